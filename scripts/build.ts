@@ -1,0 +1,24 @@
+// Builds what the app runs besides its TypeScript sources: each step registers itself below and is run
+// in order. Steps must be idempotent; the output goes under dist/ (and the agent-core runtime path).
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+type BuildStep = { name: string; run: () => Promise<void> };
+
+const steps: BuildStep[] = [
+  {
+    name: "output folder",
+    run: async () => {
+      mkdirSync(join(repoRoot, "dist"), { recursive: true });
+    },
+  },
+];
+
+for (const step of steps) {
+  const started = Date.now();
+  await step.run();
+  console.log(`built ${step.name} in ${Date.now() - started} ms`);
+}

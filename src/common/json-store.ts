@@ -1,0 +1,103 @@
+import * as fs from "node:fs";
+import { utf8Length, writeFileAtomicSync } from "./atomic-file.ts";
+import { isPlainObject } from "./validation.ts";
+
+/** A stored document's contents, without the `schemaVersion` and `revision` the store adds. */
+export type StoreData = Record<string, unknown>;
+
+export interface JsonStoreOptions<T extends StoreData> {
+  schemaVersion: number;
+  /** Turns a parsed document into data; throws when it is not a valid document of this store. */
+  decode: (document: StoreData) => T;
+  /** Upper bound of the file in UTF-8 bytes. */
+  maxBytes?: number;
+  messages?: Partial<StoreMessages>;
+}
+
+export interface StoreMessages {
+  conflict: string;
+  damaged: string;
+  tooLarge: string;
+}
+
+const DEFAULT_MESSAGES: StoreMessages = {
+  conflict: "The saved file changed since it was read, so nothing was saved. Reload it and try again.",
+  damaged: "The saved file is damaged and was left unchanged.",
+  tooLarge: "The file would exceed its size limit, so nothing was saved.",
+};
+
+export type StoreSnapshot<T> =
+  | { status: "missing"; revision: 0 }
+  | { status: "loaded"; revision: number; data: T }
+  | { status: "damaged"; reason: string };
+
+export class StoreError extends Error {
+  constructor(
+    message: string,
+    readonly code: "conflict" | "damaged" | "too-large",
+  ) {
+    super(message);
+    this.name = "StoreError";
+  }
+}
+
+/**
+ * One JSON state file with a schema version and a revision. Every save names the revision it was based on
+ * and is refused when the file moved on; a damaged file is reported and never overwritten.
+ */
+export class JsonStore<T extends StoreData> {
+  readonly #messages: StoreMessages;
+
+  constructor(
+    readonly path: string,
+    private readonly options: JsonStoreOptions<T>,
+  ) {
+    this.#messages = { ...DEFAULT_MESSAGES, ...options.messages };
+  }
+
+  read(): StoreSnapshot<T> {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { status: "missing", revision: 0 };
+      return { status: "damaged", reason: `The file could not be read (${(error as Error).message}).` };
+    }
+    if (this.options.maxBytes !== undefined && utf8Length(text) > this.options.maxBytes) {
+      return { status: "damaged", reason: "The file is larger than its size limit." };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return { status: "damaged", reason: "The file is not valid JSON." };
+    }
+    if (!isPlainObject(parsed)) return { status: "damaged", reason: "The file does not hold a JSON object." };
+    const { schemaVersion, revision, ...rest } = parsed;
+    if (schemaVersion !== this.options.schemaVersion) {
+      return { status: "damaged", reason: `The file has schema version ${String(schemaVersion)}.` };
+    }
+    if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 1) {
+      return { status: "damaged", reason: "The file has no valid revision." };
+    }
+    try {
+      return { status: "loaded", revision, data: this.options.decode(rest) };
+    } catch (error) {
+      return { status: "damaged", reason: (error as Error).message };
+    }
+  }
+
+  /** Saves `data` over the revision it was read at; returns the new revision. */
+  save(data: T, expectedRevision: number): number {
+    const current = this.read();
+    if (current.status === "damaged") throw new StoreError(this.#messages.damaged, "damaged");
+    if (current.revision !== expectedRevision) throw new StoreError(this.#messages.conflict, "conflict");
+    const revision = expectedRevision + 1;
+    const text = `${JSON.stringify({ schemaVersion: this.options.schemaVersion, revision, ...data }, null, 2)}\n`;
+    if (this.options.maxBytes !== undefined && utf8Length(text) > this.options.maxBytes) {
+      throw new StoreError(this.#messages.tooLarge, "too-large");
+    }
+    writeFileAtomicSync(this.path, text);
+    return revision;
+  }
+}
