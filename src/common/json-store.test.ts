@@ -1,0 +1,88 @@
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { JsonStore, StoreError } from "./json-store.ts";
+
+interface Notes extends Record<string, unknown> {
+  notes: string[];
+}
+
+function notesStore(path: string, maxBytes?: number) {
+  return new JsonStore<Notes>(path, {
+    schemaVersion: 2,
+    ...(maxBytes === undefined ? {} : { maxBytes }),
+    decode: (document) => {
+      if (!Array.isArray(document.notes) || !document.notes.every((note) => typeof note === "string")) {
+        throw new Error("The notes are not a list of texts.");
+      }
+      return { notes: document.notes };
+    },
+  });
+}
+
+function storePath(): string {
+  return join(fs.mkdtempSync(join(tmpdir(), "ombrelux-store-")), "notes.json");
+}
+
+describe("JsonStore", () => {
+  it("starts missing, saves with increasing revisions and reloads them", () => {
+    const path = storePath();
+    const store = notesStore(path);
+    assert.deepEqual(store.read(), { status: "missing", revision: 0 });
+    assert.equal(store.save({ notes: ["a"] }, 0), 1);
+    assert.equal(store.save({ notes: ["a", "b"] }, 1), 2);
+    assert.deepEqual(notesStore(path).read(), { status: "loaded", revision: 2, data: { notes: ["a", "b"] } });
+    assert.deepEqual(Object.keys(JSON.parse(fs.readFileSync(path, "utf8"))), [
+      "schemaVersion",
+      "revision",
+      "notes",
+    ]);
+  });
+
+  it("refuses a save based on a revision that is no longer current", () => {
+    const path = storePath();
+    const first = notesStore(path);
+    first.save({ notes: ["mine"] }, 0);
+    const second = notesStore(path);
+    second.save({ notes: ["theirs"] }, 1);
+    assert.throws(
+      () => first.save({ notes: ["stale"] }, 1),
+      (error) => error instanceof StoreError && error.code === "conflict",
+    );
+    assert.deepEqual(notesStore(path).read(), { status: "loaded", revision: 2, data: { notes: ["theirs"] } });
+  });
+
+  for (const [label, text] of [
+    ["not JSON", "{ not json"],
+    ["an array", "[1,2]"],
+    ["another schema version", '{"schemaVersion":1,"revision":1,"notes":[]}'],
+    ["no revision", '{"schemaVersion":2,"notes":[]}'],
+    ["invalid contents", '{"schemaVersion":2,"revision":3,"notes":[7]}'],
+  ]) {
+    it(`reports a damaged file (${label}) and leaves it byte for byte unchanged`, () => {
+      const path = storePath();
+      fs.writeFileSync(path, text!);
+      const store = notesStore(path);
+      assert.equal(store.read().status, "damaged");
+      assert.throws(
+        () => store.save({ notes: [] }, 0),
+        (error) => error instanceof StoreError && error.code === "damaged",
+      );
+      assert.equal(fs.readFileSync(path, "utf8"), text);
+    });
+  }
+
+  it("refuses content over its size bound and keeps the old file", () => {
+    const path = storePath();
+    const store = notesStore(path, 200);
+    store.save({ notes: ["short"] }, 0);
+    const before = fs.readFileSync(path, "utf8");
+    assert.throws(
+      () => store.save({ notes: ["x".repeat(300)] }, 1),
+      (error) => error instanceof StoreError && error.code === "too-large",
+    );
+    assert.equal(fs.readFileSync(path, "utf8"), before);
+  });
+});
