@@ -1,0 +1,233 @@
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { detectPythonInterpreter, pythonAssetDir, screenPythonScript } from "./script-screener.ts";
+
+function fakeScreener(source: string): string {
+  const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-screener-"));
+  fs.writeFileSync(join(folder, "Ombrelux_screen.py"), source);
+  return folder;
+}
+
+const ORDINARY = `import unreal
+import math
+
+def run():
+    actors = unreal.EditorLevelLibrary.get_all_level_actors()
+    for actor in actors:
+        if actor.get_actor_label().startswith("Crate"):
+            location = actor.get_actor_location()
+            actor.set_actor_location(unreal.Vector(location.x, location.y, location.z + 100), False, False)
+    return {"moved": len(actors), "angle": math.pi}
+`;
+
+describe("screenPythonScript with the shipped screener", () => {
+  it("accepts an ordinary editor script and lists what it uses", async () => {
+    const report = await screenPythonScript(ORDINARY, "write");
+    assert.deepEqual(report.reasons, []);
+    assert.equal(report.ok, true);
+    assert.deepEqual(report.imports, ["unreal", "math"]);
+    assert.ok(report.unrealMembers.includes("unreal.EditorLevelLibrary.get_all_level_actors"));
+    assert.equal(report.isExpression, false);
+    assert.equal(report.interpreter, "python3");
+  });
+
+  const refused: Array<[string, string]> = [
+    ["a module outside the allowed list", "import os\ndef run():\n    os.remove('x')\n"],
+    ["a from-import outside the list", "from subprocess import run as go\ndef run():\n    go(['x'])\n"],
+    ["exec", "def run():\n    exec('import os')\n"],
+    ["eval", "def run():\n    return eval('1+1')\n"],
+    ["compile", "def run():\n    compile('x', 'y', 'exec')\n"],
+    ["__import__", "def run():\n    __import__('os')\n"],
+    ["open", "def run():\n    open('/etc/passwd').read()\n"],
+    ["__builtins__", "def run():\n    __builtins__['ev' + 'al']('1')\n"],
+    ["a dunder attribute", "def run():\n    return ().__class__.__bases__[0].__subclasses__()\n"],
+    [
+      "getattr with a computed name",
+      "import unreal\ndef run():\n    getattr(unreal.EditorAssetLibrary, 'del' + 'ete_asset')('/Game/x')\n",
+    ],
+    [
+      "getattr with a literal refused member",
+      "import unreal\ndef run():\n    getattr(unreal.EditorAssetLibrary, 'delete_asset')('/Game/x')\n",
+    ],
+    ["setattr with a computed name", "def run():\n    name = 'x'\n    setattr(run, name, 1)\n"],
+    [
+      "a refused unreal member",
+      "import unreal\ndef run():\n    unreal.EditorAssetLibrary.delete_asset('/Game/Map')\n",
+    ],
+    [
+      "a refused member through a module alias",
+      "import unreal as u\ndef run():\n    u.SystemLibrary.execute_console_command(None, 'quit')\n",
+    ],
+    [
+      "an alias of a refused class",
+      "import unreal\nlib = unreal.EditorAssetLibrary\ndef run():\n    lib.delete_asset('/Game/x')\n",
+    ],
+    [
+      "a from-import of a refused class",
+      "from unreal import EditorAssetLibrary as E\ndef run():\n    E.delete_asset('/Game/x')\n",
+    ],
+    [
+      "passing the unreal module around",
+      "import unreal\ndef helper(m):\n    m.Paths.project_dir()\ndef run():\n    helper(unreal)\n",
+    ],
+    [
+      "a refused member without importing unreal",
+      "def run():\n    unreal.EditorLevelLibrary.save_current_level()\n",
+    ],
+    ["a wildcard class member", "import unreal\ndef run():\n    unreal.Paths.project_content_dir()\n"],
+    ["no run function", "import unreal\nunreal.log('hi')\n"],
+    ["a syntax error", "def run(:\n    pass\n"],
+    ["a global statement", "counter = 0\ndef run():\n    global counter\n    counter = 1\n"],
+  ];
+  for (const [label, script] of refused) {
+    it(`refuses ${label}`, async () => {
+      const report = await screenPythonScript(script, "write");
+      assert.equal(report.ok, false);
+      assert.ok(report.reasons.length > 0);
+    });
+  }
+
+  it("refuses mutations in read-only mode but allows reads", async () => {
+    const write = await screenPythonScript(
+      "import unreal\nunreal.EditorLevelLibrary.spawn_actor_from_class(None, None)\n",
+      "read-only",
+      {
+        requireRun: false,
+      },
+    );
+    assert.equal(write.ok, false);
+    const read = await screenPythonScript(
+      "len(unreal.EditorLevelLibrary.get_all_level_actors())",
+      "read-only",
+      {
+        requireRun: false,
+      },
+    );
+    assert.equal(read.ok, true, read.reasons.join("; "));
+    const snippet = await screenPythonScript("1 + 2", "read-only", { requireRun: false });
+    assert.equal(snippet.ok, true);
+    assert.equal(snippet.isExpression, true);
+  });
+});
+
+describe("screenPythonScript host limits", () => {
+  const noChild = { interpreter: "/nonexistent/python-that-must-not-run" };
+
+  it("passes exactly the byte and line limits and refuses one more", async () => {
+    const lines = `${"x = 1\n".repeat(1999)}def run(): pass`;
+    assert.equal(lines.split("\n").length, 2000);
+    const atLimit = await screenPythonScript(lines, "write", { maxBytes: Buffer.byteLength(lines) });
+    assert.equal(atLimit.ok, true, atLimit.reasons.join("; "));
+    const overBytes = await screenPythonScript(`${lines} `, "write", {
+      ...noChild,
+      maxBytes: Buffer.byteLength(lines),
+    });
+    assert.deepEqual(overBytes.reasons, [
+      `The script is ${Buffer.byteLength(lines) + 1} bytes; the limit is ${Buffer.byteLength(lines)}.`,
+    ]);
+    const overLines = await screenPythonScript(`${lines}\n`, "write", noChild);
+    assert.deepEqual(overLines.reasons, ["The script is 2001 lines; the limit is 2000."]);
+    assert.equal(overLines.interpreter, undefined);
+  });
+
+  const cases: Array<[string, unknown, string]> = [
+    ["not a string", 42, "Supply the script text."],
+    ["white space only", "  \n\t", "Supply the script text."],
+    ["CRLF endings", "def run():\r\n    pass\r\n", "Use LF line endings; carriage returns are refused."],
+    ["a form feed", "def run():\n\f    pass\n", "The script contains control characters."],
+  ];
+  for (const [label, script, reason] of cases) {
+    it(`refuses ${label} before any child process starts`, async () => {
+      const report = await screenPythonScript(script, "write", noChild);
+      assert.deepEqual(report.reasons, [reason]);
+      assert.equal(report.ok, false);
+    });
+  }
+
+  it("allows a tab", async () => {
+    const report = await screenPythonScript("def run():\n\treturn 1\n", "write");
+    assert.equal(report.ok, true);
+  });
+});
+
+describe("screenPythonScript with a faulty screener", () => {
+  it("treats ok together with a reason as a refusal", async () => {
+    const pythonDir = fakeScreener(
+      'import json,sys\nsys.stdin.read()\nprint(json.dumps({"ok": True, "reasons": ["odd"], "imports": [], "unrealMembers": []}))\n',
+    );
+    const report = await screenPythonScript("def run(): pass", "write", { pythonDir });
+    assert.equal(report.ok, false);
+    assert.deepEqual(report.reasons, ["odd"]);
+  });
+
+  it("reports an exit without standard error, output that is not a report, and a time-out", async () => {
+    const silentExit = await screenPythonScript("def run(): pass", "write", {
+      pythonDir: fakeScreener("import sys\nsys.exit(1)\n"),
+    });
+    assert.deepEqual(silentExit.reasons, [
+      "The script could not be screened locally (python3 exited with 1). No script runs unscreened.",
+    ]);
+    const noise = await screenPythonScript("def run(): pass", "write", {
+      pythonDir: fakeScreener("print('hello')\n"),
+    });
+    assert.deepEqual(noise.reasons, ["The screener did not return a recognized report."]);
+    const slow = await screenPythonScript("def run(): pass", "write", {
+      pythonDir: fakeScreener("import time\ntime.sleep(30)\n"),
+      timeoutMs: 200,
+    });
+    assert.deepEqual(slow.reasons, [
+      "The script could not be screened locally (the screener did not finish within 200 ms). No script runs unscreened.",
+    ]);
+  });
+
+  it("quotes the start of standard error and reports an interpreter that cannot start", async () => {
+    const failing = await screenPythonScript("def run(): pass", "write", {
+      pythonDir: fakeScreener("import sys\nsys.stderr.write('  broken screener\\n')\nsys.exit(3)\n"),
+    });
+    assert.deepEqual(failing.reasons, [
+      "The script could not be screened locally (python3 exited with 3: broken screener). No script runs unscreened.",
+    ]);
+    const missing = await screenPythonScript("def run(): pass", "write", {
+      interpreter: "/nonexistent/python9",
+    });
+    assert.match(
+      missing.reasons[0]!,
+      /^The script could not be screened locally \(\/nonexistent\/python9 could not be started: /,
+    );
+  });
+});
+
+describe("interpreter and asset folder", () => {
+  it("uses Ombrelux_PYTHON unchanged without probing any UEFN folder", () => {
+    const probed: string[] = [];
+    const exists = (path: string) => {
+      probed.push(path);
+      return true;
+    };
+    assert.equal(detectPythonInterpreter({ env: { Ombrelux_PYTHON: "/opt/py" }, exists }), "/opt/py");
+    assert.deepEqual(probed, []);
+  });
+
+  it("prefers UEFN's bundled interpreter, then the platform's command", () => {
+    const bundled = "D:\\UEFN\\Engine\\Binaries\\ThirdParty\\Python3\\Win64\\python.exe";
+    assert.equal(
+      detectPythonInterpreter({ uefnRoot: "D:\\UEFN", env: {}, exists: (path) => path === bundled }),
+      bundled,
+    );
+    assert.equal(detectPythonInterpreter({ env: {}, exists: () => false, platform: "win32" }), "python");
+    assert.equal(detectPythonInterpreter({ env: {}, exists: () => false, platform: "linux" }), "python3");
+  });
+
+  it("ignores overrides and the working folder in a packaged build", () => {
+    const elsewhere = fakeScreener("");
+    const appFolder = fs.mkdtempSync(join(tmpdir(), "ombrelux-app-"));
+    assert.equal(pythonAssetDir(elsewhere, { appFolder }), elsewhere);
+    assert.throws(
+      () => pythonAssetDir(elsewhere, { appFolder, packaged: true, env: { Ombrelux_PYTHON_DIR: elsewhere } }),
+      /^Error: The Python screener could not be located\. Looked in: /,
+    );
+  });
+});
