@@ -19,9 +19,7 @@ export function readJsonLines(path: string, maxBytes: number): unknown[] {
     return [];
   }
   const values: unknown[] = [];
-  for (const raw of text.split("\n")) {
-    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
-    if (line.trim() === "") continue;
+  for (const line of splitJsonLines(text)) {
     try {
       values.push(JSON.parse(line));
     } catch {
@@ -29,6 +27,16 @@ export function readJsonLines(path: string, maxBytes: number): unknown[] {
     }
   }
   return values;
+}
+
+/** The non-blank lines of a JSON-lines text, split at LF, a CR before the LF dropped. */
+export function splitJsonLines(text: string): string[] {
+  const lines: string[] = [];
+  for (const raw of text.split("\n")) {
+    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+    if (line.trim() !== "") lines.push(line);
+  }
+  return lines;
 }
 
 /**

@@ -24,6 +24,14 @@ export function hasControlCharacters(text: string): boolean {
   return CONTROL.test(text);
 }
 
+// Tab, line feed and carriage return belong to free text; every other C0 control and DEL does not.
+const NON_TEXT_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/** Control characters other than tab, LF and CR, which no stored free text (notes, messages) may hold. */
+export function hasNonTextControlCharacters(text: string): boolean {
+  return NON_TEXT_CONTROL.test(text);
+}
+
 /** A string of at most `max` UTF-16 units with no control characters. */
 export function isBoundedText(
   value: unknown,

@@ -1,0 +1,261 @@
+import * as fs from "node:fs";
+import { utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
+import { DIAGNOSTIC_CATEGORIES, type DiagnosticCategory } from "../common/diagnostic-category.ts";
+import { splitJsonLines, trimJsonLines } from "../common/json-lines.ts";
+import { isPlainObject } from "../common/validation.ts";
+
+export const ACTIVITY_FILE = "activity.jsonl";
+export const DEFAULT_ACTIVITY_EVENTS = 2000;
+export const DEFAULT_ACTIVITY_BYTES = 1_000_000;
+/** A larger file is never loaded. */
+export const MAX_ACTIVITY_FILE_BYTES = 16 * 1024 * 1024;
+const EVENT_BOUND = { min: 1, max: 100_000 };
+const BYTE_BOUND = { min: 256, max: MAX_ACTIVITY_FILE_BYTES };
+const MAX_DURATION_MS = 31_536_000_000;
+const MAX_COUNT = 1_000_000_000;
+
+export const TASK_ACTIVITY_STAGES = [
+  "request_started",
+  "model_dispatched",
+  "model_first_response",
+  "request_finished",
+  "model_turn_started",
+  "model_turn_first_response",
+  "model_turn_finished",
+  "approval_requested",
+  "approval_granted",
+  "approval_denied",
+  "call_started",
+  "execution_started",
+  "execution_succeeded",
+  "execution_failed",
+  "execution_cancelled",
+  "call_finished",
+  "cancellation_requested",
+] as const;
+
+export const TASK_ACTIVITY_OUTCOMES = ["success", "error", "cancelled", "denied"] as const;
+export const COMPLETION_EVIDENCE = ["provider-usage", "provider-error", "request-finished"] as const;
+export const CREATOR_REQUEST_TOOL = "creator_request";
+export const UNAVAILABLE_TOOL = "unavailable_tool";
+
+export type TaskActivityStage = (typeof TASK_ACTIVITY_STAGES)[number];
+export type TaskActivityOutcome = (typeof TASK_ACTIVITY_OUTCOMES)[number];
+export type CompletionEvidence = (typeof COMPLETION_EVIDENCE)[number];
+
+/** One lifecycle milestone: identifiers, stage, times, outcome, durations and counts, never content. */
+export interface TaskActivityEvent {
+  taskId: string;
+  callId: string;
+  toolName: string;
+  stage: TaskActivityStage;
+  /** Filled with the current time when a writer leaves it out. */
+  at?: string;
+  outcome?: TaskActivityOutcome;
+  errorCategory?: DiagnosticCategory;
+  completionEvidence?: CompletionEvidence;
+  elapsedMs?: number;
+  waitMs?: number;
+  executionMs?: number;
+  firstResponseMs?: number;
+  inputTokens?: number;
+  cacheReadTokens?: number;
+  outputTokens?: number;
+  reasoningTokens?: number;
+}
+
+export type StoredTaskActivityEvent = TaskActivityEvent & { at: string };
+
+const DURATION_KEYS = ["elapsedMs", "waitMs", "executionMs", "firstResponseMs"] as const;
+const COUNT_KEYS = ["inputTokens", "cacheReadTokens", "outputTokens", "reasoningTokens"] as const;
+/** The allowed keys, in the order a stored line holds them. */
+const EVENT_KEYS = [
+  "taskId",
+  "callId",
+  "toolName",
+  "stage",
+  "at",
+  "outcome",
+  "errorCategory",
+  "completionEvidence",
+  ...DURATION_KEYS,
+  ...COUNT_KEYS,
+] as const;
+const ALLOWED_KEYS = new Set<string>(EVENT_KEYS);
+const STAGES = new Set<string>(TASK_ACTIVITY_STAGES);
+const OUTCOMES = new Set<string>(TASK_ACTIVITY_OUTCOMES);
+const EVIDENCE = new Set<string>(COMPLETION_EVIDENCE);
+const CATEGORIES = new Set<string>(DIAGNOSTIC_CATEGORIES);
+const SAFE_IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,159}$/;
+
+const KEYS_REFUSED =
+  "Task activity accepts only identifiers, lifecycle stage, timestamps, outcome and durations.";
+const IDENTITY_REFUSED = "Task activity identifiers or lifecycle stage are invalid.";
+const TIME_REFUSED = "Task activity timestamp is invalid.";
+const OUTCOME_REFUSED = "Task activity outcome is invalid.";
+const CATEGORY_REFUSED = "Task activity error category is invalid.";
+const EVIDENCE_REFUSED = "Task activity completion evidence is invalid.";
+const COUNT_REFUSED = "Task activity token counts must be bounded nonnegative integers.";
+const BOUNDS_REFUSED = "Task activity storage bounds are invalid.";
+const FILE_REFUSED = "Task activity history exceeds the recovery limit.";
+const EVENT_TOO_LARGE = "Task activity event exceeds the configured storage bound.";
+
+export interface TaskActivityStoreOptions {
+  maxEvents?: number;
+  maxBytes?: number;
+  /** The product tool catalogue; "creator_request" and "unavailable_tool" are always accepted. */
+  toolNames?: Iterable<string>;
+  now?: () => Date;
+}
+
+function isDuration(value: unknown): boolean {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= MAX_DURATION_MS;
+}
+
+function isCount(value: unknown): boolean {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_COUNT;
+}
+
+/** Checks one event and returns it in storage order with "at" filled in; throws the first failure. */
+export function normalizeEvent(
+  event: unknown,
+  toolNames: ReadonlySet<string>,
+  now: () => Date = () => new Date(),
+): StoredTaskActivityEvent {
+  if (!isPlainObject(event)) throw new Error(KEYS_REFUSED);
+  // A key whose value is undefined is absent, as it would be in JSON.
+  const present = (key: string) => event[key] !== undefined;
+  if (!Object.keys(event).every((key) => ALLOWED_KEYS.has(key) || !present(key))) {
+    throw new Error(KEYS_REFUSED);
+  }
+  const { taskId, callId, toolName, stage } = event;
+  if (
+    typeof taskId !== "string" ||
+    !SAFE_IDENTIFIER.test(taskId) ||
+    typeof callId !== "string" ||
+    !SAFE_IDENTIFIER.test(callId) ||
+    typeof toolName !== "string" ||
+    !(toolName === CREATOR_REQUEST_TOOL || toolName === UNAVAILABLE_TOOL || toolNames.has(toolName)) ||
+    typeof stage !== "string" ||
+    !STAGES.has(stage)
+  ) {
+    throw new Error(IDENTITY_REFUSED);
+  }
+  const at = present("at") ? event.at : now().toISOString();
+  if (typeof at !== "string" || at.length > 40 || Number.isNaN(Date.parse(at))) throw new Error(TIME_REFUSED);
+  if (present("outcome") && !OUTCOMES.has(event.outcome as string)) throw new Error(OUTCOME_REFUSED);
+  if (present("errorCategory") && !CATEGORIES.has(event.errorCategory as string)) {
+    throw new Error(CATEGORY_REFUSED);
+  }
+  if (
+    present("completionEvidence") &&
+    (stage !== "model_turn_finished" || !EVIDENCE.has(event.completionEvidence as string))
+  ) {
+    throw new Error(EVIDENCE_REFUSED);
+  }
+  for (const key of DURATION_KEYS) {
+    if (present(key) && !isDuration(event[key])) {
+      throw new Error(`Task activity ${key} must be a finite nonnegative duration.`);
+    }
+  }
+  for (const key of COUNT_KEYS) if (present(key) && !isCount(event[key])) throw new Error(COUNT_REFUSED);
+  const normalized: Record<string, unknown> = {};
+  for (const key of EVENT_KEYS) {
+    if (key === "at") normalized.at = at;
+    else if (present(key)) normalized[key] = event[key];
+  }
+  return normalized as unknown as StoredTaskActivityEvent;
+}
+
+function checkBound(value: number, bound: { min: number; max: number }): number {
+  if (!Number.isInteger(value) || value < bound.min || value > bound.max) throw new Error(BOUNDS_REFUSED);
+  return value;
+}
+
+/**
+ * The bounded log of one project's lifecycle milestones in `activity.jsonl`, for support. Each record is
+ * validated, kept unique by (taskId, callId, stage), trimmed oldest first to the bounds and written by
+ * replacing the whole file atomically; a failed write leaves file and memory as they were.
+ */
+export class TaskActivityStore {
+  readonly #path: string;
+  readonly #maxEvents: number;
+  readonly #maxBytes: number;
+  readonly #toolNames: ReadonlySet<string>;
+  readonly #now: () => Date;
+  #events: StoredTaskActivityEvent[] = [];
+
+  constructor(path: string, options: TaskActivityStoreOptions = {}) {
+    this.#path = path;
+    this.#maxEvents = checkBound(options.maxEvents ?? DEFAULT_ACTIVITY_EVENTS, EVENT_BOUND);
+    this.#maxBytes = checkBound(options.maxBytes ?? DEFAULT_ACTIVITY_BYTES, BYTE_BOUND);
+    this.#toolNames = new Set(options.toolNames ?? []);
+    this.#now = options.now ?? (() => new Date());
+    this.#load();
+  }
+
+  /** Stores one event; false when its (taskId, callId, stage) is already logged. Throws what it refuses. */
+  record(event: TaskActivityEvent): boolean {
+    const normalized = normalizeEvent(event, this.#toolNames, this.#now);
+    if (
+      this.#events.some(
+        (held) =>
+          held.taskId === normalized.taskId &&
+          held.callId === normalized.callId &&
+          held.stage === normalized.stage,
+      )
+    ) {
+      return false;
+    }
+    if (utf8Length(JSON.stringify(normalized)) + 1 > this.#maxBytes) throw new Error(EVENT_TOO_LARGE);
+    const { items, lines } = this.#trim([...this.#events, normalized]);
+    // Memory changes only once the file holds the new log.
+    this.#write(lines);
+    this.#events = items;
+    return true;
+  }
+
+  /** Copies of the stored events, oldest first. */
+  list(): StoredTaskActivityEvent[] {
+    return this.#events.map((event) => ({ ...event }));
+  }
+
+  /** The JSON text the support export embeds under its "activity" key. */
+  exportSupport(): string {
+    return JSON.stringify({ schemaVersion: 1, activity: this.#events });
+  }
+
+  // Every line ends with a line feed, so a file of n lines is n bytes longer than its lines; the shared
+  // trimmer counts n − 1 separators, hence the one byte taken off its bound.
+  #trim(events: StoredTaskActivityEvent[]) {
+    return trimJsonLines(events, { maxItems: this.#maxEvents, maxBytes: this.#maxBytes - 1 });
+  }
+
+  #write(lines: readonly string[]): void {
+    writeFileAtomicSync(this.#path, lines.map((line) => `${line}\n`).join(""));
+  }
+
+  #load(): void {
+    let size: number;
+    try {
+      size = fs.statSync(this.#path).size;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    if (size > MAX_ACTIVITY_FILE_BYTES) throw new Error(FILE_REFUSED);
+    const kept: StoredTaskActivityEvent[] = [];
+    for (const line of splitJsonLines(fs.readFileSync(this.#path, "utf8"))) {
+      try {
+        const normalized = normalizeEvent(JSON.parse(line), this.#toolNames, this.#now);
+        // Only a line exactly as this store writes it counts; any other form is dropped.
+        if (JSON.stringify(normalized) === line) kept.push(normalized);
+      } catch {
+        // An invalid line goes at the next write.
+      }
+    }
+    const { items, lines } = this.#trim(kept);
+    if (items.length < kept.length) this.#write(lines);
+    this.#events = items;
+  }
+}

@@ -1,0 +1,101 @@
+/** Ask kinds the agent core sends (it may send others; they pass through unchanged). */
+export const AGENT_ASK_KINDS = [
+  "followup",
+  "plan_mode_respond",
+  "completion_result",
+  "tool",
+  "use_mcp_server",
+  "api_req_failed",
+] as const;
+
+/** Say kinds the agent core sends, and "host_review_result", which the product adds itself. */
+export const AGENT_SAY_KINDS = [
+  "task",
+  "user_feedback",
+  "text",
+  "completion_result",
+  "reasoning",
+  "api_req_started",
+  "api_req_failed",
+  "api_req_cancelled",
+  "error",
+  "host_review_result",
+] as const;
+
+export type AgentAskKind = (typeof AGENT_ASK_KINDS)[number];
+export type AgentSayKind = (typeof AGENT_SAY_KINDS)[number];
+
+/** One public message of the conversation: the agent core's message after normalisation. */
+export interface AgentMessage {
+  /** The agent core's time stamp in milliseconds; part of the identity. */
+  ts: number;
+  /** "ask" when the agent core waits for an answer, else "say". */
+  type: "ask" | "say";
+  ask?: AgentAskKind | (string & {});
+  say?: AgentSayKind | (string & {});
+  /** For "task" and "user_feedback" only the creator's words; empty for "reasoning" and "host_review_result". */
+  text?: string;
+  /** True while the message is still streamed. */
+  partial?: boolean;
+  /** The agent core's update sequence; higher is newer. */
+  seq?: number;
+  /** The agent core's epoch of the message; higher is newer; absent counts as 0. */
+  epoch?: number;
+  /** The product's id of the agent-core task the message belongs to; absent counts as "". */
+  taskSessionId?: string;
+  /** Wall-clock milliseconds at which the product first received the message. */
+  receivedAt?: number;
+  /** Only on "api_req_started": the model configured when the message first arrived. */
+  usageModelId?: string;
+}
+
+type Identity = Pick<AgentMessage, "ts" | "epoch" | "taskSessionId">;
+
+/**
+ * A `ts` is unique only within one epoch of one agent-core task, so identity is the three together, with
+ * absent epoch as 0 and absent task session as "".
+ */
+export function sameMessageIdentity(a: Identity, b: Identity): boolean {
+  return (
+    a.ts === b.ts && (a.epoch ?? 0) === (b.epoch ?? 0) && (a.taskSessionId ?? "") === (b.taskSessionId ?? "")
+  );
+}
+
+/** A text key equal for exactly the messages of one identity. */
+export function messageIdentityKey(message: Identity): string {
+  return JSON.stringify([message.ts, message.epoch ?? 0, message.taskSessionId ?? ""]);
+}
+
+/** Whether `incoming` may replace `stored`, a copy of the same message. */
+function supersedes(stored: AgentMessage, incoming: AgentMessage): boolean {
+  if ((incoming.epoch ?? 0) < (stored.epoch ?? 0)) return false;
+  if (stored.seq !== undefined && incoming.seq !== undefined && incoming.seq < stored.seq) return false;
+  // A final copy is never replaced by a partial one; a copy whose `partial` is absent can be.
+  return !(stored.partial === false && incoming.partial === true);
+}
+
+/**
+ * Merges incoming copies into a conversation: a new identity is appended, a newer copy replaces the stored
+ * one in place (keeping the first `receivedAt`), an older or a partial-after-final copy is dropped. The list
+ * keeps the order of first arrival. Returns a new list; neither argument is changed.
+ */
+export function mergeMessages(
+  stored: readonly AgentMessage[],
+  incoming: readonly AgentMessage[],
+): AgentMessage[] {
+  const merged = [...stored];
+  const positions = new Map(merged.map((message, index) => [messageIdentityKey(message), index]));
+  for (const message of incoming) {
+    const key = messageIdentityKey(message);
+    const at = positions.get(key);
+    if (at === undefined) {
+      positions.set(key, merged.length);
+      merged.push(message);
+      continue;
+    }
+    const current = merged[at]!;
+    if (!supersedes(current, message)) continue;
+    merged[at] = current.receivedAt === undefined ? message : { ...message, receivedAt: current.receivedAt };
+  }
+  return merged;
+}
