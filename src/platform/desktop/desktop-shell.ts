@@ -150,6 +150,9 @@ export interface QuitEvent {
   preventDefault(): void;
 }
 
+/** Answers one page request that the shell established comes from the main window's page. */
+export type PageRequestListener = (operation: string, args: unknown[]) => Promise<unknown>;
+
 export interface DesktopShell {
   /** The user-data folder fixed at start-up; the shell keeps its own files (lock, browser profile) there. */
   readonly userDataFolder: string;
@@ -157,6 +160,11 @@ export interface DesktopShell {
   /** The main window once created, until it closes. */
   readonly mainWindow: MainWindow | undefined;
 
+  /**
+   * Takes the single-instance lock. False when another instance runs: it has been asked to show and focus
+   * its window, and this process should exit without starting anything.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
   /** Resolves once the shell can create windows. */
   whenReady(): Promise<void>;
   /** Creates the main window and loads the page into it; there is at most one. */
@@ -168,6 +176,10 @@ export interface DesktopShell {
    */
   openExternal(url: string): Promise<void>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Installs the one listener of page requests; until then every request is refused. */
+  setPageRequestListener(listener: PageRequestListener): void;
+  /** Sends one event on `channel` to the main window's page. */
+  pushToPage(channel: string, payload: unknown): void;
   /** Removes the application menu (the browser shell has none to remove; app windows show no menu). */
   removeApplicationMenu(): void;
   /** Starts the app again once this process has ended. */
