@@ -81,7 +81,9 @@ export function pinnedRequest(
     };
     const onAbort = (): void => fail(new Error("The web request was cancelled."));
     signal.addEventListener("abort", onAbort, { once: true });
-    request.on("error", fail);
+    const failed = (error: Error): void =>
+      fail(new Error(`The connection to ${url.hostname} failed: ${error.message.replace(/\.$/, "")}.`));
+    request.on("error", failed);
     request.on("response", (response) => {
       const chunks: Buffer[] = [];
       let received = 0;
@@ -94,7 +96,7 @@ export function pinnedRequest(
         }
         chunks.push(chunk);
       });
-      response.on("error", fail);
+      response.on("error", failed);
       response.on("end", () => {
         if (settled) return;
         settled = true;

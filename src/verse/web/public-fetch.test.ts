@@ -12,6 +12,7 @@ import {
   DNS_MESSAGE,
   fetchPublicPage,
   REDIRECT_MESSAGE,
+  systemResolve,
   TIMEOUT_MESSAGE,
 } from "./public-fetch.ts";
 
@@ -87,6 +88,15 @@ describe("fetchPublicPage", () => {
     assert.equal((await fetchPublicPage("https://[2606:4700::6810:84e5]/", web.deps)).raw, "<p>v6</p>");
     assert.deepEqual(web.lookups, ["2606:4700::6810:84e5"]);
     assert.deepEqual(web.requests[0]?.address, v6);
+  });
+});
+
+describe("systemResolve", () => {
+  it("answers every address of the name with its family", async () => {
+    // localhost comes from the hosts file: no query leaves the machine.
+    const addresses = await systemResolve("localhost");
+    assert.ok(addresses.length > 0);
+    for (const { address, family } of addresses) assert.ok(address === "127.0.0.1" ? family === 4 : family === 6, address);
   });
 });
 

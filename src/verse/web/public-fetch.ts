@@ -45,8 +45,13 @@ const CONTENT_TYPES = /^(?:text\/html|text\/plain|application\/json|application\
 
 /** The system resolver, asked for every address of both families. */
 export const systemResolve: Resolver = async (host) => {
-  const addresses = await lookup(host, { all: true, verbatim: true });
-  return addresses.map(({ address, family }) => ({ address, family }));
+  try {
+    const addresses = await lookup(host, { all: true, verbatim: true });
+    return addresses.map(({ address, family }) => ({ address, family }));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "lookup failed";
+    throw new Error(`The host name ${host} could not be resolved (${code}).`);
+  }
 };
 
 function checkAddresses(addresses: readonly ResolvedAddress[]): ResolvedAddress {
