@@ -96,7 +96,8 @@ describe("systemResolve", () => {
     // localhost comes from the hosts file: no query leaves the machine.
     const addresses = await systemResolve("localhost");
     assert.ok(addresses.length > 0);
-    for (const { address, family } of addresses) assert.ok(address === "127.0.0.1" ? family === 4 : family === 6, address);
+    for (const { address, family } of addresses)
+      assert.ok(address === "127.0.0.1" ? family === 4 : family === 6, address);
   });
 });
 
