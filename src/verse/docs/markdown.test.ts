@@ -49,6 +49,7 @@ describe("htmlToMarkdown", () => {
     ],
     ["code block", "<pre><code>\nline 1\n  line 2\n</code></pre>", "```\nline 1\n  line 2\n```"],
     ["code block holding a fence", "<pre>```verse\nx\n```</pre>", "````\n```verse\nx\n```\n````"],
+    ["code block holding a longer fence", "<pre>````\nx\n````</pre>", "`````\n````\nx\n````\n`````"],
     ["code span fences", "<p><code>a `b` c</code> and <code>`edge</code></p>", "``a `b` c`` and `` `edge ``"],
     ["bare code inside a div", "<div><code>Sleep</code></div>", "Sleep"],
     ["blockquote lines", "<blockquote>first<br>second</blockquote>", "> first\n> second"],

@@ -170,7 +170,9 @@ export function renderPre(pre: FragmentElement): string {
   let text = plainText(pre);
   if (text.startsWith("\n")) text = text.slice(1);
   if (text.endsWith("\n")) text = text.slice(0, -1);
-  const fence = text.includes("```") ? "````" : "```";
+  // The fence must be longer than any backtick run inside, or the block would end early.
+  const longestRun = (text.match(/`+/g) ?? []).reduce((most, run) => Math.max(most, run.length), 0);
+  const fence = "`".repeat(Math.max(3, longestRun + 1));
   return `${fence}\n${text}\n${fence}`;
 }
 
