@@ -4,13 +4,17 @@ import { dirname, join } from "node:path";
 export const REASONING_EFFORTS = ["none", "low", "medium", "high", "xhigh"] as const;
 export type ReasoningEffort = (typeof REASONING_EFFORTS)[number];
 
+/**
+ * The model gateway settings. A development configuration names "openai" for the direct provider and
+ * leaves the provider out for a LiteLLM gateway; a website credential always says "litellm" and may leave
+ * the effort out.
+ */
 export interface GatewayConfig {
-  /** "openai" for the direct provider; absent for a LiteLLM gateway. */
-  provider?: "openai";
+  provider?: "openai" | "litellm";
   baseUrl: string;
   apiKey: string;
   modelId: string;
-  reasoningEffort: ReasoningEffort;
+  reasoningEffort?: ReasoningEffort;
 }
 
 export const DEFAULT_LITELLM_URL = "http://127.0.0.1:4000/v1";
@@ -31,8 +35,8 @@ const ENVIRONMENT_NAMES = [
 
 const PACKAGED_REFUSAL = "Sign in through the website to configure the packaged app.";
 
-function isReasoningEffort(value: string): value is ReasoningEffort {
-  return (REASONING_EFFORTS as readonly string[]).includes(value);
+export function isReasoningEffort(value: unknown): value is ReasoningEffort {
+  return typeof value === "string" && (REASONING_EFFORTS as readonly string[]).includes(value);
 }
 
 const DOTENV_LINE = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/;

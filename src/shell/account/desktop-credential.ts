@@ -1,4 +1,4 @@
-import { REASONING_EFFORTS, type ReasoningEffort } from "../../agent/gateway-config.ts";
+import { type GatewayConfig as SharedGatewayConfig, isReasoningEffort } from "../../agent/gateway-config.ts";
 import { isPlainObject } from "../../common/validation.ts";
 
 export const SIGN_IN_AGAIN = "Sign in again to continue.";
@@ -8,14 +8,8 @@ export const INVALID_GATEWAY_URL = "Invalid gateway URL from website.";
 export const LIBRARY_TOKEN_PREFIX = "omx";
 const LIBRARY_TOKEN = new RegExp(`^${LIBRARY_TOKEN_PREFIX}-library-[A-Za-z0-9_-]{43}$`);
 
-/** The model gateway a website sign-in hands the app. */
-export interface GatewayConfig {
-  provider: "litellm";
-  baseUrl: string;
-  apiKey: string;
-  modelId: string;
-  reasoningEffort?: ReasoningEffort;
-}
+/** The model gateway a website sign-in hands the app: always the "litellm" form of the shared type. */
+export type GatewayConfig = SharedGatewayConfig & { provider: "litellm" };
 
 export interface CredentialUser {
   id: string;
@@ -51,10 +45,6 @@ export function credentialExpired(value: unknown, now: number = Date.now()): boo
   if (!isPlainObject(value) || typeof value.expiresAt !== "string") return false;
   const at = Date.parse(value.expiresAt);
   return !Number.isNaN(at) && at <= now;
-}
-
-function isReasoningEffort(value: unknown): value is ReasoningEffort {
-  return typeof value === "string" && (REASONING_EFFORTS as readonly string[]).includes(value);
 }
 
 function nonBlank(value: unknown): value is string {
