@@ -1,4 +1,4 @@
-import { type GatewayConfig as SharedGatewayConfig, isReasoningEffort } from "../../agent/gateway-config.ts";
+import { isReasoningEffort, type GatewayConfig as SharedGatewayConfig } from "../../agent/gateway-config.ts";
 import { isPlainObject } from "../../common/validation.ts";
 
 export const SIGN_IN_AGAIN = "Sign in again to continue.";
