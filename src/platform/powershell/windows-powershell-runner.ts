@@ -28,7 +28,7 @@ export class WindowsPowerShellRunner implements PowerShellRunner {
     this.program = program;
   }
 
-  run(
+  async run(
     script: PowerShellScript,
     args: readonly string[],
     options: PowerShellRunOptions = {},
@@ -68,7 +68,7 @@ export class WindowsPowerShellRunner implements PowerShellRunner {
       child.on("close", (code) => {
         if (timedOut) {
           finish(
-            new PowerShellError(`PowerShell did not finish within ${Math.round(timeoutMs / 1000)} seconds.`, {
+            new PowerShellError(`PowerShell did not finish within ${timeoutMs / 1000} seconds.`, {
               stdout,
               stderr,
               timedOut: true,
