@@ -1,0 +1,185 @@
+import * as fs from "node:fs";
+import { type AtomicRenameOptions, writeFileAtomicSync } from "../common/atomic-file.ts";
+import { isPlainObject, isUuid } from "../common/validation.ts";
+import {
+  type ChangeSet,
+  isCanonicalInstant,
+  isChangeApproval,
+  isChangeSetState,
+  isOperationPhase,
+  isOperationState,
+  type OperationRecord,
+} from "./change-set.ts";
+import { isLegacyHistory, upgradeLegacyHistory } from "./legacy-history.ts";
+import { type AdapterLookup, validateProposal } from "./proposal-validation.ts";
+
+export const JOURNAL_MAX_BYTES = 32_000_000;
+export const MAX_CHANGE_SETS = 200;
+
+const UNRECOGNIZED_HISTORY = "Unrecognized change history. Preserve it for recovery.";
+const TOO_LARGE = "Change history exceeds the recovery limit.";
+const STOPPED =
+  "The app stopped during a changeset. Check saved results before continuing; nothing was replayed.";
+const SCRIPT_NOT_KEPT =
+  "A script had run but was not kept when the app closed. Check what is in the editor now; nothing was replayed.";
+const REVIEW_EXPIRED = "Review expired when the app closed. Request a fresh proposal.";
+const IMPORT_WAITING =
+  "Asset import recovery is waiting for its verified acquisition adapter. No import was replayed.";
+
+export interface OpenedJournal {
+  sets: ChangeSet[];
+  /** The bytes of a legacy history that was upgraded; they must be backed up before the journal is written. */
+  legacyBytes?: Buffer;
+}
+
+/**
+ * Reads, checks and normalises the journal of one project; nothing is written here. Returns nothing when no
+ * file exists. Every refusal leaves the file as it is.
+ */
+export function readChangeJournal(
+  journal: string,
+  root: string,
+  adapterFor: AdapterLookup,
+): OpenedJournal | undefined {
+  let size: number;
+  try {
+    size = fs.statSync(journal).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  if (size > JOURNAL_MAX_BYTES) throw new Error(TOO_LARGE);
+  const bytes = fs.readFileSync(journal);
+  if (bytes.length > JOURNAL_MAX_BYTES) throw new Error(TOO_LARGE);
+  let document: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  let legacyBytes: Buffer | undefined;
+  if (isLegacyHistory(document)) {
+    document = upgradeLegacyHistory(document);
+    legacyBytes = bytes;
+  }
+  if (
+    !isPlainObject(document) ||
+    document.schemaVersion !== 1 ||
+    document.root !== root ||
+    !Array.isArray(document.sets) ||
+    document.sets.length > MAX_CHANGE_SETS
+  ) {
+    throw new Error(UNRECOGNIZED_HISTORY);
+  }
+  const seen = new Set<string>();
+  const sets = document.sets.map((raw: unknown) => normaliseSet(raw, seen, adapterFor));
+  return legacyBytes === undefined ? { sets } : { sets, legacyBytes };
+}
+
+/**
+ * Checks one journalled set and turns every interrupted step into a stated condition: running work becomes
+ * "unknown", a review without an approval expires. Nothing is ever resumed here.
+ */
+function normaliseSet(raw: unknown, seen: Set<string>, adapterFor: AdapterLookup): ChangeSet {
+  if (
+    !isPlainObject(raw) ||
+    raw.schemaVersion !== 1 ||
+    !isUuid(raw.id) ||
+    seen.has(raw.id) ||
+    typeof raw.createdAt !== "string" ||
+    !Number.isFinite(Date.parse(raw.createdAt)) ||
+    !isChangeSetState(raw.state)
+  ) {
+    throw new Error(UNRECOGNIZED_HISTORY);
+  }
+  seen.add(raw.id);
+  if (Object.hasOwn(raw, "dismissedAt") && !isCanonicalInstant(raw.dismissedAt)) {
+    throw new Error("Unrecognized changeset dismissal. Preserve it for recovery.");
+  }
+  if (raw.approval) {
+    if (!isChangeApproval(raw.approval)) {
+      throw new Error("Unrecognized changeset approval. Preserve it for recovery.");
+    }
+  } else {
+    // null, false, 0 and "" stand for no approval.
+    delete raw.approval;
+  }
+  const records = raw.operations;
+  validateProposal(
+    adapterFor,
+    raw.summary,
+    Array.isArray(records)
+      ? records.map((record) => (isPlainObject(record) ? record.operation : undefined))
+      : records,
+    true,
+  );
+  const set = raw as unknown as ChangeSet;
+
+  let heldForImport = false;
+  if (
+    set.operations.some((record) => record.operation.kind === "asset_import" && !adapterFor("asset_import"))
+  ) {
+    heldForImport = true;
+    set.state = "unknown";
+    set.message = IMPORT_WAITING;
+    for (const record of set.operations) {
+      if (record.operation.kind === "asset_import") record.state = "unknown";
+    }
+  }
+  for (const record of set.operations) checkProgress(record);
+  if (set.state === "undoing") {
+    for (const record of set.operations) record.direction = "undo";
+  }
+
+  if (set.state === "ran_unsaved") {
+    set.state = "unknown";
+    set.message = SCRIPT_NOT_KEPT;
+    for (const record of set.operations) if (record.state === "ran_unsaved") record.state = "unknown";
+  } else if (
+    set.state === "applying" ||
+    set.state === "undoing" ||
+    set.operations.some((record) => record.state === "unknown")
+  ) {
+    // A script that was not kept keeps saying so at later openings, as a held import does.
+    const keptExplanation = set.state === "unknown" && set.message === SCRIPT_NOT_KEPT;
+    set.state = "unknown";
+    for (const record of set.operations) if (record.state === "unknown") delete record.message;
+    set.message = heldForImport ? IMPORT_WAITING : keptExplanation ? SCRIPT_NOT_KEPT : STOPPED;
+  } else if (set.state === "pending" && set.approval === undefined) {
+    set.state = "rejected";
+    set.message = REVIEW_EXPIRED;
+  }
+  return set;
+}
+
+function checkProgress(record: OperationRecord): void {
+  if (
+    !isOperationState(record.state) ||
+    (Object.hasOwn(record, "phase") && !isOperationPhase(record.phase)) ||
+    (Object.hasOwn(record, "direction") && record.direction !== "apply" && record.direction !== "undo")
+  ) {
+    throw new Error("Unrecognized operation progress. Preserve it for recovery.");
+  }
+  if (record.state === "applying" || record.state === "reverting") record.state = "unknown";
+}
+
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("]}");
+
+/**
+ * The journal's bytes: one compact JSON object in UTF-8 with exactly its three members, joined from each
+ * set's own compact JSON (the same bytes as serialising the whole document at once).
+ */
+export function journalBytes(root: string, sets: readonly Uint8Array[]): Buffer {
+  const parts: Uint8Array[] = [Buffer.from(`{"schemaVersion":1,"root":${JSON.stringify(root)},"sets":[`)];
+  sets.forEach((set, index) => {
+    if (index > 0) parts.push(COMMA);
+    parts.push(set);
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
+/**
+ * Replaces the journal whole, flushed and moved into place before it returns. A document above the size
+ * limit is refused and nothing is written.
+ */
+export function writeChangeJournal(journal: string, bytes: Uint8Array, rename?: AtomicRenameOptions): void {
+  if (bytes.length > JOURNAL_MAX_BYTES) throw new Error(TOO_LARGE);
+  writeFileAtomicSync(journal, bytes, rename === undefined ? { mode: 0o600 } : { mode: 0o600, rename });
+}

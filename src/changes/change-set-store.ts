@@ -1,0 +1,353 @@
+import { resolve } from "node:path";
+import type { AtomicRenameOptions } from "../common/atomic-file.ts";
+import { randomId } from "../common/hash.ts";
+import { ChangeRunner } from "./change-execution.ts";
+import { journalBytes, MAX_CHANGE_SETS, readChangeJournal, writeChangeJournal } from "./change-journal.ts";
+import {
+  type ChangeApproval,
+  type ChangeMode,
+  type ChangeOperation,
+  type ChangeSet,
+  changeBlocksBuild,
+  hasCompileError,
+  isChangeApproval,
+  journalCopy,
+  type OperationRecord,
+} from "./change-set.ts";
+import { keepLegacyBackup } from "./legacy-history.ts";
+import {
+  adapterKinds,
+  type ExecutionContract,
+  type OperationAdapter,
+  operationExecutionContract,
+} from "./operation-adapter.ts";
+import { validateProposal } from "./proposal-validation.ts";
+
+export type QueuedChangeLookup = (changeId: string) => boolean;
+
+export interface ChangeSetStoreOptions {
+  /** The clock of proposals and dismissals. */
+  now?: () => Date;
+  /** How the journal's temporary file is moved into place (tests inject failing renames). */
+  rename?: AtomicRenameOptions;
+}
+
+const STORAGE_FAILED =
+  "Change history could not be saved. Reopen the app and reconcile its journal before continuing.";
+const UNKNOWN_CHANGESET = "Unknown changeset.";
+
+/**
+ * The change sets of one project session and their journal. Every step of every operation is written to the
+ * journal before the store goes on; reopening the journal turns interrupted work into a stated condition and
+ * never replays it. Callers only ever receive deep copies.
+ */
+export class ChangeSetStore {
+  readonly root: string;
+  readonly journal: string;
+  readonly #adapters = new Map<string, OperationAdapter>();
+  #sets: ChangeSet[] = [];
+  #mode: ChangeMode = "ask";
+  #busy = false;
+  #storageFailed = false;
+  #queuedChange: QueuedChangeLookup = () => false;
+  readonly #now: () => Date;
+  readonly #rename: AtomicRenameOptions | undefined;
+  /** Each set's bytes as last written; only the set a run works on can change while the run holds `busy`. */
+  readonly #written = new WeakMap<ChangeSet, Buffer>();
+
+  constructor(
+    root: string,
+    journal: string,
+    adapters: readonly OperationAdapter[],
+    options: ChangeSetStoreOptions = {},
+  ) {
+    this.root = resolve(root);
+    this.journal = resolve(journal);
+    this.#now = options.now ?? (() => new Date());
+    this.#rename = options.rename;
+    for (const adapter of adapters) this.#addKinds(adapter);
+    const opened = readChangeJournal(this.journal, this.root, (kind) => this.#adapterFor(kind));
+    if (opened === undefined) return;
+    this.#sets = opened.sets;
+    if (opened.legacyBytes !== undefined) keepLegacyBackup(this.journal, opened.legacyBytes);
+    this.persist();
+  }
+
+  get mode(): ChangeMode {
+    return this.#mode;
+  }
+
+  /** True once a journal write has failed; never cleared while the store lives. */
+  get storageFailed(): boolean {
+    return this.#storageFailed;
+  }
+
+  list(): ChangeSet[] {
+    return journalCopy(this.#sets);
+  }
+
+  isBusy(): boolean {
+    return this.#busy;
+  }
+
+  setQueuedChangeLookup(lookup: QueuedChangeLookup): void {
+    this.#queuedChange = lookup;
+  }
+
+  /** Adds an adapter after construction; its kinds must hold every journalled operation of theirs. */
+  registerAdapter(adapter: OperationAdapter): void {
+    const kinds = this.#addKinds(adapter);
+    try {
+      for (const set of this.#sets) {
+        if (set.operations.some((record) => kinds.includes(record.operation.kind))) {
+          this.validate(
+            set.summary,
+            set.operations.map((record) => record.operation),
+          );
+        }
+      }
+    } catch (error) {
+      for (const kind of kinds) this.#adapters.delete(kind);
+      throw error;
+    }
+  }
+
+  supportsOperation(kind: string): boolean {
+    return this.#adapters.has(kind);
+  }
+
+  executionContract(operation: ChangeOperation): ExecutionContract {
+    const adapter = this.#adapterFor(operation.kind);
+    if (!adapter) throw new Error("This operation kind is unavailable.");
+    return operationExecutionContract(operation, adapter);
+  }
+
+  validate(summary: unknown, operations: unknown, deferAssetImport = false): void {
+    validateProposal((kind) => this.#adapterFor(kind), summary, operations, deferAssetImport);
+  }
+
+  /** Raises unless the store may start new work. */
+  idle(): void {
+    if (this.#storageFailed) throw new Error(STORAGE_FAILED);
+    if (this.#busy) throw new Error("Wait for the current changeset to finish.");
+  }
+
+  /** A copy of the set that Apply, Keep, Undo or Check may work on now, or the reason it may not. */
+  ready(id: string): ChangeSet {
+    return journalCopy(this.#ready(id));
+  }
+
+  /** Writes the whole journal; a failure latches the store until the app is reopened. */
+  persist(): void {
+    this.#write(undefined);
+  }
+
+  propose(summary: string, operations: ChangeOperation[]): ChangeSet {
+    this.idle();
+    if (this.#mode !== "build") throw new Error("Ask mode cannot propose changes.");
+    if (
+      this.#sets.some((set) => changeBlocksBuild(set) && !(set.state === "pending" && this.#queued(set.id)))
+    ) {
+      throw new Error("Resolve the current changeset before proposing another.");
+    }
+    if (this.#sets.length >= MAX_CHANGE_SETS) {
+      throw new Error(
+        "Change history is full. Preserve the journal before starting another project history.",
+      );
+    }
+    const copies: unknown = Array.isArray(operations) ? journalCopy(operations) : operations;
+    validateProposal((kind) => this.#adapterFor(kind), summary, copies);
+    const set: ChangeSet = {
+      schemaVersion: 1,
+      id: randomId(),
+      summary,
+      createdAt: this.#now().toISOString(),
+      state: "pending",
+      operations: copies.map((operation): OperationRecord => ({ operation, state: "pending" })),
+    };
+    this.#sets.push(set);
+    this.persist();
+    return journalCopy(set);
+  }
+
+  reject(id: string): void {
+    this.idle();
+    const set = this.#get(id);
+    if (set.state !== "pending") throw new Error("This review is no longer pending.");
+    set.state = "rejected";
+    set.message = "Discarded without applying changes.";
+    this.persist();
+  }
+
+  /**
+   * Stages the creator's review. The approval's form is checked here as well as at the next opening, so a
+   * malformed one can never make the journal unreadable after a restart.
+   */
+  setApproval(id: string, approval: ChangeApproval): void {
+    this.idle();
+    const set = this.#get(id);
+    if (!isChangeApproval(approval)) {
+      throw new Error("The review approval is malformed, so it was not recorded. Request a fresh review.");
+    }
+    if (
+      !(approval.stage === "apply" && set.state === "pending") &&
+      !(approval.stage === "keep" && set.state === "ran_unsaved")
+    ) {
+      throw new Error("This change is not awaiting review.");
+    }
+    set.approval = journalCopy(approval);
+    this.persist();
+  }
+
+  dismiss(id: string): void {
+    this.idle();
+    const set = this.#get(id);
+    if (this.#queued(id) || (set.state !== "unknown" && set.state !== "partial")) {
+      throw new Error("Only an idle, unqueued unknown or partial changeset can be dismissed.");
+    }
+    set.dismissedAt = this.#now().toISOString();
+    this.persist();
+  }
+
+  setMode(mode: ChangeMode): void {
+    this.idle();
+    if (mode !== "ask" && mode !== "build" && mode !== "plan") throw new Error("Choose Ask, Build, or Plan.");
+    if (mode !== "build") {
+      if (this.#sets.some((set) => set.state === "pending")) {
+        throw new Error("Review or discard the pending changeset first.");
+      }
+      if (this.#sets.some((set) => set.state === "ran_unsaved")) {
+        throw new Error("Keep or Undo the script that has already run first.");
+      }
+    }
+    this.#mode = mode;
+  }
+
+  /** Runs an approved "pending" set through its adapters, phase by phase. */
+  async apply(id: string): Promise<void> {
+    const set = this.#ready(id);
+    if (set.state !== "pending") throw new Error("This review expired or was already applied.");
+    await this.#whileBusy(() => this.#runner(set).apply(set));
+  }
+
+  /** Saves what a script that ran unsaved changed. */
+  async keep(id: string): Promise<void> {
+    const set = this.#ready(id);
+    if (set.state !== "ran_unsaved") throw new Error("Only a script that has already run can be kept.");
+    await this.#whileBusy(() => this.#runner(set).keep(set));
+  }
+
+  /** Restores the completed operations of a set in reverse order. */
+  async undo(id: string): Promise<void> {
+    const set = this.#ready(id);
+    if (!["applied", "compile_failed", "partial", "ran_unsaved"].includes(set.state)) {
+      throw new Error("Check any unknown result before Undo.");
+    }
+    if (set.operations.some((record) => record.operation.kind === "run_playtest")) {
+      throw new Error("A playtest changed no saved project state, so there is nothing to undo.");
+    }
+    await this.#whileBusy(() => this.#runner(set).undo(set));
+  }
+
+  /** A copy of an applied operation's record once the editor is seen to still hold it. Changes nothing. */
+  async verifyAppliedOperation(changeId: string, operationId: string): Promise<OperationRecord> {
+    this.idle();
+    const set = this.#sets.find((candidate) => candidate.id === changeId);
+    const record = set?.operations.find((candidate) => candidate.operation.id === operationId);
+    const adapter = record === undefined ? undefined : this.#adapterFor(record.operation.kind);
+    if (set?.state !== "applied" || record?.state !== "applied" || adapter === undefined) {
+      throw new Error("The operation has no completed saved and verified editor result.");
+    }
+    const complete =
+      record.operation.kind === "verse_file"
+        ? record.phase === "compile" &&
+          Array.isArray(record.diagnostics) &&
+          !hasCompileError(record.diagnostics)
+        : record.phase === operationExecutionContract(record.operation, adapter).requiredApplyPhase;
+    if (!complete) throw new Error("The operation has no completed saved and verified editor result.");
+    const copy = journalCopy(record);
+    await adapter.verify(record.operation, "after");
+    return copy;
+  }
+
+  #adapterFor(kind: unknown): OperationAdapter | undefined {
+    return typeof kind === "string" ? this.#adapters.get(kind) : undefined;
+  }
+
+  #addKinds(adapter: OperationAdapter): string[] {
+    const kinds = adapterKinds(adapter);
+    if (kinds.length === 0 || kinds.some((kind) => typeof kind !== "string" || kind.length === 0)) {
+      throw new Error("An operation adapter must name the kinds it handles.");
+    }
+    if (new Set(kinds).size !== kinds.length || kinds.some((kind) => this.#adapters.has(kind))) {
+      throw new Error("Duplicate operation adapter.");
+    }
+    for (const kind of kinds) this.#adapters.set(kind, adapter);
+    return kinds;
+  }
+
+  #get(id: string): ChangeSet {
+    const set = this.#sets.find((candidate) => candidate.id === id);
+    if (!set) throw new Error(UNKNOWN_CHANGESET);
+    return set;
+  }
+
+  #queued(id: string): boolean {
+    return this.#queuedChange(id) === true;
+  }
+
+  #ready(id: string): ChangeSet {
+    this.idle();
+    if (this.#mode !== "build") throw new Error("Switch to Build before changing or checking the project.");
+    const set = this.#get(id);
+    // A queued set may run while another review waits, and a review may run while another approved set
+    // waits in the queue; anything else that blocks Build is in the way.
+    const queuedHere = this.#queued(id);
+    for (const other of this.#sets) {
+      if (other.id === id || !changeBlocksBuild(other)) continue;
+      if (other.state !== "pending" || (!queuedHere && !this.#queued(other.id))) {
+        throw new Error("Resolve the other changeset first.");
+      }
+    }
+    return set;
+  }
+
+  /**
+   * Writes the journal. With an `active` set only that set is serialised again: while a run holds `busy`
+   * nothing else can change any other set, and every other change is written by a full write.
+   */
+  #write(active: ChangeSet | undefined): void {
+    if (this.#storageFailed) throw new Error(STORAGE_FAILED);
+    try {
+      const parts = this.#sets.map((set) => {
+        const written = active === undefined || set === active ? undefined : this.#written.get(set);
+        if (written !== undefined) return written;
+        const bytes = Buffer.from(JSON.stringify(set), "utf8");
+        this.#written.set(set, bytes);
+        return bytes;
+      });
+      writeChangeJournal(this.journal, journalBytes(this.root, parts), this.#rename);
+    } catch (error) {
+      this.#storageFailed = true;
+      throw error;
+    }
+  }
+
+  /** The runner of one Apply, Keep or Undo, whose journal writes re-serialise only that set. */
+  #runner(set: ChangeSet): ChangeRunner {
+    return new ChangeRunner({
+      adapterFor: (kind) => this.#adapterFor(kind),
+      persist: () => this.#write(set),
+      storageFailed: () => this.#storageFailed,
+    });
+  }
+
+  async #whileBusy(work: () => Promise<void>): Promise<void> {
+    this.#busy = true;
+    try {
+      await work();
+    } finally {
+      this.#busy = false;
+    }
+  }
+}

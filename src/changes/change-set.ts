@@ -1,0 +1,167 @@
+import { isPlainObject, isUuid } from "../common/validation.ts";
+
+export const CHANGE_SET_STATES = [
+  "pending",
+  "applying",
+  "undoing",
+  "applied",
+  "ran_unsaved",
+  "compile_failed",
+  "partial",
+  "unknown",
+  "rejected",
+  "undone",
+] as const;
+export type ChangeSetState = (typeof CHANGE_SET_STATES)[number];
+
+export const OPERATION_STATES = [
+  "pending",
+  "applying",
+  "applied",
+  "ran_unsaved",
+  "reverting",
+  "reverted",
+  "not_applied",
+  "unknown",
+] as const;
+export type OperationState = (typeof OPERATION_STATES)[number];
+
+/** In the order an operation passes them. "preflight" is the store's own; adapters report the others. */
+export const OPERATION_PHASES = [
+  "preflight",
+  "write",
+  "verify-write",
+  "save",
+  "verify-save",
+  "compile",
+] as const;
+export type OperationPhase = (typeof OPERATION_PHASES)[number];
+export type CheckpointPhase = Exclude<OperationPhase, "preflight">;
+
+export type Direction = "apply" | "undo";
+export type ChangeMode = "ask" | "build" | "plan";
+
+/** One entry of the editor's compile result, passed on whole. */
+export interface CompileDiagnostic {
+  severity: string;
+  message: string;
+  [member: string]: unknown;
+}
+
+/** One typed operation; every member beyond the common three belongs to its kind. */
+export interface ChangeOperation {
+  id: string;
+  dependsOn: string[];
+  kind: string;
+  [member: string]: unknown;
+}
+
+export interface ChangeApproval {
+  id: string;
+  toolName: string;
+  stage: "apply" | "keep";
+  fingerprint: string;
+}
+
+export interface OperationRecord {
+  operation: ChangeOperation;
+  state: OperationState;
+  phase?: OperationPhase;
+  direction?: Direction;
+  diagnostics?: CompileDiagnostic[];
+  message?: string;
+}
+
+export interface ChangeSet {
+  schemaVersion: 1;
+  id: string;
+  summary: string;
+  createdAt: string;
+  state: ChangeSetState;
+  operations: OperationRecord[];
+  message?: string;
+  approval?: ChangeApproval;
+  dismissedAt?: string;
+}
+
+export function isChangeSetState(value: unknown): value is ChangeSetState {
+  return typeof value === "string" && (CHANGE_SET_STATES as readonly string[]).includes(value);
+}
+
+export function isOperationState(value: unknown): value is OperationState {
+  return typeof value === "string" && (OPERATION_STATES as readonly string[]).includes(value);
+}
+
+export function isOperationPhase(value: unknown): value is OperationPhase {
+  return typeof value === "string" && (OPERATION_PHASES as readonly string[]).includes(value);
+}
+
+/**
+ * Whether one compile diagnostic is an error. Editors report the severity as "Error", but some builds and
+ * relays lower-case it; every place that asks whether a compile failed must use this one test, so that an
+ * error can never leave a set reported as applied.
+ */
+export function isCompileError(diagnostic: unknown): boolean {
+  return (
+    isPlainObject(diagnostic) &&
+    typeof diagnostic.severity === "string" &&
+    diagnostic.severity.toLowerCase() === "error"
+  );
+}
+
+/** True when a list of compile diagnostics holds an error; anything that is not a list holds none. */
+export function hasCompileError(diagnostics: unknown): boolean {
+  return Array.isArray(diagnostics) && diagnostics.some(isCompileError);
+}
+
+const CANONICAL_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** YYYY-MM-DDTHH:MM:SS.mmmZ, and only as the rendering of a real instant (no 30 February). */
+export function isCanonicalInstant(value: unknown): value is string {
+  if (typeof value !== "string" || !CANONICAL_INSTANT.test(value)) return false;
+  const time = Date.parse(value);
+  return Number.isFinite(time) && new Date(time).toISOString() === value;
+}
+
+const TOOL_NAME = /^[a-z_]{1,128}$/;
+const FINGERPRINT = /^[0-9a-f]{64}$/;
+
+export function isChangeApproval(value: unknown): value is ChangeApproval {
+  return (
+    isPlainObject(value) &&
+    isUuid(value.id) &&
+    typeof value.toolName === "string" &&
+    TOOL_NAME.test(value.toolName) &&
+    (value.stage === "apply" || value.stage === "keep") &&
+    typeof value.fingerprint === "string" &&
+    FINGERPRINT.test(value.fingerprint)
+  );
+}
+
+/** True while the set stops new Build work; a dismissed "unknown" or "partial" set no longer does. */
+export function changeBlocksBuild(set: Pick<ChangeSet, "state" | "dismissedAt">): boolean {
+  switch (set.state) {
+    case "pending":
+    case "applying":
+    case "undoing":
+    case "ran_unsaved":
+      return true;
+    case "unknown":
+    case "partial":
+      return !isCanonicalInstant(set.dismissedAt);
+    default:
+      return false;
+  }
+}
+
+/** A copy that holds exactly what the journal would hold after a write and a read. */
+export function journalCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** The message an error carries, or nothing when it carries none. */
+export function errorMessage(error: unknown): string | undefined {
+  if (error instanceof Error && error.message.length > 0) return error.message;
+  if (typeof error === "string" && error.length > 0) return error;
+  return undefined;
+}

@@ -1,0 +1,241 @@
+// Small scripted adapters over an in-memory editor target, for exercising the change store without the
+// editor. The target records every call the adapters make of it, so tests can tell what was sent.
+import { isDeepStrictEqual } from "node:util";
+import { writeFileAtomicSync } from "../../common/atomic-file.ts";
+import { randomId } from "../../common/hash.ts";
+import { hasExactKeys, isPlainObject, isUuid } from "../../common/validation.ts";
+import type { ChangeOperation, CheckpointPhase, CompileDiagnostic, Direction } from "../change-set.ts";
+import type { Dependency, ExecutionPolicy, OperationAdapter, Side } from "../operation-adapter.ts";
+
+export interface TargetCall {
+  /** The adapter member called, or "checkpoint" for a phase it journalled (`via` names the member). */
+  member: string;
+  via?: string;
+  operationId?: string;
+  direction?: Direction;
+  phase?: CheckpointPhase;
+  key?: string;
+}
+
+/** The editor as far as the scripted adapters see it: live values, saved values and a call log. */
+export class InMemoryTarget {
+  readonly values: Record<string, unknown> = {};
+  readonly saved: Record<string, unknown> = {};
+  readonly calls: TargetCall[] = [];
+
+  /** With a file, every change is mirrored there so another process can read what the editor holds. */
+  constructor(readonly file?: string) {}
+
+  record(call: TargetCall): void {
+    this.calls.push(call);
+    this.#mirror();
+  }
+
+  write(key: string, value: unknown): void {
+    if (value === undefined) delete this.values[key];
+    else this.values[key] = value;
+    this.#mirror();
+  }
+
+  save(key: string): void {
+    if (Object.hasOwn(this.values, key)) this.saved[key] = this.values[key];
+    else delete this.saved[key];
+    this.#mirror();
+  }
+
+  /** Every call of one member, in order. */
+  callsOf(member: string): TargetCall[] {
+    return this.calls.filter((call) => call.member === member);
+  }
+
+  #mirror(): void {
+    if (this.file === undefined) return;
+    writeFileAtomicSync(
+      this.file,
+      JSON.stringify({ values: this.values, saved: this.saved, calls: this.calls }),
+    );
+  }
+}
+
+/** A point where a scripted adapter asks the test whether to fail: throw from the hook to fail there. */
+export interface FaultPoint {
+  member: "verify" | "execute" | "executeGroup" | "finish" | "keep";
+  operation: ChangeOperation;
+  direction?: Direction;
+  side?: Side;
+  /**
+   * "start" before anything is journalled; otherwise right before that phase's checkpoint, or right after it
+   * returned and before the editor acts on the phase.
+   */
+  at: "start" | "end" | `before:${CheckpointPhase}` | `after:${CheckpointPhase}`;
+  /** The store's dependency lookup, at the start of `execute`. */
+  dependency?: Dependency;
+}
+
+export interface ScriptedAdapterOptions {
+  kind: string | string[];
+  target: InMemoryTarget;
+  /** Phases `execute` journals, per direction. */
+  applyPhases?: CheckpointPhase[];
+  undoPhases?: CheckpointPhase[];
+  /** Phases `keep` journals. */
+  keepPhases?: CheckpointPhase[];
+  /** Members beyond `id`, `dependsOn`, `kind`, `key`, `before` and `after` an operation may carry. */
+  fields?: string[];
+  finish?: boolean;
+  keep?: boolean;
+  group?: boolean;
+  policy?: ExecutionPolicy | ((operation: ChangeOperation) => ExecutionPolicy | undefined);
+  /** The compile result of `finish` (and of `execute` when the adapter compiles alone). */
+  diagnostics?: (operations: ChangeOperation[], direction: Direction) => CompileDiagnostic[];
+  /** A refinement to journal with a checkpoint. */
+  refine?: (operation: ChangeOperation, phase: CheckpointPhase) => ChangeOperation | undefined;
+  fault?: (point: FaultPoint) => void | Promise<void>;
+}
+
+const BASE_FIELDS = ["id", "dependsOn", "kind", "key", "before", "after"];
+const SAVED_PHASES: CheckpointPhase[] = ["write", "verify-write", "save", "verify-save"];
+
+/**
+ * An adapter whose operations set one value of the target: `key` names it, `before` is what the review saw,
+ * `after` what the change sets. Undo is guarded: it refuses, before sending anything, a target that no longer
+ * holds what the apply left there.
+ */
+export function scriptedAdapter(options: ScriptedAdapterOptions): OperationAdapter {
+  const { target } = options;
+  const kinds = typeof options.kind === "string" ? [options.kind] : options.kind;
+  const fields = [...BASE_FIELDS, ...(options.fields ?? [])];
+  const fault = async (point: FaultPoint) => options.fault?.(point);
+  const applyPhases = options.applyPhases ?? (options.finish ? ["write", "verify-write"] : SAVED_PHASES);
+  const undoPhases = options.undoPhases ?? applyPhases;
+  const keyOf = (operation: ChangeOperation) => operation.key as string;
+
+  async function runPhases(
+    operation: ChangeOperation,
+    direction: Direction,
+    phases: CheckpointPhase[],
+    member: FaultPoint["member"],
+    checkpoint: (phase: CheckpointPhase, resolved?: ChangeOperation) => void,
+  ): Promise<void> {
+    let current = operation;
+    for (const phase of phases) {
+      await fault({ member, operation: current, direction, at: `before:${phase}` });
+      const refined = options.refine?.(current, phase);
+      checkpoint(phase, refined);
+      if (refined) current = refined;
+      // Right after the phase is on disk, before the editor acts on it.
+      await fault({ member, operation: current, direction, at: `after:${phase}` });
+      target.record({
+        member: "checkpoint",
+        via: member,
+        operationId: operation.id,
+        direction,
+        phase,
+        key: keyOf(operation),
+      });
+      if (phase === "write")
+        target.write(keyOf(operation), direction === "apply" ? operation.after : operation.before);
+      if (phase === "save") target.save(keyOf(operation));
+    }
+  }
+
+  const adapter: OperationAdapter = {
+    kind: options.kind,
+    validate(operation) {
+      if (
+        !hasExactKeys(operation, ["id", "dependsOn", "kind", "key"], fields) ||
+        !isUuid(operation.id) ||
+        !kinds.includes(operation.kind) ||
+        typeof operation.key !== "string" ||
+        operation.key.length === 0
+      ) {
+        throw new Error("This scripted operation is malformed.");
+      }
+    },
+    targetKey(operation) {
+      return `scripted:${keyOf(operation)}`;
+    },
+    async verify(operation, side) {
+      target.record({ member: "verify", operationId: operation.id, key: keyOf(operation) });
+      await fault({ member: "verify", operation, side, at: "start" });
+      if (!isDeepStrictEqual(target.values[keyOf(operation)], operation[side])) {
+        throw new Error(`The target does not hold the ${side} value.`);
+      }
+    },
+    async execute(operation, direction, checkpoint, dependency) {
+      target.record({ member: "execute", operationId: operation.id, direction, key: keyOf(operation) });
+      await fault({ member: "execute", operation, direction, at: "start", dependency });
+      if (direction === "undo" && !isDeepStrictEqual(target.values[keyOf(operation)], operation.after)) {
+        throw new Error("The target changed since this change was applied.");
+      }
+      await runPhases(
+        operation,
+        direction,
+        direction === "apply" ? applyPhases : undoPhases,
+        "execute",
+        checkpoint,
+      );
+      await fault({ member: "execute", operation, direction, at: "end" });
+      return options.finish ? undefined : options.diagnostics?.([operation], direction);
+    },
+    inspect(operation) {
+      target.record({ member: "inspect", operationId: operation.id, key: keyOf(operation) });
+      const value = target.values[keyOf(operation)];
+      if (isDeepStrictEqual(value, operation.after)) return "after";
+      if (isDeepStrictEqual(value, operation.before)) return "before";
+      return "conflict";
+    },
+  };
+  if (options.policy !== undefined) {
+    const { policy } = options;
+    adapter.executionPolicy = (operation) => (typeof policy === "function" ? policy(operation) : policy);
+  }
+  if (options.finish) {
+    adapter.finish = async (operations, direction, checkpoint) => {
+      target.record({ member: "finish", direction });
+      await fault({ member: "finish", operation: operations[0]!, direction, at: "before:compile" });
+      checkpoint("compile");
+      await fault({ member: "finish", operation: operations[0]!, direction, at: "after:compile" });
+      target.record({ member: "compile", direction });
+      return options.diagnostics?.(operations, direction) ?? [];
+    };
+  }
+  if (options.keep) {
+    adapter.keep = async (operation, checkpoint) => {
+      target.record({ member: "keep", operationId: operation.id, key: keyOf(operation) });
+      await fault({ member: "keep", operation, direction: "apply", at: "start" });
+      await runPhases(operation, "apply", options.keepPhases ?? ["save", "verify-save"], "keep", checkpoint);
+    };
+    adapter.isKept = (operation) => operation.kept === true;
+  }
+  if (options.group) {
+    adapter.executeGroup = async (operations, checkpoint) => {
+      target.record({ member: "executeGroup", operationId: operations.map((o) => o.id).join(",") });
+      for (const [index, operation] of operations.entries()) {
+        await fault({ member: "executeGroup", operation, direction: "apply", at: "start" });
+        await runPhases(operation, "apply", applyPhases, "executeGroup", (phase, resolved) =>
+          checkpoint(index, phase, resolved),
+        );
+      }
+    };
+  }
+  return adapter;
+}
+
+/** A scripted operation of `kind` that sets `key` from `before` to `after`. */
+export function scriptedOperation(
+  kind: string,
+  key: string,
+  before: unknown,
+  after: unknown,
+  extra: Record<string, unknown> = {},
+): ChangeOperation {
+  return { id: randomId(), dependsOn: [], kind, key, before, after, ...extra };
+}
+
+/** True when `value` looks like a target call list entry; guards mirrored files read back in tests. */
+export function isTargetMirror(
+  value: unknown,
+): value is { values: Record<string, unknown>; saved: Record<string, unknown>; calls: TargetCall[] } {
+  return isPlainObject(value) && isPlainObject(value.values) && Array.isArray(value.calls);
+}
