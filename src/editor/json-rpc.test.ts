@@ -1,0 +1,89 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { parseJsonRpc, parseRpcMessage } from "./json-rpc.ts";
+import { UNREADABLE_REPLY_MESSAGE } from "./mcp-error.ts";
+
+/** A reply whose body arrives in exactly these chunks. */
+function streamed(chunks: (string | Uint8Array)[], contentType = "text/event-stream"): Response {
+  const encoder = new TextEncoder();
+  let index = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const chunk = chunks[index];
+      index += 1;
+      if (chunk === undefined) controller.close();
+      else controller.enqueue(typeof chunk === "string" ? encoder.encode(chunk) : chunk);
+    },
+  });
+  return new Response(body, { status: 200, headers: { "content-type": contentType } });
+}
+
+const answer = (id: number) => JSON.stringify({ jsonrpc: "2.0", id, result: { ok: id } });
+
+test("event streams split across chunks at any point still yield the response", async () => {
+  const text = `: comment\r\nevent: message\r\ndata: {"jsonrpc":"2.0","method":"notifications/progress"}\r\n\r\ndata: ${answer(7)}\r\n\r\n`;
+  for (let cut = 1; cut < text.length; cut += 1) {
+    const reply = await parseJsonRpc(streamed([text.slice(0, cut), text.slice(cut)]), 7);
+    assert.deepEqual(reply.result, { ok: 7 }, `cut at ${cut}`);
+  }
+});
+
+test("a CR LF split between chunks ends one line, and a multi-line data field joins with LF", async () => {
+  const id = 3;
+  const message = JSON.stringify({ jsonrpc: "2.0", id, result: { text: "a" } });
+  const split = message.indexOf('"id"');
+  const [head, tail] = [message.slice(0, split), message.slice(split)];
+  const reply = await parseJsonRpc(streamed([`data: ${head}\r`, `\ndata: ${tail}\r`, "\n\r\n"]), id);
+  assert.deepEqual(reply.result, { text: "a" });
+});
+
+test("a multi-byte character split across chunks decodes; an invalid one fails", async () => {
+  const bytes = new TextEncoder().encode(
+    `data: ${JSON.stringify({ jsonrpc: "2.0", id: 1, result: "é" })}\n\n`,
+  );
+  const at = bytes.indexOf(0xc3) + 1;
+  const ok = await parseJsonRpc(streamed([bytes.slice(0, at), bytes.slice(at)]), 1);
+  assert.equal(ok.result, "é");
+  const broken = [bytes.slice(0, at), bytes.slice(at + 1)];
+  await assert.rejects(parseJsonRpc(streamed(broken), 1), { message: UNREADABLE_REPLY_MESSAGE });
+});
+
+test("the stream stops at the first matching response without reading the rest", async () => {
+  let pulled = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      pulled += 1;
+      controller.enqueue(
+        new TextEncoder().encode(pulled === 1 ? `data: ${answer(2)}\n\n` : ": keep-alive\n\n"),
+      );
+    },
+  });
+  const reply = await parseJsonRpc(
+    new Response(body, { headers: { "content-type": "text/event-stream" } }),
+    2,
+  );
+  assert.deepEqual(reply.result, { ok: 2 });
+  assert.ok(pulled <= 2);
+});
+
+test("message classification", () => {
+  const cases: [string, boolean, string][] = [
+    [answer(5), false, "response"],
+    [JSON.stringify({ jsonrpc: "2.0", id: 5, error: { code: -1, message: "no" } }), false, "response"],
+    [JSON.stringify({ jsonrpc: "2.0", method: "notifications/progress" }), true, "notification"],
+    [JSON.stringify({ jsonrpc: "2.0", method: "notifications/progress" }), false, "invalid"],
+    [
+      JSON.stringify({ jsonrpc: "2.0", id: 5, method: "sampling/createMessage", params: {} }),
+      true,
+      "invalid",
+    ],
+    [JSON.stringify({ jsonrpc: "2.0", id: 5, error: { code: "x", message: "no" } }), false, "invalid"],
+    [JSON.stringify({ jsonrpc: "2.0", id: 5 }), false, "invalid"],
+    [JSON.stringify({ jsonrpc: "1.0", id: 5, result: 1 }), false, "invalid"],
+    [JSON.stringify([{ jsonrpc: "2.0", id: 5, result: 1 }]), false, "invalid"],
+    ["null", false, "invalid"],
+  ];
+  for (const [text, notifications, kind] of cases) {
+    assert.equal(parseRpcMessage(text, 5, notifications).kind, kind, text);
+  }
+});

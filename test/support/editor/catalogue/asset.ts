@@ -1,0 +1,49 @@
+import { arr, bool, input, ref, returns, str } from "./schema.ts";
+import type { CatalogueToolset } from "./types.ts";
+
+const assetPath = str("Object or package path of the asset.");
+
+export const assetToolset: CatalogueToolset = {
+  name: "editor_toolset.toolsets.asset.AssetTools",
+  successor: "EditorToolset.AssetToolset",
+  description: "Finds assets of the project and reads or changes their state.",
+  tools: [
+    {
+      name: "delete",
+      description: "Deletes an asset.",
+      inputSchema: input({ asset_path: assetPath }, ["asset_path"]),
+      outputSchema: returns(bool("Whether the asset was deleted.")),
+      line43: { renames: { asset_path: "assetPath" } },
+    },
+    {
+      name: "exists",
+      description: "Tells whether an asset or folder exists.",
+      inputSchema: input({ path: str("Object, package or folder path.") }, ["path"]),
+      outputSchema: returns(bool()),
+    },
+    {
+      name: "is_dirty",
+      description: "Tells whether an asset's package has unsaved changes.",
+      inputSchema: input({ asset_path: assetPath }, ["asset_path"]),
+      outputSchema: returns(bool()),
+      line43: { renames: { asset_path: "assetPath" } },
+    },
+    {
+      name: "find_assets",
+      description: "Finds assets below a folder whose name contains a text.",
+      inputSchema: input(
+        {
+          folder_path: str("Folder to search, such as /Project/Materials."),
+          name: str("Text the asset name must contain."),
+          asset_type: ref("/Script/CoreUObject.Class", "Only assets of this class."),
+          recursive: bool("Search subfolders too."),
+        },
+        ["folder_path"],
+      ),
+      outputSchema: returns(arr(str(), "Object paths of the assets found.")),
+      line43: {
+        filter: { folder_path: "folderPath", name: "name", asset_type: "assetType", recursive: "bRecursive" },
+      },
+    },
+  ],
+};

@@ -1,0 +1,82 @@
+// Fault injection per request target: a JSON-RPC method ("initialize", "notifications/initialized",
+// "tools/list", "DELETE"), a meta-tool ("describe_toolset", "list_toolsets") or an editor tool, matched by
+// its canonical name so "ReadFile", "read_file" and "VerseToolset.ReadFile" are the same target.
+import type { SimulatedEditorState } from "./state.ts";
+
+export type FaultAction =
+  /** Never answer; the tool does not run. The connection stays open until the client gives up. */
+  | { kind: "hang" }
+  /** Answer after a real delay. */
+  | { kind: "delay"; ms: number }
+  /** Destroy the connection after the request arrived, after running the tool unless `beforeRun`. */
+  | { kind: "drop"; beforeRun?: boolean }
+  /** Forget the session and answer 404, as the editor does for an expired session. */
+  | { kind: "expire-session" }
+  /** Answer with a tool result flagged as an error; the tool does not run. */
+  | { kind: "error-result"; text: string }
+  /** Answer with a JSON-RPC error under the given HTTP status (200 by default). */
+  | { kind: "rpc-error"; message: string; status?: number; code?: number }
+  /** Answer with exactly these bytes; the tool does not run. */
+  | {
+      kind: "reply";
+      status?: number;
+      contentType?: string;
+      headers?: Record<string, string>;
+      body: string | Uint8Array | ((requestId: unknown) => string | Uint8Array);
+    }
+  /** Change the state before the request is handled (then handle it normally). */
+  | { kind: "change-state"; change: (state: SimulatedEditorState) => void };
+
+export type Fault = FaultAction & {
+  target: string;
+  /** How many matching requests it applies to; 1 by default, Infinity for all. */
+  times?: number;
+};
+
+function canonical(name: string): string {
+  return name
+    .slice(name.lastIndexOf(".") + 1)
+    .replaceAll("_", "")
+    .toLowerCase();
+}
+
+/** What a request can be matched by. */
+export interface RequestTargets {
+  method: string;
+  meta?: string;
+  tool?: string;
+}
+
+function matches(fault: Fault, targets: RequestTargets): boolean {
+  if (fault.target === targets.method || fault.target === targets.meta) return true;
+  return targets.tool !== undefined && canonical(fault.target) === canonical(targets.tool);
+}
+
+export class FaultInjector {
+  #faults: { fault: Fault; left: number }[] = [];
+
+  /** Adds a fault; returns a function that removes it. */
+  add(fault: Fault): () => void {
+    const entry = { fault, left: fault.times ?? 1 };
+    this.#faults.push(entry);
+    return () => {
+      this.#faults = this.#faults.filter((candidate) => candidate !== entry);
+    };
+  }
+
+  clear(): void {
+    this.#faults = [];
+  }
+
+  /** The faults that apply to this request, each spent once. */
+  take(targets: RequestTargets): Fault[] {
+    const taken: Fault[] = [];
+    for (const entry of this.#faults) {
+      if (entry.left <= 0 || !matches(entry.fault, targets)) continue;
+      entry.left -= 1;
+      taken.push(entry.fault);
+    }
+    this.#faults = this.#faults.filter((entry) => entry.left > 0);
+    return taken;
+  }
+}

@@ -1,0 +1,104 @@
+// The simulated UEFN editor every test meets: a real MCP server on a loopback port over a project folder on
+// disk and an in-memory level, serving the tool descriptions of the chosen build from the one catalogue.
+import * as fs from "node:fs";
+import { DEFAULT_SIMULATED_BUILD, SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
+import type { ToolDescription, ToolsetDescription } from "./catalogue/index.ts";
+import { FaultInjector } from "./faults.ts";
+import { type CallRecord, MCP_PATH, type ServerSettings, SimulatedMcpServer } from "./mcp-server.ts";
+import { createState, type ProjectOptions, prepareProject, type SimulatedEditorState } from "./state.ts";
+import { TOOL_HANDLERS } from "./toolsets/index.ts";
+
+export type { SimulatedBuild } from "./builds.ts";
+export { SIMULATED_BUILDS } from "./builds.ts";
+export type { Fault, FaultAction } from "./faults.ts";
+export type { CallRecord } from "./mcp-server.ts";
+export type { SimulatedActor, SimulatedEditorState } from "./state.ts";
+export { PYTHON_SETTINGS_OBJECT } from "./state.ts";
+
+export interface SimulatedEditorOptions extends ProjectOptions, Partial<ServerSettings> {
+  build?: SimulatedBuild;
+  /** Loopback port; 0 (the default) picks a free one. */
+  port?: number;
+}
+
+export interface SimulatedEditor {
+  /** The MCP endpoint, for example http://127.0.0.1:40123/mcp. */
+  url: string;
+  port: number;
+  state: SimulatedEditorState;
+  /** How replies are written; tests may switch between calls. */
+  settings: ServerSettings;
+  /** Every request in arrival order. */
+  calls: CallRecord[];
+  faults: FaultInjector;
+  /** The call_tool requests only. */
+  toolCalls(): CallRecord[];
+  /** Pairs of requests whose exchanges overlapped in time (none when requests go one at a time). */
+  overlaps(): [CallRecord, CallRecord][];
+  waitForCall(predicate?: (record: CallRecord) => boolean): Promise<CallRecord>;
+  /** Open MCP session ids. */
+  sessionIds(): string[];
+  expireSessions(): void;
+  /** Edits one served tool description in place (for staging schema changes). */
+  editTool(fullName: string, edit: (tool: ToolDescription) => void): void;
+  /** A served toolset description. */
+  toolset(name: string): ToolsetDescription;
+  close(): Promise<void>;
+}
+
+function overlapping(calls: CallRecord[]): [CallRecord, CallRecord][] {
+  const pairs: [CallRecord, CallRecord][] = [];
+  for (let i = 0; i < calls.length; i += 1) {
+    for (let j = i + 1; j < calls.length; j += 1) {
+      const a = calls[i]!;
+      const b = calls[j]!;
+      const aEnd = a.endedAt ?? Number.POSITIVE_INFINITY;
+      const bEnd = b.endedAt ?? Number.POSITIVE_INFINITY;
+      if (a.startedAt < bEnd && b.startedAt < aEnd) pairs.push([a, b]);
+    }
+  }
+  return pairs;
+}
+
+export async function startSimulatedEditor(options: SimulatedEditorOptions = {}): Promise<SimulatedEditor> {
+  const build = options.build ?? DEFAULT_SIMULATED_BUILD;
+  if (!Object.hasOwn(SIMULATED_BUILDS, build)) throw new Error(`Unknown simulated build ${build}.`);
+  const project = prepareProject(options);
+  const state = createState(build, project);
+  const settings: ServerSettings = {
+    replyStyle: options.replyStyle ?? "json",
+    resultStyle: options.resultStyle ?? "both",
+  };
+  const faults = new FaultInjector();
+  const server = new SimulatedMcpServer(state, faults, TOOL_HANDLERS, settings);
+  const handle = await server.listen(options.port ?? 0, "127.0.0.1");
+  const toolset = (name: string): ToolsetDescription => {
+    const found = state.surface.get(name);
+    if (found === undefined) throw new Error(`The simulated editor serves no toolset ${name}.`);
+    return found;
+  };
+  return {
+    url: `http://127.0.0.1:${handle.port}${MCP_PATH}`,
+    port: handle.port,
+    state,
+    settings,
+    calls: server.calls,
+    faults,
+    toolCalls: () => server.calls.filter((record) => record.tool !== undefined),
+    overlaps: () => overlapping(server.calls),
+    waitForCall: (predicate) => server.waitForCall(predicate),
+    sessionIds: () => server.sessionIds(),
+    expireSessions: () => server.expireSessions(),
+    editTool(fullName, edit) {
+      const owner = toolset(fullName.slice(0, fullName.lastIndexOf(".")));
+      const tool = owner.tools.find((candidate) => candidate.name === fullName);
+      if (tool === undefined) throw new Error(`The simulated editor serves no tool ${fullName}.`);
+      edit(tool);
+    },
+    toolset,
+    async close() {
+      await handle.close();
+      if (project.temporary !== undefined) fs.rmSync(project.temporary, { recursive: true, force: true });
+    },
+  };
+}

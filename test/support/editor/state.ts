@@ -1,0 +1,222 @@
+// The simulated editor's state as plain data the tests read and change: the project folder on disk, the
+// editor log, reflected objects, the level and its actors, the play session and the served tool surface.
+import { randomUUID } from "node:crypto";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join, resolve } from "node:path";
+import { SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
+import { CATALOGUE, describeToolset, type ToolsetDescription } from "./catalogue/index.ts";
+
+export interface Vector {
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface Transform {
+  location: Vector;
+  rotation: { pitch: number; yaw: number; roll: number };
+  scale: Vector;
+}
+
+export interface SimulatedActor {
+  guid: string;
+  actorPath: string;
+  label: string;
+  classPath: string;
+  /** Object path of the actor's external package. */
+  packagePath: string;
+  transform: Transform;
+  /** Half size of the actor's bounds around its location. */
+  extent: Vector;
+  tags: string[];
+  hidden: boolean;
+  folder: string;
+}
+
+export interface PlaySession {
+  status: string;
+  gameState: string;
+}
+
+export const PYTHON_SETTINGS_OBJECT = "/Script/PythonScriptPlugin.Default__PythonScriptPluginSettings";
+
+export interface SimulatedEditorState {
+  build: SimulatedBuild;
+  buildIdentity: string;
+  /** The project folder: it holds the project file and `Content/`. */
+  projectRoot: string;
+  projectName: string;
+  projectFilePath: string;
+  contentRoot: string;
+  /** Output log entries as "Category: Verbosity: Message" lines, oldest first. */
+  log: string[];
+  /** Reflected objects by object path. */
+  objects: Map<string, Record<string, unknown>>;
+  level: { path: string; actors: SimulatedActor[] };
+  /** Packages with unsaved changes (object or package paths). */
+  dirtyPackages: Set<string>;
+  playSession: PlaySession;
+  camera: Transform;
+  selection: string[];
+  notifications: { message: string; state?: unknown }[];
+  /** The toolset descriptions served, by served name; tests may edit them to stage schema changes. */
+  surface: Map<string, ToolsetDescription>;
+}
+
+export interface ProjectOptions {
+  /** Project folder; a temporary one is made (and removed on close) when absent. */
+  projectRoot?: string;
+  projectName?: string;
+}
+
+export function identityTransform(location: Vector = { x: 0, y: 0, z: 0 }): Transform {
+  return { location, rotation: { pitch: 0, yaw: 0, roll: 0 }, scale: { x: 1, y: 1, z: 1 } };
+}
+
+/** A GUID in the editor's upper-case 8-4-4-4-12 form. */
+export function editorGuid(): string {
+  return randomUUID().toUpperCase();
+}
+
+function defaultActors(projectName: string, levelPath: string): SimulatedActor[] {
+  const make = (label: string, classPath: string, location: Vector): SimulatedActor => {
+    const objectName = `${label.replaceAll(" ", "_")}_C_1`;
+    const hash = randomUUID().replaceAll("-", "").toUpperCase().slice(0, 22);
+    return {
+      guid: editorGuid(),
+      actorPath: `${levelPath}:PersistentLevel.${objectName}`,
+      label,
+      classPath,
+      packagePath: `/${projectName}/__ExternalActors__/Island/${hash.slice(0, 1)}/${hash.slice(1, 3)}/${hash}.${objectName}`,
+      transform: identityTransform(location),
+      extent: { x: 50, y: 50, z: 50 },
+      tags: [],
+      hidden: false,
+      folder: "",
+    };
+  };
+  return [
+    make("Start Button", "/CreativeCoreDevices/Button_Device.Button_Device_C", { x: 0, y: 0, z: 0 }),
+    make("Round Timer", "/CreativeCoreDevices/Timer_Device.Timer_Device_C", { x: 400, y: 0, z: 0 }),
+    make("Goal Trigger", "/CreativeCoreDevices/Trigger_Device.Trigger_Device_C", { x: 800, y: 200, z: 0 }),
+  ];
+}
+
+/** The project file's JSON as a new UEFN project carries it, with Python and toolsets switched on. */
+export function projectFileText(projectName: string, projectId: string): string {
+  const project = {
+    title: projectName,
+    bindings: { projectId },
+    dataSets: {
+      experimental: {
+        pythonExperimental: { bEnablePythonForProject: true },
+        toolsets: { bEnableToolsetsForProject: true },
+      },
+    },
+  };
+  return `${JSON.stringify(project, null, "\t")}\n`;
+}
+
+const SAMPLE_VERSE = `using { /Fortnite.com/Devices }
+using { /Verse.org/Simulation }
+
+game_manager := class(creative_device):
+    @editable
+    StartButton : button_device = button_device{}
+
+    OnBegin<override>()<suspends> : void =
+        StartButton.InteractedWithEvent.Subscribe(OnStart)
+
+    OnStart(Agent : agent) : void =
+        Print("Round started")
+`;
+
+/** Finds or makes the project folder with its project file and `Content/`. */
+export function prepareProject(options: ProjectOptions): {
+  projectRoot: string;
+  projectName: string;
+  projectFilePath: string;
+  temporary: string | undefined;
+} {
+  let temporary: string | undefined;
+  let projectRoot: string;
+  let projectName = options.projectName;
+  if (options.projectRoot === undefined) {
+    temporary = fs.mkdtempSync(join(tmpdir(), "ombrelux-editor-"));
+    projectName ??= "Arena";
+    projectRoot = join(temporary, projectName);
+  } else {
+    projectRoot = resolve(options.projectRoot);
+    projectName ??=
+      fs
+        .readdirSync(projectRoot)
+        .find((name) => name.endsWith(".uefnproject"))
+        ?.slice(0, -".uefnproject".length) ?? basename(projectRoot);
+  }
+  const projectFilePath = join(projectRoot, `${projectName}.uefnproject`);
+  fs.mkdirSync(join(projectRoot, "Content"), { recursive: true });
+  if (!fs.existsSync(projectFilePath))
+    fs.writeFileSync(projectFilePath, projectFileText(projectName, randomUUID()));
+  if (temporary !== undefined)
+    fs.writeFileSync(join(projectRoot, "Content", "game_manager.verse"), SAMPLE_VERSE);
+  return { projectRoot, projectName, projectFilePath, temporary };
+}
+
+/** The log lines of a start-up that opened the project, build line first. */
+export function startupLog(buildIdentity: string, projectFilePath: string): string[] {
+  return [
+    `LogInit: Display: Running engine for game: FortniteGame`,
+    `LogInit: Build: ${buildIdentity}`,
+    `LogValkyrie: Display: Opening project '${projectFilePath}'`,
+    `LogValkyrie: Display: Successfully opened project '${projectFilePath}'`,
+  ];
+}
+
+export function surfaceFor(build: SimulatedBuild): Map<string, ToolsetDescription> {
+  const form = SIMULATED_BUILDS[build].form;
+  const surface = new Map<string, ToolsetDescription>();
+  for (const toolset of CATALOGUE) {
+    const described = describeToolset(toolset, form);
+    surface.set(described.name, described);
+  }
+  return surface;
+}
+
+export function createState(
+  build: SimulatedBuild,
+  project: ReturnType<typeof prepareProject>,
+): SimulatedEditorState {
+  const buildIdentity = SIMULATED_BUILDS[build].identity;
+  const levelPath = `/${project.projectName}/Island.Island`;
+  return {
+    build,
+    buildIdentity,
+    projectRoot: project.projectRoot,
+    projectName: project.projectName,
+    projectFilePath: project.projectFilePath,
+    contentRoot: join(project.projectRoot, "Content"),
+    log: startupLog(buildIdentity, project.projectFilePath),
+    objects: new Map([
+      [
+        PYTHON_SETTINGS_OBJECT,
+        {
+          bRemoteExecution: false,
+          RemoteExecutionMulticastGroupEndpoint: "239.0.0.1:6766",
+          RemoteExecutionMulticastBindAddress: "127.0.0.1",
+          RemoteExecutionMulticastTtl: 0,
+          RemoteExecutionSendBufferSizeBytes: 2097152,
+          RemoteExecutionReceiveBufferSizeBytes: 2097152,
+          bDeveloperMode: false,
+        },
+      ],
+    ]),
+    level: { path: levelPath, actors: defaultActors(project.projectName, levelPath) },
+    dirtyPackages: new Set(),
+    playSession: { status: "Disconnected", gameState: "Unconnected" },
+    camera: identityTransform({ x: -500, y: 0, z: 300 }),
+    selection: [],
+    notifications: [],
+    surface: surfaceFor(build),
+  };
+}

@@ -1,0 +1,25 @@
+// Small readers shared by the toolset handlers.
+
+import type { SimulatedActor, SimulatedEditorState } from "../state.ts";
+import { ToolFailure } from "../tool-dispatch.ts";
+
+export function refPathOf(value: unknown, what: string): string {
+  const refPath = (value as { refPath?: unknown } | null | undefined)?.refPath;
+  if (typeof refPath !== "string" || refPath === "") throw new ToolFailure(`${what} must name an object.`);
+  return refPath;
+}
+
+export function actorAt(state: SimulatedEditorState, reference: unknown): SimulatedActor {
+  const path = refPathOf(reference, "The actor");
+  const actor = state.level.actors.find((candidate) => candidate.actorPath === path);
+  if (actor === undefined) throw new ToolFailure(`Actor '${path}' was not found in the current level.`);
+  return actor;
+}
+
+export function textArg(value: unknown, fallback = ""): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+export function markDirty(state: SimulatedEditorState, actor: SimulatedActor): void {
+  state.dirtyPackages.add(actor.packagePath);
+}

@@ -1,0 +1,21 @@
+// One table of handlers per toolset, keyed by the toolset's 42-line name.
+import type { ToolHandlers } from "../tool-dispatch.ts";
+import { actorHandlers } from "./actor.ts";
+import { assetHandlers } from "./asset.ts";
+import { editorAppHandlers } from "./editor-app.ts";
+import { logsHandlers } from "./logs.ts";
+import { objectHandlers } from "./object.ts";
+import { programmaticHandlers } from "./programmatic.ts";
+import { sceneHandlers } from "./scene.ts";
+import { sessionHandlers } from "./session.ts";
+
+export const TOOL_HANDLERS: Record<string, ToolHandlers> = {
+  "EditorToolset.LogsToolset": logsHandlers,
+  "editor_toolset.toolsets.scene.SceneTools": sceneHandlers,
+  "editor_toolset.toolsets.object.ObjectTools": objectHandlers,
+  "editor_toolset.toolsets.asset.AssetTools": assetHandlers,
+  "editor_toolset.toolsets.actor.ActorTools": actorHandlers,
+  "ValkyrieToolset.SessionToolset": sessionHandlers,
+  "EditorToolset.EditorAppToolset": editorAppHandlers,
+  "editor_toolset.toolsets.programmatic.ProgrammaticToolset": programmaticHandlers,
+};
