@@ -608,3 +608,68 @@ describe("a journal write that fails during an apply", () => {
     );
   });
 });
+
+describe("receipts the store insists on", () => {
+  it("refuses an execute that journalled nothing, as not sent", async () => {
+    const h = harness([], { value: { applyPhases: [] } });
+    h.target.values.a = 1;
+    const set = h.store.propose("S.", [v("a")]);
+    await assert.rejects(h.store.apply(set.id), { message: "The adapter did not record its mutation." });
+    assert.equal(h.store.list()[0]!.operations[0]!.state, "not_applied");
+    assert.equal(h.store.list()[0]!.state, "undone");
+  });
+
+  it("refuses a restoration whose last receipt verifies nothing, leaving it unknown", async () => {
+    const h = harness([], { value: { undoPhases: ["verify-write", "write"] } });
+    h.target.values.a = 1;
+    const set = h.store.propose("S.", [v("a")]);
+    await h.store.apply(set.id);
+    const message = restoration("The adapter did not provide a verified restoration receipt.");
+    await assert.rejects(h.store.undo(set.id), { message });
+    assert.equal(h.store.list()[0]!.state, "unknown");
+    assert.equal(h.store.list()[0]!.operations[0]!.state, "unknown");
+  });
+
+  const finishes: Array<[string, (checkpoint: (phase: "compile") => void) => void, string]> = [
+    ["never compiles", () => {}, "The adapter did not provide a compile receipt."],
+    [
+      "asks to save",
+      (checkpoint) => checkpoint("save" as "compile"),
+      "An adapter group may only request compilation.",
+    ],
+  ];
+  for (const [label, finish, message] of finishes) {
+    it(`leaves a run unknown when its finish ${label}`, async () => {
+      const h = harness([{ kind: "verse_file", finish: true }]);
+      const adapter = h.adapters[1]!;
+      adapter.finish = async (_operations, _direction, checkpoint) => {
+        finish(checkpoint);
+        return [];
+      };
+      h.target.values["a.verse"] = "old";
+      const set = h.store.propose("S.", [verse("a.verse")]);
+      await assert.rejects(h.store.apply(set.id), { message });
+      assert.deepEqual(
+        [h.store.list()[0]!.state, h.store.list()[0]!.operations[0]!.state],
+        ["unknown", "unknown"],
+      );
+    });
+  }
+
+  it("refuses a checkpoint called after its attempt ended, and writes nothing", async () => {
+    let late: ((phase: CheckpointPhase) => void) | undefined;
+    const h = harness();
+    const adapter = h.adapters[0]!;
+    const execute = adapter.execute.bind(adapter);
+    adapter.execute = (operation, direction, checkpoint, dependency) => {
+      late = checkpoint;
+      return execute(operation, direction, checkpoint, dependency);
+    };
+    h.target.values.a = 1;
+    const set = h.store.propose("S.", [v("a")]);
+    await h.store.apply(set.id);
+    const written = readJournal(h.project);
+    assert.throws(() => late!("write"), { message: "Invalid adapter checkpoint." });
+    assert.deepEqual(readJournal(h.project), written);
+  });
+});
