@@ -609,6 +609,17 @@ describe("a legacy Verse history", () => {
     assert.equal(fs.readFileSync(otherBackup, "utf8"), "something else");
   });
 
+  it("is not blocked by a half-written backup left by a crash", () => {
+    const project = tempProject();
+    const bytes = writeLegacy(project, [legacyEntry(1, "applied")]);
+    const backup = legacyBackupPath(project.journal, bytes);
+    // What a crash during the backup write leaves behind: only a partial temporary file.
+    fs.writeFileSync(`${backup}.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`, bytes.subarray(0, 5));
+    new ChangeSetStore(project.root, project.journal, [verseAdapter()]);
+    assert.ok(fs.readFileSync(backup).equals(bytes));
+    assert.equal(readJournal(project).schemaVersion, 1);
+  });
+
   const legacyRefusals: Array<[string, (project: ReturnType<typeof tempProject>) => void, string]> = [
     [
       "a root that is not text",

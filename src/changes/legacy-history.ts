@@ -1,5 +1,5 @@
 import * as fs from "node:fs";
-import { sha256Hex } from "../common/hash.ts";
+import { randomId, sha256Hex } from "../common/hash.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { ChangeSetState, OperationRecord, OperationState } from "./change-set.ts";
 
@@ -105,11 +105,19 @@ export function keepLegacyBackup(journal: string, bytes: Uint8Array): void {
     }
     return;
   }
-  const fd = fs.openSync(backup, "wx", 0o600);
+  // Written whole to a temporary file and then linked into place, which fails if the backup appeared
+  // meanwhile: a crash mid-write must never leave a partial backup that would block every later opening.
+  const temporary = `${backup}.${randomId()}.tmp`;
   try {
-    fs.writeSync(fd, bytes);
-    fs.fsyncSync(fd);
+    const fd = fs.openSync(temporary, "wx", 0o600);
+    try {
+      fs.writeSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.linkSync(temporary, backup);
   } finally {
-    fs.closeSync(fd);
+    fs.rmSync(temporary, { force: true });
   }
 }
