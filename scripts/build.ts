@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildAgentCore } from "../agent-core/build.ts";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -15,6 +16,7 @@ const steps: BuildStep[] = [
       mkdirSync(join(repoRoot, "dist"), { recursive: true });
     },
   },
+  { name: "agent core", run: () => buildAgentCore(repoRoot) },
 ];
 
 for (const step of steps) {

@@ -1,0 +1,254 @@
+import { isPlainObject } from "../src/common/validation.ts";
+import type { McpServerSettings } from "./mcp-settings.ts";
+import { serverSentEvents } from "./sse.ts";
+
+export const MCP_PROTOCOL_VERSION = "2025-06-18";
+
+export interface McpToolDefinition {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+  meta?: Record<string, unknown>;
+}
+
+export interface McpContentBlock {
+  type: string;
+  text?: string;
+  data?: string;
+  mimeType?: string;
+  [key: string]: unknown;
+}
+
+export interface McpToolResult {
+  isError: boolean;
+  content: McpContentBlock[];
+}
+
+/** A refusal of the server, worded for the model. */
+export class McpError extends Error {}
+
+class SessionExpired extends Error {}
+
+const MAX_LISTED_PAGES = 20;
+
+/**
+ * A client of one MCP server over streamable HTTP: JSON-RPC requests as POSTs, answered with JSON or with
+ * an event stream, inside a session the server names at `initialize`. The registration's headers (the
+ * bearer token) go with every request and are never written anywhere else.
+ */
+export class McpHttpClient {
+  readonly #settings: McpServerSettings;
+  readonly #clientVersion: string;
+  #sessionId: string | undefined;
+  #initializing: Promise<void> | undefined;
+  #nextId = 1;
+
+  constructor(settings: McpServerSettings, clientVersion: string) {
+    this.#settings = settings;
+    this.#clientVersion = clientVersion;
+  }
+
+  get name(): string {
+    return this.#settings.name;
+  }
+
+  get settings(): McpServerSettings {
+    return this.#settings;
+  }
+
+  async listTools(signal: AbortSignal): Promise<McpToolDefinition[]> {
+    const tools: McpToolDefinition[] = [];
+    let cursor: string | undefined;
+    for (let page = 0; page < MAX_LISTED_PAGES; page++) {
+      const result = await this.#request("tools/list", cursor ? { cursor } : {}, signal);
+      const listed = isPlainObject(result) && Array.isArray(result.tools) ? result.tools : [];
+      for (const tool of listed) {
+        if (!isPlainObject(tool) || typeof tool.name !== "string" || tool.name === "") continue;
+        const definition: McpToolDefinition = {
+          name: tool.name,
+          description: typeof tool.description === "string" ? tool.description : "",
+          inputSchema: isPlainObject(tool.inputSchema) ? tool.inputSchema : { type: "object" },
+        };
+        if (isPlainObject(tool._meta)) definition.meta = tool._meta;
+        tools.push(definition);
+      }
+      cursor = isPlainObject(result) && typeof result.nextCursor === "string" ? result.nextCursor : undefined;
+      if (!cursor) break;
+    }
+    return tools;
+  }
+
+  /** Calls a tool; `meta` travels as `params._meta`. An abort tells the server the call was cancelled. */
+  async callTool(
+    name: string,
+    args: Record<string, unknown>,
+    meta: Record<string, unknown> | undefined,
+    signal: AbortSignal,
+  ): Promise<McpToolResult> {
+    const params: Record<string, unknown> = { name, arguments: args };
+    if (meta) params._meta = meta;
+    const timed = AbortSignal.any([signal, AbortSignal.timeout(this.#settings.timeoutSeconds * 1000)]);
+    const result = await this.#request("tools/call", params, timed);
+    if (!isPlainObject(result)) throw new McpError("The tool server returned no tool result.");
+    const content = Array.isArray(result.content)
+      ? result.content.filter(
+          (block): block is McpContentBlock => isPlainObject(block) && typeof block.type === "string",
+        )
+      : [];
+    return { isError: result.isError === true, content };
+  }
+
+  /** Ends the session; best effort, the server forgets idle sessions anyway. */
+  async close(): Promise<void> {
+    const session = this.#sessionId;
+    this.#sessionId = undefined;
+    if (!session) return;
+    try {
+      await fetch(this.#settings.url, {
+        method: "DELETE",
+        headers: { ...this.#settings.headers, "Mcp-Session-Id": session },
+        redirect: "manual",
+        signal: AbortSignal.timeout(2000),
+      });
+    } catch {
+      // Nothing to do: the session ends with the server.
+    }
+  }
+
+  async #request(method: string, params: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
+    await this.#ensureSession(signal);
+    try {
+      return await this.#send(method, params, signal);
+    } catch (error) {
+      if (!(error instanceof SessionExpired)) throw error;
+    }
+    // The server no longer knows the session and did nothing with the request: open a new one and send
+    // the request once more.
+    this.#sessionId = undefined;
+    await this.#ensureSession(signal);
+    return await this.#send(method, params, signal);
+  }
+
+  #ensureSession(signal: AbortSignal): Promise<void> {
+    if (this.#sessionId) return Promise.resolve();
+    this.#initializing ??= this.#initialize(signal).finally(() => {
+      this.#initializing = undefined;
+    });
+    return this.#initializing;
+  }
+
+  async #initialize(signal: AbortSignal): Promise<void> {
+    await this.#send(
+      "initialize",
+      {
+        protocolVersion: MCP_PROTOCOL_VERSION,
+        capabilities: {},
+        clientInfo: { name: "ombrelux-agent-core", version: this.#clientVersion },
+      },
+      signal,
+    );
+    await this.#post({ jsonrpc: "2.0", method: "notifications/initialized" }, signal);
+  }
+
+  async #send(method: string, params: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
+    const id = this.#nextId++;
+    const onAbort = () => {
+      if (method === "tools/call") this.#notifyCancelled(id);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    try {
+      const response = await this.#post({ jsonrpc: "2.0", id, method, params }, signal);
+      if (method === "initialize") {
+        const session = response.headers.get("mcp-session-id");
+        if (session) this.#sessionId = session;
+      }
+      const message = await this.#readResponse(response, id);
+      if (isPlainObject(message.error)) {
+        const text = typeof message.error.message === "string" ? message.error.message : "Unknown error";
+        throw new McpError(`The tool server refused ${method}: ${text}.`);
+      }
+      return message.result;
+    } finally {
+      signal.removeEventListener("abort", onAbort);
+    }
+  }
+
+  async #post(body: Record<string, unknown>, signal: AbortSignal): Promise<Response> {
+    const headers: Record<string, string> = {
+      ...this.#settings.headers,
+      "Content-Type": "application/json",
+      Accept: "application/json, text/event-stream",
+    };
+    if (this.#sessionId) {
+      headers["Mcp-Session-Id"] = this.#sessionId;
+      headers["MCP-Protocol-Version"] = MCP_PROTOCOL_VERSION;
+    }
+    let response: Response;
+    try {
+      response = await fetch(this.#settings.url, {
+        method: "POST",
+        headers,
+        body: JSON.stringify(body),
+        redirect: "manual",
+        signal,
+      });
+    } catch (error) {
+      if (signal.aborted) throw error;
+      throw new McpError(`The tool server ${this.name} could not be reached.`);
+    }
+    if (response.status === 404 && this.#sessionId && body.method !== "initialize") {
+      await response.body?.cancel();
+      throw new SessionExpired();
+    }
+    if (response.status === 202) {
+      await response.body?.cancel();
+      return response;
+    }
+    if (response.status >= 300 && response.status !== 400) {
+      await response.body?.cancel();
+      throw new McpError(
+        response.status === 401
+          ? `The tool server ${this.name} refused this agent's credentials.`
+          : `The tool server ${this.name} answered HTTP ${response.status}.`,
+      );
+    }
+    return response;
+  }
+
+  async #readResponse(response: Response, id: number): Promise<Record<string, unknown>> {
+    const type = response.headers.get("content-type") ?? "";
+    if (type.includes("text/event-stream") && response.body) {
+      for await (const data of serverSentEvents(response.body)) {
+        let message: unknown;
+        try {
+          message = JSON.parse(data);
+        } catch {
+          continue;
+        }
+        if (isPlainObject(message) && message.id === id) return message;
+      }
+      throw new McpError(`The tool server ${this.name} ended its answer without a result.`);
+    }
+    let message: unknown;
+    try {
+      message = await response.json();
+    } catch {
+      throw new McpError(`The tool server ${this.name} answered with something other than JSON.`);
+    }
+    if (!isPlainObject(message))
+      throw new McpError(`The tool server ${this.name} answered with no JSON-RPC message.`);
+    return message;
+  }
+
+  #notifyCancelled(requestId: number): void {
+    if (!this.#sessionId) return;
+    const body = {
+      jsonrpc: "2.0",
+      method: "notifications/cancelled",
+      params: { requestId, reason: "Cancelled." },
+    };
+    void this.#post(body, AbortSignal.timeout(2000))
+      .then((response) => response.body?.cancel())
+      .catch(() => {});
+  }
+}

@@ -1,0 +1,286 @@
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import * as grpc from "@grpc/grpc-js";
+import * as protoLoader from "@grpc/proto-loader";
+import { HealthImplementation } from "grpc-health-check";
+import { randomId, secretsEqual } from "../common/hash.ts";
+import {
+  HOST_BRIDGE_TOKEN_HEADER,
+  HOST_PROTO_FILES,
+  HOST_PROTO_OPTIONS,
+  type ResponseEnvelopeFields,
+} from "./host-bridge-protocol.ts";
+import { HOST_SERVICES, hostServiceError, hostServiceHandlers } from "./host-bridge-services.ts";
+
+const TOKEN_REFUSED = "Host Bridge token is missing or invalid.";
+const UNEXPECTED_CORE = "Unexpected Cline core connection.";
+const STREAM_EXISTS = "A Cline core stream is already active.";
+const NOT_CONNECTED = "Cline core has not connected to the Host Bridge.";
+/** A graceful shutdown waits for peers to close; one that never does is cut off after this long. */
+const SHUTDOWN_GRACE_MS = 2000;
+
+export interface HostBridgeStatus {
+  state: "stopped" | "starting" | "ready";
+  port?: number;
+  coreConnected: boolean;
+}
+
+export interface CoreResponse {
+  requestId: string;
+  message?: unknown;
+  error?: string;
+  completed: boolean;
+}
+
+export interface CoreRequest {
+  requestId: string;
+  service: string;
+  method: string;
+  message?: unknown;
+  isStreaming: boolean;
+}
+
+export interface CoreSession {
+  token: string;
+  instanceId: string;
+}
+
+interface ConnectionEnvelope {
+  payload?: string;
+  hello?: { token?: string } | null;
+  response?: ResponseEnvelopeFields | null;
+}
+
+type CoreStream = grpc.ServerDuplexStream<ConnectionEnvelope, unknown>;
+
+/** True when the metadata holds exactly one text value under the token key equal to the expected token. */
+export function hasValidHostBridgeToken(metadata: grpc.Metadata, expectedToken: string | undefined): boolean {
+  if (!expectedToken) return false;
+  const values = metadata.get(HOST_BRIDGE_TOKEN_HEADER);
+  if (values.length !== 1) return false;
+  const [value] = values;
+  if (typeof value !== "string") return false;
+  return secretsEqual(value, expectedToken);
+}
+
+/**
+ * The gRPC host the agent core dials back to, on loopback only and only with the per-session token. It
+ * carries the one core connection stream and answers the host services the core calls on its own.
+ */
+export class HostBridge {
+  readonly #workspaceFolder: () => string | undefined;
+  readonly #protoFolder: () => string | undefined;
+  #status: HostBridgeStatus = { state: "stopped", coreConnected: false };
+  #server: grpc.Server | undefined;
+  #token: string | undefined;
+  #coreStream: CoreStream | undefined;
+  #pendingStream: CoreStream | undefined;
+  #onResponse: ((response: CoreResponse) => void) | undefined;
+  readonly #chunks = new Map<string, Buffer[]>();
+
+  constructor(workspaceFolder: () => string | undefined, protoFolder: () => string | undefined) {
+    this.#workspaceFolder = workspaceFolder;
+    this.#protoFolder = protoFolder;
+  }
+
+  getStatus(): HostBridgeStatus {
+    return { ...this.#status };
+  }
+
+  getAddress(): string {
+    if (this.#status.port === undefined) throw new Error("Host Bridge is not ready.");
+    return `127.0.0.1:${this.#status.port}`;
+  }
+
+  async start(): Promise<HostBridgeStatus> {
+    if (this.#server) return this.getStatus();
+    this.#status = { state: "starting", coreConnected: false };
+    const folder = this.#protoFolder();
+    if (!folder || !existsSync(folder)) {
+      throw new Error(
+        "Cline protocol files are unavailable. Build or restore the pinned Cline component first.",
+      );
+    }
+    const definition = protoLoader.loadSync([...HOST_PROTO_FILES], {
+      ...HOST_PROTO_OPTIONS,
+      includeDirs: [folder],
+    });
+    const server = new grpc.Server({ interceptors: [this.#tokenInterceptor] });
+    new HealthImplementation({ "": "SERVING" }).addToServer(server);
+    server.addService(definition["host.CoreConnectionService"] as protoLoader.ServiceDefinition, {
+      connect: (call: CoreStream) => this.#connect(call),
+    });
+    const authorize = (metadata: grpc.Metadata) =>
+      hasValidHostBridgeToken(metadata, this.#token)
+        ? undefined
+        : hostServiceError(grpc.status.UNAUTHENTICATED, TOKEN_REFUSED);
+    for (const [kind, name] of HOST_SERVICES) {
+      const service = definition[name] as protoLoader.ServiceDefinition;
+      server.addService(service, hostServiceHandlers(kind, service, this.#workspaceFolder, authorize));
+    }
+    this.#server = server;
+    const port = await new Promise<number>((resolve, reject) => {
+      server.bindAsync("127.0.0.1:0", grpc.ServerCredentials.createInsecure(), (error, bound) =>
+        error ? reject(error) : resolve(bound),
+      );
+    });
+    this.#status = { state: "ready", port, coreConnected: false };
+    return this.getStatus();
+  }
+
+  beginCoreSession(onResponse: (response: CoreResponse) => void): CoreSession {
+    if (!this.#server) throw new Error("Start the Host Bridge before launching Cline.");
+    if (this.#coreStream || this.#pendingStream)
+      throw new Error("A Cline core session is already connected.");
+    this.#token = randomBytes(32).toString("base64url");
+    this.#onResponse = onResponse;
+    return { token: this.#token, instanceId: randomId() };
+  }
+
+  sendCoreRequest(request: CoreRequest): void {
+    const stream = this.#coreStream;
+    if (!stream) throw new Error(NOT_CONNECTED);
+    stream.write({
+      request: {
+        requestId: request.requestId,
+        service: request.service,
+        method: request.method,
+        messageJson: request.message === undefined ? "{}" : JSON.stringify(request.message),
+        isStreaming: request.isStreaming,
+      },
+    });
+  }
+
+  cancelCoreRequest(requestId: string): void {
+    this.#coreStream?.write({ cancel: { requestId } });
+  }
+
+  async stop(): Promise<void> {
+    for (const stream of [this.#coreStream, this.#pendingStream]) {
+      if (stream) endStream(stream);
+    }
+    this.#coreStream = undefined;
+    this.#pendingStream = undefined;
+    this.#token = undefined;
+    this.#onResponse = undefined;
+    this.#chunks.clear();
+    const server = this.#server;
+    if (!server) return;
+    this.#server = undefined;
+    await new Promise<void>((resolve, reject) => {
+      const cutOff = setTimeout(() => server.forceShutdown(), SHUTDOWN_GRACE_MS);
+      cutOff.unref();
+      server.tryShutdown((error) => {
+        clearTimeout(cutOff);
+        if (error) reject(error);
+        else resolve();
+      });
+    });
+    this.#status = { state: "stopped", coreConnected: false };
+  }
+
+  // Every call of every service, the health service included, first shows the session token.
+  readonly #tokenInterceptor = (
+    _method: unknown,
+    call: grpc.ServerInterceptingCallInterface,
+  ): grpc.ServerInterceptingCall => {
+    const listener = new grpc.ServerListenerBuilder()
+      .withOnReceiveMetadata((metadata, next) => {
+        if (hasValidHostBridgeToken(metadata, this.#token)) next(metadata);
+        else
+          call.sendStatus({
+            code: grpc.status.UNAUTHENTICATED,
+            details: TOKEN_REFUSED,
+            metadata: new grpc.Metadata(),
+          });
+      })
+      .build();
+    const responder = new grpc.ResponderBuilder().withStart((next) => next(listener)).build();
+    return new grpc.ServerInterceptingCall(call, responder);
+  };
+
+  #connect(call: CoreStream): void {
+    if (!hasValidHostBridgeToken(call.metadata, this.#token)) {
+      call.emit("error", hostServiceError(grpc.status.UNAUTHENTICATED, TOKEN_REFUSED));
+      return;
+    }
+    if (this.#coreStream || this.#pendingStream) {
+      call.emit("error", hostServiceError(grpc.status.ALREADY_EXISTS, STREAM_EXISTS));
+      return;
+    }
+    this.#pendingStream = call;
+    call.on("data", (envelope: ConnectionEnvelope) => {
+      if (call === this.#pendingStream) {
+        const token = envelope.payload === "hello" ? envelope.hello?.token : undefined;
+        if (typeof token !== "string" || !this.#token || !secretsEqual(token, this.#token)) {
+          this.#pendingStream = undefined;
+          call.emit("error", hostServiceError(grpc.status.UNAUTHENTICATED, UNEXPECTED_CORE));
+          return;
+        }
+        this.#pendingStream = undefined;
+        this.#coreStream = call;
+        this.#status = { ...this.#status, coreConnected: true };
+        call.write({ ready: {} });
+        return;
+      }
+      if (call === this.#coreStream && envelope.payload === "response" && envelope.response) {
+        this.#receiveResponse(envelope.response);
+      }
+    });
+    const release = () => {
+      if (call === this.#pendingStream) this.#pendingStream = undefined;
+      if (call === this.#coreStream) {
+        this.#coreStream = undefined;
+        this.#status = { ...this.#status, coreConnected: false };
+      }
+    };
+    call.on("end", () => {
+      release();
+      endStream(call);
+    });
+    call.on("error", release);
+    call.on("close", release);
+    call.on("cancelled", release);
+  }
+
+  #receiveResponse(response: ResponseEnvelopeFields): void {
+    const requestId = response.requestId;
+    if (!requestId) return;
+    let json = response.messageJson ?? "";
+    const chunk = response.messageJsonChunk;
+    const pieces = this.#chunks.get(requestId);
+    if ((chunk && chunk.length > 0) || (pieces && response.messageJsonComplete)) {
+      const list = pieces ?? [];
+      if (chunk && chunk.length > 0) list.push(Buffer.from(chunk));
+      if (!response.messageJsonComplete) {
+        this.#chunks.set(requestId, list);
+        return;
+      }
+      this.#chunks.delete(requestId);
+      // Decoded once, whole: a piece boundary may fall inside a multi-byte character.
+      json = Buffer.concat(list).toString("utf8");
+    }
+    let error = response.error || undefined;
+    let message: unknown;
+    if (json !== "") {
+      try {
+        message = JSON.parse(json);
+      } catch {
+        error = "Cline core returned an invalid JSON response.";
+        message = undefined;
+      }
+    }
+    const delivered: CoreResponse = { requestId, completed: response.completed === true };
+    if (message !== undefined) delivered.message = message;
+    if (error !== undefined) delivered.error = error;
+    this.#onResponse?.(delivered);
+  }
+}
+
+function endStream(stream: CoreStream): void {
+  try {
+    stream.end();
+  } catch {
+    // Already ended by the peer.
+  }
+}
