@@ -404,6 +404,60 @@ describe("ClineRuntime", () => {
     assert.equal(stops.length, 2);
   });
 
+  it("reports a core that outlives the stop signal, and answers requests that cannot be sent", async () => {
+    const unsent = await runtime().requestCore(
+      "cline.StateService",
+      "getLatestState",
+      {},
+      "conversation state",
+    );
+    assert.deepEqual(
+      { error: unsent.error, completed: unsent.completed },
+      { error: "Cline core has not connected to the Host Bridge.", completed: true },
+    );
+    writeRuntime(root);
+    const stubborn = ((_command: string, _args: readonly string[], options: SpawnOptions) => {
+      const child = spawn(
+        process.execPath,
+        ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"],
+        {
+          stdio: "ignore",
+        },
+      );
+      spawned.push({ command: process.execPath, args: [], options, child });
+      const env = options.env as Record<string, string>;
+      cores.push(
+        connectScriptedCore({
+          address: env.HOST_BRIDGE_ADDRESS!,
+          metadata: tokenMetadata(env.CLINE_CORE_CONNECTION_TOKEN!),
+          token: env.CLINE_CORE_CONNECTION_TOKEN!,
+        }),
+      );
+      return child;
+    }) as unknown as typeof spawn;
+    const subject = new ClineRuntime(bridge, {
+      runtimeRoot: root,
+      userDataFolder: userData,
+      spawn: stubborn,
+      timers: clock,
+    });
+    const started = subject.start();
+    await eventually(() => cores.length === 1, "the spawn");
+    await cores[0]!.ready;
+    // Give the child time to install its handler before the stop signal arrives.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await clock.advance(50);
+    assert.equal((await started).state, "ready");
+    const stopping = subject.stop().then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await clock.advance(5000);
+    assert.equal(await stopping, "Cline did not stop; its saved provider settings were not removed.");
+    assert.equal(subject.getStatus().state, "stopped");
+  });
+
   it("turns a child exit into a failure and settles its waiting requests", async () => {
     writeRuntime(root);
     const { runtime: subject, core } = await readyRuntime();
