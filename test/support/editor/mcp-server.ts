@@ -194,7 +194,9 @@ export class SimulatedMcpServer {
     const sessionHeader = request.headers["mcp-session-id"];
     const sessionId = typeof sessionHeader === "string" ? sessionHeader : undefined;
     if (request.method === "DELETE") {
-      this.#announce(this.#record({ method: "DELETE", rpcId: undefined, sessionId, route: "DELETE" }, response));
+      this.#announce(
+        this.#record({ method: "DELETE", rpcId: undefined, sessionId, route: "DELETE" }, response),
+      );
       const known = sessionId !== undefined && this.#sessions.delete(sessionId);
       response.writeHead(known ? 200 : 404).end();
       return;
