@@ -1,0 +1,619 @@
+/** A positioned problem found in Verse source by the lexer, the parser or the checker. */
+export interface VerseDiagnostic {
+  line: number;
+  column: number;
+  message: string;
+}
+
+export type VerseTokenKind =
+  "ident" | "int" | "float" | "char" | "string" | "path" | "punct" | "indent" | "dedent" | "newline" | "eof";
+
+export type VerseStringPiece = { kind: "text"; text: string } | { kind: "expr"; tokens: VerseToken[] };
+
+export interface VerseToken {
+  kind: VerseTokenKind;
+  value: string;
+  line: number;
+  column: number;
+  /** Only on string tokens: the text and interpolation pieces in order. */
+  parts?: VerseStringPiece[];
+}
+
+export interface VerseLexResult {
+  tokens: VerseToken[];
+  errors: VerseDiagnostic[];
+}
+
+/** Escapes shared by strings and character literals. */
+export const ESCAPES: ReadonlyMap<string, string> = new Map([
+  ["t", "\t"],
+  ["n", "\n"],
+  ["r", "\r"],
+  ['"', '"'],
+  ["'", "'"],
+  ["\\", "\\"],
+  ["{", "{"],
+  ["}", "}"],
+  ["<", "<"],
+  [">", ">"],
+  ["&", "&"],
+  ["#", "#"],
+  ["~", "~"],
+]);
+
+const SINGLE_PUNCTUATION = new Set("()[]{}.,;:@?+-*/<>=");
+
+/**
+ * Interpolations lex recursively, and each level scans its text once more; past this depth the text of an
+ * interpolation is reported instead of lexed, which keeps both the stack and the time bounded.
+ */
+export const MAX_INTERPOLATION_DEPTH = 32;
+export const INTERPOLATION_TOO_DEEP = "String interpolations are nested too deeply.";
+
+const TAB = 9;
+const LF = 10;
+const CR = 13;
+const SPACE = 32;
+const QUOTE = 34;
+const HASH = 35;
+const APOSTROPHE = 39;
+const PLUS = 43;
+const MINUS = 45;
+const DOT = 46;
+const SLASH = 47;
+const COLON = 58;
+const EQUALS = 61;
+const STAR = 42;
+const LESS = 60;
+const GREATER = 62;
+const BACKSLASH = 92;
+const UNDERSCORE = 95;
+const LBRACE = 123;
+const RBRACE = 125;
+
+function isLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === UNDERSCORE;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+function isWordChar(code: number): boolean {
+  return isLetter(code) || isDigit(code);
+}
+
+function isHexDigitOrUnderscore(code: number): boolean {
+  return isDigit(code) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102) || code === UNDERSCORE;
+}
+
+function isDigitOrUnderscore(code: number): boolean {
+  return isDigit(code) || code === UNDERSCORE;
+}
+
+/** Lexes one Verse text; never throws, and the token list always ends with one eof token. */
+export function lex(source: string, baseLine = 1, baseColumn = 1): VerseLexResult {
+  return new Lexer(source, baseLine, baseColumn).run();
+}
+
+export class Lexer {
+  private readonly src: string;
+  private readonly depth: number;
+  private readonly tokens: VerseToken[] = [];
+  private readonly errors: VerseDiagnostic[] = [];
+  private readonly indents: number[] = [0];
+  private i = 0;
+  private line: number;
+  private column: number;
+  private lineStart = true;
+  private brackets = 0;
+
+  constructor(source: string, baseLine = 1, baseColumn = 1, depth = 0) {
+    this.src = source;
+    this.line = baseLine;
+    this.column = baseColumn;
+    this.depth = depth;
+  }
+
+  run(): VerseLexResult {
+    const src = this.src;
+    const n = src.length;
+    while (this.i < n) {
+      if (this.lineStart && this.brackets === 0) {
+        this.handleLineStart();
+        continue;
+      }
+      const code = src.charCodeAt(this.i);
+      if (code === SPACE || code === TAB) {
+        this.i += 1;
+        this.column += 1;
+      } else if (code === CR) {
+        this.i += 1;
+      } else if (code === LF) {
+        if (this.brackets === 0 && !this.lineStart) this.push("newline", "", this.line + 1, 1);
+        this.breakLine();
+      } else if (code === HASH || (code === LESS && src.charCodeAt(this.i + 1) === HASH)) {
+        this.skipComment();
+      } else if (code === QUOTE) {
+        this.scanString();
+      } else if (code === APOSTROPHE) {
+        this.scanChar();
+      } else if (code === SLASH && isLetter(src.charCodeAt(this.i + 1))) {
+        this.scanPath();
+      } else if (isDigit(code)) {
+        this.scanNumber();
+      } else if (isLetter(code)) {
+        this.scanIdent();
+      } else {
+        this.scanPunct();
+      }
+    }
+    this.closeIndents();
+    this.push("eof", "", this.line, this.column);
+    return { tokens: this.tokens, errors: this.errors };
+  }
+
+  private push(kind: VerseTokenKind, value: string, line: number, column: number): VerseToken {
+    const token: VerseToken = { kind, value, line, column };
+    this.tokens.push(token);
+    return token;
+  }
+
+  private report(line: number, column: number, message: string): void {
+    this.errors.push({ line, column, message });
+  }
+
+  /** Moves over one code unit, keeping the position; a line feed starts a new line. */
+  private advance(): void {
+    if (this.src.charCodeAt(this.i) === LF) {
+      this.line += 1;
+      this.column = 1;
+    } else {
+      this.column += 1;
+    }
+    this.i += 1;
+  }
+
+  private breakLine(): void {
+    this.i += 1;
+    this.line += 1;
+    this.column = 1;
+    this.lineStart = this.brackets === 0;
+  }
+
+  private closeIndents(): void {
+    while (this.indents.length > 1) {
+      this.indents.pop();
+      this.push("dedent", "", this.line, this.column);
+    }
+  }
+
+  /** Measures the indentation of the next line; used at a line start. */
+  private nextLineIndent(): { width: number; end: number; tab: boolean } {
+    const src = this.src;
+    let j = this.i;
+    let tab = false;
+    for (;;) {
+      const code = src.charCodeAt(j);
+      if (code === SPACE) j += 1;
+      else if (code === TAB) {
+        tab = true;
+        j += 1;
+      } else break;
+    }
+    return { width: j - this.i, end: j, tab };
+  }
+
+  private handleLineStart(): void {
+    const src = this.src;
+    const { width, end, tab } = this.nextLineIndent();
+    if (end >= src.length) {
+      this.lineStart = false;
+      return;
+    }
+    const code = src.charCodeAt(end);
+    if (code === CR) {
+      this.column += width;
+      this.i = end + 1;
+      return;
+    }
+    if (code === LF) {
+      this.i = end;
+      this.breakLine();
+      return;
+    }
+    if (code === HASH || (code === LESS && src.charCodeAt(end + 1) === HASH)) {
+      this.column += width;
+      this.i = end;
+      this.skipComment();
+      return;
+    }
+    this.column += width;
+    this.i = end;
+    if (tab) this.report(this.line, this.column, "Use spaces for Verse indentation.");
+    const indents = this.indents;
+    let top = indents[indents.length - 1] ?? 0;
+    if (width > top) {
+      indents.push(width);
+      this.push("indent", "", this.line, this.column);
+    } else if (width < top) {
+      while (top > width) {
+        indents.pop();
+        this.push("dedent", "", this.line, this.column);
+        top = indents[indents.length - 1] ?? 0;
+      }
+      if (top !== width) {
+        this.report(this.line, this.column, "Indentation does not match an outer block.");
+      }
+    }
+    this.lineStart = false;
+  }
+
+  private scanIdent(): void {
+    const src = this.src;
+    const start = this.i;
+    let j = start + 1;
+    while (isWordChar(src.charCodeAt(j))) j += 1;
+    this.takeToken("ident", j);
+  }
+
+  private scanNumber(): void {
+    const src = this.src;
+    const start = this.i;
+    const line = this.line;
+    const column = this.column;
+    let j = start;
+    const second = src.charCodeAt(j + 1) | 0x20;
+    if (src.charCodeAt(j) === 48 && (second === 120 || second === 111 || second === 117)) {
+      j += 2;
+      const runStart = j;
+      while (isHexDigitOrUnderscore(src.charCodeAt(j))) j += 1;
+      if (j === runStart) this.report(line, column, "Expected digits after a numeric prefix.");
+      this.takeToken("int", j);
+      return;
+    }
+    while (isDigitOrUnderscore(src.charCodeAt(j))) j += 1;
+    let float = false;
+    if (src.charCodeAt(j) === DOT) {
+      const after = src.charCodeAt(j + 1);
+      if (isDigit(after)) {
+        float = true;
+        j += 1;
+        while (isDigitOrUnderscore(src.charCodeAt(j))) j += 1;
+      } else if (after !== DOT) {
+        this.report(line, column + (j - start), "Float literals need digits after the decimal point.");
+      }
+    }
+    const e = src.charCodeAt(j);
+    if (e === 101 || e === 69) {
+      float = true;
+      j += 1;
+      const sign = src.charCodeAt(j);
+      if (sign === PLUS || sign === MINUS) j += 1;
+      const digits = j;
+      while (isDigit(src.charCodeAt(j))) j += 1;
+      if (j === digits) this.report(line, column, "Expected an exponent.");
+    }
+    if (src.startsWith("f64", j)) {
+      float = true;
+      j += 3;
+    }
+    this.takeToken(float ? "float" : "int", j);
+  }
+
+  /** Emits the text from the read index to `end` (all on one line) as one token and moves past it. */
+  private takeToken(kind: "ident" | "int" | "float" | "path", end: number): void {
+    this.push(kind, this.src.slice(this.i, end), this.line, this.column);
+    this.column += end - this.i;
+    this.i = end;
+  }
+
+  private scanPath(): void {
+    const src = this.src;
+    const start = this.i;
+    let j = start;
+    for (;;) {
+      j += 1; // the slash
+      if (!isLetter(src.charCodeAt(j))) break;
+      while (isWordChar(src.charCodeAt(j))) j += 1;
+      while (src.charCodeAt(j) === DOT && isLetter(src.charCodeAt(j + 1))) {
+        j += 1;
+        while (isWordChar(src.charCodeAt(j))) j += 1;
+      }
+      if (src.charCodeAt(j) !== SLASH) break;
+    }
+    this.takeToken("path", j);
+  }
+
+  private scanPunct(): void {
+    const src = this.src;
+    const line = this.line;
+    const column = this.column;
+    const value = this.punctuationAt(this.i);
+    if (value === undefined) {
+      this.report(line, column, `Unexpected character ${JSON.stringify(src[this.i] ?? "")}.`);
+      this.i += 1;
+      this.column += 1;
+      return;
+    }
+    this.i += value.length;
+    this.column += value.length;
+    if (value === "(" || value === "[" || value === "{") this.brackets += 1;
+    else if ((value === ")" || value === "]" || value === "}") && this.brackets > 0) this.brackets -= 1;
+    this.push("punct", value, line, column);
+  }
+
+  /** The operator at `index`: the longer operators first (`...` before `..`), then the single characters. */
+  private punctuationAt(index: number): string | undefined {
+    const src = this.src;
+    const next = src.charCodeAt(index + 1);
+    switch (src.charCodeAt(index)) {
+      case DOT:
+        if (next === DOT) return src.charCodeAt(index + 2) === DOT ? "..." : "..";
+        return ".";
+      case COLON:
+        return next === EQUALS ? ":=" : ":";
+      case LESS:
+        return next === GREATER ? "<>" : next === EQUALS ? "<=" : "<";
+      case GREATER:
+        return next === EQUALS ? ">=" : ">";
+      case PLUS:
+        return next === EQUALS ? "+=" : "+";
+      case MINUS:
+        return next === EQUALS ? "-=" : next === GREATER ? "->" : "-";
+      case STAR:
+        return next === EQUALS ? "*=" : "*";
+      case SLASH:
+        return next === EQUALS ? "/=" : "/";
+      case EQUALS:
+        return next === GREATER ? "=>" : "=";
+      default: {
+        const single = src[index] ?? "";
+        return SINGLE_PUNCTUATION.has(single) ? single : undefined;
+      }
+    }
+  }
+
+  /** Skips a `#`, `<#>` or `<#` comment starting at the read index. */
+  private skipComment(): void {
+    const src = this.src;
+    if (src.charCodeAt(this.i) === HASH) {
+      const end = src.indexOf("\n", this.i);
+      const stop = end < 0 ? src.length : end;
+      this.column += stop - this.i;
+      this.i = stop;
+      return;
+    }
+    if (src.charCodeAt(this.i + 2) === GREATER) {
+      this.skipIndentedComment();
+      return;
+    }
+    const line = this.line;
+    const column = this.column;
+    let count = 1;
+    let brokeLine = false;
+    this.i += 2;
+    this.column += 2;
+    const n = src.length;
+    while (this.i < n) {
+      const code = src.charCodeAt(this.i);
+      if (code === LESS && src.charCodeAt(this.i + 1) === HASH) {
+        count += 1;
+        this.i += 2;
+        this.column += 2;
+      } else if (code === HASH && src.charCodeAt(this.i + 1) === GREATER) {
+        this.i += 2;
+        this.column += 2;
+        count -= 1;
+        if (count === 0) break;
+      } else if (code === LF) {
+        this.breakLine();
+        brokeLine = true;
+      } else if (code === CR) {
+        this.i += 1;
+      } else {
+        this.i += 1;
+        this.column += 1;
+      }
+    }
+    if (count > 0) this.report(line, column, "Unterminated comment.");
+    if (brokeLine && this.brackets === 0) this.lineStart = true;
+  }
+
+  /** `<#>` takes the rest of its line and every following line indented deeper than the marker. */
+  private skipIndentedComment(): void {
+    const src = this.src;
+    const n = src.length;
+    const width = this.column - 1;
+    let brokeLine = false;
+    let j = src.indexOf("\n", this.i);
+    if (j < 0) j = n;
+    this.column += j - this.i;
+    this.i = j;
+    while (this.i < n) {
+      // At a line feed: look at the indentation of the following line before taking it.
+      let k = this.i + 1;
+      while (src.charCodeAt(k) === SPACE) k += 1;
+      if (k - (this.i + 1) <= width) break;
+      this.breakLine();
+      brokeLine = true;
+      let end = src.indexOf("\n", this.i);
+      if (end < 0) end = n;
+      this.column += end - this.i;
+      this.i = end;
+    }
+    if (brokeLine && this.brackets === 0) this.lineStart = true;
+  }
+
+  private scanString(): void {
+    const src = this.src;
+    const n = src.length;
+    const line = this.line;
+    const column = this.column;
+    const parts: VerseStringPiece[] = [];
+    let pending = "";
+    let value = "";
+    this.i += 1;
+    this.column += 1;
+    let runStart = this.i;
+    for (;;) {
+      const code = this.i < n ? src.charCodeAt(this.i) : -1;
+      if (
+        code !== -1 &&
+        code !== QUOTE &&
+        code !== LF &&
+        code !== CR &&
+        code !== BACKSLASH &&
+        code !== LBRACE
+      ) {
+        if (code !== LESS || src.charCodeAt(this.i + 1) !== HASH) {
+          this.i += 1;
+          continue;
+        }
+      }
+      // Every other character ends the run of plain text.
+      if (this.i > runStart) {
+        pending += src.slice(runStart, this.i);
+        this.column += this.i - runStart;
+      }
+      if (code === -1 || code === LF || code === CR) {
+        this.report(line, column, "Unterminated string.");
+        break;
+      }
+      if (code === QUOTE) {
+        this.i += 1;
+        this.column += 1;
+        break;
+      }
+      if (code === BACKSLASH) {
+        this.i += 1;
+        this.column += 1;
+        if (this.i >= n) {
+          this.report(line, column, "Unterminated string.");
+          break;
+        }
+        const escaped = src[this.i] ?? "";
+        const decoded = ESCAPES.get(escaped);
+        if (decoded === undefined) {
+          this.report(this.line, this.column, `Unknown string escape \\${escaped}.`);
+        }
+        pending += decoded ?? escaped;
+        this.advance();
+      } else if (code === LBRACE) {
+        if (pending.length > 0) {
+          parts.push({ kind: "text", text: pending });
+          value += pending;
+          pending = "";
+        }
+        this.i += 1;
+        this.column += 1;
+        parts.push({ kind: "expr", tokens: this.scanInterpolation() });
+      } else {
+        this.skipComment();
+      }
+      runStart = this.i;
+    }
+    if (pending.length > 0) {
+      parts.push({ kind: "text", text: pending });
+      value += pending;
+    }
+    const token = this.push("string", value, line, column);
+    token.parts = parts;
+  }
+
+  /** Takes the text of one interpolation (the brace is taken) and lexes it where it stands. */
+  private scanInterpolation(): VerseToken[] {
+    const line = this.line;
+    const column = this.column;
+    const text = this.takeBalanced();
+    if (this.depth + 1 >= MAX_INTERPOLATION_DEPTH) {
+      this.report(line, column, INTERPOLATION_TOO_DEEP);
+      return [{ kind: "eof", value: "", line: this.line, column: this.column }];
+    }
+    const nested = new Lexer(text, line, column, this.depth + 1).run();
+    for (const error of nested.errors) this.errors.push(error);
+    return nested.tokens;
+  }
+
+  private takeBalanced(): string {
+    const src = this.src;
+    const n = src.length;
+    const start = this.i;
+    let count = 1;
+    while (this.i < n) {
+      const code = src.charCodeAt(this.i);
+      if (code === QUOTE) {
+        this.advance();
+        while (this.i < n) {
+          const inner = src.charCodeAt(this.i);
+          if (inner === QUOTE || inner === LF) break;
+          if (inner === BACKSLASH && this.i + 1 < n) this.advance();
+          this.advance();
+        }
+        if (this.i < n && src.charCodeAt(this.i) === QUOTE) this.advance();
+        continue;
+      }
+      if (code === LESS && src.charCodeAt(this.i + 1) === HASH) {
+        this.skipComment();
+        continue;
+      }
+      if (code === HASH) {
+        this.skipComment();
+        continue;
+      }
+      if (code === LBRACE) count += 1;
+      else if (code === RBRACE) {
+        count -= 1;
+        if (count === 0) break;
+      }
+      this.advance();
+    }
+    const text = src.slice(start, this.i);
+    if (this.i < n) {
+      this.i += 1;
+      this.column += 1;
+    } else {
+      this.report(this.line, this.column, "Unterminated interpolation.");
+    }
+    return text;
+  }
+
+  private scanChar(): void {
+    const src = this.src;
+    const n = src.length;
+    const line = this.line;
+    const column = this.column;
+    let value = "";
+    this.i += 1;
+    this.column += 1;
+    while (this.i < n) {
+      const code = src.charCodeAt(this.i);
+      if (code === APOSTROPHE || code === LF) break;
+      if (code === BACKSLASH) {
+        this.i += 1;
+        this.column += 1;
+        if (this.i >= n || src.charCodeAt(this.i) === LF) break;
+        const escaped = src[this.i] ?? "";
+        const decoded = ESCAPES.get(escaped);
+        if (decoded === undefined) {
+          this.report(this.line, this.column, `Unknown character escape \\${escaped}.`);
+        }
+        value += decoded ?? escaped;
+        this.i += 1;
+        this.column += 1;
+        continue;
+      }
+      value += src[this.i];
+      this.i += 1;
+      this.column += 1;
+    }
+    if (this.i < n && src.charCodeAt(this.i) === APOSTROPHE) {
+      this.i += 1;
+      this.column += 1;
+    } else {
+      this.report(line, column, "Unterminated character literal.");
+    }
+    if (value.length === 0) this.report(line, column, "Character literals cannot be empty.");
+    this.push("char", value, line, column);
+  }
+}

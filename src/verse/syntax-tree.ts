@@ -1,0 +1,217 @@
+/** The syntax tree of one Verse file, as the parser builds it and the checker walks it. */
+
+export interface VerseFileAst {
+  /** Module paths of the top-level using statements, in order. */
+  usings: string[];
+  body: VerseStatement[];
+}
+
+export type VerseStatement =
+  VerseDefinition | VerseUsing | VerseBreak | VerseReturn | VerseExpressionStatement;
+
+export type VerseDefinitionForm =
+  "value" | "var" | "function" | "class" | "struct" | "enum" | "interface" | "module";
+
+export interface VerseDefinition {
+  kind: "def";
+  name: string;
+  attributes: string[];
+  specifiers: string[];
+  form: VerseDefinitionForm;
+  params: VerseParameter[];
+  type?: VerseTypeNode;
+  value?: VerseExpression;
+  members: VerseStatement[];
+  line: number;
+  /** Composites: written with a parenthesised parent list. */
+  inherits?: boolean;
+  /** Composites with a parent list: the parents as types, in order (read for the API digest generator). */
+  parents?: VerseTypeNode[];
+  /** Extension methods, whose parameters start with the receiver. */
+  extension?: true;
+}
+
+export interface VerseUsing {
+  kind: "using";
+  paths: string[];
+  line: number;
+}
+
+export interface VerseBreak {
+  kind: "break";
+  line: number;
+}
+
+export interface VerseReturn {
+  kind: "return";
+  value?: VerseExpression;
+  line: number;
+}
+
+export interface VerseExpressionStatement {
+  kind: "expr";
+  expr: VerseExpression;
+  line: number;
+}
+
+export interface VerseParameter {
+  name: string;
+  type?: VerseTypeNode;
+  named: boolean;
+  defaultValue?: VerseExpression;
+  line: number;
+  column: number;
+}
+
+export type VerseTypeNode =
+  | { kind: "named"; name: string; args: VerseTypeNode[]; line: number }
+  | { kind: "optional"; inner: VerseTypeNode; line: number }
+  | { kind: "array"; element: VerseTypeNode; line: number }
+  | { kind: "map"; key: VerseTypeNode; value: VerseTypeNode; line: number };
+
+interface Positioned {
+  line: number;
+  column?: number;
+}
+
+export interface VerseLiteral extends Positioned {
+  kind: "literal";
+  literal: "int" | "float" | "char" | "logic";
+  value: string;
+}
+
+export type VerseStringPart = { kind: "text"; text: string } | { kind: "expr"; expr: VerseExpression };
+
+export interface VerseStringExpression extends Positioned {
+  kind: "string";
+  parts: VerseStringPart[];
+}
+
+export interface VersePath extends Positioned {
+  kind: "path";
+  value: string;
+}
+
+export interface VerseIdentifier extends Positioned {
+  kind: "ident";
+  name: string;
+}
+
+export interface VerseBinary extends Positioned {
+  kind: "binary";
+  op: string;
+  left: VerseExpression;
+  right: VerseExpression;
+}
+
+export interface VerseUnary extends Positioned {
+  kind: "unary";
+  op: "not" | "+" | "-";
+  expr: VerseExpression;
+}
+
+export interface VerseSet extends Positioned {
+  kind: "set";
+  target: VerseExpression;
+  op: "=" | "+=" | "-=" | "*=" | "/=";
+  value: VerseExpression;
+}
+
+export interface VerseMember extends Positioned {
+  kind: "member";
+  object: VerseExpression;
+  name: string;
+}
+
+export interface VerseCall extends Positioned {
+  kind: "call";
+  callee: VerseExpression;
+  args: VerseExpression[];
+  brackets: "()" | "[]";
+}
+
+export type VerseArgument =
+  | { kind: "named"; name: string; value: VerseExpression; line: number }
+  | { kind: "positional"; value: VerseExpression };
+
+export interface VerseConstruct extends Positioned {
+  kind: "construct";
+  callee: VerseExpression;
+  args: VerseArgument[];
+}
+
+export interface VerseQuery extends Positioned {
+  kind: "query";
+  expr: VerseExpression;
+}
+
+export interface VerseBlock extends Positioned {
+  kind: "block";
+  body: VerseStatement[];
+}
+
+export interface VerseIf extends Positioned {
+  kind: "if";
+  conditions: VerseExpression[];
+  then: VerseExpression;
+  else?: VerseExpression;
+}
+
+export interface VerseForClause {
+  pattern: VerseExpression;
+  binding?: VerseExpression;
+  line: number;
+}
+
+export interface VerseFor extends Positioned {
+  kind: "for";
+  clauses: VerseForClause[];
+  body: VerseExpression;
+}
+
+export interface VerseLoop extends Positioned {
+  kind: "loop";
+  style: string;
+  body: VerseExpression;
+}
+
+/** `Start..End`, as iterated by `for (I := 0..10)`. */
+export interface VerseRange extends Positioned {
+  kind: "range";
+  start: VerseExpression;
+  end: VerseExpression;
+}
+
+/** One arm of a `case` body: `Pattern => Value`. */
+export interface VerseArm extends Positioned {
+  kind: "arm";
+  pattern: VerseExpression;
+  value: VerseExpression;
+}
+
+/** One `Key => Value` entry of a construct such as `map{...}`. */
+export interface VerseMapEntry extends Positioned {
+  kind: "mapEntry";
+  key: VerseExpression;
+  value: VerseExpression;
+}
+
+export type VerseExpression =
+  | VerseLiteral
+  | VerseStringExpression
+  | VersePath
+  | VerseIdentifier
+  | VerseBinary
+  | VerseUnary
+  | VerseSet
+  | VerseMember
+  | VerseCall
+  | VerseConstruct
+  | VerseQuery
+  | VerseBlock
+  | VerseIf
+  | VerseFor
+  | VerseLoop
+  | VerseRange
+  | VerseArm
+  | VerseMapEntry;
