@@ -151,7 +151,9 @@ class BrowserWindow implements AppWindow {
   protected async decideRequest(requestId: string, allow: boolean): Promise<void> {
     try {
       if (allow) await this.send("Fetch.continueRequest", { requestId });
-      else await this.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+      // A navigation answered with "204 No Content" is dropped and the current page stays (a failed
+      // request would show the browser's error page instead).
+      else await this.send("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: [] });
     } catch {
       // The window closed or the request was cancelled meanwhile.
     }
@@ -404,6 +406,8 @@ export class BrowserWindowHost {
   private readonly attachedEarly = new Map<string, string>();
   private readonly ownTargets = new Set<string>();
   private mainTargetClaimed = false;
+  /** Windows being created by this host. */
+  private creating = 0;
   private mainWindowValue: BrowserMainWindow | undefined;
   private readonly allClosed = new Listeners<[]>();
 
@@ -464,8 +468,29 @@ export class BrowserWindowHost {
       this.attachedEarly.set(info.targetId, sessionId);
       return;
     }
-    // Any other window (a page's window.open, a link to a new window, a key press for a new window).
-    await this.pipe.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+    if (info.openerId === undefined && this.creating > 0) {
+      // Most likely the window being created right now, announced before its creation answered.
+      this.attachedEarly.set(info.targetId, sessionId);
+      setTimeout(() => {
+        if (this.attachedEarly.get(info.targetId) === sessionId && !this.ownTargets.has(info.targetId)) {
+          this.attachedEarly.delete(info.targetId);
+          void this.closeUnwanted(info.targetId, sessionId);
+        }
+      }, 10_000).unref();
+      return;
+    }
+    // Any other window (a page's window.open, a link to a new window, a key press for a new window) is
+    // closed. It is let run first, or its opener would stay paused with it, but with every request held,
+    // so it loads nothing.
+    await this.closeUnwanted(info.targetId, sessionId);
+  }
+
+  private async closeUnwanted(targetId: string, sessionId: string): Promise<void> {
+    await this.pipe
+      .send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId)
+      .catch(() => undefined);
+    await this.pipe.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+    await this.pipe.send("Target.closeTarget", { targetId }).catch(() => undefined);
   }
 
   private onGone(targetId: string): void {
@@ -482,7 +507,16 @@ export class BrowserWindowHost {
       this.attachedEarly.delete(targetId);
       return Promise.resolve(early);
     }
-    return new Promise((resolve) => this.expected.set(targetId, resolve));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.expected.delete(targetId);
+        reject(new Error(WINDOW_NOT_AVAILABLE));
+      }, 10_000);
+      this.expected.set(targetId, (sessionId) => {
+        clearTimeout(timer);
+        resolve(sessionId);
+      });
+    });
   }
 
   /** Takes the window the browser opened on the starting page as the main window and loads the page. */
@@ -525,17 +559,24 @@ export class BrowserWindowHost {
         top = Math.round(parent.y + Math.max(0, (parent.height - options.height) / 2));
       }
     }
-    const created = await this.pipe.send("Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-      browserContextId,
-      width: Math.round(options.width),
-      height: Math.round(options.height),
-      ...(left !== undefined && top !== undefined ? { left, top } : {}),
-    });
-    const targetId = created.targetId as string;
-    this.ownTargets.add(targetId);
-    const sessionId = await this.waitForAttach(targetId);
+    this.creating += 1;
+    let targetId: string;
+    let sessionId: string;
+    try {
+      const created = await this.pipe.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        browserContextId,
+        width: Math.round(options.width),
+        height: Math.round(options.height),
+        ...(left !== undefined && top !== undefined ? { left, top } : {}),
+      });
+      targetId = created.targetId as string;
+      this.ownTargets.add(targetId);
+      sessionId = await this.waitForAttach(targetId);
+    } finally {
+      this.creating -= 1;
+    }
     const window = new BrowserSecondaryWindow(this, targetId, sessionId);
     this.windows.set(targetId, window);
     window.onClosed(() => {

@@ -1,0 +1,228 @@
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { CHROMIUM_TEST_SWITCHES, chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
+import { buildBridgeScript } from "../../shell/page-interface/build-bridge.ts";
+import { UnavailablePowerShellRunner } from "../powershell/powershell-runner.ts";
+import { BrowserDesktopShell } from "./browser-shell.ts";
+import type { BrowserWindowHost } from "./browser-windows.ts";
+import type { LoadFailure, MainWindow, NavigationRequest } from "./desktop-shell.ts";
+
+const pageFolder = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "shell",
+  "page-interface",
+  "fixtures",
+  "test-page",
+);
+
+/** A loopback web site for the secondary window; it logs every request it gets. */
+async function startSite(): Promise<{ origin: string; requests: string[]; server: Server }> {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    requests.push(request.url ?? "");
+    const path = new URL(request.url ?? "/", "http://site").pathname;
+    if (path === "/redirect") {
+      response.writeHead(302, { Location: "/blocked" });
+      return void response.end();
+    }
+    const scripts: Record<string, string> = {
+      "/popup": `window.open("/opened");`,
+    };
+    response.writeHead(200, { "Content-Type": "text/html" });
+    response.end(
+      `<!doctype html><link rel="icon" href="data:,"><title>${path}</title><script>${scripts[path] ?? ""}</script>`,
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests, server };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  assert.fail(`Timed out waiting for ${what}.`);
+}
+
+describe("browser app windows over the DevTools pipe", {
+  skip: chromiumOnPath() ? false : NO_CHROMIUM,
+}, () => {
+  let userData: string;
+  let shell: BrowserDesktopShell;
+  let window: MainWindow;
+  let site: Awaited<ReturnType<typeof startSite>>;
+  const requests: Array<[string, unknown[]]> = [];
+  let allClosed = 0;
+
+  const host = () => (shell as unknown as { host: BrowserWindowHost }).host;
+  const pageTargets = async () => {
+    const { targetInfos } = (await host().pipe.send("Target.getTargets")) as {
+      targetInfos: Array<{ type: string; url: string }>;
+    };
+    return targetInfos.filter((info) => info.type === "page").map((info) => info.url);
+  };
+
+  before(async () => {
+    userData = fs.mkdtempSync(join(tmpdir(), "ombrelux-windows-"));
+    site = await startSite();
+    shell = new BrowserDesktopShell({
+      userDataFolder: userData,
+      pageFolder,
+      bridgeScript: await buildBridgeScript(),
+      headless: false,
+      env: { ...process.env, OMBRELUX_BROWSER: chromiumOnPath() },
+      browserArguments: ["--headless=new", ...CHROMIUM_TEST_SWITCHES, "--disable-popup-blocking"],
+      powershell: new UnavailablePowerShellRunner(),
+      exitProcess: () => {},
+    });
+    assert.equal(await shell.requestSingleInstanceLock(), true);
+    shell.setPageRequestListener(async (operation, args) => {
+      requests.push([operation, args]);
+      return { ok: true };
+    });
+    shell.on("window-all-closed", () => {
+      allClosed += 1;
+    });
+    window = await shell.createMainWindow({
+      title: "Ombrelux · UEFN",
+      width: 560,
+      height: 860,
+      minWidth: 460,
+      minHeight: 560,
+      backgroundColor: "#151719",
+    });
+    await new Promise<void>((resolve) => window.onReadyToShow(resolve));
+  });
+
+  after(async () => {
+    await shell?.close();
+    await new Promise((resolve) => site?.server.close(resolve));
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it("opens the page with its secret: the bridge's requests are answered", async () => {
+    await until(() => requests.some(([operation]) => operation === "state"), "the page's state request");
+    assert.deepEqual(await pageTargets(), [`${shell.pageServer!.origin}/`]);
+  });
+
+  it("reads and sets the window's bounds, keeping the minimum size", async () => {
+    const start = await window.getBounds();
+    assert.deepEqual([start.width, start.height], [560, 860]);
+    await window.setBounds({ x: 30, y: 40, width: 300, height: 900 });
+    assert.deepEqual(await window.getBounds(), { x: 30, y: 40, width: 460, height: 900 });
+    await window.show();
+    await window.focus();
+    const displays = await shell.screen.displays();
+    assert.ok(displays.length >= 1 && displays[0]!.workArea.width > 0);
+  });
+
+  it("keeps the page: navigations away and new windows are stopped before any request leaves", async () => {
+    requests.length = 0;
+    shell.pushToPage("agent-message", { command: "navigate", url: `${site.origin}/away` });
+    shell.pushToPage("agent-message", { command: "open", url: `${site.origin}/popup-from-app` });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    shell.pushToPage("agent-message", { command: "report" });
+    await until(() => requests.some(([operation]) => operation === "saveMemory"), "the page's report");
+    const report = requests.find(([operation]) => operation === "saveMemory")![1][0] as { href: string };
+    assert.equal(report.href, `${shell.pageServer!.origin}/`);
+    assert.deepEqual(site.requests, []);
+    assert.deepEqual(await pageTargets(), [`${shell.pageServer!.origin}/`]);
+  });
+
+  it("gives a reloaded page its secret again", async () => {
+    requests.length = 0;
+    shell.pushToPage("agent-message", { command: "reload" });
+    await until(
+      () => requests.some(([operation]) => operation === "state"),
+      "the reloaded page's state request",
+    );
+  });
+
+  it("asks the close guard before the creator's close, and stays open when it says no", async () => {
+    const session = (window as unknown as { sessionId: string }).sessionId;
+    const click = { x: 5, y: 5, button: "left", clickCount: 1 };
+    // A page asks before unloading only after the creator interacted with it.
+    await host().pipe.send("Input.dispatchMouseEvent", { type: "mousePressed", ...click }, session);
+    await host().pipe.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...click }, session);
+    let asked = 0;
+    window.setCloseGuard(() => {
+      asked += 1;
+      return false;
+    });
+    await host().pipe.send("Page.close", {}, session);
+    await until(() => asked === 1, "the close guard");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(window.closed, false);
+    window.setCloseGuard(undefined);
+  });
+
+  describe("a secondary window", () => {
+    it("lets the decider stop navigations and redirects, reports window requests and closes with its parent", async () => {
+      const child = await shell.createSecondaryWindow({
+        parent: window,
+        title: "Ombrelux billing",
+        width: 480,
+        height: 760,
+      });
+      const decided: NavigationRequest[] = [];
+      const navigated: string[] = [];
+      const failures: LoadFailure[] = [];
+      const opened: string[] = [];
+      let loads = 0;
+      child.setNavigationDecider((request) => {
+        decided.push(request);
+        return !request.url.includes("/blocked");
+      });
+      child.onNavigated((url) => navigated.push(url));
+      child.onLoadFailed((failure) => failures.push(failure));
+      child.onWindowOpenRequest((url) => opened.push(url));
+      child.onLoadFinished(() => {
+        loads += 1;
+      });
+      const bounds = await child.getBounds();
+      assert.deepEqual([bounds.width, bounds.height], [480, 760]);
+
+      await child.loadURL(`${site.origin}/start`);
+      assert.deepEqual(navigated, [`${site.origin}/start`]);
+      assert.ok(loads >= 1);
+
+      await assert.rejects(child.loadURL(`${site.origin}/redirect`));
+      assert.deepEqual(
+        decided.slice(1).map((request) => [request.url, request.isMainFrame, request.isRedirect]),
+        [
+          [`${site.origin}/redirect`, true, false],
+          [`${site.origin}/blocked`, true, true],
+        ],
+      );
+      assert.ok(!site.requests.includes("/blocked"), "the stopped redirect never reached the site");
+      assert.equal(navigated.length, 1, "the window stayed on its page");
+      assert.ok(failures.every((failure) => failure.aborted));
+
+      await child.loadURL(`${site.origin}/popup`);
+      await until(() => opened.length === 1, "the window request");
+      assert.deepEqual(opened, [`${site.origin}/opened`]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.ok(!site.requests.includes("/opened"), "the new window never loaded");
+      assert.equal((await pageTargets()).length, 2);
+
+      let childClosed = false;
+      child.onClosed(() => {
+        childClosed = true;
+      });
+      assert.equal(allClosed, 0);
+      await window.close();
+      await until(() => childClosed && window.closed, "both windows to close");
+      await until(() => allClosed === 1, "the all-windows-closed event");
+      assert.equal(shell.mainWindow, undefined);
+    });
+  });
+});
