@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildAgentCore } from "../agent-core/build.ts";
+import { writeBridgeScript } from "../src/shell/page-interface/build-bridge.ts";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -17,6 +18,12 @@ const steps: BuildStep[] = [
     },
   },
   { name: "agent core", run: () => buildAgentCore(repoRoot) },
+  {
+    name: "page bridge",
+    run: async () => {
+      await writeBridgeScript(join(repoRoot, "dist", "page"));
+    },
+  },
 ];
 
 for (const step of steps) {

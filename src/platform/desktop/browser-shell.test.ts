@@ -12,6 +12,7 @@ import { UnavailablePowerShellRunner } from "../powershell/powershell-runner.ts"
 import { BrowserDesktopShell } from "./browser-shell.ts";
 import type { BrowserWindowHost } from "./browser-windows.ts";
 import type { LoadFailure, MainWindow, NavigationRequest } from "./desktop-shell.ts";
+import { TEST_MAIN_WINDOW } from "./fixtures/main-window-options.ts";
 
 const pageFolder = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -92,14 +93,7 @@ describe("browser app windows over the DevTools pipe", {
     shell.on("window-all-closed", () => {
       allClosed += 1;
     });
-    window = await shell.createMainWindow({
-      title: "Ombrelux · UEFN",
-      width: 560,
-      height: 860,
-      minWidth: 460,
-      minHeight: 560,
-      backgroundColor: "#151719",
-    });
+    window = await shell.createMainWindow(TEST_MAIN_WINDOW);
     await new Promise<void>((resolve) => window.onReadyToShow(resolve));
   });
 

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { UnavailablePowerShellRunner } from "../powershell/powershell-runner.ts";
 import { BrowserDesktopShell } from "./browser-shell.ts";
+import { TEST_MAIN_WINDOW } from "./fixtures/main-window-options.ts";
 import { acquireSingleInstanceLock, INSTANCE_LOCK_FILE, readInstanceLock } from "./single-instance-lock.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -37,14 +38,7 @@ describe("single-instance lock", () => {
     });
     try {
       assert.equal(await shell.requestSingleInstanceLock(), true);
-      const window = await shell.createMainWindow({
-        title: "Ombrelux · UEFN",
-        width: 560,
-        height: 860,
-        minWidth: 460,
-        minHeight: 560,
-        backgroundColor: "#151719",
-      });
+      const window = await shell.createMainWindow(TEST_MAIN_WINDOW);
       let focused = 0;
       const focus = window.focus.bind(window);
       window.focus = async () => {

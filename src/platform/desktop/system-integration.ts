@@ -1,7 +1,7 @@
 // The pieces of the desktop shell that hand work to the operating system: opening an address in the
 // creator's browser, the save dialog, finding a window's native handle, and starting the app again.
 import { spawn } from "node:child_process";
-import { isAbsolute } from "node:path";
+import { posix, win32 } from "node:path";
 import {
   definePowerShellScript,
   PowerShellError,
@@ -75,11 +75,11 @@ if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {
 `,
 );
 
-function chosenPath(text: string): SaveDialogResult {
+function chosenPath(text: string, platform: NodeJS.Platform): SaveDialogResult {
   const path = text.replace(/\r?\n$/, "");
   if (path === "") return { canceled: true };
-  if (!isAbsolute(path) || /[\u0000-\u001f]/.test(path))
-    throw new Error("The file chooser answered no usable path.");
+  const absolute = platform === "win32" ? win32.isAbsolute(path) : posix.isAbsolute(path);
+  if (!absolute || /[\u0000-\u001f]/.test(path)) throw new Error("The file chooser answered no usable path.");
   return { canceled: false, filePath: path };
 }
 
@@ -106,7 +106,7 @@ export function systemSaveFileChooser(
             timeoutMs: 24 * 60 * 60 * 1000,
           },
         );
-        return chosenPath(stdout);
+        return chosenPath(stdout, platform);
       } catch (error) {
         if (error instanceof PowerShellError) throw new Error(NO_FILE_CHOOSER);
         throw error;
@@ -119,26 +119,24 @@ export function systemSaveFileChooser(
       for (const filter of options.filters) {
         args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(" ")}`);
       }
-      return runChooser(zenity, args);
+      return runChooser(zenity, args, platform);
     }
     const kdialog = findProgramOnPath(["kdialog"], env, platform);
     if (kdialog) {
       const patterns = options.filters
         .map((filter) => `${filter.extensions.map((e) => `*.${e}`).join(" ")}|${filter.name}`)
         .join("\n");
-      return runChooser(kdialog, [
-        "--getsavefilename",
-        options.defaultFileName,
-        patterns,
-        "--title",
-        options.title,
-      ]);
+      return runChooser(
+        kdialog,
+        ["--getsavefilename", options.defaultFileName, patterns, "--title", options.title],
+        platform,
+      );
     }
     throw new Error(NO_FILE_CHOOSER);
   };
 }
 
-function runChooser(program: string, args: string[]): Promise<SaveDialogResult> {
+function runChooser(program: string, args: string[], platform: NodeJS.Platform): Promise<SaveDialogResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { stdio: ["ignore", "pipe", "ignore"] });
     let output = "";
@@ -150,7 +148,7 @@ function runChooser(program: string, args: string[]): Promise<SaveDialogResult> 
       // Both choosers end with 1 when the creator cancels.
       if (code !== 0) return resolve({ canceled: true });
       try {
-        resolve(chosenPath(output));
+        resolve(chosenPath(output, platform));
       } catch (error) {
         reject(error);
       }

@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { chromiumOnPath, launchTestChromium, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { BrowserDesktopShell } from "../../platform/desktop/browser-shell.ts";
+import { TEST_MAIN_WINDOW } from "../../platform/desktop/fixtures/main-window-options.ts";
 import { UnavailablePowerShellRunner } from "../../platform/powershell/powershell-runner.ts";
 import { ASSISTANT_UNAVAILABLE } from "../public-message.ts";
 import { buildBridgeScript } from "./build-bridge.ts";
@@ -93,14 +94,7 @@ describe("page interface in Chromium", { skip: chromiumOnPath() ? false : NO_CHR
         });
     }
     setupIpc(shell, handlers, state);
-    const window = await shell.createMainWindow({
-      title: "Ombrelux · UEFN",
-      width: 560,
-      height: 860,
-      minWidth: 460,
-      minHeight: 560,
-      backgroundColor: "#151719",
-    });
+    const window = await shell.createMainWindow(TEST_MAIN_WINDOW);
     const ready = new Promise<void>((resolve) => window.onReadyToShow(resolve));
     origin = shell.pageServer!.origin;
     port = shell.pageServer!.port;
