@@ -107,7 +107,8 @@ export interface LoadFailure {
 
 /**
  * A window that shows outside web pages, isolated from the app: no bridge, its own browsing context, no
- * further windows. The navigation decider sees every main-frame navigation and redirect before it leaves.
+ * further windows. The navigation decider sees every document navigation and redirect before its request
+ * leaves (sub-frames too, told apart by `isMainFrame`); a stopped one leaves the current page in place.
  */
 export interface SecondaryWindow extends AppWindow {
   /** Loads `url` in the main frame; rejects with the load failure's text when it cannot load. */
