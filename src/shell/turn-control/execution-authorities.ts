@@ -21,11 +21,14 @@ export class ExecutionAuthorityController {
   readonly #active = new Map<string, ActiveAuthority>();
 
   issue(taskId: string): ExecutionAuthority {
-    this.#active.get(taskId)?.controller.abort(new Error(AUTHORITY_SUPERSEDED));
+    const previous = this.#active.get(taskId);
     const generation = (this.#generations.get(taskId) ?? 0) + 1;
     this.#generations.set(taskId, generation);
     const authority: ExecutionAuthority = Object.freeze({ taskId, generation, executionId: randomId() });
     this.#active.set(taskId, { authority, controller: new AbortController() });
+    // Aborted only once the new authority is active: abort listeners run inside this call, and one that
+    // tests the old authority must already find it stale.
+    previous?.controller.abort(new Error(AUTHORITY_SUPERSEDED));
     return authority;
   }
 

@@ -251,6 +251,21 @@ describe("ExecutionAuthorityController", () => {
     authorities.assertCurrent(JSON.parse(JSON.stringify(second)));
   });
 
+  it("a superseded authority is already stale inside its own abort listeners", () => {
+    const authorities = new ExecutionAuthorityController();
+    const first = authorities.issue("task");
+    const seen: Array<[boolean, boolean]> = [];
+    let second: ExecutionAuthority | undefined;
+    authorities.signal(first).addEventListener("abort", () => {
+      // Tool work reacting to its abort, e.g. a late call that still carries the old authority.
+      seen.push([authorities.isCurrent(first), second === undefined]);
+      assert.throws(() => authorities.assertCurrent(first), { message: AUTHORITY_REFUSED });
+    });
+    second = authorities.issue("task");
+    assert.deepEqual(seen, [[false, true]]);
+    assert.equal(authorities.isCurrent(second), true);
+  });
+
   it("refuses forged, missing and malformed authorities", () => {
     const authorities = new ExecutionAuthorityController();
     const current = authorities.issue("task");
