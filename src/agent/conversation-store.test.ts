@@ -218,6 +218,11 @@ describe("ConversationStore", () => {
       ],
       ["task id", { revision: 0, taskId: "has space", messages: [] }, "Saved task identifier is invalid."],
       [
+        "task id checked before the messages",
+        { revision: 0, productTaskId: "has space", messages: [say(1, "api_req_started", "{}")] },
+        "Saved task identifier is invalid.",
+      ],
+      [
         "private message",
         { revision: 0, messages: [say(1, "api_req_started", "{}")] },
         "Only public conversation messages can be saved.",

@@ -260,9 +260,7 @@ export class ConversationStore {
   }
 
   write(update: ConversationUpdate): ConversationRecord {
-    const { revision, messages } = this.#validateUpdate(update);
-    const productTaskId = optionalTaskId(update.productTaskId);
-    const taskId = optionalTaskId(update.taskId);
+    const { revision, productTaskId, taskId, messages } = this.#validateUpdate(update);
     const objective = update.objective === undefined ? undefined : safeObjective(update.objective);
     const current = this.#readExisting();
     if ((current?.revision ?? 0) !== revision) throw new ConversationConflictError();
@@ -290,8 +288,16 @@ export class ConversationStore {
     return takeWithinBudget(messages, maxBytes);
   }
 
-  /** Checks an update and returns its messages in saved form (each filtered exactly once). */
-  #validateUpdate(update: ConversationUpdate): { revision: number; messages: SavedMessage[] } {
+  /**
+   * Checks an update in the order its faults are reported (revision and size, task ids, messages) and
+   * returns its messages in saved form (each filtered exactly once).
+   */
+  #validateUpdate(update: ConversationUpdate): {
+    revision: number;
+    productTaskId: string | undefined;
+    taskId: string | undefined;
+    messages: SavedMessage[];
+  } {
     if (
       !isPlainObject(update) ||
       !Number.isSafeInteger(update.revision) ||
@@ -301,7 +307,12 @@ export class ConversationStore {
     ) {
       throw new Error(UPDATE_INVALID);
     }
-    return { revision: update.revision, messages: everyPublic(update.messages, UPDATE_PRIVATE) };
+    return {
+      revision: update.revision,
+      productTaskId: optionalTaskId(update.productTaskId),
+      taskId: optionalTaskId(update.taskId),
+      messages: everyPublic(update.messages, UPDATE_PRIVATE),
+    };
   }
 
   /** The stored conversation, undefined when there is no file; throws when the file fails any check. */
