@@ -145,7 +145,14 @@ export class AgentCore {
       40,
     );
 
-    await this.#task?.cancel();
+    // Another newTask may have started its task while this one waited for the old turn to wind down; that
+    // task is cancelled too, or its turn would go on calling tools where no cancel can reach it.
+    let previous = this.#task;
+    while (previous !== undefined) {
+      await previous.cancel();
+      if (this.#task === previous) break;
+      previous = this.#task;
+    }
     this.#epoch += 1;
     const log: ChatLog = new ChatLog(this.#epoch, this.#clock, (update) => this.#publish(log, update));
     const task = new AgentTask(
