@@ -41,6 +41,11 @@ class ManualClock implements RuntimeTimers {
     this.#timers.delete(handle as number);
   }
 
+  /** Timers set and not yet fired or cleared. */
+  get pending(): number {
+    return this.#timers.size;
+  }
+
   async advance(milliseconds: number): Promise<void> {
     const target = this.#now + milliseconds;
     for (;;) {
@@ -292,7 +297,7 @@ describe("ClineRuntime", () => {
         spawn(join(root, "no-such-runtime"), args, options)) as unknown as typeof spawn,
     });
     const started = subject.start();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await eventually(() => subject.getStatus().state === "failed", "the start error");
     await clock.advance(50);
     assert.deepEqual(await started, {
       state: "failed",
@@ -301,7 +306,7 @@ describe("ClineRuntime", () => {
     await subject.stop();
     assert.equal(subject.getStatus().state, "stopped");
     const again = subject.start();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await eventually(() => subject.getStatus().state === "failed", "the second start error");
     await clock.advance(50);
     assert.equal((await again).state, "failed");
   });
@@ -369,8 +374,7 @@ describe("ClineRuntime", () => {
     await eventually(() => received.length === 1, "the streamed message");
     assert.deepEqual(received, [{ ts: 1, type: "say", say: "text" }]);
     core.respond({ requestId: first.requestId, completed: true });
-    await eventually(() => true, "");
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await eventually(() => clock.pending === 1, "the re-subscription timer");
     await clock.advance(999);
     assert.equal(core.requests.length, 1);
     await clock.advance(1);
@@ -379,7 +383,7 @@ describe("ClineRuntime", () => {
     assert.notEqual(second.requestId, first.requestId);
     // A failed subscription is recorded and retried the same way.
     core.respond({ requestId: second.requestId, error: "stream broke", completed: false });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await eventually(() => clock.pending === 1, "the retry timer");
     await clock.advance(1000);
     const third = await core.nextRequest();
     assert.equal(third.method, "subscribeToPartialMessage");
@@ -416,14 +420,17 @@ describe("ClineRuntime", () => {
       { error: "Cline core has not connected to the Host Bridge.", completed: true },
     );
     writeRuntime(root);
+    let handlerInstalled: Promise<unknown> = Promise.resolve();
     const stubborn = ((_command: string, _args: readonly string[], options: SpawnOptions) => {
       const child = spawn(
         process.execPath,
-        ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"],
-        {
-          stdio: "ignore",
-        },
+        [
+          "-e",
+          "process.on('SIGTERM', () => {}); process.stdout.write('ignoring'); setInterval(() => {}, 1000)",
+        ],
+        { stdio: ["ignore", "pipe", "ignore"] },
       );
+      handlerInstalled = new Promise((resolve) => child.stdout.once("data", resolve));
       spawned.push({ command: process.execPath, args: [], options, child });
       const env = options.env as Record<string, string>;
       cores.push(
@@ -444,15 +451,14 @@ describe("ClineRuntime", () => {
     const started = subject.start();
     await eventually(() => cores.length === 1, "the spawn");
     await cores[0]!.ready;
-    // Give the child time to install its handler before the stop signal arrives.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The stop signal must find the child ignoring it.
+    await handlerInstalled;
     await clock.advance(50);
     assert.equal((await started).state, "ready");
     const stopping = subject.stop().then(
       () => undefined,
       (error: Error) => error.message,
     );
-    await new Promise((resolve) => setTimeout(resolve, 30));
     await clock.advance(5000);
     assert.equal(await stopping, "Cline did not stop; its saved provider settings were not removed.");
     assert.equal(subject.getStatus().state, "stopped");
