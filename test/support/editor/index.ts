@@ -1,18 +1,27 @@
 // The simulated UEFN editor every test meets: a real MCP server on a loopback port over a project folder on
 // disk and an in-memory level, serving the tool descriptions of the chosen build from the one catalogue.
 import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { DEFAULT_SIMULATED_BUILD, SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
 import type { ToolDescription, ToolsetDescription } from "./catalogue/index.ts";
 import { FaultInjector } from "./faults.ts";
 import { type CallRecord, MCP_PATH, type ServerSettings, SimulatedMcpServer } from "./mcp-server.ts";
-import { createState, type ProjectOptions, prepareProject, type SimulatedEditorState } from "./state.ts";
+import {
+  createState,
+  logProjectOpening,
+  type ProjectOptions,
+  prepareProject,
+  type SimulatedEditorState,
+  writeUserSettings,
+} from "./state.ts";
 import { TOOL_HANDLERS } from "./toolsets/index.ts";
 
 export type { SimulatedBuild } from "./builds.ts";
 export { SIMULATED_BUILDS } from "./builds.ts";
 export type { Fault, FaultAction } from "./faults.ts";
 export type { CallRecord } from "./mcp-server.ts";
-export type { SimulatedActor, SimulatedEditorState } from "./state.ts";
+export type { SimulatedActor, SimulatedDiagnostic, SimulatedEditorState } from "./state.ts";
 export { PYTHON_SETTINGS_OBJECT } from "./state.ts";
 
 export interface SimulatedEditorOptions extends ProjectOptions, Partial<ServerSettings> {
@@ -41,6 +50,8 @@ export interface SimulatedEditor {
   expireSessions(): void;
   /** Edits one served tool description in place (for staging schema changes). */
   editTool(fullName: string, edit: (tool: ToolDescription) => void): void;
+  /** Appends the log lines of the editor opening a project (this one by default). */
+  openProject(projectFilePath?: string, finished?: boolean): void;
   /** A served toolset description. */
   toolset(name: string): ToolsetDescription;
   close(): Promise<void>;
@@ -64,7 +75,12 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
   const build = options.build ?? DEFAULT_SIMULATED_BUILD;
   if (!Object.hasOwn(SIMULATED_BUILDS, build)) throw new Error(`Unknown simulated build ${build}.`);
   const project = prepareProject(options);
-  const state = createState(build, project);
+  const privateFolder = fs.mkdtempSync(join(tmpdir(), "ombrelux-editor-user-"));
+  const state = createState(
+    build,
+    project,
+    writeUserSettings(join(privateFolder, "LocalAppData"), project.projectFilePath),
+  );
   const settings: ServerSettings = {
     replyStyle: options.replyStyle ?? "json",
     resultStyle: options.resultStyle ?? "both",
@@ -96,9 +112,13 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
       edit(tool);
     },
     toolset,
+    openProject(projectFilePath = state.projectFilePath, finished = true) {
+      logProjectOpening(state, projectFilePath, finished);
+    },
     async close() {
       await handle.close();
       if (project.temporary !== undefined) fs.rmSync(project.temporary, { recursive: true, force: true });
+      fs.rmSync(privateFolder, { recursive: true, force: true });
     },
   };
 }

@@ -41,6 +41,13 @@ export interface PlaySession {
 
 export const PYTHON_SETTINGS_OBJECT = "/Script/PythonScriptPlugin.Default__PythonScriptPluginSettings";
 
+/** One diagnostic of a Verse build as the editor reports it. */
+export interface SimulatedDiagnostic {
+  severity: string;
+  message: string;
+  [member: string]: unknown;
+}
+
 export interface SimulatedEditorState {
   build: SimulatedBuild;
   buildIdentity: string;
@@ -57,6 +64,12 @@ export interface SimulatedEditorState {
   /** Packages with unsaved changes (object or package paths). */
   dirtyPackages: Set<string>;
   playSession: PlaySession;
+  /** What BuildAll answers: a list, or a function of the state (it may read the files on disk). */
+  compileResult: SimulatedDiagnostic[] | ((state: SimulatedEditorState) => unknown);
+  /** How many times BuildAll ran. */
+  compileCount: number;
+  /** The editor's per-user settings file (EditorPerProjectUserSettings.ini) under a private folder. */
+  userSettingsPath: string;
   camera: Transform;
   selection: string[];
   notifications: { message: string; state?: unknown }[];
@@ -183,9 +196,48 @@ export function surfaceFor(build: SimulatedBuild): Map<string, ToolsetDescriptio
   return surface;
 }
 
+/** Appends the log lines of the editor opening a project, finished or still loading. */
+export function logProjectOpening(
+  state: SimulatedEditorState,
+  projectFilePath: string,
+  finished = true,
+): void {
+  state.log.push(`LogValkyrie: Display: Opening project '${projectFilePath}'`);
+  if (finished) state.log.push(`LogValkyrie: Display: Successfully opened project '${projectFilePath}'`);
+}
+
+function projectIdIn(projectFilePath: string): string | undefined {
+  try {
+    const id = JSON.parse(fs.readFileSync(projectFilePath, "utf8"))?.bindings?.projectId;
+    return typeof id === "string" ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the editor's per-user settings as the editor leaves them after opening the project. */
+export function writeUserSettings(localAppData: string, projectFilePath: string): string {
+  const folder = join(localAppData, "UnrealEditorFortnite", "Saved", "Config", "WindowsEditor");
+  fs.mkdirSync(folder, { recursive: true });
+  const id = projectIdIn(projectFilePath);
+  const lines = [
+    "[/Script/UnrealEd.EditorPerProjectUserSettings]",
+    "bDisplayDocumentationLink=False",
+    "",
+    "[/Script/ValkyrieEditor.ValkyrieEditorConfig]",
+    `LastProjectFileName=${projectFilePath}`,
+    ...(id === undefined ? [] : [`EnablePythonLocallyPerProject=((${id}, True))`]),
+    "",
+  ];
+  const path = join(folder, "EditorPerProjectUserSettings.ini");
+  fs.writeFileSync(path, lines.join("\r\n"));
+  return path;
+}
+
 export function createState(
   build: SimulatedBuild,
   project: ReturnType<typeof prepareProject>,
+  userSettingsPath: string,
 ): SimulatedEditorState {
   const buildIdentity = SIMULATED_BUILDS[build].identity;
   const levelPath = `/${project.projectName}/Island.Island`;
@@ -214,6 +266,9 @@ export function createState(
     level: { path: levelPath, actors: defaultActors(project.projectName, levelPath) },
     dirtyPackages: new Set(),
     playSession: { status: "Disconnected", gameState: "Unconnected" },
+    compileResult: [],
+    compileCount: 0,
+    userSettingsPath,
     camera: identityTransform({ x: -500, y: 0, z: 300 }),
     selection: [],
     notifications: [],

@@ -8,9 +8,11 @@ import { objectHandlers } from "./object.ts";
 import { programmaticHandlers } from "./programmatic.ts";
 import { sceneHandlers } from "./scene.ts";
 import { sessionHandlers } from "./session.ts";
+import { verseHandlers } from "./verse.ts";
 
 export const TOOL_HANDLERS: Record<string, ToolHandlers> = {
   "EditorToolset.LogsToolset": logsHandlers,
+  "ValkyrieToolset.VerseToolset": verseHandlers,
   "editor_toolset.toolsets.scene.SceneTools": sceneHandlers,
   "editor_toolset.toolsets.object.ObjectTools": objectHandlers,
   "editor_toolset.toolsets.asset.AssetTools": assetHandlers,
