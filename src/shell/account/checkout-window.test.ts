@@ -128,6 +128,23 @@ describe("owned checkout window", () => {
     assert.equal(run.outcome(), "success");
   });
 
+  it("lets the page go nowhere once billing is done, even when the window does not close", async () => {
+    const run = open();
+    await ticks();
+    const window = run.window();
+    window.close = async () => {
+      throw new Error("The window could not be closed.");
+    };
+    assert.equal(window.navigate("https://checkout.stripe.com/return?billing=success"), false);
+    await run.done;
+    assert.equal(run.outcome(), "success");
+    assert.equal(window.closed, false);
+    for (const url of ["https://phish.example/login", "https://checkout.stripe.com/c/pay/cs_test_2"]) {
+      assert.equal(window.navigate(url), false, url);
+    }
+    assert.deepEqual(window.loaded, [TARGET]);
+  });
+
   it("succeeds when the creator closes the window", async () => {
     const run = open();
     await ticks();

@@ -92,7 +92,7 @@ export async function openOwnedCheckoutWindow(request: CheckoutWindowRequest): P
     const finish = (failure?: string) => {
       if (settled) return;
       settled = true;
-      window.setNavigationDecider(undefined);
+      // The decider stays: until the window is really gone (or when closing it fails) it stops everything.
       for (const remove of unsubscribe) remove();
       if (!window.closed) window.close().catch(() => {});
       if (failure === undefined) resolve();
