@@ -424,6 +424,27 @@ describe("stored credential", () => {
     assert.deepEqual(moved.auth.state(), { status: "signed-out", message: SIGN_OUT_WARNING });
   });
 
+  it("reads a credential removed while the storage was checked as none, not as unreadable", async () => {
+    const inner = memorySecureStorage();
+    let removeDuringCheck = false;
+    const storage: SecureStorage = {
+      ...inner,
+      isEncryptionAvailable: async () => {
+        // A sign-out running beside the read deletes the file in this gap.
+        if (removeDuringCheck) fs.rmSync(join(f.folder, CREDENTIAL_FILE));
+        removeDuringCheck = false;
+        return inner.isEncryptionAvailable();
+      },
+    };
+    const f = await fixture({ storage });
+    await f.signIn();
+    removeDuringCheck = true;
+    assert.equal(await f.auth.credential(), undefined);
+    removeDuringCheck = true;
+    await f.auth.restore();
+    assert.deepEqual(f.auth.state(), { status: "signed-out" });
+  });
+
   it("reads a damaged file as unreadable", async () => {
     const f = await fixture();
     fs.writeFileSync(join(f.folder, CREDENTIAL_FILE), "garbage");

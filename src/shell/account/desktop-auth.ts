@@ -139,9 +139,17 @@ export class DesktopAuth {
   async credential(): Promise<DesktopCredential | undefined> {
     if (this.#rejectedCredential || !fs.existsSync(this.#credentialPath)) return undefined;
     await this.#requireStorage();
+    let sealed: Buffer;
+    try {
+      sealed = fs.readFileSync(this.#credentialPath);
+    } catch (error) {
+      // A sign-out may have removed the file while the storage check ran: then there is none.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      throw new Error(STORED_UNREADABLE);
+    }
     let record: unknown;
     try {
-      record = JSON.parse(await this.#storage.decryptString(fs.readFileSync(this.#credentialPath)));
+      record = JSON.parse(await this.#storage.decryptString(sealed));
     } catch {
       throw new Error(STORED_UNREADABLE);
     }
