@@ -32,6 +32,11 @@ export function hasNonTextControlCharacters(text: string): boolean {
   return NON_TEXT_CONTROL.test(text);
 }
 
+/** The text without the control characters stored free text may not hold. */
+export function withoutNonTextControlCharacters(text: string): string {
+  return text.replace(new RegExp(NON_TEXT_CONTROL.source, "g"), "");
+}
+
 /** A string of at most `max` UTF-16 units with no control characters. */
 export function isBoundedText(
   value: unknown,

@@ -1,4 +1,5 @@
 import type { PriorObjective, TaskObjective } from "../../agent/task-objective.ts";
+import { withoutNonTextControlCharacters } from "../../common/validation.ts";
 
 export const MAX_OBJECTIVE_REQUESTS = 4;
 export const MAX_PRIOR_OBJECTIVES = 4;
@@ -19,6 +20,10 @@ export function advanceTaskObjective(
   id: string,
   handoff?: string,
 ): TaskObjective {
+  // Pasted terminal output can carry escape codes; kept in the objective they would make every later
+  // conversation save refuse, so the remembered texts leave them out.
+  request = withoutNonTextControlCharacters(request);
+  if (handoff !== undefined) handoff = withoutNonTextControlCharacters(handoff);
   if (previous !== undefined && clarification) {
     return {
       ...previous,

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { safeObjective } from "../../agent/conversation-store.ts";
 import type { ExecutionAuthority } from "../../agent/execution-authority.ts";
 import type { TaskObjective } from "../../agent/task-objective.ts";
 import {
@@ -51,6 +52,20 @@ describe("advanceTaskObjective", () => {
     assert.equal(objective.id, "id-1");
     assert.equal(objective.objective, "build a lobby");
     assert.deepEqual(objective.requests, ["a", "b", "c", "d"]);
+  });
+
+  it("leaves out control characters that would make the objective unsavable", () => {
+    const first = advanceTaskObjective(
+      undefined,
+      "fix \u001b[31mred\u001b[0m text\tnow",
+      false,
+      "id-1",
+      undefined,
+    );
+    assert.equal(first.objective, "fix [31mred[0m text\tnow");
+    const second = advanceTaskObjective(first, "next", false, "id-2", "done\u0007");
+    assert.deepEqual(second.priorObjectives, [{ objective: "fix [31mred[0m text\tnow", handoff: "done" }]);
+    assert.doesNotThrow(() => safeObjective(second));
   });
 
   it("a clarification without a previous objective starts one", () => {
