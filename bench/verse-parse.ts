@@ -1,10 +1,12 @@
 // Throughput of the Verse lexer and parser on a generated 5 MB file and on the 256,000-byte review limit,
-// against TypeScript's own parser (`ts.createSourceFile`) on TypeScript of the same size, in the same run.
+// against TypeScript's own parser (`ts.createSourceFile`) on TypeScript of the same size, in the same run;
+// then the Verse checker after the parse, as time per KB over growing sizes up to the review limit.
 // Run: node --expose-gc --import tsx bench/verse-parse.ts
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import ts from "typescript";
+import { checkVerse } from "../src/verse/checker.ts";
 import { parseVerse } from "../src/verse/parser.ts";
 import { largeVerseSource } from "../test/support/verse-sources.ts";
 
@@ -121,5 +123,20 @@ for (const bytes of [LARGE / 8, LARGE / 4, LARGE / 2, LARGE]) {
   const m = measure(bytes, verseParse(largeVerseSource(bytes)));
   console.log(
     `  ${(bytes / MB).toFixed(3).padStart(6)} MB: ${(m.medianMs / (bytes / 1024)).toFixed(4)} ms per KB`,
+  );
+}
+
+console.log("Parse + check (the Verse screen's work on one proposed file):");
+for (const bytes of [REVIEW_LIMIT / 8, REVIEW_LIMIT / 4, REVIEW_LIMIT / 2, REVIEW_LIMIT]) {
+  const source = largeVerseSource(bytes);
+  const m = measure(bytes, () => {
+    const parsed = parseVerse(source);
+    const diagnostics = checkVerse(parsed.file);
+    if (parsed.errors.length + diagnostics.length > 0)
+      throw new Error("The generated Verse has diagnostics.");
+    return diagnostics;
+  });
+  console.log(
+    `  ${String(bytes).padStart(7)} bytes: ${m.medianMs.toFixed(1).padStart(6)} ms, ${(m.medianMs / (bytes / 1024)).toFixed(4)} ms per KB`,
   );
 }

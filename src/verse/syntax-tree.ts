@@ -215,3 +215,22 @@ export type VerseExpression =
   | VerseRange
   | VerseArm
   | VerseMapEntry;
+
+/**
+ * The text of a type as the checker and the API digest hold it: `name(args)` for a parametric type (and for
+ * any tuple, even an empty one), `[]T`, `[K]V` and `?T`, without whitespace.
+ */
+export function typeName(node: VerseTypeNode): string {
+  switch (node.kind) {
+    case "named":
+      return node.args.length > 0 || node.name === "tuple"
+        ? `${node.name}(${node.args.map(typeName).join(",")})`
+        : node.name;
+    case "array":
+      return `[]${typeName(node.element)}`;
+    case "map":
+      return `[${typeName(node.key)}]${typeName(node.value)}`;
+    case "optional":
+      return `?${typeName(node.inner)}`;
+  }
+}

@@ -1,0 +1,551 @@
+import {
+  UNRESOLVED,
+  type VerseApiEnvironment,
+  type VerseOverload,
+  type VerseOverloadParameter,
+} from "./api-digest.ts";
+import type {
+  VerseBlock,
+  VerseCall,
+  VerseDefinition,
+  VerseExpression,
+  VerseFileAst,
+  VerseStatement,
+} from "./syntax-tree.ts";
+
+export const PRIMITIVES: ReadonlySet<string> = new Set([
+  "int",
+  "float",
+  "rational",
+  "string",
+  "logic",
+  "char",
+]);
+const NUMERIC: ReadonlySet<string> = new Set(["int", "float", "rational"]);
+
+/** One name in a scope. */
+export interface VerseBinding {
+  name: string;
+  kind: "function" | "var" | "value";
+  type?: string;
+  decides?: boolean;
+  mixedDecides?: boolean;
+  external?: true;
+  mutable?: boolean;
+  overloads?: VerseOverload[];
+  line: number;
+}
+
+/** One argument of a call as matched against a parameter. */
+export interface VerseCallArgument {
+  expr: VerseExpression;
+  type?: string;
+  /** A named argument: the name without its "?". */
+  name?: string;
+  /** A named argument written with its "?". */
+  prefixed?: boolean;
+}
+
+export interface VerseCallMatch {
+  overload: VerseOverload;
+  args: VerseCallArgument[];
+  /** For each argument, the parameter it was paired with. */
+  params: (VerseOverloadParameter | undefined)[];
+  issues: string[];
+}
+
+/** True only for two different primitives, where an int given for a rational is allowed. */
+export function incompatible(actual: string | undefined, expected: string | undefined): boolean {
+  if (actual === undefined || expected === undefined || actual === expected) return false;
+  if (!PRIMITIVES.has(actual) || !PRIMITIVES.has(expected)) return false;
+  return !(actual === "int" && expected === "rational");
+}
+
+function compatible(actual: string | undefined, expected: string | undefined): boolean {
+  return !incompatible(actual, expected);
+}
+
+export function isNonNumeric(type: string | undefined): type is string {
+  return type === "string" || type === "logic" || type === "char";
+}
+
+const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The text as a plain type name usable as a receiver, or nothing. */
+export function typeKey(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const compact = text.replace(/\s+/g, "");
+  return PLAIN_NAME.test(compact) ? compact : undefined;
+}
+
+/** The receiver type a call result gives; a failable call written with [] gives an option's success type. */
+export function successName(text: string, failable: boolean): string | undefined {
+  const compact = text.replace(/\s+/g, "");
+  return typeKey(failable && compact.startsWith("?") ? compact.slice(1) : compact);
+}
+
+/** The element types of a tuple type text, split at the commas of depth 0. */
+export function tupleTypes(text: string): string[] | undefined {
+  if (!text.startsWith("tuple(") || !text.endsWith(")")) return undefined;
+  const inside = text.slice("tuple(".length, -1);
+  if (inside === "") return [];
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let index = 0; index < inside.length; index += 1) {
+    const char = inside[index];
+    if (char === "(" || char === "[") depth += 1;
+    else if (char === ")" || char === "]") depth -= 1;
+    else if (char === "," && depth === 0) {
+      parts.push(inside.slice(start, index));
+      start = index + 1;
+    }
+  }
+  parts.push(inside.slice(start));
+  return parts;
+}
+
+export function isVariadic(param: VerseOverloadParameter): boolean {
+  return param.name.includes("...") || param.type.includes("...");
+}
+
+/** Given by position: not written with "?" (the file's overloads) or not optional (the digest's). */
+export function isPositional(param: VerseOverloadParameter): boolean {
+  return param.named !== undefined ? !param.named : !param.optional;
+}
+
+export function acceptsCount(params: readonly VerseOverloadParameter[], count: number): boolean {
+  const required = params.filter((param) => !param.optional && !isVariadic(param)).length;
+  if (params.some(isVariadic)) return count >= required;
+  return count >= params.filter((param) => !param.optional).length && count <= params.length;
+}
+
+export function stripQuestion(name: string): string {
+  return name.startsWith("?") ? name.slice(1) : name;
+}
+
+export function signature(overload: VerseOverload): string {
+  const params = overload.params.map((param) => {
+    const named = param.named ?? param.optional;
+    const fallback = overload.complete && param.optional ? " = default" : "";
+    return `${named ? "?" : ""}${param.name}:${param.type}${fallback}`;
+  });
+  return `(${params.join(", ")})`;
+}
+
+export function callName(call: VerseCall): string {
+  if (call.callee.kind === "ident") return call.callee.name;
+  if (call.callee.kind === "member") return call.callee.name;
+  return "";
+}
+
+/** The name of every definition in the list and, recursively, among its members; bodies are not searched. */
+export function localNames(statements: readonly VerseStatement[]): Set<string> {
+  const names = new Set<string>();
+  const visit = (list: readonly VerseStatement[]): void => {
+    for (const statement of list) {
+      if (statement.kind !== "def") continue;
+      names.add(statement.name);
+      visit(statement.members);
+    }
+  };
+  visit(statements);
+  return names;
+}
+
+const NOTHING = Symbol("nothing");
+type Memo<T> = Map<VerseExpression, T | typeof NOTHING>;
+
+/**
+ * The half of the checker that tells types: the primitive or type text an expression is known to have, the
+ * plain type it can be a receiver of, and the overloads a call can mean and how its arguments fit them.
+ * The answers depend only on the scopes, `methods` and recorded block types; they are remembered until one
+ * of those changes, which keeps nested calls with several overloads linear.
+ */
+export abstract class VerseTyping {
+  protected readonly usings: readonly string[];
+  /** The file's module paths in order, then the empty path, which the environment is asked last. */
+  private readonly lookupPaths: readonly string[];
+  protected readonly env: VerseApiEnvironment;
+  protected readonly locals: ReadonlySet<string>;
+  protected readonly scopes: Map<string, VerseBinding>[] = [new Map()];
+  protected readonly methods = new Map<string, Map<string, VerseOverload[]>>();
+  protected readonly incompleteTypes = new Set<string>();
+  protected readonly inheritedMethods = new Set<VerseDefinition>();
+  private readonly blockTypes = new Map<VerseBlock, string | undefined>();
+  private knownMemo: Memo<string | undefined> = new Map();
+  private receiverMemo: Memo<string | undefined> = new Map();
+  private overloadMemo: Memo<VerseOverload[] | undefined> = new Map();
+  private matchedMemo: Memo<VerseOverload[] | undefined> = new Map();
+  private matchMemo = new Map<VerseCall, Map<VerseOverload, VerseCallMatch>>();
+
+  constructor(file: VerseFileAst, env: VerseApiEnvironment) {
+    this.usings = file.usings;
+    this.lookupPaths = [...file.usings, ""];
+    this.env = env;
+    this.locals = localNames(file.body);
+  }
+
+  /** Forgets remembered answers; called whenever a scope, a binding, a method or a block type changes. */
+  protected invalidate(): void {
+    if (this.knownMemo.size > 0) this.knownMemo = new Map();
+    if (this.receiverMemo.size > 0) this.receiverMemo = new Map();
+    if (this.overloadMemo.size > 0) this.overloadMemo = new Map();
+    if (this.matchedMemo.size > 0) this.matchedMemo = new Map();
+    if (this.matchMemo.size > 0) this.matchMemo = new Map();
+  }
+
+  protected openScope(): void {
+    this.scopes.push(new Map());
+    this.invalidate();
+  }
+
+  protected closeScope(): void {
+    this.scopes.pop();
+    this.invalidate();
+  }
+
+  protected innermostScope(): Map<string, VerseBinding> {
+    return this.scopes[this.scopes.length - 1] as Map<string, VerseBinding>;
+  }
+
+  /** Gives a type of the file an entry in `methods`, even one without function members. */
+  protected declareMethodOwner(typeText: string): Map<string, VerseOverload[]> {
+    let entry = this.methods.get(typeText);
+    if (!entry) this.methods.set(typeText, (entry = new Map()));
+    this.invalidate();
+    return entry;
+  }
+
+  protected addMethod(typeText: string, name: string, overload: VerseOverload): void {
+    const entry = this.declareMethodOwner(typeText);
+    const list = entry.get(name);
+    if (list) list.push(overload);
+    else entry.set(name, [overload]);
+  }
+
+  protected recordBlockType(block: VerseBlock, type: string | undefined): void {
+    this.blockTypes.set(block, type);
+    this.invalidate();
+  }
+
+  resolve(name: string): VerseBinding | undefined {
+    for (let index = this.scopes.length - 1; index >= 0; index -= 1) {
+      const binding = (this.scopes[index] as Map<string, VerseBinding>).get(name);
+      if (binding) return binding;
+    }
+    for (const path of this.lookupPaths) {
+      const answer = this.env.lookup(path, name);
+      if (answer !== UNRESOLVED) return externalBinding(name, answer);
+    }
+    return undefined;
+  }
+
+  private remembered<T>(memo: Memo<T>, expr: VerseExpression, compute: () => T): T {
+    const known = memo.get(expr);
+    if (known !== undefined) return known === NOTHING ? (undefined as T) : known;
+    const value = compute();
+    memo.set(expr, value === undefined ? NOTHING : value);
+    return value;
+  }
+
+  /** The primitive or type text the checker can prove for an expression. */
+  knownType(expr: VerseExpression): string | undefined {
+    return this.remembered(this.knownMemo, expr, () => this.computeKnownType(expr));
+  }
+
+  private computeKnownType(expr: VerseExpression): string | undefined {
+    switch (expr.kind) {
+      case "literal":
+        return expr.literal;
+      case "string":
+        return "string";
+      case "ident":
+        return this.resolve(expr.name)?.type;
+      case "call": {
+        const matched = this.matchedOverloads(expr);
+        if (!matched || matched.length === 0) return undefined;
+        const types = new Set(matched.map((overload) => overload.returnType));
+        return types.size === 1 ? (types.values().next().value as string) : undefined;
+      }
+      case "unary": {
+        if (expr.op === "not") return undefined;
+        const operand = this.knownType(expr.expr);
+        return operand !== undefined && NUMERIC.has(operand) ? operand : undefined;
+      }
+      case "binary":
+        return this.arithmeticType(expr.op, this.knownType(expr.left), this.knownType(expr.right));
+      case "block":
+        return this.blockTypes.get(expr);
+      case "if": {
+        if (!expr.else) return undefined;
+        const then = this.knownType(expr.then);
+        return then === this.knownType(expr.else) ? then : undefined;
+      }
+      case "member":
+      case "construct":
+      case "query":
+        return this.expressionType(expr);
+      default:
+        return undefined;
+    }
+  }
+
+  private arithmeticType(
+    op: string,
+    left: string | undefined,
+    right: string | undefined,
+  ): string | undefined {
+    if (op !== "+" && op !== "-" && op !== "*" && op !== "/") return undefined;
+    if (left !== undefined && left === right && NUMERIC.has(left)) {
+      return op === "/" && left === "int" ? "rational" : left;
+    }
+    if (op === "*" && ((left === "int" && right === "float") || (left === "float" && right === "int")))
+      return "float";
+    if (op === "+" && left === "string" && right === "string") return "string";
+    return undefined;
+  }
+
+  /** The plain type name an expression can be used as a receiver of. */
+  expressionType(expr: VerseExpression): string | undefined {
+    return this.remembered(this.receiverMemo, expr, () => this.computeExpressionType(expr));
+  }
+
+  private computeExpressionType(expr: VerseExpression): string | undefined {
+    switch (expr.kind) {
+      case "literal":
+      case "string":
+      case "unary":
+      case "binary":
+      case "block":
+      case "if":
+        return this.knownType(expr);
+      case "ident": {
+        const key = typeKey(this.resolve(expr.name)?.type);
+        if (key === undefined && this.methods.has(expr.name)) return expr.name;
+        return key;
+      }
+      case "construct": {
+        if (expr.callee.kind !== "ident") return undefined;
+        if (expr.callee.name !== "tuple") return expr.callee.name;
+        return `tuple(${expr.args.map((arg) => this.knownType(arg.value) ?? "unknown").join(",")})`;
+      }
+      case "member": {
+        const owner = this.expressionType(expr.object);
+        if (owner === undefined || this.locals.has(owner) || !this.env.memberType) return undefined;
+        return typeKey(this.env.memberType(owner, expr.name));
+      }
+      case "query": {
+        if (expr.expr.kind !== "ident") return undefined;
+        const type = this.resolve(expr.expr.name)?.type;
+        return type?.startsWith("?") ? typeKey(type.slice(1)) : undefined;
+      }
+      case "call": {
+        const matched = this.matchedOverloads(expr);
+        if (!matched || matched.length === 0) return undefined;
+        const names = matched.map((overload) => successName(overload.returnType, expr.brackets === "[]"));
+        const first = names[0];
+        return first !== undefined && names.every((name) => name === first) ? first : undefined;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  /** The overloads a call can mean, or nothing when they cannot be found. */
+  lookupOverloads(call: VerseCall): VerseOverload[] | undefined {
+    return this.remembered(this.overloadMemo, call, () => this.computeOverloads(call));
+  }
+
+  private computeOverloads(call: VerseCall): VerseOverload[] | undefined {
+    const callee = call.callee;
+    if (callee.kind === "ident") {
+      const overloads = this.resolve(callee.name)?.overloads;
+      return overloads && overloads.length > 0 ? overloads : undefined;
+    }
+    if (callee.kind !== "member") return undefined;
+    const receiver = this.expressionType(callee.object);
+    if (receiver !== undefined && this.incompleteTypes.has(receiver)) return undefined;
+    const local = receiver !== undefined ? this.methods.get(receiver)?.get(callee.name) : undefined;
+    if (receiver === undefined || this.locals.has(receiver))
+      return local && local.length > 0 ? local : undefined;
+    if (!local && this.locals.has(callee.name)) return undefined;
+    const found: VerseOverload[] = [...(local ?? [])];
+    if (this.env.lookupMethod) {
+      const answer = this.env.lookupMethod(receiver, callee.name);
+      if (answer !== UNRESOLVED && answer.overloads) found.push(...answer.overloads);
+    }
+    for (const path of this.usings) {
+      const answer = this.env.lookup(path, callee.name);
+      if (answer === UNRESOLVED) continue;
+      for (const overload of answer.overloads ?? []) {
+        const first = overload.params[0];
+        if (first && !first.optional && typeKey(first.type) === receiver) {
+          found.push({ ...overload, params: overload.params.slice(1) });
+        }
+      }
+    }
+    return found.length > 0 ? found : undefined;
+  }
+
+  private callArgument(expr: VerseExpression): VerseCallArgument {
+    if (expr.kind === "binary" && expr.op === ":=" && expr.left.kind === "ident") {
+      const arg: VerseCallArgument = {
+        expr: expr.right,
+        name: stripQuestion(expr.left.name),
+        prefixed: expr.left.name.startsWith("?"),
+      };
+      const type = this.knownType(expr.right);
+      if (type !== undefined) arg.type = type;
+      return arg;
+    }
+    const arg: VerseCallArgument = { expr };
+    const type = this.knownType(expr);
+    if (type !== undefined) arg.type = type;
+    return arg;
+  }
+
+  /** Matches a call's arguments against one overload; the issues say why they do not fit its shape. */
+  matchCall(call: VerseCall, overload: VerseOverload): VerseCallMatch {
+    let matches = this.matchMemo.get(call);
+    if (!matches) this.matchMemo.set(call, (matches = new Map()));
+    let match = matches.get(overload);
+    if (!match) matches.set(overload, (match = this.computeMatch(call, overload)));
+    return match;
+  }
+
+  private computeMatch(call: VerseCall, overload: VerseOverload): VerseCallMatch {
+    let args = call.args.map((expr) => this.callArgument(expr));
+    const positional = overload.params.filter(isPositional);
+    let possibleTuple = false;
+    const single = args[0];
+    if (call.args.length === 1 && single && single.name === undefined) {
+      const written = call.args[0] as VerseExpression;
+      let parts: VerseCallArgument[] | undefined;
+      if (
+        written.kind === "construct" &&
+        written.callee.kind === "ident" &&
+        written.callee.name === "tuple"
+      ) {
+        parts = written.args.map((arg) => this.callArgument(arg.value));
+      } else if (single.type !== undefined) {
+        parts = tupleTypes(single.type)?.map((type) => ({ expr: written, type }));
+      }
+      const only = positional[0];
+      const acceptsTuple =
+        positional.length === 1 &&
+        only !== undefined &&
+        (only.type.startsWith("tuple(") || (!PRIMITIVES.has(only.type) && !only.type.startsWith("[]")));
+      if (parts && !acceptsTuple) args = parts;
+      if (!parts) {
+        const type = single.type;
+        possibleTuple =
+          type === undefined || (!PRIMITIVES.has(type) && !type.startsWith("[]") && !type.startsWith("?"));
+      }
+    }
+    const issues: string[] = [];
+    if (
+      overload.complete &&
+      call.args.some((arg) => arg.kind === "binary" && arg.op === ":=" && arg.left.kind !== "ident")
+    ) {
+      issues.push("Invalid named argument target; expected ?Name := value.");
+    }
+    const params: (VerseOverloadParameter | undefined)[] = [];
+    const supplied = new Set<string>();
+    let position = 0;
+    let seenNamed = false;
+    for (const arg of args) {
+      if (arg.name !== undefined) {
+        const name = arg.name;
+        const param = overload.params.find(
+          (candidate) =>
+            stripQuestion(candidate.name) === name && (!overload.complete || candidate.named === true),
+        );
+        if (!param) issues.push(`Unknown named argument ${name}.`);
+        if (overload.complete && !arg.prefixed)
+          issues.push(`Named argument ${name} requires ?${name} := value.`);
+        if (supplied.has(name)) issues.push(`Named argument ${name} is supplied more than once.`);
+        supplied.add(name);
+        seenNamed = true;
+        params.push(param);
+        continue;
+      }
+      if (seenNamed && overload.complete) issues.push("Positional arguments must precede named arguments.");
+      const param = positional[position] ?? positional.find(isVariadic);
+      if (param) supplied.add(stripQuestion(param.name));
+      params.push(param);
+      position += 1;
+    }
+    let count = position;
+    if (!overload.complete) {
+      count += args.filter(
+        (arg) => arg.name !== undefined && positional.some((param) => stripQuestion(param.name) === arg.name),
+      ).length;
+    }
+    if (!possibleTuple && !acceptsCount(positional, count)) {
+      const required = positional.filter((param) => !param.optional).length;
+      const noun = required === 1 ? "argument" : "arguments";
+      issues.push(`Expected ${required} positional ${noun}; received ${position}.`);
+    }
+    if (overload.complete && !possibleTuple) {
+      for (const param of overload.params) {
+        const name = stripQuestion(param.name);
+        if (param.named && !param.optional && !supplied.has(name)) {
+          issues.push(`Missing required named argument ?${name}.`);
+        }
+      }
+    }
+    return { overload, args, params, issues };
+  }
+
+  protected fitsTypes(match: VerseCallMatch): boolean {
+    return match.args.every((arg, index) => compatible(arg.type, match.params[index]?.type));
+  }
+
+  /** The looked-up overloads that the call fits in shape and argument types. */
+  matchedOverloads(call: VerseCall): VerseOverload[] | undefined {
+    return this.remembered(this.matchedMemo, call, () => this.computeMatched(call));
+  }
+
+  private computeMatched(call: VerseCall): VerseOverload[] | undefined {
+    const overloads = this.lookupOverloads(call);
+    if (!overloads) return undefined;
+    return overloads.filter((overload) => {
+      const match = this.matchCall(call, overload);
+      return match.issues.length === 0 && this.fitsTypes(match);
+    });
+  }
+}
+
+/** A binding made from an environment answer. */
+export function externalBinding(
+  name: string,
+  answer: {
+    decides?: boolean;
+    overloads?: readonly VerseOverload[];
+    type?: string;
+    mutable?: boolean;
+  },
+): VerseBinding {
+  const overloads = answer.overloads ? [...answer.overloads] : undefined;
+  let decides: boolean | undefined;
+  if (overloads && overloads.length > 0) {
+    const deciding = overloads.filter((overload) => overload.decides).length;
+    decides = deciding === overloads.length ? true : deciding === 0 ? false : undefined;
+  } else {
+    decides = answer.decides;
+  }
+  const isFunction = (overloads !== undefined && overloads.length > 0) || answer.decides !== undefined;
+  const binding: VerseBinding = {
+    name,
+    kind: isFunction ? "function" : answer.mutable ? "var" : "value",
+    external: true,
+    line: 1,
+  };
+  if (decides !== undefined) binding.decides = decides;
+  if (overloads) binding.overloads = overloads;
+  if (overloads && overloads.length > 0 && decides === undefined) binding.mixedDecides = true;
+  if (answer.type !== undefined) binding.type = answer.type;
+  if (answer.mutable !== undefined) binding.mutable = answer.mutable;
+  return binding;
+}
