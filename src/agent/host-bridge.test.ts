@@ -274,14 +274,18 @@ describe("HostBridge", () => {
   });
 
   it("stop ends the stream, forgets the token and lets a later start serve again", async () => {
-    const core = await connectedCore();
+    await bridge.start();
+    const { token } = bridge.beginCoreSession(() => {});
+    const core = connect(token);
+    await core.ready;
     await bridge.stop();
     assert.deepEqual(bridge.getStatus(), { state: "stopped", coreConnected: false });
     const status = await core.ended;
     assert.notEqual(status.code, grpc.status.UNAUTHENTICATED);
     await bridge.stop();
     await bridge.start();
-    await assert.rejects(checkHealth(bridge.getAddress(), tokenMetadata("stale")), /UNAUTHENTICATED/);
+    // The old session's token opens nothing on the restarted bridge.
+    await assert.rejects(checkHealth(bridge.getAddress(), tokenMetadata(token)), /UNAUTHENTICATED/);
   });
 });
 
