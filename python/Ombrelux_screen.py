@@ -1,14 +1,22 @@
 """Screens an editor script without running it.
 
 Reads a JSON job on standard input (the script and the rules), parses the script's syntax tree and writes a
-JSON report on standard output. Nothing of the script is executed or imported here.
+JSON report on standard output. Nothing of the script is executed or imported here; only the standard
+modules the rules allow are imported, so that what a script reaches through them can be judged.
+
+The screen is a second line behind the creator's review and the wrapper's rollback. It refuses what would
+get around its own rules: dunder names and attributes, reflection with computed names, modules reached
+through other modules, frame and code introspection, string annotations that typing would evaluate, and
+aliases of the unreal module or of classes with refused members.
 """
 import ast
+import importlib
 import json
 import sys
+import types
 
 
-def fnmatch_member(name, pattern):
+def matches_member(name, pattern):
     if pattern.endswith("*"):
         return name.startswith(pattern[:-1])
     return name == pattern
@@ -30,9 +38,18 @@ def is_dunder(name):
     return len(name) > 4 and name.startswith("__") and name.endswith("__")
 
 
-# Methods a script may define on its own classes; using any dunder attribute or name is refused.
+# Methods a script may define on its own classes (and call, as super().__init__() does); every other dunder
+# name or attribute is refused.
 DEFINABLE_DUNDERS = {"__init__", "__repr__", "__str__", "__eq__", "__hash__", "__lt__", "__len__", "__iter__"}
 REFLECTION = {"getattr", "setattr", "delattr", "hasattr"}
+# Frames, code objects and tracebacks lead to any module's globals and builtins without a dunder.
+INTROSPECTION = {
+    "f_back", "f_builtins", "f_code", "f_globals", "f_locals", "f_trace",
+    "gi_frame", "gi_code", "cr_frame", "cr_code", "ag_frame", "ag_code", "tb_frame", "tb_next",
+}
+# Standard members that evaluate text as code.
+EVALUATING_MEMBERS = {"typing.get_type_hints", "typing.ForwardRef"}
+MISSING = object()
 
 
 class Screen(ast.NodeVisitor):
@@ -44,34 +61,127 @@ class Screen(ast.NodeVisitor):
         # Local names bound to the unreal module or to a dotted path inside it. The editor's console has
         # `unreal` bound without an import, so the bare name always means the module.
         self.aliases = {"unreal": "unreal"}
+        # Local names bound to allowed standard modules (name -> dotted module path).
+        self.modules = {}
         self.receivers = set()
+        self.call_targets = set()
+        self.blocked = job["blockedUnrealMembers"]
+        # Refused member names, as they may be reached on a receiver the screen cannot resolve (an editor
+        # subsystem, say): exact names, and prefixes from patterns such as "save_*".
+        self.leaf_names = set()
+        self.leaf_prefixes = set()
+        for pattern in self.blocked:
+            leaf = pattern.rsplit(".", 1)[-1]
+            if leaf == "*":
+                continue
+            if leaf.endswith("*"):
+                self.leaf_prefixes.add(leaf[:-1])
+            else:
+                self.leaf_names.add(leaf)
+        self.standard = {}
+        for name in job["allowedImports"]:
+            if name == "unreal":
+                continue
+            try:
+                self.standard[name] = importlib.import_module(name)
+            except Exception:
+                pass
 
     def refuse(self, reason):
         if reason not in self.reasons:
             self.reasons.append(reason)
+
+    # Alias bookkeeping ---------------------------------------------------------------------------------
+    def collect_aliases(self, tree):
+        """Binds every import alias before anything is judged, so a use above its import is still seen."""
+        for node in ast.walk(tree):
+            if isinstance(node, ast.Import):
+                for alias in node.names:
+                    top = alias.name.split(".")[0]
+                    bound = alias.asname or top
+                    target = alias.name if alias.asname else top
+                    if top == "unreal":
+                        self.aliases[bound] = target
+                    elif top in self.standard:
+                        self.modules[bound] = target
+            elif isinstance(node, ast.ImportFrom) and not node.level and node.module:
+                top = node.module.split(".")[0]
+                for alias in node.names:
+                    if alias.name == "*":
+                        continue
+                    path = node.module + "." + alias.name
+                    if top == "unreal":
+                        self.aliases[alias.asname or alias.name] = path
+                    elif top in self.standard and isinstance(self.standard_object(path), types.ModuleType):
+                        self.modules[alias.asname or alias.name] = path
 
     def resolve(self, name):
         if name is None:
             return None
         head, _, rest = name.partition(".")
         if head in self.aliases:
-            base = self.aliases[head]
-            return base + ("." + rest if rest else "")
+            return self.aliases[head] + ("." + rest if rest else "")
         return None
 
+    def resolve_standard(self, name):
+        if name is None:
+            return None
+        head, _, rest = name.partition(".")
+        if head in self.modules:
+            return self.modules[head] + ("." + rest if rest else "")
+        return None
+
+    def standard_object(self, path):
+        parts = path.split(".")
+        value = self.standard.get(parts[0], MISSING)
+        for part in parts[1:]:
+            if value is MISSING:
+                return MISSING
+            value = getattr(value, part, MISSING)
+        return value
+
     def blocked_member(self, path):
-        return any(fnmatch_member(path, pattern) for pattern in self.job["blockedUnrealMembers"])
+        return any(matches_member(path, pattern) for pattern in self.blocked)
 
     def blocks_below(self, path):
         """True when some refused member lives under this path (so handing it around would hide it)."""
         prefix = path + "."
-        return path == "unreal" or any(pattern.startswith(prefix) for pattern in self.job["blockedUnrealMembers"])
+        return path == "unreal" or any(pattern.startswith(prefix) for pattern in self.blocked)
+
+    def refused_leaf(self, name):
+        return name in self.leaf_names or any(name.startswith(prefix) for prefix in self.leaf_prefixes)
 
     def note_member(self, path):
         if path not in self.members:
             self.members.append(path)
         if self.blocked_member(path):
             self.refuse("Refused unreal member: %s" % path)
+
+    def check_standard_path(self, path):
+        """Judges each step of a chain that starts at an allowed standard module."""
+        parts = path.split(".")
+        for index in range(1, len(parts)):
+            step = ".".join(parts[: index + 1])
+            if parts[index].startswith("_"):
+                self.refuse("Private members of modules are not allowed: %s" % step)
+                return
+            if step in EVALUATING_MEMBERS:
+                self.refuse("Members that evaluate text as code are not allowed: %s" % step)
+                return
+            value = self.standard_object(step)
+            if isinstance(value, types.ModuleType):
+                top = value.__name__.split(".")[0]
+                if top not in self.job["allowedImports"]:
+                    self.refuse("Modules reached through other modules are not allowed: %s" % step)
+                    return
+
+    def check_attribute_name(self, name, resolved):
+        if is_dunder(name) and name not in DEFINABLE_DUNDERS:
+            self.refuse("Dunder attributes are not allowed: %s" % name)
+        if name in INTROSPECTION:
+            self.refuse("Frame and code introspection is not allowed: %s" % name)
+        if not resolved and self.refused_leaf(name):
+            self.refuse("Refused editor member name: %s" % name)
 
     # Imports -------------------------------------------------------------------------------------------
     def visit_Import(self, node):
@@ -81,8 +191,10 @@ class Screen(ast.NodeVisitor):
                 self.imports.append(top)
             if top not in self.job["allowedImports"]:
                 self.refuse("Import not allowed: %s" % alias.name)
-            if alias.name == "unreal" or alias.name.startswith("unreal."):
-                self.aliases[alias.asname or "unreal"] = alias.name if alias.asname else "unreal"
+            elif top == "unreal" and alias.asname and self.blocks_below(alias.name) and alias.name != "unreal":
+                self.refuse("Refused unreal member imported by name: %s" % alias.name)
+            elif top in self.standard:
+                self.check_standard_path(alias.name)
         self.generic_visit(node)
 
     def visit_ImportFrom(self, node):
@@ -98,12 +210,15 @@ class Screen(ast.NodeVisitor):
             if alias.name == "*":
                 self.refuse("Star imports are not allowed.")
                 continue
+            if is_dunder(alias.name):
+                self.refuse("Dunder names are not allowed: %s" % alias.name)
+            path = module + "." + alias.name
             if top == "unreal":
-                path = module + "." + alias.name
                 self.note_member(path)
                 if self.blocks_below(path):
                     self.refuse("Refused unreal member imported by name: %s" % path)
-                self.aliases[alias.asname or alias.name] = path
+            elif top in self.standard:
+                self.check_standard_path(path)
         self.generic_visit(node)
 
     # Names and attributes ------------------------------------------------------------------------------
@@ -112,22 +227,31 @@ class Screen(ast.NodeVisitor):
             self.refuse("Blocked name: %s" % node.id)
         if is_dunder(node.id):
             self.refuse("Dunder names are not allowed: %s" % node.id)
+        if node.id in REFLECTION and id(node) not in self.call_targets:
+            self.refuse("%s can only be called directly." % node.id)
+        if id(node) in self.receivers or not isinstance(node.ctx, ast.Load):
+            return
         path = self.resolve(node.id)
-        if path is not None and id(node) not in self.receivers:
-            if isinstance(node.ctx, ast.Load) and self.blocks_below(path):
-                self.refuse("The unreal module or a refused class cannot be passed around: %s" % path)
-            elif isinstance(node.ctx, ast.Store):
-                self.aliases.pop(node.id, None)
+        if path is not None and self.blocks_below(path):
+            self.refuse("The unreal module or a refused class cannot be passed around: %s" % path)
+        if node.id in self.modules:
+            self.refuse("Modules cannot be passed around: %s" % self.modules[node.id])
 
     def visit_Attribute(self, node):
-        if is_dunder(node.attr):
-            self.refuse("Dunder attributes are not allowed: %s" % node.attr)
-        path = self.resolve(dotted(node))
-        if path is not None:
-            if id(node) not in self.receivers:
+        name = dotted(node)
+        path = self.resolve(name)
+        standard = self.resolve_standard(name)
+        self.check_attribute_name(node.attr, path is not None)
+        if id(node) not in self.receivers:
+            if path is not None:
                 self.note_member(path)
                 if self.blocks_below(path):
                     self.refuse("The unreal module or a refused class cannot be passed around: %s" % path)
+            if standard is not None:
+                self.check_standard_path(standard)
+                if isinstance(self.standard_object(standard), types.ModuleType):
+                    self.refuse("Modules cannot be passed around: %s" % standard)
+        if path is not None or standard is not None:
             # The chain's inner parts are receivers of this access, not values of their own.
             inner = node.value
             while isinstance(inner, (ast.Attribute, ast.Name)):
@@ -136,21 +260,11 @@ class Screen(ast.NodeVisitor):
         self.generic_visit(node)
 
     def visit_Call(self, node):
+        self.call_targets.add(id(node.func))
         name = dotted(node.func)
         last = name.split(".")[-1] if name else (node.func.attr if isinstance(node.func, ast.Attribute) else None)
         if isinstance(node.func, ast.Name) and node.func.id in REFLECTION:
-            target = node.args[1] if len(node.args) > 1 else None
-            if not (isinstance(target, ast.Constant) and isinstance(target.value, str)):
-                self.refuse("%s needs a literal attribute name." % node.func.id)
-            else:
-                if is_dunder(target.value):
-                    self.refuse("Dunder attributes are not allowed: %s" % target.value)
-                base = self.resolve(dotted(node.args[0])) if node.args else None
-                if base is not None:
-                    self.receivers.add(id(node.args[0]))
-                    self.note_member(base + "." + target.value)
-                if node.func.id in ("setattr", "delattr") and self.job["mode"] == "read-only":
-                    self.refuse("Read-only scripts cannot change objects: %s" % node.func.id)
+            self.check_reflection(node)
         if self.job["mode"] == "read-only" and last:
             if last in self.job["readOnlyCallNames"] or any(
                 last.startswith(prefix) for prefix in self.job["readOnlyCallPrefixes"]
@@ -158,12 +272,62 @@ class Screen(ast.NodeVisitor):
                 self.refuse("Read-only scripts cannot call %s." % last)
         self.generic_visit(node)
 
+    def check_reflection(self, node):
+        function = node.func.id
+        target = node.args[1] if len(node.args) > 1 else None
+        if not (isinstance(target, ast.Constant) and isinstance(target.value, str)):
+            self.refuse("%s needs a literal attribute name." % function)
+            return
+        base_name = dotted(node.args[0]) if node.args else None
+        base = self.resolve(base_name)
+        standard = self.resolve_standard(base_name)
+        self.check_attribute_name(target.value, base is not None)
+        if base is not None or standard is not None:
+            self.receivers.add(id(node.args[0]))
+        if base is not None:
+            path = base + "." + target.value
+            self.note_member(path)
+            if self.blocks_below(path) and function != "hasattr":
+                self.refuse("The unreal module or a refused class cannot be passed around: %s" % path)
+        if standard is not None:
+            path = standard + "." + target.value
+            self.check_standard_path(path)
+            if isinstance(self.standard_object(path), types.ModuleType) and function != "hasattr":
+                self.refuse("Modules cannot be passed around: %s" % path)
+        if function in ("setattr", "delattr") and self.job["mode"] == "read-only":
+            self.refuse("Read-only scripts cannot change objects: %s" % function)
+
     def visit_FunctionDef(self, node):
         if is_dunder(node.name) and node.name not in DEFINABLE_DUNDERS:
             self.refuse("Dunder names are not allowed: %s" % node.name)
+        arguments = node.args
+        for argument in arguments.posonlyargs + arguments.args + arguments.kwonlyargs:
+            self.check_annotation(argument.annotation)
+        for argument in (arguments.vararg, arguments.kwarg):
+            if argument is not None:
+                self.check_annotation(argument.annotation)
+        self.check_annotation(node.returns)
         self.generic_visit(node)
 
     visit_AsyncFunctionDef = visit_FunctionDef
+
+    def visit_ClassDef(self, node):
+        if is_dunder(node.name):
+            self.refuse("Dunder names are not allowed: %s" % node.name)
+        self.generic_visit(node)
+
+    def visit_AnnAssign(self, node):
+        self.check_annotation(node.annotation)
+        self.generic_visit(node)
+
+    def check_annotation(self, annotation):
+        """typing evaluates string annotations as code, so annotations may not hold text."""
+        if annotation is None:
+            return
+        for inner in ast.walk(annotation):
+            if isinstance(inner, ast.Constant) and isinstance(inner.value, str):
+                self.refuse("Annotations cannot hold text.")
+                return
 
     def visit_Global(self, node):
         self.refuse("global statements are not allowed.")
@@ -194,11 +358,10 @@ def screen(job):
     except (SyntaxError, ValueError):
         report["isExpression"] = False
     visitor = Screen(job)
+    visitor.collect_aliases(tree)
     visitor.visit(tree)
     if job.get("requireRun", True):
-        defines_run = any(
-            isinstance(node, ast.FunctionDef) and node.name == "run" for node in tree.body
-        )
+        defines_run = any(isinstance(node, ast.FunctionDef) and node.name == "run" for node in tree.body)
         if not defines_run:
             visitor.refuse("Define a function run() for the host to call.")
     report["reasons"] = visitor.reasons

@@ -34,61 +34,168 @@ describe("screenPythonScript with the shipped screener", () => {
     assert.equal(report.interpreter, "python3");
   });
 
-  const refused: Array<[string, string]> = [
-    ["a module outside the allowed list", "import os\ndef run():\n    os.remove('x')\n"],
-    ["a from-import outside the list", "from subprocess import run as go\ndef run():\n    go(['x'])\n"],
-    ["exec", "def run():\n    exec('import os')\n"],
-    ["eval", "def run():\n    return eval('1+1')\n"],
-    ["compile", "def run():\n    compile('x', 'y', 'exec')\n"],
-    ["__import__", "def run():\n    __import__('os')\n"],
-    ["open", "def run():\n    open('/etc/passwd').read()\n"],
-    ["__builtins__", "def run():\n    __builtins__['ev' + 'al']('1')\n"],
-    ["a dunder attribute", "def run():\n    return ().__class__.__bases__[0].__subclasses__()\n"],
+  // Each case names the reason it must be refused for, so a script refused for another fault cannot pass.
+  const refused: Array<[string, string, RegExp]> = [
+    [
+      "a module outside the allowed list",
+      "import os\ndef run():\n    os.remove('x')\n",
+      /Import not allowed: os/,
+    ],
+    [
+      "a from-import outside the list",
+      "from subprocess import run as go\ndef run():\n    go(['x'])\n",
+      /Import not allowed: subprocess/,
+    ],
+    ["exec", "def run():\n    exec('import os')\n", /Blocked name: exec/],
+    ["eval", "def run():\n    return eval('1+1')\n", /Blocked name: eval/],
+    ["compile", "def run():\n    compile('x', 'y', 'exec')\n", /Blocked name: compile/],
+    ["__import__", "def run():\n    __import__('os')\n", /__import__/],
+    ["open", "def run():\n    open('/etc/passwd').read()\n", /Blocked name: open/],
+    ["__builtins__", "def run():\n    __builtins__['ev' + 'al']('1')\n", /Dunder names.*__builtins__/],
+    [
+      "a dunder attribute",
+      "def run():\n    return ().__class__.__bases__[0].__subclasses__()\n",
+      /Dunder attributes/,
+    ],
     [
       "getattr with a computed name",
       "import unreal\ndef run():\n    getattr(unreal.EditorAssetLibrary, 'del' + 'ete_asset')('/Game/x')\n",
+      /getattr needs a literal attribute name/,
     ],
     [
       "getattr with a literal refused member",
       "import unreal\ndef run():\n    getattr(unreal.EditorAssetLibrary, 'delete_asset')('/Game/x')\n",
+      /Refused unreal member: unreal\.EditorAssetLibrary\.delete_asset/,
     ],
-    ["setattr with a computed name", "def run():\n    name = 'x'\n    setattr(run, name, 1)\n"],
+    [
+      "getattr reaching a class with refused members",
+      "import unreal\ndef run():\n    getattr(unreal, 'EditorAssetLibrary').delete_asset('/Game/x')\n",
+      /cannot be passed around: unreal\.EditorAssetLibrary/,
+    ],
+    [
+      "getattr passed around",
+      "g = getattr\ndef run():\n    return g(1, 'real')\n",
+      /getattr can only be called/,
+    ],
+    [
+      "setattr with a computed name",
+      "def run():\n    name = 'x'\n    setattr(run, name, 1)\n",
+      /setattr needs/,
+    ],
     [
       "a refused unreal member",
       "import unreal\ndef run():\n    unreal.EditorAssetLibrary.delete_asset('/Game/Map')\n",
+      /Refused unreal member/,
     ],
     [
       "a refused member through a module alias",
       "import unreal as u\ndef run():\n    u.SystemLibrary.execute_console_command(None, 'quit')\n",
+      /Refused unreal member: unreal\.SystemLibrary\.execute_console_command/,
     ],
     [
       "an alias of a refused class",
       "import unreal\nlib = unreal.EditorAssetLibrary\ndef run():\n    lib.delete_asset('/Game/x')\n",
+      /cannot be passed around: unreal\.EditorAssetLibrary/,
     ],
     [
       "a from-import of a refused class",
       "from unreal import EditorAssetLibrary as E\ndef run():\n    E.delete_asset('/Game/x')\n",
+      /imported by name: unreal\.EditorAssetLibrary/,
     ],
     [
       "passing the unreal module around",
       "import unreal\ndef helper(m):\n    m.Paths.project_dir()\ndef run():\n    helper(unreal)\n",
+      /cannot be passed around: unreal$/,
+    ],
+    [
+      "an alias used above its import",
+      "def run():\n    m.Paths.project_dir()\nimport unreal as m\n",
+      /Refused unreal member: unreal\.Paths\.project_dir/,
+    ],
+    [
+      "an alias rebound to itself",
+      "import unreal as u\nu = u\ndef run():\n    u.Paths.project_dir()\n",
+      /Refused unreal member: unreal\.Paths\.project_dir/,
     ],
     [
       "a refused member without importing unreal",
       "def run():\n    unreal.EditorLevelLibrary.save_current_level()\n",
+      /Refused unreal member/,
     ],
-    ["a wildcard class member", "import unreal\ndef run():\n    unreal.Paths.project_content_dir()\n"],
-    ["no run function", "import unreal\nunreal.log('hi')\n"],
-    ["a syntax error", "def run(:\n    pass\n"],
-    ["a global statement", "counter = 0\ndef run():\n    global counter\n    counter = 1\n"],
+    [
+      "a refused member name on an editor subsystem",
+      "import unreal\ndef run():\n    unreal.get_editor_subsystem(unreal.LevelEditorSubsystem).save_current_level()\n",
+      /Refused editor member name: save_current_level/,
+    ],
+    [
+      "a wildcard class member",
+      "import unreal\ndef run():\n    unreal.Paths.project_content_dir()\n",
+      /Refused unreal member/,
+    ],
+    [
+      "a module reached through an allowed one",
+      "import typing\ndef run():\n    typing.sys.modules['os'].system('x')\n",
+      /through other modules are not allowed: typing\.sys/,
+    ],
+    [
+      "a module imported from an allowed one",
+      "from dataclasses import builtins\ndef run():\n    builtins.print(1)\n",
+      /through other modules are not allowed: dataclasses\.builtins/,
+    ],
+    ["a private module member", "import random\ndef run():\n    random._os.system('x')\n", /Private members/],
+    [
+      "an allowed module passed around",
+      "import typing\ndef run():\n    m = typing\n    return m\n",
+      /Modules cannot/,
+    ],
+    [
+      "frame introspection",
+      "def run():\n    g = (x for x in [1])\n    return g.gi_frame.f_builtins\n",
+      /Frame and code introspection/,
+    ],
+    [
+      "a text annotation that typing would evaluate",
+      'import typing\ndef f(x: "1"): pass\ndef run():\n    return typing.get_type_hints(f)\n',
+      /Annotations cannot hold text/,
+    ],
+    ["no run function", "import unreal\nunreal.log('hi')\n", /Define a function run\(\)/],
+    ["a syntax error", "def run(:\n    pass\n", /not valid Python/],
+    [
+      "a global statement",
+      "counter = 0\ndef run():\n    global counter\n    counter = 1\n",
+      /global statements/,
+    ],
   ];
-  for (const [label, script] of refused) {
+  for (const [label, script, reason] of refused) {
     it(`refuses ${label}`, async () => {
       const report = await screenPythonScript(script, "write");
       assert.equal(report.ok, false);
-      assert.ok(report.reasons.length > 0);
+      assert.ok(
+        report.reasons.some((text) => reason.test(text)),
+        `expected ${reason} among ${JSON.stringify(report.reasons)}`,
+      );
     });
   }
+
+  it("accepts classes, private attributes of its own objects and typed helpers", async () => {
+    const script = `import unreal
+import collections
+from typing import List
+
+class Tally(collections.UserDict):
+    def __init__(self):
+        super().__init__()
+        self._seen = 0
+
+def run() -> List[int]:
+    tally = Tally()
+    for actor in unreal.EditorLevelLibrary.get_all_level_actors():
+        tally._seen += 1
+    return [tally._seen]
+`;
+    const report = await screenPythonScript(script, "write");
+    assert.deepEqual(report.reasons, []);
+  });
 
   it("refuses mutations in read-only mode but allows reads", async () => {
     const write = await screenPythonScript(
