@@ -59,11 +59,12 @@ def plain(value, depth=0):
 def actor_guid(actor, sources):
     try:
         guid = actor.get_editor_property("actor_guid")
-        if "actor_guid" not in sources:
-            sources.append("actor_guid")
-        return str(guid)
     except Exception:
         return ""
+    if "actor_guid" not in sources:
+        sources.append("actor_guid")
+    to_string = getattr(guid, "to_string", None)
+    return str(to_string() if callable(to_string) else guid)
 
 
 def actor_package(actor):
@@ -85,10 +86,12 @@ def snapshot(watch, sources):
             "classPath": actor.get_class().get_path_name(),
             "label": actor.get_actor_label(),
             "package": actor_package(actor),
+            # Where the actor stands and the label it shows: what a move or a rename changes and undo restores.
             "transform": {
                 "location": vector(actor.get_actor_location()),
                 "rotation": rotator(actor.get_actor_rotation()),
                 "scale": vector(actor.get_actor_scale3d()),
+                "label": actor.get_actor_label(),
             },
             "properties": {},
         }
@@ -206,11 +209,26 @@ def breaches_of(diff, envelope):
 
 
 # Restoring -------------------------------------------------------------------------------------------------
+def editor_value(value):
+    """The editor form of a value captured by plain(): points and rotations become structs again."""
+    if isinstance(value, dict):
+        if set(value) == {"x", "y", "z"}:
+            return unreal.Vector(value["x"], value["y"], value["z"])
+        if set(value) == {"pitch", "yaw", "roll"}:
+            return unreal.Rotator(roll=value["roll"], pitch=value["pitch"], yaw=value["yaw"])
+        return {key: editor_value(item) for key, item in value.items()}
+    if isinstance(value, list):
+        return [editor_value(item) for item in value]
+    return value
+
+
 def set_transform(actor, transform):
     location, rotation, scale = transform["location"], transform["rotation"], transform["scale"]
     actor.set_actor_location(unreal.Vector(location["x"], location["y"], location["z"]), False, False)
     actor.set_actor_rotation(unreal.Rotator(roll=rotation["roll"], pitch=rotation["pitch"], yaw=rotation["yaw"]), False)
     actor.set_actor_scale3d(unreal.Vector(scale["x"], scale["y"], scale["z"]))
+    if "label" in transform and actor.get_actor_label() != transform["label"]:
+        actor.set_actor_label(transform["label"])
 
 
 def roll_back(before, watch, sources):
@@ -227,7 +245,7 @@ def roll_back(before, watch, sources):
             set_transform(actor, old["transform"])
         for name, value in old["properties"].items():
             if record["properties"].get(name) != value:
-                actor.set_editor_property(name, value)
+                actor.set_editor_property(name, editor_value(value))
 
 
 # Modes -----------------------------------------------------------------------------------------------------
@@ -254,7 +272,7 @@ def run_mode(job):
             result["returned"] = returned
         except (TypeError, ValueError):
             result["returned"] = repr(returned)
-    except Exception:
+    except BaseException:  # noqa: B036 -- a script that exits must still be measured and rolled back
         error = traceback.format_exc()
     log.extend(captured.getvalue().splitlines()[-MAX_LIST:])
     attempted = diff_scenes(before, snapshot(watch, sources))
@@ -345,7 +363,7 @@ def inverse_mode(job):
                 performed["transforms"] += 1
         for entry in plan.get("restoreProperties", []):
             if entry["key"] in before:
-                before[entry["key"]][1].set_editor_property(entry["property"], entry["before"])
+                before[entry["key"]][1].set_editor_property(entry["property"], editor_value(entry["before"]))
                 performed["properties"] += 1
         for package in plan.get("deletePackages", []):
             try:

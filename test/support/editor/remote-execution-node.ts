@@ -16,7 +16,17 @@ export type CommandBehaviour =
   /** Answers with bytes that are not a protocol message. */
   | "garbage"
   /** Sends two results in one write. */
-  | "double";
+  | "double"
+  /** Runs the command (its effects happen) and then never answers. */
+  | "ran-silent"
+  /** Runs the command and then closes the connection without answering. */
+  | "ran-drop";
+
+/** Called around every command that runs, so the simulated editor's state and Python's are one world. */
+export interface CommandHooks {
+  beforeCommand?(): void;
+  afterCommand?(): void;
+}
 
 export interface RemoteExecutionNodeOptions {
   multicastPort: number;
@@ -29,6 +39,7 @@ export interface RemoteExecutionNodeOptions {
   pythonPath?: string[];
   env?: Record<string, string>;
   python?: string;
+  hooks?: CommandHooks;
 }
 
 export interface ReceivedCommand {
@@ -170,6 +181,11 @@ export class SimulatedRemoteExecutionNode {
       return;
     }
     const run = await this.runPython(command);
+    if (this.behaviour === "ran-silent") return;
+    if (this.behaviour === "ran-drop") {
+      connection.destroy();
+      return;
+    }
     const bytes = this.message("command_result", client, {
       success: run.success,
       command: command.command,
@@ -192,7 +208,17 @@ export class SimulatedRemoteExecutionNode {
   }
 
   /** Runs a command the way the editor's modes do, in a fresh python3 process. */
-  runPython(command: ReceivedCommand): Promise<{ success: boolean; stdout: string; stderr: string }> {
+  async runPython(command: ReceivedCommand): Promise<{ success: boolean; stdout: string; stderr: string }> {
+    const hooks = this.#options.hooks;
+    hooks?.beforeCommand?.();
+    try {
+      return await this.#spawnPython(command);
+    } finally {
+      hooks?.afterCommand?.();
+    }
+  }
+
+  #spawnPython(command: ReceivedCommand): Promise<{ success: boolean; stdout: string; stderr: string }> {
     const code =
       command.execMode === "EvaluateStatement" ? `print(repr(${command.command}))` : command.command;
     return new Promise((resolve) => {

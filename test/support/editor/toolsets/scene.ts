@@ -1,3 +1,4 @@
+import { writeSavedPackage } from "../package-files.ts";
 import type { SimulatedActor } from "../state.ts";
 import type { ToolHandlers } from "../tool-dispatch.ts";
 import { actorAt, markDirty, refPathOf, textArg } from "./common.ts";
@@ -46,7 +47,9 @@ export const sceneHandlers: ToolHandlers = {
     return actorAt(state, args.actor).packagePath;
   },
   save_actor(args, { state }) {
-    state.dirtyPackages.delete(actorAt(state, args.actor).packagePath);
+    const { packagePath } = actorAt(state, args.actor);
+    state.dirtyPackages.delete(packagePath);
+    writeSavedPackage(state, packagePath);
   },
   remove_from_scene(args, { state }) {
     const actor = actorAt(state, args.actor);

@@ -1,0 +1,78 @@
+// A simulated editor with its Python node, an editor client and a harness over them: what the tests of
+// Python jobs and of the script operation share. Each session uses its own multicast port, so test files
+// running in parallel never hear each other's editors.
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { UefnMcpClient } from "../../../src/editor/mcp-client.ts";
+import { PythonHarness, type PythonHarnessOptions } from "../../../src/editor/python/python-harness.ts";
+import { RemoteExecutionClient } from "../../../src/editor/python/remote-execution-client.ts";
+import { type SimulatedEditor, type SimulatedEditorOptions, startSimulatedEditor } from "./index.ts";
+import { type SimulatedPythonNode, startPythonNode } from "./python-bridge.ts";
+
+export function freshMulticastPort(): number {
+  return 30000 + Math.floor(Math.random() * 20000);
+}
+
+export interface PythonSession {
+  editor: SimulatedEditor;
+  python: SimulatedPythonNode;
+  client: UefnMcpClient;
+  harness: PythonHarness;
+  port: number;
+  runRoot: string;
+  /** A remote-execution client configuration for quick loopback tests on this session's port. */
+  transport(): RemoteExecutionClient;
+  /** Another harness over the same editor (for example with other options). */
+  newHarness(options?: Partial<PythonHarnessOptions>): PythonHarness;
+  close(): Promise<void>;
+}
+
+export async function startPythonSession(
+  options: { editor?: SimulatedEditorOptions; harness?: Partial<PythonHarnessOptions> } = {},
+): Promise<PythonSession> {
+  const port = freshMulticastPort();
+  const editor = await startSimulatedEditor(options.editor);
+  const python = await startPythonNode(editor.state, { multicastPort: port });
+  const client = new UefnMcpClient({ endpoint: editor.url });
+  const runRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-python-runs-"));
+  const transport = () =>
+    new RemoteExecutionClient({
+      multicastPort: port,
+      commandPort: 0,
+      pingIntervalMs: 20,
+      openConnectionAttemptTimeoutMs: 500,
+    });
+  const harnesses: PythonHarness[] = [];
+  const newHarness = (extra: Partial<PythonHarnessOptions> = {}) => {
+    const harness = new PythonHarness({
+      client,
+      projectFilePath: editor.state.projectFilePath,
+      runRoot,
+      createTransport: transport,
+      discoverMs: 300,
+      ...options.harness,
+      ...extra,
+    });
+    harnesses.push(harness);
+    return harness;
+  };
+  const harness = newHarness();
+  return {
+    editor,
+    python,
+    client,
+    harness,
+    port,
+    runRoot,
+    transport,
+    newHarness,
+    async close() {
+      for (const each of harnesses) await each.close();
+      await client.close();
+      await python.close();
+      await editor.close();
+      fs.rmSync(runRoot, { recursive: true, force: true });
+    },
+  };
+}
