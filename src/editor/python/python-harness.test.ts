@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { packageFile, writeSavedPackage } from "../../../test/support/editor/package-files.ts";
 import { addItemGranter, ITEM_LIST_COMPONENT_CLASS } from "../../../test/support/editor/python-bridge.ts";
 import { type PythonSession, startPythonSession } from "../../../test/support/editor/python-session.ts";
 import { SimulatedRemoteExecutionNode } from "../../../test/support/editor/remote-execution-node.ts";
@@ -146,6 +147,18 @@ describe("PythonHarness running jobs in the simulated editor", () => {
       target,
     });
     assert.equal(read.componentClassPath, ITEM_LIST_COMPONENT_CLASS);
+    const discovered = await session.harness.runItemInventory({
+      action: "discover",
+      projectFilePath: state.projectFilePath,
+      build: state.buildIdentity,
+    });
+    assert.deepEqual(
+      (discovered.granters as { actorPath: string; componentPath: string }[]).map((found) => [
+        found.actorPath,
+        found.componentPath,
+      ]),
+      [[granter.actorPath, read.componentPath]],
+    );
     const empty = "00000000-0000-0000-0000-000000000000";
     const pistol = {
       itemDefinitionPath: "/Game/Items/Pistol.Pistol",
@@ -208,6 +221,36 @@ describe("PythonHarness running jobs in the simulated editor", () => {
       expectHarnessError("invalid-run", "not-sent", /^Unrecognized run id\.$/),
     );
     assert.equal(session.python.node.received.length, sent);
+  });
+
+  it("deletes saved actor packages and reports the ones it could not", async () => {
+    const { state } = session.editor;
+    const [button] = state.level.actors;
+    const file = packageFile(state, button!.packagePath)!;
+    assert.ok(fs.existsSync(file));
+    const missing = `/${state.projectName}/__ExternalActors__/Island/0/00/Gone`;
+    const { errors } = await session.harness.persistPackageDeletions({
+      intent: "Remove a deleted actor's package.",
+      level: state.level.path,
+      packages: [button!.packagePath, missing],
+    });
+    assert.equal(fs.existsSync(file), false);
+    assert.deepEqual(errors, [`${missing} could not be deleted`]);
+    writeSavedPackage(state, button!.packagePath);
+  });
+
+  it("evaluates a read-only snippet and refuses one that changes the level", async () => {
+    await session.harness.connect();
+    const { result } = await session.harness.inspect("6 * 7");
+    assert.equal(session.python.node.received.at(-1)?.execMode, "EvaluateStatement");
+    assert.deepEqual(
+      result.output.map((entry) => entry.output),
+      ["42"],
+    );
+    await assert.rejects(
+      session.harness.inspect("unreal.EditorLevelLibrary.spawn_actor_from_class(None, None)"),
+      expectHarnessError("screen", "not-sent", /Read-only scripts cannot call spawn_actor_from_class/),
+    );
   });
 });
 

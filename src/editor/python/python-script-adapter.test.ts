@@ -247,6 +247,46 @@ describe("run_python_script through the change journal, against the simulated ed
     assert.equal(session.python.node.received.length, sent, "no inverse was sent");
   });
 
+  it("completes a Keep interrupted after its save began, without running the script again", async () => {
+    const script = SPAWN_AND_RAISE.replace(
+      "    return",
+      '    for actor in unreal.EditorLevelLibrary.get_all_level_actors():\n        if actor.get_actor_label() == "Goal Trigger":\n            unreal.EditorLevelLibrary.destroy_actor(actor)\n    return',
+    );
+    const goal = actor("Goal Trigger")!;
+    const id = await propose(script, { ...ENVELOPE, maxDeleted: 1 });
+    await store.apply(id);
+    const runs = session.python.node.received.length;
+    session.editor.faults.add({ target: "save_actor", kind: "drop" });
+    await assert.rejects(store.keep(id));
+    const interrupted = only(current(id));
+    assert.equal(current(id).state, "unknown");
+    assert.equal(interrupted.phase, "save");
+    assert.equal(
+      adapter.canRecoverApproved(interrupted.operation, interrupted.message, interrupted.phase),
+      true,
+    );
+    const phases: string[] = [];
+    const refined = (await adapter.recoverApproved(
+      interrupted.operation,
+      interrupted.message,
+      interrupted.phase,
+      (phase) => {
+        phases.push(phase);
+      },
+    )) as PythonScriptOperation;
+    assert.deepEqual(phases, ["save", "verify-save"]);
+    assert.equal(refined.kept?.saved.length, 2);
+    assert.equal(state().dirtyPackages.size, 0);
+    assert.equal(fs.existsSync(packageFile(state(), goal.packagePath)!), false);
+    assert.equal(await adapter.inspect(refined), "after");
+    const runJobs = session.python.node.received
+      .slice(runs)
+      .filter((command) =>
+        fs.readFileSync(command.command.match(/"([^"]+job\.json)"/)![1]!, "utf8").includes('"mode":"run"'),
+      );
+    assert.deepEqual(runJobs, [], "the script itself was not sent again");
+  });
+
   it("after the app closed on a run that was not kept: unknown with the message, nothing replayed", async () => {
     const journal = join(journals, `${randomUUID()}.json`);
     store = openStore(journal);

@@ -321,4 +321,7 @@ class EditorAssetLibrary:
         if not file or not os.path.exists(file):
             return False
         os.remove(file)
+        # A deleted package has nothing left to save.
+        name = _package_name(path)
+        _state["dirtyPackages"] = [dirty for dirty in _state["dirtyPackages"] if _package_name(dirty) != name]
         return True
