@@ -65,10 +65,8 @@ describe("generateVerseApiDigest", () => {
       { name: "sample.digest.verse", source: readFileSync(SAMPLE, "utf8") },
     ]);
     assert.deepEqual(generated.tables, SAMPLE_TABLES);
-    assert.deepEqual(generated.diagnostics, [
-      "sample.digest.verse:7:53 Expected = after the function signature.",
-      "sample.digest.verse:32:34 Expected = after the function signature.",
-    ]);
+    // The native declaration and the interface method without a body are valid signatures.
+    assert.deepEqual(generated.diagnostics, []);
   });
 
   it("keeps the key order of declarations and orders bases from the root", () => {

@@ -1,3 +1,5 @@
+import { RESERVED } from "./keywords.ts";
+
 /** A positioned problem found in Verse source by the lexer, the parser or the checker. */
 export interface VerseDiagnostic {
   line: number;
@@ -138,7 +140,7 @@ export class Lexer {
         this.scanString();
       } else if (code === APOSTROPHE) {
         this.scanChar();
-      } else if (code === SLASH && isLetter(src.charCodeAt(this.i + 1))) {
+      } else if (code === SLASH && isLetter(src.charCodeAt(this.i + 1)) && !this.followsOperand()) {
         this.scanPath();
       } else if (isDigit(code)) {
         this.scanNumber();
@@ -179,6 +181,28 @@ export class Lexer {
     this.line += 1;
     this.column = 1;
     this.lineStart = this.brackets === 0;
+  }
+
+  /**
+   * Whether the last token ends an operand, so that a `/` here divides (`A/B`, `F(X)/2`) and does not start a
+   * path; anywhere else (`using { /M }`, a line start, after an operator or a keyword) it starts one.
+   */
+  private followsOperand(): boolean {
+    const previous = this.tokens[this.tokens.length - 1];
+    if (previous === undefined) return false;
+    switch (previous.kind) {
+      case "ident":
+        return !RESERVED.has(previous.value);
+      case "int":
+      case "float":
+      case "char":
+      case "string":
+        return true;
+      case "punct":
+        return previous.value === ")" || previous.value === "]";
+      default:
+        return false;
+    }
   }
 
   private closeIndents(): void {

@@ -99,7 +99,7 @@ function statement(node: VerseStatement): string {
           : "";
       const typed = node.type ? `:${type(node.type)}` : "";
       const value = node.value ? ` = ${expr(node.value)}` : "";
-      const parents = node.inherits ? "(…)" : "";
+      const parents = node.inherits ? `(${(node.parents ?? []).map(type).join(", ")})` : "";
       const members = node.members.length > 0 ? ` {${node.members.map(statement).join("; ")}}` : "";
       const extension = node.extension ? "ext " : "";
       return `${attributes}${extension}${node.form} ${node.name}${specifiers}${params}${parents}${typed}${value}${members}`;
@@ -133,7 +133,7 @@ describe("parseVerse: trees", () => {
       source:
         "thing := class(creative_device):\n    X:int = 1\n    Go():void = {}\nother := class<concrete>:\n    Y:int = 2",
       tree: [
-        "class thing(…) {value X:int = 1; function Go():void = {}}",
+        "class thing(creative_device) {value X:int = 1; function Go():void = {}}",
         "class other<concrete> {value Y:int = 2}",
       ],
     },
@@ -256,9 +256,89 @@ describe("parseVerse: trees", () => {
       tree: ['value X = "a{B}c{<error>}e{F}"'],
     },
     {
-      name: "a path written against a name is a statement of its own",
-      source: "X := A/B",
-      tree: ["value X = A", "/B"],
+      name: "a slash between operands divides, written with or without spaces",
+      source: "X := A/B\nF(A/B)\nY := F(X)/L[0]/2 + 1.0/Z\nW := A /B",
+      tree: [
+        "value X = (/ A B)",
+        "F((/ A B))",
+        "value Y = (+ (/ (/ F(X) L[0]) 2) (/ 1.0 Z))",
+        "value W = (/ A B)",
+      ],
+    },
+    {
+      name: "paths where Verse writes them",
+      source:
+        "using { /Fortnite.com/Devices }\n/Verse.org/Simulation\nX := /M/N\nG(/R, A, /S)\nV<scoped{/M}>:int = 1",
+      tree: [
+        "using /Fortnite.com/Devices",
+        "/Verse.org/Simulation",
+        "value X = /M/N",
+        "G(/R, A, /S)",
+        "value V<scoped>:int = 1",
+      ],
+    },
+    {
+      name: "function signatures without a body in interfaces, abstract classes and native declarations",
+      source: [
+        "damageable := interface:",
+        "    Damage(Amount:float):void",
+        "    Heal<public>(Amount:float)<transacts>:void",
+        '    Kind():string = "any"',
+        "healer := interface(damageable){Restore():void}",
+        "pet := class<abstract>:",
+        "    Speak():void",
+        "Now<native>():float",
+        "(P:player).Ping<native>():void",
+      ].join("\n"),
+      tree: [
+        'interface damageable {function Damage(Amount:float):void; function Heal<public><transacts>(Amount:float):void; function Kind():string = "any"}',
+        "interface healer(damageable) {function Restore():void}",
+        "class pet<abstract> {function Speak():void}",
+        "function Now<native>():float",
+        "ext function Ping<native>(P:player):void",
+      ],
+    },
+    {
+      name: "specifiers before a composite's parent list",
+      source: [
+        "my_item := class<concrete>(base_item):",
+        "    Count:int = 1",
+        "    Use():void = {}",
+        "tagged := class<unique><final>(a, b){X:int = 0}",
+        "wrapper(t:type) := class<computes>(base(t)):",
+        "    Value:t",
+      ].join("\n"),
+      tree: [
+        "class my_item<concrete>(base_item) {value Count:int = 1; function Use():void = {}}",
+        "class tagged<unique><final>(a, b) {value X:int = 0}",
+        "class wrapper<computes>(t:type)(base(t)) {value Value:t}",
+      ],
+    },
+    {
+      name: "construct arguments on lines of their own",
+      source: [
+        "X := item{",
+        '    Name := "x"',
+        "    Count := 1",
+        "}",
+        "Y := array{",
+        "    1, 2",
+        "    3",
+        "}",
+        "M := map{",
+        '    "a" => 1',
+        '    "b" => F(',
+        "        2)",
+        "}",
+        "Z := T{A := 1,",
+        "    B := 2}",
+      ].join("\n"),
+      tree: [
+        'value X = item{Name:="x", Count:=1}',
+        "value Y = array{1, 2, 3}",
+        'value M = map{(=> "a" 1), (=> "b" F(2))}',
+        "value Z = T{A:=1, B:=2}",
+      ],
     },
   ];
   for (const testCase of cases) {
@@ -285,9 +365,31 @@ describe("parseVerse: diagnostics and recovery", () => {
       tree: ["if(A) {B}", "<error>{C}"],
     },
     {
-      name: "a function signature without a body",
-      source: "thing := interface:\n    Act():void\n",
-      errors: ["2:11 Expected = after the function signature."],
+      name: "a function signature without a body outside an interface or an abstract class",
+      source: "Run():void\nthing := class<concrete>:\n    Act():void\n",
+      errors: [
+        "1:7 Expected = after the function signature.",
+        "3:11 Expected = after the function signature.",
+      ],
+    },
+    {
+      name: "a specifier left open before a parent list",
+      source: "my_item := class<concrete(base_item):\n    Count:int = 1",
+      errors: [
+        "1:17 Expected an expression.",
+        "2:5 Expected an expression.",
+        "2:18 Indentation does not match an outer block.",
+      ],
+    },
+    {
+      name: "construct arguments on one line without a comma",
+      source: 'X := item{Name := "x" Count := 1}\nY := item{\n    Name := "x" Count := 1\n}',
+      errors: [
+        "1:23 Expected }.",
+        "1:33 Expected an expression.",
+        "3:17 Expected }.",
+        "4:1 Expected an expression.",
+      ],
     },
     {
       name: "an attribute before an expression",
@@ -311,9 +413,9 @@ describe("parseVerse: diagnostics and recovery", () => {
       errors: ["1:5 Expected an expression.", "3:1 Indentation does not match an outer block."],
     },
     {
-      name: "a path inside an argument list",
-      source: "F(A/B)",
-      errors: ["1:4 Expected )."],
+      name: "a division without a right operand, and a missing comma after one",
+      source: "F(A/)\nG(A/B C)",
+      errors: ["1:5 Expected an expression.", "1:5 Expected ).", "2:7 Expected )."],
     },
     {
       name: "a using item that is no module path",

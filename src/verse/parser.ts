@@ -1,3 +1,4 @@
+import { COMPOSITE, EXPR_KEYWORDS, LOOP_FORMS, RESERVED } from "./keywords.ts";
 import { lex, type VerseDiagnostic, type VerseToken } from "./lexer.ts";
 import type {
   VerseArgument,
@@ -14,32 +15,8 @@ import type {
   VerseTypeNode,
 } from "./syntax-tree.ts";
 
-export const COMPOSITE: ReadonlySet<string> = new Set(["class", "struct", "enum", "interface", "module"]);
-export const LOOP_FORMS: ReadonlySet<string> = new Set([
-  "loop",
-  "race",
-  "sync",
-  "rush",
-  "branch",
-  "spawn",
-  "block",
-  "case",
-]);
-export const EXPR_KEYWORDS: ReadonlySet<string> = new Set(["if", "for", "set", ...LOOP_FORMS]);
-export const RESERVED: ReadonlySet<string> = new Set([
-  ...EXPR_KEYWORDS,
-  "using",
-  "var",
-  "then",
-  "else",
-  "break",
-  "return",
-  "and",
-  "or",
-  "not",
-  ...COMPOSITE,
-  "where",
-]);
+export { COMPOSITE, EXPR_KEYWORDS, LOOP_FORMS, RESERVED };
+
 const NO_EXPRESSION_START: ReadonlySet<string> = new Set(["using", "var", "then", "else", "break", "where"]);
 
 /** `..` sits above `:=` and named arguments and below every other operator: `I := 0..N - 1`. */
@@ -87,6 +64,8 @@ interface SuiteOptions {
   arms?: boolean;
   /** Enum values may also be separated by commas. */
   commas?: boolean;
+  /** Members of an interface or an abstract class may be function signatures without a body. */
+  signatures?: boolean;
 }
 
 export class Parser {
@@ -248,6 +227,16 @@ export class Parser {
     return table;
   }
 
+  /**
+   * Whether the current token begins a line after the last token taken. Inside brackets the lexer yields no
+   * newline tokens, so this is how a line break between two construct arguments is seen.
+   */
+  private startsLaterLine(): boolean {
+    const token = this.cur();
+    if (this.isBoundary(token) || token.kind === "indent" || this.lastTaken === undefined) return false;
+    return token.line > this.lastTaken.line;
+  }
+
   private balancedSkip(open: "(" | "{"): void {
     if (!this.curIs(open)) return;
     this.pos = Math.min(this.nestSkip(this.pos, open), this.last);
@@ -375,7 +364,10 @@ export class Parser {
       }
       return { kind: "return", line: token.line };
     }
-    if (this.isKeyword(token, "var") || this.isDefinitionAhead()) return this.parseDefinition(attributes);
+    const signatures = options.signatures === true;
+    if (this.isKeyword(token, "var") || this.isDefinitionAhead()) {
+      return this.parseDefinition(attributes, signatures);
+    }
     if (this.isExtensionAhead()) return this.parseExtension(attributes);
     if (attributes.length > 0) this.report("An attribute must be attached to a definition.");
     const expr = this.parseExpression();
@@ -437,7 +429,7 @@ export class Parser {
     }
   }
 
-  private parseDefinition(attributes: string[]): VerseDefinition {
+  private parseDefinition(attributes: string[], signatures: boolean): VerseDefinition {
     let variable = false;
     if (this.isKeyword(this.cur(), "var")) {
       this.take();
@@ -468,7 +460,7 @@ export class Parser {
         this.take();
         return this.parseComposite(name, attributes, specifiers, params, line);
       }
-      return this.parseFunction(name, attributes, specifiers, params, line);
+      return this.parseFunction(name, attributes, specifiers, params, line, signatures);
     }
     if (this.curIs(":=") && this.isCompositeAt(1)) {
       this.take();
@@ -500,12 +492,14 @@ export class Parser {
     return definition;
   }
 
+  /** `signatures`: the function is a member that may be declared without a body. */
   private parseFunction(
     name: string,
     attributes: string[],
     specifiers: string[],
     params: VerseParameter[],
     line: number,
+    signatures: boolean,
   ): VerseDefinition {
     this.readSpecifiers(specifiers);
     const definition: VerseDefinition = {
@@ -525,7 +519,7 @@ export class Parser {
     if (this.curIs("=") || this.curIs(":=")) {
       this.take();
       definition.value = this.parseBody();
-    } else {
+    } else if (!signatures && !specifiers.includes("abstract") && !specifiers.includes("native")) {
       this.report("Expected = after the function signature.");
     }
     return definition;
@@ -540,6 +534,8 @@ export class Parser {
     line: number,
   ): VerseDefinition {
     const form = this.take().value as VerseDefinition["form"];
+    // `class<concrete>(base):` writes its specifiers before the parent list.
+    this.readSpecifiers(specifiers);
     const inherits = this.curIs("(");
     const definition: VerseDefinition = {
       kind: "def",
@@ -556,7 +552,13 @@ export class Parser {
     this.balancedSkip("(");
     this.readSpecifiers(specifiers);
     if (this.curIs(":") || this.curIs("{")) {
-      definition.members = this.parseSuite(line, form === "enum" ? { commas: true } : {}).body;
+      const options: SuiteOptions =
+        form === "enum"
+          ? { commas: true }
+          : form === "interface" || (form === "class" && specifiers.includes("abstract"))
+            ? { signatures: true }
+            : {};
+      definition.members = this.parseSuite(line, options).body;
     }
     return definition;
   }
@@ -580,6 +582,7 @@ export class Parser {
     return parents;
   }
 
+  /** Extension methods are no interface or abstract-class members: only a native or abstract one may lack a body. */
   private parseExtension(attributes: string[]): VerseDefinition {
     const receiver = this.parseParameters();
     this.expect(".");
@@ -587,7 +590,14 @@ export class Parser {
     const specifiers: string[] = [];
     this.readSpecifiers(specifiers);
     const params = this.parseParameters();
-    const definition = this.parseFunction(nameToken.value, attributes, specifiers, params, nameToken.line);
+    const definition = this.parseFunction(
+      nameToken.value,
+      attributes,
+      specifiers,
+      params,
+      nameToken.line,
+      false,
+    );
     definition.params = [...receiver, ...params];
     definition.extension = true;
     return definition;
@@ -1146,6 +1156,7 @@ export class Parser {
     this.expect("{");
     this.skipSeparators();
     while (!this.curIs("}") && !this.done()) {
+      const start = this.pos;
       const token = this.cur();
       if (token.kind === "ident" && this.isPunct(this.at(this.pos + 1), ":=")) {
         this.take();
@@ -1163,9 +1174,12 @@ export class Parser {
           args.push({ kind: "positional", value: key });
         }
       }
-      if (!this.curIs(",")) break;
-      this.take();
-      this.skipSeparators();
+      if (this.curIs(",")) {
+        this.take();
+        this.skipSeparators();
+      } else if (this.pos === start || !this.startsLaterLine()) {
+        break;
+      }
     }
     this.expect("}");
     return args;
