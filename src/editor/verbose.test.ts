@@ -54,6 +54,11 @@ test("secrets are redacted by key and inside texts; image data is dropped", () =
     image: { type: "image", mimeType: "image/png", data: "iVBORw0KGgo=" },
     inline: "look data:image/png;base64,iVBORw0KGgo= here",
     encoded: JSON.stringify({ mediaType: "image/jpeg", base64: "AAAA", token: "hide" }),
+    header: "proxy answered 407 to Authorization: Basic a2ltOmh1bnRlcjI= for the call",
+    instance: new (class Credentials {
+      apiKey = "k3";
+    })(),
+    link: new URL("https://kim:pw-in-url@host.example/v1?key=url-key"),
   };
   const clean = sanitizeVerboseDetails(details) as Record<string, unknown>;
   const json = JSON.stringify(clean);
@@ -69,6 +74,10 @@ test("secrets are redacted by key and inside texts; image data is dropped", () =
     "AAAA",
     "hide",
     "iVBORw0KGgo=",
+    "a2ltOmh1bnRlcjI=",
+    "k3",
+    "pw-in-url",
+    "url-key",
   ]) {
     assert.ok(!json.includes(secret), `${secret} leaked: ${json}`);
   }
@@ -76,6 +85,8 @@ test("secrets are redacted by key and inside texts; image data is dropped", () =
   assert.equal(clean.outputTokens, "[redacted]");
   assert.deepEqual(clean.nested, [{ client_secret: "[redacted]", keep: "visible" }]);
   assert.match(String(clean.error), /model=m failed/);
+  assert.equal(clean.header, "proxy answered 407 to Authorization: [redacted] for the call");
+  assert.deepEqual(clean.instance, { apiKey: "[redacted]" });
   assert.equal(clean.inline, "look [image data redacted] here");
   assert.deepEqual(clean.image, { type: "image", mimeType: "image/png", data: "[image data redacted]" });
 });

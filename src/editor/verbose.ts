@@ -41,6 +41,8 @@ const QUERY_SECRET =
   /([?&;](?:[\w.-]*key|[\w.-]*token|[\w.-]*secret|password|passwd|pwd|sig|signature)=)[^&#\s"']+/gi;
 const NAMED_SECRET =
   /((?:["']?)(?:password|passwd|secret|api[-_]?key|access[-_]?token|refresh[-_]?token|token|authorization)["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,;&"']+)/gi;
+// An unquoted authorization value: the credentials follow the scheme word ("Basic dXNlcjpwYXNz").
+const AUTHORIZATION_VALUE = /(authorization["']?\s*[:=]\s*)(?:[A-Za-z][\w-]*[ \t]+)?[^\s,;&"']+/gi;
 
 /** Replaces secrets that a text carries in its own wording. */
 export function redactSecretText(text: string): string {
@@ -48,6 +50,7 @@ export function redactSecretText(text: string): string {
     .replace(BEARER, "$1 [redacted]")
     .replace(URL_PASSWORD, "$1:[redacted]@")
     .replace(QUERY_SECRET, "$1[redacted]")
+    .replace(AUTHORIZATION_VALUE, "$1[redacted]")
     .replace(NAMED_SECRET, (match, prefix: string, value: string) =>
       /^(?:bearer|\[redacted\])$/i.test(value) ? match : `${prefix}[redacted]`,
     );
@@ -71,6 +74,16 @@ function sanitizeText(text: string, depth: number): string {
 
 const MAX_DEPTH = 64;
 
+/** The value as JSON.stringify would write it, read back; a value it cannot write is named only. */
+function jsonForm(value: object): unknown {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return "[unserializable]";
+  }
+}
+
 function sanitize(value: unknown, depth: number): unknown {
   if (depth > MAX_DEPTH) return "[nested too deeply]";
   if (typeof value === "string") return sanitizeText(value, depth);
@@ -78,7 +91,8 @@ function sanitize(value: unknown, depth: number): unknown {
   if (typeof value !== "object" || value === null) return value;
   if (!isPlainObject(value)) {
     if (value instanceof Error) return sanitizeText(value.message, depth);
-    return value;
+    // Class instances, URLs and the like are written as their JSON form, so that form is what is cleaned.
+    return sanitize(jsonForm(value), depth + 1);
   }
   const image = isImageObject(value);
   const result: Record<string, unknown> = {};
