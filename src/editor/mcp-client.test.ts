@@ -566,6 +566,28 @@ describe("toolset successors on both release lines", () => {
     await client.close();
   });
 
+  test("a toolset the editor serves under neither name is unavailable, in the client's words", async () => {
+    const sim = sims.get("42.10")!;
+    const served = sim.state.surface;
+    sim.state.surface = new Map(served);
+    sim.state.surface.delete(SCENE);
+    sim.state.surface.delete("EditorToolset.EditorAppToolset");
+    const client = new UefnMcpClient({ endpoint: sim.url });
+    try {
+      await assert.rejects(client.resolveSurface(SCENE), {
+        message: "UEFN toolset EditorToolset.LevelToolset is unavailable.",
+      });
+      await assert.rejects(client.describeToolset("EditorToolset.EditorAppToolset"), {
+        message: "UEFN toolset EditorToolset.EditorAppToolset is unavailable.",
+      });
+      sim.faults.add({ target: "describe_toolset", kind: "rpc-error", message: "Editor is busy.", times: 2 });
+      await assert.rejects(client.resolveSurface(SCENE), { message: "Editor is busy." });
+    } finally {
+      sim.state.surface = served;
+      await client.close();
+    }
+  });
+
   test("a tool the resolved toolset lacks is refused before any send", async () => {
     const sim = sims.get("43.10")!;
     const client = new UefnMcpClient({ endpoint: sim.url });

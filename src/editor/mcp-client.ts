@@ -76,6 +76,14 @@ export function route(params: unknown): string {
   return params.name;
 }
 
+function describedToolset(raw: unknown): unknown {
+  try {
+    return toolResult(raw);
+  } catch {
+    return undefined;
+  }
+}
+
 function isSessionLaunch(method: string, params: Record<string, unknown>): boolean {
   if (method !== "tools/call" || params.name !== "call_tool") return false;
   const tool = callToolArguments(params).tool_name;
@@ -172,21 +180,24 @@ export class UefnMcpClient {
     const candidates = successor === undefined ? [requested] : [requested, successor];
     let lastError: unknown;
     for (const candidate of candidates) {
+      let raw: unknown;
       try {
-        const raw = await this.call("tools/call", {
+        raw = await this.call("tools/call", {
           name: "describe_toolset",
           arguments: { toolset_name: candidate },
         });
-        const decoded = toolResult(raw);
-        if (isPlainObject(decoded) && decoded.name === candidate && Array.isArray(decoded.tools)) {
-          const resolution = { epoch: this.#sessionEpoch, name: candidate, description: raw };
-          this.#surfaceResolutions.set(requested, resolution);
-          return resolution;
-        }
-        lastError = new Error(`UEFN toolset ${candidate} is unavailable.`);
       } catch (error) {
         lastError = error;
+        continue;
       }
+      // A description the editor refused or that does not decode is a candidate that does not answer.
+      const decoded = describedToolset(raw);
+      if (isPlainObject(decoded) && decoded.name === candidate && Array.isArray(decoded.tools)) {
+        const resolution = { epoch: this.#sessionEpoch, name: candidate, description: raw };
+        this.#surfaceResolutions.set(requested, resolution);
+        return resolution;
+      }
+      lastError = new Error(`UEFN toolset ${candidate} is unavailable.`);
     }
     throw lastError ?? new Error(`UEFN toolset ${requested} is unavailable.`);
   }
