@@ -149,6 +149,17 @@ test("the read-batch script is adapted to the 43 programmatic tool, and adapting
   assert.equal(rewriteRequests(unparsable), unparsable);
 });
 
+test("every execute_tool call is awaited exactly once, a nested one too", () => {
+  const script =
+    "execute_tool(execute_tool('a'))\ndef run():\n    x = await execute_tool('b')\n    my_execute_tool('c')\n";
+  assert.equal(
+    adaptProgrammaticScript(script),
+    "await execute_tool(await execute_tool('a'))\ndef _value(result):\n" +
+      '    if isinstance(result, dict) and "returnValue" in result:\n        return result["returnValue"]\n' +
+      "    return result\n\n\nasync def run():\n    x = await execute_tool('b')\n    my_execute_tool('c')\n",
+  );
+});
+
 test("the script is wrapped only when the live tool takes an object", () => {
   const args = { script: BATCH };
   assert.equal(adaptProgrammaticArguments(args, { properties: { script: { type: "string" } } }), args);

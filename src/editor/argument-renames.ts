@@ -151,7 +151,8 @@ const VALUE_HELPER =
 export function adaptProgrammaticScript(script: string): string {
   let adapted = rewriteRequests(script);
   if (!adapted.includes("async def run")) adapted = adapted.replace("def run():", "async def run():");
-  adapted = adapted.replace(/(^|[^A-Za-z0-9_])execute_tool\(/g, "$1await execute_tool(");
+  // A look-behind, so that a call directly inside another's arguments is matched as well.
+  adapted = adapted.replace(/(?<![A-Za-z0-9_])execute_tool\(/g, "await execute_tool(");
   while (adapted.includes("await await execute_tool(")) {
     adapted = adapted.replaceAll("await await execute_tool(", "await execute_tool(");
   }
