@@ -156,10 +156,14 @@ describe("system integration", () => {
     });
 
     it("uses the Windows dialog through PowerShell with the values as arguments", async () => {
-      let answer = "C:\\Users\\me\\ombrelux-support.json";
+      // The script answers the path's UTF-8 bytes in base64: PowerShell would write the path itself in the
+      // console's code page, and a folder name outside ASCII would not survive.
+      const path = "C:\\Users\\Jürgen\\Dokumente\\ombrelux-support.json";
+      const encoded = (text: string) => `${Buffer.from(text, "utf8").toString("base64")}\r\n`;
+      let answer = encoded(path);
       const runner = new ScriptedPowerShellRunner(() => answer);
       const chooser = systemSaveFileChooser(runner, "win32", {});
-      assert.deepEqual(await chooser(EXPORT), { canceled: false, filePath: answer });
+      assert.deepEqual(await chooser(EXPORT), { canceled: false, filePath: path });
       assert.deepEqual(runner.calls[0]!.args, [
         "Export Redacted Support Log",
         "ombrelux-support.json",
@@ -167,8 +171,10 @@ describe("system integration", () => {
       ]);
       answer = "";
       assert.deepEqual(await chooser(EXPORT), { canceled: true });
-      answer = "relative\\path.json";
-      await assert.rejects(chooser(EXPORT), { message: "The file chooser answered no usable path." });
+      for (const unusable of [encoded("relative\\path.json"), path]) {
+        answer = unusable;
+        await assert.rejects(chooser(EXPORT), { message: "The file chooser answered no usable path." });
+      }
     });
   });
 

@@ -70,17 +70,28 @@ $dialog.AddExtension = $true
 $owner = New-Object System.Windows.Forms.Form
 $owner.TopMost = $true
 if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {
-  [Console]::Out.Write($dialog.FileName)
+  # Redirected output is written in the console's code page, which would mangle a path outside ASCII.
+  [Console]::Out.Write([Convert]::ToBase64String([System.Text.Encoding]::UTF8.GetBytes($dialog.FileName)))
 }
 `,
 );
+
+const UNUSABLE_PATH = "The file chooser answered no usable path.";
 
 function chosenPath(text: string, platform: NodeJS.Platform): SaveDialogResult {
   const path = text.replace(/\r?\n$/, "");
   if (path === "") return { canceled: true };
   const absolute = platform === "win32" ? win32.isAbsolute(path) : posix.isAbsolute(path);
-  if (!absolute || /[\u0000-\u001f]/.test(path)) throw new Error("The file chooser answered no usable path.");
+  if (!absolute || /[\u0000-\u001f]/.test(path)) throw new Error(UNUSABLE_PATH);
   return { canceled: false, filePath: path };
+}
+
+/** The Windows dialog's answer: the chosen path's UTF-8 bytes in base64, or nothing when canceled. */
+function windowsChosenPath(text: string): SaveDialogResult {
+  const encoded = text.trim();
+  if (encoded === "") return { canceled: true };
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(encoded)) throw new Error(UNUSABLE_PATH);
+  return chosenPath(Buffer.from(encoded, "base64").toString("utf8"), "win32");
 }
 
 /** The save dialog of this system: Windows Forms through PowerShell, zenity or kdialog elsewhere. */
@@ -106,7 +117,7 @@ export function systemSaveFileChooser(
             timeoutMs: 24 * 60 * 60 * 1000,
           },
         );
-        return chosenPath(stdout, platform);
+        return windowsChosenPath(stdout);
       } catch (error) {
         if (error instanceof PowerShellError) throw new Error(NO_FILE_CHOOSER);
         throw error;
