@@ -30,7 +30,7 @@ describe("headless desktop shell", () => {
   });
   afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-  function shell(events: string[], printed: string[] = []) {
+  function shell(events: string[], printed: string[] = [], exited: () => void = () => {}) {
     return new BrowserDesktopShell({
       userDataFolder: folder,
       pageFolder: folder,
@@ -38,8 +38,10 @@ describe("headless desktop shell", () => {
       headless: true,
       powershell: new UnavailablePowerShellRunner(),
       print: (line) => printed.push(line),
-      exitProcess: (code) =>
-        events.push(`exit ${code} lock ${fs.existsSync(join(folder, INSTANCE_LOCK_FILE))}`),
+      exitProcess: (code) => {
+        events.push(`exit ${code} lock ${fs.existsSync(join(folder, INSTANCE_LOCK_FILE))}`);
+        exited();
+      },
       relaunchProcess: () => events.push(`relaunch lock ${fs.existsSync(join(folder, INSTANCE_LOCK_FILE))}`),
       secret: SECRET,
     });
@@ -70,7 +72,11 @@ describe("headless desktop shell", () => {
 
   it("lets a quit be held, ends on the next one, and relaunches only after the lock is released", async () => {
     const events: string[] = [];
-    const desktop = shell(events);
+    let exited!: () => void;
+    const exit = new Promise<void>((resolve) => {
+      exited = resolve;
+    });
+    const desktop = shell(events, [], () => exited());
     await desktop.requestSingleInstanceLock();
     let holds = 1;
     desktop.on("before-quit", (event) => {
@@ -78,12 +84,14 @@ describe("headless desktop shell", () => {
       if (holds-- > 0) event.preventDefault();
     });
     desktop.quit();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(events, ["before-quit"]);
+    // An ending shell stops its server at once; a held quit leaves it answering.
+    const held = await fetch(`${desktop.pageServer!.origin}/ombrelux/starting`);
+    assert.equal(held.status, 200);
     assert.equal(fs.existsSync(join(folder, INSTANCE_LOCK_FILE)), true);
     desktop.relaunch();
     desktop.quit();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await exit;
     assert.deepEqual(events, ["before-quit", "before-quit", "relaunch lock false", "exit 0 lock false"]);
   });
 });

@@ -56,7 +56,7 @@ else process.stdout.write(JSON.stringify({ args, script: require("fs").readFileS
     assert.equal(seen.mode, 0o600);
   });
 
-  it("fails with the script's error stream, a process failure or the time-out as one sentence", async () => {
+  it("fails with the script's error stream or a process failure as one sentence", async () => {
     const runner = new WindowsPowerShellRunner(folder, fake);
     await assert.rejects(runner.run(SCRIPT, ["fail"]), (error: unknown) => {
       assert.ok(error instanceof PowerShellError);
@@ -67,13 +67,26 @@ else process.stdout.write(JSON.stringify({ args, script: require("fs").readFileS
     await assert.rejects(runner.run(SCRIPT, ["silent-fail"]), {
       message: "PowerShell ended with exit code 4.",
     });
-    await assert.rejects(runner.run(SCRIPT, ["hang"], { timeoutMs: 200 }), {
-      message: "PowerShell did not finish within 0.2 seconds.",
-    });
     await assert.rejects(
       new WindowsPowerShellRunner(folder, join(folder, "missing")).run(SCRIPT, []),
       (error: unknown) => String((error as Error).message).startsWith("PowerShell could not be started"),
     );
+  });
+
+  it("ends a run that outlasts its time limit, 15 seconds unless told otherwise", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const runner = new WindowsPowerShellRunner(folder, fake);
+    const hanging = runner.run(SCRIPT, ["hang"]);
+    t.mock.timers.tick(15_000);
+    await assert.rejects(hanging, (error: unknown) => {
+      assert.ok(error instanceof PowerShellError);
+      assert.equal(error.message, "PowerShell did not finish within 15 seconds.");
+      assert.equal(error.timedOut, true);
+      return true;
+    });
+    const told = runner.run(SCRIPT, ["hang"], { timeoutMs: 200 });
+    t.mock.timers.tick(200);
+    await assert.rejects(told, { message: "PowerShell did not finish within 0.2 seconds." });
   });
 
   it("refuses arguments PowerShell would read as something other than a value", async () => {

@@ -69,7 +69,8 @@ function fakeShell(work: DisplayInfo) {
     shown,
     fireReady: async () => {
       ready?.();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The ready handler's chain waits only on promises that settle at once; this lets it run to its end.
+      await new Promise((resolve) => setImmediate(resolve));
     },
     close: () => guard?.() ?? true,
   };
