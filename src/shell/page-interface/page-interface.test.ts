@@ -249,11 +249,12 @@ describe("page interface in Chromium", { skip: chromiumOnPath() ? false : NO_CHR
       assert.equal(calls.length, 0);
     });
 
-    it("for the push socket without the secret or from another origin", async () => {
-      const attempt = (protocol: string, wsOrigin: string) =>
+    it("for the push socket without the secret, from another origin or under another Host", async () => {
+      const attempt = (protocol: string, wsOrigin: string, host = `127.0.0.1:${port}`) =>
         new Promise<string>((resolve) => {
           const socket = new WebSocket(`ws://127.0.0.1:${port}/ombrelux/events`, protocol, {
             origin: wsOrigin,
+            headers: { Host: host },
           });
           socket.on("open", () => {
             socket.close();
@@ -265,6 +266,8 @@ describe("page interface in Chromium", { skip: chromiumOnPath() ? false : NO_CHR
       assert.equal(await attempt(`ombrelux.${SECRET}`, origin), "open");
       assert.equal(await attempt(`ombrelux.${"cd".repeat(32)}`, origin), "403");
       assert.equal(await attempt(`ombrelux.${SECRET}`, "http://attacker.example"), "403");
+      // A rebound name reaches this port with its own Host, even when it claims the app's origin.
+      assert.equal(await attempt(`ombrelux.${SECRET}`, origin, `attacker.example:${port}`), "403");
     });
 
     it("for a page on another site, which cannot even send the request", async () => {
