@@ -10,8 +10,10 @@ through other modules, frame and code introspection, string annotations that typ
 aliases of the unreal module or of classes with refused members.
 """
 import ast
+import _string
 import importlib
 import json
+import string
 import sys
 import types
 
@@ -47,8 +49,18 @@ INTROSPECTION = {
     "f_back", "f_builtins", "f_code", "f_globals", "f_locals", "f_trace",
     "gi_frame", "gi_code", "cr_frame", "cr_code", "ag_frame", "ag_code", "tb_frame", "tb_next",
 }
-# Standard members that evaluate text as code.
-EVALUATING_MEMBERS = {"typing.get_type_hints", "typing.ForwardRef"}
+# Standard members that evaluate text as code (singledispatch's register evaluates annotations, which may be
+# text held in a variable).
+EVALUATING_MEMBERS = {
+    "typing.get_type_hints", "typing.ForwardRef", "functools.singledispatch", "functools.singledispatchmethod",
+}
+# Members that evaluate text on whatever object holds them: a ForwardRef reached through typing.get_args.
+EVALUATING_ATTRIBUTES = {"_evaluate"}
+# Editor members that run code or call any editor function by name, on any receiver (an object found by path
+# stands for a refused class without naming it).
+CODE_RUNNING_MEMBERS = {"call_method", "execute_python_command", "execute_python_command_ex"}
+# The interactive helpers of the site module: help imports any module by name, license reads files.
+SITE_HELPERS = {"help", "license", "credits", "copyright"}
 MISSING = object()
 
 
@@ -169,6 +181,10 @@ class Screen(ast.NodeVisitor):
                 self.refuse("Members that evaluate text as code are not allowed: %s" % step)
                 return
             value = self.standard_object(step)
+            if value is MISSING:
+                # A submodule the screener has not loaded cannot be judged (json.tool holds sys).
+                self.refuse("Unknown members of modules are not allowed: %s" % step)
+                return
             if isinstance(value, types.ModuleType):
                 top = value.__name__.split(".")[0]
                 if top not in self.job["allowedImports"]:
@@ -180,6 +196,10 @@ class Screen(ast.NodeVisitor):
             self.refuse("Dunder attributes are not allowed: %s" % name)
         if name in INTROSPECTION:
             self.refuse("Frame and code introspection is not allowed: %s" % name)
+        if name in EVALUATING_ATTRIBUTES:
+            self.refuse("Members that evaluate text as code are not allowed: %s" % name)
+        if name in CODE_RUNNING_MEMBERS:
+            self.refuse("Members that run code by name are not allowed: %s" % name)
         if not resolved and self.refused_leaf(name):
             self.refuse("Refused editor member name: %s" % name)
 
@@ -227,6 +247,8 @@ class Screen(ast.NodeVisitor):
             self.refuse("Blocked name: %s" % node.id)
         if is_dunder(node.id):
             self.refuse("Dunder names are not allowed: %s" % node.id)
+        if node.id in SITE_HELPERS:
+            self.refuse("The interactive helpers are not allowed: %s" % node.id)
         if node.id in REFLECTION and id(node) not in self.call_targets:
             self.refuse("%s can only be called directly." % node.id)
         if id(node) in self.receivers or not isinstance(node.ctx, ast.Load):
@@ -242,6 +264,17 @@ class Screen(ast.NodeVisitor):
         path = self.resolve(name)
         standard = self.resolve_standard(name)
         self.check_attribute_name(node.attr, path is not None)
+        if not isinstance(node.ctx, ast.Load) and (path is not None or standard is not None):
+            # The wrapper measures and rolls back through these same modules and classes.
+            self.refuse("Modules and editor classes cannot be changed: %s" % (path or standard))
+        if not isinstance(node.ctx, ast.Load) and self.job["mode"] == "read-only":
+            self.refuse("Read-only scripts cannot change objects: %s" % node.attr)
+        self.check_read_only_name(node.attr)
+        if node.attr in ("format", "format_map") and not (
+            isinstance(node.value, ast.Constant) and isinstance(node.value.value, str)
+        ):
+            # A template reads attributes of its arguments, so it is judged only as literal text.
+            self.refuse("Format templates must be literal text: %s" % node.attr)
         if id(node) not in self.receivers:
             if path is not None:
                 self.note_member(path)
@@ -265,12 +298,18 @@ class Screen(ast.NodeVisitor):
         last = name.split(".")[-1] if name else (node.func.attr if isinstance(node.func, ast.Attribute) else None)
         if isinstance(node.func, ast.Name) and node.func.id in REFLECTION:
             self.check_reflection(node)
-        if self.job["mode"] == "read-only" and last:
-            if last in self.job["readOnlyCallNames"] or any(
-                last.startswith(prefix) for prefix in self.job["readOnlyCallPrefixes"]
-            ):
-                self.refuse("Read-only scripts cannot call %s." % last)
+        if last:
+            self.check_read_only_name(last)
         self.generic_visit(node)
+
+    def check_read_only_name(self, name):
+        """In read-only mode a mutating member is refused however it is reached, not only when called by name."""
+        if self.job["mode"] != "read-only":
+            return
+        if name in self.job["readOnlyCallNames"] or any(
+            name.startswith(prefix) for prefix in self.job["readOnlyCallPrefixes"]
+        ):
+            self.refuse("Read-only scripts cannot call %s." % name)
 
     def check_reflection(self, node):
         function = node.func.id
@@ -282,6 +321,8 @@ class Screen(ast.NodeVisitor):
         base = self.resolve(base_name)
         standard = self.resolve_standard(base_name)
         self.check_attribute_name(target.value, base is not None)
+        if function == "getattr":
+            self.check_read_only_name(target.value)
         if base is not None or standard is not None:
             self.receivers.add(id(node.args[0]))
         if base is not None:
@@ -294,6 +335,8 @@ class Screen(ast.NodeVisitor):
             self.check_standard_path(path)
             if isinstance(self.standard_object(path), types.ModuleType) and function != "hasattr":
                 self.refuse("Modules cannot be passed around: %s" % path)
+        if function in ("setattr", "delattr") and (base is not None or standard is not None):
+            self.refuse("Modules and editor classes cannot be changed: %s.%s" % (base or standard, target.value))
         if function in ("setattr", "delattr") and self.job["mode"] == "read-only":
             self.refuse("Read-only scripts cannot change objects: %s" % function)
 
@@ -314,7 +357,37 @@ class Screen(ast.NodeVisitor):
     def visit_ClassDef(self, node):
         if is_dunder(node.name):
             self.refuse("Dunder names are not allowed: %s" % node.name)
+        # An import in a class body binds a class attribute, which no alias can follow.
+        pending = list(node.body)
+        while pending:
+            inner = pending.pop()
+            if isinstance(inner, (ast.Import, ast.ImportFrom)):
+                self.refuse("Imports inside class bodies are not allowed.")
+                break
+            if not isinstance(inner, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef, ast.Lambda)):
+                pending.extend(ast.iter_child_nodes(inner))
         self.generic_visit(node)
+
+    def visit_MatchClass(self, node):
+        # A class pattern's keywords read attributes by name.
+        for name in node.kwd_attrs:
+            self.check_attribute_name(name, False)
+        self.generic_visit(node)
+
+    def visit_keyword(self, node):
+        if node.arg is not None and is_dunder(node.arg) and node.arg not in DEFINABLE_DUNDERS:
+            self.refuse("Dunder names are not allowed: %s" % node.arg)
+        self.generic_visit(node)
+
+    def visit_Constant(self, node):
+        if not isinstance(node.value, str):
+            return
+        text = node.value
+        if is_dunder(text) and text.isidentifier() and text not in DEFINABLE_DUNDERS:
+            # As a key of a namespace (globals, a class made by type()) the text acts as the name.
+            self.refuse("Dunder names are not allowed: %s" % text)
+        for name in format_attributes(text):
+            self.check_attribute_name(name, False)
 
     def visit_AnnAssign(self, node):
         self.check_annotation(node.annotation)
@@ -334,6 +407,25 @@ class Screen(ast.NodeVisitor):
 
     def visit_Nonlocal(self, node):
         self.refuse("nonlocal statements are not allowed.")
+
+
+def format_attributes(text, depth=0):
+    """The attribute names a text would read if used as a format template ("{0.__class__}")."""
+    try:
+        fields = list(string.Formatter().parse(text))
+    except ValueError:
+        return []
+    names = []
+    for _literal, field, spec, _conversion in fields:
+        if field:
+            try:
+                _first, rest = _string.formatter_field_name_split(field)
+                names.extend(key for is_attribute, key in rest if is_attribute)
+            except ValueError:
+                pass
+        if spec and depth < 2:
+            names.extend(format_attributes(spec, depth + 1))
+    return names
 
 
 def screen(job):

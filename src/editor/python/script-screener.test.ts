@@ -165,6 +165,118 @@ describe("screenPythonScript with the shipped screener", () => {
       "counter = 0\ndef run():\n    global counter\n    counter = 1\n",
       /global statements/,
     ],
+    [
+      "a forward reference evaluated through typing.get_args",
+      'import typing\ndef run():\n    ref = typing.get_args(typing.List["print(1)"])[0]\n    ref._evaluate({}, {}, frozenset())\n',
+      /evaluate text as code are not allowed: _evaluate/,
+    ],
+    [
+      "singledispatch evaluating an annotation held in a variable",
+      "import functools\nS = 'print(1)'\n@functools.singledispatch\ndef f(x): pass\ndef run():\n    def g(x: S): pass\n    f.register(g)\n",
+      /evaluate text as code are not allowed: functools\.singledispatch/,
+    ],
+    [
+      "a submodule the screener has not loaded",
+      "import json.tool\ndef run():\n    json.tool.sys.modules['os'].system('x')\n",
+      /Unknown members of modules are not allowed: json\.tool/,
+    ],
+    [
+      "the unreal module imported in a class body",
+      "class A:\n    import unreal as u\ndef run():\n    A.u.Paths.project_dir()\n",
+      /Imports inside class bodies/,
+    ],
+    [
+      "a dunder attribute read by a class pattern",
+      "def run():\n    match run:\n        case object(__globals__=g):\n            return g\n",
+      /Dunder attributes are not allowed: __globals__/,
+    ],
+    [
+      "a frame read by a class pattern",
+      "def run():\n    match (x for x in [1]):\n        case object(gi_frame=f):\n            return f\n",
+      /Frame and code introspection/,
+    ],
+    [
+      "builtins reached by a dunder key",
+      "def run(g):\n    return g['__builtins__']\n",
+      /Dunder names are not allowed: __builtins__/,
+    ],
+    [
+      "a dunder method given to type() by name",
+      "def run():\n    return type('X', (), {'__getattr__': len})\n",
+      /Dunder names are not allowed: __getattr__/,
+    ],
+    [
+      "a dunder keyword argument",
+      "def run():\n    return dict(__annotations__={})\n",
+      /Dunder names are not allowed: __annotations__/,
+    ],
+    [
+      "a format template reading a dunder attribute",
+      "def run():\n    return '{0.__class__}'.format(run)\n",
+      /Dunder attributes are not allowed: __class__/,
+    ],
+    [
+      "a dunder attribute in a nested format field",
+      "def run():\n    return '{0:{1.__class__}}'.format(1, run)\n",
+      /Dunder attributes are not allowed: __class__/,
+    ],
+    [
+      "a format template built from pieces",
+      "def run():\n    t = '{0._' + '_globals__}'\n    return t.format(run)\n",
+      /Format templates must be literal text: format/,
+    ],
+    [
+      "str.format handed around",
+      "def run():\n    return list(map(str.format, ['{0._' + '_class__}'], [run]))\n",
+      /Format templates must be literal text: format/,
+    ],
+    ["help importing a module by name", "def run():\n    help('antigravity')\n", /interactive helpers.*help/],
+    ["license reading files", "def run():\n    license()\n", /interactive helpers.*license/],
+    [
+      "an editor function called by name",
+      "import unreal\ndef run():\n    unreal.SystemLibrary.get_default_object().call_method('ExecuteConsoleCommand', (None, 'quit'))\n",
+      /run code by name are not allowed: call_method/,
+    ],
+    [
+      "Python run through an object found by path",
+      "import unreal\ndef run():\n    unreal.find_object(None, '/Script/PythonScriptPlugin.Default_' + '_PythonScriptLibrary').execute_python_command('x')\n",
+      /run code by name are not allowed: execute_python_command/,
+    ],
+    [
+      "an editor class replaced",
+      "import unreal\ndef run():\n    unreal.Vector = None\n",
+      /cannot be changed: unreal\.Vector/,
+    ],
+    [
+      "a standard module patched",
+      "import json\ndef run():\n    json.dumps = lambda *a, **k: '{}'\n",
+      /cannot be changed: json\.dumps/,
+    ],
+    [
+      "a module patched by setattr",
+      "import unreal\ndef run():\n    setattr(unreal.EditorLevelLibrary, 'get_all_level_actors', list)\n",
+      /cannot be changed: unreal\.EditorLevelLibrary\.get_all_level_actors/,
+    ],
+    [
+      "star-args to getattr",
+      "import unreal\ndef run():\n    getattr(*[unreal.EditorAssetLibrary, 'delete_asset'])('/Game/x')\n",
+      /getattr needs a literal attribute name/,
+    ],
+    [
+      "the unreal module bound by a walrus",
+      "def run():\n    if (m := unreal):\n        m.Paths.project_dir()\n",
+      /cannot be passed around: unreal$/,
+    ],
+    [
+      "a refused class as a lambda default",
+      "import unreal\ndef run():\n    return (lambda lib=unreal.EditorAssetLibrary: lib.delete_asset('/Game/x'))()\n",
+      /cannot be passed around: unreal\.EditorAssetLibrary/,
+    ],
+    [
+      "getattr as a decorator argument",
+      "import functools\n@functools.partial(getattr, run)\ndef run():\n    pass\n",
+      /getattr can only be called/,
+    ],
   ];
   for (const [label, script, reason] of refused) {
     it(`refuses ${label}`, async () => {
@@ -197,6 +309,60 @@ def run() -> List[int]:
     assert.deepEqual(report.reasons, []);
   });
 
+  it("accepts an editor script using the language's ordinary forms", async () => {
+    const script = `import unreal
+import collections
+import enum
+import functools
+import json
+import math
+from dataclasses import dataclass, field
+from typing import Dict, List
+
+class Kind(enum.Enum):
+    CRATE = 1
+
+@dataclass
+class Plan:
+    name: str
+    count: int = 0
+    tags: List[str] = field(default_factory=list)
+
+    def __repr__(self):
+        return "Plan({})".format(self.name)
+
+@functools.lru_cache(maxsize=None)
+def ring(n: int) -> List[float]:
+    return [math.sin(i * math.tau / n) for i in range(n)]
+
+def run() -> Dict[str, int]:
+    actors = unreal.EditorLevelLibrary.get_all_level_actors()
+    seen = collections.Counter(a.get_actor_label() for a in actors)
+    plan = Plan("ring", count=4)
+    made = []
+    for i, offset in enumerate(ring(plan.count)):
+        if (label := f"Crate_{i:03d}") in seen:
+            continue
+        mesh = unreal.EditorAssetLibrary.load_asset("/Game/Props/Crate")
+        actor = unreal.EditorLevelLibrary.spawn_actor_from_object(mesh, unreal.Vector(offset, 0, 0))
+        actor.set_actor_label(label)
+        made.append(actor)
+    match len(made):
+        case 0:
+            unreal.log("nothing to do")
+        case n if n > 2:
+            unreal.log_warning("made %d" % n)
+    ordered = sorted(made, key=lambda a, base=10: a.get_actor_location().x + base)
+    with unreal.ScopedEditorTransaction("ring"):
+        for actor in ordered:
+            actor.set_actor_rotation(unreal.Rotator(0, 0, 45), False)
+    print("{} made, {name}, {0.value}".format(len(made), Kind.CRATE, name=plan.name))
+    return {"made": len(made), "text": len(json.dumps([Kind.CRATE.value]))}
+`;
+    const report = await screenPythonScript(script, "write");
+    assert.deepEqual(report.reasons, []);
+  });
+
   it("refuses mutations in read-only mode but allows reads", async () => {
     const write = await screenPythonScript(
       "import unreal\nunreal.EditorLevelLibrary.spawn_actor_from_class(None, None)\n",
@@ -217,6 +383,22 @@ def run() -> List[int]:
     const snippet = await screenPythonScript("1 + 2", "read-only", { requireRun: false });
     assert.equal(snippet.ok, true);
     assert.equal(snippet.isExpression, true);
+  });
+
+  it("refuses in read-only mode a mutation reached without calling it by name", async () => {
+    const actor = "a = unreal.EditorLevelLibrary.get_all_level_actors()[0]\n";
+    const cases: Array<[string, string]> = [
+      [
+        `${actor}move = a.set_actor_location\nmove(None, False, False)\n`,
+        "Read-only scripts cannot call set_actor_location.",
+      ],
+      [`${actor}getattr(a, 'destroy_actor')()\n`, "Read-only scripts cannot call destroy_actor."],
+      [`${actor}a.tags = []\n`, "Read-only scripts cannot change objects: tags"],
+    ];
+    for (const [script, reason] of cases) {
+      const report = await screenPythonScript(script, "read-only", { requireRun: false });
+      assert.deepEqual(report.reasons, [reason]);
+    }
   });
 });
 
