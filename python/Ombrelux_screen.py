@@ -40,6 +40,11 @@ def is_dunder(name):
     return len(name) > 4 and name.startswith("__") and name.endswith("__")
 
 
+def is_sunder(name):
+    """Enum's internal hooks (_convert_ reads and rewrites any module by name)."""
+    return len(name) > 2 and name[0] == name[-1] == "_" and name[1] != "_" and name[-2] != "_"
+
+
 # Methods a script may define on its own classes (and call, as super().__init__() does); every other dunder
 # name or attribute is refused.
 DEFINABLE_DUNDERS = {"__init__", "__repr__", "__str__", "__eq__", "__hash__", "__lt__", "__len__", "__iter__"}
@@ -54,6 +59,8 @@ INTROSPECTION = {
 EVALUATING_MEMBERS = {
     "typing.get_type_hints", "typing.ForwardRef", "functools.singledispatch", "functools.singledispatchmethod",
 }
+# Standard members that rewrite another module's namespace.
+MODULE_CHANGING_MEMBERS = {"enum.global_enum"}
 # Members that evaluate text on whatever object holds them: a ForwardRef reached through typing.get_args.
 EVALUATING_ATTRIBUTES = {"_evaluate"}
 # Editor members that run code or call any editor function by name, on any receiver (an object found by path
@@ -168,6 +175,8 @@ class Screen(ast.NodeVisitor):
             self.members.append(path)
         if self.blocked_member(path):
             self.refuse("Refused unreal member: %s" % path)
+        if any(part.startswith("_") for part in path.split(".")[1:]):
+            self.refuse("Private members of modules are not allowed: %s" % path)
 
     def check_standard_path(self, path):
         """Judges each step of a chain that starts at an allowed standard module."""
@@ -179,6 +188,9 @@ class Screen(ast.NodeVisitor):
                 return
             if step in EVALUATING_MEMBERS:
                 self.refuse("Members that evaluate text as code are not allowed: %s" % step)
+                return
+            if step in MODULE_CHANGING_MEMBERS:
+                self.refuse("Members that change other modules are not allowed: %s" % step)
                 return
             value = self.standard_object(step)
             if value is MISSING:
@@ -196,6 +208,8 @@ class Screen(ast.NodeVisitor):
             self.refuse("Dunder attributes are not allowed: %s" % name)
         if name in INTROSPECTION:
             self.refuse("Frame and code introspection is not allowed: %s" % name)
+        if is_sunder(name):
+            self.refuse("Internal members are not allowed: %s" % name)
         if name in EVALUATING_ATTRIBUTES:
             self.refuse("Members that evaluate text as code are not allowed: %s" % name)
         if name in CODE_RUNNING_MEMBERS:

@@ -243,6 +243,21 @@ describe("screenPythonScript with the shipped screener", () => {
       /run code by name are not allowed: execute_python_command/,
     ],
     [
+      "a builtin reached through an Enum's internal converter",
+      "import enum\ndef run():\n    E = enum.Enum\n    return E._convert_('X', 'builtins', lambda n: n == 'eval').eval.value('1')\n",
+      /Internal members are not allowed: _convert_/,
+    ],
+    [
+      "enum members written into another module",
+      "import enum\ndef run():\n    enum.global_enum(enum.Enum('E', 'dumps', module='json'))\n",
+      /change other modules are not allowed: enum\.global_enum/,
+    ],
+    [
+      "a private member of the unreal module",
+      "import unreal\ndef run():\n    return unreal._unreal_core\n",
+      /Private members of modules are not allowed: unreal\._unreal_core/,
+    ],
+    [
       "an editor class replaced",
       "import unreal\ndef run():\n    unreal.Vector = None\n",
       /cannot be changed: unreal\.Vector/,
