@@ -219,10 +219,17 @@ export class SimulatedRemoteExecutionNode {
   }
 
   #spawnPython(command: ReceivedCommand): Promise<{ success: boolean; stdout: string; stderr: string }> {
-    const code =
-      command.execMode === "EvaluateStatement" ? `print(repr(${command.command}))` : command.command;
+    // A statement to evaluate travels as an argument, so only an expression is ever evaluated.
+    const args =
+      command.execMode === "EvaluateStatement"
+        ? [
+            "-c",
+            "import sys\nprint(repr(eval(compile(sys.argv[1], '<statement>', 'eval'))))",
+            command.command,
+          ]
+        : ["-c", command.command];
     return new Promise((resolve) => {
-      const child = spawn(this.#options.python ?? "python3", ["-c", code], {
+      const child = spawn(this.#options.python ?? "python3", args, {
         env: {
           PATH: process.env.PATH ?? "",
           PYTHONPATH: (this.#options.pythonPath ?? []).join(":"),
