@@ -13,6 +13,15 @@ const FAST = {
   openConnectionAttemptTimeoutMs: 200,
 };
 
+/** Waits for something that arrives over a socket, as long as it takes and no longer. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) assert.fail(`nothing arrived: ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 function expectRemoteError(code: string, outcome: string, message?: RegExp) {
   return (error: unknown) => {
     assert.ok(error instanceof RemoteExecutionError, String(error));
@@ -160,7 +169,7 @@ describe("RemoteExecutionClient with a simulated editor node", () => {
       );
       node.behaviour = "double";
       await client.runCommand({ command: "pass", execMode: "ExecuteFile", timeoutMs: 10000 });
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(() => client.counters.ignoredCommandMessages > 0, "the second result");
       assert.equal(client.counters.ignoredCommandMessages, 1, "the second result of one chunk is ignored");
       assert.equal(node.received.at(-1)?.unattended, true);
     } finally {
@@ -210,9 +219,11 @@ describe("RemoteExecutionClient with a simulated editor node", () => {
         client.runCommand({ command: "pass", execMode: "ExecuteFile" }),
         expectRemoteError("not-connected", "not-sent"),
       );
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(
+        () => node.datagrams.some((datagram) => datagram.type === "close_connection"),
+        "close_connection",
+      );
       assert.equal(node.received.length, before + 1);
-      assert.ok(node.datagrams.some((datagram) => datagram.type === "close_connection"));
     } finally {
       node.behaviour = "answer";
       await client.close();
@@ -253,9 +264,11 @@ describe("RemoteExecutionClient with a simulated editor node", () => {
           /after 6 open_connection attempts.*No command was sent\./,
         ),
       );
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const sent = node.datagrams.filter((datagram) => datagram.type === "open_connection").length - before;
-      assert.equal(sent, 6);
+      // Every attempt was sent before the refusal; only their delivery may still be under way.
+      const sent = () =>
+        node.datagrams.filter((datagram) => datagram.type === "open_connection").length - before;
+      await until(() => sent() >= 6, "six open_connection datagrams");
+      assert.equal(sent(), 6);
       assert.equal(client.status().phase, "idle");
     } finally {
       node.dialsBack = true;
