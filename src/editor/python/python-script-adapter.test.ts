@@ -205,6 +205,31 @@ describe("run_python_script through the change journal, against the simulated ed
     });
   }
 
+  it("never says a failed run was rolled back when its result does not", async () => {
+    const harness = {
+      connect: () => session.harness.connect(),
+      reconcile: session.harness.reconcile.bind(session.harness),
+      runInverse: session.harness.runInverse.bind(session.harness),
+      runScript: async (request: { runId: string; script: string; envelope: unknown; level: string }) => {
+        const { screen, result } = await session.harness.runScript({
+          ...request,
+          intent: "measure",
+          script: "def run():\n    return 1\n",
+        });
+        // An editor-side wrapper that reported a breach but left its effects in place.
+        return { screen, result: { ...result, ok: false, breaches: ["maxCreated exceeded: 2 > 1"] } };
+      },
+    };
+    adapter = new PythonScriptAdapter(session.client, state().projectFilePath, harness);
+    store = openStore(join(journals, `${randomUUID()}.json`));
+    const id = await propose(SPAWN_AND_RAISE);
+    await assert.rejects(
+      store.apply(id),
+      /^Error: The script broke its declared envelope: maxCreated exceeded: 2 > 1$/,
+    );
+    assert.equal(current(id).state, "unknown");
+  });
+
   it("refuses to run over unsaved work or on another level, and sends nothing", async () => {
     const sent = session.python.node.received.length;
     const dirty = await propose(SPAWN_AND_RAISE);

@@ -111,9 +111,9 @@ function comparableGuid(guid: string): string {
 
 function runFailure(result: PythonRunResult): Error {
   if (result.breaches.length > 0) {
-    return new Error(
-      `The script broke its declared envelope and was rolled back: ${result.breaches.join("; ")}`,
-    );
+    // Only a result that says it was rolled back may be reported as rolled back.
+    const rolledBack = result.rolledBack ? " and was rolled back" : "";
+    return new Error(`The script broke its declared envelope${rolledBack}: ${result.breaches.join("; ")}`);
   }
   return new Error(`The script failed in the editor: ${lastErrorLine(result.error)}`);
 }
