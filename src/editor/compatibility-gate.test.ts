@@ -111,7 +111,7 @@ describe("the gate on every simulated build", () => {
     for (const sim of sims.values()) await sim.close();
   });
 
-  test("each scope passes where its verdict allows and is refused with the Part's sentence elsewhere", async () => {
+  test("each scope passes where its verdict allows and is refused with its sentence elsewhere", async () => {
     for (const [build, sim] of sims) {
       const client = new UefnMcpClient({ endpoint: sim.url });
       for (const scope of SCOPES) {
