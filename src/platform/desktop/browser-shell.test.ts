@@ -24,6 +24,9 @@ const pageFolder = join(
   "test-page",
 );
 
+/** How many windows the site's "/popup" page opens at once. */
+const POPUPS = 3;
+
 /** A loopback web site for the secondary window; it logs every request it gets. */
 async function startSite(): Promise<{ origin: string; requests: string[]; server: Server }> {
   const requests: string[] = [];
@@ -35,7 +38,7 @@ async function startSite(): Promise<{ origin: string; requests: string[]; server
       return void response.end();
     }
     const scripts: Record<string, string> = {
-      "/popup": `window.open("/opened");`,
+      "/popup": Array.from({ length: POPUPS }, (_, index) => `window.open("/opened?${index}");`).join(""),
     };
     response.writeHead(200, { "Content-Type": "text/html" });
     response.end(
@@ -46,9 +49,9 @@ async function startSite(): Promise<{ origin: string; requests: string[]; server
   return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests, server };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt += 1) {
-    if (check()) return;
+    if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   assert.fail(`Timed out waiting for ${what}.`);
@@ -65,6 +68,12 @@ describe("browser app windows over the DevTools pipe", {
   let allClosed = 0;
 
   const host = () => (shell as unknown as { host: BrowserWindowHost }).host;
+  const openedRequests = () => site.requests.filter((url) => url.startsWith("/opened"));
+  /** Waits until only the app's own windows are left, then a moment longer for any request still on its way. */
+  const untilNewWindowsClosed = async (ownWindows: number) => {
+    await until(async () => (await pageTargets()).length === ownWindows, "the new windows to close");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  };
   const pageTargets = async () => {
     const { targetInfos } = (await host().pipe.send("Target.getTargets")) as {
       targetInfos: Array<{ type: string; url: string }>;
@@ -121,6 +130,10 @@ describe("browser app windows over the DevTools pipe", {
 
   it("keeps the page: navigations away and new windows are stopped before any request leaves", async () => {
     requests.length = 0;
+    let popupAppeared = false;
+    const stopAttach = host().pipe.on("Target.attachedToTarget", (params) => {
+      if ((params.targetInfo as { openerId?: string }).openerId === window.id) popupAppeared = true;
+    });
     shell.pushToPage("agent-message", { command: "navigate", url: `${site.origin}/away` });
     shell.pushToPage("agent-message", { command: "open", url: `${site.origin}/popup-from-app` });
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -128,6 +141,9 @@ describe("browser app windows over the DevTools pipe", {
     await until(() => requests.some(([operation]) => operation === "saveMemory"), "the page's report");
     const report = requests.find(([operation]) => operation === "saveMemory")![1][0] as { href: string };
     assert.equal(report.href, `${shell.pageServer!.origin}/`);
+    await until(() => popupAppeared, "the page's new window");
+    stopAttach();
+    await untilNewWindowsClosed(1);
     assert.deepEqual(site.requests, []);
     assert.deepEqual(await pageTargets(), [`${shell.pageServer!.origin}/`]);
   });
@@ -160,6 +176,36 @@ describe("browser app windows over the DevTools pipe", {
   });
 
   describe("a secondary window", () => {
+    it("loads nothing in a new window even when the window's own session ends while its first load is held", async () => {
+      // Closing a window ends its session, and the browser sends on whatever that session still held.
+      const child = await shell.createSecondaryWindow({ title: "Ombrelux billing", width: 480, height: 760 });
+      const popupSessions = new Set<string>();
+      const stopAttach = host().pipe.on("Target.attachedToTarget", (params) => {
+        const info = params.targetInfo as { openerId?: string };
+        if (info.openerId === child.id) popupSessions.add(params.sessionId as string);
+      });
+      const stopPaused = host().pipe.on("Fetch.requestPaused", (_params, sessionId) => {
+        if (sessionId === undefined || !popupSessions.delete(sessionId)) return;
+        void host()
+          .pipe.send("Target.detachFromTarget", { sessionId })
+          .catch(() => undefined);
+      });
+      const opened: string[] = [];
+      child.onWindowOpenRequest((url) => opened.push(url));
+      try {
+        await child.loadURL(`${site.origin}/popup`);
+        await until(() => opened.length === POPUPS, "the window requests");
+        await untilNewWindowsClosed(2);
+        assert.deepEqual(openedRequests(), [], "no new window loaded");
+      } finally {
+        stopAttach();
+        stopPaused();
+        await child.close();
+        await until(() => child.closed, "the secondary window to close");
+        site.requests.length = 0;
+      }
+    });
+
     it("lets the decider stop navigations and redirects, reports window requests and closes with its parent", async () => {
       const child = await shell.createSecondaryWindow({
         parent: window,
@@ -202,11 +248,13 @@ describe("browser app windows over the DevTools pipe", {
       assert.ok(failures.every((failure) => failure.aborted));
 
       await child.loadURL(`${site.origin}/popup`);
-      await until(() => opened.length === 1, "the window request");
-      assert.deepEqual(opened, [`${site.origin}/opened`]);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      assert.ok(!site.requests.includes("/opened"), "the new window never loaded");
-      assert.equal((await pageTargets()).length, 2);
+      await until(() => opened.length === POPUPS, "the window requests");
+      assert.deepEqual(
+        opened,
+        Array.from({ length: POPUPS }, (_, index) => `${site.origin}/opened?${index}`),
+      );
+      await untilNewWindowsClosed(2);
+      assert.deepEqual(openedRequests(), [], "no new window loaded");
 
       let childClosed = false;
       child.onClosed(() => {

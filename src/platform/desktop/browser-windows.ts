@@ -1,6 +1,8 @@
 // The app's windows inside one browser process, driven over the DevTools pipe. The host attaches to every
 // new page target before it runs (so nothing loads unchecked), keeps the windows it made, and closes any
-// other window at once: a page can never open one of its own.
+// other window at once: a page can never open one of its own. Such a window's page loads are failed by the
+// browser's own interception, which outlives the window: a request held only by the window's session is
+// sent on unchanged when that session goes away as the window closes.
 import {
   type AppWindow,
   type LoadFailure,
@@ -405,6 +407,8 @@ export class BrowserWindowHost {
   private readonly expected = new Map<string, (sessionId: string) => void>();
   private readonly attachedEarly = new Map<string, string>();
   private readonly ownTargets = new Set<string>();
+  /** Windows the host is closing unseen; kept a while after they are gone, for requests still in flight. */
+  private readonly unwanted = new Set<string>();
   private mainTargetClaimed = false;
   /** Windows being created by this host. */
   private creating = 0;
@@ -416,6 +420,9 @@ export class BrowserWindowHost {
     this.startingUrl = startingUrl;
     this.lookup = lookup;
     pipe.on("Target.attachedToTarget", (params) => void this.onAttached(params));
+    pipe.on("Fetch.requestPaused", (params, sessionId) => {
+      if (sessionId === undefined) void this.onBrowserRequestPaused(params);
+    });
     pipe.on("Target.targetDestroyed", (params) => this.onGone(params.targetId as string));
     pipe.on("Target.detachedFromTarget", (params) => {
       if (typeof params.targetId === "string") this.onGone(params.targetId);
@@ -440,6 +447,10 @@ export class BrowserWindowHost {
 
   /** Starts watching for new windows; every one is attached before it runs. */
   async start(): Promise<void> {
+    // Every page load of every window passes the browser's interception too, after the window's own.
+    await this.pipe.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    });
     await this.pipe.send("Target.setDiscoverTargets", { discover: true });
     await this.pipe.send("Target.setAutoAttach", {
       autoAttach: true,
@@ -486,6 +497,20 @@ export class BrowserWindowHost {
   }
 
   private async closeUnwanted(targetId: string, sessionId: string): Promise<void> {
+    // Marked before it runs, so the browser's interception fails its loads from the first one on.
+    this.unwanted.add(targetId);
+    // Its own session fails every request at once: one left paused would be sent on when the session closes.
+    const stop = this.pipe.on("Fetch.requestPaused", (params, pausedIn) => {
+      if (pausedIn !== sessionId) return;
+      void this.pipe
+        .send("Fetch.failRequest", { requestId: params.requestId, errorReason: "BlockedByClient" }, sessionId)
+        .catch(() => undefined);
+    });
+    const stopOnDetach = this.pipe.on("Target.detachedFromTarget", (params) => {
+      if (params.sessionId !== sessionId) return;
+      stop();
+      stopOnDetach();
+    });
     await this.pipe
       .send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId)
       .catch(() => undefined);
@@ -493,7 +518,29 @@ export class BrowserWindowHost {
     await this.pipe.send("Target.closeTarget", { targetId }).catch(() => undefined);
   }
 
+  /**
+   * A page load held by the browser: one of a window being closed unseen fails, any other goes on (the
+   * window's own interception decided it already). Every new window is held and marked before it runs, and
+   * frames inside the app's windows are no targets, so only marked windows are refused here.
+   */
+  private async onBrowserRequestPaused(params: Params): Promise<void> {
+    const requestId = params.requestId as string;
+    try {
+      if (this.unwanted.has(String(params.frameId))) {
+        await this.pipe.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+      } else {
+        await this.pipe.send("Fetch.continueRequest", { requestId });
+      }
+    } catch {
+      // The request was cancelled meanwhile.
+    }
+  }
+
   private onGone(targetId: string): void {
+    if (this.unwanted.has(targetId)) {
+      // A load can still arrive from the browser's teardown of the window just after it is reported gone.
+      setTimeout(() => this.unwanted.delete(targetId), 60_000).unref();
+    }
     const window = this.windows.get(targetId);
     if (!window) return;
     this.windows.delete(targetId);
