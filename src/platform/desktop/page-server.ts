@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { extname, resolve, sep } from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
 import { secretsEqual } from "../../common/hash.ts";
+import { readBoundedBody } from "../../common/request-body.ts";
 import {
   ACTIVATE_PATH,
   BRIDGE_SCRIPT_PATH,
@@ -244,17 +245,6 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     response.end("Not found.");
   }
 
-  async function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of request) {
-      size += (chunk as Buffer).length;
-      if (size > MAX_REQUEST_BYTES) return undefined;
-      chunks.push(chunk as Buffer);
-    }
-    return Buffer.concat(chunks);
-  }
-
   async function handlePageRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     // No CORS: a preflight or any other method is refused, and the answer never carries CORS headers.
     if (request.method !== "POST") return refuse(response);
@@ -264,7 +254,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (site !== undefined && site !== "same-origin") return refuse(response);
     const type = request.headers["content-type"] ?? "";
     if (!/^application\/json(?:\s*;|$)/i.test(type)) return refuse(response);
-    const body = await readBody(request);
+    const body = await readBoundedBody(request, MAX_REQUEST_BYTES);
     if (body === undefined) {
       return sendJson(response, 413, { ok: false, message: "The request is too large." });
     }

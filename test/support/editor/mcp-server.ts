@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
+import { readBoundedBody } from "../../../src/common/request-body.ts";
 import type { Fault, FaultInjector } from "./faults.ts";
 import type { SimulatedEditorState } from "./state.ts";
 import {
@@ -86,17 +87,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function rpcError(id: unknown, code: number, message: string): unknown {
   return { jsonrpc: "2.0", id: id ?? null, error: { code, message } };
-}
-
-async function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_REQUEST_BYTES) return undefined;
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
 }
 
 export interface McpServerHandle {
@@ -205,7 +195,7 @@ export class SimulatedMcpServer {
       response.writeHead(405, { allow: "POST, DELETE" }).end();
       return;
     }
-    const body = await readBody(request);
+    const body = await readBoundedBody(request, MAX_REQUEST_BYTES);
     let message: unknown;
     try {
       message = body === undefined ? undefined : JSON.parse(body.toString("utf8"));
