@@ -46,13 +46,7 @@ export interface SavedMessage {
   receivedAt?: number;
 }
 
-export interface ConversationRecord {
-  revision: number;
-  productTaskId?: string;
-  taskId?: string;
-  objective?: TaskObjective;
-  messages: SavedMessage[];
-  updatedAt: string;
+export interface ConversationRecord extends StoredConversation {
   status: "ready" | "unavailable";
   message?: string;
 }
@@ -200,6 +194,7 @@ export function safeObjective(value: unknown): TaskObjective {
   return objective;
 }
 
+/** What the conversation file holds besides its schema version. */
 interface StoredConversation {
   revision: number;
   productTaskId?: string;
