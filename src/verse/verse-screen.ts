@@ -14,7 +14,12 @@ export interface VerseScreenResult {
 export function screenVerse(source: string, env: VerseApiEnvironment = uefnVerseApi): VerseScreenResult {
   const parsed = parseVerse(source);
   // A tree built over syntax errors would only make the checker report their echoes.
-  const found = parsed.errors.length > 0 ? parsed.errors : checkVerse(parsed.file, env);
+  const reasons = screenReasons(parsed.errors.length > 0 ? parsed.errors : checkVerse(parsed.file, env));
+  return { ok: reasons.length === 0, reasons };
+}
+
+/** The distinct diagnostics in order of position, each written "line L: MESSAGE (column C)". */
+export function screenReasons(found: readonly VerseDiagnostic[]): string[] {
   const distinct: VerseDiagnostic[] = [];
   const seen = new Set<string>();
   for (const diagnostic of found) {
@@ -25,8 +30,7 @@ export function screenVerse(source: string, env: VerseApiEnvironment = uefnVerse
   }
   // Array sort is stable: diagnostics at one position keep the order they were found in.
   distinct.sort((a, b) => a.line - b.line || a.column - b.column);
-  const reasons = distinct.map(
+  return distinct.map(
     (diagnostic) => `line ${diagnostic.line}: ${diagnostic.message} (column ${diagnostic.column})`,
   );
-  return { ok: reasons.length === 0, reasons };
 }
