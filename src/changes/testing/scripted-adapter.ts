@@ -59,7 +59,7 @@ export class InMemoryTarget {
 
 /** A point where a scripted adapter asks the test whether to fail: throw from the hook to fail there. */
 export interface FaultPoint {
-  member: "verify" | "execute" | "executeGroup" | "finish" | "keep";
+  member: "verify" | "execute" | "executeGroup" | "finish" | "keep" | "verifyRecovery" | "recoverApproved";
   operation: ChangeOperation;
   direction?: Direction;
   side?: Side;
@@ -91,6 +91,16 @@ export interface ScriptedAdapterOptions {
   /** A refinement to journal with a checkpoint. */
   refine?: (operation: ChangeOperation, phase: CheckpointPhase) => ChangeOperation | undefined;
   fault?: (point: FaultPoint) => void | Promise<void>;
+  /** Offers `verifyRecovery`: one compile towards the side, with the compile result of `diagnostics`. */
+  recovery?: boolean;
+  /** Offers `canRecoverApproved` and `recoverApproved`, which journals `phases` and returns `result`. */
+  approvedRecovery?: {
+    can?: (operation: ChangeOperation, message: string | undefined, phase: string | undefined) => boolean;
+    /** Each phase with the operation to journal with it (or nothing); ["save", "verify-save"] by default. */
+    phases?: (operation: ChangeOperation) => Array<[string, unknown?]>;
+    /** What it returns; the operation with `kept: true` by default. */
+    result?: (operation: ChangeOperation) => unknown;
+  };
 }
 
 const BASE_FIELDS = ["id", "dependsOn", "kind", "key", "before", "after"];
@@ -207,6 +217,33 @@ export function scriptedAdapter(options: ScriptedAdapterOptions): OperationAdapt
       await runPhases(operation, "apply", options.keepPhases ?? ["save", "verify-save"], "keep", checkpoint);
     };
     adapter.isKept = (operation) => operation.kept === true;
+  }
+  if (options.recovery) {
+    adapter.verifyRecovery = async (operation, side, checkpoint) => {
+      const direction = side === "after" ? "apply" : "undo";
+      target.record({ member: "verifyRecovery", operationId: operation.id, key: keyOf(operation) });
+      await fault({ member: "verifyRecovery", operation, side, direction, at: "before:compile" });
+      checkpoint("compile");
+      await fault({ member: "verifyRecovery", operation, side, direction, at: "after:compile" });
+      target.record({ member: "compile", operationId: operation.id, direction });
+      return options.diagnostics?.([operation], direction) ?? [];
+    };
+  }
+  if (options.approvedRecovery) {
+    const recovery = options.approvedRecovery;
+    adapter.canRecoverApproved = (operation, message, phase) =>
+      recovery.can?.(operation, message, phase) ?? phase === "save";
+    adapter.recoverApproved = async (operation, _message, _phase, checkpoint) => {
+      target.record({ member: "recoverApproved", operationId: operation.id, key: keyOf(operation) });
+      await fault({ member: "recoverApproved", operation, direction: "apply", at: "start" });
+      for (const [phase, resolved] of recovery.phases?.(operation) ?? [["save"], ["verify-save"]]) {
+        checkpoint(phase as CheckpointPhase, resolved as ChangeOperation | undefined);
+        if (phase === "save") target.save(keyOf(operation));
+      }
+      return (recovery.result === undefined ? { ...operation, kept: true } : recovery.result(operation)) as
+        | ChangeOperation
+        | undefined;
+    };
   }
   if (options.group) {
     adapter.executeGroup = async (operations, checkpoint) => {
