@@ -213,7 +213,7 @@ export class CreatorChangeStore {
     return this.coordinator.propose(`Playtest: ${String(operation.intent)}`, [operation]);
   }
 
-  proposePythonScript(
+  async proposePythonScript(
     intent: unknown,
     script: unknown,
     envelope: unknown,
@@ -227,7 +227,7 @@ export class CreatorChangeStore {
     );
   }
 
-  proposeMaterialAssignment(
+  async proposeMaterialAssignment(
     summary: unknown,
     level: unknown,
     guid: unknown,
@@ -244,7 +244,7 @@ export class CreatorChangeStore {
     );
   }
 
-  proposeMaterialInstance(summary: unknown, parent: unknown, assetName: unknown): Promise<ChangeSet> {
+  async proposeMaterialInstance(summary: unknown, parent: unknown, assetName: unknown): Promise<ChangeSet> {
     this.#canPropose();
     const adapter = unavailable(this.adapters.material, "Material instance creation is unavailable.");
     if (!summaryRule(summary)) throw new Error(MATERIAL_SUMMARY);
@@ -254,7 +254,7 @@ export class CreatorChangeStore {
     );
   }
 
-  proposeMaterialParameters(
+  async proposeMaterialParameters(
     summary: unknown,
     assetPath: unknown,
     displayName: unknown,
@@ -269,7 +269,7 @@ export class CreatorChangeStore {
     );
   }
 
-  proposeAssetImport(acquisitionId: unknown, summary?: unknown): Promise<ChangeSet> {
+  async proposeAssetImport(acquisitionId: unknown, summary?: unknown): Promise<ChangeSet> {
     this.#canPropose();
     const adapter = unavailable(this.adapters.assetImport, "Asset import proposals are unavailable.");
     if (summary !== undefined && !summaryRule(summary)) throw new Error(IMPORT_SUMMARY);
@@ -280,7 +280,7 @@ export class CreatorChangeStore {
     );
   }
 
-  proposeCollection(args: unknown): Promise<ChangeSet> {
+  async proposeCollection(args: unknown): Promise<ChangeSet> {
     this.#canPropose();
     const adapter = unavailable(
       this.adapters.contentCatalog,
@@ -302,7 +302,7 @@ export class CreatorChangeStore {
     );
   }
 
-  proposeSceneReplace(args: unknown): Promise<ChangeSet> {
+  async proposeSceneReplace(args: unknown): Promise<ChangeSet> {
     const adapter = this.#sceneAdapter();
     const checked = sceneArgs(args, ["summary", "actors", "asset"]);
     return this.#whilePreparing(async () => {
@@ -316,7 +316,7 @@ export class CreatorChangeStore {
   }
 
   /** Moves actors to a folder, or (with `rename`) renames one outliner folder. */
-  proposeSceneFolder(args: unknown): Promise<ChangeSet> {
+  async proposeSceneFolder(args: unknown): Promise<ChangeSet> {
     const adapter = this.#sceneAdapter();
     if (isPlainObject(args) && Object.hasOwn(args, "rename")) {
       const checked = sceneArgs(args, ["summary", "rename"]);
@@ -339,7 +339,7 @@ export class CreatorChangeStore {
     );
   }
 
-  proposeSceneLayer(args: unknown): Promise<ChangeSet> {
+  async proposeSceneLayer(args: unknown): Promise<ChangeSet> {
     const adapter = this.#sceneAdapter();
     const checked = sceneArgs(args, ["summary", "actors", "layerPath", "action"]);
     const action = addOrRemove(checked.action);
@@ -349,7 +349,7 @@ export class CreatorChangeStore {
     );
   }
 
-  proposeSceneLoad(args: unknown): Promise<ChangeSet> {
+  async proposeSceneLoad(args: unknown): Promise<ChangeSet> {
     const adapter = this.#sceneAdapter();
     const checked = sceneArgs(args, ["summary", "actors", "loaded"]);
     const { loaded } = checked;
@@ -359,7 +359,7 @@ export class CreatorChangeStore {
     );
   }
 
-  proposeActorLabel(args: unknown): Promise<ChangeSet> {
+  async proposeActorLabel(args: unknown): Promise<ChangeSet> {
     const adapter = this.#sceneAdapter();
     const checked = sceneArgs(args, ["summary", "actors", "label"]);
     return this.#whilePreparing(() =>
@@ -367,7 +367,7 @@ export class CreatorChangeStore {
     );
   }
 
-  proposeActorTag(args: unknown): Promise<ChangeSet> {
+  async proposeActorTag(args: unknown): Promise<ChangeSet> {
     const adapter = this.#sceneAdapter();
     const checked = sceneArgs(args, ["summary", "actors", "tag", "action"]);
     const action = addOrRemove(checked.action);
@@ -376,7 +376,7 @@ export class CreatorChangeStore {
     );
   }
 
-  proposeActorHidden(args: unknown): Promise<ChangeSet> {
+  async proposeActorHidden(args: unknown): Promise<ChangeSet> {
     const adapter = this.#sceneAdapter();
     const checked = sceneArgs(args, ["summary", "actors", "hidden"]);
     const { hidden } = checked;

@@ -15,6 +15,8 @@ export interface TargetCall {
   direction?: Direction;
   phase?: CheckpointPhase;
   key?: string;
+  /** The arguments of a preparation call. */
+  args?: unknown[];
 }
 
 /** The editor as far as the scripted adapters see it: live values, saved values and a call log. */
@@ -91,6 +93,12 @@ export interface ScriptedAdapterOptions {
   /** A refinement to journal with a checkpoint. */
   refine?: (operation: ChangeOperation, phase: CheckpointPhase) => ChangeOperation | undefined;
   fault?: (point: FaultPoint) => void | Promise<void>;
+  /**
+   * Preparation members by name (prepare, prepareRemoval, ...). Each records its call with its arguments and
+   * returns an operation of the first kind: a fresh id, no dependencies, a made-up key, before 1 and after 2,
+   * overridden by what the script returns. A script that throws refuses the preparation.
+   */
+  preparations?: Record<string, PreparationScript>;
   /** Offers `verifyRecovery`: one compile towards the side, with the compile result of `diagnostics`. */
   recovery?: boolean;
   /** Offers `canRecoverApproved` and `recoverApproved`, which journals `phases` and returns `result`. */
@@ -102,6 +110,10 @@ export interface ScriptedAdapterOptions {
     result?: (operation: ChangeOperation) => unknown;
   };
 }
+
+export type PreparationScript = (
+  ...args: unknown[]
+) => Record<string, unknown> | undefined | Promise<Record<string, unknown> | undefined>;
 
 const BASE_FIELDS = ["id", "dependsOn", "kind", "key", "before", "after"];
 const SAVED_PHASES: CheckpointPhase[] = ["write", "verify-write", "save", "verify-save"];
@@ -217,6 +229,20 @@ export function scriptedAdapter(options: ScriptedAdapterOptions): OperationAdapt
       await runPhases(operation, "apply", options.keepPhases ?? ["save", "verify-save"], "keep", checkpoint);
     };
     adapter.isKept = (operation) => operation.kept === true;
+  }
+  let prepared = 0;
+  for (const [member, script] of Object.entries(options.preparations ?? {})) {
+    // Synchronous when the script is, as a preparation that reads no editor state is.
+    (adapter as unknown as Record<string, unknown>)[member] = (...args: unknown[]) => {
+      target.record({ member, args: structuredClone(args) });
+      prepared += 1;
+      const build = (given: Record<string, unknown> | undefined) => ({
+        ...scriptedOperation(kinds[0]!, `${member}-${prepared}-${randomId()}`, 1, 2),
+        ...given,
+      });
+      const given = script(...args);
+      return given instanceof Promise ? given.then(build) : build(given);
+    };
   }
   if (options.recovery) {
     adapter.verifyRecovery = async (operation, side, checkpoint) => {
