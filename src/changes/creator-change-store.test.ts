@@ -344,7 +344,14 @@ describe("proposal front", () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const { front } = frontFixture({
-      scripts: { pythonScript: { prepare: async () => (await held, { intent: "Move." }) } },
+      scripts: {
+        pythonScript: {
+          prepare: async () => {
+            await held;
+            return { intent: "Move." };
+          },
+        },
+      },
     });
     const pending = front.proposePythonScript("Move.", "x", {}, false);
     assert.equal(front.isBusy(), true);
