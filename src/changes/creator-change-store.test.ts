@@ -1,57 +1,18 @@
 import assert from "node:assert/strict";
-import * as fs from "node:fs";
-import { join } from "node:path";
 import { describe, it } from "node:test";
-import { randomId } from "../common/hash.ts";
-import { VerseFileAdapter, type VerseFileTransport } from "../verse/verse-file-adapter.ts";
-import type { ChangeSet } from "./change-set.ts";
 import {
-  ASK_MODE,
-  CreatorChangeStore,
-  type CreatorChangeStoreOptions,
-  RESOLVE_FIRST,
-  WAIT,
-} from "./creator-change-store.ts";
-import { tempProject, writeJournalFile } from "./testing/fixtures.ts";
-import { LEVEL, type StandInScripts, standInAdapters } from "./testing/proposal-stand-ins.ts";
-import { InMemoryTarget } from "./testing/scripted-adapter.ts";
-
-const VALID = "score_device := class(creative_device):\n    Limit : int = 10\n";
-const GUID = "0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9";
-const OTHER = "1A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9";
-const ACTOR = { level: LEVEL, guid: GUID };
-const NO_EDITOR: VerseFileTransport = {
-  read: () => assert.fail("the editor was read"),
-  exists: () => assert.fail("the editor was asked"),
-  write: () => assert.fail("the editor was written"),
-  remove: () => assert.fail("the editor was asked to delete"),
-  compile: () => assert.fail("the editor compiled"),
-};
-
-type Absent = NonNullable<Parameters<typeof standInAdapters>[1]>;
-
-export function frontFixture(
-  options: { absent?: Absent; scripts?: StandInScripts; extra?: Partial<CreatorChangeStoreOptions> } = {},
-) {
-  const project = tempProject();
-  fs.mkdirSync(join(project.root, "Content"));
-  fs.writeFileSync(join(project.root, "Content", "score.verse"), VALID);
-  const editor = new InMemoryTarget();
-  const build = () =>
-    new CreatorChangeStore({
-      root: project.root,
-      journal: project.journal,
-      verse: new VerseFileAdapter(project.root, NO_EDITOR),
-      ...standInAdapters(editor, options.absent, options.scripts),
-      ...options.extra,
-    });
-  const front = build();
-  front.setMode("build");
-  /** The preparation calls made so far, as [member, arguments]. */
-  const prepared = () =>
-    editor.calls.filter((call) => call.args !== undefined).map((call) => [call.member, call.args]);
-  return { project, editor, front, prepared, reopen: build };
-}
+  type Absent,
+  ACTOR,
+  frontFixture,
+  GUID,
+  OTHER,
+  VALID,
+} from "../../test/support/changes/front-fixture.ts";
+import { randomId } from "../common/hash.ts";
+import type { ChangeSet } from "./change-set.ts";
+import { ASK_MODE, type CreatorChangeStore, RESOLVE_FIRST, WAIT } from "./creator-change-store.ts";
+import { writeJournalFile } from "./testing/fixtures.ts";
+import { LEVEL, standInAdapters } from "./testing/proposal-stand-ins.ts";
 
 const SCENE_PROPOSERS: [string, (front: CreatorChangeStore) => Promise<unknown>][] = [
   ["proposeSceneReplace", (f) => f.proposeSceneReplace({ summary: "S.", actors: [ACTOR], asset: ASSET })],
