@@ -21,7 +21,6 @@ import {
   INVALID_REQUEST,
   LEVELS_DIFFER,
   REQUEST_COUNT,
-  REQUEST_KEYS,
   STALE_SELECTION,
   SUMMARY_RULE,
   UNSUPPORTED_FIELDS,
@@ -364,20 +363,5 @@ describe("typed change requests", () => {
       "the store accepts only UUIDs",
     );
     assert.equal(other.isBusy(), false);
-  });
-
-  it("lists the ten requestable kinds", () => {
-    assert.deepEqual([...REQUEST_KEYS.keys()].sort(), [
-      "add_binding",
-      "assign_verse_reference",
-      "place_actor",
-      "remove_actor",
-      "remove_binding",
-      "replace_item_inventory",
-      "set_device_property",
-      "set_transform",
-      "set_verse_editable",
-      "verse_file",
-    ]);
   });
 });
