@@ -2,6 +2,7 @@
 // session, one request at a time, never retried. Every failure becomes one sentence that says whether
 // anything reached the editor.
 import { performance } from "node:perf_hooks";
+import { errorText } from "../common/error-text.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { adaptProgrammaticArguments, type ToolArguments, translateArguments } from "./argument-renames.ts";
 import { parseJsonRpc, type RpcResponse } from "./json-rpc.ts";
@@ -53,10 +54,6 @@ class ExchangeTimeout extends Error {}
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function callToolArguments(params: Record<string, unknown>): Record<string, unknown> {

@@ -4,6 +4,7 @@
 // nothing is ever re-sent: a job whose outcome is unknown is left to observation.
 import { randomUUID } from "node:crypto";
 import { dirname, join } from "node:path";
+import { errorText } from "../../common/error-text.ts";
 import { verifyCompatibility } from "../compatibility-gate.ts";
 import type { UefnMcpClient } from "../mcp-client.ts";
 import { enablePythonRemoteExecution } from "../remote-execution-setting.ts";
@@ -97,10 +98,6 @@ interface Job {
 /** A project root as the comparison sees it: forward slashes, no trailing slash, lower case. */
 function comparableRoot(root: string): string {
   return root.replaceAll("\\", "/").replace(/\/$/, "").toLowerCase();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class PythonHarness {
