@@ -1,10 +1,12 @@
-import { isPlainObject } from "../src/common/validation.ts";
-import { ChatLog, type ClineMessage, MessageClock } from "./chat-log.ts";
 import {
   APPROVAL_ACTIONS,
   type ApprovalActions,
   BOOLEAN_SETTINGS,
   type CoreSettings,
+} from "../src/agent/wire-contract.ts";
+import { isPlainObject } from "../src/common/validation.ts";
+import { ChatLog, type ClineMessage, MessageClock } from "./chat-log.ts";
+import {
   CoreStore,
   PROVIDER_KEYS,
   type ProviderSecrets,

@@ -18,8 +18,8 @@ import {
   type RuntimeTimers,
   safeChildEnvironment,
 } from "./agent-core-runtime.ts";
-import { clineRuntimePaths, PRODUCT_RUNTIME_MARKER } from "./agent-core-runtime-paths.ts";
 import { HostBridge } from "./host-bridge.ts";
+import { clineRuntimePaths, PRODUCT_RUNTIME_MARKER } from "./wire-contract.ts";
 
 /** A clock the test moves by hand; timers fire in time order as it passes them. */
 class ManualClock implements RuntimeTimers {

@@ -8,14 +8,16 @@ import {
   type SupportDiagnosticInput,
   SupportDiagnostics,
 } from "../common/support-diagnostics.ts";
-import {
-  type ClineRuntimePaths,
-  clineRuntimePaths,
-  PRODUCT_RUNTIME_MARKER,
-  packagedScriptRuntime,
-} from "./agent-core-runtime-paths.ts";
+import { packagedScriptRuntime } from "./agent-core-runtime-paths.ts";
 import type { ReasoningEffort } from "./gateway-config.ts";
 import type { CoreResponse, HostBridge } from "./host-bridge.ts";
+import {
+  approvalActions,
+  type ClineRuntimePaths,
+  CONSERVATIVE_CORE_SETTINGS,
+  clineRuntimePaths,
+  PRODUCT_RUNTIME_MARKER,
+} from "./wire-contract.ts";
 
 export const REQUEST_TIMEOUT_MS = 8000;
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -424,16 +426,7 @@ export class ClineRuntime {
       {
         version: nextApprovalPolicyVersion(state),
         enableNotifications: false,
-        actions: {
-          readFiles: false,
-          readFilesExternally: false,
-          editFiles: false,
-          editFilesExternally: false,
-          executeSafeCommands: false,
-          executeAllCommands: false,
-          useBrowser: false,
-          useMcp: true,
-        },
+        actions: approvalActions(["useMcp"]),
       },
       "conservative approval policy",
     );
@@ -441,15 +434,7 @@ export class ClineRuntime {
     const settings = await this.requestCore(
       "cline.StateService",
       "updateSettings",
-      {
-        telemetrySetting: "disabled",
-        enableCheckpointsSetting: false,
-        hooksEnabled: false,
-        subagentsEnabled: false,
-        backgroundEditEnabled: false,
-        worktreesEnabled: false,
-        webSearchEnabled: false,
-      },
+      CONSERVATIVE_CORE_SETTINGS,
       "product execution settings",
     );
     if (settings.error) throw new Error(`Could not set product execution settings: ${settings.error}`);
