@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { describe, it } from "node:test";
+import { harness, journalledSet, VALUE_KIND, writeJournalFile } from "../../test/support/changes/fixtures.ts";
+import { scriptedOperation } from "../../test/support/changes/scripted-adapter.ts";
 import { randomId } from "../common/hash.ts";
 import type { ChangeOperation } from "./change-set.ts";
 import { changeBlocksBuild } from "./change-set.ts";
-import { harness, journalledSet, VALUE_KIND, writeJournalFile } from "./testing/fixtures.ts";
-import { scriptedOperation } from "./testing/scripted-adapter.ts";
 
 const value = (key: string, extra: Record<string, unknown> = {}) =>
   scriptedOperation(VALUE_KIND, key, 1, 2, extra);

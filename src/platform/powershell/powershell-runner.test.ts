@@ -3,11 +3,11 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { ScriptedPowerShellRunner } from "../../../test/support/platform/scripted-powershell-runner.ts";
 import {
   definePowerShellScript,
   POWERSHELL_UNAVAILABLE,
   PowerShellError,
-  ScriptedPowerShellRunner,
   UnavailablePowerShellRunner,
 } from "./powershell-runner.ts";
 import { createPowerShellRunner, WindowsPowerShellRunner } from "./windows-powershell-runner.ts";

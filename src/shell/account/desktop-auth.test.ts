@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
+import { memorySecureStorage } from "../../../test/support/platform/memory-storage.ts";
 import { type AccountFixture, accountFixture } from "../../../test/support/website/account-fixture.ts";
 import { eventually } from "../../../test/support/website/test-clock.ts";
 import { WebsiteSimulator } from "../../../test/support/website/website-simulator.ts";
-import { memorySecureStorage } from "../../platform/secure-storage/memory-storage.ts";
 import {
   type SecureStorage,
   unavailableSecureStorage,

@@ -2,10 +2,10 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DesktopShell } from "../../../src/platform/desktop/desktop-shell.ts";
-import { memorySecureStorage } from "../../../src/platform/secure-storage/memory-storage.ts";
 import type { SecureStorage } from "../../../src/platform/secure-storage/secure-storage.ts";
 import { DesktopAuth, type DesktopAuthOptions } from "../../../src/shell/account/desktop-auth.ts";
 import type { GatewayConfig } from "../../../src/shell/account/desktop-credential.ts";
+import { memorySecureStorage } from "../platform/memory-storage.ts";
 import { eventually, SteppingClock } from "./test-clock.ts";
 import { WebsiteSimulator } from "./website-simulator.ts";
 
