@@ -1,7 +1,12 @@
 // Answers `call_tool` and `describe_toolset` over the served surface: refusals worded as the editor words
 // them, argument conversion against the live schema, and one handler per tool over the state.
+
+import {
+  CATALOGUE,
+  type CatalogueTool,
+  type CatalogueToolset,
+} from "../../../reference/editor-tools/index.ts";
 import { errorText } from "../../../src/common/error-text.ts";
-import { CATALOGUE, type CatalogueTool, type CatalogueToolset } from "./catalogue/index.ts";
 import { schemaProblem } from "./schema-check.ts";
 import type { SimulatedEditorState } from "./state.ts";
 
