@@ -1,5 +1,6 @@
 import { utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
 import { readBoundedJsonFile } from "../common/bounded-json-file.ts";
+import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { hasNonTextControlCharacters, isPlainObject } from "../common/validation.ts";
 import { unwrapCreatorEnvelope } from "./host-request-envelope.ts";
 import type { PriorObjective, TaskObjective } from "./task-objective.ts";
@@ -233,13 +234,13 @@ function optionalTaskId(value: unknown): string | undefined {
  * refused when the file moved on; a damaged file is reported and never overwritten.
  */
 export class ConversationStore {
-  readonly #now: () => Date;
+  readonly #clock: Clock;
 
   constructor(
     readonly filePath: string,
-    options: { now?: () => Date } = {},
+    options: { clock?: Clock } = {},
   ) {
-    this.#now = options.now ?? (() => new Date());
+    this.#clock = options.clock ?? systemClock;
   }
 
   /** The saved conversation; never throws. */
@@ -262,7 +263,7 @@ export class ConversationStore {
     const stored: StoredConversation = {
       revision: revision + 1,
       messages: [],
-      updatedAt: this.#now().toISOString(),
+      updatedAt: wallDate(this.#clock).toISOString(),
     };
     if (productTaskId !== undefined) stored.productTaskId = productTaskId;
     if (taskId !== undefined) stored.taskId = taskId;
