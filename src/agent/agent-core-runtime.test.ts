@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
+import { ManualClock, settle } from "../../test/support/manual-clock.ts";
 import {
   connectScriptedCore,
   type ReceivedRequest,
@@ -15,57 +16,10 @@ import {
   ClineRuntime,
   nextApprovalPolicyVersion,
   providerApiConfiguration,
-  type RuntimeTimers,
   safeChildEnvironment,
 } from "./agent-core-runtime.ts";
 import { HostBridge } from "./host-bridge.ts";
 import { clineRuntimePaths, PRODUCT_RUNTIME_MARKER } from "./wire-contract.ts";
-
-/** A clock the test moves by hand; timers fire in time order as it passes them. */
-class ManualClock implements RuntimeTimers {
-  #now = 1_000_000;
-  #next = 1;
-  readonly #timers = new Map<number, { at: number; callback: () => void }>();
-
-  now(): number {
-    return this.#now;
-  }
-
-  setTimeout(callback: () => void, milliseconds: number): unknown {
-    const id = this.#next++;
-    this.#timers.set(id, { at: this.#now + milliseconds, callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.#timers.delete(handle as number);
-  }
-
-  /** Timers set and not yet fired or cleared. */
-  get pending(): number {
-    return this.#timers.size;
-  }
-
-  async advance(milliseconds: number): Promise<void> {
-    const target = this.#now + milliseconds;
-    for (;;) {
-      const due = [...this.#timers.entries()]
-        .filter(([, t]) => t.at <= target)
-        .sort(([, a], [, b]) => a.at - b.at)[0];
-      if (!due) break;
-      this.#timers.delete(due[0]);
-      this.#now = due[1].at;
-      due[1].callback();
-      await settle();
-    }
-    this.#now = target;
-    await settle();
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 async function eventually(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -132,7 +86,7 @@ describe("ClineRuntime", () => {
       userDataFolder: userData,
       env: options.env ?? { PATH: "/usr/bin", LITELLM_APP_KEY: "dev-key", HOME: "/home/creator" },
       spawn: fakeSpawn,
-      timers: clock,
+      clock,
       ...(options.packaged ? { packaged: true, resourcesFolder: join(root, "resources") } : {}),
     });
   }
@@ -292,7 +246,7 @@ describe("ClineRuntime", () => {
       runtimeRoot: root,
       userDataFolder: userData,
       env: {},
-      timers: clock,
+      clock,
       spawn: ((_command: string, args: readonly string[], options: SpawnOptions) =>
         spawn(join(root, "no-such-runtime"), args, options)) as unknown as typeof spawn,
     });
@@ -446,7 +400,7 @@ describe("ClineRuntime", () => {
       runtimeRoot: root,
       userDataFolder: userData,
       spawn: stubborn,
-      timers: clock,
+      clock,
     });
     const started = subject.start();
     await eventually(() => cores.length === 1, "the spawn");

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn as spawnChild } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { type Clock, systemClock } from "../common/clock.ts";
 import { diagnosticCategory } from "../common/diagnostic-category.ts";
 import { randomId } from "../common/hash.ts";
 import {
@@ -76,18 +77,6 @@ export interface CoreRuntimeStatus {
   message: string;
 }
 
-export interface RuntimeTimers {
-  setTimeout(callback: () => void, milliseconds: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
-
-const realTimers: RuntimeTimers = {
-  setTimeout: (callback, milliseconds) => setTimeout(callback, milliseconds),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  now: () => Date.now(),
-};
-
 /** What `configureGateway` needs of a gateway configuration; the effort may be absent or empty. */
 export type GatewaySelection = {
   provider?: "openai" | undefined;
@@ -139,7 +128,8 @@ export interface ClineRuntimeOptions {
   /** The app's own environment, filtered before it reaches the core. */
   env?: NodeJS.ProcessEnv;
   spawn?: typeof spawnChild;
-  timers?: RuntimeTimers;
+  /** Tests pass a manual clock: grpc-js needs the real global timers, so those cannot be mocked. */
+  clock?: Clock;
 }
 
 interface PendingRequest {
@@ -160,7 +150,7 @@ export class ClineRuntime {
   readonly #resourcesFolder: string | undefined;
   readonly #env: NodeJS.ProcessEnv;
   readonly #spawn: typeof spawnChild;
-  readonly #timers: RuntimeTimers;
+  readonly #clock: Clock;
   readonly #diagnostics: SupportDiagnostics;
   #status: CoreRuntimeStatus = { state: "stopped", message: MESSAGES.notStarted };
   #child: ChildProcess | undefined;
@@ -178,7 +168,7 @@ export class ClineRuntime {
     this.#resourcesFolder = options.resourcesFolder;
     this.#env = options.env ?? process.env;
     this.#spawn = options.spawn ?? spawnChild;
-    this.#timers = options.timers ?? realTimers;
+    this.#clock = options.clock ?? systemClock;
     this.#diagnostics = new SupportDiagnostics(join(options.userDataFolder, RUNTIME_SUPPORT_LOG));
   }
 
@@ -253,14 +243,14 @@ export class ClineRuntime {
       }
     });
 
-    const deadline = this.#timers.now() + CONNECT_TIMEOUT_MS;
+    const deadline = this.#clock.now() + CONNECT_TIMEOUT_MS;
     while (
       this.#child === child &&
       this.#status.state === "starting" &&
       !this.#bridge.getStatus().coreConnected &&
-      this.#timers.now() < deadline
+      this.#clock.now() < deadline
     ) {
-      await new Promise<void>((resolve) => this.#timers.setTimeout(resolve, CONNECT_POLL_MS));
+      await new Promise<void>((resolve) => this.#clock.setTimeout(resolve, CONNECT_POLL_MS));
     }
     if (this.#child === child && this.#bridge.getStatus().coreConnected) {
       if (this.#status.state === "starting") {
@@ -281,7 +271,7 @@ export class ClineRuntime {
     const requestId = randomId();
     this.#record({ category: "bridge", code: "request-started", correlationId: requestId });
     return new Promise((resolve) => {
-      const timer = this.#timers.setTimeout(() => {
+      const timer = this.#clock.setTimeout(() => {
         this.#pending.delete(requestId);
         this.#record({ category: "timeout", code: "request-finished", correlationId: requestId });
         try {
@@ -300,7 +290,7 @@ export class ClineRuntime {
           code: "request-finished",
           correlationId: requestId,
         });
-        this.#timers.clearTimeout(timer);
+        this.#clock.clearTimeout(timer);
         this.#pending.delete(requestId);
         const text =
           error instanceof Error && error.message ? error.message : `Unable to send ${description}.`;
@@ -369,10 +359,10 @@ export class ClineRuntime {
     this.#settlePendingRequests(MESSAGES.stoppedPending);
     if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<boolean>((resolve) => {
-      const timer = this.#timers.setTimeout(() => resolve(false), STOP_WAIT_MS);
+      const timer = this.#clock.setTimeout(() => resolve(false), STOP_WAIT_MS);
       (timer as { unref?: () => void } | undefined)?.unref?.();
       child.once("exit", () => {
-        this.#timers.clearTimeout(timer);
+        this.#clock.clearTimeout(timer);
         resolve(true);
       });
     });
@@ -470,7 +460,7 @@ export class ClineRuntime {
       code: "request-finished",
       correlationId: response.requestId,
     });
-    this.#timers.clearTimeout(pending.timer);
+    this.#clock.clearTimeout(pending.timer);
     this.#pending.delete(response.requestId);
     pending.resolve(response);
   }
@@ -496,7 +486,7 @@ export class ClineRuntime {
 
   #scheduleResubscribe(): void {
     if (this.#resubscribeTimer !== undefined || this.#listeners.size === 0) return;
-    this.#resubscribeTimer = this.#timers.setTimeout(() => {
+    this.#resubscribeTimer = this.#clock.setTimeout(() => {
       this.#resubscribeTimer = undefined;
       this.#subscribe();
     }, RESUBSCRIBE_DELAY_MS);
@@ -504,14 +494,14 @@ export class ClineRuntime {
 
   #cancelResubscribe(): void {
     if (this.#resubscribeTimer === undefined) return;
-    this.#timers.clearTimeout(this.#resubscribeTimer);
+    this.#clock.clearTimeout(this.#resubscribeTimer);
     this.#resubscribeTimer = undefined;
   }
 
   #settlePendingRequests(error: string): void {
     for (const [requestId, pending] of this.#pending) {
       this.#record({ category: "lifecycle", code: "request-finished", correlationId: requestId });
-      this.#timers.clearTimeout(pending.timer);
+      this.#clock.clearTimeout(pending.timer);
       pending.resolve({ requestId, error, completed: true });
     }
     this.#pending.clear();

@@ -89,6 +89,7 @@ export class ManualClock implements Clock {
   }
 }
 
-async function settle(): Promise<void> {
+/** Lets the work that a fired time-out started run on until it waits on something outside. */
+export async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
 }
