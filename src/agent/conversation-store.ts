@@ -231,7 +231,8 @@ function optionalTaskId(value: unknown): string | undefined {
 /**
  * The conversation of one project on disk: the public messages the creator saw, the product task identity,
  * the agent core's task id and the task objective. Every save names the revision it was based on and is
- * refused when the file moved on; a damaged file is reported and never overwritten.
+ * refused when the file moved on; a damaged file is reported and never overwritten. It keeps its own file
+ * rules rather than JsonStore's: its messages and its handling of a damaged file are the conversation's own.
  */
 export class ConversationStore {
   readonly #clock: Clock;

@@ -100,6 +100,7 @@ export function formatMemoryBriefing(notes: ProjectNotes): string {
 /**
  * The creator's notes of one project (the island's intent and the conventions to follow) in `memory.json`.
  * Saves name the revision they were based on; a damaged, oversized or foreign file is never overwritten.
+ * Not a JsonStore: the notes' messages and their rules for a damaged or foreign file are their own.
  */
 export class ProjectMemoryStore {
   readonly #clock: Clock;
