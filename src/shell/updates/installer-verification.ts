@@ -18,7 +18,8 @@ export const CHECKSUM_MISMATCH = "Cached installer checksum mismatch.";
 export const UPDATE_CONFIG_FILE = "app-update.yml";
 export const PUBLISHER_CHECK_TIMEOUT_MS = 30_000;
 const MAX_UPDATE_CONFIG_BYTES = 64 * 1024;
-const INSTALLER_PATH_VARIABLE = "OMBRELUX_INSTALLER_PATH";
+/** The environment variable that carries the installer path into the publisher check. */
+export const INSTALLER_PATH_VARIABLE = "OMBRELUX_INSTALLER_PATH";
 
 /**
  * Reports the signature's status and its signer's simple display name as JSON. The file path comes from
