@@ -27,6 +27,8 @@ import {
   type UpdateEngineSettings,
 } from "./update-engine.ts";
 
+/** The updater's own folder under the user-data folder. */
+export const UPDATE_ENGINE_FOLDER = "update-engine";
 export const METADATA_TIMEOUT_MS = 10_000;
 export const STALLED_DOWNLOAD_MS = 30_000;
 

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PowerShellRunner } from "../../../src/platform/powershell/powershell-runner.ts";
-import { FeedUpdater } from "../../../src/platform/update-engine/feed-updater.ts";
+import { FeedUpdater, UPDATE_ENGINE_FOLDER } from "../../../src/platform/update-engine/feed-updater.ts";
 import type { InstallerLauncher } from "../../../src/platform/update-engine/update-engine.ts";
 import { DesktopUpdates, type DesktopUpdatesOptions } from "../../../src/shell/updates/desktop-updates.ts";
 import { UPDATE_CONFIG_FILE } from "../../../src/shell/updates/installer-verification.ts";
@@ -65,7 +65,7 @@ export function buildPackagedUpdates(
   const version = options.version ?? "1.2.3";
   const engine = new FeedUpdater({
     currentVersion: version,
-    folder: join(folder, "user-data", "update-engine"),
+    folder: join(folder, "user-data", UPDATE_ENGINE_FOLDER),
     ca: feed.ca,
     launcher:
       options.launcher ??
