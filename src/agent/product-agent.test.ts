@@ -1,9 +1,22 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { buildAgentCore } from "../../agent-core/build.ts";
+import {
+  type McpToolServer,
+  startMcpToolServer,
+  writeCoreToolSettings,
+} from "../../test/support/mcp-tool-server/index.ts";
+import { type ModelGateway, startModelGateway } from "../../test/support/model-gateway/index.ts";
 import type { ReceivedRequest, ScriptedCore } from "../../test/support/scripted-core/index.ts";
 import { type ScriptedRuntime, startScriptedRuntime } from "../../test/support/scripted-core/runtime.ts";
 import { productModeReminder } from "../tools/mode-reminder.ts";
+import { ClineRuntime } from "./agent-core-runtime.ts";
+import { clineRuntimePaths } from "./agent-core-runtime-paths.ts";
 import type { AgentMessage } from "./agent-message.ts";
+import { HostBridge } from "./host-bridge.ts";
 import { parseHostRequestEnvelope } from "./host-request-envelope.ts";
 import { continuationFrom, normalizeMessage, ProductAgent } from "./product-agent.ts";
 
@@ -547,5 +560,146 @@ describe("ProductAgent message handling", () => {
     await agent.cancel();
     assert.equal(agent.restoreTranscript([{ ts: 5, type: "say", say: "text", text: "saved" }]), true);
     assert.equal(agent.usage().turns, 0, "a restore drops the remembered usage");
+  });
+});
+
+describe("ProductAgent with the built core", () => {
+  const API_KEY = "sk-product-agent-e2e";
+  const root = mkdtempSync(join(tmpdir(), "product-agent-core-"));
+  const userData = mkdtempSync(join(tmpdir(), "product-agent-user-"));
+  const authority = { taskId: "4c2b7f00-0000-4000-8000-000000000001", generation: 1, executionId: "x-1" };
+  let bridge: HostBridge;
+  let runtime: ClineRuntime;
+  let gateway: ModelGateway;
+  let tools: McpToolServer;
+  let agent: ProductAgent;
+  const raw: Array<Record<string, unknown>> = [];
+  const accepted: AgentMessage[] = [];
+
+  async function until<T>(find: () => T | undefined, what: string): Promise<T> {
+    for (let i = 0; i < 400; i++) {
+      await agent.refresh();
+      const found = find();
+      if (found !== undefined) return found;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error(`Timed out waiting for ${what}.`);
+  }
+
+  before(async () => {
+    await buildAgentCore(root);
+    gateway = await startModelGateway({ apiKey: API_KEY });
+    tools = await startMcpToolServer({
+      tools: [
+        {
+          name: "read_verse",
+          inputSchema: { type: "object", properties: { path: { type: "string" } } },
+          handler: () => ({ content: [{ type: "text", text: "source" }] }),
+        },
+      ],
+      authorize: (meta) =>
+        JSON.stringify(meta?.["ombrelux/execution-authority"]) === JSON.stringify(authority),
+    });
+    writeCoreToolSettings(userData, tools, ["read_verse"]);
+    const paths = clineRuntimePaths(root);
+    bridge = new HostBridge(
+      () => join(userData, "agent-workspace"),
+      () => paths.protoPath,
+    );
+    await bridge.start();
+    runtime = new ClineRuntime(bridge, { runtimeRoot: root, userDataFolder: userData, env: process.env });
+    assert.equal((await runtime.start()).state, "ready");
+    await runtime.configureGateway({ baseUrl: gateway.baseUrl, apiKey: API_KEY, modelId: "uefn-default" });
+    agent = new ProductAgent(runtime, {
+      modeReminder: productModeReminder,
+      systemPrompt: (mode) => `Product system prompt (${mode}).`,
+      toolPolicies: () => ({
+        "*": { enabled: false },
+        Ombrelux__read_verse: { enabled: true, autoApprove: false },
+        ask_question: { enabled: true, autoApprove: true },
+      }),
+      verbose: { enabled: false, write: () => {} },
+    });
+    runtime.startPartialMessageStream((message) => {
+      raw.push(message as Record<string, unknown>);
+      const kept = agent.acceptPartialMessage(message);
+      if (kept) accepted.push(kept);
+    });
+  });
+
+  after(async () => {
+    await runtime?.stop();
+    await bridge?.stop();
+    await gateway?.close();
+    await tools?.close();
+    rmSync(root, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it("runs a creator request end to end: the new task, the tool call's authority, streamed and polled text", async () => {
+    gateway.script(
+      {
+        text: ["Reading ", "the file."],
+        toolCalls: [{ id: "c1", name: "Ombrelux__read_verse", arguments: { path: "Content/a.verse" } }],
+      },
+      { text: ["All ", "good."] },
+    );
+    agent.setReasoningEffort("medium");
+    await agent.send("Check a.verse", "build", '{"project":"Demo"}', false, authority);
+    const completion = await until(
+      () => agent.cached().messages.find((m) => m.say === "completion_result" && m.partial === false),
+      "the completion",
+    );
+    assert.equal(completion.text, "All good.");
+    const chat = gateway.requests.filter((r) => r.path === "/v1/chat/completions");
+    assert.equal(chat[0]!.body.reasoning_effort, "medium");
+    const [system, user] = chat[0]!.body.messages as Array<{ role: string; content: string }>;
+    assert.deepEqual(system, { role: "system", content: "Product system prompt (build)." });
+    assert.ok(user!.content.startsWith(productModeReminder("build")));
+    assert.match(
+      user!.content,
+      /Current project briefing \(host observation; may be stale\):\n\{"project":"Demo"\}/,
+    );
+    assert.deepEqual(tools.calls[0]!.meta, { "ombrelux/execution-authority": authority });
+
+    const messages = agent.cached().messages;
+    const task = messages.find((m) => m.say === "task");
+    assert.equal(task?.text, "Check a.verse", "only the creator's words are shown");
+    assert.ok(
+      accepted.some((m) => m.partial === true && m.text === "Reading "),
+      "streamed text came through",
+    );
+    assert.ok(messages.every((m) => m.taskSessionId === messages[0]!.taskSessionId && m.taskSessionId));
+    const stamps = messages.map((m) => m.receivedAt!);
+    assert.deepEqual(
+      [...stamps].sort((a, b) => a - b),
+      stamps,
+      "stamps rise in arrival order",
+    );
+    assert.equal(agent.cached().phase, "awaiting_followup");
+
+    const finalRaw = [...raw].reverse().find((m) => m.ts === completion.ts && m.partial === false)!;
+    agent.acceptPartialMessage({ ...finalRaw, text: "All", partial: true, seq: Number(finalRaw.seq) + 1000 });
+    assert.equal(agent.cached().messages.find((m) => m.ts === completion.ts)?.text, "All good.");
+  });
+
+  it("shows a review continuation as a host review result with no text", async () => {
+    gateway.script({ text: ["Noted."] });
+    await agent.continueAfterReview(
+      "Change set 7 was applied and verified.",
+      "build",
+      '{"project":"Demo"}',
+      authority,
+    );
+    const review = await until(
+      () => agent.cached().messages.find((m) => m.say === "host_review_result"),
+      "the review echo",
+    );
+    assert.equal(review.text, "");
+    assert.ok(!agent.cached().messages.some((m) => m.say === "user_feedback"));
+    const last = gateway.requests.filter((r) => r.path === "/v1/chat/completions").at(-1)!;
+    const sent = (last.body.messages as Array<{ role: string; content: string }>).at(-1)!.content;
+    assert.match(sent, /Host review result:\nChange set 7 was applied and verified\./);
+    assert.match(sent, /"briefingKind":"update"/);
   });
 });
