@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { type ModelGateway, startModelGateway } from "../../test/support/model-gateway/index.ts";
+import { type ScriptedRuntime, startScriptedRuntime } from "../../test/support/scripted-core/runtime.ts";
+import type { GatewayConfig } from "./gateway-config.ts";
 import { type CurrentTest, MODEL_ACCESS_MESSAGES, ModelInferenceGate } from "./model-access-gate.ts";
-import type { ModelAccessVerdict, ModelSettings } from "./model-settings.ts";
+import { type ModelAccessVerdict, type ModelSettings, ModelSettingsStore } from "./model-settings.ts";
 
 /** A step the test lets finish, or fail, when it chooses. */
 function step<T>() {
@@ -244,5 +250,54 @@ describe("ModelInferenceGate", () => {
       ),
       { message: MODEL_ACCESS_MESSAGES.changed },
     );
+  });
+});
+
+describe("ModelInferenceGate over the settings store and the runtime", () => {
+  let gateway: ModelGateway;
+  let scripted: ScriptedRuntime;
+  const methods: string[] = [];
+  const folder = mkdtempSync(join(tmpdir(), "gate-settings-"));
+
+  before(async () => {
+    gateway = await startModelGateway({ apiKey: "sk-gate" });
+    scripted = await startScriptedRuntime((request, core) => {
+      if (request.method === "subscribeToPartialMessage") return;
+      methods.push(request.method);
+      const reply = request.method === "getLatestState" ? { stateJson: "{}" } : {};
+      core.respond({ requestId: request.requestId, messageJson: JSON.stringify(reply), completed: true });
+    });
+  });
+  after(async () => {
+    await scripted.close();
+    await gateway.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("configures the core only for an account with access to the saved model", async () => {
+    const config: GatewayConfig = { baseUrl: gateway.baseUrl, apiKey: "sk-gate", modelId: "uefn-default" };
+    const store = new ModelSettingsStore(
+      folder,
+      () => config,
+      () => "user-1",
+    );
+    const gate = new ModelInferenceGate();
+    const configure = (chosen: ModelSettings) =>
+      scripted.runtime.configureGateway({
+        baseUrl: config.baseUrl,
+        apiKey: config.apiKey,
+        modelId: chosen.modelId,
+        reasoningEffort: chosen.reasoningEffort,
+      });
+
+    gateway.setCatalogue([]);
+    await gate.refresh(() => store.bootstrap(), configure);
+    assert.equal(gate.snapshot().available, false);
+    assert.ok(!methods.includes("updateApiConfigurationProto"), "no-access touches nothing in the core");
+
+    gateway.setCatalogue([{ id: "uefn-default" }]);
+    await gate.refresh(() => store.bootstrap(), configure);
+    assert.deepEqual(gate.snapshot(), { available: true, message: "Model access confirmed." });
+    assert.equal(methods.filter((method) => method === "updateApiConfigurationProto").length, 1);
   });
 });
