@@ -5,7 +5,7 @@ import { performance } from "node:perf_hooks";
 import { randomId, sha256Hex } from "../common/hash.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { verbose as processVerbose, type VerboseWriter, verboseSettingsFrom } from "../editor/verbose.ts";
-import { type AgentMessage, mergeMessages, messageIdentityKey } from "./agent-message.ts";
+import { type AgentMessage, mergeCopy, messageIdentityKey } from "./agent-message.ts";
 import { cutWhole, sanitizeConversationMessages } from "./conversation-store.ts";
 import type { ExecutionAuthority } from "./execution-authority.ts";
 import type { ReasoningEffort } from "./gateway-config.ts";
@@ -242,21 +242,20 @@ export class ProductAgent {
       }
     }
 
-    const incoming: AgentMessage[] = [];
+    const incoming: Array<{ key: string; message: AgentMessage }> = [];
     if (!ignoring && Array.isArray(state.clineMessages)) {
       for (const entry of state.clineMessages) {
-        const message = this.#normalizeIncoming(entry);
-        if (message !== undefined) incoming.push(message);
+        const normalized = this.#normalizeIncoming(entry);
+        if (normalized !== undefined) incoming.push(normalized);
       }
     }
-    for (const message of incoming) {
-      const stored = this.#stored(message);
+    for (const { key, message } of incoming) {
+      const stored = this.#storedAt(key);
       if (stored === undefined || stored.partial === true) this.#observe(message);
     }
     if (incoming.length > 0) {
-      this.#messages = mergeMessages(this.#messages, incoming);
-      this.#index();
-      for (const message of incoming) this.#logOnce(message);
+      this.#merge(incoming);
+      for (const { message } of incoming) this.#logOnce(message);
     }
 
     if (ignoring) {
@@ -270,7 +269,7 @@ export class ProductAgent {
     const turnState = state.turnState;
     if (ignoring) this.#phase = "idle";
     else if (isPlainObject(turnState) && typeof turnState.phase === "string") this.#phase = turnState.phase;
-    else this.#phase = incoming.at(-1)?.type === "ask" ? "awaiting_followup" : "idle";
+    else this.#phase = incoming.at(-1)?.message.type === "ask" ? "awaiting_followup" : "idle";
     this.#synchronizeClock();
     this.#logUsageLine();
     return this.cached();
@@ -279,10 +278,11 @@ export class ProductAgent {
   /** Merges one message of the partial stream; answers its public form, or nothing when it is dropped. */
   acceptPartialMessage(value: unknown): AgentMessage | undefined {
     if (this.#ignoreRuntimeMessagesUntilNewTask) return undefined;
-    const message = this.#normalizeIncoming(value);
-    if (message === undefined) return undefined;
+    const normalized = this.#normalizeIncoming(value);
+    if (normalized === undefined) return undefined;
+    const { message } = normalized;
     this.#observe(message);
-    this.#mergeOne(message);
+    this.#merge([normalized]);
     const ends =
       message.partial !== true &&
       ((message.type === "say" && message.say === "completion_result") ||
@@ -528,11 +528,13 @@ export class ProductAgent {
 
   // Messages ---------------------------------------------------------------------------------------
 
-  #normalizeIncoming(value: unknown): AgentMessage | undefined {
+  /** The public form of an incoming message with its identity key, scoped and stamped. */
+  #normalizeIncoming(value: unknown): { key: string; message: AgentMessage } | undefined {
     const message = normalizeMessage(value, this.#reviewNotifications);
     if (message === undefined) return undefined;
     if (this.#taskSessionId !== undefined) message.taskSessionId = this.#taskSessionId;
-    const stored = this.#stored(message);
+    const key = messageIdentityKey(message);
+    const stored = this.#storedAt(key);
     let receivedAt = stored?.receivedAt ?? message.receivedAt;
     if (receivedAt === undefined) receivedAt = Math.max(this.#wallNow(), this.#lastMessageReceivedAt + 0.01);
     message.receivedAt = receivedAt;
@@ -541,24 +543,29 @@ export class ProductAgent {
       const usageModelId = stored !== undefined ? stored.usageModelId : this.#usageModelId;
       if (usageModelId !== undefined) message.usageModelId = usageModelId;
     }
-    return message;
+    return { key, message };
   }
 
-  #stored(message: AgentMessage): AgentMessage | undefined {
-    const at = this.#positions.get(messageIdentityKey(message));
+  #storedAt(key: string): AgentMessage | undefined {
+    const at = this.#positions.get(key);
     return at === undefined ? undefined : this.#messages[at];
   }
 
-  /** Merges one copy by the shared rule, touching only its own place in the list. */
-  #mergeOne(message: AgentMessage): void {
-    const key = messageIdentityKey(message);
-    const at = this.#positions.get(key);
+  /**
+   * Merges copies by the shared rule (`mergeCopy`), in order: a new identity is appended, a known one
+   * replaced in place. The index of positions is kept, so a streamed copy costs no walk of the list.
+   */
+  #merge(incoming: ReadonlyArray<{ key: string; message: AgentMessage }>): void {
     const messages = [...this.#messages];
-    if (at === undefined) {
-      this.#positions.set(key, messages.length);
-      messages.push(message);
-    } else {
-      messages[at] = mergeMessages([messages[at]!], [message])[0]!;
+    for (const { key, message } of incoming) {
+      const at = this.#positions.get(key);
+      if (at === undefined) {
+        this.#positions.set(key, messages.length);
+        messages.push(message);
+        continue;
+      }
+      const merged = mergeCopy(messages[at]!, message);
+      if (merged !== undefined) messages[at] = merged;
     }
     this.#messages = messages;
   }
