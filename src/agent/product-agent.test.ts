@@ -470,6 +470,20 @@ describe("ProductAgent message handling", () => {
     assert.equal(agent.cached().phase, "awaiting_followup");
   });
 
+  it("keeps ignoring the core, resumable, when the cancel of a clear fails", async () => {
+    const agent = new ProductAgent(noCore, {
+      modeReminder: productModeReminder,
+      systemPrompt: () => "",
+      toolPolicies: () => ({}),
+      verbose: { enabled: false, write: () => {} },
+    });
+    agent.acceptPartialMessage({ ts: 1, type: "say", say: "text", text: "kept" });
+    await assert.rejects(agent.clear(), { message: "no core" });
+    assert.equal(agent.cached().phase, "resumable");
+    assert.equal(agent.cached().messages.length, 1, "nothing was reset");
+    assert.equal(agent.acceptPartialMessage({ ts: 2, type: "say", say: "text", text: "new" }), undefined);
+  });
+
   it("builds no continuation from a conversation without public text", () => {
     assert.equal(
       continuationFrom([
@@ -533,9 +547,15 @@ describe("ProductAgent message handling", () => {
         systemPrompt: () => "",
         toolPolicies: () => ({}),
         monotonicNow: () => mono,
-        verbose: { enabled: false, write: () => {} },
+        verbose: { enabled: true, write: (scope, event) => events.push(`${scope}/${event}`) },
       },
     );
+    const events: string[] = [];
+    const observed: string[] = [];
+    agent.setLatencyObserver({
+      dispatch: () => observed.push("dispatch"),
+      message: (message) => observed.push(`${message.ts}:${message.partial ?? "-"}`),
+    });
     await agent.send("go", "build");
     mono = 1000;
     agent.setActivityPaused(true);
@@ -553,11 +573,17 @@ describe("ProductAgent message handling", () => {
     const usage = agent.usage();
     assert.equal(usage.elapsedMs, 1500, "running time only: 1 s before the pause, 0.5 s after");
     assert.equal(usage.turns, 1);
+    await agent.refresh();
     // A streamed copy may replace a settled one whose `partial` is absent; the turn it counted stays shown.
     agent.acceptPartialMessage({ ts: 1, type: "say", say: "api_req_started", text: "{}", partial: true });
     assert.equal(agent.cached().messages[0]!.partial, true);
     assert.deepEqual(agent.usage(), usage);
     await agent.cancel();
+    assert.deepEqual(observed, ["dispatch", "1:-", "2:false", "1:true"]);
+    assert.deepEqual(
+      [...new Set(events)],
+      ["model/creator-request", "model/message", "usage/task", "model/cancel"],
+    );
     assert.equal(agent.restoreTranscript([{ ts: 5, type: "say", say: "text", text: "saved" }]), true);
     assert.equal(agent.usage().turns, 0, "a restore drops the remembered usage");
   });
