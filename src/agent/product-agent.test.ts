@@ -95,7 +95,7 @@ class CoreScript {
   async until(check: () => boolean, what: string): Promise<void> {
     for (let i = 0; i < 400; i++) {
       if (check()) return;
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
     throw new Error(`Timed out waiting for ${what}.`);
   }
@@ -723,6 +723,7 @@ describe("ProductAgent with the built core", () => {
     );
     assert.equal(review.text, "");
     assert.ok(!agent.cached().messages.some((m) => m.say === "user_feedback"));
+    await gateway.waitForRequests(3);
     const last = gateway.requests.filter((r) => r.path === "/v1/chat/completions").at(-1)!;
     const sent = (last.body.messages as Array<{ role: string; content: string }>).at(-1)!.content;
     assert.match(sent, /Host review result:\nChange set 7 was applied and verified\./);
