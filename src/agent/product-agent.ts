@@ -490,10 +490,17 @@ export class ProductAgent {
         "new task",
       );
       if (epoch !== this.#sendEpoch) {
-        // Superseded while starting: the new task must not run on where nothing follows it.
+        // Superseded while starting: the new task must not run on where nothing follows it. The request
+        // was replaced by the creator's own clear, restore or stop, so a failed cancel is not theirs to see.
         this.#ignoreRuntimeMessagesUntilNewTask = true;
         this.#taskSessionId = undefined;
-        await this.#request("cline.TaskService", "cancelTask", {}, "cancelTask");
+        const cancelled = await this.#runtime.requestCore(
+          "cline.TaskService",
+          "cancelTask",
+          {},
+          "cancelTask",
+        );
+        if (cancelled.error) this.#log("model", "cancel-failed", { error: cancelled.error });
         return;
       }
       if (reply.error) throw new Error(reply.error);
