@@ -494,13 +494,7 @@ export class ProductAgent {
         // was replaced by the creator's own clear, restore or stop, so a failed cancel is not theirs to see.
         this.#ignoreRuntimeMessagesUntilNewTask = true;
         this.#taskSessionId = undefined;
-        const cancelled = await this.#runtime.requestCore(
-          "cline.TaskService",
-          "cancelTask",
-          {},
-          "cancelTask",
-        );
-        if (cancelled.error) this.#log("model", "cancel-failed", { error: cancelled.error });
+        await this.#runtime.requestCore("cline.TaskService", "cancelTask", {}, "cancelTask");
         return;
       }
       if (reply.error) throw new Error(reply.error);
