@@ -1,10 +1,19 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import {
+  failingRename,
+  harness,
+  readJournal,
+  VALUE_KIND,
+  writeJournalFile,
+} from "../../test/support/changes/fixtures.ts";
+import {
+  type ScriptedAdapterOptions,
+  scriptedOperation,
+} from "../../test/support/changes/scripted-adapter.ts";
 import { randomId } from "../common/hash.ts";
 import { COMPILE_ONLY, COMPILE_UNVERIFIED, CONFLICT, TARGET_MOVED } from "./change-check.ts";
 import type { ChangeOperation, ChangeSet, OperationRecord } from "./change-set.ts";
-import { failingRename, harness, readJournal, VALUE_KIND, writeJournalFile } from "./testing/fixtures.ts";
-import { type ScriptedAdapterOptions, scriptedOperation } from "./testing/scripted-adapter.ts";
 
 const SOURCE = "scripted_source";
 const SCRIPT = "run_python_script";

@@ -1,10 +1,10 @@
 // Check of an interrupted set: observe every operation through its adapter and journal what is there, without
 // ever repeating a write. The creator's Check may also finish a save the creator had approved and compile
 // Verse operations once more to confirm their observed side; observation only does neither.
+import { errorMessage } from "../common/error-text.ts";
 import { type ExecutionJournal, isCheckpointPhase, refinedOperation } from "./change-execution.ts";
 import {
   type ChangeSet,
-  errorMessage,
   hasCompileError,
   journalCopy,
   type OperationPhase,

@@ -1,10 +1,10 @@
+import { errorMessage } from "../common/error-text.ts";
 import { isPlainObject } from "../common/validation.ts";
 import {
   type ChangeOperation,
   type ChangeSet,
   type CheckpointPhase,
   type Direction,
-  errorMessage,
   hasCompileError,
   isOperationPhase,
   journalCopy,

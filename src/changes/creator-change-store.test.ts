@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { writeJournalFile } from "../../test/support/changes/fixtures.ts";
 import {
   type Absent,
   ACTOR,
@@ -8,11 +9,10 @@ import {
   OTHER,
   VALID,
 } from "../../test/support/changes/front-fixture.ts";
+import { LEVEL, standInAdapters } from "../../test/support/changes/proposal-stand-ins.ts";
 import { randomId } from "../common/hash.ts";
 import type { ChangeSet } from "./change-set.ts";
 import { ASK_MODE, type CreatorChangeStore, RESOLVE_FIRST, WAIT } from "./creator-change-store.ts";
-import { writeJournalFile } from "./testing/fixtures.ts";
-import { LEVEL, standInAdapters } from "./testing/proposal-stand-ins.ts";
 
 const SCENE_PROPOSERS: [string, (front: CreatorChangeStore) => Promise<unknown>][] = [
   ["proposeSceneReplace", (f) => f.proposeSceneReplace({ summary: "S.", actors: [ACTOR], asset: ASSET })],

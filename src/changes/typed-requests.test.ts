@@ -8,9 +8,9 @@ import {
   OTHER,
   VALID,
 } from "../../test/support/changes/front-fixture.ts";
+import { LEVEL } from "../../test/support/changes/proposal-stand-ins.ts";
 import { randomId } from "../common/hash.ts";
 import type { ChangeSet } from "./change-set.ts";
-import { LEVEL } from "./testing/proposal-stand-ins.ts";
 import {
   BAD_DEPENDENCIES,
   BAD_ITEMS,

@@ -3,11 +3,15 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
+import {
+  InMemoryTarget,
+  scriptedAdapter,
+  scriptedOperation,
+} from "../../test/support/changes/scripted-adapter.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
 import type { ChangeOperation } from "../changes/change-set.ts";
 import { ChangeSetStore } from "../changes/change-set-store.ts";
 import { operationExecutionContract } from "../changes/operation-adapter.ts";
-import { InMemoryTarget, scriptedAdapter, scriptedOperation } from "../changes/testing/scripted-adapter.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import { McpVerseTransport, revisionOf } from "../editor/verse-transport.ts";
 import {

@@ -7,14 +7,10 @@ import {
   CreatorChangeStore,
   type CreatorChangeStoreOptions,
 } from "../../../src/changes/creator-change-store.ts";
-import { tempProject } from "../../../src/changes/testing/fixtures.ts";
-import {
-  LEVEL,
-  type StandInScripts,
-  standInAdapters,
-} from "../../../src/changes/testing/proposal-stand-ins.ts";
-import { InMemoryTarget } from "../../../src/changes/testing/scripted-adapter.ts";
 import { VerseFileAdapter, type VerseFileTransport } from "../../../src/verse/verse-file-adapter.ts";
+import { tempProject } from "./fixtures.ts";
+import { LEVEL, type StandInScripts, standInAdapters } from "./proposal-stand-ins.ts";
+import { InMemoryTarget } from "./scripted-adapter.ts";
 
 export const VALID = "score_device := class(creative_device):\n    Limit : int = 10\n";
 export const GUID = "0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9";

@@ -1,7 +1,7 @@
 // Stand-ins for the adapters the proposal front prepares operations with: scripted adapters whose
 // preparation members record their calls and return operations shaped like their kinds' (targets, levels,
 // fields), so the front's own checks, chains and level re-checks can be exercised without the editor.
-import type { ProposalAdapters } from "../proposal-adapters.ts";
+import type { ProposalAdapters } from "../../../src/changes/proposal-adapters.ts";
 import { type InMemoryTarget, type PreparationScript, scriptedAdapter } from "./scripted-adapter.ts";
 
 export const LEVEL = "/Arena/Island.Island";
