@@ -186,7 +186,7 @@ export class PropertyCatalog {
         schemas.set(key, schema);
       }
     } else {
-      throw new Error(unreadable);
+      throw new Error(`Unrecognized property reference file: ${path}`);
     }
     return { classPath, schemas };
   }
