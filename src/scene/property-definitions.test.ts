@@ -459,7 +459,7 @@ describe("recorded values", () => {
       [5.5, "number"],
       ["Add", "enum"],
       [{ refPath: "/Arena/Island.Island:PersistentLevel.Button_1" }, "reference"],
-      [[{ a: [true, null === null] }], "array"],
+      [[{ a: [true, 1.5] }], "array"],
       [{ anything: "goes" }, "struct"],
     ];
     for (const [value, valueType] of accepted) archivedValue(value, valueType);
