@@ -359,7 +359,8 @@ describe("opening the change journal", () => {
         fs.writeFileSync(p.journal, '{"schemaVersion":1,');
         return '{"schemaVersion":1,';
       },
-      /JSON/,
+      // The parser's own text stays out of the creator's sentence.
+      "Unrecognized change history. Preserve it for recovery.",
     ],
   ];
   for (const [label, write, message] of refusals) {
