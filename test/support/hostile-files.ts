@@ -28,9 +28,9 @@ export const POSIX = process.platform !== "win32";
  * file is `valid` padded with white space, so only its size is wrong; the invalid UTF-8 one has a stray
  * byte inside its first string, so a lenient decoder would still parse it.
  */
-export function makeFileState(state: FileState, path: string, valid: string, limit: number): void {
+export function makeFileState(state: FileState, path: string, valid: string | Buffer, limit: number): void {
   fs.mkdirSync(dirname(path), { recursive: true });
-  const bytes = Buffer.from(valid, "utf8");
+  const bytes = typeof valid === "string" ? Buffer.from(valid, "utf8") : valid;
   switch (state) {
     case "missing":
       return;
@@ -41,7 +41,7 @@ export function makeFileState(state: FileState, path: string, valid: string, lim
       fs.writeFileSync(path, bytes.subarray(0, Math.floor(bytes.length / 2)));
       return;
     case "invalid UTF-8": {
-      const quote = bytes.indexOf(0x22);
+      const quote = Math.max(0, bytes.indexOf(0x22));
       fs.writeFileSync(
         path,
         Buffer.concat([bytes.subarray(0, quote + 1), Buffer.from([0xff]), bytes.subarray(quote + 1)]),
