@@ -31,7 +31,8 @@ describe("SupportDiagnostics", () => {
       const line = `{"at":"2026-12-31T10:00:00.000Z","category":"lifecycle","code":"starting"}`;
       makeFileState(state, path, `${line}\n${line}`, 256_000);
       const before = pathFingerprint(path);
-      const expected = opens(state) && state !== "missing" ? 2 : state === "invalid UTF-8" || state === "truncated" ? 1 : 0;
+      const expected =
+        opens(state) && state !== "missing" ? 2 : state === "invalid UTF-8" || state === "truncated" ? 1 : 0;
       assert.equal(new SupportDiagnostics(path, { clock: fixedClock }).snapshot().events.length, expected);
       assert.equal(pathFingerprint(path), before);
     });
