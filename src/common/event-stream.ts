@@ -84,7 +84,8 @@ export class EventStreamParser {
   #grow(piece: string): void {
     if (piece === "") return;
     this.#lineBytes += Buffer.byteLength(piece, "utf8");
-    if (this.#lineBytes > this.maxEventBytes + FIELD_ALLOWANCE) throw new EventStreamTooLarge("event", this.maxEventBytes);
+    if (this.#lineBytes > this.maxEventBytes + FIELD_ALLOWANCE)
+      throw new EventStreamTooLarge("event", this.maxEventBytes);
     this.#line += piece;
   }
 
