@@ -1,4 +1,3 @@
-import * as fs from "node:fs";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
 import { readRegularTextSync } from "../../common/regular-file.ts";
 import { definePowerShellScript, type PowerShellRunner } from "../powershell/powershell-runner.ts";

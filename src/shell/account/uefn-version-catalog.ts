@@ -1,4 +1,3 @@
-import * as fs from "node:fs";
 import { join } from "node:path";
 import { utf8Length, writeFileAtomicSync } from "../../common/atomic-file.ts";
 import { type Clock, systemClock } from "../../common/clock.ts";
