@@ -1,5 +1,5 @@
 import * as fs from "node:fs";
-import { utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
+import { removeLeftoverTemporaries, utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { DIAGNOSTIC_CATEGORIES, type DiagnosticCategory } from "../common/diagnostic-category.ts";
 import { readJsonLinesFile, trimJsonLines } from "../common/json-lines.ts";
@@ -199,6 +199,7 @@ export class TaskActivityStore {
     this.#maxBytes = checkBound(options.maxBytes ?? DEFAULT_ACTIVITY_BYTES, BYTE_BOUND);
     this.#toolNames = new Set(options.toolNames ?? []);
     this.#clock = options.clock ?? systemClock;
+    removeLeftoverTemporaries(path);
     this.#load();
   }
 
