@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
+import { refusal } from "../../../test/support/refusal.ts";
 import { VERSE_CORPUS_DIR } from "../../../test/support/verse-sources.ts";
 import { checkVerse } from "../../verse/checker.ts";
 import { parseVerse } from "../../verse/parser.ts";
@@ -18,15 +19,6 @@ import {
 } from "./probe-kit.ts";
 
 const RUN_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "accepted";
-}
 
 /** Parse and checker diagnostics of a Verse text, as "line:column message". */
 function diagnostics(source: string): string[] {
