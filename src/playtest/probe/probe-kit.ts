@@ -118,7 +118,7 @@ export interface DirectorSpec {
   steps?: readonly DirectorStep[];
 }
 
-/** A spec that passed validation, with absent lists made empty. */
+/** A director spec that passed validation, with absent lists made empty. */
 export interface ValidDirectorSpec {
   maxSeconds: number;
   triggers: string[];
@@ -346,7 +346,8 @@ function indent(lines: string[], depth: number): string[] {
   return lines.map((line) => (line === "" ? line : pad + line));
 }
 
-export function testDirectorSource(spec: DirectorSpec): string {
+/** The director for a spec (validated here, so it may come straight from the model). */
+export function testDirectorSource(spec: DirectorSpec | Record<string, unknown>): string {
   const valid = validateDirectorSpec(spec);
   const fields = [
     ...valid.triggers.flatMap((name) => ["@editable", `${name}:trigger_device = trigger_device{}`, ""]),
