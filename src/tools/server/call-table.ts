@@ -24,6 +24,8 @@ export function errorResult(text: string): ToolResult {
   return { isError: true, content: [{ type: "text", text }] };
 }
 
+export type ToolResultPromise = Promise<ToolResult>;
+
 export interface CallEntry {
   fingerprint: string;
   session: string;
@@ -96,8 +98,8 @@ export class CallTable {
         if (!entry.imageCall || !hasImage(value)) return value;
         entry.imageCached = true;
         this.#expireImages();
-        // A call admitted before 16 others that already hold images expires at once.
-        return entry.imageCached ? value : errorResult(IMAGE_EXPIRED);
+        // Its own requests get the image even when 16 newer ones expired it at once; repeats do not.
+        return value;
       },
       (error: unknown) => {
         entry.settled = true;
