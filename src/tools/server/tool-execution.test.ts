@@ -100,7 +100,10 @@ describe("the execution with the real authority controller", () => {
         assert.equal(signal?.aborted, false);
         harness.newTurn();
         assert.equal(signal?.aborted, true);
-        assert.equal((signal?.reason as Error | undefined)?.message, "Execution authority superseded by a newer turn.");
+        assert.equal(
+          (signal?.reason as Error | undefined)?.message,
+          "Execution authority superseded by a newer turn.",
+        );
         held.runs[0]?.release(Promise.reject(signal?.reason));
         const result = await pending;
         assert.equal(result.isError, true);

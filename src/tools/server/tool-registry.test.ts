@@ -1,0 +1,434 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { startProductMcp, stubChangeStore } from "../../../test/support/product-mcp.ts";
+import { ProductMcp } from "./product-mcp.ts";
+import {
+  GLOBAL_PRODUCT_TOOL_NAMES,
+  markDeferred,
+  PRODUCT_MCP_TOOL_NAMES,
+  PRODUCT_TOOL_DESCRIPTORS,
+  productToolDescriptor,
+} from "./tool-catalog.ts";
+import type { ProductMcpContext, SpecialistTool, ToolHandler } from "./tool-execution.ts";
+import type { ProductToolFamily } from "./tool-handlers.ts";
+import { productMcpRegistration, productToolPolicies } from "./tool-policies.ts";
+import {
+  createProductToolRegistry,
+  createSpecialistTools,
+  LISTED_PRODUCT_TOOLS,
+  SCENE_EDIT_REVIEW_SENTENCE,
+  SCENE_EDIT_TOOLS,
+} from "./tool-registry.ts";
+
+const EAGER = [
+  "lookup_reference",
+  "find_assets",
+  "inspect_assets",
+  "observe_scene",
+  "search_library_assets",
+  "download_library_asset",
+  "import_library_asset",
+  "library_asset_status",
+  "place_library_prefab",
+  "game_context",
+  "query_scene",
+  "world_context",
+  "plan_world_change",
+  "world_impact",
+  "apply_world_plan",
+  "generate_world",
+  "start_world_generation",
+  "world_generation_status",
+  "get_world_generation_plan",
+  "cancel_world_generation",
+  "device_catalog",
+  "read_verse",
+  "propose_changes",
+  "propose_verse_change",
+  "delete_verse_file",
+  "scene_folders",
+  "search_verse",
+  "actor_annotations",
+  "set_actor_label",
+  "device_settings",
+  "editor_capabilities",
+  "set_verse_editable",
+  "find_materials",
+  "inspect_material",
+  "assign_material",
+  "create_material_instance",
+  "set_material_parameters",
+  "lookup_verse_api",
+  "verse_documentation",
+  "find_verse_examples",
+];
+
+// The specialist tools in factory order, as the factories of every subsystem make them.
+const SPECIALISTS_IN_FACTORY_ORDER = [
+  "fetch_documentation",
+  "search_documentation",
+  "describe_player_ui",
+  "generate_player_ui",
+  "find_verified_recipes",
+  "lookup_verse_api",
+  "verse_documentation",
+  "find_verse_examples",
+  "check_mechanic_support",
+  "define_gameplay_acceptance",
+  "define_gameplay_test",
+  "read_session_events",
+  "evaluate_test_results",
+  "diagnose_failure",
+  "gameplay_probe_files",
+  "preflight_check",
+  "explain_project_system",
+  "find_change_dependencies",
+  "validate_layout",
+  "inspect_scene_views",
+  "measure_asset",
+  "inspect_placement_space",
+];
+
+const PRODUCT_NAMES = PRODUCT_TOOL_DESCRIPTORS.filter(
+  (tool) => tool.handlerBinding === "product-operation",
+).map((tool) => tool.name);
+
+const answer: ToolHandler = async (args) => ({ args });
+
+/** A family with a handler for every product-operation tool. */
+const everyProductTool: ProductToolFamily = () =>
+  PRODUCT_NAMES.map((name) => ({
+    name,
+    description: `Use ${name}.`,
+    inputSchema: { type: "object" },
+    handler: answer,
+  }));
+
+const specialist = (name: string): SpecialistTool => ({
+  name,
+  description: `Specialist ${name}.`,
+  inputSchema: { type: "object", properties: {} },
+  call: async () => ({ specialist: name }),
+});
+
+const service = () => ({});
+
+/** Every service of a built project session. */
+function fullContext(): ProductMcpContext {
+  return {
+    specialists: SPECIALISTS_IN_FACTORY_ORDER.map(specialist),
+    inspectAssets: service,
+    observeScene: service,
+    authorizeSceneObservation: service,
+    requestId: () => "task-1:1",
+    searchLibraryAssets: service,
+    downloadLibraryAsset: service,
+    prepareLibraryImport: service,
+    libraryAssetStatus: service,
+    prepareLibraryPrefab: service,
+    overview: service,
+    worldGeneration: {},
+    itemInventory: { details: service },
+    sceneEdits: {},
+    editorCapabilities: service,
+    buildRequirements: {},
+    proposeVerseEditable: service,
+    proposeVerseReference: service,
+    playtests: {},
+    materials: {},
+    editorJobs: { runExclusive: async (work) => work(), cancelTaskJobs: () => {} },
+  };
+}
+
+function fullServer(context: ProductMcpContext = fullContext()): ProductMcp {
+  return new ProductMcp({
+    store: stubChangeStore(),
+    files: () => [],
+    permissions: { cancel: () => {} },
+    families: [everyProductTool],
+    lookupReference: service,
+    findAssets: service,
+    gameContext: service,
+    sceneQuery: {},
+    deviceCatalog: service,
+    world: {},
+    context,
+  });
+}
+
+describe("the catalogue", () => {
+  it("holds 65 product-operation then 22 specialist tools, 40 of them eager", () => {
+    assert.equal(PRODUCT_TOOL_DESCRIPTORS.length, 87);
+    assert.equal(PRODUCT_NAMES.length, 65);
+    assert.deepEqual(PRODUCT_MCP_TOOL_NAMES.slice(65).toSorted(), SPECIALISTS_IN_FACTORY_ORDER.toSorted());
+    assert.deepEqual(GLOBAL_PRODUCT_TOOL_NAMES.toSorted(), EAGER.toSorted());
+    assert.deepEqual(productToolDescriptor("read_verse"), {
+      name: "read_verse",
+      handlerBinding: "product-operation",
+      exposure: "eager",
+      availability: "service-checked",
+    });
+    assert.equal(productToolDescriptor("teleport_player"), undefined);
+    assert.deepEqual(LISTED_PRODUCT_TOOLS.map(([name]) => name).toSorted(), PRODUCT_NAMES.toSorted());
+  });
+
+  it("marks deferred definitions only, replacing their _meta", () => {
+    const eager = { name: "read_verse", description: "", inputSchema: {}, _meta: { keep: 1 } };
+    assert.equal(markDeferred(eager), eager);
+    const deferred = { name: "build_status", description: "", inputSchema: {}, _meta: { keep: 1 } };
+    assert.deepEqual(markDeferred(deferred), { ...deferred, _meta: { "Ombrelux.deferLoading": true } });
+    assert.deepEqual(deferred._meta, { keep: 1 }, "the given definition is not changed");
+  });
+});
+
+describe("building a registry", () => {
+  const handlers = new Map<string, ToolHandler>([
+    ["read_verse", answer],
+    ["build_status", answer],
+  ]);
+  const deferred = { "Ombrelux.deferLoading": true };
+  it("refuses each faulty definition with its sentence", () => {
+    const rows: [string, { name: string; _meta?: Record<string, unknown> }[], string][] = [
+      [
+        "duplicate",
+        [{ name: "read_verse" }, { name: "read_verse" }],
+        "Duplicate product tool registration: read_verse",
+      ],
+      [
+        "uncatalogued",
+        [{ name: "teleport_player" }],
+        "Unregistered or unsupported product tool definition: teleport_player",
+      ],
+      [
+        "eager marked deferred",
+        [{ name: "read_verse", _meta: deferred }],
+        "Product tool exposure does not match its registration: read_verse",
+      ],
+      [
+        "deferred not marked",
+        [{ name: "build_status" }],
+        "Product tool exposure does not match its registration: build_status",
+      ],
+      ["no handler", [{ name: "game_context" }], "Product tool has no registered handler: game_context"],
+    ];
+    for (const [label, definitions, message] of rows) {
+      assert.throws(
+        () =>
+          createProductToolRegistry(
+            definitions.map((definition) => ({ description: "", inputSchema: {}, ...definition })),
+            new Map(),
+            undefined,
+            handlers,
+          ),
+        { message },
+        label,
+      );
+    }
+  });
+
+  it("checks operation requirements against the execution contracts", () => {
+    const definitions = [
+      { name: "read_verse", description: "", inputSchema: {} },
+      { name: "build_status", description: "", inputSchema: {}, _meta: deferred },
+    ];
+    const bare = createProductToolRegistry(definitions, new Map(), undefined, handlers);
+    assert.deepEqual(bare.names, ["read_verse", "build_status"]);
+    const registration = bare.get("read_verse");
+    assert.deepEqual(
+      [registration?.eager, registration?.executor, registration?.availability],
+      [true, "product-operation", "service-checked"],
+    );
+    assert.equal(bare.get("build_status")?.eager, false);
+    assert.deepEqual(registration?.operationRequirements([]), []);
+    const operation = { id: "o", dependsOn: [], kind: "verse_file" };
+    assert.throws(() => registration?.operationRequirements([operation]), {
+      message: "The operation executor registry is unavailable.",
+    });
+    const contracted = createProductToolRegistry(
+      definitions,
+      new Map(),
+      (op) => {
+        if (op.kind !== "verse_file") throw new Error("The operation has no supported executor.");
+        return { lane: "editor-queue" };
+      },
+      handlers,
+    );
+    assert.deepEqual(contracted.get("read_verse")?.operationRequirements([operation]), [
+      { lane: "editor-queue" },
+    ]);
+    assert.throws(
+      () => contracted.get("read_verse")?.operationRequirements([{ ...operation, kind: "teleport" }]),
+      {
+        message: "The operation has no supported executor.",
+      },
+    );
+  });
+
+  it("refuses a duplicate or uncatalogued specialist at construction", () => {
+    const build = (specialists: SpecialistTool[]) =>
+      new ProductMcp({
+        store: stubChangeStore(),
+        files: () => [],
+        permissions: { cancel() {} },
+        context: { specialists },
+      });
+    assert.throws(() => build([specialist("measure_asset"), specialist("measure_asset")]), {
+      message: "Duplicate specialist tool registration.",
+    });
+    for (const name of ["teleport_player", "read_verse"]) {
+      assert.throws(() => build([specialist(name)]), {
+        message: "Specialist tool name is unregistered or unsupported.",
+      });
+    }
+  });
+
+  it("makes the documentation tools without any service and registers what was made before a list", () => {
+    const made = createSpecialistTools({
+      files: () => [],
+      readVerse: () => null,
+      recentChanges: () => [],
+      lookupIssuedAsset: () => undefined,
+    });
+    assert.deepEqual(
+      made.map((tool) => tool.name),
+      ["fetch_documentation", "search_documentation"],
+    );
+    const mcp = new ProductMcp({ store: stubChangeStore(), files: () => [], permissions: { cancel() {} } });
+    assert.deepEqual(mcp.toolRegistry.names, [
+      "lookup_reference",
+      "search_documentation",
+      "fetch_documentation",
+    ]);
+    assert.deepEqual(mcp.toolRegistry.get("lookup_reference")?.definition, {
+      name: "lookup_reference",
+      description: "",
+      inputSchema: {},
+    });
+  });
+});
+
+describe("tools/list", () => {
+  const listedNames = (mcp: ProductMcp) => mcp.listTools().map((tool) => tool.name);
+
+  it("lists all 87 tools with every service, specialists first, then the product groups in order", () => {
+    const mcp = fullServer();
+    const tools = mcp.listTools();
+    const expected = [...SPECIALISTS_IN_FACTORY_ORDER, ...LISTED_PRODUCT_TOOLS.map(([name]) => name)];
+    assert.deepEqual(
+      tools.map((tool) => tool.name),
+      expected,
+    );
+    assert.equal(tools.length, 87);
+    for (const tool of tools) {
+      const deferred = tool._meta?.["Ombrelux.deferLoading"] === true;
+      assert.equal(deferred, !GLOBAL_PRODUCT_TOOL_NAMES.includes(tool.name), tool.name);
+      const withSentence = tool.description.endsWith(` ${SCENE_EDIT_REVIEW_SENTENCE}`);
+      assert.equal(withSentence, SCENE_EDIT_TOOLS.has(tool.name), tool.name);
+    }
+    assert.deepEqual(mcp.toolRegistry.names, expected, "the list became the registry");
+  });
+
+  it("leaves out the tools whose service is missing, and then refuses to call them", async () => {
+    const context = fullContext();
+    delete context.editorJobs;
+    delete context.sceneEdits;
+    context.itemInventory = {};
+    delete context.authorizeSceneObservation;
+    const mcp = fullServer(context);
+    const names = listedNames(mcp);
+    for (const gone of [
+      "change_status",
+      "wait_for_change",
+      "cancel_change",
+      "trace_scene",
+      "set_actor_label",
+      "item_details",
+      "observe_scene",
+    ]) {
+      assert.equal(names.includes(gone), false, gone);
+    }
+    assert.ok(names.includes("item_inventory") && names.includes("read_verse"));
+    assert.equal(
+      mcp.toolRegistry.definitions.some((tool) => tool.description.includes(SCENE_EDIT_REVIEW_SENTENCE)),
+      false,
+    );
+
+    const harness = await startProductMcp({ families: [everyProductTool], sceneQuery: {} });
+    try {
+      assert.deepEqual(
+        (await harness.callTool("query_scene", { a: 1 })).isError,
+        false,
+        "callable before a list",
+      );
+      Object.assign(harness.mcp, { sceneQuery: undefined });
+      await harness.client.listTools(new AbortController().signal);
+      assert.equal(harness.mcp.toolRegistry.get("query_scene"), undefined);
+      const refused = await harness.callTool("query_scene", {});
+      assert.deepEqual(refused.content, [{ type: "text", text: "This project operation is unavailable." }]);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it("answers Internal error when listing fails and keeps the previous registry", async () => {
+    const harness = await startProductMcp({ families: [everyProductTool] });
+    try {
+      const before = harness.mcp.toolRegistry;
+      assert.throws(
+        () =>
+          harness.mcp.registerDefinitions([{ name: "teleport_player", description: "", inputSchema: {} }]),
+        {
+          message: "Unregistered or unsupported product tool definition: teleport_player",
+        },
+      );
+      assert.equal(harness.mcp.toolRegistry, before);
+      Object.defineProperty(harness.mcp.context, "editorJobs", {
+        configurable: true,
+        get() {
+          throw new Error("The project session is closing.");
+        },
+      });
+      const session = await harness.openSession();
+      const reply = await harness.post({ jsonrpc: "2.0", id: 3, method: "tools/list" }, { session });
+      assert.deepEqual(
+        { status: reply.status, body: reply.json() },
+        { status: 400, body: { jsonrpc: "2.0", id: 3, error: { code: -32603, message: "Internal error" } } },
+      );
+      assert.equal(harness.mcp.toolRegistry, before);
+      delete harness.mcp.context.editorJobs;
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe("policies and registration", () => {
+  it("enables exactly the catalogue under the server prefix, with the conversation tools and tool search", () => {
+    const policies = productToolPolicies();
+    const keys = Object.keys(policies);
+    assert.equal(keys.length, 90);
+    assert.deepEqual(keys, [
+      "*",
+      ...PRODUCT_MCP_TOOL_NAMES.map((name) => `Ombrelux__${name}`),
+      "ask_question",
+      "search_tools",
+    ]);
+    assert.deepEqual(policies["*"], { enabled: false });
+    assert.deepEqual(policies.Ombrelux__read_verse, { enabled: true, autoApprove: false });
+    assert.deepEqual(policies.ask_question, { enabled: true, autoApprove: true });
+    assert.deepEqual(policies.search_tools, { enabled: true, autoApprove: true });
+  });
+
+  it("registers the server with its address, bearer header, time limit and every tool", () => {
+    assert.deepEqual(productMcpRegistration("http://127.0.0.1:4000/mcp", "ab"), {
+      Ombrelux: {
+        url: "http://127.0.0.1:4000/mcp",
+        type: "streamableHttp",
+        headers: { Authorization: "Bearer ab" },
+        disabled: false,
+        timeout: 1800,
+        autoApprove: [...PRODUCT_MCP_TOOL_NAMES],
+      },
+    });
+  });
+});
