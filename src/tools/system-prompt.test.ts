@@ -36,7 +36,7 @@ describe("the system prompt", () => {
       assert.ok(prompt.startsWith("You are Ombrelux,"), mode);
       assert.ok(prompt.includes(PRODUCT_ENGINE_POLICY_VERSION), mode);
       assert.doesNotMatch(prompt, /mcp/i, mode);
-      const named = prompt.match(/\b[a-z]+(?:_[a-z]+)+\b/g) ?? [];
+      const named: string[] = prompt.match(/\b[a-z]+(?:_[a-z]+)+\b/g) ?? [];
       const unknown = named.filter((name) => !allowed.has(name) && !NOT_TOOLS.has(name));
       assert.deepEqual(unknown, [], mode);
       assert.ok(named.includes("search_documentation") && named.includes("replace_scene_actors"), mode);
