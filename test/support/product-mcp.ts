@@ -6,12 +6,16 @@ import type { ExecutionAuthority } from "../../src/agent/execution-authority.ts"
 import type { ChangeSet } from "../../src/changes/change-set.ts";
 import { ExecutionAuthorityController } from "../../src/shell/turn-control/execution-authorities.ts";
 import { ProductMcp, type ProductMcpOptions } from "../../src/tools/server/product-mcp.ts";
+import { PRODUCT_TOOL_DESCRIPTORS } from "../../src/tools/server/tool-catalog.ts";
 import {
   EXECUTION_AUTHORITY_META_KEY,
   type ProductMcpContext,
+  type SpecialistTool,
   type ToolChangeStore,
+  type ToolHandler,
   type ToolPermissionGate,
 } from "../../src/tools/server/tool-execution.ts";
+import type { ProductToolFamily } from "../../src/tools/server/tool-handlers.ts";
 
 /** A proposal front holding the given change sets and Verse files, for tools that only read them. */
 export function stubChangeStore(
@@ -144,4 +148,93 @@ export async function startProductMcp(options: ProductMcpHarnessOptions = {}): P
     },
   };
   return harness;
+}
+
+// The specialist tools in factory order, as the factories of every subsystem make them.
+export const SPECIALISTS_IN_FACTORY_ORDER = [
+  "fetch_documentation",
+  "search_documentation",
+  "describe_player_ui",
+  "generate_player_ui",
+  "find_verified_recipes",
+  "lookup_verse_api",
+  "verse_documentation",
+  "find_verse_examples",
+  "check_mechanic_support",
+  "define_gameplay_acceptance",
+  "define_gameplay_test",
+  "read_session_events",
+  "evaluate_test_results",
+  "diagnose_failure",
+  "gameplay_probe_files",
+  "preflight_check",
+  "explain_project_system",
+  "find_change_dependencies",
+  "validate_layout",
+  "inspect_scene_views",
+  "measure_asset",
+  "inspect_placement_space",
+];
+
+const PRODUCT_NAMES = PRODUCT_TOOL_DESCRIPTORS.filter(
+  (tool) => tool.handlerBinding === "product-operation",
+).map((tool) => tool.name);
+
+const answer: ToolHandler = async (args) => ({ args });
+
+/** A family with a handler for every product-operation tool. */
+export const everyProductTool: ProductToolFamily = () =>
+  PRODUCT_NAMES.map((name) => ({
+    name,
+    description: `Use ${name}.`,
+    inputSchema: { type: "object" },
+    handler: answer,
+  }));
+
+export const stubSpecialist = (name: string): SpecialistTool => ({
+  name,
+  description: `Specialist ${name}.`,
+  inputSchema: { type: "object", properties: {} },
+  call: async () => ({ specialist: name }),
+});
+
+const service = () => ({});
+
+/** Every service of a built project session. */
+export function fullSessionContext(): ProductMcpContext {
+  return {
+    specialists: SPECIALISTS_IN_FACTORY_ORDER.map(stubSpecialist),
+    inspectAssets: service,
+    observeScene: service,
+    authorizeSceneObservation: service,
+    requestId: () => "task-1:1",
+    searchLibraryAssets: service,
+    downloadLibraryAsset: service,
+    prepareLibraryImport: service,
+    libraryAssetStatus: service,
+    prepareLibraryPrefab: service,
+    overview: service,
+    worldGeneration: {},
+    itemInventory: { details: service },
+    sceneEdits: {},
+    editorCapabilities: service,
+    buildRequirements: {},
+    proposeVerseEditable: service,
+    proposeVerseReference: service,
+    playtests: {},
+    materials: {},
+    editorJobs: { runExclusive: async (work) => work(), cancelTaskJobs: () => {} },
+  };
+}
+
+/** The constructor services of a built project session, as stand-ins. */
+export function fullSessionServices() {
+  return {
+    lookupReference: service,
+    findAssets: service,
+    gameContext: service,
+    sceneQuery: {},
+    deviceCatalog: service,
+    world: {},
+  };
 }

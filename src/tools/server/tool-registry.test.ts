@@ -1,6 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { startProductMcp, stubChangeStore } from "../../../test/support/product-mcp.ts";
+import {
+  everyProductTool,
+  fullSessionContext,
+  fullSessionServices,
+  SPECIALISTS_IN_FACTORY_ORDER,
+  startProductMcp,
+  stubChangeStore,
+  stubSpecialist,
+} from "../../../test/support/product-mcp.ts";
 import { ProductMcp } from "./product-mcp.ts";
 import {
   GLOBAL_PRODUCT_TOOL_NAMES,
@@ -10,7 +18,6 @@ import {
   productToolDescriptor,
 } from "./tool-catalog.ts";
 import type { ProductMcpContext, SpecialistTool, ToolHandler } from "./tool-execution.ts";
-import type { ProductToolFamily } from "./tool-handlers.ts";
 import { productMcpRegistration, productToolPolicies } from "./tool-policies.ts";
 import {
   createProductToolRegistry,
@@ -63,95 +70,19 @@ const EAGER = [
   "find_verse_examples",
 ];
 
-// The specialist tools in factory order, as the factories of every subsystem make them.
-const SPECIALISTS_IN_FACTORY_ORDER = [
-  "fetch_documentation",
-  "search_documentation",
-  "describe_player_ui",
-  "generate_player_ui",
-  "find_verified_recipes",
-  "lookup_verse_api",
-  "verse_documentation",
-  "find_verse_examples",
-  "check_mechanic_support",
-  "define_gameplay_acceptance",
-  "define_gameplay_test",
-  "read_session_events",
-  "evaluate_test_results",
-  "diagnose_failure",
-  "gameplay_probe_files",
-  "preflight_check",
-  "explain_project_system",
-  "find_change_dependencies",
-  "validate_layout",
-  "inspect_scene_views",
-  "measure_asset",
-  "inspect_placement_space",
-];
-
 const PRODUCT_NAMES = PRODUCT_TOOL_DESCRIPTORS.filter(
   (tool) => tool.handlerBinding === "product-operation",
 ).map((tool) => tool.name);
-
 const answer: ToolHandler = async (args) => ({ args });
+const specialist = stubSpecialist;
 
-/** A family with a handler for every product-operation tool. */
-const everyProductTool: ProductToolFamily = () =>
-  PRODUCT_NAMES.map((name) => ({
-    name,
-    description: `Use ${name}.`,
-    inputSchema: { type: "object" },
-    handler: answer,
-  }));
-
-const specialist = (name: string): SpecialistTool => ({
-  name,
-  description: `Specialist ${name}.`,
-  inputSchema: { type: "object", properties: {} },
-  call: async () => ({ specialist: name }),
-});
-
-const service = () => ({});
-
-/** Every service of a built project session. */
-function fullContext(): ProductMcpContext {
-  return {
-    specialists: SPECIALISTS_IN_FACTORY_ORDER.map(specialist),
-    inspectAssets: service,
-    observeScene: service,
-    authorizeSceneObservation: service,
-    requestId: () => "task-1:1",
-    searchLibraryAssets: service,
-    downloadLibraryAsset: service,
-    prepareLibraryImport: service,
-    libraryAssetStatus: service,
-    prepareLibraryPrefab: service,
-    overview: service,
-    worldGeneration: {},
-    itemInventory: { details: service },
-    sceneEdits: {},
-    editorCapabilities: service,
-    buildRequirements: {},
-    proposeVerseEditable: service,
-    proposeVerseReference: service,
-    playtests: {},
-    materials: {},
-    editorJobs: { runExclusive: async (work) => work(), cancelTaskJobs: () => {} },
-  };
-}
-
-function fullServer(context: ProductMcpContext = fullContext()): ProductMcp {
+function fullServer(context: ProductMcpContext = fullSessionContext()): ProductMcp {
   return new ProductMcp({
     store: stubChangeStore(),
     files: () => [],
     permissions: { cancel: () => {} },
     families: [everyProductTool],
-    lookupReference: service,
-    findAssets: service,
-    gameContext: service,
-    sceneQuery: {},
-    deviceCatalog: service,
-    world: {},
+    ...fullSessionServices(),
     context,
   });
 }
@@ -329,7 +260,7 @@ describe("tools/list", () => {
   });
 
   it("leaves out the tools whose service is missing, and then refuses to call them", async () => {
-    const context = fullContext();
+    const context = fullSessionContext();
     delete context.editorJobs;
     delete context.sceneEdits;
     context.itemInventory = {};
