@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import {
   everyProductTool,
@@ -9,6 +10,8 @@ import {
   stubChangeStore,
   stubSpecialist,
 } from "../../../test/support/product-mcp.ts";
+import { fakePublicWeb, htmlReply } from "../../../test/support/public-web/fake-public-web.ts";
+import { createBrowserTools } from "../../verse/web/browser-tools.ts";
 import { ProductMcp } from "./product-mcp.ts";
 import {
   GLOBAL_PRODUCT_TOOL_NAMES,
@@ -361,5 +364,36 @@ describe("policies and registration", () => {
         autoApprove: [...PRODUCT_MCP_TOOL_NAMES],
       },
     });
+  });
+});
+
+describe("specialist tools through the server", () => {
+  it("searches documentation against the stand-in public web, outside the editor lane", async () => {
+    const query = "verse button_device";
+    const results = readFileSync(
+      new URL("../../../test/fixtures/web-search/duckduckgo-results.html", import.meta.url),
+      "utf8",
+    );
+    const web = fakePublicWeb({
+      pages: { [`https://html.duckduckgo.com/html/?q=${encodeURIComponent(query)}`]: htmlReply(results) },
+    });
+    const harness = await startProductMcp({ context: { specialists: createBrowserTools(web.deps) } });
+    try {
+      const listed = await harness.client.listTools(new AbortController().signal);
+      assert.deepEqual(
+        listed.map((tool) => tool.name),
+        ["fetch_documentation", "search_documentation"],
+      );
+      const result = await harness.callTool("search_documentation", { query });
+      assert.equal(result.isError, false);
+      const reply = JSON.parse(result.content[0]?.text ?? "");
+      assert.equal(reply.status, "results");
+      assert.equal(reply.provider, "DuckDuckGo");
+      assert.ok(reply.results.length > 0);
+      const refused = await harness.callTool("search_documentation", { query, extra: 1 });
+      assert.deepEqual(refused, { isError: true, content: [{ type: "text", text: "Supply only query." }] });
+    } finally {
+      await harness.close();
+    }
   });
 });
