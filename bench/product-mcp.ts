@@ -9,9 +9,9 @@ import { createHash } from "node:crypto";
 import { Agent, createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
+import { EXECUTION_AUTHORITY_META_KEY } from "../src/agent/wire-contract.ts";
 import { ExecutionAuthorityController } from "../src/shell/turn-control/execution-authorities.ts";
 import { ProductMcp } from "../src/tools/server/product-mcp.ts";
-import { EXECUTION_AUTHORITY_META_KEY } from "../src/tools/server/tool-execution.ts";
 
 const CALLS = 200;
 const TRIALS = 5;

@@ -1,11 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import {
-  ASK_MODE_REMINDER,
-  BUILD_MODE_REMINDER,
-  PLAN_MODE_REMINDER,
-  productModeReminder,
-} from "./mode-reminder.ts";
+import { productModeReminder } from "./mode-reminder.ts";
 import { PRODUCT_ENGINE_POLICY_VERSION, PRODUCT_MCP_TOOL_NAMES } from "./server/tool-catalog.ts";
 import { productSystemPrompt } from "./system-prompt.ts";
 
@@ -62,24 +57,19 @@ describe("the system prompt", () => {
 });
 
 describe("the mode reminder", () => {
+  const BUILD =
+    "BUILD mode: use plan_world_change or generate_world for maps. awaiting_approval ends the turn. wait_for_change only for a queued job.";
   it("has one fixed line per mode, Build for anything else", () => {
-    const rows: [unknown, string][] = [
+    const rows: [string, string][] = [
       ["ask", "ASK mode: read-only. Answer without changing the project."],
       [
         "plan",
         "PLAN mode: read-only. Name devices, bindings, Verse files, and the build route. Do not change the project.",
       ],
-      [
-        "build",
-        "BUILD mode: use plan_world_change or generate_world for maps. awaiting_approval ends the turn. wait_for_change only for a queued job.",
-      ],
-      ["ASK", BUILD_MODE_REMINDER],
-      [undefined, BUILD_MODE_REMINDER],
+      ["build", BUILD],
+      ["ASK", BUILD],
+      ["teleport", BUILD],
     ];
-    for (const [mode, line] of rows) assert.equal(productModeReminder(mode), line, String(mode));
-    assert.deepEqual(
-      [ASK_MODE_REMINDER, PLAN_MODE_REMINDER].map((line) => line.includes("\n")),
-      [false, false],
-    );
+    for (const [mode, line] of rows) assert.equal(productModeReminder(mode), line, mode);
   });
 });

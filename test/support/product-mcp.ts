@@ -3,17 +3,17 @@
 // the transport's edges. `close` tears down the client and the server.
 import { McpHttpClient, type McpToolResult } from "../../agent-core/mcp-client.ts";
 import type { ExecutionAuthority } from "../../src/agent/execution-authority.ts";
+import { EXECUTION_AUTHORITY_META_KEY } from "../../src/agent/wire-contract.ts";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
 import { ExecutionAuthorityController } from "../../src/shell/turn-control/execution-authorities.ts";
 import { ProductMcp, type ProductMcpOptions } from "../../src/tools/server/product-mcp.ts";
 import { PRODUCT_TOOL_DESCRIPTORS } from "../../src/tools/server/tool-catalog.ts";
-import {
-  EXECUTION_AUTHORITY_META_KEY,
-  type ProductMcpContext,
-  type SpecialistTool,
-  type ToolChangeStore,
-  type ToolHandler,
-  type ToolPermissionGate,
+import type {
+  ProductMcpContext,
+  SpecialistTool,
+  ToolChangeStore,
+  ToolHandler,
+  ToolPermissionGate,
 } from "../../src/tools/server/tool-execution.ts";
 import type { ProductToolFamily } from "../../src/tools/server/tool-handlers.ts";
 

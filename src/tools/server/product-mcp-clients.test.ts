@@ -5,7 +5,6 @@ import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { mcpSettingsPath } from "../../../agent-core/mcp-settings.ts";
 import { enabledServerTools, isToolEnabled, parseToolPolicies } from "../../../agent-core/tool-catalog.ts";
 import { ToolServers } from "../../../agent-core/tool-servers.ts";
 import {
@@ -14,9 +13,9 @@ import {
   fullSessionServices,
   startProductMcp,
 } from "../../../test/support/product-mcp.ts";
+import { EXECUTION_AUTHORITY_META_KEY, mcpSettingsPath } from "../../agent/wire-contract.ts";
 import { heldHandler, testFamily } from "./product-mcp.test.ts";
 import { GLOBAL_PRODUCT_TOOL_NAMES, PRODUCT_MCP_TOOL_NAMES } from "./tool-catalog.ts";
-import { EXECUTION_AUTHORITY_META_KEY } from "./tool-execution.ts";
 import { productMcpRegistration, productToolPolicies } from "./tool-policies.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "ombrelux-mcp-clients-"));

@@ -3,16 +3,17 @@
 // run under the creator's execution authority.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { performance } from "node:perf_hooks";
+import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
+import { type Clock, systemClock } from "../../common/clock.ts";
 import { secretsEqual } from "../../common/hash.ts";
 import { readBoundedText } from "../../common/request-body.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { verbose as editorVerbose } from "../../editor/verbose.ts";
+import { PRODUCT_TOOL_FAMILIES } from "../tool-families.ts";
 import { CallTable, TABLE_FULL } from "./call-table.ts";
 import type { ToolDefinition } from "./tool-catalog.ts";
 import {
   type CompileRepairBudget,
-  EXECUTION_AUTHORITY_META_KEY,
   type ExecutionHost,
   type ExecutionOutcomes,
   executeToolCall,
@@ -27,12 +28,7 @@ import {
   unavailableToolExecution,
   type VerboseLine,
 } from "./tool-execution.ts";
-import {
-  PRODUCT_TOOL_FAMILIES,
-  type ProductToolFamily,
-  type ProductToolHost,
-  productOperationTools,
-} from "./tool-handlers.ts";
+import { type ProductToolFamily, type ProductToolHost, productOperationTools } from "./tool-handlers.ts";
 import {
   checkSpecialists,
   createProductToolRegistry,
@@ -75,9 +71,8 @@ export interface ProductMcpOptions {
   /** Makes the compile-repair budget of a creator request. */
   createBudget?: (limit: number) => CompileRepairBudget;
   verbose?: VerboseLine;
-  /** Milliseconds of a monotonic clock; performance.now by default. */
-  monotonic?: () => number;
-  now?: () => Date;
+  /** Elapsed times and read start times; the system clock by default. */
+  clock?: Clock;
   warn?: (message: string) => void;
 }
 
@@ -139,8 +134,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly createBudget: ((limit: number) => CompileRepairBudget) | undefined;
   readonly toolExecution: ToolExecutionFactory;
   readonly verbose: VerboseLine;
-  readonly #monotonic: () => number;
-  readonly #now: () => Date;
+  readonly #clock: Clock;
   readonly #warn: (message: string) => void;
 
   constructor(options: ProductMcpOptions) {
@@ -158,8 +152,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
     this.createBudget = options.createBudget;
     this.toolExecution = options.toolExecution ?? unavailableToolExecution;
     this.verbose = options.verbose ?? editorVerbose;
-    this.#monotonic = options.monotonic ?? (() => performance.now());
-    this.#now = options.now ?? (() => new Date());
+    this.#clock = options.clock ?? systemClock;
     this.#warn = options.warn ?? ((message) => console.warn(message));
 
     const specialists = this.context.specialists ?? createSpecialistTools(this.#specialistHost());
@@ -174,11 +167,11 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   }
 
   monotonic(): number {
-    return this.#monotonic();
+    return this.#clock.monotonic();
   }
 
   now(): Date {
-    return this.#now();
+    return new Date(this.#clock.now());
   }
 
   warn(message: string): void {

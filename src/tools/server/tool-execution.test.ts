@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { LANE_WAIT_CANCELLED, StandInEditorLane } from "../../../test/support/editor-lane.ts";
+import { ManualClock } from "../../../test/support/manual-clock.ts";
 import {
   type ProductMcpHarnessOptions,
   startProductMcp,
@@ -11,6 +12,7 @@ import {
 } from "../../../test/support/product-mcp.ts";
 import { TaskActivityStore } from "../../agent/activity-log.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
+import { systemClock } from "../../common/clock.ts";
 import { heldHandler, testFamily } from "./product-mcp.test.ts";
 import { PRODUCT_MCP_TOOL_NAMES } from "./tool-catalog.ts";
 import {
@@ -255,7 +257,7 @@ describe("read evidence", () => {
       {
         families: [family],
         context: { requestId: () => requestId, buildRequirements: buildRequirements as never },
-        now: () => new Date("2026-01-01T00:00:00.000Z"),
+        clock: new ManualClock({ start: Date.parse("2026-01-01T00:00:00.000Z") }),
       },
       async (harness) => {
         const read = async () =>
@@ -339,9 +341,12 @@ describe("answers", () => {
         families: [testFamily({ inspect_assets: async () => output })],
         outcomes,
         verbose: (_scope, event, details) => lines.push([event, details]),
-        monotonic: () => {
-          clock += 1.234;
-          return clock;
+        clock: {
+          ...systemClock,
+          monotonic: () => {
+            clock += 1.234;
+            return clock;
+          },
         },
       },
       async (harness) => {
@@ -459,7 +464,7 @@ describe("answers", () => {
       {
         families: [testFamily({ game_context: failing("EDITOR_BUSY"), read_verse: failing("x") })],
         verbose: (_scope, event, details) => lines.push([event, details]),
-        monotonic: () => 0,
+        clock: new ManualClock(),
       },
       async (harness) => {
         await harness.callTool("game_context", { query: "secret" });

@@ -1,15 +1,14 @@
 // One admitted tool call becomes one execution: authority, registry lookup, the handler under a signal that
 // fires on the call's abort or the authority's revocation, read evidence, activity events and the tool
 // result the model sees. An execution never fails: every failure becomes a result with `isError`.
+import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
 import type { ChangeOperation, ChangeSet } from "../../changes/change-set.ts";
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
+import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
-
-/** The `_meta` key under which the agent core returns the execution authority on each tool call. */
-export const EXECUTION_AUTHORITY_META_KEY = "ombrelux/execution-authority";
 
 export const TOOL_UNAVAILABLE = "This project operation is unavailable.";
 export const AUTHORITY_SIGNAL_UNAVAILABLE = "The execution authority cancellation signal is unavailable.";
@@ -567,7 +566,7 @@ function failedCall(
   startedAt: number,
   emit: (event: Record<string, unknown>) => void,
 ): ToolResult {
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail = errorText(error);
   const elapsedMs = roundedElapsed(startedAt, host.monotonic());
   host.verbose("model-tool", `${call.toolName}.end`, {
     elapsedMs,

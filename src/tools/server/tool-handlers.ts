@@ -1,6 +1,5 @@
 // The product-operation tools of the tool families: each family is a function of the server's services
 // that gives its tools' definitions and handlers. The server collects them once, at construction.
-import { referenceTools } from "../assets/reference-tool.ts";
 import type { ToolDefinition } from "./tool-catalog.ts";
 import type {
   ProductMcpContext,
@@ -34,9 +33,6 @@ export interface ProductToolHost {
 }
 
 export type ProductToolFamily = (host: ProductToolHost) => readonly ProductOperationTool[];
-
-/** Every installed tool family, in no particular order: the catalogue fixes the listing order. */
-export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [referenceTools];
 
 /** The tools of the given families by name; a name supplied twice is a programming error. */
 export function productOperationTools(
