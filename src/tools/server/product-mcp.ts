@@ -35,7 +35,7 @@ import {
   createSpecialistTools,
   initialDefinitions,
   listedDefinitions,
-  type SpecialistHost,
+  specialistHost,
 } from "./tool-registry.ts";
 
 export const MAX_BODY_CHARACTERS = 600_000;
@@ -155,7 +155,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
     this.#clock = options.clock ?? systemClock;
     this.#warn = options.warn ?? ((message) => console.warn(message));
 
-    const specialists = this.context.specialists ?? createSpecialistTools(this.#specialistHost());
+    const specialists = this.context.specialists ?? createSpecialistTools(specialistHost(this));
     this.specialists = checkSpecialists(specialists);
     this.#specialistList = [...specialists];
     const tools = productOperationTools(options.families ?? PRODUCT_TOOL_FAMILIES, this);
@@ -247,50 +247,6 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
             store.executionContract?.(operation)
         : undefined;
     return createProductToolRegistry(definitions, this.specialists, contract, this.registeredToolHandlers);
-  }
-
-  #specialistHost(): SpecialistHost {
-    const context = this.context;
-    const gameContext = this.gameContext;
-    const deviceCatalog = this.deviceCatalog;
-    const freeze = context.buildRequirements?.freezeGameplayAcceptance;
-    const relationships = this.world?.relationships;
-    const verseReferences = context.verseReferences;
-    const host: SpecialistHost = {
-      files: () => this.files(),
-      readVerse: (path) => this.store.read(path),
-      recentChanges: () => this.store.list(),
-      lookupIssuedAsset: (id) => {
-        if (id.startsWith("imported:")) return context.lookupImportedAsset?.(id);
-        const record = this.issuedAssets.get(id);
-        return record === undefined ? undefined : structuredClone(record);
-      },
-      queryScene: this.sceneQuery,
-      traceScene: context.sceneEdits?.trace,
-    };
-    for (const member of [
-      "sourceInventory",
-      "verseDocs",
-      "sessionObservation",
-      "briefing",
-      "verseDevices",
-      "sceneSnapshot",
-    ] as const) {
-      if (context[member] !== undefined) host[member] = context[member];
-    }
-    if (this.lookupReference !== undefined) host.lookupReference = this.lookupReference;
-    if (deviceCatalog !== undefined)
-      host.deviceCatalog = (name) => this.editorRead(() => deviceCatalog(name));
-    if (typeof freeze === "function") {
-      host.freezeAcceptance = (criterionId) =>
-        (freeze as (id: string) => unknown).call(context.buildRequirements, criterionId);
-    }
-    if (gameContext !== undefined) host.gameContext = (query) => this.editorRead(() => gameContext(query));
-    if (typeof relationships === "function")
-      host.relationships = (args) => relationships.call(this.world, args);
-    if (verseReferences !== undefined)
-      host.verseReferences = (guid) => this.editorRead(() => verseReferences(guid));
-    return host;
   }
 
   async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
+import { StandInEditorLane } from "../../../test/support/editor-lane.ts";
 import {
   everyProductTool,
   fullSessionContext,
@@ -28,6 +29,7 @@ import {
   LISTED_PRODUCT_TOOLS,
   SCENE_EDIT_REVIEW_SENTENCE,
   SCENE_EDIT_TOOLS,
+  specialistHost,
 } from "./tool-registry.ts";
 
 const EAGER = [
@@ -394,6 +396,103 @@ describe("specialist tools through the server", () => {
       assert.deepEqual(refused, { isError: true, content: [{ type: "text", text: "Supply only query." }] });
     } finally {
       await harness.close();
+    }
+  });
+});
+
+describe("the specialist host record", () => {
+  it("binds each member to the server's service, with editor reads on the lane", async () => {
+    const lane = new StandInEditorLane();
+    const queried: unknown[] = [];
+    const mcp = new ProductMcp({
+      store: stubChangeStore([], { "Content/a.verse": "a := 1" }),
+      files: () => ["Content/a.verse"],
+      permissions: { cancel() {} },
+      deviceCatalog: (name) => {
+        queried.push(name);
+        return [{ refPath: "/Devices/Button", displayName: "Button" }];
+      },
+      world: {
+        relationships(this: { tag: string }, args: unknown) {
+          return { tag: this.tag, args };
+        },
+        tag: "world",
+      },
+      context: {
+        editorJobs: lane,
+        lookupImportedAsset: (id) => ({ id, kind: "imported" }),
+        verseDevices: () => [],
+      },
+    });
+    mcp.issuedAssets.set("asset-1", { id: "asset-1", tags: ["tree"] });
+    const host = specialistHost(mcp);
+    assert.deepEqual(host.files(), ["Content/a.verse"]);
+    assert.equal(host.readVerse("Content/a.verse"), "a := 1");
+    assert.deepEqual(host.recentChanges(), []);
+    const copy = host.lookupIssuedAsset("asset-1") as { tags: string[] };
+    copy.tags.push("changed");
+    assert.deepEqual(mcp.issuedAssets.get("asset-1"), { id: "asset-1", tags: ["tree"] }, "a deep copy");
+    assert.equal(host.lookupIssuedAsset("asset-2"), undefined);
+    assert.deepEqual(host.lookupIssuedAsset("imported:1"), { id: "imported:1", kind: "imported" });
+    assert.deepEqual(host.relationships?.({ object: "x" }), { tag: "world", args: { object: "x" } });
+    assert.equal(typeof host.verseDevices, "function");
+    for (const absent of [
+      "gameContext",
+      "lookupReference",
+      "freezeAcceptance",
+      "verseReferences",
+      "sceneSnapshot",
+    ]) {
+      assert.equal(Object.hasOwn(host, absent), false, absent);
+    }
+    const release = await lane.hold();
+    const catalog = host.deviceCatalog?.("Button");
+    await lane.whenWaiting(1);
+    assert.deepEqual(queried, [], "the catalogue read waits for the editor lane");
+    release();
+    assert.deepEqual(await catalog, [{ refPath: "/Devices/Button", displayName: "Button" }]);
+  });
+});
+
+describe("lookup_reference", () => {
+  it("passes the arguments to the reference lookup unchanged, and is unavailable without one", async () => {
+    const seen: unknown[] = [];
+    const harness = await startProductMcp({
+      lookupReference: async (query) => {
+        seen.push(query);
+        return { entries: [], unmatchedTerms: ["teleport"] };
+      },
+    });
+    try {
+      const listed = await harness.client.listTools(new AbortController().signal);
+      const definition = listed.find((tool) => tool.name === "lookup_reference");
+      assert.deepEqual(definition?.inputSchema.required, ["query"]);
+      assert.equal(definition?.inputSchema.additionalProperties, false);
+      const args = { query: "teleport", kind: "verse", extra: true };
+      const answered = await harness.callTool("lookup_reference", args);
+      assert.deepEqual(JSON.parse(answered.content[0]?.text ?? ""), {
+        entries: [],
+        unmatchedTerms: ["teleport"],
+      });
+      assert.deepEqual(seen, [args]);
+    } finally {
+      await harness.close();
+    }
+    const without = await startProductMcp();
+    try {
+      const refused = await without.callTool("lookup_reference", { query: "x" });
+      assert.deepEqual(refused, {
+        isError: true,
+        content: [{ type: "text", text: "Reference lookup is unavailable." }],
+      });
+      await without.client.listTools(new AbortController().signal);
+      assert.equal(
+        without.mcp.toolRegistry.get("lookup_reference"),
+        undefined,
+        "not listed without a lookup",
+      );
+    } finally {
+      await without.close();
     }
   });
 });

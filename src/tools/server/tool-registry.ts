@@ -16,6 +16,7 @@ import type {
   ToolRegistration,
   ToolRegistry,
 } from "./tool-execution.ts";
+import type { ProductToolHost } from "./tool-handlers.ts";
 
 export type { SpecialistTool } from "./tool-execution.ts";
 
@@ -46,6 +47,54 @@ export interface SpecialistHost {
 }
 
 type SpecialistFactory = (host: SpecialistHost) => readonly SpecialistTool[];
+
+const CONTEXT_MEMBERS = [
+  "sourceInventory",
+  "verseDocs",
+  "sessionObservation",
+  "briefing",
+  "verseDevices",
+  "sceneSnapshot",
+] as const;
+
+/** The host record of a server: each member bound to the server's service, on the editor lane where it reads the editor. */
+export function specialistHost(server: ProductToolHost): SpecialistHost {
+  const { context, gameContext, deviceCatalog } = server;
+  const freeze = context.buildRequirements?.freezeGameplayAcceptance;
+  const world = server.world as { relationships?: unknown } | undefined;
+  const relationships = world?.relationships;
+  const verseReferences = context.verseReferences;
+  const host: SpecialistHost = {
+    files: () => server.files(),
+    readVerse: (path) => server.store.read(path),
+    recentChanges: () => server.store.list(),
+    lookupIssuedAsset: (id) => {
+      if (id.startsWith("imported:")) return context.lookupImportedAsset?.(id);
+      const record = server.issuedAssets.get(id);
+      return record === undefined ? undefined : structuredClone(record);
+    },
+    queryScene: server.sceneQuery,
+    traceScene: context.sceneEdits?.trace,
+  };
+  for (const member of CONTEXT_MEMBERS) {
+    if (context[member] !== undefined) host[member] = context[member];
+  }
+  if (server.lookupReference !== undefined) host.lookupReference = server.lookupReference;
+  if (deviceCatalog !== undefined)
+    host.deviceCatalog = (name) => server.editorRead(() => deviceCatalog(name));
+  if (typeof freeze === "function") {
+    host.freezeAcceptance = (criterionId) =>
+      (freeze as (id: string) => unknown).call(context.buildRequirements, criterionId);
+  }
+  if (gameContext !== undefined) host.gameContext = (query) => server.editorRead(() => gameContext(query));
+  if (typeof relationships === "function") {
+    host.relationships = (args) => (relationships as (args: unknown) => unknown).call(world, args);
+  }
+  if (verseReferences !== undefined) {
+    host.verseReferences = (guid) => server.editorRead(() => verseReferences(guid));
+  }
+  return host;
+}
 
 // In the order in which their tools are made and listed; a factory returns nothing when the host lacks
 // the service its tools need.
