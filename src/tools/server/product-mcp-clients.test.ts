@@ -37,8 +37,11 @@ describe("the reference MCP client", () => {
         }),
       ],
     });
-    const methods: string[] = [];
-    harness.mcp.server?.on("request", (request) => methods.push(request.method ?? ""));
+    const sawStreamRequest = new Promise<void>((resolve) => {
+      harness.mcp.server?.on("request", (request) => {
+        if (request.method === "GET") resolve();
+      });
+    });
     const transport = new StreamableHTTPClientTransport(new URL(harness.url), {
       requestInit: { headers: { Authorization: `Bearer ${harness.mcp.token}` } },
     });
@@ -51,8 +54,8 @@ describe("the reference MCP client", () => {
       assert.deepEqual(client.getServerVersion(), { name: "Ombrelux", version: "0.1.0" });
       assert.deepEqual(client.getServerCapabilities(), { tools: {} });
       // The client's event stream is refused, which it takes as "none offered".
+      await sawStreamRequest;
       await client.ping();
-      assert.ok(methods.includes("GET"));
 
       const { tools } = await client.listTools();
       const marks = Object.fromEntries(tools.map((tool) => [tool.name, tool._meta]));
