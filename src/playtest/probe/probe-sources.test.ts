@@ -1,12 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import {
-  type CallRecord,
-  type SimulatedEditor,
-  startSimulatedEditor,
-} from "../../../test/support/editor/index.ts";
-import { UefnMcpClient } from "../../editor/mcp-client.ts";
-import { canonicalToolSuffix, LOG_TOOLS, SESSION_TOOLS } from "../../editor/toolsets.ts";
+import type { CallRecord, SimulatedEditor } from "../../../test/support/editor/index.ts";
+import { startProbeEditor } from "../../../test/support/editor/probe-editor.ts";
+import type { UefnMcpClient } from "../../editor/mcp-client.ts";
+import { canonicalToolSuffix } from "../../editor/toolsets.ts";
 import { probeLogPattern } from "./probe-log.ts";
 import { CHANNEL_LIMITS, SATURATED_LIMIT } from "./probe-observation.ts";
 import { clientLogSource, editorLogSource, ProbeChannelUnavailableError } from "./probe-sources.ts";
@@ -53,11 +50,7 @@ for (const build of ["42.30", "43.10"] as const) {
     let sim: SimulatedEditor;
     let client: UefnMcpClient;
     before(async () => {
-      sim = await startSimulatedEditor({ build });
-      client = new UefnMcpClient({ endpoint: sim.url });
-      // As a connected playtest has it: the toolset names this editor answers to are known.
-      await client.resolveSurface(LOG_TOOLS);
-      await client.resolveSurface(SESSION_TOOLS);
+      ({ sim, client } = await startProbeEditor(build));
     });
     after(() => sim.close());
 

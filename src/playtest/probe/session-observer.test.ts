@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
-import { UefnMcpClient } from "../../editor/mcp-client.ts";
-import { canonicalToolSuffix, LOG_TOOLS } from "../../editor/toolsets.ts";
+import type { SimulatedEditor } from "../../../test/support/editor/index.ts";
+import { startProbeEditor } from "../../../test/support/editor/probe-editor.ts";
+import type { UefnMcpClient } from "../../editor/mcp-client.ts";
+import { canonicalToolSuffix } from "../../editor/toolsets.ts";
 import { parseObservation } from "../requirements/gameplay-assertions.ts";
 import { editorLogSource } from "./probe-sources.ts";
 import { SessionObserver } from "./session-observer.ts";
@@ -27,9 +28,7 @@ for (const build of ["42.30", "43.10"] as const) {
     let sim: SimulatedEditor;
     let client: UefnMcpClient;
     before(async () => {
-      sim = await startSimulatedEditor({ build });
-      client = new UefnMcpClient({ endpoint: sim.url });
-      await client.resolveSurface(LOG_TOOLS);
+      ({ sim, client } = await startProbeEditor(build));
     });
     after(() => sim.close());
 
