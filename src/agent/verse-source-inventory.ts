@@ -2,7 +2,7 @@
 // counted, never following links, and saying what the walk could not see. The same scan rules as the
 // workspace search; this walks the creator's project rather than the agent's scratch folder.
 import { type Dirent, readdirSync } from "node:fs";
-import { join, relative, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { isExcludedDirectory, isWithinRoot } from "./host-bridge-workspace-search.ts";
 
 export const MAX_SOURCE_SCAN_ITEMS = 100_000;
@@ -31,6 +31,8 @@ export interface VerseSourceScanOptions {
   readDirectory?: DirectoryReader;
 }
 
+const ODD_NAME = /^\.\.?$|[\\/]/;
+
 const listFolder: DirectoryReader = (folder) => readdirSync(folder, { withFileTypes: true });
 
 /**
@@ -57,15 +59,16 @@ export function enumerateVerseSources(
   const paths: string[] = [];
   const limits: string[] = [];
   let counted = 0;
-  let stack: string[] = [];
+  // Each waiting folder with its path relative to the root, so no entry needs a path computed from scratch.
+  let stack: Array<{ full: string; relative: string }> = [];
   try {
     const root = resolve(projectRoot);
-    stack = [root];
+    stack = [{ full: root, relative: "" }];
     while (stack.length > 0 && counted < MAX_SOURCE_SCAN_ITEMS) {
       const folder = stack.pop()!;
       let entries: Dirent[];
       try {
-        entries = readDirectory(folder);
+        entries = readDirectory(folder.full);
       } catch {
         limits.push(UNLISTABLE_DIRECTORY);
         continue;
@@ -74,13 +77,18 @@ export function enumerateVerseSources(
         if (counted >= MAX_SOURCE_SCAN_ITEMS) break;
         counted += 1;
         if (entry.isSymbolicLink()) continue;
-        const full = join(folder, entry.name);
-        if (!isWithinRoot(root, full)) continue;
-        if (entry.isDirectory()) {
-          if (!isExcludedDirectory(entry.name)) stack.push(full);
-        } else if (entry.isFile()) {
-          const path = verseSourcePath(relative(root, full));
-          if (path !== undefined) paths.push(path);
+        const name = entry.name;
+        const directory = entry.isDirectory();
+        if (!directory && !(entry.isFile() && name.toLowerCase().endsWith(".verse"))) continue;
+        const full = join(folder.full, name);
+        // A plain name joined to a folder inside the root stays inside it; only an odd one needs the test.
+        if (ODD_NAME.test(name) && !isWithinRoot(root, full)) continue;
+        const path = folder.relative === "" ? name : `${folder.relative}/${name}`;
+        if (directory) {
+          if (!isExcludedDirectory(name)) stack.push({ full, relative: path });
+        } else {
+          const source = verseSourcePath(path);
+          if (source !== undefined) paths.push(source);
         }
       }
     }
