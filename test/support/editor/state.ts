@@ -72,6 +72,11 @@ export interface SimulatedEditorState {
   compileResult: SimulatedDiagnostic[] | ((state: SimulatedEditorState) => unknown);
   /** How many times BuildAll ran. */
   compileCount: number;
+  /**
+   * Unsaved editor buffers of Verse files, by the file's path under the project folder in lower case with
+   * "/" ("content/game.verse"): ReadFile answers a buffer instead of the disk; WriteFile and Delete drop it.
+   */
+  editorCopies: Map<string, string>;
   /** The editor's per-user settings file (EditorPerProjectUserSettings.ini) under a private folder. */
   userSettingsPath: string;
   camera: Transform;
@@ -272,6 +277,7 @@ export function createState(
     playSession: { status: "Disconnected", gameState: "Unconnected" },
     compileResult: [],
     compileCount: 0,
+    editorCopies: new Map(),
     userSettingsPath,
     camera: identityTransform({ x: -500, y: 0, z: 300 }),
     selection: [],
