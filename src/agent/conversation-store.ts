@@ -86,7 +86,7 @@ function isFiniteNumber(value: unknown): value is number {
 }
 
 /** Cuts to at most `max` UTF-16 units without leaving the first half of a surrogate pair behind. */
-function cutWhole(text: string, max: number): string {
+export function cutWhole(text: string, max: number): string {
   if (text.length <= max) return text;
   const last = text.charCodeAt(max - 1);
   const next = text.charCodeAt(max);

@@ -1,5 +1,6 @@
 // Runs fixed PowerShell scripts. The script text is a constant of the caller; everything that varies goes
-// in as separate process arguments, so no value can ever change what the script does.
+// in as separate process arguments (or, for an encoded command, as environment variables), so no value can
+// ever change what the script does.
 
 /** A script whose text is fixed by the program; `fileName` is where the Windows runner writes it. */
 export interface PowerShellScript {
@@ -10,6 +11,14 @@ export interface PowerShellScript {
 export interface PowerShellRunOptions {
   /** Ends the process after this many milliseconds (default 15 s). */
   timeoutMs?: number;
+  /**
+   * Hands the script over on the command line (`-EncodedCommand`) instead of through a file on disk, so no
+   * other program can swap the script between its writing and its run. Values then go only through
+   * `environment`, since an encoded command takes no arguments.
+   */
+  encodedCommand?: boolean;
+  /** Environment variables added for this run; names `OMBRELUX_` and capitals, values plain text. */
+  environment?: Readonly<Record<string, string>>;
 }
 
 export interface PowerShellOutput {
@@ -74,6 +83,29 @@ export function assertPlainArguments(args: readonly string[]): void {
       throw new PowerShellError("A PowerShell argument was not a plain value.");
     }
   }
+}
+
+const ENVIRONMENT_NAME = /^OMBRELUX_[A-Z0-9_]{1,60}$/;
+
+/**
+ * Checks the values of one run: plain arguments, well-formed environment names with values free of control
+ * characters, and no arguments at all for an encoded command (PowerShell would not pass them on).
+ */
+export function assertRunInputs(args: readonly string[], options: PowerShellRunOptions): void {
+  assertPlainArguments(args);
+  if (options.encodedCommand === true && args.length > 0) {
+    throw new PowerShellError("An encoded PowerShell command takes its values from the environment.");
+  }
+  for (const [name, value] of Object.entries(options.environment ?? {})) {
+    if (!ENVIRONMENT_NAME.test(name) || typeof value !== "string" || /[\u0000-\u001f\u007f]/.test(value)) {
+      throw new PowerShellError("A PowerShell environment value was not plain text.");
+    }
+  }
+}
+
+/** The text PowerShell's `-EncodedCommand` takes: Base64 of the script's UTF-16LE code units. */
+export function encodePowerShellCommand(text: string): string {
+  return Buffer.from(text, "utf16le").toString("base64");
 }
 
 /** The runner where PowerShell does not exist (every platform but Windows). */

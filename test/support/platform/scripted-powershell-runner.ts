@@ -1,5 +1,5 @@
 import {
-  assertPlainArguments,
+  assertRunInputs,
   POWERSHELL_DEFAULT_TIMEOUT_MS,
   PowerShellError,
   type PowerShellOutput,
@@ -12,6 +12,8 @@ export interface ScriptedPowerShellCall {
   script: PowerShellScript;
   args: string[];
   timeoutMs: number;
+  encodedCommand: boolean;
+  environment: Record<string, string>;
 }
 
 /** What a scripted run answers: output text, or a failure with its error stream. */
@@ -40,8 +42,14 @@ export class ScriptedPowerShellRunner implements PowerShellRunner {
     args: readonly string[],
     options: PowerShellRunOptions = {},
   ): Promise<PowerShellOutput> {
-    assertPlainArguments(args);
-    const call = { script, args: [...args], timeoutMs: options.timeoutMs ?? POWERSHELL_DEFAULT_TIMEOUT_MS };
+    assertRunInputs(args, options);
+    const call = {
+      script,
+      args: [...args],
+      timeoutMs: options.timeoutMs ?? POWERSHELL_DEFAULT_TIMEOUT_MS,
+      encodedCommand: options.encodedCommand === true,
+      environment: { ...options.environment },
+    };
     this.calls.push(call);
     const reply = await this.respond(call);
     if (typeof reply === "string") return { stdout: reply, stderr: "" };
