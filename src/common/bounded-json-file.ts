@@ -1,3 +1,4 @@
+import { basename } from "node:path";
 import { decodeUtf8, type FileRefusedError, readRegularFileSync } from "./regular-file.ts";
 import { noteStore } from "./store-notices.ts";
 
@@ -6,8 +7,8 @@ export interface BoundedJsonFileMessages {
   notFile: string;
   /** The file is larger than the bound. */
   tooLarge: string;
-  /** The file could not be read, is not UTF-8 or is not JSON. */
-  invalid: string;
+  /** The file could not be read, is not UTF-8 or is not JSON; by default a sentence naming the file. */
+  invalid?: string;
 }
 
 export type BoundedJsonFile = { status: "missing" } | { status: "read"; value: unknown; bytes: number };
@@ -33,9 +34,10 @@ export function readBoundedJsonFile(
     noteStore({ file: path, kind: "refused", detail: refused.detail ?? String(error) });
     if (refused.reason === "not-regular") throw new Error(messages.notFile);
     if (refused.reason === "too-large") throw new Error(messages.tooLarge);
-    throw new Error(messages.invalid);
+    throw new Error(messages.invalid ?? refused.message);
   }
-  return { status: "read", value: parseJsonOrThrow(path, text, messages.invalid), bytes: bytes.length };
+  const invalid = messages.invalid ?? `“${basename(path)}” is not valid JSON, so it was left unchanged.`;
+  return { status: "read", value: parseJsonOrThrow(path, text, invalid), bytes: bytes.length };
 }
 
 /** Parses JSON text, throwing `sentence` in place of the parser's own text (which goes to the notes). */
