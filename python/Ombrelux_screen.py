@@ -530,11 +530,30 @@ class Screen(ast.NodeVisitor):
                 self.refuse("Annotations cannot hold text.")
                 return
 
+    def visit_Try(self, node):
+        for statement in node.finalbody:
+            if leaves_finally(statement):
+                self.refuse("return, break and continue cannot leave a finally block.")
+        self.generic_visit(node)
+
+    visit_TryStar = visit_Try
+
     def visit_Global(self, node):
         self.refuse("global statements are not allowed.")
 
     def visit_Nonlocal(self, node):
         self.refuse("nonlocal statements are not allowed.")
+
+
+def leaves_finally(node, in_loop=False):
+    """Whether a statement of a finally block returns, or breaks or continues a loop outside the block
+    (which would drop the wrapper's stop of a script that ran out of time)."""
+    if isinstance(node, ast.Return) or (isinstance(node, (ast.Break, ast.Continue)) and not in_loop):
+        return True
+    if isinstance(node, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef, ast.Lambda)):
+        return False
+    in_loop = in_loop or isinstance(node, (ast.For, ast.AsyncFor, ast.While))
+    return any(leaves_finally(child, in_loop) for child in ast.iter_child_nodes(node))
 
 
 def format_attributes(text, depth=0):

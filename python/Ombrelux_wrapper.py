@@ -11,6 +11,7 @@ carries it instead.
 import _string
 import ast
 import builtins
+import collections
 import contextlib
 import functools
 import hashlib
@@ -280,7 +281,8 @@ REFUSED_NAMES = {
     "gi_yieldfrom", "cr_frame", "cr_code", "cr_await", "ag_frame", "ag_code", "ag_await", "tb_frame",
     "tb_next", "mro", "call_method", "execute_python_command", "execute_python_command_ex",
 }
-MAX_ITEMS = 1 << 26  # elements or characters one operation may build
+MAX_ITEMS = 1 << 24  # elements or characters one operation may build
+MAX_RANGE = 1 << 23  # longer ranges are iterated with ticks
 MAX_INT_BITS = 1 << 23
 MAX_WIDTH = 100000
 TICK_EVERY = 16  # ticks between looks at the clock
@@ -513,6 +515,14 @@ class Rewrite(ast.NodeTransformer):
         node.body = self.helper("ticked", node, node.body)
         return node
 
+    def visit_Try(self, node):
+        # Leaving a finally block drops the exception in flight, the guard's own stop included.
+        if any(leaves_finally(statement) for statement in node.finalbody):
+            self.refuse(node, "return, break and continue cannot leave a finally block")
+        return self.generic_visit(node)
+
+    visit_TryStar = visit_Try
+
     def visit_ExceptHandler(self, node):
         node = self.generic_visit(node)
         node.body.insert(0, self.tick(node))
@@ -574,6 +584,16 @@ class Rewrite(ast.NodeTransformer):
 
     def visit_statement(self, statement):
         return self.visit(statement)
+
+
+def leaves_finally(node, in_loop=False):
+    """Whether a statement of a finally block returns, or breaks or continues a loop outside the block."""
+    if isinstance(node, ast.Return) or (isinstance(node, (ast.Break, ast.Continue)) and not in_loop):
+        return True
+    if isinstance(node, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef, ast.Lambda)):
+        return False
+    in_loop = in_loop or isinstance(node, (ast.For, ast.AsyncFor, ast.While))
+    return any(leaves_finally(child, in_loop) for child in ast.iter_child_nodes(node))
 
 
 def flatten(items):
@@ -814,6 +834,12 @@ class ScriptGuard:
                 return klass in self.script_classes
         return writing  # not there yet: only the script's own write may put it there
 
+    def owns(self, target):
+        """The script's own classes and functions (what decorators may change)."""
+        if isinstance(target, type):
+            return target in self.script_classes
+        return type(target) is types.FunctionType and getattr(target, "__globals__", None) is self.namespace
+
     def check_unreal(self, obj, name):
         owner = self.owner_of(obj)
         key = (owner, name)
@@ -838,6 +864,12 @@ class ScriptGuard:
                 return self.builtins["type"]
             self.refuse("Refused object: %s" % where)
         return value
+
+    def readable(self, obj, name):
+        if name[:1] == "_" and name not in DUNDER_READS:
+            if not (type(obj) is super and name in DEFINABLE) and not self.own_private(obj, name):
+                return False
+        return name not in REFUSED_NAMES
 
     def getattr(self, obj, name):
         if type(name) is not str:
@@ -956,6 +988,8 @@ class ScriptGuard:
     def op_mod(self, left, right):
         if isinstance(left, (str, bytes, bytearray)):
             check_printf(left)
+        elif isinstance(left, collections.UserString):
+            check_printf(left.data)
         return left % right
 
     def format(self, value, conversion, spec):
@@ -1055,16 +1089,16 @@ class ScriptGuard:
 
         def guarded_hasattr(obj, name):
             # Asking is not reaching: a refused name only answers False.
-            prior, countdown = guard.refusal, guard.countdown
+            if type(name) is str and not guard.readable(obj, name):
+                return False
             try:
                 guard.getattr(obj, name)
             except AttributeError:
                 return False
-            except ScriptRefused:
-                if prior is None:
-                    guard.refusal, guard.countdown = None, countdown
-                return False
             return True
+
+        def guarded_print(*args, sep=" ", end="\n", file=None, flush=False):
+            print(*args, sep=sep, end=end)
 
         def guarded_type(*args):
             if len(args) != 1:
@@ -1089,7 +1123,7 @@ class ScriptGuard:
 
         def guarded_range(*args):
             value = range(*args)
-            return guard.ticking(value) if len(value) > MAX_ITEMS // 8 else value
+            return guard.ticking(value) if len(value) > MAX_RANGE else value
 
         def guarded_iter(*args):
             if len(args) == 2:
@@ -1101,6 +1135,7 @@ class ScriptGuard:
             "setattr": lambda obj, name, value: guard.setattr(obj, name, value),
             "delattr": lambda obj, name: guard.delattr(obj, name),
             "hasattr": guarded_hasattr,
+            "print": guarded_print,
             "type": guarded_type,
             "format": guarded_format,
             "pow": guarded_pow,
@@ -1151,6 +1186,7 @@ def wrap_update_wrapper(guard, real):
             guard.refuse("functools.update_wrapper copies only its usual attributes here")
         if isinstance(wrapped, type) or isinstance(wrapped, ModuleView):
             guard.refuse("functools.update_wrapper wraps functions only")
+        own_target(guard, wrapper, "functools.update_wrapper")
         return real(wrapper, wrapped)
     return update_wrapper
 
@@ -1161,8 +1197,34 @@ def wrap_wraps(guard, real):
             guard.refuse("functools.wraps copies only its usual attributes here")
         if isinstance(wrapped, type) or isinstance(wrapped, ModuleView):
             guard.refuse("functools.wraps wraps functions only")
-        return real(wrapped)
+        decorate = real(wrapped)
+
+        def apply(wrapper):
+            own_target(guard, wrapper, "functools.wraps")
+            return decorate(wrapper)
+        return apply
     return wraps
+
+
+def own_target(guard, target, what):
+    if target is None or guard.owns(target):
+        return
+    guard.refuse("%s changes only the script's own classes and functions" % what)
+
+
+def wrap_class_decorator(guard, real):
+    name = "%s.%s" % (real.__module__, real.__name__)
+
+    def decorate(cls=None, /, **keywords):
+        if cls is None:
+            def later(target):
+                own_target(guard, target, name)
+                return real(target, **keywords)
+            return later
+        own_target(guard, cls, name)
+        return real(cls, **keywords)
+    decorate.__name__ = real.__name__
+    return decorate
 
 
 def wrap_ticking(guard, real):
@@ -1220,6 +1282,10 @@ def choices_size(*args, **keywords):
 WRAPPED_MEMBERS = {
     "functools.update_wrapper": wrap_update_wrapper,
     "functools.wraps": wrap_wraps,
+    "dataclasses.dataclass": wrap_class_decorator,
+    "functools.total_ordering": wrap_class_decorator,
+    "typing.final": wrap_class_decorator,
+    "typing.runtime_checkable": wrap_class_decorator,
     "itertools.count": wrap_ticking,
     "itertools.cycle": wrap_ticking,
     "itertools.repeat": wrap_ticking,
@@ -1253,6 +1319,12 @@ def bounded_method(limit_of):
     return wrap
 
 
+def join_size(obj, items=(), *rest):
+    if isinstance(obj, (str, bytes, bytearray)) and isinstance(items, (list, tuple)):
+        return len(obj) * len(items) + sum(len(item) for item in items if isinstance(item, (str, bytes, bytearray)))
+    return None
+
+
 def padding_size(obj, width=0, *rest, **keywords):
     return width if isinstance(width, int) else None
 
@@ -1280,16 +1352,21 @@ def bits_size(obj, k=0, *rest):
     return k // 8 if isinstance(k, int) else None
 
 
+TEMPLATES = (str, collections.UserString)
+
+
 def wrap_format_method(guard, obj, method):
-    if not isinstance(obj, str) and not (isinstance(obj, type) and issubclass(obj, str)):
+    if not isinstance(obj, TEMPLATES) and not (isinstance(obj, type) and issubclass(obj, TEMPLATES)):
         return None
-    mapping = method.__name__ == "format_map"
+    mapping = getattr(method, "__name__", "") == "format_map"
 
     def safe_format(*args, **keywords):
         if isinstance(obj, type):
             template, args = (args[0], args[1:]) if args else ("", ())
         else:
             template = obj
+        if isinstance(template, collections.UserString):
+            template = template.data
         if not isinstance(template, str):
             raise TypeError("format needs a str template")
         formatter = GuardedFormatter(guard)
@@ -1326,6 +1403,7 @@ WRAPPED_METHODS = {
     "zfill": bounded_method(padding_size),
     "expandtabs": bounded_method(tabs_size),
     "replace": bounded_method(replace_size),
+    "join": bounded_method(join_size),
     "to_bytes": bounded_method(bytes_length),
     "getrandbits": bounded_method(bits_size),
     "randbytes": bounded_method(padding_size),

@@ -61,6 +61,9 @@ export const SCREEN_RULES = {
     "unreal.DataTableFunctionLibrary.export_data_table_to_*",
     "unreal.BlueprintFileUtilsBPLibrary.*",
     "unreal.SourceControl.*",
+    "unreal.ImageWriteBlueprintLibrary.*",
+    "unreal.RenderingLibrary.export_*",
+    "unreal.AutomationBlueprintFunctionLibrary.*",
     // Processes, addresses, the console and shutting the editor down.
     "unreal.SystemLibrary.launch_url",
     "unreal.SystemLibrary.quit_editor",
@@ -81,6 +84,8 @@ export const SCREEN_RULES = {
     "unreal.DelegateBase.bind_callable",
     "unreal.DelegateBase.bind_function",
     "unreal.SystemLibrary.set_timer*",
+    // Startup scripts and remote-execution settings run Python later or open the editor to others.
+    "unreal.PythonScriptPluginSettings.*",
   ],
   readOnlyCallPrefixes: [
     "set_",
