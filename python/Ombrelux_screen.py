@@ -598,7 +598,8 @@ def screen(job):
         report["isExpression"] = False
     visitor = Screen(job)
     visitor.collect_aliases(tree)
-    visitor.collect_definitions(tree)
+    if job["mode"] == "read-only":
+        visitor.collect_definitions(tree)
     visitor.visit(tree)
     if job.get("requireRun", True):
         defines_run = any(isinstance(node, ast.FunctionDef) and node.name == "run" for node in tree.body)

@@ -313,9 +313,10 @@ class ScriptTimeout(BaseException):
 class Rewrite(ast.NodeTransformer):
     """Routes what the guard must see through its helpers; refuses what no rewrite can make safe."""
 
-    def __init__(self):
+    def __init__(self, tree):
         self.classes = []
         self.temps = 0
+        self.views = view_names(tree)
 
     def refuse(self, node, what):
         raise ScriptRefused("%s (line %s)" % (what, getattr(node, "lineno", "?")))
@@ -359,6 +360,9 @@ class Rewrite(ast.NodeTransformer):
         name = self.mangle(node.attr)
         self.check_attr(node, name)
         value = self.visit(node.value)
+        if isinstance(node.ctx, ast.Load) and isinstance(value, ast.Name) and value.id in self.views:
+            node.value = value
+            return node  # a module view guards its own members
         if isinstance(node.ctx, ast.Load):
             return self.helper("getattr", node, value, ast.Constant(value=name))
         self.refuse(node, "An attribute cannot be assigned here")
@@ -462,7 +466,13 @@ class Rewrite(ast.NodeTransformer):
         name = type(node.op).__name__
         if name not in SIZE_OPERATORS or small_constant(node, name):
             return node
-        return self.helper(SIZE_OPERATORS[name], node, node.left, node.right)
+        call = self.helper(SIZE_OPERATORS[name], node, node.left, node.right)
+        if name == "Mod" and isinstance(node.left, ast.Name) and isinstance(node.right, (ast.Name, ast.Constant)):
+            # n % 7 on a number needs no check; only a template held in a variable does.
+            test = ast.Compare(left=self.helper("type", node, ast.Name(id=node.left.id, ctx=ast.Load())),
+                               ops=[ast.Is()], comparators=[ast.Name(id=HELPER + "int", ctx=ast.Load())])
+            return ast.copy_location(ast.IfExp(test=test, body=node, orelse=call), node)
+        return call
 
     def visit_FormattedValue(self, node):
         value = self.visit(node.value)
@@ -586,6 +596,29 @@ class Rewrite(ast.NodeTransformer):
         return self.visit(statement)
 
 
+def view_names(tree):
+    """Names that can only ever hold a module view: bound by `import` alone (or the editor's own `unreal`)."""
+    imported, other = {"unreal"}, set()
+    for node in ast.walk(tree):
+        if isinstance(node, ast.Import):
+            imported.update(alias.asname or alias.name for alias in node.names)
+        elif isinstance(node, ast.ImportFrom):
+            other.update(alias.asname or alias.name for alias in node.names)
+        elif isinstance(node, ast.Name) and not isinstance(node.ctx, ast.Load):
+            other.add(node.id)
+        elif isinstance(node, ast.arg):
+            other.add(node.arg)
+        elif isinstance(node, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
+            other.add(node.name)
+        elif isinstance(node, (ast.ExceptHandler, ast.MatchAs, ast.MatchStar)) and node.name:
+            other.add(node.name)
+        elif isinstance(node, ast.MatchMapping) and node.rest:
+            other.add(node.rest)
+        elif isinstance(node, (ast.Global, ast.Nonlocal)):
+            other.update(node.names)
+    return imported - other
+
+
 def leaves_finally(node, in_loop=False):
     """Whether a statement of a finally block returns, or breaks or continues a loop outside the block."""
     if isinstance(node, ast.Return) or (isinstance(node, (ast.Break, ast.Continue)) and not in_loop):
@@ -674,45 +707,40 @@ def matches_pattern(name, pattern):
 
 
 class ModuleView:
-    """What a script holds in place of a module: the allowed members and nothing else."""
+    """What a script holds in place of a module: the allowed members, as plain attributes, and nothing else.
+    Reading a member needs no guard; anything else is refused, and the view cannot be changed."""
 
-    __slots__ = ("_name", "_members")
-
-    def __init__(self, token, name, members):
+    def __init__(self, token, members):
         if token is not VIEW_TOKEN:
             raise ScriptRefused("Module views cannot be made by scripts")
-        object.__setattr__(self, "_name", name)
-        object.__setattr__(self, "_members", members)
-
-    def __getattr__(self, name):
-        members = object.__getattribute__(self, "_members")
-        if name in members:
-            return members[name]
-        raise AttributeError("module %r has no allowed member %r" % (object.__getattribute__(self, "_name"), name))
+        object.__getattribute__(self, "__dict__").update(members)
 
     def __setattr__(self, name, value):
-        raise ScriptRefused("Modules cannot be changed: %s.%s" % (object.__getattribute__(self, "_name"), name))
+        raise ScriptRefused("Modules cannot be changed: %s" % name)
 
-    __delattr__ = __setattr__
+    def __delattr__(self, name):
+        raise ScriptRefused("Modules cannot be changed: %s" % name)
 
     def __repr__(self):
-        return "<module %r>" % object.__getattribute__(self, "_name")
-
-    def __dir__(self):
-        return sorted(object.__getattribute__(self, "_members"))
+        return "<module view>"
 
 
-def unreal_view_class(guard):
-    """The editor module as a script sees it: every public member except the refused ones. The guard lives
-    only in the closure, so nothing on the view leads to it."""
+def view_classes(guard):
+    """The view classes of one guard. The guard lives only in their closures, so nothing on a view leads to
+    it; a member outside the allow-list is refused like any other reach past the guard."""
+
+    class StandardView(ModuleView):
+        def __getattr__(self, name):
+            guard.refuse("Module members outside the allow-list are not allowed: %s.%s"
+                         % (guard.view_names.get(id(self), "?"), name))
 
     class UnrealView(ModuleView):
-        __slots__ = ()
-
         def __getattr__(self, name):
-            return guard.unreal_member(name)
+            value = guard.unreal_member(name)
+            object.__getattribute__(self, "__dict__")[name] = value
+            return value
 
-    return UnrealView
+    return StandardView, UnrealView
 
 
 VIEW_TOKEN = object()
@@ -726,7 +754,6 @@ class ScriptGuard:
         self.timeout_seconds = timeout_seconds
         self.closed = False
         self.refusal = None
-        self.countdown = TICK_EVERY
         self.unreal = unreal_module
         self.script_classes = set()
         self.namespace = None
@@ -737,13 +764,15 @@ class ScriptGuard:
         self.refused_classes = []
         self.views = {}
         self.unreal_cache = {}
-        self.unreal_view = unreal_view_class(self)
+        self.module_view, self.unreal_view = view_classes(self)
+        self.view_names = {}
         for name in UNSAFE_BUILTINS:
             value = getattr(builtins, name, None)
             if value is not None:
                 self.refused_ids[id(value)] = value
         self.load_unreal_rules(rules.get("blockedUnrealMembers", []))
         self.builtins = self.make_builtins()
+        self.make_fast_paths()
 
     # Rules ------------------------------------------------------------------------------------------------
     def load_unreal_rules(self, patterns):
@@ -779,32 +808,100 @@ class ScriptGuard:
         error = ScriptRefused(what)
         if self.refusal is None:
             self.refusal = error
-        self.countdown = 0
+        self.stop()
         raise error
 
+    # Fast paths: the helpers a script calls most, as closures over what they read ---------------------------
+    def make_fast_paths(self):
+        guard = self
+        left = TICK_EVERY
+        slow_tick = self.slow_tick
+
+        def tick():
+            nonlocal left
+            left -= 1
+            if left <= 0:
+                left = slow_tick()
+
+        def stop():
+            nonlocal left
+            left = 0
+
+        def ticked(value):
+            nonlocal left
+            left -= 1
+            if left <= 0:
+                left = slow_tick()
+            return value
+
+        self.tick, self.ticked, self.stop = tick, ticked, stop
+        decisions = {}
+        plain_values = {int, float, str, bool, type(None), tuple, list, dict, set}
+        bad_types = BAD_TYPES
+        refused_ids = self.refused_ids
+        module_view, unreal_view = self.module_view, self.unreal_view
+        slow_getattr = self.getattr
+        real_getattr = getattr
+
+        def fast_getattr(obj, name):
+            kind = type(obj)
+            if kind is module_view or kind is unreal_view:
+                return real_getattr(obj, name) if name[:1] != "_" else slow_getattr(obj, name)
+            allowed = decisions.get(kind)
+            if allowed is None or name not in allowed:
+                # Classes answer for their own members, so only instances share a decision by their type.
+                if isinstance(obj, type) or type(name) is not str or name[:1] == "_" or name in REFUSED_NAMES or (
+                        name in WRAPPED_METHODS):
+                    return slow_getattr(obj, name)
+                guard.check_unreal(obj, name)
+                decisions.setdefault(kind, set()).add(name)
+            value = real_getattr(obj, name)
+            kind = type(value)
+            if kind in plain_values:
+                return value
+            if kind in bad_types or id(value) in refused_ids:
+                return guard.checked(value, name)
+            return value
+
+        small = 1 << 60
+
+        def fast_mul(left_value, right_value):
+            kind_left, kind_right = type(left_value), type(right_value)
+            if kind_left is float or kind_right is float or (
+                    kind_left is int and kind_right is int and -small < left_value < small
+                    and -small < right_value < small):
+                return left_value * right_value
+            return guard.op_mul(left_value, right_value)
+
+        def fast_mod(left_value, right_value):
+            kind = type(left_value)
+            if kind is int or kind is float:
+                return left_value % right_value
+            return guard.op_mod(left_value, right_value)
+
+        def fast_pow(base, exponent):
+            if type(base) is float or type(exponent) is float:
+                return base ** exponent
+            return guard.op_pow(base, exponent)
+
+        self.fast_getattr, self.fast_mul, self.fast_mod, self.fast_pow = fast_getattr, fast_mul, fast_mod, fast_pow
+
     # Time and the end of the run ---------------------------------------------------------------------------
-    def tick(self):
-        self.countdown -= 1
-        if self.countdown > 0:
-            return
+    def slow_tick(self):
+        """Looks at the clock, and raises once the script is refused, timed out or measured."""
         if self.refusal is not None:
             raise self.refusal
         if self.closed:
             raise ScriptRefused("Script code cannot run after the run was measured")
         if self.clock() > self.deadline:
-            self.countdown = 0
             self.refusal = ScriptTimeout(
                 "The script did not finish within %s s and was stopped." % self.timeout_seconds)
             raise self.refusal
-        self.countdown = TICK_EVERY
-
-    def ticked(self, value):
-        self.tick()
-        return value
+        return TICK_EVERY
 
     def close(self):
         self.closed = True
-        self.countdown = 0
+        self.stop()
 
     # Attribute access --------------------------------------------------------------------------------------
     def owner_of(self, obj):
@@ -880,14 +977,8 @@ class ScriptGuard:
         if name in REFUSED_NAMES:
             self.refuse("Refused attribute: %s" % name)
         kind = type(obj)
-        if kind is ModuleView:
-            members = object.__getattribute__(obj, "_members")
-            if name not in members:
-                self.refuse("Module members outside the allow-list are not allowed: %s.%s"
-                            % (object.__getattribute__(obj, "_name"), name))
-            return members[name]
-        if kind is self.unreal_view:
-            return self.unreal_member(name)
+        if kind is self.module_view or kind is self.unreal_view:
+            return getattr(obj, name)
         if self.class_patterns:
             self.check_unreal(obj, name)
         value = getattr(obj, name)
@@ -916,7 +1007,7 @@ class ScriptGuard:
 
     def check_target(self, obj, name):
         kind = type(obj)
-        if kind is ModuleView or kind is self.unreal_view:
+        if isinstance(obj, ModuleView):
             self.refuse("Modules cannot be changed: %s" % name)
         if name[:1] == "_" and (name.startswith("__") or not self.own_private(obj, name, writing=True)):
             self.refuse("Private and dunder attributes cannot be changed: %s" % name)
@@ -1009,13 +1100,14 @@ class ScriptGuard:
         view = self.views.get(name)
         if view is None:
             if name == "unreal":
-                view = self.unreal_view(VIEW_TOKEN, "unreal", {})
+                view = self.unreal_view(VIEW_TOKEN, {})
             else:
-                view = self.module_view(name)
+                view = self.standard_view(name)
             self.views[name] = view
+            self.view_names[id(view)] = name
         return view
 
-    def module_view(self, name):
+    def standard_view(self, name):
         import importlib
         module = importlib.import_module(name)
         members = {}
@@ -1027,7 +1119,7 @@ class ScriptGuard:
                 continue
             factory = WRAPPED_MEMBERS.get(name + "." + member)
             members[member] = factory(self, value) if factory else value
-        return ModuleView(VIEW_TOKEN, name, members)
+        return self.module_view(VIEW_TOKEN, members)
 
     def import_from(self, module, name):
         view = self.import_module(module)
@@ -1148,18 +1240,18 @@ class ScriptGuard:
         return table
 
     def ticking(self, iterable):
-        tick = self.tick
         for item in iterable:
-            tick()
+            self.tick()
             yield item
 
     def make_namespace(self, name):
         namespace = {"__name__": name, "__builtins__": self.builtins}
         helpers = {
-            "getattr": self.getattr, "setattr": self.setattr, "delattr": self.delattr, "augattr": self.augattr,
-            "augitem": self.augitem, "import": self.import_module, "importfrom": self.import_from,
-            "mul": self.op_mul, "pow": self.op_pow, "lshift": self.op_lshift, "mod": self.op_mod,
-            "format": self.format, "tick": self.tick, "ticked": self.ticked, "matchclass": self.matchclass,
+            "getattr": self.fast_getattr, "setattr": self.setattr, "delattr": self.delattr,
+            "augattr": self.augattr, "augitem": self.augitem, "import": self.import_module,
+            "importfrom": self.import_from, "mul": self.fast_mul, "pow": self.fast_pow, "lshift": self.op_lshift,
+            "mod": self.fast_mod, "format": self.format, "tick": self.tick, "ticked": self.ticked,
+            "matchclass": self.matchclass, "type": type, "int": int,
         }
         for key, value in helpers.items():
             namespace[HELPER + key] = value
@@ -1169,7 +1261,7 @@ class ScriptGuard:
 
     def compile(self, script):
         tree = ast.parse(script, filename="<script>", mode="exec")
-        tree = Rewrite().visit(tree)
+        tree = Rewrite(tree).visit(tree)
         ast.fix_missing_locations(tree)
         return compile(tree, "<script>", "exec")
 
