@@ -1134,7 +1134,7 @@ class ScriptGuard:
         for base in bases:
             if isinstance(base, type) and issubclass(base, type):
                 self.refuse("Metaclasses are not allowed: %s" % name)
-            if isinstance(base, ModuleView):
+            if isinstance(base, ModuleView) or (isinstance(base, type) and issubclass(base, ModuleView)):
                 self.refuse("A module is not a class: %s" % name)
         cls = builtins.__build_class__(body, name, *bases, **keywords)
         if isinstance(cls, type):
