@@ -317,6 +317,7 @@ class Rewrite(ast.NodeTransformer):
         self.classes = []
         self.temps = 0
         self.views = view_names(tree)
+        self.no_walrus = 0  # inside class bodies and comprehension iterables no := may appear
 
     def refuse(self, node, what):
         raise ScriptRefused("%s (line %s)" % (what, getattr(node, "lineno", "?")))
@@ -363,6 +364,18 @@ class Rewrite(ast.NodeTransformer):
         if isinstance(node.ctx, ast.Load) and isinstance(value, ast.Name) and value.id in self.views:
             node.value = value
             return node  # a module view guards its own members
+        if isinstance(node.ctx, ast.Load) and isinstance(value, ast.Name) and not name.startswith("_") and (
+                name not in WRAPPED_METHODS) and name not in REFUSED_NAMES and not self.no_walrus:
+            # obj.x that turns out to be a number, text or None is handed over at once; anything else (a
+            # method, an object, a module) is judged by the guard before the script gets it.
+            temp = ast.Name(id=HELPER + "value", ctx=ast.Store())
+            read = ast.NamedExpr(target=temp, value=ast.Attribute(value=value, attr=name, ctx=ast.Load()))
+            test = ast.Compare(left=self.helper("type", node, read), ops=[ast.In()],
+                               comparators=[ast.Name(id=HELPER + "scalars", ctx=ast.Load())])
+            loaded = ast.Name(id=HELPER + "value", ctx=ast.Load())
+            judged = self.helper("judge", node, ast.Name(id=value.id, ctx=ast.Load()), ast.Constant(value=name),
+                                 ast.Name(id=HELPER + "value", ctx=ast.Load()))
+            return ast.copy_location(ast.IfExp(test=test, body=loaded, orelse=judged), node)
         if isinstance(node.ctx, ast.Load):
             return self.helper("getattr", node, value, ast.Constant(value=name))
         self.refuse(node, "An attribute cannot be assigned here")
@@ -514,15 +527,27 @@ class Rewrite(ast.NodeTransformer):
     def visit_FunctionDef(self, node):
         if node.name.startswith("__") and node.name.endswith("__") and node.name not in DEFINABLE:
             self.refuse(node, "Dunder methods other than the ordinary ones are not allowed: %s" % node.name)
-        node = self.generic_visit(node)
+        node.decorator_list = [self.visit(decorator) for decorator in node.decorator_list]
+        node.args = self.visit(node.args)
+        if node.returns is not None:
+            node.returns = self.visit(node.returns)
+        saved, self.no_walrus = self.no_walrus, 0
+        try:
+            node.body = flatten([self.visit(statement) for statement in node.body])
+        finally:
+            self.no_walrus = saved
         node.body.insert(0, self.tick(node))
         return node
 
     visit_AsyncFunctionDef = visit_FunctionDef
 
     def visit_Lambda(self, node):
-        node = self.generic_visit(node)
-        node.body = self.helper("ticked", node, node.body)
+        node.args = self.visit(node.args)
+        saved, self.no_walrus = self.no_walrus, 0
+        try:
+            node.body = self.helper("ticked", node, self.visit(node.body))
+        finally:
+            self.no_walrus = saved
         return node
 
     def visit_Try(self, node):
@@ -540,7 +565,13 @@ class Rewrite(ast.NodeTransformer):
 
     def visit_comprehension(self, node):
         self.loop_target(node, node.target)
-        node = self.generic_visit(node)
+        node.target = self.visit(node.target)
+        self.no_walrus += 1
+        try:
+            node.iter = self.visit(node.iter)
+        finally:
+            self.no_walrus -= 1
+        node.ifs = [self.visit(test) for test in node.ifs]
         node.ifs.insert(0, self.helper("ticked", node.iter, ast.Constant(value=True)))
         return node
 
@@ -550,10 +581,12 @@ class Rewrite(ast.NodeTransformer):
             if keyword.arg == "metaclass":
                 self.refuse(node, "Metaclasses are not allowed")
         self.classes.append(node.name)
+        self.no_walrus += 1
         try:
             return self.generic_visit(node)
         finally:
             self.classes.pop()
+            self.no_walrus -= 1
 
     def visit_Global(self, node):
         for name in node.names:
@@ -884,7 +917,25 @@ class ScriptGuard:
                 return base ** exponent
             return guard.op_pow(base, exponent)
 
+        def judge(obj, name, value):
+            """A value the script already read by a public name: refused like a guarded read would be."""
+            kind = type(obj)
+            if kind is module_view or kind is unreal_view:
+                return value
+            allowed = decisions.get(kind)
+            if allowed is None or name not in allowed:
+                guard.check_unreal(obj, name)
+                if not isinstance(obj, type):
+                    decisions.setdefault(kind, set()).add(name)
+            kind = type(value)
+            if kind in plain_values:
+                return value
+            if kind in bad_types or id(value) in refused_ids:
+                return guard.checked(value, name)
+            return value
+
         self.fast_getattr, self.fast_mul, self.fast_mod, self.fast_pow = fast_getattr, fast_mul, fast_mod, fast_pow
+        self.judge = judge
 
     # Time and the end of the run ---------------------------------------------------------------------------
     def slow_tick(self):
@@ -1250,8 +1301,9 @@ class ScriptGuard:
             "getattr": self.fast_getattr, "setattr": self.setattr, "delattr": self.delattr,
             "augattr": self.augattr, "augitem": self.augitem, "import": self.import_module,
             "importfrom": self.import_from, "mul": self.fast_mul, "pow": self.fast_pow, "lshift": self.op_lshift,
-            "mod": self.fast_mod, "format": self.format, "tick": self.tick, "ticked": self.ticked,
+            "mod": self.fast_mod, "format": self.format, "tick": self.tick, "ticked": self.ticked, "judge": self.judge,
             "matchclass": self.matchclass, "type": type, "int": int,
+            "scalars": frozenset({int, float, str, bool, type(None)}),
         }
         for key, value in helpers.items():
             namespace[HELPER + key] = value

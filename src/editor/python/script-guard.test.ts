@@ -527,6 +527,29 @@ if __name__ == "__main__":
       [[1, 0, -1, -0], "ring", ["ring"], 144, { x: 1, y: 1 }, 5],
     ],
   ];
+  ORDINARY.push([
+    "properties and generators that run once per read",
+    `class Shelf:
+    def __init__(self):
+        self.reads = 0
+
+    @property
+    def items(self):
+        self.reads += 1
+        return [self.reads]
+
+def numbers():
+    for n in range(3):
+        yield n * 1.5
+
+def run():
+    shelf = Shelf()
+    first = shelf.items
+    label = shelf.reads
+    return [first, label, shelf.reads, list(numbers()), sum(x for x in numbers() if x > 1)]
+`,
+    [[1], 1, 1, [0, 1.5, 3], 4.5],
+  ]);
   for (const [label, script, returned] of ORDINARY) {
     it(`passes the screen and runs: ${label}`, async () => {
       const { screen, result } = await session.harness.runScript({
