@@ -1530,6 +1530,8 @@ class GuardedFormatter(string.Formatter):
         first, rest = _string.formatter_field_name_split(field_name)
         obj = self.get_value(first, args, kwargs)
         for is_attribute, key in rest:
+            if not is_attribute and isinstance(key, str) and key.startswith("__"):
+                self.guard.refuse("Format fields cannot index by dunder keys: %s" % key)
             obj = self.guard.getattr(obj, key) if is_attribute else obj[key]
         return obj, first
 
