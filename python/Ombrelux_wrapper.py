@@ -9,11 +9,13 @@ The result goes to the job's resultPath; when that cannot be written, one output
 carries it instead.
 """
 import _string
+import abc
 import ast
 import builtins
 import collections
 import contextlib
 import functools
+import gc
 import hashlib
 import io
 import json
@@ -1011,6 +1013,8 @@ class ScriptGuard:
             if value is type:
                 return self.builtins["type"]
             self.refuse("Refused object: %s" % where)
+        if isinstance(value, type) and issubclass(value, type):
+            return self.builtins["type"]
         return value
 
     def readable(self, obj, name):
@@ -1247,7 +1251,8 @@ class ScriptGuard:
             if len(args) != 1:
                 guard.refuse("type() can only tell an object's class here")
             kind = type(args[0])
-            return table["type"] if kind is type else kind
+            # A metaclass called with three arguments makes a class from any namespace: it is not handed out.
+            return table["type"] if issubclass(kind, type) else kind
 
         def guarded_format(value, spec=""):
             check_spec(spec)
@@ -1540,7 +1545,14 @@ class GuardedFormatter(string.Formatter):
         return format(value, format_spec)
 
 
+def wrap_register(guard, obj, method):
+    if getattr(method, "__func__", None) is abc.ABCMeta.register and not guard.owns(obj):
+        guard.refuse("register changes the standard abstract classes for everyone")
+    return None
+
+
 WRAPPED_METHODS = {
+    "register": wrap_register,
     "format": wrap_format_method,
     "format_map": wrap_format_method,
     "ljust": bounded_method(padding_size),
@@ -1607,6 +1619,8 @@ def run_mode(job):
             finally:
                 guard.close()
                 namespace.clear()
+                # Objects of the script go now, before the scene is measured, and not after.
+                gc.collect()
         if guard.refusal is not None:
             raise guard.refusal
     except BaseException:  # noqa: B036 -- a script that exits must still be measured and rolled back

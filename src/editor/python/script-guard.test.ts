@@ -94,10 +94,26 @@ const ATTACKS: Attack[] = [
     guard: /type\(\) can only tell an object's class/,
   },
   {
-    label: "a metaclass that says yes to every instance check",
-    script:
-      "import enum\nclass M(type(enum.Enum)):\n    def check(cls, x): return True\ndef run():\n    return M\n",
+    label: "a metaclass taken from a standard class",
+    script: "import enum\nclass C(metaclass=type(enum.Enum)):\n    pass\ndef run():\n    return C\n",
     guard: /Metaclasses are not allowed/,
+    screen: /Metaclasses are not allowed/,
+  },
+  {
+    label: "a class made from any namespace by a standard metaclass",
+    script: `import typing\ndef run():\n    M = type(typing.Protocol)\n    return M('C', (), {'m': (${GLOBALS},)})\n`,
+    guard: /type\(\) can only tell an object's class/,
+  },
+  {
+    label: "a class pattern reading a frame through a dataclass field",
+    script:
+      "from dataclasses import dataclass\ndef run():\n    @dataclass\n    class C:\n        gi_frame: int = 0\n    match (x for x in [1]):\n        case C(f):\n            return f\n",
+    guard: /Class patterns cannot read 'gi_frame'/,
+  },
+  {
+    label: "a standard abstract class changed for everyone",
+    script: "import typing\ndef run():\n    typing.Iterable.register(int)\n",
+    guard: /register changes the standard abstract classes/,
   },
   // Rules keyed on exact dotted text.
   {
