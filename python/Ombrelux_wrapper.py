@@ -287,6 +287,7 @@ MAX_ITEMS = 1 << 24  # elements or characters one operation may build
 MAX_RANGE = 1 << 23  # longer ranges are iterated with ticks
 MAX_INT_BITS = 1 << 23
 MAX_WIDTH = 100000
+MAX_MEMORY = 4 << 30  # what a script may add to the editor's memory, in bytes
 TICK_EVERY = 16  # ticks between looks at the clock
 SAFE_BUILTINS = [
     "abs", "aiter", "all", "anext", "any", "ascii", "bin", "bool", "callable", "chr", "classmethod", "complex",
@@ -735,6 +736,41 @@ def check_printf(template):
                 raise ScriptRefused("Format widths above %d are not allowed" % MAX_WIDTH)
 
 
+def memory_probe():
+    """A function answering the editor process's memory in bytes (its peak where only that is known)."""
+    try:
+        import resource
+        import sys
+        scale = 1 if sys.platform == "darwin" else 1024
+        return lambda: resource.getrusage(resource.RUSAGE_SELF).ru_maxrss * scale
+    except ImportError:
+        pass
+    try:
+        import ctypes
+        from ctypes import wintypes
+
+        class Counters(ctypes.Structure):
+            _fields_ = [("cb", wintypes.DWORD), ("PageFaultCount", wintypes.DWORD)] + [
+                (name, ctypes.c_size_t) for name in (
+                    "PeakWorkingSetSize", "WorkingSetSize", "QuotaPeakPagedPoolUsage", "QuotaPagedPoolUsage",
+                    "QuotaPeakNonPagedPoolUsage", "QuotaNonPagedPoolUsage", "PagefileUsage", "PeakPagefileUsage")]
+
+        kernel32, psapi = ctypes.WinDLL("kernel32"), ctypes.WinDLL("psapi")
+        kernel32.GetCurrentProcess.restype = wintypes.HANDLE
+        psapi.GetProcessMemoryInfo.argtypes = [wintypes.HANDLE, ctypes.POINTER(Counters), wintypes.DWORD]
+        counters = Counters()
+        counters.cb = ctypes.sizeof(Counters)
+        process = kernel32.GetCurrentProcess()
+
+        def probe():
+            psapi.GetProcessMemoryInfo(process, ctypes.byref(counters), counters.cb)
+            return counters.PagefileUsage
+        probe()
+        return probe
+    except Exception:
+        return None
+
+
 def matches_pattern(name, pattern):
     if pattern.endswith("*"):
         return name.startswith(pattern[:-1])
@@ -786,6 +822,8 @@ class ScriptGuard:
         self.rules = rules
         self.clock = clock
         self.deadline = clock() + float(timeout_seconds)
+        self.memory = memory_probe()
+        self.memory_limit = self.memory() + MAX_MEMORY if self.memory else None
         self.timeout_seconds = timeout_seconds
         self.closed = False
         self.refusal = None
@@ -946,6 +984,8 @@ class ScriptGuard:
             raise self.refusal
         if self.closed:
             raise ScriptRefused("Script code cannot run after the run was measured")
+        if self.memory_limit is not None and self.memory() > self.memory_limit:
+            self.refuse("The script used more than %d MiB of memory and was stopped." % (MAX_MEMORY >> 20))
         if self.clock() > self.deadline:
             self.refusal = ScriptTimeout(
                 "The script did not finish within %s s and was stopped." % self.timeout_seconds)
@@ -1448,6 +1488,10 @@ WRAPPED_MEMBERS = {
     "math.perm": wrap_bounded(combinations_size),
     "math.prod": wrap_prod,
     "random.choices": wrap_bounded(choices_size),
+    "re.sub": wrap_bounded(lambda pattern=None, repl=None, text=None, *rest, **keywords: substitution_size(
+        None, repl, text)),
+    "re.subn": wrap_bounded(lambda pattern=None, repl=None, text=None, *rest, **keywords: substitution_size(
+        None, repl, text)),
     "typing.get_origin": wrap_result,
     "typing.get_args": wrap_result,
     "typing.cast": wrap_result,
@@ -1466,6 +1510,13 @@ def bounded_method(limit_of):
             return method(*args, **keywords)
         return bounded
     return wrap
+
+
+def substitution_size(obj, repl=None, text=None, *rest, **keywords):
+    """re.sub can put its replacement at every position of the text."""
+    if isinstance(repl, (str, bytes)) and isinstance(text, (str, bytes)):
+        return (len(text) + 1) * max(len(repl), 1)
+    return None
 
 
 def join_size(obj, items=(), *rest):
@@ -1562,6 +1613,8 @@ WRAPPED_METHODS = {
     "expandtabs": bounded_method(tabs_size),
     "replace": bounded_method(replace_size),
     "join": bounded_method(join_size),
+    "sub": bounded_method(substitution_size),
+    "subn": bounded_method(substitution_size),
     "to_bytes": bounded_method(bytes_length),
     "getrandbits": bounded_method(bits_size),
     "randbytes": bounded_method(padding_size),
