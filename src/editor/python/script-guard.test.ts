@@ -311,6 +311,16 @@ const ATTACKS: Attack[] = [
     guard: /too large to build/,
   },
   {
+    label: "a substitution at every position of a text",
+    script: "import re\ndef run():\n    return len(re.sub('', 'x' * 10**6, 'y' * 10**4))\n",
+    guard: /too large to build: sub/,
+  },
+  {
+    label: "an absurd join",
+    script: "def run():\n    x = 'a' * 10**6\n    return len(''.join([x] * 10**4))\n",
+    guard: /too large to build/,
+  },
+  {
     label: "an absurd format width",
     script: "def run():\n    w = 10**9\n    return len(f'{1:>{w}}')\n",
     guard: /Format widths above/,
