@@ -25,7 +25,12 @@ export type FaultAction =
       body: string | Uint8Array | ((requestId: unknown) => string | Uint8Array);
     }
   /** Change the state before the request is handled (then handle it normally). */
-  | { kind: "change-state"; change: (state: SimulatedEditorState) => void };
+  | { kind: "change-state"; change: (state: SimulatedEditorState) => void }
+  /**
+   * Handle the request normally, then change the state as soon as the reply is written, before the client
+   * can act on it (for example a disk edit between the editor's answer and the client's next disk read).
+   */
+  | { kind: "after-reply"; change: (state: SimulatedEditorState) => void };
 
 export type Fault = FaultAction & {
   target: string;

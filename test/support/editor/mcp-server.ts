@@ -244,7 +244,12 @@ export class SimulatedMcpServer {
     record.faults = faults.map((fault) => fault.kind);
     this.#announce(record);
     let dropAfterRun = false;
+    const afterReply: ((state: SimulatedEditorState) => void)[] = [];
     for (const fault of faults) {
+      if (fault.kind === "after-reply") {
+        afterReply.push(fault.change);
+        continue;
+      }
       const outcome = await this.#applyFault(fault, response, rpcId, sessionId);
       if (outcome === "handled") return;
       if (outcome === "drop-after-run") dropAfterRun = true;
@@ -255,6 +260,7 @@ export class SimulatedMcpServer {
       return;
     }
     this.#send(response, reply);
+    for (const change of afterReply) change(this.state);
   }
 
   /** Applies one fault; "handled" when the request is answered (or cut) by it. */
@@ -267,6 +273,8 @@ export class SimulatedMcpServer {
     switch (fault.kind) {
       case "change-state":
         fault.change(this.state);
+        return "continue";
+      case "after-reply":
         return "continue";
       case "delay":
         await new Promise((resolve) => setTimeout(resolve, fault.ms));

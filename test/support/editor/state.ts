@@ -68,10 +68,17 @@ export interface SimulatedEditorState {
   /** Packages with unsaved changes (object or package paths). */
   dirtyPackages: Set<string>;
   playSession: PlaySession;
+  /** The play client's log lines, oldest first (line 0 first); absent while the client has written none. */
+  clientLog: string[] | undefined;
   /** What BuildAll answers: a list, or a function of the state (it may read the files on disk). */
   compileResult: SimulatedDiagnostic[] | ((state: SimulatedEditorState) => unknown);
   /** How many times BuildAll ran. */
   compileCount: number;
+  /**
+   * Unsaved editor buffers of Verse files, by the file's path under the project folder in lower case with
+   * "/" ("content/game.verse"): ReadFile answers a buffer instead of the disk; WriteFile and Delete drop it.
+   */
+  editorCopies: Map<string, string>;
   /** The editor's per-user settings file (EditorPerProjectUserSettings.ini) under a private folder. */
   userSettingsPath: string;
   camera: Transform;
@@ -270,8 +277,10 @@ export function createState(
     level: { path: levelPath, actors: defaultActors(project.projectName, levelPath) },
     dirtyPackages: new Set(),
     playSession: { status: "Disconnected", gameState: "Unconnected" },
+    clientLog: undefined,
     compileResult: [],
     compileCount: 0,
+    editorCopies: new Map(),
     userSettingsPath,
     camera: identityTransform({ x: -500, y: 0, z: 300 }),
     selection: [],
