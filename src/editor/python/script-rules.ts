@@ -64,6 +64,7 @@ export const SCREEN_RULES = {
     "unreal.ImageWriteBlueprintLibrary.*",
     "unreal.RenderingLibrary.export_*",
     "unreal.AutomationBlueprintFunctionLibrary.*",
+    "unreal.SequencerTools.*",
     // Processes, addresses, the console and shutting the editor down.
     "unreal.SystemLibrary.launch_url",
     "unreal.SystemLibrary.quit_editor",
@@ -71,6 +72,8 @@ export const SCREEN_RULES = {
     "unreal.SystemLibrary.get_environment_variable",
     "unreal.PlayerController.console_command",
     "unreal.EditorUtilitySubsystem.*",
+    // A modal dialog waits for the creator, beyond any time limit.
+    "unreal.EditorDialog.*",
     // Anything that calls an editor function or Python by name.
     "unreal.Object.call_method",
     // Callbacks and menu commands that would keep script code running after the run was measured.
