@@ -285,7 +285,7 @@ REFUSED_NAMES = {
 }
 MAX_ITEMS = 1 << 24  # elements or characters one operation may build
 MAX_RANGE = 1 << 23  # longer ranges are iterated with ticks
-MAX_INT_BITS = 1 << 23
+MAX_INT_BITS = 1 << 20
 MAX_WIDTH = 100000
 MAX_MEMORY = 4 << 30  # what a script may add to the editor's memory, in bytes
 TICK_EVERY = 16  # ticks between looks at the clock
@@ -1164,6 +1164,10 @@ class ScriptGuard:
             bits = abs(base).bit_length()
             if bits > 1 and (bits - 1) * exponent > MAX_INT_BITS:
                 self.too_big("a power of about %d bits" % ((bits - 1) * exponent))
+        if isinstance(modulus, int) and isinstance(exponent, int):
+            # Modular powers cost the exponent's bits times a product of the modulus's size.
+            if exponent.bit_length() * modulus.bit_length() > MAX_INT_BITS * 64:
+                self.too_big("a modular power over %d bits" % modulus.bit_length())
         return pow(base, exponent) if modulus is None else pow(base, exponent, modulus)
 
     def op_lshift(self, left, right):
@@ -1487,6 +1491,7 @@ WRAPPED_MEMBERS = {
     "math.comb": wrap_bounded(combinations_size),
     "math.perm": wrap_bounded(combinations_size),
     "math.prod": wrap_prod,
+    "math.lcm": wrap_bounded(lambda *numbers: MAX_ITEMS + 1 if len(numbers) > 4096 else None),
     "random.choices": wrap_bounded(choices_size),
     "re.sub": wrap_bounded(lambda pattern=None, repl=None, text=None, *rest, **keywords: substitution_size(
         None, repl, text)),
@@ -1617,6 +1622,8 @@ WRAPPED_METHODS = {
     "subn": bounded_method(substitution_size),
     "to_bytes": bounded_method(bytes_length),
     "getrandbits": bounded_method(bits_size),
+    "from_bytes": bounded_method(lambda obj, data=b"", *rest, **keywords: (
+        MAX_ITEMS + 1 if isinstance(data, (bytes, bytearray)) and len(data) * 8 > MAX_INT_BITS else None)),
     "randbytes": bounded_method(padding_size),
 }
 
