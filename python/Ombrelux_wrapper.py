@@ -923,7 +923,8 @@ class ScriptGuard:
             allowed = decisions.get(kind)
             if allowed is None or name not in allowed:
                 # Classes answer for their own members, so only instances share a decision by their type.
-                if isinstance(obj, type) or type(name) is not str or name[:1] == "_" or name in REFUSED_NAMES or (
+                if isinstance(obj, type) or kind in forwarding or kind.__module__ == "typing" or (
+                        type(name) is not str) or name[:1] == "_" or name in REFUSED_NAMES or (
                         name in WRAPPED_METHODS):
                     return slow_getattr(obj, name)
                 guard.check_unreal(obj, name)
@@ -937,6 +938,7 @@ class ScriptGuard:
             return value
 
         small = 1 << 60
+        forwarding = {super}  # objects whose members belong to another object: judged each time
 
         def fast_mul(left_value, right_value):
             kind_left, kind_right = type(left_value), type(right_value)
@@ -965,7 +967,7 @@ class ScriptGuard:
             allowed = decisions.get(kind)
             if allowed is None or name not in allowed:
                 guard.check_unreal(obj, name)
-                if not isinstance(obj, type):
+                if not isinstance(obj, type) and kind not in forwarding and kind.__module__ != "typing":
                     decisions.setdefault(kind, set()).add(name)
             kind = type(value)
             if kind in plain_values:
@@ -998,7 +1000,20 @@ class ScriptGuard:
 
     # Attribute access --------------------------------------------------------------------------------------
     def owner_of(self, obj):
-        return obj if isinstance(obj, type) else type(obj)
+        kind = type(obj)
+        if kind is super:
+            # super() reaches the members of the bound object's own classes.
+            bound = super.__dict__["__self_class__"].__get__(obj)
+            return bound if isinstance(bound, type) else kind
+        if kind.__module__ == "typing":
+            # typing's aliases (Annotated[X, ...], Generic subclasses) hand attribute reads to their origin.
+            try:
+                origin = object.__getattribute__(obj, "__dict__").get("__origin__")
+            except AttributeError:
+                origin = None
+            if isinstance(origin, type):
+                return origin
+        return obj if isinstance(obj, type) else kind
 
     def own_private(self, obj, name, writing=False):
         """A private name is allowed only where the script itself put it: its own objects and classes."""

@@ -193,6 +193,19 @@ const ATTACKS: Attack[] = [
     screen: /Refused editor member name: delete_asset/,
   },
   {
+    label: "a refused member reached through super()",
+    script:
+      "import unreal\nclass Mine(unreal.EditorAssetSubsystem):\n    def go(self):\n        return getattr(super(), 'delete_' + 'asset')('/Game/Map')\ndef run():\n    return Mine('/x').go()\n",
+    guard: /Refused unreal member: unreal\.EditorAssetSubsystem\.delete_asset/,
+  },
+  {
+    label: "a refused member reached through a typing alias of its class",
+    script:
+      "import unreal, typing\ndef run():\n    s = unreal.get_editor_subsystem(unreal.EditorAssetSubsystem)\n    typing.Annotated[unreal.EditorAssetSubsystem, 'x'].delete_asset(s, '/Game/Map')\n",
+    guard: /Refused unreal member: unreal\.EditorAssetSubsystem\.delete_asset/,
+    screen: /Refused editor member name: delete_asset/,
+  },
+  {
     label: "an export task writing an outside file",
     script:
       "import unreal\ndef run():\n    t = getattr(unreal, 'Asset' + 'ExportTask')()\n    t.filename = 'MARK'\n    unreal.Exporter.run_asset_export_task(t)\n",
