@@ -54,6 +54,8 @@ export const SCREEN_RULES = {
     "unreal.AssetExportTask.*",
     "unreal.AssetImportTask.*",
     "unreal.AutomatedAssetImportData.*",
+    "unreal.InterchangeManager.*",
+    "unreal.DatasmithSceneElement.*",
     "unreal.Exporter.*",
     "unreal.AssetTools.export_assets",
     "unreal.AssetTools.export_assets_with_dialog",
