@@ -1107,7 +1107,11 @@ class ScriptGuard:
         for pattern in self.module_patterns:
             if matches_pattern(name, pattern):
                 self.refuse("Refused unreal member: unreal.%s" % name)
-        value = getattr(self.unreal, name)
+        try:
+            value = getattr(self.unreal, name)
+        except AttributeError:
+            # Raised afresh: the original carries the real module as its `obj`.
+            raise AttributeError("module 'unreal' has no attribute %r" % name) from None
         for cls in self.refused_classes:
             if value is cls or (isinstance(value, type) and issubclass(value, cls)):
                 self.refuse("Refused unreal member: unreal.%s" % name)
