@@ -47,6 +47,8 @@ export const SCREEN_RULES = {
     // The same saves, deletions and level changes through the editor subsystems.
     "unreal.EditorAssetSubsystem.delete_*",
     "unreal.EditorAssetSubsystem.save_*",
+    "unreal.EditorAssetLibrary.consolidate_assets",
+    "unreal.EditorAssetSubsystem.consolidate_assets",
     "unreal.LevelEditorSubsystem.save_*",
     "unreal.LevelEditorSubsystem.new_level*",
     "unreal.LevelEditorSubsystem.load_level",
