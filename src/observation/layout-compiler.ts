@@ -4,7 +4,7 @@
 // problem becomes a diagnostic; only a pose that overflows to non-finite numbers throws.
 import type { Bounds, Transform, Vector } from "../common/geometry.ts";
 import { sha256Hex } from "../common/hash.ts";
-import { type ConstraintResult, evaluateConstraint } from "./layout-constraints.ts";
+import { type ConstraintResult, constraintEvaluator } from "./layout-constraints.ts";
 import {
   isRecord,
   type LayoutArea,
@@ -547,9 +547,8 @@ export function compileSpatialLayout(intent: unknown, hostContext: unknown): Com
 
   scatterRecheck(layout, compiled, error);
 
-  const constraints = (layout.constraints ?? []).map((constraint) =>
-    evaluateConstraint(constraint, compiled, context, layout.areas),
-  );
+  const evaluate = constraintEvaluator(compiled, context, layout.areas);
+  const constraints = (layout.constraints ?? []).map(evaluate);
   for (const evaluated of constraints) {
     const constraint = evaluated.constraint;
     if (constraint.hard !== true || evaluated.status === "satisfied") continue;

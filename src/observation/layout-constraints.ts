@@ -99,9 +99,8 @@ function list<T>(value: unknown): readonly T[] {
 }
 
 /** The authored box of an area in the world, when its frame is translation and yaw only. */
-export function desiredAreaBox(areas: readonly LayoutArea[], id: string): Bounds | undefined {
-  const area = list<LayoutArea>(areas).find((entry) => record(entry) && entry.id === id);
-  if (area === undefined || !record(area.bounds)) return undefined;
+export function desiredAreaBox(area: LayoutArea | undefined): Bounds | undefined {
+  if (!record(area) || !record(area.bounds)) return undefined;
   const frame = area.frame;
   if (frame === undefined || frame === null) return area.bounds;
   const { rotation, scale } = frame;
@@ -121,16 +120,44 @@ interface Candidate {
   bounds: Bounds | null;
 }
 
-function candidates(id: string, instances: readonly ConstraintInstance[], host: ConstraintHost): Candidate[] {
-  const out: Candidate[] = [];
-  for (const instance of instances)
-    if (instance.id === id || instance.sourcePlacementId === id)
-      out.push({ key: `instance:${instance.id}`, bounds: instance.bounds ?? null });
-  if (out.length > 0) return out;
-  const anchor = list<{ id: string; bounds?: Bounds }>(host?.anchors).find(
-    (entry) => record(entry) && entry.id === id,
-  );
-  return anchor === undefined ? [] : [{ key: `anchor:${anchor.id}`, bounds: anchor.bounds ?? null }];
+/** The evidence of one compilation, indexed once so each constraint costs only its own candidates. */
+class Evidence {
+  readonly #boxes = new Map<string, Candidate[]>();
+  readonly #anchors = new Map<string, Candidate>();
+  readonly #areas = new Map<string, LayoutArea>();
+
+  constructor(instances: readonly ConstraintInstance[], host: ConstraintHost, areas: readonly LayoutArea[]) {
+    for (const instance of list<ConstraintInstance>(instances)) {
+      if (!record(instance)) continue;
+      const candidate = { key: `instance:${instance.id}`, bounds: instance.bounds ?? null };
+      this.#add(instance.id, candidate);
+      if (instance.sourcePlacementId !== instance.id) this.#add(instance.sourcePlacementId, candidate);
+    }
+    for (const anchor of list<{ id: string; bounds?: Bounds }>(record(host) ? host.anchors : undefined))
+      if (record(anchor) && !this.#anchors.has(anchor.id))
+        this.#anchors.set(anchor.id, { key: `anchor:${anchor.id}`, bounds: anchor.bounds ?? null });
+    for (const area of list<LayoutArea>(areas))
+      if (record(area) && typeof area.id === "string" && !this.#areas.has(area.id))
+        this.#areas.set(area.id, area);
+  }
+
+  #add(id: string, candidate: Candidate): void {
+    const group = this.#boxes.get(id);
+    if (group === undefined) this.#boxes.set(id, [candidate]);
+    else group.push(candidate);
+  }
+
+  /** Every compiled instance named by the id or made by the placement of that id; else the host anchor. */
+  candidates(id: string): Candidate[] {
+    const compiled = this.#boxes.get(id);
+    if (compiled !== undefined) return compiled;
+    const anchor = this.#anchors.get(id);
+    return anchor === undefined ? [] : [anchor];
+  }
+
+  desired(id: unknown): Bounds | undefined {
+    return typeof id === "string" ? desiredAreaBox(this.#areas.get(id)) : undefined;
+  }
 }
 
 function copyOf(constraint: LayoutConstraint): LayoutConstraint {
@@ -148,22 +175,35 @@ export function evaluateConstraint(
   host: ConstraintHost,
   areas: readonly LayoutArea[],
 ): ConstraintResult {
-  const copy = copyOf(constraint);
-  const result = (
-    status: ConstraintStatus,
-    explanation: string,
-    provenance: EvidenceLabel[] = [],
-    measurement?: number,
-  ): ConstraintResult => {
-    const out: ConstraintResult = { constraint: copy, status, explanation, provenance };
-    if (measurement !== undefined) out.measurement = measurement;
-    return out;
-  };
+  return constraintEvaluator(instances, host, areas)(constraint);
+}
+
+/** `evaluateConstraint` over one set of evidence, indexed once for many constraints. */
+export function constraintEvaluator(
+  instances: readonly ConstraintInstance[],
+  host: ConstraintHost,
+  areas: readonly LayoutArea[],
+): (constraint: LayoutConstraint) => ConstraintResult {
+  let evidence: Evidence | undefined;
   try {
-    return judge(constraint, list(instances), host, list(areas), result);
+    evidence = new Evidence(instances, host, areas);
   } catch {
-    return result("unknown", MISSING_BOX);
+    evidence = undefined;
   }
+  return (constraint) => {
+    const copy = copyOf(constraint);
+    const result: Verdict = (status, explanation, provenance = [], measurement) => {
+      const out: ConstraintResult = { constraint: copy, status, explanation, provenance };
+      if (measurement !== undefined) out.measurement = measurement;
+      return out;
+    };
+    try {
+      if (evidence === undefined) return result("unknown", MISSING_BOX);
+      return judge(constraint, evidence, result);
+    } catch {
+      return result("unknown", MISSING_BOX);
+    }
+  };
 }
 
 type Verdict = (
@@ -173,13 +213,7 @@ type Verdict = (
   measurement?: number,
 ) => ConstraintResult;
 
-function judge(
-  constraint: LayoutConstraint,
-  instances: readonly ConstraintInstance[],
-  host: ConstraintHost,
-  areas: readonly LayoutArea[],
-  result: Verdict,
-): ConstraintResult {
+function judge(constraint: LayoutConstraint, evidence: Evidence, result: Verdict): ConstraintResult {
   const kind = record(constraint) ? constraint.kind : undefined;
   const expected: Record<string, unknown> =
     record(constraint) && record(constraint.expected) ? constraint.expected : {};
@@ -187,13 +221,13 @@ function judge(
   const { fromId, toId } = record(constraint) ? constraint : ({} as Partial<LayoutConstraint>);
 
   if (typeof kind === "string" && AREA_KINDS.has(kind)) {
-    const a = typeof fromId === "string" ? desiredAreaBox(areas, fromId) : undefined;
-    const b = typeof toId === "string" ? desiredAreaBox(areas, toId) : undefined;
+    const a = evidence.desired(fromId);
+    const b = evidence.desired(toId);
     if (a === undefined || b === undefined) return result("unknown", MISSING_AREA);
     if (kind === "connected-by") {
       if (keys.length !== 1 || keys[0] !== "connectorId" || typeof expected.connectorId !== "string")
         return result("unknown", NO_CONNECTOR_ID);
-      const connector = desiredAreaBox(areas, expected.connectorId);
+      const connector = evidence.desired(expected.connectorId);
       if (connector === undefined) return result("unknown", NO_CONNECTOR_BOX);
       const status = touches(a, connector) && touches(b, connector) ? "satisfied" : "violated";
       return result(status, CONNECTED, ["intent-desired-bounds"]);
@@ -228,8 +262,8 @@ function judge(
   )
     return result("blocked", BOX_PARAMETERS);
   if (typeof fromId !== "string" || typeof toId !== "string") return result("unknown", MISSING_BOX);
-  const from = candidates(fromId, instances, host);
-  const to = candidates(toId, instances, host);
+  const from = evidence.candidates(fromId);
+  const to = evidence.candidates(toId);
   if (from.length === 0 || to.length === 0 || [...from, ...to].some((entry) => entry.bounds === null))
     return result("unknown", MISSING_BOX);
 

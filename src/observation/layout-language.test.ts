@@ -119,7 +119,7 @@ describe("parseSpatialLayout", () => {
               rotation: { pitch: 0, yaw: 1, roll: 0 },
               scale: { x: 1, y: 1, z: 1 },
             }),
-            placement("s", "row"),
+            placement("s", "row" as never),
             placement("w", { ...ROW, edgeGap: 5 }),
           ],
           limits: { maxPlacements: 0 },
