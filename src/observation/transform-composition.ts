@@ -88,8 +88,11 @@ export function validateTransform(transform: unknown, asParent: boolean): assert
     !finiteRecord(t.scale, AXES)
   )
     throw new Error(NOT_FINITE);
-  if (!asParent) return;
-  const { rotation, scale } = t as Transform;
+  if (asParent) parentCheck(t as Transform);
+}
+
+/** Translation and yaw only; no tolerance. */
+function parentCheck({ rotation, scale }: Transform): void {
   if (rotation.pitch !== 0 || rotation.roll !== 0 || scale.x !== 1 || scale.y !== 1 || scale.z !== 1)
     throw new Error(PARENT_REFUSED);
 }
@@ -182,7 +185,8 @@ export function compileWorldTransforms(nodes: readonly TransformNode[]): Compile
       if (parentId === undefined) world = copyTransform(node.local);
       else {
         const parentWorld = (done.get(parentId) as CompiledTransformNode).world;
-        validateTransform(parentWorld, true);
+        // Its finiteness was checked when it was composed.
+        parentCheck(parentWorld);
         const offset = rotateYaw(node.local.location, parentWorld.rotation.yaw);
         world = {
           location: {
