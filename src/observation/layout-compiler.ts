@@ -239,10 +239,25 @@ function pinsOf(intent: unknown): Pins {
   return {
     projectFilePath: typeof intent.projectFilePath === "string" ? intent.projectFilePath : undefined,
     level: typeof intent.level === "string" ? intent.level : undefined,
-    observation: isRecord(observation)
-      ? ({ ...observation } as unknown as { revision: number; observedAt: string })
-      : undefined,
+    observation: isRecord(observation) ? (copyOrAbsent(observation) as Pins["observation"]) : undefined,
   };
+}
+
+function copyOrAbsent(value: unknown): unknown {
+  try {
+    return structuredClone(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A host check that answers no, rather than throwing, for values no JSON text can hold. */
+function sound(check: (value: unknown) => boolean, value: unknown): boolean {
+  try {
+    return check(value);
+  } catch {
+    return false;
+  }
 }
 
 const copyVector = (v: Vector): Vector => ({ x: v.x, y: v.y, z: v.z });
@@ -337,19 +352,19 @@ export function compileSpatialLayout(intent: unknown, hostContext: unknown): Com
   const budget = Math.min(layout.limits?.maxPlacements ?? MAX_INSTANCES, MAX_INSTANCES);
   const total = layout.placements.reduce((sum, placement) => sum + instanceCount(placement), 0);
   if (total > budget) error("budget-exceeded", [layout.id], `Layout exceeds the ${budget}-instance budget.`);
-  if (!hostAssetsSound(host.assets))
+  if (!sound(hostAssetsSound, host.assets))
     error(
       "invalid-host-geometry",
       [layout.id],
       "Host assets require unique IDs and finite ordered bounds, pivot and provenance, or explicit null measurements.",
     );
-  if (!hostAnchorsSound(host.anchors))
+  if (!sound(hostAnchorsSound, host.anchors))
     error(
       "invalid-host-anchor",
       [layout.id],
       "Host anchors require unique exact IDs, valid world transforms and optional finite world bounds.",
     );
-  if (host.regions !== undefined && !hostRegionsSound(host.regions))
+  if (host.regions !== undefined && !sound(hostRegionsSound, host.regions))
     error(
       "invalid-host-region",
       [layout.id],

@@ -1,8 +1,7 @@
 // Judging one layout constraint against compiled instances, observed anchors and authored areas, and the
 // index of every diagnostic code the layout parser and compiler raise. Verdicts rest on axis-aligned boxes
 // only and say so; missing evidence gives "unknown", parameters the evaluator cannot honour give "blocked".
-import type { Bounds } from "../common/geometry.ts";
-import type { LayoutArea, LayoutConstraint } from "./layout-language.ts";
+import type { Bounds, Transform } from "../common/geometry.ts";
 import { compileWorldTransforms, EPSILON, overlaps, xyGap, xyOverlaps } from "./transform-composition.ts";
 
 export type ConstraintStatus = "satisfied" | "violated" | "unknown" | "blocked";
@@ -39,6 +38,33 @@ export type LayoutDiagnosticCode =
   | "authored-target-port"
   | "infeasible-region"
   | "infeasible-scatter";
+
+/** One finding of the layout parser, compiler or pose step. */
+export interface LayoutDiagnostic {
+  code: LayoutDiagnosticCode;
+  /** One sentence for the model and the creator. */
+  message: string;
+  /** The layout or host ids concerned; empty for parse diagnostics. */
+  ids: string[];
+  severity: "error" | "warning";
+}
+
+/** A layout's constraint between areas, placements or observed actors. */
+export interface LayoutConstraint {
+  id: string;
+  kind: string;
+  fromId: string;
+  toId: string;
+  hard?: boolean;
+  expected?: Record<string, string | number>;
+}
+
+/** What the evaluator reads of a layout area: its authored box and the frame that places it. */
+export interface AuthoredArea {
+  id: string;
+  frame?: Transform | null;
+  bounds?: Bounds;
+}
 
 export type EvidenceLabel = "intent-desired-bounds" | "host-bounds" | "compiled-aabb";
 
@@ -99,7 +125,7 @@ function list<T>(value: unknown): readonly T[] {
 }
 
 /** The authored box of an area in the world, when its frame is translation and yaw only. */
-export function desiredAreaBox(area: LayoutArea | undefined): Bounds | undefined {
+export function desiredAreaBox(area: AuthoredArea | undefined): Bounds | undefined {
   if (!record(area) || !record(area.bounds)) return undefined;
   const frame = area.frame;
   if (frame === undefined || frame === null) return area.bounds;
@@ -124,9 +150,13 @@ interface Candidate {
 class Evidence {
   readonly #boxes = new Map<string, Candidate[]>();
   readonly #anchors = new Map<string, Candidate>();
-  readonly #areas = new Map<string, LayoutArea>();
+  readonly #areas = new Map<string, AuthoredArea>();
 
-  constructor(instances: readonly ConstraintInstance[], host: ConstraintHost, areas: readonly LayoutArea[]) {
+  constructor(
+    instances: readonly ConstraintInstance[],
+    host: ConstraintHost,
+    areas: readonly AuthoredArea[],
+  ) {
     for (const instance of list<ConstraintInstance>(instances)) {
       if (!record(instance)) continue;
       const candidate = { key: `instance:${instance.id}`, bounds: instance.bounds ?? null };
@@ -136,7 +166,7 @@ class Evidence {
     for (const anchor of list<{ id: string; bounds?: Bounds }>(record(host) ? host.anchors : undefined))
       if (record(anchor) && !this.#anchors.has(anchor.id))
         this.#anchors.set(anchor.id, { key: `anchor:${anchor.id}`, bounds: anchor.bounds ?? null });
-    for (const area of list<LayoutArea>(areas))
+    for (const area of list<AuthoredArea>(areas))
       if (record(area) && typeof area.id === "string" && !this.#areas.has(area.id))
         this.#areas.set(area.id, area);
   }
@@ -173,7 +203,7 @@ export function evaluateConstraint(
   constraint: LayoutConstraint,
   instances: readonly ConstraintInstance[],
   host: ConstraintHost,
-  areas: readonly LayoutArea[],
+  areas: readonly AuthoredArea[],
 ): ConstraintResult {
   return constraintEvaluator(instances, host, areas)(constraint);
 }
@@ -182,7 +212,7 @@ export function evaluateConstraint(
 export function constraintEvaluator(
   instances: readonly ConstraintInstance[],
   host: ConstraintHost,
-  areas: readonly LayoutArea[],
+  areas: readonly AuthoredArea[],
 ): (constraint: LayoutConstraint) => ConstraintResult {
   let evidence: Evidence | undefined;
   try {

@@ -3,7 +3,9 @@
 // parser never throws; every problem becomes a diagnostic, in the order of the checks. Its work is linear
 // in the input: lists are bounded, over-long ones are reported and still walked once.
 import type { Bounds, PlaneVector, Rotation, Vector } from "../common/geometry.ts";
-import type { LayoutDiagnosticCode } from "./layout-constraints.ts";
+import type { LayoutConstraint, LayoutDiagnostic } from "./layout-constraints.ts";
+
+export type { LayoutConstraint, LayoutDiagnostic };
 
 export interface LayoutTransform {
   location: Vector;
@@ -88,15 +90,6 @@ export interface LayoutPlacement {
   rule: PlacementRule;
 }
 
-export interface LayoutConstraint {
-  id: string;
-  kind: string;
-  fromId: string;
-  toId: string;
-  hard?: boolean;
-  expected?: Record<string, string | number>;
-}
-
 export interface SpatialLayout {
   schemaVersion: 1;
   id: string;
@@ -108,13 +101,6 @@ export interface SpatialLayout {
   placements: LayoutPlacement[];
   constraints?: LayoutConstraint[];
   limits?: { maxPlacements?: number };
-}
-
-export interface LayoutDiagnostic {
-  code: LayoutDiagnosticCode;
-  message: string;
-  ids: string[];
-  severity: "error" | "warning";
 }
 
 export type LayoutParse =
