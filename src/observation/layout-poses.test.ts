@@ -269,6 +269,25 @@ describe("poses by rule kind", () => {
         0,
       ],
       [
+        "endpoints a hair off the direction and height, within 1e-6",
+        {
+          rule: {
+            kind: "row",
+            anchorId: "t",
+            count: 4,
+            direction: { x: 1, y: 0 },
+            endpoints: {
+              start: { x: 0, y: 0, z: 0 },
+              end: { x: 300, y: 0.0000009, z: 0.0000009 },
+              includeStart: true,
+              includeEnd: true,
+            },
+          },
+        },
+        [],
+        4,
+      ],
+      [
         "spacing that does not fill the endpoints",
         {
           rule: {
@@ -384,7 +403,7 @@ describe("poses by rule kind", () => {
       );
       assert.equal(result.placements.length, count, label);
     }
-    const [ported] = compile(cases[6]![1]).placements;
+    const [ported] = compile(cases[7]![1]).placements;
     near(ported!.transform.location.x, 110, "port edge plus the asset's half width");
   });
 });
