@@ -244,23 +244,21 @@ export function createVerseDocsLibrary(options: VerseDocsLibraryOptions): VerseD
     return { body };
   }
 
+  // One flight per path covers the cache read and the fetch, so reads arriving together never fetch twice;
+  // the path is forgotten when the flight settles, so a read after a failure tries again.
   function fetchApiOnce(entry: VerseDocsIndexEntry) {
     let fetching = inFlight.get(entry.path);
     if (fetching === undefined) {
-      fetching = fetchApi(entry).finally(() => inFlight.delete(entry.path));
+      fetching = readCachedBody(cacheDir, entry.path)
+        .then((body) => (body !== undefined ? { body } : fetchApi(entry)))
+        .finally(() => inFlight.delete(entry.path));
       inFlight.set(entry.path, fetching);
     }
     return fetching;
   }
 
   async function readApi(entry: VerseDocsIndexEntry, offset: number): Promise<VerseDocsReply> {
-    const pending = inFlight.get(entry.path);
-    const outcome =
-      pending !== undefined
-        ? await pending
-        : await readCachedBody(cacheDir, entry.path).then((body) =>
-            body !== undefined ? { body } : fetchApiOnce(entry),
-          );
+    const outcome = await fetchApiOnce(entry);
     const facts = entryFacts(entry);
     if ("reason" in outcome) {
       return { ...facts, status: "body-unavailable", reason: outcome.reason, nextStep: nextStep(entry) };
