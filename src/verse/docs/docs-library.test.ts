@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { ManualClock } from "../../../test/support/manual-clock.ts";
-import { fakePublicWeb, htmlReply } from "../../../test/support/public-web/fake-public-web.ts";
+import { type FakePage, fakePublicWeb, htmlReply } from "../../../test/support/public-web/fake-public-web.ts";
 import { API, docsEntry, docsFolder, indexOf } from "../../../test/support/verse-docs/docs-folder.ts";
 import { sha256Hex } from "../../common/hash.ts";
 import { extractApiPage } from "./api-page.ts";
@@ -421,10 +421,7 @@ describe("API pages", () => {
   ]);
   const cacheFileOf = (cache: string) => join(cache, `${sha256Hex(BUTTON)}.json`);
 
-  function webLibrary(
-    pages: Parameters<typeof fakePublicWeb>[0]["pages"],
-    extra: Partial<VerseDocsLibraryOptions> = {},
-  ) {
+  function webLibrary(pages: Record<string, FakePage>, extra: Partial<VerseDocsLibraryOptions> = {}) {
     const web = fakePublicWeb({ pages });
     const clock = new ManualClock();
     const made = library({ index: pageIndex }, { fetchPage: publicPageText(web.deps), clock, ...extra });

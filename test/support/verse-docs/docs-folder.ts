@@ -41,6 +41,6 @@ export function docsFolder(files: { index?: unknown; language?: unknown; example
   };
 }
 
-export function indexOf(entries: VerseDocsIndexEntry[]): unknown {
+export function indexOf(entries: readonly unknown[]): unknown {
   return { version: 1, apiVersion: "test", generatedAt: "2026-01-01T00:00:00.000Z", entries };
 }
