@@ -5,9 +5,10 @@ import type {
   PropertyFacts,
   PropertySchemaSummary,
   ReferenceCandidate,
+  ReferenceEntry,
   SourceResult,
 } from "./reference-entry.ts";
-import { clip, MAX_EXCERPT_CHARS, scoreText, weightsFor } from "./reference-query.ts";
+import { clip, MAX_EXCERPT_CHARS, scoreCorpus } from "./reference-query.ts";
 
 /** The fields of a property definition the lookup reads; nested fields and elements have the same form. */
 export interface PropertyDefinition {
@@ -146,6 +147,54 @@ function lastSegment(classPath: string): string {
   return classPath.slice(classPath.lastIndexOf(".") + 1);
 }
 
+interface PropertyRow {
+  classPath: string;
+  record: PropertyExposure;
+  definition: PropertyDefinition | undefined;
+}
+
+function propertyEntry(
+  catalog: PropertyCatalog,
+  { classPath, record, definition }: PropertyRow,
+): ReferenceEntry {
+  const sources = [...new Set([PROPERTY_SOURCE, ...record.evidence])].slice(0, MAX_SOURCES);
+  const build = record.build ?? catalog.build;
+  const stale = build !== TESTED_UEFN_BUILD;
+  let excerpt = `${classPath} · ${record.key}: ${record.reason}`;
+  if (definition?.description !== undefined && definition.description !== "")
+    excerpt += ` ${definition.description}`;
+  excerpt += ` Type: ${definition?.valueType ?? "unavailable"}. Proposal supported: ${record.proposalSupported ? "yes" : "no"}.`;
+  if (definition?.units !== undefined && definition.units !== "") excerpt += ` Units: ${definition.units}.`;
+  if (record.unsupportedReason !== undefined) excerpt += ` Unsupported: ${record.unsupportedReason}`;
+  const property: PropertyFacts = {
+    classPath,
+    property: record.key,
+    valueType: definition?.valueType ?? null,
+    proposalSupported: record.proposalSupported,
+    ...(record.unsupportedReason === undefined
+      ? {}
+      : { unsupportedReason: clip(record.unsupportedReason, 500) }),
+    exposure: {
+      classification: record.classification,
+      reason: clip(record.reason, 500),
+      evidence: [...sources],
+      documentationAgreement: record.documentationAgreement,
+      publishValidation: record.publishValidation,
+    },
+  };
+  if (definition !== undefined) property.schema = serializeDefinition(definition);
+  return {
+    kind: "property",
+    title: `${lastSegment(classPath)} · ${record.key}`,
+    excerpt: clip(excerpt, MAX_EXCERPT_CHARS),
+    sources,
+    build,
+    stale,
+    freshness: stale ? "stale-build" : "tested-build",
+    property,
+  };
+}
+
 /** The property candidates of a query, in catalogue order. */
 export function readPropertyCandidates(catalog: PropertyCatalog, terms: readonly string[]): SourceResult {
   const rows: Array<{
@@ -176,49 +225,16 @@ export function readPropertyCandidates(catalog: PropertyCatalog, terms: readonly
       .join(" ")
       .toLowerCase(),
   );
-  const weights = weightsFor(terms, corpus);
+  const scores = scoreCorpus(terms, corpus);
   const candidates: ReferenceCandidate[] = [];
-  rows.forEach(({ classPath, record, definition }, index) => {
-    const score = scoreText(corpus[index]!, terms, weights);
+  rows.forEach((row, index) => {
+    const score = scores[index]!;
     if (score <= 0) return;
-    const sources = [...new Set([PROPERTY_SOURCE, ...record.evidence])].slice(0, MAX_SOURCES);
-    const build = record.build ?? catalog.build;
-    const stale = build !== TESTED_UEFN_BUILD;
-    let excerpt = `${classPath} · ${record.key}: ${record.reason}`;
-    if (definition?.description !== undefined && definition.description !== "")
-      excerpt += ` ${definition.description}`;
-    excerpt += ` Type: ${definition?.valueType ?? "unavailable"}. Proposal supported: ${record.proposalSupported ? "yes" : "no"}.`;
-    if (definition?.units !== undefined && definition.units !== "") excerpt += ` Units: ${definition.units}.`;
-    if (record.unsupportedReason !== undefined) excerpt += ` Unsupported: ${record.unsupportedReason}`;
-    const property: PropertyFacts = {
-      classPath,
-      property: record.key,
-      valueType: definition?.valueType ?? null,
-      proposalSupported: record.proposalSupported,
-      ...(record.unsupportedReason === undefined
-        ? {}
-        : { unsupportedReason: clip(record.unsupportedReason, 500) }),
-      exposure: {
-        classification: record.classification,
-        reason: clip(record.reason, 500),
-        evidence: [...sources],
-        documentationAgreement: record.documentationAgreement,
-        publishValidation: record.publishValidation,
-      },
-    };
-    if (definition !== undefined) property.schema = serializeDefinition(definition);
     candidates.push({
       score,
-      entry: {
-        kind: "property",
-        title: `${lastSegment(classPath)} · ${record.key}`,
-        excerpt: clip(excerpt, MAX_EXCERPT_CHARS),
-        sources,
-        build,
-        stale,
-        freshness: stale ? "stale-build" : "tested-build",
-        property,
-      },
+      kind: "property",
+      title: `${lastSegment(row.classPath)} · ${row.record.key}`,
+      entry: () => propertyEntry(catalog, row),
     });
   });
   return { candidates, corpus };

@@ -5,7 +5,7 @@ import { hasNonTextControlCharacters, isPlainObject } from "../../common/validat
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import type { RecipeFacts, ReferenceCandidate, SourceResult } from "./reference-entry.ts";
 import { isInside, linkStatus, readRegularFile } from "./reference-files.ts";
-import { clip, MAX_EXCERPT_CHARS, occurrences, scoreText, weightsFor } from "./reference-query.ts";
+import { clip, MAX_EXCERPT_CHARS, occurrences, scoreCorpus } from "./reference-query.ts";
 
 export const MAX_RECIPE_BYTES = 32 * 1024;
 const MAX_RECIPES = 10;
@@ -168,12 +168,12 @@ export function readRecipeCandidates(referenceRoot: string, terms: readonly stri
   const corpus = recipes.map((recipe) =>
     [recipe.id, recipe.title, recipe.outcome, ...recipe.terms].join(" ").toLowerCase(),
   );
-  const weights = weightsFor(terms, corpus);
+  const scores = scoreCorpus(terms, corpus);
   const phrase = terms.join(" ");
   const candidates: ReferenceCandidate[] = [];
   recipes.forEach((recipe, index) => {
     const text = corpus[index]!;
-    const score = scoreText(text, terms, weights);
+    const score = scores[index]!;
     if (score <= 0) return;
     const distinct = terms.filter((term) => occurrences(text, term) > 0).length;
     if (distinct < 2 && !text.includes(phrase)) return;
@@ -183,7 +183,9 @@ export function readRecipeCandidates(referenceRoot: string, terms: readonly stri
     const stale = recipe.build !== TESTED_UEFN_BUILD;
     candidates.push({
       score: score * RECIPE_SCORE_FACTOR,
-      entry: {
+      kind: "recipe",
+      title: recipe.title,
+      entry: () => ({
         kind: "recipe",
         title: recipe.title,
         excerpt: clip(
@@ -195,7 +197,7 @@ export function readRecipeCandidates(referenceRoot: string, terms: readonly stri
         stale,
         freshness: stale ? "stale-build" : "matched-build",
         recipe: recipeFacts(recipe),
-      },
+      }),
     });
   });
   return { candidates, corpus };

@@ -76,10 +76,12 @@ export interface ReferenceLookupResult {
   diagnostics?: string;
 }
 
-/** A scored entry of one source, in that source's order. */
+/** A scored entry of one source, in that source's order; the entry is only made for the candidates kept. */
 export interface ReferenceCandidate {
   score: number;
-  entry: ReferenceEntry;
+  kind: ReferenceEntry["kind"];
+  title: string;
+  entry(): ReferenceEntry;
 }
 
 /** What one source gives a query: its scored candidates and its corpus texts (lower-cased). */

@@ -44,7 +44,8 @@ export function readRegularFile(path: string, maxBytes: number): RegularRead {
     const stats = fs.fstatSync(fd);
     if (!stats.isFile()) return { status: "not-regular" };
     if (stats.size > maxBytes) return { status: "too-large" };
-    const buffer = Buffer.alloc(maxBytes + 1);
+    // One byte more than the status says shows a file that grew since.
+    const buffer = Buffer.allocUnsafe(stats.size + 1);
     let length = 0;
     while (length < buffer.length) {
       const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
@@ -52,8 +53,23 @@ export function readRegularFile(path: string, maxBytes: number): RegularRead {
       length += read;
     }
     if (length > maxBytes) return { status: "too-large" };
+    if (length > stats.size) return readGrown(fd, buffer.subarray(0, length), maxBytes);
     return { status: "read", bytes: buffer.subarray(0, length) };
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** The rest of a file that grew while it was read, still within the bound. */
+function readGrown(fd: number, start: Buffer, maxBytes: number): RegularRead {
+  const buffer = Buffer.allocUnsafe(maxBytes + 1);
+  start.copy(buffer);
+  let length = start.length;
+  while (length < buffer.length) {
+    const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
+    if (read === 0) break;
+    length += read;
+  }
+  if (length > maxBytes) return { status: "too-large" };
+  return { status: "read", bytes: buffer.subarray(0, length) };
 }

@@ -46,15 +46,15 @@ export function createReferenceLookup(referenceRoot: string, catalog: PropertyCa
     candidates.sort(
       (a, b) =>
         b.candidate.score - a.candidate.score ||
-        collator.compare(a.candidate.entry.title, b.candidate.entry.title) ||
-        KIND_RANK[a.candidate.entry.kind] - KIND_RANK[b.candidate.entry.kind] ||
+        collator.compare(a.candidate.title, b.candidate.title) ||
+        KIND_RANK[a.candidate.kind] - KIND_RANK[b.candidate.kind] ||
         a.order - b.order,
     );
     const best = candidates[0]?.candidate.score ?? 0;
     const passed: ReferenceCandidate[] = candidates
       .map(({ candidate }) => candidate)
       .filter((candidate) => candidate.score >= RELEVANCE_FLOOR * best);
-    const entries = passed.slice(0, query.limit).map((candidate) => candidate.entry);
+    const entries = passed.slice(0, query.limit).map((candidate) => candidate.entry());
     const result: ReferenceLookupResult = { entries, truncated: passed.length > query.limit };
     const corpus = sources.flatMap((source) => source.corpus);
     const unmatched = words.filter((word) => !corpus.some((text) => text.includes(word)));

@@ -115,6 +115,34 @@ export function scoreText(
   return matched === 0 ? 0 : sum * (1 + matched);
 }
 
+/**
+ * The weights of the terms over a corpus and the score of every text, counting each term in each text once:
+ * the same values as `weightsFor` and `scoreText`, in one pass over the corpus.
+ */
+export function scoreCorpus(terms: readonly string[], corpus: readonly string[]): number[] {
+  const counts = new Uint8Array(corpus.length * terms.length);
+  const holders = new Array<number>(terms.length).fill(0);
+  corpus.forEach((text, row) => {
+    terms.forEach((term, column) => {
+      const found = occurrences(text, term);
+      counts[row * terms.length + column] = found;
+      if (found > 0) holders[column]!++;
+    });
+  });
+  const weights = holders.map((held) => Math.log(1 + corpus.length / (1 + held)));
+  return corpus.map((_, row) => {
+    let sum = 0;
+    let matched = 0;
+    for (let column = 0; column < terms.length; column++) {
+      const found = counts[row * terms.length + column]!;
+      if (found === 0) continue;
+      matched++;
+      sum += weights[column]! * (1 + Math.log2(found));
+    }
+    return matched === 0 ? 0 : sum * (1 + matched);
+  });
+}
+
 /** White space squeezed to single blanks and trimmed; cut with "…" so it never exceeds `limit`. */
 export function clip(text: string, limit: number): string {
   const squeezed = text.replace(/\s+/g, " ").trim();

@@ -2,9 +2,9 @@
 // heading lines, paragraphs and table rows, read anew on every call within fixed bounds.
 import * as fs from "node:fs";
 import { join } from "node:path";
-import type { ReferenceCandidate, SourceResult } from "./reference-entry.ts";
+import type { ReferenceCandidate, ReferenceEntry, SourceResult } from "./reference-entry.ts";
 import { isInside, linkStatus, readRegularFile } from "./reference-files.ts";
-import { clip, MAX_EXCERPT_CHARS, scoreText, weightsFor } from "./reference-query.ts";
+import { clip, MAX_EXCERPT_CHARS, scoreCorpus } from "./reference-query.ts";
 
 export const MAX_MARKDOWN_FILES = 64;
 export const MAX_MARKDOWN_FILE_BYTES = 256 * 1024;
@@ -156,33 +156,61 @@ function readNotes(referenceRoot: string): ReadNote[] | undefined {
   return notes;
 }
 
-/** Every unit of every note, in reading order, with its block's citations. */
-export function noteUnits(referenceRoot: string): Array<VerseNoteUnit & { citations: string[] }> | undefined {
+/** A unit with its block's citations, worked out only when asked for. */
+/** The citations of one block, worked out only when one of its units becomes an entry. */
+class BlockCitations {
+  #citations: string[] | undefined;
+
+  constructor(
+    private readonly name: string,
+    private readonly body: string,
+    private readonly file: { text: string; addresses?: string[] },
+  ) {}
+
+  list(): string[] {
+    if (this.#citations === undefined) {
+      const own = citationsFor(this.body);
+      if (own.length === 0) this.file.addresses ??= citationsFor(this.file.text);
+      const addresses = own.length > 0 ? own : (this.file.addresses ?? []);
+      this.#citations = [`verse/${this.name}`, ...addresses.slice(0, MAX_CITED_ADDRESSES)];
+    }
+    return [...this.#citations];
+  }
+}
+
+export interface CitedUnit extends VerseNoteUnit {
+  /** The position of the unit's block among all blocks read. */
+  blockIndex: number;
+  citations: BlockCitations;
+}
+
+/** Every unit of every note, in reading order. */
+export function noteUnits(referenceRoot: string): CitedUnit[] | undefined {
   const notes = readNotes(referenceRoot);
   if (notes === undefined) return undefined;
-  const units: Array<VerseNoteUnit & { citations: string[] }> = [];
+  const units: CitedUnit[] = [];
+  let blockIndex = 0;
   for (const { name, text } of notes) {
-    const fileAddresses = citationsFor(text);
-    noteBlocks(text, name.slice(0, -".md".length)).forEach(({ heading, body }, index) => {
-      const blockAddresses = citationsFor(body);
-      const addresses = (blockAddresses.length > 0 ? blockAddresses : fileAddresses).slice(
-        0,
-        MAX_CITED_ADDRESSES,
-      );
-      const citations = [`verse/${name}`, ...addresses];
+    const file = { text };
+    const blocks = noteBlocks(text, name.slice(0, -".md".length));
+    for (let index = 0; index < blocks.length; index++, blockIndex++) {
+      const { heading, body } = blocks[index]!;
+      const citations = new BlockCitations(name, body, file);
+      const block = `${name}#${index}`;
       for (const paragraph of paragraphs(body)) {
         for (const { label, text: unitText } of splitParagraph(paragraph)) {
           units.push({
             file: name,
-            block: `${name}#${index}`,
+            block,
             heading,
             title: label === undefined ? heading : `${heading} · ${label}`,
             text: unitText,
+            blockIndex,
             citations,
           });
         }
       }
-    });
+    }
   }
   return units;
 }
@@ -193,35 +221,47 @@ function excerptText(text: string): string {
   return clip(`${EXCERPT_PREFIX}${body}`, MAX_EXCERPT_CHARS);
 }
 
+class VerseCandidate implements ReferenceCandidate {
+  readonly kind = "verse";
+  readonly title: string;
+
+  constructor(
+    readonly score: number,
+    private readonly unit: CitedUnit,
+  ) {
+    this.title = unit.title;
+  }
+
+  entry(): ReferenceEntry {
+    return {
+      kind: "verse",
+      title: this.unit.title,
+      excerpt: excerptText(this.unit.text),
+      sources: this.unit.citations.list(),
+      build: "unversioned",
+      stale: null,
+      freshness: "unversioned",
+      exampleOnly: true,
+    };
+  }
+}
+
 /** The Verse candidates of a query: the best units, at most three per block. */
 export function readVerseCandidates(referenceRoot: string, terms: readonly string[]): SourceResult {
   const units = noteUnits(referenceRoot);
   if (units === undefined) return { candidates: [], corpus: [] };
   const corpus = units.map((unit) => `${unit.heading}\n${unit.text}`.toLowerCase());
-  const weights = weightsFor(terms, corpus);
-  const scored = units
-    .map((unit, index) => ({ unit, index, score: scoreText(corpus[index]!, terms, weights) }))
-    .filter(({ score }) => score > 0)
-    .sort((a, b) => b.score - a.score || a.unit.text.length - b.unit.text.length || a.index - b.index);
-  const perBlock = new Map<string, number>();
+  const scores = scoreCorpus(terms, corpus);
+  const order: number[] = [];
+  for (let index = 0; index < units.length; index++) if (scores[index]! > 0) order.push(index);
+  order.sort((a, b) => scores[b]! - scores[a]! || units[a]!.text.length - units[b]!.text.length || a - b);
+  const perBlock = new Uint8Array(units.length === 0 ? 0 : units[units.length - 1]!.blockIndex + 1);
   const candidates: ReferenceCandidate[] = [];
-  for (const { unit, score } of scored) {
-    const given = perBlock.get(unit.block) ?? 0;
-    if (given >= MAX_UNITS_PER_BLOCK) continue;
-    perBlock.set(unit.block, given + 1);
-    candidates.push({
-      score,
-      entry: {
-        kind: "verse",
-        title: unit.title,
-        excerpt: excerptText(unit.text),
-        sources: [...unit.citations],
-        build: "unversioned",
-        stale: null,
-        freshness: "unversioned",
-        exampleOnly: true,
-      },
-    });
+  for (const index of order) {
+    const unit = units[index]!;
+    if (perBlock[unit.blockIndex]! >= MAX_UNITS_PER_BLOCK) continue;
+    perBlock[unit.blockIndex]!++;
+    candidates.push(new VerseCandidate(scores[index]!, unit));
   }
   return { candidates, corpus };
 }
