@@ -19,7 +19,9 @@ function note(index: number, bytes: number): string {
   let size = 0;
   for (let block = 0; size < bytes; block++) {
     const heading = `## Topic ${index}.${block}\n\n`;
-    const words = Array.from({ length: 60 }, (_, n) => WORDS[(n * 7 + block + index) % WORDS.length]).join(" ");
+    const words = Array.from({ length: 60 }, (_, n) => WORDS[(n * 7 + block + index) % WORDS.length]).join(
+      " ",
+    );
     const paragraph = `The ${words} runs in a ${block % 2 === 0 ? "loop" : "race"} of filler text here.\n\n`;
     const table = "| Name | Type |\n| --- | --- |\n| jump | int |\n| pad | float |\n\n";
     const chunk = heading + paragraph + (block % 5 === 0 ? table : "");
@@ -37,7 +39,9 @@ for (let index = 0; index < MAX_MARKDOWN_FILES; index++) {
 }
 fs.writeFileSync(
   join(root, "recipes.json"),
-  JSON.stringify(Array.from({ length: 10 }, (_, i) => recipeRecord(`recipe-${i}`, { terms: [WORDS[i]!, "device"] }))),
+  JSON.stringify(
+    Array.from({ length: 10 }, (_, i) => recipeRecord(`recipe-${i}`, { terms: [WORDS[i]!, "device"] })),
+  ),
 );
 const catalog = memoryCatalog(
   Array.from({ length: 100 }, (_, c) => ({
@@ -58,7 +62,9 @@ const files = fs.readdirSync(join(root, "verse")).map((name) => join(root, "vers
 /** The floor any lookup pays: read every file and count every term in its lower-cased text. */
 function bareScan(): number {
   let found = 0;
-  const texts = [...files, join(root, "recipes.json")].map((file) => fs.readFileSync(file, "utf8").toLowerCase());
+  const texts = [...files, join(root, "recipes.json")].map((file) =>
+    fs.readFileSync(file, "utf8").toLowerCase(),
+  );
   for (const text of texts) {
     for (const term of WORDS) {
       for (let at = text.indexOf(term); at >= 0; at = text.indexOf(term, at + term.length)) found++;
@@ -87,7 +93,7 @@ for (let round = 0; round < ROUNDS + 2; round++) {
     scanTimes.push(scanMs);
   }
 }
-if (!process.env.KEEP) fs.rmSync(root, { recursive: true, force: true }); else console.log(root);
+fs.rmSync(root, { recursive: true, force: true });
 
 const lookupMs = median(lookupTimes);
 const scanMs = median(scanTimes);

@@ -42,14 +42,22 @@ function recorded(): { calls: string[]; library: VerseDocsLibrary } {
   return {
     calls,
     library: {
-      browse: (path) => (calls.push(`browse ${path}`), library.browse(path)),
-      search: (query, options) => (
-        calls.push(`search ${query} ${JSON.stringify(options)}`), library.search(query, options)
-      ),
-      read: (path, options) => (
-        calls.push(`read ${path} ${JSON.stringify(options)}`), library.read(path, options)
-      ),
-      examples: (query, limit) => (calls.push(`examples ${query} ${limit}`), library.examples(query, limit)),
+      browse: (path) => {
+        calls.push(`browse ${path}`);
+        return library.browse(path);
+      },
+      search: (query, options) => {
+        calls.push(`search ${query} ${JSON.stringify(options)}`);
+        return library.search(query, options);
+      },
+      read: (path, options) => {
+        calls.push(`read ${path} ${JSON.stringify(options)}`);
+        return library.read(path, options);
+      },
+      examples: (query, limit) => {
+        calls.push(`examples ${query} ${limit}`);
+        return library.examples(query, limit);
+      },
     },
   };
 }
