@@ -21,6 +21,8 @@ export interface DocsCorpus {
   children: ReadonlyMap<string, readonly number[]>;
   lowerNames: readonly string[];
   lowerSummaries: readonly string[];
+  /** 1 where the entry is the one its path finds, 0 where a later entry of the same path hides it. */
+  visible: Uint8Array;
 }
 
 export function buildCorpus(entries: readonly VerseDocsIndexEntry[]): DocsCorpus {
@@ -31,25 +33,34 @@ export function buildCorpus(entries: readonly VerseDocsIndexEntry[]): DocsCorpus
   const children = new Map<string, number[]>();
   const lowerNames: string[] = [];
   const lowerSummaries: string[] = [];
+  const visible = new Uint8Array(entries.length);
   entries.forEach((entry, index) => {
     lowerNames.push(entry.name.toLowerCase());
     lowerSummaries.push(entry.summary.toLowerCase());
     if (byPath.get(entry.path) !== index) return;
+    visible[index] = 1;
     const siblings = children.get(entry.parent);
     if (siblings === undefined) children.set(entry.parent, [index]);
     else siblings.push(index);
   });
-  return { entries, byPath, children, lowerNames, lowerSummaries };
+  return { entries, byPath, children, lowerNames, lowerSummaries, visible };
 }
 
-const WORD_CHAR = /[a-z0-9_]/;
 const WORD = /^[a-z0-9_]+$/;
+
+function isWordCode(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code === 95;
+}
 
 /** Whether some run of a-z, 0-9 and "_" of the lower-cased text equals `word` or starts with it. */
 export function tokenHits(text: string, word: string): boolean {
-  if (!WORD.test(word)) return false;
+  return WORD.test(word) && hitsWord(text, word);
+}
+
+/** `tokenHits` for a word already known to be made of a-z, 0-9 and "_". */
+function hitsWord(text: string, word: string): boolean {
   for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
-    if (at === 0 || !WORD_CHAR.test(text[at - 1]!)) return true;
+    if (at === 0 || !isWordCode(text.charCodeAt(at - 1))) return true;
   }
   return false;
 }
@@ -127,14 +138,16 @@ export function searchCorpus(corpus: DocsCorpus, query: string, limit: number): 
     const known = candidates.get(path);
     if (known === undefined || candidate.rank < known.rank) candidates.set(path, candidate);
   };
-  const { entries, lowerNames, lowerSummaries } = corpus;
+  const { entries, lowerNames, lowerSummaries, visible } = corpus;
+  // A word with another character can never be a token hit.
+  const summaryWords = words.length > 0 && words.every((word) => WORD.test(word)) ? words : undefined;
   for (let index = 0; index < entries.length; index++) {
-    if (corpus.byPath.get(entries[index]!.path) !== index) continue;
+    if (visible[index] === 0) continue;
     const name = lowerNames[index]!;
     if (name === lowered) offer({ index, rank: 0, why: "exact-name", position: index });
     else if (name.startsWith(lowered)) offer({ index, rank: 2, why: "name-prefix", position: index });
     else if (name.includes(lowered)) offer({ index, rank: 3, why: "name-contains", position: index });
-    else if (words.length > 0 && words.every((word) => tokenHits(lowerSummaries[index]!, word))) {
+    else if (summaryWords?.every((word) => hitsWord(lowerSummaries[index]!, word))) {
       offer({ index, rank: 4, why: "summary", position: index });
     }
   }
@@ -142,16 +155,14 @@ export function searchCorpus(corpus: DocsCorpus, query: string, limit: number): 
   if (typeMember !== null) {
     const typeName = typeMember[1]!.toLowerCase();
     const member = typeMember[2]!.toLowerCase();
+    // Every entry named TYPE: the functions named MEMBER below it, and the members of its table.
     for (let index = 0; index < entries.length; index++) {
+      if (visible[index] === 0 || lowerNames[index] !== typeName) continue;
       const entry = entries[index]!;
-      if (corpus.byPath.get(entry.path) !== index) continue;
-      if (entry.kind === "function" && lowerNames[index] === member) {
-        const parent = corpus.byPath.get(entry.parent);
-        if (parent !== undefined && lowerNames[parent] === typeName) {
-          offer({ index, rank: 1, why: "type-member", position: index });
-        }
+      for (const target of functionChildren(corpus, entry.path, member)) {
+        offer({ index: target, rank: 1, why: "type-member", position: target });
       }
-      if (!TYPE_KINDS.has(entry.kind) || lowerNames[index] !== typeName) continue;
+      if (!TYPE_KINDS.has(entry.kind)) continue;
       for (const row of entry.members ?? []) {
         if (row.name.toLowerCase() !== member) continue;
         const targets =
