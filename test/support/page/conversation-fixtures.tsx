@@ -41,30 +41,42 @@ interface TimelineFixtureProps {
   conversationStartedAt: number;
   /** Cards drawn bare instead of inside their activity disclosures. */
   bareCards?: boolean;
+  /** Content held at the bottom of the area, as a chat does: a growing card pushes what is above it up. */
+  bottomAnchored?: boolean;
 }
 
 /** The message and tool items of a list, each drawn under its key, in a scroll area. */
-function TimelineFixture({ messages, conversationStartedAt, bareCards }: TimelineFixtureProps): ReactNode {
+function TimelineFixture({
+  messages,
+  conversationStartedAt,
+  bareCards,
+  bottomAnchored,
+}: TimelineFixtureProps): ReactNode {
   const items = timelineMessages(messages, conversationStartedAt, false);
   return (
-    <div className="fixture-scroll" data-testid="timeline">
-      <div className="fixture-filler" />
-      {bareCards
-        ? items.map((item) =>
-            item.kind === "tool" ? (
-              <ToolCard key={item.key} tool={item.tool} output={item.output} running={item.running} />
-            ) : (
-              <p key={item.key}>{cleanText(item.message)}</p>
-            ),
-          )
-        : groupToolActivity(items).map((item) =>
-            item.kind === "activity" ? (
-              <ToolActivityGroup key={item.key} item={item} />
-            ) : item.kind === "message" ? (
-              <p key={item.key}>{cleanText(item.message)}</p>
-            ) : null,
-          )}
-      <div className="fixture-filler" />
+    <div
+      className={bottomAnchored ? "fixture-scroll fixture-bottom-anchored" : "fixture-scroll"}
+      data-testid="timeline"
+    >
+      <div>
+        <div className="fixture-filler" />
+        {bareCards
+          ? items.map((item) =>
+              item.kind === "tool" ? (
+                <ToolCard key={item.key} tool={item.tool} output={item.output} running={item.running} />
+              ) : (
+                <p key={item.key}>{cleanText(item.message)}</p>
+              ),
+            )
+          : groupToolActivity(items).map((item) =>
+              item.kind === "activity" ? (
+                <ToolActivityGroup key={item.key} item={item} />
+              ) : item.kind === "message" ? (
+                <p key={item.key}>{cleanText(item.message)}</p>
+              ) : null,
+            )}
+        <div className="fixture-filler" />
+      </div>
     </div>
   );
 }

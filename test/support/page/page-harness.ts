@@ -128,7 +128,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       return route.abort("blockedbyclient");
     });
     const page = await context.newPage();
-    page.on("request", (request: Request) => requests.push(request.url()));
+    context.on("request", (request: Request) => requests.push(request.url()));
     page.on("console", (message) => {
       if (message.type() === "error") errors.push(message.text());
     });
