@@ -71,6 +71,19 @@ describe("conversation views in Chromium", { skip: chromiumOnPath() ? false : NO
       assert.equal(await shownText(), "Something else");
     });
 
+    it("shows streamed text whole at once while reduced motion is asked for, read at each change", async () => {
+      await harness.show("MessageText", { text: "Hello", partial: true }, { remount: true });
+      await harness.page.emulateMedia({ reducedMotion: "reduce" });
+      try {
+        await harness.show("MessageText", { text: `Hello${words(50)}`, partial: true });
+        assert.equal(await shownText(), `Hello${words(50)}`);
+      } finally {
+        await harness.page.emulateMedia({ reducedMotion: "no-preference" });
+      }
+      await harness.show("MessageText", { text: `Hello${words(60)}`, partial: true });
+      assert.equal(await shownText(), `Hello${words(50)}`);
+    });
+
     it("keeps an area scrolled to the bottom on every frame of a reveal", async () => {
       await harness.show(
         "FollowingMessage",

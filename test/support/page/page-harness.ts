@@ -56,6 +56,8 @@ export interface PageHarness {
   readonly calls: HandlerCall[];
   /** Every address the page asked for, refused ones included. */
   readonly requests: string[];
+  /** Calls the listener with the text of every frame the page receives on its push socket. */
+  onSocketFrame(listener: (text: string) => void): void;
   /** The standing behaviour of an operation. */
   script(operation: PageOperation, behaviour: ScriptedBehaviour): void;
   answer(operation: PageOperation, value: unknown | ((...args: unknown[]) => unknown)): void;
@@ -128,6 +130,12 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       return route.abort("blockedbyclient");
     });
     const page = await context.newPage();
+    const frameListeners: ((text: string) => void)[] = [];
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", (frame) => {
+        for (const listener of frameListeners) listener(String(frame.payload));
+      }),
+    );
     context.on("request", (request: Request) => requests.push(request.url()));
     page.on("console", (message) => {
       if (message.type() === "error") errors.push(message.text());
@@ -145,6 +153,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       server,
       calls,
       requests,
+      onSocketFrame: (listener) => void frameListeners.push(listener),
       script: (operation, behaviour) => void standing.set(operation, behaviour),
       answer: (operation, value) => void standing.set(operation, { answer: value }),
       fail: (operation, message) => void standing.set(operation, { fail: message }),

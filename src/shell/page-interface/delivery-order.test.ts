@@ -1,0 +1,114 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
+import { startPageHarness } from "../../../test/support/page/page-harness.ts";
+import { REQUEST_PATH } from "../../platform/desktop/bridge-protocol.ts";
+import { DeliveryOrder } from "./delivery-order.ts";
+
+function recorder() {
+  const log: string[] = [];
+  const deferred: (() => void)[] = [];
+  const order = new DeliveryOrder({
+    dispatch: (push) => log.push(`push ${String(push.payload)}`),
+    defer: (run) => deferred.push(run),
+  });
+  const runDeferred = () => {
+    while (deferred.length > 0) deferred.shift()!();
+  };
+  return { log, order, runDeferred };
+}
+
+describe("DeliveryOrder", () => {
+  it("settles an answer at its marker, whichever of the two arrives first", () => {
+    for (const httpFirst of [true, false]) {
+      const { log, order, runDeferred } = recorder();
+      order.socketOpened("c");
+      order.requestSent(1);
+      order.push({ channel: "m", payload: "before" });
+      if (httpFirst) order.answer(1, true, () => log.push("answer 1"));
+      order.marker(1);
+      order.push({ channel: "m", payload: "after" });
+      if (!httpFirst) {
+        assert.deepEqual(log, ["push before"], "a push behind an unanswered marker waits");
+        order.answer(1, true, () => log.push("answer 1"));
+        // The push after the answer waits one turn, so the answer's continuations run first.
+        assert.deepEqual(log, ["push before", "answer 1"]);
+      }
+      runDeferred();
+      assert.deepEqual(log, ["push before", "answer 1", "push after"]);
+    }
+  });
+
+  it("settles unordered answers at once and never waits for a marker that cannot come", () => {
+    const { log, order, runDeferred } = recorder();
+    order.answer(7, false, () => log.push("answer 7"));
+    order.socketOpened("c");
+    order.requestSent(2);
+    order.requestSent(3);
+    order.marker(99);
+    order.push({ channel: "m", payload: "p1" });
+    order.answer(2, true, () => log.push("answer 2"));
+    order.socketClosed();
+    order.answer(3, true, () => log.push("answer 3"));
+    runDeferred();
+    assert.deepEqual(log, ["answer 7", "push p1", "answer 2", "answer 3"]);
+  });
+
+  it("keeps two ordered answers and the pushes between them in stream order", () => {
+    const { log, order, runDeferred } = recorder();
+    order.socketOpened("c");
+    order.requestSent(1);
+    order.requestSent(2);
+    order.marker(2);
+    order.push({ channel: "m", payload: "x" });
+    order.marker(1);
+    order.answer(1, true, () => log.push("answer 1"));
+    assert.deepEqual(log, []);
+    order.answer(2, true, () => log.push("answer 2"));
+    runDeferred();
+    assert.deepEqual(log, ["answer 2", "push x", "answer 1"]);
+  });
+});
+
+describe("answer and push order in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
+  it("delivers an answer held back on the network before a push sent after it", async () => {
+    const harness = await startPageHarness({ clock: false });
+    try {
+      const held = harness.hold("state");
+      let pushOnWire!: () => void;
+      const pushSeen = new Promise<void>((resolve) => {
+        pushOnWire = resolve;
+      });
+      harness.onSocketFrame((text) => {
+        if (text.includes("after-answer")) pushOnWire();
+      });
+      // The main process pushes once it has answered, and the answer reaches the page only after the push
+      // has: what an HTTP answer and a socket may do on their own.
+      await harness.page.route(`**${REQUEST_PATH}`, async (route) => {
+        const response = await route.fetch();
+        harness.push("onMessage", "after-answer");
+        await pushSeen;
+        await route.fulfill({ response });
+      });
+      await harness.page.evaluate(() => {
+        const page = window as unknown as {
+          Ombrelux: {
+            state(): Promise<unknown>;
+            onMessage(listener: (payload: unknown) => void): () => void;
+          };
+          seen: string[];
+        };
+        page.seen = [];
+        page.Ombrelux.onMessage((payload) => page.seen.push(`push ${String(payload)}`));
+        void page.Ombrelux.state().then((value) => page.seen.push(`answer ${String(value)}`));
+      });
+      await held.arrived;
+      held.release("snapshot");
+      await harness.page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length === 2);
+      const seen = await harness.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+      assert.deepEqual(seen, ["answer snapshot", "push after-answer"]);
+    } finally {
+      await harness.close();
+    }
+  });
+});
