@@ -63,7 +63,7 @@ describe("DeliveryOrder", () => {
     order.push({ channel: "m", payload: "x" });
     order.marker(1);
     order.answer(1, true, () => log.push("answer 1"));
-    assert.deepEqual(log, []);
+    assert.equal(log.length, 0, "nothing passes the first marker before its answer");
     order.answer(2, true, () => log.push("answer 2"));
     runDeferred();
     assert.deepEqual(log, ["answer 2", "push x", "answer 1"]);
