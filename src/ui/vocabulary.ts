@@ -227,7 +227,8 @@ export function withoutTransportPrefix(message: string): string {
 
 /** A failure shown by the page root and the sign-in screen: worded for the creator, credential sentence mended. */
 export function signInFailureCopy(message: unknown): string {
-  const text = publicAssistantMessage(message);
+  // Only a text is a message; String() of some objects would throw.
+  const text = typeof message === "string" ? publicAssistantMessage(message) : "";
   return text === "" ? "" : text.replaceAll(INVALID_CREDENTIAL, SIGN_IN_AGAIN);
 }
 

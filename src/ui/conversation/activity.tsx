@@ -6,6 +6,7 @@ import type { ConversationSnapshot } from "../contract.ts";
 import { activityStatus, elapsedSeconds } from "../tool-activity.ts";
 
 const TICK_MS = 1000;
+const TABULAR = { fontVariantNumeric: "tabular-nums" } as const;
 
 export function Activity({ state }: { state: Partial<ConversationSnapshot> | null | undefined }): ReactNode {
   const { text, identity } = activityStatus(state);
@@ -24,7 +25,10 @@ export function Activity({ state }: { state: Partial<ConversationSnapshot> | nul
       <span className="activity-text" role="status" aria-live="polite">
         {text}
       </span>{" "}
-      <span className="activity-elapsed">{elapsedSeconds(started.at, now)}s</span>
+      {/* Tabular figures, so the line does not jitter as the seconds tick. */}
+      <span className="activity-elapsed" style={TABULAR}>
+        {elapsedSeconds(started.at, now)}s
+      </span>
     </div>
   );
 }
