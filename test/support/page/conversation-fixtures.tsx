@@ -3,8 +3,8 @@
 import { type ReactNode, useRef } from "react";
 import type { AgentMessage } from "../../../src/ui/contract.ts";
 import { Activity } from "../../../src/ui/conversation/activity.tsx";
-import { MessageText, type MessageTextProps } from "../../../src/ui/conversation/message-text.tsx";
 import { ToolActivity, ToolActivityGroup } from "../../../src/ui/conversation/activity-group.tsx";
+import { MessageText, type MessageTextProps } from "../../../src/ui/conversation/message-text.tsx";
 import { ToolCard } from "../../../src/ui/conversation/tool-card.tsx";
 import { cleanText, timelineMessages } from "../../../src/ui/timeline.ts";
 import { groupToolActivity } from "../../../src/ui/tool-activity.ts";
