@@ -51,9 +51,17 @@ function dispatch(channel: string, payload: unknown): void {
   }
 }
 
+// A message-channel task runs after the current task's promise continuations, and unlike a timer it
+// does not wait on a test's paused page clock.
+const turns = new MessageChannel();
+const deferred: (() => void)[] = [];
+turns.port1.onmessage = () => deferred.shift()?.();
 const order = new DeliveryOrder({
   dispatch: (push) => dispatch(push.channel, push.payload),
-  defer: (run) => window.setTimeout(run, 0),
+  defer: (run) => {
+    deferred.push(run);
+    turns.port2.postMessage(null);
+  },
 });
 let nextRequestId = 1;
 

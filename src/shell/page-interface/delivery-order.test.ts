@@ -71,44 +71,63 @@ describe("DeliveryOrder", () => {
 });
 
 describe("answer and push order in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
-  it("delivers an answer held back on the network before a push sent after it", async () => {
-    const harness = await startPageHarness({ clock: false });
-    try {
-      const held = harness.hold("state");
-      let pushOnWire!: () => void;
-      const pushSeen = new Promise<void>((resolve) => {
-        pushOnWire = resolve;
-      });
-      harness.onSocketFrame((text) => {
-        if (text.includes("after-answer")) pushOnWire();
-      });
-      // The main process pushes once it has answered, and the answer reaches the page only after the push
-      // has: what an HTTP answer and a socket may do on their own.
-      await harness.page.route(`**${REQUEST_PATH}`, async (route) => {
-        const response = await route.fetch();
-        harness.push("onMessage", "after-answer");
-        await pushSeen;
-        await route.fulfill({ response });
-      });
-      await harness.page.evaluate(() => {
-        const page = window as unknown as {
-          Ombrelux: {
-            state(): Promise<unknown>;
-            onMessage(listener: (payload: unknown) => void): () => void;
+  // A paused page clock must not hold pushes back: the bridge's turn after an answer is no timer.
+  for (const clock of [false, true]) {
+    it(`delivers an answer held back on the network before a push sent after it (page clock ${clock ? "paused" : "off"})`, {
+      timeout: 30_000,
+    }, async () => {
+      const harness = await startPageHarness({ clock });
+      try {
+        const held = harness.hold("state");
+        let pushOnWire!: () => void;
+        const pushSeen = new Promise<void>((resolve) => {
+          pushOnWire = resolve;
+        });
+        harness.onSocketFrame((text) => {
+          if (text.includes("after-answer")) pushOnWire();
+        });
+        // The main process pushes once it has answered, and the answer reaches the page only after the
+        // push has: what an HTTP answer and a socket may do on their own.
+        await harness.page.route(`**${REQUEST_PATH}`, async (route) => {
+          const response = await route.fetch();
+          harness.push("onMessage", "after-answer");
+          await pushSeen;
+          await route.fulfill({ response });
+        });
+        await harness.page.evaluate(() => {
+          const page = window as unknown as {
+            Ombrelux: {
+              state(): Promise<unknown>;
+              onMessage(listener: (payload: unknown) => void): () => void;
+            };
+            seen: string[];
+            bothSeen: Promise<void>;
           };
-          seen: string[];
-        };
-        page.seen = [];
-        page.Ombrelux.onMessage((payload) => page.seen.push(`push ${String(payload)}`));
-        void page.Ombrelux.state().then((value) => page.seen.push(`answer ${String(value)}`));
-      });
-      await held.arrived;
-      held.release("snapshot");
-      await harness.page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length === 2);
-      const seen = await harness.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-      assert.deepEqual(seen, ["answer snapshot", "push after-answer"]);
-    } finally {
-      await harness.close();
-    }
-  });
+          page.seen = [];
+          // No named functions in here: the test runner's transform would wrap them in a helper that the
+          // page does not have.
+          page.bothSeen = new Promise((resolve) => {
+            page.Ombrelux.onMessage((payload) => {
+              if (page.seen.push(`push ${String(payload)}`) === 2) resolve();
+            });
+            void page.Ombrelux.state().then((value) => {
+              if (page.seen.push(`answer ${String(value)}`) === 2) resolve();
+            });
+          });
+        });
+        await held.arrived;
+        // From here to the end, the page's timers stand still when the clock is on.
+        if (clock) await harness.page.clock.pauseAt((await harness.page.evaluate(() => Date.now())) + 1000);
+        held.release("snapshot");
+        const seen = await harness.page.evaluate(async () => {
+          const page = window as unknown as { seen: string[]; bothSeen: Promise<void> };
+          await page.bothSeen;
+          return page.seen;
+        });
+        assert.deepEqual(seen, ["answer snapshot", "push after-answer"]);
+      } finally {
+        await harness.close();
+      }
+    });
+  }
 });

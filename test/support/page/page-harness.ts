@@ -2,6 +2,8 @@
 // passing the real request guard to handlers the test scripts per operation, shown in headless Chromium
 // (locale "en-US", time zone UTC). Console errors, page errors and CSP violations fail the test unless it
 // declared them expected; traffic to anything but the page server is refused and logged.
+// A function given to page.evaluate must not declare named functions (`const f = () => …`): the test
+// runner's transform wraps them in a naming helper the page does not have, and the call throws unseen.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
