@@ -84,6 +84,27 @@ describe("conversation views in Chromium", { skip: chromiumOnPath() ? false : NO
       assert.equal(await shownText(), `Hello${words(50)}`);
     });
 
+    it("counts up at pace, down at once, and straight to the value with reduced motion", async () => {
+      const count = async () => Number(await harness.page.locator("output").innerText());
+      await harness.show("LerpCount", { target: 500 }, { remount: true });
+      assert.equal(await count(), 500);
+      await harness.show("LerpCount", { target: 0 });
+      await harness.page.clock.runFor(16);
+      assert.equal(await count(), 0);
+      await harness.show("LerpCount", { target: 80 });
+      await harness.page.clock.runFor(1016);
+      assert.ok(Math.abs((await count()) - 40) <= 2, `shown ${await count()} after one second`);
+      await harness.page.clock.runFor(1100);
+      assert.equal(await count(), 80);
+      await harness.page.emulateMedia({ reducedMotion: "reduce" });
+      try {
+        await harness.show("LerpCount", { target: 5000 });
+        assert.equal(await count(), 5000);
+      } finally {
+        await harness.page.emulateMedia({ reducedMotion: "no-preference" });
+      }
+    });
+
     it("keeps an area scrolled to the bottom on every frame of a reveal", async () => {
       await harness.show(
         "FollowingMessage",

@@ -6,6 +6,7 @@ import { Activity } from "../../../src/ui/conversation/activity.tsx";
 import { ToolActivity, ToolActivityGroup } from "../../../src/ui/conversation/activity-group.tsx";
 import { MessageText, type MessageTextProps } from "../../../src/ui/conversation/message-text.tsx";
 import { ToolCard } from "../../../src/ui/conversation/tool-card.tsx";
+import { useLerpCount } from "../../../src/ui/pacing-hooks.ts";
 import { cleanText, timelineMessages } from "../../../src/ui/timeline.ts";
 import { groupToolActivity } from "../../../src/ui/tool-activity.ts";
 import { registerFixture } from "./fixture-registry.ts";
@@ -81,6 +82,12 @@ function TimelineFixture({
   );
 }
 
+/** A bare animated count. */
+function LerpCount({ target }: { target: number }): ReactNode {
+  return <output>{useLerpCount(target)}</output>;
+}
+
+registerFixture("LerpCount", LerpCount);
 registerFixture("MessageText", MessageText);
 registerFixture("FollowingMessage", FollowingMessage);
 registerFixture("ToolCard", ToolCard);
