@@ -12,6 +12,8 @@ export interface JsonStoreOptions<T extends StoreData> {
   /** Upper bound of the file in UTF-8 bytes. */
   maxBytes?: number;
   messages?: Partial<StoreMessages>;
+  /** Written without indentation (large journals, whose size bound counts every byte). */
+  compact?: boolean;
 }
 
 export interface StoreMessages {
@@ -97,7 +99,8 @@ export class JsonStore<T extends StoreData> {
     if (current.status === "damaged") throw new StoreError(this.#messages.damaged, "damaged");
     if (current.revision !== expectedRevision) throw new StoreError(this.#messages.conflict, "conflict");
     const revision = expectedRevision + 1;
-    const text = `${JSON.stringify({ schemaVersion: this.options.schemaVersion, revision, ...data }, null, 2)}\n`;
+    const document = { schemaVersion: this.options.schemaVersion, revision, ...data };
+    const text = `${JSON.stringify(document, null, this.options.compact === true ? undefined : 2)}\n`;
     if (this.options.maxBytes !== undefined && utf8Length(text) > this.options.maxBytes) {
       throw new StoreError(this.#messages.tooLarge, "too-large");
     }
