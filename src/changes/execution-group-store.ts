@@ -10,7 +10,7 @@ import { randomId } from "../common/hash.ts";
 import { JsonStore, type StoreData, StoreError } from "../common/json-store.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { type ChangeSet, type ChangeSetState, isChangeSetState, journalCopy } from "./change-set.ts";
-import type { ExecutionChunk, ExecutionGroupPlan } from "./execution-plan.ts";
+import { deepFreeze, type ExecutionChunk, type ExecutionGroupPlan } from "./execution-plan.ts";
 
 export const EXECUTION_GROUPS_FILE = "semantic-world-groups.json";
 export const MAX_FILE_BYTES = 2_000_000;
@@ -156,11 +156,25 @@ export function validatePlan(plan: unknown): asserts plan is ExecutionGroupPlan 
   }
 }
 
-function validateGroups(groups: unknown): asserts groups is ExecutionGroup[] {
+/**
+ * The journal rules over a group list. `known` holds group objects that already passed and have not changed
+ * since (this store never changes a held group; it replaces it), whose own rules need no second look.
+ */
+function validateGroups(groups: unknown, known?: WeakSet<object>): asserts groups is ExecutionGroup[] {
   if (!isList(groups) || groups.length > MAX_GROUPS) throw new Error("The group list is invalid.");
   const groupIds = new Set<string>();
   const changeIds = new Set<string>();
   for (const group of groups) {
+    if (isPlainObject(group) && known?.has(group)) {
+      const held = group as unknown as ExecutionGroup;
+      if (groupIds.has(held.id)) throw new Error("A group is invalid.");
+      groupIds.add(held.id);
+      for (const child of held.children) {
+        if (changeIds.has(child.changeId)) throw new Error("A group child is invalid.");
+        changeIds.add(child.changeId);
+      }
+      continue;
+    }
     if (
       !isPlainObject(group) ||
       group.schemaVersion !== 1 ||
@@ -175,8 +189,12 @@ function validateGroups(groups: unknown): asserts groups is ExecutionGroup[] {
       throw new Error("A group is invalid.");
     }
     groupIds.add(group.id);
-    validatePlan(group.plan);
-    const chunks = new Map(group.plan.chunks.map((chunk) => [chunk.id, chunk]));
+    const plan = group.plan as ExecutionGroupPlan;
+    if (!isPlainObject(plan) || !known?.has(plan)) {
+      validatePlan(plan);
+      known?.add(plan);
+    }
+    const chunks = new Map(plan.chunks.map((chunk) => [chunk.id, chunk]));
     const taken = new Set<string>();
     for (const child of group.children) {
       const chunk = isPlainObject(child) ? chunks.get(child.chunkId as string) : undefined;
@@ -196,11 +214,12 @@ function validateGroups(groups: unknown): asserts groups is ExecutionGroup[] {
       taken.add(chunk.id);
       changeIds.add(child.changeId);
     }
+    known?.add(group);
   }
 }
 
 /** The journal rules over a whole document, as held in memory or read from the file. */
-export function validateSaved(document: unknown): void {
+export function validateSaved(document: unknown, known?: WeakSet<object>): void {
   if (
     !isPlainObject(document) ||
     document.schemaVersion !== 1 ||
@@ -210,7 +229,7 @@ export function validateSaved(document: unknown): void {
     throw new ExecutionGroupStoreCorruptError("The journal's top level is invalid.");
   }
   try {
-    validateGroups(document.groups);
+    validateGroups(document.groups, known);
   } catch (error) {
     throw new ExecutionGroupStoreCorruptError((error as Error).message);
   }
@@ -249,6 +268,10 @@ export class WorldExecutionGroupStore {
   readonly #clock: Clock;
   #journal: Journal;
   #conflicted = false;
+  /** Held groups and plans that passed the journal rules; a changed group is always a new object. */
+  readonly #valid = new WeakSet<object>();
+  /** The JSON text of each held group, so a save serialises only the groups that changed. */
+  readonly #texts = new WeakMap<object, string>();
 
   constructor(path: string, clock: Clock = systemClock) {
     this.path = path;
@@ -257,21 +280,23 @@ export class WorldExecutionGroupStore {
       schemaVersion: 1,
       maxBytes: MAX_FILE_BYTES,
       compact: true,
+      serialize: (document) => this.#serialize(document),
       messages: { conflict: CONFLICT, damaged: CORRUPT, tooLarge: TOO_LARGE },
       decode: (document: StoreData) => {
-        validateGroups(document.groups);
+        validateGroups(document.groups, this.#valid);
         return { groups: document.groups };
       },
     });
     this.#journal = this.#read();
   }
 
+  /** Every group, in file order. Groups handed out are frozen snapshots: the store replaces, never edits. */
   list(): ExecutionGroup[] {
-    return journalCopy(this.#journal.groups);
+    return [...this.#journal.groups];
   }
 
   get(id: string): ExecutionGroup {
-    return journalCopy(this.#group(this.#journal.groups, id));
+    return this.#group(this.#journal.groups, id);
   }
 
   create(plan: ExecutionGroupPlan): ExecutionGroup {
@@ -287,7 +312,7 @@ export class WorldExecutionGroupStore {
       plan: journalCopy(plan),
       children: [],
     };
-    this.#commit([...this.list(), group]);
+    this.#commit([...this.#journal.groups, group]);
     return this.get(group.id);
   }
 
@@ -300,13 +325,12 @@ export class WorldExecutionGroupStore {
     const chunk = group.plan.chunks.find(
       (candidate) => childOf(group, candidate.id) === undefined && dependenciesApplied(group, candidate),
     );
-    return chunk === undefined ? undefined : journalCopy(chunk);
+    return chunk;
   }
 
   /** Links a child change set to its chunk durably, before anything can apply it. */
   recordChild(id: string, chunkId: string, change: ChangeSet): ExecutionGroup {
-    const groups = this.list();
-    const group = this.#group(groups, id);
+    const [groups, group] = this.#draft(id);
     if (group.cancelledAt !== undefined || group.state === "cancelled") throw new Error(WAS_CANCELLED);
     if (TERMINAL_PROBLEMS.includes(group.state) || group.state === "applied")
       throw new Error(CANNOT_DISPATCH);
@@ -314,7 +338,7 @@ export class WorldExecutionGroupStore {
     if (chunk === undefined) throw new Error(FOREIGN_CHUNK);
     if (childOf(group, chunk.id) !== undefined) throw new Error(CHUNK_TAKEN);
     const changeId = isPlainObject(change) ? change.id : undefined;
-    if (groups.some((other) => other.children.some((child) => child.changeId === changeId))) {
+    if (this.#journal.groups.some((other) => other.children.some((child) => child.changeId === changeId))) {
       throw new Error(CHANGE_TAKEN);
     }
     const operationIds = validateChild(change, chunk);
@@ -329,8 +353,7 @@ export class WorldExecutionGroupStore {
 
   /** Stops any later chunk durably; cancelling a cancelled group changes and writes nothing. */
   cancel(id: string): ExecutionGroup {
-    const groups = this.list();
-    const group = this.#group(groups, id);
+    const [groups, group] = this.#draft(id);
     if (group.state === "applied") throw new Error(APPLIED_NOT_CANCELLABLE);
     if (group.cancelledAt === undefined) {
       const now = this.#now();
@@ -350,41 +373,63 @@ export class WorldExecutionGroupStore {
       if (byId.has(change.id)) duplicates.add(change.id);
       else byId.set(change.id, change);
     }
-    const groups = this.list();
     const now = this.#now();
     let changed = false;
-    for (const group of groups) {
-      let touched = false;
-      for (const child of group.children) {
+    // Only a group that changes is replaced; the others stay the held, already validated, objects.
+    const groups = this.#journal.groups.map((held) => {
+      const children = held.children.map((child) => {
         const observed = duplicates.has(child.changeId)
           ? "unknown"
           : (byId.get(child.changeId)?.state ?? "unknown");
-        if (observed !== child.state) {
-          child.state = observed;
-          child.observedAt = now;
-          touched = true;
-        }
-      }
-      if (!TERMINAL_PROBLEMS.includes(group.state)) {
-        const state = group.children.some((child) => duplicates.has(child.changeId))
+        return observed === child.state ? child : { ...child, state: observed, observedAt: now };
+      });
+      let state = held.state;
+      if (!TERMINAL_PROBLEMS.includes(held.state)) {
+        state = held.children.some((child) => duplicates.has(child.changeId))
           ? "conflict"
-          : projectState(group);
-        if (state !== group.state) {
-          group.state = state;
-          touched = true;
-        }
+          : projectState({ ...held, children });
       }
-      if (touched) {
-        group.updatedAt = now;
-        changed = true;
+      if (state === held.state && children.every((child, index) => child === held.children[index])) {
+        return held;
       }
-    }
+      changed = true;
+      return { ...held, children, state, updatedAt: now };
+    });
     if (changed) this.#commit(groups);
     return this.list();
   }
 
+  /** `JSON.stringify` of the document, reusing the text of every group that did not change. */
+  #serialize(document: StoreData): string {
+    const { groups, ...top } = document as { groups: ExecutionGroup[] };
+    const parts = groups.map((group) => {
+      let text = this.#texts.get(group);
+      if (text === undefined) {
+        text = JSON.stringify(group);
+        this.#texts.set(group, text);
+      }
+      return text;
+    });
+    const head = JSON.stringify(top);
+    return `${head.slice(0, -1)}${head.length > 2 ? "," : ""}"groups":[${parts.join(",")}]}`;
+  }
+
   #now(): string {
     return wallDate(this.#clock).toISOString();
+  }
+
+  /**
+   * The held list with the group `id` replaced by a copy whose own fields and child list may change; its
+   * plan and existing children stay the frozen held objects.
+   */
+  #draft(id: string): [ExecutionGroup[], ExecutionGroup] {
+    const index = this.#journal.groups.findIndex((candidate) => candidate.id === id);
+    if (index < 0) throw new Error(NOT_FOUND);
+    const groups = [...this.#journal.groups];
+    const held = groups[index]!;
+    const group = { ...held, children: [...held.children] };
+    groups[index] = group;
+    return [groups, group];
   }
 
   #group(groups: ExecutionGroup[], id: string): ExecutionGroup {
@@ -397,14 +442,14 @@ export class WorldExecutionGroupStore {
     const snapshot = this.#file.read();
     if (snapshot.status === "damaged") throw new ExecutionGroupStoreCorruptError(snapshot.reason);
     if (snapshot.status === "missing") return { revision: 0, groups: [] };
-    return { revision: snapshot.revision, groups: snapshot.data.groups };
+    return { revision: snapshot.revision, groups: deepFreeze(snapshot.data.groups) };
   }
 
   /** The only way the file changes: re-read, revision check, the rules over the next journal, the write. */
   #commit(groups: ExecutionGroup[]): void {
     if (this.#conflicted) throw new ExecutionGroupStoreConflictError();
     const next = { schemaVersion: 1, revision: this.#journal.revision + 1, groups };
-    validateSaved(next);
+    validateSaved(next, this.#valid);
     let revision: number;
     try {
       revision = this.#file.save({ groups }, this.#journal.revision);
@@ -418,7 +463,7 @@ export class WorldExecutionGroupStore {
         throw new ExecutionGroupStoreCorruptError("The file was damaged before saving.");
       throw new Error(TOO_LARGE);
     }
-    this.#journal = { revision, groups };
+    this.#journal = { revision, groups: deepFreeze(groups) };
   }
 }
 

@@ -1,5 +1,5 @@
 import * as fs from "node:fs";
-import { utf8Length, writeFileAtomicSync } from "./atomic-file.ts";
+import { writeFileAtomicSync } from "./atomic-file.ts";
 import { isPlainObject } from "./validation.ts";
 
 /** A stored document's contents, without the `schemaVersion` and `revision` the store adds. */
@@ -14,6 +14,11 @@ export interface JsonStoreOptions<T extends StoreData> {
   messages?: Partial<StoreMessages>;
   /** Written without indentation (large journals, whose size bound counts every byte). */
   compact?: boolean;
+  /**
+   * Writes the document's JSON text; it must equal `JSON.stringify` of the document (a store may keep the
+   * text of unchanged parts). By default `JSON.stringify`, indented unless `compact`.
+   */
+  serialize?: (document: StoreData) => string;
 }
 
 export interface StoreMessages {
@@ -53,6 +58,8 @@ export class StoreError extends Error {
  */
 export class JsonStore<T extends StoreData> {
   readonly #messages: StoreMessages;
+  /** The bytes this store last read or wrote and their revision: the same bytes need no second parse. */
+  #known: { bytes: Buffer; revision: number } | undefined;
 
   constructor(
     readonly path: string,
@@ -62,14 +69,15 @@ export class JsonStore<T extends StoreData> {
   }
 
   read(): StoreSnapshot<T> {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = fs.readFileSync(this.path, "utf8");
+      bytes = fs.readFileSync(this.path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { status: "missing", revision: 0 };
       return { status: "damaged", reason: `The file could not be read (${(error as Error).message}).` };
     }
-    if (this.options.maxBytes !== undefined && utf8Length(text) > this.options.maxBytes) {
+    const text = bytes.toString("utf8");
+    if (this.options.maxBytes !== undefined && bytes.length > this.options.maxBytes) {
       return { status: "damaged", reason: "The file is larger than its size limit." };
     }
     let parsed: unknown;
@@ -87,7 +95,9 @@ export class JsonStore<T extends StoreData> {
       return { status: "damaged", reason: "The file has no valid revision." };
     }
     try {
-      return { status: "loaded", revision, data: this.options.decode(rest) };
+      const loaded = { status: "loaded" as const, revision, data: this.options.decode(rest) };
+      this.#known = { bytes, revision };
+      return loaded;
     } catch (error) {
       return { status: "damaged", reason: (error as Error).message };
     }
@@ -95,16 +105,34 @@ export class JsonStore<T extends StoreData> {
 
   /** Saves `data` over the revision it was read at; returns the new revision. */
   save(data: T, expectedRevision: number): number {
-    const current = this.read();
+    const current = this.#unchanged() ?? this.read();
     if (current.status === "damaged") throw new StoreError(this.#messages.damaged, "damaged");
     if (current.revision !== expectedRevision) throw new StoreError(this.#messages.conflict, "conflict");
     const revision = expectedRevision + 1;
     const document = { schemaVersion: this.options.schemaVersion, revision, ...data };
-    const text = `${JSON.stringify(document, null, this.options.compact === true ? undefined : 2)}\n`;
-    if (this.options.maxBytes !== undefined && utf8Length(text) > this.options.maxBytes) {
+    const json =
+      this.options.serialize?.(document) ??
+      JSON.stringify(document, null, this.options.compact === true ? undefined : 2);
+    const text = `${json}\n`;
+    const bytes = Buffer.from(text, "utf8");
+    if (this.options.maxBytes !== undefined && bytes.length > this.options.maxBytes) {
       throw new StoreError(this.#messages.tooLarge, "too-large");
     }
-    writeFileAtomicSync(this.path, text);
+    writeFileAtomicSync(this.path, bytes);
+    this.#known = { bytes, revision };
     return revision;
+  }
+
+  /** The revision of the file when it still holds exactly what this store last read or wrote. */
+  #unchanged(): { status: "loaded"; revision: number } | undefined {
+    if (this.#known === undefined) return undefined;
+    try {
+      const bytes = fs.readFileSync(this.path);
+      return bytes.equals(this.#known.bytes)
+        ? { status: "loaded", revision: this.#known.revision }
+        : undefined;
+    } catch {
+      return undefined;
+    }
   }
 }
