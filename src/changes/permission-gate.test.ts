@@ -458,6 +458,8 @@ describe("the permission gate", () => {
     );
     assert.deepEqual(s.gate.activity(), { name: "propose_changes", stage: "preparing" });
     assert.throws(() => s.gate.setMode("review"), { message: STOP_FIRST });
+    assert.equal(s.gate.mode(), "bypass");
+    assert.equal(s.gate.isActive(), true);
     await assert.rejects(s.gate.execute("propose_changes", s.one(property("Verified"))), {
       message: WAIT_FOR_TOOL,
     });
