@@ -1,5 +1,6 @@
-import * as fs from "node:fs";
-import { writeFileAtomicSync } from "./atomic-file.ts";
+import { removeLeftoverTemporaries, writeFileAtomicSync } from "./atomic-file.ts";
+import { decodeUtf8, type FileRefusedError, readRegularFileSync } from "./regular-file.ts";
+import { noteStore } from "./store-notices.ts";
 import { isPlainObject } from "./validation.ts";
 
 /** A stored document's contents, without the `schemaVersion` and `revision` the store adds. */
@@ -9,7 +10,7 @@ export interface JsonStoreOptions<T extends StoreData> {
   schemaVersion: number;
   /** Turns a parsed document into data; throws when it is not a valid document of this store. */
   decode: (document: StoreData) => T;
-  /** Upper bound of the file in UTF-8 bytes. */
+  /** Upper bound of the file in UTF-8 bytes; reads never take more than this (default 8 MB). */
   maxBytes?: number;
   messages?: Partial<StoreMessages>;
   /** Written without indentation (large journals, whose size bound counts every byte). */
@@ -26,6 +27,8 @@ export interface StoreMessages {
   damaged: string;
   tooLarge: string;
 }
+
+const DEFAULT_MAX_BYTES = 8_000_000;
 
 const DEFAULT_MESSAGES: StoreMessages = {
   conflict: "The saved file changed since it was read, so nothing was saved. Reload it and try again.",
@@ -66,24 +69,29 @@ export class JsonStore<T extends StoreData> {
     private readonly options: JsonStoreOptions<T>,
   ) {
     this.#messages = { ...DEFAULT_MESSAGES, ...options.messages };
+    removeLeftoverTemporaries(path);
   }
 
+  /** The file as it stands; a damaged file's reason is a sentence, its raw cause goes to the notes. */
   read(): StoreSnapshot<T> {
-    let bytes: Buffer;
+    let bytes: Buffer | undefined;
+    let text: string | undefined;
     try {
-      bytes = fs.readFileSync(this.path);
+      bytes = readRegularFileSync(this.path, this.#limit());
+      text = bytes === undefined ? undefined : decodeUtf8(this.path, bytes);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { status: "missing", revision: 0 };
-      return { status: "damaged", reason: `The file could not be read (${(error as Error).message}).` };
+      const refused = error as FileRefusedError;
+      noteStore({ file: this.path, kind: "refused", detail: refused.detail });
+      if (refused.reason === "too-large")
+        return { status: "damaged", reason: "The file is larger than its size limit." };
+      return { status: "damaged", reason: refused.message };
     }
-    const text = bytes.toString("utf8");
-    if (this.options.maxBytes !== undefined && bytes.length > this.options.maxBytes) {
-      return { status: "damaged", reason: "The file is larger than its size limit." };
-    }
+    if (text === undefined) return { status: "missing", revision: 0 };
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
-    } catch {
+    } catch (error) {
+      noteStore({ file: this.path, kind: "damaged", detail: (error as Error).message });
       return { status: "damaged", reason: "The file is not valid JSON." };
     }
     if (!isPlainObject(parsed)) return { status: "damaged", reason: "The file does not hold a JSON object." };
@@ -96,7 +104,7 @@ export class JsonStore<T extends StoreData> {
     }
     try {
       const loaded = { status: "loaded" as const, revision, data: this.options.decode(rest) };
-      this.#known = { bytes, revision };
+      this.#known = { bytes: bytes!, revision };
       return loaded;
     } catch (error) {
       return { status: "damaged", reason: (error as Error).message };
@@ -113,9 +121,8 @@ export class JsonStore<T extends StoreData> {
     const json =
       this.options.serialize?.(document) ??
       JSON.stringify(document, null, this.options.compact === true ? undefined : 2);
-    const text = `${json}\n`;
-    const bytes = Buffer.from(text, "utf8");
-    if (this.options.maxBytes !== undefined && bytes.length > this.options.maxBytes) {
+    const bytes = Buffer.from(`${json}\n`, "utf8");
+    if (bytes.length > this.#limit()) {
       throw new StoreError(this.#messages.tooLarge, "too-large");
     }
     writeFileAtomicSync(this.path, bytes);
@@ -123,12 +130,16 @@ export class JsonStore<T extends StoreData> {
     return revision;
   }
 
+  #limit(): number {
+    return this.options.maxBytes ?? DEFAULT_MAX_BYTES;
+  }
+
   /** The revision of the file when it still holds exactly what this store last read or wrote. */
   #unchanged(): { status: "loaded"; revision: number } | undefined {
     if (this.#known === undefined) return undefined;
     try {
-      const bytes = fs.readFileSync(this.path);
-      return bytes.equals(this.#known.bytes)
+      const bytes = readRegularFileSync(this.path, this.#limit());
+      return bytes?.equals(this.#known.bytes) === true
         ? { status: "loaded", revision: this.#known.revision }
         : undefined;
     } catch {

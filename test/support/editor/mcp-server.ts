@@ -281,6 +281,10 @@ export class SimulatedMcpServer {
         return "continue";
       case "hang":
         return "handled";
+      case "endless-body":
+        response.writeHead(200, { "content-type": fault.contentType ?? "application/json" });
+        response.write('{"jsonrpc":"2.0",');
+        return "handled";
       case "drop":
         if (fault.beforeRun !== true) return "drop-after-run";
         response.destroy();

@@ -68,6 +68,8 @@ export interface SimulatedEditorState {
   /** Packages with unsaved changes (object or package paths). */
   dirtyPackages: Set<string>;
   playSession: PlaySession;
+  /** The play client's log lines, oldest first (line 0 first); absent while the client has written none. */
+  clientLog: string[] | undefined;
   /** What BuildAll answers: a list, or a function of the state (it may read the files on disk). */
   compileResult: SimulatedDiagnostic[] | ((state: SimulatedEditorState) => unknown);
   /** How many times BuildAll ran. */
@@ -275,6 +277,7 @@ export function createState(
     level: { path: levelPath, actors: defaultActors(project.projectName, levelPath) },
     dirtyPackages: new Set(),
     playSession: { status: "Disconnected", gameState: "Unconnected" },
+    clientLog: undefined,
     compileResult: [],
     compileCount: 0,
     editorCopies: new Map(),
