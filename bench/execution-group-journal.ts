@@ -13,7 +13,7 @@ import { planExecutionGroup } from "../src/changes/execution-plan.ts";
 import { writeFileAtomicSync } from "../src/common/atomic-file.ts";
 import { randomId } from "../src/common/hash.ts";
 
-const TRIALS = 15;
+const TRIALS = 25;
 const ENTRIES = 1000;
 
 function plan() {

@@ -3,6 +3,13 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import {
+  FILE_STATES,
+  makeFileState,
+  opens,
+  POSIX,
+  pathFingerprint,
+} from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import { randomId } from "../common/hash.ts";
 import type { ChangeSet, ChangeSetState } from "./change-set.ts";
@@ -195,26 +202,46 @@ describe("execution-group journal", () => {
     }
   });
 
+  it("opens or refuses every hostile file state, leaving the path as it was", { skip: !POSIX }, () => {
+    open().create(makePlan(3));
+    const valid = fs.readFileSync(file);
+    for (const [index, state] of FILE_STATES.entries()) {
+      const path = join(folder, `state-${index}`, "semantic-world-groups.json");
+      makeFileState(state, path, valid, 2_000_000);
+      const before = pathFingerprint(path);
+      if (opens(state)) {
+        assert.equal(new WorldExecutionGroupStore(path).list().length, state === "missing" ? 0 : 1, state);
+      } else {
+        assert.throws(
+          () => new WorldExecutionGroupStore(path),
+          (error: unknown) => error instanceof ExecutionGroupStoreCorruptError,
+          state,
+        );
+      }
+      assert.equal(pathFingerprint(path), before, state);
+    }
+  });
+
   it("holds plans to their rules and the journal to its bounds", () => {
     const plan = makePlan(12, false);
-    const broken = (change: (copy: Record<string, any>) => void) => {
-      const copy = structuredClone(plan) as unknown as Record<string, any>;
+    const broken = (change: (copy: ExecutionGroupPlan) => void) => {
+      const copy = structuredClone(plan);
       change(copy);
       return copy;
     };
     const cases: [string, unknown, string][] = [
       ["a long plan hash", broken((p) => (p.planHash = "h".repeat(257))), PLAN_SHAPE],
       ["another chunk size", broken((p) => (p.maxOperationsPerChunk = 11)), PLAN_SHAPE],
-      ["a repeated manifest id", broken((p) => (p.manifest[1].id = p.manifest[0].id)), MANIFEST_IDS],
-      ["an empty chunk", broken((p) => (p.chunks[1].operationIds = [])), CHUNK_SHAPE],
-      ["a repeated chunk id", broken((p) => (p.chunks[1].id = "chunk-1")), CHUNK_SHAPE],
+      ["a repeated manifest id", broken((p) => (p.manifest[1]!.id = p.manifest[0]!.id)), MANIFEST_IDS],
+      ["an empty chunk", broken((p) => (p.chunks[1]!.operationIds = [])), CHUNK_SHAPE],
+      ["a repeated chunk id", broken((p) => (p.chunks[1]!.id = "chunk-1")), CHUNK_SHAPE],
       ["chunks out of order", broken((p) => p.chunks.reverse()), CHUNK_COVER],
       [
         "a dependency on a missing chunk",
-        broken((p) => p.chunks[1].dependsOnChunkIds.push("chunk-9")),
+        broken((p) => p.chunks[1]!.dependsOnChunkIds.push("chunk-9")),
         CHUNK_DEPENDENCIES,
       ],
-      ["another effect", broken((p) => (p.review.effects[0].summary = "Other.")), REVIEW_MISMATCH],
+      ["another effect", broken((p) => (p.review.effects[0]!.summary = "Other.")), REVIEW_MISMATCH],
     ];
     for (const [name, candidate, message] of cases) {
       assert.throws(() => validatePlan(candidate), { message }, name);
@@ -366,6 +393,9 @@ describe("execution-group journal", () => {
     store.recover(twice);
     assert.equal(onDisk().revision, revision + 1, "nothing changed, nothing written");
     assert.equal(store.get(shared.group.id).updatedAt, updated);
+
+    const text = fs.readFileSync(file, "utf8");
+    assert.equal(text, `${JSON.stringify(JSON.parse(text))}\n`, "the reused group texts write plain JSON");
 
     const undone = projectState({
       ...store.get(shared.group.id),

@@ -399,13 +399,24 @@ export class WorldExecutionGroupStore {
     return this.list();
   }
 
-  /** `JSON.stringify` of the document, reusing the text of every group that did not change. */
+  /**
+   * `JSON.stringify` of the document, reusing the text of every group that did not change and of every plan
+   * (plans never change once created).
+   */
   #serialize(document: StoreData): string {
     const { groups, ...top } = document as { groups: ExecutionGroup[] };
     const parts = groups.map((group) => {
       let text = this.#texts.get(group);
       if (text === undefined) {
-        text = JSON.stringify(group);
+        text = this.#texts.get(group.plan);
+        if (text === undefined) {
+          text = JSON.stringify(group.plan);
+          this.#texts.set(group.plan, text);
+        }
+        // A key cannot be confused with text inside a value: quotes in strings are written escaped.
+        const shell = JSON.stringify({ ...group, plan: 0 });
+        const at = shell.indexOf('"plan":0');
+        text = `${shell.slice(0, at + 7)}${text}${shell.slice(at + 8)}`;
         this.#texts.set(group, text);
       }
       return text;
