@@ -3,8 +3,10 @@
 // fingerprint of exactly what the creator is shown and checks it again before anything runs, runs one
 // foreground mutation at a time, and runs an execution group child by child under one approval.
 //
-// The queued path (approved work handed to the editor writer lane as a job) builds on the same runs:
-// `#background` holds its runs, and `respond` hands it an approval in `#queueApproved`.
+// The queued path (approved work handed to the editor writer lane as a job) belongs in this class and builds
+// on the same runs and steps: `#background` holds its runs (already counted by `cancel`, `pending` and
+// `respond`), `respond` hands it an approval in `#queueApproved`, and `#reviewText` is the text its dispatch
+// compares.
 import { type Clock, systemClock } from "../common/clock.ts";
 import { type DiagnosticCategory, diagnosticCategory } from "../common/diagnostic-category.ts";
 import { errorText } from "../common/error-text.ts";
@@ -452,10 +454,10 @@ export class ProductPermissions {
   }
 
   /**
-   * SHA-256 of the JSON of what the review shows. Every member is a journal copy (operation records, the
-   * stored plan, the requests as the front copied them), so the text is the same after a write and a read.
+   * The JSON text of what the review shows. Every member is a journal copy (operation records, the stored
+   * plan, the requests as the front copied them), so the text is the same after a write and a read.
    */
-  #fingerprint(set: ChangeSet): string {
+  #reviewText(set: ChangeSet): string {
     const review: Record<string, unknown> = { operations: set.operations };
     const group = this.#store.executionGroup?.(set.id);
     if (group !== undefined) {
@@ -463,7 +465,11 @@ export class ProductPermissions {
       const requests = this.#store.executionGroupRequests?.(set.id);
       if (requests !== undefined) review.requests = requests;
     }
-    return sha256Hex(JSON.stringify(review));
+    return JSON.stringify(review);
+  }
+
+  #fingerprint(set: ChangeSet): string {
+    return sha256Hex(this.#reviewText(set));
   }
 
   /** The group's requests when the front holds one for every manifest entry. */
