@@ -1,6 +1,8 @@
 // Throughput of the Verse lexer and parser on a generated 5 MB file and on the 256,000-byte review limit,
 // against TypeScript's own parser (`ts.createSourceFile`) on TypeScript of the same size, in the same run;
-// then the Verse checker after the parse, as time per KB over growing sizes up to the review limit.
+// then the Verse checker after the parse, as time per KB over growing sizes up to the review limit; and the
+// Verse screen on the review limit against the bare parse and check of the same input (goal: at most 10%
+// more).
 // Run: node --expose-gc --import tsx bench/verse-parse.ts
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -8,6 +10,7 @@ import { performance } from "node:perf_hooks";
 import ts from "typescript";
 import { checkVerse } from "../src/verse/checker.ts";
 import { parseVerse } from "../src/verse/parser.ts";
+import { screenVerse } from "../src/verse/verse-screen.ts";
 import { largeVerseSource } from "../test/support/verse-sources.ts";
 
 const MB = 1024 * 1024;
@@ -138,5 +141,26 @@ for (const bytes of [REVIEW_LIMIT / 8, REVIEW_LIMIT / 4, REVIEW_LIMIT / 2, REVIE
   });
   console.log(
     `  ${String(bytes).padStart(7)} bytes: ${m.medianMs.toFixed(1).padStart(6)} ms, ${(m.medianMs / (bytes / 1024)).toFixed(4)} ms per KB`,
+  );
+}
+
+console.log("Screen against parse + check, on the review limit:");
+{
+  const source = largeVerseSource(REVIEW_LIMIT);
+  const [screen, bare] = measureTogether(REVIEW_LIMIT, [
+    () => {
+      const result = screenVerse(source);
+      if (!result.ok) throw new Error(`The generated Verse was refused: ${result.reasons[0]}`);
+      return result;
+    },
+    () => {
+      const parsed = parseVerse(source);
+      return parsed.errors.length > 0 ? parsed.errors : checkVerse(parsed.file);
+    },
+  ]) as [Measure, Measure];
+  console.log(line("screenVerse", screen));
+  console.log(line("parseVerse + checkVerse", bare));
+  console.log(
+    `  ratio screen/(parse + check) time: ${(screen.medianMs / bare.medianMs).toFixed(3)}x (goal: at most 1.10x)`,
   );
 }
