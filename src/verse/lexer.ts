@@ -21,6 +21,12 @@ export interface VerseToken {
   parts?: VerseStringPiece[];
 }
 
+interface LayoutFrame {
+  /** The bracket depth at which the frame's lines count. */
+  depth: number;
+  indents: number[];
+}
+
 export interface VerseLexResult {
   tokens: VerseToken[];
   errors: VerseDiagnostic[];
@@ -44,6 +50,8 @@ export const ESCAPES: ReadonlyMap<string, string> = new Map([
 ]);
 
 const SINGLE_PUNCTUATION = new Set("()[]{}.,;:@?+-*/<>=");
+/** Words that name an operator when its symbol follows in single quotes without a space. */
+const OPERATOR_NAMERS: ReadonlySet<string> = new Set(["operator", "prefix", "postfix", "_"]);
 
 /**
  * Interpolations lex recursively, and each level scans its text once more; past this depth the text of an
@@ -103,25 +111,36 @@ export class Lexer {
   private readonly depth: number;
   private readonly tokens: VerseToken[] = [];
   private readonly errors: VerseDiagnostic[] = [];
-  private readonly indents: number[] = [0];
+  /**
+   * Layout frames: the file's, and one for each block opened by a `:` that ends a line inside brackets
+   * (`AddWidget(canvas_slot:` with its fields indented below). Indentation counts only while the bracket
+   * depth is the innermost frame's; each frame keeps its own indentation stack, whose first width is that
+   * of the line holding the colon.
+   */
+  private readonly frames: LayoutFrame[] = [{ depth: 0, indents: [0] }];
+  private indents: number[];
+  private layoutDepth = 0;
   private i = 0;
   private line: number;
   private column: number;
   private lineStart = true;
   private brackets = 0;
+  /** Index of the first character of the current line, for the width of a line inside brackets. */
+  private lineBegin = 0;
 
   constructor(source: string, baseLine = 1, baseColumn = 1, depth = 0) {
     this.src = source;
     this.line = baseLine;
     this.column = baseColumn;
     this.depth = depth;
+    this.indents = (this.frames[0] as LayoutFrame).indents;
   }
 
   run(): VerseLexResult {
     const src = this.src;
     const n = src.length;
     while (this.i < n) {
-      if (this.lineStart && this.brackets === 0) {
+      if (this.lineStart && this.brackets === this.layoutDepth) {
         this.handleLineStart();
         continue;
       }
@@ -132,7 +151,7 @@ export class Lexer {
       } else if (code === CR) {
         this.i += 1;
       } else if (code === LF) {
-        if (this.brackets === 0 && !this.lineStart) this.push("newline", "", this.line + 1, 1);
+        if (this.brackets === this.layoutDepth && !this.lineStart) this.push("newline", "", this.line + 1, 1);
         this.breakLine();
       } else if (code === HASH || (code === LESS && src.charCodeAt(this.i + 1) === HASH)) {
         this.skipComment();
@@ -180,7 +199,8 @@ export class Lexer {
     this.i += 1;
     this.line += 1;
     this.column = 1;
-    this.lineStart = this.brackets === 0;
+    this.lineBegin = this.i;
+    this.lineStart = this.brackets === this.layoutDepth;
   }
 
   /**
@@ -206,10 +226,42 @@ export class Lexer {
   }
 
   private closeIndents(): void {
+    while (this.frames.length > 1) this.closeFrame(this.line, this.column);
     while (this.indents.length > 1) {
       this.indents.pop();
       this.push("dedent", "", this.line, this.column);
     }
+  }
+
+  /** Opens a block inside brackets after a `:` that ends its line. */
+  private openFrame(): void {
+    let j = this.lineBegin;
+    while (this.src.charCodeAt(j) === SPACE || this.src.charCodeAt(j) === TAB) j += 1;
+    const frame: LayoutFrame = { depth: this.brackets, indents: [j - this.lineBegin] };
+    this.frames.push(frame);
+    this.indents = frame.indents;
+    this.layoutDepth = frame.depth;
+  }
+
+  /** Ends the innermost bracket frame with a dedent for each of its open levels. */
+  private closeFrame(line: number, column: number): void {
+    const frame = this.frames.pop() as LayoutFrame;
+    for (let level = frame.indents.length; level > 1; level -= 1) this.push("dedent", "", line, column);
+    const outer = this.frames[this.frames.length - 1] as LayoutFrame;
+    this.indents = outer.indents;
+    this.layoutDepth = outer.depth;
+  }
+
+  /** Whether only blanks or a line comment follow `index` on its line. */
+  private restOfLineIsBlank(index: number): boolean {
+    const src = this.src;
+    for (let j = index; j < src.length; j += 1) {
+      const code = src.charCodeAt(j);
+      if (code === LF) return true;
+      if (code === HASH) return src.charCodeAt(j + 1) !== GREATER;
+      if (code !== SPACE && code !== TAB && code !== CR) return false;
+    }
+    return true;
   }
 
   /** Measures the indentation of the next line; used at a line start. */
@@ -255,6 +307,12 @@ export class Lexer {
     this.column += width;
     this.i = end;
     if (tab) this.report(this.line, this.column, "Use spaces for Verse indentation.");
+    if (this.frames.length > 1 && width <= (this.indents[0] as number)) {
+      // Back at or left of the line that opened the bracket block: the block ends, the brackets go on.
+      this.closeFrame(this.line, this.column);
+      this.lineStart = false;
+      return;
+    }
     const indents = this.indents;
     let top = indents[indents.length - 1] ?? 0;
     if (width > top) {
@@ -278,6 +336,12 @@ export class Lexer {
     const start = this.i;
     let j = start + 1;
     while (isWordChar(src.charCodeAt(j))) j += 1;
+    if (src.charCodeAt(j) === APOSTROPHE && OPERATOR_NAMERS.has(src.slice(start, j))) {
+      // `operator'+'`, `prefix'-'`: an operator's name is one word with its quoted symbol.
+      const close = src.indexOf("'", j + 1);
+      const symbol = close < 0 ? "" : src.slice(j + 1, close);
+      if (symbol.length > 0 && symbol.length <= 4 && !/[\s'\\]/.test(symbol)) j = close + 1;
+    }
     this.takeToken("ident", j);
   }
 
@@ -363,7 +427,14 @@ export class Lexer {
     this.i += value.length;
     this.column += value.length;
     if (value === "(" || value === "[" || value === "{") this.brackets += 1;
-    else if ((value === ")" || value === "]" || value === "}") && this.brackets > 0) this.brackets -= 1;
+    else if ((value === ")" || value === "]" || value === "}") && this.brackets > 0) {
+      if (this.brackets === this.layoutDepth && this.frames.length > 1) this.closeFrame(line, column);
+      this.brackets -= 1;
+    } else if (value === ":" && this.brackets > this.layoutDepth && this.restOfLineIsBlank(this.i)) {
+      this.push("punct", value, line, column);
+      this.openFrame();
+      return;
+    }
     this.push("punct", value, line, column);
   }
 
@@ -441,7 +512,7 @@ export class Lexer {
       }
     }
     if (count > 0) this.report(line, column, "Unterminated comment.");
-    if (brokeLine && this.brackets === 0) this.lineStart = true;
+    if (brokeLine && this.brackets === this.layoutDepth) this.lineStart = true;
   }
 
   /** `<#>` takes the rest of its line and every following line indented deeper than the marker. */
@@ -466,7 +537,7 @@ export class Lexer {
       this.column += end - this.i;
       this.i = end;
     }
-    if (brokeLine && this.brackets === 0) this.lineStart = true;
+    if (brokeLine && this.brackets === this.layoutDepth) this.lineStart = true;
   }
 
   private scanString(): void {
