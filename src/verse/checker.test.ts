@@ -38,8 +38,8 @@ describe("checkVerse: failure contexts, effects, scopes, set and assignability",
     },
     {
       name: "and, or, queries and decides bodies",
-      source: "A and B\nA or B\nF()<decides>:void =\n    A and B\n    X?\n    X = 1",
-      errors: [`1:1 ${FAILABLE}`, `2:1 ${FAILABLE}`],
+      source: "A and B\nA or B\nA or B?\nF()<decides>:void =\n    A and B\n    X?\n    X = 1",
+      errors: [`1:1 ${FAILABLE}`, `3:6 ${FAILABLE}`],
     },
     {
       name: "for clauses are failure contexts, their bodies are not",
@@ -121,7 +121,7 @@ describe("checkVerse: failure contexts, effects, scopes, set and assignability",
     {
       name: "set on constants, variables and unknown names",
       source:
-        "X:int = 1\nset X = 2\nvar Y:int = 1\nset Y = 2.0\nset Y += 1\nset Nowhere = 1\nset X.Field = 3",
+        "X:int = 1\nset X = 2\nvar Y:int = 1\nset Y = 2.0\nset Y += 1\nset Nowhere = 1\nset X[0] = 3",
       errors: [
         "2:1 set requires a var; X is not mutable.",
         "4:9 assignment to Y: float does not match int (expected int, actual float).",

@@ -440,7 +440,8 @@ export class Parser {
     if ((options.arms || options.entries) && this.curIs("=>")) {
       this.take();
       // `e.A =>` with nothing after it is an arm that does nothing.
-      const empty = this.isBoundary(this.cur()) && this.at(this.pos + 1).kind !== "indent";
+      const empty =
+        options.arms === true && this.isBoundary(this.cur()) && this.at(this.pos + 1).kind !== "indent";
       const value = empty ? { kind: "block" as const, body: [], line: expr.line } : this.parseBody();
       const pair: VerseExpression = options.arms
         ? { kind: "arm", pattern: expr, value, line: expr.line }
@@ -1574,6 +1575,9 @@ export class Parser {
       }
       if (this.curIs(",")) {
         this.take();
+        this.skipSeparators();
+      } else if (this.cur().kind === "newline" && this.pos !== start) {
+        // Lines of a block inside brackets end in newline tokens.
         this.skipSeparators();
       } else if (this.pos === start || !this.startsLaterLine()) {
         break;
