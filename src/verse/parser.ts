@@ -453,15 +453,18 @@ export class Parser {
   }
 
   /**
-   * `Y : X.Items()` in a condition or construct block: a name, a colon that is no block colon, and no `=`
-   * or `:=` on the rest of the line (that would be a typed definition).
+   * `Y : X.Items()` or `K -> V : M` in a condition or construct block: a name (or two joined by `->`), a
+   * colon that is no block colon, and no `=` or `:=` on the rest of the line (that would be a typed
+   * definition).
    */
   private isGeneratorAhead(): boolean {
     const token = this.cur();
     if (token.kind !== "ident" || RESERVED.has(token.value)) return false;
-    if (!this.isPunct(this.at(this.pos + 1), ":") || this.isBlockColonAt(this.pos + 1)) return false;
+    let colon = this.pos + 1;
+    if (this.isPunct(this.at(colon), "->") && this.at(colon + 1).kind === "ident") colon += 2;
+    if (!this.isPunct(this.at(colon), ":") || this.isBlockColonAt(colon)) return false;
     let depth = 0;
-    for (let index = this.pos + 2; index <= this.last; index += 1) {
+    for (let index = colon + 1; index <= this.last; index += 1) {
       const next = this.at(index);
       if (depth === 0 && (this.isBoundary(next) || next.kind === "indent")) return true;
       if (next.kind !== "punct") continue;
@@ -476,9 +479,15 @@ export class Parser {
 
   private parseGenerator(): VerseExpression {
     const name = this.take();
+    let left: VerseExpression = { kind: "ident", name: name.value, line: name.line, column: name.column };
+    if (this.curIs("->")) {
+      this.take();
+      const value = this.take();
+      const right: VerseIdentifier = { kind: "ident", name: value.value, line: value.line, column: value.column };
+      left = { kind: "binary", op: "->", left, right, line: name.line, column: name.column };
+    }
     this.take();
     const source = this.parseExpression();
-    const left: VerseIdentifier = { kind: "ident", name: name.value, line: name.line, column: name.column };
     return { kind: "binary", op: ":", left, right: source, line: name.line, column: name.column };
   }
 
