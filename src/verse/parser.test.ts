@@ -108,7 +108,8 @@ function statement(node: VerseStatement): string {
       const members = node.members.length > 0 ? ` {${node.members.map(statement).join("; ")}}` : "";
       const extension = node.extension ? "ext " : "";
       const qualifier = node.qualifier !== undefined ? `(${node.qualifier}:)` : "";
-      return `${attributes}${extension}${node.form} ${qualifier}${node.name}${specifiers}${params}${parents}${typed}${value}${members}`;
+      const setters = (node.variableSpecifiers ?? []).map((name) => `<${name}>`).join("");
+      return `${attributes}${extension}${node.form}${setters} ${qualifier}${node.name}${specifiers}${params}${parents}${typed}${value}${members}`;
     }
   }
 }
@@ -619,7 +620,7 @@ describe("parseVerse: the Verse of real projects", () => {
     {
       name: "specifiers on both sides of a data member",
       source: "c := class:\n    var<private> N<public>:int = 0",
-      tree: ["class c {var N<private><public>:int = 0}"],
+      tree: ["class c {var<private> N<public>:int = 0}"],
       broken: "c := class:\n    var<private>:int = 0",
       errors: ["2:17 Expected a definition name."],
     },

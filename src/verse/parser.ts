@@ -586,12 +586,12 @@ export class Parser {
 
   private parseDefinition(attributes: string[], signatures: boolean): VerseDefinition {
     let variable = false;
-    const specifiers: string[] = [];
+    const variableSpecifiers: string[] = [];
     if (this.isKeyword(this.cur(), "var")) {
       this.take();
       variable = true;
-      // `var<private> N<public>:int`: the variable's own specifiers stand after `var`.
-      this.readSpecifiers(specifiers);
+      // `var<private> N<public>:int`: who may set N stands after `var`, who may read it after the name.
+      this.readSpecifiers(variableSpecifiers);
     }
     const nameToken = this.cur();
     if (nameToken.kind !== "ident") {
@@ -610,6 +610,7 @@ export class Parser {
     this.take();
     const name = nameToken.value;
     const line = nameToken.line;
+    const specifiers: string[] = [];
     this.readSpecifiers(specifiers);
     if (this.curIs("(")) {
       const params = this.parseParameters();
@@ -636,6 +637,7 @@ export class Parser {
       members: [],
       line,
     };
+    if (variableSpecifiers.length > 0) definition.variableSpecifiers = variableSpecifiers;
     if (this.curIs(":") && !this.isBlockColonAt(this.pos)) {
       this.take();
       definition.type = this.parseType();

@@ -29,6 +29,8 @@ export interface VerseDefinition {
   parents?: VerseTypeNode[];
   /** Extension methods, whose parameters start with the receiver. */
   extension?: true;
+  /** `var<private> N`: the specifiers written after `var`, which say who may set the variable. */
+  variableSpecifiers?: string[];
   /** `(M:)Name := 1`: the qualifier written before the name. */
   qualifier?: string;
   recovered?: true;
