@@ -81,8 +81,16 @@ const UNDERSCORE = 95;
 const LBRACE = 123;
 const RBRACE = 125;
 
+/** Classes of the ASCII characters, looked up in the hot loops: 1 a letter or `_`, 2 a digit, 3 a blank. */
+const CHAR_CLASS = new Uint8Array(128);
+for (let code = 0; code < 128; code += 1) {
+  if ((code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95) CHAR_CLASS[code] = 1;
+  else if (code >= 48 && code <= 57) CHAR_CLASS[code] = 2;
+  else if (code === 32 || code === 9) CHAR_CLASS[code] = 3;
+}
+
 function isLetter(code: number): boolean {
-  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === UNDERSCORE;
+  return code < 128 && CHAR_CLASS[code] === 1;
 }
 
 function isDigit(code: number): boolean {
@@ -90,7 +98,8 @@ function isDigit(code: number): boolean {
 }
 
 function isWordChar(code: number): boolean {
-  return isLetter(code) || isDigit(code);
+  const kind = code < 128 ? CHAR_CLASS[code] : 0;
+  return kind === 1 || kind === 2;
 }
 
 function isHexDigitOrUnderscore(code: number): boolean {
@@ -145,7 +154,10 @@ export class Lexer {
         continue;
       }
       const code = src.charCodeAt(this.i);
-      if (code === SPACE || code === TAB) {
+      const kind = code < 128 ? CHAR_CLASS[code] : 0;
+      if (kind === 1) {
+        this.scanIdent();
+      } else if (kind === 3) {
         this.i += 1;
         this.column += 1;
       } else if (code === CR) {
@@ -161,10 +173,8 @@ export class Lexer {
         this.scanChar();
       } else if (code === SLASH && isLetter(src.charCodeAt(this.i + 1)) && !this.followsOperand()) {
         this.scanPath();
-      } else if (isDigit(code)) {
+      } else if (kind === 2) {
         this.scanNumber();
-      } else if (isLetter(code)) {
-        this.scanIdent();
       } else {
         this.scanPunct();
       }

@@ -215,27 +215,45 @@ export class Parser {
   /** Position after the token that closes the run opened at `index`, or the end of the list. */
   private nestSkip(index: number, open: "(" | "{"): number {
     if (index > this.last || this.valueAt(index) !== open) return index + 1;
-    const match =
-      open === "("
-        ? (this.parenMatch ??= this.matchTable("(", ")"))
-        : (this.braceMatch ??= this.matchTable("{", "}"));
-    return match[index] as number;
+    if (!this.parenMatch) this.matchTables();
+    const match = open === "(" ? this.parenMatch : this.braceMatch;
+    return (match as Int32Array)[index] as number;
   }
 
-  /** For every opening token, the position after its closing token; one pass, so lookahead stays linear. */
-  private matchTable(open: string, close: string): Int32Array {
+  /**
+   * For every opening parenthesis and brace, the position after its closing one; one pass over the tokens
+   * for both, so lookahead stays linear.
+   */
+  private matchTables(): void {
     const tokens = this.tokens;
-    const table = new Int32Array(tokens.length).fill(tokens.length);
-    const stack: number[] = [];
+    const parens = new Int32Array(tokens.length).fill(tokens.length);
+    const braces = new Int32Array(tokens.length).fill(tokens.length);
+    const openParens: number[] = [];
+    const openBraces: number[] = [];
     for (let index = 0; index < tokens.length; index += 1) {
       const value = (tokens[index] as VerseToken).value;
-      if (value === open) stack.push(index);
-      else if (value === close) {
-        const opening = stack.pop();
-        if (opening !== undefined) table[opening] = index + 1;
+      if (value.length !== 1) continue;
+      switch (value) {
+        case "(":
+          openParens.push(index);
+          break;
+        case ")": {
+          const opening = openParens.pop();
+          if (opening !== undefined) parens[opening] = index + 1;
+          break;
+        }
+        case "{":
+          openBraces.push(index);
+          break;
+        case "}": {
+          const opening = openBraces.pop();
+          if (opening !== undefined) braces[opening] = index + 1;
+          break;
+        }
       }
     }
-    return table;
+    this.parenMatch = parens;
+    this.braceMatch = braces;
   }
 
   /**
