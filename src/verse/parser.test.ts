@@ -815,6 +815,14 @@ describe("parseVerse: hostile input", () => {
     ["type arguments", `X:${"t(".repeat(deep)}${")".repeat(deep)} = 1`],
     ["indented blocks", Array.from({ length: 2000 }, (_, depth) => `${" ".repeat(depth)}A:`).join("\n")],
     ["block forms", `X := ${"loop ".repeat(deep)}1`],
+    ["parameter groups", `F${"(".repeat(deep)}A:int${")".repeat(deep)}:void = {}`],
+    ["function-typed parameters", `F(${"G(".repeat(deep)}:int${"):int".repeat(deep)}):void = {}`],
+    ["dot blocks", `X := ${"block. ".repeat(deep)}1`],
+    [
+      "colon blocks inside brackets",
+      Array.from({ length: 2000 }, (_, depth) => `${" ".repeat(depth * 2)}F(a:`).join("\n"),
+    ],
+    ["condition blocks", Array.from({ length: 2000 }, (_, depth) => `${" ".repeat(depth)}if:`).join("\n")],
   ];
   for (const [name, source] of nestings) {
     it(`reports 10,000-deep ${name} as too deep, without recursing that far`, () => {

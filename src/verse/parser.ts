@@ -790,7 +790,13 @@ export class Parser {
     while (!this.curIs(")") && !this.done()) {
       if (this.curIs("(")) {
         // `F(A:int, (?B:int = 2))`: a parenthesised group of parameters.
+        if (++this.depth > MAX_NESTING) {
+          this.stop();
+          this.depth -= 1;
+          break;
+        }
         this.parseParameters(params);
+        this.depth -= 1;
         if (!this.curIs(",")) break;
         this.take();
         this.skipSeparators();
