@@ -790,6 +790,16 @@ describe("parseVerse: the Verse of real projects", () => {
       errors: ["2:12 Expected an expression."],
     },
   ];
+  it("keeps reporting the forms whose validity is uncertain", () => {
+    assert.deepEqual(parsed("F():void =\n    if (A?):\n    else:\n        B()").errors, [
+      "3:5 Expected an expression.",
+    ]);
+    assert.deepEqual(
+      parsed("F():void =\n    X := 1\n        Y := 2").errors[0],
+      "3:9 Expected an expression.",
+    );
+  });
+
   for (const testCase of cases) {
     it(testCase.name, () => {
       const valid = parsed(testCase.source);

@@ -501,7 +501,12 @@ export class Parser {
     if (this.curIs("->")) {
       this.take();
       const value = this.take();
-      const right: VerseIdentifier = { kind: "ident", name: value.value, line: value.line, column: value.column };
+      const right: VerseIdentifier = {
+        kind: "ident",
+        name: value.value,
+        line: value.line,
+        column: value.column,
+      };
       left = { kind: "binary", op: "->", left, right, line: name.line, column: name.column };
     }
     this.take();
@@ -1205,7 +1210,10 @@ export class Parser {
           type.text = this.takeTypeBraces();
           return { kind: "typeValue", type, line, column };
         }
-        if (word === "let" && (this.isPunct(this.at(this.pos + 1), "{") || this.isBlockColonAt(this.pos + 1))) {
+        if (
+          word === "let" &&
+          (this.isPunct(this.at(this.pos + 1), "{") || this.isBlockColonAt(this.pos + 1))
+        ) {
           // A constructor's `let` block, whose definitions (`var` ones too) the fields after it can use.
           this.take();
           return { kind: "loop", style: "let", body: this.parseSuite(line, {}), line, column };
@@ -1376,9 +1384,20 @@ export class Parser {
   private conditionsOf(block: VerseBlock): VerseExpression[] {
     return block.body.map((statement): VerseExpression => {
       if (statement.kind === "expr") return statement.expr;
-      if (statement.kind === "def" && statement.form === "value" && statement.value && statement.params.length === 0) {
+      if (
+        statement.kind === "def" &&
+        statement.form === "value" &&
+        statement.value &&
+        statement.params.length === 0
+      ) {
         const left: VerseIdentifier = { kind: "ident", name: statement.name, line: statement.line };
-        const binding: VerseBinary = { kind: "binary", op: ":=", left, right: statement.value, line: statement.line };
+        const binding: VerseBinary = {
+          kind: "binary",
+          op: ":=",
+          left,
+          right: statement.value,
+          line: statement.line,
+        };
         if (statement.type) binding.type = statement.type;
         return binding;
       }
@@ -1428,7 +1447,11 @@ export class Parser {
 
   private parseForClause(keyword: VerseToken, clauses: VerseForClause[]): void {
     const token = this.cur();
-    if (token.kind === "ident" && this.isPunct(this.at(this.pos + 1), ":") && !this.isBlockColonAt(this.pos + 1)) {
+    if (
+      token.kind === "ident" &&
+      this.isPunct(this.at(this.pos + 1), ":") &&
+      !this.isBlockColonAt(this.pos + 1)
+    ) {
       const typed = this.tryTypedBinding();
       if (typed) {
         clauses.push({ pattern: typed, line: typed.line });
