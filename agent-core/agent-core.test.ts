@@ -1,14 +1,18 @@
 // The built agent core, started by the app's runtime as a child process, against the scripted model
 // gateway and a test MCP tool server.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { ClineRuntime } from "../src/agent/agent-core-runtime.ts";
-import { clineRuntimePaths } from "../src/agent/agent-core-runtime-paths.ts";
 import { HostBridge } from "../src/agent/host-bridge.ts";
-import { type McpToolServer, startMcpToolServer } from "../test/support/mcp-tool-server/index.ts";
+import { clineRuntimePaths } from "../src/agent/wire-contract.ts";
+import {
+  type McpToolServer,
+  startMcpToolServer,
+  writeCoreToolSettings,
+} from "../test/support/mcp-tool-server/index.ts";
 import { type ModelGateway, startModelGateway } from "../test/support/model-gateway/index.ts";
 import { buildAgentCore } from "./build.ts";
 import type { ClineMessage } from "./chat-log.ts";
@@ -78,24 +82,7 @@ describe("agent core under the runtime", () => {
       authorize: (meta) =>
         JSON.stringify(meta?.["ombrelux/execution-authority"]) === JSON.stringify(authority),
     });
-    const settings = join(userData, "cline-product", "data", "settings");
-    mkdirSync(settings, { recursive: true });
-    writeFileSync(
-      join(settings, "cline_mcp_settings.json"),
-      JSON.stringify({
-        mcpServers: {
-          Ombrelux: {
-            url: tools.url,
-            type: "streamableHttp",
-            headers: { Authorization: `Bearer ${tools.token}` },
-            disabled: false,
-            timeout: 1800,
-            autoApprove: ["read_verse", "slow_tool", "scene_overview"],
-          },
-        },
-      }),
-      { mode: 0o600 },
-    );
+    writeCoreToolSettings(userData, tools, ["read_verse", "slow_tool", "scene_overview"]);
     const paths = clineRuntimePaths(root);
     bridge = new HostBridge(
       () => join(userData, "agent-workspace"),

@@ -6,7 +6,7 @@ import {
   RESPONSE_CHUNK_BYTES,
   type RequestEnvelopeFields,
   type ResponseEnvelopeFields,
-} from "../src/agent/host-bridge-protocol.ts";
+} from "../src/agent/wire-contract.ts";
 
 export const DIAL_TIMEOUT_MS = 10_000;
 

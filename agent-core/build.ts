@@ -4,7 +4,7 @@ import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { clineRuntimePaths, PRODUCT_RUNTIME_MARKER } from "../src/agent/agent-core-runtime-paths.ts";
+import { clineRuntimePaths, PRODUCT_RUNTIME_MARKER } from "../src/agent/wire-contract.ts";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 

@@ -1,3 +1,5 @@
+import { type Clock, systemClock } from "../src/common/clock.ts";
+
 /** One chat message as the host reads it. */
 export interface ClineMessage {
   /** Creation time in milliseconds; unique within the core process. */
@@ -16,14 +18,14 @@ export interface ClineMessage {
 export class MessageClock {
   #lastTs = 0;
   #seq = 0;
-  readonly #now: () => number;
+  readonly #clock: Clock;
 
-  constructor(now: () => number = Date.now) {
-    this.#now = now;
+  constructor(clock: Clock = systemClock) {
+    this.#clock = clock;
   }
 
   nextTs(): number {
-    this.#lastTs = Math.max(this.#now(), this.#lastTs + 1);
+    this.#lastTs = Math.max(this.#clock.now(), this.#lastTs + 1);
     return this.#lastTs;
   }
 

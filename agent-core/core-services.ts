@@ -1,10 +1,13 @@
-import { isPlainObject } from "../src/common/validation.ts";
-import { ChatLog, type ClineMessage, MessageClock } from "./chat-log.ts";
 import {
   APPROVAL_ACTIONS,
   type ApprovalActions,
   BOOLEAN_SETTINGS,
   type CoreSettings,
+} from "../src/agent/wire-contract.ts";
+import type { Clock } from "../src/common/clock.ts";
+import { isPlainObject } from "../src/common/validation.ts";
+import { ChatLog, type ClineMessage, MessageClock } from "./chat-log.ts";
+import {
   CoreStore,
   PROVIDER_KEYS,
   type ProviderSecrets,
@@ -55,7 +58,7 @@ export function parseExecutionAuthority(json: string | undefined): ExecutionAuth
 export interface AgentCoreOptions {
   clineDir: string;
   version: string;
-  now?: () => number;
+  clock?: Clock;
   modelIdleTimeoutMs?: number;
 }
 
@@ -72,7 +75,7 @@ export class AgentCore {
 
   constructor(options: AgentCoreOptions) {
     this.#store = new CoreStore(options.clineDir);
-    this.#clock = new MessageClock(options.now);
+    this.#clock = new MessageClock(options.clock);
     this.#servers = new ToolServers(options.clineDir, options.version);
     this.#version = options.version;
     this.#modelIdleTimeoutMs = options.modelIdleTimeoutMs;

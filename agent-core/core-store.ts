@@ -1,46 +1,16 @@
 import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import {
+  APPROVAL_ACTIONS,
+  type ApprovalActions,
+  type AutoApprovalSettings,
+  approvalActions,
+  BOOLEAN_SETTINGS,
+  CONSERVATIVE_CORE_SETTINGS,
+  type CoreSettings,
+} from "../src/agent/wire-contract.ts";
 import { writeJsonFileAtomicSync } from "../src/common/atomic-file.ts";
 import { isPlainObject } from "../src/common/validation.ts";
-
-export const APPROVAL_ACTIONS = [
-  "readFiles",
-  "readFilesExternally",
-  "editFiles",
-  "editFilesExternally",
-  "executeSafeCommands",
-  "executeAllCommands",
-  "useBrowser",
-  "useMcp",
-] as const;
-
-export type ApprovalActions = Record<(typeof APPROVAL_ACTIONS)[number], boolean>;
-
-export interface AutoApprovalSettings {
-  /** A fresh core leaves the version out; its implicit value is 1. */
-  version?: number;
-  enableNotifications: boolean;
-  actions: ApprovalActions;
-}
-
-export const BOOLEAN_SETTINGS = [
-  "enableCheckpointsSetting",
-  "hooksEnabled",
-  "subagentsEnabled",
-  "backgroundEditEnabled",
-  "worktreesEnabled",
-  "webSearchEnabled",
-] as const;
-
-export interface CoreSettings {
-  telemetrySetting: string;
-  enableCheckpointsSetting: boolean;
-  hooksEnabled: boolean;
-  subagentsEnabled: boolean;
-  backgroundEditEnabled: boolean;
-  worktreesEnabled: boolean;
-  webSearchEnabled: boolean;
-}
 
 /** Provider settings without keys (kept in "providers.json"). */
 export const PROVIDER_KEYS = [
@@ -74,17 +44,9 @@ function defaultState(): StateFile {
     schemaVersion: 1,
     autoApprovalSettings: {
       enableNotifications: false,
-      actions: Object.fromEntries(APPROVAL_ACTIONS.map((action) => [action, false])) as ApprovalActions,
+      actions: approvalActions([]),
     },
-    settings: {
-      telemetrySetting: "disabled",
-      enableCheckpointsSetting: false,
-      hooksEnabled: false,
-      subagentsEnabled: false,
-      backgroundEditEnabled: false,
-      worktreesEnabled: false,
-      webSearchEnabled: false,
-    },
+    settings: { ...CONSERVATIVE_CORE_SETTINGS },
     welcomeViewCompleted: false,
   };
 }

@@ -1,8 +1,7 @@
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { mcpSettingsPath } from "../src/agent/wire-contract.ts";
 import { isPlainObject } from "../src/common/validation.ts";
 
-export const MCP_SETTINGS_FILE = "cline_mcp_settings.json";
 export const DEFAULT_TOOL_TIMEOUT_SECONDS = 60;
 
 export interface McpServerSettings {
@@ -18,10 +17,6 @@ export interface McpSettings {
   servers: McpServerSettings[];
   /** One sentence per registration that cannot be used, naming the server. */
   problems: string[];
-}
-
-export function mcpSettingsPath(clineDir: string): string {
-  return join(clineDir, "data", "settings", MCP_SETTINGS_FILE);
 }
 
 const LOOPBACK_HOSTS = new Set(["localhost", "[::1]"]);

@@ -9,9 +9,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { ChangeOperation, ChangeSet, CheckpointPhase } from "../src/changes/change-set.ts";
 import { ChangeSetStore } from "../src/changes/change-set-store.ts";
-import { InMemoryTarget, scriptedAdapter } from "../src/changes/testing/scripted-adapter.ts";
 import { writeFileAtomicSync } from "../src/common/atomic-file.ts";
 import { randomId } from "../src/common/hash.ts";
+import { InMemoryTarget, scriptedAdapter } from "../test/support/changes/scripted-adapter.ts";
 
 const TRIALS = 5;
 const SETS = 200;

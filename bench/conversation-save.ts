@@ -1,6 +1,7 @@
 // Time of one conversation save at the store's size bound: the byte budget counted incrementally (the
 // store) against the anchor that re-serialises the kept list for every candidate message.
 // Run: node --import tsx bench/conversation-save.ts
+
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +10,7 @@ import type { AgentMessage } from "../src/agent/agent-message.ts";
 import { ConversationStore, MAX_SAVED_MESSAGES, type SavedMessage } from "../src/agent/conversation-store.ts";
 import { encodeHostRequestEnvelope } from "../src/agent/host-request-envelope.ts";
 import { utf8Length } from "../src/common/atomic-file.ts";
+import { ManualClock } from "../test/support/manual-clock.ts";
 
 const ROUNDS = 15;
 const NOW = new Date("2026-03-01T10:00:00.000Z");
@@ -64,9 +66,14 @@ function timeSaves(store: ConversationStore, messages: AgentMessage[]): { median
 
 const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-bench-"));
 const messages = conversation();
-const naive = timeSaves(new NaiveCountingStore(join(folder, "naive.json"), { now: () => NOW }), messages);
+const naive = timeSaves(
+  new NaiveCountingStore(join(folder, "naive.json"), { clock: new ManualClock({ start: NOW.getTime() }) }),
+  messages,
+);
 const incremental = timeSaves(
-  new ConversationStore(join(folder, "incremental.json"), { now: () => NOW }),
+  new ConversationStore(join(folder, "incremental.json"), {
+    clock: new ManualClock({ start: NOW.getTime() }),
+  }),
   messages,
 );
 fs.rmSync(folder, { recursive: true, force: true });

@@ -1,11 +1,12 @@
-// Generates the editor connection's qualification data from the one authored tool catalogue kept with the
-// simulated editor: the tested tool-schema digests of the 42 and 43 lines and the retained baselines.
+// Generates the editor connection's qualification data from the one authored tool catalogue in
+// reference/editor-tools (which the simulated editor serves too): the tested tool-schema digests of the 42
+// and 43 lines and the retained baselines. Toolset names and the tools each scope needs come from the
+// editor connection itself, so the tables and the gate cannot drift apart.
 //   node --import tsx scripts/generate-editor-qualification.ts          writes the two JSON files
 //   node --import tsx scripts/generate-editor-qualification.ts --check  fails when they drifted
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { schemaHash } from "../src/editor/schema-hash.ts";
 import {
   CATALOGUE,
   catalogueTool,
@@ -14,41 +15,37 @@ import {
   TOOLSET_VERSION,
   type ToolDescription,
   type ToolForm,
-} from "../test/support/editor/catalogue/index.ts";
+} from "../reference/editor-tools/index.ts";
+import { SCOPE_TOOLS } from "../src/editor/compatibility-gate.ts";
+import { schemaHash } from "../src/editor/schema-hash.ts";
+import {
+  ACTOR_TOOLS,
+  ASSET_TOOLS,
+  CONSOLE_LOG_TOOLSET,
+  DEVICE_TOOLS,
+  EDITOR_APP_TOOLS,
+  LOG_TOOLS,
+  OBJECT_TOOLS,
+  PROGRAMMATIC_TOOLS,
+  SCENE_TOOLS,
+  SESSION_TOOLS,
+  VERSE_TOOLS,
+} from "../src/editor/toolsets.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DIGESTS_FILE = join(root, "src", "editor", "tested-tool-digests.json");
 export const BASELINES_FILE = join(root, "src", "editor", "retained-tool-baselines.json");
 
-const LOGS = "EditorToolset.LogsToolset";
-const VERSE = "ValkyrieToolset.VerseToolset";
-const SCENE = "editor_toolset.toolsets.scene.SceneTools";
-const DEVICE = "ValkyrieToolset.DeviceToolset";
-const OBJECT = "editor_toolset.toolsets.object.ObjectTools";
-const ASSET = "editor_toolset.toolsets.asset.AssetTools";
-const ACTOR = "editor_toolset.toolsets.actor.ActorTools";
-const SESSION = "ValkyrieToolset.SessionToolset";
-const EDITOR_APP = "EditorToolset.EditorAppToolset";
-const PROGRAMMATIC = "editor_toolset.toolsets.programmatic.ProgrammaticToolset";
-
-const VERSE_TESTED = ["WriteFile", "ReadFile", "ListFiles", "Delete", "BuildAll"];
-const SCENE_TESTED = [
-  "find_actors",
-  "get_current_level",
-  "save_actor",
-  "get_actor_asset_path",
-  "remove_from_scene",
-  "add_to_scene_from_asset",
-];
-const DEVICE_TESTED = [
-  "ListEventBindings",
-  "GetBindingOptions",
-  "PlaceDevice",
-  "AddEventBinding",
-  "RemoveEventBinding",
-  "ListDeviceAssets",
-];
-const PROGRAMMATIC_TESTED = ["execute_tool_script", "get_execution_environment"];
+/** Every tool some scope needs of `toolset`, in the order the scopes first name them. */
+function scopeTools(toolset: string): string[] {
+  const tools: string[] = [];
+  for (const scope of Object.values(SCOPE_TOOLS)) {
+    for (const [name, needed] of scope) {
+      if (name === toolset) for (const tool of needed) if (!tools.includes(tool)) tools.push(tool);
+    }
+  }
+  return tools;
+}
 
 /**
  * The tested tools, in table order, with the build forms whose descriptions were digested: the tested
@@ -57,7 +54,7 @@ const PROGRAMMATIC_TESTED = ["execute_tool_script", "get_execution_environment"]
  */
 const TESTED: [toolset: string, tools: [tool: string, forms: ToolForm[]][]][] = [
   [
-    EDITOR_APP,
+    EDITOR_APP_TOOLS,
     [
       "GetCameraTransform",
       "SetCameraTransform",
@@ -68,40 +65,46 @@ const TESTED: [toolset: string, tools: [tool: string, forms: ToolForm[]][]][] = 
       "ShowNotification",
     ].map((tool) => [tool, ["tested"]]),
   ],
-  [LOGS, [["GetLogEntries", ["tested"]]]],
-  ["ConsoleToolset.LogsToolset", [["GetLogEntries", ["43"]]]],
-  [PROGRAMMATIC, PROGRAMMATIC_TESTED.map((tool) => [tool, ["tested"]])],
-  [VERSE, VERSE_TESTED.map((tool) => [tool, ["tested", "later"]])],
-  [SCENE, SCENE_TESTED.map((tool) => [tool, ["tested"]])],
-  [DEVICE, DEVICE_TESTED.map((tool) => [tool, ["tested", "later"]])],
-  [OBJECT, ["get_properties", "set_properties"].map((tool) => [tool, ["tested"]])],
-  [ASSET, ["is_dirty", "delete", "exists"].map((tool) => [tool, ["tested"]])],
+  [LOG_TOOLS, [["GetLogEntries", ["tested"]]]],
+  [CONSOLE_LOG_TOOLSET, [["GetLogEntries", ["43"]]]],
+  [PROGRAMMATIC_TOOLS, scopeTools(PROGRAMMATIC_TOOLS).map((tool) => [tool, ["tested"]])],
+  [VERSE_TOOLS, scopeTools(VERSE_TOOLS).map((tool) => [tool, ["tested", "later"]])],
+  [SCENE_TOOLS, scopeTools(SCENE_TOOLS).map((tool) => [tool, ["tested"]])],
+  [DEVICE_TOOLS, scopeTools(DEVICE_TOOLS).map((tool) => [tool, ["tested", "later"]])],
+  [OBJECT_TOOLS, scopeTools(OBJECT_TOOLS).map((tool) => [tool, ["tested"]])],
+  // The asset deletion tools were digested with the tested build though no scope needs them yet.
+  [ASSET_TOOLS, [...scopeTools(ASSET_TOOLS), "delete", "exists"].map((tool) => [tool, ["tested"]])],
+  [ACTOR_TOOLS, scopeTools(ACTOR_TOOLS).map((tool) => [tool, ["tested"]])],
   [
-    ACTOR,
-    ["get_actor_bounds", "set_actor_transform", "get_actor_transform"].map((tool) => [tool, ["tested"]]),
-  ],
-  [
-    SESSION,
-    [
-      ["GetSessionStatus", ["tested", "playtest"]],
-      ...["GetGameState", "StartSession", "StartGame", "StopSession", "GetClientLogEntries"].map(
-        (tool): [string, ToolForm[]] => [tool, ["playtest"]],
-      ),
-    ],
+    SESSION_TOOLS,
+    scopeTools(SESSION_TOOLS).map((tool): [string, ToolForm[]] => [
+      tool,
+      tool === "GetSessionStatus" ? ["tested", "playtest"] : ["playtest"],
+    ]),
   ],
 ];
 
 /** The tools of the tested build kept whole, per toolset, in the order they were captured. */
 const CAPTURED_TOOLS: [string, string[]][] = [
-  [LOGS, ["GetLogEntries"]],
-  [VERSE, VERSE_TESTED],
-  [SCENE, SCENE_TESTED],
-  [DEVICE, DEVICE_TESTED],
-  [OBJECT, ["get_properties", "set_properties"]],
-  [ASSET, ["delete", "exists", "is_dirty"]],
-  [SESSION, ["GetSessionStatus"]],
-  [ACTOR, ["set_actor_transform", "get_actor_transform", "get_actor_bounds"]],
-  [PROGRAMMATIC, PROGRAMMATIC_TESTED],
+  [LOG_TOOLS, ["GetLogEntries"]],
+  [VERSE_TOOLS, ["WriteFile", "ReadFile", "ListFiles", "Delete", "BuildAll"]],
+  [SCENE_TOOLS, scopeTools(SCENE_TOOLS)],
+  [
+    DEVICE_TOOLS,
+    [
+      "ListEventBindings",
+      "GetBindingOptions",
+      "PlaceDevice",
+      "AddEventBinding",
+      "RemoveEventBinding",
+      "ListDeviceAssets",
+    ],
+  ],
+  [OBJECT_TOOLS, ["get_properties", "set_properties"]],
+  [ASSET_TOOLS, ["delete", "exists", "is_dirty"]],
+  [SESSION_TOOLS, ["GetSessionStatus"]],
+  [ACTOR_TOOLS, ["set_actor_transform", "get_actor_transform", "get_actor_bounds"]],
+  [PROGRAMMATIC_TOOLS, scopeTools(PROGRAMMATIC_TOOLS)],
 ];
 
 const CAPTURED_SESSIONS = [
@@ -116,9 +119,9 @@ const CAPTURED_SESSIONS = [
 ];
 
 const CAPTURED_REFLECTION: [string, string][] = [
-  [DEVICE, "ListDeviceProperties"],
-  [DEVICE, "GetDeviceProperties"],
-  [OBJECT, "list_properties"],
+  [DEVICE_TOOLS, "ListDeviceProperties"],
+  [DEVICE_TOOLS, "GetDeviceProperties"],
+  [OBJECT_TOOLS, "list_properties"],
 ];
 
 const CAPTURED_CAPABILITIES: [string, string][] = [
@@ -130,7 +133,7 @@ const CAPTURED_CAPABILITIES: [string, string][] = [
     "GetCameraTransform",
     "FocusOnActors",
     "CaptureViewport",
-  ].map((tool): [string, string] => [EDITOR_APP, tool]),
+  ].map((tool): [string, string] => [EDITOR_APP_TOOLS, tool]),
   ...[
     "remove_actors_from_data_layer",
     "add_actors_to_data_layer",
@@ -146,14 +149,14 @@ const CAPTURED_CAPABILITIES: [string, string][] = [
     "replace_actors_with_asset",
     "unload_actors",
     "load_actors",
-  ].map((tool): [string, string] => [SCENE, tool]),
+  ].map((tool): [string, string] => [SCENE_TOOLS, tool]),
   ...["remove_tag", "add_tag", "has_tag", "get_tags", "set_label", "get_label"].map(
-    (tool): [string, string] => [ACTOR, tool],
+    (tool): [string, string] => [ACTOR_TOOLS, tool],
   ),
-  [VERSE, "Grep"],
+  [VERSE_TOOLS, "Grep"],
 ];
 
-const CAPTURED_ASSETS: [string, string][] = [[ASSET, "find_assets"]];
+const CAPTURED_ASSETS: [string, string][] = [[ASSET_TOOLS, "find_assets"]];
 
 function form(toolsetName: string, tool: string, kind: ToolForm): ToolDescription {
   const toolset = catalogueToolset(toolsetName);
@@ -188,7 +191,7 @@ export function generateEditorQualification(): EditorQualification {
   const tested: Record<string, Record<string, string | string[]>> = {};
   for (const [toolset, tools] of TESTED) {
     const entry: Record<string, string | string[]> = {};
-    const owner = toolset === "ConsoleToolset.LogsToolset" ? LOGS : toolset;
+    const owner = toolset === CONSOLE_LOG_TOOLSET ? LOG_TOOLS : toolset;
     for (const [tool, kinds] of tools) {
       const digests = kinds.map((kind) => schemaHash(form(owner, tool, kind)));
       entry[`${toolset}.${tool}`] = digests.length === 1 ? digests[0]! : digests;
@@ -210,7 +213,7 @@ export function generateEditorQualification(): EditorQualification {
     digests: { TESTED_TOOL_HASHES: tested, UEFN_43_TOOL_HASHES: line43 },
     baselines: {
       capturedTools,
-      capturedSessions: { [SESSION]: toolsetDescription(SESSION, CAPTURED_SESSIONS, "playtest") },
+      capturedSessions: { [SESSION_TOOLS]: toolsetDescription(SESSION_TOOLS, CAPTURED_SESSIONS, "playtest") },
       capturedReflection: CAPTURED_REFLECTION.map(([toolset, tool]) => form(toolset, tool, "tested")),
       capturedCapabilities: CAPTURED_CAPABILITIES.map(([toolset, tool]) => form(toolset, tool, "tested")),
       capturedAssets: CAPTURED_ASSETS.map(([toolset, tool]) => form(toolset, tool, "tested")),

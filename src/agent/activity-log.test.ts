@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { ManualClock } from "../../test/support/manual-clock.ts";
 import { type TaskActivityEvent, TaskActivityStore } from "./activity-log.ts";
 
 const NOW = new Date("2026-03-01T10:00:00.000Z");
@@ -13,7 +14,11 @@ function logPath(): string {
 }
 
 function open(path: string, options: { maxEvents?: number; maxBytes?: number } = {}) {
-  return new TaskActivityStore(path, { toolNames: TOOLS, now: () => NOW, ...options });
+  return new TaskActivityStore(path, {
+    toolNames: TOOLS,
+    clock: new ManualClock({ start: NOW.getTime() }),
+    ...options,
+  });
 }
 
 function event(callId: string, extra: Partial<TaskActivityEvent> = {}): TaskActivityEvent {

@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import { utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
+import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { DIAGNOSTIC_CATEGORIES, type DiagnosticCategory } from "../common/diagnostic-category.ts";
 import { splitJsonLines, trimJsonLines } from "../common/json-lines.ts";
 import { isPlainObject } from "../common/validation.ts";
@@ -105,7 +106,7 @@ export interface TaskActivityStoreOptions {
   maxBytes?: number;
   /** The product tool catalogue; "creator_request" and "unavailable_tool" are always accepted. */
   toolNames?: Iterable<string>;
-  now?: () => Date;
+  clock?: Clock;
 }
 
 function isDuration(value: unknown): boolean {
@@ -120,7 +121,7 @@ function isCount(value: unknown): boolean {
 export function normalizeEvent(
   event: unknown,
   toolNames: ReadonlySet<string>,
-  now: () => Date = () => new Date(),
+  clock: Clock = systemClock,
 ): StoredTaskActivityEvent {
   if (!isPlainObject(event)) throw new Error(KEYS_REFUSED);
   // A key whose value is undefined is absent, as it would be in JSON.
@@ -141,7 +142,7 @@ export function normalizeEvent(
   ) {
     throw new Error(IDENTITY_REFUSED);
   }
-  const at = present("at") ? event.at : now().toISOString();
+  const at = present("at") ? event.at : wallDate(clock).toISOString();
   if (typeof at !== "string" || at.length > 40 || Number.isNaN(Date.parse(at))) throw new Error(TIME_REFUSED);
   if (present("outcome") && !OUTCOMES.has(event.outcome as string)) throw new Error(OUTCOME_REFUSED);
   if (present("errorCategory") && !CATEGORIES.has(event.errorCategory as string)) {
@@ -182,7 +183,7 @@ export class TaskActivityStore {
   readonly #maxEvents: number;
   readonly #maxBytes: number;
   readonly #toolNames: ReadonlySet<string>;
-  readonly #now: () => Date;
+  readonly #clock: Clock;
   #events: StoredTaskActivityEvent[] = [];
 
   constructor(path: string, options: TaskActivityStoreOptions = {}) {
@@ -190,13 +191,13 @@ export class TaskActivityStore {
     this.#maxEvents = checkBound(options.maxEvents ?? DEFAULT_ACTIVITY_EVENTS, EVENT_BOUND);
     this.#maxBytes = checkBound(options.maxBytes ?? DEFAULT_ACTIVITY_BYTES, BYTE_BOUND);
     this.#toolNames = new Set(options.toolNames ?? []);
-    this.#now = options.now ?? (() => new Date());
+    this.#clock = options.clock ?? systemClock;
     this.#load();
   }
 
   /** Stores one event; false when its (taskId, callId, stage) is already logged. Throws what it refuses. */
   record(event: TaskActivityEvent): boolean {
-    const normalized = normalizeEvent(event, this.#toolNames, this.#now);
+    const normalized = normalizeEvent(event, this.#toolNames, this.#clock);
     if (
       this.#events.some(
         (held) =>
@@ -247,7 +248,7 @@ export class TaskActivityStore {
     const kept: StoredTaskActivityEvent[] = [];
     for (const line of splitJsonLines(fs.readFileSync(this.#path, "utf8"))) {
       try {
-        const normalized = normalizeEvent(JSON.parse(line), this.#toolNames, this.#now);
+        const normalized = normalizeEvent(JSON.parse(line), this.#toolNames, this.#clock);
         // Only a line exactly as this store writes it counts; any other form is dropped.
         if (JSON.stringify(normalized) === line) kept.push(normalized);
       } catch {

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { type SpawnOptions, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
+import { ManualClock, settle } from "../../test/support/manual-clock.ts";
 import {
   connectScriptedCore,
   type ReceivedRequest,
@@ -12,60 +13,19 @@ import {
   tokenMetadata,
 } from "../../test/support/scripted-core/index.ts";
 import {
+  type ScriptedSpawn,
+  type SpawnedChild,
+  scriptedSpawn,
+  writeRuntimeFiles,
+} from "../../test/support/scripted-core/runtime.ts";
+import {
   ClineRuntime,
   nextApprovalPolicyVersion,
   providerApiConfiguration,
-  type RuntimeTimers,
   safeChildEnvironment,
 } from "./agent-core-runtime.ts";
-import { clineRuntimePaths, PRODUCT_RUNTIME_MARKER } from "./agent-core-runtime-paths.ts";
 import { HostBridge } from "./host-bridge.ts";
-
-/** A clock the test moves by hand; timers fire in time order as it passes them. */
-class ManualClock implements RuntimeTimers {
-  #now = 1_000_000;
-  #next = 1;
-  readonly #timers = new Map<number, { at: number; callback: () => void }>();
-
-  now(): number {
-    return this.#now;
-  }
-
-  setTimeout(callback: () => void, milliseconds: number): unknown {
-    const id = this.#next++;
-    this.#timers.set(id, { at: this.#now + milliseconds, callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.#timers.delete(handle as number);
-  }
-
-  /** Timers set and not yet fired or cleared. */
-  get pending(): number {
-    return this.#timers.size;
-  }
-
-  async advance(milliseconds: number): Promise<void> {
-    const target = this.#now + milliseconds;
-    for (;;) {
-      const due = [...this.#timers.entries()]
-        .filter(([, t]) => t.at <= target)
-        .sort(([, a], [, b]) => a.at - b.at)[0];
-      if (!due) break;
-      this.#timers.delete(due[0]);
-      this.#now = due[1].at;
-      due[1].callback();
-      await settle();
-    }
-    this.#now = target;
-    await settle();
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
-}
+import { clineRuntimePaths } from "./wire-contract.ts";
 
 async function eventually(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -75,64 +35,26 @@ async function eventually(check: () => boolean, what: string): Promise<void> {
   throw new Error(`Timed out waiting for ${what}.`);
 }
 
-function writeRuntime(root: string, options: { marker?: boolean; manifest?: boolean } = {}): void {
-  const paths = clineRuntimePaths(root);
-  mkdirSync(paths.distPath, { recursive: true });
-  writeFileSync(
-    paths.entryScript,
-    options.marker === false ? "// a stock core\n" : `// ${PRODUCT_RUNTIME_MARKER}\n`,
-  );
-  if (options.manifest !== false) {
-    mkdirSync(join(paths.installFolder, "extension"), { recursive: true });
-    writeFileSync(paths.installManifest, "{}\n");
-  }
-}
-
-interface Spawned {
-  command: string;
-  args: readonly string[];
-  options: SpawnOptions;
-  child: ChildProcess;
-}
+const writeRuntime = writeRuntimeFiles;
 
 describe("ClineRuntime", () => {
   let root: string;
   let userData: string;
   let bridge: HostBridge;
   let clock: ManualClock;
-  let spawned: Spawned[];
+  let children: ScriptedSpawn;
+  let spawned: SpawnedChild[];
   let cores: ScriptedCore[];
   let connectOnSpawn: boolean;
   let onRequest: ((request: ReceivedRequest, core: ScriptedCore) => void) | undefined;
-
-  // Starts a real idle child in place of the core; the scripted core dials the bridge with the
-  // environment the runtime gave the child, as the core would.
-  const fakeSpawn = ((command: string, args: readonly string[], options: SpawnOptions) => {
-    const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], {
-      stdio: options.stdio ?? "ignore",
-    });
-    spawned.push({ command, args, options, child });
-    if (connectOnSpawn) {
-      const env = options.env as Record<string, string>;
-      cores.push(
-        connectScriptedCore({
-          address: env.HOST_BRIDGE_ADDRESS!,
-          metadata: tokenMetadata(env.CLINE_CORE_CONNECTION_TOKEN!),
-          token: env.CLINE_CORE_CONNECTION_TOKEN!,
-          ...(onRequest ? { onRequest } : {}),
-        }),
-      );
-    }
-    return child;
-  }) as unknown as typeof spawn;
 
   function runtime(options: { packaged?: boolean; env?: NodeJS.ProcessEnv } = {}): ClineRuntime {
     return new ClineRuntime(bridge, {
       runtimeRoot: root,
       userDataFolder: userData,
       env: options.env ?? { PATH: "/usr/bin", LITELLM_APP_KEY: "dev-key", HOME: "/home/creator" },
-      spawn: fakeSpawn,
-      timers: clock,
+      spawn: children.spawn,
+      clock,
       ...(options.packaged ? { packaged: true, resourcesFolder: join(root, "resources") } : {}),
     });
   }
@@ -157,15 +79,15 @@ describe("ClineRuntime", () => {
     );
     await bridge.start();
     clock = new ManualClock();
-    spawned = [];
-    cores = [];
+    children = scriptedSpawn({ connect: () => connectOnSpawn, onRequest: () => onRequest });
+    spawned = children.spawned;
+    cores = children.cores;
     connectOnSpawn = true;
     onRequest = undefined;
   });
 
   afterEach(async () => {
-    for (const core of cores) core.close();
-    for (const { child } of spawned) child.kill("SIGKILL");
+    children.close();
     await bridge.stop();
     rmSync(root, { recursive: true, force: true });
     rmSync(userData, { recursive: true, force: true });
@@ -233,7 +155,7 @@ describe("ClineRuntime", () => {
   it("starts the core with only the safe environment and its own variables, then becomes ready", async () => {
     writeRuntime(root);
     const { runtime: subject } = await readyRuntime();
-    const [{ command, args, options }] = spawned as [Spawned];
+    const [{ command, args, options }] = spawned as [SpawnedChild];
     const paths = clineRuntimePaths(root);
     assert.equal(command, process.execPath);
     assert.deepEqual(args, [paths.entryScript]);
@@ -292,7 +214,7 @@ describe("ClineRuntime", () => {
       runtimeRoot: root,
       userDataFolder: userData,
       env: {},
-      timers: clock,
+      clock,
       spawn: ((_command: string, args: readonly string[], options: SpawnOptions) =>
         spawn(join(root, "no-such-runtime"), args, options)) as unknown as typeof spawn,
     });
@@ -446,7 +368,7 @@ describe("ClineRuntime", () => {
       runtimeRoot: root,
       userDataFolder: userData,
       spawn: stubborn,
-      timers: clock,
+      clock,
     });
     const started = subject.start();
     await eventually(() => cores.length === 1, "the spawn");

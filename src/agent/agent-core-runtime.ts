@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn as spawnChild } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { type Clock, systemClock } from "../common/clock.ts";
 import { diagnosticCategory } from "../common/diagnostic-category.ts";
 import { randomId } from "../common/hash.ts";
 import {
@@ -8,14 +9,16 @@ import {
   type SupportDiagnosticInput,
   SupportDiagnostics,
 } from "../common/support-diagnostics.ts";
-import {
-  type ClineRuntimePaths,
-  clineRuntimePaths,
-  PRODUCT_RUNTIME_MARKER,
-  packagedScriptRuntime,
-} from "./agent-core-runtime-paths.ts";
+import { packagedScriptRuntime } from "./agent-core-runtime-paths.ts";
 import type { ReasoningEffort } from "./gateway-config.ts";
 import type { CoreResponse, HostBridge } from "./host-bridge.ts";
+import {
+  approvalActions,
+  type ClineRuntimePaths,
+  CONSERVATIVE_CORE_SETTINGS,
+  clineRuntimePaths,
+  PRODUCT_RUNTIME_MARKER,
+} from "./wire-contract.ts";
 
 export const REQUEST_TIMEOUT_MS = 8000;
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -74,18 +77,6 @@ export interface CoreRuntimeStatus {
   message: string;
 }
 
-export interface RuntimeTimers {
-  setTimeout(callback: () => void, milliseconds: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
-
-const realTimers: RuntimeTimers = {
-  setTimeout: (callback, milliseconds) => setTimeout(callback, milliseconds),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  now: () => Date.now(),
-};
-
 /** What `configureGateway` needs of a gateway configuration; the effort may be absent or empty. */
 export type GatewaySelection = {
   provider?: "openai" | undefined;
@@ -137,7 +128,8 @@ export interface ClineRuntimeOptions {
   /** The app's own environment, filtered before it reaches the core. */
   env?: NodeJS.ProcessEnv;
   spawn?: typeof spawnChild;
-  timers?: RuntimeTimers;
+  /** Tests pass a manual clock: grpc-js needs the real global timers, so those cannot be mocked. */
+  clock?: Clock;
 }
 
 interface PendingRequest {
@@ -158,7 +150,7 @@ export class ClineRuntime {
   readonly #resourcesFolder: string | undefined;
   readonly #env: NodeJS.ProcessEnv;
   readonly #spawn: typeof spawnChild;
-  readonly #timers: RuntimeTimers;
+  readonly #clock: Clock;
   readonly #diagnostics: SupportDiagnostics;
   #status: CoreRuntimeStatus = { state: "stopped", message: MESSAGES.notStarted };
   #child: ChildProcess | undefined;
@@ -176,7 +168,7 @@ export class ClineRuntime {
     this.#resourcesFolder = options.resourcesFolder;
     this.#env = options.env ?? process.env;
     this.#spawn = options.spawn ?? spawnChild;
-    this.#timers = options.timers ?? realTimers;
+    this.#clock = options.clock ?? systemClock;
     this.#diagnostics = new SupportDiagnostics(join(options.userDataFolder, RUNTIME_SUPPORT_LOG));
   }
 
@@ -251,14 +243,14 @@ export class ClineRuntime {
       }
     });
 
-    const deadline = this.#timers.now() + CONNECT_TIMEOUT_MS;
+    const deadline = this.#clock.now() + CONNECT_TIMEOUT_MS;
     while (
       this.#child === child &&
       this.#status.state === "starting" &&
       !this.#bridge.getStatus().coreConnected &&
-      this.#timers.now() < deadline
+      this.#clock.now() < deadline
     ) {
-      await new Promise<void>((resolve) => this.#timers.setTimeout(resolve, CONNECT_POLL_MS));
+      await new Promise<void>((resolve) => this.#clock.setTimeout(resolve, CONNECT_POLL_MS));
     }
     if (this.#child === child && this.#bridge.getStatus().coreConnected) {
       if (this.#status.state === "starting") {
@@ -279,7 +271,7 @@ export class ClineRuntime {
     const requestId = randomId();
     this.#record({ category: "bridge", code: "request-started", correlationId: requestId });
     return new Promise((resolve) => {
-      const timer = this.#timers.setTimeout(() => {
+      const timer = this.#clock.setTimeout(() => {
         this.#pending.delete(requestId);
         this.#record({ category: "timeout", code: "request-finished", correlationId: requestId });
         try {
@@ -298,7 +290,7 @@ export class ClineRuntime {
           code: "request-finished",
           correlationId: requestId,
         });
-        this.#timers.clearTimeout(timer);
+        this.#clock.clearTimeout(timer);
         this.#pending.delete(requestId);
         const text =
           error instanceof Error && error.message ? error.message : `Unable to send ${description}.`;
@@ -367,10 +359,10 @@ export class ClineRuntime {
     this.#settlePendingRequests(MESSAGES.stoppedPending);
     if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<boolean>((resolve) => {
-      const timer = this.#timers.setTimeout(() => resolve(false), STOP_WAIT_MS);
+      const timer = this.#clock.setTimeout(() => resolve(false), STOP_WAIT_MS);
       (timer as { unref?: () => void } | undefined)?.unref?.();
       child.once("exit", () => {
-        this.#timers.clearTimeout(timer);
+        this.#clock.clearTimeout(timer);
         resolve(true);
       });
     });
@@ -424,16 +416,7 @@ export class ClineRuntime {
       {
         version: nextApprovalPolicyVersion(state),
         enableNotifications: false,
-        actions: {
-          readFiles: false,
-          readFilesExternally: false,
-          editFiles: false,
-          editFilesExternally: false,
-          executeSafeCommands: false,
-          executeAllCommands: false,
-          useBrowser: false,
-          useMcp: true,
-        },
+        actions: approvalActions(["useMcp"]),
       },
       "conservative approval policy",
     );
@@ -441,15 +424,7 @@ export class ClineRuntime {
     const settings = await this.requestCore(
       "cline.StateService",
       "updateSettings",
-      {
-        telemetrySetting: "disabled",
-        enableCheckpointsSetting: false,
-        hooksEnabled: false,
-        subagentsEnabled: false,
-        backgroundEditEnabled: false,
-        worktreesEnabled: false,
-        webSearchEnabled: false,
-      },
+      CONSERVATIVE_CORE_SETTINGS,
       "product execution settings",
     );
     if (settings.error) throw new Error(`Could not set product execution settings: ${settings.error}`);
@@ -485,7 +460,7 @@ export class ClineRuntime {
       code: "request-finished",
       correlationId: response.requestId,
     });
-    this.#timers.clearTimeout(pending.timer);
+    this.#clock.clearTimeout(pending.timer);
     this.#pending.delete(response.requestId);
     pending.resolve(response);
   }
@@ -511,7 +486,7 @@ export class ClineRuntime {
 
   #scheduleResubscribe(): void {
     if (this.#resubscribeTimer !== undefined || this.#listeners.size === 0) return;
-    this.#resubscribeTimer = this.#timers.setTimeout(() => {
+    this.#resubscribeTimer = this.#clock.setTimeout(() => {
       this.#resubscribeTimer = undefined;
       this.#subscribe();
     }, RESUBSCRIBE_DELAY_MS);
@@ -519,14 +494,14 @@ export class ClineRuntime {
 
   #cancelResubscribe(): void {
     if (this.#resubscribeTimer === undefined) return;
-    this.#timers.clearTimeout(this.#resubscribeTimer);
+    this.#clock.clearTimeout(this.#resubscribeTimer);
     this.#resubscribeTimer = undefined;
   }
 
   #settlePendingRequests(error: string): void {
     for (const [requestId, pending] of this.#pending) {
       this.#record({ category: "lifecycle", code: "request-finished", correlationId: requestId });
-      this.#timers.clearTimeout(pending.timer);
+      this.#clock.clearTimeout(pending.timer);
       pending.resolve({ requestId, error, completed: true });
     }
     this.#pending.clear();

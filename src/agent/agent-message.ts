@@ -75,6 +75,16 @@ function supersedes(stored: AgentMessage, incoming: AgentMessage): boolean {
 }
 
 /**
+ * The copy that stands after `incoming` meets `stored`, a copy of the same message: undefined when the
+ * incoming copy is dropped, else the incoming copy keeping the stored copy's first `receivedAt`.
+ */
+export function mergeCopy(stored: AgentMessage, incoming: AgentMessage): AgentMessage | undefined {
+  if (!supersedes(stored, incoming)) return undefined;
+  if (stored.receivedAt === undefined || incoming.receivedAt === stored.receivedAt) return incoming;
+  return { ...incoming, receivedAt: stored.receivedAt };
+}
+
+/**
  * Merges incoming copies into a conversation: a new identity is appended, a newer copy replaces the stored
  * one in place (keeping the first `receivedAt`), an older or a partial-after-final copy is dropped. The list
  * keeps the order of first arrival. Returns a new list; neither argument is changed.
@@ -93,9 +103,8 @@ export function mergeMessages(
       merged.push(message);
       continue;
     }
-    const current = merged[at]!;
-    if (!supersedes(current, message)) continue;
-    merged[at] = current.receivedAt === undefined ? message : { ...message, receivedAt: current.receivedAt };
+    const replaced = mergeCopy(merged[at]!, message);
+    if (replaced !== undefined) merged[at] = replaced;
   }
   return merged;
 }

@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { ManualClock } from "../../test/support/manual-clock.ts";
 import type { AgentMessage } from "./agent-message.ts";
 import {
   CONVERSATION_UNAVAILABLE,
@@ -27,7 +28,7 @@ function conversationPath(): string {
 const NOW = new Date("2026-03-01T10:00:00.000Z");
 
 function store(path: string): ConversationStore {
-  return new ConversationStore(path, { now: () => NOW });
+  return new ConversationStore(path, { clock: new ManualClock({ start: NOW.getTime() }) });
 }
 
 function say(ts: number, kind: string, text: string, extra: Partial<AgentMessage> = {}): AgentMessage {

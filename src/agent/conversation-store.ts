@@ -1,5 +1,6 @@
 import { utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
 import { readBoundedJsonFile } from "../common/bounded-json-file.ts";
+import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { hasNonTextControlCharacters, isPlainObject } from "../common/validation.ts";
 import { unwrapCreatorEnvelope } from "./host-request-envelope.ts";
 import type { PriorObjective, TaskObjective } from "./task-objective.ts";
@@ -85,7 +86,7 @@ function isFiniteNumber(value: unknown): value is number {
 }
 
 /** Cuts to at most `max` UTF-16 units without leaving the first half of a surrogate pair behind. */
-function cutWhole(text: string, max: number): string {
+export function cutWhole(text: string, max: number): string {
   if (text.length <= max) return text;
   const last = text.charCodeAt(max - 1);
   const next = text.charCodeAt(max);
@@ -230,16 +231,17 @@ function optionalTaskId(value: unknown): string | undefined {
 /**
  * The conversation of one project on disk: the public messages the creator saw, the product task identity,
  * the agent core's task id and the task objective. Every save names the revision it was based on and is
- * refused when the file moved on; a damaged file is reported and never overwritten.
+ * refused when the file moved on; a damaged file is reported and never overwritten. It keeps its own file
+ * rules rather than JsonStore's: its messages and its handling of a damaged file are the conversation's own.
  */
 export class ConversationStore {
-  readonly #now: () => Date;
+  readonly #clock: Clock;
 
   constructor(
     readonly filePath: string,
-    options: { now?: () => Date } = {},
+    options: { clock?: Clock } = {},
   ) {
-    this.#now = options.now ?? (() => new Date());
+    this.#clock = options.clock ?? systemClock;
   }
 
   /** The saved conversation; never throws. */
@@ -262,7 +264,7 @@ export class ConversationStore {
     const stored: StoredConversation = {
       revision: revision + 1,
       messages: [],
-      updatedAt: this.#now().toISOString(),
+      updatedAt: wallDate(this.#clock).toISOString(),
     };
     if (productTaskId !== undefined) stored.productTaskId = productTaskId;
     if (taskId !== undefined) stored.taskId = taskId;

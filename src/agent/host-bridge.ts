@@ -4,13 +4,13 @@ import * as grpc from "@grpc/grpc-js";
 import * as protoLoader from "@grpc/proto-loader";
 import { HealthImplementation } from "grpc-health-check";
 import { randomId, secretsEqual } from "../common/hash.ts";
+import { HOST_SERVICES, hostServiceError, hostServiceHandlers } from "./host-bridge-services.ts";
 import {
   HOST_BRIDGE_TOKEN_HEADER,
   HOST_PROTO_FILES,
   HOST_PROTO_OPTIONS,
   type ResponseEnvelopeFields,
-} from "./host-bridge-protocol.ts";
-import { HOST_SERVICES, hostServiceError, hostServiceHandlers } from "./host-bridge-services.ts";
+} from "./wire-contract.ts";
 
 const TOKEN_REFUSED = "Host Bridge token is missing or invalid.";
 const UNEXPECTED_CORE = "Unexpected Cline core connection.";

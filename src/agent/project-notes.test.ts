@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { ManualClock } from "../../test/support/manual-clock.ts";
 import {
   formatMemoryBriefing,
   PROJECT_NOTES_UNREADABLE,
@@ -21,7 +22,7 @@ function notesPath(): string {
 }
 
 function store(path: string) {
-  return new ProjectMemoryStore(path, { now: () => NOW });
+  return new ProjectMemoryStore(path, { clock: new ManualClock({ start: NOW.getTime() }) });
 }
 
 const EMPTY = { revision: 0, intent: "", conventions: "", updatedAt: "1970-01-01T00:00:00.000Z" };

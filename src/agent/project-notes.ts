@@ -1,5 +1,6 @@
 import { utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
 import { readBoundedJsonFile } from "../common/bounded-json-file.ts";
+import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { hasNonTextControlCharacters, isPlainObject } from "../common/validation.ts";
 
 export const MEMORY_FILE = "memory.json";
@@ -99,15 +100,16 @@ export function formatMemoryBriefing(notes: ProjectNotes): string {
 /**
  * The creator's notes of one project (the island's intent and the conventions to follow) in `memory.json`.
  * Saves name the revision they were based on; a damaged, oversized or foreign file is never overwritten.
+ * Not a JsonStore: the notes' messages and their rules for a damaged or foreign file are their own.
  */
 export class ProjectMemoryStore {
-  readonly #now: () => Date;
+  readonly #clock: Clock;
 
   constructor(
     readonly filePath: string,
-    options: { now?: () => Date } = {},
+    options: { clock?: Clock } = {},
   ) {
-    this.#now = options.now ?? (() => new Date());
+    this.#clock = options.clock ?? systemClock;
   }
 
   /** The current notes; never throws. */
@@ -134,7 +136,7 @@ export class ProjectMemoryStore {
       revision: current.revision + 1,
       intent,
       conventions,
-      updatedAt: this.#now().toISOString(),
+      updatedAt: wallDate(this.#clock).toISOString(),
       status: "ready",
     };
     const text = JSON.stringify({ schemaVersion: SCHEMA_VERSION, ...saved });

@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { ManualClock } from "../../test/support/manual-clock.ts";
 import { type TaskActivityEvent, TaskActivityStore } from "./activity-log.ts";
 import type { AgentMessage } from "./agent-message.ts";
 import {
@@ -13,17 +14,15 @@ import {
 } from "./request-latency.ts";
 
 function harness(record?: (event: TaskActivityEvent) => unknown) {
-  let clock = 0;
+  const clock = new ManualClock({ start: 0 });
   const events: TaskActivityEvent[] = [];
   const warnings: string[] = [];
   const latency = new RequestLatency(record ?? ((event) => events.push(event)), {
-    now: () => clock,
+    clock,
     warn: (message) => warnings.push(message),
     newId: () => "req",
   });
-  const at = (time: number) => {
-    clock = time;
-  };
+  const at = (time: number) => clock.skip(time - clock.monotonic());
   // Each milestone as "stage callId" plus its fields, without the ids every event shares.
   const milestones = () =>
     events.map(({ taskId, toolName, stage, callId, ...fields }) => {

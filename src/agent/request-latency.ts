@@ -1,4 +1,4 @@
-import { performance } from "node:perf_hooks";
+import { type Clock, systemClock } from "../common/clock.ts";
 import { type DiagnosticCategory, diagnosticCategory } from "../common/diagnostic-category.ts";
 import { randomId } from "../common/hash.ts";
 import { isPlainObject } from "../common/validation.ts";
@@ -32,8 +32,7 @@ export type ObservedMessage = Pick<
 >;
 
 export interface RequestLatencyOptions {
-  /** Monotonic milliseconds. */
-  now?: () => number;
+  clock?: Clock;
   warn?: (message: string) => void;
   newId?: () => string;
 }
@@ -89,7 +88,7 @@ function scopeOf(message: ObservedMessage): string {
  */
 export class RequestLatency {
   readonly #record: (event: TaskActivityEvent) => unknown;
-  readonly #now: () => number;
+  readonly #clock: Clock;
   readonly #warn: (message: string) => void;
   readonly #newId: () => string;
   #request: OpenRequest | undefined;
@@ -100,7 +99,7 @@ export class RequestLatency {
   /** `record` passes each event to the open project's activity log, and drops it when none is open. */
   constructor(record: (event: TaskActivityEvent) => unknown, options: RequestLatencyOptions = {}) {
     this.#record = record;
-    this.#now = options.now ?? (() => performance.now());
+    this.#clock = options.clock ?? systemClock;
     this.#warn = options.warn ?? ((message) => console.warn(message));
     this.#newId = options.newId ?? randomId;
   }
@@ -109,7 +108,12 @@ export class RequestLatency {
   start(taskId: string): void {
     if (this.#request !== undefined) this.finish("cancelled");
     this.#forgetTurns();
-    this.#request = { taskId, callId: this.#newId(), startedAt: this.#now(), firstResponse: false };
+    this.#request = {
+      taskId,
+      callId: this.#newId(),
+      startedAt: this.#clock.monotonic(),
+      firstResponse: false,
+    };
     this.#emit("request_started", this.#request.callId, { elapsedMs: 0 });
   }
 
@@ -117,7 +121,7 @@ export class RequestLatency {
   dispatch(): void {
     const request = this.#request;
     if (request === undefined || request.dispatchedAt !== undefined) return;
-    request.dispatchedAt = this.#now();
+    request.dispatchedAt = this.#clock.monotonic();
     this.#emit("model_dispatched", request.callId, { elapsedMs: request.dispatchedAt - request.startedAt });
   }
 
@@ -154,7 +158,7 @@ export class RequestLatency {
   response(): void {
     const request = this.#request;
     if (request === undefined) return;
-    const now = this.#now();
+    const now = this.#clock.monotonic();
     const turn = this.#currentTurn === undefined ? undefined : this.#turns.get(this.#currentTurn);
     if (
       turn !== undefined &&
@@ -187,7 +191,7 @@ export class RequestLatency {
     if (request === undefined) return;
     const category = outcome === "error" ? { errorCategory: errorCategory ?? "unclassified" } : {};
     this.#emit("request_finished", request.callId, {
-      elapsedMs: this.#now() - request.startedAt,
+      elapsedMs: this.#clock.monotonic() - request.startedAt,
       outcome,
       ...category,
     });
@@ -230,7 +234,7 @@ export class RequestLatency {
         callId: `${this.#request!.callId}.turn-${this.#turns.size + 1}`,
         scope,
         finished: false,
-        ...(opening ? { startedAt: this.#now() } : {}),
+        ...(opening ? { startedAt: this.#clock.monotonic() } : {}),
       };
       key = messageKey;
       this.#turns.set(key, turn);
@@ -259,7 +263,7 @@ export class RequestLatency {
   #finishTurn(turn: ModelTurn, fields: Partial<TaskActivityEvent>): void {
     turn.finished = true;
     const timing: Partial<TaskActivityEvent> = {};
-    if (turn.startedAt !== undefined) timing.elapsedMs = this.#now() - turn.startedAt;
+    if (turn.startedAt !== undefined) timing.elapsedMs = this.#clock.monotonic() - turn.startedAt;
     if (turn.firstResponseMs !== undefined) timing.firstResponseMs = turn.firstResponseMs;
     this.#emit("model_turn_finished", turn.callId, { ...fields, ...timing });
   }

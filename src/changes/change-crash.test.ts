@@ -3,12 +3,18 @@ import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { describe, it } from "node:test";
+import {
+  CRASH_PHASES,
+  crashAdapters,
+  crashOperations,
+  SETTING,
+  SOURCE,
+} from "../../test/support/changes/crash-set.ts";
+import { tempProject } from "../../test/support/changes/fixtures.ts";
+import { InMemoryTarget } from "../../test/support/changes/scripted-adapter.ts";
 import { ChangeSetStore } from "./change-set-store.ts";
-import { CRASH_PHASES, crashAdapters, crashOperations, SETTING, SOURCE } from "./testing/crash-set.ts";
-import { tempProject } from "./testing/fixtures.ts";
-import { InMemoryTarget } from "./testing/scripted-adapter.ts";
 
-const CHILD = join(import.meta.dirname, "testing", "apply-child.ts");
+const CHILD = join(import.meta.dirname, "..", "..", "test", "support", "changes", "apply-child.ts");
 const STOPPED =
   "The app stopped during a changeset. Check saved results before continuing; nothing was replayed.";
 

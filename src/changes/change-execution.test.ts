@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ChangeOperation, CheckpointPhase, CompileDiagnostic } from "./change-set.ts";
-import type { ExecutionPolicy } from "./operation-adapter.ts";
-import { failingRename, harness, readJournal, VALUE_KIND } from "./testing/fixtures.ts";
+import { failingRename, harness, readJournal, VALUE_KIND } from "../../test/support/changes/fixtures.ts";
 import {
   type FaultPoint,
   type ScriptedAdapterOptions,
   scriptedOperation,
-} from "./testing/scripted-adapter.ts";
+} from "../../test/support/changes/scripted-adapter.ts";
+import type { ChangeOperation, CheckpointPhase, CompileDiagnostic } from "./change-set.ts";
+import type { ExecutionPolicy } from "./operation-adapter.ts";
 
 const APPLIED = "Reviewed changes saved and verified in the editor. Gameplay has not been tested.";
 const UNCERTAIN = "An operation may have completed. Check saved results before Undo; nothing was replayed.";

@@ -1,9 +1,9 @@
+import { errorMessage } from "../common/error-text.ts";
 import { isPlainObject } from "../common/validation.ts";
 import {
   type ChangeOperation,
   type ChangeSet,
   type Direction,
-  errorMessage,
   hasCompileError,
   isOperationPhase,
   journalCopy,

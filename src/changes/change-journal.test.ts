@@ -2,11 +2,6 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { sha256Hex } from "../common/hash.ts";
-import type { ChangeSet } from "./change-set.ts";
-import { ChangeSetStore } from "./change-set-store.ts";
-import { legacyBackupPath } from "./legacy-history.ts";
-import type { OperationAdapter } from "./operation-adapter.ts";
 import {
   failingRename,
   harness,
@@ -15,8 +10,17 @@ import {
   tempProject,
   VALUE_KIND,
   writeJournalFile,
-} from "./testing/fixtures.ts";
-import { InMemoryTarget, scriptedAdapter, scriptedOperation } from "./testing/scripted-adapter.ts";
+} from "../../test/support/changes/fixtures.ts";
+import {
+  InMemoryTarget,
+  scriptedAdapter,
+  scriptedOperation,
+} from "../../test/support/changes/scripted-adapter.ts";
+import { sha256Hex } from "../common/hash.ts";
+import type { ChangeSet } from "./change-set.ts";
+import { ChangeSetStore } from "./change-set-store.ts";
+import { legacyBackupPath } from "./legacy-history.ts";
+import type { OperationAdapter } from "./operation-adapter.ts";
 
 const STOPPED =
   "The app stopped during a changeset. Check saved results before continuing; nothing was replayed.";

@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { describe, it } from "node:test";
+import { harness, journalledSet, VALUE_KIND, writeJournalFile } from "../../test/support/changes/fixtures.ts";
+import { scriptedOperation } from "../../test/support/changes/scripted-adapter.ts";
+import { ManualClock } from "../../test/support/manual-clock.ts";
 import { randomId } from "../common/hash.ts";
 import type { ChangeOperation } from "./change-set.ts";
 import { changeBlocksBuild } from "./change-set.ts";
-import { harness, journalledSet, VALUE_KIND, writeJournalFile } from "./testing/fixtures.ts";
-import { scriptedOperation } from "./testing/scripted-adapter.ts";
 
 const value = (key: string, extra: Record<string, unknown> = {}) =>
   scriptedOperation(VALUE_KIND, key, 1, 2, extra);
@@ -160,7 +161,10 @@ describe("proposing and the rules that block new work", () => {
     const partial = journalledSet({ state: "partial", message: "Stopped." });
     const applied = journalledSet({ state: "applied" });
     writeJournalFile(project, [unknown, partial, applied]);
-    const h = harness([], { project, now: () => new Date("2025-04-01T12:30:00.000Z") });
+    const h = harness([], {
+      project,
+      clock: new ManualClock({ start: Date.parse("2025-04-01T12:30:00.000Z") }),
+    });
     const queued = new Set<string>([partial.id]);
     h.store.setQueuedChangeLookup((id) => queued.has(id));
     assert.throws(() => h.store.propose("S.", [value("a")]), {

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import type { AtomicRenameOptions } from "../common/atomic-file.ts";
+import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { randomId } from "../common/hash.ts";
 import { ChangeRunner } from "./change-execution.ts";
 import { journalBytes, MAX_CHANGE_SETS, readChangeJournal, writeChangeJournal } from "./change-journal.ts";
@@ -27,7 +28,7 @@ export type QueuedChangeLookup = (changeId: string) => boolean;
 
 export interface ChangeSetStoreOptions {
   /** The clock of proposals and dismissals. */
-  now?: () => Date;
+  clock?: Clock;
   /** How the journal's temporary file is moved into place (tests inject failing renames). */
   rename?: AtomicRenameOptions;
 }
@@ -50,7 +51,7 @@ export class ChangeSetStore {
   #busy = false;
   #storageFailed = false;
   #queuedChange: QueuedChangeLookup = () => false;
-  readonly #now: () => Date;
+  readonly #clock: Clock;
   readonly #rename: AtomicRenameOptions | undefined;
   /** Each set's bytes as last written; only the set a run works on can change while the run holds `busy`. */
   readonly #written = new WeakMap<ChangeSet, Buffer>();
@@ -63,7 +64,7 @@ export class ChangeSetStore {
   ) {
     this.root = resolve(root);
     this.journal = resolve(journal);
-    this.#now = options.now ?? (() => new Date());
+    this.#clock = options.clock ?? systemClock;
     this.#rename = options.rename;
     for (const adapter of adapters) this.#addKinds(adapter);
     const opened = readChangeJournal(this.journal, this.root, (kind) => this.#adapterFor(kind));
@@ -161,7 +162,7 @@ export class ChangeSetStore {
       schemaVersion: 1,
       id: randomId(),
       summary,
-      createdAt: this.#now().toISOString(),
+      createdAt: wallDate(this.#clock).toISOString(),
       state: "pending",
       operations: copies.map((operation): OperationRecord => ({ operation, state: "pending" })),
     };
@@ -205,7 +206,7 @@ export class ChangeSetStore {
     if (this.#queued(id) || (set.state !== "unknown" && set.state !== "partial")) {
       throw new Error("Only an idle, unqueued unknown or partial changeset can be dismissed.");
     }
-    set.dismissedAt = this.#now().toISOString();
+    set.dismissedAt = wallDate(this.#clock).toISOString();
     this.persist();
   }
 

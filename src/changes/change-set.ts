@@ -158,10 +158,3 @@ export function changeBlocksBuild(set: Pick<ChangeSet, "state" | "dismissedAt">)
 export function journalCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
-
-/** The message an error carries, or nothing when it carries none. */
-export function errorMessage(error: unknown): string | undefined {
-  if (error instanceof Error && error.message.length > 0) return error.message;
-  if (typeof error === "string" && error.length > 0) return error;
-  return undefined;
-}

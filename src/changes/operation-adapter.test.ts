@@ -1,6 +1,18 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { describe, it } from "node:test";
+import {
+  harness,
+  journalledSet,
+  tempProject,
+  VALUE_KIND,
+  writeJournalFile,
+} from "../../test/support/changes/fixtures.ts";
+import {
+  InMemoryTarget,
+  scriptedAdapter,
+  scriptedOperation,
+} from "../../test/support/changes/scripted-adapter.ts";
 import type { CheckpointPhase, OperationPhase } from "./change-set.ts";
 import { ChangeSetStore } from "./change-set-store.ts";
 import {
@@ -9,8 +21,6 @@ import {
   operationExecutionContract,
   requireOperationPhase,
 } from "./operation-adapter.ts";
-import { harness, journalledSet, tempProject, VALUE_KIND, writeJournalFile } from "./testing/fixtures.ts";
-import { InMemoryTarget, scriptedAdapter, scriptedOperation } from "./testing/scripted-adapter.ts";
 
 const operation = scriptedOperation("any_kind", "k", 1, 2);
 

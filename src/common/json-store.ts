@@ -44,6 +44,10 @@ export class StoreError extends Error {
 /**
  * One JSON state file with a schema version and a revision. Every save names the revision it was based on
  * and is refused when the file moved on; a damaged file is reported and never overwritten.
+ *
+ * New stores of settings and state build on this class rather than reading and writing their own files; a
+ * store that cannot (its messages or its rules for a damaged file differ, as the conversation store's and
+ * the project notes' do) says why in its own header.
  */
 export class JsonStore<T extends StoreData> {
   readonly #messages: StoreMessages;

@@ -3,6 +3,8 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { ManualClock } from "../../test/support/manual-clock.ts";
+import { type Clock, systemClock } from "./clock.ts";
 import { diagnosticCategory } from "./diagnostic-category.ts";
 import { normalize, SupportDiagnostics } from "./support-diagnostics.ts";
 
@@ -10,13 +12,13 @@ function logPath(): string {
   return join(fs.mkdtempSync(join(tmpdir(), "ombrelux-support-")), "logs", "cline-runtime-support.jsonl");
 }
 
-const fixedNow = () => new Date("2026-12-31T10:00:00.000Z");
+const fixedClock = new ManualClock({ start: Date.parse("2026-12-31T10:00:00.000Z") });
 const CORRELATION = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 describe("SupportDiagnostics", () => {
   it("stores events as compact JSON lines with no trailing line feed and reloads them", () => {
     const path = logPath();
-    const log = new SupportDiagnostics(path, { now: fixedNow });
+    const log = new SupportDiagnostics(path, { clock: fixedClock });
     log.record({ category: "lifecycle", code: "starting", correlationId: CORRELATION });
     log.record({ category: "payment", code: "waiting", httpStatus: 402 });
     const text = fs.readFileSync(path, "utf8");
@@ -31,7 +33,7 @@ describe("SupportDiagnostics", () => {
 
   it("never stores routine noise", () => {
     const path = logPath();
-    const log = new SupportDiagnostics(path, { now: fixedNow });
+    const log = new SupportDiagnostics(path, { clock: fixedClock });
     log.record({ category: "bridge", code: "request-started" });
     log.record({ category: "bridge", code: "request-finished" });
     log.record({ category: "runtime", code: "child-output" });
@@ -44,7 +46,7 @@ describe("SupportDiagnostics", () => {
   });
 
   it("drops invalid events silently", () => {
-    const log = new SupportDiagnostics(undefined, { now: fixedNow });
+    const log = new SupportDiagnostics(undefined, { clock: fixedClock });
     for (const bad of [
       { category: "lifecycle", code: "ready", extra: 1 },
       { category: "payment", code: "waiting", httpStatus: 600 },
@@ -58,7 +60,9 @@ describe("SupportDiagnostics", () => {
 
   it("keeps at most 1000 events, dropping the oldest", () => {
     let tick = Date.parse("2026-01-01T00:00:00Z");
-    const log = new SupportDiagnostics(logPath(), { now: () => new Date((tick += 1000)) });
+    // Every reading is a second after the last.
+    const clock: Clock = { ...systemClock, now: () => (tick += 1000) };
+    const log = new SupportDiagnostics(logPath(), { clock });
     for (let i = 0; i < 1001; i += 1) log.record({ category: "lifecycle", code: "ready" });
     const events = log.snapshot().events;
     assert.equal(events.length, 1000);

@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import { dirname } from "node:path";
+import { type Clock, systemClock, wallDate } from "./clock.ts";
 import { DIAGNOSTIC_CATEGORIES, type DiagnosticCategory } from "./diagnostic-category.ts";
 import { readJsonLines, trimJsonLines, writeJsonLinesAtomicSync } from "./json-lines.ts";
 import { hasExactKeys, isPlainObject, isUuid } from "./validation.ts";
@@ -86,11 +87,11 @@ const BOUNDS = { maxItems: SUPPORT_LOG_MAX_EVENTS, maxBytes: SUPPORT_LOG_MAX_BYT
 export class SupportDiagnostics {
   #events: SupportDiagnosticEvent[] = [];
   readonly #path: string | undefined;
-  readonly #now: () => Date;
+  readonly #clock: Clock;
 
-  constructor(path?: string, options: { now?: () => Date } = {}) {
+  constructor(path?: string, options: { clock?: Clock } = {}) {
     this.#path = path;
-    this.#now = options.now ?? (() => new Date());
+    this.#clock = options.clock ?? systemClock;
     if (path === undefined) return;
     const loaded: SupportDiagnosticEvent[] = [];
     try {
@@ -111,7 +112,7 @@ export class SupportDiagnostics {
   record(input: SupportDiagnosticInput): void {
     let event: SupportDiagnosticEvent;
     try {
-      event = normalize({ ...input, at: this.#now().toISOString() });
+      event = normalize({ ...input, at: wallDate(this.#clock).toISOString() });
     } catch {
       return;
     }

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { createServer } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
-import { type ScheduleTimeout, UefnMcpClient } from "./mcp-client.ts";
+import { ManualClock } from "../../test/support/manual-clock.ts";
+import { UefnMcpClient } from "./mcp-client.ts";
 import {
   COULD_NOT_CONNECT_MESSAGE,
   editorCallOutcome,
@@ -18,23 +19,6 @@ const LOGS = "EditorToolset.LogsToolset";
 const SCENE = "editor_toolset.toolsets.scene.SceneTools";
 const SESSION = "ValkyrieToolset.SessionToolset";
 const BUILD_QUERY = { category: "", pattern: "^LogInit: Build: ", maxEntries: 2 };
-
-/** Timers the test fires by hand, so time-outs need no waiting. */
-function manualTimers() {
-  const timers: { ms: number; fire: () => void; cancelled: boolean }[] = [];
-  const schedule: ScheduleTimeout = (callback, ms) => {
-    const timer = { ms, fire: callback, cancelled: false };
-    timers.push(timer);
-    return () => {
-      timer.cancelled = true;
-    };
-  };
-  return {
-    schedule,
-    active: () => timers.filter((timer) => !timer.cancelled),
-    limits: () => timers.map((timer) => timer.ms),
-  };
-}
 
 async function rejection(promise: Promise<unknown>): Promise<Error> {
   try {
@@ -194,16 +178,19 @@ describe("editor MCP client time-outs and transport failures", () => {
   after(() => sim.close());
 
   test("a request that gets no reply in 30 s fails once, resets, and is never re-sent", async () => {
-    const timers = manualTimers();
-    const client = new UefnMcpClient({ endpoint: sim.url, scheduleTimeout: timers.schedule });
+    const clock = new ManualClock();
+    const client = new UefnMcpClient({ endpoint: sim.url, clock });
     await logQuery(client);
     sim.faults.add({ target: "get_current_level", kind: "hang" });
     const pending = client.callApprovedTool(SCENE, "get_current_level", {});
     await sim.waitForCall((call) => call.tool === "get_current_level");
-    const timer = timers.active().at(-1)!;
-    assert.equal(timer.ms, 30_000);
-    timer.fire();
-    const error = await rejection(pending);
+    assert.equal(clock.pending, 1);
+    assert.equal(clock.waits.at(-1), 30_000);
+    const failed = rejection(pending);
+    await clock.advance(29_999);
+    assert.equal(clock.pending, 1, "not yet given up");
+    await clock.advance(1);
+    const error = await failed;
     assert.equal(error.message, REQUEST_TIMEOUT_MESSAGE);
     assert.equal(editorCallOutcome(error), "unknown");
     assert.equal(client.getSessionEpoch(), 2);
@@ -215,13 +202,13 @@ describe("editor MCP client time-outs and transport failures", () => {
   });
 
   test("a play-session launch gets 300 s under either spelling and either line's toolset", async () => {
-    const timers = manualTimers();
-    const client = new UefnMcpClient({ endpoint: sim.url, scheduleTimeout: timers.schedule });
+    const clock = new ManualClock();
+    const client = new UefnMcpClient({ endpoint: sim.url, clock });
     await client.initialize();
     const limits = async (toolset: string, tool: string) => {
-      const before = timers.limits().length;
+      const before = clock.waits.length;
       await client.dispatchTool(toolset, tool, {});
-      return timers.limits().slice(before);
+      return clock.waits.slice(before);
     };
     assert.deepEqual(await limits(SESSION, "StartSession"), [300_000]);
     assert.deepEqual(await limits(SESSION, "start_session"), [300_000]);
@@ -230,8 +217,9 @@ describe("editor MCP client time-outs and transport failures", () => {
     sim.faults.add({ target: "StartSession", kind: "hang" });
     const pending = client.dispatchTool(SESSION, "StartSession", {});
     await sim.waitForCall((call) => call.tool === "StartSession" && call.faults.includes("hang"));
-    timers.active().at(-1)!.fire();
-    assert.equal((await rejection(pending)).message, SESSION_LAUNCH_TIMEOUT_MESSAGE);
+    const failed = rejection(pending);
+    await clock.advance(300_000);
+    assert.equal((await failed).message, SESSION_LAUNCH_TIMEOUT_MESSAGE);
     await client.close();
   });
 

@@ -1,7 +1,8 @@
 // The only road from the app to the editor's MCP tool server: JSON-RPC 2.0 over HTTP POST with an MCP
 // session, one request at a time, never retried. Every failure becomes one sentence that says whether
 // anything reached the editor.
-import { performance } from "node:perf_hooks";
+import { type Clock, systemClock } from "../common/clock.ts";
+import { errorText } from "../common/error-text.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { adaptProgrammaticArguments, type ToolArguments, translateArguments } from "./argument-renames.ts";
 import { parseJsonRpc, type RpcResponse } from "./json-rpc.ts";
@@ -26,18 +27,11 @@ export const REQUEST_LIMIT_MS = 30_000;
 export const SESSION_LAUNCH_LIMIT_MS = 300_000;
 export const INITIALIZE_LIMIT_MS = 8_000;
 
-/** Starts a timer and returns its cancel function; tests pass one they can fire themselves. */
-export type ScheduleTimeout = (callback: () => void, milliseconds: number) => () => void;
-
-const scheduleWithTimers: ScheduleTimeout = (callback, milliseconds) => {
-  const timer = setTimeout(callback, milliseconds);
-  return () => clearTimeout(timer);
-};
-
 export interface UefnMcpClientOptions {
   endpoint?: string;
   clientInfo?: { name: string; version: string };
-  scheduleTimeout?: ScheduleTimeout;
+  /** Time-outs and durations; tests pass a manual clock so limits need no waiting. */
+  clock?: Clock;
   verbose?: VerboseWriter;
 }
 
@@ -53,10 +47,6 @@ class ExchangeTimeout extends Error {}
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function callToolArguments(params: Record<string, unknown>): Record<string, unknown> {
@@ -100,13 +90,13 @@ export class UefnMcpClient {
   #queuedOperations = 0;
   #toolsetDescriptions = new Map<string, Promise<unknown>>();
   #surfaceResolutions = new Map<string, SurfaceResolution>();
-  readonly #schedule: ScheduleTimeout;
+  readonly #clock: Clock;
   readonly #verbose: VerboseWriter;
 
   constructor(options: UefnMcpClientOptions = {}) {
     this.endpoint = options.endpoint ?? DEFAULT_EDITOR_ENDPOINT;
     this.clientInfo = options.clientInfo ?? { name: "uefn-halvetta", version: "0.0.0" };
-    this.#schedule = options.scheduleTimeout ?? scheduleWithTimers;
+    this.#clock = options.clock ?? systemClock;
     this.#verbose = options.verbose ?? processVerbose;
   }
 
@@ -221,7 +211,7 @@ export class UefnMcpClient {
     this.reset();
     if (sessionId === undefined) return;
     const controller = new AbortController();
-    const cancel = this.#schedule(() => controller.abort(), INITIALIZE_LIMIT_MS);
+    const timer = this.#clock.setTimeout(() => controller.abort(), INITIALIZE_LIMIT_MS);
     try {
       const response = await fetch(this.endpoint, {
         method: "DELETE",
@@ -233,7 +223,7 @@ export class UefnMcpClient {
     } catch {
       // Ending the session is a courtesy; the editor expires it on its own.
     } finally {
-      cancel();
+      this.#clock.clearTimeout(timer);
     }
   }
 
@@ -264,7 +254,7 @@ export class UefnMcpClient {
   }
 
   #enqueue<T>(operation: (queuedAt: number) => Promise<T>): Promise<T> {
-    const queuedAt = performance.now();
+    const queuedAt = this.#clock.monotonic();
     this.#queuedOperations += 1;
     const run = this.#tail.then(() => operation(queuedAt));
     this.#tail = run.then(
@@ -294,7 +284,7 @@ export class UefnMcpClient {
   ): Promise<T> {
     const controller = new AbortController();
     let expired = false;
-    const cancel = this.#schedule(() => {
+    const timer = this.#clock.setTimeout(() => {
       expired = true;
       controller.abort();
     }, limitMs);
@@ -313,18 +303,22 @@ export class UefnMcpClient {
       }
       return await use(response);
     } finally {
-      cancel();
+      this.#clock.clearTimeout(timer);
     }
   }
 
   async #callInQueue(method: string, params: Record<string, unknown>, queuedAt: number): Promise<unknown> {
     const label = route(params);
-    this.#verbose("uefn", `${method}.start`, { route: label, queueMs: elapsed(queuedAt), params });
+    this.#verbose("uefn", `${method}.start`, {
+      route: label,
+      queueMs: elapsed(queuedAt, this.#clock.monotonic()),
+      params,
+    });
     if (this.#sessionId === undefined) await this.#openSession("implicit");
     const id = this.#nextRequestId;
     this.#nextRequestId += 1;
     const launch = isSessionLaunch(method, params);
-    const started = performance.now();
+    const started = this.#clock.monotonic();
     let exchanged: { status: number; message: RpcResponse };
     try {
       exchanged = await this.#exchange(
@@ -341,7 +335,7 @@ export class UefnMcpClient {
         : error;
       this.#verbose("uefn", `${method}.end`, {
         route: label,
-        elapsedMs: elapsed(started),
+        elapsedMs: elapsed(started, this.#clock.monotonic()),
         ok: false,
         error: errorText(failure),
       });
@@ -352,7 +346,7 @@ export class UefnMcpClient {
       const text = message.error?.message ?? httpFailureMessage(status);
       this.#verbose("uefn", `${method}.end`, {
         route: label,
-        elapsedMs: elapsed(started),
+        elapsedMs: elapsed(started, this.#clock.monotonic()),
         status,
         ok: false,
         error: text,
@@ -362,7 +356,7 @@ export class UefnMcpClient {
     }
     this.#verbose("uefn", `${method}.end`, {
       route: label,
-      elapsedMs: elapsed(started),
+      elapsedMs: elapsed(started, this.#clock.monotonic()),
       status,
       ok: true,
       result: message.result,
@@ -371,7 +365,7 @@ export class UefnMcpClient {
   }
 
   async #openSession(reason: "explicit" | "implicit"): Promise<void> {
-    const started = performance.now();
+    const started = this.#clock.monotonic();
     this.#verbose("uefn", "initialize.start", { reason });
     try {
       const id = this.#nextRequestId;
@@ -394,7 +388,10 @@ export class UefnMcpClient {
         }
         return session;
       });
-      this.#verbose("uefn", "initialize.end", { elapsedMs: elapsed(started), ok: true });
+      this.#verbose("uefn", "initialize.end", {
+        elapsedMs: elapsed(started, this.#clock.monotonic()),
+        ok: true,
+      });
       this.#sessionId = sessionId;
       const notification = { jsonrpc: "2.0", method: "notifications/initialized", params: {} };
       const status = await this.#exchange(notification, INITIALIZE_LIMIT_MS, true, async (response) => {
@@ -405,14 +402,14 @@ export class UefnMcpClient {
       if (!isSuccess(status)) throw new UefnMcpError(rejectedInitializationMessage(status), status);
       this.#sessionEpoch += 1;
       this.#verbose("uefn", "initialize.ready", {
-        elapsedMs: elapsed(started),
+        elapsedMs: elapsed(started, this.#clock.monotonic()),
         sessionEpoch: this.#sessionEpoch,
       });
     } catch (error) {
       this.reset();
       const failure = error instanceof UefnMcpError ? error : new UefnMcpError(COULD_NOT_CONNECT_MESSAGE);
       this.#verbose("uefn", "initialize.end", {
-        elapsedMs: elapsed(started),
+        elapsedMs: elapsed(started, this.#clock.monotonic()),
         ok: false,
         error: errorText(failure),
       });

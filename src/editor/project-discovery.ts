@@ -1,6 +1,7 @@
 // Which project the editor has open is read from the editor's own log, never taken from the creator's word
 // or a file on disk; every editor-writing service re-attests it before touching the editor.
 import { resolve } from "node:path";
+import { sameProjectPath } from "../common/project-path.ts";
 import { type GateClient, verifyCompatibility } from "./compatibility-gate.ts";
 import { toolResult } from "./tool-result.ts";
 import { LOG_TOOLS } from "./toolsets.ts";
@@ -53,17 +54,13 @@ export function openUefnProjectPath(entries: unknown): string {
   return resolve(path);
 }
 
-function comparablePath(path: string): string {
-  return resolve(path).replaceAll("\\", "/").toLowerCase();
-}
-
 /** The last project line must be a finished opening of exactly this project file. */
 export function verifyProjectLog(entries: unknown, projectFilePath: string): void {
   if (!isTextList(entries)) {
     throw new Error("UEFN project identity could not be verified. Reopen the selected project.");
   }
   const path = finishedProject(entries);
-  if (path === undefined || comparablePath(path) !== comparablePath(projectFilePath)) {
+  if (path === undefined || !sameProjectPath(path, projectFilePath)) {
     throw new Error(
       "UEFN has not finished opening the selected project path. Open that project and reconnect.",
     );

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { ManualClock } from "../../test/support/manual-clock.ts";
 import { createVerboseLog, elapsed, sanitizeVerboseDetails, verboseSettingsFrom } from "./verbose.ts";
 
 test("verbose settings come from the environment", () => {
@@ -19,17 +20,17 @@ test("verbose settings come from the environment", () => {
 
 test("a verbose line is written only when on, and long details are cut and marked", () => {
   const lines: string[] = [];
-  const now = () => new Date("2026-03-01T10:00:00.123Z");
+  const clock = new ManualClock({ start: Date.parse("2026-03-01T10:00:00.123Z") });
   createVerboseLog({
     settings: { enabled: false, maxPayloadLength: 10 },
     write: (line) => lines.push(line),
-    now,
+    clock,
   })("uefn", "x");
   assert.equal(lines.length, 0);
   const log = createVerboseLog({
     settings: { enabled: true, maxPayloadLength: 10 },
     write: (line) => lines.push(line),
-    now,
+    clock,
   });
   log("uefn", "tools/call.start");
   log("uefn", "tools/call.end", { result: "abcdefghijklmnop" });

@@ -1,6 +1,6 @@
 // The optional verbose log of editor and model calls: one line per event on standard output, with the
 // details sanitised first so that no secret or image payload reaches the console.
-import { performance } from "node:perf_hooks";
+import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { isPlainObject } from "../common/validation.ts";
 
 export interface VerboseSettings {
@@ -122,17 +122,17 @@ export type VerboseWriter = (scope: string, event: string, details?: unknown) =>
 export interface VerboseLogOptions {
   settings: VerboseSettings;
   write: (line: string) => void;
-  now?: () => Date;
+  clock?: Clock;
 }
 
 /** A verbose writer over fixed settings; it never throws into the call being logged. */
 export function createVerboseLog(options: VerboseLogOptions): VerboseWriter {
   const { settings, write } = options;
-  const now = options.now ?? (() => new Date());
+  const clock = options.clock ?? systemClock;
   return (scope, event, details) => {
     if (!settings.enabled) return;
     try {
-      let line = `[${now().toISOString()}] [verbose:${scope}] ${event}`;
+      let line = `[${wallDate(clock).toISOString()}] [verbose:${scope}] ${event}`;
       if (details !== undefined) {
         let json = JSON.stringify(sanitizeVerboseDetails(details)) ?? "null";
         if (json.length > settings.maxPayloadLength) {
@@ -154,7 +154,7 @@ export const verbose: VerboseWriter = createVerboseLog({
   write: (line) => process.stdout.write(`${line}\n`),
 });
 
-/** Milliseconds since `startedAt` (a `performance.now()` reading), rounded to one decimal place. */
-export function elapsed(startedAt: number, now: number = performance.now()): number {
+/** Milliseconds from `startedAt` to `now` (two monotonic clock readings), rounded to one decimal place. */
+export function elapsed(startedAt: number, now: number): number {
   return Math.round((now - startedAt) * 10) / 10;
 }

@@ -2,8 +2,11 @@
 // host-authored script and its job as data, started by one command that names the two files, and answered
 // by exactly one result record. The creator's script travels inside the job file, never as a command, and
 // nothing is ever re-sent: a job whose outcome is unknown is left to observation.
+
 import { randomUUID } from "node:crypto";
 import { dirname, join } from "node:path";
+import { type Clock, systemClock, wallDate } from "../../common/clock.ts";
+import { errorText } from "../../common/error-text.ts";
 import { verifyCompatibility } from "../compatibility-gate.ts";
 import type { UefnMcpClient } from "../mcp-client.ts";
 import { enablePythonRemoteExecution } from "../remote-execution-setting.ts";
@@ -63,7 +66,7 @@ export interface PythonHarnessOptions {
   discoverMs?: number;
   /** Time allowed beyond a run's own time-out, and for every other job (tests shorten it). */
   jobMarginMs?: number;
-  now?: () => Date;
+  clock?: Clock;
 }
 
 export interface RunScriptRequest {
@@ -99,16 +102,12 @@ function comparableRoot(root: string): string {
   return root.replaceAll("\\", "/").replace(/\/$/, "").toLowerCase();
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class PythonHarness {
   readonly #client: UefnMcpClient;
   readonly #projectFilePath: string;
   readonly #runRoot: string;
   readonly #options: PythonHarnessOptions;
-  readonly #now: () => Date;
+  readonly #clock: Clock;
   readonly #marginMs: number;
   #transport: RemoteExecutionTransport | undefined;
   #node: RemoteNode | undefined;
@@ -119,7 +118,7 @@ export class PythonHarness {
     this.#projectFilePath = options.projectFilePath;
     this.#runRoot = options.runRoot;
     this.#options = options;
-    this.#now = options.now ?? (() => new Date());
+    this.#clock = options.clock ?? systemClock;
     this.#marginMs = options.jobMarginMs ?? JOB_MARGIN_MS;
   }
 
@@ -224,7 +223,7 @@ export class PythonHarness {
         dryRun,
       },
     });
-    return { screen, result: runResult(record, request.runId, dryRun, this.#now()) };
+    return { screen, result: runResult(record, request.runId, dryRun, wallDate(this.#clock)) };
   }
 
   /** A read-only re-snapshot matched against what a run left behind. */

@@ -2,6 +2,7 @@
 // envelope without saving anything; the creator then keeps it (the touched actors are saved by exact
 // identity) or undoes it (a host-computed inverse). The script is screened when prepared and again just
 // before it runs, it is never run twice, and after an interruption the editor is only observed.
+
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import type { ChangeOperation, Direction, OperationPhase } from "../../changes/change-set.ts";
@@ -13,6 +14,7 @@ import type {
   RecoveryCheckpoint,
   Side,
 } from "../../changes/operation-adapter.ts";
+import { type Clock, systemClock, wallDate } from "../../common/clock.ts";
 import { hasControlCharacters, hasExactKeys, isPlainObject, isUuid } from "../../common/validation.ts";
 import { verifyCompatibility } from "../compatibility-gate.ts";
 import type { UefnMcpClient } from "../mcp-client.ts";
@@ -39,7 +41,7 @@ export type ScriptHarness = Pick<PythonHarness, "connect" | "runScript" | "recon
 export interface PythonScriptAdapterOptions {
   /** Where the screener is found (development builds) and whether this is a packaged build. */
   screen?: ScreenOptions;
-  now?: () => Date;
+  clock?: Clock;
   fileExists?: (path: string) => boolean;
 }
 
@@ -124,7 +126,7 @@ export class PythonScriptAdapter implements OperationAdapter {
   readonly #projectFilePath: string;
   readonly #harness: ScriptHarness;
   readonly #screen: ScreenOptions;
-  readonly #now: () => Date;
+  readonly #clock: Clock;
   readonly #exists: (path: string) => boolean;
 
   constructor(
@@ -137,7 +139,7 @@ export class PythonScriptAdapter implements OperationAdapter {
     this.#projectFilePath = projectFilePath;
     this.#harness = harness;
     this.#screen = options.screen ?? {};
-    this.#now = options.now ?? (() => new Date());
+    this.#clock = options.clock ?? systemClock;
     this.#exists = options.fileExists ?? existsSync;
   }
 
@@ -321,7 +323,7 @@ export class PythonScriptAdapter implements OperationAdapter {
       saved.push({ pathName: target.pathName, created: target.created, package: packagePath });
     }
     await this.#deletePackages(op, packages);
-    checkpoint("verify-save", { ...op, kept: { saved, verifiedAt: this.#now().toISOString() } });
+    checkpoint("verify-save", { ...op, kept: { saved, verifiedAt: wallDate(this.#clock).toISOString() } });
   }
 
   async inspect(operation: ChangeOperation): Promise<Observation> {
@@ -405,7 +407,7 @@ export class PythonScriptAdapter implements OperationAdapter {
     await this.#requireSavedBaseline();
     const dispatched: PythonScriptOperation = {
       ...op,
-      dispatch: { runId: randomUUID(), startedAt: this.#now().toISOString() },
+      dispatch: { runId: randomUUID(), startedAt: wallDate(this.#clock).toISOString() },
     };
     checkpoint("write", dispatched);
     const { result } = await this.#harness.runScript({

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { SimulatedRemoteExecutionNode } from "../../../test/support/editor/remote-execution-node.ts";
+import { ManualClock } from "../../../test/support/manual-clock.ts";
 import { RemoteExecutionClient } from "./remote-execution-client.ts";
 import { normalizeCommandResult, RemoteExecutionError, scanJsonObject } from "./remote-execution-protocol.ts";
 
@@ -130,13 +131,13 @@ describe("RemoteExecutionClient with a simulated editor node", () => {
   });
 
   it("forgets nodes not heard from within the node time-out", async () => {
-    let now = 1_000_000;
-    const client = new RemoteExecutionClient(FAST, undefined, { now: () => now });
+    const clock = new ManualClock();
+    const client = new RemoteExecutionClient(FAST, undefined, { clock });
     try {
       await client.discover(2000, { stopOnFirstNode: true });
-      now += 4999;
+      clock.skip(4999);
       assert.equal(client.listNodes().length >= 1, true);
-      now += 2;
+      clock.skip(2);
       assert.deepEqual(client.listNodes(), []);
     } finally {
       await client.close();

@@ -2,9 +2,11 @@
 // authentication: the editor runs whatever reaches its command connection. The client therefore keeps
 // every socket on this machine (multicast TTL 0, loopback interface, loopback-only dial-back peers) and
 // sends only host-authored launchers; the scripts themselves are screened before they are staged.
+
 import { randomUUID } from "node:crypto";
 import dgram from "node:dgram";
 import net from "node:net";
+import { type Clock, systemClock } from "../../common/clock.ts";
 import {
   type CommandResult,
   decodeMessage,
@@ -80,7 +82,7 @@ export interface RemoteExecutionStatus {
 }
 
 export interface RemoteExecutionClientOptions {
-  now?: () => number;
+  clock?: Clock;
   /** Where the datagram socket binds; Linux delivers no multicast to a socket bound to 127.0.0.1. */
   platform?: NodeJS.Platform;
 }
@@ -122,7 +124,7 @@ export class RemoteExecutionClient {
     ignoredCommandMessages: 0,
   };
 
-  readonly #now: () => number;
+  readonly #clock: Clock;
   readonly #platform: NodeJS.Platform;
   readonly #nodes = new Map<string, RemoteNode>();
   readonly #waiters = new Set<Waiter>();
@@ -140,7 +142,7 @@ export class RemoteExecutionClient {
   ) {
     this.config = Object.freeze({ ...DEFAULT_REMOTE_EXECUTION_CONFIG, ...overrides });
     this.nodeId = nodeId ?? randomUUID();
-    this.#now = options.now ?? Date.now;
+    this.#clock = options.clock ?? systemClock;
     this.#platform = options.platform ?? process.platform;
   }
 
@@ -154,7 +156,7 @@ export class RemoteExecutionClient {
     };
   }
 
-  listNodes(now = this.#now()): RemoteNode[] {
+  listNodes(now = this.#clock.now()): RemoteNode[] {
     const nodes: RemoteNode[] = [];
     for (const [id, node] of this.#nodes) {
       if (now - node.lastSeenAt > this.config.nodeTimeoutMs) this.#nodes.delete(id);
@@ -543,7 +545,7 @@ export class RemoteExecutionClient {
       nodeId: message.source,
       data,
       address: { host: remote.address, port: remote.port },
-      lastSeenAt: this.#now(),
+      lastSeenAt: this.#clock.now(),
     };
     const fields = [
       ["userName", "user"],

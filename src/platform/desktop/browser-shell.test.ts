@@ -27,11 +27,24 @@ const pageFolder = join(
 /** How many windows the site's "/popup" page opens at once. */
 const POPUPS = 3;
 
-/** A loopback web site for the secondary window; it logs every request it gets. */
-async function startSite(): Promise<{ origin: string; requests: string[]; server: Server }> {
+/** Pages no window may ever load: the app's page navigating away, and every window opened unasked. */
+const NEVER_LOADED = ["/away", "/popup-from-app", "/opened", "/blocked"];
+
+/**
+ * A loopback web site for the secondary window; it logs every request it gets, in `requests` (which tests
+ * may clear) and in `everything` (kept until the site closes).
+ */
+async function startSite(): Promise<{
+  origin: string;
+  requests: string[];
+  everything: string[];
+  server: Server;
+}> {
   const requests: string[] = [];
+  const everything: string[] = [];
   const server = createServer((request, response) => {
     requests.push(request.url ?? "");
+    everything.push(request.url ?? "");
     const path = new URL(request.url ?? "/", "http://site").pathname;
     if (path === "/redirect") {
       response.writeHead(302, { Location: "/blocked" });
@@ -46,7 +59,12 @@ async function startSite(): Promise<{ origin: string; requests: string[]; server
     );
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests, server };
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    everything,
+    server,
+  };
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
@@ -69,11 +87,25 @@ describe("browser app windows over the DevTools pipe", {
 
   const host = () => (shell as unknown as { host: BrowserWindowHost }).host;
   const openedRequests = () => site.requests.filter((url) => url.startsWith("/opened"));
-  /** Waits until only the app's own windows are left, then a moment longer for any request still on its way. */
+  /**
+   * Waits until only the app's own windows are left. A request still on its way then is caught once the
+   * browser has exited and the site has closed (see `after`), when nothing can be on its way any more.
+   */
   const untilNewWindowsClosed = async (ownWindows: number) => {
     await until(async () => (await pageTargets()).length === ownWindows, "the new windows to close");
-    await new Promise((resolve) => setTimeout(resolve, 200));
   };
+  /** Resolves with the parameters of the next `method` event that `matches`; listen before acting. */
+  const nextEvent = (
+    method: string,
+    matches: (params: Record<string, unknown>, sessionId?: string) => boolean,
+  ) =>
+    new Promise<Record<string, unknown>>((resolveEvent) => {
+      const stop = host().pipe.on(method, (params, sessionId) => {
+        if (!matches(params, sessionId)) return;
+        stop();
+        resolveEvent(params);
+      });
+    });
   const pageTargets = async () => {
     const { targetInfos } = (await host().pipe.send("Target.getTargets")) as {
       targetInfos: Array<{ type: string; url: string }>;
@@ -110,6 +142,9 @@ describe("browser app windows over the DevTools pipe", {
     await shell?.close();
     await new Promise((resolve) => site?.server.close(resolve));
     fs.rmSync(userData, { recursive: true, force: true });
+    // The browser has exited and every connection to the site has ended: a late request would be logged.
+    const loaded = site?.everything.filter((url) => NEVER_LOADED.some((path) => url.startsWith(path)));
+    assert.deepEqual(loaded ?? [], [], "no window ever loaded a page it was stopped from loading");
   });
 
   it("opens the page with its secret: the bridge's requests are answered", async () => {
@@ -134,14 +169,19 @@ describe("browser app windows over the DevTools pipe", {
     const stopAttach = host().pipe.on("Target.attachedToTarget", (params) => {
       if ((params.targetInfo as { openerId?: string }).openerId === window.id) popupAppeared = true;
     });
+    const awayHeld = nextEvent(
+      "Fetch.requestPaused",
+      (params) => (params.request as { url?: string }).url === `${site.origin}/away`,
+    );
     shell.pushToPage("agent-message", { command: "navigate", url: `${site.origin}/away` });
     shell.pushToPage("agent-message", { command: "open", url: `${site.origin}/popup-from-app` });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The page reports once its navigation away was held by the browser and its new window appeared.
+    await awayHeld;
+    await until(() => popupAppeared, "the page's new window");
     shell.pushToPage("agent-message", { command: "report" });
     await until(() => requests.some(([operation]) => operation === "saveMemory"), "the page's report");
     const report = requests.find(([operation]) => operation === "saveMemory")![1][0] as { href: string };
     assert.equal(report.href, `${shell.pageServer!.origin}/`);
-    await until(() => popupAppeared, "the page's new window");
     stopAttach();
     await untilNewWindowsClosed(1);
     assert.deepEqual(site.requests, []);
@@ -168,9 +208,14 @@ describe("browser app windows over the DevTools pipe", {
       asked += 1;
       return false;
     });
+    const dialogClosed = nextEvent(
+      "Page.javascriptDialogClosed",
+      (_params, sessionId) => sessionId === session,
+    );
     await host().pipe.send("Page.close", {}, session);
-    await until(() => asked === 1, "the close guard");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The browser reports how the leave-page question was answered: "stay" keeps the window.
+    assert.equal((await dialogClosed).result, false);
+    assert.equal(asked, 1);
     assert.equal(window.closed, false);
     window.setCloseGuard(undefined);
   });

@@ -3,11 +3,11 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { ScriptedPowerShellRunner } from "../../../test/support/platform/scripted-powershell-runner.ts";
 import {
   definePowerShellScript,
   POWERSHELL_UNAVAILABLE,
   PowerShellError,
-  ScriptedPowerShellRunner,
   UnavailablePowerShellRunner,
 } from "./powershell-runner.ts";
 import { createPowerShellRunner, WindowsPowerShellRunner } from "./windows-powershell-runner.ts";
@@ -25,6 +25,10 @@ describe("PowerShell runners", () => {
       fake,
       `#!/usr/bin/env node
 const args = process.argv.slice(2);
+if (args.includes("-EncodedCommand")) {
+  process.stdout.write(JSON.stringify({ args, value: process.env.OMBRELUX_VALUE, files: require("fs").readdirSync(require("path").dirname(process.argv[1])) }));
+  process.exit(0);
+}
 const file = args[args.indexOf("-File") + 1];
 const rest = args.slice(args.indexOf("-File") + 2);
 if (rest[0] === "fail") { process.stderr.write("  The helper said no.\\n"); process.exit(3); }
@@ -54,6 +58,39 @@ else process.stdout.write(JSON.stringify({ args, script: require("fs").readFileS
     ]);
     assert.equal(seen.script, SCRIPT.text);
     assert.equal(seen.mode, 0o600);
+  });
+
+  it("passes an encoded command on the command line and its values through the environment only", async () => {
+    const runner = new WindowsPowerShellRunner(folder, fake);
+    const tricky = "C:\\Temp\\it's $(whoami) `n.exe";
+    const { stdout } = await runner.run(SCRIPT, [], {
+      encodedCommand: true,
+      environment: { OMBRELUX_VALUE: tricky },
+    });
+    const seen = JSON.parse(stdout);
+    const encoded = seen.args[seen.args.indexOf("-EncodedCommand") + 1];
+    assert.deepEqual(seen.args, [
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-EncodedCommand",
+      encoded,
+    ]);
+    assert.equal(Buffer.from(encoded, "base64").toString("utf16le"), SCRIPT.text);
+    assert.equal(seen.value, tricky);
+    assert.ok(!seen.files.includes("probe.ps1"), "no script file is written for an encoded command");
+    const runners = [runner, new ScriptedPowerShellRunner(() => "")];
+    for (const each of runners) {
+      await assert.rejects(each.run(SCRIPT, ["x"], { encodedCommand: true }), {
+        message: "An encoded PowerShell command takes its values from the environment.",
+      });
+      for (const environment of [{ PATH: "x" }, { OMBRELUX_VALUE: "line\nbreak" }]) {
+        await assert.rejects(each.run(SCRIPT, [], { encodedCommand: true, environment }), {
+          message: "A PowerShell environment value was not plain text.",
+        });
+      }
+    }
   });
 
   it("fails with the script's error stream or a process failure as one sentence", async () => {

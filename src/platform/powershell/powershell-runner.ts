@@ -1,5 +1,6 @@
 // Runs fixed PowerShell scripts. The script text is a constant of the caller; everything that varies goes
-// in as separate process arguments, so no value can ever change what the script does.
+// in as separate process arguments (or, for an encoded command, as environment variables), so no value can
+// ever change what the script does.
 
 /** A script whose text is fixed by the program; `fileName` is where the Windows runner writes it. */
 export interface PowerShellScript {
@@ -10,6 +11,14 @@ export interface PowerShellScript {
 export interface PowerShellRunOptions {
   /** Ends the process after this many milliseconds (default 15 s). */
   timeoutMs?: number;
+  /**
+   * Hands the script over on the command line (`-EncodedCommand`) instead of through a file on disk, so no
+   * other program can swap the script between its writing and its run. Values then go only through
+   * `environment`, since an encoded command takes no arguments.
+   */
+  encodedCommand?: boolean;
+  /** Environment variables added for this run; names `OMBRELUX_` and capitals, values plain text. */
+  environment?: Readonly<Record<string, string>>;
 }
 
 export interface PowerShellOutput {
@@ -76,59 +85,34 @@ export function assertPlainArguments(args: readonly string[]): void {
   }
 }
 
+const ENVIRONMENT_NAME = /^OMBRELUX_[A-Z0-9_]{1,60}$/;
+
+/**
+ * Checks the values of one run: plain arguments, well-formed environment names with values free of control
+ * characters, and no arguments at all for an encoded command (PowerShell would not pass them on).
+ */
+export function assertRunInputs(args: readonly string[], options: PowerShellRunOptions): void {
+  assertPlainArguments(args);
+  if (options.encodedCommand === true && args.length > 0) {
+    throw new PowerShellError("An encoded PowerShell command takes its values from the environment.");
+  }
+  for (const [name, value] of Object.entries(options.environment ?? {})) {
+    if (!ENVIRONMENT_NAME.test(name) || typeof value !== "string" || /[\u0000-\u001f\u007f]/.test(value)) {
+      throw new PowerShellError("A PowerShell environment value was not plain text.");
+    }
+  }
+}
+
+/** The text PowerShell's `-EncodedCommand` takes: Base64 of the script's UTF-16LE code units. */
+export function encodePowerShellCommand(text: string): string {
+  return Buffer.from(text, "utf16le").toString("base64");
+}
+
 /** The runner where PowerShell does not exist (every platform but Windows). */
 export class UnavailablePowerShellRunner implements PowerShellRunner {
   readonly available = false;
 
   async run(): Promise<PowerShellOutput> {
     throw new PowerShellError(POWERSHELL_UNAVAILABLE);
-  }
-}
-
-export interface ScriptedPowerShellCall {
-  script: PowerShellScript;
-  args: string[];
-  timeoutMs: number;
-}
-
-/** What a scripted run answers: output text, or a failure with its error stream. */
-export type ScriptedPowerShellReply =
-  string | PowerShellOutput | { fail: string; exitCode?: number; timedOut?: boolean };
-
-/**
- * A runner for tests: each run is recorded and answered by `respond`, which plays the script's part. It
- * checks the arguments exactly as the real runner does, so a test cannot pass what Windows would refuse.
- */
-export class ScriptedPowerShellRunner implements PowerShellRunner {
-  readonly available = true;
-  readonly calls: ScriptedPowerShellCall[] = [];
-  private readonly respond: (
-    call: ScriptedPowerShellCall,
-  ) => ScriptedPowerShellReply | Promise<ScriptedPowerShellReply>;
-
-  constructor(
-    respond: (call: ScriptedPowerShellCall) => ScriptedPowerShellReply | Promise<ScriptedPowerShellReply>,
-  ) {
-    this.respond = respond;
-  }
-
-  async run(
-    script: PowerShellScript,
-    args: readonly string[],
-    options: PowerShellRunOptions = {},
-  ): Promise<PowerShellOutput> {
-    assertPlainArguments(args);
-    const call = { script, args: [...args], timeoutMs: options.timeoutMs ?? POWERSHELL_DEFAULT_TIMEOUT_MS };
-    this.calls.push(call);
-    const reply = await this.respond(call);
-    if (typeof reply === "string") return { stdout: reply, stderr: "" };
-    if ("fail" in reply) {
-      throw new PowerShellError(reply.fail, {
-        stderr: reply.fail,
-        exitCode: reply.exitCode ?? 1,
-        timedOut: reply.timedOut ?? false,
-      });
-    }
-    return reply;
   }
 }

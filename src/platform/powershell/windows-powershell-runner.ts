@@ -2,7 +2,8 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
 import {
-  assertPlainArguments,
+  assertRunInputs,
+  encodePowerShellCommand,
   POWERSHELL_DEFAULT_TIMEOUT_MS,
   PowerShellError,
   type PowerShellOutput,
@@ -16,7 +17,8 @@ const MAX_OUTPUT_CHARS = 1_000_000;
 
 /**
  * Windows PowerShell: the script is written anew into `scriptFolder` before every run (so a stale or edited
- * copy never runs) and started with `-File`; the arguments follow as separate process arguments.
+ * copy never runs) and started with `-File`; the arguments follow as separate process arguments. An encoded
+ * command never touches the disk: the script travels in the command line, its values in the environment.
  */
 export class WindowsPowerShellRunner implements PowerShellRunner {
   readonly available = true;
@@ -33,17 +35,27 @@ export class WindowsPowerShellRunner implements PowerShellRunner {
     args: readonly string[],
     options: PowerShellRunOptions = {},
   ): Promise<PowerShellOutput> {
-    assertPlainArguments(args);
-    const path = join(this.scriptFolder, script.fileName);
-    writeFileAtomicSync(path, script.text);
+    assertRunInputs(args, options);
     const timeoutMs = options.timeoutMs ?? POWERSHELL_DEFAULT_TIMEOUT_MS;
-    const argv = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", path, ...args];
+    const argv = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass"];
+    if (options.encodedCommand === true) {
+      argv.push("-EncodedCommand", encodePowerShellCommand(script.text));
+    } else {
+      const path = join(this.scriptFolder, script.fileName);
+      writeFileAtomicSync(path, script.text);
+      argv.push("-File", path, ...args);
+    }
+    const env = options.environment === undefined ? undefined : { ...process.env, ...options.environment };
     return new Promise((resolve, reject) => {
       let stdout = "";
       let stderr = "";
       let timedOut = false;
       let settled = false;
-      const child = spawn(this.program, argv, { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawn(this.program, argv, {
+        windowsHide: true,
+        stdio: ["ignore", "pipe", "pipe"],
+        ...(env === undefined ? {} : { env }),
+      });
       const timer = setTimeout(() => {
         timedOut = true;
         child.kill();

@@ -3,14 +3,11 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import {
-  type PowerShellRunner,
-  ScriptedPowerShellRunner,
-  UnavailablePowerShellRunner,
-} from "../powershell/powershell-runner.ts";
+import { memorySecureStorage } from "../../../test/support/platform/memory-storage.ts";
+import { ScriptedPowerShellRunner } from "../../../test/support/platform/scripted-powershell-runner.ts";
+import { type PowerShellRunner, UnavailablePowerShellRunner } from "../powershell/powershell-runner.ts";
 import { DPAPI_KEY_SCRIPT, dpapiSecureStorage } from "./dpapi-storage.ts";
 import { libsecretSecureStorage } from "./libsecret-storage.ts";
-import { memorySecureStorage } from "./memory-storage.ts";
 import { UNREADABLE_SEALED_DATA } from "./secure-storage.ts";
 import { selectSecureStorage } from "./select-storage.ts";
 

@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
+import { memorySecureStorage } from "../../../test/support/platform/memory-storage.ts";
 import { type AccountFixture, accountFixture } from "../../../test/support/website/account-fixture.ts";
-import { eventually } from "../../../test/support/website/test-clock.ts";
+import { eventually } from "../../../test/support/website/eventually.ts";
 import { WebsiteSimulator } from "../../../test/support/website/website-simulator.ts";
-import { memorySecureStorage } from "../../platform/secure-storage/memory-storage.ts";
 import {
   type SecureStorage,
   unavailableSecureStorage,
@@ -319,7 +319,7 @@ describe("device sign-in", () => {
     const f = await fixture();
     f.sim.script(TOKEN, () => {
       f.sim.approveLatest();
-      f.clock.advance(700_000);
+      f.clock.skip(700_000);
       return { status: 202 };
     });
     f.sim.script(TOKEN, () => ({ status: 500 }));
@@ -399,7 +399,7 @@ describe("stored credential", () => {
     await f.signIn();
     await f.auth.restore();
     assert.equal(f.auth.state().status, "signed-in");
-    f.clock.advance(f.sim.credentialLifetimeMs);
+    await f.clock.advance(f.sim.credentialLifetimeMs);
     await f.auth.restore();
     assert.deepEqual(f.auth.state(), { status: "signed-out" });
     assert.equal(fs.existsSync(join(f.folder, CREDENTIAL_FILE)), false);

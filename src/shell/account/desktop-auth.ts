@@ -2,12 +2,12 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
+import { type Clock, systemClock } from "../../common/clock.ts";
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
 import { AUTH_SUPPORT_LOG, SupportDiagnostics } from "../../common/support-diagnostics.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import type { DesktopShell } from "../../platform/desktop/desktop-shell.ts";
 import type { SecureStorage } from "../../platform/secure-storage/secure-storage.ts";
-import { type Clock, systemClock } from "./clock.ts";
 import {
   type CredentialUser,
   credentialExpired,
@@ -124,7 +124,7 @@ export class DesktopAuth {
     this.#timeoutMs = options.timeoutMs ?? websiteTimeoutMs(options.packaged);
     this.#credentialPath = join(options.userDataFolder, CREDENTIAL_FILE);
     this.#log = new SupportDiagnostics(join(options.userDataFolder, AUTH_SUPPORT_LOG), {
-      now: () => new Date(this.#clock.now()),
+      clock: this.#clock,
     });
   }
 

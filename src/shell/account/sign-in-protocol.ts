@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
+import { type Clock, sleep } from "../../common/clock.ts";
 import { isPlainObject } from "../../common/validation.ts";
-import type { Clock } from "./clock.ts";
 import { SIGN_IN_AGAIN } from "./desktop-credential.ts";
 
 export const INVALID_START_ANSWER = "Website returned an invalid sign-in request.";
@@ -101,7 +101,7 @@ export async function pollDesktopToken<Answer extends { status: number }>(
   const live = () => current() && clock.now() < expiresAt;
   let delay = options.interval * 1000;
   while (live()) {
-    await clock.sleep(Math.min(delay, expiresAt - clock.now()));
+    await sleep(clock, Math.min(delay, expiresAt - clock.now()));
     if (!live()) return undefined;
     const answer = await options.requestToken();
     if (!live()) return undefined;

@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { ManualClock } from "../../../test/support/manual-clock.ts";
 import { sampleCatalog, WebsiteSimulator } from "../../../test/support/website/website-simulator.ts";
 import { sha256Hex } from "../../common/hash.ts";
 import {
@@ -85,8 +86,12 @@ describe("catalogue client", () => {
   });
   after(() => sim.close());
 
-  function client(directory: string, site = () => sim.origin, now = () => NOW): UefnVersionCatalogClient {
-    return new UefnVersionCatalogClient({ directory, trustedSite: site, now });
+  function client(directory: string, site = () => sim.origin): UefnVersionCatalogClient {
+    return new UefnVersionCatalogClient({
+      directory,
+      trustedSite: site,
+      clock: new ManualClock({ start: NOW }),
+    });
   }
 
   function folder(): string {

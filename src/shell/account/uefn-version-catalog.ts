@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { utf8Length, writeFileAtomicSync } from "../../common/atomic-file.ts";
+import { type Clock, systemClock } from "../../common/clock.ts";
 import { sha256Hex } from "../../common/hash.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { websiteOrigin } from "./website-origin.ts";
@@ -89,7 +90,7 @@ export interface UefnVersionCatalogOptions {
   directory: string;
   /** The website origin the app trusts now; may throw when it is misconfigured. */
   trustedSite: () => string;
-  now?: () => number;
+  clock?: Clock;
   timeoutMs?: number;
 }
 
@@ -100,7 +101,7 @@ export interface UefnVersionCatalogOptions {
 export class UefnVersionCatalogClient {
   readonly #directory: string;
   readonly #trustedSite: () => string;
-  readonly #now: () => number;
+  readonly #clock: Clock;
   readonly #timeoutMs: number;
   #state: UefnVersionCatalogState = { status: "unavailable" };
   #generation = 0;
@@ -108,7 +109,7 @@ export class UefnVersionCatalogClient {
   constructor(options: UefnVersionCatalogOptions) {
     this.#directory = options.directory;
     this.#trustedSite = options.trustedSite;
-    this.#now = options.now ?? Date.now;
+    this.#clock = options.clock ?? systemClock;
     this.#timeoutMs = options.timeoutMs ?? FETCH_TIMEOUT_MS;
   }
 
@@ -145,7 +146,7 @@ export class UefnVersionCatalogClient {
       ) {
         throw new Error("The website offered an older UEFN version catalogue.");
       }
-      const fetchedAt = new Date(this.#now()).toISOString();
+      const fetchedAt = new Date(this.#clock.now()).toISOString();
       this.#state = { status: "current", origin, fetchedAt, catalog };
       this.#writeCache(origin, fetchedAt, catalog);
     } catch {
@@ -199,7 +200,7 @@ export class UefnVersionCatalogClient {
       const { fetchedAt } = file;
       if (typeof fetchedAt !== "string") return undefined;
       const at = Date.parse(fetchedAt);
-      if (Number.isNaN(at) || at > this.#now() + FUTURE_TOLERANCE_MS) return undefined;
+      if (Number.isNaN(at) || at > this.#clock.now() + FUTURE_TOLERANCE_MS) return undefined;
       return { status: "cached", origin, fetchedAt, catalog: parseUefnVersionCatalog(file.catalog) };
     } catch {
       return undefined;

@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { ScriptedPowerShellRunner } from "../../../test/support/platform/scripted-powershell-runner.ts";
 import type {
   DesktopShell,
   DisplayInfo,
@@ -10,10 +11,7 @@ import type {
   MainWindowOptions,
 } from "../../platform/desktop/desktop-shell.ts";
 import { DisplayListScreen } from "../../platform/desktop/screen.ts";
-import {
-  ScriptedPowerShellRunner,
-  UnavailablePowerShellRunner,
-} from "../../platform/powershell/powershell-runner.ts";
+import { UnavailablePowerShellRunner } from "../../platform/powershell/powershell-runner.ts";
 import { DOCK_JOURNAL_FILE } from "./dock-journal.ts";
 import { CLOSE_WAIT_MESSAGE, createWindow, restoreDockAtQuit, toggleDock } from "./main-window.ts";
 import { UefnDocker } from "./uefn-docker.ts";

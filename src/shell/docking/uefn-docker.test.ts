@@ -3,13 +3,13 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import type { AppWindow, DisplayInfo, WindowBounds } from "../../platform/desktop/desktop-shell.ts";
-import { DisplayListScreen } from "../../platform/desktop/screen.ts";
 import {
   type ScriptedPowerShellCall,
   ScriptedPowerShellRunner,
-  UnavailablePowerShellRunner,
-} from "../../platform/powershell/powershell-runner.ts";
+} from "../../../test/support/platform/scripted-powershell-runner.ts";
+import type { AppWindow, DisplayInfo, WindowBounds } from "../../platform/desktop/desktop-shell.ts";
+import { DisplayListScreen } from "../../platform/desktop/screen.ts";
+import { UnavailablePowerShellRunner } from "../../platform/powershell/powershell-runner.ts";
 import { DOCK_JOURNAL_FILE } from "./dock-journal.ts";
 import { calculateDockRects, NO_ROOM, type ScreenRect } from "./dock-rects.ts";
 import {

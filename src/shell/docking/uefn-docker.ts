@@ -2,6 +2,7 @@
 // display's work area, the app takes the strip at the right, and the editor's earlier rectangle is kept in
 // the dock journal so that it can be put back on request, at quit, or at the next start after a crash.
 
+import { errorMessage } from "../../common/error-text.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import type { AppWindow, DesktopScreen } from "../../platform/desktop/desktop-shell.ts";
 import { WINDOW_NOT_AVAILABLE } from "../../platform/desktop/desktop-shell.ts";
@@ -51,10 +52,6 @@ export interface UefnDockerOptions {
   getWindow: () => AppWindow | undefined;
   /** Developer console lines (default: the console). */
   console?: Pick<Console, "error">;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() !== "" ? error.message.trim() : fallback;
 }
 
 export class UefnDocker {
@@ -204,7 +201,7 @@ export class UefnDocker {
         processId: journal.uefnProcessId,
       });
     } catch (error) {
-      throw new Error(messageOf(error, DOCK_FAILED) + DOCK_FAILED_SUFFIX);
+      throw new Error((errorMessage(error)?.trim() || DOCK_FAILED) + DOCK_FAILED_SUFFIX);
     }
     return this.status();
   }
@@ -214,7 +211,9 @@ export class UefnDocker {
     const read = readDockJournal(folder);
     if (read.kind === "absent") return this.status();
     if (read.kind === "unreadable") {
-      throw new Error(`The saved dock state could not be read: ${messageOf(read.error, "unknown error")}.`);
+      throw new Error(
+        `The saved dock state could not be read: ${errorMessage(read.error)?.trim() || "unknown error"}.`,
+      );
     }
     const journal = read.value;
     if (

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { errorText, firstSentence, limitText, matchFrom, parseStringList, tokenAt } from "./doc-text.ts";
+import { firstSentence, limitText, matchFrom, parseStringList, tokenAt } from "./doc-text.ts";
 import type { VerseDocsIndexEntry } from "./docs-entry.ts";
 
 describe("summaries", () => {
@@ -30,16 +30,7 @@ describe("summaries", () => {
   });
 });
 
-describe("errorText and parseStringList", () => {
-  it("bounds error messages to one line of 300 characters", () => {
-    assert.equal(errorText(new Error("bad\nthing\u007f")), "bad thing ");
-    assert.equal(errorText(new Error("x".repeat(400))), "x".repeat(300));
-    assert.equal(errorText("a string"), "Unknown failure.");
-    assert.equal(errorText(undefined), "Unknown failure.");
-    assert.equal(errorText(new Error("")), "Unknown failure.");
-    assert.equal(errorText(new Error("\n\t")), "Unknown failure.");
-  });
-
+describe("parseStringList", () => {
   it("copies bounded string lists and refuses anything else", () => {
     const list = ["a", "b"];
     const copy = parseStringList(list);

@@ -38,17 +38,6 @@ export function limitText(text: string): string {
   return `${trimEndWhiteSpace(sentence.slice(0, cut))}…`;
 }
 
-const UNKNOWN_FAILURE = "Unknown failure.";
-
-/** An error's message as one bounded line: control characters made spaces, at most 300 characters. */
-export function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return UNKNOWN_FAILURE;
-  const text = String(error.message)
-    .replace(/[\u0000-\u001f\u007f]/g, " ")
-    .slice(0, 300);
-  return text.trim() === "" ? UNKNOWN_FAILURE : text;
-}
-
 /** A copy of an array of at most 64 non-empty strings of at most 1000 characters; undefined otherwise. */
 export function parseStringList(value: unknown): string[] | undefined {
   if (!Array.isArray(value) || value.length > 64) return undefined;

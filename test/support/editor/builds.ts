@@ -1,11 +1,12 @@
 // The editor builds the simulator can be: each decides the toolset names and the tool descriptions served
 // (from the one catalogue) and the identity on the log's build line.
+
+import type { ToolForm } from "../../../reference/editor-tools/index.ts";
 import {
   PLAYTEST_UEFN_BUILD,
   REFERENCE_QUALIFIED_BUILD,
   TESTED_UEFN_BUILD,
 } from "../../../src/editor/build-identity.ts";
-import type { ToolForm } from "./catalogue/index.ts";
 
 export const SIMULATED_BUILDS = {
   "42.10": { identity: TESTED_UEFN_BUILD, form: "tested" },

@@ -3,8 +3,8 @@
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ToolDescription, ToolsetDescription } from "../../../reference/editor-tools/index.ts";
 import { DEFAULT_SIMULATED_BUILD, SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
-import type { ToolDescription, ToolsetDescription } from "./catalogue/index.ts";
 import { FaultInjector } from "./faults.ts";
 import { type CallRecord, MCP_PATH, type ServerSettings, SimulatedMcpServer } from "./mcp-server.ts";
 import {

@@ -4,8 +4,12 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
+import {
+  CATALOGUE,
+  describeToolset,
+  type ToolsetDescription,
+} from "../../../reference/editor-tools/index.ts";
 import { SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
-import { CATALOGUE, describeToolset, type ToolsetDescription } from "./catalogue/index.ts";
 
 export interface Vector {
   x: number;

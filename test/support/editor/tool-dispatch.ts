@@ -1,6 +1,12 @@
 // Answers `call_tool` and `describe_toolset` over the served surface: refusals worded as the editor words
 // them, argument conversion against the live schema, and one handler per tool over the state.
-import { CATALOGUE, type CatalogueTool, type CatalogueToolset } from "./catalogue/index.ts";
+
+import {
+  CATALOGUE,
+  type CatalogueTool,
+  type CatalogueToolset,
+} from "../../../reference/editor-tools/index.ts";
+import { errorText } from "../../../src/common/error-text.ts";
 import { schemaProblem } from "./schema-check.ts";
 import type { SimulatedEditorState } from "./state.ts";
 
@@ -101,9 +107,7 @@ export function callTool(
     return value === undefined ? valueResult({}, style) : valueResult({ returnValue: value }, style);
   } catch (error) {
     if (error instanceof ToolFailure) return errorResult(error.message);
-    return errorResult(
-      `Internal error in ${tool.name}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    return errorResult(`Internal error in ${tool.name}: ${errorText(error)}`);
   }
 }
 

@@ -2,8 +2,10 @@
 // (streamable HTTP), a bearer token, tools that a test defines, and a record of every call with its
 // `_meta`. Answers are JSON, or an event stream when asked to.
 import { randomBytes } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 
 export interface ToolContext {
   meta: Record<string, unknown> | undefined;
@@ -207,4 +209,30 @@ export async function startMcpToolServer(options: {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** Points the agent core of a user-data folder at this tool server, as the app's settings file does. */
+export function writeCoreToolSettings(
+  userDataFolder: string,
+  server: McpToolServer,
+  autoApprove: string[],
+): void {
+  const settings = join(userDataFolder, "cline-product", "data", "settings");
+  mkdirSync(settings, { recursive: true });
+  writeFileSync(
+    join(settings, "cline_mcp_settings.json"),
+    JSON.stringify({
+      mcpServers: {
+        Ombrelux: {
+          url: server.url,
+          type: "streamableHttp",
+          headers: { Authorization: `Bearer ${server.token}` },
+          disabled: false,
+          timeout: 1800,
+          autoApprove,
+        },
+      },
+    }),
+    { mode: 0o600 },
+  );
 }

@@ -1,6 +1,8 @@
 // A scripted OpenAI-compatible model gateway on loopback: `/v1/models` and streamed
 // `/v1/chat/completions` with text deltas, reasoning, tool calls and the final usage chunk. Each test
-// queues the answers the next requests get, and reads back what was asked.
+// queues the answers the next requests get, and reads back what was asked. Every account has its own API
+// key and may have its own model catalogue; a test changes catalogues at run time, scripts failures of the
+// model list, or holds its answer until it releases it.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -23,6 +25,21 @@ export interface ScriptedAnswer {
   hold?: boolean;
 }
 
+/** A catalogue entry as the gateway lists it; any JSON value, so tests can list malformed entries too. */
+export type CatalogueEntry = unknown;
+
+/** One scripted answer of `GET /v1/models`, used once, in order, before the account's catalogue. */
+export interface ModelsAnswer {
+  /** Answers with this status and an error body. */
+  status?: number;
+  /** Answers 302 to this address. */
+  redirect?: string;
+  /** Answers 200 with this text as the body, as it is. */
+  body?: string;
+  /** Waits until the test calls `releaseModels` before answering (with the rest of this answer). */
+  hold?: boolean;
+}
+
 export interface RecordedRequest {
   path: string;
   authorization: string | undefined;
@@ -36,6 +53,17 @@ export interface ModelGateway {
   /** Requests whose client went away before the answer ended. */
   abandoned: number;
   script(...answers: ScriptedAnswer[]): void;
+  /** Adds an account: requests with its key are accepted and, when given, see its own catalogue. */
+  addAccount(apiKey: string, catalogue?: CatalogueEntry[]): void;
+  /** Replaces the catalogue of one account, or with no key the catalogue of every account without one. */
+  setCatalogue(entries: CatalogueEntry[], apiKey?: string): void;
+  scriptModels(...answers: ModelsAnswer[]): void;
+  /** Lets every held model-list answer go. */
+  releaseModels(): void;
+  /** Model-list requests received so far. */
+  readonly modelsRequests: number;
+  /** Resolves once this many model-list requests have arrived. */
+  waitForModelsRequests(count: number): Promise<void>;
   /** Resolves once this many chat requests have arrived. */
   waitForRequests(count: number): Promise<void>;
   close(): Promise<void>;
@@ -65,6 +93,14 @@ export async function startModelGateway(options: {
   apiKey: string;
   models?: string[];
 }): Promise<ModelGateway> {
+  const listed = (ids: string[]): CatalogueEntry[] =>
+    ids.map((id) => ({ id, object: "model", owned_by: "gateway" }));
+  let defaultCatalogue = listed(options.models ?? ["uefn-default"]);
+  const accounts = new Map<string, CatalogueEntry[] | undefined>([[options.apiKey, undefined]]);
+  const modelsQueue: ModelsAnswer[] = [];
+  const held: Array<() => void> = [];
+  const modelsWaiters: Array<{ count: number; resolve: () => void }> = [];
+  let modelsRequests = 0;
   const queue: ScriptedAnswer[] = [];
   const requests: RecordedRequest[] = [];
   const waiters: Array<{ count: number; resolve: () => void }> = [];
@@ -77,6 +113,26 @@ export async function startModelGateway(options: {
     script: (...answers) => {
       queue.push(...answers);
     },
+    addAccount: (apiKey, catalogue) => {
+      accounts.set(apiKey, catalogue);
+    },
+    setCatalogue: (entries, apiKey) => {
+      if (apiKey === undefined) defaultCatalogue = entries;
+      else accounts.set(apiKey, entries);
+    },
+    scriptModels: (...answers) => {
+      modelsQueue.push(...answers);
+    },
+    releaseModels: () => {
+      for (const release of held.splice(0)) release();
+    },
+    get modelsRequests() {
+      return modelsRequests;
+    },
+    waitForModelsRequests: (count) =>
+      modelsRequests >= count
+        ? Promise.resolve()
+        : new Promise((resolve) => modelsWaiters.push({ count, resolve })),
     waitForRequests: (count) =>
       chats >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve })),
     close: async () => {
@@ -144,6 +200,34 @@ export async function startModelGateway(options: {
     response.end();
   }
 
+  async function models(response: ServerResponse, apiKey: string) {
+    modelsRequests += 1;
+    for (const waiter of modelsWaiters.filter((w) => modelsRequests >= w.count)) {
+      modelsWaiters.splice(modelsWaiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+    const answer = modelsQueue.shift() ?? {};
+    if (answer.hold) {
+      open.add(response);
+      await new Promise<void>((resolve) => {
+        held.push(resolve);
+        response.on("close", resolve);
+      });
+      open.delete(response);
+      if (response.destroyed || response.writableEnded) return;
+    }
+    if (answer.status) return sendJson(response, answer.status, { error: { message: "Scripted failure." } });
+    if (answer.redirect) {
+      response.writeHead(302, { Location: answer.redirect });
+      return response.end();
+    }
+    if (answer.body !== undefined) {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      return response.end(answer.body);
+    }
+    return sendJson(response, 200, { object: "list", data: accounts.get(apiKey) ?? defaultCatalogue });
+  }
+
   const server = createServer((request, response) => {
     void (async () => {
       const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
@@ -155,19 +239,12 @@ export async function startModelGateway(options: {
         return sendJson(response, 400, { error: { message: "The body is not JSON." } });
       }
       requests.push({ path, authorization: request.headers.authorization, body });
-      if (request.headers.authorization !== `Bearer ${options.apiKey}`) {
+      const authorization = request.headers.authorization ?? "";
+      const apiKey = authorization.startsWith("Bearer ") ? authorization.slice("Bearer ".length) : undefined;
+      if (apiKey === undefined || !accounts.has(apiKey)) {
         return sendJson(response, 401, { error: { message: "Invalid API key." } });
       }
-      if (request.method === "GET" && path === "/v1/models") {
-        return sendJson(response, 200, {
-          object: "list",
-          data: (options.models ?? ["uefn-default"]).map((id) => ({
-            id,
-            object: "model",
-            owned_by: "gateway",
-          })),
-        });
-      }
+      if (request.method === "GET" && path === "/v1/models") return models(response, apiKey);
       if (request.method === "POST" && path === "/v1/chat/completions") return chat(response, body);
       sendJson(response, 404, { error: { message: "Not found." } });
     })();

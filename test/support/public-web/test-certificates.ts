@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -21,8 +22,8 @@ function hasOpenssl(): boolean {
 }
 
 /**
- * Makes a throwaway certificate authority and a server certificate for `names` with openssl, for loopback
- * HTTPS servers in tests. Undefined when openssl is missing, so the caller can skip.
+ * Makes a throwaway certificate authority and a server certificate for `names` (host names or IP addresses)
+ * with openssl, for loopback HTTPS servers in tests. Undefined when openssl is missing, so the caller can skip.
  */
 export function createTestCertificates(names: readonly string[]): TestCertificates | undefined {
   if (!hasOpenssl()) return undefined;
@@ -61,7 +62,7 @@ export function createTestCertificates(names: readonly string[]): TestCertificat
     );
     writeFileSync(
       join(dir, "server.ext"),
-      `subjectAltName=${names.map((name) => `DNS:${name}`).join(",")}\nextendedKeyUsage=serverAuth\n`,
+      `subjectAltName=${names.map((name) => (isIP(name) === 0 ? `DNS:${name}` : `IP:${name}`)).join(",")}\nextendedKeyUsage=serverAuth\n`,
     );
     run(
       "x509",

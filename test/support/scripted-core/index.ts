@@ -9,7 +9,7 @@ import {
   HOST_PROTO_OPTIONS,
   type RequestEnvelopeFields,
   type ResponseEnvelopeFields,
-} from "../../../src/agent/host-bridge-protocol.ts";
+} from "../../../src/agent/wire-contract.ts";
 
 export const repoProtoFolder = join(import.meta.dirname, "..", "..", "..", "proto");
 

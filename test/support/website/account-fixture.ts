@@ -2,11 +2,12 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DesktopShell } from "../../../src/platform/desktop/desktop-shell.ts";
-import { memorySecureStorage } from "../../../src/platform/secure-storage/memory-storage.ts";
 import type { SecureStorage } from "../../../src/platform/secure-storage/secure-storage.ts";
 import { DesktopAuth, type DesktopAuthOptions } from "../../../src/shell/account/desktop-auth.ts";
 import type { GatewayConfig } from "../../../src/shell/account/desktop-credential.ts";
-import { eventually, SteppingClock } from "./test-clock.ts";
+import { ManualClock } from "../manual-clock.ts";
+import { memorySecureStorage } from "../platform/memory-storage.ts";
+import { eventually } from "./eventually.ts";
 import { WebsiteSimulator } from "./website-simulator.ts";
 
 /** Secure storage that counts its decryptions, to show that nothing is cached between reads. */
@@ -43,7 +44,7 @@ export function recordingBrowser(fail = false): Pick<DesktopShell, "openExternal
 export interface AccountFixture {
   sim: WebsiteSimulator;
   folder: string;
-  clock: SteppingClock;
+  clock: ManualClock;
   storage: CountingStorage;
   browser: ReturnType<typeof recordingBrowser>;
   auth: DesktopAuth;
@@ -63,8 +64,9 @@ export async function accountFixture(
 ): Promise<AccountFixture> {
   const sim = options.sim ?? (await WebsiteSimulator.start());
   const folder = options.folder ?? fs.mkdtempSync(join(tmpdir(), "ombrelux-account-"));
-  const clock = new SteppingClock();
-  sim.now = () => clock.now();
+  // Every wait returns at once with time moved on, so the back-offs run in microseconds and can be asserted.
+  const clock = new ManualClock({ stepping: true });
+  sim.clock = clock;
   const storage = countingStorage(options.storage);
   const browser = recordingBrowser(options.browserFails);
   const approvals: Array<GatewayConfig | undefined> = [];

@@ -5,6 +5,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type Clock, systemClock } from "../../../src/common/clock.ts";
 import type { BillingSummary } from "../../../src/shell/account/account-settings.ts";
 
 export interface SimulatedRequest {
@@ -125,7 +126,7 @@ export class WebsiteSimulator {
   /** The body of GET /api/client-config. */
   clientConfig: unknown = { uefnVersionCatalog: sampleCatalog(1) };
   /** Whatever the clock of the test says; used for credential expiry. */
-  now: () => number = () => Date.now();
+  clock: Clock = systemClock;
 
   readonly #server: Server;
   readonly #scripts = new Map<string, ScriptedReply[]>();
@@ -320,7 +321,7 @@ export class WebsiteSimulator {
     session.used = true;
     session.purpose = purpose;
     const body: Record<string, unknown> = {
-      expiresAt: new Date(this.now() + this.credentialLifetimeMs).toISOString(),
+      expiresAt: new Date(this.clock.now() + this.credentialLifetimeMs).toISOString(),
       user: { ...this.account },
     };
     if (purpose === "library") {

@@ -1,11 +1,21 @@
 // Small scripted adapters over an in-memory editor target, for exercising the change store without the
 // editor. The target records every call the adapters make of it, so tests can tell what was sent.
 import { isDeepStrictEqual } from "node:util";
-import { writeFileAtomicSync } from "../../common/atomic-file.ts";
-import { randomId } from "../../common/hash.ts";
-import { hasExactKeys, isPlainObject, isUuid } from "../../common/validation.ts";
-import type { ChangeOperation, CheckpointPhase, CompileDiagnostic, Direction } from "../change-set.ts";
-import type { Dependency, ExecutionPolicy, OperationAdapter, Side } from "../operation-adapter.ts";
+import type {
+  ChangeOperation,
+  CheckpointPhase,
+  CompileDiagnostic,
+  Direction,
+} from "../../../src/changes/change-set.ts";
+import type {
+  Dependency,
+  ExecutionPolicy,
+  OperationAdapter,
+  Side,
+} from "../../../src/changes/operation-adapter.ts";
+import { writeFileAtomicSync } from "../../../src/common/atomic-file.ts";
+import { randomId } from "../../../src/common/hash.ts";
+import { hasExactKeys, isPlainObject, isUuid } from "../../../src/common/validation.ts";
 
 export interface TargetCall {
   /** The adapter member called, or "checkpoint" for a phase it journalled (`via` names the member). */

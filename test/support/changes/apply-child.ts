@@ -4,8 +4,8 @@
 //
 // Arguments: project root, journal path, target file, change-set id, phase.
 import * as fs from "node:fs";
-import { sleepSync } from "../../common/sleep-sync.ts";
-import { ChangeSetStore } from "../change-set-store.ts";
+import { ChangeSetStore } from "../../../src/changes/change-set-store.ts";
+import { sleepSync } from "../../../src/common/sleep-sync.ts";
 import { crashAdapters } from "./crash-set.ts";
 import { type FaultPoint, InMemoryTarget, isTargetMirror } from "./scripted-adapter.ts";
 

@@ -1,8 +1,8 @@
 // The set the crash tests apply and kill: a saved value (write, verify-write, save, verify-save) followed by
 // a Verse-like source file whose run is compiled once (write, verify-write, then compile), so that one apply
 // passes every journalled phase.
-import type { ChangeOperation } from "../change-set.ts";
-import type { OperationAdapter } from "../operation-adapter.ts";
+import type { ChangeOperation } from "../../../src/changes/change-set.ts";
+import type { OperationAdapter } from "../../../src/changes/operation-adapter.ts";
 import { type FaultPoint, type InMemoryTarget, scriptedAdapter } from "./scripted-adapter.ts";
 
 export const CRASH_PHASES = ["preflight", "write", "verify-write", "save", "verify-save", "compile"] as const;

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { SEAL_KEY_BYTES, sealedStorage } from "./sealed-box.ts";
-import type { SecureStorage } from "./secure-storage.ts";
+import { SEAL_KEY_BYTES, sealedStorage } from "../../../src/platform/secure-storage/sealed-box.ts";
+import type { SecureStorage } from "../../../src/platform/secure-storage/secure-storage.ts";
 
 /**
  * Real sealing with a key that never leaves this process: what a test profile needs, since its sealed files

@@ -3,11 +3,11 @@
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AtomicRenameOptions } from "../../common/atomic-file.ts";
-import { randomId } from "../../common/hash.ts";
-import type { ChangeSet } from "../change-set.ts";
-import { ChangeSetStore, type ChangeSetStoreOptions } from "../change-set-store.ts";
-import type { OperationAdapter } from "../operation-adapter.ts";
+import type { ChangeSet } from "../../../src/changes/change-set.ts";
+import { ChangeSetStore, type ChangeSetStoreOptions } from "../../../src/changes/change-set-store.ts";
+import type { OperationAdapter } from "../../../src/changes/operation-adapter.ts";
+import type { AtomicRenameOptions } from "../../../src/common/atomic-file.ts";
+import { randomId } from "../../../src/common/hash.ts";
 import {
   InMemoryTarget,
   type ScriptedAdapterOptions,
