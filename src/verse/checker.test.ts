@@ -404,6 +404,14 @@ describe("checkVerse: what real projects write", () => {
       ],
     },
     {
+      name: "calls of a function that takes a tuple apart are the compiler's to judge; others are checked",
+      source:
+        "Func(A:int, (B:int, C:int), D:int):int = A + B + C + D\nFunc(1, (2, 3), 4)\nX := (2, 3)\nFunc(1, X, 4)\nG(A:int):void = {}\nG(Log(1); 2)\nG()",
+      errors: [
+        "7:1 G has no overload with 0 arguments; expected (A:int). Expected 1 positional argument; received 0.",
+      ],
+    },
+    {
       name: "overloads alike in shape keep their own result types",
       source:
         'H(A:agent):int = 1\nH(A:player):string = "a"\nK(A:int):int = 1\nK(A:float):string = "b"\nF(P:player):void =\n    X:float = H(P)\n    Y:float = K(1)',

@@ -60,6 +60,11 @@ function isFunction(statement: VerseStatement): statement is VerseDefinition {
   return statement.kind === "def" && statement.form === "function";
 }
 
+/** Whether a function has a parameter that takes a tuple apart, whose calls the checker does not match. */
+function takesTupleApart(definition: VerseDefinition): boolean {
+  return definition.params.some((param) => param.group !== undefined);
+}
+
 /** A definition the checker binds: not one the parser made while recovering from a problem. */
 function isBound(statement: VerseStatement): statement is VerseDefinition {
   return statement.kind === "def" && statement.recovered !== true && statement.name !== "<error>";
@@ -121,9 +126,16 @@ class VerseChecker extends VerseTyping {
     if (!stored) {
       scope.set(binding.name, binding);
     } else if (stored.kind === "function" && binding.kind === "function") {
-      // In place: a name's overloads grow one definition at a time, and their classes follow the list.
-      if (stored.overloads) stored.overloads.push(...(binding.overloads ?? []));
-      else if (binding.overloads) stored.overloads = [...binding.overloads];
+      if (stored.opaque || binding.opaque) {
+        // One overload the checker cannot match makes every call of the name the compiler's to judge.
+        stored.opaque = true;
+        delete stored.overloads;
+      } else if (stored.overloads) {
+        // In place: a name's overloads grow one definition at a time, and their classes follow the list.
+        stored.overloads.push(...(binding.overloads ?? []));
+      } else if (binding.overloads) {
+        stored.overloads = [...binding.overloads];
+      }
       if (stored.decides !== binding.decides) stored.mixedDecides = true;
     } else {
       this.report(binding.line, `"${binding.name}" is defined more than once in this scope.`);
@@ -149,12 +161,18 @@ class VerseChecker extends VerseTyping {
     }
     if (type !== undefined) binding.type = type;
     if (!inherited) binding.decides = definition.specifiers.includes("decides");
-    if (definition.form === "function" && !inherited) binding.overloads = [this.localOverload(definition)];
+    if (definition.form === "function" && takesTupleApart(definition)) binding.opaque = true;
+    else if (definition.form === "function" && !inherited)
+      binding.overloads = [this.localOverload(definition)];
     this.add(binding);
   }
 
   private addParameters(params: readonly VerseParameter[]): void {
     for (const param of params) {
+      if (param.group) {
+        this.addParameters(param.group);
+        continue;
+      }
       if (param.defaultValue) {
         this.walkExpr(param.defaultValue, false);
         this.checkAssignable(
@@ -164,6 +182,7 @@ class VerseChecker extends VerseTyping {
           `default value of parameter ${param.name}`,
         );
       }
+      if (param.name === "") continue;
       const binding: VerseBinding = { name: param.name, kind: "value", line: param.line };
       if (param.type) binding.type = typeName(param.type);
       this.add(binding);
@@ -177,14 +196,16 @@ class VerseChecker extends VerseTyping {
       if (!isBound(statement)) continue;
       const receiver = statement.params[0]?.type;
       if (statement.form === "function" && statement.extension && receiver) {
-        this.addMethod(typeName(receiver), statement.name, this.localOverload(statement, true));
+        if (takesTupleApart(statement)) this.addOpaqueMethod(typeName(receiver), statement.name);
+        else this.addMethod(typeName(receiver), statement.name, this.localOverload(statement, true));
       } else if (METHOD_OWNERS.has(statement.form)) {
         this.declareMethodOwner(statement.name);
         if (statement.form === "struct") this.structTypes.add(statement.name);
         if (statement.inherits) this.incompleteTypes.add(statement.name);
         for (const member of statement.members) {
           if (!isFunction(member)) continue;
-          this.addMethod(statement.name, member.name, this.localOverload(member));
+          if (takesTupleApart(member)) this.addOpaqueMethod(statement.name, member.name);
+          else this.addMethod(statement.name, member.name, this.localOverload(member));
           if (statement.inherits) this.inheritedMethods.add(member);
         }
       }

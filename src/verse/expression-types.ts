@@ -34,6 +34,8 @@ export interface VerseBinding {
   external?: true;
   mutable?: boolean;
   overloads?: VerseOverload[];
+  /** A function with an overload the checker cannot match: its calls are not checked. */
+  opaque?: true;
   line: number;
 }
 
@@ -241,6 +243,7 @@ export abstract class VerseTyping {
     new WeakMap<readonly VerseOverload[], { length: number; classes: VerseOverloadClass[] }>(),
     new WeakMap<readonly VerseOverload[], { length: number; classes: VerseOverloadClass[] }>(),
   ];
+  private readonly opaqueMethods = new Set<string>();
   /** Overloads of member calls by receiver type and name; they change only with `methods`. */
   private memberOverloads = new Map<string, VerseOverload[] | undefined>();
 
@@ -280,6 +283,12 @@ export abstract class VerseTyping {
     if (this.memberOverloads.size > 0) this.memberOverloads = new Map();
     this.invalidate();
     return entry;
+  }
+
+  /** A method whose overloads include one the checker cannot match: its calls are not checked. */
+  protected addOpaqueMethod(typeText: string, name: string): void {
+    this.declareMethodOwner(typeText);
+    this.opaqueMethods.add(`${typeText}\u0000${name}`);
   }
 
   protected addMethod(typeText: string, name: string, overload: VerseOverload): void {
@@ -443,6 +452,7 @@ export abstract class VerseTyping {
     const receiver = this.expressionType(callee.object);
     if (receiver !== undefined && this.incompleteTypes.has(receiver)) return undefined;
     const key = `${receiver ?? ""}\u0000${callee.name}`;
+    if (this.opaqueMethods.has(key)) return undefined;
     if (this.memberOverloads.has(key)) return this.memberOverloads.get(key);
     const found = this.computeMemberOverloads(receiver, callee.name);
     this.memberOverloads.set(key, found);

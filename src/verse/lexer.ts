@@ -378,7 +378,8 @@ export class Lexer {
         float = true;
         j += 1;
         while (isDigitOrUnderscore(src.charCodeAt(j))) j += 1;
-      } else if (after !== DOT) {
+      } else if (after !== DOT && !isLetter(after)) {
+        // `42.IsEven[]` calls a method on the int; `1.` alone is a float without its digits.
         this.report(line, column + (j - start), "Float literals need digits after the decimal point.");
       }
     }

@@ -80,6 +80,7 @@ function expr(node: VerseExpression): string {
 }
 
 function parameter(param: VerseParameter): string {
+  if (param.group) return `(${param.group.map(parameter).join(", ")})`;
   const typed = param.type ? `:${type(param.type)}` : "";
   const fallback = param.defaultValue ? ` = ${expr(param.defaultValue)}` : "";
   return `${param.named ? "?" : ""}${param.name}${typed}${fallback}`;
@@ -568,7 +569,7 @@ describe("parseVerse: the Verse of real projects", () => {
     {
       name: "colon blocks as arguments",
       source:
-        "Canvas.AddWidget(stack_box_slot:\n    Widget := W\n    Padding := P)\nAdd(\n    canvas_slot:\n        Widget := W\n    Other\n)",
+        "Canvas.AddWidget(stack_box_slot:\n    Widget := W\n    Padding := P)\nAdd(\n    canvas_slot:\n        Widget := W\n    , Other\n)",
       tree: [
         "Canvas.AddWidget(stack_box_slot{{value Widget = W}, {value Padding = P}})",
         "Add(canvas_slot{{value Widget = W}}, Other)",
@@ -606,7 +607,7 @@ describe("parseVerse: the Verse of real projects", () => {
       name: "items on lines of their own inside parentheses",
       source:
         'for (\n    X := 0..3\n    Y := X * 2\n) { Print("{Y}") }\nZ := A or (\n    B\n)\nF(\n    1\n    2\n)',
-      tree: ['for((:= X (.. 0 3)), (:= Y (* X 2))) {Print("{Y}")}', "value Z = (or A B)", "F(1, 2)"],
+      tree: ['for((:= X (.. 0 3)), (:= Y (* X 2))) {Print("{Y}")}', "value Z = (or A B)", "F({1; 2})"],
       broken: "for (X := 0..3 Y := X * 2) {}",
       errors: ["1:16 Expected ).", "1:29 Expected an expression."],
     },
@@ -687,7 +688,7 @@ describe("parseVerse: the Verse of real projects", () => {
     {
       name: "named parameters with defaults in parentheses",
       source: "F(A:int, (?B:int = 2)):int = A + B",
-      tree: ["function F(A:int, ?B:int = 2):int = (+ A B)"],
+      tree: ["function F(A:int, (?B:int = 2)):int = (+ A B)"],
       broken: "F(A:int, (?B:int 2)):int = A",
       errors: ["1:18 Expected ).", "1:18 Expected = after the function signature."],
     },
@@ -781,6 +782,60 @@ describe("parseVerse: the Verse of real projects", () => {
       tree: ["value Z = first{(: Y X.Items()), (> Y 0)}"],
       broken: "Z := first:\n    Y : ]\n    Y > 0",
       errors: ["2:9 Expected an expression."],
+    },
+    {
+      name: "a method called on an int literal",
+      source: "Y := 7.Double()\nif (42.IsEven[]) {}",
+      tree: ["value Y = 7.Double()", "if(42.IsEven[]) {}"],
+      broken: "Y := 7. Double()",
+      errors: ["1:7 Float literals need digits after the decimal point."],
+    },
+    {
+      name: "break and return after then and else",
+      source:
+        "loop:\n    set X = if (Done[]) then break else Compute()\nF():int = if (A?) then return 1 else 2",
+      tree: [
+        "loop {(set X = if(Done[]) {break} else Compute())}",
+        "function F():int = if(A?) {return 1} else 2",
+      ],
+      broken: "loop:\n    set X = if (Done[]) then\n",
+      errors: ["2:25 Expected an expression."],
+    },
+    {
+      name: "parameters that take a tuple apart, and parameters without a name",
+      source: "Func(A:int, (B:int, C:int), D:int):int = A + B + C + D\nGetOrder(:int):int = 0",
+      tree: [
+        "function Func(A:int, (B:int, C:int), D:int):int = (+ (+ (+ A B) C) D)",
+        "function GetOrder(:int):int = 0",
+      ],
+      broken: "Func(A:int, (B:int C:int)):int = A",
+      errors: ["1:20 Expected ).", "1:20 Expected = after the function signature."],
+    },
+    {
+      name: "members separated by commas",
+      source: "point := struct{X:float, Y:float}",
+      tree: ["struct point {value X:float; value Y:float}"],
+      broken: "point := struct{X:float, Y:}",
+      errors: ["1:28 Expected a type."],
+    },
+    {
+      name: "a braced case with arms separated by commas",
+      source: 'D := case(C) {\n    c.R => "a",\n    _ => "b"\n}',
+      tree: ['value D = case {(=> c.R "a"); (=> _ "b")}'],
+      broken: 'D := case(C) {c.R => , _ => "b"}',
+      errors: ["1:22 Expected an expression."],
+    },
+    {
+      name: "sequences in parentheses",
+      source: 'X := (1; 2; 3)\nProcess(Log("x"); 42)\nfor (I := 1..3; I <> 2) { I }\nL := logic{A?; B?}',
+      tree: [
+        "value X = {1; 2; 3}",
+        'Process({Log("x"); 42})',
+        "for((:= I (.. 1 3)), (<> I 2)) {I}",
+        "value L = logic{A?, B?}",
+      ],
+      broken: "X := (1; 2 3)",
+      errors: ["1:12 Expected )."],
     },
     {
       name: "a case arm with an empty body",

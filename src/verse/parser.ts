@@ -737,12 +737,11 @@ export class Parser {
     this.balancedSkip("(");
     this.readSpecifiers(specifiers);
     if (this.atSuiteStart()) {
+      // `struct{X:float, Y:float}`: members may be separated by commas.
       const options: SuiteOptions =
-        form === "enum"
-          ? { commas: true }
-          : form === "interface" || (form === "class" && specifiers.includes("abstract"))
-            ? { signatures: true }
-            : {};
+        form === "interface" || (form === "class" && specifiers.includes("abstract"))
+          ? { signatures: true, commas: true }
+          : { commas: true };
       definition.members = this.parseSuite(line, options).body;
     }
     return definition;
@@ -788,20 +787,48 @@ export class Parser {
     return definition;
   }
 
-  private parseParameters(into: VerseParameter[] = []): VerseParameter[] {
-    const params = into;
+  private parseParameters(): VerseParameter[] {
+    const params: VerseParameter[] = [];
     this.expect("(");
     this.skipSeparators();
     while (!this.curIs(")") && !this.done()) {
       if (this.curIs("(")) {
-        // `F(A:int, (?B:int = 2))`: a parenthesised group of parameters.
+        // `F(A:int, (B:int, ?C:int = 2))`: one parameter that takes a tuple apart.
+        const open = this.cur();
         if (++this.depth > MAX_NESTING) {
           this.stop();
           this.depth -= 1;
           break;
         }
-        this.parseParameters(params);
+        const group = this.parseParameters();
         this.depth -= 1;
+        const types = group.map(
+          (member): VerseTypeNode =>
+            member.type ?? { kind: "named", name: "unknown", args: [], line: member.line },
+        );
+        params.push({
+          name: "",
+          named: false,
+          group,
+          type: { kind: "named", name: "tuple", args: types, line: open.line },
+          line: open.line,
+          column: open.column,
+        });
+        if (!this.curIs(",")) break;
+        this.take();
+        this.skipSeparators();
+        continue;
+      }
+      if (this.curIs(":")) {
+        // `GetOrder(:int)`: a parameter without a name.
+        const colon = this.take();
+        params.push({
+          name: "",
+          named: false,
+          type: this.parseType(),
+          line: colon.line,
+          column: colon.column,
+        });
         if (!this.curIs(",")) break;
         this.take();
         this.skipSeparators();
@@ -1266,7 +1293,13 @@ export class Parser {
         line: open.line,
       };
     }
-    const first = this.parseExpression();
+    // `(1; 2; 3)` and lines of their own inside parentheses are a sequence.
+    const sequence = this.parseSequence(")");
+    if (sequence.length > 1) {
+      this.expect(")");
+      return this.sequenceBlock(sequence);
+    }
+    const first = sequence[0] as VerseExpression;
     if (this.curIs(",")) {
       const args: VerseArgument[] = [{ kind: "positional", value: first }];
       while (this.curIs(",")) {
@@ -1339,7 +1372,7 @@ export class Parser {
     let then: VerseExpression;
     if (this.isKeyword(this.cur(), "then")) {
       this.take();
-      then = this.atSuiteStart() ? this.parseSuite(keyword.line, {}) : this.parseExpression();
+      then = this.atSuiteStart() ? this.parseSuite(keyword.line, {}) : this.parseBranch();
     } else if (blockConditions) {
       this.report("Expected then.");
       then = { kind: "block", body: [], line: keyword.line };
@@ -1362,11 +1395,20 @@ export class Parser {
       } else if (this.atSuiteStart()) {
         result.else = this.parseSuite(keyword.line, {});
       } else {
-        result.else = this.parseExpression();
+        result.else = this.parseBranch();
       }
     }
     if (continued) this.endContinuation();
     return result;
+  }
+
+  /** A branch written after `then` or `else` on the same line: an expression, or `break` or `return`. */
+  private parseBranch(): VerseExpression {
+    const token = this.cur();
+    if (this.isKeyword(token, "break") || this.isKeyword(token, "return")) {
+      return { kind: "block", body: [this.parseStatement()], line: token.line };
+    }
+    return this.parseExpression();
   }
 
   /** Takes a line break when the next line begins with the keyword that continues a construct. */
@@ -1423,7 +1465,7 @@ export class Parser {
       while (!this.curIs(")") && !this.done()) {
         const start = this.pos;
         this.parseForClause(keyword, clauses);
-        if (this.curIs(",")) {
+        if (this.curIs(",") || this.curIs(";")) {
           this.take();
           continue;
         }
@@ -1488,7 +1530,7 @@ export class Parser {
   private parseBlockForm(): VerseExpression {
     const keyword = this.take();
     this.balancedSkip("(");
-    const options: SuiteOptions = keyword.value === "case" ? { arms: true } : {};
+    const options: SuiteOptions = keyword.value === "case" ? { arms: true, commas: true } : {};
     const body = this.atSuiteStart() ? this.parseSuite(keyword.line, options) : this.parseExpression();
     return { kind: "loop", style: keyword.value, body, line: keyword.line };
   }
@@ -1593,19 +1635,57 @@ export class Parser {
   private parseArgumentList(close: ")" | "]", conditions = false): VerseExpression[] {
     const args: VerseExpression[] = [];
     this.skipSeparators();
-    while (!this.curIs(close)) {
+    while (!this.curIs(close) && !this.done()) {
       const start = this.pos;
-      args.push(conditions ? this.parseConditionItem() : this.parseExpression());
+      const sequence = this.parseSequence(close, conditions);
+      // Conditions of a sequence must all succeed, like those separated by commas.
+      if (conditions || sequence.length === 1) args.push(...sequence);
+      else args.push(this.sequenceBlock(sequence));
       if (this.curIs(",")) {
         this.take();
         this.skipSeparators();
         continue;
       }
-      if (this.pos === start || this.done() || !this.beginsLine(this.cur())) break;
-      if (!this.canStartExpression(this.cur()) && !this.curIs("?")) break;
+      if (this.pos === start) break;
+      break;
     }
     this.expect(close);
     return args;
+  }
+
+  /**
+   * One item of a list in brackets: expressions separated by `;` or standing on lines of their own form a
+   * sequence, whose value is its last expression (`F(Log("x"); 42)`).
+   */
+  private parseSequence(close: string, conditions = false): VerseExpression[] {
+    const start = this.pos;
+    const items = [conditions ? this.parseConditionItem() : this.parseExpression()];
+    for (;;) {
+      if (this.curIs(";")) {
+        this.take();
+        this.skipSeparators();
+        if (this.curIs(close) || this.curIs(",") || this.done()) return items;
+      } else if (
+        this.pos === start ||
+        this.done() ||
+        !this.beginsLine(this.cur()) ||
+        (!this.canStartExpression(this.cur()) && !this.curIs("?"))
+      ) {
+        return items;
+      }
+      const before = this.pos;
+      items.push(conditions ? this.parseConditionItem() : this.parseExpression());
+      if (this.pos === before) return items;
+    }
+  }
+
+  private sequenceBlock(items: readonly VerseExpression[]): VerseBlock {
+    const first = items[0] as VerseExpression;
+    return {
+      kind: "block",
+      body: items.map((expr): VerseStatement => ({ kind: "expr", expr, line: expr.line })),
+      line: first.line,
+    };
   }
 
   private parseConstructArguments(): VerseArgument[] {
@@ -1631,7 +1711,7 @@ export class Parser {
           args.push({ kind: "positional", value: key });
         }
       }
-      if (this.curIs(",")) {
+      if (this.curIs(",") || this.curIs(";")) {
         this.take();
         this.skipSeparators();
       } else if (this.cur().kind === "newline" && this.pos !== start) {

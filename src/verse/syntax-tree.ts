@@ -67,11 +67,16 @@ export interface VerseExpressionStatement {
   recovered?: true;
 }
 
+/**
+ * `name` is empty for a parameter written without one (`(:int)`) and for one that takes a tuple apart
+ * (`(B:int, C:int)`), whose parameters are its `group` and whose type is the tuple of theirs.
+ */
 export interface VerseParameter {
   name: string;
   type?: VerseTypeNode;
   named: boolean;
   defaultValue?: VerseExpression;
+  group?: VerseParameter[];
   line: number;
   column: number;
 }
