@@ -635,13 +635,15 @@ describe("parseVerse: the Verse of real projects", () => {
     {
       name: "qualified names",
       source:
-        '(super:)Go()\n(local:)X := 1\nPrint("{(local:)X}")\n(M:)Name := 1\n(/Verse.org/Simulation:)Sleep(0.0)',
+        '(super:)Go()\n(local:)X := 1\nPrint("{(local:)X}")\n(M:)Name := 1\n(/Verse.org/Simulation:)Sleep(0.0)\nF((local:)V:(/Verse.org/Verse:)int):int = (local:)V\nfor ((local:)I := 0..3) {}',
       tree: [
         "(super:)Go()",
         "value (local:)X = 1",
         'Print("{(local:)X}")',
         "value (M:)Name = 1",
         "(/Verse.org/Simulation:)Sleep(0.0)",
+        "function F(V:int):int = (local:)V",
+        "for((:= (local:)I (.. 0 3))) {}",
       ],
       broken: "(super:)",
       errors: ["1:7 Expected )."],

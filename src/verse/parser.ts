@@ -792,6 +792,8 @@ export class Parser {
     this.expect("(");
     this.skipSeparators();
     while (!this.curIs(")") && !this.done()) {
+      // `ProcessValue((local:)Value:int)`: the qualifier says nothing the checker uses.
+      if (this.isQualifierAt(this.pos)) this.readQualifier();
       if (this.curIs("(")) {
         // `F(A:int, (B:int, ?C:int = 2))`: one parameter that takes a tuple apart.
         const open = this.cur();
@@ -932,6 +934,8 @@ export class Parser {
   }
 
   private parseTypeInner(): VerseTypeNode {
+    // `(/Verse.org/Verse:)int`: a type named with the module it comes from.
+    if (this.isQualifierAt(this.pos)) this.readQualifier();
     const token = this.cur();
     const line = token.line;
     if (this.isPunct(token, "?")) {
