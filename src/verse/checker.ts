@@ -644,3 +644,6 @@ function parameterNames(matches: readonly VerseCallMatch[], index: number): stri
   }
   return names.join("/");
 }
+
+/** Kept for the life of the module so that the checker's optimised code survives garbage collections. */
+export const WARM_CHECKER: unknown = new VerseChecker({ usings: [], body: [] }, uefnVerseApi);

@@ -723,3 +723,10 @@ export class Lexer {
     this.push("char", value, line, column);
   }
 }
+
+/**
+ * V8 lets the hidden class of a class's instances go once none is alive, and with it the optimised code
+ * built on that class, so every lex after a garbage collection would start cold. One lexer kept for the
+ * life of the module keeps both.
+ */
+export const WARM_LEXER = new Lexer("");

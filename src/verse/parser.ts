@@ -60,22 +60,37 @@ export function parseVerse(source: string): VerseParseResult {
   return { file: parsed.file, errors: [...lexed.errors, ...parsed.errors] };
 }
 
+/** What the statements of a block may be; every set of options has all fields, so reading them stays fast. */
 interface SuiteOptions {
   /** Statements of a `case` body may be arms `Pattern => Value`. */
-  arms?: boolean;
+  readonly arms: boolean;
   /** Statements of a construct's block (`map:`) may be entries `Key => Value`. */
-  entries?: boolean;
-  /** Enum values and the items of a construct's block may also be separated by commas. */
-  commas?: boolean;
+  readonly entries: boolean;
+  /** Members, arms and the items of a construct's block may also be separated by commas. */
+  readonly commas: boolean;
   /** Members of an interface or an abstract class may be function signatures without a body. */
-  signatures?: boolean;
+  readonly signatures: boolean;
   /** Condition blocks and construct blocks may hold generators `Name : Source`. */
-  generators?: boolean;
+  readonly generators: boolean;
 }
 
+function suiteOptions(options: Partial<SuiteOptions>): SuiteOptions {
+  return {
+    arms: options.arms ?? false,
+    entries: options.entries ?? false,
+    commas: options.commas ?? false,
+    signatures: options.signatures ?? false,
+    generators: options.generators ?? false,
+  };
+}
+
+const PLAIN_SUITE = suiteOptions({});
 /** The statements of `array:`, `map:`, `first:` and the like. */
-const CONSTRUCT_SUITE: SuiteOptions = { entries: true, commas: true, generators: true };
-const CONDITION_SUITE: SuiteOptions = { generators: true };
+const CONSTRUCT_SUITE = suiteOptions({ entries: true, commas: true, generators: true });
+const CONDITION_SUITE = suiteOptions({ generators: true });
+const CASE_SUITE = suiteOptions({ arms: true, commas: true });
+const MEMBER_SUITE = suiteOptions({ commas: true });
+const SIGNATURE_SUITE = suiteOptions({ signatures: true, commas: true });
 
 export class Parser {
   private readonly tokens: VerseToken[];
@@ -85,8 +100,7 @@ export class Parser {
   private lastTaken: VerseToken | undefined;
   private depth: number;
   private abandoned = false;
-  private parenMatch: Int32Array | undefined;
-  private braceMatch: Int32Array | undefined;
+  private closeMatch: Int32Array | undefined;
   /** Diagnostics of the nested statements of the statement being parsed, which are theirs, not its own. */
   private nestedErrors = 0;
 
@@ -110,7 +124,7 @@ export class Parser {
     this.skipSeparators();
     while (!this.done() && this.cur().kind !== "dedent") {
       const start = this.pos;
-      body.push(this.parseStatementWithRecovery({}));
+      body.push(this.parseStatementWithRecovery(PLAIN_SUITE));
       this.skipSeparators();
       if (this.pos === start) this.take();
     }
@@ -215,19 +229,17 @@ export class Parser {
   /** Position after the token that closes the run opened at `index`, or the end of the list. */
   private nestSkip(index: number, open: "(" | "{"): number {
     if (index > this.last || this.valueAt(index) !== open) return index + 1;
-    if (!this.parenMatch) this.matchTables();
-    const match = open === "(" ? this.parenMatch : this.braceMatch;
-    return (match as Int32Array)[index] as number;
+    const match = (this.closeMatch ??= this.matchTable());
+    return match[index] as number;
   }
 
   /**
-   * For every opening parenthesis and brace, the position after its closing one; one pass over the tokens
-   * for both, so lookahead stays linear.
+   * For every opening parenthesis and brace, the position after the token that closes it (each kind
+   * counted apart); one pass over the tokens and one table for both, so lookahead stays linear.
    */
-  private matchTables(): void {
+  private matchTable(): Int32Array {
     const tokens = this.tokens;
-    const parens = new Int32Array(tokens.length).fill(tokens.length);
-    const braces = new Int32Array(tokens.length).fill(tokens.length);
+    const table = new Int32Array(tokens.length).fill(tokens.length);
     const openParens: number[] = [];
     const openBraces: number[] = [];
     for (let index = 0; index < tokens.length; index += 1) {
@@ -239,7 +251,7 @@ export class Parser {
           break;
         case ")": {
           const opening = openParens.pop();
-          if (opening !== undefined) parens[opening] = index + 1;
+          if (opening !== undefined) table[opening] = index + 1;
           break;
         }
         case "{":
@@ -247,13 +259,12 @@ export class Parser {
           break;
         case "}": {
           const opening = openBraces.pop();
-          if (opening !== undefined) braces[opening] = index + 1;
+          if (opening !== undefined) table[opening] = index + 1;
           break;
         }
       }
     }
-    this.parenMatch = parens;
-    this.braceMatch = braces;
+    return table;
   }
 
   /**
@@ -397,7 +408,7 @@ export class Parser {
     return statement;
   }
 
-  private parseStatement(options: SuiteOptions = {}): VerseStatement {
+  private parseStatement(options: SuiteOptions = PLAIN_SUITE): VerseStatement {
     if (++this.depth > MAX_NESTING) {
       const line = this.cur().line;
       this.stop();
@@ -438,14 +449,12 @@ export class Parser {
       }
       return { kind: "return", line: token.line };
     }
-    const signatures = options.signatures === true;
-    if (this.isQualifierAt(this.pos) && this.isDefinitionAhead(this.pos + 4)) {
-      const qualifier = this.readQualifier();
-      const definition = this.parseDefinition(attributes, signatures);
-      definition.qualifier = qualifier;
-      return definition;
+    const signatures = options.signatures;
+    if (token.kind === "punct" && token.value === "(" && this.isQualifierAt(this.pos)) {
+      const qualified = this.parseQualifiedDefinition(attributes, signatures);
+      if (qualified) return qualified;
     }
-    if (options.generators && this.isGeneratorAhead()) {
+    if (options.generators && token.kind === "ident" && this.isGeneratorAhead()) {
       const expr = this.parseGenerator();
       return { kind: "expr", expr, line: expr.line };
     }
@@ -455,19 +464,30 @@ export class Parser {
     if (this.isExtensionAhead()) return this.parseExtension(attributes);
     if (attributes.length > 0) this.report("An attribute must be attached to a definition.");
     const expr = this.parseExpression();
-    if ((options.arms || options.entries) && this.curIs("=>")) {
-      this.take();
-      // `e.A =>` with nothing after it is an arm that does nothing.
-      const empty =
-        options.arms === true && this.isBoundary(this.cur()) && this.at(this.pos + 1).kind !== "indent";
-      const value = empty ? { kind: "block" as const, body: [], line: expr.line } : this.parseBody();
-      const pair: VerseExpression = options.arms
-        ? { kind: "arm", pattern: expr, value, line: expr.line }
-        : { kind: "mapEntry", key: expr, value, line: expr.line };
-      if (expr.column !== undefined) pair.column = expr.column;
-      return { kind: "expr", expr: pair, line: expr.line };
-    }
+    if ((options.arms || options.entries) && this.curIs("=>")) return this.parsePair(expr, options);
     return { kind: "expr", expr, line: expr.line };
+  }
+
+  /** `(local:)X := 1`: a definition whose name is qualified; nothing when no definition follows. */
+  private parseQualifiedDefinition(attributes: string[], signatures: boolean): VerseDefinition | undefined {
+    if (!this.isDefinitionAhead(this.pos + 4)) return undefined;
+    const qualifier = this.readQualifier();
+    const definition = this.parseDefinition(attributes, signatures);
+    definition.qualifier = qualifier;
+    return definition;
+  }
+
+  /** A case arm or a map entry: `Pattern => Value`, the `=>` current. */
+  private parsePair(expr: VerseExpression, options: SuiteOptions): VerseStatement {
+    this.take();
+    // `e.A =>` with nothing after it is an arm that does nothing.
+    const empty = options.arms && this.isBoundary(this.cur()) && this.at(this.pos + 1).kind !== "indent";
+    const value = empty ? { kind: "block" as const, body: [], line: expr.line } : this.parseBody();
+    const pair: VerseExpression = options.arms
+      ? { kind: "arm", pattern: expr, value, line: expr.line }
+      : { kind: "mapEntry", key: expr, value, line: expr.line };
+    if (expr.column !== undefined) pair.column = expr.column;
+    return { kind: "expr", expr: pair, line: expr.line };
   }
 
   /**
@@ -609,12 +629,12 @@ export class Parser {
 
   private parseDefinition(attributes: string[], signatures: boolean): VerseDefinition {
     let variable = false;
-    const variableSpecifiers: string[] = [];
+    let variableSpecifiers: string[] | undefined;
     if (this.isKeyword(this.cur(), "var")) {
       this.take();
       variable = true;
       // `var<private> N<public>:int`: who may set N stands after `var`, who may read it after the name.
-      this.readSpecifiers(variableSpecifiers);
+      if (this.isSpecifierAt(this.pos)) this.readSpecifiers((variableSpecifiers = []));
     }
     const nameToken = this.cur();
     if (nameToken.kind !== "ident") {
@@ -660,7 +680,7 @@ export class Parser {
       members: [],
       line,
     };
-    if (variableSpecifiers.length > 0) definition.variableSpecifiers = variableSpecifiers;
+    if (variableSpecifiers) definition.variableSpecifiers = variableSpecifiers;
     if (this.curIs(":") && !this.isBlockColonAt(this.pos)) {
       this.take();
       definition.type = this.parseType();
@@ -738,10 +758,10 @@ export class Parser {
     this.readSpecifiers(specifiers);
     if (this.atSuiteStart()) {
       // `struct{X:float, Y:float}`: members may be separated by commas.
-      const options: SuiteOptions =
+      const options =
         form === "interface" || (form === "class" && specifiers.includes("abstract"))
-          ? { signatures: true, commas: true }
-          : { commas: true };
+          ? SIGNATURE_SUITE
+          : MEMBER_SUITE;
       definition.members = this.parseSuite(line, options).body;
     }
     return definition;
@@ -1247,7 +1267,7 @@ export class Parser {
         ) {
           // A constructor's `let` block, whose definitions (`var` ones too) the fields after it can use.
           this.take();
-          return { kind: "loop", style: "let", body: this.parseSuite(line, {}), line, column };
+          return { kind: "loop", style: "let", body: this.parseSuite(line, PLAIN_SUITE), line, column };
         }
         if (!RESERVED.has(word)) {
           this.take();
@@ -1263,7 +1283,7 @@ export class Parser {
         }
         if (token.value === "(") return this.withColumn(this.parseParenthesised(), column);
         if (token.value === "{") {
-          const block = this.parseSuite(line, {});
+          const block = this.parseSuite(line, PLAIN_SUITE);
           block.column = column;
           return block;
         }
@@ -1298,12 +1318,13 @@ export class Parser {
       };
     }
     // `(1; 2; 3)` and lines of their own inside parentheses are a sequence.
-    const sequence = this.parseSequence(")");
-    if (sequence.length > 1) {
+    const start = this.pos;
+    const first = this.parseExpression();
+    if (this.continuesSequence(start, ")")) {
+      const sequence = this.parseSequence(")", false, first);
       this.expect(")");
       return this.sequenceBlock(sequence);
     }
-    const first = sequence[0] as VerseExpression;
     if (this.curIs(",")) {
       const args: VerseArgument[] = [{ kind: "positional", value: first }];
       while (this.curIs(",")) {
@@ -1376,12 +1397,12 @@ export class Parser {
     let then: VerseExpression;
     if (this.isKeyword(this.cur(), "then")) {
       this.take();
-      then = this.atSuiteStart() ? this.parseSuite(keyword.line, {}) : this.parseBranch();
+      then = this.atSuiteStart() ? this.parseSuite(keyword.line, PLAIN_SUITE) : this.parseBranch();
     } else if (blockConditions) {
       this.report("Expected then.");
       then = { kind: "block", body: [], line: keyword.line };
     } else {
-      then = this.parseSuite(keyword.line, {});
+      then = this.parseSuite(keyword.line, PLAIN_SUITE);
     }
     const result: VerseExpression = { kind: "if", conditions, then, line: keyword.line };
     this.skipNewlineBefore("else");
@@ -1397,7 +1418,7 @@ export class Parser {
         }
         this.depth -= 1;
       } else if (this.atSuiteStart()) {
-        result.else = this.parseSuite(keyword.line, {});
+        result.else = this.parseSuite(keyword.line, PLAIN_SUITE);
       } else {
         result.else = this.parseBranch();
       }
@@ -1481,12 +1502,12 @@ export class Parser {
     let body: VerseExpression;
     if (this.isKeyword(this.cur(), "do")) {
       this.take();
-      body = this.atSuiteStart() ? this.parseSuite(keyword.line, {}) : this.parseExpression();
+      body = this.atSuiteStart() ? this.parseSuite(keyword.line, PLAIN_SUITE) : this.parseExpression();
     } else if (blockClauses) {
       this.report("Expected do.");
       body = { kind: "block", body: [], line: keyword.line };
     } else {
-      body = this.parseSuite(keyword.line, {});
+      body = this.parseSuite(keyword.line, PLAIN_SUITE);
     }
     return { kind: "for", clauses, body, line: keyword.line };
   }
@@ -1534,7 +1555,7 @@ export class Parser {
   private parseBlockForm(): VerseExpression {
     const keyword = this.take();
     this.balancedSkip("(");
-    const options: SuiteOptions = keyword.value === "case" ? { arms: true, commas: true } : {};
+    const options = keyword.value === "case" ? CASE_SUITE : PLAIN_SUITE;
     const body = this.atSuiteStart() ? this.parseSuite(keyword.line, options) : this.parseExpression();
     return { kind: "loop", style: keyword.value, body, line: keyword.line };
   }
@@ -1543,10 +1564,10 @@ export class Parser {
   private parseBody(): VerseExpression {
     const token = this.cur();
     if (token.kind === "newline" && this.at(this.pos + 1).kind === "indent")
-      return this.parseSuite(token.line, {});
+      return this.parseSuite(token.line, PLAIN_SUITE);
     if (token.kind === "newline" && this.isPunct(this.at(this.pos + 1), "{"))
-      return this.parseSuite(this.at(this.pos + 1).line, {});
-    if (this.isPunct(token, ":") || this.isPunct(token, "{")) return this.parseSuite(token.line, {});
+      return this.parseSuite(this.at(this.pos + 1).line, PLAIN_SUITE);
+    if (this.isPunct(token, ":") || this.isPunct(token, "{")) return this.parseSuite(token.line, PLAIN_SUITE);
     if (this.isKeyword(token, "return") || this.isKeyword(token, "break")) {
       return { kind: "block", body: [this.parseStatement()], line: token.line };
     }
@@ -1641,10 +1662,15 @@ export class Parser {
     this.skipSeparators();
     while (!this.curIs(close) && !this.done()) {
       const start = this.pos;
-      const sequence = this.parseSequence(close, conditions);
-      // Conditions of a sequence must all succeed, like those separated by commas.
-      if (conditions || sequence.length === 1) args.push(...sequence);
-      else args.push(this.sequenceBlock(sequence));
+      const first = conditions ? this.parseConditionItem() : this.parseExpression();
+      if (this.continuesSequence(start, close)) {
+        const sequence = this.parseSequence(close, conditions, first);
+        // Conditions of a sequence must all succeed, like those separated by commas.
+        if (conditions) args.push(...sequence);
+        else args.push(this.sequenceBlock(sequence));
+      } else {
+        args.push(first);
+      }
       if (this.curIs(",")) {
         this.take();
         this.skipSeparators();
@@ -1661,26 +1687,30 @@ export class Parser {
    * One item of a list in brackets: expressions separated by `;` or standing on lines of their own form a
    * sequence, whose value is its last expression (`F(Log("x"); 42)`).
    */
-  private parseSequence(close: string, conditions = false): VerseExpression[] {
+  private parseSequence(close: string, conditions: boolean, first: VerseExpression): VerseExpression[] {
     const start = this.pos;
-    const items = [conditions ? this.parseConditionItem() : this.parseExpression()];
+    const items = [first];
     for (;;) {
       if (this.curIs(";")) {
         this.take();
         this.skipSeparators();
         if (this.curIs(close) || this.curIs(",") || this.done()) return items;
-      } else if (
-        this.pos === start ||
-        this.done() ||
-        !this.beginsLine(this.cur()) ||
-        (!this.canStartExpression(this.cur()) && !this.curIs("?"))
-      ) {
+      } else if (!this.continuesSequence(start, close)) {
         return items;
       }
       const before = this.pos;
       items.push(conditions ? this.parseConditionItem() : this.parseExpression());
       if (this.pos === before) return items;
     }
+  }
+
+  /** Whether another item of a sequence follows the one read from `start`: after `;`, or on a line of its own. */
+  private continuesSequence(start: number, close: string): boolean {
+    const token = this.cur();
+    if (token.kind === "punct" && token.value === ";") return true;
+    if (this.pos === start || token.kind === "eof" || token.value === close || !this.beginsLine(token))
+      return false;
+    return this.canStartExpression(token) || this.curIs("?");
   }
 
   private sequenceBlock(items: readonly VerseExpression[]): VerseBlock {
@@ -1729,3 +1759,6 @@ export class Parser {
     return args;
   }
 }
+
+/** Kept for the life of the module so that the parser's optimised code survives garbage collections. */
+export const WARM_PARSER = new Parser([{ kind: "eof", value: "", line: 1, column: 1 }]);
