@@ -1321,7 +1321,7 @@ export class Parser {
     const start = this.pos;
     const first = this.parseExpression();
     if (this.continuesSequence(start, ")")) {
-      const sequence = this.parseSequence(")", false, first);
+      const sequence = this.parseSequence(")", false, first, start);
       this.expect(")");
       return this.sequenceBlock(sequence);
     }
@@ -1664,7 +1664,7 @@ export class Parser {
       const start = this.pos;
       const first = conditions ? this.parseConditionItem() : this.parseExpression();
       if (this.continuesSequence(start, close)) {
-        const sequence = this.parseSequence(close, conditions, first);
+        const sequence = this.parseSequence(close, conditions, first, start);
         // Conditions of a sequence must all succeed, like those separated by commas.
         if (conditions) args.push(...sequence);
         else args.push(this.sequenceBlock(sequence));
@@ -1687,9 +1687,15 @@ export class Parser {
    * One item of a list in brackets: expressions separated by `;` or standing on lines of their own form a
    * sequence, whose value is its last expression (`F(Log("x"); 42)`).
    */
-  private parseSequence(close: string, conditions: boolean, first: VerseExpression): VerseExpression[] {
-    const start = this.pos;
+  /** `first` was read from `firstStart`. */
+  private parseSequence(
+    close: string,
+    conditions: boolean,
+    first: VerseExpression,
+    firstStart: number,
+  ): VerseExpression[] {
     const items = [first];
+    let start = firstStart;
     for (;;) {
       if (this.curIs(";")) {
         this.take();
@@ -1701,6 +1707,7 @@ export class Parser {
       const before = this.pos;
       items.push(conditions ? this.parseConditionItem() : this.parseExpression());
       if (this.pos === before) return items;
+      start = before;
     }
   }
 
