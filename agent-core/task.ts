@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { EXECUTION_AUTHORITY_META_KEY } from "../src/agent/wire-contract.ts";
 import { isPlainObject } from "../src/common/validation.ts";
 import type { ChatLog, ClineMessage } from "./chat-log.ts";
 import type { McpToolResult } from "./mcp-client.ts";
@@ -35,7 +36,6 @@ export interface ExecutionAuthority {
   executionId: string;
 }
 
-export const EXECUTION_AUTHORITY_META_KEY = "ombrelux/execution-authority";
 /** A turn that keeps calling tools is stopped after this many model requests. */
 export const MAX_MODEL_REQUESTS_PER_TURN = 100;
 const CANCEL_WAIT_MS = 5000;

@@ -2,7 +2,9 @@
 // against TypeScript's own parser (`ts.createSourceFile`) on TypeScript of the same size, in the same run,
 // as MB/s and as time per syntax-tree node; then the Verse checker after the parse, as time per KB over
 // growing sizes up to the review limit, on realistic code and on one module full of overloads, names
-// shared between types and calls that fit no overload (with the peak memory of the process).
+// shared between types and calls that fit no overload (with the peak memory of the process); and the
+// Verse screen on the review limit against the bare parse and check of the same input (goal: at most 10%
+// more).
 // Run: node --expose-gc --import tsx bench/verse-parse.ts
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -12,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { checkVerse } from "../src/verse/checker.ts";
 import { parseVerse } from "../src/verse/parser.ts";
+import { screenVerse } from "../src/verse/verse-screen.ts";
 import { largeVerseSource } from "../test/support/verse-sources.ts";
 
 const MB = 1024 * 1024;
@@ -261,5 +264,26 @@ for (const bytes of [REVIEW_LIMIT / 8, REVIEW_LIMIT / 4, REVIEW_LIMIT / 2, REVIE
   });
   console.log(
     `  ${String(bytes).padStart(7)} bytes: ${m.medianMs.toFixed(1).padStart(6)} ms, ${(m.medianMs / (bytes / 1024)).toFixed(4)} ms per KB, heap +${m.heapGrowthMb.toFixed(1)} MB, peak +${(peak.peak - peak.baseline).toFixed(1)} MB over ${peak.baseline.toFixed(0)} MB, ${reported} diagnostics`,
+  );
+}
+
+console.log("Screen against parse + check, on the review limit:");
+{
+  const source = largeVerseSource(REVIEW_LIMIT);
+  const [screen, bare] = measureTogether(REVIEW_LIMIT, [
+    () => {
+      const result = screenVerse(source);
+      if (!result.ok) throw new Error(`The generated Verse was refused: ${result.reasons[0]}`);
+      return result;
+    },
+    () => {
+      const parsed = parseVerse(source);
+      return parsed.errors.length > 0 ? parsed.errors : checkVerse(parsed.file);
+    },
+  ]) as [Measure, Measure];
+  console.log(line("screenVerse", screen));
+  console.log(line("parseVerse + checkVerse", bare));
+  console.log(
+    `  ratio screen/(parse + check) time: ${(screen.medianMs / bare.medianMs).toFixed(3)}x (goal: at most 1.10x)`,
   );
 }

@@ -9,9 +9,6 @@ export interface ExecutionAuthority {
   readonly executionId: string;
 }
 
-/** The `_meta` key under which the agent core returns the authority on each tool call. */
-export const EXECUTION_AUTHORITY_META_KEY = "ombrelux/execution-authority";
-
 /** What the product tool server is given: the check of each call and the signal its work runs under. */
 export interface ExecutionAuthorityBinding {
   assertCurrent(authority: unknown): void;

@@ -6,6 +6,9 @@ import type { Options } from "@grpc/proto-loader";
 
 export const HOST_BRIDGE_TOKEN_HEADER = "cline-hostbridge-token";
 
+/** The `_meta` key under which the agent core returns the execution authority on every tool call. */
+export const EXECUTION_AUTHORITY_META_KEY = "ombrelux/execution-authority";
+
 export const HOST_PROTO_FILES = [
   "host/core_connection.proto",
   "host/workspace.proto",

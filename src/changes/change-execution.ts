@@ -3,6 +3,7 @@ import { isPlainObject } from "../common/validation.ts";
 import {
   type ChangeOperation,
   type ChangeSet,
+  type CheckpointPhase,
   type Direction,
   hasCompileError,
   isOperationPhase,
@@ -459,12 +460,13 @@ export class ChangeRunner {
   }
 }
 
-function isCheckpointPhase(phase: unknown): boolean {
+/** A phase an adapter may journal: any but the store's own "preflight". */
+export function isCheckpointPhase(phase: unknown): phase is CheckpointPhase {
   return isOperationPhase(phase) && phase !== "preflight";
 }
 
 /** A refinement keeps the operation's id and kind and stays a form its adapter accepts at the next opening. */
-function refinedOperation(
+export function refinedOperation(
   record: OperationRecord,
   adapter: OperationAdapter,
   resolved: unknown,

@@ -1,8 +1,9 @@
 import { resolve } from "node:path";
-import type { AtomicRenameOptions } from "../common/atomic-file.ts";
+import { type AtomicRenameOptions, removeLeftoverTemporaries } from "../common/atomic-file.ts";
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { randomId } from "../common/hash.ts";
-import { ChangeRunner } from "./change-execution.ts";
+import { checkChangeSet } from "./change-check.ts";
+import { ChangeRunner, type ExecutionJournal } from "./change-execution.ts";
 import { journalBytes, MAX_CHANGE_SETS, readChangeJournal, writeChangeJournal } from "./change-journal.ts";
 import {
   type ChangeApproval,
@@ -67,6 +68,7 @@ export class ChangeSetStore {
     this.#clock = options.clock ?? systemClock;
     this.#rename = options.rename;
     for (const adapter of adapters) this.#addKinds(adapter);
+    removeLeftoverTemporaries(this.journal);
     const opened = readChangeJournal(this.journal, this.root, (kind) => this.#adapterFor(kind));
     if (opened === undefined) return;
     this.#sets = opened.sets;
@@ -85,6 +87,11 @@ export class ChangeSetStore {
 
   list(): ChangeSet[] {
     return journalCopy(this.#sets);
+  }
+
+  /** A copy of one set. */
+  get(id: string): ChangeSet {
+    return journalCopy(this.#get(id));
   }
 
   isBusy(): boolean {
@@ -250,6 +257,46 @@ export class ChangeSetStore {
     await this.#whileBusy(() => this.#runner(set).undo(set));
   }
 
+  /**
+   * Brings an "unknown" or "partial" set back to a stated condition by observing it; never repeats a write.
+   * The creator's Check needs Build mode and may finish an approved save and compile; observation only needs
+   * only the set.
+   */
+  async check(id: string, observationOnly = false): Promise<void> {
+    let set: ChangeSet;
+    if (observationOnly) {
+      this.idle();
+      set = this.#get(id);
+    } else {
+      set = this.#ready(id);
+    }
+    if (set.state !== "unknown" && set.state !== "partial") {
+      throw new Error("This changeset does not need recovery.");
+    }
+    await this.#whileBusy(() => checkChangeSet(this.#journalOf(set), set, observationOnly));
+  }
+
+  /** Observes every undismissed interrupted set made only of transforms; returns the ids whose check raised. */
+  async resumeApprovedTransforms(): Promise<string[]> {
+    const ids = this.#sets
+      .filter(
+        (set) =>
+          set.dismissedAt === undefined &&
+          (set.state === "unknown" || set.state === "partial") &&
+          set.operations.every((record) => record.operation.kind === "set_transform"),
+      )
+      .map((set) => set.id);
+    const failed: string[] = [];
+    for (const id of ids) {
+      try {
+        await this.check(id, true);
+      } catch {
+        failed.push(id);
+      }
+    }
+    return failed;
+  }
+
   /** A copy of an applied operation's record once the editor is seen to still hold it. Changes nothing. */
   async verifyAppliedOperation(changeId: string, operationId: string): Promise<OperationRecord> {
     this.idle();
@@ -334,13 +381,18 @@ export class ChangeSetStore {
     }
   }
 
-  /** The runner of one Apply, Keep or Undo, whose journal writes re-serialise only that set. */
-  #runner(set: ChangeSet): ChangeRunner {
-    return new ChangeRunner({
+  /** The journal of work on one set, whose writes re-serialise only that set. */
+  #journalOf(set: ChangeSet): ExecutionJournal {
+    return {
       adapterFor: (kind) => this.#adapterFor(kind),
       persist: () => this.#write(set),
       storageFailed: () => this.#storageFailed,
-    });
+    };
+  }
+
+  /** The runner of one Apply, Keep or Undo. */
+  #runner(set: ChangeSet): ChangeRunner {
+    return new ChangeRunner(this.#journalOf(set));
   }
 
   async #whileBusy(work: () => Promise<void>): Promise<void> {

@@ -1,5 +1,6 @@
-import * as fs from "node:fs";
-import { utf8Length, writeFileAtomicSync } from "./atomic-file.ts";
+import { removeLeftoverTemporaries, utf8Length, writeFileAtomicSync } from "./atomic-file.ts";
+import { type FileRefusedError, readRegularTextSync } from "./regular-file.ts";
+import { noteStore } from "./store-notices.ts";
 import { isPlainObject } from "./validation.ts";
 
 /** A stored document's contents, without the `schemaVersion` and `revision` the store adds. */
@@ -9,7 +10,7 @@ export interface JsonStoreOptions<T extends StoreData> {
   schemaVersion: number;
   /** Turns a parsed document into data; throws when it is not a valid document of this store. */
   decode: (document: StoreData) => T;
-  /** Upper bound of the file in UTF-8 bytes. */
+  /** Upper bound of the file in UTF-8 bytes; reads never take more than this (default 8 MB). */
   maxBytes?: number;
   messages?: Partial<StoreMessages>;
 }
@@ -19,6 +20,8 @@ export interface StoreMessages {
   damaged: string;
   tooLarge: string;
 }
+
+const DEFAULT_MAX_BYTES = 8_000_000;
 
 const DEFAULT_MESSAGES: StoreMessages = {
   conflict: "The saved file changed since it was read, so nothing was saved. Reload it and try again.",
@@ -57,23 +60,27 @@ export class JsonStore<T extends StoreData> {
     private readonly options: JsonStoreOptions<T>,
   ) {
     this.#messages = { ...DEFAULT_MESSAGES, ...options.messages };
+    removeLeftoverTemporaries(path);
   }
 
+  /** The file as it stands; a damaged file's reason is a sentence, its raw cause goes to the notes. */
   read(): StoreSnapshot<T> {
-    let text: string;
+    let text: string | undefined;
     try {
-      text = fs.readFileSync(this.path, "utf8");
+      text = readRegularTextSync(this.path, this.options.maxBytes ?? DEFAULT_MAX_BYTES);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { status: "missing", revision: 0 };
-      return { status: "damaged", reason: `The file could not be read (${(error as Error).message}).` };
+      const refused = error as FileRefusedError;
+      noteStore({ file: this.path, kind: "refused", detail: refused.detail });
+      if (refused.reason === "too-large")
+        return { status: "damaged", reason: "The file is larger than its size limit." };
+      return { status: "damaged", reason: refused.message };
     }
-    if (this.options.maxBytes !== undefined && utf8Length(text) > this.options.maxBytes) {
-      return { status: "damaged", reason: "The file is larger than its size limit." };
-    }
+    if (text === undefined) return { status: "missing", revision: 0 };
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
-    } catch {
+    } catch (error) {
+      noteStore({ file: this.path, kind: "damaged", detail: (error as Error).message });
       return { status: "damaged", reason: "The file is not valid JSON." };
     }
     if (!isPlainObject(parsed)) return { status: "damaged", reason: "The file does not hold a JSON object." };
@@ -98,7 +105,7 @@ export class JsonStore<T extends StoreData> {
     if (current.revision !== expectedRevision) throw new StoreError(this.#messages.conflict, "conflict");
     const revision = expectedRevision + 1;
     const text = `${JSON.stringify({ schemaVersion: this.options.schemaVersion, revision, ...data }, null, 2)}\n`;
-    if (this.options.maxBytes !== undefined && utf8Length(text) > this.options.maxBytes) {
+    if (utf8Length(text) > (this.options.maxBytes ?? DEFAULT_MAX_BYTES)) {
       throw new StoreError(this.#messages.tooLarge, "too-large");
     }
     writeFileAtomicSync(this.path, text);

@@ -312,6 +312,34 @@ describe("run_python_script through the change journal, against the simulated ed
     assert.deepEqual(runJobs, [], "the script itself was not sent again");
   });
 
+  it("a creator's Check completes a Keep interrupted after its save began, and journals it", async () => {
+    const id = await propose(SPAWN_AND_RAISE);
+    await store.apply(id);
+    const runs = session.python.node.received.length;
+    session.editor.faults.add({ target: "save_actor", kind: "drop" });
+    await assert.rejects(store.keep(id));
+    assert.equal(only(current(id)).phase, "save");
+    await store.check(id);
+    const checked = current(id);
+    assert.deepEqual(
+      [checked.state, checked.message],
+      ["applied", "The previously approved script save was completed and verified."],
+    );
+    assert.deepEqual([only(checked).state, only(checked).phase], ["applied", "verify-save"]);
+    assert.equal((only(checked).operation as PythonScriptOperation).kept?.saved.length, 2);
+    assert.equal(state().dirtyPackages.size, 0);
+    const journalled = openStore(store.journal)
+      .list()
+      .find((set) => set.id === id)!;
+    assert.equal(journalled.state, "applied", "the completed Keep opens again as applied");
+    const runJobs = session.python.node.received
+      .slice(runs)
+      .filter((command) =>
+        fs.readFileSync(command.command.match(/"([^"]+job\.json)"/)![1]!, "utf8").includes('"mode":"run"'),
+      );
+    assert.deepEqual(runJobs, [], "the script itself was not sent again");
+  });
+
   it("after the app closed on a run that was not kept: unknown with the message, nothing replayed", async () => {
     const journal = join(journals, `${randomUUID()}.json`);
     store = openStore(journal);

@@ -25,6 +25,8 @@ export interface TargetCall {
   direction?: Direction;
   phase?: CheckpointPhase;
   key?: string;
+  /** The arguments of a preparation call. */
+  args?: unknown[];
 }
 
 /** The editor as far as the scripted adapters see it: live values, saved values and a call log. */
@@ -69,7 +71,7 @@ export class InMemoryTarget {
 
 /** A point where a scripted adapter asks the test whether to fail: throw from the hook to fail there. */
 export interface FaultPoint {
-  member: "verify" | "execute" | "executeGroup" | "finish" | "keep";
+  member: "verify" | "execute" | "executeGroup" | "finish" | "keep" | "verifyRecovery" | "recoverApproved";
   operation: ChangeOperation;
   direction?: Direction;
   side?: Side;
@@ -101,7 +103,27 @@ export interface ScriptedAdapterOptions {
   /** A refinement to journal with a checkpoint. */
   refine?: (operation: ChangeOperation, phase: CheckpointPhase) => ChangeOperation | undefined;
   fault?: (point: FaultPoint) => void | Promise<void>;
+  /**
+   * Preparation members by name (prepare, prepareRemoval, ...). Each records its call with its arguments and
+   * returns an operation of the first kind: a fresh id, no dependencies, a made-up key, before 1 and after 2,
+   * overridden by what the script returns. A script that throws refuses the preparation.
+   */
+  preparations?: Record<string, PreparationScript>;
+  /** Offers `verifyRecovery`: one compile towards the side, with the compile result of `diagnostics`. */
+  recovery?: boolean;
+  /** Offers `canRecoverApproved` and `recoverApproved`, which journals `phases` and returns `result`. */
+  approvedRecovery?: {
+    can?: (operation: ChangeOperation, message: string | undefined, phase: string | undefined) => boolean;
+    /** Each phase with the operation to journal with it (or nothing); ["save", "verify-save"] by default. */
+    phases?: (operation: ChangeOperation) => Array<[string, unknown?]>;
+    /** What it returns; the operation with `kept: true` by default. */
+    result?: (operation: ChangeOperation) => unknown;
+  };
 }
+
+export type PreparationScript = (
+  ...args: unknown[]
+) => Record<string, unknown> | undefined | Promise<Record<string, unknown> | undefined>;
 
 const BASE_FIELDS = ["id", "dependsOn", "kind", "key", "before", "after"];
 const SAVED_PHASES: CheckpointPhase[] = ["write", "verify-write", "save", "verify-save"];
@@ -217,6 +239,47 @@ export function scriptedAdapter(options: ScriptedAdapterOptions): OperationAdapt
       await runPhases(operation, "apply", options.keepPhases ?? ["save", "verify-save"], "keep", checkpoint);
     };
     adapter.isKept = (operation) => operation.kept === true;
+  }
+  let prepared = 0;
+  for (const [member, script] of Object.entries(options.preparations ?? {})) {
+    // Synchronous when the script is, as a preparation that reads no editor state is.
+    (adapter as unknown as Record<string, unknown>)[member] = (...args: unknown[]) => {
+      target.record({ member, args: structuredClone(args) });
+      prepared += 1;
+      const build = (given: Record<string, unknown> | undefined) => ({
+        ...scriptedOperation(kinds[0]!, `${member}-${prepared}-${randomId()}`, 1, 2),
+        ...given,
+      });
+      const given = script(...args);
+      return given instanceof Promise ? given.then(build) : build(given);
+    };
+  }
+  if (options.recovery) {
+    adapter.verifyRecovery = async (operation, side, checkpoint) => {
+      const direction = side === "after" ? "apply" : "undo";
+      target.record({ member: "verifyRecovery", operationId: operation.id, key: keyOf(operation) });
+      await fault({ member: "verifyRecovery", operation, side, direction, at: "before:compile" });
+      checkpoint("compile");
+      await fault({ member: "verifyRecovery", operation, side, direction, at: "after:compile" });
+      target.record({ member: "compile", operationId: operation.id, direction });
+      return options.diagnostics?.([operation], direction) ?? [];
+    };
+  }
+  if (options.approvedRecovery) {
+    const recovery = options.approvedRecovery;
+    adapter.canRecoverApproved = (operation, message, phase) =>
+      recovery.can?.(operation, message, phase) ?? phase === "save";
+    adapter.recoverApproved = async (operation, _message, _phase, checkpoint) => {
+      target.record({ member: "recoverApproved", operationId: operation.id, key: keyOf(operation) });
+      await fault({ member: "recoverApproved", operation, direction: "apply", at: "start" });
+      for (const [phase, resolved] of recovery.phases?.(operation) ?? [["save"], ["verify-save"]]) {
+        checkpoint(phase as CheckpointPhase, resolved as ChangeOperation | undefined);
+        if (phase === "save") target.save(keyOf(operation));
+      }
+      return (recovery.result === undefined ? { ...operation, kept: true } : recovery.result(operation)) as
+        | ChangeOperation
+        | undefined;
+    };
   }
   if (options.group) {
     adapter.executeGroup = async (operations, checkpoint) => {

@@ -6,6 +6,8 @@ import type { SimulatedEditorState } from "./state.ts";
 export type FaultAction =
   /** Never answer; the tool does not run. The connection stays open until the client gives up. */
   | { kind: "hang" }
+  /** Send the reply's status, headers and a first piece of body, then never finish; the tool does not run. */
+  | { kind: "endless-body"; contentType?: string }
   /** Answer after a real delay. */
   | { kind: "delay"; ms: number }
   /** Destroy the connection after the request arrived, after running the tool unless `beforeRun`. */
@@ -25,7 +27,12 @@ export type FaultAction =
       body: string | Uint8Array | ((requestId: unknown) => string | Uint8Array);
     }
   /** Change the state before the request is handled (then handle it normally). */
-  | { kind: "change-state"; change: (state: SimulatedEditorState) => void };
+  | { kind: "change-state"; change: (state: SimulatedEditorState) => void }
+  /**
+   * Handle the request normally, then change the state as soon as the reply is written, before the client
+   * can act on it (for example a disk edit between the editor's answer and the client's next disk read).
+   */
+  | { kind: "after-reply"; change: (state: SimulatedEditorState) => void };
 
 export type Fault = FaultAction & {
   target: string;

@@ -38,6 +38,20 @@ export interface SimulatedActor {
   folder: string;
 }
 
+/** One event binding: a source device's event runs a target device's function. */
+export interface SimulatedBinding {
+  sourceDevicePath: { refPath: string };
+  sourceEvent: string;
+  targetDevicePath: { refPath: string };
+  targetFunction: string;
+}
+
+/** One `execute_tool` call a tool script made, with its arguments as parsed from the script's JSON text. */
+export interface ScriptToolCall {
+  tool: string;
+  arguments: unknown;
+}
+
 export interface PlaySession {
   status: string;
   gameState: string;
@@ -68,10 +82,17 @@ export interface SimulatedEditorState {
   /** Packages with unsaved changes (object or package paths). */
   dirtyPackages: Set<string>;
   playSession: PlaySession;
+  /** The play client's log lines, oldest first (line 0 first); absent while the client has written none. */
+  clientLog: string[] | undefined;
   /** What BuildAll answers: a list, or a function of the state (it may read the files on disk). */
   compileResult: SimulatedDiagnostic[] | ((state: SimulatedEditorState) => unknown);
   /** How many times BuildAll ran. */
   compileCount: number;
+  /**
+   * Unsaved editor buffers of Verse files, by the file's path under the project folder in lower case with
+   * "/" ("content/game.verse"): ReadFile answers a buffer instead of the disk; WriteFile and Delete drop it.
+   */
+  editorCopies: Map<string, string>;
   /** The editor's per-user settings file (EditorPerProjectUserSettings.ini) under a private folder. */
   userSettingsPath: string;
   camera: Transform;
@@ -79,6 +100,10 @@ export interface SimulatedEditorState {
   notifications: { message: string; state?: unknown }[];
   /** The toolset descriptions served, by served name; tests may edit them to stage schema changes. */
   surface: Map<string, ToolsetDescription>;
+  /** Event bindings by level path; empty unless a test adds some. */
+  eventBindings: Map<string, SimulatedBinding[]>;
+  /** Every tool call made from inside a tool script, in order. */
+  scriptCalls: ScriptToolCall[];
 }
 
 export interface ProjectOptions {
@@ -270,12 +295,16 @@ export function createState(
     level: { path: levelPath, actors: defaultActors(project.projectName, levelPath) },
     dirtyPackages: new Set(),
     playSession: { status: "Disconnected", gameState: "Unconnected" },
+    clientLog: undefined,
     compileResult: [],
     compileCount: 0,
+    editorCopies: new Map(),
     userSettingsPath,
     camera: identityTransform({ x: -500, y: 0, z: 300 }),
     selection: [],
     notifications: [],
     surface: surfaceFor(build),
+    eventBindings: new Map(),
+    scriptCalls: [],
   };
 }

@@ -23,3 +23,12 @@ export function textArg(value: unknown, fallback = ""): string {
 export function markDirty(state: SimulatedEditorState, actor: SimulatedActor): void {
   state.dirtyPackages.add(actor.packagePath);
 }
+
+/** A log search pattern as the editor compiles it; none for the empty pattern, which matches every line. */
+export function searchExpression(pattern: string): RegExp | undefined {
+  try {
+    return pattern === "" ? undefined : new RegExp(pattern);
+  } catch {
+    throw new ToolFailure(`Invalid regular expression: ${pattern}`);
+  }
+}

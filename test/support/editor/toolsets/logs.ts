@@ -1,18 +1,12 @@
-import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
-import { textArg } from "./common.ts";
+import type { ToolHandlers } from "../tool-dispatch.ts";
+import { searchExpression, textArg } from "./common.ts";
 
 const DEFAULT_MAX_ENTRIES = 100;
 
 export const logsHandlers: ToolHandlers = {
   GetLogEntries(args, { state }) {
     const category = textArg(args.category);
-    const pattern = textArg(args.pattern);
-    let expression: RegExp | undefined;
-    try {
-      expression = pattern === "" ? undefined : new RegExp(pattern);
-    } catch {
-      throw new ToolFailure(`Invalid regular expression: ${pattern}`);
-    }
+    const expression = searchExpression(textArg(args.pattern));
     const max =
       typeof args.maxEntries === "number" && args.maxEntries > 0
         ? Math.floor(args.maxEntries)

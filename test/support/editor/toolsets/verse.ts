@@ -2,7 +2,7 @@
 // "<project>/Content/...", names resolve without regard to letter case as on Windows, and the built-in
 // mounts list as empty folders.
 import * as fs from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import type { SimulatedEditorState } from "../state.ts";
 import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
 import { textArg } from "./common.ts";
@@ -48,6 +48,11 @@ function locate(state: SimulatedEditorState, path: string): Located {
   const builtIn = BUILT_IN_MOUNTS.find((candidate) => candidate.toLowerCase() === mount.toLowerCase());
   if (builtIn !== undefined && rest.length === 0) return { disk: undefined, editorPath: `/${builtIn}` };
   throw new ToolFailure(`Path '${path}' is not in a Verse mount of this project.`);
+}
+
+/** The key of a file's unsaved editor buffer. */
+export function editorCopyKey(state: SimulatedEditorState, disk: string): string {
+  return relative(state.projectRoot, disk).replaceAll("\\", "/").toLowerCase();
 }
 
 function isFile(path: string | undefined): path is string {
@@ -111,7 +116,7 @@ export const verseHandlers: ToolHandlers = {
     const { disk } = locate(state, path);
     if (!isFile(disk) || !disk.toLowerCase().endsWith(".verse"))
       throw new ToolFailure(`File '${path}' does not exist.`);
-    return fs.readFileSync(disk, "utf8");
+    return state.editorCopies.get(editorCopyKey(state, disk)) ?? fs.readFileSync(disk, "utf8");
   },
   WriteFile(args, { state }) {
     const path = textArg(args.path);
@@ -124,6 +129,7 @@ export const verseHandlers: ToolHandlers = {
       fs.mkdirSync(join(disk, ".."), { recursive: true });
     }
     fs.writeFileSync(disk, textArg(args.content));
+    state.editorCopies.delete(editorCopyKey(state, disk));
   },
   Delete(args, { state }) {
     const path = textArg(args.path);
@@ -137,6 +143,7 @@ export const verseHandlers: ToolHandlers = {
       fs.rmSync(disk, { recursive: true });
     } else {
       fs.rmSync(disk);
+      state.editorCopies.delete(editorCopyKey(state, disk));
     }
   },
   BuildAll(_args, { state }) {

@@ -1,0 +1,398 @@
+import assert from "node:assert/strict";
+import { request as httpRequest } from "node:http";
+import { after, before, describe, it } from "node:test";
+import { type ProductMcpHarness, startProductMcp } from "../../../test/support/product-mcp.ts";
+import { APP_CLOSED_REASON, MAX_BODY_CHARACTERS } from "./product-mcp.ts";
+import type { ToolHandler } from "./tool-execution.ts";
+import type { ProductToolFamily } from "./tool-handlers.ts";
+
+/** A family of product-operation tools whose handlers the test supplies. */
+export function testFamily(handlers: Record<string, ToolHandler>): ProductToolFamily {
+  return () =>
+    Object.entries(handlers).map(([name, handler]) => ({
+      name,
+      description: `The ${name} tool.`,
+      inputSchema: { type: "object" },
+      handler,
+    }));
+}
+
+/** A handler that waits until released, counting its runs and reporting its abort. */
+export function heldHandler() {
+  const runs: { args: unknown; signal: AbortSignal; release: (value: unknown) => void }[] = [];
+  let started: () => void = () => {};
+  const handler: ToolHandler = (args, signal) =>
+    new Promise((resolve) => {
+      runs.push({ args, signal, release: resolve });
+      started();
+    });
+  return {
+    handler,
+    runs,
+    /** Resolves once `count` runs have started. */
+    started(count: number): Promise<void> {
+      if (runs.length >= count) return Promise.resolve();
+      return new Promise((resolve) => {
+        started = () => {
+          if (runs.length >= count) resolve();
+        };
+      });
+    },
+  };
+}
+
+const rpc = (method: string, params?: unknown, id: unknown = 1) => ({ jsonrpc: "2.0", id, method, params });
+
+/** A raw request with full control of the method and headers. */
+function raw(
+  url: string,
+  options: { method: string; headers?: Record<string, string>; body?: string },
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method: options.method, headers: options.headers }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    request.on("error", reject);
+    request.end(options.body);
+  });
+}
+
+/** A ping request padded with multi-byte characters to exactly `characters` characters. */
+function paddedPing(characters: number): string {
+  const head = '{"jsonrpc":"2.0","id":7,"method":"ping","pad":"';
+  const tail = '"}';
+  // "é" is two bytes and "€" three, so both cross chunk boundaries somewhere in a body this long.
+  const fill = characters - head.length - tail.length;
+  const pad = "é€".repeat(Math.ceil(fill / 2)).slice(0, fill);
+  return head + pad + tail;
+}
+
+describe("the transport", () => {
+  let harness: ProductMcpHarness;
+  let session: string;
+  before(async () => {
+    harness = await startProductMcp({ families: [testFamily({ read_verse: async () => ({ ok: true }) })] });
+    session = await harness.openSession();
+  });
+  after(() => harness.close());
+
+  it("answers each request with its exact status and body", async () => {
+    const token = harness.mcp.token;
+    const bearer = { Authorization: `Bearer ${token}` };
+    const json = (value: unknown) => JSON.stringify(value);
+    const rows: [
+      string,
+      { method: string; headers?: Record<string, string>; body?: string },
+      number,
+      string,
+    ][] = [
+      ["no token", { method: "POST", body: json(rpc("ping")) }, 401, ""],
+      ["another token", { method: "POST", headers: { Authorization: `Bearer ${"0".repeat(64)}` } }, 401, ""],
+      ["bearer in lower case", { method: "POST", headers: { Authorization: `bearer ${token}` } }, 401, ""],
+      ["an Origin", { method: "POST", headers: { ...bearer, Origin: "http://127.0.0.1" } }, 401, ""],
+      ["GET with the token", { method: "GET", headers: bearer }, 405, ""],
+      ["GET without it", { method: "GET" }, 401, ""],
+      [
+        "DELETE of an unknown session",
+        { method: "DELETE", headers: { ...bearer, "Mcp-Session-Id": "x" } },
+        204,
+        "",
+      ],
+      ["DELETE without a session", { method: "DELETE", headers: bearer }, 204, ""],
+      [
+        "a body of 600,001 characters",
+        {
+          method: "POST",
+          headers: { ...bearer, "Mcp-Session-Id": session },
+          body: paddedPing(MAX_BODY_CHARACTERS + 1),
+        },
+        413,
+        "",
+      ],
+      [
+        "a body of 600,000 characters",
+        {
+          method: "POST",
+          headers: { ...bearer, "Mcp-Session-Id": session },
+          body: paddedPing(MAX_BODY_CHARACTERS),
+        },
+        200,
+        json({ jsonrpc: "2.0", id: 7, result: {} }),
+      ],
+      [
+        "[]",
+        { method: "POST", headers: { ...bearer, "Mcp-Session-Id": session }, body: "[]" },
+        400,
+        json({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "Invalid Request" } }),
+      ],
+      [
+        "null",
+        { method: "POST", headers: { ...bearer, "Mcp-Session-Id": session }, body: "null" },
+        400,
+        json({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "Invalid Request" } }),
+      ],
+      [
+        "{",
+        { method: "POST", headers: { ...bearer, "Mcp-Session-Id": session }, body: "{" },
+        400,
+        json({ jsonrpc: "2.0", id: null, error: { code: -32700, message: "Parse error" } }),
+      ],
+      [
+        "tools/list without a session",
+        { method: "POST", headers: bearer, body: json(rpc("tools/list")) },
+        404,
+        "",
+      ],
+      [
+        "a notification without a session",
+        {
+          method: "POST",
+          headers: bearer,
+          body: json({ jsonrpc: "2.0", method: "notifications/initialized" }),
+        },
+        404,
+        "",
+      ],
+      [
+        "an unknown method with an id",
+        {
+          method: "POST",
+          headers: { ...bearer, "Mcp-Session-Id": session },
+          body: json(rpc("tools/teleport")),
+        },
+        200,
+        json({ jsonrpc: "2.0", id: 1, error: { code: -32601, message: "Method not found" } }),
+      ],
+      [
+        "an unknown method without an id",
+        {
+          method: "POST",
+          headers: { ...bearer, "Mcp-Session-Id": session },
+          body: json({ jsonrpc: "2.0", method: "tools/teleport" }),
+        },
+        202,
+        "",
+      ],
+      [
+        '"id": null is a request',
+        {
+          method: "POST",
+          headers: { ...bearer, "Mcp-Session-Id": session },
+          body: json(rpc("ping", undefined, null)),
+        },
+        200,
+        json({ jsonrpc: "2.0", id: null, result: {} }),
+      ],
+      [
+        "a text id",
+        {
+          method: "POST",
+          headers: { ...bearer, "Mcp-Session-Id": session },
+          body: json(rpc("prompts/list", {}, "p")),
+        },
+        200,
+        json({ jsonrpc: "2.0", id: "p", result: { prompts: [] } }),
+      ],
+      [
+        "resources",
+        {
+          method: "POST",
+          headers: { ...bearer, "Mcp-Session-Id": session },
+          body: json(rpc("resources/list")),
+        },
+        200,
+        json({ jsonrpc: "2.0", id: 1, result: { resources: [] } }),
+      ],
+      [
+        "resource templates",
+        {
+          method: "POST",
+          headers: { ...bearer, "Mcp-Session-Id": session },
+          body: json(rpc("resources/templates/list")),
+        },
+        200,
+        json({ jsonrpc: "2.0", id: 1, result: { resourceTemplates: [] } }),
+      ],
+    ];
+    const sessions = harness.mcp.sessions.size;
+    for (const [label, options, status, body] of rows) {
+      const reply = await raw(harness.url, options);
+      assert.deepEqual(reply, { status, text: body }, label);
+    }
+    assert.equal(harness.mcp.sessions.size, sessions, "no refused request changed the sessions");
+    assert.equal(harness.mcp.calls.size, 0, "nor the call table");
+  });
+
+  it("opens a new session at every initialize and answers with the fixed server record", async () => {
+    const reply = await harness.post(rpc("initialize", { protocolVersion: "2099-01-01" }), { session });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers.get("content-type"), "application/json");
+    const created = reply.headers.get("mcp-session-id") ?? "";
+    assert.match(created, /^[0-9a-f]{32}$/);
+    assert.notEqual(created, session);
+    assert.deepEqual(reply.json(), {
+      jsonrpc: "2.0",
+      id: 1,
+      result: {
+        protocolVersion: "2025-06-18",
+        capabilities: { tools: {} },
+        serverInfo: { name: "Ombrelux", version: "0.1.0" },
+      },
+    });
+    assert.ok(harness.mcp.sessions.has(created) && harness.mcp.sessions.has(session));
+  });
+
+  it("refuses a stale authority before anything else, leaving no entry and no event", async () => {
+    const events: unknown[] = [];
+    harness.mcp.context.activity = (event) => events.push(event);
+    const params = { name: "read_verse", arguments: {}, _meta: harness.meta() };
+    const first = await harness.post(rpc("tools/call", params, 40), { session });
+    assert.equal(first.status, 200);
+    assert.equal(events.length, 2);
+    const stale = harness.authority;
+    harness.newTurn();
+    for (const meta of [harness.meta(stale), {}, harness.meta({ ...harness.authority, generation: 99 })]) {
+      const refused = await harness.post(rpc("tools/call", { ...params, _meta: meta }, 40), { session });
+      assert.deepEqual(
+        { status: refused.status, body: refused.json() },
+        { status: 400, body: { jsonrpc: "2.0", id: 40, error: { code: -32603, message: "Internal error" } } },
+      );
+    }
+    assert.equal(events.length, 2, "no activity event for a refused call");
+    assert.equal(harness.mcp.calls.size, 1, "only the first call is in the table");
+    delete harness.mcp.context.activity;
+  });
+});
+
+describe("calls in the table", () => {
+  it("runs concurrent duplicates once, refuses a reused id and runs the same id anew in another session", async () => {
+    const held = heldHandler();
+    const harness = await startProductMcp({ families: [testFamily({ read_verse: held.handler })] });
+    try {
+      const session = await harness.openSession();
+      const other = await harness.openSession();
+      const params = { name: "read_verse", arguments: { path: "Content/a.verse" }, _meta: harness.meta() };
+      const first = harness.post(rpc("tools/call", params, 5), { session });
+      await held.started(1);
+      const duplicate = harness.post(rpc("tools/call", params, 5), { session });
+      const reused = await harness.post(
+        rpc("tools/call", { ...params, arguments: { path: "Content/b.verse" } }, 5),
+        { session },
+      );
+      assert.deepEqual(reused.json(), {
+        jsonrpc: "2.0",
+        id: 5,
+        result: {
+          isError: true,
+          content: [{ type: "text", text: "A tool request ID cannot be reused for different arguments." }],
+        },
+      });
+      const elsewhere = harness.post(rpc("tools/call", params, 5), { session: other });
+      await held.started(2);
+      assert.equal(held.runs.length, 2);
+      held.runs[0]?.release({ answer: "first" });
+      held.runs[1]?.release({ answer: "second" });
+      const [a, b, c] = await Promise.all([first, duplicate, elsewhere]);
+      const text = (reply: { json(): unknown }) =>
+        (reply.json() as { result: { content: { text: string }[] } }).result.content[0]?.text;
+      assert.equal(text(a), '{"answer":"first"}');
+      assert.equal(text(b), '{"answer":"first"}');
+      assert.equal(text(c), '{"answer":"second"}');
+      // A settled call is replayed, not run again.
+      assert.equal(text(await harness.post(rpc("tools/call", params, 5), { session })), '{"answer":"first"}');
+      assert.equal(held.runs.length, 2);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it("empties the session set at the 34th session while the dropped sessions' calls run on", async () => {
+    const held = heldHandler();
+    const harness = await startProductMcp({ families: [testFamily({ read_verse: held.handler })] });
+    try {
+      const first = await harness.openSession();
+      const params = { name: "read_verse", arguments: {}, _meta: harness.meta() };
+      const running = harness.post(rpc("tools/call", params, 1), { session: first });
+      await held.started(1);
+      for (let count = 1; count < 33; count++) await harness.openSession();
+      assert.equal(harness.mcp.sessions.size, 33);
+      const newest = await harness.openSession();
+      assert.deepEqual([...harness.mcp.sessions], [newest]);
+      const refused = await harness.post(rpc("tools/call", params, 2), { session: first });
+      assert.deepEqual({ status: refused.status, text: refused.text }, { status: 404, text: "" });
+      assert.equal(held.runs[0]?.signal.aborted, false);
+      held.runs[0]?.release({ done: true });
+      const answered = (await running).json() as { result: { content: { text: string }[] } };
+      assert.equal(answered.result.content[0]?.text, '{"done":true}');
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it("aborts a call on notifications/cancelled, DELETE, a closed connection and stop", async () => {
+    const held = heldHandler();
+    const harness = await startProductMcp({ families: [testFamily({ read_verse: held.handler })] });
+    const session = await harness.openSession();
+    const params = { name: "read_verse", arguments: {}, _meta: harness.meta() };
+
+    const cancelled = harness.post(rpc("tools/call", params, "c"), { session });
+    await held.started(1);
+    const notice = (requestId: unknown) => ({
+      jsonrpc: "2.0",
+      method: "notifications/cancelled",
+      params: { requestId },
+    });
+    assert.equal((await harness.post(notice("unknown"), { session })).status, 202);
+    assert.equal(held.runs[0]?.signal.aborted, false);
+    assert.equal((await harness.post(notice("c"), { session })).status, 202);
+    assert.equal(held.runs[0]?.signal.aborted, true);
+    held.runs[0]?.release({ cancelled: true });
+    assert.equal((await cancelled).status, 200, "the first request still gets the call's result");
+    assert.equal(harness.mcp.calls.size, 1, "the entry stays");
+
+    const deleted = harness.post(rpc("tools/call", params, "d"), { session });
+    await held.started(2);
+    const reply = await raw(harness.url, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${harness.mcp.token}`, "Mcp-Session-Id": session },
+    });
+    assert.equal(reply.status, 204);
+    assert.equal(held.runs[1]?.signal.aborted, true);
+    assert.equal(harness.mcp.calls.size, 0, "DELETE forgets the session's calls");
+    held.runs[1]?.release({});
+    await deleted.catch(() => {});
+
+    // A repeat of a forgotten call's id in a new session runs anew; this one's client goes away.
+    const renewed = await harness.openSession();
+    const gone = new AbortController();
+    const lost = fetch(harness.url, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${harness.mcp.token}`, "Mcp-Session-Id": renewed },
+      body: JSON.stringify(rpc("tools/call", params, "d")),
+      signal: gone.signal,
+    }).catch(() => "aborted");
+    await held.started(3);
+    gone.abort();
+    assert.equal(await lost, "aborted");
+    await new Promise<void>((resolve) => {
+      const signal = held.runs[2]?.signal;
+      if (signal?.aborted) resolve();
+      else signal?.addEventListener("abort", () => resolve());
+    });
+    held.runs[2]?.release({});
+
+    const stopped = harness.post(rpc("tools/call", params, "s"), { session: renewed }).catch(() => "closed");
+    await held.started(4);
+    const stopping = harness.close();
+    assert.equal(await stopped, "closed");
+    await stopping;
+    assert.equal(held.runs[3]?.signal.aborted, true);
+    assert.deepEqual(harness.gate.cancelled, [APP_CLOSED_REASON]);
+    held.runs[3]?.release({});
+  });
+});

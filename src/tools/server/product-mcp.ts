@@ -1,0 +1,369 @@
+// The product's private tool server: JSON-RPC 2.0 over HTTP POST on loopback, guarded by a bearer token
+// drawn for each run, with MCP sessions, a call table that shares duplicate executions, and every tool call
+// run under the creator's execution authority.
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
+import { type Clock, systemClock } from "../../common/clock.ts";
+import { secretsEqual } from "../../common/hash.ts";
+import { readBoundedText } from "../../common/request-body.ts";
+import { isPlainObject } from "../../common/validation.ts";
+import { verbose as editorVerbose } from "../../editor/verbose.ts";
+import { PRODUCT_TOOL_FAMILIES } from "../tool-families.ts";
+import { CallTable, TABLE_FULL } from "./call-table.ts";
+import type { ToolDefinition } from "./tool-catalog.ts";
+import {
+  type CompileRepairBudget,
+  type ExecutionHost,
+  type ExecutionOutcomes,
+  executeToolCall,
+  type ProductMcpContext,
+  type RepairRecord,
+  type SpecialistTool,
+  type ToolChangeStore,
+  type ToolExecutionFactory,
+  type ToolHandler,
+  type ToolPermissionGate,
+  type ToolRegistry,
+  unavailableToolExecution,
+  type VerboseLine,
+} from "./tool-execution.ts";
+import { type ProductToolFamily, type ProductToolHost, productOperationTools } from "./tool-handlers.ts";
+import {
+  checkSpecialists,
+  createProductToolRegistry,
+  createSpecialistTools,
+  initialDefinitions,
+  listedDefinitions,
+  specialistHost,
+} from "./tool-registry.ts";
+
+export const MAX_BODY_CHARACTERS = 600_000;
+/** The session set is emptied when a new session would make it larger than this. */
+export const MAX_SESSIONS = 33;
+export const APP_CLOSED_REASON = "The app closed. This tool call will not be replayed.";
+export const START_FAILED = "Could not start the private project bridge.";
+export const PROTOCOL_VERSION = "2025-06-18";
+export const SERVER_INFO = Object.freeze({ name: "Ombrelux", version: "0.1.0" });
+
+const PARSE_ERROR = { code: -32700, message: "Parse error" };
+const INVALID_REQUEST = { code: -32600, message: "Invalid Request" };
+const METHOD_NOT_FOUND = { code: -32601, message: "Method not found" };
+const INTERNAL_ERROR = { code: -32603, message: "Internal error" };
+
+export interface ProductMcpOptions {
+  store: ToolChangeStore;
+  files: () => string[];
+  gameContext?: (query: unknown) => unknown;
+  deviceCatalog?: (nameFilter: string) => unknown;
+  findAssets?: (query: unknown) => unknown;
+  lookupReference?: (query: unknown) => unknown;
+  sceneQuery?: unknown;
+  permissions: ToolPermissionGate;
+  context?: ProductMcpContext;
+  world?: { relationships?: (args: unknown) => unknown; [member: string]: unknown };
+  /** The product-operation tool families; every installed family by default. */
+  families?: readonly ProductToolFamily[];
+  /** The members of the object handlers receive (change staging). */
+  toolExecution?: ToolExecutionFactory;
+  /** The outcome step and the model projection of execution outcomes. */
+  outcomes?: ExecutionOutcomes;
+  /** Makes the compile-repair budget of a creator request. */
+  createBudget?: (limit: number) => CompileRepairBudget;
+  verbose?: VerboseLine;
+  /** Elapsed times and read start times; the system clock by default. */
+  clock?: Clock;
+  warn?: (message: string) => void;
+}
+
+function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  const text = JSON.stringify(body);
+  try {
+    response.writeHead(status, {
+      "Content-Type": "application/json",
+      "Content-Length": Buffer.byteLength(text),
+      ...headers,
+    });
+    response.end(text);
+  } catch {
+    // The client has gone; its call was aborted when the connection closed.
+  }
+}
+
+function sendEmpty(response: ServerResponse, status: number, headers: Record<string, string> = {}) {
+  try {
+    response.writeHead(status, headers);
+    response.end();
+  } catch {
+    // As above.
+  }
+}
+
+export class ProductMcp implements ExecutionHost, ProductToolHost {
+  readonly store: ToolChangeStore;
+  readonly files: () => string[];
+  readonly gameContext: ((query: unknown) => unknown) | undefined;
+  readonly deviceCatalog: ((nameFilter: string) => unknown) | undefined;
+  readonly findAssets: ((query: unknown) => unknown) | undefined;
+  readonly lookupReference: ((query: unknown) => unknown) | undefined;
+  readonly sceneQuery: unknown;
+  readonly permissions: ToolPermissionGate;
+  readonly context: ProductMcpContext;
+  readonly world: ProductMcpOptions["world"];
+  readonly specialists: ReadonlyMap<string, SpecialistTool>;
+  /** Asset ids that find_assets issued to the model, with their records. */
+  readonly issuedAssets = new Map<string, Record<string, unknown>>();
+  server: Server | undefined;
+  /** 64 lower-case hexadecimal characters, drawn when the server is made. */
+  readonly token: string = randomBytes(32).toString("hex");
+  readonly sessions = new Set<string>();
+  readonly calls = new CallTable();
+  repair: RepairRecord | undefined;
+  toolRegistry: ToolRegistry;
+
+  /** The product-operation handlers by tool name, from the installed tool families. */
+  readonly registeredToolHandlers: ReadonlyMap<string, ToolHandler>;
+  readonly #productDefinitions: ReadonlyMap<string, ToolDefinition>;
+  readonly #specialistList: readonly SpecialistTool[];
+  readonly outcomes: ExecutionOutcomes | undefined;
+  readonly createBudget: ((limit: number) => CompileRepairBudget) | undefined;
+  readonly toolExecution: ToolExecutionFactory;
+  readonly verbose: VerboseLine;
+  readonly #clock: Clock;
+  readonly #warn: (message: string) => void;
+
+  constructor(options: ProductMcpOptions) {
+    this.store = options.store;
+    this.files = options.files;
+    this.gameContext = options.gameContext;
+    this.deviceCatalog = options.deviceCatalog;
+    this.findAssets = options.findAssets;
+    this.lookupReference = options.lookupReference;
+    this.sceneQuery = options.sceneQuery;
+    this.permissions = options.permissions;
+    this.context = options.context ?? {};
+    this.world = options.world;
+    this.outcomes = options.outcomes;
+    this.createBudget = options.createBudget;
+    this.toolExecution = options.toolExecution ?? unavailableToolExecution;
+    this.verbose = options.verbose ?? editorVerbose;
+    this.#clock = options.clock ?? systemClock;
+    this.#warn = options.warn ?? ((message) => console.warn(message));
+
+    const specialists = this.context.specialists ?? createSpecialistTools(specialistHost(this));
+    this.specialists = checkSpecialists(specialists);
+    this.#specialistList = [...specialists];
+    const tools = productOperationTools(options.families ?? PRODUCT_TOOL_FAMILIES, this);
+    this.registeredToolHandlers = tools.handlers;
+    this.#productDefinitions = tools.definitions;
+    this.toolRegistry = this.#buildRegistry(
+      initialDefinitions(this.specialists, this.registeredToolHandlers),
+    );
+  }
+
+  monotonic(): number {
+    return this.#clock.monotonic();
+  }
+
+  now(): Date {
+    return new Date(this.#clock.now());
+  }
+
+  warn(message: string): void {
+    this.#warn(message);
+  }
+
+  /** Listens on a system-chosen loopback port and returns the server's address. */
+  async start(): Promise<string> {
+    const server = createServer((request, response) => {
+      void this.#handle(request, response);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    const address = server.address();
+    if (address === null || typeof address === "string" || typeof address.port !== "number") {
+      await new Promise((resolve) => server.close(resolve));
+      throw new Error(START_FAILED);
+    }
+    this.server = server;
+    return `http://127.0.0.1:${address.port}/mcp`;
+  }
+
+  /** Cancels the gate's runs and the task's jobs, closes every connection (aborting waiting calls) and the server. */
+  async stop(): Promise<void> {
+    this.permissions.cancel(APP_CLOSED_REASON);
+    this.context.editorJobs?.cancelTaskJobs();
+    const server = this.server;
+    if (server === undefined) return;
+    this.server = undefined;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+  }
+
+  /** Runs editor work on the job runtime's exclusive lane, or as the next task without a runtime. */
+  editorRead<T>(work: () => T | Promise<T>, signal?: AbortSignal): Promise<T> {
+    const jobs = this.context.editorJobs;
+    if (jobs !== undefined) return jobs.runExclusive(work, signal);
+    return Promise.resolve().then(work);
+  }
+
+  /** Builds a registry from the definitions and installs it; a failure keeps the previous registry. */
+  registerDefinitions(definitions: readonly ToolDefinition[]): ToolDefinition[] {
+    this.toolRegistry = this.#buildRegistry(definitions);
+    return this.toolRegistry.definitions;
+  }
+
+  /** The tools/list answer; it becomes the registry, so only listed tools can be called afterwards. */
+  listTools(): ToolDefinition[] {
+    return this.registerDefinitions(
+      listedDefinitions(this.#specialistList, this.#productDefinitions, {
+        lookupReference: this.lookupReference,
+        findAssets: this.findAssets,
+        gameContext: this.gameContext,
+        sceneQuery: this.sceneQuery,
+        deviceCatalog: this.deviceCatalog,
+        world: this.world,
+        context: this.context,
+      }),
+    );
+  }
+
+  #buildRegistry(definitions: readonly ToolDefinition[]): ToolRegistry {
+    const store = this.store;
+    const contract =
+      typeof store.executionContract === "function"
+        ? (operation: Parameters<NonNullable<ToolChangeStore["executionContract"]>>[0]) =>
+            store.executionContract?.(operation)
+        : undefined;
+    return createProductToolRegistry(definitions, this.specialists, contract, this.registeredToolHandlers);
+  }
+
+  async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const authorization = request.headers.authorization;
+    if (
+      typeof authorization !== "string" ||
+      !secretsEqual(authorization, `Bearer ${this.token}`) ||
+      request.headers.origin !== undefined
+    ) {
+      return sendEmpty(response, 401);
+    }
+    const sessionHeader = request.headers["mcp-session-id"];
+    const session = typeof sessionHeader === "string" ? sessionHeader : undefined;
+    if (request.method === "DELETE") {
+      if (session !== undefined) {
+        this.sessions.delete(session);
+        this.calls.dropSession(session);
+      }
+      return sendEmpty(response, 204);
+    }
+    if (request.method !== "POST") return sendEmpty(response, 405);
+
+    let id: unknown = null;
+    try {
+      const text = await readBoundedText(request, MAX_BODY_CHARACTERS);
+      if (text === undefined) return sendEmpty(response, 413, { Connection: "close" });
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        return sendJson(response, 400, { jsonrpc: "2.0", id: null, error: PARSE_ERROR });
+      }
+      if (!isPlainObject(message)) {
+        return sendJson(response, 400, { jsonrpc: "2.0", id: null, error: INVALID_REQUEST });
+      }
+      id = Object.hasOwn(message, "id") ? message.id : null;
+      const method = message.method;
+      if (method !== "initialize" && (session === undefined || !this.sessions.has(session))) {
+        return sendEmpty(response, 404);
+      }
+      if (!Object.hasOwn(message, "id")) {
+        if (method === "notifications/cancelled" && session !== undefined) {
+          const params = isPlainObject(message.params) ? message.params : {};
+          this.calls.abort(session, params.requestId);
+        }
+        return sendEmpty(response, 202);
+      }
+      const reply = (result: unknown, headers?: Record<string, string>) =>
+        sendJson(response, 200, { jsonrpc: "2.0", id, result }, headers);
+      switch (method) {
+        case "initialize":
+          return this.#initialize(reply);
+        case "ping":
+          return reply({});
+        case "resources/list":
+          return reply({ resources: [] });
+        case "resources/templates/list":
+          return reply({ resourceTemplates: [] });
+        case "prompts/list":
+          return reply({ prompts: [] });
+        case "tools/list":
+          return reply({ tools: this.listTools() });
+        case "tools/call":
+          // A call admitted without a session cannot happen: step 8 refused it.
+          return await this.#callTool(session as string, id, message.params, response, reply);
+        default:
+          return sendJson(response, 200, { jsonrpc: "2.0", id, error: METHOD_NOT_FOUND });
+      }
+    } catch {
+      if (!response.headersSent) sendJson(response, 400, { jsonrpc: "2.0", id, error: INTERNAL_ERROR });
+    }
+  }
+
+  #initialize(reply: (result: unknown, headers?: Record<string, string>) => void): void {
+    // The dropped sessions' calls keep running and stay in the table; the sessions now answer 404.
+    if (this.sessions.size >= MAX_SESSIONS) this.sessions.clear();
+    const created = randomBytes(16).toString("hex");
+    this.sessions.add(created);
+    reply(
+      { protocolVersion: PROTOCOL_VERSION, capabilities: { tools: {} }, serverInfo: { ...SERVER_INFO } },
+      { "Mcp-Session-Id": created },
+    );
+  }
+
+  async #callTool(
+    session: string,
+    id: unknown,
+    params: unknown,
+    response: ServerResponse,
+    reply: (result: unknown) => void,
+  ): Promise<void> {
+    const authorityService = this.context.executionAuthority;
+    if (authorityService !== undefined) {
+      const meta = isPlainObject(params) && isPlainObject(params._meta) ? params._meta : undefined;
+      // A stale authority fails the whole request (step 12), before any duplicate is looked up.
+      authorityService.assertCurrent(meta?.[EXECUTION_AUTHORITY_META_KEY]);
+    }
+    const admission = this.calls.admit(
+      { session, id, params, requestId: this.context.requestId?.() },
+      (abort) => executeToolCall(this, params, abort),
+    );
+    if (!admission.admitted) {
+      return sendJson(response, 200, { jsonrpc: "2.0", id, error: { code: -32000, message: TABLE_FULL } });
+    }
+    const entry = admission.entry;
+    const onClose = () => {
+      if (!response.writableFinished) entry?.abort.abort();
+    };
+    if (entry !== undefined) {
+      response.on("close", onClose);
+      // The connection may have gone while the body was read.
+      if (response.socket === null || response.socket.destroyed) entry.abort.abort();
+    }
+    try {
+      reply(await admission.result);
+    } finally {
+      response.off("close", onClose);
+    }
+  }
+}

@@ -1,0 +1,639 @@
+// One admitted tool call becomes one execution: authority, registry lookup, the handler under a signal that
+// fires on the call's abort or the authority's revocation, read evidence, activity events and the tool
+// result the model sees. An execution never fails: every failure becomes a result with `isError`.
+import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
+import type { ChangeOperation, ChangeSet } from "../../changes/change-set.ts";
+import { diagnosticCategory } from "../../common/diagnostic-category.ts";
+import { errorText } from "../../common/error-text.ts";
+import { randomId } from "../../common/hash.ts";
+import { isPlainObject } from "../../common/validation.ts";
+import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
+import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
+
+export const TOOL_UNAVAILABLE = "This project operation is unavailable.";
+export const AUTHORITY_SIGNAL_UNAVAILABLE = "The execution authority cancellation signal is unavailable.";
+export const ACTIVITY_WARNING = "[Tool activity] A lifecycle event could not be recorded.";
+
+/** The reads whose successful results are recorded as observations of the current goal. */
+export const OBSERVATION_TOOLS: ReadonlySet<string> = new Set([
+  "game_context",
+  "query_scene",
+  "scene_overview",
+  "scene_folders",
+  "list_data_layers",
+  "actor_annotations",
+  "device_settings",
+  "item_inventory",
+  "item_details",
+  "read_verse",
+  "search_verse",
+  "project_context",
+  "content_collections",
+  "read_data_table",
+]);
+
+export type ContentBlock =
+  | { type: "text"; text: string }
+  | { type: "image"; data: string; mimeType: string }
+  | { type: string; [member: string]: unknown };
+
+/** A tool result as a tools/call reply carries it. */
+export interface ToolResult {
+  isError?: true;
+  content: ContentBlock[];
+}
+
+/** A handler answer that is not a plain record: blocks for the model and a stand-in for the diagnostic log. */
+export interface ToolContent {
+  content: ContentBlock[];
+  log: unknown;
+}
+
+export function isToolContent(value: unknown): value is ToolContent {
+  return (
+    isPlainObject(value) &&
+    Array.isArray(value.content) &&
+    Object.hasOwn(value, "log") &&
+    Object.keys(value).length === 2
+  );
+}
+
+/** Fails with "Unsupported <label> fields[: keys]." unless `args` is a record holding only allowed keys. */
+export function rejectUnknownFields(
+  args: unknown,
+  allowed: readonly string[],
+  label: string,
+): Record<string, unknown> {
+  if (!isPlainObject(args)) throw modelFacingError(`Unsupported ${label} fields.`);
+  const refused = Object.keys(args).filter((key) => !allowed.includes(key));
+  if (refused.length > 0) throw modelFacingError(`Unsupported ${label} fields: ${refused.join(", ")}.`);
+  return args;
+}
+
+// ---- What the execution needs of its neighbours (each owned by this side, implemented elsewhere) ----
+
+/** The execution-authority service of the shell: the check of each call and its cancellation signal. */
+export interface ToolExecutionAuthority {
+  assertCurrent(authority: unknown): void;
+  signal?(authority: unknown): AbortSignal;
+}
+
+export interface ObservationScope {
+  scopeId: string;
+  taskId: string;
+}
+
+export interface ReadObservation extends ObservationScope {
+  id: string;
+  tool: string;
+  args?: unknown;
+  result?: unknown;
+  startedAt: string;
+  observedAt: string;
+  coverage: unknown;
+}
+
+export interface ToolBuildRequirements {
+  observationScope?(): ObservationScope;
+  recordObservation?(input: {
+    scopeId: string;
+    taskId: string;
+    tool: string;
+    args: unknown;
+    result: unknown;
+    startedAt: string;
+  }): ReadObservation | undefined | Promise<ReadObservation | undefined>;
+  [member: string]: unknown;
+}
+
+/** The editor job runtime: its exclusive lane, and the cancellation of the task's jobs at shutdown. */
+export interface ToolEditorJobs {
+  runExclusive<T>(work: () => T | Promise<T>, signal?: AbortSignal): Promise<T>;
+  cancelTaskJobs(): unknown;
+  [member: string]: unknown;
+}
+
+/** The permission gate as the tool server's transport meets it; staging uses its other members. */
+export interface ToolPermissionGate {
+  cancel(reason?: string): unknown;
+  [member: string]: unknown;
+}
+
+export interface ToolExecutionGroup {
+  id: string;
+  state: string;
+  children: Array<{ changeId: string; state: string }>;
+  plan?: { chunks?: readonly unknown[]; [member: string]: unknown };
+  [member: string]: unknown;
+}
+
+/** The proposal front (change store) as the tool server reads it. */
+export interface ToolChangeStore {
+  list(): ChangeSet[];
+  read(path: string): string | null;
+  executionContract?(operation: ChangeOperation): unknown;
+  executionGroup?(changeId: string): ToolExecutionGroup | undefined;
+  readonly mode?: string;
+  [member: string]: unknown;
+}
+
+/** A lifecycle event sent to the context's activity sink (stored in the task activity log). */
+export interface ToolActivityEvent {
+  stage: string;
+  taskId: string;
+  callId: string;
+  toolName: string;
+  [member: string]: unknown;
+}
+
+/** An event of the permission gate: its stage, its step ("apply", "keep", "undo") and measurements. */
+export interface GateActivityEvent {
+  stage: string;
+  step?: string;
+  [member: string]: unknown;
+}
+
+/**
+ * The optional services of the project session. The execution reads the first six; the others decide
+ * which tools are listed and are read by the tool families.
+ */
+export interface ProductMcpContext {
+  taskId?(): string;
+  requestId?(): string | undefined;
+  activity?(event: ToolActivityEvent): unknown;
+  executionAuthority?: ToolExecutionAuthority;
+  buildRequirements?: ToolBuildRequirements;
+  editorJobs?: ToolEditorJobs;
+  specialists?: readonly SpecialistTool[];
+  inspectAssets?: unknown;
+  observeScene?: unknown;
+  authorizeSceneObservation?: unknown;
+  searchLibraryAssets?: unknown;
+  downloadLibraryAsset?: unknown;
+  prepareLibraryImport?: unknown;
+  libraryAssetStatus?: unknown;
+  prepareLibraryPrefab?: unknown;
+  lookupImportedAsset?: (id: string) => unknown;
+  overview?: unknown;
+  worldGeneration?: unknown;
+  itemInventory?: { details?: unknown; [member: string]: unknown };
+  sceneEdits?: { trace?: (...args: never[]) => unknown; [member: string]: unknown };
+  editorCapabilities?: unknown;
+  proposeVerseEditable?: unknown;
+  proposeVerseReference?: unknown;
+  playtests?: unknown;
+  materials?: unknown;
+  verseDocs?: unknown;
+  sourceInventory?: unknown;
+  sessionObservation?: unknown;
+  briefing?: unknown;
+  verseDevices?: unknown;
+  sceneSnapshot?: unknown;
+  verseReferences?: (guid: string) => unknown;
+  [member: string]: unknown;
+}
+
+/** The compile-repair budget of one creator request, as the execution and the outcome step use it. */
+export interface CompileRepairBudget {
+  status(): { attempts: number; limit: number; stopReason?: string; savedChangeId?: string };
+  needsCorrection(): boolean;
+  reserveCorrection(prepared: ChangeSet): { allowed: boolean; status: unknown };
+  record(change: ChangeSet, disposition?: "creator-denied" | "cancelled"): unknown;
+}
+
+/** The per-request compile-repair state of the server. */
+export interface RepairRecord {
+  requestId: string;
+  budget: CompileRepairBudget | undefined;
+  changeIds: Set<string>;
+}
+
+export type ToolHandler = (
+  args: unknown,
+  signal: AbortSignal,
+  toolExecution: ToolExecution,
+) => Promise<unknown>;
+
+/** A specialist tool made by a specialist factory; `editorRead` runs its whole call on the editor lane. */
+export interface SpecialistTool {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+  call(args: unknown, signal: AbortSignal, toolExecution: ToolExecution): Promise<unknown> | unknown;
+  editorRead?: boolean;
+}
+
+/** One registered tool. */
+export interface ToolRegistration {
+  definition: ToolDefinition;
+  availability: "service-checked";
+  eager: boolean;
+  executor: "product-operation" | "specialist";
+  operationRequirements(operations: readonly ChangeOperation[]): unknown[];
+  handler: ToolHandler;
+  projectOutput(output: unknown): unknown;
+}
+
+export interface ToolRegistry {
+  registrations: ReadonlyMap<string, ToolRegistration>;
+  definitions: ToolDefinition[];
+  names: string[];
+  get(name: string): ToolRegistration | undefined;
+}
+
+/** The object every handler receives; change staging and queued jobs fill its members. */
+export interface ToolExecution {
+  mutate(prepare: () => unknown, finish?: (change: ChangeSet) => unknown, planId?: string): Promise<unknown>;
+  validateJobArgs(args: unknown): unknown;
+  validateProposal(args: unknown): unknown;
+  validateVerseProposal(): unknown;
+  runPlaytest(args: unknown, signal: AbortSignal): Promise<unknown>;
+  changeStatus(args: unknown): Promise<unknown>;
+  waitForChange(args: unknown, signal: AbortSignal): Promise<unknown>;
+  cancelChange(args: unknown): Promise<unknown>;
+}
+
+/** The state of one execution that the staging members and the outcome step read and set. */
+export interface CallExecution {
+  readonly callId: string;
+  readonly toolName: string;
+  readonly taskId: string;
+  readonly requestId: string | undefined;
+  readonly budget: CompileRepairBudget | undefined;
+  readonly registration: ToolRegistration | undefined;
+  readonly arguments: unknown;
+  /** The `_meta` authority value the call carried, for checks made again later. */
+  readonly authority: unknown;
+  /** The call's abort, then combined with the authority's signal. */
+  toolSignal: AbortSignal;
+  cancelled: boolean;
+  creatorDenied: boolean;
+  preparedChangeId: string | undefined;
+  /** Relays a permission-gate event to the activity sink under "<call id>.<step>". */
+  relay(event: GateActivityEvent): void;
+}
+
+/** The group record a failed world-plan or prefab call reports beside its change. */
+export interface GroupRecord {
+  planId?: string;
+  changeId: string;
+  state: string;
+  executionGroup?: { id: string; state: string; children: unknown[]; totalChunks: number };
+  changes?: ChangeSet[];
+}
+
+/** The outcome step and the model projection of execution outcomes, supplied by the outcome modules. */
+export interface ExecutionOutcomes {
+  outcomeStep(call: CallExecution, change: ChangeSet, group?: GroupRecord): Record<string, unknown>;
+  modelExecutionOutcome(outcome: Record<string, unknown>): Record<string, unknown>;
+}
+
+export type ToolExecutionFactory = (call: CallExecution, host: ExecutionHost) => ToolExecution;
+
+export type VerboseLine = (scope: string, event: string, details?: unknown) => void;
+
+/** What an execution needs of the server that admitted it. */
+export interface ExecutionHost {
+  readonly store: ToolChangeStore;
+  readonly context: ProductMcpContext;
+  readonly specialists: ReadonlyMap<string, SpecialistTool>;
+  readonly toolRegistry: ToolRegistry;
+  repair: RepairRecord | undefined;
+  editorRead<T>(work: () => T | Promise<T>, signal?: AbortSignal): Promise<T>;
+  readonly outcomes: ExecutionOutcomes | undefined;
+  readonly createBudget: ((limit: number) => CompileRepairBudget) | undefined;
+  readonly toolExecution: ToolExecutionFactory;
+  readonly verbose: VerboseLine;
+  /** Milliseconds of a monotonic clock. */
+  monotonic(): number;
+  /** Wall-clock time. */
+  now(): Date;
+  warn(message: string): void;
+}
+
+/** The staging members before change staging is installed: every one reports the operation unavailable. */
+export const unavailableToolExecution: ToolExecutionFactory = () => {
+  const refuse = async (): Promise<never> => {
+    throw new Error(TOOL_UNAVAILABLE);
+  };
+  return {
+    mutate: refuse,
+    validateJobArgs: () => {
+      throw new Error(TOOL_UNAVAILABLE);
+    },
+    validateProposal: () => {
+      throw new Error(TOOL_UNAVAILABLE);
+    },
+    validateVerseProposal: () => {
+      throw new Error(TOOL_UNAVAILABLE);
+    },
+    runPlaytest: refuse,
+    changeStatus: refuse,
+    waitForChange: refuse,
+    cancelChange: refuse,
+  };
+};
+
+const GAME_CONTEXT = "game_context";
+const SAFE_ERROR_CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
+const UNSUCCESSFUL_STATUS = new Set(["unavailable", "error", "not-found"]);
+const GROUP_TOOLS = new Set(["apply_world_plan", "place_library_prefab"]);
+export const READ_EVIDENCE_UNAVAILABLE = Object.freeze({
+  code: "read_evidence_unavailable",
+  retryable: true,
+  recovery:
+    "No observation was attached. Reload build_status and repeat a narrower bounded read in the current goal. Existing evidence was preserved.",
+});
+
+function roundedElapsed(startedAt: number, now: number): number {
+  return Math.round((now - startedAt) * 10) / 10;
+}
+
+function safeErrorCode(error: unknown): { code?: number | string } {
+  const code =
+    isPlainObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === "number" && Number.isSafeInteger(code)) return { code };
+  if (typeof code === "string" && SAFE_ERROR_CODE.test(code)) return { code };
+  return {};
+}
+
+function isSuccessfulRead(output: unknown): output is Record<string, unknown> {
+  if (!isPlainObject(output) || isToolContent(output)) return false;
+  if (Object.hasOwn(output, "error") || output.isError === true || output.completed === false) return false;
+  return !(typeof output.status === "string" && UNSUCCESSFUL_STATUS.has(output.status));
+}
+
+function resultText(output: unknown): string {
+  return JSON.stringify(output) ?? "null";
+}
+
+/** Runs one admitted tools/call to its tool result; never rejects. */
+export async function executeToolCall(
+  host: ExecutionHost,
+  params: unknown,
+  abort: AbortController,
+): Promise<ToolResult> {
+  const startedAt = host.monotonic();
+  const readStart = host.now().toISOString();
+  const request = isPlainObject(params) ? params : {};
+  const toolName = typeof request.name === "string" ? request.name : "unknown";
+  const callId = randomId();
+  const context = host.context;
+  let taskId = "unassigned";
+  let requestId: string | undefined;
+  try {
+    taskId = context.taskId?.() ?? "unassigned";
+    requestId = context.requestId?.();
+  } catch {
+    // An identity the session cannot give leaves the call unassigned; the authority still decides.
+  }
+  if (requestId !== undefined && host.repair?.requestId !== requestId) {
+    host.repair = { requestId, budget: host.createBudget?.(2), changeIds: new Set() };
+  }
+  const budget = requestId !== undefined ? host.repair?.budget : undefined;
+  const meta = isPlainObject(request._meta) ? request._meta : undefined;
+  const authority = meta?.[EXECUTION_AUTHORITY_META_KEY];
+  const activityName = activityToolName(toolName);
+
+  const emit = (event: Record<string, unknown>, id = callId) => {
+    const sink = context.activity;
+    if (sink === undefined) return;
+    const warn = () => host.warn(ACTIVITY_WARNING);
+    try {
+      const answer = sink.call(context, {
+        ...event,
+        taskId,
+        callId: id,
+        toolName: activityName,
+      } as ToolActivityEvent);
+      if (answer instanceof Promise) answer.catch(warn);
+    } catch {
+      warn();
+    }
+  };
+
+  const call: CallExecution = {
+    callId,
+    toolName,
+    taskId,
+    requestId,
+    budget,
+    registration: host.toolRegistry.get(toolName),
+    arguments: request.arguments === undefined ? {} : request.arguments,
+    authority,
+    toolSignal: abort.signal,
+    cancelled: false,
+    creatorDenied: false,
+    preparedChangeId: undefined,
+    relay(event) {
+      const { step, ...rest } = event;
+      if (event.stage === "execution_cancelled" || event.stage === "cancellation_requested")
+        call.cancelled = true;
+      if (event.stage === "approval_denied") call.creatorDenied = true;
+      emit(rest, typeof step === "string" ? `${callId}.${step}` : callId);
+    },
+  };
+
+  emit({ stage: "call_started" });
+  const args = call.arguments;
+  host.verbose(
+    "model-tool",
+    `${toolName}.start`,
+    toolName === GAME_CONTEXT ? { operation: GAME_CONTEXT } : { arguments: args },
+  );
+
+  try {
+    const service = context.executionAuthority;
+    if (service !== undefined) {
+      service.assertCurrent(authority);
+      if (typeof service.signal !== "function") throw new Error(AUTHORITY_SIGNAL_UNAVAILABLE);
+      call.toolSignal = AbortSignal.any([abort.signal, service.signal(authority)]);
+    }
+    const requirements = context.buildRequirements;
+    let scope: ObservationScope | undefined;
+    let scopeFailed = false;
+    if (OBSERVATION_TOOLS.has(toolName) && typeof requirements?.observationScope === "function") {
+      try {
+        scope = requirements.observationScope();
+      } catch {
+        // The read itself still runs; its result says that no evidence could be attached.
+        scopeFailed = true;
+      }
+    }
+    const registration = call.registration;
+    if (registration === undefined) throw new Error(TOOL_UNAVAILABLE);
+    const toolExecution = host.toolExecution(call, host);
+    const signal = call.toolSignal;
+    const onLane =
+      registration.executor === "specialist" && host.specialists.get(toolName)?.editorRead === true;
+    let output: unknown = onLane
+      ? await host.editorRead(() => registration.handler(args, signal, toolExecution), signal)
+      : await registration.handler(args, signal, toolExecution);
+
+    if (
+      (scope !== undefined || scopeFailed) &&
+      typeof requirements?.recordObservation === "function" &&
+      isSuccessfulRead(output)
+    ) {
+      output = await withEvidence(host, requirements, output, {
+        scope,
+        tool: toolName,
+        args,
+        startedAt: readStart,
+        requestId,
+      });
+    }
+    output = registration.projectOutput(output);
+    const content = isToolContent(output) ? output : undefined;
+    host.verbose("model-tool", `${toolName}.end`, {
+      elapsedMs: roundedElapsed(startedAt, host.monotonic()),
+      ok: true,
+      result: content !== undefined ? content.log : output,
+    });
+    const record = isPlainObject(output) && content === undefined ? output : undefined;
+    const completed = record?.completed;
+    let projected = output;
+    if (
+      record !== undefined &&
+      Object.hasOwn(record, "completed") &&
+      Object.hasOwn(record, "operations") &&
+      host.outcomes !== undefined
+    ) {
+      projected = host.outcomes.modelExecutionOutcome(record);
+    }
+    const cancelledBefore = isPlainObject(projected) && projected.cancelledBeforeExecution === true;
+    const elapsedMs = roundedElapsed(startedAt, host.monotonic());
+    if (cancelledBefore) emit({ stage: "call_finished", elapsedMs, outcome: "cancelled" });
+    else if (completed === false) {
+      const journalMessage = record?.journalMessage;
+      emit({
+        stage: "call_finished",
+        elapsedMs,
+        outcome: "error",
+        errorCategory: diagnosticCategory(journalMessage !== undefined ? journalMessage : record?.message),
+      });
+    } else emit({ stage: "call_finished", elapsedMs, outcome: "success" });
+    const blocks = content !== undefined ? content.content : [{ type: "text", text: resultText(projected) }];
+    return completed === false && !cancelledBefore ? { isError: true, content: blocks } : { content: blocks };
+  } catch (error) {
+    return failedCall(host, call, error, startedAt, emit);
+  }
+}
+
+async function withEvidence(
+  host: ExecutionHost,
+  requirements: ToolBuildRequirements,
+  output: Record<string, unknown>,
+  read: {
+    scope: ObservationScope | undefined;
+    tool: string;
+    args: unknown;
+    startedAt: string;
+    requestId: string | undefined;
+  },
+): Promise<Record<string, unknown>> {
+  const unavailable = { ...output, evidenceRecording: { ...READ_EVIDENCE_UNAVAILABLE } };
+  // A read that finished after the creator's next request began is no evidence for the new request.
+  let current: string | undefined;
+  try {
+    current = host.context.requestId?.();
+  } catch {
+    return unavailable;
+  }
+  if (read.scope === undefined || current !== read.requestId) return unavailable;
+  let observation: ReadObservation | undefined;
+  try {
+    observation = await requirements.recordObservation?.({
+      scopeId: read.scope.scopeId,
+      taskId: read.scope.taskId,
+      tool: read.tool,
+      args: read.args,
+      result: output,
+      startedAt: read.startedAt,
+    });
+  } catch {
+    return unavailable;
+  }
+  if (observation === undefined || observation === null) return output;
+  const { id, taskId, scopeId, tool, startedAt, observedAt, coverage } = observation;
+  return { ...output, evidenceObservation: { id, taskId, scopeId, tool, startedAt, observedAt, coverage } };
+}
+
+function failedCall(
+  host: ExecutionHost,
+  call: CallExecution,
+  error: unknown,
+  startedAt: number,
+  emit: (event: Record<string, unknown>) => void,
+): ToolResult {
+  const detail = errorText(error);
+  const elapsedMs = roundedElapsed(startedAt, host.monotonic());
+  host.verbose("model-tool", `${call.toolName}.end`, {
+    elapsedMs,
+    ok: false,
+    ...(call.toolName === GAME_CONTEXT ? safeErrorCode(error) : { error: detail }),
+  });
+  if (call.toolSignal.aborted || call.cancelled)
+    emit({ stage: "call_finished", elapsedMs, outcome: "cancelled" });
+  else
+    emit({ stage: "call_finished", elapsedMs, outcome: "error", errorCategory: diagnosticCategory(error) });
+
+  const journalled = journalledOutcome(host, call);
+  if (journalled !== undefined) return journalled;
+  const text = isModelFacingError(error) ? detail : projectOperationError(call.toolName, detail);
+  return { isError: true, content: [{ type: "text", text }] };
+}
+
+/** The answer for a call that failed after it journalled a change: that change's projected outcome. */
+function journalledOutcome(host: ExecutionHost, call: CallExecution): ToolResult | undefined {
+  const changeId = call.preparedChangeId;
+  if (changeId === undefined || host.outcomes === undefined) return undefined;
+  try {
+    const journal = host.store.list();
+    const change = journal.find((candidate) => candidate.id === changeId);
+    if (change === undefined) return undefined;
+    const group = GROUP_TOOLS.has(call.toolName) ? groupRecord(host, call, change, journal) : undefined;
+    const outcome = host.outcomes.outcomeStep(call, change, group);
+    const projected = host.outcomes.modelExecutionOutcome(outcome);
+    const content: ContentBlock[] = [{ type: "text", text: resultText(projected) }];
+    return projected.cancelledBeforeExecution === true ? { content } : { isError: true, content };
+  } catch {
+    // Without a readable journal the failure itself is the answer.
+    return undefined;
+  }
+}
+
+function groupRecord(
+  host: ExecutionHost,
+  call: CallExecution,
+  change: ChangeSet,
+  journal: ChangeSet[],
+): GroupRecord {
+  const group = host.store.executionGroup?.(change.id);
+  const record: GroupRecord = { changeId: change.id, state: group?.state ?? change.state };
+  if (call.toolName === "apply_world_plan") {
+    const planId = isPlainObject(call.arguments) ? call.arguments.planId : undefined;
+    return {
+      planId: typeof planId === "string" ? planId : "",
+      ...record,
+      ...(group !== undefined ? groupMembers(group, journal) : {}),
+    };
+  }
+  return group !== undefined ? { ...record, ...groupMembers(group, journal) } : record;
+}
+
+function groupMembers(
+  group: ToolExecutionGroup,
+  journal: ChangeSet[],
+): Pick<GroupRecord, "executionGroup" | "changes"> {
+  const children = group.children.map((child) => child.changeId);
+  return {
+    executionGroup: {
+      id: group.id,
+      state: group.state,
+      children: group.children,
+      totalChunks: group.plan?.chunks?.length ?? 0,
+    },
+    changes: journal.filter((candidate) => children.includes(candidate.id)),
+  };
+}

@@ -1,0 +1,52 @@
+// The product-operation tools of the tool families: each family is a function of the server's services
+// that gives its tools' definitions and handlers. The server collects them once, at construction.
+import type { ToolDefinition } from "./tool-catalog.ts";
+import type {
+  ProductMcpContext,
+  ToolChangeStore,
+  ToolHandler,
+  ToolPermissionGate,
+} from "./tool-execution.ts";
+
+/** One product-operation tool: what tools/list shows of it and the handler tools/call runs. */
+export interface ProductOperationTool {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+  handler: ToolHandler;
+}
+
+/** The server's services as the tool families see them. */
+export interface ProductToolHost {
+  readonly store: ToolChangeStore;
+  readonly files: () => string[];
+  readonly gameContext: ((query: unknown) => unknown) | undefined;
+  readonly deviceCatalog: ((nameFilter: string) => unknown) | undefined;
+  readonly findAssets: ((query: unknown) => unknown) | undefined;
+  readonly lookupReference: ((query: unknown) => unknown) | undefined;
+  readonly sceneQuery: unknown;
+  readonly permissions: ToolPermissionGate;
+  readonly context: ProductMcpContext;
+  readonly world: unknown;
+  readonly issuedAssets: Map<string, Record<string, unknown>>;
+  editorRead<T>(work: () => T | Promise<T>, signal?: AbortSignal): Promise<T>;
+}
+
+export type ProductToolFamily = (host: ProductToolHost) => readonly ProductOperationTool[];
+
+/** The tools of the given families by name; a name supplied twice is a programming error. */
+export function productOperationTools(
+  families: readonly ProductToolFamily[],
+  host: ProductToolHost,
+): { handlers: Map<string, ToolHandler>; definitions: Map<string, ToolDefinition> } {
+  const handlers = new Map<string, ToolHandler>();
+  const definitions = new Map<string, ToolDefinition>();
+  for (const family of families) {
+    for (const { name, description, inputSchema, handler } of family(host)) {
+      if (handlers.has(name)) throw new Error(`Duplicate product tool registration: ${name}`);
+      handlers.set(name, handler);
+      definitions.set(name, { name, description, inputSchema });
+    }
+  }
+  return { handlers, definitions };
+}

@@ -1,0 +1,92 @@
+// Where a project's Verse source file lives on disk. A path from the model names a file under Content/ by
+// plain names only; it is walked part by part from the project's real root, so no link, junction, hard link
+// or other project's folder can stand in for it.
+import * as fs from "node:fs";
+import { isAbsolute, join, relative, sep } from "node:path";
+import { readVerseSource as readThrough } from "../editor/verse-transport.ts";
+
+/** The review limit in UTF-8 bytes (the creator is told "256 KB"). */
+export const MAX_VERSE_BYTES = 256_000;
+
+export const PATH_SHAPE = "Use a .verse file inside Content, for example Content/welcome_device.verse.";
+export const RESERVED_PATH = "Generated and reserved source paths are not supported.";
+export const MISSING_FOLDER = "The target folder does not exist. Choose an existing Content folder.";
+export const DANGLING_LINK = "Linked source paths are not supported.";
+export const LINKED_OR_NOT_FILE = "Linked or non-file source paths are not supported.";
+export const LEAVES_PROJECT = "The source path leaves the selected project.";
+export const HARD_LINKED = "Hard-linked source files are not supported.";
+export const OVER_LIMIT = "This source file exceeds the review limit.";
+
+const SHAPE = /^Content(?:\/[A-Za-z0-9_-]+)*\/[A-Za-z0-9_-]+\.verse$/;
+const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
+
+function reserved(part: string): boolean {
+  return part.startsWith("__") || DEVICE_NAME.test(part);
+}
+
+/** True when `path` is a Verse source path: Content, plain folder names, a plain name ending ".verse". */
+export function sourcePath(path: unknown): path is string {
+  return typeof path === "string" && SHAPE.test(path) && !path.split("/").some(reserved);
+}
+
+function absent(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+/** Containment by path segments, never by a text prefix; Windows names compare without case. */
+function inside(root: string, candidate: string): boolean {
+  const fold = (path: string) => (process.platform === "win32" ? path.toLowerCase() : path);
+  const rest = relative(fold(root), fold(candidate));
+  return rest !== "" && !isAbsolute(rest) && rest.split(sep)[0] !== "..";
+}
+
+/**
+ * The absolute path of the source file, which need not exist yet; throws with a path message. Each part must
+ * exist (only the file itself may be missing), be a plain folder or a regular file, and stay inside the
+ * project's real root.
+ */
+export function verseSourceFile(projectRoot: string, path: string): string {
+  if (typeof path !== "string" || !SHAPE.test(path)) throw new Error(PATH_SHAPE);
+  const parts = path.split("/");
+  if (parts.some(reserved)) throw new Error(RESERVED_PATH);
+  const root = fs.realpathSync.native(projectRoot);
+  let current = root;
+  for (const [index, part] of parts.entries()) {
+    const last = index === parts.length - 1;
+    current = join(current, part);
+    let entry: fs.Stats;
+    try {
+      entry = fs.lstatSync(current);
+    } catch (error) {
+      if (!absent(error)) throw error;
+      if (!last) throw new Error(MISSING_FOLDER);
+      return current;
+    }
+    if (entry.isSymbolicLink()) {
+      if (last && danglingLink(current)) throw new Error(DANGLING_LINK);
+      throw new Error(LINKED_OR_NOT_FILE);
+    }
+    if (last ? !entry.isFile() : !entry.isDirectory()) throw new Error(LINKED_OR_NOT_FILE);
+    if (!inside(root, fs.realpathSync.native(current))) throw new Error(LEAVES_PROJECT);
+    if (last) {
+      if (entry.nlink > 1) throw new Error(HARD_LINKED);
+      if (entry.size > MAX_VERSE_BYTES) throw new Error(OVER_LIMIT);
+    }
+  }
+  return current;
+}
+
+function danglingLink(path: string): boolean {
+  try {
+    fs.statSync(path);
+    return false;
+  } catch (error) {
+    if (absent(error)) return true;
+    throw error;
+  }
+}
+
+/** The file's text as UTF-8, or null when it does not exist; the path passes `verseSourceFile` first. */
+export function readVerseSource(root: string, path: string): string | null {
+  return readThrough(root, path, verseSourceFile);
+}

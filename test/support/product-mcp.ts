@@ -1,0 +1,240 @@
+// Starts the product tool server for a test: a context whose execution authority comes from a real
+// controller, the agent core's own MCP client connected with the bearer token, and raw JSON-RPC posts for
+// the transport's edges. `close` tears down the client and the server.
+import { McpHttpClient, type McpToolResult } from "../../agent-core/mcp-client.ts";
+import type { ExecutionAuthority } from "../../src/agent/execution-authority.ts";
+import { EXECUTION_AUTHORITY_META_KEY } from "../../src/agent/wire-contract.ts";
+import type { ChangeSet } from "../../src/changes/change-set.ts";
+import { ExecutionAuthorityController } from "../../src/shell/turn-control/execution-authorities.ts";
+import { ProductMcp, type ProductMcpOptions } from "../../src/tools/server/product-mcp.ts";
+import { PRODUCT_TOOL_DESCRIPTORS } from "../../src/tools/server/tool-catalog.ts";
+import type {
+  ProductMcpContext,
+  SpecialistTool,
+  ToolChangeStore,
+  ToolHandler,
+  ToolPermissionGate,
+} from "../../src/tools/server/tool-execution.ts";
+import type { ProductToolFamily } from "../../src/tools/server/tool-handlers.ts";
+
+/** A proposal front holding the given change sets and Verse files, for tools that only read them. */
+export function stubChangeStore(
+  changes: ChangeSet[] = [],
+  files: Record<string, string> = {},
+): ToolChangeStore {
+  return {
+    list: () => structuredClone(changes),
+    read: (path) => files[path] ?? null,
+    mode: "build",
+  };
+}
+
+/** A permission gate that only records the reasons it was cancelled with. */
+export function recordingGate(): ToolPermissionGate & { cancelled: (string | undefined)[] } {
+  const cancelled: (string | undefined)[] = [];
+  return {
+    cancelled,
+    cancel(reason?: string) {
+      cancelled.push(reason);
+    },
+  };
+}
+
+export interface RawReply {
+  status: number;
+  text: string;
+  headers: Headers;
+  json(): unknown;
+}
+
+export interface ProductMcpHarness {
+  mcp: ProductMcp;
+  url: string;
+  controller: ExecutionAuthorityController;
+  taskId: string;
+  /** The task's current authority (issued at start; `newTurn` issues the next). */
+  authority: ExecutionAuthority;
+  newTurn(): ExecutionAuthority;
+  client: McpHttpClient;
+  gate: ReturnType<typeof recordingGate>;
+  meta(authority?: unknown): Record<string, unknown>;
+  callTool(name: string, args?: Record<string, unknown>, signal?: AbortSignal): Promise<McpToolResult>;
+  /** Posts one JSON-RPC text with the bearer token and the given session and headers. */
+  post(
+    body: string | Record<string, unknown>,
+    options?: { session?: string; headers?: Record<string, string> },
+  ): Promise<RawReply>;
+  /** Opens a session with a raw initialize and returns its id. */
+  openSession(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface ProductMcpHarnessOptions extends Partial<Omit<ProductMcpOptions, "context">> {
+  context?: ProductMcpContext;
+  /** Leave the execution authority out of the context. */
+  withoutAuthority?: boolean;
+  taskId?: string;
+}
+
+export async function startProductMcp(options: ProductMcpHarnessOptions = {}): Promise<ProductMcpHarness> {
+  const controller = new ExecutionAuthorityController();
+  const taskId = options.taskId ?? "task-1";
+  const gate = recordingGate();
+  const context: ProductMcpContext = {
+    taskId: () => taskId,
+    ...(options.withoutAuthority ? {} : { executionAuthority: controller.binding() }),
+    ...options.context,
+  };
+  const { withoutAuthority: _without, taskId: _task, ...rest } = options;
+  const mcp = new ProductMcp({
+    store: stubChangeStore(),
+    files: () => [],
+    permissions: gate,
+    ...rest,
+    context,
+  });
+  const url = await mcp.start();
+  const authorization = `Bearer ${mcp.token}`;
+  const client = new McpHttpClient(
+    {
+      name: "Ombrelux",
+      url,
+      headers: { Authorization: authorization },
+      disabled: false,
+      timeoutSeconds: 1800,
+      autoApprove: [],
+    },
+    "test",
+  );
+  const harness: ProductMcpHarness = {
+    mcp,
+    url,
+    controller,
+    taskId,
+    authority: controller.issue(taskId),
+    newTurn() {
+      harness.authority = controller.issue(taskId);
+      return harness.authority;
+    },
+    client,
+    gate,
+    meta: (authority = harness.authority) => ({ [EXECUTION_AUTHORITY_META_KEY]: authority }),
+    callTool: (name, args = {}, signal = new AbortController().signal) =>
+      client.callTool(name, args, harness.meta(), signal),
+    async post(body, postOptions = {}) {
+      const headers: Record<string, string> = {
+        Authorization: authorization,
+        "Content-Type": "application/json",
+        ...postOptions.headers,
+      };
+      if (postOptions.session !== undefined) headers["Mcp-Session-Id"] = postOptions.session;
+      const response = await fetch(url, {
+        method: "POST",
+        headers,
+        body: typeof body === "string" ? body : JSON.stringify(body),
+      });
+      const text = await response.text();
+      return { status: response.status, text, headers: response.headers, json: () => JSON.parse(text) };
+    },
+    async openSession() {
+      const reply = await harness.post({ jsonrpc: "2.0", id: 0, method: "initialize", params: {} });
+      const session = reply.headers.get("mcp-session-id");
+      if (reply.status !== 200 || session === null) throw new Error(`initialize answered ${reply.status}`);
+      return session;
+    },
+    async close() {
+      await client.close();
+      await mcp.stop();
+    },
+  };
+  return harness;
+}
+
+// The specialist tools in factory order, as the factories of every subsystem make them.
+export const SPECIALISTS_IN_FACTORY_ORDER = [
+  "fetch_documentation",
+  "search_documentation",
+  "describe_player_ui",
+  "generate_player_ui",
+  "find_verified_recipes",
+  "lookup_verse_api",
+  "verse_documentation",
+  "find_verse_examples",
+  "check_mechanic_support",
+  "define_gameplay_acceptance",
+  "define_gameplay_test",
+  "read_session_events",
+  "evaluate_test_results",
+  "diagnose_failure",
+  "gameplay_probe_files",
+  "preflight_check",
+  "explain_project_system",
+  "find_change_dependencies",
+  "validate_layout",
+  "inspect_scene_views",
+  "measure_asset",
+  "inspect_placement_space",
+];
+
+const PRODUCT_NAMES = PRODUCT_TOOL_DESCRIPTORS.filter(
+  (tool) => tool.handlerBinding === "product-operation",
+).map((tool) => tool.name);
+
+const answer: ToolHandler = async (args) => ({ args });
+
+/** A family with a handler for every product-operation tool. */
+export const everyProductTool: ProductToolFamily = () =>
+  PRODUCT_NAMES.map((name) => ({
+    name,
+    description: `Use ${name}.`,
+    inputSchema: { type: "object" },
+    handler: answer,
+  }));
+
+export const stubSpecialist = (name: string): SpecialistTool => ({
+  name,
+  description: `Specialist ${name}.`,
+  inputSchema: { type: "object", properties: {} },
+  call: async () => ({ specialist: name }),
+});
+
+const service = () => ({});
+
+/** Every service of a built project session. */
+export function fullSessionContext(): ProductMcpContext {
+  return {
+    specialists: SPECIALISTS_IN_FACTORY_ORDER.map(stubSpecialist),
+    inspectAssets: service,
+    observeScene: service,
+    authorizeSceneObservation: service,
+    requestId: () => "task-1:1",
+    searchLibraryAssets: service,
+    downloadLibraryAsset: service,
+    prepareLibraryImport: service,
+    libraryAssetStatus: service,
+    prepareLibraryPrefab: service,
+    overview: service,
+    worldGeneration: {},
+    itemInventory: { details: service },
+    sceneEdits: {},
+    editorCapabilities: service,
+    buildRequirements: {},
+    proposeVerseEditable: service,
+    proposeVerseReference: service,
+    playtests: {},
+    materials: {},
+    editorJobs: { runExclusive: async (work) => work(), cancelTaskJobs: () => {} },
+  };
+}
+
+/** The constructor services of a built project session, as stand-ins. */
+export function fullSessionServices() {
+  return {
+    lookupReference: service,
+    findAssets: service,
+    gameContext: service,
+    sceneQuery: {},
+    deviceCatalog: service,
+    world: {},
+  };
+}
