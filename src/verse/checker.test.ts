@@ -412,6 +412,11 @@ describe("checkVerse: what real projects write", () => {
       ],
     },
     {
+      name: "code point literals are characters, not ints",
+      source: "A:char = 0o61\nB:char32 = 0u1f600\nC:int = 0x1F\nD:int = 0o61",
+      errors: ["4:9 binding D: char does not match int (expected int, actual char)."],
+    },
+    {
       name: "overloads alike in shape keep their own result types",
       source:
         'H(A:agent):int = 1\nH(A:player):string = "a"\nK(A:int):int = 1\nK(A:float):string = "b"\nF(P:player):void =\n    X:float = H(P)\n    Y:float = K(1)',

@@ -11,6 +11,7 @@ import type {
   VerseExpression,
   VerseFileAst,
   VerseIdentifier,
+  VerseLiteral,
   VerseStatement,
 } from "./syntax-tree.ts";
 
@@ -212,6 +213,14 @@ export function localNames(statements: readonly VerseStatement[]): Set<string> {
   return names;
 }
 
+/** `0o61` is a char and `0u1f600` a char32, written as code points; other int literals are ints. */
+function literalType(literal: VerseLiteral): string {
+  if (literal.literal !== "int" || literal.value.length < 2 || literal.value[0] !== "0")
+    return literal.literal;
+  const prefix = (literal.value[1] as string).toLowerCase();
+  return prefix === "o" ? "char" : prefix === "u" ? "char32" : "int";
+}
+
 const NOTHING = Symbol("nothing");
 type Memo<T> = Map<VerseExpression, T | typeof NOTHING>;
 
@@ -340,7 +349,7 @@ export abstract class VerseTyping {
   private computeKnownType(expr: VerseExpression): string | undefined {
     switch (expr.kind) {
       case "literal":
-        return expr.literal;
+        return literalType(expr);
       case "string":
         return "string";
       case "ident":
