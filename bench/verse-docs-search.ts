@@ -130,7 +130,7 @@ for (const [label, query] of queries) {
       reply = await library.search(query);
     });
     const pass = await time(() => includesPass(query.toLowerCase()));
-    matches = (reply?.matches as unknown[]).length;
+    matches = ((reply?.matches ?? []) as unknown[]).length;
     if (round > 0) {
       searches.push(search);
       passes.push(pass);
