@@ -2,7 +2,6 @@
 // find_verse_examples. Each checks its arguments itself before the library is asked anything.
 import { hasControlCharacters, isPlainObject } from "../../common/validation.ts";
 import type { KnowledgeTool } from "../reference/knowledge-tools.ts";
-import { ROOTS } from "./api-page.ts";
 import type { VerseDocsLibrary, VerseDocsReply } from "./docs-library.ts";
 
 export const PATH_MAX = 512;
@@ -70,7 +69,7 @@ export function optionalInteger(
   return value;
 }
 
-const API_DESCRIPTION = `Browse or search the local Verse documentation index (the ${ROOTS.join(", ")} API module roots and the Verse language book). Lists modules, types, functions, and book sections with one-line descriptions and exact signatures. Pass a path to list its children, a query to search, or neither to list roots; path and query are mutually exclusive. Use a returned path with verse_documentation to read the full page. Absence from the index is not proof an API does not exist (inherited members, undocumented functions); use search_documentation then.`;
+const API_DESCRIPTION = `Browse or search the local Verse documentation index (the Verse.org, Fortnite.com and UnrealEngine.com API module roots, and the Verse language book). Lists modules, types, functions, and book sections with one-line descriptions and exact signatures. Pass a path to list its children, a query to search, or neither to list roots; path and query are mutually exclusive. Use a returned path with verse_documentation to read the full page. Absence from the index is not proof an API does not exist (inherited members, undocumented functions); use search_documentation then.`;
 
 const PAGE_DESCRIPTION =
   "Read one Verse documentation page in full: signature, parameters, effects, members, inheritance, using path, and source URL. Overload pages are separate paths. API bodies are fetched from Epic on first read and cached; language book sections ship locally. Pass offset to continue a long page.";
