@@ -316,6 +316,34 @@ describe("the reference lookup", () => {
   });
 });
 
+describe("citations and excerpts of notes", () => {
+  it("cite the block's addresses, else the file's, and normalise a Source: prefix", () => {
+    const root = folder({
+      "verse/cited.md": [
+        "# Linked",
+        "",
+        "source:see (https://example.com/a), then https://example.com/b. and https://example.com/a; HTTP://X.Y/z",
+        "",
+        "# Bare",
+        "",
+        "Nothing linked in this block, only words.",
+      ].join("\n"),
+    });
+    const lookup = createReferenceLookup(root, NO_CATALOG);
+    const linked = lookup({ query: "see", kind: "verse" }).entries[0]!;
+    assert.deepEqual(linked.sources, ["verse/cited.md", "https://example.com/a", "https://example.com/b"]);
+    assert.ok(
+      linked.excerpt.endsWith(
+        "project. Source: see (https://example.com/a), then https://example.com/b. and https://example.com/a; HTTP://X.Y/z",
+      ),
+    );
+    const bare = lookup({ query: "linked words", kind: "verse" }).entries.find(
+      (entry) => entry.title === "Bare",
+    )!;
+    assert.deepEqual(bare.sources, linked.sources);
+  });
+});
+
 describe("clip", () => {
   it("squeezes white space and cuts with an ellipsis within the limit", () => {
     const cases: Array<[string, number, string]> = [
