@@ -1,0 +1,133 @@
+// The project's semantic world model in one file of compact JSON. Nothing is cached: every read parses and
+// checks the file, and every write re-reads it and replaces it whole only when it still has the revision
+// the caller started from. A damaged file is never touched, so it keeps failing until the creator repairs
+// or removes it; a missing file, or a folder or other non-file at the path, is the empty model.
+import * as fs from "node:fs";
+import { utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
+import { type Clock, systemClock } from "../common/clock.ts";
+import { isPlainObject } from "../common/validation.ts";
+import { assertWorldState, compactJson, emptyWorldState, type WorldState } from "./world-state.ts";
+
+export const MAX_WORLD_MODEL_BYTES = 1_500_000;
+
+export const WORLD_MODEL_CONFLICT = "Semantic world data changed elsewhere. Reload it before saving.";
+export const WORLD_MODEL_CORRUPT =
+  "Semantic world data could not be read. The existing file was left unchanged.";
+export const WORLD_MODEL_INVALID_SHAPE = "Semantic world data has an invalid shape.";
+export const WORLD_MODEL_TOO_LARGE = "Semantic world data exceeds its storage limit.";
+
+export class WorldModelConflictError extends Error {
+  constructor() {
+    super(WORLD_MODEL_CONFLICT);
+    this.name = "WorldModelConflictError";
+  }
+}
+
+/** The file is unreadable, not JSON, over the cap or not a valid model; `cause` holds the reason. */
+export class WorldModelCorruptError extends Error {
+  constructor(cause?: unknown) {
+    super(WORLD_MODEL_CORRUPT, cause === undefined ? undefined : { cause });
+    this.name = "WorldModelCorruptError";
+  }
+}
+
+function missingPath(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+export class WorldModelStore {
+  constructor(
+    readonly filePath: string,
+    readonly clock: Clock = systemClock,
+  ) {}
+
+  /** The stored model, checked; a fresh value that nobody else holds. */
+  read(): WorldState {
+    return this.#current();
+  }
+
+  /**
+   * Stores `next` as the model's next revision, provided the file still holds `expectedRevision`.
+   * `schemaVersion`, `revision` and `updatedAt` of `next` are the store's to set. Returns the model as
+   * stored.
+   */
+  write(next: WorldState, expectedRevision: number): WorldState {
+    const current = this.#current();
+    if (current.revision !== expectedRevision) throw new WorldModelConflictError();
+    // A copy through the stored text: what is returned is exactly what a later read gives, absent members
+    // are gone, and a "__proto__" key stays plain data.
+    let copy: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(compactJson(next));
+      if (!isPlainObject(parsed)) throw new Error("not a record");
+      copy = parsed;
+    } catch {
+      throw new Error(WORLD_MODEL_INVALID_SHAPE);
+    }
+    copy.schemaVersion = 1;
+    copy.revision = current.revision + 1;
+    copy.updatedAt = new Date(this.clock.now()).toISOString();
+    try {
+      assertWorldState(copy);
+    } catch {
+      throw new Error(WORLD_MODEL_INVALID_SHAPE);
+    }
+    const text = compactJson(copy);
+    if (utf8Length(text) > MAX_WORLD_MODEL_BYTES) throw new Error(WORLD_MODEL_TOO_LARGE);
+    writeFileAtomicSync(this.filePath, text, { mode: 0o600 });
+    return copy;
+  }
+
+  #current(): WorldState {
+    let stats: fs.Stats;
+    try {
+      stats = fs.statSync(this.filePath);
+    } catch (error) {
+      if (missingPath(error)) return emptyWorldState();
+      throw new WorldModelCorruptError(error);
+    }
+    if (!stats.isFile()) return emptyWorldState();
+    if (stats.size > MAX_WORLD_MODEL_BYTES) throw new WorldModelCorruptError("over the size limit");
+    const text = readBoundedText(this.filePath, MAX_WORLD_MODEL_BYTES);
+    if (text === undefined) return emptyWorldState();
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+      assertWorldState(value);
+    } catch (error) {
+      throw new WorldModelCorruptError(error);
+    }
+    return value;
+  }
+}
+
+/**
+ * The file's text, read from one descriptor that must be a regular file, at most `limit` bytes; undefined
+ * when the path stopped being a regular file since its status was taken.
+ */
+function readBoundedText(path: string, limit: number): string | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(path, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if (missingPath(error)) return undefined;
+    throw new WorldModelCorruptError(error);
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) return undefined;
+    const buffer = Buffer.allocUnsafe(limit + 1);
+    let total = 0;
+    for (;;) {
+      const read = fs.readSync(fd, buffer, total, buffer.length - total, null);
+      if (read === 0) break;
+      total += read;
+      if (total > limit) throw new Error("over the size limit");
+    }
+    return new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, total));
+  } catch (error) {
+    throw new WorldModelCorruptError(error);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
