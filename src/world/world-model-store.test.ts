@@ -81,7 +81,9 @@ describe("WorldModelStore", () => {
       cyclic,
       { ...emptyWorldState(), nodes: [node("a", { purpose: 1n as never })] },
     ]) {
-      assert.throws(() => store.write(next as WorldState, 1), { message: WORLD_MODEL_INVALID_SHAPE });
+      assert.throws(() => store.write(next as unknown as WorldState, 1), {
+        message: WORLD_MODEL_INVALID_SHAPE,
+      });
     }
     assert.deepEqual(fs.readFileSync(path), before);
   });

@@ -3,10 +3,15 @@
 // the caller started from. A damaged file is never touched, so it keeps failing until the creator repairs
 // or removes it; a missing file, or a folder or other non-file at the path, is the empty model.
 import * as fs from "node:fs";
-import { utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
+import { writeFileAtomicSync } from "../common/atomic-file.ts";
 import { type Clock, systemClock } from "../common/clock.ts";
-import { isPlainObject } from "../common/validation.ts";
-import { assertWorldState, compactJson, emptyWorldState, type WorldState } from "./world-state.ts";
+import {
+  assertWorldState,
+  compactJson,
+  emptyWorldState,
+  WORLD_MODEL_SCHEMA_VERSION,
+  type WorldState,
+} from "./world-state.ts";
 
 export const MAX_WORLD_MODEL_BYTES = 1_500_000;
 
@@ -55,28 +60,29 @@ export class WorldModelStore {
   write(next: WorldState, expectedRevision: number): WorldState {
     const current = this.#current();
     if (current.revision !== expectedRevision) throw new WorldModelConflictError();
-    // A copy through the stored text: what is returned is exactly what a later read gives, absent members
-    // are gone, and a "__proto__" key stays plain data.
-    let copy: Record<string, unknown>;
+    // A new top-level record, so the caller's `next` is not changed; the stamped members keep their
+    // places and a member `next` lacks comes last. Nested values are the caller's own: the store keeps none.
+    const stamped = {
+      ...next,
+      schemaVersion: WORLD_MODEL_SCHEMA_VERSION,
+      revision: current.revision + 1,
+      updatedAt: new Date(this.clock.now()).toISOString(),
+    };
     try {
-      const parsed: unknown = JSON.parse(compactJson(next));
-      if (!isPlainObject(parsed)) throw new Error("not a record");
-      copy = parsed;
+      assertWorldState(stamped);
     } catch {
       throw new Error(WORLD_MODEL_INVALID_SHAPE);
     }
-    copy.schemaVersion = 1;
-    copy.revision = current.revision + 1;
-    copy.updatedAt = new Date(this.clock.now()).toISOString();
+    let bytes: Buffer;
     try {
-      assertWorldState(copy);
+      bytes = Buffer.from(compactJson(stamped), "utf8");
     } catch {
+      // A cycle or a value JSON cannot hold.
       throw new Error(WORLD_MODEL_INVALID_SHAPE);
     }
-    const text = compactJson(copy);
-    if (utf8Length(text) > MAX_WORLD_MODEL_BYTES) throw new Error(WORLD_MODEL_TOO_LARGE);
-    writeFileAtomicSync(this.filePath, text, { mode: 0o600 });
-    return copy;
+    if (bytes.length > MAX_WORLD_MODEL_BYTES) throw new Error(WORLD_MODEL_TOO_LARGE);
+    writeFileAtomicSync(this.filePath, bytes, { mode: 0o600 });
+    return stamped;
   }
 
   #current(): WorldState {
