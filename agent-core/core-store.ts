@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
   APPROVAL_ACTIONS,
@@ -10,6 +10,7 @@ import {
   type CoreSettings,
 } from "../src/agent/wire-contract.ts";
 import { writeJsonFileAtomicSync } from "../src/common/atomic-file.ts";
+import { readRegularTextSync } from "../src/common/regular-file.ts";
 import { isPlainObject } from "../src/common/validation.ts";
 
 /** Provider settings without keys (kept in "providers.json"). */
@@ -51,9 +52,14 @@ function defaultState(): StateFile {
   };
 }
 
+/** The core's state files hold settings and a few keys; nothing near this size is one of them. */
+const CORE_FILE_MAX_BYTES = 1_000_000;
+
 function readJson(path: string): Record<string, unknown> | undefined {
   try {
-    const value: unknown = JSON.parse(readFileSync(path, "utf8"));
+    const text = readRegularTextSync(path, CORE_FILE_MAX_BYTES);
+    if (text === undefined) return undefined;
+    const value: unknown = JSON.parse(text);
     return isPlainObject(value) ? value : undefined;
   } catch {
     return undefined;

@@ -6,7 +6,6 @@ import { after, describe, it } from "node:test";
 import { startMcpToolServer } from "../test/support/mcp-tool-server/index.ts";
 import { McpHttpClient } from "./mcp-client.ts";
 import { isAcceptableServerUrl, type McpServerSettings, readMcpSettings } from "./mcp-settings.ts";
-import { serverSentEvents } from "./sse.ts";
 
 function settingsFor(url: string, token: string): McpServerSettings {
   return {
@@ -133,25 +132,5 @@ describe("MCP settings", () => {
       ["not a url", false],
     ];
     for (const [url, accepted] of cases) assert.equal(isAcceptableServerUrl(url), accepted, url);
-  });
-});
-
-describe("serverSentEvents", () => {
-  it("joins data lines per event across line-ending styles and split characters", async () => {
-    const bytes = Buffer.from(
-      'data: {"a":"🌍"}\r\n\r\ndata: one\ndata: two\n\n: comment\nevent: x\ndata:last',
-      "utf8",
-    );
-    const globe = bytes.indexOf(Buffer.from("🌍"));
-    const pieces = [bytes.subarray(0, globe + 1), bytes.subarray(globe + 1, 14), bytes.subarray(14)];
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        for (const piece of pieces) controller.enqueue(new Uint8Array(piece));
-        controller.close();
-      },
-    });
-    const events: string[] = [];
-    for await (const data of serverSentEvents(body)) events.push(data);
-    assert.deepEqual(events, ['{"a":"🌍"}', "one\ntwo", "last"]);
   });
 });

@@ -1,8 +1,10 @@
+import { EventStreamTooLarge, eventStreamData } from "../src/common/event-stream.ts";
 import { isPlainObject } from "../src/common/validation.ts";
 import type { McpServerSettings } from "./mcp-settings.ts";
-import { serverSentEvents } from "./sse.ts";
 
 export const MCP_PROTOCOL_VERSION = "2025-06-18";
+/** A tool's answer (an image included) fits well within this; a larger event is refused. */
+const MAX_TOOL_EVENT_BYTES = 16_000_000;
 
 export interface McpToolDefinition {
   name: string;
@@ -218,14 +220,19 @@ export class McpHttpClient {
   async #readResponse(response: Response, id: number): Promise<Record<string, unknown>> {
     const type = response.headers.get("content-type") ?? "";
     if (type.includes("text/event-stream") && response.body) {
-      for await (const data of serverSentEvents(response.body)) {
-        let message: unknown;
-        try {
-          message = JSON.parse(data);
-        } catch {
-          continue;
+      try {
+        for await (const data of eventStreamData(response.body, { maxEventBytes: MAX_TOOL_EVENT_BYTES })) {
+          let message: unknown;
+          try {
+            message = JSON.parse(data);
+          } catch {
+            continue;
+          }
+          if (isPlainObject(message) && message.id === id) return message;
         }
-        if (isPlainObject(message) && message.id === id) return message;
+      } catch (error) {
+        if (!(error instanceof EventStreamTooLarge)) throw error;
+        throw new McpError(`The tool server ${this.name} sent an event larger than ${error.limit} bytes.`);
       }
       throw new McpError(`The tool server ${this.name} ended its answer without a result.`);
     }

@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
 import { mcpSettingsPath } from "../src/agent/wire-contract.ts";
+import { readRegularTextSync } from "../src/common/regular-file.ts";
 import { isPlainObject } from "../src/common/validation.ts";
 
 export const DEFAULT_TOOL_TIMEOUT_SECONDS = 60;
@@ -36,17 +36,21 @@ export function isAcceptableServerUrl(text: string): boolean {
   );
 }
 
+/** A handful of server registrations; a larger file is not read. */
+const MCP_SETTINGS_MAX_BYTES = 256_000;
+
 // Server names become the prefix of the model's function names.
 const SERVER_NAME = /^[A-Za-z0-9_-]{1,32}$/;
 
 /** Reads the MCP server registrations. A missing file means no servers; nothing here throws. */
 export function readMcpSettings(clineDir: string): McpSettings {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = readFileSync(mcpSettingsPath(clineDir), "utf8");
+    text = readRegularTextSync(mcpSettingsPath(clineDir), MCP_SETTINGS_MAX_BYTES);
   } catch {
     return { servers: [], problems: [] };
   }
+  if (text === undefined) return { servers: [], problems: [] };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

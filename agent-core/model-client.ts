@@ -1,4 +1,7 @@
-import { serverSentEvents } from "./sse.ts";
+import { EventStreamTooLarge, eventStreamData } from "../src/common/event-stream.ts";
+
+/** One streamed piece of an answer is a small delta; a line or event past this is no gateway's. */
+const MAX_MODEL_EVENT_BYTES = 8_000_000;
 
 /** One message of the chat history in the OpenAI-compatible wire form. */
 export type ChatMessage =
@@ -155,7 +158,7 @@ export async function* streamChatCompletion(options: {
     }
     const headerCost = Number.parseFloat(response.headers.get("x-litellm-response-cost") ?? "");
     try {
-      for await (const data of serverSentEvents(response.body)) {
+      for await (const data of eventStreamData(response.body, { maxEventBytes: MAX_MODEL_EVENT_BYTES })) {
         touch();
         if (data.trim() === "[DONE]") break;
         let chunk: Record<string, unknown>;
@@ -204,6 +207,11 @@ export async function* streamChatCompletion(options: {
     } catch (error) {
       if (options.signal.aborted || error instanceof ModelRequestError) throw error;
       if (idle.signal.aborted) throw new ModelRequestError("The model gateway stopped responding.");
+      if (error instanceof EventStreamTooLarge) {
+        throw new ModelRequestError(
+          `The model gateway sent a streamed piece larger than ${error.limit} bytes, so the answer was stopped.`,
+        );
+      }
       throw new ModelRequestError(`The model gateway's stream broke off (${(error as Error).message}).`);
     }
   } finally {

@@ -3,6 +3,13 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import {
+  FILE_STATES,
+  type FileState,
+  makeFileState,
+  POSIX,
+  pathFingerprint,
+} from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import { type TaskActivityEvent, TaskActivityStore } from "./activity-log.ts";
 
@@ -26,6 +33,58 @@ function event(callId: string, extra: Partial<TaskActivityEvent> = {}): TaskActi
 }
 
 describe("TaskActivityStore", () => {
+  const NOT_REGULAR = "“activity.jsonl” is not a regular file, so it was not read and was left unchanged.";
+  // Held events after opening, or the refusal. Lines that are torn or not UTF-8 cost only themselves.
+  const fileStates: Record<FileState, number | string> = {
+    missing: 0,
+    empty: 0,
+    truncated: 1,
+    "invalid UTF-8": 1,
+    "over the limit": "Task activity history exceeds the recovery limit.",
+    "a directory": NOT_REGULAR,
+    "a FIFO": NOT_REGULAR,
+    "a link to /dev/zero": NOT_REGULAR,
+    "a dangling link": NOT_REGULAR,
+    "a link to a valid file": 2,
+  };
+  for (const state of FILE_STATES) {
+    it(`opens or refuses a log that is ${state}, leaving it as it was`, { skip: !POSIX }, () => {
+      const path = logPath();
+      const line = (callId: string) =>
+        `{"taskId":"task-1","callId":"${callId}","toolName":"creator_request","stage":"request_started","at":"${NOW.toISOString()}"}\n`;
+      makeFileState(state, path, line("a") + line("b"), 16 * 1024 * 1024);
+      const before = pathFingerprint(path);
+      const expected = fileStates[state];
+      if (typeof expected === "number") assert.equal(open(path).list().length, expected);
+      else assert.throws(() => open(path), { message: expected });
+      assert.equal(pathFingerprint(path), before);
+    });
+  }
+
+  it("appends while under the bounds and compacts, leaving room, only when a bound is passed", () => {
+    const path = logPath();
+    const store = open(path, { maxEvents: 16 });
+    for (let i = 1; i <= 16; i += 1) store.record(event(`c${i}`));
+    const full = fs.readFileSync(path, "utf8");
+    assert.equal(full.split("\n").length, 17);
+    store.record(event("c17"));
+    // An eighth of the bound is left free: 14 of 16 kept, the newest last.
+    assert.deepEqual(
+      store.list().map((held) => held.callId),
+      Array.from({ length: 14 }, (_, n) => `c${n + 4}`),
+    );
+    assert.equal(
+      fs.readFileSync(path, "utf8"),
+      store
+        .list()
+        .map((held) => `${JSON.stringify(held)}\n`)
+        .join(""),
+    );
+    assert.equal(open(path, { maxEvents: 16 }).list().length, 14);
+    assert.equal(store.record(event("c5")), false, "a held key is still refused after compaction");
+    assert.equal(store.record(event("c2")), true, "a dropped key may come back");
+  });
+
   it("writes each event as one exact JSON line in storage order, filling in the time", () => {
     const path = logPath();
     const store = open(path);

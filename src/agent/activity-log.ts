@@ -1,8 +1,9 @@
 import * as fs from "node:fs";
-import { utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
+import { removeLeftoverTemporaries, utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { DIAGNOSTIC_CATEGORIES, type DiagnosticCategory } from "../common/diagnostic-category.ts";
-import { splitJsonLines, trimJsonLines } from "../common/json-lines.ts";
+import { readJsonLinesFile, trimJsonLines } from "../common/json-lines.ts";
+import { TASK_ACTIVITY_STAGES, type TaskActivityStage } from "../common/task-activity-stages.ts";
 import { isPlainObject } from "../common/validation.ts";
 
 export const ACTIVITY_FILE = "activity.jsonl";
@@ -15,32 +16,11 @@ const BYTE_BOUND = { min: 256, max: MAX_ACTIVITY_FILE_BYTES };
 const MAX_DURATION_MS = 31_536_000_000;
 const MAX_COUNT = 1_000_000_000;
 
-export const TASK_ACTIVITY_STAGES = [
-  "request_started",
-  "model_dispatched",
-  "model_first_response",
-  "request_finished",
-  "model_turn_started",
-  "model_turn_first_response",
-  "model_turn_finished",
-  "approval_requested",
-  "approval_granted",
-  "approval_denied",
-  "call_started",
-  "execution_started",
-  "execution_succeeded",
-  "execution_failed",
-  "execution_cancelled",
-  "call_finished",
-  "cancellation_requested",
-] as const;
-
 export const TASK_ACTIVITY_OUTCOMES = ["success", "error", "cancelled", "denied"] as const;
 export const COMPLETION_EVIDENCE = ["provider-usage", "provider-error", "request-finished"] as const;
 export const CREATOR_REQUEST_TOOL = "creator_request";
 export const UNAVAILABLE_TOOL = "unavailable_tool";
 
-export type TaskActivityStage = (typeof TASK_ACTIVITY_STAGES)[number];
 export type TaskActivityOutcome = (typeof TASK_ACTIVITY_OUTCOMES)[number];
 export type CompletionEvidence = (typeof COMPLETION_EVIDENCE)[number];
 
@@ -175,8 +155,10 @@ function checkBound(value: number, bound: { min: number; max: number }): number 
 
 /**
  * The bounded log of one project's lifecycle milestones in `activity.jsonl`, for support. Each record is
- * validated, kept unique by (taskId, callId, stage), trimmed oldest first to the bounds and written by
- * replacing the whole file atomically; a failed write leaves file and memory as they were.
+ * validated, kept unique by (taskId, callId, stage) and appended as one line, so its cost does not grow with
+ * the log. Only when a bound would be passed is the file compacted: the oldest events go, an eighth of each
+ * bound is left free so that compaction stays rare, and the whole file is replaced atomically. A failed
+ * write leaves file and memory as they were.
  */
 export class TaskActivityStore {
   readonly #path: string;
@@ -185,6 +167,11 @@ export class TaskActivityStore {
   readonly #toolNames: ReadonlySet<string>;
   readonly #clock: Clock;
   #events: StoredTaskActivityEvent[] = [];
+  readonly #keys = new Set<string>();
+  /** The bytes the held events take in the file, a line feed after each. */
+  #bytes = 0;
+  /** Whether the file holds exactly the held events' lines, so the next one can be appended. */
+  #appendable = false;
 
   constructor(path: string, options: TaskActivityStoreOptions = {}) {
     this.#path = path;
@@ -192,27 +179,33 @@ export class TaskActivityStore {
     this.#maxBytes = checkBound(options.maxBytes ?? DEFAULT_ACTIVITY_BYTES, BYTE_BOUND);
     this.#toolNames = new Set(options.toolNames ?? []);
     this.#clock = options.clock ?? systemClock;
+    removeLeftoverTemporaries(path);
     this.#load();
   }
 
   /** Stores one event; false when its (taskId, callId, stage) is already logged. Throws what it refuses. */
   record(event: TaskActivityEvent): boolean {
     const normalized = normalizeEvent(event, this.#toolNames, this.#clock);
-    if (
-      this.#events.some(
-        (held) =>
-          held.taskId === normalized.taskId &&
-          held.callId === normalized.callId &&
-          held.stage === normalized.stage,
-      )
-    ) {
-      return false;
-    }
-    if (utf8Length(JSON.stringify(normalized)) + 1 > this.#maxBytes) throw new Error(EVENT_TOO_LARGE);
-    const { items, lines } = this.#trim([...this.#events, normalized]);
+    const key = eventKey(normalized);
+    if (this.#keys.has(key)) return false;
+    const line = JSON.stringify(normalized);
+    const lineBytes = utf8Length(line) + 1;
+    if (lineBytes > this.#maxBytes) throw new Error(EVENT_TOO_LARGE);
     // Memory changes only once the file holds the new log.
+    if (
+      this.#appendable &&
+      this.#events.length + 1 <= this.#maxEvents &&
+      this.#bytes + lineBytes <= this.#maxBytes &&
+      this.#append(`${line}\n`)
+    ) {
+      this.#events.push(normalized);
+      this.#keys.add(key);
+      this.#bytes += lineBytes;
+      return true;
+    }
+    const { items, lines } = this.#trim([...this.#events, normalized], true);
     this.#write(lines);
-    this.#events = items;
+    this.#hold(items, lines);
     return true;
   }
 
@@ -227,36 +220,84 @@ export class TaskActivityStore {
   }
 
   // Every line ends with a line feed, so a file of n lines is n bytes longer than its lines; the shared
-  // trimmer counts n − 1 separators, hence the one byte taken off its bound.
-  #trim(events: StoredTaskActivityEvent[]) {
-    return trimJsonLines(events, { maxItems: this.#maxEvents, maxBytes: this.#maxBytes - 1 });
+  // trimmer counts n − 1 separators, hence the one byte taken off its bound. A compaction leaves room.
+  #trim(events: StoredTaskActivityEvent[], compacting: boolean) {
+    const roomEvents = compacting ? Math.floor(this.#maxEvents / 8) : 0;
+    const roomBytes = compacting ? Math.floor(this.#maxBytes / 8) : 0;
+    return trimJsonLines(events, {
+      maxItems: this.#maxEvents - roomEvents,
+      maxBytes: this.#maxBytes - roomBytes - 1,
+    });
+  }
+
+  #hold(items: StoredTaskActivityEvent[], lines: readonly string[]): void {
+    this.#events = items;
+    this.#keys.clear();
+    for (const item of items) this.#keys.add(eventKey(item));
+    this.#bytes = lines.reduce((total, line) => total + utf8Length(line) + 1, 0);
+    this.#appendable = true;
   }
 
   #write(lines: readonly string[]): void {
     writeFileAtomicSync(this.#path, lines.map((line) => `${line}\n`).join(""));
   }
 
-  #load(): void {
-    let size: number;
+  /**
+   * Appends one line and flushes it. False, with nothing written, when the path is no longer a regular
+   * file (then the caller replaces it whole); throws when the write itself fails.
+   */
+  #append(text: string): boolean {
+    let fd: number;
     try {
-      size = fs.statSync(this.#path).size;
+      fd = fs.openSync(this.#path, APPEND_FLAGS);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
       throw error;
     }
-    if (size > MAX_ACTIVITY_FILE_BYTES) throw new Error(FILE_REFUSED);
+    try {
+      if (!fs.fstatSync(fd).isFile()) return false;
+      fs.writeSync(fd, text, null, "utf8");
+      fs.fsyncSync(fd);
+      return true;
+    } catch (error) {
+      // A part of the line may be there: the next write replaces the file whole.
+      this.#appendable = false;
+      throw error;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  #load(): void {
+    const file = readJsonLinesFile(this.#path, MAX_ACTIVITY_FILE_BYTES);
+    if (file.status === "missing") return;
+    if (file.status === "refused") {
+      if (file.error.reason === "too-large") throw new Error(FILE_REFUSED);
+      throw file.error;
+    }
     const kept: StoredTaskActivityEvent[] = [];
-    for (const line of splitJsonLines(fs.readFileSync(this.#path, "utf8"))) {
+    const keys = new Set<string>();
+    for (const line of file.lines) {
       try {
         const normalized = normalizeEvent(JSON.parse(line), this.#toolNames, this.#clock);
         // Only a line exactly as this store writes it counts; any other form is dropped.
-        if (JSON.stringify(normalized) === line) kept.push(normalized);
+        if (JSON.stringify(normalized) !== line || keys.has(eventKey(normalized))) continue;
+        keys.add(eventKey(normalized));
+        kept.push(normalized);
       } catch {
         // An invalid line goes at the next write.
       }
     }
-    const { items, lines } = this.#trim(kept);
+    const { items, lines } = this.#trim(kept, false);
     if (items.length < kept.length) this.#write(lines);
-    this.#events = items;
+    this.#hold(items, lines);
+    // Dropped lines stay until the next write, which then replaces the file whole.
+    if (items.length === kept.length && this.#bytes !== file.bytes) this.#appendable = false;
   }
+}
+
+const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | (fs.constants.O_NONBLOCK ?? 0);
+
+function eventKey(event: StoredTaskActivityEvent): string {
+  return `${event.taskId}\u0000${event.callId}\u0000${event.stage}`;
 }

@@ -3,6 +3,13 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import {
+  FILE_STATES,
+  makeFileState,
+  opens,
+  POSIX,
+  pathFingerprint,
+} from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import type { AgentMessage } from "./agent-message.ts";
 import {
@@ -153,6 +160,38 @@ describe("sanitizeConversationMessages", () => {
 });
 
 describe("ConversationStore", () => {
+  // The store's own sentences; never a parser's or the system's text.
+  const SENTENCES = [
+    "Saved conversation path is not a file.",
+    "Saved conversation is larger than its storage limit.",
+    "Saved conversation is not a valid conversation file.",
+  ];
+  for (const state of FILE_STATES) {
+    it(`reads a file that is ${state} as stated and never saves over a damaged one`, { skip: !POSIX }, () => {
+      const path = conversationPath();
+      const valid = JSON.stringify({
+        schemaVersion: 1,
+        revision: 2,
+        messages: [],
+        updatedAt: NOW.toISOString(),
+      });
+      makeFileState(state, path, valid, 1_000_000);
+      const before = pathFingerprint(path);
+      const read = store(path).read();
+      if (opens(state)) {
+        assert.equal(read.status, "ready");
+        assert.equal(read.revision, state === "missing" ? 0 : 2);
+      } else {
+        assert.equal(read.status, "unavailable");
+        assert.throws(
+          () => store(path).write({ revision: 2, messages: [] }),
+          (error: Error) => SENTENCES.includes(error.message),
+        );
+      }
+      assert.equal(pathFingerprint(path), before);
+    });
+  }
+
   it("reads a missing file as ready, saves revision 1 and restores the same conversation after a restart", () => {
     const path = conversationPath();
     assert.deepEqual(store(path).read(), {

@@ -1,4 +1,4 @@
-import { utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
+import { removeLeftoverTemporaries, utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
 import { readBoundedJsonFile } from "../common/bounded-json-file.ts";
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { hasNonTextControlCharacters, isPlainObject } from "../common/validation.ts";
@@ -242,6 +242,7 @@ export class ConversationStore {
     options: { clock?: Clock } = {},
   ) {
     this.#clock = options.clock ?? systemClock;
+    removeLeftoverTemporaries(filePath);
   }
 
   /** The saved conversation; never throws. */
@@ -317,6 +318,7 @@ export class ConversationStore {
     const file = readBoundedJsonFile(this.filePath, MAX_CONVERSATION_FILE_BYTES, {
       notFile: NOT_A_FILE,
       tooLarge: FILE_TOO_LARGE,
+      invalid: FILE_INVALID,
     });
     if (file.status === "missing") return undefined;
     const document = file.value;

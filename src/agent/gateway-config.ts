@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { readRegularTextSync } from "../common/regular-file.ts";
 
 export const REASONING_EFFORTS = ["none", "low", "medium", "high", "xhigh"] as const;
 export type ReasoningEffort = (typeof REASONING_EFFORTS)[number];
@@ -39,17 +39,20 @@ export function isReasoningEffort(value: unknown): value is ReasoningEffort {
   return typeof value === "string" && (REASONING_EFFORTS as readonly string[]).includes(value);
 }
 
+/** A development settings file of a few lines; nothing larger is read. */
+const DOTENV_MAX_BYTES = 64_000;
 const DOTENV_LINE = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/;
 
 /** Reads a `.env` file: NAME=value lines, one surrounding quote removed at each end, nothing unescaped. */
 export function parseDotEnv(path: string): Map<string, string> {
   const values = new Map<string, string>();
-  let text: string;
+  let text: string | undefined;
   try {
-    text = readFileSync(path, "utf8");
+    text = readRegularTextSync(path, DOTENV_MAX_BYTES);
   } catch {
     return values;
   }
+  if (text === undefined) return values;
   for (const line of text.split(/\r?\n/)) {
     const match = DOTENV_LINE.exec(line);
     if (!match) continue;

@@ -273,6 +273,54 @@ describe("HostBridge", () => {
     assert.deepEqual(await nextResponse(), { requestId: "d", error: "It failed.", completed: true });
   });
 
+  it("drops a response's pieces past the bound and when its stream ends, answering the waiting request", async () => {
+    await bridge.stop();
+    bridge = new HostBridge(
+      () => workspace,
+      () => repoProtoFolder,
+      { maxResponseBytes: 1024 * 1024 },
+    );
+    const core = await connectedCore();
+    const piece = Buffer.alloc(512 * 1024, 0x20);
+    for (let n = 0; n < 4; n += 1)
+      core.respond({ requestId: "big", messageJsonChunk: piece, completed: false });
+    core.respond({ requestId: "small", messageJsonChunk: Buffer.from('{"par'), completed: false });
+    assert.deepEqual(await nextResponse(), {
+      requestId: "big",
+      error: "Cline core sent a response larger than the Host Bridge accepts. It was dropped.",
+      completed: true,
+    });
+    // The refused response's last piece is ignored, not taken for a new response.
+    core.respond({
+      requestId: "big",
+      messageJsonChunk: Buffer.from("{}"),
+      messageJsonComplete: true,
+      completed: true,
+    });
+    core.respond({ requestId: "probe", messageJson: "{}", completed: true });
+    assert.deepEqual(await nextResponse(), { requestId: "probe", message: {}, completed: true });
+    assert.equal(bridge.heldResponseBytes, 5);
+
+    core.close();
+    assert.deepEqual(await nextResponse(), {
+      requestId: "small",
+      error: "Cline core disconnected before its response was complete.",
+      completed: true,
+    });
+    assert.equal(bridge.heldResponseBytes, 0);
+    // A new core's pieces never join the old stream's.
+    const { token } = bridge.beginCoreSession((response) => responses.push(response));
+    const next = connect(token);
+    await next.ready;
+    next.respond({
+      requestId: "small",
+      messageJsonChunk: Buffer.from('t":1}'),
+      messageJsonComplete: true,
+      completed: true,
+    });
+    assert.equal((await nextResponse()).error, "Cline core returned an invalid JSON response.");
+  });
+
   it("stop ends the stream, forgets the token and lets a later start serve again", async () => {
     await bridge.start();
     const { token } = bridge.beginCoreSession(() => {});

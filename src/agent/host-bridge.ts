@@ -18,6 +18,21 @@ const STREAM_EXISTS = "A Cline core stream is already active.";
 const NOT_CONNECTED = "Cline core has not connected to the Host Bridge.";
 /** A graceful shutdown waits for peers to close; one that never does is cut off after this long. */
 const SHUTDOWN_GRACE_MS = 2000;
+/** The largest response the bridge puts together from pieces; the core's whole state stays well below. */
+export const MAX_CHUNKED_RESPONSE_BYTES = 32 * 1024 * 1024;
+const RESPONSE_TOO_LARGE = "Cline core sent a response larger than the Host Bridge accepts. It was dropped.";
+const RESPONSE_CUT_OFF = "Cline core disconnected before its response was complete.";
+
+/** The pieces of one response received so far. */
+interface HeldResponse {
+  pieces: Buffer[];
+  bytes: number;
+}
+
+export interface HostBridgeOptions {
+  /** Bound of a response put together from pieces, in bytes. */
+  maxResponseBytes?: number;
+}
 
 export interface HostBridgeStatus {
   state: "stopped" | "starting" | "ready";
@@ -76,11 +91,27 @@ export class HostBridge {
   #coreStream: CoreStream | undefined;
   #pendingStream: CoreStream | undefined;
   #onResponse: ((response: CoreResponse) => void) | undefined;
-  readonly #chunks = new Map<string, Buffer[]>();
+  /** Pieces of the current core stream's unfinished responses; dropped with the stream. */
+  readonly #chunks = new Map<string, HeldResponse>();
+  /** Responses refused for their size whose remaining pieces are still to come and be ignored. */
+  readonly #dropped = new Set<string>();
+  readonly #maxResponseBytes: number;
 
-  constructor(workspaceFolder: () => string | undefined, protoFolder: () => string | undefined) {
+  constructor(
+    workspaceFolder: () => string | undefined,
+    protoFolder: () => string | undefined,
+    options: HostBridgeOptions = {},
+  ) {
     this.#workspaceFolder = workspaceFolder;
     this.#protoFolder = protoFolder;
+    this.#maxResponseBytes = options.maxResponseBytes ?? MAX_CHUNKED_RESPONSE_BYTES;
+  }
+
+  /** Bytes of unfinished responses held now. */
+  get heldResponseBytes(): number {
+    let total = 0;
+    for (const held of this.#chunks.values()) total += held.bytes;
+    return total;
   }
 
   getStatus(): HostBridgeStatus {
@@ -163,7 +194,7 @@ export class HostBridge {
     this.#pendingStream = undefined;
     this.#token = undefined;
     this.#onResponse = undefined;
-    this.#chunks.clear();
+    this.#dropHeldResponses(false);
     const server = this.#server;
     if (!server) return;
     this.#server = undefined;
@@ -232,6 +263,7 @@ export class HostBridge {
       if (call === this.#coreStream) {
         this.#coreStream = undefined;
         this.#status = { ...this.#status, coreConnected: false };
+        this.#dropHeldResponses(true);
       }
     };
     call.on("end", () => {
@@ -243,22 +275,46 @@ export class HostBridge {
     call.on("cancelled", release);
   }
 
+  /** Forgets every unfinished response; with `answer`, each waiting request hears that it was cut off. */
+  #dropHeldResponses(answer: boolean): void {
+    const cut = [...this.#chunks.keys()];
+    this.#chunks.clear();
+    this.#dropped.clear();
+    if (answer)
+      for (const requestId of cut)
+        this.#onResponse?.({ requestId, error: RESPONSE_CUT_OFF, completed: true });
+  }
+
   #receiveResponse(response: ResponseEnvelopeFields): void {
     const requestId = response.requestId;
     if (!requestId) return;
     let json = response.messageJson ?? "";
     const chunk = response.messageJsonChunk;
-    const pieces = this.#chunks.get(requestId);
-    if ((chunk && chunk.length > 0) || (pieces && response.messageJsonComplete)) {
-      const list = pieces ?? [];
-      if (chunk && chunk.length > 0) list.push(Buffer.from(chunk));
+    if (this.#dropped.has(requestId)) {
+      // The rest of a response already refused for its size.
+      if (response.messageJsonComplete || response.completed) this.#dropped.delete(requestId);
+      return;
+    }
+    const held = this.#chunks.get(requestId);
+    if ((chunk && chunk.length > 0) || (held && response.messageJsonComplete)) {
+      const growing = held ?? { pieces: [], bytes: 0 };
+      if (chunk && chunk.length > 0) {
+        growing.bytes += chunk.length;
+        if (growing.bytes > this.#maxResponseBytes) {
+          this.#chunks.delete(requestId);
+          if (!response.messageJsonComplete && !response.completed) this.#dropped.add(requestId);
+          this.#onResponse?.({ requestId, error: RESPONSE_TOO_LARGE, completed: true });
+          return;
+        }
+        growing.pieces.push(Buffer.from(chunk));
+      }
       if (!response.messageJsonComplete) {
-        this.#chunks.set(requestId, list);
+        this.#chunks.set(requestId, growing);
         return;
       }
       this.#chunks.delete(requestId);
       // Decoded once, whole: a piece boundary may fall inside a multi-byte character.
-      json = Buffer.concat(list).toString("utf8");
+      json = Buffer.concat(growing.pieces).toString("utf8");
     }
     let error = response.error || undefined;
     let message: unknown;

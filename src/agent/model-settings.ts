@@ -3,7 +3,7 @@
 // come from getters, so the store never holds a gateway of its own.
 
 import { join } from "node:path";
-import { utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
+import { removeLeftoverTemporaries, utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
 import { readBoundedJsonFile } from "../common/bounded-json-file.ts";
 import { type Clock, systemClock } from "../common/clock.ts";
 import { sha256Hex } from "../common/hash.ts";
@@ -295,8 +295,10 @@ export class ModelSettingsStore {
 
   #loadFor(gateway: GatewayConfig): ModelSettings {
     let file: ReturnType<typeof readBoundedJsonFile>;
+    const path = this.settingsPath(gateway, this.#accountId());
+    removeLeftoverTemporaries(path);
     try {
-      file = readBoundedJsonFile(this.settingsPath(gateway, this.#accountId()), MAX_SETTINGS_BYTES, {
+      file = readBoundedJsonFile(path, MAX_SETTINGS_BYTES, {
         notFile: MODEL_SETTINGS_MESSAGES.damaged,
         tooLarge: MODEL_SETTINGS_MESSAGES.damaged,
       });

@@ -3,6 +3,13 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import {
+  FILE_STATES,
+  makeFileState,
+  opens,
+  POSIX,
+  pathFingerprint,
+} from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import {
   formatMemoryBriefing,
@@ -28,6 +35,31 @@ function store(path: string) {
 const EMPTY = { revision: 0, intent: "", conventions: "", updatedAt: "1970-01-01T00:00:00.000Z" };
 
 describe("ProjectMemoryStore", () => {
+  for (const state of FILE_STATES) {
+    it(`reads notes that are ${state} as stated and never saves over damaged ones`, { skip: !POSIX }, () => {
+      const path = notesPath();
+      const saved = {
+        revision: 4,
+        intent: "Race",
+        conventions: "",
+        updatedAt: NOW.toISOString(),
+        status: "ready",
+      };
+      makeFileState(state, path, JSON.stringify({ schemaVersion: 1, ...saved }), 16_000);
+      const before = pathFingerprint(path);
+      const read = store(path).read();
+      if (opens(state)) {
+        assert.deepEqual(read, state === "missing" ? { ...EMPTY, status: "ready" } : saved);
+      } else {
+        assert.deepEqual(read, { ...EMPTY, status: "unavailable", message: PROJECT_NOTES_UNREADABLE });
+        assert.throws(() => store(path).write({ revision: 4, intent: "", conventions: "" }), {
+          message: PROJECT_NOTES_UNREADABLE,
+        });
+      }
+      assert.equal(pathFingerprint(path), before);
+    });
+  }
+
   it("counts revisions from 0, creates the file on the first save and refuses a stale revision", () => {
     const path = notesPath();
     assert.deepEqual(store(path).read(), { ...EMPTY, status: "ready" });

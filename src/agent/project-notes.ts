@@ -1,4 +1,4 @@
-import { utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
+import { removeLeftoverTemporaries, utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
 import { readBoundedJsonFile } from "../common/bounded-json-file.ts";
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { hasNonTextControlCharacters, isPlainObject } from "../common/validation.ts";
@@ -110,6 +110,7 @@ export class ProjectMemoryStore {
     options: { clock?: Clock } = {},
   ) {
     this.#clock = options.clock ?? systemClock;
+    removeLeftoverTemporaries(filePath);
   }
 
   /** The current notes; never throws. */
@@ -152,6 +153,7 @@ export class ProjectMemoryStore {
       const file = readBoundedJsonFile(this.filePath, MAX_MEMORY_FILE_BYTES, {
         notFile: PROJECT_NOTES_UNREADABLE,
         tooLarge: PROJECT_NOTES_UNREADABLE,
+        invalid: PROJECT_NOTES_UNREADABLE,
       });
       if (file.status === "missing") {
         return { revision: 0, intent: "", conventions: "", updatedAt: NEVER_SAVED, status: "ready" };

@@ -16,6 +16,13 @@ import {
   scriptedAdapter,
   scriptedOperation,
 } from "../../test/support/changes/scripted-adapter.ts";
+import {
+  FILE_STATES,
+  type FileState,
+  makeFileState,
+  POSIX,
+  pathFingerprint,
+} from "../../test/support/hostile-files.ts";
 import { sha256Hex } from "../common/hash.ts";
 import type { ChangeSet } from "./change-set.ts";
 import { ChangeSetStore } from "./change-set-store.ts";
@@ -359,7 +366,8 @@ describe("opening the change journal", () => {
         fs.writeFileSync(p.journal, '{"schemaVersion":1,');
         return '{"schemaVersion":1,';
       },
-      /JSON/,
+      // The parser's own text stays out of the creator's sentence.
+      "Unrecognized change history. Preserve it for recovery.",
     ],
   ];
   for (const [label, write, message] of refusals) {
@@ -371,6 +379,34 @@ describe("opening the change journal", () => {
       assert.throws(() => open(project), typeof message === "string" ? { message } : message);
       assert.ok(fs.readFileSync(project.journal).equals(before));
       assert.deepEqual(fs.readdirSync(join(project.journal, "..")), [project.journal.split("/").at(-1)]);
+    });
+  }
+
+  const NOT_REGULAR =
+    "“0123456789abcdef.json” is not a regular file, so it was not read and was left unchanged.";
+  const fileStates: Record<FileState, number | string> = {
+    missing: 0,
+    empty: UNRECOGNIZED,
+    truncated: UNRECOGNIZED,
+    "invalid UTF-8": UNRECOGNIZED,
+    "over the limit": TOO_LARGE,
+    "a directory": NOT_REGULAR,
+    "a FIFO": NOT_REGULAR,
+    "a link to /dev/zero": NOT_REGULAR,
+    "a dangling link": NOT_REGULAR,
+    "a link to a valid file": 1,
+  };
+  for (const state of FILE_STATES) {
+    it(`opens or refuses a journal that is ${state}, leaving it as it was`, { skip: !POSIX }, () => {
+      const project = tempProject();
+      const valid = writeJournalFile(project, [journalledSet()]);
+      fs.rmSync(project.journal);
+      makeFileState(state, project.journal, valid, 32_000_000);
+      const before = pathFingerprint(project.journal);
+      const expected = fileStates[state];
+      if (typeof expected === "number") assert.equal(open(project).list().length, expected);
+      else assert.throws(() => open(project), { message: expected });
+      assert.equal(pathFingerprint(project.journal), before);
     });
   }
 

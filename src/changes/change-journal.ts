@@ -1,5 +1,6 @@
-import * as fs from "node:fs";
 import { type AtomicRenameOptions, writeFileAtomicSync } from "../common/atomic-file.ts";
+import { decodeUtf8, FileRefusedError, readRegularFileSync } from "../common/regular-file.ts";
+import { noteStore } from "../common/store-notices.ts";
 import { isPlainObject, isUuid } from "../common/validation.ts";
 import {
   type ChangeSet,
@@ -34,24 +35,30 @@ export interface OpenedJournal {
 
 /**
  * Reads, checks and normalises the journal of one project; nothing is written here. Returns nothing when no
- * file exists. Every refusal leaves the file as it is.
+ * file exists. Every refusal leaves the file as it is; its raw cause goes to the support notes only.
  */
 export function readChangeJournal(
   journal: string,
   root: string,
   adapterFor: AdapterLookup,
 ): OpenedJournal | undefined {
-  let size: number;
+  let bytes: Buffer | undefined;
+  let document: unknown;
   try {
-    size = fs.statSync(journal).size;
+    bytes = readRegularFileSync(journal, JOURNAL_MAX_BYTES);
+    if (bytes === undefined) return undefined;
+    document = JSON.parse(decodeUtf8(journal, bytes));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
+    const refused = error instanceof FileRefusedError ? error : undefined;
+    noteStore({
+      file: journal,
+      kind: refused ? "refused" : "damaged",
+      detail: refused?.detail ?? String(error),
+    });
+    if (refused?.reason === "too-large") throw new Error(TOO_LARGE);
+    if (refused?.reason === "not-regular" || refused?.reason === "unreadable") throw refused;
+    throw new Error(UNRECOGNIZED_HISTORY);
   }
-  if (size > JOURNAL_MAX_BYTES) throw new Error(TOO_LARGE);
-  const bytes = fs.readFileSync(journal);
-  if (bytes.length > JOURNAL_MAX_BYTES) throw new Error(TOO_LARGE);
-  let document: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   let legacyBytes: Buffer | undefined;
   if (isLegacyHistory(document)) {
     document = upgradeLegacyHistory(document);

@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import type { AtomicRenameOptions } from "../common/atomic-file.ts";
+import { type AtomicRenameOptions, removeLeftoverTemporaries } from "../common/atomic-file.ts";
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { randomId } from "../common/hash.ts";
 import { checkChangeSet } from "./change-check.ts";
@@ -68,6 +68,7 @@ export class ChangeSetStore {
     this.#clock = options.clock ?? systemClock;
     this.#rename = options.rename;
     for (const adapter of adapters) this.#addKinds(adapter);
+    removeLeftoverTemporaries(this.journal);
     const opened = readChangeJournal(this.journal, this.root, (kind) => this.#adapterFor(kind));
     if (opened === undefined) return;
     this.#sets = opened.sets;

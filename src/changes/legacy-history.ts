@@ -1,5 +1,8 @@
 import * as fs from "node:fs";
+import { dirname } from "node:path";
+import { flushFolderSync } from "../common/atomic-file.ts";
 import { randomId, sha256Hex } from "../common/hash.ts";
+import { FileRefusedError, readRegularFileSync } from "../common/regular-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { ChangeSetState, OperationRecord, OperationState } from "./change-set.ts";
 
@@ -93,14 +96,15 @@ export function legacyBackupPath(journal: string, bytes: Uint8Array): string {
  */
 export function keepLegacyBackup(journal: string, bytes: Uint8Array): void {
   const backup = legacyBackupPath(journal, bytes);
-  let existing: Buffer | undefined;
+  let existing: Buffer | "longer" | undefined;
   try {
-    existing = fs.readFileSync(backup);
+    existing = readRegularFileSync(backup, bytes.length);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if (!(error instanceof FileRefusedError && error.reason === "too-large")) throw error;
+    existing = "longer";
   }
   if (existing !== undefined) {
-    if (!existing.equals(bytes)) {
+    if (existing === "longer" || !existing.equals(bytes)) {
       throw new Error("Legacy history backup differs. Preserve both files for recovery.");
     }
     return;
@@ -120,4 +124,5 @@ export function keepLegacyBackup(journal: string, bytes: Uint8Array): void {
   } finally {
     fs.rmSync(temporary, { force: true });
   }
+  flushFolderSync(dirname(backup));
 }

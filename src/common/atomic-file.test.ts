@@ -4,8 +4,15 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { atomicRenameSync, writeFileAtomicSync, writeJsonFileAtomicSync } from "./atomic-file.ts";
-import { sha256Hex } from "./hash.ts";
+import {
+  atomicRenameSync,
+  flushFolderSync,
+  removeLeftoverTemporaries,
+  writeFileAtomicSync,
+  writeJsonFileAtomicSync,
+} from "./atomic-file.ts";
+import { randomId, sha256Hex } from "./hash.ts";
+import { type StoreNotice, setStoreNoticeSink } from "./store-notices.ts";
 
 function tempFolder(): string {
   return fs.mkdtempSync(join(tmpdir(), "ombrelux-atomic-"));
@@ -106,7 +113,7 @@ describe("writeFileAtomicSync", () => {
     assert.deepEqual(fs.readdirSync(folder), ["state.json"]);
   });
 
-  it("ignores a leftover temporary file: it never replaces the target and does not block the next write", () => {
+  it("ignores a foreign temporary file: it never replaces the target and does not block the next write", () => {
     const folder = tempFolder();
     const target = join(folder, "state.json");
     fs.writeFileSync(target, "old");
@@ -140,8 +147,79 @@ describe("writeFileAtomicSync", () => {
       seen.add(stored.body.split(":")[0]!);
     }
     assert.equal(seen.size, 6, "every writer's content replaced the previous one");
-    // Leftover temporary files from the kills must not stop a normal write.
+    // The next opening removes what the kills left, and only that.
+    const kept = fs.readFileSync(target);
+    removeLeftoverTemporaries(target);
+    assert.deepEqual(fs.readdirSync(folder), ["state.json"]);
+    assert.ok(fs.readFileSync(target).equals(kept));
     writeFileAtomicSync(target, "after");
     assert.equal(fs.readFileSync(target, "utf8"), "after");
+  });
+
+  it("flushes the target's folder after the rename, and the real folder behind a link", () => {
+    const folder = tempFolder();
+    const flushed: { folder: string; content: string }[] = [];
+    const flushFolder = (at: string) =>
+      flushed.push({ folder: at, content: fs.readFileSync(join(at, "state.json"), "utf8") });
+    writeFileAtomicSync(join(folder, "state.json"), "new", { flushFolder });
+    assert.deepEqual(flushed, [{ folder, content: "new" }]);
+    // The real flush works on this system, and does nothing where folders cannot be opened.
+    flushFolderSync(folder);
+    flushFolderSync(join(folder, "no-such-folder"), "win32");
+  });
+
+  it("replaces a linked file in its own folder and keeps the link; refuses a link to nothing", {
+    skip: process.platform === "win32",
+  }, () => {
+    const folder = tempFolder();
+    const real = join(folder, "real", "state.json");
+    fs.mkdirSync(join(folder, "real"));
+    fs.writeFileSync(real, "old");
+    const link = join(folder, "state.json");
+    fs.symlinkSync(real, link);
+    writeFileAtomicSync(link, "new");
+    assert.ok(fs.lstatSync(link).isSymbolicLink());
+    assert.equal(fs.readFileSync(real, "utf8"), "new");
+    assert.deepEqual(fs.readdirSync(join(folder, "real")), ["state.json"]);
+
+    const dangling = join(folder, "dangling.json");
+    fs.symlinkSync(join(folder, "nothing"), dangling);
+    assert.throws(() => writeFileAtomicSync(dangling, "new"), {
+      message: "“dangling.json” is not a regular file, so it was not read and was left unchanged.",
+    });
+    assert.equal(fs.readlinkSync(dangling), join(folder, "nothing"));
+  });
+});
+
+describe("removeLeftoverTemporaries", () => {
+  it("removes only the target's own older temporary files and notes how many", () => {
+    const folder = tempFolder();
+    const target = join(folder, "state.json");
+    fs.writeFileSync(target, "kept");
+    const ours = [`state.json.${randomId()}.tmp`, `state.json.${randomId()}.tmp`];
+    const others = [
+      "state.json.leftover.tmp",
+      `other.json.${randomId()}.tmp`,
+      `state.json.${randomId()}.bak`,
+    ];
+    for (const name of [...ours, ...others]) fs.writeFileSync(join(folder, name), "torn");
+    const fresh = `state.json.${randomId()}.tmp`;
+    fs.writeFileSync(join(folder, fresh), "in flight");
+    const old = new Date(Date.now() - 60_000);
+    for (const name of [...ours, ...others]) fs.utimesSync(join(folder, name), old, old);
+    const future = new Date(Date.now() + 60_000);
+    fs.utimesSync(join(folder, fresh), future, future);
+    const notices: StoreNotice[] = [];
+    const restore = setStoreNoticeSink((notice) => notices.push(notice));
+    try {
+      assert.equal(removeLeftoverTemporaries(target), 2);
+    } finally {
+      restore();
+    }
+    assert.deepEqual(fs.readdirSync(folder).sort(), ["state.json", fresh, ...others].sort());
+    assert.equal(fs.readFileSync(target, "utf8"), "kept");
+    assert.deepEqual(notices, [
+      { file: target, kind: "leftovers-removed", detail: "2 temporary file(s) removed" },
+    ]);
   });
 });

@@ -1,7 +1,9 @@
 import * as fs from "node:fs";
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { randomId } from "./hash.ts";
+import { FileRefusedError } from "./regular-file.ts";
 import { sleepSync } from "./sleep-sync.ts";
+import { noteStore } from "./store-notices.ts";
 
 export interface AtomicRenameOptions {
   rename?: (source: string, destination: string) => void;
@@ -45,19 +47,24 @@ export interface AtomicWriteOptions {
   /** File mode of the new file; state files are private to the user. */
   mode?: number;
   rename?: AtomicRenameOptions;
+  /** Flushes the folder after the rename; `false` skips it (measurement only). */
+  flushFolder?: false | ((folder: string) => void);
 }
 
 /**
- * Replaces `target` whole: the text goes to an exclusive temporary file beside it, is flushed, and is then
- * renamed over the target, so a reader sees the old or the new content and never a torn one.
+ * Replaces `target` whole: the text goes to an exclusive temporary file beside it, is flushed, is renamed
+ * over the target, and the folder is flushed so that the rename itself survives a power cut. A reader sees
+ * the old or the new content and never a torn one. When `target` is a symbolic link the file it points to
+ * is replaced, in that file's folder, so the link stays a link; a link to nothing is refused.
  */
 export function writeFileAtomicSync(
   target: string,
   content: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): void {
-  fs.mkdirSync(dirname(target), { recursive: true });
-  const temporary = `${target}.${randomId()}.tmp`;
+  const destination = linkedTarget(target);
+  fs.mkdirSync(dirname(destination), { recursive: true });
+  const temporary = `${destination}.${randomId()}.tmp`;
   let fd: number | undefined;
   try {
     fd = fs.openSync(temporary, "wx", options.mode ?? 0o600);
@@ -67,7 +74,7 @@ export function writeFileAtomicSync(
     fs.closeSync(fd);
     fd = undefined;
     if (options.mode !== undefined) fs.chmodSync(temporary, options.mode);
-    atomicRenameSync(temporary, target, options.rename);
+    atomicRenameSync(temporary, destination, options.rename);
   } catch (error) {
     if (fd !== undefined) {
       try {
@@ -83,7 +90,98 @@ export function writeFileAtomicSync(
     }
     throw error;
   }
+  const flush = options.flushFolder ?? flushFolderSync;
+  if (flush !== false) flush(dirname(destination));
 }
+
+/** The file a write to `target` replaces: the target itself, or where its symbolic link points. */
+function linkedTarget(target: string): string {
+  let link: boolean;
+  try {
+    link = fs.lstatSync(target).isSymbolicLink();
+  } catch {
+    return target;
+  }
+  if (!link) return target;
+  try {
+    return fs.realpathSync(target);
+  } catch (error) {
+    throw new FileRefusedError(
+      target,
+      "not-regular",
+      `a symbolic link that cannot be followed (${errorCode(error)})`,
+    );
+  }
+}
+
+function errorCode(error: unknown): string {
+  return String((error as NodeJS.ErrnoException | undefined)?.code ?? "unknown");
+}
+
+// Folders whose flush the file system refuses; the rename stands, only its durability is the system's.
+const UNFLUSHABLE_FOLDER = new Set(["EINVAL", "ENOTSUP", "EISDIR", "EPERM", "EACCES", "EBADF"]);
+
+/**
+ * Flushes a folder's entries to disk (a rename is an entry change). Windows cannot open a folder as a file,
+ * and its renames are flushed by the file system, so there this does nothing.
+ */
+export function flushFolderSync(folder: string, platform: NodeJS.Platform = process.platform): void {
+  if (platform === "win32") return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0));
+    fs.fsyncSync(fd);
+  } catch (error) {
+    if (!UNFLUSHABLE_FOLDER.has(errorCode(error))) throw error;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Removes the temporary files an interrupted write of `target` left beside it: only names of the form
+ * `<target name>.<id>.tmp`, only regular files, only those last changed before `openedAt` (the file
+ * system's wall time, in ms), never the target. Returns how many went, and notes the count for support.
+ */
+export function removeLeftoverTemporaries(target: string, openedAt: number = Date.now()): number {
+  let destination: string;
+  try {
+    destination = linkedTarget(target);
+  } catch {
+    destination = target;
+  }
+  const folder = dirname(destination);
+  const prefix = `${basename(destination)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !TEMPORARY_SUFFIX.test(name.slice(prefix.length))) continue;
+    const path = join(folder, name);
+    try {
+      const stat = fs.lstatSync(path);
+      if (!stat.isFile() || stat.mtimeMs >= openedAt) continue;
+      fs.rmSync(path);
+      removed += 1;
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+  if (removed > 0) {
+    noteStore({
+      file: destination,
+      kind: "leftovers-removed",
+      detail: `${removed} temporary file(s) removed`,
+    });
+  }
+  return removed;
+}
+
+const TEMPORARY_SUFFIX = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 /** Serialises `value` and replaces `target` atomically. Returns the text written. */
 export function writeJsonFileAtomicSync(

@@ -1,35 +1,51 @@
-import * as fs from "node:fs";
+import { basename } from "node:path";
+import { decodeUtf8, type FileRefusedError, readRegularFileSync } from "./regular-file.ts";
+import { noteStore } from "./store-notices.ts";
 
 export interface BoundedJsonFileMessages {
-  /** The path exists but is a folder or another non-file. */
+  /** The path is a folder, a device, a FIFO, a link to nothing or otherwise not a regular file. */
   notFile: string;
   /** The file is larger than the bound. */
   tooLarge: string;
+  /** The file could not be read, is not UTF-8 or is not JSON; by default a sentence naming the file. */
+  invalid?: string;
 }
 
 export type BoundedJsonFile = { status: "missing" } | { status: "read"; value: unknown; bytes: number };
 
 /**
- * Reads one JSON document of at most `maxBytes` UTF-8 bytes. A missing path reads as missing; a non-file or
- * an oversized file throws the given message before anything is parsed; text that is not JSON throws the
- * JSON reader's own error. Nothing is ever written.
+ * Reads one JSON document of at most `maxBytes` UTF-8 bytes from a regular file. A missing path reads as
+ * missing; every other fault throws the given sentence (the raw reason goes to the support notes). Nothing
+ * is ever written.
  */
 export function readBoundedJsonFile(
   path: string,
   maxBytes: number,
   messages: BoundedJsonFileMessages,
 ): BoundedJsonFile {
-  let stats: fs.Stats;
+  let bytes: Buffer | undefined;
+  let text: string;
   try {
-    stats = fs.statSync(path);
+    bytes = readRegularFileSync(path, maxBytes);
+    if (bytes === undefined) return { status: "missing" };
+    text = decodeUtf8(path, bytes);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { status: "missing" };
-    throw error;
+    const refused = error as FileRefusedError;
+    noteStore({ file: path, kind: "refused", detail: refused.detail ?? String(error) });
+    if (refused.reason === "not-regular") throw new Error(messages.notFile);
+    if (refused.reason === "too-large") throw new Error(messages.tooLarge);
+    throw new Error(messages.invalid ?? refused.message);
   }
-  if (!stats.isFile()) throw new Error(messages.notFile);
-  if (stats.size > maxBytes) throw new Error(messages.tooLarge);
-  const bytes = fs.readFileSync(path);
-  // The file may have grown between the two calls.
-  if (bytes.length > maxBytes) throw new Error(messages.tooLarge);
-  return { status: "read", value: JSON.parse(bytes.toString("utf8")), bytes: bytes.length };
+  const invalid = messages.invalid ?? `“${basename(path)}” is not valid JSON, so it was left unchanged.`;
+  return { status: "read", value: parseJsonOrThrow(path, text, invalid), bytes: bytes.length };
+}
+
+/** Parses JSON text, throwing `sentence` in place of the parser's own text (which goes to the notes). */
+export function parseJsonOrThrow(path: string, text: string, sentence: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    noteStore({ file: path, kind: "damaged", detail: (error as Error).message });
+    throw new Error(sentence);
+  }
 }

@@ -25,3 +25,18 @@ export function errorLine(error: unknown, fallback = UNKNOWN_FAILURE): string {
     .slice(0, 300);
   return text.trim() === "" ? fallback : text;
 }
+
+/** How much of a peer's own error text is passed on; the rest is cut and the cut marked. */
+export const PEER_TEXT_LIMIT = 4000;
+
+/**
+ * A peer-supplied text (an editor's error message, say) bounded to `limit` characters, followed by
+ * "…[cut <n> characters]" when longer. A cut never splits a surrogate pair.
+ */
+export function boundedPeerText(text: string, limit: number = PEER_TEXT_LIMIT): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…[cut ${text.length - end} characters]`;
+}

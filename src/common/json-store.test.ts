@@ -3,6 +3,13 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import {
+  FILE_STATES,
+  makeFileState,
+  opens,
+  POSIX,
+  pathFingerprint,
+} from "../../test/support/hostile-files.ts";
 import { JsonStore, StoreError } from "./json-store.ts";
 
 interface Notes extends Record<string, unknown> {
@@ -27,6 +34,40 @@ function storePath(): string {
 }
 
 describe("JsonStore", () => {
+  for (const state of FILE_STATES) {
+    it(`reads a file that is ${state} as stated, never saving over a damaged one`, { skip: !POSIX }, () => {
+      const path = storePath();
+      const valid = `${JSON.stringify({ schemaVersion: 2, revision: 3, notes: ["kept"] })}\n`;
+      makeFileState(state, path, valid, 4096);
+      const before = pathFingerprint(path);
+      const read = notesStore(path, 4096).read();
+      if (opens(state)) {
+        assert.equal(read.status, state === "missing" ? "missing" : "loaded");
+        assert.equal(pathFingerprint(path), before);
+        return;
+      }
+      assert.equal(read.status, "damaged");
+      // A sentence of the store's, never a parser's position or a system code.
+      assert.doesNotMatch(read.status === "damaged" ? read.reason : "", /position|E[A-Z]{4}|JSON at/);
+      assert.throws(() => notesStore(path, 4096).save({ notes: [] }, 3), { name: "StoreError" });
+      assert.equal(pathFingerprint(path), before);
+    });
+  }
+
+  it("saves through a link to the linked file and keeps the link", { skip: !POSIX }, () => {
+    const path = storePath();
+    makeFileState(
+      "a link to a valid file",
+      path,
+      JSON.stringify({ schemaVersion: 2, revision: 3, notes: [] }),
+      4096,
+    );
+    const store = notesStore(path);
+    assert.equal(store.save({ notes: ["new"] }, 3), 4);
+    assert.ok(fs.lstatSync(path).isSymbolicLink());
+    assert.deepEqual(JSON.parse(fs.readFileSync(fs.realpathSync(path), "utf8")).notes, ["new"]);
+  });
+
   it("starts missing, saves with increasing revisions and reloads them", () => {
     const path = storePath();
     const store = notesStore(path);

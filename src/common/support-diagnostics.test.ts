@@ -3,6 +3,13 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import {
+  FILE_STATES,
+  makeFileState,
+  opens,
+  POSIX,
+  pathFingerprint,
+} from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { diagnosticCategory } from "./diagnostic-category.ts";
@@ -16,6 +23,21 @@ const fixedClock = new ManualClock({ start: Date.parse("2026-12-31T10:00:00.000Z
 const CORRELATION = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 describe("SupportDiagnostics", () => {
+  for (const state of FILE_STATES) {
+    it(`opens a log that is ${state} without throwing, leaving it until the next event`, {
+      skip: !POSIX,
+    }, () => {
+      const path = logPath();
+      const line = `{"at":"2026-12-31T10:00:00.000Z","category":"lifecycle","code":"starting"}`;
+      makeFileState(state, path, `${line}\n${line}`, 256_000);
+      const before = pathFingerprint(path);
+      const expected =
+        opens(state) && state !== "missing" ? 2 : state === "invalid UTF-8" || state === "truncated" ? 1 : 0;
+      assert.equal(new SupportDiagnostics(path, { clock: fixedClock }).snapshot().events.length, expected);
+      assert.equal(pathFingerprint(path), before);
+    });
+  }
+
   it("stores events as compact JSON lines with no trailing line feed and reloads them", () => {
     const path = logPath();
     const log = new SupportDiagnostics(path, { clock: fixedClock });

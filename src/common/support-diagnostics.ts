@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import { dirname } from "node:path";
+import { removeLeftoverTemporaries } from "./atomic-file.ts";
 import { type Clock, systemClock, wallDate } from "./clock.ts";
 import { DIAGNOSTIC_CATEGORIES, type DiagnosticCategory } from "./diagnostic-category.ts";
 import { readJsonLines, trimJsonLines, writeJsonLinesAtomicSync } from "./json-lines.ts";
@@ -93,6 +94,7 @@ export class SupportDiagnostics {
     this.#path = path;
     this.#clock = options.clock ?? systemClock;
     if (path === undefined) return;
+    removeLeftoverTemporaries(path);
     const loaded: SupportDiagnosticEvent[] = [];
     try {
       for (const value of readJsonLines(path, SUPPORT_LOG_MAX_BYTES)) {

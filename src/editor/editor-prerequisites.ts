@@ -236,7 +236,8 @@ export function lastOpenedUefnProject(text: string): string | undefined {
 
 // ---------------------------------------------------------------- reading and replacing the creator's files
 
-const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+// Never follow a link, and never block opening a FIFO put in a file's place.
+const NO_FOLLOW = (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**

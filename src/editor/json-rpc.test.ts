@@ -66,6 +66,24 @@ test("the stream stops at the first matching response without reading the rest",
   assert.ok(pulled <= 2);
 });
 
+test("an event-stream line that never ends is refused at the bound, and the stream cancelled", async () => {
+  let pulled = 0;
+  let cancelled = false;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      pulled += 1;
+      controller.enqueue(new TextEncoder().encode(pulled === 1 ? "data: " : "x".repeat(64 * 1024)));
+    },
+    cancel() {
+      cancelled = true;
+    },
+  });
+  const reply = new Response(body, { headers: { "content-type": "text/event-stream" } });
+  await assert.rejects(parseJsonRpc(reply, 1), { message: UNREADABLE_REPLY_MESSAGE });
+  assert.ok(pulled <= 2_000_000 / (64 * 1024) + 3, `read ${pulled} pieces`);
+  assert.equal(cancelled, true);
+});
+
 test("message classification", () => {
   const cases: [string, boolean, string][] = [
     [answer(5), false, "response"],

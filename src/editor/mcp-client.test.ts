@@ -3,6 +3,7 @@ import { createServer } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
+import { isEditorUnreachable } from "./editor-prerequisites.ts";
 import { UefnMcpClient } from "./mcp-client.ts";
 import {
   COULD_NOT_CONNECT_MESSAGE,
@@ -232,11 +233,60 @@ describe("editor MCP client time-outs and transport failures", () => {
     const error = await rejection(
       client.callApprovedTool(SCENE, "is_actor_hidden", { actor: { refPath: actor.actorPath } }),
     );
-    assert.ok(!(error instanceof UefnMcpError), "the HTTP client's own failure passes up unchanged");
-    assert.match(error.message, /fetch failed/);
+    // In the client's words, not the HTTP client's "fetch failed".
+    assert.equal(error.message, UNREADABLE_REPLY_MESSAGE);
     assert.equal(editorCallOutcome(error), "unknown");
     assert.equal(client.getSessionEpoch(), 2);
     assert.equal(sim.toolCalls().length - before, 1);
+    await client.close();
+  });
+
+  test("a reply whose body never ends is the time-out, for a JSON body and an event stream", async () => {
+    for (const contentType of ["application/json", "text/event-stream"]) {
+      const clock = new ManualClock();
+      const client = new UefnMcpClient({ endpoint: sim.url, clock });
+      await logQuery(client);
+      const seen = sim.calls.length;
+      sim.faults.add({ target: "get_current_level", kind: "endless-body", contentType });
+      const failed = rejection(client.callApprovedTool(SCENE, "get_current_level", {}));
+      await sim.waitForCall((call) => call.seq > seen && call.faults.includes("endless-body"));
+      await clock.advance(30_000);
+      const error = await failed;
+      assert.equal(error.message, REQUEST_TIMEOUT_MESSAGE, contentType);
+      assert.equal(editorCallOutcome(error), "unknown");
+      await client.close();
+    }
+  });
+
+  test("a reply header too large for the HTTP client is an unreadable reply, not an unreachable editor", async () => {
+    const client = new UefnMcpClient({ endpoint: sim.url });
+    await logQuery(client);
+    sim.faults.add({
+      target: "get_current_level",
+      kind: "reply",
+      headers: { "x-padding": "a".repeat(100_000) },
+      body: "{}",
+    });
+    const error = await rejection(client.callApprovedTool(SCENE, "get_current_level", {}));
+    assert.equal(error.message, UNREADABLE_REPLY_MESSAGE);
+    assert.equal(editorCallOutcome(error), "unknown");
+    assert.equal(isEditorUnreachable(error), false);
+    await client.close();
+  });
+
+  test("an editor's long error text is cut and marked wherever it is passed on", async () => {
+    const client = new UefnMcpClient({ endpoint: sim.url });
+    await logQuery(client);
+    const long = "x".repeat(1_500_000);
+    sim.faults.add({ target: "get_current_level", kind: "rpc-error", message: long });
+    const rpc = await rejection(client.callApprovedTool(SCENE, "get_current_level", {}));
+    sim.faults.add({ target: "get_current_level", kind: "error-result", text: long });
+    const refused = await rejection(
+      client.callApprovedTool(SCENE, "get_current_level", {}).then((raw) => toolResult(raw)),
+    );
+    for (const error of [rpc, refused]) {
+      assert.equal(error.message, `${"x".repeat(4000)}…[cut 1496000 characters]`);
+    }
     await client.close();
   });
 

@@ -2,18 +2,20 @@
 // session, one request at a time, never retried. Every failure becomes one sentence that says whether
 // anything reached the editor.
 import { type Clock, systemClock } from "../common/clock.ts";
-import { errorText } from "../common/error-text.ts";
+import { boundedPeerText, errorText } from "../common/error-text.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { adaptProgrammaticArguments, type ToolArguments, translateArguments } from "./argument-renames.ts";
 import { parseJsonRpc, type RpcResponse } from "./json-rpc.ts";
 import {
   COULD_NOT_CONNECT_MESSAGE,
+  editorCallOutcome,
   httpFailureMessage,
   incompleteInitializationMessage,
   REQUEST_TIMEOUT_MESSAGE,
   rejectedInitializationMessage,
   SESSION_LAUNCH_TIMEOUT_MESSAGE,
   UefnMcpError,
+  UNREADABLE_REPLY_MESSAGE,
 } from "./mcp-error.ts";
 import { rejectedUefnArguments, toolResult } from "./tool-result.ts";
 import { adaptsUefnToolset, canonicalToolSuffix, EDITOR_LOG_TOOLSET, toolsetSuccessor } from "./toolsets.ts";
@@ -42,8 +44,19 @@ export interface SurfaceResolution {
   description: unknown;
 }
 
-/** The time limit expired before the reply arrived. */
+/** The time limit expired before the whole reply arrived. */
 class ExchangeTimeout extends Error {}
+
+/**
+ * A failure of the HTTP client before any reply, in this client's words: a connection the editor never
+ * accepted sent nothing; anything else (a connection broken, a reply header the client refused) may follow
+ * a request the editor ran, so its result is unknown.
+ */
+function transportFailure(error: unknown): UefnMcpError {
+  return editorCallOutcome(error) === "not-sent"
+    ? new UefnMcpError(COULD_NOT_CONNECT_MESSAGE)
+    : new UefnMcpError(UNREADABLE_REPLY_MESSAGE);
+}
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
@@ -301,7 +314,12 @@ export class UefnMcpClient {
       } catch (error) {
         throw expired ? new ExchangeTimeout() : error;
       }
-      return await use(response);
+      try {
+        return await use(response);
+      } catch (error) {
+        // A body still arriving when the limit struck is a time-out, whatever the reader made of it.
+        throw expired ? new ExchangeTimeout() : error;
+      }
     } finally {
       this.#clock.clearTimeout(timer);
     }
@@ -332,7 +350,9 @@ export class UefnMcpClient {
       const timedOut = error instanceof ExchangeTimeout;
       const failure = timedOut
         ? new UefnMcpError(launch ? SESSION_LAUNCH_TIMEOUT_MESSAGE : REQUEST_TIMEOUT_MESSAGE)
-        : error;
+        : error instanceof UefnMcpError
+          ? error
+          : transportFailure(error);
       this.#verbose("uefn", `${method}.end`, {
         route: label,
         elapsedMs: elapsed(started, this.#clock.monotonic()),
@@ -343,7 +363,8 @@ export class UefnMcpClient {
     }
     const { status, message } = exchanged;
     if (!isSuccess(status) || message.error !== undefined) {
-      const text = message.error?.message ?? httpFailureMessage(status);
+      const text =
+        message.error === undefined ? httpFailureMessage(status) : boundedPeerText(message.error.message);
       this.#verbose("uefn", `${method}.end`, {
         route: label,
         elapsedMs: elapsed(started, this.#clock.monotonic()),

@@ -1,6 +1,7 @@
 // Decoding of editor tool results. Every editor-facing service reads tool results through `toolResult`, so
 // its contract is fixed: structured content wins, else the text parsed as JSON, and an error flag becomes
 // an error carrying the editor's own text.
+import { boundedPeerText } from "../common/error-text.ts";
 
 /** The raw `result` of a "tools/call" request as the editor sends it. */
 export interface McpToolResult {
@@ -28,7 +29,8 @@ function isErrorResult(raw: unknown): boolean {
 /** The value a caller reads from a tool result or toolset description; throws the editor's refusal. */
 export function toolResult(raw: unknown): unknown {
   const text = resultText(raw);
-  if (isErrorResult(raw)) throw new Error(text === "" ? "UEFN rejected the tool call." : text);
+  if (isErrorResult(raw))
+    throw new Error(text === "" ? "UEFN rejected the tool call." : boundedPeerText(text));
   const structured = (raw as McpToolResult | null | undefined)?.structuredContent;
   if (structured !== undefined) return structured;
   if (text === "") return {};

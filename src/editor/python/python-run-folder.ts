@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import { basename, join } from "node:path";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
+import { type FileRefusedError, readRegularFileSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { PythonHarnessError } from "./python-harness-error.ts";
 import type { CommandResult } from "./remote-execution-protocol.ts";
@@ -102,6 +103,17 @@ function markerText(command: CommandResult): string {
   return "";
 }
 
+const UNREADABLE_RESULT = "UEFN returned an unreadable result. Its effect is unknown; nothing was re-run.";
+
+/** The size reported for an oversized result file (only ever past the limit once read). */
+function resultFileSize(path: string): number {
+  try {
+    return Math.max(fs.statSync(path).size, RESULT_FILE_LIMIT + 1);
+  } catch {
+    return RESULT_FILE_LIMIT + 1;
+  }
+}
+
 /** The job's answer: "result.json" when it holds text, else the first marked output line. */
 export function readRunResult(
   run: RunFolder,
@@ -110,21 +122,18 @@ export function readRunResult(
   command: CommandResult,
 ): Record<string, unknown> {
   let text = "";
-  let size: number | undefined;
   try {
-    size = fs.statSync(run.resultPath).size;
-  } catch {
     // No result file: the marker line is the only answer.
-  }
-  if (size !== undefined) {
-    if (size > RESULT_FILE_LIMIT) {
+    text = readRegularFileSync(run.resultPath, RESULT_FILE_LIMIT)?.toString("utf8") ?? "";
+  } catch (error) {
+    if ((error as FileRefusedError).reason === "too-large") {
       throw new PythonHarnessError(
-        `The script's result file is ${size} bytes; the limit is ${RESULT_FILE_LIMIT}.`,
+        `The script's result file is ${resultFileSize(run.resultPath)} bytes; the limit is ${RESULT_FILE_LIMIT}.`,
         "oversized",
         "unknown",
       );
     }
-    text = fs.readFileSync(run.resultPath, "utf8");
+    throw new PythonHarnessError(UNREADABLE_RESULT, "protocol", "unknown");
   }
   if (text.trim() === "") text = markerText(command);
   if (text === "") {
@@ -139,11 +148,7 @@ export function readRunResult(
   try {
     record = JSON.parse(text);
   } catch {
-    throw new PythonHarnessError(
-      "UEFN returned an unreadable result. Its effect is unknown; nothing was re-run.",
-      "protocol",
-      "unknown",
-    );
+    throw new PythonHarnessError(UNREADABLE_RESULT, "protocol", "unknown");
   }
   if (!isPlainObject(record) || record.schema !== 1 || record.runId !== runId || record.mode !== mode) {
     throw new PythonHarnessError(

@@ -3,6 +3,10 @@
 import * as fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
+import { readRegularFileSync } from "../../common/regular-file.ts";
+
+/** The largest built file (the editor bundle is a few megabytes). */
+const MAX_PAGE_FILE_BYTES = 64_000_000;
 
 export const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -119,14 +123,16 @@ export function sendStatic(
 ) {
   const file = pageFile(pageRoot, pathname);
   if (file === undefined) return notFound(response, origin);
-  let body: Buffer;
+  let body: Buffer | undefined;
   try {
-    const stat = fs.statSync(file);
-    if (!stat.isFile()) return notFound(response, origin);
-    body = fs.readFileSync(file);
+    // A link inside the page folder may point anywhere: only what really lies inside it is served.
+    const real = fs.realpathSync(file);
+    if (!real.startsWith(fs.realpathSync(pageRoot) + sep)) return notFound(response, origin);
+    body = readRegularFileSync(real, MAX_PAGE_FILE_BYTES);
   } catch {
     return notFound(response, origin);
   }
+  if (body === undefined) return notFound(response, origin);
   securityHeaders(response, origin);
   response.writeHead(200, {
     "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",

@@ -6,6 +6,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { writeJsonFileAtomicSync } from "../../common/atomic-file.ts";
 import { randomId } from "../../common/hash.ts";
+import { readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { ACTIVATE_PATH, INSTANCE_HEADER } from "./bridge-protocol.ts";
 
@@ -56,10 +57,15 @@ function defaultProcessAlive(pid: number): boolean {
   }
 }
 
+/** A lock record is a pid, a port and two short secrets. */
+const LOCK_FILE_MAX_BYTES = 4096;
+
 export function readInstanceLock(path: string): InstanceLockRecord | undefined {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(path, "utf8"));
+    const text = readRegularTextSync(path, LOCK_FILE_MAX_BYTES);
+    if (text === undefined) return undefined;
+    parsed = JSON.parse(text);
   } catch {
     return undefined;
   }

@@ -1,5 +1,5 @@
-import * as fs from "node:fs";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
+import { readRegularTextSync } from "../../common/regular-file.ts";
 import { definePowerShellScript, type PowerShellRunner } from "../powershell/powershell-runner.ts";
 import { SEAL_KEY_BYTES, sealedStorage } from "./sealed-box.ts";
 import { type SecureStorage, STORAGE_UNAVAILABLE } from "./secure-storage.ts";
@@ -54,6 +54,9 @@ export interface DpapiOptions {
  * Windows: a master key protected by the current user's data-protection API, kept in `keyFile`; data sealed
  * with AES-256-GCM under it.
  */
+/** A protected 32-byte key in base64 is well under a kilobyte. */
+const KEY_FILE_MAX_BYTES = 16_000;
+
 export function dpapiSecureStorage(options: DpapiOptions): SecureStorage {
   const { runner, keyFile } = options;
   const timeoutMs = options.timeoutMs ?? 30_000;
@@ -62,9 +65,9 @@ export function dpapiSecureStorage(options: DpapiOptions): SecureStorage {
     if (!runner.available) throw new Error(STORAGE_UNAVAILABLE);
     let protectedKey: string | undefined;
     try {
-      protectedKey = fs.readFileSync(keyFile, "utf8").trim();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw new Error(STORAGE_UNAVAILABLE);
+      protectedKey = readRegularTextSync(keyFile, KEY_FILE_MAX_BYTES)?.trim();
+    } catch {
+      throw new Error(STORAGE_UNAVAILABLE);
     }
     try {
       if (protectedKey !== undefined) {

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
+import { FILE_STATES, makeFileState, POSIX, pathFingerprint } from "../../../test/support/hostile-files.ts";
 import { memorySecureStorage } from "../../../test/support/platform/memory-storage.ts";
 import { type AccountFixture, accountFixture } from "../../../test/support/website/account-fixture.ts";
 import { eventually } from "../../../test/support/website/eventually.ts";
@@ -49,6 +50,35 @@ function filesBelow(folder: string): string[] {
 function settled(f: AccountFixture): Promise<void> {
   return eventually(() => f.auth.state().status !== "waiting", "the sign-in to end");
 }
+
+describe("the stored credential file", () => {
+  it("reads it only as a bounded regular file, refusing every other state with one sentence", {
+    skip: !POSIX,
+  }, async () => {
+    const f = await fixture();
+    await f.signIn();
+    const path = join(f.folder, CREDENTIAL_FILE);
+    const sealed = fs.readFileSync(path);
+    for (const state of FILE_STATES) {
+      fs.rmSync(path, { recursive: true, force: true });
+      makeFileState(state, path, sealed, 256_000);
+      const before = pathFingerprint(path);
+      const read = f.auth.credential().then(
+        (credential) => (credential === undefined ? "none" : "read"),
+        (error: Error) => error.message,
+      );
+      // A link to nothing does not exist as far as the sign-in goes: there is no credential.
+      const expected =
+        state === "a link to a valid file"
+          ? "read"
+          : state === "missing" || state === "a dangling link"
+            ? "none"
+            : "Stored sign-in could not be read.";
+      assert.equal(await read, expected, state);
+      assert.equal(pathFingerprint(path), before, state);
+    }
+  });
+});
 
 describe("device sign-in", () => {
   it("signs in end to end and keeps the credential only encrypted, decrypting it for every read", async () => {

@@ -1,9 +1,11 @@
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../../common/atomic-file.ts";
+import { removeLeftoverTemporaries, writeFileAtomicSync } from "../../common/atomic-file.ts";
 import { type Clock, systemClock } from "../../common/clock.ts";
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
+import { type FileRefusedError, readRegularFileSync } from "../../common/regular-file.ts";
+import { noteStore } from "../../common/store-notices.ts";
 import { AUTH_SUPPORT_LOG, SupportDiagnostics } from "../../common/support-diagnostics.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import type { DesktopShell } from "../../platform/desktop/desktop-shell.ts";
@@ -29,6 +31,8 @@ import {
 } from "./website-request.ts";
 
 export const CREDENTIAL_FILE = "desktop-credential";
+/** A sealed credential is a few kilobytes; a larger file is not one. */
+const CREDENTIAL_MAX_BYTES = 256_000;
 export const STORAGE_UNAVAILABLE_SIGN_IN =
   "Secure system credential storage is unavailable. Sign-in is disabled.";
 export const SIGN_OUT_WARNING =
@@ -123,6 +127,7 @@ export class DesktopAuth {
     this.#clock = options.clock ?? systemClock;
     this.#timeoutMs = options.timeoutMs ?? websiteTimeoutMs(options.packaged);
     this.#credentialPath = join(options.userDataFolder, CREDENTIAL_FILE);
+    removeLeftoverTemporaries(this.#credentialPath);
     this.#log = new SupportDiagnostics(join(options.userDataFolder, AUTH_SUPPORT_LOG), {
       clock: this.#clock,
     });
@@ -139,14 +144,14 @@ export class DesktopAuth {
   async credential(): Promise<DesktopCredential | undefined> {
     if (this.#rejectedCredential || !fs.existsSync(this.#credentialPath)) return undefined;
     await this.#requireStorage();
-    let sealed: Buffer;
+    let sealed: Buffer | undefined;
     try {
-      sealed = fs.readFileSync(this.#credentialPath);
-    } catch (error) {
-      // A sign-out may have removed the file while the storage check ran: then there is none.
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      sealed = this.#readSealed();
+    } catch {
       throw new Error(STORED_UNREADABLE);
     }
+    // A sign-out may have removed the file while the storage check ran: then there is none.
+    if (sealed === undefined) return undefined;
     let record: unknown;
     try {
       record = JSON.parse(await this.#storage.decryptString(sealed));
@@ -222,8 +227,8 @@ export class DesktopAuth {
     let revoked: Buffer | undefined;
     if (fs.existsSync(this.#credentialPath)) {
       try {
-        revoked = fs.readFileSync(this.#credentialPath);
-        await this.#revoke(revoked);
+        revoked = this.#readSealed();
+        if (revoked !== undefined) await this.#revoke(revoked);
       } catch {
         warning = SIGN_OUT_WARNING;
       }
@@ -369,10 +374,20 @@ export class DesktopAuth {
     if (!isSuccess(answer.status)) throw new Error(SIGN_OUT_WARNING);
   }
 
+  /** The sealed credential's bytes, undefined when there is none; a non-file or oversized one throws. */
+  #readSealed(): Buffer | undefined {
+    try {
+      return readRegularFileSync(this.#credentialPath, CREDENTIAL_MAX_BYTES);
+    } catch (error) {
+      noteStore({ file: this.#credentialPath, kind: "refused", detail: (error as FileRefusedError).detail });
+      throw error;
+    }
+  }
+
   /** Deletes the credential file unless a newer sign-in replaced it while the revocation was under way. */
   #removeCredentialFile(revoked: Buffer | undefined): void {
     try {
-      if (revoked !== undefined && !fs.readFileSync(this.#credentialPath).equals(revoked)) return;
+      if (revoked !== undefined && !this.#readSealed()?.equals(revoked)) return;
     } catch {
       // Unreadable: remove it all the same.
     }

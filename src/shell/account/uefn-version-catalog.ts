@@ -1,8 +1,8 @@
-import * as fs from "node:fs";
 import { join } from "node:path";
 import { utf8Length, writeFileAtomicSync } from "../../common/atomic-file.ts";
 import { type Clock, systemClock } from "../../common/clock.ts";
 import { sha256Hex } from "../../common/hash.ts";
+import { readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { websiteOrigin } from "./website-origin.ts";
 import { isSuccess, parseJsonAnswer, sendWebsiteRequest } from "./website-request.ts";
@@ -194,8 +194,9 @@ export class UefnVersionCatalogClient {
   #readCache(origin: string): (UefnVersionCatalogState & { catalog: UefnVersionCatalog }) | undefined {
     try {
       const path = this.#cachePath(origin);
-      if (fs.statSync(path).size > MAX_BYTES) return undefined;
-      const file: unknown = JSON.parse(fs.readFileSync(path, "utf8"));
+      const text = readRegularTextSync(path, MAX_BYTES);
+      if (text === undefined) return undefined;
+      const file: unknown = JSON.parse(text);
       if (!isPlainObject(file) || file.schemaVersion !== 1 || file.origin !== origin) return undefined;
       const { fetchedAt } = file;
       if (typeof fetchedAt !== "string") return undefined;

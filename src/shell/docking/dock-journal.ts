@@ -4,9 +4,26 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { writeJsonFileAtomicSync } from "../../common/atomic-file.ts";
+import {
+  type FileRefusalReason,
+  type FileRefusedError,
+  readRegularTextSync,
+} from "../../common/regular-file.ts";
+import { noteStore } from "../../common/store-notices.ts";
 import type { WindowHelperOutput } from "./window-helper.ts";
 
 export const DOCK_JOURNAL_FILE = "uefn-dock-state.json";
+/** Two rectangles and a process id; anything near this bound is not a dock journal. */
+const DOCK_JOURNAL_MAX_BYTES = 64_000;
+
+/** Why a journal could not be read, as the end of "The saved dock state could not be read: …". */
+const UNREADABLE_CLAUSE: Record<FileRefusalReason | "not-json", string> = {
+  "not-regular": "it is not a regular file",
+  "too-large": "it is larger than its size limit",
+  "not-utf8": "it is not UTF-8 text",
+  unreadable: "the file could not be opened",
+  "not-json": "it is not valid JSON",
+};
 
 export interface DockJournal {
   version: 1;
@@ -37,17 +54,21 @@ export function writeDockJournal(userDataFolder: string, journal: DockJournal): 
 }
 
 export function readDockJournal(userDataFolder: string): DockJournalRead {
-  let text: string;
+  const path = dockJournalPath(userDataFolder);
+  let text: string | undefined;
   try {
-    text = fs.readFileSync(dockJournalPath(userDataFolder), "utf8");
+    text = readRegularTextSync(path, DOCK_JOURNAL_MAX_BYTES);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "absent" };
-    return { kind: "unreadable", error: error as Error };
+    const refused = error as FileRefusedError;
+    noteStore({ file: path, kind: "refused", detail: refused.detail });
+    return { kind: "unreadable", error: new Error(UNREADABLE_CLAUSE[refused.reason]) };
   }
+  if (text === undefined) return { kind: "absent" };
   try {
     return { kind: "present", value: JSON.parse(text) };
   } catch (error) {
-    return { kind: "unreadable", error: error as Error };
+    noteStore({ file: path, kind: "damaged", detail: (error as Error).message });
+    return { kind: "unreadable", error: new Error(UNREADABLE_CLAUSE["not-json"]) };
   }
 }
 

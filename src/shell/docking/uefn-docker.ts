@@ -2,6 +2,7 @@
 // display's work area, the app takes the strip at the right, and the editor's earlier rectangle is kept in
 // the dock journal so that it can be put back on request, at quit, or at the next start after a crash.
 
+import { removeLeftoverTemporaries } from "../../common/atomic-file.ts";
 import { errorMessage } from "../../common/error-text.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import type { AppWindow, DesktopScreen } from "../../platform/desktop/desktop-shell.ts";
@@ -11,6 +12,7 @@ import {
   type DockJournal,
   deleteDockJournal,
   dockJournalExists,
+  dockJournalPath,
   readDockJournal,
   writeDockJournal,
 } from "./dock-journal.ts";
@@ -88,6 +90,7 @@ export class UefnDocker {
   /** Undoes a dock left over by a previous run. Never throws; runs alone at start, before any dock. */
   async recoverStaleDock(): Promise<DockStatus> {
     const folder = this.options.userDataFolder;
+    removeLeftoverTemporaries(dockJournalPath(folder));
     const read = readDockJournal(folder);
     if (read.kind === "absent") return this.status();
     const journal = read.kind === "present" ? read.value : undefined;

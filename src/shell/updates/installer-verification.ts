@@ -1,9 +1,9 @@
 // The two tests a downloaded installer must pass before it may run: its SHA-256 equals the manifest's, and
 // its Authenticode signature is valid and made by a publisher the packaged update configuration trusts.
-import * as fs from "node:fs";
 import { join } from "node:path";
 import { parse as parseYaml } from "yaml";
 import { sha256FileHex } from "../../common/hash.ts";
+import { readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import {
   definePowerShellScript,
@@ -57,9 +57,9 @@ export function trustedUpdatePublishers(resourcesPath: string | undefined): stri
   let document: unknown;
   try {
     const path = join(resourcesPath, UPDATE_CONFIG_FILE);
-    const stats = fs.statSync(path);
-    if (!stats.isFile() || stats.size > MAX_UPDATE_CONFIG_BYTES) throw new Error(PUBLISHER_NOT_CONFIGURED);
-    document = parseYaml(fs.readFileSync(path, "utf8"));
+    const text = readRegularTextSync(path, MAX_UPDATE_CONFIG_BYTES);
+    if (text === undefined) throw new Error(PUBLISHER_NOT_CONFIGURED);
+    document = parseYaml(text);
   } catch {
     throw new Error(PUBLISHER_NOT_CONFIGURED);
   }

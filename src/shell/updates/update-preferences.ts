@@ -2,7 +2,7 @@
 // Not a JsonStore: the file has no schema version or revision (installed apps already keep it in this
 // form), it has one writer, and an unreadable file must read as the defaults and be replaced by the next
 // save, where a JsonStore would keep refusing to save over it.
-import { writeJsonFileAtomicSync } from "../../common/atomic-file.ts";
+import { removeLeftoverTemporaries, writeJsonFileAtomicSync } from "../../common/atomic-file.ts";
 import { readBoundedJsonFile } from "../../common/bounded-json-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import type { UpdateChannel } from "./update-state.ts";
@@ -18,6 +18,7 @@ export interface UpdatePreferences {
 /** Only `channel` "nightly" selects nightly and only `automaticUpdates` true turns them on; a missing or unreadable file is stable without automatic updates. */
 export function readUpdatePreferences(path: string): UpdatePreferences {
   let value: unknown;
+  removeLeftoverTemporaries(path);
   try {
     const file = readBoundedJsonFile(path, MAX_PREFERENCES_BYTES, {
       notFile: "The update preferences are not a file.",

@@ -13,7 +13,14 @@ import {
   walkElements,
 } from "./html-fragment.ts";
 import { htmlToMarkdown } from "./markdown.ts";
-import { removeWhiteSpace, trimWhiteSpace, WS } from "./white-space.ts";
+import {
+  isWhiteSpace,
+  removeWhiteSpace,
+  trimEndOf,
+  trimEndWhiteSpace,
+  trimWhiteSpace,
+  WS,
+} from "./white-space.ts";
 
 export const ROOTS: readonly string[] = ["api/versedotorg", "api/fortnitedotcom", "api/unrealenginedotcom"];
 
@@ -85,14 +92,19 @@ export function readDocument(html: string): ApiPageDocument | undefined {
   return undefined;
 }
 
-const TITLE_KIND = new RegExp(`[${WS}]+(module|class|interface|struct|enumeration|function)$`, "i");
+const TITLE_KIND = /(module|class|interface|struct|enumeration|function)$/i;
 
 /** "button_device class" gives kind "class" and name "button_device"; only the last word is the kind. */
 export function titleParts(title: string): { kind: ApiPageKind; name: string } | undefined {
-  const match = TITLE_KIND.exec(title);
+  // The kind word is found from the end, then white space before it, without a pattern that retries
+  // every start of a long run of white space.
+  const match = TITLE_KIND.exec(title.slice(-"enumeration".length));
   if (match === null) return undefined;
+  const before = title.slice(0, title.length - match[1]!.length);
+  const head = trimEndWhiteSpace(before);
+  if (head.length === before.length) return undefined;
   const kind = KIND_WORDS[match[1]!.toLowerCase()];
-  const name = trimWhiteSpace(title.slice(0, match.index));
+  const name = trimWhiteSpace(head);
   if (kind === undefined || name === "") return undefined;
   return { kind, name };
 }
@@ -166,19 +178,31 @@ export function moduleImportPath(root: FragmentElement): string | undefined {
   const at = text.indexOf("Module import path:");
   if (at < 0) return undefined;
   const match = IMPORT_PATH.exec(text.slice(at + "Module import path:".length));
-  return match?.[1]?.replace(/[.,);]+$/, "");
+  return match?.[1] === undefined ? undefined : trimEndOf(match[1], ".,);");
 }
 
 const USING_WORD = /(?:^|[^A-Za-z0-9_])using(?:$|[^A-Za-z0-9_])/i;
-const USING_PATH = new RegExp(`\\{[${WS}]*(/[^}]*)\\}`);
+
+/** The text between "{", optional white space and "/" ... and the next "}", in one pass; the "/" kept. */
+function bracedPath(text: string): string | undefined {
+  for (let open = text.indexOf("{"); open >= 0; open = text.indexOf("{", open + 1)) {
+    let at = open + 1;
+    while (isWhiteSpace(text[at])) at += 1;
+    if (text[at] !== "/") continue;
+    const close = text.indexOf("}", at);
+    // No "}" after this one means none after any later "{" either.
+    return close < 0 ? undefined : text.slice(at, close);
+  }
+  return undefined;
+}
 
 /** The path of the first "using { /Path }" row over all tables. */
 export function usingPath(tables: readonly SectionTable[]): string | undefined {
   for (const table of tables) {
     for (const row of table.rows) {
       if (row.length < 2 || !USING_WORD.test(cellPlain(row[0]))) continue;
-      const match = USING_PATH.exec(cellPlain(row[1]));
-      if (match !== null) return trimWhiteSpace(match[1]!);
+      const path = bracedPath(cellPlain(row[1]));
+      if (path !== undefined) return trimWhiteSpace(path);
     }
   }
   return undefined;

@@ -1,5 +1,12 @@
+import { findElements } from "../web/web-text.ts";
 import { decodeEntities } from "./html-fragment.ts";
-import { isWhiteSpace, removeWhiteSpace, squeezeWhiteSpace, trimWhiteSpace } from "./white-space.ts";
+import {
+  isWhiteSpace,
+  removeWhiteSpace,
+  squeezeWhiteSpace,
+  trimEndOf,
+  trimWhiteSpace,
+} from "./white-space.ts";
 
 /** One parameter of a documented function; the same fields as a parameter of the Verse API digest. */
 export interface ApiParam {
@@ -89,7 +96,7 @@ export function scanType(text: string, start: number): { type: string; end: numb
     depth = Math.max(0, depth + change);
     at += width;
   }
-  const slice = text.slice(start, at).replace(/[.,;]+$/, "");
+  const slice = trimEndOf(text.slice(start, at), ".,;");
   return { type: trimWhiteSpace(decodeEntities(slice)), end: start + slice.length };
 }
 
@@ -203,10 +210,21 @@ function occurrences(text: string, needle: string): number[] {
   return found;
 }
 
+/** `line` with every script and style element made one space, scanning the line once. */
+function withoutScripts(line: string): string {
+  let out = "";
+  let at = 0;
+  for (const span of findElements(line, ["script", "style"])) {
+    out += `${line.slice(at, span.start)} `;
+    at = span.end;
+  }
+  return out + line.slice(at);
+}
+
 /** The signature at the first whole-word occurrence of `expectedName` in `line` that parses. */
 export function parseApiSignature(line: string, expectedName: string): ParsedApiSignature | undefined {
   if (expectedName === "") return undefined;
-  const text = line.replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, " ");
+  const text = withoutScripts(line);
   const forms = [expectedName];
   if (/[&<>]/.test(expectedName)) forms.push(encodeEntities(expectedName));
   for (const name of forms) {

@@ -8,7 +8,7 @@ import {
   plainText,
   tableRows,
 } from "./html-fragment.ts";
-import { squeezeWhiteSpace, trimWhiteSpace } from "./white-space.ts";
+import { squeezeWhiteSpace, trimAtLineFeeds, trimWhiteSpace } from "./white-space.ts";
 
 const HEADINGS: Record<string, number> = { h1: 1, h2: 2, h3: 3, h4: 4 };
 const BLOCKS_IN_INLINE = new Set(["ul", "ol", "table", "pre", "h1", "h2", "h3", "h4"]);
@@ -18,9 +18,7 @@ export function htmlToMarkdown(html: string): string {
   const root = parseFragment(html);
   assertTreeDepth(root);
   return trimWhiteSpace(
-    renderBlocks(root.children)
-      .replace(/[ \t]+\n/g, "\n")
-      .replace(/\n{3,}/g, "\n\n"),
+    trimAtLineFeeds(renderBlocks(root.children), { before: true, after: false }).replace(/\n{3,}/g, "\n\n"),
   );
 }
 
@@ -99,10 +97,7 @@ export function renderInlineTag(element: FragmentElement): string {
 /** No-break spaces made spaces, spaces and tabs around line feeds removed, runs of them one space, trimmed. */
 export function collapseInline(text: string): string {
   return trimWhiteSpace(
-    text
-      .replace(/\u00a0/g, " ")
-      .replace(/[ \t]*\n[ \t]*/g, "\n")
-      .replace(/[ \t]{2,}/g, " "),
+    trimAtLineFeeds(text.replace(/\u00a0/g, " "), { before: true, after: true }).replace(/[ \t]{2,}/g, " "),
   );
 }
 

@@ -1,5 +1,6 @@
 // Plain text out of arbitrary web HTML. Every scan here advances through the text with indexOf and
 // bounded searches, so a hostile 512 KB page cannot make a pattern backtrack quadratically.
+import { trimAtLineFeeds } from "../docs/white-space.ts";
 
 const NAMED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
 const REFERENCE = /&(?:([A-Za-z]+)|#([0-9]+)|#[xX]([0-9a-fA-F]+));/g;
@@ -151,8 +152,7 @@ export function pageText(html: string): string {
     if (cut === undefined) return "";
     return cut.block ? `\n\n${cut.text}\n\n` : cut.text;
   });
-  return restored
-    .replace(/[ \t]+\n/g, "\n")
+  return trimAtLineFeeds(restored, { before: true, after: false })
     .replace(/\n\n[ \t]+/g, "\n\n")
     .replace(/\n{3,}/g, "\n\n")
     .trim();

@@ -6,6 +6,8 @@ import type { SimulatedEditorState } from "./state.ts";
 export type FaultAction =
   /** Never answer; the tool does not run. The connection stays open until the client gives up. */
   | { kind: "hang" }
+  /** Send the reply's status, headers and a first piece of body, then never finish; the tool does not run. */
+  | { kind: "endless-body"; contentType?: string }
   /** Answer after a real delay. */
   | { kind: "delay"; ms: number }
   /** Destroy the connection after the request arrived, after running the tool unless `beforeRun`. */

@@ -14,6 +14,7 @@ import {
   listToolsetsResult,
   type ResultStyle,
   type ToolCallResult,
+  type ToolContext,
   type ToolHandlers,
 } from "./tool-dispatch.ts";
 
@@ -254,7 +255,7 @@ export class SimulatedMcpServer {
       if (outcome === "handled") return;
       if (outcome === "drop-after-run") dropAfterRun = true;
     }
-    const reply = this.#dispatch(method, rpcId, params, sessionId);
+    const reply = await this.#dispatch(method, rpcId, params, sessionId);
     if (dropAfterRun) {
       response.destroy();
       return;
@@ -280,6 +281,10 @@ export class SimulatedMcpServer {
         await new Promise((resolve) => setTimeout(resolve, fault.ms));
         return "continue";
       case "hang":
+        return "handled";
+      case "endless-body":
+        response.writeHead(200, { "content-type": fault.contentType ?? "application/json" });
+        response.write('{"jsonrpc":"2.0",');
         return "handled";
       case "drop":
         if (fault.beforeRun !== true) return "drop-after-run";
@@ -323,12 +328,12 @@ export class SimulatedMcpServer {
     }
   }
 
-  #dispatch(
+  async #dispatch(
     method: string,
     rpcId: unknown,
     params: Record<string, unknown>,
     sessionId: string | undefined,
-  ): Reply {
+  ): Promise<Reply> {
     if (method === "initialize") {
       const id = randomUUID();
       this.#sessions.set(id, { initialized: false });
@@ -373,7 +378,7 @@ export class SimulatedMcpServer {
       case "tools/list":
         return answer({ tools: META_TOOLS });
       case "tools/call":
-        return answer(this.#callMetaTool(params));
+        return answer(await this.#callMetaTool(params));
       default:
         return {
           kind: "message",
@@ -383,9 +388,12 @@ export class SimulatedMcpServer {
     }
   }
 
-  #callMetaTool(params: Record<string, unknown>): ToolCallResult {
+  async #callMetaTool(params: Record<string, unknown>): Promise<ToolCallResult> {
     const args = isObject(params.arguments) ? params.arguments : {};
-    const context = { state: this.state };
+    const context: ToolContext = { state: this.state };
+    // A tool script's in-script calls go through the same surface, argument check and handlers.
+    context.callTool = (toolset, tool, inner) =>
+      callTool(context, this.handlers, toolset, tool, inner, this.settings.resultStyle);
     switch (params.name) {
       case "list_toolsets":
         return listToolsetsResult(context);

@@ -1,0 +1,62 @@
+// Cost of recording one task activity event as the log fills to its 2,000-event bound and then keeps
+// compacting, against a bare flushed append of the same line to a file (the anchor). A record's cost must
+// not grow with the events held: the ratio at 125 events held and at 2,000 should be about the same.
+//
+// Run: node --import tsx bench/activity-log.ts
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { DEFAULT_ACTIVITY_EVENTS, TaskActivityStore } from "../src/agent/activity-log.ts";
+
+const ROUNDS = DEFAULT_ACTIVITY_EVENTS * 2;
+const WINDOW = 125;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-bench-activity-"));
+try {
+  const store = new TaskActivityStore(join(folder, "activity.jsonl"));
+  const times: number[] = [];
+  const bare: number[] = [];
+  const anchorFile = join(folder, "anchor.jsonl");
+  for (let n = 0; n < ROUNDS; n += 1) {
+    const event = {
+      taskId: "task-1",
+      callId: `call-${n}`,
+      toolName: "creator_request",
+      stage: "request_started" as const,
+      at: "2026-12-31T10:00:00.000Z",
+      elapsedMs: n,
+    };
+    let start = performance.now();
+    store.record(event);
+    times.push(performance.now() - start);
+    start = performance.now();
+    const fd = fs.openSync(anchorFile, "a");
+    fs.writeSync(fd, `${JSON.stringify(event)}\n`);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    bare.push(performance.now() - start);
+  }
+  const anchor = median(bare);
+  console.log(`bare flushed append (anchor): median ${anchor.toFixed(3)} ms over ${bare.length} lines`);
+  for (const [label, from] of [
+    [`first ${WINDOW} events held`, 0],
+    [`${DEFAULT_ACTIVITY_EVENTS - WINDOW}-${DEFAULT_ACTIVITY_EVENTS} held`, DEFAULT_ACTIVITY_EVENTS - WINDOW],
+    [`at the bound, compacting (last ${DEFAULT_ACTIVITY_EVENTS})`, ROUNDS - DEFAULT_ACTIVITY_EVENTS],
+  ] as const) {
+    const slice = times.slice(from, label.startsWith("at the bound") ? ROUNDS : from + WINDOW);
+    const mean = slice.reduce((total, time) => total + time, 0) / slice.length;
+    console.log(
+      `record, ${label.padEnd(40)} median ${median(slice).toFixed(3)} ms, mean ${mean.toFixed(3)} ms  ` +
+        `ratio ${(median(slice) / anchor).toFixed(2)} (anchor: bare append)`,
+    );
+  }
+  console.log(`held at the end: ${store.list().length} events`);
+} finally {
+  fs.rmSync(folder, { recursive: true, force: true });
+}
