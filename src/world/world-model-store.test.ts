@@ -2,9 +2,17 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
+import {
+  FILE_STATES,
+  makeFileState,
+  opens,
+  POSIX,
+  pathFingerprint,
+} from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import { node, tempFolder } from "../../test/support/world/world-fixture.ts";
+import { type StoreNotice, setStoreNoticeSink } from "../common/store-notices.ts";
 import {
   MAX_WORLD_MODEL_BYTES,
   WORLD_MODEL_CONFLICT,
@@ -120,6 +128,9 @@ describe("WorldModelStore", () => {
         Buffer.concat([Buffer.from('{"a":"'), Buffer.from([0xff]), Buffer.from('"}')]),
       ],
     ];
+    const notices: StoreNotice[] = [];
+    const restore = setStoreNoticeSink((notice) => notices.push(notice));
+    after(restore);
     for (const [name, content] of damaged) {
       const { path, store } = openStore();
       fs.writeFileSync(path, content);
@@ -129,6 +140,27 @@ describe("WorldModelStore", () => {
         assert.throws(() => store.write(emptyWorldState(), 0), WorldModelCorruptError, name);
       }
       assert.deepEqual(fs.readFileSync(path), before, name);
+    }
+    assert.equal(notices.length, damaged.length * 4, "each failure keeps its raw reason for support");
+    assert.ok(notices.every((notice) => notice.detail.length > 0));
+  });
+
+  it("opens or refuses every hostile file state quickly, leaving the path as it was", {
+    skip: !POSIX,
+  }, () => {
+    const restore = setStoreNoticeSink(() => {});
+    after(restore);
+    const valid = compactJson({ ...emptyWorldState(), revision: 4, nodes: [node("a")] });
+    // Non-files at the path count as no model file; everything unreadable is the damaged-file sentence.
+    const empty = new Set(["missing", "a directory", "a FIFO", "a link to /dev/zero", "a dangling link"]);
+    for (const state of FILE_STATES) {
+      const { path, store } = openStore();
+      makeFileState(state, path, valid, MAX_WORLD_MODEL_BYTES);
+      const before = pathFingerprint(path);
+      if (opens(state) && state !== "missing") assert.equal(store.read().revision, 4, state);
+      else if (empty.has(state)) assert.deepEqual(store.read(), emptyWorldState(), state);
+      else assert.throws(() => store.read(), { message: WORLD_MODEL_CORRUPT }, state);
+      assert.equal(pathFingerprint(path), before, state);
     }
   });
 
@@ -193,6 +225,6 @@ describe("WorldModelStore", () => {
     const fresh = new WorldModelStore(path);
     const stored = fresh.write(fresh.read(), last);
     assert.equal(stored.revision, last + 1);
-    for (const name of leftovers(folder)) assert.match(name, /^semantic-world\.json\..+\.tmp$/);
+    assert.deepEqual(leftovers(folder), [], "the fresh store removed what the kills left");
   });
 });

@@ -3,8 +3,11 @@
 // the caller started from. A damaged file is never touched, so it keeps failing until the creator repairs
 // or removes it; a missing file, or a folder or other non-file at the path, is the empty model.
 import * as fs from "node:fs";
-import { writeFileAtomicSync } from "../common/atomic-file.ts";
+import { removeLeftoverTemporaries, writeFileAtomicSync } from "../common/atomic-file.ts";
 import { type Clock, systemClock } from "../common/clock.ts";
+import { errorText } from "../common/error-text.ts";
+import { decodeUtf8, FileRefusedError, readRegularFileSync } from "../common/regular-file.ts";
+import { noteStore } from "../common/store-notices.ts";
 import {
   assertWorldState,
   compactJson,
@@ -42,6 +45,8 @@ function missingPath(error: unknown): boolean {
 }
 
 export class WorldModelStore {
+  #opened = false;
+
   constructor(
     readonly filePath: string,
     readonly clock: Clock = systemClock,
@@ -86,54 +91,50 @@ export class WorldModelStore {
   }
 
   #current(): WorldState {
+    this.#openOnce();
     let stats: fs.Stats;
     try {
       stats = fs.statSync(this.filePath);
     } catch (error) {
       if (missingPath(error)) return emptyWorldState();
-      throw new WorldModelCorruptError(error);
+      throw this.#corrupt("refused", error);
     }
+    // A folder, a device, a FIFO: no model file, as when nothing is there.
     if (!stats.isFile()) return emptyWorldState();
-    if (stats.size > MAX_WORLD_MODEL_BYTES) throw new WorldModelCorruptError("over the size limit");
-    const text = readBoundedText(this.filePath, MAX_WORLD_MODEL_BYTES);
-    if (text === undefined) return emptyWorldState();
+    if (stats.size > MAX_WORLD_MODEL_BYTES) throw this.#corrupt("refused", `${stats.size} bytes`);
+    let text: string;
+    try {
+      // One descriptor, checked again as a regular file, read to the cap and one byte past it.
+      const bytes = readRegularFileSync(this.filePath, MAX_WORLD_MODEL_BYTES);
+      if (bytes === undefined) return emptyWorldState();
+      text = decodeUtf8(this.filePath, bytes);
+    } catch (error) {
+      if (error instanceof FileRefusedError && error.reason === "not-regular") return emptyWorldState();
+      throw this.#corrupt("refused", error);
+    }
     let value: unknown;
     try {
       value = JSON.parse(text);
       assertWorldState(value);
     } catch (error) {
-      throw new WorldModelCorruptError(error);
+      throw this.#corrupt("damaged", error);
     }
     return value;
   }
-}
 
-/**
- * The file's text, read from one descriptor that must be a regular file, at most `limit` bytes; undefined
- * when the path stopped being a regular file since its status was taken.
- */
-function readBoundedText(path: string, limit: number): string | undefined {
-  let fd: number;
-  try {
-    fd = fs.openSync(path, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-  } catch (error) {
-    if (missingPath(error)) return undefined;
-    throw new WorldModelCorruptError(error);
+  /**
+   * At the first use, not at construction: removes the temporary files an interrupted write left. Their age
+   * is the file system's, so it is compared with the system's time, not the store's clock.
+   */
+  #openOnce(): void {
+    if (this.#opened) return;
+    this.#opened = true;
+    removeLeftoverTemporaries(this.filePath);
   }
-  try {
-    if (!fs.fstatSync(fd).isFile()) return undefined;
-    const buffer = Buffer.allocUnsafe(limit + 1);
-    let total = 0;
-    for (;;) {
-      const read = fs.readSync(fd, buffer, total, buffer.length - total, null);
-      if (read === 0) break;
-      total += read;
-      if (total > limit) throw new Error("over the size limit");
-    }
-    return new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, total));
-  } catch (error) {
-    throw new WorldModelCorruptError(error);
-  } finally {
-    fs.closeSync(fd);
+
+  #corrupt(kind: "refused" | "damaged", reason: unknown): WorldModelCorruptError {
+    const detail = reason instanceof FileRefusedError ? reason.detail : errorText(reason);
+    noteStore({ file: this.filePath, kind, detail });
+    return new WorldModelCorruptError(reason);
   }
 }
