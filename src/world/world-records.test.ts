@@ -293,6 +293,10 @@ describe("observed verification", () => {
       () => fixture.service.recordLayoutVerification(planId, partial, actors(1)),
       "the same report before the freeze",
     );
+    const allButMissing = report("2026-12-31T10:01:30.000Z", 3, ["G9"]);
+    fixture.service.recordLayoutVerification(planId, allButMissing, actors(2));
+    layout = fixture.service.plan(planId).layout!;
+    assert.equal(layout.firstVerificationActors, undefined, "a report that misses an actor freezes nothing");
     const complete = report("2026-12-31T10:02:00.000Z", 4);
     fixture.service.recordLayoutVerification(planId, complete, actors(2));
     layout = fixture.service.plan(planId).layout!;
