@@ -240,7 +240,14 @@ describe("typed-edit plans", () => {
       "spatial",
       "parameters",
     ]);
-    assert.equal(Object.hasOwn(b!.parameters as object, "__proto__"), true);
+    const reloaded = fixture.store.read().plans[0]!.desiredNodes[3]!.parameters as object;
+    assert.equal(
+      Object.hasOwn(reloaded, "__proto__"),
+      true,
+      "a __proto__ key stays data through store and reload",
+    );
+    assert.equal(Object.getPrototypeOf(reloaded), Object.prototype);
+    assert.equal(plan.createdAt, "2026-12-31T10:00:00.000Z");
     assert.equal(plan.contentHash, sha256Hex(compactJson({ desired: plan.desiredNodes, scopeId: "course" })));
     assert.deepEqual(Object.keys(plan), [
       "id",
