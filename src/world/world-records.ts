@@ -419,7 +419,9 @@ export function projectUndo(
   const children = new Map<string, string[]>();
   for (const node of state.nodes) {
     if (typeof node.parentId !== "string" || node.parentId === "") continue;
-    children.set(node.parentId, [...(children.get(node.parentId) ?? []), node.id]);
+    const siblings = children.get(node.parentId);
+    if (siblings === undefined) children.set(node.parentId, [node.id]);
+    else siblings.push(node.id);
   }
   for (let dropped = true; dropped; ) {
     dropped = false;
