@@ -114,7 +114,8 @@ describe("agent core MCP client against a server built on the reference implemen
   it("refuses a server that offers a protocol version it does not speak, and sends nothing else", async () => {
     await withServer({ offerProtocolVersion: "1999-01-01" }, async (server, client) => {
       await assert.rejects(client.listTools(signal()), {
-        message: 'The tool server Peer offered protocol version "1999-01-01", which this agent does not speak.',
+        message:
+          'The tool server Peer offered protocol version "1999-01-01", which this agent does not speak.',
       });
       assert.deepEqual(
         server.requests.map((request) => request.method),

@@ -300,7 +300,7 @@ export class McpHttpClient {
   }
 
   #notifyCancelled(requestId: number): void {
-    if (!this.#sessionId) return;
+    if (!this.#protocolVersion) return;
     const body = {
       jsonrpc: "2.0",
       method: "notifications/cancelled",
