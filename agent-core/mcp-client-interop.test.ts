@@ -100,6 +100,25 @@ describe("agent core MCP client against a server built on the reference implemen
     });
   }
 
+  it("re-opens a lost session only once, then gives the model a sentence", async () => {
+    await withServer({ json: true, keepsNoSession: true }, async (server, client) => {
+      await assert.rejects(client.listTools(signal()), {
+        message: "The tool server Peer no longer knows this agent's session.",
+      });
+      assert.deepEqual(
+        server.requests.map((request) => request.method),
+        [
+          "initialize",
+          "notifications/initialized",
+          "tools/list",
+          "initialize",
+          "notifications/initialized",
+          "tools/list",
+        ],
+      );
+    });
+  });
+
   it("answers a ping while a tool runs and still gets the tool's result", async () => {
     await withServer({}, async (server, client) => {
       const result = await client.callTool("slow", {}, undefined, signal());

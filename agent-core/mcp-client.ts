@@ -44,7 +44,12 @@ function namesSession(message: Record<string, unknown>): boolean {
 /** A refusal of the server, worded for the model. */
 export class McpError extends Error {}
 
-class SessionExpired extends Error {}
+/** The server no longer knows our session; worded for the model in case the new session is lost too. */
+class SessionExpired extends McpError {
+  constructor(server: string) {
+    super(`The tool server ${server} no longer knows this agent's session.`);
+  }
+}
 
 const MAX_LISTED_PAGES = 20;
 
@@ -208,7 +213,7 @@ export class McpHttpClient {
       const message = await this.#readResponse(response, id, signal);
       if (response.status === 400 && this.#sessionId && method !== "initialize" && namesSession(message)) {
         // Several servers answer a session they no longer know with 400 rather than 404.
-        throw new SessionExpired();
+        throw new SessionExpired(this.name);
       }
       if (isPlainObject(message.error)) {
         const text = typeof message.error.message === "string" ? message.error.message : "Unknown error";
@@ -243,7 +248,7 @@ export class McpHttpClient {
     }
     if (response.status === 404 && this.#sessionId && body.method !== "initialize") {
       await response.body?.cancel();
-      throw new SessionExpired();
+      throw new SessionExpired(this.name);
     }
     if (response.status === 202) {
       await response.body?.cancel();

@@ -27,6 +27,8 @@ export interface SdkMcpServerOptions {
    * 400 several servers give when their session table has no such id.
    */
   lostSession?: 404 | 400;
+  /** Files no session it opens, so every request after `initialize` meets an unknown session. */
+  keepsNoSession?: boolean;
   /** Names this protocol version in every `initialize` result, whatever the client asked for. */
   offerProtocolVersion?: string;
 }
@@ -74,6 +76,7 @@ export async function startSdkMcpServer(options: SdkMcpServerOptions = {}): Prom
   const requests: SdkRequestRecord[] = [];
   const pings: { answered: boolean }[] = [];
   const sessions = new Map<string, StreamableHTTPServerTransport>();
+  const opened: StreamableHTTPServerTransport[] = [];
   const sockets = new Set<Socket>();
   let port = 0;
 
@@ -119,7 +122,7 @@ export async function startSdkMcpServer(options: SdkMcpServerOptions = {}): Prom
       enableDnsRebindingProtection: true,
       allowedHosts: [`127.0.0.1:${port}`, `localhost:${port}`],
       onsessioninitialized: (id) => {
-        sessions.set(id, created);
+        if (options.keepsNoSession !== true) sessions.set(id, created);
       },
     });
     return created;
@@ -163,9 +166,10 @@ export async function startSdkMcpServer(options: SdkMcpServerOptions = {}): Prom
       return;
     }
     if (sessionId === undefined && isInitializeRequest(body)) {
-      const opened = transport(() => randomUUID());
-      await mcpServer().connect(opened);
-      await opened.handleRequest(request, response, body);
+      const session = transport(() => randomUUID());
+      opened.push(session);
+      await mcpServer().connect(session);
+      await session.handleRequest(request, response, body);
       return;
     }
     const known = sessionId === undefined ? undefined : sessions.get(sessionId);
@@ -208,7 +212,7 @@ export async function startSdkMcpServer(options: SdkMcpServerOptions = {}): Prom
       }
     },
     async close() {
-      for (const session of sessions.values()) await session.close();
+      for (const session of opened) await session.close();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => http.close(() => resolve()));
     },
