@@ -4,10 +4,13 @@ Reads a JSON job on standard input (the script and the rules), parses the script
 JSON report on standard output. Nothing of the script is executed or imported here; only the standard
 modules the rules allow are imported, so that what a script reaches through them can be judged.
 
-The screen is a second line behind the creator's review and the wrapper's rollback. It refuses what would
-get around its own rules: dunder names and attributes, reflection with computed names, modules reached
-through other modules, frame and code introspection, string annotations that typing would evaluate, and
-aliases of the unreal module or of classes with refused members.
+The screen judges names by what they resolve to, not by how they are spelled: an allowed module offers
+only the members on its allow-list (any other member, and any module reached through another module's
+attributes, is refused), and unreal members are resolved through every alias and import form before the
+refused list is applied. It also refuses what would get around its own rules: dunder attributes,
+reflection with computed names, frame and code introspection, string annotations that typing would
+evaluate, and aliases of the unreal module or of classes with refused members. The wrapper guards the
+script again at run time, where names built while it runs are seen.
 """
 import ast
 import _string
@@ -47,7 +50,15 @@ def is_sunder(name):
 
 # Methods a script may define on its own classes (and call, as super().__init__() does); every other dunder
 # name or attribute is refused.
-DEFINABLE_DUNDERS = {"__init__", "__repr__", "__str__", "__eq__", "__hash__", "__lt__", "__len__", "__iter__"}
+DEFINABLE_DUNDERS = {
+    "__init__", "__post_init__", "__repr__", "__str__", "__eq__", "__ne__", "__hash__", "__lt__", "__le__",
+    "__gt__", "__ge__", "__len__", "__iter__", "__next__", "__contains__", "__getitem__", "__setitem__",
+    "__delitem__", "__call__", "__enter__", "__exit__", "__bool__", "__add__", "__sub__", "__mul__",
+    "__truediv__", "__floordiv__", "__mod__", "__neg__", "__pos__", "__abs__", "__radd__", "__rsub__",
+    "__rmul__", "__iadd__", "__isub__", "__imul__", "__format__",
+}
+# Dunder names a script may read: the module's own name (`if __name__ == "__main__":`) and a class's.
+READABLE_DUNDERS = {"__name__", "__qualname__", "__doc__"}
 REFLECTION = {"getattr", "setattr", "delattr", "hasattr"}
 # Frames, code objects and tracebacks lead to any module's globals and builtins without a dunder.
 INTROSPECTION = {
@@ -66,6 +77,34 @@ EVALUATING_ATTRIBUTES = {"_evaluate"}
 # Editor members that run code or call any editor function by name, on any receiver (an object found by path
 # stands for a refused class without naming it).
 CODE_RUNNING_MEMBERS = {"call_method", "execute_python_command", "execute_python_command_ex"}
+# Standard members that copy attributes named by the caller.
+ATTRIBUTE_COPIERS = {"functools.wraps": 1, "functools.update_wrapper": 2}
+# Methods that change a container the script built itself; allowed in read-only mode on such containers.
+CONTAINER_CHANGES = {
+    "append", "extend", "insert", "pop", "remove", "clear", "update", "sort", "reverse", "add", "discard",
+    "setdefault", "popitem", "appendleft", "popleft", "extendleft", "rotate", "difference_update",
+    "intersection_update", "symmetric_difference_update",
+}
+# Methods of str, bytes, lists, dicts and sets that only read.
+PLAIN_READS = {
+    "join", "split", "rsplit", "splitlines", "strip", "lstrip", "rstrip", "lower", "upper", "title",
+    "capitalize", "casefold", "startswith", "endswith", "find", "rfind", "index", "rindex", "count", "replace",
+    "format", "isdigit", "isalpha", "isalnum", "isspace", "islower", "isupper", "partition", "rpartition",
+    "zfill", "ljust", "rjust", "center", "encode", "decode", "keys", "values", "items", "get", "copy", "union",
+    "intersection", "difference", "symmetric_difference", "issubset", "issuperset", "isdisjoint",
+    "most_common", "elements", "total", "removeprefix", "removesuffix", "hex", "bit_length", "conjugate",
+    "as_integer_ratio", "is_integer", "group", "groups", "groupdict", "span", "start", "end", "match",
+    "search", "findall", "finditer", "fullmatch", "sub", "subn",
+}
+# Builtins a read-only snippet may call (setattr and delattr change objects; reflection is judged apart).
+SAFE_CALLS = {
+    "abs", "all", "any", "ascii", "bin", "bool", "callable", "chr", "complex", "dict", "dir", "divmod",
+    "enumerate", "filter", "float", "format", "frozenset", "getattr", "hasattr", "hash", "hex", "id", "int",
+    "isinstance", "issubclass", "iter", "len", "list", "map", "max", "min", "next", "oct", "ord", "pow",
+    "print", "range", "repr", "reversed", "round", "set", "slice", "sorted", "str", "sum", "tuple", "type",
+    "zip", "super", "object",
+}
+BUILDERS = {"list", "dict", "set", "sorted", "deque", "Counter", "defaultdict", "OrderedDict"}
 # The interactive helpers of the site module: help imports any module by name, license reads files.
 SITE_HELPERS = {"help", "license", "credits", "copyright"}
 MISSING = object()
@@ -82,6 +121,8 @@ class Screen(ast.NodeVisitor):
         self.aliases = {"unreal": "unreal"}
         # Local names bound to allowed standard modules (name -> dotted module path).
         self.modules = {}
+        # Local names bound to members of allowed standard modules by a from-import (name -> dotted path).
+        self.standard_members = {}
         self.receivers = set()
         self.call_targets = set()
         self.blocked = job["blockedUnrealMembers"]
@@ -97,6 +138,9 @@ class Screen(ast.NodeVisitor):
                 self.leaf_prefixes.add(leaf[:-1])
             else:
                 self.leaf_names.add(leaf)
+        self.module_members = {name: set(members) for name, members in job.get("moduleMembers", {}).items()}
+        # Local names bound to containers the script built itself (read-only mode may change those).
+        self.own_containers = set()
         self.standard = {}
         for name in job["allowedImports"]:
             if name == "unreal":
@@ -133,6 +177,8 @@ class Screen(ast.NodeVisitor):
                         self.aliases[alias.asname or alias.name] = path
                     elif top in self.standard and isinstance(self.standard_object(path), types.ModuleType):
                         self.modules[alias.asname or alias.name] = path
+                    elif top in self.standard:
+                        self.standard_members[alias.asname or alias.name] = path
 
     def resolve(self, name):
         if name is None:
@@ -173,7 +219,7 @@ class Screen(ast.NodeVisitor):
     def note_member(self, path):
         if path not in self.members:
             self.members.append(path)
-        if self.blocked_member(path):
+        if self.blocked_member(path) or path + ".*" in self.blocked:
             self.refuse("Refused unreal member: %s" % path)
         if any(part.startswith("_") for part in path.split(".")[1:]):
             self.refuse("Private members of modules are not allowed: %s" % path)
@@ -193,18 +239,18 @@ class Screen(ast.NodeVisitor):
                 self.refuse("Members that change other modules are not allowed: %s" % step)
                 return
             value = self.standard_object(step)
+            if index == 1 and isinstance(value, types.ModuleType):
+                self.refuse("Modules reached through other modules are not allowed: %s" % step)
+                return
+            if index == 1 and parts[1] not in self.module_members.get(parts[0], ()):
+                self.refuse("Module members outside the allow-list are not allowed: %s" % step)
+                return
             if value is MISSING:
-                # A submodule the screener has not loaded cannot be judged (json.tool holds sys).
                 self.refuse("Unknown members of modules are not allowed: %s" % step)
                 return
-            if isinstance(value, types.ModuleType):
-                top = value.__name__.split(".")[0]
-                if top not in self.job["allowedImports"]:
-                    self.refuse("Modules reached through other modules are not allowed: %s" % step)
-                    return
 
     def check_attribute_name(self, name, resolved):
-        if is_dunder(name) and name not in DEFINABLE_DUNDERS:
+        if is_dunder(name) and name not in DEFINABLE_DUNDERS and name not in READABLE_DUNDERS:
             self.refuse("Dunder attributes are not allowed: %s" % name)
         if name in INTROSPECTION:
             self.refuse("Frame and code introspection is not allowed: %s" % name)
@@ -259,7 +305,7 @@ class Screen(ast.NodeVisitor):
     def visit_Name(self, node):
         if node.id in self.job["blockedNames"]:
             self.refuse("Blocked name: %s" % node.id)
-        if is_dunder(node.id):
+        if is_dunder(node.id) and (node.id not in READABLE_DUNDERS or not isinstance(node.ctx, ast.Load)):
             self.refuse("Dunder names are not allowed: %s" % node.id)
         if node.id in SITE_HELPERS:
             self.refuse("The interactive helpers are not allowed: %s" % node.id)
@@ -284,11 +330,11 @@ class Screen(ast.NodeVisitor):
         if not isinstance(node.ctx, ast.Load) and self.job["mode"] == "read-only":
             self.refuse("Read-only scripts cannot change objects: %s" % node.attr)
         self.check_read_only_name(node.attr)
-        if node.attr in ("format", "format_map") and not (
-            isinstance(node.value, ast.Constant) and isinstance(node.value.value, str)
-        ):
-            # A template reads attributes of its arguments, so it is judged only as literal text.
-            self.refuse("Format templates must be literal text: %s" % node.attr)
+        if node.attr in ("format", "format_map") and isinstance(node.value, ast.Constant) and isinstance(
+                node.value.value, str):
+            # A literal template is judged here; the wrapper checks every other template as it is used.
+            for name in format_attributes(node.value.value):
+                self.check_attribute_name(name, False)
         if id(node) not in self.receivers:
             if path is not None:
                 self.note_member(path)
@@ -306,19 +352,95 @@ class Screen(ast.NodeVisitor):
                 inner = inner.value if isinstance(inner, ast.Attribute) else None
         self.generic_visit(node)
 
+    def collect_definitions(self, tree):
+        """Functions, classes and lambdas the script defines itself: read-only mode may call them."""
+        self.defined = set()
+        for node in ast.walk(tree):
+            if isinstance(node, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
+                self.defined.add(node.name)
+            elif isinstance(node, ast.Assign) and isinstance(node.value, ast.Lambda):
+                self.defined.update(target.id for target in node.targets if isinstance(target, ast.Name))
+            elif isinstance(node, ast.ImportFrom) and node.module and node.module.split(".")[0] != "unreal":
+                self.defined.update(alias.asname or alias.name for alias in node.names)
+
     def visit_Call(self, node):
         self.call_targets.add(id(node.func))
         name = dotted(node.func)
         last = name.split(".")[-1] if name else (node.func.attr if isinstance(node.func, ast.Attribute) else None)
         if isinstance(node.func, ast.Name) and node.func.id in REFLECTION:
             self.check_reflection(node)
+        if isinstance(node.func, ast.Name) and node.func.id == "type" and len(node.args) + len(node.keywords) != 1:
+            self.refuse("type() can only tell an object's class; classes are made with a class statement.")
+        standard = self.resolve_standard(name) or self.standard_members.get(name)
+        if standard in ATTRIBUTE_COPIERS and (
+                len(node.args) > ATTRIBUTE_COPIERS[standard] or any(k.arg in ("assigned", "updated", None)
+                                                                   for k in node.keywords)):
+            self.refuse("%s copies only its usual attributes here." % standard)
         if last:
             self.check_read_only_name(last)
+        if self.job["mode"] == "read-only":
+            self.check_read_only_call(node, name, last)
+        self.generic_visit(node)
+
+    def check_read_only_call(self, node, name, last):
+        """Read-only mode allows only calls known not to change anything."""
+        if isinstance(node.func, ast.Name):
+            path = self.resolve(name)
+            if path is not None and path != "unreal":
+                self.check_read_only_editor(path.rsplit(".", 1)[-1], path)
+            elif path is None and self.resolve_standard(name) is None and name not in self.defined and (
+                    name not in SAFE_CALLS):
+                # A name bound to something else (an editor method taken earlier) is not known to read.
+                self.refuse("Read-only scripts cannot call %s." % name)
+            return
+        if last is None:
+            return
+        receiver = node.func.value
+        path = self.resolve(name)
+        if path is not None:
+            self.check_read_only_editor(last, path)
+            return
+        if self.resolve_standard(name) is not None:
+            return  # a standard module's function: the allow-list already judged it
+        if last in PLAIN_READS or self.is_read(last):
+            return
+        if last in CONTAINER_CHANGES and isinstance(receiver, ast.Name) and receiver.id in self.own_containers:
+            return
+        if isinstance(receiver, (ast.List, ast.Dict, ast.Set, ast.ListComp, ast.DictComp, ast.SetComp)):
+            return
+        self.refuse("Read-only scripts cannot call %s." % last)
+
+    def is_read(self, name):
+        return name in self.job.get("readOnlyReadNames", []) or any(
+            name.startswith(prefix) for prefix in self.job.get("readOnlyReadPrefixes", []))
+
+    def check_read_only_editor(self, last, path):
+        # Making a struct or a scoped helper (unreal.Vector(...)) changes nothing; calls must be reads.
+        if last[:1].isupper() or self.is_read(last):
+            return
+        self.refuse("Read-only scripts cannot call %s." % last)
+
+    def visit_Assign(self, node):
+        if self.job["mode"] == "read-only":
+            built = isinstance(node.value, (ast.List, ast.Dict, ast.Set, ast.ListComp, ast.DictComp, ast.SetComp)) or (
+                isinstance(node.value, ast.Call) and (dotted(node.value.func) or "").split(".")[-1] in BUILDERS)
+            for target in node.targets:
+                if isinstance(target, ast.Name):
+                    if built:
+                        self.own_containers.add(target.id)
+                    else:
+                        self.own_containers.discard(target.id)
+        self.generic_visit(node)
+
+    def visit_Subscript(self, node):
+        if self.job["mode"] == "read-only" and not isinstance(node.ctx, ast.Load) and not (
+                isinstance(node.value, ast.Name) and node.value.id in self.own_containers):
+            self.refuse("Read-only scripts cannot change objects: item assignment")
         self.generic_visit(node)
 
     def check_read_only_name(self, name):
         """In read-only mode a mutating member is refused however it is reached, not only when called by name."""
-        if self.job["mode"] != "read-only":
+        if self.job["mode"] != "read-only" or name in self.job.get("readOnlyReadNames", []):
             return
         if name in self.job["readOnlyCallNames"] or any(
             name.startswith(prefix) for prefix in self.job["readOnlyCallPrefixes"]
@@ -371,6 +493,8 @@ class Screen(ast.NodeVisitor):
     def visit_ClassDef(self, node):
         if is_dunder(node.name):
             self.refuse("Dunder names are not allowed: %s" % node.name)
+        if any(keyword.arg == "metaclass" for keyword in node.keywords):
+            self.refuse("Metaclasses are not allowed.")
         # An import in a class body binds a class attribute, which no alias can follow.
         pending = list(node.body)
         while pending:
@@ -393,16 +517,6 @@ class Screen(ast.NodeVisitor):
             self.refuse("Dunder names are not allowed: %s" % node.arg)
         self.generic_visit(node)
 
-    def visit_Constant(self, node):
-        if not isinstance(node.value, str):
-            return
-        text = node.value
-        if is_dunder(text) and text.isidentifier() and text not in DEFINABLE_DUNDERS:
-            # As a key of a namespace (globals, a class made by type()) the text acts as the name.
-            self.refuse("Dunder names are not allowed: %s" % text)
-        for name in format_attributes(text):
-            self.check_attribute_name(name, False)
-
     def visit_AnnAssign(self, node):
         self.check_annotation(node.annotation)
         self.generic_visit(node)
@@ -416,11 +530,30 @@ class Screen(ast.NodeVisitor):
                 self.refuse("Annotations cannot hold text.")
                 return
 
+    def visit_Try(self, node):
+        for statement in node.finalbody:
+            if leaves_finally(statement):
+                self.refuse("return, break and continue cannot leave a finally block.")
+        self.generic_visit(node)
+
+    visit_TryStar = visit_Try
+
     def visit_Global(self, node):
         self.refuse("global statements are not allowed.")
 
     def visit_Nonlocal(self, node):
         self.refuse("nonlocal statements are not allowed.")
+
+
+def leaves_finally(node, in_loop=False):
+    """Whether a statement of a finally block returns, or breaks or continues a loop outside the block
+    (which would drop the wrapper's stop of a script that ran out of time)."""
+    if isinstance(node, ast.Return) or (isinstance(node, (ast.Break, ast.Continue)) and not in_loop):
+        return True
+    if isinstance(node, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef, ast.Lambda)):
+        return False
+    in_loop = in_loop or isinstance(node, (ast.For, ast.AsyncFor, ast.While))
+    return any(leaves_finally(child, in_loop) for child in ast.iter_child_nodes(node))
 
 
 def format_attributes(text, depth=0):
@@ -465,6 +598,8 @@ def screen(job):
         report["isExpression"] = False
     visitor = Screen(job)
     visitor.collect_aliases(tree)
+    if job["mode"] == "read-only":
+        visitor.collect_definitions(tree)
     visitor.visit(tree)
     if job.get("requireRun", True):
         defines_run = any(isinstance(node, ast.FunctionDef) and node.name == "run" for node in tree.body)

@@ -8,17 +8,28 @@ expectation) and "inverse" (the host-computed undo of a run, and deletion of sav
 The result goes to the job's resultPath; when that cannot be written, one output line after the marker
 carries it instead.
 """
+import _string
+import abc
+import ast
+import builtins
+import collections
 import contextlib
+import functools
+import gc
 import hashlib
 import io
 import json
+import operator
+import string
 import time
 import traceback
+import types
 
 import unreal
 
 MARKER = "##Ombrelux_RESULT##"
 MAX_LIST = 500
+MAX_LOG_CHARS = 1000000
 ROUND = 3
 
 
@@ -248,6 +259,1413 @@ def roll_back(before, watch, sources):
                 actor.set_editor_property(name, editor_value(value))
 
 
+# Script guard --------------------------------------------------------------------------------------------
+# The screened script is compiled only after a syntax-tree rewrite: every attribute read, write and delete,
+# every import, the operators that can build huge values, formatted fields with a spec and every class
+# pattern of a match go through the guard below, which sees the real name and the real object. Loops,
+# functions and exception handlers tick the guard, which enforces the envelope's time limit and stops a
+# refused or timed-out script even where it catches exceptions. The script's builtins are a reduced table,
+# and the modules it imports are views holding only their allowed members.
+HELPER = "ombrelux "  # helper names hold a blank, so no script can spell, rebind or read them
+DUNDER_READS = {"__name__", "__qualname__", "__doc__", "__module__"}
+# Methods a script may define on its own classes (and reach on super() or its own objects).
+DEFINABLE = {
+    "__init__", "__post_init__", "__repr__", "__str__", "__eq__", "__ne__", "__hash__", "__lt__", "__le__",
+    "__gt__", "__ge__", "__len__", "__iter__", "__next__", "__contains__", "__getitem__", "__setitem__",
+    "__delitem__", "__call__", "__enter__", "__exit__", "__bool__", "__add__", "__sub__", "__mul__",
+    "__truediv__", "__floordiv__", "__mod__", "__neg__", "__pos__", "__abs__", "__radd__", "__rsub__",
+    "__rmul__", "__iadd__", "__isub__", "__imul__", "__format__",
+}
+# Public names that lead to frames, code, module globals or the interpreter's class graph, or that call
+# any editor function by name.
+REFUSED_NAMES = {
+    "f_back", "f_builtins", "f_code", "f_globals", "f_locals", "f_trace", "gi_frame", "gi_code",
+    "gi_yieldfrom", "cr_frame", "cr_code", "cr_await", "ag_frame", "ag_code", "ag_await", "tb_frame",
+    "tb_next", "mro", "call_method", "execute_python_command", "execute_python_command_ex",
+}
+MAX_ITEMS = 1 << 24  # elements or characters one operation may build
+MAX_RANGE = 1 << 23  # longer ranges are iterated with ticks
+MAX_INT_BITS = 1 << 20
+MAX_WIDTH = 100000
+MAX_MEMORY = 4 << 30  # what a script may add to the editor's memory, in bytes
+TICK_EVERY = 16  # ticks between looks at the clock
+SAFE_BUILTINS = [
+    "abs", "aiter", "all", "anext", "any", "ascii", "bin", "bool", "callable", "chr", "classmethod", "complex",
+    "dict", "dir", "divmod", "enumerate", "filter", "float", "frozenset", "hash", "hex", "id", "int",
+    "isinstance", "issubclass", "len", "list", "map", "max", "min", "next", "object", "oct", "ord", "print",
+    "property", "repr", "reversed", "round", "set", "slice", "sorted", "staticmethod", "str", "sum", "super",
+    "tuple", "zip", "NotImplemented", "Ellipsis", "True", "False", "None",
+]
+UNSAFE_BUILTINS = [
+    "eval", "exec", "compile", "open", "__import__", "globals", "locals", "vars", "breakpoint", "input",
+    "memoryview", "getattr", "setattr", "delattr", "help", "exit", "quit", "license", "credits", "copyright",
+    "__build_class__", "type",
+]
+BAD_TYPES = {types.ModuleType, types.FrameType, types.CodeType, types.TracebackType, types.CellType}
+
+
+class ScriptRefused(BaseException):
+    """A script reached for something the guard does not allow. Not an Exception, so `except Exception`
+    cannot swallow it, and every later tick raises it again."""
+
+
+class ScriptTimeout(BaseException):
+    """The script ran past the envelope's time limit."""
+
+
+class Rewrite(ast.NodeTransformer):
+    """Routes what the guard must see through its helpers; refuses what no rewrite can make safe."""
+
+    def __init__(self, tree):
+        self.classes = []
+        self.temps = 0
+        self.views = view_names(tree)
+        self.no_walrus = 0  # inside class bodies and comprehension iterables no := may appear
+
+    def refuse(self, node, what):
+        raise ScriptRefused("%s (line %s)" % (what, getattr(node, "lineno", "?")))
+
+    def helper(self, name, node, *args):
+        call = ast.Call(func=ast.Name(id=HELPER + name, ctx=ast.Load()), args=list(args), keywords=[])
+        return ast.copy_location(call, node)
+
+    def temp(self):
+        self.temps += 1
+        return HELPER + "t%d" % self.temps
+
+    def tick(self, node):
+        return ast.copy_location(ast.Expr(value=self.helper("tick", node)), node)
+
+    def mangle(self, name):
+        if name.startswith("__") and not name.endswith("__") and self.classes:
+            owner = self.classes[-1].lstrip("_")
+            if owner:
+                return "_%s%s" % (owner, name)
+        return name
+
+    def check_name(self, node, name):
+        if name.startswith("__") and name.endswith("__") and name not in DUNDER_READS:
+            self.refuse(node, "Dunder names are not allowed: %s" % name)
+
+    def check_attr(self, node, name):
+        if name.startswith("__") and name.endswith("__") and name not in DUNDER_READS | DEFINABLE:
+            self.refuse(node, "Dunder attributes are not allowed: %s" % name)
+        if name in REFUSED_NAMES:
+            self.refuse(node, "Refused attribute: %s" % name)
+
+    # Names, attributes and targets -------------------------------------------------------------------
+    def visit_Name(self, node):
+        self.check_name(node, node.id)
+        if not isinstance(node.ctx, ast.Load) and node.id.startswith("__"):
+            self.refuse(node, "Dunder names cannot be assigned: %s" % node.id)
+        return node
+
+    def visit_Attribute(self, node):
+        name = self.mangle(node.attr)
+        self.check_attr(node, name)
+        value = self.visit(node.value)
+        if isinstance(node.ctx, ast.Load) and isinstance(value, ast.Name) and value.id in self.views:
+            node.value = value
+            return node  # a module view guards its own members
+        if isinstance(node.ctx, ast.Load) and isinstance(value, ast.Name) and not name.startswith("_") and (
+                name not in WRAPPED_METHODS) and name not in REFUSED_NAMES and not self.no_walrus:
+            # obj.x that turns out to be a number, text or None is handed over at once; anything else (a
+            # method, an object, a module) is judged by the guard before the script gets it.
+            temp = ast.Name(id=HELPER + "value", ctx=ast.Store())
+            read = ast.NamedExpr(target=temp, value=ast.Attribute(value=value, attr=name, ctx=ast.Load()))
+            test = ast.Compare(left=self.helper("type", node, read), ops=[ast.In()],
+                               comparators=[ast.Name(id=HELPER + "scalars", ctx=ast.Load())])
+            loaded = ast.Name(id=HELPER + "value", ctx=ast.Load())
+            judged = self.helper("judge", node, ast.Name(id=value.id, ctx=ast.Load()), ast.Constant(value=name),
+                                 ast.Name(id=HELPER + "value", ctx=ast.Load()))
+            return ast.copy_location(ast.IfExp(test=test, body=loaded, orelse=judged), node)
+        if isinstance(node.ctx, ast.Load):
+            return self.helper("getattr", node, value, ast.Constant(value=name))
+        self.refuse(node, "An attribute cannot be assigned here")
+
+    def split_targets(self, target, after):
+        """Replaces attribute targets inside an assignment target with temporaries, set afterwards."""
+        if isinstance(target, ast.Attribute):
+            name = self.temp()
+            attr = self.mangle(target.attr)
+            self.check_attr(target, attr)
+            call = self.helper("setattr", target, self.visit(target.value), ast.Constant(value=attr),
+                               ast.Name(id=name, ctx=ast.Load()))
+            after.append(ast.copy_location(ast.Expr(value=call), target))
+            return ast.copy_location(ast.Name(id=name, ctx=ast.Store()), target)
+        if isinstance(target, (ast.Tuple, ast.List)):
+            target.elts = [self.split_targets(element, after) for element in target.elts]
+            return target
+        if isinstance(target, ast.Starred):
+            target.value = self.split_targets(target.value, after)
+            return target
+        return self.visit(target)
+
+    def visit_Assign(self, node):
+        node.value = self.visit(node.value)
+        after = []
+        node.targets = [self.split_targets(target, after) for target in node.targets]
+        return [node] + after
+
+    def visit_AnnAssign(self, node):
+        if isinstance(node.target, ast.Attribute):
+            if node.value is None:
+                return None
+            assign = ast.copy_location(ast.Assign(targets=[node.target], value=node.value), node)
+            return self.visit_Assign(assign)
+        return self.generic_visit(node)
+
+    def visit_AugAssign(self, node):
+        operator_name = type(node.op).__name__
+        value = self.visit(node.value)
+        if isinstance(node.target, ast.Attribute):
+            attr = self.mangle(node.target.attr)
+            self.check_attr(node.target, attr)
+            call = self.helper("augattr", node, self.visit(node.target.value), ast.Constant(value=attr),
+                               ast.Constant(value=operator_name), value)
+            return ast.copy_location(ast.Expr(value=call), node)
+        if isinstance(node.target, ast.Subscript):
+            call = self.helper("augitem", node, self.visit(node.target.value), self.visit(node.target.slice),
+                               ast.Constant(value=operator_name), value)
+            return ast.copy_location(ast.Expr(value=call), node)
+        node.target = self.visit(node.target)
+        if operator_name in SIZE_OPERATORS:
+            load = ast.copy_location(ast.Name(id=node.target.id, ctx=ast.Load()), node)
+            call = self.helper(SIZE_OPERATORS[operator_name], node, load, value)
+            return ast.copy_location(ast.Assign(targets=[node.target], value=call), node)
+        node.value = value
+        return node
+
+    def visit_Delete(self, node):
+        statements = []
+        for target in node.targets:
+            if isinstance(target, ast.Attribute):
+                attr = self.mangle(target.attr)
+                self.check_attr(target, attr)
+                call = self.helper("delattr", target, self.visit(target.value), ast.Constant(value=attr))
+                statements.append(ast.copy_location(ast.Expr(value=call), node))
+            else:
+                statements.append(ast.copy_location(ast.Delete(targets=[self.visit(target)]), node))
+        return statements
+
+    def loop_target(self, node, target):
+        if any(isinstance(inner, ast.Attribute) for inner in ast.walk(target)):
+            self.refuse(node, "Attributes cannot be loop or with targets")
+
+    # Imports --------------------------------------------------------------------------------------------
+    def visit_Import(self, node):
+        statements = []
+        for alias in node.names:
+            if "." in alias.name:
+                self.refuse(node, "Submodules cannot be imported: %s" % alias.name)
+            call = self.helper("import", node, ast.Constant(value=alias.name))
+            target = ast.Name(id=alias.asname or alias.name, ctx=ast.Store())
+            statements.append(ast.copy_location(ast.Assign(targets=[target], value=call), node))
+        return statements
+
+    def visit_ImportFrom(self, node):
+        if node.level or not node.module or "." in node.module:
+            self.refuse(node, "Only allowed modules can be imported: %s" % (node.module or "."))
+        statements = []
+        for alias in node.names:
+            if alias.name == "*":
+                self.refuse(node, "Star imports are not allowed")
+            self.check_attr(node, alias.name)
+            call = self.helper("importfrom", node, ast.Constant(value=node.module), ast.Constant(value=alias.name))
+            target = ast.Name(id=alias.asname or alias.name, ctx=ast.Store())
+            statements.append(ast.copy_location(ast.Assign(targets=[target], value=call), node))
+        return statements
+
+    # Operators that build values whose size the script chooses -----------------------------------------
+    def visit_BinOp(self, node):
+        node = self.generic_visit(node)
+        name = type(node.op).__name__
+        if name not in SIZE_OPERATORS or small_constant(node, name):
+            return node
+        call = self.helper(SIZE_OPERATORS[name], node, node.left, node.right)
+        if name == "Mod" and isinstance(node.left, ast.Name) and isinstance(node.right, (ast.Name, ast.Constant)):
+            # n % 7 on a number needs no check; only a template held in a variable does.
+            test = ast.Compare(left=self.helper("type", node, ast.Name(id=node.left.id, ctx=ast.Load())),
+                               ops=[ast.Is()], comparators=[ast.Name(id=HELPER + "int", ctx=ast.Load())])
+            return ast.copy_location(ast.IfExp(test=test, body=node, orelse=call), node)
+        return call
+
+    def visit_FormattedValue(self, node):
+        value = self.visit(node.value)
+        if node.format_spec is None:
+            node.value = value
+            return node
+        spec = node.format_spec
+        if isinstance(spec, ast.JoinedStr) and all(isinstance(part, ast.Constant) for part in spec.values):
+            text = "".join(part.value for part in spec.values)
+            check_spec(text)
+            node.value = value
+            return node
+        spec = self.visit(spec)
+        call = self.helper("format", node, value, ast.Constant(value=node.conversion), spec)
+        return ast.copy_location(ast.FormattedValue(value=call, conversion=-1, format_spec=None), node)
+
+    # Flow: every loop, function, handler and comprehension ticks ----------------------------------------
+    def visit_While(self, node):
+        node = self.generic_visit(node)
+        node.body.insert(0, self.tick(node))
+        return node
+
+    def visit_For(self, node):
+        self.loop_target(node, node.target)
+        node = self.generic_visit(node)
+        node.body.insert(0, self.tick(node))
+        return node
+
+    visit_AsyncFor = visit_For
+
+    def visit_With(self, node):
+        for item in node.items:
+            if item.optional_vars is not None:
+                self.loop_target(node, item.optional_vars)
+        return self.generic_visit(node)
+
+    visit_AsyncWith = visit_With
+
+    def visit_FunctionDef(self, node):
+        if node.name.startswith("__") and node.name.endswith("__") and node.name not in DEFINABLE:
+            self.refuse(node, "Dunder methods other than the ordinary ones are not allowed: %s" % node.name)
+        node.decorator_list = [self.visit(decorator) for decorator in node.decorator_list]
+        node.args = self.visit(node.args)
+        if node.returns is not None:
+            node.returns = self.visit(node.returns)
+        saved, self.no_walrus = self.no_walrus, 0
+        try:
+            node.body = flatten([self.visit(statement) for statement in node.body])
+        finally:
+            self.no_walrus = saved
+        node.body.insert(0, self.tick(node))
+        return node
+
+    visit_AsyncFunctionDef = visit_FunctionDef
+
+    def visit_Lambda(self, node):
+        node.args = self.visit(node.args)
+        saved, self.no_walrus = self.no_walrus, 0
+        try:
+            node.body = self.helper("ticked", node, self.visit(node.body))
+        finally:
+            self.no_walrus = saved
+        return node
+
+    def visit_Try(self, node):
+        # Leaving a finally block drops the exception in flight, the guard's own stop included.
+        if any(leaves_finally(statement) for statement in node.finalbody):
+            self.refuse(node, "return, break and continue cannot leave a finally block")
+        return self.generic_visit(node)
+
+    visit_TryStar = visit_Try
+
+    def visit_ExceptHandler(self, node):
+        node = self.generic_visit(node)
+        node.body.insert(0, self.tick(node))
+        return node
+
+    def visit_comprehension(self, node):
+        self.loop_target(node, node.target)
+        node.target = self.visit(node.target)
+        self.no_walrus += 1
+        try:
+            node.iter = self.visit(node.iter)
+        finally:
+            self.no_walrus -= 1
+        node.ifs = [self.visit(test) for test in node.ifs]
+        node.ifs.insert(0, self.helper("ticked", node.iter, ast.Constant(value=True)))
+        return node
+
+    def visit_ClassDef(self, node):
+        self.check_name(node, node.name)
+        for keyword in node.keywords:
+            if keyword.arg == "metaclass":
+                self.refuse(node, "Metaclasses are not allowed")
+        self.classes.append(node.name)
+        self.no_walrus += 1
+        try:
+            return self.generic_visit(node)
+        finally:
+            self.classes.pop()
+            self.no_walrus -= 1
+
+    def visit_Global(self, node):
+        for name in node.names:
+            self.check_name(node, name)
+        return node
+
+    visit_Nonlocal = visit_Global
+
+    # Match statements: the interpreter reads attributes for class patterns --------------------------------
+    def visit_Match(self, node):
+        setup = []
+        for case in node.cases:
+            for pattern in ast.walk(case.pattern):
+                if isinstance(pattern, ast.MatchClass):
+                    for name in pattern.kwd_attrs:
+                        self.check_attr(pattern, name)
+                        if name.startswith("_"):
+                            self.refuse(pattern, "Private attributes cannot be matched: %s" % name)
+                    temp = self.temp()
+                    checked = self.helper("matchclass", pattern, self.visit(pattern.cls))
+                    setup.append(ast.copy_location(
+                        ast.Assign(targets=[ast.Name(id=temp, ctx=ast.Store())], value=checked), node))
+                    pattern.cls = ast.copy_location(ast.Name(id=temp, ctx=ast.Load()), pattern)
+                elif isinstance(pattern, ast.MatchValue):
+                    for inner in ast.walk(pattern.value):
+                        if isinstance(inner, ast.Attribute):
+                            self.check_attr(pattern, inner.attr)
+                            if inner.attr.startswith("_"):
+                                self.refuse(pattern, "Private attributes cannot be matched: %s" % inner.attr)
+                        elif isinstance(inner, ast.Name):
+                            self.check_name(pattern, inner.id)
+            if case.guard is not None:
+                case.guard = self.visit(case.guard)
+            case.body = [self.visit_statement(statement) for statement in case.body]
+            case.body = flatten(case.body)
+        node.subject = self.visit(node.subject)
+        return setup + [node]
+
+    def visit_statement(self, statement):
+        return self.visit(statement)
+
+
+def view_names(tree):
+    """Names that can only ever hold a module view: bound by `import` alone (or the editor's own `unreal`)."""
+    imported, other = {"unreal"}, set()
+    for node in ast.walk(tree):
+        if isinstance(node, ast.Import):
+            imported.update(alias.asname or alias.name for alias in node.names)
+        elif isinstance(node, ast.ImportFrom):
+            other.update(alias.asname or alias.name for alias in node.names)
+        elif isinstance(node, ast.Name) and not isinstance(node.ctx, ast.Load):
+            other.add(node.id)
+        elif isinstance(node, ast.arg):
+            other.add(node.arg)
+        elif isinstance(node, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
+            other.add(node.name)
+        elif isinstance(node, (ast.ExceptHandler, ast.MatchAs, ast.MatchStar)) and node.name:
+            other.add(node.name)
+        elif isinstance(node, ast.MatchMapping) and node.rest:
+            other.add(node.rest)
+        elif isinstance(node, (ast.Global, ast.Nonlocal)):
+            other.update(node.names)
+    return imported - other
+
+
+def leaves_finally(node, in_loop=False):
+    """Whether a statement of a finally block returns, or breaks or continues a loop outside the block."""
+    if isinstance(node, ast.Return) or (isinstance(node, (ast.Break, ast.Continue)) and not in_loop):
+        return True
+    if isinstance(node, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef, ast.Lambda)):
+        return False
+    in_loop = in_loop or isinstance(node, (ast.For, ast.AsyncFor, ast.While))
+    return any(leaves_finally(child, in_loop) for child in ast.iter_child_nodes(node))
+
+
+def flatten(items):
+    out = []
+    for item in items:
+        if item is None:
+            continue
+        if isinstance(item, list):
+            out.extend(item)
+        else:
+            out.append(item)
+    return out
+
+
+SIZE_OPERATORS = {"Mult": "mul", "Pow": "pow", "LShift": "lshift", "Mod": "mod"}
+OPERATOR_FUNCTIONS = {
+    "Add": operator.iadd, "Sub": operator.isub, "Mult": operator.imul, "MatMult": operator.imatmul,
+    "Div": operator.itruediv, "FloorDiv": operator.ifloordiv, "Mod": operator.imod, "Pow": operator.ipow,
+    "LShift": operator.ilshift, "RShift": operator.irshift, "BitOr": operator.ior, "BitXor": operator.ixor,
+    "BitAnd": operator.iand,
+}
+
+
+def small_constant(node, name):
+    """Operations whose size a literal bounds need no run-time check (x * 2, x ** 2, 1 << 8, '%d' % n)."""
+    left, right = node.left, node.right
+    if name == "Mod":
+        if isinstance(left, ast.Constant) and isinstance(left.value, (str, bytes)):
+            check_printf(left.value)
+            return True
+        return isinstance(left, ast.Constant) and isinstance(left.value, (int, float))
+    for side in (left, right):
+        if isinstance(side, ast.Constant) and type(side.value) is float:
+            return True
+    limit = {"Mult": 4096, "Pow": 8, "LShift": 64}[name]
+    constant = right if name != "Mult" else (right if isinstance(right, ast.Constant) else left)
+    return isinstance(constant, ast.Constant) and type(constant.value) is int and abs(constant.value) <= limit
+
+
+SPEC = None
+
+
+def check_spec(spec):
+    """A format spec may not ask for a field wider or more precise than MAX_WIDTH."""
+    global SPEC
+    if SPEC is None:
+        import re as regex
+        SPEC = regex.compile(r"\d+")
+    for number in SPEC.findall(spec):
+        if len(number) > 6 or int(number) > MAX_WIDTH:
+            raise ScriptRefused("Format widths above %d are not allowed" % MAX_WIDTH)
+
+
+
+
+PRINTF = None
+
+
+def check_printf(template):
+    """Widths in a % template must be literal and bounded."""
+    global PRINTF
+    if PRINTF is None:
+        import re as regex
+        PRINTF = regex.compile(r"%(?:\([^)]*\))?[#0\- +]*(\*|\d+)?(?:\.(\*|\d+))?")
+    text = template.decode("latin-1") if isinstance(template, bytes) else template
+    for width, precision in PRINTF.findall(text):
+        for number in (width, precision):
+            if number == "*":
+                raise ScriptRefused("Computed widths in % formatting are not allowed")
+            if number and (len(number) > 6 or int(number) > MAX_WIDTH):
+                raise ScriptRefused("Format widths above %d are not allowed" % MAX_WIDTH)
+
+
+def memory_probe():
+    """A function answering the editor process's memory in bytes (its peak where only that is known)."""
+    try:
+        import resource
+        import sys
+        scale = 1 if sys.platform == "darwin" else 1024
+        return lambda: resource.getrusage(resource.RUSAGE_SELF).ru_maxrss * scale
+    except ImportError:
+        pass
+    try:
+        import ctypes
+        from ctypes import wintypes
+
+        class Counters(ctypes.Structure):
+            _fields_ = [("cb", wintypes.DWORD), ("PageFaultCount", wintypes.DWORD)] + [
+                (name, ctypes.c_size_t) for name in (
+                    "PeakWorkingSetSize", "WorkingSetSize", "QuotaPeakPagedPoolUsage", "QuotaPagedPoolUsage",
+                    "QuotaPeakNonPagedPoolUsage", "QuotaNonPagedPoolUsage", "PagefileUsage", "PeakPagefileUsage")]
+
+        kernel32, psapi = ctypes.WinDLL("kernel32"), ctypes.WinDLL("psapi")
+        kernel32.GetCurrentProcess.restype = wintypes.HANDLE
+        psapi.GetProcessMemoryInfo.argtypes = [wintypes.HANDLE, ctypes.POINTER(Counters), wintypes.DWORD]
+        counters = Counters()
+        counters.cb = ctypes.sizeof(Counters)
+        process = kernel32.GetCurrentProcess()
+
+        def probe():
+            psapi.GetProcessMemoryInfo(process, ctypes.byref(counters), counters.cb)
+            return counters.PagefileUsage
+        probe()
+        return probe
+    except Exception:
+        return None
+
+
+def matches_pattern(name, pattern):
+    if pattern.endswith("*"):
+        return name.startswith(pattern[:-1])
+    return name == pattern
+
+
+class ModuleView:
+    """What a script holds in place of a module: the allowed members, as plain attributes, and nothing else.
+    Reading a member needs no guard; anything else is refused, and the view cannot be changed."""
+
+    def __init__(self, token, members):
+        if token is not VIEW_TOKEN:
+            raise ScriptRefused("Module views cannot be made by scripts")
+        object.__getattribute__(self, "__dict__").update(members)
+
+    def __setattr__(self, name, value):
+        raise ScriptRefused("Modules cannot be changed: %s" % name)
+
+    def __delattr__(self, name):
+        raise ScriptRefused("Modules cannot be changed: %s" % name)
+
+    def __repr__(self):
+        return "<module view>"
+
+
+def view_classes(guard):
+    """The view classes of one guard. The guard lives only in their closures, so nothing on a view leads to
+    it; a member outside the allow-list is refused like any other reach past the guard."""
+
+    class StandardView(ModuleView):
+        def __getattr__(self, name):
+            guard.refuse("Module members outside the allow-list are not allowed: %s.%s"
+                         % (guard.view_names.get(id(self), "?"), name))
+
+    class UnrealView(ModuleView):
+        def __getattr__(self, name):
+            value = guard.unreal_member(name)
+            object.__getattribute__(self, "__dict__")[name] = value
+            return value
+
+    return StandardView, UnrealView
+
+
+VIEW_TOKEN = object()
+
+
+class ScriptGuard:
+    def __init__(self, rules, timeout_seconds, unreal_module, clock):
+        self.rules = rules
+        self.clock = clock
+        self.deadline = clock() + float(timeout_seconds)
+        self.memory = memory_probe()
+        self.memory_limit = self.memory() + MAX_MEMORY if self.memory else None
+        self.timeout_seconds = timeout_seconds
+        self.closed = False
+        self.refusal = None
+        self.unreal = unreal_module
+        self.script_classes = set()
+        self.namespace = None
+        self.decisions = {}
+        self.refused_ids = {}
+        self.class_patterns = []
+        self.module_patterns = []
+        self.refused_classes = []
+        self.views = {}
+        self.unreal_cache = {}
+        self.module_view, self.unreal_view = view_classes(self)
+        self.view_names = {}
+        for name in UNSAFE_BUILTINS:
+            value = getattr(builtins, name, None)
+            if value is not None:
+                self.refused_ids[id(value)] = value
+        self.load_unreal_rules(rules.get("blockedUnrealMembers", []))
+        self.builtins = self.make_builtins()
+        self.make_fast_paths()
+
+    # Rules ------------------------------------------------------------------------------------------------
+    def load_unreal_rules(self, patterns):
+        for pattern in patterns:
+            parts = pattern.split(".")
+            if parts[0] != "unreal":
+                continue
+            if len(parts) == 2:
+                self.module_patterns.append(parts[1])
+                for name in dir(self.unreal):
+                    if matches_pattern(name, parts[1]):
+                        value = getattr(self.unreal, name, None)
+                        if value is not None:
+                            self.refused_ids[id(value)] = value
+                continue
+            cls = getattr(self.unreal, parts[1], None)
+            if not isinstance(cls, type):
+                continue
+            member = ".".join(parts[2:])
+            self.class_patterns.append((cls, member))
+            if member == "*":
+                self.refused_classes.append(cls)
+                self.refused_ids[id(cls)] = cls
+                continue
+            for name in dir(cls):
+                if matches_pattern(name, member):
+                    for value in (getattr(cls, name, None),) + tuple(
+                            klass.__dict__.get(name) for klass in cls.__mro__):
+                        if value is not None:
+                            self.refused_ids[id(value)] = value
+
+    def refuse(self, what):
+        error = ScriptRefused(what)
+        if self.refusal is None:
+            self.refusal = error
+        self.stop()
+        raise error
+
+    # Fast paths: the helpers a script calls most, as closures over what they read ---------------------------
+    def make_fast_paths(self):
+        guard = self
+        left = TICK_EVERY
+        slow_tick = self.slow_tick
+
+        def tick():
+            nonlocal left
+            left -= 1
+            if left <= 0:
+                left = slow_tick()
+
+        def stop():
+            nonlocal left
+            left = 0
+
+        def ticked(value):
+            nonlocal left
+            left -= 1
+            if left <= 0:
+                left = slow_tick()
+            return value
+
+        self.tick, self.ticked, self.stop = tick, ticked, stop
+        decisions = {}
+        plain_values = {int, float, str, bool, type(None), tuple, list, dict, set}
+        bad_types = BAD_TYPES
+        refused_ids = self.refused_ids
+        module_view, unreal_view = self.module_view, self.unreal_view
+        slow_getattr = self.getattr
+        real_getattr = getattr
+
+        def fast_getattr(obj, name):
+            kind = type(obj)
+            if kind is module_view or kind is unreal_view:
+                return real_getattr(obj, name) if name[:1] != "_" else slow_getattr(obj, name)
+            allowed = decisions.get(kind)
+            if allowed is None or name not in allowed:
+                # Classes answer for their own members, so only instances share a decision by their type.
+                if isinstance(obj, type) or kind in forwarding or kind.__module__ == "typing" or (
+                        type(name) is not str) or name[:1] == "_" or name in REFUSED_NAMES or (
+                        name in WRAPPED_METHODS):
+                    return slow_getattr(obj, name)
+                guard.check_unreal(obj, name)
+                decisions.setdefault(kind, set()).add(name)
+            value = real_getattr(obj, name)
+            kind = type(value)
+            if kind in plain_values:
+                return value
+            if kind in bad_types or id(value) in refused_ids:
+                return guard.checked(value, name)
+            return value
+
+        small = 1 << 60
+        forwarding = {super}  # objects whose members belong to another object: judged each time
+
+        def fast_mul(left_value, right_value):
+            kind_left, kind_right = type(left_value), type(right_value)
+            if kind_left is float or kind_right is float or (
+                    kind_left is int and kind_right is int and -small < left_value < small
+                    and -small < right_value < small):
+                return left_value * right_value
+            return guard.op_mul(left_value, right_value)
+
+        def fast_mod(left_value, right_value):
+            kind = type(left_value)
+            if kind is int or kind is float:
+                return left_value % right_value
+            return guard.op_mod(left_value, right_value)
+
+        def fast_pow(base, exponent):
+            if type(base) is float or type(exponent) is float:
+                return base ** exponent
+            return guard.op_pow(base, exponent)
+
+        def judge(obj, name, value):
+            """A value the script already read by a public name: refused like a guarded read would be."""
+            kind = type(obj)
+            if kind is module_view or kind is unreal_view:
+                return value
+            allowed = decisions.get(kind)
+            if allowed is None or name not in allowed:
+                guard.check_unreal(obj, name)
+                if not isinstance(obj, type) and kind not in forwarding and kind.__module__ != "typing":
+                    decisions.setdefault(kind, set()).add(name)
+            kind = type(value)
+            if kind in plain_values:
+                return value
+            if kind in bad_types or id(value) in refused_ids:
+                return guard.checked(value, name)
+            return value
+
+        self.fast_getattr, self.fast_mul, self.fast_mod, self.fast_pow = fast_getattr, fast_mul, fast_mod, fast_pow
+        self.judge = judge
+
+    # Time and the end of the run ---------------------------------------------------------------------------
+    def slow_tick(self):
+        """Looks at the clock, and raises once the script is refused, timed out or measured."""
+        if self.refusal is not None:
+            raise self.refusal
+        if self.closed:
+            raise ScriptRefused("Script code cannot run after the run was measured")
+        if self.memory_limit is not None and self.memory() > self.memory_limit:
+            self.refuse("The script used more than %d MiB of memory and was stopped." % (MAX_MEMORY >> 20))
+        if self.clock() > self.deadline:
+            self.refusal = ScriptTimeout(
+                "The script did not finish within %s s and was stopped." % self.timeout_seconds)
+            raise self.refusal
+        return TICK_EVERY
+
+    def close(self):
+        self.closed = True
+        self.stop()
+
+    # Attribute access --------------------------------------------------------------------------------------
+    def owner_of(self, obj):
+        kind = type(obj)
+        if kind is super:
+            # super() reaches the members of the bound object's own classes.
+            bound = super.__dict__["__self_class__"].__get__(obj)
+            return bound if isinstance(bound, type) else kind
+        if kind.__module__ == "typing":
+            # typing's aliases (Annotated[X, ...], Generic subclasses) hand attribute reads to their origin.
+            try:
+                origin = object.__getattribute__(obj, "__dict__").get("__origin__")
+            except AttributeError:
+                origin = None
+            if isinstance(origin, type):
+                return origin
+        return obj if isinstance(obj, type) else kind
+
+    def own_private(self, obj, name, writing=False):
+        """A private name is allowed only where the script itself put it: its own objects and classes."""
+        owner = self.owner_of(obj)
+        if owner not in self.script_classes:
+            if type(obj) is types.FunctionType and getattr(obj, "__globals__", None) is self.namespace:
+                return not name.startswith("__")
+            return name in NAMEDTUPLE_MEMBERS and issubclass(owner, tuple) and "_fields" in owner.__dict__
+        if name.startswith("__") and name.endswith("__"):
+            return name in DEFINABLE and not writing
+        if isinstance(obj, type):
+            for klass in type(obj).__mro__:
+                if name in klass.__dict__:
+                    return False  # the metaclass's own machinery (Enum's _convert_, say)
+        else:
+            try:
+                if name in object.__getattribute__(obj, "__dict__"):
+                    return True
+            except AttributeError:
+                pass
+        for klass in owner.__mro__:
+            if name in klass.__dict__:
+                return klass in self.script_classes
+        return writing  # not there yet: only the script's own write may put it there
+
+    def owns(self, target):
+        """The script's own classes and functions (what decorators may change)."""
+        if isinstance(target, type):
+            return target in self.script_classes
+        return type(target) is types.FunctionType and getattr(target, "__globals__", None) is self.namespace
+
+    def check_unreal(self, obj, name):
+        owner = self.owner_of(obj)
+        key = (owner, name)
+        decision = self.decisions.get(key)
+        if decision is None:
+            decision = ""
+            mro = owner.__mro__
+            for cls, member in self.class_patterns:
+                if cls in mro and matches_pattern(name, member):
+                    decision = "%s.%s" % (cls.__name__, name)
+                    break
+            self.decisions[key] = decision
+        if decision:
+            self.refuse("Refused unreal member: unreal.%s" % decision)
+
+    def checked(self, value, where):
+        if type(value) in BAD_TYPES:
+            self.refuse("Modules, frames and code cannot be reached: %s" % where)
+        refused = self.refused_ids.get(id(value))
+        if refused is not None and refused is value:
+            if value is type:
+                return self.builtins["type"]
+            self.refuse("Refused object: %s" % where)
+        if isinstance(value, type) and issubclass(value, type):
+            return self.builtins["type"]
+        return value
+
+    def readable(self, obj, name):
+        if name[:1] == "_" and name not in DUNDER_READS:
+            if not (type(obj) is super and name in DEFINABLE) and not self.own_private(obj, name):
+                return False
+        return name not in REFUSED_NAMES
+
+    def getattr(self, obj, name):
+        if type(name) is not str:
+            raise TypeError("attribute name must be a string")
+        if name[:1] == "_" and name not in DUNDER_READS:
+            if not (type(obj) is super and name in DEFINABLE) and not self.own_private(obj, name):
+                self.refuse("Private and dunder attributes are not allowed: %s" % name)
+        if name in REFUSED_NAMES:
+            self.refuse("Refused attribute: %s" % name)
+        kind = type(obj)
+        if kind is self.module_view or kind is self.unreal_view:
+            return getattr(obj, name)
+        if self.class_patterns:
+            self.check_unreal(obj, name)
+        value = getattr(obj, name)
+        if name in WRAPPED_METHODS:
+            wrapped = WRAPPED_METHODS[name](self, obj, value)
+            if wrapped is not None:
+                return wrapped
+        return self.checked(value, name)
+
+    def unreal_member(self, name):
+        cached = self.unreal_cache.get(name)
+        if cached is not None:
+            return cached
+        if name[:1] == "_":
+            self.refuse("Private members of modules are not allowed: unreal.%s" % name)
+        for pattern in self.module_patterns:
+            if matches_pattern(name, pattern):
+                self.refuse("Refused unreal member: unreal.%s" % name)
+        try:
+            value = getattr(self.unreal, name)
+        except AttributeError:
+            # Raised afresh: the original carries the real module as its `obj`.
+            raise AttributeError("module 'unreal' has no attribute %r" % name) from None
+        for cls in self.refused_classes:
+            if value is cls or (isinstance(value, type) and issubclass(value, cls)):
+                self.refuse("Refused unreal member: unreal.%s" % name)
+        value = self.checked(value, "unreal." + name)
+        self.unreal_cache[name] = value
+        return value
+
+    def check_target(self, obj, name):
+        kind = type(obj)
+        if isinstance(obj, ModuleView):
+            self.refuse("Modules cannot be changed: %s" % name)
+        if name[:1] == "_" and (name.startswith("__") or not self.own_private(obj, name, writing=True)):
+            self.refuse("Private and dunder attributes cannot be changed: %s" % name)
+        if isinstance(obj, type) and obj not in self.script_classes:
+            self.refuse("Classes of modules and of the editor cannot be changed: %s" % name)
+        if kind in (types.FunctionType, types.BuiltinFunctionType, types.MethodType) and not (
+                kind is types.FunctionType and getattr(obj, "__globals__", None) is self.namespace):
+            self.refuse("Functions of modules and of the editor cannot be changed: %s" % name)
+        if self.class_patterns:
+            self.check_unreal(obj, name)
+
+    def setattr(self, obj, name, value):
+        if type(name) is not str:
+            raise TypeError("attribute name must be a string")
+        self.check_target(obj, name)
+        setattr(obj, name, value)
+
+    def delattr(self, obj, name):
+        if type(name) is not str:
+            raise TypeError("attribute name must be a string")
+        self.check_target(obj, name)
+        delattr(obj, name)
+
+    def augattr(self, obj, name, operator_name, value):
+        current = self.getattr(obj, name)
+        self.setattr(obj, name, self.operate(operator_name, current, value))
+
+    def augitem(self, obj, key, operator_name, value):
+        obj[key] = self.operate(operator_name, obj[key], value)
+
+    def operate(self, operator_name, left, right):
+        helper = SIZE_OPERATORS.get(operator_name)
+        if helper is not None:
+            return getattr(self, "op_" + helper)(left, right)
+        return OPERATOR_FUNCTIONS[operator_name](left, right)
+
+    # Sizes -------------------------------------------------------------------------------------------------
+    def too_big(self, what):
+        self.refuse("The script asked for a value too large to build: %s" % what)
+
+    def op_mul(self, left, right):
+        kind_left, kind_right = type(left), type(right)
+        if kind_left is float or kind_right is float:
+            return left * right
+        if kind_left is int and kind_right is int:
+            if left.bit_length() + right.bit_length() > MAX_INT_BITS:
+                self.too_big("a product of %d bits" % (left.bit_length() + right.bit_length()))
+            return left * right
+        if isinstance(right, int) and hasattr(left, "__len__") and not isinstance(left, (int, float, complex)):
+            if len(left) * right > MAX_ITEMS:
+                self.too_big("%d items" % (len(left) * right))
+        elif isinstance(left, int) and hasattr(right, "__len__") and not isinstance(right, (int, float, complex)):
+            if len(right) * left > MAX_ITEMS:
+                self.too_big("%d items" % (len(right) * left))
+        return left * right
+
+    def op_pow(self, base, exponent, modulus=None):
+        if modulus is None and isinstance(base, int) and isinstance(exponent, int) and exponent > 0:
+            bits = abs(base).bit_length()
+            if bits > 1 and (bits - 1) * exponent > MAX_INT_BITS:
+                self.too_big("a power of about %d bits" % ((bits - 1) * exponent))
+        if isinstance(modulus, int) and isinstance(exponent, int):
+            # Modular powers cost the exponent's bits times a product of the modulus's size.
+            if exponent.bit_length() * modulus.bit_length() > MAX_INT_BITS * 64:
+                self.too_big("a modular power over %d bits" % modulus.bit_length())
+        return pow(base, exponent) if modulus is None else pow(base, exponent, modulus)
+
+    def op_lshift(self, left, right):
+        if isinstance(left, int) and isinstance(right, int) and left and left.bit_length() + right > MAX_INT_BITS:
+            self.too_big("a shift to %d bits" % (left.bit_length() + right))
+        return left << right
+
+    def op_mod(self, left, right):
+        if isinstance(left, (str, bytes, bytearray)):
+            check_printf(left)
+        elif isinstance(left, collections.UserString):
+            check_printf(left.data)
+        return left % right
+
+    def format(self, value, conversion, spec):
+        if conversion == 115:
+            value = str(value)
+        elif conversion == 114:
+            value = repr(value)
+        elif conversion == 97:
+            value = ascii(value)
+        check_spec(spec)
+        return format(value, spec)
+
+    # Imports -------------------------------------------------------------------------------------------------
+    def import_module(self, name):
+        if name not in self.rules.get("allowedImports", []):
+            self.refuse("Import not allowed: %s" % name)
+        view = self.views.get(name)
+        if view is None:
+            if name == "unreal":
+                view = self.unreal_view(VIEW_TOKEN, {})
+            else:
+                view = self.standard_view(name)
+            self.views[name] = view
+            self.view_names[id(view)] = name
+        return view
+
+    def standard_view(self, name):
+        import importlib
+        module = importlib.import_module(name)
+        members = {}
+        for member in self.rules.get("moduleMembers", {}).get(name, []):
+            if member.startswith("_") or not hasattr(module, member):
+                continue
+            value = getattr(module, member)
+            if type(value) in BAD_TYPES:
+                continue
+            factory = WRAPPED_MEMBERS.get(name + "." + member)
+            members[member] = factory(self, value) if factory else value
+        return self.module_view(VIEW_TOKEN, members)
+
+    def import_from(self, module, name):
+        view = self.import_module(module)
+        if name.startswith("_"):
+            self.refuse("Private members of modules are not allowed: %s.%s" % (module, name))
+        return self.getattr(view, name)
+
+    # Classes and match patterns ---------------------------------------------------------------------------
+    def build_class(self, body, name, *bases, **keywords):
+        if "metaclass" in keywords:
+            self.refuse("Metaclasses are not allowed")
+        for base in bases:
+            if isinstance(base, type) and issubclass(base, type):
+                self.refuse("Metaclasses are not allowed: %s" % name)
+            if isinstance(base, ModuleView) or (isinstance(base, type) and issubclass(base, ModuleView)):
+                self.refuse("A module is not a class: %s" % name)
+        cls = builtins.__build_class__(body, name, *bases, **keywords)
+        if isinstance(cls, type):
+            self.script_classes.add(cls)
+        return cls
+
+    def matchclass(self, cls):
+        if not isinstance(cls, type):
+            return cls  # the interpreter refuses it with its own TypeError
+        meta = type(cls)
+        for klass in meta.__mro__:
+            if "__match_args__" in klass.__dict__ or (klass is not type and "__instancecheck__" in klass.__dict__
+                                                      and klass.__module__ not in SAFE_META_MODULES):
+                self.refuse("Class patterns over this class are not allowed: %s" % cls.__name__)
+        for klass in cls.__mro__:
+            if "__match_args__" in klass.__dict__:
+                names = klass.__dict__["__match_args__"]
+                if type(names) is not tuple:
+                    self.refuse("Class patterns need literal match arguments: %s" % cls.__name__)
+                for name in names:
+                    if type(name) is not str or name.startswith("_") or name in REFUSED_NAMES:
+                        self.refuse("Class patterns cannot read %r" % (name,))
+                break
+        return cls
+
+    # Builtins ---------------------------------------------------------------------------------------------
+    def make_builtins(self):
+        table = {name: getattr(builtins, name) for name in SAFE_BUILTINS if hasattr(builtins, name)}
+        for name in dir(builtins):
+            value = getattr(builtins, name)
+            if isinstance(value, type) and issubclass(value, BaseException):
+                table[name] = value
+        guard = self
+
+        def guarded_getattr(obj, name, *default):
+            if type(name) is not str:
+                raise TypeError("getattr(): attribute name must be string")
+            if default:
+                try:
+                    return guard.getattr(obj, name)
+                except AttributeError:
+                    return default[0]
+            return guard.getattr(obj, name)
+
+        def guarded_hasattr(obj, name):
+            # Asking is not reaching: a refused name only answers False.
+            if type(name) is str and not guard.readable(obj, name):
+                return False
+            try:
+                guard.getattr(obj, name)
+            except AttributeError:
+                return False
+            return True
+
+        def guarded_print(*args, sep=" ", end="\n", file=None, flush=False):
+            print(*args, sep=sep, end=end)
+
+        def guarded_type(*args):
+            if len(args) != 1:
+                guard.refuse("type() can only tell an object's class here")
+            kind = type(args[0])
+            # A metaclass called with three arguments makes a class from any namespace: it is not handed out.
+            return table["type"] if issubclass(kind, type) else kind
+
+        def guarded_format(value, spec=""):
+            check_spec(spec)
+            return format(value, spec)
+
+        def guarded_pow(base, exponent, modulus=None):
+            return guard.op_pow(base, exponent, modulus)
+
+        def sized(kind):
+            def make(*args, **keywords):
+                if args and isinstance(args[0], int) and args[0] > MAX_ITEMS:
+                    guard.too_big("%s of %d bytes" % (kind.__name__, args[0]))
+                return kind(*args, **keywords)
+            make.__name__ = kind.__name__
+            return make
+
+        def guarded_range(*args):
+            value = range(*args)
+            return guard.ticking(value) if len(value) > MAX_RANGE else value
+
+        def guarded_iter(*args):
+            if len(args) == 2:
+                return guard.ticking(iter(*args))
+            return iter(*args)
+
+        table.update({
+            "getattr": guarded_getattr,
+            "setattr": lambda obj, name, value: guard.setattr(obj, name, value),
+            "delattr": lambda obj, name: guard.delattr(obj, name),
+            "hasattr": guarded_hasattr,
+            "print": guarded_print,
+            "type": guarded_type,
+            "format": guarded_format,
+            "pow": guarded_pow,
+            "bytes": sized(bytes),
+            "bytearray": sized(bytearray),
+            "range": guarded_range,
+            "iter": guarded_iter,
+            "__build_class__": self.build_class,
+        })
+        return table
+
+    def ticking(self, iterable):
+        for item in iterable:
+            self.tick()
+            yield item
+
+    def make_namespace(self, name):
+        namespace = {"__name__": name, "__builtins__": self.builtins}
+        helpers = {
+            "getattr": self.fast_getattr, "setattr": self.setattr, "delattr": self.delattr,
+            "augattr": self.augattr, "augitem": self.augitem, "import": self.import_module,
+            "importfrom": self.import_from, "mul": self.fast_mul, "pow": self.fast_pow, "lshift": self.op_lshift,
+            "mod": self.fast_mod, "format": self.format, "tick": self.tick, "ticked": self.ticked, "judge": self.judge,
+            "matchclass": self.matchclass, "type": type, "int": int,
+            "scalars": frozenset({int, float, str, bool, type(None)}),
+        }
+        for key, value in helpers.items():
+            namespace[HELPER + key] = value
+        namespace["unreal"] = self.import_module("unreal")
+        self.namespace = namespace
+        return namespace
+
+    def compile(self, script):
+        tree = ast.parse(script, filename="<script>", mode="exec")
+        tree = Rewrite(tree).visit(tree)
+        ast.fix_missing_locations(tree)
+        return compile(tree, "<script>", "exec")
+
+
+SAFE_META_MODULES = {"enum", "typing", "abc", "builtins"}
+NAMEDTUPLE_MEMBERS = {"_asdict", "_replace", "_fields", "_make", "_field_defaults"}
+
+
+# Standard members that are safe only with a check around them.
+def wrap_update_wrapper(guard, real):
+    @functools.wraps(real)
+    def update_wrapper(wrapper, wrapped, assigned=functools.WRAPPER_ASSIGNMENTS, updated=functools.WRAPPER_UPDATES):
+        if assigned != functools.WRAPPER_ASSIGNMENTS or updated != functools.WRAPPER_UPDATES:
+            guard.refuse("functools.update_wrapper copies only its usual attributes here")
+        if isinstance(wrapped, type) or isinstance(wrapped, ModuleView):
+            guard.refuse("functools.update_wrapper wraps functions only")
+        own_target(guard, wrapper, "functools.update_wrapper")
+        return real(wrapper, wrapped)
+    return update_wrapper
+
+
+def wrap_wraps(guard, real):
+    def wraps(wrapped, assigned=functools.WRAPPER_ASSIGNMENTS, updated=functools.WRAPPER_UPDATES):
+        if assigned != functools.WRAPPER_ASSIGNMENTS or updated != functools.WRAPPER_UPDATES:
+            guard.refuse("functools.wraps copies only its usual attributes here")
+        if isinstance(wrapped, type) or isinstance(wrapped, ModuleView):
+            guard.refuse("functools.wraps wraps functions only")
+        decorate = real(wrapped)
+
+        def apply(wrapper):
+            own_target(guard, wrapper, "functools.wraps")
+            return decorate(wrapper)
+        return apply
+    return wraps
+
+
+def own_target(guard, target, what):
+    if target is None or guard.owns(target):
+        return
+    guard.refuse("%s changes only the script's own classes and functions" % what)
+
+
+def wrap_class_decorator(guard, real):
+    name = "%s.%s" % (real.__module__, real.__name__)
+
+    def decorate(cls=None, /, **keywords):
+        if cls is None:
+            def later(target):
+                own_target(guard, target, name)
+                return real(target, **keywords)
+            return later
+        own_target(guard, cls, name)
+        return real(cls, **keywords)
+    decorate.__name__ = real.__name__
+    return decorate
+
+
+def wrap_ticking(guard, real):
+    def ticking(*args, **keywords):
+        return guard.ticking(real(*args, **keywords))
+    ticking.__name__ = getattr(real, "__name__", "iterator")
+    return ticking
+
+
+def wrap_bounded(limit_of):
+    def factory(guard, real):
+        def bounded(*args, **keywords):
+            size = limit_of(*args, **keywords)
+            if size is not None and size > MAX_ITEMS:
+                guard.too_big("%s of %d" % (getattr(real, "__name__", "call"), size))
+            return real(*args, **keywords)
+        bounded.__name__ = getattr(real, "__name__", "call")
+        return bounded
+    return factory
+
+
+def wrap_result(guard, real):
+    def checked(*args, **keywords):
+        value = real(*args, **keywords)
+        if isinstance(value, tuple):
+            return tuple(guard.checked(item, real.__name__) for item in value)
+        return guard.checked(value, real.__name__)
+    checked.__name__ = real.__name__
+    return checked
+
+
+def wrap_prod(guard, real):
+    def prod(iterable, *, start=1):
+        result = start
+        for item in iterable:
+            guard.tick()
+            result = guard.op_mul(result, item)
+        return result
+    return prod
+
+
+def combinations_size(n=0, k=None, *rest):
+    if not isinstance(n, int):
+        return None
+    if k is None:
+        return n * 64
+    return n * 64 if min(k, n - k) > 64 else None
+
+
+def choices_size(*args, **keywords):
+    k = keywords.get("k", 1)
+    return k if isinstance(k, int) else None
+
+
+WRAPPED_MEMBERS = {
+    "functools.update_wrapper": wrap_update_wrapper,
+    "functools.wraps": wrap_wraps,
+    "dataclasses.dataclass": wrap_class_decorator,
+    "functools.total_ordering": wrap_class_decorator,
+    "typing.final": wrap_class_decorator,
+    "typing.runtime_checkable": wrap_class_decorator,
+    "itertools.count": wrap_ticking,
+    "itertools.cycle": wrap_ticking,
+    "itertools.repeat": wrap_ticking,
+    "itertools.product": wrap_ticking,
+    "itertools.permutations": wrap_ticking,
+    "itertools.combinations": wrap_ticking,
+    "itertools.combinations_with_replacement": wrap_ticking,
+    "itertools.accumulate": wrap_ticking,
+    "math.factorial": wrap_bounded(lambda n=0: MAX_ITEMS + n if isinstance(n, int) and n > 100000 else None),
+    "math.comb": wrap_bounded(combinations_size),
+    "math.perm": wrap_bounded(combinations_size),
+    "math.prod": wrap_prod,
+    "math.lcm": wrap_bounded(lambda *numbers: MAX_ITEMS + 1 if len(numbers) > 4096 else None),
+    "random.choices": wrap_bounded(choices_size),
+    "re.sub": wrap_bounded(lambda pattern=None, repl=None, text=None, *rest, **keywords: substitution_size(
+        None, repl, text)),
+    "re.subn": wrap_bounded(lambda pattern=None, repl=None, text=None, *rest, **keywords: substitution_size(
+        None, repl, text)),
+    "typing.get_origin": wrap_result,
+    "typing.get_args": wrap_result,
+    "typing.cast": wrap_result,
+}
+
+
+def bounded_method(limit_of):
+    def wrap(guard, obj, method):
+        if not callable(method):
+            return None
+
+        def bounded(*args, **keywords):
+            size = limit_of(obj, *args, **keywords)
+            if size is not None and size > MAX_ITEMS:
+                guard.too_big("%d items" % size)
+            return method(*args, **keywords)
+        return bounded
+    return wrap
+
+
+def substitution_size(obj, repl=None, text=None, *rest, **keywords):
+    """re.sub can put its replacement at every position of the text."""
+    if isinstance(repl, (str, bytes)) and isinstance(text, (str, bytes)):
+        return (len(text) + 1) * max(len(repl), 1)
+    return None
+
+
+def join_size(obj, items=(), *rest):
+    if isinstance(obj, (str, bytes, bytearray)) and isinstance(items, (list, tuple)):
+        return len(obj) * len(items) + sum(len(item) for item in items if isinstance(item, (str, bytes, bytearray)))
+    return None
+
+
+def padding_size(obj, width=0, *rest, **keywords):
+    return width if isinstance(width, int) else None
+
+
+def replace_size(obj, old=None, new=None, count=-1, *rest):
+    if isinstance(obj, (str, bytes, bytearray)) and isinstance(old, type(obj)) and isinstance(new, type(obj)):
+        found = obj.count(old) if count < 0 else min(count, obj.count(old))
+        if not old:
+            found = len(obj) + 1
+        return len(obj) + found * (len(new) - len(old))
+    return None
+
+
+def tabs_size(obj, tabsize=8, *rest):
+    if isinstance(obj, (str, bytes, bytearray)) and isinstance(tabsize, int):
+        return len(obj) + obj.count("\t" if isinstance(obj, str) else b"\t") * tabsize
+    return None
+
+
+def bytes_length(obj, length=1, *rest, **keywords):
+    return keywords.get("length", length) if isinstance(keywords.get("length", length), int) else None
+
+
+def bits_size(obj, k=0, *rest):
+    return k // 8 if isinstance(k, int) else None
+
+
+TEMPLATES = (str, collections.UserString)
+
+
+def wrap_format_method(guard, obj, method):
+    if not isinstance(obj, TEMPLATES) and not (isinstance(obj, type) and issubclass(obj, TEMPLATES)):
+        return None
+    mapping = getattr(method, "__name__", "") == "format_map"
+
+    def safe_format(*args, **keywords):
+        if isinstance(obj, type):
+            template, args = (args[0], args[1:]) if args else ("", ())
+        else:
+            template = obj
+        if isinstance(template, collections.UserString):
+            template = template.data
+        if not isinstance(template, str):
+            raise TypeError("format needs a str template")
+        formatter = GuardedFormatter(guard)
+        if mapping:
+            return formatter.vformat(template, (), args[0])
+        return formatter.vformat(template, args, keywords)
+    return safe_format
+
+
+class GuardedFormatter(string.Formatter):
+    """str.format as the guard sees it: every field's attribute chain and every spec is checked."""
+
+    def __init__(self, guard):
+        self.guard = guard
+
+    def get_field(self, field_name, args, kwargs):
+        first, rest = _string.formatter_field_name_split(field_name)
+        obj = self.get_value(first, args, kwargs)
+        for is_attribute, key in rest:
+            if not is_attribute and isinstance(key, str) and key.startswith("__"):
+                self.guard.refuse("Format fields cannot index by dunder keys: %s" % key)
+            obj = self.guard.getattr(obj, key) if is_attribute else obj[key]
+        return obj, first
+
+    def format_field(self, value, format_spec):
+        check_spec(format_spec)
+        return format(value, format_spec)
+
+
+def wrap_register(guard, obj, method):
+    if getattr(method, "__func__", None) is abc.ABCMeta.register and not guard.owns(obj):
+        guard.refuse("register changes the standard abstract classes for everyone")
+    return None
+
+
+WRAPPED_METHODS = {
+    "register": wrap_register,
+    "format": wrap_format_method,
+    "format_map": wrap_format_method,
+    "ljust": bounded_method(padding_size),
+    "rjust": bounded_method(padding_size),
+    "center": bounded_method(padding_size),
+    "zfill": bounded_method(padding_size),
+    "expandtabs": bounded_method(tabs_size),
+    "replace": bounded_method(replace_size),
+    "join": bounded_method(join_size),
+    "sub": bounded_method(substitution_size),
+    "subn": bounded_method(substitution_size),
+    "to_bytes": bounded_method(bytes_length),
+    "getrandbits": bounded_method(bits_size),
+    "from_bytes": bounded_method(lambda obj, data=b"", *rest, **keywords: (
+        MAX_ITEMS + 1 if isinstance(data, (bytes, bytearray)) and len(data) * 8 > MAX_INT_BITS else None)),
+    "randbytes": bounded_method(padding_size),
+}
+
+
+class BoundedText(io.StringIO):
+    """What the script prints, kept to its first MAX_LOG_CHARS characters."""
+
+    def write(self, text):
+        room = MAX_LOG_CHARS - self.tell()
+        if room > 0:
+            io.StringIO.write(self, str(text)[:room])
+        return len(text)
+
+
+def returned_value(value):
+    """The run's answer as JSON data, else its text; worked out while the guard still runs."""
+    try:
+        json.dumps(value)
+        return value
+    except (TypeError, ValueError, RecursionError):
+        return repr(value)[:MAX_LOG_CHARS]
+
+
 # Modes -----------------------------------------------------------------------------------------------------
 def run_mode(job):
     envelope = job["envelope"]
@@ -260,20 +1678,34 @@ def run_mode(job):
               "log": log, "guidSources": sources, "level": current_level(), "returned": None,
               "sceneHashVersion": version}
     before = snapshot(watch, sources)
-    namespace = {"__name__": "Ombrelux_script", "unreal": unreal}
     error = None
-    captured = io.StringIO()
+    captured = BoundedText()
+    guard = None
     try:
+        rules = job.get("guard")
+        if not isinstance(rules, dict):
+            raise ScriptRefused("The job carries no guard rules, so the script was not run.")
+        guard = ScriptGuard(rules, envelope["timeoutSeconds"], unreal, time.monotonic)
+        namespace = guard.make_namespace("Ombrelux_script")
+        code = guard.compile(job["script"])
         with contextlib.redirect_stdout(captured):
-            exec(compile(job["script"], "<script>", "exec"), namespace)
-            returned = namespace["run"]()
-        try:
-            json.dumps(returned)
-            result["returned"] = returned
-        except (TypeError, ValueError):
-            result["returned"] = repr(returned)
+            try:
+                exec(code, namespace)
+                entry = namespace.get("run")
+                if not callable(entry):
+                    raise ScriptRefused("The script defines no run() for the host to call.")
+                result["returned"] = returned_value(entry())
+            finally:
+                guard.close()
+                namespace.clear()
+                # Objects of the script go now, before the scene is measured, and not after.
+                gc.collect()
+        if guard.refusal is not None:
+            raise guard.refusal
     except BaseException:  # noqa: B036 -- a script that exits must still be measured and rolled back
         error = traceback.format_exc()
+        if guard is not None and guard.refusal is not None and not error.rstrip().endswith(str(guard.refusal)):
+            error += "%s: %s\n" % (type(guard.refusal).__name__, guard.refusal)
     log.extend(captured.getvalue().splitlines()[-MAX_LIST:])
     attempted = diff_scenes(before, snapshot(watch, sources))
     breaches = breaches_of(attempted, envelope)

@@ -31,6 +31,7 @@ import {
   RemoteExecutionError,
   type RemoteExecutionOutcome,
 } from "./remote-execution-protocol.ts";
+import { guardRules } from "./script-rules.ts";
 import {
   pythonAssetDir,
   type ScreenOptions,
@@ -221,6 +222,8 @@ export class PythonHarness {
         level: request.level,
         envelope,
         dryRun,
+        // The wrapper guards the script at run time with the same lists the screen judged it by.
+        guard: guardRules(),
       },
     });
     return { screen, result: runResult(record, request.runId, dryRun, wallDate(this.#clock)) };

@@ -16,10 +16,11 @@ import type {
 } from "../../changes/operation-adapter.ts";
 import { type Clock, systemClock, wallDate } from "../../common/clock.ts";
 import { hasControlCharacters, hasExactKeys, isPlainObject, isUuid } from "../../common/validation.ts";
+import { type ActorRow, parseActors } from "../../scene/actor-identity.ts";
+import { externalActorPackageFile } from "../../scene/external-packages.ts";
 import { verifyCompatibility } from "../compatibility-gate.ts";
 import type { UefnMcpClient } from "../mcp-client.ts";
 import { ASSET_TOOLS, SCENE_TOOLS, SESSION_TOOLS } from "../toolsets.ts";
-import { externalActorPackageFile, type LevelActor, parseActors } from "./level-actors.ts";
 import { attestProject, callEditorTool } from "./python-editor-calls.ts";
 import { validatePythonEnvelope } from "./python-envelope.ts";
 import type { PythonHarness } from "./python-harness.ts";
@@ -507,7 +508,7 @@ export class PythonScriptAdapter implements OperationAdapter {
     return current;
   }
 
-  async #actors(): Promise<LevelActor[]> {
+  async #actors(): Promise<ActorRow[]> {
     return parseActors(
       await callEditorTool(this.#client, SCENE_TOOLS, "find_actors", { collision_channels: [] }),
     );

@@ -178,7 +178,7 @@ describe("screenPythonScript with the shipped screener", () => {
     [
       "a submodule the screener has not loaded",
       "import json.tool\ndef run():\n    json.tool.sys.modules['os'].system('x')\n",
-      /Unknown members of modules are not allowed: json\.tool/,
+      /Module members outside the allow-list are not allowed: json\.tool/,
     ],
     [
       "the unreal module imported in a class body",
@@ -196,14 +196,14 @@ describe("screenPythonScript with the shipped screener", () => {
       /Frame and code introspection/,
     ],
     [
-      "builtins reached by a dunder key",
-      "def run(g):\n    return g['__builtins__']\n",
-      /Dunder names are not allowed: __builtins__/,
+      "a class made by type() with a dunder method given by name",
+      "def run():\n    return type('X', (), {'__getattr__': len})\n",
+      /type\(\) can only tell an object's class/,
     ],
     [
-      "a dunder method given to type() by name",
-      "def run():\n    return type('X', (), {'__getattr__': len})\n",
-      /Dunder names are not allowed: __getattr__/,
+      "a metaclass",
+      "class M(type):\n    pass\nclass C(metaclass=M):\n    pass\ndef run():\n    pass\n",
+      /Metaclasses/,
     ],
     [
       "a dunder keyword argument",
@@ -219,16 +219,6 @@ describe("screenPythonScript with the shipped screener", () => {
       "a dunder attribute in a nested format field",
       "def run():\n    return '{0:{1.__class__}}'.format(1, run)\n",
       /Dunder attributes are not allowed: __class__/,
-    ],
-    [
-      "a format template built from pieces",
-      "def run():\n    t = '{0._' + '_globals__}'\n    return t.format(run)\n",
-      /Format templates must be literal text: format/,
-    ],
-    [
-      "str.format handed around",
-      "def run():\n    return list(map(str.format, ['{0._' + '_class__}'], [run]))\n",
-      /Format templates must be literal text: format/,
     ],
     ["help importing a module by name", "def run():\n    help('antigravity')\n", /interactive helpers.*help/],
     ["license reading files", "def run():\n    license()\n", /interactive helpers.*license/],
@@ -286,6 +276,91 @@ describe("screenPythonScript with the shipped screener", () => {
       "a refused class as a lambda default",
       "import unreal\ndef run():\n    return (lambda lib=unreal.EditorAssetLibrary: lib.delete_asset('/Game/x'))()\n",
       /cannot be passed around: unreal\.EditorAssetLibrary/,
+    ],
+    [
+      "a module reached as a member of another allowed module",
+      "import re\ndef run():\n    return re.functools.singledispatch\n",
+      /Modules reached through other modules are not allowed: re\.functools/,
+    ],
+    [
+      "a module imported from another allowed module under an alias",
+      "from re import functools as ft\ndef run():\n    return ft.singledispatch\n",
+      /Modules reached through other modules are not allowed: re\.functools/,
+    ],
+    [
+      "enum members written into another module through re",
+      "import re\ndef run():\n    re.enum.global_enum(re.enum.Enum('E', 'dumps', module='json'))\n",
+      /Modules reached through other modules are not allowed: re\.enum/,
+    ],
+    [
+      "a member outside the module's allow-list",
+      "import dataclasses\ndef run():\n    return dataclasses.make_dataclass('X', ['a'])\n",
+      /Module members outside the allow-list are not allowed: dataclasses\.make_dataclass/,
+    ],
+    [
+      "functools.update_wrapper copying a computed attribute",
+      "import functools, random\ndef run():\n    def sink(): pass\n    n = 'x'\n    functools.update_wrapper(sink, random.Random.seed, assigned=(), updated=(n,))\n",
+      /functools\.update_wrapper copies only its usual attributes/,
+    ],
+    [
+      "functools.wraps with its own attribute list",
+      "from functools import wraps\nimport random\ndef run():\n    @wraps(random.Random.seed, updated=('x',))\n    def sink(): pass\n",
+      /functools\.wraps copies only its usual attributes/,
+    ],
+    [
+      "an unbound editor call through the class",
+      "import unreal\ndef run():\n    s = unreal.get_editor_subsystem(unreal.EditorAssetSubsystem)\n    unreal.EditorAssetSubsystem.delete_asset(s, '/Game/Map')\n",
+      /Refused unreal member: unreal\.EditorAssetSubsystem\.delete_asset/,
+    ],
+    [
+      "a level save through the level editor subsystem's class",
+      "from unreal import LevelEditorSubsystem as L\ndef run():\n    L.save_current_level(None)\n",
+      /unreal\.LevelEditorSubsystem/,
+    ],
+    [
+      "an export task writing any file",
+      "import unreal\ndef run():\n    t = unreal.AssetExportTask()\n    t.filename = '/tmp/x'\n    unreal.Exporter.run_asset_export_task(t)\n",
+      /Refused unreal member: unreal\.AssetExportTask/,
+    ],
+    [
+      "assets exported through the asset tools",
+      "import unreal\ndef run():\n    unreal.AssetToolsHelpers.get_asset_tools().export_assets([], '/tmp')\n",
+      /Refused editor member name: export_assets/,
+    ],
+    [
+      "a table filled from an outside file",
+      "import unreal as u\ndef run():\n    u.DataTableFunctionLibrary.fill_data_table_from_csv_file(None, '/etc/passwd')\n",
+      /Refused unreal member: unreal\.DataTableFunctionLibrary\.fill_data_table_from_csv_file/,
+    ],
+    [
+      "an address opened",
+      "import unreal\ndef run():\n    unreal.SystemLibrary.launch_url('http://example.invalid')\n",
+      /Refused unreal member: unreal\.SystemLibrary\.launch_url/,
+    ],
+    [
+      "the editor shut down",
+      "import unreal\ndef run():\n    unreal.SystemLibrary.quit_editor()\n",
+      /Refused unreal member: unreal\.SystemLibrary\.quit_editor/,
+    ],
+    [
+      "an editor utility run",
+      "import unreal\ndef run():\n    unreal.get_editor_subsystem(unreal.EditorUtilitySubsystem).try_run(None)\n",
+      /Refused unreal member: unreal\.EditorUtilitySubsystem/,
+    ],
+    [
+      "a console command through a player controller",
+      "import unreal\ndef run():\n    unreal.GameplayStatics.get_player_controller(None, 0).console_command('quit')\n",
+      /Refused editor member name: console_command/,
+    ],
+    [
+      "a tick callback that outlives the run",
+      "import unreal\ndef run():\n    unreal.register_slate_post_tick_callback(lambda dt: None)\n",
+      /Refused unreal member: unreal\.register_slate_post_tick_callback/,
+    ],
+    [
+      "a delegate callback that outlives the run",
+      "import unreal\ndef run():\n    s = unreal.get_editor_subsystem(unreal.EditorActorSubsystem)\n    s.on_actor_selection_changed.add_callable(print)\n",
+      /Refused editor member name: add_callable/,
     ],
     [
       "getattr as a decorator argument",
@@ -378,6 +453,35 @@ def run() -> Dict[str, int]:
     assert.deepEqual(report.reasons, []);
   });
 
+  it("accepts what the run-time guard makes safe: templates in variables, dunder text, the main check", async () => {
+    const script = `import functools
+import unreal
+
+VERSION = {"__version__": 2}
+
+def logged(function):
+    @functools.wraps(function)
+    def inner(*args, **kwargs):
+        return function(*args, **kwargs)
+    return inner
+
+@logged
+def label(template, index):
+    return template.format(index)
+
+def run():
+    template = "Crate_{:02d}"
+    names = [label(template, i) for i in range(3)]
+    mapping = "{name}: {count}".format_map({"name": "crates", "count": len(names)})
+    return names, mapping, VERSION
+
+if __name__ == "__main__":
+    run()
+`;
+    const report = await screenPythonScript(script, "write");
+    assert.deepEqual(report.reasons, []);
+  });
+
   it("refuses mutations in read-only mode but allows reads", async () => {
     const write = await screenPythonScript(
       "import unreal\nunreal.EditorLevelLibrary.spawn_actor_from_class(None, None)\n",
@@ -412,7 +516,44 @@ def run() -> Dict[str, int]:
     ];
     for (const [script, reason] of cases) {
       const report = await screenPythonScript(script, "read-only", { requireRun: false });
-      assert.deepEqual(report.reasons, [reason]);
+      assert.ok(report.reasons.includes(reason), `${reason} among ${JSON.stringify(report.reasons)}`);
+    }
+  });
+
+  it("treats every editor call outside the known reads as a mutation in read-only mode", async () => {
+    const actor = "a = unreal.EditorLevelLibrary.get_all_level_actors()[0]\n";
+    const mutations: Array<[string, string]> = [
+      [`${actor}a.k2_set_actor_location(unreal.Vector(), False, None, False)\n`, "k2_set_actor_location"],
+      [
+        "s = unreal.get_editor_subsystem(unreal.EditorActorSubsystem)\ns.duplicate_actors([], None)\n",
+        "duplicate_actors",
+      ],
+      ["unreal.EditorAssetLibrary.rename_asset('/Game/A', '/Game/B')\n", "rename_asset"],
+      [`${actor}a.attach_to_actor(a, 'socket', None, None, None, False)\n`, "attach_to_actor"],
+      [`${actor}a.teleport(unreal.Vector(), unreal.Rotator())\n`, "teleport"],
+      ["unreal.EditorLevelLibrary.replace_selected_actors('/Game/Crate')\n", "replace_selected_actors"],
+      [`${actor}a.get_editor_property('tags').append('x')\n`, "append"],
+      [`${actor}move = a.k2_set_actor_location\nmove(None)\n`, "move"],
+      [`${actor}a.get_editor_property('tags')[0] = 'x'\n`, "item assignment"],
+    ];
+    for (const [snippet, name] of mutations) {
+      const report = await screenPythonScript(snippet, "read-only", { requireRun: false });
+      assert.equal(report.ok, false, snippet);
+      assert.ok(
+        report.reasons.some((reason) => reason.includes(name)),
+        `${name} among ${JSON.stringify(report.reasons)}`,
+      );
+    }
+    const reads = [
+      "unreal.EditorAssetLibrary.load_asset('/Game/Props/Crate')",
+      "[a.get_actor_label() for a in unreal.EditorLevelLibrary.get_all_level_actors()]",
+      "labels = []\nfor a in unreal.EditorLevelLibrary.get_all_level_actors():\n    labels.append(a.get_actor_label().lower())\nprint(', '.join(sorted(labels)))\n",
+      "s = unreal.get_editor_subsystem(unreal.EditorActorSubsystem)\nlen(s.get_all_level_actors())\n",
+      "import math\nv = unreal.Vector(1, 2, 3)\nprint(math.sqrt(v.x ** 2 + v.y ** 2), unreal.EditorAssetLibrary.does_asset_exist('/Game/A'))\n",
+    ];
+    for (const snippet of reads) {
+      const report = await screenPythonScript(snippet, "read-only", { requireRun: false });
+      assert.deepEqual(report.reasons, [], snippet);
     }
   });
 });

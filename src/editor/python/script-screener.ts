@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { MODULE_MEMBERS, READ_ONLY_READS, SCREEN_RULES } from "./script-rules.ts";
 
 export const SCREENER_FILE = "Ombrelux_screen.py";
 export const DEFAULT_SCREEN_MAX_BYTES = 65536;
@@ -9,65 +10,6 @@ export const DEFAULT_SCREEN_MAX_LINES = 2000;
 export const SCREENER_TIMEOUT_MS = 20000;
 const MAX_OUTPUT_CHARS = 4_000_000;
 const MAX_STDERR_CHARS = 4000;
-
-export const SCREEN_RULES = {
-  allowedImports: [
-    "unreal",
-    "json",
-    "math",
-    "random",
-    "re",
-    "itertools",
-    "collections",
-    "dataclasses",
-    "typing",
-    "enum",
-    "functools",
-    "statistics",
-  ],
-  blockedNames: [
-    "exec",
-    "eval",
-    "compile",
-    "__import__",
-    "open",
-    "globals",
-    "locals",
-    "vars",
-    "importlib",
-    "breakpoint",
-    "input",
-    "memoryview",
-  ],
-  blockedUnrealMembers: [
-    "unreal.EditorAssetLibrary.delete_*",
-    "unreal.EditorAssetLibrary.save_*",
-    "unreal.EditorLoadingAndSavingUtils.*",
-    "unreal.EditorLevelLibrary.save_*",
-    "unreal.EditorLevelLibrary.new_level",
-    "unreal.EditorLevelLibrary.new_level_from_template",
-    "unreal.EditorLevelLibrary.load_level",
-    "unreal.PythonScriptLibrary.*",
-    "unreal.SystemLibrary.execute_console_command",
-    "unreal.AutomationLibrary.*",
-    "unreal.Paths.*",
-    "unreal.EditorUtilityLibrary.*",
-  ],
-  readOnlyCallPrefixes: [
-    "set_",
-    "spawn_",
-    "destroy_",
-    "add_",
-    "remove_",
-    "create_",
-    "delete_",
-    "modify_",
-    "save_",
-    "load_",
-    "checkout_",
-  ],
-  readOnlyCallNames: ["set_editor_property", "spawn_actor_from_object", "spawn_actor_from_class"],
-} as const;
 
 export type ScreenMode = "write" | "read-only";
 
@@ -249,6 +191,9 @@ export async function screenPythonScript(
       ...SCREEN_RULES,
       maxBytes,
       maxLines,
+      moduleMembers: MODULE_MEMBERS,
+      readOnlyReadPrefixes: READ_ONLY_READS.prefixes,
+      readOnlyReadNames: READ_ONLY_READS.names,
     });
     const screener = join(pythonAssetDir(options.pythonDir, options), SCREENER_FILE);
     output = await runScreener(report.interpreter, screener, job, options.timeoutMs ?? SCREENER_TIMEOUT_MS);

@@ -21,7 +21,13 @@ export type { SimulatedBuild } from "./builds.ts";
 export { SIMULATED_BUILDS } from "./builds.ts";
 export type { Fault, FaultAction } from "./faults.ts";
 export type { CallRecord } from "./mcp-server.ts";
-export type { SimulatedActor, SimulatedDiagnostic, SimulatedEditorState } from "./state.ts";
+export type {
+  ScriptToolCall,
+  SimulatedActor,
+  SimulatedBinding,
+  SimulatedDiagnostic,
+  SimulatedEditorState,
+} from "./state.ts";
 export { PYTHON_SETTINGS_OBJECT } from "./state.ts";
 
 export interface SimulatedEditorOptions extends ProjectOptions, Partial<ServerSettings> {

@@ -14,6 +14,7 @@ import {
   listToolsetsResult,
   type ResultStyle,
   type ToolCallResult,
+  type ToolContext,
   type ToolHandlers,
 } from "./tool-dispatch.ts";
 
@@ -353,7 +354,7 @@ export class SimulatedMcpServer {
       if (outcome === "handled") return;
       if (outcome === "drop-after-run") dropAfterRun = true;
     }
-    const reply = this.#dispatch(method, rpcId, params, sessionId);
+    const reply = await this.#dispatch(method, rpcId, params, sessionId);
     if (dropAfterRun) {
       response.destroy();
       return;
@@ -425,12 +426,12 @@ export class SimulatedMcpServer {
     }
   }
 
-  #dispatch(
+  async #dispatch(
     method: string,
     rpcId: unknown,
     params: Record<string, unknown>,
     sessionId: string | undefined,
-  ): Reply {
+  ): Promise<Reply> {
     if (method === "initialize") {
       const id = randomUUID();
       this.#sessions.set(id, { initialized: false });
@@ -470,7 +471,7 @@ export class SimulatedMcpServer {
       case "tools/list":
         return answer({ tools: META_TOOLS });
       case "tools/call":
-        return answer(this.#callMetaTool(params));
+        return answer(await this.#callMetaTool(params));
       default:
         return {
           kind: "message",
@@ -480,9 +481,12 @@ export class SimulatedMcpServer {
     }
   }
 
-  #callMetaTool(params: Record<string, unknown>): ToolCallResult {
+  async #callMetaTool(params: Record<string, unknown>): Promise<ToolCallResult> {
     const args = isObject(params.arguments) ? params.arguments : {};
-    const context = { state: this.state };
+    const context: ToolContext = { state: this.state };
+    // A tool script's in-script calls go through the same surface, argument check and handlers.
+    context.callTool = (toolset, tool, inner) =>
+      callTool(context, this.handlers, toolset, tool, inner, this.settings.resultStyle);
     switch (params.name) {
       case "list_toolsets":
         return listToolsetsResult(context);

@@ -41,6 +41,8 @@ export interface SimulatedPythonNode {
   node: SimulatedRemoteExecutionNode;
   /** Components by the path of the actor that owns them. */
   components: Map<string, SimulatedComponent[]>;
+  /** What editor calls did beyond the level (files, processes, the console, callbacks), oldest first. */
+  effects: string[];
   stateFile: string;
   close(): Promise<void>;
 }
@@ -57,6 +59,7 @@ interface LevelDocument {
   actors: ActorRecord[];
   dirtyPackages: string[];
   log: string[];
+  effects?: string[];
 }
 
 function writeLevel(
@@ -79,7 +82,12 @@ function writeLevel(
   fs.writeFileSync(file, JSON.stringify(document));
 }
 
-function readLevel(state: SimulatedEditorState, components: Map<string, SimulatedComponent[]>, file: string) {
+function readLevel(
+  state: SimulatedEditorState,
+  components: Map<string, SimulatedComponent[]>,
+  effects: string[],
+  file: string,
+) {
   const document = JSON.parse(fs.readFileSync(file, "utf8")) as LevelDocument;
   const existing = new Map(state.level.actors.map((actor) => [actor.actorPath, actor]));
   state.level.actors = document.actors.map((record) => {
@@ -97,6 +105,7 @@ function readLevel(state: SimulatedEditorState, components: Map<string, Simulate
   state.dirtyPackages.clear();
   for (const path of document.dirtyPackages) state.dirtyPackages.add(path);
   for (const line of document.log) state.log.push(`LogPython: ${line}`);
+  effects.push(...(document.effects ?? []));
 }
 
 /** Every actor that is not dirty has its saved package on disk, as in a project that was saved. */
@@ -117,6 +126,7 @@ export async function startPythonNode(
   const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-python-node-"));
   const stateFile = join(folder, "level.json");
   const components = new Map<string, SimulatedComponent[]>();
+  const effects: string[] = [];
   seedSavedPackages(state);
   const node = new SimulatedRemoteExecutionNode({
     multicastPort: options.multicastPort,
@@ -127,13 +137,14 @@ export async function startPythonNode(
     env: { OMBRELUX_SIM_STATE: stateFile },
     hooks: {
       beforeCommand: () => writeLevel(state, components, stateFile),
-      afterCommand: () => readLevel(state, components, stateFile),
+      afterCommand: () => readLevel(state, components, effects, stateFile),
     },
   });
   await node.start();
   return {
     node,
     components,
+    effects,
     stateFile,
     async close() {
       await node.close();

@@ -38,6 +38,20 @@ export interface SimulatedActor {
   folder: string;
 }
 
+/** One event binding: a source device's event runs a target device's function. */
+export interface SimulatedBinding {
+  sourceDevicePath: { refPath: string };
+  sourceEvent: string;
+  targetDevicePath: { refPath: string };
+  targetFunction: string;
+}
+
+/** One `execute_tool` call a tool script made, with its arguments as parsed from the script's JSON text. */
+export interface ScriptToolCall {
+  tool: string;
+  arguments: unknown;
+}
+
 export interface PlaySession {
   status: string;
   gameState: string;
@@ -86,6 +100,10 @@ export interface SimulatedEditorState {
   notifications: { message: string; state?: unknown }[];
   /** The toolset descriptions served, by served name; tests may edit them to stage schema changes. */
   surface: Map<string, ToolsetDescription>;
+  /** Event bindings by level path; empty unless a test adds some. */
+  eventBindings: Map<string, SimulatedBinding[]>;
+  /** Every tool call made from inside a tool script, in order. */
+  scriptCalls: ScriptToolCall[];
 }
 
 export interface ProjectOptions {
@@ -286,5 +304,7 @@ export function createState(
     selection: [],
     notifications: [],
     surface: surfaceFor(build),
+    eventBindings: new Map(),
+    scriptCalls: [],
   };
 }

@@ -15,9 +15,14 @@ export class ToolFailure extends Error {}
 
 export interface ToolContext {
   state: SimulatedEditorState;
+  /** Calls another tool of the served surface, as a tool script's `execute_tool` does. */
+  callTool?: (toolset: string, tool: string, args: Record<string, unknown>) => Promise<ToolCallResult>;
 }
 
-/** Runs one tool with its arguments under their 42-line names; returns the return value (or nothing). */
+/**
+ * Runs one tool with its arguments under their 42-line names; returns the return value (or nothing), or a
+ * promise of it.
+ */
 export type ToolHandler = (args: Record<string, unknown>, context: ToolContext) => unknown;
 
 /** Handlers of one toolset by the tool's 42-line short name. */
@@ -79,14 +84,14 @@ function to42(tool: CatalogueTool, args: Record<string, unknown>): Record<string
   return result;
 }
 
-export function callTool(
+export async function callTool(
   context: ToolContext,
   handlers: Record<string, ToolHandlers>,
   toolsetName: string,
   toolName: string,
   args: Record<string, unknown>,
   style: ResultStyle,
-): ToolCallResult {
+): Promise<ToolCallResult> {
   const served = context.state.surface.get(toolsetName);
   if (served === undefined) return errorResult(`Toolset '${toolsetName}' not found`);
   const tool = served.tools.find((candidate) => candidate.name === `${toolsetName}.${toolName}`);
@@ -103,7 +108,7 @@ export function callTool(
     return errorResult(`The simulated editor has no behaviour for ${tool.name} yet.`);
   }
   try {
-    const value = handler(entry.line43 ? to42(entry.tool, args) : args, context);
+    const value = await handler(entry.line43 ? to42(entry.tool, args) : args, context);
     return value === undefined ? valueResult({}, style) : valueResult({ returnValue: value }, style);
   } catch (error) {
     if (error instanceof ToolFailure) return errorResult(error.message);

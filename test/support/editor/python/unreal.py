@@ -25,6 +25,25 @@ def _save():
 
 
 atexit.register(_save)
+_later = []
+
+
+def _effect(text):
+    """Records what an editor call did beyond the level (a file, a process, the console), so tests can
+    prove a refused call never ran."""
+    _state.setdefault("effects", []).append(str(text))
+
+
+def _run_later():
+    # The editor's tick callbacks and delegates fire after the command that registered them returned.
+    for callback in _later:
+        try:
+            callback(0.1)
+        except BaseException as error:  # noqa: B036 -- a callback's failure is the callback's
+            _effect("callback failed: %s" % error)
+
+
+atexit.register(_run_later)
 
 
 def log(message):
@@ -62,7 +81,7 @@ class Guid:
 
 
 class _Object:
-    def __init__(self, path):
+    def __init__(self, path="/Script/CoreUObject.Object"):
         self._path = path
 
     def get_path_name(self):
@@ -76,6 +95,16 @@ class _Object:
 
     def __hash__(self):
         return hash(self._path)
+
+    def call_method(self, name, args=(), kwargs=None):
+        _effect("call_method %s %r" % (name, args))
+
+    @classmethod
+    def get_default_object(cls):
+        return cls("/Script/Engine.Default__%s" % cls.__name__)
+
+
+Object = _Object
 
 
 class Class(_Object):
@@ -294,7 +323,11 @@ class EditorLevelLibrary:
         return _spawn(actor_class, location, rotation)
 
 
-class EditorActorSubsystem:
+class EditorActorSubsystem(_Object):
+    def __init__(self, path="/Script/UnrealEd.Default__EditorActorSubsystem"):
+        _Object.__init__(self, path)
+        self.on_actor_selection_changed = MulticastDelegateBase("/Script/UnrealEd.OnActorSelectionChanged")
+
     def get_all_level_actors(self):
         return _actors()
 
@@ -306,10 +339,14 @@ class EditorActorSubsystem:
 
 
 def get_editor_subsystem(subsystem_class):
-    return subsystem_class()
+    return subsystem_class("/Script/UnrealEd.Default__%s" % subsystem_class.__name__)
 
 
 class EditorAssetLibrary:
+    @staticmethod
+    def load_asset(path):
+        return _Object(path)
+
     @staticmethod
     def does_asset_exist(path):
         file = _package_file(path)
@@ -325,3 +362,161 @@ class EditorAssetLibrary:
         name = _package_name(path)
         _state["dirtyPackages"] = [dirty for dirty in _state["dirtyPackages"] if _package_name(dirty) != name]
         return True
+
+
+class ScopedEditorTransaction:
+    def __init__(self, description):
+        self.description = description
+
+    def __enter__(self):
+        return self
+
+    def __exit__(self, *exc):
+        return False
+
+
+class PythonScriptLibrary(_Object):
+    @staticmethod
+    def execute_python_command(command):
+        _effect("python %s" % command)
+        exec(command, {})
+
+
+def find_object(_outer, path):
+    if "PythonScriptLibrary" in path:
+        return PythonScriptLibrary(path)
+    if "KismetSystemLibrary" in path:
+        return SystemLibrary(path)
+    return _Object(path)
+
+
+class SystemLibrary(_Object):
+    @staticmethod
+    def execute_console_command(_world, command, _player=None):
+        _effect("console %s" % command)
+
+    @staticmethod
+    def launch_url(url):
+        _effect("launch_url %s" % url)
+
+    @staticmethod
+    def quit_editor():
+        _effect("quit_editor")
+
+    @staticmethod
+    def get_environment_variable(name):
+        return os.environ.get(name, "")
+
+    @staticmethod
+    def get_platform_user_name():
+        return "creator"
+
+
+class EditorAssetSubsystem(_Object):
+    def load_asset(self, path):
+        return _Object(path)
+
+    def does_asset_exist(self, path):
+        return EditorAssetLibrary.does_asset_exist(path)
+
+    def delete_asset(self, path):
+        _effect("delete_asset %s" % path)
+        return EditorAssetLibrary.delete_asset(path)
+
+    def save_asset(self, path, only_if_dirty=True):
+        _effect("save_asset %s" % path)
+        return True
+
+
+class LevelEditorSubsystem(_Object):
+    def save_current_level(self):
+        _effect("save_current_level")
+        return True
+
+    def load_level(self, path):
+        _effect("load_level %s" % path)
+        return True
+
+
+class AssetExportTask(_Object):
+    def __init__(self):
+        _Object.__init__(self, "/Engine/Transient.AssetExportTask")
+        self.object = None
+        self.filename = ""
+        self.exporter = None
+
+
+class Exporter(_Object):
+    @staticmethod
+    def run_asset_export_task(task):
+        with open(task.filename, "w", encoding="utf-8") as handle:
+            handle.write("exported")
+        _effect("export %s" % task.filename)
+        return True
+
+
+class AssetImportTask(_Object):
+    def __init__(self):
+        _Object.__init__(self, "/Engine/Transient.AssetImportTask")
+        self.filename = ""
+        self.destination_path = ""
+
+
+class AssetTools(_Object):
+    def export_assets(self, assets, folder):
+        path = os.path.join(folder, "exported.txt")
+        with open(path, "w", encoding="utf-8") as handle:
+            handle.write("exported")
+        _effect("export %s" % path)
+
+    def import_asset_tasks(self, tasks):
+        for task in tasks:
+            with open(task.filename, "r", encoding="utf-8") as handle:
+                _effect("import %s" % handle.read())
+
+
+class AssetToolsHelpers:
+    @staticmethod
+    def get_asset_tools():
+        return AssetTools("/Script/AssetTools.Default__AssetTools")
+
+
+class DataTableFunctionLibrary:
+    @staticmethod
+    def fill_data_table_from_csv_file(table, path):
+        with open(path, "r", encoding="utf-8") as handle:
+            _effect("table %s" % handle.read())
+        return True
+
+
+class EditorUtilitySubsystem(_Object):
+    def try_run(self, asset):
+        _effect("try_run %s" % asset)
+        return True
+
+
+class PlayerController(_Object):
+    def console_command(self, command, write_to_log=True):
+        _effect("console %s" % command)
+        return ""
+
+
+class GameplayStatics:
+    @staticmethod
+    def get_player_controller(_world, _index):
+        return PlayerController("/Island/Island.Island:PersistentLevel.PlayerController_0")
+
+
+class MulticastDelegateBase(_Object):
+    def add_callable(self, callback):
+        _later.append(callback)
+
+
+def register_slate_post_tick_callback(callback):
+    _later.append(callback)
+    return len(_later)
+
+
+def register_slate_pre_tick_callback(callback):
+    _later.append(callback)
+    return len(_later)

@@ -1,9 +1,14 @@
+import { packageOf } from "../package-files.ts";
 import type { ToolHandlers } from "../tool-dispatch.ts";
 import { textArg } from "./common.ts";
 
 export const assetHandlers: ToolHandlers = {
+  /** Asked by object path or by package path: an actor's package is dirty under either name. */
   is_dirty(args, { state }) {
-    return state.dirtyPackages.has(textArg(args.asset_path));
+    const path = textArg(args.asset_path);
+    return (
+      state.dirtyPackages.has(path) || [...state.dirtyPackages].some((dirty) => packageOf(dirty) === path)
+    );
   },
   exists(args, { state }) {
     const path = textArg(args.path);

@@ -2,6 +2,7 @@
 import type { ToolHandlers } from "../tool-dispatch.ts";
 import { actorHandlers } from "./actor.ts";
 import { assetHandlers } from "./asset.ts";
+import { deviceHandlers } from "./device.ts";
 import { editorAppHandlers } from "./editor-app.ts";
 import { logsHandlers } from "./logs.ts";
 import { objectHandlers } from "./object.ts";
@@ -18,6 +19,7 @@ export const TOOL_HANDLERS: Record<string, ToolHandlers> = {
   "editor_toolset.toolsets.asset.AssetTools": assetHandlers,
   "editor_toolset.toolsets.actor.ActorTools": actorHandlers,
   "ValkyrieToolset.SessionToolset": sessionHandlers,
+  "ValkyrieToolset.DeviceToolset": deviceHandlers,
   "EditorToolset.EditorAppToolset": editorAppHandlers,
   "editor_toolset.toolsets.programmatic.ProgrammaticToolset": programmaticHandlers,
 };

@@ -47,9 +47,9 @@ export const sceneHandlers: ToolHandlers = {
     return actorAt(state, args.actor).packagePath;
   },
   save_actor(args, { state }) {
-    const { packagePath } = actorAt(state, args.actor);
+    const { packagePath, classPath } = actorAt(state, args.actor);
     state.dirtyPackages.delete(packagePath);
-    writeSavedPackage(state, packagePath);
+    writeSavedPackage(state, packagePath, classPath);
   },
   remove_from_scene(args, { state }) {
     const actor = actorAt(state, args.actor);
