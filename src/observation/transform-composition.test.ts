@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Bounds, Transform } from "../common/geometry.ts";
+import type { WorldNode } from "../world/world-state.ts";
 import {
   compileWorldNodes,
   compileWorldTransforms,
@@ -186,6 +187,9 @@ describe("compileWorldTransforms", () => {
 });
 
 test("compileWorldNodes stands a node without a spatial record at its parent's frame, without bounds", () => {
+  // The world model's nodes are what it is built for.
+  const modelNodes: readonly WorldNode[] = [];
+  assert.deepEqual(compileWorldNodes(modelNodes), []);
   const out = compileWorldNodes([
     { id: "root", spatial: { localTransform: pose([5, 0, 0]), bounds: box([0, 0, 0], [1, 1, 1]) } },
     { id: "bare", parentId: "root" },
