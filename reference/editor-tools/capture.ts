@@ -17,9 +17,7 @@ export const CAPTURE_TOOLS: readonly ToolDescription[] = [
     name: "EditorToolset.StaticMeshToolset.GetBounds",
     description: "Returns the bounds of a static mesh in its local space, in centimetres.",
     inputSchema: input({ mesh: ref("/Script/Engine.StaticMesh", "The static mesh.") }, ["mesh"]),
-    outputSchema: returns(
-      obj({ isValid: bool(), min: vector(), max: vector() }, ["isValid", "min", "max"]),
-    ),
+    outputSchema: returns(obj({ isValid: bool(), min: vector(), max: vector() }, ["isValid", "min", "max"])),
   },
   {
     name: "EditorToolset.EditorAppToolset.GetAssetThumbnails",

@@ -40,7 +40,11 @@ describe("releases", () => {
     ];
     for (const [value, expected] of cases) {
       const parsed = parseUefnRelease(value);
-      assert.deepEqual(parsed, expected === null ? null : { major: expected[0], minor: expected[1] }, String(value));
+      assert.deepEqual(
+        parsed,
+        expected === null ? null : { major: expected[0], minor: expected[1] },
+        String(value),
+      );
     }
   });
 
@@ -86,7 +90,11 @@ describe("shipped indexes", () => {
     writeAssetIndex(dir, "43.10-hotfix");
     writeAssetIndex(dir, "9007199254740992.0");
     const listed = listShippedAssetIndexes(dir);
-    assert.deepEqual(listed[0], { release: "42.10", id: "42.10", registryFile: registryFileOf(dir, "legacy") });
+    assert.deepEqual(listed[0], {
+      release: "42.10",
+      id: "42.10",
+      registryFile: registryFileOf(dir, "legacy"),
+    });
     assert.deepEqual(listed.map((entry) => entry.id).sort(), ["42.10", "43.10", "44.0"]);
     assert.deepEqual(listShippedAssetIndexes(tempFolder()), []);
   });
@@ -108,7 +116,12 @@ describe("shipped indexes", () => {
 
 describe("the registry rule", () => {
   it("accepts a registry and keeps every string path as listed", () => {
-    const registry = { schemaVersion: 1, build: build("43.10"), paths: ["/CRG_Props/A.A_C", "not a path"], note: 1 };
+    const registry = {
+      schemaVersion: 1,
+      build: build("43.10"),
+      paths: ["/CRG_Props/A.A_C", "not a path"],
+      note: 1,
+    };
     assert.deepEqual(acceptAssetRegistry(registry), { build: build("43.10"), paths: registry.paths });
     assert.deepEqual(acceptAssetRegistry({ schemaVersion: 1, build: "42.10", paths: [] }).paths, []);
   });
@@ -125,7 +138,9 @@ describe("the registry rule", () => {
       [{ schemaVersion: 1, build: "42.10", paths: ["/A.A", 7] }, "Invalid asset registry path."],
     ];
     for (const [value, message] of cases) assert.throws(() => acceptAssetRegistry(value), { message });
-    assert.doesNotThrow(() => acceptAssetRegistry({ schemaVersion: 1, build: "42.10", paths: Array(20000).fill("/A.A") }));
+    assert.doesNotThrow(() =>
+      acceptAssetRegistry({ schemaVersion: 1, build: "42.10", paths: Array(20000).fill("/A.A") }),
+    );
   });
 
   it("reads a missing registry as none and a damaged one as a failure", () => {

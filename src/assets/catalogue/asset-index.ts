@@ -91,7 +91,8 @@ function newest(available: readonly ShippedAssetIndex[]): ShippedAssetIndex | un
   for (const entry of available) {
     const parsed = parseUefnRelease(entry.release);
     if (parsed === null) continue;
-    if (taken === undefined || compareUefnReleases(parsed, taken.release) > 0) taken = { entry, release: parsed };
+    if (taken === undefined || compareUefnReleases(parsed, taken.release) > 0)
+      taken = { entry, release: parsed };
   }
   return taken?.entry;
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import { descriptor, enrichmentEntry, geometry } from "../../../test/support/asset-index/index.ts";
+import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import {
   assetId,
   catalogAssetOf,
@@ -42,7 +42,9 @@ describe("asset ids and paths", () => {
   it("excludes the twelve atmospheric classes exactly", () => {
     const folder = "/CRG_Props/SetupAssets/Blueprints/";
     const names = [
-      ..."123".split("").flatMap((d) => ["", "eq", "mr"].map((s) => `CP_P_Atmospheric_Aesthetic_Aurora_0${d}${s}`)),
+      ..."123"
+        .split("")
+        .flatMap((d) => ["", "eq", "mr"].map((s) => `CP_P_Atmospheric_Aesthetic_Aurora_0${d}${s}`)),
       "CP_P_Atmospheric_NS_Crash",
       "CP_P_Atmospheric_NS_Mist",
       "CP_P_Atmospheric_NS_Splashes",
@@ -53,7 +55,11 @@ describe("asset ids and paths", () => {
       assert.equal(isExcludedNativeAssetPath(path), true, name);
       assert.equal(catalogAssetOf(path), undefined, name);
     }
-    for (const near of ["CP_P_Atmospheric_Aesthetic_Aurora_04", "CP_P_Atmospheric_Aesthetic_Aurora_01x", "CP_P_Atmospheric_NS_Fog"]) {
+    for (const near of [
+      "CP_P_Atmospheric_Aesthetic_Aurora_04",
+      "CP_P_Atmospheric_Aesthetic_Aurora_01x",
+      "CP_P_Atmospheric_NS_Fog",
+    ]) {
       const path = `${folder}${near}.${near}_C`;
       assert.equal(isExcludedNativeAssetPath(path), false, near);
       assert.ok(registryAsset(path), near);
@@ -66,7 +72,11 @@ describe("the class rule", () => {
   it("makes an asset of a class under each root", () => {
     const cases: [string, string, string[]][] = [
       [CRATE, "Wooden Crate01", ["wooden", "crate01"]],
-      ["/Game/Creative/BuildingActors/Walls/BP_StoneWall_Half.BP_StoneWall_Half_C", "Stone Wall Half", ["stone", "wall", "half"]],
+      [
+        "/Game/Creative/BuildingActors/Walls/BP_StoneWall_Half.BP_StoneWall_Half_C",
+        "Stone Wall Half",
+        ["stone", "wall", "half"],
+      ],
       ["/Game/Creative/Sets/GrayBox/Floor__Big.Floor__Big_C", "Floor  Big", ["floor", "big"]],
       ["/CRG_Props/X/_Door_door_.CP_Door_door__C", "Door door", ["door"]],
     ];
@@ -107,7 +117,11 @@ describe("the supplemental rule", () => {
       ["/Game/Environments/Forest/Textures/T_BarkMoss_D.T_BarkMoss_D", "Bark Moss D texture", false],
       ["/Game/Creative/Environments/Meshes/Roads/SM_Road2Lane.SM_Road2Lane", "Road2 Lane", true],
       ["/Game/Environments/Helios/Foliage/Pine/Meshes/SM_PineTree_01.SM_PineTree_01", "Pine Tree 01", true],
-      ["/Game/Creative/Devices/Switch_Device/Materials/MI_CP_SwitchOn.MI_CP_SwitchOn", "Switch On material", false],
+      [
+        "/Game/Creative/Devices/Switch_Device/Materials/MI_CP_SwitchOn.MI_CP_SwitchOn",
+        "Switch On material",
+        false,
+      ],
       ["/Game/Creative/Devices/Switch_Device/Meshes/SM_Switch3Way.SM_Switch3Way", "Switch3 Way", true],
       ["/Game/Creative/Environments/Meshes/Roads/CP__Curve__Big.CP__Curve__Big", "Curve Big", true],
     ];
@@ -135,7 +149,8 @@ describe("the supplemental rule", () => {
 });
 
 describe("enrichment fields", () => {
-  const corpus = (entries: Record<string, unknown>[]) => validateEnrichmentCorpus({ schemaVersion: 1, build: "b", entries }, "b");
+  const corpus = (entries: Record<string, unknown>[]) =>
+    validateEnrichmentCorpus({ schemaVersion: 1, build: "b", entries }, "b");
 
   it("fills the fields from an entry and keeps footprint, pivot and status together", () => {
     const asset = registryAsset(CRATE)!;
@@ -154,7 +169,9 @@ describe("enrichment fields", () => {
       assert.deepEqual(enriched.thumbnail, entry!.thumbnails[0]);
       assert.equal(enriched.id, asset.id);
     }
-    const [measured] = corpus([enrichmentEntry(CRATE, { geometry: geometry({ gridUnitCm: 50 }) }, "b")]).entries;
+    const [measured] = corpus([
+      enrichmentEntry(CRATE, { geometry: geometry({ gridUnitCm: 50 }) }, "b"),
+    ]).entries;
     const enriched = enrichCatalogAsset(asset, measured);
     assert.deepEqual(enriched.footprint, { min: { x: -50, y: -50, z: 0 }, max: { x: 50, y: 50, z: 100 } });
     assert.equal(enriched.gridUnit, 50);

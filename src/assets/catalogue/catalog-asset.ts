@@ -68,7 +68,10 @@ function objectName(path: string): string {
 }
 
 function tagsOf(displayName: string): string[] {
-  const words = displayName.toLowerCase().split(/\s+/).filter((word) => word !== "");
+  const words = displayName
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((word) => word !== "");
   return [...new Set(words)];
 }
 
@@ -164,7 +167,10 @@ export function enrichCatalogAsset(asset: CatalogAsset, entry: EnrichmentEntry |
   const enriched: CatalogAsset = {
     ...asset,
     tags: [...asset.tags],
-    footprint: geometry === null ? null : structuredClone({ min: geometry.localBounds.min, max: geometry.localBounds.max }),
+    footprint:
+      geometry === null
+        ? null
+        : structuredClone({ min: geometry.localBounds.min, max: geometry.localBounds.max }),
     pivot: geometry === null ? null : { ...geometry.pivot },
     gridUnit: geometry === null ? null : geometry.gridUnitCm,
     thumbnail: first === undefined ? null : { view: first.view, path: first.path, sha256: first.sha256 },

@@ -28,7 +28,8 @@ function embeddedEntries(corpus: EnrichmentCorpus): EnrichmentEntry[] {
 
 /** The header's shape, checked against the corpus and the file's length; throws the format's messages. */
 function checkHeader(header: Uint8Array, length: number, corpus: EnrichmentCorpus): MatrixHeader {
-  if (length < MATRIX_HEADER_BYTES || header.length < MATRIX_HEADER_BYTES) throw new Error(UNSUPPORTED_MATRIX);
+  if (length < MATRIX_HEADER_BYTES || header.length < MATRIX_HEADER_BYTES)
+    throw new Error(UNSUPPORTED_MATRIX);
   const view = new DataView(header.buffer, header.byteOffset, MATRIX_HEADER_BYTES);
   const magic = String.fromCharCode(header[0]!, header[1]!, header[2]!, header[3]!);
   if (magic !== "VEMB" || view.getUint32(4, true) !== 1) throw new Error(UNSUPPORTED_MATRIX);
@@ -53,7 +54,11 @@ function toHostOrder(floats: Float32Array): void {
   for (let i = 0; i < floats.length; i += 1) floats[i] = view.getFloat32(i * 4, true);
 }
 
-function attachRows(corpus: EnrichmentCorpus, floats: Float32Array, { dimensions, count }: MatrixHeader): void {
+function attachRows(
+  corpus: EnrichmentCorpus,
+  floats: Float32Array,
+  { dimensions, count }: MatrixHeader,
+): void {
   const entries = embeddedEntries(corpus);
   for (let row = 0; row < count; row += 1) {
     const values = floats.subarray(row * dimensions, (row + 1) * dimensions);

@@ -1,11 +1,11 @@
 // The shipped material index, the material instances the change journal shows created and saved, and the
 // word ranking and merge behind find_materials. Materials reach the agent by host-issued ids, never paths.
 import { join } from "node:path";
+import type { ChangeSet } from "../../changes/change-set.ts";
 import { errorText } from "../../common/error-text.ts";
 import { sha256Hex } from "../../common/hash.ts";
 import { readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
-import type { ChangeSet } from "../../changes/change-set.ts";
 import { indexFolder } from "./asset-index.ts";
 
 export interface MaterialRecord {
@@ -88,7 +88,11 @@ export function confirmedMaterialInstances(changes: readonly ChangeSet[]): Mater
     if (set.state !== "applied") continue;
     for (const operation of set.operations) {
       const op = operation.operation;
-      if (op.kind !== "create_material_instance" || operation.state !== "applied" || operation.phase !== "verify-save")
+      if (
+        op.kind !== "create_material_instance" ||
+        operation.state !== "applied" ||
+        operation.phase !== "verify-save"
+      )
         continue;
       if (typeof op.folderPath !== "string" || typeof op.assetName !== "string") continue;
       const path = `${op.folderPath}/${op.assetName}.${op.assetName}`;
@@ -112,7 +116,10 @@ export function materialQuery(value: unknown): MaterialQuery {
   if (typeof query !== "string" || query.trim() === "" || query.length > 80)
     throw new Error("Use a short material query.");
   const limit = value.limit;
-  if (Object.hasOwn(value, "limit") && !(Number.isInteger(limit) && (limit as number) >= 1 && (limit as number) <= 12))
+  if (
+    Object.hasOwn(value, "limit") &&
+    !(Number.isInteger(limit) && (limit as number) >= 1 && (limit as number) <= 12)
+  )
     throw new Error("Use a material limit from 1 to 12.");
   return { query: query.trim(), limit: (limit as number | undefined) ?? DEFAULT_MATERIAL_LIMIT };
 }
@@ -140,7 +147,8 @@ export function searchMaterialIndex(
   });
   const kept = words.length === 0 ? scored : scored.filter((entry) => entry.score > 0);
   kept.sort(
-    (a, b) => b.score - a.score || COLLATOR.compare(a.item.displayName, b.item.displayName) || a.index - b.index,
+    (a, b) =>
+      b.score - a.score || COLLATOR.compare(a.item.displayName, b.item.displayName) || a.index - b.index,
   );
   return kept.slice(0, limit).map((entry) => entry.item);
 }

@@ -140,7 +140,12 @@ const BOUNDS_TOOL = "EditorToolset.StaticMeshToolset.GetBounds";
 export function insideRoot(root: string, path: string): boolean {
   const rel = relative(root, path);
   return (
-    rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !rel.startsWith("../") && !isAbsolute(rel) && !rel.includes(":")
+    rel !== "" &&
+    rel !== ".." &&
+    !rel.startsWith(`..${sep}`) &&
+    !rel.startsWith("../") &&
+    !isAbsolute(rel) &&
+    !rel.includes(":")
   );
 }
 

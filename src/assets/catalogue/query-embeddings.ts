@@ -56,7 +56,7 @@ export async function embedAssetQuery(
   model: string = DEFAULT_ASSET_EMBEDDING_MODEL,
   clock: Clock = systemClock,
 ): Promise<AssetEmbedding | undefined> {
-  if (!gateway || !gateway.baseUrl || !gateway.apiKey || typeof text !== "string" || text.trim() === "")
+  if (!gateway?.baseUrl || !gateway.apiKey || typeof text !== "string" || text.trim() === "")
     return undefined;
   const address = `${gateway.baseUrl.endsWith("/") ? gateway.baseUrl.slice(0, -1) : gateway.baseUrl}/embeddings`;
   const abort = new AbortController();

@@ -63,7 +63,10 @@ describe("record validators", () => {
 
   it("checks embeddings and their stored forms", () => {
     const bad = { message: "Invalid asset embedding." };
-    assert.deepEqual(validateEmbedding({ model: MODEL, values: [0, 1], extra: true }), { model: MODEL, values: [0, 1] });
+    assert.deepEqual(validateEmbedding({ model: MODEL, values: [0, 1], extra: true }), {
+      model: MODEL,
+      values: [0, 1],
+    });
     for (const values of [[], Array(4097).fill(1), [0, 0], [2e6], [1, Number.POSITIVE_INFINITY], ["1"]])
       assert.throws(() => validateEmbedding({ model: MODEL, values }), bad);
     assert.doesNotThrow(() => validateEmbedding({ model: MODEL, values: [1e6, ...Array(4095).fill(0)] }));
@@ -98,7 +101,10 @@ describe("visual filters", () => {
     const cases: [unknown, string][] = [
       [[], "filters must be an object. Omit filters to search without visual constraints."],
       [null, "filters must be an object. Omit filters to search without visual constraints."],
-      [{ size: 1, shape: 2, category: 3 }, "filters.size is unsupported. Use a documented filter or omit it."],
+      [
+        { size: 1, shape: 2, category: 3 },
+        "filters.size is unsupported. Use a documented filter or omit it.",
+      ],
       [
         { category: null },
         "filters.category must be non-empty text (1–160 characters); omit filters.category to disable category filtering.",
@@ -110,13 +116,17 @@ describe("visual filters", () => {
         { complexity: null },
         "filters.complexity must be simple, moderate, complex, or unknown; omit it to disable complexity filtering.",
       ],
-      [{ tileability: "sometimes" }, "filters.tileability must be yes, no, or unknown; omit it to disable tileability filtering."],
+      [
+        { tileability: "sometimes" },
+        "filters.tileability must be yes, no, or unknown; omit it to disable tileability filtering.",
+      ],
       [
         { maxSizeCm: { x: 1, y: 0, z: 1 } },
         "filters.maxSizeCm must contain positive finite x, y, and z dimensions in centimeters; omit it to disable size filtering.",
       ],
     ];
-    for (const [value, message] of cases) assert.throws(() => validateVisualFilters(value), { message }, JSON.stringify(value));
+    for (const [value, message] of cases)
+      assert.throws(() => validateVisualFilters(value), { message }, JSON.stringify(value));
     const filters = { colors: ["Red"], maxSizeCm: { x: 1, y: 2, z: 3 }, complexity: "unknown" };
     assert.deepEqual(validateVisualFilters(filters), filters);
   });
@@ -124,7 +134,9 @@ describe("visual filters", () => {
   it("explains which filters an asset misses or fails", () => {
     const [entry] = validateEnrichmentCorpus(
       enrichmentFile([
-        enrichmentEntry(paths[0]!, { visual: descriptor({ primaryColors: ["Red"], secondaryColors: ["blue"], complexity: "unknown" }) }),
+        enrichmentEntry(paths[0]!, {
+          visual: descriptor({ primaryColors: ["Red"], secondaryColors: ["blue"], complexity: "unknown" }),
+        }),
       ]),
       INDEX_BUILD,
     ).entries;
@@ -134,14 +146,32 @@ describe("visual filters", () => {
     ).entries;
     const cases: [typeof entry, Record<string, unknown>, string[], string[]][] = [
       [entry, { colors: ["red", "BLUE"], complexity: "unknown", category: "CRATE" }, [], []],
-      [entry, { colors: ["red", "green"], materials: [], maxSizeCm: { x: 100, y: 100, z: 100 } }, [], ["colors"]],
-      [entry, { maxSizeCm: { x: 99, y: 100, z: 100 }, complexity: "simple", category: "cra" }, [], ["category", "complexity", "maxSizeCm"]],
-      [bare, { complexity: "unknown", maxSizeCm: { x: 1, y: 1, z: 1 }, tileability: "no" }, ["complexity", "tileability", "maxSizeCm"], []],
+      [
+        entry,
+        { colors: ["red", "green"], materials: [], maxSizeCm: { x: 100, y: 100, z: 100 } },
+        [],
+        ["colors"],
+      ],
+      [
+        entry,
+        { maxSizeCm: { x: 99, y: 100, z: 100 }, complexity: "simple", category: "cra" },
+        [],
+        ["category", "complexity", "maxSizeCm"],
+      ],
+      [
+        bare,
+        { complexity: "unknown", maxSizeCm: { x: 1, y: 1, z: 1 }, tileability: "no" },
+        ["complexity", "tileability", "maxSizeCm"],
+        [],
+      ],
       [undefined, { styles: ["rustic"] }, ["styles"], []],
       [undefined, {}, [], []],
     ];
     for (const [subject, filters, missingMetadata, mismatchedValues] of cases)
-      assert.deepEqual(explainVisualFilterFailures(subject, validateVisualFilters(filters)), { missingMetadata, mismatchedValues });
+      assert.deepEqual(explainVisualFilterFailures(subject, validateVisualFilters(filters)), {
+        missingMetadata,
+        mismatchedValues,
+      });
     assert.deepEqual(explainVisualFilterFailures(entry), { missingMetadata: [], mismatchedValues: [] });
   });
 });
@@ -204,7 +234,15 @@ describe("loading an index's enrichment", () => {
       [noEmbeddingKey, undefined, "Invalid asset embedding."],
       [[enrichmentEntry(paths[0]!, { build: "other" })], undefined, "Invalid asset enrichment entry."],
       [[enrichmentEntry(paths[0]!, { thumbnails: [] })], undefined, "Invalid asset enrichment entry."],
-      [[enrichmentEntry(paths[0]!, { thumbnails: [{ view: "f", path: "../x.png", sha256: "0".repeat(64) }] })], undefined, "Invalid asset enrichment entry."],
+      [
+        [
+          enrichmentEntry(paths[0]!, {
+            thumbnails: [{ view: "f", path: "../x.png", sha256: "0".repeat(64) }],
+          }),
+        ],
+        undefined,
+        "Invalid asset enrichment entry.",
+      ],
       [[], { schemaVersion: 1, build: "other", entries: [] }, "Unsupported asset enrichment corpus."],
     ];
     for (const [entries, file, message] of cases) {
@@ -215,9 +253,16 @@ describe("loading an index's enrichment", () => {
     const folder = tempFolder();
     fs.writeFileSync(join(folder, "enrichment.json"), "{");
     const lines: string[] = [];
-    assert.equal(loadAssetEnrichment(folder, INDEX_BUILD, (line) => lines.push(line)), undefined);
+    assert.equal(
+      loadAssetEnrichment(folder, INDEX_BUILD, (line) => lines.push(line)),
+      undefined,
+    );
     assert.match(lines[0]!, /^\[Asset index\] Descriptions were not loaded\. /);
-    assert.equal(loadAssetEnrichment(tempFolder(), INDEX_BUILD, assert.fail), undefined, "no file, no enrichment");
+    assert.equal(
+      loadAssetEnrichment(tempFolder(), INDEX_BUILD, assert.fail),
+      undefined,
+      "no file, no enrichment",
+    );
   });
 
   it("drops every vector but keeps descriptors when the matrix fails", () => {
@@ -249,13 +294,19 @@ describe("loading an index's enrichment", () => {
   });
 
   it("accepts an empty matrix only when nothing is embedded", () => {
-    const none = validateEnrichmentCorpus(enrichmentFile([enrichmentEntry(paths[0]!, { embedding: null })]), INDEX_BUILD);
+    const none = validateEnrichmentCorpus(
+      enrichmentFile([enrichmentEntry(paths[0]!, { embedding: null })]),
+      INDEX_BUILD,
+    );
     assert.doesNotThrow(() => attachEmbeddingMatrix(none, matrixBytes([], { dimensions: 0, count: 0 })));
     const one = validateEnrichmentCorpus(enrichmentFile([enrichmentEntry(paths[0]!)]), INDEX_BUILD);
     assert.throws(() => attachEmbeddingMatrix(one, matrixBytes([], { dimensions: 0, count: 0 })), {
       message: "Embedding matrix does not match the enrichment entries.",
     });
-    const inline = validateEnrichmentCorpus(enrichmentFile([enrichmentEntry(paths[0]!, { embedding: { model: MODEL, values: [1] } })]), INDEX_BUILD);
+    const inline = validateEnrichmentCorpus(
+      enrichmentFile([enrichmentEntry(paths[0]!, { embedding: { model: MODEL, values: [1] } })]),
+      INDEX_BUILD,
+    );
     assert.throws(() => attachEmbeddingMatrix(inline, matrixBytes([[1]])), {
       message: "Enrichment entry already contains embedding values.",
     });
@@ -265,17 +316,25 @@ describe("loading an index's enrichment", () => {
     const folder = tempFolder();
     const file = join(folder, "embeddings.f32");
     // Announces 2 rows of 4096 values but holds a few bytes of them.
-    fs.writeFileSync(file, Buffer.concat([matrixBytes([], { dimensions: 4096, count: 2 }), Buffer.alloc(64)]));
+    fs.writeFileSync(
+      file,
+      Buffer.concat([matrixBytes([], { dimensions: 4096, count: 2 }), Buffer.alloc(64)]),
+    );
     const corpus: EnrichmentCorpus = validateEnrichmentCorpus(enrichmentFile(two()), INDEX_BUILD);
     const reads = mock.method(fs, "readSync");
     syncBuiltinESMExports();
     try {
-      assert.throws(() => readEmbeddingMatrix(file, corpus), { message: "Embedding matrix does not match the enrichment entries." });
+      assert.throws(() => readEmbeddingMatrix(file, corpus), {
+        message: "Embedding matrix does not match the enrichment entries.",
+      });
     } finally {
       reads.mock.restore();
       syncBuiltinESMExports();
     }
-    const asked = reads.mock.calls.reduce((sum, call) => sum + (call.arguments[3] as number), 0);
+    const asked = reads.mock.calls.reduce(
+      (sum, call) => sum + ((call.arguments as unknown[])[3] as number),
+      0,
+    );
     assert.equal(asked, 16, "only the header was read");
   });
 });

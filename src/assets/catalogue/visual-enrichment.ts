@@ -123,7 +123,14 @@ export const visualArrayFields = [
   "structuralRoles",
 ] as const;
 
-const DESCRIPTOR_KEYS = ["category", "orientation", ...visualArrayFields, "complexity", "tileability", "confidence"];
+const DESCRIPTOR_KEYS = [
+  "category",
+  "orientation",
+  ...visualArrayFields,
+  "complexity",
+  "tileability",
+  "confidence",
+];
 const COMPLEXITY = ["simple", "moderate", "complex", "unknown"];
 const TILEABILITY = ["yes", "no", "unknown"];
 
@@ -226,14 +233,16 @@ export function validateGeometry(value: unknown): AssetGeometry | null {
   if (value === null) return null;
   if (!isPlainObject(value) || value.source !== "editor-measurement") throw new Error(INVALID_GEOMETRY);
   const bounds = value.localBounds;
-  if (!isPlainObject(bounds) || !isVector(bounds.min) || !isVector(bounds.max)) throw new Error(INVALID_GEOMETRY);
+  if (!isPlainObject(bounds) || !isVector(bounds.min) || !isVector(bounds.max))
+    throw new Error(INVALID_GEOMETRY);
   const { min, max } = bounds;
   if (min.x > max.x || min.y > max.y || min.z > max.z) throw new Error(INVALID_GEOMETRY);
   if (!isVector(value.pivot)) throw new Error(INVALID_GEOMETRY);
   const grid = value.gridUnitCm;
   if (grid !== null && !(typeof grid === "number" && Number.isFinite(grid) && grid > 0))
     throw new Error(INVALID_GEOMETRY);
-  if (!isDescriptorText(value.measuredAt) || !parsesAsTime(value.measuredAt)) throw new Error(INVALID_GEOMETRY);
+  if (!isDescriptorText(value.measuredAt) || !parsesAsTime(value.measuredAt))
+    throw new Error(INVALID_GEOMETRY);
   // Further keys are carried along unexamined.
   const copy = structuredClone(value) as AssetGeometry;
   copy.localBounds = { ...copy.localBounds, min: vector(min), max: vector(max) };
@@ -281,7 +290,9 @@ export function validateVisualFilters(value: unknown): VisualFilters {
       "filters.complexity must be simple, moderate, complex, or unknown; omit it to disable complexity filtering.",
     );
   if (has("tileability") && !TILEABILITY.includes(value.tileability as string))
-    throw new Error("filters.tileability must be yes, no, or unknown; omit it to disable tileability filtering.");
+    throw new Error(
+      "filters.tileability must be yes, no, or unknown; omit it to disable tileability filtering.",
+    );
   if (has("maxSizeCm") && !positiveVector(value.maxSizeCm))
     throw new Error(
       "filters.maxSizeCm must contain positive finite x, y, and z dimensions in centimeters; omit it to disable size filtering.",
@@ -361,7 +372,15 @@ export function validateEnrichmentCorpus(value: unknown, build: string): Enrichm
     if (!Object.hasOwn(item, "embedding")) throw new Error(INVALID_EMBEDDING);
     const embedding = item.embedding === null ? null : assertStoredEmbedding(item.embedding);
     if (embedding !== null && visual === null) throw new Error(EMBEDDING_NEEDS_DESCRIPTOR);
-    entries.push({ assetPath: item.assetPath, build, thumbnails: thumbs, provenance: made, geometry, visual, embedding });
+    entries.push({
+      assetPath: item.assetPath,
+      build,
+      thumbnails: thumbs,
+      provenance: made,
+      geometry,
+      visual,
+      embedding,
+    });
   }
   const carried: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
@@ -449,7 +468,8 @@ export function loadAssetEnrichment(
   const withVectors = embedded(corpus);
   if (withVectors.every((entry) => entry.embedding!.values !== undefined)) return corpus;
   try {
-    if (withVectors.some((entry) => entry.embedding!.values !== undefined)) throw new Error(EMBEDDINGS_INCOMPLETE);
+    if (withVectors.some((entry) => entry.embedding!.values !== undefined))
+      throw new Error(EMBEDDINGS_INCOMPLETE);
     const matrix = join(folder, EMBEDDING_MATRIX_FILE);
     if (!existsSync(matrix)) throw new Error(EMBEDDINGS_NOT_FOUND);
     readEmbeddingMatrix(matrix, corpus);

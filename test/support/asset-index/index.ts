@@ -3,8 +3,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { sha256Hex } from "../../../src/common/hash.ts";
 import { captureHashes, pathListHash } from "../../../src/assets/catalogue/preview-corpus.ts";
+import { sha256Hex } from "../../../src/common/hash.ts";
 import { encodePng } from "../png.ts";
 
 export const INDEX_BUILD = "++Fortnite+Release-43.10-CL-60000000";
@@ -40,7 +40,10 @@ export interface IndexFiles {
 /** Writes one index folder and returns the path of its `registry.json`. */
 export function writeAssetIndex(referenceDir: string, place: IndexPlace, files: IndexFiles = {}): string {
   const registryFile = registryFileOf(referenceDir, place);
-  writeJson(registryFile, files.registry ?? { schemaVersion: 1, build: files.build ?? INDEX_BUILD, paths: files.paths ?? [] });
+  writeJson(
+    registryFile,
+    files.registry ?? { schemaVersion: 1, build: files.build ?? INDEX_BUILD, paths: files.paths ?? [] },
+  );
   const folder = dirname(registryFile);
   if (files.enrichment !== undefined) writeJson(join(folder, "enrichment.json"), files.enrichment);
   if (files.matrix !== undefined) writeFileSync(join(folder, "embeddings.f32"), files.matrix);
@@ -66,7 +69,7 @@ export function matrixBytes(rows: readonly (readonly number[])[], knobs: MatrixK
   bytes.writeUInt32LE(knobs.version ?? 1, 4);
   bytes.writeUInt32LE(dimensions, 8);
   bytes.writeUInt32LE(knobs.count ?? rows.length, 12);
-  values.forEach((value, i) => bytes.writeFloatLE(value, 16 + i * 4));
+  for (const [i, value] of values.entries()) bytes.writeFloatLE(value, 16 + i * 4);
   return bytes;
 }
 
@@ -109,7 +112,9 @@ export function enrichmentEntry(
   return {
     assetPath,
     build,
-    thumbnails: [{ view: "front", path: `thumbs/${sha256Hex(assetPath).slice(0, 8)}.png`, sha256: sha256Hex(assetPath) }],
+    thumbnails: [
+      { view: "front", path: `thumbs/${sha256Hex(assetPath).slice(0, 8)}.png`, sha256: sha256Hex(assetPath) },
+    ],
     provenance: {
       model: "describer-1",
       promptVersion: "v3",
