@@ -231,7 +231,9 @@ function previewRecord(entry: Record<string, unknown>, path: string, tools: Read
       !names.includes(PROPERTIES_TOOL))
   )
     fail(INVALID_PREVIEW_METADATA);
-  return structuredClone(preview) as PreviewRecord;
+  // Most records hold only texts and numbers, which a shallow copy already makes independent.
+  const flat = Object.values(preview).every((member) => typeof member !== "object" || member === null);
+  return (flat ? { ...preview } : structuredClone(preview)) as PreviewRecord;
 }
 
 interface Manifest {
