@@ -12,7 +12,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { cosineSimilarity, readEmbeddingMatrix } from "../src/assets/catalogue/embedding-matrix.ts";
-import { type EnrichmentCorpus, validateEnrichmentCorpus } from "../src/assets/catalogue/visual-enrichment.ts";
+import {
+  type EnrichmentCorpus,
+  validateEnrichmentCorpus,
+} from "../src/assets/catalogue/visual-enrichment.ts";
 import { enrichmentEntry, enrichmentFile, INDEX_BUILD } from "../test/support/asset-index/index.ts";
 
 const MODEL = "text-embedding-3-small";
@@ -31,7 +34,9 @@ function time(run: () => void): number {
 }
 
 function corpusOf(count: number): EnrichmentCorpus {
-  const entries = Array.from({ length: count }, (_, i) => enrichmentEntry(`/CRG_Props/Bench/CP_${i}.CP_${i}_C`));
+  const entries = Array.from({ length: count }, (_, i) =>
+    enrichmentEntry(`/CRG_Props/Bench/CP_${i}.CP_${i}_C`),
+  );
   return validateEnrichmentCorpus(enrichmentFile(entries), INDEX_BUILD);
 }
 
@@ -135,7 +140,9 @@ try {
         `(per row ${((median(scored) / rows) * 1000).toFixed(2)} µs)${sink === 0.5 ? " " : ""}`,
     );
   }
-  console.log(`(2) per-row time at 100,000 against 5,000 rows: ${(perRow[2]! / perRow[0]!).toFixed(2)} (1 is linear)`);
+  console.log(
+    `(2) per-row time at 100,000 against 5,000 rows: ${(perRow[2]! / perRow[0]!).toFixed(2)} (1 is linear)`,
+  );
 
   const entries = Array.from({ length: 20_000 }, (_, i) =>
     enrichmentEntry(`/CRG_Props/Bench/CP_${i}.CP_${i}_C`, { embedding: { model: MODEL } }),
