@@ -3,6 +3,7 @@ import { removeLeftoverTemporaries, utf8Length, writeFileAtomicSync } from "../c
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { DIAGNOSTIC_CATEGORIES, type DiagnosticCategory } from "../common/diagnostic-category.ts";
 import { readJsonLinesFile, trimJsonLines } from "../common/json-lines.ts";
+import { TASK_ACTIVITY_STAGES, type TaskActivityStage } from "../common/task-activity-stages.ts";
 import { isPlainObject } from "../common/validation.ts";
 
 export const ACTIVITY_FILE = "activity.jsonl";
@@ -15,32 +16,11 @@ const BYTE_BOUND = { min: 256, max: MAX_ACTIVITY_FILE_BYTES };
 const MAX_DURATION_MS = 31_536_000_000;
 const MAX_COUNT = 1_000_000_000;
 
-export const TASK_ACTIVITY_STAGES = [
-  "request_started",
-  "model_dispatched",
-  "model_first_response",
-  "request_finished",
-  "model_turn_started",
-  "model_turn_first_response",
-  "model_turn_finished",
-  "approval_requested",
-  "approval_granted",
-  "approval_denied",
-  "call_started",
-  "execution_started",
-  "execution_succeeded",
-  "execution_failed",
-  "execution_cancelled",
-  "call_finished",
-  "cancellation_requested",
-] as const;
-
 export const TASK_ACTIVITY_OUTCOMES = ["success", "error", "cancelled", "denied"] as const;
 export const COMPLETION_EVIDENCE = ["provider-usage", "provider-error", "request-finished"] as const;
 export const CREATOR_REQUEST_TOOL = "creator_request";
 export const UNAVAILABLE_TOOL = "unavailable_tool";
 
-export type TaskActivityStage = (typeof TASK_ACTIVITY_STAGES)[number];
 export type TaskActivityOutcome = (typeof TASK_ACTIVITY_OUTCOMES)[number];
 export type CompletionEvidence = (typeof COMPLETION_EVIDENCE)[number];
 

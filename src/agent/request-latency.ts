@@ -1,13 +1,9 @@
 import { type Clock, systemClock } from "../common/clock.ts";
 import { type DiagnosticCategory, diagnosticCategory } from "../common/diagnostic-category.ts";
 import { randomId } from "../common/hash.ts";
+import type { TaskActivityStage } from "../common/task-activity-stages.ts";
 import { isPlainObject } from "../common/validation.ts";
-import {
-  CREATOR_REQUEST_TOOL,
-  type TaskActivityEvent,
-  type TaskActivityOutcome,
-  type TaskActivityStage,
-} from "./activity-log.ts";
+import { CREATOR_REQUEST_TOOL, type TaskActivityEvent, type TaskActivityOutcome } from "./activity-log.ts";
 import type { AgentMessage } from "./agent-message.ts";
 
 export const REQUEST_MILESTONE_LOST = "[Request timing] A milestone could not be recorded.";

@@ -2,6 +2,7 @@
 // into operations prepared by the responsible adapter and lets the change store journal them as one pending
 // set; the creator's and the permission gate's decisions pass through here to the store behind one busy
 // check. The front never reaches the editor itself: every live read happens in an adapter's preparation.
+import { errorText } from "../common/error-text.ts";
 import { isPlainObject } from "../common/validation.ts";
 import {
   type ChangeApproval,
@@ -12,6 +13,17 @@ import {
   type OperationRecord,
 } from "./change-set.ts";
 import { ChangeSetStore, type ChangeSetStoreOptions, type QueuedChangeLookup } from "./change-set-store.ts";
+import {
+  type ActiveExecutionGroup,
+  cancelExecutionGroup,
+  type ExecutionGroupFront,
+  type ExecutionGroupPreflight,
+  executionGroupOf,
+  executionGroupRequests,
+  prepareNextExecutionGroupChild,
+  proposeExecutionGroup,
+} from "./execution-group-front.ts";
+import type { ExecutionGroup, WorldExecutionGroupStore } from "./execution-group-store.ts";
 import type { ExecutionContract, OperationAdapter } from "./operation-adapter.ts";
 import {
   ADAPTER_ORDER,
@@ -35,10 +47,11 @@ export interface CreatorChangeStoreOptions extends Omit<ProposalAdapters, "verse
   resolvePlacementAsset?: ResolvePlacementAsset;
   /** The store's clock and journal rename (tests). */
   store?: ChangeSetStoreOptions;
+  /** Where a failure that must not replace an outcome is logged. */
+  warn?: (message: string) => void;
 }
 
-/** The group journal, kept for the execution-group operations. */
-export type ExecutionGroupJournal = object;
+export const GROUP_OBSERVATION_FAILED = "[Changes] The execution group could not be brought up to date:";
 
 export const WAIT = "Wait for the current changeset to finish.";
 export const ASK_MODE = "Ask mode cannot propose changes.";
@@ -81,15 +94,18 @@ export class CreatorChangeStore {
   readonly adapters: ProposalAdapters;
   readonly resolvePlacementAsset: ResolvePlacementAsset | undefined;
   /** This session's execution groups, by id, and the group of each child set. */
-  readonly executionGroups = new Map<string, unknown>();
+  readonly executionGroups = new Map<string, ActiveExecutionGroup>();
   readonly groupByChild = new Map<string, string>();
   #preparing = false;
-  #persistedGroups: ExecutionGroupJournal | undefined;
+  #persistedGroups: WorldExecutionGroupStore | undefined;
   #queuedChange: QueuedChangeLookup = () => false;
   readonly #front: TypedRequestFront;
+  readonly #groups: ExecutionGroupFront;
+  readonly #warn: (message: string) => void;
 
   constructor(options: CreatorChangeStoreOptions) {
-    const { root, journal, resolvePlacementAsset, store, ...given } = options;
+    const { root, journal, resolvePlacementAsset, store, warn, ...given } = options;
+    this.#warn = warn ?? ((message) => console.warn(message));
     const adapters: ProposalAdapters = { verse: given.verse };
     for (const name of ADAPTER_ORDER) {
       const adapter = given[name];
@@ -108,6 +124,13 @@ export class CreatorChangeStore {
       canPropose: () => this.#canPropose(),
       whilePreparing: (work) => this.#whilePreparing(work),
     };
+    this.#groups = {
+      active: this.executionGroups,
+      groupByChild: this.groupByChild,
+      persisted: () => this.#persistedGroups,
+      prepareChanges: (summary, requests, forcedIds) => this.prepareChanges(summary, requests, forcedIds),
+      coordinator: this.coordinator,
+    };
   }
 
   // Configuration
@@ -117,11 +140,11 @@ export class CreatorChangeStore {
     this.coordinator.setQueuedChangeLookup(lookup);
   }
 
-  setExecutionGroupStore(store: ExecutionGroupJournal): void {
+  setExecutionGroupStore(store: WorldExecutionGroupStore): void {
     this.#persistedGroups = store;
   }
 
-  get persistedGroups(): ExecutionGroupJournal | undefined {
+  get persistedGroups(): WorldExecutionGroupStore | undefined {
     return this.#persistedGroups;
   }
 
@@ -403,13 +426,20 @@ export class CreatorChangeStore {
     this.coordinator.setApproval(changeId, approval);
   }
 
-  /** Applies the set, then brings its execution group (if any) up to date, whether or not the apply worked. */
+  /**
+   * Applies the set, then brings its execution group (if any) up to date, whether or not the apply worked.
+   * A failure of that observation is logged and never replaces the apply's own outcome.
+   */
   async apply(changeId: string): Promise<void> {
     this.idle();
     try {
       await this.coordinator.apply(changeId);
     } finally {
-      await this.observeExecutionGroup(changeId);
+      try {
+        await this.observeExecutionGroup(changeId);
+      } catch (error) {
+        this.#warn(`${GROUP_OBSERVATION_FAILED} ${errorText(error)}`);
+      }
     }
   }
 
@@ -450,9 +480,44 @@ export class CreatorChangeStore {
     }
   }
 
-  /** Records what an applied child set means for its execution group; nothing for a set outside a group. */
+  // Execution groups
+
+  /** Registers a group created in `store` and prepares its first child, pending. */
+  proposeExecutionGroup(
+    store: WorldExecutionGroupStore,
+    groupId: string,
+    summary: string,
+    requests: readonly unknown[],
+    preflight?: ExecutionGroupPreflight,
+  ): Promise<ChangeSet> {
+    return proposeExecutionGroup(this.#groups, store, groupId, summary, requests, preflight);
+  }
+
+  /** The next child of a group started in this session, pending, or nothing when no chunk is ready. */
+  prepareNextExecutionGroupChild(groupId: string): Promise<ChangeSet | undefined> {
+    return prepareNextExecutionGroupChild(this.#groups, groupId);
+  }
+
+  /** The caller's requests of the whole group of a child started in this session, in manifest order. */
+  executionGroupRequests(changeId: string): unknown[] | undefined {
+    return executionGroupRequests(this.#groups, changeId);
+  }
+
+  /** The group holding the set as a child, or nothing. */
+  executionGroup(changeId: string): ExecutionGroup | undefined {
+    return executionGroupOf(this.#groups, changeId);
+  }
+
+  cancelExecutionGroup(groupId: string): ExecutionGroup {
+    return cancelExecutionGroup(this.#groups, groupId);
+  }
+
+  /** Brings the group journal up to date after an apply of a child; nothing for a set outside a group. */
   async observeExecutionGroup(changeId: string): Promise<void> {
-    if (!this.groupByChild.has(changeId)) return;
+    const groupId = this.groupByChild.get(changeId);
+    const active = groupId === undefined ? undefined : this.executionGroups.get(groupId);
+    if (active === undefined) return;
+    active.store.recover(this.list());
   }
 
   // The proposal steps

@@ -1,5 +1,5 @@
-import { removeLeftoverTemporaries, utf8Length, writeFileAtomicSync } from "./atomic-file.ts";
-import { type FileRefusedError, readRegularTextSync } from "./regular-file.ts";
+import { removeLeftoverTemporaries, writeFileAtomicSync } from "./atomic-file.ts";
+import { decodeUtf8, type FileRefusedError, readRegularFileSync } from "./regular-file.ts";
 import { noteStore } from "./store-notices.ts";
 import { isPlainObject } from "./validation.ts";
 
@@ -13,6 +13,13 @@ export interface JsonStoreOptions<T extends StoreData> {
   /** Upper bound of the file in UTF-8 bytes; reads never take more than this (default 8 MB). */
   maxBytes?: number;
   messages?: Partial<StoreMessages>;
+  /** Written without indentation (large journals, whose size bound counts every byte). */
+  compact?: boolean;
+  /**
+   * Writes the document's JSON text; it must equal `JSON.stringify` of the document (a store may keep the
+   * text of unchanged parts). By default `JSON.stringify`, indented unless `compact`.
+   */
+  serialize?: (document: StoreData) => string;
 }
 
 export interface StoreMessages {
@@ -54,6 +61,8 @@ export class StoreError extends Error {
  */
 export class JsonStore<T extends StoreData> {
   readonly #messages: StoreMessages;
+  /** The bytes this store last read or wrote and their revision: the same bytes need no second parse. */
+  #known: { bytes: Buffer; revision: number } | undefined;
 
   constructor(
     readonly path: string,
@@ -65,9 +74,11 @@ export class JsonStore<T extends StoreData> {
 
   /** The file as it stands; a damaged file's reason is a sentence, its raw cause goes to the notes. */
   read(): StoreSnapshot<T> {
+    let bytes: Buffer | undefined;
     let text: string | undefined;
     try {
-      text = readRegularTextSync(this.path, this.options.maxBytes ?? DEFAULT_MAX_BYTES);
+      bytes = readRegularFileSync(this.path, this.#limit());
+      text = bytes === undefined ? undefined : decodeUtf8(this.path, bytes);
     } catch (error) {
       const refused = error as FileRefusedError;
       noteStore({ file: this.path, kind: "refused", detail: refused.detail });
@@ -92,7 +103,9 @@ export class JsonStore<T extends StoreData> {
       return { status: "damaged", reason: "The file has no valid revision." };
     }
     try {
-      return { status: "loaded", revision, data: this.options.decode(rest) };
+      const loaded = { status: "loaded" as const, revision, data: this.options.decode(rest) };
+      this.#known = { bytes: bytes!, revision };
+      return loaded;
     } catch (error) {
       return { status: "damaged", reason: (error as Error).message };
     }
@@ -100,15 +113,37 @@ export class JsonStore<T extends StoreData> {
 
   /** Saves `data` over the revision it was read at; returns the new revision. */
   save(data: T, expectedRevision: number): number {
-    const current = this.read();
+    const current = this.#unchanged() ?? this.read();
     if (current.status === "damaged") throw new StoreError(this.#messages.damaged, "damaged");
     if (current.revision !== expectedRevision) throw new StoreError(this.#messages.conflict, "conflict");
     const revision = expectedRevision + 1;
-    const text = `${JSON.stringify({ schemaVersion: this.options.schemaVersion, revision, ...data }, null, 2)}\n`;
-    if (utf8Length(text) > (this.options.maxBytes ?? DEFAULT_MAX_BYTES)) {
+    const document = { schemaVersion: this.options.schemaVersion, revision, ...data };
+    const json =
+      this.options.serialize?.(document) ??
+      JSON.stringify(document, null, this.options.compact === true ? undefined : 2);
+    const bytes = Buffer.from(`${json}\n`, "utf8");
+    if (bytes.length > this.#limit()) {
       throw new StoreError(this.#messages.tooLarge, "too-large");
     }
-    writeFileAtomicSync(this.path, text);
+    writeFileAtomicSync(this.path, bytes);
+    this.#known = { bytes, revision };
     return revision;
+  }
+
+  #limit(): number {
+    return this.options.maxBytes ?? DEFAULT_MAX_BYTES;
+  }
+
+  /** The revision of the file when it still holds exactly what this store last read or wrote. */
+  #unchanged(): { status: "loaded"; revision: number } | undefined {
+    if (this.#known === undefined) return undefined;
+    try {
+      const bytes = readRegularFileSync(this.path, this.#limit());
+      return bytes?.equals(this.#known.bytes) === true
+        ? { status: "loaded", revision: this.#known.revision }
+        : undefined;
+    } catch {
+      return undefined;
+    }
   }
 }
