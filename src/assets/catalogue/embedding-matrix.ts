@@ -3,7 +3,14 @@
 // first and the rows only when the file's size matches it; all rows are decoded once into one array and
 // every entry's vector is a view of its row.
 import * as fs from "node:fs";
-import type { EmbeddingValues, EnrichmentCorpus, EnrichmentEntry } from "./visual-enrichment.ts";
+
+/** Inline values are numbers; rows of the matrix are single-precision views into one array. */
+export type EmbeddingValues = readonly number[] | Float32Array;
+
+/** What the matrix needs of an enrichment corpus: its entries in file order, each with its stored embedding. */
+export interface MatrixCorpus {
+  entries: readonly { embedding: { model: string; values?: EmbeddingValues } | null }[];
+}
 
 export const EMBEDDING_MATRIX_FILE = "embeddings.f32";
 export const MATRIX_HEADER_BYTES = 16;
@@ -22,12 +29,12 @@ interface MatrixHeader {
   count: number;
 }
 
-function embeddedEntries(corpus: EnrichmentCorpus): EnrichmentEntry[] {
+function embeddedEntries(corpus: MatrixCorpus): MatrixCorpus["entries"][number][] {
   return corpus.entries.filter((entry) => entry.embedding !== null);
 }
 
 /** The header's shape, checked against the corpus and the file's length; throws the format's messages. */
-function checkHeader(header: Uint8Array, length: number, corpus: EnrichmentCorpus): MatrixHeader {
+function checkHeader(header: Uint8Array, length: number, corpus: MatrixCorpus): MatrixHeader {
   if (length < MATRIX_HEADER_BYTES || header.length < MATRIX_HEADER_BYTES)
     throw new Error(UNSUPPORTED_MATRIX);
   const view = new DataView(header.buffer, header.byteOffset, MATRIX_HEADER_BYTES);
@@ -54,11 +61,7 @@ function toHostOrder(floats: Float32Array): void {
   for (let i = 0; i < floats.length; i += 1) floats[i] = view.getFloat32(i * 4, true);
 }
 
-function attachRows(
-  corpus: EnrichmentCorpus,
-  floats: Float32Array,
-  { dimensions, count }: MatrixHeader,
-): void {
+function attachRows(corpus: MatrixCorpus, floats: Float32Array, { dimensions, count }: MatrixHeader): void {
   const entries = embeddedEntries(corpus);
   for (let row = 0; row < count; row += 1) {
     const values = floats.subarray(row * dimensions, (row + 1) * dimensions);
@@ -76,7 +79,7 @@ function attachRows(
 }
 
 /** Attaches the rows of a whole matrix file's bytes to the corpus's embedded entries, in file order. */
-export function attachEmbeddingMatrix(corpus: EnrichmentCorpus, bytes: Uint8Array): void {
+export function attachEmbeddingMatrix(corpus: MatrixCorpus, bytes: Uint8Array): void {
   const header = checkHeader(bytes.subarray(0, MATRIX_HEADER_BYTES), bytes.length, corpus);
   if (header.count === 0) return;
   const floats = new Float32Array(header.count * header.dimensions);
@@ -98,7 +101,7 @@ function readFully(fd: number, target: Uint8Array, position: number): void {
  * Reads `embeddings.f32` header first and attaches its rows. The rows are read straight into the one
  * array they are decoded in, and only when the file's size is exactly what the header announces.
  */
-export function readEmbeddingMatrix(file: string, corpus: EnrichmentCorpus): void {
+export function readEmbeddingMatrix(file: string, corpus: MatrixCorpus): void {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
     const status = fs.fstatSync(fd);

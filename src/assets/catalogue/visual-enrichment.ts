@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { errorText } from "../../common/error-text.ts";
 import { readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
-import { EMBEDDING_MATRIX_FILE, readEmbeddingMatrix } from "./embedding-matrix.ts";
+import { EMBEDDING_MATRIX_FILE, type EmbeddingValues, readEmbeddingMatrix } from "./embedding-matrix.ts";
 
 export interface Vector3 {
   x: number;
@@ -45,8 +45,7 @@ export interface AssetGeometry {
   [carried: string]: unknown;
 }
 
-/** Inline values are numbers; rows of the matrix are single-precision views into one array. */
-export type EmbeddingValues = readonly number[] | Float32Array;
+export type { EmbeddingValues };
 
 export interface AssetEmbedding {
   model: string;
