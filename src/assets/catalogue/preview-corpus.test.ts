@@ -209,6 +209,10 @@ describe("loading the preview corpus", () => {
     const { item } = load().inspect(assetId(A), "A", A, 1 << 20);
     assert.equal(item.provenance?.observedCaptureBuild, "++Fortnite+Release-43.10-CL-60000000");
     assert.equal(item.provenance?.sourceRegistryBuild, INDEX_BUILD);
+    const reported = corpus([previewEntry(A)], { manifest: { captureRegistryBuild: "43.9" } }).load();
+    const provenance = reported.inspect(assetId(A), "A", A, 1 << 20).item.provenance;
+    assert.equal(provenance?.sourceRegistryBuild, "43.9");
+    assert.equal(provenance?.observedCaptureBuild, null);
     assert.deepEqual(item.provenance?.readTools, tools);
   });
 

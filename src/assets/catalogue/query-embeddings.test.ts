@@ -107,6 +107,18 @@ describe("query embeddings against the gateway", () => {
     assert.equal(clock.pending, 0);
   });
 
+  it("answers a held request once it is released within the time-out", async () => {
+    const clock = new ManualClock();
+    const waiting = gateway.embeddingRequests;
+    gateway.scriptEmbeddings({ hold: true, vector: [4, 5] });
+    const result = embedAssetQuery(config(), "crate", undefined, undefined, clock);
+    await gateway.waitForEmbeddingRequests(waiting + 1);
+    await clock.advance(14_000);
+    gateway.releaseEmbeddings();
+    assert.deepEqual(await result, { model: DEFAULT_ASSET_EMBEDDING_MODEL, values: [4, 5] });
+    assert.equal(clock.pending, 0, "the time-out is cleared");
+  });
+
   it("never logs the key", async () => {
     const lines: string[] = [];
     const original = { log: console.log, error: console.error, warn: console.warn };
