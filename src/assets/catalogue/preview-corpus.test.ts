@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdirSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from "node:fs";
+import fs, { mkdirSync, renameSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { describe, it, mock } from "node:test";
 import {
   INDEX_BUILD,
   LOG_TOOL,
@@ -342,6 +343,40 @@ describe("reading one preview", () => {
       status: "unavailable",
       unavailableReason: "not-cached",
     });
+  });
+});
+
+describe("a preview replaced while it is read", () => {
+  it("is refused even when the new file holds the same bytes", () => {
+    const png = encodePng(4, 4);
+    const { root, load } = corpus([previewEntry(A, { png })]);
+    const loaded = load();
+    const file = join(root, previewFileName(A));
+    const original = fs.readSync;
+    let swapped = false;
+    const reads = mock.method(fs, "readSync", (...args: Parameters<typeof fs.readSync>) => {
+      if (!swapped) {
+        swapped = true;
+        writeFileSync(`${file}.new`, png);
+        renameSync(`${file}.new`, file);
+      }
+      return (original as (...a: unknown[]) => number)(...args);
+    });
+    syncBuiltinESMExports();
+    let item: ReturnType<typeof loaded.inspect>["item"];
+    try {
+      item = loaded.inspect(assetId(A), "A", A, 2 << 20).item;
+    } finally {
+      reads.mock.restore();
+      syncBuiltinESMExports();
+    }
+    assert.equal(swapped, true);
+    assert.equal(item.unavailableReason, "invalid-preview");
+    assert.equal(
+      loaded.inspect(assetId(A), "A", A, 2 << 20).item.status,
+      "available",
+      "the new file itself is fine",
+    );
   });
 });
 
