@@ -39,3 +39,53 @@ export interface ModelCatalogueEntry {
   id: string;
   name: string;
 }
+
+export type { ProjectNotes } from "../agent/project-notes.ts";
+export type { UsageSummary } from "../agent/usage-summary.ts";
+export type { PendingApproval, PermissionMode } from "../changes/permission-gate.ts";
+export type { BillingSummary } from "../shell/account/account-settings.ts";
+export type { AuthStatus } from "../shell/account/desktop-auth.ts";
+
+import type { ProjectNotes } from "../agent/project-notes.ts";
+import type { UsageSummary } from "../agent/usage-summary.ts";
+import type { ChangeSet } from "../changes/change-set.ts";
+import type { PendingApproval, PermissionMode } from "../changes/permission-gate.ts";
+import type { AuthStatus } from "../shell/account/desktop-auth.ts";
+
+export type ChatMode = "ask" | "build" | "plan";
+
+/** An editor job as the page lists it. */
+export interface VisibleEditorJob {
+  id: string;
+  changeId: string;
+  state: string;
+  cancelRequestedAt?: string | number | null;
+  sessionCurrent: boolean;
+}
+
+/** The state snapshot the page renders from (the app start-up work owns the record). */
+export interface ProductState {
+  auth: AuthStatus;
+  project: string;
+  projectId?: string;
+  mode: ChatMode;
+  permissionMode: PermissionMode;
+  pendingApproval: PendingApproval | null;
+  activeTool: ActiveTool | null;
+  phase: string;
+  connected: boolean;
+  connectionMessage: string;
+  dockMessage: string;
+  engineReady: boolean;
+  engineMessage: string;
+  docked: boolean;
+  editorControl: { enabled: boolean; busy: boolean; [detail: string]: unknown };
+  messages: AgentMessage[];
+  changes: ChangeSet[];
+  editorJobs: VisibleEditorJob[];
+  files: string[];
+  memory?: ProjectNotes;
+  world?: unknown;
+  buildAcceptance?: unknown;
+  usage: UsageSummary;
+}

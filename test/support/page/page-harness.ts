@@ -20,7 +20,7 @@ import {
   type PageRequestHandlers,
 } from "../../../src/shell/page-interface/request-guard.ts";
 import { launchTestChromium } from "../chromium.ts";
-import { fixturePageBundle, repoRoot } from "./page-bundle.ts";
+import { appPageBundle, fixturePageBundle, repoRoot } from "./page-bundle.ts";
 
 /** What a scripted operation does with one call: answer with a value (or a function of the arguments), or fail. */
 export type ScriptedBehaviour =
@@ -42,6 +42,8 @@ export interface HeldCall {
 export interface PageHarnessOptions {
   /** The built page to serve; the fixture page by default. */
   pageFolder?: string;
+  /** Serve the app page itself (its entry and HTML) instead of the fixture page. */
+  app?: boolean;
   reducedMotion?: "reduce" | "no-preference";
   viewport?: { width: number; height: number };
   /** Standing behaviours per operation; an unscripted operation answers nothing. */
@@ -87,7 +89,7 @@ const CSP_REPORTER = `document.addEventListener("securitypolicyviolation", (even
 });`;
 
 export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
-  const pageFolder = options.pageFolder ?? (await fixturePageBundle());
+  const pageFolder = options.pageFolder ?? (options.app ? await appPageBundle() : await fixturePageBundle());
   const calls: HandlerCall[] = [];
   const requests: string[] = [];
   const errors: string[] = [];
