@@ -1,0 +1,34 @@
+// The app page under the harness: the real entry and HTML, with `state` answering a snapshot the test
+// can change at any time.
+import type { ProductState } from "../../../src/ui/contract.ts";
+import { type PageHarness, type PageHarnessOptions, startPageHarness } from "./page-harness.ts";
+import { productState } from "./product-state.ts";
+
+export interface AppPage extends PageHarness {
+  /** The snapshot `state` answers from now on. */
+  setState(overrides: Partial<ProductState>): void;
+  /** Waits until the page has polled again after this call (so it shows the current snapshot). */
+  nextPoll(): Promise<void>;
+}
+
+export async function startAppPage(
+  initial: Partial<ProductState> = {},
+  options: Omit<PageHarnessOptions, "app"> = {},
+): Promise<AppPage> {
+  let current = productState(initial);
+  const handlers = { ...options.handlers, state: { answer: () => current } };
+  const harness = await startPageHarness({ ...options, app: true, handlers });
+  const app = harness as AppPage;
+  app.setState = (overrides) => {
+    current = productState(overrides);
+  };
+  app.nextPoll = async () => {
+    const seen = harness.calls.filter((call) => call.operation === "state").length;
+    for (let tries = 0; tries < 200; tries += 1) {
+      if (harness.calls.filter((call) => call.operation === "state").length > seen + 1) return;
+      await harness.page.clock.runFor(700);
+    }
+    throw new Error("The page did not poll again.");
+  };
+  return app;
+}
