@@ -4,6 +4,9 @@ import type { ProductState } from "../../../src/ui/contract.ts";
 import { type PageHarness, type PageHarnessOptions, startPageHarness } from "./page-harness.ts";
 import { productState } from "./product-state.ts";
 
+/** When the app page loads under the page clock: changes created before it belong to an earlier session. */
+export const APP_PAGE_START = Date.parse("2026-12-31T10:00:00.000Z");
+
 export interface AppPage extends PageHarness {
   /** The snapshot `state` answers from now on. */
   setState(overrides: Partial<ProductState>): void;
@@ -17,7 +20,7 @@ export async function startAppPage(
 ): Promise<AppPage> {
   let current = productState(initial);
   const handlers = { ...options.handlers, state: { answer: () => current } };
-  const harness = await startPageHarness({ ...options, app: true, handlers });
+  const harness = await startPageHarness({ clockStart: APP_PAGE_START, ...options, app: true, handlers });
   const app = harness as AppPage;
   app.setState = (overrides) => {
     current = productState(overrides);

@@ -50,6 +50,8 @@ export interface PageHarnessOptions {
   handlers?: Partial<Record<PageOperation, ScriptedBehaviour>>;
   /** Install the page clock before the page loads (the default), so timers and frames wait for the test. */
   clock?: boolean;
+  /** The page clock's time at load, in ms since the epoch (0 unless given). */
+  clockStart?: number;
 }
 
 export interface PageHarness {
@@ -146,7 +148,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
     });
     page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
     await page.addInitScript(CSP_REPORTER);
-    if (options.clock !== false) await page.clock.install({ time: 0 });
+    if (options.clock !== false) await page.clock.install({ time: options.clockStart ?? 0 });
     await page.goto(server.pageUrl);
     // Module scripts run before the load event that goto waits for.
     const openedBrowser = browser;
