@@ -93,7 +93,7 @@ function resultOf(entry: OperationRecord): Record<string, unknown> | undefined {
 
 function recordsOf(change: VerifiedChange): OperationRecord[] {
   return Array.isArray(change.operations)
-    ? change.operations.map((entry) => (record(entry) ?? {}) as OperationRecord)
+    ? change.operations.map((entry) => (record(entry) ?? {}) as unknown as OperationRecord)
     : [];
 }
 
