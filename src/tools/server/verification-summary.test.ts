@@ -19,9 +19,9 @@ import {
 
 const V = "verify-save";
 const script = (state: string, result?: unknown) =>
-  op("run_python_script", state, "write", result !== undefined ? { result } : {});
+  op("run_python_script", state, "write", {}, result !== undefined ? { result } : {});
 const importRecord = (state: string, phase: string | undefined, outputs: unknown) =>
-  op("asset_import", state, phase, { outputs });
+  op("asset_import", state, phase, {}, { outputs });
 
 type Row = [name: string, change: ChangeSet, status: string, evidence: string, limits?: string[]];
 
@@ -306,7 +306,7 @@ describe("whole summary", () => {
 
   const playtest = (state: string, result?: Record<string, unknown>) =>
     setOf(state, [
-      op("run_playtest", state === "applied" ? "applied" : "unknown", "write", result ? { result } : {}),
+      op("run_playtest", state === "applied" ? "applied" : "unknown", "write", {}, result ? { result } : {}),
     ]);
   const statuses = (change: ChangeSet) => Object.values(summarizeVerification(change)).map((c) => c.status);
   for (const [name, change, expected, gameplayEvidence] of [

@@ -49,7 +49,7 @@ function nonEmptyText(value: unknown): boolean {
 }
 
 function outputsOf(entry: OperationRecord): Record<string, unknown>[] | undefined {
-  const outputs = (entry as unknown as Record<string, unknown>).outputs;
+  const outputs = record(entry.operation)?.outputs;
   if (!Array.isArray(outputs)) return undefined;
   return outputs.map((output) => record(output) ?? {});
 }
@@ -88,7 +88,7 @@ function hasOutputs(entry: OperationRecord, every: (output: Record<string, unkno
 }
 
 function resultOf(entry: OperationRecord): Record<string, unknown> | undefined {
-  return record((entry as unknown as Record<string, unknown>).result);
+  return record(record(entry.operation)?.result);
 }
 
 function recordsOf(change: VerifiedChange): OperationRecord[] {
