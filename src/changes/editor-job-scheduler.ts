@@ -17,6 +17,7 @@ import {
   type EditorJobState,
   type EditorJobStore,
   EditorJobStoreConflictError,
+  FINISHED_JOB_STATES,
   IDENTITY_MISMATCH,
   identityOf,
   JOB_NOT_FOUND,
@@ -41,15 +42,8 @@ const RENAME_RETRY_MS = 100;
 const MAX_RENAME_RETRIES = 2;
 const RETRIED_RENAME_CODES = new Set(["EPERM", "EACCES", "EBUSY"]);
 
-export const FINAL_JOB_STATES: ReadonlySet<EditorJobState> = new Set([
-  "applied",
-  "rejected",
-  "cancelled",
-  "failed",
-  "partial",
-  "conflict",
-  "unknown",
-]);
+/** Waits end here; "unknown" can still be resolved later, but nothing more happens to it on the lane. */
+export const FINAL_JOB_STATES: ReadonlySet<EditorJobState> = new Set([...FINISHED_JOB_STATES, "unknown"]);
 const BROKEN_DEPENDENCY = new Set<EditorJobState>([
   "cancelled",
   "rejected",

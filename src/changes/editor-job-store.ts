@@ -119,14 +119,11 @@ const ALLOWED: Record<EditorJobState, readonly EditorJobState[]> = {
 };
 const NEEDS_APPROVAL = new Set<EditorJobState>(["queued", "dispatching", "verifying", "applied"]);
 const NEEDS_JOURNAL = new Set<EditorJobState>(["applied", "failed", "partial", "conflict"]);
-const FINISHING = new Set<EditorJobState>([
-  "applied",
-  "rejected",
-  "cancelled",
-  "failed",
-  "partial",
-  "conflict",
-]);
+/** States a job ends in and that set its `finishedAt`: every final one except "unknown". */
+export const FINISHED_JOB_STATES: ReadonlySet<EditorJobState> = new Set(
+  EDITOR_JOB_STATES.filter((state) => ALLOWED[state].length === 0),
+);
+const FINISHING = FINISHED_JOB_STATES;
 const STAMPS = ["queuedAt", "dispatchingAt", "verifyingAt", "finishedAt", "cancelRequestedAt"] as const;
 const HASH = /^[0-9a-f]{64}$/;
 
