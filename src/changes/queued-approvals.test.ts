@@ -9,6 +9,7 @@ import { after, before, describe, it } from "node:test";
 import { planOf } from "../../test/support/changes/group-fixture.ts";
 import { openQueuedSession, type QueuedSession } from "../../test/support/changes/queued-session.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
+import { randomId } from "../common/hash.ts";
 import { currentLevel } from "../scene/actor-lookup.ts";
 import type { ChangeSet } from "./change-set.ts";
 import type { CreatorChangeStore } from "./creator-change-store.ts";
@@ -353,6 +354,44 @@ describe("queued approvals on the editor writer lane", () => {
     } finally {
       live.kill();
     }
+  });
+
+  it("after a restart, resolves a job whose set fully applied and rejects the set that never left pending", async () => {
+    const folder = join(root, "reconcile");
+    const s = await session("review", undefined, folder);
+    const applied = write(s);
+    await s.front.apply(applied.id);
+    const untouched = write(s);
+    const identity = {
+      projectFilePath: sim.state.projectFilePath,
+      level: "/Arena/Island.Island",
+      sessionId: "1",
+      taskId: "task-1",
+    };
+    const running = [applied, untouched].map((set) => {
+      const job = s.store.create(
+        {
+          id: randomId(),
+          changeId: set.id,
+          ...identity,
+          effectHash: "a".repeat(64),
+          planHash: "b".repeat(64),
+          dependsOn: [],
+        },
+        s.store.revision,
+      );
+      s.store.transition(job.id, identity, "queued", s.store.revision, { approvalId: "approval" });
+      s.store.transition(job.id, identity, "dispatching", s.store.revision, { journalId: set.id });
+      return job.id;
+    });
+    await s.close();
+    open.splice(open.indexOf(s), 1);
+
+    const reopened = await session("review", undefined, folder);
+    assert.equal(reopened.store.get(running[0]!)!.state, "applied");
+    assert.equal(reopened.store.get(running[1]!)!.state, "unknown");
+    assert.equal(reopened.set(untouched.id).state, "rejected");
+    assert.equal(reopened.set(applied.id).state, "applied");
   });
 
   it("after a restart, leaves the running job unknown, cancels the waiting one and rejects its set", async () => {
