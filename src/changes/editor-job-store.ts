@@ -126,6 +126,8 @@ export const FINISHED_JOB_STATES: ReadonlySet<EditorJobState> = new Set(
 const FINISHING = FINISHED_JOB_STATES;
 const STAMPS = ["queuedAt", "dispatchingAt", "verifyingAt", "finishedAt", "cancelRequestedAt"] as const;
 const HASH = /^[0-9a-f]{64}$/;
+/** Every stamp of a full journal, with room to spare. */
+const MAX_KNOWN_INSTANTS = 4_096;
 
 /** Journal path → the token of the scheduler holding its lane; shared by every store of the process. */
 const activeLanes = new Map<string, string>();
@@ -152,6 +154,8 @@ export class EditorJobStore {
   #revision = 0;
   #jobs: EditorJob[] = [];
   readonly #recovered: EditorJob[] = [];
+  /** Time stamps already proven canonical: checking one costs more than the rest of a job's rules. */
+  readonly #instants = new Set<string>();
 
   constructor(path: string, options: EditorJobStoreOptions = {}) {
     this.path = resolve(path);
@@ -164,7 +168,7 @@ export class EditorJobStore {
       schemaVersion: 1,
       maxBytes: MAX_EDITOR_JOB_BYTES,
       compact: true,
-      decode: decodeJobs,
+      decode: (document) => decodeJobs(document, this.#instants),
       messages: { conflict: JOB_CONFLICT, damaged: JOB_CORRUPT, tooLarge: JOB_TOO_LARGE },
       write: { mode: 0o600, ...(options.rename === undefined ? {} : { rename: options.rename }) },
     });
@@ -326,10 +330,11 @@ export class EditorJobStore {
   /** Every change goes through here: checked, locked, re-read, and written whole, or not at all. */
   #write(jobs: EditorJob[], expectedRevision: number): void {
     if (expectedRevision !== this.#revision) throw new EditorJobStoreConflictError();
-    const copies = structuredClone(jobs);
+    // Held jobs are never handed out (readers get copies), so unchanged ones are shared, not copied.
+    const copies = jobs;
     // Content that would not read back is refused before any byte is written.
     try {
-      decodeJobs({ jobs: copies });
+      decodeJobs({ jobs: copies }, this.#instants);
     } catch (error) {
       throw new EditorJobStoreCorruptError(errorText(error));
     }
@@ -461,7 +466,13 @@ function validDraft(draft: unknown): draft is EditorJobDraft {
 }
 
 /** The stored jobs after every rule of a read; throws with the first broken rule. */
-function decodeJobs(document: Record<string, unknown>): JobsData {
+function decodeJobs(document: Record<string, unknown>, instants: Set<string>): JobsData {
+  const instant = (value: unknown) => {
+    if (typeof value === "string" && instants.has(value)) return true;
+    if (!isCanonicalInstant(value)) return false;
+    if (instants.size < MAX_KNOWN_INSTANTS) instants.add(value);
+    return true;
+  };
   const { jobs } = document;
   if (!Array.isArray(jobs) || jobs.length > MAX_EDITOR_JOBS)
     throw new Error("The jobs are not a bounded list.");
@@ -472,11 +483,11 @@ function decodeJobs(document: Record<string, unknown>): JobsData {
     if (seen.has(job.id)) throw new Error("A job id repeats.");
     if (!(EDITOR_JOB_STATES as readonly string[]).includes(job.state))
       throw new Error("A job state is unknown.");
-    if (!isCanonicalInstant(job.createdAt) || !isCanonicalInstant(job.updatedAt)) {
+    if (!instant(job.createdAt) || !instant(job.updatedAt)) {
       throw new Error("A job time stamp is invalid.");
     }
     for (const stamp of STAMPS) {
-      if (Object.hasOwn(job, stamp) && !isCanonicalInstant(job[stamp])) {
+      if (Object.hasOwn(job, stamp) && !instant(job[stamp])) {
         throw new Error("A job time stamp is invalid.");
       }
     }
