@@ -54,6 +54,7 @@ function runtime(
     sessionEpoch: options.epoch ?? (() => 1),
     getCurrentIdentity: typeof context === "function" ? context : async () => context,
     beforeEditorRead: async () => {},
+    testedBuild: TESTED_UEFN_BUILD,
     executionContract: (operation) => {
       if (operation.kind === "unregistered") throw new Error("This operation kind is unavailable.");
       return { lane: FOREGROUND.has(operation.kind) ? "foreground" : "editor-queue" } as ExecutionContract;

@@ -6,7 +6,6 @@
 import { randomId, sha256Hex } from "../common/hash.ts";
 import { sameProjectPath } from "../common/project-path.ts";
 import { isPlainObject } from "../common/validation.ts";
-import { TESTED_UEFN_BUILD } from "../editor/build-identity.ts";
 import type { ChangeOperation, ChangeSet } from "./change-set.ts";
 import type { DispatchOutcome, EditorJobScheduler, JobListener } from "./editor-job-scheduler.ts";
 import { FINAL_JOB_STATES } from "./editor-job-scheduler.ts";
@@ -75,6 +74,11 @@ export interface EditorJobRuntimeOptions {
   getCurrentIdentity: () => Promise<EditorContext | undefined>;
   beforeEditorRead: () => Promise<void>;
   executionContract: (operation: ChangeOperation) => ExecutionContract | undefined;
+  /**
+   * The tested editor build (`TESTED_UEFN_BUILD` of the editor connection), which a queued device property's
+   * exposure must name; handed in so that this subsystem does not reach up into the editor connection.
+   */
+  testedBuild: string;
 }
 
 /** Runs the approved change and returns the set as it ended. */
@@ -91,6 +95,7 @@ export class EditorJobRuntime {
   readonly #getCurrentIdentity: () => Promise<EditorContext | undefined>;
   readonly #beforeEditorRead: () => Promise<void>;
   readonly #executionContract: (operation: ChangeOperation) => ExecutionContract | undefined;
+  readonly #testedBuild: string;
   readonly #cancels = new Map<string, () => void>();
   readonly #generations = new Map<string, number>();
 
@@ -103,6 +108,7 @@ export class EditorJobRuntime {
     this.#getCurrentIdentity = options.getCurrentIdentity;
     this.#beforeEditorRead = options.beforeEditorRead;
     this.#executionContract = options.executionContract;
+    this.#testedBuild = options.testedBuild;
   }
 
   async enqueue(
@@ -293,7 +299,7 @@ export class EditorJobRuntime {
         contract = undefined;
       }
       if (contract?.lane !== "editor-queue") throw new Error(EDITOR_QUEUE_ONLY);
-      if (operation.kind === "set_device_property" && !stagedProperty(operation)) {
+      if (operation.kind === "set_device_property" && !stagedProperty(operation, this.#testedBuild)) {
         throw new Error(UNSUPPORTED_QUEUED_PROPERTY);
       }
       const target = actorRef(operation.target);
@@ -444,7 +450,7 @@ function textOf(value: unknown): string | undefined {
 const sameProject = sameProjectPath;
 
 /** A property staged by the qualified property adapter, with values its display's type accepts. */
-function stagedProperty(operation: ChangeOperation): boolean {
+function stagedProperty(operation: ChangeOperation, testedBuild: string): boolean {
   const display = operation.display;
   if (!isPlainObject(display)) return false;
   const exposure = display.exposure;
@@ -453,7 +459,7 @@ function stagedProperty(operation: ChangeOperation): boolean {
   return (
     typeof exposure.classification === "string" &&
     ELIGIBLE_CLASSIFICATIONS.has(exposure.classification) &&
-    exposure.build === TESTED_UEFN_BUILD &&
+    exposure.build === testedBuild &&
     typeof exposure.reason === "string" &&
     exposure.reason.trim() !== "" &&
     Array.isArray(evidence) &&

@@ -16,6 +16,7 @@ import {
   type PermissionStore,
   ProductPermissions,
 } from "../../../src/changes/permission-gate.ts";
+import { TESTED_UEFN_BUILD } from "../../../src/editor/build-identity.ts";
 import { UefnMcpClient } from "../../../src/editor/mcp-client.ts";
 import { McpVerseTransport } from "../../../src/editor/verse-transport.ts";
 import { currentLevel } from "../../../src/scene/actor-lookup.ts";
@@ -75,6 +76,7 @@ export function openQueuedSession(options: QueuedSessionOptions) {
     beforeEditorRead: async () => {
       attested = { projectFilePath: options.projectFilePath, level: String(await currentLevel(client)) };
     },
+    testedBuild: TESTED_UEFN_BUILD,
     executionContract: (operation) => front.executionContract(operation),
   });
   const gate = new ProductPermissions({ store: options.gateStore?.(front) ?? front, warn });
