@@ -443,7 +443,7 @@ export class ProductPermissions {
         () => this.#dispatch(run, queued),
         abandon,
       );
-      run.deferredCancel = async () => {
+      const deferredCancel = async () => {
         try {
           await lane.cancel(run.cancelled);
         } finally {
@@ -451,11 +451,9 @@ export class ProductPermissions {
           abandon(run.cancelled);
         }
       };
-      if (run.cancelled !== undefined) {
-        Promise.resolve()
-          .then(run.deferredCancel)
-          .catch(() => this.#warn(JOB_CANCEL_LOST));
-      }
+      run.deferredCancel = deferredCancel;
+      // Cancelled while the lane took the job: stop it now, before the receipt goes back.
+      if (run.cancelled !== undefined) deferredCancel().catch(() => this.#warn(JOB_CANCEL_LOST));
       if (run.settled !== true) this.#background.add(run);
       if (this.#active === run) this.#active = undefined;
       return {

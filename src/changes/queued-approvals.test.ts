@@ -134,9 +134,10 @@ describe("queued approvals on the editor writer lane", () => {
       undefined,
       closing.signal,
     );
-    await s.runtime.waitForIdle();
+    // Stopped before the receipt came back, and nothing of it runs later.
     assert.equal(s.store.get(jobId)!.state, "cancelled");
     assert.equal(s.set(early.receipt.changeId).state, "rejected");
+    await s.runtime.waitForIdle();
     assert.equal(writesSince(since), 0);
 
     const later = new AbortController();
