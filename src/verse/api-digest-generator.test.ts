@@ -5,6 +5,7 @@ import { describe, it } from "node:test";
 import { generateReferenceDigest } from "../../scripts/generate-verse-api-digest.ts";
 import { type VerseApiTables, verseApiFunctions, verseApiMethods, verseApiTypes } from "./api-digest.ts";
 import { generateVerseApiDigest } from "./api-digest-generator.ts";
+import { parseVerse } from "./parser.ts";
 
 const SAMPLE = join(
   import.meta.dirname,
@@ -14,6 +15,17 @@ const SAMPLE = join(
   "fixtures",
   "verse-digest",
   "sample.digest.verse",
+);
+
+const PUBLISHED_FORM = join(
+  import.meta.dirname,
+  "..",
+  "..",
+  "test",
+  "fixtures",
+  "verse",
+  "digests",
+  "published_form.digest.verse",
 );
 
 const param = (name: string, type: string, optional = false) => ({ name, optional, type });
@@ -67,6 +79,45 @@ describe("generateVerseApiDigest", () => {
     assert.deepEqual(generated.tables, SAMPLE_TABLES);
     // The native declaration and the interface method without a body are valid signatures.
     assert.deepEqual(generated.diagnostics, []);
+  });
+
+  it("reads a digest in the published form with the app's own parser, without rewriting it", () => {
+    const source = readFileSync(PUBLISHED_FORM, "utf8");
+    assert.deepEqual(parseVerse(source).errors, []);
+    const generated = generateVerseApiDigest([{ name: "published_form.digest.verse", source }]);
+    assert.deepEqual(generated.diagnostics, []);
+    const { functions, methods, types } = generated.tables;
+    const shapes = functions["/example.org/shapes"] ?? {};
+    assert.deepEqual(Object.keys(shapes), [
+      "operator'+'",
+      "operator'*'",
+      "prefix'-'",
+      "operator'()'",
+      "Corners",
+      "Bounds",
+      "Pair",
+      "Largest",
+      "holder",
+      "watchable",
+    ]);
+    assert.deepEqual(shapes["operator'()'"], [
+      { decides: true, params: [param("Shape", "shape"), param("Index", "int")], returnType: "vec" },
+    ]);
+    assert.deepEqual(shapes.Pair?.[0]?.returnType, "tuple(?shape,int)");
+    assert.deepEqual(shapes.holder, [
+      { decides: false, params: [param("t", "type")], returnType: "holder(t)" },
+    ]);
+    assert.deepEqual(Object.keys(functions), ["/example.org/shapes/units", "/example.org/shapes"]);
+    // A variable readable by all keeps its data member, whoever may set it.
+    assert.deepEqual(types.shape, { bases: [], data: { Revision: "int" } });
+    assert.deepEqual(types.holder, { bases: ["watchable"], data: { Value: "?t" } });
+    assert.deepEqual(methods.watchable?.WatchWith, [
+      {
+        decides: false,
+        params: [param("Callback", "(t,int)->void"), param("Times", "int", true)],
+        returnType: "cancelable",
+      },
+    ]);
   });
 
   it("keeps the key order of declarations and orders bases from the root", () => {

@@ -38,8 +38,8 @@ describe("checkVerse: failure contexts, effects, scopes, set and assignability",
     },
     {
       name: "and, or, queries and decides bodies",
-      source: "A and B\nA or B\nF()<decides>:void =\n    A and B\n    X?\n    X = 1",
-      errors: [`1:1 ${FAILABLE}`, `2:1 ${FAILABLE}`],
+      source: "A and B\nA or B\nA or B?\nF()<decides>:void =\n    A and B\n    X?\n    X = 1",
+      errors: [`1:1 ${FAILABLE}`, `3:6 ${FAILABLE}`],
     },
     {
       name: "for clauses are failure contexts, their bodies are not",
@@ -120,8 +120,7 @@ describe("checkVerse: failure contexts, effects, scopes, set and assignability",
     },
     {
       name: "set on constants, variables and unknown names",
-      source:
-        "X:int = 1\nset X = 2\nvar Y:int = 1\nset Y = 2.0\nset Y += 1\nset Nowhere = 1\nset X.Field = 3",
+      source: "X:int = 1\nset X = 2\nvar Y:int = 1\nset Y = 2.0\nset Y += 1\nset Nowhere = 1\nset X[0] = 3",
       errors: [
         "2:1 set requires a var; X is not mutable.",
         "4:9 assignment to Y: float does not match int (expected int, actual float).",
@@ -362,6 +361,95 @@ describe("checkVerse: calls and their overloads", () => {
     ],
     variadic,
   );
+});
+
+describe("checkVerse: what real projects write", () => {
+  const thing = "thing := class:\n    var Score:int = 0\npoint := struct:\n    var X:int = 0\n";
+  const get = "Get()<decides>:int = 1\n";
+  table([
+    {
+      name: "a var field of a class instance is set through a constant; a struct's needs a variable",
+      source: `${thing}F(M:[]thing):void =\n    if (D := M[0]):\n        set D.Score += 1\n    T:thing = thing{}\n    set T.Score = 2\n    P:point = point{}\n    set P.X = 3\n    var Q:point = point{}\n    set Q.X = 4`,
+      errors: ["11:5 In function/method F: set requires a var; P is not mutable."],
+    },
+    {
+      name: "the left operand of or is a failure context, the right one is not",
+      source: `${get}X := Get[] or 0\nY := Get[]\nZ := 0 or Get[]`,
+      errors: [
+        "3:6 Failable expression is outside a failure context (call Get).",
+        "4:11 Failable expression is outside a failure context (call Get).",
+      ],
+    },
+    {
+      name: "a typed condition binding keeps its type in the then-branch",
+      source: "F(X:?int):void =\n    if (Y:int = X?):\n        Z:float = Y",
+      errors: [
+        "3:19 In function/method F: binding Z: int does not match float (expected float, actual int).",
+      ],
+    },
+    {
+      name: "a qualified call means what the checker does not track, except (local:)",
+      source:
+        "Go(A:int):void = {}\nF():void =\n    (super:)Go(1, 2)\n    X:int = 1\n    Y:float = (local:)X\n    (Lib:)Go()",
+      errors: [
+        "5:15 In function/method F: binding Y: int does not match float (expected float, actual int).",
+      ],
+    },
+    {
+      name: "condition and clause blocks are failure contexts, their bodies are not",
+      source: `${get}if:\n    A := Get[]\n    A > 0\nthen:\n    B := Get[]\nfor:\n    I := 0..3\n    Get[] = I\ndo:\n    Get[]`,
+      errors: [
+        "6:10 Failable expression is outside a failure context (call Get).",
+        "11:5 Failable expression is outside a failure context (call Get).",
+      ],
+    },
+    {
+      name: "calls of a function that takes a tuple apart are the compiler's to judge; others are checked",
+      source:
+        "Func(A:int, (B:int, C:int), D:int):int = A + B + C + D\nFunc(1, (2, 3), 4)\nX := (2, 3)\nFunc(1, X, 4)\nG(A:int):void = {}\nG(Log(1); 2)\nG()",
+      errors: [
+        "7:1 G has no overload with 0 arguments; expected (A:int). Expected 1 positional argument; received 0.",
+      ],
+    },
+    {
+      name: "code point literals are characters, not ints",
+      source: "A:char = 0o61\nB:char32 = 0u1f600\nC:int = 0x1F\nD:int = 0o61",
+      errors: ["4:9 binding D: char does not match int (expected int, actual char)."],
+    },
+    {
+      name: "overloads alike in shape keep their own result types",
+      source:
+        'H(A:agent):int = 1\nH(A:player):string = "a"\nK(A:int):int = 1\nK(A:float):string = "b"\nF(P:player):void =\n    X:float = H(P)\n    Y:float = K(1)',
+      errors: [
+        "7:15 In function/method F: binding Y: int does not match float (expected float, actual int).",
+      ],
+    },
+  ]);
+
+  const many = Array.from({ length: 8 }, (_, index) => `F(A${index}:int, B:int):void = {}\n`).join("");
+  table([
+    {
+      name: "a call that fits none of many overloads names the first few and counts the rest",
+      source: `${many}F(1)\nF(1.5, 2)`,
+      errors: [
+        "9:1 F has no overload with 1 argument; expected (A0:int, B:int) or (A1:int, B:int) or (A2:int, B:int) or 5 more. Expected 2 positional arguments; received 1.",
+        "10:3 Argument 1 (A0/A1/A2/…) of F: float does not match int (expected int, actual float).",
+      ],
+    },
+  ]);
+
+  it("checks nothing that the parser had to guess after a problem of its own", () => {
+    const source = `${get}F():void =\n    var := 1\n    var := 2\n    A := (Get[] 1)\n    B := Get[]`;
+    const parsed = parseVerse(source);
+    assert.deepEqual(
+      parsed.errors.map((error) => `${error.line}:${error.column} ${error.message}`),
+      ["3:9 Expected a definition name.", "4:9 Expected a definition name.", "5:17 Expected )."],
+    );
+    assert.deepEqual(
+      checkVerse(parsed.file).map((error) => `${error.line}:${error.column} ${error.message}`),
+      ["6:10 In function/method F: Failable expression is outside a failure context (call Get)."],
+    );
+  });
 });
 
 describe("checkVerse: the corpus of device code", () => {

@@ -60,6 +60,16 @@ function isFunction(statement: VerseStatement): statement is VerseDefinition {
   return statement.kind === "def" && statement.form === "function";
 }
 
+/** Whether a function has a parameter that takes a tuple apart, whose calls the checker does not match. */
+function takesTupleApart(definition: VerseDefinition): boolean {
+  return definition.params.some((param) => param.group !== undefined);
+}
+
+/** A definition the checker binds: not one the parser made while recovering from a problem. */
+function isBound(statement: VerseStatement): statement is VerseDefinition {
+  return statement.kind === "def" && statement.recovered !== true && statement.name !== "<error>";
+}
+
 function distinctTexts(texts: readonly (string | undefined)[]): string[] {
   return [...new Set(texts.filter((text): text is string => text !== undefined))];
 }
@@ -116,7 +126,16 @@ class VerseChecker extends VerseTyping {
     if (!stored) {
       scope.set(binding.name, binding);
     } else if (stored.kind === "function" && binding.kind === "function") {
-      stored.overloads = [...(stored.overloads ?? []), ...(binding.overloads ?? [])];
+      if (stored.opaque || binding.opaque) {
+        // One overload the checker cannot match makes every call of the name the compiler's to judge.
+        stored.opaque = true;
+        delete stored.overloads;
+      } else if (stored.overloads) {
+        // In place: a name's overloads grow one definition at a time, and their classes follow the list.
+        stored.overloads.push(...(binding.overloads ?? []));
+      } else if (binding.overloads) {
+        stored.overloads = [...binding.overloads];
+      }
       if (stored.decides !== binding.decides) stored.mixedDecides = true;
     } else {
       this.report(binding.line, `"${binding.name}" is defined more than once in this scope.`);
@@ -142,12 +161,18 @@ class VerseChecker extends VerseTyping {
     }
     if (type !== undefined) binding.type = type;
     if (!inherited) binding.decides = definition.specifiers.includes("decides");
-    if (definition.form === "function" && !inherited) binding.overloads = [this.localOverload(definition)];
+    if (definition.form === "function" && takesTupleApart(definition)) binding.opaque = true;
+    else if (definition.form === "function" && !inherited)
+      binding.overloads = [this.localOverload(definition)];
     this.add(binding);
   }
 
   private addParameters(params: readonly VerseParameter[]): void {
     for (const param of params) {
+      if (param.group) {
+        this.addParameters(param.group);
+        continue;
+      }
       if (param.defaultValue) {
         this.walkExpr(param.defaultValue, false);
         this.checkAssignable(
@@ -157,6 +182,7 @@ class VerseChecker extends VerseTyping {
           `default value of parameter ${param.name}`,
         );
       }
+      if (param.name === "") continue;
       const binding: VerseBinding = { name: param.name, kind: "value", line: param.line };
       if (param.type) binding.type = typeName(param.type);
       this.add(binding);
@@ -167,29 +193,36 @@ class VerseChecker extends VerseTyping {
 
   private walkStmts(statements: readonly VerseStatement[], failure: boolean): void {
     for (const statement of statements) {
-      if (statement.kind !== "def") continue;
+      if (!isBound(statement)) continue;
       const receiver = statement.params[0]?.type;
       if (statement.form === "function" && statement.extension && receiver) {
-        this.addMethod(typeName(receiver), statement.name, this.localOverload(statement, true));
+        if (takesTupleApart(statement)) this.addOpaqueMethod(typeName(receiver), statement.name);
+        else this.addMethod(typeName(receiver), statement.name, this.localOverload(statement, true));
       } else if (METHOD_OWNERS.has(statement.form)) {
         this.declareMethodOwner(statement.name);
+        if (statement.form === "struct") this.structTypes.add(statement.name);
         if (statement.inherits) this.incompleteTypes.add(statement.name);
         for (const member of statement.members) {
           if (!isFunction(member)) continue;
-          this.addMethod(statement.name, member.name, this.localOverload(member));
+          if (takesTupleApart(member)) this.addOpaqueMethod(statement.name, member.name);
+          else this.addMethod(statement.name, member.name, this.localOverload(member));
           if (statement.inherits) this.inheritedMethods.add(member);
         }
       }
     }
     this.invalidate();
-    for (const statement of statements) if (isFunction(statement)) this.bindDefinition(statement);
     for (const statement of statements) {
-      if (statement.kind === "def" && statement.form !== "function") this.bindDefinition(statement);
+      if (isBound(statement) && isFunction(statement)) this.bindDefinition(statement);
+    }
+    for (const statement of statements) {
+      if (isBound(statement) && statement.form !== "function") this.bindDefinition(statement);
     }
     for (const statement of statements) this.walkStmt(statement, failure);
   }
 
   private walkStmt(statement: VerseStatement, failure: boolean): void {
+    // The parser reported this statement already; what it guessed of its tree proves nothing.
+    if (statement.recovered) return;
     switch (statement.kind) {
       case "break":
       case "using":
@@ -332,10 +365,11 @@ class VerseChecker extends VerseTyping {
             }
           }
         }
-        const logical = op === "and" || op === "or";
-        if ((logical || op === "=") && !failure) this.report(expr.line, FAILABLE);
-        this.walkExpr(expr.left, logical ? true : failure);
-        this.walkExpr(expr.right, logical ? true : failure);
+        // `Xs[0] or 0` fails only when its right operand does: the left one is a failure context of its
+        // own, the right one is in the context around the `or`.
+        if ((op === "and" || op === "=") && !failure) this.report(expr.line, FAILABLE);
+        this.walkExpr(expr.left, op === "and" || op === "or" ? true : failure);
+        this.walkExpr(expr.right, op === "and" ? true : failure);
         return;
       }
       case "query":
@@ -412,7 +446,7 @@ class VerseChecker extends VerseTyping {
     if (condition.kind === "binary" && condition.op === ":=" && condition.left.kind === "ident") {
       this.walkExpr(condition.right, true);
       const binding: VerseBinding = { name: condition.left.name, kind: "value", line: condition.line };
-      const type = this.expressionType(condition.right);
+      const type = condition.type ? typeName(condition.type) : this.expressionType(condition.right);
       if (type !== undefined) binding.type = type;
       this.innermostScope().set(condition.left.name, binding);
       this.invalidate();
@@ -426,10 +460,34 @@ class VerseChecker extends VerseTyping {
     if (root === undefined) return;
     const binding = this.resolve(root);
     if (!binding || (binding.external && binding.mutable === undefined)) return;
-    if (binding.kind !== "var") this.report(expr.line, `set requires a var; ${root} is not mutable.`);
+    if (binding.kind !== "var" && this.needsVariable(expr.target)) {
+      this.report(expr.line, `set requires a var; ${root} is not mutable.`);
+    }
     if (expr.target.kind === "ident") {
       const type = binding.type !== undefined ? named(binding.type, expr.line) : undefined;
       this.checkAssignable(type, expr.value, expr.line, `assignment to ${root}`);
+    }
+  }
+
+  /**
+   * Whether setting the target needs a variable at its root. A class instance is reached by reference, so a
+   * field set through it needs no variable above it; a struct value, an array or a map element does.
+   * Where the owner's type is not known to be a struct of the file, nothing can be proved.
+   */
+  private needsVariable(target: VerseExpression): boolean {
+    switch (target.kind) {
+      case "ident":
+        return true;
+      case "member": {
+        const owner = this.expressionType(target.object);
+        return owner !== undefined && this.structTypes.has(owner) && this.needsVariable(target.object);
+      }
+      case "call":
+        return this.needsVariable(target.callee);
+      case "query":
+        return this.needsVariable(target.expr);
+      default:
+        return false;
     }
   }
 
@@ -484,7 +542,7 @@ class VerseChecker extends VerseTyping {
       return;
     }
     if (call.callee.kind !== "ident") return;
-    const binding = this.resolve(call.callee.name);
+    const binding = this.resolveIdent(call.callee);
     if (binding?.kind !== "function" || binding.decides === undefined || binding.mixedDecides) return;
     this.reportBrackets(call, binding.decides, failure);
   }
@@ -501,11 +559,11 @@ class VerseChecker extends VerseTyping {
 
   private checkKnownCall(call: VerseCall, overloads: readonly VerseOverload[], failure: boolean): void {
     const name = callName(call);
-    const matches = overloads.map((overload) => this.matchCall(call, overload));
+    const matches = this.callMatches(call) ?? [];
     const free = matches.filter((match) => match.issues.length === 0);
     if (free.length === 0) {
       const count = call.args.length;
-      const signatures = overloads.map(signature).join(" or ");
+      const signatures = signatureList(overloads.length, overloads.slice(0, SIGNATURES_LISTED + 1));
       const issues = distinctTexts(matches.flatMap((match) => match.issues)).join("; ");
       this.report(
         call.line,
@@ -529,7 +587,7 @@ class VerseChecker extends VerseTyping {
       if (actual === undefined || !PRIMITIVES.has(actual)) return;
       if (!matches.every((match) => incompatible(match.args[index]?.type, match.params[index]?.type))) return;
       const expected = distinctTexts(matches.map((match) => match.params[index]?.type)).join(" or ");
-      const names = distinctTexts(matches.map((match) => match.params[index]?.name)).join("/");
+      const names = parameterNames(matches, index);
       this.report(
         arg.expr.line,
         `Argument ${index + 1} (${names}) of ${name}: ${actual} does not match ${expected} (expected ${expected}, actual ${actual}).`,
@@ -539,10 +597,53 @@ class VerseChecker extends VerseTyping {
     });
     if (reported) return;
     const types = first.args.map((arg) => arg.type ?? "unknown").join(", ");
-    const signatures = matches.map((match) => signature(match.overload)).join(" or ");
+    const total = matches.reduce((sum, match) => sum + match.overloadClass.overloads.length, 0);
+    const signatures = signatureList(total, firstMembers(matches, SIGNATURES_LISTED + 1));
     this.report(
       call.line,
       `${name} has no overload accepting these argument types (${types}); expected ${signatures}.`,
     );
   }
 }
+
+/** A message lists this many signatures, and says how many more there are. */
+const SIGNATURES_LISTED = 5;
+const SIGNATURES_WHEN_CUT = 3;
+
+/** The signatures of `total` overloads, of which `leading` are the first (at least SIGNATURES_LISTED + 1 if there are that many). */
+function signatureList(total: number, leading: readonly VerseOverload[]): string {
+  if (total <= SIGNATURES_LISTED) return leading.map(signature).join(" or ");
+  const shown = leading.slice(0, SIGNATURES_WHEN_CUT).map(signature).join(" or ");
+  return `${shown} or ${total - SIGNATURES_WHEN_CUT} more`;
+}
+
+/** The first `limit` overloads of the matched classes, in declaration order. */
+function firstMembers(matches: readonly VerseCallMatch[], limit: number): VerseOverload[] {
+  const candidates = matches.flatMap((match) => {
+    const group = match.overloadClass;
+    return group.overloads.slice(0, limit).map((overload, index) => ({
+      overload,
+      position: group.positions[index] as number,
+    }));
+  });
+  candidates.sort((a, b) => a.position - b.position);
+  return candidates.slice(0, limit).map((candidate) => candidate.overload);
+}
+
+/** The distinct names of the parameters paired with argument `index`, the first few when there are many. */
+function parameterNames(matches: readonly VerseCallMatch[], index: number): string {
+  const names: string[] = [];
+  for (const match of matches) {
+    const paramIndex = match.paramIndexes[index] ?? -1;
+    for (const overload of match.overloadClass.overloads) {
+      const name = overload.params[paramIndex]?.name;
+      if (name === undefined || names.includes(name)) continue;
+      names.push(name);
+      if (names.length > SIGNATURES_LISTED) return `${names.slice(0, SIGNATURES_WHEN_CUT).join("/")}/…`;
+    }
+  }
+  return names.join("/");
+}
+
+/** Kept for the life of the module so that the checker's optimised code survives garbage collections. */
+export const WARM_CHECKER: unknown = new VerseChecker({ usings: [], body: [] }, uefnVerseApi);

@@ -10,6 +10,8 @@ import type {
   VerseDefinition,
   VerseExpression,
   VerseFileAst,
+  VerseIdentifier,
+  VerseLiteral,
   VerseStatement,
 } from "./syntax-tree.ts";
 
@@ -33,6 +35,8 @@ export interface VerseBinding {
   external?: true;
   mutable?: boolean;
   overloads?: VerseOverload[];
+  /** A function with an overload the checker cannot match: its calls are not checked. */
+  opaque?: true;
   line: number;
 }
 
@@ -46,12 +50,68 @@ export interface VerseCallArgument {
   prefixed?: boolean;
 }
 
+/**
+ * Overloads that every call of the same shape matches alike: the same effect, and parameters that agree in
+ * all a match reads of them (given by name or position, optional, variadic, the primitive or the kind of
+ * their type, and the names a call can refer to). A call is matched once per class, not once per overload,
+ * so that a name with hundreds of overloads costs no more than its few distinct shapes.
+ */
+export interface VerseOverloadClass {
+  /** The first overload of the class, matched for all of them. */
+  representative: VerseOverload;
+  /** The members in declaration order, with their positions in the overload list. */
+  overloads: VerseOverload[];
+  positions: number[];
+  /** The distinct result types of the members, in order. */
+  returnTypes: string[];
+}
+
 export interface VerseCallMatch {
+  overloadClass: VerseOverloadClass;
+  /** The class's representative; its members differ from it in nothing the match looked at. */
   overload: VerseOverload;
   args: VerseCallArgument[];
-  /** For each argument, the parameter it was paired with. */
+  /** For each argument, the parameter of the representative it was paired with. */
   params: (VerseOverloadParameter | undefined)[];
+  /** For each argument, the index of that parameter in every member's parameter list, or -1. */
+  paramIndexes: number[];
   issues: string[];
+}
+
+/** What a match reads of a parameter's type: the primitive, an array, or any other type. */
+function typeClass(type: string): string {
+  if (PRIMITIVES.has(type)) return type;
+  return type.startsWith("[]") ? "[]" : "*";
+}
+
+function classKey(overload: VerseOverload, positionalNames: boolean): string {
+  const params = overload.params.map((param) => {
+    const variadic = isVariadic(param);
+    const name = positionalNames || variadic || !isPositional(param) ? param.name : "";
+    const named = param.named === undefined ? "u" : param.named ? "n" : "p";
+    return `${name}\u0001${named}${param.optional ? "o" : ""}${variadic ? "v" : ""}${typeClass(param.type)}`;
+  });
+  return `${overload.complete ? "c" : ""}${overload.decides ? "d" : ""}\u0002${params.join("\u0002")}`;
+}
+
+/** Splits an overload list into classes, in the order of their first members. */
+export function overloadClasses(
+  overloads: readonly VerseOverload[],
+  positionalNames: boolean,
+): VerseOverloadClass[] {
+  const byKey = new Map<string, VerseOverloadClass>();
+  overloads.forEach((overload, position) => {
+    const key = classKey(overload, positionalNames);
+    let group = byKey.get(key);
+    if (!group) {
+      group = { representative: overload, overloads: [], positions: [], returnTypes: [] };
+      byKey.set(key, group);
+    }
+    group.overloads.push(overload);
+    group.positions.push(position);
+    if (!group.returnTypes.includes(overload.returnType)) group.returnTypes.push(overload.returnType);
+  });
+  return [...byKey.values()];
 }
 
 /** True only for two different primitives, where an int given for a rational is allowed. */
@@ -153,6 +213,14 @@ export function localNames(statements: readonly VerseStatement[]): Set<string> {
   return names;
 }
 
+/** `0o61` is a char and `0u1f600` a char32, written as code points; other int literals are ints. */
+function literalType(literal: VerseLiteral): string {
+  if (literal.literal !== "int" || literal.value.length < 2 || literal.value[0] !== "0")
+    return literal.literal;
+  const prefix = (literal.value[1] as string).toLowerCase();
+  return prefix === "o" ? "char" : prefix === "u" ? "char32" : "int";
+}
+
 const NOTHING = Symbol("nothing");
 type Memo<T> = Map<VerseExpression, T | typeof NOTHING>;
 
@@ -171,13 +239,22 @@ export abstract class VerseTyping {
   protected readonly scopes: Map<string, VerseBinding>[] = [new Map()];
   protected readonly methods = new Map<string, Map<string, VerseOverload[]>>();
   protected readonly incompleteTypes = new Set<string>();
+  /** Names of the file's structs, which are values: a field is set only through a variable. */
+  protected readonly structTypes = new Set<string>();
   protected readonly inheritedMethods = new Set<VerseDefinition>();
   private readonly blockTypes = new Map<VerseBlock, string | undefined>();
   private knownMemo: Memo<string | undefined> = new Map();
   private receiverMemo: Memo<string | undefined> = new Map();
   private overloadMemo: Memo<VerseOverload[] | undefined> = new Map();
-  private matchedMemo: Memo<VerseOverload[] | undefined> = new Map();
-  private matchMemo = new Map<VerseCall, Map<VerseOverload, VerseCallMatch>>();
+  private matchedMemo: Memo<VerseCallMatch[] | undefined> = new Map();
+  /** Classes of each overload list, by whether positional names count; rebuilt when a list grows. */
+  private readonly classTables = [
+    new WeakMap<readonly VerseOverload[], { length: number; classes: VerseOverloadClass[] }>(),
+    new WeakMap<readonly VerseOverload[], { length: number; classes: VerseOverloadClass[] }>(),
+  ];
+  private readonly opaqueMethods = new Set<string>();
+  /** Overloads of member calls by receiver type and name; they change only with `methods`. */
+  private memberOverloads = new Map<string, VerseOverload[] | undefined>();
 
   constructor(file: VerseFileAst, env: VerseApiEnvironment) {
     this.usings = file.usings;
@@ -192,7 +269,6 @@ export abstract class VerseTyping {
     if (this.receiverMemo.size > 0) this.receiverMemo = new Map();
     if (this.overloadMemo.size > 0) this.overloadMemo = new Map();
     if (this.matchedMemo.size > 0) this.matchedMemo = new Map();
-    if (this.matchMemo.size > 0) this.matchMemo = new Map();
   }
 
   protected openScope(): void {
@@ -213,8 +289,15 @@ export abstract class VerseTyping {
   protected declareMethodOwner(typeText: string): Map<string, VerseOverload[]> {
     let entry = this.methods.get(typeText);
     if (!entry) this.methods.set(typeText, (entry = new Map()));
+    if (this.memberOverloads.size > 0) this.memberOverloads = new Map();
     this.invalidate();
     return entry;
+  }
+
+  /** A method whose overloads include one the checker cannot match: its calls are not checked. */
+  protected addOpaqueMethod(typeText: string, name: string): void {
+    this.declareMethodOwner(typeText);
+    this.opaqueMethods.add(`${typeText}\u0000${name}`);
   }
 
   protected addMethod(typeText: string, name: string, overload: VerseOverload): void {
@@ -227,6 +310,15 @@ export abstract class VerseTyping {
   protected recordBlockType(block: VerseBlock, type: string | undefined): void {
     this.blockTypes.set(block, type);
     this.invalidate();
+  }
+
+  /**
+   * The binding an identifier names: `(local:)X` is X of the scopes; under any other qualifier (`super`, a
+   * module path) the name means something the checker does not track.
+   */
+  resolveIdent(ident: VerseIdentifier): VerseBinding | undefined {
+    if (ident.qualifier !== undefined && ident.qualifier !== "local") return undefined;
+    return this.resolve(ident.name);
   }
 
   resolve(name: string): VerseBinding | undefined {
@@ -257,15 +349,15 @@ export abstract class VerseTyping {
   private computeKnownType(expr: VerseExpression): string | undefined {
     switch (expr.kind) {
       case "literal":
-        return expr.literal;
+        return literalType(expr);
       case "string":
         return "string";
       case "ident":
-        return this.resolve(expr.name)?.type;
+        return this.resolveIdent(expr)?.type;
       case "call": {
         const matched = this.matchedOverloads(expr);
         if (!matched || matched.length === 0) return undefined;
-        const types = new Set(matched.map((overload) => overload.returnType));
+        const types = new Set(matched.flatMap((match) => match.overloadClass.returnTypes));
         return types.size === 1 ? (types.values().next().value as string) : undefined;
       }
       case "unary": {
@@ -321,7 +413,7 @@ export abstract class VerseTyping {
       case "if":
         return this.knownType(expr);
       case "ident": {
-        const key = typeKey(this.resolve(expr.name)?.type);
+        const key = typeKey(this.resolveIdent(expr)?.type);
         if (key === undefined && this.methods.has(expr.name)) return expr.name;
         return key;
       }
@@ -337,13 +429,15 @@ export abstract class VerseTyping {
       }
       case "query": {
         if (expr.expr.kind !== "ident") return undefined;
-        const type = this.resolve(expr.expr.name)?.type;
+        const type = this.resolveIdent(expr.expr)?.type;
         return type?.startsWith("?") ? typeKey(type.slice(1)) : undefined;
       }
       case "call": {
         const matched = this.matchedOverloads(expr);
         if (!matched || matched.length === 0) return undefined;
-        const names = matched.map((overload) => successName(overload.returnType, expr.brackets === "[]"));
+        const names = matched.flatMap((match) =>
+          match.overloadClass.returnTypes.map((type) => successName(type, expr.brackets === "[]")),
+        );
         const first = names[0];
         return first !== undefined && names.every((name) => name === first) ? first : undefined;
       }
@@ -360,23 +454,32 @@ export abstract class VerseTyping {
   private computeOverloads(call: VerseCall): VerseOverload[] | undefined {
     const callee = call.callee;
     if (callee.kind === "ident") {
-      const overloads = this.resolve(callee.name)?.overloads;
+      const overloads = this.resolveIdent(callee)?.overloads;
       return overloads && overloads.length > 0 ? overloads : undefined;
     }
     if (callee.kind !== "member") return undefined;
     const receiver = this.expressionType(callee.object);
     if (receiver !== undefined && this.incompleteTypes.has(receiver)) return undefined;
-    const local = receiver !== undefined ? this.methods.get(receiver)?.get(callee.name) : undefined;
+    const key = `${receiver ?? ""}\u0000${callee.name}`;
+    if (this.opaqueMethods.has(key)) return undefined;
+    if (this.memberOverloads.has(key)) return this.memberOverloads.get(key);
+    const found = this.computeMemberOverloads(receiver, callee.name);
+    this.memberOverloads.set(key, found);
+    return found;
+  }
+
+  private computeMemberOverloads(receiver: string | undefined, name: string): VerseOverload[] | undefined {
+    const local = receiver !== undefined ? this.methods.get(receiver)?.get(name) : undefined;
     if (receiver === undefined || this.locals.has(receiver))
       return local && local.length > 0 ? local : undefined;
-    if (!local && this.locals.has(callee.name)) return undefined;
+    if (!local && this.locals.has(name)) return undefined;
     const found: VerseOverload[] = [...(local ?? [])];
     if (this.env.lookupMethod) {
-      const answer = this.env.lookupMethod(receiver, callee.name);
+      const answer = this.env.lookupMethod(receiver, name);
       if (answer !== UNRESOLVED && answer.overloads) found.push(...answer.overloads);
     }
     for (const path of this.usings) {
-      const answer = this.env.lookup(path, callee.name);
+      const answer = this.env.lookup(path, name);
       if (answer === UNRESOLVED) continue;
       for (const overload of answer.overloads ?? []) {
         const first = overload.params[0];
@@ -405,17 +508,38 @@ export abstract class VerseTyping {
     return arg;
   }
 
-  /** Matches a call's arguments against one overload; the issues say why they do not fit its shape. */
-  matchCall(call: VerseCall, overload: VerseOverload): VerseCallMatch {
-    let matches = this.matchMemo.get(call);
-    if (!matches) this.matchMemo.set(call, (matches = new Map()));
-    let match = matches.get(overload);
-    if (!match) matches.set(overload, (match = this.computeMatch(call, overload)));
-    return match;
+  /**
+   * Matches a call's arguments against each class of the overloads it can mean, in the order of the classes;
+   * nothing when the overloads cannot be found. Not remembered: only the few matches that fit are kept (by
+   * `matchedOverloads`), so memory stays linear in the calls whatever the number of overloads.
+   */
+  callMatches(call: VerseCall): VerseCallMatch[] | undefined {
+    const overloads = this.lookupOverloads(call);
+    if (!overloads) return undefined;
+    const args = call.args.map((expr) => this.callArgument(expr));
+    const positionalNames = args.some((arg) => arg.name !== undefined);
+    return this.classesOf(overloads, positionalNames).map((group) => this.computeMatch(call, args, group));
   }
 
-  private computeMatch(call: VerseCall, overload: VerseOverload): VerseCallMatch {
-    let args = call.args.map((expr) => this.callArgument(expr));
+  private classesOf(overloads: readonly VerseOverload[], positionalNames: boolean): VerseOverloadClass[] {
+    const tables = this.classTables[positionalNames ? 1 : 0] as WeakMap<
+      readonly VerseOverload[],
+      { length: number; classes: VerseOverloadClass[] }
+    >;
+    const known = tables.get(overloads);
+    if (known && known.length === overloads.length) return known.classes;
+    const classes = overloadClasses(overloads, positionalNames);
+    tables.set(overloads, { length: overloads.length, classes });
+    return classes;
+  }
+
+  private computeMatch(
+    call: VerseCall,
+    callArgs: VerseCallArgument[],
+    overloadClass: VerseOverloadClass,
+  ): VerseCallMatch {
+    const overload = overloadClass.representative;
+    let args = callArgs;
     const positional = overload.params.filter(isPositional);
     let possibleTuple = false;
     const single = args[0];
@@ -495,25 +619,19 @@ export abstract class VerseTyping {
         }
       }
     }
-    return { overload, args, params, issues };
+    const paramIndexes = params.map((param) => (param ? overload.params.indexOf(param) : -1));
+    return { overloadClass, overload, args, params, paramIndexes, issues };
   }
 
   protected fitsTypes(match: VerseCallMatch): boolean {
     return match.args.every((arg, index) => compatible(arg.type, match.params[index]?.type));
   }
 
-  /** The looked-up overloads that the call fits in shape and argument types. */
-  matchedOverloads(call: VerseCall): VerseOverload[] | undefined {
-    return this.remembered(this.matchedMemo, call, () => this.computeMatched(call));
-  }
-
-  private computeMatched(call: VerseCall): VerseOverload[] | undefined {
-    const overloads = this.lookupOverloads(call);
-    if (!overloads) return undefined;
-    return overloads.filter((overload) => {
-      const match = this.matchCall(call, overload);
-      return match.issues.length === 0 && this.fitsTypes(match);
-    });
+  /** The matches of the classes that the call fits in shape and argument types. */
+  matchedOverloads(call: VerseCall): VerseCallMatch[] | undefined {
+    return this.remembered(this.matchedMemo, call, () =>
+      this.callMatches(call)?.filter((match) => match.issues.length === 0 && this.fitsTypes(match)),
+    );
   }
 }
 

@@ -21,6 +21,12 @@ export interface VerseToken {
   parts?: VerseStringPiece[];
 }
 
+interface LayoutFrame {
+  /** The bracket depth at which the frame's lines count. */
+  depth: number;
+  indents: number[];
+}
+
 export interface VerseLexResult {
   tokens: VerseToken[];
   errors: VerseDiagnostic[];
@@ -44,6 +50,8 @@ export const ESCAPES: ReadonlyMap<string, string> = new Map([
 ]);
 
 const SINGLE_PUNCTUATION = new Set("()[]{}.,;:@?+-*/<>=");
+/** Words that name an operator when its symbol follows in single quotes without a space. */
+const OPERATOR_NAMERS: ReadonlySet<string> = new Set(["operator", "prefix", "postfix", "_"]);
 
 /**
  * Interpolations lex recursively, and each level scans its text once more; past this depth the text of an
@@ -73,8 +81,16 @@ const UNDERSCORE = 95;
 const LBRACE = 123;
 const RBRACE = 125;
 
+/** Classes of the ASCII characters, looked up in the hot loops: 1 a letter or `_`, 2 a digit, 3 a blank. */
+const CHAR_CLASS = new Uint8Array(128);
+for (let code = 0; code < 128; code += 1) {
+  if ((code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95) CHAR_CLASS[code] = 1;
+  else if (code >= 48 && code <= 57) CHAR_CLASS[code] = 2;
+  else if (code === 32 || code === 9) CHAR_CLASS[code] = 3;
+}
+
 function isLetter(code: number): boolean {
-  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === UNDERSCORE;
+  return code < 128 && CHAR_CLASS[code] === 1;
 }
 
 function isDigit(code: number): boolean {
@@ -82,7 +98,8 @@ function isDigit(code: number): boolean {
 }
 
 function isWordChar(code: number): boolean {
-  return isLetter(code) || isDigit(code);
+  const kind = code < 128 ? CHAR_CLASS[code] : 0;
+  return kind === 1 || kind === 2;
 }
 
 function isHexDigitOrUnderscore(code: number): boolean {
@@ -103,36 +120,50 @@ export class Lexer {
   private readonly depth: number;
   private readonly tokens: VerseToken[] = [];
   private readonly errors: VerseDiagnostic[] = [];
-  private readonly indents: number[] = [0];
+  /**
+   * Layout frames: the file's, and one for each block opened by a `:` that ends a line inside brackets
+   * (`AddWidget(canvas_slot:` with its fields indented below). Indentation counts only while the bracket
+   * depth is the innermost frame's; each frame keeps its own indentation stack, whose first width is that
+   * of the line holding the colon.
+   */
+  private readonly frames: LayoutFrame[] = [{ depth: 0, indents: [0] }];
+  private indents: number[];
+  private layoutDepth = 0;
   private i = 0;
   private line: number;
   private column: number;
   private lineStart = true;
   private brackets = 0;
+  /** Index of the first character of the current line, for the width of a line inside brackets. */
+  private lineBegin = 0;
 
   constructor(source: string, baseLine = 1, baseColumn = 1, depth = 0) {
     this.src = source;
     this.line = baseLine;
     this.column = baseColumn;
     this.depth = depth;
+    this.indents = (this.frames[0] as LayoutFrame).indents;
   }
 
   run(): VerseLexResult {
     const src = this.src;
     const n = src.length;
     while (this.i < n) {
-      if (this.lineStart && this.brackets === 0) {
+      if (this.lineStart && this.brackets === this.layoutDepth) {
         this.handleLineStart();
         continue;
       }
       const code = src.charCodeAt(this.i);
-      if (code === SPACE || code === TAB) {
+      const kind = code < 128 ? CHAR_CLASS[code] : 0;
+      if (kind === 1) {
+        this.scanIdent();
+      } else if (kind === 3) {
         this.i += 1;
         this.column += 1;
       } else if (code === CR) {
         this.i += 1;
       } else if (code === LF) {
-        if (this.brackets === 0 && !this.lineStart) this.push("newline", "", this.line + 1, 1);
+        if (this.brackets === this.layoutDepth && !this.lineStart) this.push("newline", "", this.line + 1, 1);
         this.breakLine();
       } else if (code === HASH || (code === LESS && src.charCodeAt(this.i + 1) === HASH)) {
         this.skipComment();
@@ -142,10 +173,8 @@ export class Lexer {
         this.scanChar();
       } else if (code === SLASH && isLetter(src.charCodeAt(this.i + 1)) && !this.followsOperand()) {
         this.scanPath();
-      } else if (isDigit(code)) {
+      } else if (kind === 2) {
         this.scanNumber();
-      } else if (isLetter(code)) {
-        this.scanIdent();
       } else {
         this.scanPunct();
       }
@@ -180,7 +209,8 @@ export class Lexer {
     this.i += 1;
     this.line += 1;
     this.column = 1;
-    this.lineStart = this.brackets === 0;
+    this.lineBegin = this.i;
+    this.lineStart = this.brackets === this.layoutDepth;
   }
 
   /**
@@ -206,10 +236,42 @@ export class Lexer {
   }
 
   private closeIndents(): void {
+    while (this.frames.length > 1) this.closeFrame(this.line, this.column);
     while (this.indents.length > 1) {
       this.indents.pop();
       this.push("dedent", "", this.line, this.column);
     }
+  }
+
+  /** Opens a block inside brackets after a `:` that ends its line. */
+  private openFrame(): void {
+    let j = this.lineBegin;
+    while (this.src.charCodeAt(j) === SPACE || this.src.charCodeAt(j) === TAB) j += 1;
+    const frame: LayoutFrame = { depth: this.brackets, indents: [j - this.lineBegin] };
+    this.frames.push(frame);
+    this.indents = frame.indents;
+    this.layoutDepth = frame.depth;
+  }
+
+  /** Ends the innermost bracket frame with a dedent for each of its open levels. */
+  private closeFrame(line: number, column: number): void {
+    const frame = this.frames.pop() as LayoutFrame;
+    for (let level = frame.indents.length; level > 1; level -= 1) this.push("dedent", "", line, column);
+    const outer = this.frames[this.frames.length - 1] as LayoutFrame;
+    this.indents = outer.indents;
+    this.layoutDepth = outer.depth;
+  }
+
+  /** Whether only blanks or a line comment follow `index` on its line. */
+  private restOfLineIsBlank(index: number): boolean {
+    const src = this.src;
+    for (let j = index; j < src.length; j += 1) {
+      const code = src.charCodeAt(j);
+      if (code === LF) return true;
+      if (code === HASH) return src.charCodeAt(j + 1) !== GREATER;
+      if (code !== SPACE && code !== TAB && code !== CR) return false;
+    }
+    return true;
   }
 
   /** Measures the indentation of the next line; used at a line start. */
@@ -255,6 +317,12 @@ export class Lexer {
     this.column += width;
     this.i = end;
     if (tab) this.report(this.line, this.column, "Use spaces for Verse indentation.");
+    if (this.frames.length > 1 && width <= (this.indents[0] as number)) {
+      // Back at or left of the line that opened the bracket block: the block ends, the brackets go on.
+      this.closeFrame(this.line, this.column);
+      this.lineStart = false;
+      return;
+    }
     const indents = this.indents;
     let top = indents[indents.length - 1] ?? 0;
     if (width > top) {
@@ -278,6 +346,12 @@ export class Lexer {
     const start = this.i;
     let j = start + 1;
     while (isWordChar(src.charCodeAt(j))) j += 1;
+    if (src.charCodeAt(j) === APOSTROPHE && OPERATOR_NAMERS.has(src.slice(start, j))) {
+      // `operator'+'`, `prefix'-'`: an operator's name is one word with its quoted symbol.
+      const close = src.indexOf("'", j + 1);
+      const symbol = close < 0 ? "" : src.slice(j + 1, close);
+      if (symbol.length > 0 && symbol.length <= 4 && !/[\s'\\]/.test(symbol)) j = close + 1;
+    }
     this.takeToken("ident", j);
   }
 
@@ -304,7 +378,8 @@ export class Lexer {
         float = true;
         j += 1;
         while (isDigitOrUnderscore(src.charCodeAt(j))) j += 1;
-      } else if (after !== DOT) {
+      } else if (after !== DOT && !isLetter(after)) {
+        // `42.IsEven[]` calls a method on the int; `1.` alone is a float without its digits.
         this.report(line, column + (j - start), "Float literals need digits after the decimal point.");
       }
     }
@@ -363,7 +438,14 @@ export class Lexer {
     this.i += value.length;
     this.column += value.length;
     if (value === "(" || value === "[" || value === "{") this.brackets += 1;
-    else if ((value === ")" || value === "]" || value === "}") && this.brackets > 0) this.brackets -= 1;
+    else if ((value === ")" || value === "]" || value === "}") && this.brackets > 0) {
+      if (this.brackets === this.layoutDepth && this.frames.length > 1) this.closeFrame(line, column);
+      this.brackets -= 1;
+    } else if (value === ":" && this.brackets > this.layoutDepth && this.restOfLineIsBlank(this.i)) {
+      this.push("punct", value, line, column);
+      this.openFrame();
+      return;
+    }
     this.push("punct", value, line, column);
   }
 
@@ -441,7 +523,7 @@ export class Lexer {
       }
     }
     if (count > 0) this.report(line, column, "Unterminated comment.");
-    if (brokeLine && this.brackets === 0) this.lineStart = true;
+    if (brokeLine && this.brackets === this.layoutDepth) this.lineStart = true;
   }
 
   /** `<#>` takes the rest of its line and every following line indented deeper than the marker. */
@@ -466,7 +548,7 @@ export class Lexer {
       this.column += end - this.i;
       this.i = end;
     }
-    if (brokeLine && this.brackets === 0) this.lineStart = true;
+    if (brokeLine && this.brackets === this.layoutDepth) this.lineStart = true;
   }
 
   private scanString(): void {
@@ -641,3 +723,10 @@ export class Lexer {
     this.push("char", value, line, column);
   }
 }
+
+/**
+ * V8 lets the hidden class of a class's instances go once none is alive, and with it the optimised code
+ * built on that class, so every lex after a garbage collection would start cold. One lexer kept for the
+ * life of the module keeps both.
+ */
+export const WARM_LEXER = new Lexer("");

@@ -15,6 +15,7 @@ import type {
 function type(node: VerseTypeNode): string {
   switch (node.kind) {
     case "named":
+      if (node.text !== undefined) return `${node.name}{${node.text}}`;
       return node.args.length > 0 ? `${node.name}(${node.args.map(type).join(",")})` : node.name;
     case "optional":
       return `?${type(node.inner)}`;
@@ -22,6 +23,8 @@ function type(node: VerseTypeNode): string {
       return `[]${type(node.element)}`;
     case "map":
       return `[${type(node.key)}]${type(node.value)}`;
+    case "function":
+      return `fn(${node.params.map(type).join(",")}):${type(node.result)}`;
   }
 }
 
@@ -38,9 +41,9 @@ function expr(node: VerseExpression): string {
     case "path":
       return node.value;
     case "ident":
-      return node.name;
+      return node.qualifier !== undefined ? `(${node.qualifier}:)${node.name}` : node.name;
     case "binary":
-      return `(${node.op} ${expr(node.left)} ${expr(node.right)})`;
+      return `(${node.op} ${expr(node.left)}${node.type ? `:${type(node.type)}` : ""} ${expr(node.right)})`;
     case "unary":
       return `(${node.op} ${expr(node.expr)})`;
     case "set":
@@ -71,10 +74,13 @@ function expr(node: VerseExpression): string {
       return `(=> ${expr(node.pattern)} ${expr(node.value)})`;
     case "mapEntry":
       return `(=> ${expr(node.key)} ${expr(node.value)})`;
+    case "typeValue":
+      return type(node.type);
   }
 }
 
 function parameter(param: VerseParameter): string {
+  if (param.group) return `(${param.group.map(parameter).join(", ")})`;
   const typed = param.type ? `:${type(param.type)}` : "";
   const fallback = param.defaultValue ? ` = ${expr(param.defaultValue)}` : "";
   return `${param.named ? "?" : ""}${param.name}${typed}${fallback}`;
@@ -102,7 +108,9 @@ function statement(node: VerseStatement): string {
       const parents = node.inherits ? `(${(node.parents ?? []).map(type).join(", ")})` : "";
       const members = node.members.length > 0 ? ` {${node.members.map(statement).join("; ")}}` : "";
       const extension = node.extension ? "ext " : "";
-      return `${attributes}${extension}${node.form} ${node.name}${specifiers}${params}${parents}${typed}${value}${members}`;
+      const qualifier = node.qualifier !== undefined ? `(${node.qualifier}:)` : "";
+      const setters = (node.variableSpecifiers ?? []).map((name) => `<${name}>`).join("");
+      return `${attributes}${extension}${node.form}${setters} ${qualifier}${node.name}${specifiers}${params}${parents}${typed}${value}${members}`;
     }
   }
 }
@@ -241,7 +249,7 @@ describe("parseVerse: trees", () => {
         "value A:?[]int",
         "value B:[string]?agent",
         "value C:tuple(int,float)",
-        "value D:type",
+        "value D:type{_ ( : int ) : void}",
         "value E:int",
       ],
     },
@@ -359,10 +367,10 @@ describe("parseVerse: diagnostics and recovery", () => {
       tree: ["(set X = <error>)", "value Y = 1"],
     },
     {
-      name: "an else on the line after a braced then-part",
-      source: "if (A) {B}\nelse {C}",
+      name: "an else on the line after a statement that is no if",
+      source: "F(A) {B}\nelse {C}",
       errors: ["2:1 Expected an expression."],
-      tree: ["if(A) {B}", "<error>{C}"],
+      tree: ["F(A){B}", "<error>{C}"],
     },
     {
       name: "a function signature without a body outside an interface or an abstract class",
@@ -502,6 +510,363 @@ describe("parseVerse: diagnostics and recovery", () => {
   });
 });
 
+/**
+ * Forms that the editor's compiler accepts and real projects use, each with the tree it must keep, and a
+ * broken neighbour that must keep its diagnostic where the problem is.
+ */
+describe("parseVerse: the Verse of real projects", () => {
+  const cases: { name: string; source: string; tree: string[]; broken: string; errors: string[] }[] = [
+    {
+      name: "if: with a condition block, then: and else:",
+      source: 'if:\n    X > 0\n    Y := Z?\nthen:\n    Print("pos")\nelse:\n    Print("neg")',
+      tree: ['if((> X 0), (:= Y Z?)) {Print("pos")} else {Print("neg")}'],
+      broken: "F():void =\n    if:\n        X > 0\n    G()",
+      errors: ["4:5 Expected then."],
+    },
+    {
+      name: "for: with a clause block and do:",
+      source: 'for:\n    X := 0..3\n    Y : Items\n    X > 1\ndo:\n    Print("{X}")',
+      tree: ['for((:= X (.. 0 3)), Y : Items, (> X 1)) {Print("{X}")}'],
+      broken: "for:\n    X := 0..3\nG()",
+      errors: ["3:1 Expected do."],
+    },
+    {
+      name: "if. and for. with their conditions on the line",
+      source: 'if. X > 0\nthen. Print("a")\nfor. X : L\ndo. F(X)',
+      tree: ['if((> X 0)) {Print("a")}', "for(X : L) {F(X)}"],
+      broken: "if (X = 0).return 0",
+      errors: ["1:11 Expected an indented block."],
+    },
+    {
+      name: "the dot form of a one-line using",
+      source: "using. /Verse.org/Simulation\nusing. Lib.Tools",
+      tree: ["using /Verse.org/Simulation", "using Lib.Tools"],
+      broken: "using. if",
+      errors: ["1:8 Expected a module path."],
+    },
+    {
+      name: "one-line dot blocks",
+      source:
+        'if (X = 0). return 0\nfor (I := 0..3). Print("{I}")\nif (X > 1). A()\nelse. B()\nspawn. Run()\nY := block. Z\nV := option. W',
+      tree: [
+        "if((= X 0)) {return 0}",
+        'for((:= I (.. 0 3))) {Print("{I}")}',
+        "if((> X 1)) {A()} else {B()}",
+        "spawn {Run()}",
+        "value Y = block {Z}",
+        "value V = option{W}",
+      ],
+      broken: "spawn.\nG()",
+      errors: ["1:6 Expected an expression."],
+    },
+    {
+      name: "colon blocks inside braces",
+      source: "X := p{\n    A := array:\n        1\n        2\n    B := 3\n}",
+      tree: ["value X = p{A:=array{1, 2}, B:=3}"],
+      broken: "X := p{\n    A := array:\n        1\n      2\n}",
+      errors: ["4:7 Indentation does not match an outer block."],
+    },
+    {
+      name: "colon blocks as arguments",
+      source:
+        "Canvas.AddWidget(stack_box_slot:\n    Widget := W\n    Padding := P)\nAdd(\n    canvas_slot:\n        Widget := W\n    , Other\n)",
+      tree: [
+        "Canvas.AddWidget(stack_box_slot{{value Widget = W}, {value Padding = P}})",
+        "Add(canvas_slot{{value Widget = W}}, Other)",
+      ],
+      broken: "Canvas.AddWidget(canvas_slot:\n    Widget := )",
+      errors: ["2:15 Expected an expression."],
+    },
+    {
+      name: "a typed definition as a condition",
+      source: 'if (Y:int = X?, Z := Y + 1):\n    Print("{Z}")',
+      tree: ['if((:= Y:int X?), (:= Z (+ Y 1))) {Print("{Z}")}'],
+      broken: "if (Y:int = ):\n    Y",
+      errors: ["1:13 Expected an expression.", "2:6 Expected )."],
+    },
+    {
+      name: "else on the line after a braced if",
+      source:
+        "if (A?) { B() }\nelse { C() }\nif (A?) { B() }\nelse:\n    C()\nif (A?) { B() }\nelse if (D?) { E() }\nelse. F()",
+      tree: [
+        "if(A?) {B()} else {C()}",
+        "if(A?) {B()} else {C()}",
+        "if(A?) {B()} else if(D?) {E()} else {F()}",
+      ],
+      broken: "F() { B() }\nelse { C() }",
+      errors: ["2:1 Expected an expression."],
+    },
+    {
+      name: "a brace on the line after its construct",
+      source: "X := array\n{\n    1,\n    2\n}\nc := class\n{\n    V:int = 0\n}",
+      tree: ["value X = array{1, 2}", "class c {value V:int = 0}"],
+      broken: "X := array\n{\n    1,\n    2 3\n}",
+      errors: ["4:7 Expected }.", "5:1 Expected an expression."],
+    },
+    {
+      name: "items on lines of their own inside parentheses",
+      source:
+        'for (\n    X := 0..3\n    Y := X * 2\n) { Print("{Y}") }\nZ := A or (\n    B\n)\nF(\n    1\n    2\n)',
+      tree: ['for((:= X (.. 0 3)), (:= Y (* X 2))) {Print("{Y}")}', "value Z = (or A B)", "F({1; 2})"],
+      broken: "for (X := 0..3 Y := X * 2) {}",
+      errors: ["1:16 Expected ).", "1:29 Expected an expression."],
+    },
+    {
+      name: "then and else beginning continuation lines",
+      source: "X := if (I = 0)\n    then 1\n    else 2\nY := X",
+      tree: ["value X = if((= I 0)) 1 else 2", "value Y = X"],
+      broken: "X := if (I = 0)\n    then\nY := X",
+      errors: ["2:5 Expected an expression."],
+    },
+    {
+      name: "specifiers on both sides of a data member",
+      source: "c := class:\n    var<private> N<public>:int = 0",
+      tree: ["class c {var<private> N<public>:int = 0}"],
+      broken: "c := class:\n    var<private>:int = 0",
+      errors: ["2:17 Expected a definition name."],
+    },
+    {
+      name: "a line beginning with a parenthesis inside braces",
+      source: "m := module {\n    (V:int).Double():int = V * 2\n    (V:int).Triple():int = V * 3\n}",
+      tree: ["module m {ext function Double(V:int):int = (* V 2); ext function Triple(V:int):int = (* V 3)}"],
+      broken: "m := module {\n    (V:int).Double():int = V * 2 (V:int).Triple():int = V * 3\n}",
+      errors: ["2:36 Expected )."],
+    },
+    {
+      name: "qualified names",
+      source:
+        '(super:)Go()\n(local:)X := 1\nPrint("{(local:)X}")\n(M:)Name := 1\n(/Verse.org/Simulation:)Sleep(0.0)\nF((local:)V:(/Verse.org/Verse:)int):int = (local:)V\nfor ((local:)I := 0..3) {}',
+      tree: [
+        "(super:)Go()",
+        "value (local:)X = 1",
+        'Print("{(local:)X}")',
+        "value (M:)Name = 1",
+        "(/Verse.org/Simulation:)Sleep(0.0)",
+        "function F(V:int):int = (local:)V",
+        "for((:= (local:)I (.. 0 3))) {}",
+      ],
+      broken: "(super:)",
+      errors: ["1:7 Expected )."],
+    },
+    {
+      name: "type{} as a value and as a type",
+      source:
+        "T := type{_X:float where _X >= 0.0}\nint_fn := type{_(:int):int}\nF(X:type{_X:int where _X > 0}):void = {}",
+      tree: [
+        "value T = type{_X : float where _X >= 0.0}",
+        "value int_fn = type{_ ( : int ) : int}",
+        "function F(X:type{_X : int where _X > 0}):void = {}",
+      ],
+      broken: "T := type{_X:float where _X >= 0.0",
+      errors: ["1:35 Expected }."],
+    },
+    {
+      name: "attributes with arguments and blocks",
+      source:
+        "@editable{ToolTip := Tip}\nA:int = 1\n@editable:\n    ToolTip := Tip\nB:int = 2\n@editable_number(int):\n    MinValue := option{0}\nC:int = 3",
+      tree: ["@editable value A:int = 1", "@editable value B:int = 2", "@editable_number value C:int = 3"],
+      broken: "@editable{ToolTip := Tip}\nF()",
+      errors: ["2:1 An attribute must be attached to a definition."],
+    },
+    {
+      name: "function-typed parameters and types",
+      source:
+        "Apply(F(:int):int, V:int):int = F(V)\nG:tuple(int)->int = H\nK(Callback(?N:int)<transacts>:void):void = {}",
+      tree: [
+        "function Apply(F:fn(int):int, V:int):int = F(V)",
+        "value G:fn(int):int = H",
+        "function K(Callback:fn(int):void):void = {}",
+      ],
+      broken: "Apply(F(:int)int, V:int):int = F(V)",
+      errors: ["1:14 Expected :."],
+    },
+    {
+      name: "map: with entries on indented lines",
+      source: 'M := map:\n    "a" => 1\n    "b" => 2',
+      tree: ['value M = map{(=> "a" 1), (=> "b" 2)}'],
+      broken: 'M := map:\n    "a" =>\n    "b" => 2',
+      errors: ["2:9 Expected an expression."],
+    },
+    {
+      name: "named parameters with defaults in parentheses",
+      source: "F(A:int, (?B:int = 2)):int = A + B",
+      tree: ["function F(A:int, (?B:int = 2)):int = (+ A B)"],
+      broken: "F(A:int, (?B:int 2)):int = A",
+      errors: ["1:18 Expected ).", "1:18 Expected = after the function signature."],
+    },
+    {
+      name: "a type named through its module",
+      source: "F():m.v = G()",
+      tree: ["function F():m.v = G()"],
+      broken: "F():m. = G()",
+      errors: ["1:6 Expected = after the function signature."],
+    },
+    {
+      name: "a binary operator that ends a line",
+      source:
+        "F():void =\n    X := A +\n        B\n    Y := A or\n        B\n    if (X > 0 or\n        Y > 0):\n        G()",
+      tree: ["function F():void = {value X = (+ A B); value Y = (or A B); if((or (> X 0) (> Y 0))) {G()}}"],
+      broken: "F():void =\n    X := A +\nY := 1",
+      errors: ["2:12 Expected an expression."],
+    },
+    {
+      name: "operator definitions",
+      source: "operator'+'(L:p, R:p):p = p{}\nprefix'-'(V:p):p = V\n_'~'(V:int):int = V",
+      tree: [
+        "function operator'+'(L:p, R:p):p = p{}",
+        "function prefix'-'(V:p):p = V",
+        "function _'~'(V:int):int = V",
+      ],
+      broken: "operator'+'(L:p, R:p):p",
+      errors: ["1:24 Expected = after the function signature."],
+    },
+    {
+      name: "the parametric declarations of published digests",
+      source:
+        "event<native><public>(t:type)<computes> := class(signalable(t), awaitable(t)):\n    Await<native><override>()<suspends>:t\nsubscribable<native><public>(t:type)<computes> := interface:\n    Subscribe<public>(Callback:type {__(:t):void})<transacts>:cancelable",
+      tree: [
+        "class event<native><public><computes>(t:type)(signalable(t), awaitable(t)) {function Await<native><override><suspends>():t}",
+        "interface subscribable<native><public><computes>(t:type) {function Subscribe<public><transacts>(Callback:type{__ ( : t ) : void}):cancelable}",
+      ],
+      broken: "event(t:type)<computes> := class(signalable(t)):\n    Await<override>()<suspends>:t",
+      errors: ["2:34 Expected = after the function signature."],
+    },
+    {
+      name: "break in parentheses after or",
+      source: "loop:\n    V > 0 or (break)",
+      tree: ["loop {(or (> V 0) {break})}"],
+      broken: "loop:\n    V > 0 or (break 1)",
+      errors: ["2:21 Expected )."],
+    },
+    {
+      name: "nested array and tuple types",
+      source:
+        "X:tuple([]int, int) = (array{}, 1)\nY:[][]int = array{}\nF(Z:tuple([]int, int), W:[][]t where t:type):void = {}",
+      tree: [
+        "value X:tuple([]int,int) = tuple{array{}, 1}",
+        "value Y:[][]int = array{}",
+        "function F(Z:tuple([]int,int), W:[][]t):void = {}",
+      ],
+      broken: "X:tuple([]int int) = (array{}, 1)",
+      errors: ["1:15 Expected ).", "1:29 Expected an expression."],
+    },
+    {
+      name: "array: items ending with commas",
+      source: "X := array:\n    1,\n    2,",
+      tree: ["value X = array{1, 2}"],
+      broken: "X := array:\n    1,\n  2",
+      errors: ["3:3 Indentation does not match an outer block."],
+    },
+    {
+      name: "a parametric class with an effect",
+      source: "box(t:type)<computes> := class:\n    V:t",
+      tree: ["class box<computes>(t:type) {value V:t}"],
+      broken: "box(t:type)<computes> :=",
+      errors: ["1:25 Expected an expression."],
+    },
+    {
+      name: "var inside a constructor's let",
+      source: "MakeThing(X:int):thing =\n    thing{let{var Y:int = X}, A := 1}",
+      tree: ["function MakeThing(X:int):thing = {thing{let {var Y:int = X}, A:=1}}"],
+      broken: "MakeThing(X:int):thing =\n    thing{let{var :int = X}, A := 1}",
+      errors: ["2:19 Expected a definition name."],
+    },
+    {
+      name: "set to a typed definition",
+      source: "set C = D:int = 5",
+      tree: ["(set C = (:= D:int 5))"],
+      broken: "set C = D:int =",
+      errors: ["1:16 Expected an expression."],
+    },
+    {
+      name: "a generator in first:",
+      source: "Z := first:\n    Y : X.Items()\n    Y > 0",
+      tree: ["value Z = first{(: Y X.Items()), (> Y 0)}"],
+      broken: "Z := first:\n    Y : ]\n    Y > 0",
+      errors: ["2:9 Expected an expression."],
+    },
+    {
+      name: "a method called on an int literal",
+      source: "Y := 7.Double()\nif (42.IsEven[]) {}",
+      tree: ["value Y = 7.Double()", "if(42.IsEven[]) {}"],
+      broken: "Y := 7. Double()",
+      errors: ["1:7 Float literals need digits after the decimal point."],
+    },
+    {
+      name: "break and return after then and else",
+      source:
+        "loop:\n    set X = if (Done[]) then break else Compute()\nF():int = if (A?) then return 1 else 2",
+      tree: [
+        "loop {(set X = if(Done[]) {break} else Compute())}",
+        "function F():int = if(A?) {return 1} else 2",
+      ],
+      broken: "loop:\n    set X = if (Done[]) then\n",
+      errors: ["2:25 Expected an expression."],
+    },
+    {
+      name: "parameters that take a tuple apart, and parameters without a name",
+      source: "Func(A:int, (B:int, C:int), D:int):int = A + B + C + D\nGetOrder(:int):int = 0",
+      tree: [
+        "function Func(A:int, (B:int, C:int), D:int):int = (+ (+ (+ A B) C) D)",
+        "function GetOrder(:int):int = 0",
+      ],
+      broken: "Func(A:int, (B:int C:int)):int = A",
+      errors: ["1:20 Expected ).", "1:20 Expected = after the function signature."],
+    },
+    {
+      name: "members separated by commas",
+      source: "point := struct{X:float, Y:float}",
+      tree: ["struct point {value X:float; value Y:float}"],
+      broken: "point := struct{X:float, Y:}",
+      errors: ["1:28 Expected a type."],
+    },
+    {
+      name: "a braced case with arms separated by commas",
+      source: 'D := case(C) {\n    c.R => "a",\n    _ => "b"\n}',
+      tree: ['value D = case {(=> c.R "a"); (=> _ "b")}'],
+      broken: 'D := case(C) {c.R => , _ => "b"}',
+      errors: ["1:22 Expected an expression."],
+    },
+    {
+      name: "sequences in parentheses",
+      source: 'X := (1; 2; 3)\nProcess(Log("x"); 42)\nfor (I := 1..3; I <> 2) { I }\nL := logic{A?; B?}',
+      tree: [
+        "value X = {1; 2; 3}",
+        'Process({Log("x"); 42})',
+        "for((:= I (.. 1 3)), (<> I 2)) {I}",
+        "value L = logic{A?, B?}",
+      ],
+      broken: "X := (1; 2 3)",
+      errors: ["1:12 Expected )."],
+    },
+    {
+      name: "a case arm with an empty body",
+      source: 'case (E):\n    e.A =>\n    e.B => Print("b")\n    _ => {}',
+      tree: ['case {(=> e.A {}); (=> e.B Print("b")); (=> _ {})}'],
+      broken: "case (E):\n    e.A => =>",
+      errors: ["2:12 Expected an expression."],
+    },
+  ];
+  it("keeps reporting the forms whose validity is uncertain", () => {
+    assert.deepEqual(parsed("F():void =\n    if (A?):\n    else:\n        B()").errors, [
+      "3:5 Expected an expression.",
+    ]);
+    assert.deepEqual(
+      parsed("F():void =\n    X := 1\n        Y := 2").errors[0],
+      "3:9 Expected an expression.",
+    );
+  });
+
+  for (const testCase of cases) {
+    it(testCase.name, () => {
+      const valid = parsed(testCase.source);
+      assert.deepEqual(valid.errors, []);
+      assert.deepEqual(valid.tree, testCase.tree);
+      assert.deepEqual(parsed(testCase.broken).errors, testCase.errors);
+    });
+  }
+});
+
 describe("parseVerse: hostile input", () => {
   const deep = 10_000;
   const nestings: [string, string][] = [
@@ -517,6 +882,14 @@ describe("parseVerse: hostile input", () => {
     ["type arguments", `X:${"t(".repeat(deep)}${")".repeat(deep)} = 1`],
     ["indented blocks", Array.from({ length: 2000 }, (_, depth) => `${" ".repeat(depth)}A:`).join("\n")],
     ["block forms", `X := ${"loop ".repeat(deep)}1`],
+    ["parameter groups", `F${"(".repeat(deep)}A:int${")".repeat(deep)}:void = {}`],
+    ["function-typed parameters", `F(${"G(".repeat(deep)}:int${"):int".repeat(deep)}):void = {}`],
+    ["dot blocks", `X := ${"block. ".repeat(deep)}1`],
+    [
+      "colon blocks inside brackets",
+      Array.from({ length: 2000 }, (_, depth) => `${" ".repeat(depth * 2)}F(a:`).join("\n"),
+    ],
+    ["condition blocks", Array.from({ length: 2000 }, (_, depth) => `${" ".repeat(depth)}if:`).join("\n")],
   ];
   for (const [name, source] of nestings) {
     it(`reports 10,000-deep ${name} as too deep, without recursing that far`, () => {

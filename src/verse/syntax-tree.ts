@@ -29,45 +29,68 @@ export interface VerseDefinition {
   parents?: VerseTypeNode[];
   /** Extension methods, whose parameters start with the receiver. */
   extension?: true;
+  /** `var<private> N`: the specifiers written after `var`, which say who may set the variable. */
+  variableSpecifiers?: string[];
+  /** `(M:)Name := 1`: the qualifier written before the name. */
+  qualifier?: string;
+  recovered?: true;
 }
 
+/**
+ * `recovered` marks a statement in which the parser reported a problem of its own (not one of a nested
+ * statement): its tree is a best guess, and the checker leaves it alone.
+ */
 export interface VerseUsing {
   kind: "using";
   paths: string[];
   line: number;
+  recovered?: true;
 }
 
 export interface VerseBreak {
   kind: "break";
   line: number;
+  recovered?: true;
 }
 
 export interface VerseReturn {
   kind: "return";
   value?: VerseExpression;
   line: number;
+  recovered?: true;
 }
 
 export interface VerseExpressionStatement {
   kind: "expr";
   expr: VerseExpression;
   line: number;
+  recovered?: true;
 }
 
+/**
+ * `name` is empty for a parameter written without one (`(:int)`) and for one that takes a tuple apart
+ * (`(B:int, C:int)`), whose parameters are its `group` and whose type is the tuple of theirs.
+ */
 export interface VerseParameter {
   name: string;
   type?: VerseTypeNode;
   named: boolean;
   defaultValue?: VerseExpression;
+  group?: VerseParameter[];
   line: number;
   column: number;
 }
 
+/**
+ * `text` holds what stands inside the braces of `type{...}` (tokens joined by spaces); a function type
+ * (`F(:int):int` as a parameter, `tuple(int)->int`) has its parameter types and its result.
+ */
 export type VerseTypeNode =
-  | { kind: "named"; name: string; args: VerseTypeNode[]; line: number }
+  | { kind: "named"; name: string; args: VerseTypeNode[]; line: number; text?: string }
   | { kind: "optional"; inner: VerseTypeNode; line: number }
   | { kind: "array"; element: VerseTypeNode; line: number }
-  | { kind: "map"; key: VerseTypeNode; value: VerseTypeNode; line: number };
+  | { kind: "map"; key: VerseTypeNode; value: VerseTypeNode; line: number }
+  | { kind: "function"; params: VerseTypeNode[]; result: VerseTypeNode; line: number };
 
 interface Positioned {
   line: number;
@@ -95,6 +118,8 @@ export interface VersePath extends Positioned {
 export interface VerseIdentifier extends Positioned {
   kind: "ident";
   name: string;
+  /** `(super:)Go`, `(local:)X`, `(/M:)Name`: the qualifier in the parentheses. */
+  qualifier?: string;
 }
 
 export interface VerseBinary extends Positioned {
@@ -102,6 +127,14 @@ export interface VerseBinary extends Positioned {
   op: string;
   left: VerseExpression;
   right: VerseExpression;
+  /** `Y:int = X?` in a condition: a binding `:=` with its declared type. */
+  type?: VerseTypeNode;
+}
+
+/** `type{...}` written as a value. */
+export interface VerseTypeValue extends Positioned {
+  kind: "typeValue";
+  type: VerseTypeNode;
 }
 
 export interface VerseUnary extends Positioned {
@@ -214,7 +247,8 @@ export type VerseExpression =
   | VerseLoop
   | VerseRange
   | VerseArm
-  | VerseMapEntry;
+  | VerseMapEntry
+  | VerseTypeValue;
 
 /**
  * The text of a type as the checker and the API digest hold it: `name(args)` for a parametric type (and for
@@ -232,5 +266,7 @@ export function typeName(node: VerseTypeNode): string {
       return `[${typeName(node.key)}]${typeName(node.value)}`;
     case "optional":
       return `?${typeName(node.inner)}`;
+    case "function":
+      return `(${node.params.map(typeName).join(",")})->${typeName(node.result)}`;
   }
 }

@@ -13,9 +13,13 @@ import {
   ACTIVATE_PATH,
   BRIDGE_SCRIPT_PATH,
   type BridgeAnswer,
+  CONNECTION_HEADER,
+  CONNECTION_PATTERN,
   EVENTS_PATH,
   EVENTS_PROTOCOL_PREFIX,
   INSTANCE_HEADER,
+  REQUEST_ID_HEADER,
+  REQUEST_ID_PATTERN,
   REQUEST_PATH,
   SECRET_FRAGMENT_KEY,
   SECRET_HEADER,
@@ -78,6 +82,8 @@ class LoopbackPageServer implements PageServer {
   readonly #secret: string;
   readonly #pageRoot: string;
   readonly #sockets = new Set<WebSocket>();
+  /** Each socket by the name it gave its page: answers to that page are ordered among its pushes. */
+  readonly #socketsByConnection = new Map<string, WebSocket>();
   readonly #connections = new Set<Socket>();
   readonly #server: Server;
   readonly #socketServer: WebSocketServer;
@@ -242,9 +248,26 @@ class LoopbackPageServer implements PageServer {
       text = JSON.stringify({ ok: false, message: "The app could not send its answer to the page." });
     }
     if (response.destroyed) return;
+    text = this.#markAnswerOnSocket(request, text);
     securityHeaders(response, this.origin);
     response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
     response.end(text);
+  }
+
+  /**
+   * HTTP answers and socket pushes travel apart, so a push sent after an answer could reach the page
+   * first. When the page named its socket, a marker goes on that socket just before the answer, and the
+   * page settles the answer when its push stream reaches the marker.
+   */
+  #markAnswerOnSocket(request: IncomingMessage, text: string): string {
+    const connection = request.headers[CONNECTION_HEADER];
+    const id = request.headers[REQUEST_ID_HEADER];
+    if (typeof connection !== "string" || !CONNECTION_PATTERN.test(connection)) return text;
+    if (typeof id !== "string" || !REQUEST_ID_PATTERN.test(id)) return text;
+    const ws = this.#socketsByConnection.get(connection);
+    if (!ws || ws.readyState !== WebSocket.OPEN) return text;
+    ws.send(JSON.stringify({ answered: Number(id) }));
+    return `${text.slice(0, -1)},"ordered":true}`;
   }
 
   #answerActivate(request: IncomingMessage, response: ServerResponse) {
@@ -278,8 +301,14 @@ class LoopbackPageServer implements PageServer {
       return;
     }
     this.#socketServer.handleUpgrade(request, socket, head, (ws) => {
+      const connection = randomBytes(16).toString("hex");
       this.#sockets.add(ws);
-      ws.on("close", () => this.#sockets.delete(ws));
+      this.#socketsByConnection.set(connection, ws);
+      ws.on("close", () => {
+        this.#sockets.delete(ws);
+        this.#socketsByConnection.delete(connection);
+      });
+      ws.send(JSON.stringify({ connection }));
       // The page only listens on this socket; anything it sends is a fault, and the socket is closed.
       ws.on("message", () => ws.close(1008, "This socket only carries events."));
       ws.on("error", () => ws.terminate());

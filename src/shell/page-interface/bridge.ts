@@ -1,16 +1,21 @@
 // The bridge script: runs in the page before the app's own code and puts `window.Ombrelux` on it. Each
 // request is an HTTP POST to the main process carrying this run's secret; pushes arrive over one
-// WebSocket. The secret comes in the address fragment of the main window only, and is taken out of the
-// address at once. In a sub-frame the bridge refuses every request without contacting the main process.
+// WebSocket. Answers and pushes reach the page in the order the main process sent them (see
+// delivery-order.ts). The secret comes in the address fragment of the main window only, and is taken out
+// of the address at once. In a sub-frame the bridge refuses every request without contacting the main
+// process.
 import {
+  CONNECTION_HEADER,
   EVENTS_PATH,
   EVENTS_PROTOCOL_PREFIX,
+  REQUEST_ID_HEADER,
   REQUEST_PATH,
   SECRET_FRAGMENT_KEY,
   SECRET_HEADER,
   SECRET_PATTERN,
   UNTRUSTED_REQUEST,
 } from "../../platform/desktop/bridge-protocol.ts";
+import { DeliveryOrder } from "./delivery-order.ts";
 import { PAGE_LISTENERS, PAGE_OPERATIONS, type PageListenerRegistration } from "./operations.ts";
 
 const NO_ANSWER = "The app did not answer the request.";
@@ -36,17 +41,49 @@ const trusted = isMainFrame();
 const secret = trusted ? takeSecret() : undefined;
 const listeners = new Map<string, Set<{ listener: (payload: unknown) => void }>>();
 
+function dispatch(channel: string, payload: unknown): void {
+  for (const entry of [...(listeners.get(channel) ?? [])]) {
+    try {
+      entry.listener(payload);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
+// A message-channel task runs after the current task's promise continuations, and unlike a timer it
+// does not wait on a test's paused page clock.
+const turns = new MessageChannel();
+const deferred: (() => void)[] = [];
+turns.port1.onmessage = () => deferred.shift()?.();
+const order = new DeliveryOrder({
+  dispatch: (push) => dispatch(push.channel, push.payload),
+  defer: (run) => {
+    deferred.push(run);
+    turns.port2.postMessage(null);
+  },
+});
+let nextRequestId = 1;
+
 async function request(operation: string, args: unknown[]): Promise<unknown> {
   if (!trusted || secret === undefined) throw new Error(UNTRUSTED_REQUEST);
   // JSON has no "undefined": trailing absent arguments are left off, inner ones travel as null.
   let count = args.length;
   while (count > 0 && args[count - 1] === undefined) count -= 1;
   const body = JSON.stringify({ operation, args: args.slice(0, count) });
-  let answer: { ok?: unknown; value?: unknown; message?: unknown };
+  const id = nextRequestId++;
+  const headers: Record<string, string> = { "Content-Type": "application/json", [SECRET_HEADER]: secret };
+  const connection = order.currentConnection;
+  if (connection !== undefined) {
+    headers[CONNECTION_HEADER] = connection;
+    headers[REQUEST_ID_HEADER] = String(id);
+    order.requestSent(id);
+  }
+  let answer: { ok?: unknown; value?: unknown; message?: unknown; ordered?: unknown } | undefined;
   try {
     const response = await fetch(REQUEST_PATH, {
       method: "POST",
-      headers: { "Content-Type": "application/json", [SECRET_HEADER]: secret },
+      headers,
       body,
       credentials: "omit",
       cache: "no-store",
@@ -54,10 +91,15 @@ async function request(operation: string, args: unknown[]): Promise<unknown> {
     });
     answer = (await response.json()) as typeof answer;
   } catch {
-    throw new Error(NO_ANSWER);
+    answer = undefined;
   }
-  if (answer.ok === true) return answer.value;
-  throw new Error(typeof answer.message === "string" ? answer.message : NO_ANSWER);
+  return new Promise((resolve, reject) => {
+    order.answer(id, answer?.ordered === true, () => {
+      if (answer?.ok === true) resolve(answer.value);
+      else if (answer === undefined) reject(new Error(NO_ANSWER));
+      else reject(new Error(typeof answer.message === "string" ? answer.message : NO_ANSWER));
+    });
+  });
 }
 
 let socket: WebSocket | undefined;
@@ -72,23 +114,20 @@ function openEvents(): void {
     retryMs = 250;
   });
   opened.addEventListener("message", (event) => {
-    let message: { channel?: unknown; payload?: unknown };
+    let message: { channel?: unknown; payload?: unknown; connection?: unknown; answered?: unknown };
     try {
       message = JSON.parse(String(event.data)) as typeof message;
     } catch {
       return;
     }
-    if (typeof message.channel !== "string") return;
-    for (const entry of [...(listeners.get(message.channel) ?? [])]) {
-      try {
-        entry.listener(message.payload);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    if (typeof message.connection === "string") order.socketOpened(message.connection);
+    else if (typeof message.answered === "number") order.marker(message.answered);
+    else if (typeof message.channel === "string")
+      order.push({ channel: message.channel, payload: message.payload });
   });
   opened.addEventListener("close", () => {
     socket = undefined;
+    order.socketClosed();
     // The main process outlives its page; a dropped socket comes back, more slowly each time.
     window.setTimeout(openEvents, retryMs);
     retryMs = Math.min(retryMs * 2, 5000);

@@ -1,4 +1,4 @@
-import { publicAssistantMessage } from "../public-message.ts";
+import { publicAssistantMessage } from "../../common/public-message.ts";
 import { isPageOperation, PAGE_OPERATIONS, type PageOperation } from "./operations.ts";
 
 export const APPLICATION_CLOSING = "The application is closing. New requests are disabled.";

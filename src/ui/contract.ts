@@ -1,0 +1,41 @@
+// The records the page reads, as types only: the page never imports a main-process service. Records that
+// have landed are re-exported from their owners; the rest declare just the fields the page reads, until
+// their owners land (the page-root work swaps them for the owners' own types).
+export type { AgentMessage } from "../agent/agent-message.ts";
+export type {
+  ChangeSet,
+  ChangeSetState,
+  CompileDiagnostic,
+  OperationRecord,
+  OperationState,
+} from "../changes/change-set.ts";
+
+import type { AgentMessage } from "../agent/agent-message.ts";
+
+/** The permission gate's report of the mutating tool call it runs. */
+export interface ActiveTool {
+  name: string;
+  /** "preparing" or "running" as the gate reports them; the page also words "waiting" and "queued". */
+  stage: string;
+  changeId?: string;
+}
+
+/** The fields of the state snapshot that the conversation views read. */
+export interface ConversationSnapshot {
+  phase: string;
+  messages: AgentMessage[];
+  activeTool: ActiveTool | null;
+}
+
+/** One criterion of the build requirements, as its state label reads it. */
+export interface RequirementCriterion {
+  state: string;
+  category: string;
+  detail?: string;
+}
+
+/** One entry of the model catalogue, as the model labels read it. */
+export interface ModelCatalogueEntry {
+  id: string;
+  name: string;
+}

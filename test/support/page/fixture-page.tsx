@@ -1,0 +1,32 @@
+// The fixture page: `window.showFixture(name, props, options)` mounts one registered view with props sent
+// from the test, synchronously, so the test can read the page as soon as the call returns. Showing the
+// same view again re-renders it with the new props (its state stays); `remount` starts it afresh.
+import "./fixture-page.css";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { fixtureView, type RecordedCallback, recordedCallbacks, resolveProps } from "./fixture-registry.ts";
+import "./conversation-fixtures.tsx";
+
+const root = createRoot(document.getElementById("root")!);
+let generation = 0;
+let shownName: string | undefined;
+
+interface FixtureWindow {
+  showFixture(name: string, props?: unknown, options?: { remount?: boolean }): void;
+  fixtureCallbacks(): RecordedCallback[];
+}
+
+const page = window as unknown as FixtureWindow;
+
+page.showFixture = (name, props = {}, options = {}) => {
+  const View = fixtureView(name);
+  if (!View) throw new Error(`No fixture is registered as "${name}".`);
+  if (options.remount || shownName !== name) generation += 1;
+  shownName = name;
+  const resolved = resolveProps(props) as Record<string, unknown>;
+  flushSync(() => root.render(<View key={generation} {...resolved} />));
+};
+
+page.fixtureCallbacks = () => [...recordedCallbacks];
+
+document.documentElement.dataset.fixtureReady = "true";
