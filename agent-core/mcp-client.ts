@@ -1,8 +1,15 @@
 import { EventStreamTooLarge, eventStreamData } from "../src/common/event-stream.ts";
+import {
+  isServerRequest,
+  MCP_PROTOCOL_VERSION,
+  MCP_PROTOCOL_VERSION_HEADER,
+  negotiatedProtocolVersion,
+  offeredProtocolVersion,
+  serverRequestAnswer,
+} from "../src/common/mcp-protocol.ts";
 import { isPlainObject } from "../src/common/validation.ts";
 import type { McpServerSettings } from "./mcp-settings.ts";
 
-export const MCP_PROTOCOL_VERSION = "2025-06-18";
 /** A tool's answer (an image included) fits well within this; a larger event is refused. */
 const MAX_TOOL_EVENT_BYTES = 16_000_000;
 
@@ -24,12 +31,25 @@ export interface McpContentBlock {
 export interface McpToolResult {
   isError: boolean;
   content: McpContentBlock[];
+  /** The tool's structured result, when it gives one. */
+  structuredContent?: Record<string, unknown>;
+}
+
+/** Whether a JSON-RPC error is about the session (the server lost it), not about the request. */
+function namesSession(message: Record<string, unknown>): boolean {
+  const error = message.error;
+  return isPlainObject(error) && typeof error.message === "string" && /session/i.test(error.message);
 }
 
 /** A refusal of the server, worded for the model. */
 export class McpError extends Error {}
 
-class SessionExpired extends Error {}
+/** The server no longer knows our session; worded for the model in case the new session is lost too. */
+class SessionExpired extends McpError {
+  constructor(server: string) {
+    super(`The tool server ${server} no longer knows this agent's session.`);
+  }
+}
 
 const MAX_LISTED_PAGES = 20;
 
@@ -42,6 +62,8 @@ export class McpHttpClient {
   readonly #settings: McpServerSettings;
   readonly #clientVersion: string;
   #sessionId: string | undefined;
+  /** Set once `initialize` succeeded (a stateless server names no session): the negotiated version. */
+  #protocolVersion: string | undefined;
   #initializing: Promise<void> | undefined;
   #nextId = 1;
 
@@ -97,18 +119,23 @@ export class McpHttpClient {
           (block): block is McpContentBlock => isPlainObject(block) && typeof block.type === "string",
         )
       : [];
-    return { isError: result.isError === true, content };
+    const toolResult: McpToolResult = { isError: result.isError === true, content };
+    if (isPlainObject(result.structuredContent)) toolResult.structuredContent = result.structuredContent;
+    return toolResult;
   }
 
   /** Ends the session; best effort, the server forgets idle sessions anyway. */
   async close(): Promise<void> {
     const session = this.#sessionId;
-    this.#sessionId = undefined;
+    const version = this.#protocolVersion;
+    this.#forgetSession();
     if (!session) return;
+    const headers: Record<string, string> = { ...this.#settings.headers, "Mcp-Session-Id": session };
+    if (version) headers[MCP_PROTOCOL_VERSION_HEADER] = version;
     try {
       await fetch(this.#settings.url, {
         method: "DELETE",
-        headers: { ...this.#settings.headers, "Mcp-Session-Id": session },
+        headers,
         redirect: "manual",
         signal: AbortSignal.timeout(2000),
       });
@@ -126,13 +153,18 @@ export class McpHttpClient {
     }
     // The server no longer knows the session and did nothing with the request: open a new one and send
     // the request once more.
-    this.#sessionId = undefined;
+    this.#forgetSession();
     await this.#ensureSession(signal);
     return await this.#send(method, params, signal);
   }
 
+  #forgetSession(): void {
+    this.#sessionId = undefined;
+    this.#protocolVersion = undefined;
+  }
+
   #ensureSession(signal: AbortSignal): Promise<void> {
-    if (this.#sessionId) return Promise.resolve();
+    if (this.#protocolVersion) return Promise.resolve();
     this.#initializing ??= this.#initialize(signal).finally(() => {
       this.#initializing = undefined;
     });
@@ -140,7 +172,8 @@ export class McpHttpClient {
   }
 
   async #initialize(signal: AbortSignal): Promise<void> {
-    await this.#send(
+    this.#forgetSession();
+    const result = await this.#send(
       "initialize",
       {
         protocolVersion: MCP_PROTOCOL_VERSION,
@@ -149,7 +182,20 @@ export class McpHttpClient {
       },
       signal,
     );
-    await this.#post({ jsonrpc: "2.0", method: "notifications/initialized" }, signal);
+    const version = negotiatedProtocolVersion(result);
+    if (!version) {
+      this.#forgetSession();
+      throw new McpError(
+        `The tool server ${this.name} offered protocol version ${offeredProtocolVersion(result)}, which this agent does not speak.`,
+      );
+    }
+    this.#protocolVersion = version;
+    try {
+      await this.#post({ jsonrpc: "2.0", method: "notifications/initialized" }, signal);
+    } catch (error) {
+      this.#forgetSession();
+      throw error;
+    }
   }
 
   async #send(method: string, params: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
@@ -164,7 +210,11 @@ export class McpHttpClient {
         const session = response.headers.get("mcp-session-id");
         if (session) this.#sessionId = session;
       }
-      const message = await this.#readResponse(response, id);
+      const message = await this.#readResponse(response, id, signal);
+      if (response.status === 400 && this.#sessionId && method !== "initialize" && namesSession(message)) {
+        // Several servers answer a session they no longer know with 400 rather than 404.
+        throw new SessionExpired(this.name);
+      }
       if (isPlainObject(message.error)) {
         const text = typeof message.error.message === "string" ? message.error.message : "Unknown error";
         throw new McpError(`The tool server refused ${method}: ${text}.`);
@@ -181,10 +231,8 @@ export class McpHttpClient {
       "Content-Type": "application/json",
       Accept: "application/json, text/event-stream",
     };
-    if (this.#sessionId) {
-      headers["Mcp-Session-Id"] = this.#sessionId;
-      headers["MCP-Protocol-Version"] = MCP_PROTOCOL_VERSION;
-    }
+    if (this.#sessionId) headers["Mcp-Session-Id"] = this.#sessionId;
+    if (this.#protocolVersion) headers[MCP_PROTOCOL_VERSION_HEADER] = this.#protocolVersion;
     let response: Response;
     try {
       response = await fetch(this.#settings.url, {
@@ -200,7 +248,7 @@ export class McpHttpClient {
     }
     if (response.status === 404 && this.#sessionId && body.method !== "initialize") {
       await response.body?.cancel();
-      throw new SessionExpired();
+      throw new SessionExpired(this.name);
     }
     if (response.status === 202) {
       await response.body?.cancel();
@@ -217,7 +265,7 @@ export class McpHttpClient {
     return response;
   }
 
-  async #readResponse(response: Response, id: number): Promise<Record<string, unknown>> {
+  async #readResponse(response: Response, id: number, signal: AbortSignal): Promise<Record<string, unknown>> {
     const type = response.headers.get("content-type") ?? "";
     if (type.includes("text/event-stream") && response.body) {
       try {
@@ -228,7 +276,10 @@ export class McpHttpClient {
           } catch {
             continue;
           }
-          if (isPlainObject(message) && message.id === id) return message;
+          // A server's own request (a ping while the tool runs) may reuse our id: it is answered, never
+          // taken for the response.
+          if (isServerRequest(message)) this.#answer(message, signal);
+          else if (isPlainObject(message) && message.id === id) return message;
         }
       } catch (error) {
         if (!(error instanceof EventStreamTooLarge)) throw error;
@@ -247,8 +298,14 @@ export class McpHttpClient {
     return message;
   }
 
+  #answer(request: { id: string | number; method: string }, signal: AbortSignal): void {
+    void this.#post(serverRequestAnswer(request), AbortSignal.any([signal, AbortSignal.timeout(2000)]))
+      .then((response) => response.body?.cancel())
+      .catch(() => {});
+  }
+
   #notifyCancelled(requestId: number): void {
-    if (!this.#sessionId) return;
+    if (!this.#protocolVersion) return;
     const body = {
       jsonrpc: "2.0",
       method: "notifications/cancelled",

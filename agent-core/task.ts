@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { isDeepStrictEqual } from "node:util";
 import { EXECUTION_AUTHORITY_META_KEY } from "../src/agent/wire-contract.ts";
 import { isPlainObject } from "../src/common/validation.ts";
 import type { ChatLog, ClineMessage } from "./chat-log.ts";
@@ -377,6 +378,15 @@ export class AgentTask {
   }
 }
 
+function sameJson(text: unknown, value: unknown): boolean {
+  if (typeof text !== "string") return false;
+  try {
+    return isDeepStrictEqual(JSON.parse(text), value);
+  } catch {
+    return false;
+  }
+}
+
 /** The text the model reads of a tool result; images go to `images` for a message of their own. */
 export function toolResultText(result: McpToolResult, images: ChatContentPart[]): string {
   const parts: string[] = [];
@@ -389,6 +399,11 @@ export function toolResultText(result: McpToolResult, images: ChatContentPart[])
       });
       parts.push("[image attached below]");
     } else parts.push(JSON.stringify(block));
+  }
+  // Tools usually repeat their structured result as text; the model gets it once either way.
+  const structured = result.structuredContent;
+  if (structured !== undefined && !result.content.some((block) => sameJson(block.text, structured))) {
+    parts.push(JSON.stringify(structured));
   }
   const text = parts.join("\n") || "(no output)";
   return result.isError && !/^(error|failed|failure)\b/i.test(text.trim()) ? `Error: ${text}` : text;

@@ -90,11 +90,17 @@ test("message classification", () => {
     [JSON.stringify({ jsonrpc: "2.0", id: 5, error: { code: -1, message: "no" } }), false, "response"],
     [JSON.stringify({ jsonrpc: "2.0", method: "notifications/progress" }), true, "notification"],
     [JSON.stringify({ jsonrpc: "2.0", method: "notifications/progress" }), false, "invalid"],
+    // A server's own request may reuse our id; it is never taken for the response, and never in a JSON body.
+    [JSON.stringify({ jsonrpc: "2.0", id: 5, method: "ping" }), true, "request"],
+    [JSON.stringify({ jsonrpc: "2.0", id: 5, method: "ping" }), false, "invalid"],
+    // A refusal of the HTTP request names no id; only a failure status makes it the answer (below).
     [
-      JSON.stringify({ jsonrpc: "2.0", id: 5, method: "sampling/createMessage", params: {} }),
-      true,
-      "invalid",
+      JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32001, message: "gone" } }),
+      false,
+      "request-refused",
     ],
+    [JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: "x", message: "gone" } }), false, "invalid"],
+    [JSON.stringify({ jsonrpc: "2.0", id: null, result: {} }), false, "invalid"],
     [JSON.stringify({ jsonrpc: "2.0", id: 5, error: { code: "x", message: "no" } }), false, "invalid"],
     [JSON.stringify({ jsonrpc: "2.0", id: 5 }), false, "invalid"],
     [JSON.stringify({ jsonrpc: "1.0", id: 5, result: 1 }), false, "invalid"],
@@ -104,4 +110,32 @@ test("message classification", () => {
   for (const [text, notifications, kind] of cases) {
     assert.equal(parseRpcMessage(text, 5, notifications).kind, kind, text);
   }
+});
+
+test("a null-id error is the server's answer only under a failure status", async () => {
+  const body = JSON.stringify({
+    jsonrpc: "2.0",
+    error: { code: -32001, message: "Session not found" },
+    id: null,
+  });
+  const reply = (status: number) =>
+    new Response(body, { status, headers: { "content-type": "application/json" } });
+  assert.deepEqual((await parseJsonRpc(reply(404), 9)).error, { code: -32001, message: "Session not found" });
+  await assert.rejects(parseJsonRpc(reply(200), 9), { message: UNREADABLE_REPLY_MESSAGE });
+});
+
+test("server requests on the stream are handed on and the reading goes on to the response", async () => {
+  const ping = JSON.stringify({ jsonrpc: "2.0", id: 4, method: "ping" });
+  const other = JSON.stringify({ jsonrpc: "2.0", id: "s1", method: "roots/list" });
+  const seen: unknown[] = [];
+  const reply = await parseJsonRpc(
+    streamed([`data: ${ping}\n\n: keep-alive\n\ndata: ${other}\n\n`, `data: ${answer(4)}\n\n`]),
+    4,
+    (request) => seen.push(request),
+  );
+  assert.deepEqual(reply.result, { ok: 4 });
+  assert.deepEqual(seen, [
+    { id: 4, method: "ping" },
+    { id: "s1", method: "roots/list" },
+  ]);
 });

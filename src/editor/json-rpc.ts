@@ -1,6 +1,7 @@
 // Reading one JSON-RPC reply of the editor's MCP server, as a JSON body or as an event stream. A reply that
 // is not exactly the response to our request is unreadable: its outcome is unknown and nothing is re-sent.
 import { eventStreamData } from "../common/event-stream.ts";
+import { isServerRequest } from "../common/mcp-protocol.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { UefnMcpError, UNREADABLE_REPLY_MESSAGE } from "./mcp-error.ts";
 
@@ -9,17 +10,36 @@ const STREAM_BOUNDS = { maxEventBytes: MAX_REPLY_BYTES, maxStreamBytes: MAX_REPL
 
 export interface RpcResponse {
   jsonrpc: "2.0";
-  id: number;
+  /** Null only for a server's error about the HTTP request itself (an unknown session, a bad header). */
+  id: number | null;
   result?: unknown;
   error?: { code: number; message: string; data?: unknown };
 }
 
+/** A request the server sent us inside a reply (a ping while a tool runs). */
+export interface ServerRequest {
+  id: string | number;
+  method: string;
+}
+
 export type RpcMessage =
-  { kind: "response"; message: RpcResponse } | { kind: "notification" } | { kind: "invalid" };
+  | { kind: "response"; message: RpcResponse }
+  | { kind: "notification" }
+  | { kind: "request"; request: ServerRequest }
+  /** A well-formed error with a null id: the server refused the HTTP request before reading its id. */
+  | { kind: "request-refused"; message: RpcResponse }
+  | { kind: "invalid" };
 
 const INVALID: RpcMessage = { kind: "invalid" };
 
-/** Classifies one message text against the id of the request it should answer. */
+function wellFormedError(error: unknown): boolean {
+  return isPlainObject(error) && typeof error.code === "number" && typeof error.message === "string";
+}
+
+/**
+ * Classifies one message text against the id of the request it should answer. Notifications and server
+ * requests are only allowed inside an event stream.
+ */
 export function parseRpcMessage(text: string, expectedId: number, notificationsAllowed: boolean): RpcMessage {
   let value: unknown;
   try {
@@ -35,13 +55,15 @@ export function parseRpcMessage(text: string, expectedId: number, notificationsA
       ? { kind: "notification" }
       : INVALID;
   }
-  if (value.id !== expectedId || hasResult === hasError) return INVALID;
-  if (hasError) {
-    const error = value.error;
-    if (!isPlainObject(error) || typeof error.code !== "number" || typeof error.message !== "string") {
-      return INVALID;
-    }
+  if (isServerRequest(value)) {
+    return notificationsAllowed
+      ? { kind: "request", request: { id: value.id, method: value.method } }
+      : INVALID;
   }
+  if (hasResult === hasError || (hasError && !wellFormedError(value.error))) return INVALID;
+  if (value.id === null && hasError)
+    return { kind: "request-refused", message: value as unknown as RpcResponse };
+  if (value.id !== expectedId) return INVALID;
   return { kind: "response", message: value as unknown as RpcResponse };
 }
 
@@ -76,11 +98,26 @@ function mediaTypeOf(response: Response): string {
   return (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
 }
 
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
 /**
  * The accepted response to request `expectedId`. An event stream returns on its first matching response
- * (the rest is cancelled); every failure becomes the unreadable-reply error with the reply's status.
+ * (the rest is cancelled); a request the server sends on it goes to `onServerRequest` and the reading goes
+ * on. Under a failure status, an error with a null id is the server's refusal of the HTTP request and is
+ * taken as its answer. Every other failure becomes the unreadable-reply error with the reply's status.
  */
-export async function parseJsonRpc(response: Response, expectedId: number): Promise<RpcResponse> {
+export async function parseJsonRpc(
+  response: Response,
+  expectedId: number,
+  onServerRequest: (request: ServerRequest) => void = () => {},
+): Promise<RpcResponse> {
+  const accepted = (message: RpcMessage): RpcResponse | undefined => {
+    if (message.kind === "response") return message.message;
+    if (message.kind === "request-refused" && !isSuccess(response.status)) return message.message;
+    return undefined;
+  };
   try {
     if (mediaTypeOf(response) === "text/event-stream") {
       if (response.body === null) throw new ReplyFailure("no response in stream");
@@ -88,14 +125,20 @@ export async function parseJsonRpc(response: Response, expectedId: number): Prom
       for await (const payload of eventStreamData(response.body, STREAM_BOUNDS)) {
         if (payload === "") continue;
         const message = parseRpcMessage(payload, expectedId, true);
-        if (message.kind === "invalid") throw new ReplyFailure("unexpected message in stream");
-        if (message.kind === "response") return message.message;
+        if (message.kind === "notification") continue;
+        if (message.kind === "request") {
+          onServerRequest(message.request);
+          continue;
+        }
+        const answer = accepted(message);
+        if (answer === undefined) throw new ReplyFailure("unexpected message in stream");
+        return answer;
       }
       throw new ReplyFailure("no response in stream");
     }
-    const message = parseRpcMessage(await readJsonText(response.body), expectedId, false);
-    if (message.kind !== "response") throw new ReplyFailure("not the response");
-    return message.message;
+    const answer = accepted(parseRpcMessage(await readJsonText(response.body), expectedId, false));
+    if (answer === undefined) throw new ReplyFailure("not the response");
+    return answer;
   } catch {
     throw new UefnMcpError(UNREADABLE_REPLY_MESSAGE, response.status);
   }

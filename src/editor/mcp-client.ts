@@ -3,9 +3,16 @@
 // anything reached the editor.
 import { type Clock, systemClock } from "../common/clock.ts";
 import { boundedPeerText, errorText } from "../common/error-text.ts";
+import {
+  MCP_PROTOCOL_VERSION,
+  MCP_PROTOCOL_VERSION_HEADER,
+  negotiatedProtocolVersion,
+  offeredProtocolVersion,
+  serverRequestAnswer,
+} from "../common/mcp-protocol.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { adaptProgrammaticArguments, type ToolArguments, translateArguments } from "./argument-renames.ts";
-import { parseJsonRpc, type RpcResponse } from "./json-rpc.ts";
+import { parseJsonRpc, type RpcResponse, type ServerRequest } from "./json-rpc.ts";
 import {
   COULD_NOT_CONNECT_MESSAGE,
   editorCallOutcome,
@@ -16,6 +23,7 @@ import {
   SESSION_LAUNCH_TIMEOUT_MESSAGE,
   UefnMcpError,
   UNREADABLE_REPLY_MESSAGE,
+  unspokenProtocolMessage,
 } from "./mcp-error.ts";
 import { rejectedUefnArguments, toolResult } from "./tool-result.ts";
 import { adaptsUefnToolset, canonicalToolSuffix, EDITOR_LOG_TOOLSET, toolsetSuccessor } from "./toolsets.ts";
@@ -23,7 +31,6 @@ import { elapsed, verbose as processVerbose, type VerboseWriter } from "./verbos
 
 /** The editor's own MCP endpoint: plain HTTP on the IPv4 loopback address. */
 export const DEFAULT_EDITOR_ENDPOINT = "http://127.0.0.1:8000/mcp";
-export const MCP_PROTOCOL_VERSION = "2025-06-18";
 
 export const REQUEST_LIMIT_MS = 30_000;
 export const SESSION_LAUNCH_LIMIT_MS = 300_000;
@@ -97,6 +104,8 @@ export class UefnMcpClient {
   readonly endpoint: string;
   readonly clientInfo: { name: string; version: string };
   #sessionId: string | undefined;
+  /** The version the editor negotiated for the session; sent on every request after `initialize`. */
+  #protocolVersion: string | undefined;
   #sessionEpoch = 0;
   #nextRequestId = 1;
   #tail: Promise<void> = Promise.resolve();
@@ -212,6 +221,7 @@ export class UefnMcpClient {
 
   reset(): void {
     this.#sessionId = undefined;
+    this.#protocolVersion = undefined;
     this.#nextRequestId = 1;
     this.#sessionEpoch += 1;
     this.#toolsetDescriptions.clear();
@@ -221,14 +231,17 @@ export class UefnMcpClient {
   /** Resets at once (a request in flight finishes against the old session), then ends the session. */
   async close(): Promise<void> {
     const sessionId = this.#sessionId;
+    const headers = this.#headers(true);
     this.reset();
     if (sessionId === undefined) return;
+    delete headers.Accept;
+    delete headers["Content-Type"];
     const controller = new AbortController();
     const timer = this.#clock.setTimeout(() => controller.abort(), INITIALIZE_LIMIT_MS);
     try {
       const response = await fetch(this.endpoint, {
         method: "DELETE",
-        headers: { "Mcp-Session-Id": sessionId },
+        headers,
         signal: controller.signal,
         redirect: "manual",
       });
@@ -285,7 +298,30 @@ export class UefnMcpClient {
       "Content-Type": "application/json",
     };
     if (withSession && this.#sessionId !== undefined) headers["Mcp-Session-Id"] = this.#sessionId;
+    if (withSession && this.#protocolVersion !== undefined) {
+      headers[MCP_PROTOCOL_VERSION_HEADER] = this.#protocolVersion;
+    }
     return headers;
+  }
+
+  /**
+   * Answers a request the editor sent on a reply's stream (a ping while a tool runs), in the session the
+   * reply belongs to. The answer is a courtesy to the editor: its failure leaves the reply being read.
+   */
+  #answerServerRequest(request: ServerRequest): void {
+    const headers = this.#headers(true);
+    const controller = new AbortController();
+    const timer = this.#clock.setTimeout(() => controller.abort(), INITIALIZE_LIMIT_MS);
+    fetch(this.endpoint, {
+      method: "POST",
+      headers,
+      body: JSON.stringify(serverRequestAnswer(request)),
+      signal: controller.signal,
+      redirect: "manual",
+    })
+      .then((response) => response.body?.cancel())
+      .catch(() => {})
+      .finally(() => this.#clock.clearTimeout(timer));
   }
 
   /** One POST whose time limit covers the whole exchange, reply body included. */
@@ -343,7 +379,10 @@ export class UefnMcpClient {
         { jsonrpc: "2.0", id, method, params },
         launch ? SESSION_LAUNCH_LIMIT_MS : REQUEST_LIMIT_MS,
         true,
-        async (response) => ({ status: response.status, message: await parseJsonRpc(response, id) }),
+        async (response) => ({
+          status: response.status,
+          message: await parseJsonRpc(response, id, (request) => this.#answerServerRequest(request)),
+        }),
       );
     } catch (error) {
       this.reset();
@@ -397,7 +436,7 @@ export class UefnMcpClient {
         method: "initialize",
         params: { protocolVersion: MCP_PROTOCOL_VERSION, capabilities: {}, clientInfo: this.clientInfo },
       };
-      const sessionId = await this.#exchange(request, INITIALIZE_LIMIT_MS, false, async (response) => {
+      const opened = await this.#exchange(request, INITIALIZE_LIMIT_MS, false, async (response) => {
         const session = response.headers.get("mcp-session-id");
         if (!isSuccess(response.status)) {
           await response.body?.cancel();
@@ -407,13 +446,22 @@ export class UefnMcpClient {
         if (session === null || session === "" || !Object.hasOwn(message, "result")) {
           throw new UefnMcpError(incompleteInitializationMessage(response.status), response.status);
         }
-        return session;
+        // Carrying on in a version we do not speak would misread every later reply.
+        const version = negotiatedProtocolVersion(message.result);
+        if (version === undefined) {
+          throw new UefnMcpError(
+            unspokenProtocolMessage(offeredProtocolVersion(message.result)),
+            response.status,
+          );
+        }
+        return { session, version };
       });
       this.#verbose("uefn", "initialize.end", {
         elapsedMs: elapsed(started, this.#clock.monotonic()),
         ok: true,
       });
-      this.#sessionId = sessionId;
+      this.#sessionId = opened.session;
+      this.#protocolVersion = opened.version;
       const notification = { jsonrpc: "2.0", method: "notifications/initialized", params: {} };
       const status = await this.#exchange(notification, INITIALIZE_LIMIT_MS, true, async (response) => {
         await response.body?.cancel();

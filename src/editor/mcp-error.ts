@@ -19,6 +19,11 @@ export function incompleteInitializationMessage(status: number): string {
   return `UEFN MCP did not complete initialization (HTTP ${status}). ${RECOVERY_SENTENCE}`;
 }
 
+/** The editor negotiated a protocol version this client does not speak; nothing else was sent. */
+export function unspokenProtocolMessage(offered: string): string {
+  return `UEFN MCP did not complete initialization: it offered protocol version ${offered}, which this app does not speak. ${RECOVERY_SENTENCE}`;
+}
+
 export function rejectedInitializationMessage(status: number): string {
   return `UEFN MCP rejected initialization (HTTP ${status}). ${RECOVERY_SENTENCE}`;
 }

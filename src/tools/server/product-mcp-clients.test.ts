@@ -3,8 +3,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { enabledServerTools, isToolEnabled, parseToolPolicies } from "../../../agent-core/tool-catalog.ts";
 import { ToolServers } from "../../../agent-core/tool-servers.ts";
 import {
@@ -13,6 +11,7 @@ import {
   fullSessionServices,
   startProductMcp,
 } from "../../../test/support/product-mcp.ts";
+import { referenceClient } from "../../../test/support/sdk-client.ts";
 import { EXECUTION_AUTHORITY_META_KEY, mcpSettingsPath } from "../../agent/wire-contract.ts";
 import { heldHandler, testFamily } from "./product-mcp.test.ts";
 import { GLOBAL_PRODUCT_TOOL_NAMES, PRODUCT_MCP_TOOL_NAMES } from "./tool-catalog.ts";
@@ -42,12 +41,9 @@ describe("the reference MCP client", () => {
         if (request.method === "GET") resolve();
       });
     });
-    const transport = new StreamableHTTPClientTransport(new URL(harness.url), {
-      requestInit: { headers: { Authorization: `Bearer ${harness.mcp.token}` } },
+    const { client, transport, errors } = referenceClient(harness.url, {
+      Authorization: `Bearer ${harness.mcp.token}`,
     });
-    const client = new Client({ name: "interop", version: "1.0.0" });
-    const errors: Error[] = [];
-    client.onerror = (error) => errors.push(error);
     try {
       await client.connect(transport);
       assert.equal(transport.protocolVersion, "2025-06-18");

@@ -12,6 +12,11 @@ export type FaultAction =
   | { kind: "delay"; ms: number }
   /** Destroy the connection after the request arrived, after running the tool unless `beforeRun`. */
   | { kind: "drop"; beforeRun?: boolean }
+  /**
+   * Open the reply as an event stream and send the editor's own `ping` on it first, then wait for the
+   * client's answer before handling the request (as a tool that runs a while).
+   */
+  | { kind: "ping" }
   /** Forget the session and answer 404, as the editor does for an expired session. */
   | { kind: "expire-session" }
   /** Answer with a tool result flagged as an error; the tool does not run. */

@@ -21,6 +21,9 @@ import {
 export const MCP_PATH = "/mcp";
 const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
 
+/** The protocol versions the editor speaks, newest first; an unknown asked-for version gets the newest. */
+export const EDITOR_PROTOCOL_VERSIONS: readonly string[] = ["2025-06-18", "2025-03-26"];
+
 /** One request as the editor saw it: when it arrived and when its reply was finished (or cut). */
 export interface CallRecord {
   seq: number;
@@ -29,6 +32,10 @@ export interface CallRecord {
   sessionId: string | undefined;
   /** "toolset.tool" for call_tool, "describe:<toolset>" for describe_toolset, else the method. */
   route: string;
+  /** The MCP-Protocol-Version header, when the request carried one. */
+  protocolVersion?: string;
+  /** For method "response" (the client answering the editor's own request): the message it posted. */
+  answer?: unknown;
   toolset?: string;
   tool?: string;
   arguments?: Record<string, unknown>;
@@ -90,6 +97,63 @@ function rpcError(id: unknown, code: number, message: string): unknown {
   return { jsonrpc: "2.0", id: id ?? null, error: { code, message } };
 }
 
+/** A refusal of the HTTP request itself, before its JSON-RPC id is read: always a null id. */
+function refusal(status: number, code: number, message: string): Reply {
+  return { kind: "message", status, message: rpcError(null, code, message) };
+}
+
+const SESSION_NOT_FOUND = refusal(404, -32001, "Session not found");
+
+function header(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+function mediaType(value: string | undefined): string {
+  return (value ?? "").split(";")[0]!.trim().toLowerCase();
+}
+
+/** A request that reached the editor's own address: no foreign Host (rebinding) and no foreign page. */
+function foreignAddressRefusal(request: IncomingMessage): Reply | undefined {
+  const port = request.socket.localPort;
+  const own = [`127.0.0.1:${port}`, `localhost:${port}`];
+  const host = header(request, "host");
+  if (host === undefined || !own.includes(host.toLowerCase())) {
+    return refusal(403, -32000, `Invalid Host header: ${host}`);
+  }
+  const origin = header(request, "origin");
+  if (origin !== undefined && !own.some((address) => origin.toLowerCase() === `http://${address}`)) {
+    return refusal(403, -32000, `Invalid Origin header: ${origin}`);
+  }
+  return undefined;
+}
+
+function protocolVersionRefusal(version: string | undefined): Reply | undefined {
+  if (version === undefined || EDITOR_PROTOCOL_VERSIONS.includes(version)) return undefined;
+  return refusal(
+    400,
+    -32000,
+    `Bad Request: Unsupported protocol version: ${version} (supported versions: ${EDITOR_PROTOCOL_VERSIONS.join(", ")})`,
+  );
+}
+
+function isResponse(message: Record<string, unknown>): boolean {
+  return (
+    message.method === undefined &&
+    (typeof message.id === "string" || typeof message.id === "number") &&
+    (Object.hasOwn(message, "result") || Object.hasOwn(message, "error"))
+  );
+}
+
+function progressToken(params: Record<string, unknown>): string | number | undefined {
+  const token = isObject(params._meta) ? params._meta.progressToken : undefined;
+  return typeof token === "string" || typeof token === "number" ? token : undefined;
+}
+
+function sseEvent(message: unknown): string {
+  return `event: message\ndata: ${JSON.stringify(message)}\n\n`;
+}
+
 export interface McpServerHandle {
   server: Server;
   port: number;
@@ -100,7 +164,10 @@ export class SimulatedMcpServer {
   readonly calls: CallRecord[] = [];
   readonly #sessions = new Map<string, Session>();
   readonly #listeners = new Set<(record: CallRecord) => void>();
+  /** The editor's own requests (pings) waiting for the client's answer, by id. */
+  readonly #awaitingAnswers = new Map<string | number, (answer: unknown) => void>();
   #seq = 0;
+  #serverRequestId = 0;
 
   constructor(
     readonly state: SimulatedEditorState,
@@ -182,14 +249,23 @@ export class SimulatedMcpServer {
       response.writeHead(404, { "content-type": "text/plain" }).end("Not found");
       return;
     }
-    const sessionHeader = request.headers["mcp-session-id"];
-    const sessionId = typeof sessionHeader === "string" ? sessionHeader : undefined;
+    const sessionId = header(request, "mcp-session-id");
+    const protocolVersion = header(request, "mcp-protocol-version");
+    const seen = protocolVersion === undefined ? {} : { protocolVersion };
     if (request.method === "DELETE") {
       this.#announce(
-        this.#record({ method: "DELETE", rpcId: undefined, sessionId, route: "DELETE" }, response),
+        this.#record({ method: "DELETE", rpcId: undefined, sessionId, route: "DELETE", ...seen }, response),
       );
-      const known = sessionId !== undefined && this.#sessions.delete(sessionId);
-      response.writeHead(known ? 200 : 404).end();
+      const refused =
+        foreignAddressRefusal(request) ??
+        this.#sessionRefusal(sessionId) ??
+        protocolVersionRefusal(protocolVersion);
+      if (refused !== undefined) {
+        this.#send(response, refused);
+        return;
+      }
+      this.#sessions.delete(sessionId!);
+      response.writeHead(200).end();
       return;
     }
     if (request.method !== "POST") {
@@ -203,7 +279,12 @@ export class SimulatedMcpServer {
     } catch {
       message = undefined;
     }
-    const method = isObject(message) && typeof message.method === "string" ? message.method : "invalid";
+    const isAnswer = isObject(message) && isResponse(message);
+    const method = isAnswer
+      ? "response"
+      : isObject(message) && typeof message.method === "string"
+        ? message.method
+        : "invalid";
     const rpcId = isObject(message) ? message.id : undefined;
     const params = isObject(message) && isObject(message.params) ? message.params : {};
     const meta = method === "tools/call" && typeof params.name === "string" ? params.name : undefined;
@@ -222,19 +303,37 @@ export class SimulatedMcpServer {
         rpcId,
         sessionId,
         route,
+        ...seen,
+        ...(isAnswer ? { answer: message } : {}),
         ...(toolset === undefined ? {} : { toolset }),
         ...(tool === undefined ? {} : { tool }),
         ...(meta === "call_tool" && isObject(inner.arguments) ? { arguments: inner.arguments } : {}),
       },
       response,
     );
-    if (!isObject(message) || message.jsonrpc !== "2.0" || method === "invalid") {
+    // The checks a real server makes, in its order, before it reads the message.
+    const refused =
+      foreignAddressRefusal(request) ??
+      this.#acceptRefusal(header(request, "accept")) ??
+      (mediaType(header(request, "content-type")) === "application/json"
+        ? undefined
+        : refusal(415, -32000, "Unsupported Media Type: Content-Type must be application/json")) ??
+      (body === undefined ? refusal(413, -32000, "Payload Too Large") : undefined) ??
+      (isObject(message) && message.jsonrpc === "2.0" && method !== "invalid"
+        ? undefined
+        : refusal(400, -32600, "Invalid Request")) ??
+      (method === "initialize"
+        ? undefined
+        : (this.#sessionRefusal(sessionId) ?? protocolVersionRefusal(protocolVersion)));
+    if (refused !== undefined) {
       this.#announce(record);
-      this.#send(response, {
-        kind: "message",
-        status: 400,
-        message: rpcError(rpcId, -32600, "Invalid Request"),
-      });
+      this.#send(response, refused);
+      return;
+    }
+    if (isAnswer) {
+      this.#announce(record);
+      this.#awaitingAnswers.get(rpcId as string | number)?.(message);
+      this.#send(response, { kind: "accepted" });
       return;
     }
     const faults = this.faults.take({
@@ -260,7 +359,7 @@ export class SimulatedMcpServer {
       response.destroy();
       return;
     }
-    this.#send(response, reply);
+    this.#send(response, reply, progressToken(params));
     for (const change of afterReply) change(this.state);
   }
 
@@ -292,12 +391,11 @@ export class SimulatedMcpServer {
         return "handled";
       case "expire-session":
         if (sessionId !== undefined) this.#sessions.delete(sessionId);
-        this.#send(response, {
-          kind: "message",
-          status: 404,
-          message: rpcError(rpcId, -32001, "Session not found"),
-        });
+        this.#send(response, SESSION_NOT_FOUND);
         return "handled";
+      case "ping":
+        await this.#ping(response);
+        return response.destroyed ? "handled" : "continue";
       case "error-result":
         this.#send(response, {
           kind: "message",
@@ -346,23 +444,18 @@ export class SimulatedMcpServer {
           id: rpcId,
           result: {
             protocolVersion:
-              typeof params.protocolVersion === "string" ? params.protocolVersion : "2025-06-18",
+              typeof params.protocolVersion === "string" &&
+              EDITOR_PROTOCOL_VERSIONS.includes(params.protocolVersion)
+                ? params.protocolVersion
+                : EDITOR_PROTOCOL_VERSIONS[0],
             capabilities: { tools: { listChanged: false } },
             serverInfo: { name: "UnrealEditorFortnite", version: this.state.buildIdentity },
           },
         },
       };
     }
-    if (sessionId === undefined) {
-      return {
-        kind: "message",
-        status: 400,
-        message: rpcError(rpcId, -32000, "Bad Request: Mcp-Session-Id header is required"),
-      };
-    }
-    const session = this.#sessions.get(sessionId);
-    if (session === undefined)
-      return { kind: "message", status: 404, message: rpcError(rpcId, -32001, "Session not found") };
+    const session = sessionId === undefined ? undefined : this.#sessions.get(sessionId);
+    if (session === undefined) return SESSION_NOT_FOUND;
     if (rpcId === undefined) {
       if (method === "notifications/initialized") session.initialized = true;
       return { kind: "accepted" };
@@ -413,26 +506,71 @@ export class SimulatedMcpServer {
     }
   }
 
-  #send(response: ServerResponse, reply: Reply): void {
+  #sessionRefusal(sessionId: string | undefined): Reply | undefined {
+    if (sessionId === undefined) {
+      return refusal(400, -32000, "Bad Request: Mcp-Session-Id header is required");
+    }
+    return this.#sessions.has(sessionId) ? undefined : SESSION_NOT_FOUND;
+  }
+
+  #acceptRefusal(accept: string | undefined): Reply | undefined {
+    const types = (accept ?? "").split(",").map((part) => mediaType(part));
+    return types.includes("application/json") && types.includes("text/event-stream")
+      ? undefined
+      : refusal(
+          406,
+          -32000,
+          "Not Acceptable: Client must accept both application/json and text/event-stream",
+        );
+  }
+
+  /**
+   * Opens the reply as an event stream and sends the editor's own ping on it, as an editor does while a
+   * tool runs; goes on once the client answered (the answer is logged as a "response" call), or the client
+   * went away.
+   */
+  async #ping(response: ServerResponse): Promise<void> {
+    this.#serverRequestId += 1;
+    const id = `editor-ping-${this.#serverRequestId}`;
+    const answered = new Promise<void>((resolve) => {
+      this.#awaitingAnswers.set(id, () => resolve());
+      response.once("close", () => resolve());
+    });
+    if (!response.headersSent) {
+      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+    }
+    response.write(sseEvent({ jsonrpc: "2.0", id, method: "ping" }));
+    await answered;
+    this.#awaitingAnswers.delete(id);
+  }
+
+  #send(response: ServerResponse, reply: Reply, progress?: string | number): void {
     if (reply.kind === "accepted") {
       response.writeHead(202).end();
       return;
     }
+    // A reply already opened as a stream (by a ping) carries the answer as its next event.
+    if (response.headersSent) {
+      response.end(sseEvent(reply.message));
+      return;
+    }
     const json = JSON.stringify(reply.message);
-    if (this.settings.replyStyle === "sse") {
-      const progress = JSON.stringify({
-        jsonrpc: "2.0",
-        method: "notifications/progress",
-        params: { progressToken: randomUUID(), progress: 0 },
-      });
+    if (this.settings.replyStyle === "sse" && reply.status === 200) {
+      // Progress goes only to a request that asked for it with a token of its own.
+      const notice =
+        progress === undefined
+          ? ""
+          : sseEvent({
+              jsonrpc: "2.0",
+              method: "notifications/progress",
+              params: { progressToken: progress, progress: 0 },
+            });
       response.writeHead(reply.status, {
         "content-type": "text/event-stream",
         "cache-control": "no-cache",
         ...reply.headers,
       });
-      response.end(
-        `: stream opened\n\nevent: message\ndata: ${progress}\n\nevent: message\ndata: ${json}\n\n`,
-      );
+      response.end(`: stream opened\n\n${notice}event: message\ndata: ${json}\n\n`);
       return;
     }
     response.writeHead(reply.status, {
