@@ -7,6 +7,13 @@ export type { AccountSettingsSnapshot } from "../../shell/account/account-settin
 export const CAP_REFUSED = "Enter a positive cap within your account allowance.";
 export const CAP_SAVED = "Spending cap saved. Existing usage and the reset date are unchanged.";
 
+/** An answer the screen can draw: an object with its usage and limits. */
+export function isSnapshot(value: unknown): value is AccountSettingsSnapshot {
+  if (typeof value !== "object" || value === null) return false;
+  const { usage, limits } = value as { usage?: unknown; limits?: unknown };
+  return typeof usage === "object" && usage !== null && typeof limits === "object" && limits !== null;
+}
+
 /** The cap to send, or undefined when it must be refused before anything is sent. */
 export function capToSave(text: string, snapshot: AccountSettingsSnapshot | undefined): number | undefined {
   if (!snapshot || text.trim() === "") return undefined;

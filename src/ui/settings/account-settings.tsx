@@ -14,6 +14,7 @@ import {
   CAP_SAVED,
   capFieldText,
   capToSave,
+  isSnapshot,
   localDateTime,
   tokenSums,
 } from "./account-rules.ts";
@@ -66,7 +67,9 @@ export function AccountSettings(props: AccountSettingsProps): ReactNode {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
-  const accept = useCallback((answer: AccountSettingsSnapshot) => {
+  const accept = useCallback((answer: unknown) => {
+    // A malformed answer is a failed request: the last good snapshot stays.
+    if (!isSnapshot(answer)) throw new Error(ACCOUNT_SETTINGS_FAILED);
     setSnapshot(answer);
     setCapText(capFieldText(answer));
   }, []);
@@ -78,7 +81,7 @@ export function AccountSettings(props: AccountSettingsProps): ReactNode {
     setLoadError("");
     setFeedback(null);
     try {
-      const answer = (await ombrelux().accountSettings()) as AccountSettingsSnapshot;
+      const answer = await ombrelux().accountSettings();
       if (loads.current === mine) accept(answer);
     } catch (failure) {
       if (loads.current === mine) setLoadError(failureText(failure));
@@ -137,7 +140,7 @@ export function AccountSettings(props: AccountSettingsProps): ReactNode {
     setSaving(true);
     const mine = loads.current;
     try {
-      const answer = (await ombrelux().saveAccountBudget(cap)) as AccountSettingsSnapshot;
+      const answer = await ombrelux().saveAccountBudget(cap);
       if (loads.current !== mine) return;
       accept(answer);
       report("notice", CAP_SAVED);

@@ -2,7 +2,7 @@
 // billing portal when the monthly payment is past due. The owner keeps it mounted, so the amount, the busy
 // flag and the action error outlive closing and opening.
 import "./settings.css";
-import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { type ReactNode, useId, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { usd } from "../vocabulary.ts";
 import { CREDITS_FAILED, errorText } from "./credit-offer-errors.ts";
@@ -68,7 +68,8 @@ export function CreditOffer({
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
-  useEffect(() => {
+  // In the commit itself, so nothing beneath can take a key or the focus once the dialog is drawn.
+  useLayoutEffect(() => {
     if (!open) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     dialog.current?.focus();

@@ -1,5 +1,6 @@
 // The model and reasoning-effort selects, and in the settings form the list of models the message box
 // offers. Each instance loads the catalogue and the saved settings itself and saves every change at once.
+import "./settings.css";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { publicAssistantMessage } from "../../common/public-message.ts";
 import { modelLabel } from "../vocabulary.ts";
