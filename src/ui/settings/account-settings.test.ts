@@ -367,4 +367,24 @@ describe("settings screen in Chromium", { skip: chromiumOnPath() ? false : NO_CH
     );
     await harness.screenshot("settings-updates-load-failed");
   });
+
+  it("holds its layout at 520 and 1280 px wide", async () => {
+    const usage = { startDate: "2026-01-01", endDate: "2026-03-31", daily: [] };
+    for (const width of [520, 1280]) {
+      await page().setViewportSize({ width, height: 700 });
+      await open({ initialPage: "Usage", sessionBusy: true }, snapshot(usage));
+      const widths = await page().evaluate(() => ({
+        page: document.documentElement.scrollWidth,
+        narrowestBar: Math.min(
+          ...[...document.querySelectorAll(".usage-bar")].map((bar) => bar.getBoundingClientRect().width),
+        ),
+      }));
+      assert.ok(widths.page <= width, `${width}: the page is ${widths.page} px wide`);
+      assert.ok(widths.narrowestBar >= 44, `${width}: a bar is ${widths.narrowestBar} px wide`);
+      assert.match(await body().innerText(), /Finish or stop the current request before changing the cap\./);
+      assert.equal(await capField().isDisabled(), true);
+      await harness.screenshot(`settings-usage-${width}px`);
+    }
+    await page().setViewportSize({ width: 900, height: 700 });
+  });
 });

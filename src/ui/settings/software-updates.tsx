@@ -1,5 +1,6 @@
 // The Updates page: the installed version, the channel and automatic-update choices, and the check and
 // download of a verified release. The update service owns the state; this page shows its pushes.
+import "./settings.css";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { UpdateState } from "../../shell/updates/update-state.ts";
 import { ombrelux } from "./page-interface.ts";
