@@ -126,6 +126,7 @@ describe("request validators", () => {
       ["a fourth field", [link(verse, { note: "x" })], false],
       ["no reverse", [{ to: verse, forward: "opens" }], false],
       ["a blank forward text", [link(verse, { forward: " \n" })], false],
+      ["a forward text of Unicode white space only", [link(verse, { forward: "\u0085\u2028\u3000" })], false],
       ["a forward text of 257 characters", [link(verse, { forward: "x".repeat(257) })], false],
       ["an upper-case extension", [link({ ...verse, path: "Content/Door.VERSE" })], false],
       ["a Verse path outside Content", [link({ ...verse, path: "Other/door.verse" })], false],

@@ -112,9 +112,9 @@ const MAX_RELATIONSHIPS = 20;
 const VERSE_REFERENCE_PATH = /^Content\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.verse$/;
 const IDENTITY_FIELDS = ["level", "guid", "actorPath", "classPath"];
 
-/** At most 256 characters, one of them other than white space. */
+/** At most 256 characters, one of them other than white space (Unicode's, line terminators included). */
 export function validLinkText(value: unknown): value is string {
-  return typeof value === "string" && value.length <= 256 && /\S/u.test(value);
+  return typeof value === "string" && value.length <= 256 && /\P{White_Space}/u.test(value);
 }
 
 /** An exact object a link can name: a Verse file by its path, or an actor by its identity. */

@@ -1,0 +1,154 @@
+// The only writer of the project's world model. Every operation makes one read from the store, computes
+// with the pure functions of the plan and record modules, and writes at most once, naming the revision it
+// read, so a write computed from an older model fails with the store's conflict and changes nothing.
+// Refusals and store errors reach callers unchanged.
+import { type Clock, systemClock } from "../common/clock.ts";
+import { randomId } from "../common/hash.ts";
+import type { WorldModelStore } from "./world-model-store.ts";
+import type { PlanMaking, PlannedLayout, PlannedRepair, ScopeContext, WorldStep } from "./world-plans.ts";
+import * as plans from "./world-plans.ts";
+import type { RelationshipView } from "./world-records.ts";
+import * as records from "./world-records.ts";
+import type {
+  ActorMapping,
+  OpaqueRecord,
+  WorldCoverage,
+  WorldEvidence,
+  WorldNode,
+  WorldObjectLink,
+  WorldPlan,
+  WorldPlanLifecycle,
+  WorldState,
+} from "./world-state.ts";
+
+export type WorldModelAccess = Pick<WorldModelStore, "read" | "write">;
+
+export class WorldPlanService {
+  readonly #making: PlanMaking;
+
+  constructor(
+    readonly store: WorldModelAccess,
+    readonly ids: () => string = randomId,
+    readonly clock: Clock = systemClock,
+  ) {
+    this.#making = { ids, time: () => new Date(clock.now()).toISOString() };
+  }
+
+  /** One read, one computation, and a write only when the step has a model to store. */
+  #apply<T>(step: (state: WorldState) => WorldStep<T>): T {
+    const state = this.store.read();
+    const { next, result } = step(state);
+    if (next !== undefined) this.store.write(next, state.revision);
+    return result;
+  }
+
+  read(): WorldState {
+    return this.store.read();
+  }
+
+  plan(id: string): WorldPlan {
+    const found = this.store.read().plans.find((plan) => plan.id === id);
+    if (found === undefined) throw new Error(plans.UNKNOWN_PLAN);
+    return found;
+  }
+
+  context(scopeId: string, offset = 0, limit = 100): ScopeContext {
+    // Pagination is refused before the model is read.
+    plans.checkPagination(offset, limit);
+    return plans.scopeContext(this.store.read(), scopeId, offset, limit);
+  }
+
+  resolveScope(scope: string, baseRevision: number): { state: WorldState; scopeId: string } {
+    const state = this.store.read();
+    if (plans.installsRecipe(state, scope, baseRevision)) {
+      const installed = this.#installRecipe(state);
+      return { state: installed, scopeId: plans.findScope(installed, plans.THREE_PLATFORM_SCOPE) };
+    }
+    return { state, scopeId: plans.findScope(state, scope) };
+  }
+
+  createThreePlatformRecipe(): WorldState {
+    return this.#installRecipe(this.store.read());
+  }
+
+  #installRecipe(state: WorldState): WorldState {
+    const next = plans.installThreePlatformRecipe(state, this.#making);
+    return next === undefined ? state : this.store.write(next, state.revision);
+  }
+
+  planChange(scopeId: string, baseRevision: number, edits: unknown): WorldPlan {
+    return this.#apply((state) => plans.planChange(state, scopeId, baseRevision, edits, this.#making));
+  }
+
+  planLayout(
+    scopeId: string,
+    baseRevision: number,
+    additions: WorldNode[],
+    layout: PlannedLayout,
+  ): WorldPlan {
+    return this.#apply((state) =>
+      plans.planLayout(state, scopeId, baseRevision, additions, layout, this.#making),
+    );
+  }
+
+  planRepair(baseRevision: number, repair: PlannedRepair): WorldPlan {
+    return this.#apply((state) => plans.planRepair(state, baseRevision, repair, this.#making));
+  }
+
+  finalizePlan(id: string, lifecycle: WorldPlanLifecycle, adoptDesired = false): WorldPlan {
+    return this.#apply((state) => plans.finalizePlan(state, id, lifecycle, adoptDesired));
+  }
+
+  objectRelationships(query: unknown): RelationshipView {
+    return records.objectRelationships(this.store.read(), query);
+  }
+
+  linkObjects(from: unknown, to: unknown, forward: unknown, reverse: unknown, id?: string): WorldObjectLink {
+    const linkId = id ?? this.ids();
+    return this.#apply((state) => records.linkObjects(state, from, to, forward, reverse, linkId));
+  }
+
+  removeLinks(ids: readonly string[]): void {
+    this.#apply((state) => records.removeLinks(state, ids));
+  }
+
+  bindExecutionChange(planId: string, changeId: string): WorldPlan {
+    records.requireBindingId(changeId, records.CHANGE_ID_REQUIRED);
+    return this.#apply((state) => records.bindExecutionChange(state, planId, changeId));
+  }
+
+  bindExecutionGroup(planId: string, groupId: string): WorldPlan {
+    records.requireBindingId(groupId, records.GROUP_ID_REQUIRED);
+    return this.#apply((state) => records.bindExecutionGroup(state, planId, groupId));
+  }
+
+  recordActorMappings(mappings: readonly ActorMapping[]): void {
+    if (mappings.length === 0) return;
+    this.#apply((state) => records.recordActorMappings(state, mappings));
+  }
+
+  recordEvidence(evidence: readonly WorldEvidence[]): void {
+    if (evidence.length === 0) return;
+    this.#apply((state) => records.recordEvidence(state, evidence));
+  }
+
+  recordCoverage(coverage: WorldCoverage): void {
+    this.#apply((state) => records.recordCoverage(state, coverage));
+  }
+
+  recordLayoutVerification(
+    planId: string,
+    report: OpaqueRecord,
+    observedActors: readonly OpaqueRecord[] = [],
+  ): void {
+    this.#apply((state) => records.recordLayoutVerification(state, planId, report, observedActors));
+  }
+
+  recordRepairObservation(planId: string, observedActors: readonly OpaqueRecord[]): void {
+    this.#apply((state) => records.recordRepairObservation(state, planId, observedActors));
+  }
+
+  projectUndo(planId: string, revertedModelIds: readonly string[], wholePlanUndone: boolean): void {
+    this.#apply((state) => records.projectUndo(state, planId, revertedModelIds, wholePlanUndone));
+  }
+}
