@@ -150,6 +150,23 @@ describe("settings screen in Chromium", { skip: chromiumOnPath() ? false : NO_CH
       "https://example.test/device?code=AB12",
     );
 
+    harness.fail("signOut", "Wait for the current account update or assistant request to finish.");
+    await open();
+    await button("Sign out").click();
+    await body().getByRole("alert").filter({ hasText: "Wait for the current account update" }).waitFor();
+    const closes = async () => (await harness.callbacks()).filter((call) => call.name === "close").length;
+    const before = await closes();
+    harness.answer("signOut", null);
+    await button("Sign out").click();
+    await page().waitForFunction(
+      (count) =>
+        (window as unknown as { fixtureCallbacks: () => { name: string }[] })
+          .fixtureCallbacks()
+          .filter((call) => call.name === "close").length > count,
+      before,
+    );
+    assert.equal(await closes(), before + 1, "a successful sign-out closes the screen");
+
     await open({ signedIn: false, state: { ...waiting, auth: { status: "signed-out" } } });
     assert.match(await body().innerText(), /Website sign-in is required for the hosted asset library/);
     harness.fail(

@@ -75,6 +75,10 @@ describe("credit offer dialog in Chromium", { skip: chromiumOnPath() ? false : N
       assert.equal(await button("$50").isDisabled(), false, "presets stay usable");
     }
     assert.match(await dialog().innerText(), /\$0\.00 Available within your spending cap/);
+    await button("Review spending cap").click();
+    await button("Refresh balance").click();
+    const names = (await harness.callbacks()).map((call) => call.name);
+    assert.deepEqual(names.slice(-2), ["manageBudget", "reload"]);
   });
 
   it("shows the first monthly rule, and only 'Manage billing' when past due", async () => {
