@@ -128,35 +128,44 @@ describe("text rule", () => {
   });
 });
 
-test("the indexed replacement equals a plain in-order replacement of every line", () => {
-  // Lines sharing their first characters, lines inside other lines, and lines the marker itself holds.
-  const lines = [
-    "var a := 1",
-    "var a := 10",
-    "var ab := 1",
-    "a := 1",
-    "omitted",
-    "x[source",
-    "set Score += 1",
-    "Score",
-  ];
-  const verse = lines.join("\n");
-  let seed = 7;
-  const pick = () => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed;
-  };
-  for (let round = 0; round < 200; round += 1) {
-    const pieces = Array.from({ length: 6 }, () => {
-      const line = lines[pick() % lines.length] as string;
-      return pick() % 3 === 0 ? line.slice(0, 1 + (pick() % line.length)) : line;
-    });
-    const text = pieces.join(pick() % 2 === 0 ? " " : "");
-    let expected = text;
-    for (const line of lines) expected = expected.replaceAll(line, "[source omitted]");
-    assert.equal(messageOf(text, verse).message, expected.slice(0, 512), text);
-  }
-});
+const replacementCases: [string, string[]][] = [
+  [
+    "lines sharing their starts and lying inside each other",
+    [
+      "var a := 1",
+      "var a := 10",
+      "var ab := 1",
+      "a := 1",
+      "a := 10 x",
+      "set Score += 1",
+      "Score",
+      "ScoreScore",
+    ],
+  ],
+  [
+    "with lines that the marker holds or joins",
+    ["var a := 1", "var a := 10", "var ab := 1", "a := 1", "omitted", "x[source", "set Score += 1", "Score"],
+  ],
+];
+for (const [name, lines] of replacementCases)
+  test(`the indexed replacement equals a plain in-order one: ${name}`, () => {
+    const verse = lines.join("\n");
+    let seed = 7;
+    const pick = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed;
+    };
+    for (let round = 0; round < 200; round += 1) {
+      const pieces = Array.from({ length: 6 }, () => {
+        const line = lines[pick() % lines.length] as string;
+        return pick() % 3 === 0 ? line.slice(0, 1 + (pick() % line.length)) : line;
+      });
+      const text = pieces.join(pick() % 2 === 0 ? " " : "");
+      let expected = text;
+      for (const line of lines) expected = expected.replaceAll(line, "[source omitted]");
+      assert.equal(messageOf(text, verse).message, expected.slice(0, 512), text);
+    }
+  });
 
 describe("outcome rules", () => {
   test("a rejected proposal with every record pending", () => {

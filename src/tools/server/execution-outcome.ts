@@ -265,25 +265,64 @@ class SourceIndex {
   /** The text with every index line that occurs in it replaced, line by line in index order. */
   replace(text: string, counted: () => void): string {
     if (this.lines.length === 0) return text;
-    const candidates = new Set<IndexLine>(this.#always);
-    if (this.#byStart.size > 0 && text.length >= MIN_SOURCE_LINE) {
-      const hashes = prefixHashes(text);
-      for (let at = 0; at + MIN_SOURCE_LINE <= text.length; at += 1) {
-        const start = windowHash(hashes, at, MIN_SOURCE_LINE);
-        if (this.#startBits[start & 0xffff] === 0) continue;
-        const byLength = this.#byStart.get(start);
-        if (byLength === undefined) continue;
-        for (const [length, byHash] of byLength) {
-          if (at + length > text.length) continue;
-          const list = byHash.get(windowHash(hashes, at, length));
-          if (list === undefined) continue;
-          for (const entry of list) if (text.startsWith(entry.text, at)) candidates.add(entry);
+    const found = this.#occurrences(text);
+    if (this.#always.length > 0) return this.#replaceInOrder(text, found, counted);
+    if (found.size === 0) return text;
+    // No line here can appear anew or survive a cut through it (that takes the marker's own characters), so
+    // replacing line after line equals claiming each line's occurrences, left to right, where no earlier
+    // line claimed a character, then cutting every claimed span at once.
+    const claimed = new Uint8Array(text.length);
+    const spans: [number, number][] = [];
+    for (const [entry, positions] of [...found].sort((a, b) => a[0].order - b[0].order)) {
+      let reach = -1;
+      for (const at of positions) {
+        const end = at + entry.text.length;
+        if (at < reach || claimed.subarray(at, end).includes(1)) continue;
+        claimed.fill(1, at, end);
+        spans.push([at, end]);
+        reach = end;
+      }
+      if (reach >= 0) counted();
+    }
+    spans.sort((a, b) => a[0] - b[0]);
+    let result = "";
+    let from = 0;
+    for (const [at, end] of spans) {
+      result += text.slice(from, at) + SOURCE_OMITTED;
+      from = end;
+    }
+    return result + text.slice(from);
+  }
+
+  /** Every filed line that occurs in the text, with its positions in ascending order. */
+  #occurrences(text: string): Map<IndexLine, number[]> {
+    const found = new Map<IndexLine, number[]>();
+    if (this.#byStart.size === 0 || text.length < MIN_SOURCE_LINE) return found;
+    const hashes = prefixHashes(text);
+    for (let at = 0; at + MIN_SOURCE_LINE <= text.length; at += 1) {
+      const start = windowHash(hashes, at, MIN_SOURCE_LINE);
+      if (this.#startBits[start & 0xffff] === 0) continue;
+      const byLength = this.#byStart.get(start);
+      if (byLength === undefined) continue;
+      for (const [length, byHash] of byLength) {
+        if (at + length > text.length) continue;
+        const list = byHash.get(windowHash(hashes, at, length));
+        if (list === undefined) continue;
+        for (const entry of list) {
+          if (!text.startsWith(entry.text, at)) continue;
+          const positions = found.get(entry);
+          if (positions === undefined) found.set(entry, [at]);
+          else positions.push(at);
         }
       }
     }
-    if (candidates.size === 0) return text;
+    return found;
+  }
+
+  /** The plain form, replacing and searching again line by line, for indexes with lines that need it. */
+  #replaceInOrder(text: string, found: Map<IndexLine, number[]>, counted: () => void): string {
     let result = text;
-    for (const entry of [...candidates].sort((a, b) => a.order - b.order)) {
+    for (const entry of [...new Set([...found.keys(), ...this.#always])].sort((a, b) => a.order - b.order)) {
       if (!result.includes(entry.text)) continue;
       result = result.replaceAll(entry.text, SOURCE_OMITTED);
       counted();
