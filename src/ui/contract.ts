@@ -1,6 +1,6 @@
 // The records the page reads, as types only: the page never imports a main-process service. Records that
-// have landed are re-exported from their owners; the rest declare just the fields the page reads, until
-// their owners land (the page-root work swaps them for the owners' own types).
+// have landed are re-exported from their owners; the rest declare just the fields the page reads. The
+// views read the one `ProductState` (declared here until the app start-up's own record lands).
 export type { AgentMessage } from "../agent/agent-message.ts";
 export type {
   ChangeSet,
@@ -86,6 +86,44 @@ export interface ProductState {
   files: string[];
   memory?: ProjectNotes;
   world?: unknown;
-  buildAcceptance?: unknown;
+  buildAcceptance?: BuildAcceptanceStatus;
   usage: UsageSummary;
 }
+
+/** One criterion of the build status as the acceptance panel reads it. */
+export interface AcceptanceCriterion extends RequirementCriterion {
+  id: string;
+  title: string;
+  inCurrentScope?: boolean;
+  issues?: { code?: string; recovery: string }[];
+  cleanup?: { candidates: { disposition: string }[] };
+}
+
+export interface BuildDecisionEntry {
+  key: string;
+  value?: string | null;
+  confirmed: boolean;
+}
+
+/** The build status the main process keeps for the creator's current goal (`buildAcceptance`). */
+export interface BuildAcceptanceStatus {
+  status: string;
+  message?: string;
+  revision: number;
+  intent?: string;
+  criteria: AcceptanceCriterion[];
+  overall?: { decisions?: BuildDecisionEntry[] };
+}
+
+/** What the acceptance panel sends to confirm the creator's decision. */
+export interface BuildDecisionInput {
+  revision: number;
+  key: "persistence";
+  value: string;
+}
+
+/** The fields of the state snapshot that the settings screen reads. */
+export type SettingsProductState = Pick<
+  ProductState,
+  "auth" | "project" | "connected" | "connectionMessage" | "docked" | "editorControl"
+>;

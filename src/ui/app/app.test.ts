@@ -79,7 +79,7 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     app = await startAppPage(older);
     const { page } = app;
     await page.getByText("Hello").waitFor();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const poll = app.hold("state");
     await page.clock.runFor(800);
     await poll.arrived;
@@ -101,7 +101,7 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     app = await startAppPage(older);
     const { page } = app;
     await page.getByText("Part").waitFor();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const poll = app.hold("state");
     await page.clock.runFor(800);
     await poll.arrived;
@@ -197,24 +197,60 @@ describe("credit dialog in Chromium", { skip: chromiumOnPath() ? false : NO_CHRO
     app = undefined;
   });
 
-  it("opens at once while payment is required, and closes on a null answer", async () => {
-    app = await startAppPage({ auth: { status: "waiting", paymentRequired: true }, engineReady: false });
+  const summary = (remainingUsd: number | null) => ({
+    configured: true,
+    plan: "free",
+    status: "active",
+    allowanceUsd: 10,
+    monthlyCreditUsd: 0,
+    canBuyUsage: true,
+    canStartMonthly: false,
+    canManage: true,
+    remainingUsd,
+  });
+
+  it("opens at once while payment is required: loading, failed and answered; null closes it", async () => {
+    const waiting = {
+      auth: { status: "waiting" as const, paymentRequired: true as const },
+      engineReady: false,
+    };
+    app = await startAppPage(waiting);
     const held = app.hold("creditOffer");
     const { page } = app;
     await held.arrived;
-    await page.getByRole("dialog").waitFor();
+    const dialog = page.getByRole("dialog", { name: "Model credits" });
+    await dialog.getByText("Checking your credit balance.").waitFor();
     held.fail("Billing details could not be loaded.");
-    await page.getByRole("dialog").getByText("Billing details could not be loaded.").waitFor();
+    await dialog.getByRole("alert").filter({ hasText: "Billing details could not be loaded." }).waitFor();
+    // A change of phase checks again at once while payment is required.
+    app.answer("creditOffer", summary(4));
+    app.setState({ ...waiting, phase: "awaiting_followup" });
+    await dialog.getByText("$4.00").waitFor();
     app.answer("creditOffer", null);
-    await page.getByRole("dialog").getByRole("button", { name: "Refresh balance" }).click();
-    await page.getByRole("dialog").waitFor({ state: "detached" });
-    // Closed while still needed, the reminder brings it back.
-    app.answer("creditOffer", { remainingUsd: 0 });
-    app.setState({ auth: { status: "signed-in" } });
+    await dialog.getByRole("button", { name: "Refresh balance" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("opens for a signed-in zero balance, not for a null one, and the reminder brings it back", async () => {
+    app = await startAppPage(
+      { messages: [say(0, "task", "Greetings")] },
+      { handlers: { creditOffer: { answer: summary(null) } } },
+    );
+    const { page } = app;
+    await page.getByText("Greetings").waitFor();
     await app.nextPoll();
-    await page.getByRole("dialog").waitFor();
-    await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+    assert.equal(await page.getByRole("dialog").count(), 0);
+    app.answer("creditOffer", summary(0));
+    // The next check of a signed-in account waits for 10 s after the last one started.
+    app.setState({ messages: [say(0, "task", "Greetings")], phase: "streaming" });
+    await app.nextPoll();
+    await page.clock.runFor(10_000);
+    const dialog = page.getByRole("dialog", { name: "Model credits" });
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Close credits" }).click();
+    await page.getByText("Review your model credits or spending cap before continuing.").waitFor();
     await page.getByRole("button", { name: "Model credits" }).click();
-    await page.getByRole("dialog").waitFor();
+    await dialog.waitFor();
+    await app.screenshot("credit-dialog");
   });
 });

@@ -16,7 +16,7 @@ import { MainScreen } from "../screens/main-screen.tsx";
 import { SignInScreen } from "../screens/sign-in-screen.tsx";
 import { derivePageState, type PageState } from "./page-state.ts";
 import { type CycleClock, type CycleView, failureMessage, StateCycle } from "./state-cycle.ts";
-import { type PageViews, plainViews, type SettingsPage } from "./views.tsx";
+import { type PageViews, pageViews, type SettingsPage } from "./views.tsx";
 
 export const SOMETHING_WENT_WRONG = "Something went wrong. Please try again.";
 export const REVIEW_ITEM_NOT_SHOWN = "UEFN could not show that review item.";
@@ -87,7 +87,7 @@ function browserInterface(): OmbreluxPageInterface {
 
 export function App(props: AppProps): ReactNode {
   const api = useMemo(() => props.api ?? browserInterface(), [props.api]);
-  const views = useMemo(() => ({ ...plainViews, ...props.views }), [props.views]);
+  const views = useMemo(() => ({ ...pageViews, ...props.views }), [props.views]);
   const [composerText, setComposerTextState] = useState("");
   const composerRef = useRef("");
   const setComposerText = useCallback((text: string) => {

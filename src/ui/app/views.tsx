@@ -1,17 +1,15 @@
 // The views the page root mounts but other parts of the page own: the review card, the settings screen,
 // the credit dialog, the build acceptance panel and the model controls. The page root takes them as one
-// set, so each is mounted through a slot with its props stated here; the entry module passes the real
-// views, and these plain stand-ins keep the root usable where one is not given.
-import { type ComponentType, type ReactNode, useEffect, useRef } from "react";
-import type {
-  BillingSummary,
-  ChangeSet,
-  PendingApproval,
-  PermissionMode,
-  ProductState,
-  UsageSummary,
-  VisibleEditorJob,
-} from "../contract.ts";
+// set through these slots, so a test or another entry can mount others. The review card's slot holds a
+// plain card until the review card itself is mounted here.
+import type { ComponentType, ReactNode } from "react";
+import type { ChangeSet, PendingApproval, PermissionMode, VisibleEditorJob } from "../contract.ts";
+import { BuildAcceptance, type BuildAcceptanceProps } from "../review/build-acceptance.tsx";
+import { AccountSettings, type AccountSettingsProps } from "../settings/account-settings.tsx";
+import { CreditOffer, type CreditOfferProps } from "../settings/credit-offer.tsx";
+import { ModelControls, type ModelControlsProps } from "../settings/model-controls.tsx";
+
+export type { SettingsPage } from "../settings/account-settings.tsx";
 
 export interface ChangeReviewSlotProps {
   change: ChangeSet;
@@ -27,53 +25,12 @@ export interface ChangeReviewSlotProps {
   dismiss?: ((changeId: string) => Promise<unknown> | unknown) | undefined;
 }
 
-export interface CreditOfferSlotProps {
-  open: boolean;
-  offer?: BillingSummary | null;
-  loading: boolean;
-  error: string;
-  onReload: () => void;
-  onClose: () => void;
-  onManageBudget: () => void;
-}
-
-export type SettingsPage = "Account" | "Usage" | "Editor" | "Models" | "Updates";
-
-export interface AccountSettingsSlotProps {
-  initialPage?: SettingsPage;
-  onClose: () => void;
-  onSignOut: () => Promise<unknown>;
-  onSignIn: () => Promise<unknown>;
-  sessionBusy: boolean;
-  editorBusy: boolean;
-  signedIn: boolean;
-  taskUsage?: UsageSummary | null;
-  // biome-ignore lint/suspicious/noExplicitAny: the settings screen reads its own view of the snapshot.
-  state?: ProductState | null | any;
-  onDock: () => void;
-  onEditorControl: () => void;
-  onNotes: () => void;
-  onHistory: () => void;
-}
-
-export interface BuildAcceptanceSlotProps {
-  // biome-ignore lint/suspicious/noExplicitAny: the panel validates the record it is given.
-  acceptance: any;
-  // biome-ignore lint/suspicious/noExplicitAny: the panel builds its own decision input.
-  confirmDecision: (input: any) => Promise<unknown>;
-}
-
-export interface ModelControlsSlotProps {
-  disabled?: boolean;
-  quiet?: readonly string[];
-}
-
 export interface PageViews {
   ChangeReview: ComponentType<ChangeReviewSlotProps>;
-  AccountSettings: ComponentType<AccountSettingsSlotProps>;
-  CreditOffer: ComponentType<CreditOfferSlotProps>;
-  BuildAcceptance: ComponentType<BuildAcceptanceSlotProps>;
-  ModelControls: ComponentType<ModelControlsSlotProps>;
+  AccountSettings: ComponentType<AccountSettingsProps>;
+  CreditOffer: ComponentType<CreditOfferProps>;
+  BuildAcceptance: ComponentType<BuildAcceptanceProps>;
+  ModelControls: ComponentType<ModelControlsProps>;
 }
 
 function PlainChangeCard({ change }: ChangeReviewSlotProps): ReactNode {
@@ -87,58 +44,10 @@ function PlainChangeCard({ change }: ChangeReviewSlotProps): ReactNode {
   );
 }
 
-function PlainSettings({ onClose, onNotes, onHistory }: AccountSettingsSlotProps): ReactNode {
-  const close = useRef<HTMLButtonElement>(null);
-  useEffect(() => close.current?.focus(), []);
-  return (
-    <section
-      className="settings-screen"
-      aria-label="Settings"
-      onKeyDown={(event) => {
-        if (event.key === "Escape") onClose();
-      }}
-    >
-      <h2>Settings</h2>
-      <button type="button" ref={close} onClick={onClose}>
-        Close settings
-      </button>
-      <button type="button" onClick={onNotes}>
-        Project notes
-      </button>
-      <button type="button" onClick={onHistory}>
-        Change history
-      </button>
-    </section>
-  );
-}
-
-function PlainCreditOffer({ open, loading, error, onClose, onReload }: CreditOfferSlotProps): ReactNode {
-  if (!open) return null;
-  return (
-    <div className="credit-offer" role="dialog" aria-modal="true" aria-label="Model credits">
-      <p>{loading ? "Loading…" : error || "Review your model credits."}</p>
-      <button type="button" onClick={onReload}>
-        Refresh balance
-      </button>
-      <button type="button" onClick={onClose}>
-        Close
-      </button>
-    </div>
-  );
-}
-
-function PlainAcceptance(): ReactNode {
-  return null;
-}
-
-function PlainModelControls(): ReactNode {
-  return null;
-}
-
-export const plainViews: PageViews = {
+export const pageViews: PageViews = {
   ChangeReview: PlainChangeCard,
-  AccountSettings: PlainSettings,
-  CreditOffer: PlainCreditOffer,
-  BuildAcceptance: PlainAcceptance,
-  ModelControls: PlainModelControls,
+  AccountSettings,
+  CreditOffer,
+  BuildAcceptance,
+  ModelControls,
 };

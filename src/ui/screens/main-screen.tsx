@@ -275,14 +275,11 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
   );
   const cancelQueued = useCallback((jobId: string) => root.api.cancelEditorJob(jobId), [root.api]);
 
-  const acceptance = state.buildAcceptance as
-    | { intent?: unknown; criteria?: unknown; status?: unknown }
-    | undefined
-    | null;
+  const acceptance =
+    state.buildAcceptance && typeof state.buildAcceptance === "object" ? state.buildAcceptance : undefined;
   const showAcceptance =
     derived.messages.some((message) => isCreatorMessage(message)) &&
-    acceptance !== null &&
-    typeof acceptance === "object" &&
+    acceptance !== undefined &&
     (Boolean(acceptance.intent) ||
       (Array.isArray(acceptance.criteria) && acceptance.criteria.length > 0) ||
       acceptance.status === "unavailable");
@@ -446,9 +443,9 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
                 {OUTSIDE_WORKFLOW}
               </p>
             ) : null}
-            {showAcceptance ? (
+            {showAcceptance && acceptance ? (
               <BuildAcceptance
-                acceptance={state.buildAcceptance}
+                acceptance={acceptance}
                 confirmDecision={(input) => root.api.confirmBuildDecision(input)}
               />
             ) : null}

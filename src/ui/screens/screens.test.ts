@@ -200,6 +200,10 @@ describe("main screen in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMI
     app = await startAppPage({ messages: chat, changes: changes.slice(0, 20) });
     const { page } = app;
     await page.getByRole("button", { name: "Settings" }).click();
+    await page
+      .getByRole("navigation", { name: "Settings pages" })
+      .getByRole("button", { name: "Editor" })
+      .click();
     await page.getByRole("button", { name: "Change history" }).click();
     await page.locator(".change-card").first().waitFor();
     assert.equal(await page.getByRole("navigation", { name: "Change history pages" }).count(), 0);
@@ -220,6 +224,10 @@ describe("main screen in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMI
     const { page } = app;
     const openNotes = async () => {
       await page.getByRole("button", { name: "Settings" }).click();
+      await page
+        .getByRole("navigation", { name: "Settings pages" })
+        .getByRole("button", { name: "Editor" })
+        .click();
       await page.getByRole("button", { name: "Project notes" }).click();
     };
     await openNotes();
