@@ -1,16 +1,7 @@
 // The main screen: the top bar, then either the settings screen or the notes panel, the connection and
 // dock strips, the conversation area with the change history, and the footer. The conversation follows
 // its newest content until the creator scrolls up, and returns to where it was after the settings screen.
-import {
-  Component,
-  type ErrorInfo,
-  memo,
-  type ReactNode,
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 import type { PageRoot } from "../app/app.tsx";
 import type { ShownItem } from "../app/page-state.ts";
 import { listOf, textOf } from "../app/page-state.ts";
@@ -20,30 +11,13 @@ import { ToolActivityGroup } from "../conversation/activity-group.tsx";
 import { MessageText } from "../conversation/message-text.tsx";
 import { cleanText, isCreatorMessage } from "../timeline.ts";
 import { Footer } from "./composer.tsx";
+import { ItemBoundary } from "./item-boundary.tsx";
 import { LogoMark } from "./logo.tsx";
 
 const OUTSIDE_WORKFLOW =
   "The assistant requested a tool outside this build’s supported workflow. Ask it to use the project tools to propose supported changes, or start a new conversation.";
 const NOTES_UNREADABLE = "Saved notes could not be read. They were left unchanged.";
 const FOLLOW_STOP_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
-
-/** One timeline record that cannot be drawn shows one line; the rest of the page works on. */
-class ItemBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-  override componentDidCatch(error: Error, info: ErrorInfo): void {
-    console.warn("A conversation item could not be shown.", error.message, info.componentStack ?? "");
-  }
-  override render(): ReactNode {
-    return this.state.failed ? (
-      <p className="item-fallback">This item could not be shown.</p>
-    ) : (
-      this.props.children
-    );
-  }
-}
 
 const MessageEntry = memo(function MessageEntry({
   message,

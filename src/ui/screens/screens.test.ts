@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { type AppPage, startAppPage } from "../../../test/support/page/app-page.ts";
+import { startPageHarness } from "../../../test/support/page/page-harness.ts";
 import { changeSet, productState } from "../../../test/support/page/product-state.ts";
 import type { AgentMessage, ChangeSet } from "../contract.ts";
 
@@ -330,4 +331,68 @@ describe("main screen in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMI
       await app.screenshot(`main-wide-content-${width}`);
     });
   }
+});
+
+describe("keyboard and boundaries in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
+  it("walks from Settings to Send in visual order with a visible focus ring", async () => {
+    const app = await startAppPage({ messages: chat });
+    try {
+      const { page } = app;
+      await page.getByRole("textbox", { name: "Message Ombrelux" }).fill("Add a door");
+      await page.getByRole("button", { name: "Settings" }).focus();
+      const walk: string[] = [];
+      for (let step = 0; step < 30; step += 1) {
+        const focused = await page.evaluate(() => {
+          const element = document.activeElement as HTMLElement | null;
+          if (!element || element === document.body) return null;
+          const style = getComputedStyle(element);
+          return {
+            name: element.getAttribute("aria-label") ?? element.textContent ?? "",
+            ring: style.outlineStyle !== "none" && style.outlineWidth !== "0px",
+            top: element.getBoundingClientRect().top,
+          };
+        });
+        assert.ok(focused, "the focus fell to the page body");
+        assert.ok(focused.ring, `no focus ring on ${focused.name}`);
+        walk.push(focused.name);
+        if (focused.name === "Send message") break;
+        await page.keyboard.press("Tab");
+      }
+      const order = [
+        "Settings",
+        "New conversation",
+        "Conversation",
+        "Message Ombrelux",
+        "Assistant mode",
+        "Permission mode",
+        "Send message",
+      ];
+      const positions = order.map((name) => walk.indexOf(name));
+      assert.ok(
+        positions.every(
+          (position, index) => position >= 0 && (index === 0 || position > positions[index - 1]!),
+        ),
+        walk.join(" → "),
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("draws a record that cannot be drawn as one line and keeps the rest working", async () => {
+    const harness = await startPageHarness();
+    try {
+      harness.expectError(
+        /Cannot read properties of undefined|The above error occurred|An error occurred in the <Broken>/,
+      );
+      await harness.show("bounded-items", { records: [{ text: "first" }, {}, { text: "third" }] });
+      const { page } = harness;
+      await page.getByText("FIRST").waitFor();
+      await page.getByText("THIRD").waitFor();
+      assert.equal(await page.getByText("This item could not be shown.").count(), 1);
+      assert.equal(await page.getByRole("textbox", { name: "After the items" }).inputValue(), "kept");
+    } finally {
+      await harness.close();
+    }
+  });
 });
