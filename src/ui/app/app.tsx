@@ -14,6 +14,7 @@ import type { OmbreluxPageInterface } from "../../shell/page-interface/operation
 import type { ChatMode, ProjectNotes } from "../contract.ts";
 import { MainScreen } from "../screens/main-screen.tsx";
 import { SignInScreen } from "../screens/sign-in-screen.tsx";
+import type { PageRoot } from "./page-root.ts";
 import { derivePageState, type PageState } from "./page-state.ts";
 import { type CycleClock, type CycleView, failureMessage, StateCycle } from "./state-cycle.ts";
 import { type PageViews, pageViews, type SettingsPage } from "./views.tsx";
@@ -35,45 +36,6 @@ const pageClock: CycleClock = {
   setTimeout: (callback, milliseconds) => window.setTimeout(callback, milliseconds),
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
-
-/** Everything the screens use of the page root: its state, derived values and wrappers. */
-export interface PageRoot {
-  view: CycleView;
-  derived: PageState;
-  views: PageViews;
-  api: OmbreluxPageInterface;
-  mode: ChatMode;
-  composerText: string;
-  setComposerText: (text: string) => void;
-  busy: boolean;
-  cancelling: boolean;
-  showHistory: boolean;
-  historyPage: number;
-  setHistoryPage: (page: number) => void;
-  openHistory: () => void;
-  notesOpen: boolean;
-  closeNotes: () => void;
-  notes: ProjectNotes;
-  setNotes: (notes: ProjectNotes) => void;
-  settingsOpen: boolean;
-  settingsInitialPage: SettingsPage;
-  openSettings: () => void;
-  closeSettings: () => void;
-  riseUsage: boolean;
-  creditsDismissed: boolean;
-  reopenCredits: () => void;
-  stickToBottom: { current: boolean };
-  act: (action: () => Promise<unknown>) => Promise<void>;
-  editorAction: <T>(action: () => Promise<T>) => Promise<T>;
-  reportError: (message: string) => void;
-  clearError: () => void;
-  send: () => Promise<boolean>;
-  cancel: () => Promise<void>;
-  chooseMode: (mode: ChatMode) => Promise<void>;
-  newChat: () => Promise<void>;
-  saveNotes: () => Promise<void>;
-  openNotes: () => void;
-}
 
 export interface AppProps {
   api?: OmbreluxPageInterface;

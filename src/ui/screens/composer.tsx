@@ -2,8 +2,8 @@
 // change, an error, an assistant that is not ready) and the composer with the usage totals, the request
 // text, the mode, the model, the permission mode and the one Send or Stop button.
 import { type ReactNode, useEffect, useRef } from "react";
-import type { PageRoot } from "../app/app.tsx";
 import { savedResultAction } from "../app/change-rules.ts";
+import type { PageRoot } from "../app/page-root.ts";
 import type { ChatMode, UsageSummary } from "../contract.ts";
 import { useLerpCount } from "../pacing-hooks.ts";
 

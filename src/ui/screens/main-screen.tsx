@@ -2,7 +2,7 @@
 // dock strips, the conversation area with the change history, and the footer. The conversation follows
 // its newest content until the creator scrolls up, and returns to where it was after the settings screen.
 import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
-import type { PageRoot } from "../app/app.tsx";
+import type { PageRoot } from "../app/page-root.ts";
 import type { ShownItem } from "../app/page-state.ts";
 import { listOf, textOf } from "../app/page-state.ts";
 import type { AgentMessage, ChangeSet, VisibleEditorJob } from "../contract.ts";

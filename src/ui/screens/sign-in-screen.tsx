@@ -2,7 +2,7 @@
 // verification address for copying. A successful sign-in needs nothing of the page: the next snapshot no
 // longer meets the screen's condition.
 import type { ReactNode } from "react";
-import type { PageRoot } from "../app/app.tsx";
+import type { PageRoot } from "../app/page-root.ts";
 import { signInFailureCopy } from "../vocabulary.ts";
 import { FullLogo } from "./logo.tsx";
 
