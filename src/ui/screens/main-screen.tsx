@@ -1,7 +1,7 @@
 // The main screen: the top bar, then either the settings screen or the notes panel, the connection and
 // dock strips, the conversation area with the change history, and the footer. The conversation follows
 // its newest content until the creator scrolls up, and returns to where it was after the settings screen.
-import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { PageRoot } from "../app/page-root.ts";
 import type { ShownItem } from "../app/page-state.ts";
 import { listOf, textOf } from "../app/page-state.ts";
@@ -10,6 +10,7 @@ import { Activity } from "../conversation/activity.tsx";
 import { ToolActivityGroup } from "../conversation/activity-group.tsx";
 import { MessageText } from "../conversation/message-text.tsx";
 import { cleanText, isCreatorMessage } from "../timeline.ts";
+import type { ActivityItem } from "../tool-activity.ts";
 import { Footer } from "./composer.tsx";
 import { ItemBoundary } from "./item-boundary.tsx";
 import { LogoMark } from "./logo.tsx";
@@ -48,6 +49,19 @@ const MessageEntry = memo(function MessageEntry({
     </article>
   );
 });
+
+/** A tool group is drawn again only when one of its tools, outputs or running flags changed. */
+const ToolGroupEntry = memo(
+  function ToolGroupEntry({ item }: { item: ActivityItem }): ReactNode {
+    return <ToolActivityGroup item={item} />;
+  },
+  (before, after) =>
+    before.item.tools.length === after.item.tools.length &&
+    before.item.tools.every((tool, index) => {
+      const next = after.item.tools[index]!;
+      return tool.tool === next.tool && tool.output === next.output && tool.running === next.running;
+    }),
+);
 
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -145,7 +159,8 @@ function Strip({ text, busy, onRetry }: { text: string; busy: boolean; onRetry: 
 export function MainScreen({ root }: { root: PageRoot }): ReactNode {
   const state = root.view.state!;
   const { derived, views, busy, showHistory } = root;
-  const { ChangeReview, AccountSettings, BuildAcceptance } = views;
+  const { AccountSettings, BuildAcceptance } = views;
+  const ChangeReview = useMemo(() => memo(views.ChangeReview), [views.ChangeReview]);
   const area = useRef<HTMLElement | null>(null);
   const settingsButton = useRef<HTMLButtonElement>(null);
   const lastOffset = useRef(0);
@@ -166,7 +181,7 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
 
   const messages = listOf<AgentMessage>(state.messages);
   const changes = listOf<ChangeSet>(state.changes);
-  const jobs = listOf<VisibleEditorJob>(state.editorJobs);
+  const jobs = useMemo(() => listOf<VisibleEditorJob>(state.editorJobs), [state.editorJobs]);
   const lastText = textOf(messages.at(-1)?.text);
   const lastChangeState = textOf(changes.at(-1)?.state);
   const lastJobState = textOf(jobs.at(-1)?.state);
@@ -258,18 +273,17 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
       (Array.isArray(acceptance.criteria) && acceptance.criteria.length > 0) ||
       acceptance.status === "unavailable");
   const last = messages.at(-1);
-  const editorControl = state.editorControl ?? { enabled: true, busy: false };
   const sessionBusy = busy || derived.streaming || derived.applying || derived.toolActive;
 
   const renderItem = (item: ShownItem): ReactNode => {
-    if (item.kind === "activity") return <ToolActivityGroup item={item} />;
+    if (item.kind === "activity") return <ToolGroupEntry item={item} />;
     if (item.kind === "change") {
       return (
         <ChangeReview
           change={item.change}
           busy={busy || derived.applying}
           connected={state.connected === true}
-          editorControl={editorControl}
+          editorControl={state.editorControl}
           approval={state.pendingApproval ?? null}
           permissionMode={state.permissionMode ?? "review"}
           editorJobs={jobs}
