@@ -1,6 +1,9 @@
 // The registry of callable tools, built from definitions and checked against the catalogue; the specialist
 // factories and the host record they receive; and the building of the tools/list answer.
 import type { ChangeOperation } from "../../changes/change-set.ts";
+import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
+import { createVerseDocsTools } from "../../verse/docs/docs-tools.ts";
+import { createKnowledgeTools } from "../../verse/reference/knowledge-tools.ts";
 import { createBrowserTools } from "../../verse/web/browser-tools.ts";
 import {
   DEFER_LOADING_META_KEY,
@@ -98,7 +101,11 @@ export function specialistHost(server: ProductToolHost): SpecialistHost {
 
 // In the order in which their tools are made and listed; a factory returns nothing when the host lacks
 // the service its tools need.
-const SPECIALIST_FACTORIES: readonly SpecialistFactory[] = [() => createBrowserTools()];
+const SPECIALIST_FACTORIES: readonly SpecialistFactory[] = [
+  () => createBrowserTools(),
+  ({ lookupReference }) => (lookupReference === undefined ? [] : createKnowledgeTools({ lookupReference })),
+  ({ verseDocs }) => (verseDocs === undefined ? [] : createVerseDocsTools(verseDocs as VerseDocsLibrary)),
+];
 
 /** The specialist tools the factories make for this host. */
 export function createSpecialistTools(host: SpecialistHost): SpecialistTool[] {
