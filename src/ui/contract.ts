@@ -42,19 +42,16 @@ export interface ModelCatalogueEntry {
 
 export type { PendingApproval, PrefabActor } from "../changes/permission-gate.ts";
 
+import type { EditorJobStatus } from "../changes/editor-job-runtime.ts";
+
 /**
  * One visible editor job of the state snapshot, as the review card reads it. A job of an execution group
  * is listed once for each child change still pending, applying or undoing.
  */
-export interface VisibleEditorJob {
-  id: string;
-  changeId: string;
-  /** An editor job state: "queued", "dispatching", "verifying", "applied", "failed", … */
-  state: string;
-  cancelRequestedAt?: string;
-  /** False when the job was queued in an earlier editor session. */
-  sessionCurrent: boolean;
-}
+export type VisibleEditorJob = Pick<
+  EditorJobStatus,
+  "id" | "changeId" | "state" | "cancelRequestedAt" | "sessionCurrent"
+>;
 
 /** What the page asks the editor to show for a change. */
 export interface ReviewTarget {

@@ -97,7 +97,7 @@ describe("the approve label", () => {
 describe("needs review", () => {
   const draft = change("pending", [move]);
   const importing = change("pending", [{ kind: "asset_import" }]);
-  const job = (state: string, changeId = "c1"): VisibleEditorJob => ({
+  const job = (state: VisibleEditorJob["state"], changeId = "c1"): VisibleEditorJob => ({
     id: "j1",
     changeId,
     state,
@@ -285,14 +285,16 @@ describe("the strips", () => {
     assert.equal(title(change("unknown", [move, { ...move, $direction: "undo" }])), "Undo interrupted");
     assert.equal(title(change("partial", [move])), "Transforms unfinished");
     assert.equal(title(change("compile_failed", [{ kind: "verse_file" }])), "Compile failed");
-    const conflict = [{ id: "j", changeId: "c1", state: "conflict", sessionCurrent: true }];
+    const conflict: VisibleEditorJob[] = [
+      { id: "j", changeId: "c1", state: "conflict", sessionCurrent: true },
+    ];
     assert.equal(title(change("unknown", [remove]), conflict), "Change conflict");
     assert.equal(title(change("partial", [remove])), "Partly applied");
     assert.equal(title(change("unknown", [remove])), "Change interrupted");
   });
 
   it("words the job strip, a job of an earlier session first", () => {
-    const job = (state: string, sessionCurrent = true): VisibleEditorJob => ({
+    const job = (state: VisibleEditorJob["state"], sessionCurrent = true): VisibleEditorJob => ({
       id: "j",
       changeId: "c1",
       state,
