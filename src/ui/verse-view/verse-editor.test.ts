@@ -188,6 +188,38 @@ describe("the Verse source view in Chromium", { skip: chromiumOnPath() ? false :
     assert.deepEqual(await harness.callbacks(), []);
   });
 
+  it("rebuilds only for a new path, original or mode, and opens a 256,000-byte file", async () => {
+    const shown = {
+      path: "same",
+      original: "a := 1",
+      value: "a := 2",
+      showDiff: true,
+      onChange: { $callback: "change" },
+    };
+    await harness.show("VerseEditor", shown, { remount: true });
+    const modifiedSide = harness.page.locator("[data-testid=bare] .editor.modified");
+    await modifiedSide.locator(".view-line").first().waitFor();
+    const built = await harness.page.locator("[data-testid=bare] .monaco-diff-editor").elementHandle();
+    await harness.show("VerseEditor", { ...shown, value: "a := 3" });
+    assert.equal(await built?.evaluate((element) => element.isConnected), true);
+    assert.match((await modifiedSide.innerText()).replaceAll("\u00a0", " "), /a := 2/);
+    await harness.show("VerseEditor", { ...shown, value: "a := 3", original: "a := 0" });
+    await harness.page.waitForFunction((element) => !element?.isConnected, built);
+    await modifiedSide.getByText("a := 3").waitFor();
+
+    const big = Array.from({ length: 8_000 }, (_, index) => `Line${index} := "${"x".repeat(20)}"`).join("\n");
+    await harness.show(
+      "VerseEditor",
+      { path: "big", original: "", value: big, showDiff: false, onChange: { $callback: "change" } },
+      { remount: true },
+    );
+    await harness.page.locator("[data-testid=bare] .verse-editor").getByText("Line0 :=").waitFor();
+    assert.equal(
+      await harness.page.locator("[data-testid=bare] .verse-editor").evaluate((box) => box.offsetHeight),
+      300,
+    );
+  });
+
   it("colours Verse source by its rules, first match winning", async () => {
     const cases: [string, [string, string][]][] = [
       [
