@@ -215,7 +215,9 @@ describe("the Verse source view in Chromium", { skip: chromiumOnPath() ? false :
     );
     await harness.page.locator("[data-testid=bare] .verse-editor").getByText("Line0 :=").waitFor();
     assert.equal(
-      await harness.page.locator("[data-testid=bare] .verse-editor").evaluate((box) => box.offsetHeight),
+      await harness.page
+        .locator("[data-testid=bare] .verse-editor")
+        .evaluate((box) => (box as HTMLElement).offsetHeight),
       300,
     );
   });

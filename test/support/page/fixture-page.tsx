@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import { fixtureView, type RecordedCallback, recordedCallbacks, resolveProps } from "./fixture-registry.ts";
 import "./conversation-fixtures.tsx";
 import "./review-fixtures.tsx";
+import "./settings-fixtures.tsx";
 
 // Errors a boundary caught are the view's own business: recorded for the test, not logged as failures.
 const caughtErrors: string[] = [];
