@@ -253,7 +253,9 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
       onClick={onCardClick}
     >
       <header className="change-review-heading">
-        <span className="change-review-summary">{text(change.summary)}</span>
+        <span className="change-review-summary">
+          {values.containsAssetImport ? safeEvidenceText(text(change.summary)) : text(change.summary)}
+        </span>
         <span className="change-review-state">{labels[state] ?? ""}</span>
       </header>
 
