@@ -64,6 +64,14 @@ describe("decodeNativePng", () => {
       },
       "Native image is not a bounded PNG.",
     ],
+    ...(["-", "_", "*", "\u0141", "="] as const).map((character): [string, () => unknown, string] => [
+      `the character ${character} inside the Base64`,
+      () => {
+        const text = pngOfSize(99).toString("base64");
+        return decode(`${text.slice(0, 20)}${character}${text.slice(21)}`);
+      },
+      "Native image is not a bounded PNG.",
+    ]),
     [
       "bytes after IEND",
       () => decode(Buffer.concat([onePixel(), Buffer.alloc(4)])),

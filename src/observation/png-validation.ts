@@ -42,7 +42,6 @@ const ADAM7 = [
   [0, 1, 1, 2],
 ] as const;
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const SIMPLE_REFERENCE = /^urn:toolresult:[A-Za-z0-9:._-]{1,480}$/;
 const IMAGE_REFERENCE =
   /^urn:toolresult:[a-z0-9_.-]{1,256}:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}:\/returnvalue\/image$/i;
@@ -64,6 +63,19 @@ const BUDGET = "Native PNG decoded pixels exceed the memory budget.";
 const COMPRESSED = "Native PNG has invalid compressed pixels.";
 const PIXEL_COUNT = "Native PNG has an invalid decoded pixel count.";
 const FILTERS = "Native PNG has invalid pixel filters.";
+
+/**
+ * Only complete four-character groups, with padding only at the end. The alphabet itself is proved by the
+ * re-encoding comparison after decoding: the decoder skips (or reads as the URL alphabet) every character
+ * outside the standard one, and the re-encoded text then differs. A pattern or a loop over megabytes of text
+ * costs several times the decoding itself (and a repeated group overflows the regular-expression stack).
+ */
+function strictBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const first = text.indexOf("=");
+  return first === -1 || first === text.length - padding;
+}
 
 function bounded(value: unknown, max: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= max;
@@ -151,13 +163,13 @@ export function decodeNativePng(raw: unknown, source: unknown, bounds: PngBounds
 
   const data = image.data;
   const maxChars = Math.ceil(bounds.maxBytes / 3) * 4;
-  // Buffer.from skips characters outside the alphabet, so the pattern is proved first.
+  // The length bound comes before any allocation; the decoded size is at most three quarters of it.
   if (
     image.mimeType !== "image/png" ||
     typeof data !== "string" ||
     data.length < 44 ||
     data.length > maxChars ||
-    !BASE64.test(data)
+    !strictBase64(data)
   )
     throw new Error(NOT_PNG);
   const bytes = Buffer.from(data, "base64");
@@ -223,7 +235,10 @@ export function decodeNativePng(raw: unknown, source: unknown, bounds: PngBounds
   for (const pass of passes) expected += pass.rows * pass.rowBytes;
   if (expected > MAX_INFLATED_BYTES) throw new Error(BUDGET);
 
-  const pixels = inflateBounded(Buffer.concat(compressed), expected);
+  const pixels = inflateBounded(
+    compressed.length === 1 ? compressed[0]! : Buffer.concat(compressed),
+    expected,
+  );
   let at = 0;
   for (const pass of passes) {
     for (let row = 0; row < pass.rows; row += 1) {
