@@ -185,6 +185,15 @@ export class SceneMirror {
   }
 
   patchConfirmed(sceneKey: SceneKey, patch: ScenePatch): SceneObservation {
+    return this.#view(this.#patched(sceneKey, patch));
+  }
+
+  /** `patchConfirmed` without building a view: a change set of many records patches without copying all. */
+  applyConfirmed(sceneKey: SceneKey, patch: ScenePatch): number {
+    return this.#patched(sceneKey, patch).revision;
+  }
+
+  #patched(sceneKey: SceneKey, patch: ScenePatch): SceneState {
     const state = this.#state(sceneKey);
     const removals = patch.removeGuids ?? [];
     const upserts = (patch.upserts ?? []).map(acceptedCopy);
@@ -195,7 +204,7 @@ export class SceneMirror {
     state.revision = this.#revision + 1;
     this.#revision = state.revision;
     if (state.freshness === "fresh") state.freshness = "stale";
-    return this.#view(state);
+    return state;
   }
 
   markStale(sceneKey: SceneKey): void {

@@ -358,7 +358,7 @@ export class SceneQueryService {
       case "place_actor": {
         const created = operation.createdIdentity;
         if (!isPlainObject(created) || typeof created.guid !== "string") throw new Unrepresentable();
-        if (decision === "undo") this.#mirror.patchConfirmed(active, { removeGuids: [created.guid] });
+        if (decision === "undo") this.#mirror.applyConfirmed(active, { removeGuids: [created.guid] });
         else this.observePlacement(operation);
         return;
       }
@@ -366,7 +366,7 @@ export class SceneQueryService {
         const target = operation.target;
         if (decision === "undo" || !isPlainObject(target) || typeof target.guid !== "string")
           throw new Unrepresentable();
-        this.#mirror.patchConfirmed(active, { removeGuids: [target.guid] });
+        this.#mirror.applyConfirmed(active, { removeGuids: [target.guid] });
         return;
       }
       case "set_transform":
@@ -387,7 +387,7 @@ export class SceneQueryService {
     const created = operation.createdIdentity as Record<string, unknown>;
     const bounds = operation.measuredBounds;
     if (operation.resolvedTransform === undefined || !isPlainObject(bounds)) throw new Unrepresentable();
-    this.#mirror.patchConfirmed(this.#activeKey!, {
+    this.#mirror.applyConfirmed(this.#activeKey!, {
       upserts: [
         {
           guid: created.guid,
@@ -415,7 +415,7 @@ export class SceneQueryService {
       finiteTransform(evidence.transform) &&
       transformsMatch(evidence.transform, wanted)
     ) {
-      this.#mirror.patchConfirmed(active, {
+      this.#mirror.applyConfirmed(active, {
         upserts: [
           {
             guid: target.guid,
@@ -452,7 +452,7 @@ export class SceneQueryService {
     });
     mirrored.transform = wanted;
     mirrored.worldBounds = { min: shift(mirrored.worldBounds.min), max: shift(mirrored.worldBounds.max) };
-    this.#mirror.patchConfirmed(active, { upserts: [mirrored] });
+    this.#mirror.applyConfirmed(active, { upserts: [mirrored] });
   }
 
   async query(request: unknown, allowLiveRefresh: boolean): Promise<SceneQueryResult> {
