@@ -1,13 +1,14 @@
 // Generates the editor connection's qualification data from the one authored tool catalogue in
 // reference/editor-tools (which the simulated editor serves too): the tested tool-schema digests of the 42
-// and 43 lines and the retained baselines. Toolset names and the tools each scope needs come from the
-// editor connection itself, so the tables and the gate cannot drift apart.
+// and 43 lines, the asset capture tools' digests and the retained baselines. Toolset names and the tools
+// each scope needs come from the editor connection itself, so the tables and the gate cannot drift apart.
 //   node --import tsx scripts/generate-editor-qualification.ts          writes the two JSON files
 //   node --import tsx scripts/generate-editor-qualification.ts --check  fails when they drifted
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
+  CAPTURE_TOOLS,
   CATALOGUE,
   catalogueTool,
   catalogueToolset,
@@ -177,6 +178,7 @@ export interface EditorQualification {
   digests: {
     TESTED_TOOL_HASHES: Record<string, Record<string, string | string[]>>;
     UEFN_43_TOOL_HASHES: Record<string, string>;
+    CAPTURE_TOOL_HASHES: Record<string, string>;
   };
   baselines: {
     capturedTools: Record<string, ReturnType<typeof toolsetDescription>>;
@@ -210,7 +212,11 @@ export function generateEditorQualification(): EditorQualification {
   for (const [toolset, tools] of CAPTURED_TOOLS)
     capturedTools[toolset] = toolsetDescription(toolset, tools, "tested");
   return {
-    digests: { TESTED_TOOL_HASHES: tested, UEFN_43_TOOL_HASHES: line43 },
+    digests: {
+      TESTED_TOOL_HASHES: tested,
+      UEFN_43_TOOL_HASHES: line43,
+      CAPTURE_TOOL_HASHES: Object.fromEntries(CAPTURE_TOOLS.map((tool) => [tool.name, schemaHash(tool)])),
+    },
     baselines: {
       capturedTools,
       capturedSessions: { [SESSION_TOOLS]: toolsetDescription(SESSION_TOOLS, CAPTURED_SESSIONS, "playtest") },

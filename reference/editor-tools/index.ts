@@ -14,6 +14,7 @@ import { sessionToolset } from "./session.ts";
 import type { CatalogueTool, CatalogueToolset, ToolDescription, ToolsetDescription } from "./types.ts";
 import { verseToolset } from "./verse.ts";
 
+export { CAPTURE_TOOLS } from "./capture.ts";
 export type { CatalogueTool, CatalogueToolset, ToolDescription, ToolsetDescription } from "./types.ts";
 
 export const CATALOGUE: readonly CatalogueToolset[] = [

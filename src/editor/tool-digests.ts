@@ -10,6 +10,9 @@ export const TESTED_TOOL_HASHES: Readonly<
 /** Full 43-line tool name → the digest of its tested description (exact matches only). */
 export const UEFN_43_TOOL_HASHES: Readonly<Record<string, string>> = generated.UEFN_43_TOOL_HASHES;
 
+/** Full name of each asset capture tool → the digest of its description, recorded as capture evidence. */
+export const CAPTURE_TOOL_HASHES: Readonly<Record<string, string>> = generated.CAPTURE_TOOL_HASHES;
+
 /** The expected digests of a tested tool as a list. */
 export function expectedDigests(entry: string | readonly string[]): readonly string[] {
   return typeof entry === "string" ? [entry] : entry;

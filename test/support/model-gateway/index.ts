@@ -1,5 +1,6 @@
-// A scripted OpenAI-compatible model gateway on loopback: `/v1/models` and streamed
-// `/v1/chat/completions` with text deltas, reasoning, tool calls and the final usage chunk. Each test
+// A scripted OpenAI-compatible model gateway on loopback: `/v1/models`, streamed
+// `/v1/chat/completions` with text deltas, reasoning, tool calls and the final usage chunk, and
+// `/v1/embeddings`, which plays the embedding model by returning the vectors a test gives it. Each test
 // queues the answers the next requests get, and reads back what was asked. Every account has its own API
 // key and may have its own model catalogue; a test changes catalogues at run time, scripts failures of the
 // model list, or holds its answer until it releases it.
@@ -40,9 +41,27 @@ export interface ModelsAnswer {
   hold?: boolean;
 }
 
+/** One scripted answer of `POST /v1/embeddings`, used once, in order. */
+export interface EmbeddingAnswer {
+  /** The vector of `data[0].embedding`. */
+  vector?: unknown;
+  /** The reply's `model`; null sends none; the requested model when absent. */
+  model?: string | null;
+  /** Answers 200 with this text as the body, as it is (instead of a vector). */
+  body?: string;
+  /** Answers with this status and an error body. */
+  status?: number;
+  /** Answers 302 to this address. */
+  redirect?: string;
+  /** Waits until the test calls `releaseEmbeddings` (or the client goes away) before answering. */
+  hold?: boolean;
+}
+
 export interface RecordedRequest {
   path: string;
+  method: string | undefined;
   authorization: string | undefined;
+  contentType: string | undefined;
   body: Record<string, unknown>;
 }
 
@@ -64,6 +83,13 @@ export interface ModelGateway {
   readonly modelsRequests: number;
   /** Resolves once this many model-list requests have arrived. */
   waitForModelsRequests(count: number): Promise<void>;
+  scriptEmbeddings(...answers: EmbeddingAnswer[]): void;
+  /** Lets every held embeddings answer go. */
+  releaseEmbeddings(): void;
+  /** Embeddings requests received so far. */
+  readonly embeddingRequests: number;
+  /** Resolves once this many embeddings requests have arrived. */
+  waitForEmbeddingRequests(count: number): Promise<void>;
   /** Resolves once this many chat requests have arrived. */
   waitForRequests(count: number): Promise<void>;
   close(): Promise<void>;
@@ -106,6 +132,10 @@ export async function startModelGateway(options: {
   const waiters: Array<{ count: number; resolve: () => void }> = [];
   const open = new Set<ServerResponse>();
   let chats = 0;
+  const embeddingQueue: EmbeddingAnswer[] = [];
+  const heldEmbeddings: Array<() => void> = [];
+  const embeddingWaiters: Array<{ count: number; resolve: () => void }> = [];
+  let embeddingRequests = 0;
   const gateway: ModelGateway = {
     baseUrl: "",
     requests,
@@ -133,6 +163,19 @@ export async function startModelGateway(options: {
       modelsRequests >= count
         ? Promise.resolve()
         : new Promise((resolve) => modelsWaiters.push({ count, resolve })),
+    scriptEmbeddings: (...answers) => {
+      embeddingQueue.push(...answers);
+    },
+    releaseEmbeddings: () => {
+      for (const release of heldEmbeddings.splice(0)) release();
+    },
+    get embeddingRequests() {
+      return embeddingRequests;
+    },
+    waitForEmbeddingRequests: (count) =>
+      embeddingRequests >= count
+        ? Promise.resolve()
+        : new Promise((resolve) => embeddingWaiters.push({ count, resolve })),
     waitForRequests: (count) =>
       chats >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve })),
     close: async () => {
@@ -228,6 +271,46 @@ export async function startModelGateway(options: {
     return sendJson(response, 200, { object: "list", data: accounts.get(apiKey) ?? defaultCatalogue });
   }
 
+  async function embeddings(response: ServerResponse, body: Record<string, unknown>) {
+    embeddingRequests += 1;
+    for (const waiter of embeddingWaiters.filter((w) => embeddingRequests >= w.count)) {
+      embeddingWaiters.splice(embeddingWaiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+    const answer = embeddingQueue.shift();
+    if (!answer) return sendJson(response, 500, { error: { message: "No scripted answer is left." } });
+    if (answer.hold) {
+      open.add(response);
+      let closed = false;
+      await new Promise<void>((resolve) => {
+        heldEmbeddings.push(resolve);
+        response.on("close", () => {
+          closed = true;
+          gateway.abandoned += 1;
+          resolve();
+        });
+      });
+      open.delete(response);
+      if (closed || response.destroyed || response.writableEnded) return;
+    }
+    if (answer.status) return sendJson(response, answer.status, { error: { message: "Scripted failure." } });
+    if (answer.redirect) {
+      response.writeHead(302, { Location: answer.redirect });
+      return response.end();
+    }
+    if (answer.body !== undefined) {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      return response.end(answer.body);
+    }
+    const model = answer.model === undefined ? body.model : answer.model;
+    return sendJson(response, 200, {
+      object: "list",
+      ...(model === null ? {} : { model }),
+      data: [{ object: "embedding", index: 0, embedding: answer.vector }],
+      usage: { prompt_tokens: 4, total_tokens: 4 },
+    });
+  }
+
   const server = createServer((request, response) => {
     void (async () => {
       const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
@@ -238,7 +321,13 @@ export async function startModelGateway(options: {
       } catch {
         return sendJson(response, 400, { error: { message: "The body is not JSON." } });
       }
-      requests.push({ path, authorization: request.headers.authorization, body });
+      requests.push({
+        path,
+        method: request.method,
+        authorization: request.headers.authorization,
+        contentType: request.headers["content-type"],
+        body,
+      });
       const authorization = request.headers.authorization ?? "";
       const apiKey = authorization.startsWith("Bearer ") ? authorization.slice("Bearer ".length) : undefined;
       if (apiKey === undefined || !accounts.has(apiKey)) {
@@ -246,6 +335,7 @@ export async function startModelGateway(options: {
       }
       if (request.method === "GET" && path === "/v1/models") return models(response, apiKey);
       if (request.method === "POST" && path === "/v1/chat/completions") return chat(response, body);
+      if (request.method === "POST" && path === "/v1/embeddings") return embeddings(response, body);
       sendJson(response, 404, { error: { message: "Not found." } });
     })();
   });
