@@ -8,10 +8,14 @@ import { ConversationStore } from "../../agent/conversation-store.ts";
 import type { GatewayConfig } from "../../agent/gateway-config.ts";
 import { MEMORY_FILE, ProjectMemoryStore } from "../../agent/project-notes.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
+import { EditorJobRuntime, reconcileEditorJobChanges } from "../../changes/editor-job-runtime.ts";
+import { EditorJobScheduler } from "../../changes/editor-job-scheduler.ts";
+import { EditorJobStore } from "../../changes/editor-job-store.ts";
 import { EXECUTION_GROUPS_FILE, WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
 import { ProductPermissions } from "../../changes/permission-gate.ts";
 import { errorText } from "../../common/error-text.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
+import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import { verifyCompatibility } from "../../editor/compatibility-gate.ts";
 import { isEditorUnreachable } from "../../editor/editor-prerequisites.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
@@ -34,7 +38,7 @@ import {
   beforeMutation,
   productMcpArguments,
 } from "./session-bindings.ts";
-import type { ProjectSession, SessionHost } from "./session-host.ts";
+import type { EditorJobServices, ProjectSession, SessionHost } from "./session-host.ts";
 import { unreachableGuidance } from "./session-upkeep.ts";
 
 export const CONVERSATION_FILE = "conversation.json";
@@ -70,6 +74,19 @@ async function identifyProject(
     }
     throw error;
   }
+}
+
+const QUEUED_JOB_STATES = new Set(["queued", "dispatching", "verifying"]);
+
+/** A change set already queued as a job: its own job, or a job of a child of its execution group. */
+function queuedAsJob(jobs: EditorJobStore, changes: CreatorChangeStore, changeId: string): boolean {
+  const group = changes.executionGroup(changeId);
+  const members = new Set([changeId, ...(group?.children.map((child) => child.changeId) ?? [])]);
+  return jobs
+    .list()
+    .some(
+      (job) => job.changeId !== undefined && members.has(job.changeId) && QUEUED_JOB_STATES.has(job.state),
+    );
 }
 
 /** Runs an optional step: a failure is logged with its line and the session goes on without it. */
@@ -200,25 +217,43 @@ export async function bootstrap(
   // 22.-27. World model, world product, prefabs, first world recovery, editor views and hosted world jobs
   // take their places here.
 
-  // 28. Editor jobs, reconciled after the restart; 29. the writer lane.
-  const editorJobs = host.services?.editorJobs;
-  if (editorJobs !== undefined) {
-    session.editorJobs = editorJobs({
-      journal: join(folder, EDITOR_JOBS_FILE),
-      projectFilePath,
-      changes,
-      groups: session.groups,
-      taskId: () => host.turns.taskIdentity,
-      sessionEpoch: () => session.client.getSessionEpoch(),
-      attestedContext: () => attestedContextCopy(session),
-      attest: () => attestEditorContext(host, session),
-      executionContract: (operation) => changes.executionContract(operation),
-      changed: () => {
-        host.wakeRefresh();
-        host.noteActivity();
-      },
-    });
-  }
+  // 28. Editor jobs: the journal, then jobs and change sets reconciled after the restart.
+  const jobStore = new EditorJobStore(join(folder, EDITOR_JOBS_FILE), {
+    clock: host.clock,
+    warn: (line) => host.log(line),
+  });
+  reconcileEditorJobChanges(
+    jobStore,
+    {
+      list: () => changes.list(),
+      reject: (changeId) => changes.reject(changeId),
+      executionGroup: (changeId) => changes.executionGroup(changeId),
+      ...(session.groups === undefined ? {} : { cancelExecutionGroup: (id: string) => groups?.cancel(id) }),
+    },
+    true,
+  );
+  // The world product service's second, unguarded recovery takes its place here.
+
+  // 29. Writer lane and job runtime.
+  const scheduler = new EditorJobScheduler(jobStore, { clock: host.clock, warn: (line) => host.log(line) });
+  const editorJobs: EditorJobServices = { store: jobStore, scheduler };
+  session.editorJobs = editorJobs;
+  editorJobs.runtime = new EditorJobRuntime({
+    store: jobStore,
+    scheduler,
+    projectFilePath,
+    currentTaskId: () => host.turns.taskIdentity,
+    sessionEpoch: () => session.client.getSessionEpoch(),
+    getCurrentIdentity: async () => attestedContextCopy(session),
+    beforeEditorRead: () => attestEditorContext(host, session),
+    executionContract: (operation) => changes.executionContract(operation),
+    testedBuild: TESTED_UEFN_BUILD,
+  });
+  changes.setQueuedChangeLookup((changeId) => queuedAsJob(jobStore, changes, changeId));
+  editorJobs.runtime.subscribe(() => {
+    host.wakeRefresh();
+    host.noteActivity();
+  });
 
   // 30. Build requirements take their place here.
 

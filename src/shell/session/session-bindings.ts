@@ -4,6 +4,7 @@ import type { TaskActivityEvent } from "../../agent/activity-log.ts";
 import { captureScope } from "../../agent/capture-grants.ts";
 import { createTaskBriefing } from "../../agent/task-briefing.ts";
 import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
+import { sameProjectPath } from "../../common/project-path.ts";
 import { verifyCompatibility } from "../../editor/compatibility-gate.ts";
 import { returnValueOf } from "../../editor/project-discovery.ts";
 import { SCENE_TOOLS } from "../../editor/toolsets.ts";
@@ -71,7 +72,7 @@ export async function attestEditorContext(host: SessionHost, session: ProjectSes
   const projectFilePath = session.status.projectFilePath;
   for (const job of session.editorJobs?.store.list() ?? []) {
     if (!IN_FLIGHT_JOB_STATES.has(job.state)) continue;
-    if (job.level !== level || job.projectFilePath !== projectFilePath) {
+    if (job.level !== level || !sameProjectPath(job.projectFilePath, projectFilePath)) {
       throw new Error(CONTEXT_CHANGED_AFTER_APPROVAL);
     }
   }
@@ -131,12 +132,15 @@ export function sessionBriefing(host: SessionHost, session: ProjectSession) {
     sendEpoch: () => host.turns.sendEpoch,
     captureScope: () => captureScope(session.status.projectFilePath, host.turns.taskIdentity),
     sourceInventory: () => sourceInventory(session),
-    ...(jobs === undefined
+    ...(jobs?.runtime === undefined
       ? {}
       : {
-          editorJobs: () => (jobs.runtime as unknown as { listForTask(): [] }).listForTask?.() ?? [],
+          editorJobs: () =>
+            (jobs.runtime?.listForTask() ?? []).filter(
+              (job): job is typeof job & { changeId: string } => job.changeId !== undefined,
+            ),
         }),
-    editorBusy: () => !host.connected || !idleForLiveRead(session) || jobs?.runtime.isBusy() === true,
+    editorBusy: () => !host.connected || !idleForLiveRead(session) || jobs?.runtime?.isBusy() === true,
     buildAcceptance: () => host.buildAcceptance,
   });
 }
@@ -153,7 +157,11 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
     activity: activityBinding(host, session),
   };
   if (session.verseDocs !== undefined) context.verseDocs = session.verseDocs;
-  if (session.editorJobs !== undefined) context.editorJobs = session.editorJobs.runtime;
+  if (session.editorJobs?.runtime !== undefined) {
+    context.editorJobs = session.editorJobs.runtime as unknown as NonNullable<
+      ProductMcpContext["editorJobs"]
+    >;
+  }
   return context;
 }
 

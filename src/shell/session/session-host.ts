@@ -15,6 +15,9 @@ import type { ProjectMemoryStore } from "../../agent/project-notes.ts";
 import type { RequestLatency } from "../../agent/request-latency.ts";
 import type { TaskObjective } from "../../agent/task-objective.ts";
 import type { CreatorChangeStore } from "../../changes/creator-change-store.ts";
+import type { EditorJobRuntime } from "../../changes/editor-job-runtime.ts";
+import type { EditorJobScheduler } from "../../changes/editor-job-scheduler.ts";
+import type { EditorJobStore } from "../../changes/editor-job-store.ts";
 import type { WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
 import type { ProductPermissions } from "../../changes/permission-gate.ts";
 import type { Clock } from "../../common/clock.ts";
@@ -28,13 +31,19 @@ import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import type { ReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import type { ReviewContinuation } from "../turn-control/review-continuation.ts";
 import type { TurnControl } from "../turn-control/turn-control.ts";
-import type { EditorJobServices, EditorJobsFactory } from "./editor-job-seam.ts";
 import type { ProjectStatus } from "./project-status.ts";
 
 /** The editor context the last attestation proved: the writer lane dispatches only against it. */
 export interface AttestedEditorContext {
   projectFilePath: string;
   level: string;
+}
+
+/** The editor job journal, its writer lane and the job runtime over both. */
+export interface EditorJobServices {
+  store: EditorJobStore;
+  scheduler: EditorJobScheduler;
+  runtime?: EditorJobRuntime;
 }
 
 /**
@@ -88,8 +97,6 @@ export interface SessionServiceOptions {
   /** The raw text of a public documentation page (the public page fetcher by default). */
   fetchPage?: (url: string) => Promise<string>;
   toolServer?: Partial<Pick<ProductMcpOptions, "clock" | "verbose" | "warn">>;
-  /** The editor job journal, writer lane and runtime, once this build has them. */
-  editorJobs?: EditorJobsFactory;
 }
 
 export interface SessionHost {

@@ -98,8 +98,8 @@ export async function disposeSession(host: SessionHost): Promise<void> {
   await step(() => session?.permissions?.cancel(SESSION_CLOSING));
   const jobs = session?.editorJobs;
   if (jobs !== undefined) {
-    await step(() => jobs.runtime.cancelTaskJobs());
-    await step(() => jobs.runtime.waitForIdle());
+    if (jobs.runtime !== undefined) await step(() => jobs.runtime?.cancelTaskJobs());
+    await step(() => jobs.scheduler.waitForIdle());
     await step(() => jobs.scheduler.dispose());
   }
   await step(() => {
