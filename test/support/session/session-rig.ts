@@ -78,8 +78,9 @@ export async function startSessionRig(
   const reference = join(import.meta.dirname, "..", "..", "..", "reference");
 
   const newHost = (hostOptions: RigHostOptions = {}): SessionHost => {
+    // The bridge always has the built protocol files; the runtime may be pointed at a broken core.
     const root = hostOptions.runtimeRoot ?? runtimeRoot;
-    const paths = clineRuntimePaths(root);
+    const paths = clineRuntimePaths(runtimeRoot);
     const bridge = new HostBridge(
       () => join(userData, "agent-workspace"),
       () => paths.protoPath,
