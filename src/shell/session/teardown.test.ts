@@ -19,7 +19,12 @@ import { McpVerseTransport } from "../../editor/verse-transport.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import { bootstrap } from "./bootstrap.ts";
 import type { SessionHost } from "./session-host.ts";
-import { disposeSession } from "./teardown.ts";
+import {
+  assertProjectTransitionIdle,
+  disposeSession,
+  RESOLVE_BEFORE_SWITCHING,
+  WAIT_BEFORE_SWITCHING,
+} from "./teardown.ts";
 
 const runtimeRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-teardown-core-"));
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -289,4 +294,69 @@ describe("session teardown", () => {
     assert.notEqual(host.turns.taskIdentity, identity);
     assert.match(host.turns.taskIdentity, UUID);
   });
+});
+
+describe("assertProjectTransitionIdle", () => {
+  const clean = {
+    booting: false,
+    sending: false,
+    streaming: false,
+    polling: false,
+    probing: false,
+    storeBusy: false,
+    editorBusy: false,
+    clientBusy: false,
+    permissionActive: false,
+    changes: [{ state: "applied" }, { state: "rejected" }, { state: "reverted" }],
+    jobs: [{ state: "applied" }, { state: "cancelled" }, { state: "failed" }],
+  };
+
+  it("lets a clean state through", () => {
+    assert.doesNotThrow(() => assertProjectTransitionIdle(clean));
+  });
+
+  for (const flag of [
+    "booting",
+    "sending",
+    "streaming",
+    "polling",
+    "probing",
+    "storeBusy",
+    "editorBusy",
+    "clientBusy",
+    "permissionActive",
+  ] as const) {
+    it(`waits while ${flag}`, () => {
+      assert.throws(
+        () => assertProjectTransitionIdle({ ...clean, [flag]: true, changes: [{ state: "pending" }] }),
+        {
+          message: WAIT_BEFORE_SWITCHING,
+        },
+      );
+    });
+  }
+
+  for (const state of ["pending", "applying", "undoing", "ran_unsaved", "unknown", "partial"]) {
+    it(`refuses a change set "${state}" with nothing running`, () => {
+      assert.throws(() => assertProjectTransitionIdle({ ...clean, changes: [...clean.changes, { state }] }), {
+        message: RESOLVE_BEFORE_SWITCHING,
+      });
+    });
+  }
+
+  for (const state of [
+    "awaiting_approval",
+    "queued",
+    "dispatching",
+    "verifying",
+    "unknown",
+    "partial",
+    "conflict",
+  ]) {
+    it(`refuses an editor job "${state}"`, () => {
+      assert.throws(() => assertProjectTransitionIdle({ ...clean, jobs: [...clean.jobs, { state }] }), {
+        message: RESOLVE_BEFORE_SWITCHING,
+      });
+    });
+  }
 });
