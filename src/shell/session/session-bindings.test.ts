@@ -158,4 +158,20 @@ describe("session bindings on the simulated editor", () => {
     assert.equal(context.taskId?.(), "4c2b7f00-0000-4000-8000-0000000000c3");
     assert.equal(context.requestId?.(), `4c2b7f00-0000-4000-8000-0000000000c3:${epoch}`);
   });
+
+  it("tool activity marks the request's first response and is recorded in the activity log", () => {
+    const { host } = rig;
+    const session = host.session!;
+    const taskId = host.turns.taskIdentity;
+    host.latency.start(taskId);
+    host.latency.dispatch();
+    const event = { stage: "call_started", taskId, callId: "call-1", toolName: "lookup_reference" };
+    session.toolServer!.context.activity?.(event);
+    const stages = session.activity!.list().map((entry) => [entry.stage, entry.toolName]);
+    assert.deepEqual(stages.slice(-2), [
+      ["model_first_response", "creator_request"],
+      ["call_started", "lookup_reference"],
+    ]);
+    host.latency.finish("cancelled");
+  });
 });

@@ -192,6 +192,7 @@ describe("session teardown", () => {
     await dispatching;
 
     assert.equal(store.get(jobId)?.state, "cancelled");
+    assert.ok(rig.record.activity > 0, "the job's events counted as activity");
     assert.equal(
       changes.list().find((set) => set.id === (receipt as { changeId: string }).changeId)?.state,
       "rejected",
@@ -237,6 +238,10 @@ describe("session teardown", () => {
     const interrupted = seedInterruptedVerseSet(userData, projectRoot, projectFilePath, editor.url);
     await bootstrap(host, rig.config);
     assert.equal(host.turns.taskIdentity, firstIdentity, "the saved identity comes back");
+    const settings = JSON.parse(
+      fs.readFileSync(join(userData, "cline-product", "data", "settings", "cline_mcp_settings.json"), "utf8"),
+    );
+    assert.equal(settings.mcpServers.Ombrelux.url, host.session!.toolServerUrl, "rewritten for this start");
     const swept = host.session!.changes!.list().find((set) => set.id === interrupted)!;
     assert.equal(swept.operations[0]!.message, COMPILE_UNVERIFIED, "the first probe recovered again");
     await disposeSession(host);
