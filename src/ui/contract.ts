@@ -39,3 +39,45 @@ export interface ModelCatalogueEntry {
   id: string;
   name: string;
 }
+
+/** One criterion of the build status as the acceptance panel reads it. */
+export interface AcceptanceCriterion extends RequirementCriterion {
+  id: string;
+  title: string;
+  inCurrentScope?: boolean;
+  issues?: { code?: string; recovery: string }[];
+  cleanup?: { candidates: { disposition: string }[] };
+}
+
+export interface BuildDecisionEntry {
+  key: string;
+  value?: string | null;
+  confirmed: boolean;
+}
+
+/** The build status the main process keeps for the creator's current goal (`buildAcceptance`). */
+export interface BuildAcceptanceStatus {
+  status: string;
+  message?: string;
+  revision: number;
+  intent?: string;
+  criteria: AcceptanceCriterion[];
+  overall?: { decisions?: BuildDecisionEntry[] };
+}
+
+/** What the acceptance panel sends to confirm the creator's decision. */
+export interface BuildDecisionInput {
+  revision: number;
+  key: "persistence";
+  value: string;
+}
+
+/** The fields of the state snapshot that the settings screen reads. */
+export interface SettingsProductState {
+  auth: { status: string; message?: string; verificationUrl?: string };
+  project: { title: string } | null;
+  connected: boolean;
+  connectionMessage?: string;
+  docked: boolean;
+  editorControl?: { enabled?: boolean };
+}

@@ -8,6 +8,8 @@ export type FaultAction =
   | { kind: "hang" }
   /** Send the reply's status, headers and a first piece of body, then never finish; the tool does not run. */
   | { kind: "endless-body"; contentType?: string }
+  /** Handle the request once `until` settles, as an editor busy with it; `arrived` is called first. */
+  | { kind: "hold"; until: Promise<unknown>; arrived?: () => void }
   /** Answer after a real delay. */
   | { kind: "delay"; ms: number }
   /** Destroy the connection after the request arrived, after running the tool unless `beforeRun`. */

@@ -379,6 +379,10 @@ export class SimulatedMcpServer {
       case "delay":
         await new Promise((resolve) => setTimeout(resolve, fault.ms));
         return "continue";
+      case "hold":
+        fault.arrived?.();
+        await fault.until.catch(() => {});
+        return "continue";
       case "hang":
         return "handled";
       case "endless-body":

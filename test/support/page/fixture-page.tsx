@@ -6,6 +6,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { fixtureView, type RecordedCallback, recordedCallbacks, resolveProps } from "./fixture-registry.ts";
 import "./conversation-fixtures.tsx";
+import "./settings-fixtures.tsx";
 
 const root = createRoot(document.getElementById("root")!);
 let generation = 0;
