@@ -174,4 +174,14 @@ describe("session bindings on the simulated editor", () => {
     ]);
     host.latency.finish("cancelled");
   });
+
+  it("fails the attestation with the connection message when the light probe loses the editor", async () => {
+    const { host, editor } = rig;
+    editor.faults.add({ target: "GetLogEntries", kind: "error-result", text: "The log is unavailable." });
+    await assert.rejects(attestEditorContext(host, host.session!), { message: "The log is unavailable." });
+    assert.equal(host.connected, false);
+    assert.equal(host.connectionMessage, "The log is unavailable.");
+    await host.probe();
+    assert.equal(host.connected, true, "a full probe connects again");
+  });
 });
