@@ -81,3 +81,23 @@ export interface SettingsProductState {
   docked: boolean;
   editorControl?: { enabled?: boolean };
 }
+
+export type { PendingApproval, PrefabActor } from "../changes/permission-gate.ts";
+
+import type { EditorJobStatus } from "../changes/editor-job-runtime.ts";
+
+/**
+ * One visible editor job of the state snapshot, as the review card reads it. A job of an execution group
+ * is listed once for each child change still pending, applying or undoing.
+ */
+export type VisibleEditorJob = Pick<
+  EditorJobStatus,
+  "id" | "changeId" | "state" | "cancelRequestedAt" | "sessionCurrent"
+>;
+
+/** What the page asks the editor to show for a change. */
+export interface ReviewTarget {
+  operationId: string;
+  actor?: { collection: "created" | "modifiedTransform" | "modifiedProperty"; index: number };
+  reference?: "target" | "source";
+}
