@@ -42,7 +42,7 @@ export interface ModelCatalogueEntry {
 
 export type { ProjectNotes } from "../agent/project-notes.ts";
 export type { UsageSummary } from "../agent/usage-summary.ts";
-export type { PendingApproval, PermissionMode } from "../changes/permission-gate.ts";
+export type { PermissionMode } from "../changes/permission-gate.ts";
 export type { BillingSummary } from "../shell/account/account-settings.ts";
 export type { AuthStatus } from "../shell/account/desktop-auth.ts";
 
@@ -53,15 +53,6 @@ import type { PendingApproval, PermissionMode } from "../changes/permission-gate
 import type { AuthStatus } from "../shell/account/desktop-auth.ts";
 
 export type ChatMode = "ask" | "build" | "plan";
-
-/** An editor job as the page lists it. */
-export interface VisibleEditorJob {
-  id: string;
-  changeId: string;
-  state: string;
-  cancelRequestedAt?: string | number | null;
-  sessionCurrent: boolean;
-}
 
 /** The state snapshot the page renders from (the app start-up work owns the record). */
 export interface ProductState {
@@ -127,3 +118,23 @@ export type SettingsProductState = Pick<
   ProductState,
   "auth" | "project" | "connected" | "connectionMessage" | "docked" | "editorControl"
 >;
+
+export type { PendingApproval, PrefabActor } from "../changes/permission-gate.ts";
+
+import type { EditorJobStatus } from "../changes/editor-job-runtime.ts";
+
+/**
+ * One visible editor job of the state snapshot, as the review card reads it. A job of an execution group
+ * is listed once for each child change still pending, applying or undoing.
+ */
+export type VisibleEditorJob = Pick<
+  EditorJobStatus,
+  "id" | "changeId" | "state" | "cancelRequestedAt" | "sessionCurrent"
+>;
+
+/** What the page asks the editor to show for a change. */
+export interface ReviewTarget {
+  operationId: string;
+  actor?: { collection: "created" | "modifiedTransform" | "modifiedProperty"; index: number };
+  reference?: "target" | "source";
+}

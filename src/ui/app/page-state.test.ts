@@ -100,8 +100,8 @@ describe("blocking by changes", () => {
       derive({ changes: [change] }).unsavedActions.map((action) => action.label),
       ["Undo", "Keep changes"],
     );
-    const job = { id: "j1", changeId: change.id, state: "queued", sessionCurrent: true };
-    const blocked = derive({ changes: [change], editorJobs: [{ ...job, state: "done" }, job] });
+    const job = { id: "j1", changeId: change.id, state: "queued" as const, sessionCurrent: true };
+    const blocked = derive({ changes: [change], editorJobs: [{ ...job, state: "applied" }, job] });
     assert.equal(blocked.attentionJobBlocksReview, true);
     assert.deepEqual(blocked.unsavedActions, []);
   });

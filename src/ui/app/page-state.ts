@@ -10,10 +10,10 @@ import type {
   UsageSummary,
   VisibleEditorJob,
 } from "../contract.ts";
+import { reviewPosition, type UnsavedResultAction, unsavedResultActions } from "../review/review-rules.ts";
 import { type TimelineItem, timelineMessages, visible } from "../timeline.ts";
 import { type ActivityItem, groupToolActivity } from "../tool-activity.ts";
 import { signInFailureCopy } from "../vocabulary.ts";
-import { reviewPosition, type UnsavedResultAction, unsavedResultActions } from "./change-rules.ts";
 
 export const HISTORY_PAGE_SIZE = 20;
 

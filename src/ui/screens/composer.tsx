@@ -2,10 +2,10 @@
 // change, an error, an assistant that is not ready) and the composer with the usage totals, the request
 // text, the mode, the model, the permission mode and the one Send or Stop button.
 import { type ReactNode, useEffect, useRef } from "react";
-import { savedResultAction } from "../app/change-rules.ts";
 import type { PageRoot } from "../app/page-root.ts";
 import type { ChatMode, UsageSummary } from "../contract.ts";
 import { useLerpCount } from "../pacing-hooks.ts";
+import { savedResultAction } from "../review/review-rules.ts";
 
 const TEXT_LIMIT = 12_000;
 const DISMISS_TOOLTIP = "Continue without resolving this result. Does not undo, retry, or confirm any edit.";

@@ -289,7 +289,7 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
           editorJobs={jobs}
           review={review}
           dismiss={dismiss}
-          showInEditor={showInEditor as (changeId: string, target: never) => Promise<unknown>}
+          showInEditor={showInEditor}
           cancelQueued={cancelQueued}
         />
       );

@@ -206,7 +206,7 @@ describe("main screen in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMI
       .getByRole("button", { name: "Editor" })
       .click();
     await page.getByRole("button", { name: "Change history" }).click();
-    await page.locator(".change-card").first().waitFor();
+    await page.locator('[id^="change-"]').first().waitFor();
     assert.equal(await page.getByRole("navigation", { name: "Change history pages" }).count(), 0);
     app.setState({ messages: chat, changes });
     await app.nextPoll();
@@ -214,10 +214,10 @@ describe("main screen in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMI
     assert.equal(await page.getByRole("button", { name: "Newer" }).isDisabled(), true);
     await page.getByRole("button", { name: "Older" }).click();
     await page.getByText("Page 2 of 2 · newest first").waitFor();
-    assert.equal(await page.locator(".change-card").count(), 1);
+    assert.equal(await page.locator('[id^="change-"]').count(), 1);
     app.setState({ messages: chat, changes: changes.slice(0, 3) });
     await app.nextPoll();
-    assert.equal(await page.locator(".change-card").count(), 3);
+    assert.equal(await page.locator('[id^="change-"]').count(), 3);
   });
 
   it("discards the notes' edits on close and keeps them through a refused save", async () => {
