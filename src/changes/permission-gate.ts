@@ -3,10 +3,9 @@
 // fingerprint of exactly what the creator is shown and checks it again before anything runs, runs one
 // foreground mutation at a time, and runs an execution group child by child under one approval.
 //
-// The queued path (approved work handed to the editor writer lane as a job) belongs in this class and builds
-// on the same runs and steps: `#background` holds its runs (already counted by `cancel`, `pending` and
-// `respond`), `respond` hands it an approval in `#queueApproved`, and `#reviewText` is the text its dispatch
-// compares.
+// The queued path hands approved work to the editor writer lane as a job instead of running it in the call:
+// its run stays among the background runs until the lane dispatches it or the job ends without dispatch,
+// and the call returns as soon as the lane's receipt is back.
 import { type Clock, systemClock } from "../common/clock.ts";
 import { type DiagnosticCategory, diagnosticCategory } from "../common/diagnostic-category.ts";
 import { errorText } from "../common/error-text.ts";
@@ -14,6 +13,7 @@ import { randomId, sha256Hex } from "../common/hash.ts";
 import type { TaskActivityStage } from "../common/task-activity-stages.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { ChangeApproval, ChangeOperation, ChangeSet } from "./change-set.ts";
+import type { QueuedChangeReceipt } from "./editor-job-runtime.ts";
 import type { ExecutionGroup } from "./execution-group-store.ts";
 
 export const PERMISSION_MODES = ["review", "safe", "bypass"] as const;
@@ -94,6 +94,26 @@ export interface ActiveTool {
   changeId?: string;
 }
 
+/** The receipt of a change staged for review instead of queued. */
+export interface StagedReceipt {
+  changeId: string;
+  state: "awaiting_approval";
+}
+
+/** What the queued path returns: the lane's receipt (or the staged one) and a way to stop the run. */
+export interface QueuedApproval {
+  receipt: QueuedChangeReceipt | StagedReceipt;
+  cancel: (reason?: string) => void;
+}
+
+/** The editor lane's enqueue: it receives a copy of the approved set and the gate's one-shot functions. */
+export type EnqueueApproved = (
+  approved: ChangeSet,
+  approvalId: string,
+  dispatch: () => Promise<ChangeSet>,
+  abandon: (reason?: string) => void,
+) => Promise<{ receipt: QueuedChangeReceipt; cancel: (reason?: string) => void | Promise<void> }>;
+
 export interface ProductPermissionsOptions {
   store: PermissionStore;
   beforeMutation?: () => Promise<void>;
@@ -122,7 +142,16 @@ export const GROUP_REVIEW_GONE =
   "The complete execution-group review is no longer available in this session. Reject this proposal and request a fresh one; nothing has been replayed.";
 export const GROUP_STOPPED =
   "The execution group stopped before all of its chunks applied. The children that applied stay applied, and nothing was replayed.";
-export const QUEUED_UNAVAILABLE = "Queued approvals are unavailable in this session.";
+export const RECEIPT_CONNECTION_CLOSED = "The tool connection closed before the queued receipt.";
+export const QUEUED_CREATOR_STOPPED = "The creator stopped this queued tool call.";
+export const ONLY_PENDING_QUEUED = "Only a pending staged change can be queued.";
+export const NO_DEFERRED_PYTHON = "Deferred approval does not support Python changes.";
+export const QUEUED_GROUP_REVIEW_UNAVAILABLE = "The full execution group review is unavailable.";
+export const STAGED_CHANGED_REVIEW_AGAIN = "The staged operation changed. Review it again before executing.";
+export const DISPATCH_ONCE = "This approval dispatch can only be used once.";
+export const CANCELLED_BEFORE_DISPATCH = "The queued change was cancelled before dispatch.";
+export const CHANGED_AFTER_APPROVAL = "The staged operation changed after approval.";
+export const GROUP_CHANGED_BEFORE_CHILD = "The reviewed execution group changed before its next child.";
 export const EVENT_LOST = "[Tool activity] A lifecycle event could not be recorded.";
 export const JOB_CANCEL_LOST = "[Tool activity] The queued job cancellation could not be persisted.";
 
@@ -294,13 +323,27 @@ export class ProductPermissions {
   }
 
   /** The creator's decision on a staged review. None of its refusals changes the change set. */
+  respond(
+    changeId: string,
+    decision: ReviewDecision,
+    approvalId: string,
+    enqueue?: undefined,
+    activity?: PermissionActivity,
+  ): Promise<ChangeSet>;
+  respond(
+    changeId: string,
+    decision: ReviewDecision,
+    approvalId: string,
+    enqueue: EnqueueApproved | undefined,
+    activity?: PermissionActivity,
+  ): Promise<ChangeSet | QueuedApproval>;
   async respond(
     changeId: string,
     decision: ReviewDecision,
     approvalId: string,
-    enqueue?: unknown,
+    enqueue?: EnqueueApproved,
     activity?: PermissionActivity,
-  ): Promise<ChangeSet> {
+  ): Promise<ChangeSet | QueuedApproval> {
     if (this.#active !== undefined || this.#held(changeId)) throw new Error(ACTIVE_OR_QUEUED);
     const set = this.#store.list().find((candidate) => candidate.id === changeId);
     if (set === undefined) throw new Error(NO_LONGER_AVAILABLE);
@@ -329,7 +372,7 @@ export class ProductPermissions {
         enqueue !== undefined &&
         !set.operations.some((record) => FOREGROUND_KINDS.has(record.operation.kind))
       ) {
-        return this.#queueApproved(set, approval, enqueue, activity);
+        return this.enqueueApproved(approval.toolName, set, enqueue, activity, undefined, approvalId);
       }
       return this.execute(approval.toolName, async () => set, undefined, activity, approvalId);
     }
@@ -345,16 +388,197 @@ export class ProductPermissions {
   }
 
   /**
-   * The queued branch of `respond`: hands the approved set to the editor writer lane. It needs the editor
-   * job runtime, which this gate does not hold yet, so it refuses without changing the set.
+   * The queued path: prepares (or takes) the staged change, stages a review or hands the approved change to
+   * the editor writer lane, and returns the lane's receipt without waiting for the job. A change that is
+   * refused here never stays pending without a review.
    */
-  #queueApproved(
-    _set: ChangeSet,
-    _approval: ChangeApproval,
-    _enqueue: unknown,
-    _activity: PermissionActivity | undefined,
+  async enqueueApproved(
+    toolName: string,
+    prepare: (() => Promise<ChangeSet>) | ChangeSet,
+    enqueue: EnqueueApproved,
+    activity?: PermissionActivity,
+    signal?: AbortSignal,
+    approvalId?: string,
+  ): Promise<QueuedApproval> {
+    if (this.#active !== undefined) throw new Error(WAIT_FOR_TOOL);
+    const run: ToolRun = { toolName, step: "apply", ...(activity === undefined ? {} : { activity }) };
+    this.#active = run;
+    this.#stage = "preparing";
+    const onAbort = () => this.#cancelRun(run, RECEIPT_CONNECTION_CLOSED);
+    signal?.addEventListener("abort", onAbort, { once: true });
+    const queued: QueuedDispatch = { called: false, started: false, text: "", groupText: undefined };
+    try {
+      if (signal?.aborted === true) throw new Error(CANCELLED_BEFORE_PREPARATION);
+      const staged = typeof prepare === "function" ? await prepare() : prepare;
+      run.changeId = staged.id;
+      const group = this.#store.executionGroup?.(staged.id);
+      if (group !== undefined) run.groupId = group.id;
+      if (run.cancelled !== undefined) throw new Error(run.cancelled);
+      const record = this.#store.list().find((candidate) => candidate.id === staged.id);
+      if (staged.state !== "pending" || record?.state !== "pending") throw new Error(ONLY_PENDING_QUEUED);
+      if (
+        staged.operations.length === 0 ||
+        staged.operations.some((entry) => entry.operation.kind === "run_python_script")
+      ) {
+        throw new Error(NO_DEFERRED_PYTHON);
+      }
+      if (group !== undefined && this.#completeRequests(staged.id, group) === undefined) {
+        throw new Error(QUEUED_GROUP_REVIEW_UNAVAILABLE);
+      }
+      queued.text = this.#dispatchText(staged);
+      queued.groupText = group === undefined ? undefined : this.#groupText(staged.id);
+      if (this.#dispatchText(record) !== queued.text) throw new Error(STAGED_CHANGED_REVIEW_AGAIN);
+      const automatic = this.#automatic(record, group);
+      if (approvalId !== undefined) this.#verify(record, approvalId);
+      else if (!automatic) {
+        this.#stageReview(run, "apply");
+        this.#settle(run);
+        return { receipt: { changeId: staged.id, state: "awaiting_approval" }, cancel: () => {} };
+      }
+      if (run.cancelled !== undefined) throw new Error(run.cancelled);
+      const abandon = (reason?: string) => this.#abandon(run, queued, reason);
+      const lane = await enqueue(
+        structuredClone(record),
+        approvalId ?? randomId(),
+        () => this.#dispatch(run, queued),
+        abandon,
+      );
+      const deferredCancel = async () => {
+        try {
+          await lane.cancel(run.cancelled);
+        } finally {
+          // The set must not stay pending without a review when the lane could not record the stop.
+          abandon(run.cancelled);
+        }
+      };
+      run.deferredCancel = deferredCancel;
+      // Cancelled while the lane took the job: stop it now, before the receipt goes back.
+      if (run.cancelled !== undefined) deferredCancel().catch(() => this.#warn(JOB_CANCEL_LOST));
+      if (run.settled !== true) this.#background.add(run);
+      if (this.#active === run) this.#active = undefined;
+      return {
+        receipt: lane.receipt,
+        cancel: (reason = QUEUED_CREATOR_STOPPED) => this.#cancelRun(run, reason),
+      };
+    } catch (error) {
+      if (run.changeId !== undefined) this.#rejectPending(run.changeId);
+      if (!queued.started) {
+        if (run.groupId !== undefined) this.#cancelGroup(run.groupId);
+        this.#settle(run);
+      }
+      throw error;
+    } finally {
+      // After the receipt the tool call's connection no longer reaches the queued run.
+      signal?.removeEventListener("abort", onAbort);
+    }
+  }
+
+  /** Runs the queued change (and the rest of its group) once, when the lane's turn comes. */
+  async #dispatch(run: ToolRun, queued: QueuedDispatch): Promise<ChangeSet> {
+    if (queued.called) throw new Error(DISPATCH_ONCE);
+    queued.called = true;
+    const firstId = run.changeId!;
+    try {
+      if (run.settled === true || run.cancelled !== undefined) {
+        this.#rejectPending(firstId);
+        throw new Error(run.cancelled ?? CANCELLED_BEFORE_DISPATCH);
+      }
+      let same: boolean;
+      try {
+        same = this.#dispatchText(this.#set(firstId)) === queued.text;
+      } catch {
+        same = false;
+      }
+      if (!same) {
+        this.#rejectPending(firstId);
+        if (run.groupId !== undefined) this.#cancelGroup(run.groupId);
+        throw new Error(CHANGED_AFTER_APPROVAL);
+      }
+      queued.started = true;
+      try {
+        await this.#mutate(run, "apply");
+        if (run.groupId === undefined) return this.#set(firstId);
+        return await this.#dispatchGroup(run, queued, firstId, run.groupId);
+      } catch (error) {
+        this.#rejectPending(run.changeId ?? firstId);
+        if (run.groupId !== undefined) this.#cancelGroup(run.groupId);
+        throw error;
+      }
+    } finally {
+      this.#settle(run);
+    }
+  }
+
+  /** The group loop of a queued run; returns the first child with the group's outcome as its state. */
+  async #dispatchGroup(
+    run: ToolRun,
+    queued: QueuedDispatch,
+    firstId: string,
+    groupId: string,
   ): Promise<ChangeSet> {
-    return Promise.reject(new Error(QUEUED_UNAVAILABLE));
+    let current = this.#set(firstId);
+    while (run.cancelled === undefined && current.state === "applied") {
+      if (this.#groupText(firstId) !== queued.groupText) throw new Error(GROUP_CHANGED_BEFORE_CHILD);
+      const next = await this.#store.prepareNextExecutionGroupChild?.(groupId);
+      if (next === undefined) break;
+      run.changeId = next.id;
+      if (run.cancelled !== undefined) {
+        this.#rejectPending(next.id);
+        break;
+      }
+      await this.#mutate(run, "apply");
+      current = this.#set(next.id);
+    }
+    if (run.cancelled !== undefined) this.#cancelGroup(groupId);
+    const state = this.#store.executionGroup?.(firstId)?.state;
+    const outcome =
+      state === "applied" ? "applied" : state === "partial" || state === "cancelled" ? "partial" : "unknown";
+    return { ...this.#set(firstId), state: outcome };
+  }
+
+  /** The lane stopped the job or it ended without dispatch; a run whose dispatch started keeps only the mark. */
+  #abandon(run: ToolRun, queued: QueuedDispatch, reason: string = QUEUED_CREATOR_STOPPED): void {
+    if (run.settled === true) return;
+    if (run.cancelled === undefined) {
+      run.cancelled = reason;
+      this.#emit(run, { stage: "cancellation_requested", step: run.step });
+    }
+    if (queued.started) return;
+    if (run.changeId !== undefined) this.#rejectPending(run.changeId);
+    if (run.groupId !== undefined) this.#cancelGroup(run.groupId);
+    this.#settle(run);
+  }
+
+  /** A run leaves the gate for good. */
+  #settle(run: ToolRun): void {
+    run.settled = true;
+    this.#background.delete(run);
+    if (this.#active === run) this.#active = undefined;
+  }
+
+  #rejectPending(changeId: string): void {
+    try {
+      if (this.#store.list().find((candidate) => candidate.id === changeId)?.state === "pending") {
+        this.#store.reject(changeId);
+      }
+    } catch (error) {
+      this.#warn(`[Tool activity] A prepared change could not be discarded: ${errorText(error)}`);
+    }
+  }
+
+  /** What a queued dispatch compares, as text: the operation records and, for a group, the group text. */
+  #dispatchText(set: ChangeSet): string {
+    const text: Record<string, unknown> = { operations: set.operations };
+    const group = this.#groupText(set.id);
+    if (group !== undefined) text.group = group;
+    return JSON.stringify(text);
+  }
+
+  /** The group's reviewed plan and requests as JSON text, or nothing outside a group. */
+  #groupText(changeId: string): string | undefined {
+    const group = this.#store.executionGroup?.(changeId);
+    if (group === undefined) return undefined;
+    return JSON.stringify({ plan: group.plan, requests: this.#store.executionGroupRequests?.(changeId) });
   }
 
   // The steps of a run
@@ -532,6 +756,14 @@ export class ProductPermissions {
     if (set === undefined) throw new Error(NO_LONGER_AVAILABLE);
     return set;
   }
+}
+
+/** What a queued run's dispatch remembers between queueing and its turn. */
+interface QueuedDispatch {
+  called: boolean;
+  started: boolean;
+  text: string;
+  groupText: string | undefined;
 }
 
 function awaitsDecision(set: ChangeSet, approval: ChangeApproval): boolean {

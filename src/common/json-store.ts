@@ -1,4 +1,4 @@
-import { removeLeftoverTemporaries, writeFileAtomicSync } from "./atomic-file.ts";
+import { type AtomicWriteOptions, removeLeftoverTemporaries, writeFileAtomicSync } from "./atomic-file.ts";
 import { decodeUtf8, type FileRefusedError, readRegularFileSync } from "./regular-file.ts";
 import { noteStore } from "./store-notices.ts";
 import { isPlainObject } from "./validation.ts";
@@ -20,6 +20,8 @@ export interface JsonStoreOptions<T extends StoreData> {
    * text of unchanged parts). By default `JSON.stringify`, indented unless `compact`.
    */
   serialize?: (document: StoreData) => string;
+  /** How the file is written (its mode, an injected rename); the atomic writer's defaults otherwise. */
+  write?: AtomicWriteOptions;
 }
 
 export interface StoreMessages {
@@ -125,7 +127,7 @@ export class JsonStore<T extends StoreData> {
     if (bytes.length > this.#limit()) {
       throw new StoreError(this.#messages.tooLarge, "too-large");
     }
-    writeFileAtomicSync(this.path, bytes);
+    writeFileAtomicSync(this.path, bytes, this.options.write);
     this.#known = { bytes, revision };
     return revision;
   }

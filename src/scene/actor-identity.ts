@@ -1,6 +1,7 @@
 // How the app names a placed actor so that a change reaches exactly that actor again later: the records, the
 // validators that copy them out of untrusted values (the model, the editor, the journal), and the checked
 // reading of the editor's actor listing. Validators return fresh copies and never trim, re-case or repair.
+import type { Vector } from "../common/geometry.ts";
 import { sameProjectPath } from "../common/project-path.ts";
 import { isPlainObject } from "../common/validation.ts";
 
@@ -32,11 +33,7 @@ export interface EditorRef {
   refPath: string;
 }
 
-export interface Vector {
-  x: number;
-  y: number;
-  z: number;
-}
+export type { Vector };
 
 /** The editor's description of one actor from the folder and data-layer tools (unloaded actors too). */
 export interface ActorDescriptor {

@@ -6,33 +6,13 @@
 // the member's position before it has a value).
 
 import { validLinkText, validObjectRef } from "../changes/request-validators.ts";
+import type { Bounds, Rotation, Transform, Vector } from "../common/geometry.ts";
 import { isPlainObject } from "../common/validation.ts";
 
 export const WORLD_MODEL_SCHEMA_VERSION = 1;
 export const EMPTY_WORLD_TIME = "1970-01-01T00:00:00.000Z";
 
-export interface Vector {
-  x: number;
-  y: number;
-  z: number;
-}
-
-export interface Rotation {
-  pitch: number;
-  yaw: number;
-  roll: number;
-}
-
-export interface Transform {
-  location: Vector;
-  rotation: Rotation;
-  scale: Vector;
-}
-
-export interface Bounds {
-  min: Vector;
-  max: Vector;
-}
+export type { Bounds, Rotation, Transform, Vector };
 
 export type WorldNodeKind = "island" | "area" | "assembly" | "part" | "logic";
 export type WorldOwnership = "managed" | "external";

@@ -22,7 +22,7 @@ const DECISION_CLOSING =
 
 /** What the journal reads of an editor job. */
 export interface ContinuationEditorJob {
-  changeId: string;
+  changeId?: string;
   taskId: string;
   state: string;
   cancelRequestedAt?: string | null;
