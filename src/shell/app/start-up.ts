@@ -382,7 +382,8 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     }
   };
 
-  const shutDown = async (): Promise<void> => {
+  /** The stop steps, each awaited in turn; true when the update engine took over ending the process. */
+  const shutDown = async (): Promise<boolean> => {
     const session = state.session;
     await restoreDockAtQuit(docker, log);
     await stopStep("[Model access]", async () => {
@@ -406,11 +407,12 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
       try {
         await updates.installAfterShutdown(state.updateInstallRequested);
         // The update engine ends the process once the installer has started.
-        return;
+        return true;
       } catch (error) {
         log.error("[Update install]", errorText(error));
       }
     }
+    return false;
   };
 
   let quitting = false;
@@ -430,10 +432,15 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     state.session?.editorJobs?.runtime?.cancelTaskJobs();
     refresh.stop();
     for (const timer of updateTimers) clock.clearTimeout(timer);
-    void shutDown().finally(() => {
-      markStopped();
-      shell.quit();
-    });
+    void shutDown()
+      .catch((error: unknown) => {
+        log.error("[Shutdown]", errorText(error));
+        return false;
+      })
+      .then((installing) => {
+        markStopped();
+        if (!installing) shell.quit();
+      });
   });
 
   const updateTimers: TimeoutHandle[] = [];
