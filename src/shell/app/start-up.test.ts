@@ -22,7 +22,7 @@ afterEach(async () => {
 });
 
 /** A session record whose services note each call in `events`, over a real change store. */
-function recordingSession(events: string[], changes: SessionView["changes"]): SessionView {
+function recordingSession(events: string[], changes: NonNullable<SessionView["changes"]>): SessionView {
   const note = (name: string) => () => {
     events.push(name);
   };
@@ -121,11 +121,17 @@ describe("quit sequence", () => {
     const set = changes.store.propose("Raise the limit.", [scriptedOperation(VALUE_KIND, "limit", 1, 2)]);
     running = await startInProcessApp({
       sessions: {
-        persistConversation: (_app, force) => (running?.events.push(`save forced=${force}`), true),
+        persistConversation: (_app, force) => {
+          running?.events.push(`save forced=${force}`);
+          return true;
+        },
       },
     });
     const { app, events } = running;
-    app.state.session = recordingSession(events, changes.store as unknown as SessionView["changes"]);
+    app.state.session = recordingSession(
+      events,
+      changes.store as unknown as NonNullable<SessionView["changes"]>,
+    );
     recordStops(running);
 
     const applying = changes.store.apply(set.id);
