@@ -151,6 +151,8 @@ export async function signOut(app: RunningApp): Promise<void> {
 export async function saveModelSettings(app: RunningApp, settings: unknown): Promise<ModelSettings> {
   const { state, services } = app;
   app.sessions.requireIdle(app);
+  // A budget save and a model settings save refuse each other.
+  if (state.savingAccountBudget) throw new Error(WAIT_FOR_ACCOUNT_UPDATE);
   if (!state.ready || (state.session?.editorJobs?.runtime?.isBusy() ?? false) || dispatchingOrBusy(app)) {
     throw new Error(STOP_BEFORE_MODELS);
   }

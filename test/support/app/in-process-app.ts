@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Clock } from "../../../src/common/clock.ts";
 import { BrowserDesktopShell } from "../../../src/platform/desktop/browser-shell.ts";
 import { UnavailablePowerShellRunner } from "../../../src/platform/powershell/powershell-runner.ts";
 import { withoutProjectSessions } from "../../../src/shell/app/session-seam.ts";
@@ -28,6 +29,7 @@ export interface InProcessOptions {
   packaged?: boolean;
   folder?: string;
   saveFile?: string | undefined;
+  clock?: Clock;
 }
 
 export async function startInProcessApp(options: InProcessOptions = {}): Promise<InProcessApp> {
@@ -50,6 +52,7 @@ export async function startInProcessApp(options: InProcessOptions = {}): Promise
     packaged: options.packaged ?? false,
     appFolder: join(folder, "app"),
     version: "1.2.3",
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
     console: { log: line, error: line, warn: line },
     desktopShell: (userDataFolder) =>
       new BrowserDesktopShell({
