@@ -28,5 +28,4 @@ export const withoutProjectSessions: SessionLifecycle = {
     throw new Error(SESSIONS_UNAVAILABLE);
   },
   unreachableGuidance: () => explainUnreachableEditor(undefined),
-  refreshWork: () => undefined,
 };

@@ -13,7 +13,7 @@ export interface SessionJob {
   id: string;
   changeId?: string;
   state: string;
-  taskId?: string;
+  taskId: string;
   sessionId?: string;
   cancelRequestedAt?: string;
 }

@@ -106,7 +106,9 @@ describe("state snapshot", () => {
       changes: changesOf([a!, b!, c!], groups),
       client: { close: () => {}, getSessionEpoch: () => 3 },
       editorJobs: {
-        store: { list: () => [{ id: "job-1", changeId: "group", state: jobState, sessionId: "3" }] },
+        store: {
+          list: () => [{ id: "job-1", changeId: "group", state: jobState, sessionId: "3", taskId: "t" }],
+        },
         scheduler: { dispose: () => {} },
       },
     });
@@ -138,8 +140,9 @@ describe("state snapshot", () => {
               changeId: set.id,
               state: "completed",
               sessionId: "0",
+              taskId: "t",
             })),
-            { id: "orphan", changeId: "gone", state: "completed", sessionId: "0" },
+            { id: "orphan", changeId: "gone", state: "completed", sessionId: "0", taskId: "t" },
           ],
         },
         scheduler: { dispose: () => {} },

@@ -110,7 +110,7 @@ describe("send", () => {
     const queued = journalledSet({ state: "pending" });
     const interrupted = journalledSet({ state: "partial" });
     const fixture = await readySession([queued, interrupted]);
-    fixture.jobs.push({ id: "job", changeId: queued.id, state: "queued" });
+    fixture.jobs.push({ id: "job", changeId: queued.id, state: "queued", taskId: "t" });
     const { app } = fixture.running;
     assert.equal(queuedJobForChange(app, queued.id)?.id, "job");
     await send(app, "look around", "ask");
