@@ -9,6 +9,8 @@ import { SIGN_OUT_WARNING } from "../account/desktop-auth.ts";
 import type { SessionView } from "./session-view.ts";
 import {
   APP_CLOSING_REASON,
+  EDITOR_ENDPOINT_REFUSED,
+  editorEndpoint,
   FINISH_BEFORE_RESTART,
   SIGN_IN_TO_USE,
   SIGN_OUT_WARNING_FILE,
@@ -219,5 +221,30 @@ describe("quit sequence", () => {
       app.state[flag] = false;
     }
     assert.equal(app.state.updateInstallRequested, false);
+  });
+});
+
+describe("editor endpoint", () => {
+  it("takes a loopback override in development builds only and refuses any other value", () => {
+    const cases: [string | undefined, boolean, string][] = [
+      [undefined, false, "http://127.0.0.1:8000/mcp"],
+      ["http://127.0.0.1:43117/mcp", false, "http://127.0.0.1:43117/mcp"],
+      ["http://127.0.0.1:43117/mcp", true, "http://127.0.0.1:8000/mcp"],
+      ["http://localhost:43117/mcp", false, EDITOR_ENDPOINT_REFUSED],
+      ["http://127.0.0.1:43117/mcp/", false, EDITOR_ENDPOINT_REFUSED],
+      ["https://127.0.0.1:43117/mcp", false, EDITOR_ENDPOINT_REFUSED],
+      ["http://127.0.0.1:70000/mcp", false, EDITOR_ENDPOINT_REFUSED],
+      ["http://127.0.0.1:0/mcp", false, EDITOR_ENDPOINT_REFUSED],
+    ];
+    for (const [value, packaged, expected] of cases) {
+      const env = value === undefined ? {} : { OMBRELUX_UEFN_MCP_URL: value };
+      let answer: string;
+      try {
+        answer = editorEndpoint(env, packaged);
+      } catch (error) {
+        answer = (error as Error).message;
+      }
+      assert.equal(answer, expected, `${value} packaged=${packaged}`);
+    }
   });
 });

@@ -16,6 +16,7 @@ import { defaultUserDataFolder, userDataProfile } from "../../agent/user-data-pr
 import { type Clock, systemClock, type TimeoutHandle } from "../../common/clock.ts";
 import { errorText } from "../../common/error-text.ts";
 import { setStoreNoticeSink } from "../../common/store-notices.ts";
+import { DEFAULT_EDITOR_ENDPOINT } from "../../editor/mcp-client.ts";
 import { createDesktopShell } from "../../platform/desktop/create-desktop-shell.ts";
 import type { DesktopShell } from "../../platform/desktop/desktop-shell.ts";
 import type { PowerShellRunner } from "../../platform/powershell/powershell-runner.ts";
@@ -140,6 +141,8 @@ export interface StartAppOptions {
 export interface RunningApp {
   readonly userDataFolder: string;
   readonly packaged: boolean;
+  /** The editor's MCP endpoint, which sessions and reconnects use. */
+  readonly editorEndpoint: string;
   readonly appFolder: string;
   readonly env: NodeJS.ProcessEnv;
   readonly clock: Clock;
@@ -162,6 +165,19 @@ export interface RunningApp {
   requestRestart(): void;
   /** Resolves once the quit sequence has run its last step. */
   readonly stopped: Promise<void>;
+}
+
+export const EDITOR_ENDPOINT_SETTING = "OMBRELUX_UEFN_MCP_URL";
+export const EDITOR_ENDPOINT_REFUSED = "OMBRELUX_UEFN_MCP_URL must be http://127.0.0.1:<port>/mcp.";
+const LOOPBACK_EDITOR = /^http:\/\/127\.0\.0\.1:([1-9][0-9]{0,4})\/mcp$/;
+
+/** The editor's MCP endpoint: a development build may point it at a simulator on another loopback port. */
+export function editorEndpoint(env: NodeJS.ProcessEnv, packaged: boolean): string {
+  const value = packaged ? undefined : env[EDITOR_ENDPOINT_SETTING];
+  if (value === undefined) return DEFAULT_EDITOR_ENDPOINT;
+  const port = LOOPBACK_EDITOR.exec(value)?.[1];
+  if (port === undefined || Number(port) > 65_535) throw new Error(EDITOR_ENDPOINT_REFUSED);
+  return value;
 }
 
 /** Fixes the user-data folder; a refusal is reported on standard error and nothing is created. */
@@ -187,6 +203,14 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     });
   const userDataFolder = fixUserDataFolder(options.env, options.packaged, (message) => log.error(message));
   if (userDataFolder === undefined) {
+    setExitCode(1);
+    return undefined;
+  }
+  let endpoint: string;
+  try {
+    endpoint = editorEndpoint(options.env, options.packaged);
+  } catch (error) {
+    log.error(errorText(error));
     setExitCode(1);
     return undefined;
   }
@@ -350,6 +374,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
   app = {
     userDataFolder,
     packaged,
+    editorEndpoint: endpoint,
     appFolder,
     env,
     clock,
