@@ -1,44 +1,16 @@
 // The page's display redaction: what tools, the editor and the hosted library hand back is shown only
 // after host file paths and credentials are taken out. Values are hidden by where they stand (the member
 // name), texts by what they look like. Every function takes untrusted values and never throws.
+import { CREDENTIAL_REDACTED, HOST_PATH_REDACTED, redactText } from "../common/text-redaction.ts";
 import { isPlainObject } from "../common/validation.ts";
 
 export const HOST_ONLY_VALUE = "[host-only value omitted]";
-export const CREDENTIAL_REDACTED = "[credential redacted]";
-export const HOST_PATH_REDACTED = "[host path redacted]";
-
-// Tab, LF, VT, FF, CR, the byte-order mark, the line and paragraph separators and every space separator.
-const WS = "\\t\\n\\v\\f\\r\\uFEFF\\u2028\\u2029\\p{Zs}";
-
-const VALUE = `"[^"]*"?|'[^']*'?|[^${WS},;"']+`;
-const BEARER = `bearer[${WS}]+[^${WS}]+`;
-const ASSIGNED = `["']?[${WS}]*[:=][${WS}]*`;
-const CREDENTIAL = new RegExp(
-  [
-    BEARER,
-    // An Authorization header: its scheme word goes with its credential ("Basic dXNlcjpwYXNz").
-    `authorization${ASSIGNED}(?:${BEARER}|[A-Za-z][A-Za-z0-9!#$%&*+.^_|~-]*[${WS}]+[^${WS}]+|${VALUE})`,
-    // The quote before ":" may close a JSON member name ("token": "abc").
-    `(?:api[_-]?key|token|password|secret)${ASSIGNED}(?:${BEARER}|${VALUE})`,
-  ].join("|"),
-  "giu",
-);
-// Either letter case: a path to the creator's files must not reach the screen whichever way it was written.
-const DRIVE_PATH = new RegExp(`(?<![A-Za-z0-9_])[A-Za-z]:[\\\\/][^${WS}"'<>]*`, "gu");
-const SHARE_PATH = new RegExp(`\\\\\\\\[^\\\\${WS}]+\\\\[^${WS}"'<>]*`, "gu");
-const HOME_PATH = new RegExp(
-  `/(?:Users|home|private|var/folders|tmp|mnt|Volumes|workspaces|workspace|opt|root|run/media|srv|app)/[^${WS}"'<>]*`,
-  "gu",
-);
+export { CREDENTIAL_REDACTED, HOST_PATH_REDACTED };
 
 /** Credentials and host paths in a text replaced by their placeholders, in a fixed order. */
 export function safeToolText(text: unknown): string {
   if (typeof text !== "string") return "";
-  return text
-    .replace(CREDENTIAL, CREDENTIAL_REDACTED)
-    .replace(DRIVE_PATH, HOST_PATH_REDACTED)
-    .replace(SHARE_PATH, HOST_PATH_REDACTED)
-    .replace(HOME_PATH, HOST_PATH_REDACTED);
+  return redactText(text);
 }
 
 /** The review card's evidence texts pass the very same rules as tool texts. */

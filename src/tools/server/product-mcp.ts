@@ -11,9 +11,12 @@ import { isPlainObject } from "../../common/validation.ts";
 import { verbose as editorVerbose } from "../../editor/verbose.ts";
 import { PRODUCT_TOOL_FAMILIES } from "../tool-families.ts";
 import { CallTable, TABLE_FULL } from "./call-table.ts";
+import { changeStaging, reviewChange } from "./change-staging.ts";
+import { CompileRepairBudget } from "./compile-repair-budget.ts";
+import { executionOutcomes } from "./outcome-step.ts";
 import type { ToolDefinition } from "./tool-catalog.ts";
 import {
-  type CompileRepairBudget,
+  type CompileRepairBudget as CompileRepairBudgetContract,
   type ExecutionHost,
   type ExecutionOutcomes,
   executeToolCall,
@@ -25,7 +28,6 @@ import {
   type ToolHandler,
   type ToolPermissionGate,
   type ToolRegistry,
-  unavailableToolExecution,
   type VerboseLine,
 } from "./tool-execution.ts";
 import { type ProductToolFamily, type ProductToolHost, productOperationTools } from "./tool-handlers.ts";
@@ -69,7 +71,7 @@ export interface ProductMcpOptions {
   /** The outcome step and the model projection of execution outcomes. */
   outcomes?: ExecutionOutcomes;
   /** Makes the compile-repair budget of a creator request. */
-  createBudget?: (limit: number) => CompileRepairBudget;
+  createBudget?: (limit: number) => CompileRepairBudgetContract;
   verbose?: VerboseLine;
   /** Elapsed times and read start times; the system clock by default. */
   clock?: Clock;
@@ -131,7 +133,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly #productDefinitions: ReadonlyMap<string, ToolDefinition>;
   readonly #specialistList: readonly SpecialistTool[];
   readonly outcomes: ExecutionOutcomes | undefined;
-  readonly createBudget: ((limit: number) => CompileRepairBudget) | undefined;
+  readonly createBudget: ((limit: number) => CompileRepairBudgetContract) | undefined;
   readonly toolExecution: ToolExecutionFactory;
   readonly verbose: VerboseLine;
   readonly #clock: Clock;
@@ -148,9 +150,9 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
     this.permissions = options.permissions;
     this.context = options.context ?? {};
     this.world = options.world;
-    this.outcomes = options.outcomes;
-    this.createBudget = options.createBudget;
-    this.toolExecution = options.toolExecution ?? unavailableToolExecution;
+    this.outcomes = options.outcomes ?? executionOutcomes;
+    this.createBudget = options.createBudget ?? ((limit) => new CompileRepairBudget(limit));
+    this.toolExecution = options.toolExecution ?? changeStaging();
     this.verbose = options.verbose ?? editorVerbose;
     this.#clock = options.clock ?? systemClock;
     this.#warn = options.warn ?? ((message) => console.warn(message));
@@ -216,6 +218,15 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
     const jobs = this.context.editorJobs;
     if (jobs !== undefined) return jobs.runExclusive(work, signal);
     return Promise.resolve().then(work);
+  }
+
+  /**
+   * The creator's decision on a staged change, from the review card: passed to the permission gate on the
+   * editor lane with the activity events and compile-repair bookkeeping of a tool call. Fails with the
+   * gate's error.
+   */
+  review(changeId: string, decision: string, approvalId: string): Promise<void> {
+    return reviewChange(this, changeId, decision, approvalId);
   }
 
   /** Builds a registry from the definitions and installs it; a failure keeps the previous registry. */

@@ -295,6 +295,7 @@ export type VerboseLine = (scope: string, event: string, details?: unknown) => v
 /** What an execution needs of the server that admitted it. */
 export interface ExecutionHost {
   readonly store: ToolChangeStore;
+  readonly permissions: ToolPermissionGate;
   readonly context: ProductMcpContext;
   readonly specialists: ReadonlyMap<string, SpecialistTool>;
   readonly toolRegistry: ToolRegistry;
@@ -345,7 +346,8 @@ export const READ_EVIDENCE_UNAVAILABLE = Object.freeze({
     "No observation was attached. Reload build_status and repeat a narrower bounded read in the current goal. Existing evidence was preserved.",
 });
 
-function roundedElapsed(startedAt: number, now: number): number {
+/** Milliseconds between two monotonic readings, to a tenth. */
+export function roundedElapsed(startedAt: number, now: number): number {
   return Math.round((now - startedAt) * 10) / 10;
 }
 
@@ -622,7 +624,8 @@ function groupRecord(
   return group !== undefined ? { ...record, ...groupMembers(group, journal) } : record;
 }
 
-function groupMembers(
+/** The group members of a group record: the group with its number of chunks, and its journalled children. */
+export function groupMembers(
   group: ToolExecutionGroup,
   journal: ChangeSet[],
 ): Pick<GroupRecord, "executionGroup" | "changes"> {

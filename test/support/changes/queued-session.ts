@@ -16,6 +16,7 @@ import {
   type PermissionStore,
   ProductPermissions,
 } from "../../../src/changes/permission-gate.ts";
+import type { Clock } from "../../../src/common/clock.ts";
 import { TESTED_UEFN_BUILD } from "../../../src/editor/build-identity.ts";
 import { UefnMcpClient } from "../../../src/editor/mcp-client.ts";
 import { McpVerseTransport } from "../../../src/editor/verse-transport.ts";
@@ -36,6 +37,8 @@ export interface QueuedSessionOptions {
   mode?: PermissionMode;
   /** Lets a test see or alter what the gate reads of the change journal. */
   gateStore?: (front: CreatorChangeStore) => PermissionStore;
+  /** The lane's clock (job waits); the system clock by default. */
+  clock?: Clock;
 }
 
 export function openQueuedSession(options: QueuedSessionOptions) {
@@ -57,7 +60,10 @@ export function openQueuedSession(options: QueuedSessionOptions) {
   const store = new EditorJobStore(join(options.folder, "editor-jobs.json"), { warn });
   // At session start, before the lane exists.
   reconcileEditorJobChanges(store, front, true);
-  const scheduler = new EditorJobScheduler(store, { warn });
+  const scheduler = new EditorJobScheduler(store, {
+    warn,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
   front.setQueuedChangeLookup((changeId) =>
     store.list().some((job) => job.changeId === changeId && WAITING.has(job.state)),
   );
