@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { withoutProjectSessions } from "./app/session-seam.ts";
+import { projectSessions } from "./app/project-sessions.ts";
 import { startApp } from "./app/start-up.ts";
 import { pageHandlers } from "./requests/page-handlers.ts";
 
@@ -18,7 +18,7 @@ try {
     packaged,
     appFolder,
     version,
-    sessions: withoutProjectSessions,
+    sessions: projectSessions,
     handlers: (running) => pageHandlers(running, version),
   });
   if (app !== undefined) {

@@ -141,6 +141,8 @@ export interface StartAppOptions {
 export interface RunningApp {
   readonly userDataFolder: string;
   readonly packaged: boolean;
+  /** The folder the agent core and the shipped reference data live under. */
+  readonly runtimeRoot: string;
   /** The editor's MCP endpoint, which sessions and reconnects use. */
   readonly editorEndpoint: string;
   readonly appFolder: string;
@@ -375,6 +377,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     userDataFolder,
     packaged,
     editorEndpoint: endpoint,
+    runtimeRoot: root,
     appFolder,
     env,
     clock,

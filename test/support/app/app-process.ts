@@ -26,6 +26,8 @@ export interface AppProcess {
   /** The page's address, once printed. */
   page(): Promise<{ origin: string; secret: string }>;
   request(operation: string, ...args: unknown[]): Promise<BridgeAnswer>;
+  /** Asks for the state until `predicate` holds (the app's own timers drive it), within 60 s. */
+  stateUntil<T>(predicate: (state: T) => boolean, what: string): Promise<T>;
 }
 
 export function launchApp(env: Record<string, string>, folders?: { root?: string }): AppProcess {
@@ -72,6 +74,15 @@ export function launchApp(env: Record<string, string>, folders?: { root?: string
       await Promise.race([new Promise<void>((resolve) => waiting.push(resolve)), exited]);
     }
   };
+  const request = async (operation: string, ...args: unknown[]): Promise<BridgeAnswer> => {
+    const { origin, secret } = address ?? (await page());
+    const response = await fetch(origin + REQUEST_PATH, {
+      method: "POST",
+      headers: { origin, [SECRET_HEADER]: secret, "content-type": "application/json" },
+      body: JSON.stringify({ operation, args }),
+    });
+    return (await response.json()) as BridgeAnswer;
+  };
   return {
     child,
     userData,
@@ -79,14 +90,20 @@ export function launchApp(env: Record<string, string>, folders?: { root?: string
     stderr: () => err,
     exited,
     page,
-    request: async (operation, ...args) => {
-      const { origin, secret } = address ?? (await page());
-      const response = await fetch(origin + REQUEST_PATH, {
-        method: "POST",
-        headers: { origin, [SECRET_HEADER]: secret, "content-type": "application/json" },
-        body: JSON.stringify({ operation, args }),
-      });
-      return (await response.json()) as BridgeAnswer;
+    request,
+    stateUntil: async <T>(predicate: (state: T) => boolean, what: string): Promise<T> => {
+      const deadline = Date.now() + 60_000;
+      let last: unknown;
+      for (;;) {
+        const answer = await request("state");
+        last = answer.ok ? answer.value : answer;
+        if (answer.ok && predicate(answer.value as T)) return answer.value as T;
+        if (Date.now() > deadline || child.exitCode !== null) {
+          throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(last)?.slice(0, 2000)}\n${err}`);
+        }
+        // Each answer is a loopback round trip; the wait is for the app's own start-up work.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     },
   };
 }
