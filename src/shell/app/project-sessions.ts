@@ -89,10 +89,10 @@ export const projectSessions: SessionLifecycle = {
       probing: app.state.probing,
       storeBusy: session?.changes?.isBusy() ?? false,
       editorBusy: false,
-      clientBusy: session?.client.isBusy() ?? false,
+      clientBusy: session?.client?.isBusy() ?? false,
       permissionActive: session?.permissions?.isActive() ?? false,
       changes: session?.changes?.list() ?? [],
-      jobs: session?.editorJobs?.store.list() ?? [],
+      jobs: session?.editorJobs?.store?.list() ?? [],
     });
   },
   requireIdle: (app) => requireIdle(sessionHostOf(app)),

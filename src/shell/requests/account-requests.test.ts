@@ -111,7 +111,14 @@ describe("sign-in", () => {
 
 describe("sign-out", () => {
   it("with a failed revocation keeps a private warning, deletes the core's provider files, relaunches and quits", async () => {
-    const first = await start();
+    // The approved sign-in's session start fails at once, as it does with no editor.
+    const first = await start({
+      sessions: {
+        bootstrap: async () => {
+          throw new Error("UEFN is not reachable.");
+        },
+      },
+    });
     const { app } = first;
     await approveSignIn(app);
     const data = join(app.userDataFolder, CORE_DATA_FOLDER, "data");

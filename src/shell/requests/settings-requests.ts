@@ -6,12 +6,11 @@ import type { ProjectNotes } from "../../agent/project-notes.ts";
 import { changeBlocksBuild } from "../../changes/change-set.ts";
 import type { RunningApp } from "../app/start-up.ts";
 import { toggleDock } from "../docking/main-window.ts";
+import { CHANGING_PROJECTS, STILL_STARTING } from "../session/session-bindings.ts";
 import { isChatMode, WAIT_FOR_QUEUED_MODE } from "./creator-requests.ts";
 
 export const CHOOSE_MODE = "Choose Ask, Build, or Plan.";
 export const STOP_BEFORE_SWITCHING = "Stop the assistant before switching modes.";
-export const STILL_STARTING = "The assistant is still starting.";
-export const CHANGING_PROJECTS = "The assistant is changing projects. Wait for it to finish.";
 export const STOP_QUEUED_WORK = "Stop or wait for queued editor work before starting a new conversation.";
 export const WAIT_FOR_REQUEST_START = "Wait for the current request to finish starting.";
 export const APPLY_OR_DISCARD = "Apply or discard the pending change first.";

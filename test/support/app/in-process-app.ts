@@ -1,13 +1,13 @@
 // The app started in this process for tests: a headless desktop shell whose exit and relaunch are recorded,
-// memory secure storage, no PowerShell, and the website at a simulator. Tests set a session record and the
-// lifecycle they need.
+// memory secure storage, no PowerShell, and the website at a simulator. The project session lifecycle is
+// the real one; tests set a session record and replace the lifecycle members they stand in for.
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Clock } from "../../../src/common/clock.ts";
 import { BrowserDesktopShell } from "../../../src/platform/desktop/browser-shell.ts";
 import { UnavailablePowerShellRunner } from "../../../src/platform/powershell/powershell-runner.ts";
-import { withoutProjectSessions } from "../../../src/shell/app/session-seam.ts";
+import { projectSessions } from "../../../src/shell/app/project-sessions.ts";
 import { type RunningApp, type SessionLifecycle, startApp } from "../../../src/shell/app/start-up.ts";
 import { pageHandlers } from "../../../src/shell/requests/page-handlers.ts";
 import { memorySecureStorage } from "../platform/memory-storage.ts";
@@ -74,7 +74,7 @@ export async function startInProcessApp(options: InProcessOptions = {}): Promise
       }),
     powerShell: () => new UnavailablePowerShellRunner(),
     secureStorage: () => memorySecureStorage(),
-    sessions: { ...withoutProjectSessions, ...options.sessions },
+    sessions: { ...projectSessions, ...options.sessions },
     handlers: (running) => pageHandlers(running, "1.2.3"),
     setExitCode: (code) => events.push(`exit code ${code}`),
   });
