@@ -458,7 +458,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     state.session?.permissions?.cancel(APP_CLOSING_REASON);
     state.session?.editorJobs?.runtime?.cancelTaskJobs();
     refresh.stop();
-    for (const timer of updateTimers) clock.clearTimeout(timer);
+    for (const timer of updateTimers.values()) clock.clearTimeout(timer);
     void shutDown()
       .catch((error: unknown) => {
         log.error("[Shutdown]", errorText(error));
@@ -470,7 +470,8 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
       });
   });
 
-  const updateTimers: TimeoutHandle[] = [];
+  /** The update service's timers, one handle per purpose. */
+  const updateTimers = new Map<string, TimeoutHandle>();
   if (!(await shell.requestSingleInstanceLock())) {
     // Another instance runs and has been asked to come to the front.
     markStarted();
@@ -516,20 +517,21 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
   state.desktopUpdates = updates;
   updates.subscribe((update) => pushUpdateState(shell, update));
   if (packaged) {
-    const every = (milliseconds: number, work: () => void): void => {
+    const every = (purpose: string, milliseconds: number, work: () => void): void => {
       const tick = (): void => {
         work();
-        updateTimers.push(clock.setTimeout(tick, milliseconds, { unref: true }));
+        updateTimers.set(purpose, clock.setTimeout(tick, milliseconds, { unref: true }));
       };
-      updateTimers.push(clock.setTimeout(tick, milliseconds, { unref: true }));
+      updateTimers.set(purpose, clock.setTimeout(tick, milliseconds, { unref: true }));
     };
-    every(INSTALL_WHEN_IDLE_MS, () => {
+    every("install", INSTALL_WHEN_IDLE_MS, () => {
       if (!state.shuttingDown) updates.installWhenIdle();
     });
-    updateTimers.push(
+    updateTimers.set(
+      "first check",
       clock.setTimeout(() => void updates.check().catch(() => {}), FIRST_CHECK_MS, { unref: true }),
     );
-    every(PERIODIC_CHECK_MS, () => {
+    every("periodic check", PERIODIC_CHECK_MS, () => {
       if (updates.snapshot().automaticUpdates) void updates.check().catch(() => {});
     });
   }
