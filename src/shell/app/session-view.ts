@@ -62,7 +62,7 @@ export interface SessionView {
   };
   toolServer?: {
     stop(): Promise<unknown> | unknown;
-    review?(changeId: string, decision: string, approvalId: string | undefined): Promise<unknown>;
+    review?(changeId: string, decision: string, approvalId: string): Promise<unknown>;
   };
   harness?: { close(): Promise<unknown> | unknown };
   client?: { close(): Promise<unknown> | unknown; getSessionEpoch(): number; isBusy?(): boolean };

@@ -189,7 +189,13 @@ export async function review(
     if (session?.toolServer === undefined || review === undefined) throw new Error(REVIEW_UNAVAILABLE);
     if (decision !== "reject") session.changes?.setMode("build");
     const owner = { taskId: services.turns.taskIdentity, epoch: services.turns.sendEpoch };
-    await review.call(session.toolServer, id, decision, approvalId as string | undefined);
+    // Without an approval id the decision answers the set's own pending approval.
+    await review.call(
+      session.toolServer,
+      id,
+      decision,
+      (approvalId as string | undefined) ?? set?.approval?.id ?? "",
+    );
     if (decision === "apply" || decision === "keep") {
       services.continuations.request(id, owner.taskId, owner.epoch);
       app.refresh.wakeRefresh();
