@@ -23,6 +23,7 @@ import {
   unreachableGuidance,
 } from "../session/session-upkeep.ts";
 import { assertProjectTransitionIdle, disposeSession } from "../session/teardown.ts";
+import { sessionRefreshWork } from "./session-refresh-work.ts";
 import type { EditorTarget, RunningApp, SessionLifecycle } from "./start-up.ts";
 
 const hosts = new WeakMap<RunningApp, SessionHost>();
@@ -119,4 +120,5 @@ export const projectSessions: SessionLifecycle = {
     }
   },
   unreachableGuidance: (app) => unreachableGuidance(sessionHostOf(app)),
+  refreshWork: (app) => sessionRefreshWork(app),
 };

@@ -37,8 +37,7 @@ import { createWindow, restoreDockAtQuit } from "../docking/main-window.ts";
 import { UefnDocker } from "../docking/uefn-docker.ts";
 import { pushUpdateState, setupIpc } from "../page-interface/page-interface.ts";
 import type { PageRequestHandlers } from "../page-interface/request-guard.ts";
-import { RefreshLoop } from "../refresh/refresh-loop.ts";
-import { sessionRefreshWork } from "../refresh/refresh-work.ts";
+import { RefreshLoop, type RefreshWork } from "../refresh/refresh-loop.ts";
 import { ReviewContinuation } from "../turn-control/review-continuation.ts";
 import { TurnControl } from "../turn-control/turn-control.ts";
 import { DesktopUpdates } from "../updates/desktop-updates.ts";
@@ -111,6 +110,8 @@ export interface SessionLifecycle {
   openEditor(app: RunningApp): Promise<EditorTarget>;
   /** The unreachable-editor guidance for the current valid project's file. */
   unreachableGuidance(app: RunningApp): string;
+  /** The session's share of a refresh step, or undefined without a session. */
+  refreshWork(app: RunningApp): RefreshWork | undefined;
 }
 
 export interface StartAppOptions {
@@ -324,7 +325,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
       editorControlBusy: () => state.session?.editorControl?.isBusy() ?? false,
       clientBusy: () => state.session?.client?.isBusy?.() ?? false,
     },
-    work: () => sessionRefreshWork(app),
+    work: () => options.sessions.refreshWork(app),
     log: (line, detail) => log.error(line, detail),
   });
 

@@ -2,8 +2,8 @@
 // decision continuation, feed the world service and refresh the scene mirror. Built afresh for each step
 // from the current session, so a step never acts on a session that has gone.
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
-import type { RunningApp } from "../app/start-up.ts";
-import type { RefreshWork } from "./refresh-loop.ts";
+import type { RefreshWork } from "../refresh/refresh-loop.ts";
+import type { RunningApp } from "./start-up.ts";
 
 export function sessionRefreshWork(app: RunningApp): RefreshWork | undefined {
   const { state, services, sessions } = app;
