@@ -204,11 +204,12 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     ((code: number) => {
       process.exitCode = code;
     });
-  const userDataFolder = fixUserDataFolder(options.env, options.packaged, (message) => log.error(message));
-  if (userDataFolder === undefined) {
+  const fixed = fixUserDataFolder(options.env, options.packaged, (message) => log.error(message));
+  if (fixed === undefined) {
     setExitCode(1);
     return undefined;
   }
+  const userDataFolder: string = fixed;
   let endpoint: string;
   try {
     endpoint = editorEndpoint(options.env, options.packaged);
@@ -490,99 +491,110 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
   });
   shell.on("window-all-closed", () => shell.quit());
 
-  await shell.whenReady();
-
-  // The ready sequence.
-  const resourcesPath = options.resourcesFolder;
-  const updates = new DesktopUpdates({
-    engine: new FeedUpdater({
-      currentVersion: options.version ?? "0.0.0",
-      folder: join(userDataFolder, UPDATE_ENGINE_FOLDER),
-    }),
-    installer: new UpdateInstaller({
-      updatesFolder: join(userDataFolder, "updates"),
-      executableFolder: dirname(process.execPath),
-      launcher: createInstallerLauncher(),
-      verify: (file, sha256) =>
-        verifyInstaller(file, sha256, trustedUpdatePublishers(resourcesPath), powerShell),
-    }),
-    preferencePath: join(userDataFolder, UPDATE_PREFERENCES_FILE),
-    packaged,
-    version: options.version ?? "0.0.0",
-    commit: options.commit ?? "0".repeat(40),
-    feed: UPDATE_FEED_ORIGIN,
-    requestRestart,
-    ...(resourcesPath === undefined ? {} : { resourcesPath }),
-    powerShell,
-  });
-  state.desktopUpdates = updates;
-  updates.subscribe((update) => pushUpdateState(shell, update));
-  if (packaged) {
-    const every = (purpose: string, milliseconds: number, work: () => void): void => {
-      const tick = (): void => {
-        work();
-        updateTimers.set(purpose, clock.setTimeout(tick, milliseconds, { unref: true }));
-      };
-      updateTimers.set(purpose, clock.setTimeout(tick, milliseconds, { unref: true }));
-    };
-    every("install", INSTALL_WHEN_IDLE_MS, () => {
-      if (!state.shuttingDown) updates.installWhenIdle();
-    });
-    updateTimers.set(
-      "first check",
-      clock.setTimeout(() => void updates.check().catch(() => {}), FIRST_CHECK_MS, { unref: true }),
-    );
-    every("periodic check", PERIODIC_CHECK_MS, () => {
-      if (updates.snapshot().automaticUpdates) void updates.check().catch(() => {});
-    });
-  }
-  shell.removeApplicationMenu();
-  await docker.recoverStaleDock().catch((error: unknown) => log.error("[Dock recovery]", errorText(error)));
-  setupIpc(shell, options.handlers(app), state);
-  state.mainWindow = await createWindow({
-    shell,
-    docker,
-    changeStoreBusy: () => state.session?.changes?.isBusy() ?? false,
-    setConnectionMessage: (message) => {
-      state.connectionMessage = message;
-    },
-    setDockMessage: (message) => {
-      state.dockMessage = message;
-    },
-    appFolder,
-    env,
-    console: log,
-  });
-  startUefnVersionCatalog(join(userDataFolder, VERSION_CATALOG_FOLDER), () => auth.trustedWebsiteOrigin());
-  await auth.restore();
   try {
-    const warningFile = join(userDataFolder, SIGN_OUT_WARNING_FILE);
-    if (fs.existsSync(warningFile)) {
-      fs.rmSync(warningFile, { force: true });
-      if (auth.state().status === "signed-out") auth.setMessage(SIGN_OUT_WARNING);
-    }
-  } catch {
-    // A warning that cannot be read or removed is only a lost hint.
-  }
-  let config: GatewayConfig | undefined;
-  try {
-    config = (await app.rememberCredential())?.gateway;
+    await readySequence();
   } catch (error) {
-    state.engineMessage = error instanceof Error ? error.message : CREDENTIAL_UNREADABLE;
-  }
-  if (config === undefined && !packaged) {
-    try {
-      config = loadGatewayConfig({ packaged, appFolder, env });
-    } catch {
-      // No development gateway is configured.
-    }
-  }
-  if (config !== undefined) {
-    // Its failure is already in the assistant line.
-    startBootstrap(config).catch(() => {});
-  } else if (state.engineMessage === STARTING_ASSISTANT && !auth.state().message) {
-    state.engineMessage = SIGN_IN_TO_USE;
+    // Without its window or handlers the app cannot serve the creator: it ends, releasing the lock.
+    log.error(errorText(error));
+    markStopped();
+    shell.exit(1);
   }
   markStarted();
   return app;
+
+  async function readySequence(): Promise<void> {
+    await shell.whenReady();
+
+    // The ready sequence.
+    const resourcesPath = options.resourcesFolder;
+    const updates = new DesktopUpdates({
+      engine: new FeedUpdater({
+        currentVersion: options.version ?? "0.0.0",
+        folder: join(userDataFolder, UPDATE_ENGINE_FOLDER),
+      }),
+      installer: new UpdateInstaller({
+        updatesFolder: join(userDataFolder, "updates"),
+        executableFolder: dirname(process.execPath),
+        launcher: createInstallerLauncher(),
+        verify: (file, sha256) =>
+          verifyInstaller(file, sha256, trustedUpdatePublishers(resourcesPath), powerShell),
+      }),
+      preferencePath: join(userDataFolder, UPDATE_PREFERENCES_FILE),
+      packaged,
+      version: options.version ?? "0.0.0",
+      commit: options.commit ?? "0".repeat(40),
+      feed: UPDATE_FEED_ORIGIN,
+      requestRestart,
+      ...(resourcesPath === undefined ? {} : { resourcesPath }),
+      powerShell,
+    });
+    state.desktopUpdates = updates;
+    updates.subscribe((update) => pushUpdateState(shell, update));
+    if (packaged) {
+      const every = (purpose: string, milliseconds: number, work: () => void): void => {
+        const tick = (): void => {
+          work();
+          updateTimers.set(purpose, clock.setTimeout(tick, milliseconds, { unref: true }));
+        };
+        updateTimers.set(purpose, clock.setTimeout(tick, milliseconds, { unref: true }));
+      };
+      every("install", INSTALL_WHEN_IDLE_MS, () => {
+        if (!state.shuttingDown) updates.installWhenIdle();
+      });
+      updateTimers.set(
+        "first check",
+        clock.setTimeout(() => void updates.check().catch(() => {}), FIRST_CHECK_MS, { unref: true }),
+      );
+      every("periodic check", PERIODIC_CHECK_MS, () => {
+        if (updates.snapshot().automaticUpdates) void updates.check().catch(() => {});
+      });
+    }
+    shell.removeApplicationMenu();
+    await docker.recoverStaleDock().catch((error: unknown) => log.error("[Dock recovery]", errorText(error)));
+    setupIpc(shell, options.handlers(app), state);
+    state.mainWindow = await createWindow({
+      shell,
+      docker,
+      changeStoreBusy: () => state.session?.changes?.isBusy() ?? false,
+      setConnectionMessage: (message) => {
+        state.connectionMessage = message;
+      },
+      setDockMessage: (message) => {
+        state.dockMessage = message;
+      },
+      appFolder,
+      env,
+      console: log,
+    });
+    startUefnVersionCatalog(join(userDataFolder, VERSION_CATALOG_FOLDER), () => auth.trustedWebsiteOrigin());
+    await auth.restore();
+    try {
+      const warningFile = join(userDataFolder, SIGN_OUT_WARNING_FILE);
+      if (fs.existsSync(warningFile)) {
+        fs.rmSync(warningFile, { force: true });
+        if (auth.state().status === "signed-out") auth.setMessage(SIGN_OUT_WARNING);
+      }
+    } catch {
+      // A warning that cannot be read or removed is only a lost hint.
+    }
+    let config: GatewayConfig | undefined;
+    try {
+      config = (await app.rememberCredential())?.gateway;
+    } catch (error) {
+      state.engineMessage = error instanceof Error ? error.message : CREDENTIAL_UNREADABLE;
+    }
+    if (config === undefined && !packaged) {
+      try {
+        config = loadGatewayConfig({ packaged, appFolder, env });
+      } catch {
+        // No development gateway is configured.
+      }
+    }
+    if (config !== undefined) {
+      // Its failure is already in the assistant line.
+      startBootstrap(config).catch(() => {});
+    } else if (state.engineMessage === STARTING_ASSISTANT && !auth.state().message) {
+      state.engineMessage = SIGN_IN_TO_USE;
+    }
+  }
 }
