@@ -26,10 +26,11 @@ const steps: BuildStep[] = [
     },
   },
   {
+    // The app page itself, beside the bridge script it loads first.
     name: "page",
     run: async () => {
       await buildPage({
-        entryPoints: [join(repoRoot, "src", "ui", "status-page.ts")],
+        entryPoints: [join(repoRoot, "src", "ui", "main.tsx")],
         html: join(repoRoot, "src", "ui", "index.html"),
         outdir: join(repoRoot, "dist", "page"),
         minify: true,

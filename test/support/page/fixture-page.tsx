@@ -8,6 +8,7 @@ import { fixtureView, type RecordedCallback, recordedCallbacks, resolveProps } f
 import "./conversation-fixtures.tsx";
 import "./review-fixtures.tsx";
 import "./settings-fixtures.tsx";
+import "./app-fixtures.tsx";
 
 // Errors a boundary caught are the view's own business: recorded for the test, not logged as failures.
 const caughtErrors: string[] = [];

@@ -66,3 +66,11 @@ export const FIXTURE_HTML = join(here, "fixture-page.html");
 export function fixturePageBundle(): Promise<string> {
   return cachedPageBundle([FIXTURE_ENTRY], FIXTURE_HTML);
 }
+
+export const APP_ENTRY = join(repoRoot, "src", "ui", "main.tsx");
+export const APP_HTML = join(repoRoot, "src", "ui", "index.html");
+
+/** The app page as `npm run build` makes it, unminified. */
+export function appPageBundle(): Promise<string> {
+  return cachedPageBundle([APP_ENTRY], APP_HTML);
+}
