@@ -1,7 +1,7 @@
 // The conversation as timeline items: which messages show, a pushed message merged into the held list,
 // where the current conversation starts, and tool calls paired with their results. The timeline has no
 // state of its own; it is rebuilt from the list on every redraw, in one pass.
-import { mergeMessages } from "../agent/agent-message.ts";
+import { mergeCopy, messageIdentityKey } from "../agent/agent-message.ts";
 import { unwrapCreatorEnvelope } from "../agent/host-request-envelope.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { AgentMessage } from "./contract.ts";
@@ -45,10 +45,17 @@ export function isCreatorMessage(message: Partial<AgentMessage> | null | undefin
 export function mergeMessage(messages: readonly AgentMessage[], incoming: unknown): readonly AgentMessage[] {
   if (!isPlainObject(incoming)) return messages;
   const held = Array.isArray(messages) ? messages : [];
-  const merged = mergeMessages(held, [incoming as unknown as AgentMessage]);
-  if (merged.length === held.length && merged.every((message, index) => message === held[index])) {
-    return messages;
-  }
+  const message = incoming as unknown as AgentMessage;
+  // The main process's rule for one message, without copying and keying the whole list on every push:
+  // the stored copy is the last one of the same identity, and a streamed message is usually the last.
+  const key = messageIdentityKey(message);
+  let at = held.length - 1;
+  while (at >= 0 && messageIdentityKey(held[at]!) !== key) at -= 1;
+  if (at < 0) return [...held, message];
+  const replaced = mergeCopy(held[at]!, message);
+  if (replaced === undefined || replaced === held[at]) return messages;
+  const merged = [...held];
+  merged[at] = replaced;
   return merged;
 }
 

@@ -1,7 +1,16 @@
 // The main screen: the top bar, then either the settings screen or the notes panel, the connection and
 // dock strips, the conversation area with the change history, and the footer. The conversation follows
 // its newest content until the creator scrolls up, and returns to where it was after the settings screen.
-import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type ComponentType,
+  memo,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { PageRoot } from "../app/page-root.ts";
 import type { ShownItem } from "../app/page-state.ts";
 import { listOf, textOf } from "../app/page-state.ts";
@@ -9,6 +18,7 @@ import type { AgentMessage, ChangeSet, VisibleEditorJob } from "../contract.ts";
 import { Activity } from "../conversation/activity.tsx";
 import { ToolActivityGroup } from "../conversation/activity-group.tsx";
 import { MessageText } from "../conversation/message-text.tsx";
+import type { ChangeReviewProps } from "../review/change-review.tsx";
 import { cleanText, isCreatorMessage } from "../timeline.ts";
 import type { ActivityItem } from "../tool-activity.ts";
 import { Footer } from "./composer.tsx";
@@ -50,18 +60,77 @@ const MessageEntry = memo(function MessageEntry({
   );
 });
 
+function sameTools(before: ActivityItem, after: ActivityItem): boolean {
+  return (
+    before.tools.length === after.tools.length &&
+    before.tools.every((tool, index) => {
+      const next = after.tools[index]!;
+      return tool.tool === next.tool && tool.output === next.output && tool.running === next.running;
+    })
+  );
+}
+
 /** A tool group is drawn again only when one of its tools, outputs or running flags changed. */
 const ToolGroupEntry = memo(
   function ToolGroupEntry({ item }: { item: ActivityItem }): ReactNode {
     return <ToolActivityGroup item={item} />;
   },
-  (before, after) =>
-    before.item.tools.length === after.item.tools.length &&
-    before.item.tools.every((tool, index) => {
-      const next = after.item.tools[index]!;
-      return tool.tool === next.tool && tool.output === next.output && tool.running === next.running;
-    }),
+  (before, after) => sameTools(before.item, after.item),
 );
+
+/** What every change card in the timeline shares; built once per change of one of its members. */
+type CardProps = Omit<ChangeReviewProps, "change">;
+
+interface TimelineRowProps {
+  item: ShownItem;
+  paced: boolean;
+  onGrow: () => void;
+  ChangeReview: ComponentType<ChangeReviewProps>;
+  cardProps: CardProps;
+}
+
+function sameRow(before: TimelineRowProps, after: TimelineRowProps): boolean {
+  const a = before.item;
+  const b = after.item;
+  if (a.kind === "message" && b.kind === "message") {
+    return a.message === b.message && before.paced === after.paced && before.onGrow === after.onGrow;
+  }
+  if (a.kind === "change" && b.kind === "change") {
+    return (
+      a.change === b.change &&
+      before.ChangeReview === after.ChangeReview &&
+      before.cardProps === after.cardProps
+    );
+  }
+  if (a.kind === "activity" && b.kind === "activity") return sameTools(a, b);
+  return false;
+}
+
+/**
+ * One timeline item in its boundary. The item records are derived afresh on every snapshot, so a row
+ * compares what it draws: while one message streams, only that message's row is drawn again.
+ */
+const TimelineRow = memo(function TimelineRow({
+  item,
+  paced,
+  onGrow,
+  ChangeReview,
+  cardProps,
+}: TimelineRowProps): ReactNode {
+  return (
+    <div className="timeline-item">
+      <ItemBoundary>
+        {item.kind === "activity" ? (
+          <ToolGroupEntry item={item} />
+        ) : item.kind === "change" ? (
+          <ChangeReview change={item.change} {...cardProps} />
+        ) : (
+          <MessageEntry message={item.message} paced={paced} onGrow={onGrow} />
+        )}
+      </ItemBoundary>
+    </div>
+  );
+}, sameRow);
 
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -275,28 +344,37 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
   const last = messages.at(-1);
   const sessionBusy = busy || derived.streaming || derived.applying || derived.toolActive;
 
-  const renderItem = (item: ShownItem): ReactNode => {
-    if (item.kind === "activity") return <ToolGroupEntry item={item} />;
-    if (item.kind === "change") {
-      return (
-        <ChangeReview
-          change={item.change}
-          busy={busy || derived.applying}
-          connected={state.connected === true}
-          editorControl={state.editorControl}
-          approval={state.pendingApproval ?? null}
-          permissionMode={state.permissionMode ?? "review"}
-          editorJobs={jobs}
-          review={review}
-          dismiss={dismiss}
-          showInEditor={showInEditor}
-          cancelQueued={cancelQueued}
-        />
-      );
-    }
-    const paced = item.message === last && last?.partial === true && derived.streaming;
-    return <MessageEntry message={item.message} paced={paced} onGrow={onGrow} />;
-  };
+  const cardBusy = busy || derived.applying;
+  const connected = state.connected === true;
+  const approval = state.pendingApproval ?? null;
+  const permissionMode = state.permissionMode ?? "review";
+  const cardProps = useMemo<CardProps>(
+    () => ({
+      busy: cardBusy,
+      connected,
+      editorControl: state.editorControl,
+      approval,
+      permissionMode,
+      editorJobs: jobs,
+      review,
+      dismiss,
+      showInEditor,
+      cancelQueued,
+    }),
+    [
+      cardBusy,
+      connected,
+      state.editorControl,
+      approval,
+      permissionMode,
+      jobs,
+      review,
+      dismiss,
+      showInEditor,
+      cancelQueued,
+    ],
+  );
+  const pacedMessage = last?.partial === true && derived.streaming ? last : undefined;
 
   return (
     <div className="main-screen">
@@ -439,9 +517,14 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
             ) : null}
             <div className="timeline">
               {derived.items.map((item) => (
-                <div className="timeline-item" key={item.key}>
-                  <ItemBoundary>{renderItem(item)}</ItemBoundary>
-                </div>
+                <TimelineRow
+                  key={item.key}
+                  item={item}
+                  paced={item.kind === "message" && item.message === pacedMessage}
+                  onGrow={onGrow}
+                  ChangeReview={ChangeReview}
+                  cardProps={cardProps}
+                />
               ))}
             </div>
             {derived.streaming || derived.applying || derived.toolActive || derived.approvalPending ? (
