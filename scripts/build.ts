@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildAgentCore } from "../agent-core/build.ts";
 import { writeBridgeScript } from "../src/shell/page-interface/build-bridge.ts";
+import { buildPage } from "../src/ui/build-page.ts";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -22,6 +23,18 @@ const steps: BuildStep[] = [
     name: "page bridge",
     run: async () => {
       await writeBridgeScript(join(repoRoot, "dist", "page"));
+    },
+  },
+  {
+    // The app page itself, beside the bridge script it loads first.
+    name: "page",
+    run: async () => {
+      await buildPage({
+        entryPoints: [join(repoRoot, "src", "ui", "main.tsx")],
+        html: join(repoRoot, "src", "ui", "index.html"),
+        outdir: join(repoRoot, "dist", "page"),
+        minify: true,
+      });
     },
   },
 ];

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { chromiumOnPath, NO_CHROMIUM } from "../../test/support/chromium.ts";
 import { startPageHarness } from "../../test/support/page/page-harness.ts";
-import { buildPage } from "./build-page.ts";
+import { buildPage, EDITOR_WORKER } from "./build-page.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const work = mkdtempSync(join(tmpdir(), "ombrelux-page-build-"));
@@ -54,6 +54,36 @@ describe("buildPage", () => {
         name,
       );
     }
+  });
+});
+
+describe("buildPage with the code editor", () => {
+  it("builds workers as classic scripts of their own and keeps lazily loaded styles out of the page's CSS", async () => {
+    const html = source(
+      "editor.html",
+      '<!doctype html><script type="module" src="editor-entry.js"></script>',
+    );
+    const lazyFolder = join(work, "src", "ui", "verse-view");
+    mkdirSync(lazyFolder, { recursive: true });
+    writeFileSync(join(lazyFolder, "view.css"), ".lazy-view { color: red; }");
+    writeFileSync(join(lazyFolder, "view.ts"), "import './view.css';\nexport const view = 'lazy';\n");
+    source("own.css", ".own-page { color: blue; }");
+    const entry = source(
+      "editor-entry.ts",
+      "import './own.css';\nexport const load = () => import('./src/ui/verse-view/view.ts');\n",
+    );
+    const outdir = join(work, "out-editor");
+    const { files } = await buildPage({ entryPoints: [entry], html, outdir, workers: EDITOR_WORKER });
+    assert.ok(files.includes("editor.worker.js"), files.join(", "));
+    const worker = readFileSync(join(outdir, "editor.worker.js"), "utf8");
+    // A classic script: no module syntax, and no chunk of the page imported.
+    assert.doesNotMatch(worker, /^\s*(?:import|export)\s/m);
+    assert.doesNotMatch(worker, /chunks\//);
+    const pageCss = readFileSync(join(outdir, "editor-entry.css"), "utf8");
+    assert.match(pageCss, /own-page/);
+    assert.doesNotMatch(pageCss, /lazy-view/);
+    const chunk = files.find((file) => file.startsWith("chunks/view-"));
+    assert.match(readFileSync(join(outdir, chunk ?? "missing"), "utf8"), /lazy-view/);
   });
 });
 

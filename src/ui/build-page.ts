@@ -1,9 +1,11 @@
 // Builds the page: a browser ES-module bundle split into chunks (lazily loaded views get their own), the
-// CSS its modules import, and a copy of its HTML file. The page runs in a browser with no Node, so any
-// import that reaches a Node module fails the build, naming the file that imported it.
-import { copyFile, mkdir } from "node:fs/promises";
+// CSS its modules import, background workers as classic scripts of their own, and a copy of its HTML
+// file. The page runs in a browser with no Node, so any import that reaches a Node module fails the
+// build, naming the file that imported it.
+import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { builtinModules } from "node:module";
-import { join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
 
 export interface PageBuildOptions {
@@ -14,7 +16,17 @@ export interface PageBuildOptions {
   outdir: string;
   /** Minified, production React: what `npm run build` ships. */
   minify?: boolean;
+  /**
+   * Worker scripts by output name ("editor.worker" -> "editor.worker.js" beside index.html): each is a
+   * self-contained classic script sharing no chunk with the page.
+   */
+  workers?: Record<string, string>;
 }
+
+/** The code editor's generic background worker, served as "editor.worker.js" beside the page. */
+export const EDITOR_WORKER: Record<string, string> = {
+  "editor.worker": "monaco-editor/editor/editor.worker",
+};
 
 export interface PageBuildResult {
   /** Paths of the written files, relative to the output folder. */
@@ -38,6 +50,56 @@ export const refuseNodeModules: Plugin = {
   },
 };
 
+/** Stylesheets of the lazily loaded code editor and the Verse source view, by the importing file. */
+const LAZY_STYLE_IMPORTER = /[\\/](?:node_modules[\\/]monaco-editor|src[\\/]ui[\\/]verse-view)[\\/]/;
+
+/**
+ * The bundler would put every stylesheet into the page's own CSS, lazily loaded ones included. The code
+ * editor's styles instead travel inside the piece that needs them: each becomes a module that adds its
+ * rules to the document when the piece loads, and the icon font it names is written beside the page.
+ */
+export function lazyStyles(outdir: string, minify: boolean): Plugin {
+  return {
+    name: "lazy-styles",
+    setup(pageBuild) {
+      pageBuild.onResolve({ filter: /\.css$/ }, (args) => {
+        if (!LAZY_STYLE_IMPORTER.test(args.importer)) return undefined;
+        return { path: resolve(args.resolveDir, args.path), namespace: "lazy-style" };
+      });
+      pageBuild.onLoad({ filter: /.*/, namespace: "lazy-style" }, async (args) => {
+        const styles = await build({
+          entryPoints: [args.path],
+          outdir,
+          bundle: true,
+          write: false,
+          minify,
+          // Fonts resolve against the document, whose base is the page's folder.
+          loader: { ".ttf": "file" },
+          assetNames: "assets/[name]-[hash]",
+          entryNames: "[name]",
+          logLevel: "silent",
+        });
+        let css = "";
+        for (const file of styles.outputFiles) {
+          if (file.path.endsWith(".css")) css += file.text;
+          else {
+            await mkdir(dirname(file.path), { recursive: true });
+            await writeFile(file.path, file.contents);
+          }
+        }
+        return {
+          contents:
+            'const style = document.createElement("style");\n' +
+            `style.textContent = ${JSON.stringify(css)};\n` +
+            "document.head.append(style);\n",
+          loader: "js",
+          watchFiles: [args.path],
+        };
+      });
+    },
+  };
+}
+
 export async function buildPage(options: PageBuildOptions): Promise<PageBuildResult> {
   await mkdir(options.outdir, { recursive: true });
   const minify = options.minify === true;
@@ -59,11 +121,32 @@ export async function buildPage(options: PageBuildOptions): Promise<PageBuildRes
     legalComments: minify ? "none" : "inline",
     metafile: true,
     logLevel: "silent",
-    plugins: [refuseNodeModules],
+    loader: { ".ttf": "file" },
+    plugins: [refuseNodeModules, lazyStyles(options.outdir, minify)],
   });
+  const workerFiles: string[] = [];
+  for (const [name, entry] of Object.entries(options.workers ?? {})) {
+    const worker = await build({
+      entryPoints: { [name]: entry },
+      outdir: options.outdir,
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "chrome120",
+      minify,
+      sourcemap: minify ? false : "linked",
+      legalComments: minify ? "none" : "inline",
+      metafile: true,
+      logLevel: "silent",
+      plugins: [refuseNodeModules],
+    });
+    workerFiles.push(...Object.keys(worker.metafile.outputs));
+  }
   // The page server answers "/" with index.html, whatever the source file is called.
   const html = "index.html";
   await copyFile(options.html, join(options.outdir, html));
-  const files = Object.keys(result.metafile.outputs).map((path) => relative(options.outdir, resolve(path)));
+  const files = [...Object.keys(result.metafile.outputs), ...workerFiles].map((path) =>
+    relative(options.outdir, resolve(path)),
+  );
   return { files: [...files, html] };
 }

@@ -1,6 +1,6 @@
 // The records the page reads, as types only: the page never imports a main-process service. Records that
-// have landed are re-exported from their owners; the rest declare just the fields the page reads, until
-// their owners land (the page-root work swaps them for the owners' own types).
+// have landed are re-exported from their owners; the rest declare just the fields the page reads. The
+// views read the one `ProductState` (declared here until the app start-up's own record lands).
 export type { AgentMessage } from "../agent/agent-message.ts";
 export type {
   ChangeSet,
@@ -40,6 +40,47 @@ export interface ModelCatalogueEntry {
   name: string;
 }
 
+export type { ProjectNotes } from "../agent/project-notes.ts";
+export type { UsageSummary } from "../agent/usage-summary.ts";
+export type { PermissionMode } from "../changes/permission-gate.ts";
+export type { BillingSummary } from "../shell/account/account-settings.ts";
+export type { AuthStatus } from "../shell/account/desktop-auth.ts";
+
+import type { ProjectNotes } from "../agent/project-notes.ts";
+import type { UsageSummary } from "../agent/usage-summary.ts";
+import type { ChangeSet } from "../changes/change-set.ts";
+import type { PendingApproval, PermissionMode } from "../changes/permission-gate.ts";
+import type { AuthStatus } from "../shell/account/desktop-auth.ts";
+
+export type ChatMode = "ask" | "build" | "plan";
+
+/** The state snapshot the page renders from (the app start-up work owns the record). */
+export interface ProductState {
+  auth: AuthStatus;
+  project: string;
+  projectId?: string;
+  mode: ChatMode;
+  permissionMode: PermissionMode;
+  pendingApproval: PendingApproval | null;
+  activeTool: ActiveTool | null;
+  phase: string;
+  connected: boolean;
+  connectionMessage: string;
+  dockMessage: string;
+  engineReady: boolean;
+  engineMessage: string;
+  docked: boolean;
+  editorControl: { enabled: boolean; busy: boolean; [detail: string]: unknown };
+  messages: AgentMessage[];
+  changes: ChangeSet[];
+  editorJobs: VisibleEditorJob[];
+  files: string[];
+  memory?: ProjectNotes;
+  world?: unknown;
+  buildAcceptance?: BuildAcceptanceStatus;
+  usage: UsageSummary;
+}
+
 /** One criterion of the build status as the acceptance panel reads it. */
 export interface AcceptanceCriterion extends RequirementCriterion {
   id: string;
@@ -73,11 +114,27 @@ export interface BuildDecisionInput {
 }
 
 /** The fields of the state snapshot that the settings screen reads. */
-export interface SettingsProductState {
-  auth: { status: string; message?: string; verificationUrl?: string };
-  project: { title: string } | null;
-  connected: boolean;
-  connectionMessage?: string;
-  docked: boolean;
-  editorControl?: { enabled?: boolean };
+export type SettingsProductState = Pick<
+  ProductState,
+  "auth" | "project" | "connected" | "connectionMessage" | "docked" | "editorControl"
+>;
+
+export type { PendingApproval, PrefabActor } from "../changes/permission-gate.ts";
+
+import type { EditorJobStatus } from "../changes/editor-job-runtime.ts";
+
+/**
+ * One visible editor job of the state snapshot, as the review card reads it. A job of an execution group
+ * is listed once for each child change still pending, applying or undoing.
+ */
+export type VisibleEditorJob = Pick<
+  EditorJobStatus,
+  "id" | "changeId" | "state" | "cancelRequestedAt" | "sessionCurrent"
+>;
+
+/** What the page asks the editor to show for a change. */
+export interface ReviewTarget {
+  operationId: string;
+  actor?: { collection: "created" | "modifiedTransform" | "modifiedProperty"; index: number };
+  reference?: "target" | "source";
 }

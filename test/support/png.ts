@@ -77,3 +77,94 @@ export function pngOfSize(bytes: number, width = 4, height = 4): Buffer {
   const header = core.subarray(8, 8 + 25);
   return pngFile([header, pngChunk("tEXt", Buffer.alloc(padding, 0x61)), core.subarray(33)]);
 }
+
+/** Samples per pixel of every colour type, indexed included. */
+export const SAMPLES: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+const ADAM7_PASSES = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+
+/** Row count and row length (filter byte included) of every non-empty pass, in pass order. */
+export function passLayout(
+  width: number,
+  height: number,
+  bitDepth: number,
+  colorType: number,
+  interlaced: boolean,
+): { rows: number; rowBytes: number }[] {
+  const bits = (SAMPLES[colorType] ?? 1) * bitDepth;
+  const passes = interlaced ? ADAM7_PASSES : ([[0, 0, 1, 1]] as const);
+  return passes
+    .map(([c, r, cs, rs]) => ({
+      columns: Math.max(0, Math.ceil((width - c) / cs)),
+      rows: Math.max(0, Math.ceil((height - r) / rs)),
+    }))
+    .filter((pass) => pass.columns > 0 && pass.rows > 0)
+    .map((pass) => ({ rows: pass.rows, rowBytes: 1 + Math.ceil((pass.columns * bits) / 8) }));
+}
+
+/**
+ * Scanlines of any format: each row's filter byte is `filterByte`, the samples a repeating pattern; indexed
+ * rows are all zero, so every packed index names the palette's first entry.
+ */
+export function formatScanlines(
+  width: number,
+  height: number,
+  bitDepth: number,
+  colorType: number,
+  interlaced: boolean,
+  filterByte = 0,
+): Buffer {
+  const layout = passLayout(width, height, bitDepth, colorType, interlaced);
+  const total = layout.reduce((sum, pass) => sum + pass.rows * pass.rowBytes, 0);
+  const raw = Buffer.alloc(total);
+  let at = 0;
+  for (const pass of layout) {
+    for (let row = 0; row < pass.rows; row += 1) {
+      raw[at] = filterByte;
+      for (let i = 1; i < pass.rowBytes; i += 1)
+        raw[at + i] = colorType === 3 ? 0 : (row * 31 + i * 7) & 0xff;
+      at += pass.rowBytes;
+    }
+  }
+  return raw;
+}
+
+export interface FormatOptions {
+  bitDepth: number;
+  colorType: number;
+  interlace?: number;
+  /** Extra chunks placed after the header (a palette, for example). */
+  before?: Buffer[];
+  /** The scanline bytes; by default `formatScanlines`. */
+  pixels?: Buffer;
+}
+
+/** A PNG of any colour type and depth; indexed images get a two-entry palette unless `before` is given. */
+export function encodeFormat(width: number, height: number, options: FormatOptions): Buffer {
+  const interlaced = options.interlace === 1;
+  const pixels =
+    options.pixels ?? formatScanlines(width, height, options.bitDepth, options.colorType, interlaced);
+  const before =
+    options.before ??
+    (options.colorType === 3 ? [pngChunk("PLTE", Buffer.from([0, 0, 0, 255, 255, 255]))] : []);
+  return pngFile([
+    ihdr({
+      width,
+      height,
+      bitDepth: options.bitDepth,
+      colorType: options.colorType,
+      interlace: options.interlace ?? 0,
+    }),
+    ...before,
+    pngChunk("IDAT", deflateSync(pixels)),
+    pngChunk("IEND"),
+  ]);
+}

@@ -38,7 +38,7 @@ function props(fields: object = {}): object {
     signedIn: true,
     state: {
       auth: { status: "signed-in" },
-      project: { title: "Lava Run" },
+      project: "Lava Run",
       connected: true,
       docked: false,
       editorControl: { enabled: true },

@@ -338,7 +338,7 @@ export function AccountSettings(props: AccountSettingsProps): ReactNode {
   const editorPage = (
     <>
       <h3>Editor</h3>
-      <p>{state?.project?.title ?? "No project connected"}</p>
+      <p>{typeof state?.project === "string" && state.project ? state.project : "No project connected"}</p>
       <p>{state?.connected ? "Connected to UEFN" : state?.connectionMessage || "Not connected"}</p>
       <div className="settings-row">
         <button type="button" disabled={sessionBusy} onClick={props.onDock}>

@@ -1,6 +1,7 @@
 // Fault injection per request target: a JSON-RPC method ("initialize", "notifications/initialized",
 // "tools/list", "DELETE"), a meta-tool ("describe_toolset", "list_toolsets") or an editor tool, matched by
-// its canonical name so "ReadFile", "read_file" and "VerseToolset.ReadFile" are the same target.
+// its canonical name so "ReadFile", "read_file" and "VerseToolset.ReadFile" are the same target. Tool
+// faults also reach the calls a tool script makes from inside the editor (method "execute_tool").
 import type { SimulatedEditorState } from "./state.ts";
 
 export type FaultAction =
@@ -45,6 +46,8 @@ export type Fault = FaultAction & {
   target: string;
   /** How many matching requests it applies to; 1 by default, Infinity for all. */
   times?: number;
+  /** How many matching requests pass untouched before it applies; 0 by default. */
+  after?: number;
 };
 
 function canonical(name: string): string {
@@ -67,11 +70,11 @@ function matches(fault: Fault, targets: RequestTargets): boolean {
 }
 
 export class FaultInjector {
-  #faults: { fault: Fault; left: number }[] = [];
+  #faults: { fault: Fault; left: number; skip: number }[] = [];
 
   /** Adds a fault; returns a function that removes it. */
   add(fault: Fault): () => void {
-    const entry = { fault, left: fault.times ?? 1 };
+    const entry = { fault, left: fault.times ?? 1, skip: fault.after ?? 0 };
     this.#faults.push(entry);
     return () => {
       this.#faults = this.#faults.filter((candidate) => candidate !== entry);
@@ -87,6 +90,10 @@ export class FaultInjector {
     const taken: Fault[] = [];
     for (const entry of this.#faults) {
       if (entry.left <= 0 || !matches(entry.fault, targets)) continue;
+      if (entry.skip > 0) {
+        entry.skip -= 1;
+        continue;
+      }
       entry.left -= 1;
       taken.push(entry.fault);
     }

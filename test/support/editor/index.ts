@@ -28,7 +28,7 @@ export type {
   SimulatedDiagnostic,
   SimulatedEditorState,
 } from "./state.ts";
-export { PYTHON_SETTINGS_OBJECT } from "./state.ts";
+export { fillLevel, identityTransform, PYTHON_SETTINGS_OBJECT } from "./state.ts";
 
 export interface SimulatedEditorOptions extends ProjectOptions, Partial<ServerSettings> {
   build?: SimulatedBuild;
@@ -54,6 +54,8 @@ export interface SimulatedEditor {
   /** Open MCP session ids. */
   sessionIds(): string[];
   expireSessions(): void;
+  /** Closes the keep-alive connections that carry no request now (a peer's idle pool). */
+  closeIdleConnections(): void;
   /** Edits one served tool description in place (for staging schema changes). */
   editTool(fullName: string, edit: (tool: ToolDescription) => void): void;
   /** Appends the log lines of the editor opening a project (this one by default). */
@@ -111,6 +113,7 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
     waitForCall: (predicate) => server.waitForCall(predicate),
     sessionIds: () => server.sessionIds(),
     expireSessions: () => server.expireSessions(),
+    closeIdleConnections: () => handle.server.closeIdleConnections(),
     editTool(fullName, edit) {
       const owner = toolset(fullName.slice(0, fullName.lastIndexOf(".")));
       const tool = owner.tools.find((candidate) => candidate.name === fullName);

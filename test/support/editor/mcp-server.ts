@@ -489,8 +489,7 @@ export class SimulatedMcpServer {
     const args = isObject(params.arguments) ? params.arguments : {};
     const context: ToolContext = { state: this.state };
     // A tool script's in-script calls go through the same surface, argument check and handlers.
-    context.callTool = (toolset, tool, inner) =>
-      callTool(context, this.handlers, toolset, tool, inner, this.settings.resultStyle);
+    context.callTool = (toolset, tool, inner) => this.#scriptCall(context, toolset, tool, inner);
     switch (params.name) {
       case "list_toolsets":
         return listToolsetsResult(context);
@@ -508,6 +507,40 @@ export class SimulatedMcpServer {
       default:
         return { content: [{ type: "text", text: `Unknown tool: ${String(params.name)}` }], isError: true };
     }
+  }
+
+  /**
+   * One call from inside a tool script. Tool faults apply to it as to a direct call, where they have a
+   * meaning inside the editor: a state change before or after it, a delay, or an error result.
+   */
+  async #scriptCall(
+    context: ToolContext,
+    toolset: string,
+    tool: string,
+    inner: Record<string, unknown>,
+  ): Promise<ToolCallResult> {
+    const faults = this.faults.take({ method: "execute_tool", tool: `${toolset}.${tool}` });
+    const afterwards: ((state: SimulatedEditorState) => void)[] = [];
+    for (const fault of faults) {
+      switch (fault.kind) {
+        case "change-state":
+          fault.change(this.state);
+          break;
+        case "after-reply":
+          afterwards.push(fault.change);
+          break;
+        case "delay":
+          await new Promise((resolve) => setTimeout(resolve, fault.ms));
+          break;
+        case "error-result":
+          return { content: [{ type: "text", text: fault.text }], isError: true };
+        default:
+          throw new Error(`A ${fault.kind} fault cannot reach a call inside a tool script.`);
+      }
+    }
+    const result = await callTool(context, this.handlers, toolset, tool, inner, this.settings.resultStyle);
+    for (const change of afterwards) change(this.state);
+    return result;
   }
 
   #sessionRefusal(sessionId: string | undefined): Reply | undefined {

@@ -66,6 +66,11 @@ export class SimulatedRemoteExecutionNode {
     this.nodeId = options.nodeId ?? randomUUID();
   }
 
+  /** Command connections the node holds open now. */
+  get commandConnections(): number {
+    return this.#connections.size;
+  }
+
   get group(): string {
     return this.#options.multicastGroup ?? "239.0.0.1";
   }

@@ -33,6 +33,8 @@ export interface SimulatedActor {
   transform: Transform;
   /** Half size of the actor's bounds around its location. */
   extent: Vector;
+  /** The editor flags the actor's bounds not valid (an actor without components that have extent). */
+  invalidBounds?: boolean;
   tags: string[];
   hidden: boolean;
   folder: string;
@@ -143,6 +145,46 @@ function defaultActors(projectName: string, levelPath: string): SimulatedActor[]
     make("Round Timer", "/CreativeCoreDevices/Timer_Device.Timer_Device_C", { x: 400, y: 0, z: 0 }),
     make("Goal Trigger", "/CreativeCoreDevices/Trigger_Device.Trigger_Device_C", { x: 800, y: 200, z: 0 }),
   ];
+}
+
+const GENERATED_CLASSES = [
+  "/CreativeCoreDevices/Button_Device.Button_Device_C",
+  "/Game/Props/Tree_Oak.Tree_Oak_C",
+  "/Game/Props/Rock_Large.Rock_Large_C",
+  "/CreativeCoreDevices/Player_Spawner.Player_Spawner_C",
+  "/Game/Props/Wall_Stone.Wall_Stone_C",
+] as const;
+
+/**
+ * Replaces the level's actors with `count` generated ones of several classes on a grid, each a 100 cm box;
+ * `classes` overrides the class list (actor i takes class i modulo its length).
+ */
+export function fillLevel(
+  state: SimulatedEditorState,
+  count: number,
+  classes: readonly string[] = GENERATED_CLASSES,
+): SimulatedActor[] {
+  const actors: SimulatedActor[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const classPath = classes[index % classes.length]!;
+    const className = classPath.slice(classPath.lastIndexOf(".") + 1);
+    const objectName = `${className}_${index}`;
+    const hash = randomUUID().replaceAll("-", "").toUpperCase().slice(0, 22);
+    actors.push({
+      guid: editorGuid(),
+      actorPath: `${state.level.path}:PersistentLevel.${objectName}`,
+      label: `${className.replace(/_C$/, "").replaceAll("_", " ")} ${index}`,
+      classPath,
+      packagePath: `/${state.projectName}/__ExternalActors__/Island/${hash.slice(0, 1)}/${hash.slice(1, 3)}/${hash}.${objectName}`,
+      transform: identityTransform({ x: (index % 100) * 200, y: Math.floor(index / 100) * 200, z: 0 }),
+      extent: { x: 50, y: 50, z: 50 },
+      tags: [],
+      hidden: false,
+      folder: "",
+    });
+  }
+  state.level.actors = actors;
+  return actors;
 }
 
 /** The project file's JSON as a new UEFN project carries it, with Python and toolsets switched on. */

@@ -92,6 +92,8 @@ export interface ModelGateway {
   waitForEmbeddingRequests(count: number): Promise<void>;
   /** Resolves once this many chat requests have arrived. */
   waitForRequests(count: number): Promise<void>;
+  /** Closes the keep-alive connections that carry no request now (a client's idle pool). */
+  closeIdleConnections(): void;
   close(): Promise<void>;
 }
 
@@ -178,6 +180,7 @@ export async function startModelGateway(options: {
         : new Promise((resolve) => embeddingWaiters.push({ count, resolve })),
     waitForRequests: (count) =>
       chats >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve })),
+    closeIdleConnections: () => server.closeIdleConnections(),
     close: async () => {
       for (const response of open) response.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

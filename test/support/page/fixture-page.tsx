@@ -6,15 +6,22 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { fixtureView, type RecordedCallback, recordedCallbacks, resolveProps } from "./fixture-registry.ts";
 import "./conversation-fixtures.tsx";
+import "./review-fixtures.tsx";
 import "./settings-fixtures.tsx";
+import "./app-fixtures.tsx";
 
-const root = createRoot(document.getElementById("root")!);
+// Errors a boundary caught are the view's own business: recorded for the test, not logged as failures.
+const caughtErrors: string[] = [];
+const root = createRoot(document.getElementById("root")!, {
+  onCaughtError: (error) => void caughtErrors.push(error instanceof Error ? error.message : String(error)),
+});
 let generation = 0;
 let shownName: string | undefined;
 
 interface FixtureWindow {
   showFixture(name: string, props?: unknown, options?: { remount?: boolean }): void;
   fixtureCallbacks(): RecordedCallback[];
+  fixtureCaughtErrors(): string[];
 }
 
 const page = window as unknown as FixtureWindow;
@@ -29,5 +36,6 @@ page.showFixture = (name, props = {}, options = {}) => {
 };
 
 page.fixtureCallbacks = () => [...recordedCallbacks];
+page.fixtureCaughtErrors = () => [...caughtErrors];
 
 document.documentElement.dataset.fixtureReady = "true";

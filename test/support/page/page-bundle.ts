@@ -5,7 +5,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildPage } from "../../../src/ui/build-page.ts";
+import { buildPage, EDITOR_WORKER } from "../../../src/ui/build-page.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, "..", "..", "..");
@@ -46,7 +46,7 @@ export async function cachedPageBundle(entryPoints: readonly string[], html: str
   if (existsSync(folder)) return folder;
   const building = join(CACHE, `${key}.building-${process.pid}-${randomBytes(4).toString("hex")}`);
   try {
-    await buildPage({ entryPoints: [...entryPoints], html, outdir: building });
+    await buildPage({ entryPoints: [...entryPoints], html, outdir: building, workers: EDITOR_WORKER });
     try {
       renameSync(building, folder);
     } catch (error) {
@@ -65,4 +65,12 @@ export const FIXTURE_HTML = join(here, "fixture-page.html");
 /** The fixture page: every registered view, mounted by `showFixture(name, props)`. */
 export function fixturePageBundle(): Promise<string> {
   return cachedPageBundle([FIXTURE_ENTRY], FIXTURE_HTML);
+}
+
+export const APP_ENTRY = join(repoRoot, "src", "ui", "main.tsx");
+export const APP_HTML = join(repoRoot, "src", "ui", "index.html");
+
+/** The app page as `npm run build` makes it, unminified. */
+export function appPageBundle(): Promise<string> {
+  return cachedPageBundle([APP_ENTRY], APP_HTML);
 }

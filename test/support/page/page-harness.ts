@@ -20,7 +20,7 @@ import {
   type PageRequestHandlers,
 } from "../../../src/shell/page-interface/request-guard.ts";
 import { launchTestChromium } from "../chromium.ts";
-import { fixturePageBundle, repoRoot } from "./page-bundle.ts";
+import { appPageBundle, fixturePageBundle, repoRoot } from "./page-bundle.ts";
 
 /** What a scripted operation does with one call: answer with a value (or a function of the arguments), or fail. */
 export type ScriptedBehaviour =
@@ -42,12 +42,16 @@ export interface HeldCall {
 export interface PageHarnessOptions {
   /** The built page to serve; the fixture page by default. */
   pageFolder?: string;
+  /** Serve the app page itself (its entry and HTML) instead of the fixture page. */
+  app?: boolean;
   reducedMotion?: "reduce" | "no-preference";
   viewport?: { width: number; height: number };
   /** Standing behaviours per operation; an unscripted operation answers nothing. */
   handlers?: Partial<Record<PageOperation, ScriptedBehaviour>>;
   /** Install the page clock before the page loads (the default), so timers and frames wait for the test. */
   clock?: boolean;
+  /** The page clock's time at load, in ms since the epoch (0 unless given). */
+  clockStart?: number;
 }
 
 export interface PageHarness {
@@ -87,7 +91,7 @@ const CSP_REPORTER = `document.addEventListener("securitypolicyviolation", (even
 });`;
 
 export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
-  const pageFolder = options.pageFolder ?? (await fixturePageBundle());
+  const pageFolder = options.pageFolder ?? (options.app ? await appPageBundle() : await fixturePageBundle());
   const calls: HandlerCall[] = [];
   const requests: string[] = [];
   const errors: string[] = [];
@@ -144,7 +148,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
     });
     page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
     await page.addInitScript(CSP_REPORTER);
-    if (options.clock !== false) await page.clock.install({ time: 0 });
+    if (options.clock !== false) await page.clock.install({ time: options.clockStart ?? 0 });
     await page.goto(server.pageUrl);
     // Module scripts run before the load event that goto waits for.
     const openedBrowser = browser;

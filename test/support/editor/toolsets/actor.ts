@@ -13,10 +13,10 @@ export const actorHandlers: ToolHandlers = {
     return structuredClone(actorAt(state, args.actor).transform);
   },
   get_actor_bounds(args, { state }) {
-    const { transform, extent } = actorAt(state, args.actor);
+    const { transform, extent, invalidBounds } = actorAt(state, args.actor);
     const { location } = transform;
     return {
-      isValid: true,
+      isValid: invalidBounds !== true,
       min: { x: location.x - extent.x, y: location.y - extent.y, z: location.z - extent.z },
       max: { x: location.x + extent.x, y: location.y + extent.y, z: location.z + extent.z },
     };

@@ -1,0 +1,266 @@
+import assert from "node:assert/strict";
+import { spawn as spawnChild } from "node:child_process";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, afterEach, before, describe, it } from "node:test";
+import { buildAgentCore } from "../../../agent-core/build.ts";
+import { startSimulatedEditor } from "../../../test/support/editor/index.ts";
+import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
+import { CONVERSATION_UNAVAILABLE } from "../../agent/conversation-store.ts";
+import { COMPILE_UNVERIFIED } from "../../changes/change-check.ts";
+import { ChangeSetStore } from "../../changes/change-set-store.ts";
+import { JOB_CORRUPT } from "../../changes/editor-job-store.ts";
+import { projectDataFolder, projectKey } from "../../common/project-key.ts";
+import { UefnMcpClient } from "../../editor/mcp-client.ts";
+import { McpVerseTransport } from "../../editor/verse-transport.ts";
+import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
+import {
+  ACTIVITY_UNAVAILABLE,
+  ASSISTANT_READY,
+  bootstrap,
+  CONVERSATION_RESTORED,
+  GROUPS_UNAVAILABLE,
+  RELEASE_UNREADABLE,
+} from "./bootstrap.ts";
+import { inspectUefnProject } from "./project-status.ts";
+import { disposeSession } from "./teardown.ts";
+
+const runtimeRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-session-core-"));
+
+/** Seeds the change journal with a Verse set whose apply was interrupted before anything was written. */
+function seedInterruptedVerseSet(rig: SessionRig): string {
+  const { projectRoot, projectFilePath } = rig.editor.state;
+  const journal = join(rig.userData, "checkpoints", `${projectKey(projectRoot)}.json`);
+  fs.mkdirSync(join(rig.userData, "checkpoints"), { recursive: true });
+  const client = new UefnMcpClient({ endpoint: rig.editor.url });
+  const adapter = new VerseFileAdapter(projectRoot, new McpVerseTransport({ projectFilePath, client }));
+  const store = new ChangeSetStore(projectRoot, journal, [adapter]);
+  store.setMode("build");
+  const set = store.propose("Add a file.", [adapter.prepare("Content/interrupted.verse", "# new\n")]);
+  const document = JSON.parse(fs.readFileSync(journal, "utf8"));
+  const stored = document.sets.find((entry: { id: string }) => entry.id === set.id);
+  stored.state = "applying";
+  stored.operations[0].state = "applying";
+  stored.operations[0].phase = "write";
+  fs.writeFileSync(journal, JSON.stringify(document));
+  // The write reached the editor before the app stopped.
+  fs.writeFileSync(join(projectRoot, "Content", "interrupted.verse"), "# new\n");
+  return set.id;
+}
+
+describe("bootstrap of a whole session", () => {
+  let rig: SessionRig;
+
+  before(async () => {
+    await buildAgentCore(runtimeRoot);
+  });
+
+  afterEach(async () => {
+    await disposeSession(rig.host).catch(() => {});
+    await rig.close();
+  });
+
+  after(() => {
+    fs.rmSync(runtimeRoot, { recursive: true, force: true });
+  });
+
+  it("starts ready: settings before the core, a tool call answered, the conversation saved, recovery run", async () => {
+    const settingsAtSpawn: string[] = [];
+    const settingsFile = () =>
+      join(rig.userData, "cline-product", "data", "settings", "cline_mcp_settings.json");
+    rig = await startSessionRig(runtimeRoot, {
+      host: {
+        spawn: ((command: string, args: string[], options: object) => {
+          settingsAtSpawn.push(fs.readFileSync(settingsFile(), "utf8"));
+          return spawnChild(command, args, options);
+        }) as never,
+      },
+    });
+    const interrupted = seedInterruptedVerseSet(rig);
+    const { host } = rig;
+    await bootstrap(host, rig.config);
+
+    assert.equal(host.ready, true);
+    assert.equal(host.engineMessage, ASSISTANT_READY);
+    const session = host.session!;
+
+    const text = fs.readFileSync(settingsFile(), "utf8");
+    assert.equal(text.includes("\n"), false, "one line");
+    assert.equal(fs.statSync(settingsFile()).mode & 0o777, 0o600);
+    assert.deepEqual(settingsAtSpawn, [text], "written before the core started");
+    const servers = JSON.parse(text).mcpServers;
+    assert.deepEqual(Object.keys(servers), ["Ombrelux"]);
+    assert.equal(servers.Ombrelux.url, session.toolServerUrl);
+    assert.equal(servers.Ombrelux.headers.Authorization, `Bearer ${session.toolServer!.token}`);
+
+    const folder = projectDataFolder(rig.userData, rig.editor.state.projectRoot);
+    const saved = JSON.parse(fs.readFileSync(join(folder, "conversation.json"), "utf8"));
+    assert.equal(saved.productTaskId, host.turns.taskIdentity);
+
+    const settled = session.changes!.list().find((set) => set.id === interrupted)!;
+    assert.equal(
+      settled.operations[0]!.message,
+      COMPILE_UNVERIFIED,
+      "the first probe's recovery observed it",
+    );
+
+    rig.gateway.script(
+      {
+        toolCalls: [
+          { id: "c1", name: "Ombrelux__lookup_reference", arguments: { query: "creative_device" } },
+        ],
+      },
+      { text: ["Looked it up."] },
+    );
+    const authority = host.turns.authorities.issue(host.turns.taskIdentity);
+    await host.agent.send("Look up creative_device", "build", "{}", false, authority);
+    await rig.gateway.waitForRequests(2);
+    const chats = rig.gateway.requests.filter((request) => request.path === "/v1/chat/completions");
+    const sent = JSON.stringify(chats[1]!.body.messages);
+    assert.match(sent, /creative_device/);
+    assert.doesNotMatch(sent, /authority is missing, stale, or revoked/);
+  });
+
+  const projectFolder = () => projectDataFolder(rig.userData, rig.editor.state.projectRoot);
+  const UUID_1 = "4c2b7f00-0000-4000-8000-0000000000a1";
+  const OBJECTIVE = { id: "4c2b7f00-0000-4000-8000-0000000000b2", objective: "Build a door", requests: [] };
+  const savedTurns = [
+    { ts: 1, type: "say", say: "task", text: "Build a door" },
+    { ts: 2, type: "say", say: "text", text: "Here is the plan." },
+  ];
+
+  for (const row of [
+    { name: "without productTaskId keeps the identity", file: { messages: [] }, identity: "kept" },
+    {
+      name: "with productTaskId and an objective without requests",
+      file: { productTaskId: UUID_1, objective: OBJECTIVE, messages: [] },
+      identity: UUID_1,
+      request: "Build a door",
+    },
+    {
+      name: "with messages restores the transcript",
+      file: { productTaskId: UUID_1, taskId: "core-1", messages: savedTurns },
+      identity: UUID_1,
+      engine: CONVERSATION_RESTORED,
+      restored: 2,
+    },
+    {
+      name: "unreadable shows its message and stays unchanged",
+      raw: "{not json",
+      engine: CONVERSATION_UNAVAILABLE,
+    },
+  ] as const) {
+    it(`a saved conversation ${row.name}`, async () => {
+      rig = await startSessionRig(runtimeRoot);
+      const file = join(projectFolder(), "conversation.json");
+      fs.mkdirSync(projectFolder(), { recursive: true });
+      const text =
+        "raw" in row
+          ? row.raw
+          : JSON.stringify({
+              schemaVersion: 1,
+              revision: 3,
+              ...row.file,
+              updatedAt: "2026-01-01T00:00:00.000Z",
+            });
+      fs.writeFileSync(file, text);
+      const before = rig.host.turns.taskIdentity;
+      await bootstrap(rig.host, rig.config);
+      const host = rig.host;
+      assert.equal(host.engineMessage, "engine" in row ? row.engine : ASSISTANT_READY);
+      if ("identity" in row) {
+        assert.equal(host.turns.taskIdentity, row.identity === "kept" ? before : row.identity);
+      }
+      assert.equal(host.currentRequest, "request" in row ? row.request : "");
+      assert.equal(host.agent.cached().messages.length, "restored" in row ? row.restored : 0);
+      if ("raw" in row) assert.equal(fs.readFileSync(file, "utf8"), row.raw, "never overwritten");
+      else assert.equal(JSON.parse(fs.readFileSync(file, "utf8")).productTaskId, host.turns.taskIdentity);
+    });
+  }
+
+  it("goes on without the activity log, the group journal or the editor release, logging each line", async () => {
+    rig = await startSessionRig(runtimeRoot);
+    fs.mkdirSync(join(projectFolder(), "activity.jsonl"), { recursive: true });
+    const groups = join(projectFolder(), "semantic-world-groups.json");
+    fs.writeFileSync(groups, "{damaged");
+    const { projectFilePath } = rig.editor.state;
+    const client = new UefnMcpClient({ endpoint: rig.editor.url });
+    // With the project already inspected, the first build-log read is the editor release's.
+    rig.editor.faults.add({ target: "GetLogEntries", kind: "error-result", text: "Log unavailable." });
+    await bootstrap(rig.host, rig.config, client, inspectUefnProject(projectFilePath));
+    assert.equal(rig.host.ready, true);
+    const session = rig.host.session!;
+    assert.deepEqual(
+      [session.activity, session.groups, session.editorRelease, session.changes?.persistedGroups],
+      [undefined, undefined, undefined, undefined],
+    );
+    assert.deepEqual(
+      rig.record.logs.map((entry) => entry.line),
+      [ACTIVITY_UNAVAILABLE, RELEASE_UNREADABLE, GROUPS_UNAVAILABLE],
+    );
+    assert.equal(fs.readFileSync(groups, "utf8"), "{damaged", "left byte for byte");
+  });
+
+  for (const row of [
+    {
+      name: "a damaged job journal",
+      prepare: () => fs.writeFileSync(join(projectFolder(), "editor-jobs.json"), "{damaged"),
+      message: JOB_CORRUPT,
+      unchanged: () =>
+        assert.equal(fs.readFileSync(join(projectFolder(), "editor-jobs.json"), "utf8"), "{damaged"),
+    },
+    {
+      name: "a probe the editor refuses",
+      prepare: () =>
+        rig.editor.faults.add({ target: "ListFiles", kind: "error-result", text: "Listing refused." }),
+      message: /Listing refused|before applying changes/,
+    },
+    {
+      name: "a core that is not ready",
+      host: () => ({ runtimeRoot: fs.mkdtempSync(join(tmpdir(), "ombrelux-no-core-")) }),
+      message: "Cline runtime files are missing. Rebuild and unpack the pinned standalone bundle.",
+    },
+  ]) {
+    it(`fails the start on ${row.name}, and the teardown leaves nothing running`, async () => {
+      rig = await startSessionRig(runtimeRoot);
+      if (row.host !== undefined) rig.host = rig.newHost(row.host());
+      fs.mkdirSync(projectFolder(), { recursive: true });
+      row.prepare?.();
+      const identity = rig.host.turns.taskIdentity;
+      await assert.rejects(bootstrap(rig.host, rig.config), (error: Error) =>
+        typeof row.message === "string" ? error.message === row.message : row.message.test(error.message),
+      );
+      row.unchanged?.();
+      const url = rig.host.session?.toolServerUrl;
+      await disposeSession(rig.host);
+      assert.equal(rig.host.session, undefined);
+      assert.notEqual(rig.host.turns.taskIdentity, identity);
+      assert.deepEqual(rig.editor.sessionIds(), []);
+      if (url !== undefined) await assert.rejects(fetch(url, { method: "POST" }));
+      assert.equal(rig.host.runtime.getStatus().state === "ready", false);
+    });
+  }
+
+  it("an unreachable editor fails with the guidance, which becomes the connection message", async () => {
+    rig = await startSessionRig(runtimeRoot);
+    const closed = await startSimulatedEditor();
+    const endpoint = closed.url;
+    await closed.close();
+    const candidate = new UefnMcpClient({ endpoint });
+    let closes = 0;
+    const close = candidate.close.bind(candidate);
+    candidate.close = async () => {
+      closes += 1;
+      return close();
+    };
+    const failure = await bootstrap(rig.host, rig.config, candidate).then(
+      () => assert.fail("started"),
+      (error: Error) => error.message,
+    );
+    assert.equal(rig.host.connectionMessage, failure);
+    assert.match(failure, /UEFN/);
+    assert.equal(closes, 1, "the candidate client was closed");
+    assert.equal(rig.host.session, undefined, "nothing was built");
+  });
+});

@@ -1,0 +1,320 @@
+// The composition root of one project session: connect to the open editor, identify its project, build the
+// per-project services in a fixed order, then start the tool server, the Host Bridge and the agent core.
+// Later services take their places in the one ordered sequence below.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { ACTIVITY_FILE, TaskActivityStore } from "../../agent/activity-log.ts";
+import { ConversationStore } from "../../agent/conversation-store.ts";
+import type { GatewayConfig } from "../../agent/gateway-config.ts";
+import { MEMORY_FILE, ProjectMemoryStore } from "../../agent/project-notes.ts";
+import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
+import { EditorJobRuntime, reconcileEditorJobChanges } from "../../changes/editor-job-runtime.ts";
+import { EditorJobScheduler } from "../../changes/editor-job-scheduler.ts";
+import { EditorJobStore } from "../../changes/editor-job-store.ts";
+import { EXECUTION_GROUPS_FILE, WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
+import { ProductPermissions } from "../../changes/permission-gate.ts";
+import { errorText } from "../../common/error-text.ts";
+import { projectDataFolder, projectKey } from "../../common/project-key.ts";
+import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
+import { verifyCompatibility } from "../../editor/compatibility-gate.ts";
+import { isEditorUnreachable } from "../../editor/editor-prerequisites.ts";
+import { UefnMcpClient } from "../../editor/mcp-client.ts";
+import { discoverOpenUefnProject } from "../../editor/project-discovery.ts";
+import { PythonHarness } from "../../editor/python/python-harness.ts";
+import { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
+import { McpVerseTransport } from "../../editor/verse-transport.ts";
+import { PropertyCatalog } from "../../scene/property-catalog.ts";
+import { ProductMcp } from "../../tools/server/product-mcp.ts";
+import { PRODUCT_MCP_TOOL_NAMES } from "../../tools/server/tool-catalog.ts";
+import { extractApiPage } from "../../verse/docs/api-page.ts";
+import { createVerseDocsLibrary, publicPageText } from "../../verse/docs/docs-library.ts";
+import { createReferenceLookup } from "../../verse/reference/reference-lookup.ts";
+import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
+import { writeAgentCoreSettings } from "./agent-core-settings.ts";
+import { inspectUefnProject, type ProjectStatus, UNREADABLE_OPEN_PROJECT } from "./project-status.ts";
+import {
+  attestEditorContext,
+  attestedContextCopy,
+  beforeMutation,
+  productMcpArguments,
+} from "./session-bindings.ts";
+import type { EditorJobServices, ProjectSession, SessionHost } from "./session-host.ts";
+import { unreachableGuidance } from "./session-upkeep.ts";
+
+export const CONVERSATION_FILE = "conversation.json";
+export const EDITOR_JOBS_FILE = "editor-jobs.json";
+export const AGENT_WORKSPACE_FOLDER = "agent-workspace";
+export const ASSISTANT_READY = "Assistant ready";
+export const CONVERSATION_RESTORED =
+  "Conversation restored. Send a message to continue; unfinished changes need review.";
+export const ACTIVITY_UNAVAILABLE =
+  "[Tool activity] Activity history is unavailable; project recovery remains enabled.";
+export const RELEASE_UNREADABLE =
+  "[Asset index] The open editor build could not be read. Using the newest shipped asset index.";
+export const GROUPS_UNAVAILABLE =
+  "[Semantic world] Group recovery is unavailable; typed changesets remain intact.";
+
+/** Connects the editor client (unless the caller did) and reads the project the editor has open. */
+async function identifyProject(
+  host: SessionHost,
+  client: UefnMcpClient,
+  inspected: ProjectStatus | undefined,
+): Promise<ProjectStatus> {
+  try {
+    const status = inspected ?? inspectUefnProject(await discoverOpenUefnProject(client));
+    if (!status.valid) throw new Error(`${UNREADABLE_OPEN_PROJECT}${status.issue}`);
+    return status;
+  } catch (error) {
+    await client.close().catch(() => {});
+    if (inspected === undefined && (!(error instanceof Error) || isEditorUnreachable(error))) {
+      // Computed for the project the editor last opened: no session knows one yet.
+      const guidance = unreachableGuidance(host);
+      host.connectionMessage = guidance;
+      throw new Error(guidance);
+    }
+    throw error;
+  }
+}
+
+const QUEUED_JOB_STATES = new Set(["queued", "dispatching", "verifying"]);
+
+/** A change set already queued as a job: its own job, or a job of a child of its execution group. */
+function queuedAsJob(jobs: EditorJobStore, changes: CreatorChangeStore, changeId: string): boolean {
+  const group = changes.executionGroup(changeId);
+  const members = new Set([changeId, ...(group?.children.map((child) => child.changeId) ?? [])]);
+  return jobs
+    .list()
+    .some(
+      (job) => job.changeId !== undefined && members.has(job.changeId) && QUEUED_JOB_STATES.has(job.state),
+    );
+}
+
+/** Runs an optional step: a failure is logged with its line and the session goes on without it. */
+function optional<T>(host: SessionHost, line: string, build: () => T): T | undefined {
+  try {
+    return build();
+  } catch (error) {
+    host.log(line, errorText(error));
+    return undefined;
+  }
+}
+
+/**
+ * Builds and starts the session of the project the editor has open. Returns once it is ready; throws a
+ * creator-facing error otherwise, after which the caller tears the half-built session down.
+ */
+export async function bootstrap(
+  host: SessionHost,
+  config: GatewayConfig,
+  candidate?: UefnMcpClient,
+  inspected?: ProjectStatus,
+): Promise<void> {
+  const { folders } = host;
+  const client = candidate ?? new UefnMcpClient({ endpoint: host.editorEndpoint });
+  const status = await identifyProject(host, client, inspected);
+
+  mkdirSync(join(folders.userData, AGENT_WORKSPACE_FOLDER), { recursive: true });
+  const transport = new McpVerseTransport({ projectFilePath: status.projectFilePath, client });
+  const key = projectKey(status.rootPath);
+  const folder = projectDataFolder(folders.userData, status.rootPath);
+  mkdirSync(folder, { recursive: true });
+  // From here on every editor service uses the transport's client, and teardown finds what was built.
+  const session: ProjectSession = {
+    client: transport.client,
+    status,
+    folder,
+    projectKey: key,
+    transport,
+    recoveryDone: false,
+  };
+  host.session = session;
+  const projectFilePath = status.projectFilePath;
+
+  // 1. Project notes.
+  session.notes = new ProjectMemoryStore(join(folder, MEMORY_FILE), { clock: host.clock });
+
+  // 2. Conversation: the saved identity, objective and current request come back at once.
+  const conversations = new ConversationStore(join(folder, CONVERSATION_FILE), { clock: host.clock });
+  session.conversationStore = conversations;
+  const saved = conversations.read();
+  session.savedConversation = saved;
+  if (saved.productTaskId !== undefined) host.turns.replaceTaskIdentity(saved.productTaskId);
+  host.objective = saved.objective;
+  host.currentRequest = saved.objective?.requests.at(-1) ?? saved.objective?.objective ?? "";
+
+  // 3. Activity (optional).
+  const activity = optional(
+    host,
+    ACTIVITY_UNAVAILABLE,
+    () =>
+      new TaskActivityStore(join(folder, ACTIVITY_FILE), {
+        toolNames: PRODUCT_MCP_TOOL_NAMES,
+        clock: host.clock,
+      }),
+  );
+  if (activity !== undefined) session.activity = activity;
+
+  // 4. Property catalogue; 5. reference lookup; 6. Verse documentation library.
+  const properties = PropertyCatalog.load(join(folders.reference, "build-42.10", "properties"));
+  session.properties = properties;
+  session.lookupReference = createReferenceLookup(folders.reference, properties);
+  session.verseDocs = createVerseDocsLibrary({
+    referenceDir: join(folders.reference, "verse-docs"),
+    cacheDir: join(folders.userData, "verse-docs-cache"),
+    extractApiPage,
+    fetchPage: host.services?.fetchPage ?? publicPageText(),
+    clock: host.clock,
+  });
+
+  // 7. Editor release (optional): the live build, cached for the editor session.
+  try {
+    session.editorRelease = await verifyCompatibility(session.client, "asset-discovery", true);
+  } catch (error) {
+    host.log(RELEASE_UNREADABLE, errorText(error));
+  }
+
+  // 8.-13. Asset discovery, previews, library acquisition, import qualification, import runtime and
+  // library imports take their places here.
+
+  // 14. Python harness; 15. operation adapters.
+  session.harness = new PythonHarness({
+    client: session.client,
+    projectFilePath,
+    runRoot: join(folders.userData, "python-runs"),
+    packaged: host.packaged,
+    ...(folders.pythonScripts === undefined ? {} : { pythonDir: folders.pythonScripts }),
+    clock: host.clock,
+    ...host.services?.pythonHarness,
+  });
+  session.pythonScripts = new PythonScriptAdapter(session.client, projectFilePath, session.harness, {
+    clock: host.clock,
+  });
+
+  // 16.-18. Items, playtest and materials take their places here.
+
+  // 19. Change store: the Verse file adapter first among its adapters; 20. build mode.
+  const changes = new CreatorChangeStore({
+    root: status.rootPath,
+    journal: join(folders.userData, "checkpoints", `${key}.json`),
+    verse: new VerseFileAdapter(status.rootPath, transport),
+    pythonScript: session.pythonScripts,
+    warn: (message) => host.log(message),
+  });
+  session.changes = changes;
+  changes.setMode("build");
+
+  // 21. Execution groups (optional).
+  const groups = optional(
+    host,
+    GROUPS_UNAVAILABLE,
+    () => new WorldExecutionGroupStore(join(folder, EXECUTION_GROUPS_FILE), host.clock),
+  );
+  if (groups !== undefined) {
+    session.groups = groups;
+    changes.setExecutionGroupStore(groups);
+  }
+
+  // 22.-27. World model, world product, prefabs, first world recovery, editor views and hosted world jobs
+  // take their places here.
+
+  // 28. Editor jobs: the journal, then jobs and change sets reconciled after the restart.
+  const jobStore = new EditorJobStore(join(folder, EDITOR_JOBS_FILE), {
+    clock: host.clock,
+    warn: (line) => host.log(line),
+  });
+  reconcileEditorJobChanges(
+    jobStore,
+    {
+      list: () => changes.list(),
+      reject: (changeId) => changes.reject(changeId),
+      executionGroup: (changeId) => changes.executionGroup(changeId),
+      ...(session.groups === undefined ? {} : { cancelExecutionGroup: (id: string) => groups?.cancel(id) }),
+    },
+    true,
+  );
+  // The world product service's second, unguarded recovery takes its place here.
+
+  // 29. Writer lane and job runtime.
+  const scheduler = new EditorJobScheduler(jobStore, { clock: host.clock, warn: (line) => host.log(line) });
+  const editorJobs: EditorJobServices = { store: jobStore, scheduler };
+  session.editorJobs = editorJobs;
+  editorJobs.runtime = new EditorJobRuntime({
+    store: jobStore,
+    scheduler,
+    projectFilePath,
+    currentTaskId: () => host.turns.taskIdentity,
+    sessionEpoch: () => session.client.getSessionEpoch(),
+    getCurrentIdentity: async () => attestedContextCopy(session),
+    beforeEditorRead: () => attestEditorContext(host, session),
+    executionContract: (operation) => changes.executionContract(operation),
+    testedBuild: TESTED_UEFN_BUILD,
+  });
+  changes.setQueuedChangeLookup((changeId) => queuedAsJob(jobStore, changes, changeId));
+  editorJobs.runtime.subscribe(() => {
+    host.wakeRefresh();
+    host.noteActivity();
+  });
+
+  // 30. Build requirements take their place here.
+
+  // 31. Permissions; 32. the tool server.
+  session.permissions = new ProductPermissions({
+    store: changes,
+    beforeMutation: beforeMutation(host, session),
+    clock: host.clock,
+    warn: (message) => host.log(message),
+  });
+  session.toolServer = new ProductMcp({
+    ...productMcpArguments(host, session),
+    ...host.services?.toolServer,
+  });
+
+  await startSession(host, session, config);
+}
+
+/** The Starting steps: tool server, settings file, probe, Host Bridge and core, model, transcript, ready. */
+async function startSession(
+  host: SessionHost,
+  session: ProjectSession,
+  config: GatewayConfig,
+): Promise<void> {
+  const server = session.toolServer;
+  if (server === undefined) throw new Error("The session has no tool server.");
+  session.toolServerUrl = await server.start();
+  writeAgentCoreSettings(host.folders.userData, session.toolServerUrl, server.token);
+
+  await host.probe(false);
+  if (!host.connected) throw new Error(host.connectionMessage);
+
+  await host.bridge.start();
+  const core = await host.runtime.start();
+  if (core.state !== "ready") throw new Error(core.message);
+
+  host.modelSessionClosing = false;
+  host.gatewayConfig = config;
+  await host.refreshModelInference(config);
+
+  await host.agent.clear();
+  const saved = session.savedConversation;
+  if (saved?.status === "ready" && saved.messages.length > 0)
+    host.agent.restore(saved.taskId, saved.messages);
+  const restored = host.agent.cached().messages.length > 0;
+
+  host.runtime.startPartialMessageStream((message) => {
+    const merged = host.agent.acceptPartialMessage(message);
+    if (merged !== undefined) host.desktop.pushAgentMessage(merged);
+    host.wakeRefresh();
+  });
+
+  host.ready = true;
+  host.engineMessage =
+    saved?.status === "unavailable"
+      ? (saved.message ?? host.engineMessage)
+      : restored
+        ? CONVERSATION_RESTORED
+        : ASSISTANT_READY;
+
+  host.persistConversation(true);
+  host.lastSceneSync = host.clock.now();
+  // The first scene-mirror refresh joins the writer lane here once the scene query exists.
+}

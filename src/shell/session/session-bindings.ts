@@ -1,0 +1,197 @@
+// The small closures a session hands to its services: each adds the shell's guards around the service that
+// does the work, and reads the session's values (task identity, send epoch, connection) when it is called.
+import type { TaskActivityEvent } from "../../agent/activity-log.ts";
+import { captureScope } from "../../agent/capture-grants.ts";
+import { createTaskBriefing } from "../../agent/task-briefing.ts";
+import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
+import { sameProjectPath } from "../../common/project-path.ts";
+import { verifyCompatibility } from "../../editor/compatibility-gate.ts";
+import { returnValueOf } from "../../editor/project-discovery.ts";
+import { SCENE_TOOLS } from "../../editor/toolsets.ts";
+import type { ProductMcpOptions } from "../../tools/server/product-mcp.ts";
+import type { ProductMcpContext, ToolActivityEvent } from "../../tools/server/tool-execution.ts";
+import type { AttestedEditorContext, ProjectSession, SessionHost } from "./session-host.ts";
+
+export const WAIT_FOR_MODEL_SETTINGS = "Wait for the model settings update to finish.";
+export const SIGNING_OUT = "The app is signing out.";
+export const CHANGING_PROJECTS = "The assistant is changing projects. Wait for it to finish.";
+export const STILL_STARTING = "The assistant is still starting.";
+export const WAIT_FOR_OPERATION = "Wait for the current operation to finish.";
+export const LEVEL_NOT_ATTESTED = "The current editor level could not be attested.";
+export const CONTEXT_CHANGED_AFTER_APPROVAL =
+  "The editor project or level changed after approval. No queued write was dispatched.";
+export const READ_CONTEXT_FIRST = "Read the selected editor context before queuing a change.";
+
+const MAX_LEVEL_LENGTH = 2048;
+// Control characters U+0000 to U+001F only.
+const CONTROL = /[\u0000-\u001f]/;
+/** The permission stages during which the agent's activity clock may be paused. */
+const PAUSING_STAGES = new Set([
+  "approval_requested",
+  "approval_granted",
+  "approval_denied",
+  "cancellation_requested",
+  "call_finished",
+]);
+const IN_FLIGHT_JOB_STATES = new Set(["dispatching", "verifying"]);
+
+/** Refuses session work while settings are saved, the app signs out, a project changes or a store is busy. */
+export function requireIdle(host: SessionHost): void {
+  if (host.savingModelSettings) throw new Error(WAIT_FOR_MODEL_SETTINGS);
+  if (host.signingOut) throw new Error(SIGNING_OUT);
+  if (host.booting) throw new Error(CHANGING_PROJECTS);
+  const changes = host.session?.changes;
+  if (changes === undefined) throw new Error(host.engineMessage || STILL_STARTING);
+  if (changes.isBusy()) throw new Error(WAIT_FOR_OPERATION);
+}
+
+/** The change store, editor control and the editor client are all free for a live editor read. */
+export function idleForLiveRead(session: ProjectSession): boolean {
+  return session.changes?.isBusy() !== true && !session.client.isBusy();
+}
+
+/**
+ * Proves which editor context a queued write would meet: the editor is there, the scene-query contract holds
+ * (proved afresh), the current level is well formed, and no job in flight belongs to another level or
+ * project. Stores {projectFilePath, level} as the attested context.
+ */
+export async function attestEditorContext(host: SessionHost, session: ProjectSession): Promise<void> {
+  await host.probe(true);
+  if (!host.connected) throw new Error(host.connectionMessage);
+  const client = session.transport?.client ?? session.client;
+  await verifyCompatibility(client, "scene-query", false);
+  const level = returnValueOf(await client.callApprovedTool(SCENE_TOOLS, "get_current_level", {}));
+  if (
+    typeof level !== "string" ||
+    !level.startsWith("/") ||
+    level.length > MAX_LEVEL_LENGTH ||
+    CONTROL.test(level)
+  ) {
+    throw new Error(LEVEL_NOT_ATTESTED);
+  }
+  const projectFilePath = session.status.projectFilePath;
+  for (const job of session.editorJobs?.store.list() ?? []) {
+    if (!IN_FLIGHT_JOB_STATES.has(job.state)) continue;
+    if (job.level !== level || !sameProjectPath(job.projectFilePath, projectFilePath)) {
+      throw new Error(CONTEXT_CHANGED_AFTER_APPROVAL);
+    }
+  }
+  session.attestedContext = { projectFilePath, level };
+}
+
+/** A copy of the attested context for the writer lane; refused while none exists. */
+export function attestedContextCopy(session: ProjectSession): AttestedEditorContext {
+  const context = session.attestedContext;
+  if (context === undefined) throw new Error(READ_CONTEXT_FIRST);
+  return { ...context };
+}
+
+/** The permission gate's hook before every mutation. */
+export function beforeMutation(host: SessionHost, session: ProjectSession): () => Promise<void> {
+  return async () => {
+    requireIdle(host);
+    // Requirements or the scene may change: an acceptance read started before this is stale.
+    host.acceptanceEpoch += 1;
+    await attestEditorContext(host, session);
+    requireIdle(host);
+  };
+}
+
+/** Tool activity: timing's first response, the agent's clock pause, and the activity log when one exists. */
+export function activityBinding(
+  host: SessionHost,
+  session: ProjectSession,
+): (event: ToolActivityEvent) => void {
+  return (event) => {
+    if (event.stage === "call_started") host.latency.response();
+    if (PAUSING_STAGES.has(event.stage)) {
+      // The gate reports only "preparing" and "running" today, so this pauses nothing until it reports a wait.
+      const stage: string | undefined = session.permissions?.activity()?.stage;
+      host.agent.setActivityPaused(stage === "waiting");
+    }
+    session.activity?.record(event as unknown as TaskActivityEvent);
+  };
+}
+
+/** The project's Verse source inventory, read afresh at each use. */
+export function sourceInventory(session: ProjectSession) {
+  return enumerateVerseSources(session.status.rootPath);
+}
+
+/** The task briefing of the session, over its current values. */
+export function sessionBriefing(host: SessionHost, session: ProjectSession) {
+  const jobs = session.editorJobs;
+  return createTaskBriefing({
+    projectTitle: () => session.status.title,
+    ...(session.notes === undefined ? {} : { notes: session.notes }),
+    ...(session.changes === undefined ? {} : { changes: session.changes }),
+    taskId: () => host.turns.taskIdentity,
+    objective: () => host.objective,
+    messages: () => host.agent.cached().messages,
+    captureGrants: host.captureGrants,
+    sendEpoch: () => host.turns.sendEpoch,
+    captureScope: () => captureScope(session.status.projectFilePath, host.turns.taskIdentity),
+    sourceInventory: () => sourceInventory(session),
+    ...(jobs?.runtime === undefined
+      ? {}
+      : {
+          editorJobs: () =>
+            (jobs.runtime?.listForTask() ?? []).filter(
+              (job): job is typeof job & { changeId: string } => job.changeId !== undefined,
+            ),
+        }),
+    editorBusy: () => !host.connected || !idleForLiveRead(session) || jobs?.runtime?.isBusy() === true,
+    buildAcceptance: () => host.buildAcceptance,
+  });
+}
+
+/** The tool server's context bindings; members whose service this session lacks are left out. */
+export function productMcpContext(host: SessionHost, session: ProjectSession): ProductMcpContext {
+  const briefing = sessionBriefing(host, session);
+  const context: ProductMcpContext = {
+    sourceInventory: () => sourceInventory(session),
+    briefing: (request?: string) => briefing(request ?? host.currentRequest),
+    requestId: () => `${host.turns.taskIdentity}:${host.turns.sendEpoch}`,
+    executionAuthority: host.turns.authorities.binding(),
+    taskId: () => host.turns.taskIdentity,
+    activity: activityBinding(host, session),
+  };
+  if (session.verseDocs !== undefined) context.verseDocs = session.verseDocs;
+  if (session.editorJobs?.runtime !== undefined) {
+    context.editorJobs = session.editorJobs.runtime as unknown as NonNullable<
+      ProductMcpContext["editorJobs"]
+    >;
+  }
+  return context;
+}
+
+/** The tool server's arguments in their order; a missing binding means its tools are not offered. */
+export function productMcpArguments(
+  host: SessionHost,
+  session: ProjectSession,
+): Pick<
+  ProductMcpOptions,
+  | "store"
+  | "files"
+  | "gameContext"
+  | "deviceCatalog"
+  | "findAssets"
+  | "lookupReference"
+  | "permissions"
+  | "sceneQuery"
+  | "context"
+  | "world"
+> {
+  const changes = session.changes;
+  const permissions = session.permissions;
+  if (changes === undefined || permissions === undefined) {
+    throw new Error("The tool server needs the change store and the permission gate.");
+  }
+  return {
+    store: changes as unknown as ProductMcpOptions["store"],
+    files: () => sourceInventory(session).paths,
+    ...(session.lookupReference === undefined ? {} : { lookupReference: session.lookupReference }),
+    permissions: permissions as unknown as ProductMcpOptions["permissions"],
+    context: productMcpContext(host, session),
+  };
+}

@@ -1,0 +1,163 @@
+// What a project session needs of the app around it, and the record of one session's own objects. The app's
+// shell state implements `SessionHost`; tests build one from the real per-process objects.
+
+import type { TaskActivityStore } from "../../agent/activity-log.ts";
+import type { ClineRuntime } from "../../agent/agent-core-runtime.ts";
+import type { AgentMessage } from "../../agent/agent-message.ts";
+import type { CaptureGrants } from "../../agent/capture-grants.ts";
+import type { ConversationRecord, ConversationStore } from "../../agent/conversation-store.ts";
+import type { GatewayConfig } from "../../agent/gateway-config.ts";
+import type { HostBridge } from "../../agent/host-bridge.ts";
+import type { ModelInferenceGate } from "../../agent/model-access-gate.ts";
+import type { ModelSettingsStore } from "../../agent/model-settings.ts";
+import type { ProductAgent } from "../../agent/product-agent.ts";
+import type { ProjectMemoryStore } from "../../agent/project-notes.ts";
+import type { RequestLatency } from "../../agent/request-latency.ts";
+import type { TaskObjective } from "../../agent/task-objective.ts";
+import type { CreatorChangeStore } from "../../changes/creator-change-store.ts";
+import type { EditorJobRuntime } from "../../changes/editor-job-runtime.ts";
+import type { EditorJobScheduler } from "../../changes/editor-job-scheduler.ts";
+import type { EditorJobStore } from "../../changes/editor-job-store.ts";
+import type { WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
+import type { ProductPermissions } from "../../changes/permission-gate.ts";
+import type { Clock } from "../../common/clock.ts";
+import type { UefnMcpClient } from "../../editor/mcp-client.ts";
+import type { PythonHarness, PythonHarnessOptions } from "../../editor/python/python-harness.ts";
+import type { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
+import type { McpVerseTransport } from "../../editor/verse-transport.ts";
+import type { PropertyCatalog } from "../../scene/property-catalog.ts";
+import type { ProductMcp, ProductMcpOptions } from "../../tools/server/product-mcp.ts";
+import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
+import type { ReferenceLookup } from "../../verse/reference/reference-lookup.ts";
+import type { ReviewContinuation } from "../turn-control/review-continuation.ts";
+import type { TurnControl } from "../turn-control/turn-control.ts";
+import type { ProjectStatus } from "./project-status.ts";
+
+/** The editor context the last attestation proved: the writer lane dispatches only against it. */
+export interface AttestedEditorContext {
+  projectFilePath: string;
+  level: string;
+}
+
+/** The editor job journal, its writer lane and the job runtime over both. */
+export interface EditorJobServices {
+  store: EditorJobStore;
+  scheduler: EditorJobScheduler;
+  runtime?: EditorJobRuntime;
+}
+
+/**
+ * The per-project objects of one session. Dropping this record drops them all; a member that is absent was
+ * never built (a failed start, or a service this build does not have).
+ */
+export interface ProjectSession {
+  client: UefnMcpClient;
+  status: ProjectStatus;
+  /** The per-project data folder (under `projects`, named by the project key). */
+  folder: string;
+  projectKey: string;
+  transport?: McpVerseTransport;
+  notes?: ProjectMemoryStore;
+  conversationStore?: ConversationStore;
+  savedConversation?: ConversationRecord;
+  /** The JSON text of the last saved conversation, and when it was saved (wall time). */
+  conversationSignature?: string;
+  lastConversationSave?: number;
+  activity?: TaskActivityStore;
+  properties?: PropertyCatalog;
+  lookupReference?: ReferenceLookup;
+  verseDocs?: VerseDocsLibrary;
+  /** The live build identity read at start, or none. */
+  editorRelease?: string;
+  harness?: PythonHarness;
+  pythonScripts?: PythonScriptAdapter;
+  changes?: CreatorChangeStore;
+  groups?: WorldExecutionGroupStore;
+  editorJobs?: EditorJobServices;
+  permissions?: ProductPermissions;
+  toolServer?: ProductMcp;
+  toolServerUrl?: string;
+  attestedContext?: AttestedEditorContext;
+  /** The first successful probe of a session brings interrupted change sets to a known state, once. */
+  recoveryDone: boolean;
+}
+
+export interface SessionFolders {
+  /** The user-data folder (`projects`, `checkpoints`, `python-runs`, the core's folders...). */
+  userData: string;
+  /** The shipped reference data (`reference` of the application). */
+  reference: string;
+  /** The shipped Python scripts; development builds only. */
+  pythonScripts?: string;
+}
+
+/** Options of per-session services that tests (and only tests) change. */
+export interface SessionServiceOptions {
+  pythonHarness?: Partial<PythonHarnessOptions>;
+  /** The raw text of a public documentation page (the public page fetcher by default). */
+  fetchPage?: (url: string) => Promise<string>;
+  toolServer?: Partial<Pick<ProductMcpOptions, "clock" | "verbose" | "warn">>;
+}
+
+export interface SessionHost {
+  readonly folders: SessionFolders;
+  readonly packaged: boolean;
+  /** The editor's MCP endpoint (`DEFAULT_EDITOR_ENDPOINT`; tests pass the simulator's). */
+  readonly editorEndpoint: string;
+  /** The editor's user settings file, for the unreachable-editor guidance and the prerequisites. */
+  readonly editorSettingsPath?: string;
+  readonly clock: Clock;
+
+  // Per-process objects the session uses but does not own.
+  readonly bridge: HostBridge;
+  readonly runtime: ClineRuntime;
+  readonly turns: TurnControl;
+  readonly continuations: ReviewContinuation;
+  readonly agent: ProductAgent;
+  readonly modelGate: ModelInferenceGate;
+  /** Works on `modelSettingsGateway` while model access is refreshed. */
+  readonly modelSettings: ModelSettingsStore;
+  readonly latency: RequestLatency;
+  readonly captureGrants: CaptureGrants;
+  readonly desktop: { pushAgentMessage(message: AgentMessage): void };
+  readonly services?: SessionServiceOptions;
+
+  // Shell values the session reads and sets.
+  booting: boolean;
+  ready: boolean;
+  connected: boolean;
+  connectionMessage: string;
+  engineMessage: string;
+  shuttingDown: boolean;
+  signingOut: boolean;
+  savingModelSettings: boolean;
+  modelSessionEpoch: number;
+  modelSessionClosing: boolean;
+  gatewayConfig: GatewayConfig | undefined;
+  modelSettingsGateway: GatewayConfig | undefined;
+  /** Advanced whenever build requirements or the scene may have changed. */
+  acceptanceEpoch: number;
+  buildAcceptance: unknown;
+  currentRequest: string;
+  objective: TaskObjective | undefined;
+  lastSceneSync: number;
+  lastProbe: number;
+  probing: boolean;
+  session: ProjectSession | undefined;
+
+  /** The stored sign-in credential's gateway, when signed in. */
+  storedGateway?(): GatewayConfig | undefined;
+  /** The JSON text of the stored credential's user id, gateway address and key (compared in memory only). */
+  accountIdentity?(): string;
+
+  // The refresh loop's members.
+  probe(lightweight?: boolean): Promise<void>;
+  persistConversation(force?: boolean): boolean;
+  refreshModelInference(config: GatewayConfig): Promise<void>;
+  wakeRefresh(): void;
+  noteActivity(): void;
+  stopRefreshTimer(): void;
+
+  /** A developer console line (the bracketed warnings of a session); never shown to the creator. */
+  log(line: string, detail?: string): void;
+}

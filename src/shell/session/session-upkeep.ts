@@ -1,0 +1,156 @@
+// The refresh loop's editor probe, conversation save and model access refresh: what the session start, the
+// page requests and the loop's own step call.
+import { sanitizeConversationMessages } from "../../agent/conversation-store.ts";
+import type { GatewayConfig } from "../../agent/gateway-config.ts";
+import type { OwnershipTest } from "../../agent/model-access-gate.ts";
+import {
+  connectedEditorMessage,
+  explainUnreachableEditor,
+  isEditorUnreachable,
+  rememberConnectedProject,
+} from "../../editor/editor-prerequisites.ts";
+import type { SessionHost } from "./session-host.ts";
+
+export const PROBE_INTERVAL_MS = 15_000;
+export const STREAMING_SAVE_INTERVAL_MS = 3000;
+export const CONVERSATION_NOT_SAVED = "Conversation could not be saved.";
+export const EDITOR_NOT_CONFIRMED = "The editor connection or project identity could not be confirmed.";
+
+/** The unreachable-editor guidance for the session's project (or the one the editor last opened). */
+export function unreachableGuidance(host: SessionHost): string {
+  const status = host.session?.status;
+  const known = status?.valid ? status.projectFilePath : undefined;
+  return host.editorSettingsPath === undefined
+    ? explainUnreachableEditor(known)
+    : explainUnreachableEditor(known, host.editorSettingsPath);
+}
+
+/**
+ * Checks that the editor is still there. A light probe of a connected editor re-verifies only the project
+ * identity; otherwise the transport connects fully. The first success of a session also brings interrupted
+ * change sets to a known state. Never throws: a failure is explained in the connection message.
+ */
+export async function probe(host: SessionHost, lightweight = false): Promise<void> {
+  if (host.probing) return;
+  host.lastProbe = host.clock.now();
+  const session = host.session;
+  const transport = session?.transport;
+  if (session === undefined || transport === undefined || session.changes?.isBusy()) return;
+  host.probing = true;
+  try {
+    const refresh = lightweight && host.connected;
+    if (refresh) await transport.probe();
+    else await transport.connect();
+    host.connected = true;
+    if (!refresh) {
+      const prerequisites = session.status.valid
+        ? host.editorSettingsPath === undefined
+          ? rememberConnectedProject(session.status.projectFilePath)
+          : rememberConnectedProject(session.status.projectFilePath, host.editorSettingsPath)
+        : undefined;
+      host.connectionMessage = connectedEditorMessage(transport.remoteExecutionNotice(), prerequisites);
+    }
+    if (session.changes !== undefined && !session.recoveryDone) {
+      session.recoveryDone = true;
+      await session.changes.recoverInterrupted();
+    }
+  } catch (error) {
+    host.connected = false;
+    host.connectionMessage =
+      !(error instanceof Error) || isEditorUnreachable(error) ? unreachableGuidance(host) : error.message;
+  } finally {
+    host.probing = false;
+  }
+}
+
+/**
+ * Saves the conversation when it changed (throttled while the agent streams). False only when a save was
+ * attempted and failed, or when the file could not be read and the agent holds messages: an unreadable
+ * conversation file is never overwritten.
+ */
+export function persistConversation(host: SessionHost, force = false): boolean {
+  const session = host.session;
+  const store = session?.conversationStore;
+  const saved = session?.savedConversation;
+  if (session === undefined || store === undefined || saved === undefined) return true;
+  const state = host.agent.cached();
+  if (saved.status !== "ready") return state.messages.length === 0;
+  const now = host.clock.now();
+  if (
+    !force &&
+    state.phase === "streaming" &&
+    now - (session.lastConversationSave ?? Number.NEGATIVE_INFINITY) < STREAMING_SAVE_INTERVAL_MS
+  ) {
+    return true;
+  }
+  const taskId = host.agent.getTaskId();
+  const messages = sanitizeConversationMessages(state.messages);
+  const productTaskId = host.turns.taskIdentity;
+  const objective = host.objective;
+  const signature = JSON.stringify([taskId ?? null, messages, productTaskId, objective ?? null]);
+  if (signature === session.conversationSignature) return true;
+  try {
+    session.savedConversation = store.write({
+      revision: saved.revision,
+      productTaskId,
+      ...(taskId === undefined ? {} : { taskId }),
+      ...(objective === undefined ? {} : { objective }),
+      messages,
+    });
+    session.conversationSignature = signature;
+    session.lastConversationSave = now;
+    return true;
+  } catch (error) {
+    host.engineMessage = (error instanceof Error && error.message) || CONVERSATION_NOT_SAVED;
+    return false;
+  }
+}
+
+/** Whether model configuration work begun now may still take effect when it finishes. */
+export function modelConfigurationOwner(host: SessionHost): OwnershipTest {
+  const epoch = host.modelSessionEpoch;
+  const account = host.accountIdentity?.();
+  return () =>
+    host.modelSessionEpoch === epoch &&
+    host.accountIdentity?.() === account &&
+    !host.modelSessionClosing &&
+    !host.shuttingDown &&
+    !host.signingOut;
+}
+
+/** Refreshes model access and configures the agent core; never fails (the model gate keeps the outcome). */
+export async function refreshModelInference(host: SessionHost, config: GatewayConfig): Promise<void> {
+  const gateway = (config.provider === "openai" ? undefined : host.storedGateway?.()) ?? config;
+  const owner = modelConfigurationOwner(host);
+  await host.modelGate.refresh(
+    async () => {
+      host.modelSettingsGateway = gateway;
+      try {
+        return await host.modelSettings.bootstrap();
+      } finally {
+        host.modelSettingsGateway = undefined;
+      }
+    },
+    async (settings, current) => {
+      if (!current()) return;
+      const selected: GatewayConfig = {
+        ...gateway,
+        modelId: settings.modelId,
+        ...(settings.reasoningEffort === undefined ? {} : { reasoningEffort: settings.reasoningEffort }),
+      };
+      await host.runtime.configureGateway({
+        provider: selected.provider === "openai" ? "openai" : undefined,
+        baseUrl: selected.baseUrl,
+        apiKey: selected.apiKey,
+        modelId: selected.modelId,
+        reasoningEffort: selected.reasoningEffort,
+      });
+      if (!current()) return;
+      host.gatewayConfig = selected;
+      host.agent.setReasoningEffort(settings.reasoningEffort);
+      host.agent.setUsageModel(settings.modelId);
+      host.agent.modelChanged();
+    },
+    owner,
+  );
+}

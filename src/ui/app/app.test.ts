@@ -1,0 +1,256 @@
+import assert from "node:assert/strict";
+import { afterEach, describe, it } from "node:test";
+import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
+import { type AppPage, startAppPage } from "../../../test/support/page/app-page.ts";
+import { startPageHarness } from "../../../test/support/page/page-harness.ts";
+import { productState } from "../../../test/support/page/product-state.ts";
+import type { AgentMessage } from "../contract.ts";
+
+const T0 = Date.parse("2026-12-31T09:00:00.000Z");
+const say = (
+  offset: number,
+  kind: string,
+  text: string,
+  extra: Partial<AgentMessage> = {},
+): AgentMessage => ({
+  ts: T0 + offset,
+  receivedAt: T0 + offset,
+  type: "say",
+  say: kind,
+  text,
+  ...extra,
+});
+
+describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
+  let app: AppPage | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it("stays on the sign-in check while polls fail, retries 700 ms after each settled, then picks the screen", async () => {
+    const harness = await startPageHarness({ app: true, handlers: { state: { fail: "refused" } } });
+    try {
+      const { page, calls } = harness;
+      await page.clock.pauseAt(1000);
+      await page.getByText("Checking sign-in…").waitFor();
+      const polls = () => calls.filter((call) => call.operation === "state").length;
+      const before = polls();
+      await page.clock.runFor(699);
+      // A round trip through the page lets any request it started reach the handlers.
+      await page.evaluate(() => fetch("/").then(() => null));
+      assert.equal(polls(), before);
+      await page.clock.runFor(1);
+      for (let tries = 0; polls() === before && tries < 50; tries += 1) {
+        await page.evaluate(() => fetch("/").then(() => null));
+      }
+      assert.equal(polls(), before + 1);
+      // The connection line is not part of the sign-in check.
+      assert.equal(await page.getByText("The app connection was interrupted.", { exact: false }).count(), 0);
+      harness.answer("state", productState({ auth: { status: "signed-out" }, engineReady: false }));
+      await page.clock.runFor(700);
+      await page.getByRole("heading", { name: "Connect your account" }).waitFor();
+      assert.equal(await page.getByRole("alert").count(), 0);
+      // A later failure shows the connection line on the main screen.
+      harness.answer("state", productState());
+      await page.clock.runFor(700);
+      await page.getByRole("button", { name: "Send message" }).waitFor();
+      harness.fail("state", "refused");
+      await page.clock.runFor(700);
+      await page
+        .getByRole("alert")
+        .filter({ hasText: "The app connection was interrupted. Reopen Ombrelux to reconnect." })
+        .waitFor();
+      await harness.screenshot("app-connection-interrupted");
+    } finally {
+      await harness.close();
+    }
+  });
+
+  // Pushes are delivered after the answers the main process sent before them, so a pushed marker that
+  // shows proves the page has taken the released answer.
+  async function marked(page: AppPage, offset: number): Promise<void> {
+    page.push("onMessage", say(offset, "text", `Marker ${offset}`));
+    await page.page.getByText(`Marker ${offset}`).waitFor();
+  }
+
+  it("keeps the newer state when an older poll answer arrives after an action's own", async () => {
+    const older = { messages: [say(0, "task", "Hello")], permissionMode: "review" as const };
+    app = await startAppPage(older);
+    const { page } = app;
+    await page.getByText("Hello").waitFor();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const poll = app.hold("state");
+    await page.clock.runFor(800);
+    await poll.arrived;
+    // The action runs while that poll is held; its own fresh state answers at once.
+    app.setState({ messages: [say(0, "task", "Hello"), say(5, "text", "Fresh")], permissionMode: "safe" });
+    await page.getByRole("combobox", { name: "Permission mode" }).selectOption("safe");
+    await page.getByText("Fresh").waitFor();
+    poll.release(productState(older));
+    await marked(app, 10);
+    assert.equal(await page.getByText("Fresh").count(), 1);
+    assert.equal(await page.getByRole("combobox", { name: "Permission mode" }).inputValue(), "safe");
+  });
+
+  it("keeps a pushed text over a state answer held back past it", async () => {
+    const older = {
+      phase: "streaming",
+      messages: [say(0, "task", "Go"), say(1, "text", "Part", { seq: 1, partial: true })],
+    };
+    app = await startAppPage(older);
+    const { page } = app;
+    await page.getByText("Part").waitFor();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const poll = app.hold("state");
+    await page.clock.runFor(800);
+    await poll.arrived;
+    app.push("onMessage", say(1, "text", "Part and whole", { seq: 2, partial: false }));
+    await page.getByText("Part and whole").waitFor();
+    poll.release(productState(older));
+    await marked(app, 10);
+    assert.equal(await page.getByText("Part and whole").count(), 1);
+  });
+});
+
+describe("sign-in screen in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
+  let app: AppPage | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+  const signedOut = { auth: { status: "signed-out" as const }, engineReady: false };
+
+  it("copies the verification address without opening it, and offers no copy without one", async () => {
+    app = await startAppPage({
+      ...signedOut,
+      auth: { status: "waiting", verificationUrl: "http://127.0.0.1:9/device?code=ABCD" },
+    });
+    const { page, context } = app;
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.getByRole("link", { name: "Copy verification link" }).click();
+    await page.waitForFunction(async () => (await navigator.clipboard.readText()) !== "");
+    assert.equal(
+      await page.evaluate(() => navigator.clipboard.readText()),
+      "http://127.0.0.1:9/device?code=ABCD",
+    );
+    assert.ok(!app.requests.some((url) => url.includes("device?code")));
+    await page
+      .getByText("Approve this sign-in in your browser. This window will continue automatically.")
+      .waitFor();
+    await app.screenshot("sign-in-waiting");
+    app.setState({ ...signedOut, auth: { status: "waiting" } });
+    await app.nextPoll();
+    assert.equal(await page.getByRole("link", { name: "Copy verification link" }).count(), 0);
+    await page.getByRole("button", { name: "Start again" }).waitFor();
+  });
+
+  it("disables both buttons while a sign-in starts, and shows a refusal in the main process's words", async () => {
+    app = await startAppPage(signedOut);
+    const { page } = app;
+    const held = app.hold("startSignIn");
+    await page.getByRole("button", { name: "Sign in with website" }).click();
+    await held.arrived;
+    assert.equal(await page.getByRole("button", { name: "Sign in with website" }).isDisabled(), true);
+    app.setState({ ...signedOut, auth: { status: "waiting" } });
+    await app.nextPoll();
+    assert.equal(await page.getByRole("button", { name: "Start again" }).isDisabled(), true);
+    held.fail("Finish or stop the current operation before signing in.");
+    await page
+      .getByRole("alert")
+      .filter({ hasText: "Finish or stop the current operation before signing in." })
+      .waitFor();
+    assert.equal(await page.getByRole("button", { name: "Start again" }).isDisabled(), false);
+    assert.equal(app.calls.filter((call) => call.operation === "startSignIn").length, 1);
+  });
+
+  it("lets the sign-in message win over the assistant status, and never shows the signed-out status", async () => {
+    app = await startAppPage({
+      ...signedOut,
+      auth: { status: "signed-out", message: "Sign-in expired. Try again." },
+      engineMessage: "The assistant couldn't start. Restart Ombrelux and try again.",
+    });
+    const { page } = app;
+    await page.getByRole("alert").filter({ hasText: "Sign-in expired. Try again." }).waitFor();
+    assert.equal(await page.getByText("The assistant couldn't start.", { exact: false }).count(), 0);
+    app.setState({ ...signedOut, engineMessage: "Sign in through the website to use the assistant." });
+    await app.nextPoll();
+    assert.equal(await page.getByText("Sign in through the website to use the assistant.").count(), 0);
+    app.setState({
+      ...signedOut,
+      engineMessage: "The assistant couldn't start. Restart Ombrelux and try again.",
+    });
+    await app.nextPoll();
+    await page.getByText("The assistant couldn't start. Restart Ombrelux and try again.").waitFor();
+    await app.screenshot("sign-in-signed-out");
+    // A conversation held by a signed-out app shows the main screen.
+    app.setState({ ...signedOut, messages: [say(0, "task", "Earlier request")] });
+    await app.nextPoll();
+    await page.getByRole("region", { name: "Conversation" }).getByText("Earlier request").waitFor();
+  });
+});
+
+describe("credit dialog in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
+  let app: AppPage | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  const summary = (remainingUsd: number | null) => ({
+    configured: true,
+    plan: "free",
+    status: "active",
+    allowanceUsd: 10,
+    monthlyCreditUsd: 0,
+    canBuyUsage: true,
+    canStartMonthly: false,
+    canManage: true,
+    remainingUsd,
+  });
+
+  it("opens at once while payment is required: loading, failed and answered; null closes it", async () => {
+    const waiting = {
+      auth: { status: "waiting" as const, paymentRequired: true as const },
+      engineReady: false,
+    };
+    app = await startAppPage(waiting);
+    const held = app.hold("creditOffer");
+    const { page } = app;
+    await held.arrived;
+    const dialog = page.getByRole("dialog", { name: "Model credits" });
+    await dialog.getByText("Checking your credit balance.").waitFor();
+    held.fail("Billing details could not be loaded.");
+    await dialog.getByRole("alert").filter({ hasText: "Billing details could not be loaded." }).waitFor();
+    // A change of phase checks again at once while payment is required.
+    app.answer("creditOffer", summary(4));
+    app.setState({ ...waiting, phase: "awaiting_followup" });
+    await dialog.getByText("$4.00").waitFor();
+    app.answer("creditOffer", null);
+    await dialog.getByRole("button", { name: "Refresh balance" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("opens for a signed-in zero balance, not for a null one, and the reminder brings it back", async () => {
+    app = await startAppPage(
+      { messages: [say(0, "task", "Greetings")] },
+      { handlers: { creditOffer: { answer: summary(null) } } },
+    );
+    const { page } = app;
+    await page.getByText("Greetings").waitFor();
+    await app.nextPoll();
+    assert.equal(await page.getByRole("dialog").count(), 0);
+    app.answer("creditOffer", summary(0));
+    // The next check of a signed-in account waits for 10 s after the last one started.
+    app.setState({ messages: [say(0, "task", "Greetings")], phase: "streaming" });
+    await app.nextPoll();
+    await page.clock.runFor(10_000);
+    const dialog = page.getByRole("dialog", { name: "Model credits" });
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Close credits" }).click();
+    await page.getByText("Review your model credits or spending cap before continuing.").waitFor();
+    await page.getByRole("button", { name: "Model credits" }).click();
+    await dialog.waitFor();
+    await app.screenshot("credit-dialog");
+  });
+});

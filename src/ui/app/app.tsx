@@ -1,0 +1,348 @@
+// The page root: owns what the page remembers between repaints, keeps the snapshot fresh through the
+// state cycle, carries every creator action to the main process with one shared error path, and picks
+// the screen. It decides nothing that changes the project: the main process checks every request again.
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { OmbreluxPageInterface } from "../../shell/page-interface/operations.ts";
+import type { ChatMode, ProjectNotes } from "../contract.ts";
+import { MainScreen } from "../screens/main-screen.tsx";
+import { SignInScreen } from "../screens/sign-in-screen.tsx";
+import type { PageRoot } from "./page-root.ts";
+import { derivePageState, type PageState } from "./page-state.ts";
+import { type CycleClock, type CycleView, failureMessage, StateCycle } from "./state-cycle.ts";
+import { type PageViews, pageViews, type SettingsPage } from "./views.tsx";
+
+export const SOMETHING_WENT_WRONG = "Something went wrong. Please try again.";
+export const REVIEW_ITEM_NOT_SHOWN = "UEFN could not show that review item.";
+export const NOT_STOPPED = "The assistant could not be stopped.";
+
+export const EMPTY_NOTES: ProjectNotes = {
+  revision: 0,
+  intent: "",
+  conventions: "",
+  updatedAt: new Date(0).toISOString(),
+  status: "ready",
+};
+
+const pageClock: CycleClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, milliseconds) => window.setTimeout(callback, milliseconds),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+};
+
+export interface AppProps {
+  api?: OmbreluxPageInterface;
+  views?: Partial<PageViews>;
+  clock?: CycleClock;
+}
+
+function browserInterface(): OmbreluxPageInterface {
+  return (window as unknown as { Ombrelux: OmbreluxPageInterface }).Ombrelux;
+}
+
+export function App(props: AppProps): ReactNode {
+  const api = useMemo(() => props.api ?? browserInterface(), [props.api]);
+  const views = useMemo(() => ({ ...pageViews, ...props.views }), [props.views]);
+  const [composerText, setComposerTextState] = useState("");
+  const composerRef = useRef("");
+  const setComposerText = useCallback((text: string) => {
+    composerRef.current = text;
+    setComposerTextState(text);
+  }, []);
+  const [mode, setMode] = useState<ChatMode>("build");
+  const [busy, setBusy] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+  const cancellingRef = useRef(false);
+  const [showHistory, setShowHistory] = useState(false);
+  const [historyPage, setHistoryPage] = useState(0);
+  const [notesOpen, setNotesOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsInitialPage, setSettingsInitialPage] = useState<SettingsPage>("Account");
+  const [riseUsage, setRiseUsage] = useState(false);
+  const [creditsDismissed, setCreditsDismissed] = useState(false);
+  const [notes, setNotes] = useState<ProjectNotes>(EMPTY_NOTES);
+  const stickToBottom = useRef(true);
+
+  const cycle = useMemo(
+    () =>
+      new StateCycle({
+        api,
+        clock: props.clock ?? pageClock,
+        onProjectSwitch: () => {
+          setComposerText("");
+          setShowHistory(false);
+          setHistoryPage(0);
+          setNotesOpen(false);
+        },
+      }),
+    [api, props.clock, setComposerText],
+  );
+  useEffect(() => {
+    cycle.start();
+    return () => cycle.stop();
+  }, [cycle]);
+  const view = useSyncExternalStore(cycle.subscribe, cycle.view);
+  const state = view.state;
+
+  const derived = useMemo(
+    () =>
+      derivePageState(state, {
+        conversationStartedAt: view.conversationStartedAt,
+        changeSessionStartedAt: view.changeSessionStartedAt,
+        showHistory,
+        historyPage,
+        error: view.error,
+        creditSummary: view.creditSummary,
+        creditLoading: view.creditLoading,
+        creditError: view.creditError,
+      }),
+    [state, view, showHistory, historyPage],
+  );
+
+  // Local follow-ups of the snapshot.
+  const snapshotMode = state?.mode;
+  useEffect(() => {
+    if (snapshotMode === "ask" || snapshotMode === "build" || snapshotMode === "plan") setMode(snapshotMode);
+  }, [snapshotMode]);
+  const memory = state?.memory;
+  useEffect(() => {
+    if (!notesOpen) setNotes(memory ?? EMPTY_NOTES);
+  }, [memory, notesOpen]);
+  useEffect(() => {
+    if (!derived.showUsage) setRiseUsage(false);
+  }, [derived.showUsage]);
+  useEffect(() => {
+    if (!derived.creditsNeeded) setCreditsDismissed(false);
+  }, [derived.creditsNeeded]);
+
+  const reportError = useCallback((message: string) => cycle.reportError(message), [cycle]);
+  const clearError = useCallback(() => cycle.clearError(), [cycle]);
+
+  const act = useCallback(
+    async (action: () => Promise<unknown>) => {
+      setBusy(true);
+      cycle.clearError();
+      try {
+        await action();
+        await cycle.refresh();
+      } catch (failure) {
+        cycle.reportError(failureMessage(failure) || SOMETHING_WENT_WRONG);
+        throw failure;
+      } finally {
+        setBusy(false);
+      }
+    },
+    [cycle],
+  );
+  // `act` passes the failure on only so that send can tell; the screens' own calls swallow it.
+  const quietAct = useCallback((action: () => Promise<unknown>) => act(action).catch(() => undefined), [act]);
+  const editorAction = useCallback(
+    async <T,>(action: () => Promise<T>): Promise<T> => {
+      setBusy(true);
+      cycle.clearError();
+      try {
+        const result = await action();
+        await cycle.refresh();
+        return result;
+      } catch (failure) {
+        cycle.reportError(failureMessage(failure) || REVIEW_ITEM_NOT_SHOWN);
+        throw failure;
+      } finally {
+        setBusy(false);
+      }
+    },
+    [cycle],
+  );
+
+  const creditsOpen = derived.creditsNeeded && !creditsDismissed;
+  const latest = useRef({ busy, derived, creditsOpen, mode });
+  latest.current = { busy, derived, creditsOpen, mode };
+
+  const send = useCallback(async (): Promise<boolean> => {
+    const text = composerRef.current;
+    const now = latest.current;
+    if (now.creditsOpen || text.trim() === "" || now.busy || now.derived.streaming || now.derived.applying) {
+      return false;
+    }
+    const rising = now.derived.messages.length === 0 && !showHistory;
+    const follow = stickToBottom.current;
+    stickToBottom.current = true;
+    if (rising) setRiseUsage(true);
+    let sent = false;
+    try {
+      await act(async () => {
+        try {
+          await api.send(text, now.mode);
+        } catch (failure) {
+          stickToBottom.current = follow;
+          if (rising) setRiseUsage(false);
+          throw failure;
+        }
+        sent = true;
+        // Typing stays possible during the send: only the text that went out is cleared.
+        if (composerRef.current === text) setComposerText("");
+      });
+    } catch {
+      // Reported by act.
+    }
+    return sent;
+  }, [act, api, setComposerText, showHistory]);
+
+  const cancel = useCallback(async () => {
+    if (cancellingRef.current) return;
+    cancellingRef.current = true;
+    setCancelling(true);
+    try {
+      await api.cancel();
+      await cycle.refresh();
+    } catch (failure) {
+      cycle.reportError(failureMessage(failure) || NOT_STOPPED);
+    } finally {
+      cancellingRef.current = false;
+      setCancelling(false);
+    }
+  }, [api, cycle]);
+
+  const chooseMode = useCallback(
+    (next: ChatMode) =>
+      quietAct(async () => {
+        await api.setMode(next);
+        setMode(next);
+      }),
+    [api, quietAct],
+  );
+
+  const newChat = useCallback(
+    () =>
+      quietAct(async () => {
+        await api.newTask();
+        cycle.newConversation();
+        setShowHistory(false);
+        setSettingsOpen(false);
+        setComposerText("");
+      }),
+    [api, cycle, quietAct, setComposerText],
+  );
+
+  const notesRef = useRef(notes);
+  notesRef.current = notes;
+  const saveNotes = useCallback(
+    () =>
+      quietAct(async () => {
+        const { revision, intent, conventions } = notesRef.current;
+        const saved = (await api.saveMemory({ revision, intent, conventions })) as ProjectNotes;
+        setNotes(saved);
+        cycle.replaceMemory(saved);
+      }),
+    [api, cycle, quietAct],
+  );
+  const openNotes = useCallback(() => {
+    setNotes(latestMemory.current ?? EMPTY_NOTES);
+    setNotesOpen(true);
+  }, []);
+  const latestMemory = useRef(memory);
+  latestMemory.current = memory;
+  const closeNotes = useCallback(() => {
+    setNotes(latestMemory.current ?? EMPTY_NOTES);
+    setNotesOpen(false);
+  }, []);
+
+  const openHistory = useCallback(() => {
+    setHistoryPage(0);
+    setShowHistory(true);
+  }, []);
+  const openSettings = useCallback(() => {
+    setNotesOpen(false);
+    setSettingsInitialPage("Account");
+    setSettingsOpen(true);
+  }, []);
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const reopenCredits = useCallback(() => setCreditsDismissed(false), []);
+
+  const root: PageRoot = {
+    view,
+    derived,
+    views,
+    api,
+    mode,
+    composerText,
+    setComposerText,
+    busy,
+    cancelling,
+    showHistory,
+    historyPage: derived.currentPage,
+    setHistoryPage,
+    openHistory,
+    notesOpen,
+    closeNotes,
+    notes,
+    setNotes,
+    settingsOpen,
+    settingsInitialPage,
+    openSettings,
+    closeSettings,
+    riseUsage,
+    creditsDismissed,
+    reopenCredits,
+    stickToBottom,
+    act: quietAct,
+    editorAction,
+    reportError,
+    clearError,
+    send,
+    cancel,
+    chooseMode,
+    newChat,
+    saveNotes,
+    openNotes,
+  };
+
+  const { CreditOffer } = views;
+  const credits = (
+    <CreditOffer
+      open={creditsOpen}
+      offer={view.creditSummary}
+      loading={view.creditLoading}
+      error={view.creditError}
+      onClose={() => setCreditsDismissed(true)}
+      onManageBudget={() => {
+        setCreditsDismissed(true);
+        setSettingsInitialPage("Usage");
+        setSettingsOpen(true);
+      }}
+      onReload={() => {
+        cycle.reloadCredits();
+        cycle.refresh().catch(() => undefined);
+      }}
+    />
+  );
+
+  if (!state) {
+    return (
+      <div className="sign-in-check">
+        <span className="spinner" aria-hidden="true" />
+        <p role="status">Checking sign-in…</p>
+      </div>
+    );
+  }
+  const auth = state.auth;
+  const messageCount = Array.isArray(state.messages) ? state.messages.length : 0;
+  const signInScreen =
+    auth?.status !== "signed-in" &&
+    auth?.paymentRequired !== true &&
+    state.engineReady !== true &&
+    messageCount === 0;
+  return (
+    <>
+      {signInScreen ? <SignInScreen root={root} /> : <MainScreen root={root} />}
+      {credits}
+    </>
+  );
+}

@@ -1,0 +1,327 @@
+// The page root's link to the main process: the poll loop, the pushed messages, the one error line, the
+// conversation start, and the credit check. A controller with injected time, so that it can be driven
+// without a browser; the page root reads it through `subscribe` and `view`.
+//
+// Ordering: wrapper calls fetch the snapshot beside the poll loop, so an answer built before an action can
+// arrive after the action's own fresh state. Every `state` request is numbered when sent, and an answer
+// older by send order than the one shown is dropped. Pushes that arrived after a request was sent are
+// merged again into its answer, so an answer built before a push never takes the pushed text back.
+import type { Clock, TimeoutHandle } from "../../common/clock.ts";
+import type { AgentMessage, BillingSummary, ChangeSet, ProductState, ProjectNotes } from "../contract.ts";
+import { mergeMessage, restoredConversationStart } from "../timeline.ts";
+import { signInFailureCopy, withoutTransportPrefix } from "../vocabulary.ts";
+
+export const POLL_INTERVAL_MS = 700;
+export const CREDIT_CHECK_SPACING_MS = 10_000;
+export const CONNECTION_INTERRUPTED = "The app connection was interrupted. Reopen Ombrelux to reconnect.";
+export const CREDITS_NOT_LOADED = "Credits could not be loaded.";
+
+/** The page-interface operations the cycle calls itself. */
+export interface CycleInterface {
+  state(): Promise<unknown>;
+  creditOffer(): Promise<unknown>;
+  onMessage(listener: (payload: unknown) => void): () => void;
+}
+
+export type CycleClock = Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+
+export interface CycleView {
+  state: ProductState | undefined;
+  error: string;
+  errorRevision: number;
+  conversationStartedAt: number;
+  changeSessionStartedAt: number;
+  creditSummary: BillingSummary | null;
+  creditLoading: boolean;
+  creditError: string;
+}
+
+export interface StateCycleOptions {
+  api: CycleInterface;
+  clock: CycleClock;
+  /** Called when a snapshot of another project arrives after a conversation was set up. */
+  onProjectSwitch?: () => void;
+}
+
+/** The message of a failure as the creator should read it, or "" when it has none. */
+export function failureMessage(failure: unknown): string {
+  const message = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
+  return withoutTransportPrefix(typeof message === "string" ? message : "").trim();
+}
+
+function sameRecord(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+/** The next list with the previous objects kept wherever a record is unchanged, position by position. */
+export function keepUnchanged<T>(previous: readonly T[] | undefined, next: unknown): unknown {
+  if (!Array.isArray(next) || !Array.isArray(previous)) return next;
+  let changed = previous.length !== next.length;
+  const kept = next.map((record, index) => {
+    const held = previous[index];
+    if (held !== undefined && sameRecord(held, record)) return held;
+    changed = true;
+    return record;
+  });
+  return changed ? kept : previous;
+}
+
+function identityOf(state: ProductState): string {
+  return typeof state.projectId === "string" && state.projectId !== ""
+    ? `id:${state.projectId}`
+    : `project:${String(state.project)}`;
+}
+
+interface Push {
+  /** The number of state requests sent when the push arrived. */
+  afterRequest: number;
+  message: unknown;
+}
+
+export class StateCycle {
+  readonly #api: CycleInterface;
+  readonly #clock: CycleClock;
+  readonly #onProjectSwitch: (() => void) | undefined;
+  readonly #listeners = new Set<() => void>();
+  #view: CycleView;
+  #ended = false;
+  #started = false;
+  #answered = false;
+  #sent = 0;
+  #shown = 0;
+  #pushes: Push[] = [];
+  #pollTimer: TimeoutHandle | undefined;
+  #unsubscribe: (() => void) | undefined;
+  #identity: string | undefined;
+  #creditTimer: TimeoutHandle | undefined;
+  #creditWatch: string | undefined;
+  #creditGeneration = 0;
+  #creditNonce = 0;
+  #creditCheckedAt = 0;
+
+  constructor(options: StateCycleOptions) {
+    this.#api = options.api;
+    this.#clock = options.clock;
+    this.#onProjectSwitch = options.onProjectSwitch;
+    const start = options.clock.now();
+    this.#view = {
+      state: undefined,
+      error: "",
+      errorRevision: 0,
+      conversationStartedAt: start,
+      changeSessionStartedAt: start,
+      creditSummary: null,
+      creditLoading: false,
+      creditError: "",
+    };
+  }
+
+  view = (): CycleView => this.#view;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  start(): void {
+    if (this.#started || this.#ended) return;
+    this.#started = true;
+    this.#unsubscribe = this.#api.onMessage((payload) => this.#pushed(payload));
+    this.#poll();
+  }
+
+  stop(): void {
+    this.#ended = true;
+    if (this.#pollTimer !== undefined) this.#clock.clearTimeout(this.#pollTimer);
+    this.#cancelCreditCheck();
+    this.#unsubscribe?.();
+    this.#unsubscribe = undefined;
+    this.#listeners.clear();
+  }
+
+  /** A wrapper's fetch of the snapshot right after its action; a failure goes to the caller. */
+  refresh(): Promise<void> {
+    return this.#request().then((apply) => apply());
+  }
+
+  reportError(message: string): void {
+    this.#update({ errorRevision: this.#view.errorRevision + 1, error: signInFailureCopy(message) });
+  }
+
+  clearError(): void {
+    if (this.#view.error !== "") this.#update({ error: "" });
+  }
+
+  /** A new conversation: items and changes from before now no longer belong to it. */
+  newConversation(): void {
+    const now = this.#clock.now();
+    this.#update({ conversationStartedAt: now, changeSessionStartedAt: now });
+  }
+
+  /** Saved project notes take the place of the snapshot's at once. */
+  replaceMemory(notes: ProjectNotes): void {
+    const state = this.#view.state;
+    if (state) this.#update({ state: { ...state, memory: notes } });
+  }
+
+  /** The credit dialog's reload: a check at once, whenever the last one started. */
+  reloadCredits(): void {
+    this.#creditCheckedAt = 0;
+    this.#creditNonce += 1;
+    this.#watchCredits();
+  }
+
+  #update(patch: Partial<CycleView>): void {
+    this.#view = { ...this.#view, ...patch };
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Sends one numbered state request; its answer comes back as a function that applies it. */
+  async #request(): Promise<() => void> {
+    this.#sent += 1;
+    const number = this.#sent;
+    const revision = this.#view.errorRevision;
+    const answer = await this.#api.state();
+    return () => this.#answered_(number, revision, answer);
+  }
+
+  #poll(): void {
+    if (this.#ended) return;
+    this.#pollTimer = undefined;
+    this.#request().then(
+      (apply) => {
+        apply();
+        this.#scheduleNext();
+      },
+      () => {
+        if (this.#ended) return;
+        this.reportError(CONNECTION_INTERRUPTED);
+        this.#scheduleNext();
+      },
+    );
+  }
+
+  #scheduleNext(): void {
+    if (this.#ended) return;
+    this.#pollTimer = this.#clock.setTimeout(() => this.#poll(), POLL_INTERVAL_MS);
+  }
+
+  #answered_(number: number, revisionAtSend: number, answer: unknown): void {
+    if (this.#ended || number <= this.#shown) return;
+    if (!answer || typeof answer !== "object") return;
+    this.#shown = number;
+    const previous = this.#view.state;
+    let state = { ...(answer as ProductState) };
+    state.messages = keepUnchanged(previous?.messages, state.messages) as AgentMessage[];
+    state.changes = keepUnchanged(previous?.changes, state.changes) as ChangeSet[];
+    for (const push of this.#pushes) {
+      if (push.afterRequest >= number) state = this.#merged(state, push.message);
+    }
+    // Later answers are numbered above this one; only pushes after their sending matter to them.
+    this.#pushes = this.#pushes.filter((push) => push.afterRequest > this.#shown);
+    const patch: Partial<CycleView> = { state };
+    if (!this.#answered) {
+      this.#answered = true;
+      if (this.#view.errorRevision === revisionAtSend) patch.error = "";
+    }
+    Object.assign(patch, this.#conversationStart(state));
+    this.#update(patch);
+    this.#watchCredits();
+  }
+
+  #conversationStart(state: ProductState): Partial<CycleView> {
+    const identity = identityOf(state);
+    if (identity === this.#identity) return {};
+    const messages = Array.isArray(state.messages) ? state.messages : [];
+    if (state.engineReady !== true && messages.length === 0) return {};
+    const switched = this.#identity !== undefined;
+    this.#identity = identity;
+    const now = this.#clock.now();
+    const patch: Partial<CycleView> = { conversationStartedAt: restoredConversationStart(messages, now) };
+    if (switched) {
+      patch.changeSessionStartedAt = now;
+      this.#onProjectSwitch?.();
+    }
+    return patch;
+  }
+
+  #merged(state: ProductState, message: unknown): ProductState {
+    const held = Array.isArray(state.messages) ? state.messages : [];
+    const messages = mergeMessage(held, message);
+    return messages === held ? state : { ...state, messages: messages as AgentMessage[] };
+  }
+
+  #pushed(payload: unknown): void {
+    if (this.#ended) return;
+    const state = this.#view.state;
+    // Before the first snapshot there is nothing to merge into; the first answer brings the list.
+    if (!state) return;
+    this.#pushes.push({ afterRequest: this.#sent, message: payload });
+    const next = this.#merged(state, payload);
+    if (next !== state) this.#update({ state: next });
+  }
+
+  #cancelCreditCheck(): void {
+    if (this.#creditTimer !== undefined) this.#clock.clearTimeout(this.#creditTimer);
+    this.#creditTimer = undefined;
+    this.#creditGeneration += 1;
+  }
+
+  #watchCredits(): void {
+    if (this.#ended) return;
+    const state = this.#view.state;
+    const auth = state?.auth;
+    const paymentRequired = auth?.paymentRequired === true;
+    const watched = JSON.stringify([
+      paymentRequired,
+      auth?.status ?? null,
+      state?.usage?.turns ?? null,
+      state?.phase ?? null,
+      this.#creditNonce,
+    ]);
+    if (watched === this.#creditWatch) return;
+    this.#creditWatch = watched;
+    this.#cancelCreditCheck();
+    if (!paymentRequired && auth?.status !== "signed-in") {
+      const v = this.#view;
+      if (v.creditSummary !== null || v.creditError !== "" || v.creditLoading) {
+        this.#update({ creditSummary: null, creditError: "", creditLoading: false });
+      }
+      return;
+    }
+    const delay = paymentRequired
+      ? 0
+      : Math.max(0, CREDIT_CHECK_SPACING_MS - (this.#clock.now() - this.#creditCheckedAt));
+    const generation = this.#creditGeneration;
+    this.#creditTimer = this.#clock.setTimeout(() => {
+      this.#creditTimer = undefined;
+      if (generation === this.#creditGeneration) this.#checkCredits(generation, paymentRequired);
+    }, delay);
+  }
+
+  #checkCredits(generation: number, paymentRequired: boolean): void {
+    this.#creditCheckedAt = this.#clock.now();
+    this.#update({ creditLoading: true, creditError: "" });
+    const current = () => generation === this.#creditGeneration && !this.#ended;
+    this.#api.creditOffer().then(
+      (answer) => {
+        if (!current()) return;
+        const summary = answer && typeof answer === "object" ? (answer as BillingSummary) : null;
+        this.#update({ creditSummary: summary, creditError: "", creditLoading: false });
+      },
+      (failure: unknown) => {
+        if (!current()) return;
+        this.#update({
+          creditError: signInFailureCopy(failureMessage(failure) || CREDITS_NOT_LOADED),
+          creditLoading: false,
+          ...(paymentRequired ? { creditSummary: null } : {}),
+        });
+      },
+    );
+  }
+}

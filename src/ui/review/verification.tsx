@@ -1,0 +1,34 @@
+// The verification panel of a change, last in its card's "Details": the four checks the journal supports,
+// by the same rules as the main process, leaving out those that do not concern the change.
+import type { ReactNode } from "react";
+import { summarizeVerification } from "../../tools/server/verification-summary.ts";
+import type { ChangeSet } from "../contract.ts";
+import { safeEvidenceText } from "../redaction.ts";
+import { verificationNames, verificationStatus } from "../vocabulary.ts";
+import { text } from "./operation-titles.ts";
+
+const ORDER = ["saved", "editorVerified", "compiled", "gameplayTested"] as const;
+
+export function Verification({ change }: { change: ChangeSet }): ReactNode {
+  if (change.state === "pending" || change.state === "rejected") return null;
+  const summary = summarizeVerification(change);
+  const kept = ORDER.map((name) => ({ name, check: summary[name] })).filter(
+    ({ check }) => check.status !== "not-applicable",
+  );
+  if (kept.length === 0 || kept.every(({ check }) => check.status === "not-tested")) return null;
+  return (
+    <div className="review-verification">
+      {kept.map(({ name, check }) => (
+        <section key={name} className="review-check">
+          <strong>
+            {verificationNames[name]}: {verificationStatus[check.status] ?? text(check.status)}
+          </strong>
+          {[...check.evidence, ...check.limits].map((line, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the check's sentences keep their order.
+            <p key={index}>{safeEvidenceText(line)}</p>
+          ))}
+        </section>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,317 @@
+// The footer of the main screen: what stands in the way of the next request (credits, an unresolved
+// change, an error, an assistant that is not ready) and the composer with the usage totals, the request
+// text, the mode, the model, the permission mode and the one Send or Stop button.
+import { type ReactNode, useEffect, useRef } from "react";
+import type { PageRoot } from "../app/page-root.ts";
+import type { ChatMode, UsageSummary } from "../contract.ts";
+import { useLerpCount } from "../pacing-hooks.ts";
+import { savedResultAction } from "../review/review-rules.ts";
+
+const TEXT_LIMIT = 12_000;
+const DISMISS_TOOLTIP = "Continue without resolving this result. Does not undo, retry, or confirm any edit.";
+const PERMISSION_TOOLTIP =
+  "Choose whether the assistant asks for approval before applying edits. This does not recover interrupted changes.";
+const UNCONFIRMED = "Completion is unconfirmed. Recover the change, or dismiss it to continue building.";
+const BANNER_TITLES: Record<string, string> = {
+  pending: "Change awaiting review",
+  ran_unsaved: "Change ran but is not saved",
+  partial: "Change partly applied",
+  unknown: "Change interrupted",
+};
+
+const grouping = new Intl.NumberFormat();
+
+function count(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function Counter({ value }: { value: unknown }): ReactNode {
+  const shown = useLerpCount(count(value));
+  return <>{grouping.format(Math.round(shown))}</>;
+}
+
+function UsageTotals({ usage, rise }: { usage: UsageSummary; rise: boolean }): ReactNode {
+  const cost = typeof usage.costUsd === "number" ? usage.costUsd : null;
+  return (
+    <details className={rise ? "usage-totals rise" : "usage-totals"} aria-label="Conversation usage totals">
+      <summary>
+        Conversation usage
+        {cost !== null ? (
+          // biome-ignore lint/a11y/useSemanticElements: a named amount inside a summary, not a form's fieldset.
+          <span
+            className="usage-cost"
+            role="group"
+            aria-label="Conversation cost"
+            title={
+              usage.costEstimated === true
+                ? "Estimated account charge; not a billing-period total"
+                : "Account charge for this conversation"
+            }
+          >
+            ${cost.toFixed(4)}
+          </span>
+        ) : null}
+      </summary>
+      <p className="usage-counts">
+        {typeof usage.latestContextTokens === "number" ? (
+          <span>Context tokens: {grouping.format(usage.latestContextTokens)}</span>
+        ) : null}
+        <span>
+          Input: <Counter value={usage.freshInputTokens} />
+        </span>
+        <span>
+          Output: <Counter value={usage.outputTokens} />
+        </span>
+        <span>
+          Cache read: <Counter value={usage.cacheReadTokens} />
+        </span>
+        <span>
+          Cache write: <Counter value={usage.cacheWriteTokens} />
+        </span>
+      </p>
+    </details>
+  );
+}
+
+function RecoveryBanner({
+  root,
+  onReview,
+}: {
+  root: PageRoot;
+  onReview: (changeId: string) => void;
+}): ReactNode {
+  const { derived, busy } = root;
+  const change = derived.attentionChange;
+  if (!change || derived.changes.includes(change)) return null;
+  const state = root.view.state!;
+  const connected = state.connected === true;
+  const interrupted = change.state === "unknown" || change.state === "partial";
+  const text =
+    change.state === "pending"
+      ? "Review this proposal before continuing."
+      : change.state === "ran_unsaved"
+        ? derived.unsavedActions.length > 1
+          ? "Keep these changes or undo them before continuing."
+          : "Review the result before continuing."
+        : UNCONFIRMED;
+  const approvalId =
+    state.pendingApproval && state.pendingApproval.changeId === change.id
+      ? state.pendingApproval.id
+      : undefined;
+  const recover = interrupted ? savedResultAction(change) : undefined;
+  const decide = (decision: string, withApproval: boolean) =>
+    void root.act(() =>
+      withApproval && approvalId !== undefined
+        ? root.api.review(change.id, decision, approvalId)
+        : root.api.review(change.id, decision),
+    );
+  return (
+    <section className="recovery-banner" role="status" aria-live="polite">
+      <strong>{BANNER_TITLES[change.state] ?? ""}</strong>
+      <p>{text}</p>
+      <div className="banner-actions">
+        {derived.unsavedActions.map((action) => (
+          <button
+            type="button"
+            key={action.decision}
+            className={action.decision === "keep" ? "primary" : undefined}
+            disabled={busy || !connected}
+            onClick={() => decide(action.decision, true)}
+          >
+            {action.label}
+          </button>
+        ))}
+        {recover ? (
+          <button
+            type="button"
+            title={recover.description}
+            disabled={busy || !connected}
+            onClick={() => decide("check", false)}
+          >
+            {recover.label}
+          </button>
+        ) : null}
+        {interrupted ? (
+          <button
+            type="button"
+            title={DISMISS_TOOLTIP}
+            disabled={busy || derived.streaming || derived.applying}
+            onClick={() => void root.act(() => root.api.dismissChange(change.id))}
+          >
+            Dismiss
+          </button>
+        ) : null}
+        <button type="button" onClick={() => onReview(change.id)}>
+          Review this change
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function Composer({ root }: { root: PageRoot }): ReactNode {
+  const { derived, busy, mode } = root;
+  const state = root.view.state!;
+  const creditsOpen = derived.creditsNeeded && !root.creditsDismissed;
+  const blocked = mode === "build" ? derived.buildBlocked : derived.askBlocked;
+  const textDisabled = creditsOpen || derived.applying || blocked;
+  const textarea = useRef<HTMLTextAreaElement>(null);
+  const hadFocus = useRef(false);
+  const composing = useRef(false);
+
+  // A text area that was disabled under the creator's hands gets the focus back when it is enabled again,
+  // unless the creator has moved on to something else meanwhile.
+  useEffect(() => {
+    const element = textarea.current;
+    if (!element) return;
+    if (textDisabled) return;
+    if (hadFocus.current && (document.activeElement === document.body || document.activeElement === null)) {
+      element.focus();
+    }
+    hadFocus.current = false;
+  }, [textDisabled]);
+  if (textDisabled && textarea.current && document.activeElement === textarea.current)
+    hadFocus.current = true;
+
+  const attentionShown =
+    derived.attentionChange !== undefined && derived.changes.includes(derived.attentionChange);
+  const placeholder =
+    mode === "build"
+      ? derived.buildBlocked
+        ? attentionShown
+          ? "Review, recover, or dismiss the change above…"
+          : "Review, recover, or dismiss the change in the banner…"
+        : "Describe what you want to build…"
+      : "Ask about your island…";
+  const text = root.composerText;
+  const stopShown = derived.streaming || derived.approvalPending || derived.toolActive;
+  const sendDisabled =
+    creditsOpen || busy || derived.applying || text.trim() === "" || state.engineReady !== true || blocked;
+  const quiet = [derived.assistantStatus, derived.actionError].filter((entry) => entry !== "");
+  const { ModelControls } = root.views;
+  const permission = state.permissionMode ?? "review";
+  const modeLocked = busy || derived.streaming || derived.applying;
+
+  return (
+    <form
+      className="composer"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!sendDisabled && !stopShown) void root.send();
+      }}
+    >
+      {derived.showUsage && state.usage ? <UsageTotals usage={state.usage} rise={root.riseUsage} /> : null}
+      <textarea
+        ref={textarea}
+        aria-label="Message Ombrelux"
+        maxLength={TEXT_LIMIT}
+        placeholder={placeholder}
+        value={text}
+        disabled={textDisabled}
+        onChange={(event) => root.setComposerText(event.target.value)}
+        onCompositionStart={() => {
+          composing.current = true;
+        }}
+        onCompositionEnd={() => {
+          composing.current = false;
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== "Enter" || event.shiftKey) return;
+          if (composing.current || event.nativeEvent.isComposing || event.keyCode === 229) return;
+          event.preventDefault();
+          if (creditsOpen || busy || derived.streaming || state.engineReady !== true || blocked) return;
+          void root.send();
+        }}
+      />
+      <div className="toolbar">
+        <select
+          aria-label="Assistant mode"
+          value={mode}
+          disabled={modeLocked}
+          onChange={(event) => void root.chooseMode(event.target.value as ChatMode)}
+        >
+          <option value="ask" disabled={derived.askBlocked}>
+            Ask
+          </option>
+          <option value="build" disabled={derived.buildBlocked}>
+            Build
+          </option>
+          <option value="plan" disabled={derived.askBlocked}>
+            Plan
+          </option>
+        </select>
+        <ModelControls disabled={modeLocked || derived.toolActive} quiet={quiet} />
+        <select
+          aria-label="Permission mode"
+          title={PERMISSION_TOOLTIP}
+          value={permission}
+          disabled={derived.pending !== undefined || derived.applying || derived.toolActive}
+          onChange={(event) => void root.act(() => root.api.setPermissionMode(event.target.value))}
+        >
+          <option value="review">Ask before editing</option>
+          <option value="safe">Auto-approve safe</option>
+          <option value="bypass">Bypass permissions</option>
+        </select>
+        <span className="send-box">
+          {stopShown ? (
+            <button
+              type="button"
+              className="send-stop"
+              aria-label="Stop generating"
+              disabled={root.cancelling}
+              onClick={() => void root.cancel()}
+            >
+              ■
+            </button>
+          ) : (
+            <button
+              type="submit"
+              className="send-stop primary"
+              aria-label="Send message"
+              disabled={sendDisabled}
+            >
+              ↑
+            </button>
+          )}
+        </span>
+      </div>
+    </form>
+  );
+}
+
+export function Footer({
+  root,
+  onReviewChange,
+}: {
+  root: PageRoot;
+  onReviewChange: (id: string) => void;
+}): ReactNode {
+  const { derived } = root;
+  return (
+    <footer className="footer">
+      {derived.creditsNeeded && root.creditsDismissed ? (
+        <div className="credit-reminder">
+          <p role="status">Review your model credits or spending cap before continuing.</p>
+          <button type="button" onClick={root.reopenCredits}>
+            Model credits
+          </button>
+        </div>
+      ) : null}
+      <RecoveryBanner root={root} onReview={onReviewChange} />
+      {derived.actionError ? (
+        <div className="error-banner" role="alert">
+          <span>{derived.actionError}</span>
+          <button type="button" className="icon-button" aria-label="Dismiss error" onClick={root.clearError}>
+            ×
+          </button>
+        </div>
+      ) : null}
+      {derived.assistantStatus ? (
+        <p className="assistant-status" role="status">
+          {derived.assistantStatus}
+        </p>
+      ) : null}
+      <Composer root={root} />
+    </footer>
+  );
+}

@@ -1,0 +1,23 @@
+// What page tests read of the code editor: the Verse tokens of a text and the open documents. Loaded
+// only when a test asks, after the source view's piece.
+import { monaco } from "../../../src/ui/verse-view/verse-monaco.ts";
+
+/** The token classes of each line, as [text, class] pairs with the language suffix removed. */
+export function tokens(source: string): [string, string][][] {
+  const lines = source.split("\n");
+  return monaco.editor.tokenize(source, "verse").map((line, row) => {
+    const textOfLine = lines[row] ?? "";
+    return line.map((token, index) => {
+      const end = line[index + 1]?.offset ?? textOfLine.length;
+      return [textOfLine.slice(token.offset, end), token.type.replace(/\.verse$/, "")] as [string, string];
+    });
+  });
+}
+
+export function documentCount(): number {
+  return monaco.editor.getModels().length;
+}
+
+export function documentNames(): string[] {
+  return monaco.editor.getModels().map((model) => model.uri.toString());
+}
