@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { startProductMcp } from "../../../test/support/product-mcp.ts";
 import { NEARBY_ACTORS_NOTE } from "../../observation/trace-annotation.ts";
+import { DEFER_LOADING_META_KEY, productToolDescriptor } from "../server/tool-catalog.ts";
 import type { ProductMcpContext, ReadObservation } from "../server/tool-execution.ts";
 import {
   BROWSED_LIMITATION,
@@ -236,6 +237,47 @@ describe("editor and scene read tools", () => {
       for (const [name, sentence] of rows) assert.equal((await call(h, name, {})).text, sentence, name);
       const listed = h.mcp.listTools().map((tool) => tool.name);
       for (const [name] of rows) assert.ok(!listed.includes(name), name);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("listing with every service", () => {
+  test("the 21 tools appear with their fixed exposure", async () => {
+    const h = await startProductMcp({
+      gameContext: () => ({}),
+      deviceCatalog: () => [],
+      context: {
+        editorCapabilities: () => ({}),
+        sceneEdits: {},
+        proposeVerseReference: () => ({}),
+        proposeVerseEditable: () => ({}),
+        editorJobs: { runExclusive: async (work) => work(), cancelTaskJobs: () => {} },
+      },
+    });
+    try {
+      const listed = new Map(h.mcp.listTools().map((tool) => [tool.name, tool]));
+      const names = [
+        ...["editor_capabilities", "game_context", "device_catalog", "trace_scene", "scene_folders"],
+        ...[
+          "list_data_layers",
+          "search_verse",
+          "actor_annotations",
+          "device_settings",
+          "content_collections",
+        ],
+        ...["read_data_table", "project_context", "read_verse", "propose_changes", "propose_verse_change"],
+        ...["delete_verse_file", "assign_verse_reference", "set_verse_editable", "change_status"],
+        ...["wait_for_change", "cancel_change"],
+      ];
+      for (const name of names) {
+        const tool = listed.get(name);
+        assert.ok(tool, name);
+        const deferred = productToolDescriptor(name)?.exposure === "deferred";
+        assert.equal(tool._meta?.[DEFER_LOADING_META_KEY] === true, deferred, name);
+        assert.ok(tool.description.length > 0, name);
+      }
     } finally {
       await h.close();
     }
