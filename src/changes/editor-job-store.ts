@@ -13,6 +13,7 @@ import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { errorText } from "../common/error-text.ts";
 import { randomId } from "../common/hash.ts";
 import { JsonStore, StoreError } from "../common/json-store.ts";
+import { readRegularTextSync } from "../common/regular-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { isCanonicalInstant } from "./change-set.ts";
 
@@ -394,7 +395,10 @@ export class EditorJobStore {
     try {
       const stat = fs.lstatSync(lockPath);
       if (!stat.isFile() || stat.size > 32) return false;
-      text = fs.readFileSync(lockPath, "utf8").trim();
+      // Read from one checked descriptor: a lock swapped for a FIFO between the two looks must not block.
+      const read = readRegularTextSync(lockPath, 32);
+      if (read === undefined) return false;
+      text = read.trim();
       modified = stat.mtimeMs;
     } catch {
       return false;

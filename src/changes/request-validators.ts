@@ -1,7 +1,7 @@
 // The checks the proposal front applies to request values before it calls an adapter: actor targets, placement
 // assets, outliner folders, data layers, device selections and authored relationships. Each returns a fresh
 // copy of what it accepted, so later changes to the caller's objects cannot reach the journal.
-import { isPlainObject } from "../common/validation.ts";
+import { isPlainObject, isUuid } from "../common/validation.ts";
 
 /** A scene tool's target: the open level's path and an actor's guid. */
 export interface ActorTarget {
@@ -33,7 +33,6 @@ export const FOLDER_SHAPE =
   "Folder paths are relative outliner paths. Use an empty path for the outliner root.";
 export const LAYER_SHAPE = "Use a data-layer asset path returned by list_data_layers.";
 
-const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // Only C0 controls: these rules admit DEL, unlike the app's general identifier test.
 const C0 = /[\u0000-\u001f]/;
 const MAX_TARGETS = 10;
@@ -47,7 +46,7 @@ export function actorTarget(value: unknown): ActorTarget {
     throw new Error(TARGET_SHAPE);
   }
   if (!rootedText(value.level, 2048)) throw new Error(TARGET_LEVEL);
-  if (typeof value.guid !== "string" || !GUID.test(value.guid)) throw new Error(TARGET_GUID);
+  if (!isUuid(value.guid)) throw new Error(TARGET_GUID);
   return { level: value.level, guid: value.guid };
 }
 

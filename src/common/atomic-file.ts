@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { systemClock } from "./clock.ts";
 import { randomId } from "./hash.ts";
 import { FileRefusedError } from "./regular-file.ts";
 import { sleepSync } from "./sleep-sync.ts";
@@ -143,7 +144,7 @@ export function flushFolderSync(folder: string, platform: NodeJS.Platform = proc
  * `<target name>.<id>.tmp`, only regular files, only those last changed before `openedAt` (the file
  * system's wall time, in ms), never the target. Returns how many went, and notes the count for support.
  */
-export function removeLeftoverTemporaries(target: string, openedAt: number = Date.now()): number {
+export function removeLeftoverTemporaries(target: string, openedAt: number = systemClock.now()): number {
   let destination: string;
   try {
     destination = linkedTarget(target);

@@ -5,6 +5,7 @@ import { createHash, type Hash } from "node:crypto";
 import * as fs from "node:fs";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import * as https from "node:https";
+import { type Clock, systemClock, type TimeoutHandle } from "./clock.ts";
 
 export type HttpsFailureKind = "not-https" | "status" | "timeout" | "too-large" | "transport";
 
@@ -22,6 +23,8 @@ export class HttpsFailure extends Error {
 export interface HttpsClientOptions {
   /** Test only: certificate authorities to trust instead of the system's. Verification stays on. */
   ca?: string | Buffer;
+  /** Runs the time limits; the system clock unless given. */
+  clock?: Clock;
 }
 
 export interface HttpsGetOptions extends HttpsClientOptions {
@@ -85,8 +88,9 @@ function asFailure(error: unknown): HttpsFailure {
 export async function httpsGet(address: string, options: HttpsGetOptions): Promise<HttpsAnswer> {
   const url = httpsUrl(address);
   const request = open(url, options);
+  const clock = options.clock ?? systemClock;
   let expired: HttpsFailure | undefined;
-  const timer = setTimeout(() => {
+  const timer = clock.setTimeout(() => {
     expired = new HttpsFailure("timeout", "The server did not answer in time.");
     request.destroy(expired);
   }, options.timeoutMs);
@@ -106,7 +110,7 @@ export async function httpsGet(address: string, options: HttpsGetOptions): Promi
   } catch (error) {
     throw expired ?? asFailure(error);
   } finally {
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
     request.destroy();
   }
 }
@@ -140,11 +144,12 @@ export async function httpsDownload(
 ): Promise<HttpsDownload> {
   const url = httpsUrl(address);
   const request = open(url, options);
-  let timer: NodeJS.Timeout | undefined;
+  const clock = options.clock ?? systemClock;
+  let timer: TimeoutHandle | undefined;
   let expired: HttpsFailure | undefined;
   const arm = (): void => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
+    if (timer !== undefined) clock.clearTimeout(timer);
+    timer = clock.setTimeout(() => {
       expired = new HttpsFailure("timeout", "The download stalled.");
       request.destroy(expired);
     }, options.stallTimeoutMs);
@@ -185,7 +190,7 @@ export async function httpsDownload(
     }
     throw expired ?? asFailure(error);
   } finally {
-    clearTimeout(timer);
+    if (timer !== undefined) clock.clearTimeout(timer);
     request.destroy();
   }
 }

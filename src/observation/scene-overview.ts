@@ -3,10 +3,9 @@
 import { type Clock, systemClock } from "../common/clock.ts";
 import { errorMessage } from "../common/error-text.ts";
 import { verifyCompatibility } from "../editor/compatibility-gate.ts";
-import { PROJECT_LOG_QUERY, verifyProjectLog } from "../editor/project-discovery.ts";
-import { EDITOR_LOG_TOOLSET, SCENE_TOOLS } from "../editor/toolsets.ts";
+import { verifyProjectLog } from "../editor/project-discovery.ts";
 import { parseActors } from "../scene/actor-identity.ts";
-import { ProgrammaticReadBatch, type ReadRequest } from "../scene/read-batch.ts";
+import { ACTORS_READ, LEVEL_READ, PROJECT_LOG_READ, ProgrammaticReadBatch } from "../scene/read-batch.ts";
 import type { SceneQueryClient } from "./scene-query-service.ts";
 
 export type OverviewFreshness = "fresh" | "stale" | "pending" | "uncertain" | "unavailable";
@@ -52,17 +51,6 @@ export const EXAMPLE_LABEL_UNITS = 120;
 export const MAX_LEVEL_UNITS = 2048;
 export const OVERVIEW_FRESH_MS = 30000;
 
-const PROJECT_LOG_READ: ReadRequest = {
-  toolset: EDITOR_LOG_TOOLSET,
-  name: "GetLogEntries",
-  args: { ...PROJECT_LOG_QUERY },
-};
-const LEVEL_READ: ReadRequest = { toolset: SCENE_TOOLS, name: "get_current_level" };
-const ACTORS_READ: ReadRequest = {
-  toolset: SCENE_TOOLS,
-  name: "find_actors",
-  args: { collision_channels: [] },
-};
 /** Root collation, never the host's locale: punctuation, digits, letters; case only breaks ties. */
 const ROOT_COLLATOR = new Intl.Collator("und");
 

@@ -4,11 +4,18 @@ import type { ChangeOperation, ChangeSet, OperationRecord } from "../changes/cha
 import type { Bounds, Transform, Vector } from "../common/geometry.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { type GateClient, verifyCompatibility } from "../editor/compatibility-gate.ts";
-import { PROJECT_LOG_QUERY, verifyProjectLog } from "../editor/project-discovery.ts";
-import { ACTOR_TOOLS, EDITOR_APP_TOOLS, EDITOR_LOG_TOOLSET, SCENE_TOOLS } from "../editor/toolsets.ts";
+import { verifyProjectLog } from "../editor/project-discovery.ts";
+import { ACTOR_TOOLS, EDITOR_APP_TOOLS } from "../editor/toolsets.ts";
 import { placementBounds, transformsMatch } from "../placement/placement-geometry.ts";
 import { type ActorRow, parseActors } from "../scene/actor-identity.ts";
-import { ProgrammaticReadBatch, type ReadBatchClient, type ReadRequest } from "../scene/read-batch.ts";
+import {
+  ACTORS_READ,
+  LEVEL_READ,
+  PROJECT_LOG_READ,
+  ProgrammaticReadBatch,
+  type ReadBatchClient,
+  type ReadRequest,
+} from "../scene/read-batch.ts";
 import {
   compareActorsByGuid,
   type MirroredActor,
@@ -102,17 +109,6 @@ const SCENE_EDIT_KINDS: ReadonlySet<string> = new Set([
 const AXES = ["x", "y", "z"] as const;
 const ANGLES = ["pitch", "yaw", "roll"] as const;
 
-const PROJECT_LOG_READ: ReadRequest = {
-  toolset: EDITOR_LOG_TOOLSET,
-  name: "GetLogEntries",
-  args: { ...PROJECT_LOG_QUERY },
-};
-const LEVEL_READ: ReadRequest = { toolset: SCENE_TOOLS, name: "get_current_level" };
-const ACTORS_READ: ReadRequest = {
-  toolset: SCENE_TOOLS,
-  name: "find_actors",
-  args: { collision_channels: [] },
-};
 const CAMERA_READ: ReadRequest = { toolset: EDITOR_APP_TOOLS, name: "GetCameraTransform" };
 
 function finiteVector(value: unknown, keys: readonly string[]): boolean {

@@ -1,7 +1,7 @@
 // Spatial questions answered from the mirror, without the editor: radius, nearest, overlap and support.
 // Distances are to the actors' world boxes in centimetres, never to pivots. Everything here is pure.
 import type { Bounds, Vector } from "../common/geometry.ts";
-import { isPlainObject } from "../common/validation.ts";
+import { isPlainObject, isUuid } from "../common/validation.ts";
 import { compareGuids, type MirroredActor } from "./scene-mirror.ts";
 
 export type SceneQueryKind = "radius" | "nearest" | "overlap" | "support";
@@ -64,7 +64,6 @@ const REQUEST_KEYS: ReadonlySet<string> = new Set([
   "excludeGuids",
 ]);
 const KINDS: ReadonlySet<unknown> = new Set(["radius", "nearest", "overlap", "support"]);
-const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const AXES = ["x", "y", "z"] as const;
 
 export const REQUEST_REFUSED =
@@ -122,7 +121,7 @@ export function validateSceneQueryRequest(value: unknown): SceneQueryRequest {
     (request.excludeGuids !== undefined &&
       (!Array.isArray(request.excludeGuids) ||
         request.excludeGuids.length > 100 ||
-        !request.excludeGuids.every((guid) => typeof guid === "string" && GUID.test(guid)))) ||
+        !request.excludeGuids.every(isUuid))) ||
     (request.maxAgeMs !== undefined &&
       (!finite(request.maxAgeMs) || request.maxAgeMs < 0 || request.maxAgeMs > 3_600_000))
   )

@@ -3,7 +3,7 @@
 // reading of the editor's actor listing. Validators return fresh copies and never trim, re-case or repair.
 import type { Vector } from "../common/geometry.ts";
 import { sameProjectPath } from "../common/project-path.ts";
-import { isPlainObject } from "../common/validation.ts";
+import { isPlainObject, isUuid } from "../common/validation.ts";
 
 export type { ActorSelection, ActorTarget, PlacementAsset } from "../changes/request-validators.ts";
 export {
@@ -76,15 +76,13 @@ export const AMBIGUOUS_SCENE = "Scene identity is ambiguous. Refresh the project
 export const SELECTION_REFUSED = "Use a fresh, unambiguous device identity from game context.";
 export const DESCRIPTOR_REFUSED = "The editor returned an actor descriptor Ombrelux cannot reuse.";
 
-const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // Only C0 controls: object paths may hold DEL, unlike the app's general identifier test.
 const C0 = /[\u0000-\u001f]/;
 const TOKEN = /^[A-Za-z0-9_]{6,200}$/;
 const MAX_PATH = 2048;
 
-export function isGuid(value: unknown): value is string {
-  return typeof value === "string" && GUID.test(value);
-}
+/** An actor guid is a UUID in either letter case. */
+export const isGuid = isUuid;
 
 export function sameGuid(left: string, right: string): boolean {
   return left.toLowerCase() === right.toLowerCase();

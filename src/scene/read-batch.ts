@@ -4,8 +4,13 @@
 import { type Clock, systemClock } from "../common/clock.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { UefnMcpClient } from "../editor/mcp-client.ts";
-import { returnValueOf } from "../editor/project-discovery.ts";
-import { CONSOLE_LOG_TOOLSET, EDITOR_LOG_TOOLSET, PROGRAMMATIC_TOOLS } from "../editor/toolsets.ts";
+import { PROJECT_LOG_QUERY, returnValueOf } from "../editor/project-discovery.ts";
+import {
+  CONSOLE_LOG_TOOLSET,
+  EDITOR_LOG_TOOLSET,
+  PROGRAMMATIC_TOOLS,
+  SCENE_TOOLS,
+} from "../editor/toolsets.ts";
 import { elapsed, verbose as processVerbose, type VerboseWriter } from "../editor/verbose.ts";
 
 export type ReadBatchClient = Pick<UefnMcpClient, "callApprovedTool" | "logToolset" | "getSessionEpoch">;
@@ -15,6 +20,19 @@ export interface ReadRequest {
   name: string;
   args?: Record<string, unknown>;
 }
+
+// The reads a scene capture starts from: the project's log lines, the open level and its actors.
+export const PROJECT_LOG_READ: ReadRequest = {
+  toolset: EDITOR_LOG_TOOLSET,
+  name: "GetLogEntries",
+  args: { ...PROJECT_LOG_QUERY },
+};
+export const LEVEL_READ: ReadRequest = { toolset: SCENE_TOOLS, name: "get_current_level" };
+export const ACTORS_READ: ReadRequest = {
+  toolset: SCENE_TOOLS,
+  name: "find_actors",
+  args: { collision_channels: [] },
+};
 
 export interface ReadBatchOptions {
   verbose?: VerboseWriter;

@@ -203,13 +203,15 @@ describe("WorldModelStore", () => {
       const writes = 1 + Math.floor(Math.random() * 25);
       await new Promise<void>((resolve, reject) => {
         let seen = 0;
+        const early = () => reject(new Error("The writer exited before it was killed."));
         child.once("error", reject);
-        child.once("exit", () => reject(new Error("The writer exited before it was killed.")));
+        child.once("exit", early);
         child.stdout.setEncoding("utf8");
         child.stdout.on("data", (chunk: string) => {
           seen += chunk.split("\n").length - 1;
+          // Only this listener goes: output still arriving after the kill must not take the wait for the exit.
           if (seen >= writes) {
-            child.removeAllListeners("exit");
+            child.off("exit", early);
             resolve();
           }
         });

@@ -1,9 +1,10 @@
 // The catalogue's asset record, its host-issued id, and the two rules that turn a registry path into an
 // asset: classes under the catalogue roots, and the four supplemental families of meshes, textures and
 // materials. Pure functions of the path.
+import type { Bounds, Vector } from "../../common/geometry.ts";
 import { sha256Hex } from "../../common/hash.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
-import type { EnrichmentEntry, GeometryBounds, Vector3, VisualDescriptor } from "./visual-enrichment.ts";
+import type { EnrichmentEntry, VisualDescriptor } from "./visual-enrichment.ts";
 
 export type MetadataStatus = "measured-and-described" | "measured" | "visual-only" | "unmeasured";
 
@@ -20,8 +21,8 @@ export interface CatalogAsset {
   kind: "prop";
   tags: string[];
   build: string;
-  footprint: GeometryBounds | null;
-  pivot: Vector3 | null;
+  footprint: Bounds | null;
+  pivot: Vector | null;
   gridUnit: number | null;
   thumbnail: ThumbnailRecord | null;
   visual: VisualDescriptor | null;

@@ -4,13 +4,14 @@
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import type { Vector } from "../../common/geometry.ts";
 import { sha256Hex } from "../../common/hash.ts";
 import { sameProjectPath } from "../../common/project-path.ts";
 import { FileRefusedError, readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { CAPTURE_TOOL_HASHES, UEFN_43_TOOL_HASHES } from "../../editor/tool-digests.ts";
 import { validatePng } from "./png-check.ts";
-import { parsesAsTime, type Vector3 } from "./visual-enrichment.ts";
+import { parsesAsTime } from "./visual-enrichment.ts";
 
 export const PREVIEW_ROOT_VARIABLE = "Ombrelux_NATIVE_PREVIEW_ROOT";
 export const CORPUS_FILE = "corpus.json";
@@ -85,8 +86,8 @@ export interface MeshLocalBounds {
   scope: PreviewScope;
   coordinateSpace: "mesh-local";
   units: "cm";
-  localBounds: { min: Vector3; max: Vector3 };
-  dimensionsCm: Vector3;
+  localBounds: { min: Vector; max: Vector };
+  dimensionsCm: Vector;
   measuredAt: string;
 }
 
@@ -173,7 +174,7 @@ function readTools(value: unknown): ReadTool[] {
   return tools;
 }
 
-function axes(value: unknown): Vector3 | undefined {
+function axes(value: unknown): Vector | undefined {
   if (!isPlainObject(value)) return undefined;
   const { x, y, z } = value;
   return [x, y, z].every((n) => typeof n === "number" && Number.isFinite(n))

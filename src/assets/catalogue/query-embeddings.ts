@@ -2,6 +2,7 @@
 // no vector and the search ranks by words and descriptors alone. The API key travels only in the
 // Authorization header and is never logged.
 import { type Clock, systemClock } from "../../common/clock.ts";
+import { readBoundedResponse } from "../../common/response-body.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { type AssetEmbedding, validateEmbedding } from "./visual-enrichment.ts";
 
@@ -32,20 +33,8 @@ export function usableVector(values: unknown): values is number[] {
 
 async function boundedText(response: Response, limit: number): Promise<string | undefined> {
   if (response.body === null) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => {});
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+  const bytes = await readBoundedResponse(response.body, limit);
+  return bytes === undefined ? undefined : new TextDecoder("utf-8", { fatal: true }).decode(bytes);
 }
 
 /** The query's vector from the gateway, or undefined on any failure; never throws. */

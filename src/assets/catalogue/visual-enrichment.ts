@@ -1,23 +1,14 @@
 // The visual enrichment shipped beside a registry: structured descriptors, measured geometry, thumbnails
 // and stored embeddings, the search filters over them, and the loading that degrades to "no descriptions"
 // or "no vectors" rather than failing the catalogue. Every validator returns a deep copy.
+
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { errorText } from "../../common/error-text.ts";
+import type { Bounds, Vector } from "../../common/geometry.ts";
 import { readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { EMBEDDING_MATRIX_FILE, type EmbeddingValues, readEmbeddingMatrix } from "./embedding-matrix.ts";
-
-export interface Vector3 {
-  x: number;
-  y: number;
-  z: number;
-}
-
-export interface GeometryBounds {
-  min: Vector3;
-  max: Vector3;
-}
 
 export interface VisualDescriptor {
   category: string;
@@ -38,8 +29,8 @@ export interface VisualDescriptor {
 
 export interface AssetGeometry {
   source: "editor-measurement";
-  localBounds: GeometryBounds & Record<string, unknown>;
-  pivot: Vector3;
+  localBounds: Bounds & Record<string, unknown>;
+  pivot: Vector;
   gridUnitCm: number | null;
   measuredAt: string;
   [carried: string]: unknown;
@@ -98,7 +89,7 @@ export interface VisualFilters {
   structuralRoles?: string[];
   complexity?: VisualDescriptor["complexity"];
   tileability?: VisualDescriptor["tileability"];
-  maxSizeCm?: Vector3;
+  maxSizeCm?: Vector;
 }
 
 export const ENRICHMENT_FILE = "enrichment.json";
@@ -163,7 +154,7 @@ export function isDescriptorList(value: unknown): value is string[] {
   return Array.isArray(value) && value.length <= 20 && value.every(isDescriptorText);
 }
 
-function isVector(value: unknown): value is Vector3 {
+function isVector(value: unknown): value is Vector {
   return (
     isPlainObject(value) &&
     Object.keys(value).length === 3 &&
@@ -174,7 +165,7 @@ function isVector(value: unknown): value is Vector3 {
   );
 }
 
-function vector(value: Vector3): Vector3 {
+function vector(value: Vector): Vector {
   return { x: value.x, y: value.y, z: value.z };
 }
 
@@ -263,7 +254,7 @@ const FILTER_KEYS = [
 ] as const;
 const LIST_FILTERS = ["colors", "materials", "textures", "finishes", "styles", "structuralRoles"] as const;
 
-function positiveVector(value: unknown): value is Vector3 {
+function positiveVector(value: unknown): value is Vector {
   return isVector(value) && value.x > 0 && value.y > 0 && value.z > 0;
 }
 
@@ -300,7 +291,7 @@ export function validateVisualFilters(value: unknown): VisualFilters {
   for (const key of FILTER_KEYS) {
     if (!has(key)) continue;
     const item = value[key];
-    filters[key] = Array.isArray(item) ? [...item] : key === "maxSizeCm" ? vector(item as Vector3) : item;
+    filters[key] = Array.isArray(item) ? [...item] : key === "maxSizeCm" ? vector(item as Vector) : item;
   }
   return filters as VisualFilters;
 }

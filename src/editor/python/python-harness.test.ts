@@ -8,6 +8,7 @@ import { packageFile, writeSavedPackage } from "../../../test/support/editor/pac
 import { addItemGranter, ITEM_LIST_COMPONENT_CLASS } from "../../../test/support/editor/python-bridge.ts";
 import { type PythonSession, startPythonSession } from "../../../test/support/editor/python-session.ts";
 import { SimulatedRemoteExecutionNode } from "../../../test/support/editor/remote-execution-node.ts";
+import { ManualClock } from "../../../test/support/manual-clock.ts";
 import { PythonHarnessError } from "./python-harness-error.ts";
 import { type ReconcileExpectation, reconcileReport } from "./python-results.ts";
 import { launcher, RESULT_FILE_LIMIT } from "./python-run-folder.ts";
@@ -256,8 +257,10 @@ describe("PythonHarness running jobs in the simulated editor", () => {
 
 describe("PythonHarness when the editor stops answering mid-job", () => {
   let session: PythonSession;
+  // The command deadline moves only when the test moves it, after the script has run, however slow python3 is.
+  const clock = new ManualClock();
   before(async () => {
-    session = await startPythonSession({ harness: { jobMarginMs: 300 } });
+    session = await startPythonSession({ harness: { jobMarginMs: 300 }, transportClock: clock });
   });
   after(() => session.close());
 
@@ -272,7 +275,8 @@ describe("PythonHarness when the editor stops answering mid-job", () => {
       session.python.node.behaviour = behaviour;
       try {
         const request = { ...runRequest(session), envelope: { ...ENVELOPE, timeoutSeconds: 1 } };
-        await assert.rejects(
+        const ran = session.python.node.nextRun();
+        const refused = assert.rejects(
           session.harness.runScript(request),
           expectHarnessError(
             code,
@@ -280,6 +284,10 @@ describe("PythonHarness when the editor stops answering mid-job", () => {
             /^The connection to UEFN was lost while the script was running \(.*\)\. Its effect is unknown; check the saved result\. Nothing was re-run\.$/,
           ),
         );
+        await ran;
+        // A dropped connection ends the job by itself; silence ends it at the run's own second plus the margin.
+        if (behaviour === "ran-silent") await clock.advance(1300);
+        await refused;
       } finally {
         session.python.node.behaviour = "answer";
       }

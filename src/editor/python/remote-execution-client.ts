@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import dgram from "node:dgram";
 import net from "node:net";
-import { type Clock, systemClock } from "../../common/clock.ts";
+import { type Clock, systemClock, type TimeoutHandle } from "../../common/clock.ts";
 import {
   type CommandResult,
   decodeMessage,
@@ -96,7 +96,7 @@ interface Waiter {
 interface PendingCommand {
   resolve: (result: CommandResult) => void;
   reject: (error: RemoteExecutionError) => void;
-  timer: NodeJS.Timeout | undefined;
+  timer: TimeoutHandle | undefined;
 }
 
 interface Channel {
@@ -366,7 +366,7 @@ export class RemoteExecutionClient {
         const pending: PendingCommand = { resolve, reject, timer: undefined };
         channel.pending = pending;
         if (timeoutMs !== undefined) {
-          pending.timer = setTimeout(() => {
+          pending.timer = this.#clock.setTimeout(() => {
             this.#failPending(
               channel,
               new RemoteExecutionError(
@@ -603,7 +603,7 @@ export class RemoteExecutionClient {
       }
       const pending = channel.pending;
       channel.pending = undefined;
-      if (pending.timer) clearTimeout(pending.timer);
+      if (pending.timer !== undefined) this.#clock.clearTimeout(pending.timer);
       pending.resolve(result);
     }
   }
@@ -617,7 +617,7 @@ export class RemoteExecutionClient {
     const pending = channel.pending;
     if (!pending) return;
     channel.pending = undefined;
-    if (pending.timer) clearTimeout(pending.timer);
+    if (pending.timer !== undefined) this.#clock.clearTimeout(pending.timer);
     pending.reject(error);
   }
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { ScriptedPowerShellRunner } from "../../../test/support/platform/scripted-powershell-runner.ts";
 import { UnavailablePowerShellRunner } from "../powershell/powershell-runner.ts";
 import { BrowserDesktopShell, NO_SECONDARY_WINDOWS, SHELL_STARTING } from "./browser-shell.ts";
-import { createDesktopShell, PAGE_NOT_BUILT } from "./create-desktop-shell.ts";
+import { createDesktopShell, NO_DISPLAY, PAGE_NOT_BUILT } from "./create-desktop-shell.ts";
 import { TEST_MAIN_WINDOW } from "./fixtures/main-window-options.ts";
 import { INSTANCE_LOCK_FILE } from "./single-instance-lock.ts";
 import {
@@ -200,6 +200,19 @@ describe("system integration", () => {
         printed[0] ?? "",
         /No Chromium-family browser was found\. .* The app runs without a window\./,
       );
+      // A browser without a display to show it on runs headless too (Linux: neither X nor Wayland).
+      const browser = join(app, "chromium");
+      fs.writeFileSync(browser, "", { mode: 0o755 });
+      const shown: string[] = [];
+      for (const display of [{}, { DISPLAY: ":0" }]) {
+        createDesktopShell({
+          ...settings,
+          env: { PATH: "", OMBRELUX_BROWSER: browser, ...display },
+          platform: "linux",
+          print: (line) => shown.push(line),
+        });
+      }
+      assert.deepEqual(shown, [`${NO_DISPLAY} The app runs without a window.`]);
     } finally {
       fs.rmSync(app, { recursive: true, force: true });
     }

@@ -8,6 +8,7 @@ import { findBrowser, NO_BROWSER } from "./browser-launcher.ts";
 import { BrowserDesktopShell } from "./browser-shell.ts";
 
 export const HEADLESS_SETTING = "OMBRELUX_HEADLESS";
+export const NO_DISPLAY = "No display was found.";
 export const PAGE_NOT_BUILT =
   "The app's page has not been built. Run npm run build, then start the app again.";
 
@@ -18,6 +19,7 @@ export interface DesktopShellSettings {
   env?: NodeJS.ProcessEnv;
   argv?: readonly string[];
   print?: (line: string) => void;
+  platform?: NodeJS.Platform;
 }
 
 export function createDesktopShell(settings: DesktopShellSettings): BrowserDesktopShell {
@@ -34,6 +36,15 @@ export function createDesktopShell(settings: DesktopShellSettings): BrowserDeskt
   let headless = env[HEADLESS_SETTING] === "1" || argv.includes("--headless");
   if (!headless && findBrowser(env) === undefined) {
     print(`${NO_BROWSER} The app runs without a window.`);
+    headless = true;
+  }
+  if (
+    !headless &&
+    (settings.platform ?? process.platform) === "linux" &&
+    !env.DISPLAY &&
+    !env.WAYLAND_DISPLAY
+  ) {
+    print(`${NO_DISPLAY} The app runs without a window.`);
     headless = true;
   }
   return new BrowserDesktopShell({

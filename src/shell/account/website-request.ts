@@ -1,3 +1,5 @@
+import { readBoundedResponse } from "../../common/response-body.ts";
+
 /** Why a website request produced no answer. */
 export type WebsiteFailureKind = "timeout" | "transport" | "too-large";
 
@@ -45,20 +47,10 @@ function isTimeout(error: unknown): boolean {
 }
 
 async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<string> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new WebsiteRequestFailure("too-large", "The website's answer was too large.");
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  const bytes = await readBoundedResponse(body, maxBytes);
+  if (bytes === undefined)
+    throw new WebsiteRequestFailure("too-large", "The website's answer was too large.");
+  return bytes.toString("utf8");
 }
 
 /**

@@ -26,7 +26,11 @@ export interface CreateWindowOptions {
 /** Builds and loads the main window (`createWindow`); the shell keeps it until it closes. */
 export async function createWindow(options: CreateWindowOptions): Promise<MainWindow> {
   const { shell, docker } = options;
-  const area = (await shell.screen.primaryDisplay()).workArea;
+  // A browser window's screen is known only once the browser runs; until then the default size serves.
+  const area = await shell.screen.primaryDisplay().then(
+    (display) => display.workArea,
+    () => ({ width: 560, height: 860 }),
+  );
   const width = Math.min(560, area.width);
   const height = Math.min(860, area.height);
   const icon = join(options.appFolder, "build", "icon.png");

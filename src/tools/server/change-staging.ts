@@ -6,7 +6,7 @@ import type { ChangeSet } from "../../changes/change-set.ts";
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
 import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
-import { isPlainObject } from "../../common/validation.ts";
+import { isPlainObject, isUuid } from "../../common/validation.ts";
 import { holdsVerseFile, type RepairDisposition } from "./compile-repair-budget.ts";
 import { executionOutcome, modelExecutionOutcome, type OutcomeContext } from "./execution-outcome.ts";
 import { compileRepairStoppedPayload, modelFacingError } from "./operation-errors.ts";
@@ -42,7 +42,6 @@ export const PLAYTESTS_UNAVAILABLE = "Playtests are unavailable.";
 export const PLAYTEST_BUILD_ONLY = "Only Build mode can launch a playtest.";
 export const REVIEW_ACTIVITY_WARNING = "[Tool activity] A review lifecycle event could not be recorded.";
 
-const JOB_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const TERMINAL_JOB_STATES = new Set([
   "applied",
   "rejected",
@@ -243,8 +242,7 @@ export function jobFacts(host: ExecutionHost, job: StagingJob): Record<string, u
 /** The job id of change_status, wait_for_change and cancel_change, checked before the lane is asked. */
 export function validateJobArgs(args: unknown): string {
   const checked = rejectUnknownFields(args, ["jobId"], "change status");
-  if (typeof checked.jobId !== "string" || !JOB_ID.test(checked.jobId))
-    throw modelFacingError(JOB_ID_REQUIRED);
+  if (!isUuid(checked.jobId)) throw modelFacingError(JOB_ID_REQUIRED);
   return checked.jobId;
 }
 

@@ -32,7 +32,7 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     const harness = await startPageHarness({ app: true, handlers: { state: { fail: "refused" } } });
     try {
       const { page, calls } = harness;
-      await page.clock.pauseAt(1000);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await page.getByText("Checking sign-in…").waitFor();
       const polls = () => calls.filter((call) => call.operation === "state").length;
       const before = polls();

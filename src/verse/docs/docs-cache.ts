@@ -1,9 +1,9 @@
 // The page cache of fetched API pages: one compact JSON file per entry path, named by the SHA-256 of the
 // path, accepted only when it holds that path.
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
 import { sha256Hex } from "../../common/hash.ts";
+import { readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 
 /** The cached body of one API page. */
@@ -40,10 +40,14 @@ export function parseBody(value: unknown, path: string): VerseDocsPageBody | und
   return body;
 }
 
-/** The cached body of `path`; a missing, unreadable or foreign file is a miss. */
+// Room for the largest body `parseBody` accepts, every character written as a six-byte JSON escape.
+const MAX_CACHE_FILE_BYTES = 16 * 1024 * 1024;
+
+/** The cached body of `path`; a missing, unreadable, oversized or foreign file is a miss. */
 export async function readCachedBody(cacheDir: string, path: string): Promise<VerseDocsPageBody | undefined> {
   try {
-    return parseBody(JSON.parse(await readFile(cacheFile(cacheDir, path), "utf8")), path);
+    const text = readRegularTextSync(cacheFile(cacheDir, path), MAX_CACHE_FILE_BYTES);
+    return text === undefined ? undefined : parseBody(JSON.parse(text), path);
   } catch {
     return undefined;
   }

@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Clock } from "../../../src/common/clock.ts";
 import { UefnMcpClient } from "../../../src/editor/mcp-client.ts";
 import { PythonHarness, type PythonHarnessOptions } from "../../../src/editor/python/python-harness.ts";
 import { RemoteExecutionClient } from "../../../src/editor/python/remote-execution-client.ts";
@@ -22,34 +23,43 @@ export interface PythonSession {
   port: number;
   runRoot: string;
   /** A remote-execution client configuration for quick loopback tests on this session's port. */
-  transport(): RemoteExecutionClient;
+  transport(clock?: Clock): RemoteExecutionClient;
   /** Another harness over the same editor (for example with other options). */
   newHarness(options?: Partial<PythonHarnessOptions>): PythonHarness;
   close(): Promise<void>;
 }
 
 export async function startPythonSession(
-  options: { editor?: SimulatedEditorOptions; harness?: Partial<PythonHarnessOptions> } = {},
+  options: {
+    editor?: SimulatedEditorOptions;
+    harness?: Partial<PythonHarnessOptions>;
+    /** The clock of the harnesses' transports, so a test can move command deadlines by hand. */
+    transportClock?: Clock;
+  } = {},
 ): Promise<PythonSession> {
   const port = freshMulticastPort();
   const editor = await startSimulatedEditor(options.editor);
   const python = await startPythonNode(editor.state, { multicastPort: port });
   const client = new UefnMcpClient({ endpoint: editor.url });
   const runRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-python-runs-"));
-  const transport = () =>
-    new RemoteExecutionClient({
-      multicastPort: port,
-      commandPort: 0,
-      pingIntervalMs: 20,
-      openConnectionAttemptTimeoutMs: 500,
-    });
+  const transport = (clock = options.transportClock) =>
+    new RemoteExecutionClient(
+      {
+        multicastPort: port,
+        commandPort: 0,
+        pingIntervalMs: 20,
+        openConnectionAttemptTimeoutMs: 500,
+      },
+      undefined,
+      clock ? { clock } : {},
+    );
   const harnesses: PythonHarness[] = [];
   const newHarness = (extra: Partial<PythonHarnessOptions> = {}) => {
     const harness = new PythonHarness({
       client,
       projectFilePath: editor.state.projectFilePath,
       runRoot,
-      createTransport: transport,
+      createTransport: () => transport(),
       discoverMs: 300,
       ...options.harness,
       ...extra,

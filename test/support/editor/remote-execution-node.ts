@@ -58,6 +58,7 @@ export class SimulatedRemoteExecutionNode {
   readonly received: ReceivedCommand[] = [];
   readonly datagrams: Array<{ type: string; source: string; dest?: string }> = [];
   #socket: dgram.Socket | undefined;
+  #ranWaiters: Array<(command: ReceivedCommand) => void> = [];
   #connections = new Set<net.Socket>();
   readonly #options: RemoteExecutionNodeOptions;
 
@@ -97,6 +98,14 @@ export class SimulatedRemoteExecutionNode {
     const socket = this.#socket;
     this.#socket = undefined;
     if (socket) await new Promise<void>((resolve) => socket.close(() => resolve()));
+  }
+
+  /**
+   * Resolves once the next command has finished running in Python, before the node answers (or stays silent):
+   * what a test waits on instead of guessing how long python3 takes.
+   */
+  nextRun(): Promise<ReceivedCommand> {
+    return new Promise((resolve) => this.#ranWaiters.push(resolve));
   }
 
   /** Sends a raw datagram to the group, as some other node on the machine would. */
@@ -186,6 +195,7 @@ export class SimulatedRemoteExecutionNode {
       return;
     }
     const run = await this.runPython(command);
+    for (const ran of this.#ranWaiters.splice(0)) ran(command);
     if (this.behaviour === "ran-silent") return;
     if (this.behaviour === "ran-drop") {
       connection.destroy();

@@ -1,0 +1,81 @@
+import assert from "node:assert/strict";
+import { afterEach, describe, it } from "node:test";
+import { type InProcessApp, startInProcessApp } from "../../../test/support/app/in-process-app.ts";
+import { journalledSet } from "../../../test/support/changes/fixtures.ts";
+import type { ChangeSet } from "../../changes/change-set.ts";
+import { createPageRequestGuard } from "../page-interface/request-guard.ts";
+import { pageHandlers } from "../requests/page-handlers.ts";
+import {
+  CHANGING_PROJECTS,
+  SIGNING_OUT,
+  WAIT_FOR_MODEL_SETTINGS,
+  WAIT_FOR_OPERATION,
+} from "../session/session-bindings.ts";
+import { RESOLVE_BEFORE_SWITCHING } from "../session/teardown.ts";
+import { projectSessions } from "./project-sessions.ts";
+import type { SessionView } from "./session-view.ts";
+
+let running: InProcessApp | undefined;
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
+
+function storeOf(sets: ChangeSet[], busy = () => false): NonNullable<SessionView["changes"]> {
+  const none = async () => {
+    throw new Error("not used");
+  };
+  return {
+    mode: "ask",
+    setMode: () => {},
+    isBusy: busy,
+    list: () => sets,
+    reject: () => {},
+    dismiss: () => {},
+    apply: none,
+    undo: none,
+    keep: none,
+    check: none,
+  };
+}
+
+describe("the app over the project session", () => {
+  it("refuses a restart and a reconnect while a change set is unresolved", async () => {
+    running = await startInProcessApp({ sessions: projectSessions });
+    const { app } = running;
+    app.state.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
+    for (const state of ["pending", "unknown"] as const) {
+      app.state.session = { changes: storeOf([journalledSet({ state })]) };
+      assert.throws(() => app.requestRestart(), { message: RESOLVE_BEFORE_SWITCHING }, state);
+      const guard = createPageRequestGuard({
+        handlers: pageHandlers(app, "1.2.3"),
+        isShuttingDown: () => false,
+      });
+      await assert.rejects(guard("reconnect", []), { message: RESOLVE_BEFORE_SWITCHING }, state);
+    }
+    assert.equal(app.state.updateInstallRequested, false);
+    assert.equal(app.state.booting, false);
+  });
+
+  it("answers the idle guard's refusals through the page guard, first failing test first", async () => {
+    running = await startInProcessApp({ sessions: projectSessions });
+    const { app } = running;
+    const guard = createPageRequestGuard({
+      handlers: pageHandlers(app, "1.2.3"),
+      isShuttingDown: () => false,
+    });
+    let busy = false;
+    const cases: [() => void, string][] = [
+      [() => {}, app.state.engineMessage],
+      [() => (app.state.session = { changes: storeOf([], () => busy) }), "Choose Ask, Build, or Plan."],
+      [() => (busy = true), WAIT_FOR_OPERATION],
+      [() => (app.state.booting = true), CHANGING_PROJECTS],
+      [() => (app.state.signingOut = true), SIGNING_OUT],
+      [() => (app.state.savingModelSettings = true), WAIT_FOR_MODEL_SETTINGS],
+    ];
+    for (const [arrange, message] of cases) {
+      arrange();
+      await assert.rejects(guard("setMode", ["debug"]), { message }, message);
+    }
+  });
+});

@@ -1,0 +1,124 @@
+// The project session composition plugged into the app: the shell state, with the per-process services
+// beside it, is the session's host, and each lifecycle member is the session's own function over it.
+import { join } from "node:path";
+import type { GatewayConfig } from "../../agent/gateway-config.ts";
+import { errorText } from "../../common/error-text.ts";
+import { uefnEditorUserSettingsPath } from "../../editor/editor-prerequisites.ts";
+import { UefnMcpClient } from "../../editor/mcp-client.ts";
+import { discoverOpenUefnProject } from "../../editor/project-discovery.ts";
+import { pushAgentMessage } from "../page-interface/page-interface.ts";
+import { bootstrap } from "../session/bootstrap.ts";
+import {
+  inspectUefnProject,
+  type ProjectStatus,
+  UNREADABLE_OPEN_PROJECT,
+} from "../session/project-status.ts";
+import { requireIdle, sessionBriefing } from "../session/session-bindings.ts";
+import type { ProjectSession, SessionHost } from "../session/session-host.ts";
+import {
+  modelConfigurationOwner,
+  persistConversation,
+  probe,
+  refreshModelInference,
+  unreachableGuidance,
+} from "../session/session-upkeep.ts";
+import { assertProjectTransitionIdle, disposeSession } from "../session/teardown.ts";
+import { sessionRefreshWork } from "./session-refresh-work.ts";
+import type { EditorTarget, RunningApp, SessionLifecycle } from "./start-up.ts";
+
+const hosts = new WeakMap<RunningApp, SessionHost>();
+
+/**
+ * The app's session host: the shell state itself, so the session and the page handlers read and set the
+ * same values, with the per-process services and the refresh loop's members added.
+ */
+export function sessionHostOf(app: RunningApp): SessionHost {
+  const known = hosts.get(app);
+  if (known !== undefined) return known;
+  const { services, refresh } = app;
+  const host = Object.assign(app.state, {
+    folders: { userData: app.userDataFolder, reference: join(app.runtimeRoot, "reference") },
+    packaged: app.packaged,
+    editorEndpoint: app.editorEndpoint,
+    editorSettingsPath: uefnEditorUserSettingsPath(app.env.LOCALAPPDATA),
+    clock: app.clock,
+    bridge: services.bridge,
+    runtime: services.runtime,
+    turns: services.turns,
+    continuations: services.continuations,
+    agent: services.agent,
+    modelGate: services.modelGate,
+    modelSettings: services.modelSettings,
+    latency: services.latency,
+    captureGrants: services.captureGrants,
+    desktop: { pushAgentMessage: (message: unknown) => pushAgentMessage(app.shell, message) },
+    storedGateway: () => app.storedGateway(),
+    accountIdentity: () => app.accountIdentity(),
+    probe: (lightweight?: boolean) => probe(host, lightweight),
+    persistConversation: (force?: boolean) => persistConversation(host, force),
+    refreshModelInference: (config: GatewayConfig) => refreshModelInference(host, config),
+    wakeRefresh: () => refresh.wakeRefresh(),
+    noteActivity: () => refresh.noteActivity(),
+    stopRefreshTimer: () => refresh.stop(),
+    log: (line: string, detail?: string) =>
+      detail === undefined ? app.console.warn(line) : app.console.warn(line, detail),
+  }) as unknown as SessionHost;
+  hosts.set(app, host);
+  return host;
+}
+
+function projectSession(app: RunningApp): ProjectSession | undefined {
+  return sessionHostOf(app).session;
+}
+
+export const projectSessions: SessionLifecycle = {
+  bootstrap: (app, config, target) =>
+    bootstrap(
+      sessionHostOf(app),
+      config,
+      target?.client as UefnMcpClient | undefined,
+      target?.project as ProjectStatus | undefined,
+    ),
+  disposeSession: (app) => disposeSession(sessionHostOf(app)),
+  assertTransitionIdle: (app) => {
+    const session = projectSession(app);
+    assertProjectTransitionIdle({
+      booting: app.state.booting,
+      sending: app.services.turns.sending,
+      streaming: app.services.agent.cached().phase === "streaming",
+      polling: app.state.polling,
+      probing: app.state.probing,
+      storeBusy: session?.changes?.isBusy() ?? false,
+      editorBusy: false,
+      clientBusy: session?.client?.isBusy() ?? false,
+      permissionActive: session?.permissions?.isActive() ?? false,
+      changes: session?.changes?.list() ?? [],
+      jobs: session?.editorJobs?.store?.list() ?? [],
+    });
+  },
+  requireIdle: (app) => requireIdle(sessionHostOf(app)),
+  persistConversation: (app, force) => persistConversation(sessionHostOf(app), force),
+  probe: (app, lightweight) => probe(sessionHostOf(app), lightweight),
+  refreshModelInference: (app, config) => refreshModelInference(sessionHostOf(app), config),
+  modelConfigurationOwner: (app) => modelConfigurationOwner(sessionHostOf(app)),
+  buildBriefing: async (app, request) => {
+    const session = projectSession(app);
+    if (session === undefined) return undefined;
+    return JSON.stringify(await sessionBriefing(sessionHostOf(app), session)(request));
+  },
+  openEditor: async (app): Promise<EditorTarget> => {
+    const client = new UefnMcpClient({ endpoint: app.editorEndpoint });
+    try {
+      const project = inspectUefnProject(await discoverOpenUefnProject(client));
+      if (!project.valid) throw new Error(UNREADABLE_OPEN_PROJECT + (project.issue ?? ""));
+      return { client, project };
+    } catch (error) {
+      await client
+        .close()
+        .catch((closing: unknown) => app.console.warn("[Reconnect cleanup]", errorText(closing)));
+      throw error;
+    }
+  },
+  unreachableGuidance: (app) => unreachableGuidance(sessionHostOf(app)),
+  refreshWork: (app) => sessionRefreshWork(app),
+};

@@ -1,0 +1,73 @@
+// The session's share of one refresh step: poll the agent, report its phase, save, offer an owed review or
+// decision continuation, feed the world service and refresh the scene mirror. Built afresh for each step
+// from the current session, so a step never acts on a session that has gone.
+import { diagnosticCategory } from "../../common/diagnostic-category.ts";
+import type { RefreshWork } from "../refresh/refresh-loop.ts";
+import type { RunningApp } from "./start-up.ts";
+
+export function sessionRefreshWork(app: RunningApp): RefreshWork | undefined {
+  const { state, services, sessions } = app;
+  const session = state.session;
+  if (session === undefined) return undefined;
+  const { agent, turns, latency } = services;
+  const work: RefreshWork = {
+    // The permission gate never reports a "waiting" stage, so an approval wait does not pause the clock.
+    noteActivityPause: () =>
+      agent.setActivityPaused(session.permissions?.activity()?.stage === ("waiting" as string)),
+    pollAgent: async () => {
+      await agent.refresh();
+    },
+    reportPhase: () => {
+      const phase = agent.cached().phase;
+      latency.phase(phase);
+      if (phase === "resumable") latency.finish("error");
+    },
+    persistConversation: (force) => sessions.persistConversation(app, force),
+    modelAvailable: () => services.modelGate.snapshot().available,
+    offerContinuation: async (available) => {
+      try {
+        await turns.dispatchContinuation({
+          available,
+          journal: services.continuations,
+          claim: (identity) =>
+            services.continuations.claim(
+              identity.taskId,
+              identity.epoch,
+              session.changes?.list() ?? [],
+              session.editorJobs?.store?.list() ?? [],
+              state.objective,
+            ),
+          begin: (identity) => {
+            turns.refreshSending();
+            latency.start(identity.taskId);
+          },
+          buildBriefing: () => sessions.buildBriefing(app, state.currentRequest),
+          sessionChanging: () => state.shuttingDown || state.booting || state.signingOut,
+          send: (notification, authority, briefing) =>
+            agent.continueAfterReview(notification, session.changes?.mode ?? "ask", briefing, authority),
+          save: () => {
+            sessions.persistConversation(app, true);
+          },
+          failed: (error) => latency.finish("error", diagnosticCategory(error)),
+        });
+      } finally {
+        turns.refreshSending();
+      }
+    },
+    probe: (lightweight) => sessions.probe(app, lightweight),
+  };
+  const world = session.world;
+  const scene = session.sceneQuery;
+  if (world?.observe !== undefined && scene?.snapshot !== undefined) {
+    work.feedWorld = () => world.observe?.(scene.snapshot?.());
+  }
+  if (scene !== undefined) {
+    const runtime = session.editorJobs?.runtime;
+    work.refreshScene = async () => {
+      if (runtime?.runExclusive !== undefined) await runtime.runExclusive(() => scene.refresh());
+      else await scene.refresh();
+    };
+    work.sceneUncertain = (message) => scene.markUncertain(message);
+  }
+  return work;
+}

@@ -1,0 +1,95 @@
+// What the app around a project session reads of the session's objects, each through the narrow shape used
+// here. Every member is optional: a session that failed part-way, or a service this build lacks, leaves it
+// absent, and the request or step that needs it follows its "without a …" rule.
+
+import type { StoredTaskActivityEvent } from "../../agent/activity-log.ts";
+import type { ProjectNotes, ProjectNotesUpdate } from "../../agent/project-notes.ts";
+import type { ChangeSet } from "../../changes/change-set.ts";
+import type { ActiveTool, PendingApproval, PermissionMode } from "../../changes/permission-gate.ts";
+import type { ChatMode } from "./product-state.ts";
+
+/** One editor job as the app reads it. */
+export interface SessionJob {
+  id: string;
+  changeId?: string;
+  state: string;
+  taskId: string;
+  sessionId?: string;
+  cancelRequestedAt?: string;
+}
+
+export interface SessionView {
+  status?: {
+    valid: boolean;
+    title?: string;
+    projectId?: string;
+    rootPath?: string;
+    projectFilePath?: string;
+  };
+  changes?: {
+    readonly mode: ChatMode;
+    setMode(mode: ChatMode): void;
+    isBusy(): boolean;
+    list(): ChangeSet[];
+    reject(changeId: string): void;
+    dismiss(changeId: string): void;
+    apply(changeId: string): Promise<void>;
+    undo(changeId: string): Promise<void>;
+    keep(changeId: string): Promise<void>;
+    check(changeId: string): Promise<void>;
+    recoverInterrupted?(): Promise<void>;
+    executionGroup?(changeId: string): { children: readonly { changeId: string }[] } | undefined;
+  };
+  permissions?: {
+    mode(): PermissionMode;
+    setMode(mode: unknown): void;
+    isActive(): boolean;
+    pending(): PendingApproval | undefined;
+    activity(): ActiveTool | undefined;
+    cancel(reason?: string): void;
+  };
+  editorJobs?: {
+    store?: { list(): readonly SessionJob[] };
+    runtime?: {
+      cancelTaskJobs(): void;
+      cancel?(id: string): unknown;
+      waitForIdle(): Promise<void>;
+      isBusy(): boolean;
+      runExclusive?<T>(work: () => T | Promise<T>): Promise<T>;
+    };
+    scheduler: { dispose(): void };
+    reconcile?(): void;
+  };
+  toolServer?: {
+    stop(): Promise<unknown> | unknown;
+    review?(changeId: string, decision: string, approvalId: string): Promise<unknown>;
+  };
+  harness?: { close(): Promise<unknown> | unknown };
+  client?: { close(): Promise<unknown> | unknown; getSessionEpoch(): number; isBusy?(): boolean };
+  notes?: { read(): ProjectNotes; write(update: ProjectNotesUpdate): ProjectNotes };
+  activity?: { record(event: unknown): unknown; list(): StoredTaskActivityEvent[] };
+  // Later services, each filled in by its own work.
+  editorControl?: {
+    status(): { enabled: boolean; [detail: string]: unknown };
+    isBusy(): boolean;
+    setEnabled?(enabled: boolean): unknown;
+    show?(changeSet: ChangeSet, target: unknown): Promise<unknown>;
+    notify?(decision: string, operationCount: number): Promise<unknown>;
+  };
+  sceneQuery?: {
+    refresh(): Promise<unknown>;
+    markUncertain(message: string): void;
+    recordConfirmed?(changeSet: ChangeSet): void;
+    snapshot?(): unknown;
+  };
+  sceneOverview?: { invalidate(message: string): void };
+  world?: {
+    display(entries: readonly unknown[]): unknown;
+    observe?(snapshot: unknown): void;
+    project?(): Promise<unknown>;
+  };
+  buildRequirements?: {
+    recordDecision(input: unknown): Promise<number> | number;
+    status(): unknown;
+  };
+}

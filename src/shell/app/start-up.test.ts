@@ -1,0 +1,250 @@
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, it } from "node:test";
+import { type InProcessApp, startInProcessApp } from "../../../test/support/app/in-process-app.ts";
+import { harness, VALUE_KIND } from "../../../test/support/changes/fixtures.ts";
+import { scriptedOperation } from "../../../test/support/changes/scripted-adapter.ts";
+import { SIGN_OUT_WARNING } from "../account/desktop-auth.ts";
+import type { SessionView } from "./session-view.ts";
+import {
+  APP_CLOSING_REASON,
+  EDITOR_ENDPOINT_REFUSED,
+  editorEndpoint,
+  FINISH_BEFORE_RESTART,
+  SIGN_IN_TO_USE,
+  SIGN_OUT_WARNING_FILE,
+  WAIT_FOR_FILE_OPERATION,
+} from "./start-up.ts";
+
+let running: InProcessApp | undefined;
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
+
+/** A session record whose services note each call in `events`, over a real change store. */
+function recordingSession(events: string[], changes: NonNullable<SessionView["changes"]>): SessionView {
+  const note = (name: string) => () => {
+    events.push(name);
+  };
+  return {
+    changes,
+    permissions: {
+      mode: () => "review",
+      setMode: () => {},
+      isActive: () => false,
+      pending: () => undefined,
+      activity: () => undefined,
+      cancel: (reason) => events.push(`permissions cancel: ${reason}`),
+    },
+    editorJobs: {
+      runtime: {
+        cancelTaskJobs: note("jobs cancel"),
+        waitForIdle: async () => note("jobs idle")(),
+        isBusy: () => false,
+      },
+      scheduler: { dispose: note("scheduler dispose") },
+    },
+    toolServer: { stop: async () => note("tool server stop")() },
+    harness: { close: async () => note("harness close")() },
+    client: { close: async () => note("client close")(), getSessionEpoch: () => 1 },
+  };
+}
+
+function recordStops(app: InProcessApp, options: { failCore?: boolean } = {}): void {
+  const { services } = app.app;
+  services.runtime.stop = async () => {
+    app.events.push("core stop");
+    if (options.failCore) throw new Error("The core would not stop.");
+  };
+  services.bridge.stop = async () => {
+    app.events.push("bridge stop");
+  };
+}
+
+describe("start-up", () => {
+  it("without a gateway asks the creator to sign in, and deletes a stale sign-out warning into the sign-in message", async () => {
+    running = await startInProcessApp();
+    assert.equal(running.app.state.engineMessage, SIGN_IN_TO_USE);
+    assert.equal(running.app.services.auth.state().message, undefined);
+    const folder = running.folder;
+    await running.close();
+
+    fs.writeFileSync(join(folder, "user-data", SIGN_OUT_WARNING_FILE), SIGN_OUT_WARNING, { mode: 0o600 });
+    running = await startInProcessApp({ folder });
+    assert.equal(running.app.services.auth.state().message, SIGN_OUT_WARNING);
+    assert.equal(fs.existsSync(join(folder, "user-data", SIGN_OUT_WARNING_FILE)), false);
+  });
+
+  it("starts the session from a development gateway without waiting, and logs a failed start with its cleanup", async () => {
+    let release: () => void = () => {};
+    const starts: string[] = [];
+    running = await startInProcessApp({
+      env: { LLM_GATEWAY_URL: "http://127.0.0.1:9/v1", LITELLM_APP_KEY: "development-key" },
+      sessions: {
+        bootstrap: async (_app, config) => {
+          starts.push(config.baseUrl);
+          await new Promise<void>((resolve) => (release = resolve));
+          throw new Error("The agent core is missing.");
+        },
+        disposeSession: async () => {
+          throw new Error("Nothing to tear down.");
+        },
+      },
+    });
+    const { state } = running.app;
+    assert.deepEqual(starts, ["http://127.0.0.1:9/v1"]);
+    assert.equal(state.booting, true, "the ready sequence did not wait for the session");
+    await running.app.startBootstrap(state.gatewayConfig!);
+    assert.equal(starts.length, 1, "a second start while one runs returns");
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(state.booting, false);
+    assert.equal(state.engineMessage, "The agent core is missing.");
+    assert.equal(running.app.refresh.armed, false);
+    assert.deepEqual(
+      running.logged.filter((line) => line.startsWith("[Startup")),
+      ["[Startup] The agent core is missing.", "[Startup cleanup] Nothing to tear down."],
+    );
+  });
+});
+
+describe("quit sequence", () => {
+  it("is refused while a change set writes, then saves, cancels and stops in order and ends", async () => {
+    let hold: (() => void) | undefined;
+    const held = new Promise<void>((resolve) => (hold = resolve));
+    const changes = harness([], {
+      value: {
+        fault: async (point) => (point.at === "start" && point.member === "execute" ? held : undefined),
+      },
+    });
+    changes.target.write("limit", 1);
+    const set = changes.store.propose("Raise the limit.", [scriptedOperation(VALUE_KIND, "limit", 1, 2)]);
+    running = await startInProcessApp({
+      sessions: {
+        persistConversation: (_app, force) => {
+          running?.events.push(`save forced=${force}`);
+          return true;
+        },
+      },
+    });
+    const { app, events } = running;
+    app.state.session = recordingSession(
+      events,
+      changes.store as unknown as NonNullable<SessionView["changes"]>,
+    );
+    recordStops(running);
+
+    const applying = changes.store.apply(set.id);
+    assert.equal(changes.store.isBusy(), true);
+    app.shell.quit();
+    assert.equal(app.state.engineMessage, WAIT_FOR_FILE_OPERATION);
+    assert.equal(app.state.shuttingDown, false, "the app stays");
+    hold?.();
+    await applying;
+
+    app.shell.quit();
+    assert.equal(app.state.shuttingDown, true);
+    assert.equal(await running.exited, 0);
+    assert.deepEqual(events, [
+      "save forced=true",
+      `permissions cancel: ${APP_CLOSING_REASON}`,
+      "jobs cancel",
+      "core stop",
+      "bridge stop",
+      "tool server stop",
+      "jobs idle",
+      "scheduler dispose",
+      "harness close",
+      "client close",
+      "exit 0",
+    ]);
+  });
+
+  it("logs a failing stop and still ends; a second quit ends at once", async () => {
+    running = await startInProcessApp();
+    const { app, events } = running;
+    let release: () => void = () => {};
+    app.state.session = {
+      toolServer: { stop: () => new Promise<void>((resolve) => (release = resolve)) },
+    };
+    recordStops(running, { failCore: true });
+    app.shell.quit();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(events, ["core stop", "bridge stop"], "held at the tool server");
+    assert.ok(running.logged.includes("[Agent core] The core would not stop."));
+    app.shell.quit();
+    assert.equal(await running.exited, 0);
+    release();
+  });
+
+  it("installs an update at quit when asked, with restart only for a requested install", async () => {
+    const cases = [
+      { requested: true, onQuit: false, install: "install restart=true", fails: false },
+      { requested: false, onQuit: true, install: "install restart=false", fails: false },
+      { requested: false, onQuit: false, install: undefined, fails: false },
+      { requested: false, onQuit: true, install: "install restart=false", fails: true },
+    ];
+    for (const entry of cases) {
+      running = await startInProcessApp();
+      const { app, events } = running;
+      recordStops(running);
+      app.state.updateInstallRequested = entry.requested;
+      const updates = app.state.desktopUpdates!;
+      updates.shouldInstallOnQuit = () => entry.onQuit;
+      updates.installAfterShutdown = async (restart = true) => {
+        events.push(`install restart=${restart}`);
+        if (entry.fails) throw new Error("The installer was altered.");
+        return true;
+      };
+      app.shell.quit();
+      await app.stopped;
+      const installs = events.filter((event) => event.startsWith("install"));
+      assert.deepEqual(installs, entry.install === undefined ? [] : [entry.install], JSON.stringify(entry));
+      // After a successful install the update engine ends the process; otherwise the app quits itself.
+      const quitsItself = entry.install === undefined || entry.fails;
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(events.includes("exit 0"), quitsItself, JSON.stringify(entry));
+      if (entry.fails) assert.ok(running.logged.includes("[Update install] The installer was altered."));
+      await running.close();
+      running = undefined;
+    }
+  });
+
+  it("refuses a restart for an update while work is live", async () => {
+    running = await startInProcessApp();
+    const { app } = running;
+    for (const flag of ["signingOut", "savingAccountBudget", "booting"] as const) {
+      app.state[flag] = true;
+      assert.throws(() => app.requestRestart(), { message: FINISH_BEFORE_RESTART }, flag);
+      app.state[flag] = false;
+    }
+    assert.equal(app.state.updateInstallRequested, false);
+  });
+});
+
+describe("editor endpoint", () => {
+  it("takes a loopback override in development builds only and refuses any other value", () => {
+    const cases: [string | undefined, boolean, string][] = [
+      [undefined, false, "http://127.0.0.1:8000/mcp"],
+      ["http://127.0.0.1:43117/mcp", false, "http://127.0.0.1:43117/mcp"],
+      ["http://127.0.0.1:43117/mcp", true, "http://127.0.0.1:8000/mcp"],
+      ["http://localhost:43117/mcp", false, EDITOR_ENDPOINT_REFUSED],
+      ["http://127.0.0.1:43117/mcp/", false, EDITOR_ENDPOINT_REFUSED],
+      ["https://127.0.0.1:43117/mcp", false, EDITOR_ENDPOINT_REFUSED],
+      ["http://127.0.0.1:70000/mcp", false, EDITOR_ENDPOINT_REFUSED],
+      ["http://127.0.0.1:0/mcp", false, EDITOR_ENDPOINT_REFUSED],
+    ];
+    for (const [value, packaged, expected] of cases) {
+      const env = value === undefined ? {} : { OMBRELUX_UEFN_MCP_URL: value };
+      let answer: string;
+      try {
+        answer = editorEndpoint(env, packaged);
+      } catch (error) {
+        answer = (error as Error).message;
+      }
+      assert.equal(answer, expected, `${value} packaged=${packaged}`);
+    }
+  });
+});

@@ -1,0 +1,600 @@
+// The main process: fixes the user-data folder, builds the per-process services, takes the single-instance
+// lock, runs the ready sequence, starts the project session without waiting, and owns the quit sequence that
+// saves, cancels and stops everything in a fixed order before the process ends.
+import * as fs from "node:fs";
+import { dirname, join } from "node:path";
+import { ClineRuntime } from "../../agent/agent-core-runtime.ts";
+import { runtimeRoot } from "../../agent/agent-core-runtime-paths.ts";
+import { CaptureGrants } from "../../agent/capture-grants.ts";
+import { type GatewayConfig, loadGatewayConfig } from "../../agent/gateway-config.ts";
+import { HostBridge } from "../../agent/host-bridge.ts";
+import { ModelInferenceGate } from "../../agent/model-access-gate.ts";
+import { MODEL_SETTINGS_FOLDER, ModelSettingsStore } from "../../agent/model-settings.ts";
+import { ProductAgent } from "../../agent/product-agent.ts";
+import { RequestLatency } from "../../agent/request-latency.ts";
+import { defaultUserDataFolder, userDataProfile } from "../../agent/user-data-profile.ts";
+import { type Clock, systemClock, type TimeoutHandle } from "../../common/clock.ts";
+import { errorText } from "../../common/error-text.ts";
+import { setStoreNoticeSink } from "../../common/store-notices.ts";
+import { DEFAULT_EDITOR_ENDPOINT } from "../../editor/mcp-client.ts";
+import { createDesktopShell } from "../../platform/desktop/create-desktop-shell.ts";
+import type { DesktopShell } from "../../platform/desktop/desktop-shell.ts";
+import type { PowerShellRunner } from "../../platform/powershell/powershell-runner.ts";
+import { createPowerShellRunner } from "../../platform/powershell/windows-powershell-runner.ts";
+import type { SecureStorage } from "../../platform/secure-storage/secure-storage.ts";
+import { selectSecureStorage } from "../../platform/secure-storage/select-storage.ts";
+import { FeedUpdater, UPDATE_ENGINE_FOLDER } from "../../platform/update-engine/feed-updater.ts";
+import { createInstallerLauncher } from "../../platform/update-engine/installer-launcher.ts";
+import { productModeReminder } from "../../tools/mode-reminder.ts";
+import { productToolPolicies } from "../../tools/server/tool-policies.ts";
+import { productSystemPrompt } from "../../tools/system-prompt.ts";
+import { AccountSettingsClient } from "../account/account-settings.ts";
+import { CreditBillingClient } from "../account/credit-billing.ts";
+import { DesktopAuth, SIGN_OUT_WARNING } from "../account/desktop-auth.ts";
+import type { DesktopCredential } from "../account/desktop-credential.ts";
+import { startUefnVersionCatalog } from "../account/uefn-version-catalog.ts";
+import { createWindow, restoreDockAtQuit } from "../docking/main-window.ts";
+import { UefnDocker } from "../docking/uefn-docker.ts";
+import { pushUpdateState, setupIpc } from "../page-interface/page-interface.ts";
+import type { PageRequestHandlers } from "../page-interface/request-guard.ts";
+import { RefreshLoop, type RefreshWork } from "../refresh/refresh-loop.ts";
+import { ReviewContinuation } from "../turn-control/review-continuation.ts";
+import { TurnControl } from "../turn-control/turn-control.ts";
+import { DesktopUpdates } from "../updates/desktop-updates.ts";
+import { trustedUpdatePublishers, verifyInstaller } from "../updates/installer-verification.ts";
+import { UpdateInstaller } from "../updates/update-installer.ts";
+import { UPDATE_PREFERENCES_FILE } from "../updates/update-preferences.ts";
+import type { SessionView } from "./session-view.ts";
+import { createShellState, type ShellState, STARTING_ASSISTANT } from "./shell-state.ts";
+
+export const SIGN_OUT_WARNING_FILE = "desktop-signout-warning";
+export const AGENT_WORKSPACE_FOLDER = "agent-workspace";
+export const VERSION_CATALOG_FOLDER = "uefn-version-catalog";
+export const SIGN_IN_TO_USE = "Sign in through the website to use the assistant.";
+export const CREDENTIAL_UNREADABLE = "Stored sign-in could not be read.";
+export const ASSISTANT_COULD_NOT_START = "Assistant could not start.";
+export const WAIT_FOR_FILE_OPERATION = "Wait for the file operation to finish before closing.";
+export const FINISH_BEFORE_RESTART = "Finish the current assistant or editor operation before restarting.";
+export const APP_CLOSING_REASON = "The app is closing. This tool call will not be replayed.";
+/** Where updates are downloaded from; a packaging setting. */
+export const UPDATE_FEED_ORIGIN = "https://updates.ombrelux.invalid";
+
+const INSTALL_WHEN_IDLE_MS = 1000;
+const FIRST_CHECK_MS = 20_000;
+const PERIODIC_CHECK_MS = 4 * 60 * 60 * 1000;
+
+/** The per-process services, built at load in this order and kept until the process ends. */
+export interface AppServices {
+  turns: TurnControl;
+  continuations: ReviewContinuation;
+  bridge: HostBridge;
+  docker: UefnDocker;
+  runtime: ClineRuntime;
+  auth: DesktopAuth;
+  accountSettings: AccountSettingsClient;
+  billing: CreditBillingClient;
+  modelSettings: ModelSettingsStore;
+  agent: ProductAgent;
+  modelGate: ModelInferenceGate;
+  captureGrants: CaptureGrants;
+  latency: RequestLatency;
+}
+
+/** The editor a reconnect found: its new client and the inspected project it has open. */
+export interface EditorTarget {
+  client: { close(): Promise<unknown> | unknown };
+  project: { valid: boolean; projectFilePath?: string; issue?: string };
+}
+
+/**
+ * The project session's side of the app: building and tearing it down, the idle guard and its upkeep. The
+ * session composition provides it; the app never reaches into a session's objects for these.
+ */
+export interface SessionLifecycle {
+  bootstrap(app: RunningApp, config: GatewayConfig, target?: EditorTarget): Promise<void>;
+  disposeSession(app: RunningApp): Promise<void>;
+  /** Refuses as a project transition would: live work, or unresolved change sets or editor jobs. */
+  assertTransitionIdle(app: RunningApp): void;
+  /** Refuses session work while settings are saved, the app signs out, a project changes or a store is busy. */
+  requireIdle(app: RunningApp): void;
+  /** Saves the conversation (at once when forced); false when a save failed. */
+  persistConversation(app: RunningApp, force?: boolean): boolean;
+  /** The editor probe; never throws. */
+  probe(app: RunningApp, lightweight?: boolean): Promise<void>;
+  refreshModelInference(app: RunningApp, config: GatewayConfig): Promise<void>;
+  /** A test of whether model configuration work begun now may still take effect. */
+  modelConfigurationOwner(app: RunningApp): () => boolean;
+  /** The task briefing for a request, as JSON text. */
+  buildBriefing(app: RunningApp, request: string): Promise<string | undefined>;
+  /** A new editor client at the editor's endpoint and the project it has open, inspected. */
+  openEditor(app: RunningApp): Promise<EditorTarget>;
+  /** The unreachable-editor guidance for the current valid project's file. */
+  unreachableGuidance(app: RunningApp): string;
+  /** The session's share of a refresh step, or undefined without a session. */
+  refreshWork(app: RunningApp): RefreshWork | undefined;
+}
+
+export interface StartAppOptions {
+  env: NodeJS.ProcessEnv;
+  packaged: boolean;
+  /** The app's own folder (the repository in development). */
+  appFolder: string;
+  argv?: readonly string[];
+  version?: string;
+  /** The build's commit id (40 hexadecimal digits), fixed at build time. */
+  commit?: string;
+  resourcesFolder?: string;
+  clock?: Clock;
+  console?: Pick<Console, "log" | "error" | "warn">;
+  /** The desktop shell for the fixed user-data folder (the browser shell by default). */
+  desktopShell?: (userDataFolder: string) => DesktopShell;
+  powerShell?: (userDataFolder: string) => PowerShellRunner;
+  secureStorage?: (userDataFolder: string, powerShell: PowerShellRunner) => SecureStorage;
+  sessions: SessionLifecycle;
+  /** Builds the page request handlers once the services exist. */
+  handlers: (app: RunningApp) => PageRequestHandlers;
+  /** Sets the exit code when start-up is refused (default: `process.exitCode`). */
+  setExitCode?: (code: number) => void;
+  /** Test only: the agent-core process spawner. */
+  runtimeSpawn?: ConstructorParameters<typeof ClineRuntime>[1]["spawn"];
+}
+
+export interface RunningApp {
+  readonly userDataFolder: string;
+  readonly packaged: boolean;
+  /** The folder the agent core and the shipped reference data live under. */
+  readonly runtimeRoot: string;
+  /** The editor's MCP endpoint, which sessions and reconnects use. */
+  readonly editorEndpoint: string;
+  readonly appFolder: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly clock: Clock;
+  readonly console: Pick<Console, "log" | "error" | "warn">;
+  readonly shell: DesktopShell;
+  readonly state: ShellState<SessionView>;
+  readonly services: AppServices;
+  readonly refresh: RefreshLoop;
+  readonly sessions: SessionLifecycle;
+  /** Reads the stored credential again and keeps its account identity in memory. */
+  rememberCredential(): Promise<DesktopCredential | undefined>;
+  /** The gateway of the credential last read, when signed in for a model. */
+  storedGateway(): GatewayConfig | undefined;
+  /** The JSON text of the last read credential's user id, gateway address and key; compared in memory only. */
+  accountIdentity(): string;
+  /** Resolves once the ready sequence has run (or at once when the lock was refused). */
+  readonly started: Promise<void>;
+  startBootstrap(config: GatewayConfig): Promise<void>;
+  /** The update service's restart. */
+  requestRestart(): void;
+  /** Resolves once the quit sequence has run its last step. */
+  readonly stopped: Promise<void>;
+}
+
+export const EDITOR_ENDPOINT_SETTING = "OMBRELUX_UEFN_MCP_URL";
+export const EDITOR_ENDPOINT_REFUSED = "OMBRELUX_UEFN_MCP_URL must be http://127.0.0.1:<port>/mcp.";
+const LOOPBACK_EDITOR = /^http:\/\/127\.0\.0\.1:([1-9][0-9]{0,4})\/mcp$/;
+
+/** The editor's MCP endpoint: a development build may point it at a simulator on another loopback port. */
+export function editorEndpoint(env: NodeJS.ProcessEnv, packaged: boolean): string {
+  const value = packaged ? undefined : env[EDITOR_ENDPOINT_SETTING];
+  if (value === undefined) return DEFAULT_EDITOR_ENDPOINT;
+  const port = LOOPBACK_EDITOR.exec(value)?.[1];
+  if (port === undefined || Number(port) > 65_535) throw new Error(EDITOR_ENDPOINT_REFUSED);
+  return value;
+}
+
+/** Fixes the user-data folder; a refusal is reported on standard error and nothing is created. */
+export function fixUserDataFolder(
+  env: NodeJS.ProcessEnv,
+  packaged: boolean,
+  report: (message: string) => void,
+): string | undefined {
+  try {
+    return userDataProfile(defaultUserDataFolder(env), env.UEFN_USER_DATA, packaged);
+  } catch (error) {
+    report(errorText(error));
+    return undefined;
+  }
+}
+
+export async function startApp(options: StartAppOptions): Promise<RunningApp | undefined> {
+  const log = options.console ?? console;
+  const setExitCode =
+    options.setExitCode ??
+    ((code: number) => {
+      process.exitCode = code;
+    });
+  const fixed = fixUserDataFolder(options.env, options.packaged, (message) => log.error(message));
+  if (fixed === undefined) {
+    setExitCode(1);
+    return undefined;
+  }
+  const userDataFolder: string = fixed;
+  let endpoint: string;
+  try {
+    endpoint = editorEndpoint(options.env, options.packaged);
+  } catch (error) {
+    log.error(errorText(error));
+    setExitCode(1);
+    return undefined;
+  }
+  const clock = options.clock ?? systemClock;
+  const { env, packaged, appFolder } = options;
+  // Raw store reasons and leftover counts belong in the developer console, never in the creator's view.
+  setStoreNoticeSink((line) => log.warn(line));
+
+  const shell =
+    options.desktopShell?.(userDataFolder) ??
+    createDesktopShell({ userDataFolder, appFolder, env, argv: options.argv ?? process.argv });
+  const powerShell = options.powerShell?.(userDataFolder) ?? createPowerShellRunner(userDataFolder);
+  const storage =
+    options.secureStorage?.(userDataFolder, powerShell) ??
+    selectSecureStorage({ userDataFolder, powershell: powerShell });
+  const state = createShellState<SessionView>(clock.now());
+  const resources = options.resourcesFolder === undefined ? {} : { resourcesFolder: options.resourcesFolder };
+  const root = runtimeRoot({ packaged, appFolder, ...resources });
+
+  // The per-process services, in their order.
+  const turns = new TurnControl();
+  const continuations = new ReviewContinuation();
+  let runtime: ClineRuntime | undefined;
+  const bridge = new HostBridge(
+    () => join(userDataFolder, AGENT_WORKSPACE_FOLDER),
+    () => runtime?.paths.protoPath,
+  );
+  const docker = new UefnDocker({
+    userDataFolder,
+    powershell: powerShell,
+    screen: shell.screen,
+    getWindow: () => state.mainWindow,
+    console: log,
+  });
+  runtime = new ClineRuntime(bridge, {
+    runtimeRoot: root,
+    userDataFolder,
+    packaged,
+    ...resources,
+    env,
+    clock,
+    ...(options.runtimeSpawn === undefined ? {} : { spawn: options.runtimeSpawn }),
+  });
+  const auth = new DesktopAuth({
+    userDataFolder,
+    packaged,
+    storage,
+    browser: shell,
+    website: () => env.OMBRELUX_WEB_URL ?? "",
+    clock,
+  });
+  const accountSettings = new AccountSettingsClient({
+    credential: () => auth.credential(),
+    currentGateway: () => state.gatewayConfig,
+  });
+  const billing = new CreditBillingClient({
+    credential: () => auth.credential(),
+    paymentDevice: () => auth.paymentDevice(),
+    accountSettings,
+    packaged,
+  });
+  const modelSettings = new ModelSettingsStore(
+    join(userDataFolder, MODEL_SETTINGS_FOLDER),
+    () => state.modelSettingsGateway ?? state.gatewayConfig,
+    () => auth.state().user?.id,
+    undefined,
+    clock,
+  );
+  const agent = new ProductAgent(runtime, {
+    modeReminder: productModeReminder,
+    systemPrompt: productSystemPrompt,
+    toolPolicies: productToolPolicies,
+    clock,
+  });
+  const modelGate = new ModelInferenceGate();
+  const captureGrants = new CaptureGrants(clock);
+  let app: RunningApp;
+  let remembered: DesktopCredential | undefined;
+  const latency = new RequestLatency((event) => state.session?.activity?.record(event), {
+    clock,
+    warn: (line) => log.warn(line),
+  });
+  agent.setLatencyObserver(latency);
+  const services: AppServices = {
+    turns,
+    continuations,
+    bridge,
+    docker,
+    runtime,
+    auth,
+    accountSettings,
+    billing,
+    modelSettings,
+    agent,
+    modelGate,
+    captureGrants,
+    latency,
+  };
+
+  const refresh = new RefreshLoop({
+    state,
+    clock,
+    activity: {
+      dispatching: () => turns.sending,
+      streaming: () => agent.cached().phase === "streaming",
+      permissionRunning: () => state.session?.permissions?.isActive() ?? false,
+      jobsBusy: () => state.session?.editorJobs?.runtime?.isBusy() ?? false,
+      changeStoreBusy: () => state.session?.changes?.isBusy() ?? false,
+      editorControlBusy: () => state.session?.editorControl?.isBusy() ?? false,
+      clientBusy: () => state.session?.client?.isBusy?.() ?? false,
+    },
+    work: () => options.sessions.refreshWork(app),
+    log: (line, detail) => log.error(line, detail),
+  });
+
+  const startBootstrap = async (config: GatewayConfig): Promise<void> => {
+    if (state.booting || state.ready) return;
+    state.booting = true;
+    state.gatewayConfig = config;
+    state.engineMessage = STARTING_ASSISTANT;
+    try {
+      await options.sessions.bootstrap(app, config);
+    } catch (error) {
+      state.engineMessage = error instanceof Error ? error.message : ASSISTANT_COULD_NOT_START;
+      log.error("[Startup]", errorText(error));
+      try {
+        await options.sessions.disposeSession(app);
+      } catch (cleanup) {
+        log.error("[Startup cleanup]", errorText(cleanup));
+      }
+      throw error;
+    } finally {
+      state.booting = false;
+      if (state.ready) refresh.scheduleRefresh();
+    }
+  };
+
+  const requestRestart = (): void => {
+    if (
+      state.shuttingDown ||
+      state.signingOut ||
+      state.savingAccountBudget ||
+      state.booting ||
+      refresh.turnIsLive()
+    ) {
+      throw new Error(FINISH_BEFORE_RESTART);
+    }
+    options.sessions.assertTransitionIdle(app);
+    state.updateInstallRequested = true;
+    shell.quit();
+  };
+
+  let markStopped: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => {
+    markStopped = resolve;
+  });
+  let markStarted: () => void = () => {};
+  const started = new Promise<void>((resolve) => {
+    markStarted = resolve;
+  });
+  app = {
+    userDataFolder,
+    packaged,
+    editorEndpoint: endpoint,
+    runtimeRoot: root,
+    appFolder,
+    env,
+    clock,
+    console: log,
+    shell,
+    state,
+    services,
+    refresh,
+    sessions: options.sessions,
+    rememberCredential: async () => {
+      remembered = await auth.credential();
+      return remembered;
+    },
+    storedGateway: () => remembered?.gateway,
+    accountIdentity: () =>
+      JSON.stringify([remembered?.user.id, remembered?.gateway?.baseUrl, remembered?.gateway?.apiKey]),
+    started,
+    stopped,
+    startBootstrap,
+    requestRestart,
+  };
+
+  /** Runs one stop step; a failure is logged under its tag and the sequence goes on. */
+  const stopStep = async (tag: string, work: () => unknown): Promise<void> => {
+    try {
+      await work();
+    } catch (error) {
+      log.error(tag, errorText(error));
+    }
+  };
+
+  /** The stop steps, each awaited in turn; true when the update engine took over ending the process. */
+  const shutDown = async (): Promise<boolean> => {
+    const session = state.session;
+    await restoreDockAtQuit(docker, log);
+    await stopStep("[Model access]", async () => {
+      modelGate.reset();
+      await modelGate.waitForIdle();
+    });
+    await stopStep("[Agent core]", () => runtime?.stop());
+    await stopStep("[Host Bridge]", () => bridge.stop());
+    if (session?.toolServer) await stopStep("[Tool server]", () => session.toolServer?.stop());
+    const jobs = session?.editorJobs;
+    if (jobs) {
+      await stopStep("[Editor jobs]", async () => {
+        await jobs.runtime?.waitForIdle();
+        jobs.scheduler.dispose();
+      });
+    }
+    if (session?.harness) await stopStep("[Python harness]", () => session.harness?.close());
+    if (session?.client) await stopStep("[Editor client]", () => session.client?.close());
+    const updates = state.desktopUpdates;
+    if (updates && (state.updateInstallRequested || updates.shouldInstallOnQuit())) {
+      try {
+        await updates.installAfterShutdown(state.updateInstallRequested);
+        // The update engine ends the process once the installer has started.
+        return true;
+      } catch (error) {
+        log.error("[Update install]", errorText(error));
+      }
+    }
+    return false;
+  };
+
+  let quitting = false;
+  shell.on("before-quit", (event) => {
+    if (quitting) return;
+    event.preventDefault();
+    if (state.session?.changes?.isBusy()) {
+      state.engineMessage = WAIT_FOR_FILE_OPERATION;
+      return;
+    }
+    quitting = true;
+    state.shuttingDown = true;
+    turns.revokeHostTurn();
+    latency.finish("cancelled");
+    options.sessions.persistConversation(app, true);
+    state.session?.permissions?.cancel(APP_CLOSING_REASON);
+    state.session?.editorJobs?.runtime?.cancelTaskJobs();
+    refresh.stop();
+    for (const timer of updateTimers.values()) clock.clearTimeout(timer);
+    void shutDown()
+      .catch((error: unknown) => {
+        log.error("[Shutdown]", errorText(error));
+        return false;
+      })
+      .then((installing) => {
+        markStopped();
+        if (!installing) shell.quit();
+      });
+  });
+
+  /** The update service's timers, one handle per purpose. */
+  const updateTimers = new Map<string, TimeoutHandle>();
+  if (!(await shell.requestSingleInstanceLock())) {
+    // Another instance runs and has been asked to come to the front.
+    markStarted();
+    markStopped();
+    shell.exit(0);
+    return app;
+  }
+  shell.on("second-instance", () => {
+    const window = state.mainWindow;
+    if (window)
+      void window.show().then(
+        () => window.focus(),
+        () => {},
+      );
+  });
+  shell.on("window-all-closed", () => shell.quit());
+
+  try {
+    await readySequence();
+  } catch (error) {
+    // Without its window or handlers the app cannot serve the creator: it ends, releasing the lock.
+    log.error(errorText(error));
+    markStopped();
+    shell.exit(1);
+  }
+  markStarted();
+  return app;
+
+  async function readySequence(): Promise<void> {
+    await shell.whenReady();
+
+    // The ready sequence.
+    const resourcesPath = options.resourcesFolder;
+    const updates = new DesktopUpdates({
+      engine: new FeedUpdater({
+        currentVersion: options.version ?? "0.0.0",
+        folder: join(userDataFolder, UPDATE_ENGINE_FOLDER),
+      }),
+      installer: new UpdateInstaller({
+        updatesFolder: join(userDataFolder, "updates"),
+        executableFolder: dirname(process.execPath),
+        launcher: createInstallerLauncher(),
+        verify: (file, sha256) =>
+          verifyInstaller(file, sha256, trustedUpdatePublishers(resourcesPath), powerShell),
+      }),
+      preferencePath: join(userDataFolder, UPDATE_PREFERENCES_FILE),
+      packaged,
+      version: options.version ?? "0.0.0",
+      commit: options.commit ?? "0".repeat(40),
+      feed: UPDATE_FEED_ORIGIN,
+      requestRestart,
+      ...(resourcesPath === undefined ? {} : { resourcesPath }),
+      powerShell,
+    });
+    state.desktopUpdates = updates;
+    updates.subscribe((update) => pushUpdateState(shell, update));
+    if (packaged) {
+      const every = (purpose: string, milliseconds: number, work: () => void): void => {
+        const tick = (): void => {
+          work();
+          updateTimers.set(purpose, clock.setTimeout(tick, milliseconds, { unref: true }));
+        };
+        updateTimers.set(purpose, clock.setTimeout(tick, milliseconds, { unref: true }));
+      };
+      every("install", INSTALL_WHEN_IDLE_MS, () => {
+        if (!state.shuttingDown) updates.installWhenIdle();
+      });
+      updateTimers.set(
+        "first check",
+        clock.setTimeout(() => void updates.check().catch(() => {}), FIRST_CHECK_MS, { unref: true }),
+      );
+      every("periodic check", PERIODIC_CHECK_MS, () => {
+        if (updates.snapshot().automaticUpdates) void updates.check().catch(() => {});
+      });
+    }
+    shell.removeApplicationMenu();
+    await docker.recoverStaleDock().catch((error: unknown) => log.error("[Dock recovery]", errorText(error)));
+    setupIpc(shell, options.handlers(app), state);
+    state.mainWindow = await createWindow({
+      shell,
+      docker,
+      changeStoreBusy: () => state.session?.changes?.isBusy() ?? false,
+      setConnectionMessage: (message) => {
+        state.connectionMessage = message;
+      },
+      setDockMessage: (message) => {
+        state.dockMessage = message;
+      },
+      appFolder,
+      env,
+      console: log,
+    });
+    startUefnVersionCatalog(join(userDataFolder, VERSION_CATALOG_FOLDER), () => auth.trustedWebsiteOrigin());
+    await auth.restore();
+    try {
+      const warningFile = join(userDataFolder, SIGN_OUT_WARNING_FILE);
+      if (fs.existsSync(warningFile)) {
+        fs.rmSync(warningFile, { force: true });
+        if (auth.state().status === "signed-out") auth.setMessage(SIGN_OUT_WARNING);
+      }
+    } catch {
+      // A warning that cannot be read or removed is only a lost hint.
+    }
+    let config: GatewayConfig | undefined;
+    try {
+      config = (await app.rememberCredential())?.gateway;
+    } catch (error) {
+      state.engineMessage = error instanceof Error ? error.message : CREDENTIAL_UNREADABLE;
+    }
+    if (config === undefined && !packaged) {
+      try {
+        config = loadGatewayConfig({ packaged, appFolder, env });
+      } catch {
+        // No development gateway is configured.
+      }
+    }
+    if (config !== undefined) {
+      // Its failure is already in the assistant line.
+      startBootstrap(config).catch(() => {});
+    } else if (state.engineMessage === STARTING_ASSISTANT && !auth.state().message) {
+      state.engineMessage = SIGN_IN_TO_USE;
+    }
+  }
+}

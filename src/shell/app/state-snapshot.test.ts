@@ -1,0 +1,160 @@
+import assert from "node:assert/strict";
+import { afterEach, describe, it } from "node:test";
+import { type InProcessApp, startInProcessApp } from "../../../test/support/app/in-process-app.ts";
+import { journalledSet } from "../../../test/support/changes/fixtures.ts";
+import type { ChangeSet } from "../../changes/change-set.ts";
+import { productState } from "../requests/page-handlers.ts";
+import type { SessionView } from "./session-view.ts";
+import { NO_PROJECT, visibleEditorJobs } from "./state-snapshot.ts";
+
+let running: InProcessApp | undefined;
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
+
+const FIELD_ORDER = [
+  "auth",
+  "project",
+  "projectId",
+  "mode",
+  "permissionMode",
+  "pendingApproval",
+  "activeTool",
+  "phase",
+  "connected",
+  "connectionMessage",
+  "dockMessage",
+  "engineReady",
+  "engineMessage",
+  "docked",
+  "editorControl",
+  "messages",
+  "changes",
+  "editorJobs",
+  "files",
+  "memory",
+  "world",
+  "buildAcceptance",
+  "usage",
+];
+
+function changesOf(
+  sets: ChangeSet[],
+  groups: Record<string, string[]> = {},
+): NonNullable<SessionView["changes"]> {
+  const none = () => {
+    throw new Error("not used");
+  };
+  return {
+    mode: "build",
+    setMode: none,
+    isBusy: () => false,
+    list: () => sets,
+    reject: none,
+    dismiss: none,
+    apply: none,
+    undo: none,
+    keep: none,
+    check: none,
+    executionGroup: (id) =>
+      groups[id] ? { children: groups[id].map((changeId) => ({ changeId })) } : undefined,
+  };
+}
+
+describe("state snapshot", () => {
+  it("without a session answers the defaults, in field order, with no secret in it", async () => {
+    running = await startInProcessApp({ env: { LLM_GATEWAY_URL: "", LITELLM_APP_KEY: "" } });
+    running.app.state.gatewayConfig = {
+      baseUrl: "http://127.0.0.1:4000/v1",
+      apiKey: "sk-secret-gateway-key",
+      modelId: "m",
+    };
+    const state = productState(running.app);
+    assert.equal(state.project, NO_PROJECT);
+    assert.equal(state.mode, "ask");
+    assert.equal(state.permissionMode, "review");
+    assert.equal(state.engineReady, false);
+    assert.deepEqual([state.changes, state.editorJobs, state.files], [[], [], []]);
+    assert.deepEqual(
+      Object.keys(state),
+      FIELD_ORDER.filter((key) => !["projectId", "memory", "world", "buildAcceptance"].includes(key)),
+    );
+    const text = JSON.stringify(state);
+    assert.doesNotMatch(text, /sk-secret-gateway-key|127\.0\.0\.1:4000/);
+    assert.doesNotMatch(text, new RegExp(running.app.services.turns.taskIdentity));
+  });
+
+  it("shows the model gate's message only while a session is ready without model access", async () => {
+    running = await startInProcessApp();
+    const { app } = running;
+    app.state.engineMessage = "Assistant ready";
+    app.state.ready = true;
+    app.state.session = {};
+    const gateMessage = app.services.modelGate.snapshot().message;
+    assert.equal(productState(app).engineMessage, gateMessage);
+    app.state.ready = false;
+    assert.equal(productState(app).engineMessage, "Assistant ready");
+  });
+
+  it("lists a live group job once per live child, and the job itself once it is no longer live", () => {
+    const [a, b, c] = ["pending", "applied", "undoing"].map((state) =>
+      journalledSet({ state: state as never }),
+    );
+    const groups = { group: [a!.id, b!.id, c!.id, "missing"] };
+    const session = (jobState: string): SessionView => ({
+      changes: changesOf([a!, b!, c!], groups),
+      client: { close: () => {}, getSessionEpoch: () => 3 },
+      editorJobs: {
+        store: {
+          list: () => [{ id: "job-1", changeId: "group", state: jobState, sessionId: "3", taskId: "t" }],
+        },
+        scheduler: { dispose: () => {} },
+      },
+    });
+    const live = visibleEditorJobs(session("queued"));
+    assert.deepEqual(
+      live.map((job) => [job.id, job.changeId, job.sessionCurrent]),
+      [
+        ["job-1", a!.id, true],
+        ["job-1", c!.id, true],
+      ],
+    );
+    assert.deepEqual(
+      visibleEditorJobs(session("completed")).map((job) => job.changeId),
+      ["group"],
+    );
+  });
+
+  it("gives the world the last 10 entries that name a change set, and never waits", async () => {
+    running = await startInProcessApp();
+    const { app } = running;
+    const sets = Array.from({ length: 12 }, () => journalledSet({ state: "applied" }));
+    app.state.session = {
+      changes: changesOf(sets),
+      editorJobs: {
+        store: {
+          list: () => [
+            ...sets.map((set, index) => ({
+              id: `job-${index}`,
+              changeId: set.id,
+              state: "completed",
+              sessionId: "0",
+              taskId: "t",
+            })),
+            { id: "orphan", changeId: "gone", state: "completed", sessionId: "0", taskId: "t" },
+          ],
+        },
+        scheduler: { dispose: () => {} },
+      },
+    };
+    const state = productState(app);
+    assert.equal(state.editorJobs.length, 13);
+    const world = state.world as { changeId: string }[];
+    assert.deepEqual(
+      world.map((entry) => entry.changeId),
+      sets.slice(3).map((set) => set.id),
+      "the last 10 entries, of which the orphan names nothing",
+    );
+  });
+});

@@ -1,0 +1,139 @@
+// Builds the page's `ProductState` afresh for every `state` request, synchronously: it reads cached state,
+// the project-notes file and the project's Verse sources on disk, so the page may ask at any time.
+import type { AgentMessage } from "../../agent/agent-message.ts";
+import type { UsageSummary } from "../../agent/usage-summary.ts";
+import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
+import type { ChangeSet } from "../../changes/change-set.ts";
+import { publicAssistantMessage } from "../../common/public-message.ts";
+import type { AuthStatus } from "../account/desktop-auth.ts";
+import type { EditorControlState, ProductState, VisibleEditorJob } from "./product-state.ts";
+import type { SessionView } from "./session-view.ts";
+
+export const NO_PROJECT = "No project";
+const LIVE_JOB_STATES = new Set(["queued", "dispatching", "verifying"]);
+const LIVE_CHILD_STATES = new Set(["pending", "applying", "undoing"]);
+const WORLD_JOB_COUNT = 10;
+
+export interface WorldJobEntry {
+  changeId: string;
+  jobState: string;
+  changeSet: ChangeSet;
+  sessionCurrent: boolean;
+}
+
+export interface SnapshotSources {
+  auth: { state(): AuthStatus };
+  state: {
+    ready: boolean;
+    connected: boolean;
+    connectionMessage: string;
+    dockMessage: string;
+    engineMessage: string;
+    buildAcceptance: unknown;
+  };
+  session: SessionView | undefined;
+  sending: boolean;
+  agent: { cached(): { messages: AgentMessage[]; phase: string }; usage(): UsageSummary };
+  modelAccess: { available: boolean; message: string };
+  runtimeReady: boolean;
+  docked: boolean;
+}
+
+/** The editor jobs as the page lists them: a live group job once for each live child change set. */
+export function visibleEditorJobs(session: SessionView | undefined): VisibleEditorJob[] {
+  const jobs = session?.editorJobs?.store?.list() ?? [];
+  if (jobs.length === 0) return [];
+  const epoch = String(session?.client?.getSessionEpoch() ?? 0);
+  const changes = session?.changes;
+  const sets = new Map((changes?.list() ?? []).map((set) => [set.id, set]));
+  const visible: VisibleEditorJob[] = [];
+  for (const job of jobs) {
+    const entry = (changeId: string): VisibleEditorJob => ({
+      id: job.id,
+      changeId,
+      state: job.state,
+      cancelRequestedAt: job.cancelRequestedAt ?? null,
+      sessionCurrent: job.sessionId === epoch,
+    });
+    const group =
+      job.changeId !== undefined && LIVE_JOB_STATES.has(job.state)
+        ? changes?.executionGroup?.(job.changeId)
+        : undefined;
+    if (group !== undefined) {
+      for (const child of group.children) {
+        const set = sets.get(child.changeId);
+        if (set !== undefined && LIVE_CHILD_STATES.has(set.state)) visible.push(entry(child.changeId));
+      }
+    } else {
+      visible.push(entry(job.changeId ?? ""));
+    }
+  }
+  return visible;
+}
+
+function phaseOf(sources: SnapshotSources): string {
+  if (sources.sending) return "streaming";
+  const session = sources.session;
+  const jobsBusy = session?.editorJobs?.runtime?.isBusy() ?? false;
+  if (!jobsBusy && (session?.changes?.isBusy() || session?.editorControl?.isBusy())) return "applying";
+  return sources.agent.cached().phase;
+}
+
+export function buildProductState(sources: SnapshotSources): ProductState {
+  const { session, state } = sources;
+  const status = session?.status;
+  const changes = session?.changes?.list() ?? [];
+  const editorJobs = visibleEditorJobs(session);
+  const agentState = sources.agent.cached();
+  const modelMessage =
+    state.ready && !sources.modelAccess.available ? sources.modelAccess.message : undefined;
+  const jobsBusy = session?.editorJobs?.runtime?.isBusy() ?? false;
+  const control = session?.editorControl;
+  const editorControl: EditorControlState = {
+    ...(control?.status() ?? { enabled: true }),
+    busy: (control?.isBusy() ?? false) || jobsBusy,
+  };
+  const project = status?.valid && status.title ? status.title : NO_PROJECT;
+  const snapshot: ProductState = {
+    auth: sources.auth.state(),
+    project,
+    ...(status?.valid && status.projectId ? { projectId: status.projectId } : {}),
+    mode: session?.changes?.mode ?? "ask",
+    permissionMode: session?.permissions?.mode() ?? "review",
+    pendingApproval: session?.permissions?.pending() ?? null,
+    activeTool: session?.permissions?.activity() ?? null,
+    phase: phaseOf(sources),
+    connected: state.connected,
+    connectionMessage: state.connectionMessage,
+    dockMessage: state.dockMessage,
+    engineReady: state.ready && sources.modelAccess.available && sources.runtimeReady,
+    engineMessage: publicAssistantMessage(modelMessage ?? state.engineMessage),
+    docked: sources.docked,
+    editorControl,
+    messages: agentState.messages,
+    changes,
+    editorJobs,
+    files: status?.valid && status.rootPath ? enumerateVerseSources(status.rootPath).paths : [],
+    usage: sources.agent.usage(),
+  };
+  if (session !== undefined) {
+    if (session.notes) snapshot.memory = session.notes.read();
+    const sets = new Map(changes.map((set) => [set.id, set]));
+    const entries: WorldJobEntry[] = [];
+    for (const job of editorJobs.slice(-WORLD_JOB_COUNT)) {
+      const changeSet = sets.get(job.changeId);
+      if (changeSet)
+        entries.push({
+          changeId: job.changeId,
+          jobState: job.state,
+          changeSet,
+          sessionCurrent: job.sessionCurrent,
+        });
+    }
+    snapshot.world = session.world ? session.world.display(entries) : entries;
+  }
+  if (state.buildAcceptance !== undefined) snapshot.buildAcceptance = state.buildAcceptance;
+  // Field order is the page's contract: usage comes last.
+  const { usage, ...rest } = snapshot;
+  return { ...rest, usage } as ProductState;
+}

@@ -1,0 +1,255 @@
+// The one timer-driven step that keeps the main process in step with the agent core and the editor while a
+// project session runs: poll the agent, save, deliver owed continuations, feed the world service, and either
+// probe the editor or refresh the scene mirror. Often while a turn is live, rarely when idle.
+import type { Clock, TimeoutHandle } from "../../common/clock.ts";
+import { errorText } from "../../common/error-text.ts";
+
+export const ACTIVE_POLL_MS = 750;
+export const IDLE_POLL_MS = 5000;
+export const ACTIVE_SCENE_SYNC_MS = 60_000;
+export const IDLE_SCENE_SYNC_MS = 300_000;
+export const IDLE_AFTER_MS = 300_000;
+export const PROBE_INTERVAL_MS = 15_000;
+export const STREAMING_SAVE_INTERVAL_MS = 3000;
+
+export const ASSISTANT_DISCONNECTED = "Assistant disconnected";
+export const SCENE_REFRESH_FAILED = "The spatial scene refresh failed.";
+
+/** The shell values the loop reads and sets. */
+export interface RefreshState {
+  shuttingDown: boolean;
+  booting: boolean;
+  ready: boolean;
+  connected: boolean;
+  polling: boolean;
+  pollMs: number;
+  lastProbe: number;
+  lastSceneSync: number;
+  lastActivity: number;
+  engineMessage: string;
+  signingOut: boolean;
+  savingModelSettings: boolean;
+}
+
+/** What is busy right now; each absent service counts as idle. */
+export interface RefreshActivity {
+  /** A creator turn or continuation is being dispatched. */
+  dispatching(): boolean;
+  streaming(): boolean;
+  permissionRunning(): boolean;
+  jobsBusy(): boolean;
+  changeStoreBusy(): boolean;
+  editorControlBusy(): boolean;
+  clientBusy(): boolean;
+}
+
+/** The session's share of one step; a member that is absent is skipped. */
+export interface RefreshWork {
+  /** Tells the product agent whether an approval wait pauses its activity clock. */
+  noteActivityPause?(): void;
+  /** Polls the agent core's conversation state through the product agent. */
+  pollAgent?(): Promise<void>;
+  /** Reports the agent's phase to the request timing (ends it as "error" when resumable). */
+  reportPhase?(): void;
+  persistConversation(force?: boolean): boolean;
+  modelAvailable(): boolean;
+  /** Offers one owed continuation; `available` says no turn is live. Saves when one was dispatched. */
+  offerContinuation?(available: boolean): Promise<void>;
+  /** Gives the world product service the scene query's current snapshot. */
+  feedWorld?(): void;
+  /** The editor probe; never throws. */
+  probe(lightweight: boolean): Promise<void>;
+  /** Present when a scene query exists: refreshes it (inside the editor writer lane when there is one). */
+  refreshScene?(): Promise<void>;
+  /** Marks the scene query uncertain with a message. */
+  sceneUncertain?(message: string): void;
+}
+
+export interface RefreshLoopOptions {
+  state: RefreshState;
+  clock: Clock;
+  activity: RefreshActivity;
+  /** The current session's work, or undefined without a session. */
+  work: () => RefreshWork | undefined;
+  log?: (line: string, detail?: unknown) => void;
+}
+
+export class RefreshLoop {
+  readonly #state: RefreshState;
+  readonly #clock: Clock;
+  readonly #activity: RefreshActivity;
+  readonly #work: () => RefreshWork | undefined;
+  readonly #log: (line: string, detail?: unknown) => void;
+  #timer: TimeoutHandle | undefined;
+  /** A wake arrived while a step ran: the next step starts as soon as this one ends. */
+  #wokenDuringStep = false;
+  /** The timer runs only once a ready session scheduled it. */
+  #stopped = true;
+
+  constructor(options: RefreshLoopOptions) {
+    this.#state = options.state;
+    this.#clock = options.clock;
+    this.#activity = options.activity;
+    this.#work = options.work;
+    this.#log = options.log ?? ((line, detail) => console.error(line, detail));
+  }
+
+  get armed(): boolean {
+    return this.#timer !== undefined;
+  }
+
+  /** True while a turn or continuation runs, or the editor side is busy. */
+  turnIsLive(): boolean {
+    const a = this.#activity;
+    return (
+      a.dispatching() ||
+      a.streaming() ||
+      a.permissionRunning() ||
+      a.jobsBusy() ||
+      a.changeStoreBusy() ||
+      a.editorControlBusy() ||
+      a.clientBusy()
+    );
+  }
+
+  /** The editor may be read live: connected and nothing touching it. */
+  canReadEditor(): boolean {
+    const a = this.#activity;
+    return (
+      this.#state.connected &&
+      !a.jobsBusy() &&
+      !a.changeStoreBusy() &&
+      !a.editorControlBusy() &&
+      !a.clientBusy() &&
+      !a.permissionRunning()
+    );
+  }
+
+  noteActivity(): void {
+    this.#state.lastActivity = this.#clock.now();
+  }
+
+  /**
+   * Arms the next step. At most one timer is ever armed: an armed one is replaced, so wakes and the
+   * step's own re-arming never leave two timer chains running.
+   */
+  scheduleRefresh(): void {
+    const state = this.#state;
+    if (state.shuttingDown || state.booting) return;
+    this.#stopped = false;
+    state.pollMs = this.turnIsLive() ? ACTIVE_POLL_MS : IDLE_POLL_MS;
+    this.#arm(state.pollMs);
+  }
+
+  /** Notes activity and runs the next step at once. */
+  wakeRefresh(): void {
+    this.noteActivity();
+    const state = this.#state;
+    if (state.shuttingDown || state.booting || this.#stopped || state.pollMs === ACTIVE_POLL_MS) return;
+    state.pollMs = ACTIVE_POLL_MS;
+    if (state.polling) {
+      this.#wokenDuringStep = true;
+      return;
+    }
+    this.#arm(0);
+  }
+
+  /** Stops the armed timer; the loop stays quiet until it is scheduled again. */
+  stop(): void {
+    this.#stopped = true;
+    this.#wokenDuringStep = false;
+    if (this.#timer !== undefined) this.#clock.clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  /** The scene refresh period: longer once the creator has been away a while. */
+  sceneSyncPeriod(): number {
+    return this.#clock.now() - this.#state.lastActivity > IDLE_AFTER_MS
+      ? IDLE_SCENE_SYNC_MS
+      : ACTIVE_SCENE_SYNC_MS;
+  }
+
+  #arm(delay: number): void {
+    if (this.#timer !== undefined) this.#clock.clearTimeout(this.#timer);
+    this.#timer = this.#clock.setTimeout(
+      () => {
+        this.#timer = undefined;
+        void this.refresh().finally(() => {
+          if (this.#stopped) return;
+          if (this.#wokenDuringStep) {
+            this.#wokenDuringStep = false;
+            const state = this.#state;
+            if (state.shuttingDown || state.booting) return;
+            state.pollMs = ACTIVE_POLL_MS;
+            this.#arm(0);
+            return;
+          }
+          this.scheduleRefresh();
+        });
+      },
+      delay,
+      { unref: true },
+    );
+  }
+
+  /** One step; never overlaps itself and never throws. */
+  async refresh(): Promise<void> {
+    const state = this.#state;
+    if (state.polling || state.shuttingDown) return;
+    state.polling = true;
+    try {
+      const work = this.#work();
+      if (work === undefined) return;
+      if (state.ready) await this.#syncAgent(work);
+      work.feedWorld?.();
+      this.#editorUpkeep(work);
+    } catch (error) {
+      state.engineMessage = error instanceof Error ? error.message : ASSISTANT_DISCONNECTED;
+    } finally {
+      state.polling = false;
+    }
+  }
+
+  async #syncAgent(work: RefreshWork): Promise<void> {
+    const state = this.#state;
+    work.noteActivityPause?.();
+    await work.pollAgent?.();
+    if (!this.#activity.dispatching()) work.reportPhase?.();
+    work.persistConversation();
+    const changing = state.booting || state.shuttingDown || state.savingModelSettings || state.signingOut;
+    if (!changing && work.modelAvailable()) await work.offerContinuation?.(!this.turnIsLive());
+  }
+
+  #editorUpkeep(work: RefreshWork): void {
+    const state = this.#state;
+    const a = this.#activity;
+    if (state.booting || a.dispatching()) return;
+    const now = this.#clock.now();
+    if (
+      now - state.lastProbe > PROBE_INTERVAL_MS &&
+      !a.streaming() &&
+      !a.jobsBusy() &&
+      !a.permissionRunning() &&
+      !a.clientBusy()
+    ) {
+      void work.probe(true);
+      return;
+    }
+    if (
+      work.refreshScene !== undefined &&
+      now - state.lastSceneSync > this.sceneSyncPeriod() &&
+      !a.streaming() &&
+      !a.jobsBusy() &&
+      !a.changeStoreBusy() &&
+      !a.editorControlBusy() &&
+      !a.clientBusy() &&
+      !a.permissionRunning()
+    ) {
+      state.lastSceneSync = now;
+      work.refreshScene().catch((error: unknown) => {
+        work.sceneUncertain?.(error instanceof Error && error.message ? error.message : SCENE_REFRESH_FAILED);
+        this.#log("[Scene mirror]", errorText(error));
+      });
+    }
+  }
+}

@@ -1,0 +1,277 @@
+import assert from "node:assert/strict";
+import { afterEach, describe, it } from "node:test";
+import { type InProcessApp, startInProcessApp } from "../../../test/support/app/in-process-app.ts";
+import { harness, journalledSet, VALUE_KIND } from "../../../test/support/changes/fixtures.ts";
+import { scriptedOperation } from "../../../test/support/changes/scripted-adapter.ts";
+import type { ChangeSet } from "../../changes/change-set.ts";
+import type { SessionJob, SessionView } from "../app/session-view.ts";
+import type { EditorTarget, SessionLifecycle } from "../app/start-up.ts";
+import {
+  ENTER_REQUEST,
+  INVALID_SCENE_IMAGE_PERMISSION,
+  queuedJobForChange,
+  REVIEW_BEFORE_BUILDING,
+  reconnect,
+  review,
+  send,
+} from "./creator-requests.ts";
+import { cancelEditorJob, confirmBuildDecision, newTask, SELECT_QUEUED_JOB } from "./settings-requests.ts";
+
+let running: InProcessApp | undefined;
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
+
+interface Fixture {
+  running: InProcessApp;
+  sent: string[];
+  briefings: number;
+  store: ReturnType<typeof harness>;
+  jobs: SessionJob[];
+  probes: string[];
+}
+
+/**
+ * A ready session over a real change store, model access confirmed and the agent's send recorded. The idle
+ * guard here lets everything through: these tables test the checks of the requests themselves.
+ */
+async function readySession(
+  sets: ChangeSet[] = [],
+  lifecycle: Partial<SessionLifecycle> = {},
+): Promise<Fixture> {
+  const store = harness();
+  const jobs: SessionJob[] = [];
+  const probes: string[] = [];
+  const fixture = { sent: [] as string[], briefings: 0, store, jobs, probes } as unknown as Fixture;
+  running = await startInProcessApp({
+    sessions: {
+      requireIdle: () => {},
+      buildBriefing: async () => {
+        fixture.briefings += 1;
+        return "{}";
+      },
+      probe: async (app, lightweight) => {
+        probes.push(`probe lightweight=${lightweight}`);
+        app.state.connected = true;
+      },
+      ...lifecycle,
+    },
+  });
+  fixture.running = running;
+  const { app } = running;
+  const list = store.store.list.bind(store.store);
+  const changes = store.store as unknown as NonNullable<SessionView["changes"]>;
+  if (sets.length > 0) (changes as { list: () => ChangeSet[] }).list = () => [...list(), ...sets];
+  app.state.session = {
+    changes,
+    editorJobs: { store: { list: () => jobs }, scheduler: { dispose: () => {} } },
+    client: { close: () => {}, getSessionEpoch: () => 1 },
+    status: { valid: true, title: "Island", projectFilePath: "/projects/Island/Island.uefnproject" },
+  };
+  app.state.ready = true;
+  await app.services.modelGate.refresh(
+    () => ({ status: "development", settings: { modelId: "m", visibleModelIds: ["m"] } }),
+    () => {},
+  );
+  app.services.agent.send = async (text) => {
+    fixture.sent.push(text);
+  };
+  return fixture;
+}
+
+describe("send", () => {
+  it("checks the text, the mode and the options in order", async () => {
+    const { running, sent } = await readySession();
+    const { app } = running;
+    const cases: [unknown, unknown, unknown, string | undefined][] = [
+      ["x".repeat(12_000), "ask", undefined, undefined],
+      ["x".repeat(12_001), "ask", undefined, ENTER_REQUEST],
+      ["   \n ", "ask", undefined, ENTER_REQUEST],
+      ["hello", "debug", undefined, ENTER_REQUEST],
+      ["hello", "ask", { allowSceneImages: true, extra: 1 }, INVALID_SCENE_IMAGE_PERMISSION],
+      ["hello", "ask", { allowSceneImages: "yes" }, INVALID_SCENE_IMAGE_PERMISSION],
+      ["hello", "ask", [], INVALID_SCENE_IMAGE_PERMISSION],
+      ["hello", "ask", null, INVALID_SCENE_IMAGE_PERMISSION],
+      ["  hello  ", "ask", { allowSceneImages: true }, undefined],
+    ];
+    for (const [text, mode, options, refusal] of cases) {
+      const before = sent.length;
+      const attempt = send(app, text, mode, options);
+      if (refusal === undefined) await attempt;
+      else await assert.rejects(attempt, { message: refusal }, JSON.stringify([mode, options]));
+      assert.equal(sent.length, before + (refusal === undefined ? 1 : 0));
+    }
+    assert.equal(sent.at(-1), "hello", "the request is the trimmed text");
+    assert.equal(app.state.currentRequest, "hello");
+  });
+
+  it("lets a queued pending change through, and an interrupted change blocks only a build", async () => {
+    const queued = journalledSet({ state: "pending" });
+    const interrupted = journalledSet({ state: "partial" });
+    const fixture = await readySession([queued, interrupted]);
+    fixture.jobs.push({ id: "job", changeId: queued.id, state: "queued", taskId: "t" });
+    const { app } = fixture.running;
+    assert.equal(queuedJobForChange(app, queued.id)?.id, "job");
+    await send(app, "look around", "ask");
+    await send(app, "plan it", "plan");
+    await assert.rejects(send(app, "build it", "build"), { message: REVIEW_BEFORE_BUILDING });
+    fixture.jobs.length = 0;
+    await assert.rejects(
+      send(app, "look again", "ask"),
+      { message: REVIEW_BEFORE_BUILDING },
+      "no job: it blocks",
+    );
+  });
+
+  it("issues no authority when a newer turn takes over while the briefing is built", async () => {
+    let release: () => void = () => {};
+    const fixture = await readySession([], {
+      buildBriefing: () => new Promise<string>((resolve) => (release = () => resolve("{}"))),
+    });
+    const { app } = fixture.running;
+    const issued: string[] = [];
+    const issue = app.services.turns.authorities.issue.bind(app.services.turns.authorities);
+    app.services.turns.authorities.issue = (taskId: string) => {
+      issued.push(taskId);
+      return issue(taskId);
+    };
+    const first = send(app, "first", "ask");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(app.services.turns.sending, true);
+    app.services.turns.revokeHostTurn();
+    release();
+    await first;
+    assert.deepEqual([issued, fixture.sent], [[], []]);
+    assert.equal(app.services.turns.sending, false, "the lease was released");
+  });
+});
+
+describe("review and reconnect", () => {
+  it("a manual check probes and runs the check, recording nothing confirmed or uncertain", async () => {
+    let crash = true;
+    const store = harness([], {
+      value: {
+        recovery: true,
+        fault: (point) => {
+          if (crash && point.at === "after:write") throw new Error("The editor stopped answering.");
+        },
+      },
+    });
+    const fixture = await readySession();
+    const { app } = fixture.running;
+    app.state.session!.changes = store.store as unknown as NonNullable<SessionView["changes"]>;
+    store.target.write("limit", 1);
+    const set = store.store.propose("Raise", [scriptedOperation(VALUE_KIND, "limit", 1, 2)]);
+    await store.store.apply(set.id).catch(() => {});
+    crash = false;
+    assert.match(store.store.get(set.id).state, /unknown|partial/);
+    const marks: string[] = [];
+    app.state.session!.sceneQuery = {
+      refresh: async () => {},
+      markUncertain: (message) => marks.push(`uncertain ${message}`),
+      recordConfirmed: () => marks.push("confirmed"),
+    };
+    await review(app, set.id, "check");
+    assert.deepEqual(fixture.probes, ["probe lightweight=false"]);
+    assert.deepEqual(marks, []);
+
+    const clean = harness();
+    app.state.session!.changes = clean.store as unknown as NonNullable<SessionView["changes"]>;
+    clean.target.write("limit", 1);
+    const applied = clean.store.propose("Raise", [scriptedOperation(VALUE_KIND, "limit", 1, 2)]);
+    await review(app, applied.id, "apply");
+    assert.deepEqual(marks, ["confirmed"], "a confirmed apply is recorded");
+  });
+
+  it("with the editor closed keeps a ready session and shows the unreachable guidance", async () => {
+    const guidance = "UEFN is not reachable. Open the project in UEFN.";
+    let disposed = 0;
+    const fixture = await readySession([], {
+      assertTransitionIdle: () => {},
+      openEditor: async () => {
+        throw Object.assign(new Error("could not connect"), { kind: "not-sent" });
+      },
+      unreachableGuidance: () => guidance,
+      disposeSession: async () => {
+        disposed += 1;
+      },
+    });
+    const { app } = fixture.running;
+    app.state.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
+    await assert.rejects(reconnect(app));
+    assert.equal(disposed, 0);
+    assert.equal(app.state.ready, true);
+    assert.equal(app.state.booting, false);
+    assert.equal(app.refresh.armed, true, "the loop runs again for the kept session");
+  });
+
+  it("closes a new client that no session took over", async () => {
+    const closed: string[] = [];
+    const target: EditorTarget = {
+      client: { close: () => closed.push("closed") },
+      project: { valid: true, projectFilePath: "/projects/Island/Island.uefnproject" },
+    };
+    const fixture = await readySession([], {
+      assertTransitionIdle: () => {},
+      openEditor: async () => target,
+    });
+    const { app } = fixture.running;
+    app.state.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
+    await reconnect(app);
+    assert.deepEqual(fixture.probes, ["probe lightweight=false"], "the same project is only probed");
+    assert.deepEqual(closed, ["closed"]);
+  });
+});
+
+describe("settings requests over a session", () => {
+  it("a new conversation over an interrupted set switches to ask and starts a new identity", async () => {
+    const fixture = await readySession([journalledSet({ state: "unknown" })]);
+    const { app } = fixture.running;
+    app.services.agent.clear = async () => {};
+    const before = app.services.turns.taskIdentity;
+    assert.equal(app.state.session?.changes?.mode, "build");
+    await newTask(app);
+    assert.equal(app.state.session?.changes?.mode, "ask");
+    assert.notEqual(app.services.turns.taskIdentity, before);
+    assert.equal(app.state.currentRequest, "");
+  });
+
+  it("refuses a job id of 36 other characters before any lookup", async () => {
+    const fixture = await readySession();
+    const { app } = fixture.running;
+    const looked: string[] = [];
+    app.state.session!.editorJobs!.runtime = {
+      cancelTaskJobs: () => {},
+      waitForIdle: async () => {},
+      isBusy: () => false,
+      cancel: (id) => looked.push(id),
+    };
+    for (const id of ["g".repeat(36), "0123456789abcdef0123456789abcdef012", 42]) {
+      assert.throws(() => cancelEditorJob(app, id), { message: SELECT_QUEUED_JOB });
+    }
+    cancelEditorJob(app, "0123ABCD-4567-89ab-cdef-0123456789ab");
+    assert.deepEqual(looked, ["0123ABCD-4567-89ab-cdef-0123456789ab"]);
+  });
+
+  it("records a build decision without a creator request but queues no continuation", async () => {
+    const fixture = await readySession();
+    const { app } = fixture.running;
+    const decisions: unknown[] = [];
+    app.state.session!.buildRequirements = {
+      recordDecision: (input) => {
+        decisions.push(input);
+        return 7;
+      },
+      status: () => ({ revision: 7 }),
+    };
+    const queued: unknown[] = [];
+    app.services.continuations.requestDecision = (decision) => queued.push(decision);
+    assert.deepEqual(await confirmBuildDecision(app, { key: "k", value: true }), { revision: 7 });
+    assert.deepEqual([decisions.length, queued.length], [1, 0]);
+    app.state.objective = { id: "objective-1", objective: "Build", requests: ["Build"] };
+    app.state.currentRequest = "Build";
+    await confirmBuildDecision(app, { key: "k", value: false });
+    assert.equal(queued.length, 1);
+  });
+});
