@@ -23,8 +23,9 @@ const CREDENTIAL = new RegExp(
 // Either letter case: a path to the creator's files must not get out whichever way it was written.
 const DRIVE_PATH = new RegExp(`(?<![A-Za-z0-9_])[A-Za-z]:[\\\\/][^${WS}"'<>]*`, "gu");
 const SHARE_PATH = new RegExp(`\\\\\\\\[^\\\\${WS}]+\\\\[^${WS}"'<>]*`, "gu");
+// Only where a path starts, so an editor path such as "/Game/app/Door" keeps its segments.
 const HOME_PATH = new RegExp(
-  `/(?:Users|home|private|var/folders|tmp|mnt|Volumes|workspaces|workspace|opt|root|run/media|srv|app)/[^${WS}"'<>]*`,
+  `(?<![\\w.-])/(?:Users|home|private|var/folders|tmp|mnt|Volumes|workspaces|workspace|opt|root|run/media|srv|app)/[^${WS}"'<>]*`,
   "gu",
 );
 // Each path pattern with a character its matches must hold, so a text without it skips the pattern.

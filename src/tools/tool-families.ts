@@ -1,6 +1,8 @@
 // Every installed family of product-operation tools, in no particular order: the catalogue fixes the
 // listing order. Each tool family adds its entry here.
 import { referenceTools } from "./assets/reference-tool.ts";
+import { changeTools } from "./changes/change-tools.ts";
+import { readTools } from "./scene/read-tools.ts";
 import type { ProductToolFamily } from "./server/tool-handlers.ts";
 
-export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [referenceTools];
+export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [referenceTools, changeTools, readTools];

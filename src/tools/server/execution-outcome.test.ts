@@ -59,6 +59,11 @@ describe("text rule", () => {
     ["a share path", "at \\\\server\\share\\x.verse", "at [host path redacted]"],
     ["a home path", "read /home/dev/island/x.verse", "read [host path redacted]"],
     ["a project path is kept", "Content/score.verse line 3", "Content/score.verse line 3"],
+    [
+      "an editor path naming a home folder is kept",
+      "spawned /Game/app/Door here",
+      "spawned /Game/app/Door here",
+    ],
     ["only the first line", "first line\nsecond line", "first line"],
   ];
   for (const [name, text, expected] of rows) {

@@ -6,6 +6,7 @@ import type {
   ToolChangeStore,
   ToolHandler,
   ToolPermissionGate,
+  VerboseLine,
 } from "./tool-execution.ts";
 
 /** One product-operation tool: what tools/list shows of it and the handler tools/call runs. */
@@ -29,6 +30,8 @@ export interface ProductToolHost {
   readonly context: ProductMcpContext;
   readonly world: unknown;
   readonly issuedAssets: Map<string, Record<string, unknown>>;
+  /** The verbose diagnostic log, written only while verbose logging is on. */
+  readonly verbose: VerboseLine;
   editorRead<T>(work: () => T | Promise<T>, signal?: AbortSignal): Promise<T>;
 }
 

@@ -13,6 +13,7 @@ import {
 } from "../../../test/support/product-mcp.ts";
 import { fakePublicWeb, htmlReply } from "../../../test/support/public-web/fake-public-web.ts";
 import { createBrowserTools } from "../../verse/web/browser-tools.ts";
+import { referenceTools } from "../assets/reference-tool.ts";
 import { ProductMcp } from "./product-mcp.ts";
 import {
   GLOBAL_PRODUCT_TOOL_NAMES,
@@ -229,7 +230,12 @@ describe("building a registry", () => {
       made.map((tool) => tool.name),
       ["fetch_documentation", "search_documentation"],
     );
-    const mcp = new ProductMcp({ store: stubChangeStore(), files: () => [], permissions: { cancel() {} } });
+    const mcp = new ProductMcp({
+      store: stubChangeStore(),
+      files: () => [],
+      permissions: { cancel() {} },
+      families: [referenceTools],
+    });
     assert.deepEqual(mcp.toolRegistry.names, [
       "lookup_reference",
       "search_documentation",
@@ -379,7 +385,10 @@ describe("specialist tools through the server", () => {
     const web = fakePublicWeb({
       pages: { [`https://html.duckduckgo.com/html/?q=${encodeURIComponent(query)}`]: htmlReply(results) },
     });
-    const harness = await startProductMcp({ context: { specialists: createBrowserTools(web.deps) } });
+    const harness = await startProductMcp({
+      families: [],
+      context: { specialists: createBrowserTools(web.deps) },
+    });
     try {
       const listed = await harness.client.listTools(new AbortController().signal);
       assert.deepEqual(

@@ -311,6 +311,15 @@ describe("main screen in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMI
     );
     app.setState(streaming(`Streaming start ${"more words ".repeat(400)}`));
     await app.nextPoll();
+    // Following scrolls after the frame that drew the new text, so wait for that frame's scroll.
+    await page.waitForFunction(
+      () => {
+        const element = document.querySelector(".conversation")!;
+        return element.scrollHeight - element.scrollTop - element.clientHeight <= 1;
+      },
+      undefined,
+      { polling: 50, timeout: 5000 },
+    );
     assert.equal(await atEnd(), true);
   });
 
