@@ -1,6 +1,7 @@
 // The page root's derived values: one pure function of the snapshot and the page's own state, computed
-// afresh on every repaint. The main process applies the same blocking rules again on every request; the
-// page only uses them to disable controls before a request is made.
+// on every repaint (timeline items that did not change are handed on from the previous result). The main
+// process applies the same blocking rules again on every request; the page only uses them to disable
+// controls before a request is made.
 import { changeBlocksBuild } from "../../changes/change-set.ts";
 import type {
   AgentMessage,
