@@ -300,15 +300,16 @@ describe("main screen in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMI
     app.setState(streaming(`Streaming start ${"more words ".repeat(200)}`));
     await app.nextPoll();
     assert.equal(await atEnd(), false);
-    await area.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-    await page.waitForFunction(
-      () => {
-        const element = document.querySelector(".conversation")!;
-        return element.scrollHeight - element.scrollTop - element.clientHeight <= 1;
-      },
-      undefined,
-      { polling: 50 },
+    // The page takes the return to the end from its scroll event, so the next text must come after it:
+    // under load a poll answer can otherwise land between the scroll and its event.
+    await area.evaluate(
+      (element) =>
+        new Promise<void>((resolve) => {
+          element.addEventListener("scroll", () => requestAnimationFrame(() => resolve()), { once: true });
+          element.scrollTo({ top: element.scrollHeight });
+        }),
     );
+    assert.equal(await atEnd(), true);
     app.setState(streaming(`Streaming start ${"more words ".repeat(400)}`));
     await app.nextPoll();
     // Following scrolls after the frame that drew the new text, so wait for that frame's scroll.
