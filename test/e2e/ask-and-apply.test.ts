@@ -6,13 +6,14 @@ import {
   cardShows,
   changeCard,
   conversationShows,
+  diffMarked,
   openChangeHistory,
   openSettings,
   openSource,
   sendMessage,
   undo,
 } from "../support/e2e/creator.ts";
-import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
+import { editorMark, editorWritesSince, VERSE_FILE_TOOLS } from "../support/e2e/editor-record.ts";
 import { callTools, chatRequests, productToolCall, reply, toolResult } from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
 import { SAMPLE_VERSE } from "../support/editor/index.ts";
@@ -90,10 +91,11 @@ describe("the main road", () => {
       assert.match(await sourceText(code), /score_device := class\(creative_device\):/);
       const diff = await openSource(card, "View changes");
       await diff.getByText("good luck").first().waitFor();
+      await diffMarked(diff);
       const shown = await sourceText(diff);
       assert.match(shown, /Print\("Round started"\)/, "the old line");
       assert.match(shown, /Print\("Round started, good luck"\)/, "the new line");
-      await road.screenshot("review card before approval");
+      await road.screenshot("review card before approval", card);
     });
 
     const beforeApproval = editorMark(editor);
@@ -104,7 +106,7 @@ describe("the main road", () => {
       await cardShows(card, `Updated ${MANAGER}`);
       await cardShows(card, "Applied");
       await conversationShows(page, "The score device is in place and the project compiles.");
-      await road.screenshot("applied card");
+      await road.screenshot("applied card", card);
     });
 
     await road.step(
@@ -118,6 +120,13 @@ describe("the main road", () => {
           "BuildAll",
         ]);
         assert.equal(editor.state.compileCount, compilesBefore + 1);
+        // Each file is read back after its write and before the build.
+        const calls = editorWritesSince(editor, beforeApproval, VERSE_FILE_TOOLS);
+        for (const file of ["score_device.verse", "game_manager.verse"]) {
+          const written = calls.indexOf(`WriteFile /${project}/${file}`);
+          const readBack = calls.indexOf(`ReadFile /${project}/${file}`, written);
+          assert.ok(readBack > written && readBack < calls.indexOf("BuildAll"), calls.join("\n"));
+        }
         const applied = (await road.state()).changes.find((change) => change.summary === SUMMARY);
         assert.equal(applied?.state, "applied");
         for (const entry of applied?.operations ?? []) assert.deepEqual(entry.diagnostics, []);
@@ -159,6 +168,14 @@ describe("the main road", () => {
       assert.deepEqual(
         state.changes.map((change) => [change.summary, change.state]),
         [[SUMMARY, "undone"]],
+      );
+      // The journal kept each operation's last phase: both were undone through the compile.
+      assert.deepEqual(
+        state.changes[0]?.operations.map((entry) => [entry.operation.path, entry.direction, entry.phase]),
+        [
+          [SCORE, "undo", "compile"],
+          [MANAGER, "undo", "compile"],
+        ],
       );
       // The saved conversation keeps no request records, so usage counts again from the next request.
       assert.equal(state.usage.turns, 0);

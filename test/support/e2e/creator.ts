@@ -90,3 +90,11 @@ export async function openToolCard(page: Page, tool: string): Promise<Locator> {
   await card.getByRole("heading", { name: "Result" }).waitFor({ timeout: PAGE_WAIT_MS });
   return card;
 }
+
+/** Waits until a "View changes" view has marked what changed (the diff is computed in the background). */
+export async function diffMarked(view: Locator): Promise<void> {
+  await view.locator(".editor.modified").locator(".char-insert, .line-insert").first().waitFor({
+    state: "attached",
+    timeout: PAGE_WAIT_MS,
+  });
+}

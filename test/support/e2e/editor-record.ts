@@ -9,11 +9,21 @@ export function editorMark(editor: SimulatedEditor): number {
   return editor.toolCalls().length;
 }
 
-/** The writes and builds from tool call `from` on, each as "<tool> <editor path>" (a build has no path). */
-export function editorWritesSince(editor: SimulatedEditor, from = 0): string[] {
+/** The Verse file tools, writes and reads alike. */
+export const VERSE_FILE_TOOLS: ReadonlySet<string> = new Set([...WRITING_TOOLS, "ReadFile"]);
+
+/**
+ * The writes and builds (or the calls of `tools`) from tool call `from` on, each as "<tool> <editor path>"
+ * (a build has no path).
+ */
+export function editorWritesSince(
+  editor: SimulatedEditor,
+  from = 0,
+  tools: ReadonlySet<string> = WRITING_TOOLS,
+): string[] {
   return editor
     .toolCalls()
     .slice(from)
-    .filter((record) => WRITING_TOOLS.has(record.tool ?? ""))
+    .filter((record) => tools.has(record.tool ?? ""))
     .map((record) => `${record.tool} ${String(record.arguments?.path ?? "")}`.trim());
 }

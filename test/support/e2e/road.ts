@@ -7,7 +7,7 @@ import * as fs from "node:fs";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import type { ProductState } from "../../../src/shell/app/product-state.ts";
 import { type AppProcess, launchApp, REPO_ROOT } from "../app/app-process.ts";
 import { launchTestChromium } from "../chromium.ts";
@@ -52,8 +52,11 @@ export interface Road {
   readonly env: Record<string, string>;
   /** Runs one step of the story; a failure is rethrown as "<story> › <step>: <what failed>". */
   step<T>(name: string, run: () => Promise<T>): Promise<T>;
-  /** Writes a full-page screenshot to `.tmp/e2e/<story>/<name>.png` and returns its path. */
-  screenshot(name: string): Promise<string>;
+  /**
+   * Writes a screenshot of the page (or of `target`, such as a review card) to `.tmp/e2e/<story>/<name>.png`
+   * and returns its path.
+   */
+  screenshot(name: string, target?: Locator): Promise<string>;
   /** Opens the app's page in a new tab (closing the old one) and waits for it to draw the main screen. */
   openPage(options?: { mainScreen?: boolean }): Promise<Page>;
   /** The app's snapshot, as the page reads it. */
@@ -163,16 +166,17 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
         throw wrapped;
       }
     },
-    async screenshot(name) {
+    async screenshot(name, target) {
       const path = join(screenshots, `${slug(name)}.png`);
-      await road.page.screenshot({ path, fullPage: true });
+      if (target === undefined) await road.page.screenshot({ path, fullPage: true });
+      else await target.screenshot({ path });
       return path;
     },
     async openPage({ mainScreen = true } = {}) {
       const running = road.app;
       if (page !== undefined && !page.isClosed()) await page.close();
       const { origin, secret } = await running.page();
-      const opened = await road.browser.newPage({ viewport: { width: 1280, height: 900 } });
+      const opened = await road.browser.newPage({ viewport: { width: 1280, height: 1200 } });
       page = opened;
       await opened.goto(`${origin}/#s=${secret}`);
       if (mainScreen) await mainScreenShown(opened, editor.state.projectName);
