@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildAgentCore } from "../agent-core/build.ts";
 import { writeBridgeScript } from "../src/shell/page-interface/build-bridge.ts";
-import { buildPage } from "../src/ui/build-page.ts";
+import { buildPage, EDITOR_WORKER } from "../src/ui/build-page.ts";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -34,6 +34,8 @@ const steps: BuildStep[] = [
         html: join(repoRoot, "src", "ui", "index.html"),
         outdir: join(repoRoot, "dist", "page"),
         minify: true,
+        // The review card's diff view computes its changes in this worker.
+        workers: EDITOR_WORKER,
       });
     },
   },
