@@ -14,7 +14,7 @@ import type { Road } from "./road.ts";
 export interface VerseRequest {
   /** What the creator types. */
   request: string;
-  /** The change's summary, which names its card. */
+  /** The change's summary (which names its card unless the change is one file). */
   summary: string;
   /** The Content-relative file the model reads first. */
   read: string;
@@ -41,8 +41,10 @@ export async function askForVerseChange(
   );
   await sendMessage(road.page, asked.request);
   await conversationShows(road.page, READY_FOR_REVIEW);
-  const card = changeCard(road.page, asked.summary);
-  for (const path of Object.keys(asked.files)) {
+  const paths = Object.keys(asked.files);
+  // A card of one Verse file is named by the file, any other by the change's summary.
+  const card = changeCard(road.page, paths.length === 1 ? paths[0]! : asked.summary);
+  for (const path of paths) {
     await cardShows(card, `${road.projectFile(path) === undefined ? "Create" : "Update"} ${path}`);
   }
   return { card, propose };
