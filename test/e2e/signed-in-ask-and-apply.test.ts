@@ -3,8 +3,9 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { approve, PAGE_WAIT_MS } from "../support/e2e/creator.ts";
-import { chatRequests } from "../support/e2e/model-script.ts";
+import type { ProductState } from "../../src/shell/app/product-state.ts";
+import { approve, conversationShows, PAGE_WAIT_MS } from "../support/e2e/creator.ts";
+import { chatRequests, reply } from "../support/e2e/model-script.ts";
 import { mainScreenShown, type Road, startRoad } from "../support/e2e/road.ts";
 import { askForVerseChange, editsSince } from "../support/e2e/verse-request.ts";
 import {
@@ -26,6 +27,8 @@ lobby_greeter := class(creative_device):
     OnBegin<override>()<suspends> : void =
         Print("Welcome to the arena")
 `;
+
+const APPLIED_REPLY = "The lobby greeter is in and compiles.";
 
 /** Every file under `folder` whose bytes hold `secret`. */
 function filesHolding(folder: string, secret: string): string[] {
@@ -88,11 +91,10 @@ describe("a creator signed in through the website", () => {
 
     let key = "";
     await road.step("the app reaches the main screen signed in, the credential stored sealed", async () => {
+      const state = await road.app.stateUntil<ProductState>((shown) => shown.engineReady, "the assistant");
       await mainScreenShown(page, project);
-      const state = await road.state();
       assert.equal(state.auth.status, "signed-in");
       assert.equal(state.auth.user?.email, website.account.email);
-      assert.equal(state.engineReady, true);
       assert.equal(website.requestsTo("POST /api/desktop-auth/start").length, 1, "one sign-in");
       assert.equal(website.liveKeys.size, 1);
       key = [...website.liveKeys][0] ?? "";
@@ -113,8 +115,11 @@ describe("a creator signed in through the website", () => {
         read: "Content/game_manager.verse",
         files: { [GREETER]: GREETER_DEVICE },
       });
+      // The model hears the outcome once the change is applied and ends the turn.
+      gateway.script(reply(APPLIED_REPLY));
       await approve(card);
       await card.locator(".change-review-state", { hasText: "Applied" }).waitFor({ timeout: PAGE_WAIT_MS });
+      await conversationShows(page, APPLIED_REPLY);
       assert.equal(road.projectFile(GREETER), GREETER_DEVICE);
       assert.deepEqual(editsSince(road, beforeApproval), [
         `WriteFile /${project}/lobby_greeter.verse`,
@@ -127,7 +132,7 @@ describe("a creator signed in through the website", () => {
 
     await road.step("every model request went to the website's gateway with the signed-in key", async () => {
       const chats = chatRequests(gateway);
-      assert.equal(chats.length, 3);
+      assert.equal(chats.length, 4);
       for (const request of chats) {
         assert.equal(request.authorization, `Bearer ${key}`);
         assert.equal(request.body.model, website.gateway.modelId);
