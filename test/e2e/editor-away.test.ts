@@ -1,0 +1,113 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import {
+  approve,
+  cardShows,
+  changeCard,
+  conversationShows,
+  PAGE_WAIT_MS,
+  sendMessage,
+} from "../support/e2e/creator.ts";
+import { chatRequests, productToolCall, reply, userMessages } from "../support/e2e/model-script.ts";
+import { type Road, startRoad } from "../support/e2e/road.ts";
+
+const STORY = "The editor goes away";
+const PATH = "Content/game_manager.verse";
+
+function verseWrites(road: Road): number {
+  return road.editor.toolCalls().filter((record) => record.tool === "WriteFile").length;
+}
+
+describe("the main road", () => {
+  let road: Road;
+  before(async () => {
+    road = await startRoad(STORY);
+  });
+  after(() => road?.close());
+
+  it("an apply cut off by the editor going away is reported unknown, never resent, and settled by a check once it returns", async () => {
+    const { gateway, editor, page } = road;
+    const original = road.projectFile(PATH)!;
+    const edited = original.replace('Print("Round started")', 'Print("Round started, good luck")');
+    assert.notEqual(edited, original);
+    gateway.script(
+      {
+        text: ["Adding a greeting."],
+        toolCalls: [
+          productToolCall("propose_verse_change", {
+            path: PATH,
+            content: edited,
+            summary: "Wish the players luck",
+          }),
+        ],
+      },
+      reply("Review the greeting, please."),
+      reply("The editor went away while saving; check the change once it is back."),
+    );
+    const card = changeCard(page, PATH);
+
+    await road.step("the model proposes an edit that awaits review", async () => {
+      await sendMessage(page, "Wish the players luck when the round starts.");
+      await conversationShows(page, "Review the greeting, please.");
+      await cardShows(card, "Awaiting approval");
+    });
+
+    await road.step("the editor goes away while it writes the approved file", async () => {
+      // The editor saves the file, then quits before it answers.
+      editor.faults.add({ target: "WriteFile", kind: "go-away" });
+      await approve(card);
+      await cardShows(card, "Change interrupted");
+      assert.equal(editor.listening(), false);
+      assert.equal(road.projectFile(PATH), edited);
+    });
+
+    await road.step("the outcome is reported unknown, to the creator and to the model", async () => {
+      await cardShows(card, "Completion is unconfirmed.");
+      const [change] = (await road.state()).changes;
+      assert.equal(change?.state, "unknown");
+      assert.equal(change?.operations[0]?.state, "unknown");
+      assert.equal(change?.operations[0]?.phase, "write");
+      await conversationShows(page, "check the change once it is back");
+      const notice = userMessages(chatRequests(gateway).at(-1)!).at(-1) ?? "";
+      assert.match(notice, /Host review completion notification/);
+      assert.match(notice, /"state":"unknown"/);
+    });
+
+    await road.step("while the editor is away nothing more is sent and the check waits", async () => {
+      const recover = card.getByRole("button", { name: "Recover and compile" });
+      await recover.click();
+      await page.getByRole("status").filter({ hasText: "Open UEFN with this project" }).first().waitFor();
+      await recover.and(page.locator(":disabled")).waitFor();
+      assert.equal(verseWrites(road), 1);
+      assert.equal((await road.state()).changes[0]?.state, "unknown");
+    });
+
+    const sentBeforeReturn = editor.calls.length;
+    await road.step("the editor returns and the app finds it again", async () => {
+      await editor.comeBack();
+      // Reconnecting by hand is refused while a change is unconfirmed; the app's own probe finds the editor.
+      await page
+        .getByRole("status")
+        .filter({ hasText: "Open UEFN with this project" })
+        .waitFor({ state: "detached", timeout: PAGE_WAIT_MS });
+      await card.getByRole("button", { name: "Recover and compile" }).and(page.locator(":enabled")).waitFor();
+      assert.equal((await road.state()).changes[0]?.state, "unknown", "finding the editor settles nothing");
+    });
+
+    await road.step(
+      "a check settles the change from what the editor shows, without writing again",
+      async () => {
+        await card.getByRole("button", { name: "Recover and compile" }).click();
+        await cardShows(card, "Applied");
+        const [change] = (await road.state()).changes;
+        assert.equal(change?.state, "applied");
+        assert.equal(change?.message, "Saved editor values reconciled without replaying changes.");
+        assert.equal(road.projectFile(PATH), edited);
+        const since = editor.calls.slice(sentBeforeReturn).map((record) => record.tool ?? record.method);
+        assert.ok(since.includes("ReadFile") && since.includes("BuildAll"), since.join(","));
+        assert.equal(verseWrites(road), 1, "the write was sent once and never again");
+        await road.screenshot("settled");
+      },
+    );
+  });
+});
