@@ -10,10 +10,10 @@ import { type CallRecord, MCP_PATH, type ServerSettings, SimulatedMcpServer } fr
 import {
   createState,
   logProjectOpening,
-  startupLog,
   type ProjectOptions,
   prepareProject,
   type SimulatedEditorState,
+  startupLog,
   writeUserSettings,
 } from "./state.ts";
 import { TOOL_HANDLERS } from "./toolsets/index.ts";
