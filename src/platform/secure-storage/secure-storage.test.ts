@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { secretToolCalls, writeSecretTool } from "../../../test/support/platform/desktop-commands.ts";
 import { memorySecureStorage } from "../../../test/support/platform/memory-storage.ts";
 import { ScriptedPowerShellRunner } from "../../../test/support/platform/scripted-powershell-runner.ts";
 import { type PowerShellRunner, UnavailablePowerShellRunner } from "../powershell/powershell-runner.ts";
@@ -13,48 +14,6 @@ import { selectSecureStorage } from "./select-storage.ts";
 
 function temporaryFolder(): string {
   return fs.mkdtempSync(join(tmpdir(), "ombrelux-storage-"));
-}
-
-/**
- * A stand-in `secret-tool`: a keyring in a JSON file, with every call's arguments and standard input logged,
- * or a keyring service that cannot be reached.
- */
-function fakeSecretTool(folder: string, mode: "working" | "no-service"): string {
-  const script = join(folder, "secret-tool");
-  fs.writeFileSync(
-    script,
-    `#!${process.execPath}
-const fs = require("node:fs");
-const keyring = ${JSON.stringify(join(folder, "keyring.json"))};
-const log = ${JSON.stringify(join(folder, "calls.jsonl"))};
-const args = process.argv.slice(2);
-const input = fs.readFileSync(0, "utf8");
-fs.appendFileSync(log, JSON.stringify({ args, input }) + "\\n");
-if (${JSON.stringify(mode)} === "no-service") {
-  process.stderr.write("Cannot autolaunch D-Bus without X11 $DISPLAY\\n");
-  process.exit(1);
-}
-const items = fs.existsSync(keyring) ? JSON.parse(fs.readFileSync(keyring, "utf8")) : {};
-const name = args.filter((arg) => !arg.startsWith("--")).slice(1).join("/");
-if (args[0] === "lookup") {
-  if (items[name] === undefined) process.exit(1);
-  process.stdout.write(items[name]);
-} else if (args[0] === "store") {
-  items[name] = input;
-  fs.writeFileSync(keyring, JSON.stringify(items));
-}
-`,
-    { mode: 0o755 },
-  );
-  return script;
-}
-
-function calls(folder: string): Array<{ args: string[]; input: string }> {
-  return fs
-    .readFileSync(join(folder, "calls.jsonl"), "utf8")
-    .trim()
-    .split("\n")
-    .map((line) => JSON.parse(line));
 }
 
 describe("sealing", () => {
@@ -75,7 +34,7 @@ describe("sealing", () => {
 describe("desktop keyring storage", () => {
   it("creates one key in the keyring, passes it only on standard input, and reuses it after a restart", async () => {
     const folder = temporaryFolder();
-    const command = fakeSecretTool(folder, "working");
+    const command = writeSecretTool(folder, "working");
     const first = libsecretSecureStorage({ command });
     assert.equal(first.selectedBackend(), "libsecret");
     assert.equal(await first.isEncryptionAvailable(), true);
@@ -84,7 +43,7 @@ describe("desktop keyring storage", () => {
     const restarted = libsecretSecureStorage({ command });
     assert.equal(await restarted.decryptString(sealed), "credential");
 
-    const log = calls(folder);
+    const log = secretToolCalls(folder);
     const stores = log.filter((call) => call.args[0] === "store");
     assert.equal(stores.length, 1);
     const key = stores[0]!.input;
@@ -102,7 +61,7 @@ describe("desktop keyring storage", () => {
 
   it("is unavailable when the keyring service cannot be reached or the tool is missing", async () => {
     const folder = temporaryFolder();
-    for (const command of [fakeSecretTool(folder, "no-service"), join(folder, "absent-secret-tool")]) {
+    for (const command of [writeSecretTool(folder, "no-service"), join(folder, "absent-secret-tool")]) {
       const storage = libsecretSecureStorage({ command });
       assert.equal(await storage.isEncryptionAvailable(), false);
       await assert.rejects(storage.encryptString("x"), /unavailable/);

@@ -8,7 +8,11 @@ import { ConversationStore } from "../../agent/conversation-store.ts";
 import type { GatewayConfig } from "../../agent/gateway-config.ts";
 import { MEMORY_FILE, ProjectMemoryStore } from "../../agent/project-notes.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
-import { EditorJobRuntime, reconcileEditorJobChanges } from "../../changes/editor-job-runtime.ts";
+import {
+  EditorJobRuntime,
+  type ReconciledChanges,
+  reconcileEditorJobChanges,
+} from "../../changes/editor-job-runtime.ts";
 import { EditorJobScheduler } from "../../changes/editor-job-scheduler.ts";
 import { EditorJobStore } from "../../changes/editor-job-store.ts";
 import { EXECUTION_GROUPS_FILE, WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
@@ -222,21 +226,23 @@ export async function bootstrap(
     clock: host.clock,
     warn: (line) => host.log(line),
   });
-  reconcileEditorJobChanges(
-    jobStore,
-    {
-      list: () => changes.list(),
-      reject: (changeId) => changes.reject(changeId),
-      executionGroup: (changeId) => changes.executionGroup(changeId),
-      ...(session.groups === undefined ? {} : { cancelExecutionGroup: (id: string) => groups?.cancel(id) }),
-    },
-    true,
-  );
+  const jobChanges: ReconciledChanges = {
+    list: () => changes.list(),
+    reject: (changeId) => changes.reject(changeId),
+    executionGroup: (changeId) => changes.executionGroup(changeId),
+    ...(session.groups === undefined ? {} : { cancelExecutionGroup: (id: string) => groups?.cancel(id) }),
+  };
+  reconcileEditorJobChanges(jobStore, jobChanges, true);
   // The world product service's second, unguarded recovery takes its place here.
 
   // 29. Writer lane and job runtime.
   const scheduler = new EditorJobScheduler(jobStore, { clock: host.clock, warn: (line) => host.log(line) });
-  const editorJobs: EditorJobServices = { store: jobStore, scheduler };
+  // A change settled later (the start-up sweep, the creator's Check, Keep or Undo) settles its job too.
+  const editorJobs: EditorJobServices = {
+    store: jobStore,
+    scheduler,
+    reconcile: () => reconcileEditorJobChanges(jobStore, jobChanges),
+  };
   session.editorJobs = editorJobs;
   editorJobs.runtime = new EditorJobRuntime({
     store: jobStore,

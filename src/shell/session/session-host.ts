@@ -44,6 +44,8 @@ export interface EditorJobServices {
   store: EditorJobStore;
   scheduler: EditorJobScheduler;
   runtime?: EditorJobRuntime;
+  /** Settles "unknown" jobs whose change sets are now proven applied. */
+  reconcile(): void;
 }
 
 /**

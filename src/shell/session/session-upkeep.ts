@@ -53,6 +53,7 @@ export async function probe(host: SessionHost, lightweight = false): Promise<voi
     if (session.changes !== undefined && !session.recoveryDone) {
       session.recoveryDone = true;
       await session.changes.recoverInterrupted();
+      session.editorJobs?.reconcile();
     }
   } catch (error) {
     host.connected = false;

@@ -73,8 +73,8 @@ function slug(text: string): string {
   return text
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-|-$/g, "")
-    .slice(0, 60);
+    .slice(0, 60)
+    .replace(/^-|-$/g, "");
 }
 
 /** Names the failing story and step; the original error stays as the cause. */
@@ -112,6 +112,8 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
     ...options.env,
   };
   const screenshots = join(SCREENSHOT_ROOT, slug(story));
+  // Only this run's pictures: a stale failure picture would mislead whoever looks.
+  fs.rmSync(screenshots, { recursive: true, force: true });
   fs.mkdirSync(screenshots, { recursive: true });
 
   let app: AppProcess | undefined;

@@ -48,6 +48,13 @@ export type FaultAction =
    */
   | { kind: "after-reply"; change: (state: SimulatedEditorState) => void };
 
+export interface HeldRequest {
+  arrived: Promise<void>;
+  release(): void;
+  /** Withdraws the hold if no request has met it yet. */
+  remove(): void;
+}
+
 export type Fault = FaultAction & {
   target: string;
   /** How many matching requests it applies to; 1 by default, Infinity for all. */
@@ -85,6 +92,23 @@ export class FaultInjector {
     return () => {
       this.#faults = this.#faults.filter((candidate) => candidate !== entry);
     };
+  }
+
+  /**
+   * Holds the next request to `target` as an editor busy with it: `arrived` resolves once the request is in,
+   * and the editor handles it when `release` is called (even if its client has gone meanwhile).
+   */
+  hold(target: string): HeldRequest {
+    let release!: () => void;
+    let arrive!: () => void;
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const remove = this.add({ target, kind: "hold", until, arrived: arrive });
+    return { arrived, release, remove };
   }
 
   clear(): void {

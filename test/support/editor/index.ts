@@ -20,7 +20,7 @@ import { TOOL_HANDLERS } from "./toolsets/index.ts";
 
 export type { SimulatedBuild } from "./builds.ts";
 export { SIMULATED_BUILDS } from "./builds.ts";
-export type { Fault, FaultAction } from "./faults.ts";
+export type { Fault, FaultAction, HeldRequest } from "./faults.ts";
 export type { CallRecord } from "./mcp-server.ts";
 export type {
   ScriptToolCall,
@@ -29,7 +29,7 @@ export type {
   SimulatedDiagnostic,
   SimulatedEditorState,
 } from "./state.ts";
-export { fillLevel, identityTransform, PYTHON_SETTINGS_OBJECT } from "./state.ts";
+export { fillLevel, identityTransform, PYTHON_SETTINGS_OBJECT, SAMPLE_VERSE } from "./state.ts";
 export { type ScriptedBuildError, scriptedVerseBuild } from "./verse-build.ts";
 
 export interface SimulatedEditorOptions extends ProjectOptions, Partial<ServerSettings> {

@@ -80,6 +80,8 @@ export interface ModelGateway {
   script(...answers: ScriptedTurn[]): void;
   /** Adds an account: requests with its key are accepted and, when given, see its own catalogue. */
   addAccount(apiKey: string, catalogue?: CatalogueEntry[]): void;
+  /** Stops accepting a key (a revoked one): its requests answer 401 from now on. */
+  removeAccount(apiKey: string): void;
   /** Replaces the catalogue of one account, or with no key the catalogue of every account without one. */
   setCatalogue(entries: CatalogueEntry[], apiKey?: string): void;
   scriptModels(...answers: ModelsAnswer[]): void;
@@ -166,6 +168,9 @@ export async function startModelGateway(options: {
     },
     addAccount: (apiKey, catalogue) => {
       accounts.set(apiKey, catalogue);
+    },
+    removeAccount: (apiKey) => {
+      accounts.delete(apiKey);
     },
     setCatalogue: (entries, apiKey) => {
       if (apiKey === undefined) defaultCatalogue = entries;

@@ -75,6 +75,25 @@ function field(request: SimulatedRequest, name: string): unknown {
   return typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined;
 }
 
+/** What the website needs of the model gateway it hands signed-in accounts: its address and its keys. */
+export interface AccountModelGateway {
+  baseUrl: string;
+  addAccount(apiKey: string, catalogue?: unknown[]): void;
+  removeAccount(apiKey: string): void;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+function page(status: number, title: string, body: string): SimulatedReply {
+  return {
+    status,
+    headers: { "Content-Type": "text/html; charset=utf-8" },
+    text: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`,
+  };
+}
+
 const INVALID_CREDENTIAL: SimulatedReply = { status: 401, json: { error: "Invalid desktop credential." } };
 
 export class WebsiteSimulator {
@@ -129,6 +148,7 @@ export class WebsiteSimulator {
   clock: Clock = systemClock;
 
   readonly #server: Server;
+  #modelGateway: AccountModelGateway | undefined;
   readonly #scripts = new Map<string, ScriptedReply[]>();
   readonly #waiters: Array<{ route: string; resolve: (request: SimulatedRequest) => void }> = [];
   #origin = "";
@@ -213,10 +233,20 @@ export class WebsiteSimulator {
     return session;
   }
 
+  /**
+   * Hands signed-in accounts this model gateway: its address goes into every credential, each model key the
+   * website issues opens it (for the account's model), and a revoked key stops opening it.
+   */
+  serveModelsThrough(gateway: AccountModelGateway): void {
+    this.#modelGateway = gateway;
+    this.gateway.baseUrl = gateway.baseUrl;
+  }
+
   /** Issues a model key directly, as a completed sign-in would have. */
   issueKey(): string {
     const key = `sk-omx-${base64url(24)}`;
     this.liveKeys.add(key);
+    this.#modelGateway?.addAccount(key, [{ id: this.gateway.modelId, object: "model", owned_by: "website" }]);
     return key;
   }
 
@@ -263,6 +293,10 @@ export class WebsiteSimulator {
         return this.#withDevice(request, () => ({ status: 200, json: { url: this.#link("portal") } }));
       case "GET /api/client-config":
         return { status: 200, json: this.clientConfig };
+      case "GET /desktop-auth":
+        return this.#approvalPage(request);
+      case "POST /desktop-auth/approve":
+        return this.#approveInBrowser(request);
       default:
         return { status: 404, json: { error: "Not found." } };
     }
@@ -334,10 +368,41 @@ export class WebsiteSimulator {
     return { status: 200, json: body };
   }
 
+  /** The page the verification address opens: the signed-in account approves this sign-in with a button. */
+  #approvalPage(request: SimulatedRequest): SimulatedReply {
+    const code = request.query.get("code") ?? "";
+    const session = this.devices.find((candidate) => candidate.userCode === code);
+    if (!session || session.used) {
+      return page(404, "Sign-in link not valid", "<p>Start the sign-in again from the app.</p>");
+    }
+    const who = escapeHtml(`${this.account.name ?? this.account.email} (${this.account.email})`);
+    return page(
+      200,
+      "Connect Ombrelux Desktop",
+      `<p>Signed in as ${who}.</p><p>Code: <code>${escapeHtml(code)}</code></p>` +
+        `<form method="post" action="/desktop-auth/approve"><input type="hidden" name="code" value="${escapeHtml(code)}">` +
+        `<button type="submit">Approve sign-in</button></form>`,
+    );
+  }
+
+  #approveInBrowser(request: SimulatedRequest): SimulatedReply {
+    const type = request.headers["content-type"] ?? "";
+    const code = type.startsWith("application/x-www-form-urlencoded")
+      ? new URLSearchParams(request.text).get("code")
+      : null;
+    const session = this.devices.find((candidate) => candidate.userCode === code);
+    if (!session || session.used) {
+      return page(404, "Sign-in link not valid", "<p>Start the sign-in again from the app.</p>");
+    }
+    session.approved = true;
+    return page(200, "Sign-in approved", "<p>You can return to the app.</p>");
+  }
+
   #revoke(request: SimulatedRequest): SimulatedReply {
     const value = field(request, "apiKey") ?? field(request, "libraryToken");
     if (typeof value !== "string" || !this.liveKeys.has(value)) return INVALID_CREDENTIAL;
     this.liveKeys.delete(value);
+    this.#modelGateway?.removeAccount(value);
     this.revoked.push(value);
     return { status: 200, json: { revoked: true } };
   }
