@@ -99,9 +99,15 @@ describe("the main road", () => {
       async () => {
         await card.getByRole("button", { name: "Recover and compile" }).click();
         await cardShows(card, "Applied");
-        const [change] = (await road.state()).changes;
+        const settled = await road.state();
+        const [change] = settled.changes;
         assert.equal(change?.state, "applied");
         assert.equal(change?.message, "Saved editor values reconciled without replaying changes.");
+        // Its editor job settles with it, so it holds up no later project transition.
+        assert.deepEqual(
+          settled.editorJobs.map((job) => [job.changeId, job.state]),
+          [[change?.id, "applied"]],
+        );
         assert.equal(road.projectFile(PATH), edited);
         const since = editor.calls.slice(sentBeforeReturn).map((record) => record.tool ?? record.method);
         assert.ok(since.includes("ReadFile") && since.includes("BuildAll"), since.join(","));
