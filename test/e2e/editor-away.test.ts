@@ -117,3 +117,65 @@ describe("the main road", () => {
     );
   });
 });
+
+describe("the main road, the editor gone before the write", () => {
+  let road: Road;
+  before(async () => {
+    road = await startRoad(`${STORY} before the write`);
+  });
+  after(() => road?.close());
+
+  it("an apply whose check before writing finds the editor gone sends nothing and holds nothing up once it returns", async () => {
+    const { gateway, editor, page } = road;
+    const original = road.projectFile(PATH)!;
+    const edited = original.replace('Print("Round started")', 'Print("Round started, have fun")');
+    gateway.script(
+      {
+        toolCalls: [
+          productToolCall("propose_verse_change", { path: PATH, content: edited, summary: "Cheer them on" }),
+        ],
+      },
+      reply("Review the cheer, please."),
+      reply("Nothing was sent; the editor was not there."),
+    );
+    const card = changeCard(page, PATH);
+
+    await road.step("the model proposes an edit that awaits review", async () => {
+      await sendMessage(page, "Cheer the players on when the round starts.");
+      await cardShows(card, "Awaiting approval");
+    });
+
+    await road.step("the editor is gone when the approved change reads the file before writing", async () => {
+      editor.faults.add({ target: "ReadFile", kind: "go-away", beforeRun: true });
+      await approve(card);
+      await conversationShows(page, "Nothing was sent; the editor was not there.");
+    });
+
+    await road.step("the outcome is not sent: nothing written, and the job says so", async () => {
+      assert.equal(verseWrites(road), 0);
+      assert.equal(road.projectFile(PATH), original);
+      const { changes, editorJobs } = await road.state();
+      assert.deepEqual(
+        changes.map((change) => [change.state, change.operations.map((record) => record.state)]),
+        [["rejected", ["pending"]]],
+      );
+      assert.match(changes[0]?.message ?? "", /No operation was sent/);
+      assert.deepEqual(
+        editorJobs.map((job) => job.state),
+        ["failed"],
+      );
+      const notice = userMessages(chatRequests(gateway).at(-1)!).at(-1) ?? "";
+      assert.match(notice, /"state":"rejected"/);
+    });
+
+    await road.step("once the editor returns the creator reconnects, held up by nothing", async () => {
+      await editor.comeBack();
+      const strip = page.getByRole("status").filter({ hasText: "Open UEFN with this project" });
+      // The app may not have noticed the editor left; a reconnect by hand finds it either way.
+      const reconnect = await road.app.request("reconnect");
+      assert.equal(reconnect.ok, true, JSON.stringify(reconnect));
+      await strip.waitFor({ state: "detached", timeout: PAGE_WAIT_MS });
+      assert.equal((await road.state()).connected, true);
+    });
+  });
+});
