@@ -59,8 +59,9 @@ export interface SimulatedEditor {
    */
   goAway(): void;
   /**
-   * The editor is back on the same port, as an editor started again: its sessions are gone and its log
-   * begins anew with the start-up that opened this project. The project folder and level are kept.
+   * The editor is back on the same port, as an editor started again: its sessions and unsaved Verse
+   * buffers are gone, no play session runs, and its log begins anew with the start-up that opened this
+   * project. The project folder and the level are kept.
    */
   comeBack(): Promise<void>;
   /** Whether the editor accepts connections now. */
@@ -130,6 +131,8 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
     async comeBack() {
       if (server.listening) throw new Error("The simulated editor is still running.");
       server.expireSessions();
+      state.editorCopies.clear();
+      state.playSession = { status: "Disconnected", gameState: "Unconnected" };
       state.log = startupLog(state.buildIdentity, state.projectFilePath);
       handle = await server.listen(port, "127.0.0.1");
     },

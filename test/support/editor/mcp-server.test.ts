@@ -273,10 +273,12 @@ describe("the simulated editor going away and coming back", () => {
       await assert.rejects(client.call("tools/list", {}), /could not connect/);
 
       sim.state.log.push("LogTemp: Display: a line of the old run");
+      sim.state.editorCopies.set("content/game_manager.verse", "an unsaved buffer\n");
       await sim.comeBack();
       assert.equal(sim.listening(), true);
       assert.ok(!sim.sessionIds().includes(oldSession!));
       assert.ok(!sim.state.log.some((line) => line.includes("old run")), "the log begins anew");
+      assert.equal(sim.state.editorCopies.size, 0, "unsaved buffers are lost");
       await client.call("tools/list", {});
       assert.equal(sim.toolCalls().filter((record) => record.tool === "WriteFile").length, 1);
     } finally {
