@@ -1,18 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import {
-  approve,
-  cardShows,
-  changeCard,
-  conversationShows,
-  PAGE_WAIT_MS,
-  sendMessage,
-} from "../support/e2e/creator.ts";
-import { chatRequests, productToolCall, reply, userMessages } from "../support/e2e/model-script.ts";
+import { approve, cardShows, conversationShows, PAGE_WAIT_MS } from "../support/e2e/creator.ts";
+import { GREETING_FILE as PATH, proposeGreeting } from "../support/e2e/greeting-edit.ts";
+import { chatRequests, reply, userMessages } from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
 
 const STORY = "The editor goes away";
-const PATH = "Content/game_manager.verse";
 
 function verseWrites(road: Road): number {
   return road.editor.toolCalls().filter((record) => record.tool === "WriteFile").length;
@@ -27,30 +20,10 @@ describe("the main road", () => {
 
   it("an apply cut off by the editor going away is reported unknown, never resent, and settled by a check once it returns", async () => {
     const { gateway, editor, page } = road;
-    const original = road.projectFile(PATH)!;
-    const edited = original.replace('Print("Round started")', 'Print("Round started, good luck")');
-    assert.notEqual(edited, original);
-    gateway.script(
-      {
-        text: ["Adding a greeting."],
-        toolCalls: [
-          productToolCall("propose_verse_change", {
-            path: PATH,
-            content: edited,
-            summary: "Wish the players luck",
-          }),
-        ],
-      },
-      reply("Review the greeting, please."),
-      reply("The editor went away while saving; check the change once it is back."),
+    const { card, edited } = await road.step("the model proposes an edit that awaits review", () =>
+      proposeGreeting(road, "good luck"),
     );
-    const card = changeCard(page, PATH);
-
-    await road.step("the model proposes an edit that awaits review", async () => {
-      await sendMessage(page, "Wish the players luck when the round starts.");
-      await conversationShows(page, "Review the greeting, please.");
-      await cardShows(card, "Awaiting approval");
-    });
+    gateway.script(reply("The editor went away while saving; check the change once it is back."));
 
     await road.step("the editor goes away while it writes the approved file", async () => {
       // The editor saves the file, then quits before it answers.
@@ -127,23 +100,10 @@ describe("the main road, the editor gone before the write", () => {
 
   it("an apply whose check before writing finds the editor gone sends nothing and holds nothing up once it returns", async () => {
     const { gateway, editor, page } = road;
-    const original = road.projectFile(PATH)!;
-    const edited = original.replace('Print("Round started")', 'Print("Round started, have fun")');
-    gateway.script(
-      {
-        toolCalls: [
-          productToolCall("propose_verse_change", { path: PATH, content: edited, summary: "Cheer them on" }),
-        ],
-      },
-      reply("Review the cheer, please."),
-      reply("Nothing was sent; the editor was not there."),
+    const { card, original } = await road.step("the model proposes an edit that awaits review", () =>
+      proposeGreeting(road, "have fun"),
     );
-    const card = changeCard(page, PATH);
-
-    await road.step("the model proposes an edit that awaits review", async () => {
-      await sendMessage(page, "Cheer the players on when the round starts.");
-      await cardShows(card, "Awaiting approval");
-    });
+    gateway.script(reply("Nothing was sent; the editor was not there."));
 
     await road.step("the editor is gone when the approved change reads the file before writing", async () => {
       editor.faults.add({ target: "ReadFile", kind: "go-away", beforeRun: true });
