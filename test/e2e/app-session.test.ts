@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ProductState } from "../../src/shell/app/product-state.ts";
-import { launchApp, REPO_ROOT } from "../support/app/app-process.ts";
+import { launchApp } from "../support/app/app-process.ts";
 import { launchTestChromium } from "../support/chromium.ts";
+import { buildOnce } from "../support/e2e/build-once.ts";
 import { startSimulatedEditor } from "../support/editor/index.ts";
 import { type ModelGateway, startModelGateway } from "../support/model-gateway/index.ts";
 
@@ -32,9 +32,7 @@ function conversationFiles(userData: string): string[] {
 describe("the app process with a development gateway", () => {
   let gateway: ModelGateway;
   before(async () => {
-    execFileSync(process.execPath, ["--import", "tsx", join(REPO_ROOT, "scripts", "build.ts")], {
-      cwd: REPO_ROOT,
-    });
+    await buildOnce();
     gateway = await startModelGateway({ apiKey: API_KEY });
   });
   after(() => gateway.close());

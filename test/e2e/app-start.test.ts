@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,7 +6,8 @@ import { after, before, describe, it } from "node:test";
 import { STORAGE_UNAVAILABLE_SIGN_IN } from "../../src/shell/account/desktop-auth.ts";
 import type { ProductState } from "../../src/shell/app/product-state.ts";
 import { SIGN_IN_TO_USE } from "../../src/shell/app/start-up.ts";
-import { launchApp, REPO_ROOT } from "../support/app/app-process.ts";
+import { launchApp } from "../support/app/app-process.ts";
+import { buildOnce } from "../support/e2e/build-once.ts";
 import { WebsiteSimulator } from "../support/website/website-simulator.ts";
 
 const LOCK_FILE = "ombrelux-instance.lock";
@@ -23,9 +23,7 @@ describe("the app process", () => {
 
   before(async () => {
     // As `npm start` does: the agent core, the bridge script and the page.
-    execFileSync(process.execPath, ["--import", "tsx", join(REPO_ROOT, "scripts", "build.ts")], {
-      cwd: REPO_ROOT,
-    });
+    await buildOnce();
     website = await WebsiteSimulator.start();
   });
   after(() => website.close());

@@ -12,6 +12,7 @@ import {
   sendMessage,
   undo,
 } from "../support/e2e/creator.ts";
+import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
 import { callTools, chatRequests, productToolCall, reply, toolResult } from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
 import { SAMPLE_VERSE } from "../support/editor/index.ts";
@@ -32,17 +33,6 @@ score_device := class(creative_device):
         Print("Score: {Score}")
 `;
 const EDITED_MANAGER = SAMPLE_VERSE.replace('Print("Round started")', 'Print("Round started, good luck")');
-const WRITES = new Set(["WriteFile", "Delete", "BuildAll"]);
-
-/** The editor's writes and builds from call `from` on, as "tool path" lines. */
-function writesSince(road: Road, from: number): string[] {
-  return road.editor
-    .toolCalls()
-    .slice(from)
-    .filter((record) => WRITES.has(record.tool ?? ""))
-    .map((record) => `${record.tool} ${String(record.arguments?.path ?? "")}`.trim());
-}
-
 /** The visible text of a source view, with the editor's non-breaking spaces as spaces. */
 async function sourceText(view: Locator): Promise<string> {
   return (await view.innerText()).replaceAll("\u00a0", " ");
@@ -89,7 +79,7 @@ describe("the main road", () => {
       // The model read the file as it is on disk, and its proposal came back as awaiting the creator.
       assert.equal(JSON.parse(toolResult(gateway, read) ?? "{}").content, SAMPLE_VERSE);
       assert.equal(JSON.parse(toolResult(gateway, propose) ?? "{}").state, "awaiting_approval");
-      assert.deepEqual(writesSince(road, 0), [], "a proposal writes nothing");
+      assert.deepEqual(editorWritesSince(editor, 0), [], "a proposal writes nothing");
     });
 
     const card = changeCard(page, SUMMARY);
@@ -106,7 +96,7 @@ describe("the main road", () => {
       await road.screenshot("review card before approval");
     });
 
-    const beforeApproval = editor.toolCalls().length;
+    const beforeApproval = editorMark(editor);
     const compilesBefore = editor.state.compileCount;
     await road.step("the creator approves and the card shows the change applied", async () => {
       await approve(card);
@@ -122,7 +112,7 @@ describe("the main road", () => {
       async () => {
         assert.equal(road.projectFile(SCORE), SCORE_DEVICE);
         assert.equal(road.projectFile(MANAGER), EDITED_MANAGER);
-        assert.deepEqual(writesSince(road, beforeApproval), [
+        assert.deepEqual(editorWritesSince(editor, beforeApproval), [
           `WriteFile /${project}/score_device.verse`,
           `WriteFile /${project}/game_manager.verse`,
           "BuildAll",
@@ -134,13 +124,13 @@ describe("the main road", () => {
       },
     );
 
-    const beforeUndo = editor.toolCalls().length;
+    const beforeUndo = editorMark(editor);
     await road.step("undo restores the files exactly and the card says so", async () => {
       await undo(card);
       await cardShows(card, "Undone");
       assert.equal(road.projectFile(SCORE), undefined);
       assert.equal(road.projectFile(MANAGER), SAMPLE_VERSE);
-      assert.deepEqual(writesSince(road, beforeUndo), [
+      assert.deepEqual(editorWritesSince(editor, beforeUndo), [
         `WriteFile /${project}/game_manager.verse`,
         `Delete /${project}/score_device.verse`,
         "BuildAll",

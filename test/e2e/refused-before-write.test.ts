@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { conversationShows, openToolCard, sendMessage } from "../support/e2e/creator.ts";
+import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
 import { callTools, productToolCall, reply, toolResult } from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
 
@@ -23,7 +24,6 @@ const DIAGNOSTICS = [
   /line 6: In type broken_device: binding Score: string does not match int .*\(column 23\)/,
   /line 10: .*set requires a var; Limit is not mutable\. \(column 9\)/,
 ];
-const WRITES = new Set(["WriteFile", "Delete", "BuildAll"]);
 
 describe("the main road", () => {
   let road: Road;
@@ -43,7 +43,7 @@ describe("the main road", () => {
       callTools(["I will add ", "the device."], propose),
       reply("The checker refused the file; ", "I will fix both lines."),
     );
-    const callsBefore = editor.toolCalls().length;
+    const callsBefore = editorMark(editor);
     const compilesBefore = editor.state.compileCount;
 
     await road.step("the creator asks and the model proposes Verse with errors", async () => {
@@ -65,11 +65,7 @@ describe("the main road", () => {
     });
 
     await road.step("nothing reached the editor and no change awaits review", async () => {
-      const writes = editor
-        .toolCalls()
-        .slice(callsBefore)
-        .filter((record) => WRITES.has(record.tool ?? ""));
-      assert.deepEqual(writes, []);
+      assert.deepEqual(editorWritesSince(editor, callsBefore), []);
       assert.equal(editor.state.compileCount, compilesBefore);
       assert.equal(road.projectFile(PATH), undefined);
       assert.deepEqual((await road.state()).changes, []);

@@ -11,9 +11,11 @@ export async function sendMessage(page: Page, text: string): Promise<void> {
   await page.getByRole("button", { name: "Send message" }).click();
 }
 
-/** The review card of the change whose summary is `summary`. */
+/** The review card of the change whose summary is `summary` (a card is named for its change's target). */
 export function changeCard(page: Page, summary: string): Locator {
-  return page.getByRole("article", { name: `Change: ${summary}` });
+  return page
+    .getByRole("article", { name: /^Change: / })
+    .filter({ has: page.getByText(summary, { exact: true }) });
 }
 
 /** Waits until the card shows `text` (its state line, a diagnostic, a notice). */

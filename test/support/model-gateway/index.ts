@@ -141,6 +141,10 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
 export async function startModelGateway(options: {
   apiKey: string;
   models?: string[];
+  /** Loopback port; 0 (the default) picks a free one. */
+  port?: number;
+  /** What a chat request gets once the script is used up (by default a 500 error, which tests rely on). */
+  whenScriptEnds?: ScriptedAnswer;
 }): Promise<ModelGateway> {
   const listed = (ids: string[]): CatalogueEntry[] =>
     ids.map((id) => ({ id, object: "model", owned_by: "gateway" }));
@@ -217,7 +221,7 @@ export async function startModelGateway(options: {
       waiters.splice(waiters.indexOf(waiter), 1);
       waiter.resolve();
     }
-    const turn = queue.shift();
+    const turn = queue.shift() ?? options.whenScriptEnds;
     if (!turn) return sendJson(response, 500, { error: { message: "No scripted answer is left." } });
     let answer: ScriptedAnswer;
     try {
@@ -372,7 +376,10 @@ export async function startModelGateway(options: {
       sendJson(response, 404, { error: { message: "Not found." } });
     })();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", resolve);
+  });
   gateway.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
   return gateway;
 }
