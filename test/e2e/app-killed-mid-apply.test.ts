@@ -3,9 +3,10 @@ import { after, before, describe, it } from "node:test";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
 import type { ProductState } from "../../src/shell/app/product-state.ts";
 import { approve, cardShows, changeCard, PAGE_WAIT_MS, undo } from "../support/e2e/creator.ts";
+import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
 import { chatRequests } from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
-import { askForVerseChange, editsSince, journalledSets } from "../support/e2e/verse-request.ts";
+import { askForVerseChange, journalledSets } from "../support/e2e/verse-request.ts";
 
 const STORY = "The app dies";
 const SUMMARY = "Add a score device and announce it";
@@ -68,7 +69,7 @@ describe("the app dies between write and compile", () => {
       },
     );
 
-    const callsAtKill = editor.calls.length;
+    const callsAtKill = editorMark(editor);
     const chatsAtKill = chatRequests(gateway).length;
     await road.step("the app process is killed with SIGKILL while the build runs", async () => {
       const exited = road.app.exited;
@@ -122,7 +123,7 @@ describe("the app dies between write and compile", () => {
     await road.step(
       "nothing was replayed: no write, no build and no model request since the kill",
       async () => {
-        assert.deepEqual(editsSince(road, callsAtKill), []);
+        assert.deepEqual(editorWritesSince(editor, callsAtKill), []);
         assert.equal(chatRequests(gateway).length, chatsAtKill);
         assert.equal(road.projectFile(SCORE), SCORE_DEVICE);
         assert.equal(road.projectFile(MANAGER), edited);
@@ -130,10 +131,10 @@ describe("the app dies between write and compile", () => {
     );
 
     await road.step("the creator checks: the saved files are compiled, not rewritten, and kept", async () => {
-      const beforeCheck = editor.calls.length;
+      const beforeCheck = editorMark(editor);
       await card.getByRole("button", { name: "Recover and compile" }).click();
       await card.locator(".change-review-state", { hasText: "Applied" }).waitFor({ timeout: PAGE_WAIT_MS });
-      const edits = editsSince(road, beforeCheck);
+      const edits = editorWritesSince(editor, beforeCheck);
       assert.ok(edits.length > 0, "the check compiled");
       assert.deepEqual(
         edits.filter((line) => line !== "BuildAll"),
@@ -159,12 +160,12 @@ describe("the app dies between write and compile", () => {
     });
 
     await road.step("undo from the card restores both files exactly", async () => {
-      const beforeUndo = editor.calls.length;
+      const beforeUndo = editorMark(editor);
       await undo(card);
       await card.locator(".change-review-state", { hasText: "Undone" }).waitFor({ timeout: PAGE_WAIT_MS });
       assert.equal(road.projectFile(SCORE), undefined);
       assert.equal(road.projectFile(MANAGER), original);
-      assert.deepEqual(editsSince(road, beforeUndo), [
+      assert.deepEqual(editorWritesSince(editor, beforeUndo), [
         `WriteFile /${project}/game_manager.verse`,
         `Delete /${project}/score_device.verse`,
         "BuildAll",

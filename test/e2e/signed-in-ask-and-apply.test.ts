@@ -5,9 +5,10 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ProductState } from "../../src/shell/app/product-state.ts";
 import { approve, conversationShows, PAGE_WAIT_MS } from "../support/e2e/creator.ts";
+import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
 import { chatRequests, reply } from "../support/e2e/model-script.ts";
 import { mainScreenShown, type Road, startRoad } from "../support/e2e/road.ts";
-import { askForVerseChange, editsSince } from "../support/e2e/verse-request.ts";
+import { askForVerseChange } from "../support/e2e/verse-request.ts";
 import {
   pathWith,
   type SystemBrowser,
@@ -107,7 +108,7 @@ describe("a creator signed in through the website", () => {
       assert.equal(secretToolCalls(desktop).filter((call) => call.args[0] === "store").length, 1);
     });
 
-    const beforeApproval = editor.calls.length;
+    const beforeApproval = editorMark(editor);
     await road.step("the creator asks, approves, and the change is applied and compiled", async () => {
       const { card } = await askForVerseChange(road, {
         request: "Greet players in the lobby.",
@@ -121,7 +122,7 @@ describe("a creator signed in through the website", () => {
       await card.locator(".change-review-state", { hasText: "Applied" }).waitFor({ timeout: PAGE_WAIT_MS });
       await conversationShows(page, APPLIED_REPLY);
       assert.equal(road.projectFile(GREETER), GREETER_DEVICE);
-      assert.deepEqual(editsSince(road, beforeApproval), [
+      assert.deepEqual(editorWritesSince(editor, beforeApproval), [
         `WriteFile /${project}/lobby_greeter.verse`,
         "BuildAll",
       ]);

@@ -1,6 +1,6 @@
 // A creator's request that the scripted model answers with one Verse change: it reads a project file,
 // proposes whole files (new or edited) as one change, and ends its turn; the creator's page then shows the
-// review card with a row per file. Also the change journal and the editor's writes, as stories read them.
+// review card with a row per file. Also the change journal, as stories read it.
 import * as fs from "node:fs";
 import { join } from "node:path";
 import type { Locator } from "playwright-core";
@@ -14,7 +14,7 @@ import type { Road } from "./road.ts";
 export interface VerseRequest {
   /** What the creator types. */
   request: string;
-  /** The change's summary (which names its card unless the change is one file). */
+  /** The change's summary, which finds its card. */
   summary: string;
   /** The Content-relative file the model reads first. */
   read: string;
@@ -41,10 +41,8 @@ export async function askForVerseChange(
   );
   await sendMessage(road.page, asked.request);
   await conversationShows(road.page, READY_FOR_REVIEW);
-  const paths = Object.keys(asked.files);
-  // A card of one Verse file is named by the file, any other by the change's summary.
-  const card = changeCard(road.page, paths.length === 1 ? paths[0]! : asked.summary);
-  for (const path of paths) {
+  const card = changeCard(road.page, asked.summary);
+  for (const path of Object.keys(asked.files)) {
     await cardShows(card, `${road.projectFile(path) === undefined ? "Create" : "Update"} ${path}`);
   }
   return { card, propose };
@@ -54,14 +52,4 @@ export async function askForVerseChange(
 export function journalledSets(road: Road): ChangeSet[] {
   const journal = join(road.userData, "checkpoints", `${projectKey(road.editor.state.projectRoot)}.json`);
   return (JSON.parse(fs.readFileSync(journal, "utf8")) as { sets: ChangeSet[] }).sets;
-}
-
-const EDITS = new Set(["WriteFile", "Delete", "BuildAll"]);
-
-/** The editor's writes, deletions and builds from call `from` of its call log on, as "tool path" lines. */
-export function editsSince(road: Road, from: number): string[] {
-  return road.editor.calls
-    .slice(from)
-    .filter((record) => EDITS.has(record.tool ?? ""))
-    .map((record) => `${record.tool} ${String(record.arguments?.path ?? "")}`.trim());
 }
