@@ -46,12 +46,8 @@ class QueuedVerseChange {
   receipt: Receipt | undefined;
   facts: JobFacts | undefined;
 
-  constructor(content: string) {
-    this.proposal = productToolCall("propose_verse_change", {
-      path: PATH,
-      content,
-      summary: "Add a round device",
-    });
+  constructor(content: string, summary: string) {
+    this.proposal = productToolCall("propose_verse_change", { path: PATH, content, summary });
   }
 
   /** The model's next answer once the receipt is back: wait for the job. */
@@ -89,8 +85,8 @@ describe("the main road", () => {
     editor.state.compileResult = scriptedVerseBuild([
       { file: "round_device.verse", where: "StartRound()", message: UNKNOWN_IDENTIFIER },
     ]);
-    const first = new QueuedVerseChange(BROKEN);
-    const fix = new QueuedVerseChange(FIXED);
+    const first = new QueuedVerseChange(BROKEN, "Add a round device");
+    const fix = new QueuedVerseChange(FIXED, "Drop the unknown call");
     const loadWait: ScriptedToolCall = {
       id: "call_load_wait",
       name: "search_tools",
@@ -114,8 +110,9 @@ describe("the main road", () => {
       await sendMessage(page, "Add a device that starts the round.");
     });
 
-    const failedCard = changeCard(page, PATH).filter({ hasText: "Needs a fix" });
+    const failedCard = changeCard(page, "Add a round device");
     await road.step("the card shows the change compile-failed with the editor's diagnostics", async () => {
+      await cardShows(failedCard, "Needs a fix");
       await cardShows(failedCard, "1 compile diagnostic");
       await cardShows(failedCard, UNKNOWN_IDENTIFIER);
       await cardShows(failedCard, "/Arena/round_device.verse:7");
@@ -133,7 +130,7 @@ describe("the main road", () => {
     await road.step("the repair budget accepted the fix, which applied and compiled", async () => {
       assert.equal(fix.receipt?.state, "queued", JSON.stringify(fix.receipt));
       assert.equal(fix.facts?.executionOutcome.state, "applied");
-      await cardShows(changeCard(page, PATH).filter({ hasText: "Updated" }), "Applied");
+      await cardShows(changeCard(page, "Drop the unknown call"), "Applied");
       assert.equal(road.projectFile(PATH), FIXED);
       const journal = (await road.state()).changes.map((change) => [change.id, change.state]);
       assert.deepEqual(journal, [
