@@ -62,7 +62,9 @@ async function run(pageFolder: string, messages: AgentMessage[], withChanges: bo
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.start");
     }
-    const base = T0 + 10_000;
+    // Stamped after the conversation's start, so the message is drawn in both runs: an empty conversation
+    // starts at the page's now and leaves out anything earlier.
+    const base = Date.now();
     for (let push = 1; push <= PUSHES; push += 1) {
       app.push("onMessage", {
         ts: base,

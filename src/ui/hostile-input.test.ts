@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { AgentMessage } from "./contract.ts";
+import type { AgentMessage, RequirementCriterion } from "./contract.ts";
 import { shownText, tokenize } from "./pacing.ts";
 import { safeToolText, safeToolValue, toolData } from "./redaction.ts";
 import { cleanText, mergeMessage, restoredConversationStart, timelineMessages } from "./timeline.ts";
@@ -68,7 +68,7 @@ describe("every formatter and redactor with hostile input", () => {
         vec({ x: value, y: value, z: value }),
         usd(value),
         modelLabel({ id: value as string, name: value as string }),
-        stateLabel({ state: value as string, category: "runtime", detail: value as string }),
+        stateLabel({ state: value, category: "runtime", detail: value } as unknown as RequirementCriterion),
         visibleAccountMessage(value),
         signInFailureCopy(value),
         toolLabel(value),

@@ -6,6 +6,7 @@ import {
   cleanText,
   mergeMessage,
   restoredConversationStart,
+  scanConversation,
   type TimelineItem,
   timelineMessages,
   unwrapCreatorEnvelope,
@@ -159,6 +160,55 @@ describe("timelineMessages", () => {
     ];
     assert.doesNotThrow(() => timelineMessages(odd as unknown as AgentMessage[], T0, false));
     assert.deepEqual(timelineMessages("nope" as unknown as AgentMessage[], T0, false), []);
+  });
+});
+
+describe("scanConversation", () => {
+  const body = (n: number) => ({ serverName: "s", toolName: "s__read", arguments: { n } });
+  const base = timed([
+    say("task", "build it"),
+    toolMessage(body(1), { partial: true }),
+    say("mcp_server_request_started"),
+    say("text", "thinking"),
+    toolMessage(body(2), { partial: false }),
+    say("text", "almost", { partial: true }),
+  ]);
+  const fresh = (messages: AgentMessage[], start = T0) =>
+    scanConversation(JSON.parse(JSON.stringify(messages)) as AgentMessage[], start);
+
+  it("gives what a scan from scratch gives, whatever changed since the previous list", () => {
+    const last = base.length - 1;
+    const edits: [string, (list: AgentMessage[]) => AgentMessage[], number?][] = [
+      ["the last message grows", (list) => list.with(last, { ...list[last]!, text: "almost there" })],
+      ["a result arrives", (list) => [...list, { ...say("mcp_server_response", "two"), ts: T0 + 9 }]],
+      ["an earlier call finishes", (list) => list.with(1, { ...list[1]!, partial: false })],
+      ["an earlier message goes", (list) => list.filter((_, index) => index !== 3)],
+      ["the list is cut short", (list) => list.slice(0, 2)],
+      ["the list empties", () => []],
+      ["a new chat starts later", (list) => list, T0 + 3],
+    ];
+    for (const [name, edit, start = T0] of edits) {
+      const edited = edit(base);
+      const expected = fresh(edited, start);
+      const expectedBase = fresh(base);
+      scanConversation(base, T0);
+      assert.deepEqual(scanConversation(edited, start), expected, name);
+      // Going back resumes from the edited list's scan, which left the earlier one as it was.
+      assert.deepEqual(scanConversation(base, T0), expectedBase, name);
+    }
+  });
+
+  it("hands on the items of unchanged messages as the same objects while the last one streams", () => {
+    const before = scanConversation(base, T0).items;
+    const grown = base.with(base.length - 1, { ...base.at(-1)!, text: "almost done" });
+    const after = scanConversation(grown, T0).items;
+    assert.equal(after.length, before.length);
+    assert.ok(after.slice(0, -1).every((item, index) => item === before[index]));
+    assert.notEqual(after.at(-1), before.at(-1));
+    assert.deepEqual(
+      scanConversation(grown, T0).shown.map((message) => message.text),
+      ["build it", "thinking", "almost done"],
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 // The conversation as timeline items: which messages show, a pushed message merged into the held list,
 // where the current conversation starts, and tool calls paired with their results. The timeline has no
-// state of its own; it is rebuilt from the list on every redraw, in one pass.
+// state of its own: it is read from the list on every redraw, in one pass that resumes where the previous
+// list stopped matching.
 import { mergeCopy, messageIdentityKey } from "../agent/agent-message.ts";
 import { unwrapCreatorEnvelope } from "../agent/host-request-envelope.ts";
 import { isPlainObject } from "../common/validation.ts";
@@ -101,30 +102,89 @@ function messageKey(message: Partial<AgentMessage>, index: number): string {
 
 const ORPHAN_SIGNATURE = ":Tool result:{}";
 
-/** The timeline's message and tool items, in list order; none in the change-history view. */
-export function timelineMessages(
+/** A tool item still waiting for its result, with its place in the item list. */
+interface WaitingTool {
+  item: ToolItem;
+  slot: number;
+}
+
+/**
+ * How far a scan of a message list got: the items so far, the calls still waiting for a result, and the
+ * visible messages. Nothing in it is changed once taken; a tool item that changes is replaced.
+ */
+interface ScanPoint {
+  messages: readonly unknown[];
+  conversationStartedAt: number;
+  next: number;
+  items: readonly TimelineItem[];
+  waiting: readonly WaitingTool[];
+  shown: readonly AgentMessage[];
+}
+
+/** The conversation read from a message list: its timeline items and its visible messages. */
+export interface ConversationScan {
+  /** Message and tool items in list order, none earlier than the conversation's start. */
+  items: TimelineItem[];
+  /** Every visible message, in list order. */
+  shown: AgentMessage[];
+}
+
+// While a message streams, each push replaces the last message of an otherwise unchanged list. The scan
+// resumes from where the previous list's last message began, so a push costs the messages it changed, and
+// the items of the messages before it are the same objects as before. Message records are never changed in
+// place (a push or a poll brings new objects), so an unchanged object means an unchanged message.
+let resumePoint: ScanPoint | undefined;
+
+function resumable(point: ScanPoint | undefined, messages: readonly unknown[], start: number): boolean {
+  if (!point || point.conversationStartedAt !== start || point.next > messages.length) return false;
+  if (point.messages === messages) return true;
+  for (let index = 0; index < point.next; index += 1) {
+    if (messages[index] !== point.messages[index]) return false;
+  }
+  return true;
+}
+
+/** The timeline items and visible messages of a list; anything but a list counts as empty. */
+export function scanConversation(
   messages: readonly AgentMessage[],
   conversationStartedAt: number,
-  showHistory: boolean,
-): TimelineItem[] {
-  if (showHistory || !Array.isArray(messages)) return [];
-  const items: TimelineItem[] = [];
-  const unmatched: ToolItem[] = [];
-  for (let index = 0; index < messages.length; index += 1) {
+): ConversationScan {
+  if (!Array.isArray(messages)) return { items: [], shown: [] };
+  const from = resumable(resumePoint, messages, conversationStartedAt) ? resumePoint : undefined;
+  const items: TimelineItem[] = from ? [...from.items] : [];
+  const waiting: WaitingTool[] = from ? [...from.waiting] : [];
+  const shown: AgentMessage[] = from ? [...from.shown] : [];
+  const checkpoint = Math.max(0, messages.length - 1);
+  const replace = (entry: WaitingTool, changes: Partial<ToolItem>): WaitingTool => {
+    const item = { ...entry.item, ...changes };
+    items[entry.slot] = item;
+    return { item, slot: entry.slot };
+  };
+  for (let index = from?.next ?? 0; index < messages.length; index += 1) {
+    if (index === checkpoint) {
+      resumePoint = {
+        messages,
+        conversationStartedAt,
+        next: index,
+        items: [...items],
+        waiting: [...waiting],
+        shown: [...shown],
+      };
+    }
     const message = messages[index] as Partial<AgentMessage> | undefined;
     if (!message || typeof message !== "object") continue;
+    if (visible(message)) shown.push(message as AgentMessage);
     const at = messageTime(message, index, conversationStartedAt);
     if (message.say === "mcp_server_request_started") {
-      const top = unmatched.at(-1);
-      if (top) top.running = true;
+      const top = waiting.at(-1);
+      if (top && !top.item.running) waiting[waiting.length - 1] = replace(top, { running: true });
       continue;
     }
     if (message.say === "mcp_server_response") {
       const output = typeof message.text === "string" ? message.text : "";
-      const top = unmatched.pop();
+      const top = waiting.pop();
       if (top) {
-        top.output = output;
-        top.running = false;
+        replace(top, { output, running: false });
       } else {
         const tool: ToolInvocation = { name: "Tool result", input: {}, signature: ORPHAN_SIGNATURE };
         items.push({ kind: "tool", at, key: `tool-result-${at}-${index}`, tool, output, running: false });
@@ -133,15 +193,12 @@ export function timelineMessages(
     }
     const call = toolCall(message);
     if (call) {
-      let repeated: ToolItem | undefined;
-      for (let depth = unmatched.length - 1; depth >= 0; depth -= 1) {
-        if (unmatched[depth]!.tool.signature === call.signature) {
-          repeated = unmatched[depth];
-          break;
-        }
-      }
-      if (repeated) {
-        repeated.running = repeated.running && message.partial !== false;
+      let depth = waiting.length - 1;
+      while (depth >= 0 && waiting[depth]!.item.tool.signature !== call.signature) depth -= 1;
+      if (depth >= 0) {
+        const repeated = waiting[depth]!;
+        const running = repeated.item.running && message.partial !== false;
+        if (running !== repeated.item.running) waiting[depth] = replace(repeated, { running });
         continue;
       }
       const item: ToolItem = {
@@ -152,15 +209,26 @@ export function timelineMessages(
         running: message.partial !== false,
         ...(call.output !== undefined ? { output: call.output } : {}),
       };
+      waiting.push({ item, slot: items.length });
       items.push(item);
-      unmatched.push(item);
       continue;
     }
     if (visible(message) || message.say === "reasoning") {
       items.push({ kind: "message", at, key: messageKey(message, index), message: message as AgentMessage });
     }
   }
-  return items.filter((item) => item.at >= conversationStartedAt);
+  const early = items.some((item) => item.at < conversationStartedAt);
+  return { items: early ? items.filter((item) => item.at >= conversationStartedAt) : items, shown };
+}
+
+/** The timeline's message and tool items, in list order; none in the change-history view. */
+export function timelineMessages(
+  messages: readonly AgentMessage[],
+  conversationStartedAt: number,
+  showHistory: boolean,
+): TimelineItem[] {
+  if (showHistory) return [];
+  return scanConversation(messages, conversationStartedAt).items;
 }
 
 // The first member of a message body that holds something, by the order the agent core fills them.

@@ -6,6 +6,7 @@ import type { ProjectNotes } from "../../agent/project-notes.ts";
 import type { UsageSummary } from "../../agent/usage-summary.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import type { ActiveTool, PendingApproval, PermissionMode } from "../../changes/permission-gate.ts";
+import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
 import type { AuthStatus } from "../account/desktop-auth.ts";
 
 export type ChatMode = "ask" | "build" | "plan";
@@ -55,6 +56,7 @@ export interface ProductState {
   memory?: ProjectNotes;
   /** The world product service's display of the latest world editor jobs. */
   world?: unknown;
-  buildAcceptance?: unknown;
+  /** The build status the project session keeps for the current creator request. */
+  buildAcceptance?: BuildStatus;
   usage: UsageSummary;
 }

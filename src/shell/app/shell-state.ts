@@ -4,6 +4,7 @@
 import type { GatewayConfig } from "../../agent/gateway-config.ts";
 import type { TaskObjective } from "../../agent/task-objective.ts";
 import type { MainWindow } from "../../platform/desktop/desktop-shell.ts";
+import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
 import type { DesktopUpdates } from "../updates/desktop-updates.ts";
 
 export const CONNECTING_TO_EDITOR = "Connecting to UEFN…";
@@ -36,7 +37,7 @@ export interface ShellState<Session = unknown> {
   /** The last creator request text of the current objective. */
   currentRequest: string;
   objective: TaskObjective | undefined;
-  buildAcceptance: unknown;
+  buildAcceptance: BuildStatus | undefined;
   acceptanceEpoch: number;
   gatewayConfig: GatewayConfig | undefined;
   /** The gateway the model settings store must use while a model configuration runs. */

@@ -5,6 +5,7 @@ import type { UsageSummary } from "../../agent/usage-summary.ts";
 import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { publicAssistantMessage } from "../../common/public-message.ts";
+import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
 import type { AuthStatus } from "../account/desktop-auth.ts";
 import type { EditorControlState, ProductState, VisibleEditorJob } from "./product-state.ts";
 import type { SessionView } from "./session-view.ts";
@@ -29,7 +30,7 @@ export interface SnapshotSources {
     connectionMessage: string;
     dockMessage: string;
     engineMessage: string;
-    buildAcceptance: unknown;
+    buildAcceptance: BuildStatus | undefined;
   };
   session: SessionView | undefined;
   sending: boolean;

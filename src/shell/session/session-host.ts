@@ -25,6 +25,7 @@ import type { UefnMcpClient } from "../../editor/mcp-client.ts";
 import type { PythonHarness, PythonHarnessOptions } from "../../editor/python/python-harness.ts";
 import type { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import type { McpVerseTransport } from "../../editor/verse-transport.ts";
+import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
 import type { PropertyCatalog } from "../../scene/property-catalog.ts";
 import type { ProductMcp, ProductMcpOptions } from "../../tools/server/product-mcp.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
@@ -139,7 +140,7 @@ export interface SessionHost {
   modelSettingsGateway: GatewayConfig | undefined;
   /** Advanced whenever build requirements or the scene may have changed. */
   acceptanceEpoch: number;
-  buildAcceptance: unknown;
+  buildAcceptance: BuildStatus | undefined;
   currentRequest: string;
   objective: TaskObjective | undefined;
   lastSceneSync: number;

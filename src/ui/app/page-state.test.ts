@@ -159,6 +159,37 @@ describe("timeline order", () => {
     );
   });
 
+  it("hands on unchanged items as the same objects and redraws a changed change or tool group", () => {
+    const change = changeSet({ createdAt: at(2), state: "pending" });
+    const call = (minutes: number, partial: boolean): AgentMessage => {
+      const ts = SESSION_START + minutes * 60_000;
+      const text = JSON.stringify({ serverName: "s", toolName: "s__read", arguments: {} });
+      return { ts, receivedAt: ts, type: "ask", ask: "use_mcp_server", text, partial };
+    };
+    const messages = [say(1, "task", "Add a door"), call(1.5, true), say(3, "text", "Proposed")];
+    const first = derive({ messages, changes: [change] }).items;
+    const grown = messages.with(2, say(3, "text", "Proposed, with a lamp"));
+    const second = derive({ messages: grown, changes: [change] }).items;
+    assert.deepEqual(
+      second.map((item, index) => item === first[index]),
+      [true, true, false, true],
+    );
+    // A change that moved on, or a call that finished, comes as a new item with the new record.
+    const applied = { ...change, state: "applied" as const };
+    const finished = grown.with(1, call(1.5, false));
+    const third = derive({ messages: finished, changes: [applied] }).items;
+    assert.deepEqual(
+      third.map((item) =>
+        item.kind === "change"
+          ? item.change.state
+          : item.kind === "activity"
+            ? item.tools[0]?.running
+            : item.kind,
+      ),
+      ["message", false, "message", "applied"],
+    );
+  });
+
   it("treats lists that are not lists as empty and skips records that are not objects", () => {
     const derived = derivePageState(
       { ...productState(), messages: "nope", changes: { 0: 1 }, editorJobs: null } as unknown as ProductState,

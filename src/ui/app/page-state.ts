@@ -1,6 +1,7 @@
 // The page root's derived values: one pure function of the snapshot and the page's own state, computed
-// afresh on every repaint. The main process applies the same blocking rules again on every request; the
-// page only uses them to disable controls before a request is made.
+// on every repaint (timeline items that did not change are handed on from the previous result). The main
+// process applies the same blocking rules again on every request; the page only uses them to disable
+// controls before a request is made.
 import { changeBlocksBuild } from "../../changes/change-set.ts";
 import type {
   AgentMessage,
@@ -11,7 +12,7 @@ import type {
   VisibleEditorJob,
 } from "../contract.ts";
 import { reviewPosition, type UnsavedResultAction, unsavedResultActions } from "../review/review-rules.ts";
-import { type TimelineItem, timelineMessages, visible } from "../timeline.ts";
+import { scanConversation, type TimelineItem } from "../timeline.ts";
 import { type ActivityItem, groupToolActivity } from "../tool-activity.ts";
 import { signInFailureCopy } from "../vocabulary.ts";
 
@@ -142,6 +143,37 @@ function changeItems(
   });
 }
 
+// The items of the previous derivation by key: an item that draws the same is handed on as the same
+// object, so that the timeline redraws only what changed.
+let previousItems = new Map<string, ShownItem>();
+
+function sameItem(before: ShownItem, after: ShownItem): boolean {
+  if (before.kind === "change" && after.kind === "change") {
+    return before.change === after.change && before.at === after.at;
+  }
+  if (before.kind === "activity" && after.kind === "activity") {
+    return (
+      before.tools.length === after.tools.length &&
+      before.tools.every((tool, index) => tool === after.tools[index])
+    );
+  }
+  return false;
+}
+
+/** Change and activity items are made afresh on each derivation; unchanged ones are swapped for the earlier ones. */
+function keptItems(items: ShownItem[]): ShownItem[] {
+  const kept = new Map<string, ShownItem>();
+  for (let index = 0; index < items.length; index += 1) {
+    const item = items[index]!;
+    if (item.kind === "message") continue;
+    const before = previousItems.get(item.key);
+    if (before !== undefined && sameItem(before, item)) items[index] = before;
+    kept.set(item.key, items[index]!);
+  }
+  previousItems = kept;
+  return items;
+}
+
 export function derivePageState(state: ProductState | undefined, local: LocalPageState): PageState {
   const phase = textOf(state?.phase);
   const streaming = phase === "streaming";
@@ -175,7 +207,8 @@ export function derivePageState(state: ProductState | undefined, local: LocalPag
   const changes = local.showHistory
     ? historyChanges.slice(currentPage * HISTORY_PAGE_SIZE, (currentPage + 1) * HISTORY_PAGE_SIZE)
     : sessionChanges.filter((change) => change.state !== "rejected");
-  const messages = allMessages.filter((message) => visible(message));
+  const scan = scanConversation(allMessages, local.conversationStartedAt);
+  const messages = scan.shown;
 
   const usage = state?.usage;
   const showUsage = (messages.length > 0 || local.showHistory) && reportedConversationUsage(usage);
@@ -184,7 +217,7 @@ export function derivePageState(state: ProductState | undefined, local: LocalPag
   const actionError = errorCopy && errorCopy !== assistantStatus ? errorCopy : "";
 
   const timeline: (TimelineItem | ChangeItem)[] = [
-    ...timelineMessages(allMessages, local.conversationStartedAt, local.showHistory),
+    ...(local.showHistory ? [] : scan.items),
     ...changeItems(changes, allMessages, local.showHistory),
   ];
   // Array sort is stable: at equal positions message and tool items stay ahead of the change items.
@@ -215,6 +248,6 @@ export function derivePageState(state: ProductState | undefined, local: LocalPag
     creditsNeeded: creditsNeededFor(state, local),
     assistantStatus,
     actionError,
-    items: groupToolActivity(timeline) as ShownItem[],
+    items: keptItems(groupToolActivity(timeline) as ShownItem[]),
   };
 }

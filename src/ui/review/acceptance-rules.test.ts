@@ -21,7 +21,9 @@ const status = (
   criteria,
   ...extra,
 });
-const persistence = { overall: { decisions: [{ key: "persistence", value: null, confirmed: false }] } };
+const persistence: Partial<BuildAcceptanceStatus> = {
+  overall: { decisions: [{ key: "persistence", value: null, confirmed: false }] },
+};
 
 describe("acceptance selection", () => {
   it("chooses shown criteria, cleanup reviews and the decision entry", () => {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it } from "node:test";
 import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { type PageHarness, startPageHarness } from "../../../test/support/page/page-harness.ts";
-import type { AcceptanceCriterion, BuildAcceptanceStatus } from "../contract.ts";
+import type { AcceptanceCriterion, BuildAcceptanceStatus, BuildDecisionEntry } from "../contract.ts";
 
 const criterion = (id: string, fields: Partial<AcceptanceCriterion>): AcceptanceCriterion => ({
   id,
@@ -12,7 +12,10 @@ const criterion = (id: string, fields: Partial<AcceptanceCriterion>): Acceptance
   detail: "",
   ...fields,
 });
-const withDecision = (confirmed: boolean, value: string | null = null): BuildAcceptanceStatus => ({
+const withDecision = (
+  confirmed: boolean,
+  value: BuildDecisionEntry["value"] = null,
+): BuildAcceptanceStatus => ({
   status: "ready",
   revision: 7,
   intent: "Build a race",

@@ -132,6 +132,82 @@ const TimelineRow = memo(function TimelineRow({
   );
 }, sameRow);
 
+interface TimelineBlockProps extends Omit<TimelineRowProps, "item" | "paced"> {
+  items: ShownItem[];
+  /** The message drawn paced, when this block holds it. */
+  paced: AgentMessage | undefined;
+}
+
+function sameBlock(before: TimelineBlockProps, after: TimelineBlockProps): boolean {
+  return (
+    before.paced === after.paced &&
+    before.onGrow === after.onGrow &&
+    before.ChangeReview === after.ChangeReview &&
+    before.cardProps === after.cardProps &&
+    before.items.length === after.items.length &&
+    before.items.every((item, index) => item === after.items[index])
+  );
+}
+
+/**
+ * A run of timeline rows in its own box. The page keeps the items of unchanged records from one snapshot
+ * to the next, so during a push only the block holding the growing message is drawn again, and its
+ * contained box keeps the browser's layout of the push inside it.
+ */
+const TimelineBlock = memo(function TimelineBlock({
+  items,
+  paced,
+  ...shared
+}: TimelineBlockProps): ReactNode {
+  return (
+    <div className="timeline-block">
+      {items.map((item) => (
+        <TimelineRow
+          key={item.key}
+          item={item}
+          paced={paced !== undefined && item.kind === "message" && item.message === paced}
+          {...shared}
+        />
+      ))}
+    </div>
+  );
+}, sameBlock);
+
+// A block starts at an item whose key hashes to 0 modulo this (change cards never start one), so blocks
+// hold about this many rows and an item inserted anywhere changes only its own block: the rows of the
+// other blocks keep their place in the tree, and their state.
+const BLOCK_SPREAD = 32;
+
+function startsBlock(item: ShownItem): boolean {
+  if (item.kind === "change") return false;
+  const { key } = item;
+  let hash = 2166136261;
+  for (let index = Math.max(0, key.length - 12); index < key.length; index += 1) {
+    hash = Math.imul(hash ^ key.charCodeAt(index), 16777619);
+  }
+  return (hash >>> 0) % BLOCK_SPREAD === 0;
+}
+
+interface Block {
+  key: string;
+  items: ShownItem[];
+  paced: AgentMessage | undefined;
+}
+
+function timelineBlocks(items: readonly ShownItem[], paced: AgentMessage | undefined): Block[] {
+  const blocks: Block[] = [];
+  let current: Block | undefined;
+  for (const item of items) {
+    if (current === undefined || startsBlock(item)) {
+      current = { key: current === undefined ? "first" : item.key, items: [], paced: undefined };
+      blocks.push(current);
+    }
+    current.items.push(item);
+    if (paced !== undefined && item.kind === "message" && item.message === paced) current.paced = paced;
+  }
+  return blocks;
+}
+
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   return (
@@ -516,11 +592,11 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
               />
             ) : null}
             <div className="timeline">
-              {derived.items.map((item) => (
-                <TimelineRow
-                  key={item.key}
-                  item={item}
-                  paced={item.kind === "message" && item.message === pacedMessage}
+              {timelineBlocks(derived.items, pacedMessage).map((block) => (
+                <TimelineBlock
+                  key={block.key}
+                  items={block.items}
+                  paced={block.paced}
                   onGrow={onGrow}
                   ChangeReview={ChangeReview}
                   cardProps={cardProps}

@@ -323,6 +323,39 @@ describe("main screen in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMI
     assert.equal(await atEnd(), true);
   });
 
+  it("keeps an opened tool group open while changes and messages arrive before and after it", async () => {
+    // After the page's start, so that the changes belong to this session and show in the timeline.
+    const start = Date.parse("2026-12-31T10:05:00.000Z");
+    const stamp = (second: number) => ({ ts: start + second * 1000, receivedAt: start + second * 1000 });
+    const turn = (n: number): AgentMessage[] => [
+      { ...stamp(n * 4), type: "say", say: "task", text: `Request ${n}` },
+      {
+        ...stamp(n * 4 + 1),
+        type: "ask",
+        ask: "use_mcp_server",
+        text: JSON.stringify({ serverName: "s", toolName: "s__read", arguments: { n } }),
+        partial: false,
+      },
+      { ...stamp(n * 4 + 2), type: "say", say: "mcp_server_response", text: `{"n":${n}}` },
+      { ...stamp(n * 4 + 3), type: "say", say: "text", text: `Done ${n}` },
+    ];
+    const turns = (count: number) => Array.from({ length: count }, (_, n) => turn(n)).flat();
+    app = await startAppPage({ messages: turns(60) });
+    const { page } = app;
+    const groups = page.locator("details.tool-activity");
+    await groups.nth(40).locator("summary").click();
+    assert.equal(await groups.nth(40).evaluate((element) => (element as HTMLDetailsElement).open), true);
+    // Cards land after the answers of earlier turns, and more turns follow.
+    const changes = Array.from({ length: 12 }, (_, n) =>
+      changeSet({ createdAt: new Date(start + (n * 4 + 2.5) * 1000).toISOString() }),
+    );
+    app.setState({ messages: turns(70), changes });
+    await app.nextPoll();
+    await page.locator('[id^="change-"]').nth(11).waitFor();
+    assert.equal(await groups.nth(40).evaluate((element) => (element as HTMLDetailsElement).open), true);
+    assert.equal(await page.locator("details.tool-activity[open]").count(), 1);
+  });
+
   for (const width of [520, 1280]) {
     it(`keeps a long path and a wide table inside the conversation at ${width} px`, async () => {
       const path = `C:/${"Folder".repeat(66)}/file.verse`.slice(0, 400);
