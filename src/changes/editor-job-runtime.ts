@@ -365,7 +365,8 @@ export interface ReconciledGroup {
 
 /**
  * Settles the job journal against the change journal: after a restart, the sets of jobs that never ran are
- * rejected; at any time an "unknown" job whose whole change is proven applied becomes "applied".
+ * rejected; at any time an "unknown" job whose whole change is proven applied becomes "applied", and one
+ * whose change was refused before anything of it reached the editor becomes "failed".
  */
 export function reconcileEditorJobChanges(
   store: EditorJobStore,
@@ -403,7 +404,18 @@ export function reconcileEditorJobChanges(
   for (const job of store.list()) {
     if (job.state !== "unknown" || job.changeId === undefined) continue;
     const set = setOf(job.changeId);
-    if (set === undefined || !fullyApplied(set)) continue;
+    if (set === undefined) continue;
+    if (neverSent(set)) {
+      // A refusal before the first write (the editor gone at the check before Apply, a record changed after
+      // approval): left "unknown", the job would hold up every later project transition with nothing to check.
+      const group = changes.executionGroup?.(set.id);
+      const children = group?.children.map((child) => setOf(child.changeId)) ?? [];
+      if (children.every((child) => child !== undefined && neverSent(child))) {
+        store.transition(job.id, identityOf(job), "failed", store.revision, { journalId: set.id });
+      }
+      continue;
+    }
+    if (!fullyApplied(set)) continue;
     const group = changes.executionGroup?.(set.id);
     if (group !== undefined) {
       const children = group.children.map((child) => setOf(child.changeId));
@@ -417,6 +429,15 @@ export function reconcileEditorJobChanges(
     }
     store.transition(job.id, identityOf(job), "applied", store.revision, { journalId: set.id });
   }
+}
+
+/** Refused with every operation still pending: the change journal shows nothing of it reached the editor. */
+function neverSent(set: ChangeSet): boolean {
+  return (
+    set.state === "rejected" &&
+    set.operations.length > 0 &&
+    set.operations.every((record) => record.state === "pending")
+  );
 }
 
 function fullyApplied(set: ChangeSet): boolean {

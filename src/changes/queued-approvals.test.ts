@@ -13,7 +13,7 @@ import { randomId } from "../common/hash.ts";
 import { currentLevel } from "../scene/actor-lookup.ts";
 import type { ChangeSet } from "./change-set.ts";
 import type { CreatorChangeStore } from "./creator-change-store.ts";
-import type { QueuedChangeReceipt } from "./editor-job-runtime.ts";
+import { type QueuedChangeReceipt, reconcileEditorJobChanges } from "./editor-job-runtime.ts";
 import { DISPATCH_NOT_RECORDED } from "./editor-job-scheduler.ts";
 import { EditorJobStore } from "./editor-job-store.ts";
 import {
@@ -306,6 +306,40 @@ describe("queued approvals on the editor writer lane", () => {
     assert.equal(s.set(queued.changeId).state, "rejected");
     assert.ok(s.front.executionGroup(queued.changeId)!.cancelledAt);
     assert.equal(writesSince(since), 0);
+    // No child of the group reached the editor: reconciled, the job ends "failed".
+    reconcileEditorJobChanges(s.store, s.front);
+    assert.equal(s.store.get(queued.jobId)!.state, "failed");
+  });
+
+  it("settles a job left unknown by a refusal before any write as 'failed', and one that may have written not at all", async () => {
+    const s = await session();
+    const outcome = async (prepare: () => Promise<ChangeSet>, beforeDispatch: (set: ChangeSet) => void) => {
+      const release = await s.holdLane();
+      const { receipt } = await s.gate.enqueueApproved("propose_verse_change", prepare, s.enqueue);
+      const queued = queuedReceipt({ receipt, cancel: () => {} });
+      beforeDispatch(s.set(queued.changeId));
+      await release();
+      const { job } = await s.runtime.wait(queued.jobId);
+      assert.equal(job.state, "unknown", "the lane cannot tell what a failed dispatch did");
+      reconcileEditorJobChanges(s.store, s.front);
+      return [s.set(queued.changeId).state, s.store.get(queued.jobId)!.state];
+    };
+    const onDisk = (set: ChangeSet) =>
+      join(sim.state.projectRoot, set.operations[0]!.operation.path as string);
+    // Edited in the editor after approval: the check before Apply refuses and nothing is written.
+    const stale = await outcome(
+      async () => s.front.propose("Content/game_manager.verse", verse("stale"), "Replace the manager."),
+      (set) => fs.writeFileSync(onDisk(set), "edited meanwhile\n"),
+    );
+    assert.deepEqual(stale, ["rejected", "failed"]);
+    // The write went out and the editor dropped the connection: it may have written.
+    const cut = await outcome(
+      async () => write(s),
+      () => {
+        sim.faults.add({ target: "WriteFile", kind: "drop" });
+      },
+    );
+    assert.deepEqual(cut, ["unknown", "unknown"]);
   });
 
   it("runs a two-child group in one job that returns the first child with the group's state", async () => {
@@ -357,7 +391,7 @@ describe("queued approvals on the editor writer lane", () => {
     }
   });
 
-  it("after a restart, resolves a job whose set fully applied and rejects the set that never left pending", async () => {
+  it("after a restart, resolves a job whose set fully applied and rejects the set that never left pending, failing its job", async () => {
     const folder = join(root, "reconcile");
     const s = await session("review", undefined, folder);
     const applied = write(s);
@@ -390,7 +424,8 @@ describe("queued approvals on the editor writer lane", () => {
 
     const reopened = await session("review", undefined, folder);
     assert.equal(reopened.store.get(running[0]!)!.state, "applied");
-    assert.equal(reopened.store.get(running[1]!)!.state, "unknown");
+    // Its set never left pending, so it is rejected, and the job with it ends "failed": nothing to check.
+    assert.equal(reopened.store.get(running[1]!)!.state, "failed");
     assert.equal(reopened.set(untouched.id).state, "rejected");
     assert.equal(reopened.set(applied.id).state, "applied");
   });

@@ -256,7 +256,15 @@ export async function bootstrap(
     testedBuild: TESTED_UEFN_BUILD,
   });
   changes.setQueuedChangeLookup((changeId) => queuedAsJob(jobStore, changes, changeId));
-  editorJobs.runtime.subscribe(() => {
+  editorJobs.runtime.subscribe((job) => {
+    // A dispatch that failed leaves its job "unknown"; the change journal may already settle it.
+    if (job.state === "unknown") {
+      try {
+        editorJobs.reconcile();
+      } catch (error) {
+        host.log("[Editor jobs] The jobs could not be reconciled with the change journal.", errorText(error));
+      }
+    }
     host.wakeRefresh();
     host.noteActivity();
   });

@@ -20,6 +20,12 @@ export type FaultAction =
    * client's answer before handling the request (as a tool that runs a while).
    */
   | { kind: "ping" }
+  /**
+   * The editor goes away (quits or crashes) while this request is open: after running the tool unless
+   * `beforeRun`, every connection is cut without an answer and the port stops accepting, until the test
+   * calls `comeBack`.
+   */
+  | { kind: "go-away"; beforeRun?: boolean }
   /** Forget the session and answer 404, as the editor does for an expired session. */
   | { kind: "expire-session" }
   /** Answer with a tool result flagged as an error; the tool does not run. */

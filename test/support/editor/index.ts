@@ -13,6 +13,7 @@ import {
   type ProjectOptions,
   prepareProject,
   type SimulatedEditorState,
+  startupLog,
   writeUserSettings,
 } from "./state.ts";
 import { TOOL_HANDLERS } from "./toolsets/index.ts";
@@ -29,6 +30,7 @@ export type {
   SimulatedEditorState,
 } from "./state.ts";
 export { fillLevel, identityTransform, PYTHON_SETTINGS_OBJECT, SAMPLE_VERSE } from "./state.ts";
+export { type ScriptedBuildError, scriptedVerseBuild } from "./verse-build.ts";
 
 export interface SimulatedEditorOptions extends ProjectOptions, Partial<ServerSettings> {
   build?: SimulatedBuild;
@@ -51,6 +53,19 @@ export interface SimulatedEditor {
   /** Pairs of requests whose exchanges overlapped in time (none when requests go one at a time). */
   overlaps(): [CallRecord, CallRecord][];
   waitForCall(predicate?: (record: CallRecord) => boolean): Promise<CallRecord>;
+  /**
+   * The editor quits: every open connection is cut without an answer and the port refuses new ones. A
+   * "go-away" fault does the same from inside a request.
+   */
+  goAway(): void;
+  /**
+   * The editor is back on the same port, as an editor started again: its sessions and unsaved Verse
+   * buffers are gone, no play session runs, and its log begins anew with the start-up that opened this
+   * project. The project folder and the level are kept.
+   */
+  comeBack(): Promise<void>;
+  /** Whether the editor accepts connections now. */
+  listening(): boolean;
   /** Open MCP session ids. */
   sessionIds(): string[];
   expireSessions(): void;
@@ -95,15 +110,16 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
   };
   const faults = new FaultInjector();
   const server = new SimulatedMcpServer(state, faults, TOOL_HANDLERS, settings);
-  const handle = await server.listen(options.port ?? 0, "127.0.0.1");
+  let handle = await server.listen(options.port ?? 0, "127.0.0.1");
+  const port = handle.port;
   const toolset = (name: string): ToolsetDescription => {
     const found = state.surface.get(name);
     if (found === undefined) throw new Error(`The simulated editor serves no toolset ${name}.`);
     return found;
   };
   return {
-    url: `http://127.0.0.1:${handle.port}${MCP_PATH}`,
-    port: handle.port,
+    url: `http://127.0.0.1:${port}${MCP_PATH}`,
+    port,
     state,
     settings,
     calls: server.calls,
@@ -111,6 +127,16 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
     toolCalls: () => server.calls.filter((record) => record.tool !== undefined),
     overlaps: () => overlapping(server.calls),
     waitForCall: (predicate) => server.waitForCall(predicate),
+    goAway: () => server.goAway(),
+    async comeBack() {
+      if (server.listening) throw new Error("The simulated editor is still running.");
+      server.expireSessions();
+      state.editorCopies.clear();
+      state.playSession = { status: "Disconnected", gameState: "Unconnected" };
+      state.log = startupLog(state.buildIdentity, state.projectFilePath);
+      handle = await server.listen(port, "127.0.0.1");
+    },
+    listening: () => server.listening,
     sessionIds: () => server.sessionIds(),
     expireSessions: () => server.expireSessions(),
     closeIdleConnections: () => handle.server.closeIdleConnections(),

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
+import * as fs from "node:fs";
 import { request as httpRequest } from "node:http";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { UefnMcpClient } from "../../../src/editor/mcp-client.ts";
 import { referenceClient } from "../sdk-client.ts";
@@ -246,4 +248,42 @@ describe("the reference implementation's client meets the simulated editor", () 
       }
     });
   }
+});
+
+describe("the simulated editor going away and coming back", () => {
+  test("a go-away cuts the call after the tool ran, refuses connections, and comes back without its sessions", async () => {
+    const sim = await startSimulatedEditor();
+    const client = new UefnMcpClient({ endpoint: sim.url });
+    const callWrite = () =>
+      client.call("tools/call", {
+        name: "call_tool",
+        arguments: {
+          toolset_name: "ValkyrieToolset.VerseToolset",
+          tool_name: "WriteFile",
+          arguments: { path: "/Arena/game_manager.verse", content: "written\n" },
+        },
+      });
+    try {
+      await client.call("tools/list", {});
+      const oldSession = sim.sessionIds()[0];
+      sim.faults.add({ target: "WriteFile", kind: "go-away" });
+      await assert.rejects(callWrite(), /unknown/);
+      assert.equal(fs.readFileSync(join(sim.state.contentRoot, "game_manager.verse"), "utf8"), "written\n");
+      assert.equal(sim.listening(), false);
+      await assert.rejects(client.call("tools/list", {}), /could not connect/);
+
+      sim.state.log.push("LogTemp: Display: a line of the old run");
+      sim.state.editorCopies.set("content/game_manager.verse", "an unsaved buffer\n");
+      await sim.comeBack();
+      assert.equal(sim.listening(), true);
+      assert.ok(!sim.sessionIds().includes(oldSession!));
+      assert.ok(!sim.state.log.some((line) => line.includes("old run")), "the log begins anew");
+      assert.equal(sim.state.editorCopies.size, 0, "unsaved buffers are lost");
+      await client.call("tools/list", {});
+      assert.equal(sim.toolCalls().filter((record) => record.tool === "WriteFile").length, 1);
+    } finally {
+      await client.close();
+      await sim.close();
+    }
+  });
 });

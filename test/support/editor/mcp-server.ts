@@ -168,6 +168,8 @@ export class SimulatedMcpServer {
   readonly #awaitingAnswers = new Map<string | number, (answer: unknown) => void>();
   #seq = 0;
   #serverRequestId = 0;
+  /** The listening servers; the editor going away closes them. */
+  readonly #servers = new Set<Server>();
 
   constructor(
     readonly state: SimulatedEditorState,
@@ -179,6 +181,20 @@ export class SimulatedMcpServer {
   /** Every open session id. */
   sessionIds(): string[] {
     return [...this.#sessions.keys()];
+  }
+
+  /** Cuts every connection without an answer and stops accepting, as an editor that quit or crashed. */
+  goAway(): void {
+    for (const server of this.#servers) {
+      server.close();
+      server.closeAllConnections();
+    }
+    this.#servers.clear();
+  }
+
+  /** Whether the editor is listening now. */
+  get listening(): boolean {
+    return this.#servers.size > 0;
   }
 
   /** Forgets every session, as an editor restart would. */
@@ -215,11 +231,17 @@ export class SimulatedMcpServer {
       server.once("error", reject);
       server.listen(port, host, () => resolve());
     });
+    this.#servers.add(server);
     return {
       server,
       port: (server.address() as AddressInfo).port,
       close: () =>
         new Promise<void>((resolve) => {
+          this.#servers.delete(server);
+          if (!server.listening) {
+            resolve();
+            return;
+          }
           server.close(() => resolve());
           server.closeAllConnections();
         }),
@@ -344,6 +366,7 @@ export class SimulatedMcpServer {
     record.faults = faults.map((fault) => fault.kind);
     this.#announce(record);
     let dropAfterRun = false;
+    let goAwayAfterRun = false;
     const afterReply: ((state: SimulatedEditorState) => void)[] = [];
     for (const fault of faults) {
       if (fault.kind === "after-reply") {
@@ -353,8 +376,13 @@ export class SimulatedMcpServer {
       const outcome = await this.#applyFault(fault, response, rpcId, sessionId);
       if (outcome === "handled") return;
       if (outcome === "drop-after-run") dropAfterRun = true;
+      if (outcome === "go-away-after-run") goAwayAfterRun = true;
     }
     const reply = await this.#dispatch(method, rpcId, params, sessionId);
+    if (goAwayAfterRun) {
+      this.goAway();
+      return;
+    }
     if (dropAfterRun) {
       response.destroy();
       return;
@@ -369,7 +397,7 @@ export class SimulatedMcpServer {
     response: ServerResponse,
     rpcId: unknown,
     sessionId: string | undefined,
-  ): Promise<"handled" | "continue" | "drop-after-run"> {
+  ): Promise<"handled" | "continue" | "drop-after-run" | "go-away-after-run"> {
     switch (fault.kind) {
       case "change-state":
         fault.change(this.state);
@@ -392,6 +420,10 @@ export class SimulatedMcpServer {
       case "drop":
         if (fault.beforeRun !== true) return "drop-after-run";
         response.destroy();
+        return "handled";
+      case "go-away":
+        if (fault.beforeRun !== true) return "go-away-after-run";
+        this.goAway();
         return "handled";
       case "expire-session":
         if (sessionId !== undefined) this.#sessions.delete(sessionId);

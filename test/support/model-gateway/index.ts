@@ -13,6 +13,12 @@ export interface ScriptedToolCall {
   arguments: string | Record<string, unknown>;
 }
 
+/**
+ * An answer worked out from the request it answers, as a model reads its tool results before it calls the
+ * next tool (a job id, a diagnostic).
+ */
+export type ScriptedTurn = ScriptedAnswer | ((request: Record<string, unknown>) => ScriptedAnswer);
+
 export interface ScriptedAnswer {
   text?: string[];
   reasoning?: string[];
@@ -71,7 +77,7 @@ export interface ModelGateway {
   requests: RecordedRequest[];
   /** Requests whose client went away before the answer ended. */
   abandoned: number;
-  script(...answers: ScriptedAnswer[]): void;
+  script(...answers: ScriptedTurn[]): void;
   /** Adds an account: requests with its key are accepted and, when given, see its own catalogue. */
   addAccount(apiKey: string, catalogue?: CatalogueEntry[]): void;
   /** Stops accepting a key (a revoked one): its requests answer 401 from now on. */
@@ -97,6 +103,19 @@ export interface ModelGateway {
   /** Closes the keep-alive connections that carry no request now (a client's idle pool). */
   closeIdleConnections(): void;
   close(): Promise<void>;
+}
+
+/** The text the client sent back as the result of one tool call, or undefined when it sent none. */
+export function toolResultText(request: Record<string, unknown>, callId: string): string | undefined {
+  const messages = Array.isArray(request.messages) ? request.messages : [];
+  for (const message of messages) {
+    if (message?.role !== "tool" || message.tool_call_id !== callId) continue;
+    const content = message.content;
+    if (typeof content === "string") return content;
+    if (Array.isArray(content))
+      return content.map((part) => (typeof part?.text === "string" ? part.text : "")).join("");
+  }
+  return undefined;
 }
 
 const DEFAULT_USAGE = {
@@ -135,7 +154,7 @@ export async function startModelGateway(options: {
   const held: Array<() => void> = [];
   const modelsWaiters: Array<{ count: number; resolve: () => void }> = [];
   let modelsRequests = 0;
-  const queue: ScriptedAnswer[] = [];
+  const queue: ScriptedTurn[] = [];
   const requests: RecordedRequest[] = [];
   const waiters: Array<{ count: number; resolve: () => void }> = [];
   const open = new Set<ServerResponse>();
@@ -202,8 +221,14 @@ export async function startModelGateway(options: {
       waiters.splice(waiters.indexOf(waiter), 1);
       waiter.resolve();
     }
-    const answer = queue.shift() ?? options.whenScriptEnds;
-    if (!answer) return sendJson(response, 500, { error: { message: "No scripted answer is left." } });
+    const turn = queue.shift() ?? options.whenScriptEnds;
+    if (!turn) return sendJson(response, 500, { error: { message: "No scripted answer is left." } });
+    let answer: ScriptedAnswer;
+    try {
+      answer = typeof turn === "function" ? turn(body) : turn;
+    } catch (error) {
+      return sendJson(response, 500, { error: { message: `The scripted answer failed: ${String(error)}` } });
+    }
     if (answer.status) {
       return sendJson(response, answer.status, {
         error: { message: answer.errorMessage ?? "Scripted failure." },
