@@ -6,6 +6,7 @@
 // model list, or holds its answer until it releases it.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
 
 export interface ScriptedToolCall {
   id: string;
@@ -24,6 +25,8 @@ export interface ScriptedAnswer {
   errorMessage?: string;
   /** After the deltas, keeps the stream open until the client goes away. */
   hold?: boolean;
+  /** Waits this long before answering, as a model takes time to its first token. */
+  delayMs?: number;
 }
 
 /** A catalogue entry as the gateway lists it; any JSON value, so tests can list malformed entries too. */
@@ -63,6 +66,11 @@ export interface RecordedRequest {
   authorization: string | undefined;
   contentType: string | undefined;
   body: Record<string, unknown>;
+  /** When the request arrived and when its answer ended (or was cut), as performance.now() readings. */
+  startedAt: number;
+  endedAt?: number;
+  /** The scripted wait this answer began with. */
+  delayMs?: number;
 }
 
 export interface ModelGateway {
@@ -187,7 +195,7 @@ export async function startModelGateway(options: {
     },
   };
 
-  async function chat(response: ServerResponse, body: Record<string, unknown>) {
+  async function chat(response: ServerResponse, body: Record<string, unknown>, record: RecordedRequest) {
     chats += 1;
     for (const waiter of waiters.filter((w) => chats >= w.count)) {
       waiters.splice(waiters.indexOf(waiter), 1);
@@ -195,6 +203,10 @@ export async function startModelGateway(options: {
     }
     const answer = queue.shift();
     if (!answer) return sendJson(response, 500, { error: { message: "No scripted answer is left." } });
+    if (answer.delayMs !== undefined) {
+      record.delayMs = answer.delayMs;
+      await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    }
     if (answer.status) {
       return sendJson(response, answer.status, {
         error: { message: answer.errorMessage ?? "Scripted failure." },
@@ -315,6 +327,7 @@ export async function startModelGateway(options: {
   }
 
   const server = createServer((request, response) => {
+    const startedAt = performance.now();
     void (async () => {
       const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
       const text = await readBody(request);
@@ -324,20 +337,27 @@ export async function startModelGateway(options: {
       } catch {
         return sendJson(response, 400, { error: { message: "The body is not JSON." } });
       }
-      requests.push({
+      const record: RecordedRequest = {
         path,
         method: request.method,
         authorization: request.headers.authorization,
         contentType: request.headers["content-type"],
         body,
-      });
+        startedAt,
+      };
+      requests.push(record);
+      const end = () => {
+        record.endedAt ??= performance.now();
+      };
+      response.once("finish", end);
+      response.once("close", end);
       const authorization = request.headers.authorization ?? "";
       const apiKey = authorization.startsWith("Bearer ") ? authorization.slice("Bearer ".length) : undefined;
       if (apiKey === undefined || !accounts.has(apiKey)) {
         return sendJson(response, 401, { error: { message: "Invalid API key." } });
       }
       if (request.method === "GET" && path === "/v1/models") return models(response, apiKey);
-      if (request.method === "POST" && path === "/v1/chat/completions") return chat(response, body);
+      if (request.method === "POST" && path === "/v1/chat/completions") return chat(response, body, record);
       if (request.method === "POST" && path === "/v1/embeddings") return embeddings(response, body);
       sendJson(response, 404, { error: { message: "Not found." } });
     })();

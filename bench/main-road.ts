@@ -1,0 +1,524 @@
+// The creator's main road timed through the real processes: the app started as `npm start` starts it (its
+// agent core, its product tool server), the simulated editor, the scripted model gateway and the page in
+// headless Chromium. Each round the creator sends a request, the model reads a Verse file and proposes a new
+// device file and an edit of the existing one, the creator approves on the review card and the card shows
+// the change applied. The time from the send to the applied card (less the creator's own pause on the card)
+// is split into the model gateway, the tool server, the Verse check, the editor calls, the journal writes and
+// the page updates, and set against the anchor: the bare editor calls the change needs (the model's read,
+// then for each file a live read, the write and the read back, and one compile), made in the same run
+// straight at the simulated editor with a plain MCP client. The ratio printed is the app's own time
+// (everything but the gateway's scripted delay) over the anchor.
+//
+// The split is measured from outside where it can be: the gateway and the editor simulators time their own
+// requests, the page's main-thread time comes from Chromium. Inside the app it reads what the app records:
+// the activity log's tool-call durations and the step timings it writes with OMBRELUX_STEP_TIMING=1 (the
+// Verse screen and every atomic file write). Parts are counted exclusively, in the order printed, so a journal
+// write inside a tool call counts once; the page runs in its own process and may overlap the rest.
+//
+// Run: node --import tsx bench/main-road.ts   (BENCH_ROUNDS, BENCH_MODEL_DELAY_MS to change the defaults)
+import { execFileSync } from "node:child_process";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import type { CDPSession, Page } from "playwright-core";
+import { STEP_TIMING_PREFIX, type StepTiming } from "../src/common/step-timing.ts";
+import { type AppProcess, launchApp, REPO_ROOT } from "../test/support/app/app-process.ts";
+import { launchTestChromium } from "../test/support/chromium.ts";
+import { type CallRecord, type SimulatedEditor, startSimulatedEditor } from "../test/support/editor/index.ts";
+import { type ModelGateway, startModelGateway } from "../test/support/model-gateway/index.ts";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const MODEL_DELAY_MS = Number(process.env.BENCH_MODEL_DELAY_MS ?? 40);
+const ANCHOR_REPEATS = 30;
+const API_KEY = "bench-key";
+const SERVER = "Ombrelux";
+const EXISTING = "Content/game_manager.verse";
+const GOAL = 1.5;
+
+type Interval = [start: number, end: number];
+
+/** Total length of the union of `intervals` inside `window`, less what `taken` already covers. */
+function exclusive(intervals: Interval[], window: Interval[], taken: Interval[]): number {
+  const clipped: Interval[] = [];
+  for (const [a, b] of intervals) {
+    for (const [w0, w1] of window) {
+      const start = Math.max(a, w0);
+      const end = Math.min(b, w1);
+      if (end > start) clipped.push([start, end]);
+    }
+  }
+  const merged = merge(clipped);
+  const blocked = merge(taken);
+  let total = 0;
+  for (const [a, b] of merged) {
+    total += b - a;
+    for (const [c, d] of blocked) total -= Math.max(0, Math.min(b, d) - Math.max(a, c));
+  }
+  taken.push(...merged);
+  return total;
+}
+
+function merge(intervals: Interval[]): Interval[] {
+  const sorted = [...intervals].sort((x, y) => x[0] - y[0]);
+  const out: Interval[] = [];
+  for (const [a, b] of sorted) {
+    const last = out.at(-1);
+    if (last !== undefined && a <= last[1]) last[1] = Math.max(last[1], b);
+    else out.push([a, b]);
+  }
+  return out;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 0 ? (sorted[middle - 1]! + sorted[middle]!) / 2 : sorted[middle]!;
+}
+
+/** Epoch milliseconds of a performance.now() reading taken in this process. */
+const epoch = (reading: number) => performance.timeOrigin + reading;
+
+function verseFiles(round: number, existing: string): { created: string; edited: string } {
+  return {
+    created: [
+      "using { /Fortnite.com/Devices }",
+      "using { /Verse.org/Simulation }",
+      "",
+      `score_device_${round} := class(creative_device):`,
+      "    @editable",
+      "    Goal : int = 10",
+      "",
+      "    OnBegin<override>()<suspends> : void =",
+      `        Print("Score device ${round} ready")`,
+      "",
+    ].join("\n"),
+    edited: existing.replace(/Print\("Round started[^"]*"\)/, `Print("Round started, take ${round}!")`),
+  };
+}
+
+/**
+ * What the page marks in its own clock: the send, the card awaiting approval, the approval, the applied card.
+ * Plain script text, so that nothing of the bench's own compilation reaches the page.
+ */
+const PAGE_PROBE = `(() => {
+  const marks = [];
+  const now = () => performance.timeOrigin + performance.now();
+  const probe = { marks, summary: "" };
+  window.roadProbe = probe;
+  const has = (name) => marks.some((m) => m.name === name && m.summary === probe.summary);
+  addEventListener("keydown", (event) => {
+    const target = event.target;
+    if (event.key === "Enter" && target && target.getAttribute && target.getAttribute("aria-label") === "Message Ombrelux")
+      marks.push({ name: "send", summary: probe.summary, at: now() });
+  }, true);
+  addEventListener("click", (event) => {
+    const button = event.target && event.target.closest ? event.target.closest("button") : null;
+    if (button && button.getAttribute("aria-label") === "Approve")
+      marks.push({ name: "approve", summary: probe.summary, at: now() });
+  }, true);
+  const look = () => {
+    if (probe.summary === "") return;
+    for (const card of document.querySelectorAll("article.change-review")) {
+      const summary = card.querySelector(".change-review-summary");
+      if (!summary || summary.textContent !== probe.summary) continue;
+      const state = card.querySelector(".change-review-state");
+      if (!has("card") && card.querySelector('button[aria-label="Approve"]'))
+        marks.push({ name: "card", summary: probe.summary, at: now() });
+      if (!has("applied") && state && state.textContent === "Applied")
+        marks.push({ name: "applied", summary: probe.summary, at: now() });
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+})();`;
+
+interface PageMark {
+  name: string;
+  summary: string;
+  at: number;
+}
+
+async function mark(page: Page, name: string, summary: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (wanted) =>
+      (window as unknown as { roadProbe: { marks: PageMark[] } }).roadProbe.marks.find(
+        (m) => m.name === wanted.name && m.summary === wanted.summary,
+      )?.at,
+    { name, summary },
+    { polling: "raf", timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+}
+
+/** A plain MCP client: JSON-RPC over HTTP POST, nothing of the product. */
+async function bareClient(url: string) {
+  let id = 0;
+  let session: string | undefined;
+  const post = async (body: Record<string, unknown>) => {
+    const response = await fetch(url, {
+      method: "POST",
+      headers: {
+        Accept: "application/json, text/event-stream",
+        "Content-Type": "application/json",
+        ...(session === undefined ? {} : { "Mcp-Session-Id": session }),
+      },
+      body: JSON.stringify({ jsonrpc: "2.0", ...body }),
+    });
+    session ??= response.headers.get("mcp-session-id") ?? undefined;
+    const text = await response.text();
+    return text === "" ? undefined : (JSON.parse(text) as { result?: { isError?: boolean } });
+  };
+  await post({ id: ++id, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {} } });
+  await post({ method: "notifications/initialized" });
+  return async (name: string, args: Record<string, unknown>): Promise<void> => {
+    const answer = await post({ id: ++id, method: "tools/call", params: { name, arguments: args } });
+    if (answer?.result === undefined || answer.result.isError === true) {
+      throw new Error(`The bare call ${name} ${JSON.stringify(args).slice(0, 200)} failed.`);
+    }
+  };
+}
+
+const verseCall = (tool: string, args: Record<string, unknown>) =>
+  ["call_tool", { toolset_name: "ValkyrieToolset.VerseToolset", tool_name: tool, arguments: args }] as const;
+
+function activityFile(userData: string): string | undefined {
+  return fs
+    .readdirSync(userData, { recursive: true, encoding: "utf8" })
+    .map((name) => join(userData, name))
+    .find((path) => path.endsWith("activity.jsonl"));
+}
+
+interface ToolSpan {
+  tool: string;
+  span: Interval;
+}
+
+function toolSpans(userData: string): ToolSpan[] {
+  const file = activityFile(userData);
+  if (file === undefined) return [];
+  return fs
+    .readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as { stage: string; toolName: string; at: string; elapsedMs?: number })
+    .filter((event) => event.stage === "call_finished" && typeof event.elapsedMs === "number")
+    .filter((event) => event.toolName !== "creator_request")
+    .map((event) => {
+      const end = Date.parse(event.at);
+      return { tool: event.toolName, span: [end - event.elapsedMs!, end] as Interval };
+    });
+}
+
+function stepTimings(app: AppProcess): StepTiming[] {
+  return app
+    .stdout()
+    .split("\n")
+    .filter((line) => line.startsWith(STEP_TIMING_PREFIX))
+    .map((line) => JSON.parse(line.slice(STEP_TIMING_PREFIX.length)) as StepTiming);
+}
+
+// The change journal (one per project under checkpoints/) and the editor-job journal.
+const JOURNALS = /^atomic-write:(checkpoints\/|.*\/editor-jobs\.json$)/;
+
+interface RoundFigures {
+  wall: number;
+  toCard: number;
+  toApplied: number;
+  parts: Record<string, number>;
+  counts: Record<string, number>;
+  appCalls: CallRecord[];
+}
+
+async function playRound(
+  round: number,
+  page: Page,
+  cdp: CDPSession,
+  app: AppProcess,
+  editor: SimulatedEditor,
+  gateway: ModelGateway,
+  userData: string,
+): Promise<RoundFigures> {
+  const existing = fs.readFileSync(join(editor.state.projectRoot, EXISTING), "utf8");
+  const { created, edited } = verseFiles(round, existing);
+  const summary = `Round ${round}: a score device and a cheerful start`;
+  const closing = `Round ${round} is applied and compiled.`;
+  const delayMs = MODEL_DELAY_MS;
+  gateway.script(
+    {
+      delayMs,
+      text: ["Let me read the game manager first."],
+      toolCalls: [{ id: `read-${round}`, name: `${SERVER}__read_verse`, arguments: { path: EXISTING } }],
+    },
+    {
+      delayMs,
+      text: ["I'll add a score device and make the start cheerful."],
+      toolCalls: [
+        {
+          id: `propose-${round}`,
+          name: `${SERVER}__propose_changes`,
+          arguments: {
+            summary,
+            operations: [
+              { kind: "verse_file", path: `Content/score_device_${round}.verse`, content: created },
+              { kind: "verse_file", path: EXISTING, content: edited },
+            ],
+          },
+        },
+      ],
+    },
+    { delayMs, text: ["The change is waiting for your review."] },
+    { delayMs, text: [closing] },
+  );
+  const chats = gateway.requests.filter((r) => r.path.endsWith("/chat/completions")).length;
+  await page.evaluate(`window.roadProbe.summary = ${JSON.stringify(summary)}`);
+  const box = page.getByRole("textbox", { name: "Message Ombrelux" });
+  await box.fill(`Round ${round}: add a score device and make the start cheerful.`);
+  const tasks0 = await taskSeconds(cdp);
+  await box.press("Enter");
+  const send = await mark(page, "send", summary);
+  const card = await mark(page, "card", summary);
+  const tasks1 = await taskSeconds(cdp);
+  const approveButton = page
+    .getByRole("article", { name: `Change: ${summary}` })
+    .getByRole("button", { name: "Approve" });
+  const tasks2 = await taskSeconds(cdp);
+  await approveButton.click();
+  const approve = await mark(page, "approve", summary);
+  const applied = await mark(page, "applied", summary);
+  const tasks3 = await taskSeconds(cdp);
+  // The next round starts once the model's answer to the outcome is on the page and the turn is over.
+  await page.getByText(closing).waitFor({ timeout: 60_000 });
+  await gateway.waitForRequests(chats + 4);
+  await page.waitForFunction(
+    () => !document.querySelector('button[aria-label="Stop generating"]'),
+    undefined,
+    {
+      polling: "raf",
+    },
+  );
+
+  const spans: Interval[] = [
+    [send, card],
+    [approve, applied],
+  ];
+  const inWindow = (span: Interval) => span[1] > send && span[0] < applied;
+  const chatsNow = gateway.requests.filter((r) => r.path.endsWith("/chat/completions"));
+  const gatewaySpans = chatsNow.map((r) => [epoch(r.startedAt), epoch(r.endedAt ?? r.startedAt)] as Interval);
+  const delaySpans = chatsNow.map(
+    (r) => [epoch(r.startedAt), epoch(r.startedAt) + (r.delayMs ?? 0)] as Interval,
+  );
+  const editorCalls = editor.calls.filter((c) =>
+    inWindow([epoch(c.startedAt), epoch(c.endedAt ?? c.startedAt)]),
+  );
+  const editorSpans = editorCalls.map(
+    (c) => [epoch(c.startedAt), epoch(c.endedAt ?? c.startedAt)] as Interval,
+  );
+  const steps = stepTimings(app).filter((s) => inWindow([s.start, s.start + s.ms]));
+  const span = (s: StepTiming) => [s.start, s.start + s.ms] as Interval;
+  const verseSpans = steps.filter((s) => s.step === "verse-screen").map(span);
+  const journalSteps = steps.filter((s) => JOURNALS.test(s.step));
+  const otherWrites = steps.filter((s) => s.step.startsWith("atomic-write:") && !JOURNALS.test(s.step));
+  const tools = toolSpans(userData).filter((t) => inWindow(t.span));
+
+  if (process.env.BENCH_TRACE === "1" && round === ROUNDS) {
+    const events: [number, string][] = [
+      [send, "page: send"],
+      [card, "page: review card"],
+      [approve, "page: approve"],
+      [applied, "page: applied card"],
+      ...chatsNow.flatMap((r, i): [number, string][] => [
+        [epoch(r.startedAt), `gateway ${i} start`],
+        [epoch(r.endedAt ?? r.startedAt), `gateway ${i} end`],
+      ]),
+      ...editorCalls.map((c): [number, string] => [epoch(c.startedAt), `editor ${c.route}`]),
+      ...tools.flatMap((t): [number, string][] => [
+        [t.span[0], `tool ${t.tool} start`],
+        [t.span[1], `tool ${t.tool} end`],
+      ]),
+      ...steps.map((s): [number, string] => [s.start, `${s.step} ${s.ms.toFixed(2)} ms`]),
+    ];
+    for (const [at, what] of events.filter(([at]) => at >= send - 5 && at <= applied + 5).sort((a, b) => a[0] - b[0])) {
+      console.log(`${(at - send).toFixed(1).padStart(8)}  ${what}`);
+    }
+  }
+  const taken: Interval[] = [];
+  const parts: Record<string, number> = {};
+  parts["model gateway: scripted delay"] = exclusive(delaySpans, spans, taken);
+  parts["model gateway: streaming"] = exclusive(gatewaySpans, spans, taken);
+  parts["editor calls"] = exclusive(editorSpans, spans, taken);
+  parts["Verse check"] = exclusive(verseSpans, spans, taken);
+  parts["journal writes"] = exclusive(journalSteps.map(span), spans, taken);
+  parts["other state-file writes"] = exclusive(otherWrites.map(span), spans, taken);
+  parts["tool server (rest of its calls)"] = exclusive(
+    tools.map((t) => t.span),
+    spans,
+    taken,
+  );
+  const wall = card - send + (applied - approve);
+  const attributed = Object.values(parts).reduce((a, b) => a + b, 0);
+  parts["page updates (Chromium main thread)"] = (tasks1 - tasks0 + (tasks3 - tasks2)) * 1000;
+  parts["rest: main process, agent core, bridges"] =
+    wall - attributed - parts["page updates (Chromium main thread)"]!;
+  if (round === 1) {
+    const counted = (list: StepTiming[]) => {
+      const counts = new Map<string, number>();
+      for (const s of list)
+        counts.set(
+          s.step.slice("atomic-write:".length),
+          (counts.get(s.step.slice("atomic-write:".length)) ?? 0) + 1,
+        );
+      return [...counts].map(([name, n]) => `${name} ×${n}`).join(", ") || "none";
+    };
+    console.log(`journal files written: ${counted(journalSteps)}`);
+    console.log(`other files written: ${counted(otherWrites)}`);
+  }
+  return {
+    wall,
+    toCard: card - send,
+    toApplied: applied - approve,
+    parts,
+    counts: {
+      "model gateway: streaming": chatsNow.filter((r) =>
+        inWindow([epoch(r.startedAt), epoch(r.endedAt ?? 0)]),
+      ).length,
+      "editor calls": editorCalls.length,
+      "Verse check": verseSpans.length,
+      "journal writes": journalSteps.length,
+      "other state-file writes": otherWrites.length,
+      "tool server (rest of its calls)": tools.length,
+    },
+    appCalls: editorCalls.filter((c) => c.method === "tools/call"),
+  };
+}
+
+/** The bare calls the change needs, as the app's own records of this round name them. */
+function neededCalls(calls: CallRecord[]): (readonly [string, Record<string, unknown>])[] {
+  const writes = calls.filter((c) => c.tool === "WriteFile");
+  const reads = calls.filter((c) => c.tool === "ReadFile");
+  const modelRead = reads[0];
+  if (writes.length !== 2 || modelRead === undefined) throw new Error("The round did not write two files.");
+  const needed: (readonly [string, Record<string, unknown>])[] = [
+    verseCall("ReadFile", modelRead.arguments!),
+  ];
+  for (const write of writes) {
+    const path = String(write.arguments!.path);
+    if (write.arguments!.bCreateIfMissing === true) {
+      needed.push(verseCall("ListFiles", { path: path.slice(0, path.lastIndexOf("/")), bRecursive: false }));
+    } else {
+      needed.push(verseCall("ReadFile", { path }));
+    }
+    needed.push(verseCall("WriteFile", write.arguments!));
+    needed.push(verseCall("ReadFile", { path }));
+  }
+  needed.push(verseCall("BuildAll", {}));
+  return needed;
+}
+
+async function timeCalls(
+  call: (name: string, args: Record<string, unknown>) => Promise<void>,
+  calls: readonly (readonly [string, Record<string, unknown>])[],
+): Promise<number> {
+  const started = performance.now();
+  for (const [name, args] of calls) await call(name, args);
+  return performance.now() - started;
+}
+
+/** The app's own tools/call requests, made bare in the same order. */
+function replayed(calls: CallRecord[]): (readonly [string, Record<string, unknown>])[] {
+  return calls.map((c) => {
+    if (c.tool !== undefined) {
+      return [
+        "call_tool",
+        { toolset_name: c.toolset, tool_name: c.tool, arguments: c.arguments ?? {} },
+      ] as const;
+    }
+    if (c.route.startsWith("describe:")) return ["describe_toolset", { toolset_name: c.toolset }] as const;
+    return [c.route, {}] as const;
+  });
+}
+
+const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
+
+execFileSync(process.execPath, ["--import", "tsx", join(REPO_ROOT, "scripts", "build.ts")], {
+  cwd: REPO_ROOT,
+});
+const root = fs.mkdtempSync(join(tmpdir(), "ombrelux-main-road-"));
+const userData = join(root, "user-data");
+const gateway = await startModelGateway({ apiKey: API_KEY });
+const editor = await startSimulatedEditor();
+const app = launchApp(
+  {
+    LLM_GATEWAY_URL: gateway.baseUrl,
+    LITELLM_APP_KEY: API_KEY,
+    OMBRELUX_UEFN_MCP_URL: editor.url,
+    OMBRELUX_WEB_URL: "http://127.0.0.1:9",
+    OMBRELUX_STEP_TIMING: "1",
+    UEFN_USER_DATA: userData,
+  },
+  { root },
+);
+const browser = await launchTestChromium();
+try {
+  await app.stateUntil<{ engineReady: boolean }>((state) => state.engineReady, "the assistant");
+  const page = await browser.newPage();
+  await page.addInitScript(PAGE_PROBE);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const { origin, secret } = await app.page();
+  await page.goto(`${origin}/#s=${secret}`);
+  await page.getByRole("textbox", { name: "Message Ombrelux" }).waitFor();
+  await page.getByLabel("Assistant mode").selectOption("build");
+
+  const figures: RoundFigures[] = [];
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    const result = await playRound(round, page, cdp, app, editor, gateway, userData);
+    // Round 0 warms the processes up and is not counted.
+    if (round > 0) figures.push(result);
+  }
+
+  // The anchor, in the same run: the calls the change needs, straight at the simulated editor.
+  const bare = await bareClient(editor.url);
+  const last = figures.at(-1)!;
+  const needed = neededCalls(last.appCalls);
+  const all = replayed(last.appCalls);
+  const anchorTimes: number[] = [];
+  const replayTimes: number[] = [];
+  for (let i = 0; i < ANCHOR_REPEATS; i += 1) {
+    anchorTimes.push(await timeCalls(bare, needed));
+    replayTimes.push(await timeCalls(bare, all));
+  }
+  const anchor = median(anchorTimes.slice(5));
+  const replay = median(replayTimes.slice(5));
+
+  const wall = median(figures.map((f) => f.wall));
+  const delay = median(figures.map((f) => f.parts["model gateway: scripted delay"]!));
+  const overhead = median(figures.map((f) => f.wall - f.parts["model gateway: scripted delay"]!));
+  console.log(
+    `story 1 through the app, send → applied card, median of ${figures.length} rounds (after one warm-up), ` +
+      `model delay ${MODEL_DELAY_MS} ms per answer`,
+  );
+  console.log(`  send → review card          ${ms(median(figures.map((f) => f.toCard)))}`);
+  console.log(`  approve → applied card      ${ms(median(figures.map((f) => f.toApplied)))}`);
+  console.log(`  together                    ${ms(wall)}`);
+  for (const name of Object.keys(last.parts)) {
+    const count = last.counts[name];
+    const value = median(figures.map((f) => f.parts[name]!));
+    console.log(`    ${name.padEnd(40)}${ms(value)}${count === undefined ? "" : `  (${count})`}`);
+  }
+  console.log(`anchor: the ${needed.length} bare editor calls the change needs   ${ms(anchor)}`);
+  console.log(`  (the app's own ${all.length} editor calls of one round, made bare: ${ms(replay)})`);
+  console.log(`app's own time (all but the scripted delay of ${delay.toFixed(1)} ms)  ${ms(overhead)}`);
+  console.log(`ratio app's own time / anchor: ${(overhead / anchor).toFixed(1)} (goal ≤ ${GOAL})`);
+} finally {
+  await browser.close();
+  app.child.kill("SIGTERM");
+  await app.exited;
+  await editor.close();
+  await gateway.close();
+  fs.rmSync(root, { recursive: true, force: true });
+}
