@@ -104,8 +104,28 @@ function verseFiles(round: number, existing: string): { created: string; edited:
 const PAGE_PROBE = `(() => {
   const marks = [];
   const now = () => performance.timeOrigin + performance.now();
-  const probe = { marks, summary: "" };
+  const states = [];
+  const probe = { marks, states, summary: "" };
   window.roadProbe = probe;
+  // The page's own state reads: when each was sent and when its answer was in.
+  const fetchBefore = window.fetch;
+  window.fetch = async function (input, init) {
+    let state = false;
+    try {
+      state = typeof init?.body === "string" && JSON.parse(init.body).operation === "state";
+    } catch {}
+    if (!state) return fetchBefore.call(this, input, init);
+    const read = { start: now(), end: Infinity };
+    states.push(read);
+    try {
+      const response = await fetchBefore.call(this, input, init);
+      const clone = response.clone();
+      await clone.arrayBuffer();
+      return response;
+    } finally {
+      read.end = now();
+    }
+  };
   const has = (name) => marks.some((m) => m.name === name && m.summary === probe.summary);
   addEventListener("keydown", (event) => {
     const target = event.target;
@@ -131,6 +151,17 @@ const PAGE_PROBE = `(() => {
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 })();`;
+
+interface StateRead {
+  start: number;
+  end: number;
+}
+
+async function stateReads(page: Page): Promise<StateRead[]> {
+  return (await page.evaluate(
+    () => (window as unknown as { roadProbe: { states: StateRead[] } }).roadProbe.states,
+  )) as StateRead[];
+}
 
 interface PageMark {
   name: string;
@@ -232,6 +263,8 @@ interface RoundFigures {
   parts: Record<string, number>;
   counts: Record<string, number>;
   appCalls: CallRecord[];
+  /** The page's main-thread task time in the two legs (it runs beside the app). */
+  pageTasks: number;
 }
 
 async function playRound(
@@ -342,9 +375,23 @@ async function playRound(
       ]),
       ...steps.map((s): [number, string] => [s.start, `${s.step} ${s.ms.toFixed(2)} ms`]),
     ];
-    for (const [at, what] of events.filter(([at]) => at >= send - 5 && at <= applied + 5).sort((a, b) => a[0] - b[0])) {
+    for (const [at, what] of events
+      .filter(([at]) => at >= send - 5 && at <= applied + 5)
+      .sort((a, b) => a[0] - b[0])) {
       console.log(`${(at - send).toFixed(1).padStart(8)}  ${what}`);
     }
+  }
+  // The page shows a change only when its next state read brings it: from the journal write that made the
+  // change's state to that read is the page's poll wait; from that read to the card on screen, its update.
+  const reads = await stateReads(page);
+  const pollWait: Interval[] = [];
+  const pageUpdate: Interval[] = [];
+  for (const shown of [card, applied]) {
+    const read = reads.filter((r) => r.end <= shown).at(-1);
+    if (read === undefined) continue;
+    const ready = journalSteps.filter((s) => s.start + s.ms <= read.start).at(-1);
+    if (ready !== undefined) pollWait.push([ready.start + ready.ms, read.start]);
+    pageUpdate.push([read.start, shown]);
   }
   const taken: Interval[] = [];
   const parts: Record<string, number> = {};
@@ -359,11 +406,11 @@ async function playRound(
     spans,
     taken,
   );
+  parts["page: waiting for its next state read"] = exclusive(pollWait, spans, taken);
+  parts["page: state read and update"] = exclusive(pageUpdate, spans, taken);
   const wall = card - send + (applied - approve);
   const attributed = Object.values(parts).reduce((a, b) => a + b, 0);
-  parts["page updates (Chromium main thread)"] = (tasks1 - tasks0 + (tasks3 - tasks2)) * 1000;
-  parts["rest: main process, agent core, bridges"] =
-    wall - attributed - parts["page updates (Chromium main thread)"]!;
+  parts["rest: main process, agent core, bridges"] = wall - attributed;
   if (round === 1) {
     const counted = (list: StepTiming[]) => {
       const counts = new Map<string, number>();
@@ -393,18 +440,15 @@ async function playRound(
       "tool server (rest of its calls)": tools.length,
     },
     appCalls: editorCalls.filter((c) => c.method === "tools/call"),
+    pageTasks: (tasks1 - tasks0 + (tasks3 - tasks2)) * 1000,
   };
 }
 
 /** The bare calls the change needs, as the app's own records of this round name them. */
 function neededCalls(calls: CallRecord[]): (readonly [string, Record<string, unknown>])[] {
   const writes = calls.filter((c) => c.tool === "WriteFile");
-  const reads = calls.filter((c) => c.tool === "ReadFile");
-  const modelRead = reads[0];
-  if (writes.length !== 2 || modelRead === undefined) throw new Error("The round did not write two files.");
-  const needed: (readonly [string, Record<string, unknown>])[] = [
-    verseCall("ReadFile", modelRead.arguments!),
-  ];
+  if (writes.length !== 2) throw new Error("The round did not write two files.");
+  const needed: (readonly [string, Record<string, unknown>])[] = [];
   for (const write of writes) {
     const path = String(write.arguments!.path);
     if (write.arguments!.bCreateIfMissing === true) {
@@ -510,6 +554,9 @@ try {
     const value = median(figures.map((f) => f.parts[name]!));
     console.log(`    ${name.padEnd(40)}${ms(value)}${count === undefined ? "" : `  (${count})`}`);
   }
+  console.log(
+    `  (the page's main-thread task time in those legs: ${ms(median(figures.map((f) => f.pageTasks)))})`,
+  );
   console.log(`anchor: the ${needed.length} bare editor calls the change needs   ${ms(anchor)}`);
   console.log(`  (the app's own ${all.length} editor calls of one round, made bare: ${ms(replay)})`);
   console.log(`app's own time (all but the scripted delay of ${delay.toFixed(1)} ms)  ${ms(overhead)}`);
