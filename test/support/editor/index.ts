@@ -28,7 +28,7 @@ export type {
   SimulatedDiagnostic,
   SimulatedEditorState,
 } from "./state.ts";
-export { fillLevel, identityTransform, PYTHON_SETTINGS_OBJECT } from "./state.ts";
+export { fillLevel, identityTransform, PYTHON_SETTINGS_OBJECT, SAMPLE_VERSE } from "./state.ts";
 
 export interface SimulatedEditorOptions extends ProjectOptions, Partial<ServerSettings> {
   build?: SimulatedBuild;

@@ -202,7 +202,8 @@ export function projectFileText(projectName: string, projectId: string): string 
   return `${JSON.stringify(project, null, "\t")}\n`;
 }
 
-const SAMPLE_VERSE = `using { /Fortnite.com/Devices }
+/** The Verse file a temporary project starts with (`Content/game_manager.verse`). */
+export const SAMPLE_VERSE = `using { /Fortnite.com/Devices }
 using { /Verse.org/Simulation }
 
 game_manager := class(creative_device):

@@ -3,7 +3,7 @@
 // mounts list as empty folders.
 import * as fs from "node:fs";
 import { join, relative } from "node:path";
-import type { SimulatedEditorState } from "../state.ts";
+import type { SimulatedDiagnostic, SimulatedEditorState } from "../state.ts";
 import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
 import { textArg } from "./common.ts";
 
@@ -148,9 +148,19 @@ export const verseHandlers: ToolHandlers = {
   },
   BuildAll(_args, { state }) {
     state.compileCount += 1;
-    return typeof state.compileResult === "function"
-      ? state.compileResult(state)
-      : structuredClone(state.compileResult);
+    const result =
+      typeof state.compileResult === "function"
+        ? state.compileResult(state)
+        : structuredClone(state.compileResult);
+    // The output log carries each build as the editor writes it: one line per diagnostic, then the total.
+    const diagnostics = Array.isArray(result) ? (result as SimulatedDiagnostic[]) : [];
+    for (const diagnostic of diagnostics) {
+      const where = typeof diagnostic.filePath === "string" ? `${diagnostic.filePath}: ` : "";
+      state.log.push(`LogVerseBuild: ${diagnostic.severity}: ${where}${diagnostic.message}`);
+    }
+    const errors = diagnostics.filter((diagnostic) => /^error$/i.test(String(diagnostic.severity))).length;
+    state.log.push(`LogVerseBuild: Display: Verse build finished with ${errors} error(s).`);
+    return result;
   },
   Grep(args, { state }) {
     const pattern = textArg(args.pattern);

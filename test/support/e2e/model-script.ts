@@ -1,0 +1,77 @@
+// What the scripted model says on the road: calls of the product's own tools under the names the agent
+// core offers them by, and the tool results the core sent back, read from the gateway's recorded requests.
+import { qualifiedToolName } from "../../../agent-core/tool-catalog.ts";
+import { PRODUCT_MCP_SERVER_NAME } from "../../../src/tools/server/tool-policies.ts";
+import type {
+  ModelGateway,
+  RecordedRequest,
+  ScriptedAnswer,
+  ScriptedToolCall,
+} from "../model-gateway/index.ts";
+
+let calls = 0;
+
+/** One call of a product tool, with a fresh call id. */
+export function productToolCall(tool: string, args: Record<string, unknown>): ScriptedToolCall {
+  calls += 1;
+  return {
+    id: `call_road_${calls}`,
+    name: qualifiedToolName(PRODUCT_MCP_SERVER_NAME, tool),
+    arguments: args,
+  };
+}
+
+/** A streamed answer of text pieces that ends the turn. */
+export function reply(...text: string[]): ScriptedAnswer {
+  return { text };
+}
+
+/** A streamed answer of text pieces, then these tool calls. */
+export function callTools(text: string[], ...toolCalls: ScriptedToolCall[]): ScriptedAnswer {
+  return { text, toolCalls };
+}
+
+interface ChatMessage {
+  role?: unknown;
+  tool_call_id?: unknown;
+  content?: unknown;
+}
+
+function messagesOf(request: RecordedRequest): ChatMessage[] {
+  const messages = request.body.messages;
+  return Array.isArray(messages) ? (messages as ChatMessage[]) : [];
+}
+
+function textOf(content: unknown): string {
+  if (typeof content === "string") return content;
+  if (Array.isArray(content)) {
+    return content.map((part) => (typeof part?.text === "string" ? (part.text as string) : "")).join("");
+  }
+  return "";
+}
+
+/** The chat requests the gateway received, in order. */
+export function chatRequests(gateway: ModelGateway): RecordedRequest[] {
+  return gateway.requests.filter((request) => request.path === "/v1/chat/completions");
+}
+
+/**
+ * The text the agent core sent back as the result of `call`, from the first chat request that holds it;
+ * undefined while none does.
+ */
+export function toolResult(gateway: ModelGateway, call: ScriptedToolCall): string | undefined {
+  for (const request of chatRequests(gateway)) {
+    const found = messagesOf(request).find(
+      (message) => message.role === "tool" && message.tool_call_id === call.id,
+    );
+    if (found !== undefined) return textOf(found.content);
+  }
+  return undefined;
+}
+
+/** The creator's messages of the last chat request, in order. */
+export function userMessages(request: RecordedRequest): string[] {
+  return messagesOf(request)
+    .filter((message) => message.role === "user")
+    .map((message) => textOf(message.content));
+}
