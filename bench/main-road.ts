@@ -16,23 +16,21 @@
 // write inside a tool call counts once; the page runs in its own process and may overlap the rest.
 //
 // Run: node --import tsx bench/main-road.ts   (BENCH_ROUNDS, BENCH_MODEL_DELAY_MS to change the defaults)
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CDPSession, Page } from "playwright-core";
 import { STEP_TIMING_PREFIX, type StepTiming } from "../src/common/step-timing.ts";
-import { type AppProcess, launchApp, REPO_ROOT } from "../test/support/app/app-process.ts";
-import { launchTestChromium } from "../test/support/chromium.ts";
-import { type CallRecord, type SimulatedEditor, startSimulatedEditor } from "../test/support/editor/index.ts";
-import { type ModelGateway, startModelGateway } from "../test/support/model-gateway/index.ts";
+import type { AppProcess } from "../test/support/app/app-process.ts";
+import { approve, changeCard, conversationShows, sendMessage } from "../test/support/e2e/creator.ts";
+import { callTools, chatRequests, productToolCall, reply } from "../test/support/e2e/model-script.ts";
+import { type Road, startRoad } from "../test/support/e2e/road.ts";
+import type { CallRecord } from "../test/support/editor/index.ts";
+import type { ScriptedAnswer } from "../test/support/model-gateway/index.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const MODEL_DELAY_MS = Number(process.env.BENCH_MODEL_DELAY_MS ?? 40);
 const ANCHOR_REPEATS = 30;
-const API_KEY = "bench-key";
-const SERVER = "Ombrelux";
 const EXISTING = "Content/game_manager.verse";
 const GOAL = 1.5;
 
@@ -134,8 +132,9 @@ const PAGE_PROBE = `(() => {
   }, true);
   addEventListener("click", (event) => {
     const button = event.target && event.target.closest ? event.target.closest("button") : null;
-    if (button && button.getAttribute("aria-label") === "Approve")
-      marks.push({ name: "approve", summary: probe.summary, at: now() });
+    const label = button ? button.getAttribute("aria-label") : null;
+    if (label === "Send message") marks.push({ name: "send", summary: probe.summary, at: now() });
+    if (label === "Approve") marks.push({ name: "approve", summary: probe.summary, at: now() });
   }, true);
   const look = () => {
     if (probe.summary === "") return;
@@ -267,80 +266,57 @@ interface RoundFigures {
   pageTasks: number;
 }
 
-async function playRound(
-  round: number,
-  page: Page,
-  cdp: CDPSession,
-  app: AppProcess,
-  editor: SimulatedEditor,
-  gateway: ModelGateway,
-  userData: string,
-): Promise<RoundFigures> {
-  const existing = fs.readFileSync(join(editor.state.projectRoot, EXISTING), "utf8");
-  const { created, edited } = verseFiles(round, existing);
+async function playRound(round: number, road: Road, cdp: CDPSession): Promise<RoundFigures> {
+  const { page, app, editor, gateway, userData } = road;
+  const { created, edited } = verseFiles(round, road.projectFile(EXISTING) ?? "");
   const summary = `Round ${round}: a score device and a cheerful start`;
   const closing = `Round ${round} is applied and compiled.`;
-  const delayMs = MODEL_DELAY_MS;
+  const delayed = (answer: ScriptedAnswer): ScriptedAnswer => ({ ...answer, delayMs: MODEL_DELAY_MS });
   gateway.script(
-    {
-      delayMs,
-      text: ["Let me read the game manager first."],
-      toolCalls: [{ id: `read-${round}`, name: `${SERVER}__read_verse`, arguments: { path: EXISTING } }],
-    },
-    {
-      delayMs,
-      text: ["I'll add a score device and make the start cheerful."],
-      toolCalls: [
-        {
-          id: `propose-${round}`,
-          name: `${SERVER}__propose_changes`,
-          arguments: {
-            summary,
-            operations: [
-              { kind: "verse_file", path: `Content/score_device_${round}.verse`, content: created },
-              { kind: "verse_file", path: EXISTING, content: edited },
-            ],
-          },
-        },
-      ],
-    },
-    { delayMs, text: ["The change is waiting for your review."] },
-    { delayMs, text: [closing] },
+    delayed(
+      callTools(
+        ["Let me read ", "the game manager first."],
+        productToolCall("read_verse", { path: EXISTING }),
+      ),
+    ),
+    delayed(
+      callTools(
+        ["I'll add a score device ", "and make the start cheerful."],
+        productToolCall("propose_changes", {
+          summary,
+          operations: [
+            { kind: "verse_file", path: `Content/score_device_${round}.verse`, content: created },
+            { kind: "verse_file", path: EXISTING, content: edited },
+          ],
+        }),
+      ),
+    ),
+    delayed(reply("The change is waiting ", "for your review.")),
+    delayed(reply(closing)),
   );
-  const chats = gateway.requests.filter((r) => r.path.endsWith("/chat/completions")).length;
+  const chats = chatRequests(gateway).length;
   await page.evaluate(`window.roadProbe.summary = ${JSON.stringify(summary)}`);
-  const box = page.getByRole("textbox", { name: "Message Ombrelux" });
-  await box.fill(`Round ${round}: add a score device and make the start cheerful.`);
   const tasks0 = await taskSeconds(cdp);
-  await box.press("Enter");
+  await sendMessage(page, `Round ${round}: add a score device and make the start cheerful.`);
   const send = await mark(page, "send", summary);
   const card = await mark(page, "card", summary);
   const tasks1 = await taskSeconds(cdp);
-  const approveButton = page
-    .getByRole("article", { name: `Change: ${summary}` })
-    .getByRole("button", { name: "Approve" });
   const tasks2 = await taskSeconds(cdp);
-  await approveButton.click();
-  const approve = await mark(page, "approve", summary);
+  await approve(changeCard(page, summary));
+  const approved = await mark(page, "approve", summary);
   const applied = await mark(page, "applied", summary);
   const tasks3 = await taskSeconds(cdp);
   // The next round starts once the model's answer to the outcome is on the page and the turn is over.
-  await page.getByText(closing).waitFor({ timeout: 60_000 });
+  await conversationShows(page, closing);
   await gateway.waitForRequests(chats + 4);
-  await page.waitForFunction(
-    () => !document.querySelector('button[aria-label="Stop generating"]'),
-    undefined,
-    {
-      polling: "raf",
-    },
-  );
+  await page.getByRole("button", { name: "Send message" }).waitFor();
 
   const spans: Interval[] = [
     [send, card],
-    [approve, applied],
+    [approved, applied],
   ];
   const inWindow = (span: Interval) => span[1] > send && span[0] < applied;
-  const chatsNow = gateway.requests.filter((r) => r.path.endsWith("/chat/completions"));
+  const chatsNow = chatRequests(gateway);
   const gatewaySpans = chatsNow.map((r) => [epoch(r.startedAt), epoch(r.endedAt ?? r.startedAt)] as Interval);
   const delaySpans = chatsNow.map(
     (r) => [epoch(r.startedAt), epoch(r.startedAt) + (r.delayMs ?? 0)] as Interval,
@@ -362,7 +338,7 @@ async function playRound(
     const events: [number, string][] = [
       [send, "page: send"],
       [card, "page: review card"],
-      [approve, "page: approve"],
+      [approved, "page: approve"],
       [applied, "page: applied card"],
       ...chatsNow.flatMap((r, i): [number, string][] => [
         [epoch(r.startedAt), `gateway ${i} start`],
@@ -408,7 +384,7 @@ async function playRound(
   );
   parts["page: waiting for its next state read"] = exclusive(pollWait, spans, taken);
   parts["page: state read and update"] = exclusive(pageUpdate, spans, taken);
-  const wall = card - send + (applied - approve);
+  const wall = card - send + (applied - approved);
   const attributed = Object.values(parts).reduce((a, b) => a + b, 0);
   parts["rest: main process, agent core, bridges"] = wall - attributed;
   if (round === 1) {
@@ -427,7 +403,7 @@ async function playRound(
   return {
     wall,
     toCard: card - send,
-    toApplied: applied - approve,
+    toApplied: applied - approved,
     parts,
     counts: {
       "model gateway: streaming": chatsNow.filter((r) =>
@@ -488,39 +464,16 @@ function replayed(calls: CallRecord[]): (readonly [string, Record<string, unknow
 
 const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 
-execFileSync(process.execPath, ["--import", "tsx", join(REPO_ROOT, "scripts", "build.ts")], {
-  cwd: REPO_ROOT,
-});
-const root = fs.mkdtempSync(join(tmpdir(), "ombrelux-main-road-"));
-const userData = join(root, "user-data");
-const gateway = await startModelGateway({ apiKey: API_KEY });
-const editor = await startSimulatedEditor();
-const app = launchApp(
-  {
-    LLM_GATEWAY_URL: gateway.baseUrl,
-    LITELLM_APP_KEY: API_KEY,
-    OMBRELUX_UEFN_MCP_URL: editor.url,
-    OMBRELUX_WEB_URL: "http://127.0.0.1:9",
-    OMBRELUX_STEP_TIMING: "1",
-    UEFN_USER_DATA: userData,
-  },
-  { root },
-);
-const browser = await launchTestChromium();
+const road = await startRoad("Main road bench", { env: { OMBRELUX_STEP_TIMING: "1" } });
 try {
-  await app.stateUntil<{ engineReady: boolean }>((state) => state.engineReady, "the assistant");
-  const page = await browser.newPage();
-  await page.addInitScript(PAGE_PROBE);
+  const { page, editor } = road;
+  await page.evaluate(PAGE_PROBE);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
-  const { origin, secret } = await app.page();
-  await page.goto(`${origin}/#s=${secret}`);
-  await page.getByRole("textbox", { name: "Message Ombrelux" }).waitFor();
-  await page.getByLabel("Assistant mode").selectOption("build");
 
   const figures: RoundFigures[] = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
-    const result = await playRound(round, page, cdp, app, editor, gateway, userData);
+    const result = await playRound(round, road, cdp);
     // Round 0 warms the processes up and is not counted.
     if (round > 0) figures.push(result);
   }
@@ -562,10 +515,5 @@ try {
   console.log(`app's own time (all but the scripted delay of ${delay.toFixed(1)} ms)  ${ms(overhead)}`);
   console.log(`ratio app's own time / anchor: ${(overhead / anchor).toFixed(1)} (goal ≤ ${GOAL})`);
 } finally {
-  await browser.close();
-  app.child.kill("SIGTERM");
-  await app.exited;
-  await editor.close();
-  await gateway.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  await road.close();
 }
