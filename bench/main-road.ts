@@ -28,7 +28,7 @@ import { type Road, startRoad } from "../test/support/e2e/road.ts";
 import type { CallRecord } from "../test/support/editor/index.ts";
 import type { ScriptedAnswer } from "../test/support/model-gateway/index.ts";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const MODEL_DELAY_MS = Number(process.env.BENCH_MODEL_DELAY_MS ?? 40);
 const ANCHOR_REPEATS = 30;
 const EXISTING = "Content/game_manager.verse";
@@ -331,7 +331,9 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
   const span = (s: StepTiming) => [s.start, s.start + s.ms] as Interval;
   const verseSpans = steps.filter((s) => s.step === "verse-screen").map(span);
   const journalSteps = steps.filter((s) => JOURNALS.test(s.step));
-  const otherWrites = steps.filter((s) => s.step.startsWith("atomic-write:") && !JOURNALS.test(s.step));
+  const otherWrites = steps.filter(
+    (s) => (s.step.startsWith("atomic-write:") && !JOURNALS.test(s.step)) || s.step === "activity-append",
+  );
   const tools = toolSpans(userData).filter((t) => inWindow(t.span));
 
   if (process.env.BENCH_TRACE === "1" && round === ROUNDS) {
@@ -376,7 +378,7 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
   parts["editor calls"] = exclusive(editorSpans, spans, taken);
   parts["Verse check"] = exclusive(verseSpans, spans, taken);
   parts["journal writes"] = exclusive(journalSteps.map(span), spans, taken);
-  parts["other state-file writes"] = exclusive(otherWrites.map(span), spans, taken);
+  parts["other file writes (conversation, activity)"] = exclusive(otherWrites.map(span), spans, taken);
   parts["tool server (rest of its calls)"] = exclusive(
     tools.map((t) => t.span),
     spans,
@@ -392,8 +394,8 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
       const counts = new Map<string, number>();
       for (const s of list)
         counts.set(
-          s.step.slice("atomic-write:".length),
-          (counts.get(s.step.slice("atomic-write:".length)) ?? 0) + 1,
+          s.step.replace(/^atomic-write:/, ""),
+          (counts.get(s.step.replace(/^atomic-write:/, "")) ?? 0) + 1,
         );
       return [...counts].map(([name, n]) => `${name} ×${n}`).join(", ") || "none";
     };
@@ -412,7 +414,7 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
       "editor calls": editorCalls.length,
       "Verse check": verseSpans.length,
       "journal writes": journalSteps.length,
-      "other state-file writes": otherWrites.length,
+      "other file writes (conversation, activity)": otherWrites.length,
       "tool server (rest of its calls)": tools.length,
     },
     appCalls: editorCalls.filter((c) => c.method === "tools/call"),
@@ -505,7 +507,7 @@ try {
   for (const name of Object.keys(last.parts)) {
     const count = last.counts[name];
     const value = median(figures.map((f) => f.parts[name]!));
-    console.log(`    ${name.padEnd(40)}${ms(value)}${count === undefined ? "" : `  (${count})`}`);
+    console.log(`    ${name.padEnd(46)}${ms(value)}${count === undefined ? "" : `  (${count})`}`);
   }
   console.log(
     `  (the page's main-thread task time in those legs: ${ms(median(figures.map((f) => f.pageTasks)))})`,
@@ -514,6 +516,17 @@ try {
   console.log(`  (the app's own ${all.length} editor calls of one round, made bare: ${ms(replay)})`);
   console.log(`app's own time (all but the scripted delay of ${delay.toFixed(1)} ms)  ${ms(overhead)}`);
   console.log(`ratio app's own time / anchor: ${(overhead / anchor).toFixed(1)} (goal ≤ ${GOAL})`);
+  const unpolled = median(
+    figures.map(
+      (f) =>
+        f.wall -
+        f.parts["model gateway: scripted delay"]! -
+        f.parts["page: waiting for its next state read"]!,
+    ),
+  );
+  console.log(
+    `  without the page's wait for its next state read: ${ms(unpolled)}, ratio ${(unpolled / anchor).toFixed(1)}`,
+  );
 } finally {
   await road.close();
 }
