@@ -1,21 +1,25 @@
-// The creator's main road timed through the real processes: the app started as `npm start` starts it (its
-// agent core, its product tool server), the simulated editor, the scripted model gateway and the page in
-// headless Chromium. Each round the creator sends a request, the model reads a Verse file and proposes a new
-// device file and an edit of the existing one, the creator approves on the review card and the card shows
-// the change applied. The time from the send to the applied card (less the creator's own pause on the card)
-// is split into the model gateway, the tool server, the Verse check, the editor calls, the journal writes and
-// the page updates, and set against the anchor: the bare editor calls the change needs (the model's read,
-// then for each file a live read, the write and the read back, and one compile), made in the same run
-// straight at the simulated editor with a plain MCP client. The ratio printed is the app's own time
-// (everything but the gateway's scripted delay) over the anchor.
+// The creator's main road timed through the real processes, on the whole-product road: the app started as
+// `npm start` starts it (its agent core, its product tool server), the simulated editor, the scripted model
+// gateway and the page in headless Chromium. Each round the creator sends a request, the model reads a Verse
+// file and proposes a new device file and an edit of the existing one, the creator approves on the review
+// card and the card shows the change applied. The time from the send to the applied card (less the bench's
+// own pause between the card showing and the click) is split into the model gateway, the editor calls, the
+// Verse check, the journal writes, the other file writes, the tool server and the page, and set against the
+// anchor: the bare editor calls the change needs (for each file a live read, the write and the read back,
+// then one compile; the model's read is served from disk), made in the same run straight at the simulated
+// editor with a plain MCP client. The ratio printed is the app's own time (all but the gateway's scripted
+// delay) over the anchor.
 //
-// The split is measured from outside where it can be: the gateway and the editor simulators time their own
-// requests, the page's main-thread time comes from Chromium. Inside the app it reads what the app records:
-// the activity log's tool-call durations and the step timings it writes with OMBRELUX_STEP_TIMING=1 (the
-// Verse screen and every atomic file write). Parts are counted exclusively, in the order printed, so a journal
-// write inside a tool call counts once; the page runs in its own process and may overlap the rest.
+// Measured from outside where it can be: the gateway and the editor simulators time their own requests, and
+// the page marks in its own clock the send, its state reads and the card's changes. Inside the app it reads
+// what the app records: the activity log's tool-call durations, and the step timings it writes with
+// OMBRELUX_STEP_TIMING=1 (the Verse screen, every atomic file write, every activity-log append). Parts are
+// counted exclusively, in the order printed, so a journal write inside a tool call counts once. The page
+// shows a change only at its next state read (700 ms after the last answer), so from the journal write that
+// made the change's state to that read is counted as the page's wait, and from there to the card on screen
+// as its update. BENCH_TRACE=1 prints the last round's events on one time line.
 //
-// Run: node --import tsx bench/main-road.ts   (BENCH_ROUNDS, BENCH_MODEL_DELAY_MS to change the defaults)
+// Run: node --import tsx bench/main-road.ts   (BENCH_ROUNDS, BENCH_MODEL_DELAY_MS change the defaults)
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -316,7 +320,7 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
     [approved, applied],
   ];
   const inWindow = (span: Interval) => span[1] > send && span[0] < applied;
-  const chatsNow = chatRequests(gateway);
+  const chatsNow = chatRequests(gateway).map((request) => gateway.timing(request)!);
   const gatewaySpans = chatsNow.map((r) => [epoch(r.startedAt), epoch(r.endedAt ?? r.startedAt)] as Interval);
   const delaySpans = chatsNow.map(
     (r) => [epoch(r.startedAt), epoch(r.startedAt) + (r.delayMs ?? 0)] as Interval,
@@ -409,7 +413,7 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
     parts,
     counts: {
       "model gateway: streaming": chatsNow.filter((r) =>
-        inWindow([epoch(r.startedAt), epoch(r.endedAt ?? 0)]),
+        inWindow([epoch(r.startedAt), epoch(r.endedAt ?? r.startedAt)]),
       ).length,
       "editor calls": editorCalls.length,
       "Verse check": verseSpans.length,

@@ -66,10 +66,13 @@ export interface RecordedRequest {
   authorization: string | undefined;
   contentType: string | undefined;
   body: Record<string, unknown>;
-  /** When the request arrived and when its answer ended (or was cut), as performance.now() readings. */
+}
+
+/** When a request arrived and when its answer ended (or was cut), as performance.now() readings. */
+export interface RequestTiming {
   startedAt: number;
   endedAt?: number;
-  /** The scripted wait this answer began with. */
+  /** The scripted wait its answer began with. */
   delayMs?: number;
 }
 
@@ -77,6 +80,8 @@ export interface ModelGateway {
   /** The base address a client configures, ending in `/v1`. */
   baseUrl: string;
   requests: RecordedRequest[];
+  /** The timing of one recorded request. */
+  timing(request: RecordedRequest): RequestTiming | undefined;
   /** Requests whose client went away before the answer ended. */
   abandoned: number;
   script(...answers: ScriptedAnswer[]): void;
@@ -139,6 +144,7 @@ export async function startModelGateway(options: {
   let modelsRequests = 0;
   const queue: ScriptedAnswer[] = [];
   const requests: RecordedRequest[] = [];
+  const timings = new WeakMap<RecordedRequest, RequestTiming>();
   const waiters: Array<{ count: number; resolve: () => void }> = [];
   const open = new Set<ServerResponse>();
   let chats = 0;
@@ -149,6 +155,7 @@ export async function startModelGateway(options: {
   const gateway: ModelGateway = {
     baseUrl: "",
     requests,
+    timing: (request) => timings.get(request),
     abandoned: 0,
     script: (...answers) => {
       queue.push(...answers);
@@ -195,7 +202,7 @@ export async function startModelGateway(options: {
     },
   };
 
-  async function chat(response: ServerResponse, body: Record<string, unknown>, record: RecordedRequest) {
+  async function chat(response: ServerResponse, body: Record<string, unknown>, timing: RequestTiming) {
     chats += 1;
     for (const waiter of waiters.filter((w) => chats >= w.count)) {
       waiters.splice(waiters.indexOf(waiter), 1);
@@ -204,7 +211,7 @@ export async function startModelGateway(options: {
     const answer = queue.shift();
     if (!answer) return sendJson(response, 500, { error: { message: "No scripted answer is left." } });
     if (answer.delayMs !== undefined) {
-      record.delayMs = answer.delayMs;
+      timing.delayMs = answer.delayMs;
       await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     }
     if (answer.status) {
@@ -343,11 +350,12 @@ export async function startModelGateway(options: {
         authorization: request.headers.authorization,
         contentType: request.headers["content-type"],
         body,
-        startedAt,
       };
       requests.push(record);
+      const timing: RequestTiming = { startedAt };
+      timings.set(record, timing);
       const end = () => {
-        record.endedAt ??= performance.now();
+        timing.endedAt ??= performance.now();
       };
       response.once("finish", end);
       response.once("close", end);
@@ -357,7 +365,7 @@ export async function startModelGateway(options: {
         return sendJson(response, 401, { error: { message: "Invalid API key." } });
       }
       if (request.method === "GET" && path === "/v1/models") return models(response, apiKey);
-      if (request.method === "POST" && path === "/v1/chat/completions") return chat(response, body, record);
+      if (request.method === "POST" && path === "/v1/chat/completions") return chat(response, body, timing);
       if (request.method === "POST" && path === "/v1/embeddings") return embeddings(response, body);
       sendJson(response, 404, { error: { message: "Not found." } });
     })();
