@@ -3,6 +3,7 @@ import { removeLeftoverTemporaries, utf8Length, writeFileAtomicSync } from "../c
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { DIAGNOSTIC_CATEGORIES, type DiagnosticCategory } from "../common/diagnostic-category.ts";
 import { readJsonLinesFile, trimJsonLines } from "../common/json-lines.ts";
+import { timedStep } from "../common/step-timing.ts";
 import { TASK_ACTIVITY_STAGES, type TaskActivityStage } from "../common/task-activity-stages.ts";
 import { isPlainObject } from "../common/validation.ts";
 
@@ -196,7 +197,7 @@ export class TaskActivityStore {
       this.#appendable &&
       this.#events.length + 1 <= this.#maxEvents &&
       this.#bytes + lineBytes <= this.#maxBytes &&
-      this.#append(`${line}\n`)
+      timedStep("activity-append", () => this.#append(`${line}\n`))
     ) {
       this.#events.push(normalized);
       this.#keys.add(key);

@@ -4,6 +4,7 @@ import { systemClock } from "./clock.ts";
 import { randomId } from "./hash.ts";
 import { FileRefusedError } from "./regular-file.ts";
 import { sleepSync } from "./sleep-sync.ts";
+import { timedStep } from "./step-timing.ts";
 import { noteStore } from "./store-notices.ts";
 
 export interface AtomicRenameOptions {
@@ -63,6 +64,12 @@ export function writeFileAtomicSync(
   content: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): void {
+  timedStep(`atomic-write:${basename(dirname(target))}/${basename(target)}`, () =>
+    writeAtomically(target, content, options),
+  );
+}
+
+function writeAtomically(target: string, content: string | Uint8Array, options: AtomicWriteOptions): void {
   const destination = linkedTarget(target);
   fs.mkdirSync(dirname(destination), { recursive: true });
   const temporary = `${destination}.${randomId()}.tmp`;

@@ -12,6 +12,7 @@ import type {
 } from "../changes/operation-adapter.ts";
 import { validAuthoredRelationships } from "../changes/request-validators.ts";
 import { randomId } from "../common/hash.ts";
+import { timedStep } from "../common/step-timing.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { revisionOf, sameEditorText } from "../editor/verse-transport.ts";
 import { screenVerse } from "./verse-screen.ts";
@@ -129,7 +130,7 @@ export class VerseFileAdapter implements OperationAdapter {
     const current = this.read(path);
     if (current?.includes("\r")) throw new Error(CURRENT_HAS_CR);
     const text = after.replace(/\r\n?/g, "\n");
-    const screen = screenVerse(text);
+    const screen = timedStep("verse-screen", () => screenVerse(text));
     if (!screen.ok) throw new Error(refusal(screen.reasons));
     if (current === text) throw new Error(NO_CHANGES);
     return this.#record(path, current, text, dependsOn);

@@ -6,6 +6,7 @@
 // model list, or holds its answer until it releases it.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
 
 export interface ScriptedToolCall {
   id: string;
@@ -30,6 +31,8 @@ export interface ScriptedAnswer {
   errorMessage?: string;
   /** After the deltas, keeps the stream open until the client goes away. */
   hold?: boolean;
+  /** Waits this long before answering, as a model takes time to its first token. */
+  delayMs?: number;
 }
 
 /** A catalogue entry as the gateway lists it; any JSON value, so tests can list malformed entries too. */
@@ -71,10 +74,20 @@ export interface RecordedRequest {
   body: Record<string, unknown>;
 }
 
+/** When a request arrived and when its answer ended (or was cut), as performance.now() readings. */
+export interface RequestTiming {
+  startedAt: number;
+  endedAt?: number;
+  /** The scripted wait its answer began with. */
+  delayMs?: number;
+}
+
 export interface ModelGateway {
   /** The base address a client configures, ending in `/v1`. */
   baseUrl: string;
   requests: RecordedRequest[];
+  /** The timing of one recorded request. */
+  timing(request: RecordedRequest): RequestTiming | undefined;
   /** Requests whose client went away before the answer ended. */
   abandoned: number;
   script(...answers: ScriptedTurn[]): void;
@@ -156,6 +169,7 @@ export async function startModelGateway(options: {
   let modelsRequests = 0;
   const queue: ScriptedTurn[] = [];
   const requests: RecordedRequest[] = [];
+  const timings = new WeakMap<RecordedRequest, RequestTiming>();
   const waiters: Array<{ count: number; resolve: () => void }> = [];
   const open = new Set<ServerResponse>();
   let chats = 0;
@@ -166,6 +180,7 @@ export async function startModelGateway(options: {
   const gateway: ModelGateway = {
     baseUrl: "",
     requests,
+    timing: (request) => timings.get(request),
     abandoned: 0,
     script: (...answers) => {
       queue.push(...answers);
@@ -215,7 +230,7 @@ export async function startModelGateway(options: {
     },
   };
 
-  async function chat(response: ServerResponse, body: Record<string, unknown>) {
+  async function chat(response: ServerResponse, body: Record<string, unknown>, timing: RequestTiming) {
     chats += 1;
     for (const waiter of waiters.filter((w) => chats >= w.count)) {
       waiters.splice(waiters.indexOf(waiter), 1);
@@ -228,6 +243,11 @@ export async function startModelGateway(options: {
       answer = typeof turn === "function" ? turn(body) : turn;
     } catch (error) {
       return sendJson(response, 500, { error: { message: `The scripted answer failed: ${String(error)}` } });
+    }
+    if (answer.delayMs !== undefined) {
+      timing.delayMs = answer.delayMs;
+      const delay = answer.delayMs;
+      await new Promise((resolve) => setTimeout(resolve, delay));
     }
     if (answer.status) {
       return sendJson(response, answer.status, {
@@ -349,6 +369,7 @@ export async function startModelGateway(options: {
   }
 
   const server = createServer((request, response) => {
+    const startedAt = performance.now();
     void (async () => {
       const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
       const text = await readBody(request);
@@ -358,20 +379,28 @@ export async function startModelGateway(options: {
       } catch {
         return sendJson(response, 400, { error: { message: "The body is not JSON." } });
       }
-      requests.push({
+      const record: RecordedRequest = {
         path,
         method: request.method,
         authorization: request.headers.authorization,
         contentType: request.headers["content-type"],
         body,
-      });
+      };
+      requests.push(record);
+      const timing: RequestTiming = { startedAt };
+      timings.set(record, timing);
+      const end = () => {
+        timing.endedAt ??= performance.now();
+      };
+      response.once("finish", end);
+      response.once("close", end);
       const authorization = request.headers.authorization ?? "";
       const apiKey = authorization.startsWith("Bearer ") ? authorization.slice("Bearer ".length) : undefined;
       if (apiKey === undefined || !accounts.has(apiKey)) {
         return sendJson(response, 401, { error: { message: "Invalid API key." } });
       }
       if (request.method === "GET" && path === "/v1/models") return models(response, apiKey);
-      if (request.method === "POST" && path === "/v1/chat/completions") return chat(response, body);
+      if (request.method === "POST" && path === "/v1/chat/completions") return chat(response, body, timing);
       if (request.method === "POST" && path === "/v1/embeddings") return embeddings(response, body);
       sendJson(response, 404, { error: { message: "Not found." } });
     })();

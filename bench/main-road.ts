@@ -1,0 +1,536 @@
+// The creator's main road timed through the real processes, on the whole-product road: the app started as
+// `npm start` starts it (its agent core, its product tool server), the simulated editor, the scripted model
+// gateway and the page in headless Chromium. Each round the creator sends a request, the model reads a Verse
+// file and proposes a new device file and an edit of the existing one, the creator approves on the review
+// card and the card shows the change applied. The time from the send to the applied card (less the bench's
+// own pause between the card showing and the click) is split into the model gateway, the editor calls, the
+// Verse check, the journal writes, the other file writes, the tool server and the page, and set against the
+// anchor: the bare editor calls the change needs (for each file a live read, the write and the read back,
+// then one compile; the model's read is served from disk), made in the same run straight at the simulated
+// editor with a plain MCP client. The ratio printed is the app's own time (all but the gateway's scripted
+// delay) over the anchor.
+//
+// Measured from outside where it can be: the gateway and the editor simulators time their own requests, and
+// the page marks in its own clock the send, its state reads and the card's changes. Inside the app it reads
+// what the app records: the activity log's tool-call durations, and the step timings it writes with
+// OMBRELUX_STEP_TIMING=1 (the Verse screen, every atomic file write, every activity-log append). Parts are
+// counted exclusively, in the order printed, so a journal write inside a tool call counts once. The page
+// shows a change only at its next state read (700 ms after the last answer), so from the journal write that
+// made the change's state to that read is counted as the page's wait, and from there to the card on screen
+// as its update. BENCH_TRACE=1 prints the last round's events on one time line.
+//
+// Run: node --import tsx bench/main-road.ts   (BENCH_ROUNDS, BENCH_MODEL_DELAY_MS change the defaults)
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import type { CDPSession, Page } from "playwright-core";
+import { STEP_TIMING_PREFIX, type StepTiming } from "../src/common/step-timing.ts";
+import type { AppProcess } from "../test/support/app/app-process.ts";
+import { approve, changeCard, conversationShows, sendMessage } from "../test/support/e2e/creator.ts";
+import { callTools, chatRequests, productToolCall, reply } from "../test/support/e2e/model-script.ts";
+import { type Road, startRoad } from "../test/support/e2e/road.ts";
+import type { CallRecord } from "../test/support/editor/index.ts";
+import type { ScriptedAnswer } from "../test/support/model-gateway/index.ts";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
+const MODEL_DELAY_MS = Number(process.env.BENCH_MODEL_DELAY_MS ?? 40);
+const ANCHOR_REPEATS = 30;
+const EXISTING = "Content/game_manager.verse";
+const GOAL = 1.5;
+
+type Interval = [start: number, end: number];
+
+/** Total length of the union of `intervals` inside `window`, less what `taken` already covers. */
+function exclusive(intervals: Interval[], window: Interval[], taken: Interval[]): number {
+  const clipped: Interval[] = [];
+  for (const [a, b] of intervals) {
+    for (const [w0, w1] of window) {
+      const start = Math.max(a, w0);
+      const end = Math.min(b, w1);
+      if (end > start) clipped.push([start, end]);
+    }
+  }
+  const merged = merge(clipped);
+  const blocked = merge(taken);
+  let total = 0;
+  for (const [a, b] of merged) {
+    total += b - a;
+    for (const [c, d] of blocked) total -= Math.max(0, Math.min(b, d) - Math.max(a, c));
+  }
+  taken.push(...merged);
+  return total;
+}
+
+function merge(intervals: Interval[]): Interval[] {
+  const sorted = [...intervals].sort((x, y) => x[0] - y[0]);
+  const out: Interval[] = [];
+  for (const [a, b] of sorted) {
+    const last = out.at(-1);
+    if (last !== undefined && a <= last[1]) last[1] = Math.max(last[1], b);
+    else out.push([a, b]);
+  }
+  return out;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 0 ? (sorted[middle - 1]! + sorted[middle]!) / 2 : sorted[middle]!;
+}
+
+/** Epoch milliseconds of a performance.now() reading taken in this process. */
+const epoch = (reading: number) => performance.timeOrigin + reading;
+
+function verseFiles(round: number, existing: string): { created: string; edited: string } {
+  return {
+    created: [
+      "using { /Fortnite.com/Devices }",
+      "using { /Verse.org/Simulation }",
+      "",
+      `score_device_${round} := class(creative_device):`,
+      "    @editable",
+      "    Goal : int = 10",
+      "",
+      "    OnBegin<override>()<suspends> : void =",
+      `        Print("Score device ${round} ready")`,
+      "",
+    ].join("\n"),
+    edited: existing.replace(/Print\("Round started[^"]*"\)/, `Print("Round started, take ${round}!")`),
+  };
+}
+
+/**
+ * What the page marks in its own clock: the send, the card awaiting approval, the approval, the applied card.
+ * Plain script text, so that nothing of the bench's own compilation reaches the page.
+ */
+const PAGE_PROBE = `(() => {
+  const marks = [];
+  const now = () => performance.timeOrigin + performance.now();
+  const states = [];
+  const probe = { marks, states, summary: "" };
+  window.roadProbe = probe;
+  // The page's own state reads: when each was sent and when its answer was in.
+  const fetchBefore = window.fetch;
+  window.fetch = async function (input, init) {
+    let state = false;
+    try {
+      state = typeof init?.body === "string" && JSON.parse(init.body).operation === "state";
+    } catch {}
+    if (!state) return fetchBefore.call(this, input, init);
+    const read = { start: now(), end: Infinity };
+    states.push(read);
+    try {
+      const response = await fetchBefore.call(this, input, init);
+      const clone = response.clone();
+      await clone.arrayBuffer();
+      return response;
+    } finally {
+      read.end = now();
+    }
+  };
+  const has = (name) => marks.some((m) => m.name === name && m.summary === probe.summary);
+  addEventListener("keydown", (event) => {
+    const target = event.target;
+    if (event.key === "Enter" && target && target.getAttribute && target.getAttribute("aria-label") === "Message Ombrelux")
+      marks.push({ name: "send", summary: probe.summary, at: now() });
+  }, true);
+  addEventListener("click", (event) => {
+    const button = event.target && event.target.closest ? event.target.closest("button") : null;
+    const label = button ? button.getAttribute("aria-label") : null;
+    if (label === "Send message") marks.push({ name: "send", summary: probe.summary, at: now() });
+    if (label === "Approve") marks.push({ name: "approve", summary: probe.summary, at: now() });
+  }, true);
+  const look = () => {
+    if (probe.summary === "") return;
+    for (const card of document.querySelectorAll("article.change-review")) {
+      const summary = card.querySelector(".change-review-summary");
+      if (!summary || summary.textContent !== probe.summary) continue;
+      const state = card.querySelector(".change-review-state");
+      if (!has("card") && card.querySelector('button[aria-label="Approve"]'))
+        marks.push({ name: "card", summary: probe.summary, at: now() });
+      if (!has("applied") && state && state.textContent === "Applied")
+        marks.push({ name: "applied", summary: probe.summary, at: now() });
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+})();`;
+
+interface StateRead {
+  start: number;
+  end: number;
+}
+
+async function stateReads(page: Page): Promise<StateRead[]> {
+  return (await page.evaluate(
+    () => (window as unknown as { roadProbe: { states: StateRead[] } }).roadProbe.states,
+  )) as StateRead[];
+}
+
+interface PageMark {
+  name: string;
+  summary: string;
+  at: number;
+}
+
+async function mark(page: Page, name: string, summary: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (wanted) =>
+      (window as unknown as { roadProbe: { marks: PageMark[] } }).roadProbe.marks.find(
+        (m) => m.name === wanted.name && m.summary === wanted.summary,
+      )?.at,
+    { name, summary },
+    { polling: "raf", timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+}
+
+/** A plain MCP client: JSON-RPC over HTTP POST, nothing of the product. */
+async function bareClient(url: string) {
+  let id = 0;
+  let session: string | undefined;
+  const post = async (body: Record<string, unknown>) => {
+    const response = await fetch(url, {
+      method: "POST",
+      headers: {
+        Accept: "application/json, text/event-stream",
+        "Content-Type": "application/json",
+        ...(session === undefined ? {} : { "Mcp-Session-Id": session }),
+      },
+      body: JSON.stringify({ jsonrpc: "2.0", ...body }),
+    });
+    session ??= response.headers.get("mcp-session-id") ?? undefined;
+    const text = await response.text();
+    return text === "" ? undefined : (JSON.parse(text) as { result?: { isError?: boolean } });
+  };
+  await post({ id: ++id, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {} } });
+  await post({ method: "notifications/initialized" });
+  return async (name: string, args: Record<string, unknown>): Promise<void> => {
+    const answer = await post({ id: ++id, method: "tools/call", params: { name, arguments: args } });
+    if (answer?.result === undefined || answer.result.isError === true) {
+      throw new Error(`The bare call ${name} ${JSON.stringify(args).slice(0, 200)} failed.`);
+    }
+  };
+}
+
+const verseCall = (tool: string, args: Record<string, unknown>) =>
+  ["call_tool", { toolset_name: "ValkyrieToolset.VerseToolset", tool_name: tool, arguments: args }] as const;
+
+function activityFile(userData: string): string | undefined {
+  return fs
+    .readdirSync(userData, { recursive: true, encoding: "utf8" })
+    .map((name) => join(userData, name))
+    .find((path) => path.endsWith("activity.jsonl"));
+}
+
+interface ToolSpan {
+  tool: string;
+  span: Interval;
+}
+
+function toolSpans(userData: string): ToolSpan[] {
+  const file = activityFile(userData);
+  if (file === undefined) return [];
+  return fs
+    .readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as { stage: string; toolName: string; at: string; elapsedMs?: number })
+    .filter((event) => event.stage === "call_finished" && typeof event.elapsedMs === "number")
+    .filter((event) => event.toolName !== "creator_request")
+    .map((event) => {
+      const end = Date.parse(event.at);
+      return { tool: event.toolName, span: [end - event.elapsedMs!, end] as Interval };
+    });
+}
+
+function stepTimings(app: AppProcess): StepTiming[] {
+  return app
+    .stdout()
+    .split("\n")
+    .filter((line) => line.startsWith(STEP_TIMING_PREFIX))
+    .map((line) => JSON.parse(line.slice(STEP_TIMING_PREFIX.length)) as StepTiming);
+}
+
+// The change journal (one per project under checkpoints/) and the editor-job journal.
+const JOURNALS = /^atomic-write:(checkpoints\/|.*\/editor-jobs\.json$)/;
+
+interface RoundFigures {
+  wall: number;
+  toCard: number;
+  toApplied: number;
+  parts: Record<string, number>;
+  counts: Record<string, number>;
+  appCalls: CallRecord[];
+  /** The page's main-thread task time in the two legs (it runs beside the app). */
+  pageTasks: number;
+}
+
+async function playRound(round: number, road: Road, cdp: CDPSession): Promise<RoundFigures> {
+  const { page, app, editor, gateway, userData } = road;
+  const { created, edited } = verseFiles(round, road.projectFile(EXISTING) ?? "");
+  const summary = `Round ${round}: a score device and a cheerful start`;
+  const closing = `Round ${round} is applied and compiled.`;
+  const delayed = (answer: ScriptedAnswer): ScriptedAnswer => ({ ...answer, delayMs: MODEL_DELAY_MS });
+  gateway.script(
+    delayed(
+      callTools(
+        ["Let me read ", "the game manager first."],
+        productToolCall("read_verse", { path: EXISTING }),
+      ),
+    ),
+    delayed(
+      callTools(
+        ["I'll add a score device ", "and make the start cheerful."],
+        productToolCall("propose_changes", {
+          summary,
+          operations: [
+            { kind: "verse_file", path: `Content/score_device_${round}.verse`, content: created },
+            { kind: "verse_file", path: EXISTING, content: edited },
+          ],
+        }),
+      ),
+    ),
+    delayed(reply("The change is waiting ", "for your review.")),
+    delayed(reply(closing)),
+  );
+  const chats = chatRequests(gateway).length;
+  await page.evaluate(`window.roadProbe.summary = ${JSON.stringify(summary)}`);
+  const tasks0 = await taskSeconds(cdp);
+  await sendMessage(page, `Round ${round}: add a score device and make the start cheerful.`);
+  const send = await mark(page, "send", summary);
+  const card = await mark(page, "card", summary);
+  const tasks1 = await taskSeconds(cdp);
+  const tasks2 = await taskSeconds(cdp);
+  await approve(changeCard(page, summary));
+  const approved = await mark(page, "approve", summary);
+  const applied = await mark(page, "applied", summary);
+  const tasks3 = await taskSeconds(cdp);
+  // The next round starts once the model's answer to the outcome is on the page and the turn is over.
+  await conversationShows(page, closing);
+  await gateway.waitForRequests(chats + 4);
+  await page.getByRole("button", { name: "Send message" }).waitFor();
+
+  const spans: Interval[] = [
+    [send, card],
+    [approved, applied],
+  ];
+  const inWindow = (span: Interval) => span[1] > send && span[0] < applied;
+  const chatsNow = chatRequests(gateway).map((request) => gateway.timing(request)!);
+  const gatewaySpans = chatsNow.map((r) => [epoch(r.startedAt), epoch(r.endedAt ?? r.startedAt)] as Interval);
+  const delaySpans = chatsNow.map(
+    (r) => [epoch(r.startedAt), epoch(r.startedAt) + (r.delayMs ?? 0)] as Interval,
+  );
+  const editorCalls = editor.calls.filter((c) =>
+    inWindow([epoch(c.startedAt), epoch(c.endedAt ?? c.startedAt)]),
+  );
+  const editorSpans = editorCalls.map(
+    (c) => [epoch(c.startedAt), epoch(c.endedAt ?? c.startedAt)] as Interval,
+  );
+  const steps = stepTimings(app).filter((s) => inWindow([s.start, s.start + s.ms]));
+  const span = (s: StepTiming) => [s.start, s.start + s.ms] as Interval;
+  const verseSpans = steps.filter((s) => s.step === "verse-screen").map(span);
+  const journalSteps = steps.filter((s) => JOURNALS.test(s.step));
+  const otherWrites = steps.filter(
+    (s) => (s.step.startsWith("atomic-write:") && !JOURNALS.test(s.step)) || s.step === "activity-append",
+  );
+  const tools = toolSpans(userData).filter((t) => inWindow(t.span));
+
+  if (process.env.BENCH_TRACE === "1" && round === ROUNDS) {
+    const events: [number, string][] = [
+      [send, "page: send"],
+      [card, "page: review card"],
+      [approved, "page: approve"],
+      [applied, "page: applied card"],
+      ...chatsNow.flatMap((r, i): [number, string][] => [
+        [epoch(r.startedAt), `gateway ${i} start`],
+        [epoch(r.endedAt ?? r.startedAt), `gateway ${i} end`],
+      ]),
+      ...editorCalls.map((c): [number, string] => [epoch(c.startedAt), `editor ${c.route}`]),
+      ...tools.flatMap((t): [number, string][] => [
+        [t.span[0], `tool ${t.tool} start`],
+        [t.span[1], `tool ${t.tool} end`],
+      ]),
+      ...steps.map((s): [number, string] => [s.start, `${s.step} ${s.ms.toFixed(2)} ms`]),
+    ];
+    for (const [at, what] of events
+      .filter(([at]) => at >= send - 5 && at <= applied + 5)
+      .sort((a, b) => a[0] - b[0])) {
+      console.log(`${(at - send).toFixed(1).padStart(8)}  ${what}`);
+    }
+  }
+  // The page shows a change only when its next state read brings it: from the journal write that made the
+  // change's state to that read is the page's poll wait; from that read to the card on screen, its update.
+  const reads = await stateReads(page);
+  const pollWait: Interval[] = [];
+  const pageUpdate: Interval[] = [];
+  for (const shown of [card, applied]) {
+    const read = reads.filter((r) => r.end <= shown).at(-1);
+    if (read === undefined) continue;
+    const ready = journalSteps.filter((s) => s.start + s.ms <= read.start).at(-1);
+    if (ready !== undefined) pollWait.push([ready.start + ready.ms, read.start]);
+    pageUpdate.push([read.start, shown]);
+  }
+  const taken: Interval[] = [];
+  const parts: Record<string, number> = {};
+  parts["model gateway: scripted delay"] = exclusive(delaySpans, spans, taken);
+  parts["model gateway: streaming"] = exclusive(gatewaySpans, spans, taken);
+  parts["editor calls"] = exclusive(editorSpans, spans, taken);
+  parts["Verse check"] = exclusive(verseSpans, spans, taken);
+  parts["journal writes"] = exclusive(journalSteps.map(span), spans, taken);
+  parts["other file writes (conversation, activity)"] = exclusive(otherWrites.map(span), spans, taken);
+  parts["tool server (rest of its calls)"] = exclusive(
+    tools.map((t) => t.span),
+    spans,
+    taken,
+  );
+  parts["page: waiting for its next state read"] = exclusive(pollWait, spans, taken);
+  parts["page: state read and update"] = exclusive(pageUpdate, spans, taken);
+  const wall = card - send + (applied - approved);
+  const attributed = Object.values(parts).reduce((a, b) => a + b, 0);
+  parts["rest: main process, agent core, bridges"] = wall - attributed;
+  if (round === 1) {
+    const counted = (list: StepTiming[]) => {
+      const counts = new Map<string, number>();
+      for (const s of list)
+        counts.set(
+          s.step.replace(/^atomic-write:/, ""),
+          (counts.get(s.step.replace(/^atomic-write:/, "")) ?? 0) + 1,
+        );
+      return [...counts].map(([name, n]) => `${name} ×${n}`).join(", ") || "none";
+    };
+    console.log(`journal files written: ${counted(journalSteps)}`);
+    console.log(`other files written: ${counted(otherWrites)}`);
+  }
+  return {
+    wall,
+    toCard: card - send,
+    toApplied: applied - approved,
+    parts,
+    counts: {
+      "model gateway: streaming": chatsNow.filter((r) =>
+        inWindow([epoch(r.startedAt), epoch(r.endedAt ?? r.startedAt)]),
+      ).length,
+      "editor calls": editorCalls.length,
+      "Verse check": verseSpans.length,
+      "journal writes": journalSteps.length,
+      "other file writes (conversation, activity)": otherWrites.length,
+      "tool server (rest of its calls)": tools.length,
+    },
+    appCalls: editorCalls.filter((c) => c.method === "tools/call"),
+    pageTasks: (tasks1 - tasks0 + (tasks3 - tasks2)) * 1000,
+  };
+}
+
+/** The bare calls the change needs, as the app's own records of this round name them. */
+function neededCalls(calls: CallRecord[]): (readonly [string, Record<string, unknown>])[] {
+  const writes = calls.filter((c) => c.tool === "WriteFile");
+  if (writes.length !== 2) throw new Error("The round did not write two files.");
+  const needed: (readonly [string, Record<string, unknown>])[] = [];
+  for (const write of writes) {
+    const path = String(write.arguments!.path);
+    if (write.arguments!.bCreateIfMissing === true) {
+      needed.push(verseCall("ListFiles", { path: path.slice(0, path.lastIndexOf("/")), bRecursive: false }));
+    } else {
+      needed.push(verseCall("ReadFile", { path }));
+    }
+    needed.push(verseCall("WriteFile", write.arguments!));
+    needed.push(verseCall("ReadFile", { path }));
+  }
+  needed.push(verseCall("BuildAll", {}));
+  return needed;
+}
+
+async function timeCalls(
+  call: (name: string, args: Record<string, unknown>) => Promise<void>,
+  calls: readonly (readonly [string, Record<string, unknown>])[],
+): Promise<number> {
+  const started = performance.now();
+  for (const [name, args] of calls) await call(name, args);
+  return performance.now() - started;
+}
+
+/** The app's own tools/call requests, made bare in the same order. */
+function replayed(calls: CallRecord[]): (readonly [string, Record<string, unknown>])[] {
+  return calls.map((c) => {
+    if (c.tool !== undefined) {
+      return [
+        "call_tool",
+        { toolset_name: c.toolset, tool_name: c.tool, arguments: c.arguments ?? {} },
+      ] as const;
+    }
+    if (c.route.startsWith("describe:")) return ["describe_toolset", { toolset_name: c.toolset }] as const;
+    return [c.route, {}] as const;
+  });
+}
+
+const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
+
+const road = await startRoad("Main road bench", { env: { OMBRELUX_STEP_TIMING: "1" } });
+try {
+  const { page, editor } = road;
+  await page.evaluate(PAGE_PROBE);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+
+  const figures: RoundFigures[] = [];
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    const result = await playRound(round, road, cdp);
+    // Round 0 warms the processes up and is not counted.
+    if (round > 0) figures.push(result);
+  }
+
+  // The anchor, in the same run: the calls the change needs, straight at the simulated editor.
+  const bare = await bareClient(editor.url);
+  const last = figures.at(-1)!;
+  const needed = neededCalls(last.appCalls);
+  const all = replayed(last.appCalls);
+  const anchorTimes: number[] = [];
+  const replayTimes: number[] = [];
+  for (let i = 0; i < ANCHOR_REPEATS; i += 1) {
+    anchorTimes.push(await timeCalls(bare, needed));
+    replayTimes.push(await timeCalls(bare, all));
+  }
+  const anchor = median(anchorTimes.slice(5));
+  const replay = median(replayTimes.slice(5));
+
+  const wall = median(figures.map((f) => f.wall));
+  const delay = median(figures.map((f) => f.parts["model gateway: scripted delay"]!));
+  const overhead = median(figures.map((f) => f.wall - f.parts["model gateway: scripted delay"]!));
+  console.log(
+    `story 1 through the app, send → applied card, median of ${figures.length} rounds (after one warm-up), ` +
+      `model delay ${MODEL_DELAY_MS} ms per answer`,
+  );
+  console.log(`  send → review card          ${ms(median(figures.map((f) => f.toCard)))}`);
+  console.log(`  approve → applied card      ${ms(median(figures.map((f) => f.toApplied)))}`);
+  console.log(`  together                    ${ms(wall)}`);
+  for (const name of Object.keys(last.parts)) {
+    const count = last.counts[name];
+    const value = median(figures.map((f) => f.parts[name]!));
+    console.log(`    ${name.padEnd(46)}${ms(value)}${count === undefined ? "" : `  (${count})`}`);
+  }
+  console.log(
+    `  (the page's main-thread task time in those legs: ${ms(median(figures.map((f) => f.pageTasks)))})`,
+  );
+  console.log(`anchor: the ${needed.length} bare editor calls the change needs   ${ms(anchor)}`);
+  console.log(`  (the app's own ${all.length} editor calls of one round, made bare: ${ms(replay)})`);
+  console.log(`app's own time (all but the scripted delay of ${delay.toFixed(1)} ms)  ${ms(overhead)}`);
+  console.log(`ratio app's own time / anchor: ${(overhead / anchor).toFixed(1)} (goal ≤ ${GOAL})`);
+  const unpolled = median(
+    figures.map(
+      (f) =>
+        f.wall -
+        f.parts["model gateway: scripted delay"]! -
+        f.parts["page: waiting for its next state read"]!,
+    ),
+  );
+  console.log(
+    `  without the page's wait for its next state read: ${ms(unpolled)}, ratio ${(unpolled / anchor).toFixed(1)}`,
+  );
+} finally {
+  await road.close();
+}

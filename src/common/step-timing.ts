@@ -1,0 +1,30 @@
+// Durations of a few of the app's own steps (the Verse screen, atomic file writes), one JSON line each on
+// standard output, so that a benchmark driving the app from outside can split the app's time. Off unless
+// OMBRELUX_STEP_TIMING is "1"; when off, nothing is measured or written.
+import { performance } from "node:perf_hooks";
+
+export const STEP_TIMING_PREFIX = "[step-timing] ";
+
+/** One measured step: its name, its start as epoch milliseconds (sub-millisecond), its duration. */
+export interface StepTiming {
+  step: string;
+  start: number;
+  ms: number;
+}
+
+const enabled = process.env.OMBRELUX_STEP_TIMING === "1";
+
+export function timedStep<T>(step: string, run: () => T): T {
+  if (!enabled) return run();
+  const started = performance.now();
+  try {
+    return run();
+  } finally {
+    const timing: StepTiming = {
+      step,
+      start: performance.timeOrigin + started,
+      ms: performance.now() - started,
+    };
+    process.stdout.write(`${STEP_TIMING_PREFIX}${JSON.stringify(timing)}\n`);
+  }
+}
