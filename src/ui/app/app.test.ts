@@ -74,6 +74,17 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     await page.page.getByText(`Marker ${offset}`).waitFor();
   }
 
+  // The next poll is timed from when the last one settled, and that one may still be on its way when the
+  // clock is paused, so run the clock on until the held poll has arrived.
+  async function heldPollArrives(page: AppPage, arrived: Promise<unknown>): Promise<void> {
+    let done = false;
+    void arrived.then(() => {
+      done = true;
+    });
+    for (let tries = 0; !done && tries < 100; tries += 1) await page.page.clock.runFor(100);
+    await arrived;
+  }
+
   it("keeps the newer state when an older poll answer arrives after an action's own", async () => {
     const older = { messages: [say(0, "task", "Hello")], permissionMode: "review" as const };
     app = await startAppPage(older);
@@ -81,8 +92,7 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     await page.getByText("Hello").waitFor();
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const poll = app.hold("state");
-    await page.clock.runFor(800);
-    await poll.arrived;
+    await heldPollArrives(app, poll.arrived);
     // The action runs while that poll is held; its own fresh state answers at once.
     app.setState({ messages: [say(0, "task", "Hello"), say(5, "text", "Fresh")], permissionMode: "safe" });
     await page.getByRole("combobox", { name: "Permission mode" }).selectOption("safe");
@@ -103,8 +113,7 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     await page.getByText("Part").waitFor();
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const poll = app.hold("state");
-    await page.clock.runFor(800);
-    await poll.arrived;
+    await heldPollArrives(app, poll.arrived);
     app.push("onMessage", say(1, "text", "Part and whole", { seq: 2, partial: false }));
     await page.getByText("Part and whole").waitFor();
     poll.release(productState(older));
