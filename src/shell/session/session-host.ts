@@ -45,7 +45,7 @@ export interface EditorJobServices {
   store: EditorJobStore;
   scheduler: EditorJobScheduler;
   runtime?: EditorJobRuntime;
-  /** Settles "unknown" jobs whose change sets are now proven applied. */
+  /** Settles "unknown" jobs by their change sets: applied when proven applied, failed when nothing was sent. */
   reconcile(): void;
 }
 
