@@ -3,23 +3,7 @@ import { afterEach, describe, it } from "node:test";
 import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { type AppPage, startAppPage } from "../../../test/support/page/app-page.ts";
 import { startPageHarness } from "../../../test/support/page/page-harness.ts";
-import { productState } from "../../../test/support/page/product-state.ts";
-import type { AgentMessage } from "../contract.ts";
-
-const T0 = Date.parse("2026-12-31T09:00:00.000Z");
-const say = (
-  offset: number,
-  kind: string,
-  text: string,
-  extra: Partial<AgentMessage> = {},
-): AgentMessage => ({
-  ts: T0 + offset,
-  receivedAt: T0 + offset,
-  type: "say",
-  say: kind,
-  text,
-  ...extra,
-});
+import { productState, say } from "../../../test/support/page/product-state.ts";
 
 describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
   let app: AppPage | undefined;

@@ -3,23 +3,9 @@ import { afterEach, describe, it } from "node:test";
 import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { type AppPage, startAppPage } from "../../../test/support/page/app-page.ts";
 import { startPageHarness } from "../../../test/support/page/page-harness.ts";
-import { changeSet, productState } from "../../../test/support/page/product-state.ts";
+import { changeSet, productState, say, MESSAGE_T0 as T0 } from "../../../test/support/page/product-state.ts";
 import type { AgentMessage, ChangeSet } from "../contract.ts";
 
-const T0 = Date.parse("2026-12-31T09:00:00.000Z");
-const say = (
-  offset: number,
-  kind: string,
-  text: string,
-  extra: Partial<AgentMessage> = {},
-): AgentMessage => ({
-  ts: T0 + offset,
-  receivedAt: T0 + offset,
-  type: "say",
-  say: kind,
-  text,
-  ...extra,
-});
 const at = (minutes: number) => new Date(T0 + minutes * 60_000).toISOString();
 const chat = [say(0, "task", "Build a door"), say(1, "text", "Sure.")];
 const long = (count: number) =>

@@ -1,6 +1,6 @@
 // A complete state snapshot for page tests: a signed-in, ready, connected, idle session with no
 // conversation, changed by the overrides given (nested records are replaced, not merged).
-import type { ChangeSet, ProductState } from "../../../src/ui/contract.ts";
+import type { AgentMessage, ChangeSet, ProductState } from "../../../src/ui/contract.ts";
 
 export function productState(overrides: Partial<ProductState> = {}): ProductState {
   return {
@@ -61,4 +61,17 @@ export function changeSet(overrides: Partial<ChangeSet> & { createdAt: string })
     operations: [],
     ...overrides,
   } as ChangeSet;
+}
+
+/** The time the page tests' conversations are stamped from. */
+export const MESSAGE_T0 = Date.parse("2026-12-31T09:00:00.000Z");
+
+/** An agent "say" message `offset` milliseconds after `MESSAGE_T0`. */
+export function say(
+  offset: number,
+  kind: string,
+  text: string,
+  extra: Partial<AgentMessage> = {},
+): AgentMessage {
+  return { ts: MESSAGE_T0 + offset, receivedAt: MESSAGE_T0 + offset, type: "say", say: kind, text, ...extra };
 }
