@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
+import type { Locator } from "playwright-core";
 import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { type AppPage, startAppPage } from "../../../test/support/page/app-page.ts";
-import { startPageHarness } from "../../../test/support/page/page-harness.ts";
+import { type PageHarness, startPageHarness } from "../../../test/support/page/page-harness.ts";
 import { productState, say } from "../../../test/support/page/product-state.ts";
+import { REQUEST_PATH } from "../../platform/desktop/bridge-protocol.ts";
 
 describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
   let app: AppPage | undefined;
@@ -19,7 +21,14 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await page.getByText("Checking sign-in…").waitFor();
       const polls = () => calls.filter((call) => call.operation === "state").length;
+      // Time the retry from a failure the page is known to have taken, not from one still on its way.
+      const poll = harness.hold("state");
+      await heldPollArrives(harness, poll.arrived);
       const before = polls();
+      const answered = page.waitForResponse((response) => response.url().endsWith(REQUEST_PATH));
+      poll.fail("refused");
+      await answered;
+      await answersTaken(harness);
       await page.clock.runFor(699);
       // A round trip through the page lets any request it started reach the handlers.
       await page.evaluate(() => fetch("/").then(() => null));
@@ -32,19 +41,18 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
       // The connection line is not part of the sign-in check.
       assert.equal(await page.getByText("The app connection was interrupted.", { exact: false }).count(), 0);
       harness.answer("state", productState({ auth: { status: "signed-out" }, engineReady: false }));
-      await page.clock.runFor(700);
-      await page.getByRole("heading", { name: "Connect your account" }).waitFor();
+      await clockRunsUntilShown(harness, page.getByRole("heading", { name: "Connect your account" }));
       assert.equal(await page.getByRole("alert").count(), 0);
       // A later failure shows the connection line on the main screen.
       harness.answer("state", productState());
-      await page.clock.runFor(700);
-      await page.getByRole("button", { name: "Send message" }).waitFor();
+      await clockRunsUntilShown(harness, page.getByRole("button", { name: "Send message" }));
       harness.fail("state", "refused");
-      await page.clock.runFor(700);
-      await page
-        .getByRole("alert")
-        .filter({ hasText: "The app connection was interrupted. Reopen Ombrelux to reconnect." })
-        .waitFor();
+      await clockRunsUntilShown(
+        harness,
+        page
+          .getByRole("alert")
+          .filter({ hasText: "The app connection was interrupted. Reopen Ombrelux to reconnect." }),
+      );
       await harness.screenshot("app-connection-interrupted");
     } finally {
       await harness.close();
@@ -58,9 +66,37 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     await page.page.getByText(`Marker ${offset}`).waitFor();
   }
 
+  // The poll before may still be on its way, and the next is timed from when it settles: run the clock
+  // on in steps until what the next answer brings shows.
+  async function clockRunsUntilShown(harness: PageHarness, shown: Locator): Promise<void> {
+    for (let tries = 0; tries < 100 && !(await shown.isVisible()); tries += 1)
+      await harness.page.clock.runFor(100);
+    await shown.waitFor();
+  }
+
+  // The bridge delivers a push only after the answers the main process sent before it, so a push that
+  // reaches the page's own listener proves the page has taken those answers.
+  async function answersTaken(harness: PageHarness): Promise<void> {
+    await harness.page.evaluate(() => {
+      const page = window as unknown as {
+        Ombrelux: { onUpdateState(listener: (payload: unknown) => void): () => void };
+        answersTaken: Promise<void>;
+      };
+      page.answersTaken = new Promise((resolve) => {
+        const remove = page.Ombrelux.onUpdateState((payload) => {
+          if (payload !== "answers-taken") return;
+          remove();
+          resolve();
+        });
+      });
+    });
+    harness.push("onUpdateState", "answers-taken");
+    await harness.page.evaluate(() => (window as unknown as { answersTaken: Promise<void> }).answersTaken);
+  }
+
   // The next poll is timed from when the last one settled, and that one may still be on its way when the
   // clock is paused, so run the clock on until the held poll has arrived.
-  async function heldPollArrives(page: AppPage, arrived: Promise<unknown>): Promise<void> {
+  async function heldPollArrives(page: PageHarness, arrived: Promise<unknown>): Promise<void> {
     let done = false;
     void arrived.then(() => {
       done = true;
