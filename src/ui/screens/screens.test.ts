@@ -59,7 +59,8 @@ describe("composer in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM 
     await box().fill("Add a torch and a lamp");
     held.release();
     await page.getByRole("alert").waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "Send message" }).waitFor();
+    // Enter is taken only once the send and the fresh state after it have settled.
+    await page.getByRole("button", { name: "Send message", disabled: false }).waitFor();
     assert.equal(await box().inputValue(), "Add a torch and a lamp");
     // An unchanged text is cleared once it went out.
     app.answer("send", null);
