@@ -16,6 +16,7 @@ import {
   startupLog,
   writeUserSettings,
 } from "./state.ts";
+import { toolScriptRunner } from "./tool-script.ts";
 import { TOOL_HANDLERS } from "./toolsets/index.ts";
 
 export type { SimulatedBuild } from "./builds.ts";
@@ -131,6 +132,8 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
     async comeBack() {
       if (server.listening) throw new Error("The simulated editor is still running.");
       server.expireSessions();
+      // A restarted editor has a fresh interpreter.
+      await toolScriptRunner(state).stop();
       state.editorCopies.clear();
       state.playSession = { status: "Disconnected", gameState: "Unconnected" };
       state.log = startupLog(state.buildIdentity, state.projectFilePath);
@@ -152,6 +155,7 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
     },
     async close() {
       await handle.close();
+      await toolScriptRunner(state).stop();
       if (project.temporary !== undefined) fs.rmSync(project.temporary, { recursive: true, force: true });
       fs.rmSync(privateFolder, { recursive: true, force: true });
     },

@@ -1,9 +1,11 @@
-"""Runs one programmatic tool script the way the editor's programmatic toolset does, for tests.
+"""Runs programmatic tool scripts the way the editor's programmatic toolset does, for tests.
 
-argv: the script file, then "sync" (42 line) or "async" (43 line: run and execute_tool are coroutines).
-Each execute_tool(name, arguments_json) call is written as one JSON line to fd 3 and answered with one JSON
-line on stdin: {"result": <the call's result dictionary>} or {"error": <the tool's error text>}. The last
-line on fd 3 is {"done": <JSON text of run()'s dictionary>} or {"failed": <the Python error text>}.
+Like the editor's own interpreter, one process serves script after script, each in a fresh namespace.
+Each job is one JSON line on stdin: {"script": <Python source>, "mode": "sync" (42 line) or "async" (43 line:
+run and execute_tool are coroutines)}. Each execute_tool(name, arguments_json) call is written as one JSON
+line to fd 3 and answered with one JSON line on stdin: {"result": <the call's result dictionary>} or
+{"error": <the tool's error text>}. A job's last line on fd 3 is {"done": <JSON text of run()'s dictionary>}
+or {"failed": <the Python error text>}. The process ends at the end of stdin.
 """
 import asyncio
 import inspect
@@ -12,7 +14,6 @@ import os
 import sys
 
 _requests = os.fdopen(3, "w", encoding="utf-8")
-_ASYNC = sys.argv[2] == "async"
 
 
 def _send(message):
@@ -33,23 +34,22 @@ def _call(name, arguments_json):
     return reply["result"]
 
 
-if _ASYNC:
-    async def execute_tool(name, arguments_json):
-        return _call(name, arguments_json)
-else:
-    def execute_tool(name, arguments_json):
-        return _call(name, arguments_json)
+def _sync_execute_tool(name, arguments_json):
+    return _call(name, arguments_json)
 
 
-def _main():
-    with open(sys.argv[1], "r", encoding="utf-8") as handle:
-        source = handle.read()
+async def _async_execute_tool(name, arguments_json):
+    return _call(name, arguments_json)
+
+
+def _run(source, is_async):
+    execute_tool = _async_execute_tool if is_async else _sync_execute_tool
     namespace = {"__name__": "__tool_script__", "execute_tool": execute_tool}
     exec(compile(source, "<tool script>", "exec"), namespace)
     run = namespace.get("run")
     if not callable(run):
         raise RuntimeError("The tool script defines no run() function.")
-    if _ASYNC:
+    if is_async:
         if not inspect.iscoroutinefunction(run):
             raise TypeError("run() must be an async function on this editor.")
         value = asyncio.run(run())
@@ -60,7 +60,16 @@ def _main():
     return json.dumps(value)
 
 
-try:
-    _send({"done": _main()})
-except BaseException as error:  # noqa: B036 - every failure is the script's result
-    _send({"failed": "%s: %s" % (type(error).__name__, error)})
+def _serve():
+    while True:
+        line = sys.stdin.readline()
+        if line == "":
+            return
+        job = json.loads(line)
+        try:
+            _send({"done": _run(job["script"], job["mode"] == "async")})
+        except BaseException as error:  # noqa: B036 - every failure is the script's result
+            _send({"failed": "%s: %s" % (type(error).__name__, error)})
+
+
+_serve()

@@ -1,6 +1,6 @@
 import { SIMULATED_BUILDS } from "../builds.ts";
 import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
-import { runToolScript } from "../tool-script.ts";
+import { toolScriptRunner } from "../tool-script.ts";
 
 export const programmaticHandlers: ToolHandlers = {
   get_execution_environment() {
@@ -17,9 +17,12 @@ export const programmaticHandlers: ToolHandlers = {
     if (typeof script !== "string") throw new ToolFailure("script must hold the Python source to run.");
     const call = context.callTool;
     if (call === undefined) throw new ToolFailure("Tool scripts cannot call tools here.");
-    const outcome = await runToolScript(script, line43 ? "async" : "sync", call, (tool, inner) =>
-      context.state.scriptCalls.push({ tool, arguments: inner }),
-    );
+    const outcome = await toolScriptRunner(context.state).run({
+      source: script,
+      mode: line43 ? "async" : "sync",
+      call,
+      record: (tool, inner) => context.state.scriptCalls.push({ tool, arguments: inner }),
+    });
     if (!outcome.ok) throw new ToolFailure(outcome.error);
     return outcome.text;
   },
