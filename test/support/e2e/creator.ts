@@ -82,12 +82,25 @@ export async function openChangeHistory(page: Page): Promise<void> {
 export async function openToolCard(page: Page, tool: string): Promise<Locator> {
   const conversation = page.getByRole("region", { name: "Conversation" });
   const card = conversation.getByRole("group", { name: new RegExp(`^Tool: (?:\\w+__)?${tool}$`) }).last();
-  if (!(await card.isVisible())) {
-    await conversation.locator("details.tool-activity:not([open]) > summary").last().click();
-  }
   const header = card.getByRole("button").first();
-  if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
-  await card.getByRole("heading", { name: "Result" }).waitFor({ timeout: PAGE_WAIT_MS });
+  const result = card.getByRole("heading", { name: "Result" });
+  const quick = { timeout: 1000 };
+  const deadline = Date.now() + PAGE_WAIT_MS;
+  // A message that reaches the page only with a later state read (the creator's own) can move the items
+  // after it, and a moved activity group is drawn afresh, folded: open it again until it stays open.
+  while (!(await result.isVisible())) {
+    if (Date.now() > deadline) throw new Error(`The ${tool} tool card did not open.`);
+    if (!(await card.isVisible())) {
+      await conversation
+        .locator("details.tool-activity:not([open]) > summary")
+        .last()
+        .click(quick)
+        .catch(() => undefined);
+    } else if ((await header.getAttribute("aria-expanded", quick).catch(() => null)) !== "true") {
+      await header.click(quick).catch(() => undefined);
+    }
+    await result.waitFor(quick).catch(() => undefined);
+  }
   return card;
 }
 
