@@ -5,7 +5,6 @@
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
 
 export interface PageBuildOptions {

@@ -78,6 +78,7 @@ describe("answer and push order in Chromium", { skip: chromiumOnPath() ? false :
     }, async () => {
       const harness = await startPageHarness({ clock });
       try {
+        await harness.socketOpen();
         const held = harness.hold("state");
         let pushOnWire!: () => void;
         const pushSeen = new Promise<void>((resolve) => {

@@ -77,6 +77,7 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
   // The bridge delivers a push only after the answers the main process sent before it, so a push that
   // reaches the page's own listener proves the page has taken those answers.
   async function answersTaken(harness: PageHarness): Promise<void> {
+    await harness.socketOpen();
     await harness.page.evaluate(() => {
       const page = window as unknown as {
         Ombrelux: { onUpdateState(listener: (payload: unknown) => void): () => void };

@@ -15,8 +15,8 @@ import type { ChatMode, ProjectNotes } from "../contract.ts";
 import { MainScreen } from "../screens/main-screen.tsx";
 import { SignInScreen } from "../screens/sign-in-screen.tsx";
 import type { PageRoot } from "./page-root.ts";
-import { derivePageState, type PageState } from "./page-state.ts";
-import { type CycleClock, type CycleView, failureMessage, StateCycle } from "./state-cycle.ts";
+import { derivePageState } from "./page-state.ts";
+import { type CycleClock, failureMessage, StateCycle } from "./state-cycle.ts";
 import { type PageViews, pageViews, type SettingsPage } from "./views.tsx";
 
 export const SOMETHING_WENT_WRONG = "Something went wrong. Please try again.";

@@ -21,6 +21,11 @@ export async function startAppPage(
   let current = productState(initial);
   const handlers = { ...options.handlers, state: { answer: () => current } };
   const harness = await startPageHarness({ clockStart: APP_PAGE_START, ...options, app: true, handlers });
+  // The app's pushes are what its tests send; none may go out before the page can hear them.
+  await harness.socketOpen().catch(async (error: unknown) => {
+    await harness.close().catch(() => undefined);
+    throw error;
+  });
   const app = harness as AppPage;
   app.setState = (overrides) => {
     current = productState(overrides);

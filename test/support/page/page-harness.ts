@@ -64,6 +64,11 @@ export interface PageHarness {
   readonly requests: string[];
   /** Calls the listener with the text of every frame the page receives on its push socket. */
   onSocketFrame(listener: (text: string) => void): void;
+  /**
+   * Waits until the page's push socket is open: a push sent before that reaches no page, as from the main
+   * process.
+   */
+  socketOpen(): Promise<void>;
   /** The standing behaviour of an operation. */
   script(operation: PageOperation, behaviour: ScriptedBehaviour): void;
   answer(operation: PageOperation, value: unknown | ((...args: unknown[]) => unknown)): void;
@@ -85,6 +90,8 @@ export interface PageHarness {
   /** Closes the browser and the server; fails when an unexpected error was seen. */
   close(): Promise<void>;
 }
+
+const SOCKET_WAIT_MS = 30_000;
 
 const CSP_REPORTER = `document.addEventListener("securitypolicyviolation", (event) => {
   console.error("CSP violation: " + event.violatedDirective + " " + event.blockedURI);
@@ -136,7 +143,15 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       return route.abort("blockedbyclient");
     });
     const page = await context.newPage();
-    const frameListeners: ((text: string) => void)[] = [];
+    let opened!: () => void;
+    const socketOpened = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    const frameListeners: ((text: string) => void)[] = [
+      (text) => {
+        if (/^\{"connection":/.test(text)) opened();
+      },
+    ];
     page.on("websocket", (socket) =>
       socket.on("framereceived", (frame) => {
         for (const listener of frameListeners) listener(String(frame.payload));
@@ -160,6 +175,15 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       calls,
       requests,
       onSocketFrame: (listener) => void frameListeners.push(listener),
+      async socketOpen() {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error("The page's push socket did not open.")), SOCKET_WAIT_MS);
+        });
+        await Promise.race([socketOpened, late]).finally(() => clearTimeout(timer));
+        // The frame has reached the browser; one task through the page lets the bridge take it too.
+        await page.evaluate(() => null);
+      },
       script: (operation, behaviour) => void standing.set(operation, behaviour),
       answer: (operation, value) => void standing.set(operation, { answer: value }),
       fail: (operation, message) => void standing.set(operation, { fail: message }),
