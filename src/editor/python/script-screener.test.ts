@@ -23,7 +23,8 @@ def run():
     return {"moved": len(actors), "angle": math.pi}
 `;
 
-describe("screenPythonScript with the shipped screener", () => {
+// Each screen is its own python3 process and shares nothing with the others, so they run side by side.
+describe("screenPythonScript with the shipped screener", { concurrency: true }, () => {
   it("accepts an ordinary editor script and lists what it uses", async () => {
     const report = await screenPythonScript(ORDINARY, "write");
     assert.deepEqual(report.reasons, []);
