@@ -66,11 +66,14 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     await page.page.getByText(`Marker ${offset}`).waitFor();
   }
 
-  // The poll before may still be on its way, and the next is timed from when it settles: run the clock
-  // on in steps until what the next answer brings shows.
+  // A poll may still be on its way when the clock is paused, and the next is timed from when it settles:
+  // run the paused clock on in steps until what is awaited has happened.
+  async function clockRunsUntil(harness: PageHarness, happened: () => boolean | Promise<boolean>) {
+    for (let tries = 0; tries < 100 && !(await happened()); tries += 1) await harness.page.clock.runFor(100);
+  }
+
   async function clockRunsUntilShown(harness: PageHarness, shown: Locator): Promise<void> {
-    for (let tries = 0; tries < 100 && !(await shown.isVisible()); tries += 1)
-      await harness.page.clock.runFor(100);
+    await clockRunsUntil(harness, () => shown.isVisible());
     await shown.waitFor();
   }
 
@@ -95,14 +98,12 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     await harness.page.evaluate(() => (window as unknown as { answersTaken: Promise<void> }).answersTaken);
   }
 
-  // The next poll is timed from when the last one settled, and that one may still be on its way when the
-  // clock is paused, so run the clock on until the held poll has arrived.
-  async function heldPollArrives(page: PageHarness, arrived: Promise<unknown>): Promise<void> {
+  async function heldPollArrives(harness: PageHarness, arrived: Promise<unknown>): Promise<void> {
     let done = false;
     void arrived.then(() => {
       done = true;
     });
-    for (let tries = 0; !done && tries < 100; tries += 1) await page.page.clock.runFor(100);
+    await clockRunsUntil(harness, () => done);
     await arrived;
   }
 
