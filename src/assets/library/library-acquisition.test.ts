@@ -385,7 +385,13 @@ describe("library acquisition", () => {
     const cases: Array<[string, () => void]> = [
       ["changed byte", () => writeFileSync(first, Buffer.concat([bytes.subarray(1), Buffer.from("x")]))],
       ["removed", () => unlinkSync(first)],
-      ["link", () => (unlinkSync(first), symlinkSync(join(folder, "objects", sha(SHARED)), first))],
+      [
+        "link",
+        () => {
+          unlinkSync(first);
+          symlinkSync(join(folder, "objects", sha(SHARED)), first);
+        },
+      ],
     ];
     for (const [name, damage] of cases) {
       damage();
