@@ -39,7 +39,14 @@ function reserved(part: string): boolean {
 
 /** True when `path` is a Verse source path: Content, plain folder names, a plain name ending ".verse". */
 export function sourcePath(path: unknown): path is string {
-  return typeof path === "string" && SHAPE.test(path) && !path.split("/").some(reserved);
+  if (typeof path !== "string" || !SHAPE.test(path)) return false;
+  const parts = path.split("/");
+  return !parts.some(reserved) && !tooLong(path, parts);
+}
+
+/** Longer than a file system takes, as a whole or in one of its parts; no disk is asked. */
+function tooLong(path: string, parts: readonly string[]): boolean {
+  return path.length > MAX_WHOLE_PATH || parts.some((part) => part.length > MAX_SEGMENT);
 }
 
 function absent(error: unknown): boolean {
@@ -62,9 +69,7 @@ export function verseSourceFile(projectRoot: string, path: string): string {
   if (typeof path !== "string" || !SHAPE.test(path)) throw new Error(PATH_SHAPE);
   const parts = path.split("/");
   if (parts.some(reserved)) throw new Error(RESERVED_PATH);
-  if (path.length > MAX_WHOLE_PATH || parts.some((part) => part.length > MAX_SEGMENT)) {
-    throw new Error(PATH_TOO_LONG);
-  }
+  if (tooLong(path, parts)) throw new Error(PATH_TOO_LONG);
   try {
     return walk(projectRoot, path, parts);
   } catch (error) {
