@@ -6,6 +6,7 @@ import { type AppPage, startAppPage } from "../../../test/support/page/app-page.
 import { type PageHarness, startPageHarness } from "../../../test/support/page/page-harness.ts";
 import { productState, say } from "../../../test/support/page/product-state.ts";
 import { REQUEST_PATH } from "../../platform/desktop/bridge-protocol.ts";
+import { CONNECTION_INTERRUPTED } from "./state-cycle.ts";
 
 describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
   let app: AppPage | undefined;
@@ -141,6 +142,41 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     poll.release(productState(older));
     await marked(app, 10);
     assert.equal(await page.getByText("Part and whole").count(), 1);
+  });
+});
+
+describe("the page's link to the app in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
+  let app: AppPage | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it("comes back to the main screen after a reload of the tab, with the secret gone from the address", async () => {
+    app = await startAppPage({ messages: [say(0, "task", "Before the reload")] }, { clock: false });
+    const { page } = app;
+    await page.getByRole("button", { name: "Send message" }).waitFor();
+    assert.equal(new URL(page.url()).hash, "");
+    await page.reload();
+    await page.getByText("Before the reload").waitFor({ timeout: 5000 });
+    await page.getByRole("button", { name: "Send message" }).waitFor();
+    assert.equal(new URL(page.url()).hash, "");
+    // Another tab holds nothing of this one's secret.
+    const other = await app.context.newPage();
+    await other.goto(app.server.origin);
+    await other.getByRole("alert").filter({ hasText: CONNECTION_INTERRUPTED }).waitFor({ timeout: 5000 });
+  });
+
+  it("says the connection is gone for a wrong secret, and takes the right address pasted into the tab", async () => {
+    app = await startAppPage({ messages: [say(0, "task", "Reached the app")] }, { clock: false });
+    const tab = await app.context.newPage();
+    await tab.goto(`${app.server.origin}/#s=${"0".repeat(64)}`);
+    await tab.getByRole("alert").filter({ hasText: CONNECTION_INTERRUPTED }).waitFor({ timeout: 5000 });
+    assert.equal(await tab.getByText("Checking sign-in…").count(), 0);
+    // Only the fragment changes: the same document must still take the new secret.
+    await tab.goto(app.server.pageUrl);
+    await tab.getByText("Reached the app").waitFor({ timeout: 5000 });
+    assert.equal(new URL(tab.url()).hash, "");
   });
 });
 
