@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import type { Locator } from "playwright-core";
 import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
-import { type AppPage, startAppPage } from "../../../test/support/page/app-page.ts";
+import { APP_PAGE_START, type AppPage, startAppPage } from "../../../test/support/page/app-page.ts";
 import { type PageHarness, startPageHarness } from "../../../test/support/page/page-harness.ts";
-import { productState, say } from "../../../test/support/page/product-state.ts";
+import { changeSet, productState, say } from "../../../test/support/page/product-state.ts";
 import { REQUEST_PATH } from "../../platform/desktop/bridge-protocol.ts";
 import { CONNECTION_INTERRUPTED } from "./state-cycle.ts";
 
@@ -124,6 +124,56 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     await marked(app, 10);
     assert.equal(await page.getByText("Fresh").count(), 1);
     assert.equal(await page.getByRole("combobox", { name: "Permission mode" }).inputValue(), "safe");
+  });
+
+  it("draws the creator's message before the answers when it reaches the page only with a later state read", async () => {
+    app = await startAppPage({ messages: [] });
+    const { page } = app;
+    await page.getByRole("button", { name: "Send message" }).waitFor();
+    // One core task: the core stamped the request first, but the main process first saw it in a state
+    // read after the streamed answers, so its arrival time is the latest.
+    const at = (seconds: number) => APP_PAGE_START + 60_000 + seconds * 1000;
+    const session = { taskSessionId: "task-1" };
+    const message = (ts: number, receivedAt: number, kind: string, text: string) => ({
+      ts,
+      receivedAt,
+      type: "say" as const,
+      say: kind,
+      text,
+      ...session,
+    });
+    const request = message(at(0), at(9), "task", "Add a welcome device");
+    const first = message(at(1), at(2), "text", "Reading the level first.");
+    const second = message(at(5), at(6), "text", "A welcome device is ready for your review.");
+    app.push("onMessage", first);
+    app.push("onMessage", second);
+    await page.getByText("A welcome device is ready for your review.").waitFor();
+    app.setState({
+      messages: [first, second, request],
+      changes: [
+        changeSet({ createdAt: new Date(at(4)).toISOString(), state: "applied", summary: "Welcome" }),
+      ],
+    });
+    await app.nextPoll();
+    const conversation = page.getByRole("region", { name: "Conversation" });
+    await conversation.getByText("Add a welcome device").waitFor();
+    const drawn = await conversation.innerText();
+    const order = [
+      "Add a welcome device",
+      "Reading the level first.",
+      "A welcome device is ready",
+      "Welcome",
+    ];
+    const places = order.map((text) => drawn.indexOf(text));
+    assert.ok(
+      places.every((index) => index >= 0),
+      drawn,
+    );
+    assert.deepEqual(
+      [...places].sort((a, b) => a - b),
+      places,
+      drawn,
+    );
   });
 
   it("keeps a pushed text over a state answer held back past it", async () => {
