@@ -105,7 +105,7 @@ describe("text contrast in Chromium", { skip: chromiumOnPath() ? false : NO_CHRO
   });
 
   for (const colorScheme of ["light", "dark"] as const) {
-    it(`keeps every visible text readable on the main screen, a review card and each settings page (${colorScheme})`, async () => {
+    it(`keeps every visible text readable on the main screen, a review card, the credit dialog and each settings page (${colorScheme})`, async () => {
       const tag = { kind: "set_actor_tag", action: "add", target: { label: "Gate" }, tag: "door" };
       app = await startAppPage(
         {
@@ -134,6 +134,20 @@ describe("text contrast in Chromium", { skip: chromiumOnPath() ? false : NO_CHRO
             modelSettings: {
               answer: { modelId: "ombrel-light", reasoningEffort: "low", visibleModelIds: [] },
             },
+            // A signed-in account without credit left: the credit dialog opens at once.
+            creditOffer: {
+              answer: {
+                configured: true,
+                plan: "free",
+                status: "active",
+                allowanceUsd: 10,
+                monthlyCreditUsd: 0,
+                canBuyUsage: true,
+                canStartMonthly: false,
+                canManage: true,
+                remainingUsd: 0,
+              },
+            },
             updates: {
               answer: {
                 version: "1.4.0",
@@ -150,6 +164,11 @@ describe("text contrast in Chromium", { skip: chromiumOnPath() ? false : NO_CHRO
       const { page } = app;
       await page.emulateMedia({ colorScheme });
       const found: string[] = [];
+      const credits = page.getByRole("dialog", { name: "Model credits" });
+      await credits.getByText("$0.00").first().waitFor();
+      found.push(...(await lowContrast(page, "credit dialog")));
+      await credits.getByRole("button", { name: "Close credits" }).click();
+      await credits.waitFor({ state: "detached" });
       await page.locator(".change-review").first().waitFor();
       await page.getByText("I will tag the gate for your review.").waitFor();
       found.push(...(await lowContrast(page, "main screen")));
