@@ -12,8 +12,8 @@ export interface WebsiteCredential {
   site: string;
   expiresAt: string;
   user: { id: string };
-  libraryToken?: string;
-  gateway?: { apiKey: string };
+  libraryToken?: string | undefined;
+  gateway?: { apiKey: string } | undefined;
 }
 
 /** Parses a website origin: scheme, host and port, nothing behind them; HTTPS in packaged builds. */

@@ -199,6 +199,7 @@ export const stubSpecialist = (name: string): SpecialistTool => ({
 });
 
 const service = () => ({});
+const asyncService = async () => ({});
 
 /** Every service of a built project session. */
 export function fullSessionContext(): ProductMcpContext {
@@ -208,8 +209,8 @@ export function fullSessionContext(): ProductMcpContext {
     observeScene: service,
     authorizeSceneObservation: service,
     requestId: () => "task-1:1",
-    searchLibraryAssets: service,
-    downloadLibraryAsset: service,
+    searchLibraryAssets: asyncService,
+    downloadLibraryAsset: asyncService,
     prepareLibraryImport: service,
     libraryAssetStatus: service,
     prepareLibraryPrefab: service,

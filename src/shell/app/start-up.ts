@@ -31,6 +31,7 @@ import { productToolPolicies } from "../../tools/server/tool-policies.ts";
 import { productSystemPrompt } from "../../tools/system-prompt.ts";
 import { AccountSettingsClient } from "../account/account-settings.ts";
 import { CreditBillingClient } from "../account/credit-billing.ts";
+import { HostedCatalogClient } from "../../assets/library/hosted-catalog.ts";
 import { DesktopAuth, SIGN_OUT_WARNING } from "../account/desktop-auth.ts";
 import type { DesktopCredential } from "../account/desktop-credential.ts";
 import { startUefnVersionCatalog } from "../account/uefn-version-catalog.ts";
@@ -72,6 +73,8 @@ export interface AppServices {
   docker: UefnDocker;
   runtime: ClineRuntime;
   auth: DesktopAuth;
+  /** The hosted asset library's catalogue, shared by every project session. */
+  hostedCatalog: HostedCatalogClient;
   accountSettings: AccountSettingsClient;
   billing: CreditBillingClient;
   modelSettings: ModelSettingsStore;
@@ -269,6 +272,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     website: () => env.OMBRELUX_WEB_URL ?? "",
     clock,
   });
+  const hostedCatalog = new HostedCatalogClient({ credential: () => auth.credential(), packaged: () => packaged });
   const accountSettings = new AccountSettingsClient({
     credential: () => auth.credential(),
     currentGateway: () => state.gatewayConfig,
@@ -308,6 +312,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     docker,
     runtime,
     auth,
+    hostedCatalog,
     accountSettings,
     billing,
     modelSettings,

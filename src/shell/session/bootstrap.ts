@@ -27,6 +27,7 @@ import { discoverOpenUefnProject } from "../../editor/project-discovery.ts";
 import { PythonHarness } from "../../editor/python/python-harness.ts";
 import { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
+import { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import { PropertyCatalog } from "../../scene/property-catalog.ts";
 import { ProductMcp } from "../../tools/server/product-mcp.ts";
 import { PRODUCT_MCP_TOOL_NAMES } from "../../tools/server/tool-catalog.ts";
@@ -177,8 +178,16 @@ export async function bootstrap(
     host.log(RELEASE_UNREADABLE, errorText(error));
   }
 
-  // 8.-13. Asset discovery, previews, library acquisition, import qualification, import runtime and
-  // library imports take their places here.
+  // 8.-9. Asset discovery and previews take their places here.
+
+  // 10. Library acquisition into the project's cache, under whoever is signed in at each download.
+  session.acquisitions = new LibraryAcquisitionService({
+    root: join(folder, "library-acquisitions"),
+    credential: () => host.credential?.(),
+    development: !host.packaged,
+  });
+
+  // 11.-13. Import qualification, import runtime and library imports take their places here.
 
   // 14. Python harness; 15. operation adapters.
   session.harness = new PythonHarness({

@@ -157,6 +157,14 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
     activity: activityBinding(host, session),
   };
   if (session.verseDocs !== undefined) context.verseDocs = session.verseDocs;
+  const { hostedCatalog } = host;
+  if (hostedCatalog !== undefined) {
+    context.searchLibraryAssets = (args, signal) => hostedCatalog.search(args, signal);
+  }
+  const { acquisitions } = session;
+  if (acquisitions !== undefined) {
+    context.downloadLibraryAsset = (args, signal) => acquisitions.acquire(args, signal);
+  }
   if (session.editorJobs?.runtime !== undefined) {
     context.editorJobs = session.editorJobs.runtime as unknown as NonNullable<
       ProductMcpContext["editorJobs"]

@@ -169,8 +169,8 @@ export interface ProductMcpContext {
   inspectAssets?: unknown;
   observeScene?: unknown;
   authorizeSceneObservation?: unknown;
-  searchLibraryAssets?: unknown;
-  downloadLibraryAsset?: unknown;
+  searchLibraryAssets?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
+  downloadLibraryAsset?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
   prepareLibraryImport?: unknown;
   libraryAssetStatus?: unknown;
   prepareLibraryPrefab?: unknown;
