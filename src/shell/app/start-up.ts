@@ -13,6 +13,7 @@ import { MODEL_SETTINGS_FOLDER, ModelSettingsStore } from "../../agent/model-set
 import { ProductAgent } from "../../agent/product-agent.ts";
 import { RequestLatency } from "../../agent/request-latency.ts";
 import { defaultUserDataFolder, userDataProfile } from "../../agent/user-data-profile.ts";
+import { HostedCatalogClient } from "../../assets/library/hosted-catalog.ts";
 import { type Clock, systemClock, type TimeoutHandle } from "../../common/clock.ts";
 import { errorText } from "../../common/error-text.ts";
 import { tightenPrivateTree } from "../../common/private-folders.ts";
@@ -31,7 +32,6 @@ import { productToolPolicies } from "../../tools/server/tool-policies.ts";
 import { productSystemPrompt } from "../../tools/system-prompt.ts";
 import { AccountSettingsClient } from "../account/account-settings.ts";
 import { CreditBillingClient } from "../account/credit-billing.ts";
-import { HostedCatalogClient } from "../../assets/library/hosted-catalog.ts";
 import { DesktopAuth, SIGN_OUT_WARNING } from "../account/desktop-auth.ts";
 import type { DesktopCredential } from "../account/desktop-credential.ts";
 import { startUefnVersionCatalog } from "../account/uefn-version-catalog.ts";
@@ -272,7 +272,10 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     website: () => env.OMBRELUX_WEB_URL ?? "",
     clock,
   });
-  const hostedCatalog = new HostedCatalogClient({ credential: () => auth.credential(), packaged: () => packaged });
+  const hostedCatalog = new HostedCatalogClient({
+    credential: () => auth.credential(),
+    packaged: () => packaged,
+  });
   const accountSettings = new AccountSettingsClient({
     credential: () => auth.credential(),
     currentGateway: () => state.gatewayConfig,

@@ -6,6 +6,7 @@ import { ACTIVITY_FILE, TaskActivityStore } from "../../agent/activity-log.ts";
 import { ConversationStore } from "../../agent/conversation-store.ts";
 import type { GatewayConfig } from "../../agent/gateway-config.ts";
 import { MEMORY_FILE, ProjectMemoryStore } from "../../agent/project-notes.ts";
+import { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import {
   EditorJobRuntime,
@@ -27,7 +28,6 @@ import { discoverOpenUefnProject } from "../../editor/project-discovery.ts";
 import { PythonHarness } from "../../editor/python/python-harness.ts";
 import { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
-import { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import { PropertyCatalog } from "../../scene/property-catalog.ts";
 import { ProductMcp } from "../../tools/server/product-mcp.ts";
 import { PRODUCT_MCP_TOOL_NAMES } from "../../tools/server/tool-catalog.ts";
