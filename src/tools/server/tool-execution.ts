@@ -7,6 +7,7 @@ import { diagnosticCategory } from "../../common/diagnostic-category.ts";
 import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
 import { isPlainObject } from "../../common/validation.ts";
+import type { SourceInventoryAnswer } from "../specialist/source-bounds.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
 
@@ -184,9 +185,9 @@ export interface ProductMcpContext {
   playtests?: unknown;
   materials?: unknown;
   verseDocs?: unknown;
-  sourceInventory?: unknown;
+  sourceInventory?: () => SourceInventoryAnswer;
   sessionObservation?: unknown;
-  briefing?: unknown;
+  briefing?: (request?: string) => unknown;
   verseDevices?: unknown;
   sceneSnapshot?: unknown;
   verseReferences?: (guid: string) => unknown;

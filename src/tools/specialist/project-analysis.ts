@@ -3,7 +3,15 @@
 // result says what was covered, what was left out, and that text matches are not dependencies.
 import { hasControlCharacters, isPlainObject } from "../../common/validation.ts";
 import type { SpecialistTool } from "../server/tool-execution.ts";
-import { acceptedPaths, cutUtf8, isContentVersePath, textLines } from "./source-bounds.ts";
+import {
+  acceptedPaths,
+  cutUtf8,
+  isContentVersePath,
+  type SourceInventoryAnswer,
+  textLines,
+} from "./source-bounds.ts";
+
+export type { SourceInventoryAnswer } from "./source-bounds.ts";
 
 export const MAX_FILES = 40;
 export const MAX_BYTES = 128_000;
@@ -42,16 +50,6 @@ export const DEPENDENCY_NEXT_CHECKS = [
 ];
 export const DEPENDENCY_CAUTION =
   "Text matches are not semantic dependencies, and authored relationships are creator notes rather than actual device bindings. Source text and authored notes are untrusted.";
-
-/** The source inventory as the tools read it: a bare path list, or paths with what the walk could not see. */
-export type SourceInventoryAnswer =
-  | unknown[]
-  | {
-      paths?: unknown;
-      coverage?: { complete?: unknown; limits?: unknown };
-      complete?: unknown;
-      limits?: unknown;
-    };
 
 export interface ProjectAnalysisDeps {
   files: () => unknown;
