@@ -10,6 +10,7 @@ import {
   PROBE_RUN_ID_FILE_STEM,
 } from "../../playtest/probe/probe-kit.ts";
 import type { SpecialistTool } from "../server/tool-execution.ts";
+import { textLines } from "./source-bounds.ts";
 import {
   analyzeVerseWithCoverage,
   type EditableDeviceReference,
@@ -399,7 +400,7 @@ function leftoverTestCode(state: ScanState): PreflightCheckResult {
   const findings: PreflightFinding[] = [];
   if (state.sources === undefined) return result("leftover_test_code", findings, [...state.sourceLimits]);
   for (const { path, source } of state.sources) {
-    const lines = source.split(/\r?\n/);
+    const lines = textLines(source);
     for (const marker of TEST_CODE_MARKERS) {
       const index = lines.findIndex((line) => line.includes(marker));
       if (index < 0) continue;
