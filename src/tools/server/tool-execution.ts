@@ -8,7 +8,7 @@ import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
 import { withoutSystemErrorText } from "../../common/system-error.ts";
 import { isPlainObject } from "../../common/validation.ts";
-import type { SourceInventoryAnswer } from "../specialist/source-bounds.ts";
+import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
 
@@ -159,6 +159,19 @@ export interface GateActivityEvent {
  * The optional services of the project session. The execution reads the first six; the others decide
  * which tools are listed and are read by the tool families.
  */
+/**
+ * The project's Verse source inventory as the tools read it: a bare path list, or the paths with what the
+ * walk could not see (the session's inventory; declared here because the tools may not import the agent).
+ */
+export type SourceInventoryAnswer =
+  | unknown[]
+  | {
+      paths?: unknown;
+      coverage?: { complete?: unknown; limits?: unknown };
+      complete?: unknown;
+      limits?: unknown;
+    };
+
 export interface ProductMcpContext {
   taskId?(): string;
   requestId?(): string | undefined;
@@ -189,8 +202,10 @@ export interface ProductMcpContext {
   sourceInventory?: () => SourceInventoryAnswer;
   sessionObservation?: unknown;
   briefing?: (request?: string) => unknown;
-  verseDevices?: unknown;
-  sceneSnapshot?: unknown;
+  /** The placed Verse devices of the scene mirror's view; never asks the editor. */
+  verseDevices?: () => unknown;
+  /** The scene mirror's current view, or nothing. */
+  sceneSnapshot?: () => SceneObservation | undefined;
   verseReferences?: (guid: string) => unknown;
   [member: string]: unknown;
 }

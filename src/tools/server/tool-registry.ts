@@ -1,6 +1,7 @@
 // The registry of callable tools, built from definitions and checked against the catalogue; the specialist
 // factories and the host record they receive; and the building of the tools/list answer.
 import type { ChangeOperation } from "../../changes/change-set.ts";
+import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import { createVerseDocsTools } from "../../verse/docs/docs-tools.ts";
 import { createKnowledgeTools } from "../../verse/reference/knowledge-tools.ts";
@@ -8,7 +9,6 @@ import { createBrowserTools } from "../../verse/web/browser-tools.ts";
 import { createHudTools } from "../specialist/player-ui.ts";
 import { createPreflightTools } from "../specialist/preflight.ts";
 import { createProjectAnalysisTools } from "../specialist/project-analysis.ts";
-import type { SourceInventoryAnswer } from "../specialist/source-bounds.ts";
 import {
   DEFER_LOADING_META_KEY,
   markDeferred,
@@ -18,6 +18,7 @@ import {
 } from "./tool-catalog.ts";
 import type {
   ProductMcpContext,
+  SourceInventoryAnswer,
   SpecialistTool,
   ToolHandler,
   ToolRegistration,
@@ -41,7 +42,7 @@ export interface SpecialistHost {
   sessionObservation?: unknown;
   briefing?: (request?: string) => unknown;
   verseDevices?: () => unknown;
-  sceneSnapshot?: () => unknown;
+  sceneSnapshot?: () => SceneObservation | undefined;
   lookupReference?: (query: unknown) => unknown;
   deviceCatalog?: (name: string) => Promise<unknown>;
   freezeAcceptance?: (criterionId: string) => unknown;

@@ -133,7 +133,8 @@ describe("the bounded project scan", () => {
   it("drops duplicate and unaccepted paths and names what could not be read", () => {
     const { store } = project({
       "Content/ok.verse": "needle",
-      "Content/big.verse": `needle${"x".repeat(256_001)}`,
+      "Content/big.verse": `needle${"x".repeat(256_001 - "needle".length)}`,
+      "Content/my file.verse": "needle",
     });
     const listed = [
       "Content/ok.verse",
@@ -141,6 +142,7 @@ describe("the bounded project scan", () => {
       "Content/../x.verse",
       "Content/gone.verse",
       "Content/big.verse",
+      "Content/my file.verse",
       "Content/tab\tname.verse",
       7,
     ];
@@ -149,6 +151,7 @@ describe("the bounded project scan", () => {
       "4 duplicate or non-Content Verse paths excluded",
       "Could not read Content/big.verse",
       "Missing source: Content/gone.verse",
+      "Could not read Content/my file.verse",
     ]);
     assert.equal(found.coverage.scannedFiles, 1);
     for (const gap of found.gaps) assert.doesNotMatch(gap, /My Island|\/tmp|ENOENT|limit/);

@@ -2,16 +2,8 @@
 // a bounded literal scan of its Verse sources plus bounded copies of host context. They never write; every
 // result says what was covered, what was left out, and that text matches are not dependencies.
 import { hasControlCharacters, isPlainObject } from "../../common/validation.ts";
-import type { SpecialistTool } from "../server/tool-execution.ts";
-import {
-  acceptedPaths,
-  cutUtf8,
-  isContentVersePath,
-  type SourceInventoryAnswer,
-  textLines,
-} from "./source-bounds.ts";
-
-export type { SourceInventoryAnswer } from "./source-bounds.ts";
+import type { SourceInventoryAnswer, SpecialistTool } from "../server/tool-execution.ts";
+import { acceptedPaths, cutUtf8, isContentVersePath, textLines } from "./source-bounds.ts";
 
 export const MAX_FILES = 40;
 export const MAX_BYTES = 128_000;

@@ -1,19 +1,6 @@
 // What the read-only specialists share when they read the creator's Verse sources: which listed paths they
 // accept, and how a text is cut to a byte budget.
 
-/**
- * The project's Verse source inventory as the tools read it: a bare path list, or the paths with what the
- * walk could not see (the session's inventory; declared here because the tools may not import the agent).
- */
-export type SourceInventoryAnswer =
-  | unknown[]
-  | {
-      paths?: unknown;
-      coverage?: { complete?: unknown; limits?: unknown };
-      complete?: unknown;
-      limits?: unknown;
-    };
-
 const encoder = new TextEncoder();
 // Lenient: a character cut at the end of the kept bytes decodes as U+FFFD rather than failing the read.
 const decoder = new TextDecoder("utf-8", { fatal: false });

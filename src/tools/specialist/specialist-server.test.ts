@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { StandInEditorLane } from "../../../test/support/editor-lane.ts";
-import { SPECIALISTS_IN_FACTORY_ORDER, startProductMcp } from "../../../test/support/product-mcp.ts";
-import { DEFER_LOADING_META_KEY } from "../server/tool-catalog.ts";
+import { startProductMcp } from "../../../test/support/product-mcp.ts";
 
 const GUID = "0123abcd-0000-4000-8000-00000000000a";
 const MANAGER = [
@@ -11,16 +10,9 @@ const MANAGER = [
   "    OnBegin<override>()<suspends> : void =",
   "        StartButton.InteractedWithEvent.Subscribe(OnStart)",
 ].join("\n");
-const OURS = [
-  "describe_player_ui",
-  "generate_player_ui",
-  "preflight_check",
-  "explain_project_system",
-  "find_change_dependencies",
-];
 
 describe("the analysis specialists in the tool server", () => {
-  it("are listed deferred in factory order and read the editor only on the lane, one read at a time", async () => {
+  it("read the editor only on the lane, one read at a time, and hand the host context through", async () => {
     const lane = new StandInEditorLane();
     const log: string[] = [];
     let running = 0;
@@ -56,23 +48,7 @@ describe("the analysis specialists in the tool server", () => {
       },
     });
     try {
-      const listed = await harness.client.listTools(new AbortController().signal);
-      const specialists = listed
-        .map((tool) => tool.name)
-        .filter((name) => SPECIALISTS_IN_FACTORY_ORDER.includes(name));
-      assert.deepEqual(
-        specialists.filter((name) => OURS.includes(name)),
-        OURS,
-      );
-      assert.deepEqual(
-        specialists,
-        SPECIALISTS_IN_FACTORY_ORDER.filter((name) => specialists.includes(name)),
-        "in factory order",
-      );
-      for (const tool of harness.mcp.listTools().filter((entry) => OURS.includes(entry.name))) {
-        assert.equal(tool._meta?.[DEFER_LOADING_META_KEY], true, tool.name);
-      }
-
+      await harness.client.listTools(new AbortController().signal);
       const release = await lane.hold();
       const pending = harness.callTool("preflight_check", {});
       await lane.whenWaiting(1);

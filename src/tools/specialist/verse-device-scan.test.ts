@@ -178,6 +178,28 @@ describe("device-reference scan", () => {
     assert.deepEqual(manager?.editables[1]?.uses, []);
   });
 
+  it("extends a declaration without its form by the next deeper line, at the attribute's line", () => {
+    const { classes, limits } = scanOf(
+      [
+        "m := class(creative_device):",
+        "    @editable Door",
+        "        : barrier_device = barrier_device{}",
+        "    F() : void =",
+        "        Door.Disable()",
+      ].join("\n"),
+    );
+    assert.deepEqual(limits, []);
+    assert.deepEqual(
+      classes[0]?.editables.map(({ field, type, line, uses }) => [
+        field,
+        type,
+        line,
+        uses.map((use) => use.line),
+      ]),
+      [["Door", "barrier_device", 2, [5]]],
+    );
+  });
+
   it("finds top-level classes only and joins device classes through their parents", () => {
     const { classes } = scanOf(
       [
