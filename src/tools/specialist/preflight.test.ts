@@ -346,6 +346,24 @@ describe("device references", () => {
     }
   });
 
+  it("does not call the events of a class checked while one of its placed instances went unread", async () => {
+    const { deps } = bindings({
+      devices: [device(GUID_A, "Manager"), device(GUID_B, "Second")],
+      fields: {
+        [GUID_A]: [
+          { field: "StartButton", state: "assigned" },
+          { field: "ExitButton", state: "assigned" },
+          { field: "Spare", state: "assigned" },
+        ],
+      },
+      scene: FRESH_SCENE([]),
+    });
+    const report = await runPreflight(deps, { scope: ["verse_event_usage"] });
+    const usage = check(report, "verse_event_usage");
+    assert.equal(usage?.verdict, "unknown");
+    assert.deepEqual(usage?.limits, ["Editable references of Second could not be read.", WIRING_UNKNOWN]);
+  });
+
   it("says so when source or placed devices are missing for declared fields", async () => {
     const { deps } = bindings({ devices: [], scene: FRESH_SCENE([]) });
     const empty = await runPreflight(deps, { scope: ["unwired_references"] });
