@@ -2,7 +2,13 @@
 import type { SimulatedEditor } from "../editor/index.ts";
 
 /** The editor tools that change the project or build it. */
-export const WRITING_TOOLS: ReadonlySet<string> = new Set(["WriteFile", "Delete", "BuildAll"]);
+export const WRITING_TOOLS: ReadonlySet<string> = new Set([
+  "WriteFile",
+  "Delete",
+  "BuildAll",
+  "set_properties",
+  "save_actor",
+]);
 
 /** The count of editor tool calls so far: a mark to read later calls from. */
 export function editorMark(editor: SimulatedEditor): number {
@@ -13,8 +19,8 @@ export function editorMark(editor: SimulatedEditor): number {
 export const VERSE_FILE_TOOLS: ReadonlySet<string> = new Set([...WRITING_TOOLS, "ReadFile"]);
 
 /**
- * The writes and builds (or the calls of `tools`) from tool call `from` on, each as "<tool> <editor path>"
- * (a build has no path).
+ * The writes and builds (or the calls of `tools`) from tool call `from` on, each as "<tool> <target>": the
+ * call's `path`, else the `refPath` of its `instance`, else of its `actor` (a build names none).
  */
 export function editorWritesSince(
   editor: SimulatedEditor,
@@ -25,5 +31,16 @@ export function editorWritesSince(
     .toolCalls()
     .slice(from)
     .filter((record) => tools.has(record.tool ?? ""))
-    .map((record) => `${record.tool} ${String(record.arguments?.path ?? "")}`.trim());
+    .map((record) => `${record.tool} ${writeTarget(record.arguments)}`.trim());
+}
+
+function refPath(value: unknown): string | undefined {
+  const ref = (value as { refPath?: unknown } | null | undefined)?.refPath;
+  return typeof ref === "string" ? ref : undefined;
+}
+
+/** What a write names: its path, else the object it sets, else the actor it acts on. */
+function writeTarget(args: Record<string, unknown> | undefined): string {
+  if (typeof args?.path === "string") return args.path;
+  return refPath(args?.instance) ?? refPath(args?.actor) ?? "";
 }

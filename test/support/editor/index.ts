@@ -30,7 +30,14 @@ export type {
   SimulatedDiagnostic,
   SimulatedEditorState,
 } from "./state.ts";
-export { fillLevel, identityTransform, PYTHON_SETTINGS_OBJECT, SAMPLE_VERSE } from "./state.ts";
+export {
+  addDevice,
+  type DeviceOptions,
+  fillLevel,
+  identityTransform,
+  PYTHON_SETTINGS_OBJECT,
+  SAMPLE_VERSE,
+} from "./state.ts";
 export { type ScriptedBuildError, scriptedVerseBuild } from "./verse-build.ts";
 
 export interface SimulatedEditorOptions extends ProjectOptions, Partial<ServerSettings> {
