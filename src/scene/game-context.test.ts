@@ -100,6 +100,8 @@ describe("game context queries and matching", () => {
       ["--", tree, false],
       ["   ", tree, false],
       ["or", tree, false],
+      ["kelvin gate", row("\u212Aelvin Gate"), true],
+      ["gate", row("Ünïcode-Gate"), true],
     ];
     for (const [query, actor, expected] of cases) {
       assert.equal(matchesActor(actor, query), expected, `${query} ~ ${actor.label}`);

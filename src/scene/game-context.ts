@@ -172,17 +172,38 @@ export function contextQuery(value: unknown): GameContextQuery {
   return query;
 }
 
-/** Words apart at a lower-case letter or digit before a capital, lower-cased, other characters as spaces. */
-function normalise(text: string): string {
-  return text
+/**
+ * The words of a text: a lower-case ASCII letter or digit followed by an upper-case ASCII letter starts a new
+ * word, everything is lower-cased, and every run of characters other than a-z and 0-9 separates words.
+ */
+function words(text: string): string[] {
+  const found: string[] = [];
+  let start = -1;
+  let previous = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    // Lower-casing outside ASCII can yield ASCII letters (the Kelvin sign gives "k"): the general form.
+    if (code >= 128) return slowWords(text);
+    const upper = code >= 65 && code <= 90;
+    const word = upper || (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+    const camel = upper && ((previous >= 97 && previous <= 122) || (previous >= 48 && previous <= 57));
+    if (start !== -1 && (!word || camel)) {
+      found.push(text.slice(start, index).toLowerCase());
+      start = -1;
+    }
+    if (word && start === -1) start = index;
+    previous = code;
+  }
+  if (start !== -1) found.push(text.slice(start).toLowerCase());
+  return found;
+}
+
+function slowWords(text: string): string[] {
+  const normalised = text
     .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, " ")
     .trim();
-}
-
-function words(text: string): string[] {
-  const normalised = normalise(text);
   return normalised === "" ? [] : normalised.split(" ");
 }
 
@@ -200,29 +221,44 @@ export function actorMatcher(query: string | undefined): (row: ActorRow) => bool
     return (row) => row.guid.toLowerCase() === folded;
   }
   if (query.startsWith("/")) return (row) => row.actorPath === query || row.class.refPath === query;
-  const alternatives = normalise(query)
-    .split(/ or /)
-    .map((alternative) => alternative.split(" ").filter((word) => word !== ""))
-    .filter((alternative) => alternative.length > 0);
-  if (alternatives.length === 0) return () => false;
-  const classWords = new Map<string, string[]>();
-  return (row) => {
-    const labelWords = words(row.label);
-    let fromClass = classWords.get(row.class.refPath);
-    if (fromClass === undefined) {
-      fromClass = words(row.class.refPath);
-      classWords.set(row.class.refPath, fromClass);
-    }
-    const compact = labelWords.join("");
-    const wordMatches = (word: string): boolean => {
-      if (DIGITS.test(word)) return labelWords.includes(word);
-      if (word === compact) return true;
-      return (
-        labelWords.some((candidate) => candidate.startsWith(word)) ||
-        fromClass.some((candidate) => candidate.startsWith(word))
+  // Alternatives part at an "or" between two other words; an empty alternative is dropped.
+  const queryWords = words(query);
+  const alternatives: string[][] = [[]];
+  queryWords.forEach((word, index) => {
+    if (word === "or" && index > 0 && index < queryWords.length - 1) alternatives.push([]);
+    else alternatives.at(-1)?.push(word);
+  });
+  const kept = alternatives.filter((alternative) => alternative.length > 0);
+  if (kept.length === 0) return () => false;
+  // Per class, which query words its path's words already answer: a listing holds few classes.
+  const byClass = new Map<string, boolean[][]>();
+  const answered = (classPath: string): boolean[][] => {
+    let found = byClass.get(classPath);
+    if (found === undefined) {
+      const fromClass = words(classPath);
+      found = kept.map((alternative) =>
+        alternative.map(
+          (word) => !DIGITS.test(word) && fromClass.some((candidate) => candidate.startsWith(word)),
+        ),
       );
-    };
-    return alternatives.some((alternative) => alternative.every(wordMatches));
+      byClass.set(classPath, found);
+    }
+    return found;
+  };
+  return (row) => {
+    const byWord = answered(row.class.refPath);
+    let labelWords: string[] | undefined;
+    let compact: string | undefined;
+    return kept.some((alternative, which) =>
+      alternative.every((word, index) => {
+        if (byWord[which]![index]) return true;
+        labelWords ??= words(row.label);
+        if (DIGITS.test(word)) return labelWords.includes(word);
+        for (const candidate of labelWords) if (candidate.startsWith(word)) return true;
+        compact ??= labelWords.join("");
+        return word === compact;
+      }),
+    );
   };
 }
 
@@ -291,8 +327,8 @@ function bindingsOf(value: unknown): ContextBinding[] {
   });
 }
 
-/** The final listing holds exactly the first one's rows (as a set) and the level is the same. */
-function sameScene(first: readonly ActorRow[], final: readonly ActorRow[]): boolean {
+/** Whether two parsed listings hold the same rows as sets: guid, actor path, label and class path. */
+export function sameListing(first: readonly ActorRow[], final: readonly ActorRow[]): boolean {
   if (first.length !== final.length) return false;
   // Paths are unique in a parsed listing, so a path-keyed lookup is a set comparison.
   const byPath = new Map<string, ActorRow>();
@@ -457,7 +493,7 @@ export class GameProjectView {
     });
     if (bindingsObserved) projectOutgoingBindings(observed);
     const finalRows = parseActors(values[next++]);
-    if (!sameScene(rows, finalRows) || values[next] !== level) throw new Error(SCENE_CHANGED);
+    if (!sameListing(rows, finalRows) || values[next] !== level) throw new Error(SCENE_CHANGED);
 
     const snapshot: DeviceContextSnapshot = {
       status: "observed",
@@ -518,7 +554,7 @@ export class GameProjectView {
       };
     });
     const finalRows = parseActors(values[selected.length * 3]);
-    if (!sameScene(rows, finalRows) || values[selected.length * 3 + 1] !== level) {
+    if (!sameListing(rows, finalRows) || values[selected.length * 3 + 1] !== level) {
       throw new Error(SPATIAL_SCENE_CHANGED);
     }
     const devices = actors.filter((actor) => isDevice(actor.classPath));
