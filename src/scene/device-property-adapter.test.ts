@@ -3,6 +3,8 @@ import { randomUUID } from "node:crypto";
 import { after, before, beforeEach, describe, it } from "node:test";
 import {
   addDevice,
+  answerWith,
+  type Fault,
   type SimulatedActor,
   type SimulatedEditor,
   startSimulatedEditor,
@@ -36,20 +38,6 @@ import {
 import { PropertyCatalog, REFERENCES_REQUIRED, SEED_SCHEMAS, TIMER } from "./property-catalog.ts";
 
 const LAMP = "/Game/Custom/Device_Lamp.Device_Lamp_C";
-
-/** A reply to the next call of `target` whose returnValue is the given value; the tool does not run. */
-function answer(target: string, returnValue: unknown) {
-  return {
-    target,
-    kind: "reply",
-    body: (id: unknown) =>
-      JSON.stringify({
-        jsonrpc: "2.0",
-        id,
-        result: { content: [{ type: "text", text: JSON.stringify({ returnValue }) }] },
-      }),
-  } as const;
-}
 
 describe("device property adapter on the simulated editor", () => {
   let editor: SimulatedEditor;
@@ -325,15 +313,19 @@ describe("device property adapter on the simulated editor", () => {
   });
 
   it("refuses unrecognised editor answers whole", async () => {
-    const cases: [string, ReturnType<typeof answer>, string][] = [
-      ["a property text that is not JSON", answer("get_properties", "{"), UNRECOGNIZED_VALUES],
-      ["a property text naming another key", answer("get_properties", '{"other": 1}'), UNRECOGNIZED_VALUES],
+    const cases: [string, Fault, string][] = [
+      ["a property text that is not JSON", answerWith("get_properties", "{"), UNRECOGNIZED_VALUES],
       [
-        "a property text over 131,072 characters",
-        answer("get_properties", JSON.stringify({ duration: 60, pad: "x".repeat(131_072) })),
+        "a property text naming another key",
+        answerWith("get_properties", '{"other": 1}'),
         UNRECOGNIZED_VALUES,
       ],
-      ["a non-boolean is_dirty", answer("is_dirty", "no"), SAVED_STATE_UNAVAILABLE],
+      [
+        "a property text over 131,072 characters",
+        answerWith("get_properties", JSON.stringify({ duration: 60, pad: "x".repeat(131_072) })),
+        UNRECOGNIZED_VALUES,
+      ],
+      ["a non-boolean is_dirty", answerWith("is_dirty", "no"), SAVED_STATE_UNAVAILABLE],
     ];
     for (const [name, fault, message] of cases) {
       editor.faults.clear();
@@ -355,7 +347,7 @@ describe("device property adapter on the simulated editor", () => {
       ],
       [
         "set_properties answering false",
-        () => editor.faults.add(answer("set_properties", false)),
+        () => editor.faults.add(answerWith("set_properties", false)),
         WRITE_NOT_ACKNOWLEDGED,
         ["write"],
         "before",
@@ -376,7 +368,7 @@ describe("device property adapter on the simulated editor", () => {
       ],
       [
         "save_actor answering a value",
-        () => editor.faults.add(answer("save_actor", "saved")),
+        () => editor.faults.add(answerWith("save_actor", "saved")),
         SAVE_UNRECOGNIZED,
         ["write", "verify-write", "save"],
         "conflict",

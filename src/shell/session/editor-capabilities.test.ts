@@ -10,7 +10,9 @@ import { type SessionRig, startSessionRig } from "../../../test/support/session/
 import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import { CAPABILITY_IDS, SUPPORTED_SCOPE_BUILDS } from "../../editor/build-qualification.ts";
+import { MALFORMED_QUERY, SPATIAL_NEEDS_QUERY } from "../../scene/game-context.ts";
 import { TIMER } from "../../scene/property-seeds.ts";
+import { INCLUDE_BINDINGS_BOOLEAN } from "../../tools/scene/read-tools.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { CAPABILITY_LIMITATIONS, EVIDENCE_SCOPE, ITEM_CATALOG_NOTE } from "./editor-capabilities.ts";
 import { WAIT_FOR_OPERATION } from "./session-bindings.ts";
@@ -111,6 +113,22 @@ describe("game context and editor capabilities in a whole session", () => {
       ]),
       [[timerPath, 60]],
     );
+  });
+
+  it("refuses malformed game_context arguments, handler checks first, with nothing sent", async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ bogus: 1, propertyLimit: 0 }, "Unsupported game context fields: bogus."],
+      [{ includeBindings: "yes", propertyLimit: 0 }, INCLUDE_BINDINGS_BOOLEAN],
+      [{ propertyLimit: 0 }, MALFORMED_QUERY],
+      [{ detail: "spatial", actorQuery: " " }, SPATIAL_NEEDS_QUERY],
+    ];
+    const calls = rig.editor.toolCalls().length;
+    rig.editor.state.scriptCalls.length = 0;
+    for (const [args, message] of cases) {
+      assert.deepEqual(await call("game_context", args), { isError: true, text: message });
+    }
+    assert.equal(rig.editor.toolCalls().length, calls, "no editor call");
+    assert.deepEqual(rig.editor.state.scriptCalls, [], "no script call");
   });
 
   it("refuses game_context while the change store is busy, before the read and during it", async () => {
