@@ -25,6 +25,7 @@ import {
   READ_BACK_DIFFERS,
   SAVE_UNRECOGNIZED,
   SAVED_STATE_UNAVAILABLE,
+  SCHEMA_CHANGED,
   SELECTION_REFUSED,
   UNKNOWN_CLASS,
   UNRECOGNIZED_EXPOSURE,
@@ -255,6 +256,18 @@ describe("device property adapter on the simulated editor", () => {
           const { display: _display, ...bare } = await propose();
           adapter.validate(bare as ChangeOperation);
           await adapter.verify(bare as ChangeOperation, "before");
+        },
+      ],
+      [
+        "a value type that differs from today's definition stops verification",
+        async () => {
+          const operation = await propose();
+          const display = { ...(operation.display as object), valueType: "integer" };
+          const from = mark();
+          await assert.rejects(adapter.verify({ ...operation, display }, "before"), {
+            message: SCHEMA_CHANGED,
+          });
+          assert.deepEqual(since(from), []);
         },
       ],
       [

@@ -354,6 +354,15 @@ for (const build of ["42.10", "43.10"] as const) {
           },
         ],
         [
+          "listings that differ only in order are the same scene",
+          { actorQuery: "countdown", includeBindings: false },
+          (result) =>
+            assert.deepEqual(
+              result.devices.map((device) => device.label),
+              ["Countdown Timer"],
+            ),
+        ],
+        [
           "a query that hits props only points to the spatial form",
           { actorQuery: "oak" },
           (result) => {
@@ -366,11 +375,22 @@ for (const build of ["42.10", "43.10"] as const) {
       ];
       for (const [name, query, check] of cases) {
         editor.state.scriptCalls.length = 0;
+        editor.faults.clear();
+        if (name.startsWith("listings that differ only in order")) {
+          editor.faults.add({
+            target: "find_actors",
+            after: 1,
+            kind: "change-state",
+            change: (state) => state.level.actors.reverse(),
+          });
+        }
         const result = await snapshot(query);
         try {
           check(result);
         } catch (error) {
           throw new Error(`${name}: ${(error as Error).message}`);
+        } finally {
+          if (name.startsWith("listings that differ only in order")) editor.state.level.actors.reverse();
         }
       }
     });
@@ -444,6 +464,20 @@ for (const build of ["42.10", "43.10"] as const) {
         ]);
       } finally {
         tree.extent = { x: 50, y: 50, z: 50 };
+      }
+      timer.invalidBounds = true;
+      try {
+        const flagged = (await view.snapshot({
+          detail: "spatial",
+          actorQuery: "countdown",
+        })) as SpatialContextSnapshot;
+        assert.deepEqual(
+          flagged.actors.map((actor) => actor.bounds),
+          [null],
+          "bounds the editor flags invalid",
+        );
+      } finally {
+        delete timer.invalidBounds;
       }
     });
 
