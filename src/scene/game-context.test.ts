@@ -8,7 +8,7 @@ import {
 } from "../../test/support/editor/index.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
-import type { ActorRow } from "./actor-identity.ts";
+import { type ActorRow, AMBIGUOUS_SCENE } from "./actor-identity.ts";
 import {
   ACTORS_MOVED,
   actorMatcher,
@@ -600,7 +600,34 @@ for (const build of ["42.10", "43.10"] as const) {
           { actorQuery: "countdown" },
           UNRECOGNIZED_BINDINGS,
         ],
+        [
+          "more than 200 bindings on one device",
+          () =>
+            reply(
+              "ListEventBindings",
+              Array.from({ length: 201 }, (_, index) => ({
+                sourceDevicePath: { refPath: trigger.actorPath },
+                sourceEvent: `On${index}`,
+                targetDevicePath: { refPath: timer.actorPath },
+                targetFunction: "Start",
+              })),
+            ),
+          { actorQuery: "countdown" },
+          UNRECOGNIZED_BINDINGS,
+        ],
+        [
+          "a listing with one guid twice",
+          () =>
+            editor.faults.add({
+              target: "find_actors",
+              kind: "change-state",
+              change: (state) => state.level.actors.push({ ...timer, actorPath: `${timer.actorPath}_copy` }),
+            }),
+          undefined,
+          AMBIGUOUS_SCENE,
+        ],
       ];
+      const savedActors = [...editor.state.level.actors];
       for (const [name, stage, query, message] of cases) {
         editor.faults.clear();
         stage();
@@ -611,6 +638,7 @@ for (const build of ["42.10", "43.10"] as const) {
           editor.state.level.path = savedPath;
           editor.state.eventBindings.set(savedPath, savedBindings);
           editor.state.eventBindings.delete(longLevel);
+          editor.state.level.actors = [...savedActors];
         }
       }
     });
