@@ -191,7 +191,7 @@ describe("a device property on the main road", () => {
       );
       assert.equal(theChange(settled, second)?.operations[0]?.state, "applied");
       assert.deepEqual(
-        editorWritesSince(editor, callsAtKill).filter((line) => line.endsWith(timer.actorPath)),
+        editorWritesSince(editor, callsAtKill).filter((line) => line.startsWith("set_properties")),
         [],
         "nothing was written again",
       );

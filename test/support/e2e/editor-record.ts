@@ -1,5 +1,5 @@
 // What reached the simulated editor on the road: its writes and builds, as short lines a story compares.
-import type { SimulatedEditor } from "../editor/index.ts";
+import { PYTHON_SETTINGS_OBJECT, type SimulatedEditor } from "../editor/index.ts";
 
 /** The editor tools that change the project or build it. */
 export const WRITING_TOOLS: ReadonlySet<string> = new Set([
@@ -27,11 +27,16 @@ export function editorWritesSince(
   from = 0,
   tools: ReadonlySet<string> = WRITING_TOOLS,
 ): string[] {
-  return editor
-    .toolCalls()
-    .slice(from)
-    .filter((record) => tools.has(record.tool ?? ""))
-    .map((record) => `${record.tool} ${writeTarget(record.arguments)}`.trim());
+  return (
+    editor
+      .toolCalls()
+      .slice(from)
+      .filter((record) => tools.has(record.tool ?? ""))
+      .map((record) => [record.tool, writeTarget(record.arguments)] as const)
+      // The app switching on the editor's Python remote execution prepares the editor; it writes no project.
+      .filter(([, target]) => target !== PYTHON_SETTINGS_OBJECT)
+      .map(([tool, target]) => `${tool} ${target}`.trim())
+  );
 }
 
 function refPath(value: unknown): string | undefined {
