@@ -56,10 +56,12 @@ function hostSide(): number {
   const first = parseActors(values[0]);
   const final = parseActors(values[1]);
   const matches = actorMatcher("countdown timer or trigger 7");
+  // As a snapshot does: the matching devices, and the matching actors that are not devices.
   const devices = first.filter((row) => isDevice(row.class.refPath));
   const matching = devices.filter(matches);
+  const omitted = first.filter((row) => !isDevice(row.class.refPath) && matches(row)).length;
   if (!sameListing(first, final)) throw new Error("The two listings should be the same scene.");
-  return matching.length;
+  return matching.length + omitted;
 }
 
 // Warm both paths before measuring.

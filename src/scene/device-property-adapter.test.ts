@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import {
   addDevice,
@@ -9,7 +12,9 @@ import {
   type SimulatedEditor,
   startSimulatedEditor,
 } from "../../test/support/editor/index.ts";
-import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts";
+import type { ChangeOperation, CheckpointPhase, OperationState } from "../changes/change-set.ts";
+import { ChangeSetStore } from "../changes/change-set-store.ts";
+import type { Observation } from "../changes/operation-adapter.ts";
 import { validateProposal } from "../changes/proposal-validation.ts";
 import { TESTED_UEFN_BUILD } from "../editor/build-identity.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
@@ -348,14 +353,31 @@ describe("device property adapter on the simulated editor", () => {
   });
 
   it("stops each faulty apply after its last journalled phase, and Check only observes", async () => {
-    const cases: [string, () => void, string, CheckpointPhase[], string][] = [
+    // [case, staging after `earlier` observations, message, phases journalled, operation state after
+    // Apply, what Check observes]
+    const cases: [
+      string,
+      (earlier: number) => void,
+      string,
+      CheckpointPhase[],
+      OperationState,
+      Observation,
+    ][] = [
       [
-        "a value changed by hand before Apply",
-        () => {
-          values().duration = 75;
-        },
+        "a value changed by hand as Apply begins",
+        // Within execute's own first observation: after any the store made before it.
+        (earlier) =>
+          editor.faults.add({
+            target: "GetSessionStatus",
+            after: earlier,
+            kind: "change-state",
+            change: (state) => {
+              state.objects.get(timer.actorPath)!.duration = 75;
+            },
+          }),
         PROPERTY_CHANGED,
         [],
+        "not_applied",
         "conflict",
       ],
       [
@@ -363,6 +385,7 @@ describe("device property adapter on the simulated editor", () => {
         () => editor.faults.add(answerWith("set_properties", false)),
         WRITE_NOT_ACKNOWLEDGED,
         ["write"],
+        "unknown",
         "before",
       ],
       [
@@ -377,6 +400,7 @@ describe("device property adapter on the simulated editor", () => {
           }),
         READ_BACK_DIFFERS,
         ["write", "verify-write"],
+        "unknown",
         "conflict",
       ],
       [
@@ -384,6 +408,7 @@ describe("device property adapter on the simulated editor", () => {
         () => editor.faults.add(answerWith("save_actor", "saved")),
         SAVE_UNRECOGNIZED,
         ["write", "verify-write", "save"],
+        "unknown",
         "conflict",
       ],
       [
@@ -398,25 +423,57 @@ describe("device property adapter on the simulated editor", () => {
           }),
         UNSAVED_CHANGES,
         ["write", "verify-write", "save", "verify-save"],
+        "unknown",
         "conflict",
       ],
     ];
-    for (const [name, stage, message, journalled, observed] of cases) {
-      editor.faults.clear();
-      editor.state.dirtyPackages.clear();
-      values().duration = 60;
-      const operation = await propose();
-      stage();
-      const phases: CheckpointPhase[] = [];
-      await assert.rejects(
-        adapter.execute(operation, "apply", (phase) => phases.push(phase)),
-        { message },
-        name,
-      );
-      assert.deepEqual(phases, journalled, name);
-      const from = mark();
-      assert.equal(await adapter.inspect(operation), observed, name);
-      assert.deepEqual(writesSince(from), [], `${name}: Check writes nothing`);
+    const journals = fs.mkdtempSync(join(tmpdir(), "ombrelux-device-journal-"));
+    try {
+      for (const [name, stage, message, journalled, state, observed] of cases) {
+        editor.faults.clear();
+        editor.state.dirtyPackages.clear();
+        values().duration = 60;
+        const operation = await propose();
+        const phases: CheckpointPhase[] = [];
+        stage(0);
+        await assert.rejects(
+          adapter.execute(operation, "apply", (phase) => phases.push(phase)),
+          { message },
+          name,
+        );
+        assert.deepEqual(phases, journalled, name);
+        const from = mark();
+        assert.equal(await adapter.inspect(operation), observed, name);
+        assert.deepEqual(writesSince(from), [], `${name}: inspecting writes nothing`);
+
+        // The same fault through the change store: the operation stops after its last journalled phase.
+        editor.faults.clear();
+        editor.state.dirtyPackages.clear();
+        values().duration = 60;
+        const store = new ChangeSetStore(editor.state.projectRoot, join(journals, `${randomUUID()}.json`), [
+          adapter,
+        ]);
+        store.setMode("build");
+        const { id } = store.propose("Longer countdown", [await propose()]);
+        // The store verifies every operation once before it runs any.
+        stage(1);
+        await assert.rejects(store.apply(id), (error: Error) => error.message.endsWith(message), name);
+        const [record] = store.get(id).operations;
+        assert.equal(record!.state, state, name);
+        assert.equal(record!.phase, journalled.at(-1) ?? "preflight", name);
+        if (state !== "unknown") continue;
+        editor.faults.clear();
+        const checked = mark();
+        await store.check(id);
+        assert.deepEqual(writesSince(checked), [], `${name}: Check writes nothing`);
+        assert.equal(
+          store.get(id).operations[0]!.state,
+          { before: "reverted", after: "applied", conflict: "unknown" }[observed],
+          `${name}: Check reports what inspect saw`,
+        );
+      }
+    } finally {
+      fs.rmSync(journals, { recursive: true, force: true });
     }
   });
 

@@ -186,16 +186,18 @@ describe("game context and editor capabilities in a whole session", () => {
     assert.deepEqual(Object.keys(connected.verseReferences), ["current"]);
     assert.equal(connected.verseEditables.current.id, "verse-editable");
     assert.equal(connected.itemInventory.id, "item-inventory");
-    assert.equal(
-      connected.itemInventory.connection,
-      session.harness!.status().connected ? "connected" : "not-connected",
-    );
+    assert.equal(session.harness!.status().connected, false, "no Python work yet");
+    assert.equal(connected.itemInventory.connection, "not-connected");
     assert.deepEqual(
       [connected.itemInventory.itemCatalog, connected.itemInventory.ammo],
       [ITEM_CATALOG_NOTE, "unsupported"],
     );
     assert.deepEqual(connected.libraryAssets.profiles, []);
     assert.deepEqual(connected.limitations, [...CAPABILITY_LIMITATIONS]);
+    // The item inventory's connection follows the harness as it is at each call.
+    await session.harness!.connect();
+    const withPython = JSON.parse((await call("editor_capabilities", {})).text);
+    assert.equal(withPython.itemInventory.connection, "connected");
 
     rig.editor.goAway();
     await rig.host.probe(true);

@@ -1,7 +1,8 @@
 // The capability report the agent reads before it proposes device property, Verse editable or Verse
 // reference changes: what the live editor build is qualified for, scope by scope, and the limits that hold
-// whatever the build. Members whose service is not part of this build are left out; the report is a read
-// and never waits for the app to be idle.
+// whatever the build. Members whose service is not part of this build hold what exists now (the Verse
+// members their `current` description alone, the import profiles none). The report is a read and never
+// waits for the app to be idle.
 
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import {
