@@ -18,6 +18,7 @@ const MANAGER = "Content/game_manager.verse";
 const TIMER = "Content/round_timer.verse";
 const SUMMARY = "Remove the leftover probe line";
 const MARKER_LINE = 6;
+const REMOVED_BUTTON = "Removed_Button_C_1";
 const ROUND_TIMER = `using { /Fortnite.com/Devices }
 using { /Verse.org/Simulation }
 
@@ -45,6 +46,17 @@ describe("the preflight check", () => {
   let road: Road;
   before(async () => {
     road = await startRoad(STORY, { files: { [TIMER]: ROUND_TIMER } });
+    // A button that was deleted still starts the round timer: the editor lists the binding on its target.
+    const { state } = road.editor;
+    const timer = state.level.actors.find((actor) => actor.label === "Round Timer");
+    state.eventBindings.set(state.level.path, [
+      {
+        sourceDevicePath: { refPath: `${state.level.path}:PersistentLevel.${REMOVED_BUTTON}` },
+        sourceEvent: "OnPressed",
+        targetDevicePath: { refPath: timer?.actorPath ?? "" },
+        targetFunction: "Start",
+      },
+    ]);
   });
   after(() => road?.close());
 
@@ -95,6 +107,13 @@ describe("the preflight check", () => {
         ],
       );
       assert.equal(explained.coverage.scannedFiles, 2);
+      // The level's own snapshot, read through the session's game context.
+      assert.equal(explained.gameContext.data.status, "observed");
+      assert.equal(explained.gameContext.data.level, editor.state.level.path);
+      assert.deepEqual(
+        explained.gameContext.data.devices.map((device: { label: string }) => device.label),
+        editor.state.level.actors.map((actor) => actor.label),
+      );
 
       const report = JSON.parse(toolResult(gateway, preflight) ?? "{}") as Report;
       assert.equal(report.verdict, "issues_found");
@@ -104,6 +123,12 @@ describe("the preflight check", () => {
         [{ path: TIMER, line: MARKER_LINE, marker: "QUORVANE|v1|" }],
       );
       assert.equal(verdicts(report).reachability, "unknown");
+      // The deleted button is no observed device, and no complete scene view can confirm it is gone.
+      const bindings = report.checks.find((entry) => entry.check === "event_bindings");
+      assert.equal(bindings?.verdict, "unknown");
+      assert.deepEqual(bindings?.limits, [
+        "No fresh, complete scene enumeration was available to confirm binding endpoints outside the observed devices.",
+      ]);
       for (const check of report.checks) assert.notEqual(check.verdict, "no_issues_found", check.check);
       assert.deepEqual(editorWritesSince(editor, beforeAsk), [], "the checks write nothing");
       assert.equal(road.projectFile(TIMER), ROUND_TIMER);

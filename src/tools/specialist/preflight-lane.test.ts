@@ -60,7 +60,7 @@ describe("the preflight on the writer lane", () => {
       store: s.front as never,
       permissions: s.gate as never,
       files: () => [],
-      gameContext: (query) => editorRead("context", { status: "unavailable", query }),
+      gameContext: (query) => editorRead("context", { status: "unavailable", query }) as never,
       context: {
         requestId: () => "request-1",
         editorJobs: s.runtime as never,
@@ -147,7 +147,7 @@ describe("the preflight on the writer lane", () => {
       store: s.front as never,
       permissions: s.gate as never,
       files: () => [managerPath],
-      gameContext: async () => ({ status: "observed", level: await currentLevel(s.client) }),
+      gameContext: async () => ({ status: "observed", level: await currentLevel(s.client) }) as never,
       context: {
         requestId: () => "request-1",
         editorJobs: s.runtime as never,

@@ -30,7 +30,8 @@ describe("the analysis specialists in the tool server", () => {
         list: () => [],
       } as never,
       files: () => ["Content/game_manager.verse"],
-      gameContext: (query) => editorCall(`context ${JSON.stringify(query)}`, { status: "unavailable" }),
+      gameContext: (query) =>
+        editorCall(`context ${JSON.stringify(query)}`, { status: "unavailable" }) as never,
       context: {
         editorJobs: lane as never,
         sourceInventory: () => ({
