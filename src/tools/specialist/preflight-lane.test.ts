@@ -9,6 +9,7 @@ import { openQueuedSession } from "../../../test/support/changes/queued-session.
 import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import { SPECIALISTS_IN_FACTORY_ORDER, startProductMcp } from "../../../test/support/product-mcp.ts";
 import { currentLevel } from "../../scene/actor-lookup.ts";
+import { GameProjectView } from "../../scene/game-context.ts";
 import { DEFER_LOADING_META_KEY } from "../server/tool-catalog.ts";
 import type { ToolActivityEvent } from "../server/tool-execution.ts";
 
@@ -46,12 +47,13 @@ describe("the preflight on the writer lane", () => {
     await s.attest();
     // Each read is a real editor call; its place is the editor's call count at its start and end.
     const reads: Array<{ name: string; from: number; to: number }> = [];
-    const editorRead = async (name: string, answer: unknown) => {
+    const editorRead = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
       const from = sim.toolCalls().length;
-      await currentLevel(s.client);
+      const answer = await work();
       reads.push({ name, from, to: sim.toolCalls().length });
       return answer;
     };
+    const view = new GameProjectView(s.client, sim.state.projectFilePath);
     let preflightStarted: () => void = () => {};
     const whenPreflightStarted = new Promise<void>((resolve) => {
       preflightStarted = resolve;
@@ -60,7 +62,7 @@ describe("the preflight on the writer lane", () => {
       store: s.front as never,
       permissions: s.gate as never,
       files: () => [],
-      gameContext: (query) => editorRead("context", { status: "unavailable", query }) as never,
+      gameContext: (query) => editorRead("context", () => view.snapshot(query)),
       context: {
         requestId: () => "request-1",
         editorJobs: s.runtime as never,
@@ -72,7 +74,10 @@ describe("the preflight on the writer lane", () => {
           { guid: GUID.replace("0a", "1a"), label: "Second", classPath: "/Game/Island.lane_device_C" },
         ],
         verseReferences: (guid: string) =>
-          editorRead(`references ${guid}`, { guid, truncated: false, fields: [] }),
+          editorRead(`references ${guid}`, async () => {
+            await currentLevel(s.client);
+            return { guid, truncated: false, fields: [] };
+          }),
       },
     });
     try {
@@ -114,9 +119,10 @@ describe("the preflight on the writer lane", () => {
         assert.ok((reads[index]?.from ?? 0) >= (reads[index - 1]?.to ?? 0), "one read after the other");
       }
       assert.deepEqual(sim.overlaps(), []);
+      // The level's real snapshot, whose devices hold no bindings.
       assert.equal(
         report.checks.find((check: { check: string }) => check.check === "event_bindings")?.verdict,
-        "unknown",
+        "no_issues_found",
       );
       assert.equal(fs.readFileSync(join(sim.state.projectRoot, PATH), "utf8"), SOURCE);
     } finally {
@@ -147,7 +153,7 @@ describe("the preflight on the writer lane", () => {
       store: s.front as never,
       permissions: s.gate as never,
       files: () => [managerPath],
-      gameContext: async () => ({ status: "observed", level: await currentLevel(s.client) }) as never,
+      gameContext: (query) => new GameProjectView(s.client, sim.state.projectFilePath).snapshot(query),
       context: {
         requestId: () => "request-1",
         editorJobs: s.runtime as never,
