@@ -234,7 +234,7 @@ export function fullSessionServices() {
     findAssets: service,
     gameContext: service,
     sceneQuery: {},
-    deviceCatalog: service,
+    deviceCatalog: async () => [],
     world: {},
   };
 }
