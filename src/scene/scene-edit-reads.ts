@@ -8,7 +8,14 @@ import { verifyCompatibility, verifyToolProperties, verifyToolset } from "../edi
 import { arrayArgs, objectArgs, toolShape } from "../editor/tool-arguments.ts";
 import { boundedJson, requireFilled, type ToolShape } from "../editor/tool-output-guards.ts";
 import { toolResult } from "../editor/tool-result.ts";
-import { ACTOR_TOOLS, DEVICE_TOOLS, LOG_TOOLS, SCENE_TOOLS, VERSE_TOOLS } from "../editor/toolsets.ts";
+import {
+  ACTOR_TOOLS,
+  DEVICE_TOOLS,
+  LOG_TOOLS,
+  SCENE_TOOLS,
+  toolsetSuccessor,
+  VERSE_TOOLS,
+} from "../editor/toolsets.ts";
 import { editorFolder, vector } from "./actor-identity.ts";
 import type { SceneEditAdapter } from "./scene-edit-adapter.ts";
 
@@ -221,9 +228,13 @@ function unsupported(tool: string): Error {
 }
 
 /** One device settings tool's shape, proved by building its arguments for a probe actor. */
-function probedShape(decoded: Record<string, unknown>, tool: (typeof DEVICE_SETTINGS_TOOLS)[number]) {
+function probedShape(
+  decoded: Record<string, unknown>,
+  toolset: string,
+  tool: (typeof DEVICE_SETTINGS_TOOLS)[number],
+) {
   const tools = (decoded.tools as unknown[]).filter(
-    (candidate) => isPlainObject(candidate) && candidate.name === `${DEVICE_TOOLS}.${tool}`,
+    (candidate) => isPlainObject(candidate) && candidate.name === `${toolset}.${tool}`,
   );
   if (tools.length !== 1) throw unsupported(tool);
   const described = tools[0] as Record<string, unknown>;
@@ -274,12 +285,19 @@ async function deviceSchemas(scene: SceneEditAdapter): Promise<DeviceToolShapes>
   scene.deviceTools = undefined;
   await verifyCompatibility(scene.client, "verse-reflection", false);
   const decoded = toolResult(await scene.client.describeToolset(DEVICE_TOOLS, false));
-  if (!isPlainObject(decoded) || decoded.name !== DEVICE_TOOLS || !Array.isArray(decoded.tools)) {
+  // A later editor line serves the toolset under its successor's name, which the connection maps to.
+  const name = isPlainObject(decoded) && typeof decoded.name === "string" ? decoded.name : undefined;
+  if (
+    !isPlainObject(decoded) ||
+    name === undefined ||
+    (name !== DEVICE_TOOLS && name !== toolsetSuccessor(DEVICE_TOOLS)) ||
+    !Array.isArray(decoded.tools)
+  ) {
     throw new Error(DEVICE_SCHEMA);
   }
   const shapes: DeviceToolShapes = {
-    ListDeviceProperties: probedShape(decoded, "ListDeviceProperties"),
-    GetDeviceProperties: probedShape(decoded, "GetDeviceProperties"),
+    ListDeviceProperties: probedShape(decoded, name, "ListDeviceProperties"),
+    GetDeviceProperties: probedShape(decoded, name, "GetDeviceProperties"),
   };
   scene.deviceTools = shapes;
   return shapes;
