@@ -27,6 +27,7 @@ import { discoverOpenUefnProject } from "../../editor/project-discovery.ts";
 import { PythonHarness } from "../../editor/python/python-harness.ts";
 import { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
+import { ContentCatalog } from "../../scene/content-catalog.ts";
 import { PropertyCatalog } from "../../scene/property-catalog.ts";
 import { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
 import { ProductMcp } from "../../tools/server/product-mcp.ts";
@@ -198,6 +199,7 @@ export async function bootstrap(
     clock: host.clock,
   });
   session.sceneEditAdapter = new SceneEditAdapter(session.client, projectFilePath);
+  session.contentCatalog = new ContentCatalog(session.client, projectFilePath);
 
   // 16.-18. Items, playtest and materials take their places here.
 
@@ -208,6 +210,7 @@ export async function bootstrap(
     verse: new VerseFileAdapter(status.rootPath, transport),
     pythonScript: session.pythonScripts,
     sceneEdit: session.sceneEditAdapter,
+    contentCatalog: session.contentCatalog,
     resolvePlacementAsset: placementAssetResolver(session),
     warn: (message) => host.log(message),
   });

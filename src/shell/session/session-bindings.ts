@@ -188,6 +188,7 @@ export function deviceCatalogBinding(
 /** The scene reads and scene proposals, each guarded; absent without the scene edit adapter. */
 export function sceneEditBindings(host: SessionHost, session: ProjectSession): SceneEditBindings | undefined {
   const scene = session.sceneEditAdapter;
+  const catalog = session.contentCatalog;
   if (scene === undefined) return undefined;
   const store = () => {
     const changes = session.changes;
@@ -213,6 +214,13 @@ export function sceneEditBindings(host: SessionHost, session: ProjectSession): S
     proposeLabel: guarded(host, (args) => store().proposeActorLabel(args)),
     proposeTags: guarded(host, (args) => store().proposeActorTag(args)),
     proposeHidden: guarded(host, (args) => store().proposeActorHidden(args)),
+    ...(catalog === undefined
+      ? {}
+      : {
+          collections: guarded(host, (args) => catalog.collections(args)),
+          dataTable: guarded(host, (args) => catalog.dataTable(args)),
+          proposeCollection: guarded(host, (args) => store().proposeCollection(args)),
+        }),
   };
 }
 

@@ -26,6 +26,7 @@ import type { PythonHarness, PythonHarnessOptions } from "../../editor/python/py
 import type { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import type { McpVerseTransport } from "../../editor/verse-transport.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
+import type { ContentCatalog } from "../../scene/content-catalog.ts";
 import type { PropertyCatalog } from "../../scene/property-catalog.ts";
 import type { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
 import type { ProductMcp, ProductMcpOptions } from "../../tools/server/product-mcp.ts";
@@ -87,6 +88,7 @@ export interface ProjectSession {
   editorJobs?: EditorJobServices;
   permissions?: ProductPermissions;
   sceneEditAdapter?: SceneEditAdapter;
+  contentCatalog?: ContentCatalog;
   /**
    * Host-issued placement assets, keyed by the JSON text of [refPath, displayName]: every device_catalog
    * entry, and every asset the hosted picker resolved. Dropped with the session.

@@ -133,6 +133,10 @@ export interface SimulatedEditorState {
   deviceAssets: SimulatedDeviceAsset[];
   /** Reflected device properties per actor class, by property name. */
   deviceProperties: Map<string, Record<string, SimulatedDeviceProperty>>;
+  /** Content browser collections: name to asset paths, in insertion order. */
+  collections: Map<string, string[]>;
+  /** Data tables by object path: the row struct's columns and the rows by name. */
+  dataTables: Map<string, { schema: unknown; rows: Map<string, unknown> }>;
 }
 
 export interface ProjectOptions {
@@ -392,5 +396,7 @@ export function createState(
     dataLayers: [],
     deviceAssets: DEFAULT_DEVICE_ASSETS.map((asset) => ({ ...asset })),
     deviceProperties: new Map(),
+    collections: new Map(),
+    dataTables: new Map(),
   };
 }
