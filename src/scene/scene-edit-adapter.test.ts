@@ -31,7 +31,7 @@ import {
 } from "./scene-structure-edits.ts";
 
 const LAYER = "/Arena/Layers/Night.Night";
-const CRATE = "/Game/Props/Crate.Crate_C";
+const CRATE = "/Game/Props/CrateLarge.CrateLarge_C";
 
 describe("SceneEditAdapter edits on the simulated editor", () => {
   let editor: SimulatedEditor;
@@ -232,6 +232,37 @@ describe("SceneEditAdapter edits on the simulated editor", () => {
       },
     });
     await assert.rejects(run(plain), { message: WRONG_ASSET });
+  });
+
+  it("replacement Check under a registry miss reads the saved package's class token", async () => {
+    const replace = await scene.prepareReplace(level, trigger.guid, { refPath: CRATE, displayName: "Crate" });
+    const { refined } = await run(replace);
+    const miss = () =>
+      editor.faults.add({
+        target: "is_dirty",
+        kind: "error-result",
+        text: `Asset does not exist: ${trigger.packagePath}`,
+      });
+    miss();
+    assert.equal(await scene.inspect(refined), "after", "the package file names CrateLarge");
+    // A class token shorter than six characters cannot be found in a file, so nothing proves the save.
+    const short = "/Game/Props/Box.Box_C";
+    const boxed = await scene.prepareReplace(level, trigger.guid, { refPath: short, displayName: "Box" });
+    const { refined: replacedAgain } = await run(boxed);
+    miss();
+    assert.equal(await scene.inspect(replacedAgain), "conflict");
+    // An asset of the actor's own class makes Check a conflict, yet Apply runs.
+    const same = await scene.prepareReplace(level, trigger.guid, { refPath: short, displayName: "Box" });
+    assert.equal(await scene.inspect(same), "conflict");
+    assert.equal((await run(same)).phases.at(-1), "verify-save");
+  });
+
+  it("a data-layer add the creator already made by hand is sent anyway, read back and saved", async () => {
+    const join = await scene.prepareDataLayer(level, trigger.guid, LAYER, "add");
+    trigger.dataLayers = [LAYER];
+    const mark = editor.toolCalls().length;
+    assert.equal((await run(join)).phases.at(-1), "verify-save");
+    assert.deepEqual(writes(mark), ["add_actors_to_data_layer", "save_actor"]);
   });
 
   it("validates each kind's exact fields, so a damaged journal never reaches the editor", async () => {
