@@ -172,7 +172,7 @@ async function executeReplace(
   checkpoint: Checkpoint,
 ) {
   if (direction === "undo") throw new Error(NO_UNDO_REPLACE);
-  await verifyStructure(scene, operation, "before");
+  await scene.verify(operation, "before");
   const target = targetOf(operation);
   const asset = operation.asset as PlacementAsset;
   checkpoint("write");
@@ -216,7 +216,8 @@ async function executeFolder(
 ) {
   const target = targetOf(operation);
   const folder = (direction === "apply" ? operation.after : operation.before) as string;
-  await verifyStructure(scene, operation, direction === "apply" ? "before" : "after");
+  // Its own full verify: on undo this is what attests the tool contract and the project before the write.
+  await scene.verify(operation, direction === "apply" ? "before" : "after");
   checkpoint("write");
   await scene.call(SCENE_TOOLS, "set_actor_folder", { actor: ref(target.actorPath), folder_path: folder });
   if (editorFolder(await scene.folderOf(target.guid)) !== folder) throw new Error(NOT_MOVED);
