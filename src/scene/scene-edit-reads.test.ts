@@ -9,8 +9,10 @@ import {
 } from "../../test/support/editor/index.ts";
 import { FOLDER_SHAPE } from "../changes/request-validators.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
+import { DEVICE_TOOLS, toolsetSuccessor } from "../editor/toolsets.ts";
 import { SceneEditAdapter } from "./scene-edit-adapter.ts";
 import {
+  DEVICE_SCHEMA,
   DISTANCE_BEYOND,
   FOLDER_UNKNOWN,
   FOLDERS_ARGS,
@@ -140,13 +142,33 @@ for (const build of ["42.10", "43.10"] as SimulatedBuild[]) {
       assert.equal(calls(/GetDeviceProperties/), reads);
       const values = await scene.deviceSettings({ level, guid: trigger.guid, properties: ["TriggerDelay"] });
       assert.deepEqual(values.values, { TriggerDelay: 0.5 });
-      // The 43 line renames the annotation tools, which the argument check does not follow yet.
-      if (build !== "42.10") return;
-      const annotations = await scene.annotations({ level, guid: trigger.guid.toLowerCase() });
+      const annotated = scene.annotations({ level, guid: trigger.guid.toLowerCase() });
+      if (build !== "42.10") {
+        // The 43 line has no label and tag tools, so the annotation read refuses before reading any.
+        const labels = calls(/get_label|GetLabel/);
+        await assert.rejects(annotated, /Unsupported UEFN schema for editor_toolset\.toolsets\.actor/);
+        assert.equal(calls(/get_label|GetLabel/), labels);
+        return;
+      }
+      const annotations = await annotated;
       assert.deepEqual(
         [annotations.guid, annotations.label, annotations.editorHidden],
         [trigger.guid, "Goal Trigger", false],
       );
+    });
+
+    it("refuses device settings from a device toolset described under another name", async () => {
+      const served = editor.toolset(build === "42.10" ? DEVICE_TOOLS : toolsetSuccessor(DEVICE_TOOLS)!);
+      const name = served.name;
+      served.name = `${DEVICE_TOOLS}V2`;
+      try {
+        const trigger = editor.state.level.actors[2]!;
+        const listed = calls(/ListDeviceProperties/);
+        await assert.rejects(scene.deviceSettings({ level, guid: trigger.guid }), { message: DEVICE_SCHEMA });
+        assert.equal(calls(/ListDeviceProperties/), listed);
+      } finally {
+        served.name = name;
+      }
     });
   });
 }

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { actorTarget, folderPath, layerPath } from "../changes/request-validators.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { verifyCompatibility, verifyToolProperties, verifyToolset } from "../editor/compatibility-gate.ts";
+import { ToolsetUnavailableError } from "../editor/mcp-client.ts";
 import { arrayArgs, objectArgs, toolShape } from "../editor/tool-arguments.ts";
 import { boundedJson, requireFilled, type ToolShape } from "../editor/tool-output-guards.ts";
 import { toolResult } from "../editor/tool-result.ts";
@@ -284,7 +285,12 @@ function probedShape(
 async function deviceSchemas(scene: SceneEditAdapter): Promise<DeviceToolShapes> {
   scene.deviceTools = undefined;
   await verifyCompatibility(scene.client, "verse-reflection", false);
-  const decoded = toolResult(await scene.client.describeToolset(DEVICE_TOOLS, false));
+  // The connection refuses a description carrying another toolset name as unavailable: to this read, a
+  // device toolset it does not know.
+  const described = await scene.client.describeToolset(DEVICE_TOOLS, false).catch((error: unknown) => {
+    throw error instanceof ToolsetUnavailableError ? new Error(DEVICE_SCHEMA) : error;
+  });
+  const decoded = toolResult(described);
   // A later editor line serves the toolset under its successor's name, which the connection maps to.
   const name = isPlainObject(decoded) && typeof decoded.name === "string" ? decoded.name : undefined;
   if (
