@@ -13,6 +13,8 @@ import {
   LABEL_MISMATCH,
   ONE_FOLDER,
   SAME_LABEL,
+  TAG_MISMATCH,
+  VISIBILITY_MISMATCH,
 } from "./scene-annotation-edits.ts";
 import {
   LABEL_RULE,
@@ -22,6 +24,9 @@ import {
   UNSUPPORTED_EDIT,
 } from "./scene-edit-adapter.ts";
 import {
+  FOLDER_LOST,
+  LAYER_LOST,
+  LAYER_MISMATCH,
   LAYER_MISSING,
   NO_UNDO_REPLACE,
   RENAME_CHANGED,
@@ -31,6 +36,7 @@ import {
 } from "./scene-structure-edits.ts";
 
 const LAYER = "/Arena/Layers/Night.Night";
+const SAME_TARGET = "A changeset cannot edit the same target more than once.";
 const CRATE = "/Game/Props/CrateLarge.CrateLarge_C";
 
 describe("SceneEditAdapter edits on the simulated editor", () => {
@@ -143,6 +149,74 @@ describe("SceneEditAdapter edits on the simulated editor", () => {
     const refused = editor.toolCalls().length;
     await assert.rejects(run(unload, "undo"), { message: DESCRIPTOR_CHANGED });
     assert.deepEqual(writes(refused), []);
+  });
+
+  it("a reload checks the journalled descriptor: folder, class, path or package changed stop it, bounds do not", async () => {
+    const changes: [string, (actor: SimulatedActor) => void, boolean][] = [
+      ["bounds", (actor) => (actor.extent = { x: 9, y: 9, z: 9 }), true],
+      ["class", (actor) => (actor.classPath = CRATE), false],
+      ["path", (actor) => (actor.actorPath = `${actor.actorPath}_Moved`), false],
+      ["package", (actor) => (actor.packagePath = `${actor.packagePath}X`), false],
+    ];
+    for (const [what, change, reloads] of changes) {
+      editor.state.level.actors = structuredClone(original);
+      trigger = editor.state.level.actors[2]!;
+      trigger.folder = "Arena/Goals";
+      const unload = await scene.prepareLoad(level, trigger.guid, false);
+      await run(unload);
+      change(trigger);
+      const mark = editor.toolCalls().length;
+      if (reloads) {
+        assert.deepEqual((await run(unload, "undo")).phases, ["write", "verify-write"], what);
+        assert.equal(trigger.loaded, true, what);
+      } else {
+        await assert.rejects(run(unload, "undo"), { message: DESCRIPTOR_CHANGED }, what);
+        assert.deepEqual(writes(mark), [], what);
+      }
+    }
+  });
+
+  it("verify after reads each edit back, so a change by hand after apply no longer verifies", async () => {
+    trigger.dataLayers = [LAYER];
+    const crate = { refPath: CRATE, displayName: "Crate" };
+    const cases: [string, () => Promise<ChangeOperation>, () => void, string][] = [
+      [
+        "tag",
+        () => scene.prepareTag(level, trigger.guid, "Gate", "add"),
+        () => (trigger.tags = []),
+        TAG_MISMATCH,
+      ],
+      [
+        "visibility",
+        () => scene.prepareHidden(level, trigger.guid, true),
+        () => (trigger.hidden = false),
+        VISIBILITY_MISMATCH,
+      ],
+      [
+        "data layer",
+        () => scene.prepareDataLayer(level, trigger.guid, LAYER, "remove"),
+        () => (trigger.dataLayers = [LAYER]),
+        LAYER_MISMATCH,
+      ],
+      [
+        "replacement folder",
+        () => scene.prepareReplace(level, trigger.guid, crate),
+        () => (trigger.folder = "Arena"),
+        FOLDER_LOST,
+      ],
+      [
+        "replacement layer",
+        () => scene.prepareReplace(level, trigger.guid, crate),
+        () => (trigger.dataLayers = []),
+        LAYER_LOST,
+      ],
+    ];
+    for (const [what, prepare, byHand, message] of cases) {
+      const { refined } = await run(await prepare());
+      await scene.verify(refined, "after");
+      byHand();
+      await assert.rejects(scene.verify(refined, "after"), { message }, what);
+    }
   });
 
   it("folders, renames and data layers: refusals at proposal and before the write, saved kinds end at verify-save", async () => {
@@ -319,10 +393,18 @@ describe("SceneEditAdapter edits on the simulated editor", () => {
     writeJournalFile(project, [set({ ...label, after: "Bad\u0007" })]);
     assert.throws(() => new ChangeSetStore(project.root, project.journal, [scene]));
     assert.equal(editor.toolCalls().length, mark);
+    // Two edits of one actor, its guid in either case, share a target key, in a journal or a proposal.
+    const tag = await scene.prepareTag(level, trigger.guid, "Gate", "add");
+    const shouted = { ...tag, target: { ...(tag.target as object), guid: trigger.guid.toUpperCase() } };
+    writeJournalFile(project, [
+      { ...set(label), operations: [label, shouted].map((operation) => ({ operation, state: "pending" })) },
+    ]);
+    assert.throws(() => new ChangeSetStore(project.root, project.journal, [scene]), { message: SAME_TARGET });
     // The prepared record is journalled and applies through the store's receipt rule.
     writeJournalFile(project, []);
     const store = new ChangeSetStore(project.root, project.journal, [scene]);
     store.setMode("build");
+    assert.throws(() => store.propose("Rename and tag", [label, shouted]), { message: SAME_TARGET });
     const pending = store.propose("Rename", [label]);
     await store.apply(pending.id);
     assert.equal(store.get(pending.id).state, "applied");

@@ -138,6 +138,14 @@ async function replacedActor(scene: SceneEditAdapter, operation: ChangeOperation
   return actor;
 }
 
+async function keptFolder(scene: SceneEditAdapter, guid: string, folder: string) {
+  if (editorFolder(await scene.folderOf(guid)) !== folder) throw new Error(FOLDER_LOST);
+}
+
+async function keptLayer(scene: SceneEditAdapter, guid: string, layer: string) {
+  if (!(await scene.inLayer(layer, guid))) throw new Error(LAYER_LOST);
+}
+
 export async function verifyStructure(
   scene: SceneEditAdapter,
   operation: ChangeOperation,
@@ -146,9 +154,16 @@ export async function verifyStructure(
   if (operation.kind === "rename_scene_folder") return folderState(scene, operation, side);
   const target = targetOf(operation);
   if (operation.kind === "replace_actor") {
-    // "After" reads back what the executor read back: the guid kept, the reviewed asset's class.
-    if (side === "before") await scene.identity(target.level, target.guid);
-    else await replacedActor(scene, operation);
+    if (side === "before") {
+      await scene.identity(target.level, target.guid);
+      return;
+    }
+    // "After" reads back what the executor read back: the guid kept, the reviewed asset's class, the
+    // restored folder and every restored data layer.
+    await replacedActor(scene, operation);
+    const folder = operation.folderPath as string;
+    if (folder !== "") await keptFolder(scene, target.guid, folder);
+    for (const layer of operation.dataLayerAssets as string[]) await keptLayer(scene, target.guid, layer);
     return;
   }
   await scene.identity(target.level, target.guid);
@@ -191,7 +206,7 @@ async function executeReplace(
       actor: ref(resultingActorPath),
       folder_path: folder,
     });
-    if (editorFolder(await scene.folderOf(target.guid)) !== folder) throw new Error(FOLDER_LOST);
+    await keptFolder(scene, target.guid, folder);
     checkpoint("verify-write");
   }
   for (const layer of operation.dataLayerAssets as string[]) {
@@ -200,7 +215,7 @@ async function executeReplace(
       actors: [ref(resultingActorPath)],
       asset_path: layer,
     });
-    if (!(await scene.inLayer(layer, target.guid))) throw new Error(LAYER_LOST);
+    await keptLayer(scene, target.guid, layer);
     checkpoint("verify-write");
   }
   checkpoint("save");
