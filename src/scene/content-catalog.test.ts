@@ -111,6 +111,36 @@ describe("ContentCatalog on the simulated editor", () => {
     });
   });
 
+  it("concurrent first callers share one schema step, and a failed step is run again by the next caller", async () => {
+    const describes = () =>
+      editor.calls.filter((call) => call.route === "describe:EditorToolset.EditorAppToolset").length;
+    editor.faults.add({ target: "describe_toolset", kind: "error-result", text: "The editor is busy." });
+    await assert.rejects(catalog.collections(undefined), /EditorAppToolset is unavailable/);
+    const first = describes();
+    const [listed, table] = await Promise.all([
+      catalog.collections(undefined),
+      catalog.collections({ name: "Props" }),
+    ]);
+    assert.deepEqual([listed.collections, table.assets], [["Props"], [CRATE, ROCK, TREE]]);
+    assert.equal(describes(), first + 1);
+    await catalog.collections(undefined);
+    assert.equal(describes(), first + 1, "a done step serves every later call");
+  });
+
+  it("an add whose paths are all present already passes the proposal and is refused at Apply", async () => {
+    const add = await catalog.prepare("add", "Props", [CRATE, ROCK]);
+    assert.equal(await catalog.inspect(add), "after");
+    const mark = editor.toolCalls().length;
+    await assert.rejects(run(add), { message: COLLECTION_CHANGED });
+    assert.deepEqual(
+      editor
+        .toolCalls()
+        .slice(mark)
+        .filter((call) => /Collection$/.test(call.tool ?? "") && !/^(List|Get)/.test(call.tool ?? "")),
+      [],
+    );
+  });
+
   it("the device catalogue lists the editor's entries and refuses more than 2000", async () => {
     const path = editor.state.projectFilePath;
     const all = await deviceCatalog(client, path, "");

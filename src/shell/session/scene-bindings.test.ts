@@ -161,9 +161,15 @@ describe("scene bindings of a session", () => {
     ];
     for (const [proposal, message] of cases) await assert.rejects(proposal(), { message });
     session().changes!.setMode("ask");
-    await assert.rejects(scene.proposeHidden!({ summary: "S.", actors: [actor], hidden: true }), {
-      message: ASK_MODE,
-    });
+    const proposers = Object.entries(scene).filter(([member]) => member.startsWith("propose"));
+    assert.equal(proposers.length, 8);
+    for (const [member, propose] of proposers) {
+      await assert.rejects(
+        propose({ summary: "S.", actors: [actor], hidden: true }),
+        { message: ASK_MODE },
+        member,
+      );
+    }
     session().changes!.setMode("build");
     assert.equal(
       session()
