@@ -10,15 +10,25 @@ import {
 import { FOLDER_SHAPE } from "../changes/request-validators.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import { DEVICE_TOOLS, toolsetSuccessor } from "../editor/toolsets.ts";
-import { SceneEditAdapter } from "./scene-edit-adapter.ts";
 import {
+  NO_FOLDER_ACTORS,
+  NO_FOLDERS,
+  NO_LAYER_ACTORS,
+  NO_LAYERS,
+  SceneEditAdapter,
+  UNNAMED_LAYER,
+} from "./scene-edit-adapter.ts";
+import {
+  BAD_DISTANCE,
   DEVICE_SCHEMA,
   DISTANCE_BEYOND,
   FOLDER_UNKNOWN,
   FOLDERS_ARGS,
+  NO_MATCHES,
   SAME_POINTS,
   SEARCH_LIMIT,
   TRACE_ARGS,
+  UNCITABLE,
 } from "./scene-edit-reads.ts";
 
 const TRIGGER = "/CreativeCoreDevices/Trigger_Device.Trigger_Device_C";
@@ -110,6 +120,39 @@ for (const build of ["42.10", "43.10"] as SimulatedBuild[]) {
       const outside = await scene.searchVerse({ pattern: "y" });
       assert.deepEqual(outside.matches, [{ path: "/Other/x.verse", line: 5, snippet: "y".repeat(240) }]);
       assert.ok(mount.length > 1);
+    });
+
+    it("refuses wrong-shaped editor answers with their own sentences", async () => {
+      const layer = "/Arena/Layers/Night.Night";
+      editor.state.dataLayers = [layer];
+      const segment = { start: { x: 0, y: 0, z: 5000 }, end: { x: 10, y: 0, z: 5000 } };
+      const cases: [tool: string, answer: unknown, read: () => Promise<unknown>, message: string][] = [
+        ["trace_world", "far", () => scene.trace(segment), BAD_DISTANCE],
+        ["trace_world", -1, () => scene.trace(segment), BAD_DISTANCE],
+        ["get_folders", { Arena: [] }, () => scene.listFolders(undefined), NO_FOLDERS],
+        ["get_actors_in_folder", {}, () => scene.listFolders({ folderPath: "Arena" }), NO_FOLDER_ACTORS],
+        ["get_data_layers", layer, () => scene.listDataLayers(undefined), NO_LAYERS],
+        ["get_data_layers", [{ name: layer }], () => scene.listDataLayers(undefined), UNNAMED_LAYER],
+        [
+          "get_data_layers",
+          [{ asset_path: 7, path: layer }],
+          () => scene.listDataLayers(undefined),
+          UNNAMED_LAYER,
+        ],
+        ["get_actors_in_data_layer", null, () => scene.listDataLayers({ layerPath: layer }), NO_LAYER_ACTORS],
+        ["Grep", {}, () => scene.searchVerse({ pattern: "x" }), NO_MATCHES],
+        [
+          "Grep",
+          [{ filePath: "/A/a.verse", lineText: "x", span: { startLine: 1.5 } }],
+          () => scene.searchVerse({ pattern: "x" }),
+          UNCITABLE,
+        ],
+      ];
+      for (const [tool, answer, read, message] of cases) {
+        editor.faults.clear();
+        answering(editor, tool, answer);
+        await assert.rejects(read(), { message }, `${tool} ${JSON.stringify(answer)}`);
+      }
     });
 
     it("refuses bad arguments before any editor call", async () => {
