@@ -5,11 +5,21 @@ import type { ChangeOperation, CheckpointPhase, Direction } from "../changes/cha
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import {
   COLLECTION_CHANGED,
+  COLLECTION_EXISTS,
+  COLLECTION_MISSING,
   COLLECTION_NAME,
   COLLECTION_UNLISTED,
+  COLLECTIONS_ARGS,
   CONTENT_PATHS,
   ContentCatalog,
   deviceCatalog,
+  NAME_FILTER_SHORT,
+  NO_COLLECTION_ASSETS,
+  NO_COLLECTIONS,
+  NO_ROWS,
+  ROW_NAMES,
+  TABLE_ARGS,
+  TABLE_PATH,
   UNRECOGNIZED_CATALOG,
 } from "./content-catalog.ts";
 
@@ -139,6 +149,60 @@ describe("ContentCatalog on the simulated editor", () => {
         .filter((call) => /Collection$/.test(call.tool ?? "") && !/^(List|Get)/.test(call.tool ?? "")),
       [],
     );
+  });
+
+  it("refuses bad arguments before any editor call, and wrong-shaped answers with their sentences", async () => {
+    const path = editor.state.projectFilePath;
+    const mark = editor.calls.length;
+    const early: [Promise<unknown>, string][] = [
+      [catalog.collections([]), COLLECTIONS_ARGS],
+      [catalog.collections({ name: "Props", extra: 1 }), COLLECTIONS_ARGS],
+      [catalog.dataTable({ assetPath: TABLE, filter: "x" }), TABLE_ARGS],
+      [catalog.dataTable({ assetPath: "Data/Loot" }), TABLE_PATH],
+      [catalog.dataTable({ assetPath: `${TABLE}\n` }), TABLE_PATH],
+      [catalog.dataTable({ assetPath: TABLE, rows: [""] }), ROW_NAMES],
+      [catalog.prepare("create", "Kit/Props", undefined), COLLECTION_NAME],
+      [catalog.prepare("create", " Kit", undefined), COLLECTION_NAME],
+      [deviceCatalog(client, path, "x".repeat(257)), NAME_FILTER_SHORT],
+    ];
+    for (const [call, message] of early) await assert.rejects(call, { message });
+    assert.equal(editor.calls.length, mark);
+
+    await assert.rejects(catalog.prepare("create", "Props", undefined), { message: COLLECTION_EXISTS });
+    await assert.rejects(catalog.prepare("destroy", "Missing", undefined), { message: COLLECTION_MISSING });
+    editor.state.dataTables.set(TABLE, { schema: {}, rows: new Map() });
+    const answers: [tool: string, answer: unknown, call: () => Promise<unknown>, message: string][] = [
+      ["ListCollections", { Props: [] }, () => catalog.collections(undefined), NO_COLLECTIONS],
+      ["GetCollectionAssets", [1], () => catalog.collections({ name: "Props" }), NO_COLLECTION_ASSETS],
+      [
+        "GetCollectionAssets",
+        null,
+        () => catalog.prepare("destroy", "Props", undefined),
+        NO_COLLECTION_ASSETS,
+      ],
+      ["list_rows", "Row1", () => catalog.dataTable({ assetPath: TABLE }), NO_ROWS],
+      [
+        "ListDeviceAssets",
+        [{ displayName: "Trigger" }],
+        () => deviceCatalog(client, path, ""),
+        UNRECOGNIZED_CATALOG,
+      ],
+    ];
+    for (const [tool, answer, call, message] of answers) {
+      editor.faults.clear();
+      editor.faults.add({
+        target: tool,
+        kind: "reply",
+        contentType: "application/json",
+        body: (id) =>
+          JSON.stringify({
+            jsonrpc: "2.0",
+            id,
+            result: { content: [{ type: "text", text: JSON.stringify({ returnValue: answer }) }] },
+          }),
+      });
+      await assert.rejects(call(), { message }, tool);
+    }
   });
 
   it("the device catalogue lists the editor's entries and refuses more than 2000", async () => {
