@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
-import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
+import {
+  returnValueReply,
+  type SimulatedEditor,
+  startSimulatedEditor,
+} from "../../test/support/editor/index.ts";
 import type { ChangeOperation, CheckpointPhase, Direction } from "../changes/change-set.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import {
@@ -190,17 +194,7 @@ describe("ContentCatalog on the simulated editor", () => {
     ];
     for (const [tool, answer, call, message] of answers) {
       editor.faults.clear();
-      editor.faults.add({
-        target: tool,
-        kind: "reply",
-        contentType: "application/json",
-        body: (id) =>
-          JSON.stringify({
-            jsonrpc: "2.0",
-            id,
-            result: { content: [{ type: "text", text: JSON.stringify({ returnValue: answer }) }] },
-          }),
-      });
+      editor.faults.add(returnValueReply(tool, answer));
       await assert.rejects(call(), { message }, tool);
     }
   });

@@ -48,6 +48,21 @@ export type FaultAction =
    */
   | { kind: "after-reply"; change: (state: SimulatedEditorState) => void };
 
+/** A reply fault under which the tool answers exactly this return value, without running. */
+export function returnValueReply(target: string, value: unknown): Fault {
+  return {
+    target,
+    kind: "reply",
+    contentType: "application/json",
+    body: (id) =>
+      JSON.stringify({
+        jsonrpc: "2.0",
+        id,
+        result: { content: [{ type: "text", text: JSON.stringify({ returnValue: value }) }] },
+      }),
+  };
+}
+
 export interface HeldRequest {
   arrived: Promise<void>;
   release(): void;

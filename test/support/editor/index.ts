@@ -28,6 +28,7 @@ import { TOOL_HANDLERS } from "./toolsets/index.ts";
 export type { SimulatedBuild } from "./builds.ts";
 export { SIMULATED_BUILDS } from "./builds.ts";
 export type { Fault, FaultAction, HeldRequest } from "./faults.ts";
+export { returnValueReply } from "./faults.ts";
 export type { CallRecord } from "./mcp-server.ts";
 export type {
   ScriptToolCall,
