@@ -212,7 +212,11 @@ describe("SceneEditAdapter edits on the simulated editor", () => {
       ],
     ];
     for (const [what, prepare, byHand, message] of cases) {
-      const { refined } = await run(await prepare());
+      // Every record preparation builds, and its refinement, passes validation.
+      const prepared = await prepare();
+      scene.validate(prepared);
+      const { refined } = await run(prepared);
+      scene.validate(refined);
       await scene.verify(refined, "after");
       byHand();
       await assert.rejects(scene.verify(refined, "after"), { message }, what);
@@ -224,6 +228,7 @@ describe("SceneEditAdapter edits on the simulated editor", () => {
       message: SAME_FOLDER_ALREADY,
     });
     const toRoot = await scene.prepareFolder(level, trigger.guid, "");
+    scene.validate(toRoot);
     const moved = editor.toolCalls().length;
     assert.deepEqual((await run(toRoot)).phases, ["write", "verify-write", "save", "verify-save"]);
     const sent = editor
