@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import {
-  returnValueReply,
+  answerWith,
   type SimulatedEditor,
   startSimulatedEditor,
 } from "../../test/support/editor/index.ts";
@@ -194,7 +194,7 @@ describe("ContentCatalog on the simulated editor", () => {
     ];
     for (const [tool, answer, call, message] of answers) {
       editor.faults.clear();
-      editor.faults.add(returnValueReply(tool, answer));
+      editor.faults.add(answerWith(tool, answer));
       await assert.rejects(call(), { message }, tool);
     }
   });

@@ -2,10 +2,12 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { tempProject, writeJournalFile } from "../../test/support/changes/fixtures.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
-import type { SimulatedActor } from "../../test/support/editor/state.ts";
+import { addDevice, type SimulatedActor } from "../../test/support/editor/state.ts";
 import type { ChangeOperation, CheckpointPhase, Direction } from "../changes/change-set.ts";
 import { ChangeSetStore } from "../changes/change-set-store.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
+import { DevicePropertyAdapter } from "./device-property-adapter.ts";
+import { TIMER } from "./property-catalog.ts";
 import {
   ALREADY_HIDDEN,
   DESCRIPTOR_CHANGED,
@@ -342,6 +344,23 @@ describe("SceneEditAdapter edits on the simulated editor", () => {
     const mark = editor.toolCalls().length;
     assert.equal((await run(join)).phases.at(-1), "verify-save");
     assert.deepEqual(writes(mark), ["add_actors_to_data_layer", "save_actor"]);
+  });
+
+  it("a scene edit and a device property edit of one actor have different target keys", async () => {
+    const timer = addDevice(editor.state, {
+      label: "Countdown Timer",
+      classPath: TIMER,
+      values: { duration: 60, successOnTimerEnd: true },
+    });
+    const devices = new DevicePropertyAdapter(client, editor.state.projectFilePath);
+    const selection = { guid: timer.guid, actorPath: timer.actorPath, classPath: timer.classPath, level };
+    const duration = await devices.prepare(selection, "duration", 90, []);
+    const relabel = await scene.prepareLabel(level, timer.guid, "Round Clock");
+    const project = tempProject();
+    writeJournalFile(project, []);
+    const store = new ChangeSetStore(project.root, project.journal, [scene, devices]);
+    store.setMode("build");
+    assert.equal(store.propose("Label and time the countdown", [relabel, duration]).operations.length, 2);
   });
 
   it("validates each kind's exact fields, so a damaged journal never reaches the editor", async () => {

@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import {
-  returnValueReply,
+  answerWith,
   type SimulatedBuild,
   type SimulatedEditor,
   startSimulatedEditor,
@@ -36,7 +36,7 @@ const TRIGGER = "/CreativeCoreDevices/Trigger_Device.Trigger_Device_C";
 
 /** An editor answer of exactly this return value for one tool call. */
 function answering(editor: SimulatedEditor, tool: string, value: unknown) {
-  editor.faults.add(returnValueReply(tool, value));
+  editor.faults.add(answerWith(tool, value));
 }
 
 for (const build of ["42.10", "43.10"] as SimulatedBuild[]) {

@@ -28,6 +28,8 @@ import { PythonHarness } from "../../editor/python/python-harness.ts";
 import { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
 import { ContentCatalog } from "../../scene/content-catalog.ts";
+import { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
+import { GameProjectView } from "../../scene/game-context.ts";
 import { PropertyCatalog } from "../../scene/property-catalog.ts";
 import { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
 import { ProductMcp } from "../../tools/server/product-mcp.ts";
@@ -204,10 +206,12 @@ export async function bootstrap(
   // 16.-18. Items, playtest and materials take their places here.
 
   // 19. Change store: the Verse file adapter first among its adapters; 20. build mode.
+  session.deviceProperty = new DevicePropertyAdapter(session.client, projectFilePath, properties);
   const changes = new CreatorChangeStore({
     root: status.rootPath,
     journal: join(folders.userData, "checkpoints", `${key}.json`),
     verse: new VerseFileAdapter(status.rootPath, transport),
+    deviceProperty: session.deviceProperty,
     pythonScript: session.pythonScripts,
     sceneEdit: session.sceneEditAdapter,
     contentCatalog: session.contentCatalog,
@@ -228,8 +232,15 @@ export async function bootstrap(
     changes.setExecutionGroupStore(groups);
   }
 
-  // 22.-27. World model, world product, prefabs, first world recovery, editor views and hosted world jobs
-  // take their places here.
+  // 22.-25. World model, world product, prefabs and the first world recovery take their places here.
+
+  // 26. Editor views: the game project view, with a read batch of its own for this session. Editor control,
+  // scene query, scene overview and the offscreen view capture take their places beside it.
+  session.gameProjectView = new GameProjectView(session.client, projectFilePath, properties, {
+    clock: host.clock,
+  });
+
+  // 27. Hosted world jobs take their place here.
 
   // 28. Editor jobs: the journal, then jobs and change sets reconciled after the restart.
   const jobStore = new EditorJobStore(join(folder, EDITOR_JOBS_FILE), {

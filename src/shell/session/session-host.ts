@@ -27,6 +27,8 @@ import type { PythonScriptAdapter } from "../../editor/python/python-script-adap
 import type { McpVerseTransport } from "../../editor/verse-transport.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
 import type { ContentCatalog } from "../../scene/content-catalog.ts";
+import type { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
+import type { GameProjectView } from "../../scene/game-context.ts";
 import type { PropertyCatalog } from "../../scene/property-catalog.ts";
 import type { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
 import type { ProductMcp, ProductMcpOptions } from "../../tools/server/product-mcp.ts";
@@ -83,8 +85,10 @@ export interface ProjectSession {
   editorRelease?: string;
   harness?: PythonHarness;
   pythonScripts?: PythonScriptAdapter;
+  deviceProperty?: DevicePropertyAdapter;
   changes?: CreatorChangeStore;
   groups?: WorldExecutionGroupStore;
+  gameProjectView?: GameProjectView;
   editorJobs?: EditorJobServices;
   permissions?: ProductPermissions;
   sceneEditAdapter?: SceneEditAdapter;

@@ -12,6 +12,7 @@ import { readBoundedText } from "../../common/request-body.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { verbose as editorVerbose } from "../../editor/verbose.ts";
 import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
+import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import { PRODUCT_TOOL_FAMILIES } from "../tool-families.ts";
 import { CallTable, TABLE_FULL } from "./call-table.ts";
 import { changeStaging, reviewChange } from "./change-staging.ts";
@@ -59,7 +60,7 @@ const INTERNAL_ERROR = { code: -32603, message: "Internal error" };
 export interface ProductMcpOptions {
   store: ToolChangeStore;
   files: () => string[];
-  gameContext?: (query: unknown) => unknown;
+  gameContext?: (query: unknown) => Promise<GameContextSnapshot>;
   deviceCatalog?: (nameFilter: string) => Promise<DeviceCatalogEntry[]>;
   findAssets?: (query: unknown) => unknown;
   lookupReference?: (query: unknown) => unknown;
@@ -114,7 +115,7 @@ function sendEmpty(response: ServerResponse, status: number, headers: Record<str
 export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly store: ToolChangeStore;
   readonly files: () => string[];
-  readonly gameContext: ((query: unknown) => unknown) | undefined;
+  readonly gameContext: ((query: unknown) => Promise<GameContextSnapshot>) | undefined;
   readonly deviceCatalog: ((nameFilter: string) => Promise<DeviceCatalogEntry[]>) | undefined;
   readonly findAssets: ((query: unknown) => unknown) | undefined;
   readonly lookupReference: ((query: unknown) => unknown) | undefined;

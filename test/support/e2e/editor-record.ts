@@ -1,5 +1,5 @@
 // What reached the simulated editor on the road: its writes and builds, as short lines a story compares.
-import type { SimulatedEditor } from "../editor/index.ts";
+import { PYTHON_SETTINGS_OBJECT, type SimulatedEditor } from "../editor/index.ts";
 
 /** The scene tools that change the level or save it. */
 export const SCENE_WRITING_TOOLS: readonly string[] = [
@@ -22,6 +22,7 @@ export const WRITING_TOOLS: ReadonlySet<string> = new Set([
   "WriteFile",
   "Delete",
   "BuildAll",
+  "set_properties",
   ...SCENE_WRITING_TOOLS,
 ]);
 
@@ -33,26 +34,34 @@ export function editorMark(editor: SimulatedEditor): number {
 /** The Verse file tools, writes and reads alike. */
 export const VERSE_FILE_TOOLS: ReadonlySet<string> = new Set([...WRITING_TOOLS, "ReadFile"]);
 
-/** What a write is named by: its `path`, else its `instance`, else its `actor` argument (an actor's path). */
-function targetOf(args: Record<string, unknown> | undefined): string {
-  const target = args?.path ?? args?.instance ?? args?.actor;
-  if (typeof target === "object" && target !== null)
-    return String((target as { refPath?: unknown }).refPath ?? "");
-  return target === undefined ? "" : String(target);
-}
-
 /**
- * The writes and builds (or the calls of `tools`) from tool call `from` on, each as "<tool> <target>" (a
- * build has none).
+ * The writes and builds (or the calls of `tools`) from tool call `from` on, each as "<tool> <target>": the
+ * call's `path`, else the `refPath` of its `instance`, else of its `actor` (a build names none).
  */
 export function editorWritesSince(
   editor: SimulatedEditor,
   from = 0,
   tools: ReadonlySet<string> = WRITING_TOOLS,
 ): string[] {
-  return editor
-    .toolCalls()
-    .slice(from)
-    .filter((record) => tools.has(record.tool ?? ""))
-    .map((record) => `${record.tool} ${targetOf(record.arguments)}`.trim());
+  return (
+    editor
+      .toolCalls()
+      .slice(from)
+      .filter((record) => tools.has(record.tool ?? ""))
+      .map((record) => [record.tool, writeTarget(record.arguments)] as const)
+      // The app switching on the editor's Python remote execution prepares the editor; it writes no project.
+      .filter(([, target]) => target !== PYTHON_SETTINGS_OBJECT)
+      .map(([tool, target]) => `${tool} ${target}`.trim())
+  );
+}
+
+function refPath(value: unknown): string | undefined {
+  const ref = (value as { refPath?: unknown } | null | undefined)?.refPath;
+  return typeof ref === "string" ? ref : undefined;
+}
+
+/** What a write names: its path, else the object it sets, else the actor it acts on. */
+function writeTarget(args: Record<string, unknown> | undefined): string {
+  if (typeof args?.path === "string") return args.path;
+  return refPath(args?.instance) ?? refPath(args?.actor) ?? "";
 }

@@ -48,21 +48,6 @@ export type FaultAction =
    */
   | { kind: "after-reply"; change: (state: SimulatedEditorState) => void };
 
-/** A reply fault under which the tool answers exactly this return value, without running. */
-export function returnValueReply(target: string, value: unknown): Fault {
-  return {
-    target,
-    kind: "reply",
-    contentType: "application/json",
-    body: (id) =>
-      JSON.stringify({
-        jsonrpc: "2.0",
-        id,
-        result: { content: [{ type: "text", text: JSON.stringify({ returnValue: value }) }] },
-      }),
-  };
-}
-
 export interface HeldRequest {
   arrived: Promise<void>;
   release(): void;
@@ -145,4 +130,18 @@ export class FaultInjector {
     this.#faults = this.#faults.filter((entry) => entry.left > 0);
     return taken;
   }
+}
+
+/** A fault answering the next call of `target` with a tool result holding this return value; it does not run. */
+export function answerWith(target: string, returnValue: unknown): Fault {
+  return {
+    target,
+    kind: "reply",
+    body: (id: unknown) =>
+      JSON.stringify({
+        jsonrpc: "2.0",
+        id,
+        result: { content: [{ type: "text", text: JSON.stringify({ returnValue }) }] },
+      }),
+  };
 }
