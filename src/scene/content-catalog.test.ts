@@ -1,10 +1,6 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
-import {
-  answerWith,
-  type SimulatedEditor,
-  startSimulatedEditor,
-} from "../../test/support/editor/index.ts";
+import { answerWith, type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
 import type { ChangeOperation, CheckpointPhase, Direction } from "../changes/change-set.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import {
