@@ -1,6 +1,6 @@
 // What the scripted model says on the road: calls of the product's own tools under the names the agent
 // core offers them by, and the tool results the core sent back, read from the gateway's recorded requests.
-import { qualifiedToolName, SEARCH_TOOLS } from "../../../agent-core/tool-catalog.ts";
+import { qualifiedToolName } from "../../../agent-core/tool-catalog.ts";
 import { PRODUCT_MCP_SERVER_NAME } from "../../../src/tools/server/tool-policies.ts";
 import type {
   ModelGateway,
@@ -22,14 +22,14 @@ export function productToolCall(tool: string, args: Record<string, unknown>): Sc
 }
 
 /**
- * The core's tool search loading these deferred product tools, as a model does before it calls one: the
- * core refuses a deferred tool that was not loaded.
+ * One call of the agent core's own search_tools that loads these deferred product tools: the core refuses
+ * a deferred tool the model has not loaded.
  */
 export function loadTools(...tools: string[]): ScriptedToolCall {
   calls += 1;
   return {
     id: `call_road_${calls}`,
-    name: SEARCH_TOOLS,
+    name: "search_tools",
     arguments: { load: tools.map((tool) => qualifiedToolName(PRODUCT_MCP_SERVER_NAME, tool)) },
   };
 }
