@@ -25,6 +25,8 @@ export interface SimulatedAssetRegistry {
   missingRoots: Set<string>;
   /** Replaces the search's answer (for oversized or malformed lists). */
   answer?: (folder: string, name: string) => unknown;
+  /** Replaces the thumbnails' answer (for short or malformed lists). */
+  thumbnails?: (assetPaths: unknown[]) => unknown;
 }
 
 function describe(
@@ -163,6 +165,8 @@ export const staticMeshHandlers: ToolHandlers = {
 export const captureHandlers: ToolHandlers = {
   GetAssetThumbnails(args, { state }) {
     const paths = Array.isArray(args.assetPaths) ? args.assetPaths : [];
+    const replaced = assetRegistryOf(state).thumbnails;
+    if (replaced !== undefined) return replaced(paths);
     return paths.map((path) => {
       const found = typeof path === "string" ? byBacking(state, path) : undefined;
       return found === undefined ? { mimeType: "image/png", data: "" } : imageOf(found.thumbnail);
