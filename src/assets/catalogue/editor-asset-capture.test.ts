@@ -81,7 +81,7 @@ describe("capture and measurement on the editor", () => {
     const records = await provider.capture([CRATE, ...unknown]);
     const batches = thumbnailCalls().slice(before);
     assert.deepEqual(
-      batches.map((call) => (call.arguments?.assetPaths as unknown[]).length),
+      batches.map((call) => (call.arguments!.assetPaths as unknown[]).length),
       [16, 1],
     );
     assert.deepEqual(records, [
