@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
+import type { AssetSearchResult } from "../../assets/catalogue/asset-discovery.ts";
 import { type Clock, systemClock } from "../../common/clock.ts";
 import { secretsEqual } from "../../common/hash.ts";
 import { createLimitedServer, type HttpServerLimits } from "../../common/http-server-limits.ts";
@@ -62,7 +63,7 @@ export interface ProductMcpOptions {
   files: () => string[];
   gameContext?: (query: unknown) => Promise<GameContextSnapshot>;
   deviceCatalog?: (nameFilter: string) => Promise<DeviceCatalogEntry[]>;
-  findAssets?: (query: unknown) => unknown;
+  findAssets?: (query: unknown) => Promise<AssetSearchResult>;
   lookupReference?: (query: unknown) => unknown;
   sceneQuery?: unknown;
   permissions: ToolPermissionGate;
@@ -117,7 +118,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly files: () => string[];
   readonly gameContext: ((query: unknown) => Promise<GameContextSnapshot>) | undefined;
   readonly deviceCatalog: ((nameFilter: string) => Promise<DeviceCatalogEntry[]>) | undefined;
-  readonly findAssets: ((query: unknown) => unknown) | undefined;
+  readonly findAssets: ((query: unknown) => Promise<AssetSearchResult>) | undefined;
   readonly lookupReference: ((query: unknown) => unknown) | undefined;
   readonly sceneQuery: unknown;
   readonly permissions: ToolPermissionGate;

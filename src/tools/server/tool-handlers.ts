@@ -1,5 +1,6 @@
 // The product-operation tools of the tool families: each family is a function of the server's services
 // that gives its tools' definitions and handlers. The server collects them once, at construction.
+import type { AssetSearchResult } from "../../assets/catalogue/asset-discovery.ts";
 import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import type { ToolDefinition } from "./tool-catalog.ts";
@@ -25,7 +26,7 @@ export interface ProductToolHost {
   readonly files: () => string[];
   readonly gameContext: ((query: unknown) => Promise<GameContextSnapshot>) | undefined;
   readonly deviceCatalog: ((nameFilter: string) => Promise<DeviceCatalogEntry[]>) | undefined;
-  readonly findAssets: ((query: unknown) => unknown) | undefined;
+  readonly findAssets: ((query: unknown) => Promise<AssetSearchResult>) | undefined;
   readonly lookupReference: ((query: unknown) => unknown) | undefined;
   readonly sceneQuery: unknown;
   readonly permissions: ToolPermissionGate;
