@@ -2,7 +2,7 @@
 // lock, runs the ready sequence, starts the project session without waiting, and owns the quit sequence that
 // saves, cancels and stops everything in a fixed order before the process ends.
 import * as fs from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import { ClineRuntime } from "../../agent/agent-core-runtime.ts";
 import { runtimeRoot } from "../../agent/agent-core-runtime-paths.ts";
 import { CaptureGrants } from "../../agent/capture-grants.ts";
@@ -187,6 +187,17 @@ export function editorEndpoint(env: NodeJS.ProcessEnv, packaged: boolean): strin
   return value;
 }
 
+export const ASSET_INDEX_SETTING = "OMBRELUX_ASSET_INDEX_ROOT";
+export const ASSET_INDEX_REFUSED = "OMBRELUX_ASSET_INDEX_ROOT must be an absolute folder path.";
+
+/** The folder the asset registries are listed in: a development build may name a captured one. */
+export function assetIndexRoot(env: NodeJS.ProcessEnv, packaged: boolean, reference: string): string {
+  const value = packaged ? undefined : env[ASSET_INDEX_SETTING];
+  if (value === undefined) return reference;
+  if (!isAbsolute(value)) throw new Error(ASSET_INDEX_REFUSED);
+  return value;
+}
+
 /** Fixes the user-data folder; a refusal is reported on standard error and nothing is created. */
 export function fixUserDataFolder(
   env: NodeJS.ProcessEnv,
@@ -217,6 +228,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
   let endpoint: string;
   try {
     endpoint = editorEndpoint(options.env, options.packaged);
+    assetIndexRoot(options.env, options.packaged, "");
   } catch (error) {
     log.error(errorText(error));
     setExitCode(1);

@@ -5,10 +5,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
+import {
+  enrichmentEntry,
+  enrichmentFile,
+  INDEX_BUILD,
+  tempFolder,
+  writeAssetIndex,
+} from "../../../test/support/asset-index/index.ts";
 import { startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import { foldersOpenToOthers } from "../../../test/support/folder-modes.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { CONVERSATION_UNAVAILABLE } from "../../agent/conversation-store.ts";
+import { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
+import { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
+import { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
 import { COMPILE_UNVERIFIED } from "../../changes/change-check.ts";
 import { ChangeSetStore } from "../../changes/change-set-store.ts";
 import { JOB_CORRUPT } from "../../changes/editor-job-store.ts";
@@ -25,6 +35,20 @@ import {
   RELEASE_UNREADABLE,
 } from "./bootstrap.ts";
 import { inspectUefnProject } from "./project-status.ts";
+
+/** An index folder of one crate with the given broken side files; its registry fits every 42 and 43 build. */
+function brokenIndex(files: { aliases?: unknown; enrichment?: unknown }): string {
+  const root = tempFolder();
+  const registryFile = writeAssetIndex(root, "42.10", {
+    build: INDEX_BUILD,
+    paths: ["/CRG_Props/Crates/CP_Crate.CP_Crate_C"],
+    ...(files.enrichment === undefined ? {} : { enrichment: files.enrichment }),
+  });
+  if (files.aliases !== undefined)
+    fs.writeFileSync(join(registryFile, "..", "aliases.json"), JSON.stringify(files.aliases));
+  return root;
+}
+
 import { disposeSession } from "./teardown.ts";
 
 const runtimeRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-session-core-"));
@@ -88,6 +112,13 @@ describe("bootstrap of a whole session", () => {
       assert.equal(fs.statSync(join(rig.userData, name)).isDirectory(), true, name);
     }
     assert.deepEqual(foldersOpenToOthers(rig.userData), [], "every folder the session made is private");
+    assert.ok(session.assets instanceof AssetDiscovery);
+    assert.ok(session.assetPreviews instanceof AssetPreviewService);
+    assert.ok(session.assetCapture instanceof EditorAssetCaptureProvider);
+    assert.equal(session.assetCapture.imageRoot, join(session.folder, "asset-previews"));
+    assert.equal(fs.statSync(session.assetCapture.imageRoot).mode & 0o777, 0o700);
+    const listed = session.toolServer!.listTools().map((tool) => tool.name);
+    assert.ok(listed.includes("find_assets") && listed.includes("inspect_assets"), listed.join(", "));
 
     const text = fs.readFileSync(settingsFile(), "utf8");
     assert.equal(text.includes("\n"), false, "one line");
@@ -221,13 +252,31 @@ describe("bootstrap of a whole session", () => {
       message: /Listing refused|before applying changes/,
     },
     {
+      name: "an alias file whose build is off by one character",
+      rig: () => ({
+        assetIndexRoot: brokenIndex({
+          aliases: { schemaVersion: 1, build: `${INDEX_BUILD.slice(0, -1)}1`, aliases: [] },
+        }),
+      }),
+      message: "Unsupported asset alias corpus.",
+    },
+    {
+      name: "an enrichment entry for an asset the registry lacks",
+      rig: () => ({
+        assetIndexRoot: brokenIndex({
+          enrichment: enrichmentFile([enrichmentEntry("/CRG_Props/Gone/CP_Gone.CP_Gone_C")]),
+        }),
+      }),
+      message: "Asset enrichment must name an exact captured registry asset.",
+    },
+    {
       name: "a core that is not ready",
       host: () => ({ runtimeRoot: fs.mkdtempSync(join(tmpdir(), "ombrelux-no-core-")) }),
       message: "Cline runtime files are missing. Rebuild and unpack the pinned standalone bundle.",
     },
   ]) {
     it(`fails the start on ${row.name}, and the teardown leaves nothing running`, async () => {
-      rig = await startSessionRig(runtimeRoot);
+      rig = await startSessionRig(runtimeRoot, row.rig?.() ?? {});
       if (row.host !== undefined) rig.host = rig.newHost(row.host());
       fs.mkdirSync(projectFolder(), { recursive: true });
       row.prepare?.();
