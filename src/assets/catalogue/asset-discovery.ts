@@ -261,11 +261,39 @@ function three(value: number): string {
 
 interface Scanned {
   asset: CatalogAsset;
+  /** Its reasons are written only for what a reply shows (`withReasons`). */
   match: AssetMatch;
+  matched: string[];
+  names: Set<string>;
   exactName: boolean;
   tagMismatch: boolean;
   missing: string[];
   mismatched: string[];
+}
+
+/** The first `count` items in the order `compare` gives, without sorting the rest. */
+function firstInOrder<T>(items: readonly T[], count: number, compare: (a: T, b: T) => number): T[] {
+  const kept: T[] = [];
+  for (const item of items) {
+    if (kept.length === count && compare(item, kept[count - 1]!) >= 0) continue;
+    let at = kept.length;
+    while (at > 0 && compare(item, kept[at - 1]!) < 0) at -= 1;
+    kept.splice(at, 0, item);
+    if (kept.length > count) kept.pop();
+  }
+  return kept;
+}
+
+const NO_FILTER_FAILURES = Object.freeze({ missingMetadata: [], mismatchedValues: [] });
+
+/** Writes the reasons of a match: each matched word with where it matched, then the similarity. */
+function withReasons(scanned: Scanned): Scanned {
+  const { match } = scanned;
+  match.reasons = scanned.matched.map(
+    (word) => `${scanned.names.has(word) ? "name/tag" : "visual"}: ${word}`,
+  );
+  if (match.semantic !== null) match.reasons.push(`embedding: ${three(match.semantic)}`);
+  return scanned;
 }
 
 function compareScanned(a: Scanned, b: Scanned): number {
@@ -300,6 +328,11 @@ export class AssetDiscovery {
   private readonly enrichment = new Map<string, EnrichmentEntry>();
   private readonly queryVectors = new QueryVectorCache();
   private readonly missingRoots = new Set<string>();
+  /** Each asset's name words and descriptor words, made when the asset is (re)built. */
+  private readonly words = new Map<
+    string,
+    { name: Set<string>; visual: Set<string>; phrase: string; entry: EnrichmentEntry | undefined }
+  >();
   private previewCorpus: NativePreviewCorpus | undefined;
   private registryBuild: string = TESTED_UEFN_BUILD;
   private readonly log: AssetIndexLog;
@@ -381,6 +414,12 @@ export class AssetDiscovery {
     asset.tags = distinct([...base.tags, ...(this.aliases.get(path) ?? [])]);
     asset.previewAvailable = this.previewCorpus?.available(path) ?? false;
     this.entries.set(asset.id, asset);
+    this.words.set(asset.id, {
+      name: new Set(searchTokens(`${asset.displayName} ${asset.tags.join(" ")}`)),
+      visual: new Set(entry?.visual == null ? [] : searchTokens(descriptorText(entry.visual))),
+      phrase: searchTokens(asset.displayName).join(" "),
+      entry,
+    });
   }
 
   /** Opens the preview corpus under the first identity it was captured for. */
@@ -486,18 +525,20 @@ export class AssetDiscovery {
     const neighbours: Scanned[] = [];
     for (const asset of this.entries.values()) {
       if (request.kind !== undefined && asset.kind !== request.kind) continue;
-      const entry = this.enrichment.get(asset.assetPath);
+      const { name: nameWords, visual: visualWords, phrase, entry } = this.words.get(asset.id)!;
       const descriptor = entry?.visual ?? null;
-      const nameWords = new Set(searchTokens(`${asset.displayName} ${asset.tags.join(" ")}`));
-      const visualWords = new Set(descriptor === null ? [] : searchTokens(descriptorText(descriptor)));
       const semantic = queryVector === undefined ? null : cosineSimilarity(queryVector, entry?.embedding);
-      const named = words.filter((word) => nameWords.has(word));
-      const matched = words.filter((word) => nameWords.has(word) || visualWords.has(word));
+      let named = 0;
+      const matched: string[] = [];
+      for (const word of words) {
+        if (nameWords.has(word)) {
+          named += 1;
+          matched.push(word);
+        } else if (visualWords.has(word)) matched.push(word);
+      }
       const textMatch =
-        descriptor === null
-          ? named.length === words.length
-          : named.length > 0 || matched.length === words.length;
-      const exactName = searchTokens(asset.displayName).join(" ") === queryPhrase;
+        descriptor === null ? named === words.length : named > 0 || matched.length === words.length;
+      const exactName = phrase === queryPhrase;
       if (!textMatch) {
         if (descriptor !== null && semantic !== null && semantic >= SEMANTIC_NEIGHBOUR)
           neighbours.push({
@@ -506,8 +547,10 @@ export class AssetDiscovery {
               score: 0.3 * semantic,
               lexical: 0,
               semantic,
-              reasons: [`embedding: ${three(semantic)}`],
+              reasons: [],
             },
+            matched: [],
+            names: nameWords,
             exactName,
             tagMismatch: false,
             missing: [],
@@ -516,23 +559,24 @@ export class AssetDiscovery {
         continue;
       }
       const lexical = matched.length / words.length;
-      const reasons = matched.map((word) => `${nameWords.has(word) ? "name/tag" : "visual"}: ${word}`);
-      if (semantic !== null) reasons.push(`embedding: ${three(semantic)}`);
-      const explanation = explainVisualFilterFailures(entry, filters);
+      const explanation =
+        filterCount === 0 ? NO_FILTER_FAILURES : explainVisualFilterFailures(entry, filters);
       const scanned: Scanned = {
         asset,
-        match: { score: 0.7 * lexical + 0.3 * Math.max(0, semantic ?? 0), lexical, semantic, reasons },
+        match: { score: 0.7 * lexical + 0.3 * Math.max(0, semantic ?? 0), lexical, semantic, reasons: [] },
+        matched,
+        names: nameWords,
         exactName,
         tagMismatch: wantedTags.some((tag) => !asset.tags.includes(tag)),
         missing: explanation.missingMetadata,
         mismatched: explanation.mismatchedValues,
       };
-      if (!scanned.tagMismatch && scanned.missing.length === 0 && scanned.mismatched.length === 0) {
-        if (filterCount > 0) scanned.match.reasons.push("all structured filters matched");
+      if (!scanned.tagMismatch && scanned.missing.length === 0 && scanned.mismatched.length === 0)
         strict.push(scanned);
-      } else excluded.push(scanned);
+      else excluded.push(scanned);
     }
-    strict.sort(compareScanned);
+    // Only the returned strict matches need an order; every excluded one does, for the field lists.
+    const strictFirst = firstInOrder(strict, limit, compareScanned);
     excluded.sort(compareScanned);
     const missingFields: string[] = [];
     const mismatchedFields: string[] = [];
@@ -549,8 +593,14 @@ export class AssetDiscovery {
     if (relaxed) {
       returned = excluded.slice(0, limit);
       const reason = `filters ignored (no catalog asset has this metadata): ${relaxedFilters.join(", ")}`;
-      for (const scanned of returned) scanned.match.reasons.push(reason);
-    } else returned = strict.slice(0, limit);
+      for (const scanned of returned) withReasons(scanned).match.reasons.push(reason);
+    } else {
+      returned = strictFirst;
+      for (const scanned of returned) {
+        withReasons(scanned);
+        if (filterCount > 0) scanned.match.reasons.push("all structured filters matched");
+      }
+    }
     const textMatches = strict.length + excluded.length;
     const outcome: SearchOutcome =
       strict.length > 0
@@ -566,7 +616,7 @@ export class AssetDiscovery {
     if (returned.length === 0) {
       if (excluded.length > 0)
         fallbackCandidates = excluded.slice(0, 5).map((scanned) => ({
-          asset: copyAsset(scanned.asset, scanned.match),
+          asset: copyAsset(scanned.asset, withReasons(scanned).match),
           matchStatus: "fallback-not-strict-match",
           ignoredConstraints: [
             ...(scanned.tagMismatch ? ["tags"] : []),
@@ -582,7 +632,7 @@ export class AssetDiscovery {
           )
           .slice(0, 5)
           .map((scanned) => ({
-            asset: copyAsset(scanned.asset, scanned.match),
+            asset: copyAsset(scanned.asset, withReasons(scanned).match),
             matchStatus: "semantic-neighbor",
             ignoredConstraints: [],
             missingMetadataFields: [],
