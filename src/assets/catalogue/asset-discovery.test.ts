@@ -13,7 +13,11 @@ import {
   writePreviewCorpus,
 } from "../../../test/support/asset-index/index.ts";
 import { assetRegistryOf } from "../../../test/support/editor/asset-registry.ts";
-import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
+import {
+  SIMULATED_BUILDS,
+  type SimulatedEditor,
+  startSimulatedEditor,
+} from "../../../test/support/editor/index.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import {
   AssetDiscovery,
@@ -426,6 +430,32 @@ describe("live find and picker classes on the editor", () => {
     );
   });
 
+  it("fails a live find in flight when the session's client closes, adding nothing", async () => {
+    const closing = new UefnMcpClient({ endpoint: sim.url });
+    const discovery = new AssetDiscovery(
+      closing,
+      sim.state.projectFilePath,
+      join(tempFolder(), "none", "registry.json"),
+    );
+    let arrived = () => {};
+    const held = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    let release = () => {};
+    sim.faults.add({
+      target: "find_assets",
+      kind: "hold",
+      until: new Promise((r) => (release = () => r(undefined))),
+      arrived,
+    });
+    const pending = discovery.find({ query: "crate" });
+    await held;
+    await closing.close();
+    release();
+    await assert.rejects(pending);
+    assert.equal(discovery.size, 0);
+  });
+
   it("verifies picker classes exactly and refuses a malformed digest with no editor call", async () => {
     const crate = "/CRG_Props/Crates/CP_Wooden_Crate_01.CP_Wooden_Crate_01_C";
     const discovery = live(
@@ -439,6 +469,16 @@ describe("live find and picker classes on the editor", () => {
     assert.equal(sim.toolCalls().length, calls);
     await assert.rejects(discovery.resolveEditorReference(DRUM), { message: NOT_PICKER_CLASS });
     assert.deepEqual(await discovery.resolveEditorReference(crate), {
+      refPath: crate,
+      displayName: "Wooden Crate 01",
+    });
+    const handle = await discovery.issuePickerHandle({
+      externalPath: crate,
+      sourceBuild: SIMULATED_BUILDS["42.10"].identity,
+      sourceDigest: "a".repeat(64),
+    });
+    assert.deepEqual(handle, { id: assetId(crate), displayName: "Wooden Crate 01" });
+    assert.deepEqual(discovery.resolve({ id: handle.id }), {
       refPath: crate,
       displayName: "Wooden Crate 01",
     });

@@ -6,7 +6,7 @@ import type { Bounds } from "../../../src/common/geometry.ts";
 import { encodePng } from "../png.ts";
 import type { SimulatedEditorState } from "./state.ts";
 import { ToolFailure, type ToolHandlers } from "./tool-dispatch.ts";
-import { refPathOf, textArg } from "./toolsets/common.ts";
+import { actorAt, refPathOf, textArg } from "./toolsets/common.ts";
 
 export interface SimulatedRegistryAsset {
   /** The class object path ("…_C"); its backing asset is the path without "_C". */
@@ -159,6 +159,26 @@ export const staticMeshHandlers: ToolHandlers = {
     const found = byBacking(state, path);
     if (found === undefined) return { isValid: false, min: { x: 0, y: 0, z: 0 }, max: { x: 0, y: 0, z: 0 } };
     return { isValid: true, ...structuredClone(found.bounds) };
+  },
+};
+
+/** An actor's components: its root, and the mesh of the registry class it was placed from. */
+export const componentHandlers: ToolHandlers = {
+  get_components(args, { state }) {
+    const actor = actorAt(state, args.actor);
+    const placed = assetRegistryOf(state).assets.find((entry) => entry.path === actor.classPath);
+    return [
+      { name: "DefaultSceneRoot", componentClass: "/Script/Engine.SceneComponent" },
+      ...(placed === undefined
+        ? []
+        : [
+            {
+              name: "StaticMeshComponent0",
+              componentClass: "/Script/Engine.StaticMeshComponent",
+              mesh: backing(placed.path),
+            },
+          ]),
+    ];
   },
 };
 

@@ -1,5 +1,10 @@
 // One table of handlers per toolset, keyed by the toolset's 42-line name.
-import { captureHandlers, registryAssetHandlers, staticMeshHandlers } from "../asset-registry.ts";
+import {
+  captureHandlers,
+  componentHandlers,
+  registryAssetHandlers,
+  staticMeshHandlers,
+} from "../asset-registry.ts";
 import type { ToolHandlers } from "../tool-dispatch.ts";
 import { actorHandlers } from "./actor.ts";
 import { assetHandlers } from "./asset.ts";
@@ -19,7 +24,7 @@ export const TOOL_HANDLERS: Record<string, ToolHandlers> = {
   "editor_toolset.toolsets.scene.SceneTools": sceneHandlers,
   "editor_toolset.toolsets.object.ObjectTools": objectHandlers,
   "editor_toolset.toolsets.asset.AssetTools": { ...assetHandlers, ...registryAssetHandlers },
-  "editor_toolset.toolsets.actor.ActorTools": actorHandlers,
+  "editor_toolset.toolsets.actor.ActorTools": { ...actorHandlers, ...componentHandlers },
   "ValkyrieToolset.SessionToolset": sessionHandlers,
   "ValkyrieToolset.DeviceToolset": deviceHandlers,
   "EditorToolset.EditorAppToolset": { ...editorAppHandlers, ...captureHandlers },
