@@ -490,3 +490,29 @@ describe("live find and picker classes on the editor", () => {
     }
   });
 });
+
+describe("live find on the 43 line", () => {
+  it("searches with the successor tool's filter form", async () => {
+    const sim = await startSimulatedEditor({ build: "43.10" });
+    const client = new UefnMcpClient({ endpoint: sim.url });
+    try {
+      const discovery = new AssetDiscovery(
+        client,
+        sim.state.projectFilePath,
+        join(tempFolder(), "none", "registry.json"),
+      );
+      const found = await discovery.find({ query: "wooden crate" });
+      assert.deepEqual(
+        found.assets.map((asset) => asset.displayName),
+        ["Wooden Crate 01"],
+      );
+      const sent = sim.toolCalls().filter((call) => call.tool === "FindAssets");
+      assert.deepEqual(sent[0]?.arguments, {
+        filter: { folderPath: "/CRG_Props", name: "wooden", bRecursive: true },
+      });
+    } finally {
+      await client.close();
+      await sim.close();
+    }
+  });
+});
