@@ -119,6 +119,8 @@ const CAPTURED_SESSIONS = [
   "GetClientLogEntries",
 ];
 
+const VERSE_DEVICE_TOOLS = ["ListDeviceProperties", "GetDeviceProperties"] as const;
+
 const CAPTURED_REFLECTION: [string, string][] = [
   [DEVICE_TOOLS, "ListDeviceProperties"],
   [DEVICE_TOOLS, "GetDeviceProperties"],
@@ -202,6 +204,7 @@ export interface EditorQualification {
     UEFN_43_TOOL_HASHES: Record<string, string>;
     CAPTURE_TOOL_HASHES: Record<string, string>;
     SCENE_EDIT_SCHEMA_HASHES: Record<string, Record<string, string>>;
+    VERSE_REFLECTION_HASHES: { profiles: Record<string, string>[]; listProperties: string };
   };
   baselines: {
     capturedTools: Record<string, ReturnType<typeof toolsetDescription>>;
@@ -247,6 +250,18 @@ export function generateEditorQualification(): EditorQualification {
           ),
         ]),
       ),
+      VERSE_REFLECTION_HASHES: {
+        // First the device tools as the writer-qualified build serves them, then the retained captures.
+        profiles: (["playtest", "tested"] as const).map((kind) =>
+          Object.fromEntries(
+            VERSE_DEVICE_TOOLS.map((tool) => [
+              `${DEVICE_TOOLS}.${tool}`,
+              schemaHash(form(DEVICE_TOOLS, tool, kind)),
+            ]),
+          ),
+        ),
+        listProperties: schemaHash(form(OBJECT_TOOLS, "list_properties", "tested")),
+      },
     },
     baselines: {
       capturedTools,

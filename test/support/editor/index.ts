@@ -183,3 +183,13 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
     },
   };
 }
+export {
+  addReferenceTarget,
+  addVerseDevice,
+  addWrapper,
+  referenceSchema,
+  VERSE_DEVICE_CLASS,
+  VERSE_DEVICE_CLASSES,
+  type VerseDeviceType,
+  type VerseFieldSpec,
+} from "./verse-devices.ts";

@@ -133,6 +133,13 @@ export interface SimulatedEditorState {
   deviceAssets: SimulatedDeviceAsset[];
   /** Reflected device properties per actor class, by property name. */
   deviceProperties: Map<string, Record<string, SimulatedDeviceProperty>>;
+  /** Explicit `list_properties` schemas by object path; a bare type is derived for objects without one. */
+  objectSchemas: Map<string, Record<string, unknown>>;
+  /**
+   * Placed Verse devices by actor path: the script sub-object whose fields the device toolset reflects, and
+   * the field schemas the device lists (by friendly name).
+   */
+  verseDevices: Map<string, { scriptPath: string; schemas: Record<string, unknown> }>;
   /** Content browser collections: name to asset paths, in insertion order. */
   collections: Map<string, string[]>;
   /** Data tables by object path: the row struct's columns and the rows by name. */
@@ -430,6 +437,8 @@ export function createState(
     dataLayers: [],
     deviceAssets: DEFAULT_DEVICE_ASSETS.map((asset) => ({ ...asset })),
     deviceProperties: new Map(),
+    objectSchemas: new Map(),
+    verseDevices: new Map(),
     collections: new Map(),
     dataTables: new Map(),
   };
