@@ -28,6 +28,8 @@ import { discoverOpenUefnProject } from "../../editor/project-discovery.ts";
 import { PythonHarness } from "../../editor/python/python-harness.ts";
 import { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
+import { VerseEditableAdapter } from "../../placement/verse-editable-adapter.ts";
+import { VerseReferenceAdapter } from "../../placement/verse-reference-adapter.ts";
 import { ContentCatalog } from "../../scene/content-catalog.ts";
 import { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
 import { GameProjectView } from "../../scene/game-context.ts";
@@ -211,6 +213,8 @@ export async function bootstrap(
   });
   session.sceneEditAdapter = new SceneEditAdapter(session.client, projectFilePath);
   session.contentCatalog = new ContentCatalog(session.client, projectFilePath);
+  session.verseReference = new VerseReferenceAdapter(session.client, projectFilePath);
+  session.verseEditable = new VerseEditableAdapter(session.client, projectFilePath);
 
   // 16.-18. Items, playtest and materials take their places here.
 
@@ -224,6 +228,8 @@ export async function bootstrap(
     pythonScript: session.pythonScripts,
     sceneEdit: session.sceneEditAdapter,
     contentCatalog: session.contentCatalog,
+    verseReference: session.verseReference,
+    verseEditable: session.verseEditable,
     resolvePlacementAsset: placementAssetResolver(session),
     warn: (message) => host.log(message),
   });

@@ -28,6 +28,8 @@ import type { UefnMcpClient } from "../../editor/mcp-client.ts";
 import type { PythonHarness, PythonHarnessOptions } from "../../editor/python/python-harness.ts";
 import type { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import type { McpVerseTransport } from "../../editor/verse-transport.ts";
+import type { VerseEditableAdapter } from "../../placement/verse-editable-adapter.ts";
+import type { VerseReferenceAdapter } from "../../placement/verse-reference-adapter.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
 import type { ContentCatalog } from "../../scene/content-catalog.ts";
 import type { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
@@ -97,6 +99,8 @@ export interface ProjectSession {
   editorJobs?: EditorJobServices;
   permissions?: ProductPermissions;
   sceneEditAdapter?: SceneEditAdapter;
+  verseReference?: VerseReferenceAdapter;
+  verseEditable?: VerseEditableAdapter;
   contentCatalog?: ContentCatalog;
   /**
    * Host-issued placement assets, keyed by the JSON text of [refPath, displayName]: every device_catalog
