@@ -14,6 +14,14 @@ export const VERSE_DEVICE_CLASSES = {
 } as const;
 export type VerseDeviceType = keyof typeof VERSE_DEVICE_CLASSES;
 
+/** The settings a freshly placed device of each type holds (what game context reads of it). */
+const DEFAULT_SETTINGS: Record<VerseDeviceType, Record<string, unknown>> = {
+  button_device: { interactTime: 0, "interaction Text": "" },
+  hud_message_device: { displayTime: 3, message: "" },
+  timer_device: { duration: 60, successOnTimerEnd: true },
+  trigger_device: { triggerDelay: 0, triggeredByDamage: false },
+};
+
 export const VERSE_DEVICE_CLASS = "/MyProject/_Verse/VerseDevice.VerseDevice_C";
 const ACTOR_REFERENCE = {
   type: "object",
@@ -109,7 +117,7 @@ export function addReferenceTarget(
   return addDevice(state, {
     label,
     classPath: VERSE_DEVICE_CLASSES[type],
-    values: {},
+    values: structuredClone(DEFAULT_SETTINGS[type]),
     ...(location === undefined ? {} : { location }),
   });
 }
