@@ -17,6 +17,7 @@ import { DEVICE_TOOLS } from "../editor/toolsets.ts";
 import {
   ALREADY_POINTS,
   DIFFERS,
+  FIELD_NOT_REFLECTED,
   HISTORICAL,
   NOT_ACKNOWLEDGED,
   PLAY_SESSION,
@@ -307,6 +308,13 @@ describe("Verse reference adapter on the simulated editor", () => {
       ],
     ];
     for (const [name, run, message] of cases) await assert.rejects(run(), { message }, name);
+    // Names every object inherits pass the field-name rule but are no reflected field.
+    for (const field of ["toString", "ValueOf"]) {
+      await assert.rejects(adapter.prepare(device.actor.guid, field, buttonB.guid, []), {
+        message: FIELD_NOT_REFLECTED,
+      });
+    }
+    assert.deepEqual((await adapter.readReferences(device.actor.guid, ["toString"])).fields, []);
     for (const actor of [device.actor, buttonB]) {
       editor.state.dirtyPackages.add(actor.packagePath);
       await assert.rejects(adapter.prepare(device.actor.guid, "startButton", buttonB.guid, []), {
