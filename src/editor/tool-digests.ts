@@ -13,6 +13,10 @@ export const UEFN_43_TOOL_HASHES: Readonly<Record<string, string>> = generated.U
 /** Full name of each asset capture tool → the digest of its description, recorded as capture evidence. */
 export const CAPTURE_TOOL_HASHES: Readonly<Record<string, string>> = generated.CAPTURE_TOOL_HASHES;
 
+/** Full 43-line name of each tool the offscreen capture uses → the digest it is qualified with. */
+export const OFFSCREEN_CAPTURE_TOOL_HASHES: Readonly<Record<string, string>> =
+  generated.OFFSCREEN_CAPTURE_TOOL_HASHES;
+
 /** The expected digests of a tested tool as a list. */
 export function expectedDigests(entry: string | readonly string[]): readonly string[] {
   return typeof entry === "string" ? [entry] : entry;

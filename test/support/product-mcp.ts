@@ -205,15 +205,19 @@ export function fullSessionContext(): ProductMcpContext {
   return {
     specialists: SPECIALISTS_IN_FACTORY_ORDER.map(stubSpecialist),
     inspectAssets: service,
-    observeScene: service,
-    authorizeSceneObservation: service,
+    observeScene: async () => {
+      throw new Error("This test renders no scene.");
+    },
+    authorizeSceneObservation: () => false,
     requestId: () => "task-1:1",
     searchLibraryAssets: service,
     downloadLibraryAsset: service,
     prepareLibraryImport: service,
     libraryAssetStatus: service,
     prepareLibraryPrefab: service,
-    overview: service,
+    overview: async () => {
+      throw new Error("This test reads no overview.");
+    },
     worldGeneration: {},
     itemInventory: { details: service },
     sceneEdits: {},

@@ -168,9 +168,12 @@ describe("review and reconnect", () => {
     assert.match(store.store.get(set.id).state, /unknown|partial/);
     const marks: string[] = [];
     app.state.session!.sceneQuery = {
-      refresh: async () => {},
-      markUncertain: (message) => marks.push(`uncertain ${message}`),
-      recordConfirmed: () => marks.push("confirmed"),
+      refresh: async () => {
+        throw new Error("This test captures no scene.");
+      },
+      invalidateUncertain: (message) => marks.push(`uncertain ${message}`),
+      observeConfirmedChange: () => marks.push("confirmed"),
+      snapshot: () => undefined,
     };
     await review(app, set.id, "check");
     assert.deepEqual(fixture.probes, ["probe lightweight=false"]);

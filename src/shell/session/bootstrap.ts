@@ -27,6 +27,10 @@ import { discoverOpenUefnProject } from "../../editor/project-discovery.ts";
 import { PythonHarness } from "../../editor/python/python-harness.ts";
 import { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
+import { EditorControl } from "../../observation/editor-control.ts";
+import { OffscreenViewCapture } from "../../observation/offscreen-capture.ts";
+import { SceneOverviewService } from "../../observation/scene-overview.ts";
+import { SceneQueryService } from "../../observation/scene-query-service.ts";
 import { PropertyCatalog } from "../../scene/property-catalog.ts";
 import { ProductMcp } from "../../tools/server/product-mcp.ts";
 import { PRODUCT_MCP_TOOL_NAMES } from "../../tools/server/tool-catalog.ts";
@@ -37,6 +41,7 @@ import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
 import { inspectUefnProject, type ProjectStatus, UNREADABLE_OPEN_PROJECT } from "./project-status.ts";
 import {
+  afterMutation,
   attestEditorContext,
   attestedContextCopy,
   beforeMutation,
@@ -57,6 +62,9 @@ export const RELEASE_UNREADABLE =
   "[Asset index] The open editor build could not be read. Using the newest shipped asset index.";
 export const GROUPS_UNAVAILABLE =
   "[Semantic world] Group recovery is unavailable; typed changesets remain intact.";
+export const EDITOR_CONTROL_PREFERENCE = join("preferences", "editor-control.json");
+export const FIRST_REFRESH_FAILED = "The initial spatial scene refresh failed.";
+export const SCENE_MIRROR_LINE = "[Scene mirror]";
 
 /** Connects the editor client (unless the caller did) and reads the project the editor has open. */
 async function identifyProject(
@@ -218,8 +226,19 @@ export async function bootstrap(
     changes.setExecutionGroupStore(groups);
   }
 
-  // 22.-27. World model, world product, prefabs, first world recovery, editor views and hosted world jobs
-  // take their places here.
+  // 22.-25. World model, world product, prefabs and the first world recovery take their places here.
+
+  // 26. Editor views: viewport control, the scene mirror with its queries, the overview and offscreen capture.
+  session.editorControl = new EditorControl(
+    session.client,
+    projectFilePath,
+    join(folders.userData, EDITOR_CONTROL_PREFERENCE),
+  );
+  session.sceneQuery = new SceneQueryService(session.client, projectFilePath);
+  session.sceneOverview = new SceneOverviewService(session.client, projectFilePath, { clock: host.clock });
+  session.offscreenCapture = new OffscreenViewCapture(session.client, projectFilePath, { clock: host.clock });
+
+  // 27. Hosted world jobs take their place here.
 
   // 28. Editor jobs: the journal, then jobs and change sets reconciled after the restart.
   const jobStore = new EditorJobStore(join(folder, EDITOR_JOBS_FILE), {
@@ -275,6 +294,7 @@ export async function bootstrap(
   session.permissions = new ProductPermissions({
     store: changes,
     beforeMutation: beforeMutation(host, session),
+    afterMutation: afterMutation(host, session),
     clock: host.clock,
     warn: (message) => host.log(message),
   });
@@ -330,5 +350,18 @@ async function startSession(
 
   host.persistConversation(true);
   host.lastSceneSync = host.clock.now();
-  // The first scene-mirror refresh joins the writer lane here once the scene query exists.
+  firstSceneRefresh(host, session);
+}
+
+/** The first mirror capture, queued on the writer lane so it never overlaps a queued change; not awaited. */
+function firstSceneRefresh(host: SessionHost, session: ProjectSession): void {
+  const scene = session.sceneQuery;
+  const runtime = session.editorJobs?.runtime;
+  if (scene === undefined) return;
+  const refresh = runtime === undefined ? scene.refresh() : runtime.runExclusive(() => scene.refresh());
+  refresh.catch((error: unknown) => {
+    const message = (error instanceof Error && error.message.trim()) || FIRST_REFRESH_FAILED;
+    scene.invalidateUncertain(message);
+    host.log(SCENE_MIRROR_LINE, message);
+  });
 }

@@ -8,6 +8,9 @@ import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
 import { withoutSystemErrorText } from "../../common/system-error.ts";
 import { isPlainObject } from "../../common/validation.ts";
+import type { OffscreenCaptureResult } from "../../observation/offscreen-capture.ts";
+import type { SceneObservation } from "../../observation/scene-mirror.ts";
+import type { SceneOverview } from "../../observation/scene-overview.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
 
@@ -167,15 +170,18 @@ export interface ProductMcpContext {
   editorJobs?: ToolEditorJobs;
   specialists?: readonly SpecialistTool[];
   inspectAssets?: unknown;
-  observeScene?: unknown;
-  authorizeSceneObservation?: unknown;
+  /** Offscreen capture of the current editor view under the given request id. */
+  observeScene?: (requestId: string) => Promise<OffscreenCaptureResult>;
+  /** Consumes the current-view scene-image grant of this message; false without one. */
+  authorizeSceneObservation?: () => boolean;
   searchLibraryAssets?: unknown;
   downloadLibraryAsset?: unknown;
   prepareLibraryImport?: unknown;
   libraryAssetStatus?: unknown;
   prepareLibraryPrefab?: unknown;
   lookupImportedAsset?: (id: string) => unknown;
-  overview?: unknown;
+  /** The scene overview; `refresh` asks for a live read, which happens only while the app is idle. */
+  overview?: (refresh: boolean) => Promise<SceneOverview>;
   worldGeneration?: unknown;
   itemInventory?: { details?: unknown; [member: string]: unknown };
   sceneEdits?: { trace?: (...args: never[]) => unknown; [member: string]: unknown };
@@ -188,8 +194,9 @@ export interface ProductMcpContext {
   sourceInventory?: unknown;
   sessionObservation?: unknown;
   briefing?: unknown;
-  verseDevices?: unknown;
-  sceneSnapshot?: unknown;
+  verseDevices?: () => { guid: string; label: string; classPath: string }[];
+  /** The cached scene snapshot, never a live read. */
+  sceneSnapshot?: () => SceneObservation | undefined;
   verseReferences?: (guid: string) => unknown;
   [member: string]: unknown;
 }

@@ -1,5 +1,5 @@
 import type { Transform } from "../state.ts";
-import type { ToolHandlers } from "../tool-dispatch.ts";
+import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
 import { actorAt, textArg } from "./common.ts";
 
 export const editorAppHandlers: ToolHandlers = {
@@ -7,7 +7,12 @@ export const editorAppHandlers: ToolHandlers = {
     return structuredClone(state.camera);
   },
   SetCameraTransform(args, { state }) {
-    state.camera = structuredClone(args.transform as Transform);
+    const transform = args.transform as Transform;
+    const parts = [transform.location, transform.rotation, transform.scale] as Record<string, unknown>[];
+    if (!parts.every((part) => Object.values(part).every((value) => Number.isFinite(value)))) {
+      throw new ToolFailure("The camera transform must be finite.");
+    }
+    state.camera = structuredClone(transform);
   },
   GetSelectedActors(_args, { state }) {
     return state.selection.map((refPath) => ({ refPath }));
@@ -19,6 +24,10 @@ export const editorAppHandlers: ToolHandlers = {
     for (const reference of args.actors as unknown[]) actorAt(state, reference);
   },
   ShowNotification(args, { state }) {
-    state.notifications.push({ message: textArg(args.message), state: args.state });
+    state.notifications.push({
+      message: textArg(args.message),
+      state: args.state,
+      expireDuration: args.expireDuration,
+    });
   },
 };
