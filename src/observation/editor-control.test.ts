@@ -285,7 +285,7 @@ describe("frameActorBounds", () => {
     ["a camera pushed past 1,000,000 cm", [cube(40, 999_950)], 180, FRAMING_UNSAFE],
   ] as const) {
     it(`refuses ${name}`, () => {
-      assert.throws(() => frameActorBounds(boxes as unknown[], yaw), { message });
+      assert.throws(() => frameActorBounds(boxes as readonly unknown[], yaw), { message });
     });
   }
   it("accepts a diagonal of exactly 250,000 cm", () => {
