@@ -237,7 +237,9 @@ export function fullSessionServices() {
     lookupReference: service,
     findAssets: service,
     gameContext: service,
-    sceneQuery: {},
+    sceneQuery: async () => {
+      throw new Error("This test queries no scene.");
+    },
     deviceCatalog: service,
     world: {},
   };

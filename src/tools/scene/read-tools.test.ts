@@ -5,7 +5,7 @@ import { describe, test } from "node:test";
 import { startProductMcp } from "../../../test/support/product-mcp.ts";
 import { NEARBY_ACTORS_NOTE } from "../../observation/trace-annotation.ts";
 import { DEFER_LOADING_META_KEY, productToolDescriptor } from "../server/tool-catalog.ts";
-import type { ProductMcpContext, ReadObservation } from "../server/tool-execution.ts";
+import type { ProductMcpContext, ReadObservation, SceneQueryBinding } from "../server/tool-execution.ts";
 import {
   BROWSED_LIMITATION,
   DEVICE_CATALOG_UNAVAILABLE,
@@ -65,7 +65,7 @@ function rig(
         deviceCatalog: recorder("deviceCatalog", (filter) => [
           { displayName: `Trigger ${filter}`, refPath: "/D.T" },
         ]),
-        ...(options.sceneQuery === undefined ? {} : { sceneQuery: options.sceneQuery }),
+        ...(options.sceneQuery === undefined ? {} : { sceneQuery: options.sceneQuery as SceneQueryBinding }),
         verbose: (...line) => {
           if (line[0] === "game-context") lines.push(line);
         },

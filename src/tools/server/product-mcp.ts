@@ -23,6 +23,7 @@ import {
   executeToolCall,
   type ProductMcpContext,
   type RepairRecord,
+  type SceneQueryBinding,
   type SpecialistTool,
   type ToolChangeStore,
   type ToolExecutionFactory,
@@ -61,7 +62,7 @@ export interface ProductMcpOptions {
   deviceCatalog?: (nameFilter: string) => unknown;
   findAssets?: (query: unknown) => unknown;
   lookupReference?: (query: unknown) => unknown;
-  sceneQuery?: unknown;
+  sceneQuery?: SceneQueryBinding;
   permissions: ToolPermissionGate;
   context?: ProductMcpContext;
   world?: { relationships?: (args: unknown) => unknown; [member: string]: unknown };
@@ -116,7 +117,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly deviceCatalog: ((nameFilter: string) => unknown) | undefined;
   readonly findAssets: ((query: unknown) => unknown) | undefined;
   readonly lookupReference: ((query: unknown) => unknown) | undefined;
-  readonly sceneQuery: unknown;
+  readonly sceneQuery: SceneQueryBinding | undefined;
   readonly permissions: ToolPermissionGate;
   readonly context: ProductMcpContext;
   readonly world: ProductMcpOptions["world"];

@@ -11,6 +11,7 @@ import { isPlainObject } from "../../common/validation.ts";
 import type { OffscreenCaptureResult } from "../../observation/offscreen-capture.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { SceneOverview } from "../../observation/scene-overview.ts";
+import type { SceneQueryResult } from "../../observation/scene-query-service.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
 
@@ -156,6 +157,9 @@ export interface GateActivityEvent {
   step?: string;
   [member: string]: unknown;
 }
+
+/** Answers a scene query from the scene mirror, refreshing it live only while the app is idle. */
+export type SceneQueryBinding = (request: unknown) => Promise<SceneQueryResult>;
 
 /**
  * The optional services of the project session. The execution reads the first six; the others decide

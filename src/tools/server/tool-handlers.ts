@@ -3,6 +3,7 @@
 import type { ToolDefinition } from "./tool-catalog.ts";
 import type {
   ProductMcpContext,
+  SceneQueryBinding,
   ToolChangeStore,
   ToolHandler,
   ToolPermissionGate,
@@ -25,7 +26,7 @@ export interface ProductToolHost {
   readonly deviceCatalog: ((nameFilter: string) => unknown) | undefined;
   readonly findAssets: ((query: unknown) => unknown) | undefined;
   readonly lookupReference: ((query: unknown) => unknown) | undefined;
-  readonly sceneQuery: unknown;
+  readonly sceneQuery: SceneQueryBinding | undefined;
   readonly permissions: ToolPermissionGate;
   readonly context: ProductMcpContext;
   readonly world: unknown;
