@@ -31,7 +31,11 @@ import { EditorControl } from "../../observation/editor-control.ts";
 import { OffscreenViewCapture } from "../../observation/offscreen-capture.ts";
 import { SceneOverviewService } from "../../observation/scene-overview.ts";
 import { SceneQueryService } from "../../observation/scene-query-service.ts";
+import { ContentCatalog } from "../../scene/content-catalog.ts";
+import { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
+import { GameProjectView } from "../../scene/game-context.ts";
 import { PropertyCatalog } from "../../scene/property-catalog.ts";
+import { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
 import { ProductMcp } from "../../tools/server/product-mcp.ts";
 import { PRODUCT_MCP_TOOL_NAMES } from "../../tools/server/tool-catalog.ts";
 import { extractApiPage } from "../../verse/docs/api-page.ts";
@@ -39,6 +43,7 @@ import { createVerseDocsLibrary, publicPageText } from "../../verse/docs/docs-li
 import { createReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
+import { placementAssetResolver } from "./placement-assets.ts";
 import { inspectUefnProject, type ProjectStatus, UNREADABLE_OPEN_PROJECT } from "./project-status.ts";
 import {
   afterMutation,
@@ -138,6 +143,8 @@ export async function bootstrap(
     projectKey: key,
     transport,
     recoveryDone: false,
+    issuedDevices: new Map(),
+    issuedPickerAssets: new Map(),
   };
   host.session = session;
   const projectFilePath = status.projectFilePath;
@@ -201,15 +208,22 @@ export async function bootstrap(
   session.pythonScripts = new PythonScriptAdapter(session.client, projectFilePath, session.harness, {
     clock: host.clock,
   });
+  session.sceneEditAdapter = new SceneEditAdapter(session.client, projectFilePath);
+  session.contentCatalog = new ContentCatalog(session.client, projectFilePath);
 
   // 16.-18. Items, playtest and materials take their places here.
 
   // 19. Change store: the Verse file adapter first among its adapters; 20. build mode.
+  session.deviceProperty = new DevicePropertyAdapter(session.client, projectFilePath, properties);
   const changes = new CreatorChangeStore({
     root: status.rootPath,
     journal: join(folders.userData, "checkpoints", `${key}.json`),
     verse: new VerseFileAdapter(status.rootPath, transport),
+    deviceProperty: session.deviceProperty,
     pythonScript: session.pythonScripts,
+    sceneEdit: session.sceneEditAdapter,
+    contentCatalog: session.contentCatalog,
+    resolvePlacementAsset: placementAssetResolver(session),
     warn: (message) => host.log(message),
   });
   session.changes = changes;
@@ -228,7 +242,11 @@ export async function bootstrap(
 
   // 22.-25. World model, world product, prefabs and the first world recovery take their places here.
 
-  // 26. Editor views: viewport control, the scene mirror with its queries, the overview and offscreen capture.
+  // 26. Editor views: the game project view (with a read batch of its own for this session), viewport
+  // control, the scene mirror with its queries, the overview and offscreen capture.
+  session.gameProjectView = new GameProjectView(session.client, projectFilePath, properties, {
+    clock: host.clock,
+  });
   session.editorControl = new EditorControl(
     session.client,
     projectFilePath,
