@@ -125,6 +125,16 @@ describe("fingerprintOf", () => {
     assert.equal(fingerprintOf(one), fingerprintOf(other));
     assert.equal(fingerprintOf(one), '{"B":0,"a":0,"z":{"x":"é","y":[{"a":1,"b":2}]}}');
   });
+  it("keeps code-unit order for keys a JavaScript object would order as numbers", () => {
+    assert.equal(fingerprintOf({ b: { 9: 1, 10: 2, a: 3 }, a: [] }), '{"a":[],"b":{"10":2,"9":1,"a":3}}');
+  });
+  it("refuses a value that contains itself", () => {
+    const loop: Record<string, unknown> = { a: 1 };
+    loop.self = { again: loop };
+    assert.throws(() => fingerprintOf(loop), { message: EVIDENCE_NOT_JSON });
+    const shared = { x: 1 };
+    assert.equal(fingerprintOf({ a: shared, b: shared }), '{"a":{"x":1},"b":{"x":1}}', "sharing is not a loop");
+  });
   for (const [value, text] of [
     [1e21, "1e+21"],
     [1e-7, "1e-7"],

@@ -40,52 +40,115 @@ export interface HostEvaluator<Input = unknown> {
   evaluate(input: Input, resolved: ReadonlyMap<string, EvidenceEvaluation>): Record<string, unknown>;
 }
 
-/** The canonical text of a JSON value: keys sorted by UTF-16 code unit at every level, no white space. */
-export function fingerprintOf(value: unknown): string {
+/** Keys a JavaScript object keeps in numeric order whatever order they were added in. */
+const INDEX_KEY = /^(?:0|[1-9]\d{0,9})$/;
+
+class IndexKeyMet extends Error {}
+
+/** Deeper than any evidence record nests: past it the value is taken to contain itself. */
+const MAX_DEPTH = 4096;
+
+/** Keys in code-unit order; short lists (most records) by insertion, without the generic sort's overhead. */
+function sortedKeys(record: Record<string, unknown>): string[] {
+  const keys = Object.keys(record);
+  if (keys.length > 16) return keys.sort();
+  for (let index = 1; index < keys.length; index += 1) {
+    const key = keys[index]!;
+    let at = index - 1;
+    while (at >= 0 && keys[at]! > key) {
+      keys[at + 1] = keys[at]!;
+      at -= 1;
+    }
+    keys[at + 1] = key;
+  }
+  return keys;
+}
+
+/**
+ * A checked copy whose records have their keys inserted in code-unit order, so one JSON.stringify writes the
+ * canonical text. A record with an array-index key cannot keep that order; it throws `IndexKeyMet` and the
+ * caller writes the text piece by piece instead.
+ */
+function sortedCopy(item: unknown, depth: number): unknown {
+  const type = typeof item;
+  if (type === "string" || type === "boolean" || item === null) return item;
+  if (type === "number") {
+    if (!Number.isFinite(item)) throw new Error(EVIDENCE_NOT_FINITE);
+    return item;
+  }
+  if (type !== "object" || depth > MAX_DEPTH) throw new Error(EVIDENCE_NOT_JSON);
+  if (Array.isArray(item)) {
+    const list = new Array(item.length);
+    for (let index = 0; index < item.length; index += 1) list[index] = sortedCopy(item[index], depth + 1);
+    return list;
+  }
+  if (!isPlainObject(item)) throw new Error(EVIDENCE_NOT_JSON);
+  const record: Record<string, unknown> = {};
+  for (const key of sortedKeys(item)) {
+    const first = key.charCodeAt(0);
+    if (first >= 48 && first <= 57 && INDEX_KEY.test(key)) throw new IndexKeyMet();
+    const member = item[key];
+    if (member === undefined) throw new Error(EVIDENCE_NOT_JSON);
+    record[key] = sortedCopy(member, depth + 1);
+  }
+  return record;
+}
+
+/** The same text written piece by piece, for values whose records hold array-index keys. */
+function writtenText(value: unknown): string {
   const parts: string[] = [];
-  const open = new Set<object>();
-  const write = (item: unknown): void => {
+  const write = (item: unknown, depth = 0): void => {
     if (item === null) {
       parts.push("null");
     } else if (typeof item === "number") {
       if (!Number.isFinite(item)) throw new Error(EVIDENCE_NOT_FINITE);
-      // The standard JSON number form: shortest round trip, exponent outside [1e-6, 1e21), -0 as 0.
       parts.push(JSON.stringify(item));
     } else if (typeof item === "string") {
       parts.push(JSON.stringify(item));
     } else if (typeof item === "boolean") {
       parts.push(item ? "true" : "false");
+    } else if (typeof item !== "object" || depth > MAX_DEPTH) {
+      throw new Error(EVIDENCE_NOT_JSON);
     } else if (Array.isArray(item)) {
-      if (open.has(item)) throw new Error(EVIDENCE_NOT_JSON);
-      open.add(item);
       parts.push("[");
       for (let index = 0; index < item.length; index += 1) {
         if (index > 0) parts.push(",");
-        write(item[index]);
+        write(item[index], depth + 1);
       }
       parts.push("]");
-      open.delete(item);
     } else if (isPlainObject(item)) {
-      if (open.has(item)) throw new Error(EVIDENCE_NOT_JSON);
-      open.add(item);
       parts.push("{");
-      const keys = Object.keys(item).sort();
+      const keys = sortedKeys(item);
       for (let index = 0; index < keys.length; index += 1) {
         const key = keys[index]!;
-        if (index > 0) parts.push(",");
-        parts.push(JSON.stringify(key), ":");
         const member = item[key];
         if (member === undefined) throw new Error(EVIDENCE_NOT_JSON);
-        write(member);
+        if (index > 0) parts.push(",");
+        parts.push(JSON.stringify(key), ":");
+        write(member, depth + 1);
       }
       parts.push("}");
-      open.delete(item);
     } else {
       throw new Error(EVIDENCE_NOT_JSON);
     }
   };
   write(value);
   return parts.join("");
+}
+
+/**
+ * The canonical text of a JSON value: records with their keys in code-unit order at every level, numbers in
+ * the standard JSON form (shortest round trip, exponent outside [1e-6, 1e21), -0 as 0), no white space.
+ */
+export function fingerprintOf(value: unknown): string {
+  let copy: unknown;
+  try {
+    copy = sortedCopy(value, 0);
+  } catch (error) {
+    if (!(error instanceof IndexKeyMet)) throw error;
+    return writtenText(value);
+  }
+  return JSON.stringify(copy);
 }
 
 /** Stored evidence is stale when any of its three stamps differs from a fresh evaluation's. */
