@@ -133,7 +133,11 @@ describe("fingerprintOf", () => {
     loop.self = { again: loop };
     assert.throws(() => fingerprintOf(loop), { message: EVIDENCE_NOT_JSON });
     const shared = { x: 1 };
-    assert.equal(fingerprintOf({ a: shared, b: shared }), '{"a":{"x":1},"b":{"x":1}}', "sharing is not a loop");
+    assert.equal(
+      fingerprintOf({ a: shared, b: shared }),
+      '{"a":{"x":1},"b":{"x":1}}',
+      "sharing is not a loop",
+    );
   });
   for (const [value, text] of [
     [1e21, "1e+21"],
