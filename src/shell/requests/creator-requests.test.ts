@@ -13,6 +13,7 @@ import {
   REVIEW_BEFORE_BUILDING,
   reconnect,
   review,
+  SCENE_CHANGED,
   send,
 } from "./creator-requests.ts";
 import { cancelEditorJob, confirmBuildDecision, newTask, SELECT_QUEUED_JOB } from "./settings-requests.ts";
@@ -185,6 +186,43 @@ describe("review and reconnect", () => {
     const applied = clean.store.propose("Raise", [scriptedOperation(VALUE_KIND, "limit", 1, 2)]);
     await review(app, applied.id, "apply");
     assert.deepEqual(marks, ["confirmed"], "a confirmed apply is recorded");
+  });
+
+  it("a manual apply that fails after the editor took it marks the scene uncertain and keeps the store's error", async () => {
+    const store = harness([], {
+      value: {
+        recovery: true,
+        fault: (point) => {
+          if (point.at === "after:write") throw new Error("The editor stopped answering.");
+        },
+      },
+    });
+    const fixture = await readySession();
+    const { app } = fixture.running;
+    app.state.session!.changes = store.store as unknown as NonNullable<SessionView["changes"]>;
+    const marks: string[] = [];
+    app.state.session!.sceneQuery = {
+      refresh: async () => {
+        throw new Error("This test captures no scene.");
+      },
+      invalidateUncertain: (message) => marks.push(`uncertain ${message}`),
+      observeConfirmedChange: () => marks.push("confirmed"),
+      snapshot: () => undefined,
+    };
+    app.state.session!.sceneOverview = {
+      invalidate: (message) => marks.push(`overview ${message}`),
+      cached: () => {
+        throw new Error("not read");
+      },
+    };
+    store.target.write("limit", 1);
+    const set = store.store.propose("Raise", [scriptedOperation(VALUE_KIND, "limit", 1, 2)]);
+    await assert.rejects(review(app, set.id, "apply"), { message: "The editor stopped answering." });
+    assert.match(store.store.get(set.id).state, /unknown|partial/);
+    assert.deepEqual(marks, [
+      `overview ${SCENE_CHANGED}`,
+      "uncertain The apply operation did not reach a confirmed final state.",
+    ]);
   });
 
   it("with the editor closed keeps a ready session and shows the unreachable guidance", async () => {

@@ -220,6 +220,30 @@ describe("editor views in the project session", () => {
     await session.sceneQuery!.refresh();
   });
 
+  it("logs a failed notice and lets the change stand", async () => {
+    const permissions = session.permissions!;
+    const changes = session.changes!;
+    permissions.setMode("bypass");
+    rig.editor.faults.add({
+      target: "ShowNotification",
+      kind: "error-result",
+      text: "Notifications are off.",
+    });
+    const logged = rig.record.logs.length;
+    const set = await permissions.execute("propose_verse_change", async () =>
+      changes.propose("Content/quiet.verse", "# quiet\n", "Add quiet."),
+    );
+    assert.equal(set.state, "applied");
+    assert.deepEqual(rig.record.logs.slice(logged), [
+      { line: "[Editor notification]", detail: "Notifications are off." },
+    ]);
+    assert.equal(
+      session.sceneQuery!.snapshot()?.freshness,
+      "fresh",
+      "the confirmed change still patched the mirror",
+    );
+  });
+
   it("marks the scene uncertain when a write fails after the editor took it, keeping the store's error", async () => {
     const permissions = session.permissions!;
     const changes = session.changes!;
