@@ -148,6 +148,18 @@ describe("send", () => {
   });
 });
 
+/** A scene mirror that only records what the review path tells it. */
+function markingScene(marks: string[]): NonNullable<SessionView["sceneQuery"]> {
+  return {
+    refresh: async () => {
+      throw new Error("This test captures no scene.");
+    },
+    invalidateUncertain: (message) => marks.push(`uncertain ${message}`),
+    observeConfirmedChange: () => marks.push("confirmed"),
+    snapshot: () => undefined,
+  };
+}
+
 describe("review and reconnect", () => {
   it("a manual check probes and runs the check, recording nothing confirmed or uncertain", async () => {
     let crash = true;
@@ -168,14 +180,7 @@ describe("review and reconnect", () => {
     crash = false;
     assert.match(store.store.get(set.id).state, /unknown|partial/);
     const marks: string[] = [];
-    app.state.session!.sceneQuery = {
-      refresh: async () => {
-        throw new Error("This test captures no scene.");
-      },
-      invalidateUncertain: (message) => marks.push(`uncertain ${message}`),
-      observeConfirmedChange: () => marks.push("confirmed"),
-      snapshot: () => undefined,
-    };
+    app.state.session!.sceneQuery = markingScene(marks);
     await review(app, set.id, "check");
     assert.deepEqual(fixture.probes, ["probe lightweight=false"]);
     assert.deepEqual(marks, []);
@@ -201,14 +206,7 @@ describe("review and reconnect", () => {
     const { app } = fixture.running;
     app.state.session!.changes = store.store as unknown as NonNullable<SessionView["changes"]>;
     const marks: string[] = [];
-    app.state.session!.sceneQuery = {
-      refresh: async () => {
-        throw new Error("This test captures no scene.");
-      },
-      invalidateUncertain: (message) => marks.push(`uncertain ${message}`),
-      observeConfirmedChange: () => marks.push("confirmed"),
-      snapshot: () => undefined,
-    };
+    app.state.session!.sceneQuery = markingScene(marks);
     app.state.session!.sceneOverview = {
       invalidate: (message) => marks.push(`overview ${message}`),
       cached: () => {
