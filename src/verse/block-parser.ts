@@ -9,8 +9,7 @@ export abstract class BlockParser extends ControlParser {
     const token = this.cur();
     if (token.kind === "newline" && this.at(this.pos + 1).kind === "indent")
       return this.parseSuite(token.line, PLAIN_SUITE);
-    if (token.kind === "newline" && this.isPunct(this.at(this.pos + 1), "{"))
-      return this.parseSuite(this.at(this.pos + 1).line, PLAIN_SUITE);
+    if (this.braceOnNextLine()) return this.parseSuite(this.at(this.pos + 1).line, PLAIN_SUITE);
     if (this.isPunct(token, ":") || this.isPunct(token, "{")) return this.parseSuite(token.line, PLAIN_SUITE);
     if (this.isKeyword(token, "return") || this.isKeyword(token, "break")) {
       return { kind: "block", body: [this.parseStatement()], line: token.line };
@@ -25,7 +24,7 @@ export abstract class BlockParser extends ControlParser {
       return { kind: "block", body: [], line };
     }
     // A `{` may open the line after the construct it belongs to.
-    if (this.cur().kind === "newline" && this.isPunct(this.at(this.pos + 1), "{")) this.take();
+    if (this.braceOnNextLine()) this.takeLineBeforeBrace();
     let block: VerseBlock;
     if (this.curIs("{")) block = this.parseBracedSuite(line, options);
     else if (this.isDotBlockAt(this.pos)) block = this.parseDotSuite(line, options);
@@ -73,7 +72,13 @@ export abstract class BlockParser extends ControlParser {
     if (this.cur().kind === "newline") this.take();
     const token = this.cur();
     if (token.kind !== "indent") {
-      if (token.kind === "dedent" || token.kind === "eof" || token.kind === "newline") {
+      // `if (X):` with only a comment before its `else:` does nothing when X succeeds.
+      if (
+        token.kind === "dedent" ||
+        token.kind === "eof" ||
+        token.kind === "newline" ||
+        this.isKeyword(token, "else")
+      ) {
         return { kind: "block", body, line };
       }
       if (this.canStartExpression(token) || token.kind === "ident") {
@@ -84,17 +89,50 @@ export abstract class BlockParser extends ControlParser {
       return { kind: "block", body, line };
     }
     this.take();
-    for (;;) {
-      while (this.cur().kind === "newline") this.take();
-      if (this.cur().kind === "dedent" || this.done()) break;
-      const start = this.pos;
-      body.push(this.parseStatementWithRecovery(options));
-      this.skipSuiteSeparators(options);
-      if (this.pos === start) this.take();
-    }
+    this.parseLines(body, options);
     if (this.cur().kind === "dedent") this.take();
     else this.report("Expected the end of an indented block.");
     return { kind: "block", body, line };
+  }
+
+  /**
+   * The statements of a block laid out in lines, up to the dedent that ends it (left current) or the end. A
+   * line indented deeper than the one before it without a `:`, `=` or `{` to open a block goes on in the
+   * same block, and so does a line back at a column between two open levels (a dedent, then an indent);
+   * the dedents of those levels are the block's own.
+   */
+  protected parseLines(body: VerseStatement[], options: SuiteOptions): void {
+    let deeper = 0;
+    for (;;) {
+      const token = this.cur();
+      if (token.kind === "newline") {
+        this.take();
+        continue;
+      }
+      if (token.kind === "indent") {
+        this.take();
+        deeper += 1;
+        continue;
+      }
+      if (token.kind === "dedent") {
+        if (deeper > 0) {
+          this.take();
+          deeper -= 1;
+          continue;
+        }
+        if (this.at(this.pos + 1).kind !== "indent" || this.continuesIf(this.at(this.pos + 2))) break;
+        this.take();
+        this.take();
+        continue;
+      }
+      if (this.done()) break;
+      const start = this.pos;
+      body.push(this.parseStatementWithRecovery(options));
+      deeper += this.carriedIndents;
+      this.carriedIndents = 0;
+      this.skipSuiteSeparators(options);
+      if (this.pos === start) this.take();
+    }
   }
 
   protected parseStatementWithRecovery(options: SuiteOptions): VerseStatement {

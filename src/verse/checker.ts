@@ -445,7 +445,8 @@ class VerseChecker extends VerseTyping {
   private walkCondition(condition: VerseExpression): void {
     if (condition.kind === "binary" && condition.op === ":=" && condition.left.kind === "ident") {
       this.walkExpr(condition.right, true);
-      const binding: VerseBinding = { name: condition.left.name, kind: "value", line: condition.line };
+      const kind = condition.variable ? "var" : "value";
+      const binding: VerseBinding = { name: condition.left.name, kind, line: condition.line };
       const type = condition.type ? typeName(condition.type) : this.expressionType(condition.right);
       if (type !== undefined) binding.type = type;
       this.innermostScope().set(condition.left.name, binding);

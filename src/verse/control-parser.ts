@@ -2,7 +2,7 @@
 
 import { ExpressionParser } from "./expression-parser.ts";
 import type { VerseToken } from "./lexer.ts";
-import { CASE_SUITE, CONDITION_SUITE, MAX_NESTING, PLAIN_SUITE } from "./parser-core.ts";
+import { CASE_SUITE, CONCURRENT_SUITE, CONDITION_SUITE, MAX_NESTING, PLAIN_SUITE } from "./parser-core.ts";
 import type {
   VerseBinary,
   VerseBlock,
@@ -10,6 +10,8 @@ import type {
   VerseForClause,
   VerseIdentifier,
 } from "./syntax-tree.ts";
+
+const CONCURRENT: ReadonlySet<string> = new Set(["race", "sync", "rush"]);
 
 export abstract class ControlParser extends ExpressionParser {
   protected parseIf(): VerseExpression {
@@ -27,31 +29,21 @@ export abstract class ControlParser extends ExpressionParser {
     } else {
       conditions = [this.parseExpression()];
     }
-    // `X := if (I = 0)` with `then 1` and `else 2` on indented lines below.
-    let continued = false;
-    if (
-      this.cur().kind === "newline" &&
-      this.at(this.pos + 1).kind === "indent" &&
-      this.isKeyword(this.at(this.pos + 2), "then")
-    ) {
-      this.take();
-      this.take();
-      continued = true;
-    } else if (blockConditions) {
-      this.skipNewlineBefore("then");
-    }
+    // `then` may begin the next line: at the column of the line holding the `if`, or deeper.
+    this.takeLinesBefore("then");
     let then: VerseExpression;
     if (this.isKeyword(this.cur(), "then")) {
       this.take();
       then = this.atSuiteStart() ? this.parseSuite(keyword.line, PLAIN_SUITE) : this.parseBranch();
     } else if (blockConditions) {
-      this.report("Expected then.");
+      // `if:` or `if.` alone runs its block as a failure context; only more on the same line is wrong.
+      if (!this.endsLine()) this.reportAt(keyword, "Expected then.");
       then = { kind: "block", body: [], line: keyword.line };
     } else {
       then = this.parseSuite(keyword.line, PLAIN_SUITE);
     }
     const result: VerseExpression = { kind: "if", conditions, then, line: keyword.line };
-    this.skipNewlineBefore("else");
+    this.takeLinesBefore("else");
     if (this.isKeyword(this.cur(), "else")) {
       this.take();
       if (this.isKeyword(this.cur(), "if")) {
@@ -69,17 +61,12 @@ export abstract class ControlParser extends ExpressionParser {
         result.else = this.parseBranch();
       }
     }
-    if (continued) this.endContinuation();
     return result;
   }
 
   /** A branch written after `then` or `else` on the same line: an expression, or `break` or `return`. */
   protected parseBranch(): VerseExpression {
-    const token = this.cur();
-    if (this.isKeyword(token, "break") || this.isKeyword(token, "return")) {
-      return { kind: "block", body: [this.parseStatement()], line: token.line };
-    }
-    return this.parseExpression();
+    return this.parseJump() ?? this.parseExpression();
   }
 
   /** Takes a line break when the next line begins with the keyword that continues a construct. */
@@ -87,10 +74,25 @@ export abstract class ControlParser extends ExpressionParser {
     if (this.cur().kind === "newline" && this.isKeyword(this.at(this.pos + 1), word)) this.take();
   }
 
-  /** Takes the end of indented continuation lines, after which the statement ends. */
-  protected endContinuation(): void {
-    if (this.cur().kind === "newline" && this.at(this.pos + 1).kind === "dedent") this.take();
-    if (this.cur().kind === "dedent") this.take();
+  /**
+   * Takes the line break and the indent before `then` or `else` that begins the next line, at the column of
+   * the line before, deeper, or at a column between two open levels; the block holding the `if` takes the
+   * dedent of such an indent.
+   */
+  protected takeLinesBefore(word: string): void {
+    let index = this.pos;
+    if (this.at(index).kind === "newline") index += 1;
+    const indented = this.at(index).kind === "indent";
+    if (indented) index += 1;
+    if (index === this.pos || !this.isKeyword(this.at(index), word)) return;
+    while (this.pos < index) this.take();
+    if (indented) this.carriedIndents += 1;
+  }
+
+  /** Whether nothing more stands on the line of the last token taken. */
+  protected endsLine(): boolean {
+    const token = this.cur();
+    return this.isBoundary(token) || token.kind === "indent" || this.beginsLine(token);
   }
 
   /** The statements of a condition block as conditions: a typed definition `Y:int = X?` binds like `:=`. */
@@ -99,7 +101,7 @@ export abstract class ControlParser extends ExpressionParser {
       if (statement.kind === "expr") return statement.expr;
       if (
         statement.kind === "def" &&
-        statement.form === "value" &&
+        (statement.form === "value" || (statement.form === "var" && statement.type)) &&
         statement.value &&
         statement.params.length === 0
       ) {
@@ -112,6 +114,7 @@ export abstract class ControlParser extends ExpressionParser {
           line: statement.line,
         };
         if (statement.type) binding.type = statement.type;
+        if (statement.form === "var") binding.variable = true;
         return binding;
       }
       return { kind: "block", body: [statement], line: statement.line };
@@ -201,7 +204,8 @@ export abstract class ControlParser extends ExpressionParser {
   protected parseBlockForm(): VerseExpression {
     const keyword = this.take();
     this.balancedSkip("(");
-    const options = keyword.value === "case" ? CASE_SUITE : PLAIN_SUITE;
+    const options =
+      keyword.value === "case" ? CASE_SUITE : CONCURRENT.has(keyword.value) ? CONCURRENT_SUITE : PLAIN_SUITE;
     const body = this.atSuiteStart() ? this.parseSuite(keyword.line, options) : this.parseExpression();
     return { kind: "loop", style: keyword.value, body, line: keyword.line };
   }

@@ -27,13 +27,7 @@ export class Parser extends BlockParser {
 
   parseFile(): VerseParseResult {
     const body: VerseStatement[] = [];
-    this.skipSeparators();
-    while (!this.done() && this.cur().kind !== "dedent") {
-      const start = this.pos;
-      body.push(this.parseStatementWithRecovery(PLAIN_SUITE));
-      this.skipSeparators();
-      if (this.pos === start) this.take();
-    }
+    this.parseLines(body, PLAIN_SUITE);
     if (this.cur().kind === "dedent") this.report("Indentation does not match an outer block.");
     const usings: string[] = [];
     for (const statement of body) if (statement.kind === "using") usings.push(...statement.paths);
@@ -81,9 +75,8 @@ export class Parser extends BlockParser {
       }
       return { kind: "return", line: token.line };
     }
-    const signatures = options.signatures;
     if (token.kind === "punct" && token.value === "(" && this.isQualifierAt(this.pos)) {
-      const qualified = this.parseQualifiedDefinition(attributes, signatures);
+      const qualified = this.parseQualifiedDefinition(attributes, options);
       if (qualified) return qualified;
     }
     if (options.generators && token.kind === "ident" && this.isGeneratorAhead()) {
@@ -91,7 +84,7 @@ export class Parser extends BlockParser {
       return { kind: "expr", expr, line: expr.line };
     }
     if (this.isKeyword(token, "var") || this.isDefinitionAhead()) {
-      return this.parseDefinition(attributes, signatures);
+      return this.parseDefinition(attributes, options);
     }
     if (this.isExtensionAhead()) return this.parseExtension(attributes);
     if (attributes.length > 0) this.report("An attribute must be attached to a definition.");
@@ -101,10 +94,13 @@ export class Parser extends BlockParser {
   }
 
   /** `(local:)X := 1`: a definition whose name is qualified; nothing when no definition follows. */
-  protected parseQualifiedDefinition(attributes: string[], signatures: boolean): VerseDefinition | undefined {
+  protected parseQualifiedDefinition(
+    attributes: string[],
+    options: SuiteOptions,
+  ): VerseDefinition | undefined {
     if (!this.isDefinitionAhead(this.pos + 4)) return undefined;
     const qualifier = this.readQualifier();
-    const definition = this.parseDefinition(attributes, signatures);
+    const definition = this.parseDefinition(attributes, options);
     definition.qualifier = qualifier;
     return definition;
   }
@@ -211,7 +207,7 @@ export class Parser extends BlockParser {
     paths.push(name);
   }
 
-  protected parseDefinition(attributes: string[], signatures: boolean): VerseDefinition {
+  protected parseDefinition(attributes: string[], options: SuiteOptions): VerseDefinition {
     let variable = false;
     let variableSpecifiers: string[] | undefined;
     if (this.isKeyword(this.cur(), "var")) {
@@ -248,7 +244,7 @@ export class Parser extends BlockParser {
         this.take();
         return this.parseComposite(name, attributes, specifiers, params, line);
       }
-      return this.parseFunction(name, attributes, specifiers, params, line, signatures);
+      return this.parseFunction(name, attributes, specifiers, params, line, options);
     }
     if (this.curIs(":=") && this.isCompositeAt(1)) {
       this.take();
@@ -281,14 +277,14 @@ export class Parser extends BlockParser {
     return definition;
   }
 
-  /** `signatures`: the function is a member that may be declared without a body. */
+  /** `options`: those of the block holding the function, which may let it go without a body. */
   protected parseFunction(
     name: string,
     attributes: string[],
     specifiers: string[],
     params: VerseParameter[],
     line: number,
-    signatures: boolean,
+    options: SuiteOptions,
   ): VerseDefinition {
     this.readSpecifiers(specifiers);
     const definition: VerseDefinition = {
@@ -306,9 +302,19 @@ export class Parser extends BlockParser {
       definition.type = this.parseType();
     }
     if (this.curIs("=") || this.curIs(":=")) {
-      this.take();
-      definition.value = this.parseBody();
-    } else if (!signatures && !specifiers.includes("abstract") && !specifiers.includes("native")) {
+      const equals = this.take();
+      // A member `F():void=` with no deeper line or brace below it has an empty body.
+      if (
+        options.members &&
+        this.atLineEnd() &&
+        !this.braceOnNextLine() &&
+        this.at(this.pos + 1).kind !== "indent"
+      ) {
+        definition.value = { kind: "block", body: [], line: equals.line };
+      } else {
+        definition.value = this.parseBody();
+      }
+    } else if (!options.signatures && !specifiers.includes("abstract") && !specifiers.includes("native")) {
       this.report("Expected = after the function signature.");
     }
     return definition;
@@ -384,7 +390,7 @@ export class Parser extends BlockParser {
       specifiers,
       params,
       nameToken.line,
-      false,
+      PLAIN_SUITE,
     );
     definition.params = [...receiver, ...params];
     definition.extension = true;

@@ -148,6 +148,12 @@ export abstract class ExpressionParser extends TypeParser {
       } else {
         this.report("Expected an assignment after set.");
       }
+      // `set C =` with its value on the next, deeper line.
+      if (this.cur().kind === "newline" && this.at(this.pos + 1).kind === "indent") {
+        this.take();
+        this.take();
+        this.carriedIndents += 1;
+      }
       // `set C = D:int = 5` sets C to a new typed binding's value.
       const value = this.parseConditionItem();
       return { kind: "set", target, op, value, line: token.line, column: token.column };
@@ -161,20 +167,23 @@ export abstract class ExpressionParser extends TypeParser {
     for (;;) {
       const token = this.cur();
       let next: VerseExpression | undefined;
-      if (token.kind === "newline" && this.isPunct(this.at(this.pos + 1), "{")) {
+      if (token.kind === "newline" && this.braceOnNextLine()) {
         // `array` and its braced items on the lines below.
-        this.take();
+        this.takeLineBeforeBrace();
         next = { kind: "construct", callee: expr, args: this.parseConstructArguments(), line: expr.line };
       } else if (token.kind === "punct") {
         if (token.value === "." && this.isDotBlockAt(this.pos)) {
           next = { kind: "construct", callee: expr, args: this.suiteArguments(expr.line), line: expr.line };
         } else if (token.value === ".") {
           this.take();
+          // `S.(shape:)Area()`: a member named with the type it belongs to.
+          const qualifier = this.isQualifierAt(this.pos) ? this.readQualifier() : undefined;
           const nameToken = this.cur();
           let name = "";
           if (nameToken.kind === "ident") name = this.take().value;
           else this.report("Expected a member name.");
           next = { kind: "member", object: expr, name, line: token.line, column: nameToken.column };
+          if (qualifier !== undefined) next.qualifier = qualifier;
         } else if ((token.value === "(" || token.value === "[") && !this.beginsLine(token)) {
           this.take();
           const args = this.parseArgumentList(token.value === "(" ? ")" : "]");
@@ -268,6 +277,10 @@ export abstract class ExpressionParser extends TypeParser {
           const qualifier = this.readQualifier();
           const name = this.take();
           return { kind: "ident", name: name.value, qualifier, line: name.line, column };
+        }
+        if ((token.value === "[" && this.isPunct(this.at(this.pos + 1), "]")) || token.value === "?") {
+          // `tuple([]int, int)`, `event(?int)`: types as values.
+          return { kind: "typeValue", type: this.parseType(), line, column };
         }
         if (token.value === "(") return this.withColumn(this.parseParenthesised(), column);
         if (token.value === "{") {
@@ -372,6 +385,40 @@ export abstract class ExpressionParser extends TypeParser {
     return this.parseExpression();
   }
 
+  /**
+   * An item of a list in brackets. A typed definition `Position:vector3 = V` is a binding that keeps its
+   * type, also as an argument; in conditions, `var V:int = M[0]` binds a variable the then-part may set.
+   */
+  protected parseListItem(conditions: boolean): VerseExpression {
+    if (!conditions) return this.parseConditionItem();
+    const token = this.cur();
+    if (
+      this.isKeyword(token, "var") &&
+      this.at(this.pos + 1).kind === "ident" &&
+      this.isPunct(this.at(this.pos + 2), ":")
+    ) {
+      const lastTaken = this.lastTaken;
+      this.take();
+      const typed = this.tryTypedBinding();
+      if (typed) {
+        typed.variable = true;
+        typed.column = token.column;
+        return typed;
+      }
+      // Not a typed variable: `var` is then no expression, which is reported below.
+      this.pos -= 1;
+      this.lastTaken = lastTaken;
+    }
+    return this.parseConditionItem();
+  }
+
+  /** `break` or `return` where an expression may stand, as a block of that one statement. */
+  protected parseJump(): VerseBlock | undefined {
+    const token = this.cur();
+    if (!this.isKeyword(token, "break") && !this.isKeyword(token, "return")) return undefined;
+    return { kind: "block", body: [this.parseStatement()], line: token.line };
+  }
+
   /** Reads `Name:type = value`, or takes nothing and answers nothing when the tokens are no such binding. */
   protected tryTypedBinding(): VerseBinary | undefined {
     const start = this.pos;
@@ -402,7 +449,7 @@ export abstract class ExpressionParser extends TypeParser {
     this.skipSeparators();
     while (!this.curIs(close) && !this.done()) {
       const start = this.pos;
-      const first = conditions ? this.parseConditionItem() : this.parseExpression();
+      const first = this.parseListItem(conditions);
       if (this.continuesSequence(start, close)) {
         const sequence = this.parseSequence(close, conditions, first, start);
         // Conditions of a sequence must all succeed, like those separated by commas.
@@ -445,7 +492,8 @@ export abstract class ExpressionParser extends TypeParser {
         return items;
       }
       const before = this.pos;
-      items.push(conditions ? this.parseConditionItem() : this.parseExpression());
+      // `X or (set R = 0; break)`
+      items.push(this.parseJump() ?? this.parseListItem(conditions));
       if (this.pos === before) return items;
       start = before;
     }

@@ -4,15 +4,16 @@ import {
   type VerseOverload,
   type VerseOverloadParameter,
 } from "./api-digest.ts";
-import type {
-  VerseBlock,
-  VerseCall,
-  VerseDefinition,
-  VerseExpression,
-  VerseFileAst,
-  VerseIdentifier,
-  VerseLiteral,
-  VerseStatement,
+import {
+  typeName,
+  type VerseBlock,
+  type VerseCall,
+  type VerseDefinition,
+  type VerseExpression,
+  type VerseFileAst,
+  type VerseIdentifier,
+  type VerseLiteral,
+  type VerseStatement,
 } from "./syntax-tree.ts";
 
 export const PRIMITIVES: ReadonlySet<string> = new Set([
@@ -492,6 +493,10 @@ export abstract class VerseTyping {
   }
 
   private callArgument(expr: VerseExpression): VerseCallArgument {
+    if (expr.kind === "binary" && expr.op === ":=" && expr.type !== undefined) {
+      // `Position:vector3 = V`: a definition whose value is the argument, matched by its place.
+      return { expr: expr.right, type: typeName(expr.type) };
+    }
     if (expr.kind === "binary" && expr.op === ":=" && expr.left.kind === "ident") {
       const arg: VerseCallArgument = {
         expr: expr.right,

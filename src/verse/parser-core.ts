@@ -9,6 +9,7 @@ const NO_EXPRESSION_START: ReadonlySet<string> = new Set(["using", "var", "then"
  * stops, so neither it nor anything that walks its tree can run out of stack.
  */
 export const MAX_NESTING = 256;
+export const EXPECTED_EXPRESSION = "Expected an expression.";
 export const NESTING_TOO_DEEP = "This code is nested too deeply to check; split it into smaller definitions.";
 
 export interface VerseParseResult {
@@ -28,6 +29,8 @@ export interface SuiteOptions {
   readonly signatures: boolean;
   /** Condition blocks and construct blocks may hold generators `Name : Source`. */
   readonly generators: boolean;
+  /** Members of a composite, whose functions may have an empty body after `=`. */
+  readonly members: boolean;
 }
 
 function suiteOptions(options: Partial<SuiteOptions>): SuiteOptions {
@@ -37,16 +40,19 @@ function suiteOptions(options: Partial<SuiteOptions>): SuiteOptions {
     commas: options.commas ?? false,
     signatures: options.signatures ?? false,
     generators: options.generators ?? false,
+    members: options.members ?? false,
   };
 }
 
 export const PLAIN_SUITE = suiteOptions({});
 /** The statements of `array:`, `map:`, `first:` and the like. */
 export const CONSTRUCT_SUITE = suiteOptions({ entries: true, commas: true, generators: true });
-export const CONDITION_SUITE = suiteOptions({ generators: true });
+export const CONDITION_SUITE = suiteOptions({ generators: true, commas: true });
+/** The braced bodies of `race`, `sync` and `rush`, whose expressions may be separated by commas. */
+export const CONCURRENT_SUITE = suiteOptions({ commas: true });
 export const CASE_SUITE = suiteOptions({ arms: true, commas: true });
-export const MEMBER_SUITE = suiteOptions({ commas: true });
-export const SIGNATURE_SUITE = suiteOptions({ signatures: true, commas: true });
+export const MEMBER_SUITE = suiteOptions({ commas: true, members: true });
+export const SIGNATURE_SUITE = suiteOptions({ signatures: true, commas: true, members: true });
 
 export abstract class ParserCore {
   protected readonly tokens: VerseToken[];
@@ -59,6 +65,11 @@ export abstract class ParserCore {
   protected closeMatch: Int32Array | undefined;
   /** Diagnostics of the nested statements of the statement being parsed, which are theirs, not its own. */
   protected nestedErrors = 0;
+  /**
+   * Indents taken inside a statement for a line that goes on with it (`else` at a column of its own, a
+   * value on the next, deeper line); the block holding the statement takes their dedents.
+   */
+  protected carriedIndents = 0;
 
   constructor(tokens: VerseToken[], depth = 0) {
     const lastToken = tokens[tokens.length - 1];
@@ -107,6 +118,11 @@ export abstract class ParserCore {
     return token.kind === "punct" && token.value === value;
   }
 
+  /** At a line break, a dedent or the end. */
+  protected atLineEnd(): boolean {
+    return this.isBoundary(this.cur());
+  }
+
   protected isBoundary(token: VerseToken): boolean {
     return token.kind === "newline" || token.kind === "dedent" || token.kind === "eof";
   }
@@ -124,10 +140,24 @@ export abstract class ParserCore {
     else this.report(`Expected ${value}.`);
   }
 
+  /**
+   * Reports at the current token. At a line break, a missing expression is the fault of the next line (a
+   * body that is not where it should be, a line that cannot go on), if the text goes on; anything else, and
+   * a text that ends there, is the fault of the line that ends.
+   */
   protected report(message: string): void {
-    if (this.abandoned) return;
     let token = this.cur();
-    if (token.kind === "newline" && this.pos > 0) token = this.tokens[this.pos - 1] as VerseToken;
+    if (token.kind === "newline") {
+      let next = this.pos + 1;
+      while (this.at(next).kind === "dedent" || this.at(next).kind === "indent") next += 1;
+      if (message === EXPECTED_EXPRESSION && this.at(next).kind !== "eof") token = this.at(next);
+      else if (this.pos > 0) token = this.tokens[this.pos - 1] as VerseToken;
+    }
+    this.reportAt(token, message);
+  }
+
+  protected reportAt(token: VerseToken, message: string): void {
+    if (this.abandoned) return;
     const previous = this.errors[this.errors.length - 1];
     if (
       previous !== undefined &&
@@ -250,7 +280,23 @@ export abstract class ParserCore {
   /** Whether a block starts here: `:`, `{`, a dot block, or a `{` that opens the next line. */
   protected atSuiteStart(): boolean {
     if (this.curIs(":") || this.curIs("{") || this.isDotBlockAt(this.pos)) return true;
-    return this.cur().kind === "newline" && this.isPunct(this.at(this.pos + 1), "{");
+    return this.braceOnNextLine();
+  }
+
+  /** A line break, then a `{` that opens the next line, at the same column or deeper. */
+  protected braceOnNextLine(): boolean {
+    if (this.cur().kind !== "newline") return false;
+    const next = this.at(this.pos + 1);
+    return next.kind === "indent" ? this.isPunct(this.at(this.pos + 2), "{") : this.isPunct(next, "{");
+  }
+
+  /** Takes the line break (and indent) before a `{` on the next line; see `braceOnNextLine`. */
+  protected takeLineBeforeBrace(): void {
+    this.take();
+    if (this.cur().kind === "indent") {
+      this.take();
+      this.carriedIndents += 1;
+    }
   }
 
   /** `(super:)`, `(local:)`, `(/Verse.org/Simulation:)` before a name at `index`. */
@@ -272,6 +318,11 @@ export abstract class ParserCore {
     this.take();
     this.take();
     return qualifier;
+  }
+
+  /** `then` or `else`, which go on with the `if` before them. */
+  protected continuesIf(token: VerseToken): boolean {
+    return token.kind === "ident" && (token.value === "then" || token.value === "else");
   }
 
   protected canStartExpression(token: VerseToken): boolean {

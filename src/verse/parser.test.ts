@@ -363,7 +363,7 @@ describe("parseVerse: diagnostics and recovery", () => {
     {
       name: "set without an assignment",
       source: "set X\nY := 1",
-      errors: ["1:5 Expected an assignment after set.", "1:5 Expected an expression."],
+      errors: ["1:5 Expected an assignment after set.", "2:1 Expected an expression."],
       tree: ["(set X = <error>)", "value Y = 1"],
     },
     {
@@ -383,11 +383,7 @@ describe("parseVerse: diagnostics and recovery", () => {
     {
       name: "a specifier left open before a parent list",
       source: "my_item := class<concrete(base_item):\n    Count:int = 1",
-      errors: [
-        "1:17 Expected an expression.",
-        "2:5 Expected an expression.",
-        "2:18 Indentation does not match an outer block.",
-      ],
+      errors: ["1:17 Expected an expression."],
     },
     {
       name: "construct arguments on one line without a comma",
@@ -416,9 +412,9 @@ describe("parseVerse: diagnostics and recovery", () => {
       errors: ["1:6 Expected )."],
     },
     {
-      name: "a first line that is indented",
-      source: "    A\n    B\nC",
-      errors: ["1:5 Expected an expression.", "3:1 Indentation does not match an outer block."],
+      name: "a file indented with spaces, then with a tab",
+      source: "    A\n\tB",
+      errors: ["2:2 Use spaces for Verse indentation."],
     },
     {
       name: "a division without a right operand, and a missing comma after one",
@@ -520,8 +516,8 @@ describe("parseVerse: the Verse of real projects", () => {
       name: "if: with a condition block, then: and else:",
       source: 'if:\n    X > 0\n    Y := Z?\nthen:\n    Print("pos")\nelse:\n    Print("neg")',
       tree: ['if((> X 0), (:= Y Z?)) {Print("pos")} else {Print("neg")}'],
-      broken: "F():void =\n    if:\n        X > 0\n    G()",
-      errors: ["4:5 Expected then."],
+      broken: "F():void =\n    if. X > 0 G()",
+      errors: ["2:5 Expected then."],
     },
     {
       name: "for: with a clause block and do:",
@@ -563,8 +559,8 @@ describe("parseVerse: the Verse of real projects", () => {
       name: "colon blocks inside braces",
       source: "X := p{\n    A := array:\n        1\n        2\n    B := 3\n}",
       tree: ["value X = p{A:=array{1, 2}, B:=3}"],
-      broken: "X := p{\n    A := array:\n        1\n      2\n}",
-      errors: ["4:7 Indentation does not match an outer block."],
+      broken: "X := p{\n    A := array:\n        1\n        2\n",
+      errors: ["5:1 Expected }."],
     },
     {
       name: "colon blocks as arguments",
@@ -616,7 +612,7 @@ describe("parseVerse: the Verse of real projects", () => {
       source: "X := if (I = 0)\n    then 1\n    else 2\nY := X",
       tree: ["value X = if((= I 0)) 1 else 2", "value Y = X"],
       broken: "X := if (I = 0)\n    then\nY := X",
-      errors: ["2:5 Expected an expression."],
+      errors: ["3:1 Expected an expression."],
     },
     {
       name: "specifiers on both sides of a data member",
@@ -685,7 +681,7 @@ describe("parseVerse: the Verse of real projects", () => {
       source: 'M := map:\n    "a" => 1\n    "b" => 2',
       tree: ['value M = map{(=> "a" 1), (=> "b" 2)}'],
       broken: 'M := map:\n    "a" =>\n    "b" => 2',
-      errors: ["2:9 Expected an expression."],
+      errors: ["3:5 Expected an expression."],
     },
     {
       name: "named parameters with defaults in parentheses",
@@ -707,7 +703,7 @@ describe("parseVerse: the Verse of real projects", () => {
         "F():void =\n    X := A +\n        B\n    Y := A or\n        B\n    if (X > 0 or\n        Y > 0):\n        G()",
       tree: ["function F():void = {value X = (+ A B); value Y = (or A B); if((or (> X 0) (> Y 0))) {G()}}"],
       broken: "F():void =\n    X := A +\nY := 1",
-      errors: ["2:12 Expected an expression."],
+      errors: ["3:1 Expected an expression."],
     },
     {
       name: "operator definitions",
@@ -754,8 +750,8 @@ describe("parseVerse: the Verse of real projects", () => {
       name: "array: items ending with commas",
       source: "X := array:\n    1,\n    2,",
       tree: ["value X = array{1, 2}"],
-      broken: "X := array:\n    1,\n  2",
-      errors: ["3:3 Indentation does not match an outer block."],
+      broken: "X := array:\n    1,\n    )",
+      errors: ["3:5 Expected an expression."],
     },
     {
       name: "a parametric class with an effect",
@@ -848,13 +844,11 @@ describe("parseVerse: the Verse of real projects", () => {
     },
   ];
   it("keeps reporting the forms whose validity is uncertain", () => {
-    assert.deepEqual(parsed("F():void =\n    if (A?):\n    else:\n        B()").errors, [
-      "3:5 Expected an expression.",
-    ]);
     assert.deepEqual(
-      parsed("F():void =\n    X := 1\n        Y := 2").errors[0],
-      "3:9 Expected an expression.",
+      parsed("F():void =\n    if (A?):\n    else:\n        B()\n    else:\n        C()").errors,
+      ["5:5 Expected an expression."],
     );
+    assert.deepEqual(parsed("F():void =\n    X := 1\n        else").errors, ["3:9 Expected an expression."]);
   });
 
   for (const testCase of cases) {

@@ -127,8 +127,10 @@ export interface VerseBinary extends Positioned {
   op: string;
   left: VerseExpression;
   right: VerseExpression;
-  /** `Y:int = X?` in a condition: a binding `:=` with its declared type. */
+  /** `Y:int = X?` in a condition, `Position:vector3 = V` as an argument: a binding `:=` with its declared type. */
   type?: VerseTypeNode;
+  /** `var V:int = M[0]` in a condition: the binding is a variable. */
+  variable?: true;
 }
 
 /** `type{...}` written as a value. */
@@ -154,6 +156,8 @@ export interface VerseMember extends Positioned {
   kind: "member";
   object: VerseExpression;
   name: string;
+  /** `S.(shape:)Area`: the qualifier in the parentheses. */
+  qualifier?: string;
 }
 
 export interface VerseCall extends Positioned {

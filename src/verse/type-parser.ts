@@ -45,6 +45,8 @@ export abstract class TypeParser extends ParserCore {
           line: open.line,
           column: open.column,
         });
+        // `F(X:t, (?Y:int = 2) where t:type)`
+        if (this.isKeyword(this.cur(), "where")) this.parseWhere();
         if (!this.curIs(",")) break;
         this.take();
         this.skipSeparators();
@@ -206,7 +208,8 @@ export abstract class TypeParser extends ParserCore {
         name += `.${this.take().value}`;
       }
       const args: VerseTypeNode[] = [];
-      if (this.curIs("(")) {
+      // A `(` that begins a later line inside braces starts the next member: `Size : int` then `(c:)F()`.
+      if (this.curIs("(") && !this.beginsLine(this.cur())) {
         this.take();
         if (!this.curIs(")")) {
           args.push(this.parseType());
