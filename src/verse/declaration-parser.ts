@@ -239,10 +239,15 @@ export class Parser extends BlockParser {
       const params = this.parseParameters();
       const after = this.skipSpecifierTokens(this.pos);
       if (this.valueAt(after) === ":=" && this.isCompositeAt(after + 1 - this.pos)) {
-        // `box(t:type)<computes> := class`: a parametric composite's effects follow its parameters.
-        this.readSpecifiers(specifiers);
+        // `box(t:type)<computes> := class`: the effects of the function that makes the type follow its
+        // parameters; they count among the definition's specifiers too.
+        const constructorSpecifiers: string[] = [];
+        this.readSpecifiers(constructorSpecifiers);
+        specifiers.push(...constructorSpecifiers);
         this.take();
-        return this.parseComposite(name, attributes, specifiers, params, line);
+        const composite = this.parseComposite(name, attributes, specifiers, params, line);
+        if (constructorSpecifiers.length > 0) composite.constructorSpecifiers = constructorSpecifiers;
+        return composite;
       }
       return this.parseFunction(name, attributes, specifiers, params, line, options);
     }

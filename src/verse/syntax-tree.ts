@@ -31,6 +31,11 @@ export interface VerseDefinition {
   extension?: true;
   /** `var<private> N`: the specifiers written after `var`, which say who may set the variable. */
   variableSpecifiers?: string[];
+  /**
+   * `box(t:type)<converges> := class<computes>`: the specifiers after the parameters, which belong to the
+   * function that makes the parametric type, not to the class (they are in `specifiers` as well).
+   */
+  constructorSpecifiers?: string[];
   /** `(M:)Name := 1`: the qualifier written before the name. */
   qualifier?: string;
   recovered?: true;
