@@ -144,7 +144,8 @@ export abstract class BlockParser extends ControlParser {
     const added = this.errors.length - errorCount;
     if (added > this.nestedErrors) statement.recovered = true;
     this.nestedErrors = outerNested + added;
-    if (added > 0) {
+    // The rest of the line is skipped, but not the next line after a block that ended the statement.
+    if (added > 0 && !this.beginsLine(this.cur())) {
       while (!this.isBoundary(this.cur()) && !this.curIs(";") && !this.curIs("}")) this.take();
     }
     if (this.pos === start && !this.done() && !this.curIs("}")) this.take();
