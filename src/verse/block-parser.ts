@@ -72,13 +72,7 @@ export abstract class BlockParser extends ControlParser {
     if (this.cur().kind === "newline") this.take();
     const token = this.cur();
     if (token.kind !== "indent") {
-      // `if (X):` with only a comment before its `else:` does nothing when X succeeds.
-      if (
-        token.kind === "dedent" ||
-        token.kind === "eof" ||
-        token.kind === "newline" ||
-        this.isKeyword(token, "else")
-      ) {
+      if (token.kind === "dedent" || token.kind === "eof" || token.kind === "newline") {
         return { kind: "block", body, line };
       }
       if (this.canStartExpression(token) || token.kind === "ident") {

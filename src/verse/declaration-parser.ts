@@ -86,7 +86,7 @@ export class Parser extends BlockParser {
     if (this.isKeyword(token, "var") || this.isDefinitionAhead()) {
       return this.parseDefinition(attributes, options);
     }
-    if (this.isExtensionAhead()) return this.parseExtension(attributes);
+    if (this.isExtensionAt()) return this.parseExtension(attributes);
     if (attributes.length > 0) this.report("An attribute must be attached to a definition.");
     const expr = this.parseExpression();
     if ((options.arms || options.entries) && this.curIs("=>")) return this.parsePair(expr, options);
@@ -308,14 +308,16 @@ export class Parser extends BlockParser {
     }
     if (this.curIs("=") || this.curIs(":=")) {
       const equals = this.take();
-      // A member `F():void=` with no deeper line or brace below it has an empty body.
-      if (
-        options.members &&
-        this.atLineEnd() &&
-        !this.braceOnNextLine() &&
-        this.at(this.pos + 1).kind !== "indent"
-      ) {
+      const next = this.at(this.pos + 1);
+      // Only a member, and one that gives void, can do without a body: an empty block gives nothing else.
+      const bodiless = options.members && this.cur().kind === "newline" && this.givesVoid(definition);
+      if (bodiless && this.startsMemberAt(this.pos + 1)) {
+        // `F():void=` with the next member on the line below, at its own column: an empty body.
         definition.value = { kind: "block", body: [], line: equals.line };
+      } else if (bodiless && next.kind !== "indent" && !this.isBoundary(next) && !this.isPunct(next, "{")) {
+        // No member can stand on the line below, at the header's own column: it is the body.
+        this.take();
+        definition.value = { kind: "block", body: [this.parseStatement()], line: next.line };
       } else {
         definition.value = this.parseBody();
       }
@@ -402,6 +404,18 @@ export class Parser extends BlockParser {
     return definition;
   }
 
+  private givesVoid(definition: VerseDefinition): boolean {
+    return definition.type?.kind === "named" && definition.type.name === "void";
+  }
+
+  /** Whether a definition of a composite's member begins at `index`. */
+  protected startsMemberAt(index: number): boolean {
+    const token = this.at(index);
+    if (this.isPunct(token, "@") || this.isKeyword(token, "var")) return true;
+    if (this.isQualifierAt(index)) return this.isDefinitionAhead(index + 4);
+    return this.isDefinitionAhead(index) || this.isExtensionAt(index);
+  }
+
   protected isDefinitionAhead(index = this.pos): boolean {
     const token = this.at(index);
     if (token.kind !== "ident" || RESERVED.has(token.value)) return false;
@@ -420,15 +434,15 @@ export class Parser extends BlockParser {
     return this.isPunct(after, ":") && !this.isBlockColonAt(next);
   }
 
-  protected isExtensionAhead(): boolean {
+  protected isExtensionAt(index = this.pos): boolean {
     if (
-      !this.curIs("(") ||
-      this.at(this.pos + 1).kind !== "ident" ||
-      !this.isPunct(this.at(this.pos + 2), ":")
+      !this.isPunct(this.at(index), "(") ||
+      this.at(index + 1).kind !== "ident" ||
+      !this.isPunct(this.at(index + 2), ":")
     ) {
       return false;
     }
-    const end = this.nestSkip(this.pos, "(");
+    const end = this.nestSkip(index, "(");
     if (this.valueAt(end) !== "." || this.at(end + 1).kind !== "ident") return false;
     return this.valueAt(this.skipSpecifierTokens(end + 2)) === "(";
   }

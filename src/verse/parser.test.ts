@@ -1009,7 +1009,15 @@ describe("parseVerse and checkVerse: forms the editor's compiler accepts", () =>
       reading: "empty bodies; the next line is the next member",
       source: 'c := class:\n    F():void=\n    G():void=\n        Print("g")',
       tree: ['class c {function F():void = {}; function G():void = {Print("g")}}'],
-      broken: 'F():void=\nG():void=\n    Print("g")',
+      broken: 'c := class:\n    F():int=\n    G():void=\n        Print("g")',
+      errors: ["3:5 Expected an expression."],
+    },
+    {
+      form: "a member function header ending in = with its body at the header's own column",
+      reading: "that line is the body",
+      source: 'c := class:\n    F():void=\n    Print("f")\n    G():void = {}',
+      tree: ['class c {function F():void = {Print("f")}; function G():void = {}}'],
+      broken: 'F():void=\nPrint("f")\nG():void = {}',
       errors: ["2:1 Expected an expression."],
     },
     {
