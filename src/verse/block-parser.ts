@@ -97,6 +97,9 @@ export abstract class BlockParser extends ControlParser {
    */
   protected parseLines(body: VerseStatement[], options: SuiteOptions): void {
     let deeper = 0;
+    // Indents carried by the statement holding this block are its own block's to take.
+    const outer = this.carriedIndents;
+    this.carriedIndents = 0;
     for (;;) {
       const token = this.cur();
       if (token.kind === "newline") {
@@ -127,6 +130,7 @@ export abstract class BlockParser extends ControlParser {
       this.skipSuiteSeparators(options);
       if (this.pos === start) this.take();
     }
+    this.carriedIndents = outer;
   }
 
   protected parseStatementWithRecovery(options: SuiteOptions): VerseStatement {

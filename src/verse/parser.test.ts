@@ -959,6 +959,16 @@ describe("parseVerse and checkVerse: forms the editor's compiler accepts", () =>
       errors: ["5:5 Expected an expression."],
     },
     {
+      form: "then: and else: on deeper lines, as a value",
+      reading: "one if value; the next line is the function's",
+      source:
+        "F(B:logic):void =\n    X := if (B?)\n        then:\n            1\n        else:\n            2\n    Y := X",
+      tree: ["function F(B:logic):void = {value X = if(B?) {1} else {2}; value Y = X}"],
+      broken:
+        "F(B:logic):void =\n    X := if (B?)\n        then:\n            1\n        else:\n            2\n    X := 3",
+      errors: ['7:1 In function/method F: "X" is defined more than once in this scope.'],
+    },
+    {
       form: "a block whose first line is deeper than the lines after it",
       reading: "same block: the if's",
       source: 'F(B:logic):void =\n    if (B?):\n         Print("a")\n        Print("b")\n    Print("c")',
