@@ -1183,6 +1183,72 @@ describe("parseVerse and checkVerse: forms the editor's compiler accepts", () =>
   }
 });
 
+/**
+ * One error planted in each realistic file at a time, of the kinds the compiler refuses for certain: every
+ * one must be reported, by the parser or by the checker after a clean parse. A widening of the grammar that
+ * let one through would show here.
+ */
+describe("parseVerse and checkVerse: errors planted in realistic Verse", () => {
+  type Planter = (lines: string[], index: number, source: string) => string[] | undefined;
+  const replaced = (lines: string[], index: number, line: string): string[] =>
+    lines.map((old, at) => (at === index ? line : old));
+  const planters: Record<string, Planter> = {
+    "an unclosed bracket": (lines, index) => {
+      const line = lines[index] as string;
+      if (!/\)\s*$/.test(line)) return undefined;
+      const close = line.lastIndexOf(")");
+      return replaced(lines, index, line.slice(0, close) + line.slice(close + 1));
+    },
+    "a type mismatch": (lines, index) => {
+      const match = /^(\s*(?:var\s+)?\w+(?:<\w+>)*\s*:\s*)(int|float|string|logic)(\s*=\s*).+$/.exec(
+        lines[index] as string,
+      );
+      if (!match) return undefined;
+      return replaced(
+        lines,
+        index,
+        `${match[1]}${match[2]}${match[3]}${match[2] === "string" ? "1" : '"x"'}`,
+      );
+    },
+    "set on a constant": (lines, index, source) => {
+      const match = /^\s*var\s+(\w+)/.exec(lines[index] as string);
+      if (!match || !new RegExp(`set\\s+${match[1]}\\b`).test(source)) return undefined;
+      return replaced(lines, index, (lines[index] as string).replace(/var\s+/, ""));
+    },
+    "a missing body after = that must give a value": (lines, index) => {
+      const line = lines[index] as string;
+      if (!/=\s*$/.test(line) || /:void\s*=\s*$/.test(line) || line.trim().startsWith("#")) return undefined;
+      const width = line.length - line.trimStart().length;
+      let end = index + 1;
+      for (; end < lines.length; end += 1) {
+        const next = lines[end] as string;
+        if (next.trim() !== "" && next.length - next.trimStart().length <= width) break;
+      }
+      return end > index + 1 ? lines.filter((_, at) => at <= index || at >= end) : undefined;
+    },
+  };
+  for (const [kind, plant] of Object.entries(planters)) {
+    it(`reports ${kind} wherever it is planted`, () => {
+      let planted = 0;
+      const missed: string[] = [];
+      for (const file of verseCorpus()) {
+        const lines = file.source.split("\n");
+        lines.forEach((line, index) => {
+          const broken = plant(lines, index, file.source);
+          if (!broken) return;
+          planted += 1;
+          const result = parseVerse(broken.join("\n"));
+          if (result.errors.length === 0 && checkVerse(result.file).length === 0) {
+            missed.push(`${file.name}:${index + 1}: ${line.trim()}`);
+          }
+        });
+      }
+      assert.ok(planted > 10, `only ${planted} places to plant ${kind}`);
+      assert.deepEqual(missed, []);
+    });
+  }
+});
+
 describe("parseVerse: hostile input", () => {
   const deep = 10_000;
   const nestings: [string, string][] = [
