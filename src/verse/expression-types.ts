@@ -256,6 +256,8 @@ export abstract class VerseTyping {
   private readonly opaqueMethods = new Set<string>();
   /** Overloads of member calls by receiver type and name; they change only with `methods`. */
   private memberOverloads = new Map<string, VerseOverload[] | undefined>();
+  /** What the used modules make of a name, which stays the same through one check. */
+  private readonly externals = new Map<string, VerseBinding | undefined>();
   /** Overloads joined across scopes, by their innermost list; see `joinedOverloads`. */
   private readonly joined = new WeakMap<
     VerseOverload[],
@@ -335,13 +337,22 @@ export abstract class VerseTyping {
     return this.resolveExternal(name);
   }
 
-  /** What a name means in the modules the file uses, the first that knows it. */
+  /**
+   * What a name means in the modules the file uses, the first that knows it. Asked once a name: the same
+   * binding each time keeps its overload list, and so the classes and joins remembered for it.
+   */
   private resolveExternal(name: string): VerseBinding | undefined {
+    if (this.externals.has(name)) return this.externals.get(name);
+    let found: VerseBinding | undefined;
     for (const path of this.lookupPaths) {
       const answer = this.env.lookup(path, name);
-      if (answer !== UNRESOLVED) return externalBinding(name, answer);
+      if (answer !== UNRESOLVED) {
+        found = externalBinding(name, answer);
+        break;
+      }
     }
-    return undefined;
+    this.externals.set(name, found);
+    return found;
   }
 
   private remembered<T>(memo: Memo<T>, expr: VerseExpression, compute: () => T): T {
