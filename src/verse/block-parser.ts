@@ -46,18 +46,19 @@ export abstract class BlockParser extends ControlParser {
     return { kind: "block", body, line };
   }
 
+  /** What may follow an item: line breaks and `;`, and one comma where commas separate items. */
   protected skipSuiteSeparators(options: SuiteOptions): void {
-    for (;;) {
-      this.skipSeparators();
-      if (options.commas && this.curIs(",")) this.take();
-      else return;
-    }
+    this.skipSeparators();
+    if (!options.commas || !this.curIs(",")) return;
+    this.take();
+    // A second comma stands where an item is missing, and is reported as such.
+    this.skipSeparators();
   }
 
   protected parseBracedSuite(line: number, options: SuiteOptions): VerseBlock {
     const body: VerseStatement[] = [];
     this.take();
-    this.skipSuiteSeparators(options);
+    this.skipSeparators();
     while (!this.curIs("}") && !this.done()) {
       body.push(this.parseStatementWithRecovery(options));
       this.skipSuiteSeparators(options);

@@ -414,6 +414,12 @@ describe("parseVerse: diagnostics and recovery", () => {
       tree: ["function F():void = {value X = 1; if((> X 0)) {}; value Y = 2}"],
     },
     {
+      name: "a comma where an item of a block is missing",
+      source:
+        "F(L:[]int)<suspends>:void =\n    race{, Sleep(1.0)}\n    sync{Sleep(1.0),, Sleep(2.0)}\n    for:\n        X : L,\n        , X > 0\n    do {}",
+      errors: ["2:10 Expected an expression.", "3:21 Expected an expression.", "6:9 Expected an expression."],
+    },
+    {
       name: "an attribute before an expression",
       source: "@editable\nF()",
       errors: ["2:1 An attribute must be attached to a definition."],
