@@ -70,7 +70,11 @@ export abstract class BlockParser extends ControlParser {
   protected parseIndentedSuite(line: number, options: SuiteOptions): VerseBlock {
     const body: VerseStatement[] = [];
     if (this.curIs(":")) this.take();
-    if (this.cur().kind === "newline") this.take();
+    if (this.cur().kind === "newline") {
+      // A block is the deeper lines below; with none, it is empty and the next line stands on its own.
+      if (this.at(this.pos + 1).kind !== "indent") return { kind: "block", body, line };
+      this.take();
+    }
     const token = this.cur();
     if (token.kind !== "indent") {
       if (token.kind === "dedent" || token.kind === "eof" || token.kind === "newline") {

@@ -993,6 +993,18 @@ describe("parseVerse and checkVerse: forms the editor's compiler accepts", () =>
       errors: ["6:9 Expected an expression."],
     },
     {
+      form: "a block colon with no deeper line below it",
+      reading: "an empty block; the line below is a statement of its own",
+      source: 'base := class:\nthing := class(base):\n    X:int = 1\nF():void =\n    if (true?):\n    Print("x")',
+      tree: [
+        "class base",
+        "class thing(base) {value X:int = 1}",
+        'function F():void = {if(true?) {}; Print("x")}',
+      ],
+      broken: "base := class:\nbase := 1",
+      errors: ['2:1 "base" is defined more than once in this scope.'],
+    },
+    {
       form: "types as values and as arguments",
       reading: "type values",
       source: "pair := tuple([]int, int)\nE:event(?int) = event(?int){}\nG := tuple([][]int, ?float)",
