@@ -995,7 +995,8 @@ describe("parseVerse and checkVerse: forms the editor's compiler accepts", () =>
     {
       form: "a block colon with no deeper line below it",
       reading: "an empty block; the line below is a statement of its own",
-      source: 'base := class:\nthing := class(base):\n    X:int = 1\nF():void =\n    if (true?):\n    Print("x")',
+      source:
+        'base := class:\nthing := class(base):\n    X:int = 1\nF():void =\n    if (true?):\n    Print("x")',
       tree: [
         "class base",
         "class thing(base) {value X:int = 1}",
