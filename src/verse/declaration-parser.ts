@@ -310,11 +310,13 @@ export class Parser extends BlockParser {
       const equals = this.take();
       const next = this.at(this.pos + 1);
       // Only a member, and one that gives void, can do without a body: an empty block gives nothing else.
-      const bodiless = options.members && this.cur().kind === "newline" && this.givesVoid(definition);
-      if (bodiless && this.startsMemberAt(this.pos + 1)) {
-        // `F():void=` with the next member on the line below, at its own column: an empty body.
+      const bodiless = options.members && this.isBoundary(this.cur()) && this.givesVoid(definition);
+      const lineBelow = this.cur().kind === "newline";
+      if (bodiless && (!lineBelow || this.isBoundary(next) || this.startsMemberAt(this.pos + 1))) {
+        // `F():void=` as the last member, or with the next one on the line below at its own column: an
+        // empty body.
         definition.value = { kind: "block", body: [], line: equals.line };
-      } else if (bodiless && next.kind !== "indent" && !this.isBoundary(next) && !this.isPunct(next, "{")) {
+      } else if (bodiless && next.kind !== "indent" && !this.isPunct(next, "{")) {
         // No member can stand on the line below, at the header's own column: it is the body.
         this.take();
         definition.value = { kind: "block", body: [this.parseStatement()], line: next.line };

@@ -1042,6 +1042,19 @@ describe("parseVerse and checkVerse: forms the editor's compiler accepts", () =>
       errors: ["3:5 Expected an expression."],
     },
     {
+      form: "a void member function header ending in = as the last member",
+      reading: "an empty body, at the end of the class and of the file",
+      source:
+        "hello_device := class(creative_device):\n\n    # Runs when the device is started\n    OnBegin<override>()<suspends>:void=\n        # TODO: write the game here\n\nother := class:\n    F():void=",
+      tree: [
+        "class hello_device(creative_device) {function OnBegin<override><suspends>():void = {}}",
+        "class other {function F():void = {}}",
+      ],
+      broken:
+        "hello_device := class(creative_device):\n    Count()<suspends>:int=\n        # TODO\nother := class:\n    F():void=",
+      errors: ["4:1 Expected an expression."],
+    },
+    {
       form: "a member function header ending in = with its body at the header's own column",
       reading: "that line is the body",
       source: 'c := class:\n    F():void=\n    Print("f")\n    G():void = {}',
