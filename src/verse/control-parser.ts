@@ -39,10 +39,6 @@ export abstract class ControlParser extends ExpressionParser {
       // `if:` or `if.` alone runs its block as a failure context; only more on the same line is wrong.
       if (!this.endsLine()) this.reportAt(keyword, "Expected then.");
       then = { kind: "block", body: [], line: keyword.line };
-    } else if (this.curIs(":") && this.isEmptyBeforeElse()) {
-      // `if (X):` with only a comment before its `else:` does nothing when X succeeds.
-      this.take();
-      then = { kind: "block", body: [], line: keyword.line };
     } else {
       then = this.parseSuite(keyword.line, PLAIN_SUITE);
     }
@@ -91,11 +87,6 @@ export abstract class ControlParser extends ExpressionParser {
     if (index === this.pos || !this.isKeyword(this.at(index), word)) return;
     while (this.pos < index) this.take();
     if (indented) this.carriedIndents += 1;
-  }
-
-  /** A block colon at the end of its line, and `else` beginning the next line at the same column. */
-  protected isEmptyBeforeElse(): boolean {
-    return this.at(this.pos + 1).kind === "newline" && this.isKeyword(this.at(this.pos + 2), "else");
   }
 
   /** Whether nothing more stands on the line of the last token taken. */
