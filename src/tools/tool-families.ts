@@ -3,6 +3,12 @@
 import { referenceTools } from "./assets/reference-tool.ts";
 import { changeTools } from "./changes/change-tools.ts";
 import { readTools } from "./scene/read-tools.ts";
+import { sceneEditTools } from "./scene/scene-edit-tools.ts";
 import type { ProductToolFamily } from "./server/tool-handlers.ts";
 
-export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [referenceTools, changeTools, readTools];
+export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
+  referenceTools,
+  changeTools,
+  readTools,
+  sceneEditTools,
+];

@@ -240,7 +240,7 @@ export function fullSessionServices() {
     findAssets: service,
     gameContext: snapshotService,
     sceneQuery: {},
-    deviceCatalog: service,
+    deviceCatalog: async () => [],
     world: {},
   };
 }

@@ -26,15 +26,24 @@ import type { PythonHarness, PythonHarnessOptions } from "../../editor/python/py
 import type { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import type { McpVerseTransport } from "../../editor/verse-transport.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
+import type { ContentCatalog } from "../../scene/content-catalog.ts";
 import type { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
 import type { GameProjectView } from "../../scene/game-context.ts";
 import type { PropertyCatalog } from "../../scene/property-catalog.ts";
+import type { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
 import type { ProductMcp, ProductMcpOptions } from "../../tools/server/product-mcp.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import type { ReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import type { ReviewContinuation } from "../turn-control/review-continuation.ts";
 import type { TurnControl } from "../turn-control/turn-control.ts";
 import type { ProjectStatus } from "./project-status.ts";
+
+/** A placement asset the host handed out, as it was handed out. */
+export interface IssuedAsset {
+  refPath: string;
+  displayName: string;
+  [member: string]: unknown;
+}
 
 /** The editor context the last attestation proved: the writer lane dispatches only against it. */
 export interface AttestedEditorContext {
@@ -82,6 +91,14 @@ export interface ProjectSession {
   gameProjectView?: GameProjectView;
   editorJobs?: EditorJobServices;
   permissions?: ProductPermissions;
+  sceneEditAdapter?: SceneEditAdapter;
+  contentCatalog?: ContentCatalog;
+  /**
+   * Host-issued placement assets, keyed by the JSON text of [refPath, displayName]: every device_catalog
+   * entry, and every asset the hosted picker resolved. Dropped with the session.
+   */
+  issuedDevices: Map<string, IssuedAsset>;
+  issuedPickerAssets: Map<string, IssuedAsset>;
   toolServer?: ProductMcp;
   toolServerUrl?: string;
   attestedContext?: AttestedEditorContext;

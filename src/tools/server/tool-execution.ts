@@ -156,6 +156,31 @@ export interface GateActivityEvent {
   [member: string]: unknown;
 }
 
+type SceneBinding = (args: unknown) => Promise<unknown>;
+
+/**
+ * The session's scene reads and scene proposals, each guarded by the session; the tools pass the model's
+ * arguments on unchanged. A member is absent when its service was not built.
+ */
+export interface SceneEditBindings {
+  trace?: SceneBinding;
+  folders?: SceneBinding;
+  dataLayers?: SceneBinding;
+  searchVerse?: SceneBinding;
+  annotations?: SceneBinding;
+  deviceSettings?: SceneBinding;
+  collections?: SceneBinding;
+  dataTable?: SceneBinding;
+  proposeReplace?: SceneBinding;
+  proposeFolder?: SceneBinding;
+  proposeDataLayer?: SceneBinding;
+  proposeLoad?: SceneBinding;
+  proposeLabel?: SceneBinding;
+  proposeTags?: SceneBinding;
+  proposeHidden?: SceneBinding;
+  proposeCollection?: SceneBinding;
+}
+
 /**
  * The optional services of the project session. The execution reads the first six; the others decide
  * which tools are listed and are read by the tool families.
@@ -180,7 +205,7 @@ export interface ProductMcpContext {
   overview?: unknown;
   worldGeneration?: unknown;
   itemInventory?: { details?: unknown; [member: string]: unknown };
-  sceneEdits?: { trace?: (...args: never[]) => unknown; [member: string]: unknown };
+  sceneEdits?: SceneEditBindings;
   editorCapabilities?: () => Promise<EditorCapabilityReport>;
   proposeVerseEditable?: unknown;
   proposeVerseReference?: unknown;

@@ -417,9 +417,9 @@ describe("the specialist host record", () => {
       store: stubChangeStore([], { "Content/a.verse": "a := 1" }),
       files: () => ["Content/a.verse"],
       permissions: { cancel() {} },
-      deviceCatalog: (name) => {
+      deviceCatalog: async (name) => {
         queried.push(name);
-        return [{ refPath: "/Devices/Button", displayName: "Button" }];
+        return [{ refPath: "/Devices/Button", displayName: "Button", category: "", bIsVerseDevice: false }];
       },
       world: {
         relationships(this: { tag: string }, args: unknown) {
@@ -459,7 +459,9 @@ describe("the specialist host record", () => {
     await lane.whenWaiting(1);
     assert.deepEqual(queried, [], "the catalogue read waits for the editor lane");
     release();
-    assert.deepEqual(await catalog, [{ refPath: "/Devices/Button", displayName: "Button" }]);
+    assert.deepEqual(await catalog, [
+      { refPath: "/Devices/Button", displayName: "Button", category: "", bIsVerseDevice: false },
+    ]);
   });
 });
 
