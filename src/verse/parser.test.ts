@@ -1122,6 +1122,20 @@ describe("parseVerse and checkVerse: forms the editor's compiler accepts", () =>
       errors: ["3:31 Expected ].", "3:31 Expected ).", "3:51 Expected an expression."],
     },
     {
+      form: "typed named arguments to a method of the API",
+      reading: "typed named arguments",
+      source:
+        "using { /Fortnite.com/Characters }\nusing { /UnrealEngine.com/Temporary/SpatialMath }\nF(P:fort_character, V:vector3, R:rotation):void =\n    if (P.TeleportTo[Position:vector3 = V, Rotation:rotation = R]) {}",
+      tree: [
+        "using /Fortnite.com/Characters",
+        "using /UnrealEngine.com/Temporary/SpatialMath",
+        "function F(P:fort_character, V:vector3, R:rotation):void = {if(P.TeleportTo[(:= Position:vector3 V), (:= Rotation:rotation R)]) {}}",
+      ],
+      broken:
+        "using { /Fortnite.com/Characters }\nusing { /UnrealEngine.com/Temporary/SpatialMath }\nF(P:fort_character, V:vector3, R:rotation):void =\n    if (P.TeleportTo[Position:vector3 = V, Rotation:rotation = R) {}",
+      errors: ["4:65 Expected ]."],
+    },
+    {
       form: "commas between expressions in braces",
       reading: "one expression per item",
       source: "F()<suspends>:void =\n    race{Sleep(1.0), Sleep(2.0)}\n    sync{Sleep(1.0), Sleep(2.0)}",
