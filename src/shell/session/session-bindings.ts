@@ -238,6 +238,14 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
     activity: activityBinding(host, session),
   };
   if (session.verseDocs !== undefined) context.verseDocs = session.verseDocs;
+  const { hostedCatalog } = host;
+  if (hostedCatalog !== undefined) {
+    context.searchLibraryAssets = (args, signal) => hostedCatalog.search(args, signal);
+  }
+  const { acquisitions } = session;
+  if (acquisitions !== undefined) {
+    context.downloadLibraryAsset = (args, signal) => acquisitions.acquire(args, signal);
+  }
   const sceneEdits = sceneEditBindings(host, session);
   if (sceneEdits !== undefined) context.sceneEdits = sceneEdits;
   // A read of what the editor supports: it never waits for the app to be idle.

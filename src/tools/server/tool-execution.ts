@@ -9,6 +9,7 @@ import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
 import { withoutSystemErrorText } from "../../common/system-error.ts";
 import { isPlainObject } from "../../common/validation.ts";
+import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { EditorCapabilityReport } from "../scene/editor-capability-report.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
@@ -185,6 +186,19 @@ export interface SceneEditBindings {
  * The optional services of the project session. The execution reads the first six; the others decide
  * which tools are listed and are read by the tool families.
  */
+/**
+ * The project's Verse source inventory as the tools read it: a bare path list, or the paths with what the
+ * walk could not see (the session's inventory; declared here because the tools may not import the agent).
+ */
+export type SourceInventoryAnswer =
+  | unknown[]
+  | {
+      paths?: unknown;
+      coverage?: { complete?: unknown; limits?: unknown };
+      complete?: unknown;
+      limits?: unknown;
+    };
+
 export interface ProductMcpContext {
   taskId?(): string;
   requestId?(): string | undefined;
@@ -196,8 +210,8 @@ export interface ProductMcpContext {
   inspectAssets?: unknown;
   observeScene?: unknown;
   authorizeSceneObservation?: unknown;
-  searchLibraryAssets?: unknown;
-  downloadLibraryAsset?: unknown;
+  searchLibraryAssets?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
+  downloadLibraryAsset?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
   prepareLibraryImport?: unknown;
   libraryAssetStatus?: unknown;
   prepareLibraryPrefab?: unknown;
@@ -212,11 +226,13 @@ export interface ProductMcpContext {
   playtests?: unknown;
   materials?: unknown;
   verseDocs?: unknown;
-  sourceInventory?: unknown;
+  sourceInventory?: () => SourceInventoryAnswer;
   sessionObservation?: unknown;
-  briefing?: unknown;
-  verseDevices?: unknown;
-  sceneSnapshot?: unknown;
+  briefing?: (request?: string) => unknown;
+  /** The placed Verse devices of the scene mirror's view; never asks the editor. */
+  verseDevices?: () => unknown;
+  /** The scene mirror's current view, or nothing. */
+  sceneSnapshot?: () => SceneObservation | undefined;
   verseReferences?: (guid: string) => unknown;
   [member: string]: unknown;
 }

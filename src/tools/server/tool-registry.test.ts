@@ -219,16 +219,25 @@ describe("building a registry", () => {
     }
   });
 
-  it("makes the documentation tools without any service and registers what was made before a list", () => {
+  it("makes the tools that need no service and registers what was made before a list", () => {
     const made = createSpecialistTools({
       files: () => [],
       readVerse: () => null,
       recentChanges: () => [],
       lookupIssuedAsset: () => undefined,
     });
+    const serviceless = [
+      "fetch_documentation",
+      "search_documentation",
+      "describe_player_ui",
+      "generate_player_ui",
+      "preflight_check",
+      "explain_project_system",
+      "find_change_dependencies",
+    ];
     assert.deepEqual(
       made.map((tool) => tool.name),
-      ["fetch_documentation", "search_documentation"],
+      serviceless,
     );
     const mcp = new ProductMcp({
       store: stubChangeStore(),
@@ -238,8 +247,13 @@ describe("building a registry", () => {
     });
     assert.deepEqual(mcp.toolRegistry.names, [
       "lookup_reference",
+      "preflight_check",
+      "explain_project_system",
+      "find_change_dependencies",
       "search_documentation",
       "fetch_documentation",
+      "describe_player_ui",
+      "generate_player_ui",
     ]);
     assert.deepEqual(mcp.toolRegistry.get("lookup_reference")?.definition, {
       name: "lookup_reference",
