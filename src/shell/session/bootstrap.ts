@@ -6,6 +6,7 @@ import { ACTIVITY_FILE, TaskActivityStore } from "../../agent/activity-log.ts";
 import { ConversationStore } from "../../agent/conversation-store.ts";
 import type { GatewayConfig } from "../../agent/gateway-config.ts";
 import { MEMORY_FILE, ProjectMemoryStore } from "../../agent/project-notes.ts";
+import { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import {
   EditorJobRuntime,
@@ -192,8 +193,16 @@ export async function bootstrap(
     host.log(RELEASE_UNREADABLE, errorText(error));
   }
 
-  // 8.-13. Asset discovery, previews, library acquisition, import qualification, import runtime and
-  // library imports take their places here.
+  // 8.-9. Asset discovery and previews take their places here.
+
+  // 10. Library acquisition into the project's cache, under whoever is signed in at each download.
+  session.acquisitions = new LibraryAcquisitionService({
+    root: join(folder, "library-acquisitions"),
+    credential: () => host.credential?.(),
+    development: !host.packaged,
+  });
+
+  // 11.-13. Import qualification, import runtime and library imports take their places here.
 
   // 14. Python harness; 15. operation adapters.
   session.harness = new PythonHarness({

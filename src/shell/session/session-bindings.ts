@@ -328,6 +328,14 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
     context.overview = (refresh: boolean) =>
       overview.read(session.changes?.isBusy() !== true && session.editorControl?.isBusy() !== true, refresh);
   }
+  const { hostedCatalog } = host;
+  if (hostedCatalog !== undefined) {
+    context.searchLibraryAssets = (args, signal) => hostedCatalog.search(args, signal);
+  }
+  const { acquisitions } = session;
+  if (acquisitions !== undefined) {
+    context.downloadLibraryAsset = (args, signal) => acquisitions.acquire(args, signal);
+  }
   const sceneEdits = sceneEditBindings(host, session);
   if (sceneEdits !== undefined) context.sceneEdits = sceneEdits;
   // A read of what the editor supports: it never waits for the app to be idle.

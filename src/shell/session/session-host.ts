@@ -14,6 +14,8 @@ import type { ProductAgent } from "../../agent/product-agent.ts";
 import type { ProjectMemoryStore } from "../../agent/project-notes.ts";
 import type { RequestLatency } from "../../agent/request-latency.ts";
 import type { TaskObjective } from "../../agent/task-objective.ts";
+import type { HostedCatalogClient } from "../../assets/library/hosted-catalog.ts";
+import type { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import type { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import type { EditorJobRuntime } from "../../changes/editor-job-runtime.ts";
 import type { EditorJobScheduler } from "../../changes/editor-job-scheduler.ts";
@@ -21,6 +23,7 @@ import type { EditorJobStore } from "../../changes/editor-job-store.ts";
 import type { WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
 import type { ProductPermissions } from "../../changes/permission-gate.ts";
 import type { Clock } from "../../common/clock.ts";
+import type { WebsiteCredential } from "../../common/website-account.ts";
 import type { UefnMcpClient } from "../../editor/mcp-client.ts";
 import type { PythonHarness, PythonHarnessOptions } from "../../editor/python/python-harness.ts";
 import type { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
@@ -88,6 +91,8 @@ export interface ProjectSession {
   /** The live build identity read at start, or none. */
   editorRelease?: string;
   harness?: PythonHarness;
+  /** Hosted library downloads into the project's acquisition cache. */
+  acquisitions?: LibraryAcquisitionService;
   pythonScripts?: PythonScriptAdapter;
   deviceProperty?: DevicePropertyAdapter;
   changes?: CreatorChangeStore;
@@ -153,6 +158,10 @@ export interface SessionHost {
   readonly captureGrants: CaptureGrants;
   readonly desktop: { pushAgentMessage(message: AgentMessage): void };
   readonly services?: SessionServiceOptions;
+  /** The process's hosted catalogue client; absent where the app has no website account. */
+  readonly hostedCatalog?: HostedCatalogClient;
+  /** The current website sign-in, read afresh at each use. */
+  credential?(): Promise<WebsiteCredential | undefined> | WebsiteCredential | undefined;
 
   // Shell values the session reads and sets.
   booting: boolean;

@@ -217,8 +217,8 @@ export interface ProductMcpContext {
   observeScene?: (requestId: string) => Promise<OffscreenCaptureResult>;
   /** Consumes the current-view scene-image grant of this message; false without one. */
   authorizeSceneObservation?: () => boolean;
-  searchLibraryAssets?: unknown;
-  downloadLibraryAsset?: unknown;
+  searchLibraryAssets?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
+  downloadLibraryAsset?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
   prepareLibraryImport?: unknown;
   libraryAssetStatus?: unknown;
   prepareLibraryPrefab?: unknown;
