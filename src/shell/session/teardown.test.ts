@@ -283,6 +283,8 @@ describe("session teardown", () => {
     await bootstrap(host, rig.config);
     const session = host.session!;
     await session.harness!.connect();
+    // The first scene refresh holds the writer lane, which teardown drains before it stops the core.
+    await session.editorJobs!.runtime!.runExclusive(() => {});
     const bridgeAddress = host.bridge.getAddress();
     const toolServerUrl = session.toolServerUrl!;
     const identity = host.turns.taskIdentity;
