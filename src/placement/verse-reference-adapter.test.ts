@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import {
   addReferenceTarget,
@@ -11,6 +14,7 @@ import {
   startSimulatedEditor,
 } from "../../test/support/editor/index.ts";
 import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts";
+import { ChangeSetStore } from "../changes/change-set-store.ts";
 import { REFERENCE_QUALIFIED_BUILD, TESTED_UEFN_BUILD } from "../editor/build-identity.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import { DEVICE_TOOLS } from "../editor/toolsets.ts";
@@ -261,6 +265,16 @@ describe("Verse reference adapter on the simulated editor", () => {
     assert.deepEqual(saved(wrapper()), { refPath: buttonB.actorPath });
     assert.equal(editor.state.dirtyPackages.has(device.actor.packagePath), false);
     assert.equal(await adapter.inspect(operation), "after");
+    for (const actor of [device.actor, buttonB]) {
+      editor.state.dirtyPackages.add(actor.packagePath);
+      const undoing = mark();
+      await assert.rejects(
+        adapter.execute(operation, "undo", () => {}),
+        { message: UNSAVED },
+      );
+      assert.deepEqual(writesSince(undoing), []);
+      editor.state.dirtyPackages.clear();
+    }
     await adapter.execute(operation, "undo", () => {});
     assert.deepEqual(saved(wrapper()), { refPath: buttonA.actorPath });
   });
@@ -366,6 +380,30 @@ describe("Verse reference adapter on the simulated editor", () => {
     );
     assert.deepEqual(phases, ["write"]);
     assert.deepEqual(writesSince(from), ["set_properties"]);
+
+    // Through the change store the operation ends unknown after "write", and Check only observes.
+    editor.faults.clear();
+    const journals = fs.mkdtempSync(join(tmpdir(), "ombrelux-verse-reference-"));
+    try {
+      const store = new ChangeSetStore(editor.state.projectRoot, join(journals, "journal.json"), [adapter]);
+      store.setMode("build");
+      const { id } = store.propose("Start with B", [
+        await adapter.prepare(device.actor.guid, "startButton", buttonB.guid, []),
+      ]);
+      editor.faults.add(answerWith("set_properties", false));
+      const applying = mark();
+      await assert.rejects(store.apply(id), (error: Error) => error.message.endsWith(NOT_ACKNOWLEDGED));
+      assert.deepEqual(writesSince(applying), ["set_properties"]);
+      const [record] = store.get(id).operations;
+      assert.deepEqual([record!.state, record!.phase], ["unknown", "write"]);
+      editor.faults.clear();
+      const checking = mark();
+      await store.check(id);
+      assert.deepEqual(writesSince(checking), [], "Check writes nothing");
+      assert.equal(store.get(id).operations[0]!.state, "reverted");
+    } finally {
+      fs.rmSync(journals, { recursive: true, force: true });
+    }
 
     const { build: _build, fieldSchemaHash: _hash, ...historical } = operation;
     assert.equal(await adapter.inspect(historical as ChangeOperation), "before");
