@@ -2,7 +2,13 @@
 // listing order. Each tool family adds its entry here.
 import { referenceTools } from "./assets/reference-tool.ts";
 import { changeTools } from "./changes/change-tools.ts";
+import { playtestTools } from "./playtest/playtest-tools.ts";
 import { readTools } from "./scene/read-tools.ts";
 import type { ProductToolFamily } from "./server/tool-handlers.ts";
 
-export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [referenceTools, changeTools, readTools];
+export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
+  referenceTools,
+  changeTools,
+  readTools,
+  playtestTools,
+];

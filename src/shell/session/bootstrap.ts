@@ -27,6 +27,11 @@ import { discoverOpenUefnProject } from "../../editor/project-discovery.ts";
 import { PythonHarness } from "../../editor/python/python-harness.ts";
 import { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
+import { UnavailableWindowSource } from "../../platform/window-capture/window-capture.ts";
+import { captureClientWindow } from "../../playtest/probe/client-capture.ts";
+import { KeptCaptures } from "../../playtest/probe/kept-captures.ts";
+import { PlaytestAdapter } from "../../playtest/run/playtest-adapter.ts";
+import { attestPlaytestEditor } from "../../playtest/run/playtest-attestation.ts";
 import { PropertyCatalog } from "../../scene/property-catalog.ts";
 import { ProductMcp } from "../../tools/server/product-mcp.ts";
 import { PRODUCT_MCP_TOOL_NAMES } from "../../tools/server/tool-catalog.ts";
@@ -194,7 +199,28 @@ export async function bootstrap(
     clock: host.clock,
   });
 
-  // 16.-18. Items, playtest and materials take their places here.
+  // 16. Items take their place here.
+
+  // 17. Playtest operation: its dependencies are read anew at each use, so it reaches the session's
+  // current editor client; captures are kept in memory for the session's lifetime.
+  const captures = new KeptCaptures();
+  session.playtestCaptures = captures;
+  const windowSource = host.services?.windowCapture ?? host.windowCapture ?? new UnavailableWindowSource();
+  session.playtest = new PlaytestAdapter(
+    () => ({
+      client: session.client,
+      verse: transport,
+      attest: () => attestPlaytestEditor(session.client),
+      ...(windowSource.available
+        ? { capture: () => captureClientWindow({ source: windowSource, clock: host.clock }) }
+        : {}),
+      keepCapture: (runId, index, capture) => captures.keep(runId, index, capture),
+      clock: host.clock,
+    }),
+    () => host.turns.taskIdentity,
+  );
+
+  // 18. Materials take their place here.
 
   // 19. Change store: the Verse file adapter first among its adapters; 20. build mode.
   const changes = new CreatorChangeStore({
@@ -202,6 +228,7 @@ export async function bootstrap(
     journal: join(folders.userData, "checkpoints", `${key}.json`),
     verse: new VerseFileAdapter(status.rootPath, transport),
     pythonScript: session.pythonScripts,
+    playtest: session.playtest,
     warn: (message) => host.log(message),
   });
   session.changes = changes;

@@ -1,5 +1,6 @@
 // The small closures a session hands to its services: each adds the shell's guards around the service that
 // does the work, and reads the session's values (task identity, send epoch, connection) when it is called.
+
 import type { TaskActivityEvent } from "../../agent/activity-log.ts";
 import { captureScope } from "../../agent/capture-grants.ts";
 import { createTaskBriefing } from "../../agent/task-briefing.ts";
@@ -8,6 +9,8 @@ import { sameProjectPath } from "../../common/project-path.ts";
 import { verifyCompatibility } from "../../editor/compatibility-gate.ts";
 import { returnValueOf } from "../../editor/project-discovery.ts";
 import { SCENE_TOOLS } from "../../editor/toolsets.ts";
+import { playtestSummary } from "../../tools/playtest/playtest-tools.ts";
+import { type ChangeStagingOptions, changeStaging } from "../../tools/server/change-staging.ts";
 import type { ProductMcpOptions } from "../../tools/server/product-mcp.ts";
 import type { ProductMcpContext, ToolActivityEvent } from "../../tools/server/tool-execution.ts";
 import type { AttestedEditorContext, ProjectSession, SessionHost } from "./session-host.ts";
@@ -157,6 +160,7 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
     activity: activityBinding(host, session),
   };
   if (session.verseDocs !== undefined) context.verseDocs = session.verseDocs;
+  if (session.playtestCaptures !== undefined) context.playtests = session.playtestCaptures;
   if (session.editorJobs?.runtime !== undefined) {
     context.editorJobs = session.editorJobs.runtime as unknown as NonNullable<
       ProductMcpContext["editorJobs"]
@@ -181,6 +185,7 @@ export function productMcpArguments(
   | "sceneQuery"
   | "context"
   | "world"
+  | "toolExecution"
 > {
   const changes = session.changes;
   const permissions = session.permissions;
@@ -193,5 +198,13 @@ export function productMcpArguments(
     ...(session.lookupReference === undefined ? {} : { lookupReference: session.lookupReference }),
     permissions: permissions as unknown as ProductMcpOptions["permissions"],
     context: productMcpContext(host, session),
+    toolExecution: changeStaging(changeStagingOptions(session)),
   };
+}
+
+/** The one options record of change staging; each subsystem present adds its member to it. */
+export function changeStagingOptions(session: ProjectSession): ChangeStagingOptions {
+  const options: ChangeStagingOptions = {};
+  if (session.playtest !== undefined) options.playtestSummary = playtestSummary;
+  return options;
 }

@@ -25,7 +25,10 @@ import type { UefnMcpClient } from "../../editor/mcp-client.ts";
 import type { PythonHarness, PythonHarnessOptions } from "../../editor/python/python-harness.ts";
 import type { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import type { McpVerseTransport } from "../../editor/verse-transport.ts";
+import type { WindowCaptureSource } from "../../platform/window-capture/window-capture.ts";
+import type { KeptCaptures } from "../../playtest/probe/kept-captures.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
+import type { PlaytestAdapter } from "../../playtest/run/playtest-adapter.ts";
 import type { PropertyCatalog } from "../../scene/property-catalog.ts";
 import type { ProductMcp, ProductMcpOptions } from "../../tools/server/product-mcp.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
@@ -78,6 +81,9 @@ export interface ProjectSession {
   groups?: WorldExecutionGroupStore;
   editorJobs?: EditorJobServices;
   permissions?: ProductPermissions;
+  /** The playtest operation and the client captures its runs kept, by run id and index. */
+  playtest?: PlaytestAdapter;
+  playtestCaptures?: KeptCaptures;
   toolServer?: ProductMcp;
   toolServerUrl?: string;
   attestedContext?: AttestedEditorContext;
@@ -100,6 +106,8 @@ export interface SessionServiceOptions {
   /** The raw text of a public documentation page (the public page fetcher by default). */
   fetchPage?: (url: string) => Promise<string>;
   toolServer?: Partial<Pick<ProductMcpOptions, "clock" | "verbose" | "warn">>;
+  /** The window-capture facility playtests take client screenshots through (the host's by default). */
+  windowCapture?: WindowCaptureSource;
 }
 
 export interface SessionHost {
@@ -124,6 +132,8 @@ export interface SessionHost {
   readonly captureGrants: CaptureGrants;
   readonly desktop: { pushAgentMessage(message: AgentMessage): void };
   readonly services?: SessionServiceOptions;
+  /** The process's window-capture facility: PowerShell on Windows, none elsewhere. */
+  readonly windowCapture?: WindowCaptureSource;
 
   // Shell values the session reads and sets.
   booting: boolean;

@@ -58,6 +58,7 @@ describe("the reference MCP client", () => {
       assert.deepEqual(marks, {
         fetch_documentation: { "Ombrelux.deferLoading": true },
         search_documentation: { "Ombrelux.deferLoading": true },
+        gameplay_probe_files: { "Ombrelux.deferLoading": true },
         project_context: { "Ombrelux.deferLoading": true },
         read_verse: undefined,
         delete_verse_file: undefined,

@@ -182,7 +182,7 @@ export interface ProductMcpContext {
   editorCapabilities?: unknown;
   proposeVerseEditable?: unknown;
   proposeVerseReference?: unknown;
-  playtests?: unknown;
+  playtests?: PlaytestCaptureStore;
   materials?: unknown;
   verseDocs?: unknown;
   sourceInventory?: unknown;
@@ -192,6 +192,22 @@ export interface ProductMcpContext {
   sceneSnapshot?: unknown;
   verseReferences?: (guid: string) => unknown;
   [member: string]: unknown;
+}
+
+/** A screenshot kept from a playtest run of this session, as the capture tool hands it to the model. */
+export interface PlaytestCaptureRecord {
+  data: string;
+  mimeType: string;
+  sha256: string;
+  width: number;
+  height: number;
+  observedAt: string;
+  limitations: string[];
+}
+
+/** The session's playtest captures, by run id and capture index. */
+export interface PlaytestCaptureStore {
+  capture(runId: string, index: number): PlaytestCaptureRecord | undefined;
 }
 
 /** The compile-repair budget of one creator request, as the execution and the outcome step use it. */

@@ -228,7 +228,7 @@ describe("building a registry", () => {
     });
     assert.deepEqual(
       made.map((tool) => tool.name),
-      ["fetch_documentation", "search_documentation"],
+      ["fetch_documentation", "search_documentation", "gameplay_probe_files"],
     );
     const mcp = new ProductMcp({
       store: stubChangeStore(),
@@ -238,6 +238,7 @@ describe("building a registry", () => {
     });
     assert.deepEqual(mcp.toolRegistry.names, [
       "lookup_reference",
+      "gameplay_probe_files",
       "search_documentation",
       "fetch_documentation",
     ]);

@@ -1,6 +1,7 @@
 // The registry of callable tools, built from definitions and checked against the catalogue; the specialist
 // factories and the host record they receive; and the building of the tools/list answer.
 import type { ChangeOperation } from "../../changes/change-set.ts";
+import { createProbeFileTools } from "../../playtest/probe/probe-file-tool.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import { createVerseDocsTools } from "../../verse/docs/docs-tools.ts";
 import { createKnowledgeTools } from "../../verse/reference/knowledge-tools.ts";
@@ -105,6 +106,7 @@ const SPECIALIST_FACTORIES: readonly SpecialistFactory[] = [
   () => createBrowserTools(),
   ({ lookupReference }) => (lookupReference === undefined ? [] : createKnowledgeTools({ lookupReference })),
   ({ verseDocs }) => (verseDocs === undefined ? [] : createVerseDocsTools(verseDocs as VerseDocsLibrary)),
+  () => createProbeFileTools(),
 ];
 
 /** The specialist tools the factories make for this host. */
