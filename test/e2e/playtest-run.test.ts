@@ -2,11 +2,19 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import type { ChangeSet } from "../../src/changes/change-set.ts";
 import { PROBE_FILE_PATHS, runIdModuleSource } from "../../src/playtest/probe/probe-kit.ts";
-import { approve, cardShows, changeCard, conversationShows, sendMessage } from "../support/e2e/creator.ts";
+import {
+  approve,
+  cardShows,
+  changeCard,
+  conversationShows,
+  PAGE_WAIT_MS,
+  sendMessage,
+} from "../support/e2e/creator.ts";
 import { chatRequests, productToolCall, reply } from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
-import type { GameStep } from "../support/editor/index.ts";
+import type { CallRecord, GameStep } from "../support/editor/index.ts";
 import { type ScriptedToolCall, toolResultText } from "../support/model-gateway/index.ts";
 
 const STORY = "Playtest run";
@@ -216,5 +224,97 @@ describe("the playtest road", () => {
       assert.equal(await card.getByText("Undo", { exact: false }).count(), 0);
       await road.screenshot("playtest finished", card);
     });
+  });
+
+  it("a playtest killed while the game runs comes back unknown, is never replayed, and Check preserves it", async () => {
+    const { gateway, editor } = road;
+    const HELD = "Hold the door";
+    const run = productToolCall("run_playtest", { intent: HELD, maxSeconds: 60 });
+    gateway.script(
+      { text: ["Starting a longer playtest."], toolCalls: [run] },
+      reply("This playtest awaits your approval."),
+    );
+    // The game opens its capture and never closes it, so the run is still observing when the app dies.
+    editor.state.playScript = { game: [{ at: 0.5, ready: 1 }] };
+    const card = changeCard(road.page, `Playtest: ${HELD}`);
+    await road.step("the creator starts a second playtest and the match runs", async () => {
+      await sendMessage(road.page, "Playtest holding the door for a minute.");
+      await conversationShows(road.page, "This playtest awaits your approval.");
+      const mark = editor.toolCalls().at(-1)?.seq ?? 0;
+      await approve(card);
+      await editor.waitForCall(
+        (call) =>
+          call.seq > mark &&
+          call.tool === "GetLogEntries" &&
+          String(call.arguments?.pattern ?? "").includes("QUORVANE"),
+      );
+      assert.equal(editor.state.playSession.gameState, "Running");
+    });
+
+    const atKill = editor.toolCalls().at(-1)?.seq ?? 0;
+    const chatsAtKill = chatRequests(gateway).length;
+    let runId = "";
+    await road.step("the app is killed with SIGKILL and started again", async () => {
+      await road.stopApp("SIGKILL");
+      await road.startApp({ awaitReady: false });
+      await road.page
+        .getByRole("status")
+        .filter({ hasText: "Change interrupted" })
+        .waitFor({ timeout: PAGE_WAIT_MS });
+      const settled = await road.app.stateUntil<{ changes: ChangeSet[] }>(
+        (state) => state.changes.find((entry) => entry.summary === `Playtest: ${HELD}`)?.state === "unknown",
+        "the interrupted playtest to be unknown",
+      );
+      const change = settled.changes.find((entry) => entry.summary === `Playtest: ${HELD}`);
+      runId = String(change?.operations[0]?.operation.runId);
+      assert.equal(change?.operations[0]?.operation.result, undefined, "no result was journalled");
+    });
+
+    const replayed = () =>
+      editor
+        .toolCalls()
+        .filter((call) => call.seq > atKill)
+        .map((call) => call.tool)
+        .filter((tool) =>
+          ["WriteFile", "BuildAll", "StartSession", "StartGame", "StopSession"].includes(tool ?? ""),
+        );
+    await road.step("nothing was replayed, and the module still holds the run id", async () => {
+      assert.deepEqual(replayed(), []);
+      assert.equal(chatRequests(gateway).length, chatsAtKill);
+      assert.equal(road.projectFile(PROBE_FILE_PATHS.runId), runIdModuleSource(runId));
+    });
+
+    const check = async (what: string, observed: (call: CallRecord) => boolean) => {
+      const mark = editor.toolCalls().at(-1)?.seq ?? 0;
+      // The interrupted change's banner offers the check; it stays while the change remains unresolved.
+      await road.page
+        .getByRole("status")
+        .filter({ hasText: "Change interrupted" })
+        .getByRole("button", { name: "Recover change" })
+        .click();
+      await editor.waitForCall((call) => call.seq > mark && observed(call));
+      const state = await road.app.stateUntil<{ changes: ChangeSet[] }>(
+        (snapshot) =>
+          snapshot.changes.find((entry) => entry.summary === `Playtest: ${HELD}`)?.state === "unknown",
+        what,
+      );
+      const change = state.changes.find((entry) => entry.summary === `Playtest: ${HELD}`);
+      assert.equal(change?.operations[0]?.state, "unknown", what);
+      assert.deepEqual(replayed(), [], what);
+      assert.equal(road.projectFile(PROBE_FILE_PATHS.runId), runIdModuleSource(runId), what);
+    };
+    await road.step("Check while play runs preserves the change", () =>
+      check("the check while play runs", (call) => call.tool === "GetSessionStatus"),
+    );
+    await road.step(
+      "Check after the creator stops play preserves it too: the module holds the run id",
+      () => {
+        editor.endPlay();
+        return check(
+          "the check after play ended",
+          (call) => call.tool === "ReadFile" && String(call.arguments?.path).endsWith("quorvane_run.verse"),
+        );
+      },
+    );
   });
 });
