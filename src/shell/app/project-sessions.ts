@@ -51,6 +51,7 @@ export function sessionHostOf(app: RunningApp): SessionHost {
     modelSettings: services.modelSettings,
     latency: services.latency,
     captureGrants: services.captureGrants,
+    windowCapture: services.windowCapture,
     desktop: { pushAgentMessage: (message: unknown) => pushAgentMessage(app.shell, message) },
     storedGateway: () => app.storedGateway(),
     accountIdentity: () => app.accountIdentity(),
