@@ -78,72 +78,133 @@ export class RgbaImage implements CaptureImage {
 
 /**
  * The area-average of the source over each target pixel: the weights along each axis are the overlaps of
- * the target pixel's span with the source pixels, so the sum of a target pixel's weights is its area.
+ * the target pixel's span with the source pixels, so the sum of a target pixel's weights is its area. The
+ * rows a target row covers are summed first, then the columns of each target pixel.
  */
 export function areaAverage(source: RgbaImage, width: number, height: number): Buffer {
   const out = Buffer.alloc(width * height * 4);
   if (width === 0 || height === 0 || source.isEmpty()) return out;
+  if (source.width % width === 0 && source.height % height === 0)
+    return blockAverage(source, width, height, out);
   const xs = spans(source.width, width);
   const ys = spans(source.height, height);
-  const row = new Float64Array(source.width * 4);
+  const sourceStride = source.width * 4;
+  const row = new Float64Array(sourceStride);
   const src = source.data;
   for (let ty = 0; ty < height; ty += 1) {
     row.fill(0);
-    const yw = ys[ty] as Span;
-    for (let k = 0; k < yw.weights.length; k += 1) {
-      const weight = yw.weights[k] as number;
-      const base = (yw.first + k) * source.width * 4;
-      for (let i = 0; i < source.width * 4; i += 1)
+    const yFirst = ys.first[ty] as number;
+    const yCount = ys.count[ty] as number;
+    for (let k = 0; k < yCount; k += 1) {
+      const weight = ys.weights[ty * ys.stride + k] as number;
+      const base = (yFirst + k) * sourceStride;
+      for (let i = 0; i < sourceStride; i += 1)
         row[i] = (row[i] as number) + (src[base + i] as number) * weight;
     }
+    const yTotal = ys.total[ty] as number;
+    let at = ty * width * 4;
     for (let tx = 0; tx < width; tx += 1) {
-      const xw = xs[tx] as Span;
+      const xFirst = xs.first[tx] as number;
+      const xCount = xs.count[tx] as number;
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
-      for (let k = 0; k < xw.weights.length; k += 1) {
-        const weight = xw.weights[k] as number;
-        const at = (xw.first + k) * 4;
-        r += (row[at] as number) * weight;
-        g += (row[at + 1] as number) * weight;
-        b += (row[at + 2] as number) * weight;
-        a += (row[at + 3] as number) * weight;
+      for (let k = 0; k < xCount; k += 1) {
+        const weight = xs.weights[tx * xs.stride + k] as number;
+        const from = (xFirst + k) * 4;
+        r += (row[from] as number) * weight;
+        g += (row[from + 1] as number) * weight;
+        b += (row[from + 2] as number) * weight;
+        a += (row[from + 3] as number) * weight;
       }
-      const area = xw.total * yw.total;
-      const at = (ty * width + tx) * 4;
-      out[at] = Math.round(r / area);
-      out[at + 1] = Math.round(g / area);
-      out[at + 2] = Math.round(b / area);
-      out[at + 3] = Math.round(a / area);
+      const area = (xs.total[tx] as number) * yTotal;
+      out[at] = (r / area + 0.5) | 0;
+      out[at + 1] = (g / area + 0.5) | 0;
+      out[at + 2] = (b / area + 0.5) | 0;
+      out[at + 3] = (a / area + 0.5) | 0;
+      at += 4;
     }
   }
   return out;
 }
 
-interface Span {
-  first: number;
-  weights: number[];
-  total: number;
+/**
+ * The same average when the source is a whole multiple of the target on both axes: every weight is 1, so
+ * the sums are integers and each target pixel divides by its block's size.
+ */
+function blockAverage(source: RgbaImage, width: number, height: number, out: Buffer): Buffer {
+  const fx = source.width / width;
+  const fy = source.height / height;
+  const area = fx * fy;
+  const half = area / 2;
+  const sourceStride = source.width * 4;
+  const sums = new Uint32Array(width * 4);
+  const src = source.data;
+  for (let ty = 0; ty < height; ty += 1) {
+    sums.fill(0);
+    for (let k = 0; k < fy; k += 1) {
+      let from = (ty * fy + k) * sourceStride;
+      for (let tx = 0; tx < width; tx += 1) {
+        const at = tx * 4;
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let a = 0;
+        for (let j = 0; j < fx; j += 1) {
+          r += src[from] as number;
+          g += src[from + 1] as number;
+          b += src[from + 2] as number;
+          a += src[from + 3] as number;
+          from += 4;
+        }
+        sums[at] = (sums[at] as number) + r;
+        sums[at + 1] = (sums[at + 1] as number) + g;
+        sums[at + 2] = (sums[at + 2] as number) + b;
+        sums[at + 3] = (sums[at + 3] as number) + a;
+      }
+    }
+    const base = ty * width * 4;
+    for (let i = 0; i < width * 4; i += 1) out[base + i] = (((sums[i] as number) + half) / area) | 0;
+  }
+  return out;
 }
 
-/** For each target index, the source indexes its span covers and how much of each. */
-function spans(sourceLength: number, targetLength: number): Span[] {
+/** For each target index: the first source index its span covers, how many, their overlaps and their sum. */
+interface Spans {
+  first: Int32Array;
+  count: Int32Array;
+  total: Float64Array;
+  /** `stride` overlaps per target index. */
+  weights: Float64Array;
+  stride: number;
+}
+
+function spans(sourceLength: number, targetLength: number): Spans {
   const scale = sourceLength / targetLength;
-  const result: Span[] = [];
+  const stride = Math.ceil(scale) + 1;
+  const result: Spans = {
+    first: new Int32Array(targetLength),
+    count: new Int32Array(targetLength),
+    total: new Float64Array(targetLength),
+    weights: new Float64Array(targetLength * stride),
+    stride,
+  };
   for (let t = 0; t < targetLength; t += 1) {
     const start = t * scale;
     const end = Math.min(sourceLength, (t + 1) * scale);
     const first = Math.floor(start);
-    const weights: number[] = [];
+    let count = 0;
     let total = 0;
-    for (let s = first; s < end; s += 1) {
+    for (let s = first; s < end && count < stride; s += 1) {
       const weight = Math.min(end, s + 1) - Math.max(start, s);
-      if (weight <= 0) continue;
-      weights.push(weight);
+      result.weights[t * stride + count] = weight;
+      count += 1;
       total += weight;
     }
-    result.push({ first, weights, total });
+    result.first[t] = first;
+    result.count[t] = count;
+    result.total[t] = total;
   }
   return result;
 }

@@ -3,9 +3,8 @@
 // gameplay acceptance holds one, and a bound playtest may only run while the build still gives the same.
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
-import { join, relative, sep } from "node:path";
+import { join, sep } from "node:path";
 import type { ChangeSet } from "../../changes/change-set.ts";
-import { readRegularFileSync } from "../../common/regular-file.ts";
 
 export const FINGERPRINT_PREFIX = "observed-build-v1:";
 export const MAX_OBSERVATION_AGE_MS = 30_000;
@@ -67,20 +66,75 @@ function admitted(
   );
 }
 
-/** The SHA-256 of one saved source, read once through a descriptor after proving it is plain and inside. */
-function sourceDigest(realRoot: string, projectRoot: string, path: string): string {
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * The bytes of a regular file of at most `limit` bytes, read through one descriptor (as the app's regular
+ * file reader does): the descriptor must be a regular file and at most the limit plus one byte is read.
+ */
+function readBounded(path: string, limit: number): Buffer {
+  const fd = fs.openSync(path, OPEN_FLAGS);
   try {
-    const file = join(projectRoot, path);
-    const stat = fs.lstatSync(file);
-    if (stat.isSymbolicLink() || !stat.isFile() || stat.size > MAX_SOURCE_BYTES)
-      throw new Error(SOURCE_REFUSED);
-    const real = fs.realpathSync(file);
-    const inside = relative(realRoot, real);
-    if (inside === "" || inside.startsWith(`..${sep}`) || inside === ".." || inside.startsWith(sep)) {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.size > limit) throw new Error(SOURCE_REFUSED);
+    // One byte more than the size seen, so a file that grew since is noticed.
+    let buffer = Buffer.allocUnsafe(stat.size + 1);
+    let total = 0;
+    for (;;) {
+      if (total === buffer.length) {
+        if (total > limit) throw new Error(SOURCE_REFUSED);
+        const grown = Buffer.allocUnsafe(Math.min(limit + 1, buffer.length * 2));
+        buffer.copy(grown, 0, 0, total);
+        buffer = grown;
+      }
+      const wanted = buffer.length - total;
+      const read = fs.readSync(fd, buffer, total, wanted, null);
+      total += read;
+      // A regular file answers short only at its end.
+      if (read === 0 || read < wanted) break;
+    }
+    if (total > limit) throw new Error(SOURCE_REFUSED);
+    return buffer.subarray(0, total);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+interface SourceFolder {
+  disk: string;
+  real: string;
+}
+
+/** The SHA-256 of one saved source, read once through a descriptor after proving it is plain and inside. */
+function sourceDigest(
+  realRoot: string,
+  projectRoot: string,
+  path: string,
+  folders: Map<string, SourceFolder>,
+): string {
+  try {
+    const slash = path.lastIndexOf("/");
+    const name = path.slice(slash + 1);
+    const key = path.slice(0, Math.max(0, slash));
+    let folder = folders.get(key);
+    if (folder === undefined) {
+      const disk = join(projectRoot, key);
+      folder = { disk, real: fs.realpathSync.native(disk) };
+      folders.set(key, folder);
+    }
+    // Both sides are real, absolute paths, so being inside is having the root and a separator as prefix.
+    if (
+      folder.real !== realRoot &&
+      !folder.real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)
+    ) {
       throw new Error(SOURCE_REFUSED);
     }
-    const bytes = readRegularFileSync(real, MAX_SOURCE_BYTES);
-    if (bytes === undefined) throw new Error(SOURCE_REFUSED);
+    if (name === "" || name === "." || name === ".." || name.includes(sep)) throw new Error(SOURCE_REFUSED);
+    const stat = fs.lstatSync(folder.disk + sep + name);
+    if (stat.isSymbolicLink() || !stat.isFile() || stat.size > MAX_SOURCE_BYTES)
+      throw new Error(SOURCE_REFUSED);
+    // The file itself is no link, so its real path is its folder's real path and its name.
+    const bytes = readBounded(folder.real + sep + name, MAX_SOURCE_BYTES);
     return createHash("sha256").update(bytes).digest("hex");
   } catch {
     throw new Error(SOURCE_REFUSED);
@@ -104,7 +158,7 @@ export function gameplayBuildIdentity(
   if (!inventory.coverage.complete) throw new Error(INVENTORY_INCOMPLETE);
   let realRoot: string;
   try {
-    realRoot = fs.realpathSync(projectRoot);
+    realRoot = fs.realpathSync.native(projectRoot);
   } catch {
     throw new Error(SOURCE_REFUSED);
   }
@@ -118,8 +172,9 @@ export function gameplayBuildIdentity(
       coverage: "saved-source-and-loaded-scene",
     }),
   );
+  const folders = new Map<string, SourceFolder>();
   for (const path of inventory.paths) {
-    digest.update(JSON.stringify([path, sourceDigest(realRoot, projectRoot, path)]));
+    digest.update(JSON.stringify([path, sourceDigest(realRoot, projectRoot, path, folders)]));
   }
   const actors = view.actors
     .map((actor) => ({
