@@ -52,6 +52,8 @@ export function sessionHostOf(app: RunningApp): SessionHost {
     latency: services.latency,
     captureGrants: services.captureGrants,
     windowCapture: services.windowCapture,
+    hostedCatalog: services.hostedCatalog,
+    credential: () => services.auth.credential(),
     desktop: { pushAgentMessage: (message: unknown) => pushAgentMessage(app.shell, message) },
     storedGateway: () => app.storedGateway(),
     accountIdentity: () => app.accountIdentity(),

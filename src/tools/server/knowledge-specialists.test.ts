@@ -40,8 +40,13 @@ describe("the knowledge and documentation tools in the tool server", () => {
       assert.deepEqual(names, [
         "fetch_documentation",
         "search_documentation",
+        "describe_player_ui",
+        "generate_player_ui",
         ...KNOWLEDGE,
         "gameplay_probe_files",
+        "preflight_check",
+        "explain_project_system",
+        "find_change_dependencies",
       ]);
       const listed = (await harness.client.listTools(signal())).map((tool) => tool.name);
       for (const name of KNOWLEDGE) assert.ok(listed.includes(name), name);
