@@ -12,6 +12,7 @@ import {
 import { canonicalToolSuffix } from "../../editor/toolsets.ts";
 import type { AvailableCapture } from "../probe/client-capture.ts";
 import { PROBE_FILE_PATHS, runIdModuleSource } from "../probe/probe-kit.ts";
+import { MALFORMED_LINE } from "../probe/probe-observation.ts";
 import { attestPlaytestEditor } from "./playtest-attestation.ts";
 import {
   CAPTURE_UNAVAILABLE,
@@ -337,6 +338,25 @@ describe("runPlaytest against the simulated editor", () => {
           "The play session could not be confirmed stopped. Content/Quorvane/quorvane_run.verse still contains this run id. Check the editor before continuing.",
         );
         assert.equal(runModuleOnDisk(rig), runIdModuleSource(RUN_ID));
+      },
+    },
+    {
+      name: "another run's lines are ignored, and a malformed line of this run spoils the capture",
+      script: {
+        game: [
+          ...DOOR_GAME.slice(0, 3),
+          { at: 2, raw: "QUORVANE|v1|11111111-2222-4333-8444-555555555555|0|ready|-|-|0.100|p0" },
+          { at: 4, raw: `QUORVANE|v1|${RUN_ID}|9|event|p0|door opened|4.000|-` },
+          ...DOOR_GAME.slice(3),
+        ],
+      },
+      check: ({ result }) => {
+        assert.equal(result?.outcome, "observed");
+        assert.equal(result?.observation?.complete, false);
+        assert.ok(
+          result?.observation?.limits.includes(MALFORMED_LINE),
+          result?.observation?.limits.join(" | "),
+        );
       },
     },
     {
