@@ -16,6 +16,7 @@ import { sessionToolset } from "./session.ts";
 import type { CatalogueTool, CatalogueToolset, ToolDescription, ToolsetDescription } from "./types.ts";
 import { verseToolset } from "./verse.ts";
 
+export { SCENE_CAPTURE_TOOLS, SCENE_CAPTURE_TOOLSET } from "./scene-capture.ts";
 export type { CatalogueTool, CatalogueToolset, ToolDescription, ToolsetDescription } from "./types.ts";
 
 export const CATALOGUE: readonly CatalogueToolset[] = [

@@ -20,6 +20,9 @@ export const ASSET_DISCOVERY_HASHES: Readonly<Record<string, string>> = generate
 /** The asset capture and mesh bounds tools → the digests of their tested descriptions. */
 export const ASSET_CAPTURE_HASHES: Readonly<Record<string, string>> = generated.ASSET_CAPTURE_HASHES;
 
+/** Full 43-line name of each tool the offscreen capture uses → the digest it is qualified with. */
+export const OFFSCREEN_CAPTURE_TOOL_HASHES: Readonly<Record<string, string>> =
+  generated.OFFSCREEN_CAPTURE_TOOL_HASHES;
 /** Per toolset, the full name and tested digest of each tool the scene edits prove by name. */
 export const SCENE_EDIT_SCHEMA_HASHES: Readonly<Record<string, Readonly<Record<string, string>>>> =
   generated.SCENE_EDIT_SCHEMA_HASHES;
@@ -46,3 +49,9 @@ export const ACTOR_ANNOTATION_PROPERTIES: Readonly<
 export function expectedDigests(entry: string | readonly string[]): readonly string[] {
   return typeof entry === "string" ? [entry] : entry;
 }
+
+/** The Verse reflection's accepted device-tool profiles, in trying order, and the object tools' digest. */
+export const VERSE_REFLECTION_HASHES: {
+  readonly profiles: readonly Readonly<Record<string, string>>[];
+  readonly listProperties: string;
+} = generated.VERSE_REFLECTION_HASHES;

@@ -7,9 +7,13 @@ import { basename, join, resolve } from "node:path";
 import {
   CATALOGUE,
   describeToolset,
+  SCENE_CAPTURE_TOOLS,
+  SCENE_CAPTURE_TOOLSET,
+  TOOLSET_VERSION,
   type ToolsetDescription,
 } from "../../../reference/editor-tools/index.ts";
 import { SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
+import type { PlayProgress, PlayScript } from "./play-session.ts";
 
 export interface Vector {
   x: number;
@@ -105,6 +109,13 @@ export interface SimulatedEditorState {
   /** Packages with unsaved changes (object or package paths). */
   dirtyPackages: Set<string>;
   playSession: PlaySession;
+  /** How the session toolset behaves (a test's script) and what the launched session has done so far. */
+  playScript: PlayScript;
+  play: PlayProgress;
+  /** The saved Verse texts of the last build without errors, by project path in lower case. */
+  compiledSources: Map<string, string>;
+  /** The editor's wall clock: game lines fall due by it. */
+  clock: { now(): number };
   /** The play client's log lines, oldest first (line 0 first); absent while the client has written none. */
   clientLog: string[] | undefined;
   /** What BuildAll answers: a list, or a function of the state (it may read the files on disk). */
@@ -119,8 +130,16 @@ export interface SimulatedEditorState {
   /** The editor's per-user settings file (EditorPerProjectUserSettings.ini) under a private folder. */
   userSettingsPath: string;
   camera: Transform;
+  /** The active viewport beside `camera`: its world, projection fields and size in pixels. */
+  view: SimulatedView;
+  /** The worlds the editor holds, as the scene-capture toolset lists them. */
+  worlds: SimulatedWorld[];
+  /** Offscreen renders so far; each reply's `requestFrameNumber`. */
+  captureCount: number;
+  /** Changes a `Capture` reply before it is sent, to stage an editor that renders other than asked. */
+  captureReply?: (reply: Record<string, unknown>) => void;
   selection: string[];
-  notifications: { message: string; state?: unknown }[];
+  notifications: { message: string; state?: unknown; expireDuration?: unknown }[];
   /** The toolset descriptions served, by served name; tests may edit them to stage schema changes. */
   surface: Map<string, ToolsetDescription>;
   /** Event bindings by level path; empty unless a test adds some. */
@@ -133,10 +152,35 @@ export interface SimulatedEditorState {
   deviceAssets: SimulatedDeviceAsset[];
   /** Reflected device properties per actor class, by property name. */
   deviceProperties: Map<string, Record<string, SimulatedDeviceProperty>>;
+  /** Explicit `list_properties` schemas by object path; a bare type is derived for objects without one. */
+  objectSchemas: Map<string, Record<string, unknown>>;
+  /**
+   * Placed Verse devices by actor path: the script sub-object whose fields the device toolset reflects, and
+   * the field schemas the device lists (by friendly name).
+   */
+  verseDevices: Map<string, { scriptPath: string; schemas: Record<string, unknown> }>;
   /** Content browser collections: name to asset paths, in insertion order. */
   collections: Map<string, string[]>;
   /** Data tables by object path: the row struct's columns and the rows by name. */
   dataTables: Map<string, { schema: unknown; rows: Map<string, unknown> }>;
+}
+
+export interface SimulatedView {
+  world: string;
+  projectionMode: "Perspective" | "Orthographic";
+  fOV?: number;
+  perspectiveNearClipPlane?: number;
+  orthoWidth?: number;
+  orthographicClipPlanes?: { x: number; y: number };
+  size: { x: number; y: number };
+}
+
+export interface SimulatedWorld {
+  world: { refPath: string };
+  worldType: string;
+  mapPath: string;
+  pIEInstance: number;
+  bCanCapture: boolean;
 }
 
 export interface ProjectOptions {
@@ -343,6 +387,15 @@ export function surfaceFor(build: SimulatedBuild): Map<string, ToolsetDescriptio
     const described = describeToolset(toolset, form);
     surface.set(described.name, described);
   }
+  // The offscreen scene-capture toolset exists on the 43 line only.
+  if (form === "43") {
+    surface.set(SCENE_CAPTURE_TOOLSET, {
+      name: SCENE_CAPTURE_TOOLSET,
+      version: TOOLSET_VERSION,
+      description: "Renders editor worlds offscreen without touching the viewport.",
+      tools: structuredClone([...SCENE_CAPTURE_TOOLS]),
+    });
+  }
   return surface;
 }
 
@@ -416,12 +469,27 @@ export function createState(
     level: { path: levelPath, actors: defaultActors(project.projectName, levelPath) },
     dirtyPackages: new Set(),
     playSession: { status: "Disconnected", gameState: "Unconnected" },
+    playScript: {},
+    play: {},
+    compiledSources: new Map(),
+    clock: { now: () => Date.now() },
     clientLog: undefined,
     compileResult: [],
     compileCount: 0,
     editorCopies: new Map(),
     userSettingsPath,
     camera: identityTransform({ x: -500, y: 0, z: 300 }),
+    view: { world: levelPath, projectionMode: "Perspective", fOV: 90, size: { x: 1920, y: 1080 } },
+    worlds: [
+      {
+        world: { refPath: levelPath },
+        worldType: "Editor",
+        mapPath: levelPath.slice(0, levelPath.lastIndexOf(".")),
+        pIEInstance: -1,
+        bCanCapture: true,
+      },
+    ],
+    captureCount: 0,
     selection: [],
     notifications: [],
     surface: surfaceFor(build),
@@ -430,6 +498,8 @@ export function createState(
     dataLayers: [],
     deviceAssets: DEFAULT_DEVICE_ASSETS.map((asset) => ({ ...asset })),
     deviceProperties: new Map(),
+    objectSchemas: new Map(),
+    verseDevices: new Map(),
     collections: new Map(),
     dataTables: new Map(),
   };

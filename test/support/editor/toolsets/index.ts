@@ -1,4 +1,5 @@
-// One table of handlers per toolset, keyed by the toolset's 42-line name.
+// One table of handlers per toolset, keyed by the toolset's 42-line name (a toolset only the 43 line has,
+// by its served name).
 import {
   captureHandlers,
   componentHandlers,
@@ -15,6 +16,7 @@ import { logsHandlers } from "./logs.ts";
 import { objectHandlers } from "./object.ts";
 import { programmaticHandlers } from "./programmatic.ts";
 import { sceneHandlers } from "./scene.ts";
+import { sceneCaptureHandlers } from "./scene-capture.ts";
 import { sessionHandlers } from "./session.ts";
 import { verseHandlers } from "./verse.ts";
 
@@ -29,6 +31,7 @@ export const TOOL_HANDLERS: Record<string, ToolHandlers> = {
   "ValkyrieToolset.DeviceToolset": deviceHandlers,
   "EditorToolset.EditorAppToolset": { ...editorAppHandlers, ...captureHandlers },
   "editor_toolset.toolsets.programmatic.ProgrammaticToolset": programmaticHandlers,
+  "SceneCaptureToolset.SceneCaptureToolset": sceneCaptureHandlers,
   "editor_toolset.toolsets.data_table.DataTableTools": dataTableHandlers,
   "editor_toolset.toolsets.static_mesh.StaticMeshTools": staticMeshHandlers,
 };
