@@ -7,6 +7,8 @@ import { assetRegistryOf } from "../../../test/support/editor/asset-registry.ts"
 import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import { encodePng } from "../../../test/support/png.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
+import { toolResult } from "../../editor/tool-result.ts";
+import { ACTOR_TOOLS } from "../../editor/toolsets.ts";
 import { assetId } from "./catalog-asset.ts";
 import {
   BAD_CAPTURE_PATHS,
@@ -150,6 +152,23 @@ describe("capture and measurement on the editor", () => {
       tool.description = `${tool.description} `;
     });
     await assert.rejects(provider.measureMesh(mesh), { message: BOUNDS_SCHEMA_CHANGED });
+  });
+
+  it("lists an actor's components, with the mesh of the registry class it was placed from", async () => {
+    const actor = sim.state.level.actors[0]!;
+    const kept = actor.classPath;
+    actor.classPath = CRATE;
+    try {
+      const listed = toolResult(
+        await client.callApprovedTool(ACTOR_TOOLS, "get_components", { actor: { refPath: actor.actorPath } }),
+      ) as { returnValue: { componentClass: string; mesh?: string }[] };
+      assert.deepEqual(
+        listed.returnValue.map((component) => component.mesh),
+        [undefined, CRATE.replace(/_C$/, "")],
+      );
+    } finally {
+      actor.classPath = kept;
+    }
   });
 
   it("refuses measuring on the 43 line, whose bounds tool has another name", async () => {
