@@ -13,7 +13,12 @@ import abc
 import ast
 import builtins
 import collections
+import collections.abc
 import contextlib
+import enum
+import math
+import re
+import sys
 import functools
 import gc
 import hashlib
@@ -285,8 +290,19 @@ REFUSED_NAMES = {
 }
 MAX_ITEMS = 1 << 24  # elements or characters one operation may build
 MAX_RANGE = 1 << 23  # longer ranges are iterated with ticks
-MAX_INT_BITS = 1 << 20
+MAX_INT_BITS = 1 << 16  # about 19,700 digits: every operation on such numbers stays cheap
+MAX_DIGITS = 5000  # digits of a number read from text
 MAX_WIDTH = 100000
+MAX_PRINTED_ITEMS = 100000
+MAX_CHAIN = 5  # chained causes of a failure that are reported
+MAX_NOTES = 5
+MAX_FRAMES = 40
+MAX_MESSAGE = 2000
+MAX_ERROR_CHARS = 8000
+MAX_ENUM_MEMBERS = 1000
+MAX_CALL_ITEMS = 1 << 17  # items a standard function that loops in Python may take
+MAX_RESULT_ITEMS = 200000  # values in the run's answer
+MAX_DEPTH = 64  # nesting of the run's answer
 MAX_MEMORY = 4 << 30  # what a script may add to the editor's memory, in bytes
 TICK_EVERY = 16  # ticks between looks at the clock
 SAFE_BUILTINS = [
@@ -301,6 +317,8 @@ UNSAFE_BUILTINS = [
     "memoryview", "getattr", "setattr", "delattr", "help", "exit", "quit", "license", "credits", "copyright",
     "__build_class__", "type",
 ]
+PLAIN_SCALARS = frozenset({int, float, str, bool, type(None), bytes})
+SIZED_PLAIN = (list, tuple, dict, set, frozenset, collections.deque)
 BAD_TYPES = {types.ModuleType, types.FrameType, types.CodeType, types.TracebackType, types.CellType}
 
 
@@ -548,7 +566,9 @@ class Rewrite(ast.NodeTransformer):
         node.args = self.visit(node.args)
         saved, self.no_walrus = self.no_walrus, 0
         try:
-            node.body = self.helper("ticked", node, self.visit(node.body))
+            # The tick comes first, so a lambda called after the run (a planted finaliser) does nothing.
+            node.body = ast.copy_location(ast.BoolOp(op=ast.Or(), values=[
+                self.helper("tick", node), self.visit(node.body)]), node)
         finally:
             self.no_walrus = saved
         return node
@@ -557,7 +577,11 @@ class Rewrite(ast.NodeTransformer):
         # Leaving a finally block drops the exception in flight, the guard's own stop included.
         if any(leaves_finally(statement) for statement in node.finalbody):
             self.refuse(node, "return, break and continue cannot leave a finally block")
-        return self.generic_visit(node)
+        node = self.generic_visit(node)
+        if node.finalbody:
+            # A suspended generator's finally block runs when it is collected: the tick stops it there.
+            node.finalbody.insert(0, self.tick(node))
+        return node
 
     visit_TryStar = visit_Try
 
@@ -598,9 +622,10 @@ class Rewrite(ast.NodeTransformer):
 
     visit_Nonlocal = visit_Global
 
-    # Match statements: the interpreter reads attributes for class patterns --------------------------------
+    # Match statements: the interpreter reads attributes for class patterns and evaluates value patterns --
     def visit_Match(self, node):
-        setup = []
+        setup, values = [], []
+        holder = self.temp()
         for case in node.cases:
             for pattern in ast.walk(case.pattern):
                 if isinstance(pattern, ast.MatchClass):
@@ -608,25 +633,40 @@ class Rewrite(ast.NodeTransformer):
                         self.check_attr(pattern, name)
                         if name.startswith("_"):
                             self.refuse(pattern, "Private attributes cannot be matched: %s" % name)
+                        if name in WRAPPED_METHODS:
+                            self.refuse(pattern, "This member cannot be matched: %s" % name)
                     temp = self.temp()
-                    checked = self.helper("matchclass", pattern, self.visit(pattern.cls))
+                    checked = self.helper("matchclass", pattern, self.visit(pattern.cls),
+                                          ast.Constant(value=tuple(pattern.kwd_attrs)),
+                                          ast.Constant(value=len(pattern.patterns)))
                     setup.append(ast.copy_location(
                         ast.Assign(targets=[ast.Name(id=temp, ctx=ast.Store())], value=checked), node))
                     pattern.cls = ast.copy_location(ast.Name(id=temp, ctx=ast.Load()), pattern)
                 elif isinstance(pattern, ast.MatchValue):
-                    for inner in ast.walk(pattern.value):
-                        if isinstance(inner, ast.Attribute):
-                            self.check_attr(pattern, inner.attr)
-                            if inner.attr.startswith("_"):
-                                self.refuse(pattern, "Private attributes cannot be matched: %s" % inner.attr)
-                        elif isinstance(inner, ast.Name):
-                            self.check_name(pattern, inner.id)
+                    pattern.value = self.hoist_value(pattern, pattern.value, holder, values)
+                elif isinstance(pattern, ast.MatchMapping):
+                    pattern.keys = [self.hoist_value(pattern, key, holder, values) for key in pattern.keys]
             if case.guard is not None:
                 case.guard = self.visit(case.guard)
             case.body = [self.visit_statement(statement) for statement in case.body]
             case.body = flatten(case.body)
         node.subject = self.visit(node.subject)
+        if values:
+            # Dotted value patterns are read through the guard once, before the match, and the patterns
+            # then read the judged values from a plain holder.
+            made = ast.Call(func=ast.Name(id=HELPER + "holder", ctx=ast.Load()), args=[],
+                            keywords=[ast.keyword(arg=name, value=value) for name, value in values])
+            setup.insert(0, ast.copy_location(
+                ast.Assign(targets=[ast.Name(id=holder, ctx=ast.Store())], value=made), node))
         return setup + [node]
+
+    def hoist_value(self, pattern, value, holder, values):
+        if not any(isinstance(inner, ast.Attribute) for inner in ast.walk(value)):
+            return value
+        name = "v%d" % len(values)
+        values.append((name, self.visit(value)))
+        return ast.copy_location(ast.Attribute(value=ast.Name(id=holder, ctx=ast.Load()), attr=name,
+                                               ctx=ast.Load()), pattern)
 
     def visit_statement(self, statement):
         return self.visit(statement)
@@ -837,6 +877,10 @@ class ScriptGuard:
         self.refused_classes = []
         self.views = {}
         self.unreal_cache = {}
+        self.class_views = {}  # id of a class view -> the class it stands for
+        self.match_proxies = {}
+        self.handed_types = set()  # ids of the classes the script was handed by name
+        self.nameable_cache = {}
         self.module_view, self.unreal_view = view_classes(self)
         self.view_names = {}
         for name in UNSAFE_BUILTINS:
@@ -845,6 +889,9 @@ class ScriptGuard:
                 self.refused_ids[id(value)] = value
         self.load_unreal_rules(rules.get("blockedUnrealMembers", []))
         self.builtins = self.make_builtins()
+        for value in self.builtins.values():
+            if isinstance(value, type):
+                self.handed_types.add(id(value))
         self.make_fast_paths()
 
     # Rules ------------------------------------------------------------------------------------------------
@@ -1093,7 +1140,9 @@ class ScriptGuard:
             self.check_unreal(obj, name)
         value = getattr(obj, name)
         if name in WRAPPED_METHODS:
-            wrapped = WRAPPED_METHODS[name](self, obj, value)
+            # super() reaches the bound object's own methods: the rule is the one for that object.
+            subject = super.__dict__["__self__"].__get__(obj) if kind is super else obj
+            wrapped = WRAPPED_METHODS[name](self, subject, value)
             if wrapped is not None:
                 return wrapped
         return self.checked(value, name)
@@ -1130,8 +1179,23 @@ class ScriptGuard:
         if kind in (types.FunctionType, types.BuiltinFunctionType, types.MethodType) and not (
                 kind is types.FunctionType and getattr(obj, "__globals__", None) is self.namespace):
             self.refuse("Functions of modules and of the editor cannot be changed: %s" % name)
+        if not self.writable(obj):
+            # Anything else shared with the editor session (an alias that writes through to its class, a
+            # standard object) is not the script's to change.
+            self.refuse("Objects the script did not make cannot be changed: %s" % name)
         if self.class_patterns:
             self.check_unreal(obj, name)
+
+    def writable(self, obj):
+        if isinstance(obj, type):
+            return obj in self.script_classes
+        kind = type(obj)
+        if kind is types.FunctionType:
+            return getattr(obj, "__globals__", None) is self.namespace
+        if any(klass in self.script_classes for klass in kind.__mro__):
+            return True
+        # Editor objects the script was handed (an actor, a task): the editor judges their properties.
+        return kind.__dict__.get("__module__") == "unreal" and not isinstance(obj, ModuleView)
 
     def setattr(self, obj, name, value):
         if type(name) is not str:
@@ -1236,8 +1300,58 @@ class ScriptGuard:
             if type(value) in BAD_TYPES:
                 continue
             factory = WRAPPED_MEMBERS.get(name + "." + member)
-            members[member] = factory(self, value) if factory else value
+            if factory is not None:
+                value = factory(self, value)
+            elif isinstance(value, type):
+                self.handed_types.add(id(value))
+                if issubclass(value, enum.Enum):
+                    value = self.enum_view(value)
+            elif isinstance(value, PLAIN_FUNCTIONS) and name != "math":
+                # math's functions work on numbers whose size the operators already bound, in constant time.
+                value = wrap_call(self, value, name)
+            members[member] = value
         return self.module_view(VIEW_TOKEN, members)
+
+    def enum_view(self, real):
+        """enum.Enum and its kin as the script holds them: the class itself for subclassing, instance checks
+        and members, with its functional form (Enum('Name', names)) checked first."""
+        guard = self
+
+        class EnumView:
+            __slots__ = ()
+
+            def __call__(self, value, names=None, *rest, **options):
+                if names is None and not rest:
+                    return real(value)
+                if rest:
+                    raise TypeError("Enum() takes the class name and the names only")
+                (items,), checked = guard.enum_arguments(names, options)
+                return real(value, items, **checked)
+
+            def __mro_entries__(self, bases):
+                return (real,)
+
+            def __instancecheck__(self, value):
+                return isinstance(value, real)
+
+            def __subclasscheck__(self, kind):
+                return issubclass(kind, real)
+
+            def __getattr__(self, name):
+                return guard.getattr(real, name)
+
+            def __repr__(self):
+                return repr(real)
+
+            def __eq__(self, other):
+                return other is real or other is self
+
+            def __hash__(self):
+                return hash(real)
+
+        view = EnumView()
+        self.class_views[id(view)] = real
+        return view
 
     def import_from(self, module, name):
         view = self.import_module(module)
@@ -1257,9 +1371,77 @@ class ScriptGuard:
         cls = builtins.__build_class__(body, name, *bases, **keywords)
         if isinstance(cls, type):
             self.script_classes.add(cls)
+            if issubclass(cls, enum.Enum):
+                # The functional form (Kind('Name', names)) of the script's own enums is checked like enum.Enum's.
+                guard = self
+
+                def create(klass, class_name, names, **options):
+                    (items,), checked = guard.enum_arguments(names, options)
+                    return enum.EnumType._create_(klass, class_name, items, **checked)
+                type.__setattr__(cls, "_create_", classmethod(create))
         return cls
 
-    def matchclass(self, cls):
+    def enum_arguments(self, names, options):
+        """The member list of an enum made by the functional form, refused when it plants private or special
+        names (a finaliser, say) or is too long to build in bounded time."""
+        if isinstance(names, str):
+            items = names.replace(",", " ").split()
+        elif isinstance(names, dict):
+            items = list(dict.items(names)) if len(names) <= MAX_ENUM_MEMBERS else None
+        else:
+            items = []
+            for item in names:
+                self.tick()
+                items.append(item)
+                if len(items) > MAX_ENUM_MEMBERS:
+                    break
+        if items is None or len(items) > MAX_ENUM_MEMBERS:
+            self.too_big("an enum of more than %d members" % MAX_ENUM_MEMBERS)
+        for item in items:
+            name = item if isinstance(item, str) else (item[0] if isinstance(item, (tuple, list)) and item else item)
+            if type(name) is not str or name.startswith("_") or name in REFUSED_NAMES:
+                self.refuse("Enum members need public names here: %r" % (name,))
+        if options.get("type") is not None and not self.can_name(options["type"]):
+            self.refuse("Enum mixins must be classes the script can name")
+        options = dict(options)
+        if options.get("module") is None:
+            options["module"] = self.namespace["__name__"] if self.namespace else None
+        elif options["module"] != (self.namespace or {}).get("__name__"):
+            self.refuse("Enums are made in the script's own module here")
+        return (items,), options
+
+    # Names the script may hold -------------------------------------------------------------------------
+    def can_name(self, klass):
+        if klass in self.script_classes or id(klass) in self.handed_types:
+            return True
+        module = klass.__dict__.get("__module__")
+        if module == "unreal" and not klass.__name__.startswith("_"):
+            return not any(klass is cls or issubclass(klass, cls) for cls in self.refused_classes) and (
+                id(klass) not in self.refused_ids)
+        # Classes the standard factories made for the script (named tuples, functional enums).
+        return self.namespace is not None and module == self.namespace["__name__"]
+
+    def nameable(self, kind):
+        """What type() answers: the object's class, or its nearest base the script could have named."""
+        answer = self.nameable_cache.get(kind)
+        if answer is None:
+            answer = object
+            if issubclass(kind, type):
+                answer = self.builtins["type"]
+            else:
+                for klass in kind.__mro__:
+                    if self.can_name(klass):
+                        answer = klass
+                        break
+            self.nameable_cache[kind] = answer
+        return answer
+
+
+
+    def matchclass(self, cls, names=(), positional=0):
+        """The class of a class pattern. When the pattern reads attributes, the interpreter is handed a stand-in
+        class whose instance check first makes every read of the pattern as a guarded read of the subject."""
+        cls = self.class_views.get(id(cls), cls)
         if not isinstance(cls, type):
             return cls  # the interpreter refuses it with its own TypeError
         meta = type(cls)
@@ -1267,16 +1449,46 @@ class ScriptGuard:
             if "__match_args__" in klass.__dict__ or (klass is not type and "__instancecheck__" in klass.__dict__
                                                       and klass.__module__ not in SAFE_META_MODULES):
                 self.refuse("Class patterns over this class are not allowed: %s" % cls.__name__)
+        if not names and not positional:
+            return cls
+        match_args = None
         for klass in cls.__mro__:
             if "__match_args__" in klass.__dict__:
-                names = klass.__dict__["__match_args__"]
-                if type(names) is not tuple:
+                match_args = klass.__dict__["__match_args__"]
+                if type(match_args) is not tuple:
                     self.refuse("Class patterns need literal match arguments: %s" % cls.__name__)
-                for name in names:
-                    if type(name) is not str or name.startswith("_") or name in REFUSED_NAMES:
+                for name in match_args:
+                    if type(name) is not str or name.startswith("_") or name in REFUSED_NAMES or (
+                            name in WRAPPED_METHODS):
                         self.refuse("Class patterns cannot read %r" % (name,))
                 break
-        return cls
+        if match_args is None and issubclass(cls, MATCH_SELF):
+            if names:
+                self.refuse("Class patterns over built-in types take no keywords here: %s" % cls.__name__)
+            return cls  # int(x) binds the subject itself and reads nothing
+        reads = tuple(match_args[:positional]) if match_args else ()
+        key = (cls, reads, names)
+        proxy = self.match_proxies.get(key)
+        if proxy is None:
+            proxy = self.match_proxy(cls, reads + names, reads)
+            self.match_proxies[key] = proxy
+        return proxy
+
+    def match_proxy(self, cls, reads, match_args):
+        guard = self
+
+        class MatchCheck(type):
+            def __instancecheck__(proxy, subject):
+                if not isinstance(subject, cls):
+                    return False
+                for name in reads:
+                    try:
+                        guard.getattr(subject, name)
+                    except AttributeError:
+                        return False
+                return True
+
+        return MatchCheck(cls.__name__, (), {"__match_args__": match_args, "__slots__": ()})
 
     # Builtins ---------------------------------------------------------------------------------------------
     def make_builtins(self):
@@ -1308,14 +1520,46 @@ class ScriptGuard:
             return True
 
         def guarded_print(*args, sep=" ", end="\n", file=None, flush=False):
-            print(*args, sep=sep, end=end)
+            sep = " " if sep is None else sep
+            end = "\n" if end is None else end
+            if type(sep) is not str or type(end) is not str:
+                raise TypeError("sep and end must be str")
+            out = sys.stdout
+            for index, value in enumerate(args):
+                # One argument at a time, so print(*huge) meets the clock and stops once the log is full.
+                guard.tick()
+                if getattr(out, "full", False):
+                    break
+                if index:
+                    out.write(sep)
+                if isinstance(value, SIZED_PLAIN) and len(value) > MAX_PRINTED_ITEMS:
+                    value = "<%s of %d items>" % (type(value).__name__, len(value))
+                out.write(value if type(value) is str else str(value))
+            out.write(end)
 
         def guarded_type(*args):
             if len(args) != 1:
                 guard.refuse("type() can only tell an object's class here")
-            kind = type(args[0])
-            # A metaclass called with three arguments makes a class from any namespace: it is not handed out.
-            return table["type"] if issubclass(kind, type) else kind
+            # Never a class the script could not name (a refused editor class, range, code or frame types);
+            # a metaclass called with three arguments makes a class from any namespace.
+            return guard.nameable(type(args[0]))
+
+        def guarded_round(number, ndigits=None):
+            if ndigits is not None and isinstance(number, int) and isinstance(ndigits, int) and ndigits < 0 and (
+                    -ndigits > number.bit_length() // 3 + 2):
+                return 0  # rounding to more digits than the number has, without building 10 ** -ndigits
+            if ndigits is not None and not isinstance(number, float) and isinstance(ndigits, int) and (
+                    abs(ndigits) > MAX_WIDTH):
+                guard.too_big("rounding to %d digits" % ndigits)
+            return round(number) if ndigits is None else round(number, ndigits)
+
+        def lazy(kind):
+            # Iterators made in C are stepped through a ticking generator: each step meets the clock, and a
+            # chain of them nests Python frames, which the interpreter bounds, instead of C calls.
+            def make(*args, **keywords):
+                return guard.ticking(kind(*args, **keywords))
+            make.__name__ = kind.__name__
+            return make
 
         def guarded_format(value, spec=""):
             check_spec(spec)
@@ -1348,6 +1592,11 @@ class ScriptGuard:
             "hasattr": guarded_hasattr,
             "print": guarded_print,
             "type": guarded_type,
+            "round": guarded_round,
+            "map": lazy(map),
+            "filter": lazy(filter),
+            "zip": lazy(zip),
+            "enumerate": lazy(enumerate),
             "format": guarded_format,
             "pow": guarded_pow,
             "bytes": sized(bytes),
@@ -1370,7 +1619,7 @@ class ScriptGuard:
             "augattr": self.augattr, "augitem": self.augitem, "import": self.import_module,
             "importfrom": self.import_from, "mul": self.fast_mul, "pow": self.fast_pow, "lshift": self.op_lshift,
             "mod": self.fast_mod, "format": self.format, "tick": self.tick, "ticked": self.ticked, "judge": self.judge,
-            "matchclass": self.matchclass, "type": type, "int": int,
+            "matchclass": self.matchclass, "holder": types.SimpleNamespace, "type": type, "int": int,
             "scalars": frozenset({int, float, str, bool, type(None)}),
         }
         for key, value in helpers.items():
@@ -1387,6 +1636,7 @@ class ScriptGuard:
 
 
 SAFE_META_MODULES = {"enum", "typing", "abc", "builtins"}
+MATCH_SELF = (bool, bytearray, bytes, dict, float, frozenset, int, list, set, str, tuple)
 NAMEDTUPLE_MEMBERS = {"_asdict", "_replace", "_fields", "_make", "_field_defaults"}
 
 
@@ -1491,6 +1741,241 @@ def choices_size(*args, **keywords):
     return k if isinstance(k, int) else None
 
 
+ITERATOR_TYPES = (collections.abc.Iterator,)
+PLAIN_FUNCTIONS = (types.FunctionType, types.BuiltinFunctionType, types.MethodType)
+LOOPING_MODULES = {"random", "statistics"}  # functions that loop in Python over what they are given
+
+
+def wrap_call(guard, real, module):
+    """A standard function as the script calls it: it meets the clock, an iterator it is handed is stepped
+    through a ticking generator (C code consuming it meets the clock too), functions that loop in Python
+    refuse inputs too long to finish in time, and what it answers is judged like any other reach."""
+    limit = MAX_CALL_ITEMS if module in LOOPING_MODULES and getattr(real, "__name__", "") != "choice" else None
+    lazy_result = module == "itertools"
+
+    def tame(value):
+        kind = type(value)
+        if kind in PLAIN_SCALARS:
+            return value
+        if limit is not None and isinstance(value, SIZED_PLAIN + (str, bytes)) and len(value) > limit:
+            guard.too_big("%s.%s over %d items" % (module, getattr(real, "__name__", "?"), len(value)))
+        if isinstance(value, ITERATOR_TYPES) and kind is not types.GeneratorType:
+            return guard.ticking(value)
+        return value
+
+    def call(*args, **keywords):
+        guard.tick()
+        args = tuple(tame(value) for value in args)
+        if keywords:
+            keywords = {key: tame(value) for key, value in keywords.items()}
+        answer = real(*args, **keywords)
+        if lazy_result and isinstance(answer, ITERATOR_TYPES):
+            return guard.ticking(answer)
+        if type(answer) is tuple:
+            return tuple(guard.checked(item, getattr(real, "__name__", "?")) for item in answer)
+        return guard.checked(answer, getattr(real, "__name__", "?"))
+    call.__name__ = getattr(real, "__name__", "call")
+    call.__doc__ = getattr(real, "__doc__", None)
+    return call
+
+
+def wrap_tee(guard, real):
+    def tee(iterable, n=2):
+        if not isinstance(n, int) or n > 4096:
+            guard.too_big("tee into %r iterators" % (n,))
+        return tuple(guard.ticking(part) for part in real(guard.ticking(iterable), n))
+    return tee
+
+
+def wrap_dataclass_reader(guard, real):
+    """The dataclass readers read and copy attributes by field name: only the script's own dataclasses."""
+    name = real.__name__
+
+    def reader(obj, *args, **keywords):
+        kind = obj if isinstance(obj, type) else type(obj)
+        if not any(klass in guard.script_classes for klass in kind.__mro__):
+            guard.refuse("dataclasses.%s reads only the script's own dataclasses" % name)
+        return wrap_call(guard, real, "dataclasses")(obj, *args, **keywords)
+    reader.__name__ = name
+    return reader
+
+
+def wrap_namedtuple(guard, real):
+    def namedtuple(typename, field_names, *args, **keywords):
+        names = field_names.replace(",", " ").split() if isinstance(field_names, str) else list(field_names)
+        if len(names) > MAX_ENUM_MEMBERS:
+            guard.too_big("a named tuple of %d fields" % len(names))
+        if keywords.get("module") is not None:
+            guard.refuse("Named tuples are made in the script's own module here")
+        keywords["module"] = guard.namespace["__name__"]
+        return real(typename, names, *args, **keywords)
+    return namedtuple
+
+
+try:
+    from re import _parser as regex_parser
+except ImportError:  # older interpreters
+    import sre_parse as regex_parser
+REPEATS = {regex_parser.MAX_REPEAT, regex_parser.MIN_REPEAT}
+if hasattr(regex_parser, "POSSESSIVE_REPEAT"):
+    REPEATS.add(regex_parser.POSSESSIVE_REPEAT)
+REGEX_BUDGET = 10 ** 8  # backtracking steps a search may take
+regex_costs = {}
+
+
+def regex_repeats(pattern, flags=0):
+    """How many unbounded repeats a pattern has in a row; refuses one that can backtrack exponentially:
+    a repeat inside an unbounded repeat, or an alternation of overlapping branches inside one."""
+    if isinstance(pattern, re.Pattern):
+        pattern, flags = pattern.pattern, pattern.flags
+    if not isinstance(pattern, (str, bytes)):
+        return 0
+    key = (pattern, flags)
+    if key in regex_costs:
+        found = regex_costs[key]
+        if found is None:
+            raise ScriptRefused("Regular expressions with nested or overlapping repeats are not allowed: %r"
+                                % (pattern[:200],))
+        return found
+    try:
+        parsed = regex_parser.parse(pattern, flags if isinstance(flags, int) else 0)
+    except Exception:  # noqa: BLE001 -- re raises its own error when the script uses it
+        return 0
+    count = [0]
+
+    def walk(items, inside):
+        for op, argument in items:
+            if op in REPEATS:
+                low, high, body = argument
+                unbounded = high is regex_parser.MAXREPEAT or high > 1000
+                if unbounded and not inside:
+                    count[0] += 1
+                if inside and (low != high or unbounded):
+                    return False
+                if not walk(body, inside or unbounded):
+                    return False
+            elif op is regex_parser.SUBPATTERN:
+                if not walk(argument[-1], inside):
+                    return False
+            elif op is regex_parser.BRANCH:
+                branches = argument[1]
+                if inside and not distinct_starts(branches):
+                    return False
+                if not all(walk(branch, inside) for branch in branches):
+                    return False
+            elif op in (regex_parser.ASSERT, regex_parser.ASSERT_NOT):
+                if not walk(argument[1], inside):
+                    return False
+            elif op is regex_parser.GROUPREF_EXISTS:
+                if not walk(argument[1], inside) or (argument[2] and not walk(argument[2], inside)):
+                    return False
+            elif op is regex_parser.GROUPREF and inside:
+                return False
+        return True
+
+    safe = walk(list(parsed), False)
+    if len(regex_costs) > 4096:
+        regex_costs.clear()
+    regex_costs[key] = count[0] if safe else None
+    return regex_repeats(pattern, flags)
+
+
+def distinct_starts(branches):
+    firsts = set()
+    for branch in branches:
+        items = list(branch)
+        if not items or items[0][0] is not regex_parser.LITERAL or items[0][1] in firsts:
+            return False
+        firsts.add(items[0][1])
+    return True
+
+
+def check_regex_text(guard, pattern, text, flags=0):
+    repeats = regex_repeats(pattern, flags)
+    if repeats >= 2 and isinstance(text, (str, bytes)):
+        limit = int(REGEX_BUDGET ** (1.0 / (repeats + 1)))
+        if len(text) > limit:
+            guard.too_big("a search with %d repeats over %d characters (at most %d)" % (repeats, len(text), limit))
+
+
+def wrap_regex(guard, real):
+    """re's functions: the pattern is judged before it is compiled or searched."""
+    name = real.__name__
+    text_at = {"compile": None, "escape": None, "sub": 2, "subn": 2}.get(name, 1)
+
+    def regex(pattern, *args, **keywords):
+        guard.tick()
+        flags = keywords.get("flags", 0)
+        try:
+            regex_repeats(pattern, flags)
+        except ScriptRefused as refusal:
+            guard.refuse(str(refusal))
+        if text_at is not None:
+            text = args[text_at - 1] if len(args) >= text_at else keywords.get("string")
+            check_regex_text(guard, pattern, text, flags)
+            if name in ("sub", "subn"):
+                size = substitution_size(None, args[0] if args else keywords.get("repl"), text)
+                if size is not None and size > MAX_ITEMS:
+                    guard.too_big("%s of %d" % (name, size))
+        return real(pattern, *args, **keywords)
+    regex.__name__ = name
+    return regex
+
+
+def wrap_json_loads(guard, real):
+    digits = re.compile(r"\d{%d}" % MAX_DIGITS)
+
+    def loads(text, *args, **keywords):
+        guard.tick()
+        if isinstance(text, (str, bytes, bytearray)) and digits.search(
+                text if isinstance(text, str) else bytes(text).decode("latin-1")):
+            guard.too_big("a number of more than %d digits" % MAX_DIGITS)
+        return real(text, *args, **keywords)
+    loads.__name__ = "loads"
+    return loads
+
+
+def regex_method(guard, obj, method):
+    if not isinstance(obj, re.Pattern) or not callable(method):
+        return None
+    name = getattr(method, "__name__", "")
+
+    def searched(*args, **keywords):
+        guard.tick()
+        text_at = 1 if name in ("sub", "subn") else 0
+        text = args[text_at] if len(args) > text_at else keywords.get("string")
+        check_regex_text(guard, obj, text)
+        if name in ("sub", "subn"):
+            size = substitution_size(obj, *args, **keywords)
+            if size is not None and size > MAX_ITEMS:
+                guard.too_big("%s of %d" % (name, size))
+        return method(*args, **keywords)
+    return searched
+
+
+def elements_method(guard, obj, method):
+    if not isinstance(obj, collections.Counter) or not callable(method):
+        return None
+    return lambda *args, **keywords: guard.ticking(method(*args, **keywords))
+
+
+def big_number_bits(name):
+    """Estimated bits of what math's combinatorial functions would build."""
+    def size(n=0, k=None, *rest):
+        if not isinstance(n, int) or n < 2:
+            return None
+        if name == "factorial":
+            bits = n * n.bit_length()
+        elif k is None:
+            bits = n * n.bit_length()
+        elif not isinstance(k, int) or k < 0 or k > n:
+            return None
+        else:
+            bits = (min(k, n - k) if name == "comb" else k) * n.bit_length()
+        return MAX_ITEMS + bits if bits > MAX_INT_BITS else None
+    return size
+
+
 WRAPPED_MEMBERS = {
     "functools.update_wrapper": wrap_update_wrapper,
     "functools.wraps": wrap_wraps,
@@ -1506,16 +1991,28 @@ WRAPPED_MEMBERS = {
     "itertools.combinations": wrap_ticking,
     "itertools.combinations_with_replacement": wrap_ticking,
     "itertools.accumulate": wrap_ticking,
-    "math.factorial": wrap_bounded(lambda n=0: MAX_ITEMS + n if isinstance(n, int) and n > 100000 else None),
-    "math.comb": wrap_bounded(combinations_size),
-    "math.perm": wrap_bounded(combinations_size),
+    "math.factorial": wrap_bounded(big_number_bits("factorial")),
+    "math.comb": wrap_bounded(big_number_bits("comb")),
+    "math.perm": wrap_bounded(big_number_bits("perm")),
+    "itertools.tee": wrap_tee,
+    "dataclasses.fields": wrap_dataclass_reader,
+    "dataclasses.asdict": wrap_dataclass_reader,
+    "dataclasses.astuple": wrap_dataclass_reader,
+    "dataclasses.replace": wrap_dataclass_reader,
+    "collections.namedtuple": wrap_namedtuple,
+    "json.loads": wrap_json_loads,
     "math.prod": wrap_prod,
     "math.lcm": wrap_bounded(lambda *numbers: MAX_ITEMS + 1 if len(numbers) > 4096 else None),
     "random.choices": wrap_bounded(choices_size),
-    "re.sub": wrap_bounded(lambda pattern=None, repl=None, text=None, *rest, **keywords: substitution_size(
-        None, repl, text)),
-    "re.subn": wrap_bounded(lambda pattern=None, repl=None, text=None, *rest, **keywords: substitution_size(
-        None, repl, text)),
+    "re.sub": wrap_regex,
+    "re.subn": wrap_regex,
+    "re.compile": wrap_regex,
+    "re.search": wrap_regex,
+    "re.match": wrap_regex,
+    "re.fullmatch": wrap_regex,
+    "re.split": wrap_regex,
+    "re.findall": wrap_regex,
+    "re.finditer": wrap_regex,
     "typing.get_origin": wrap_result,
     "typing.get_args": wrap_result,
     "typing.cast": wrap_result,
@@ -1637,8 +2134,18 @@ WRAPPED_METHODS = {
     "expandtabs": bounded_method(tabs_size),
     "replace": bounded_method(replace_size),
     "join": bounded_method(join_size),
-    "sub": bounded_method(substitution_size),
-    "subn": bounded_method(substitution_size),
+    "sub": lambda guard, obj, method: regex_method(guard, obj, method) or bounded_method(substitution_size)(
+        guard, obj, method),
+    "subn": lambda guard, obj, method: regex_method(guard, obj, method) or bounded_method(substitution_size)(
+        guard, obj, method),
+    "search": regex_method,
+    "match": regex_method,
+    "fullmatch": regex_method,
+    "findall": regex_method,
+    "finditer": regex_method,
+    "split": regex_method,
+    "scanner": regex_method,
+    "elements": elements_method,
     "to_bytes": bounded_method(bytes_length),
     "getrandbits": bounded_method(bits_size),
     "from_bytes": bounded_method(lambda obj, data=b"", *rest, **keywords: (
@@ -1650,20 +2157,134 @@ WRAPPED_METHODS = {
 class BoundedText(io.StringIO):
     """What the script prints, kept to its first MAX_LOG_CHARS characters."""
 
+    full = False
+
     def write(self, text):
         room = MAX_LOG_CHARS - self.tell()
         if room > 0:
             io.StringIO.write(self, str(text)[:room])
+        else:
+            self.full = True
         return len(text)
 
 
-def returned_value(value):
-    """The run's answer as JSON data, else its text; worked out while the guard still runs."""
-    try:
-        json.dumps(value)
-        return value
-    except (TypeError, ValueError, RecursionError):
-        return repr(value)[:MAX_LOG_CHARS]
+def plain_copy(guard, value):
+    """The run's answer as plain data, copied by the wrapper's own code while the guard still runs: exact
+    built-in values only (a subclass is read through the built-in's own methods, never its overrides),
+    finite numbers, bounded nesting, count and text. Anything else is its class name."""
+    budget = [MAX_RESULT_ITEMS, MAX_LOG_CHARS]
+
+    def copy(item, depth):
+        guard.tick()
+        budget[0] -= 1
+        if budget[0] < 0:
+            guard.refuse("The script's answer holds more than %d values." % MAX_RESULT_ITEMS)
+        kind = type(item)
+        if item is None or kind is bool or kind is int:
+            return item
+        if kind is float:
+            return item if math.isfinite(item) else repr(item)
+        if isinstance(item, str):
+            text = str.__str__(item)
+            if len(text) > budget[1]:
+                text = text[:max(budget[1], 0)]
+            budget[1] -= len(text)
+            return text
+        if depth >= MAX_DEPTH:
+            guard.refuse("The script's answer is nested deeper than %d levels." % MAX_DEPTH)
+        if isinstance(item, dict):
+            return {key_text(key): copy(entry, depth + 1) for key, entry in dict.items(item)}
+        if isinstance(item, (list, tuple)):
+            base = list if isinstance(item, list) else tuple
+            return [copy(entry, depth + 1) for entry in base.__iter__(item)]
+        if isinstance(item, int):
+            return int.__index__(item)
+        if isinstance(item, float):
+            return copy(float.__float__(item), depth)
+        return "<%s>" % type_name(kind)
+
+    def key_text(key):
+        kind = type(key)
+        if kind is str:
+            return key
+        if key is None or kind in (bool, int):
+            return json.dumps(key)
+        if kind is float and math.isfinite(key):
+            return repr(key)
+        return "<%s>" % type_name(kind)
+
+    return copy(value, 0)
+
+
+def type_name(kind):
+    name = type.__dict__["__name__"].__get__(kind)
+    return name[:100]
+
+
+def describe_error(error):
+    """A failure as the host reads it: the chained causes (at most MAX_CHAIN, oldest first), each with the
+    script's lines and its notes, and the failure itself on the last line. Only the wrapper's own code runs:
+    the message comes from the exception's arguments, never from a method the script could override."""
+    chain, seen, current = [], set(), error
+    while current is not None and len(chain) < MAX_CHAIN and id(current) not in seen:
+        seen.add(id(current))
+        chain.append(current)
+        cause = BaseException.__dict__["__cause__"].__get__(current)
+        context = BaseException.__dict__["__context__"].__get__(current)
+        suppressed = BaseException.__dict__["__suppress_context__"].__get__(current)
+        current = cause if cause is not None else (None if suppressed else context)
+    lines = []
+    if current is not None:
+        lines.append("(earlier causes left out)")
+    for index, failure in enumerate(reversed(chain)):
+        if index:
+            lines.append("The above exception led to the following one:")
+        trace = BaseException.__dict__["__traceback__"].__get__(failure)
+        frames = []
+        while trace is not None and len(frames) < 200:
+            frames.append((trace.tb_frame.f_code.co_filename, trace.tb_lineno, trace.tb_frame.f_code.co_name))
+            trace = trace.tb_next
+        if len(frames) > MAX_FRAMES:
+            frames = frames[:MAX_FRAMES // 2] + [("...", 0, "...")] + frames[-MAX_FRAMES // 2:]
+        for filename, line, function in frames:
+            lines.append('  File "%s", line %d, in %s' % (filename[:200], line, function[:100]))
+        try:
+            notes = object.__getattribute__(failure, "__dict__").get("__notes__")
+        except AttributeError:
+            notes = None
+        if type(notes) is list:
+            for note in notes[:MAX_NOTES]:
+                if type(note) is str:
+                    lines.append(note[:MAX_MESSAGE])
+            if len(notes) > MAX_NOTES:
+                lines.append("(%d more notes left out)" % (len(notes) - MAX_NOTES))
+        lines.append(error_line(failure))
+    text = "\n".join(lines)
+    if len(text) > MAX_ERROR_CHARS:
+        text = text[:MAX_ERROR_CHARS // 4] + "\n...\n" + text[-(MAX_ERROR_CHARS * 3 // 4):]
+    return text + "\n"
+
+
+def error_line(failure):
+    name = type_name(type(failure))
+    args = BaseException.__dict__["args"].__get__(failure)
+    if isinstance(failure, SyntaxError) and len(args) == 2 and type(args[0]) is str:
+        where = args[1][1] if isinstance(args[1], tuple) and len(args[1]) > 1 else "?"
+        return "%s: %s (line %s)" % (name, args[0][:MAX_MESSAGE], where)
+    parts = [argument_text(argument, isinstance(failure, KeyError)) for argument in args[:8]]
+    if not parts:
+        return name
+    message = parts[0] if len(parts) == 1 else "(%s)" % ", ".join(parts)
+    return "%s: %s" % (name, message[:MAX_MESSAGE])
+
+
+def argument_text(argument, quoted):
+    kind = type(argument)
+    if kind is str:
+        return repr(argument[:MAX_MESSAGE]) if quoted else argument[:MAX_MESSAGE]
+    if kind in (int, float, bool) or argument is None:
+        return repr(argument) if kind is not int or argument.bit_length() < 1000 else "<a large int>"
+    return "<%s>" % type_name(kind)
 
 
 # Modes -----------------------------------------------------------------------------------------------------
@@ -1694,18 +2315,24 @@ def run_mode(job):
                 entry = namespace.get("run")
                 if not callable(entry):
                     raise ScriptRefused("The script defines no run() for the host to call.")
-                result["returned"] = returned_value(entry())
+                result["returned"] = plain_copy(guard, entry())
             finally:
+                # From here every tick of script code raises: a finaliser, a generator's finally block or a
+                # callback of the script that the collection below reaches does nothing.
                 guard.close()
+                entry = None
                 namespace.clear()
-                # Objects of the script go now, before the scene is measured, and not after.
                 gc.collect()
         if guard.refusal is not None:
             raise guard.refusal
-    except BaseException:  # noqa: B036 -- a script that exits must still be measured and rolled back
-        error = traceback.format_exc()
-        if guard is not None and guard.refusal is not None and not error.rstrip().endswith(str(guard.refusal)):
-            error += "%s: %s\n" % (type(guard.refusal).__name__, guard.refusal)
+    except BaseException as failure:  # noqa: B036 -- a script that exits must still be measured and rolled back
+        error = describe_error(failure)
+        if guard is not None and guard.refusal is not None and not error.rstrip().endswith(
+                error_line(guard.refusal)):
+            error += error_line(guard.refusal) + "\n"
+        failure = None
+    # The failure held the script's frames; they go now, with the guard still closed, not after the measure.
+    gc.collect()
     log.extend(captured.getvalue().splitlines()[-MAX_LIST:])
     attempted = diff_scenes(before, snapshot(watch, sources))
     breaches = breaches_of(attempted, envelope)

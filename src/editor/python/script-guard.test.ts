@@ -86,7 +86,7 @@ const ATTACKS: Attack[] = [
   {
     label: "a class pattern with computed match arguments",
     script: `import random, enum\ndef run():\n    E = enum.Enum('E', [((${GLOBALS}).replace('globals', 'match_args'), (${GLOBALS},))])\n    match random.Random.seed:\n        case E(g):\n            return str(g['_os'].environ)\n`,
-    guard: /Class patterns cannot read '__globals__'/,
+    guard: /Enum members need public names here: '__match_args__'/,
   },
   {
     label: "a class made by type() with three arguments",
