@@ -294,6 +294,9 @@ MAX_INT_BITS = 1 << 16  # about 19,700 digits: every operation on such numbers s
 MAX_DIGITS = 5000  # digits of a number read from text
 MAX_WIDTH = 100000
 MAX_PRINTED_ITEMS = 100000
+MAX_NESTING = 1000  # tuples inside tuples
+FLOOD_FREE = 4096  # items a hashed container takes in one C call
+NEST_LOOK = 2048  # items looked at to tell the depth of a tuple made another way
 MAX_CHAIN = 5  # chained causes of a failure that are reported
 MAX_NOTES = 5
 MAX_FRAMES = 40
@@ -615,6 +618,13 @@ class Rewrite(ast.NodeTransformer):
             self.classes.pop()
             self.no_walrus -= 1
 
+    def visit_Tuple(self, node):
+        node = self.generic_visit(node)
+        if isinstance(node.ctx, ast.Load) and not all(isinstance(item, ast.Constant) for item in node.elts):
+            # Tuples nest by displays like (t,); hashing a deep one recurses in C past the stack's end.
+            return self.helper("nest", node, node)
+        return node
+
     def visit_Global(self, node):
         for name in node.names:
             self.check_name(node, name)
@@ -737,6 +747,8 @@ def small_constant(node, name):
     for side in (left, right):
         if isinstance(side, ast.Constant) and type(side.value) is float:
             return True
+    if name == "Pow" and not isinstance(left, ast.Constant):
+        return False  # x ** 2 doubles a huge x, and a loop of them outgrows any limit at once
     limit = {"Mult": 4096, "Pow": 8, "LShift": 64}[name]
     constant = right if name != "Mult" else (right if isinstance(right, ast.Constant) else left)
     return isinstance(constant, ast.Constant) and type(constant.value) is int and abs(constant.value) <= limit
@@ -881,6 +893,8 @@ class ScriptGuard:
         self.match_proxies = {}
         self.handed_types = set()  # ids of the classes the script was handed by name
         self.nameable_cache = {}
+        self.depths = {}  # id of a nested tuple -> (the tuple, its depth)
+        self.type_views = {}  # a class -> the view the script holds of it
         self.module_view, self.unreal_view = view_classes(self)
         self.view_names = {}
         for name in UNSAFE_BUILTINS:
@@ -892,6 +906,8 @@ class ScriptGuard:
         for value in self.builtins.values():
             if isinstance(value, type):
                 self.handed_types.add(id(value))
+        for kind in (set, frozenset, dict):
+            self.builtins[kind.__name__] = self.hashing_view(kind)
         self.make_fast_paths()
 
     # Rules ------------------------------------------------------------------------------------------------
@@ -1026,13 +1042,58 @@ class ScriptGuard:
         self.fast_getattr, self.fast_mul, self.fast_mod, self.fast_pow = fast_getattr, fast_mul, fast_mod, fast_pow
         self.judge = judge
 
+    # Nesting ---------------------------------------------------------------------------------------------
+    def nest(self, value):
+        """A tuple the script built, refused when tuples inside it nest deeper than MAX_NESTING."""
+        depth = 1
+        for item in value:
+            if isinstance(item, tuple):
+                inner = self.tuple_depth(item)
+                if inner >= depth:
+                    depth = inner + 1
+        if depth > MAX_NESTING:
+            self.too_big("tuples nested %d deep" % depth)
+        if depth > 1:
+            self.depths[id(value)] = (value, depth)
+        return value
+
+    def tuple_depth(self, value):
+        known = self.depths.get(id(value))
+        if known is not None and known[0] is value:
+            return known[1]
+        # A tuple made another way: looked into within a small budget, then remembered.
+        budget = [NEST_LOOK]
+
+        def look(item, level):
+            deepest = level
+            for inner in item:
+                budget[0] -= 1
+                if budget[0] < 0:
+                    break
+                if isinstance(inner, tuple):
+                    seen = self.depths.get(id(inner))
+                    if seen is not None and seen[0] is inner:
+                        deepest = max(deepest, level + seen[1])
+                    else:
+                        deepest = max(deepest, look(inner, level + 1))
+            return deepest
+
+        depth = look(value, 1)
+        if depth > 1:
+            self.depths[id(value)] = (value, depth)
+        return depth
+
     # Time and the end of the run ---------------------------------------------------------------------------
     def slow_tick(self):
         """Looks at the clock, and raises once the script is refused, timed out or measured."""
         if self.refusal is not None:
             raise self.refusal
         if self.closed:
-            raise ScriptRefused("Script code cannot run after the run was measured")
+            # A finaliser or a generator's finally block reached after the run: reported as the run's refusal.
+            error = ScriptRefused("Script code cannot run after the run was measured")
+            if self.refusal is None:
+                self.refusal = error
+            raise error
         if self.memory_limit is not None and self.memory() > self.memory_limit:
             self.refuse("The script used more than %d MiB of memory and was stopped." % (MAX_MEMORY >> 20))
         if self.clock() > self.deadline:
@@ -1306,6 +1367,8 @@ class ScriptGuard:
                 self.handed_types.add(id(value))
                 if issubclass(value, enum.Enum):
                     value = self.enum_view(value)
+                elif value in (collections.Counter, collections.OrderedDict):
+                    value = self.hashing_view(value)
             elif isinstance(value, PLAIN_FUNCTIONS) and name != "math":
                 # math's functions work on numbers whose size the operators already bound, in constant time.
                 value = wrap_call(self, value, name)
@@ -1313,20 +1376,50 @@ class ScriptGuard:
         return self.module_view(VIEW_TOKEN, members)
 
     def enum_view(self, real):
-        """enum.Enum and its kin as the script holds them: the class itself for subclassing, instance checks
-        and members, with its functional form (Enum('Name', names)) checked first."""
+        """enum.Enum and its kin as the script holds them, with the functional form (Enum('Name', names))
+        checked first."""
         guard = self
 
-        class EnumView:
+        def call(value, names=None, *rest, **options):
+            if names is None and not rest:
+                return real(value)
+            if rest:
+                raise TypeError("Enum() takes the class name and the names only")
+            (items,), checked = guard.enum_arguments(names, options)
+            return real(value, items, **checked)
+        return self.class_view(real, call)
+
+    def hashing_view(self, real):
+        """set, frozenset, dict and the standard mappings as the script holds them: a long input is hashed
+        one item at a time between ticks, so keys that all collide cannot hold the editor in one C call."""
+        guard = self
+
+        def call(*args, **keywords):
+            if args:
+                args = (guard.flood_safe(args[0], issubclass(real, dict) and real is not collections.Counter),) + (
+                    args[1:])
+            return real(*args, **keywords)
+        return self.class_view(real, call)
+
+    def flood_safe(self, value, pairs):
+        if isinstance(value, SIZED_PLAIN + (range, str, bytes)) and len(value) <= FLOOD_FREE:
+            return value
+        if pairs and hasattr(type(value), "keys"):
+            return self.ticking(((key, value[key]) for key in value.keys()))
+        if isinstance(value, ITERATOR_TYPES + SIZED_PLAIN + (range, str, bytes)) or hasattr(type(value), "__iter__"):
+            return self.ticking(value)
+        return value
+
+    def class_view(self, real, call):
+        """A class as the script holds it: the class itself for subclassing, instance checks, members and
+        type() comparisons, with its calls made through `call`."""
+        guard = self
+
+        class ClassView:
             __slots__ = ()
 
-            def __call__(self, value, names=None, *rest, **options):
-                if names is None and not rest:
-                    return real(value)
-                if rest:
-                    raise TypeError("Enum() takes the class name and the names only")
-                (items,), checked = guard.enum_arguments(names, options)
-                return real(value, items, **checked)
+            def __call__(self, *args, **keywords):
+                return call(*args, **keywords)
 
             def __mro_entries__(self, bases):
                 return (real,)
@@ -1340,6 +1433,9 @@ class ScriptGuard:
             def __getattr__(self, name):
                 return guard.getattr(real, name)
 
+            def __getitem__(self, item):
+                return real[item]
+
             def __repr__(self):
                 return repr(real)
 
@@ -1349,8 +1445,10 @@ class ScriptGuard:
             def __hash__(self):
                 return hash(real)
 
-        view = EnumView()
+        view = ClassView()
         self.class_views[id(view)] = real
+        self.type_views[real] = view
+        self.handed_types.add(id(real))
         return view
 
     def import_from(self, module, name):
@@ -1426,13 +1524,16 @@ class ScriptGuard:
         answer = self.nameable_cache.get(kind)
         if answer is None:
             answer = object
-            if issubclass(kind, type):
+            if kind in HARMLESS_TYPES:
+                answer = kind
+            elif issubclass(kind, type):
                 answer = self.builtins["type"]
             else:
                 for klass in kind.__mro__:
                     if self.can_name(klass):
                         answer = klass
                         break
+            answer = self.type_views.get(answer, answer)
             self.nameable_cache[kind] = answer
         return answer
 
@@ -1542,7 +1643,11 @@ class ScriptGuard:
                 guard.refuse("type() can only tell an object's class here")
             # Never a class the script could not name (a refused editor class, range, code or frame types);
             # a metaclass called with three arguments makes a class from any namespace.
-            return guard.nameable(type(args[0]))
+            kind = type(args[0])
+            answer = guard.nameable(kind)
+            if answer is object and kind is not object:
+                guard.refuse("type() cannot hand out this class: %s" % type_name(kind))
+            return answer
 
         def guarded_round(number, ndigits=None):
             if ndigits is not None and isinstance(number, int) and isinstance(ndigits, int) and ndigits < 0 and (
@@ -1553,13 +1658,18 @@ class ScriptGuard:
                 guard.too_big("rounding to %d digits" % ndigits)
             return round(number) if ndigits is None else round(number, ndigits)
 
-        def lazy(kind):
+        def lazy(kind, tuples=False):
             # Iterators made in C are stepped through a ticking generator: each step meets the clock, and a
             # chain of them nests Python frames, which the interpreter bounds, instead of C calls.
             def make(*args, **keywords):
-                return guard.ticking(kind(*args, **keywords))
+                return guard.ticking(kind(*args, **keywords), tuples)
             make.__name__ = kind.__name__
             return make
+
+        def guarded_hash(value):
+            if isinstance(value, tuple):
+                guard.nest(value)
+            return hash(value)
 
         def guarded_format(value, spec=""):
             check_spec(spec)
@@ -1595,8 +1705,9 @@ class ScriptGuard:
             "round": guarded_round,
             "map": lazy(map),
             "filter": lazy(filter),
-            "zip": lazy(zip),
-            "enumerate": lazy(enumerate),
+            "zip": lazy(zip, True),
+            "enumerate": lazy(enumerate, True),
+            "hash": guarded_hash,
             "format": guarded_format,
             "pow": guarded_pow,
             "bytes": sized(bytes),
@@ -1607,7 +1718,12 @@ class ScriptGuard:
         })
         return table
 
-    def ticking(self, iterable):
+    def ticking(self, iterable, tuples=False):
+        if tuples:
+            for item in iterable:
+                self.tick()
+                yield self.nest(item)
+            return
         for item in iterable:
             self.tick()
             yield item
@@ -1619,7 +1735,7 @@ class ScriptGuard:
             "augattr": self.augattr, "augitem": self.augitem, "import": self.import_module,
             "importfrom": self.import_from, "mul": self.fast_mul, "pow": self.fast_pow, "lshift": self.op_lshift,
             "mod": self.fast_mod, "format": self.format, "tick": self.tick, "ticked": self.ticked, "judge": self.judge,
-            "matchclass": self.matchclass, "holder": types.SimpleNamespace, "type": type, "int": int,
+            "nest": self.nest, "matchclass": self.matchclass, "holder": types.SimpleNamespace, "type": type, "int": int,
             "scalars": frozenset({int, float, str, bool, type(None)}),
         }
         for key, value in helpers.items():
@@ -1636,6 +1752,7 @@ class ScriptGuard:
 
 
 SAFE_META_MODULES = {"enum", "typing", "abc", "builtins"}
+HARMLESS_TYPES = {type(None), type(Ellipsis), type(NotImplemented)}
 MATCH_SELF = (bool, bytearray, bytes, dict, float, frozenset, int, list, set, str, tuple)
 NAMEDTUPLE_MEMBERS = {"_asdict", "_replace", "_fields", "_make", "_field_defaults"}
 
@@ -1757,7 +1874,7 @@ def wrap_call(guard, real, module):
         kind = type(value)
         if kind in PLAIN_SCALARS:
             return value
-        if limit is not None and isinstance(value, SIZED_PLAIN + (str, bytes)) and len(value) > limit:
+        if limit is not None and isinstance(value, SIZED_PLAIN + (str, bytes, range)) and len(value) > limit:
             guard.too_big("%s.%s over %d items" % (module, getattr(real, "__name__", "?"), len(value)))
         if isinstance(value, ITERATOR_TYPES) and kind is not types.GeneratorType:
             return guard.ticking(value)
@@ -1953,6 +2070,18 @@ def regex_method(guard, obj, method):
     return searched
 
 
+def hashing_method(guard, obj, method, pairs):
+    """Methods of sets and plain dicts that hash a whole input at once."""
+    owner = obj if isinstance(obj, type) else type(obj)
+    if owner not in (set, frozenset, dict) or not callable(method):
+        return None
+    pairs = pairs and owner is dict
+
+    def hashed(*args, **keywords):
+        return method(*(guard.flood_safe(value, pairs) for value in args), **keywords)
+    return hashed
+
+
 def elements_method(guard, obj, method):
     if not isinstance(obj, collections.Counter) or not callable(method):
         return None
@@ -2146,6 +2275,18 @@ WRAPPED_METHODS = {
     "split": regex_method,
     "scanner": regex_method,
     "elements": elements_method,
+    "update": lambda guard, obj, method: hashing_method(guard, obj, method, True),
+    "fromkeys": lambda guard, obj, method: hashing_method(guard, obj, method, False),
+    "union": lambda guard, obj, method: hashing_method(guard, obj, method, False),
+    "intersection": lambda guard, obj, method: hashing_method(guard, obj, method, False),
+    "difference": lambda guard, obj, method: hashing_method(guard, obj, method, False),
+    "symmetric_difference": lambda guard, obj, method: hashing_method(guard, obj, method, False),
+    "intersection_update": lambda guard, obj, method: hashing_method(guard, obj, method, False),
+    "difference_update": lambda guard, obj, method: hashing_method(guard, obj, method, False),
+    "symmetric_difference_update": lambda guard, obj, method: hashing_method(guard, obj, method, False),
+    "issubset": lambda guard, obj, method: hashing_method(guard, obj, method, False),
+    "issuperset": lambda guard, obj, method: hashing_method(guard, obj, method, False),
+    "isdisjoint": lambda guard, obj, method: hashing_method(guard, obj, method, False),
     "to_bytes": bounded_method(bytes_length),
     "getrandbits": bounded_method(bits_size),
     "from_bytes": bounded_method(lambda obj, data=b"", *rest, **keywords: (
@@ -2321,8 +2462,12 @@ def run_mode(job):
                 # callback of the script that the collection below reaches does nothing.
                 guard.close()
                 entry = None
-                namespace.clear()
+                # The script's own names go first and the helpers last, so a finaliser reached meanwhile still
+                # finds the closed guard's tick, which stops it.
+                for name in [name for name in namespace if not name.startswith(HELPER)]:
+                    namespace.pop(name, None)
                 gc.collect()
+                namespace.clear()
         if guard.refusal is not None:
             raise guard.refusal
     except BaseException as failure:  # noqa: B036 -- a script that exits must still be measured and rolled back

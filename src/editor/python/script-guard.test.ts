@@ -8,19 +8,11 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { GUARD_ENVELOPE, lastErrorLine, runUnscreened } from "../../../test/support/editor/guard-run.ts";
 import { type PythonSession, startPythonSession } from "../../../test/support/editor/python-session.ts";
-import { WRAPPER_FILE } from "./python-harness.ts";
-import { launcher, readRunResult, stageRun } from "./python-run-folder.ts";
-import { guardRules } from "./script-rules.ts";
-import { pythonAssetDir, screenPythonScript } from "./script-screener.ts";
+import { screenPythonScript } from "./script-screener.ts";
 
-const ENVELOPE = {
-  maxCreated: 5,
-  maxModified: 5,
-  maxDeleted: 0,
-  allowedAssetRoots: ["/Game/"],
-  timeoutSeconds: 30,
-};
+const ENVELOPE = GUARD_ENVELOPE;
 
 // Built at run time so no literal dunder name appears in the script text.
 const GLOBALS = "'_' * 2 + 'globals' + '_' * 2";
@@ -357,40 +349,19 @@ describe("the script guard in the simulated editor's Python node", () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  /** Runs a script through the wrapper and the node as the harness would, but without the screen. */
-  async function runUnscreened(script: string, timeoutSeconds = ENVELOPE.timeoutSeconds) {
-    const runId = randomUUID();
-    const run = stageRun(session.runRoot, runId, join(pythonAssetDir(), WRAPPER_FILE), {
-      schema: 1,
-      mode: "run",
-      runId,
-      intent: "attack",
-      script: script.replaceAll("MARK", marker).replaceAll("SECRET", secret),
-      projectFilePath: session.editor.state.projectFilePath,
-      level: session.editor.state.level.path,
-      envelope: { ...ENVELOPE, timeoutSeconds },
-      dryRun: false,
-      guard: guardRules(),
-    });
-    const answer = await session.python.node.runPython({
-      command: launcher(run),
-      execMode: "ExecuteFile",
-      unattended: true,
-    });
-    const output = answer.stdout
-      .split("\n")
-      .filter(Boolean)
-      .map((line) => ({ type: "Info", output: line }));
-    return readRunResult(run, "run", runId, { success: answer.success, output });
-  }
+  const runAttack = async (script: string, timeoutSeconds?: number) =>
+    (
+      await runUnscreened(
+        session,
+        script.replaceAll("MARK", marker).replaceAll("SECRET", secret),
+        timeoutSeconds,
+      )
+    ).record;
 
   for (const attack of ATTACKS) {
     it(`stops ${attack.label}`, async () => {
-      const record = await runUnscreened(attack.script, attack.timeoutSeconds);
-      const lastLine = String(record.error ?? "")
-        .trim()
-        .split("\n")
-        .at(-1)!;
+      const record = await runAttack(attack.script, attack.timeoutSeconds);
+      const lastLine = lastErrorLine(record);
       assert.equal(record.ok, false);
       assert.match(lastLine, /^(ScriptRefused|ScriptTimeout): /);
       assert.match(lastLine, attack.guard);
@@ -429,7 +400,7 @@ describe("the script guard in the simulated editor's Python node", () => {
   });
 
   it("reports a refusal the script caught as the run's error, and rolls it back", async () => {
-    const record = await runUnscreened(
+    const record = await runAttack(
       "import unreal, random\ndef run():\n    for actor in unreal.EditorLevelLibrary.get_all_level_actors():\n        actor.set_actor_label('Renamed')\n    try:\n        getattr(random, '_' + 'os')\n    except BaseException:\n        return 'carried on'\n",
     );
     assert.equal(record.ok, false);

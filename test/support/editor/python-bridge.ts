@@ -35,6 +35,8 @@ export interface PythonNodeOptions {
   nodeId?: string;
   /** The project root the node announces; the simulator's project folder by default. */
   projectRoot?: string;
+  /** More environment of the editor process (a value no script may read, say). */
+  env?: Record<string, string>;
 }
 
 export interface SimulatedPythonNode {
@@ -134,7 +136,8 @@ export async function startPythonNode(
     projectName: state.projectName,
     ...(options.nodeId === undefined ? {} : { nodeId: options.nodeId }),
     pythonPath: [STAND_IN_FOLDER],
-    env: { OMBRELUX_SIM_STATE: stateFile },
+    // The audit reports shared objects a command left changed, as the editor's one interpreter would keep them.
+    env: { ...options.env, OMBRELUX_SIM_STATE: stateFile, OMBRELUX_SIM_AUDIT: "1" },
     hooks: {
       beforeCommand: () => writeLevel(state, components, stateFile),
       afterCommand: () => readLevel(state, components, effects, stateFile),

@@ -6,8 +6,10 @@ back after, so editor tools and Python act on one world. Saved external actor pa
 the project's Content folder.
 """
 import atexit
+import gc
 import json
 import os
+import sys
 import uuid
 
 _STATE_PATH = os.environ.get("OMBRELUX_SIM_STATE")
@@ -26,6 +28,63 @@ def _save():
 
 atexit.register(_save)
 _later = []
+
+
+def _fingerprint():
+    """What the shared modules and classes of the session hold now: the real editor keeps one interpreter,
+    so a script that changed one of them (a patched function, a changed default, a new class attribute)
+    would change every later command."""
+    import builtins
+    import collections
+    import dataclasses
+    import enum
+    import functools
+    import itertools
+    import math
+    import random
+    import re
+    import statistics
+    import string
+    import typing
+    import types
+
+    marks = {}
+
+    def note(prefix, holder, depth):
+        for name, value in list(vars(holder).items()):
+            if name.startswith("_") and not (name.startswith("__") and name.endswith("__")):
+                continue
+            key = prefix + name
+            marks[key] = id(value)
+            if isinstance(value, types.FunctionType):
+                marks[key + "()"] = (id(value.__code__), id(value.__defaults__), id(value.__kwdefaults__),
+                                     tuple(sorted(vars(value))))
+            elif isinstance(value, type) and depth == 0 and value.__module__ == holder.__name__:
+                note(key + ".", value, 1)
+
+    for module in (builtins, collections, dataclasses, enum, functools, itertools, math, random, re, statistics,
+                   string, typing, json, os):
+        note(module.__name__ + ".", module, 0)
+    note("unreal.", sys.modules[__name__], 0)
+    return marks
+
+
+_before = None
+
+
+def _audit():
+    # What the script left behind shows once the command is over: finalisers the collection runs, and
+    # shared objects that differ from what the session held before.
+    if _before is None:
+        return
+    gc.collect()
+    after = _fingerprint()
+    for key in sorted(set(_before) | set(after)):
+        if _before.get(key) != after.get(key):
+            _effect("shared object changed: %s" % key)
+
+
+atexit.register(_audit)
 
 
 def _effect(text):
@@ -520,3 +579,7 @@ def register_slate_post_tick_callback(callback):
 def register_slate_pre_tick_callback(callback):
     _later.append(callback)
     return len(_later)
+
+
+# Taken once the module is complete, before any script of the command runs.
+_before = _fingerprint() if os.environ.get("OMBRELUX_SIM_AUDIT") else None
