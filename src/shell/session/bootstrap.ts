@@ -1,7 +1,6 @@
 // The composition root of one project session: connect to the open editor, identify its project, build the
 // per-project services in a fixed order, then start the tool server, the Host Bridge and the agent core.
 // Later services take their places in the one ordered sequence below.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { ACTIVITY_FILE, TaskActivityStore } from "../../agent/activity-log.ts";
 import { ConversationStore } from "../../agent/conversation-store.ts";
@@ -18,6 +17,7 @@ import { EditorJobStore } from "../../changes/editor-job-store.ts";
 import { EXECUTION_GROUPS_FILE, WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
 import { ProductPermissions } from "../../changes/permission-gate.ts";
 import { errorText } from "../../common/error-text.ts";
+import { makePrivateFolder } from "../../common/private-folders.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import { verifyCompatibility } from "../../editor/compatibility-gate.ts";
@@ -117,11 +117,11 @@ export async function bootstrap(
   const client = candidate ?? new UefnMcpClient({ endpoint: host.editorEndpoint });
   const status = await identifyProject(host, client, inspected);
 
-  mkdirSync(join(folders.userData, AGENT_WORKSPACE_FOLDER), { recursive: true });
+  makePrivateFolder(join(folders.userData, AGENT_WORKSPACE_FOLDER));
   const transport = new McpVerseTransport({ projectFilePath: status.projectFilePath, client });
   const key = projectKey(status.rootPath);
   const folder = projectDataFolder(folders.userData, status.rootPath);
-  mkdirSync(folder, { recursive: true });
+  makePrivateFolder(folder);
   // From here on every editor service uses the transport's client, and teardown finds what was built.
   const session: ProjectSession = {
     client: transport.client,

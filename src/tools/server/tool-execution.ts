@@ -6,6 +6,7 @@ import type { ChangeOperation, ChangeSet } from "../../changes/change-set.ts";
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
 import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
+import { withoutSystemErrorText } from "../../common/system-error.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
@@ -582,7 +583,9 @@ function failedCall(
 
   const journalled = journalledOutcome(host, call);
   if (journalled !== undefined) return journalled;
-  const text = isModelFacingError(error) ? detail : projectOperationError(call.toolName, detail);
+  // A system call's own text names an absolute path and an error code: the model reads a sentence instead.
+  const worded = withoutSystemErrorText(detail);
+  const text = isModelFacingError(error) ? worded : projectOperationError(call.toolName, worded);
   return { isError: true, content: [{ type: "text", text }] };
 }
 

@@ -7,6 +7,7 @@
 // older by send order than the one shown is dropped. Pushes that arrived after a request was sent are
 // merged again into its answer, so an answer built before a push never takes the pushed text back.
 import type { Clock, TimeoutHandle } from "../../common/clock.ts";
+import { UNTRUSTED_REQUEST } from "../../platform/desktop/bridge-protocol.ts";
 import type { AgentMessage, BillingSummary, ChangeSet, ProductState, ProjectNotes } from "../contract.ts";
 import { mergeMessage, restoredConversationStart } from "../timeline.ts";
 import { signInFailureCopy, withoutTransportPrefix } from "../vocabulary.ts";
@@ -34,6 +35,8 @@ export interface CycleView {
   creditSummary: BillingSummary | null;
   creditLoading: boolean;
   creditError: string;
+  /** The main process refused this page's requests: it will not answer them however long the page waits. */
+  connectionRefused: boolean;
 }
 
 export interface StateCycleOptions {
@@ -118,6 +121,7 @@ export class StateCycle {
       creditSummary: null,
       creditLoading: false,
       creditError: "",
+      connectionRefused: false,
     };
   }
 
@@ -198,9 +202,12 @@ export class StateCycle {
         apply();
         this.#scheduleNext();
       },
-      () => {
+      (failure: unknown) => {
         if (this.#ended) return;
         this.reportError(CONNECTION_INTERRUPTED);
+        if (!this.#view.connectionRefused && failureMessage(failure) === UNTRUSTED_REQUEST) {
+          this.#update({ connectionRefused: true });
+        }
         this.#scheduleNext();
       },
     );

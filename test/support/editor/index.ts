@@ -6,7 +6,13 @@ import { join } from "node:path";
 import type { ToolDescription, ToolsetDescription } from "../../../reference/editor-tools/index.ts";
 import { DEFAULT_SIMULATED_BUILD, SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
 import { FaultInjector } from "./faults.ts";
-import { type CallRecord, MCP_PATH, type ServerSettings, SimulatedMcpServer } from "./mcp-server.ts";
+import {
+  type CallRecord,
+  MCP_PATH,
+  type McpServerHandle,
+  type ServerSettings,
+  SimulatedMcpServer,
+} from "./mcp-server.ts";
 import {
   createState,
   logProjectOpening,
@@ -111,7 +117,15 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
   };
   const faults = new FaultInjector();
   const server = new SimulatedMcpServer(state, faults, TOOL_HANDLERS, settings);
-  let handle = await server.listen(options.port ?? 0, "127.0.0.1");
+  let handle: McpServerHandle;
+  try {
+    handle = await server.listen(options.port ?? 0, "127.0.0.1");
+  } catch (error) {
+    // A port already taken must not leave the folders of an editor that never ran.
+    if (project.temporary !== undefined) fs.rmSync(project.temporary, { recursive: true, force: true });
+    fs.rmSync(privateFolder, { recursive: true, force: true });
+    throw error;
+  }
   const port = handle.port;
   const toolset = (name: string): ToolsetDescription => {
     const found = state.surface.get(name);
