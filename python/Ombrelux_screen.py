@@ -157,9 +157,12 @@ class Screen(ast.NodeVisitor):
 
     # Alias bookkeeping ---------------------------------------------------------------------------------
     def collect_aliases(self, tree):
-        """Binds every import alias before anything is judged, so a use above its import is still seen."""
+        """Binds every import alias before anything is judged, so a use above its import is still seen, and
+        notes the names the script's own classes define: the editor's member-name rules are not about them."""
         for node in ast.walk(tree):
-            if isinstance(node, ast.Import):
+            if isinstance(node, ast.ClassDef):
+                self.note_own_members(node)
+            elif isinstance(node, ast.Import):
                 for alias in node.names:
                     top = alias.name.split(".")[0]
                     bound = alias.asname or top
@@ -353,18 +356,14 @@ class Screen(ast.NodeVisitor):
                 inner = inner.value if isinstance(inner, ast.Attribute) else None
         self.generic_visit(node)
 
-    def collect_own_members(self, tree):
-        """Names the script's own classes define: the editor's member-name rules are not about them."""
-        for node in ast.walk(tree):
-            if not isinstance(node, ast.ClassDef):
-                continue
-            for statement in node.body:
-                if isinstance(statement, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
-                    self.own_members.add(statement.name)
-                elif isinstance(statement, ast.Assign):
-                    self.own_members.update(t.id for t in statement.targets if isinstance(t, ast.Name))
-                elif isinstance(statement, ast.AnnAssign) and isinstance(statement.target, ast.Name):
-                    self.own_members.add(statement.target.id)
+    def note_own_members(self, node):
+        for statement in node.body:
+            if isinstance(statement, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
+                self.own_members.add(statement.name)
+            elif isinstance(statement, ast.Assign):
+                self.own_members.update(t.id for t in statement.targets if isinstance(t, ast.Name))
+            elif isinstance(statement, ast.AnnAssign) and isinstance(statement.target, ast.Name):
+                self.own_members.add(statement.target.id)
 
     def collect_definitions(self, tree):
         """Functions, classes and lambdas the script defines itself: read-only mode may call them."""
@@ -616,7 +615,6 @@ def screen(job):
         report["isExpression"] = False
     visitor = Screen(job)
     visitor.collect_aliases(tree)
-    visitor.collect_own_members(tree)
     if job["mode"] == "read-only":
         visitor.collect_definitions(tree)
     visitor.visit(tree)

@@ -17,7 +17,9 @@ import collections.abc
 import contextlib
 import enum
 import math
+import random
 import re
+import statistics
 import sys
 import functools
 import gc
@@ -56,7 +58,7 @@ def plain(value, depth=0):
     if value is None or isinstance(value, (bool, int, str)):
         return value
     if isinstance(value, float):
-        return round(value, 6)
+        return round(value, 6) if math.isfinite(value) else repr(value)
     if depth > 4:
         return repr(value)
     if isinstance(value, (list, tuple)):
@@ -305,8 +307,9 @@ MAX_ERROR_CHARS = 8000
 MAX_ENUM_MEMBERS = 1000
 MAX_CALL_ITEMS = 1 << 17  # items a standard function that loops in Python may take
 MAX_RESULT_ITEMS = 200000  # values in the run's answer
+MAX_ANSWER_INT_BITS = 4096
 MAX_DEPTH = 64  # nesting of the run's answer
-MAX_MEMORY = 4 << 30  # what a script may add to the editor's memory, in bytes
+MAX_MEMORY = 1 << 30  # what a script may add to the editor's memory, in bytes
 TICK_EVERY = 16  # ticks between looks at the clock
 SAFE_BUILTINS = [
     "abs", "aiter", "all", "anext", "any", "ascii", "bin", "bool", "callable", "chr", "classmethod", "complex",
@@ -321,8 +324,35 @@ UNSAFE_BUILTINS = [
     "__build_class__", "type",
 ]
 PLAIN_SCALARS = frozenset({int, float, str, bool, type(None), bytes})
+PLAIN_NUMBERS = frozenset({int, float, bool, complex})
 SIZED_PLAIN = (list, tuple, dict, set, frozenset, collections.deque)
 BAD_TYPES = {types.ModuleType, types.FrameType, types.CodeType, types.TracebackType, types.CellType}
+
+
+def safe_subclass(base, module, slots=True):
+    """A class of the same name whose objects the interpreter frees with its depth guard: a chain of a
+    million of the built-in objects, each holding the next, overflows the stack when the first is freed."""
+    body = {"__module__": module, "__doc__": base.__doc__}
+    if slots:
+        body["__slots__"] = ()
+    return type(base.__name__, (base,), body)
+
+
+SAFE_CLASSES = {
+    collections.deque: safe_subclass(collections.deque, "collections"),
+    collections.defaultdict: safe_subclass(collections.defaultdict, "collections"),
+}
+# property keeps a getter's doc in its own dictionary when it is subclassed.
+SAFE_CLASSES_BY_NAME = {"property": safe_subclass(property, "builtins", slots=False),
+                        "staticmethod": safe_subclass(staticmethod, "builtins"),
+                        "classmethod": safe_subclass(classmethod, "builtins"),
+                        # super() with no arguments still finds its class: the subclass has no __init__ of its own.
+                        "super": safe_subclass(super, "builtins")}
+SAFE_TYPING = {"Deque": SAFE_CLASSES[collections.deque], "DefaultDict": SAFE_CLASSES[collections.defaultdict]}
+KEY_WRAPPER = type(functools.cmp_to_key(lambda left, right: 0))
+# Objects that hold others and are freed without that guard; each may not directly hold another of them.
+CHAINED_TYPES = frozenset({slice, super, property, staticmethod, classmethod, collections.deque,
+                           collections.defaultdict, KEY_WRAPPER})
 
 
 class ScriptRefused(BaseException):
@@ -451,8 +481,9 @@ class Rewrite(ast.NodeTransformer):
             return ast.copy_location(ast.Expr(value=call), node)
         node.target = self.visit(node.target)
         if operator_name in SIZE_OPERATORS:
+            # In place, as the statement would: a list the script shares with another name grows for both.
             load = ast.copy_location(ast.Name(id=node.target.id, ctx=ast.Load()), node)
-            call = self.helper(SIZE_OPERATORS[operator_name], node, load, value)
+            call = self.helper("aug", node, ast.Constant(value=operator_name), load, value)
             return ast.copy_location(ast.Assign(targets=[node.target], value=call), node)
         node.value = value
         return node
@@ -613,10 +644,19 @@ class Rewrite(ast.NodeTransformer):
         self.classes.append(node.name)
         self.no_walrus += 1
         try:
-            return self.generic_visit(node)
+            node = self.generic_visit(node)
         finally:
             self.classes.pop()
             self.no_walrus -= 1
+        for statement in node.body:
+            if isinstance(statement, (ast.FunctionDef, ast.AsyncFunctionDef)) and statement.name in ITEM_METHODS and (
+                    len(statement.args.args) >= 2):
+                # The only place a slice the interpreter made for a[x:y] reaches script code, which could
+                # keep it: a slice of slices, nested deep, overflows the stack when it is freed.
+                key = ast.Name(id=statement.args.args[1].arg, ctx=ast.Load())
+                statement.body.insert(0, ast.copy_location(ast.Expr(value=self.helper("key", statement, key)),
+                                                           statement))
+        return node
 
     def visit_Tuple(self, node):
         node = self.generic_visit(node)
@@ -682,6 +722,9 @@ class Rewrite(ast.NodeTransformer):
         return self.visit(statement)
 
 
+ITEM_METHODS = {"__getitem__", "__setitem__", "__delitem__"}
+
+
 def view_names(tree):
     """Names that can only ever hold a module view: bound by `import` alone (or the editor's own `unreal`)."""
     imported, other = {"unreal"}, set()
@@ -727,7 +770,7 @@ def flatten(items):
     return out
 
 
-SIZE_OPERATORS = {"Mult": "mul", "Pow": "pow", "LShift": "lshift", "Mod": "mod"}
+SIZE_OPERATORS = {"Add": "add", "Mult": "mul", "Pow": "pow", "LShift": "lshift", "Mod": "mod"}
 OPERATOR_FUNCTIONS = {
     "Add": operator.iadd, "Sub": operator.isub, "Mult": operator.imul, "MatMult": operator.imatmul,
     "Div": operator.itruediv, "FloorDiv": operator.ifloordiv, "Mod": operator.imod, "Pow": operator.ipow,
@@ -739,6 +782,10 @@ OPERATOR_FUNCTIONS = {
 def small_constant(node, name):
     """Operations whose size a literal bounds need no run-time check (x * 2, x ** 2, 1 << 8, '%d' % n)."""
     left, right = node.left, node.right
+    if name == "Add":
+        # x + 1 or s + "," grows a value by a literal's size; only two values of the script's can double it.
+        return any(isinstance(side, ast.Constant) and (not isinstance(side.value, (str, bytes)) or len(
+            side.value) <= 4096) for side in (left, right))
     if name == "Mod":
         if isinstance(left, ast.Constant) and isinstance(left.value, (str, bytes)):
             check_printf(left.value)
@@ -749,9 +796,14 @@ def small_constant(node, name):
             return True
     if name == "Pow" and not isinstance(left, ast.Constant):
         return False  # x ** 2 doubles a huge x, and a loop of them outgrows any limit at once
-    limit = {"Mult": 4096, "Pow": 8, "LShift": 64}[name]
-    constant = right if name != "Mult" else (right if isinstance(right, ast.Constant) else left)
-    return isinstance(constant, ast.Constant) and type(constant.value) is int and abs(constant.value) <= limit
+    if name == "Mult":
+        # seq * 2 in a loop doubles a text or list each time: only a product of two literals is left alone.
+        return isinstance(left, ast.Constant) and isinstance(right, ast.Constant) and (
+            type(left.value) is int or type(right.value) is int) and max(
+            len(side.value) if isinstance(side.value, (str, bytes)) else abs(side.value)
+            for side in (left, right) if type(side.value) in (int, str, bytes)) <= 4096
+    limit = {"Pow": 8, "LShift": 64}[name]
+    return isinstance(right, ast.Constant) and type(right.value) is int and abs(right.value) <= limit
 
 
 SPEC = None
@@ -897,6 +949,7 @@ class ScriptGuard:
         self.type_views = {}  # a class -> the view the script holds of it
         self.module_view, self.unreal_view = view_classes(self)
         self.view_names = {}
+        self.random_instance = None
         for name in UNSAFE_BUILTINS:
             value = getattr(builtins, name, None)
             if value is not None:
@@ -1001,7 +1054,8 @@ class ScriptGuard:
             return value
 
         small = 1 << 60
-        forwarding = {super}  # objects whose members belong to another object: judged each time
+        # Objects whose members belong to another object: judged each time.
+        forwarding = {super, SAFE_CLASSES_BY_NAME["super"]}
 
         def fast_mul(left_value, right_value):
             kind_left, kind_right = type(left_value), type(right_value)
@@ -1010,6 +1064,23 @@ class ScriptGuard:
                     and -small < right_value < small):
                 return left_value * right_value
             return guard.op_mul(left_value, right_value)
+
+        def fast_add(left_value, right_value):
+            kind_left = type(left_value)
+            if kind_left is int or kind_left is float or (kind_left is str and type(right_value) is str and len(
+                    left_value) + len(right_value) <= max_items):
+                return left_value + right_value
+            return guard.op_add(left_value, right_value)
+
+        max_items = MAX_ITEMS
+        operate = self.operate
+
+        def fast_aug(operator_name, left_value, right_value):
+            if operator_name == "Add":
+                kind = type(left_value)
+                if kind is int or kind is float:
+                    return left_value + right_value
+            return operate(operator_name, left_value, right_value)
 
         def fast_mod(left_value, right_value):
             kind = type(left_value)
@@ -1040,9 +1111,22 @@ class ScriptGuard:
             return value
 
         self.fast_getattr, self.fast_mul, self.fast_mod, self.fast_pow = fast_getattr, fast_mul, fast_mod, fast_pow
+        self.fast_add, self.fast_aug = fast_add, fast_aug
         self.judge = judge
 
     # Nesting ---------------------------------------------------------------------------------------------
+    def unchained(self, value):
+        """A value about to be held by an object the interpreter frees without its depth guard."""
+        if type(value) in CHAINED_TYPES:
+            self.too_big("%s inside %s" % (type_name(type(value)), "another such object"))
+        return value
+
+    def key(self, value):
+        if type(value) is slice:
+            for bound in (value.start, value.stop, value.step):
+                self.unchained(bound)
+        return value
+
     def nest(self, value):
         """A tuple the script built, refused when tuples inside it nest deeper than MAX_NESTING."""
         depth = 1
@@ -1109,7 +1193,7 @@ class ScriptGuard:
     # Attribute access --------------------------------------------------------------------------------------
     def owner_of(self, obj):
         kind = type(obj)
-        if kind is super:
+        if issubclass(kind, super):
             # super() reaches the members of the bound object's own classes.
             bound = super.__dict__["__self_class__"].__get__(obj)
             return bound if isinstance(bound, type) else kind
@@ -1182,7 +1266,7 @@ class ScriptGuard:
 
     def readable(self, obj, name):
         if name[:1] == "_" and name not in DUNDER_READS:
-            if not (type(obj) is super and name in DEFINABLE) and not self.own_private(obj, name):
+            if not (isinstance(obj, super) and name in DEFINABLE) and not self.own_private(obj, name):
                 return False
         return name not in REFUSED_NAMES
 
@@ -1190,7 +1274,7 @@ class ScriptGuard:
         if type(name) is not str:
             raise TypeError("attribute name must be a string")
         if name[:1] == "_" and name not in DUNDER_READS:
-            if not (type(obj) is super and name in DEFINABLE) and not self.own_private(obj, name):
+            if not (isinstance(obj, super) and name in DEFINABLE) and not self.own_private(obj, name):
                 self.refuse("Private and dunder attributes are not allowed: %s" % name)
         if name in REFUSED_NAMES:
             self.refuse("Refused attribute: %s" % name)
@@ -1202,7 +1286,7 @@ class ScriptGuard:
         value = getattr(obj, name)
         if name in WRAPPED_METHODS:
             # super() reaches the bound object's own methods: the rule is the one for that object.
-            subject = super.__dict__["__self__"].__get__(obj) if kind is super else obj
+            subject = super.__dict__["__self__"].__get__(obj) if issubclass(kind, super) else obj
             wrapped = WRAPPED_METHODS[name](self, subject, value)
             if wrapped is not None:
                 return wrapped
@@ -1278,30 +1362,45 @@ class ScriptGuard:
         obj[key] = self.operate(operator_name, obj[key], value)
 
     def operate(self, operator_name, left, right):
-        helper = SIZE_OPERATORS.get(operator_name)
-        if helper is not None:
-            return getattr(self, "op_" + helper)(left, right)
+        """An augmented assignment's operation, in place where the value has an in-place form."""
+        kind = type(left)
+        if operator_name == "Add" and (kind is int or kind is float):
+            return left + right
+        if operator_name == "Add" or operator_name == "Mult":
+            (self.op_add if operator_name == "Add" else self.op_mul)(left, right, check_only=True)
+        elif operator_name in SIZE_OPERATORS:
+            return getattr(self, "op_" + SIZE_OPERATORS[operator_name])(left, right)
         return OPERATOR_FUNCTIONS[operator_name](left, right)
 
     # Sizes -------------------------------------------------------------------------------------------------
     def too_big(self, what):
         self.refuse("The script asked for a value too large to build: %s" % what)
 
-    def op_mul(self, left, right):
+    def op_mul(self, left, right, check_only=False):
         kind_left, kind_right = type(left), type(right)
         if kind_left is float or kind_right is float:
             return left * right
         if kind_left is int and kind_right is int:
             if left.bit_length() + right.bit_length() > MAX_INT_BITS:
                 self.too_big("a product of %d bits" % (left.bit_length() + right.bit_length()))
-            return left * right
+            return None if check_only else left * right
         if isinstance(right, int) and hasattr(left, "__len__") and not isinstance(left, (int, float, complex)):
             if len(left) * right > MAX_ITEMS:
                 self.too_big("%d items" % (len(left) * right))
         elif isinstance(left, int) and hasattr(right, "__len__") and not isinstance(right, (int, float, complex)):
             if len(right) * left > MAX_ITEMS:
                 self.too_big("%d items" % (len(right) * left))
-        return left * right
+        return None if check_only else left * right
+
+    def op_add(self, left, right, check_only=False):
+        if not isinstance(left, (int, float, complex)) and hasattr(left, "__len__") and hasattr(right, "__len__"):
+            try:
+                size = len(left) + len(right)
+            except TypeError:
+                size = 0
+            if size > MAX_ITEMS:
+                self.too_big("%d items" % size)
+        return None if check_only else left + right
 
     def op_pow(self, base, exponent, modulus=None):
         if modulus is None and isinstance(base, int) and isinstance(exponent, int) and exponent > 0:
@@ -1360,6 +1459,16 @@ class ScriptGuard:
             value = getattr(module, member)
             if type(value) in BAD_TYPES:
                 continue
+            if name == "random" and isinstance(value, types.MethodType) and value.__self__ is getattr(
+                    module, "_inst", None):
+                # The module's functions use one generator for the whole session: the script gets its own,
+                # so its seed() changes nothing for later commands.
+                if self.random_instance is None:
+                    self.random_instance = random.Random()
+                value = getattr(self.random_instance, member)
+            value = SAFE_CLASSES.get(value, value) if isinstance(value, type) else value
+            if name == "typing" and member in SAFE_TYPING:
+                value = SAFE_TYPING[member]
             factory = WRAPPED_MEMBERS.get(name + "." + member)
             if factory is not None:
                 value = factory(self, value)
@@ -1598,6 +1707,7 @@ class ScriptGuard:
             value = getattr(builtins, name)
             if isinstance(value, type) and issubclass(value, BaseException):
                 table[name] = value
+        table.update(SAFE_CLASSES_BY_NAME)
         guard = self
 
         def guarded_getattr(obj, name, *default):
@@ -1675,6 +1785,16 @@ class ScriptGuard:
             check_spec(spec)
             return format(value, spec)
 
+        def guarded_sum(iterable, /, start=0):
+            if type(start) in PLAIN_NUMBERS:
+                return sum(iterable, start)
+            # Lists or texts added up copy the growing total at every step: added here with the size check.
+            total = start
+            for item in iterable:
+                guard.tick()
+                total = guard.op_add(total, item)
+            return total
+
         def guarded_pow(base, exponent, modulus=None):
             return guard.op_pow(base, exponent, modulus)
 
@@ -1710,6 +1830,8 @@ class ScriptGuard:
             "hash": guarded_hash,
             "format": guarded_format,
             "pow": guarded_pow,
+            "sum": guarded_sum,
+            "slice": self.class_view(slice, lambda *args: slice(*(guard.unchained(value) for value in args))),
             "bytes": sized(bytes),
             "bytearray": sized(bytearray),
             "range": guarded_range,
@@ -1733,9 +1855,9 @@ class ScriptGuard:
         helpers = {
             "getattr": self.fast_getattr, "setattr": self.setattr, "delattr": self.delattr,
             "augattr": self.augattr, "augitem": self.augitem, "import": self.import_module,
-            "importfrom": self.import_from, "mul": self.fast_mul, "pow": self.fast_pow, "lshift": self.op_lshift,
+            "importfrom": self.import_from, "mul": self.fast_mul, "add": self.fast_add, "pow": self.fast_pow, "lshift": self.op_lshift,
             "mod": self.fast_mod, "format": self.format, "tick": self.tick, "ticked": self.ticked, "judge": self.judge,
-            "nest": self.nest, "matchclass": self.matchclass, "holder": types.SimpleNamespace, "type": type, "int": int,
+            "nest": self.nest, "key": self.key, "aug": self.fast_aug, "matchclass": self.matchclass, "holder": types.SimpleNamespace, "type": type, "int": int,
             "scalars": frozenset({int, float, str, bool, type(None)}),
         }
         for key, value in helpers.items():
@@ -1861,6 +1983,7 @@ def choices_size(*args, **keywords):
 ITERATOR_TYPES = (collections.abc.Iterator,)
 PLAIN_FUNCTIONS = (types.FunctionType, types.BuiltinFunctionType, types.MethodType)
 LOOPING_MODULES = {"random", "statistics"}  # functions that loop in Python over what they are given
+LOOPING_CLASSES = (random.Random, statistics.NormalDist)
 
 
 def wrap_call(guard, real, module):
@@ -2052,6 +2175,31 @@ def wrap_json_loads(guard, real):
     return loads
 
 
+def wrap_quantiles(guard, real):
+    checked = wrap_call(guard, real, "statistics")
+
+    def quantiles(data, *, n=4, method="exclusive"):
+        if isinstance(n, int) and n > MAX_CALL_ITEMS:
+            guard.too_big("quantiles of %d parts" % n)
+        return checked(data, n=n, method=method)
+    quantiles.__name__ = "quantiles"
+    return quantiles
+
+
+def wrap_json_dumps(guard, real):
+    """json.dumps repeats its indent and separators for every value: they stay short."""
+    def dumps(obj, *args, **keywords):
+        guard.tick()
+        indent, separators = keywords.get("indent"), keywords.get("separators")
+        pieces = [indent] + (list(separators) if isinstance(separators, (tuple, list)) else [])
+        for piece in pieces:
+            if (isinstance(piece, int) and piece > MAX_WIDTH) or (isinstance(piece, str) and len(piece) > MAX_WIDTH):
+                guard.too_big("json.dumps with an indent or separator over %d characters" % MAX_WIDTH)
+        return real(obj, *args, **keywords)
+    dumps.__name__ = "dumps"
+    return dumps
+
+
 def regex_method(guard, obj, method):
     if not isinstance(obj, re.Pattern) or not callable(method):
         return None
@@ -2130,8 +2278,14 @@ WRAPPED_MEMBERS = {
     "dataclasses.replace": wrap_dataclass_reader,
     "collections.namedtuple": wrap_namedtuple,
     "json.loads": wrap_json_loads,
+    "json.dumps": wrap_json_dumps,
+    "functools.cmp_to_key": lambda guard, real: wrap_call(guard, lambda compare: real(guard.unchained(compare)),
+                                                          "functools"),
+    "statistics.quantiles": wrap_quantiles,
     "math.prod": wrap_prod,
-    "math.lcm": wrap_bounded(lambda *numbers: MAX_ITEMS + 1 if len(numbers) > 4096 else None),
+    # The lcm of numbers without common factors is their product, so their sizes add up.
+    "math.lcm": wrap_bounded(lambda *numbers: MAX_ITEMS + 1 if len(numbers) > 4096 or sum(
+        number.bit_length() for number in numbers if isinstance(number, int)) > MAX_INT_BITS else None),
     "random.choices": wrap_bounded(choices_size),
     "re.sub": wrap_regex,
     "re.subn": wrap_regex,
@@ -2196,6 +2350,40 @@ def tabs_size(obj, tabsize=8, *rest):
 
 def bytes_length(obj, length=1, *rest, **keywords):
     return keywords.get("length", length) if isinstance(keywords.get("length", length), int) else None
+
+
+def translate_size(obj, table=None, *rest):
+    """str.translate can put a long replacement in place of every character."""
+    if not isinstance(obj, (str, bytes, bytearray)) or not isinstance(table, dict):
+        return None
+    longest = 1
+    for value in dict.values(table):
+        if isinstance(value, str) and len(value) > longest:
+            longest = len(value)
+    return len(obj) * longest
+
+
+def extend_size(obj, items=(), *rest):
+    if isinstance(obj, (list, bytearray, collections.deque)) and isinstance(items, SIZED_PLAIN + (
+            str, bytes, bytearray, range)):
+        return len(obj) + len(items)
+    return None
+
+
+def looping_method(guard, obj, method):
+    """Methods of the random generators and distributions loop in Python over what they are given, or
+    build as many values as asked: bounded like the modules' own functions."""
+    if not isinstance(obj, LOOPING_CLASSES) or not callable(method):
+        return None
+    checked = wrap_call(guard, method, "random")
+    if getattr(method, "__name__", "") != "samples":
+        return checked
+
+    def samples(n, *args, **keywords):
+        if isinstance(n, int) and n > MAX_CALL_ITEMS:
+            guard.too_big("samples of %d values" % n)
+        return checked(n, *args, **keywords)
+    return samples
 
 
 def bits_size(obj, k=0, *rest):
@@ -2292,6 +2480,12 @@ WRAPPED_METHODS = {
     "from_bytes": bounded_method(lambda obj, data=b"", *rest, **keywords: (
         MAX_ITEMS + 1 if isinstance(data, (bytes, bytearray)) and len(data) * 8 > MAX_INT_BITS else None)),
     "randbytes": bounded_method(padding_size),
+    "translate": bounded_method(translate_size),
+    "extend": bounded_method(extend_size),
+    "shuffle": lambda guard, obj, method: looping_method(guard, obj, method),
+    "sample": lambda guard, obj, method: looping_method(guard, obj, method),
+    "choices": lambda guard, obj, method: looping_method(guard, obj, method),
+    "samples": lambda guard, obj, method: looping_method(guard, obj, method),
 }
 
 
@@ -2321,8 +2515,11 @@ def plain_copy(guard, value):
         if budget[0] < 0:
             guard.refuse("The script's answer holds more than %d values." % MAX_RESULT_ITEMS)
         kind = type(item)
-        if item is None or kind is bool or kind is int:
+        if item is None or kind is bool:
             return item
+        if kind is int:
+            # Written as digits, a huge number would fail the answer's serialisation.
+            return item if item.bit_length() <= MAX_ANSWER_INT_BITS else "<int of %d bits>" % item.bit_length()
         if kind is float:
             return item if math.isfinite(item) else repr(item)
         if isinstance(item, str):
@@ -2339,7 +2536,7 @@ def plain_copy(guard, value):
             base = list if isinstance(item, list) else tuple
             return [copy(entry, depth + 1) for entry in base.__iter__(item)]
         if isinstance(item, int):
-            return int.__index__(item)
+            return copy(int.__index__(item), depth)
         if isinstance(item, float):
             return copy(float.__float__(item), depth)
         return "<%s>" % type_name(kind)
@@ -2590,6 +2787,24 @@ def inverse_mode(job):
 MODES = {"run": run_mode, "reconcile": reconcile_mode, "inverse": inverse_mode}
 
 
+def record_text(record):
+    """The record as JSON the host can parse (no NaN or Infinity); what the script contributed goes first
+    when it cannot be written."""
+    try:
+        return json.dumps(record, allow_nan=False)
+    except (TypeError, ValueError) as failure:
+        reason = error_line(failure)
+    if record.get("returned") is not None or record.get("log"):
+        record = dict(record, returned=None, log=[], ok=False, error=((record.get("error") or "") + (
+            "\nThe script's answer could not be written: %s" % reason)).strip())
+        try:
+            return json.dumps(record, allow_nan=False)
+        except (TypeError, ValueError) as failure:
+            reason = error_line(failure)
+    return json.dumps({"schema": 1, "runId": record.get("runId"), "mode": record.get("mode"), "ok": False,
+                       "oversized": False, "error": "The result could not be written: %s" % reason})
+
+
 def main(job_path):
     with open(job_path, "r", encoding="utf-8") as handle:
         job = json.load(handle)
@@ -2600,7 +2815,7 @@ def main(job_path):
     except Exception:
         record["ok"] = False
         record["error"] = traceback.format_exc().strip()[-4000:]
-    text = json.dumps(record)
+    text = record_text(record)
     try:
         with open(job["resultPath"], "w", encoding="utf-8") as handle:
             handle.write(text)
