@@ -1248,6 +1248,14 @@ class ScriptGuard:
                 if cls in mro and matches_pattern(name, member):
                     decision = "%s.%s" % (cls.__name__, name)
                     break
+            if not decision and any(matches_pattern(name, pattern) for pattern in self.module_patterns):
+                # What the module refuses as a function (registering a callback) an editor object's method
+                # of that name does too; a method of the script's own class by that name is its own.
+                for klass in mro:
+                    if name in klass.__dict__:
+                        if klass not in self.script_classes and klass.__dict__.get("__module__") == "unreal":
+                            decision = "%s.%s" % (type_name(klass), name)
+                        break
             self.decisions[key] = decision
         if decision:
             self.refuse("Refused unreal member: unreal.%s" % decision)
@@ -1284,6 +1292,11 @@ class ScriptGuard:
         if self.class_patterns:
             self.check_unreal(obj, name)
         value = getattr(obj, name)
+        if name in OPERATOR_DUNDERS and type(value) is not types.MethodType:
+            # A built-in's own operator reached as a method (super().__mul__, a str subclass's __format__):
+            # the same check as the operator.
+            subject = super.__dict__["__self__"].__get__(obj) if issubclass(kind, super) else obj
+            return dunder_operator(self, subject, name, value)
         if name in WRAPPED_METHODS:
             # super() reaches the bound object's own methods: the rule is the one for that object.
             subject = super.__dict__["__self__"].__get__(obj) if issubclass(kind, super) else obj
@@ -1402,7 +1415,7 @@ class ScriptGuard:
                 self.too_big("%d items" % size)
         return None if check_only else left + right
 
-    def op_pow(self, base, exponent, modulus=None):
+    def op_pow(self, base, exponent, modulus=None, check_only=False):
         if modulus is None and isinstance(base, int) and isinstance(exponent, int) and exponent > 0:
             bits = abs(base).bit_length()
             if bits > 1 and (bits - 1) * exponent > MAX_INT_BITS:
@@ -1411,6 +1424,8 @@ class ScriptGuard:
             # Modular powers cost the exponent's bits times a product of the modulus's size.
             if exponent.bit_length() * modulus.bit_length() > MAX_INT_BITS * 64:
                 self.too_big("a modular power over %d bits" % modulus.bit_length())
+        if check_only:
+            return None
         return pow(base, exponent) if modulus is None else pow(base, exponent, modulus)
 
     def op_lshift(self, left, right):
@@ -1418,12 +1433,12 @@ class ScriptGuard:
             self.too_big("a shift to %d bits" % (left.bit_length() + right))
         return left << right
 
-    def op_mod(self, left, right):
+    def op_mod(self, left, right, check_only=False):
         if isinstance(left, (str, bytes, bytearray)):
             check_printf(left)
         elif isinstance(left, collections.UserString):
             check_printf(left.data)
-        return left % right
+        return None if check_only else left % right
 
     def format(self, value, conversion, spec):
         if conversion == 115:
@@ -1459,8 +1474,8 @@ class ScriptGuard:
             value = getattr(module, member)
             if type(value) in BAD_TYPES:
                 continue
-            if name == "random" and isinstance(value, types.MethodType) and value.__self__ is getattr(
-                    module, "_inst", None):
+            if name == "random" and isinstance(value, PLAIN_FUNCTIONS) and getattr(
+                    value, "__self__", None) is getattr(module, "_inst", None):
                 # The module's functions use one generator for the whole session: the script gets its own,
                 # so its seed() changes nothing for later commands.
                 if self.random_instance is None:
@@ -1540,6 +1555,10 @@ class ScriptGuard:
                 return issubclass(kind, real)
 
             def __getattr__(self, name):
+                if name[:1] == "_":
+                    # Only standard code asking for its own protocol gets here (a script's own read of a
+                    # private name was refused before): the view has none of them.
+                    raise AttributeError(name)
                 return guard.getattr(real, name)
 
             def __getitem__(self, item):
@@ -2432,6 +2451,33 @@ class GuardedFormatter(string.Formatter):
     def format_field(self, value, format_spec):
         check_spec(format_spec)
         return format(value, format_spec)
+
+
+OPERATOR_DUNDERS = {
+    "__add__": "add", "__radd__": "add", "__iadd__": "add", "__mul__": "mul", "__rmul__": "mul",
+    "__imul__": "mul", "__mod__": "mod", "__pow__": "pow", "__format__": "spec",
+}
+
+
+def dunder_operator(guard, subject, name, method):
+    check = OPERATOR_DUNDERS[name]
+
+    def operated(*args):
+        if len(args) == 1:
+            other = args[0]
+            if check == "add":
+                guard.op_add(*((other, subject) if name == "__radd__" else (subject, other)), check_only=True)
+            elif check == "mul":
+                guard.op_mul(subject, other, check_only=True)
+            elif check == "pow":
+                guard.op_pow(subject, other, check_only=True)
+            elif check == "mod":
+                guard.op_mod(subject, other, check_only=True)
+            elif isinstance(other, str):
+                check_spec(other)
+        return method(*args)
+    operated.__name__ = name
+    return operated
 
 
 def wrap_register(guard, obj, method):

@@ -46,7 +46,21 @@ export interface SimulatedPythonNode {
   /** What editor calls did beyond the level (files, processes, the console, callbacks), oldest first. */
   effects: string[];
   stateFile: string;
+  /**
+   * Runs a command over a private copy of the level, so commands can run side by side: the shared level is
+   * left as it was, and what the command did beyond the level comes back with its answer.
+   */
+  runAside(command: string): Promise<AsideRun>;
   close(): Promise<void>;
+}
+
+export interface AsideRun {
+  success: boolean;
+  stdout: string;
+  stderr: string;
+  effects: string[];
+  /** How long the interpreter ran, start-up and exit included. */
+  wallMs: number;
 }
 
 interface ActorRecord extends SimulatedActor {
@@ -144,11 +158,29 @@ export async function startPythonNode(
     },
   });
   await node.start();
+  const runAside = async (command: string): Promise<AsideRun> => {
+    const own = fs.mkdtempSync(join(folder, "aside-"));
+    const file = join(own, "level.json");
+    writeLevel(state, components, file);
+    const started = performance.now();
+    try {
+      const answer = await node.runPythonAside(
+        { command, execMode: "ExecuteFile", unattended: true },
+        { OMBRELUX_SIM_STATE: file },
+      );
+      const wallMs = performance.now() - started;
+      const document = JSON.parse(fs.readFileSync(file, "utf8")) as LevelDocument;
+      return { ...answer, effects: document.effects ?? [], wallMs };
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  };
   return {
     node,
     components,
     effects,
     stateFile,
+    runAside,
     async close() {
       await node.close();
       fs.rmSync(folder, { recursive: true, force: true });
