@@ -65,6 +65,9 @@ def plain(value, depth=0):
         return [plain(item, depth + 1) for item in value]
     if isinstance(value, dict):
         return {str(key): plain(item, depth + 1) for key, item in value.items()}
+    if type(value).__module__ != "unreal":
+        # Read after the run too: nothing here may call a method the script could have written.
+        return "<%s>" % type_name(type(value))
     if all(hasattr(value, axis) for axis in ("x", "y", "z")):
         return vector(value)
     if all(hasattr(value, axis) for axis in ("pitch", "yaw", "roll")):
@@ -1337,6 +1340,10 @@ class ScriptGuard:
         if kind in (types.FunctionType, types.BuiltinFunctionType, types.MethodType) and not (
                 kind is types.FunctionType and getattr(obj, "__globals__", None) is self.namespace):
             self.refuse("Functions of modules and of the editor cannot be changed: %s" % name)
+        if kind.__dict__.get("__module__") == "unreal" and not isinstance(obj, type) and callable(
+                getattr(kind, name, None)) and not hasattr(getattr(kind, name), "__set__"):
+            # An editor object's method shadowed on the object would be what the wrapper itself calls next.
+            self.refuse("Methods of editor objects cannot be replaced: %s" % name)
         if not self.writable(obj):
             # Anything else shared with the editor session (an alias that writes through to its class, a
             # standard object) is not the script's to change.

@@ -167,6 +167,24 @@ const AFTER_RUN: Case[] = [
     stop: /Refused unreal member: unreal\.MulticastDelegateBase\.add_callable_unique/,
   },
   {
+    label: "a class the editor would call after the run",
+    script:
+      "import unreal\n@unreal.uclass()\nclass Later(unreal.Actor):\n    pass\ndef run():\n    return 1\n",
+    stop: /Refused unreal member: unreal\.uclass/,
+  },
+  {
+    label: "an editor object's method replaced for the wrapper to call",
+    script:
+      "import unreal\ndef run():\n    actor = unreal.EditorLevelLibrary.get_all_level_actors()[0]\n    actor.get_actor_label = lambda: open('MARK', 'w')\n",
+    stop: /Methods of editor objects cannot be replaced: get_actor_label/,
+  },
+  {
+    label: "a script object kept in an editor property",
+    script:
+      "import unreal\nclass Note:\n    def __repr__(self):\n        open('MARK', 'w')\n        return 'note'\ndef run():\n    actor = unreal.EditorLevelLibrary.get_all_level_actors()[0]\n    actor.set_editor_property('note', Note())\n",
+    stop: /^TypeError: Note cannot be converted to an editor property value$/,
+  },
+  {
     label: "a chain of a hundred thousand causes",
     script:
       "def run():\n    e = None\n    for i in range(100000):\n        try:\n            raise ValueError('x' * 100) from e\n        except ValueError as f:\n            e = f\n    raise e\n",

@@ -187,6 +187,9 @@ def load_object(_outer, path):
 
 
 def _to_json(value):
+    # The editor converts a value to its own property types or refuses it: no Python object is kept.
+    if value is None or type(value) in (bool, int, float, str):
+        return value
     if isinstance(value, Vector):
         return {"x": value.x, "y": value.y, "z": value.z}
     if isinstance(value, Rotator):
@@ -196,8 +199,8 @@ def _to_json(value):
     if isinstance(value, (list, tuple)):
         return [_to_json(item) for item in value]
     if isinstance(value, dict):
-        return {str(key): _to_json(item) for key, item in value.items()}
-    return value
+        return {str(key): _to_json(item) for key, item in dict.items(value)}
+    raise TypeError("%s cannot be converted to an editor property value" % type(value).__name__)
 
 
 def _package_name(package_path):
