@@ -13,6 +13,7 @@ evaluate, and aliases of the unreal module or of classes with refused members. T
 script again at run time, where names built while it runs are seen.
 """
 import ast
+import collections
 import _string
 import importlib
 import json
@@ -110,6 +111,21 @@ SITE_HELPERS = {"help", "license", "credits", "copyright"}
 MISSING = object()
 
 
+def statements(tree):
+    """Every statement of the tree, outer ones first: imports and classes are statements, so this finds them
+    all without visiting the expressions that make up most of a script."""
+    queue = collections.deque(tree.body)
+    while queue:
+        node = queue.popleft()
+        yield node
+        for field in ("body", "orelse", "finalbody"):
+            inner = getattr(node, field, None)
+            if type(inner) is list:
+                queue.extend(inner)
+        for holder in getattr(node, "handlers", ()) or getattr(node, "cases", ()):
+            queue.extend(holder.body)
+
+
 class Screen(ast.NodeVisitor):
     def __init__(self, job):
         self.job = job
@@ -159,7 +175,7 @@ class Screen(ast.NodeVisitor):
     def collect_aliases(self, tree):
         """Binds every import alias before anything is judged, so a use above its import is still seen, and
         notes the names the script's own classes define: the editor's member-name rules are not about them."""
-        for node in ast.walk(tree):
+        for node in statements(tree):
             if isinstance(node, ast.ClassDef):
                 self.note_own_members(node)
             elif isinstance(node, ast.Import):

@@ -24,6 +24,7 @@ import sys
 import functools
 import gc
 import hashlib
+import heapq
 import io
 import json
 import operator
@@ -301,6 +302,7 @@ MAX_WIDTH = 100000
 MAX_PRINTED_ITEMS = 100000
 MAX_NESTING = 1000  # tuples inside tuples
 FLOOD_FREE = 4096  # items a hashed container takes in one C call
+SORT_FREE = 1 << 16  # items sorted in one C call; longer lists are sorted in runs and merged with ticks
 NEST_LOOK = 2048  # items looked at to tell the depth of a tuple made another way
 MAX_CHAIN = 5  # chained causes of a failure that are reported
 MAX_NOTES = 5
@@ -1857,6 +1859,7 @@ class ScriptGuard:
             "format": guarded_format,
             "pow": guarded_pow,
             "sum": guarded_sum,
+            "sorted": lambda iterable, /, *, key=None, reverse=False: guard.sorted(iterable, key, reverse),
             "slice": self.class_view(slice, lambda *args: slice(*(guard.unchained(value) for value in args))),
             "bytes": sized(bytes),
             "bytearray": sized(bytearray),
@@ -1865,6 +1868,18 @@ class ScriptGuard:
             "__build_class__": self.build_class,
         })
         return table
+
+    def sorted(self, iterable, key=None, reverse=False):
+        """sorted() that meets the clock: runs of SORT_FREE items are sorted in C, then merged one item at
+        a time. The merge keeps equal items in their order, so the sort stays stable."""
+        items = iterable if isinstance(iterable, list) else list(self.ticking(iterable))
+        if len(items) <= SORT_FREE:
+            return sorted(items, key=key, reverse=reverse)
+        runs = []
+        for start in range(0, len(items), SORT_FREE):
+            self.tick()
+            runs.append(sorted(items[start:start + SORT_FREE], key=key, reverse=reverse))
+        return list(self.ticking(heapq.merge(*runs, key=key, reverse=reverse)))
 
     def ticking(self, iterable, tuples=False):
         if tuples:
@@ -2349,6 +2364,33 @@ def substitution_size(obj, repl=None, text=None, *rest, **keywords):
     return None
 
 
+def join_method(guard, obj, method):
+    """A join builds its text in one C call: the pieces are gathered first, with ticks, and measured."""
+    if not isinstance(obj, (str, bytes, bytearray)) or not callable(method):
+        return None
+
+    def joined(items=(), *rest):
+        if not isinstance(items, (list, tuple)):
+            items = list(guard.ticking(items))
+        size = join_size(obj, items)
+        if size is not None and size > MAX_ITEMS:
+            guard.too_big("%d items" % size)
+        return method(items, *rest)
+    return joined
+
+
+def sort_method(guard, obj, method):
+    if not isinstance(obj, list) or not callable(method):
+        return None
+
+    def sort(*, key=None, reverse=False):
+        if len(obj) <= SORT_FREE:
+            return method(key=key, reverse=reverse)
+        obj[:] = guard.sorted(obj, key=key, reverse=reverse)
+        return None
+    return sort
+
+
 def join_size(obj, items=(), *rest):
     if isinstance(obj, (str, bytes, bytearray)) and isinstance(items, (list, tuple)):
         return len(obj) * len(items) + sum(len(item) for item in items if isinstance(item, (str, bytes, bytearray)))
@@ -2390,8 +2432,8 @@ def translate_size(obj, table=None, *rest):
 
 
 def extend_size(obj, items=(), *rest):
-    if isinstance(obj, (list, bytearray, collections.deque)) and isinstance(items, SIZED_PLAIN + (
-            str, bytes, bytearray, range)):
+    if isinstance(obj, (list, bytearray, collections.deque, collections.UserList)) and isinstance(
+            items, SIZED_PLAIN + (str, bytes, bytearray, range, collections.UserList)):
         return len(obj) + len(items)
     return None
 
@@ -2503,7 +2545,8 @@ WRAPPED_METHODS = {
     "zfill": bounded_method(padding_size),
     "expandtabs": bounded_method(tabs_size),
     "replace": bounded_method(replace_size),
-    "join": bounded_method(join_size),
+    "join": lambda guard, obj, method: join_method(guard, obj, method),
+    "sort": lambda guard, obj, method: sort_method(guard, obj, method),
     "sub": lambda guard, obj, method: regex_method(guard, obj, method) or bounded_method(substitution_size)(
         guard, obj, method),
     "subn": lambda guard, obj, method: regex_method(guard, obj, method) or bounded_method(substitution_size)(

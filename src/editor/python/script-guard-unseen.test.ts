@@ -420,6 +420,22 @@ def run():
     stop: /too large to build: \d+ items/,
   },
   {
+    label: "a long list sorted in place",
+    script: "def run():\n    x = [5, 3, 1, 4, 2] * 3000000\n    x.sort()\n    while True:\n        pass\n",
+    stop: /ScriptTimeout/,
+  },
+  {
+    label: "pieces joined from a generator",
+    script: "def run():\n    s = 'x' * 10**6\n    return len(''.join(s for i in range(10**4)))\n",
+    stop: /too large to build: \d+ items/,
+  },
+  {
+    label: "a UserList extended by itself",
+    script:
+      "import collections\ndef run():\n    x = collections.UserList([0])\n    for i in range(40):\n        x.extend(x)\n    return len(x)\n",
+    stop: /too large to build: \d+ items/,
+  },
+  {
     label: "lists added up by sum()",
     script: "def run():\n    return len(sum([[1]] * 10**5, []))\n",
     stop: /ScriptTimeout/,
@@ -507,6 +523,30 @@ def run():
             functools.reduce(lambda a, b: a + b, map(cost, range(5))), [f.name for f in dataclasses.fields(Slot)]]
 `,
     ["b", "LAMP", 6, 30, ["name", "kind"]],
+  ],
+  [
+    "sorting short and long lists, stably",
+    `def run():
+    pairs = [(i % 3, i) for i in range(150000)]
+    by_kind = sorted(pairs, key=lambda pair: pair[0])
+    backwards = list(pairs)
+    backwards.sort(key=lambda pair: pair[0], reverse=True)
+    stable = all(a[1] < b[1] for a, b in zip(by_kind, by_kind[1:]) if a[0] == b[0])
+    return [sorted([3, 1, 2]), sorted("cab", reverse=True), by_kind[:2], backwards[:2], stable]
+`,
+    [
+      [1, 2, 3],
+      ["c", "b", "a"],
+      [
+        [0, 0],
+        [0, 3],
+      ],
+      [
+        [2, 2],
+        [2, 5],
+      ],
+      true,
+    ],
   ],
   [
     "statistics and a seeded generator on normal sizes",
