@@ -2441,17 +2441,25 @@ def extend_size(obj, items=(), *rest):
 def looping_method(guard, obj, method):
     """Methods of the random generators and distributions loop in Python over what they are given, or
     build as many values as asked: bounded like the modules' own functions."""
-    if not isinstance(obj, LOOPING_CLASSES) or not callable(method):
+    if not callable(method) or not (isinstance(obj, LOOPING_CLASSES) or (
+            isinstance(obj, type) and issubclass(obj, LOOPING_CLASSES))):
         return None
+    name = getattr(method, "__name__", "")
     checked = wrap_call(guard, method, "random")
-    if getattr(method, "__name__", "") != "samples":
-        return checked
+    keyword, position = LOOPING_COUNTS.get(name, (None, None))
 
-    def samples(n, *args, **keywords):
-        if isinstance(n, int) and n > MAX_CALL_ITEMS:
-            guard.too_big("samples of %d values" % n)
-        return checked(n, *args, **keywords)
-    return samples
+    def counted(*args, **keywords):
+        count = keywords.get(keyword) if keyword else None
+        if count is None and position is not None and len(args) > position:
+            count = args[position]
+        if isinstance(count, int) and count > MAX_CALL_ITEMS:
+            guard.too_big("%s of %d values" % (name, count))
+        return checked(*args, **keywords)
+    return counted
+
+
+# How many values the generators' and distributions' methods are asked to build: keyword, position.
+LOOPING_COUNTS = {"samples": ("n", 0), "quantiles": ("n", None), "choices": ("k", None)}
 
 
 def bits_size(obj, k=0, *rest):
@@ -2582,6 +2590,8 @@ WRAPPED_METHODS = {
     "sample": lambda guard, obj, method: looping_method(guard, obj, method),
     "choices": lambda guard, obj, method: looping_method(guard, obj, method),
     "samples": lambda guard, obj, method: looping_method(guard, obj, method),
+    "quantiles": lambda guard, obj, method: looping_method(guard, obj, method),
+    "from_samples": lambda guard, obj, method: looping_method(guard, obj, method),
 }
 
 

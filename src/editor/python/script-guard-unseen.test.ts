@@ -373,6 +373,17 @@ def run():
     stop: /too large to build: samples/,
   },
   {
+    label: "a distribution fitted to ten million samples",
+    script:
+      "import statistics\ndef run():\n    return statistics.NormalDist.from_samples([1.0] * 10**7).mean\n",
+    stop: /too large to build: random\.from_samples over 10000000 items/,
+  },
+  {
+    label: "a generator's own choices() asked for a billion values",
+    script: "import random\ndef run():\n    return len(random.Random(1).choices([1, 2], k=10**9))\n",
+    stop: /too large to build: choices of 1000000000 values/,
+  },
+  {
     label: "a deeply nested tuple hashed",
     script: "def run():\n    t = ()\n    for i in range(10**6):\n        t = (t,)\n    return hash(t)\n",
     stop: /too large to build: tuples nested 1001 deep/,
