@@ -26,12 +26,14 @@ import gc
 import hashlib
 import heapq
 import io
+import itertools
 import json
 import operator
 import string
 import time
 import traceback
 import types
+import weakref
 
 import unreal
 
@@ -663,6 +665,10 @@ class Rewrite(ast.NodeTransformer):
                                                            statement))
         return node
 
+    def visit_GeneratorExp(self, node):
+        # Generators over generators, a million deep, overflow the stack when the outer one is consumed.
+        return self.helper("genexp", node, self.generic_visit(node))
+
     def visit_Tuple(self, node):
         node = self.generic_visit(node)
         if isinstance(node.ctx, ast.Load) and not all(isinstance(item, ast.Constant) for item in node.elts):
@@ -955,6 +961,7 @@ class ScriptGuard:
         self.module_view, self.unreal_view = view_classes(self)
         self.view_names = {}
         self.random_instance = None
+        self.iter_depths = {}  # id of an iterator made of others -> (a weak reference to it, its depth)
         for name in UNSAFE_BUILTINS:
             value = getattr(builtins, name, None)
             if value is not None:
@@ -1125,6 +1132,23 @@ class ScriptGuard:
         if type(value) in CHAINED_TYPES:
             self.too_big("%s inside %s" % (type_name(type(value)), "another such object"))
         return value
+
+    def chained(self, iterator, sources):
+        """An iterator that takes items from others: refused when such iterators nest deeper than
+        MAX_NESTING. Known depths are held weakly, so no generator outlives its run because of them."""
+        depth = 1
+        for source in sources:
+            known = self.iter_depths.get(id(source))
+            if known is not None and known[0]() is source and known[1] >= depth:
+                depth = known[1] + 1
+        if depth > MAX_NESTING:
+            self.too_big("iterators nested %d deep" % depth)
+        if depth > 1 or sources:
+            self.iter_depths[id(iterator)] = (weakref.ref(iterator), depth)
+        return iterator
+
+    def genexp(self, generator):
+        return self.chained(generator, (generator.gi_frame.f_locals.get(".0"),))
 
     def key(self, value):
         if type(value) is slice:
@@ -1502,6 +1526,8 @@ class ScriptGuard:
                     value = self.enum_view(value)
                 elif value in (collections.Counter, collections.OrderedDict):
                     value = self.hashing_view(value)
+                elif name == "itertools":
+                    value = self.iterator_view(value)
             elif isinstance(value, PLAIN_FUNCTIONS) and name != "math":
                 # math's functions work on numbers whose size the operators already bound, in constant time.
                 value = wrap_call(self, value, name)
@@ -1520,6 +1546,15 @@ class ScriptGuard:
                 raise TypeError("Enum() takes the class name and the names only")
             (items,), checked = guard.enum_arguments(names, options)
             return real(value, items, **checked)
+        return self.class_view(real, call)
+
+    def iterator_view(self, real):
+        """itertools' classes as the script holds them: what they make is stepped with ticks, and chains
+        of them are bounded like any iterators made of others."""
+        guard = self
+
+        def call(*args, **keywords):
+            return guard.chained(guard.ticking(real(*args, **keywords)), args)
         return self.class_view(real, call)
 
     def hashing_view(self, real):
@@ -1800,7 +1835,7 @@ class ScriptGuard:
             # Iterators made in C are stepped through a ticking generator: each step meets the clock, and a
             # chain of them nests Python frames, which the interpreter bounds, instead of C calls.
             def make(*args, **keywords):
-                return guard.ticking(kind(*args, **keywords), tuples)
+                return guard.chained(guard.ticking(kind(*args, **keywords), tuples), args)
             make.__name__ = kind.__name__
             return make
 
@@ -1898,7 +1933,7 @@ class ScriptGuard:
             "augattr": self.augattr, "augitem": self.augitem, "import": self.import_module,
             "importfrom": self.import_from, "mul": self.fast_mul, "add": self.fast_add, "pow": self.fast_pow, "lshift": self.op_lshift,
             "mod": self.fast_mod, "format": self.format, "tick": self.tick, "ticked": self.ticked, "judge": self.judge,
-            "nest": self.nest, "key": self.key, "aug": self.fast_aug, "matchclass": self.matchclass, "holder": types.SimpleNamespace, "type": type, "int": int,
+            "nest": self.nest, "key": self.key, "genexp": self.genexp, "aug": self.fast_aug, "matchclass": self.matchclass, "holder": types.SimpleNamespace, "type": type, "int": int,
             "scalars": frozenset({int, float, str, bool, type(None)}),
         }
         for key, value in helpers.items():
@@ -1971,7 +2006,7 @@ def wrap_class_decorator(guard, real):
 
 def wrap_ticking(guard, real):
     def ticking(*args, **keywords):
-        return guard.ticking(real(*args, **keywords))
+        return guard.chained(guard.ticking(real(*args, **keywords)), args)
     ticking.__name__ = getattr(real, "__name__", "iterator")
     return ticking
 
@@ -2051,7 +2086,7 @@ def wrap_call(guard, real, module):
             keywords = {key: tame(value) for key, value in keywords.items()}
         answer = real(*args, **keywords)
         if lazy_result and isinstance(answer, ITERATOR_TYPES):
-            return guard.ticking(answer)
+            return guard.chained(guard.ticking(answer), args)
         if type(answer) is tuple:
             return tuple(guard.checked(item, getattr(real, "__name__", "?")) for item in answer)
         return guard.checked(answer, getattr(real, "__name__", "?"))
@@ -2567,6 +2602,9 @@ WRAPPED_METHODS = {
     "split": regex_method,
     "scanner": regex_method,
     "elements": elements_method,
+    "from_iterable": lambda guard, obj, method: (lambda iterable: guard.chained(
+        guard.ticking(method(iterable)), (iterable,) + (tuple(iterable[:NEST_LOOK]) if isinstance(
+            iterable, (list, tuple)) else ()))) if obj is itertools.chain else None,
     "update": lambda guard, obj, method: hashing_method(guard, obj, method, True),
     "fromkeys": lambda guard, obj, method: hashing_method(guard, obj, method, False),
     "union": lambda guard, obj, method: hashing_method(guard, obj, method, False),

@@ -389,6 +389,24 @@ def run():
     stop: /too large to build: tuples nested 1001 deep/,
   },
   {
+    label: "generators over generators, consumed",
+    script:
+      "def run():\n    it = [1]\n    for i in range(10**6):\n        it = (x for x in it)\n    return list(it)\n",
+    stop: /too large to build: iterators nested 1001 deep/,
+  },
+  {
+    label: "filters over filters, consumed",
+    script:
+      "def run():\n    it = [1]\n    for i in range(10**6):\n        it = filter(None, it)\n    return list(it)\n",
+    stop: /too large to build: iterators nested 1001 deep/,
+  },
+  {
+    label: "chains of chains, consumed",
+    script:
+      "import itertools\ndef run():\n    it = [[1]]\n    for i in range(10**6):\n        it = itertools.chain.from_iterable([it])\n    return list(it)\n",
+    stop: /too large to build: iterators nested 1001 deep/,
+  },
+  {
     label: "a chain of slices, freed at the end",
     script:
       "class C:\n    def __getitem__(self, k):\n        return k\ndef run():\n    x = None\n    for i in range(10**6):\n        x = C()[x:]\n",
@@ -557,6 +575,27 @@ def run():
         [2, 5],
       ],
       true,
+    ],
+  ],
+  [
+    "generators and itertools chained a few deep",
+    `import itertools
+
+def run():
+    doubled = (x * 2 for x in [1, 2, 3])
+    shifted = (y + 1 for y in doubled)
+    return [sum(shifted), list(itertools.chain.from_iterable([[1], [2, 3]])), list(itertools.islice(itertools.count(), 3)),
+            [k for k, _ in itertools.groupby("aabbc")], list(itertools.pairwise(map(abs, [-1, 2, -3])))]
+`,
+    [
+      15,
+      [1, 2, 3],
+      [0, 1, 2],
+      ["a", "b", "c"],
+      [
+        [1, 2],
+        [2, 3],
+      ],
     ],
   ],
   [
