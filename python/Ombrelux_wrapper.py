@@ -2783,7 +2783,7 @@ def run_mode(job):
     before = snapshot(watch, sources)
     error = None
     captured = BoundedText()
-    guard = None
+    guard = namespace = None
     try:
         rules = job.get("guard")
         if not isinstance(rules, dict):
@@ -2807,18 +2807,20 @@ def run_mode(job):
                 # finds the closed guard's tick, which stops it.
                 for name in [name for name in namespace if not name.startswith(HELPER)]:
                     namespace.pop(name, None)
-                gc.collect()
-                namespace.clear()
-        if guard.refusal is not None:
-            raise guard.refusal
     except BaseException as failure:  # noqa: B036 -- a script that exits must still be measured and rolled back
         error = describe_error(failure)
-        if guard is not None and guard.refusal is not None and not error.rstrip().endswith(
-                error_line(guard.refusal)):
-            error += error_line(guard.refusal) + "\n"
         failure = None
-    # The failure held the script's frames; they go now, with the guard still closed, not after the measure.
+    # One collection, with the guard closed and the failure's frames gone: finalisers and suspended generators
+    # of the script end here and do nothing. A large heap makes each collection costly, so there is one.
     gc.collect()
+    if namespace is not None:
+        namespace.clear()
+    if guard is not None and guard.refusal is not None:
+        line = error_line(guard.refusal)
+        if error is None:
+            error = line + "\n"
+        elif not error.rstrip().endswith(line):
+            error += line + "\n"
     log.extend(captured.getvalue().splitlines()[-MAX_LIST:])
     attempted = diff_scenes(before, snapshot(watch, sources))
     breaches = breaches_of(attempted, envelope)
