@@ -1,11 +1,16 @@
 // The editor and scene reads through the tool server over loopback HTTP, with recording stand-ins for the
 // services that arrive later: each refusal comes before its service, each answer passes through unchanged.
+
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { startProductMcp } from "../../../test/support/product-mcp.ts";
 import { NEARBY_ACTORS_NOTE } from "../../observation/trace-annotation.ts";
+import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
+import type { GameContextSnapshot } from "../../scene/game-context.ts";
+import type { ProductMcpOptions } from "../server/product-mcp.ts";
 import { DEFER_LOADING_META_KEY, productToolDescriptor } from "../server/tool-catalog.ts";
 import type { ProductMcpContext, ReadObservation } from "../server/tool-execution.ts";
+import type { EditorCapabilityReport } from "./editor-capability-report.ts";
 import {
   BROWSED_LIMITATION,
   DEVICE_CATALOG_UNAVAILABLE,
@@ -42,7 +47,9 @@ function rig(
   for (const member of Object.values(SCENE_MEMBERS)) sceneEdits[member] = recorder(member);
   const context: ProductMcpContext = {
     requestId: () => "request-1",
-    editorCapabilities: recorder("editorCapabilities", () => ({ liveBuild: null })),
+    editorCapabilities: recorder("editorCapabilities", () => ({
+      liveBuild: null,
+    })) as unknown as NonNullable<ProductMcpContext["editorCapabilities"]>,
     sceneEdits: sceneEdits as NonNullable<ProductMcpContext["sceneEdits"]>,
     buildRequirements: {
       observationScope: () => ({ scopeId: "scope-1", taskId: "task-1" }),
@@ -61,10 +68,12 @@ function rig(
     start: () =>
       startProductMcp({
         context,
-        gameContext: options.gameContext ?? recorder("gameContext"),
+        gameContext: (options.gameContext ?? recorder("gameContext")) as NonNullable<
+          ProductMcpOptions["gameContext"]
+        >,
         deviceCatalog: recorder("deviceCatalog", (filter) => [
           { displayName: `Trigger ${filter}`, refPath: "/D.T" },
-        ]),
+        ]) as (nameFilter: string) => Promise<DeviceCatalogEntry[]>,
         ...(options.sceneQuery === undefined ? {} : { sceneQuery: options.sceneQuery }),
         verbose: (...line) => {
           if (line[0] === "game-context") lines.push(line);
@@ -246,10 +255,10 @@ describe("editor and scene read tools", () => {
 describe("listing with every service", () => {
   test("the 21 tools appear with their fixed exposure", async () => {
     const h = await startProductMcp({
-      gameContext: () => ({}),
-      deviceCatalog: () => [],
+      gameContext: async () => ({}) as GameContextSnapshot,
+      deviceCatalog: async () => [],
       context: {
-        editorCapabilities: () => ({}),
+        editorCapabilities: async () => ({}) as EditorCapabilityReport,
         sceneEdits: {},
         proposeVerseReference: () => ({}),
         proposeVerseEditable: () => ({}),

@@ -1,6 +1,7 @@
 // The product's private tool server: JSON-RPC 2.0 over HTTP POST on loopback, guarded by a bearer token
 // drawn for each run, with MCP sessions, a call table that shares duplicate executions, and every tool call
 // run under the creator's execution authority.
+
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
@@ -10,6 +11,8 @@ import { createLimitedServer, type HttpServerLimits } from "../../common/http-se
 import { readBoundedText } from "../../common/request-body.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { verbose as editorVerbose } from "../../editor/verbose.ts";
+import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
+import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import { PRODUCT_TOOL_FAMILIES } from "../tool-families.ts";
 import { CallTable, TABLE_FULL } from "./call-table.ts";
 import { changeStaging, reviewChange } from "./change-staging.ts";
@@ -57,8 +60,8 @@ const INTERNAL_ERROR = { code: -32603, message: "Internal error" };
 export interface ProductMcpOptions {
   store: ToolChangeStore;
   files: () => string[];
-  gameContext?: (query: unknown) => unknown;
-  deviceCatalog?: (nameFilter: string) => unknown;
+  gameContext?: (query: unknown) => Promise<GameContextSnapshot>;
+  deviceCatalog?: (nameFilter: string) => Promise<DeviceCatalogEntry[]>;
   findAssets?: (query: unknown) => unknown;
   lookupReference?: (query: unknown) => unknown;
   sceneQuery?: unknown;
@@ -112,8 +115,8 @@ function sendEmpty(response: ServerResponse, status: number, headers: Record<str
 export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly store: ToolChangeStore;
   readonly files: () => string[];
-  readonly gameContext: ((query: unknown) => unknown) | undefined;
-  readonly deviceCatalog: ((nameFilter: string) => unknown) | undefined;
+  readonly gameContext: ((query: unknown) => Promise<GameContextSnapshot>) | undefined;
+  readonly deviceCatalog: ((nameFilter: string) => Promise<DeviceCatalogEntry[]>) | undefined;
   readonly findAssets: ((query: unknown) => unknown) | undefined;
   readonly lookupReference: ((query: unknown) => unknown) | undefined;
   readonly sceneQuery: unknown;

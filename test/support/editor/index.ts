@@ -28,6 +28,7 @@ import { TOOL_HANDLERS } from "./toolsets/index.ts";
 export type { SimulatedBuild } from "./builds.ts";
 export { SIMULATED_BUILDS } from "./builds.ts";
 export type { Fault, FaultAction, HeldRequest } from "./faults.ts";
+export { answerWith } from "./faults.ts";
 export type { CallRecord } from "./mcp-server.ts";
 export type {
   ScriptToolCall,
@@ -36,7 +37,14 @@ export type {
   SimulatedDiagnostic,
   SimulatedEditorState,
 } from "./state.ts";
-export { fillLevel, identityTransform, PYTHON_SETTINGS_OBJECT, SAMPLE_VERSE } from "./state.ts";
+export {
+  addDevice,
+  type DeviceOptions,
+  fillLevel,
+  identityTransform,
+  PYTHON_SETTINGS_OBJECT,
+  SAMPLE_VERSE,
+} from "./state.ts";
 export { type ScriptedBuildError, scriptedVerseBuild } from "./verse-build.ts";
 
 export interface SimulatedEditorOptions extends ProjectOptions, Partial<ServerSettings> {

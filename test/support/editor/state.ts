@@ -38,6 +38,27 @@ export interface SimulatedActor {
   tags: string[];
   hidden: boolean;
   folder: string;
+  /** False while world partition keeps the actor unloaded; loaded when absent. */
+  loaded?: boolean;
+  /** Object paths of the data layers the actor belongs to; none when absent. */
+  dataLayers?: string[];
+}
+
+/** One placeable device asset as the device toolset lists it. */
+export interface SimulatedDeviceAsset {
+  displayName: string;
+  /** Object path of the device's blueprint asset. */
+  path: string;
+  category: string;
+  /** The class an actor placed from it has. */
+  classPath: string;
+  verse?: boolean;
+}
+
+/** A reflected device property: its schema as ListDeviceProperties describes it, and its value. */
+export interface SimulatedDeviceProperty {
+  schema: Record<string, unknown>;
+  value: unknown;
 }
 
 /** One event binding: a source device's event runs a target device's function. */
@@ -106,6 +127,16 @@ export interface SimulatedEditorState {
   eventBindings: Map<string, SimulatedBinding[]>;
   /** Every tool call made from inside a tool script, in order. */
   scriptCalls: ScriptToolCall[];
+  /** Object paths of the open level's data layer assets. */
+  dataLayers: string[];
+  /** The device assets the device toolset offers for placement. */
+  deviceAssets: SimulatedDeviceAsset[];
+  /** Reflected device properties per actor class, by property name. */
+  deviceProperties: Map<string, Record<string, SimulatedDeviceProperty>>;
+  /** Content browser collections: name to asset paths, in insertion order. */
+  collections: Map<string, string[]>;
+  /** Data tables by object path: the row struct's columns and the rows by name. */
+  dataTables: Map<string, { schema: unknown; rows: Map<string, unknown> }>;
 }
 
 export interface ProjectOptions {
@@ -147,6 +178,19 @@ function defaultActors(projectName: string, levelPath: string): SimulatedActor[]
   ];
 }
 
+/** The device assets a fresh editor lists: the classes of the default level's devices, and a barrier. */
+const DEFAULT_DEVICE_ASSETS: readonly SimulatedDeviceAsset[] = [
+  ["Button", "Button_Device", "Interaction"],
+  ["Timer", "Timer_Device", "Game Management"],
+  ["Trigger", "Trigger_Device", "Triggers"],
+  ["Barrier", "Barrier_Device", "Props"],
+].map(([displayName, name, category]) => ({
+  displayName: `${displayName} Device`,
+  path: `/CreativeCoreDevices/${name}.${name}_C`,
+  category: category!,
+  classPath: `/CreativeCoreDevices/${name}.${name}_C`,
+}));
+
 const GENERATED_CLASSES = [
   "/CreativeCoreDevices/Button_Device.Button_Device_C",
   "/Game/Props/Tree_Oak.Tree_Oak_C",
@@ -185,6 +229,40 @@ export function fillLevel(
   }
   state.level.actors = actors;
   return actors;
+}
+
+export interface DeviceOptions {
+  label: string;
+  /** The device's class path, for example one of the seeded classes. */
+  classPath: string;
+  /** The reflected property values the device's object holds. */
+  values: Record<string, unknown>;
+  location?: Vector;
+}
+
+/**
+ * Places one device in the level, saved, with its reflected values under its actor path (what
+ * `get_properties` and `set_properties` reach).
+ */
+export function addDevice(state: SimulatedEditorState, options: DeviceOptions): SimulatedActor {
+  const className = options.classPath.slice(options.classPath.lastIndexOf(".") + 1);
+  const objectName = `${className}_UAID_${randomUUID().replaceAll("-", "").slice(0, 12).toUpperCase()}`;
+  const hash = randomUUID().replaceAll("-", "").toUpperCase().slice(0, 22);
+  const actor: SimulatedActor = {
+    guid: editorGuid(),
+    actorPath: `${state.level.path}:PersistentLevel.${objectName}`,
+    label: options.label,
+    classPath: options.classPath,
+    packagePath: `/${state.projectName}/__ExternalActors__/Island/${hash.slice(0, 1)}/${hash.slice(1, 3)}/${hash}.${objectName}`,
+    transform: identityTransform(options.location),
+    extent: { x: 50, y: 50, z: 50 },
+    tags: [],
+    hidden: false,
+    folder: "",
+  };
+  state.level.actors.push(actor);
+  state.objects.set(actor.actorPath, structuredClone(options.values));
+  return actor;
 }
 
 /** The project file's JSON as a new UEFN project carries it, with Python and toolsets switched on. */
@@ -349,5 +427,10 @@ export function createState(
     surface: surfaceFor(build),
     eventBindings: new Map(),
     scriptCalls: [],
+    dataLayers: [],
+    deviceAssets: DEFAULT_DEVICE_ASSETS.map((asset) => ({ ...asset })),
+    deviceProperties: new Map(),
+    collections: new Map(),
+    dataTables: new Map(),
   };
 }
