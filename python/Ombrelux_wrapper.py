@@ -296,7 +296,7 @@ REFUSED_NAMES = {
     "gi_yieldfrom", "cr_frame", "cr_code", "cr_await", "ag_frame", "ag_code", "ag_await", "tb_frame",
     "tb_next", "mro", "call_method", "execute_python_command", "execute_python_command_ex",
 }
-MAX_ITEMS = 1 << 24  # elements or characters one operation may build
+MAX_ITEMS = 1 << 22  # elements or characters one operation may build
 MAX_RANGE = 1 << 23  # longer ranges are iterated with ticks
 MAX_INT_BITS = 1 << 16  # about 19,700 digits: every operation on such numbers stays cheap
 MAX_DIGITS = 5000  # digits of a number read from text
@@ -958,6 +958,7 @@ class ScriptGuard:
         self.nameable_cache = {}
         self.depths = {}  # id of a nested tuple -> (the tuple, its depth)
         self.type_views = {}  # a class -> the view the script holds of it
+        self.viewed_ids = set()  # ids of the classes in type_views
         self.module_view, self.unreal_view = view_classes(self)
         self.view_names = {}
         self.random_instance = None
@@ -1039,7 +1040,7 @@ class ScriptGuard:
         decisions = {}
         plain_values = {int, float, str, bool, type(None), tuple, list, dict, set}
         bad_types = BAD_TYPES
-        refused_ids = self.refused_ids
+        refused_ids, viewed_ids = self.refused_ids, self.viewed_ids
         module_view, unreal_view = self.module_view, self.unreal_view
         slow_getattr = self.getattr
         real_getattr = getattr
@@ -1053,7 +1054,7 @@ class ScriptGuard:
                 # Classes answer for their own members, so only instances share a decision by their type.
                 if isinstance(obj, type) or kind in forwarding or kind.__module__ == "typing" or (
                         type(name) is not str) or name[:1] == "_" or name in REFUSED_NAMES or (
-                        name in WRAPPED_METHODS):
+                        name in WRAPPED_METHODS) or (name == "obj" and isinstance(obj, AttributeError)):
                     return slow_getattr(obj, name)
                 guard.check_unreal(obj, name)
                 decisions.setdefault(kind, set()).add(name)
@@ -1061,7 +1062,7 @@ class ScriptGuard:
             kind = type(value)
             if kind in plain_values:
                 return value
-            if kind in bad_types or id(value) in refused_ids:
+            if kind in bad_types or id(value) in refused_ids or id(value) in viewed_ids:
                 return guard.checked(value, name)
             return value
 
@@ -1112,13 +1113,15 @@ class ScriptGuard:
                 return value
             allowed = decisions.get(kind)
             if allowed is None or name not in allowed:
+                if name == "obj" and isinstance(obj, AttributeError):
+                    return None
                 guard.check_unreal(obj, name)
                 if not isinstance(obj, type) and kind not in forwarding and kind.__module__ != "typing":
                     decisions.setdefault(kind, set()).add(name)
             kind = type(value)
             if kind in plain_values:
                 return value
-            if kind in bad_types or id(value) in refused_ids:
+            if kind in bad_types or id(value) in refused_ids or id(value) in viewed_ids:
                 return guard.checked(value, name)
             return value
 
@@ -1299,6 +1302,9 @@ class ScriptGuard:
             self.refuse("Refused object: %s" % where)
         if isinstance(value, type) and issubclass(value, type):
             return self.builtins["type"]
+        if id(value) in self.viewed_ids:
+            # A class the script holds as a view (dict, Counter, an enum base) is handed out as that view.
+            return self.type_views.get(value, value)
         return value
 
     def readable(self, obj, name):
@@ -1318,6 +1324,10 @@ class ScriptGuard:
         kind = type(obj)
         if kind is self.module_view or kind is self.unreal_view:
             return getattr(obj, name)
+        if name == "obj" and isinstance(obj, AttributeError):
+            # The interpreter puts there the object a lookup failed on: for the guard's own lookups, the real
+            # class behind a view the script holds.
+            return None
         if self.class_patterns:
             self.check_unreal(obj, name)
         value = getattr(obj, name)
@@ -1603,7 +1613,11 @@ class ScriptGuard:
                     # Only standard code asking for its own protocol gets here (a script's own read of a
                     # private name was refused before): the view has none of them.
                     raise AttributeError(name)
-                return guard.getattr(real, name)
+                try:
+                    return guard.getattr(real, name)
+                except AttributeError:
+                    # Raised afresh: the original carries the real class as its `obj`.
+                    raise AttributeError("type object %r has no attribute %r" % (type_name(real), name)) from None
 
             def __getitem__(self, item):
                 return real[item]
@@ -1620,6 +1634,7 @@ class ScriptGuard:
         view = ClassView()
         self.class_views[id(view)] = real
         self.type_views[real] = view
+        self.viewed_ids.add(id(real))
         self.handed_types.add(id(real))
         return view
 

@@ -31,8 +31,9 @@ export interface GuardedRun {
 export interface AsideGuardedRun extends GuardedRun {
   /** What editor calls did beyond the level, and shared objects the run left changed. */
   effects: string[];
-  /** How long the editor's interpreter was busy with the command. */
+  /** How long the command took, and the processor time the editor's interpreter spent on it. */
   wallMs: number;
+  cpuMs: number;
 }
 
 function stage(session: PythonSession, script: string, timeoutSeconds: number): [RunFolder, string] {
@@ -87,6 +88,7 @@ export async function runUnscreenedAside(
     output: `${answer.stdout}\n${answer.stderr}`,
     effects: answer.effects,
     wallMs: answer.wallMs,
+    cpuMs: answer.cpuMs,
   };
 }
 

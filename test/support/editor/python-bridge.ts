@@ -61,6 +61,8 @@ export interface AsideRun {
   effects: string[];
   /** How long the interpreter ran, start-up and exit included. */
   wallMs: number;
+  /** The processor time the interpreter used, start-up included, until its last exit handler. */
+  cpuMs: number;
 }
 
 interface ActorRecord extends SimulatedActor {
@@ -76,6 +78,7 @@ interface LevelDocument {
   dirtyPackages: string[];
   log: string[];
   effects?: string[];
+  cpuSeconds?: number;
 }
 
 function writeLevel(
@@ -170,7 +173,12 @@ export async function startPythonNode(
       );
       const wallMs = performance.now() - started;
       const document = JSON.parse(fs.readFileSync(file, "utf8")) as LevelDocument;
-      return { ...answer, effects: document.effects ?? [], wallMs };
+      return {
+        ...answer,
+        effects: document.effects ?? [],
+        wallMs,
+        cpuMs: (document.cpuSeconds ?? Number.NaN) * 1000,
+      };
     } finally {
       fs.rmSync(own, { recursive: true, force: true });
     }

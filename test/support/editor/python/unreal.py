@@ -10,6 +10,7 @@ import gc
 import json
 import os
 import sys
+import time
 import uuid
 
 _STATE_PATH = os.environ.get("OMBRELUX_SIM_STATE")
@@ -22,6 +23,8 @@ if _STATE_PATH and os.path.exists(_STATE_PATH):
 
 def _save():
     if _STATE_PATH:
+        # How long the command kept the interpreter busy: on a loaded machine its wall time says less.
+        _state["cpuSeconds"] = time.process_time()
         with open(_STATE_PATH, "w", encoding="utf-8") as handle:
             json.dump(_state, handle)
 
