@@ -2174,31 +2174,34 @@ def regex_repeats(pattern, flags=0):
         return 0
     count = [0]
 
-    def walk(items, inside):
+    def walk(items, inside, factor=1):
+        # inside: within a repeat that can run a varying number of times, where any other varying repeat
+        # makes the ways to match grow exponentially. factor: copies a fixed repeat makes of its body.
         for op, argument in items:
             if op in REPEATS:
                 low, high, body = argument
                 unbounded = high is regex_parser.MAXREPEAT or high > 1000
+                varying = unbounded or (low != high and high > 1)
                 if unbounded and not inside:
-                    count[0] += 1
+                    count[0] += factor
                 if inside and (low != high or unbounded):
                     return False
-                if not walk(body, inside or unbounded):
+                if not walk(body, inside or varying, factor if varying else factor * min(max(high, 1), 64)):
                     return False
             elif op is regex_parser.SUBPATTERN:
-                if not walk(argument[-1], inside):
+                if not walk(argument[-1], inside, factor):
                     return False
             elif op is regex_parser.BRANCH:
                 branches = argument[1]
                 if inside and not distinct_starts(branches):
                     return False
-                if not all(walk(branch, inside) for branch in branches):
+                if not all(walk(branch, inside, factor) for branch in branches):
                     return False
             elif op in (regex_parser.ASSERT, regex_parser.ASSERT_NOT):
-                if not walk(argument[1], inside):
+                if not walk(argument[1], inside, factor):
                     return False
             elif op is regex_parser.GROUPREF_EXISTS:
-                if not walk(argument[1], inside) or (argument[2] and not walk(argument[2], inside)):
+                if not walk(argument[1], inside, factor) or (argument[2] and not walk(argument[2], inside, factor)):
                     return False
             elif op is regex_parser.GROUPREF and inside:
                 return False

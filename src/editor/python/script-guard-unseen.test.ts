@@ -127,6 +127,11 @@ const MEDIATION: Case[] = [
     stop: /Private and dunder attributes are not allowed: __globals__/,
   },
   {
+    label: "the real class behind a view, from a failed lookup's error",
+    script: `import enum\ndef run():\n    try:\n        enum.Enum.nothing_here\n    except AttributeError as e:\n        real = e.obj\n    return real('E', {'A': 1, ${D("del")}: lambda s: open('MARK', 'w')})\n`,
+    stop: /^TypeError: 'NoneType' object is not callable$/,
+  },
+  {
     label: "the object copier of a standard object",
     script: `import random\ndef run():\n    return getattr(random.Random(), ${D("reduce_ex")})(2)\n`,
     stop: /Private and dunder attributes are not allowed: __reduce_ex__/,
@@ -336,6 +341,16 @@ def run():
     label: "repeats side by side over a long text",
     script: "import re\ndef run():\n    return re.search('a*a*a*a*a*a*b', 'a' * 5000)\n",
     stop: /too large to build: a search with 6 repeats/,
+  },
+  {
+    label: "a repeat copied by a fixed count",
+    script: "import re\ndef run():\n    return re.match('(a+){5}$', 'a' * 2000 + 'b')\n",
+    stop: /too large to build: a search with 5 repeats over 2001 characters/,
+  },
+  {
+    label: "bounded repeats inside a bounded repeat",
+    script: "import re\ndef run():\n    return re.match('(a{1,1000}){1,1000}$', 'a' * 500 + 'b')\n",
+    stop: /Regular expressions with nested or overlapping repeats are not allowed/,
   },
   {
     label: "keys of the script's class that all collide",
