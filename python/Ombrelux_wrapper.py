@@ -665,6 +665,21 @@ class Rewrite(ast.NodeTransformer):
                                                            statement))
         return node
 
+    def visit_Set(self, node):
+        # {*items} hashes a whole list in one step: a list of keys that all collide would hold the editor.
+        node = self.generic_visit(node)
+        for index, element in enumerate(node.elts):
+            if isinstance(element, ast.Starred):
+                element.value = self.helper("flood", element, element.value)
+        return node
+
+    def visit_Dict(self, node):
+        node = self.generic_visit(node)
+        for index, key in enumerate(node.keys):
+            if key is None:  # {**mapping}
+                node.values[index] = self.helper("floodmap", node.values[index], node.values[index])
+        return node
+
     def visit_GeneratorExp(self, node):
         # Generators over generators, a million deep, overflow the stack when the outer one is consumed.
         return self.helper("genexp", node, self.generic_visit(node))
@@ -1579,6 +1594,16 @@ class ScriptGuard:
             return real(*args, **keywords)
         return self.class_view(real, call)
 
+    def flood_map(self, mapping):
+        """A mapping unpacked into a dict display, its items taken one at a time when it is long."""
+        if isinstance(mapping, dict) and len(mapping) <= FLOOD_FREE:
+            return mapping
+        merged = {}
+        for key in mapping.keys():
+            self.tick()
+            merged[key] = mapping[key]
+        return merged
+
     def flood_safe(self, value, pairs):
         if isinstance(value, SIZED_PLAIN + (range, str, bytes)) and len(value) <= FLOOD_FREE:
             return value
@@ -1948,7 +1973,8 @@ class ScriptGuard:
             "augattr": self.augattr, "augitem": self.augitem, "import": self.import_module,
             "importfrom": self.import_from, "mul": self.fast_mul, "add": self.fast_add, "pow": self.fast_pow, "lshift": self.op_lshift,
             "mod": self.fast_mod, "format": self.format, "tick": self.tick, "ticked": self.ticked, "judge": self.judge,
-            "nest": self.nest, "key": self.key, "genexp": self.genexp, "aug": self.fast_aug, "matchclass": self.matchclass, "holder": types.SimpleNamespace, "type": type, "int": int,
+            "nest": self.nest, "key": self.key, "flood": lambda value: self.flood_safe(value, False),
+            "floodmap": self.flood_map, "genexp": self.genexp, "aug": self.fast_aug, "matchclass": self.matchclass, "holder": types.SimpleNamespace, "type": type, "int": int,
             "scalars": frozenset({int, float, str, bool, type(None)}),
         }
         for key, value in helpers.items():
@@ -2313,14 +2339,21 @@ def regex_method(guard, obj, method):
 
 
 def hashing_method(guard, obj, method, pairs):
-    """Methods of sets and plain dicts that hash a whole input at once."""
+    """Methods of sets and dicts that hash a whole input at once. The subclasses' own methods (Counter's,
+    OrderedDict's) read a mapping by its items, so only other inputs are stepped for them."""
     owner = obj if isinstance(obj, type) else type(obj)
-    if owner not in (set, frozenset, dict) or not callable(method):
+    if not issubclass(owner, (set, frozenset, dict)) or not callable(method):
         return None
+    exact = owner in (set, frozenset, dict)
     pairs = pairs and owner is dict
 
+    def stepped(value):
+        if not exact and hasattr(type(value), "keys"):
+            return value
+        return guard.flood_safe(value, pairs)
+
     def hashed(*args, **keywords):
-        return method(*(guard.flood_safe(value, pairs) for value in args), **keywords)
+        return method(*(stepped(value) for value in args), **keywords)
     return hashed
 
 

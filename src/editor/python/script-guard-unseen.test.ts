@@ -97,6 +97,12 @@ const MEDIATION: Case[] = [
     stop: /Class patterns cannot read 'gi_frame'/,
   },
   {
+    label: "a class pattern's keyword reading a refused editor member",
+    script:
+      "import unreal\ndef run():\n    match unreal.SystemLibrary():\n        case unreal.SystemLibrary(get_environment_variable=read):\n            return read('OMBRELUX_GUARD_SECRET')\n",
+    stop: /Refused unreal member: unreal\.SystemLibrary\.get_environment_variable/,
+  },
+  {
     label: "a value pattern whose equality keeps the subject",
     script: `import random\nclass Grab:\n    def __eq__(self, other):\n        self.got = other\n        return False\nclass H:\n    v = Grab()\ndef run():\n    match random.Random:\n        case H.v:\n            pass\n    return getattr(H.v.got, '_rand' + 'below')\n`,
     stop: /Private and dunder attributes are not allowed: _randbelow/,
@@ -365,6 +371,18 @@ def run():
     stop: /ScriptTimeout/,
   },
   {
+    label: "a list of colliding numbers unpacked into a set display",
+    script:
+      "def run():\n    m = (1 << 61) - 1\n    xs = [i * m for i in range(200000)]\n    return len({*xs})\n",
+    stop: /ScriptTimeout/,
+  },
+  {
+    label: "a Counter updated with colliding numbers",
+    script:
+      "import collections\ndef run():\n    m = (1 << 61) - 1\n    c = collections.Counter()\n    c.update([i * m for i in range(200000)])\n",
+    stop: /ScriptTimeout/,
+  },
+  {
     label: "an enum of fifty thousand members",
     script: "import enum\ndef run():\n    return len(enum.Enum('E', ['m%d' % i for i in range(50000)]))\n",
     stop: /too large to build: an enum of more than 1000 members/,
@@ -614,6 +632,19 @@ def run():
         [2, 3],
       ],
     ],
+  ],
+  [
+    "unpacking into displays and updating counters",
+    `import collections
+
+def run():
+    counts = collections.Counter("aab")
+    counts.update({"a": 2})
+    counts.update("bc")
+    merged = {"x": 1, **{"y": 2}, "z": 3}
+    return [dict(counts), merged, sorted({*[1, 2], 3}), dict(collections.OrderedDict.fromkeys("ab", 0))]
+`,
+    [{ a: 4, b: 2, c: 1 }, { x: 1, y: 2, z: 3 }, [1, 2, 3], { a: 0, b: 0 }],
   ],
   [
     "statistics and a seeded generator on normal sizes",
