@@ -2739,7 +2739,12 @@ def plain_copy(guard, value):
     def key_text(key):
         kind = type(key)
         if kind is str:
-            return key
+            # Keys share the answer's budget of text with its values.
+            text = key[:max(budget[1], 0)]
+            budget[1] -= len(text)
+            return text
+        if kind is int and key.bit_length() > MAX_ANSWER_INT_BITS:
+            return "<int of %d bits>" % key.bit_length()
         if key is None or kind in (bool, int):
             return json.dumps(key)
         if kind is float and math.isfinite(key):

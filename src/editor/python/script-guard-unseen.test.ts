@@ -265,6 +265,11 @@ const ANSWERS: Array<[string, string, unknown]> = [
     { "<S>": "v" },
   ],
   [
+    "keys long enough to pass the result file's limit",
+    "def run():\n    return {str(i) + 'k' * 4000000: i for i in range(3)}\n",
+    { [`0${"k".repeat(999_999)}`]: 0, "": 2 },
+  ],
+  [
     "NaN and the infinities",
     "def run():\n    return [float('nan'), float('inf'), -float('inf'), 1.5]\n",
     ["nan", "inf", "-inf", 1.5],
