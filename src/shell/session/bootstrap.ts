@@ -28,6 +28,7 @@ import { discoverOpenUefnProject } from "../../editor/project-discovery.ts";
 import { PythonHarness } from "../../editor/python/python-harness.ts";
 import { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
+import { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
 import { ContentCatalog } from "../../scene/content-catalog.ts";
 import { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
 import { GameProjectView } from "../../scene/game-context.ts";
@@ -209,6 +210,9 @@ export async function bootstrap(
   session.pythonScripts = new PythonScriptAdapter(session.client, projectFilePath, session.harness, {
     clock: host.clock,
   });
+  session.placement = new ActorPlacementAdapter(session.client, projectFilePath, session.harness, {
+    clock: host.clock,
+  });
   session.sceneEditAdapter = new SceneEditAdapter(session.client, projectFilePath);
   session.contentCatalog = new ContentCatalog(session.client, projectFilePath);
 
@@ -221,6 +225,7 @@ export async function bootstrap(
     journal: join(folders.userData, "checkpoints", `${key}.json`),
     verse: new VerseFileAdapter(status.rootPath, transport),
     deviceProperty: session.deviceProperty,
+    placement: session.placement,
     pythonScript: session.pythonScripts,
     sceneEdit: session.sceneEditAdapter,
     contentCatalog: session.contentCatalog,
@@ -228,6 +233,7 @@ export async function bootstrap(
     warn: (message) => host.log(message),
   });
   session.changes = changes;
+  // The library import service's placement check becomes the placement asset authorisation here.
   changes.setMode("build");
 
   // 21. Execution groups (optional).

@@ -28,6 +28,7 @@ import type { UefnMcpClient } from "../../editor/mcp-client.ts";
 import type { PythonHarness, PythonHarnessOptions } from "../../editor/python/python-harness.ts";
 import type { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import type { McpVerseTransport } from "../../editor/verse-transport.ts";
+import type { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
 import type { ContentCatalog } from "../../scene/content-catalog.ts";
 import type { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
@@ -90,6 +91,8 @@ export interface ProjectSession {
   /** Hosted library downloads into the project's acquisition cache. */
   acquisitions?: LibraryAcquisitionService;
   pythonScripts?: PythonScriptAdapter;
+  /** Places actors; it deletes saved packages through the session's harness. */
+  placement?: ActorPlacementAdapter;
   deviceProperty?: DevicePropertyAdapter;
   changes?: CreatorChangeStore;
   groups?: WorldExecutionGroupStore;
