@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import {
   actorBox,
@@ -13,6 +15,7 @@ import { packageFile, writeSavedPackage } from "../../test/support/editor/packag
 import { type PythonSession, startPythonSession } from "../../test/support/editor/python-session.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts";
+import { ChangeSetStore } from "../changes/change-set-store.ts";
 import type { Transform } from "../common/geometry.ts";
 import type { ActorIdentity } from "../scene/actor-identity.ts";
 import {
@@ -39,7 +42,13 @@ import {
   UNEXPECTED_PREFIX,
 } from "./placement-execution.ts";
 import { boundsAnchor } from "./placement-geometry.ts";
-import { SUPPORT_COUNT, SURFACES_NOT_DISTINCT } from "./placement-support.ts";
+import {
+  BOTTOM_OFF_SURFACE,
+  FOOTPRINT_UNCOVERED,
+  SUPPORT_COUNT,
+  SURFACES_NOT_DISTINCT,
+  verifySupportAlignment,
+} from "./placement-support.ts";
 import {
   bindingsDigest,
   PACKAGE_TOO_LARGE,
@@ -395,6 +404,31 @@ describe("actor placement adapter on the simulated editor", () => {
       assert.ok(Math.abs(base.z - 20) <= 0.01 && Math.abs(base.x) <= 0.01 && Math.abs(base.y - 500) <= 0.01);
     });
 
+    it("adds a mesh on the scene route, snapped to what lies below, checking only its pivot's pose", async () => {
+      const operation = await adapter.prepare(
+        CRATE,
+        "Crate One",
+        identityTransform({ x: 0, y: 0, z: 500 }),
+        true,
+        undefined,
+        [],
+        "pivot",
+      );
+      assert.equal(operation.route, "scene");
+      const from = mark();
+      const run = await apply(operation);
+      assert.deepEqual(run.phases, ["write", "verify-write", "save", "verify-save", "verify-save"]);
+      const scene = session.editor
+        .toolCalls()
+        .slice(from)
+        .find((call) => call.tool === "add_to_scene_from_asset");
+      assert.deepEqual([scene?.arguments?.name, scene?.arguments?.snap_to_ground], ["Crate One", true]);
+      const crate = placed(run.last())!;
+      assert.equal(crate.label, "Crate One");
+      assert.equal(crate.transform.location.z, 50, "on the start button's top");
+      assert.equal(await adapter.inspect(run.last()), "after");
+    });
+
     it("moves a spawn 0.5 cm off and keeps one 1.5 cm off unsaved", async () => {
       state.spawnDrift = { x: 0.5, y: 0, z: 0 };
       const near = await apply(
@@ -485,6 +519,71 @@ describe("actor placement adapter on the simulated editor", () => {
         "The actor save returned an unrecognized result.",
       );
     });
+  });
+
+  describe("untrusted answers and records", () => {
+    it("a spawn without a reference leaves the attempt journalled without an identity", async () => {
+      session.editor.faults.add(answerWith("PlaceDevice", { path: "/x" }));
+      const run = await failApply(
+        await adapter.prepare(pad(), "Pad", identityTransform({ x: 0, y: 9000, z: 0 })),
+        "Placement did not return a recognized actor reference.",
+      );
+      assert.deepEqual(run.phases, ["write"]);
+      assert.equal(await adapter.inspect(run.last()), "conflict");
+    });
+
+    it("a catalogue entry without an object path refuses the proposal", async () => {
+      session.editor.faults.add(
+        answerWith("ListDeviceAssets", [{ displayName: "Pad Device", assetPath: {} }]),
+      );
+      await assert.rejects(adapter.prepare(pad(), "Pad", identityTransform()), {
+        message: "UEFN did not return a recognized device catalog.",
+      });
+    });
+
+    it("a journalled record that fails validation makes the store refuse its set at opening", async () => {
+      const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-placement-journal-"));
+      try {
+        const journal = join(folder, "journal.json");
+        const store = new ChangeSetStore(state.projectRoot, journal, [adapter]);
+        store.setMode("build");
+        const operation = await adapter.prepare(pad(), "Pad", identityTransform({ x: 0, y: 9300, z: 0 }));
+        store.propose("Place a pad.", [operation]);
+        new ChangeSetStore(state.projectRoot, journal, [adapter]);
+        const text = fs.readFileSync(journal, "utf8");
+        fs.writeFileSync(
+          journal,
+          text.replace('"publishValidation":"unverified"', '"publishValidation":"passes"'),
+        );
+        assert.throws(() => new ChangeSetStore(state.projectRoot, journal, [adapter]), {
+          message: UNRECOGNIZED_PLACEMENT,
+        });
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    });
+  });
+
+  it("footprints: adjoining surfaces cover, a 0.2 cm gap fails, a 0.05 cm seam passes", () => {
+    const surface = (minX: number, maxX: number) => ({
+      target: {} as ActorIdentity,
+      bounds: { min: { x: minX, y: 0, z: -10 }, max: { x: maxX, y: 100, z: 0 }, isValid: true as const },
+    });
+    const actor = { min: { x: 0, y: 0, z: 0 }, max: { x: 200, y: 100, z: 50 }, isValid: true as const };
+    for (const [name, second, fails] of [
+      ["adjoining", 100, false],
+      ["a 0.2 cm gap", 100.2, true],
+      ["a 0.05 cm seam", 100.05, false],
+    ] as const) {
+      const support = { ...surface(0, 100), additionalSurfaces: [surface(second, 200)] };
+      if (fails)
+        assert.throws(() => verifySupportAlignment(actor, support), { message: FOOTPRINT_UNCOVERED }, name);
+      else verifySupportAlignment(actor, support);
+    }
+    assert.throws(
+      () => verifySupportAlignment({ ...actor, min: { ...actor.min, z: 0.2 } }, surface(0, 200)),
+      { message: BOTTOM_OFF_SURFACE },
+    );
   });
 
   it("makes editor details safe to journal", () => {
