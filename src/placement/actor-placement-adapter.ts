@@ -267,9 +267,12 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, Placeme
     await verifyCompatibility(this.client, "placement", true);
     const identity = operation.createdIdentity as ActorIdentity;
     const wanted = operation.transform as Transform;
+    const answer = await this.call(ACTOR_TOOLS, "get_actor_transform", {
+      actor: { refPath: identity.actorPath },
+    });
     let live: Transform;
     try {
-      live = await this.transform(identity.actorPath);
+      live = validateTransform(structuredClone(answer));
     } catch {
       throw new Error(PIVOT_DIFFERS);
     }
