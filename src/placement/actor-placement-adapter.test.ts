@@ -532,6 +532,17 @@ describe("actor placement adapter on the simulated editor", () => {
       assert.equal(await adapter.inspect(run.last()), "conflict");
     });
 
+    it("an asset the editor cannot load is refused by the spawn, after the attempt was journalled", async () => {
+      const unknown = { refPath: "/Game/Props/Missing.Missing", displayName: "Missing" };
+      const count = state.level.actors.length;
+      const run = await failApply(
+        await adapter.prepare(unknown, "Missing", identityTransform()),
+        "Asset '/Game/Props/Missing.Missing' could not be loaded.",
+      );
+      assert.deepEqual(run.phases, ["write"]);
+      assert.equal(state.level.actors.length, count);
+    });
+
     it("a catalogue entry without an object path refuses the proposal", async () => {
       session.editor.faults.add(
         answerWith("ListDeviceAssets", [{ displayName: "Pad Device", assetPath: {} }]),
