@@ -13,6 +13,7 @@ import {
   catalogueTool,
   catalogueToolset,
   describeTool,
+  SCENE_CAPTURE_TOOLS,
   TOOLSET_VERSION,
   type ToolDescription,
   type ToolForm,
@@ -201,6 +202,7 @@ export interface EditorQualification {
     TESTED_TOOL_HASHES: Record<string, Record<string, string | string[]>>;
     UEFN_43_TOOL_HASHES: Record<string, string>;
     CAPTURE_TOOL_HASHES: Record<string, string>;
+    OFFSCREEN_CAPTURE_TOOL_HASHES: Record<string, string>;
     SCENE_EDIT_SCHEMA_HASHES: Record<string, Record<string, string>>;
   };
   baselines: {
@@ -239,6 +241,21 @@ export function generateEditorQualification(): EditorQualification {
       TESTED_TOOL_HASHES: tested,
       UEFN_43_TOOL_HASHES: line43,
       CAPTURE_TOOL_HASHES: Object.fromEntries(CAPTURE_TOOLS.map((tool) => [tool.name, schemaHash(tool)])),
+      // Offscreen capture is pinned to the 43 line's scene-capture tools, build line and selection reader.
+      OFFSCREEN_CAPTURE_TOOL_HASHES: Object.fromEntries([
+        ...SCENE_CAPTURE_TOOLS.map((tool): [string, string] => [tool.name, schemaHash(tool)]),
+        ...[
+          [LOG_TOOLS, "GetLogEntries"],
+          [EDITOR_APP_TOOLS, "GetSelectedActors"],
+        ].map(([toolset, tool]): [string, string] => {
+          const described = describeTool(
+            catalogueToolset(toolset!),
+            catalogueTool(catalogueToolset(toolset!), tool!),
+            "43",
+          );
+          return [described.name, schemaHash(described)];
+        }),
+      ]),
       SCENE_EDIT_SCHEMA_HASHES: Object.fromEntries(
         SCENE_EDIT_TOOLS.map(([toolset, tools]) => [
           toolset,

@@ -13,7 +13,7 @@ import { boundedJson, requireFilled, type ToolShape } from "../editor/tool-outpu
 import { toolResult } from "../editor/tool-result.ts";
 import { DATA_TABLE_TOOLS, DEVICE_TOOLS, EDITOR_APP_TOOLS } from "../editor/toolsets.ts";
 import { isObjectPath, objectKeys } from "./actor-identity.ts";
-import type { SceneEditClient } from "./scene-edit-adapter.ts";
+import type { SceneEditClient } from "./scene-editor.ts";
 
 export const COLLECTION_TOOLS = [
   "ListCollections",

@@ -6,8 +6,8 @@ import type { Checkpoint, Observation, Side } from "../changes/operation-adapter
 import { ACTOR_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
 import type { ActorDescriptor, ActorIdentity } from "./actor-identity.ts";
 import { sameDescriptor, sameGuid } from "./actor-identity.ts";
-import type { SceneEditAdapter } from "./scene-edit-adapter.ts";
 import { DIFFERENT_LEVEL, LABEL_RULE, sceneRecord, shortName, TAG_RULE } from "./scene-edit-records.ts";
+import type { SceneEditor } from "./scene-editor.ts";
 
 export const SAME_LABEL = "That actor already has this label.";
 export const HAS_TAG = "That actor already has this tag.";
@@ -42,7 +42,7 @@ const targetOf = (operation: ChangeOperation) => operation.target as ActorIdenti
 
 // Prepare
 
-export async function prepareLabel(scene: SceneEditAdapter, level: string, guid: string, label: unknown) {
+export async function prepareLabel(scene: SceneEditor, level: string, guid: string, label: unknown) {
   const after = shortName(label, 256, LABEL_RULE);
   await scene.annotationSchemas();
   await scene.project();
@@ -53,7 +53,7 @@ export async function prepareLabel(scene: SceneEditAdapter, level: string, guid:
 }
 
 export async function prepareTag(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   level: string,
   guid: string,
   tag: unknown,
@@ -69,7 +69,7 @@ export async function prepareTag(
   return sceneRecord("set_actor_tag", { target, tag: trimmed, action });
 }
 
-export async function prepareHidden(scene: SceneEditAdapter, level: string, guid: string, hidden: boolean) {
+export async function prepareHidden(scene: SceneEditor, level: string, guid: string, hidden: boolean) {
   await scene.annotationSchemas();
   await scene.project();
   const target = await scene.identity(level, guid);
@@ -80,17 +80,17 @@ export async function prepareHidden(scene: SceneEditAdapter, level: string, guid
 }
 
 /** The one descriptor the outliner folders give for the guid, without its listed folder. */
-async function onlyDescriptor(scene: SceneEditAdapter, guid: string, refusal: string) {
+async function onlyDescriptor(scene: SceneEditor, guid: string, refusal: string) {
   const entries = (await scene.describedActors()).filter((entry) => sameGuid(entry.descriptor.guid, guid));
   if (entries.length !== 1) throw new Error(refusal);
   return entries[0]!.descriptor;
 }
 
-async function isLoaded(scene: SceneEditAdapter, level: string, guid: string): Promise<boolean> {
+async function isLoaded(scene: SceneEditor, level: string, guid: string): Promise<boolean> {
   return (await scene.loaded(level)).some((row) => sameGuid(row.guid, guid));
 }
 
-export async function prepareLoad(scene: SceneEditAdapter, level: string, guid: string, loaded: boolean) {
+export async function prepareLoad(scene: SceneEditor, level: string, guid: string, loaded: boolean) {
   await scene.schemas();
   await scene.project();
   if ((await scene.level()) !== level) throw new Error(DIFFERENT_LEVEL);
@@ -114,7 +114,7 @@ export async function prepareLoad(scene: SceneEditAdapter, level: string, guid: 
 // Verify, execute, inspect
 
 export async function verifyAnnotation(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   operation: ChangeOperation,
   side: Side,
 ): Promise<void> {
@@ -138,7 +138,7 @@ export async function verifyAnnotation(
 }
 
 async function executeLabel(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   operation: ChangeOperation,
   direction: Direction,
   checkpoint: Checkpoint,
@@ -162,7 +162,7 @@ async function executeLabel(
 }
 
 async function executeTag(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   operation: ChangeOperation,
   direction: Direction,
   checkpoint: Checkpoint,
@@ -188,7 +188,7 @@ async function executeTag(
 }
 
 async function executeHidden(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   operation: ChangeOperation,
   direction: Direction,
   checkpoint: Checkpoint,
@@ -204,7 +204,7 @@ async function executeHidden(
 }
 
 async function executeLoad(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   operation: ChangeOperation,
   direction: Direction,
   checkpoint: Checkpoint,
@@ -221,7 +221,7 @@ async function executeLoad(
 }
 
 export function executeAnnotation(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   operation: ChangeOperation,
   direction: Direction,
   checkpoint: Checkpoint,
@@ -239,7 +239,7 @@ export function executeAnnotation(
 }
 
 export async function inspectAnnotation(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   operation: ChangeOperation,
 ): Promise<Observation> {
   const target = targetOf(operation);

@@ -7,7 +7,7 @@ import { isPlainObject } from "../common/validation.ts";
 import { verifyCompatibility, verifyToolProperties, verifyToolset } from "../editor/compatibility-gate.ts";
 import { ToolsetUnavailableError } from "../editor/mcp-client.ts";
 import { arrayArgs, objectArgs, toolShape } from "../editor/tool-arguments.ts";
-import { boundedJson, requireFilled, type ToolShape } from "../editor/tool-output-guards.ts";
+import { boundedJson, requireFilled } from "../editor/tool-output-guards.ts";
 import { toolResult } from "../editor/tool-result.ts";
 import {
   ACTOR_TOOLS,
@@ -18,7 +18,7 @@ import {
   VERSE_TOOLS,
 } from "../editor/toolsets.ts";
 import { editorFolder, vector } from "./actor-identity.ts";
-import type { SceneEditAdapter } from "./scene-edit-adapter.ts";
+import type { DeviceToolShapes, SceneEditor } from "./scene-editor.ts";
 
 export const TRACE_ARGS = "A trace takes start and end points.";
 export const SAME_POINTS = "The trace needs two different points.";
@@ -60,7 +60,6 @@ const SNIPPET = 240;
 const DEVICE_SETTINGS_TOOLS = ["ListDeviceProperties", "GetDeviceProperties"] as const;
 
 /** The checked input shapes of the two device settings tools. */
-export type DeviceToolShapes = Readonly<Record<(typeof DEVICE_SETTINGS_TOOLS)[number], ToolShape>>;
 
 function keysWithin(args: unknown, keys: readonly string[], refusal: string): Record<string, unknown> {
   if (!isPlainObject(args) || Object.keys(args).some((key) => !keys.includes(key))) throw new Error(refusal);
@@ -72,7 +71,7 @@ function optionalKey(args: unknown, key: string, refusal: string): Record<string
   return args === undefined || args === null ? {} : keysWithin(args, [key], refusal);
 }
 
-export async function trace(scene: SceneEditAdapter, args: unknown) {
+export async function trace(scene: SceneEditor, args: unknown) {
   const checked = keysWithin(args, ["start", "end"], TRACE_ARGS);
   const start = vector(checked.start, "start");
   const end = vector(checked.end, "end");
@@ -110,7 +109,7 @@ export async function trace(scene: SceneEditAdapter, args: unknown) {
   };
 }
 
-export async function listFolders(scene: SceneEditAdapter, args: unknown) {
+export async function listFolders(scene: SceneEditor, args: unknown) {
   const asked = isPlainObject(args) && Object.hasOwn(args, "folderPath");
   const folder = asked ? folderPath((args as Record<string, unknown>).folderPath, false) : undefined;
   optionalKey(args, "folderPath", FOLDERS_ARGS);
@@ -137,7 +136,7 @@ export async function listFolders(scene: SceneEditAdapter, args: unknown) {
   return { folderPath: folder, actors, coverage: FOLDER_COVERAGE };
 }
 
-export async function listDataLayers(scene: SceneEditAdapter, args: unknown) {
+export async function listDataLayers(scene: SceneEditor, args: unknown) {
   const asked = isPlainObject(args) && Object.hasOwn(args, "layerPath");
   const layer = asked ? layerPath((args as Record<string, unknown>).layerPath) : undefined;
   optionalKey(args, "layerPath", LAYERS_ARGS);
@@ -163,7 +162,7 @@ function projectName(projectFilePath: string): string {
   return base.replace(/\.uefnproject$/i, "");
 }
 
-export async function searchVerse(scene: SceneEditAdapter, args: unknown) {
+export async function searchVerse(scene: SceneEditor, args: unknown) {
   const checked = keysWithin(args, ["pattern", "pathGlob", "maxResults"], SEARCH_ARGS);
   const { pattern } = checked;
   if (typeof pattern !== "string" || pattern.trim() === "" || pattern.length > 200 || C0.test(pattern)) {
@@ -202,7 +201,7 @@ export async function searchVerse(scene: SceneEditAdapter, args: unknown) {
   return { matches, truncated: rows.length > limit, coverage: SEARCH_COVERAGE };
 }
 
-export async function annotations(scene: SceneEditAdapter, args: unknown) {
+export async function annotations(scene: SceneEditor, args: unknown) {
   const { level, guid } = actorTarget(args);
   verifyToolset(LOG_TOOLS, await scene.client.describeToolset(LOG_TOOLS, false), ["GetLogEntries"]);
   const sceneTools = await scene.client.describeToolset(SCENE_TOOLS, false);
@@ -282,7 +281,7 @@ function probedShape(
   return shape;
 }
 
-async function deviceSchemas(scene: SceneEditAdapter): Promise<DeviceToolShapes> {
+async function deviceSchemas(scene: SceneEditor): Promise<DeviceToolShapes> {
   scene.deviceTools = undefined;
   await verifyCompatibility(scene.client, "verse-reflection", false);
   // The connection refuses a description carrying another toolset name as unavailable: to this read, a
@@ -309,7 +308,7 @@ async function deviceSchemas(scene: SceneEditAdapter): Promise<DeviceToolShapes>
   return shapes;
 }
 
-export async function deviceSettings(scene: SceneEditAdapter, args: unknown) {
+export async function deviceSettings(scene: SceneEditor, args: unknown) {
   const checked = keysWithin(args, ["level", "guid", "properties"], SETTINGS_ARGS);
   const { properties } = checked;
   if (

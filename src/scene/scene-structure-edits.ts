@@ -6,8 +6,8 @@ import type { PlacementAsset } from "../changes/request-validators.ts";
 import { SCENE_TOOLS } from "../editor/toolsets.ts";
 import { type ActorIdentity, editorFolder, sameGuid } from "./actor-identity.ts";
 import { replacementCommitted } from "./actor-lookup.ts";
-import type { SceneEditAdapter } from "./scene-edit-adapter.ts";
 import { folderFor, sceneRecord, UNSUPPORTED_EDIT } from "./scene-edit-records.ts";
+import type { SceneEditor } from "./scene-editor.ts";
 
 export const SAME_FOLDER_ALREADY = "That actor is already in that folder.";
 export const FOLDER_MISSING = "That folder is not in the outliner.";
@@ -46,12 +46,7 @@ const targetOf = (operation: ChangeOperation) => operation.target as ActorIdenti
 
 // Prepare
 
-export async function prepareReplace(
-  scene: SceneEditAdapter,
-  level: string,
-  guid: string,
-  asset: PlacementAsset,
-) {
+export async function prepareReplace(scene: SceneEditor, level: string, guid: string, asset: PlacementAsset) {
   await scene.schemas();
   await scene.project();
   const target = await scene.identity(level, guid);
@@ -70,7 +65,7 @@ export async function prepareReplace(
   });
 }
 
-export async function prepareFolder(scene: SceneEditAdapter, level: string, guid: string, folder: string) {
+export async function prepareFolder(scene: SceneEditor, level: string, guid: string, folder: string) {
   await scene.schemas();
   await scene.project();
   const target = await scene.identity(level, guid);
@@ -79,7 +74,7 @@ export async function prepareFolder(scene: SceneEditAdapter, level: string, guid
   return sceneRecord("set_actor_folder", { target, before, after: folder });
 }
 
-export async function prepareRename(scene: SceneEditAdapter, from: string, to: string) {
+export async function prepareRename(scene: SceneEditor, from: string, to: string) {
   await scene.schemas();
   await scene.project();
   const level = await scene.level();
@@ -97,7 +92,7 @@ export async function prepareRename(scene: SceneEditAdapter, from: string, to: s
 }
 
 export async function prepareDataLayer(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   level: string,
   guid: string,
   layerPath: string,
@@ -115,7 +110,7 @@ export async function prepareDataLayer(
 
 // Verify
 
-async function folderState(scene: SceneEditAdapter, operation: ChangeOperation, side: Side) {
+async function folderState(scene: SceneEditor, operation: ChangeOperation, side: Side) {
   const [listed, gone] =
     side === "before" ? [operation.before, operation.after] : [operation.after, operation.before];
   const folders = await scene.folders();
@@ -129,7 +124,7 @@ async function folderState(scene: SceneEditAdapter, operation: ChangeOperation, 
 }
 
 /** The one loaded actor with the guid whose class is the asset's, after a replacement. */
-async function replacedActor(scene: SceneEditAdapter, operation: ChangeOperation) {
+async function replacedActor(scene: SceneEditor, operation: ChangeOperation) {
   const target = targetOf(operation);
   const found = (await scene.loaded(target.level)).filter((row) => sameGuid(row.guid, target.guid));
   if (found.length !== 1) throw new Error(GUID_LOST);
@@ -138,16 +133,23 @@ async function replacedActor(scene: SceneEditAdapter, operation: ChangeOperation
   return actor;
 }
 
-async function keptFolder(scene: SceneEditAdapter, guid: string, folder: string) {
+async function keptFolder(scene: SceneEditor, guid: string, folder: string) {
   if (editorFolder(await scene.folderOf(guid)) !== folder) throw new Error(FOLDER_LOST);
 }
 
-async function keptLayer(scene: SceneEditAdapter, guid: string, layer: string) {
+async function keptLayer(scene: SceneEditor, guid: string, layer: string) {
   if (!(await scene.inLayer(layer, guid))) throw new Error(LAYER_LOST);
 }
 
+/** A structural edit's whole verify, as the adapter runs it: the tool contract and the project first. */
+async function attestedVerify(scene: SceneEditor, operation: ChangeOperation, side: Side): Promise<void> {
+  await scene.schemas();
+  await scene.project();
+  await verifyStructure(scene, operation, side);
+}
+
 export async function verifyStructure(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   operation: ChangeOperation,
   side: Side,
 ): Promise<void> {
@@ -181,13 +183,13 @@ export async function verifyStructure(
 // Execute
 
 async function executeReplace(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   operation: ChangeOperation,
   direction: Direction,
   checkpoint: Checkpoint,
 ) {
   if (direction === "undo") throw new Error(NO_UNDO_REPLACE);
-  await scene.verify(operation, "before");
+  await attestedVerify(scene, operation, "before");
   const target = targetOf(operation);
   const asset = operation.asset as PlacementAsset;
   checkpoint("write");
@@ -224,7 +226,7 @@ async function executeReplace(
 }
 
 async function executeFolder(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   operation: ChangeOperation,
   direction: Direction,
   checkpoint: Checkpoint,
@@ -232,7 +234,7 @@ async function executeFolder(
   const target = targetOf(operation);
   const folder = (direction === "apply" ? operation.after : operation.before) as string;
   // Its own full verify: on undo this is what attests the tool contract and the project before the write.
-  await scene.verify(operation, direction === "apply" ? "before" : "after");
+  await attestedVerify(scene, operation, direction === "apply" ? "before" : "after");
   checkpoint("write");
   await scene.call(SCENE_TOOLS, "set_actor_folder", { actor: ref(target.actorPath), folder_path: folder });
   if (editorFolder(await scene.folderOf(target.guid)) !== folder) throw new Error(NOT_MOVED);
@@ -243,7 +245,7 @@ async function executeFolder(
 }
 
 async function executeRename(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   operation: ChangeOperation,
   direction: Direction,
   checkpoint: Checkpoint,
@@ -266,7 +268,7 @@ async function executeRename(
 }
 
 async function executeLayer(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   operation: ChangeOperation,
   direction: Direction,
   checkpoint: Checkpoint,
@@ -288,7 +290,7 @@ async function executeLayer(
 }
 
 export function executeStructure(
-  scene: SceneEditAdapter,
+  scene: SceneEditor,
   operation: ChangeOperation,
   direction: Direction,
   checkpoint: Checkpoint,
@@ -309,7 +311,7 @@ export function executeStructure(
 
 // Inspect
 
-async function inspectReplace(scene: SceneEditAdapter, operation: ChangeOperation): Promise<Observation> {
+async function inspectReplace(scene: SceneEditor, operation: ChangeOperation): Promise<Observation> {
   const target = targetOf(operation);
   const found = (await scene.loaded(target.level)).filter((row) => sameGuid(row.guid, target.guid));
   if (found.length !== 1) return "conflict";
@@ -326,10 +328,7 @@ async function inspectReplace(scene: SceneEditAdapter, operation: ChangeOperatio
   return isAsset ? "after" : "before";
 }
 
-export async function inspectStructure(
-  scene: SceneEditAdapter,
-  operation: ChangeOperation,
-): Promise<Observation> {
+export async function inspectStructure(scene: SceneEditor, operation: ChangeOperation): Promise<Observation> {
   if (operation.kind === "replace_actor") return inspectReplace(scene, operation);
   if (operation.kind === "rename_scene_folder") {
     for (const actorPath of operation.actorPaths as string[]) {

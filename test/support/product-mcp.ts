@@ -212,15 +212,19 @@ export function fullSessionContext(): ProductMcpContext {
   return {
     specialists: SPECIALISTS_IN_FACTORY_ORDER.map(stubSpecialist),
     inspectAssets: service,
-    observeScene: service,
-    authorizeSceneObservation: service,
+    observeScene: async () => {
+      throw new Error("This test renders no scene.");
+    },
+    authorizeSceneObservation: () => false,
     requestId: () => "task-1:1",
     searchLibraryAssets: asyncService,
     downloadLibraryAsset: asyncService,
     prepareLibraryImport: service,
     libraryAssetStatus: service,
     prepareLibraryPrefab: service,
-    overview: service,
+    overview: async () => {
+      throw new Error("This test reads no overview.");
+    },
     worldGeneration: {},
     itemInventory: { details: service },
     sceneEdits: {},
@@ -240,7 +244,9 @@ export function fullSessionServices() {
     lookupReference: service,
     findAssets: service,
     gameContext: snapshotService,
-    sceneQuery: {},
+    sceneQuery: async () => {
+      throw new Error("This test queries no scene.");
+    },
     deviceCatalog: async () => [],
     world: {},
   };

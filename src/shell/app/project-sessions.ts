@@ -100,7 +100,7 @@ export const projectSessions: SessionLifecycle = {
       polling: app.state.polling,
       probing: app.state.probing,
       storeBusy: session?.changes?.isBusy() ?? false,
-      editorBusy: false,
+      editorBusy: session?.editorControl?.isBusy() ?? false,
       clientBusy: session?.client?.isBusy() ?? false,
       permissionActive: session?.permissions?.isActive() ?? false,
       changes: session?.changes?.list() ?? [],

@@ -28,6 +28,10 @@ import { discoverOpenUefnProject } from "../../editor/project-discovery.ts";
 import { PythonHarness } from "../../editor/python/python-harness.ts";
 import { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
+import { EditorControl } from "../../observation/editor-control.ts";
+import { OffscreenViewCapture } from "../../observation/offscreen-capture.ts";
+import { SceneOverviewService } from "../../observation/scene-overview.ts";
+import { SceneQueryService } from "../../observation/scene-query-service.ts";
 import { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
 import { ContentCatalog } from "../../scene/content-catalog.ts";
 import { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
@@ -44,6 +48,7 @@ import { writeAgentCoreSettings } from "./agent-core-settings.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
 import { inspectUefnProject, type ProjectStatus, UNREADABLE_OPEN_PROJECT } from "./project-status.ts";
 import {
+  afterMutation,
   attestEditorContext,
   attestedContextCopy,
   beforeMutation,
@@ -64,6 +69,9 @@ export const RELEASE_UNREADABLE =
   "[Asset index] The open editor build could not be read. Using the newest shipped asset index.";
 export const GROUPS_UNAVAILABLE =
   "[Semantic world] Group recovery is unavailable; typed changesets remain intact.";
+export const EDITOR_CONTROL_PREFERENCE = join("preferences", "editor-control.json");
+export const FIRST_REFRESH_FAILED = "The initial spatial scene refresh failed.";
+export const SCENE_MIRROR_LINE = "[Scene mirror]";
 
 /** Connects the editor client (unless the caller did) and reads the project the editor has open. */
 async function identifyProject(
@@ -249,11 +257,19 @@ export async function bootstrap(
 
   // 22.-25. World model, world product, prefabs and the first world recovery take their places here.
 
-  // 26. Editor views: the game project view, with a read batch of its own for this session. Editor control,
-  // scene query, scene overview and the offscreen view capture take their places beside it.
+  // 26. Editor views: the game project view (with a read batch of its own for this session), viewport
+  // control, the scene mirror with its queries, the overview and offscreen capture.
   session.gameProjectView = new GameProjectView(session.client, projectFilePath, properties, {
     clock: host.clock,
   });
+  session.editorControl = new EditorControl(
+    session.client,
+    projectFilePath,
+    join(folders.userData, EDITOR_CONTROL_PREFERENCE),
+  );
+  session.sceneQuery = new SceneQueryService(session.client, projectFilePath);
+  session.sceneOverview = new SceneOverviewService(session.client, projectFilePath, { clock: host.clock });
+  session.offscreenCapture = new OffscreenViewCapture(session.client, projectFilePath, { clock: host.clock });
 
   // 27. Hosted world jobs take their place here.
 
@@ -311,6 +327,7 @@ export async function bootstrap(
   session.permissions = new ProductPermissions({
     store: changes,
     beforeMutation: beforeMutation(host, session),
+    afterMutation: afterMutation(host, session),
     clock: host.clock,
     warn: (message) => host.log(message),
   });
@@ -366,5 +383,18 @@ async function startSession(
 
   host.persistConversation(true);
   host.lastSceneSync = host.clock.now();
-  // The first scene-mirror refresh joins the writer lane here once the scene query exists.
+  firstSceneRefresh(host, session);
+}
+
+/** The first mirror capture, queued on the writer lane so it never overlaps a queued change; not awaited. */
+function firstSceneRefresh(host: SessionHost, session: ProjectSession): void {
+  const scene = session.sceneQuery;
+  const runtime = session.editorJobs?.runtime;
+  if (scene === undefined) return;
+  const refresh = runtime === undefined ? scene.refresh() : runtime.runExclusive(() => scene.refresh());
+  refresh.catch((error: unknown) => {
+    const message = (error instanceof Error && error.message.trim()) || FIRST_REFRESH_FAILED;
+    scene.invalidateUncertain(message);
+    host.log(SCENE_MIRROR_LINE, message);
+  });
 }

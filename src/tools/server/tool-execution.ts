@@ -9,7 +9,10 @@ import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
 import { withoutSystemErrorText } from "../../common/system-error.ts";
 import { isPlainObject } from "../../common/validation.ts";
+import type { OffscreenCaptureResult } from "../../observation/offscreen-capture.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
+import type { SceneOverview } from "../../observation/scene-overview.ts";
+import type { SceneQueryResult } from "../../observation/scene-query-service.ts";
 import type { EditorCapabilityReport } from "../scene/editor-capability-report.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
@@ -157,6 +160,8 @@ export interface GateActivityEvent {
   [member: string]: unknown;
 }
 
+/** Answers a scene query from the scene mirror, refreshing it live only while the app is idle. */
+export type SceneQueryBinding = (request: unknown) => Promise<SceneQueryResult>;
 type SceneBinding = (args: unknown) => Promise<unknown>;
 
 /**
@@ -208,15 +213,18 @@ export interface ProductMcpContext {
   editorJobs?: ToolEditorJobs;
   specialists?: readonly SpecialistTool[];
   inspectAssets?: unknown;
-  observeScene?: unknown;
-  authorizeSceneObservation?: unknown;
+  /** Offscreen capture of the current editor view under the given request id. */
+  observeScene?: (requestId: string) => Promise<OffscreenCaptureResult>;
+  /** Consumes the current-view scene-image grant of this message; false without one. */
+  authorizeSceneObservation?: () => boolean;
   searchLibraryAssets?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
   downloadLibraryAsset?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
   prepareLibraryImport?: unknown;
   libraryAssetStatus?: unknown;
   prepareLibraryPrefab?: unknown;
   lookupImportedAsset?: (id: string) => unknown;
-  overview?: unknown;
+  /** The scene overview; `refresh` asks for a live read, which happens only while the app is idle. */
+  overview?: (refresh: boolean) => Promise<SceneOverview>;
   worldGeneration?: unknown;
   itemInventory?: { details?: unknown; [member: string]: unknown };
   sceneEdits?: SceneEditBindings;
@@ -229,9 +237,9 @@ export interface ProductMcpContext {
   sourceInventory?: () => SourceInventoryAnswer;
   sessionObservation?: unknown;
   briefing?: (request?: string) => unknown;
-  /** The placed Verse devices of the scene mirror's view; never asks the editor. */
-  verseDevices?: () => unknown;
-  /** The scene mirror's current view, or nothing. */
+  /** The placed Verse devices of the scene mirror's view, in view order; never asks the editor. */
+  verseDevices?: () => { guid: string; label: string; classPath: string }[];
+  /** The scene mirror's cached view, or nothing; never a live read. */
   sceneSnapshot?: () => SceneObservation | undefined;
   verseReferences?: (guid: string) => unknown;
   [member: string]: unknown;

@@ -309,7 +309,12 @@ describe("tools/list", () => {
       false,
     );
 
-    const harness = await startProductMcp({ families: [everyProductTool], sceneQuery: {} });
+    const harness = await startProductMcp({
+      families: [everyProductTool],
+      sceneQuery: async () => {
+        throw new Error("This test queries no scene.");
+      },
+    });
     try {
       assert.deepEqual(
         (await harness.callTool("query_scene", { a: 1 })).isError,

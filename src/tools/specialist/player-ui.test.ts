@@ -255,7 +255,7 @@ describe("player UI validation", () => {
       DISMISS_REQUIRED,
     ],
   ];
-  it("refuses each bad specification with its message", () => {
+  it("refuses each bad player UI description with its message", () => {
     for (const [name, args, message] of refusals) assert.throws(() => validate(args), { message }, name);
   });
 
@@ -269,7 +269,7 @@ describe("player UI validation", () => {
     });
   });
 
-  it("accepts what the rules allow and returns the specification unchanged", () => {
+  it("accepts what the rules allow and returns the description unchanged", () => {
     const accepted = [
       spec([text("player")]),
       spec([text("A", { text: "" })]),

@@ -312,7 +312,7 @@ function validateElement(element: unknown, seen: Set<string>): void {
   }
 }
 
-/** Checks a specification and returns it unchanged; throws the first failing rule's message. */
+/** Checks a player UI description and returns it unchanged; throws the first failing rule's message. */
 export function validate(args: unknown): PlayerUiSpec {
   keyCheck(args, ARGUMENT_FIELDS);
   const { path, className, inputMode, showOnStart, elements } = args;
@@ -373,7 +373,7 @@ export function effectiveInputMode(spec: PlayerUiSpec): "all" | "none" {
   return spec.inputMode ?? (spec.elements.some((element) => element.kind === "button") ? "all" : "none");
 }
 
-/** The complete Verse source of a validated specification. */
+/** The complete Verse source of a validated player UI description. */
 export function playerUiSource(spec: PlayerUiSpec): string {
   const C = spec.className;
   const elements = spec.elements;

@@ -7,6 +7,9 @@ import { basename, join, resolve } from "node:path";
 import {
   CATALOGUE,
   describeToolset,
+  SCENE_CAPTURE_TOOLS,
+  SCENE_CAPTURE_TOOLSET,
+  TOOLSET_VERSION,
   type ToolsetDescription,
 } from "../../../reference/editor-tools/index.ts";
 import { SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
@@ -135,8 +138,16 @@ export interface SimulatedEditorState {
   /** The editor's per-user settings file (EditorPerProjectUserSettings.ini) under a private folder. */
   userSettingsPath: string;
   camera: Transform;
+  /** The active viewport beside `camera`: its world, projection fields and size in pixels. */
+  view: SimulatedView;
+  /** The worlds the editor holds, as the scene-capture toolset lists them. */
+  worlds: SimulatedWorld[];
+  /** Offscreen renders so far; each reply's `requestFrameNumber`. */
+  captureCount: number;
+  /** Changes a `Capture` reply before it is sent, to stage an editor that renders other than asked. */
+  captureReply?: (reply: Record<string, unknown>) => void;
   selection: string[];
-  notifications: { message: string; state?: unknown }[];
+  notifications: { message: string; state?: unknown; expireDuration?: unknown }[];
   /** The toolset descriptions served, by served name; tests may edit them to stage schema changes. */
   surface: Map<string, ToolsetDescription>;
   /** Event bindings by level path; empty unless a test adds some. */
@@ -164,6 +175,24 @@ export interface SimulatedEditorState {
   collections: Map<string, string[]>;
   /** Data tables by object path: the row struct's columns and the rows by name. */
   dataTables: Map<string, { schema: unknown; rows: Map<string, unknown> }>;
+}
+
+export interface SimulatedView {
+  world: string;
+  projectionMode: "Perspective" | "Orthographic";
+  fOV?: number;
+  perspectiveNearClipPlane?: number;
+  orthoWidth?: number;
+  orthographicClipPlanes?: { x: number; y: number };
+  size: { x: number; y: number };
+}
+
+export interface SimulatedWorld {
+  world: { refPath: string };
+  worldType: string;
+  mapPath: string;
+  pIEInstance: number;
+  bCanCapture: boolean;
 }
 
 export interface ProjectOptions {
@@ -392,6 +421,15 @@ export function surfaceFor(build: SimulatedBuild): Map<string, ToolsetDescriptio
     const described = describeToolset(toolset, form);
     surface.set(described.name, described);
   }
+  // The offscreen scene-capture toolset exists on the 43 line only.
+  if (form === "43") {
+    surface.set(SCENE_CAPTURE_TOOLSET, {
+      name: SCENE_CAPTURE_TOOLSET,
+      version: TOOLSET_VERSION,
+      description: "Renders editor worlds offscreen without touching the viewport.",
+      tools: structuredClone([...SCENE_CAPTURE_TOOLS]),
+    });
+  }
   return surface;
 }
 
@@ -471,6 +509,17 @@ export function createState(
     editorCopies: new Map(),
     userSettingsPath,
     camera: identityTransform({ x: -500, y: 0, z: 300 }),
+    view: { world: levelPath, projectionMode: "Perspective", fOV: 90, size: { x: 1920, y: 1080 } },
+    worlds: [
+      {
+        world: { refPath: levelPath },
+        worldType: "Editor",
+        mapPath: levelPath.slice(0, levelPath.lastIndexOf(".")),
+        pIEInstance: -1,
+        bCanCapture: true,
+      },
+    ],
+    captureCount: 0,
     selection: [],
     notifications: [],
     surface: surfaceFor(build),

@@ -103,12 +103,14 @@ export async function callTool(
     );
   }
   const entry = catalogueEntry(toolsetName, toolName);
-  const handler = entry === undefined ? undefined : handlers[entry.toolset.name]?.[entry.tool.name];
-  if (entry === undefined || handler === undefined) {
+  // A toolset outside the catalogue (the 43 line's scene capture) is handled under its served names.
+  const handler =
+    entry === undefined ? handlers[toolsetName]?.[toolName] : handlers[entry.toolset.name]?.[entry.tool.name];
+  if (handler === undefined) {
     return errorResult(`The simulated editor has no behaviour for ${tool.name} yet.`);
   }
   try {
-    const value = await handler(entry.line43 ? to42(entry.tool, args) : args, context);
+    const value = await handler(entry?.line43 ? to42(entry.tool, args) : args, context);
     return value === undefined ? valueResult({}, style) : valueResult({ returnValue: value }, style);
   } catch (error) {
     if (error instanceof ToolFailure) return errorResult(error.message);
