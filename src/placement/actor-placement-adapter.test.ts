@@ -404,6 +404,22 @@ describe("actor placement adapter on the simulated editor", () => {
       assert.ok(Math.abs(base.z - 20) <= 0.01 && Math.abs(base.x) <= 0.01 && Math.abs(base.y - 500) <= 0.01);
     });
 
+    it("inspects a placement by what the editor and the disk hold now", async () => {
+      const prepared = await adapter.prepare(pad(), "Pad", identityTransform({ x: 0, y: 3300, z: 0 }));
+      assert.equal(await adapter.inspect(prepared), "before");
+      const done = (await apply(prepared)).last();
+      const actor = placed(done)!;
+      state.dirtyPackages.add(actor.packagePath);
+      assert.equal(await adapter.inspect(done), "conflict", "unsaved edits");
+      state.dirtyPackages.clear();
+      actor.transform.location.z += 1;
+      assert.equal(await adapter.inspect(done), "conflict", "moved");
+      state.level.actors = state.level.actors.filter((candidate) => candidate !== actor);
+      assert.equal(await adapter.inspect(done), "conflict", "gone, but its package is on disk");
+      fs.rmSync(packageFile(state, actor.packagePath)!);
+      assert.equal(await adapter.inspect(done), "before", "gone with its package");
+    });
+
     it("adds a mesh on the scene route, snapped to what lies below, checking only its pivot's pose", async () => {
       const operation = await adapter.prepare(
         CRATE,
