@@ -232,7 +232,7 @@ export function fullSessionContext(): ProductMcpContext {
     buildRequirements: {},
     proposeVerseEditable: service,
     proposeVerseReference: service,
-    playtests: {},
+    playtests: { capture: () => undefined },
     materials: {},
     editorJobs: { runExclusive: async (work) => work(), cancelTaskJobs: () => {} },
   };

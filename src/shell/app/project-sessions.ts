@@ -53,6 +53,7 @@ export function sessionHostOf(app: RunningApp): SessionHost {
     modelSettings: services.modelSettings,
     latency: services.latency,
     captureGrants: services.captureGrants,
+    windowCapture: services.windowCapture,
     hostedCatalog: services.hostedCatalog,
     credential: () => services.auth.credential(),
     desktop: { pushAgentMessage: (message: unknown) => pushAgentMessage(app.shell, message) },

@@ -27,6 +27,11 @@ import type { SecureStorage } from "../../platform/secure-storage/secure-storage
 import { selectSecureStorage } from "../../platform/secure-storage/select-storage.ts";
 import { FeedUpdater, UPDATE_ENGINE_FOLDER } from "../../platform/update-engine/feed-updater.ts";
 import { createInstallerLauncher } from "../../platform/update-engine/installer-launcher.ts";
+import { PowerShellWindowSource } from "../../platform/window-capture/powershell-window-source.ts";
+import {
+  UnavailableWindowSource,
+  type WindowCaptureSource,
+} from "../../platform/window-capture/window-capture.ts";
 import { productModeReminder } from "../../tools/mode-reminder.ts";
 import { productToolPolicies } from "../../tools/server/tool-policies.ts";
 import { productSystemPrompt } from "../../tools/system-prompt.ts";
@@ -82,6 +87,8 @@ export interface AppServices {
   modelGate: ModelInferenceGate;
   captureGrants: CaptureGrants;
   latency: RequestLatency;
+  /** Client screenshots for playtests: PowerShell on Windows, none elsewhere. */
+  windowCapture: WindowCaptureSource;
 }
 
 /** The editor a reconnect found: its new client and the inspected project it has open. */
@@ -343,6 +350,10 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     modelGate,
     captureGrants,
     latency,
+    // The browser shell is this process's child, so this process's tree holds every window of the app.
+    windowCapture: powerShell.available
+      ? new PowerShellWindowSource(powerShell, () => [process.pid])
+      : new UnavailableWindowSource(),
   };
 
   const refresh = new RefreshLoop({

@@ -33,6 +33,11 @@ import { OffscreenViewCapture } from "../../observation/offscreen-capture.ts";
 import { SceneOverviewService } from "../../observation/scene-overview.ts";
 import { SceneQueryService } from "../../observation/scene-query-service.ts";
 import { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
+import { UnavailableWindowSource } from "../../platform/window-capture/window-capture.ts";
+import { captureClientWindow } from "../../playtest/probe/client-capture.ts";
+import { KeptCaptures } from "../../playtest/probe/kept-captures.ts";
+import { PlaytestAdapter } from "../../playtest/run/playtest-adapter.ts";
+import { attestPlaytestEditor } from "../../playtest/run/playtest-attestation.ts";
 import { ContentCatalog } from "../../scene/content-catalog.ts";
 import { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
 import { GameProjectView } from "../../scene/game-context.ts";
@@ -224,7 +229,28 @@ export async function bootstrap(
   session.sceneEditAdapter = new SceneEditAdapter(session.client, projectFilePath);
   session.contentCatalog = new ContentCatalog(session.client, projectFilePath);
 
-  // 16.-18. Items, playtest and materials take their places here.
+  // 16. Items take their place here.
+
+  // 17. Playtest operation: its dependencies are read anew at each use, so it reaches the session's
+  // current editor client; captures are kept in memory for the session's lifetime.
+  const captures = new KeptCaptures();
+  session.playtestCaptures = captures;
+  const windowSource = host.services?.windowCapture ?? host.windowCapture ?? new UnavailableWindowSource();
+  session.playtest = new PlaytestAdapter(
+    () => ({
+      client: session.client,
+      verse: transport,
+      attest: () => attestPlaytestEditor(session.client),
+      ...(windowSource.available
+        ? { capture: () => captureClientWindow({ source: windowSource, clock: host.clock }) }
+        : {}),
+      keepCapture: (runId, index, capture) => captures.keep(runId, index, capture),
+      clock: host.clock,
+    }),
+    () => host.turns.taskIdentity,
+  );
+
+  // 18. Materials take their place here.
 
   // 19. Change store: the Verse file adapter first among its adapters; 20. build mode.
   session.deviceProperty = new DevicePropertyAdapter(session.client, projectFilePath, properties);
@@ -237,6 +263,7 @@ export async function bootstrap(
     pythonScript: session.pythonScripts,
     sceneEdit: session.sceneEditAdapter,
     contentCatalog: session.contentCatalog,
+    playtest: session.playtest,
     resolvePlacementAsset: placementAssetResolver(session),
     warn: (message) => host.log(message),
   });

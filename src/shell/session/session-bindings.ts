@@ -1,5 +1,6 @@
 // The small closures a session hands to its services: each adds the shell's guards around the service that
 // does the work, and reads the session's values (task identity, send epoch, connection) when it is called.
+
 import type { TaskActivityEvent } from "../../agent/activity-log.ts";
 import { captureScope } from "../../agent/capture-grants.ts";
 import { createTaskBriefing } from "../../agent/task-briefing.ts";
@@ -14,6 +15,8 @@ import { SCENE_TOOLS } from "../../editor/toolsets.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import { type DeviceCatalogEntry, deviceCatalog } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
+import { playtestSummary } from "../../tools/playtest/playtest-tools.ts";
+import { type ChangeStagingOptions, changeStaging } from "../../tools/server/change-staging.ts";
 import type { ProductMcpOptions } from "../../tools/server/product-mcp.ts";
 import type {
   ProductMcpContext,
@@ -308,6 +311,7 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
     activity: activityBinding(host, session),
   };
   if (session.verseDocs !== undefined) context.verseDocs = session.verseDocs;
+  if (session.playtestCaptures !== undefined) context.playtests = session.playtestCaptures;
   const scene = session.sceneQuery;
   if (scene !== undefined) {
     context.sceneSnapshot = () => scene.snapshot();
@@ -384,6 +388,7 @@ export function productMcpArguments(
   | "sceneQuery"
   | "context"
   | "world"
+  | "toolExecution"
 > {
   const changes = session.changes;
   const permissions = session.permissions;
@@ -405,5 +410,13 @@ export function productMcpArguments(
           sceneQuery: (request: unknown) => scene.query(request, idleForLiveRead(session)),
         }),
     context: productMcpContext(host, session),
+    toolExecution: changeStaging(changeStagingOptions(session)),
   };
+}
+
+/** The one options record of change staging; each subsystem present adds its member to it. */
+export function changeStagingOptions(session: ProjectSession): ChangeStagingOptions {
+  const options: ChangeStagingOptions = {};
+  if (session.playtest !== undefined) options.playtestSummary = playtestSummary;
+  return options;
 }

@@ -33,7 +33,10 @@ import type { OffscreenViewCapture } from "../../observation/offscreen-capture.t
 import type { SceneOverviewService } from "../../observation/scene-overview.ts";
 import type { SceneQueryService } from "../../observation/scene-query-service.ts";
 import type { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
+import type { WindowCaptureSource } from "../../platform/window-capture/window-capture.ts";
+import type { KeptCaptures } from "../../playtest/probe/kept-captures.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
+import type { PlaytestAdapter } from "../../playtest/run/playtest-adapter.ts";
 import type { ContentCatalog } from "../../scene/content-catalog.ts";
 import type { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
 import type { GameProjectView } from "../../scene/game-context.ts";
@@ -107,6 +110,9 @@ export interface ProjectSession {
   gameProjectView?: GameProjectView;
   editorJobs?: EditorJobServices;
   permissions?: ProductPermissions;
+  /** The playtest operation and the client captures its runs kept, by run id and index. */
+  playtest?: PlaytestAdapter;
+  playtestCaptures?: KeptCaptures;
   sceneEditAdapter?: SceneEditAdapter;
   contentCatalog?: ContentCatalog;
   /**
@@ -137,6 +143,8 @@ export interface SessionServiceOptions {
   /** The raw text of a public documentation page (the public page fetcher by default). */
   fetchPage?: (url: string) => Promise<string>;
   toolServer?: Partial<Pick<ProductMcpOptions, "clock" | "verbose" | "warn">>;
+  /** The window-capture facility playtests take client screenshots through (the host's by default). */
+  windowCapture?: WindowCaptureSource;
 }
 
 export interface SessionHost {
@@ -161,6 +169,8 @@ export interface SessionHost {
   readonly captureGrants: CaptureGrants;
   readonly desktop: { pushAgentMessage(message: AgentMessage): void };
   readonly services?: SessionServiceOptions;
+  /** The process's window-capture facility: PowerShell on Windows, none elsewhere. */
+  readonly windowCapture?: WindowCaptureSource;
   /** The process's hosted catalogue client; absent where the app has no website account. */
   readonly hostedCatalog?: HostedCatalogClient;
   /** The current website sign-in, read afresh at each use. */

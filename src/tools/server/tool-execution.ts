@@ -231,7 +231,7 @@ export interface ProductMcpContext {
   editorCapabilities?: () => Promise<EditorCapabilityReport>;
   proposeVerseEditable?: unknown;
   proposeVerseReference?: unknown;
-  playtests?: unknown;
+  playtests?: PlaytestCaptureStore;
   materials?: unknown;
   verseDocs?: unknown;
   sourceInventory?: () => SourceInventoryAnswer;
@@ -243,6 +243,22 @@ export interface ProductMcpContext {
   sceneSnapshot?: () => SceneObservation | undefined;
   verseReferences?: (guid: string) => unknown;
   [member: string]: unknown;
+}
+
+/** A screenshot kept from a playtest run of this session, as the capture tool hands it to the model. */
+export interface PlaytestCaptureRecord {
+  data: string;
+  mimeType: string;
+  sha256: string;
+  width: number;
+  height: number;
+  observedAt: string;
+  limitations: string[];
+}
+
+/** The session's playtest captures, by run id and capture index. */
+export interface PlaytestCaptureStore {
+  capture(runId: string, index: number): PlaytestCaptureRecord | undefined;
 }
 
 /** The compile-repair budget of one creator request, as the execution and the outcome step use it. */

@@ -231,6 +231,7 @@ describe("building a registry", () => {
       "search_documentation",
       "describe_player_ui",
       "generate_player_ui",
+      "gameplay_probe_files",
       "preflight_check",
       "explain_project_system",
       "find_change_dependencies",
@@ -248,6 +249,7 @@ describe("building a registry", () => {
     assert.deepEqual(mcp.toolRegistry.names, [
       "lookup_reference",
       "preflight_check",
+      "gameplay_probe_files",
       "explain_project_system",
       "find_change_dependencies",
       "search_documentation",

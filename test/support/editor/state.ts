@@ -13,6 +13,7 @@ import {
   type ToolsetDescription,
 } from "../../../reference/editor-tools/index.ts";
 import { SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
+import type { PlayProgress, PlayScript } from "./play-session.ts";
 
 export interface Vector {
   x: number;
@@ -124,6 +125,13 @@ export interface SimulatedEditorState {
   /** Packages with unsaved changes (object or package paths). */
   dirtyPackages: Set<string>;
   playSession: PlaySession;
+  /** How the session toolset behaves (a test's script) and what the launched session has done so far. */
+  playScript: PlayScript;
+  play: PlayProgress;
+  /** The saved Verse texts of the last build without errors, by project path in lower case. */
+  compiledSources: Map<string, string>;
+  /** The editor's wall clock: game lines fall due by it. */
+  clock: { now(): number };
   /** The play client's log lines, oldest first (line 0 first); absent while the client has written none. */
   clientLog: string[] | undefined;
   /** What BuildAll answers: a list, or a function of the state (it may read the files on disk). */
@@ -503,6 +511,10 @@ export function createState(
     level: { path: levelPath, actors: defaultActors(project.projectName, levelPath) },
     dirtyPackages: new Set(),
     playSession: { status: "Disconnected", gameState: "Unconnected" },
+    playScript: {},
+    play: {},
+    compiledSources: new Map(),
+    clock: { now: () => Date.now() },
     clientLog: undefined,
     compileResult: [],
     compileCount: 0,

@@ -7,6 +7,7 @@ import {
   type CatalogueToolset,
 } from "../../../reference/editor-tools/index.ts";
 import { errorText } from "../../../src/common/error-text.ts";
+import { flushPlay } from "./play-session.ts";
 import { schemaProblem } from "./schema-check.ts";
 import type { SimulatedEditorState } from "./state.ts";
 
@@ -109,6 +110,8 @@ export async function callTool(
   if (handler === undefined) {
     return errorResult(`The simulated editor has no behaviour for ${tool.name} yet.`);
   }
+  // Game lines that fell due since the last call are in the logs before this call reads them.
+  flushPlay(context.state);
   try {
     const value = await handler(entry?.line43 ? to42(entry.tool, args) : args, context);
     return value === undefined ? valueResult({}, style) : valueResult({ returnValue: value }, style);
