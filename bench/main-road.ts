@@ -6,7 +6,8 @@
 // own pause between the card showing and the click) is split into the model gateway, the editor calls, the
 // Verse check, the journal writes, the other file writes, the tool server and the page, and set against the
 // anchor: the bare editor calls the change needs (for each file a live read, the write and the read back,
-// then one compile; the model's read is served from disk), made in the same run straight at the simulated
+// then one compile; the model's read is served from disk; then the applied notice with the attestation it
+// must make first), made in the same run straight at the simulated
 // editor with a plain MCP client. The ratio printed is the app's own time (all but the gateway's scripted
 // delay) over the anchor.
 //
@@ -25,6 +26,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CDPSession, Page } from "playwright-core";
 import { STEP_TIMING_PREFIX, type StepTiming } from "../src/common/step-timing.ts";
+import { BUILD_LOG_QUERY, SCOPE_TOOLS } from "../src/editor/compatibility-gate.ts";
+import { PROJECT_LOG_QUERY } from "../src/editor/project-discovery.ts";
+import { EDITOR_APP_TOOLS, LOG_TOOLS, SESSION_TOOLS } from "../src/editor/toolsets.ts";
 import type { AppProcess } from "../test/support/app/app-process.ts";
 import { approve, changeCard, conversationShows, sendMessage } from "../test/support/e2e/creator.ts";
 import { callTools, chatRequests, productToolCall, reply } from "../test/support/e2e/model-script.ts";
@@ -442,6 +446,18 @@ function neededCalls(calls: CallRecord[]): (readonly [string, Record<string, unk
     needed.push(verseCall("ReadFile", { path }));
   }
   needed.push(verseCall("BuildAll", {}));
+  // The applied notice the editor-control rules require: its fresh attestation (the scope's toolsets, the
+  // build line, the project log, the play session), then the notice itself.
+  const notice = calls.find((c) => c.tool === "ShowNotification");
+  if (notice === undefined) throw new Error("The round showed no applied notice.");
+  const scope = [[LOG_TOOLS, ["GetLogEntries"]], ...SCOPE_TOOLS["editor-control"]!] as const;
+  for (const [toolset] of scope) needed.push(["describe_toolset", { toolset_name: toolset }] as const);
+  const tool = (toolset: string, name: string, args: Record<string, unknown>) =>
+    ["call_tool", { toolset_name: toolset, tool_name: name, arguments: args }] as const;
+  needed.push(tool(LOG_TOOLS, "GetLogEntries", { ...BUILD_LOG_QUERY }));
+  needed.push(tool(LOG_TOOLS, "GetLogEntries", { ...PROJECT_LOG_QUERY }));
+  needed.push(tool(SESSION_TOOLS, "GetSessionStatus", {}));
+  needed.push(tool(EDITOR_APP_TOOLS, "ShowNotification", notice.arguments ?? {}));
   return needed;
 }
 

@@ -13,6 +13,7 @@ import {
   catalogueTool,
   catalogueToolset,
   describeTool,
+  SCENE_CAPTURE_TOOLS,
   TOOLSET_VERSION,
   type ToolDescription,
   type ToolForm,
@@ -119,6 +120,8 @@ const CAPTURED_SESSIONS = [
   "GetClientLogEntries",
 ];
 
+const VERSE_DEVICE_TOOLS = ["ListDeviceProperties", "GetDeviceProperties"] as const;
+
 const CAPTURED_REFLECTION: [string, string][] = [
   [DEVICE_TOOLS, "ListDeviceProperties"],
   [DEVICE_TOOLS, "GetDeviceProperties"],
@@ -201,7 +204,9 @@ export interface EditorQualification {
     TESTED_TOOL_HASHES: Record<string, Record<string, string | string[]>>;
     UEFN_43_TOOL_HASHES: Record<string, string>;
     CAPTURE_TOOL_HASHES: Record<string, string>;
+    OFFSCREEN_CAPTURE_TOOL_HASHES: Record<string, string>;
     SCENE_EDIT_SCHEMA_HASHES: Record<string, Record<string, string>>;
+    VERSE_REFLECTION_HASHES: { profiles: Record<string, string>[]; listProperties: string };
   };
   baselines: {
     capturedTools: Record<string, ReturnType<typeof toolsetDescription>>;
@@ -239,6 +244,21 @@ export function generateEditorQualification(): EditorQualification {
       TESTED_TOOL_HASHES: tested,
       UEFN_43_TOOL_HASHES: line43,
       CAPTURE_TOOL_HASHES: Object.fromEntries(CAPTURE_TOOLS.map((tool) => [tool.name, schemaHash(tool)])),
+      // Offscreen capture is pinned to the 43 line's scene-capture tools, build line and selection reader.
+      OFFSCREEN_CAPTURE_TOOL_HASHES: Object.fromEntries([
+        ...SCENE_CAPTURE_TOOLS.map((tool): [string, string] => [tool.name, schemaHash(tool)]),
+        ...[
+          [LOG_TOOLS, "GetLogEntries"],
+          [EDITOR_APP_TOOLS, "GetSelectedActors"],
+        ].map(([toolset, tool]): [string, string] => {
+          const described = describeTool(
+            catalogueToolset(toolset!),
+            catalogueTool(catalogueToolset(toolset!), tool!),
+            "43",
+          );
+          return [described.name, schemaHash(described)];
+        }),
+      ]),
       SCENE_EDIT_SCHEMA_HASHES: Object.fromEntries(
         SCENE_EDIT_TOOLS.map(([toolset, tools]) => [
           toolset,
@@ -247,6 +267,18 @@ export function generateEditorQualification(): EditorQualification {
           ),
         ]),
       ),
+      VERSE_REFLECTION_HASHES: {
+        // First the device tools as the writer-qualified build serves them, then the retained captures.
+        profiles: (["playtest", "tested"] as const).map((kind) =>
+          Object.fromEntries(
+            VERSE_DEVICE_TOOLS.map((tool) => [
+              `${DEVICE_TOOLS}.${tool}`,
+              schemaHash(form(DEVICE_TOOLS, tool, kind)),
+            ]),
+          ),
+        ),
+        listProperties: schemaHash(form(OBJECT_TOOLS, "list_properties", "tested")),
+      },
     },
     baselines: {
       capturedTools,

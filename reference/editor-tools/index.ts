@@ -16,6 +16,7 @@ import type { CatalogueTool, CatalogueToolset, ToolDescription, ToolsetDescripti
 import { verseToolset } from "./verse.ts";
 
 export { CAPTURE_TOOLS } from "./capture.ts";
+export { SCENE_CAPTURE_TOOLS, SCENE_CAPTURE_TOOLSET } from "./scene-capture.ts";
 export type { CatalogueTool, CatalogueToolset, ToolDescription, ToolsetDescription } from "./types.ts";
 
 export const CATALOGUE: readonly CatalogueToolset[] = [

@@ -349,12 +349,13 @@ const EVIDENCE: Record<string, (operation: Fields) => Fields> = {
     assets: list(op.assets ?? op.assetPaths).length,
   }),
   run_python_script: pythonScriptEvidence,
+  // A run journals what it found in its `result`; a set without one has no outcome to report.
   run_playtest: (op) => ({
     sessionId: op.id,
     runId: op.runId,
-    outcome: op.outcome,
-    captureComplete: record(op.observation).complete === true,
-    events: list(record(op.observation).events).length,
+    outcome: record(op.result).outcome ?? "unknown",
+    captureComplete: record(record(op.result).observation).complete === true,
+    events: list(record(record(op.result).observation).events).length,
   }),
   asset_import: assetImportEvidence,
   assign_actor_material: (op) => ({ target: op.target, material: displayName(op.material), slot: op.slot }),

@@ -117,6 +117,10 @@ export type EnqueueApproved = (
 export interface ProductPermissionsOptions {
   store: PermissionStore;
   beforeMutation?: () => Promise<void>;
+  /**
+   * Runs once the store call settled, whether it succeeded or threw: a store that throws after journalling
+   * "partial" or "unknown" may already have written the editor. The set is the journalled one.
+   */
   afterMutation?: (decision: MutationDecision, change: ChangeSet) => Promise<void>;
   /** Durations of mutations are measured on its monotonic time. */
   clock?: Clock;
@@ -616,8 +620,19 @@ export class ProductPermissions {
     try {
       await this.#beforeMutation();
       if (run.cancelled !== undefined) throw new Error(run.cancelled);
-      await this.#store[decision](changeId);
-      await this.#afterMutation(decision, this.#set(changeId));
+      let stored: { error: unknown } | undefined;
+      try {
+        await this.#store[decision](changeId);
+      } catch (error) {
+        stored = { error };
+      }
+      const journalled = this.#store.list().find((candidate) => candidate.id === changeId);
+      if (stored === undefined) await this.#afterMutation(decision, journalled ?? this.#set(changeId));
+      else {
+        // The store's own error is the outcome; the after-change step only keeps the mirror honest.
+        if (journalled !== undefined) await this.#afterMutation(decision, journalled).catch(() => {});
+        throw stored.error;
+      }
       this.#emit(run, { stage: "execution_succeeded", step: decision, executionMs: elapsed() });
     } catch (error) {
       if (run.cancelled !== undefined) {

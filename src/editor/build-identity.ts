@@ -6,6 +6,8 @@ export const TESTED_UEFN_BUILD = "++Fortnite+Release-42.10-CL-57819926";
 export const PLAYTEST_UEFN_BUILD = "++Fortnite+Release-42.30-CL-58557680";
 /** The only build on which the Verse reference writer is qualified. */
 export const REFERENCE_QUALIFIED_BUILD = "++Fortnite+Release-42.30-CL-58813929";
+/** The only build on which offscreen capture of the active editor view is qualified. */
+export const OFFSCREEN_CAPTURE_BUILD = "++Fortnite+Release-43.10-CL-59624087";
 /** The build on which the verse scope is qualified from source evidence only. */
 export const SOURCE_UEFN_BUILD = REFERENCE_QUALIFIED_BUILD;
 

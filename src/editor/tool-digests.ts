@@ -14,6 +14,9 @@ export const UEFN_43_TOOL_HASHES: Readonly<Record<string, string>> = generated.U
 /** Full name of each asset capture tool → the digest of its description, recorded as capture evidence. */
 export const CAPTURE_TOOL_HASHES: Readonly<Record<string, string>> = generated.CAPTURE_TOOL_HASHES;
 
+/** Full 43-line name of each tool the offscreen capture uses → the digest it is qualified with. */
+export const OFFSCREEN_CAPTURE_TOOL_HASHES: Readonly<Record<string, string>> =
+  generated.OFFSCREEN_CAPTURE_TOOL_HASHES;
 /** Per toolset, the full name and tested digest of each tool the scene edits prove by name. */
 export const SCENE_EDIT_SCHEMA_HASHES: Readonly<Record<string, Readonly<Record<string, string>>>> =
   generated.SCENE_EDIT_SCHEMA_HASHES;
@@ -40,3 +43,9 @@ export const ACTOR_ANNOTATION_PROPERTIES: Readonly<
 export function expectedDigests(entry: string | readonly string[]): readonly string[] {
   return typeof entry === "string" ? [entry] : entry;
 }
+
+/** The Verse reflection's accepted device-tool profiles, in trying order, and the object tools' digest. */
+export const VERSE_REFLECTION_HASHES: {
+  readonly profiles: readonly Readonly<Record<string, string>>[];
+  readonly listProperties: string;
+} = generated.VERSE_REFLECTION_HASHES;

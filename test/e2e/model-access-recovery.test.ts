@@ -40,6 +40,13 @@ describe("the app process when the model catalogue could not be read", () => {
         (state) => state.engineMessage === NO_CATALOGUE,
         "the catalogue failure",
       );
+      // The session is ready without a model; its first scene refresh holds the editor until it is done, and
+      // a Reconnect meanwhile would rightly be asked to wait.
+      await editor.waitForCall((call) => call.tool === "execute_tool_script");
+      await app.stateUntil<ProductState>(
+        (state) => state.editorControl.busy === false,
+        "the first scene refresh",
+      );
       const page = await browser.newPage();
       const { origin, secret } = await app.page();
       await page.goto(`${origin}/#s=${secret}`);

@@ -123,12 +123,22 @@ describe("the preflight check", () => {
         [{ path: TIMER, line: MARKER_LINE, marker: "QUORVANE|v1|" }],
       );
       assert.equal(verdicts(report).reachability, "unknown");
-      // The deleted button is no observed device, and no complete scene view can confirm it is gone.
+      // The deleted button is no observed device, and the session's fresh scene mirror confirms it is gone.
       const bindings = report.checks.find((entry) => entry.check === "event_bindings");
-      assert.equal(bindings?.verdict, "unknown");
-      assert.deepEqual(bindings?.limits, [
-        "No fresh, complete scene enumeration was available to confirm binding endpoints outside the observed devices.",
-      ]);
+      assert.equal(bindings?.verdict, "issues_found");
+      assert.deepEqual(bindings?.limits, []);
+      const missing = report.findings.filter((finding) => finding.code === "binding_endpoint_missing");
+      assert.deepEqual(
+        missing.map(({ evidence }) => evidence),
+        [
+          {
+            role: "source",
+            missingPath: `${editor.state.level.path}:PersistentLevel.${REMOVED_BUTTON}`,
+            sourceEvent: "OnPressed",
+            targetFunction: "Start",
+          },
+        ],
+      );
       for (const check of report.checks) assert.notEqual(check.verdict, "no_issues_found", check.check);
       assert.deepEqual(editorWritesSince(editor, beforeAsk), [], "the checks write nothing");
       assert.equal(road.projectFile(TIMER), ROUND_TIMER);

@@ -212,15 +212,19 @@ export function fullSessionContext(): ProductMcpContext {
   return {
     specialists: SPECIALISTS_IN_FACTORY_ORDER.map(stubSpecialist),
     inspectAssets: service,
-    observeScene: service,
-    authorizeSceneObservation: service,
+    observeScene: async () => {
+      throw new Error("This test renders no scene.");
+    },
+    authorizeSceneObservation: () => false,
     requestId: () => "task-1:1",
     searchLibraryAssets: asyncService,
     downloadLibraryAsset: asyncService,
     prepareLibraryImport: service,
     libraryAssetStatus: service,
     prepareLibraryPrefab: service,
-    overview: service,
+    overview: async () => {
+      throw new Error("This test reads no overview.");
+    },
     worldGeneration: {},
     itemInventory: { details: service },
     sceneEdits: {},
@@ -228,7 +232,7 @@ export function fullSessionContext(): ProductMcpContext {
     buildRequirements: {},
     proposeVerseEditable: service,
     proposeVerseReference: service,
-    playtests: {},
+    playtests: { capture: () => undefined },
     materials: {},
     editorJobs: { runExclusive: async (work) => work(), cancelTaskJobs: () => {} },
   };
@@ -240,7 +244,9 @@ export function fullSessionServices() {
     lookupReference: service,
     findAssets: service,
     gameContext: snapshotService,
-    sceneQuery: {},
+    sceneQuery: async () => {
+      throw new Error("This test queries no scene.");
+    },
     deviceCatalog: async () => [],
     world: {},
   };

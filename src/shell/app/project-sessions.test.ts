@@ -11,7 +11,7 @@ import {
   WAIT_FOR_MODEL_SETTINGS,
   WAIT_FOR_OPERATION,
 } from "../session/session-bindings.ts";
-import { RESOLVE_BEFORE_SWITCHING } from "../session/teardown.ts";
+import { RESOLVE_BEFORE_SWITCHING, WAIT_BEFORE_SWITCHING } from "../session/teardown.ts";
 import { projectSessions } from "./project-sessions.ts";
 import type { SessionView } from "./session-view.ts";
 
@@ -77,5 +77,30 @@ describe("the app over the project session", () => {
       arrange();
       await assert.rejects(guard("setMode", ["debug"]), { message }, message);
     }
+  });
+
+  it("refuses a project switch and idle work while editor control shows a review", async () => {
+    running = await startInProcessApp({ sessions: projectSessions });
+    const { app } = running;
+    app.state.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
+    let showing = true;
+    const editorControl = {
+      status: () => ({ enabled: true }),
+      isBusy: () => showing,
+      setEnabled: async () => {},
+      show: async () => {},
+      notify: async () => {},
+      close: () => {},
+    };
+    app.state.session = { changes: storeOf([]), editorControl };
+    const guard = createPageRequestGuard({
+      handlers: pageHandlers(app, "1.2.3"),
+      isShuttingDown: () => false,
+    });
+    await assert.rejects(guard("reconnect", []), { message: WAIT_BEFORE_SWITCHING });
+    assert.throws(() => projectSessions.requireIdle(app), { message: WAIT_FOR_OPERATION });
+    showing = false;
+    assert.doesNotThrow(() => projectSessions.assertTransitionIdle(app));
+    assert.doesNotThrow(() => projectSessions.requireIdle(app));
   });
 });

@@ -63,8 +63,8 @@ export function sessionRefreshWork(app: RunningApp): RefreshWork | undefined {
   }
   const world = session.world;
   const scene = session.sceneQuery;
-  if (world?.observe !== undefined && scene?.snapshot !== undefined) {
-    work.feedWorld = () => world.observe?.(scene.snapshot?.());
+  if (world?.observe !== undefined && scene !== undefined) {
+    work.feedWorld = () => world.observe?.(scene.snapshot());
   }
   if (scene !== undefined) {
     const runtime = session.editorJobs?.runtime;
@@ -72,7 +72,7 @@ export function sessionRefreshWork(app: RunningApp): RefreshWork | undefined {
       if (runtime?.runExclusive !== undefined) await runtime.runExclusive(() => scene.refresh());
       else await scene.refresh();
     };
-    work.sceneUncertain = (message) => scene.markUncertain(message);
+    work.sceneUncertain = (message) => scene.invalidateUncertain(message);
   }
   return work;
 }

@@ -6,6 +6,9 @@ import type { StoredTaskActivityEvent } from "../../agent/activity-log.ts";
 import type { ProjectNotes, ProjectNotesUpdate } from "../../agent/project-notes.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import type { ActiveTool, PendingApproval, PermissionMode } from "../../changes/permission-gate.ts";
+import type { EditorControl } from "../../observation/editor-control.ts";
+import type { SceneOverviewService } from "../../observation/scene-overview.ts";
+import type { SceneQueryService } from "../../observation/scene-query-service.ts";
 import type { ChatMode } from "./product-state.ts";
 
 /** One editor job as the app reads it. */
@@ -68,21 +71,12 @@ export interface SessionView {
   client?: { close(): Promise<unknown> | unknown; getSessionEpoch(): number; isBusy?(): boolean };
   notes?: { read(): ProjectNotes; write(update: ProjectNotesUpdate): ProjectNotes };
   activity?: { record(event: unknown): unknown; list(): StoredTaskActivityEvent[] };
-  // Later services, each filled in by its own work.
-  editorControl?: {
-    status(): { enabled: boolean; [detail: string]: unknown };
-    isBusy(): boolean;
-    setEnabled?(enabled: boolean): unknown;
-    show?(changeSet: ChangeSet, target: unknown): Promise<unknown>;
-    notify?(decision: string, operationCount: number): Promise<unknown>;
-  };
-  sceneQuery?: {
-    refresh(): Promise<unknown>;
-    markUncertain(message: string): void;
-    recordConfirmed?(changeSet: ChangeSet): void;
-    snapshot?(): unknown;
-  };
-  sceneOverview?: { invalidate(message: string): void };
+  editorControl?: Pick<EditorControl, "status" | "isBusy" | "setEnabled" | "show" | "notify" | "close">;
+  sceneQuery?: Pick<
+    SceneQueryService,
+    "refresh" | "invalidateUncertain" | "observeConfirmedChange" | "snapshot"
+  >;
+  sceneOverview?: Pick<SceneOverviewService, "invalidate" | "cached">;
   world?: {
     display(entries: readonly unknown[]): unknown;
     observe?(snapshot: unknown): void;

@@ -13,6 +13,7 @@ import {
   REVIEW_BEFORE_BUILDING,
   reconnect,
   review,
+  SCENE_CHANGED,
   send,
 } from "./creator-requests.ts";
 import { cancelEditorJob, confirmBuildDecision, newTask, SELECT_QUEUED_JOB } from "./settings-requests.ts";
@@ -147,6 +148,18 @@ describe("send", () => {
   });
 });
 
+/** A scene mirror that only records what the review path tells it. */
+function markingScene(marks: string[]): NonNullable<SessionView["sceneQuery"]> {
+  return {
+    refresh: async () => {
+      throw new Error("This test captures no scene.");
+    },
+    invalidateUncertain: (message) => marks.push(`uncertain ${message}`),
+    observeConfirmedChange: () => marks.push("confirmed"),
+    snapshot: () => undefined,
+  };
+}
+
 describe("review and reconnect", () => {
   it("a manual check probes and runs the check, recording nothing confirmed or uncertain", async () => {
     let crash = true;
@@ -167,11 +180,7 @@ describe("review and reconnect", () => {
     crash = false;
     assert.match(store.store.get(set.id).state, /unknown|partial/);
     const marks: string[] = [];
-    app.state.session!.sceneQuery = {
-      refresh: async () => {},
-      markUncertain: (message) => marks.push(`uncertain ${message}`),
-      recordConfirmed: () => marks.push("confirmed"),
-    };
+    app.state.session!.sceneQuery = markingScene(marks);
     await review(app, set.id, "check");
     assert.deepEqual(fixture.probes, ["probe lightweight=false"]);
     assert.deepEqual(marks, []);
@@ -182,6 +191,36 @@ describe("review and reconnect", () => {
     const applied = clean.store.propose("Raise", [scriptedOperation(VALUE_KIND, "limit", 1, 2)]);
     await review(app, applied.id, "apply");
     assert.deepEqual(marks, ["confirmed"], "a confirmed apply is recorded");
+  });
+
+  it("a manual apply that fails after the editor took it marks the scene uncertain and keeps the store's error", async () => {
+    const store = harness([], {
+      value: {
+        recovery: true,
+        fault: (point) => {
+          if (point.at === "after:write") throw new Error("The editor stopped answering.");
+        },
+      },
+    });
+    const fixture = await readySession();
+    const { app } = fixture.running;
+    app.state.session!.changes = store.store as unknown as NonNullable<SessionView["changes"]>;
+    const marks: string[] = [];
+    app.state.session!.sceneQuery = markingScene(marks);
+    app.state.session!.sceneOverview = {
+      invalidate: (message) => marks.push(`overview ${message}`),
+      cached: () => {
+        throw new Error("not read");
+      },
+    };
+    store.target.write("limit", 1);
+    const set = store.store.propose("Raise", [scriptedOperation(VALUE_KIND, "limit", 1, 2)]);
+    await assert.rejects(review(app, set.id, "apply"), { message: "The editor stopped answering." });
+    assert.match(store.store.get(set.id).state, /unknown|partial/);
+    assert.deepEqual(marks, [
+      `overview ${SCENE_CHANGED}`,
+      "uncertain The apply operation did not reach a confirmed final state.",
+    ]);
   });
 
   it("with the editor closed keeps a ready session and shows the unreachable guidance", async () => {

@@ -216,25 +216,44 @@ export async function review(
   await sessions.probe(app, false);
   if (!state.connected) throw new Error(state.connectionMessage);
   changes.setMode("build");
-  if (decision === "apply") await changes.apply(id);
-  else if (decision === "check") await changes.check(id);
-  else if (decision === "keep") await changes.keep(id);
-  else await changes.undo(id);
-  session.editorJobs?.reconcile?.();
-  if (decision === "check") return;
-  const after = changes.list().find((candidate) => candidate.id === id);
+  let failure: { error: unknown } | undefined;
+  try {
+    if (decision === "apply") await changes.apply(id);
+    else if (decision === "check") await changes.check(id);
+    else if (decision === "keep") await changes.keep(id);
+    else await changes.undo(id);
+  } catch (error) {
+    // The store throws after journalling "partial" or "unknown": the editor may hold the change already.
+    failure = { error };
+  }
+  try {
+    session.editorJobs?.reconcile?.();
+    if (decision !== "check") await observeReviewOutcome(app, decision as "apply" | "keep" | "undo", id);
+  } catch (error) {
+    if (failure === undefined) throw error;
+  }
+  if (failure !== undefined) throw failure.error;
+}
+
+/** After a settled review decision: patch the mirror, drop the overview, notify, re-project the journal. */
+async function observeReviewOutcome(app: RunningApp, decision: "apply" | "keep" | "undo", id: string) {
+  const session = app.state.session;
+  if (session === undefined) return;
+  const after = session.changes?.list().find((candidate) => candidate.id === id);
   const confirmed =
     after !== undefined && (decision === "undo" ? after.state === "undone" : after.state === "applied");
+  session.sceneOverview?.invalidate(SCENE_CHANGED);
   if (!confirmed) {
-    session.sceneQuery?.markUncertain(`The ${decision} operation did not reach a confirmed final state.`);
+    session.sceneQuery?.invalidateUncertain(
+      `The ${decision} operation did not reach a confirmed final state.`,
+    );
     return;
   }
-  session.sceneQuery?.recordConfirmed?.(after);
-  session.sceneOverview?.invalidate(SCENE_CHANGED);
-  const notify = session.editorControl?.notify;
-  if (notify !== undefined) {
-    await notify
-      .call(session.editorControl, decision, after.operations.length)
+  session.sceneQuery?.observeConfirmedChange(decision, after);
+  const control = session.editorControl;
+  if (control !== undefined) {
+    await control
+      .notify(decision, after.operations.length)
       .catch((error: unknown) => app.console.error("[Editor notification]", errorText(error)));
   }
   const project = session.world?.project;

@@ -120,12 +120,12 @@ export async function showInEditor(app: RunningApp, changeId: unknown, target: u
   await control.show(set, target);
 }
 
-export function setEditorControl(app: RunningApp, enabled: unknown): void {
+export async function setEditorControl(app: RunningApp, enabled: unknown): Promise<void> {
   app.sessions.requireIdle(app);
   const control = app.state.session?.editorControl;
   if (control?.setEnabled === undefined) throw new Error(EDITOR_CONTROL_UNAVAILABLE);
   if (typeof enabled !== "boolean") throw new Error(INVALID_EDITOR_CONTROL);
-  control.setEnabled(enabled);
+  await control.setEnabled(enabled);
 }
 
 export async function confirmBuildDecision(app: RunningApp, input: unknown): Promise<unknown> {

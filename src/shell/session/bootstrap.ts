@@ -28,6 +28,18 @@ import { discoverOpenUefnProject } from "../../editor/project-discovery.ts";
 import { PythonHarness } from "../../editor/python/python-harness.ts";
 import { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
+import { EditorControl } from "../../observation/editor-control.ts";
+import { OffscreenViewCapture } from "../../observation/offscreen-capture.ts";
+import { SceneOverviewService } from "../../observation/scene-overview.ts";
+import { SceneQueryService } from "../../observation/scene-query-service.ts";
+import { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
+import { VerseEditableAdapter } from "../../placement/verse-editable-adapter.ts";
+import { VerseReferenceAdapter } from "../../placement/verse-reference-adapter.ts";
+import { UnavailableWindowSource } from "../../platform/window-capture/window-capture.ts";
+import { captureClientWindow } from "../../playtest/probe/client-capture.ts";
+import { KeptCaptures } from "../../playtest/probe/kept-captures.ts";
+import { PlaytestAdapter } from "../../playtest/run/playtest-adapter.ts";
+import { attestPlaytestEditor } from "../../playtest/run/playtest-attestation.ts";
 import { ContentCatalog } from "../../scene/content-catalog.ts";
 import { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
 import { GameProjectView } from "../../scene/game-context.ts";
@@ -43,6 +55,7 @@ import { writeAgentCoreSettings } from "./agent-core-settings.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
 import { inspectUefnProject, type ProjectStatus, UNREADABLE_OPEN_PROJECT } from "./project-status.ts";
 import {
+  afterMutation,
   attestEditorContext,
   attestedContextCopy,
   beforeMutation,
@@ -63,6 +76,9 @@ export const RELEASE_UNREADABLE =
   "[Asset index] The open editor build could not be read. Using the newest shipped asset index.";
 export const GROUPS_UNAVAILABLE =
   "[Semantic world] Group recovery is unavailable; typed changesets remain intact.";
+export const EDITOR_CONTROL_PREFERENCE = join("preferences", "editor-control.json");
+export const FIRST_REFRESH_FAILED = "The initial spatial scene refresh failed.";
+export const SCENE_MIRROR_LINE = "[Scene mirror]";
 
 /** Connects the editor client (unless the caller did) and reads the project the editor has open. */
 async function identifyProject(
@@ -209,10 +225,36 @@ export async function bootstrap(
   session.pythonScripts = new PythonScriptAdapter(session.client, projectFilePath, session.harness, {
     clock: host.clock,
   });
+  session.placement = new ActorPlacementAdapter(session.client, projectFilePath, session.harness, {
+    clock: host.clock,
+  });
   session.sceneEditAdapter = new SceneEditAdapter(session.client, projectFilePath);
   session.contentCatalog = new ContentCatalog(session.client, projectFilePath);
+  session.verseReference = new VerseReferenceAdapter(session.client, projectFilePath);
+  session.verseEditable = new VerseEditableAdapter(session.client, projectFilePath);
 
-  // 16.-18. Items, playtest and materials take their places here.
+  // 16. Items take their place here.
+
+  // 17. Playtest operation: its dependencies are read anew at each use, so it reaches the session's
+  // current editor client; captures are kept in memory for the session's lifetime.
+  const captures = new KeptCaptures();
+  session.playtestCaptures = captures;
+  const windowSource = host.services?.windowCapture ?? host.windowCapture ?? new UnavailableWindowSource();
+  session.playtest = new PlaytestAdapter(
+    () => ({
+      client: session.client,
+      verse: transport,
+      attest: () => attestPlaytestEditor(session.client),
+      ...(windowSource.available
+        ? { capture: () => captureClientWindow({ source: windowSource, clock: host.clock }) }
+        : {}),
+      keepCapture: (runId, index, capture) => captures.keep(runId, index, capture),
+      clock: host.clock,
+    }),
+    () => host.turns.taskIdentity,
+  );
+
+  // 18. Materials take their place here.
 
   // 19. Change store: the Verse file adapter first among its adapters; 20. build mode.
   session.deviceProperty = new DevicePropertyAdapter(session.client, projectFilePath, properties);
@@ -221,13 +263,18 @@ export async function bootstrap(
     journal: join(folders.userData, "checkpoints", `${key}.json`),
     verse: new VerseFileAdapter(status.rootPath, transport),
     deviceProperty: session.deviceProperty,
+    placement: session.placement,
     pythonScript: session.pythonScripts,
     sceneEdit: session.sceneEditAdapter,
     contentCatalog: session.contentCatalog,
+    playtest: session.playtest,
+    verseReference: session.verseReference,
+    verseEditable: session.verseEditable,
     resolvePlacementAsset: placementAssetResolver(session),
     warn: (message) => host.log(message),
   });
   session.changes = changes;
+  // The library import service's placement check becomes the placement asset authorisation here.
   changes.setMode("build");
 
   // 21. Execution groups (optional).
@@ -243,11 +290,19 @@ export async function bootstrap(
 
   // 22.-25. World model, world product, prefabs and the first world recovery take their places here.
 
-  // 26. Editor views: the game project view, with a read batch of its own for this session. Editor control,
-  // scene query, scene overview and the offscreen view capture take their places beside it.
+  // 26. Editor views: the game project view (with a read batch of its own for this session), viewport
+  // control, the scene mirror with its queries, the overview and offscreen capture.
   session.gameProjectView = new GameProjectView(session.client, projectFilePath, properties, {
     clock: host.clock,
   });
+  session.editorControl = new EditorControl(
+    session.client,
+    projectFilePath,
+    join(folders.userData, EDITOR_CONTROL_PREFERENCE),
+  );
+  session.sceneQuery = new SceneQueryService(session.client, projectFilePath);
+  session.sceneOverview = new SceneOverviewService(session.client, projectFilePath, { clock: host.clock });
+  session.offscreenCapture = new OffscreenViewCapture(session.client, projectFilePath, { clock: host.clock });
 
   // 27. Hosted world jobs take their place here.
 
@@ -305,6 +360,7 @@ export async function bootstrap(
   session.permissions = new ProductPermissions({
     store: changes,
     beforeMutation: beforeMutation(host, session),
+    afterMutation: afterMutation(host, session),
     clock: host.clock,
     warn: (message) => host.log(message),
   });
@@ -360,5 +416,18 @@ async function startSession(
 
   host.persistConversation(true);
   host.lastSceneSync = host.clock.now();
-  // The first scene-mirror refresh joins the writer lane here once the scene query exists.
+  firstSceneRefresh(host, session);
+}
+
+/** The first mirror capture, queued on the writer lane so it never overlaps a queued change; not awaited. */
+function firstSceneRefresh(host: SessionHost, session: ProjectSession): void {
+  const scene = session.sceneQuery;
+  const runtime = session.editorJobs?.runtime;
+  if (scene === undefined) return;
+  const refresh = runtime === undefined ? scene.refresh() : runtime.runExclusive(() => scene.refresh());
+  refresh.catch((error: unknown) => {
+    const message = (error instanceof Error && error.message.trim()) || FIRST_REFRESH_FAILED;
+    scene.invalidateUncertain(message);
+    host.log(SCENE_MIRROR_LINE, message);
+  });
 }

@@ -63,6 +63,8 @@ describe("session bindings on the simulated editor", () => {
     await buildAgentCore(runtimeRoot);
     rig = await startSessionRig(runtimeRoot);
     await bootstrap(rig.host, rig.config);
+    // The first scene refresh holds the writer lane; a job queued behind it runs once it is done.
+    await rig.host.session!.editorJobs!.runtime!.runExclusive(() => {});
   });
 
   after(async () => {
@@ -73,6 +75,8 @@ describe("session bindings on the simulated editor", () => {
 
   it("refuses to queue before the first attestation", async () => {
     const session = rig.host.session!;
+    // The writer lane attests before each exclusive action, the first scene refresh too: start without one.
+    delete session.attestedContext;
     const set = session.changes!.propose("Content/early.verse", "# early\n", "Add early.");
     await assert.rejects(
       session.editorJobs!.runtime!.enqueue(

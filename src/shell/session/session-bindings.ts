@@ -1,15 +1,22 @@
 // The small closures a session hands to its services: each adds the shell's guards around the service that
 // does the work, and reads the session's values (task identity, send epoch, connection) when it is called.
+
 import type { TaskActivityEvent } from "../../agent/activity-log.ts";
 import { captureScope } from "../../agent/capture-grants.ts";
 import { createTaskBriefing } from "../../agent/task-briefing.ts";
 import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
+import type { ChangeSet } from "../../changes/change-set.ts";
+import type { MutationDecision } from "../../changes/permission-gate.ts";
+import { errorText } from "../../common/error-text.ts";
 import { sameProjectPath } from "../../common/project-path.ts";
 import { verifyCompatibility } from "../../editor/compatibility-gate.ts";
 import { returnValueOf } from "../../editor/project-discovery.ts";
 import { SCENE_TOOLS } from "../../editor/toolsets.ts";
+import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import { type DeviceCatalogEntry, deviceCatalog } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
+import { playtestSummary } from "../../tools/playtest/playtest-tools.ts";
+import { type ChangeStagingOptions, changeStaging } from "../../tools/server/change-staging.ts";
 import type { ProductMcpOptions } from "../../tools/server/product-mcp.ts";
 import type {
   ProductMcpContext,
@@ -29,6 +36,16 @@ export const LEVEL_NOT_ATTESTED = "The current editor level could not be atteste
 export const CONTEXT_CHANGED_AFTER_APPROVAL =
   "The editor project or level changed after approval. No queued write was dispatched.";
 export const READ_CONTEXT_FIRST = "Read the selected editor context before queuing a change.";
+export const SCENE_CHANGE_IN_PROGRESS =
+  "A scene change is in progress. Refresh after its result is confirmed.";
+export const EDITOR_NOTIFICATION_LINE = "[Editor notification]";
+export const SEMANTIC_PROJECTION_LINE = "[Semantic world] Journal projection failed.";
+export const VERSE_DEVICE_PREFIX = "VerseDevice_C_";
+
+/** The sentence that marks the mirror when a decision did not reach its confirmed final state. */
+export function unconfirmedOutcome(decision: string): string {
+  return `The ${decision} operation did not reach a confirmed final state.`;
+}
 
 const MAX_LEVEL_LENGTH = 2048;
 // Control characters U+0000 to U+001F only.
@@ -50,12 +67,14 @@ export function requireIdle(host: SessionHost): void {
   if (host.booting) throw new Error(CHANGING_PROJECTS);
   const changes = host.session?.changes;
   if (changes === undefined) throw new Error(host.engineMessage || STILL_STARTING);
-  if (changes.isBusy()) throw new Error(WAIT_FOR_OPERATION);
+  if (changes.isBusy() || host.session?.editorControl?.isBusy() === true) throw new Error(WAIT_FOR_OPERATION);
 }
 
 /** The change store, editor control and the editor client are all free for a live editor read. */
 export function idleForLiveRead(session: ProjectSession): boolean {
-  return session.changes?.isBusy() !== true && !session.client.isBusy();
+  return (
+    session.changes?.isBusy() !== true && session.editorControl?.isBusy() !== true && !session.client.isBusy()
+  );
 }
 
 /**
@@ -98,11 +117,62 @@ export function attestedContextCopy(session: ProjectSession): AttestedEditorCont
 export function beforeMutation(host: SessionHost, session: ProjectSession): () => Promise<void> {
   return async () => {
     requireIdle(host);
+    session.sceneOverview?.invalidate(SCENE_CHANGE_IN_PROGRESS);
     // Requirements or the scene may change: an acceptance read started before this is stale.
     host.acceptanceEpoch += 1;
     await attestEditorContext(host, session);
     requireIdle(host);
   };
+}
+
+/**
+ * What follows a settled decision, on the permission gate's path and the page's review path alike: a
+ * confirmed outcome patches the mirror and shows the editor notice; anything else marks the scene uncertain.
+ * Never throws: a failure here must not replace the decision's own outcome.
+ */
+export async function observeDecision(
+  host: SessionHost,
+  session: ProjectSession,
+  decision: MutationDecision,
+  change: ChangeSet | undefined,
+): Promise<void> {
+  const confirmed =
+    change !== undefined && (decision === "undo" ? change.state === "undone" : change.state === "applied");
+  if (!confirmed) {
+    session.sceneQuery?.invalidateUncertain(unconfirmedOutcome(decision));
+    return;
+  }
+  try {
+    session.sceneQuery?.observeConfirmedChange(decision, change);
+  } catch (error) {
+    session.sceneQuery?.invalidateUncertain(errorText(error));
+  }
+  const control = session.editorControl;
+  if (control !== undefined) {
+    await control
+      .notify(decision, change.operations.length)
+      .catch((error: unknown) => host.log(EDITOR_NOTIFICATION_LINE, errorText(error)));
+  }
+}
+
+/** The permission gate's hook after every mutation whose store call settled. */
+export function afterMutation(
+  host: SessionHost,
+  session: ProjectSession,
+): (decision: MutationDecision, change: ChangeSet) => Promise<void> {
+  return (decision, change) => observeDecision(host, session, decision, change);
+}
+
+/** The Verse devices of the cached snapshot, in view order; never an editor call. */
+export function verseDevices(
+  snapshot: SceneObservation | undefined,
+): { guid: string; label: string; classPath: string }[] {
+  if (snapshot === undefined) return [];
+  return snapshot.actors
+    .filter((actor) =>
+      actor.actorPath.slice(actor.actorPath.lastIndexOf(".") + 1).startsWith(VERSE_DEVICE_PREFIX),
+    )
+    .map(({ guid, label, classPath }) => ({ guid, label, classPath }));
 }
 
 /** Tool activity: timing's first response, the agent's clock pause, and the activity log when one exists. */
@@ -150,6 +220,9 @@ export function sessionBriefing(host: SessionHost, session: ProjectSession) {
         }),
     editorBusy: () => !host.connected || !idleForLiveRead(session) || jobs?.runtime?.isBusy() === true,
     buildAcceptance: () => host.buildAcceptance,
+    ...(session.sceneOverview === undefined
+      ? {}
+      : { sceneOverview: (busy: boolean) => session.sceneOverview?.cached(busy) }),
   });
 }
 
@@ -159,6 +232,15 @@ export const VERSE_EDITABLES_UNAVAILABLE =
   "Direct Verse script-field reflection is not qualified or unavailable for this actor/build. Native device references are reported separately.";
 
 type Binding = (args: unknown) => Promise<unknown>;
+
+/** A Verse reflection read, or the fixed unsupported record when it fails or is not composed. */
+async function reflected(read: () => Promise<unknown> | undefined, reason: string): Promise<unknown> {
+  try {
+    const report = await read();
+    if (report !== undefined) return report;
+  } catch {}
+  return { supported: false, reason };
+}
 
 /** A binding that runs the idle guard before its service. */
 function guarded(host: SessionHost, work: (args: unknown) => unknown): Binding {
@@ -203,12 +285,20 @@ export function sceneEditBindings(host: SessionHost, session: ProjectSession): S
     dataLayers: guarded(host, (args) => scene.listDataLayers(args)),
     searchVerse: guarded(host, (args) => scene.searchVerse(args)),
     annotations: guarded(host, (args) => scene.annotations(args)),
-    deviceSettings: guarded(host, async (args) => ({
-      ...(await scene.deviceSettings(args)),
-      // No Verse reflection adapter is composed in this session, so both reports are the fixed records.
-      verseReferences: { supported: false, reason: VERSE_REFERENCES_UNAVAILABLE },
-      verseEditables: { supported: false, reason: VERSE_EDITABLES_UNAVAILABLE },
-    })),
+    deviceSettings: guarded(host, async (args) => {
+      const settings = await scene.deviceSettings(args);
+      const properties = (args as { properties?: string[] }).properties;
+      // Either Verse read failing leaves the settings and the other read standing.
+      const verseEditables = await reflected(
+        () => session.verseEditable?.readEditables(settings.guid, properties),
+        VERSE_EDITABLES_UNAVAILABLE,
+      );
+      const verseReferences = await reflected(
+        () => session.verseReference?.readReferences(settings.guid, properties),
+        VERSE_REFERENCES_UNAVAILABLE,
+      );
+      return { ...settings, verseReferences, verseEditables };
+    }),
     proposeReplace: guarded(host, (args) => store().proposeSceneReplace(args)),
     proposeFolder: guarded(host, (args) => store().proposeSceneFolder(args)),
     proposeDataLayer: guarded(host, (args) => store().proposeSceneLayer(args)),
@@ -226,6 +316,38 @@ export function sceneEditBindings(host: SessionHost, session: ProjectSession): S
   };
 }
 
+/** The two Verse field proposals and the guarded reference read; absent without their adapters. */
+function verseBindings(host: SessionHost, session: ProjectSession, context: ProductMcpContext): void {
+  const store = () => {
+    const changes = session.changes;
+    if (changes === undefined) throw new Error(host.engineMessage || STILL_STARTING);
+    return changes;
+  };
+  const { verseReference, verseEditable } = session;
+  if (verseReference !== undefined) {
+    context.proposeVerseReference = (proposal) =>
+      store().proposeChanges(proposal.summary, [
+        {
+          kind: "assign_verse_reference",
+          target: proposal.target,
+          field: proposal.field,
+          source: proposal.source,
+          ...(proposal.index === undefined ? {} : { index: proposal.index }),
+        },
+      ]);
+    context.verseReferences = async (guid) => {
+      requireIdle(host);
+      return verseReference.readReferences(guid);
+    };
+  }
+  if (verseEditable !== undefined) {
+    context.proposeVerseEditable = (proposal) =>
+      store().proposeChanges(proposal.summary, [
+        { kind: "set_verse_editable", target: proposal.target, field: proposal.field, value: proposal.value },
+      ]);
+  }
+}
+
 /** The tool server's context bindings; members whose service this session lacks are left out. */
 export function productMcpContext(host: SessionHost, session: ProjectSession): ProductMcpContext {
   const briefing = sessionBriefing(host, session);
@@ -238,6 +360,27 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
     activity: activityBinding(host, session),
   };
   if (session.verseDocs !== undefined) context.verseDocs = session.verseDocs;
+  if (session.playtestCaptures !== undefined) context.playtests = session.playtestCaptures;
+  const scene = session.sceneQuery;
+  if (scene !== undefined) {
+    context.sceneSnapshot = () => scene.snapshot();
+    context.verseDevices = () => verseDevices(scene.snapshot());
+  }
+  const capture = session.offscreenCapture;
+  if (capture !== undefined) {
+    context.authorizeSceneObservation = () =>
+      host.captureGrants.authorizeCurrentView(
+        host.turns.sendEpoch,
+        captureScope(session.status.projectFilePath, host.turns.taskIdentity),
+      );
+    context.observeScene = (requestId: string) => capture.captureCurrentView({ requestId });
+  }
+  const overview = session.sceneOverview;
+  if (overview !== undefined) {
+    // Live only while neither the change store nor editor control is at work.
+    context.overview = (refresh: boolean) =>
+      overview.read(session.changes?.isBusy() !== true && session.editorControl?.isBusy() !== true, refresh);
+  }
   const { hostedCatalog } = host;
   if (hostedCatalog !== undefined) {
     context.searchLibraryAssets = (args, signal) => hostedCatalog.search(args, signal);
@@ -248,12 +391,15 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   }
   const sceneEdits = sceneEditBindings(host, session);
   if (sceneEdits !== undefined) context.sceneEdits = sceneEdits;
+  verseBindings(host, session, context);
   // A read of what the editor supports: it never waits for the app to be idle.
   context.editorCapabilities = () =>
     editorCapabilities({
       client: session.client,
       connected: () => host.connected,
       harnessConnection: () => (session.harness?.status().connected === true ? "connected" : "not-connected"),
+      ...(session.verseReference === undefined ? {} : { verseReference: session.verseReference }),
+      ...(session.verseEditable === undefined ? {} : { verseEditable: session.verseEditable }),
     });
   if (session.editorJobs?.runtime !== undefined) {
     context.editorJobs = session.editorJobs.runtime as unknown as NonNullable<
@@ -294,9 +440,11 @@ export function productMcpArguments(
   | "sceneQuery"
   | "context"
   | "world"
+  | "toolExecution"
 > {
   const changes = session.changes;
   const permissions = session.permissions;
+  const scene = session.sceneQuery;
   if (changes === undefined || permissions === undefined) {
     throw new Error("The tool server needs the change store and the permission gate.");
   }
@@ -308,6 +456,19 @@ export function productMcpArguments(
     ...(session.lookupReference === undefined ? {} : { lookupReference: session.lookupReference }),
     deviceCatalog: deviceCatalogBinding(host, session),
     permissions: permissions as unknown as ProductMcpOptions["permissions"],
+    ...(scene === undefined
+      ? {}
+      : {
+          sceneQuery: (request: unknown) => scene.query(request, idleForLiveRead(session)),
+        }),
     context: productMcpContext(host, session),
+    toolExecution: changeStaging(changeStagingOptions(session)),
   };
+}
+
+/** The one options record of change staging; each subsystem present adds its member to it. */
+export function changeStagingOptions(session: ProjectSession): ChangeStagingOptions {
+  const options: ChangeStagingOptions = {};
+  if (session.playtest !== undefined) options.playtestSummary = playtestSummary;
+  return options;
 }

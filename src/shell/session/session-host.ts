@@ -28,7 +28,17 @@ import type { UefnMcpClient } from "../../editor/mcp-client.ts";
 import type { PythonHarness, PythonHarnessOptions } from "../../editor/python/python-harness.ts";
 import type { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import type { McpVerseTransport } from "../../editor/verse-transport.ts";
+import type { EditorControl } from "../../observation/editor-control.ts";
+import type { OffscreenViewCapture } from "../../observation/offscreen-capture.ts";
+import type { SceneOverviewService } from "../../observation/scene-overview.ts";
+import type { SceneQueryService } from "../../observation/scene-query-service.ts";
+import type { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
+import type { VerseEditableAdapter } from "../../placement/verse-editable-adapter.ts";
+import type { VerseReferenceAdapter } from "../../placement/verse-reference-adapter.ts";
+import type { WindowCaptureSource } from "../../platform/window-capture/window-capture.ts";
+import type { KeptCaptures } from "../../playtest/probe/kept-captures.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
+import type { PlaytestAdapter } from "../../playtest/run/playtest-adapter.ts";
 import type { ContentCatalog } from "../../scene/content-catalog.ts";
 import type { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
 import type { GameProjectView } from "../../scene/game-context.ts";
@@ -90,13 +100,24 @@ export interface ProjectSession {
   /** Hosted library downloads into the project's acquisition cache. */
   acquisitions?: LibraryAcquisitionService;
   pythonScripts?: PythonScriptAdapter;
+  /** Places actors; it deletes saved packages through the session's harness. */
+  placement?: ActorPlacementAdapter;
   deviceProperty?: DevicePropertyAdapter;
   changes?: CreatorChangeStore;
   groups?: WorldExecutionGroupStore;
+  editorControl?: EditorControl;
+  sceneQuery?: SceneQueryService;
+  sceneOverview?: SceneOverviewService;
+  offscreenCapture?: OffscreenViewCapture;
   gameProjectView?: GameProjectView;
   editorJobs?: EditorJobServices;
   permissions?: ProductPermissions;
+  /** The playtest operation and the client captures its runs kept, by run id and index. */
+  playtest?: PlaytestAdapter;
+  playtestCaptures?: KeptCaptures;
   sceneEditAdapter?: SceneEditAdapter;
+  verseReference?: VerseReferenceAdapter;
+  verseEditable?: VerseEditableAdapter;
   contentCatalog?: ContentCatalog;
   /**
    * Host-issued placement assets, keyed by the JSON text of [refPath, displayName]: every device_catalog
@@ -126,6 +147,8 @@ export interface SessionServiceOptions {
   /** The raw text of a public documentation page (the public page fetcher by default). */
   fetchPage?: (url: string) => Promise<string>;
   toolServer?: Partial<Pick<ProductMcpOptions, "clock" | "verbose" | "warn">>;
+  /** The window-capture facility playtests take client screenshots through (the host's by default). */
+  windowCapture?: WindowCaptureSource;
 }
 
 export interface SessionHost {
@@ -150,6 +173,8 @@ export interface SessionHost {
   readonly captureGrants: CaptureGrants;
   readonly desktop: { pushAgentMessage(message: AgentMessage): void };
   readonly services?: SessionServiceOptions;
+  /** The process's window-capture facility: PowerShell on Windows, none elsewhere. */
+  readonly windowCapture?: WindowCaptureSource;
   /** The process's hosted catalogue client; absent where the app has no website account. */
   readonly hostedCatalog?: HostedCatalogClient;
   /** The current website sign-in, read afresh at each use. */

@@ -57,6 +57,9 @@ export async function probe(host: SessionHost, lightweight = false): Promise<voi
     }
   } catch (error) {
     host.connected = false;
+    // Whatever the mirror and the overview hold can no longer be trusted to be the editor's.
+    session.sceneQuery?.invalidateUncertain(EDITOR_NOT_CONFIRMED);
+    session.sceneOverview?.invalidate(EDITOR_NOT_CONFIRMED);
     host.connectionMessage =
       !(error instanceof Error) || isEditorUnreachable(error) ? unreachableGuidance(host) : error.message;
   } finally {

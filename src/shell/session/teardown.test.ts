@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
 import { startSimulatedEditor } from "../../../test/support/editor/index.ts";
+import { toolScriptRunner } from "../../../test/support/editor/tool-script.ts";
 import { ManualClock } from "../../../test/support/manual-clock.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { STOP_WAIT_MS } from "../../agent/agent-core-runtime.ts";
@@ -219,6 +220,8 @@ describe("session teardown", () => {
     // Idle keep-alive connections of the process's shared HTTP pool are the peers' to close.
     editor.closeIdleConnections();
     rig.gateway.closeIdleConnections();
+    // So is the editor's script interpreter, which the first scene refresh started.
+    await toolScriptRunner(editor.state).stop();
     await settle(
       () =>
         JSON.stringify(resources()) === JSON.stringify(baseline.resources) &&
@@ -280,6 +283,8 @@ describe("session teardown", () => {
     await bootstrap(host, rig.config);
     const session = host.session!;
     await session.harness!.connect();
+    // The first scene refresh holds the writer lane, which teardown drains before it stops the core.
+    await session.editorJobs!.runtime!.runExclusive(() => {});
     const bridgeAddress = host.bridge.getAddress();
     const toolServerUrl = session.toolServerUrl!;
     const identity = host.turns.taskIdentity;

@@ -110,6 +110,9 @@ export async function disposeSession(host: SessionHost): Promise<void> {
   await step(() => host.latency.finish("cancelled"));
   await step(() => host.runtime.stop());
   await step(() => host.bridge.stop());
+  // A late Show or notice must not act on the editor once the session is gone.
+  if (session?.editorControl !== undefined) await step(() => session.editorControl?.close());
+  if (session?.offscreenCapture !== undefined) await step(() => session.offscreenCapture?.close());
   if (session?.toolServer !== undefined) await step(() => session.toolServer?.stop());
   if (session?.harness !== undefined) await step(() => session.harness?.close());
   if (session !== undefined) await step(() => session.client.close());

@@ -9,7 +9,7 @@ import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import type { ProductMcpOptions } from "../server/product-mcp.ts";
 import { DEFER_LOADING_META_KEY, productToolDescriptor } from "../server/tool-catalog.ts";
-import type { ProductMcpContext, ReadObservation } from "../server/tool-execution.ts";
+import type { ProductMcpContext, ReadObservation, SceneQueryBinding } from "../server/tool-execution.ts";
 import type { EditorCapabilityReport } from "./editor-capability-report.ts";
 import {
   BROWSED_LIMITATION,
@@ -74,7 +74,7 @@ function rig(
         deviceCatalog: recorder("deviceCatalog", (filter) => [
           { displayName: `Trigger ${filter}`, refPath: "/D.T" },
         ]) as (nameFilter: string) => Promise<DeviceCatalogEntry[]>,
-        ...(options.sceneQuery === undefined ? {} : { sceneQuery: options.sceneQuery }),
+        ...(options.sceneQuery === undefined ? {} : { sceneQuery: options.sceneQuery as SceneQueryBinding }),
         verbose: (...line) => {
           if (line[0] === "game-context") lines.push(line);
         },

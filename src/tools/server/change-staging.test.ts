@@ -110,7 +110,7 @@ describe("change staging", () => {
         activity: (event) => {
           events.push(event);
         },
-        playtests: {},
+        playtests: { capture: () => undefined },
         ...(options.jobs === false ? {} : { editorJobs: s.runtime as never }),
       },
     });

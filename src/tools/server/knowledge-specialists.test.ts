@@ -43,6 +43,7 @@ describe("the knowledge and documentation tools in the tool server", () => {
         "describe_player_ui",
         "generate_player_ui",
         ...KNOWLEDGE,
+        "gameplay_probe_files",
         "preflight_check",
         "explain_project_system",
         "find_change_dependencies",

@@ -60,6 +60,7 @@ describe("the reference MCP client", () => {
         search_documentation: { "Ombrelux.deferLoading": true },
         describe_player_ui: { "Ombrelux.deferLoading": true },
         generate_player_ui: { "Ombrelux.deferLoading": true },
+        gameplay_probe_files: { "Ombrelux.deferLoading": true },
         preflight_check: { "Ombrelux.deferLoading": true },
         explain_project_system: { "Ombrelux.deferLoading": true },
         find_change_dependencies: { "Ombrelux.deferLoading": true },

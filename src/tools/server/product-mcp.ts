@@ -26,6 +26,7 @@ import {
   executeToolCall,
   type ProductMcpContext,
   type RepairRecord,
+  type SceneQueryBinding,
   type SpecialistTool,
   type ToolChangeStore,
   type ToolExecutionFactory,
@@ -64,7 +65,7 @@ export interface ProductMcpOptions {
   deviceCatalog?: (nameFilter: string) => Promise<DeviceCatalogEntry[]>;
   findAssets?: (query: unknown) => unknown;
   lookupReference?: (query: unknown) => unknown;
-  sceneQuery?: unknown;
+  sceneQuery?: SceneQueryBinding;
   permissions: ToolPermissionGate;
   context?: ProductMcpContext;
   world?: { relationships?: (args: unknown) => unknown; [member: string]: unknown };
@@ -119,7 +120,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly deviceCatalog: ((nameFilter: string) => Promise<DeviceCatalogEntry[]>) | undefined;
   readonly findAssets: ((query: unknown) => unknown) | undefined;
   readonly lookupReference: ((query: unknown) => unknown) | undefined;
-  readonly sceneQuery: unknown;
+  readonly sceneQuery: SceneQueryBinding | undefined;
   readonly permissions: ToolPermissionGate;
   readonly context: ProductMcpContext;
   readonly world: ProductMcpOptions["world"];

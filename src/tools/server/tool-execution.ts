@@ -9,7 +9,10 @@ import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
 import { withoutSystemErrorText } from "../../common/system-error.ts";
 import { isPlainObject } from "../../common/validation.ts";
+import type { OffscreenCaptureResult } from "../../observation/offscreen-capture.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
+import type { SceneOverview } from "../../observation/scene-overview.ts";
+import type { SceneQueryResult } from "../../observation/scene-query-service.ts";
 import type { EditorCapabilityReport } from "../scene/editor-capability-report.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
@@ -157,6 +160,8 @@ export interface GateActivityEvent {
   [member: string]: unknown;
 }
 
+/** Answers a scene query from the scene mirror, refreshing it live only while the app is idle. */
+export type SceneQueryBinding = (request: unknown) => Promise<SceneQueryResult>;
 type SceneBinding = (args: unknown) => Promise<unknown>;
 
 /**
@@ -208,33 +213,73 @@ export interface ProductMcpContext {
   editorJobs?: ToolEditorJobs;
   specialists?: readonly SpecialistTool[];
   inspectAssets?: unknown;
-  observeScene?: unknown;
-  authorizeSceneObservation?: unknown;
+  /** Offscreen capture of the current editor view under the given request id. */
+  observeScene?: (requestId: string) => Promise<OffscreenCaptureResult>;
+  /** Consumes the current-view scene-image grant of this message; false without one. */
+  authorizeSceneObservation?: () => boolean;
   searchLibraryAssets?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
   downloadLibraryAsset?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
   prepareLibraryImport?: unknown;
   libraryAssetStatus?: unknown;
   prepareLibraryPrefab?: unknown;
   lookupImportedAsset?: (id: string) => unknown;
-  overview?: unknown;
+  /** The scene overview; `refresh` asks for a live read, which happens only while the app is idle. */
+  overview?: (refresh: boolean) => Promise<SceneOverview>;
   worldGeneration?: unknown;
   itemInventory?: { details?: unknown; [member: string]: unknown };
   sceneEdits?: SceneEditBindings;
   editorCapabilities?: () => Promise<EditorCapabilityReport>;
-  proposeVerseEditable?: unknown;
-  proposeVerseReference?: unknown;
-  playtests?: unknown;
+  proposeVerseEditable?: (proposal: VerseEditableProposal) => unknown;
+  proposeVerseReference?: (proposal: VerseReferenceProposal) => unknown;
+  playtests?: PlaytestCaptureStore;
   materials?: unknown;
   verseDocs?: unknown;
   sourceInventory?: () => SourceInventoryAnswer;
   sessionObservation?: unknown;
   briefing?: (request?: string) => unknown;
-  /** The placed Verse devices of the scene mirror's view; never asks the editor. */
-  verseDevices?: () => unknown;
-  /** The scene mirror's current view, or nothing. */
+  /** The placed Verse devices of the scene mirror's view, in view order; never asks the editor. */
+  verseDevices?: () => { guid: string; label: string; classPath: string }[];
+  /** The scene mirror's cached view, or nothing; never a live read. */
   sceneSnapshot?: () => SceneObservation | undefined;
   verseReferences?: (guid: string) => unknown;
   [member: string]: unknown;
+}
+
+/** A screenshot kept from a playtest run of this session, as the capture tool hands it to the model. */
+export interface PlaytestCaptureRecord {
+  data: string;
+  mimeType: string;
+  sha256: string;
+  width: number;
+  height: number;
+  observedAt: string;
+  limitations: string[];
+}
+
+/** The session's playtest captures, by run id and capture index. */
+export interface PlaytestCaptureStore {
+  capture(runId: string, index: number): PlaytestCaptureRecord | undefined;
+}
+
+/** A device on the open level, as the Verse field tools name it. */
+export interface VerseActorRef {
+  level: string;
+  guid: string;
+}
+
+export interface VerseReferenceProposal {
+  summary: string;
+  target: VerseActorRef;
+  field: string;
+  source: VerseActorRef;
+  index?: number;
+}
+
+export interface VerseEditableProposal {
+  summary: string;
+  target: VerseActorRef;
+  field: string;
+  value: boolean | number | string;
 }
 
 /** The compile-repair budget of one creator request, as the execution and the outcome step use it. */

@@ -5,6 +5,7 @@ import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import type { ToolDefinition } from "./tool-catalog.ts";
 import type {
   ProductMcpContext,
+  SceneQueryBinding,
   ToolChangeStore,
   ToolHandler,
   ToolPermissionGate,
@@ -27,7 +28,7 @@ export interface ProductToolHost {
   readonly deviceCatalog: ((nameFilter: string) => Promise<DeviceCatalogEntry[]>) | undefined;
   readonly findAssets: ((query: unknown) => unknown) | undefined;
   readonly lookupReference: ((query: unknown) => unknown) | undefined;
-  readonly sceneQuery: unknown;
+  readonly sceneQuery: SceneQueryBinding | undefined;
   readonly permissions: ToolPermissionGate;
   readonly context: ProductMcpContext;
   readonly world: unknown;

@@ -231,6 +231,7 @@ describe("building a registry", () => {
       "search_documentation",
       "describe_player_ui",
       "generate_player_ui",
+      "gameplay_probe_files",
       "preflight_check",
       "explain_project_system",
       "find_change_dependencies",
@@ -248,6 +249,7 @@ describe("building a registry", () => {
     assert.deepEqual(mcp.toolRegistry.names, [
       "lookup_reference",
       "preflight_check",
+      "gameplay_probe_files",
       "explain_project_system",
       "find_change_dependencies",
       "search_documentation",
@@ -309,7 +311,12 @@ describe("tools/list", () => {
       false,
     );
 
-    const harness = await startProductMcp({ families: [everyProductTool], sceneQuery: {} });
+    const harness = await startProductMcp({
+      families: [everyProductTool],
+      sceneQuery: async () => {
+        throw new Error("This test queries no scene.");
+      },
+    });
     try {
       assert.deepEqual(
         (await harness.callTool("query_scene", { a: 1 })).isError,

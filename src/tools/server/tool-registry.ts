@@ -2,6 +2,7 @@
 // factories and the host record they receive; and the building of the tools/list answer.
 import type { ChangeOperation } from "../../changes/change-set.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
+import { createProbeFileTools } from "../../playtest/probe/probe-file-tool.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import { createVerseDocsTools } from "../../verse/docs/docs-tools.ts";
 import { createKnowledgeTools } from "../../verse/reference/knowledge-tools.ts";
@@ -111,6 +112,7 @@ const SPECIALIST_FACTORIES: readonly SpecialistFactory[] = [
   () => createHudTools(),
   ({ lookupReference }) => (lookupReference === undefined ? [] : createKnowledgeTools({ lookupReference })),
   ({ verseDocs }) => (verseDocs === undefined ? [] : createVerseDocsTools(verseDocs as VerseDocsLibrary)),
+  () => createProbeFileTools(),
   // The inventory carries its coverage, so an incomplete walk becomes a limit rather than a clean list.
   ({ sourceInventory, files, readVerse, verseDevices, verseReferences, gameContext, sceneSnapshot }) =>
     createPreflightTools({

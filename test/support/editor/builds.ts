@@ -3,6 +3,7 @@
 
 import type { ToolForm } from "../../../reference/editor-tools/index.ts";
 import {
+  OFFSCREEN_CAPTURE_BUILD,
   PLAYTEST_UEFN_BUILD,
   REFERENCE_QUALIFIED_BUILD,
   TESTED_UEFN_BUILD,
@@ -15,7 +16,7 @@ export const SIMULATED_BUILDS = {
   "42.30": { identity: PLAYTEST_UEFN_BUILD, form: "playtest" },
   "42.30-reference": { identity: REFERENCE_QUALIFIED_BUILD, form: "playtest" },
   /** The 43 line: successor toolsets, PascalCase tools, renamed and regrouped arguments. */
-  "43.10": { identity: "++Fortnite+Release-43.10-CL-59624087", form: "43" },
+  "43.10": { identity: OFFSCREEN_CAPTURE_BUILD, form: "43" },
 } as const satisfies Record<string, { identity: string; form: ToolForm }>;
 
 export type SimulatedBuild = keyof typeof SIMULATED_BUILDS;

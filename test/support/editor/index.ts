@@ -13,6 +13,7 @@ import {
   type ServerSettings,
   SimulatedMcpServer,
 } from "./mcp-server.ts";
+import { endPlay } from "./play-session.ts";
 import {
   createState,
   logProjectOpening,
@@ -30,20 +31,24 @@ export { SIMULATED_BUILDS } from "./builds.ts";
 export type { Fault, FaultAction, HeldRequest } from "./faults.ts";
 export { answerWith } from "./faults.ts";
 export type { CallRecord } from "./mcp-server.ts";
+export type { GameStep, PlayScript } from "./play-session.ts";
 export type {
   ScriptToolCall,
   SimulatedActor,
   SimulatedBinding,
   SimulatedDiagnostic,
   SimulatedEditorState,
+  SimulatedMesh,
 } from "./state.ts";
 export {
+  actorBox,
   addDevice,
   type DeviceOptions,
   fillLevel,
   identityTransform,
   PYTHON_SETTINGS_OBJECT,
   SAMPLE_VERSE,
+  spawnActor,
 } from "./state.ts";
 export { type ScriptedBuildError, scriptedVerseBuild } from "./verse-build.ts";
 
@@ -79,6 +84,8 @@ export interface SimulatedEditor {
    * project. The project folder and the level are kept.
    */
   comeBack(): Promise<void>;
+  /** The creator stops play in the editor: the session is Disconnected and the game ends. */
+  endPlay(): void;
   /** Whether the editor accepts connections now. */
   listening(): boolean;
   /** Open MCP session ids. */
@@ -157,10 +164,11 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
       // A restarted editor has a fresh interpreter.
       await toolScriptRunner(state).stop();
       state.editorCopies.clear();
-      state.playSession = { status: "Disconnected", gameState: "Unconnected" };
+      endPlay(state);
       state.log = startupLog(state.buildIdentity, state.projectFilePath);
       handle = await server.listen(port, "127.0.0.1");
     },
+    endPlay: () => endPlay(state),
     listening: () => server.listening,
     sessionIds: () => server.sessionIds(),
     expireSessions: () => server.expireSessions(),
@@ -183,3 +191,13 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
     },
   };
 }
+export {
+  addReferenceTarget,
+  addVerseDevice,
+  addWrapper,
+  referenceSchema,
+  VERSE_DEVICE_CLASS,
+  VERSE_DEVICE_CLASSES,
+  type VerseDeviceType,
+  type VerseFieldSpec,
+} from "./verse-devices.ts";

@@ -7,6 +7,7 @@ import {
   type CatalogueToolset,
 } from "../../../reference/editor-tools/index.ts";
 import { errorText } from "../../../src/common/error-text.ts";
+import { flushPlay } from "./play-session.ts";
 import { schemaProblem } from "./schema-check.ts";
 import type { SimulatedEditorState } from "./state.ts";
 
@@ -103,12 +104,16 @@ export async function callTool(
     );
   }
   const entry = catalogueEntry(toolsetName, toolName);
-  const handler = entry === undefined ? undefined : handlers[entry.toolset.name]?.[entry.tool.name];
-  if (entry === undefined || handler === undefined) {
+  // A toolset outside the catalogue (the 43 line's scene capture) is handled under its served names.
+  const handler =
+    entry === undefined ? handlers[toolsetName]?.[toolName] : handlers[entry.toolset.name]?.[entry.tool.name];
+  if (handler === undefined) {
     return errorResult(`The simulated editor has no behaviour for ${tool.name} yet.`);
   }
+  // Game lines that fell due since the last call are in the logs before this call reads them.
+  flushPlay(context.state);
   try {
-    const value = await handler(entry.line43 ? to42(entry.tool, args) : args, context);
+    const value = await handler(entry?.line43 ? to42(entry.tool, args) : args, context);
     return value === undefined ? valueResult({}, style) : valueResult({ returnValue: value }, style);
   } catch (error) {
     if (error instanceof ToolFailure) return errorResult(error.message);

@@ -1,5 +1,5 @@
 import type { Transform } from "../state.ts";
-import type { ToolHandlers } from "../tool-dispatch.ts";
+import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
 import { collectionHandlers } from "./collections.ts";
 import { actorAt, textArg } from "./common.ts";
 
@@ -9,7 +9,12 @@ export const editorAppHandlers: ToolHandlers = {
     return structuredClone(state.camera);
   },
   SetCameraTransform(args, { state }) {
-    state.camera = structuredClone(args.transform as Transform);
+    const transform = args.transform as Transform;
+    const parts = [transform.location, transform.rotation, transform.scale] as Record<string, unknown>[];
+    if (!parts.every((part) => Object.values(part).every((value) => Number.isFinite(value)))) {
+      throw new ToolFailure("The camera transform must be finite.");
+    }
+    state.camera = structuredClone(transform);
   },
   GetSelectedActors(_args, { state }) {
     return state.selection.map((refPath) => ({ refPath }));
@@ -21,6 +26,10 @@ export const editorAppHandlers: ToolHandlers = {
     for (const reference of args.actors as unknown[]) actorAt(state, reference);
   },
   ShowNotification(args, { state }) {
-    state.notifications.push({ message: textArg(args.message), state: args.state });
+    state.notifications.push({
+      message: textArg(args.message),
+      state: args.state,
+      expireDuration: args.expireDuration,
+    });
   },
 };

@@ -1,4 +1,5 @@
-// One table of handlers per toolset, keyed by the toolset's 42-line name.
+// One table of handlers per toolset, keyed by the toolset's 42-line name (a toolset only the 43 line has,
+// by its served name).
 import type { ToolHandlers } from "../tool-dispatch.ts";
 import { actorHandlers } from "./actor.ts";
 import { assetHandlers } from "./asset.ts";
@@ -9,6 +10,7 @@ import { logsHandlers } from "./logs.ts";
 import { objectHandlers } from "./object.ts";
 import { programmaticHandlers } from "./programmatic.ts";
 import { sceneHandlers } from "./scene.ts";
+import { sceneCaptureHandlers } from "./scene-capture.ts";
 import { sessionHandlers } from "./session.ts";
 import { verseHandlers } from "./verse.ts";
 
@@ -23,5 +25,6 @@ export const TOOL_HANDLERS: Record<string, ToolHandlers> = {
   "ValkyrieToolset.DeviceToolset": deviceHandlers,
   "EditorToolset.EditorAppToolset": editorAppHandlers,
   "editor_toolset.toolsets.programmatic.ProgrammaticToolset": programmaticHandlers,
+  "SceneCaptureToolset.SceneCaptureToolset": sceneCaptureHandlers,
   "editor_toolset.toolsets.data_table.DataTableTools": dataTableHandlers,
 };

@@ -3,6 +3,7 @@
 // mounts list as empty folders.
 import * as fs from "node:fs";
 import { join, relative } from "node:path";
+import { keepCompiledSources } from "../play-session.ts";
 import type { SimulatedDiagnostic, SimulatedEditorState } from "../state.ts";
 import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
 import { textArg } from "./common.ts";
@@ -160,6 +161,13 @@ export const verseHandlers: ToolHandlers = {
     }
     const errors = diagnostics.filter((diagnostic) => /^error$/i.test(String(diagnostic.severity))).length;
     state.log.push(`LogVerseBuild: Display: Verse build finished with ${errors} error(s).`);
+    // What the game runs is what compiled last.
+    if (errors === 0) {
+      keepCompiledSources(
+        state,
+        [...verseFiles(state.contentRoot, `/${state.projectName}`)].map((file) => file.disk),
+      );
+    }
     return result;
   },
   Grep(args, { state }) {

@@ -1,0 +1,124 @@
+// gameplay_probe_files: hands the model the probe kit's files to propose through an ordinary reviewed Verse
+// change. It writes nothing; a director spec is validated by the kit's own generator, which is the authority
+// on what a director may hold.
+import { isPlainObject } from "../../common/validation.ts";
+import { PROBE_FILE_PATHS, probeModuleSource, runIdModuleSource, testDirectorSource } from "./probe-kit.ts";
+
+export const PROBE_FILES_TOOL = "gameplay_probe_files";
+export const UNSUPPORTED_PROBE_FIELDS = "Unsupported gameplay_probe_files fields.";
+
+export const PROPOSE_UNCHANGED =
+  "Propose these files unchanged; the run-id file must stay idle because run_playtest rewrites and restores it.";
+export const INSTRUMENT =
+  "Instrument the mechanic with quorvane_probe calls after `using { Quorvane }`, wait for compilation, then call run_playtest.";
+export const PLACE_DIRECTOR =
+  "Verse runs only in placed devices: after the director compiles, find quorvane_test_director in device_catalog and place it with a place_actor operation. Its trigger and prop fields are wired by the creator in UEFN.";
+export const WITHOUT_DIRECTOR =
+  "Verse runs only in placed devices: without a director, a placed Verse device must call quorvane_probe.Ready at the start of its OnBegin and quorvane_probe.Deadline when the run should end.";
+export const PROBE_FILE_LIMITS: readonly string[] = Object.freeze([
+  "These files are a candidate, not a compiled or applied change.",
+  "The Verse checker validates module import syntax but does not resolve local module paths; UEFN compilation is still required.",
+  "Probes fired before the director's ready line are dropped.",
+]);
+
+const DESCRIPTION =
+  "Returns the host-owned Verse files that let run_playtest observe gameplay: the idle run-id module, the quorvane_probe module (call its Event, PlayerEvent, State and PlayerState after using { Quorvane }), and optionally a quorvane_test_director device that emits ready, runs bounded wait, trigger and teleport steps, then emits deadline after maxSeconds. Relative Verse module imports are valid when they name this project folder module. Without a director, a placed Verse device must call Ready with the players and later Deadline, or the capture is never complete. Verse runs only in placed devices. This tool is read-only: propose the returned files unchanged through propose_verse_change or propose_changes. After placing the director, its trigger_device and creative_prop fields are wired by the creator; unsupported field types are a manual creator handoff. Remove the kit before publishing.";
+
+const FIELD_NAME = { type: "string", pattern: "^[A-Za-z][A-Za-z0-9_]{0,31}$" };
+const FIELD_LIST = { type: "array", items: FIELD_NAME, maxItems: 10, uniqueItems: true };
+
+const INPUT_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    director: {
+      type: "object",
+      additionalProperties: false,
+      required: ["maxSeconds", "steps"],
+      properties: {
+        maxSeconds: { type: "number", exclusiveMinimum: 0, maximum: 300 },
+        triggers: FIELD_LIST,
+        teleportTargets: FIELD_LIST,
+        steps: {
+          type: "array",
+          maxItems: 30,
+          items: {
+            oneOf: [
+              {
+                type: "object",
+                additionalProperties: false,
+                required: ["wait"],
+                properties: { wait: { type: "number", exclusiveMinimum: 0, maximum: 300 } },
+              },
+              {
+                type: "object",
+                additionalProperties: false,
+                required: ["trigger"],
+                properties: { trigger: FIELD_NAME },
+              },
+              {
+                type: "object",
+                additionalProperties: false,
+                required: ["teleportFirstPlayer"],
+                properties: { teleportFirstPlayer: FIELD_NAME },
+              },
+            ],
+          },
+        },
+      },
+    },
+  },
+};
+
+export interface ProbeFile {
+  path: string;
+  content: string;
+}
+
+export interface ProbeFilesResult {
+  files: ProbeFile[];
+  nextSteps: string[];
+  limits: string[];
+}
+
+/** The kit for the model's arguments: the two modules, and the director when one is asked for. */
+export function probeFiles(args: unknown): ProbeFilesResult {
+  const record = args === undefined ? {} : args;
+  if (!isPlainObject(record) || !Object.keys(record).every((key) => key === "director")) {
+    throw new Error(UNSUPPORTED_PROBE_FIELDS);
+  }
+  const files: ProbeFile[] = [
+    { path: PROBE_FILE_PATHS.runId, content: runIdModuleSource("") },
+    { path: PROBE_FILE_PATHS.probe, content: probeModuleSource() },
+  ];
+  const director = Object.hasOwn(record, "director");
+  if (director) {
+    files.push({
+      path: PROBE_FILE_PATHS.director,
+      content: testDirectorSource(record.director as Record<string, unknown>),
+    });
+  }
+  return {
+    files,
+    nextSteps: [PROPOSE_UNCHANGED, INSTRUMENT, director ? PLACE_DIRECTOR : WITHOUT_DIRECTOR],
+    limits: [...PROBE_FILE_LIMITS],
+  };
+}
+
+export interface ProbeFileTool {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+  call(args: unknown): ProbeFilesResult;
+}
+
+export function createProbeFileTools(): ProbeFileTool[] {
+  return [
+    {
+      name: PROBE_FILES_TOOL,
+      description: DESCRIPTION,
+      inputSchema: INPUT_SCHEMA,
+      call: (args) => probeFiles(args),
+    },
+  ];
+}
