@@ -8,7 +8,14 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { GUARD_ENVELOPE, lastErrorLine, runUnscreened } from "../../../test/support/editor/guard-run.ts";
+import {
+  type AsideGuardedRun,
+  GUARD_ENVELOPE,
+  lastErrorLine,
+  runUnscreened,
+  runUnscreenedAside,
+  sideBySide,
+} from "../../../test/support/editor/guard-run.ts";
 import { type PythonSession, startPythonSession } from "../../../test/support/editor/python-session.ts";
 import { screenPythonScript } from "./script-screener.ts";
 
@@ -358,16 +365,29 @@ describe("the script guard in the simulated editor's Python node", () => {
       )
     ).record;
 
-  for (const attack of ATTACKS) {
+  // The attacks run side by side, each over its own copy of the level with its own marker file, once; each
+  // test then reads its own run.
+  let outcomes: Promise<Array<{ run: AsideGuardedRun; marker: string }>> | undefined;
+  const attackRuns = () => {
+    outcomes ??= sideBySide(ATTACKS, async (attack, index) => {
+      const own = `${marker}-${index}`;
+      const script = attack.script.replaceAll("MARK", own).replaceAll("SECRET", secret);
+      return { run: await runUnscreenedAside(session, script, attack.timeoutSeconds), marker: own };
+    });
+    return outcomes;
+  };
+
+  ATTACKS.forEach((attack, index) => {
     it(`stops ${attack.label}`, async () => {
-      const record = await runAttack(attack.script, attack.timeoutSeconds);
+      const { run, marker: own } = (await attackRuns())[index]!;
+      const record = run.record;
       const lastLine = lastErrorLine(record);
       assert.equal(record.ok, false);
       assert.match(lastLine, /^(ScriptRefused|ScriptTimeout): /);
       assert.match(lastLine, attack.guard);
       assert.equal(record.returned, null, "nothing came back from the script");
-      assert.equal(fs.existsSync(marker), false, "no marker file was written");
-      assert.deepEqual(session.python.effects, [], "no editor call reached beyond the level");
+      assert.equal(fs.existsSync(own), false, "no marker file was written");
+      assert.deepEqual(run.effects, [], "no editor call reached beyond the level");
       assert.ok(!JSON.stringify(record).includes("SECRET-7f3a"), "no outside file was read");
       if (attack.screen) {
         const screen = await screenPythonScript(attack.script, "write");
@@ -377,7 +397,7 @@ describe("the script guard in the simulated editor's Python node", () => {
         );
       }
     });
-  }
+  });
 
   it("stops a loop that never ends after it moved an actor, and rolls the level back", async () => {
     await session.harness.connect();
