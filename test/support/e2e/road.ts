@@ -25,6 +25,8 @@ export interface RoadOptions {
   editor?: SimulatedEditorOptions;
   /** More Verse files for the project folder before the app starts: Content-relative path to text. */
   files?: Record<string, string>;
+  /** Stages the simulated editor's level before the app starts, so the session's first scene view holds it. */
+  stage?: (editor: SimulatedEditor) => void;
   /** More variables for the app process, after the road's own (a story may replace the gateway's). */
   env?: Record<string, string>;
   /** False leaves the development gateway variables out (a story that signs in instead). */
@@ -104,6 +106,7 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
     fs.mkdirSync(dirname(disk), { recursive: true });
     fs.writeFileSync(disk, text);
   }
+  options.stage?.(editor);
   const gateway = await startModelGateway({ apiKey: ROAD_API_KEY, models: [ROAD_MODEL] });
   const env: Record<string, string> = {
     OMBRELUX_UEFN_MCP_URL: editor.url,
