@@ -12,6 +12,8 @@ import type { ProductState } from "../../../src/shell/app/product-state.ts";
 import { type AppProcess, launchApp, REPO_ROOT } from "../app/app-process.ts";
 import { launchTestChromium } from "../chromium.ts";
 import { type SimulatedEditor, type SimulatedEditorOptions, startSimulatedEditor } from "../editor/index.ts";
+import { type SimulatedPythonNode, startPythonNode } from "../editor/python-bridge.ts";
+import { freshMulticastPort } from "../editor/python-session.ts";
 import { type ModelGateway, startModelGateway } from "../model-gateway/index.ts";
 import { buildOnce } from "./build-once.ts";
 
@@ -36,11 +38,18 @@ export interface RoadOptions {
    * that signs in first).
    */
   awaitReady?: boolean;
+  /**
+   * True starts the editor's Python listener on a fresh multicast port and points the app at it, so the
+   * app can delete saved packages and run scripts through the simulator's Python node.
+   */
+  python?: boolean;
 }
 
 export interface Road {
   readonly story: string;
   readonly editor: SimulatedEditor;
+  /** The editor's Python node, when the road was started with `python`. */
+  readonly python: SimulatedPythonNode | undefined;
   readonly gateway: ModelGateway;
   /** The running app process; replaced by `restartApp`. */
   readonly app: AppProcess;
@@ -107,9 +116,13 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
     fs.writeFileSync(disk, text);
   }
   options.stage?.(editor);
+  const multicastPort = options.python === true ? freshMulticastPort() : undefined;
+  const python =
+    multicastPort === undefined ? undefined : await startPythonNode(editor.state, { multicastPort });
   const gateway = await startModelGateway({ apiKey: ROAD_API_KEY, models: [ROAD_MODEL] });
   const env: Record<string, string> = {
     OMBRELUX_UEFN_MCP_URL: editor.url,
+    ...(multicastPort === undefined ? {} : { OMBRELUX_PYTHON_MULTICAST_PORT: String(multicastPort) }),
     // The website is never reached unless a story starts one and points here.
     OMBRELUX_WEB_URL: "http://127.0.0.1:9",
     ...(options.developmentGateway === false
@@ -133,6 +146,7 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
   const road: Road = {
     story,
     editor,
+    python,
     gateway,
     get app() {
       return current(app, "app");
@@ -223,6 +237,7 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
       }
       await browser?.close().catch(() => {});
       await gateway.close();
+      await python?.close();
       await editor.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
