@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { tempFolder } from "../../../test/support/asset-index/index.ts";
-import { assetRegistryOf } from "../../../test/support/editor/asset-registry.ts";
+import { assetRegistryOf, registryAssets } from "../../../test/support/editor/asset-registry.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import { encodePng } from "../../../test/support/png.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
@@ -93,7 +93,7 @@ describe("capture and measurement on the editor", () => {
         thumbnails: [{ path: `images/${assetId(CRATE)}.png`, view: "editor-thumbnail" }],
       },
     ]);
-    const stored = assetRegistryOf(sim.state).assets.find((asset) => asset.path === CRATE)!.thumbnail;
+    const stored = registryAssets(sim.state).find((asset) => asset.path === CRATE)!.catalogue.thumbnail;
     assert.deepEqual(readFileSync(join(root, records[0]!.thumbnails[0].path)), stored);
     assert.equal(provider.unavailable.length, 16);
     assert.deepEqual(provider.unavailable[0], { assetPath: unknown[0], reason: NO_IMAGE });
@@ -140,13 +140,13 @@ describe("capture and measurement on the editor", () => {
         measuredAt: "",
       },
     );
-    const crate = assetRegistryOf(sim.state).assets.find((asset) => asset.path === CRATE)!;
-    const kept = crate.bounds;
-    crate.bounds = { min: { x: 10, y: 0, z: 0 }, max: { x: 0, y: 1, z: 1 } };
+    const crate = registryAssets(sim.state).find((asset) => asset.path === CRATE)!;
+    const kept = crate.extent;
+    crate.extent = { x: -10, y: 1, z: 1 };
     try {
       await assert.rejects(provider.measureMesh(mesh), { message: "Invalid measured asset geometry." });
     } finally {
-      crate.bounds = kept;
+      crate.extent = kept;
     }
     sim.editTool("editor_toolset.toolsets.static_mesh.StaticMeshTools.get_bounds", (tool) => {
       tool.description = `${tool.description} `;

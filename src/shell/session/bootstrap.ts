@@ -37,6 +37,7 @@ import { EditorControl } from "../../observation/editor-control.ts";
 import { OffscreenViewCapture } from "../../observation/offscreen-capture.ts";
 import { SceneOverviewService } from "../../observation/scene-overview.ts";
 import { SceneQueryService } from "../../observation/scene-query-service.ts";
+import { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
 import { VerseEditableAdapter } from "../../placement/verse-editable-adapter.ts";
 import { VerseReferenceAdapter } from "../../placement/verse-reference-adapter.ts";
 import { UnavailableWindowSource } from "../../platform/window-capture/window-capture.ts";
@@ -246,6 +247,9 @@ export async function bootstrap(
   session.pythonScripts = new PythonScriptAdapter(session.client, projectFilePath, session.harness, {
     clock: host.clock,
   });
+  session.placement = new ActorPlacementAdapter(session.client, projectFilePath, session.harness, {
+    clock: host.clock,
+  });
   session.sceneEditAdapter = new SceneEditAdapter(session.client, projectFilePath);
   session.contentCatalog = new ContentCatalog(session.client, projectFilePath);
   session.verseReference = new VerseReferenceAdapter(session.client, projectFilePath);
@@ -281,6 +285,7 @@ export async function bootstrap(
     journal: join(folders.userData, "checkpoints", `${key}.json`),
     verse: new VerseFileAdapter(status.rootPath, transport),
     deviceProperty: session.deviceProperty,
+    placement: session.placement,
     pythonScript: session.pythonScripts,
     sceneEdit: session.sceneEditAdapter,
     contentCatalog: session.contentCatalog,
@@ -291,6 +296,7 @@ export async function bootstrap(
     warn: (message) => host.log(message),
   });
   session.changes = changes;
+  // The library import service's placement check becomes the placement asset authorisation here.
   changes.setMode("build");
 
   // 21. Execution groups (optional).

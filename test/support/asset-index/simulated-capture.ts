@@ -6,7 +6,8 @@ import { descriptorText, searchTokens } from "../../../src/assets/catalogue/asse
 import { registryAsset } from "../../../src/assets/catalogue/catalog-asset.ts";
 import { DEFAULT_ASSET_EMBEDDING_MODEL } from "../../../src/assets/catalogue/query-embeddings.ts";
 import { sha256Hex } from "../../../src/common/hash.ts";
-import { assetRegistryOf, defaultRegistryAssets } from "../editor/asset-registry.ts";
+import { localBounds, registryAssets } from "../editor/asset-registry.ts";
+import { registryMeshes } from "../editor/registry-assets.ts";
 import type { SimulatedEditorState } from "../editor/state.ts";
 import { INDEX_BUILD, type PreviewFixtureEntry, previewEntry } from "./index.ts";
 
@@ -30,8 +31,8 @@ export interface SimulatedCapture {
 
 /** The capture of the registry's indexed assets (a fresh editor's when no state is given). */
 export function simulatedCapture(state?: SimulatedEditorState): SimulatedCapture {
-  const assets = (state === undefined ? defaultRegistryAssets() : assetRegistryOf(state).assets).filter(
-    (asset) => asset.indexed,
+  const assets = registryAssets(state ?? { meshes: registryMeshes() }).filter(
+    (asset) => asset.catalogue.indexed,
   );
   const enrichment = assets.map((asset) => {
     const name = registryAsset(asset.path)?.displayName ?? "";
@@ -42,7 +43,7 @@ export function simulatedCapture(state?: SimulatedEditorState): SimulatedCapture
         {
           view: "front",
           path: `thumbs/${sha256Hex(asset.path).slice(0, 16)}.png`,
-          sha256: sha256Hex(asset.thumbnail),
+          sha256: sha256Hex(asset.catalogue.thumbnail),
         },
       ],
       provenance: {
@@ -53,20 +54,20 @@ export function simulatedCapture(state?: SimulatedEditorState): SimulatedCapture
       },
       geometry: {
         source: "editor-measurement",
-        localBounds: structuredClone(asset.bounds),
+        localBounds: localBounds(asset),
         pivot: { x: 0, y: 0, z: 0 },
         gridUnitCm: null,
         measuredAt: "2026-01-10T10:00:00Z",
       },
-      visual: structuredClone(asset.descriptor),
+      visual: structuredClone(asset.catalogue.descriptor),
       embedding: {
         model: DEFAULT_ASSET_EMBEDDING_MODEL,
-        values: textVector(`${name} ${descriptorText(asset.descriptor)}`),
+        values: textVector(`${name} ${descriptorText(asset.catalogue.descriptor)}`),
       },
     };
   });
   return {
     source: { build: INDEX_BUILD, paths: assets.map((asset) => asset.path), enrichment },
-    previews: assets.map((asset) => previewEntry(asset.path, { png: asset.thumbnail })),
+    previews: assets.map((asset) => previewEntry(asset.path, { png: asset.catalogue.thumbnail })),
   };
 }

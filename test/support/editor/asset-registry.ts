@@ -1,26 +1,14 @@
-// The simulated editor's asset registry: object paths under the catalogue roots with their class, mesh
-// bounds, thumbnail and an authored description, and the handlers that read it (the asset search, mesh
-// bounds, thumbnails and rendered images). A test may remove a root or replace an answer.
-import type { VisualDescriptor } from "../../../src/assets/catalogue/visual-enrichment.ts";
+// The simulated editor's asset registry: the props of the placeable mesh table that lie under the catalogue
+// roots (`registry-assets.ts`), and the handlers that read them: the asset search, mesh bounds, thumbnails,
+// rendered images and an actor's components. A test may remove a root or replace an answer.
 import type { Bounds } from "../../../src/common/geometry.ts";
-import { encodePng } from "../png.ts";
-import type { SimulatedEditorState } from "./state.ts";
+import type { SimulatedEditorState, SimulatedMesh } from "./state.ts";
 import { ToolFailure, type ToolHandlers } from "./tool-dispatch.ts";
 import { actorAt, refPathOf, textArg } from "./toolsets/common.ts";
 
-export interface SimulatedRegistryAsset {
-  /** The class object path ("…_C"); its backing asset is the path without "_C". */
-  path: string;
-  assetClass: string;
-  bounds: Bounds;
-  thumbnail: Buffer;
-  descriptor: VisualDescriptor;
-  /** Whether a shipped index captured it; live search still finds the others. */
-  indexed: boolean;
-}
+export type SimulatedRegistryAsset = SimulatedMesh & { catalogue: NonNullable<SimulatedMesh["catalogue"]> };
 
-export interface SimulatedAssetRegistry {
-  assets: SimulatedRegistryAsset[];
+export interface RegistryKnobs {
   /** Roots the editor reports missing. */
   missingRoots: Set<string>;
   /** Replaces the search's answer (for oversized or malformed lists). */
@@ -29,93 +17,31 @@ export interface SimulatedAssetRegistry {
   thumbnails?: (assetPaths: unknown[]) => unknown;
 }
 
-function describe(
-  category: string,
-  colours: string[],
-  materials: string[],
-  shapes: string[],
-): VisualDescriptor {
-  return {
-    category,
-    orientation: "upright",
-    uses: ["decoration"],
-    primaryColors: colours,
-    secondaryColors: [],
-    materials,
-    textures: [],
-    finishes: ["matte"],
-    shapes,
-    styles: ["rustic"],
-    structuralRoles: ["prop"],
-    complexity: "simple",
-    tileability: "no",
-    confidence: 0.9,
-  };
-}
+const knobs = new WeakMap<SimulatedEditorState, RegistryKnobs>();
 
-function box(x: number, y: number, z: number): Bounds {
-  return { min: { x: -x / 2, y: -y / 2, z: 0 }, max: { x: x / 2, y: y / 2, z } };
-}
-
-function asset(
-  path: string,
-  bounds: Bounds,
-  descriptor: VisualDescriptor,
-  indexed = true,
-  size = 4,
-): SimulatedRegistryAsset {
-  return {
-    path,
-    assetClass: "/Script/Engine.BlueprintGeneratedClass",
-    bounds,
-    thumbnail: encodePng(size, size),
-    descriptor,
-    indexed,
-  };
-}
-
-/** The assets a fresh editor's registry holds, under all three catalogue roots. */
-export function defaultRegistryAssets(): SimulatedRegistryAsset[] {
-  return [
-    asset(
-      "/CRG_Props/Crates/CP_Wooden_Crate_01.CP_Wooden_Crate_01_C",
-      box(100, 100, 100),
-      describe("crate", ["brown"], ["wood"], ["box"]),
-    ),
-    asset(
-      "/CRG_Props/Barrels/CP_Red_Barrel.CP_Red_Barrel_C",
-      box(80, 80, 120),
-      describe("barrel", ["red"], ["metal"], ["cylinder"]),
-    ),
-    asset(
-      "/Game/Creative/BuildingActors/Walls/BP_Stone_Wall.BP_Stone_Wall_C",
-      box(400, 50, 300),
-      describe("wall", ["grey"], ["stone"], ["slab"]),
-    ),
-    asset(
-      "/Game/Creative/Sets/GrayBox/Blocks/CP_GrayBox_Cube.CP_GrayBox_Cube_C",
-      box(100, 100, 100),
-      describe("block", ["grey"], ["plastic"], ["cube"]),
-    ),
-    asset(
-      "/CRG_Props/Lanterns/CP_Wooden_Lantern.CP_Wooden_Lantern_C",
-      box(30, 30, 60),
-      describe("lantern", ["yellow"], ["wood", "glass"], ["box"]),
-      false,
-    ),
-  ];
-}
-
-const registries = new WeakMap<SimulatedEditorState, SimulatedAssetRegistry>();
-
-/** The registry of one simulated editor, made on first use. */
-export function assetRegistryOf(state: SimulatedEditorState): SimulatedAssetRegistry {
-  let registry = registries.get(state);
-  if (registry === undefined) {
-    registry = { assets: defaultRegistryAssets(), missingRoots: new Set() };
-    registries.set(state, registry);
+/** The knobs of one simulated editor's registry, made on first use. */
+export function assetRegistryOf(state: SimulatedEditorState): RegistryKnobs {
+  let found = knobs.get(state);
+  if (found === undefined) {
+    found = { missingRoots: new Set() };
+    knobs.set(state, found);
   }
-  return registry;
+  return found;
+}
+
+/** The registry's props: the placeable meshes that carry catalogue facts. */
+export function registryAssets(state: Pick<SimulatedEditorState, "meshes">): SimulatedRegistryAsset[] {
+  return state.meshes.filter((mesh): mesh is SimulatedRegistryAsset => mesh.catalogue !== undefined);
+}
+
+/** A mesh's bounds in its own space: its pivot offset, plus and minus its extent. */
+export function localBounds(mesh: SimulatedMesh): Bounds {
+  const offset = mesh.pivotOffset ?? { x: 0, y: 0, z: 0 };
+  const { extent } = mesh;
+  return {
+    min: { x: offset.x - extent.x, y: offset.y - extent.y, z: offset.z - extent.z },
+    max: { x: offset.x + extent.x, y: offset.y + extent.y, z: offset.z + extent.z },
+  };
 }
 
 function backing(path: string): string {
@@ -131,7 +57,7 @@ function imageOf(bytes: Buffer): { mimeType: string; data: string } {
 }
 
 function byBacking(state: SimulatedEditorState, path: string): SimulatedRegistryAsset | undefined {
-  return assetRegistryOf(state).assets.find((entry) => backing(entry.path) === path);
+  return registryAssets(state).find((entry) => backing(entry.path) === path);
 }
 
 export const registryAssetHandlers: ToolHandlers = {
@@ -139,7 +65,7 @@ export const registryAssetHandlers: ToolHandlers = {
     const registry = assetRegistryOf(state);
     const folder = textArg(args.folder_path).replace(/\/+$/, "");
     const name = textArg(args.name).toLowerCase();
-    const under = registry.assets.filter((entry) => entry.path.startsWith(`${folder}/`));
+    const under = registryAssets(state).filter((entry) => entry.path.startsWith(`${folder}/`));
     const missing = [...registry.missingRoots].some(
       (root) => folder === root || folder.startsWith(`${root}/`),
     );
@@ -158,7 +84,7 @@ export const staticMeshHandlers: ToolHandlers = {
     const path = refPathOf(args.mesh, "The mesh");
     const found = byBacking(state, path);
     if (found === undefined) return { isValid: false, min: { x: 0, y: 0, z: 0 }, max: { x: 0, y: 0, z: 0 } };
-    return { isValid: true, ...structuredClone(found.bounds) };
+    return { isValid: true, ...localBounds(found) };
   },
 };
 
@@ -166,7 +92,7 @@ export const staticMeshHandlers: ToolHandlers = {
 export const componentHandlers: ToolHandlers = {
   get_components(args, { state }) {
     const actor = actorAt(state, args.actor);
-    const placed = assetRegistryOf(state).assets.find((entry) => entry.path === actor.classPath);
+    const placed = registryAssets(state).find((entry) => entry.path === actor.classPath);
     return [
       { name: "DefaultSceneRoot", componentClass: "/Script/Engine.SceneComponent" },
       ...(placed === undefined
@@ -189,13 +115,13 @@ export const captureHandlers: ToolHandlers = {
     if (replaced !== undefined) return replaced(paths);
     return paths.map((path) => {
       const found = typeof path === "string" ? byBacking(state, path) : undefined;
-      return found === undefined ? { mimeType: "image/png", data: "" } : imageOf(found.thumbnail);
+      return found === undefined ? { mimeType: "image/png", data: "" } : imageOf(found.catalogue.thumbnail);
     });
   },
   CaptureAssetImage(args, { state }) {
     const found = byBacking(state, textArg(args.assetPath));
     if (found === undefined)
       throw new ToolFailure(`Asset '${textArg(args.assetPath)}' could not be rendered.`);
-    return imageOf(found.thumbnail);
+    return imageOf(found.catalogue.thumbnail);
   },
 };

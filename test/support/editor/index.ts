@@ -38,14 +38,17 @@ export type {
   SimulatedBinding,
   SimulatedDiagnostic,
   SimulatedEditorState,
+  SimulatedMesh,
 } from "./state.ts";
 export {
+  actorBox,
   addDevice,
   type DeviceOptions,
   fillLevel,
   identityTransform,
   PYTHON_SETTINGS_OBJECT,
   SAMPLE_VERSE,
+  spawnActor,
 } from "./state.ts";
 export { type ScriptedBuildError, scriptedVerseBuild } from "./verse-build.ts";
 

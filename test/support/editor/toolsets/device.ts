@@ -1,5 +1,6 @@
+import { spawnActor } from "../state.ts";
 import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
-import { actorAt, textArg } from "./common.ts";
+import { actorAt, deviceSpawn, refPathOf, spawnTransform, textArg } from "./common.ts";
 
 export const deviceHandlers: ToolHandlers = {
   /** Only the bindings whose target is this device, from the open level's list. */
@@ -10,6 +11,18 @@ export const deviceHandlers: ToolHandlers = {
         (binding) => binding.targetDevicePath.refPath === device.actorPath,
       ),
     );
+  },
+  /** Places a device from a listed device asset, labelled with its display name. */
+  PlaceDevice(args, { state }) {
+    const path = refPathOf(args.assetPath, "The device asset");
+    const device = state.deviceAssets.find((candidate) => candidate.path === path);
+    if (device === undefined) throw new ToolFailure(`Device asset '${path}' was not found.`);
+    const actor = spawnActor(state, {
+      ...deviceSpawn(device),
+      label: device.displayName,
+      transform: spawnTransform(args.transform),
+    });
+    return { refPath: actor.actorPath };
   },
   /** The placeable device assets whose display name holds the filter (every one for an empty filter). */
   ListDeviceAssets(args, { state }) {
