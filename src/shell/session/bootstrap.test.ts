@@ -52,6 +52,7 @@ function brokenIndex(files: { aliases?: unknown; enrichment?: unknown }): string
   return root;
 }
 
+import { assetFinder, idleForLiveRead } from "./session-bindings.ts";
 import { disposeSession } from "./teardown.ts";
 
 const runtimeRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-session-core-"));
@@ -253,6 +254,34 @@ describe("bootstrap of a whole session", () => {
     assert.equal(set.operations[0]!.operation.kind, "place_actor");
     assert.equal(set.operations[0]!.operation.route, "device");
     assert.deepEqual(set.operations[0]!.operation.asset, button);
+  });
+
+  it("with no shipped index, a prop found by live find is proposed for placement by its id", async () => {
+    rig = await startSessionRig(runtimeRoot);
+    await bootstrap(rig.host, rig.config);
+    const session = rig.host.session!;
+    assert.equal(session.assets!.size, 0, "nothing ships under reference");
+    // The first scene refresh holds the editor client for a moment after the start.
+    while (!idleForLiveRead(session)) await new Promise((resolve) => setTimeout(resolve, 5));
+    const found = await assetFinder(rig.host, session)!({ query: "lantern" });
+    const [lantern] = found.assets;
+    assert.equal(lantern?.displayName, "Wooden Lantern");
+    const set = await session.changes!.proposeChanges("Place a lantern", [
+      {
+        kind: "place_actor",
+        asset: { id: lantern!.id },
+        name: "Gate Lantern",
+        transform: {
+          location: { x: 0, y: 0, z: 0 },
+          rotation: { pitch: 0, yaw: 0, roll: 0 },
+          scale: { x: 1, y: 1, z: 1 },
+        },
+      },
+    ]);
+    assert.deepEqual(set.operations[0]!.operation.asset, {
+      refPath: "/CRG_Props/Lanterns/CP_Wooden_Lantern.CP_Wooden_Lantern_C",
+      displayName: "Wooden Lantern",
+    });
   });
 
   it("goes on without the activity log, the group journal or the editor release, logging each line", async () => {
