@@ -272,45 +272,67 @@ describe("scene observation tools", () => {
     }
   });
 
-  test("an aborted call captures nothing", async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const r = rig();
-    const h = await startProductMcp({
-      context: {
-        requestId: () => "task-1:1",
-        authorizeSceneObservation: () => {
-          r.calls.push(["authorize", 1]);
-          return true;
-        },
-        observeScene: async (id) => {
-          r.calls.push(["capture", id]);
-          return captureOf(id);
-        },
-        // The lane is busy until released, so the abort lands while the call waits for it.
-        editorJobs: {
-          runExclusive: async (work: () => unknown) => {
-            await held;
-            return work();
+  test("while the call waits for the lane, an abort or a new message voids it before the grant", async () => {
+    for (const interrupt of ["abort", "new message"] as const) {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let arrived: () => void = () => {};
+      const atLane = new Promise<void>((resolve) => {
+        arrived = resolve;
+      });
+      let laneSignal: AbortSignal | undefined;
+      let epoch = 1;
+      const calls: string[] = [];
+      const h = await startProductMcp({
+        context: {
+          requestId: () => `task-1:${epoch}`,
+          authorizeSceneObservation: () => {
+            calls.push("authorize");
+            return true;
           },
-          cancelTaskJobs: () => {},
-        } as unknown as NonNullable<ProductMcpContext["editorJobs"]>,
-      },
-    });
-    try {
-      const controller = new AbortController();
-      const pending = h
-        .callTool("observe_scene", { view: "current" }, controller.signal)
-        .catch((error) => error);
-      await new Promise((resolve) => setImmediate(resolve));
-      controller.abort();
-      release();
-      await pending;
-      assert.deepEqual(r.calls, []);
-    } finally {
-      await h.close();
+          observeScene: async (id) => {
+            calls.push("capture");
+            return captureOf(id);
+          },
+          // The lane is busy until released, so the interruption lands while the call waits for it.
+          editorJobs: {
+            runExclusive: async (work: () => unknown, signal?: AbortSignal) => {
+              laneSignal = signal;
+              arrived();
+              await held;
+              return work();
+            },
+            cancelTaskJobs: () => {},
+          } as unknown as NonNullable<ProductMcpContext["editorJobs"]>,
+        },
+      });
+      try {
+        const controller = new AbortController();
+        const pending = h.callTool("observe_scene", { view: "current" }, controller.signal).then(
+          (result) => result,
+          () => undefined,
+        );
+        await atLane;
+        if (interrupt === "abort") {
+          const aborted = new Promise((resolve) => laneSignal!.addEventListener("abort", resolve));
+          controller.abort();
+          await aborted;
+        } else {
+          epoch += 1;
+        }
+        release();
+        const result = await pending;
+        if (result !== undefined) {
+          assert.equal(result.isError, true, interrupt);
+          assert.equal(result.content.length, 1, `${interrupt}: no image block`);
+          assert.equal((result.content[0] as { text: string }).text, IMAGE_REQUEST_INACTIVE);
+        }
+        assert.deepEqual(calls, [], `${interrupt}: no grant spent, nothing captured`);
+      } finally {
+        await h.close();
+      }
     }
   });
 });
