@@ -120,6 +120,8 @@ const CAPTURED_SESSIONS = [
   "GetClientLogEntries",
 ];
 
+const VERSE_DEVICE_TOOLS = ["ListDeviceProperties", "GetDeviceProperties"] as const;
+
 const CAPTURED_REFLECTION: [string, string][] = [
   [DEVICE_TOOLS, "ListDeviceProperties"],
   [DEVICE_TOOLS, "GetDeviceProperties"],
@@ -204,6 +206,7 @@ export interface EditorQualification {
     CAPTURE_TOOL_HASHES: Record<string, string>;
     OFFSCREEN_CAPTURE_TOOL_HASHES: Record<string, string>;
     SCENE_EDIT_SCHEMA_HASHES: Record<string, Record<string, string>>;
+    VERSE_REFLECTION_HASHES: { profiles: Record<string, string>[]; listProperties: string };
   };
   baselines: {
     capturedTools: Record<string, ReturnType<typeof toolsetDescription>>;
@@ -264,6 +267,18 @@ export function generateEditorQualification(): EditorQualification {
           ),
         ]),
       ),
+      VERSE_REFLECTION_HASHES: {
+        // First the device tools as the writer-qualified build serves them, then the retained captures.
+        profiles: (["playtest", "tested"] as const).map((kind) =>
+          Object.fromEntries(
+            VERSE_DEVICE_TOOLS.map((tool) => [
+              `${DEVICE_TOOLS}.${tool}`,
+              schemaHash(form(DEVICE_TOOLS, tool, kind)),
+            ]),
+          ),
+        ),
+        listProperties: schemaHash(form(OBJECT_TOOLS, "list_properties", "tested")),
+      },
     },
     baselines: {
       capturedTools,

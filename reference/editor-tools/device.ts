@@ -80,12 +80,16 @@ export const deviceToolset: CatalogueToolset = {
       description: "Describes the editable properties of a device.",
       inputSchema: input({ device: devicePath }, ["device"]),
       outputSchema: returns(str("JSON text of a map from property name to its schema.")),
+      playtest: {
+        description: "Describes the editable properties of a device, Verse fields by friendly name.",
+      },
     },
     {
       name: "GetDeviceProperties",
       description: "Reads properties of a device.",
       inputSchema: input({ device: devicePath, propertyNames: arr(str()) }, ["device", "propertyNames"]),
       outputSchema: returns(str("JSON text of a map from property name to its value.")),
+      playtest: { description: "Reads properties of a device, Verse fields by friendly name." },
     },
   ],
 };

@@ -51,8 +51,10 @@ export interface ActorPlacementPreparation extends OperationAdapter {
     placementAnchor?: unknown,
     support?: unknown,
   ): Awaitable<ChangeOperation>;
-  prepareRemoval(selection: ActorSelection, dependsOn: string[]): Awaitable<ChangeOperation>;
-  prepareTransform(
+  /** Absent while the adapter does not list remove_actor. */
+  prepareRemoval?(selection: ActorSelection, dependsOn: string[]): Awaitable<ChangeOperation>;
+  /** Absent while the adapter does not list set_transform. */
+  prepareTransform?(
     selection: ActorSelection,
     after: unknown,
     worldspace: unknown,

@@ -43,3 +43,9 @@ export const ACTOR_ANNOTATION_PROPERTIES: Readonly<
 export function expectedDigests(entry: string | readonly string[]): readonly string[] {
   return typeof entry === "string" ? [entry] : entry;
 }
+
+/** The Verse reflection's accepted device-tool profiles, in trying order, and the object tools' digest. */
+export const VERSE_REFLECTION_HASHES: {
+  readonly profiles: readonly Readonly<Record<string, string>>[];
+  readonly listProperties: string;
+} = generated.VERSE_REFLECTION_HASHES;

@@ -6,6 +6,7 @@ import { errorText } from "../../common/error-text.ts";
 import { uefnEditorUserSettingsPath } from "../../editor/editor-prerequisites.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import { discoverOpenUefnProject } from "../../editor/project-discovery.ts";
+import { RemoteExecutionClient } from "../../editor/python/remote-execution-client.ts";
 import { pushAgentMessage } from "../page-interface/page-interface.ts";
 import { bootstrap } from "../session/bootstrap.ts";
 import {
@@ -14,7 +15,7 @@ import {
   UNREADABLE_OPEN_PROJECT,
 } from "../session/project-status.ts";
 import { requireIdle, sessionBriefing } from "../session/session-bindings.ts";
-import type { ProjectSession, SessionHost } from "../session/session-host.ts";
+import type { ProjectSession, SessionHost, SessionServiceOptions } from "../session/session-host.ts";
 import {
   modelConfigurationOwner,
   persistConversation,
@@ -40,6 +41,7 @@ export function sessionHostOf(app: RunningApp): SessionHost {
     folders: { userData: app.userDataFolder, reference: join(app.runtimeRoot, "reference") },
     packaged: app.packaged,
     editorEndpoint: app.editorEndpoint,
+    ...(app.pythonMulticastPort === undefined ? {} : { services: pythonListener(app.pythonMulticastPort) }),
     editorSettingsPath: uefnEditorUserSettingsPath(app.env.LOCALAPPDATA),
     clock: app.clock,
     bridge: services.bridge,
@@ -68,6 +70,13 @@ export function sessionHostOf(app: RunningApp): SessionHost {
   }) as unknown as SessionHost;
   hosts.set(app, host);
   return host;
+}
+
+/** Sessions reach a development Python listener on its own port, each transport on a free command port. */
+function pythonListener(multicastPort: number): SessionServiceOptions {
+  return {
+    pythonHarness: { createTransport: () => new RemoteExecutionClient({ multicastPort, commandPort: 0 }) },
+  };
 }
 
 function projectSession(app: RunningApp): ProjectSession | undefined {

@@ -13,6 +13,8 @@ import {
   EDITOR_ENDPOINT_REFUSED,
   editorEndpoint,
   FINISH_BEFORE_RESTART,
+  PYTHON_MULTICAST_REFUSED,
+  pythonMulticastPort,
   SIGN_IN_TO_USE,
   SIGN_OUT_WARNING_FILE,
   WAIT_FOR_FILE_OPERATION,
@@ -273,6 +275,30 @@ describe("editor endpoint", () => {
       let answer: string;
       try {
         answer = editorEndpoint(env, packaged);
+      } catch (error) {
+        answer = (error as Error).message;
+      }
+      assert.equal(answer, expected, `${value} packaged=${packaged}`);
+    }
+  });
+});
+
+describe("Python listener port", () => {
+  it("takes a port in development builds only and refuses any other value", () => {
+    const cases: [string | undefined, boolean, number | string | undefined][] = [
+      [undefined, false, undefined],
+      ["40123", false, 40123],
+      ["40123", true, undefined],
+      ["80", false, PYTHON_MULTICAST_REFUSED],
+      ["70000", false, PYTHON_MULTICAST_REFUSED],
+      ["4012a", false, PYTHON_MULTICAST_REFUSED],
+      [" 40123", false, PYTHON_MULTICAST_REFUSED],
+    ];
+    for (const [value, packaged, expected] of cases) {
+      const env = value === undefined ? {} : { OMBRELUX_PYTHON_MULTICAST_PORT: value };
+      let answer: number | string | undefined;
+      try {
+        answer = pythonMulticastPort(env, packaged);
       } catch (error) {
         answer = (error as Error).message;
       }

@@ -157,6 +157,8 @@ export interface RunningApp {
   readonly runtimeRoot: string;
   /** The editor's MCP endpoint, which sessions and reconnects use. */
   readonly editorEndpoint: string;
+  /** A development build's Python listener port in place of the editor's default. */
+  readonly pythonMulticastPort?: number;
   readonly appFolder: string;
   readonly env: NodeJS.ProcessEnv;
   readonly clock: Clock;
@@ -194,6 +196,22 @@ export function editorEndpoint(env: NodeJS.ProcessEnv, packaged: boolean): strin
   return value;
 }
 
+export const PYTHON_MULTICAST_SETTING = "OMBRELUX_PYTHON_MULTICAST_PORT";
+export const PYTHON_MULTICAST_REFUSED =
+  "OMBRELUX_PYTHON_MULTICAST_PORT must be a port number from 1024 to 65535.";
+
+/**
+ * The multicast port of the editor's Python listener: a development build may point it at a simulated
+ * listener, so parallel runs never hear each other's editors. Packaged builds always use the editor's own.
+ */
+export function pythonMulticastPort(env: NodeJS.ProcessEnv, packaged: boolean): number | undefined {
+  const value = packaged ? undefined : env[PYTHON_MULTICAST_SETTING];
+  if (value === undefined) return undefined;
+  const port = /^[1-9][0-9]{3,4}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(port >= 1024 && port <= 65_535)) throw new Error(PYTHON_MULTICAST_REFUSED);
+  return port;
+}
+
 /** Fixes the user-data folder; a refusal is reported on standard error and nothing is created. */
 export function fixUserDataFolder(
   env: NodeJS.ProcessEnv,
@@ -222,8 +240,10 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
   }
   const userDataFolder: string = fixed;
   let endpoint: string;
+  let multicastPort: number | undefined;
   try {
     endpoint = editorEndpoint(options.env, options.packaged);
+    multicastPort = pythonMulticastPort(options.env, options.packaged);
   } catch (error) {
     log.error(errorText(error));
     setExitCode(1);
@@ -401,6 +421,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     userDataFolder,
     packaged,
     editorEndpoint: endpoint,
+    ...(multicastPort === undefined ? {} : { pythonMulticastPort: multicastPort }),
     runtimeRoot: root,
     appFolder,
     env,

@@ -15,6 +15,8 @@ import { JOB_CORRUPT } from "../../changes/editor-job-store.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
+import { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
+import { ASSET_REFUSED } from "../../placement/placement-geometry.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import {
   ACTIVITY_UNAVAILABLE,
@@ -24,6 +26,7 @@ import {
   GROUPS_UNAVAILABLE,
   RELEASE_UNREADABLE,
 } from "./bootstrap.ts";
+import { CHOOSE_ISSUED_ASSET, NOT_ISSUED, registerIssuedAsset } from "./placement-assets.ts";
 import { inspectUefnProject } from "./project-status.ts";
 import { disposeSession } from "./teardown.ts";
 
@@ -182,6 +185,44 @@ describe("bootstrap of a whole session", () => {
       else assert.equal(JSON.parse(fs.readFileSync(file, "utf8")).productTaskId, host.turns.taskIdentity);
     });
   }
+
+  it("holds the placement adapter, and a place_actor of an issued asset reaches it", async () => {
+    rig = await startSessionRig(runtimeRoot);
+    await bootstrap(rig.host, rig.config);
+    const session = rig.host.session!;
+    assert.ok(session.placement instanceof ActorPlacementAdapter);
+    assert.deepEqual(session.changes!.adapters.placement, session.placement);
+    const button = {
+      refPath: "/CreativeCoreDevices/Button_Device.Button_Device_C",
+      displayName: "Button Device",
+    };
+    registerIssuedAsset(session.issuedDevices, button);
+    registerIssuedAsset(session.issuedDevices, { refPath: "/Game/Odd.Odd", displayName: "" });
+    const place = (asset: unknown) =>
+      session.changes!.proposeChanges("Place a button", [
+        {
+          kind: "place_actor",
+          asset,
+          name: "Start",
+          transform: {
+            location: { x: 0, y: 0, z: 0 },
+            rotation: { pitch: 0, yaw: 0, roll: 0 },
+            scale: { x: 1, y: 1, z: 1 },
+          },
+        },
+      ]);
+    for (const [asset, message] of [
+      [{ ...button, id: "x" }, CHOOSE_ISSUED_ASSET],
+      [{ ...button, displayName: "Timer Device" }, NOT_ISSUED],
+      [{ refPath: "/Game/Odd.Odd", displayName: "" }, ASSET_REFUSED],
+    ] as const) {
+      await assert.rejects(place(asset), { message });
+    }
+    const set = await place(button);
+    assert.equal(set.operations[0]!.operation.kind, "place_actor");
+    assert.equal(set.operations[0]!.operation.route, "device");
+    assert.deepEqual(set.operations[0]!.operation.asset, button);
+  });
 
   it("goes on without the activity log, the group journal or the editor release, logging each line", async () => {
     rig = await startSessionRig(runtimeRoot);

@@ -32,6 +32,9 @@ import { EditorControl } from "../../observation/editor-control.ts";
 import { OffscreenViewCapture } from "../../observation/offscreen-capture.ts";
 import { SceneOverviewService } from "../../observation/scene-overview.ts";
 import { SceneQueryService } from "../../observation/scene-query-service.ts";
+import { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
+import { VerseEditableAdapter } from "../../placement/verse-editable-adapter.ts";
+import { VerseReferenceAdapter } from "../../placement/verse-reference-adapter.ts";
 import { UnavailableWindowSource } from "../../platform/window-capture/window-capture.ts";
 import { captureClientWindow } from "../../playtest/probe/client-capture.ts";
 import { KeptCaptures } from "../../playtest/probe/kept-captures.ts";
@@ -222,8 +225,13 @@ export async function bootstrap(
   session.pythonScripts = new PythonScriptAdapter(session.client, projectFilePath, session.harness, {
     clock: host.clock,
   });
+  session.placement = new ActorPlacementAdapter(session.client, projectFilePath, session.harness, {
+    clock: host.clock,
+  });
   session.sceneEditAdapter = new SceneEditAdapter(session.client, projectFilePath);
   session.contentCatalog = new ContentCatalog(session.client, projectFilePath);
+  session.verseReference = new VerseReferenceAdapter(session.client, projectFilePath);
+  session.verseEditable = new VerseEditableAdapter(session.client, projectFilePath);
 
   // 16. Items take their place here.
 
@@ -255,14 +263,18 @@ export async function bootstrap(
     journal: join(folders.userData, "checkpoints", `${key}.json`),
     verse: new VerseFileAdapter(status.rootPath, transport),
     deviceProperty: session.deviceProperty,
+    placement: session.placement,
     pythonScript: session.pythonScripts,
     sceneEdit: session.sceneEditAdapter,
     contentCatalog: session.contentCatalog,
     playtest: session.playtest,
+    verseReference: session.verseReference,
+    verseEditable: session.verseEditable,
     resolvePlacementAsset: placementAssetResolver(session),
     warn: (message) => host.log(message),
   });
   session.changes = changes;
+  // The library import service's placement check becomes the placement asset authorisation here.
   changes.setMode("build");
 
   // 21. Execution groups (optional).

@@ -9,7 +9,12 @@ import { referenceClient } from "../../../test/support/sdk-client.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
-import { CAPABILITY_IDS, SUPPORTED_SCOPE_BUILDS } from "../../editor/build-qualification.ts";
+import {
+  CAPABILITY_IDS,
+  describeCapability,
+  SUPPORTED_SCOPE_BUILDS,
+} from "../../editor/build-qualification.ts";
+import { verseEditableCapabilities, verseReferenceCapabilities } from "../../placement/verse-reflection.ts";
 import { MALFORMED_QUERY, SPATIAL_NEEDS_QUERY } from "../../scene/game-context.ts";
 import { TIMER } from "../../scene/property-seeds.ts";
 import { INCLUDE_BINDINGS_BOOLEAN } from "../../tools/scene/read-tools.ts";
@@ -183,8 +188,19 @@ describe("game context and editor capabilities in a whole session", () => {
       [connected.capturedPropertyBuild, connected.capturedAssetRegistryBuild],
       [TESTED_UEFN_BUILD, TESTED_UEFN_BUILD],
     );
-    assert.deepEqual(Object.keys(connected.verseReferences), ["current"]);
-    assert.equal(connected.verseEditables.current.id, "verse-editable");
+    // Each Verse member is its adapter's fixed record, then the live build's description.
+    assert.deepEqual(connected.verseReferences, {
+      ...verseReferenceCapabilities(),
+      current: describeCapability(rig.editor.state.buildIdentity, "verse-reference"),
+    });
+    assert.deepEqual(Object.keys(connected.verseReferences), [
+      ...Object.keys(verseReferenceCapabilities()),
+      "current",
+    ]);
+    assert.deepEqual(connected.verseEditables, {
+      ...verseEditableCapabilities(),
+      current: describeCapability(rig.editor.state.buildIdentity, "verse-editable"),
+    });
     assert.equal(connected.itemInventory.id, "item-inventory");
     assert.equal(session.harness!.status().connected, false, "no Python work yet");
     assert.equal(connected.itemInventory.connection, "not-connected");
@@ -208,6 +224,11 @@ describe("game context and editor capabilities in a whole session", () => {
       assert.equal(away.liveBuild, null);
       assert.ok(Object.values(away.compatibility).every((support) => support === "unknown"));
       assert.equal(away.capabilities["verse-reference"].currentBuild, "");
+      assert.deepEqual(Object.keys(away.verseEditables), [
+        ...Object.keys(verseEditableCapabilities()),
+        "current",
+      ]);
+      assert.equal(away.verseEditables.current?.currentBuild, "");
     } finally {
       await rig.editor.comeBack();
       await rig.host.probe(false);

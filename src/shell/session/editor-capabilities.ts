@@ -1,7 +1,7 @@
 // The capability report the agent reads before it proposes device property, Verse editable or Verse
 // reference changes: what the live editor build is qualified for, scope by scope, and the limits that hold
 // whatever the build. Members whose service is not part of this build hold what exists now (the Verse
-// members their `current` description alone, the import profiles none). The report is a read and never
+// members their `current` description alone when no Verse adapter is composed, the import profiles none). The report is a read and never
 // waits for the app to be idle.
 
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
@@ -15,6 +15,10 @@ import {
   type SupportLevel,
 } from "../../editor/build-qualification.ts";
 import { type GateClient, verifyCompatibility } from "../../editor/compatibility-gate.ts";
+import type {
+  VerseEditableCapabilities,
+  VerseReferenceCapabilities,
+} from "../../placement/verse-reflection.ts";
 import type { EditorCapabilityReport } from "../../tools/scene/editor-capability-report.ts";
 
 export type { EditorCapabilityReport };
@@ -36,6 +40,9 @@ export interface CapabilitySources {
   connected(): boolean;
   /** The Python harness's connection state. */
   harnessConnection(): "connected" | "not-connected";
+  /** The Verse adapters composed in this session, whose fixed capability records lead their members. */
+  verseReference?: { capabilities(): VerseReferenceCapabilities };
+  verseEditable?: { capabilities(): VerseEditableCapabilities };
 }
 
 /** The report for the editor as it is now: the live build while connected (cached per editor session). */
@@ -71,8 +78,14 @@ export async function editorCapabilities(sources: CapabilitySources): Promise<Ed
       reviewQualification: "verified-or-schema-supported-unverified",
       publishValidation: "unverified",
     },
-    verseReferences: { current: describeCapability(build, "verse-reference") },
-    verseEditables: { current: describeCapability(build, "verse-editable") },
+    verseReferences: {
+      ...sources.verseReference?.capabilities(),
+      current: describeCapability(build, "verse-reference"),
+    },
+    verseEditables: {
+      ...sources.verseEditable?.capabilities(),
+      current: describeCapability(build, "verse-editable"),
+    },
     itemInventory: {
       ...describeCapability(build, "item-inventory"),
       connection: sources.harnessConnection(),

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
+import { addReferenceTarget, addVerseDevice } from "../../../test/support/editor/index.ts";
 import { referenceClient } from "../../../test/support/sdk-client.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { ASK_MODE, SCENE_FIELDS } from "../../changes/creator-change-store.ts";
@@ -78,7 +79,8 @@ describe("scene bindings of a session", () => {
     try {
       const { tools } = await client.listTools();
       const names = tools.map((tool) => tool.name);
-      for (const name of SCENE_TOOL_NAMES) assert.ok(names.includes(name), name);
+      for (const name of [...SCENE_TOOL_NAMES, "assign_verse_reference", "set_verse_editable"])
+        assert.ok(names.includes(name), name);
       const suffixed = tools.filter((tool) => tool.description?.endsWith(SCENE_EDIT_REVIEW_SENTENCE));
       assert.deepEqual(suffixed.map((tool) => tool.name).sort(), [...SCENE_EDIT_TOOLS].sort());
     } finally {
@@ -86,7 +88,8 @@ describe("scene bindings of a session", () => {
     }
   });
 
-  it("every scene binding refuses while the change store prepares a proposal", async () => {
+  it("every scene binding and the Verse reference read refuse while the change store prepares a proposal", async () => {
+    const verseReferences = session().toolServer!.context.verseReferences!;
     const held = rig.editor.faults.hold("get_label");
     const proposal = scene.proposeLabel!({ summary: "Rename.", actors: [{ level, guid }], label: "Held" });
     await held.arrived;
@@ -94,16 +97,68 @@ describe("scene bindings of a session", () => {
       for (const [member, binding] of Object.entries(scene)) {
         await assert.rejects(binding({}), { message: WAIT_FOR_OPERATION }, member);
       }
+      const calls = rig.editor.calls.length;
+      await assert.rejects(async () => verseReferences(guid), { message: WAIT_FOR_OPERATION });
+      assert.equal(rig.editor.calls.length, calls, "the refused read reaches no editor");
     } finally {
       held.release();
     }
     await proposal;
+    // Once the store is free the same read reaches the editor.
+    assert.equal(((await verseReferences(guid)) as { guid: string }).guid, guid);
   });
 
-  it("device settings carry the two fixed Verse records", async () => {
-    const settings = (await scene.deviceSettings!({ level, guid })) as Record<string, unknown>;
-    assert.deepEqual(settings.verseReferences, { supported: false, reason: VERSE_REFERENCES_UNAVAILABLE });
-    assert.deepEqual(settings.verseEditables, { supported: false, reason: VERSE_EDITABLES_UNAVAILABLE });
+  it("device settings carry both Verse reports, or the two fixed records when a read fails", async () => {
+    const button = addReferenceTarget(rig.editor.state, "button_device", "Button A");
+    const manager = addVerseDevice(rig.editor.state, {
+      label: "Manager",
+      fields: {
+        startButton: { reference: "button_device", target: button },
+        roundCount: { schema: { type: "integer" }, value: 3 },
+      },
+    });
+    const read = () =>
+      scene.deviceSettings!({
+        level,
+        guid: manager.actor.guid,
+        properties: ["startButton", "roundCount"],
+      }) as Promise<Record<string, unknown>>;
+    const settings = await read();
+    assert.deepEqual(Object.keys(settings).slice(-2), ["verseReferences", "verseEditables"]);
+    const references = settings.verseReferences as { fields: { field: string; state: string }[] };
+    assert.deepEqual(
+      references.fields.map((field) => [field.field, field.state]),
+      [["startButton", "assigned"]],
+    );
+    const editables = settings.verseEditables as { fields: { field: string; value?: unknown }[] };
+    assert.deepEqual(
+      editables.fields.map((field) => [field.field, field.value]),
+      [
+        ["startButton", undefined],
+        ["roundCount", 3],
+      ],
+    );
+
+    // A device without a Verse script fails the editable read alone; a play session fails both.
+    const plain = (await scene.deviceSettings!({ level, guid })) as Record<string, unknown>;
+    assert.deepEqual(plain.verseEditables, { supported: false, reason: VERSE_EDITABLES_UNAVAILABLE });
+    assert.deepEqual((plain.verseReferences as { fields: unknown[] }).fields, []);
+    // A play session starts once the settings themselves are read.
+    rig.editor.faults.add({
+      target: "ListDeviceProperties",
+      kind: "after-reply",
+      change: (state) => {
+        state.playSession.status = "Connected";
+      },
+    });
+    try {
+      const stopped = await read();
+      assert.deepEqual(stopped.verseEditables, { supported: false, reason: VERSE_EDITABLES_UNAVAILABLE });
+      assert.deepEqual(stopped.verseReferences, { supported: false, reason: VERSE_REFERENCES_UNAVAILABLE });
+    } finally {
+      rig.editor.faults.clear();
+      rig.editor.state.playSession.status = "Disconnected";
+    }
   });
 
   it("a device_catalog pair is accepted by a later replacement; an extra key or an unissued pair is refused", async () => {

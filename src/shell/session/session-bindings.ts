@@ -233,6 +233,15 @@ export const VERSE_EDITABLES_UNAVAILABLE =
 
 type Binding = (args: unknown) => Promise<unknown>;
 
+/** A Verse reflection read, or the fixed unsupported record when it fails or is not composed. */
+async function reflected(read: () => Promise<unknown> | undefined, reason: string): Promise<unknown> {
+  try {
+    const report = await read();
+    if (report !== undefined) return report;
+  } catch {}
+  return { supported: false, reason };
+}
+
 /** A binding that runs the idle guard before its service. */
 function guarded(host: SessionHost, work: (args: unknown) => unknown): Binding {
   return async (args) => {
@@ -276,12 +285,20 @@ export function sceneEditBindings(host: SessionHost, session: ProjectSession): S
     dataLayers: guarded(host, (args) => scene.listDataLayers(args)),
     searchVerse: guarded(host, (args) => scene.searchVerse(args)),
     annotations: guarded(host, (args) => scene.annotations(args)),
-    deviceSettings: guarded(host, async (args) => ({
-      ...(await scene.deviceSettings(args)),
-      // No Verse reflection adapter is composed in this session, so both reports are the fixed records.
-      verseReferences: { supported: false, reason: VERSE_REFERENCES_UNAVAILABLE },
-      verseEditables: { supported: false, reason: VERSE_EDITABLES_UNAVAILABLE },
-    })),
+    deviceSettings: guarded(host, async (args) => {
+      const settings = await scene.deviceSettings(args);
+      const properties = (args as { properties?: string[] }).properties;
+      // Either Verse read failing leaves the settings and the other read standing.
+      const verseEditables = await reflected(
+        () => session.verseEditable?.readEditables(settings.guid, properties),
+        VERSE_EDITABLES_UNAVAILABLE,
+      );
+      const verseReferences = await reflected(
+        () => session.verseReference?.readReferences(settings.guid, properties),
+        VERSE_REFERENCES_UNAVAILABLE,
+      );
+      return { ...settings, verseReferences, verseEditables };
+    }),
     proposeReplace: guarded(host, (args) => store().proposeSceneReplace(args)),
     proposeFolder: guarded(host, (args) => store().proposeSceneFolder(args)),
     proposeDataLayer: guarded(host, (args) => store().proposeSceneLayer(args)),
@@ -297,6 +314,38 @@ export function sceneEditBindings(host: SessionHost, session: ProjectSession): S
           proposeCollection: guarded(host, (args) => store().proposeCollection(args)),
         }),
   };
+}
+
+/** The two Verse field proposals and the guarded reference read; absent without their adapters. */
+function verseBindings(host: SessionHost, session: ProjectSession, context: ProductMcpContext): void {
+  const store = () => {
+    const changes = session.changes;
+    if (changes === undefined) throw new Error(host.engineMessage || STILL_STARTING);
+    return changes;
+  };
+  const { verseReference, verseEditable } = session;
+  if (verseReference !== undefined) {
+    context.proposeVerseReference = (proposal) =>
+      store().proposeChanges(proposal.summary, [
+        {
+          kind: "assign_verse_reference",
+          target: proposal.target,
+          field: proposal.field,
+          source: proposal.source,
+          ...(proposal.index === undefined ? {} : { index: proposal.index }),
+        },
+      ]);
+    context.verseReferences = async (guid) => {
+      requireIdle(host);
+      return verseReference.readReferences(guid);
+    };
+  }
+  if (verseEditable !== undefined) {
+    context.proposeVerseEditable = (proposal) =>
+      store().proposeChanges(proposal.summary, [
+        { kind: "set_verse_editable", target: proposal.target, field: proposal.field, value: proposal.value },
+      ]);
+  }
 }
 
 /** The tool server's context bindings; members whose service this session lacks are left out. */
@@ -342,12 +391,15 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   }
   const sceneEdits = sceneEditBindings(host, session);
   if (sceneEdits !== undefined) context.sceneEdits = sceneEdits;
+  verseBindings(host, session, context);
   // A read of what the editor supports: it never waits for the app to be idle.
   context.editorCapabilities = () =>
     editorCapabilities({
       client: session.client,
       connected: () => host.connected,
       harnessConnection: () => (session.harness?.status().connected === true ? "connected" : "not-connected"),
+      ...(session.verseReference === undefined ? {} : { verseReference: session.verseReference }),
+      ...(session.verseEditable === undefined ? {} : { verseEditable: session.verseEditable }),
     });
   if (session.editorJobs?.runtime !== undefined) {
     context.editorJobs = session.editorJobs.runtime as unknown as NonNullable<

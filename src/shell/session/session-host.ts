@@ -32,6 +32,9 @@ import type { EditorControl } from "../../observation/editor-control.ts";
 import type { OffscreenViewCapture } from "../../observation/offscreen-capture.ts";
 import type { SceneOverviewService } from "../../observation/scene-overview.ts";
 import type { SceneQueryService } from "../../observation/scene-query-service.ts";
+import type { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
+import type { VerseEditableAdapter } from "../../placement/verse-editable-adapter.ts";
+import type { VerseReferenceAdapter } from "../../placement/verse-reference-adapter.ts";
 import type { WindowCaptureSource } from "../../platform/window-capture/window-capture.ts";
 import type { KeptCaptures } from "../../playtest/probe/kept-captures.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
@@ -97,6 +100,8 @@ export interface ProjectSession {
   /** Hosted library downloads into the project's acquisition cache. */
   acquisitions?: LibraryAcquisitionService;
   pythonScripts?: PythonScriptAdapter;
+  /** Places actors; it deletes saved packages through the session's harness. */
+  placement?: ActorPlacementAdapter;
   deviceProperty?: DevicePropertyAdapter;
   changes?: CreatorChangeStore;
   groups?: WorldExecutionGroupStore;
@@ -111,6 +116,8 @@ export interface ProjectSession {
   playtest?: PlaytestAdapter;
   playtestCaptures?: KeptCaptures;
   sceneEditAdapter?: SceneEditAdapter;
+  verseReference?: VerseReferenceAdapter;
+  verseEditable?: VerseEditableAdapter;
   contentCatalog?: ContentCatalog;
   /**
    * Host-issued placement assets, keyed by the JSON text of [refPath, displayName]: every device_catalog

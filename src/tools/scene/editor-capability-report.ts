@@ -1,5 +1,9 @@
 // What the editor_capabilities tool answers: the shell builds the report, the tool passes it on unchanged.
 import type { CapabilityDescription, CapabilityId, SupportLevel } from "../../editor/build-qualification.ts";
+import type {
+  VerseEditableCapabilities,
+  VerseReferenceCapabilities,
+} from "../../placement/verse-reflection.ts";
 
 export interface ImportProfileReport {
   profile: string;
@@ -20,8 +24,8 @@ export interface EditorCapabilityReport {
     reviewQualification: "verified-or-schema-supported-unverified";
     publishValidation: "unverified";
   };
-  verseReferences: { current: CapabilityDescription };
-  verseEditables: { current: CapabilityDescription };
+  verseReferences: Partial<VerseReferenceCapabilities> & { current: CapabilityDescription };
+  verseEditables: Partial<VerseEditableCapabilities> & { current: CapabilityDescription };
   itemInventory: CapabilityDescription & {
     connection: "connected" | "not-connected";
     itemCatalog: string;

@@ -184,6 +184,42 @@ describe("outcome rules", () => {
     assert.equal(Object.hasOwn(model, "progress"), false);
   });
 
+  test("the two Verse field kinds name their field type from the record itself", () => {
+    const identity = (label: string) => ({
+      projectFilePath: "/p/Arena.uefnproject",
+      level: "/Arena/Island.Island",
+      guid: "00000000-0000-0000-0000-000000000001",
+      actorPath: `/Arena/Island.Island:PersistentLevel.${label}`,
+      classPath: "/CreativeCoreDevices/Device_Button_V2.Device_Button_V2_C",
+      assetPath: `/Arena/__ExternalActors__/Island/0/00/X.${label}`,
+      label,
+    });
+    const reference = executionOutcome(
+      setOf("applied", [
+        op(
+          "assign_verse_reference",
+          "applied",
+          V,
+          {},
+          {
+            field: "startButton",
+            fieldType: "button_device",
+            source: identity("B"),
+            before: identity("A"),
+          },
+        ),
+      ]),
+    ).operations[0] as Record<string, unknown>;
+    assert.equal(reference.fieldType, "button_device");
+    assert.equal(reference.field, "startButton");
+    const editable = executionOutcome(
+      setOf("applied", [
+        op("set_verse_editable", "applied", V, {}, { field: "roundCount", descriptor: { type: "integer" } }),
+      ]),
+    ).operations[0] as Record<string, unknown>;
+    assert.equal(editable.fieldType, "integer");
+  });
+
   test("key order, absent members left out and nulls written", () => {
     const change = setOf("applied", [
       op("set_device_property", "applied", undefined, {}, { property: "Score" }),

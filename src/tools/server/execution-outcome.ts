@@ -603,9 +603,10 @@ function kindKeys(p: Projection, entry: OperationRecord, kind: string | undefine
         build: p.text(operation.build),
       });
     case "assign_verse_reference":
+      // The record names the reviewed device type itself; it carries no descriptor.
       return present({
         field: p.text(operation.field),
-        fieldType: p.text(asRecord(operation.descriptor)?.type),
+        fieldType: p.text(operation.fieldType),
         source: p.identity(operation.source),
         previousSource: p.identity(operation.before),
       });

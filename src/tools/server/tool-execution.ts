@@ -229,8 +229,8 @@ export interface ProductMcpContext {
   itemInventory?: { details?: unknown; [member: string]: unknown };
   sceneEdits?: SceneEditBindings;
   editorCapabilities?: () => Promise<EditorCapabilityReport>;
-  proposeVerseEditable?: unknown;
-  proposeVerseReference?: unknown;
+  proposeVerseEditable?: (proposal: VerseEditableProposal) => unknown;
+  proposeVerseReference?: (proposal: VerseReferenceProposal) => unknown;
   playtests?: PlaytestCaptureStore;
   materials?: unknown;
   verseDocs?: unknown;
@@ -259,6 +259,27 @@ export interface PlaytestCaptureRecord {
 /** The session's playtest captures, by run id and capture index. */
 export interface PlaytestCaptureStore {
   capture(runId: string, index: number): PlaytestCaptureRecord | undefined;
+}
+
+/** A device on the open level, as the Verse field tools name it. */
+export interface VerseActorRef {
+  level: string;
+  guid: string;
+}
+
+export interface VerseReferenceProposal {
+  summary: string;
+  target: VerseActorRef;
+  field: string;
+  source: VerseActorRef;
+  index?: number;
+}
+
+export interface VerseEditableProposal {
+  summary: string;
+  target: VerseActorRef;
+  field: string;
+  value: boolean | number | string;
 }
 
 /** The compile-repair budget of one creator request, as the execution and the outcome step use it. */

@@ -12,6 +12,8 @@ import type { ProductState } from "../../../src/shell/app/product-state.ts";
 import { type AppProcess, launchApp, REPO_ROOT } from "../app/app-process.ts";
 import { launchTestChromium } from "../chromium.ts";
 import { type SimulatedEditor, type SimulatedEditorOptions, startSimulatedEditor } from "../editor/index.ts";
+import { type SimulatedPythonNode, startPythonNode } from "../editor/python-bridge.ts";
+import { freshMulticastPort } from "../editor/python-session.ts";
 import { type ModelGateway, startModelGateway } from "../model-gateway/index.ts";
 import { buildOnce } from "./build-once.ts";
 
@@ -25,6 +27,8 @@ export interface RoadOptions {
   editor?: SimulatedEditorOptions;
   /** More Verse files for the project folder before the app starts: Content-relative path to text. */
   files?: Record<string, string>;
+  /** Stages the simulated editor's level before the app starts, so the session's first scene view holds it. */
+  stage?: (editor: SimulatedEditor) => void;
   /** More variables for the app process, after the road's own (a story may replace the gateway's). */
   env?: Record<string, string>;
   /** False leaves the development gateway variables out (a story that signs in instead). */
@@ -34,11 +38,18 @@ export interface RoadOptions {
    * that signs in first).
    */
   awaitReady?: boolean;
+  /**
+   * True starts the editor's Python listener on a fresh multicast port and points the app at it, so the
+   * app can delete saved packages and run scripts through the simulator's Python node.
+   */
+  python?: boolean;
 }
 
 export interface Road {
   readonly story: string;
   readonly editor: SimulatedEditor;
+  /** The editor's Python node, when the road was started with `python`. */
+  readonly python: SimulatedPythonNode | undefined;
   readonly gateway: ModelGateway;
   /** The running app process; replaced by `restartApp`. */
   readonly app: AppProcess;
@@ -104,9 +115,14 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
     fs.mkdirSync(dirname(disk), { recursive: true });
     fs.writeFileSync(disk, text);
   }
+  options.stage?.(editor);
+  const multicastPort = options.python === true ? freshMulticastPort() : undefined;
+  const python =
+    multicastPort === undefined ? undefined : await startPythonNode(editor.state, { multicastPort });
   const gateway = await startModelGateway({ apiKey: ROAD_API_KEY, models: [ROAD_MODEL] });
   const env: Record<string, string> = {
     OMBRELUX_UEFN_MCP_URL: editor.url,
+    ...(multicastPort === undefined ? {} : { OMBRELUX_PYTHON_MULTICAST_PORT: String(multicastPort) }),
     // The website is never reached unless a story starts one and points here.
     OMBRELUX_WEB_URL: "http://127.0.0.1:9",
     ...(options.developmentGateway === false
@@ -130,6 +146,7 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
   const road: Road = {
     story,
     editor,
+    python,
     gateway,
     get app() {
       return current(app, "app");
@@ -220,6 +237,7 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
       }
       await browser?.close().catch(() => {});
       await gateway.close();
+      await python?.close();
       await editor.close();
       fs.rmSync(root, { recursive: true, force: true });
     },

@@ -38,14 +38,17 @@ export type {
   SimulatedBinding,
   SimulatedDiagnostic,
   SimulatedEditorState,
+  SimulatedMesh,
 } from "./state.ts";
 export {
+  actorBox,
   addDevice,
   type DeviceOptions,
   fillLevel,
   identityTransform,
   PYTHON_SETTINGS_OBJECT,
   SAMPLE_VERSE,
+  spawnActor,
 } from "./state.ts";
 export { type ScriptedBuildError, scriptedVerseBuild } from "./verse-build.ts";
 
@@ -188,3 +191,13 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
     },
   };
 }
+export {
+  addReferenceTarget,
+  addVerseDevice,
+  addWrapper,
+  referenceSchema,
+  VERSE_DEVICE_CLASS,
+  VERSE_DEVICE_CLASSES,
+  type VerseDeviceType,
+  type VerseFieldSpec,
+} from "./verse-devices.ts";

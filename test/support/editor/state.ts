@@ -37,6 +37,8 @@ export interface SimulatedActor {
   transform: Transform;
   /** Half size of the actor's bounds around its location. */
   extent: Vector;
+  /** Where the box's centre sits from the pivot, before scaling; the pivot is the centre when absent. */
+  pivotOffset?: Vector;
   /** The editor flags the actor's bounds not valid (an actor without components that have extent). */
   invalidBounds?: boolean;
   tags: string[];
@@ -57,6 +59,20 @@ export interface SimulatedDeviceAsset {
   /** The class an actor placed from it has. */
   classPath: string;
   verse?: boolean;
+  /** Half size of a placed actor's box at scale 1; 50 cm each way when absent. */
+  extent?: Vector;
+  /** The placed actor's box centre from its pivot at scale 1. */
+  pivotOffset?: Vector;
+}
+
+/** A static mesh asset the scene toolset can add to the level (the scene route of a placement). */
+export interface SimulatedMesh {
+  /** Object path of the mesh asset. */
+  path: string;
+  /** The class of the actor it spawns. */
+  classPath: string;
+  extent: Vector;
+  pivotOffset?: Vector;
 }
 
 /** A reflected device property: its schema as ListDeviceProperties describes it, and its value. */
@@ -150,8 +166,26 @@ export interface SimulatedEditorState {
   dataLayers: string[];
   /** The device assets the device toolset offers for placement. */
   deviceAssets: SimulatedDeviceAsset[];
+  /** The mesh assets "add_to_scene_from_asset" accepts besides the device assets. */
+  meshes: SimulatedMesh[];
+  /** Added to the location of every actor spawned, as an editor that drops a new actor slightly off. */
+  spawnDrift?: Vector;
+  /** The rotation every spawned actor gets instead of the one asked for, as an editor that ignores it. */
+  spawnRotation?: Transform["rotation"];
+  /**
+   * Answers of tools that still run, by tool name, each used once: for example false from
+   * "set_actor_transform" after it moved the actor, or a value from "save_actor" after it saved.
+   */
+  toolAnswers: Map<string, unknown>;
   /** Reflected device properties per actor class, by property name. */
   deviceProperties: Map<string, Record<string, SimulatedDeviceProperty>>;
+  /** Explicit `list_properties` schemas by object path; a bare type is derived for objects without one. */
+  objectSchemas: Map<string, Record<string, unknown>>;
+  /**
+   * Placed Verse devices by actor path: the script sub-object whose fields the device toolset reflects, and
+   * the field schemas the device lists (by friendly name).
+   */
+  verseDevices: Map<string, { scriptPath: string; schemas: Record<string, unknown> }>;
   /** Content browser collections: name to asset paths, in insertion order. */
   collections: Map<string, string[]>;
   /** Data tables by object path: the row struct's columns and the rows by name. */
@@ -228,6 +262,16 @@ const DEFAULT_DEVICE_ASSETS: readonly SimulatedDeviceAsset[] = [
   classPath: `/CreativeCoreDevices/${name}.${name}_C`,
 }));
 
+/** The meshes a fresh editor can add: a crate whose pivot sits at the middle of its bottom face. */
+const DEFAULT_MESHES: readonly SimulatedMesh[] = [
+  {
+    path: "/Game/Props/Crate.Crate",
+    classPath: "/Script/Engine.StaticMeshActor",
+    extent: { x: 40, y: 40, z: 30 },
+    pivotOffset: { x: 0, y: 0, z: 30 },
+  },
+];
+
 const GENERATED_CLASSES = [
   "/CreativeCoreDevices/Button_Device.Button_Device_C",
   "/Game/Props/Tree_Oak.Tree_Oak_C",
@@ -277,20 +321,32 @@ export interface DeviceOptions {
   location?: Vector;
 }
 
+/** A fresh guid, a unique actor path and an external package path of the strict form for a new actor. */
+function newActorNames(
+  state: SimulatedEditorState,
+  classPath: string,
+  suffixLength: number,
+): Pick<SimulatedActor, "guid" | "actorPath" | "packagePath"> {
+  const className = classPath.slice(classPath.lastIndexOf(".") + 1);
+  const suffix = randomUUID().replaceAll("-", "").slice(0, suffixLength).toUpperCase();
+  const objectName = `${className}_UAID_${suffix}`;
+  const hash = randomUUID().replaceAll("-", "").toUpperCase().slice(0, 22);
+  return {
+    guid: editorGuid(),
+    actorPath: `${state.level.path}:PersistentLevel.${objectName}`,
+    packagePath: `/${state.projectName}/__ExternalActors__/Island/${hash.slice(0, 1)}/${hash.slice(1, 3)}/${hash}.${objectName}`,
+  };
+}
+
 /**
  * Places one device in the level, saved, with its reflected values under its actor path (what
  * `get_properties` and `set_properties` reach).
  */
 export function addDevice(state: SimulatedEditorState, options: DeviceOptions): SimulatedActor {
-  const className = options.classPath.slice(options.classPath.lastIndexOf(".") + 1);
-  const objectName = `${className}_UAID_${randomUUID().replaceAll("-", "").slice(0, 12).toUpperCase()}`;
-  const hash = randomUUID().replaceAll("-", "").toUpperCase().slice(0, 22);
   const actor: SimulatedActor = {
-    guid: editorGuid(),
-    actorPath: `${state.level.path}:PersistentLevel.${objectName}`,
+    ...newActorNames(state, options.classPath, 12),
     label: options.label,
     classPath: options.classPath,
-    packagePath: `/${state.projectName}/__ExternalActors__/Island/${hash.slice(0, 1)}/${hash.slice(1, 3)}/${hash}.${objectName}`,
     transform: identityTransform(options.location),
     extent: { x: 50, y: 50, z: 50 },
     tags: [],
@@ -490,8 +546,88 @@ export function createState(
     scriptCalls: [],
     dataLayers: [],
     deviceAssets: DEFAULT_DEVICE_ASSETS.map((asset) => ({ ...asset })),
+    meshes: DEFAULT_MESHES.map((mesh) => structuredClone(mesh)),
+    toolAnswers: new Map(),
     deviceProperties: new Map(),
+    objectSchemas: new Map(),
+    verseDevices: new Map(),
     collections: new Map(),
     dataTables: new Map(),
   };
+}
+
+/** The box the editor measures for an actor: the pivot offset and the extent scaled with the actor. */
+export function actorBox(actor: SimulatedActor): { min: Vector; max: Vector } {
+  const { location, scale } = actor.transform;
+  const offset = actor.pivotOffset ?? { x: 0, y: 0, z: 0 };
+  const axes = ["x", "y", "z"] as const;
+  const min = { x: 0, y: 0, z: 0 };
+  const max = { x: 0, y: 0, z: 0 };
+  for (const axis of axes) {
+    const centre = location[axis] + offset[axis] * scale[axis];
+    const half = Math.abs(actor.extent[axis] * scale[axis]);
+    min[axis] = centre - half;
+    max[axis] = centre + half;
+  }
+  return { min, max };
+}
+
+export interface SpawnOptions {
+  classPath: string;
+  label: string;
+  transform: Transform;
+  extent: Vector;
+  pivotOffset?: Vector;
+  /** Drops the actor so its box bottom rests on the highest top below it. */
+  snapToGround?: boolean;
+}
+
+/**
+ * Spawns one actor as the editor does: a fresh guid, a unique path, an external package of the strict form
+ * that stays dirty until its first save, and the spawn drift knob applied.
+ */
+export function spawnActor(state: SimulatedEditorState, options: SpawnOptions): SimulatedActor {
+  const transform = structuredClone(options.transform);
+  if (state.spawnRotation !== undefined) transform.rotation = { ...state.spawnRotation };
+  const drift = state.spawnDrift;
+  if (drift !== undefined) {
+    transform.location = {
+      x: transform.location.x + drift.x,
+      y: transform.location.y + drift.y,
+      z: transform.location.z + drift.z,
+    };
+  }
+  const actor: SimulatedActor = {
+    ...newActorNames(state, options.classPath, 16),
+    label: options.label,
+    classPath: options.classPath,
+    transform,
+    extent: structuredClone(options.extent),
+    ...(options.pivotOffset === undefined ? {} : { pivotOffset: structuredClone(options.pivotOffset) }),
+    tags: [],
+    hidden: false,
+    folder: "",
+  };
+  if (options.snapToGround === true) {
+    const box = actorBox(actor);
+    const { x, y } = actor.transform.location;
+    const tops = state.level.actors
+      .filter((other) => other.loaded !== false)
+      .map(actorBox)
+      .filter((other) => other.min.x <= x && x <= other.max.x && other.min.y <= y && y <= other.max.y)
+      .map((other) => other.max.z)
+      .filter((top) => top <= box.min.z);
+    if (tops.length > 0) actor.transform.location.z -= box.min.z - Math.max(...tops);
+  }
+  state.level.actors.push(actor);
+  state.dirtyPackages.add(actor.packagePath);
+  return actor;
+}
+
+/** The answer a test staged for this tool, used once, or the tool's own. */
+export function stagedAnswer(state: SimulatedEditorState, tool: string, own: unknown): unknown {
+  if (!state.toolAnswers.has(tool)) return own;
+  const staged = state.toolAnswers.get(tool);
+  state.toolAnswers.delete(tool);
+  return staged;
 }

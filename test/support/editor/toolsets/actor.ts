@@ -1,4 +1,4 @@
-import type { Transform } from "../state.ts";
+import { actorBox, stagedAnswer, type Transform } from "../state.ts";
 import type { ToolHandlers } from "../tool-dispatch.ts";
 import { actorAt, markDirty, textArg } from "./common.ts";
 
@@ -7,19 +7,14 @@ export const actorHandlers: ToolHandlers = {
     const actor = actorAt(state, args.actor);
     actor.transform = structuredClone(args.xform as Transform);
     markDirty(state, actor);
-    return true;
+    return stagedAnswer(state, "set_actor_transform", true);
   },
   get_actor_transform(args, { state }) {
     return structuredClone(actorAt(state, args.actor).transform);
   },
   get_actor_bounds(args, { state }) {
-    const { transform, extent, invalidBounds } = actorAt(state, args.actor);
-    const { location } = transform;
-    return {
-      isValid: invalidBounds !== true,
-      min: { x: location.x - extent.x, y: location.y - extent.y, z: location.z - extent.z },
-      max: { x: location.x + extent.x, y: location.y + extent.y, z: location.z + extent.z },
-    };
+    const actor = actorAt(state, args.actor);
+    return { isValid: actor.invalidBounds !== true, ...actorBox(actor) };
   },
   add_tag(args, { state }) {
     const actor = actorAt(state, args.actor);

@@ -1,6 +1,12 @@
 // Small readers shared by the toolset handlers.
 
-import type { SimulatedActor, SimulatedEditorState } from "../state.ts";
+import {
+  identityTransform,
+  type SimulatedActor,
+  type SimulatedDeviceAsset,
+  type SimulatedEditorState,
+  type Transform,
+} from "../state.ts";
 import { ToolFailure } from "../tool-dispatch.ts";
 
 export function refPathOf(value: unknown, what: string): string {
@@ -34,4 +40,28 @@ export function searchExpression(pattern: string): RegExp | undefined {
   } catch {
     throw new ToolFailure(`Invalid regular expression: ${pattern}`);
   }
+}
+
+/** The transform a spawn tool was given: a full transform, or the identity at the origin when none. */
+export function spawnTransform(value: unknown): Transform {
+  if (value === undefined) return identityTransform();
+  const given = value as Partial<Transform> | null;
+  if (
+    typeof given !== "object" ||
+    given === null ||
+    typeof given.location !== "object" ||
+    typeof given.rotation !== "object" ||
+    typeof given.scale !== "object"
+  )
+    throw new ToolFailure("The transform must have a location, a rotation and a scale.");
+  return structuredClone(given as Transform);
+}
+
+/** What an actor placed from a device asset is like. */
+export function deviceSpawn(device: SimulatedDeviceAsset) {
+  return {
+    classPath: device.classPath,
+    extent: device.extent ?? { x: 50, y: 50, z: 50 },
+    ...(device.pivotOffset === undefined ? {} : { pivotOffset: device.pivotOffset }),
+  };
 }

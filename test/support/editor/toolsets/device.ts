@@ -1,5 +1,6 @@
-import type { ToolHandlers } from "../tool-dispatch.ts";
-import { actorAt, textArg } from "./common.ts";
+import { spawnActor } from "../state.ts";
+import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
+import { actorAt, deviceSpawn, refPathOf, spawnTransform, textArg } from "./common.ts";
 
 export const deviceHandlers: ToolHandlers = {
   /** Only the bindings whose target is this device, from the open level's list. */
@@ -10,6 +11,18 @@ export const deviceHandlers: ToolHandlers = {
         (binding) => binding.targetDevicePath.refPath === device.actorPath,
       ),
     );
+  },
+  /** Places a device from a listed device asset, labelled with its display name. */
+  PlaceDevice(args, { state }) {
+    const path = refPathOf(args.assetPath, "The device asset");
+    const device = state.deviceAssets.find((candidate) => candidate.path === path);
+    if (device === undefined) throw new ToolFailure(`Device asset '${path}' was not found.`);
+    const actor = spawnActor(state, {
+      ...deviceSpawn(device),
+      label: device.displayName,
+      transform: spawnTransform(args.transform),
+    });
+    return { refPath: actor.actorPath };
   },
   /** The placeable device assets whose display name holds the filter (every one for an empty filter). */
   ListDeviceAssets(args, { state }) {
@@ -23,23 +36,32 @@ export const deviceHandlers: ToolHandlers = {
         bIsVerseDevice: asset.verse === true,
       }));
   },
-  /** JSON text of the device class's reflected property schemas, by name. */
+  /** JSON text of the device's reflected property schemas, by name (a Verse device's fields, else its class's). */
   ListDeviceProperties(args, { state }) {
-    const properties = state.deviceProperties.get(actorAt(state, args.device).classPath) ?? {};
+    const actor = actorAt(state, args.device);
+    const verse = state.verseDevices.get(actor.actorPath);
+    if (verse !== undefined) return JSON.stringify(verse.schemas);
+    const properties = state.deviceProperties.get(actor.classPath) ?? {};
     return JSON.stringify(
       Object.fromEntries(Object.entries(properties).map(([name, { schema }]) => [name, schema])),
     );
   },
-  /** JSON text of the named properties' values; a name the class lacks is left out. */
+  /** JSON text of the named properties' values; a name the device does not list is refused. */
   GetDeviceProperties(args, { state }) {
-    const properties = state.deviceProperties.get(actorAt(state, args.device).classPath) ?? {};
+    const actor = actorAt(state, args.device);
     const names = Array.isArray(args.propertyNames) ? args.propertyNames : [];
-    return JSON.stringify(
-      Object.fromEntries(
-        names
-          .filter((name): name is string => typeof name === "string" && Object.hasOwn(properties, name))
-          .map((name) => [name, properties[name]!.value]),
-      ),
-    );
+    const verse = state.verseDevices.get(actor.actorPath);
+    // A Verse device answers from its script sub-object, where its fields live.
+    const script = verse === undefined ? undefined : (state.objects.get(verse.scriptPath) ?? {});
+    const properties = state.deviceProperties.get(actor.classPath) ?? {};
+    const picked: Record<string, unknown> = {};
+    for (const name of names) {
+      const listed =
+        typeof name === "string" &&
+        (verse === undefined ? Object.hasOwn(properties, name) : Object.hasOwn(verse.schemas, name));
+      if (!listed) throw new ToolFailure(`Property '${String(name)}' is not listed on ${actor.actorPath}.`);
+      picked[name] = verse === undefined ? properties[name]!.value : structuredClone(script![name]);
+    }
+    return JSON.stringify(picked);
   },
 };

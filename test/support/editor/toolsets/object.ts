@@ -45,13 +45,17 @@ export const objectHandlers: ToolHandlers = {
       }
     }
     Object.assign(found, values);
-    // An actor's own object lives in the actor's package, which the write leaves unsaved.
-    const actor = state.level.actors.find((candidate) => candidate.actorPath === path);
+    // An actor's own object and its sub-objects live in the actor's package, which the write leaves unsaved.
+    const actor = state.level.actors.find(
+      (candidate) => candidate.actorPath === path || path.startsWith(`${candidate.actorPath}.`),
+    );
     if (actor !== undefined) markDirty(state, actor);
     return true;
   },
   list_properties(args, { state }) {
-    const [, found] = objectAt(state, args.instance);
+    const [path, found] = objectAt(state, args.instance);
+    const explicit = state.objectSchemas.get(path);
+    if (explicit !== undefined) return JSON.stringify(explicit);
     return JSON.stringify(
       Object.fromEntries(Object.entries(found).map(([name, value]) => [name, schemaOf(value)])),
     );

@@ -1,7 +1,7 @@
 import { writeSavedPackage } from "../package-files.ts";
-import type { SimulatedActor } from "../state.ts";
-import type { ToolHandlers } from "../tool-dispatch.ts";
-import { actorAt, markDirty, refPathOf, textArg } from "./common.ts";
+import { type SimulatedActor, spawnActor, stagedAnswer } from "../state.ts";
+import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
+import { actorAt, deviceSpawn, markDirty, refPathOf, spawnTransform, textArg } from "./common.ts";
 import { outlinerHandlers } from "./scene-outliner.ts";
 
 function summary(actor: SimulatedActor): Record<string, unknown> {
@@ -53,6 +53,22 @@ export const sceneHandlers: ToolHandlers = {
     const { packagePath, classPath } = actorAt(state, args.actor);
     state.dirtyPackages.delete(packagePath);
     writeSavedPackage(state, packagePath, classPath);
+    return stagedAnswer(state, "save_actor", undefined);
+  },
+  /** Spawns from a mesh or device asset, labelled with the name asked for; an unknown asset is refused. */
+  add_to_scene_from_asset(args, { state }) {
+    const path = textArg(args.asset_path);
+    const mesh = state.meshes.find((candidate) => candidate.path === path);
+    const device = state.deviceAssets.find((candidate) => candidate.path === path);
+    const source = mesh ?? (device === undefined ? undefined : deviceSpawn(device));
+    if (source === undefined) throw new ToolFailure(`Asset '${path}' could not be loaded.`);
+    const actor = spawnActor(state, {
+      ...source,
+      label: textArg(args.name, path.slice(path.lastIndexOf(".") + 1)),
+      transform: spawnTransform(args.xform),
+      snapToGround: args.snap_to_ground === true,
+    });
+    return { refPath: actor.actorPath };
   },
   remove_from_scene(args, { state }) {
     const actor = actorAt(state, args.actor);

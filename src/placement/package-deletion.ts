@@ -1,0 +1,47 @@
+// Removing an actor from the level leaves its saved package file behind, and the next level load would bring
+// the actor back. These delete such packages through the editor's Python harness and then look at the disk:
+// only the disk decides, never the harness's own report.
+import * as fs from "node:fs";
+import type { PythonHarness } from "../editor/python/python-harness.ts";
+import { externalActorPackageFile } from "../scene/external-packages.ts";
+
+export type PackageDeleter = Pick<PythonHarness, "persistPackageDeletions">;
+
+export const NO_PACKAGE_DELETER =
+  "The actor was removed from the editor, but its saved package cannot be deleted without the Python connection, so a level reload would bring it back. Reconnect and check this change before continuing.";
+export const PACKAGE_STILL_ON_DISK =
+  "The actor was removed from the editor, but its saved package is still on disk and will come back when the level reloads: ";
+
+function onDisk(projectFilePath: string, assetPaths: readonly string[]): string[] {
+  return assetPaths.filter((assetPath) =>
+    fs.existsSync(externalActorPackageFile(projectFilePath, assetPath)),
+  );
+}
+
+/** Deletes the saved packages of removed actors and proves each file gone; never-saved ones need nothing. */
+export async function deletePackages(
+  deleter: PackageDeleter | undefined,
+  projectFilePath: string,
+  assetPaths: readonly string[],
+  intent: string,
+  level: string,
+): Promise<void> {
+  const existing = onDisk(projectFilePath, assetPaths);
+  if (existing.length === 0) return;
+  if (deleter === undefined) throw new Error(NO_PACKAGE_DELETER);
+  const { errors } = await deleter.persistPackageDeletions({ intent, level, packages: existing });
+  const remaining = onDisk(projectFilePath, existing);
+  if (remaining.length > 0) {
+    throw new Error(`${PACKAGE_STILL_ON_DISK}${remaining.join(", ")}. ${errors.join("; ")}`.trimEnd());
+  }
+}
+
+export function deletePackage(
+  deleter: PackageDeleter | undefined,
+  projectFilePath: string,
+  assetPath: string,
+  intent: string,
+  level: string,
+): Promise<void> {
+  return deletePackages(deleter, projectFilePath, [assetPath], intent, level);
+}
