@@ -94,7 +94,7 @@ describe("scene observation and layout checks", () => {
         ]);
         assert.equal(report.staticInspection, undefined, "no envelope, no traces");
         assert.deepEqual(editorWritesSince(editor, before), [], "looking and checking write nothing");
-      await road.screenshot("scene looked at and layout checked");
+        await road.screenshot("scene looked at and layout checked");
       },
     );
   });
