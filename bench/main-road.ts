@@ -21,6 +21,7 @@
 //
 // Run: node --import tsx bench/main-road.ts   (BENCH_ROUNDS, BENCH_MODEL_DELAY_MS change the defaults)
 import * as fs from "node:fs";
+import * as http from "node:http";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CDPSession, Page } from "playwright-core";
@@ -206,24 +207,39 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
 }
 
-/** A plain MCP client: JSON-RPC over HTTP POST, nothing of the product. */
+/** A plain MCP client: JSON-RPC over HTTP POST on one kept-alive connection, nothing of the product. */
 async function bareClient(url: string) {
   let id = 0;
   let session: string | undefined;
-  const post = async (body: Record<string, unknown>) => {
-    const response = await fetch(url, {
-      method: "POST",
-      headers: {
-        Accept: "application/json, text/event-stream",
-        "Content-Type": "application/json",
-        ...(session === undefined ? {} : { "Mcp-Session-Id": session }),
-      },
-      body: JSON.stringify({ jsonrpc: "2.0", ...body }),
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const post = (body: Record<string, unknown>) =>
+    new Promise<{ result?: { isError?: boolean } } | undefined>((resolve, reject) => {
+      const request = http.request(
+        url,
+        {
+          method: "POST",
+          agent,
+          headers: {
+            Accept: "application/json, text/event-stream",
+            "Content-Type": "application/json",
+            ...(session === undefined ? {} : { "Mcp-Session-Id": session }),
+          },
+        },
+        (response) => {
+          const header = response.headers["mcp-session-id"];
+          session ??= typeof header === "string" ? header : undefined;
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => {
+            text += chunk;
+          });
+          response.on("end", () => resolve(text === "" ? undefined : JSON.parse(text)));
+          response.on("error", reject);
+        },
+      );
+      request.on("error", reject);
+      request.end(JSON.stringify({ jsonrpc: "2.0", ...body }));
     });
-    session ??= response.headers.get("mcp-session-id") ?? undefined;
-    const text = await response.text();
-    return text === "" ? undefined : (JSON.parse(text) as { result?: { isError?: boolean } });
-  };
   await post({ id: ++id, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {} } });
   await post({ method: "notifications/initialized" });
   return async (name: string, args: Record<string, unknown>): Promise<void> => {
