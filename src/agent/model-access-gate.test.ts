@@ -51,6 +51,8 @@ describe("ModelInferenceGate", () => {
     const cases: Array<{
       verdict: () => ModelAccessVerdict;
       record: { available: boolean; message: string };
+      /** Whether a later refresh may succeed without the creator: the provider gave no usable answer. */
+      awaitsProvider?: true;
     }> = [
       { verdict: () => ready, record: { available: true, message: "Model access confirmed." } },
       {
@@ -77,6 +79,7 @@ describe("ModelInferenceGate", () => {
           available: false,
           message: "Catalogue down. Use Reconnect to retry; sign-in and account controls remain available.",
         },
+        awaitsProvider: true,
       },
       {
         verdict: () => {
@@ -87,16 +90,20 @@ describe("ModelInferenceGate", () => {
           message:
             "Model access or configuration is unavailable. Check the provider/account and saved model settings, then use Reconnect to retry. Sign-in remains available.",
         },
+        awaitsProvider: true,
       },
     ];
-    for (const { verdict, record } of cases) {
+    for (const { verdict, record, awaitsProvider } of cases) {
       const configured: ModelSettings[] = [];
       await gate.refresh(verdict, (chosen) => {
         configured.push(chosen);
       });
       assert.deepEqual(gate.snapshot(), record);
       assert.equal(configured.length, record.available ? 1 : 0);
+      assert.equal(gate.awaitsProvider(), awaitsProvider === true, record.message);
     }
+    gate.reset();
+    assert.equal(gate.awaitsProvider(), false);
   });
 
   it("configures nothing for a no-access verdict", async () => {

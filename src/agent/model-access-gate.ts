@@ -32,15 +32,26 @@ export class ModelInferenceGate {
   #generation = 0;
   #tail: Promise<unknown> = Promise.resolve();
   #record: ModelAvailability = { available: false, message: MODEL_ACCESS_MESSAGES.unchecked };
+  /** The record says the last refresh could not read the provider's catalogue, or failed outright. */
+  #providerUnanswered = false;
 
   snapshot(): ModelAvailability {
     return { ...this.#record };
+  }
+
+  /**
+   * True while models are unavailable only because the last refresh got no usable answer from the
+   * provider (a "degraded" verdict) or failed: a later refresh may well succeed without the creator.
+   */
+  awaitsProvider(): boolean {
+    return this.#providerUnanswered;
   }
 
   /** Makes every queued or running piece of work stale; sign-out, teardown and shut-down call it. */
   reset(): void {
     this.#generation += 1;
     this.#record = { available: false, message: MODEL_ACCESS_MESSAGES.unchecked };
+    this.#providerUnanswered = false;
   }
 
   /** Completes when every piece of work queued so far, and any queued meanwhile, has finished. */
@@ -68,6 +79,7 @@ export class ModelInferenceGate {
             available: false,
             message: `${verdict.message}${MODEL_ACCESS_MESSAGES.verdictSuffix}`,
           };
+          this.#providerUnanswered = verdict.status === "degraded";
           return;
         }
         await configure(verdict.settings, current);
@@ -81,7 +93,10 @@ export class ModelInferenceGate {
         };
       });
     } catch {
-      if (current()) this.#record = { available: false, message: MODEL_ACCESS_MESSAGES.refreshFailed };
+      if (current()) {
+        this.#record = { available: false, message: MODEL_ACCESS_MESSAGES.refreshFailed };
+        this.#providerUnanswered = true;
+      }
     }
   }
 
@@ -104,6 +119,7 @@ export class ModelInferenceGate {
   #begin(ownership: OwnershipTest | undefined): CurrentTest {
     this.#generation += 1;
     this.#record = { available: false, message: MODEL_ACCESS_MESSAGES.checking };
+    this.#providerUnanswered = false;
     const generation = this.#generation;
     return () => {
       if (generation !== this.#generation) return false;

@@ -13,6 +13,7 @@ import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { errorText } from "../common/error-text.ts";
 import { randomId } from "../common/hash.ts";
 import { JsonStore, StoreError } from "../common/json-store.ts";
+import { makePrivateFolder } from "../common/private-folders.ts";
 import { readRegularTextSync } from "../common/regular-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { isCanonicalInstant } from "./change-set.ts";
@@ -339,7 +340,7 @@ export class EditorJobStore {
     } catch (error) {
       throw new EditorJobStoreCorruptError(errorText(error));
     }
-    fs.mkdirSync(dirname(this.path), { recursive: true });
+    makePrivateFolder(dirname(this.path));
     const lock = this.#lock();
     let revision: number;
     try {

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { systemClock } from "./clock.ts";
 import { randomId } from "./hash.ts";
+import { makePrivateFolder } from "./private-folders.ts";
 import { FileRefusedError } from "./regular-file.ts";
 import { sleepSync } from "./sleep-sync.ts";
 import { timedStep } from "./step-timing.ts";
@@ -73,7 +74,7 @@ export function writeFileAtomicSync(
 
 function writeAtomically(target: string, content: string | Uint8Array, options: AtomicWriteOptions): void {
   const destination = linkedTarget(target);
-  fs.mkdirSync(dirname(destination), { recursive: true });
+  makePrivateFolder(dirname(destination));
   const temporary = `${destination}.${randomId()}.tmp`;
   let fd: number | undefined;
   try {

@@ -75,6 +75,16 @@ describe("publicAssistantMessage", () => {
     ],
     ["shared folder", "cannot open \\\\server\\share\\file.txt", "cannot open [host path omitted]"],
     [
+      "a system call's own text",
+      "ENAMETOOLONG: name too long, lstat '/home/ana/Arena/Content/aaa.verse'",
+      "A file could not be read or written.",
+    ],
+    [
+      "a system call's text inside a sentence, with both paths of a rename",
+      "Saving failed: EACCES: permission denied, rename 'C:\\Users\\ana\\a.tmp' -> 'C:\\Users\\ana\\a.json' Try again.",
+      "Saving failed: A file could not be read or written. Try again.",
+    ],
+    [
       "access token key names",
       "refresh failed access_token=xyz",
       "refresh failed access_[credential redacted]",

@@ -1,3 +1,5 @@
+import { withoutSystemErrorText } from "./system-error.ts";
+
 export const ASSISTANT_UNAVAILABLE = "The assistant couldn't start. Restart Ombrelux and try again.";
 export const ASSISTANT_TIMED_OUT =
   "The assistant request timed out. Check any pending changes before continuing.";
@@ -18,9 +20,9 @@ const WEB_ADDRESS = /https?:\/\/[^\s"'<>]+/gi;
 const DRIVE_PATH = /\b[A-Za-z]:[\\/][^\s"'<>]*/g;
 const SHARE_PATH = /\\\\[^\\\s]+\\[^\s"'<>]*/g;
 
-/** Removes credentials, service addresses and host paths from any text bound for the page. */
+/** Removes system-call error texts, credentials, service addresses and host paths from any text bound for the page. */
 export function redactForPage(text: string): string {
-  return text
+  return withoutSystemErrorText(text)
     .replace(CREDENTIAL, "[credential redacted]")
     .replace(WEB_ADDRESS, "[service address omitted]")
     .replace(DRIVE_PATH, "[host path omitted]")

@@ -1,9 +1,9 @@
-import * as fs from "node:fs";
 import { dirname } from "node:path";
 import { removeLeftoverTemporaries } from "./atomic-file.ts";
 import { type Clock, systemClock, wallDate } from "./clock.ts";
 import { DIAGNOSTIC_CATEGORIES, type DiagnosticCategory } from "./diagnostic-category.ts";
 import { readJsonLines, trimJsonLines, writeJsonLinesAtomicSync } from "./json-lines.ts";
+import { makePrivateFolder } from "./private-folders.ts";
 import { hasExactKeys, isPlainObject, isUuid } from "./validation.ts";
 
 export const SUPPORT_DIAGNOSTIC_CODES = [
@@ -123,7 +123,7 @@ export class SupportDiagnostics {
     this.#events = items;
     if (this.#path === undefined) return;
     try {
-      fs.mkdirSync(dirname(this.#path), { recursive: true });
+      makePrivateFolder(dirname(this.#path));
       writeJsonLinesAtomicSync(this.#path, lines);
     } catch {
       // The event stays in memory; the operation being logged must not be disturbed.

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
+import { answerWith, type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import { ProgrammaticReadBatch, type ReadRequest, readBatchScript } from "./read-batch.ts";
 
@@ -8,20 +8,6 @@ const SCENE = "editor_toolset.toolsets.scene.SceneTools";
 const ACTOR = "editor_toolset.toolsets.actor.ActorTools";
 const OBJECT = "editor_toolset.toolsets.object.ObjectTools";
 const UNUSUAL = 'say "hi" \\ back\nslash \u2028 straße Ünïcode';
-
-/** A reply to the next execute_tool_script call whose returnValue is the given value. */
-function scriptReply(returnValue: unknown) {
-  return {
-    target: "execute_tool_script",
-    kind: "reply",
-    body: (id: unknown) =>
-      JSON.stringify({
-        jsonrpc: "2.0",
-        id,
-        result: { content: [{ type: "text", text: JSON.stringify({ returnValue }) }] },
-      }),
-  } as const;
-}
 
 for (const build of ["42.10", "43.10"] as const) {
   describe(`read batches on ${build}, run by python3`, () => {
@@ -169,7 +155,7 @@ for (const build of ["42.10", "43.10"] as const) {
         ["{values", "UEFN returned an unrecognized batched read result."],
       ];
       for (const [returnValue, message] of cases) {
-        editor.faults.add(scriptReply(returnValue));
+        editor.faults.add(answerWith("execute_tool_script", returnValue));
         await assert.rejects(batch.run(two), { message }, JSON.stringify(returnValue));
       }
     });

@@ -1,6 +1,7 @@
 // The page's display redaction: what tools, the editor and the hosted library hand back is shown only
 // after host file paths and credentials are taken out. Values are hidden by where they stand (the member
 // name), texts by what they look like. Every function takes untrusted values and never throws.
+import { withoutSystemErrorText } from "../common/system-error.ts";
 import { CREDENTIAL_REDACTED, HOST_PATH_REDACTED, redactText } from "../common/text-redaction.ts";
 import { isPlainObject } from "../common/validation.ts";
 
@@ -10,7 +11,7 @@ export { CREDENTIAL_REDACTED, HOST_PATH_REDACTED };
 /** Credentials and host paths in a text replaced by their placeholders, in a fixed order. */
 export function safeToolText(text: unknown): string {
   if (typeof text !== "string") return "";
-  return redactText(text);
+  return redactText(withoutSystemErrorText(text));
 }
 
 /** The review card's evidence texts pass the very same rules as tool texts. */

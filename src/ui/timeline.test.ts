@@ -4,6 +4,7 @@ import { encodeHostRequestEnvelope, HOST_REQUEST_ENVELOPE_PREFIX } from "../agen
 import type { AgentMessage } from "./contract.ts";
 import {
   cleanText,
+  creatorMessagesInTaskOrder,
   mergeMessage,
   restoredConversationStart,
   scanConversation,
@@ -160,6 +161,54 @@ describe("timelineMessages", () => {
     ];
     assert.doesNotThrow(() => timelineMessages(odd as unknown as AgentMessage[], T0, false));
     assert.deepEqual(timelineMessages("nope" as unknown as AgentMessage[], T0, false), []);
+  });
+});
+
+describe("creatorMessagesInTaskOrder", () => {
+  // A message with the core's stamp and the main process's arrival time, both offsets from T0.
+  const stamped = (kind: string, ts: number, receivedAt: number, task = "a") =>
+    say(kind, `${kind} ${ts}`, { ts: T0 + ts, receivedAt: T0 + receivedAt, taskSessionId: task });
+  const order = (messages: AgentMessage[]) => {
+    const items = scanConversation(messages, T0).items;
+    const placed = creatorMessagesInTaskOrder(items, messages, T0);
+    return {
+      same: placed === items,
+      texts: [...placed]
+        .sort((a, b) => a.at - b.at)
+        .map((item) => (item as { message: AgentMessage }).message.text),
+    };
+  };
+
+  it("moves a creator message before what its task stamped later, and only then", () => {
+    const cases: { name: string; messages: AgentMessage[]; texts: string[]; same: boolean }[] = [
+      {
+        name: "seen after the answers it asked for",
+        messages: [stamped("text", 1, 2), stamped("text", 5, 6), stamped("task", 0, 9)],
+        texts: ["task 0", "text 1", "text 5"],
+        same: false,
+      },
+      {
+        name: "in its place already",
+        messages: [stamped("task", 0, 1), stamped("text", 1, 2), stamped("user_feedback", 3, 4)],
+        texts: ["task 0", "text 1", "user_feedback 3"],
+        same: true,
+      },
+      {
+        name: "later stamps of another task do not move it",
+        messages: [stamped("text", 5, 6, "b"), stamped("task", 0, 9)],
+        texts: ["text 5", "task 0"],
+        same: true,
+      },
+      {
+        name: "only past the answers stamped after it",
+        messages: [stamped("text", -3, 1), stamped("text", 1, 2), stamped("user_feedback", 0, 9)],
+        texts: ["text -3", "user_feedback 0", "text 1"],
+        same: false,
+      },
+    ];
+    for (const { name, messages, texts, same } of cases) {
+      assert.deepEqual(order(messages), { same, texts }, name);
+    }
   });
 });
 

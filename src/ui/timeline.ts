@@ -221,6 +221,47 @@ export function scanConversation(
   return { items: early ? items.filter((item) => item.at >= conversationStartedAt) : items, shown };
 }
 
+/**
+ * The items with every creator message moved before the messages that the agent core stamped after it in
+ * the same task. Within one core task the core's own stamp (`ts`) gives the messages' order; the arrival
+ * time comes after it for a creator message that reached the main process only with a later state read,
+ * after the answers streamed to it. Answers the same list when no creator message is out of place.
+ */
+export function creatorMessagesInTaskOrder(
+  items: readonly TimelineItem[],
+  messages: readonly AgentMessage[],
+  conversationStartedAt: number,
+): readonly TimelineItem[] {
+  if (!Array.isArray(messages)) return items;
+  // In list order a task's stamps rise; a creator message listed after a later-stamped one is out of place.
+  const latestStamp = new Map<string, number>();
+  let moved: Map<AgentMessage, number> | undefined;
+  for (let index = 0; index < messages.length; index += 1) {
+    const message = messages[index];
+    if (!message || typeof message !== "object" || typeof message.ts !== "number") continue;
+    const task = typeof message.taskSessionId === "string" ? message.taskSessionId : "";
+    const latest = latestStamp.get(task);
+    if (latest !== undefined && message.ts < latest && isCreatorMessage(message)) {
+      let before = messageTime(message, index, conversationStartedAt);
+      for (let earlier = 0; earlier < index; earlier += 1) {
+        const other = messages[earlier];
+        if (!other || typeof other !== "object" || typeof other.ts !== "number" || other.ts <= message.ts)
+          continue;
+        if ((typeof other.taskSessionId === "string" ? other.taskSessionId : "") !== task) continue;
+        before = Math.min(before, messageTime(other, earlier, conversationStartedAt));
+      }
+      // Arrival times of distinct messages lie at least 0.01 ms apart: this stands just before the first.
+      (moved ??= new Map()).set(message, before - 0.001);
+    }
+    if (latest === undefined || message.ts > latest) latestStamp.set(task, message.ts);
+  }
+  if (moved === undefined) return items;
+  return items.map((item) => {
+    const at = item.kind === "message" ? moved.get(item.message) : undefined;
+    return at === undefined || at >= item.at ? item : { ...item, at };
+  });
+}
+
 /** The timeline's message and tool items, in list order; none in the change-history view. */
 export function timelineMessages(
   messages: readonly AgentMessage[],

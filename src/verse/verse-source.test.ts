@@ -11,6 +11,7 @@ import {
   MISSING_FOLDER,
   OVER_LIMIT,
   PATH_SHAPE,
+  PATH_TOO_LONG,
   RESERVED_PATH,
   readVerseSource,
   sourcePath,
@@ -61,6 +62,10 @@ describe("Verse source paths on a real project tree", () => {
       ["Content/console.verse", undefined],
       ["Content/com10.verse", undefined],
       ["Content/com0.verse", undefined],
+      // A name may be as long as the file system takes, and not one character longer.
+      [`Content/${"a".repeat(249)}.verse`, undefined],
+      [`Content/${"a".repeat(250)}.verse`, PATH_TOO_LONG],
+      [`Content/${"f".repeat(256)}/a.verse`, PATH_TOO_LONG],
     ];
     for (const [path, message] of cases) {
       if (message === undefined) {

@@ -3,6 +3,7 @@
 // or other project's folder can stand in for it.
 import * as fs from "node:fs";
 import { isAbsolute, join, relative, sep } from "node:path";
+import { isSystemError } from "../common/system-error.ts";
 import { readVerseSource as readThrough } from "../editor/verse-transport.ts";
 
 /** The review limit in UTF-8 bytes (the creator is told "256 KB"). */
@@ -16,6 +17,18 @@ export const LINKED_OR_NOT_FILE = "Linked or non-file source paths are not suppo
 export const LEAVES_PROJECT = "The source path leaves the selected project.";
 export const HARD_LINKED = "Hard-linked source files are not supported.";
 export const OVER_LIMIT = "This source file exceeds the review limit.";
+export const PATH_TOO_LONG =
+  "This source path is too long for the file system. Use shorter Content folder and file names.";
+
+/** The sentence for a file-system failure on a source file: the project-relative path, never the disk's. */
+export function unreadableSource(path: string): string {
+  return `${path} could not be read from the project folder. Check that the file and its folders can be opened, then try again.`;
+}
+
+// The longest name of one folder or file, and of a whole absolute path, that the file systems the app runs
+// on accept (Node reaches Windows' long paths through their namespaced form).
+const MAX_SEGMENT = 255;
+const MAX_WHOLE_PATH = process.platform === "win32" ? 32_000 : process.platform === "darwin" ? 1_023 : 4_095;
 
 const SHAPE = /^Content(?:\/[A-Za-z0-9_-]+)*\/[A-Za-z0-9_-]+\.verse$/;
 const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
@@ -26,7 +39,14 @@ function reserved(part: string): boolean {
 
 /** True when `path` is a Verse source path: Content, plain folder names, a plain name ending ".verse". */
 export function sourcePath(path: unknown): path is string {
-  return typeof path === "string" && SHAPE.test(path) && !path.split("/").some(reserved);
+  if (typeof path !== "string" || !SHAPE.test(path)) return false;
+  const parts = path.split("/");
+  return !parts.some(reserved) && !tooLong(path, parts);
+}
+
+/** Longer than a file system takes, as a whole or in one of its parts; no disk is asked. */
+function tooLong(path: string, parts: readonly string[]): boolean {
+  return path.length > MAX_WHOLE_PATH || parts.some((part) => part.length > MAX_SEGMENT);
 }
 
 function absent(error: unknown): boolean {
@@ -49,7 +69,19 @@ export function verseSourceFile(projectRoot: string, path: string): string {
   if (typeof path !== "string" || !SHAPE.test(path)) throw new Error(PATH_SHAPE);
   const parts = path.split("/");
   if (parts.some(reserved)) throw new Error(RESERVED_PATH);
+  if (tooLong(path, parts)) throw new Error(PATH_TOO_LONG);
+  try {
+    return walk(projectRoot, path, parts);
+  } catch (error) {
+    if (isSystemError(error)) throw new Error(unreadableSource(path));
+    throw error;
+  }
+}
+
+function walk(projectRoot: string, path: string, parts: string[]): string {
   const root = fs.realpathSync.native(projectRoot);
+  // The shape allows ASCII only, so characters are bytes here.
+  if (join(root, path).length > MAX_WHOLE_PATH) throw new Error(PATH_TOO_LONG);
   let current = root;
   for (const [index, part] of parts.entries()) {
     const last = index === parts.length - 1;
@@ -88,5 +120,10 @@ function danglingLink(path: string): boolean {
 
 /** The file's text as UTF-8, or null when it does not exist; the path passes `verseSourceFile` first. */
 export function readVerseSource(root: string, path: string): string | null {
-  return readThrough(root, path, verseSourceFile);
+  try {
+    return readThrough(root, path, verseSourceFile);
+  } catch (error) {
+    if (isSystemError(error)) throw new Error(unreadableSource(path));
+    throw error;
+  }
 }

@@ -1,11 +1,14 @@
 // Starts the product tool server for a test: a context whose execution authority comes from a real
 // controller, the agent core's own MCP client connected with the bearer token, and raw JSON-RPC posts for
 // the transport's edges. `close` tears down the client and the server.
+
 import { McpHttpClient, type McpToolResult } from "../../agent-core/mcp-client.ts";
 import type { ExecutionAuthority } from "../../src/agent/execution-authority.ts";
 import { EXECUTION_AUTHORITY_META_KEY } from "../../src/agent/wire-contract.ts";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
+import type { GameContextSnapshot } from "../../src/scene/game-context.ts";
 import { ExecutionAuthorityController } from "../../src/shell/turn-control/execution-authorities.ts";
+import type { EditorCapabilityReport } from "../../src/tools/scene/editor-capability-report.ts";
 import { ProductMcp, type ProductMcpOptions } from "../../src/tools/server/product-mcp.ts";
 import { PRODUCT_TOOL_DESCRIPTORS } from "../../src/tools/server/tool-catalog.ts";
 import type {
@@ -199,6 +202,9 @@ export const stubSpecialist = (name: string): SpecialistTool => ({
 });
 
 const service = () => ({});
+// Typed stand-ins for the two read services whose answers are typed records.
+const snapshotService = async () => ({}) as GameContextSnapshot;
+const capabilityService = async () => ({}) as EditorCapabilityReport;
 
 /** Every service of a built project session. */
 export function fullSessionContext(): ProductMcpContext {
@@ -217,7 +223,7 @@ export function fullSessionContext(): ProductMcpContext {
     worldGeneration: {},
     itemInventory: { details: service },
     sceneEdits: {},
-    editorCapabilities: service,
+    editorCapabilities: capabilityService,
     buildRequirements: {},
     proposeVerseEditable: service,
     proposeVerseReference: service,
@@ -232,7 +238,7 @@ export function fullSessionServices() {
   return {
     lookupReference: service,
     findAssets: service,
-    gameContext: service,
+    gameContext: snapshotService,
     sceneQuery: {},
     deviceCatalog: service,
     world: {},

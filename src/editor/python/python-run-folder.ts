@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import { basename, join } from "node:path";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
+import { makePrivateFolder } from "../../common/private-folders.ts";
 import { type FileRefusedError, readRegularFileSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { PythonHarnessError } from "./python-harness-error.ts";
@@ -63,7 +64,7 @@ export function stageRun(
     throw new PythonHarnessError("Unrecognized run id.", "invalid-run", "not-sent");
   }
   const folder = join(runRoot, runId);
-  fs.mkdirSync(folder, { recursive: true });
+  makePrivateFolder(folder);
   pruneRunFolders(runRoot);
   const script = join(folder, basename(scriptSource));
   fs.copyFileSync(scriptSource, script);

@@ -3,26 +3,17 @@ import * as fs from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
 import { CHROMIUM_TEST_SWITCHES, chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { buildBridgeScript } from "../../shell/page-interface/build-bridge.ts";
 import { UnavailablePowerShellRunner } from "../powershell/powershell-runner.ts";
 import { BrowserDesktopShell } from "./browser-shell.ts";
 import type { BrowserWindowHost } from "./browser-windows.ts";
 import type { LoadFailure, MainWindow, NavigationRequest } from "./desktop-shell.ts";
-import { TEST_MAIN_WINDOW } from "./fixtures/main-window-options.ts";
+import { TEST_MAIN_WINDOW, TEST_PAGE_FOLDER } from "./fixtures/main-window-options.ts";
 
-const pageFolder = join(
-  dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "..",
-  "shell",
-  "page-interface",
-  "fixtures",
-  "test-page",
-);
+const pageFolder = TEST_PAGE_FOLDER;
 
 /** How many windows the site's "/popup" page opens at once. */
 const POPUPS = 3;

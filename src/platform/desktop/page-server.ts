@@ -3,11 +3,12 @@
 // socket carry this run's secret, and must name the server's own host and origin, so neither another
 // local process nor a web page open in some browser (cross-site requests, DNS rebinding) gets through.
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { resolve } from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
 import { secretsEqual } from "../../common/hash.ts";
+import { createLimitedServer, type HttpServerLimits } from "../../common/http-server-limits.ts";
 import { readBoundedBody } from "../../common/request-body.ts";
 import {
   ACTIVATE_PATH,
@@ -55,6 +56,8 @@ export interface PageServerOptions {
   /** Fixed secrets for tests; random 32-byte values otherwise. */
   secret?: string;
   instanceSecret?: string;
+  /** Time-outs and the connection cap; the app's defaults unless a test shortens them. */
+  limits?: HttpServerLimits;
 }
 
 export interface PageServer {
@@ -102,13 +105,13 @@ class LoopbackPageServer implements PageServer {
         return false;
       },
     });
-    this.#server = createServer((request, response) => {
+    this.#server = createLimitedServer((request, response) => {
       this.#route(request, response).catch(() => {
         if (!response.headersSent) {
           sendJson(response, this.origin, 500, { ok: false, message: "The app could not answer." });
         } else response.destroy();
       });
-    });
+    }, options.limits);
     this.#server.on("connection", (socket) => {
       this.#connections.add(socket);
       socket.on("close", () => this.#connections.delete(socket));

@@ -6,6 +6,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { writeJsonFileAtomicSync } from "../../common/atomic-file.ts";
 import { randomId } from "../../common/hash.ts";
+import { makePrivateFolder } from "../../common/private-folders.ts";
 import { readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { ACTIVATE_PATH, INSTANCE_HEADER } from "./bridge-protocol.ts";
@@ -117,7 +118,7 @@ export async function acquireSingleInstanceLock(
   const activate = options.activate ?? ((record) => activateRunningInstance(record));
   const wait = options.wait ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const attempts = options.attempts ?? 40;
-  fs.mkdirSync(options.userDataFolder, { recursive: true });
+  makePrivateFolder(options.userDataFolder);
   const record: InstanceLockRecord = {
     version: 1,
     pid,

@@ -3,6 +3,7 @@
 // from the current session, so a step never acts on a session that has gone.
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
 import type { RefreshWork } from "../refresh/refresh-loop.ts";
+import { currentModelGateway } from "../requests/creator-requests.ts";
 import type { RunningApp } from "./start-up.ts";
 
 export function sessionRefreshWork(app: RunningApp): RefreshWork | undefined {
@@ -56,6 +57,10 @@ export function sessionRefreshWork(app: RunningApp): RefreshWork | undefined {
     },
     probe: (lightweight) => sessions.probe(app, lightweight),
   };
+  const gateway = currentModelGateway(app);
+  if (gateway !== undefined && services.modelGate.awaitsProvider()) {
+    work.recheckModelAccess = () => sessions.refreshModelInference(app, gateway);
+  }
   const world = session.world;
   const scene = session.sceneQuery;
   if (world?.observe !== undefined && scene?.snapshot !== undefined) {

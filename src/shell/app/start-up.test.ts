@@ -5,6 +5,7 @@ import { afterEach, describe, it } from "node:test";
 import { type InProcessApp, startInProcessApp } from "../../../test/support/app/in-process-app.ts";
 import { harness, VALUE_KIND } from "../../../test/support/changes/fixtures.ts";
 import { scriptedOperation } from "../../../test/support/changes/scripted-adapter.ts";
+import { foldersOpenToOthers } from "../../../test/support/folder-modes.ts";
 import { SIGN_OUT_WARNING } from "../account/desktop-auth.ts";
 import type { SessionView } from "./session-view.ts";
 import {
@@ -75,6 +76,37 @@ describe("start-up", () => {
     running = await startInProcessApp({ folder });
     assert.equal(running.app.services.auth.state().message, SIGN_OUT_WARNING);
     assert.equal(fs.existsSync(join(folder, "user-data", SIGN_OUT_WARNING_FILE)), false);
+  });
+
+  it("leaves a fresh user-data folder and one with folders open to others private at every level", async () => {
+    running = await startInProcessApp();
+    const folder = running.folder;
+    const userData = join(folder, "user-data");
+    await running.close();
+    assert.deepEqual(foldersOpenToOthers(userData), []);
+
+    // As an older version left it: the folders readable by everyone, a link to a shared folder inside.
+    const shared = join(folder, "shared");
+    fs.mkdirSync(shared, { mode: 0o755 });
+    fs.chmodSync(shared, 0o755);
+    for (const name of ["projects/0123abcd/agent-data", "agent-workspace/task-1", "checkpoints"]) {
+      fs.mkdirSync(join(userData, name), { recursive: true });
+    }
+    fs.symlinkSync(shared, join(userData, "projects", "linked"));
+    for (const name of [
+      ".",
+      "projects",
+      "projects/0123abcd",
+      "projects/0123abcd/agent-data",
+      "agent-workspace",
+      "agent-workspace/task-1",
+      "checkpoints",
+    ]) {
+      fs.chmodSync(join(userData, name), 0o755);
+    }
+    running = await startInProcessApp({ folder });
+    assert.deepEqual(foldersOpenToOthers(userData), []);
+    assert.equal(fs.statSync(shared).mode & 0o777, 0o755, "a link is not followed");
   });
 
   it("starts the session from a development gateway without waiting, and logs a failed start with its cleanup", async () => {

@@ -15,6 +15,7 @@ import { RequestLatency } from "../../agent/request-latency.ts";
 import { defaultUserDataFolder, userDataProfile } from "../../agent/user-data-profile.ts";
 import { type Clock, systemClock, type TimeoutHandle } from "../../common/clock.ts";
 import { errorText } from "../../common/error-text.ts";
+import { tightenPrivateTree } from "../../common/private-folders.ts";
 import { setStoreNoticeSink } from "../../common/store-notices.ts";
 import { DEFAULT_EDITOR_ENDPOINT } from "../../editor/mcp-client.ts";
 import { createDesktopShell } from "../../platform/desktop/create-desktop-shell.ts";
@@ -218,6 +219,8 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     setExitCode(1);
     return undefined;
   }
+  // Folders that an older version left readable by others become private before anything is written.
+  tightenPrivateTree(userDataFolder);
   const clock = options.clock ?? systemClock;
   const { env, packaged, appFolder } = options;
   // Raw store reasons and leftover counts belong in the developer console, never in the creator's view.

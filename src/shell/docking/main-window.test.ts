@@ -15,7 +15,6 @@ import { UnavailablePowerShellRunner } from "../../platform/powershell/powershel
 import { DOCK_JOURNAL_FILE } from "./dock-journal.ts";
 import { CLOSE_WAIT_MESSAGE, createWindow, restoreDockAtQuit, toggleDock } from "./main-window.ts";
 import { UefnDocker } from "./uefn-docker.ts";
-import { DOCKING_NEEDS_POWERSHELL } from "./window-helper.ts";
 
 function display(width: number, height: number): DisplayInfo {
   return {
@@ -134,26 +133,33 @@ describe("main window", () => {
   });
 
   it("shows the window when ready and docks unless UEFN_AUTODOCK is 0; a dock failure becomes the dock message", async () => {
-    for (const [env, expected] of [
-      [{}, [DOCKING_NEEDS_POWERSHELL]],
-      [{ UEFN_AUTODOCK: "1" }, [DOCKING_NEEDS_POWERSHELL]],
-      [{ UEFN_AUTODOCK: "0" }, []],
+    const failing = () =>
+      new ScriptedPowerShellRunner(() => ({ fail: "Expected exactly one visible UEFN editor window." }));
+    for (const [runner, env, expected] of [
+      [failing(), {}, ["Expected exactly one visible UEFN editor window."]],
+      [failing(), { UEFN_AUTODOCK: "1" }, ["Expected exactly one visible UEFN editor window."]],
+      [failing(), { UEFN_AUTODOCK: "0" }, []],
+      // A system without docking reports nothing to fix.
+      [new UnavailablePowerShellRunner(), {}, []],
     ] as const) {
       const fake = fakeShell(display(1920, 1040));
       const dockMessages: string[] = [];
+      const made = docker(runner);
       await createWindow({
         shell: fake.shell,
-        docker: docker(),
+        docker: made,
         changeStoreBusy: () => false,
         setConnectionMessage: () => {},
         setDockMessage: (message) => dockMessages.push(message),
         appFolder: folder,
         env,
+        console: { warn: () => {} },
       });
       assert.deepEqual(fake.shown, []);
       await fake.fireReady();
       assert.deepEqual(fake.shown, ["show"]);
       assert.deepEqual(dockMessages, expected, JSON.stringify(env));
+      assert.equal(made.offered, runner.available);
     }
   });
 

@@ -1,5 +1,5 @@
 // The main window: a narrow panel sized from the primary display's work area, shown once its page is
-// ready, then docked beside the editor unless UEFN_AUTODOCK is "0".
+// ready, then docked beside the editor unless UEFN_AUTODOCK is "0" or the system has no docking.
 import * as fs from "node:fs";
 import { join } from "node:path";
 import type { DesktopShell, MainWindow } from "../../platform/desktop/desktop-shell.ts";
@@ -56,7 +56,7 @@ export async function createWindow(options: CreateWindowOptions): Promise<MainWi
         (options.console ?? console).warn("Could not disable rounded window corners");
       }
       await window.show().catch(() => undefined);
-      if ((options.env ?? process.env).UEFN_AUTODOCK === "0") return;
+      if (!docker.offered || (options.env ?? process.env).UEFN_AUTODOCK === "0") return;
       try {
         await docker.dock();
       } catch (error) {

@@ -64,6 +64,14 @@ export class UefnDocker {
     this.options = options;
   }
 
+  /**
+   * Whether this system has window docking at all: only Windows, through its PowerShell. Where it has
+   * none, nothing docks by itself and no docking failure is reported.
+   */
+  get offered(): boolean {
+    return this.options.powershell.available;
+  }
+
   status(): DockStatus {
     const canRestore = dockJournalExists(this.options.userDataFolder);
     return { canRestore, message: canRestore ? SAVED_MESSAGE : NOT_RESIZED_MESSAGE };

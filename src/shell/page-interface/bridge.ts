@@ -2,8 +2,11 @@
 // request is an HTTP POST to the main process carrying this run's secret; pushes arrive over one
 // WebSocket. Answers and pushes reach the page in the order the main process sent them (see
 // delivery-order.ts). The secret comes in the address fragment of the main window only, and is taken out
-// of the address at once. In a sub-frame the bridge refuses every request without contacting the main
-// process.
+// of the address at once; the tab's session storage keeps it for a reload of the same tab, and for no
+// other tab or later run. A new fragment with a secret loads the page afresh with it. Once the main process
+// has refused the secret, every request is refused at once in the same words, so the page can say the
+// connection is gone instead of waiting for it. In a sub-frame the bridge refuses every request without
+// contacting the main process.
 import {
   CONNECTION_HEADER,
   EVENTS_PATH,
@@ -28,7 +31,10 @@ function isMainFrame(): boolean {
   }
 }
 
-function takeSecret(): string | undefined {
+const STORED_SECRET_KEY = "ombrelux.secret";
+
+/** The secret of the address fragment, which leaves the address either way. */
+function fragmentSecret(): string | undefined {
   const fragment = new URLSearchParams(window.location.hash.slice(1));
   const value = fragment.get(SECRET_FRAGMENT_KEY) ?? undefined;
   if (window.location.hash !== "") {
@@ -37,8 +43,42 @@ function takeSecret(): string | undefined {
   return value !== undefined && SECRET_PATTERN.test(value) ? value : undefined;
 }
 
+function storeSecret(value: string): void {
+  try {
+    window.sessionStorage.setItem(STORED_SECRET_KEY, value);
+  } catch {
+    // Without storage a reload needs the address again.
+  }
+}
+
+function storedSecret(): string | undefined {
+  try {
+    const value = window.sessionStorage.getItem(STORED_SECRET_KEY) ?? undefined;
+    return value !== undefined && SECRET_PATTERN.test(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function takeSecret(): string | undefined {
+  const given = fragmentSecret();
+  if (given === undefined) return storedSecret();
+  storeSecret(given);
+  return given;
+}
+
 const trusted = isMainFrame();
 const secret = trusted ? takeSecret() : undefined;
+/** The main process refused this secret: it will not answer this page again. */
+let refused = false;
+if (trusted) {
+  window.addEventListener("hashchange", () => {
+    const given = fragmentSecret();
+    if (given === undefined) return;
+    storeSecret(given);
+    window.location.reload();
+  });
+}
 const listeners = new Map<string, Set<{ listener: (payload: unknown) => void }>>();
 
 function dispatch(channel: string, payload: unknown): void {
@@ -66,7 +106,7 @@ const order = new DeliveryOrder({
 let nextRequestId = 1;
 
 async function request(operation: string, args: unknown[]): Promise<unknown> {
-  if (!trusted || secret === undefined) throw new Error(UNTRUSTED_REQUEST);
+  if (!trusted || secret === undefined || refused) throw new Error(UNTRUSTED_REQUEST);
   // JSON has no "undefined": trailing absent arguments are left off, inner ones travel as null.
   let count = args.length;
   while (count > 0 && args[count - 1] === undefined) count -= 1;
@@ -90,6 +130,7 @@ async function request(operation: string, args: unknown[]): Promise<unknown> {
       redirect: "error",
     });
     answer = (await response.json()) as typeof answer;
+    if (response.status === 403 && answer?.message === UNTRUSTED_REQUEST) refused = true;
   } catch {
     answer = undefined;
   }
@@ -106,7 +147,7 @@ let socket: WebSocket | undefined;
 let retryMs = 250;
 
 function openEvents(): void {
-  if (!trusted || secret === undefined || socket !== undefined) return;
+  if (!trusted || secret === undefined || refused || socket !== undefined) return;
   const address = `${window.location.protocol === "https:" ? "wss" : "ws"}://${window.location.host}${EVENTS_PATH}`;
   const opened = new WebSocket(address, `${EVENTS_PROTOCOL_PREFIX}${secret}`);
   socket = opened;

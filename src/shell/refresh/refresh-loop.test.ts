@@ -159,6 +159,40 @@ describe("refresh loop timing", () => {
     }
   });
 
+  it("checks model access again every 15 s while the provider has not answered, one check at a time", async () => {
+    let available = false;
+    const checks: number[] = [];
+    let release: () => void = () => {};
+    const h = harness({
+      work: {
+        modelAvailable: () => available,
+        recheckModelAccess: () => {
+          checks.push(h.clock.now() - START);
+          return new Promise<void>((resolve) => {
+            release = resolve;
+          });
+        },
+      },
+    });
+    h.loop.scheduleRefresh();
+    // Unavailable from the first step at 5 s: the first check comes 15 s later.
+    await h.clock.advance(4 * IDLE_POLL_MS);
+    assert.deepEqual(checks, [4 * IDLE_POLL_MS]);
+    // A check that has not ended holds back the next one, and the loop goes on stepping meanwhile.
+    await h.clock.advance(4 * IDLE_POLL_MS);
+    assert.deepEqual(checks, [4 * IDLE_POLL_MS]);
+    assert.equal(h.steps.length, 8);
+    release();
+    await settle();
+    await h.clock.advance(IDLE_POLL_MS);
+    assert.deepEqual(checks, [4 * IDLE_POLL_MS, 9 * IDLE_POLL_MS]);
+    release();
+    available = true;
+    await h.clock.advance(8 * IDLE_POLL_MS);
+    assert.equal(checks.length, 2);
+    h.loop.stop();
+  });
+
   it("does nothing while quitting or while a session changes", async () => {
     const { clock, state, loop, steps } = harness();
     state.booting = true;

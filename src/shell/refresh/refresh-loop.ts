@@ -11,6 +11,8 @@ export const IDLE_SCENE_SYNC_MS = 300_000;
 export const IDLE_AFTER_MS = 300_000;
 export const PROBE_INTERVAL_MS = 15_000;
 export const STREAMING_SAVE_INTERVAL_MS = 3000;
+/** How long models stay unavailable for want of the provider's answer before model access is checked again. */
+export const MODEL_RECHECK_MS = 15_000;
 
 export const ASSISTANT_DISCONNECTED = "Assistant disconnected";
 export const SCENE_REFRESH_FAILED = "The spatial scene refresh failed.";
@@ -53,6 +55,11 @@ export interface RefreshWork {
   reportPhase?(): void;
   persistConversation(force?: boolean): boolean;
   modelAvailable(): boolean;
+  /**
+   * Present while models are unavailable only because the provider gave no usable answer: checks model
+   * access again; never fails.
+   */
+  recheckModelAccess?(): Promise<void>;
   /** Offers one owed continuation; `available` says no turn is live. Saves when one was dispatched. */
   offerContinuation?(available: boolean): Promise<void>;
   /** Gives the world product service the scene query's current snapshot. */
@@ -85,6 +92,9 @@ export class RefreshLoop {
   #wokenDuringStep = false;
   /** The timer runs only once a ready session scheduled it. */
   #stopped = true;
+  /** Since when the loop has seen models waiting for the provider, or since its last check of them. */
+  #modelsWaitingSince: number | undefined;
+  #modelCheckRunning = false;
 
   constructor(options: RefreshLoopOptions) {
     this.#state = options.state;
@@ -218,6 +228,29 @@ export class RefreshLoop {
     work.persistConversation();
     const changing = state.booting || state.shuttingDown || state.savingModelSettings || state.signingOut;
     if (!changing && work.modelAvailable()) await work.offerContinuation?.(!this.turnIsLive());
+    if (!changing) this.#recheckModels(work);
+  }
+
+  /**
+   * A provider that did not answer the last model access check may answer now: check again every
+   * `MODEL_RECHECK_MS` without waiting for it, one check at a time.
+   */
+  #recheckModels(work: RefreshWork): void {
+    const recheck = work.recheckModelAccess;
+    if (recheck === undefined || work.modelAvailable()) {
+      this.#modelsWaitingSince = undefined;
+      return;
+    }
+    const now = this.#clock.now();
+    if (this.#modelsWaitingSince === undefined) this.#modelsWaitingSince = now;
+    if (this.#modelCheckRunning || now - this.#modelsWaitingSince < MODEL_RECHECK_MS) return;
+    this.#modelsWaitingSince = now;
+    this.#modelCheckRunning = true;
+    void recheck()
+      .catch((error: unknown) => this.#log("[Model access]", errorText(error)))
+      .finally(() => {
+        this.#modelCheckRunning = false;
+      });
   }
 
   #editorUpkeep(work: RefreshWork): void {

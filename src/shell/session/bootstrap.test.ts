@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
 import { startSimulatedEditor } from "../../../test/support/editor/index.ts";
+import { foldersOpenToOthers } from "../../../test/support/folder-modes.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { CONVERSATION_UNAVAILABLE } from "../../agent/conversation-store.ts";
 import { COMPILE_UNVERIFIED } from "../../changes/change-check.ts";
@@ -32,7 +33,6 @@ const runtimeRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-session-core-"));
 function seedInterruptedVerseSet(rig: SessionRig): string {
   const { projectRoot, projectFilePath } = rig.editor.state;
   const journal = join(rig.userData, "checkpoints", `${projectKey(projectRoot)}.json`);
-  fs.mkdirSync(join(rig.userData, "checkpoints"), { recursive: true });
   const client = new UefnMcpClient({ endpoint: rig.editor.url });
   const adapter = new VerseFileAdapter(projectRoot, new McpVerseTransport({ projectFilePath, client }));
   const store = new ChangeSetStore(projectRoot, journal, [adapter]);
@@ -84,6 +84,10 @@ describe("bootstrap of a whole session", () => {
     assert.equal(host.ready, true);
     assert.equal(host.engineMessage, ASSISTANT_READY);
     const session = host.session!;
+    for (const name of ["projects", "agent-workspace", "checkpoints"]) {
+      assert.equal(fs.statSync(join(rig.userData, name)).isDirectory(), true, name);
+    }
+    assert.deepEqual(foldersOpenToOthers(rig.userData), [], "every folder the session made is private");
 
     const text = fs.readFileSync(settingsFile(), "utf8");
     assert.equal(text.includes("\n"), false, "one line");

@@ -1,7 +1,6 @@
 // The composition root of one project session: connect to the open editor, identify its project, build the
 // per-project services in a fixed order, then start the tool server, the Host Bridge and the agent core.
 // Later services take their places in the one ordered sequence below.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { ACTIVITY_FILE, TaskActivityStore } from "../../agent/activity-log.ts";
 import { ConversationStore } from "../../agent/conversation-store.ts";
@@ -18,6 +17,7 @@ import { EditorJobStore } from "../../changes/editor-job-store.ts";
 import { EXECUTION_GROUPS_FILE, WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
 import { ProductPermissions } from "../../changes/permission-gate.ts";
 import { errorText } from "../../common/error-text.ts";
+import { makePrivateFolder } from "../../common/private-folders.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import { verifyCompatibility } from "../../editor/compatibility-gate.ts";
@@ -27,6 +27,8 @@ import { discoverOpenUefnProject } from "../../editor/project-discovery.ts";
 import { PythonHarness } from "../../editor/python/python-harness.ts";
 import { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
+import { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
+import { GameProjectView } from "../../scene/game-context.ts";
 import { PropertyCatalog } from "../../scene/property-catalog.ts";
 import { ProductMcp } from "../../tools/server/product-mcp.ts";
 import { PRODUCT_MCP_TOOL_NAMES } from "../../tools/server/tool-catalog.ts";
@@ -117,11 +119,11 @@ export async function bootstrap(
   const client = candidate ?? new UefnMcpClient({ endpoint: host.editorEndpoint });
   const status = await identifyProject(host, client, inspected);
 
-  mkdirSync(join(folders.userData, AGENT_WORKSPACE_FOLDER), { recursive: true });
+  makePrivateFolder(join(folders.userData, AGENT_WORKSPACE_FOLDER));
   const transport = new McpVerseTransport({ projectFilePath: status.projectFilePath, client });
   const key = projectKey(status.rootPath);
   const folder = projectDataFolder(folders.userData, status.rootPath);
-  mkdirSync(folder, { recursive: true });
+  makePrivateFolder(folder);
   // From here on every editor service uses the transport's client, and teardown finds what was built.
   const session: ProjectSession = {
     client: transport.client,
@@ -197,10 +199,12 @@ export async function bootstrap(
   // 16.-18. Items, playtest and materials take their places here.
 
   // 19. Change store: the Verse file adapter first among its adapters; 20. build mode.
+  session.deviceProperty = new DevicePropertyAdapter(session.client, projectFilePath, properties);
   const changes = new CreatorChangeStore({
     root: status.rootPath,
     journal: join(folders.userData, "checkpoints", `${key}.json`),
     verse: new VerseFileAdapter(status.rootPath, transport),
+    deviceProperty: session.deviceProperty,
     pythonScript: session.pythonScripts,
     warn: (message) => host.log(message),
   });
@@ -218,8 +222,15 @@ export async function bootstrap(
     changes.setExecutionGroupStore(groups);
   }
 
-  // 22.-27. World model, world product, prefabs, first world recovery, editor views and hosted world jobs
-  // take their places here.
+  // 22.-25. World model, world product, prefabs and the first world recovery take their places here.
+
+  // 26. Editor views: the game project view, with a read batch of its own for this session. Editor control,
+  // scene query, scene overview and the offscreen view capture take their places beside it.
+  session.gameProjectView = new GameProjectView(session.client, projectFilePath, properties, {
+    clock: host.clock,
+  });
+
+  // 27. Hosted world jobs take their place here.
 
   // 28. Editor jobs: the journal, then jobs and change sets reconciled after the restart.
   const jobStore = new EditorJobStore(join(folder, EDITOR_JOBS_FILE), {

@@ -8,8 +8,10 @@ import { sameProjectPath } from "../../common/project-path.ts";
 import { verifyCompatibility } from "../../editor/compatibility-gate.ts";
 import { returnValueOf } from "../../editor/project-discovery.ts";
 import { SCENE_TOOLS } from "../../editor/toolsets.ts";
+import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import type { ProductMcpOptions } from "../../tools/server/product-mcp.ts";
 import type { ProductMcpContext, ToolActivityEvent } from "../../tools/server/tool-execution.ts";
+import { editorCapabilities } from "./editor-capabilities.ts";
 import type { AttestedEditorContext, ProjectSession, SessionHost } from "./session-host.ts";
 
 export const WAIT_FOR_MODEL_SETTINGS = "Wait for the model settings update to finish.";
@@ -157,12 +159,34 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
     activity: activityBinding(host, session),
   };
   if (session.verseDocs !== undefined) context.verseDocs = session.verseDocs;
+  // A read of what the editor supports: it never waits for the app to be idle.
+  context.editorCapabilities = () =>
+    editorCapabilities({
+      client: session.client,
+      connected: () => host.connected,
+      harnessConnection: () => (session.harness?.status().connected === true ? "connected" : "not-connected"),
+    });
   if (session.editorJobs?.runtime !== undefined) {
     context.editorJobs = session.editorJobs.runtime as unknown as NonNullable<
       ProductMcpContext["editorJobs"]
     >;
   }
   return context;
+}
+
+/** The game-context binding: refused while the app is busy, before the read and after it. */
+export function gameContextBinding(
+  host: SessionHost,
+  session: ProjectSession,
+): ((query: unknown) => Promise<GameContextSnapshot>) | undefined {
+  const view = session.gameProjectView;
+  if (view === undefined) return undefined;
+  return async (query) => {
+    requireIdle(host);
+    const snapshot = await view.snapshot(query);
+    requireIdle(host);
+    return snapshot;
+  };
 }
 
 /** The tool server's arguments in their order; a missing binding means its tools are not offered. */
@@ -187,9 +211,11 @@ export function productMcpArguments(
   if (changes === undefined || permissions === undefined) {
     throw new Error("The tool server needs the change store and the permission gate.");
   }
+  const gameContext = gameContextBinding(host, session);
   return {
     store: changes as unknown as ProductMcpOptions["store"],
     files: () => sourceInventory(session).paths,
+    ...(gameContext === undefined ? {} : { gameContext }),
     ...(session.lookupReference === undefined ? {} : { lookupReference: session.lookupReference }),
     permissions: permissions as unknown as ProductMcpOptions["permissions"],
     context: productMcpContext(host, session),

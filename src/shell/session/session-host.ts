@@ -26,6 +26,8 @@ import type { PythonHarness, PythonHarnessOptions } from "../../editor/python/py
 import type { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import type { McpVerseTransport } from "../../editor/verse-transport.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
+import type { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
+import type { GameProjectView } from "../../scene/game-context.ts";
 import type { PropertyCatalog } from "../../scene/property-catalog.ts";
 import type { ProductMcp, ProductMcpOptions } from "../../tools/server/product-mcp.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
@@ -74,8 +76,10 @@ export interface ProjectSession {
   editorRelease?: string;
   harness?: PythonHarness;
   pythonScripts?: PythonScriptAdapter;
+  deviceProperty?: DevicePropertyAdapter;
   changes?: CreatorChangeStore;
   groups?: WorldExecutionGroupStore;
+  gameProjectView?: GameProjectView;
   editorJobs?: EditorJobServices;
   permissions?: ProductPermissions;
   toolServer?: ProductMcp;

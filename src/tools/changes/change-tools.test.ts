@@ -13,6 +13,8 @@ import type { ChangeMode } from "../../changes/change-set.ts";
 import { LANE_WAIT_CANCELLED } from "../../changes/editor-job-scheduler.ts";
 import type { PermissionMode } from "../../changes/permission-gate.ts";
 import { REQUEST_KEYS } from "../../changes/typed-requests.ts";
+import { FILE_ACCESS_FAILED } from "../../common/system-error.ts";
+import { PATH_TOO_LONG, unreadableSource } from "../../verse/verse-source.ts";
 import {
   AWAITING_APPROVAL_MESSAGE,
   DEFERRED_UNAVAILABLE,
@@ -182,6 +184,14 @@ describe("change tools", () => {
     assert.equal(failed.body.error.code, "editor_operation_unavailable");
   });
 
+  test("a service's raw file-system failure reaches the model as a sentence, without its path or code", async () => {
+    const t = await session("review", {
+      context: { briefing: () => fs.readFileSync(join(root, "absent", "briefing.json")) },
+    });
+    const failed = await t.call("project_context", {});
+    assert.deepEqual([failed.isError, failed.text], [true, FILE_ACCESS_FAILED]);
+  });
+
   test("project_context gives the briefing, every file sorted and the last three changes, ignoring arguments", async () => {
     let briefings = 0;
     const t = await session("review", {
@@ -316,6 +326,97 @@ describe("change tools", () => {
     assert.deepEqual([ended.isError, ended.text], [true, LANE_WAIT_CANCELLED]);
     assert.equal(t.events.at(-1)?.outcome, "cancelled");
     assert.equal(t.events.at(-1)?.toolName, "read_verse");
+  });
+
+  test("over-long, deeply nested and unreadable paths are answered in sentences naming no disk path", async (context) => {
+    const t = await session("review");
+    const projectRoot = sim.state.projectRoot;
+    // Folders that exist almost as deep as a path may go, so only the last steps pass the system's limit.
+    const level = "n".repeat(250);
+    const deep: string[] = [];
+    while (join(projectRoot, "Content", ...deep, level).length < 3_900) deep.push(level);
+    fs.mkdirSync(onDisk(`Content/${deep.join("/")}`), { recursive: true });
+    write("Content/locked/kept.verse", verse("kept"));
+    fs.chmodSync(onDisk("Content/locked"), 0o000);
+    const rootBars = (() => {
+      try {
+        fs.readdirSync(onDisk("Content/locked"));
+        return false;
+      } catch {
+        return true;
+      }
+    })();
+    fs.chmodSync(onDisk("Content/locked"), 0o755);
+    const moved = `${projectRoot}-moved`;
+    const unreadable = unreadableSource("Content/game/arena.verse");
+    const rows: Array<{ name: string; path: string; expected: string; setup?: () => () => void }> = [
+      { name: "a 300-letter file name", path: `Content/${"a".repeat(300)}.verse`, expected: PATH_TOO_LONG },
+      {
+        name: "a 256-letter folder name",
+        path: `Content/${"f".repeat(256)}/a.verse`,
+        expected: PATH_TOO_LONG,
+      },
+      {
+        name: "more letters than any path",
+        path: `Content/${"d/".repeat(2_100)}a.verse`,
+        expected: PATH_TOO_LONG,
+      },
+      {
+        name: "existing folders nested past the limit",
+        path: `Content/${[...deep, level, level].join("/")}/a.verse`,
+        expected: PATH_TOO_LONG,
+      },
+      {
+        name: "a project folder moved away",
+        path: "Content/game/arena.verse",
+        expected: unreadable,
+        setup: () => {
+          fs.renameSync(projectRoot, moved);
+          return () => fs.renameSync(moved, projectRoot);
+        },
+      },
+      {
+        name: "a folder nobody may open",
+        path: "Content/locked/kept.verse",
+        expected: unreadableSource("Content/locked/kept.verse"),
+        setup: () => {
+          fs.chmodSync(onDisk("Content/locked"), 0o000);
+          return () => fs.chmodSync(onDisk("Content/locked"), 0o755);
+        },
+      },
+    ];
+    const calls = (path: string): Array<[string, Record<string, unknown>]> => [
+      ["read_verse", { path }],
+      ["propose_verse_change", { path, content: verse("x"), summary: "Write." }],
+      [
+        "propose_changes",
+        { summary: "Write.", operations: [{ kind: "verse_file", path, content: verse("x") }] },
+      ],
+      ["delete_verse_file", { path, summary: "Remove." }],
+    ];
+    for (const row of rows) {
+      if (row.name === "a folder nobody may open" && !rootBars) {
+        context.diagnostic("This user opens every folder, so the unreadable folder case is not made here.");
+        continue;
+      }
+      const restore = row.setup?.();
+      try {
+        for (const [tool, args] of calls(row.path)) {
+          const answer = await t.call(tool, args);
+          const where = `${row.name}, ${tool}`;
+          assert.equal(answer.isError, true, where);
+          // The deletion tool bounds its path argument before the store sees it.
+          const expected =
+            tool === "delete_verse_file" && row.path.length > 2048 ? DELETION_PATH : row.expected;
+          assert.equal(answer.text, expected, where);
+          assert.doesNotMatch(answer.text, /\bE[A-Z]{3,}\b|\/tmp\/|'\//, where);
+          assert.equal(answer.text.includes(projectRoot), false, where);
+        }
+      } finally {
+        restore?.();
+      }
+    }
+    assert.deepEqual(t.s.front.list(), [], "nothing was journalled");
   });
 
   test("refusals come before any service call or editor request", async () => {

@@ -4,8 +4,11 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { startProductMcp } from "../../../test/support/product-mcp.ts";
 import { NEARBY_ACTORS_NOTE } from "../../observation/trace-annotation.ts";
+import type { GameContextSnapshot } from "../../scene/game-context.ts";
+import type { ProductMcpOptions } from "../server/product-mcp.ts";
 import { DEFER_LOADING_META_KEY, productToolDescriptor } from "../server/tool-catalog.ts";
 import type { ProductMcpContext, ReadObservation } from "../server/tool-execution.ts";
+import type { EditorCapabilityReport } from "./editor-capability-report.ts";
 import {
   BROWSED_LIMITATION,
   DEVICE_CATALOG_UNAVAILABLE,
@@ -42,7 +45,9 @@ function rig(
   for (const member of Object.values(SCENE_MEMBERS)) sceneEdits[member] = recorder(member);
   const context: ProductMcpContext = {
     requestId: () => "request-1",
-    editorCapabilities: recorder("editorCapabilities", () => ({ liveBuild: null })),
+    editorCapabilities: recorder("editorCapabilities", () => ({
+      liveBuild: null,
+    })) as unknown as NonNullable<ProductMcpContext["editorCapabilities"]>,
     sceneEdits: sceneEdits as NonNullable<ProductMcpContext["sceneEdits"]>,
     buildRequirements: {
       observationScope: () => ({ scopeId: "scope-1", taskId: "task-1" }),
@@ -61,7 +66,9 @@ function rig(
     start: () =>
       startProductMcp({
         context,
-        gameContext: options.gameContext ?? recorder("gameContext"),
+        gameContext: (options.gameContext ?? recorder("gameContext")) as NonNullable<
+          ProductMcpOptions["gameContext"]
+        >,
         deviceCatalog: recorder("deviceCatalog", (filter) => [
           { displayName: `Trigger ${filter}`, refPath: "/D.T" },
         ]),
@@ -246,10 +253,10 @@ describe("editor and scene read tools", () => {
 describe("listing with every service", () => {
   test("the 21 tools appear with their fixed exposure", async () => {
     const h = await startProductMcp({
-      gameContext: () => ({}),
+      gameContext: async () => ({}) as GameContextSnapshot,
       deviceCatalog: () => [],
       context: {
-        editorCapabilities: () => ({}),
+        editorCapabilities: async () => ({}) as EditorCapabilityReport,
         sceneEdits: {},
         proposeVerseReference: () => ({}),
         proposeVerseEditable: () => ({}),

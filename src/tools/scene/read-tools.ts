@@ -2,6 +2,7 @@
 // service on the editor lane and passes the record on unchanged. None changes the project.
 import { isPlainObject } from "../../common/validation.ts";
 import { annotateTraceHit, type TraceQuery } from "../../observation/trace-annotation.ts";
+import { contextQuery } from "../../scene/game-context.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
@@ -189,6 +190,12 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
         );
         if (Object.hasOwn(checked, "includeBindings") && typeof checked.includeBindings !== "boolean") {
           throw modelFacingError(INCLUDE_BINDINGS_BOOLEAN);
+        }
+        // The query's own refusals come before the editor lane, so a refused query reaches no editor.
+        try {
+          contextQuery(checked);
+        } catch (error) {
+          throw modelFacingError((error as Error).message);
         }
         try {
           return await host.editorRead(() => gameContext(checked), signal);

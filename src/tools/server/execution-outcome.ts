@@ -2,6 +2,7 @@
 // redacted record built from the journal, never the journal itself. No Verse or script source, credential,
 // host path or unbounded list gets through; every cut is counted so the model knows something was left out.
 import type { ChangeSet, OperationRecord } from "../../changes/change-set.ts";
+import { withoutSystemErrorText } from "../../common/system-error.ts";
 import { redactText } from "../../common/text-redaction.ts";
 import {
   summarizeVerification,
@@ -361,7 +362,7 @@ class Projection {
     const count = () => {
       this.redacted += 1;
     };
-    text = redactText(this.#index.replace(text, count), count);
+    text = redactText(this.#index.replace(withoutSystemErrorText(text), count), count);
     const lineBreak = text.search(LINE_BREAK);
     if (lineBreak >= 0) {
       this.stringsTruncated += 1;

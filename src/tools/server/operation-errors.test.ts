@@ -96,6 +96,11 @@ describe("the mapping of real failure texts", () => {
       ["teleport_player", "JSON-RPC failure.", "editor_operation_unavailable unavailable_tool"],
       ["read_verse", "This project operation is unavailable.", "unchanged"],
       ["read_verse", "Ask mode cannot propose changes.", "unchanged"],
+      [
+        "read_verse",
+        "Content/mcp_bridge/Toolset_schema.verse could not be read from the project folder. Check that the file and its folders can be opened, then try again.",
+        "unchanged",
+      ],
     ];
     for (const [tool, detail, expected] of rows)
       assert.equal(mapped(tool, detail), expected, `${tool}: ${detail}`);

@@ -74,10 +74,15 @@ const CONTRACT_CHANGED =
 const EDITOR_TRANSPORT =
   /MCP|toolset|JSON-RPC|SceneTools|ActorTools|AssetTools|DeviceToolset|RemoteExecution/i;
 
+// A project source path the app's own sentence names, such as "Content/mcp_bridge.verse", says nothing
+// about the editor: the rules below read the text without such paths.
+const NAMED_SOURCE_PATH = /\bContent\/[A-Za-z0-9_/-]+\.verse\b/g;
+
 /** The text of the error result for a failed call without a journalled change. Never throws. */
 export function projectOperationError(toolName: string, detail: string): string {
   const text = String(detail);
-  if (toolName === "import_library_asset" && IMPORT_UNQUALIFIED.test(text)) {
+  const rules = text.replace(NAMED_SOURCE_PATH, "");
+  if (toolName === "import_library_asset" && IMPORT_UNQUALIFIED.test(rules)) {
     return toolErrorPayload({
       code: "asset_import_unqualified",
       operation: toolName,
@@ -89,7 +94,7 @@ export function projectOperationError(toolName: string, detail: string): string 
   }
   if (text.startsWith(VERSE_CHECKER_REFUSAL_PREFIX)) return text;
   const operation = activityToolName(toolName);
-  if (WRITER_UNQUALIFIED.test(text)) {
+  if (WRITER_UNQUALIFIED.test(rules)) {
     return toolErrorPayload({
       code: "editor_writer_unqualified",
       operation,
@@ -99,7 +104,7 @@ export function projectOperationError(toolName: string, detail: string): string 
         "Downloaded Verse documentation and read-only reflection do not qualify editor writes. The adapter needs retained write, read-back, save/reload and recovery evidence before enabling it. Do not bypass the gate or report the build as fully connected.",
     });
   }
-  if (CONTRACT_CHANGED.test(text)) {
+  if (CONTRACT_CHANGED.test(rules)) {
     return toolErrorPayload({
       code: "editor_contract_changed",
       operation,
@@ -109,7 +114,7 @@ export function projectOperationError(toolName: string, detail: string): string 
         "Changing search terms or refreshing project context cannot repair a compatibility failure. Do not repeat this capability; use another supported capability or explain the limitation.",
     });
   }
-  if (EDITOR_TRANSPORT.test(text)) {
+  if (EDITOR_TRANSPORT.test(rules)) {
     return toolErrorPayload({
       code: "editor_operation_unavailable",
       operation,

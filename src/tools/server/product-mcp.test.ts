@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { request as httpRequest } from "node:http";
 import { after, before, describe, it } from "node:test";
 import { type ProductMcpHarness, startProductMcp } from "../../../test/support/product-mcp.ts";
+import { fillPastCap, openSlowConnections } from "../../../test/support/slow-clients.ts";
 import { APP_CLOSED_REASON, MAX_BODY_CHARACTERS } from "./product-mcp.ts";
 import type { ToolHandler } from "./tool-execution.ts";
 import type { ProductToolFamily } from "./tool-handlers.ts";
@@ -394,5 +395,49 @@ describe("calls in the table", () => {
     assert.equal(held.runs[3]?.signal.aborted, true);
     assert.deepEqual(harness.gate.cancelled, [APP_CLOSED_REASON]);
     held.runs[3]?.release({});
+  });
+});
+
+describe("slow clients", () => {
+  const quick = { headersTimeoutMs: 250, requestTimeoutMs: 500, checkIntervalMs: 50, maxConnections: 64 };
+
+  it("closes connections whose request never arrives, while the agent core's calls, a long one too, are answered", async () => {
+    const held = heldHandler();
+    const harness = await startProductMcp({
+      limits: quick,
+      families: [testFamily({ read_verse: held.handler, project_context: async () => ({ files: [] }) })],
+    });
+    try {
+      const long = harness.callTool("read_verse", {});
+      await held.started(1);
+      const slow = await openSlowConnections(Number(new URL(harness.url).port), 3, "/mcp");
+      assert.equal((await harness.callTool("project_context")).isError, false, "served beside slow clients");
+      await Promise.all(slow.map((connection) => connection.closed));
+      // The held call's request arrived before the slow ones began, so it is older than the request time-out.
+      held.runs[0]?.release({ done: true });
+      const answer = await long;
+      assert.deepEqual(JSON.parse((answer.content[0] as { text: string }).text), { done: true });
+      assert.equal((await harness.callTool("project_context")).isError, false);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it("closes connections beyond the cap as they arrive, and serves again once the slow ones time out", async () => {
+    const cap = 6;
+    const harness = await startProductMcp({
+      limits: { headersTimeoutMs: 2_000, requestTimeoutMs: 2_000, checkIntervalMs: 100, maxConnections: cap },
+      families: [testFamily({ project_context: async () => ({ files: [] }) })],
+    });
+    try {
+      assert.equal(
+        await fillPastCap(Number(new URL(harness.url).port), cap, 4, "/mcp"),
+        cap,
+        "the cap's worth stays until it times out",
+      );
+      assert.equal((await harness.callTool("project_context")).isError, false);
+    } finally {
+      await harness.close();
+    }
   });
 });

@@ -1,14 +1,17 @@
 // The product's private tool server: JSON-RPC 2.0 over HTTP POST on loopback, guarded by a bearer token
 // drawn for each run, with MCP sessions, a call table that shares duplicate executions, and every tool call
 // run under the creator's execution authority.
+
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
 import { type Clock, systemClock } from "../../common/clock.ts";
 import { secretsEqual } from "../../common/hash.ts";
+import { createLimitedServer, type HttpServerLimits } from "../../common/http-server-limits.ts";
 import { readBoundedText } from "../../common/request-body.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { verbose as editorVerbose } from "../../editor/verbose.ts";
+import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import { PRODUCT_TOOL_FAMILIES } from "../tool-families.ts";
 import { CallTable, TABLE_FULL } from "./call-table.ts";
 import { changeStaging, reviewChange } from "./change-staging.ts";
@@ -56,7 +59,7 @@ const INTERNAL_ERROR = { code: -32603, message: "Internal error" };
 export interface ProductMcpOptions {
   store: ToolChangeStore;
   files: () => string[];
-  gameContext?: (query: unknown) => unknown;
+  gameContext?: (query: unknown) => Promise<GameContextSnapshot>;
   deviceCatalog?: (nameFilter: string) => unknown;
   findAssets?: (query: unknown) => unknown;
   lookupReference?: (query: unknown) => unknown;
@@ -76,6 +79,8 @@ export interface ProductMcpOptions {
   /** Elapsed times and read start times; the system clock by default. */
   clock?: Clock;
   warn?: (message: string) => void;
+  /** Time-outs of a request's arrival and the connection cap; the app's defaults unless a test shortens them. */
+  limits?: HttpServerLimits;
 }
 
 function sendJson(
@@ -109,7 +114,7 @@ function sendEmpty(response: ServerResponse, status: number, headers: Record<str
 export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly store: ToolChangeStore;
   readonly files: () => string[];
-  readonly gameContext: ((query: unknown) => unknown) | undefined;
+  readonly gameContext: ((query: unknown) => Promise<GameContextSnapshot>) | undefined;
   readonly deviceCatalog: ((nameFilter: string) => unknown) | undefined;
   readonly findAssets: ((query: unknown) => unknown) | undefined;
   readonly lookupReference: ((query: unknown) => unknown) | undefined;
@@ -138,6 +143,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly verbose: VerboseLine;
   readonly #clock: Clock;
   readonly #warn: (message: string) => void;
+  readonly #limits: HttpServerLimits | undefined;
 
   constructor(options: ProductMcpOptions) {
     this.store = options.store;
@@ -156,6 +162,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
     this.verbose = options.verbose ?? editorVerbose;
     this.#clock = options.clock ?? systemClock;
     this.#warn = options.warn ?? ((message) => console.warn(message));
+    this.#limits = options.limits;
 
     const specialists = this.context.specialists ?? createSpecialistTools(specialistHost(this));
     this.specialists = checkSpecialists(specialists);
@@ -182,9 +189,9 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
 
   /** Listens on a system-chosen loopback port and returns the server's address. */
   async start(): Promise<string> {
-    const server = createServer((request, response) => {
+    const server = createLimitedServer((request, response) => {
       void this.#handle(request, response);
-    });
+    }, this.#limits);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {

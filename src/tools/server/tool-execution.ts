@@ -1,12 +1,15 @@
 // One admitted tool call becomes one execution: authority, registry lookup, the handler under a signal that
 // fires on the call's abort or the authority's revocation, read evidence, activity events and the tool
 // result the model sees. An execution never fails: every failure becomes a result with `isError`.
+
 import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
 import type { ChangeOperation, ChangeSet } from "../../changes/change-set.ts";
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
 import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
+import { withoutSystemErrorText } from "../../common/system-error.ts";
 import { isPlainObject } from "../../common/validation.ts";
+import type { EditorCapabilityReport } from "../scene/editor-capability-report.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
 
@@ -178,7 +181,7 @@ export interface ProductMcpContext {
   worldGeneration?: unknown;
   itemInventory?: { details?: unknown; [member: string]: unknown };
   sceneEdits?: { trace?: (...args: never[]) => unknown; [member: string]: unknown };
-  editorCapabilities?: unknown;
+  editorCapabilities?: () => Promise<EditorCapabilityReport>;
   proposeVerseEditable?: unknown;
   proposeVerseReference?: unknown;
   playtests?: unknown;
@@ -582,7 +585,9 @@ function failedCall(
 
   const journalled = journalledOutcome(host, call);
   if (journalled !== undefined) return journalled;
-  const text = isModelFacingError(error) ? detail : projectOperationError(call.toolName, detail);
+  // A system call's own text names an absolute path and an error code: the model reads a sentence instead.
+  const worded = withoutSystemErrorText(detail);
+  const text = isModelFacingError(error) ? worded : projectOperationError(call.toolName, worded);
   return { isError: true, content: [{ type: "text", text }] };
 }
 

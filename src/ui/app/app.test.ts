@@ -2,10 +2,11 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import type { Locator } from "playwright-core";
 import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
-import { type AppPage, startAppPage } from "../../../test/support/page/app-page.ts";
+import { APP_PAGE_START, type AppPage, startAppPage } from "../../../test/support/page/app-page.ts";
 import { type PageHarness, startPageHarness } from "../../../test/support/page/page-harness.ts";
-import { productState, say } from "../../../test/support/page/product-state.ts";
+import { changeSet, productState, say } from "../../../test/support/page/product-state.ts";
 import { REQUEST_PATH } from "../../platform/desktop/bridge-protocol.ts";
+import { CONNECTION_INTERRUPTED } from "./state-cycle.ts";
 
 describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
   let app: AppPage | undefined;
@@ -125,6 +126,56 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     assert.equal(await page.getByRole("combobox", { name: "Permission mode" }).inputValue(), "safe");
   });
 
+  it("draws the creator's message before the answers when it reaches the page only with a later state read", async () => {
+    app = await startAppPage({ messages: [] });
+    const { page } = app;
+    await page.getByRole("button", { name: "Send message" }).waitFor();
+    // One core task: the core stamped the request first, but the main process first saw it in a state
+    // read after the streamed answers, so its arrival time is the latest.
+    const at = (seconds: number) => APP_PAGE_START + 60_000 + seconds * 1000;
+    const session = { taskSessionId: "task-1" };
+    const message = (ts: number, receivedAt: number, kind: string, text: string) => ({
+      ts,
+      receivedAt,
+      type: "say" as const,
+      say: kind,
+      text,
+      ...session,
+    });
+    const request = message(at(0), at(9), "task", "Add a welcome device");
+    const first = message(at(1), at(2), "text", "Reading the level first.");
+    const second = message(at(5), at(6), "text", "A welcome device is ready for your review.");
+    app.push("onMessage", first);
+    app.push("onMessage", second);
+    await page.getByText("A welcome device is ready for your review.").waitFor();
+    app.setState({
+      messages: [first, second, request],
+      changes: [
+        changeSet({ createdAt: new Date(at(4)).toISOString(), state: "applied", summary: "Welcome" }),
+      ],
+    });
+    await app.nextPoll();
+    const conversation = page.getByRole("region", { name: "Conversation" });
+    await conversation.getByText("Add a welcome device").waitFor();
+    const drawn = await conversation.innerText();
+    const order = [
+      "Add a welcome device",
+      "Reading the level first.",
+      "A welcome device is ready",
+      "Welcome",
+    ];
+    const places = order.map((text) => drawn.indexOf(text));
+    assert.ok(
+      places.every((index) => index >= 0),
+      drawn,
+    );
+    assert.deepEqual(
+      [...places].sort((a, b) => a - b),
+      places,
+      drawn,
+    );
+  });
+
   it("keeps a pushed text over a state answer held back past it", async () => {
     const older = {
       phase: "streaming",
@@ -141,6 +192,41 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     poll.release(productState(older));
     await marked(app, 10);
     assert.equal(await page.getByText("Part and whole").count(), 1);
+  });
+});
+
+describe("the page's link to the app in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
+  let app: AppPage | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it("comes back to the main screen after a reload of the tab, with the secret gone from the address", async () => {
+    app = await startAppPage({ messages: [say(0, "task", "Before the reload")] }, { clock: false });
+    const { page } = app;
+    await page.getByRole("button", { name: "Send message" }).waitFor();
+    assert.equal(new URL(page.url()).hash, "");
+    await page.reload();
+    await page.getByText("Before the reload").waitFor({ timeout: 5000 });
+    await page.getByRole("button", { name: "Send message" }).waitFor();
+    assert.equal(new URL(page.url()).hash, "");
+    // Another tab holds nothing of this one's secret.
+    const other = await app.context.newPage();
+    await other.goto(app.server.origin);
+    await other.getByRole("alert").filter({ hasText: CONNECTION_INTERRUPTED }).waitFor({ timeout: 5000 });
+  });
+
+  it("says the connection is gone for a wrong secret, and takes the right address pasted into the tab", async () => {
+    app = await startAppPage({ messages: [say(0, "task", "Reached the app")] }, { clock: false });
+    const tab = await app.context.newPage();
+    await tab.goto(`${app.server.origin}/#s=${"0".repeat(64)}`);
+    await tab.getByRole("alert").filter({ hasText: CONNECTION_INTERRUPTED }).waitFor({ timeout: 5000 });
+    assert.equal(await tab.getByText("Checking sign-in…").count(), 0);
+    // Only the fragment changes: the same document must still take the new secret.
+    await tab.goto(app.server.pageUrl);
+    await tab.getByText("Reached the app").waitFor({ timeout: 5000 });
+    assert.equal(new URL(tab.url()).hash, "");
   });
 });
 

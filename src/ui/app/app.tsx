@@ -16,7 +16,7 @@ import { MainScreen } from "../screens/main-screen.tsx";
 import { SignInScreen } from "../screens/sign-in-screen.tsx";
 import type { PageRoot } from "./page-root.ts";
 import { derivePageState } from "./page-state.ts";
-import { type CycleClock, failureMessage, StateCycle } from "./state-cycle.ts";
+import { CONNECTION_INTERRUPTED, type CycleClock, failureMessage, StateCycle } from "./state-cycle.ts";
 import { type PageViews, pageViews, type SettingsPage } from "./views.tsx";
 
 export const SOMETHING_WENT_WRONG = "Something went wrong. Please try again.";
@@ -325,6 +325,14 @@ export function App(props: AppProps): ReactNode {
   );
 
   if (!state) {
+    // A failed poll is not worth a word while the app may still answer; a refused one is.
+    if (view.connectionRefused) {
+      return (
+        <div className="sign-in-check">
+          <p role="alert">{CONNECTION_INTERRUPTED}</p>
+        </div>
+      );
+    }
     return (
       <div className="sign-in-check">
         <span className="spinner" aria-hidden="true" />

@@ -12,7 +12,7 @@ import type {
   VisibleEditorJob,
 } from "../contract.ts";
 import { reviewPosition, type UnsavedResultAction, unsavedResultActions } from "../review/review-rules.ts";
-import { scanConversation, type TimelineItem } from "../timeline.ts";
+import { creatorMessagesInTaskOrder, scanConversation, type TimelineItem } from "../timeline.ts";
 import { type ActivityItem, groupToolActivity } from "../tool-activity.ts";
 import { signInFailureCopy } from "../vocabulary.ts";
 
@@ -217,7 +217,9 @@ export function derivePageState(state: ProductState | undefined, local: LocalPag
   const actionError = errorCopy && errorCopy !== assistantStatus ? errorCopy : "";
 
   const timeline: (TimelineItem | ChangeItem)[] = [
-    ...(local.showHistory ? [] : scan.items),
+    ...(local.showHistory
+      ? []
+      : creatorMessagesInTaskOrder(scan.items, allMessages, local.conversationStartedAt)),
     ...changeItems(changes, allMessages, local.showHistory),
   ];
   // Array sort is stable: at equal positions message and tool items stay ahead of the change items.

@@ -8,6 +8,7 @@
 // merged again into its answer, so an answer built before a push never takes the pushed text back.
 import type { Clock, TimeoutHandle } from "../../common/clock.ts";
 import { isPlainObject } from "../../common/validation.ts";
+import { UNTRUSTED_REQUEST } from "../../platform/desktop/bridge-protocol.ts";
 import type { AgentMessage, BillingSummary, ProductState, ProjectNotes } from "../contract.ts";
 import { mergeMessage, restoredConversationStart } from "../timeline.ts";
 import { signInFailureCopy, withoutTransportPrefix } from "../vocabulary.ts";
@@ -35,6 +36,8 @@ export interface CycleView {
   creditSummary: BillingSummary | null;
   creditLoading: boolean;
   creditError: string;
+  /** The main process refused this page's requests: it will not answer them however long the page waits. */
+  connectionRefused: boolean;
 }
 
 export interface StateCycleOptions {
@@ -128,6 +131,7 @@ export class StateCycle {
       creditSummary: null,
       creditLoading: false,
       creditError: "",
+      connectionRefused: false,
     };
   }
 
@@ -208,9 +212,12 @@ export class StateCycle {
         apply();
         this.#scheduleNext();
       },
-      () => {
+      (failure: unknown) => {
         if (this.#ended) return;
         this.reportError(CONNECTION_INTERRUPTED);
+        if (!this.#view.connectionRefused && failureMessage(failure) === UNTRUSTED_REQUEST) {
+          this.#update({ connectionRefused: true });
+        }
         this.#scheduleNext();
       },
     );

@@ -299,7 +299,7 @@ describe("the change review card in Chromium", { skip: chromiumOnPath() ? false 
     });
     await harness.page.locator("body").focus();
     const order: string[] = [];
-    for (let step = 0; step < 4; step += 1) {
+    for (let step = 0; step < 3; step += 1) {
       await harness.page.keyboard.press("Tab");
       order.push(
         await harness.page.evaluate(() => {
@@ -309,12 +309,35 @@ describe("the change review card in Chromium", { skip: chromiumOnPath() ? false 
         }),
       );
     }
-    assert.deepEqual(order, [
-      "Tag Gate with door.|solid",
-      "Details|solid",
-      "Reject|solid",
-      "Approve changes|solid",
-    ]);
+    assert.deepEqual(order, ["Tag Gate with door.|solid", "Reject|solid", "Approve changes|solid"]);
+  });
+
+  it("offers Details only when it has something to show", async () => {
+    const cases = [
+      { name: "a pending change with nothing more to say", change: change("d", "pending", [tag]), shows: "" },
+      {
+        name: "a pending change with its own message",
+        change: change("d", "pending", [tag], { message: "Waiting for the editor to save." }),
+        shows: "Waiting for the editor to save.",
+      },
+      {
+        name: "an operation with its own message",
+        change: change("d", "pending", [{ ...tag }], {}),
+        record: { message: "Gate was renamed since the proposal." },
+        shows: "Gate was renamed since the proposal.",
+      },
+    ];
+    for (const entry of cases) {
+      const record = entry.change as { operations: Record<string, unknown>[] };
+      if (entry.record) Object.assign(record.operations[0]!, entry.record);
+      await harness.show("ChangeReview", props(entry.change, { approval: approval("d") }), { remount: true });
+      await card("d").getByRole("group", { name: "Tool approval" }).waitFor();
+      const details = card("d").locator("summary", { hasText: "Details" });
+      assert.equal(await details.count(), entry.shows ? 1 : 0, entry.name);
+      if (!entry.shows) continue;
+      await details.click();
+      await card("d").getByText(entry.shows).waitFor();
+    }
   });
 
   it("lets Tab and Shift+Tab leave an open source view", async () => {
@@ -328,7 +351,7 @@ describe("the change review card in Chromium", { skip: chromiumOnPath() ? false 
     await card("v").locator(".editor.modified .view-lines").click();
     const focused = () => harness.page.evaluate(() => document.activeElement?.textContent?.trim() ?? "");
     await harness.page.keyboard.press("Tab");
-    assert.equal(await focused(), "Details");
+    assert.equal(await focused(), "Reject");
     await card("v").locator(".editor.modified .view-lines").click();
     await harness.page.keyboard.press("Shift+Tab");
     // Back out of the modified side: through the original side at most, then the disclosure.

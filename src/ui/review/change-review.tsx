@@ -25,7 +25,7 @@ import {
   reviewValues,
   unsavedResultActions,
 } from "./review-rules.ts";
-import { Verification } from "./verification.tsx";
+import { shownChecks, Verification } from "./verification.tsx";
 
 export interface ChangeReviewProps {
   change: ChangeSet;
@@ -201,6 +201,22 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
       {saved.label}
     </button>
   ) : null;
+  // "Details" is offered only when it has something to show.
+  const detailLines = records.flatMap((record, index) => {
+    const support = supportLine(record);
+    const message = text(record.message);
+    return support || message ? [{ index, support, message }] : [];
+  });
+  const recoveryInDetails = values.dismissed && recoverButton !== null;
+  const jobInDetails = job !== undefined && values.jobNeedsRecovery;
+  const checks = shownChecks(change);
+  const hasDetails =
+    saved !== undefined ||
+    recoveryInDetails ||
+    text(change.message) !== "" ||
+    detailLines.length > 0 ||
+    jobInDetails ||
+    checks !== undefined;
 
   const cancel = async (jobId: string) => {
     setCancelRequestId(jobId);
@@ -361,27 +377,22 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
         </p>
       ) : null}
 
-      <details className="review-details">
-        <summary>Details</summary>
-        {saved ? <p>{saved.description}</p> : null}
-        {values.dismissed ? recoverButton : null}
-        {text(change.message) ? <p>{safeEvidenceText(text(change.message))}</p> : null}
-        {records.map((record, index) => {
-          const support = supportLine(record);
-          const message = text(record.message);
-          return support || message ? (
-            // biome-ignore lint/suspicious/noArrayIndexKey: records keep their order.
+      {hasDetails ? (
+        <details className="review-details">
+          <summary>Details</summary>
+          {saved ? <p>{saved.description}</p> : null}
+          {recoveryInDetails ? recoverButton : null}
+          {text(change.message) ? <p>{safeEvidenceText(text(change.message))}</p> : null}
+          {detailLines.map(({ index, support, message }) => (
             <div key={index}>
               {support ? <p>{support}</p> : null}
               {message ? <p>{safeEvidenceText(message)}</p> : null}
             </div>
-          ) : null;
-        })}
-        {job && values.jobNeedsRecovery ? (
-          <p>Editor job: {text(job.state)}. Completion is not confirmed.</p>
-        ) : null}
-        <Verification change={change} />
-      </details>
+          ))}
+          {jobInDetails ? <p>Editor job: {text(job?.state)}. Completion is not confirmed.</p> : null}
+          {checks !== undefined ? <Verification change={change} /> : null}
+        </details>
+      ) : null}
 
       {diagnostics.length > 0 ? (
         <details className="review-diagnostics" open={state === "compile_failed"}>

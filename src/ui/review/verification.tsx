@@ -9,13 +9,20 @@ import { text } from "./operation-titles.ts";
 
 const ORDER = ["saved", "editorVerified", "compiled", "gameplayTested"] as const;
 
-export function Verification({ change }: { change: ChangeSet }): ReactNode {
-  if (change.state === "pending" || change.state === "rejected") return null;
+/** The checks the panel shows, or undefined when it has nothing to show. */
+export function shownChecks(change: ChangeSet) {
+  if (change.state === "pending" || change.state === "rejected") return undefined;
   const summary = summarizeVerification(change);
   const kept = ORDER.map((name) => ({ name, check: summary[name] })).filter(
     ({ check }) => check.status !== "not-applicable",
   );
-  if (kept.length === 0 || kept.every(({ check }) => check.status === "not-tested")) return null;
+  if (kept.length === 0 || kept.every(({ check }) => check.status === "not-tested")) return undefined;
+  return kept;
+}
+
+export function Verification({ change }: { change: ChangeSet }): ReactNode {
+  const kept = shownChecks(change);
+  if (kept === undefined) return null;
   return (
     <div className="review-verification">
       {kept.map(({ name, check }) => (

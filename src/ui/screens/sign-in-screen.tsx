@@ -7,6 +7,7 @@ import { signInFailureCopy } from "../vocabulary.ts";
 import { FullLogo } from "./logo.tsx";
 
 const NOT_SIGNED_IN_STATUS = "Sign in through the website to use the assistant.";
+const NAMES_RECONNECT = /\bReconnect\b/;
 
 export function SignInScreen({ root }: { root: PageRoot }): ReactNode {
   const auth = root.view.state?.auth;
@@ -50,6 +51,12 @@ export function SignInScreen({ root }: { root: PageRoot }): ReactNode {
       {actionError ? <p role="alert">{actionError}</p> : null}
       {!message && assistantStatus && assistantStatus !== NOT_SIGNED_IN_STATUS ? (
         <p className="small-print">{assistantStatus}</p>
+      ) : null}
+      {/* A status that names Reconnect (models unavailable) must be answerable from this screen too. */}
+      {!message && NAMES_RECONNECT.test(assistantStatus) ? (
+        <button type="button" disabled={root.busy} onClick={() => void root.act(() => root.api.reconnect())}>
+          Reconnect
+        </button>
       ) : null}
     </main>
   );

@@ -131,3 +131,17 @@ export class FaultInjector {
     return taken;
   }
 }
+
+/** A fault answering the next call of `target` with a tool result holding this return value; it does not run. */
+export function answerWith(target: string, returnValue: unknown): Fault {
+  return {
+    target,
+    kind: "reply",
+    body: (id: unknown) =>
+      JSON.stringify({
+        jsonrpc: "2.0",
+        id,
+        result: { content: [{ type: "text", text: JSON.stringify({ returnValue }) }] },
+      }),
+  };
+}

@@ -6,7 +6,13 @@ import { join } from "node:path";
 import type { ToolDescription, ToolsetDescription } from "../../../reference/editor-tools/index.ts";
 import { DEFAULT_SIMULATED_BUILD, SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
 import { FaultInjector } from "./faults.ts";
-import { type CallRecord, MCP_PATH, type ServerSettings, SimulatedMcpServer } from "./mcp-server.ts";
+import {
+  type CallRecord,
+  MCP_PATH,
+  type McpServerHandle,
+  type ServerSettings,
+  SimulatedMcpServer,
+} from "./mcp-server.ts";
 import {
   createState,
   logProjectOpening,
@@ -22,6 +28,7 @@ import { TOOL_HANDLERS } from "./toolsets/index.ts";
 export type { SimulatedBuild } from "./builds.ts";
 export { SIMULATED_BUILDS } from "./builds.ts";
 export type { Fault, FaultAction, HeldRequest } from "./faults.ts";
+export { answerWith } from "./faults.ts";
 export type { CallRecord } from "./mcp-server.ts";
 export type {
   ScriptToolCall,
@@ -30,7 +37,14 @@ export type {
   SimulatedDiagnostic,
   SimulatedEditorState,
 } from "./state.ts";
-export { fillLevel, identityTransform, PYTHON_SETTINGS_OBJECT, SAMPLE_VERSE } from "./state.ts";
+export {
+  addDevice,
+  type DeviceOptions,
+  fillLevel,
+  identityTransform,
+  PYTHON_SETTINGS_OBJECT,
+  SAMPLE_VERSE,
+} from "./state.ts";
 export { type ScriptedBuildError, scriptedVerseBuild } from "./verse-build.ts";
 
 export interface SimulatedEditorOptions extends ProjectOptions, Partial<ServerSettings> {
@@ -111,7 +125,15 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
   };
   const faults = new FaultInjector();
   const server = new SimulatedMcpServer(state, faults, TOOL_HANDLERS, settings);
-  let handle = await server.listen(options.port ?? 0, "127.0.0.1");
+  let handle: McpServerHandle;
+  try {
+    handle = await server.listen(options.port ?? 0, "127.0.0.1");
+  } catch (error) {
+    // A port already taken must not leave the folders of an editor that never ran.
+    if (project.temporary !== undefined) fs.rmSync(project.temporary, { recursive: true, force: true });
+    fs.rmSync(privateFolder, { recursive: true, force: true });
+    throw error;
+  }
   const port = handle.port;
   const toolset = (name: string): ToolsetDescription => {
     const found = state.surface.get(name);

@@ -187,6 +187,40 @@ export function fillLevel(
   return actors;
 }
 
+export interface DeviceOptions {
+  label: string;
+  /** The device's class path, for example one of the seeded classes. */
+  classPath: string;
+  /** The reflected property values the device's object holds. */
+  values: Record<string, unknown>;
+  location?: Vector;
+}
+
+/**
+ * Places one device in the level, saved, with its reflected values under its actor path (what
+ * `get_properties` and `set_properties` reach).
+ */
+export function addDevice(state: SimulatedEditorState, options: DeviceOptions): SimulatedActor {
+  const className = options.classPath.slice(options.classPath.lastIndexOf(".") + 1);
+  const objectName = `${className}_UAID_${randomUUID().replaceAll("-", "").slice(0, 12).toUpperCase()}`;
+  const hash = randomUUID().replaceAll("-", "").toUpperCase().slice(0, 22);
+  const actor: SimulatedActor = {
+    guid: editorGuid(),
+    actorPath: `${state.level.path}:PersistentLevel.${objectName}`,
+    label: options.label,
+    classPath: options.classPath,
+    packagePath: `/${state.projectName}/__ExternalActors__/Island/${hash.slice(0, 1)}/${hash.slice(1, 3)}/${hash}.${objectName}`,
+    transform: identityTransform(options.location),
+    extent: { x: 50, y: 50, z: 50 },
+    tags: [],
+    hidden: false,
+    folder: "",
+  };
+  state.level.actors.push(actor);
+  state.objects.set(actor.actorPath, structuredClone(options.values));
+  return actor;
+}
+
 /** The project file's JSON as a new UEFN project carries it, with Python and toolsets switched on. */
 export function projectFileText(projectName: string, projectId: string): string {
   const project = {

@@ -1,6 +1,6 @@
 import type { SimulatedEditorState } from "../state.ts";
 import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
-import { refPathOf } from "./common.ts";
+import { markDirty, refPathOf } from "./common.ts";
 
 function objectAt(state: SimulatedEditorState, reference: unknown): [string, Record<string, unknown>] {
   const path = refPathOf(reference, "The instance");
@@ -45,6 +45,9 @@ export const objectHandlers: ToolHandlers = {
       }
     }
     Object.assign(found, values);
+    // An actor's own object lives in the actor's package, which the write leaves unsaved.
+    const actor = state.level.actors.find((candidate) => candidate.actorPath === path);
+    if (actor !== undefined) markDirty(state, actor);
     return true;
   },
   list_properties(args, { state }) {

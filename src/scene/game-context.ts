@@ -1,0 +1,579 @@
+// Bounded, freshly read snapshots of the loaded level for the agent: device property values and the event
+// bindings between devices, or the transforms and bounds of matching actors. Each snapshot is two read
+// batches; values that must not move are read twice and the listing and level at both ends, and any
+// difference refuses the whole snapshot rather than returning a mixed picture.
+import { type Clock, systemClock, wallDate } from "../common/clock.ts";
+import type { Vector, WorldBounds } from "../common/geometry.ts";
+import { sameJson } from "../common/json-equality.ts";
+import { isPlainObject } from "../common/validation.ts";
+import { type GateClient, verifyCompatibility } from "../editor/compatibility-gate.ts";
+import { verifyProjectLog } from "../editor/project-discovery.ts";
+import { ACTOR_TOOLS, DEVICE_TOOLS, OBJECT_TOOLS } from "../editor/toolsets.ts";
+import { placementBounds } from "../placement/placement-geometry.ts";
+import { type ActorRow, isGuid, isObjectPath, parseActors } from "./actor-identity.ts";
+import { embeddedCatalog, type PropertyCatalog, type PropertyObservation } from "./property-catalog.ts";
+import {
+  ACTORS_READ,
+  LEVEL_READ,
+  PROJECT_LOG_READ,
+  ProgrammaticReadBatch,
+  type ReadBatchClient,
+  type ReadRequest,
+} from "./read-batch.ts";
+
+export type GameContextClient = GateClient & ReadBatchClient;
+
+export type ContextDetail = "properties" | "bindings" | "spatial";
+
+export interface GameContextQuery {
+  actorQuery?: string;
+  propertyQuery?: string;
+  propertyLimit?: number;
+  actorLimit?: number;
+  detail?: ContextDetail;
+  includeBindings?: boolean;
+}
+
+export interface ContextBinding {
+  sourcePath: string;
+  sourceEvent: string;
+  targetPath: string;
+  targetFunction: string;
+}
+
+export interface DeviceObservation extends ActorRow {
+  properties: PropertyObservation[];
+  availablePropertyCount: number;
+  propertiesTruncated: boolean;
+  bindings?: ContextBinding[];
+}
+
+export interface SpatialActorObservation extends ActorRow {
+  classPath: string;
+  level: string;
+  transform: Record<string, unknown>;
+  bounds: WorldBounds | null;
+  center: Vector | null;
+  dimensions: Vector | null;
+}
+
+export interface DeviceContextSnapshot {
+  status: "observed";
+  build: string;
+  projectFilePath: string;
+  level: string;
+  startedAt: string;
+  observedAt: string;
+  actorCount: number;
+  deviceCount: number;
+  truncated: boolean;
+  bindingsObserved: boolean;
+  detail: "properties" | "bindings";
+  devices: DeviceObservation[];
+  omittedPropMatches?: number;
+  note?: string;
+}
+
+export interface SpatialContextSnapshot {
+  status: "observed";
+  detail: "spatial";
+  build: string;
+  projectFilePath: string;
+  level: string;
+  startedAt: string;
+  observedAt: string;
+  actorCount: number;
+  matchingActorCount: number;
+  truncated: boolean;
+  actors: SpatialActorObservation[];
+  resultsIn: "actors";
+  devices: SpatialActorObservation[];
+  note?: string;
+}
+
+export type GameContextSnapshot = DeviceContextSnapshot | SpatialContextSnapshot;
+
+export const MALFORMED_QUERY = "Use short actor/property filters and a propertyLimit from 1 to 50.";
+export const SPATIAL_NEEDS_QUERY =
+  "Spatial context needs a focused actorQuery, such as a label, class name, or GUID. Broad spatial reads are disabled; use detail 'properties' for a bounded overview.";
+export const UNRECOGNIZED_LEVEL = "UEFN did not return a recognized current level.";
+export const UNRECOGNIZED_BINDINGS = "UEFN did not return recognized device bindings.";
+export const PROPERTIES_CHANGED = "Device properties changed while reading them. Request fresh game context.";
+export const UNRECOGNIZED_TRANSFORM = "UEFN did not return a recognized world transform.";
+export const ACTORS_MOVED = "Actors moved while reading them. Request fresh spatial context.";
+export const SCENE_CHANGED = "The scene changed while reading it. Request fresh game context.";
+export const SPATIAL_SCENE_CHANGED = "The scene changed while reading it. Request fresh spatial context.";
+export const SPATIAL_NOTE =
+  "Matching props are in actors. devices lists only Device_ and Player_Spawner classes from this same result.";
+
+export function omittedPropNote(count: number): string {
+  return `${count} loaded actors match this query and are not devices. Call game_context again with detail spatial to read their guid, label, and transform.`;
+}
+
+const QUERY_KEYS = new Set([
+  "actorQuery",
+  "propertyQuery",
+  "propertyLimit",
+  "actorLimit",
+  "detail",
+  "includeBindings",
+]);
+const DETAILS: ReadonlySet<unknown> = new Set(["properties", "bindings", "spatial"]);
+const MAX_QUERY = 128;
+const MAX_LEVEL = 2048;
+const MAX_BINDINGS = 200;
+const MAX_NAME = 256;
+const DEFAULT_PROPERTY_LIMIT = 24;
+const DEFAULT_DEVICE_LIMIT = 20;
+const DEFAULT_SPATIAL_LIMIT = 10;
+
+/** A device is an actor of a class whose path names a device or a player spawner. */
+export function isDevice(classPath: string): boolean {
+  return classPath.includes("Device_") || classPath.includes("Player_Spawner");
+}
+
+function limit(value: unknown, most: number): boolean {
+  return (
+    value === undefined || (Number.isInteger(value) && (value as number) >= 1 && (value as number) <= most)
+  );
+}
+
+function queryText(value: unknown): boolean {
+  return value === undefined || (typeof value === "string" && value.length <= MAX_QUERY);
+}
+
+/** The checked copy of a snapshot query; no value is the empty query. */
+export function contextQuery(value: unknown): GameContextQuery {
+  if (value === undefined) return {};
+  if (!isPlainObject(value) || Object.keys(value).some((key) => !QUERY_KEYS.has(key))) {
+    throw new Error(MALFORMED_QUERY);
+  }
+  const { actorQuery, propertyQuery, propertyLimit, actorLimit, detail, includeBindings } = value;
+  if (
+    !queryText(actorQuery) ||
+    !queryText(propertyQuery) ||
+    !limit(propertyLimit, 50) ||
+    !limit(actorLimit, 20) ||
+    (detail !== undefined && !DETAILS.has(detail)) ||
+    (includeBindings !== undefined && typeof includeBindings !== "boolean")
+  ) {
+    throw new Error(MALFORMED_QUERY);
+  }
+  if (detail === "spatial" && (actorQuery === undefined || (actorQuery as string).trim() === "")) {
+    throw new Error(SPATIAL_NEEDS_QUERY);
+  }
+  const query: GameContextQuery = {};
+  if (actorQuery !== undefined) query.actorQuery = actorQuery as string;
+  if (propertyQuery !== undefined) query.propertyQuery = propertyQuery as string;
+  if (propertyLimit !== undefined) query.propertyLimit = propertyLimit as number;
+  if (actorLimit !== undefined) query.actorLimit = actorLimit as number;
+  if (detail !== undefined) query.detail = detail as ContextDetail;
+  if (includeBindings !== undefined) query.includeBindings = includeBindings as boolean;
+  return query;
+}
+
+/**
+ * The words of a text: a lower-case ASCII letter or digit followed by an upper-case ASCII letter starts a new
+ * word, everything is lower-cased, and every run of characters other than a-z and 0-9 separates words.
+ */
+function words(text: string): string[] {
+  const found: string[] = [];
+  let start = -1;
+  let previous = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    // Lower-casing outside ASCII can yield ASCII letters (the Kelvin sign gives "k"): the general form.
+    if (code >= 128) return slowWords(text);
+    const upper = code >= 65 && code <= 90;
+    const word = upper || (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+    const camel = upper && ((previous >= 97 && previous <= 122) || (previous >= 48 && previous <= 57));
+    if (start !== -1 && (!word || camel)) {
+      found.push(text.slice(start, index).toLowerCase());
+      start = -1;
+    }
+    if (word && start === -1) start = index;
+    previous = code;
+  }
+  if (start !== -1) found.push(text.slice(start).toLowerCase());
+  return found;
+}
+
+function slowWords(text: string): string[] {
+  const normalised = text
+    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, " ")
+    .trim();
+  return normalised === "" ? [] : normalised.split(" ");
+}
+
+const DIGITS = /^[0-9]+$/;
+
+/**
+ * The matcher of one actor query, for many rows: the query is parsed once and class-path words are kept
+ * per class, since a level holds many actors of few classes.
+ */
+export function actorMatcher(query: string | undefined): (row: ActorRow) => boolean {
+  if (query === undefined || query === "") return () => true;
+  const text: unknown = query;
+  if (isGuid(text)) {
+    const folded = text.toLowerCase();
+    return (row) => row.guid.toLowerCase() === folded;
+  }
+  if (query.startsWith("/")) return (row) => row.actorPath === query || row.class.refPath === query;
+  // Alternatives part at an "or" between two other words; an empty alternative is dropped.
+  const queryWords = words(query);
+  const alternatives: string[][] = [[]];
+  queryWords.forEach((word, index) => {
+    if (word === "or" && index > 0 && index < queryWords.length - 1) alternatives.push([]);
+    else alternatives.at(-1)?.push(word);
+  });
+  const kept = alternatives.filter((alternative) => alternative.length > 0);
+  if (kept.length === 0) return () => false;
+  // Per class, which query words its path's words already answer: a listing holds few classes.
+  const byClass = new Map<string, boolean[][]>();
+  const answered = (classPath: string): boolean[][] => {
+    let found = byClass.get(classPath);
+    if (found === undefined) {
+      const fromClass = words(classPath);
+      found = kept.map((alternative) =>
+        alternative.map(
+          (word) => !DIGITS.test(word) && fromClass.some((candidate) => candidate.startsWith(word)),
+        ),
+      );
+      byClass.set(classPath, found);
+    }
+    return found;
+  };
+  return (row) => {
+    const byWord = answered(row.class.refPath);
+    let labelWords: string[] | undefined;
+    let compact: string | undefined;
+    return kept.some((alternative, which) =>
+      alternative.every((word, index) => {
+        if (byWord[which]![index]) return true;
+        labelWords ??= words(row.label);
+        if (DIGITS.test(word)) return labelWords.includes(word);
+        for (const candidate of labelWords) if (candidate.startsWith(word)) return true;
+        compact ??= labelWords.join("");
+        return word === compact;
+      }),
+    );
+  };
+}
+
+/** Whether an actor answers to an actor query. */
+export function matchesActor(row: ActorRow, query?: string): boolean {
+  return actorMatcher(query)(row);
+}
+
+function bindingKey(binding: ContextBinding): string {
+  return JSON.stringify([
+    binding.sourcePath,
+    binding.sourceEvent,
+    binding.targetPath,
+    binding.targetFunction,
+  ]);
+}
+
+/**
+ * The editor lists a binding only on its target. Each observed device's list gains the bindings it sources
+ * towards another observed device with a list, without duplicates; bindings towards devices not read stay
+ * unshown. Works on copies of the lists as read.
+ */
+export function projectOutgoingBindings(devices: DeviceObservation[]): void {
+  const read = new Map<string, ContextBinding[]>();
+  for (const device of devices) {
+    if (device.bindings !== undefined) read.set(device.actorPath, structuredClone(device.bindings));
+  }
+  const lists = new Map<string, ContextBinding[]>();
+  for (const device of devices) {
+    if (device.bindings !== undefined) lists.set(device.actorPath, device.bindings);
+  }
+  for (const bindings of read.values()) {
+    for (const binding of bindings) {
+      const list = lists.get(binding.sourcePath);
+      if (list === undefined) continue;
+      const key = bindingKey(binding);
+      if (!list.some((present) => bindingKey(present) === key)) list.push({ ...binding });
+    }
+  }
+}
+
+function bindingsOf(value: unknown): ContextBinding[] {
+  if (!Array.isArray(value) || value.length > MAX_BINDINGS) throw new Error(UNRECOGNIZED_BINDINGS);
+  const name = (text: unknown): text is string =>
+    typeof text === "string" && text.length >= 1 && text.length <= MAX_NAME;
+  return value.map((entry: unknown) => {
+    const source =
+      isPlainObject(entry) && isPlainObject(entry.sourceDevicePath) ? entry.sourceDevicePath : {};
+    const target =
+      isPlainObject(entry) && isPlainObject(entry.targetDevicePath) ? entry.targetDevicePath : {};
+    if (
+      !isPlainObject(entry) ||
+      !isObjectPath(source.refPath) ||
+      !isObjectPath(target.refPath) ||
+      !name(entry.sourceEvent) ||
+      !name(entry.targetFunction)
+    ) {
+      throw new Error(UNRECOGNIZED_BINDINGS);
+    }
+    return {
+      sourcePath: source.refPath,
+      sourceEvent: entry.sourceEvent,
+      targetPath: target.refPath,
+      targetFunction: entry.targetFunction,
+    };
+  });
+}
+
+/** Whether two parsed listings hold the same rows as sets: guid, actor path, label and class path. */
+export function sameListing(first: readonly ActorRow[], final: readonly ActorRow[]): boolean {
+  if (first.length !== final.length) return false;
+  // Paths are unique in a parsed listing, so a path-keyed lookup is a set comparison.
+  const byPath = new Map<string, ActorRow>();
+  for (const row of first) byPath.set(row.actorPath, row);
+  return final.every((row) => {
+    const other = byPath.get(row.actorPath);
+    return (
+      other !== undefined &&
+      other.guid === row.guid &&
+      other.label === row.label &&
+      other.class.refPath === row.class.refPath
+    );
+  });
+}
+
+function rowFields(row: ActorRow): ActorRow {
+  return {
+    guid: row.guid,
+    actorPath: row.actorPath,
+    label: row.label,
+    class: { refPath: row.class.refPath },
+  };
+}
+
+const TRANSFORM_PARTS: readonly (readonly [string, readonly string[]])[] = [
+  ["location", ["x", "y", "z"]],
+  ["rotation", ["pitch", "yaw", "roll"]],
+  ["scale", ["x", "y", "z"]],
+];
+
+function transformOf(value: unknown): Record<string, unknown> {
+  const valid =
+    isPlainObject(value) &&
+    TRANSFORM_PARTS.every(([part, axes]) => {
+      const vector = value[part];
+      return isPlainObject(vector) && axes.every((axis) => Number.isFinite(vector[axis]));
+    });
+  if (!valid) throw new Error(UNRECOGNIZED_TRANSFORM);
+  return structuredClone(value);
+}
+
+function boundsOf(value: unknown): WorldBounds | null {
+  try {
+    return placementBounds(value);
+  } catch {
+    return null;
+  }
+}
+
+function perAxis(bounds: WorldBounds, combine: (min: number, max: number) => number): Vector {
+  return {
+    x: combine(bounds.min.x, bounds.max.x),
+    y: combine(bounds.min.y, bounds.max.y),
+    z: combine(bounds.min.z, bounds.max.z),
+  };
+}
+
+export interface GameProjectViewOptions {
+  batch?: ProgrammaticReadBatch;
+  clock?: Clock;
+}
+
+/** The snapshots of the open level that the agent reads devices and actors from. */
+export class GameProjectView {
+  readonly #client: GameContextClient;
+  readonly #projectFilePath: string;
+  readonly #catalog: PropertyCatalog;
+  readonly #batch: ProgrammaticReadBatch;
+  readonly #clock: Clock;
+
+  constructor(
+    client: GameContextClient,
+    projectFilePath: string,
+    catalog: PropertyCatalog = embeddedCatalog(),
+    options: GameProjectViewOptions = {},
+  ) {
+    this.#client = client;
+    this.#projectFilePath = projectFilePath;
+    this.#catalog = catalog;
+    this.#clock = options.clock ?? systemClock;
+    this.#batch = options.batch ?? new ProgrammaticReadBatch(client, { clock: this.#clock });
+  }
+
+  /** The device's selectable property keys in catalogue order, narrowed by the property query. */
+  keys(row: ActorRow, query: GameContextQuery): string[] {
+    const classPath = row.class.refPath;
+    const keys = this.#catalog.keys(classPath);
+    const wanted = query.propertyQuery?.toLowerCase();
+    if (wanted === undefined || keys.length === 0) return keys;
+    const labels = new Map(
+      this.#catalog.definitions(classPath).map((definition) => [definition.key, definition.label]),
+    );
+    return keys.filter((key) => `${key} ${labels.get(key) ?? ""}`.toLowerCase().includes(wanted));
+  }
+
+  /** The first batch: project log, level and listing, with the project proved from the log. */
+  async #opening(): Promise<{ level: unknown; rows: ActorRow[] }> {
+    const [log, level, listing] = await this.#batch.run([PROJECT_LOG_READ, LEVEL_READ, ACTORS_READ]);
+    verifyProjectLog(log, this.#projectFilePath);
+    return { level, rows: parseActors(listing) };
+  }
+
+  #now(): string {
+    return wallDate(this.#clock).toISOString();
+  }
+
+  async snapshot(value?: unknown): Promise<GameContextSnapshot> {
+    const query = contextQuery(value);
+    if (query.detail === "spatial") return this.spatialSnapshot(query);
+    const startedAt = this.#now();
+    const build = await verifyCompatibility(this.#client, "scene", true);
+    const opening = await this.#opening();
+    const { level } = opening;
+    if (typeof level !== "string" || !level.startsWith("/") || level.length > MAX_LEVEL) {
+      throw new Error(UNRECOGNIZED_LEVEL);
+    }
+    const rows = opening.rows;
+    const matches = actorMatcher(query.actorQuery);
+    const devices = rows.filter((row) => isDevice(row.class.refPath));
+    const matching = devices.filter(matches);
+    const selected = matching.slice(0, query.actorLimit ?? DEFAULT_DEVICE_LIMIT);
+    const detail = query.detail ?? "properties";
+    const bindingsObserved = detail === "bindings" || query.includeBindings !== false;
+    const propertyLimit = query.propertyLimit ?? DEFAULT_PROPERTY_LIMIT;
+
+    const requests: ReadRequest[] = [];
+    const plans = selected.map((row) => {
+      const ref = { refPath: row.actorPath };
+      const keys = this.keys(row, query);
+      const read = detail === "bindings" ? [] : keys.slice(0, propertyLimit);
+      if (bindingsObserved) {
+        requests.push({ toolset: DEVICE_TOOLS, name: "ListEventBindings", args: { devicePath: ref } });
+      }
+      if (read.length > 0) {
+        const args = { instance: ref, properties: read };
+        requests.push({ toolset: OBJECT_TOOLS, name: "get_properties", args });
+        requests.push({ toolset: OBJECT_TOOLS, name: "get_properties", args });
+      }
+      return { row, keys, read };
+    });
+    requests.push(ACTORS_READ, LEVEL_READ);
+    const values = await this.#batch.run(requests);
+
+    let next = 0;
+    const observed: DeviceObservation[] = plans.map(({ row, keys, read }) => {
+      const bindings = bindingsObserved ? bindingsOf(values[next++]) : undefined;
+      let properties: PropertyObservation[] = [];
+      if (read.length > 0) {
+        const classPath = row.class.refPath;
+        properties = this.#catalog.parsePropertyContext(classPath, values[next++], read);
+        const again = this.#catalog.parsePropertyContext(classPath, values[next++], read);
+        if (!sameJson(properties, again)) throw new Error(PROPERTIES_CHANGED);
+      }
+      const device: DeviceObservation = {
+        ...rowFields(row),
+        properties,
+        availablePropertyCount: keys.length,
+        propertiesTruncated: detail === "bindings" ? keys.length > 0 : keys.length > propertyLimit,
+      };
+      if (bindings !== undefined) device.bindings = bindings;
+      return device;
+    });
+    if (bindingsObserved) projectOutgoingBindings(observed);
+    const finalRows = parseActors(values[next++]);
+    if (!sameListing(rows, finalRows) || values[next] !== level) throw new Error(SCENE_CHANGED);
+
+    const snapshot: DeviceContextSnapshot = {
+      status: "observed",
+      build,
+      projectFilePath: this.#projectFilePath,
+      level,
+      startedAt,
+      observedAt: this.#now(),
+      actorCount: rows.length,
+      deviceCount: devices.length,
+      truncated: matching.length > selected.length,
+      bindingsObserved,
+      detail,
+      devices: observed,
+    };
+    if (query.actorQuery !== undefined && query.actorQuery !== "") {
+      const omitted = rows.filter((row) => !isDevice(row.class.refPath) && matches(row)).length;
+      if (omitted > 0) {
+        snapshot.omittedPropMatches = omitted;
+        snapshot.note = omittedPropNote(omitted);
+      }
+    }
+    return snapshot;
+  }
+
+  async spatialSnapshot(value: GameContextQuery): Promise<SpatialContextSnapshot> {
+    const query = contextQuery({ ...value, detail: "spatial" });
+    const startedAt = this.#now();
+    const build = await verifyCompatibility(this.#client, "scene-spatial", true);
+    const { level, rows } = await this.#opening();
+    if (!isObjectPath(level)) throw new Error(UNRECOGNIZED_LEVEL);
+    const matching = rows.filter(actorMatcher(query.actorQuery));
+    const selected = matching.slice(0, query.actorLimit ?? DEFAULT_SPATIAL_LIMIT);
+    const requests: ReadRequest[] = [];
+    for (const row of selected) {
+      const args = { actor: { refPath: row.actorPath } };
+      requests.push(
+        { toolset: ACTOR_TOOLS, name: "get_actor_transform", args },
+        { toolset: ACTOR_TOOLS, name: "get_actor_bounds", args },
+        { toolset: ACTOR_TOOLS, name: "get_actor_transform", args },
+      );
+    }
+    requests.push(ACTORS_READ, LEVEL_READ);
+    const values = await this.#batch.run(requests);
+
+    const actors: SpatialActorObservation[] = selected.map((row, index) => {
+      const transform = transformOf(values[index * 3]);
+      if (!sameJson(values[index * 3], values[index * 3 + 2])) throw new Error(ACTORS_MOVED);
+      const bounds = boundsOf(values[index * 3 + 1]);
+      return {
+        ...rowFields(row),
+        classPath: row.class.refPath,
+        level,
+        transform,
+        bounds,
+        center: bounds === null ? null : perAxis(bounds, (min, max) => (min + max) / 2),
+        dimensions: bounds === null ? null : perAxis(bounds, (min, max) => max - min),
+      };
+    });
+    const finalRows = parseActors(values[selected.length * 3]);
+    if (!sameListing(rows, finalRows) || values[selected.length * 3 + 1] !== level) {
+      throw new Error(SPATIAL_SCENE_CHANGED);
+    }
+    const devices = actors.filter((actor) => isDevice(actor.classPath));
+    const snapshot: SpatialContextSnapshot = {
+      status: "observed",
+      detail: "spatial",
+      build,
+      projectFilePath: this.#projectFilePath,
+      level,
+      startedAt,
+      observedAt: this.#now(),
+      actorCount: rows.length,
+      matchingActorCount: matching.length,
+      truncated: matching.length > selected.length,
+      actors,
+      resultsIn: "actors",
+      devices,
+    };
+    if (devices.length < actors.length) snapshot.note = SPATIAL_NOTE;
+    return snapshot;
+  }
+}

@@ -1,0 +1,80 @@
+// Clients that connect to a loopback HTTP server and never finish their request: one says nothing, one
+// stops inside its headers, one stops inside its body. Each reports when the server closed it.
+import { connect, type Socket } from "node:net";
+
+export type SlowKind = "silent" | "half headers" | "half body";
+
+export const SLOW_KINDS: readonly SlowKind[] = ["silent", "half headers", "half body"];
+
+export interface SlowConnection {
+  kind: SlowKind;
+  socket: Socket;
+  /** Resolves when the socket has closed, whoever closed it. */
+  closed: Promise<void>;
+  isClosed(): boolean;
+}
+
+function start(kind: SlowKind, port: number, path: string): string {
+  const head = `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n`;
+  if (kind === "silent") return "";
+  if (kind === "half headers") return `${head}X-Slow: `;
+  return `${head}Content-Length: 1000\r\n\r\n{"jsonrpc":`;
+}
+
+/** Opens one connection of `kind` and sends its first part once it is connected. */
+export function openSlowConnection(port: number, kind: SlowKind, path = "/"): Promise<SlowConnection> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    let closed = false;
+    const closedPromise = new Promise<void>((resolveClosed) =>
+      socket.once("close", () => {
+        closed = true;
+        resolveClosed();
+      }),
+    );
+    // A reset from the server counts as a close, not a failure of the test.
+    socket.on("error", () => {});
+    socket.resume();
+    socket.once("connect", () => {
+      const first = start(kind, port, path);
+      if (first !== "") socket.write(first);
+      resolve({ kind, socket, closed: closedPromise, isClosed: () => closed });
+    });
+    socket.once("close", () => reject(new Error("The connection closed before it opened.")));
+  });
+}
+
+/** `count` connections of each kind, opened one after another. */
+export async function openSlowConnections(
+  port: number,
+  count: number,
+  path = "/",
+): Promise<SlowConnection[]> {
+  const opened: SlowConnection[] = [];
+  for (let index = 0; index < count; index += 1) {
+    for (const kind of SLOW_KINDS) opened.push(await openSlowConnection(port, kind, path));
+  }
+  return opened;
+}
+
+/**
+ * Opens `cap` + `extra` silent connections at once and answers how many the server left open once
+ * `extra` of them were closed, then waits until the server has closed the rest too.
+ */
+export async function fillPastCap(port: number, cap: number, extra: number, path = "/"): Promise<number> {
+  const opened = await Promise.all(
+    Array.from({ length: cap + extra }, () => openSlowConnection(port, "silent", path)),
+  );
+  let closed = 0;
+  await new Promise<void>((resolve) => {
+    for (const connection of opened) {
+      void connection.closed.then(() => {
+        closed += 1;
+        if (closed === extra) resolve();
+      });
+    }
+  });
+  const left = opened.filter((connection) => !connection.isClosed()).length;
+  await Promise.all(opened.map((connection) => connection.closed));
+  return left;
+}
