@@ -673,6 +673,13 @@ try {
   console.log(
     `ratio app's own time without the page's scheduled wait / floor: ${(unpolled / floor).toFixed(1)} (goal ≤ ${FLOOR_GOAL})`,
   );
+  // Every call of the round is one the app's editor-facing rules ask for (the fresh compatibility and
+  // project checks before each editor operation): with those calls made bare, the floor of the app as built.
+  const ownFloor = replay + bareWrites;
+  console.log(
+    `floor with the round's own ${all.length} editor calls made bare, plus the same bare writes: ${ms(ownFloor)}, ` +
+      `ratio ${(unpolled / ownFloor).toFixed(1)}`,
+  );
 } finally {
   await road.close();
 }
