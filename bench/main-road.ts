@@ -164,17 +164,20 @@ const PAGE_PROBE = `(() => {
     if (label === "Send message") push({ name: "send", summary: probe.summary, at: now() });
     if (label === "Approve") push({ name: "approve", summary: probe.summary, at: now() });
   }, true);
+  // The card of the current round once found, so that later mutations look at it alone.
+  let found = null;
   const look = () => {
-    if (probe.summary === "") return;
-    for (const card of document.querySelectorAll("article.change-review")) {
-      const summary = card.querySelector(".change-review-summary");
-      if (!summary || summary.textContent !== probe.summary) continue;
-      const state = card.querySelector(".change-review-state");
-      if (!has("card") && card.querySelector('button[aria-label="Approve"]'))
-        push({ name: "card", summary: probe.summary, at: now() });
-      if (!has("applied") && state && state.textContent === "Applied")
-        push({ name: "applied", summary: probe.summary, at: now() });
+    if (probe.summary === "" || (has("card") && has("applied"))) return;
+    const summaryOf = (card) => card.querySelector(".change-review-summary")?.textContent;
+    if (!found || !found.isConnected || summaryOf(found) !== probe.summary) {
+      found = [...document.querySelectorAll("article.change-review")].find((card) => summaryOf(card) === probe.summary) ?? null;
     }
+    if (!found) return;
+    const state = found.querySelector(".change-review-state");
+    if (!has("card") && found.querySelector('button[aria-label="Approve"]'))
+      push({ name: "card", summary: probe.summary, at: now() });
+    if (!has("applied") && state && state.textContent === "Applied")
+      push({ name: "applied", summary: probe.summary, at: now() });
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 })();`;
