@@ -17,6 +17,11 @@ describe("editor HTTP requests", () => {
       response.writeHead(204).end();
       return;
     }
+    if (request.url === "/bytes") {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.end(Buffer.from([0x7b, 0xff, 0x7d]));
+      return;
+    }
     if (request.url === "/hang") {
       hold = () => response.destroy();
       held();
@@ -56,10 +61,28 @@ describe("editor HTTP requests", () => {
       const answer = JSON.parse(await new Response(reply.body).text());
       assert.deepEqual(answer, { method: "POST", body: text, length: String(Buffer.byteLength(text)) });
     }
+    // Read whole off the socket, and a body dropped after it arrived: the connection still serves the next.
+    const whole = await send(`${base}/mcp`, { method: "POST", headers, body: "{}", signal });
+    assert.deepEqual(JSON.parse(await whole.readBounded!(1000)), { method: "POST", body: "{}", length: "2" });
+    const dropped = await send(`${base}/mcp`, { method: "POST", headers, body: "{}", signal });
+    await dropped.body!.cancel();
+    await send(`${base}/mcp`, { method: "POST", headers, body: "{}", signal }).then((reply) =>
+      reply.readBounded!(1000),
+    );
     assert.equal(new Set(ports.slice(seen)).size, 1);
     const empty = await send(`${base}/empty`, { method: "DELETE", headers: {}, signal });
     assert.equal(empty.status, 204);
     assert.equal(empty.body, null);
+  });
+
+  test("a body read whole is refused past its bound and when it is not UTF-8", async () => {
+    const send = editorHttp();
+    const signal = new AbortController().signal;
+    const reply = async (path: string) =>
+      send(`${base}${path}`, { method: "POST", headers: {}, body: "{}", signal });
+    await assert.rejects((await reply("/mcp")).readBounded!(10), RangeError);
+    await assert.rejects((await reply("/bytes")).readBounded!(1000), TypeError);
+    assert.equal(await (await reply("/empty")).readBounded!(1000), "");
   });
 
   test("fails as fetch does: a refused connection names its cause, an abort gives the signal's reason", async () => {

@@ -137,7 +137,11 @@ export async function parseJsonRpc(
       }
       throw new ReplyFailure("no response in stream");
     }
-    const answer = accepted(parseRpcMessage(await readJsonText(response.body), expectedId, false));
+    const text =
+      response.readBounded === undefined
+        ? await readJsonText(response.body)
+        : await response.readBounded(MAX_REPLY_BYTES);
+    const answer = accepted(parseRpcMessage(text, expectedId, false));
     if (answer === undefined) throw new ReplyFailure("not the response");
     return answer;
   } catch {
