@@ -39,9 +39,16 @@ if (process.argv[2] === "--peak-of-overloads") {
 /** TypeScript of exactly `bytes` bytes: this repository's own Verse sources, repeated, padded with a comment. */
 function largeTypeScriptSource(bytes: number): string {
   const folder = join(import.meta.dirname, "..", "src", "verse");
-  const pieces = ["parser.ts", "lexer.ts", "syntax-tree.ts"].map((name) =>
-    readFileSync(join(folder, name), "utf8"),
-  );
+  const pieces = [
+    "parser-core.ts",
+    "type-parser.ts",
+    "expression-parser.ts",
+    "control-parser.ts",
+    "block-parser.ts",
+    "declaration-parser.ts",
+    "lexer.ts",
+    "syntax-tree.ts",
+  ].map((name) => readFileSync(join(folder, name), "utf8"));
   const chunks: string[] = [];
   let size = 0;
   for (let copy = 0; ; copy += 1) {

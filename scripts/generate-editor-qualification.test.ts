@@ -3,7 +3,12 @@ import { readFileSync } from "node:fs";
 import { test } from "node:test";
 import { schemaHash } from "../src/editor/schema-hash.ts";
 import { retainedByHash, retainedTools } from "../src/editor/tool-baselines.ts";
-import { expectedDigests, TESTED_TOOL_HASHES, UEFN_43_TOOL_HASHES } from "../src/editor/tool-digests.ts";
+import {
+  expectedDigests,
+  SCENE_EDIT_SCHEMA_HASHES,
+  TESTED_TOOL_HASHES,
+  UEFN_43_TOOL_HASHES,
+} from "../src/editor/tool-digests.ts";
 import {
   BASELINES_FILE,
   DIGESTS_FILE,
@@ -23,7 +28,13 @@ test("the tables have the shape the gate relies on", () => {
   assert.equal(entries.length, 42);
   assert.equal(entries.filter(([, digests]) => typeof digests !== "string").length, 12);
   assert.equal(entries.flatMap(([, digests]) => expectedDigests(digests)).length, 54);
-  assert.equal(Object.keys(UEFN_43_TOOL_HASHES).length, 60);
+  // The six collection tools and the three data table tools joined the 43 line's catalogue.
+  assert.equal(Object.keys(UEFN_43_TOOL_HASHES).length, 69);
+  const sceneEdits = Object.entries(SCENE_EDIT_SCHEMA_HASHES).flatMap(([, tools]) => Object.entries(tools));
+  assert.equal(sceneEdits.length, 13);
+  for (const [name, digest] of sceneEdits) {
+    assert.equal(retainedByHash.get(digest)?.name, name, `${name}: its digest is its tested baseline's`);
+  }
   assert.equal(retainedTools.length, 69);
   assert.equal(retainedByHash.size, 69, "every retained baseline has its own digest");
   for (const [name, digests] of entries) {

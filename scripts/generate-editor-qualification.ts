@@ -159,6 +159,28 @@ const CAPTURED_CAPABILITIES: [string, string][] = [
 
 const CAPTURED_ASSETS: [string, string][] = [[ASSET_TOOLS, "find_assets"]];
 
+/** The scene edit tools proved by name against their tested descriptions, per toolset. */
+const SCENE_EDIT_TOOLS: [string, string[]][] = [
+  [
+    SCENE_TOOLS,
+    [
+      "trace_world",
+      "replace_actors_with_asset",
+      "get_folders",
+      "get_actors_in_folder",
+      "set_actor_folder",
+      "rename_folder",
+      "get_data_layers",
+      "get_actors_in_data_layer",
+      "add_actors_to_data_layer",
+      "remove_actors_from_data_layer",
+      "load_actors",
+      "unload_actors",
+    ],
+  ],
+  [VERSE_TOOLS, ["Grep"]],
+];
+
 function form(toolsetName: string, tool: string, kind: ToolForm): ToolDescription {
   const toolset = catalogueToolset(toolsetName);
   return describeTool(toolset, catalogueTool(toolset, tool), kind);
@@ -179,6 +201,7 @@ export interface EditorQualification {
     TESTED_TOOL_HASHES: Record<string, Record<string, string | string[]>>;
     UEFN_43_TOOL_HASHES: Record<string, string>;
     CAPTURE_TOOL_HASHES: Record<string, string>;
+    SCENE_EDIT_SCHEMA_HASHES: Record<string, Record<string, string>>;
   };
   baselines: {
     capturedTools: Record<string, ReturnType<typeof toolsetDescription>>;
@@ -216,6 +239,14 @@ export function generateEditorQualification(): EditorQualification {
       TESTED_TOOL_HASHES: tested,
       UEFN_43_TOOL_HASHES: line43,
       CAPTURE_TOOL_HASHES: Object.fromEntries(CAPTURE_TOOLS.map((tool) => [tool.name, schemaHash(tool)])),
+      SCENE_EDIT_SCHEMA_HASHES: Object.fromEntries(
+        SCENE_EDIT_TOOLS.map(([toolset, tools]) => [
+          toolset,
+          Object.fromEntries(
+            tools.map((tool) => [`${toolset}.${tool}`, schemaHash(form(toolset, tool, "tested"))]),
+          ),
+        ]),
+      ),
     },
     baselines: {
       capturedTools,

@@ -2,6 +2,8 @@ import { actorRef, arr, input, int, num, obj, oneOf, returns, str, transform } f
 import type { CatalogueToolset } from "./types.ts";
 
 const actors = arr(actorRef(), "The actors.");
+const collectionName = str("Name of the content browser collection.");
+const assetPaths = arr(str(), "Object paths of the assets.");
 
 export const editorAppToolset: CatalogueToolset = {
   name: "EditorToolset.EditorAppToolset",
@@ -51,6 +53,41 @@ export const editorAppToolset: CatalogueToolset = {
         },
         ["message"],
       ),
+    },
+    {
+      name: "ListCollections",
+      description: "Lists the content browser collections.",
+      inputSchema: input({}),
+      outputSchema: returns(arr(str(), "Collection names.")),
+    },
+    {
+      name: "GetCollectionAssets",
+      description: "Lists the assets in a content browser collection.",
+      inputSchema: input({ collectionName }, ["collectionName"]),
+      outputSchema: returns(assetPaths),
+    },
+    {
+      name: "CreateCollection",
+      description: "Creates an empty content browser collection.",
+      inputSchema: input(
+        { collectionName, shareType: oneOf("ECollectionShareType", ["Local", "Private", "Shared"]) },
+        ["collectionName"],
+      ),
+    },
+    {
+      name: "DestroyCollection",
+      description: "Destroys a content browser collection; its assets stay.",
+      inputSchema: input({ collectionName }, ["collectionName"]),
+    },
+    {
+      name: "AddAssetsToCollection",
+      description: "Adds assets to a content browser collection.",
+      inputSchema: input({ collectionName, assetPaths }, ["collectionName", "assetPaths"]),
+    },
+    {
+      name: "RemoveAssetsFromCollection",
+      description: "Removes assets from a content browser collection.",
+      inputSchema: input({ collectionName, assetPaths }, ["collectionName", "assetPaths"]),
     },
   ],
 };

@@ -2,6 +2,7 @@
 // it per build, and the product's digest tables and retained baselines are generated from it.
 import { actorToolset } from "./actor.ts";
 import { assetToolset } from "./asset.ts";
+import { dataTableToolset } from "./data-table.ts";
 import { deviceToolset } from "./device.ts";
 import { editorAppToolset } from "./editor-app.ts";
 import { logsToolset } from "./logs.ts";
@@ -28,6 +29,7 @@ export const CATALOGUE: readonly CatalogueToolset[] = [
   sessionToolset,
   editorAppToolset,
   programmaticToolset,
+  dataTableToolset,
 ];
 
 /**

@@ -25,6 +25,13 @@ const actorSummary = obj(
   "ActorSummary",
 );
 
+// The descriptor's bounds carry the editor's validity flag, which load_actors takes back unchanged.
+const descriptorBounds = obj(
+  { min: vector(), max: vector(), isValid: bool() },
+  ["min", "max", "isValid"],
+  "Box",
+);
+
 const actorDescriptor = obj(
   {
     guid: str(),
@@ -32,7 +39,7 @@ const actorDescriptor = obj(
     class: classRef("The actor's class."),
     name: str(),
     label: str(),
-    bounds: box(),
+    bounds: descriptorBounds,
     runtimeGrid: str(),
     bIsSpatiallyLoaded: bool(),
     bActorIsEditorOnly: bool(),

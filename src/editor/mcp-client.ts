@@ -46,6 +46,9 @@ export interface UefnMcpClientOptions {
 }
 
 /** Which toolset name answers on this editor for a requested one, and its raw description. */
+/** The editor serves the toolset under neither its own name nor its successor's. */
+export class ToolsetUnavailableError extends Error {}
+
 export interface SurfaceResolution {
   epoch: number;
   name: string;
@@ -211,9 +214,9 @@ export class UefnMcpClient {
         this.#surfaceResolutions.set(requested, resolution);
         return resolution;
       }
-      lastError = new Error(`UEFN toolset ${candidate} is unavailable.`);
+      lastError = new ToolsetUnavailableError(`UEFN toolset ${candidate} is unavailable.`);
     }
-    throw lastError ?? new Error(`UEFN toolset ${requested} is unavailable.`);
+    throw lastError ?? new ToolsetUnavailableError(`UEFN toolset ${requested} is unavailable.`);
   }
 
   /** The name that answers for the 42-line log toolset on this editor. */

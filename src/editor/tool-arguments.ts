@@ -40,6 +40,15 @@ export function arrayArgs(shape: ToolShape, values: unknown[]): Record<string, u
   return { [lists[0]!]: values };
 }
 
+/** {name: paths} for the tool's one asset list argument. */
+export function membershipArgs(shape: ToolShape, paths: readonly string[]): Record<string, unknown> {
+  const lists = propertiesOfType(shape, "array");
+  if (lists.length !== 1) {
+    throw new Error("This collection tool does not take one asset list Ombrelux can fill.");
+  }
+  return { [lists[0]!]: [...paths] };
+}
+
 const TEXT_ARGUMENT = /name|collection|path|table/i;
 
 /** {name: value} for the tool's one text argument. */

@@ -14,6 +14,7 @@ export const ASSET_TOOLS = "editor_toolset.toolsets.asset.AssetTools";
 export const ACTOR_TOOLS = "editor_toolset.toolsets.actor.ActorTools";
 export const SESSION_TOOLS = "ValkyrieToolset.SessionToolset";
 export const EDITOR_APP_TOOLS = "EditorToolset.EditorAppToolset";
+export const DATA_TABLE_TOOLS = "editor_toolset.toolsets.data_table.DataTableTools";
 export const PROGRAMMATIC_TOOLS = "editor_toolset.toolsets.programmatic.ProgrammaticToolset";
 
 /** 42-line toolset and its 43-line successor, in table order. */

@@ -1,8 +1,16 @@
 // Every installed family of product-operation tools, in no particular order: the catalogue fixes the
 // listing order. Each tool family adds its entry here.
+import { libraryTools } from "./assets/library-tools.ts";
 import { referenceTools } from "./assets/reference-tool.ts";
 import { changeTools } from "./changes/change-tools.ts";
 import { readTools } from "./scene/read-tools.ts";
+import { sceneEditTools } from "./scene/scene-edit-tools.ts";
 import type { ProductToolFamily } from "./server/tool-handlers.ts";
 
-export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [referenceTools, changeTools, readTools];
+export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
+  referenceTools,
+  libraryTools,
+  changeTools,
+  readTools,
+  sceneEditTools,
+];

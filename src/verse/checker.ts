@@ -299,8 +299,20 @@ class VerseChecker extends VerseTyping {
     }
   }
 
+  /** The effects of a parametric type's constructor function and those of the type are checked apart. */
   private checkEffects(definition: VerseDefinition): void {
-    const specifiers = definition.specifiers;
+    const made = definition.constructorSpecifiers;
+    if (!made) {
+      this.checkEffectList(definition, definition.specifiers);
+      return;
+    }
+    const own = [...definition.specifiers];
+    for (const name of made) own.splice(own.indexOf(name), 1);
+    this.checkEffectList(definition, own);
+    this.checkEffectList(definition, made);
+  }
+
+  private checkEffectList(definition: VerseDefinition, specifiers: readonly string[]): void {
     if (specifiers.includes("suspends") && specifiers.includes("decides")) {
       this.report(
         definition.line,
@@ -445,7 +457,8 @@ class VerseChecker extends VerseTyping {
   private walkCondition(condition: VerseExpression): void {
     if (condition.kind === "binary" && condition.op === ":=" && condition.left.kind === "ident") {
       this.walkExpr(condition.right, true);
-      const binding: VerseBinding = { name: condition.left.name, kind: "value", line: condition.line };
+      const kind = condition.variable ? "var" : "value";
+      const binding: VerseBinding = { name: condition.left.name, kind, line: condition.line };
       const type = condition.type ? typeName(condition.type) : this.expressionType(condition.right);
       if (type !== undefined) binding.type = type;
       this.innermostScope().set(condition.left.name, binding);

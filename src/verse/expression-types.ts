@@ -4,15 +4,16 @@ import {
   type VerseOverload,
   type VerseOverloadParameter,
 } from "./api-digest.ts";
-import type {
-  VerseBlock,
-  VerseCall,
-  VerseDefinition,
-  VerseExpression,
-  VerseFileAst,
-  VerseIdentifier,
-  VerseLiteral,
-  VerseStatement,
+import {
+  typeName,
+  type VerseBlock,
+  type VerseCall,
+  type VerseDefinition,
+  type VerseExpression,
+  type VerseFileAst,
+  type VerseIdentifier,
+  type VerseLiteral,
+  type VerseStatement,
 } from "./syntax-tree.ts";
 
 export const PRIMITIVES: ReadonlySet<string> = new Set([
@@ -255,6 +256,13 @@ export abstract class VerseTyping {
   private readonly opaqueMethods = new Set<string>();
   /** Overloads of member calls by receiver type and name; they change only with `methods`. */
   private memberOverloads = new Map<string, VerseOverload[] | undefined>();
+  /** What the used modules make of a name, which stays the same through one check. */
+  private readonly externals = new Map<string, VerseBinding | undefined>();
+  /** Overloads joined across scopes, by their innermost list; see `joinedOverloads`. */
+  private readonly joined = new WeakMap<
+    VerseOverload[],
+    { lists: VerseOverload[][]; merged: VerseOverload[] }
+  >();
 
   constructor(file: VerseFileAst, env: VerseApiEnvironment) {
     this.usings = file.usings;
@@ -326,11 +334,25 @@ export abstract class VerseTyping {
       const binding = (this.scopes[index] as Map<string, VerseBinding>).get(name);
       if (binding) return binding;
     }
+    return this.resolveExternal(name);
+  }
+
+  /**
+   * What a name means in the modules the file uses, the first that knows it. Asked once a name: the same
+   * binding each time keeps its overload list, and so the classes and joins remembered for it.
+   */
+  private resolveExternal(name: string): VerseBinding | undefined {
+    if (this.externals.has(name)) return this.externals.get(name);
+    let found: VerseBinding | undefined;
     for (const path of this.lookupPaths) {
       const answer = this.env.lookup(path, name);
-      if (answer !== UNRESOLVED) return externalBinding(name, answer);
+      if (answer !== UNRESOLVED) {
+        found = externalBinding(name, answer);
+        break;
+      }
     }
-    return undefined;
+    this.externals.set(name, found);
+    return found;
   }
 
   private remembered<T>(memo: Memo<T>, expr: VerseExpression, compute: () => T): T {
@@ -454,7 +476,10 @@ export abstract class VerseTyping {
   private computeOverloads(call: VerseCall): VerseOverload[] | undefined {
     const callee = call.callee;
     if (callee.kind === "ident") {
-      const overloads = this.resolveIdent(callee)?.overloads;
+      const overloads =
+        callee.qualifier === undefined
+          ? this.mergedOverloads(callee.name)
+          : this.resolveIdent(callee)?.overloads;
       return overloads && overloads.length > 0 ? overloads : undefined;
     }
     if (callee.kind !== "member") return undefined;
@@ -466,6 +491,57 @@ export abstract class VerseTyping {
     const found = this.computeMemberOverloads(receiver, callee.name);
     this.memberOverloads.set(key, found);
     return found;
+  }
+
+  /**
+   * The overloads a call of a plain name can mean. A member, an extension method or a local function does
+   * not hide the functions of that name further out: their overloads add up, from the innermost scope out
+   * to the modules the file uses. Nothing when one of them cannot be matched.
+   */
+  private mergedOverloads(name: string): VerseOverload[] | undefined {
+    const lists: VerseOverload[][] = [];
+    let outward = true;
+    for (let index = this.scopes.length - 1; index >= 0 && outward; index -= 1) {
+      const binding = (this.scopes[index] as Map<string, VerseBinding>).get(name);
+      if (!binding) continue;
+      if (binding.kind !== "function") {
+        if (lists.length === 0) return binding.overloads;
+        outward = false;
+      } else if (!binding.overloads) {
+        return undefined;
+      } else {
+        lists.push(binding.overloads);
+      }
+    }
+    if (outward) {
+      const external = this.resolveExternal(name);
+      if (external?.kind === "function") {
+        if (!external.overloads) return undefined;
+        lists.push(external.overloads);
+      } else if (lists.length === 0) {
+        return external?.overloads;
+      }
+    }
+    if (lists.length <= 1) return lists[0];
+    return this.joinedOverloads(lists);
+  }
+
+  /** One list for overloads gathered from several scopes, kept while they stay the same lists. */
+  private joinedOverloads(lists: VerseOverload[][]): VerseOverload[] {
+    const first = lists[0] as VerseOverload[];
+    const known = this.joined.get(first);
+    const size = lists.reduce((total, list) => total + list.length, 0);
+    if (
+      known &&
+      known.merged.length === size &&
+      known.lists.length === lists.length &&
+      known.lists.every((list, index) => list === lists[index])
+    ) {
+      return known.merged;
+    }
+    const merged = lists.flat();
+    this.joined.set(first, { lists, merged });
+    return merged;
   }
 
   private computeMemberOverloads(receiver: string | undefined, name: string): VerseOverload[] | undefined {
@@ -492,6 +568,10 @@ export abstract class VerseTyping {
   }
 
   private callArgument(expr: VerseExpression): VerseCallArgument {
+    if (expr.kind === "binary" && expr.op === ":=" && expr.type !== undefined) {
+      // `Position:vector3 = V`: a definition whose value is the argument, matched by its place.
+      return { expr: expr.right, type: typeName(expr.type) };
+    }
     if (expr.kind === "binary" && expr.op === ":=" && expr.left.kind === "ident") {
       const arg: VerseCallArgument = {
         expr: expr.right,
@@ -556,10 +636,11 @@ export abstract class VerseTyping {
         parts = tupleTypes(single.type)?.map((type) => ({ expr: written, type }));
       }
       const only = positional[0];
+      // A tuple converts to an array, so one array parameter takes it whole: `Shuffle((A, B))`.
       const acceptsTuple =
         positional.length === 1 &&
         only !== undefined &&
-        (only.type.startsWith("tuple(") || (!PRIMITIVES.has(only.type) && !only.type.startsWith("[]")));
+        (only.type.startsWith("tuple(") || !PRIMITIVES.has(only.type));
       if (parts && !acceptsTuple) args = parts;
       if (!parts) {
         const type = single.type;

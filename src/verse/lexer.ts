@@ -136,6 +136,8 @@ export class Lexer {
   private brackets = 0;
   /** Index of the first character of the current line, for the width of a line inside brackets. */
   private lineBegin = 0;
+  /** How the file indents: 0 until its first indented line, then SPACE or TAB. */
+  private indentStyle = 0;
 
   constructor(source: string, baseLine = 1, baseColumn = 1, depth = 0) {
     this.src = source;
@@ -275,24 +277,39 @@ export class Lexer {
   }
 
   /** Measures the indentation of the next line; used at a line start. */
-  private nextLineIndent(): { width: number; end: number; tab: boolean } {
+  private nextLineIndent(): { width: number; end: number; tab: boolean; space: boolean } {
     const src = this.src;
     let j = this.i;
     let tab = false;
+    let space = false;
     for (;;) {
       const code = src.charCodeAt(j);
-      if (code === SPACE) j += 1;
-      else if (code === TAB) {
+      if (code === SPACE) {
+        space = true;
+        j += 1;
+      } else if (code === TAB) {
         tab = true;
         j += 1;
       } else break;
     }
-    return { width: j - this.i, end: j, tab };
+    return { width: j - this.i, end: j, tab, space };
+  }
+
+  /**
+   * One tab a level is fine in a file indented with tabs throughout; a line that mixes tabs and spaces, or
+   * indents otherwise than the first indented line of the file, has no width anyone can agree on.
+   */
+  private mixesIndentation(tab: boolean, space: boolean): boolean {
+    if (tab && space) return true;
+    if (!tab && !space) return false;
+    const style = tab ? TAB : SPACE;
+    if (this.indentStyle === 0) this.indentStyle = style;
+    return this.indentStyle !== style;
   }
 
   private handleLineStart(): void {
     const src = this.src;
-    const { width, end, tab } = this.nextLineIndent();
+    const { width, end, tab, space } = this.nextLineIndent();
     if (end >= src.length) {
       this.lineStart = false;
       return;
@@ -316,7 +333,9 @@ export class Lexer {
     }
     this.column += width;
     this.i = end;
-    if (tab) this.report(this.line, this.column, "Use spaces for Verse indentation.");
+    if (this.mixesIndentation(tab, space)) {
+      this.report(this.line, this.column, "Use spaces for Verse indentation.");
+    }
     if (this.frames.length > 1 && width <= (this.indents[0] as number)) {
       // Back at or left of the line that opened the bracket block: the block ends, the brackets go on.
       this.closeFrame(this.line, this.column);
@@ -335,7 +354,10 @@ export class Lexer {
         top = indents[indents.length - 1] ?? 0;
       }
       if (top !== width) {
-        this.report(this.line, this.column, "Indentation does not match an outer block.");
+        // Back to a column between two open levels: the line opens a level of its own there, and the
+        // parser reads it on in the block it belongs to.
+        indents.push(width);
+        this.push("indent", "", this.line, this.column);
       }
     }
     this.lineStart = false;
@@ -539,7 +561,9 @@ export class Lexer {
     while (this.i < n) {
       // At a line feed: look at the indentation of the following line before taking it.
       let k = this.i + 1;
-      while (src.charCodeAt(k) === SPACE) k += 1;
+      // Tabs count only in a file indented with tabs, one a level like the spaces of any other.
+      const blank = this.indentStyle === TAB ? TAB : SPACE;
+      while (src.charCodeAt(k) === blank) k += 1;
       if (k - (this.i + 1) <= width) break;
       this.breakLine();
       brokeLine = true;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { largeVerseSource, verseCorpus } from "../../test/support/verse-sources.ts";
+import { checkVerse } from "./checker.ts";
 import { NESTING_TOO_DEEP, parseVerse } from "./parser.ts";
 import type {
   VerseArgument,
@@ -43,13 +44,13 @@ function expr(node: VerseExpression): string {
     case "ident":
       return node.qualifier !== undefined ? `(${node.qualifier}:)${node.name}` : node.name;
     case "binary":
-      return `(${node.op} ${expr(node.left)}${node.type ? `:${type(node.type)}` : ""} ${expr(node.right)})`;
+      return `(${node.op} ${node.variable ? "var " : ""}${expr(node.left)}${node.type ? `:${type(node.type)}` : ""} ${expr(node.right)})`;
     case "unary":
       return `(${node.op} ${expr(node.expr)})`;
     case "set":
       return `(set ${expr(node.target)} ${node.op} ${expr(node.value)})`;
     case "member":
-      return `${expr(node.object)}.${node.name}`;
+      return `${expr(node.object)}.${node.qualifier !== undefined ? `(${node.qualifier}:)` : ""}${node.name}`;
     case "call":
       return `${expr(node.callee)}${node.brackets[0]}${node.args.map(expr).join(", ")}${node.brackets[1]}`;
     case "construct":
@@ -363,7 +364,7 @@ describe("parseVerse: diagnostics and recovery", () => {
     {
       name: "set without an assignment",
       source: "set X\nY := 1",
-      errors: ["1:5 Expected an assignment after set.", "1:5 Expected an expression."],
+      errors: ["1:5 Expected an assignment after set.", "2:1 Expected an expression."],
       tree: ["(set X = <error>)", "value Y = 1"],
     },
     {
@@ -383,11 +384,7 @@ describe("parseVerse: diagnostics and recovery", () => {
     {
       name: "a specifier left open before a parent list",
       source: "my_item := class<concrete(base_item):\n    Count:int = 1",
-      errors: [
-        "1:17 Expected an expression.",
-        "2:5 Expected an expression.",
-        "2:18 Indentation does not match an outer block.",
-      ],
+      errors: ["1:17 Expected an expression."],
     },
     {
       name: "construct arguments on one line without a comma",
@@ -398,6 +395,29 @@ describe("parseVerse: diagnostics and recovery", () => {
         "3:17 Expected }.",
         "4:1 Expected an expression.",
       ],
+    },
+    {
+      name: "a missing expression at a line break, reported on the line that fails",
+      source: 'F():void =\nG():void =\n    X :=\n    Print("g")\nH():void =',
+      errors: ["2:1 Expected an expression.", "4:5 Expected an expression.", "5:11 Expected an expression."],
+    },
+    {
+      name: "the line after a block that held a diagnostic is read",
+      source: "G():void =\n    X := )\nH():void = {}",
+      errors: ["2:10 Expected an expression."],
+      tree: ["function G():void = {value X = <error>}", "function H():void = {}"],
+    },
+    {
+      name: "then missing after an if. block, reported at the if",
+      source: "F():void =\n    X := 1\n    if. X > 0 G()\n    Y := 2",
+      errors: ["3:5 Expected then."],
+      tree: ["function F():void = {value X = 1; if((> X 0)) {}; value Y = 2}"],
+    },
+    {
+      name: "a comma where an item of a block is missing",
+      source:
+        "F(L:[]int)<suspends>:void =\n    race{, Sleep(1.0)}\n    sync{Sleep(1.0),, Sleep(2.0)}\n    for:\n        X : L,\n        , X > 0\n    do {}",
+      errors: ["2:10 Expected an expression.", "3:21 Expected an expression.", "6:9 Expected an expression."],
     },
     {
       name: "an attribute before an expression",
@@ -416,9 +436,9 @@ describe("parseVerse: diagnostics and recovery", () => {
       errors: ["1:6 Expected )."],
     },
     {
-      name: "a first line that is indented",
-      source: "    A\n    B\nC",
-      errors: ["1:5 Expected an expression.", "3:1 Indentation does not match an outer block."],
+      name: "a file indented with spaces, then with a tab",
+      source: "    A\n\tB",
+      errors: ["2:2 Use spaces for Verse indentation."],
     },
     {
       name: "a division without a right operand, and a missing comma after one",
@@ -520,8 +540,8 @@ describe("parseVerse: the Verse of real projects", () => {
       name: "if: with a condition block, then: and else:",
       source: 'if:\n    X > 0\n    Y := Z?\nthen:\n    Print("pos")\nelse:\n    Print("neg")',
       tree: ['if((> X 0), (:= Y Z?)) {Print("pos")} else {Print("neg")}'],
-      broken: "F():void =\n    if:\n        X > 0\n    G()",
-      errors: ["4:5 Expected then."],
+      broken: "F():void =\n    if. X > 0 G()",
+      errors: ["2:5 Expected then."],
     },
     {
       name: "for: with a clause block and do:",
@@ -563,8 +583,8 @@ describe("parseVerse: the Verse of real projects", () => {
       name: "colon blocks inside braces",
       source: "X := p{\n    A := array:\n        1\n        2\n    B := 3\n}",
       tree: ["value X = p{A:=array{1, 2}, B:=3}"],
-      broken: "X := p{\n    A := array:\n        1\n      2\n}",
-      errors: ["4:7 Indentation does not match an outer block."],
+      broken: "X := p{\n    A := array:\n        1\n        2\n",
+      errors: ["5:1 Expected }."],
     },
     {
       name: "colon blocks as arguments",
@@ -616,7 +636,7 @@ describe("parseVerse: the Verse of real projects", () => {
       source: "X := if (I = 0)\n    then 1\n    else 2\nY := X",
       tree: ["value X = if((= I 0)) 1 else 2", "value Y = X"],
       broken: "X := if (I = 0)\n    then\nY := X",
-      errors: ["2:5 Expected an expression."],
+      errors: ["3:1 Expected an expression."],
     },
     {
       name: "specifiers on both sides of a data member",
@@ -685,7 +705,7 @@ describe("parseVerse: the Verse of real projects", () => {
       source: 'M := map:\n    "a" => 1\n    "b" => 2',
       tree: ['value M = map{(=> "a" 1), (=> "b" 2)}'],
       broken: 'M := map:\n    "a" =>\n    "b" => 2',
-      errors: ["2:9 Expected an expression."],
+      errors: ["3:5 Expected an expression."],
     },
     {
       name: "named parameters with defaults in parentheses",
@@ -707,7 +727,7 @@ describe("parseVerse: the Verse of real projects", () => {
         "F():void =\n    X := A +\n        B\n    Y := A or\n        B\n    if (X > 0 or\n        Y > 0):\n        G()",
       tree: ["function F():void = {value X = (+ A B); value Y = (or A B); if((or (> X 0) (> Y 0))) {G()}}"],
       broken: "F():void =\n    X := A +\nY := 1",
-      errors: ["2:12 Expected an expression."],
+      errors: ["3:1 Expected an expression."],
     },
     {
       name: "operator definitions",
@@ -754,8 +774,8 @@ describe("parseVerse: the Verse of real projects", () => {
       name: "array: items ending with commas",
       source: "X := array:\n    1,\n    2,",
       tree: ["value X = array{1, 2}"],
-      broken: "X := array:\n    1,\n  2",
-      errors: ["3:3 Indentation does not match an outer block."],
+      broken: "X := array:\n    1,\n    )",
+      errors: ["3:5 Expected an expression."],
     },
     {
       name: "a parametric class with an effect",
@@ -848,13 +868,11 @@ describe("parseVerse: the Verse of real projects", () => {
     },
   ];
   it("keeps reporting the forms whose validity is uncertain", () => {
-    assert.deepEqual(parsed("F():void =\n    if (A?):\n    else:\n        B()").errors, [
-      "3:5 Expected an expression.",
-    ]);
     assert.deepEqual(
-      parsed("F():void =\n    X := 1\n        Y := 2").errors[0],
-      "3:9 Expected an expression.",
+      parsed("F():void =\n    if (A?):\n    else:\n        B()\n    else:\n        C()").errors,
+      ["5:5 Expected an expression."],
     );
+    assert.deepEqual(parsed("F():void =\n    X := 1\n        else").errors, ["3:9 Expected an expression."]);
   });
 
   for (const testCase of cases) {
@@ -863,6 +881,416 @@ describe("parseVerse: the Verse of real projects", () => {
       assert.deepEqual(valid.errors, []);
       assert.deepEqual(valid.tree, testCase.tree);
       assert.deepEqual(parsed(testCase.broken).errors, testCase.errors);
+    });
+  }
+});
+
+/**
+ * Verse that the editor's compiler accepts and that once drew a diagnostic here: each form parses and
+ * checks clean, gives the tree of the reading stated, and its broken neighbour (an error the compiler
+ * refuses too, planted next to the form) is still reported where it is.
+ */
+describe("parseVerse and checkVerse: forms the editor's compiler accepts", () => {
+  const cases: {
+    form: string;
+    reading: string;
+    source: string;
+    tree: string[];
+    broken: string;
+    errors: string[];
+  }[] = [
+    {
+      form: "a line deeper than the one before, no block opened",
+      reading: "same block",
+      source: 'F():void =\n    X := 1\n        Print("{X}")\n    Y := 2',
+      tree: ['function F():void = {value X = 1; Print("{X}"); value Y = 2}'],
+      broken: 'F():void =\n    X := 1\n        Print("{X}"\n    Y := 2',
+      errors: ["4:11 Expected )."],
+    },
+    {
+      form: "a file whose first line is indented",
+      reading: "same block: the file's",
+      source: "    X := 1\n    Y := 2\nZ := 3",
+      tree: ["value X = 1", "value Y = 2", "value Z = 3"],
+      broken: "    X := 1\n    X := 2\nZ := 3",
+      errors: ['2:1 "X" is defined more than once in this scope.'],
+    },
+    {
+      form: "a { on the next, deeper line",
+      reading: "same block: the braces go on with the line before",
+      source: 'F():void =\n    X := array\n        {1, 2}\n    Print("{X.Length}")',
+      tree: ['function F():void = {value X = array{1, 2}; Print("{X.Length}")}'],
+      broken: 'F():void =\n    X := array\n        {1, 2\n    Print("{X.Length}")',
+      errors: ["4:24 Expected }."],
+    },
+    {
+      form: "if: with no then",
+      reading: "failure-context block",
+      source: 'F():void =\n    var A:[]int = array{1}\n    if:\n        set A[0] = 2\n    Print("done")',
+      tree: ['function F():void = {var A:[]int = array{1}; if((set A[0] = 2)) {}; Print("done")}'],
+      broken: 'F():void =\n    A:[]int = array{1}\n    if:\n        set A[0] = 2\n    Print("done")',
+      errors: ["4:9 In function/method F: set requires a var; A is not mutable."],
+    },
+    {
+      form: "if. with no then",
+      reading: "failure-context block",
+      source: 'F():void =\n    var A:[]int = array{1}\n    if. set A[0] = 2\n    Print("done")',
+      tree: ['function F():void = {var A:[]int = array{1}; if((set A[0] = 2)) {}; Print("done")}'],
+      broken: 'F():void =\n    var A:[]int = array{1}\n    if. set A[0] = 2 Print("done")',
+      errors: ["3:5 Expected then."],
+    },
+    {
+      form: "if (...): with only a comment before else:",
+      reading: "empty then block",
+      source: 'F(X:int):void =\n    if (X > 0):\n        # nothing\n    else:\n        Print("neg")',
+      tree: ['function F(X:int):void = {if((> X 0)) {} else {Print("neg")}}'],
+      broken:
+        'F(X:int):void =\n    if (X > 0):\n        # nothing\n    else:\n        Print("neg")\n    else:\n        Print("again")',
+      errors: ["6:5 Expected an expression."],
+    },
+    {
+      form: "then and else on the next lines, as a value",
+      reading: "one if value",
+      source: "F(B:logic):void =\n    X : int = if (B?)\n    then 1\n    else 2",
+      tree: ["function F(B:logic):void = {value X:int = if(B?) 1 else 2}"],
+      broken: "F(B:logic):void =\n    X : int = if (B?)\n    then 1\n    else 2\n    X := 3",
+      errors: ['5:1 In function/method F: "X" is defined more than once in this scope.'],
+    },
+    {
+      form: "then: and else: on the next lines, as a statement",
+      reading: "one if statement",
+      source: 'F(B:logic):void =\n    if (B?)\n    then:\n        Print("a")\n    else:\n        Print("b")',
+      tree: ['function F(B:logic):void = {if(B?) {Print("a")} else {Print("b")}}'],
+      broken: 'F(B:logic):void =\n    if (B?)\n    then:\n        Print("a")\n    then:\n        Print("b")',
+      errors: ["5:5 Expected an expression."],
+    },
+    {
+      form: "then: and else: on deeper lines, as a value",
+      reading: "one if value; the next line is the function's",
+      source:
+        "F(B:logic):void =\n    X := if (B?)\n        then:\n            1\n        else:\n            2\n    Y := X",
+      tree: ["function F(B:logic):void = {value X = if(B?) {1} else {2}; value Y = X}"],
+      broken:
+        "F(B:logic):void =\n    X := if (B?)\n        then:\n            1\n        else:\n            2\n    X := 3",
+      errors: ['7:1 In function/method F: "X" is defined more than once in this scope.'],
+    },
+    {
+      form: "a block whose first line is deeper than the lines after it",
+      reading: "same block: the if's",
+      source: 'F(B:logic):void =\n    if (B?):\n         Print("a")\n        Print("b")\n    Print("c")',
+      tree: ['function F(B:logic):void = {if(B?) {Print("a"); Print("b")}; Print("c")}'],
+      broken: 'F(B:logic):void =\n    if (B?):\n         Print("a")\n        Print("b"\n    Print("c")',
+      errors: ["5:15 Expected )."],
+    },
+    {
+      form: "else: at a column between two open levels",
+      reading: "the if's else",
+      source:
+        'F(B:logic):void =\n    if (B?):\n            Print("a")\n        else:\n            Print("b")\n    Print("c")',
+      tree: ['function F(B:logic):void = {if(B?) {Print("a")} else {Print("b")}; Print("c")}'],
+      broken:
+        'F(B:logic):void =\n    if (B?):\n            Print("a")\n        else:\n            Print("b")\n        else:\n            Print("c")',
+      errors: ["6:9 Expected an expression."],
+    },
+    {
+      form: "a block colon with no deeper line below it",
+      reading: "an empty block; the line below is a statement of its own",
+      source:
+        'base := class:\nthing := class(base):\n    X:int = 1\nF():void =\n    if (true?):\n    Print("x")',
+      tree: [
+        "class base",
+        "class thing(base) {value X:int = 1}",
+        'function F():void = {if(true?) {}; Print("x")}',
+      ],
+      broken: "base := class:\nbase := 1",
+      errors: ['2:1 "base" is defined more than once in this scope.'],
+    },
+    {
+      form: "types as values and as arguments",
+      reading: "type values",
+      source: "pair := tuple([]int, int)\nE:event(?int) = event(?int){}\nG := tuple([][]int, ?float)",
+      tree: [
+        "value pair = tuple([]int, int)",
+        "value E:event(?int) = event(?int){}",
+        "value G = tuple([][]int, ?float)",
+      ],
+      broken: "pair := tuple([]int, int\nE:event(?int) = event(?int){}",
+      errors: ["2:30 Expected )."],
+    },
+    {
+      form: "var X:t = ... in an if condition",
+      reading: "var binding, which set may change",
+      source: "F(M:[]int):void =\n    if (var V:int = M[0]):\n        set V += 1",
+      tree: ["function F(M:[]int):void = {if((:= var V:int M[0])) {(set V += 1)}}"],
+      broken: "F(M:[]int):void =\n    if (V:int = M[0]):\n        set V += 1",
+      errors: ["3:9 In function/method F: set requires a var; V is not mutable."],
+    },
+    {
+      form: "var X:t = ... in an if: block",
+      reading: "var binding, which set may change",
+      source: "F(M:[]int):void =\n    if:\n        var V:int = M[0]\n    then:\n        set V += 1",
+      tree: ["function F(M:[]int):void = {if((:= var V:int M[0])) {(set V += 1)}}"],
+      broken: "F(M:[]int):void =\n    if:\n        V:int = M[0]\n    then:\n        set V += 1",
+      errors: ["5:9 In function/method F: set requires a var; V is not mutable."],
+    },
+    {
+      form: "member function headers ending in = with no body below",
+      reading: "empty bodies; the next line is the next member",
+      source: 'c := class:\n    F():void=\n    G():void=\n        Print("g")',
+      tree: ['class c {function F():void = {}; function G():void = {Print("g")}}'],
+      broken: 'c := class:\n    F():int=\n    G():void=\n        Print("g")',
+      errors: ["3:5 Expected an expression."],
+    },
+    {
+      form: "a void member function header ending in = as the last member",
+      reading: "an empty body, at the end of the class and of the file",
+      source:
+        "hello_device := class(creative_device):\n\n    # Runs when the device is started\n    OnBegin<override>()<suspends>:void=\n        # TODO: write the game here\n\nother := class:\n    F():void=",
+      tree: [
+        "class hello_device(creative_device) {function OnBegin<override><suspends>():void = {}}",
+        "class other {function F():void = {}}",
+      ],
+      broken:
+        "hello_device := class(creative_device):\n    Count()<suspends>:int=\n        # TODO\nother := class:\n    F():void=",
+      errors: ["4:1 Expected an expression."],
+    },
+    {
+      form: "a member function header ending in = with its body at the header's own column",
+      reading: "that line is the body",
+      source: 'c := class:\n    F():void=\n    Print("f")\n    G():void = {}',
+      tree: ['class c {function F():void = {Print("f")}; function G():void = {}}'],
+      broken: 'F():void=\nPrint("f")\nG():void = {}',
+      errors: ["2:1 Expected an expression."],
+    },
+    {
+      form: "a parenthesised parameter group followed by where",
+      reading: "a group, then the where clause",
+      source: "F(X:t, (?Y:int = 2) where t:type):void = {}",
+      tree: ["function F(X:t, (?Y:int = 2)):void = {}"],
+      broken: "F(X:t, (?Y:int = 2) where t):void = {}",
+      errors: ["1:28 Expected :.", "1:28 Expected a type."],
+    },
+    {
+      form: "commas between the items of for: and if:",
+      reading: "one clause or condition per item",
+      source:
+        'F(L:[]int):void =\n    for:\n        X : L,\n        X > 0\n    do:\n        Print("{X}")\n    if:\n        Y := L[0],\n        Y > 0\n    then:\n        Print("{Y}")',
+      tree: [
+        'function F(L:[]int):void = {for(X : L, (> X 0)) {Print("{X}")}; if((:= Y L[0]), (> Y 0)) {Print("{Y}")}}',
+      ],
+      broken: 'F(L:[]int):void =\n    for:\n        X : L,\n        X > (0\n    do:\n        Print("{X}")',
+      errors: ["6:21 Expected ).", "6:21 Expected do."],
+    },
+    {
+      form: "(c:)Name() after a field in a braced class body",
+      reading: "a new member, not a call",
+      source:
+        "shape := class<abstract> {\n    Size : int\n    (shape:)Name():string\n\n    (shape:)Area():float\n}",
+      tree: [
+        "class shape<abstract> {value Size:int; function (shape:)Name():string; function (shape:)Area():float}",
+      ],
+      broken: "shape := class<abstract> {\n    Size : int\n    (shape:)Name():string\n    Size : float\n}",
+      errors: ['4:1 In type shape: "Size" is defined more than once in this scope.'],
+    },
+    {
+      form: "set X = with the value on the next, deeper line",
+      reading: "the set's value",
+      source: 'F():void =\n    var C:int = 0\n    set C =\n        1 + 2\n    Print("{C}")',
+      tree: ['function F():void = {var C:int = 0; (set C = (+ 1 2)); Print("{C}")}'],
+      broken: 'F():void =\n    C:int = 0\n    set C =\n        1 + 2\n    Print("{C}")',
+      errors: ["3:5 In function/method F: set requires a var; C is not mutable."],
+    },
+    {
+      form: "one tab a level, throughout the file",
+      reading: "blocks by tabs",
+      source: 'F():void =\n\tPrint("x")\n\tif (true?):\n\t\tPrint("y")',
+      tree: ['function F():void = {Print("x"); if(true?) {Print("y")}}'],
+      broken: 'F():void =\n\tPrint("x")\n    if (true?):\n\t\tPrint("y")',
+      errors: ["3:5 Use spaces for Verse indentation."],
+    },
+    {
+      form: "typed named arguments",
+      reading: "typed named argument, matched by its place",
+      source:
+        "Go(Position:float, Rotation:int)<decides>:void = {}\nF(V:float, R:int):void =\n    if (Go[Position:float = V, Rotation:int = R]) {}",
+      tree: [
+        "function Go<decides>(Position:float, Rotation:int):void = {}",
+        "function F(V:float, R:int):void = {if(Go[(:= Position:float V), (:= Rotation:int R)]) {}}",
+      ],
+      broken:
+        "Go(Position:float, Rotation:int)<decides>:void = {}\nF(V:float, R:int):void =\n    if (Go[Position:float = V Rotation:int = R]) {}",
+      errors: ["3:31 Expected ].", "3:31 Expected ).", "3:51 Expected an expression."],
+    },
+    {
+      form: "typed named arguments to a method of the API",
+      reading: "typed named arguments",
+      source:
+        "using { /Fortnite.com/Characters }\nusing { /UnrealEngine.com/Temporary/SpatialMath }\nF(P:fort_character, V:vector3, R:rotation):void =\n    if (P.TeleportTo[Position:vector3 = V, Rotation:rotation = R]) {}",
+      tree: [
+        "using /Fortnite.com/Characters",
+        "using /UnrealEngine.com/Temporary/SpatialMath",
+        "function F(P:fort_character, V:vector3, R:rotation):void = {if(P.TeleportTo[(:= Position:vector3 V), (:= Rotation:rotation R)]) {}}",
+      ],
+      broken:
+        "using { /Fortnite.com/Characters }\nusing { /UnrealEngine.com/Temporary/SpatialMath }\nF(P:fort_character, V:vector3, R:rotation):void =\n    if (P.TeleportTo[Position:vector3 = V, Rotation:rotation = R) {}",
+      errors: ["4:65 Expected ]."],
+    },
+    {
+      form: "commas between expressions in braces",
+      reading: "one expression per item",
+      source: "F()<suspends>:void =\n    race{Sleep(1.0), Sleep(2.0)}\n    sync{Sleep(1.0), Sleep(2.0)}",
+      tree: ["function F<suspends>():void = {race {Sleep(1.0); Sleep(2.0)}; sync {Sleep(1.0); Sleep(2.0)}}"],
+      broken: 'F()<suspends>:void =\n    race{Sleep(1.0), Sleep(2.0)\n    Print("x")',
+      errors: [
+        "3:15 Expected an expression.",
+        "3:15 Expected }.",
+        "3:15 Expected the end of an indented block.",
+      ],
+    },
+    {
+      form: "break after ; in parentheses",
+      reading: "a sequence ending in break",
+      source: "F(X:logic):void =\n    var R:int = 1\n    loop:\n        X? or (set R = 0; break)",
+      tree: ["function F(X:logic):void = {var R:int = 1; loop {(or X? {(set R = 0); {break}})}}"],
+      broken: "F(X:logic):void =\n    var R:int = 1\n    loop:\n        X? or (set R = 0; break",
+      errors: ["4:32 Expected )."],
+    },
+    {
+      form: "qualified member access",
+      reading: "a member with its qualifier",
+      source: "shape := class:\n    Area():float = 1.0\nF(S:shape):float = S.(shape:)Area()",
+      tree: ["class shape {function Area():float = 1.0}", "function F(S:shape):float = S.(shape:)Area()"],
+      broken: "shape := class:\n    Area():float = 1.0\nF(S:shape):float = S.(shape:)()",
+      errors: ["3:22 Expected a member name.", "3:28 Expected )."],
+    },
+    {
+      form: "a member hiding the overloads of a used module",
+      reading: "the call matches the outer overload",
+      source:
+        "using { /Verse.org/Random }\nrng := class:\n    GetRandomInt():int = 4\n    Roll():int = GetRandomInt(1, 6)",
+      tree: [
+        "using /Verse.org/Random",
+        "class rng {function GetRandomInt():int = 4; function Roll():int = GetRandomInt(1, 6)}",
+      ],
+      broken:
+        "using { /Verse.org/Random }\nrng := class:\n    GetRandomInt():int = 4\n    Roll():int = GetRandomInt(1, 6, 7)",
+      errors: [
+        "4:18 In function/method rng.Roll: GetRandomInt has no overload with 3 arguments; expected () or (Low:int, High:int). Expected 0 positional arguments; received 3.; Expected 2 positional arguments; received 3.",
+      ],
+    },
+    {
+      form: "an extension method hiding the overloads of a used module",
+      reading: "the call matches the outer overload",
+      source:
+        "using { /Verse.org/Random }\n(L:[]int).Shuffle(Seed:int):[]int = L\nF(L:[]int):[]int = Shuffle(L)",
+      tree: [
+        "using /Verse.org/Random",
+        "ext function Shuffle(L:[]int, Seed:int):[]int = L",
+        "function F(L:[]int):[]int = Shuffle(L)",
+      ],
+      broken:
+        "using { /Verse.org/Random }\n(L:[]int).Shuffle(Seed:int):[]int = L\nF(L:[]int):[]int = Shuffle(L, 1, 2)",
+      errors: [
+        "3:20 In function/method F: Shuffle has no overload with 3 arguments; expected (L:[]int, Seed:int) or (Input:[]t). Expected 2 positional arguments; received 3.; Expected 1 positional argument; received 3.",
+      ],
+    },
+    {
+      form: "one tuple argument to a parameter of array type",
+      reading: "one argument, converted to the array",
+      source: "using { /Verse.org/Random }\nF(A:int, B:int):[]int = Shuffle((A, B))",
+      tree: ["using /Verse.org/Random", "function F(A:int, B:int):[]int = Shuffle(tuple{A, B})"],
+      broken: "using { /Verse.org/Random }\nF(A:int, B:int):[]int = Shuffle(A, B)",
+      errors: [
+        "2:25 In function/method F: Shuffle has no overload with 2 arguments; expected (Input:[]t). Expected 1 positional argument; received 2.",
+      ],
+    },
+    {
+      form: "a parametric class with a constructor effect and a class effect",
+      reading: "the effects of two things, not compared",
+      source: "box(t:type)<converges> := class<computes>:\n    V:t",
+      tree: ["class box<converges><computes>(t:type) {value V:t}"],
+      broken: "box(t:type)<converges><computes> := class:\n    V:t",
+      errors: ["1:1 Definition box: <converges> and <computes> are mutually exclusive."],
+    },
+  ];
+  for (const testCase of cases) {
+    it(`${testCase.form}: ${testCase.reading}`, () => {
+      const valid = parseVerse(testCase.source);
+      assert.deepEqual(valid.errors, []);
+      assert.deepEqual(checkVerse(valid.file), []);
+      assert.deepEqual(valid.file.body.map(statement), testCase.tree);
+      const broken = parseVerse(testCase.broken);
+      const diagnostics = broken.errors.length > 0 ? broken.errors : checkVerse(broken.file);
+      assert.deepEqual(
+        diagnostics.map((error) => `${error.line}:${error.column} ${error.message}`),
+        testCase.errors,
+      );
+    });
+  }
+});
+
+/**
+ * One error planted in each realistic file at a time, of the kinds the compiler refuses for certain: every
+ * one must be reported, by the parser or by the checker after a clean parse. A widening of the grammar that
+ * let one through would show here.
+ */
+describe("parseVerse and checkVerse: errors planted in realistic Verse", () => {
+  type Planter = (lines: string[], index: number, source: string) => string[] | undefined;
+  const replaced = (lines: string[], index: number, line: string): string[] =>
+    lines.map((old, at) => (at === index ? line : old));
+  const planters: Record<string, Planter> = {
+    "an unclosed bracket": (lines, index) => {
+      const line = lines[index] as string;
+      if (!/\)\s*$/.test(line)) return undefined;
+      const close = line.lastIndexOf(")");
+      return replaced(lines, index, line.slice(0, close) + line.slice(close + 1));
+    },
+    "a type mismatch": (lines, index) => {
+      const match = /^(\s*(?:var\s+)?\w+(?:<\w+>)*\s*:\s*)(int|float|string|logic)(\s*=\s*).+$/.exec(
+        lines[index] as string,
+      );
+      if (!match) return undefined;
+      return replaced(
+        lines,
+        index,
+        `${match[1]}${match[2]}${match[3]}${match[2] === "string" ? "1" : '"x"'}`,
+      );
+    },
+    "set on a constant": (lines, index, source) => {
+      const match = /^\s*var\s+(\w+)/.exec(lines[index] as string);
+      if (!match || !new RegExp(`set\\s+${match[1]}\\b`).test(source)) return undefined;
+      return replaced(lines, index, (lines[index] as string).replace(/var\s+/, ""));
+    },
+    "a missing body after = that must give a value": (lines, index) => {
+      const line = lines[index] as string;
+      if (!/=\s*$/.test(line) || /:void\s*=\s*$/.test(line) || line.trim().startsWith("#")) return undefined;
+      const width = line.length - line.trimStart().length;
+      let end = index + 1;
+      for (; end < lines.length; end += 1) {
+        const next = lines[end] as string;
+        if (next.trim() !== "" && next.length - next.trimStart().length <= width) break;
+      }
+      return end > index + 1 ? lines.filter((_, at) => at <= index || at >= end) : undefined;
+    },
+  };
+  for (const [kind, plant] of Object.entries(planters)) {
+    it(`reports ${kind} wherever it is planted`, () => {
+      let planted = 0;
+      const missed: string[] = [];
+      for (const file of verseCorpus()) {
+        const lines = file.source.split("\n");
+        lines.forEach((line, index) => {
+          const broken = plant(lines, index, file.source);
+          if (!broken) return;
+          planted += 1;
+          const result = parseVerse(broken.join("\n"));
+          if (result.errors.length === 0 && checkVerse(result.file).length === 0) {
+            missed.push(`${file.name}:${index + 1}: ${line.trim()}`);
+          }
+        });
+      }
+      assert.ok(planted > 10, `only ${planted} places to plant ${kind}`);
+      assert.deepEqual(missed, []);
     });
   }
 });

@@ -31,6 +31,11 @@ export interface VerseDefinition {
   extension?: true;
   /** `var<private> N`: the specifiers written after `var`, which say who may set the variable. */
   variableSpecifiers?: string[];
+  /**
+   * `box(t:type)<converges> := class<computes>`: the specifiers after the parameters, which belong to the
+   * function that makes the parametric type, not to the class (they are in `specifiers` as well).
+   */
+  constructorSpecifiers?: string[];
   /** `(M:)Name := 1`: the qualifier written before the name. */
   qualifier?: string;
   recovered?: true;
@@ -127,8 +132,10 @@ export interface VerseBinary extends Positioned {
   op: string;
   left: VerseExpression;
   right: VerseExpression;
-  /** `Y:int = X?` in a condition: a binding `:=` with its declared type. */
+  /** `Y:int = X?` in a condition, `Position:vector3 = V` as an argument: a binding `:=` with its declared type. */
   type?: VerseTypeNode;
+  /** `var V:int = M[0]` in a condition: the binding is a variable. */
+  variable?: true;
 }
 
 /** `type{...}` written as a value. */
@@ -154,6 +161,8 @@ export interface VerseMember extends Positioned {
   kind: "member";
   object: VerseExpression;
   name: string;
+  /** `S.(shape:)Area`: the qualifier in the parentheses. */
+  qualifier?: string;
 }
 
 export interface VerseCall extends Positioned {

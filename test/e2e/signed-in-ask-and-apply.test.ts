@@ -1,22 +1,13 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { ProductState } from "../../src/shell/app/product-state.ts";
 import { approve, conversationShows, PAGE_WAIT_MS } from "../support/e2e/creator.ts";
 import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
 import { chatRequests, reply } from "../support/e2e/model-script.ts";
-import { mainScreenShown, type Road, startRoad } from "../support/e2e/road.ts";
+import { signInThroughWebsite, startWebsiteRoad, type WebsiteRoad } from "../support/e2e/sign-in.ts";
 import { askForVerseChange } from "../support/e2e/verse-request.ts";
-import {
-  pathWith,
-  type SystemBrowser,
-  secretToolCalls,
-  startSystemBrowser,
-  writeSecretTool,
-} from "../support/platform/desktop-commands.ts";
-import { WebsiteSimulator } from "../support/website/website-simulator.ts";
+import { secretToolCalls } from "../support/platform/desktop-commands.ts";
 
 const STORY = "Signed in";
 const SUMMARY = "Add a lobby greeter";
@@ -40,31 +31,16 @@ function filesHolding(folder: string, secret: string): string[] {
 }
 
 describe("a creator signed in through the website", () => {
-  let road: Road;
-  let website: WebsiteSimulator;
-  let systemBrowser: SystemBrowser;
-  const desktop = fs.mkdtempSync(join(tmpdir(), "ombrelux-desktop-"));
+  let signedIn: WebsiteRoad;
   before(async () => {
-    writeSecretTool(desktop);
-    systemBrowser = await startSystemBrowser(desktop);
-    website = await WebsiteSimulator.start();
-    // The shortest poll the app accepts keeps the wait after approval short.
-    website.startAnswer = { expiresIn: 600, interval: 1 };
-    road = await startRoad(STORY, {
-      developmentGateway: false,
-      awaitReady: false,
-      env: { PATH: pathWith(desktop), OMBRELUX_WEB_URL: website.origin },
-    });
-    website.serveModelsThrough(road.gateway);
+    signedIn = await startWebsiteRoad(STORY);
   });
   after(async () => {
-    await road?.close();
-    await website?.close();
-    await systemBrowser?.close();
-    fs.rmSync(desktop, { recursive: true, force: true });
+    await signedIn?.close();
   });
 
   it("signs in on the website once, then asks, approves and applies a compiled Verse change", async () => {
+    const { road, website, desktop } = signedIn;
     const { editor, gateway, page } = road;
     const project = editor.state.projectName;
 
@@ -75,26 +51,11 @@ describe("a creator signed in through the website", () => {
       assert.equal(state.engineReady, false);
     });
 
-    await road.step("the creator approves the sign-in on the website the app opened", async () => {
-      await page.getByRole("button", { name: "Sign in with website" }).click();
-      const address = await systemBrowser.nextOpened();
-      assert.ok(address.startsWith(`${website.origin}/desktop-auth?code=`), address);
-      await page.getByRole("status").filter({ hasText: "Approve this sign-in in your browser" }).waitFor();
-      const site = await road.browser.newPage();
-      try {
-        await site.goto(address);
-        await site.getByRole("button", { name: "Approve sign-in" }).click();
-        await site.getByRole("heading", { name: "Sign-in approved" }).waitFor();
-      } finally {
-        await site.close();
-      }
-    });
+    const signedInState = await signInThroughWebsite(signedIn);
 
     let key = "";
-    await road.step("the app reaches the main screen signed in, the credential stored sealed", async () => {
-      const state = await road.app.stateUntil<ProductState>((shown) => shown.engineReady, "the assistant");
-      await mainScreenShown(page, project);
-      assert.equal(state.auth.status, "signed-in");
+    await road.step("the credential is stored sealed", async () => {
+      const state = signedInState;
       assert.equal(state.auth.user?.email, website.account.email);
       assert.equal(website.requestsTo("POST /api/desktop-auth/start").length, 1, "one sign-in");
       assert.equal(website.liveKeys.size, 1);

@@ -202,6 +202,7 @@ export const stubSpecialist = (name: string): SpecialistTool => ({
 });
 
 const service = () => ({});
+const asyncService = async () => ({});
 // Typed stand-ins for the two read services whose answers are typed records.
 const snapshotService = async () => ({}) as GameContextSnapshot;
 const capabilityService = async () => ({}) as EditorCapabilityReport;
@@ -214,8 +215,8 @@ export function fullSessionContext(): ProductMcpContext {
     observeScene: service,
     authorizeSceneObservation: service,
     requestId: () => "task-1:1",
-    searchLibraryAssets: service,
-    downloadLibraryAsset: service,
+    searchLibraryAssets: asyncService,
+    downloadLibraryAsset: asyncService,
     prepareLibraryImport: service,
     libraryAssetStatus: service,
     prepareLibraryPrefab: service,
@@ -240,7 +241,7 @@ export function fullSessionServices() {
     findAssets: service,
     gameContext: snapshotService,
     sceneQuery: {},
-    deviceCatalog: service,
+    deviceCatalog: async () => [],
     world: {},
   };
 }

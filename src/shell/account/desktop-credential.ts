@@ -1,6 +1,10 @@
 import { isReasoningEffort, type GatewayConfig as SharedGatewayConfig } from "../../agent/gateway-config.ts";
 import { isPlainObject } from "../../common/validation.ts";
 
+import { credentialExpired } from "../../common/website-account.ts";
+
+export { credentialExpired };
+
 export const SIGN_IN_AGAIN = "Sign in again to continue.";
 export const INVALID_GATEWAY_URL = "Invalid gateway URL from website.";
 
@@ -38,13 +42,6 @@ export type DesktopCredential = ModelCredential | LibraryCredential;
 
 export function isLibraryToken(value: unknown): value is string {
   return typeof value === "string" && LIBRARY_TOKEN.test(value);
-}
-
-/** True when `expiresAt` parses and its instant is at or before `now`; an unparsable one is invalid, not expired. */
-export function credentialExpired(value: unknown, now: number = Date.now()): boolean {
-  if (!isPlainObject(value) || typeof value.expiresAt !== "string") return false;
-  const at = Date.parse(value.expiresAt);
-  return !Number.isNaN(at) && at <= now;
 }
 
 function nonBlank(value: unknown): value is string {

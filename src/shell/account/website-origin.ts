@@ -1,40 +1,17 @@
+export {
+  INVALID_WEBSITE_ORIGIN,
+  LOCAL_DEVELOPMENT_ORIGIN,
+  websiteOrigin,
+} from "../../common/website-account.ts";
+
 export const WEBSITE_ENVIRONMENT_VARIABLE = "OMBRELUX_WEB_URL";
 /** The product's own website; `OMBRELUX_WEB_URL` points a development build at another one. */
 export const DEFAULT_WEBSITE_ORIGIN = "https://ombrelux.app";
-/** What an empty setting means in a development build: the website started locally. */
-export const LOCAL_DEVELOPMENT_ORIGIN = "http://127.0.0.1:3000";
-
-export const INVALID_WEBSITE_ORIGIN = "OMBRELUX_WEB_URL must be a website origin (HTTPS in packaged builds).";
 
 /** The website the app is configured for: the environment's setting when not empty, else the default. */
 export function configuredWebsite(env: NodeJS.ProcessEnv = process.env): string {
   const value = env[WEBSITE_ENVIRONMENT_VARIABLE];
   return value !== undefined && value !== "" ? value : DEFAULT_WEBSITE_ORIGIN;
-}
-
-/** Parses a website origin: scheme, host and port, nothing behind them; HTTPS in packaged builds. */
-export function websiteOrigin(value: string, packaged: boolean): string {
-  const text = value === "" && !packaged ? LOCAL_DEVELOPMENT_ORIGIN : value;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(INVALID_WEBSITE_ORIGIN);
-  }
-  if (
-    url.username !== "" ||
-    url.password !== "" ||
-    url.pathname !== "/" ||
-    url.search !== "" ||
-    url.hash !== "" ||
-    text.includes("?") ||
-    text.includes("#") ||
-    (url.protocol !== "https:" && url.protocol !== "http:") ||
-    (packaged && url.protocol !== "https:")
-  ) {
-    throw new Error(INVALID_WEBSITE_ORIGIN);
-  }
-  return url.origin;
 }
 
 /** Hosts that name this machine: the only ones a development build may reach over plain HTTP for billing. */

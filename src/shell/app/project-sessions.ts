@@ -51,6 +51,8 @@ export function sessionHostOf(app: RunningApp): SessionHost {
     modelSettings: services.modelSettings,
     latency: services.latency,
     captureGrants: services.captureGrants,
+    hostedCatalog: services.hostedCatalog,
+    credential: () => services.auth.credential(),
     desktop: { pushAgentMessage: (message: unknown) => pushAgentMessage(app.shell, message) },
     storedGateway: () => app.storedGateway(),
     accountIdentity: () => app.accountIdentity(),

@@ -13,6 +13,7 @@ import { MODEL_SETTINGS_FOLDER, ModelSettingsStore } from "../../agent/model-set
 import { ProductAgent } from "../../agent/product-agent.ts";
 import { RequestLatency } from "../../agent/request-latency.ts";
 import { defaultUserDataFolder, userDataProfile } from "../../agent/user-data-profile.ts";
+import { HostedCatalogClient } from "../../assets/library/hosted-catalog.ts";
 import { type Clock, systemClock, type TimeoutHandle } from "../../common/clock.ts";
 import { errorText } from "../../common/error-text.ts";
 import { tightenPrivateTree } from "../../common/private-folders.ts";
@@ -72,6 +73,8 @@ export interface AppServices {
   docker: UefnDocker;
   runtime: ClineRuntime;
   auth: DesktopAuth;
+  /** The hosted asset library's catalogue, shared by every project session. */
+  hostedCatalog: HostedCatalogClient;
   accountSettings: AccountSettingsClient;
   billing: CreditBillingClient;
   modelSettings: ModelSettingsStore;
@@ -269,6 +272,10 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     website: () => env.OMBRELUX_WEB_URL ?? "",
     clock,
   });
+  const hostedCatalog = new HostedCatalogClient({
+    credential: () => auth.credential(),
+    packaged: () => packaged,
+  });
   const accountSettings = new AccountSettingsClient({
     credential: () => auth.credential(),
     currentGateway: () => state.gatewayConfig,
@@ -308,6 +315,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     docker,
     runtime,
     auth,
+    hostedCatalog,
     accountSettings,
     billing,
     modelSettings,

@@ -6,6 +6,7 @@ import { ACTIVITY_FILE, TaskActivityStore } from "../../agent/activity-log.ts";
 import { ConversationStore } from "../../agent/conversation-store.ts";
 import type { GatewayConfig } from "../../agent/gateway-config.ts";
 import { MEMORY_FILE, ProjectMemoryStore } from "../../agent/project-notes.ts";
+import { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import {
   EditorJobRuntime,
@@ -27,9 +28,11 @@ import { discoverOpenUefnProject } from "../../editor/project-discovery.ts";
 import { PythonHarness } from "../../editor/python/python-harness.ts";
 import { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
+import { ContentCatalog } from "../../scene/content-catalog.ts";
 import { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
 import { GameProjectView } from "../../scene/game-context.ts";
 import { PropertyCatalog } from "../../scene/property-catalog.ts";
+import { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
 import { ProductMcp } from "../../tools/server/product-mcp.ts";
 import { PRODUCT_MCP_TOOL_NAMES } from "../../tools/server/tool-catalog.ts";
 import { extractApiPage } from "../../verse/docs/api-page.ts";
@@ -37,6 +40,7 @@ import { createVerseDocsLibrary, publicPageText } from "../../verse/docs/docs-li
 import { createReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
+import { placementAssetResolver } from "./placement-assets.ts";
 import { inspectUefnProject, type ProjectStatus, UNREADABLE_OPEN_PROJECT } from "./project-status.ts";
 import {
   attestEditorContext,
@@ -132,6 +136,8 @@ export async function bootstrap(
     projectKey: key,
     transport,
     recoveryDone: false,
+    issuedDevices: new Map(),
+    issuedPickerAssets: new Map(),
   };
   host.session = session;
   const projectFilePath = status.projectFilePath;
@@ -179,8 +185,16 @@ export async function bootstrap(
     host.log(RELEASE_UNREADABLE, errorText(error));
   }
 
-  // 8.-13. Asset discovery, previews, library acquisition, import qualification, import runtime and
-  // library imports take their places here.
+  // 8.-9. Asset discovery and previews take their places here.
+
+  // 10. Library acquisition into the project's cache, under whoever is signed in at each download.
+  session.acquisitions = new LibraryAcquisitionService({
+    root: join(folder, "library-acquisitions"),
+    credential: () => host.credential?.(),
+    development: !host.packaged,
+  });
+
+  // 11.-13. Import qualification, import runtime and library imports take their places here.
 
   // 14. Python harness; 15. operation adapters.
   session.harness = new PythonHarness({
@@ -195,6 +209,8 @@ export async function bootstrap(
   session.pythonScripts = new PythonScriptAdapter(session.client, projectFilePath, session.harness, {
     clock: host.clock,
   });
+  session.sceneEditAdapter = new SceneEditAdapter(session.client, projectFilePath);
+  session.contentCatalog = new ContentCatalog(session.client, projectFilePath);
 
   // 16.-18. Items, playtest and materials take their places here.
 
@@ -206,6 +222,9 @@ export async function bootstrap(
     verse: new VerseFileAdapter(status.rootPath, transport),
     deviceProperty: session.deviceProperty,
     pythonScript: session.pythonScripts,
+    sceneEdit: session.sceneEditAdapter,
+    contentCatalog: session.contentCatalog,
+    resolvePlacementAsset: placementAssetResolver(session),
     warn: (message) => host.log(message),
   });
   session.changes = changes;

@@ -8,10 +8,16 @@ import { sameProjectPath } from "../../common/project-path.ts";
 import { verifyCompatibility } from "../../editor/compatibility-gate.ts";
 import { returnValueOf } from "../../editor/project-discovery.ts";
 import { SCENE_TOOLS } from "../../editor/toolsets.ts";
+import { type DeviceCatalogEntry, deviceCatalog } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import type { ProductMcpOptions } from "../../tools/server/product-mcp.ts";
-import type { ProductMcpContext, ToolActivityEvent } from "../../tools/server/tool-execution.ts";
+import type {
+  ProductMcpContext,
+  SceneEditBindings,
+  ToolActivityEvent,
+} from "../../tools/server/tool-execution.ts";
 import { editorCapabilities } from "./editor-capabilities.ts";
+import { registerIssuedAsset } from "./placement-assets.ts";
 import type { AttestedEditorContext, ProjectSession, SessionHost } from "./session-host.ts";
 
 export const WAIT_FOR_MODEL_SETTINGS = "Wait for the model settings update to finish.";
@@ -147,6 +153,79 @@ export function sessionBriefing(host: SessionHost, session: ProjectSession) {
   });
 }
 
+export const VERSE_REFERENCES_UNAVAILABLE =
+  "Native Verse device-reference reflection is not qualified or unavailable for this actor/build. Available settings are reported separately.";
+export const VERSE_EDITABLES_UNAVAILABLE =
+  "Direct Verse script-field reflection is not qualified or unavailable for this actor/build. Native device references are reported separately.";
+
+type Binding = (args: unknown) => Promise<unknown>;
+
+/** A binding that runs the idle guard before its service. */
+function guarded(host: SessionHost, work: (args: unknown) => unknown): Binding {
+  return async (args) => {
+    requireIdle(host);
+    return work(args);
+  };
+}
+
+/**
+ * The device catalogue for the tool server: guard, the editor's listing, every entry registered as an
+ * issued device, guard again.
+ */
+export function deviceCatalogBinding(
+  host: SessionHost,
+  session: ProjectSession,
+): (nameFilter: string) => Promise<DeviceCatalogEntry[]> {
+  return async (nameFilter) => {
+    requireIdle(host);
+    const entries = await deviceCatalog(session.client, session.status.projectFilePath, nameFilter);
+    for (const { refPath, displayName } of entries) {
+      registerIssuedAsset(session.issuedDevices, { refPath, displayName });
+    }
+    requireIdle(host);
+    return entries;
+  };
+}
+
+/** The scene reads and scene proposals, each guarded; absent without the scene edit adapter. */
+export function sceneEditBindings(host: SessionHost, session: ProjectSession): SceneEditBindings | undefined {
+  const scene = session.sceneEditAdapter;
+  const catalog = session.contentCatalog;
+  if (scene === undefined) return undefined;
+  const store = () => {
+    const changes = session.changes;
+    if (changes === undefined) throw new Error(host.engineMessage || STILL_STARTING);
+    return changes;
+  };
+  return {
+    trace: guarded(host, (args) => scene.trace(args)),
+    folders: guarded(host, (args) => scene.listFolders(args)),
+    dataLayers: guarded(host, (args) => scene.listDataLayers(args)),
+    searchVerse: guarded(host, (args) => scene.searchVerse(args)),
+    annotations: guarded(host, (args) => scene.annotations(args)),
+    deviceSettings: guarded(host, async (args) => ({
+      ...(await scene.deviceSettings(args)),
+      // No Verse reflection adapter is composed in this session, so both reports are the fixed records.
+      verseReferences: { supported: false, reason: VERSE_REFERENCES_UNAVAILABLE },
+      verseEditables: { supported: false, reason: VERSE_EDITABLES_UNAVAILABLE },
+    })),
+    proposeReplace: guarded(host, (args) => store().proposeSceneReplace(args)),
+    proposeFolder: guarded(host, (args) => store().proposeSceneFolder(args)),
+    proposeDataLayer: guarded(host, (args) => store().proposeSceneLayer(args)),
+    proposeLoad: guarded(host, (args) => store().proposeSceneLoad(args)),
+    proposeLabel: guarded(host, (args) => store().proposeActorLabel(args)),
+    proposeTags: guarded(host, (args) => store().proposeActorTag(args)),
+    proposeHidden: guarded(host, (args) => store().proposeActorHidden(args)),
+    ...(catalog === undefined
+      ? {}
+      : {
+          collections: guarded(host, (args) => catalog.collections(args)),
+          dataTable: guarded(host, (args) => catalog.dataTable(args)),
+          proposeCollection: guarded(host, (args) => store().proposeCollection(args)),
+        }),
+  };
+}
+
 /** The tool server's context bindings; members whose service this session lacks are left out. */
 export function productMcpContext(host: SessionHost, session: ProjectSession): ProductMcpContext {
   const briefing = sessionBriefing(host, session);
@@ -159,6 +238,16 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
     activity: activityBinding(host, session),
   };
   if (session.verseDocs !== undefined) context.verseDocs = session.verseDocs;
+  const { hostedCatalog } = host;
+  if (hostedCatalog !== undefined) {
+    context.searchLibraryAssets = (args, signal) => hostedCatalog.search(args, signal);
+  }
+  const { acquisitions } = session;
+  if (acquisitions !== undefined) {
+    context.downloadLibraryAsset = (args, signal) => acquisitions.acquire(args, signal);
+  }
+  const sceneEdits = sceneEditBindings(host, session);
+  if (sceneEdits !== undefined) context.sceneEdits = sceneEdits;
   // A read of what the editor supports: it never waits for the app to be idle.
   context.editorCapabilities = () =>
     editorCapabilities({
@@ -217,6 +306,7 @@ export function productMcpArguments(
     files: () => sourceInventory(session).paths,
     ...(gameContext === undefined ? {} : { gameContext }),
     ...(session.lookupReference === undefined ? {} : { lookupReference: session.lookupReference }),
+    deviceCatalog: deviceCatalogBinding(host, session),
     permissions: permissions as unknown as ProductMcpOptions["permissions"],
     context: productMcpContext(host, session),
   };

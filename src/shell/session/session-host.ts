@@ -14,6 +14,8 @@ import type { ProductAgent } from "../../agent/product-agent.ts";
 import type { ProjectMemoryStore } from "../../agent/project-notes.ts";
 import type { RequestLatency } from "../../agent/request-latency.ts";
 import type { TaskObjective } from "../../agent/task-objective.ts";
+import type { HostedCatalogClient } from "../../assets/library/hosted-catalog.ts";
+import type { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import type { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import type { EditorJobRuntime } from "../../changes/editor-job-runtime.ts";
 import type { EditorJobScheduler } from "../../changes/editor-job-scheduler.ts";
@@ -21,20 +23,30 @@ import type { EditorJobStore } from "../../changes/editor-job-store.ts";
 import type { WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
 import type { ProductPermissions } from "../../changes/permission-gate.ts";
 import type { Clock } from "../../common/clock.ts";
+import type { WebsiteCredential } from "../../common/website-account.ts";
 import type { UefnMcpClient } from "../../editor/mcp-client.ts";
 import type { PythonHarness, PythonHarnessOptions } from "../../editor/python/python-harness.ts";
 import type { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
 import type { McpVerseTransport } from "../../editor/verse-transport.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
+import type { ContentCatalog } from "../../scene/content-catalog.ts";
 import type { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
 import type { GameProjectView } from "../../scene/game-context.ts";
 import type { PropertyCatalog } from "../../scene/property-catalog.ts";
+import type { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
 import type { ProductMcp, ProductMcpOptions } from "../../tools/server/product-mcp.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import type { ReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import type { ReviewContinuation } from "../turn-control/review-continuation.ts";
 import type { TurnControl } from "../turn-control/turn-control.ts";
 import type { ProjectStatus } from "./project-status.ts";
+
+/** A placement asset the host handed out, as it was handed out. */
+export interface IssuedAsset {
+  refPath: string;
+  displayName: string;
+  [member: string]: unknown;
+}
 
 /** The editor context the last attestation proved: the writer lane dispatches only against it. */
 export interface AttestedEditorContext {
@@ -75,6 +87,8 @@ export interface ProjectSession {
   /** The live build identity read at start, or none. */
   editorRelease?: string;
   harness?: PythonHarness;
+  /** Hosted library downloads into the project's acquisition cache. */
+  acquisitions?: LibraryAcquisitionService;
   pythonScripts?: PythonScriptAdapter;
   deviceProperty?: DevicePropertyAdapter;
   changes?: CreatorChangeStore;
@@ -82,6 +96,14 @@ export interface ProjectSession {
   gameProjectView?: GameProjectView;
   editorJobs?: EditorJobServices;
   permissions?: ProductPermissions;
+  sceneEditAdapter?: SceneEditAdapter;
+  contentCatalog?: ContentCatalog;
+  /**
+   * Host-issued placement assets, keyed by the JSON text of [refPath, displayName]: every device_catalog
+   * entry, and every asset the hosted picker resolved. Dropped with the session.
+   */
+  issuedDevices: Map<string, IssuedAsset>;
+  issuedPickerAssets: Map<string, IssuedAsset>;
   toolServer?: ProductMcp;
   toolServerUrl?: string;
   attestedContext?: AttestedEditorContext;
@@ -128,6 +150,10 @@ export interface SessionHost {
   readonly captureGrants: CaptureGrants;
   readonly desktop: { pushAgentMessage(message: AgentMessage): void };
   readonly services?: SessionServiceOptions;
+  /** The process's hosted catalogue client; absent where the app has no website account. */
+  readonly hostedCatalog?: HostedCatalogClient;
+  /** The current website sign-in, read afresh at each use. */
+  credential?(): Promise<WebsiteCredential | undefined> | WebsiteCredential | undefined;
 
   // Shell values the session reads and sets.
   booting: boolean;

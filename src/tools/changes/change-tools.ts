@@ -71,7 +71,7 @@ const jobSchema = closed({ jobId: jobIdSchema }, ["jobId"]);
 type Proposer = (proposal: Record<string, unknown>) => ChangeSet | Promise<ChangeSet>;
 
 /** The answer of a mutation: its receipt when it has one, else its outcome. */
-async function mutated(execution: ToolExecution, prepare: () => unknown): Promise<unknown> {
+export async function mutated(execution: ToolExecution, prepare: () => unknown): Promise<unknown> {
   const record = (await execution.mutate(prepare)) as { receipt?: unknown; result?: unknown };
   return record.receipt ?? record.result;
 }

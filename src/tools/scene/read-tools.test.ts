@@ -1,9 +1,11 @@
 // The editor and scene reads through the tool server over loopback HTTP, with recording stand-ins for the
 // services that arrive later: each refusal comes before its service, each answer passes through unchanged.
+
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { startProductMcp } from "../../../test/support/product-mcp.ts";
 import { NEARBY_ACTORS_NOTE } from "../../observation/trace-annotation.ts";
+import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import type { ProductMcpOptions } from "../server/product-mcp.ts";
 import { DEFER_LOADING_META_KEY, productToolDescriptor } from "../server/tool-catalog.ts";
@@ -71,7 +73,7 @@ function rig(
         >,
         deviceCatalog: recorder("deviceCatalog", (filter) => [
           { displayName: `Trigger ${filter}`, refPath: "/D.T" },
-        ]),
+        ]) as (nameFilter: string) => Promise<DeviceCatalogEntry[]>,
         ...(options.sceneQuery === undefined ? {} : { sceneQuery: options.sceneQuery }),
         verbose: (...line) => {
           if (line[0] === "game-context") lines.push(line);
@@ -254,7 +256,7 @@ describe("listing with every service", () => {
   test("the 21 tools appear with their fixed exposure", async () => {
     const h = await startProductMcp({
       gameContext: async () => ({}) as GameContextSnapshot,
-      deviceCatalog: () => [],
+      deviceCatalog: async () => [],
       context: {
         editorCapabilities: async () => ({}) as EditorCapabilityReport,
         sceneEdits: {},

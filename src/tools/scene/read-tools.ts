@@ -157,11 +157,10 @@ function errorCode(error: unknown): string | number | undefined {
 }
 
 export function readTools(host: ProductToolHost): ProductOperationTool[] {
-  const sceneEdits = () => host.context.sceneEdits as Record<string, unknown> | undefined;
   const sceneRead = (member: SceneMember, unavailable: string) => {
-    const read = sceneEdits()?.[member];
+    const read = host.context.sceneEdits?.[member];
     if (typeof read !== "function") throw new Error(unavailable);
-    return read as (args: unknown) => unknown;
+    return read;
   };
   const tools: ProductOperationTool[] = [
     {

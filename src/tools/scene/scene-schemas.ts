@@ -16,6 +16,31 @@ export const sceneActorSchema = Object.freeze({
   additionalProperties: false,
 });
 
+export const sceneActorsSchema = Object.freeze({
+  type: "array",
+  minItems: 1,
+  maxItems: 10,
+  items: sceneActorSchema,
+});
+
+/** An asset id from find_assets (or an imported handle), or a device_catalog or hosted picker pair. */
+export const sceneAssetSchema = Object.freeze({
+  oneOf: [
+    {
+      type: "object",
+      properties: { id: { type: "string" } },
+      required: ["id"],
+      additionalProperties: false,
+    },
+    {
+      type: "object",
+      properties: { refPath: { type: "string" }, displayName: { type: "string" } },
+      required: ["refPath", "displayName"],
+      additionalProperties: false,
+    },
+  ],
+});
+
 /** The handlers' test of actor GUIDs and job ids, in any letter case. */
 const HANDLER_GUID = /^[0-9a-f]{8}(?:-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i;
 

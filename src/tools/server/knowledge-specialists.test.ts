@@ -37,7 +37,16 @@ describe("the knowledge and documentation tools in the tool server", () => {
     const harness = await startProductMcp({ lookupReference, context: { verseDocs } });
     try {
       const names = [...harness.mcp.specialists.keys()];
-      assert.deepEqual(names, ["fetch_documentation", "search_documentation", ...KNOWLEDGE]);
+      assert.deepEqual(names, [
+        "fetch_documentation",
+        "search_documentation",
+        "describe_player_ui",
+        "generate_player_ui",
+        ...KNOWLEDGE,
+        "preflight_check",
+        "explain_project_system",
+        "find_change_dependencies",
+      ]);
       const listed = (await harness.client.listTools(signal())).map((tool) => tool.name);
       for (const name of KNOWLEDGE) assert.ok(listed.includes(name), name);
 

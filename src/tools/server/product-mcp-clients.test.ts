@@ -58,6 +58,11 @@ describe("the reference MCP client", () => {
       assert.deepEqual(marks, {
         fetch_documentation: { "Ombrelux.deferLoading": true },
         search_documentation: { "Ombrelux.deferLoading": true },
+        describe_player_ui: { "Ombrelux.deferLoading": true },
+        generate_player_ui: { "Ombrelux.deferLoading": true },
+        preflight_check: { "Ombrelux.deferLoading": true },
+        explain_project_system: { "Ombrelux.deferLoading": true },
+        find_change_dependencies: { "Ombrelux.deferLoading": true },
         project_context: { "Ombrelux.deferLoading": true },
         read_verse: undefined,
         delete_verse_file: undefined,

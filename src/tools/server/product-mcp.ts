@@ -11,6 +11,7 @@ import { createLimitedServer, type HttpServerLimits } from "../../common/http-se
 import { readBoundedText } from "../../common/request-body.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { verbose as editorVerbose } from "../../editor/verbose.ts";
+import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import { PRODUCT_TOOL_FAMILIES } from "../tool-families.ts";
 import { CallTable, TABLE_FULL } from "./call-table.ts";
@@ -60,7 +61,7 @@ export interface ProductMcpOptions {
   store: ToolChangeStore;
   files: () => string[];
   gameContext?: (query: unknown) => Promise<GameContextSnapshot>;
-  deviceCatalog?: (nameFilter: string) => unknown;
+  deviceCatalog?: (nameFilter: string) => Promise<DeviceCatalogEntry[]>;
   findAssets?: (query: unknown) => unknown;
   lookupReference?: (query: unknown) => unknown;
   sceneQuery?: unknown;
@@ -115,7 +116,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly store: ToolChangeStore;
   readonly files: () => string[];
   readonly gameContext: ((query: unknown) => Promise<GameContextSnapshot>) | undefined;
-  readonly deviceCatalog: ((nameFilter: string) => unknown) | undefined;
+  readonly deviceCatalog: ((nameFilter: string) => Promise<DeviceCatalogEntry[]>) | undefined;
   readonly findAssets: ((query: unknown) => unknown) | undefined;
   readonly lookupReference: ((query: unknown) => unknown) | undefined;
   readonly sceneQuery: unknown;

@@ -9,6 +9,7 @@ import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
 import { withoutSystemErrorText } from "../../common/system-error.ts";
 import { isPlainObject } from "../../common/validation.ts";
+import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { EditorCapabilityReport } from "../scene/editor-capability-report.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
@@ -156,10 +157,48 @@ export interface GateActivityEvent {
   [member: string]: unknown;
 }
 
+type SceneBinding = (args: unknown) => Promise<unknown>;
+
+/**
+ * The session's scene reads and scene proposals, each guarded by the session; the tools pass the model's
+ * arguments on unchanged. A member is absent when its service was not built.
+ */
+export interface SceneEditBindings {
+  trace?: SceneBinding;
+  folders?: SceneBinding;
+  dataLayers?: SceneBinding;
+  searchVerse?: SceneBinding;
+  annotations?: SceneBinding;
+  deviceSettings?: SceneBinding;
+  collections?: SceneBinding;
+  dataTable?: SceneBinding;
+  proposeReplace?: SceneBinding;
+  proposeFolder?: SceneBinding;
+  proposeDataLayer?: SceneBinding;
+  proposeLoad?: SceneBinding;
+  proposeLabel?: SceneBinding;
+  proposeTags?: SceneBinding;
+  proposeHidden?: SceneBinding;
+  proposeCollection?: SceneBinding;
+}
+
 /**
  * The optional services of the project session. The execution reads the first six; the others decide
  * which tools are listed and are read by the tool families.
  */
+/**
+ * The project's Verse source inventory as the tools read it: a bare path list, or the paths with what the
+ * walk could not see (the session's inventory; declared here because the tools may not import the agent).
+ */
+export type SourceInventoryAnswer =
+  | unknown[]
+  | {
+      paths?: unknown;
+      coverage?: { complete?: unknown; limits?: unknown };
+      complete?: unknown;
+      limits?: unknown;
+    };
+
 export interface ProductMcpContext {
   taskId?(): string;
   requestId?(): string | undefined;
@@ -171,8 +210,8 @@ export interface ProductMcpContext {
   inspectAssets?: unknown;
   observeScene?: unknown;
   authorizeSceneObservation?: unknown;
-  searchLibraryAssets?: unknown;
-  downloadLibraryAsset?: unknown;
+  searchLibraryAssets?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
+  downloadLibraryAsset?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
   prepareLibraryImport?: unknown;
   libraryAssetStatus?: unknown;
   prepareLibraryPrefab?: unknown;
@@ -180,18 +219,20 @@ export interface ProductMcpContext {
   overview?: unknown;
   worldGeneration?: unknown;
   itemInventory?: { details?: unknown; [member: string]: unknown };
-  sceneEdits?: { trace?: (...args: never[]) => unknown; [member: string]: unknown };
+  sceneEdits?: SceneEditBindings;
   editorCapabilities?: () => Promise<EditorCapabilityReport>;
   proposeVerseEditable?: unknown;
   proposeVerseReference?: unknown;
   playtests?: unknown;
   materials?: unknown;
   verseDocs?: unknown;
-  sourceInventory?: unknown;
+  sourceInventory?: () => SourceInventoryAnswer;
   sessionObservation?: unknown;
-  briefing?: unknown;
-  verseDevices?: unknown;
-  sceneSnapshot?: unknown;
+  briefing?: (request?: string) => unknown;
+  /** The placed Verse devices of the scene mirror's view; never asks the editor. */
+  verseDevices?: () => unknown;
+  /** The scene mirror's current view, or nothing. */
+  sceneSnapshot?: () => SceneObservation | undefined;
   verseReferences?: (guid: string) => unknown;
   [member: string]: unknown;
 }

@@ -219,16 +219,25 @@ describe("building a registry", () => {
     }
   });
 
-  it("makes the documentation tools without any service and registers what was made before a list", () => {
+  it("makes the tools that need no service and registers what was made before a list", () => {
     const made = createSpecialistTools({
       files: () => [],
       readVerse: () => null,
       recentChanges: () => [],
       lookupIssuedAsset: () => undefined,
     });
+    const serviceless = [
+      "fetch_documentation",
+      "search_documentation",
+      "describe_player_ui",
+      "generate_player_ui",
+      "preflight_check",
+      "explain_project_system",
+      "find_change_dependencies",
+    ];
     assert.deepEqual(
       made.map((tool) => tool.name),
-      ["fetch_documentation", "search_documentation"],
+      serviceless,
     );
     const mcp = new ProductMcp({
       store: stubChangeStore(),
@@ -238,8 +247,13 @@ describe("building a registry", () => {
     });
     assert.deepEqual(mcp.toolRegistry.names, [
       "lookup_reference",
+      "preflight_check",
+      "explain_project_system",
+      "find_change_dependencies",
       "search_documentation",
       "fetch_documentation",
+      "describe_player_ui",
+      "generate_player_ui",
     ]);
     assert.deepEqual(mcp.toolRegistry.get("lookup_reference")?.definition, {
       name: "lookup_reference",
@@ -417,9 +431,9 @@ describe("the specialist host record", () => {
       store: stubChangeStore([], { "Content/a.verse": "a := 1" }),
       files: () => ["Content/a.verse"],
       permissions: { cancel() {} },
-      deviceCatalog: (name) => {
+      deviceCatalog: async (name) => {
         queried.push(name);
-        return [{ refPath: "/Devices/Button", displayName: "Button" }];
+        return [{ refPath: "/Devices/Button", displayName: "Button", category: "", bIsVerseDevice: false }];
       },
       world: {
         relationships(this: { tag: string }, args: unknown) {
@@ -459,7 +473,9 @@ describe("the specialist host record", () => {
     await lane.whenWaiting(1);
     assert.deepEqual(queried, [], "the catalogue read waits for the editor lane");
     release();
-    assert.deepEqual(await catalog, [{ refPath: "/Devices/Button", displayName: "Button" }]);
+    assert.deepEqual(await catalog, [
+      { refPath: "/Devices/Button", displayName: "Button", category: "", bIsVerseDevice: false },
+    ]);
   });
 });
 

@@ -1,10 +1,14 @@
 // The registry of callable tools, built from definitions and checked against the catalogue; the specialist
 // factories and the host record they receive; and the building of the tools/list answer.
 import type { ChangeOperation } from "../../changes/change-set.ts";
+import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import { createVerseDocsTools } from "../../verse/docs/docs-tools.ts";
 import { createKnowledgeTools } from "../../verse/reference/knowledge-tools.ts";
 import { createBrowserTools } from "../../verse/web/browser-tools.ts";
+import { createHudTools } from "../specialist/player-ui.ts";
+import { createPreflightTools } from "../specialist/preflight.ts";
+import { createProjectAnalysisTools } from "../specialist/project-analysis.ts";
 import {
   DEFER_LOADING_META_KEY,
   markDeferred,
@@ -14,6 +18,7 @@ import {
 } from "./tool-catalog.ts";
 import type {
   ProductMcpContext,
+  SourceInventoryAnswer,
   SpecialistTool,
   ToolHandler,
   ToolRegistration,
@@ -32,12 +37,12 @@ export interface SpecialistHost {
   files: () => string[];
   readVerse: (path: string) => string | null;
   recentChanges: () => unknown[];
-  sourceInventory?: unknown;
+  sourceInventory?: () => SourceInventoryAnswer;
   verseDocs?: unknown;
   sessionObservation?: unknown;
-  briefing?: unknown;
-  verseDevices?: unknown;
-  sceneSnapshot?: unknown;
+  briefing?: (request?: string) => unknown;
+  verseDevices?: () => unknown;
+  sceneSnapshot?: () => SceneObservation | undefined;
   lookupReference?: (query: unknown) => unknown;
   deviceCatalog?: (name: string) => Promise<unknown>;
   freezeAcceptance?: (criterionId: string) => unknown;
@@ -80,7 +85,7 @@ export function specialistHost(server: ProductToolHost): SpecialistHost {
     traceScene: context.sceneEdits?.trace,
   };
   for (const member of CONTEXT_MEMBERS) {
-    if (context[member] !== undefined) host[member] = context[member];
+    if (context[member] !== undefined) (host as unknown as Record<string, unknown>)[member] = context[member];
   }
   if (server.lookupReference !== undefined) host.lookupReference = server.lookupReference;
   if (deviceCatalog !== undefined)
@@ -103,9 +108,29 @@ export function specialistHost(server: ProductToolHost): SpecialistHost {
 // the service its tools need.
 const SPECIALIST_FACTORIES: readonly SpecialistFactory[] = [
   () => createBrowserTools(),
+  () => createHudTools(),
   ({ lookupReference }) => (lookupReference === undefined ? [] : createKnowledgeTools({ lookupReference })),
   ({ verseDocs }) => (verseDocs === undefined ? [] : createVerseDocsTools(verseDocs as VerseDocsLibrary)),
+  // The inventory carries its coverage, so an incomplete walk becomes a limit rather than a clean list.
+  ({ sourceInventory, files, readVerse, verseDevices, verseReferences, gameContext, sceneSnapshot }) =>
+    createPreflightTools({
+      files: sourceInventory ?? files,
+      readVerse,
+      ...defined({ verseDevices, verseReferences, gameContext, sceneSnapshot }),
+    }),
+  ({ files, sourceInventory, readVerse, briefing, gameContext, relationships }) =>
+    createProjectAnalysisTools({
+      files,
+      readVerse,
+      ...defined({ sourceInventory, gameContext, relationships }),
+      ...(briefing === undefined ? {} : { briefing: () => briefing() }),
+    }),
 ];
+
+/** The members that are present, so an absent service stays absent rather than undefined. */
+function defined<T extends Record<string, unknown>>(members: T): Partial<T> {
+  return Object.fromEntries(Object.entries(members).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
 
 /** The specialist tools the factories make for this host. */
 export function createSpecialistTools(host: SpecialistHost): SpecialistTool[] {

@@ -1,13 +1,29 @@
 // What reached the simulated editor on the road: its writes and builds, as short lines a story compares.
 import { PYTHON_SETTINGS_OBJECT, type SimulatedEditor } from "../editor/index.ts";
 
+/** The scene tools that change the level or save it. */
+export const SCENE_WRITING_TOOLS: readonly string[] = [
+  "set_label",
+  "add_tag",
+  "remove_tag",
+  "set_actor_hidden",
+  "set_actor_folder",
+  "rename_folder",
+  "add_actors_to_data_layer",
+  "remove_actors_from_data_layer",
+  "load_actors",
+  "unload_actors",
+  "replace_actors_with_asset",
+  "save_actor",
+];
+
 /** The editor tools that change the project or build it. */
 export const WRITING_TOOLS: ReadonlySet<string> = new Set([
   "WriteFile",
   "Delete",
   "BuildAll",
   "set_properties",
-  "save_actor",
+  ...SCENE_WRITING_TOOLS,
 ]);
 
 /** The count of editor tool calls so far: a mark to read later calls from. */

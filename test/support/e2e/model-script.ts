@@ -21,6 +21,19 @@ export function productToolCall(tool: string, args: Record<string, unknown>): Sc
   };
 }
 
+/**
+ * One call of the agent core's own search_tools that loads these deferred product tools: the core refuses
+ * a deferred tool the model has not loaded.
+ */
+export function loadTools(...tools: string[]): ScriptedToolCall {
+  calls += 1;
+  return {
+    id: `call_road_${calls}`,
+    name: "search_tools",
+    arguments: { load: tools.map((tool) => qualifiedToolName(PRODUCT_MCP_SERVER_NAME, tool)) },
+  };
+}
+
 /** A streamed answer of text pieces that ends the turn. */
 export function reply(...text: string[]): ScriptedAnswer {
   return { text };

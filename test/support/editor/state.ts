@@ -38,6 +38,27 @@ export interface SimulatedActor {
   tags: string[];
   hidden: boolean;
   folder: string;
+  /** False while world partition keeps the actor unloaded; loaded when absent. */
+  loaded?: boolean;
+  /** Object paths of the data layers the actor belongs to; none when absent. */
+  dataLayers?: string[];
+}
+
+/** One placeable device asset as the device toolset lists it. */
+export interface SimulatedDeviceAsset {
+  displayName: string;
+  /** Object path of the device's blueprint asset. */
+  path: string;
+  category: string;
+  /** The class an actor placed from it has. */
+  classPath: string;
+  verse?: boolean;
+}
+
+/** A reflected device property: its schema as ListDeviceProperties describes it, and its value. */
+export interface SimulatedDeviceProperty {
+  schema: Record<string, unknown>;
+  value: unknown;
 }
 
 /** One event binding: a source device's event runs a target device's function. */
@@ -106,6 +127,16 @@ export interface SimulatedEditorState {
   eventBindings: Map<string, SimulatedBinding[]>;
   /** Every tool call made from inside a tool script, in order. */
   scriptCalls: ScriptToolCall[];
+  /** Object paths of the open level's data layer assets. */
+  dataLayers: string[];
+  /** The device assets the device toolset offers for placement. */
+  deviceAssets: SimulatedDeviceAsset[];
+  /** Reflected device properties per actor class, by property name. */
+  deviceProperties: Map<string, Record<string, SimulatedDeviceProperty>>;
+  /** Content browser collections: name to asset paths, in insertion order. */
+  collections: Map<string, string[]>;
+  /** Data tables by object path: the row struct's columns and the rows by name. */
+  dataTables: Map<string, { schema: unknown; rows: Map<string, unknown> }>;
 }
 
 export interface ProjectOptions {
@@ -146,6 +177,19 @@ function defaultActors(projectName: string, levelPath: string): SimulatedActor[]
     make("Goal Trigger", "/CreativeCoreDevices/Trigger_Device.Trigger_Device_C", { x: 800, y: 200, z: 0 }),
   ];
 }
+
+/** The device assets a fresh editor lists: the classes of the default level's devices, and a barrier. */
+const DEFAULT_DEVICE_ASSETS: readonly SimulatedDeviceAsset[] = [
+  ["Button", "Button_Device", "Interaction"],
+  ["Timer", "Timer_Device", "Game Management"],
+  ["Trigger", "Trigger_Device", "Triggers"],
+  ["Barrier", "Barrier_Device", "Props"],
+].map(([displayName, name, category]) => ({
+  displayName: `${displayName} Device`,
+  path: `/CreativeCoreDevices/${name}.${name}_C`,
+  category: category!,
+  classPath: `/CreativeCoreDevices/${name}.${name}_C`,
+}));
 
 const GENERATED_CLASSES = [
   "/CreativeCoreDevices/Button_Device.Button_Device_C",
@@ -383,5 +427,10 @@ export function createState(
     surface: surfaceFor(build),
     eventBindings: new Map(),
     scriptCalls: [],
+    dataLayers: [],
+    deviceAssets: DEFAULT_DEVICE_ASSETS.map((asset) => ({ ...asset })),
+    deviceProperties: new Map(),
+    collections: new Map(),
+    dataTables: new Map(),
   };
 }

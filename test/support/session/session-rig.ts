@@ -1,6 +1,7 @@
 // A project session's surroundings built from the real per-process objects: the simulated editor with its
 // Python node, the built agent core under the runtime over a Host Bridge, the scripted model gateway, and a
 // `SessionHost` whose refresh-loop members are the session's own upkeep functions.
+
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +15,9 @@ import { ModelSettingsStore } from "../../../src/agent/model-settings.ts";
 import { ProductAgent } from "../../../src/agent/product-agent.ts";
 import { RequestLatency } from "../../../src/agent/request-latency.ts";
 import { clineRuntimePaths } from "../../../src/agent/wire-contract.ts";
+import { HostedCatalogClient } from "../../../src/assets/library/hosted-catalog.ts";
 import { systemClock } from "../../../src/common/clock.ts";
+import type { WebsiteCredential } from "../../../src/common/website-account.ts";
 import { RemoteExecutionClient } from "../../../src/editor/python/remote-execution-client.ts";
 import type { SessionHost, SessionServiceOptions } from "../../../src/shell/session/session-host.ts";
 import {
@@ -62,6 +65,8 @@ export interface RigHostOptions {
   clock?: ClineRuntimeOptions["clock"];
   services?: SessionServiceOptions;
   editorEndpoint?: string;
+  /** The website sign-in the host's library clients read; none by default. */
+  credential?: () => WebsiteCredential | undefined;
 }
 
 export async function startSessionRig(
@@ -116,6 +121,11 @@ export async function startSessionRig(
       ),
       latency: new RequestLatency((event) => host.session?.activity?.record(event)),
       captureGrants: new CaptureGrants(),
+      hostedCatalog: new HostedCatalogClient({
+        credential: () => hostOptions.credential?.(),
+        packaged: () => false,
+      }),
+      credential: () => hostOptions.credential?.(),
       desktop: { pushAgentMessage: (message) => record.pushed.push(message) },
       services: {
         pythonHarness: {

@@ -7,6 +7,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Clock, systemClock } from "../../../src/common/clock.ts";
 import type { BillingSummary } from "../../../src/shell/account/account-settings.ts";
+import { HostedLibrary } from "./hosted-library.ts";
 
 export interface SimulatedRequest {
   method: string;
@@ -29,7 +30,15 @@ export interface SimulatedReply {
   hold?: Promise<void>;
   /** Drops the connection without an answer. */
   destroy?: boolean;
+  /** A body sent chunk by chunk, in place of `json` and `text` (a streamed file, say). */
+  chunks?: AsyncIterable<Uint8Array>;
 }
+
+/** An answer for every path a pattern matches; the groups are the path's decoded id segments. */
+export type PatternHandler = (
+  request: SimulatedRequest,
+  segments: string[],
+) => SimulatedReply | Promise<SimulatedReply>;
 
 export type ScriptedReply =
   SimulatedReply | ((request: SimulatedRequest) => SimulatedReply | Promise<SimulatedReply>);
@@ -151,7 +160,10 @@ export class WebsiteSimulator {
   #modelGateway: AccountModelGateway | undefined;
   readonly #scripts = new Map<string, ScriptedReply[]>();
   readonly #waiters: Array<{ route: string; resolve: (request: SimulatedRequest) => void }> = [];
+  readonly #patterns: Array<{ method: string; pattern: RegExp; handler: PatternHandler }> = [];
   #origin = "";
+  /** The hosted asset library, served on its own routes. */
+  readonly library: HostedLibrary;
 
   private constructor() {
     this.#server = createServer((incoming, outgoing) => {
@@ -182,19 +194,28 @@ export class WebsiteSimulator {
               outgoing.destroy();
               return;
             }
-            const body = reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json));
             outgoing.writeHead(reply.status, {
               ...(reply.json !== undefined ? { "Content-Type": "application/json" } : {}),
               ...reply.headers,
             });
-            outgoing.end(body);
+            if (reply.chunks !== undefined) {
+              for await (const chunk of reply.chunks) {
+                if (outgoing.destroyed) return;
+                outgoing.write(chunk);
+              }
+              outgoing.end();
+              return;
+            }
+            outgoing.end(reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json)));
           },
           () => {
-            outgoing.writeHead(500).end();
+            if (!outgoing.headersSent) outgoing.writeHead(500);
+            outgoing.end();
           },
         );
       });
     });
+    this.library = new HostedLibrary(this);
   }
 
   static async start(): Promise<WebsiteSimulator> {
@@ -214,6 +235,17 @@ export class WebsiteSimulator {
     const queue = this.#scripts.get(route) ?? [];
     queue.push(...replies);
     this.#scripts.set(route, queue);
+  }
+
+  /** Serves every "METHOD /path" the pattern matches; its capture groups become decoded segments. */
+  route(method: string, pattern: RegExp, handler: PatternHandler): void {
+    this.#patterns.push({ method, pattern, handler });
+  }
+
+  /** The account a bearer names, when the website issued it and has not revoked it. */
+  bearerIsLive(request: SimulatedRequest): boolean {
+    const key = bearerOf(request);
+    return key !== undefined && this.liveKeys.has(key);
   }
 
   /** Resolves with the next request to "METHOD /path" (one that arrives after this call). */
@@ -269,7 +301,18 @@ export class WebsiteSimulator {
     return this.#defaultReply(route, request);
   }
 
-  #defaultReply(route: string, request: SimulatedRequest): SimulatedReply {
+  #defaultReply(route: string, request: SimulatedRequest): SimulatedReply | Promise<SimulatedReply> {
+    for (const { method, pattern, handler } of this.#patterns) {
+      const match = request.method === method ? pattern.exec(request.path) : null;
+      if (match === null) continue;
+      let segments: string[];
+      try {
+        segments = match.slice(1).map((segment) => decodeURIComponent(segment));
+      } catch {
+        return { status: 400, json: { error: "Malformed path." } };
+      }
+      return handler(request, segments);
+    }
     switch (route) {
       case "POST /api/desktop-auth/start":
         return this.#start(request);

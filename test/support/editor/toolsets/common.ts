@@ -11,7 +11,10 @@ export function refPathOf(value: unknown, what: string): string {
 
 export function actorAt(state: SimulatedEditorState, reference: unknown): SimulatedActor {
   const path = refPathOf(reference, "The actor");
-  const actor = state.level.actors.find((candidate) => candidate.actorPath === path);
+  // An unloaded actor is no object the editor can reach by path.
+  const actor = state.level.actors.find(
+    (candidate) => candidate.actorPath === path && candidate.loaded !== false,
+  );
   if (actor === undefined) throw new ToolFailure(`Actor '${path}' was not found in the current level.`);
   return actor;
 }

@@ -1,8 +1,10 @@
 import type { Transform } from "../state.ts";
 import type { ToolHandlers } from "../tool-dispatch.ts";
+import { collectionHandlers } from "./collections.ts";
 import { actorAt, textArg } from "./common.ts";
 
 export const editorAppHandlers: ToolHandlers = {
+  ...collectionHandlers,
   GetCameraTransform(_args, { state }) {
     return structuredClone(state.camera);
   },

@@ -2,6 +2,7 @@
 import type { ToolHandlers } from "../tool-dispatch.ts";
 import { actorHandlers } from "./actor.ts";
 import { assetHandlers } from "./asset.ts";
+import { dataTableHandlers } from "./collections.ts";
 import { deviceHandlers } from "./device.ts";
 import { editorAppHandlers } from "./editor-app.ts";
 import { logsHandlers } from "./logs.ts";
@@ -22,4 +23,5 @@ export const TOOL_HANDLERS: Record<string, ToolHandlers> = {
   "ValkyrieToolset.DeviceToolset": deviceHandlers,
   "EditorToolset.EditorAppToolset": editorAppHandlers,
   "editor_toolset.toolsets.programmatic.ProgrammaticToolset": programmaticHandlers,
+  "editor_toolset.toolsets.data_table.DataTableTools": dataTableHandlers,
 };

@@ -2,6 +2,7 @@ import { writeSavedPackage } from "../package-files.ts";
 import type { SimulatedActor } from "../state.ts";
 import type { ToolHandlers } from "../tool-dispatch.ts";
 import { actorAt, markDirty, refPathOf, textArg } from "./common.ts";
+import { outlinerHandlers } from "./scene-outliner.ts";
 
 function summary(actor: SimulatedActor): Record<string, unknown> {
   return {
@@ -25,6 +26,7 @@ function intersects(
 }
 
 export const sceneHandlers: ToolHandlers = {
+  ...outlinerHandlers,
   find_actors(args, { state }) {
     const name = textArg(args.name);
     const tag = textArg(args.tag);
@@ -33,6 +35,7 @@ export const sceneHandlers: ToolHandlers = {
     return state.level.actors
       .filter(
         (actor) =>
+          actor.loaded !== false &&
           (name === "" || actor.label.includes(name)) &&
           (tag === "" || actor.tags.includes(tag)) &&
           (type === undefined || actor.classPath === type) &&
@@ -62,11 +65,6 @@ export const sceneHandlers: ToolHandlers = {
   },
   is_actor_hidden(args, { state }) {
     return actorAt(state, args.actor).hidden;
-  },
-  get_folders(_args, { state }) {
-    return [
-      ...new Set(state.level.actors.map((actor) => actor.folder).filter((folder) => folder !== "")),
-    ].sort();
   },
   set_actor_folder(args, { state }) {
     const actor = actorAt(state, args.actor);

@@ -1,0 +1,144 @@
+// The one object through which the agent inspects and edits the outliner side of the open level. Contract:
+// every read and edit attests the editor's tool contract and the open project first; the shared editor reads
+// below refuse wrong-shaped answers with their own sentences and never repair them; nothing is retried.
+import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Checkpoint, ExecutionPolicy, Observation, Side } from "../changes/operation-adapter.ts";
+import type { SceneEditPreparation } from "../changes/proposal-adapters.ts";
+import type { PlacementAsset } from "../changes/request-validators.ts";
+import type { ActorIdentity } from "./actor-identity.ts";
+import * as annotations from "./scene-annotation-edits.ts";
+import * as reads from "./scene-edit-reads.ts";
+import { checkSceneEdit, SCENE_EDIT_KINDS, UNSUPPORTED_EDIT } from "./scene-edit-records.ts";
+import { SceneEditor } from "./scene-editor.ts";
+import * as structure from "./scene-structure-edits.ts";
+
+export {
+  type DescribedActor,
+  DIFFERENT_LEVEL,
+  folderFor,
+  LABEL_RULE,
+  SCENE_EDIT_KINDS,
+  TAG_RULE,
+  UNRECOGNIZED_EDIT,
+  UNRECOGNIZED_RENAME,
+  UNSUPPORTED_EDIT,
+} from "./scene-edit-records.ts";
+export {
+  NO_FOLDER_ACTORS,
+  NO_FOLDERS,
+  NO_LABEL,
+  NO_LAYER_ACTORS,
+  NO_LAYERS,
+  NO_LEVEL,
+  NO_PACKAGE,
+  NO_TAGS,
+  NO_VISIBILITY,
+  NOT_LOADED,
+  PACKAGE_UNAVAILABLE,
+  SAVE_UNCONFIRMED,
+  type SceneEditClient,
+  UNNAMED_LAYER,
+} from "./scene-editor.ts";
+
+export class SceneEditAdapter extends SceneEditor implements SceneEditPreparation {
+  readonly kind = SCENE_EDIT_KINDS;
+
+  // Read operations
+
+  trace(args: unknown) {
+    return reads.trace(this, args);
+  }
+  listFolders(args?: unknown) {
+    return reads.listFolders(this, args);
+  }
+  listDataLayers(args?: unknown) {
+    return reads.listDataLayers(this, args);
+  }
+  searchVerse(args: unknown) {
+    return reads.searchVerse(this, args);
+  }
+  annotations(args: unknown) {
+    return reads.annotations(this, args);
+  }
+  deviceSettings(args: unknown) {
+    return reads.deviceSettings(this, args);
+  }
+
+  // Prepare operations
+
+  prepareLabel(level: string, guid: string, label: unknown) {
+    return annotations.prepareLabel(this, level, guid, label);
+  }
+  prepareTag(level: string, guid: string, tag: unknown, action: "add" | "remove") {
+    return annotations.prepareTag(this, level, guid, tag, action);
+  }
+  prepareHidden(level: string, guid: string, hidden: boolean) {
+    return annotations.prepareHidden(this, level, guid, hidden);
+  }
+  prepareLoad(level: string, guid: string, loaded: boolean) {
+    return annotations.prepareLoad(this, level, guid, loaded);
+  }
+  prepareReplace(level: string, guid: string, asset: PlacementAsset) {
+    return structure.prepareReplace(this, level, guid, asset);
+  }
+  prepareFolder(level: string, guid: string, folder: string) {
+    return structure.prepareFolder(this, level, guid, folder);
+  }
+  prepareRename(from: string, to: string) {
+    return structure.prepareRename(this, from, to);
+  }
+  prepareDataLayer(level: string, guid: string, layerPath: string, action: "add" | "remove") {
+    return structure.prepareDataLayer(this, level, guid, layerPath, action);
+  }
+
+  // The change adapter
+
+  executionPolicy(operation: ChangeOperation): ExecutionPolicy | undefined {
+    return operation.kind === "set_actor_loaded" || operation.kind === "set_actor_editor_hidden"
+      ? { persistence: "effect-only", requiredApplyPhase: "verify-write" }
+      : undefined;
+  }
+
+  validate(operation: ChangeOperation): void {
+    checkSceneEdit(operation, this.projectFilePath);
+  }
+
+  targetKey(operation: ChangeOperation): string {
+    if (operation.kind === "rename_scene_folder") {
+      return `folder:${String(operation.level)}|${String(operation.before)}`;
+    }
+    const target = operation.target as ActorIdentity | undefined;
+    if (!SCENE_EDIT_KINDS.includes(operation.kind) || target === undefined) {
+      throw new Error(UNSUPPORTED_EDIT);
+    }
+    return `scene:${target.level}|${target.guid.toLowerCase()}`;
+  }
+
+  async verify(operation: ChangeOperation, side: Side): Promise<void> {
+    await this.schemas();
+    await this.project();
+    if (annotations.ANNOTATION_KINDS.has(operation.kind)) {
+      return annotations.verifyAnnotation(this, operation, side);
+    }
+    return structure.verifyStructure(this, operation, side);
+  }
+
+  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+    if (annotations.ANNOTATION_KINDS.has(operation.kind)) {
+      return annotations.executeAnnotation(this, operation, direction, checkpoint);
+    }
+    if (structure.STRUCTURE_KINDS.has(operation.kind)) {
+      return structure.executeStructure(this, operation, direction, checkpoint);
+    }
+    throw new Error(UNSUPPORTED_EDIT);
+  }
+
+  async inspect(operation: ChangeOperation): Promise<Observation> {
+    await this.schemas();
+    await this.project();
+    if (annotations.ANNOTATION_KINDS.has(operation.kind)) {
+      return annotations.inspectAnnotation(this, operation);
+    }
+    return structure.inspectStructure(this, operation);
+  }
+}

@@ -1,0 +1,36 @@
+// The session's one placement-asset resolver, given to the change store: an asset request becomes the asset
+// record to place only when this session handed that very pair out (a device_catalog entry or a hosted
+// picker's asset). A request of any other shape is refused; nothing the model invents reaches the editor.
+import { isPlainObject } from "../../common/validation.ts";
+import type { IssuedAsset, ProjectSession } from "./session-host.ts";
+
+export const CHOOSE_ISSUED_ASSET = "Choose an asset returned by find_assets or device_catalog.";
+export const NOT_ISSUED =
+  "That refPath was not issued by device_catalog or a hosted picker. Place a find_assets result with id set to the asset id or its exact display name.";
+
+/** The registry key of an issued pair. */
+export function issuedAssetKey(refPath: string, displayName: string): string {
+  return JSON.stringify([refPath, displayName]);
+}
+
+/** Records an asset this session handed out. */
+export function registerIssuedAsset(registry: Map<string, IssuedAsset>, asset: IssuedAsset): void {
+  registry.set(issuedAssetKey(asset.refPath, asset.displayName), structuredClone(asset));
+}
+
+export function placementAssetResolver(session: ProjectSession): (asset: unknown) => IssuedAsset {
+  return (asset) => {
+    if (
+      !isPlainObject(asset) ||
+      Object.keys(asset).length !== 2 ||
+      typeof asset.refPath !== "string" ||
+      typeof asset.displayName !== "string"
+    ) {
+      throw new Error(CHOOSE_ISSUED_ASSET);
+    }
+    const key = issuedAssetKey(asset.refPath, asset.displayName);
+    const issued = session.issuedDevices.get(key) ?? session.issuedPickerAssets.get(key);
+    if (issued === undefined) throw new Error(NOT_ISSUED);
+    return structuredClone(issued);
+  };
+}

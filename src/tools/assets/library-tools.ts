@@ -1,0 +1,94 @@
+// The hosted library's search and download tools: thin handlers over the session's catalogue search and
+// library acquisition, which check the arguments and the website's answers themselves.
+import { ASSET_TYPES, DELIVERY_KINDS } from "../../assets/library/hosted-catalog.ts";
+import { modelFacingError } from "../server/operation-errors.ts";
+import { rejectUnknownFields } from "../server/tool-execution.ts";
+import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+
+export const LIBRARY_SEARCH_UNAVAILABLE = "Hosted asset search is unavailable.";
+export const LIBRARY_DOWNLOAD_UNAVAILABLE = "Hosted asset downloads are unavailable.";
+export const DOWNLOAD_NEEDS_BUILD = "Read-only mode cannot download asset files.";
+
+const text = (maxLength: number) => ({ type: "string", minLength: 1, maxLength });
+const duration = { type: "number", minimum: 0, maximum: 86_400_000 };
+const closed = (properties: Record<string, unknown>, required: readonly string[] = []) => ({
+  type: "object",
+  properties,
+  ...(required.length === 0 ? {} : { required: [...required] }),
+  additionalProperties: false,
+});
+
+/** The filters both the search and a described selector take; a selector adds the import profile. */
+const filterFields = {
+  types: { type: "array", items: { enum: [...ASSET_TYPES] }, minItems: 1, maxItems: 9 },
+  styles: { type: "array", items: text(40), minItems: 1, maxItems: 8 },
+  deliveryKinds: { type: "array", items: { enum: [...DELIVERY_KINDS] }, minItems: 1, maxItems: 3 },
+  minDurationMs: duration,
+  maxDurationMs: duration,
+};
+
+/** A hosted selector: an exact asset (and version), or a description the website resolves to one. */
+export const librarySelectorSchema = Object.freeze({
+  oneOf: [
+    closed({ assetId: text(200), versionId: text(200) }, ["assetId"]),
+    closed({ description: text(500), filters: closed({ ...filterFields, importProfile: text(80) }) }, [
+      "description",
+    ]),
+  ],
+});
+
+const DESCRIPTIONS = {
+  search_library_assets: [
+    "Search the signed-in account's hosted asset library for meshes, props, prefabs and other catalogue types. Read-only.",
+    "Hosted assetId and versionId values are not find_assets ids. Search places, downloads and imports nothing and grants no rights:",
+    "use import_library_asset for a supported file import or place_library_prefab for qualified picker assemblies; discovery listings cannot be placed.",
+    "Read readiness and provenance before suggesting an asset. Filters are strict, with no fallback to local assets.",
+    "For another page pass nextCursor as cursor with the identical query, filters, descriptors and limit.",
+  ].join(" "),
+  download_library_asset: [
+    "Download an exact hosted library version, or resolve a description, into verified app-managed staging with its pinned dependencies. Build mode only.",
+    "It writes local source files and uses bounded transfer quota but never changes UEFN. The host chooses destinations, checks the bytes and returns an acquisitionId, never local paths.",
+    "This is a download only: not an import, a placement or gameplay proof.",
+  ].join(" "),
+} as const;
+
+type Service = (args: unknown, signal: AbortSignal) => unknown;
+
+function service(
+  host: ProductToolHost,
+  member: "searchLibraryAssets" | "downloadLibraryAsset",
+  unavailable: string,
+) {
+  const call = host.context[member];
+  if (typeof call !== "function") throw new Error(unavailable);
+  return call as Service;
+}
+
+export function libraryTools(host: ProductToolHost): ProductOperationTool[] {
+  return [
+    {
+      name: "search_library_assets",
+      description: DESCRIPTIONS.search_library_assets,
+      inputSchema: closed({
+        query: text(500),
+        descriptors: { type: "array", items: text(80), maxItems: 20 },
+        limit: { type: "integer", minimum: 1, maximum: 50 },
+        cursor: text(2000),
+        filters: closed(filterFields),
+      }),
+      handler: async (args, signal) =>
+        await service(host, "searchLibraryAssets", LIBRARY_SEARCH_UNAVAILABLE)(args, signal),
+    },
+    {
+      name: "download_library_asset",
+      description: DESCRIPTIONS.download_library_asset,
+      inputSchema: closed({ selector: librarySelectorSchema }, ["selector"]),
+      handler: async (args, signal) => {
+        const download = service(host, "downloadLibraryAsset", LIBRARY_DOWNLOAD_UNAVAILABLE);
+        rejectUnknownFields(args, ["selector"], "asset download");
+        if (host.store.mode !== "build") throw modelFacingError(DOWNLOAD_NEEDS_BUILD);
+        return await download(args, signal);
+      },
+    },
+  ];
+}

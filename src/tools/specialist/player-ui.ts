@@ -1,0 +1,595 @@
+// `describe_player_ui` and `generate_player_ui`: a declarative list of widgets becomes one complete Verse
+// source file defining a creative_device that gives every player a HUD or menu, returned as a candidate
+// `verse_file` operation. Nothing here touches the project, the editor or a store: the candidate meets the
+// Verse screen and the creator's review only when the model proposes it.
+import { isPlainObject } from "../../common/validation.ts";
+import { EPIC_ORIGIN } from "../../verse/docs/docs-site.ts";
+import type { SpecialistTool } from "../server/tool-execution.ts";
+
+export const UNSUPPORTED_FIELDS = "Unsupported player UI fields.";
+export const INVALID_SPEC = "Invalid player UI specification.";
+export const INVALID_WIDGET = "Widget IDs must be unique valid identifiers and kinds must be supported.";
+export const INVALID_DIMENSIONS = "Invalid widget dimensions.";
+export const INVALID_Z_ORDER = "Invalid zOrder.";
+export const INVALID_SIZE_TO_CONTENT = "Invalid sizeToContent.";
+export const INVALID_TEXT =
+  "Text/button widgets need literal text (up to 500 characters, no controls or interpolation braces).";
+export const INVALID_COLOR = "Invalid linear RGB color.";
+export const COLOR_REQUIRED = "Color widgets need a color.";
+export const UNSUPPORTED_STYLING = "Unsupported styling for this widget kind.";
+export const BUTTON_ONLY = "Only buttons accept actions and buttonStyle.";
+export const INVALID_BUTTON = "Invalid button configuration.";
+export const PASSIVE_BUTTONS = "Buttons require inputMode all; passive HUDs cannot consume clicks.";
+export const DISMISS_REQUIRED = "Input capture requires a dismiss button so the player can exit the UI.";
+
+/** Verse words, the names the generated file uses or imports, and member names of devices and the probe kit. */
+export const RESERVED: ReadonlySet<string> = new Set(
+  [
+    "alias and array as block break case class concurrent continue defer do else enum false for if in interface",
+    "let logic loop map module not option or race return rush set spawn struct then true type using var where",
+    "ref branch char any comparable of self super sync",
+    "agent player creative_device canvas canvas_slot text_block color_block button_loud button_regular",
+    "button_quiet widget_message cancelable event message color vector2 anchors margin player_ui_slot",
+    "ui_input_mode void int float string tuple getplayerui getplayspace player_ui widget fort_playspace",
+    "onbegin onend run runsteps waitforplayers gettransform getglobaltransform setglobaltransform teleportto",
+    "moveto show hide gettags getsimulationentity quorvanerunid maxseconds",
+  ]
+    .join(" ")
+    .split(" "),
+);
+
+export const IDENTIFIER = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const PATH = /^Content\/[A-Za-z0-9_/]+\.verse$/;
+
+export function isVerseIdentifier(value: unknown): value is string {
+  return typeof value === "string" && IDENTIFIER.test(value) && !RESERVED.has(value.toLowerCase());
+}
+
+export const PLAYER_UI_SOURCES: readonly string[] = Object.freeze(
+  [
+    "/documentation/en-us/fortnite/creating-and-removing-widgets-in-unreal-editor-for-fortnite",
+    "/documentation/en-us/fortnite/positioning-widgets-on-the-screen-in-unreal-editor-for-fortnite",
+    "/documentation/en-us/fortnite/widget-types-in-unreal-editor-for-fortnite",
+    "/documentation/en-us/fortnite/making-widgets-interactable-in-unreal-editor-for-fortnite",
+    "/documentation/en-us/fortnite/verse-api/fortnitedotcom/ui/fort_hud_controller",
+    "/documentation/en-us/fortnite/removing-and-controlling-the-fortnite-default-hud-in-unreal-editor-for-fortnite",
+  ].map((path) => `${EPIC_ORIGIN}${path}`),
+);
+
+const ARGUMENT_FIELDS = ["path", "className", "inputMode", "showOnStart", "elements"];
+const ELEMENT_FIELDS = [
+  "id",
+  "kind",
+  "text",
+  "color",
+  "opacity",
+  "x",
+  "y",
+  "width",
+  "height",
+  "anchorX",
+  "anchorY",
+  "alignX",
+  "alignY",
+  "sizeToContent",
+  "zOrder",
+  "buttonStyle",
+  "action",
+];
+const COLOR_FIELDS = ["r", "g", "b"];
+
+const unit = (description: string) => ({ type: "number", minimum: 0, maximum: 1, description });
+const kindRule = (kind: string, field: string) => ({
+  if: { required: ["kind"], properties: { kind: { const: kind } } },
+  // biome-ignore lint/suspicious/noThenProperty: a JSON Schema conditional, never awaited.
+  then: { required: [field] },
+});
+
+export const PLAYER_UI_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  required: ["path", "className", "elements"],
+  properties: {
+    path: {
+      type: "string",
+      maxLength: 240,
+      pattern: "^Content/[A-Za-z0-9_/]+\\.verse$",
+      description: 'Destination Verse file in the project, such as "Content/UI/score_hud.verse"; no "//".',
+    },
+    className: {
+      type: "string",
+      pattern: "^[A-Za-z][A-Za-z0-9_]{0,63}$",
+      maxLength: 64,
+      description:
+        "Name of the generated device class: a non-reserved Verse class identifier that is not an imported UI, player, type or function name.",
+    },
+    inputMode: {
+      type: "string",
+      enum: ["none", "all"],
+      description: '"none" is a passive HUD; "all" captures gameplay input and enables menu buttons.',
+    },
+    showOnStart: {
+      type: "boolean",
+      default: true,
+      description:
+        "When false the device shows nothing by itself and leaves ShowHUD/HideHUD to gameplay integration.",
+    },
+    elements: {
+      type: "array",
+      minItems: 1,
+      maxItems: 32,
+      description: "The widgets, in the order of every per-widget line of the generated file.",
+      items: {
+        type: "object",
+        additionalProperties: false,
+        required: ["id", "kind", "x", "y", "width", "height"],
+        properties: {
+          id: {
+            type: "string",
+            pattern: "^[A-Za-z][A-Za-z0-9_]{0,63}$",
+            description:
+              "Suffix of every generated name of this widget; unique without regard to letter case.",
+          },
+          kind: {
+            type: "string",
+            enum: ["text", "color", "button"],
+            description: "Text block, coloured panel or button.",
+          },
+          text: {
+            type: "string",
+            maxLength: 500,
+            description:
+              'Literal label for text and buttons; no control characters and no "{" or "}". May be empty.',
+          },
+          color: {
+            type: "object",
+            additionalProperties: false,
+            required: ["r", "g", "b"],
+            properties: { r: unit("Red, linear."), g: unit("Green, linear."), b: unit("Blue, linear.") },
+            description: "Linear RGB: the panel colour, or the text colour of a text widget. Not on buttons.",
+          },
+          opacity: unit("Panel opacity, colour panels only; default 1."),
+          x: {
+            type: "number",
+            minimum: -1080,
+            maximum: 1080,
+            description: "Left offset in 1080-reference layout units.",
+          },
+          y: {
+            type: "number",
+            minimum: -1080,
+            maximum: 1080,
+            description: "Top offset in 1080-reference layout units.",
+          },
+          width: { type: "number", minimum: 1, maximum: 1080, description: "Width in layout units." },
+          height: { type: "number", minimum: 1, maximum: 1080, description: "Height in layout units." },
+          anchorX: unit("Horizontal screen anchor; default 0."),
+          anchorY: unit("Vertical screen anchor; default 0."),
+          alignX: unit("Horizontal alignment on the anchor; default 0."),
+          alignY: unit("Vertical alignment on the anchor; default 0."),
+          sizeToContent: { type: "boolean", description: "Default false." },
+          zOrder: { type: "integer", minimum: 0, maximum: 100, description: "Layer; default 0." },
+          buttonStyle: {
+            type: "string",
+            enum: ["loud", "regular", "quiet"],
+            description: 'Buttons only; default "regular".',
+          },
+          action: {
+            type: "string",
+            enum: ["dismiss", "event"],
+            description:
+              'Buttons only; default "dismiss". "event" exposes Clicked_<id> as a player event for gameplay wiring and adds no behaviour of its own.',
+          },
+        },
+        allOf: [kindRule("text", "text"), kindRule("color", "color"), kindRule("button", "text")],
+      },
+    },
+  },
+  allOf: [
+    {
+      if: { required: ["inputMode"], properties: { inputMode: { const: "all" } } },
+      // biome-ignore lint/suspicious/noThenProperty: a JSON Schema conditional, never awaited.
+      then: {
+        properties: {
+          elements: {
+            contains: {
+              required: ["kind"],
+              properties: { kind: { const: "button" } },
+              anyOf: [{ not: { required: ["action"] } }, { properties: { action: { const: "dismiss" } } }],
+            },
+          },
+        },
+      },
+    },
+  ],
+} as const;
+
+export interface PlayerUiColor {
+  r: number;
+  g: number;
+  b: number;
+}
+
+export interface PlayerUiElement {
+  id: string;
+  kind: "text" | "color" | "button";
+  text?: string;
+  color?: PlayerUiColor;
+  opacity?: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  anchorX?: number;
+  anchorY?: number;
+  alignX?: number;
+  alignY?: number;
+  sizeToContent?: boolean;
+  zOrder?: number;
+  buttonStyle?: "loud" | "regular" | "quiet";
+  action?: "dismiss" | "event";
+}
+
+export interface PlayerUiSpec {
+  path: string;
+  className: string;
+  inputMode?: "none" | "all";
+  showOnStart?: boolean;
+  elements: PlayerUiElement[];
+}
+
+function keyCheck(value: unknown, allowed: readonly string[]): asserts value is Record<string, unknown> {
+  if (!isPlainObject(value) || Object.keys(value).some((key) => !allowed.includes(key))) {
+    throw new Error(UNSUPPORTED_FIELDS);
+  }
+}
+
+const isNumberIn = (value: unknown, min: number, max: number): value is number =>
+  typeof value === "number" && Number.isFinite(value) && value >= min && value <= max;
+
+/** Literal text: bounded, no controls, no interpolation braces, and writable as UTF-8 exactly. */
+function isLiteralText(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length <= 500 &&
+    !/[\u0000-\u001f\u007f{}]/.test(value) &&
+    // An unpaired surrogate would reach the disk as U+FFFD and never read back as proposed.
+    (value as string & { isWellFormed(): boolean }).isWellFormed()
+  );
+}
+
+function validateElement(element: unknown, seen: Set<string>): void {
+  keyCheck(element, ELEMENT_FIELDS);
+  const { id, kind } = element;
+  if (typeof id !== "string" || !IDENTIFIER.test(id) || seen.has(id.toLowerCase()))
+    throw new Error(INVALID_WIDGET);
+  if (kind !== "text" && kind !== "color" && kind !== "button") throw new Error(INVALID_WIDGET);
+  seen.add(id.toLowerCase());
+  if (
+    !isNumberIn(element.x, -1080, 1080) ||
+    !isNumberIn(element.y, -1080, 1080) ||
+    !isNumberIn(element.width, 1, 1080) ||
+    !isNumberIn(element.height, 1, 1080)
+  ) {
+    throw new Error(INVALID_DIMENSIONS);
+  }
+  for (const field of ["anchorX", "anchorY", "alignX", "alignY", "opacity"]) {
+    if (element[field] !== undefined && !isNumberIn(element[field], 0, 1))
+      throw new Error(`Invalid ${field}.`);
+  }
+  if (
+    element.zOrder !== undefined &&
+    !(Number.isInteger(element.zOrder) && isNumberIn(element.zOrder, 0, 100))
+  ) {
+    throw new Error(INVALID_Z_ORDER);
+  }
+  if (element.sizeToContent !== undefined && typeof element.sizeToContent !== "boolean") {
+    throw new Error(INVALID_SIZE_TO_CONTENT);
+  }
+  if (kind !== "color" && !isLiteralText(element.text)) throw new Error(INVALID_TEXT);
+  if (element.color !== undefined) {
+    const color = element.color;
+    keyCheck(color, COLOR_FIELDS);
+    if (!COLOR_FIELDS.every((channel) => isNumberIn(color[channel], 0, 1))) throw new Error(INVALID_COLOR);
+  }
+  if (kind === "color" && element.color === undefined) throw new Error(COLOR_REQUIRED);
+  if (
+    (element.opacity !== undefined && kind !== "color") ||
+    (element.text !== undefined && kind === "color") ||
+    (element.color !== undefined && kind === "button")
+  ) {
+    throw new Error(UNSUPPORTED_STYLING);
+  }
+  if ((element.action !== undefined || element.buttonStyle !== undefined) && kind !== "button") {
+    throw new Error(BUTTON_ONLY);
+  }
+  if (
+    (element.action !== undefined && element.action !== "dismiss" && element.action !== "event") ||
+    (element.buttonStyle !== undefined &&
+      !["loud", "regular", "quiet"].includes(element.buttonStyle as string))
+  ) {
+    throw new Error(INVALID_BUTTON);
+  }
+}
+
+/** Checks a player UI description and returns it unchanged; throws the first failing rule's message. */
+export function validate(args: unknown): PlayerUiSpec {
+  keyCheck(args, ARGUMENT_FIELDS);
+  const { path, className, inputMode, showOnStart, elements } = args;
+  if (
+    typeof path !== "string" ||
+    path.length > 240 ||
+    !PATH.test(path) ||
+    path.includes("//") ||
+    !isVerseIdentifier(className) ||
+    (inputMode !== undefined && inputMode !== "none" && inputMode !== "all") ||
+    (showOnStart !== undefined && typeof showOnStart !== "boolean") ||
+    !Array.isArray(elements) ||
+    elements.length < 1 ||
+    elements.length > 32
+  ) {
+    throw new Error(INVALID_SPEC);
+  }
+  const seen = new Set<string>();
+  for (const element of elements) validateElement(element, seen);
+  const buttons = (elements as PlayerUiElement[]).filter((element) => element.kind === "button");
+  if (buttons.length > 0 && inputMode === "none") throw new Error(PASSIVE_BUTTONS);
+  if (inputMode === "all" && !buttons.some((button) => (button.action ?? "dismiss") === "dismiss")) {
+    throw new Error(DISMISS_REQUIRED);
+  }
+  return args as unknown as PlayerUiSpec;
+}
+
+/** A number as the generated file writes it: integral values with ".0", others in shortest round-trip form. */
+export function formatNumber(value: number): string {
+  return Number.isInteger(value) ? `${Math.abs(value) === 0 ? 0 : value}.0` : String(value);
+}
+
+const formatColor = ({ r, g, b }: PlayerUiColor): string =>
+  `color{R := ${formatNumber(r)}, G := ${formatNumber(g)}, B := ${formatNumber(b)}}`;
+
+/** A Verse string literal: backslash, double quote and angle brackets escaped, so "<#" opens no comment. */
+export function verseStringLiteral(text: string): string {
+  return `"${text.replace(/[\\"<>]/g, (char) => `\\${char}`)}"`;
+}
+
+const at = (level: number, text: string): string => `${"    ".repeat(level)}${text}`;
+
+function widgetExpression(element: PlayerUiElement): string {
+  const id = element.id;
+  if (element.kind === "text") {
+    return element.color === undefined
+      ? `text_block{DefaultText := Label_${id}}`
+      : `text_block{DefaultText := Label_${id}, DefaultTextColor := ${formatColor(element.color)}}`;
+  }
+  if (element.kind === "color") {
+    return `color_block{DefaultColor := ${formatColor(element.color as PlayerUiColor)}, DefaultOpacity := ${formatNumber(element.opacity ?? 1)}, DefaultDesiredSize := vector2{X := ${formatNumber(element.width)}, Y := ${formatNumber(element.height)}}}`;
+  }
+  return `button_${element.buttonStyle ?? "regular"}{DefaultText := Label_${id}}`;
+}
+
+/** The effective input mode: as given, else "all" when there is a button. */
+export function effectiveInputMode(spec: PlayerUiSpec): "all" | "none" {
+  return spec.inputMode ?? (spec.elements.some((element) => element.kind === "button") ? "all" : "none");
+}
+
+/** The complete Verse source of a validated player UI description. */
+export function playerUiSource(spec: PlayerUiSpec): string {
+  const C = spec.className;
+  const elements = spec.elements;
+  const texts = elements.filter((element) => element.kind === "text");
+  const buttons = elements.filter((element) => element.kind === "button");
+  const labelled = elements.filter((element) => element.kind !== "color");
+  const mode = effectiveInputMode(spec) === "all" ? "All" : "None";
+  const lines: string[] = [
+    "using { /Fortnite.com/Devices }",
+    "using { /Fortnite.com/Playspaces }",
+    "using { /Fortnite.com/UI }",
+    "using { /Verse.org/Simulation }",
+    "using { /Verse.org/Verse }",
+    "using { /Verse.org/Colors }",
+    "using { /UnrealEngine.com/Temporary/UI }",
+    "using { /UnrealEngine.com/Temporary/SpatialMath }",
+    "",
+    `${C}_ui_state := class:`,
+    at(1, "Root : canvas"),
+    at(1, "Texts : []text_block"),
+    at(1, "Subscriptions : []cancelable"),
+    "",
+    `${C} := class(creative_device):`,
+    at(1, `var States : [player]${C}_ui_state = map{}`),
+    at(1, "var LifecycleSubscriptions : []cancelable = array{}"),
+    "",
+  ];
+  for (const element of labelled) {
+    lines.push(at(1, `Label_${element.id}<localizes> : message = ${verseStringLiteral(element.text ?? "")}`));
+  }
+  for (const button of buttons) {
+    if (button.action === "event")
+      lines.push(at(1, `Clicked_${button.id}<public> : event(player) = event(player){}`));
+  }
+  lines.push(
+    "",
+    at(1, "OnBegin<override>()<suspends> : void ="),
+    at(2, "Playspace := GetPlayspace()"),
+    at(2, "set LifecycleSubscriptions += array{Playspace.PlayerRemovedEvent().Subscribe(HideHUD)}"),
+  );
+  if (spec.showOnStart !== false) {
+    lines.push(
+      at(2, "set LifecycleSubscriptions += array{Playspace.PlayerAddedEvent().Subscribe(ShowHUD)}"),
+      at(2, "for (Player : Playspace.GetPlayers()):"),
+      at(3, "ShowHUD(Player)"),
+    );
+  }
+  lines.push(
+    "",
+    at(1, "OnEnd<override>() : void ="),
+    at(2, "for (Subscription : LifecycleSubscriptions):"),
+    at(3, "Subscription.Cancel()"),
+    at(2, "for (Player -> State : States):"),
+    at(3, "if (PlayerUI := GetPlayerUI[Player]):"),
+    at(4, "PlayerUI.RemoveWidget(State.Root)"),
+    at(3, "for (Subscription : State.Subscriptions):"),
+    at(4, "Subscription.Cancel()"),
+    at(2, "set States = map{}"),
+    at(2, "set LifecycleSubscriptions = array{}"),
+    "",
+    at(1, "ShowHUD<public>(Player : player) : void ="),
+    at(2, "HideHUD(Player)"),
+    at(2, "if (PlayerUI := GetPlayerUI[Player]):"),
+    at(3, "State := BuildHUD()"),
+    at(3, "if (set States[Player] = State):"),
+    at(4, `PlayerUI.AddWidget(State.Root, player_ui_slot{InputMode := ui_input_mode.${mode}})`),
+    at(3, "else:"),
+    at(4, "for (Subscription : State.Subscriptions):"),
+    at(5, "Subscription.Cancel()"),
+    "",
+    at(1, "HideHUD<public>(Player : player) : void ="),
+    at(2, "if (State := States[Player]):"),
+    at(3, "if (PlayerUI := GetPlayerUI[Player]):"),
+    at(4, "PlayerUI.RemoveWidget(State.Root)"),
+    at(3, "for (Subscription : State.Subscriptions):"),
+    at(4, "Subscription.Cancel()"),
+    at(3, `var Remaining : [player]${C}_ui_state = map{}`),
+    at(3, "for (Other -> OtherState : States, Other <> Player):"),
+    at(4, "if (set Remaining[Other] = OtherState) {}"),
+    at(3, "set States = Remaining"),
+    "",
+  );
+  texts.forEach((element, k) => {
+    lines.push(
+      at(1, `SetText_${element.id}<public>(Player : player, Value : message) : void =`),
+      at(2, `if (State := States[Player], Text := State.Texts[${k}]):`),
+      at(3, "Text.SetText(Value)"),
+      "",
+    );
+  });
+  for (const button of buttons) {
+    lines.push(
+      at(1, `OnClick_${button.id}(Message : widget_message) : void =`),
+      at(
+        2,
+        button.action === "event" ? `Clicked_${button.id}.Signal(Message.Player)` : "HideHUD(Message.Player)",
+      ),
+      "",
+    );
+  }
+  lines.push(at(1, `BuildHUD() : ${C}_ui_state =`), at(2, "var Subscriptions : []cancelable = array{}"));
+  for (const element of elements) {
+    lines.push(at(2, `Widget_${element.id} := ${widgetExpression(element)}`));
+    if (element.kind === "button") {
+      lines.push(
+        at(2, `set Subscriptions += array{Widget_${element.id}.OnClick().Subscribe(OnClick_${element.id})}`),
+      );
+    }
+  }
+  lines.push(at(2, "Root := canvas:"), at(3, "Slots := array:"));
+  for (const element of elements) {
+    const anchorX = formatNumber(element.anchorX ?? 0);
+    const anchorY = formatNumber(element.anchorY ?? 0);
+    lines.push(
+      at(4, "canvas_slot:"),
+      at(
+        5,
+        `Anchors := anchors{Minimum := vector2{X := ${anchorX}, Y := ${anchorY}}, Maximum := vector2{X := ${anchorX}, Y := ${anchorY}}}`,
+      ),
+      at(
+        5,
+        `Alignment := vector2{X := ${formatNumber(element.alignX ?? 0)}, Y := ${formatNumber(element.alignY ?? 0)}}`,
+      ),
+      at(
+        5,
+        `Offsets := margin{Left := ${formatNumber(element.x)}, Top := ${formatNumber(element.y)}, Right := ${formatNumber(element.width)}, Bottom := ${formatNumber(element.height)}}`,
+      ),
+      at(5, `SizeToContent := ${element.sizeToContent === true ? "true" : "false"}`),
+      at(5, `ZOrder := ${element.zOrder ?? 0}`),
+      at(5, `Widget := Widget_${element.id}`),
+    );
+  }
+  const textNames = texts.map((element) => `Widget_${element.id}`).join(", ");
+  lines.push(
+    at(2, `return ${C}_ui_state{Root := Root, Texts := array{${textNames}}, Subscriptions := Subscriptions}`),
+  );
+  return `${lines.join("\n")}\n`;
+}
+
+export const INTEGRATION = [
+  "Read an existing destination file first and merge with care instead of replacing unrelated logic.",
+  "Submit the complete source with propose_verse_change, or as a verse_file entry in propose_changes when devices are also placed or wired, and await the creator's review, apply and compile results.",
+  "The compiled device must still be placed in the level by supported reviewed placement or by the creator; generation alone displays no UI.",
+  "Integrate real gameplay state through ShowHUD/HideHUD, SetText_<id> and Clicked_<id>; never fabricate a score, inventory, economy or purchase.",
+  "Check late joins, several players, dismissal, input focus, safe areas and mobile and controller layouts in a playtest the creator starts.",
+];
+
+const LIMITATIONS_HEAD = [
+  "The generator supports canvas text, coloured panels and buttons; richer Verse layouts go through the same reviewed full-file path.",
+  "It creates no UMG or editor widget assets, textures, fonts, materials, animations or asset reflection symbols; those need real existing assets and supported editor work.",
+  "Custom player_ui widgets do not hide the native HUD; that needs observed HUD Controller device settings or researched fort_hud_controller functions, and player-specific rules override general ones.",
+];
+const INPUT_CAPTURE_LIMITATION =
+  "InputMode All consumes gameplay input while the UI is open, so dismiss buttons or a real gameplay exit route are required.";
+const COMPATIBILITY_LIMITATION =
+  "Official documentation informs this candidate, but its compatibility with the selected UEFN build is unverified until it compiles, and compiling is not gameplay verification.";
+
+/** Validates, then returns the candidate `verse_file` operation with its guidance. */
+export function generatePlayerUI(args: unknown) {
+  const spec = validate(args);
+  const inputMode = effectiveInputMode(spec);
+  return {
+    status: "generated-candidate",
+    operation: { kind: "verse_file", path: spec.path, content: playerUiSource(spec) },
+    sources: [...PLAYER_UI_SOURCES],
+    inputMode,
+    compiled: false,
+    applied: false,
+    gameplayVerified: false,
+    integration: [...INTEGRATION],
+    limitations: [
+      ...LIMITATIONS_HEAD,
+      ...(inputMode === "all" ? [INPUT_CAPTURE_LIMITATION] : []),
+      COMPATIBILITY_LIMITATION,
+    ],
+  };
+}
+
+/** The schema, its sources and the rules of per-player UI. */
+export function describePlayerUI(args: unknown) {
+  keyCheck(args, []);
+  return {
+    schema: PLAYER_UI_SCHEMA,
+    sources: [...PLAYER_UI_SOURCES],
+    layout:
+      "The root canvas spans the screen. Anchors and alignment run from 0 to 1; offsets and sizes are 1080-reference layout units scaled by the platform, not measured screen pixels. zOrder layers widgets, and colours are linear RGB.",
+    lifecycle:
+      'Each player gets a fresh widget tree; players already present and late joiners are both served. Subscriptions are removed or cancelled on replacement, dismissal, leaving and device end. A passive HUD uses inputMode "none", an interactive menu "all".',
+    nativeHud:
+      "player_ui AddWidget/RemoveWidget manage custom widgets only. fort_hud_controller shows and hides native HUD elements; per-player visibility rules take priority and need a per-player reset. The HUD Controller device is a separate thing whose editable settings must actually be observed.",
+    nativeHudMethods: {
+      general: ["ShowElements", "HideElements", "ResetElementVisibility"],
+      perPlayer: ["ShowElementsForPlayer", "HideElementsForPlayer", "ResetElementsForPlayer"],
+      caution:
+        "General resets do not clear player-specific overrides. Find the exact hud_element_identifier types in the official API documentation; never invent them. Removing custom widgets is no native HUD reset.",
+    },
+    workflow:
+      "Generate a candidate, integrate genuine gameplay state, then submit it through the existing propose_verse_change or propose_changes review, apply and compile tools. Never claim editor asset creation, a successful compile or a playtest on the strength of generation.",
+  };
+}
+
+export function createHudTools(): SpecialistTool[] {
+  return [
+    {
+      name: "describe_player_ui",
+      description:
+        "Read the supported player HUD/UI generation schema and the official documentation sources it rests on, with the rules of per-player widget lifecycle, input capture, canvas layout, the separation from the native HUD controller, and the UMG and asset limits. Inspects and changes nothing on the island.",
+      inputSchema: { type: "object", additionalProperties: false, properties: {} },
+      call: (args) => describePlayerUI(args),
+    },
+    {
+      name: "generate_player_ui",
+      description:
+        "Generate a complete, configurable Verse creative_device candidate for player HUDs or menus: positioned and layered text, panels, dismiss and event buttons, per-player state, updates and clean-up. Read-only: returns a verse_file operation for the existing review, apply and compile tools, and never writes or grants approval. Not limited to packaged designs; custom assets and UMG need separate real editor support.",
+      inputSchema: PLAYER_UI_SCHEMA as unknown as Record<string, unknown>,
+      call: (args) => generatePlayerUI(args),
+    },
+  ];
+}
