@@ -5,6 +5,7 @@ import { libraryTools } from "./assets/library-tools.ts";
 import { referenceTools } from "./assets/reference-tool.ts";
 import { changeTools } from "./changes/change-tools.ts";
 import { playtestTools } from "./playtest/playtest-tools.ts";
+import { observationTools } from "./scene/observation-tools.ts";
 import { readTools } from "./scene/read-tools.ts";
 import { sceneEditTools } from "./scene/scene-edit-tools.ts";
 import type { ProductToolFamily } from "./server/tool-handlers.ts";
@@ -15,6 +16,7 @@ export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
   libraryTools,
   changeTools,
   readTools,
+  observationTools,
   sceneEditTools,
   playtestTools,
 ];

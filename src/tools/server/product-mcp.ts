@@ -144,7 +144,8 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly createBudget: ((limit: number) => CompileRepairBudgetContract) | undefined;
   readonly toolExecution: ToolExecutionFactory;
   readonly verbose: VerboseLine;
-  readonly #clock: Clock;
+  /** Elapsed times, read start times and the deadlines of the specialist tools. */
+  readonly clock: Clock;
   readonly #warn: (message: string) => void;
   readonly #limits: HttpServerLimits | undefined;
 
@@ -163,7 +164,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
     this.createBudget = options.createBudget ?? ((limit) => new CompileRepairBudget(limit));
     this.toolExecution = options.toolExecution ?? changeStaging();
     this.verbose = options.verbose ?? editorVerbose;
-    this.#clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? systemClock;
     this.#warn = options.warn ?? ((message) => console.warn(message));
     this.#limits = options.limits;
 
@@ -179,11 +180,11 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   }
 
   monotonic(): number {
-    return this.#clock.monotonic();
+    return this.clock.monotonic();
   }
 
   now(): Date {
-    return new Date(this.#clock.now());
+    return new Date(this.clock.now());
   }
 
   warn(message: string): void {
