@@ -1,4 +1,4 @@
-import { arr, bool, input, ref, returns, str } from "./schema.ts";
+import { arr, bool, input, int, ref, returns, str } from "./schema.ts";
 import type { CatalogueToolset } from "./types.ts";
 
 const assetPath = str("Object or package path of the asset.");
@@ -42,7 +42,20 @@ export const assetToolset: CatalogueToolset = {
       ),
       outputSchema: returns(arr(str(), "Object paths of the assets found.")),
       line43: {
-        filter: { folder_path: "folderPath", name: "name", asset_type: "assetType", recursive: "bRecursive" },
+        filter: {
+          folder_path: "folderPath",
+          name: "name",
+          asset_type: "assetType",
+          recursive: "bRecursive",
+        },
+        extraFilter: { maxResults: int("At most this many results.") },
+        // The class is taken as a reference or as its path text.
+        reshaped: {
+          asset_type: {
+            ...ref("/Script/CoreUObject.Class", "Only assets of this class."),
+            type: ["object", "string"],
+          },
+        },
       },
     },
   ],

@@ -72,7 +72,7 @@ function input43(tool: CatalogueTool): JsonSchema {
   for (const [name, schema] of Object.entries(properties)) {
     const field = form.filter?.[name];
     if (field !== undefined) {
-      filter[field] = clone(schema);
+      filter[field] = clone(form.reshaped?.[name] ?? schema);
       if (required.includes(name)) filterRequired.push(field);
       continue;
     }
@@ -81,6 +81,7 @@ function input43(tool: CatalogueTool): JsonSchema {
     if (required.includes(name)) topRequired.push(renamed);
   }
   if (form.filter !== undefined) {
+    Object.assign(filter, clone(form.extraFilter ?? {}));
     top.filter = obj(filter, filterRequired);
     if (filterRequired.length > 0) topRequired.push("filter");
   }

@@ -17,8 +17,10 @@ export interface Line43Form {
   renames?: Record<string, string>;
   /** Arguments moved into a `filter` object: 42 name to the field name inside the filter. */
   filter?: Record<string, string>;
-  /** A replacement for one top-level input property (same name on both lines). */
+  /** A replacement for one input property (same name on both lines), top-level or moved into the filter. */
   reshaped?: Record<string, JsonSchema>;
+  /** Filter fields only the 43 line has, by their 43 names. */
+  extraFilter?: Record<string, JsonSchema>;
 }
 
 /** One tool of the authored catalogue, in its 42.10 form with the changes later builds made. */

@@ -206,7 +206,7 @@ export function objectName(actorPath: string): string {
   return actorPath.slice(actorPath.lastIndexOf(".") + 1);
 }
 
-function projectName(projectFilePath: string): string {
+export function projectName(projectFilePath: string): string {
   const base = projectFilePath.replaceAll("\\", "/").split("/").pop() ?? "";
   return base.replace(/\.uefnproject$/i, "");
 }

@@ -76,7 +76,7 @@ export async function matchReviewedActor(
   return matchingActor(await loadedActors(client), reviewed, messages.actor);
 }
 
-async function savePackagePath(client: EditorToolCaller, actorPath: string): Promise<unknown> {
+export async function savePackagePath(client: EditorToolCaller, actorPath: string): Promise<unknown> {
   return callEditorTool(client, SCENE_TOOLS, "get_actor_asset_path", { actor: { refPath: actorPath } });
 }
 

@@ -2,9 +2,10 @@
 // roots (`registry-assets.ts`), and the handlers that read them: the asset search, mesh bounds, thumbnails,
 // rendered images and an actor's components. A test may remove a root or replace an answer.
 import type { Bounds } from "../../../src/common/geometry.ts";
+import { findMaterials, materialThumbnail } from "./materials.ts";
 import type { SimulatedEditorState, SimulatedMesh } from "./state.ts";
 import { ToolFailure, type ToolHandlers } from "./tool-dispatch.ts";
-import { actorAt, refPathOf, textArg } from "./toolsets/common.ts";
+import { refPathOf, textArg } from "./toolsets/common.ts";
 
 export type SimulatedRegistryAsset = SimulatedMesh & { catalogue: NonNullable<SimulatedMesh["catalogue"]> };
 
@@ -62,6 +63,8 @@ function byBacking(state: SimulatedEditorState, path: string): SimulatedRegistry
 
 export const registryAssetHandlers: ToolHandlers = {
   find_assets(args, { state }) {
+    const materials = findMaterials(state, args);
+    if (materials !== undefined) return materials;
     const registry = assetRegistryOf(state);
     const folder = textArg(args.folder_path).replace(/\/+$/, "");
     const name = textArg(args.name).toLowerCase();
@@ -88,32 +91,14 @@ export const staticMeshHandlers: ToolHandlers = {
   },
 };
 
-/** An actor's components: its root, and the mesh of the registry class it was placed from. */
-export const componentHandlers: ToolHandlers = {
-  get_components(args, { state }) {
-    const actor = actorAt(state, args.actor);
-    const placed = registryAssets(state).find((entry) => entry.path === actor.classPath);
-    return [
-      { name: "DefaultSceneRoot", componentClass: "/Script/Engine.SceneComponent" },
-      ...(placed === undefined
-        ? []
-        : [
-            {
-              name: "StaticMeshComponent0",
-              componentClass: "/Script/Engine.StaticMeshComponent",
-              mesh: backing(placed.path),
-            },
-          ]),
-    ];
-  },
-};
-
 export const captureHandlers: ToolHandlers = {
   GetAssetThumbnails(args, { state }) {
     const paths = Array.isArray(args.assetPaths) ? args.assetPaths : [];
     const replaced = assetRegistryOf(state).thumbnails;
     if (replaced !== undefined) return replaced(paths);
     return paths.map((path) => {
+      const material = typeof path === "string" ? materialThumbnail(state, path) : undefined;
+      if (material !== undefined) return material;
       const found = typeof path === "string" ? byBacking(state, path) : undefined;
       return found === undefined ? { mimeType: "image/png", data: "" } : imageOf(found.catalogue.thumbnail);
     });

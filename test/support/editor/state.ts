@@ -12,6 +12,7 @@ import {
   TOOLSET_VERSION,
   type ToolsetDescription,
 } from "../../../reference/editor-tools/index.ts";
+import { LINE43_MATERIAL_TOOLS } from "../../../reference/editor-tools/material.ts";
 import type { VisualDescriptor } from "../../../src/assets/catalogue/visual-enrichment.ts";
 import { SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
 import type { PlayProgress, PlayScript } from "./play-session.ts";
@@ -440,8 +441,18 @@ export function surfaceFor(build: SimulatedBuild): Map<string, ToolsetDescriptio
     const described = describeToolset(toolset, form);
     surface.set(described.name, described);
   }
-  // The offscreen scene-capture toolset exists on the 43 line only.
+  // The offscreen scene-capture toolset and the material tools exist on the 43 line only.
   if (form === "43") {
+    for (const [name, tools] of LINE43_MATERIAL_TOOLS) {
+      const served = surface.get(name) ?? {
+        name,
+        version: TOOLSET_VERSION,
+        description: "Reads and edits material instances and their parameters.",
+        tools: [],
+      };
+      served.tools.push(...structuredClone([...tools]));
+      surface.set(name, served);
+    }
     surface.set(SCENE_CAPTURE_TOOLSET, {
       name: SCENE_CAPTURE_TOOLSET,
       version: TOOLSET_VERSION,

@@ -1,3 +1,4 @@
+import { materialExists } from "../materials.ts";
 import { packageOf } from "../package-files.ts";
 import type { ToolHandlers } from "../tool-dispatch.ts";
 import { textArg } from "./common.ts";
@@ -12,6 +13,7 @@ export const assetHandlers: ToolHandlers = {
   },
   exists(args, { state }) {
     const path = textArg(args.path);
+    if (materialExists(state, path)) return true;
     return state.level.actors.some(
       (actor) => actor.packagePath === path || actor.packagePath.startsWith(`${path}/`),
     );

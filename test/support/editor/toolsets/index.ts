@@ -1,11 +1,7 @@
 // One table of handlers per toolset, keyed by the toolset's 42-line name (a toolset only the 43 line has,
 // by its served name).
-import {
-  captureHandlers,
-  componentHandlers,
-  registryAssetHandlers,
-  staticMeshHandlers,
-} from "../asset-registry.ts";
+import { captureHandlers, registryAssetHandlers, staticMeshHandlers } from "../asset-registry.ts";
+import { line43MaterialHandlers, materialComponentHandlers } from "../materials.ts";
 import type { ToolHandlers } from "../tool-dispatch.ts";
 import { actorHandlers } from "./actor.ts";
 import { assetHandlers } from "./asset.ts";
@@ -26,7 +22,7 @@ export const TOOL_HANDLERS: Record<string, ToolHandlers> = {
   "editor_toolset.toolsets.scene.SceneTools": sceneHandlers,
   "editor_toolset.toolsets.object.ObjectTools": objectHandlers,
   "editor_toolset.toolsets.asset.AssetTools": { ...assetHandlers, ...registryAssetHandlers },
-  "editor_toolset.toolsets.actor.ActorTools": { ...actorHandlers, ...componentHandlers },
+  "editor_toolset.toolsets.actor.ActorTools": { ...actorHandlers, ...materialComponentHandlers },
   "ValkyrieToolset.SessionToolset": sessionHandlers,
   "ValkyrieToolset.DeviceToolset": deviceHandlers,
   "EditorToolset.EditorAppToolset": { ...editorAppHandlers, ...captureHandlers },
@@ -34,4 +30,5 @@ export const TOOL_HANDLERS: Record<string, ToolHandlers> = {
   "SceneCaptureToolset.SceneCaptureToolset": sceneCaptureHandlers,
   "editor_toolset.toolsets.data_table.DataTableTools": dataTableHandlers,
   "editor_toolset.toolsets.static_mesh.StaticMeshTools": staticMeshHandlers,
+  ...line43MaterialHandlers,
 };

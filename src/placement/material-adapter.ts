@@ -1,0 +1,285 @@
+// Finds materials, shows them and reads which material each slot of a placed actor shows. Every toolset is
+// named as the 43 line names it; the client carries only 42 names forward, so on a 42 editor these calls end
+// as an unavailable toolset. Every read but the thumbnails first attests the creator's project.
+import { objectPath } from "../assets/catalogue/material-index.ts";
+import { isPlainObject } from "../common/validation.ts";
+import type { UefnMcpClient } from "../editor/mcp-client.ts";
+import { attestProject } from "../editor/python/python-editor-calls.ts";
+import { toolResult } from "../editor/tool-result.ts";
+import { type ActorIdentity, isGuid, isObjectPath, projectName, sameGuid } from "../scene/actor-identity.ts";
+import { currentLevel, loadedActors, savePackagePath } from "../scene/actor-lookup.ts";
+import { type MaterialThumbnail, thumbnailFromToolResult, USE_FOUND_MATERIAL } from "./material-content.ts";
+
+export const MATERIAL_KINDS = [
+  "assign_actor_material",
+  "create_material_instance",
+  "set_material_parameters",
+] as const;
+
+export const THUMBNAIL_TOOLS = "EditorToolset.EditorAppToolset";
+export const MATERIAL_INSTANCE_TOOLS = "EditorToolset.MaterialInstanceToolset";
+export const ACTOR_TOOLS_43 = "EditorToolset.ActorToolset";
+export const OBJECT_TOOLS_43 = "EditorToolset.ObjectToolset";
+export const ASSET_TOOLS_43 = "EditorToolset.AssetToolset";
+export const STATIC_MESH_TOOLS_43 = "EditorToolset.StaticMeshToolset";
+
+export const NO_CONTENT_FOLDER = "The open project has no usable content folder.";
+export const USE_SCENE_ACTOR = "Use the level and guid from the current scene.";
+export const OTHER_LEVEL = "That actor is on a different level than the one open in the editor.";
+export const NOT_LOADED = "That actor is not loaded in the open level.";
+export const NO_PACKAGE = "This actor has no save package Ombrelux can attest.";
+export const NO_COMPONENTS = "The editor did not return this actor's components.";
+export const NO_SLOTS = "This component has no material slots Ombrelux can assign.";
+export const NO_MESH = "The editor did not identify this component's mesh; material slot count is unknown.";
+export const BAD_MESH = "That mesh path is not usable.";
+export const NO_PARENT =
+  "The editor does not expose a verifiable material-instance parent; creation cannot be confirmed safely.";
+export const NO_PARAMETERS = "The editor did not return this material's parameters.";
+
+const CREATIVE_FOLDER = "/Game/Creative";
+const MATERIAL_CLASS = "/Script/Engine.MaterialInterface";
+const MAX_THUMBNAILS = 12;
+const MAX_PARAMETERS = 40;
+const MAX_COMPONENTS = 8;
+const MAX_SLOTS = 32;
+const ASSET_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+export interface MaterialParameter {
+  name: string;
+  type: string;
+}
+
+export interface MaterialInspection {
+  assetPath: string;
+  parameters: MaterialParameter[];
+}
+
+export type EffectiveMaterial = { status: "known"; assetPath: string } | { status: "unavailable" };
+
+export interface MaterialSlot {
+  index: number;
+  overrideMaterial: string | null;
+  effectiveMaterial: EffectiveMaterial;
+}
+
+export interface ActorMaterialInspection {
+  actorPath: string;
+  label: string;
+  components: { componentPath: string; slots: MaterialSlot[] }[];
+}
+
+export type MaterialClient = Pick<UefnMcpClient, "callApprovedTool">;
+
+function reference(path: string): { refPath: string } {
+  return { refPath: path };
+}
+
+function refPathOf(value: unknown): unknown {
+  return isPlainObject(value) ? value.refPath : undefined;
+}
+
+/** Material paths are compared without regard to case; an absent path is the empty text. */
+export function sameMaterialPath(left: string | null | undefined, right: string | null | undefined): boolean {
+  return (left ?? "").toLowerCase() === (right ?? "").toLowerCase();
+}
+
+export class MaterialAdapter {
+  readonly kind = [...MATERIAL_KINDS];
+  readonly #client: MaterialClient;
+  readonly #projectFilePath: string;
+
+  constructor(client: MaterialClient, projectFilePath: string) {
+    this.#client = client;
+    this.#projectFilePath = projectFilePath;
+  }
+
+  /** The project's content mount: the project file's base name, when it is a usable asset name. */
+  mount(): string {
+    const name = projectName(this.#projectFilePath);
+    if (!ASSET_NAME.test(name)) throw new Error(NO_CONTENT_FOLDER);
+    return name;
+  }
+
+  isProjectOwned(path: string): boolean {
+    return path.toLowerCase().startsWith(`/${this.mount().toLowerCase()}/`);
+  }
+
+  /** One editor call read as its value: the decoded result, or its `returnValue` with JSON text parsed. */
+  async call(toolset: string, tool: string, args: Record<string, unknown>): Promise<unknown> {
+    const decoded = toolResult(await this.#client.callApprovedTool(toolset, tool, args));
+    if (!isPlainObject(decoded) || !Object.hasOwn(decoded, "returnValue")) return decoded;
+    const value = decoded.returnValue;
+    if (typeof value !== "string") return value;
+    try {
+      return JSON.parse(value);
+    } catch {
+      return value;
+    }
+  }
+
+  async project(): Promise<void> {
+    await attestProject(this.#client, this.#projectFilePath);
+  }
+
+  async identity(level: unknown, guid: unknown): Promise<ActorIdentity> {
+    if (typeof level !== "string" || !level.startsWith("/") || level.length > 2048 || !isGuid(guid))
+      throw new Error(USE_SCENE_ACTOR);
+    if ((await currentLevel(this.#client)) !== level) throw new Error(OTHER_LEVEL);
+    const found = (await loadedActors(this.#client)).filter((row) => sameGuid(row.guid, guid));
+    const [row] = found;
+    if (found.length !== 1 || row === undefined) throw new Error(NOT_LOADED);
+    const assetPath = await savePackagePath(this.#client, row.actorPath);
+    if (!isObjectPath(assetPath) || !assetPath.includes(".")) throw new Error(NO_PACKAGE);
+    return {
+      projectFilePath: this.#projectFilePath,
+      level,
+      guid: row.guid,
+      actorPath: row.actorPath,
+      classPath: row.class.refPath,
+      assetPath,
+      label: row.label,
+    };
+  }
+
+  async components(actorPath: string): Promise<string[]> {
+    const value = await this.call(ACTOR_TOOLS_43, "GetComponents", { actor: reference(actorPath) });
+    if (!Array.isArray(value)) throw new Error(NO_COMPONENTS);
+    return value.map((entry) => {
+      const path = refPathOf(entry);
+      if (!isObjectPath(path) || !path.includes(".")) throw new Error(NO_COMPONENTS);
+      return path;
+    });
+  }
+
+  async #properties(path: string, names: string[]): Promise<Record<string, unknown>> {
+    const value = await this.call(OBJECT_TOOLS_43, "GetProperties", {
+      instance: reference(path),
+      properties: names,
+    });
+    return isPlainObject(value) ? value : {};
+  }
+
+  async overrides(componentPath: string): Promise<(string | null)[]> {
+    const list = (await this.#properties(componentPath, ["overrideMaterials"])).overrideMaterials;
+    if (!Array.isArray(list)) throw new Error(NO_SLOTS);
+    return list.map((entry) => {
+      const path = refPathOf(entry);
+      return objectPath(path) ? path : null;
+    });
+  }
+
+  async componentMeshPath(componentPath: string): Promise<string> {
+    const values = await this.#properties(componentPath, ["staticMesh", "skeletalMesh"]);
+    for (const path of [refPathOf(values.staticMesh), refPathOf(values.skeletalMesh)])
+      if (isObjectPath(path) && path.includes(".")) return path;
+    throw new Error(NO_MESH);
+  }
+
+  async meshSlots(meshPath: string): Promise<string[]> {
+    if (!isObjectPath(meshPath) || !meshPath.includes(".")) throw new Error(BAD_MESH);
+    const value = await this.call(STATIC_MESH_TOOLS_43, "GetMaterialSlots", { mesh: reference(meshPath) });
+    if (!Array.isArray(value)) return [];
+    return value.filter((entry): entry is string => typeof entry === "string").slice(0, MAX_SLOTS);
+  }
+
+  async materialParent(assetPath: string): Promise<string> {
+    const parent = (await this.#properties(assetPath, ["Parent"])).Parent;
+    const path = typeof parent === "string" ? parent : refPathOf(parent);
+    if (!objectPath(path)) throw new Error(NO_PARENT);
+    return path;
+  }
+
+  async parameters(assetPath: string): Promise<MaterialParameter[]> {
+    const value = await this.call(MATERIAL_INSTANCE_TOOLS, "ListParameters", {
+      material: reference(assetPath),
+    });
+    const list = Array.isArray(value)
+      ? value
+      : isPlainObject(value) && Array.isArray(value.parameters)
+        ? value.parameters
+        : undefined;
+    if (list === undefined) throw new Error(NO_PARAMETERS);
+    const parameters: MaterialParameter[] = [];
+    for (const entry of list.slice(0, MAX_PARAMETERS)) {
+      if (typeof entry === "string") {
+        if (entry !== "") parameters.push({ name: entry, type: "unknown" });
+      } else if (isPlainObject(entry) && typeof entry.name === "string" && entry.name !== "") {
+        const type = entry.type ?? entry.parameterType;
+        parameters.push({ name: entry.name, type: type === undefined ? "unknown" : String(type) });
+      }
+    }
+    return parameters;
+  }
+
+  async #search(folderPath: string, query: string, limit: number): Promise<string[]> {
+    const value = await this.call(ASSET_TOOLS_43, "FindAssets", {
+      filter: { folderPath, assetType: MATERIAL_CLASS, name: query, maxResults: limit, bRecursive: true },
+    });
+    return Array.isArray(value) ? value.filter(objectPath) : [];
+  }
+
+  /** Material paths from the creative folder, then the project's own, once each, at most `limit`. */
+  async find(query: string, limit: number): Promise<string[]> {
+    const mount = this.mount();
+    await this.project();
+    const creative = await this.#search(CREATIVE_FOLDER, query, limit);
+    const owned = await this.#search(`/${mount}`, query, limit);
+    return [...new Set([...creative, ...owned])].slice(0, limit);
+  }
+
+  /** One call per material path, at most 12; a failure or an unusable image only leaves it out. */
+  async thumbnails(assetPaths: readonly unknown[]): Promise<MaterialThumbnail[]> {
+    const thumbnails: MaterialThumbnail[] = [];
+    for (const assetPath of assetPaths.filter(objectPath).slice(0, MAX_THUMBNAILS)) {
+      try {
+        const raw = await this.#client.callApprovedTool(THUMBNAIL_TOOLS, "GetAssetThumbnails", {
+          assetPaths: [assetPath],
+        });
+        const image = thumbnailFromToolResult(raw);
+        if (image !== undefined) thumbnails.push({ assetPath, ...image });
+      } catch {
+        // A missing thumbnail is no failure of the read.
+      }
+    }
+    return thumbnails;
+  }
+
+  async inspectMaterial(assetPath: unknown): Promise<MaterialInspection> {
+    if (!objectPath(assetPath)) throw new Error(USE_FOUND_MATERIAL);
+    await this.project();
+    return { assetPath, parameters: await this.parameters(assetPath) };
+  }
+
+  async inspectActor(level: unknown, guid: unknown): Promise<ActorMaterialInspection> {
+    await this.project();
+    const actor = await this.identity(level, guid);
+    const components: ActorMaterialInspection["components"] = [];
+    for (const componentPath of (await this.components(actor.actorPath)).slice(0, MAX_COMPONENTS)) {
+      try {
+        const [overrides, slots] = await Promise.all([
+          this.overrides(componentPath),
+          this.componentMeshPath(componentPath).then((mesh) => this.meshSlots(mesh)),
+        ]);
+        if (slots.length === 0 || overrides.length > slots.length) continue;
+        components.push({
+          componentPath,
+          slots: slots.map((own, index) => {
+            const override = overrides[index] ?? null;
+            const effective = override ?? (objectPath(own) ? own : undefined);
+            return {
+              index,
+              overrideMaterial: override,
+              effectiveMaterial:
+                effective === undefined
+                  ? { status: "unavailable" }
+                  : { status: "known", assetPath: effective },
+            };
+          }),
+        });
+      } catch {
+        // A component that cannot be read is left out; the others are still reported.
+      }
+    }
+    return { actorPath: actor.actorPath, label: actor.label, components };
+  }
+}
