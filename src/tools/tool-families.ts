@@ -2,6 +2,7 @@
 // listing order. Each tool family adds its entry here.
 import { assetTools } from "./assets/asset-tools.ts";
 import { libraryTools } from "./assets/library-tools.ts";
+import { materialTools } from "./assets/material-tools.ts";
 import { referenceTools } from "./assets/reference-tool.ts";
 import { changeTools } from "./changes/change-tools.ts";
 import { playtestTools } from "./playtest/playtest-tools.ts";
@@ -14,6 +15,7 @@ export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
   referenceTools,
   assetTools,
   libraryTools,
+  materialTools,
   changeTools,
   readTools,
   observationTools,

@@ -236,7 +236,14 @@ export function fullSessionContext(): ProductMcpContext {
     proposeVerseEditable: service,
     proposeVerseReference: service,
     playtests: { capture: () => undefined },
-    materials: {},
+    materials: {
+      find: async () => ({ materials: [], limitations: [] }),
+      thumbnails: async () => [],
+      inspect: async () => ({}),
+      assign: service,
+      createInstance: service,
+      setParameters: service,
+    },
     editorJobs: { runExclusive: async (work) => work(), cancelTaskJobs: () => {} },
   };
 }

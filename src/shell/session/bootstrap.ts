@@ -10,6 +10,7 @@ import { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
 import { chooseAssetRegistry } from "../../assets/catalogue/asset-index.ts";
 import { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
 import { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
+import { readMaterialIndex } from "../../assets/catalogue/material-index.ts";
 import { embedAssetQuery } from "../../assets/catalogue/query-embeddings.ts";
 import { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
@@ -38,6 +39,7 @@ import { OffscreenViewCapture } from "../../observation/offscreen-capture.ts";
 import { SceneOverviewService } from "../../observation/scene-overview.ts";
 import { SceneQueryService } from "../../observation/scene-query-service.ts";
 import { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
+import { MaterialAdapter } from "../../placement/material-adapter.ts";
 import { VerseEditableAdapter } from "../../placement/verse-editable-adapter.ts";
 import { VerseReferenceAdapter } from "../../placement/verse-reference-adapter.ts";
 import { UnavailableWindowSource } from "../../platform/window-capture/window-capture.ts";
@@ -57,6 +59,7 @@ import { createVerseDocsLibrary, publicPageText } from "../../verse/docs/docs-li
 import { createReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
+import { materialBindings } from "./material-bindings.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
 import { inspectUefnProject, type ProjectStatus, UNREADABLE_OPEN_PROJECT } from "./project-status.ts";
 import {
@@ -165,6 +168,7 @@ export async function bootstrap(
     recoveryDone: false,
     issuedDevices: new Map(),
     issuedPickerAssets: new Map(),
+    issuedMaterials: new Map(),
   };
   host.session = session;
   const projectFilePath = status.projectFilePath;
@@ -276,7 +280,10 @@ export async function bootstrap(
     () => host.turns.taskIdentity,
   );
 
-  // 18. Materials take their place here.
+  // 18. Materials: the index beside the session's one registry choice, read once (a damaged one stops the
+  // start), and the editor's material reads.
+  session.materialIndex = readMaterialIndex(sessionAssetRegistry(folders, session.editorRelease));
+  session.materials = new MaterialAdapter(session.client, projectFilePath);
 
   // 19. Change store: the Verse file adapter first among its adapters; 20. build mode.
   session.deviceProperty = new DevicePropertyAdapter(session.client, projectFilePath, properties);
@@ -395,10 +402,11 @@ export async function bootstrap(
     clock: host.clock,
     warn: (message) => host.log(message),
   });
-  session.toolServer = new ProductMcp({
-    ...productMcpArguments(host, session),
-    ...host.services?.toolServer,
-  });
+  const toolArguments = productMcpArguments(host, session);
+  const materials = materialBindings(host, session);
+  if (materials !== undefined && toolArguments.context !== undefined)
+    toolArguments.context.materials = materials;
+  session.toolServer = new ProductMcp({ ...toolArguments, ...host.services?.toolServer });
 
   await startSession(host, session, config);
 }

@@ -17,6 +17,7 @@ import type { TaskObjective } from "../../agent/task-objective.ts";
 import type { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
 import type { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
 import type { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
+import type { MaterialRecord } from "../../assets/catalogue/material-index.ts";
 import type { HostedCatalogClient } from "../../assets/library/hosted-catalog.ts";
 import type { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import type { CreatorChangeStore } from "../../changes/creator-change-store.ts";
@@ -36,6 +37,7 @@ import type { OffscreenViewCapture } from "../../observation/offscreen-capture.t
 import type { SceneOverviewService } from "../../observation/scene-overview.ts";
 import type { SceneQueryService } from "../../observation/scene-query-service.ts";
 import type { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
+import type { MaterialAdapter } from "../../placement/material-adapter.ts";
 import type { VerseEditableAdapter } from "../../placement/verse-editable-adapter.ts";
 import type { VerseReferenceAdapter } from "../../placement/verse-reference-adapter.ts";
 import type { WindowCaptureSource } from "../../platform/window-capture/window-capture.ts";
@@ -125,6 +127,11 @@ export interface ProjectSession {
   verseReference?: VerseReferenceAdapter;
   verseEditable?: VerseEditableAdapter;
   contentCatalog?: ContentCatalog;
+  /** The editor's material reads (and, once built, operations), and the shipped material index read at start. */
+  materials?: MaterialAdapter;
+  materialIndex?: MaterialRecord[];
+  /** Materials issued to the model by id; never pruned, dropped with the session. */
+  issuedMaterials: Map<string, MaterialRecord>;
   /**
    * Host-issued placement assets, keyed by the JSON text of [refPath, displayName]: every device_catalog
    * entry, and every asset the hosted picker resolved. Dropped with the session.

@@ -14,6 +14,7 @@ import type { OffscreenCaptureResult } from "../../observation/offscreen-capture
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { SceneOverview } from "../../observation/scene-overview.ts";
 import type { SceneQueryResult } from "../../observation/scene-query-service.ts";
+import type { MaterialBindings } from "../assets/material-tools.ts";
 import type { EditorCapabilityReport } from "../scene/editor-capability-report.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
@@ -233,7 +234,7 @@ export interface ProductMcpContext {
   proposeVerseEditable?: (proposal: VerseEditableProposal) => unknown;
   proposeVerseReference?: (proposal: VerseReferenceProposal) => unknown;
   playtests?: PlaytestCaptureStore;
-  materials?: unknown;
+  materials?: MaterialBindings;
   verseDocs?: unknown;
   sourceInventory?: () => SourceInventoryAnswer;
   sessionObservation?: unknown;

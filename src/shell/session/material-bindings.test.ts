@@ -1,0 +1,227 @@
+// The material bindings over the simulated editor, reached through the material tools of a running tool
+// server: issued ids only, the local ranking before the editor, the idle rules and the tools' answers.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
+import { addMaterial } from "../../../test/support/editor/materials.ts";
+import { startProductMcp, stubChangeStore } from "../../../test/support/product-mcp.ts";
+import {
+  EDITOR_SEARCH_SKIPPED,
+  type MaterialRecord,
+  materialDisplayName,
+  materialId,
+} from "../../assets/catalogue/material-index.ts";
+import type { ChangeSet } from "../../changes/change-set.ts";
+import { UefnMcpClient } from "../../editor/mcp-client.ts";
+import { MaterialAdapter } from "../../placement/material-adapter.ts";
+import { ASK_ASSIGN, materialTools } from "../../tools/assets/material-tools.ts";
+import { INSPECT_NEEDS, materialBindings, USE_MATERIAL_ID } from "./material-bindings.ts";
+import type { ProjectSession, SessionHost } from "./session-host.ts";
+
+const WOOD = "/Game/Creative/Materials/MI_WoodPlanks.MI_WoodPlanks";
+const METAL = "/Game/Creative/Materials/MI_MetalSheet.MI_MetalSheet";
+const DEVICE_METAL = "/Game/Creative/Devices/MI_MetalLight.MI_MetalLight";
+
+const indexRecord = (path: string): MaterialRecord => ({
+  id: materialId(path),
+  displayName: materialDisplayName(path),
+  assetPath: path,
+  source: "index",
+});
+
+type Content = { content?: { type: string; text?: string; data?: string }[]; isError?: boolean };
+const textOf = (result: Content) => result.content?.find((block) => block.type === "text")?.text ?? "";
+
+function createdInstance(folderPath: string, assetName: string): ChangeSet {
+  return {
+    state: "applied",
+    operations: [
+      {
+        state: "applied",
+        phase: "verify-save",
+        operation: {
+          kind: "create_material_instance",
+          folderPath,
+          assetName,
+          createdPath: `${folderPath}/${assetName}.${assetName}`,
+        },
+      },
+    ],
+  } as unknown as ChangeSet;
+}
+
+describe("material bindings and tools", () => {
+  let sim: SimulatedEditor;
+  let client: UefnMcpClient;
+  before(async () => {
+    sim = await startSimulatedEditor({ build: "43.10" });
+    client = new UefnMcpClient({ endpoint: sim.url });
+    addMaterial(sim.state, WOOD);
+    addMaterial(sim.state, METAL, { thumbnail: "none" });
+    addMaterial(sim.state, DEVICE_METAL);
+  });
+  after(async () => {
+    await client.close();
+    await sim.close();
+  });
+
+  function rig(index: MaterialRecord[] = []) {
+    let busy = false;
+    const changes: ChangeSet[] = [];
+    const logged: string[] = [];
+    const proposals: unknown[][] = [];
+    const session = {
+      client,
+      materials: new MaterialAdapter(client, sim.state.projectFilePath),
+      materialIndex: index,
+      issuedMaterials: new Map(),
+      changes: {
+        isBusy: () => busy,
+        list: () => changes,
+        proposeMaterialAssignment: (...args: unknown[]) => proposals.push(args),
+      },
+    } as unknown as ProjectSession;
+    const host = {
+      session,
+      log: (...parts: string[]) => logged.push(parts.join(" ")),
+    } as unknown as SessionHost;
+    return {
+      session,
+      changes,
+      logged,
+      proposals,
+      bindings: materialBindings(host, session)!,
+      setBusy: (value: boolean) => (busy = value),
+    };
+  }
+  const finds = () => sim.toolCalls().filter((call) => call.tool === "FindAssets").length;
+
+  it("ranks local records first, asks the editor only when short, and drops device paths unless asked", async () => {
+    const local = Array.from({ length: 8 }, (_, i) =>
+      indexRecord(`/Game/Creative/Materials/MI_Metal${i}.MI_Metal${i}`),
+    );
+    const full = rig(local);
+    const before = finds();
+    const eight = await full.bindings.find({ query: "metal", limit: 8 });
+    assert.equal(eight.materials.length, 8);
+    assert.equal(finds(), before, "no editor search");
+
+    const empty = rig();
+    const metal = await empty.bindings.find({ query: "metal" });
+    assert.deepEqual(
+      metal.materials.map((record) => [record.assetPath, record.source]),
+      [[METAL, "editor"]],
+    );
+    const light = await empty.bindings.find({ query: "Light" });
+    assert.ok(light.materials.some((record) => record.assetPath === DEVICE_METAL));
+    assert.ok(empty.session.issuedMaterials.has(materialId(METAL)));
+
+    // A busy app ranks locally only; a failing editor search is logged and skipped.
+    empty.setBusy(true);
+    await assert.rejects(empty.bindings.find({ query: "wood" }), /Wait for the current operation/);
+    const blank = rig();
+    blank.session.materials = new MaterialAdapter(client, "/P/My Island/My Island.uefnproject");
+    const skipped = materialBindings(
+      {
+        session: blank.session,
+        log: (...parts: string[]) => blank.logged.push(parts.join(" ")),
+      } as unknown as SessionHost,
+      blank.session,
+    )!;
+    assert.deepEqual((await skipped.find({ query: "wood" })).materials, []);
+    assert.match(
+      blank.logged.join("\n"),
+      new RegExp(`${EDITOR_SEARCH_SKIPPED.replace(/[[\]]/g, "\\$&")} The open project`),
+    );
+  });
+
+  it("issues a confirmed instance at once, and refuses ids it never issued", async () => {
+    const { bindings, changes, session, proposals } = rig();
+    const folder = `/${session.materials!.mount()}/Materials`;
+    addMaterial(sim.state, `${folder}/MI_Oak.MI_Oak`, {
+      parent: WOOD,
+      parameters: [{ name: "Tint", type: "vector" }],
+    });
+    changes.push(createdInstance(folder, "MI_Oak"));
+    const id = materialId(`${folder}/MI_Oak.MI_Oak`);
+    assert.deepEqual(await bindings.inspect({ materialId: id, level: "/x", guid: "y" }), {
+      assetPath: `${folder}/MI_Oak.MI_Oak`,
+      parameters: [{ name: "Tint", type: "vector" }],
+    });
+    const unknown = materialId(WOOD);
+    const level = sim.state.level.path;
+    const guid = sim.state.level.actors[0]!.guid;
+    await assert.rejects(bindings.inspect({ materialId: unknown, level, guid }), {
+      message: USE_MATERIAL_ID,
+    });
+    await assert.rejects(bindings.inspect("x"), { message: INSPECT_NEEDS });
+    await assert.rejects(bindings.inspect({ level }), { message: INSPECT_NEEDS });
+    assert.throws(
+      () => bindings.assign({ summary: "s", level, guid, componentPath: "c", slot: 0, materialId: unknown }),
+      {
+        message: "Use a level, guid, component, slot, and a material id returned by find_materials.",
+      },
+    );
+    bindings.assign({ summary: "s", level, guid, componentPath: "c", slot: 40, materialId: id });
+    assert.equal(proposals[0]?.[4], 40, "a number slot reaches the proposal");
+    // Another project's session has its own table.
+    await assert.rejects(rig().bindings.inspect({ materialId: id }), { message: USE_MATERIAL_ID });
+  });
+
+  it("answers the tools with text, then images in imageOrder; Ask mode refuses before any read", async () => {
+    const { bindings } = rig();
+    const harness = await startProductMcp({ families: [materialTools], context: { materials: bindings } });
+    try {
+      const listed = (await harness.client.listTools(new AbortController().signal)).map((tool) => tool.name);
+      assert.deepEqual(
+        listed.filter((name) => name.includes("material")),
+        [
+          "find_materials",
+          "inspect_material",
+          "assign_material",
+          "create_material_instance",
+          "set_material_parameters",
+        ],
+      );
+      const found = (await harness.callTool("find_materials", { query: "Wood" })) as Content;
+      const record = JSON.parse(textOf(found));
+      assert.deepEqual(record.imageOrder, [materialId(WOOD)]);
+      assert.deepEqual(
+        found.content?.map((block) => block.type),
+        ["text", "image"],
+      );
+      const limit = (await harness.callTool("find_materials", { query: "wood", limit: 13 })) as Content;
+      assert.equal(limit.isError, true);
+      const inspected = (await harness.callTool("inspect_material", {
+        materialId: materialId(WOOD),
+      })) as Content;
+      assert.deepEqual(
+        inspected.content?.map((block) => block.type),
+        ["text", "image"],
+      );
+      assert.deepEqual(JSON.parse(textOf(inspected)), { assetPath: WOOD, parameters: [] });
+    } finally {
+      await harness.close();
+    }
+    const asking = await startProductMcp({
+      families: [materialTools],
+      store: { ...stubChangeStore(), mode: "ask" },
+      context: { materials: bindings },
+    });
+    try {
+      const before = sim.toolCalls().length;
+      const refused = (await asking.callTool("assign_material", {
+        summary: "s",
+        level: "/L.L",
+        guid: "g",
+        componentPath: "/c.c",
+        slot: 0,
+        materialId: materialId(WOOD),
+      })) as Content;
+      assert.match(textOf(refused), new RegExp(ASK_ASSIGN));
+      assert.equal(sim.toolCalls().length, before);
+    } finally {
+      await asking.close();
+    }
+  });
+});

@@ -1,0 +1,117 @@
+// The session's material services behind the material tools. Each one waits for the app to be idle and
+// first issues the material instances the change journal shows created and saved, so an instance approved
+// since the last search is usable at once. Ids come only from this session's issued table.
+import {
+  confirmedMaterialInstances,
+  type MaterialRecord,
+  materialQuery,
+  mergeMaterialSearch,
+} from "../../assets/catalogue/material-index.ts";
+import { isPlainObject } from "../../common/validation.ts";
+import type { MaterialBindings } from "../../tools/assets/material-tools.ts";
+import { idleForLiveRead, requireIdle } from "./session-bindings.ts";
+import type { ProjectSession, SessionHost } from "./session-host.ts";
+
+export const INSPECT_NEEDS = "inspect_material needs a materialId or a level and guid.";
+export const USE_MATERIAL_ID = "Use a material id returned by find_materials.";
+export const UNSUPPORTED_ASSIGNMENT = "Unsupported material assignment.";
+export const ASSIGN_NEEDS =
+  "Use a level, guid, component, slot, and a material id returned by find_materials.";
+export const INSTANCE_NEEDS = "Use a parent material id from find_materials and a short asset name.";
+export const PARAMETERS_NEED = "Use a project material id and a short parameter list from inspect_material.";
+
+export function materialBindings(host: SessionHost, session: ProjectSession): MaterialBindings | undefined {
+  const adapter = session.materials;
+  if (adapter === undefined) return undefined;
+  const issued = session.issuedMaterials;
+  const index = session.materialIndex ?? [];
+
+  /** The guard, then the confirmed instances issued; answers them for the search's ranking. */
+  const ready = (): MaterialRecord[] => {
+    requireIdle(host);
+    const confirmed = confirmedMaterialInstances(session.changes?.list() ?? []);
+    for (const record of confirmed) issued.set(record.id, record);
+    return confirmed;
+  };
+  const issuedRecord = (value: unknown): MaterialRecord | undefined =>
+    typeof value === "string" ? issued.get(value) : undefined;
+  const changes = () => {
+    const store = session.changes;
+    if (store === undefined) throw new Error(host.engineMessage);
+    return store;
+  };
+
+  return {
+    async find(args) {
+      const confirmed = ready();
+      const query = materialQuery(args);
+      const found = await mergeMaterialSearch({
+        records: [...confirmed, ...index],
+        query,
+        ...(idleForLiveRead(session)
+          ? { editorSearch: (text: string, limit: number) => adapter.find(text, limit) }
+          : {}),
+        log: (line) => host.log(line),
+      });
+      for (const record of found.materials) issued.set(record.id, record);
+      return found;
+    },
+    thumbnails: (assetPaths) => adapter.thumbnails(assetPaths),
+    async inspect(args) {
+      ready();
+      if (!isPlainObject(args)) throw new Error(INSPECT_NEEDS);
+      if (typeof args.materialId === "string") {
+        const record = issuedRecord(args.materialId);
+        if (record === undefined) throw new Error(USE_MATERIAL_ID);
+        return { ...(await adapter.inspectMaterial(record.assetPath)) };
+      }
+      if (typeof args.level !== "string" || typeof args.guid !== "string") throw new Error(INSPECT_NEEDS);
+      return { ...(await adapter.inspectActor(args.level, args.guid)) };
+    },
+    assign(args) {
+      ready();
+      if (!isPlainObject(args)) throw new Error(UNSUPPORTED_ASSIGNMENT);
+      const record = issuedRecord(args.materialId);
+      const { summary, level, guid, componentPath, slot } = args;
+      if (
+        record === undefined ||
+        typeof summary !== "string" ||
+        typeof level !== "string" ||
+        typeof guid !== "string" ||
+        typeof componentPath !== "string" ||
+        typeof slot !== "number"
+      )
+        throw new Error(ASSIGN_NEEDS);
+      return changes().proposeMaterialAssignment(summary, level, guid, componentPath, slot, record);
+    },
+    createInstance(args) {
+      ready();
+      const record = isPlainObject(args) ? issuedRecord(args.materialId) : undefined;
+      if (
+        record === undefined ||
+        !isPlainObject(args) ||
+        typeof args.summary !== "string" ||
+        typeof args.assetName !== "string"
+      )
+        throw new Error(INSTANCE_NEEDS);
+      return changes().proposeMaterialInstance(args.summary, record, args.assetName);
+    },
+    setParameters(args) {
+      ready();
+      const record = isPlainObject(args) ? issuedRecord(args.materialId) : undefined;
+      if (
+        record === undefined ||
+        !isPlainObject(args) ||
+        typeof args.summary !== "string" ||
+        !Array.isArray(args.parameters)
+      )
+        throw new Error(PARAMETERS_NEED);
+      return changes().proposeMaterialParameters(
+        args.summary,
+        record.assetPath,
+        record.displayName,
+        args.parameters,
+      );
+    },
+  };
+}
