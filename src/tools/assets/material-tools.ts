@@ -1,11 +1,13 @@
 // The five material tools: two reads that answer text and thumbnails on the editor lane, and three
 // proposals that check Build mode before the mutate path. Materials are named only by host-issued ids; the
 // session's material bindings resolve them.
-import type { MaterialSearch } from "../../assets/catalogue/material-index.ts";
 import { materialImageContent } from "../../placement/material-content.ts";
 import { mutated } from "../changes/change-tools.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
-import type { ContentBlock, ToolContent } from "../server/tool-execution.ts";
+import type { ContentBlock, MaterialBindings, ToolContent } from "../server/tool-execution.ts";
+
+export type { MaterialBindings } from "../server/tool-execution.ts";
+
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 
 export const SEARCH_UNAVAILABLE = "Material search is unavailable.";
@@ -16,22 +18,6 @@ export const PARAMETERS_UNAVAILABLE = "Material parameter editing is unavailable
 export const ASK_ASSIGN = "Ask mode cannot assign materials.";
 export const ASK_INSTANCE = "Ask mode cannot create material instances.";
 export const ASK_PARAMETERS = "Ask mode cannot edit material parameters.";
-
-export interface MaterialThumbnailAnswer {
-  assetPath: string;
-  data: string;
-  mimeType: string;
-}
-
-/** The session's material services behind the five tools. */
-export interface MaterialBindings {
-  find(args: unknown): Promise<MaterialSearch>;
-  thumbnails(assetPaths: readonly string[]): Promise<MaterialThumbnailAnswer[]>;
-  inspect(args: unknown): Promise<Record<string, unknown>>;
-  assign(args: unknown): unknown;
-  createInstance(args: unknown): unknown;
-  setParameters(args: unknown): unknown;
-}
 
 const DESCRIPTIONS = {
   find_materials:

@@ -4,6 +4,7 @@
 
 import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
 import type { AssetPreviews } from "../../assets/catalogue/asset-previews.ts";
+import type { MaterialSearch } from "../../assets/catalogue/material-index.ts";
 import type { ChangeOperation, ChangeSet } from "../../changes/change-set.ts";
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
 import { errorText } from "../../common/error-text.ts";
@@ -14,7 +15,6 @@ import type { OffscreenCaptureResult } from "../../observation/offscreen-capture
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { SceneOverview } from "../../observation/scene-overview.ts";
 import type { SceneQueryResult } from "../../observation/scene-query-service.ts";
-import type { MaterialBindings } from "../assets/material-tools.ts";
 import type { EditorCapabilityReport } from "../scene/editor-capability-report.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
@@ -53,6 +53,22 @@ export interface ToolResult {
 }
 
 /** A handler answer that is not a plain record: blocks for the model and a stand-in for the diagnostic log. */
+export interface MaterialThumbnailAnswer {
+  assetPath: string;
+  data: string;
+  mimeType: string;
+}
+
+/** The session's material services behind the five tools. */
+export interface MaterialBindings {
+  find(args: unknown): Promise<MaterialSearch>;
+  thumbnails(assetPaths: readonly string[]): Promise<MaterialThumbnailAnswer[]>;
+  inspect(args: unknown): Promise<Record<string, unknown>>;
+  assign(args: unknown): unknown;
+  createInstance(args: unknown): unknown;
+  setParameters(args: unknown): unknown;
+}
+
 export interface ToolContent {
   content: ContentBlock[];
   log: unknown;
