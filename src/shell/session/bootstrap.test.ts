@@ -26,6 +26,7 @@ import { projectDataFolder, projectKey } from "../../common/project-key.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
 import { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
+import { MaterialAdapter } from "../../placement/material-adapter.ts";
 import { ASSET_REFUSED } from "../../placement/placement-geometry.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import {
@@ -35,12 +36,14 @@ import {
   CONVERSATION_RESTORED,
   GROUPS_UNAVAILABLE,
   RELEASE_UNREADABLE,
+  sessionAssetRegistry,
 } from "./bootstrap.ts";
+import { materialBindings } from "./material-bindings.ts";
 import { CHOOSE_ISSUED_ASSET, NOT_ISSUED, registerIssuedAsset } from "./placement-assets.ts";
 import { inspectUefnProject } from "./project-status.ts";
 
 /** An index folder of one crate with the given broken side files; its registry fits every 42 and 43 build. */
-function brokenIndex(files: { aliases?: unknown; enrichment?: unknown }): string {
+function brokenIndex(files: { aliases?: unknown; enrichment?: unknown; materials?: string }): string {
   const root = tempFolder();
   const registryFile = writeAssetIndex(root, "42.10", {
     build: INDEX_BUILD,
@@ -49,6 +52,8 @@ function brokenIndex(files: { aliases?: unknown; enrichment?: unknown }): string
   });
   if (files.aliases !== undefined)
     fs.writeFileSync(join(registryFile, "..", "aliases.json"), JSON.stringify(files.aliases));
+  if (files.materials !== undefined)
+    fs.writeFileSync(join(registryFile, "..", "materials.json"), files.materials);
   return root;
 }
 
@@ -284,6 +289,32 @@ describe("bootstrap of a whole session", () => {
     });
   });
 
+  it("reads the material index once at the start and binds the material tools over it", async () => {
+    const oak = "/Game/Creative/Materials/MI_Oak.MI_Oak";
+    const root = brokenIndex({
+      materials: JSON.stringify({ entries: [{ assetPath: oak, displayName: "Oak" }] }),
+    });
+    rig = await startSessionRig(runtimeRoot, { assetIndexRoot: root });
+    await bootstrap(rig.host, rig.config);
+    const session = rig.host.session!;
+    const registry = sessionAssetRegistry(rig.host.folders, session.editorRelease);
+    fs.writeFileSync(join(registry, "..", "materials.json"), JSON.stringify({ entries: [] }));
+    assert.ok(session.materials instanceof MaterialAdapter);
+    assert.deepEqual(
+      session.materialIndex?.map((record) => record.assetPath),
+      [oak],
+    );
+    const listed = session.toolServer!.listTools().map((tool) => tool.name);
+    assert.ok(listed.includes("find_materials") && listed.includes("inspect_material"));
+    while (!idleForLiveRead(session)) await new Promise((resolve) => setTimeout(resolve, 5));
+    const found = await materialBindings(rig.host, session)!.find({ query: "oak" });
+    assert.deepEqual(
+      found.materials.map((record) => [record.assetPath, record.source]),
+      [[oak, "index"]],
+    );
+    assert.ok(session.issuedMaterials.has(found.materials[0]!.id));
+  });
+
   it("goes on without the activity log, the group journal or the editor release, logging each line", async () => {
     rig = await startSessionRig(runtimeRoot);
     fs.mkdirSync(join(projectFolder(), "activity.jsonl"), { recursive: true });
@@ -338,6 +369,11 @@ describe("bootstrap of a whole session", () => {
         }),
       }),
       message: "Asset enrichment must name an exact captured registry asset.",
+    },
+    {
+      name: "a damaged material index",
+      rig: () => ({ assetIndexRoot: brokenIndex({ materials: "{damaged" }) }),
+      message: /JSON/,
     },
     {
       name: "a core that is not ready",
