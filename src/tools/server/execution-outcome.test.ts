@@ -220,6 +220,36 @@ describe("outcome rules", () => {
     assert.equal(editable.fieldType, "integer");
   });
 
+  test("each applied material kind names its material from the record's own shape", () => {
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        "assign_actor_material",
+        { material: { assetPath: "/Game/M.M", displayName: "Oak" }, slot: 2, componentPath: "/L.L:P.A.C" },
+        { material: "Oak", slot: 2, componentPath: "/L.L:P.A.C" },
+      ],
+      [
+        "create_material_instance",
+        {
+          assetName: "MI_Oak",
+          parent: { displayName: "Wood" },
+          createdPath: "/Isle/Materials/MI_Oak.MI_Oak",
+        },
+        { material: "MI_Oak", parent: "Wood", createdPath: "/Isle/Materials/MI_Oak.MI_Oak" },
+      ],
+      [
+        "set_material_parameters",
+        { assetPath: "/Isle/Materials/MI_Oak.MI_Oak", displayName: "Oak", changes: [{}, {}] },
+        { material: "Oak", parameterCount: 2 },
+      ],
+    ];
+    for (const [kind, fields, expected] of cases) {
+      const projected = executionOutcome(setOf("applied", [op(kind, "applied", V, {}, fields)]))
+        .operations[0] as Record<string, unknown>;
+      for (const [key, value] of Object.entries(expected))
+        assert.equal(projected[key], value, `${kind} ${key}`);
+    }
+  });
+
   test("key order, absent members left out and nulls written", () => {
     const change = setOf("applied", [
       op("set_device_property", "applied", undefined, {}, { property: "Score" }),

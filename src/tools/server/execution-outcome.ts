@@ -571,7 +571,8 @@ function kindKeys(p: Projection, entry: OperationRecord, kind: string | undefine
       });
     case "set_material_parameters":
       return present({
-        material: p.text(asRecord(operation.material)?.displayName),
+        // The parameter record holds the material's own display name, not a material reference.
+        material: p.text(operation.displayName),
         parameterCount: Array.isArray(operation.changes) ? operation.changes.length : undefined,
       });
     case "replace_item_inventory":
