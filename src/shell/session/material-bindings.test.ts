@@ -225,3 +225,44 @@ describe("material bindings and tools", () => {
     }
   });
 });
+
+describe("material tools on a 42.10 editor", () => {
+  it("find without editor results, and an inspection that ends as an unavailable editor operation", async () => {
+    const sim = await startSimulatedEditor({ build: "42.10" });
+    const client = new UefnMcpClient({ endpoint: sim.url });
+    const logged: string[] = [];
+    const oak = indexRecord("/Game/Creative/Materials/MI_Oak.MI_Oak");
+    const session = {
+      client,
+      materials: new MaterialAdapter(client, sim.state.projectFilePath),
+      materialIndex: [oak],
+      issuedMaterials: new Map(),
+      changes: { isBusy: () => false, list: () => [] },
+    } as unknown as ProjectSession;
+    const host = {
+      session,
+      log: (...parts: string[]) => logged.push(parts.join(" ")),
+    } as unknown as SessionHost;
+    const harness = await startProductMcp({
+      families: [materialTools],
+      context: { materials: materialBindings(host, session)! },
+    });
+    try {
+      const found = JSON.parse(
+        textOf((await harness.callTool("find_materials", { query: "oak" })) as Content),
+      );
+      assert.deepEqual(
+        found.materials.map((record: MaterialRecord) => record.source),
+        ["index"],
+      );
+      assert.match(logged.join("\n"), /Editor search was skipped\. UEFN toolset .* is unavailable\./);
+      const inspected = (await harness.callTool("inspect_material", { materialId: oak.id })) as Content;
+      assert.equal(inspected.isError, true);
+      assert.match(textOf(inspected), /editor_operation_unavailable/);
+    } finally {
+      await harness.close();
+      await client.close();
+      await sim.close();
+    }
+  });
+});
