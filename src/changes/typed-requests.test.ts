@@ -238,7 +238,7 @@ describe("typed change requests", () => {
       [
         "a placement not in dependsOn",
         [place(), binding({ placementIndex: 0 })],
-        "A pending device reference must name an earlier operation listed in dependsOn.",
+        "placementIndex must reference an earlier place_actor operation in this proposal.",
       ],
       [
         "a placement index to another kind",

@@ -170,6 +170,7 @@ export function resolveBindingRef(
   value: unknown,
   requests: readonly Request[],
   operations: readonly ChangeOperation[],
+  dependsOn: readonly string[],
 ): { reference: ActorSelection | PlacementRef; labelHint?: unknown } {
   if (isPlainObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, "placementIndex")) {
     const index = value.placementIndex;
@@ -178,7 +179,8 @@ export function resolveBindingRef(
       !Number.isInteger(index) ||
       index < 0 ||
       index >= operations.length ||
-      operations[index]!.kind !== "place_actor"
+      operations[index]!.kind !== "place_actor" ||
+      !dependsOn.includes(operations[index]!.id)
     ) {
       throw new Error(BAD_PLACEMENT_INDEX);
     }
@@ -316,8 +318,8 @@ async function prepareOne(
     case "add_binding":
     case "remove_binding": {
       const adapter = present(adapters.eventBinding, "eventBinding");
-      const source = resolveBindingRef(request.source, requests, operations);
-      const target = resolveBindingRef(request.target, requests, operations);
+      const source = resolveBindingRef(request.source, requests, operations, deps);
+      const target = resolveBindingRef(request.target, requests, operations, deps);
       return requirePrepared(
         await adapter.prepare(
           kind,
