@@ -3,8 +3,14 @@
 // session, membership, identities, route, folder and pivot) are what the execution steps stand on.
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
-import type { Checkpoint, ExecutionPolicy, Observation, Side } from "../changes/operation-adapter.ts";
+import type { ChangeOperation, Direction, OperationPhase } from "../changes/change-set.ts";
+import type {
+  Checkpoint,
+  ExecutionPolicy,
+  Observation,
+  RecoveryCheckpoint,
+  Side,
+} from "../changes/operation-adapter.ts";
 import type { ActorPlacementPreparation } from "../changes/proposal-adapters.ts";
 import { validAuthoredRelationships } from "../changes/request-validators.ts";
 import { type Clock, systemClock } from "../common/clock.ts";
@@ -44,6 +50,7 @@ import {
   transformsMatch,
   validateTransform,
 } from "./placement-geometry.ts";
+import { canRecoverApproved, reconcileAnchoredPlacement, recoverApproved } from "./placement-recovery.ts";
 import { captureSupport, validateSupport, withinSupportHeight } from "./placement-support.ts";
 import {
   actorTargetKey,
@@ -493,6 +500,23 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, Placeme
     }
     await this.preflight("placement");
     await executePlacement(this, operation, direction, checkpoint);
+  }
+
+  canRecoverApproved(operation: ChangeOperation, previousFailure: string | undefined): boolean {
+    return canRecoverApproved(operation, previousFailure);
+  }
+
+  recoverApproved(
+    operation: ChangeOperation,
+    previousFailure: string | undefined,
+    previousPhase: OperationPhase | undefined,
+    checkpoint: RecoveryCheckpoint,
+  ): Promise<ChangeOperation | undefined> {
+    return recoverApproved(this, operation, previousFailure, previousPhase, checkpoint);
+  }
+
+  reconcileAnchoredPlacement(operation: ChangeOperation, checkpoint: Checkpoint): Promise<ChangeOperation> {
+    return reconcileAnchoredPlacement(this, operation, checkpoint);
   }
 
   async inspect(operation: ChangeOperation): Promise<Observation> {

@@ -1,15 +1,9 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { after, before, beforeEach, describe, it } from "node:test";
-import {
-  identityTransform,
-  type SimulatedActor,
-  type SimulatedEditorState,
-} from "../../test/support/editor/index.ts";
+import { beforeEach, describe, it } from "node:test";
+import { identityTransform, type SimulatedActor } from "../../test/support/editor/index.ts";
+import { levelPerTest } from "../../test/support/editor/level-fixture.ts";
 import { packageFile, writeSavedPackage } from "../../test/support/editor/package-files.ts";
-import { type PythonSession, startPythonSession } from "../../test/support/editor/python-session.ts";
 import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts";
 import { ChangeSetStore } from "../changes/change-set-store.ts";
 import type { Transform } from "../common/geometry.ts";
@@ -31,22 +25,20 @@ import {
 } from "./removal-and-transform.ts";
 
 describe("removal and transforms on the simulated editor", () => {
-  let session: PythonSession;
-  let state: SimulatedEditorState;
+  const level = levelPerTest();
   let adapter: ActorPlacementAdapter;
-  let pristine: SimulatedActor[];
-  const journals = fs.mkdtempSync(join(tmpdir(), "ombrelux-removal-journal-"));
 
   const selectionOf = (actor: SimulatedActor) => ({
     guid: actor.guid,
     actorPath: actor.actorPath,
     classPath: actor.classPath,
-    level: state.level.path,
+    level: level.state.level.path,
   });
-  const actor = (index: number) => state.level.actors.find((one) => one.guid === pristine[index]!.guid);
-  const mark = () => session.editor.toolCalls().length;
+  const actor = (index: number) =>
+    level.state.level.actors.find((one) => one.guid === level.pristine[index]!.guid);
+  const mark = () => level.session.editor.toolCalls().length;
   const toolNames = (from: number) =>
-    session.editor
+    level.session.editor
       .toolCalls()
       .slice(from)
       .map((call) => call.tool);
@@ -61,55 +53,58 @@ describe("removal and transforms on the simulated editor", () => {
     return { phases, records };
   };
   const store = () => {
-    const made = new ChangeSetStore(state.projectRoot, join(journals, `${Math.random()}.json`), [adapter]);
+    const made = new ChangeSetStore(level.state.projectRoot, level.journal(), [adapter]);
     made.setMode("build");
     return made;
   };
 
-  before(async () => {
-    session = await startPythonSession();
-    state = session.editor.state;
-    pristine = structuredClone(state.level.actors);
-  });
-  after(() => {
-    session.close();
-    fs.rmSync(journals, { recursive: true, force: true });
-  });
   beforeEach(() => {
-    state.level.actors = structuredClone(pristine);
-    for (const one of state.level.actors) writeSavedPackage(state, one.packagePath, one.classPath);
-    state.dirtyPackages.clear();
-    state.toolAnswers.clear();
-    state.playSession.status = "Disconnected";
-    session.editor.faults.clear();
-    adapter = new ActorPlacementAdapter(session.client, state.projectFilePath, session.harness);
+    for (const one of level.state.level.actors)
+      writeSavedPackage(level.state, one.packagePath, one.classPath);
+    adapter = new ActorPlacementAdapter(
+      level.session.client,
+      level.state.projectFilePath,
+      level.session.harness,
+    );
   });
 
   it("proposes from the live editor, refusing labels, worldspace, no-op moves and bad repairs", async () => {
-    const removal = await adapter.prepareRemoval(selectionOf(pristine[0]!));
+    const removal = await adapter.prepareRemoval(selectionOf(level.pristine[0]!));
     assert.deepEqual(removal.display, { label: "Start Button" });
     assert.equal(adapter.executionPolicy(removal)?.rollback, "unsupported");
     const refusals: [string, () => Promise<unknown>, string][] = [
       [
         "a change of 0.005 cm",
-        () => adapter.prepareTransform(selectionOf(pristine[0]!), moved(0.005), true),
+        () => adapter.prepareTransform(selectionOf(level.pristine[0]!), moved(0.005), true),
         NO_CHANGES,
       ],
       [
         "worldspace as text",
-        () => adapter.prepareTransform(selectionOf(pristine[0]!), moved(5), "yes"),
+        () => adapter.prepareTransform(selectionOf(level.pristine[0]!), moved(5), "yes"),
         WORLDSPACE_REFUSED,
       ],
       [
         "a repair on the target itself",
         () =>
-          adapter.prepareTransform(selectionOf(pristine[0]!), moved(5), true, [], selectionOf(pristine[0]!)),
+          adapter.prepareTransform(
+            selectionOf(level.pristine[0]!),
+            moved(5),
+            true,
+            [],
+            selectionOf(level.pristine[0]!),
+          ),
         REPAIR_REFUSED,
       ],
       [
         "a repair in local space",
         () =>
-          adapter.prepareTransform(selectionOf(pristine[0]!), moved(5), false, [], selectionOf(pristine[1]!)),
+          adapter.prepareTransform(
+            selectionOf(level.pristine[0]!),
+            moved(5),
+            false,
+            [],
+            selectionOf(level.pristine[1]!),
+          ),
         REPAIR_REFUSED,
       ],
     ];
@@ -119,9 +114,9 @@ describe("removal and transforms on the simulated editor", () => {
         async () => {
           actor(0)!.label = label;
           try {
-            return await adapter.prepareRemoval(selectionOf(pristine[0]!));
+            return await adapter.prepareRemoval(selectionOf(level.pristine[0]!));
           } finally {
-            actor(0)!.label = pristine[0]!.label;
+            actor(0)!.label = level.pristine[0]!.label;
           }
         },
         DISPLAY_REFUSED,
@@ -135,11 +130,11 @@ describe("removal and transforms on the simulated editor", () => {
     actor(1)!.transform.location.z = 70;
     actor(0)!.extent = { x: 50, y: 50, z: 20 };
     const repair = await adapter.prepareTransform(
-      selectionOf(pristine[0]!),
+      selectionOf(level.pristine[0]!),
       moved(400, 0, 500),
       true,
       [],
-      selectionOf(pristine[1]!),
+      selectionOf(level.pristine[1]!),
     );
     assert.equal((repair.after as Transform).location.z, 140);
     const { phases, records } = await run(repair);
@@ -154,7 +149,7 @@ describe("removal and transforms on the simulated editor", () => {
   });
 
   it("refuses records that break the journalled rules", async () => {
-    const move = await adapter.prepareTransform(selectionOf(pristine[0]!), moved(50), true);
+    const move = await adapter.prepareTransform(selectionOf(level.pristine[0]!), moved(50), true);
     const cases: [string, (record: Record<string, unknown>) => void, string][] = [
       ["an extra key", (r) => (r.extra = 1), TRANSFORM_REFUSED],
       ["worldspace as a number", (r) => (r.worldspace = 1), TRANSFORM_REFUSED],
@@ -176,7 +171,7 @@ describe("removal and transforms on the simulated editor", () => {
       edit(record);
       assert.throws(() => adapter.validate(record as ChangeOperation), { message }, name);
     }
-    const removal = await adapter.prepareRemoval(selectionOf(pristine[0]!));
+    const removal = await adapter.prepareRemoval(selectionOf(level.pristine[0]!));
     assert.throws(() => adapter.validate({ ...removal, before: move.before }), {
       message: "Unrecognized removal operation.",
     });
@@ -188,26 +183,26 @@ describe("removal and transforms on the simulated editor", () => {
   });
 
   it("moves and saves, accepts a false answer that reached, records null bounds without support, and undoes", async () => {
-    const move = await adapter.prepareTransform(selectionOf(pristine[0]!), moved(50, 25), true);
-    state.toolAnswers.set("set_actor_transform", false);
+    const move = await adapter.prepareTransform(selectionOf(level.pristine[0]!), moved(50, 25), true);
+    level.state.toolAnswers.set("set_actor_transform", false);
     actor(0)!.invalidBounds = true;
     const applied = await run(move);
     assert.deepEqual(applied.phases, ["write", "verify-write", "verify-write", "save", "verify-save"]);
     const evidence = applied.records[0]!.spatialEvidence as { bounds: unknown; direction: string };
     assert.equal(evidence.bounds, null);
-    assert.equal(state.dirtyPackages.size, 0);
+    assert.equal(level.state.dirtyPackages.size, 0);
     assert.equal(await adapter.inspect(applied.records[0]!), "after");
     await adapter.verify(move, "after");
 
     // A dirty target is a conflict even on a side.
-    state.dirtyPackages.add(pristine[0]!.packagePath);
+    level.state.dirtyPackages.add(level.pristine[0]!.packagePath);
     assert.equal(await adapter.inspect(move), "conflict");
     await assert.rejects(adapter.verify(move, "after"), { message: UNSAVED_EDITS });
-    state.dirtyPackages.clear();
+    level.state.dirtyPackages.clear();
 
     const undone = await run(applied.records[0]!, "undo");
     assert.equal((undone.records[0]!.spatialEvidence as { direction: string }).direction, "undo");
-    assert.deepEqual(actor(0)!.transform, pristine[0]!.transform);
+    assert.deepEqual(actor(0)!.transform, level.pristine[0]!.transform);
     assert.equal(await adapter.inspect(move), "before");
 
     // Moved elsewhere meanwhile: the write is never sent.
@@ -221,21 +216,21 @@ describe("removal and transforms on the simulated editor", () => {
   it("a support repair fails when its bounds cannot be measured after the write", async () => {
     actor(1)!.transform.location.z = 70;
     const repair = await adapter.prepareTransform(
-      selectionOf(pristine[0]!),
+      selectionOf(level.pristine[0]!),
       moved(400, 0, 0),
       true,
       [],
-      selectionOf(pristine[1]!),
+      selectionOf(level.pristine[1]!),
     );
     const target = actor(0)!;
     target.invalidBounds = true;
     await assert.rejects(run(repair));
-    assert.notEqual(state.dirtyPackages.size, 0, "the moved actor was not saved");
+    assert.notEqual(level.state.dirtyPackages.size, 0, "the moved actor was not saved");
   });
 
   it("removes an actor and its file; Undo refuses; a crash before the deletion inspects as conflict", async () => {
-    const removal = await adapter.prepareRemoval(selectionOf(pristine[0]!));
-    const file = packageFile(state, pristine[0]!.packagePath)!;
+    const removal = await adapter.prepareRemoval(selectionOf(level.pristine[0]!));
+    const file = packageFile(level.state, level.pristine[0]!.packagePath)!;
     assert.equal(await adapter.inspect(removal), "before");
     const { phases } = await run(removal);
     assert.deepEqual(phases, ["write", "verify-write"]);
@@ -248,10 +243,10 @@ describe("removal and transforms on the simulated editor", () => {
     assert.equal(toolNames(from).includes("remove_from_scene"), false);
 
     // The actor gone but its file left behind, as after a crash before the deletion.
-    writeSavedPackage(state, pristine[0]!.packagePath, pristine[0]!.classPath);
+    writeSavedPackage(level.state, level.pristine[0]!.packagePath, level.pristine[0]!.classPath);
     assert.equal(await adapter.inspect(removal), "conflict");
     await assert.rejects(adapter.verify(removal, "after"), { message: REMOVED_PACKAGE_PRESENT });
-    state.level.actors = structuredClone(pristine);
+    level.state.level.actors = structuredClone(level.pristine);
     await assert.rejects(adapter.verify(removal, "after"), { message: REMOVED_STILL_PRESENT });
 
     // Relabelled after review: nothing is removed.
@@ -262,9 +257,9 @@ describe("removal and transforms on the simulated editor", () => {
   });
 
   it("a never-saved actor is removed without the harness", async () => {
-    const removal = await adapter.prepareRemoval(selectionOf(pristine[2]!));
-    fs.rmSync(packageFile(state, pristine[2]!.packagePath)!);
-    const bare = new ActorPlacementAdapter(session.client, state.projectFilePath, undefined);
+    const removal = await adapter.prepareRemoval(selectionOf(level.pristine[2]!));
+    fs.rmSync(packageFile(level.state, level.pristine[2]!.packagePath)!);
+    const bare = new ActorPlacementAdapter(level.session.client, level.state.projectFilePath, undefined);
     await bare.execute(removal, "apply", () => {});
     assert.equal(actor(2), undefined);
     assert.equal(await bare.inspect(removal), "after");
@@ -272,14 +267,14 @@ describe("removal and transforms on the simulated editor", () => {
 
   it("Undo of a set holding a removal stops there, leaving the set partial", async () => {
     const changes = store();
-    const move = await adapter.prepareTransform(selectionOf(pristine[1]!), moved(600), true);
-    const removal = await adapter.prepareRemoval(selectionOf(pristine[0]!));
+    const move = await adapter.prepareTransform(selectionOf(level.pristine[1]!), moved(600), true);
+    const removal = await adapter.prepareRemoval(selectionOf(level.pristine[0]!));
     const { id } = changes.propose("Move the timer and remove the button.", [removal, move]);
     await changes.apply(id);
     assert.equal(changes.get(id).state, "applied");
     await assert.rejects(changes.undo(id), (error: Error) => error.message.includes(REMOVAL_IRREVERSIBLE));
     assert.equal(changes.get(id).state, "partial");
-    assert.deepEqual(actor(1)!.transform, pristine[1]!.transform);
+    assert.deepEqual(actor(1)!.transform, level.pristine[1]!.transform);
     assert.equal(actor(0), undefined);
   });
 });

@@ -1,14 +1,7 @@
 import assert from "node:assert/strict";
-import * as fs from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { after, before, beforeEach, describe, it } from "node:test";
-import {
-  identityTransform,
-  type SimulatedActor,
-  type SimulatedEditorState,
-} from "../../test/support/editor/index.ts";
-import { type PythonSession, startPythonSession } from "../../test/support/editor/python-session.ts";
+import { beforeEach, describe, it } from "node:test";
+import { identityTransform } from "../../test/support/editor/index.ts";
+import { levelPerTest } from "../../test/support/editor/level-fixture.ts";
 import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts";
 import { ChangeSetStore } from "../changes/change-set-store.ts";
 import { ActorPlacementAdapter } from "../placement/actor-placement-adapter.ts";
@@ -29,30 +22,27 @@ import {
 } from "./event-binding-adapter.ts";
 
 describe("event binding adapter on the simulated editor", () => {
-  let session: PythonSession;
-  let state: SimulatedEditorState;
+  const level = levelPerTest();
   let adapter: EventBindingAdapter;
-  let pristine: SimulatedActor[];
-  const journals = fs.mkdtempSync(join(tmpdir(), "ombrelux-binding-journal-"));
 
   // Start Button (OnInteract; Enable, Disable), Round Timer (OnSuccess; Start), Goal Trigger (OnTriggered; Trigger).
   const selectionOf = (index: number) => {
-    const actor = pristine[index]!;
+    const actor = level.pristine[index]!;
     return {
       guid: actor.guid,
       actorPath: actor.actorPath,
       classPath: actor.classPath,
-      level: state.level.path,
+      level: level.state.level.path,
     };
   };
   const listed = (index: number) =>
-    (state.eventBindings.get(state.level.path) ?? []).filter(
-      (row) => row.targetDevicePath.refPath === pristine[index]!.actorPath,
+    (level.state.eventBindings.get(level.state.level.path) ?? []).filter(
+      (row) => row.targetDevicePath.refPath === level.pristine[index]!.actorPath,
     );
   const bind = (from: number, to: number) => ({
-    sourceDevicePath: { refPath: pristine[from]!.actorPath },
+    sourceDevicePath: { refPath: level.pristine[from]!.actorPath },
     sourceEvent: "OnInteract",
-    targetDevicePath: { refPath: pristine[to]!.actorPath },
+    targetDevicePath: { refPath: level.pristine[to]!.actorPath },
     targetFunction: "Start",
   });
   const propose = (
@@ -75,29 +65,15 @@ describe("event binding adapter on the simulated editor", () => {
     return { phases, records };
   };
 
-  before(async () => {
-    session = await startPythonSession();
-    state = session.editor.state;
-    pristine = structuredClone(state.level.actors);
-  });
-  after(() => {
-    session.close();
-    fs.rmSync(journals, { recursive: true, force: true });
-  });
   beforeEach(() => {
-    state.level.actors = structuredClone(pristine);
-    state.eventBindings.clear();
-    state.dirtyPackages.clear();
-    state.playSession.status = "Disconnected";
-    session.editor.faults.clear();
-    adapter = new EventBindingAdapter(session.client, state.projectFilePath);
+    adapter = new EventBindingAdapter(level.session.client, level.state.projectFilePath);
   });
 
   it("refuses at proposal what the editor does not offer or already holds", async () => {
     const cases: [string, () => void, () => Promise<unknown>, string][] = [
       [
         "an existing binding",
-        () => state.eventBindings.set(state.level.path, [bind(0, 1)]),
+        () => level.state.eventBindings.set(level.state.level.path, [bind(0, 1)]),
         () => propose(),
         ALREADY_BOUND,
       ],
@@ -111,13 +87,13 @@ describe("event binding adapter on the simulated editor", () => {
       ],
       [
         "a play session",
-        () => (state.playSession.status = "Connected"),
+        () => (level.state.playSession.status = "Connected"),
         () => propose(),
         PLAY_SESSION_RUNNING,
       ],
       [
         "an unsaved source",
-        () => state.dirtyPackages.add(pristine[0]!.packagePath),
+        () => level.state.dirtyPackages.add(level.pristine[0]!.packagePath),
         () => propose(),
         UNSAVED_AT_PROPOSAL,
       ],
@@ -140,8 +116,8 @@ describe("event binding adapter on the simulated editor", () => {
       [
         "501 bindings on the target",
         () =>
-          state.eventBindings.set(
-            state.level.path,
+          level.state.eventBindings.set(
+            level.state.level.path,
             Array.from({ length: 501 }, () => bind(2, 1)),
           ),
         () => propose(),
@@ -149,24 +125,24 @@ describe("event binding adapter on the simulated editor", () => {
       ],
     ];
     for (const [name, stage, attempt, message] of cases) {
-      state.eventBindings.clear();
-      state.dirtyPackages.clear();
-      state.playSession.status = "Disconnected";
+      level.state.eventBindings.clear();
+      level.state.dirtyPackages.clear();
+      level.state.playSession.status = "Disconnected";
       stage();
       await assert.rejects(attempt(), { message }, name);
     }
-    state.eventBindings.clear();
+    level.state.eventBindings.clear();
     const operation = await propose();
     const record = { ...operation, beforeCount: 501 };
     assert.throws(() => adapter.validate(record), { message: UNRECOGNIZED_BINDING });
     assert.equal(
       adapter.targetKey(operation),
-      `binding:guid:${pristine[0]!.guid.toLowerCase()}|OnInteract|guid:${pristine[1]!.guid.toLowerCase()}|Start`,
+      `binding:guid:${level.pristine[0]!.guid.toLowerCase()}|OnInteract|guid:${level.pristine[1]!.guid.toLowerCase()}|Start`,
     );
   });
 
   it("adds and saves the binding on the target, inspects it, and undoes it", async () => {
-    state.eventBindings.set(state.level.path, [bind(2, 1)]);
+    level.state.eventBindings.set(level.state.level.path, [bind(2, 1)]);
     const operation = await propose();
     assert.equal(operation.beforeCount, 1);
     assert.equal(await adapter.inspect(operation), "before");
@@ -174,7 +150,7 @@ describe("event binding adapter on the simulated editor", () => {
     assert.deepEqual(phases, ["write", "verify-write", "save", "verify-save"]);
     assert.equal(records[0]!.beforeCount, 1);
     assert.equal(listed(1).length, 2);
-    assert.equal(state.dirtyPackages.size, 0);
+    assert.equal(level.state.dirtyPackages.size, 0);
     assert.equal(await adapter.inspect(operation), "after");
     await adapter.verify(operation, "after");
     await run(operation, "undo");
@@ -184,14 +160,14 @@ describe("event binding adapter on the simulated editor", () => {
 
   it("refuses Apply after a binding added since review, and fails a target still dirty after its save", async () => {
     const operation = await propose();
-    state.eventBindings.set(state.level.path, [bind(2, 1)]);
+    level.state.eventBindings.set(level.state.level.path, [bind(2, 1)]);
     await assert.rejects(run(operation), { message: BINDINGS_CHANGED });
     assert.equal(listed(1).length, 1);
-    state.eventBindings.clear();
-    session.editor.faults.add({
+    level.state.eventBindings.clear();
+    level.session.editor.faults.add({
       target: "save_actor",
       kind: "after-reply",
-      change: (editor) => editor.dirtyPackages.add(pristine[1]!.packagePath),
+      change: (editor) => editor.dirtyPackages.add(level.pristine[1]!.packagePath),
     });
     const phases: CheckpointPhase[] = [];
     await assert.rejects(
@@ -228,9 +204,13 @@ describe("event binding adapter on the simulated editor", () => {
       refPath: "/CreativeCoreDevices/Button_Device.Button_Device_C",
       displayName: "Button Device",
     };
-    const placeAndBind = async (journal: string, y: number) => {
-      const placement = new ActorPlacementAdapter(session.client, state.projectFilePath, session.harness);
-      const store = new ChangeSetStore(state.projectRoot, join(journals, journal), [placement, adapter]);
+    const placeAndBind = async (_journal: string, y: number) => {
+      const placement = new ActorPlacementAdapter(
+        level.session.client,
+        level.state.projectFilePath,
+        level.session.harness,
+      );
+      const store = new ChangeSetStore(level.state.projectRoot, level.journal(), [placement, adapter]);
       store.setMode("build");
       const place = await placement.prepare(pad, "New Button", identityTransform({ x: 0, y, z: 0 }));
       const binding = await adapter.prepare(
@@ -251,7 +231,7 @@ describe("event binding adapter on the simulated editor", () => {
       assert.equal((binding.display as { sourceLabel: string }).sourceLabel, "New Button");
       assert.equal(binding.beforeCount, 0);
       assert.equal(await adapter.inspect(binding), "before");
-      state.eventBindings.set(state.level.path, [bind(2, 1)]);
+      level.state.eventBindings.set(level.state.level.path, [bind(2, 1)]);
       const { id } = store.propose("Place a button and start the timer with it.", [place, binding]);
       await store.apply(id);
       const [placed, bound] = store.get(id).operations.map((record) => record.operation);
@@ -262,7 +242,7 @@ describe("event binding adapter on the simulated editor", () => {
       await store.undo(id);
       assert.deepEqual(listed(1), [bind(2, 1)]);
       assert.equal(
-        state.level.actors.some((actor) => actor.actorPath === created.actorPath),
+        level.state.level.actors.some((actor) => actor.actorPath === created.actorPath),
         false,
       );
     });
@@ -270,7 +250,7 @@ describe("event binding adapter on the simulated editor", () => {
     it("when the placement fails the binding is never written and inspects as before", async () => {
       const { store, place, binding } = await placeAndBind("failed.json", 3300);
       const { id } = store.propose("Place and bind.", [place, binding]);
-      session.editor.faults.add({ target: "PlaceDevice", kind: "error-result", text: "No room." });
+      level.session.editor.faults.add({ target: "PlaceDevice", kind: "error-result", text: "No room." });
       await assert.rejects(store.apply(id));
       assert.equal(listed(1).length, 0);
       assert.equal(await adapter.inspect(store.get(id).operations[1]!.operation), "before");
