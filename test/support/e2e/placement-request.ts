@@ -1,0 +1,42 @@
+// The model's two turns of a catalogue placement: read the device catalogue, then propose one base-centre
+// place_actor of the first device it lists, so the asset is one the app issued.
+import assert from "node:assert/strict";
+import { type ScriptedAnswer, type ScriptedTurn, toolResultText } from "../model-gateway/index.ts";
+import { callTools, productToolCall } from "./model-script.ts";
+
+export interface CataloguePlacement {
+  nameFilter: string;
+  summary: string;
+  name: string;
+  location: { x: number; y: number; z: number };
+}
+
+export function cataloguePlacementTurns(request: CataloguePlacement): [ScriptedTurn, ScriptedTurn] {
+  const catalog = productToolCall("device_catalog", { nameFilter: request.nameFilter });
+  const propose = (received: Record<string, unknown>): ScriptedAnswer => {
+    const text = toolResultText(received, catalog.id);
+    assert.ok(text !== undefined, "the model received the catalogue");
+    const [device] = (JSON.parse(text) as { devices: { refPath: string; displayName: string }[] }).devices;
+    assert.ok(device !== undefined, `the catalogue lists ${request.nameFilter}`);
+    return callTools(
+      [`Placing the ${request.nameFilter.toLowerCase()}.`],
+      productToolCall("propose_changes", {
+        summary: request.summary,
+        operations: [
+          {
+            kind: "place_actor",
+            asset: { refPath: device.refPath, displayName: device.displayName },
+            name: request.name,
+            transform: {
+              location: request.location,
+              rotation: { pitch: 0, yaw: 0, roll: 0 },
+              scale: { x: 1, y: 1, z: 1 },
+            },
+            placementAnchor: "base-center",
+          },
+        ],
+      }),
+    );
+  };
+  return [callTools([`Let me find the ${request.nameFilter.toLowerCase()}.`], catalog), propose];
+}
