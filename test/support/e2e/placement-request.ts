@@ -1,6 +1,7 @@
 // The model's two turns of a catalogue placement: read the device catalogue, then propose one base-centre
 // place_actor of the first device it lists, so the asset is one the app issued.
 import assert from "node:assert/strict";
+import type { ScriptedToolCall } from "../model-gateway/index.ts";
 import { type ScriptedAnswer, type ScriptedTurn, toolResultText } from "../model-gateway/index.ts";
 import { callTools, productToolCall } from "./model-script.ts";
 
@@ -9,10 +10,18 @@ export interface CataloguePlacement {
   summary: string;
   name: string;
   location: { x: number; y: number; z: number };
+  /** A second read the model makes with the catalogue, and the operations it then adds after the placement. */
+  also?: { call: ScriptedToolCall; operations: (answer: string) => Record<string, unknown>[] };
 }
 
 export function cataloguePlacementTurns(request: CataloguePlacement): [ScriptedTurn, ScriptedTurn] {
   const catalog = productToolCall("device_catalog", { nameFilter: request.nameFilter });
+  const also = (received: Record<string, unknown>) => {
+    if (request.also === undefined) return [];
+    const answer = toolResultText(received, request.also.call.id);
+    assert.ok(answer !== undefined, "the model received its second read");
+    return request.also.operations(answer);
+  };
   const propose = (received: Record<string, unknown>): ScriptedAnswer => {
     const text = toolResultText(received, catalog.id);
     assert.ok(text !== undefined, "the model received the catalogue");
@@ -34,9 +43,11 @@ export function cataloguePlacementTurns(request: CataloguePlacement): [ScriptedT
             },
             placementAnchor: "base-center",
           },
+          ...also(received),
         ],
       }),
     );
   };
-  return [callTools([`Let me find the ${request.nameFilter.toLowerCase()}.`], catalog), propose];
+  const reads = request.also === undefined ? [catalog] : [catalog, request.also.call];
+  return [callTools([`Let me find the ${request.nameFilter.toLowerCase()}.`], ...reads), propose];
 }
