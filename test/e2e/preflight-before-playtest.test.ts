@@ -11,6 +11,7 @@ import {
 import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
 import { callTools, loadTools, productToolCall, reply, toolResult } from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
+import { addReferenceTarget, addVerseDevice } from "../support/editor/index.ts";
 import { type ScriptedAnswer, toolResultText } from "../support/model-gateway/index.ts";
 
 const STORY = "Preflight before a playtest";
@@ -18,6 +19,29 @@ const MANAGER = "Content/game_manager.verse";
 const TIMER = "Content/round_timer.verse";
 const SUMMARY = "Remove the leftover probe line";
 const MARKER_LINE = 6;
+const SUBSCRIBE_LINE = 12;
+const MANAGER_DEVICE = "Game Manager";
+// The manager's start button is never assigned on the placed device, and its press is subscribed to.
+const GAME_MANAGER = `using { /Fortnite.com/Devices }
+using { /Verse.org/Simulation }
+
+game_manager := class(creative_device):
+    @editable
+    StartButton : button_device = button_device{}
+
+    @editable
+    ResetButton : button_device = button_device{}
+
+    OnBegin<override>()<suspends> : void =
+        StartButton.InteractedWithEvent.Subscribe(OnStart)
+        ResetButton.InteractedWithEvent.Subscribe(OnReset)
+
+    OnStart(Agent : agent) : void =
+        Print("Round started")
+
+    OnReset(Agent : agent) : void =
+        Print("Round reset")
+`;
 const REMOVED_BUTTON = "Removed_Button_C_1";
 const ROUND_TIMER = `using { /Fortnite.com/Devices }
 using { /Verse.org/Simulation }
@@ -31,7 +55,8 @@ round_timer := class(creative_device):
 interface Finding {
   check: string;
   code: string;
-  evidence: { path?: string; line?: number; marker?: string };
+  evidence: { path?: string; line?: number; marker?: string; field?: string; state?: string };
+  subject: { label?: string; field?: string };
 }
 interface Report {
   verdict: string;
@@ -45,18 +70,30 @@ const verdicts = (report: Report) =>
 describe("the preflight check", () => {
   let road: Road;
   before(async () => {
-    road = await startRoad(STORY, { files: { [TIMER]: ROUND_TIMER } });
-    // A button that was deleted still starts the round timer: the editor lists the binding on its target.
-    const { state } = road.editor;
-    const timer = state.level.actors.find((actor) => actor.label === "Round Timer");
-    state.eventBindings.set(state.level.path, [
-      {
-        sourceDevicePath: { refPath: `${state.level.path}:PersistentLevel.${REMOVED_BUTTON}` },
-        sourceEvent: "OnPressed",
-        targetDevicePath: { refPath: timer?.actorPath ?? "" },
-        targetFunction: "Start",
+    road = await startRoad(STORY, {
+      files: { [MANAGER]: GAME_MANAGER, [TIMER]: ROUND_TIMER },
+      // Staged before the app starts, so the session's first scene view lists the manager device.
+      stage: ({ state }) => {
+        const reset = addReferenceTarget(state, "button_device", "Reset Button");
+        addVerseDevice(state, {
+          label: MANAGER_DEVICE,
+          fields: {
+            startButton: { reference: "button_device", target: null },
+            resetButton: { reference: "button_device", target: reset },
+          },
+        });
+        // A button that was deleted still starts the round timer: the editor lists the binding on its target.
+        const timer = state.level.actors.find((actor) => actor.label === "Round Timer");
+        state.eventBindings.set(state.level.path, [
+          {
+            sourceDevicePath: { refPath: `${state.level.path}:PersistentLevel.${REMOVED_BUTTON}` },
+            sourceEvent: "OnPressed",
+            targetDevicePath: { refPath: timer?.actorPath ?? "" },
+            targetFunction: "Start",
+          },
+        ]);
       },
-    ]);
+    });
   });
   after(() => road?.close());
 
@@ -103,7 +140,7 @@ describe("the preflight check", () => {
         explained.references.map((entry: { path: string; line: number }) => [entry.path, entry.line]),
         [
           [MANAGER, 6],
-          [MANAGER, 9],
+          [MANAGER, SUBSCRIBE_LINE],
         ],
       );
       assert.equal(explained.coverage.scannedFiles, 2);
@@ -123,6 +160,21 @@ describe("the preflight check", () => {
         [{ path: TIMER, line: MARKER_LINE, marker: "QUORVANE|v1|" }],
       );
       assert.equal(verdicts(report).reachability, "unknown");
+      // The placed manager's empty start button, read through the session's Verse reference binding; the
+      // assigned reset button is no finding, and both device checks are complete.
+      const found = (code: string) => report.findings.filter((finding) => finding.code === code);
+      assert.deepEqual(
+        found("unwired_device_reference").map(({ subject, evidence }) => [subject.label, evidence.field]),
+        [[MANAGER_DEVICE, "startButton"]],
+      );
+      assert.deepEqual(
+        found("event_on_unwired_reference").map(({ evidence }) => [evidence.path, evidence.line]),
+        [[MANAGER, SUBSCRIBE_LINE]],
+      );
+      for (const check of ["unwired_references", "verse_event_usage"]) {
+        const entry = report.checks.find((candidate) => candidate.check === check);
+        assert.deepEqual([entry?.verdict, entry?.limits], ["issues_found", []], check);
+      }
       // The deleted button is no observed device, and the session's fresh scene mirror confirms it is gone.
       const bindings = report.checks.find((entry) => entry.check === "event_bindings");
       assert.equal(bindings?.verdict, "issues_found");

@@ -88,7 +88,8 @@ describe("scene bindings of a session", () => {
     }
   });
 
-  it("every scene binding refuses while the change store prepares a proposal", async () => {
+  it("every scene binding and the Verse reference read refuse while the change store prepares a proposal", async () => {
+    const verseReferences = session().toolServer!.context.verseReferences!;
     const held = rig.editor.faults.hold("get_label");
     const proposal = scene.proposeLabel!({ summary: "Rename.", actors: [{ level, guid }], label: "Held" });
     await held.arrived;
@@ -96,10 +97,15 @@ describe("scene bindings of a session", () => {
       for (const [member, binding] of Object.entries(scene)) {
         await assert.rejects(binding({}), { message: WAIT_FOR_OPERATION }, member);
       }
+      const calls = rig.editor.calls.length;
+      await assert.rejects(async () => verseReferences(guid), { message: WAIT_FOR_OPERATION });
+      assert.equal(rig.editor.calls.length, calls, "the refused read reaches no editor");
     } finally {
       held.release();
     }
     await proposal;
+    // Once the store is free the same read reaches the editor.
+    assert.equal(((await verseReferences(guid)) as { guid: string }).guid, guid);
   });
 
   it("device settings carry both Verse reports, or the two fixed records when a read fails", async () => {

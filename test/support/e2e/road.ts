@@ -27,6 +27,8 @@ export interface RoadOptions {
   editor?: SimulatedEditorOptions;
   /** More Verse files for the project folder before the app starts: Content-relative path to text. */
   files?: Record<string, string>;
+  /** Stages the simulated editor's level before the app starts, so the session's first scene view holds it. */
+  stage?: (editor: SimulatedEditor) => void;
   /** More variables for the app process, after the road's own (a story may replace the gateway's). */
   env?: Record<string, string>;
   /** False leaves the development gateway variables out (a story that signs in instead). */
@@ -113,6 +115,7 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
     fs.mkdirSync(dirname(disk), { recursive: true });
     fs.writeFileSync(disk, text);
   }
+  options.stage?.(editor);
   const multicastPort = options.python === true ? freshMulticastPort() : undefined;
   const python =
     multicastPort === undefined ? undefined : await startPythonNode(editor.state, { multicastPort });
