@@ -2,26 +2,38 @@
 // named as the 43 line names it; the client carries only 42 names forward, so on a 42 editor these calls end
 // as an unavailable toolset. Every read but the thumbnails first attests the creator's project.
 import { objectPath } from "../assets/catalogue/material-index.ts";
+import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import { isPlainObject } from "../common/validation.ts";
-import type { UefnMcpClient } from "../editor/mcp-client.ts";
 import { attestProject } from "../editor/python/python-editor-calls.ts";
 import { toolResult } from "../editor/tool-result.ts";
 import { type ActorIdentity, isGuid, isObjectPath, projectName, sameGuid } from "../scene/actor-identity.ts";
 import { currentLevel, loadedActors, savePackagePath } from "../scene/actor-lookup.ts";
-import { type MaterialThumbnail, thumbnailFromToolResult, USE_FOUND_MATERIAL } from "./material-content.ts";
+import {
+  ASSIGN_KIND,
+  type AssignmentRecord,
+  MaterialAssignment,
+  UNRECOGNIZED_OPERATION,
+  validateAssignment,
+} from "./material-assignment.ts";
+import {
+  ACTOR_TOOLS_43,
+  ASSET_TOOLS_43,
+  MATERIAL_INSTANCE_TOOLS,
+  type MaterialClient,
+  type MaterialThumbnail,
+  OBJECT_TOOLS_43,
+  STATIC_MESH_TOOLS_43,
+  THUMBNAIL_TOOLS,
+  thumbnailFromToolResult,
+  USE_FOUND_MATERIAL,
+} from "./material-content.ts";
 
 export const MATERIAL_KINDS = [
   "assign_actor_material",
   "create_material_instance",
   "set_material_parameters",
 ] as const;
-
-export const THUMBNAIL_TOOLS = "EditorToolset.EditorAppToolset";
-export const MATERIAL_INSTANCE_TOOLS = "EditorToolset.MaterialInstanceToolset";
-export const ACTOR_TOOLS_43 = "EditorToolset.ActorToolset";
-export const OBJECT_TOOLS_43 = "EditorToolset.ObjectToolset";
-export const ASSET_TOOLS_43 = "EditorToolset.AssetToolset";
-export const STATIC_MESH_TOOLS_43 = "EditorToolset.StaticMeshToolset";
 
 export const NO_CONTENT_FOLDER = "The open project has no usable content folder.";
 export const USE_SCENE_ACTOR = "Use the level and guid from the current scene.";
@@ -68,7 +80,7 @@ export interface ActorMaterialInspection {
   components: { componentPath: string; slots: MaterialSlot[] }[];
 }
 
-export type MaterialClient = Pick<UefnMcpClient, "callApprovedTool">;
+export type { MaterialClient } from "./material-content.ts";
 
 function reference(path: string): { refPath: string } {
   return { refPath: path };
@@ -78,19 +90,64 @@ function refPathOf(value: unknown): unknown {
   return isPlainObject(value) ? value.refPath : undefined;
 }
 
-/** Material paths are compared without regard to case; an absent path is the empty text. */
-export function sameMaterialPath(left: string | null | undefined, right: string | null | undefined): boolean {
-  return (left ?? "").toLowerCase() === (right ?? "").toLowerCase();
-}
+/** The kinds whose operations are built; the others stay unavailable to the change store. */
+export const BUILT_MATERIAL_KINDS = [ASSIGN_KIND] as const;
 
 export class MaterialAdapter {
-  readonly kind = [...MATERIAL_KINDS];
+  readonly kind: readonly string[] = [...BUILT_MATERIAL_KINDS];
   readonly #client: MaterialClient;
   readonly #projectFilePath: string;
+  readonly #assignment: MaterialAssignment;
 
   constructor(client: MaterialClient, projectFilePath: string) {
     this.#client = client;
     this.#projectFilePath = projectFilePath;
+    this.#assignment = new MaterialAssignment(this, client, projectFilePath);
+  }
+
+  prepareAssignment(
+    level: unknown,
+    guid: unknown,
+    componentPath: unknown,
+    slot: unknown,
+    material: unknown,
+  ): Promise<ChangeOperation> {
+    return this.#assignment.prepare(level, guid, componentPath, slot, material);
+  }
+
+  prepareInstance(): Promise<ChangeOperation> {
+    return Promise.reject(new Error("Material instance creation is unavailable."));
+  }
+
+  prepareParameters(): Promise<ChangeOperation> {
+    return Promise.reject(new Error("Material parameter editing is unavailable."));
+  }
+
+  validate(operation: ChangeOperation): AssignmentRecord {
+    if (typeof operation.id !== "string" || !Array.isArray(operation.dependsOn))
+      throw new Error(UNRECOGNIZED_OPERATION);
+    if (operation.kind !== ASSIGN_KIND) throw new Error(UNRECOGNIZED_OPERATION);
+    return validateAssignment(operation, this.#projectFilePath);
+  }
+
+  targetKey(operation: ChangeOperation): string {
+    const record = this.validate(operation);
+    return `material-slot:${record.componentPath}|${record.slot}`;
+  }
+
+  async verify(operation: ChangeOperation, side: Side): Promise<void> {
+    const record = this.validate(operation);
+    await this.#assignment.verify(record, side);
+  }
+
+  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+    const record = this.validate(operation);
+    await this.#assignment.execute(record, direction, checkpoint);
+  }
+
+  async inspect(operation: ChangeOperation): Promise<Observation> {
+    const record = this.validate(operation);
+    return this.#assignment.inspect(record);
   }
 
   /** The project's content mount: the project file's base name, when it is a usable asset name. */

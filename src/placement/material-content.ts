@@ -2,6 +2,22 @@
 // read tools: one text block naming the imaged materials in order, then one image per such material.
 import { objectPath } from "../assets/catalogue/material-index.ts";
 import { isPlainObject } from "../common/validation.ts";
+import type { UefnMcpClient } from "../editor/mcp-client.ts";
+
+// Material toolsets as the 43 line names them.
+export const THUMBNAIL_TOOLS = "EditorToolset.EditorAppToolset";
+export const MATERIAL_INSTANCE_TOOLS = "EditorToolset.MaterialInstanceToolset";
+export const ACTOR_TOOLS_43 = "EditorToolset.ActorToolset";
+export const OBJECT_TOOLS_43 = "EditorToolset.ObjectToolset";
+export const ASSET_TOOLS_43 = "EditorToolset.AssetToolset";
+export const STATIC_MESH_TOOLS_43 = "EditorToolset.StaticMeshToolset";
+
+export type MaterialClient = Pick<UefnMcpClient, "callApprovedTool">;
+
+/** Material paths are compared without regard to case; an absent path is the empty text. */
+export function sameMaterialPath(left: string | null | undefined, right: string | null | undefined): boolean {
+  return (left ?? "").toLowerCase() === (right ?? "").toLowerCase();
+}
 
 export const USE_FOUND_MATERIAL = "Use a material returned by find_materials.";
 export const IMAGE_ORDER_NOTE =

@@ -301,6 +301,7 @@ export async function bootstrap(
     playtest: session.playtest,
     verseReference: session.verseReference,
     verseEditable: session.verseEditable,
+    material: session.materials,
     resolvePlacementAsset: placementAssetResolver(session),
     warn: (message) => host.log(message),
   });

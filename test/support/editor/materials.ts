@@ -71,6 +71,12 @@ function meshSlotsOf(state: SimulatedEditorState, meshPath: string): string[] {
   return world(state).slots.get(meshPath) ?? [DEFAULT_MATERIAL];
 }
 
+/** The number of material slots of a component's mesh; none without a mesh. */
+export function componentSlotCount(state: SimulatedEditorState, component: Record<string, unknown>): number {
+  const mesh = (component.staticMesh as { refPath?: unknown } | null)?.refPath;
+  return typeof mesh === "string" ? meshSlotsOf(state, mesh).length : 0;
+}
+
 /** The static mesh behind an actor's class, when the mesh table has it. */
 function classMesh(state: SimulatedEditorState, actor: SimulatedActor): string | undefined {
   const mesh = state.meshes.find((entry) => entry.classPath === actor.classPath);

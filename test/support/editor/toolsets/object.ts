@@ -1,3 +1,4 @@
+import { componentSlotCount } from "../materials.ts";
 import type { SimulatedEditorState } from "../state.ts";
 import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
 import { markDirty, refPathOf } from "./common.ts";
@@ -7,6 +8,22 @@ function objectAt(state: SimulatedEditorState, reference: unknown): [string, Rec
   const found = state.objects.get(path);
   if (found === undefined) throw new ToolFailure(`Object '${path}' was not found.`);
   return [path, found];
+}
+
+/** One slot of a component's override list: up to the mesh's slot count, a reference or {"refPath": null}. */
+function checkedSlotWrite(
+  state: SimulatedEditorState,
+  path: string,
+  component: Record<string, unknown>,
+  index: number,
+  value: unknown,
+): unknown {
+  if (index >= componentSlotCount(state, component))
+    throw new ToolFailure(`overrideMaterials[${index}] is beyond the material slots of ${path}.`);
+  const refPath = (value as { refPath?: unknown } | null)?.refPath;
+  if (typeof value !== "object" || value === null || (refPath !== null && typeof refPath !== "string"))
+    throw new ToolFailure(`overrideMaterials[${index}] of ${path} cannot take ${JSON.stringify(value)}.`);
+  return refPath === null ? null : { refPath };
 }
 
 function schemaOf(value: unknown): { type: string } {
@@ -38,13 +55,27 @@ export const objectHandlers: ToolHandlers = {
     if (typeof values !== "object" || values === null || Array.isArray(values)) {
       throw new ToolFailure("values must be the JSON text of an object.");
     }
+    const slotWrites = new Map<number, unknown>();
     for (const [name, value] of Object.entries(values)) {
+      const slot = /^overrideMaterials\[(\d+)\]$/.exec(name);
+      if (slot !== null && Array.isArray(found.overrideMaterials)) {
+        slotWrites.set(Number(slot[1]), checkedSlotWrite(state, path, found, Number(slot[1]), value));
+        continue;
+      }
       if (!Object.hasOwn(found, name)) throw new ToolFailure(`Property '${name}' was not found on ${path}.`);
       if (typeof found[name] !== typeof value || Array.isArray(found[name]) !== Array.isArray(value)) {
         throw new ToolFailure(`Property '${name}' of ${path} cannot take ${JSON.stringify(value)}.`);
       }
     }
-    Object.assign(found, values);
+    const plain = Object.fromEntries(
+      Object.entries(values).filter(([name]) => !name.startsWith("overrideMaterials[")),
+    );
+    Object.assign(found, plain);
+    for (const [index, entry] of slotWrites) {
+      const list = found.overrideMaterials as unknown[];
+      while (list.length <= index) list.push(null);
+      list[index] = entry;
+    }
     // An actor's own object and its sub-objects live in the actor's package, which the write leaves unsaved.
     const actor = state.level.actors.find(
       (candidate) => candidate.actorPath === path || path.startsWith(`${candidate.actorPath}.`),

@@ -1,0 +1,100 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
+import { addComponent, addMaterial, setMeshSlots } from "../../test/support/editor/materials.ts";
+import { identityTransform, spawnActor } from "../../test/support/editor/state.ts";
+import type { CheckpointPhase } from "../changes/change-set.ts";
+import { UefnMcpClient } from "../editor/mcp-client.ts";
+import { MaterialAdapter } from "./material-adapter.ts";
+import { MESH_CHANGED, NO_SUCH_SLOT, UNRECOGNIZED_ASSIGNMENT } from "./material-assignment.ts";
+
+const WOOD = "/Game/Creative/Materials/MI_WoodPlanks.MI_WoodPlanks";
+const CONCRETE = "/Game/Creative/Materials/M_Concrete.M_Concrete";
+const MESH = "/Game/Test/SM_Wall.SM_Wall";
+const wood = { id: "material-x", assetPath: WOOD, displayName: "Wood Planks", source: "editor" };
+
+describe("assigning a material slot on the simulated editor (43.10)", () => {
+  let sim: SimulatedEditor;
+  let client: UefnMcpClient;
+  let adapter: MaterialAdapter;
+  before(async () => {
+    sim = await startSimulatedEditor({ build: "43.10" });
+    client = new UefnMcpClient({ endpoint: sim.url });
+    adapter = new MaterialAdapter(client, sim.state.projectFilePath);
+    addMaterial(sim.state, WOOD);
+    setMeshSlots(sim.state, MESH, [CONCRETE, CONCRETE, CONCRETE, CONCRETE, CONCRETE]);
+  });
+  after(async () => {
+    await client.close();
+    await sim.close();
+  });
+
+  function wall(label: string) {
+    const actor = spawnActor(sim.state, {
+      classPath: `/Game/Test/${label}.${label}_C`,
+      label,
+      transform: identityTransform(),
+      extent: { x: 10, y: 10, z: 10 },
+    });
+    sim.state.dirtyPackages.delete(actor.packagePath);
+    const component = addComponent(sim.state, actor, "Wall", { staticMesh: MESH });
+    return { actor, component };
+  }
+  const writes = () => sim.toolCalls().filter((call) => call.tool === "SetProperties");
+
+  it("writes, reads back, saves and undoes an empty slot back to empty", async () => {
+    const { actor, component } = wall("WallA");
+    const record = await adapter.prepareAssignment(sim.state.level.path, actor.guid, component, 0, wood);
+    assert.equal(record.before, null);
+    assert.equal(record.defaultMaterialPath, CONCRETE);
+    assert.equal(adapter.targetKey(record), `material-slot:${component}|0`);
+    await adapter.verify(record, "before");
+    const phases: CheckpointPhase[] = [];
+    await adapter.execute(record, "apply", (phase) => phases.push(phase));
+    assert.deepEqual(phases, ["write", "verify-write", "save", "verify-save"]);
+    assert.deepEqual(sim.state.objects.get(component)?.overrideMaterials, [{ refPath: WOOD }]);
+    assert.equal(sim.state.dirtyPackages.has(actor.packagePath), false);
+    assert.equal(await adapter.inspect(record), "after");
+
+    phases.length = 0;
+    await adapter.execute(record, "undo", (phase) => phases.push(phase));
+    assert.deepEqual(phases, ["write", "verify-write", "save", "verify-save"]);
+    assert.deepEqual(JSON.parse((writes().at(-1)!.arguments as { values: string }).values), {
+      "overrideMaterials[0]": { refPath: null },
+    });
+    assert.deepEqual(sim.state.objects.get(component)?.overrideMaterials, [null]);
+    assert.equal(await adapter.inspect(record), "before");
+  });
+
+  it("refuses slot 5 of 5, a mesh swapped after review, and a tampered record, before any write", async () => {
+    const { actor, component } = wall("WallB");
+    await assert.rejects(adapter.prepareAssignment(sim.state.level.path, actor.guid, component, 5, wood), {
+      message: NO_SUCH_SLOT,
+    });
+    await assert.rejects(adapter.prepareAssignment(sim.state.level.path, actor.guid, component, 40, wood), {
+      message: "Choose a material slot from 0 to 31.",
+    });
+    const record = await adapter.prepareAssignment(sim.state.level.path, actor.guid, component, 4, wood);
+    const count = writes().length;
+    setMeshSlots(sim.state, "/Game/Test/SM_Other.SM_Other", [
+      CONCRETE,
+      CONCRETE,
+      CONCRETE,
+      CONCRETE,
+      CONCRETE,
+    ]);
+    (sim.state.objects.get(component) as { staticMesh: unknown }).staticMesh = {
+      refPath: "/Game/Test/SM_Other.SM_Other",
+    };
+    await assert.rejects(
+      adapter.execute(record, "apply", () => {}),
+      { message: MESH_CHANGED },
+    );
+    assert.equal(await adapter.inspect(record), "conflict");
+    const calls = sim.toolCalls().length;
+    assert.throws(() => adapter.validate({ ...record, slot: 32 }), { message: UNRECOGNIZED_ASSIGNMENT });
+    await assert.rejects(adapter.inspect({ ...record, extra: 1 }), { message: UNRECOGNIZED_ASSIGNMENT });
+    assert.equal(sim.toolCalls().length, calls, "no editor call for a broken record");
+    assert.equal(writes().length, count);
+  });
+});
