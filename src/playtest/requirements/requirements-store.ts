@@ -16,16 +16,10 @@ import type {
   CleanupAssessment,
   CriterionIssue,
   CriterionState,
-  EvidenceLink,
   PersistenceDecision,
   RequirementCriterion,
 } from "./build-status.ts";
-import {
-  evaluateAssertions,
-  type GameplayAssertion,
-  parseAssertion,
-  parseObservation,
-} from "./gameplay-assertions.ts";
+import { evaluateAssertions, parseAssertion, parseObservation } from "./gameplay-assertions.ts";
 import {
   acceptanceDigest,
   type GameplayAcceptanceSpec,
@@ -444,7 +438,7 @@ export class BuildRequirementsStore {
     const scope = this.#scope();
     const index = ledger.criteria.findIndex((criterion) => criterion.id === args.criterionId);
     const criterion = ledger.criteria[index];
-    if (!criterion || criterion.category !== "investigation" || this.#criterionScope(criterion) !== scope) {
+    if (criterion?.category !== "investigation" || this.#criterionScope(criterion) !== scope) {
       fail("Read observations require an investigation criterion in the current goal.");
     }
     const stored = new Map((ledger.observations ?? []).map((observation) => [observation.id, observation]));
@@ -809,7 +803,7 @@ export class BuildRequirementsStore {
         for (const operationId of link.operationIds) {
           const change = this.deps.getChange(link.changeId);
           const record = operationOf(change, operationId);
-          if (!change || change.state !== "applied" || !record || record.state !== "applied") continue;
+          if (change?.state !== "applied" || !record || record.state !== "applied") continue;
           if (!matches(expected as unknown as Record<string, unknown>, record.operation)) continue;
           const verse = record.operation.kind === "verse_file";
           try {
@@ -863,8 +857,7 @@ export class BuildRequirementsStore {
       const record = operationOf(change, link.operationIds[0] as string);
       const result = record ? playtestResult(record) : undefined;
       if (
-        !change ||
-        change.state !== "applied" ||
+        change?.state !== "applied" ||
         !record ||
         record.state !== "applied" ||
         record.operation.kind !== "run_playtest" ||
