@@ -4,6 +4,7 @@ import { libraryTools } from "./assets/library-tools.ts";
 import { referenceTools } from "./assets/reference-tool.ts";
 import { changeTools } from "./changes/change-tools.ts";
 import { playtestTools } from "./playtest/playtest-tools.ts";
+import { requirementTools } from "./playtest/requirement-tools.ts";
 import { readTools } from "./scene/read-tools.ts";
 import { sceneEditTools } from "./scene/scene-edit-tools.ts";
 import type { ProductToolFamily } from "./server/tool-handlers.ts";
@@ -15,4 +16,5 @@ export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
   readTools,
   sceneEditTools,
   playtestTools,
+  requirementTools,
 ];

@@ -49,6 +49,7 @@ import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import type { ReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import type { ReviewContinuation } from "../turn-control/review-continuation.ts";
 import type { TurnControl } from "../turn-control/turn-control.ts";
+import type { BuildRequirementsFacade } from "./build-requirements.ts";
 import type { ProjectStatus } from "./project-status.ts";
 
 /** A placement asset the host handed out, as it was handed out. */
@@ -115,6 +116,8 @@ export interface ProjectSession {
   /** The playtest operation and the client captures its runs kept, by run id and index. */
   playtest?: PlaytestAdapter;
   playtestCaptures?: KeptCaptures;
+  /** The build-requirements facade over a fresh store of the current task at each use. */
+  buildRequirements?: BuildRequirementsFacade;
   sceneEditAdapter?: SceneEditAdapter;
   verseReference?: VerseReferenceAdapter;
   verseEditable?: VerseEditableAdapter;
