@@ -238,8 +238,18 @@ describe("mechanic support check through the tool server", () => {
       deviceCatalog: async (name: string) => {
         order.push(`catalog:${name}`);
         return [
-          { displayName: "Door Device", refPath: "/Game/Door.Door" },
-          { displayName: "Door Device Deluxe", refPath: "/Game/Door2.Door2" },
+          {
+            displayName: "Door Device",
+            refPath: "/Game/Door.Door",
+            category: "Devices",
+            bIsVerseDevice: false,
+          },
+          {
+            displayName: "Door Device Deluxe",
+            refPath: "/Game/Door2.Door2",
+            category: "Devices",
+            bIsVerseDevice: false,
+          },
         ];
       },
       gameContext: async (query: unknown) => {
