@@ -4,7 +4,6 @@
 // what the model reports; exploratory tests never certify acceptance.
 import { randomUUID } from "node:crypto";
 import { isPlainObject } from "../../common/validation.ts";
-import type { SpecialistTool } from "../../tools/server/tool-execution.ts";
 import {
   assertExactShape,
   assertionSchema,
@@ -138,7 +137,15 @@ function diagnose(changes: unknown, changeId: string): Record<string, unknown> {
   return summary;
 }
 
-export function createGameplayTools(deps: GameplayToolDeps): SpecialistTool[] {
+/** One tool as the tool server offers it among its specialist tools. */
+export interface GameplayTool {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+  call(args: unknown): unknown;
+}
+
+export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
   const tests = new Map<string, GameplayTest>();
   const observe = (sessionId: string, runId: string) =>
     parseObservation(deps.sessionObservation?.(sessionId, runId), sessionId, runId);

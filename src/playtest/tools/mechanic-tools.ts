@@ -2,7 +2,6 @@
 // lookup, the device catalogue and the loaded level's game context. It answers evidence and gaps, never a
 // claim that the mechanic works, and it edits nothing.
 import { isPlainObject } from "../../common/validation.ts";
-import type { SpecialistTool } from "../../tools/server/tool-execution.ts";
 
 export const MAX_ITEMS = 3;
 export const FINAL_GAP =
@@ -80,7 +79,15 @@ const cut = (text: unknown, length: number) => String(text).slice(0, length);
 const sourcesOf = (entry: Record<string, unknown>) =>
   Array.isArray(entry.sources) ? entry.sources.filter((source) => typeof source === "string") : [];
 
-export function createMechanicTools(deps: MechanicToolDeps): SpecialistTool[] {
+/** One tool as the tool server offers it among its specialist tools. */
+export interface MechanicTool {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+  call(args: unknown): unknown;
+}
+
+export function createMechanicTools(deps: MechanicToolDeps): MechanicTool[] {
   async function reference(label: string, text: string, kind: string, gaps: string[]) {
     const gap = (message: string) => gaps.push(`${label}: ${message}`);
     if (deps.lookupReference === undefined) {

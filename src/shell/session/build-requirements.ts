@@ -8,33 +8,14 @@ import type { ChangeSet, OperationRecord } from "../../changes/change-set.ts";
 import { makePrivateFolder } from "../../common/private-folders.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
-import type { GameplayAcceptanceSpec, ReadObservation } from "../../playtest/requirements/ledger.ts";
 import { BuildRequirementsStore, type VerifyAnswer } from "../../playtest/requirements/requirements-store.ts";
 import { type FingerprintView, gameplayBuildIdentity } from "../../playtest/run/build-fingerprint.ts";
-import type { ProjectSession, SessionHost } from "./session-host.ts";
+import type { BuildRequirementsFacade, ProjectSession, SessionHost } from "./session-host.ts";
 
 export const NOT_CONNECTED = "The current gameplay project is not connected.";
 export const VERIFICATION_OVERTAKEN =
   "The creator request or requirements changed during verification. Run build_status again.";
 export const OBJECTIVE_CHANGED = "The objective changed before gameplay acceptance could be frozen.";
-
-/** What the session, the tool server and the decision handler use of the requirements. */
-export interface BuildRequirementsFacade {
-  draft(args: unknown): number;
-  link(args: unknown): number;
-  status(): Promise<BuildStatus>;
-  observationScope(): { scopeId: string; taskId: string };
-  recordObservation(input: {
-    scopeId: string;
-    taskId: string;
-    tool: string;
-    args: unknown;
-    result: unknown;
-    startedAt: string;
-  }): ReadObservation | undefined;
-  confirmDecision(args: unknown): number;
-  freezeGameplayAcceptance(objectiveId: unknown): Promise<GameplayAcceptanceSpec>;
-}
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
