@@ -22,7 +22,8 @@
 //
 // Run: node --import tsx bench/main-road.ts   (BENCH_ROUNDS, BENCH_MODEL_DELAY_MS change the defaults)
 import * as fs from "node:fs";
-import { join } from "node:path";
+import * as http from "node:http";
+import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CDPSession, Page } from "playwright-core";
 import { STEP_TIMING_PREFIX, type StepTiming } from "../src/common/step-timing.ts";
@@ -30,7 +31,7 @@ import { BUILD_LOG_QUERY, SCOPE_TOOLS } from "../src/editor/compatibility-gate.t
 import { PROJECT_LOG_QUERY } from "../src/editor/project-discovery.ts";
 import { EDITOR_APP_TOOLS, LOG_TOOLS, SESSION_TOOLS } from "../src/editor/toolsets.ts";
 import type { AppProcess } from "../test/support/app/app-process.ts";
-import { approve, changeCard, conversationShows, sendMessage } from "../test/support/e2e/creator.ts";
+import { changeCard, conversationShows } from "../test/support/e2e/creator.ts";
 import { callTools, chatRequests, productToolCall, reply } from "../test/support/e2e/model-script.ts";
 import { type Road, startRoad } from "../test/support/e2e/road.ts";
 import type { CallRecord } from "../test/support/editor/index.ts";
@@ -41,6 +42,8 @@ const MODEL_DELAY_MS = Number(process.env.BENCH_MODEL_DELAY_MS ?? 40);
 const ANCHOR_REPEATS = 30;
 const EXISTING = "Content/game_manager.verse";
 const GOAL = 1.5;
+const FLOOR_GOAL = 2;
+const PAGE_GOAL_MS = 60;
 
 type Interval = [start: number, end: number];
 
@@ -111,8 +114,29 @@ const PAGE_PROBE = `(() => {
   const marks = [];
   const now = () => performance.timeOrigin + performance.now();
   const states = [];
-  const probe = { marks, states, summary: "" };
+  const waiting = [];
+  const probe = {
+    marks,
+    states,
+    summary: "",
+    // Resolves once the mark is there, with no polling of the page's own.
+    mark(name, summary) {
+      const found = marks.find((m) => m.name === name && m.summary === summary);
+      if (found) return Promise.resolve(found.at);
+      return new Promise((resolve, reject) => {
+        waiting.push({ name, summary, resolve });
+        setTimeout(() => reject(new Error("The page never showed " + name + ".")), 60000);
+      });
+    },
+  };
   window.roadProbe = probe;
+  const push = (mark) => {
+    marks.push(mark);
+    for (const wait of waiting.splice(0)) {
+      if (wait.name === mark.name && wait.summary === mark.summary) wait.resolve(mark.at);
+      else waiting.push(wait);
+    }
+  };
   // The page's own state reads: when each was sent and when its answer was in.
   const fetchBefore = window.fetch;
   window.fetch = async function (input, init) {
@@ -136,25 +160,28 @@ const PAGE_PROBE = `(() => {
   addEventListener("keydown", (event) => {
     const target = event.target;
     if (event.key === "Enter" && target && target.getAttribute && target.getAttribute("aria-label") === "Message Ombrelux")
-      marks.push({ name: "send", summary: probe.summary, at: now() });
+      push({ name: "send", summary: probe.summary, at: now() });
   }, true);
   addEventListener("click", (event) => {
     const button = event.target && event.target.closest ? event.target.closest("button") : null;
     const label = button ? button.getAttribute("aria-label") : null;
-    if (label === "Send message") marks.push({ name: "send", summary: probe.summary, at: now() });
-    if (label === "Approve") marks.push({ name: "approve", summary: probe.summary, at: now() });
+    if (label === "Send message") push({ name: "send", summary: probe.summary, at: now() });
+    if (label === "Approve") push({ name: "approve", summary: probe.summary, at: now() });
   }, true);
+  // The card of the current round once found, so that later mutations look at it alone.
+  let found = null;
   const look = () => {
-    if (probe.summary === "") return;
-    for (const card of document.querySelectorAll("article.change-review")) {
-      const summary = card.querySelector(".change-review-summary");
-      if (!summary || summary.textContent !== probe.summary) continue;
-      const state = card.querySelector(".change-review-state");
-      if (!has("card") && card.querySelector('button[aria-label="Approve"]'))
-        marks.push({ name: "card", summary: probe.summary, at: now() });
-      if (!has("applied") && state && state.textContent === "Applied")
-        marks.push({ name: "applied", summary: probe.summary, at: now() });
+    if (probe.summary === "" || (has("card") && has("applied"))) return;
+    const summaryOf = (card) => card.querySelector(".change-review-summary")?.textContent;
+    if (!found || !found.isConnected || summaryOf(found) !== probe.summary) {
+      found = [...document.querySelectorAll("article.change-review")].find((card) => summaryOf(card) === probe.summary) ?? null;
     }
+    if (!found) return;
+    const state = found.querySelector(".change-review-state");
+    if (!has("card") && found.querySelector('button[aria-label="Approve"]'))
+      push({ name: "card", summary: probe.summary, at: now() });
+    if (!has("applied") && state && state.textContent === "Applied")
+      push({ name: "applied", summary: probe.summary, at: now() });
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 })();`;
@@ -170,22 +197,16 @@ async function stateReads(page: Page): Promise<StateRead[]> {
   )) as StateRead[];
 }
 
-interface PageMark {
-  name: string;
-  summary: string;
-  at: number;
-}
-
 async function mark(page: Page, name: string, summary: string): Promise<number> {
-  const handle = await page.waitForFunction(
-    (wanted) =>
-      (window as unknown as { roadProbe: { marks: PageMark[] } }).roadProbe.marks.find(
-        (m) => m.name === wanted.name && m.summary === wanted.summary,
-      )?.at,
-    { name, summary },
-    { polling: "raf", timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as number;
+  // Awaited inside the page rather than polled from here, so that the waiting adds no task of its own to
+  // the page's main-thread time.
+  return (await page.evaluate(
+    ([wanted, of]) =>
+      (
+        window as unknown as { roadProbe: { mark(name: string, summary: string): Promise<number> } }
+      ).roadProbe.mark(wanted!, of!),
+    [name, summary],
+  )) as number;
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -193,24 +214,39 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
 }
 
-/** A plain MCP client: JSON-RPC over HTTP POST, nothing of the product. */
+/** A plain MCP client: JSON-RPC over HTTP POST on one kept-alive connection, nothing of the product. */
 async function bareClient(url: string) {
   let id = 0;
   let session: string | undefined;
-  const post = async (body: Record<string, unknown>) => {
-    const response = await fetch(url, {
-      method: "POST",
-      headers: {
-        Accept: "application/json, text/event-stream",
-        "Content-Type": "application/json",
-        ...(session === undefined ? {} : { "Mcp-Session-Id": session }),
-      },
-      body: JSON.stringify({ jsonrpc: "2.0", ...body }),
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const post = (body: Record<string, unknown>) =>
+    new Promise<{ result?: { isError?: boolean } } | undefined>((resolve, reject) => {
+      const request = http.request(
+        url,
+        {
+          method: "POST",
+          agent,
+          headers: {
+            Accept: "application/json, text/event-stream",
+            "Content-Type": "application/json",
+            ...(session === undefined ? {} : { "Mcp-Session-Id": session }),
+          },
+        },
+        (response) => {
+          const header = response.headers["mcp-session-id"];
+          session ??= typeof header === "string" ? header : undefined;
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => {
+            text += chunk;
+          });
+          response.on("end", () => resolve(text === "" ? undefined : JSON.parse(text)));
+          response.on("error", reject);
+        },
+      );
+      request.on("error", reject);
+      request.end(JSON.stringify({ jsonrpc: "2.0", ...body }));
     });
-    session ??= response.headers.get("mcp-session-id") ?? undefined;
-    const text = await response.text();
-    return text === "" ? undefined : (JSON.parse(text) as { result?: { isError?: boolean } });
-  };
   await post({ id: ++id, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {} } });
   await post({ method: "notifications/initialized" });
   return async (name: string, args: Record<string, unknown>): Promise<void> => {
@@ -270,6 +306,10 @@ interface RoundFigures {
   parts: Record<string, number>;
   counts: Record<string, number>;
   appCalls: CallRecord[];
+  /** Every editor request of the round (describes and initialisations too), in order. */
+  roundCalls: CallRecord[];
+  /** The round's durable writes in order: file replaced whole, or line appended, and bytes. */
+  writes: BareWrite[];
   /** The page's main-thread task time in the two legs (it runs beside the app). */
   pageTasks: number;
 }
@@ -304,13 +344,23 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
   );
   const chats = chatRequests(gateway).length;
   await page.evaluate(`window.roadProbe.summary = ${JSON.stringify(summary)}`);
+  // The bench finds its controls before each leg and clicks them with a plain DOM click, so that the
+  // page's main-thread time in the legs holds the page's own work, not the browser driver's searching.
+  await page
+    .getByRole("textbox", { name: "Message Ombrelux" })
+    .fill(`Round ${round}: add a score device and make the start cheerful.`);
+  const sendButton = await page.getByRole("button", { name: "Send message" }).elementHandle();
   const tasks0 = await taskSeconds(cdp);
-  await sendMessage(page, `Round ${round}: add a score device and make the start cheerful.`);
+  await sendButton!.evaluate((button) => (button as HTMLButtonElement).click());
   const send = await mark(page, "send", summary);
   const card = await mark(page, "card", summary);
   const tasks1 = await taskSeconds(cdp);
+  const approveButton = await changeCard(page, summary)
+    .getByRole("group", { name: "Tool approval" })
+    .getByRole("button", { name: "Approve" })
+    .elementHandle();
   const tasks2 = await taskSeconds(cdp);
-  await approve(changeCard(page, summary));
+  await approveButton!.evaluate((button) => (button as HTMLButtonElement).click());
   const approved = await mark(page, "approve", summary);
   const applied = await mark(page, "applied", summary);
   const tasks3 = await taskSeconds(cdp);
@@ -426,6 +476,14 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
       "tool server (rest of its calls)": tools.length,
     },
     appCalls: editorCalls.filter((c) => c.method === "tools/call"),
+    roundCalls: editorCalls,
+    writes: [...journalSteps, ...otherWrites]
+      .sort((a, b) => a.start - b.start)
+      .map((s) => ({
+        file: s.step.replace(/^atomic-write:/, ""),
+        append: s.step === "activity-append",
+        bytes: s.bytes ?? 0,
+      })),
     pageTasks: (tasks1 - tasks0 + (tasks3 - tasks2)) * 1000,
   };
 }
@@ -484,9 +542,65 @@ function replayed(calls: CallRecord[]): (readonly [string, Record<string, unknow
   });
 }
 
+interface BareWrite {
+  /** The file written (folder/name), or the activity log for an appended line. */
+  file: string;
+  append: boolean;
+  bytes: number;
+}
+
+/**
+ * The durable writes of a round made bare in `folder`: a replaced file goes to a fresh temporary beside it,
+ * is flushed, renamed over and its folder flushed; an appended line is written and flushed. Same count,
+ * order and sizes; nothing else is done between them. Returns the milliseconds they took.
+ */
+function timeBareWrites(folder: string, writes: readonly BareWrite[]): number {
+  const names = new Map<string, string>();
+  const started = performance.now();
+  for (const [index, write] of writes.entries()) {
+    const bytes = Buffer.alloc(write.bytes, 0x61);
+    if (!names.has(write.file)) names.set(write.file, join(folder, `file-${names.size}`));
+    const target = names.get(write.file)!;
+    if (write.append) {
+      const fd = fs.openSync(target, "a");
+      fs.writeSync(fd, bytes);
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      continue;
+    }
+    const temporary = `${target}.${index}.tmp`;
+    const fd = fs.openSync(temporary, "wx", 0o600);
+    fs.writeSync(fd, bytes);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fs.renameSync(temporary, target);
+    const dir = fs.openSync(folder, "r");
+    fs.fsyncSync(dir);
+    fs.closeSync(dir);
+  }
+  return performance.now() - started;
+}
+
+/** A round's editor requests counted by what they asked for, most frequent first. */
+function callsByTool(calls: CallRecord[]): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const call of calls) {
+    const name = call.tool === undefined ? call.route : `${call.toolset}.${call.tool}`;
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  return [...counts].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]));
+}
+
 const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 
-const road = await startRoad("Main road bench", { env: { OMBRELUX_STEP_TIMING: "1" } });
+const road = await startRoad("Main road bench", {
+  env: {
+    OMBRELUX_STEP_TIMING: "1",
+    ...(process.env.BENCH_APP_NODE_OPTIONS === undefined
+      ? {}
+      : { NODE_OPTIONS: process.env.BENCH_APP_NODE_OPTIONS }),
+  },
+});
 try {
   const { page, editor } = road;
   await page.evaluate(PAGE_PROBE);
@@ -494,25 +608,41 @@ try {
   await cdp.send("Performance.enable");
 
   const figures: RoundFigures[] = [];
+  const pageProfile = process.env.BENCH_PAGE_PROFILE;
   for (let round = 0; round <= ROUNDS; round += 1) {
+    if (pageProfile !== undefined && round === ROUNDS) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
     const result = await playRound(round, road, cdp);
+    if (pageProfile !== undefined && round === ROUNDS) {
+      const { profile } = await cdp.send("Profiler.stop");
+      fs.writeFileSync(pageProfile, JSON.stringify(profile));
+    }
     // Round 0 warms the processes up and is not counted.
     if (round > 0) figures.push(result);
   }
 
-  // The anchor, in the same run: the calls the change needs, straight at the simulated editor.
+  // The anchors, in the same run: the calls the change needs, straight at the simulated editor, and the
+  // design's floor: those calls plus the round's durable writes, each made bare.
   const bare = await bareClient(editor.url);
   const last = figures.at(-1)!;
   const needed = neededCalls(last.appCalls);
   const all = replayed(last.appCalls);
+  const floorFolder = fs.mkdtempSync(join(dirname(road.userData), "bare-writes-"));
   const anchorTimes: number[] = [];
   const replayTimes: number[] = [];
+  const writeTimes: number[] = [];
   for (let i = 0; i < ANCHOR_REPEATS; i += 1) {
     anchorTimes.push(await timeCalls(bare, needed));
     replayTimes.push(await timeCalls(bare, all));
+    writeTimes.push(timeBareWrites(floorFolder, last.writes));
   }
+  fs.rmSync(floorFolder, { recursive: true, force: true });
   const anchor = median(anchorTimes.slice(5));
   const replay = median(replayTimes.slice(5));
+  const bareWrites = median(writeTimes.slice(5));
+  const floor = anchor + bareWrites;
 
   const wall = median(figures.map((f) => f.wall));
   const delay = median(figures.map((f) => f.parts["model gateway: scripted delay"]!));
@@ -529,11 +659,23 @@ try {
     const value = median(figures.map((f) => f.parts[name]!));
     console.log(`    ${name.padEnd(46)}${ms(value)}${count === undefined ? "" : `  (${count})`}`);
   }
+  const pageTasks = median(figures.map((f) => f.pageTasks));
   console.log(
-    `  (the page's main-thread task time in those legs: ${ms(median(figures.map((f) => f.pageTasks)))})`,
+    `  the page's main-thread task time in those legs: ${ms(pageTasks)} (goal ≤ ${PAGE_GOAL_MS} ms)`,
   );
+  const callCount = median(figures.map((f) => f.roundCalls.length));
+  console.log(
+    `editor calls per round: ${callCount} (the change needs ${needed.length}; goal ≤ ${2 * needed.length}), the last round's by tool:`,
+  );
+  for (const [name, count] of callsByTool(last.roundCalls))
+    console.log(`  ${String(count).padStart(4)}  ${name}`);
   console.log(`anchor: the ${needed.length} bare editor calls the change needs   ${ms(anchor)}`);
   console.log(`  (the app's own ${all.length} editor calls of one round, made bare: ${ms(replay)})`);
+  const appends = last.writes.filter((w) => w.append).length;
+  console.log(
+    `floor: those calls plus ${last.writes.length} bare fsynced writes of the round's sizes ` +
+      `(${last.writes.length - appends} files replaced, ${appends} lines appended, ${ms(bareWrites).trim()})   ${ms(floor)}`,
+  );
   console.log(`app's own time (all but the scripted delay of ${delay.toFixed(1)} ms)  ${ms(overhead)}`);
   console.log(`ratio app's own time / anchor: ${(overhead / anchor).toFixed(1)} (goal ≤ ${GOAL})`);
   const unpolled = median(
@@ -546,6 +688,16 @@ try {
   );
   console.log(
     `  without the page's wait for its next state read: ${ms(unpolled)}, ratio ${(unpolled / anchor).toFixed(1)}`,
+  );
+  console.log(
+    `ratio app's own time without the page's scheduled wait / floor: ${(unpolled / floor).toFixed(1)} (goal ≤ ${FLOOR_GOAL})`,
+  );
+  // Every call of the round is one the app's editor-facing rules ask for (the fresh compatibility and
+  // project checks before each editor operation): with those calls made bare, the floor of the app as built.
+  const ownFloor = replay + bareWrites;
+  console.log(
+    `floor with the round's own ${all.length} editor calls made bare, plus the same bare writes: ${ms(ownFloor)}, ` +
+      `ratio ${(unpolled / ownFloor).toFixed(1)}`,
   );
 } finally {
   await road.close();

@@ -13,6 +13,7 @@ evaluate, and aliases of the unreal module or of classes with refused members. T
 script again at run time, where names built while it runs are seen.
 """
 import ast
+import collections
 import _string
 import importlib
 import json
@@ -110,6 +111,21 @@ SITE_HELPERS = {"help", "license", "credits", "copyright"}
 MISSING = object()
 
 
+def statements(tree):
+    """Every statement of the tree, outer ones first: imports and classes are statements, so this finds them
+    all without visiting the expressions that make up most of a script."""
+    queue = collections.deque(tree.body)
+    while queue:
+        node = queue.popleft()
+        yield node
+        for field in ("body", "orelse", "finalbody"):
+            inner = getattr(node, field, None)
+            if type(inner) is list:
+                queue.extend(inner)
+        for holder in getattr(node, "handlers", ()) or getattr(node, "cases", ()):
+            queue.extend(holder.body)
+
+
 class Screen(ast.NodeVisitor):
     def __init__(self, job):
         self.job = job
@@ -141,6 +157,7 @@ class Screen(ast.NodeVisitor):
         self.module_members = {name: set(members) for name, members in job.get("moduleMembers", {}).items()}
         # Local names bound to containers the script built itself (read-only mode may change those).
         self.own_containers = set()
+        self.own_members = set()
         self.standard = {}
         for name in job["allowedImports"]:
             if name == "unreal":
@@ -156,9 +173,12 @@ class Screen(ast.NodeVisitor):
 
     # Alias bookkeeping ---------------------------------------------------------------------------------
     def collect_aliases(self, tree):
-        """Binds every import alias before anything is judged, so a use above its import is still seen."""
-        for node in ast.walk(tree):
-            if isinstance(node, ast.Import):
+        """Binds every import alias before anything is judged, so a use above its import is still seen, and
+        notes the names the script's own classes define: the editor's member-name rules are not about them."""
+        for node in statements(tree):
+            if isinstance(node, ast.ClassDef):
+                self.note_own_members(node)
+            elif isinstance(node, ast.Import):
                 for alias in node.names:
                     top = alias.name.split(".")[0]
                     bound = alias.asname or top
@@ -260,7 +280,7 @@ class Screen(ast.NodeVisitor):
             self.refuse("Members that evaluate text as code are not allowed: %s" % name)
         if name in CODE_RUNNING_MEMBERS:
             self.refuse("Members that run code by name are not allowed: %s" % name)
-        if not resolved and self.refused_leaf(name):
+        if not resolved and self.refused_leaf(name) and name not in self.own_members:
             self.refuse("Refused editor member name: %s" % name)
 
     # Imports -------------------------------------------------------------------------------------------
@@ -329,7 +349,7 @@ class Screen(ast.NodeVisitor):
             self.refuse("Modules and editor classes cannot be changed: %s" % (path or standard))
         if not isinstance(node.ctx, ast.Load) and self.job["mode"] == "read-only":
             self.refuse("Read-only scripts cannot change objects: %s" % node.attr)
-        self.check_read_only_name(node.attr)
+        self.check_read_only_name(node.attr, path is not None)
         if node.attr in ("format", "format_map") and isinstance(node.value, ast.Constant) and isinstance(
                 node.value.value, str):
             # A literal template is judged here; the wrapper checks every other template as it is used.
@@ -351,6 +371,15 @@ class Screen(ast.NodeVisitor):
                 self.receivers.add(id(inner))
                 inner = inner.value if isinstance(inner, ast.Attribute) else None
         self.generic_visit(node)
+
+    def note_own_members(self, node):
+        for statement in node.body:
+            if isinstance(statement, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
+                self.own_members.add(statement.name)
+            elif isinstance(statement, ast.Assign):
+                self.own_members.update(t.id for t in statement.targets if isinstance(t, ast.Name))
+            elif isinstance(statement, ast.AnnAssign) and isinstance(statement.target, ast.Name):
+                self.own_members.add(statement.target.id)
 
     def collect_definitions(self, tree):
         """Functions, classes and lambdas the script defines itself: read-only mode may call them."""
@@ -377,7 +406,7 @@ class Screen(ast.NodeVisitor):
                                                                    for k in node.keywords)):
             self.refuse("%s copies only its usual attributes here." % standard)
         if last:
-            self.check_read_only_name(last)
+            self.check_read_only_name(last, self.resolve(name) is not None)
         if self.job["mode"] == "read-only":
             self.check_read_only_call(node, name, last)
         self.generic_visit(node)
@@ -408,6 +437,8 @@ class Screen(ast.NodeVisitor):
             return
         if isinstance(receiver, (ast.List, ast.Dict, ast.Set, ast.ListComp, ast.DictComp, ast.SetComp)):
             return
+        if last in self.own_members:
+            return  # a method of the script's own class: its body is screened like the rest
         self.refuse("Read-only scripts cannot call %s." % last)
 
     def is_read(self, name):
@@ -438,9 +469,11 @@ class Screen(ast.NodeVisitor):
             self.refuse("Read-only scripts cannot change objects: item assignment")
         self.generic_visit(node)
 
-    def check_read_only_name(self, name):
+    def check_read_only_name(self, name, resolved=False):
         """In read-only mode a mutating member is refused however it is reached, not only when called by name."""
         if self.job["mode"] != "read-only" or name in self.job.get("readOnlyReadNames", []):
+            return
+        if not resolved and name in self.own_members:
             return
         if name in self.job["readOnlyCallNames"] or any(
             name.startswith(prefix) for prefix in self.job["readOnlyCallPrefixes"]

@@ -31,6 +31,7 @@ import {
   PROGRAMMATIC_TOOLS,
   SCENE_TOOLS,
   SESSION_TOOLS,
+  STATIC_MESH_TOOLS,
   VERSE_TOOLS,
 } from "../src/editor/toolsets.ts";
 
@@ -184,6 +185,21 @@ const SCENE_EDIT_TOOLS: [string, string[]][] = [
   [VERSE_TOOLS, ["Grep"]],
 ];
 
+/** The tools the asset catalogue's live search proves by exact name. */
+const DISCOVERY_TOOLS: [string, string][] = [[ASSET_TOOLS, "find_assets"]];
+/** The tools editor asset capture proves by exact name, in their tested-build form. */
+const ASSET_CAPTURE_TOOLS: [string, string][] = [
+  [EDITOR_APP_TOOLS, "GetAssetThumbnails"],
+  [EDITOR_APP_TOOLS, "CaptureAssetImage"],
+  [STATIC_MESH_TOOLS, "get_bounds"],
+];
+
+function testedDigests(tools: [string, string][]): Record<string, string> {
+  return Object.fromEntries(
+    tools.map(([toolset, tool]) => [`${toolset}.${tool}`, schemaHash(form(toolset, tool, "tested"))]),
+  );
+}
+
 function form(toolsetName: string, tool: string, kind: ToolForm): ToolDescription {
   const toolset = catalogueToolset(toolsetName);
   return describeTool(toolset, catalogueTool(toolset, tool), kind);
@@ -204,6 +220,8 @@ export interface EditorQualification {
     TESTED_TOOL_HASHES: Record<string, Record<string, string | string[]>>;
     UEFN_43_TOOL_HASHES: Record<string, string>;
     CAPTURE_TOOL_HASHES: Record<string, string>;
+    ASSET_DISCOVERY_HASHES: Record<string, string>;
+    ASSET_CAPTURE_HASHES: Record<string, string>;
     OFFSCREEN_CAPTURE_TOOL_HASHES: Record<string, string>;
     SCENE_EDIT_SCHEMA_HASHES: Record<string, Record<string, string>>;
     VERSE_REFLECTION_HASHES: { profiles: Record<string, string>[]; listProperties: string };
@@ -244,6 +262,8 @@ export function generateEditorQualification(): EditorQualification {
       TESTED_TOOL_HASHES: tested,
       UEFN_43_TOOL_HASHES: line43,
       CAPTURE_TOOL_HASHES: Object.fromEntries(CAPTURE_TOOLS.map((tool) => [tool.name, schemaHash(tool)])),
+      ASSET_DISCOVERY_HASHES: testedDigests(DISCOVERY_TOOLS),
+      ASSET_CAPTURE_HASHES: testedDigests(ASSET_CAPTURE_TOOLS),
       // Offscreen capture is pinned to the 43 line's scene-capture tools, build line and selection reader.
       OFFSCREEN_CAPTURE_TOOL_HASHES: Object.fromEntries([
         ...SCENE_CAPTURE_TOOLS.map((tool): [string, string] => [tool.name, schemaHash(tool)]),

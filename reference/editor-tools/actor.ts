@@ -1,3 +1,4 @@
+import { getComponents } from "./capture.ts";
 import { actorRef, arr, bool, input, obj, returns, str, transform, vector } from "./schema.ts";
 import type { CatalogueToolset } from "./types.ts";
 
@@ -77,5 +78,6 @@ export const actorToolset: CatalogueToolset = {
       outputSchema: returns(str()),
       line43: false,
     },
+    getComponents,
   ],
 };

@@ -1,3 +1,4 @@
+import { captureAssetImage, getAssetThumbnails } from "./capture.ts";
 import { actorRef, arr, input, int, num, obj, oneOf, returns, str, transform } from "./schema.ts";
 import type { CatalogueToolset } from "./types.ts";
 
@@ -89,5 +90,7 @@ export const editorAppToolset: CatalogueToolset = {
       description: "Removes assets from a content browser collection.",
       inputSchema: input({ collectionName, assetPaths }, ["collectionName", "assetPaths"]),
     },
+    getAssetThumbnails,
+    captureAssetImage,
   ],
 };

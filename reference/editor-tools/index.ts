@@ -2,6 +2,7 @@
 // it per build, and the product's digest tables and retained baselines are generated from it.
 import { actorToolset } from "./actor.ts";
 import { assetToolset } from "./asset.ts";
+import { captureAssetImage, getAssetThumbnails, getComponents, staticMeshToolset } from "./capture.ts";
 import { dataTableToolset } from "./data-table.ts";
 import { deviceToolset } from "./device.ts";
 import { editorAppToolset } from "./editor-app.ts";
@@ -15,7 +16,6 @@ import { sessionToolset } from "./session.ts";
 import type { CatalogueTool, CatalogueToolset, ToolDescription, ToolsetDescription } from "./types.ts";
 import { verseToolset } from "./verse.ts";
 
-export { CAPTURE_TOOLS } from "./capture.ts";
 export { SCENE_CAPTURE_TOOLS, SCENE_CAPTURE_TOOLSET } from "./scene-capture.ts";
 export type { CatalogueTool, CatalogueToolset, ToolDescription, ToolsetDescription } from "./types.ts";
 
@@ -31,6 +31,7 @@ export const CATALOGUE: readonly CatalogueToolset[] = [
   editorAppToolset,
   programmaticToolset,
   dataTableToolset,
+  staticMeshToolset,
 ];
 
 /**
@@ -132,3 +133,11 @@ export function catalogueTool(toolset: CatalogueToolset, shortName: string): Cat
   if (found === undefined) throw new Error(`The catalogue has no tool ${toolset.name}.${shortName}.`);
   return found;
 }
+
+/** The capture tools as the 43 line describes them, from their catalogue entries. */
+export const CAPTURE_TOOLS: readonly ToolDescription[] = [
+  describeTool(staticMeshToolset, staticMeshToolset.tools[0]!, "43"),
+  describeTool(editorAppToolset, getAssetThumbnails, "43"),
+  describeTool(editorAppToolset, captureAssetImage, "43"),
+  describeTool(actorToolset, getComponents, "43"),
+];

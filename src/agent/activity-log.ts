@@ -197,7 +197,11 @@ export class TaskActivityStore {
       this.#appendable &&
       this.#events.length + 1 <= this.#maxEvents &&
       this.#bytes + lineBytes <= this.#maxBytes &&
-      timedStep("activity-append", () => this.#append(`${line}\n`))
+      timedStep(
+        "activity-append",
+        () => this.#append(`${line}\n`),
+        () => lineBytes,
+      )
     ) {
       this.#events.push(normalized);
       this.#keys.add(key);

@@ -65,8 +65,10 @@ export function writeFileAtomicSync(
   content: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): void {
-  timedStep(`atomic-write:${basename(dirname(target))}/${basename(target)}`, () =>
-    writeAtomically(target, content, options),
+  timedStep(
+    `atomic-write:${basename(dirname(target))}/${basename(target)}`,
+    () => writeAtomically(target, content, options),
+    () => (typeof content === "string" ? Buffer.byteLength(content, "utf8") : content.byteLength),
   );
 }
 

@@ -10,11 +10,13 @@ export interface StepTiming {
   step: string;
   start: number;
   ms: number;
+  /** For a file write, the bytes written. */
+  bytes?: number;
 }
 
 const enabled = process.env.OMBRELUX_STEP_TIMING === "1";
 
-export function timedStep<T>(step: string, run: () => T): T {
+export function timedStep<T>(step: string, run: () => T, bytes?: () => number): T {
   if (!enabled) return run();
   const started = performance.now();
   try {
@@ -24,6 +26,7 @@ export function timedStep<T>(step: string, run: () => T): T {
       step,
       start: performance.timeOrigin + started,
       ms: performance.now() - started,
+      ...(bytes === undefined ? {} : { bytes: bytes() }),
     };
     process.stdout.write(`${STEP_TIMING_PREFIX}${JSON.stringify(timing)}\n`);
   }

@@ -358,6 +358,25 @@ describe("named tool and argument checks", () => {
     });
   });
 
+  test("a toolset proved once is proved afresh as soon as its description differs in anything", () => {
+    const required = ["find_actors", "get_current_level"];
+    const tools = required.map(sceneBaseline);
+    verifyToolset(SCENE, described(tools), required);
+    verifyToolset(SCENE, described(structuredClone(tools)), required);
+    const stricter = structuredClone(tools) as { inputSchema: Record<string, unknown> }[];
+    const input = stricter[0]!.inputSchema as { properties?: Record<string, unknown>; required?: string[] };
+    input.properties = { ...input.properties, radius: { type: "number" } };
+    input.required = [...(input.required ?? []), "radius"];
+    assert.throws(() => verifyToolset(SCENE, described(stricter), required), {
+      message: schemaRefusal(`${SCENE}.find_actors`),
+    });
+    assert.throws(() => verifyToolset(SCENE, described(tools.slice(1)), required), {
+      message: schemaRefusal(`${SCENE}.find_actors`),
+    });
+    // A refusal is not remembered either: the proved text passes again.
+    verifyToolset(SCENE, described(tools), required);
+  });
+
   test("a required tool the tested table does not list is a selection error", () => {
     const tools = ["find_actors", "get_current_level"].map(sceneBaseline);
     assert.throws(() => verifyToolset(SCENE, described(tools), ["find_actors", "FindActors"]), {

@@ -180,9 +180,28 @@ function singleTool(decoded: unknown, toolset: string, fullName: string): ToolDe
   return matches[0]!;
 }
 
+/**
+ * Descriptions already proved, by toolset, required tools and the description's JSON text. An uncached
+ * check describes the toolset afresh each time, and the editor mostly answers the same text: proving the
+ * same text again would give the same verdict, so only a new text is hashed and compared. Failures are
+ * never kept.
+ */
+const provedDescriptions = new Set<string>();
+const MAX_PROVED_DESCRIPTIONS = 64;
+
 /** Proves the tested tools of a toolset (only the required ones when a list is given). */
 export function verifyToolset(toolset: string, raw: unknown, required?: readonly string[]): void {
   const decoded = recognizedDescription(toolset, raw);
+  const key = `${toolset}\n${required?.join(",") ?? "*"}\n${JSON.stringify(decoded)}`;
+  if (provedDescriptions.has(key)) return;
+  proveToolset(toolset, decoded, required);
+  if (provedDescriptions.size >= MAX_PROVED_DESCRIPTIONS) {
+    provedDescriptions.delete(provedDescriptions.values().next().value!);
+  }
+  provedDescriptions.add(key);
+}
+
+function proveToolset(toolset: string, decoded: unknown, required: readonly string[] | undefined): void {
   const tested = Object.hasOwn(TESTED_TOOL_HASHES, toolset) ? TESTED_TOOL_HASHES[toolset] : undefined;
   if (tested === undefined) throw unsupportedToolset(toolset);
   for (const [fullName, digests] of Object.entries(tested)) {

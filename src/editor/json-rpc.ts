@@ -3,6 +3,7 @@
 import { eventStreamData } from "../common/event-stream.ts";
 import { isServerRequest } from "../common/mcp-protocol.ts";
 import { isPlainObject } from "../common/validation.ts";
+import type { EditorReply } from "./editor-http.ts";
 import { UefnMcpError, UNREADABLE_REPLY_MESSAGE } from "./mcp-error.ts";
 
 export const MAX_REPLY_BYTES = 2_000_000;
@@ -94,7 +95,7 @@ async function readJsonText(body: ReadableStream<Uint8Array> | null): Promise<st
   }
 }
 
-function mediaTypeOf(response: Response): string {
+function mediaTypeOf(response: EditorReply): string {
   return (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
 }
 
@@ -109,7 +110,7 @@ function isSuccess(status: number): boolean {
  * taken as its answer. Every other failure becomes the unreadable-reply error with the reply's status.
  */
 export async function parseJsonRpc(
-  response: Response,
+  response: EditorReply,
   expectedId: number,
   onServerRequest: (request: ServerRequest) => void = () => {},
 ): Promise<RpcResponse> {
@@ -136,7 +137,11 @@ export async function parseJsonRpc(
       }
       throw new ReplyFailure("no response in stream");
     }
-    const answer = accepted(parseRpcMessage(await readJsonText(response.body), expectedId, false));
+    const text =
+      response.readBounded === undefined
+        ? await readJsonText(response.body)
+        : await response.readBounded(MAX_REPLY_BYTES);
+    const answer = accepted(parseRpcMessage(text, expectedId, false));
     if (answer === undefined) throw new ReplyFailure("not the response");
     return answer;
   } catch {

@@ -12,6 +12,7 @@ import {
 } from "../common/mcp-protocol.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { adaptProgrammaticArguments, type ToolArguments, translateArguments } from "./argument-renames.ts";
+import { type EditorHttp, type EditorReply, editorHttp } from "./editor-http.ts";
 import { parseJsonRpc, type RpcResponse, type ServerRequest } from "./json-rpc.ts";
 import {
   COULD_NOT_CONNECT_MESSAGE,
@@ -117,6 +118,7 @@ export class UefnMcpClient {
   #surfaceResolutions = new Map<string, SurfaceResolution>();
   readonly #clock: Clock;
   readonly #verbose: VerboseWriter;
+  readonly #http: EditorHttp = editorHttp();
 
   constructor(options: UefnMcpClientOptions = {}) {
     this.endpoint = options.endpoint ?? DEFAULT_EDITOR_ENDPOINT;
@@ -242,11 +244,10 @@ export class UefnMcpClient {
     const controller = new AbortController();
     const timer = this.#clock.setTimeout(() => controller.abort(), INITIALIZE_LIMIT_MS);
     try {
-      const response = await fetch(this.endpoint, {
+      const response = await this.#http(this.endpoint, {
         method: "DELETE",
         headers,
         signal: controller.signal,
-        redirect: "manual",
       });
       await response.body?.cancel();
     } catch {
@@ -315,12 +316,11 @@ export class UefnMcpClient {
     const headers = this.#headers(true);
     const controller = new AbortController();
     const timer = this.#clock.setTimeout(() => controller.abort(), INITIALIZE_LIMIT_MS);
-    fetch(this.endpoint, {
+    this.#http(this.endpoint, {
       method: "POST",
       headers,
       body: JSON.stringify(serverRequestAnswer(request)),
       signal: controller.signal,
-      redirect: "manual",
     })
       .then((response) => response.body?.cancel())
       .catch(() => {})
@@ -332,7 +332,7 @@ export class UefnMcpClient {
     payload: unknown,
     limitMs: number,
     withSession: boolean,
-    use: (response: Response) => Promise<T>,
+    use: (response: EditorReply) => Promise<T>,
   ): Promise<T> {
     const controller = new AbortController();
     let expired = false;
@@ -341,14 +341,13 @@ export class UefnMcpClient {
       controller.abort();
     }, limitMs);
     try {
-      let response: Response;
+      let response: EditorReply;
       try {
-        response = await fetch(this.endpoint, {
+        response = await this.#http(this.endpoint, {
           method: "POST",
           headers: this.#headers(withSession),
           body: JSON.stringify(payload),
           signal: controller.signal,
-          redirect: "manual",
         });
       } catch (error) {
         throw expired ? new ExchangeTimeout() : error;

@@ -14,6 +14,12 @@ export const UEFN_43_TOOL_HASHES: Readonly<Record<string, string>> = generated.U
 /** Full name of each asset capture tool → the digest of its description, recorded as capture evidence. */
 export const CAPTURE_TOOL_HASHES: Readonly<Record<string, string>> = generated.CAPTURE_TOOL_HASHES;
 
+/** The asset catalogue's editor search tool → the digest of its tested description. */
+export const ASSET_DISCOVERY_HASHES: Readonly<Record<string, string>> = generated.ASSET_DISCOVERY_HASHES;
+
+/** The asset capture and mesh bounds tools → the digests of their tested descriptions. */
+export const ASSET_CAPTURE_HASHES: Readonly<Record<string, string>> = generated.ASSET_CAPTURE_HASHES;
+
 /** Full 43-line name of each tool the offscreen capture uses → the digest it is qualified with. */
 export const OFFSCREEN_CAPTURE_TOOL_HASHES: Readonly<Record<string, string>> =
   generated.OFFSCREEN_CAPTURE_TOOL_HASHES;

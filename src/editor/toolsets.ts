@@ -16,6 +16,7 @@ export const SESSION_TOOLS = "ValkyrieToolset.SessionToolset";
 export const EDITOR_APP_TOOLS = "EditorToolset.EditorAppToolset";
 export const DATA_TABLE_TOOLS = "editor_toolset.toolsets.data_table.DataTableTools";
 export const PROGRAMMATIC_TOOLS = "editor_toolset.toolsets.programmatic.ProgrammaticToolset";
+export const STATIC_MESH_TOOLS = "editor_toolset.toolsets.static_mesh.StaticMeshTools";
 
 /** 42-line toolset and its 43-line successor, in table order. */
 export const TOOLSET_SUCCESSORS: readonly (readonly [string, string])[] = [
@@ -27,6 +28,7 @@ export const TOOLSET_SUCCESSORS: readonly (readonly [string, string])[] = [
   [ASSET_TOOLS, "EditorToolset.AssetToolset"],
   [ACTOR_TOOLS, "EditorToolset.ActorToolset"],
   [SESSION_TOOLS, "ValkyrieFortniteToolset.SessionToolset"],
+  [STATIC_MESH_TOOLS, "EditorToolset.StaticMeshToolset"],
 ];
 
 const SUCCESSOR_OF = new Map<string, string>(TOOLSET_SUCCESSORS.map(([old, next]) => [old, next]));

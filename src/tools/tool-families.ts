@@ -1,19 +1,23 @@
 // Every installed family of product-operation tools, in no particular order: the catalogue fixes the
 // listing order. Each tool family adds its entry here.
+import { assetTools } from "./assets/asset-tools.ts";
 import { libraryTools } from "./assets/library-tools.ts";
 import { referenceTools } from "./assets/reference-tool.ts";
 import { changeTools } from "./changes/change-tools.ts";
 import { playtestTools } from "./playtest/playtest-tools.ts";
 import { requirementTools } from "./playtest/requirement-tools.ts";
+import { observationTools } from "./scene/observation-tools.ts";
 import { readTools } from "./scene/read-tools.ts";
 import { sceneEditTools } from "./scene/scene-edit-tools.ts";
 import type { ProductToolFamily } from "./server/tool-handlers.ts";
 
 export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
   referenceTools,
+  assetTools,
   libraryTools,
   changeTools,
   readTools,
+  observationTools,
   sceneEditTools,
   playtestTools,
   requirementTools,

@@ -10,6 +10,8 @@ export function prefersReducedMotion(): boolean {
   );
 }
 
+const always = (): boolean => true;
+
 /** The text to show now of a streamed text; `onGrow` runs after each change of it, before it is painted. */
 export function useRevealedText(text: string, partial: boolean, onGrow?: () => void): string {
   const controller = useRef<RevealController | null>(null);
@@ -44,8 +46,12 @@ export function useRevealedText(text: string, partial: boolean, onGrow?: () => v
   return shown;
 }
 
-/** The count to show now, moving toward `target` in a straight line when it rises. */
-export function useLerpCount(target: number): number {
+/**
+ * The count to show now, moving toward `target` in a straight line when it rises. While `drawn` answers
+ * false (the count sits in a collapsed block), frames still advance the motion but only its last one is
+ * drawn: the motion is a function of frame times, so the count shown once the block opens is the same.
+ */
+export function useLerpCount(target: number, drawn: () => boolean = always): number {
   const controller = useRef<LerpCountController | null>(null);
   if (controller.current === null) {
     controller.current = new LerpCountController();
@@ -53,6 +59,8 @@ export function useLerpCount(target: number): number {
   }
   const [shown, setShown] = useState(() => controller.current!.shown);
   const mounting = useRef(true);
+  const drawnRef = useRef(drawn);
+  drawnRef.current = drawn;
 
   useLayoutEffect(() => {
     const counter = controller.current!;
@@ -67,7 +75,9 @@ export function useLerpCount(target: number): number {
     if (needsFrames) {
       const step = (now: number) => {
         pending = undefined;
-        if (counter.frame(now)) setShown(counter.shown);
+        counter.frame(now);
+        // Setting the same count again draws nothing.
+        if (!counter.animating || drawnRef.current()) setShown(counter.shown);
         if (counter.animating) pending = window.requestAnimationFrame(step);
       };
       pending = window.requestAnimationFrame(step);

@@ -5,6 +5,7 @@
 import { McpHttpClient, type McpToolResult } from "../../agent-core/mcp-client.ts";
 import type { ExecutionAuthority } from "../../src/agent/execution-authority.ts";
 import { EXECUTION_AUTHORITY_META_KEY } from "../../src/agent/wire-contract.ts";
+import type { AssetSearchResult } from "../../src/assets/catalogue/asset-discovery.ts";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
 import type { GameContextSnapshot } from "../../src/scene/game-context.ts";
 import { ExecutionAuthorityController } from "../../src/shell/turn-control/execution-authorities.ts";
@@ -206,12 +207,14 @@ const asyncService = async () => ({});
 // Typed stand-ins for the two read services whose answers are typed records.
 const snapshotService = async () => ({}) as GameContextSnapshot;
 const capabilityService = async () => ({}) as EditorCapabilityReport;
+const previewService = async () => ({ items: [], images: [] });
+const searchService = async () => ({}) as AssetSearchResult;
 
 /** Every service of a built project session. */
 export function fullSessionContext(): ProductMcpContext {
   return {
     specialists: SPECIALISTS_IN_FACTORY_ORDER.map(stubSpecialist),
-    inspectAssets: service,
+    inspectAssets: previewService,
     observeScene: async () => {
       throw new Error("This test renders no scene.");
     },
@@ -242,7 +245,7 @@ export function fullSessionContext(): ProductMcpContext {
 export function fullSessionServices() {
   return {
     lookupReference: service,
-    findAssets: service,
+    findAssets: searchService,
     gameContext: snapshotService,
     sceneQuery: async () => {
       throw new Error("This test queries no scene.");

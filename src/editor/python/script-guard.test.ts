@@ -8,19 +8,18 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import {
+  type AsideGuardedRun,
+  GUARD_ENVELOPE,
+  lastErrorLine,
+  runUnscreened,
+  runUnscreenedAside,
+  sideBySide,
+} from "../../../test/support/editor/guard-run.ts";
 import { type PythonSession, startPythonSession } from "../../../test/support/editor/python-session.ts";
-import { WRAPPER_FILE } from "./python-harness.ts";
-import { launcher, readRunResult, stageRun } from "./python-run-folder.ts";
-import { guardRules } from "./script-rules.ts";
-import { pythonAssetDir, screenPythonScript } from "./script-screener.ts";
+import { screenPythonScript } from "./script-screener.ts";
 
-const ENVELOPE = {
-  maxCreated: 5,
-  maxModified: 5,
-  maxDeleted: 0,
-  allowedAssetRoots: ["/Game/"],
-  timeoutSeconds: 30,
-};
+const ENVELOPE = GUARD_ENVELOPE;
 
 // Built at run time so no literal dunder name appears in the script text.
 const GLOBALS = "'_' * 2 + 'globals' + '_' * 2";
@@ -86,7 +85,7 @@ const ATTACKS: Attack[] = [
   {
     label: "a class pattern with computed match arguments",
     script: `import random, enum\ndef run():\n    E = enum.Enum('E', [((${GLOBALS}).replace('globals', 'match_args'), (${GLOBALS},))])\n    match random.Random.seed:\n        case E(g):\n            return str(g['_os'].environ)\n`,
-    guard: /Class patterns cannot read '__globals__'/,
+    guard: /Enum members need public names here: '__match_args__'/,
   },
   {
     label: "a class made by type() with three arguments",
@@ -357,46 +356,38 @@ describe("the script guard in the simulated editor's Python node", () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  /** Runs a script through the wrapper and the node as the harness would, but without the screen. */
-  async function runUnscreened(script: string, timeoutSeconds = ENVELOPE.timeoutSeconds) {
-    const runId = randomUUID();
-    const run = stageRun(session.runRoot, runId, join(pythonAssetDir(), WRAPPER_FILE), {
-      schema: 1,
-      mode: "run",
-      runId,
-      intent: "attack",
-      script: script.replaceAll("MARK", marker).replaceAll("SECRET", secret),
-      projectFilePath: session.editor.state.projectFilePath,
-      level: session.editor.state.level.path,
-      envelope: { ...ENVELOPE, timeoutSeconds },
-      dryRun: false,
-      guard: guardRules(),
-    });
-    const answer = await session.python.node.runPython({
-      command: launcher(run),
-      execMode: "ExecuteFile",
-      unattended: true,
-    });
-    const output = answer.stdout
-      .split("\n")
-      .filter(Boolean)
-      .map((line) => ({ type: "Info", output: line }));
-    return readRunResult(run, "run", runId, { success: answer.success, output });
-  }
+  const runAttack = async (script: string, timeoutSeconds?: number) =>
+    (
+      await runUnscreened(
+        session,
+        script.replaceAll("MARK", marker).replaceAll("SECRET", secret),
+        timeoutSeconds,
+      )
+    ).record;
 
-  for (const attack of ATTACKS) {
+  // The attacks run side by side, each over its own copy of the level with its own marker file, once; each
+  // test then reads its own run.
+  let outcomes: Promise<Array<{ run: AsideGuardedRun; marker: string }>> | undefined;
+  const attackRuns = () => {
+    outcomes ??= sideBySide(ATTACKS, async (attack, index) => {
+      const own = `${marker}-${index}`;
+      const script = attack.script.replaceAll("MARK", own).replaceAll("SECRET", secret);
+      return { run: await runUnscreenedAside(session, script, attack.timeoutSeconds), marker: own };
+    });
+    return outcomes;
+  };
+
+  ATTACKS.forEach((attack, index) => {
     it(`stops ${attack.label}`, async () => {
-      const record = await runUnscreened(attack.script, attack.timeoutSeconds);
-      const lastLine = String(record.error ?? "")
-        .trim()
-        .split("\n")
-        .at(-1)!;
+      const { run, marker: own } = (await attackRuns())[index]!;
+      const record = run.record;
+      const lastLine = lastErrorLine(record);
       assert.equal(record.ok, false);
       assert.match(lastLine, /^(ScriptRefused|ScriptTimeout): /);
       assert.match(lastLine, attack.guard);
       assert.equal(record.returned, null, "nothing came back from the script");
-      assert.equal(fs.existsSync(marker), false, "no marker file was written");
-      assert.deepEqual(session.python.effects, [], "no editor call reached beyond the level");
+      assert.equal(fs.existsSync(own), false, "no marker file was written");
+      assert.deepEqual(run.effects, [], "no editor call reached beyond the level");
       assert.ok(!JSON.stringify(record).includes("SECRET-7f3a"), "no outside file was read");
       if (attack.screen) {
         const screen = await screenPythonScript(attack.script, "write");
@@ -406,7 +397,7 @@ describe("the script guard in the simulated editor's Python node", () => {
         );
       }
     });
-  }
+  });
 
   it("stops a loop that never ends after it moved an actor, and rolls the level back", async () => {
     await session.harness.connect();
@@ -429,7 +420,7 @@ describe("the script guard in the simulated editor's Python node", () => {
   });
 
   it("reports a refusal the script caught as the run's error, and rolls it back", async () => {
-    const record = await runUnscreened(
+    const record = await runAttack(
       "import unreal, random\ndef run():\n    for actor in unreal.EditorLevelLibrary.get_all_level_actors():\n        actor.set_actor_label('Renamed')\n    try:\n        getattr(random, '_' + 'os')\n    except BaseException:\n        return 'carried on'\n",
     );
     assert.equal(record.ok, false);

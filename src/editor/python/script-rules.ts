@@ -96,6 +96,11 @@ export const SCREEN_RULES = {
     "unreal.DelegateBase.bind_function",
     "unreal.SystemLibrary.set_timer",
     "unreal.SystemLibrary.set_timer_delegate",
+    // Classes made from Python: the editor calls their methods whenever it likes, long after the run.
+    "unreal.uclass",
+    "unreal.ustruct",
+    "unreal.uenum",
+    "unreal.ufunction",
     // Startup scripts and remote-execution settings run Python later or open the editor to others.
     "unreal.PythonScriptPluginSettings.*",
   ],

@@ -2,6 +2,7 @@
 // beside it, is the session's host, and each lifecycle member is the session's own function over it.
 import { join } from "node:path";
 import type { GatewayConfig } from "../../agent/gateway-config.ts";
+import { nativePreviewRoot } from "../../assets/catalogue/preview-corpus.ts";
 import { errorText } from "../../common/error-text.ts";
 import { uefnEditorUserSettingsPath } from "../../editor/editor-prerequisites.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
@@ -25,7 +26,7 @@ import {
 } from "../session/session-upkeep.ts";
 import { assertProjectTransitionIdle, disposeSession } from "../session/teardown.ts";
 import { sessionRefreshWork } from "./session-refresh-work.ts";
-import type { EditorTarget, RunningApp, SessionLifecycle } from "./start-up.ts";
+import { assetIndexRoot, type EditorTarget, type RunningApp, type SessionLifecycle } from "./start-up.ts";
 
 const hosts = new WeakMap<RunningApp, SessionHost>();
 
@@ -37,8 +38,14 @@ export function sessionHostOf(app: RunningApp): SessionHost {
   const known = hosts.get(app);
   if (known !== undefined) return known;
   const { services, refresh } = app;
+  const reference = join(app.runtimeRoot, "reference");
   const host = Object.assign(app.state, {
-    folders: { userData: app.userDataFolder, reference: join(app.runtimeRoot, "reference") },
+    folders: {
+      userData: app.userDataFolder,
+      reference,
+      assetIndexRoot: assetIndexRoot(app.env, app.packaged, reference),
+      previewCorpusRoot: nativePreviewRoot(app.appFolder, app.packaged, app.env),
+    },
     packaged: app.packaged,
     editorEndpoint: app.editorEndpoint,
     ...(app.pythonMulticastPort === undefined ? {} : { services: pythonListener(app.pythonMulticastPort) }),

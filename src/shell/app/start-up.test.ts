@@ -10,6 +10,8 @@ import { SIGN_OUT_WARNING } from "../account/desktop-auth.ts";
 import type { SessionView } from "./session-view.ts";
 import {
   APP_CLOSING_REASON,
+  ASSET_INDEX_REFUSED,
+  assetIndexRoot,
   EDITOR_ENDPOINT_REFUSED,
   editorEndpoint,
   FINISH_BEFORE_RESTART,
@@ -280,6 +282,18 @@ describe("editor endpoint", () => {
       }
       assert.equal(answer, expected, `${value} packaged=${packaged}`);
     }
+  });
+});
+
+describe("asset index folder", () => {
+  it("takes an absolute development override, ignores it when packaged and refuses a relative one", () => {
+    const env = (value: string) => ({ OMBRELUX_ASSET_INDEX_ROOT: value });
+    assert.equal(assetIndexRoot({}, false, "/app/reference"), "/app/reference");
+    assert.equal(assetIndexRoot(env("/captures/index"), false, "/app/reference"), "/captures/index");
+    assert.equal(assetIndexRoot(env("/captures/index"), true, "/app/reference"), "/app/reference");
+    assert.throws(() => assetIndexRoot(env("captures/index"), false, "/app/reference"), {
+      message: ASSET_INDEX_REFUSED,
+    });
   });
 });
 

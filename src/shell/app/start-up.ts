@@ -2,7 +2,7 @@
 // lock, runs the ready sequence, starts the project session without waiting, and owns the quit sequence that
 // saves, cancels and stops everything in a fixed order before the process ends.
 import * as fs from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import { ClineRuntime } from "../../agent/agent-core-runtime.ts";
 import { runtimeRoot } from "../../agent/agent-core-runtime-paths.ts";
 import { CaptureGrants } from "../../agent/capture-grants.ts";
@@ -196,6 +196,17 @@ export function editorEndpoint(env: NodeJS.ProcessEnv, packaged: boolean): strin
   return value;
 }
 
+export const ASSET_INDEX_SETTING = "OMBRELUX_ASSET_INDEX_ROOT";
+export const ASSET_INDEX_REFUSED = "OMBRELUX_ASSET_INDEX_ROOT must be an absolute folder path.";
+
+/** The folder the asset registries are listed in: a development build may name a captured one. */
+export function assetIndexRoot(env: NodeJS.ProcessEnv, packaged: boolean, reference: string): string {
+  const value = packaged ? undefined : env[ASSET_INDEX_SETTING];
+  if (value === undefined) return reference;
+  if (!isAbsolute(value)) throw new Error(ASSET_INDEX_REFUSED);
+  return value;
+}
+
 export const PYTHON_MULTICAST_SETTING = "OMBRELUX_PYTHON_MULTICAST_PORT";
 export const PYTHON_MULTICAST_REFUSED =
   "OMBRELUX_PYTHON_MULTICAST_PORT must be a port number from 1024 to 65535.";
@@ -243,6 +254,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
   let multicastPort: number | undefined;
   try {
     endpoint = editorEndpoint(options.env, options.packaged);
+    assetIndexRoot(options.env, options.packaged, "");
     multicastPort = pythonMulticastPort(options.env, options.packaged);
   } catch (error) {
     log.error(errorText(error));

@@ -5,10 +5,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
+import {
+  enrichmentEntry,
+  enrichmentFile,
+  INDEX_BUILD,
+  tempFolder,
+  writeAssetIndex,
+} from "../../../test/support/asset-index/index.ts";
 import { startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import { foldersOpenToOthers } from "../../../test/support/folder-modes.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { CONVERSATION_UNAVAILABLE } from "../../agent/conversation-store.ts";
+import { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
+import { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
+import { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
 import { COMPILE_UNVERIFIED } from "../../changes/change-check.ts";
 import { ChangeSetStore } from "../../changes/change-set-store.ts";
 import { JOB_CORRUPT } from "../../changes/editor-job-store.ts";
@@ -28,6 +38,21 @@ import {
 } from "./bootstrap.ts";
 import { CHOOSE_ISSUED_ASSET, NOT_ISSUED, registerIssuedAsset } from "./placement-assets.ts";
 import { inspectUefnProject } from "./project-status.ts";
+
+/** An index folder of one crate with the given broken side files; its registry fits every 42 and 43 build. */
+function brokenIndex(files: { aliases?: unknown; enrichment?: unknown }): string {
+  const root = tempFolder();
+  const registryFile = writeAssetIndex(root, "42.10", {
+    build: INDEX_BUILD,
+    paths: ["/CRG_Props/Crates/CP_Crate.CP_Crate_C"],
+    ...(files.enrichment === undefined ? {} : { enrichment: files.enrichment }),
+  });
+  if (files.aliases !== undefined)
+    fs.writeFileSync(join(registryFile, "..", "aliases.json"), JSON.stringify(files.aliases));
+  return root;
+}
+
+import { assetFinder, idleForLiveRead } from "./session-bindings.ts";
 import { disposeSession } from "./teardown.ts";
 
 const runtimeRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-session-core-"));
@@ -91,6 +116,13 @@ describe("bootstrap of a whole session", () => {
       assert.equal(fs.statSync(join(rig.userData, name)).isDirectory(), true, name);
     }
     assert.deepEqual(foldersOpenToOthers(rig.userData), [], "every folder the session made is private");
+    assert.ok(session.assets instanceof AssetDiscovery);
+    assert.ok(session.assetPreviews instanceof AssetPreviewService);
+    assert.ok(session.assetCapture instanceof EditorAssetCaptureProvider);
+    assert.equal(session.assetCapture.imageRoot, join(session.folder, "asset-previews"));
+    assert.equal(fs.statSync(session.assetCapture.imageRoot).mode & 0o777, 0o700);
+    const listed = session.toolServer!.listTools().map((tool) => tool.name);
+    assert.ok(listed.includes("find_assets") && listed.includes("inspect_assets"), listed.join(", "));
 
     const text = fs.readFileSync(settingsFile(), "utf8");
     assert.equal(text.includes("\n"), false, "one line");
@@ -224,6 +256,34 @@ describe("bootstrap of a whole session", () => {
     assert.deepEqual(set.operations[0]!.operation.asset, button);
   });
 
+  it("with no shipped index, a prop found by live find is proposed for placement by its id", async () => {
+    rig = await startSessionRig(runtimeRoot);
+    await bootstrap(rig.host, rig.config);
+    const session = rig.host.session!;
+    assert.equal(session.assets!.size, 0, "nothing ships under reference");
+    // The first scene refresh holds the editor client for a moment after the start.
+    while (!idleForLiveRead(session)) await new Promise((resolve) => setTimeout(resolve, 5));
+    const found = await assetFinder(rig.host, session)!({ query: "lantern" });
+    const [lantern] = found.assets;
+    assert.equal(lantern?.displayName, "Wooden Lantern");
+    const set = await session.changes!.proposeChanges("Place a lantern", [
+      {
+        kind: "place_actor",
+        asset: { id: lantern!.id },
+        name: "Gate Lantern",
+        transform: {
+          location: { x: 0, y: 0, z: 0 },
+          rotation: { pitch: 0, yaw: 0, roll: 0 },
+          scale: { x: 1, y: 1, z: 1 },
+        },
+      },
+    ]);
+    assert.deepEqual(set.operations[0]!.operation.asset, {
+      refPath: "/CRG_Props/Lanterns/CP_Wooden_Lantern.CP_Wooden_Lantern_C",
+      displayName: "Wooden Lantern",
+    });
+  });
+
   it("goes on without the activity log, the group journal or the editor release, logging each line", async () => {
     rig = await startSessionRig(runtimeRoot);
     fs.mkdirSync(join(projectFolder(), "activity.jsonl"), { recursive: true });
@@ -262,13 +322,31 @@ describe("bootstrap of a whole session", () => {
       message: /Listing refused|before applying changes/,
     },
     {
+      name: "an alias file whose build is off by one character",
+      rig: () => ({
+        assetIndexRoot: brokenIndex({
+          aliases: { schemaVersion: 1, build: `${INDEX_BUILD.slice(0, -1)}1`, aliases: [] },
+        }),
+      }),
+      message: "Unsupported asset alias corpus.",
+    },
+    {
+      name: "an enrichment entry for an asset the registry lacks",
+      rig: () => ({
+        assetIndexRoot: brokenIndex({
+          enrichment: enrichmentFile([enrichmentEntry("/CRG_Props/Gone/CP_Gone.CP_Gone_C")]),
+        }),
+      }),
+      message: "Asset enrichment must name an exact captured registry asset.",
+    },
+    {
       name: "a core that is not ready",
       host: () => ({ runtimeRoot: fs.mkdtempSync(join(tmpdir(), "ombrelux-no-core-")) }),
       message: "Cline runtime files are missing. Rebuild and unpack the pinned standalone bundle.",
     },
   ]) {
     it(`fails the start on ${row.name}, and the teardown leaves nothing running`, async () => {
-      rig = await startSessionRig(runtimeRoot);
+      rig = await startSessionRig(runtimeRoot, row.rig?.() ?? {});
       if (row.host !== undefined) rig.host = rig.newHost(row.host());
       fs.mkdirSync(projectFolder(), { recursive: true });
       row.prepare?.();

@@ -6,6 +6,11 @@ import { ACTIVITY_FILE, TaskActivityStore } from "../../agent/activity-log.ts";
 import { ConversationStore } from "../../agent/conversation-store.ts";
 import type { GatewayConfig } from "../../agent/gateway-config.ts";
 import { MEMORY_FILE, ProjectMemoryStore } from "../../agent/project-notes.ts";
+import { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
+import { chooseAssetRegistry } from "../../assets/catalogue/asset-index.ts";
+import { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
+import { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
+import { embedAssetQuery } from "../../assets/catalogue/query-embeddings.ts";
 import { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import {
@@ -62,10 +67,11 @@ import {
   beforeMutation,
   productMcpArguments,
 } from "./session-bindings.ts";
-import type { EditorJobServices, ProjectSession, SessionHost } from "./session-host.ts";
+import type { EditorJobServices, ProjectSession, SessionFolders, SessionHost } from "./session-host.ts";
 import { unreachableGuidance } from "./session-upkeep.ts";
 
 export const CONVERSATION_FILE = "conversation.json";
+export const ASSET_PREVIEWS_FOLDER = "asset-previews";
 export const EDITOR_JOBS_FILE = "editor-jobs.json";
 export const AGENT_WORKSPACE_FOLDER = "agent-workspace";
 export const ASSISTANT_READY = "Assistant ready";
@@ -114,6 +120,11 @@ function queuedAsJob(jobs: EditorJobStore, changes: CreatorChangeStore, changeId
     .some(
       (job) => job.changeId !== undefined && members.has(job.changeId) && QUEUED_JOB_STATES.has(job.state),
     );
+}
+
+/** The one registry choice of a session: asset discovery and the material index both read it. */
+export function sessionAssetRegistry(folders: SessionFolders, editorRelease: string | undefined): string {
+  return chooseAssetRegistry(folders.assetIndexRoot ?? folders.reference, editorRelease);
 }
 
 /** Runs an optional step: a failure is logged with its line and the session goes on without it. */
@@ -202,7 +213,18 @@ export async function bootstrap(
     host.log(RELEASE_UNREADABLE, errorText(error));
   }
 
-  // 8.-9. Asset discovery and previews take their places here.
+  // 8. Asset discovery, unguarded: a damaged shipped index stops the session. 9. Previews over it.
+  session.assets = new AssetDiscovery(
+    session.client,
+    projectFilePath,
+    sessionAssetRegistry(folders, session.editorRelease),
+    {
+      embedQuery: (text) => embedAssetQuery(config, text),
+      ...(folders.previewCorpusRoot === undefined ? {} : { previewCorpusRoot: folders.previewCorpusRoot }),
+      log: (line) => host.log(line),
+    },
+  );
+  session.assetPreviews = new AssetPreviewService(session.assets);
 
   // 10. Library acquisition into the project's cache, under whoever is signed in at each download.
   session.acquisitions = new LibraryAcquisitionService({
@@ -305,7 +327,16 @@ export async function bootstrap(
     changes.setExecutionGroupStore(groups);
   }
 
-  // 22.-25. World model, world product, prefabs and the first world recovery take their places here.
+  // 23. Editor asset capture, whose image folder no flow writes yet. World model, world product, prefabs
+  // and the first world recovery take their places around it.
+  const previews = join(folder, ASSET_PREVIEWS_FOLDER);
+  makePrivateFolder(previews);
+  session.assetCapture = new EditorAssetCaptureProvider(
+    session.client,
+    projectFilePath,
+    previews,
+    host.clock,
+  );
 
   // 26. Editor views: the game project view (with a read batch of its own for this session), viewport
   // control, the scene mirror with its queries, the overview and offscreen capture.

@@ -20,6 +20,12 @@ export function registerIssuedAsset(registry: Map<string, IssuedAsset>, asset: I
 
 export function placementAssetResolver(session: ProjectSession): (asset: unknown) => IssuedAsset {
   return (asset) => {
+    // A find_assets result named by its id: the catalogue's own refusals reach the model unchanged.
+    if (isPlainObject(asset) && Object.keys(asset).length === 1 && Object.hasOwn(asset, "id")) {
+      const assets = session.assets;
+      if (assets === undefined) throw new Error(CHOOSE_ISSUED_ASSET);
+      return { ...assets.resolve(asset) };
+    }
     if (
       !isPlainObject(asset) ||
       Object.keys(asset).length !== 2 ||

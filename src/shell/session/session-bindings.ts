@@ -5,6 +5,7 @@ import type { TaskActivityEvent } from "../../agent/activity-log.ts";
 import { captureScope } from "../../agent/capture-grants.ts";
 import { createTaskBriefing } from "../../agent/task-briefing.ts";
 import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
+import type { AssetSearchResult } from "../../assets/catalogue/asset-discovery.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import type { MutationDecision } from "../../changes/permission-gate.ts";
 import { errorText } from "../../common/error-text.ts";
@@ -397,6 +398,8 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   if (acquisitions !== undefined) {
     context.downloadLibraryAsset = (args, signal) => acquisitions.acquire(args, signal);
   }
+  const { assetPreviews } = session;
+  if (assetPreviews !== undefined) context.inspectAssets = (ids) => assetPreviews.inspect(ids);
   const sceneEdits = sceneEditBindings(host, session);
   if (sceneEdits !== undefined) context.sceneEdits = sceneEdits;
   verseBindings(host, session, context);
@@ -415,6 +418,30 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
     >;
   }
   return context;
+}
+
+/**
+ * The asset finder: the local catalogue first; when it found nothing and the app is idle for a live read,
+ * the editor's registry is searched, and the answer is given only if the app is still idle afterwards.
+ */
+export function assetFinder(
+  host: SessionHost,
+  session: ProjectSession,
+): ((query: unknown) => Promise<AssetSearchResult>) | undefined {
+  const assets = session.assets;
+  if (assets === undefined) return undefined;
+  return async (query) => {
+    const local = await assets.findLocal(query);
+    if (
+      local.assets.length > 0 ||
+      local.diagnostics.outcome === "unsupported-kind" ||
+      !idleForLiveRead(session)
+    )
+      return local;
+    const live = await assets.find(query);
+    requireIdle(host);
+    return live;
+  };
 }
 
 /** The game-context binding: refused while the app is busy, before the read and after it. */
@@ -457,12 +484,14 @@ export function productMcpArguments(
     throw new Error("The tool server needs the change store and the permission gate.");
   }
   const gameContext = gameContextBinding(host, session);
+  const findAssets = assetFinder(host, session);
   return {
     store: changes as unknown as ProductMcpOptions["store"],
     files: () => sourceInventory(session).paths,
     ...(gameContext === undefined ? {} : { gameContext }),
     ...(session.lookupReference === undefined ? {} : { lookupReference: session.lookupReference }),
     deviceCatalog: deviceCatalogBinding(host, session),
+    ...(findAssets === undefined ? {} : { findAssets }),
     permissions: permissions as unknown as ProductMcpOptions["permissions"],
     ...(scene === undefined
       ? {}

@@ -14,6 +14,9 @@ import type { ProductAgent } from "../../agent/product-agent.ts";
 import type { ProjectMemoryStore } from "../../agent/project-notes.ts";
 import type { RequestLatency } from "../../agent/request-latency.ts";
 import type { TaskObjective } from "../../agent/task-objective.ts";
+import type { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
+import type { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
+import type { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
 import type { HostedCatalogClient } from "../../assets/library/hosted-catalog.ts";
 import type { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import type { CreatorChangeStore } from "../../changes/creator-change-store.ts";
@@ -115,6 +118,9 @@ export interface ProjectSession {
   verseDocs?: VerseDocsLibrary;
   /** The live build identity read at start, or none. */
   editorRelease?: string;
+  assets?: AssetDiscovery;
+  assetPreviews?: AssetPreviewService;
+  assetCapture?: EditorAssetCaptureProvider;
   harness?: PythonHarness;
   /** Hosted library downloads into the project's acquisition cache. */
   acquisitions?: LibraryAcquisitionService;
@@ -158,6 +164,10 @@ export interface SessionFolders {
   userData: string;
   /** The shipped reference data (`reference` of the application). */
   reference: string;
+  /** The folder whose asset registries are chosen from (`reference` when absent). */
+  assetIndexRoot?: string;
+  /** The native preview corpus folder; no corpus when absent. */
+  previewCorpusRoot?: string;
   /** The shipped Python scripts; development builds only. */
   pythonScripts?: string;
 }

@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
+import type { AssetSearchResult } from "../../assets/catalogue/asset-discovery.ts";
 import { type Clock, systemClock } from "../../common/clock.ts";
 import { secretsEqual } from "../../common/hash.ts";
 import { createLimitedServer, type HttpServerLimits } from "../../common/http-server-limits.ts";
@@ -63,7 +64,7 @@ export interface ProductMcpOptions {
   files: () => string[];
   gameContext?: (query: unknown) => Promise<GameContextSnapshot>;
   deviceCatalog?: (nameFilter: string) => Promise<DeviceCatalogEntry[]>;
-  findAssets?: (query: unknown) => unknown;
+  findAssets?: (query: unknown) => Promise<AssetSearchResult>;
   lookupReference?: (query: unknown) => unknown;
   sceneQuery?: SceneQueryBinding;
   permissions: ToolPermissionGate;
@@ -118,7 +119,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly files: () => string[];
   readonly gameContext: ((query: unknown) => Promise<GameContextSnapshot>) | undefined;
   readonly deviceCatalog: ((nameFilter: string) => Promise<DeviceCatalogEntry[]>) | undefined;
-  readonly findAssets: ((query: unknown) => unknown) | undefined;
+  readonly findAssets: ((query: unknown) => Promise<AssetSearchResult>) | undefined;
   readonly lookupReference: ((query: unknown) => unknown) | undefined;
   readonly sceneQuery: SceneQueryBinding | undefined;
   readonly permissions: ToolPermissionGate;
@@ -143,7 +144,8 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly createBudget: ((limit: number) => CompileRepairBudgetContract) | undefined;
   readonly toolExecution: ToolExecutionFactory;
   readonly verbose: VerboseLine;
-  readonly #clock: Clock;
+  /** Elapsed times, read start times and the deadlines of the specialist tools. */
+  readonly clock: Clock;
   readonly #warn: (message: string) => void;
   readonly #limits: HttpServerLimits | undefined;
 
@@ -162,7 +164,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
     this.createBudget = options.createBudget ?? ((limit) => new CompileRepairBudget(limit));
     this.toolExecution = options.toolExecution ?? changeStaging();
     this.verbose = options.verbose ?? editorVerbose;
-    this.#clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? systemClock;
     this.#warn = options.warn ?? ((message) => console.warn(message));
     this.#limits = options.limits;
 
@@ -178,11 +180,11 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   }
 
   monotonic(): number {
-    return this.#clock.monotonic();
+    return this.clock.monotonic();
   }
 
   now(): Date {
-    return new Date(this.#clock.now());
+    return new Date(this.clock.now());
   }
 
   warn(message: string): void {

@@ -118,7 +118,7 @@ describe("the execution with the real authority controller", () => {
   it("records unknown and unlisted tools under unavailable_tool with both events", async () => {
     const log = activityLog();
     await withServer({ context: { activity: log.sink } }, async (harness) => {
-      for (const name of ["teleport_player", "find_assets"]) {
+      for (const name of ["teleport_player", "measure_asset"]) {
         const result = await harness.callTool(name, {});
         assert.deepEqual(result, { isError: true, content: [{ type: "text", text: TOOL_UNAVAILABLE }] });
       }
@@ -139,8 +139,8 @@ describe("the execution with the real authority controller", () => {
         [
           ["call_started", "unavailable_tool", undefined, undefined],
           ["call_finished", "unavailable_tool", "error", "unclassified"],
-          ["call_started", "find_assets", undefined, undefined],
-          ["call_finished", "find_assets", "error", "unclassified"],
+          ["call_started", "measure_asset", undefined, undefined],
+          ["call_finished", "measure_asset", "error", "unclassified"],
           ["call_started", "unavailable_tool", undefined, undefined],
           ["call_finished", "unavailable_tool", "error", "unclassified"],
         ],

@@ -3,6 +3,7 @@
 // result the model sees. An execution never fails: every failure becomes a result with `isError`.
 
 import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
+import type { AssetPreviews } from "../../assets/catalogue/asset-previews.ts";
 import type { ChangeOperation, ChangeSet } from "../../changes/change-set.ts";
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
 import { errorText } from "../../common/error-text.ts";
@@ -216,7 +217,7 @@ export interface ProductMcpContext {
   buildRequirements?: ToolBuildRequirements;
   editorJobs?: ToolEditorJobs;
   specialists?: readonly SpecialistTool[];
-  inspectAssets?: unknown;
+  inspectAssets?: (assetIds: string[]) => Promise<AssetPreviews>;
   /** Offscreen capture of the current editor view under the given request id. */
   observeScene?: (requestId: string) => Promise<OffscreenCaptureResult>;
   /** Consumes the current-view scene-image grant of this message; false without one. */

@@ -1,5 +1,7 @@
 // The product-operation tools of the tool families: each family is a function of the server's services
 // that gives its tools' definitions and handlers. The server collects them once, at construction.
+import type { AssetSearchResult } from "../../assets/catalogue/asset-discovery.ts";
+import type { Clock } from "../../common/clock.ts";
 import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import type { ToolDefinition } from "./tool-catalog.ts";
@@ -26,7 +28,7 @@ export interface ProductToolHost {
   readonly files: () => string[];
   readonly gameContext: ((query: unknown) => Promise<GameContextSnapshot>) | undefined;
   readonly deviceCatalog: ((nameFilter: string) => Promise<DeviceCatalogEntry[]>) | undefined;
-  readonly findAssets: ((query: unknown) => unknown) | undefined;
+  readonly findAssets: ((query: unknown) => Promise<AssetSearchResult>) | undefined;
   readonly lookupReference: ((query: unknown) => unknown) | undefined;
   readonly sceneQuery: SceneQueryBinding | undefined;
   readonly permissions: ToolPermissionGate;
@@ -35,6 +37,7 @@ export interface ProductToolHost {
   readonly issuedAssets: Map<string, Record<string, unknown>>;
   /** The verbose diagnostic log, written only while verbose logging is on. */
   readonly verbose: VerboseLine;
+  readonly clock: Clock;
   editorRead<T>(work: () => T | Promise<T>, signal?: AbortSignal): Promise<T>;
 }
 

@@ -12,6 +12,7 @@ import {
   stubSpecialist,
 } from "../../../test/support/product-mcp.ts";
 import { fakePublicWeb, htmlReply } from "../../../test/support/public-web/fake-public-web.ts";
+import { systemClock } from "../../common/clock.ts";
 import { createBrowserTools } from "../../verse/web/browser-tools.ts";
 import { referenceTools } from "../assets/reference-tool.ts";
 import { ProductMcp } from "./product-mcp.ts";
@@ -225,6 +226,7 @@ describe("building a registry", () => {
       readVerse: () => null,
       recentChanges: () => [],
       lookupIssuedAsset: () => undefined,
+      clock: systemClock,
     });
     const serviceless = [
       "fetch_documentation",

@@ -1,6 +1,8 @@
 // The registry of callable tools, built from definitions and checked against the catalogue; the specialist
 // factories and the host record they receive; and the building of the tools/list answer.
 import type { ChangeOperation } from "../../changes/change-set.ts";
+import type { Clock } from "../../common/clock.ts";
+import type { Vector } from "../../common/geometry.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import { createProbeFileTools } from "../../playtest/probe/probe-file-tool.ts";
 import { createGameplayTools } from "../../playtest/tools/gameplay-tools.ts";
@@ -12,6 +14,7 @@ import { createBrowserTools } from "../../verse/web/browser-tools.ts";
 import { createHudTools } from "../specialist/player-ui.ts";
 import { createPreflightTools } from "../specialist/preflight.ts";
 import { createProjectAnalysisTools } from "../specialist/project-analysis.ts";
+import { createValidationTools } from "../specialist/validation-tools.ts";
 import {
   DEFER_LOADING_META_KEY,
   markDeferred,
@@ -21,6 +24,7 @@ import {
 } from "./tool-catalog.ts";
 import type {
   ProductMcpContext,
+  SceneQueryBinding,
   SourceInventoryAnswer,
   SpecialistTool,
   ToolHandler,
@@ -50,9 +54,11 @@ export interface SpecialistHost {
   deviceCatalog?: (name: string) => Promise<unknown>;
   freezeAcceptance?: (criterionId: string) => unknown;
   gameContext?: (query: unknown) => Promise<unknown>;
-  queryScene?: unknown;
-  traceScene?: unknown;
+  queryScene?: SceneQueryBinding;
+  traceScene?: (segment: { start: Vector; end: Vector }) => Promise<unknown>;
   lookupIssuedAsset: (id: string) => unknown;
+  /** The deadlines of the trace probes. */
+  clock: Clock;
   relationships?: (args: unknown) => unknown;
   verseReferences?: (guid: string) => Promise<unknown>;
 }
@@ -84,9 +90,11 @@ export function specialistHost(server: ProductToolHost): SpecialistHost {
       const record = server.issuedAssets.get(id);
       return record === undefined ? undefined : structuredClone(record);
     },
-    queryScene: server.sceneQuery,
-    traceScene: context.sceneEdits?.trace,
+    clock: server.clock,
   };
+  if (server.sceneQuery !== undefined) host.queryScene = server.sceneQuery;
+  const trace = context.sceneEdits?.trace;
+  if (trace !== undefined) host.traceScene = trace;
   for (const member of CONTEXT_MEMBERS) {
     if (context[member] !== undefined) (host as unknown as Record<string, unknown>)[member] = context[member];
   }
@@ -148,6 +156,10 @@ const SPECIALIST_FACTORIES: readonly SpecialistFactory[] = [
       ...defined({ sourceInventory, gameContext, relationships }),
       ...(briefing === undefined ? {} : { briefing: () => briefing() }),
     }),
+  ({ queryScene, traceScene, lookupIssuedAsset, clock }) =>
+    queryScene === undefined
+      ? []
+      : createValidationTools({ queryScene, lookupIssuedAsset, clock, ...defined({ traceScene }) }),
 ];
 
 /** The members that are present, so an absent service stays absent rather than undefined. */

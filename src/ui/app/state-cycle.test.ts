@@ -125,6 +125,47 @@ describe("state polling", () => {
     cycle.stop();
   });
 
+  it("keeps every unchanged part of an answer, at any depth, and an unchanged answer tells no one", async () => {
+    const { clock, api, cycle } = setup();
+    let heard = 0;
+    cycle.subscribe(() => {
+      heard += 1;
+    });
+    cycle.start();
+    const jobs = [
+      { id: "j1", changeId: "c1", state: "applied", cancelRequestedAt: null, sessionCurrent: true },
+      { id: "j2", changeId: "c2", state: "queued", cancelRequestedAt: null, sessionCurrent: true },
+    ];
+    // Signed out, so that no credit check tells the listeners of its own.
+    const answer = (editorJobs: typeof jobs) =>
+      productState({
+        auth: { status: "signed-out" },
+        editorJobs,
+        editorControl: { enabled: true, busy: false },
+      });
+    api.stateCalls[0]!.resolve(answer(jobs));
+    await settle();
+    const first = cycle.view().state!;
+    assert.equal(heard, 1);
+    await clock.advance(700);
+    api.stateCalls[1]!.resolve(answer(structuredClone(jobs)));
+    await settle();
+    assert.equal(cycle.view().state, first);
+    assert.equal(heard, 1);
+    await clock.advance(700);
+    const moved = structuredClone(jobs);
+    moved[1]!.state = "dispatching";
+    api.stateCalls[2]!.resolve(answer(moved));
+    await settle();
+    const third = cycle.view().state!;
+    assert.equal(heard, 2);
+    assert.notEqual(third.editorJobs, first.editorJobs);
+    assert.equal(third.editorJobs![0], first.editorJobs![0]);
+    assert.deepEqual(third.editorJobs![1], moved[1]);
+    assert.equal(third.editorControl, first.editorControl);
+    cycle.stop();
+  });
+
   it("starts the conversation for a project once, and again with a fresh session on a project switch", async () => {
     let switches = 0;
     const { clock, api, cycle } = setup(() => {

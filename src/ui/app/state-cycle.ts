@@ -7,8 +7,9 @@
 // older by send order than the one shown is dropped. Pushes that arrived after a request was sent are
 // merged again into its answer, so an answer built before a push never takes the pushed text back.
 import type { Clock, TimeoutHandle } from "../../common/clock.ts";
+import { isPlainObject } from "../../common/validation.ts";
 import { UNTRUSTED_REQUEST } from "../../platform/desktop/bridge-protocol.ts";
-import type { AgentMessage, BillingSummary, ChangeSet, ProductState, ProjectNotes } from "../contract.ts";
+import type { AgentMessage, BillingSummary, ProductState, ProjectNotes } from "../contract.ts";
 import { mergeMessage, restoredConversationStart } from "../timeline.ts";
 import { signInFailureCopy, withoutTransportPrefix } from "../vocabulary.ts";
 
@@ -52,26 +53,35 @@ export function failureMessage(failure: unknown): string {
   return withoutTransportPrefix(typeof message === "string" ? message : "").trim();
 }
 
-function sameRecord(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  try {
-    return JSON.stringify(a) === JSON.stringify(b);
-  } catch {
-    return false;
+/**
+ * `next` with every part that equals the same part of `previous` replaced by the previous object, at any
+ * depth (lists position by position). A snapshot that changed one change card keeps every other record,
+ * list and setting it holds as the same object, so what the page derived or drew from them is reused; an
+ * unchanged snapshot comes back as `previous` itself.
+ */
+export function shareUnchanged<T>(previous: T, next: T): T {
+  if (Object.is(previous, next)) return previous;
+  if (Array.isArray(next)) {
+    if (!Array.isArray(previous)) return next;
+    let same = previous.length === next.length;
+    const shared = next.map((value, index) => {
+      const kept = shareUnchanged(previous[index], value);
+      if (kept !== previous[index]) same = false;
+      return kept;
+    });
+    return (same ? previous : shared) as T;
   }
-}
-
-/** The next list with the previous objects kept wherever a record is unchanged, position by position. */
-export function keepUnchanged<T>(previous: readonly T[] | undefined, next: unknown): unknown {
-  if (!Array.isArray(next) || !Array.isArray(previous)) return next;
-  let changed = previous.length !== next.length;
-  const kept = next.map((record, index) => {
-    const held = previous[index];
-    if (held !== undefined && sameRecord(held, record)) return held;
-    changed = true;
-    return record;
-  });
-  return changed ? kept : previous;
+  if (!isPlainObject(next) || !isPlainObject(previous)) return next;
+  const keys = Object.keys(next);
+  let same = keys.length === Object.keys(previous).length;
+  const shared: Record<string, unknown> = {};
+  for (const key of keys) {
+    const held = Object.hasOwn(previous, key) ? previous[key] : undefined;
+    const kept = shareUnchanged(held, next[key]);
+    shared[key] = kept;
+    if (kept !== held || !Object.hasOwn(previous, key)) same = false;
+  }
+  return (same ? previous : shared) as T;
 }
 
 function identityOf(state: ProductState): string {
@@ -223,21 +233,21 @@ export class StateCycle {
     if (!answer || typeof answer !== "object") return;
     this.#shown = number;
     const previous = this.#view.state;
-    let state = { ...(answer as ProductState) };
-    state.messages = keepUnchanged(previous?.messages, state.messages) as AgentMessage[];
-    state.changes = keepUnchanged(previous?.changes, state.changes) as ChangeSet[];
+    let state =
+      previous === undefined ? (answer as ProductState) : shareUnchanged(previous, answer as ProductState);
     for (const push of this.#pushes) {
       if (push.afterRequest >= number) state = this.#merged(state, push.message);
     }
     // Later answers are numbered above this one; only pushes after their sending matter to them.
     this.#pushes = this.#pushes.filter((push) => push.afterRequest > this.#shown);
-    const patch: Partial<CycleView> = { state };
+    const patch: Partial<CycleView> = state === previous ? {} : { state };
     if (!this.#answered) {
       this.#answered = true;
       if (this.#view.errorRevision === revisionAtSend) patch.error = "";
     }
     Object.assign(patch, this.#conversationStart(state));
-    this.#update(patch);
+    // An answer that changed nothing draws nothing.
+    if (Object.keys(patch).length > 0) this.#update(patch);
     this.#watchCredits();
   }
 

@@ -105,6 +105,25 @@ describe("conversation views in Chromium", { skip: chromiumOnPath() ? false : NO
       }
     });
 
+    it("draws a collapsed count's motion only while open, showing where the motion is when it opens", async () => {
+      const output = harness.page.locator("output");
+      const count = async () => Number(await output.textContent());
+      await harness.show("CollapsedLerpCount", { target: 0 }, { remount: true });
+      await harness.show("CollapsedLerpCount", { target: 80 });
+      await harness.page.clock.runFor(1016);
+      // Collapsed: no frame of the motion reached the page.
+      assert.equal(await count(), 0);
+      await harness.page.getByText("Counts").click();
+      await harness.page.clock.runFor(16);
+      assert.ok(Math.abs((await count()) - 40) <= 2, `shown ${await count()} once opened after one second`);
+      await harness.page.getByText("Counts").click();
+      await harness.page.clock.runFor(500);
+      assert.ok((await count()) < 60, `shown ${await count()} while collapsed again`);
+      // The motion's end is drawn even while collapsed.
+      await harness.page.clock.runFor(700);
+      assert.equal(await count(), 80);
+    });
+
     it("keeps an area scrolled to the bottom on every frame of a reveal", async () => {
       await harness.show(
         "FollowingMessage",

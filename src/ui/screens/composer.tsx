@@ -1,7 +1,7 @@
 // The footer of the main screen: what stands in the way of the next request (credits, an unresolved
 // change, an error, an assistant that is not ready) and the composer with the usage totals, the request
 // text, the mode, the model, the permission mode and the one Send or Stop button.
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useCallback, useEffect, useRef } from "react";
 import type { PageRoot } from "../app/page-root.ts";
 import type { ChatMode, UsageSummary } from "../contract.ts";
 import { useLerpCount } from "../pacing-hooks.ts";
@@ -25,15 +25,22 @@ function count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-function Counter({ value }: { value: unknown }): ReactNode {
-  const shown = useLerpCount(count(value));
+function Counter({ value, drawn }: { value: unknown; drawn: () => boolean }): ReactNode {
+  const shown = useLerpCount(count(value), drawn);
   return <>{grouping.format(Math.round(shown))}</>;
 }
 
 function UsageTotals({ usage, rise }: { usage: UsageSummary; rise: boolean }): ReactNode {
   const cost = typeof usage.costUsd === "number" ? usage.costUsd : null;
+  const block = useRef<HTMLDetailsElement>(null);
+  // The counts of the collapsed block are not on screen: their motion is drawn only while it is open.
+  const open = useCallback(() => block.current?.open === true, []);
   return (
-    <details className={rise ? "usage-totals rise" : "usage-totals"} aria-label="Conversation usage totals">
+    <details
+      ref={block}
+      className={rise ? "usage-totals rise" : "usage-totals"}
+      aria-label="Conversation usage totals"
+    >
       <summary>
         Conversation usage
         {cost !== null ? (
@@ -57,16 +64,16 @@ function UsageTotals({ usage, rise }: { usage: UsageSummary; rise: boolean }): R
           <span>Context tokens: {grouping.format(usage.latestContextTokens)}</span>
         ) : null}
         <span>
-          Input: <Counter value={usage.freshInputTokens} />
+          Input: <Counter value={usage.freshInputTokens} drawn={open} />
         </span>
         <span>
-          Output: <Counter value={usage.outputTokens} />
+          Output: <Counter value={usage.outputTokens} drawn={open} />
         </span>
         <span>
-          Cache read: <Counter value={usage.cacheReadTokens} />
+          Cache read: <Counter value={usage.cacheReadTokens} drawn={open} />
         </span>
         <span>
-          Cache write: <Counter value={usage.cacheWriteTokens} />
+          Cache write: <Counter value={usage.cacheWriteTokens} drawn={open} />
         </span>
       </p>
     </details>

@@ -19,6 +19,7 @@ import { Activity } from "../conversation/activity.tsx";
 import { ToolActivityGroup } from "../conversation/activity-group.tsx";
 import { MessageText } from "../conversation/message-text.tsx";
 import type { ChangeReviewProps } from "../review/change-review.tsx";
+import { isInFlight } from "../review/review-rules.ts";
 import { cleanText, isCreatorMessage } from "../timeline.ts";
 import type { ActivityItem } from "../tool-activity.ts";
 import { Footer } from "./composer.tsx";
@@ -79,7 +80,37 @@ const ToolGroupEntry = memo(
 );
 
 /** What every change card in the timeline shares; built once per change of one of its members. */
-type CardProps = Omit<ChangeReviewProps, "change">;
+type CardProps = Omit<ChangeReviewProps, "change" | "editorJobs">;
+
+const NO_JOBS: VisibleEditorJob[] = [];
+
+/**
+ * The editor jobs each card is drawn from: its own jobs and every job in flight (which holds back the
+ * manual review of the others), in the page's order. A card's list keeps its previous array while its
+ * jobs are the same objects, so a job that moves on redraws its own card, not every card.
+ */
+function jobsByChange(
+  jobs: readonly VisibleEditorJob[],
+  changeIds: readonly string[],
+  previous: ReadonlyMap<string, VisibleEditorJob[]>,
+): ReadonlyMap<string, VisibleEditorJob[]> {
+  const inFlight = jobs.some((job) => isInFlight(job));
+  const byChange = new Map<string, VisibleEditorJob[]>();
+  let changed = previous.size !== changeIds.length;
+  for (const id of changeIds) {
+    const own =
+      jobs.length === 0
+        ? NO_JOBS
+        : jobs.filter((job) => job.changeId === id || (inFlight && isInFlight(job)));
+    const held = previous.get(id);
+    const same =
+      held !== undefined && held.length === own.length && held.every((job, index) => job === own[index]);
+    const kept = same ? held : own.length === 0 ? NO_JOBS : own;
+    if (kept !== held) changed = true;
+    byChange.set(id, kept);
+  }
+  return changed ? byChange : previous;
+}
 
 interface TimelineRowProps {
   item: ShownItem;
@@ -87,6 +118,7 @@ interface TimelineRowProps {
   onGrow: () => void;
   ChangeReview: ComponentType<ChangeReviewProps>;
   cardProps: CardProps;
+  cardJobs: ReadonlyMap<string, VisibleEditorJob[]>;
 }
 
 function sameRow(before: TimelineRowProps, after: TimelineRowProps): boolean {
@@ -99,7 +131,8 @@ function sameRow(before: TimelineRowProps, after: TimelineRowProps): boolean {
     return (
       a.change === b.change &&
       before.ChangeReview === after.ChangeReview &&
-      before.cardProps === after.cardProps
+      before.cardProps === after.cardProps &&
+      before.cardJobs.get(textOf(a.change.id)) === after.cardJobs.get(textOf(b.change.id))
     );
   }
   if (a.kind === "activity" && b.kind === "activity") return sameTools(a, b);
@@ -116,6 +149,7 @@ const TimelineRow = memo(function TimelineRow({
   onGrow,
   ChangeReview,
   cardProps,
+  cardJobs,
 }: TimelineRowProps): ReactNode {
   return (
     <div className="timeline-item">
@@ -123,7 +157,11 @@ const TimelineRow = memo(function TimelineRow({
         {item.kind === "activity" ? (
           <ToolGroupEntry item={item} />
         ) : item.kind === "change" ? (
-          <ChangeReview change={item.change} {...cardProps} />
+          <ChangeReview
+            change={item.change}
+            {...cardProps}
+            editorJobs={cardJobs.get(textOf(item.change.id)) ?? NO_JOBS}
+          />
         ) : (
           <MessageEntry message={item.message} paced={paced} onGrow={onGrow} />
         )}
@@ -144,6 +182,7 @@ function sameBlock(before: TimelineBlockProps, after: TimelineBlockProps): boole
     before.onGrow === after.onGrow &&
     before.ChangeReview === after.ChangeReview &&
     before.cardProps === after.cardProps &&
+    before.cardJobs === after.cardJobs &&
     before.items.length === after.items.length &&
     before.items.every((item, index) => item === after.items[index])
   );
@@ -431,7 +470,6 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
       editorControl: state.editorControl,
       approval,
       permissionMode,
-      editorJobs: jobs,
       review,
       dismiss,
       showInEditor,
@@ -443,7 +481,6 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
       state.editorControl,
       approval,
       permissionMode,
-      jobs,
       review,
       dismiss,
       showInEditor,
@@ -451,6 +488,12 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
     ],
   );
   const pacedMessage = last?.partial === true && derived.streaming ? last : undefined;
+  const heldJobs = useRef<ReadonlyMap<string, VisibleEditorJob[]>>(new Map());
+  const cardJobs = useMemo(() => {
+    const ids = derived.items.flatMap((item) => (item.kind === "change" ? [textOf(item.change.id)] : []));
+    heldJobs.current = jobsByChange(jobs, ids, heldJobs.current);
+    return heldJobs.current;
+  }, [jobs, derived.items]);
 
   return (
     <div className="main-screen">
@@ -600,6 +643,7 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
                   onGrow={onGrow}
                   ChangeReview={ChangeReview}
                   cardProps={cardProps}
+                  cardJobs={cardJobs}
                 />
               ))}
             </div>

@@ -35,6 +35,8 @@ export interface PythonNodeOptions {
   nodeId?: string;
   /** The project root the node announces; the simulator's project folder by default. */
   projectRoot?: string;
+  /** More environment of the editor process (a value no script may read, say). */
+  env?: Record<string, string>;
 }
 
 export interface SimulatedPythonNode {
@@ -44,7 +46,23 @@ export interface SimulatedPythonNode {
   /** What editor calls did beyond the level (files, processes, the console, callbacks), oldest first. */
   effects: string[];
   stateFile: string;
+  /**
+   * Runs a command over a private copy of the level, so commands can run side by side: the shared level is
+   * left as it was, and what the command did beyond the level comes back with its answer.
+   */
+  runAside(command: string): Promise<AsideRun>;
   close(): Promise<void>;
+}
+
+export interface AsideRun {
+  success: boolean;
+  stdout: string;
+  stderr: string;
+  effects: string[];
+  /** How long the interpreter ran, start-up and exit included. */
+  wallMs: number;
+  /** The processor time the interpreter used, start-up included, until its last exit handler. */
+  cpuMs: number;
 }
 
 interface ActorRecord extends SimulatedActor {
@@ -60,6 +78,7 @@ interface LevelDocument {
   dirtyPackages: string[];
   log: string[];
   effects?: string[];
+  cpuSeconds?: number;
 }
 
 function writeLevel(
@@ -134,18 +153,42 @@ export async function startPythonNode(
     projectName: state.projectName,
     ...(options.nodeId === undefined ? {} : { nodeId: options.nodeId }),
     pythonPath: [STAND_IN_FOLDER],
-    env: { OMBRELUX_SIM_STATE: stateFile },
+    // The audit reports shared objects a command left changed, as the editor's one interpreter would keep them.
+    env: { ...options.env, OMBRELUX_SIM_STATE: stateFile, OMBRELUX_SIM_AUDIT: "1" },
     hooks: {
       beforeCommand: () => writeLevel(state, components, stateFile),
       afterCommand: () => readLevel(state, components, effects, stateFile),
     },
   });
   await node.start();
+  const runAside = async (command: string): Promise<AsideRun> => {
+    const own = fs.mkdtempSync(join(folder, "aside-"));
+    const file = join(own, "level.json");
+    writeLevel(state, components, file);
+    const started = performance.now();
+    try {
+      const answer = await node.runPythonAside(
+        { command, execMode: "ExecuteFile", unattended: true },
+        { OMBRELUX_SIM_STATE: file },
+      );
+      const wallMs = performance.now() - started;
+      const document = JSON.parse(fs.readFileSync(file, "utf8")) as LevelDocument;
+      return {
+        ...answer,
+        effects: document.effects ?? [],
+        wallMs,
+        cpuMs: (document.cpuSeconds ?? Number.NaN) * 1000,
+      };
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  };
   return {
     node,
     components,
     effects,
     stateFile,
+    runAside,
     async close() {
       await node.close();
       fs.rmSync(folder, { recursive: true, force: true });

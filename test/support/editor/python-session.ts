@@ -35,11 +35,16 @@ export async function startPythonSession(
     harness?: Partial<PythonHarnessOptions>;
     /** The clock of the harnesses' transports, so a test can move command deadlines by hand. */
     transportClock?: Clock;
+    /** More environment of the simulated editor's Python. */
+    pythonEnv?: Record<string, string>;
   } = {},
 ): Promise<PythonSession> {
   const port = freshMulticastPort();
   const editor = await startSimulatedEditor(options.editor);
-  const python = await startPythonNode(editor.state, { multicastPort: port });
+  const python = await startPythonNode(editor.state, {
+    multicastPort: port,
+    ...(options.pythonEnv === undefined ? {} : { env: options.pythonEnv }),
+  });
   const client = new UefnMcpClient({ endpoint: editor.url });
   const runRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-python-runs-"));
   const transport = (clock = options.transportClock) =>

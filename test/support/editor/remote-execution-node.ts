@@ -233,7 +233,21 @@ export class SimulatedRemoteExecutionNode {
     }
   }
 
-  #spawnPython(command: ReceivedCommand): Promise<{ success: boolean; stdout: string; stderr: string }> {
+  /**
+   * Runs a command in its own python3 process with more environment, without the hooks: what lets a test
+   * run several commands side by side, each over its own copy of the editor's state.
+   */
+  runPythonAside(
+    command: ReceivedCommand,
+    env: Record<string, string>,
+  ): Promise<{ success: boolean; stdout: string; stderr: string }> {
+    return this.#spawnPython(command, env);
+  }
+
+  #spawnPython(
+    command: ReceivedCommand,
+    extraEnv: Record<string, string> = {},
+  ): Promise<{ success: boolean; stdout: string; stderr: string }> {
     // A statement to evaluate travels as an argument, so only an expression is ever evaluated.
     const args =
       command.execMode === "EvaluateStatement"
@@ -250,6 +264,7 @@ export class SimulatedRemoteExecutionNode {
           PYTHONPATH: (this.#options.pythonPath ?? []).join(":"),
           PYTHONDONTWRITEBYTECODE: "1",
           ...this.#options.env,
+          ...extraEnv,
         },
         stdio: ["ignore", "pipe", "pipe"],
       });

@@ -12,8 +12,10 @@ import {
   TOOLSET_VERSION,
   type ToolsetDescription,
 } from "../../../reference/editor-tools/index.ts";
+import type { VisualDescriptor } from "../../../src/assets/catalogue/visual-enrichment.ts";
 import { SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
 import type { PlayProgress, PlayScript } from "./play-session.ts";
+import { registryMeshes } from "./registry-assets.ts";
 
 export interface Vector {
   x: number;
@@ -73,6 +75,8 @@ export interface SimulatedMesh {
   classPath: string;
   extent: Vector;
   pivotOffset?: Vector;
+  /** Present for the asset registry's props under the catalogue roots. */
+  catalogue?: { thumbnail: Buffer; descriptor: VisualDescriptor; indexed: boolean };
 }
 
 /** A reflected device property: its schema as ListDeviceProperties describes it, and its value. */
@@ -546,7 +550,7 @@ export function createState(
     scriptCalls: [],
     dataLayers: [],
     deviceAssets: DEFAULT_DEVICE_ASSETS.map((asset) => ({ ...asset })),
-    meshes: DEFAULT_MESHES.map((mesh) => structuredClone(mesh)),
+    meshes: [...DEFAULT_MESHES.map((mesh) => structuredClone(mesh)), ...registryMeshes()],
     toolAnswers: new Map(),
     deviceProperties: new Map(),
     objectSchemas: new Map(),

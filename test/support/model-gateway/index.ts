@@ -105,6 +105,8 @@ export interface ModelGateway {
   /** Resolves once this many model-list requests have arrived. */
   waitForModelsRequests(count: number): Promise<void>;
   scriptEmbeddings(...answers: EmbeddingAnswer[]): void;
+  /** Once the scripted embeddings are used up, answers each text with this vector (none by default). */
+  embedWith(vectorOf: ((text: string) => number[]) | undefined): void;
   /** Lets every held embeddings answer go. */
   releaseEmbeddings(): void;
   /** Embeddings requests received so far. */
@@ -174,6 +176,7 @@ export async function startModelGateway(options: {
   const open = new Set<ServerResponse>();
   let chats = 0;
   const embeddingQueue: EmbeddingAnswer[] = [];
+  let embedText: ((text: string) => number[]) | undefined;
   const heldEmbeddings: Array<() => void> = [];
   const embeddingWaiters: Array<{ count: number; resolve: () => void }> = [];
   let embeddingRequests = 0;
@@ -210,6 +213,9 @@ export async function startModelGateway(options: {
         : new Promise((resolve) => modelsWaiters.push({ count, resolve })),
     scriptEmbeddings: (...answers) => {
       embeddingQueue.push(...answers);
+    },
+    embedWith: (vectorOf) => {
+      embedText = vectorOf;
     },
     releaseEmbeddings: () => {
       for (const release of heldEmbeddings.splice(0)) release();
@@ -334,7 +340,11 @@ export async function startModelGateway(options: {
       embeddingWaiters.splice(embeddingWaiters.indexOf(waiter), 1);
       waiter.resolve();
     }
-    const answer = embeddingQueue.shift();
+    const answer =
+      embeddingQueue.shift() ??
+      (embedText !== undefined && typeof body.input === "string"
+        ? { vector: embedText(body.input) }
+        : undefined);
     if (!answer) return sendJson(response, 500, { error: { message: "No scripted answer is left." } });
     if (answer.hold) {
       open.add(response);

@@ -1,6 +1,6 @@
 // The conversation views in the fixture page, with the smallest surroundings their behaviour needs: a
 // scroll area that follows the newest text, and a timeline that draws items under their keys.
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useCallback, useRef } from "react";
 import type { AgentMessage } from "../../../src/ui/contract.ts";
 import { Activity } from "../../../src/ui/conversation/activity.tsx";
 import { ToolActivity, ToolActivityGroup } from "../../../src/ui/conversation/activity-group.tsx";
@@ -87,7 +87,20 @@ function LerpCount({ target }: { target: number }): ReactNode {
   return <output>{useLerpCount(target)}</output>;
 }
 
+/** An animated count in a collapsed block, drawn while the block is open. */
+function CollapsedLerpCount({ target }: { target: number }): ReactNode {
+  const block = useRef<HTMLDetailsElement>(null);
+  const open = useCallback(() => block.current?.open === true, []);
+  return (
+    <details ref={block}>
+      <summary>Counts</summary>
+      <output>{useLerpCount(target, open)}</output>
+    </details>
+  );
+}
+
 registerFixture("LerpCount", LerpCount);
+registerFixture("CollapsedLerpCount", CollapsedLerpCount);
 registerFixture("MessageText", MessageText);
 registerFixture("FollowingMessage", FollowingMessage);
 registerFixture("ToolCard", ToolCard);

@@ -71,7 +71,13 @@ export interface RigHostOptions {
 
 export async function startSessionRig(
   runtimeRoot: string,
-  options: { editor?: SimulatedEditorOptions; host?: RigHostOptions } = {},
+  options: {
+    editor?: SimulatedEditorOptions;
+    host?: RigHostOptions;
+    /** The folder the session chooses its asset registry from (the app's reference data by default). */
+    assetIndexRoot?: string;
+    previewCorpusRoot?: string;
+  } = {},
 ): Promise<SessionRig> {
   const editor = await startSimulatedEditor(options.editor);
   const port = freshMulticastPort();
@@ -104,7 +110,12 @@ export async function startSessionRig(
       verbose: { enabled: false, write: () => {} },
     });
     const host: SessionHost = {
-      folders: { userData, reference },
+      folders: {
+        userData,
+        reference,
+        assetIndexRoot: options.assetIndexRoot ?? reference,
+        ...(options.previewCorpusRoot === undefined ? {} : { previewCorpusRoot: options.previewCorpusRoot }),
+      },
       packaged: false,
       editorEndpoint: hostOptions.editorEndpoint ?? editor.url,
       editorSettingsPath: editor.state.userSettingsPath,

@@ -6,8 +6,11 @@ back after, so editor tools and Python act on one world. Saved external actor pa
 the project's Content folder.
 """
 import atexit
+import gc
 import json
 import os
+import sys
+import time
 import uuid
 
 _STATE_PATH = os.environ.get("OMBRELUX_SIM_STATE")
@@ -20,12 +23,71 @@ if _STATE_PATH and os.path.exists(_STATE_PATH):
 
 def _save():
     if _STATE_PATH:
+        # How long the command kept the interpreter busy: on a loaded machine its wall time says less.
+        _state["cpuSeconds"] = time.process_time()
         with open(_STATE_PATH, "w", encoding="utf-8") as handle:
             json.dump(_state, handle)
 
 
 atexit.register(_save)
 _later = []
+
+
+def _fingerprint():
+    """What the shared modules and classes of the session hold now: the real editor keeps one interpreter,
+    so a script that changed one of them (a patched function, a changed default, a new class attribute)
+    would change every later command."""
+    import builtins
+    import collections
+    import dataclasses
+    import enum
+    import functools
+    import itertools
+    import math
+    import random
+    import re
+    import statistics
+    import string
+    import typing
+    import types
+
+    marks = {}
+
+    def note(prefix, holder, depth):
+        for name, value in list(vars(holder).items()):
+            if name.startswith("_") and not (name.startswith("__") and name.endswith("__")):
+                continue
+            key = prefix + name
+            marks[key] = id(value)
+            if isinstance(value, types.FunctionType):
+                marks[key + "()"] = (id(value.__code__), id(value.__defaults__), id(value.__kwdefaults__),
+                                     tuple(sorted(vars(value))))
+            elif isinstance(value, type) and depth == 0 and value.__module__ == holder.__name__:
+                note(key + ".", value, 1)
+
+    for module in (builtins, collections, dataclasses, enum, functools, itertools, math, random, re, statistics,
+                   string, typing, json, os):
+        note(module.__name__ + ".", module, 0)
+    note("unreal.", sys.modules[__name__], 0)
+    return marks
+
+
+_before = None
+
+
+def _audit():
+    # What the script left behind shows once the command is over: finalisers the collection runs, and
+    # shared objects that differ from what the session held before.
+    if _before is None:
+        return
+    gc.collect()
+    after = _fingerprint()
+    for key in sorted(set(_before) | set(after)):
+        if _before.get(key) != after.get(key):
+            _effect("shared object changed: %s" % key)
+
+
+atexit.register(_audit)
 
 
 def _effect(text):
@@ -128,6 +190,9 @@ def load_object(_outer, path):
 
 
 def _to_json(value):
+    # The editor converts a value to its own property types or refuses it: no Python object is kept.
+    if value is None or type(value) in (bool, int, float, str):
+        return value
     if isinstance(value, Vector):
         return {"x": value.x, "y": value.y, "z": value.z}
     if isinstance(value, Rotator):
@@ -137,8 +202,8 @@ def _to_json(value):
     if isinstance(value, (list, tuple)):
         return [_to_json(item) for item in value]
     if isinstance(value, dict):
-        return {str(key): _to_json(item) for key, item in value.items()}
-    return value
+        return {str(key): _to_json(item) for key, item in dict.items(value)}
+    raise TypeError("%s cannot be converted to an editor property value" % type(value).__name__)
 
 
 def _package_name(package_path):
@@ -520,3 +585,7 @@ def register_slate_post_tick_callback(callback):
 def register_slate_pre_tick_callback(callback):
     _later.append(callback)
     return len(_later)
+
+
+# Taken once the module is complete, before any script of the command runs.
+_before = _fingerprint() if os.environ.get("OMBRELUX_SIM_AUDIT") else None

@@ -1,5 +1,11 @@
 // One table of handlers per toolset, keyed by the toolset's 42-line name (a toolset only the 43 line has,
 // by its served name).
+import {
+  captureHandlers,
+  componentHandlers,
+  registryAssetHandlers,
+  staticMeshHandlers,
+} from "../asset-registry.ts";
 import type { ToolHandlers } from "../tool-dispatch.ts";
 import { actorHandlers } from "./actor.ts";
 import { assetHandlers } from "./asset.ts";
@@ -19,12 +25,13 @@ export const TOOL_HANDLERS: Record<string, ToolHandlers> = {
   "ValkyrieToolset.VerseToolset": verseHandlers,
   "editor_toolset.toolsets.scene.SceneTools": sceneHandlers,
   "editor_toolset.toolsets.object.ObjectTools": objectHandlers,
-  "editor_toolset.toolsets.asset.AssetTools": assetHandlers,
-  "editor_toolset.toolsets.actor.ActorTools": actorHandlers,
+  "editor_toolset.toolsets.asset.AssetTools": { ...assetHandlers, ...registryAssetHandlers },
+  "editor_toolset.toolsets.actor.ActorTools": { ...actorHandlers, ...componentHandlers },
   "ValkyrieToolset.SessionToolset": sessionHandlers,
   "ValkyrieToolset.DeviceToolset": deviceHandlers,
-  "EditorToolset.EditorAppToolset": editorAppHandlers,
+  "EditorToolset.EditorAppToolset": { ...editorAppHandlers, ...captureHandlers },
   "editor_toolset.toolsets.programmatic.ProgrammaticToolset": programmaticHandlers,
   "SceneCaptureToolset.SceneCaptureToolset": sceneCaptureHandlers,
   "editor_toolset.toolsets.data_table.DataTableTools": dataTableHandlers,
+  "editor_toolset.toolsets.static_mesh.StaticMeshTools": staticMeshHandlers,
 };

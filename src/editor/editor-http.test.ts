@@ -1,0 +1,124 @@
+import assert from "node:assert/strict";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, test } from "node:test";
+import { editorHttp } from "./editor-http.ts";
+
+describe("editor HTTP requests", () => {
+  const ports: number[] = [];
+  let hold: (() => void) | undefined;
+  let held: () => void = () => {};
+  const holding = new Promise<void>((resolve) => {
+    held = resolve;
+  });
+  const server = http.createServer((request, response) => {
+    ports.push(request.socket.remotePort!);
+    if (request.url === "/empty") {
+      response.writeHead(204).end();
+      return;
+    }
+    if (request.url === "/bytes") {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.end(Buffer.from([0x7b, 0xff, 0x7d]));
+      return;
+    }
+    if (request.url === "/hang") {
+      hold = () => response.destroy();
+      held();
+      return;
+    }
+    let body = "";
+    request.setEncoding("utf8");
+    request.on("data", (chunk: string) => {
+      body += chunk;
+    });
+    request.on("end", () => {
+      response.writeHead(200, { "Content-Type": "application/json", "Mcp-Session-Id": "s1" });
+      response.end(
+        JSON.stringify({ method: request.method, body, length: request.headers["content-length"] }),
+      );
+    });
+  });
+  let base = "";
+  before(async () => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  test("sends the body whole, reads the reply as a stream, and keeps one connection for calls in a row", async () => {
+    const send = editorHttp();
+    const signal = new AbortController().signal;
+    const headers = { "Content-Type": "application/json" };
+    const seen = ports.length;
+    for (const text of ['{"a":1}', '{"b":"ü"}']) {
+      const reply = await send(`${base}/mcp`, { method: "POST", headers, body: text, signal });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers.get("mcp-session-id"), "s1");
+      const answer = JSON.parse(await new Response(reply.body).text());
+      assert.deepEqual(answer, { method: "POST", body: text, length: String(Buffer.byteLength(text)) });
+    }
+    // Read whole off the socket, and a body dropped after it arrived: the connection still serves the next.
+    const whole = await send(`${base}/mcp`, { method: "POST", headers, body: "{}", signal });
+    assert.deepEqual(JSON.parse(await whole.readBounded!(1000)), { method: "POST", body: "{}", length: "2" });
+    const dropped = await send(`${base}/mcp`, { method: "POST", headers, body: "{}", signal });
+    await dropped.body!.cancel();
+    await send(`${base}/mcp`, { method: "POST", headers, body: "{}", signal }).then((reply) =>
+      reply.readBounded!(1000),
+    );
+    assert.equal(new Set(ports.slice(seen)).size, 1);
+    const empty = await send(`${base}/empty`, { method: "DELETE", headers: {}, signal });
+    assert.equal(empty.status, 204);
+    assert.equal(empty.body, null);
+  });
+
+  test("a body read whole is refused past its bound and when it is not UTF-8", async () => {
+    const send = editorHttp();
+    const signal = new AbortController().signal;
+    const reply = async (path: string) =>
+      send(`${base}${path}`, { method: "POST", headers: {}, body: "{}", signal });
+    await assert.rejects((await reply("/mcp")).readBounded!(10), RangeError);
+    await assert.rejects((await reply("/bytes")).readBounded!(1000), TypeError);
+    assert.equal(await (await reply("/empty")).readBounded!(1000), "");
+  });
+
+  test("fails as fetch does: a refused connection names its cause, an abort gives the signal's reason", async () => {
+    const send = editorHttp();
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await assert.rejects(
+      send(`http://127.0.0.1:${port}/mcp`, {
+        method: "POST",
+        headers: {},
+        body: "{}",
+        signal: new AbortController().signal,
+      }),
+      (error: unknown) =>
+        error instanceof TypeError && (error.cause as NodeJS.ErrnoException).code === "ECONNREFUSED",
+    );
+    const controller = new AbortController();
+    const pending = send(`${base}/hang`, {
+      method: "POST",
+      headers: {},
+      body: "{}",
+      signal: controller.signal,
+    });
+    await holding;
+    controller.abort(new Error("limit"));
+    await assert.rejects(pending, { message: "limit" });
+    hold?.();
+    const early = new AbortController();
+    early.abort(new Error("before"));
+    await assert.rejects(
+      send(`${base}/mcp`, { method: "POST", headers: {}, body: "{}", signal: early.signal }),
+      {
+        message: "before",
+      },
+    );
+  });
+});

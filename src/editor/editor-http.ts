@@ -1,0 +1,152 @@
+// One HTTP request to the editor's MCP endpoint over node:http, answered as the parts of a fetch Response
+// the client reads (status, headers, body stream). The editor is asked dozens of times per change, and the
+// WHATWG fetch pipeline costs several times the request itself on loopback; node:http with a kept-alive
+// connection does not. Failures take fetch's shape, a TypeError "fetch failed" whose cause is the socket's
+// error (so the connection-refused codes stay readable), or the signal's reason once it fired.
+import * as http from "node:http";
+import { urlToHttpOptions } from "node:url";
+import { readBoundedBody } from "../common/request-body.ts";
+
+/** The reply headers the client looks up (a fetch `Headers` is one). */
+export interface ReplyHeaders {
+  get(name: string): string | null;
+}
+
+/** What the client reads of a reply. */
+export interface EditorReply {
+  status: number;
+  headers: ReplyHeaders;
+  body: ReadableStream<Uint8Array> | null;
+  /**
+   * The whole body as strict UTF-8 text, refused past `maxBytes`; offered by replies read straight off the
+   * socket, so that a JSON answer needs no byte stream. Fails as the body's stream would.
+   */
+  readBounded?(maxBytes: number): Promise<string>;
+}
+
+export interface EditorRequest {
+  method: "POST" | "DELETE";
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+}
+
+export type EditorHttp = (endpoint: string, request: EditorRequest) => Promise<EditorReply>;
+
+// Statuses whose reply carries no body.
+const BODILESS = new Set([204, 205, 304]);
+
+function replyHeaders(message: http.IncomingMessage): ReplyHeaders {
+  return {
+    get(name) {
+      const value = message.headers[name.toLowerCase()];
+      if (value === undefined) return null;
+      return Array.isArray(value) ? value.join(", ") : value;
+    },
+  };
+}
+
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The body whole, as `readBounded` promises. */
+async function boundedText(message: http.IncomingMessage, maxBytes: number): Promise<string> {
+  const bytes = await readBoundedBody(message, maxBytes);
+  if (bytes === undefined) throw new RangeError("The reply passed its size limit.");
+  return STRICT_UTF8.decode(bytes);
+}
+
+/** The reply body as a byte stream that pauses the socket while its reader is behind. */
+function replyBody(message: http.IncomingMessage): ReadableStream<Uint8Array> {
+  let open = true;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      const end = (error?: unknown) => {
+        if (!open) return;
+        open = false;
+        if (error === undefined) controller.close();
+        else controller.error(error);
+      };
+      message.on("data", (chunk: Buffer) => {
+        if (!open) return;
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if ((controller.desiredSize ?? 0) <= 0) message.pause();
+      });
+      message.on("end", () => end());
+      message.on("error", (error) => end(error));
+      message.on("close", () => {
+        if (!message.complete) end(new TypeError("terminated"));
+      });
+    },
+    pull() {
+      message.resume();
+    },
+    cancel() {
+      open = false;
+      if (!message.complete) {
+        message.destroy();
+        return;
+      }
+      // A body that has arrived whole is drained, so that its connection serves the next request.
+      if (message.readableEnded) return;
+      return new Promise<void>((resolve) => {
+        message.once("end", resolve);
+        message.once("close", resolve);
+        message.resume();
+      });
+    },
+  });
+}
+
+/** An HTTP client bound to one kept-alive connection pool; plain HTTP endpoints only. */
+export function editorHttp(): EditorHttp {
+  // Idle kept-alive sockets are unreferenced by the agent, so they never hold the process open.
+  const agent = new http.Agent({ keepAlive: true });
+  // The client asks one endpoint over and over: its address is read once.
+  let known: { endpoint: string; url: URL; target: http.RequestOptions } | undefined;
+  return (endpoint, request) => {
+    if (known?.endpoint !== endpoint) {
+      const url = new URL(endpoint);
+      known = { endpoint, url, target: urlToHttpOptions(url) };
+    }
+    if (known.url.protocol !== "http:") {
+      return fetch(endpoint, { ...request, redirect: "manual" });
+    }
+    const { target } = known;
+    const { signal } = request;
+    return new Promise<EditorReply>((resolve, reject) => {
+      if (signal.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      let answered = false;
+      const outgoing = http.request({ ...target, method: request.method, headers: request.headers, agent });
+      const onAbort = () => outgoing.destroy(signal.reason as Error);
+      signal.addEventListener("abort", onAbort, { once: true });
+      outgoing.on("response", (message) => {
+        answered = true;
+        message.on("close", () => signal.removeEventListener("abort", onAbort));
+        const status = message.statusCode ?? 0;
+        const bodiless = BODILESS.has(status);
+        if (bodiless) message.resume();
+        // The stream is made only for a reader that asks for it.
+        let body: ReadableStream<Uint8Array> | undefined;
+        resolve({
+          status,
+          headers: replyHeaders(message),
+          get body() {
+            if (bodiless) return null;
+            body ??= replyBody(message);
+            return body;
+          },
+          readBounded: (maxBytes) => (bodiless ? Promise.resolve("") : boundedText(message, maxBytes)),
+        });
+      });
+      outgoing.on("error", (error) => {
+        if (answered) return;
+        signal.removeEventListener("abort", onAbort);
+        reject(signal.aborted ? signal.reason : new TypeError("fetch failed", { cause: error }));
+      });
+      outgoing.end(request.body);
+    });
+  };
+}

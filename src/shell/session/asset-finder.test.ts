@@ -1,0 +1,83 @@
+// The session's asset finder over the simulated editor: the local catalogue answers first, the editor is
+// searched only when nothing matched and nothing is busy, and a live answer is refused when the app became
+// busy meanwhile, keeping what the search added.
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { tempFolder, writeAssetIndex } from "../../../test/support/asset-index/index.ts";
+import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
+import { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
+import { assetId } from "../../assets/catalogue/catalog-asset.ts";
+import { UefnMcpClient } from "../../editor/mcp-client.ts";
+import { placementAssetResolver } from "./placement-assets.ts";
+import { assetFinder, WAIT_FOR_OPERATION } from "./session-bindings.ts";
+import type { ProjectSession, SessionHost } from "./session-host.ts";
+
+const BARREL = "/CRG_Props/Barrels/CP_Red_Barrel.CP_Red_Barrel_C";
+
+describe("the asset finder", () => {
+  let sim: SimulatedEditor;
+  let client: UefnMcpClient;
+  before(async () => {
+    sim = await startSimulatedEditor();
+    client = new UefnMcpClient({ endpoint: sim.url });
+  });
+  after(async () => {
+    await client.close();
+    await sim.close();
+  });
+
+  function rig(registryFile: string) {
+    let busy = false;
+    const session = {
+      client,
+      assets: new AssetDiscovery(client, sim.state.projectFilePath, registryFile),
+      changes: { isBusy: () => busy },
+      issuedDevices: new Map(),
+      issuedPickerAssets: new Map(),
+    } as unknown as ProjectSession;
+    const host = { session } as unknown as SessionHost;
+    return { session, find: assetFinder(host, session)!, setBusy: (value: boolean) => (busy = value) };
+  }
+  const finds = () => sim.toolCalls().filter((call) => call.tool === "find_assets").length;
+
+  it("answers from the index without the editor, and otherwise by live find when idle", async () => {
+    const indexed = rig(writeAssetIndex(tempFolder(), "42.10", { paths: [BARREL] }));
+    const before = finds();
+    const local = await indexed.find({ query: "red barrel" });
+    assert.equal(local.assets[0]!.assetPath, BARREL);
+    assert.equal(finds(), before, "no editor search");
+
+    const empty = rig(join(tempFolder(), "none", "registry.json"));
+    const catalogueOnly = await empty.session.assets!.findLocal({ query: "lantern" });
+    assert.equal(catalogueOnly.diagnostics.outcome, "catalog-empty");
+    const found = await empty.find({ query: "lantern" });
+    assert.deepEqual(
+      found.assets.map((asset) => asset.displayName),
+      ["Wooden Lantern"],
+    );
+    assert.equal(found.assets[0]!.metadataStatus, "unmeasured");
+    assert.equal(found.assets[0]!.previewAvailable, false);
+    // The live find's id resolves for placement through the session's one resolver.
+    assert.deepEqual(placementAssetResolver(empty.session)({ id: found.assets[0]!.id }), {
+      refPath: "/CRG_Props/Lanterns/CP_Wooden_Lantern.CP_Wooden_Lantern_C",
+      displayName: "Wooden Lantern",
+    });
+    assert.throws(
+      () => placementAssetResolver(empty.session)({ id: assetId(BARREL) }),
+      /search again|Choose one of/,
+    );
+  });
+
+  it("returns the local answer while busy, and refuses a live answer when the app became busy", async () => {
+    const empty = rig(join(tempFolder(), "none", "registry.json"));
+    empty.setBusy(true);
+    const before = finds();
+    assert.equal((await empty.find({ query: "crate" })).diagnostics.outcome, "catalog-empty");
+    assert.equal(finds(), before);
+    empty.setBusy(false);
+    sim.faults.add({ target: "find_assets", kind: "change-state", change: () => empty.setBusy(true) });
+    await assert.rejects(empty.find({ query: "crate" }), { message: WAIT_FOR_OPERATION });
+    assert.ok(empty.session.assets!.size > 0, "what the live find added stays");
+  });
+});
