@@ -1,0 +1,163 @@
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import {
+  approve,
+  cardShows,
+  changeCard,
+  conversationShows,
+  PAGE_WAIT_MS,
+  sendMessage,
+} from "../support/e2e/creator.ts";
+import { productToolCall, reply } from "../support/e2e/model-script.ts";
+import { type Road, startRoad } from "../support/e2e/road.ts";
+import type { GameStep } from "../support/editor/index.ts";
+import { type ScriptedToolCall, toolResultText } from "../support/model-gateway/index.ts";
+import { installProbeKit } from "../support/playtest/playtest-rig.ts";
+
+const STORY = "Build acceptance";
+const DOOR = fs.readFileSync(
+  join(import.meta.dirname, "..", "fixtures", "verse", "probe_door_device.verse"),
+  "utf8",
+);
+const DOOR_GAME: GameStep[] = [
+  { at: 0.5, ready: 1 },
+  { at: 2, event: "door_opened", player: 0 },
+  { at: 4, deadline: true },
+];
+const door = { kind: "event_present", playerId: "p0", event: { type: "event", subjectId: "door_opened" } };
+
+function record(text: string | undefined, what: string): Record<string, unknown> {
+  assert.ok(text !== undefined, `the model received the result of ${what}`);
+  return JSON.parse(text.replace(/^Error: /, "")) as Record<string, unknown>;
+}
+
+describe("the build acceptance road", () => {
+  let road: Road;
+  before(async () => {
+    road = await startRoad(STORY, {
+      editor: { build: "42.30" },
+      files: { "Content/probe_door_device.verse": DOOR },
+    });
+    installProbeKit(road.editor);
+    road.editor.state.playScript = { game: DOOR_GAME };
+  });
+  after(() => road?.close());
+
+  it("drafts requirements, freezes acceptance, links a bound run and records the creator's choice", async () => {
+    const { gateway } = road;
+    const tools = [
+      "define_build_requirements",
+      "define_gameplay_acceptance",
+      "run_playtest",
+      "attach_requirement_evidence",
+      "build_status",
+    ];
+    const load: ScriptedToolCall = {
+      id: "call_load_requirements",
+      name: "search_tools",
+      arguments: { load: tools.map((tool) => productToolCall(tool, {}).name) },
+    };
+    const define = productToolCall("define_build_requirements", {
+      revision: 0,
+      criteria: [
+        { id: "door-opens", title: "Door opens", category: "runtime", expectations: [], assertions: [door] },
+        { id: "persistence", title: "Progress saving", category: "decision", expectations: [] },
+      ],
+    });
+    const freeze = productToolCall("define_gameplay_acceptance", { criterionId: "door-opens" });
+    let defined = "";
+    let frozen: Record<string, unknown> = {};
+    let run: ScriptedToolCall | undefined;
+    let attach: ScriptedToolCall | undefined;
+    let attached = "";
+    let receipt: Record<string, unknown> = {};
+    gateway.script(
+      { text: ["Loading the requirement tools."], toolCalls: [load] },
+      { text: ["Drafting the requirements."], toolCalls: [define] },
+      (request) => {
+        defined = toolResultText(request, define.id) ?? "";
+        return { text: ["Freezing the acceptance."], toolCalls: [freeze] };
+      },
+      (request) => {
+        frozen = record(toolResultText(request, freeze.id), "define_gameplay_acceptance");
+        run = productToolCall("run_playtest", {
+          intent: "Open the door",
+          maxSeconds: 5,
+          criterionId: "door-opens",
+          specHash: frozen.specHash,
+        });
+        return { text: ["Starting the bound playtest."], toolCalls: [run] };
+      },
+      (request) => {
+        receipt = record(toolResultText(request, run?.id ?? ""), "run_playtest");
+        return reply("The playtest awaits your approval.");
+      },
+      (request) => {
+        const continuation = JSON.stringify(request.messages);
+        // The review continuation names the run's operation among the change's operations.
+        const sessionId =
+          /\\?"id\\?":\\?"([0-9a-f-]{36})\\?",\\?"kind\\?":\\?"run_playtest\\?"/.exec(continuation)?.[1] ??
+          "";
+        // The freeze saved its spec, so the ledger is at revision 2.
+        attach = productToolCall("attach_requirement_evidence", {
+          revision: 2,
+          criterionId: "door-opens",
+          changeId: receipt.changeId,
+          operationIds: [sessionId],
+        });
+        return { text: ["Linking the run."], toolCalls: [attach] };
+      },
+      (request) => {
+        attached = toolResultText(request, attach?.id ?? "") ?? "";
+        return reply("The run is linked. How should progress be kept?");
+      },
+    );
+
+    const page = road.page;
+    const panel = page.getByRole("region", { name: "Build status" });
+    await road.step("the creator asks in Build mode and the model drafts the requirements", async () => {
+      await page.getByRole("combobox", { name: "Assistant mode" }).selectOption("build");
+      await sendMessage(
+        page,
+        "Make the door open for the first player and prove it; ask me how progress is kept.",
+      );
+      await conversationShows(page, "The playtest awaits your approval.");
+      assert.deepEqual(record(defined, "define_build_requirements"), { revision: 1 });
+      assert.equal(frozen.version, 1);
+      assert.match(String(frozen.specHash), /^[0-9a-f]{64}$/);
+      await panel.getByText("Choose how progress should be saved.").waitFor({ timeout: PAGE_WAIT_MS });
+    });
+
+    await road.step("the creator approves the bound run, and the model links it", async () => {
+      const card = changeCard(page, "Playtest: Open the door");
+      await cardShows(card, "Start playtest");
+      await approve(card);
+      await cardShows(card, /Playtest finished/);
+      await conversationShows(page, "The run is linked. How should progress be kept?");
+      assert.deepEqual(record(attached, "attach_requirement_evidence"), { revision: 3 });
+      await panel
+        .getByText("Previous playtest passed; current behavior unverified")
+        .waitFor({ timeout: PAGE_WAIT_MS });
+    });
+
+    await road.step("the creator confirms Session only in the panel", async () => {
+      await panel.getByRole("combobox").selectOption({ label: "Session only" });
+      await panel.getByRole("button", { name: "Confirm decision" }).click();
+      await panel.getByText("Creator confirmed: Session only.").waitFor({ timeout: PAGE_WAIT_MS });
+      const state = await road.state();
+      assert.equal(
+        (state as { buildAcceptance?: { overall: { decisions: unknown[] } } }).buildAcceptance?.overall
+          .decisions.length,
+        1,
+      );
+    });
+
+    await road.step("after a restart the panel returns from the first acceptance read", async () => {
+      await road.restartApp();
+      const fresh = road.page.getByRole("region", { name: "Build status" });
+      await fresh.getByText("Creator confirmed: Session only.").waitFor({ timeout: PAGE_WAIT_MS });
+    });
+  });
+});
