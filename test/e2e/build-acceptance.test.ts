@@ -28,6 +28,8 @@ const DOOR_GAME: GameStep[] = [
 ];
 const door = { kind: "event_present", playerId: "p0", event: { type: "event", subjectId: "door_opened" } };
 
+const RUN_OPERATION = /\\?"id\\?":\\?"([0-9a-f-]{36})\\?",\\?"kind\\?":\\?"run_playtest\\?"/g;
+
 function record(text: string | undefined, what: string): Record<string, unknown> {
   assert.ok(text !== undefined, `the model received the result of ${what}`);
   return JSON.parse(text.replace(/^Error: /, "")) as Record<string, unknown>;
@@ -73,6 +75,17 @@ describe("the build acceptance road", () => {
     let attach: ScriptedToolCall | undefined;
     let attached = "";
     let receipt: Record<string, unknown> = {};
+    const refreeze = productToolCall("define_gameplay_acceptance", { criterionId: "door-opens" });
+    const status = productToolCall("build_status", {});
+    const before = { ...productToolCall("build_status", {}), id: "call_status_before_link" };
+    let continuation = "";
+    let linkedAt = 0;
+    let decisionRequest = "";
+    let rerun: ScriptedToolCall | undefined;
+    let rereceipt: Record<string, unknown> = {};
+    let reattach: ScriptedToolCall | undefined;
+    let reattached = "";
+    let statusText = "";
     gateway.script(
       { text: ["Loading the requirement tools."], toolCalls: [load] },
       { text: ["Drafting the requirements."], toolCalls: [define] },
@@ -112,6 +125,45 @@ describe("the build acceptance road", () => {
       (request) => {
         attached = toolResultText(request, attach?.id ?? "") ?? "";
         return reply("The run is linked. How should progress be kept?");
+      },
+      (request) => {
+        decisionRequest = JSON.stringify(request.messages);
+        return { text: ["Freezing the acceptance again for a new run."], toolCalls: [refreeze] };
+      },
+      (request) => {
+        const spec = record(toolResultText(request, refreeze.id), "define_gameplay_acceptance");
+        rerun = productToolCall("run_playtest", {
+          intent: "Open the door again",
+          maxSeconds: 5,
+          criterionId: "door-opens",
+          specHash: spec.specHash,
+        });
+        return { text: ["Starting the second bound playtest."], toolCalls: [rerun] };
+      },
+      (request) => {
+        rereceipt = record(toolResultText(request, rerun?.id ?? ""), "run_playtest");
+        return reply("The second playtest awaits your approval.");
+      },
+      (request) => {
+        continuation = JSON.stringify(request.messages);
+        return { text: ["Reading the build status first."], toolCalls: [before] };
+      },
+      (request) => {
+        const revision = record(toolResultText(request, before.id), "build_status").revision;
+        const ids = [...continuation.matchAll(RUN_OPERATION)].map((match) => match[1]);
+        reattach = productToolCall("attach_requirement_evidence", {
+          revision,
+          criterionId: "door-opens",
+          changeId: rereceipt.changeId,
+          operationIds: [ids.at(-1)],
+        });
+        linkedAt = Number(revision);
+        return { text: ["Linking the second run."], toolCalls: [reattach, status] };
+      },
+      (request) => {
+        reattached = toolResultText(request, reattach?.id ?? "") ?? "";
+        statusText = toolResultText(request, status.id) ?? "";
+        return reply("The door no longer opens in the recorded run.");
       },
     );
 
@@ -153,6 +205,33 @@ describe("the build acceptance road", () => {
         1,
       );
     });
+
+    await road.step(
+      "the door event drops out; a second bound run is linked and the status is blocked",
+      async () => {
+        await conversationShows(page, "The second playtest awaits your approval.");
+        assert.match(decisionRequest, /session-only/);
+        road.editor.state.playScript = {
+          game: [
+            { at: 0.5, ready: 1 },
+            { at: 4, deadline: true },
+          ],
+        };
+        const card = changeCard(page, "Playtest: Open the door again");
+        await cardShows(card, "Start playtest");
+        await approve(card);
+        await cardShows(card, /Playtest finished/);
+        await conversationShows(page, "The door no longer opens in the recorded run.");
+        assert.deepEqual(record(reattached, "attach_requirement_evidence"), { revision: linkedAt + 1 });
+        const reported = record(statusText, "build_status") as { criteria: { id: string; state: string }[] };
+        assert.equal(reported.criteria.find((criterion) => criterion.id === "door-opens")?.state, "blocked");
+        await panel.getByText("Recorded playtest failed").first().waitFor({ timeout: PAGE_WAIT_MS });
+        await panel
+          .getByText("Rerun the playtest to check current behavior.")
+          .first()
+          .waitFor({ timeout: PAGE_WAIT_MS });
+      },
+    );
 
     await road.step("after a restart the panel returns from the first acceptance read", async () => {
       await road.restartApp();
