@@ -233,10 +233,101 @@ describe("the build acceptance road", () => {
       },
     );
 
-    await road.step("after a restart the panel returns from the first acceptance read", async () => {
+    // An applied Verse change linked to an editor criterion is verified live, then blocked once the file changes.
+    const SIGN = "Content/door_sign.verse";
+    const sign = productToolCall("propose_changes", {
+      summary: "Add the door sign",
+      operations: [{ kind: "verse_file", path: SIGN, content: "door_sign := 1\n" }],
+    });
+    const beforeDraft = { ...productToolCall("build_status", {}), id: "call_status_before_draft" };
+    let redraft: ScriptedToolCall | undefined;
+    let signLink: ScriptedToolCall | undefined;
+    const verifiedStatus = { ...productToolCall("build_status", {}), id: "call_status_verified" };
+    const blockedStatus = { ...productToolCall("build_status", {}), id: "call_status_blocked" };
+    let signReceipt: Record<string, unknown> = {};
+    let verifiedText = "";
+    let blockedText = "";
+    const criteria = (extra: unknown[]) => [
+      { id: "door-opens", title: "Door opens", category: "runtime", expectations: [], assertions: [door] },
+      { id: "persistence", title: "Progress saving", category: "decision", expectations: [] },
+      ...extra,
+    ];
+    gateway.script(
+      { text: ["Adding the sign."], toolCalls: [sign] },
+      (request) => {
+        signReceipt = record(toolResultText(request, sign.id), "propose_changes");
+        return reply("The sign awaits your review.");
+      },
+      { text: ["Reading the build status."], toolCalls: [beforeDraft] },
+      (request) => {
+        const revision = record(toolResultText(request, beforeDraft.id), "build_status").revision;
+        redraft = productToolCall("define_build_requirements", {
+          revision,
+          criteria: criteria([
+            {
+              id: "sign",
+              title: "Door sign",
+              category: "editor",
+              expectations: [{ kind: "verse_file", path: SIGN }],
+            },
+          ]),
+        });
+        return { text: ["Adding the sign criterion."], toolCalls: [redraft] };
+      },
+      (request) => {
+        const revision = record(
+          toolResultText(request, redraft?.id ?? ""),
+          "define_build_requirements",
+        ).revision;
+        const change = (signReceipt.changeId as string) ?? "";
+        const operation = /\\?"id\\?":\\?"([0-9a-f-]{36})\\?",\\?"kind\\?":\\?"verse_file\\?"/.exec(
+          JSON.stringify(request.messages),
+        )?.[1];
+        signLink = productToolCall("attach_requirement_evidence", {
+          revision,
+          criterionId: "sign",
+          changeId: change,
+          operationIds: [operation],
+        });
+        return { text: ["Linking the sign."], toolCalls: [signLink, verifiedStatus] };
+      },
+      (request) => {
+        verifiedText = toolResultText(request, verifiedStatus.id) ?? "";
+        return reply("The sign is verified.");
+      },
+      { text: ["Checking again."], toolCalls: [blockedStatus] },
+      (request) => {
+        blockedText = toolResultText(request, blockedStatus.id) ?? "";
+        return reply("The sign changed outside the app.");
+      },
+    );
+    await road.step(
+      "a linked Verse change is verified live, then blocked once its file changes",
+      async () => {
+        await sendMessage(road.page, "Add a sign file beside the door.");
+        await conversationShows(road.page, "The sign awaits your review.");
+        const card = changeCard(road.page, "Add the door sign");
+        await approve(card);
+        await cardShows(card, "Applied");
+        await conversationShows(road.page, "The sign is verified.");
+        const state = (text: string) =>
+          (record(text, "build_status") as { criteria: { id: string; state: string }[] }).criteria.find(
+            (criterion) => criterion.id === "sign",
+          )?.state;
+        assert.equal(state(verifiedText), "verified", verifiedText.slice(0, 2000));
+        fs.writeFileSync(join(road.editor.state.projectRoot, SIGN), "door_sign := 2\n");
+        await sendMessage(road.page, "Is the sign still right?");
+        await conversationShows(road.page, "The sign changed outside the app.");
+        assert.equal(state(blockedText), "blocked");
+      },
+    );
+
+    await road.step("after a restart the cached status returns from the first acceptance read", async () => {
+      const last = (record(blockedText, "build_status") as { revision: number }).revision;
       await road.restartApp();
-      const fresh = road.page.getByRole("region", { name: "Build status" });
-      await fresh.getByText("Creator confirmed: Session only.").waitFor({ timeout: PAGE_WAIT_MS });
+      const state = (await road.state()) as { buildAcceptance?: { revision: number; status: string } };
+      assert.equal(state.buildAcceptance?.status, "ready");
+      assert.equal(state.buildAcceptance?.revision, last);
     });
   });
 });
