@@ -47,6 +47,7 @@ import { PlaytestAdapter } from "../../playtest/run/playtest-adapter.ts";
 import { attestPlaytestEditor } from "../../playtest/run/playtest-attestation.ts";
 import { ContentCatalog } from "../../scene/content-catalog.ts";
 import { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
+import { EventBindingAdapter } from "../../scene/event-binding-adapter.ts";
 import { GameProjectView } from "../../scene/game-context.ts";
 import { PropertyCatalog } from "../../scene/property-catalog.ts";
 import { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
@@ -303,6 +304,7 @@ export async function bootstrap(
     verse: new VerseFileAdapter(status.rootPath, transport),
     deviceProperty: session.deviceProperty,
     placement: session.placement,
+    eventBinding: new EventBindingAdapter(session.client, projectFilePath),
     pythonScript: session.pythonScripts,
     sceneEdit: session.sceneEditAdapter,
     contentCatalog: session.contentCatalog,
