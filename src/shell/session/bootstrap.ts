@@ -60,6 +60,7 @@ import { createVerseDocsLibrary, publicPageText } from "../../verse/docs/docs-li
 import { createReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
+import { buildRequirementsFacade, cacheRequirements, currentRequirements } from "./build-requirements.ts";
 import { materialBindings } from "./material-bindings.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
 import { inspectUefnProject, type ProjectStatus, UNREADABLE_OPEN_PROJECT } from "./project-status.ts";
@@ -279,6 +280,22 @@ export async function bootstrap(
       clock: host.clock,
     }),
     () => host.turns.taskIdentity,
+    {
+      resolve: (criterionId, specHash) =>
+        currentRequirements(host, session).gameplayAcceptanceSpec(criterionId, specHash),
+      // An approved run executes inside the review's exclusive editor read: a nested exclusive action
+      // would wait on itself, so the scene is refreshed directly.
+      verify: async (binding) => {
+        await session.sceneQuery?.refresh();
+        const { objectiveId, specHash, scopeId, buildIdentity } = binding;
+        currentRequirements(host, session).gameplayAcceptanceForRun(
+          objectiveId,
+          specHash,
+          scopeId,
+          buildIdentity,
+        );
+      },
+    },
   );
 
   // 18. Materials: the index beside the session's one registry choice, read once (a damaged one stops the
@@ -395,7 +412,9 @@ export async function bootstrap(
     host.noteActivity();
   });
 
-  // 30. Build requirements take their place here.
+  // 30. Build requirements: the facade, then one status without editor verification for the page.
+  session.buildRequirements = buildRequirementsFacade(host, session);
+  await cacheRequirements(host, session, false);
 
   // 31. Permissions; 32. the tool server.
   session.permissions = new ProductPermissions({
