@@ -394,6 +394,19 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   if (assetPreviews !== undefined) context.inspectAssets = (ids) => assetPreviews.inspect(ids);
   const sceneEdits = sceneEditBindings(host, session);
   if (sceneEdits !== undefined) context.sceneEdits = sceneEdits;
+  const { items } = session;
+  if (items !== undefined) {
+    context.itemInventory = {
+      search: (query, limit) => {
+        requireIdle(host);
+        return items.catalog.search(query, limit);
+      },
+      details: (itemId) => {
+        requireIdle(host);
+        return items.catalog.details(itemId);
+      },
+    };
+  }
   verseBindings(host, session, context);
   // A read of what the editor supports: it never waits for the app to be idle.
   context.editorCapabilities = () =>

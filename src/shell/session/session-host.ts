@@ -17,6 +17,8 @@ import type { TaskObjective } from "../../agent/task-objective.ts";
 import type { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
 import type { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
 import type { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
+import type { ItemCatalog } from "../../assets/items/item-catalog.ts";
+import type { ItemInventoryPythonRuntime } from "../../assets/items/item-runtime.ts";
 import type { HostedCatalogClient } from "../../assets/library/hosted-catalog.ts";
 import type { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import type { CreatorChangeStore } from "../../changes/creator-change-store.ts";
@@ -103,6 +105,8 @@ export interface ProjectSession {
   assetPreviews?: AssetPreviewService;
   assetCapture?: EditorAssetCaptureProvider;
   harness?: PythonHarness;
+  /** The item catalogue and the editor reader behind it. */
+  items?: { runtime: ItemInventoryPythonRuntime; catalog: ItemCatalog };
   /** Hosted library downloads into the project's acquisition cache. */
   acquisitions?: LibraryAcquisitionService;
   pythonScripts?: PythonScriptAdapter;
