@@ -9,7 +9,8 @@ import type { UefnMcpClient } from "../../editor/mcp-client.ts";
 import { queryProjectLog, returnValueOf, verifyProjectLog } from "../../editor/project-discovery.ts";
 import type { PythonHarness } from "../../editor/python/python-harness.ts";
 import { ASSET_DISCOVERY_HASHES, TESTED_TOOL_HASHES } from "../../editor/tool-digests.ts";
-import { ASSET_TOOLS, OBJECT_TOOLS, SESSION_TOOLS } from "../../editor/toolsets.ts";
+import { ASSET_TOOLS, OBJECT_TOOLS, SCENE_TOOLS, SESSION_TOOLS } from "../../editor/toolsets.ts";
+import { type ActorIdentity, parseActors } from "../../scene/actor-identity.ts";
 import { ProgrammaticReadBatch } from "../../scene/read-batch.ts";
 import {
   type ItemCatalogScope,
@@ -22,11 +23,19 @@ import {
 import {
   hasKeySet,
   ITEM_DEFINITION_CLASS,
+  ITEM_GRANTER_CLASS,
+  ITEM_LIST_COMPONENT_CLASS,
+  type ItemEntry,
+  type ItemGranterSnapshot,
+  isActorGuid,
   isCatalogRootList,
   isItemObjectPath,
   MAX_ITEM_DEFINITIONS,
   MAX_NATIVE_READS,
   objectNameOf,
+  requireRestorableItems,
+  sameItemEntries,
+  validateItemEntries,
 } from "./item-rules.ts";
 
 export const ITEM_METADATA_PROPERTIES = Object.freeze([
@@ -62,6 +71,18 @@ export const OVERSIZED_OBJECT = "Oversized item metadata response.";
 export const UNRECOGNIZED_OBJECT = "Unrecognized item metadata object.";
 export const INCOMPLETE_DETAILS = "Incomplete native item detail properties.";
 export const DETAIL_CONTEXT_CHANGED = "Item detail context changed during capture.";
+export const SELECT_BY_GUID = "Select an Item Granter by GUID.";
+export const NO_LEVEL = "The current level identity is unavailable.";
+export const NOT_A_GRANTER = "The selected actor is missing, ambiguous or not an Item Granter.";
+export const NO_OWN_PACKAGE = "The Item Granter requires its own saved external package.";
+export const NO_SAVE_STATE = "The Item Granter package save state is unavailable.";
+export const BAD_COMPONENT = "Unrecognized native Item Granter component identity.";
+export const SAVE_STATE_CHANGED = "The Item Granter save state changed during capture.";
+export const SNAPSHOT_CHANGED = "The native Item Granter snapshot changed; preserve later edits.";
+export const REPLACE_INCOMPLETE = "Native item replacement returned an incomplete result; do not retry.";
+export const REPLACE_DIFFERED = "Native item replacement readback differed; do not retry.";
+export const SAVE_UNRECOGNIZED =
+  "The Item Granter package save returned an unrecognized response; do not retry.";
 
 const GET_PROPERTIES = `${OBJECT_TOOLS}.get_properties`;
 
@@ -262,6 +283,108 @@ export class ItemInventoryPythonRuntime {
     const detailed = validateItemMetadata({ ...item, details, properties: [...item.properties, ...wanted] });
     await this.#stillInScope(scope, DETAIL_CONTEXT_CHANGED);
     return { ...scopeOf(scope), items: [detailed] };
+  }
+
+  /** One granter's identity, save state and registered items; the Python job reads the list. */
+  async read(targetGuid: string): Promise<ItemGranterSnapshot> {
+    if (!isActorGuid(targetGuid)) throw new Error(SELECT_BY_GUID);
+    const build = await this.context();
+    const level = await this.#call(SCENE_TOOLS, "get_current_level", {});
+    if (!isItemObjectPath(level)) throw new Error(NO_LEVEL);
+    const actors = parseActors(
+      await this.#call(SCENE_TOOLS, "find_actors", { collision_channels: [] }),
+    ).filter((actor) => actor.guid.toLowerCase() === targetGuid.toLowerCase());
+    const actor = actors[0];
+    if (actors.length !== 1 || actor === undefined || actor.class.refPath !== ITEM_GRANTER_CLASS) {
+      throw new Error(NOT_A_GRANTER);
+    }
+    const assetPath = await this.#call(SCENE_TOOLS, "get_actor_asset_path", {
+      actor: { refPath: actor.actorPath },
+    });
+    if (!isItemObjectPath(assetPath) || !assetPath.includes("/__ExternalActors__/")) {
+      throw new Error(NO_OWN_PACKAGE);
+    }
+    const target: ActorIdentity = {
+      projectFilePath: this.projectFilePath,
+      level,
+      guid: actor.guid,
+      actorPath: actor.actorPath,
+      classPath: actor.class.refPath,
+      assetPath,
+      label: actor.label,
+    };
+    const packagePath = assetPath.slice(0, assetPath.lastIndexOf("."));
+    const dirty = await this.#dirty(packagePath);
+    const answer = await this.harness.runItemInventory({
+      action: "read",
+      projectFilePath: this.projectFilePath,
+      build,
+      target,
+    });
+    const { componentPath, componentClassPath } = answer;
+    if (
+      !hasKeySet(answer, ["componentPath", "componentClassPath", "entries"]) ||
+      !isItemObjectPath(componentPath) ||
+      !componentPath.startsWith(`${actor.actorPath}.`) ||
+      componentClassPath !== ITEM_LIST_COMPONENT_CLASS
+    ) {
+      throw new Error(BAD_COMPONENT);
+    }
+    const entries = validateItemEntries(answer.entries);
+    if ((await this.#dirty(packagePath)) !== dirty) throw new Error(SAVE_STATE_CHANGED);
+    return { target, build, dirty, componentPath, componentClassPath, entries };
+  }
+
+  async #dirty(packagePath: string): Promise<boolean> {
+    const dirty = await this.#call(ASSET_TOOLS, "is_dirty", { asset_path: packagePath });
+    if (typeof dirty !== "boolean") throw new Error(NO_SAVE_STATE);
+    return dirty;
+  }
+
+  /** A fresh reading that must equal the expected one (a relabel aside). */
+  async matching(expected: ItemGranterSnapshot, requireClean: boolean): Promise<ItemGranterSnapshot> {
+    const reading = await this.read(expected.target.guid);
+    const unlabelled = (target: ActorIdentity) => ({ ...target, label: "", projectFilePath: "" });
+    const same =
+      sameProjectPath(reading.target.projectFilePath, expected.target.projectFilePath) &&
+      JSON.stringify(unlabelled(reading.target)) === JSON.stringify(unlabelled(expected.target)) &&
+      reading.build === expected.build &&
+      reading.componentPath === expected.componentPath &&
+      reading.componentClassPath === expected.componentClassPath &&
+      reading.dirty === expected.dirty &&
+      (!requireClean || !reading.dirty) &&
+      sameItemEntries(reading.entries, expected.entries);
+    if (!same) throw new Error(SNAPSHOT_CHANGED);
+    return reading;
+  }
+
+  async replace(expected: ItemGranterSnapshot, entries: ItemEntry[]): Promise<void> {
+    requireRestorableItems(expected.entries);
+    requireRestorableItems(entries);
+    await this.matching(expected, true);
+    const answer = await this.harness.runItemInventory({
+      action: "replace",
+      projectFilePath: this.projectFilePath,
+      build: expected.build,
+      expected,
+      entries,
+    });
+    if (!hasKeySet(answer, ["entries"])) throw new Error(REPLACE_INCOMPLETE);
+    let written: ItemEntry[];
+    try {
+      written = validateItemEntries(answer.entries);
+    } catch {
+      throw new Error(REPLACE_DIFFERED);
+    }
+    if (!sameItemEntries(written, entries)) throw new Error(REPLACE_DIFFERED);
+  }
+
+  async save(expected: ItemGranterSnapshot): Promise<void> {
+    await this.matching(expected, false);
+    const answer = await this.#call(SCENE_TOOLS, "save_actor", {
+      actor: { refPath: expected.target.actorPath },
+    });
+    if (answer !== undefined && answer !== null) throw new Error(SAVE_UNRECOGNIZED);
   }
 }
 

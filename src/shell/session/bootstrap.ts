@@ -13,6 +13,7 @@ import { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
 import { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
 import { embedAssetQuery } from "../../assets/catalogue/query-embeddings.ts";
 import { ItemCatalog } from "../../assets/items/item-catalog.ts";
+import { ItemInventoryAdapter } from "../../assets/items/item-inventory-adapter.ts";
 import { ITEM_CATALOG_ROOTS } from "../../assets/items/item-rules.ts";
 import { ItemInventoryPythonRuntime } from "../../assets/items/item-runtime.ts";
 import { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
@@ -259,13 +260,16 @@ export async function bootstrap(
   session.verseReference = new VerseReferenceAdapter(session.client, projectFilePath);
   session.verseEditable = new VerseEditableAdapter(session.client, projectFilePath);
 
-  // 16. Items: the editor reader over the session's client and harness, the catalogue over it.
+  // 16. Items: the editor reader over the session's client and harness, the catalogue over it, and the
+  // inventory adapter with the default write attestation.
   const itemRuntime = new ItemInventoryPythonRuntime(session.client, session.harness, projectFilePath, {
     clock: host.clock,
   });
+  const itemCatalog = new ItemCatalog(itemRuntime, ITEM_CATALOG_ROOTS, { clock: host.clock });
   session.items = {
     runtime: itemRuntime,
-    catalog: new ItemCatalog(itemRuntime, ITEM_CATALOG_ROOTS, { clock: host.clock }),
+    catalog: itemCatalog,
+    adapter: new ItemInventoryAdapter(itemRuntime, itemCatalog, projectFilePath),
   };
 
   // 17. Playtest operation: its dependencies are read anew at each use, so it reaches the session's
@@ -303,6 +307,7 @@ export async function bootstrap(
     playtest: session.playtest,
     verseReference: session.verseReference,
     verseEditable: session.verseEditable,
+    itemInventory: session.items.adapter,
     resolvePlacementAsset: placementAssetResolver(session),
     warn: (message) => host.log(message),
   });

@@ -18,6 +18,7 @@ import type { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
 import type { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
 import type { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
 import type { ItemCatalog } from "../../assets/items/item-catalog.ts";
+import type { ItemInventoryAdapter } from "../../assets/items/item-inventory-adapter.ts";
 import type { ItemInventoryPythonRuntime } from "../../assets/items/item-runtime.ts";
 import type { HostedCatalogClient } from "../../assets/library/hosted-catalog.ts";
 import type { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
@@ -106,7 +107,7 @@ export interface ProjectSession {
   assetCapture?: EditorAssetCaptureProvider;
   harness?: PythonHarness;
   /** The item catalogue and the editor reader behind it. */
-  items?: { runtime: ItemInventoryPythonRuntime; catalog: ItemCatalog };
+  items?: { runtime: ItemInventoryPythonRuntime; catalog: ItemCatalog; adapter: ItemInventoryAdapter };
   /** Hosted library downloads into the project's acquisition cache. */
   acquisitions?: LibraryAcquisitionService;
   pythonScripts?: PythonScriptAdapter;

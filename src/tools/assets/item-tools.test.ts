@@ -58,8 +58,11 @@ function counted() {
 describe("item tools", () => {
   it("lists item_details only with a details service", async () => {
     for (const [itemInventory, names] of [
-      [{ search: async () => ({}) }, ["item_catalog"]],
-      [{ search: async () => ({}), details: async () => ({}) }, ["item_catalog", "item_details"]],
+      [{ search: async () => ({}) }, ["item_catalog", "item_inventory", "replace_item_inventory"]],
+      [
+        { search: async () => ({}), details: async () => ({}) },
+        ["item_catalog", "item_inventory", "replace_item_inventory", "item_details"],
+      ],
     ] as const) {
       const harness = await startProductMcp({ families: [itemTools], context: { itemInventory } });
       try {
@@ -67,7 +70,7 @@ describe("item tools", () => {
           (tool) => tool.name,
         );
         assert.deepEqual(
-          listed.filter((name) => name.startsWith("item_")),
+          listed.filter((name) => name.includes("item")),
           names,
         );
       } finally {
