@@ -2,6 +2,7 @@
 // Granter's registered list, and the proposal that replaces it through the normal review. The reads run on
 // the editor lane; the session's closures check that the app is idle and the services do the rest.
 import { mutated } from "../changes/change-tools.ts";
+import { inventoryItemsSchema } from "../changes/operation-requests.ts";
 import { sceneActorSchema, sceneSummarySchema } from "../scene/scene-schemas.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { type ItemInventoryContext, rejectUnknownFields } from "../server/tool-execution.ts";
@@ -41,25 +42,8 @@ const DESCRIPTIONS = {
   ].join(" "),
 } as const;
 
-/** The items of a replacement: catalogue ids and quantities; an empty list clears the granter. */
-export const inventoryItemsSchema = Object.freeze({
-  type: "array",
-  maxItems: 32,
-  items: {
-    type: "object",
-    properties: {
-      itemId: {
-        type: "string",
-        minLength: 1,
-        maxLength: 128,
-        description: "Exact host-issued item_catalog ID, not an asset path.",
-      },
-      quantity: { type: "integer", minimum: 1, maximum: 999 },
-    },
-    required: ["itemId", "quantity"],
-    additionalProperties: false,
-  },
-});
+/** The one item id argument, as the replacement's items name it. */
+const itemIdSchema = inventoryItemsSchema.items.properties.itemId;
 
 function member<K extends keyof ItemInventoryContext>(
   host: ProductToolHost,
@@ -110,12 +94,7 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
       inputSchema: {
         type: "object",
         properties: {
-          itemId: {
-            type: "string",
-            minLength: 1,
-            maxLength: 128,
-            description: "Exact host-issued item_catalog ID, not an asset path.",
-          },
+          itemId: itemIdSchema,
         },
         required: ["itemId"],
         additionalProperties: false,
