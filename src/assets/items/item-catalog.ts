@@ -354,39 +354,49 @@ export function itemKnowledge(path: string, build: string, native?: ItemMetadata
   };
 }
 
+let lastQuery: { text: string; groups: readonly (readonly string[])[] } | undefined;
+
+/** The distinct term groups of one alternative; a search asks for the same one for every item. */
+function queryGroups(query: string): readonly (readonly string[])[] {
+  if (lastQuery?.text === query) return lastQuery.groups;
+  // Keyed by a group's first word, or by the word itself outside every group, so each counts once.
+  const groups = new Map<string, readonly string[]>();
+  for (const token of itemTokens(query)) {
+    if (STOP_WORDS.has(token)) continue;
+    const group = GROUP_OF.get(token) ?? [token];
+    groups.set(group[0] as string, group);
+  }
+  lastQuery = { text: query, groups: [...groups.values()] };
+  return lastQuery.groups;
+}
+
 /** The score of one alternative of a query: every group must match unless prefetching. */
 export function scoreItemQuery(query: string, item: CatalogItem, prefetch: boolean): number {
+  const groups = queryGroups(query);
+  if (groups.length === 0) return 0;
   const { knowledge } = item;
-  const nameTokens = new Set(itemTokens(`${item.displayName} ${knowledge.aliases.join(" ")}`.toLowerCase()));
   const native = knowledge.native;
-  const content = new Set([
-    ...nameTokens,
-    ...itemTokens(
-      [
-        item.itemDefinitionPath,
-        native?.description ?? "",
-        native?.shortDescription ?? "",
-        native?.category ?? "",
-        (native?.creativeTags ?? []).join(" "),
-        prefetch ? knowledge.curatedBehaviorNotes.join(" ") : "",
-      ].join(" "),
-    ),
-  ]);
-  const groups = new Set<readonly string[] | string>();
-  for (const token of itemTokens(query)) {
-    if (!STOP_WORDS.has(token)) groups.add(GROUP_OF.get(token) ?? token);
-  }
-  if (groups.size === 0) return 0;
+  const nameTokens = itemTokens(`${item.displayName} ${knowledge.aliases.join(" ")}`.toLowerCase());
+  const otherTokens = itemTokens(
+    [
+      item.itemDefinitionPath,
+      native?.description ?? "",
+      native?.shortDescription ?? "",
+      native?.category ?? "",
+      (native?.creativeTags ?? []).join(" "),
+      prefetch ? knowledge.curatedBehaviorNotes.join(" ") : "",
+    ].join(" "),
+  );
   let score = 1;
   let matched = 0;
-  for (const group of groups) {
-    const words = typeof group === "string" ? [group] : group;
-    if (!words.some((word) => content.has(word))) {
+  for (const words of groups) {
+    const inName = words.some((word) => nameTokens.includes(word));
+    if (!inName && !words.some((word) => otherTokens.includes(word))) {
       if (!prefetch) return 0;
       continue;
     }
     matched += 1;
-    score += words.some((word) => nameTokens.has(word)) ? 3 : 1;
+    score += inName ? 3 : 1;
   }
   if (matched === 0) return 0;
   if (item.displayName.toLowerCase() === query.trim().toLowerCase()) score += 20;
