@@ -191,12 +191,25 @@ describe("reading an Item Granter's inventory", () => {
           { itemId: miniId, quantity: 1 },
         ],
       });
-      gateway.script(callTools(["Proposing ", "the swap."], replace), reply("The writer is not qualified."));
+      const tooMany = productToolCall("replace_item_inventory", {
+        summary: SUMMARY,
+        target,
+        items: Array.from({ length: 33 }, () => ({ itemId: miniId, quantity: 1 })),
+      });
+      gateway.script(
+        callTools(["Proposing ", "the swap."], tooMany, replace),
+        reply("The writer is not qualified."),
+      );
       await sendMessage(page, "Go ahead and swap them.");
       await conversationShows(page, "The writer is not qualified.");
       // The tool server's own model-facing error replaces the capability's reason.
       const answer = toolResult(gateway, replace) ?? "";
       assert.match(answer, /"code":"editor_writer_unqualified","operation":"replace_item_inventory"/);
+      // The front's own limit comes before the writer check.
+      assert.match(
+        toolResult(gateway, tooMany) ?? "",
+        /Inventory proposals require at most 32 catalog items with quantities from 1 to 999\./,
+      );
       assert.equal(await changeCard(page, SUMMARY).count(), 0, "no card");
       assert.equal(journalText(road).includes("replace_item_inventory"), false, "nothing journalled");
       const [component] = python!.components.get(granter.actorPath) ?? [];
