@@ -250,4 +250,42 @@ describe("item inventory adapter on the simulated editor", () => {
       { message: NOT_ATTESTED },
     );
   });
+
+  it("refuses readings of no granter, without an own package, or whose save state moves", async () => {
+    const { state } = session.editor;
+    const other = addItemGranter(state, session.python, "Spare", [{ ItemDefinition: SHIELD, Count: 1 }]);
+    const notGranter = state.level.actors.find((actor) => actor.classPath !== ITEM_GRANTER_CLASS);
+    const cases: [string, () => void, string, RegExp][] = [
+      ["malformed guid", () => {}, "not-a-guid", /Select an Item Granter by GUID\./],
+      [
+        "missing",
+        () => {},
+        "12345678-1234-1234-1234-123456789abc",
+        /missing, ambiguous or not an Item Granter/,
+      ],
+      ["another class", () => {}, notGranter?.guid ?? "", /missing, ambiguous or not an Item Granter/],
+      [
+        "no own package",
+        () => {
+          other.packagePath = `/${state.projectName}/Maps/Spare.Spare`;
+        },
+        other.guid,
+        /requires its own saved external package/,
+      ],
+      [
+        "save state moved",
+        () => state.toolAnswers.set("is_dirty", true),
+        other.guid,
+        /save state changed during capture/,
+      ],
+    ];
+    const saved = other.packagePath;
+    for (const [label, arrange, guid, message] of cases) {
+      other.packagePath = saved;
+      arrange();
+      await assert.rejects(runtime.read(guid), message, label);
+    }
+    other.packagePath = saved;
+    state.toolAnswers.delete("is_dirty");
+  });
 });
