@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { addItemDefinition, assetRegistryOf } from "../../../test/support/editor/asset-registry.ts";
 import { addItemGranter } from "../../../test/support/editor/python-bridge.ts";
 import { type PythonSession, startPythonSession } from "../../../test/support/editor/python-session.ts";
 import type { CheckpointPhase } from "../../changes/change-set.ts";
+import { ChangeSetStore } from "../../changes/change-set-store.ts";
 import { ItemCatalog } from "./item-catalog.ts";
 import {
   ALREADY_HELD,
@@ -287,5 +291,42 @@ describe("item inventory adapter on the simulated editor", () => {
     }
     other.packagePath = saved;
     state.toolAnswers.delete("is_dirty");
+  });
+
+  it("journals four phases through the change store; a differing read-back is unknown until Check", async () => {
+    const { state } = session.editor;
+    const granter = addItemGranter(state, session.python, "Journal", [{ ItemDefinition: SHIELD, Count: 2 }]);
+    const writer = adapter(() => {});
+    const journal = join(mkdtempSync(join(tmpdir(), "item-journal-")), "journal.json");
+    const store = new ChangeSetStore(state.projectRoot, journal, [writer]);
+    store.setMode("build");
+    const { "Small Shield Potion": mini } = await ids();
+    const first = await writer.prepare(granter.guid, [{ itemId: mini, quantity: 1 }], [], level);
+    const applied = store.propose("Swap for a mini.", [first]);
+    await store.apply(applied.id);
+    const record = store.get(applied.id);
+    assert.equal(record.state, "applied");
+    assert.equal(record.operations[0]?.phase, "verify-save");
+    assert.match(readFileSync(journal, "utf8"), /replace_item_inventory/);
+    await store.undo(applied.id);
+    assert.equal(store.get(applied.id).state, "undone");
+
+    // A node that writes one row more than asked: the read-back differs after the write.
+    const replace = runtime.replace.bind(runtime);
+    runtime.replace = async (expected, entries) => {
+      await replace(expected, entries);
+      const [component] = session.python.components.get(granter.actorPath) ?? [];
+      (component?.properties.ItemList as unknown[]).push({ ItemDefinition: MEDKIT, Count: 1 });
+    };
+    try {
+      const second = await writer.prepare(granter.guid, [{ itemId: mini, quantity: 3 }], [], level);
+      const faulty = store.propose("Swap for three minis.", [second]);
+      await assert.rejects(store.apply(faulty.id), /readback differed; no retry/);
+      assert.equal(store.get(faulty.id).state, "unknown");
+      await store.check(faulty.id);
+      assert.equal(await writer.inspect(second), "conflict");
+    } finally {
+      runtime.replace = replace;
+    }
   });
 });
