@@ -316,7 +316,8 @@ describe("item inventory adapter on the simulated editor", () => {
     runtime.replace = async (expected, entries) => {
       await replace(expected, entries);
       const [component] = session.python.components.get(granter.actorPath) ?? [];
-      (component?.properties.ItemList as unknown[]).push({ ItemDefinition: MEDKIT, Count: 1 });
+      assert.ok(component);
+      (component.properties.ItemList as unknown[]).push({ ItemDefinition: MEDKIT, Count: 1 });
     };
     try {
       const second = await writer.prepare(granter.guid, [{ itemId: mini, quantity: 3 }], [], level);
