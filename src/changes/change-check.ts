@@ -5,6 +5,7 @@ import { errorMessage } from "../common/error-text.ts";
 import { type ExecutionJournal, isCheckpointPhase, refinedOperation } from "./change-execution.ts";
 import {
   type ChangeSet,
+  CLEANUP_MARK,
   hasCompileError,
   journalCopy,
   type OperationPhase,
@@ -33,6 +34,12 @@ const PARTIAL =
 const NO_FINGERPRINT =
   " Destructive Undo is unavailable because its complete fingerprint could not be captured.";
 const UNAVAILABLE_KIND = "This operation kind is unavailable.";
+
+/** A new observation message that never drops the cleanup mark of the one it replaces. */
+function keepingCleanupMark(previous: string | undefined, next: string): string {
+  if (previous === undefined || !previous.includes(CLEANUP_MARK) || next.includes(CLEANUP_MARK)) return next;
+  return previous.endsWith(next) ? previous : `${previous} ${next}`;
+}
 
 function recoveredMessage(kind: string): string {
   if (kind === "run_python_script") return "The previously approved script save was completed and verified.";
@@ -176,7 +183,7 @@ async function observe(
         : unsaved
           ? "ran_unsaved"
           : "applied";
-    let message: string | undefined = conflict ? CONFLICT : undefined;
+    let message: string | undefined = conflict ? keepingCleanupMark(record.message, CONFLICT) : undefined;
     const compiles = typeof adapter.verifyRecovery === "function";
     if (observationOnly && compiles && !conflict && !compiledTowards(record, observed, journalled)) {
       state = "unknown";
@@ -188,7 +195,7 @@ async function observe(
     else record.message = message;
   } catch (error) {
     record.state = "unknown";
-    record.message = errorMessage(error) ?? "Result unavailable";
+    record.message = keepingCleanupMark(record.message, errorMessage(error) ?? "Result unavailable");
   }
 }
 

@@ -4,6 +4,7 @@ import { noteStore } from "../common/store-notices.ts";
 import { isPlainObject, isUuid } from "../common/validation.ts";
 import {
   type ChangeSet,
+  CLEANUP_MARK,
   isCanonicalInstant,
   isChangeApproval,
   isChangeSetState,
@@ -145,7 +146,10 @@ function normaliseSet(raw: unknown, seen: Set<string>, adapterFor: AdapterLookup
     // A script that was not kept keeps saying so at later openings, as a held import does.
     const keptExplanation = set.state === "unknown" && set.message === SCRIPT_NOT_KEPT;
     set.state = "unknown";
-    for (const record of set.operations) if (record.state === "unknown") delete record.message;
+    for (const record of set.operations) {
+      if (record.state === "unknown" && record.message?.includes(CLEANUP_MARK) !== true)
+        delete record.message;
+    }
     set.message = heldForImport ? IMPORT_WAITING : keptExplanation ? SCRIPT_NOT_KEPT : STOPPED;
   } else if (set.state === "pending" && set.approval === undefined) {
     set.state = "rejected";

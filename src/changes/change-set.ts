@@ -1,5 +1,11 @@
 import { isPlainObject, isUuid } from "../common/validation.ts";
 
+/**
+ * An adapter's mark that its own cleanup was left half done. A record carrying it is never completed by
+ * recovery, so observation and reopening keep it.
+ */
+export const CLEANUP_MARK = "Cleanup is unresolved";
+
 export const CHANGE_SET_STATES = [
   "pending",
   "applying",

@@ -51,10 +51,8 @@ export interface ActorPlacementPreparation extends OperationAdapter {
     placementAnchor?: unknown,
     support?: unknown,
   ): Awaitable<ChangeOperation>;
-  /** Absent while the adapter does not list remove_actor. */
-  prepareRemoval?(selection: ActorSelection, dependsOn: string[]): Awaitable<ChangeOperation>;
-  /** Absent while the adapter does not list set_transform. */
-  prepareTransform?(
+  prepareRemoval(selection: ActorSelection, dependsOn: string[]): Awaitable<ChangeOperation>;
+  prepareTransform(
     selection: ActorSelection,
     after: unknown,
     worldspace: unknown,

@@ -10,7 +10,6 @@ import {
 } from "../../test/support/changes/front-fixture.ts";
 import { LEVEL } from "../../test/support/changes/proposal-stand-ins.ts";
 import { randomId } from "../common/hash.ts";
-import { ActorPlacementAdapter } from "../placement/actor-placement-adapter.ts";
 import type { ChangeSet } from "./change-set.ts";
 import {
   BAD_DEPENDENCIES,
@@ -181,19 +180,6 @@ describe("typed change requests", () => {
       const { front } = frontFixture({ absent: [absent] });
       assert.equal(await outcome(() => front.proposeChanges("S.", [request])), message, message);
     }
-    // An adapter that places but does not list removal or transforms refuses those two kinds alike.
-    const placesOnly = new ActorPlacementAdapter({} as never, "/p/Proj.uefnproject");
-    const { front } = frontFixture({ extra: { placement: placesOnly } });
-    for (const request of [
-      { kind: "remove_actor", target: DEVICE },
-      { kind: "set_transform", target: DEVICE },
-    ]) {
-      assert.equal(
-        await outcome(() => front.proposeChanges("S.", [request])),
-        "Placement proposals are unavailable.",
-        request.kind,
-      );
-    }
   });
 
   it("turns positions into ids, wires placements into bindings and adds the implicit chains", async () => {
@@ -252,7 +238,7 @@ describe("typed change requests", () => {
       [
         "a placement not in dependsOn",
         [place(), binding({ placementIndex: 0 })],
-        "A pending device reference must name an earlier operation listed in dependsOn.",
+        "placementIndex must reference an earlier place_actor operation in this proposal.",
       ],
       [
         "a placement index to another kind",

@@ -4,7 +4,6 @@
 import { isPlainObject } from "../common/validation.ts";
 import { type ChangeOperation, type ChangeSet, journalCopy } from "./change-set.ts";
 import type { ChangeSetStore } from "./change-set-store.ts";
-import { adapterKinds, type OperationAdapter } from "./operation-adapter.ts";
 import type { PlacementRef, ProposalAdapters, ResolvePlacementAsset } from "./proposal-adapters.ts";
 import { MAX_OPERATIONS, MAX_SUMMARY_LENGTH } from "./proposal-validation.ts";
 import {
@@ -171,6 +170,7 @@ export function resolveBindingRef(
   value: unknown,
   requests: readonly Request[],
   operations: readonly ChangeOperation[],
+  dependsOn: readonly string[],
 ): { reference: ActorSelection | PlacementRef; labelHint?: unknown } {
   if (isPlainObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, "placementIndex")) {
     const index = value.placementIndex;
@@ -179,7 +179,8 @@ export function resolveBindingRef(
       !Number.isInteger(index) ||
       index < 0 ||
       index >= operations.length ||
-      operations[index]!.kind !== "place_actor"
+      operations[index]!.kind !== "place_actor" ||
+      !dependsOn.includes(operations[index]!.id)
     ) {
       throw new Error(BAD_PLACEMENT_INDEX);
     }
@@ -195,11 +196,6 @@ function present<T>(adapter: T | undefined, name: keyof typeof UNAVAILABLE): T {
 }
 
 /** A placement member the adapter offers only once it lists the kind. */
-function offered<F>(adapter: OperationAdapter, kind: string, member: F | undefined): F {
-  if (member === undefined || !adapterKinds(adapter).includes(kind)) throw new Error(UNAVAILABLE.placement);
-  return member;
-}
-
 function requireSelection(value: unknown): ActorSelection {
   if (!selection(value)) throw new Error(STALE_SELECTION);
   return value;
@@ -322,8 +318,8 @@ async function prepareOne(
     case "add_binding":
     case "remove_binding": {
       const adapter = present(adapters.eventBinding, "eventBinding");
-      const source = resolveBindingRef(request.source, requests, operations);
-      const target = resolveBindingRef(request.target, requests, operations);
+      const source = resolveBindingRef(request.source, requests, operations, deps);
+      const target = resolveBindingRef(request.target, requests, operations, deps);
       return requirePrepared(
         await adapter.prepare(
           kind,
@@ -358,22 +354,13 @@ async function prepareOne(
     }
     case "remove_actor": {
       const adapter = present(adapters.placement, "placement");
-      const prepareRemoval = offered(adapter, kind, adapter.prepareRemoval);
-      return requirePrepared(await prepareRemoval.call(adapter, requireSelection(request.target), deps));
+      return requirePrepared(await adapter.prepareRemoval(requireSelection(request.target), deps));
     }
     case "set_transform": {
       const adapter = present(adapters.placement, "placement");
-      const prepareTransform = offered(adapter, kind, adapter.prepareTransform);
       const target = requireSelection(request.target);
       return requirePrepared(
-        await prepareTransform.call(
-          adapter,
-          target,
-          request.after,
-          request.worldspace,
-          deps,
-          request.support,
-        ),
+        await adapter.prepareTransform(target, request.after, request.worldspace, deps, request.support),
       );
     }
     default:

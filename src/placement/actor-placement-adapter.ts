@@ -3,8 +3,14 @@
 // session, membership, identities, route, folder and pivot) are what the execution steps stand on.
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
-import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
+import type { ChangeOperation, Direction, OperationPhase } from "../changes/change-set.ts";
+import type {
+  Checkpoint,
+  ExecutionPolicy,
+  Observation,
+  RecoveryCheckpoint,
+  Side,
+} from "../changes/operation-adapter.ts";
 import type { ActorPlacementPreparation } from "../changes/proposal-adapters.ts";
 import { validAuthoredRelationships } from "../changes/request-validators.ts";
 import { type Clock, systemClock } from "../common/clock.ts";
@@ -44,7 +50,20 @@ import {
   transformsMatch,
   validateTransform,
 } from "./placement-geometry.ts";
+import { canRecoverApproved, reconcileAnchoredPlacement, recoverApproved } from "./placement-recovery.ts";
 import { captureSupport, validateSupport, withinSupportHeight } from "./placement-support.ts";
+import {
+  actorTargetKey,
+  executeRemovalOrTransform,
+  inspectRemovalOrTransform,
+  prepareRemoval,
+  prepareTransform,
+  REMOVE_ACTOR_KIND,
+  removalOrTransformPolicy,
+  SET_TRANSFORM_KIND,
+  validateRemovalOrTransform,
+  verifyRemovalOrTransform,
+} from "./removal-and-transform.ts";
 
 export const PLACE_ACTOR_KIND = "place_actor";
 export const AUTHORIZATION_TWICE = "Placement asset authorization is already configured.";
@@ -112,8 +131,7 @@ export interface ActorPlacementOptions {
 type Authorize = (asset: PlacementAsset) => unknown;
 
 export class ActorPlacementAdapter implements ActorPlacementPreparation, PlacementChecks {
-  /** Removal and transforms join this list when their operations exist. */
-  readonly kind = [PLACE_ACTOR_KIND] as const;
+  readonly kind = [PLACE_ACTOR_KIND, REMOVE_ACTOR_KIND, SET_TRANSFORM_KIND] as const;
   readonly client: GateClient;
   readonly projectFilePath: string;
   readonly packageDeleter: PackageDeleter | undefined;
@@ -351,8 +369,26 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, Placeme
     return operation;
   }
 
+  prepareRemoval(target: ActorSelection, dependsOn: string[] = []): Promise<ChangeOperation> {
+    return prepareRemoval(this, target, dependsOn);
+  }
+
+  prepareTransform(
+    target: ActorSelection,
+    after: unknown,
+    worldspace: unknown,
+    dependsOn: string[] = [],
+    supportTarget?: unknown,
+  ): Promise<ChangeOperation> {
+    return prepareTransform(this, target, after, worldspace, dependsOn, supportTarget);
+  }
+
   validate(operation: ChangeOperation): void {
     const record = operation as unknown as Record<string, unknown>;
+    if (record.kind === REMOVE_ACTOR_KIND || record.kind === SET_TRANSFORM_KIND) {
+      validateRemovalOrTransform(this, operation);
+      return;
+    }
     if (record.kind !== PLACE_ACTOR_KIND) throw new Error(UNRECOGNIZED_PLACEMENT);
     const keys = Object.keys(record);
     if (
@@ -442,23 +478,50 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, Placeme
 
   targetKey(operation: ChangeOperation): string {
     this.validate(operation);
-    return `place:${operation.id}`;
+    return operation.kind === PLACE_ACTOR_KIND ? `place:${operation.id}` : actorTargetKey(this, operation);
+  }
+
+  executionPolicy(operation: ChangeOperation): ExecutionPolicy | undefined {
+    return removalOrTransformPolicy(operation);
   }
 
   async verify(operation: ChangeOperation, side: Side): Promise<void> {
     this.validate(operation);
+    if (operation.kind !== PLACE_ACTOR_KIND) return verifyRemovalOrTransform(this, operation, side);
     if (side === "before") return;
     await verifyPlacement(this, operation);
   }
 
   async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
     this.validate(operation);
+    if (operation.kind !== PLACE_ACTOR_KIND) {
+      await this.preflight(operation.kind === REMOVE_ACTOR_KIND ? "actor-removal" : "placement");
+      return executeRemovalOrTransform(this, operation, direction, checkpoint);
+    }
     await this.preflight("placement");
     await executePlacement(this, operation, direction, checkpoint);
   }
 
+  canRecoverApproved(operation: ChangeOperation, previousFailure: string | undefined): boolean {
+    return canRecoverApproved(operation, previousFailure);
+  }
+
+  recoverApproved(
+    operation: ChangeOperation,
+    previousFailure: string | undefined,
+    previousPhase: OperationPhase | undefined,
+    checkpoint: RecoveryCheckpoint,
+  ): Promise<ChangeOperation | undefined> {
+    return recoverApproved(this, operation, previousFailure, previousPhase, checkpoint);
+  }
+
+  reconcileAnchoredPlacement(operation: ChangeOperation, checkpoint: Checkpoint): Promise<ChangeOperation> {
+    return reconcileAnchoredPlacement(this, operation, checkpoint);
+  }
+
   async inspect(operation: ChangeOperation): Promise<Observation> {
     this.validate(operation);
+    if (operation.kind !== PLACE_ACTOR_KIND) return inspectRemovalOrTransform(this, operation);
     try {
       return await this.#inspectPlacement(operation);
     } catch {

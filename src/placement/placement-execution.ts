@@ -431,6 +431,23 @@ async function undoPlacement(
     throw new Error(CHANGED_AFTER_PLACEMENT);
   if (operation.folder !== undefined) await checks.verifyFolder(identity, operation.folder as string);
   if ((await checks.member(identity)).label !== identity.label) throw new Error(CHANGED_DURING_UNDO);
+  await removeActorAndPackage(
+    checks,
+    identity,
+    `Undo placement of ${identity.label}`,
+    STILL_PRESENT,
+    checkpoint,
+  );
+}
+
+/** "write", one acknowledged removal, "verify-write", a scene read without the guid, then the package file. */
+export async function removeActorAndPackage(
+  checks: PlacementChecks,
+  identity: ActorIdentity,
+  intent: string,
+  stillPresent: string,
+  checkpoint: Checkpoint,
+): Promise<void> {
   checkpoint("write");
   const removed = await checks.call(SCENE_TOOLS, "remove_from_scene", {
     actor: { refPath: identity.actorPath },
@@ -438,12 +455,12 @@ async function undoPlacement(
   if (removed !== true) throw new Error(REMOVAL_NOT_ACKNOWLEDGED);
   checkpoint("verify-write");
   const rows = parseActors(await checks.call(SCENE_TOOLS, "find_actors", { collision_channels: [] }));
-  if (rows.some((row) => sameGuid(row.guid, identity.guid))) throw new Error(STILL_PRESENT);
+  if (rows.some((row) => sameGuid(row.guid, identity.guid))) throw new Error(stillPresent);
   await deletePackage(
     checks.packageDeleter,
     checks.projectFilePath,
     identity.assetPath,
-    `Undo placement of ${identity.label}`,
+    intent,
     identity.level,
   );
 }

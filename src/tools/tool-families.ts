@@ -6,6 +6,7 @@ import { libraryTools } from "./assets/library-tools.ts";
 import { referenceTools } from "./assets/reference-tool.ts";
 import { changeTools } from "./changes/change-tools.ts";
 import { playtestTools } from "./playtest/playtest-tools.ts";
+import { requirementTools } from "./playtest/requirement-tools.ts";
 import { observationTools } from "./scene/observation-tools.ts";
 import { readTools } from "./scene/read-tools.ts";
 import { sceneEditTools } from "./scene/scene-edit-tools.ts";
@@ -21,4 +22,5 @@ export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
   observationTools,
   sceneEditTools,
   playtestTools,
+  requirementTools,
 ];

@@ -65,7 +65,7 @@ describe("the app process with a development gateway", () => {
         await page.goto(`${origin}/#s=${secret}`);
         // The page draws from the same snapshot: the guidance reaches the creator's screen.
         await page.waitForFunction(
-          (expected) => document.body.innerText.includes(expected.slice(0, 40)),
+          (expected) => document.body.textContent.includes(expected.slice(0, 40)),
           waiting.connectionMessage,
           { timeout: 20_000 },
         );

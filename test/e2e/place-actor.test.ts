@@ -12,12 +12,12 @@ import {
   undo,
 } from "../support/e2e/creator.ts";
 import { editorMark } from "../support/e2e/editor-record.ts";
-import { callTools, chatRequests, productToolCall, reply } from "../support/e2e/model-script.ts";
+import { chatRequests, reply } from "../support/e2e/model-script.ts";
+import { cataloguePlacementTurns } from "../support/e2e/placement-request.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
 import { journalledSets } from "../support/e2e/verse-request.ts";
 import { actorBox, type SimulatedActor } from "../support/editor/index.ts";
 import { packageFile } from "../support/editor/package-files.ts";
-import { type ScriptedAnswer, toolResultText } from "../support/model-gateway/index.ts";
 
 const STORY = "Place an actor";
 const SUMMARY = "Put a barrier by the start";
@@ -36,33 +36,13 @@ describe("placing an actor on the main road", () => {
 
   it("places a catalogue device on its base centre, saves it with a fingerprint, and undoes it", async () => {
     const { editor, gateway, page } = road;
-    const catalog = productToolCall("device_catalog", { nameFilter: "Barrier" });
-    const propose = (request: Record<string, unknown>): ScriptedAnswer => {
-      const text = toolResultText(request, catalog.id);
-      assert.ok(text !== undefined, "the model received the catalogue");
-      const [device] = (JSON.parse(text) as { devices: { refPath: string; displayName: string }[] }).devices;
-      assert.ok(device !== undefined, "the catalogue lists the barrier");
-      return callTools(
-        ["Placing the barrier."],
-        productToolCall("propose_changes", {
-          summary: SUMMARY,
-          operations: [
-            {
-              kind: "place_actor",
-              asset: { refPath: device.refPath, displayName: device.displayName },
-              name: "Start Barrier",
-              transform: {
-                location: POINT,
-                rotation: { pitch: 0, yaw: 0, roll: 0 },
-                scale: { x: 1, y: 1, z: 1 },
-              },
-              placementAnchor: "base-center",
-            },
-          ],
-        }),
-      );
-    };
-    gateway.script(callTools(["Let me find ", "the barrier."], catalog), propose, reply(READY), reply(DONE));
+    const turns = cataloguePlacementTurns({
+      nameFilter: "Barrier",
+      summary: SUMMARY,
+      name: "Start Barrier",
+      location: POINT,
+    });
+    gateway.script(...turns, reply(READY), reply(DONE));
 
     const card = await road.step(
       "the model finds the barrier and proposes it; the card names it",

@@ -49,8 +49,8 @@ export interface CriterionIssue {
   recovery: string;
 }
 
-/** A stored criterion with what the status derives for it. */
-export interface AssessedCriterion {
+/** A criterion as the ledger stores it. */
+export interface RequirementCriterion {
   id: string;
   title: string;
   category: CriterionCategory;
@@ -62,7 +62,11 @@ export interface AssessedCriterion {
   assessmentDigest?: string;
   evidence: EvidenceLink[];
   observationIds?: string[];
-  retiredObservations?: { id: string; tool: string; observedAt: string; coverage: unknown }[];
+  retiredObservations?: { id: string; tool: string; observedAt: string; coverage: string }[];
+}
+
+/** A stored criterion with what the status derives for it. */
+export interface AssessedCriterion extends RequirementCriterion {
   /** The criterion belongs to the current goal and was assessed. */
   inCurrentScope: boolean;
   state: CriterionState;

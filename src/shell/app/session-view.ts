@@ -83,7 +83,7 @@ export interface SessionView {
     project?(): Promise<unknown>;
   };
   buildRequirements?: {
-    recordDecision(input: unknown): Promise<number> | number;
+    confirmDecision(input: unknown): Promise<number> | number;
     status(): unknown;
   };
 }

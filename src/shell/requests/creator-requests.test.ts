@@ -298,7 +298,7 @@ describe("settings requests over a session", () => {
     const { app } = fixture.running;
     const decisions: unknown[] = [];
     app.state.session!.buildRequirements = {
-      recordDecision: (input) => {
+      confirmDecision: (input) => {
         decisions.push(input);
         return 7;
       },

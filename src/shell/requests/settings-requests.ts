@@ -133,7 +133,7 @@ export async function confirmBuildDecision(app: RunningApp, input: unknown): Pro
   if (state.booting || state.shuttingDown || state.signingOut) throw new Error(WAIT_FOR_TRANSITION);
   const requirements = state.session?.buildRequirements;
   if (requirements === undefined) throw new Error(BUILD_REQUIREMENTS_UNAVAILABLE);
-  const revision = await requirements.recordDecision(input);
+  const revision = await requirements.confirmDecision(input);
   state.acceptanceEpoch += 1;
   state.buildAcceptance = undefined;
   const objective = state.objective;

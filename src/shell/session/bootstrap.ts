@@ -52,6 +52,7 @@ import { PlaytestAdapter } from "../../playtest/run/playtest-adapter.ts";
 import { attestPlaytestEditor } from "../../playtest/run/playtest-attestation.ts";
 import { ContentCatalog } from "../../scene/content-catalog.ts";
 import { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
+import { EventBindingAdapter } from "../../scene/event-binding-adapter.ts";
 import { GameProjectView } from "../../scene/game-context.ts";
 import { PropertyCatalog } from "../../scene/property-catalog.ts";
 import { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
@@ -62,6 +63,7 @@ import { createVerseDocsLibrary, publicPageText } from "../../verse/docs/docs-li
 import { createReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
+import { buildRequirementsFacade, cacheRequirements, currentRequirements } from "./build-requirements.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
 import { inspectUefnProject, type ProjectStatus, UNREADABLE_OPEN_PROJECT } from "./project-status.ts";
 import {
@@ -289,6 +291,22 @@ export async function bootstrap(
       clock: host.clock,
     }),
     () => host.turns.taskIdentity,
+    {
+      resolve: (criterionId, specHash) =>
+        currentRequirements(host, session).gameplayAcceptanceSpec(criterionId, specHash),
+      // An approved run executes inside the review's exclusive editor read: a nested exclusive action
+      // would wait on itself, so the scene is refreshed directly.
+      verify: async (binding) => {
+        await session.sceneQuery?.refresh();
+        const { objectiveId, specHash, scopeId, buildIdentity } = binding;
+        currentRequirements(host, session).gameplayAcceptanceForRun(
+          objectiveId,
+          specHash,
+          scopeId,
+          buildIdentity,
+        );
+      },
+    },
   );
 
   // 18. Materials take their place here.
@@ -301,6 +319,7 @@ export async function bootstrap(
     verse: new VerseFileAdapter(status.rootPath, transport),
     deviceProperty: session.deviceProperty,
     placement: session.placement,
+    eventBinding: new EventBindingAdapter(session.client, projectFilePath),
     pythonScript: session.pythonScripts,
     sceneEdit: session.sceneEditAdapter,
     contentCatalog: session.contentCatalog,
@@ -401,7 +420,9 @@ export async function bootstrap(
     host.noteActivity();
   });
 
-  // 30. Build requirements take their place here.
+  // 30. Build requirements: the facade, then one status without editor verification for the page.
+  session.buildRequirements = buildRequirementsFacade(host, session);
+  await cacheRequirements(host, session, false);
 
   // 31. Permissions; 32. the tool server.
   session.permissions = new ProductPermissions({

@@ -24,6 +24,7 @@ import type {
   SceneEditBindings,
   ToolActivityEvent,
 } from "../../tools/server/tool-execution.ts";
+import { refreshRequirementsInBackground } from "./build-requirements.ts";
 import { editorCapabilities } from "./editor-capabilities.ts";
 import { registerIssuedAsset } from "./placement-assets.ts";
 import type { AttestedEditorContext, ProjectSession, SessionHost } from "./session-host.ts";
@@ -121,6 +122,7 @@ export function beforeMutation(host: SessionHost, session: ProjectSession): () =
     session.sceneOverview?.invalidate(SCENE_CHANGE_IN_PROGRESS);
     // Requirements or the scene may change: an acceptance read started before this is stale.
     host.acceptanceEpoch += 1;
+    if (session.buildRequirements !== undefined) refreshRequirementsInBackground(host, session);
     await attestEditorContext(host, session);
     requireIdle(host);
   };
@@ -365,6 +367,12 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   };
   if (session.verseDocs !== undefined) context.verseDocs = session.verseDocs;
   if (session.playtestCaptures !== undefined) context.playtests = session.playtestCaptures;
+  if (session.buildRequirements !== undefined) context.buildRequirements = session.buildRequirements;
+  const changes = session.changes;
+  if (changes !== undefined) {
+    context.sessionObservation = (id: string, runId: string) =>
+      (changes.playtestResult(id, runId) as { observation?: unknown } | undefined)?.observation;
+  }
   const scene = session.sceneQuery;
   if (scene !== undefined) {
     context.sceneSnapshot = () => scene.snapshot();

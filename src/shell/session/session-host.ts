@@ -44,6 +44,7 @@ import type { VerseReferenceAdapter } from "../../placement/verse-reference-adap
 import type { WindowCaptureSource } from "../../platform/window-capture/window-capture.ts";
 import type { KeptCaptures } from "../../playtest/probe/kept-captures.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
+import type { GameplayAcceptanceSpec, ReadObservation } from "../../playtest/requirements/ledger.ts";
 import type { PlaytestAdapter } from "../../playtest/run/playtest-adapter.ts";
 import type { ContentCatalog } from "../../scene/content-catalog.ts";
 import type { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
@@ -83,6 +84,24 @@ export interface EditorJobServices {
  * The per-project objects of one session. Dropping this record drops them all; a member that is absent was
  * never built (a failed start, or a service this build does not have).
  */
+export /** What the session, the tool server and the decision handler use of the requirements. */
+interface BuildRequirementsFacade {
+  draft(args: unknown): number;
+  link(args: unknown): number;
+  status(): Promise<BuildStatus>;
+  observationScope(): { scopeId: string; taskId: string };
+  recordObservation(input: {
+    scopeId: string;
+    taskId: string;
+    tool: string;
+    args: unknown;
+    result: unknown;
+    startedAt: string;
+  }): ReadObservation | undefined;
+  confirmDecision(args: unknown): number;
+  freezeGameplayAcceptance(objectiveId: unknown): Promise<GameplayAcceptanceSpec>;
+}
+
 export interface ProjectSession {
   client: UefnMcpClient;
   status: ProjectStatus;
@@ -126,6 +145,8 @@ export interface ProjectSession {
   /** The playtest operation and the client captures its runs kept, by run id and index. */
   playtest?: PlaytestAdapter;
   playtestCaptures?: KeptCaptures;
+  /** The build-requirements facade over a fresh store of the current task at each use. */
+  buildRequirements?: BuildRequirementsFacade;
   sceneEditAdapter?: SceneEditAdapter;
   verseReference?: VerseReferenceAdapter;
   verseEditable?: VerseEditableAdapter;

@@ -118,7 +118,11 @@ export interface ToolBuildRequirements {
     result: unknown;
     startedAt: string;
   }): ReadObservation | undefined | Promise<ReadObservation | undefined>;
-  [member: string]: unknown;
+  draft?(args: unknown): number | Promise<number>;
+  link?(args: unknown): number | Promise<number>;
+  /** The status with fresh editor verification; the caller runs it on the editor lane. */
+  status?(): Promise<unknown>;
+  freezeGameplayAcceptance?(objectiveId: unknown): unknown;
 }
 
 /** The editor job runtime: its exclusive lane, and the cancellation of the task's jobs at shutdown. */

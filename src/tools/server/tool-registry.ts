@@ -5,6 +5,8 @@ import type { Clock } from "../../common/clock.ts";
 import type { Vector } from "../../common/geometry.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import { createProbeFileTools } from "../../playtest/probe/probe-file-tool.ts";
+import { createGameplayTools } from "../../playtest/tools/gameplay-tools.ts";
+import { createMechanicTools } from "../../playtest/tools/mechanic-tools.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import { createVerseDocsTools } from "../../verse/docs/docs-tools.ts";
 import { createKnowledgeTools } from "../../verse/reference/knowledge-tools.ts";
@@ -120,6 +122,25 @@ const SPECIALIST_FACTORIES: readonly SpecialistFactory[] = [
   () => createHudTools(),
   ({ lookupReference }) => (lookupReference === undefined ? [] : createKnowledgeTools({ lookupReference })),
   ({ verseDocs }) => (verseDocs === undefined ? [] : createVerseDocsTools(verseDocs as VerseDocsLibrary)),
+  ({ freezeAcceptance, sessionObservation, recentChanges }) =>
+    createGameplayTools({
+      recentChanges,
+      freezeAcceptance,
+      sessionObservation:
+        typeof sessionObservation === "function"
+          ? (sessionObservation as (sessionId: string, runId: string) => unknown)
+          : undefined,
+    }),
+  ({ lookupReference, deviceCatalog, gameContext }) =>
+    createMechanicTools({
+      // The reference lookup is synchronous; the check awaits every lookup alike.
+      lookupReference:
+        lookupReference === undefined
+          ? undefined
+          : async (query: { query: string; kind: string; limit: number }) => lookupReference(query),
+      deviceCatalog,
+      gameContext,
+    }),
   () => createProbeFileTools(),
   // The inventory carries its coverage, so an incomplete walk becomes a limit rather than a clean list.
   ({ sourceInventory, files, readVerse, verseDevices, verseReferences, gameContext, sceneSnapshot }) =>

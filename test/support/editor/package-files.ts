@@ -39,3 +39,11 @@ export function writeSavedPackage(state: SimulatedEditorState, path: string, cla
     if (written.mtimeMs <= before) fs.utimesSync(file, written.atime, (before + 1) / 1000);
   }
 }
+
+/** What the creator's Save in UEFN does for one actor: its package written and no longer dirty. */
+export function saveLikeCreator(state: SimulatedEditorState, actorPath: string): void {
+  const actor = state.level.actors.find((candidate) => candidate.actorPath === actorPath);
+  if (actor === undefined) throw new Error(`No actor ${actorPath} to save.`);
+  state.dirtyPackages.delete(actor.packagePath);
+  writeSavedPackage(state, actor.packagePath, actor.classPath);
+}

@@ -164,6 +164,8 @@ export interface SimulatedEditorState {
   surface: Map<string, ToolsetDescription>;
   /** Event bindings by level path; empty unless a test adds some. */
   eventBindings: Map<string, SimulatedBinding[]>;
+  /** The events and functions each device class offers for bindings, by class path. */
+  bindingOptions: Map<string, { sourceEvents: string[]; targetFunctions: string[] }>;
   /** Every tool call made from inside a tool script, in order. */
   scriptCalls: ScriptToolCall[];
   /** Object paths of the open level's data layer assets. */
@@ -265,6 +267,24 @@ const DEFAULT_DEVICE_ASSETS: readonly SimulatedDeviceAsset[] = [
   category: category!,
   classPath: `/CreativeCoreDevices/${name}.${name}_C`,
 }));
+
+const DEVICE_EVENTS: Record<string, [string[], string[]]> = {
+  Button_Device: [["OnInteract"], ["Enable", "Disable"]],
+  Timer_Device: [
+    ["OnSuccess", "OnFailure"],
+    ["Start", "Pause", "Reset"],
+  ],
+  Trigger_Device: [["OnTriggered"], ["Trigger", "Enable", "Disable"]],
+  Barrier_Device: [[], ["Enable", "Disable"]],
+};
+
+/** What the default device classes offer for bindings. */
+const DEFAULT_BINDING_OPTIONS = Object.fromEntries(
+  Object.entries(DEVICE_EVENTS).map(([name, [sourceEvents, targetFunctions]]) => [
+    `/CreativeCoreDevices/${name}.${name}_C`,
+    { sourceEvents, targetFunctions },
+  ]),
+);
 
 /** The meshes a fresh editor can add: a crate whose pivot sits at the middle of its bottom face. */
 const DEFAULT_MESHES: readonly SimulatedMesh[] = [
@@ -547,6 +567,12 @@ export function createState(
     notifications: [],
     surface: surfaceFor(build),
     eventBindings: new Map(),
+    bindingOptions: new Map(
+      Object.entries(DEFAULT_BINDING_OPTIONS).map(([classPath, options]) => [
+        classPath,
+        structuredClone(options),
+      ]),
+    ),
     scriptCalls: [],
     dataLayers: [],
     deviceAssets: DEFAULT_DEVICE_ASSETS.map((asset) => ({ ...asset })),

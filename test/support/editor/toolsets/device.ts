@@ -1,6 +1,34 @@
-import { spawnActor } from "../state.ts";
+import {
+  type SimulatedActor,
+  type SimulatedBinding,
+  type SimulatedEditorState,
+  spawnActor,
+} from "../state.ts";
 import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
-import { actorAt, deviceSpawn, refPathOf, spawnTransform, textArg } from "./common.ts";
+import { actorAt, deviceSpawn, markDirty, refPathOf, spawnTransform, textArg } from "./common.ts";
+
+function bindingOf(
+  state: SimulatedEditorState,
+  args: Record<string, unknown>,
+): { binding: SimulatedBinding; target: SimulatedActor } {
+  const source = actorAt(state, args.sourceDevicePath);
+  const target = actorAt(state, args.targetDevicePath);
+  const sourceEvent = textArg(args.sourceEvent);
+  const targetFunction = textArg(args.targetFunction);
+  if (!(state.bindingOptions.get(source.classPath)?.sourceEvents ?? []).includes(sourceEvent))
+    throw new ToolFailure(`The source device has no event '${sourceEvent}'.`);
+  if (!(state.bindingOptions.get(target.classPath)?.targetFunctions ?? []).includes(targetFunction))
+    throw new ToolFailure(`The target device has no function '${targetFunction}'.`);
+  return {
+    binding: {
+      sourceDevicePath: { refPath: source.actorPath },
+      sourceEvent,
+      targetDevicePath: { refPath: target.actorPath },
+      targetFunction,
+    },
+    target,
+  };
+}
 
 export const deviceHandlers: ToolHandlers = {
   /** Only the bindings whose target is this device, from the open level's list. */
@@ -11,6 +39,35 @@ export const deviceHandlers: ToolHandlers = {
         (binding) => binding.targetDevicePath.refPath === device.actorPath,
       ),
     );
+  },
+  GetBindingOptions(args, { state }) {
+    const device = actorAt(state, args.devicePath);
+    return structuredClone(
+      state.bindingOptions.get(device.classPath) ?? { sourceEvents: [], targetFunctions: [] },
+    );
+  },
+  /** Both devices in the level, offering the event and the function; an existing binding is listed twice. */
+  AddEventBinding(args, { state }) {
+    const { binding, target } = bindingOf(state, args);
+    const list = state.eventBindings.get(state.level.path) ?? [];
+    list.push(binding);
+    state.eventBindings.set(state.level.path, list);
+    markDirty(state, target);
+  },
+  /** Removes one listed binding; an absent one fails. */
+  RemoveEventBinding(args, { state }) {
+    const { binding, target } = bindingOf(state, args);
+    const list = state.eventBindings.get(state.level.path) ?? [];
+    const at = list.findIndex(
+      (row) =>
+        row.sourceDevicePath.refPath === binding.sourceDevicePath.refPath &&
+        row.sourceEvent === binding.sourceEvent &&
+        row.targetDevicePath.refPath === binding.targetDevicePath.refPath &&
+        row.targetFunction === binding.targetFunction,
+    );
+    if (at === -1) throw new ToolFailure("The event binding was not found.");
+    list.splice(at, 1);
+    markDirty(state, target);
   },
   /** Places a device from a listed device asset, labelled with its display name. */
   PlaceDevice(args, { state }) {

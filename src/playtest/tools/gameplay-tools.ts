@@ -1,0 +1,241 @@
+// The gameplay tools: freeze a runtime criterion's acceptance before a run, define and evaluate exploratory
+// tests over a run that already happened, read a run's host-captured probe events, and summarise the
+// journalled failures of a change. Every verdict rests on the observation the host journalled, never on
+// what the model reports; exploratory tests never certify acceptance.
+import { randomUUID } from "node:crypto";
+import { isPlainObject } from "../../common/validation.ts";
+import {
+  assertExactShape,
+  assertionSchema,
+  EVALUATION_RULES,
+  evaluateAssertions,
+  type GameplayAssertion,
+  MAX_ASSERTIONS,
+  parseAssertion,
+  parseObservation,
+} from "../requirements/gameplay-assertions.ts";
+
+export const MAX_TESTS = 32;
+export const ACCEPTANCE_UNAVAILABLE = "Pre-run gameplay acceptance is unavailable in this tool context.";
+export const INVALID_TEST_DEFINITION = "Invalid or excessive gameplay test definition.";
+export const NO_OBSERVATION = "No valid host observation for this host-run playtest session/run.";
+export const OBSERVATION_MISMATCH = "Host gameplay observation unavailable or mismatched.";
+const RECONCILE = "Reconcile the current editor state against the journal; gameplay remains unverified.";
+
+export interface GameplayToolDeps {
+  freezeAcceptance?: ((criterionId: string) => unknown) | undefined;
+  sessionObservation?: ((sessionId: string, runId: string) => unknown) | undefined;
+  recentChanges?: (() => unknown) | undefined;
+}
+
+interface GameplayTest {
+  id: string;
+  sessionId: string;
+  runId: string;
+  assertions: GameplayAssertion[];
+}
+
+const ID = { type: "string", minLength: 1, maxLength: 128 };
+const closed = (properties: Record<string, unknown>) => ({
+  type: "object",
+  additionalProperties: false,
+  required: Object.keys(properties),
+  properties,
+});
+
+function isShort(value: unknown, max: number): value is string {
+  return typeof value === "string" && value.trim() !== "" && value.length <= max;
+}
+
+function idArgument(args: unknown, key: string, message: string): string {
+  assertExactShape(args, [key]);
+  const value = args[key];
+  if (!isShort(value, 128)) throw new Error(message);
+  return value;
+}
+
+function safeInteger(value: unknown): value is number {
+  return Number.isSafeInteger(value);
+}
+
+function diagnose(changes: unknown, changeId: string): Record<string, unknown> {
+  if (!Array.isArray(changes)) {
+    return {
+      status: "unavailable",
+      observedErrors: [],
+      hypotheses: [],
+      nextChecks: ["Inspect the host change journal."],
+    };
+  }
+  const set = changes.find((entry) => isPlainObject(entry) && entry.id === changeId) as
+    | Record<string, unknown>
+    | undefined;
+  if (set === undefined) {
+    return {
+      status: "unknown",
+      observedErrors: [],
+      hypotheses: [],
+      nextChecks: ["Find the exact change ID in the host journal."],
+    };
+  }
+  const state = isShort(set.state, 32) ? set.state : "unknown";
+  const records = Array.isArray(set.operations) && set.operations.length <= 10 ? set.operations : [];
+  const diagnostics: unknown[] = [];
+  for (const record of records) {
+    const list = isPlainObject(record) ? record.diagnostics : undefined;
+    if (Array.isArray(list) && list.length <= 200) diagnostics.push(...list);
+  }
+  if (Array.isArray(set.diagnostics) && set.diagnostics.length <= 200) diagnostics.push(...set.diagnostics);
+  const observedErrors = diagnostics
+    .filter(
+      (entry): entry is Record<string, unknown> =>
+        isPlainObject(entry) && entry.severity === "Error" && isShort(entry.message, 4096),
+    )
+    .slice(0, 20)
+    .map((entry) => {
+      const error: Record<string, unknown> = { message: entry.message };
+      if (isShort(entry.filePath, 2048)) error.filePath = entry.filePath;
+      if (safeInteger(entry.code)) error.code = entry.code;
+      const startLine = isPlainObject(entry.span) ? entry.span.startLine : undefined;
+      if (safeInteger(startLine)) error.line = startLine;
+      return error;
+    });
+  const operationResults = records
+    .filter(isPlainObject)
+    .slice(0, 10)
+    .map((record, index) => {
+      const result: Record<string, unknown> = {
+        index,
+        state: isShort(record.state, 32) ? record.state : "unknown",
+      };
+      if (isShort(record.message, 2000)) result.message = record.message;
+      return result;
+    });
+  const attention = ["compile_failed", "partial", "unknown", "ran_unsaved", "rejected"].includes(state);
+  const summary: Record<string, unknown> = {
+    status: attention ? "needs-attention" : "observed",
+    changeId,
+    state,
+    observedErrors,
+    operationResults,
+  };
+  if (isShort(set.message, 2000)) summary.journalMessage = set.message;
+  if (state === "compile_failed") {
+    summary.hypotheses = [
+      "The journaled Verse compilation failed; these diagnostics may identify the source issue.",
+    ];
+    summary.nextChecks = [
+      "Read the saved Verse source and full compile diagnostics before proposing a correction.",
+    ];
+  } else {
+    summary.hypotheses =
+      state === "unknown" || state === "partial"
+        ? ["The editor effect may be incomplete or unconfirmed."]
+        : [];
+    summary.nextChecks = [RECONCILE];
+  }
+  return summary;
+}
+
+/** One tool as the tool server offers it among its specialist tools. */
+export interface GameplayTool {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+  call(args: unknown): unknown;
+}
+
+export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
+  const tests = new Map<string, GameplayTest>();
+  const observe = (sessionId: string, runId: string) =>
+    parseObservation(deps.sessionObservation?.(sessionId, runId), sessionId, runId);
+  return [
+    {
+      name: "define_gameplay_acceptance",
+      description:
+        "Freezes the current host-owned runtime criterion's assertions as objective-scoped, immutable, versioned acceptance before run_playtest. It covers only that criterion. A revision needs a new spec and run.",
+      inputSchema: closed({ criterionId: ID }),
+      call: async (args) => {
+        const criterionId = idArgument(args, "criterionId", "Invalid runtime criterion ID.");
+        if (deps.freezeAcceptance === undefined) throw new Error(ACCEPTANCE_UNAVAILABLE);
+        return structuredClone(await deps.freezeAcceptance(criterionId));
+      },
+    },
+    {
+      name: "define_gameplay_test",
+      description:
+        "Defines an exploratory test for an already completed host-run playtest. This is post-hoc only and can never certify requested gameplay acceptance.",
+      inputSchema: closed({
+        sessionId: ID,
+        runId: ID,
+        assertions: { type: "array", minItems: 1, maxItems: MAX_ASSERTIONS, items: assertionSchema },
+      }),
+      call: (args) => {
+        assertExactShape(args, ["sessionId", "runId", "assertions"]);
+        const { sessionId, runId, assertions } = args;
+        if (
+          !isShort(sessionId, 128) ||
+          !isShort(runId, 128) ||
+          !Array.isArray(assertions) ||
+          assertions.length < 1 ||
+          assertions.length > MAX_ASSERTIONS ||
+          tests.size >= MAX_TESTS
+        ) {
+          throw new Error(INVALID_TEST_DEFINITION);
+        }
+        const test = { id: randomUUID(), sessionId, runId, assertions: assertions.map(parseAssertion) };
+        tests.set(test.id, test);
+        return structuredClone(test);
+      },
+    },
+    {
+      name: "read_session_events",
+      description:
+        "Reads the host-captured probe events and states of an exact session and run of a host-run run_playtest. Observations are never inferred; without one the answer is unavailable.",
+      inputSchema: closed({ sessionId: ID, runId: ID }),
+      call: (args) => {
+        assertExactShape(args, ["sessionId", "runId"]);
+        const { sessionId, runId } = args;
+        if (!isShort(sessionId, 128) || !isShort(runId, 128)) throw new Error("Invalid session or run ID.");
+        const observation = observe(sessionId, runId);
+        return observation === undefined
+          ? { status: "unavailable", reason: NO_OBSERVATION }
+          : { status: "observed", observation: structuredClone(observation) };
+      },
+    },
+    {
+      name: "evaluate_test_results",
+      description:
+        "Evaluates a stored gameplay test against the host evidence of a run_playtest capture. Incomplete captures cannot prove missing events or final states.",
+      inputSchema: closed({ testId: ID }),
+      call: (args) => {
+        const testId = idArgument(args, "testId", "Invalid test ID.");
+        const test = tests.get(testId);
+        if (test === undefined) throw new Error("Unknown test ID in this tool instance.");
+        const observation = observe(test.sessionId, test.runId);
+        const base = { testId, purpose: "exploratory", certifiesAcceptance: false };
+        if (observation === undefined)
+          return { ...base, verdict: "unknown", results: [], reason: OBSERVATION_MISMATCH };
+        const { verdict, results } = evaluateAssertions(test.assertions, observation);
+        return {
+          ...base,
+          sessionId: test.sessionId,
+          runId: test.runId,
+          verdict,
+          results,
+          reason: EVALUATION_RULES,
+        };
+      },
+    },
+    {
+      name: "diagnose_failure",
+      description:
+        "Inspects the host change journal for the observed failures of one change. Hypotheses are not runtime proof.",
+      inputSchema: closed({ changeId: ID }),
+      call: (args) => {
+        const changeId = idArgument(args, "changeId", "Invalid change ID.");
+        return diagnose(deps.recentChanges?.(), changeId);
+      },
+    },
+  ];
+}

@@ -1,0 +1,153 @@
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { buildAgentCore } from "../../../agent-core/build.ts";
+import { installProbeKit } from "../../../test/support/playtest/playtest-rig.ts";
+import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
+import { PROBE_FILE_PATHS } from "../../playtest/probe/probe-kit.ts";
+import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
+import { DRIFTED } from "../../playtest/requirements/requirements-store.ts";
+import { bootstrap } from "./bootstrap.ts";
+import { OBJECTIVE_CHANGED, VERIFICATION_OVERTAKEN } from "./build-requirements.ts";
+import { disposeSession } from "./teardown.ts";
+
+const door = { kind: "event_present", playerId: "p0", event: { type: "event", subjectId: "door_opened" } };
+
+describe("build requirements in the project session", () => {
+  const runtimeRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-requirements-core-"));
+  let rig: SessionRig;
+
+  before(async () => {
+    await buildAgentCore(runtimeRoot);
+    rig = await startSessionRig(runtimeRoot, { editor: { build: "42.30" } });
+    await bootstrap(rig.host, rig.config);
+  });
+
+  after(async () => {
+    await disposeSession(rig.host).catch(() => {});
+    await rig.close();
+    fs.rmSync(runtimeRoot, { recursive: true, force: true });
+  });
+
+  /** Resolves at the next wake of the refresh loop with what `buildAcceptance` then holds. */
+  function nextWake(): Promise<BuildStatus | undefined> {
+    const host = rig.host as { wakeRefresh(): void };
+    const original = host.wakeRefresh;
+    return new Promise((resolve) => {
+      host.wakeRefresh = () => {
+        host.wakeRefresh = original;
+        original.call(host);
+        resolve(rig.host.buildAcceptance);
+      };
+    });
+  }
+
+  it("caches the first status at start and lists the requirement tools", () => {
+    const session = rig.host.session!;
+    assert.equal(rig.host.buildAcceptance?.status, "ready");
+    const listed = session.toolServer!.listTools().map((tool) => tool.name);
+    for (const name of ["define_build_requirements", "attach_requirement_evidence", "build_status"]) {
+      assert.ok(listed.includes(name), name);
+    }
+    const file = join(session.folder, "requirements");
+    assert.equal(fs.statSync(file).mode & 0o777, 0o700);
+  });
+
+  it("a draft raises the epoch and refreshes the cached status in the background", async () => {
+    const requirements = rig.host.session!.buildRequirements!;
+    rig.host.currentRequest = "Make the door open for the first player and prove it.";
+    const epoch = rig.host.acceptanceEpoch;
+    const woken = nextWake();
+    const revision = requirements.draft({
+      revision: rig.host.buildAcceptance?.revision ?? 0,
+      criteria: [
+        { id: "door-opens", title: "Door opens", category: "runtime", expectations: [], assertions: [door] },
+      ],
+    });
+    assert.equal(rig.host.acceptanceEpoch, epoch + 1);
+    const cached = await woken;
+    assert.equal(cached?.revision, revision);
+    assert.equal(cached?.criteria[0]?.id, "door-opens");
+    assert.equal(cached?.checkedAt, undefined);
+  });
+
+  it("a verifying status overtaken by a new request fails and keeps the cached one", async () => {
+    const requirements = rig.host.session!.buildRequirements!;
+    const kept = rig.host.buildAcceptance;
+    const pending = requirements.status();
+    rig.host.acceptanceEpoch += 1;
+    await assert.rejects(pending, { message: VERIFICATION_OVERTAKEN });
+    assert.equal(rig.host.buildAcceptance, kept);
+    const fresh = await requirements.status();
+    assert.ok(typeof fresh.checkedAt === "string");
+    assert.equal(rig.host.buildAcceptance, fresh);
+  });
+
+  it("a freeze is refused when the send epoch moved during the scene refresh", async () => {
+    const requirements = rig.host.session!.buildRequirements!;
+    const pending = requirements.freezeGameplayAcceptance("door-opens");
+    rig.host.turns.sendEpoch += 1;
+    await assert.rejects(pending, { message: OBJECTIVE_CHANGED });
+  });
+
+  /** Fails instead of hanging when the work waits on itself. */
+  function bounded<T>(work: Promise<T>, what: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const deadlock = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} never finished`)), 60_000);
+    });
+    return Promise.race([work, deadlock]).finally(() => clearTimeout(timer));
+  }
+
+  it("a bound run verifies under the held lane, and a later Verse change drifts it before any write", async () => {
+    const session = rig.host.session!;
+    const requirements = session.buildRequirements!;
+    installProbeKit(rig.editor);
+    rig.editor.state.playScript = {
+      game: [
+        { at: 0.2, ready: 1 },
+        { at: 0.5, event: "door_opened", player: 0 },
+        { at: 1, deadline: true },
+      ],
+    };
+    const spec = await requirements.freezeGameplayAcceptance("door-opens");
+    const store = session.changes!;
+    const gate = session.permissions!;
+    gate.setMode("bypass");
+    const propose = () =>
+      gate.execute("run_playtest", async () =>
+        store.proposePlaytest({
+          intent: "Open the door.",
+          maxSeconds: 5,
+          criterionId: "door-opens",
+          specHash: spec.specHash,
+        }),
+      );
+    const staged = await propose();
+    await bounded(gate.respond(staged.id, "apply", staged.approval!.id), "the bound run");
+    const applied = store.list().find((entry) => entry.id === staged.id)!;
+    assert.equal(applied.state, "applied", applied.message);
+    const result = applied.operations[0]!.operation.result as { acceptance?: { specHash: string } };
+    assert.equal(result.acceptance?.specHash, spec.specHash);
+
+    // A Verse change applied after the freeze moves the observed build.
+    const verse = await gate.execute("propose_changes", async () =>
+      store.propose(`${dirname(PROBE_FILE_PATHS.runId)}/extra.verse`, "extra := 1\n", "Extra"),
+    );
+    if (verse.state === "pending") await gate.respond(verse.id, "apply", verse.approval!.id);
+    assert.equal(store.list().find((entry) => entry.id === verse.id)?.state, "applied");
+    const second = await propose();
+    const mark = rig.editor.toolCalls().at(-1)?.seq ?? 0;
+    await bounded(gate.respond(second.id, "apply", second.approval!.id), "the drifted run").catch(() => {});
+    const drifted = store.list().find((entry) => entry.id === second.id)!;
+    assert.notEqual(drifted.state, "applied");
+    assert.match(
+      `${drifted.message} ${drifted.operations[0]?.message}`,
+      new RegExp(DRIFTED.replace(/[.;]/g, "\\$&")),
+    );
+    const writes = rig.editor.toolCalls().filter((entry) => entry.seq > mark && entry.tool === "WriteFile");
+    assert.deepEqual(writes, []);
+  });
+});

@@ -1,0 +1,142 @@
+// define_build_requirements, attach_requirement_evidence and build_status: the model's way into the task's
+// build-requirements ledger. The two writers change host state only (never the editor) and need Build mode;
+// the status reads the editor live, so it runs on the editor lane.
+import { assertionSchema } from "../../playtest/requirements/gameplay-assertions.ts";
+import {
+  cleanupAssessmentSchema,
+  requirementExpectationSchema,
+} from "../../playtest/requirements/ledger-schemas.ts";
+import { modelFacingError } from "../server/operation-errors.ts";
+import { rejectUnknownFields } from "../server/tool-execution.ts";
+import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+
+export const REQUIREMENTS_UNAVAILABLE = "Build requirements are unavailable.";
+export const REQUIREMENTS_NEED_BUILD = "Requirements drafts and links require Build mode.";
+
+export const requirementIdSchema = {
+  type: "string",
+  pattern: "^[a-zA-Z0-9][a-zA-Z0-9._:-]*$",
+  maxLength: 128,
+};
+const ids = (min: number, max: number) => ({
+  type: "array",
+  minItems: min,
+  maxItems: max,
+  uniqueItems: true,
+  items: requirementIdSchema,
+});
+
+const DRAFT_DESCRIPTION =
+  "Build mode only. Drafts bounded acceptance criteria for the host's current goal scope; it has no editor effects and sets no verification flags. Investigation criteria use exact host read observation ids, not operation expectations. The optional cleanup classifies actors, source, assets and infrastructure as required, unrelated or ambiguous, with evidence channels, missing observations and dispositions, and includes a bounded source inventory and non-actor leftovers; loaded-only data never proves a full-world cleanup; required candidates are retained and ambiguous ones need review; the assessment is authored, never host-verified, and never a deletion authorization. No unconditional persistence or publish criterion: include only requested work and actual creator choices. Use the revision from build_status; linked criteria cannot be silently redefined or promoted into a new goal.";
+
+const DRAFT_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  required: ["revision", "criteria"],
+  properties: {
+    revision: { type: "integer", minimum: 0 },
+    criteria: {
+      type: "array",
+      maxItems: 64,
+      items: {
+        type: "object",
+        additionalProperties: false,
+        required: ["id", "title", "category", "expectations"],
+        properties: {
+          id: requirementIdSchema,
+          title: { type: "string", minLength: 1, maxLength: 160 },
+          category: { type: "string", enum: ["editor", "runtime", "publish", "decision", "investigation"] },
+          expectations: {
+            type: "array",
+            maxItems: 8,
+            items: requirementExpectationSchema,
+            description:
+              "Required for every criterion. Editor criteria need at least one exact operation expectation; runtime, publish and decision criteria use []. assign_verse_reference expectations need field, targetGuid and sourceGuid. Unsupported work without exact evidence is a remaining limitation, not an empty editor criterion.",
+          },
+          assertions: {
+            type: "array",
+            minItems: 1,
+            maxItems: 20,
+            items: assertionSchema,
+            description: "Runtime criteria only.",
+          },
+          cleanup: {
+            ...cleanupAssessmentSchema,
+            description:
+              "Immutable once retained: refresh stale evidence by re-drafting the same criterion with replacement inventory and candidate observation ids from the same exact read tools and arguments, task and goal, keeping classification, disposition, rationale, missing observations and evidence channels unchanged. Changed conclusions need a new criterion.",
+          },
+        },
+      },
+    },
+  },
+};
+
+const LINK_DESCRIPTION =
+  "Build mode only. Links either exact host-journaled changeId and operationIds to an editor or runtime criterion, or observationIds returned by successful bounded read tools to an investigation criterion; never both forms and never verified flags. Investigation records are exact time-, task- and goal-scoped observations with explicit bounded coverage, not full-world or runtime verification. Runtime passes remain historical, and operation success is no gameplay proof.";
+
+const LINK_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  required: ["revision", "criterionId"],
+  properties: {
+    revision: { type: "integer", minimum: 0 },
+    criterionId: requirementIdSchema,
+    changeId: requirementIdSchema,
+    operationIds: ids(1, 10),
+    observationIds: {
+      ...ids(0, 16),
+      description:
+        "A complete replacement of the criterion's active observation links, not an append: repeat bounded reads and replace stale ids with fresh ones to recover the observed status; [] releases the links; cleanup references are refreshed by re-drafting; unreferenced replaced observations are retired while shared and pending ones are kept.",
+    },
+  },
+};
+
+const STATUS_DESCRIPTION =
+  "Fresh read-only editor verification plus bounded investigation observations and historical playtest results. inCurrentScope separates historical operation success from current goal coverage; earlier work never certifies an unrelated goal. Runtime passes remain historical because complete editor and source revisions are not captured. Investigation observed means exact read evidence exists, not that authored conclusions are verified; loaded-only observations never certify a full-world audit. No publishing or persistence action is implied.";
+
+type Requirements = {
+  draft(args: unknown): number | Promise<number>;
+  link(args: unknown): number | Promise<number>;
+  status(): unknown;
+};
+
+function requirementsOf(host: ProductToolHost): Requirements {
+  const requirements = host.context.buildRequirements as Partial<Requirements> | undefined;
+  if (requirements === undefined) throw modelFacingError(REQUIREMENTS_UNAVAILABLE);
+  return requirements as Requirements;
+}
+
+function writer(host: ProductToolHost, write: (requirements: Requirements) => number | Promise<number>) {
+  return async () => {
+    const requirements = requirementsOf(host);
+    if (host.store.mode !== "build") throw modelFacingError(REQUIREMENTS_NEED_BUILD);
+    return { revision: await write(requirements) };
+  };
+}
+
+export function requirementTools(host: ProductToolHost): ProductOperationTool[] {
+  return [
+    {
+      name: "define_build_requirements",
+      description: DRAFT_DESCRIPTION,
+      inputSchema: DRAFT_SCHEMA,
+      handler: (args) => writer(host, (requirements) => requirements.draft(args))(),
+    },
+    {
+      name: "attach_requirement_evidence",
+      description: LINK_DESCRIPTION,
+      inputSchema: LINK_SCHEMA,
+      handler: (args) => writer(host, (requirements) => requirements.link(args))(),
+    },
+    {
+      name: "build_status",
+      description: STATUS_DESCRIPTION,
+      inputSchema: { type: "object", additionalProperties: false, properties: {} },
+      handler: async (args) => {
+        const requirements = requirementsOf(host);
+        rejectUnknownFields(args, [], "build status");
+        return host.editorRead(() => requirements.status());
+      },
+    },
+  ];
+}

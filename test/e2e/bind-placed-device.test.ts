@@ -1,0 +1,138 @@
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { after, before, describe, it } from "node:test";
+import type { ChangeSet } from "../../src/changes/change-set.ts";
+import type { ActorIdentity } from "../../src/scene/actor-identity.ts";
+import {
+  approve,
+  cardShows,
+  changeCard,
+  conversationShows,
+  PAGE_WAIT_MS,
+  sendMessage,
+  undo,
+} from "../support/e2e/creator.ts";
+import { productToolCall, reply } from "../support/e2e/model-script.ts";
+import { cataloguePlacementTurns } from "../support/e2e/placement-request.ts";
+import { type Road, startRoad } from "../support/e2e/road.ts";
+import { journalledSets } from "../support/e2e/verse-request.ts";
+import { packageFile } from "../support/editor/package-files.ts";
+
+const STORY = "Bind a placed device";
+const SUMMARY = "A button that starts the round timer";
+const READY = "The button and its wiring are ready for your review.";
+
+interface ContextDevice {
+  guid: string;
+  actorPath: string;
+  label: string;
+  class: { refPath: string };
+}
+
+describe("placing a device and binding it in one proposal", () => {
+  let road: Road;
+  before(async () => {
+    road = await startRoad(STORY, { python: true });
+  });
+  after(() => road?.close());
+
+  const theSet = (): ChangeSet | undefined => journalledSets(road).find((set) => set.summary === SUMMARY);
+
+  it("places the button, wires it to the timer's list, and undoes the wiring before the button", async () => {
+    const { editor, gateway, page } = road;
+    const timer = editor.state.level.actors.find((actor) => actor.label === "Round Timer")!;
+    const timerList = () =>
+      (editor.state.eventBindings.get(editor.state.level.path) ?? []).filter(
+        (row) => row.targetDevicePath.refPath === timer.actorPath,
+      );
+    const context = productToolCall("game_context", { actorQuery: "Round Timer" });
+    const turns = cataloguePlacementTurns({
+      nameFilter: "Button",
+      summary: SUMMARY,
+      name: "Start Button 2",
+      location: { x: 1200, y: 600, z: 0 },
+      also: {
+        call: context,
+        operations: (answer) => {
+          const snapshot = JSON.parse(answer) as { level: string; devices: ContextDevice[] };
+          const device = snapshot.devices.find((one) => one.label === "Round Timer")!;
+          return [
+            {
+              kind: "add_binding",
+              source: { placementIndex: 0 },
+              sourceEvent: "OnInteract",
+              target: {
+                guid: device.guid,
+                actorPath: device.actorPath,
+                classPath: device.class.refPath,
+                level: snapshot.level,
+              },
+              targetFunction: "Start",
+              dependsOn: [0],
+            },
+          ];
+        },
+      },
+    });
+    gateway.script(...turns, reply(READY), reply("Pressing the new button starts the timer."));
+
+    const card = await road.step(
+      "the model proposes the placement and the binding; the card shows both",
+      async () => {
+        await sendMessage(page, "Add a button at 1200, 600 that starts the round timer.");
+        await conversationShows(page, READY);
+        const shown = changeCard(page, SUMMARY);
+        await cardShows(shown, "Place Button Device");
+        await cardShows(shown, "Connect Start Button 2 · OnInteract → Round Timer · Start");
+        assert.deepEqual(timerList(), []);
+        await road.screenshot("reviewing the button and its wiring", shown);
+        return shown;
+      },
+    );
+
+    let placed: ActorIdentity | undefined;
+    await road.step("after approval the button stands and the binding is listed on the timer", async () => {
+      await approve(card);
+      await card.locator(".change-review-state", { hasText: "Applied" }).waitFor({ timeout: PAGE_WAIT_MS });
+      const [placement, binding] = theSet()!.operations.map((record) => record.operation);
+      placed = placement!.createdIdentity as ActorIdentity;
+      assert.equal(
+        (binding!.source as ActorIdentity).guid,
+        placed.guid,
+        "the journal names the placed button",
+      );
+      assert.equal(binding!.beforeCount, 0);
+      assert.deepEqual(timerList(), [
+        {
+          sourceDevicePath: { refPath: placed.actorPath },
+          sourceEvent: "OnInteract",
+          targetDevicePath: { refPath: timer.actorPath },
+          targetFunction: "Start",
+        },
+      ]);
+      assert.equal(editor.state.dirtyPackages.has(timer.packagePath), false, "the timer was saved");
+    });
+
+    await road.step("Undo removes the binding first, then the button and its file", async () => {
+      const file = packageFile(
+        editor.state,
+        editor.state.level.actors.find((a) => a.guid === placed!.guid)!.packagePath,
+      )!;
+      const from = editor.toolCalls().length;
+      await undo(card);
+      await card.locator(".change-review-state", { hasText: "Undone" }).waitFor({ timeout: PAGE_WAIT_MS });
+      const tools = editor
+        .toolCalls()
+        .slice(from)
+        .map((call) => call.tool);
+      const unbound = tools.indexOf("RemoveEventBinding");
+      assert.ok(unbound !== -1 && unbound < tools.indexOf("remove_from_scene"), "unbound before removed");
+      assert.deepEqual(timerList(), []);
+      assert.equal(
+        editor.state.level.actors.some((actor) => actor.guid === placed!.guid),
+        false,
+      );
+      assert.equal(fs.existsSync(file), false);
+    });
+  });
+});
