@@ -1,6 +1,7 @@
 // Every installed family of product-operation tools, in no particular order: the catalogue fixes the
 // listing order. Each tool family adds its entry here.
 import { assetTools } from "./assets/asset-tools.ts";
+import { itemTools } from "./assets/item-tools.ts";
 import { libraryTools } from "./assets/library-tools.ts";
 import { materialTools } from "./assets/material-tools.ts";
 import { referenceTools } from "./assets/reference-tool.ts";
@@ -15,6 +16,7 @@ import type { ProductToolFamily } from "./server/tool-handlers.ts";
 export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
   referenceTools,
   assetTools,
+  itemTools,
   libraryTools,
   materialTools,
   changeTools,

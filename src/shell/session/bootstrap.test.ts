@@ -19,6 +19,7 @@ import { CONVERSATION_UNAVAILABLE } from "../../agent/conversation-store.ts";
 import { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
 import { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
 import { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
+import { ItemCatalog } from "../../assets/items/item-catalog.ts";
 import { COMPILE_UNVERIFIED } from "../../changes/change-check.ts";
 import { ChangeSetStore } from "../../changes/change-set-store.ts";
 import { JOB_CORRUPT } from "../../changes/editor-job-store.ts";
@@ -128,6 +129,10 @@ describe("bootstrap of a whole session", () => {
     assert.equal(fs.statSync(session.assetCapture.imageRoot).mode & 0o777, 0o700);
     const listed = session.toolServer!.listTools().map((tool) => tool.name);
     assert.ok(listed.includes("find_assets") && listed.includes("inspect_assets"), listed.join(", "));
+    // The item catalogue reads the editor over the session's own client, under the two item roots.
+    assert.ok(session.items?.catalog instanceof ItemCatalog);
+    assert.equal(session.items.runtime.client, session.client);
+    assert.ok(listed.includes("item_catalog") && listed.includes("item_details"), listed.join(", "));
 
     const text = fs.readFileSync(settingsFile(), "utf8");
     assert.equal(text.includes("\n"), false, "one line");

@@ -1,6 +1,7 @@
 // The composition root of one project session: connect to the open editor, identify its project, build the
 // per-project services in a fixed order, then start the tool server, the Host Bridge and the agent core.
 // Later services take their places in the one ordered sequence below.
+
 import { join } from "node:path";
 import { ACTIVITY_FILE, TaskActivityStore } from "../../agent/activity-log.ts";
 import { ConversationStore } from "../../agent/conversation-store.ts";
@@ -12,6 +13,10 @@ import { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
 import { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
 import { readMaterialIndex } from "../../assets/catalogue/material-index.ts";
 import { embedAssetQuery } from "../../assets/catalogue/query-embeddings.ts";
+import { ItemCatalog } from "../../assets/items/item-catalog.ts";
+import { ItemInventoryAdapter } from "../../assets/items/item-inventory-adapter.ts";
+import { ITEM_CATALOG_ROOTS } from "../../assets/items/item-rules.ts";
+import { ItemInventoryPythonRuntime } from "../../assets/items/item-runtime.ts";
 import { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import {
@@ -261,7 +266,17 @@ export async function bootstrap(
   session.verseReference = new VerseReferenceAdapter(session.client, projectFilePath);
   session.verseEditable = new VerseEditableAdapter(session.client, projectFilePath);
 
-  // 16. Items take their place here.
+  // 16. Items: the editor reader over the session's client and harness, the catalogue over it, and the
+  // inventory adapter with the default write attestation.
+  const itemRuntime = new ItemInventoryPythonRuntime(session.client, session.harness, projectFilePath, {
+    clock: host.clock,
+  });
+  const itemCatalog = new ItemCatalog(itemRuntime, ITEM_CATALOG_ROOTS, { clock: host.clock });
+  session.items = {
+    runtime: itemRuntime,
+    catalog: itemCatalog,
+    adapter: new ItemInventoryAdapter(itemRuntime, itemCatalog, projectFilePath),
+  };
 
   // 17. Playtest operation: its dependencies are read anew at each use, so it reaches the session's
   // current editor client; captures are kept in memory for the session's lifetime.
@@ -319,6 +334,7 @@ export async function bootstrap(
     verseReference: session.verseReference,
     verseEditable: session.verseEditable,
     material: session.materials,
+    itemInventory: session.items.adapter,
     resolvePlacementAsset: placementAssetResolver(session),
     warn: (message) => host.log(message),
   });

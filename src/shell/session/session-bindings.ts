@@ -352,6 +352,9 @@ function verseBindings(host: SessionHost, session: ProjectSession, context: Prod
 }
 
 /** The tool server's context bindings; members whose service this session lacks are left out. */
+/** The level check of the inventory read, as the scene reads give it. */
+const EXACT_SCENE_READS = "Use the exact level and GUID from current scene reads.";
+
 export function productMcpContext(host: SessionHost, session: ProjectSession): ProductMcpContext {
   const briefing = sessionBriefing(host, session);
   const context: ProductMcpContext = {
@@ -402,6 +405,26 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   if (assetPreviews !== undefined) context.inspectAssets = (ids) => assetPreviews.inspect(ids);
   const sceneEdits = sceneEditBindings(host, session);
   if (sceneEdits !== undefined) context.sceneEdits = sceneEdits;
+  const { items } = session;
+  if (items !== undefined) {
+    context.itemInventory = {
+      search: (query, limit) => {
+        requireIdle(host);
+        return items.catalog.search(query, limit);
+      },
+      details: (itemId) => {
+        requireIdle(host);
+        return items.catalog.details(itemId);
+      },
+      read: (level, guid) => {
+        requireIdle(host);
+        if (typeof level !== "string" || !level.startsWith("/") || level.length > 2048) {
+          throw new Error(EXACT_SCENE_READS);
+        }
+        return items.adapter.readInventory(guid, level);
+      },
+    };
+  }
   verseBindings(host, session, context);
   // A read of what the editor supports: it never waits for the app to be idle.
   context.editorCapabilities = () =>

@@ -18,6 +18,9 @@ import type { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
 import type { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
 import type { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
 import type { MaterialRecord } from "../../assets/catalogue/material-index.ts";
+import type { ItemCatalog } from "../../assets/items/item-catalog.ts";
+import type { ItemInventoryAdapter } from "../../assets/items/item-inventory-adapter.ts";
+import type { ItemInventoryPythonRuntime } from "../../assets/items/item-runtime.ts";
 import type { HostedCatalogClient } from "../../assets/library/hosted-catalog.ts";
 import type { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import type { CreatorChangeStore } from "../../changes/creator-change-store.ts";
@@ -124,6 +127,8 @@ export interface ProjectSession {
   assetPreviews?: AssetPreviewService;
   assetCapture?: EditorAssetCaptureProvider;
   harness?: PythonHarness;
+  /** The item catalogue and the editor reader behind it. */
+  items?: { runtime: ItemInventoryPythonRuntime; catalog: ItemCatalog; adapter: ItemInventoryAdapter };
   /** Hosted library downloads into the project's acquisition cache. */
   acquisitions?: LibraryAcquisitionService;
   pythonScripts?: PythonScriptAdapter;

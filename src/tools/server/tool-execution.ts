@@ -97,6 +97,13 @@ export function rejectUnknownFields(
 
 // ---- What the execution needs of its neighbours (each owned by this side, implemented elsewhere) ----
 
+/** The session's item closures; each refuses unless the app is idle. */
+export interface ItemInventoryContext {
+  search?: (query: string, limit: number) => unknown;
+  details?: (itemId: string) => unknown;
+  read?: (level: string, guid: string) => unknown;
+}
+
 /** The execution-authority service of the shell: the check of each call and its cancellation signal. */
 export interface ToolExecutionAuthority {
   assertCurrent(authority: unknown): void;
@@ -248,7 +255,7 @@ export interface ProductMcpContext {
   /** The scene overview; `refresh` asks for a live read, which happens only while the app is idle. */
   overview?: (refresh: boolean) => Promise<SceneOverview>;
   worldGeneration?: unknown;
-  itemInventory?: { details?: unknown; [member: string]: unknown };
+  itemInventory?: ItemInventoryContext;
   sceneEdits?: SceneEditBindings;
   editorCapabilities?: () => Promise<EditorCapabilityReport>;
   proposeVerseEditable?: (proposal: VerseEditableProposal) => unknown;

@@ -2,6 +2,7 @@
 // roots (`registry-assets.ts`), and the handlers that read them: the asset search, mesh bounds, thumbnails,
 // rendered images and an actor's components. A test may remove a root or replace an answer.
 import type { Bounds } from "../../../src/common/geometry.ts";
+import { isPlainObject } from "../../../src/common/validation.ts";
 import { findMaterials, materialThumbnail } from "./materials.ts";
 import type { SimulatedEditorState, SimulatedMesh } from "./state.ts";
 import { ToolFailure, type ToolHandlers } from "./tool-dispatch.ts";
@@ -16,6 +17,10 @@ export interface RegistryKnobs {
   answer?: (folder: string, name: string) => unknown;
   /** Replaces the thumbnails' answer (for short or malformed lists). */
   thumbnails?: (assetPaths: unknown[]) => unknown;
+  /** Assets other than the props, each with its class (item definitions, for example). */
+  classed: { path: string; classPath: string }[];
+  /** Folders that exist even when empty. */
+  folders: Set<string>;
 }
 
 const knobs = new WeakMap<SimulatedEditorState, RegistryKnobs>();
@@ -24,7 +29,7 @@ const knobs = new WeakMap<SimulatedEditorState, RegistryKnobs>();
 export function assetRegistryOf(state: SimulatedEditorState): RegistryKnobs {
   let found = knobs.get(state);
   if (found === undefined) {
-    found = { missingRoots: new Set() };
+    found = { missingRoots: new Set(), classed: [], folders: new Set() };
     knobs.set(state, found);
   }
   return found;
@@ -43,6 +48,37 @@ export function localBounds(mesh: SimulatedMesh): Bounds {
     min: { x: offset.x - extent.x, y: offset.y - extent.y, z: offset.z - extent.z },
     max: { x: offset.x + extent.x, y: offset.y + extent.y, z: offset.z + extent.z },
   };
+}
+
+const PROP_CLASS = "/Script/Engine.StaticMesh";
+export const ITEM_DEFINITION_CLASS = "/Script/FortniteGame.FortWorldItemDefinition";
+
+export interface ItemDefinitionFields {
+  name: string;
+  description?: string;
+  shortDescription?: string;
+  type?: string;
+  creativeTags?: string[];
+  /** Detail properties, by editor name (ammoData, weaponStatHandle, maxStackSize, ...). */
+  details?: Record<string, unknown>;
+}
+
+/** An item definition asset and the reflected object its properties are read from. */
+export function addItemDefinition(
+  state: SimulatedEditorState,
+  path: string,
+  fields: ItemDefinitionFields,
+  classPath = ITEM_DEFINITION_CLASS,
+): void {
+  assetRegistryOf(state).classed.push({ path, classPath });
+  state.objects.set(path, {
+    itemName: fields.name,
+    itemDescription: fields.description ?? "",
+    itemShortDescription: fields.shortDescription ?? "",
+    itemType: fields.type ?? "Consumable",
+    creativeTagsHelper: { creativeTags: [...(fields.creativeTags ?? [])] },
+    ...structuredClone(fields.details ?? {}),
+  });
 }
 
 function backing(path: string): string {
@@ -68,15 +104,23 @@ export const registryAssetHandlers: ToolHandlers = {
     const registry = assetRegistryOf(state);
     const folder = textArg(args.folder_path).replace(/\/+$/, "");
     const name = textArg(args.name).toLowerCase();
-    const under = registryAssets(state).filter((entry) => entry.path.startsWith(`${folder}/`));
+    const assets = [
+      ...registryAssets(state).map((entry) => ({ path: entry.path, classPath: PROP_CLASS })),
+      ...registry.classed,
+    ];
+    const under = assets.filter((entry) => entry.path.startsWith(`${folder}/`));
     const missing = [...registry.missingRoots].some(
       (root) => folder === root || folder.startsWith(`${root}/`),
     );
-    if (under.length === 0 || missing) throw new ToolFailure(`Asset or folder does not exist: ${folder}`);
+    if ((under.length === 0 && !registry.folders.has(folder)) || missing) {
+      throw new ToolFailure(`Asset or folder does not exist: ${folder}`);
+    }
     if (registry.answer !== undefined) return registry.answer(folder, name);
     const recursive = args.recursive === true;
+    const type = isPlainObject(args.asset_type) ? args.asset_type.refPath : undefined;
     return under
       .filter((entry) => recursive || !entry.path.slice(folder.length + 1).includes("/"))
+      .filter((entry) => type === undefined || entry.classPath === type)
       .filter((entry) => objectName(entry.path).toLowerCase().includes(name))
       .map((entry) => entry.path);
   },

@@ -1,5 +1,6 @@
 import { materialExists } from "../materials.ts";
 import { packageOf } from "../package-files.ts";
+import { stagedAnswer } from "../state.ts";
 import type { ToolHandlers } from "../tool-dispatch.ts";
 import { textArg } from "./common.ts";
 
@@ -7,8 +8,10 @@ export const assetHandlers: ToolHandlers = {
   /** Asked by object path or by package path: an actor's package is dirty under either name. */
   is_dirty(args, { state }) {
     const path = textArg(args.asset_path);
-    return (
-      state.dirtyPackages.has(path) || [...state.dirtyPackages].some((dirty) => packageOf(dirty) === path)
+    return stagedAnswer(
+      state,
+      "is_dirty",
+      state.dirtyPackages.has(path) || [...state.dirtyPackages].some((dirty) => packageOf(dirty) === path),
     );
   },
   exists(args, { state }) {
