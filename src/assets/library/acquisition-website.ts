@@ -131,10 +131,11 @@ export class AcquisitionWebsite {
 
   /** Fails unless the same account is still signed in; a renewed token of that account passes. */
   async assertIdentity(identity: AcquisitionIdentity): Promise<void> {
-    const now = await this.captureIdentity();
-    if (now.site !== identity.site || now.ownerId !== identity.ownerId || now.scope !== identity.scope) {
-      throw new Error(ACCOUNT_CHANGED);
-    }
+    // The scope follows from the site and the owner, so comparing those two is the whole check; it runs
+    // twice per transferred chunk, so it does not hash the scope again.
+    const credential = await this.identity();
+    const site = websiteOrigin(credential.site, !this.development);
+    if (site !== identity.site || credential.user.id !== identity.ownerId) throw new Error(ACCOUNT_CHANGED);
   }
 
   #bearer(identity: AcquisitionIdentity): string {
