@@ -6,7 +6,15 @@ import type { Checkpoint, Observation, Side } from "../changes/operation-adapter
 import { ACTOR_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
 import type { ActorDescriptor, ActorIdentity } from "./actor-identity.ts";
 import { sameDescriptor, sameGuid } from "./actor-identity.ts";
-import { DIFFERENT_LEVEL, LABEL_RULE, sceneRecord, shortName, TAG_RULE } from "./scene-edit-records.ts";
+import {
+  actorRef,
+  DIFFERENT_LEVEL,
+  editTarget,
+  LABEL_RULE,
+  sceneRecord,
+  shortName,
+  TAG_RULE,
+} from "./scene-edit-records.ts";
 import type { SceneEditor } from "./scene-editor.ts";
 
 export const SAME_LABEL = "That actor already has this label.";
@@ -36,9 +44,6 @@ export const ANNOTATION_KINDS: ReadonlySet<string> = new Set([
   "set_actor_editor_hidden",
   "set_actor_loaded",
 ]);
-
-const ref = (actorPath: string) => ({ refPath: actorPath });
-const targetOf = (operation: ChangeOperation) => operation.target as ActorIdentity;
 
 // Prepare
 
@@ -118,7 +123,7 @@ export async function verifyAnnotation(
   operation: ChangeOperation,
   side: Side,
 ): Promise<void> {
-  const target = targetOf(operation);
+  const target = editTarget(operation);
   if (operation.kind === "set_actor_loaded") {
     const loaded = await isLoaded(scene, target.level, target.guid);
     if (loaded !== (side === "after" ? operation.loaded : !operation.loaded)) throw new Error(LOADED_CHANGED);
@@ -143,14 +148,14 @@ async function executeLabel(
   direction: Direction,
   checkpoint: Checkpoint,
 ) {
-  const target = targetOf(operation);
+  const target = editTarget(operation);
   const [from, to] =
     direction === "apply" ? [operation.before, operation.after] : [operation.after, operation.before];
   const { actorPath } = await scene.identity(target.level, target.guid);
   if ((await scene.labelOf(actorPath)) !== from) throw new Error(LABEL_CHANGED);
   checkpoint("write");
   const renamed = await scene.call(ACTOR_TOOLS, "set_label", {
-    actor: ref(actorPath),
+    actor: actorRef(actorPath),
     label: to,
   });
   if (renamed !== true) throw new Error(NOT_RENAMED);
@@ -167,7 +172,7 @@ async function executeTag(
   direction: Direction,
   checkpoint: Checkpoint,
 ) {
-  const target = targetOf(operation);
+  const target = editTarget(operation);
   const adding = (operation.action === "add") === (direction === "apply");
   const { actorPath } = await scene.identity(target.level, target.guid);
   if ((await scene.tagsOf(actorPath)).includes(operation.tag as string) === adding) {
@@ -175,7 +180,7 @@ async function executeTag(
   }
   checkpoint("write");
   await scene.call(ACTOR_TOOLS, adding ? "add_tag" : "remove_tag", {
-    actor: ref(actorPath),
+    actor: actorRef(actorPath),
     tag: operation.tag,
   });
   if ((await scene.tagsOf(actorPath)).includes(operation.tag as string) !== adding) {
@@ -193,12 +198,12 @@ async function executeHidden(
   direction: Direction,
   checkpoint: Checkpoint,
 ) {
-  const target = targetOf(operation);
+  const target = editTarget(operation);
   const hidden = direction === "apply" ? operation.hidden === true : operation.hidden !== true;
   const { actorPath } = await scene.identity(target.level, target.guid);
   if ((await scene.hiddenOf(actorPath)) === hidden) throw new Error(VISIBILITY_CHANGED);
   checkpoint("write");
-  await scene.call(SCENE_TOOLS, "set_actor_hidden", { actor: ref(actorPath), hidden });
+  await scene.call(SCENE_TOOLS, "set_actor_hidden", { actor: actorRef(actorPath), hidden });
   if ((await scene.hiddenOf(actorPath)) !== hidden) throw new Error(VISIBILITY_MISMATCH);
   checkpoint("verify-write");
 }
@@ -209,7 +214,7 @@ async function executeLoad(
   direction: Direction,
   checkpoint: Checkpoint,
 ) {
-  const target = targetOf(operation);
+  const target = editTarget(operation);
   const loaded = direction === "apply" ? operation.loaded === true : operation.loaded !== true;
   const journalled = operation.descriptor as ActorDescriptor;
   const live = await onlyDescriptor(scene, target.guid, DESCRIPTOR_CHANGED);
@@ -242,7 +247,7 @@ export async function inspectAnnotation(
   scene: SceneEditor,
   operation: ChangeOperation,
 ): Promise<Observation> {
-  const target = targetOf(operation);
+  const target = editTarget(operation);
   if (operation.kind === "set_actor_loaded") {
     return (await isLoaded(scene, target.level, target.guid)) === operation.loaded ? "after" : "before";
   }

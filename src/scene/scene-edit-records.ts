@@ -48,6 +48,11 @@ const FIELDS: Readonly<Record<string, readonly string[]>> = {
 const C0 = /[\u0000-\u001f]/;
 
 /** A short single-line name, trimmed; `max` counts the characters before trimming. */
+/** The editor's reference to an actor by its object path. */
+export const actorRef = (actorPath: string) => ({ refPath: actorPath });
+/** The reviewed actor of a recorded edit, which the record check has already proved an identity. */
+export const editTarget = (operation: ChangeOperation) => operation.target as ActorIdentity;
+
 export function shortName(value: unknown, max: number, refusal: string): string {
   if (typeof value !== "string" || value.length > max || C0.test(value) || value.trim() === "") {
     throw new Error(refusal);

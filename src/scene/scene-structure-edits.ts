@@ -4,9 +4,9 @@ import type { ChangeOperation, Direction } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import type { PlacementAsset } from "../changes/request-validators.ts";
 import { SCENE_TOOLS } from "../editor/toolsets.ts";
-import { type ActorIdentity, editorFolder, sameGuid } from "./actor-identity.ts";
+import { editorFolder, sameGuid } from "./actor-identity.ts";
 import { replacementCommitted } from "./actor-lookup.ts";
-import { folderFor, sceneRecord, UNSUPPORTED_EDIT } from "./scene-edit-records.ts";
+import { actorRef, editTarget, folderFor, sceneRecord, UNSUPPORTED_EDIT } from "./scene-edit-records.ts";
 import type { SceneEditor } from "./scene-editor.ts";
 
 export const SAME_FOLDER_ALREADY = "That actor is already in that folder.";
@@ -40,9 +40,6 @@ export const STRUCTURE_KINDS: ReadonlySet<string> = new Set([
   "rename_scene_folder",
   "set_data_layer_membership",
 ]);
-
-const ref = (actorPath: string) => ({ refPath: actorPath });
-const targetOf = (operation: ChangeOperation) => operation.target as ActorIdentity;
 
 // Prepare
 
@@ -125,7 +122,7 @@ async function folderState(scene: SceneEditor, operation: ChangeOperation, side:
 
 /** The one loaded actor with the guid whose class is the asset's, after a replacement. */
 async function replacedActor(scene: SceneEditor, operation: ChangeOperation) {
-  const target = targetOf(operation);
+  const target = editTarget(operation);
   const found = (await scene.loaded(target.level)).filter((row) => sameGuid(row.guid, target.guid));
   if (found.length !== 1) throw new Error(GUID_LOST);
   const actor = found[0]!;
@@ -154,7 +151,7 @@ export async function verifyStructure(
   side: Side,
 ): Promise<void> {
   if (operation.kind === "rename_scene_folder") return folderState(scene, operation, side);
-  const target = targetOf(operation);
+  const target = editTarget(operation);
   if (operation.kind === "replace_actor") {
     if (side === "before") {
       await scene.identity(target.level, target.guid);
@@ -190,11 +187,11 @@ async function executeReplace(
 ) {
   if (direction === "undo") throw new Error(NO_UNDO_REPLACE);
   await attestedVerify(scene, operation, "before");
-  const target = targetOf(operation);
+  const target = editTarget(operation);
   const asset = operation.asset as PlacementAsset;
   checkpoint("write");
   await scene.call(SCENE_TOOLS, "replace_actors_with_asset", {
-    actors: [ref(target.actorPath)],
+    actors: [actorRef(target.actorPath)],
     asset_path: asset.refPath,
     copy_source_properties: true,
   });
@@ -205,7 +202,7 @@ async function executeReplace(
   if (folder !== "") {
     checkpoint("write");
     await scene.call(SCENE_TOOLS, "set_actor_folder", {
-      actor: ref(resultingActorPath),
+      actor: actorRef(resultingActorPath),
       folder_path: folder,
     });
     await keptFolder(scene, target.guid, folder);
@@ -214,7 +211,7 @@ async function executeReplace(
   for (const layer of operation.dataLayerAssets as string[]) {
     checkpoint("write");
     await scene.call(SCENE_TOOLS, "add_actors_to_data_layer", {
-      actors: [ref(resultingActorPath)],
+      actors: [actorRef(resultingActorPath)],
       asset_path: layer,
     });
     await keptLayer(scene, target.guid, layer);
@@ -231,12 +228,15 @@ async function executeFolder(
   direction: Direction,
   checkpoint: Checkpoint,
 ) {
-  const target = targetOf(operation);
+  const target = editTarget(operation);
   const folder = (direction === "apply" ? operation.after : operation.before) as string;
   // Its own full verify: on undo this is what attests the tool contract and the project before the write.
   await attestedVerify(scene, operation, direction === "apply" ? "before" : "after");
   checkpoint("write");
-  await scene.call(SCENE_TOOLS, "set_actor_folder", { actor: ref(target.actorPath), folder_path: folder });
+  await scene.call(SCENE_TOOLS, "set_actor_folder", {
+    actor: actorRef(target.actorPath),
+    folder_path: folder,
+  });
   if (editorFolder(await scene.folderOf(target.guid)) !== folder) throw new Error(NOT_MOVED);
   checkpoint("verify-write");
   checkpoint("save");
@@ -273,13 +273,13 @@ async function executeLayer(
   direction: Direction,
   checkpoint: Checkpoint,
 ) {
-  const target = targetOf(operation);
+  const target = editTarget(operation);
   const adding = (operation.action === "add") === (direction === "apply");
   const layer = operation.layerPath as string;
   await scene.identity(target.level, target.guid);
   checkpoint("write");
   await scene.call(SCENE_TOOLS, adding ? "add_actors_to_data_layer" : "remove_actors_from_data_layer", {
-    actors: [ref(target.actorPath)],
+    actors: [actorRef(target.actorPath)],
     asset_path: layer,
   });
   if ((await scene.inLayer(layer, target.guid)) !== adding) throw new Error(LAYER_MISMATCH);
@@ -312,7 +312,7 @@ export function executeStructure(
 // Inspect
 
 async function inspectReplace(scene: SceneEditor, operation: ChangeOperation): Promise<Observation> {
-  const target = targetOf(operation);
+  const target = editTarget(operation);
   const found = (await scene.loaded(target.level)).filter((row) => sameGuid(row.guid, target.guid));
   if (found.length !== 1) return "conflict";
   const actor = found[0]!;
@@ -339,7 +339,7 @@ export async function inspectStructure(scene: SceneEditor, operation: ChangeOper
     const hasAfter = folders.includes(operation.after as string);
     return hasAfter && !hasBefore ? "after" : hasBefore && !hasAfter ? "before" : "conflict";
   }
-  const target = targetOf(operation);
+  const target = editTarget(operation);
   if (!(await scene.saved(target.actorPath))) return "conflict";
   if (operation.kind === "set_actor_folder") {
     const folder = editorFolder(await scene.folderOf(target.guid));
