@@ -8,14 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { DEFAULT_ACTIVITY_EVENTS, TaskActivityStore } from "../src/agent/activity-log.ts";
+import { median } from "./timing.ts";
 
 const ROUNDS = DEFAULT_ACTIVITY_EVENTS * 2;
 const WINDOW = 125;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-bench-activity-"));
 try {

@@ -17,15 +17,11 @@ import {
   validateEnrichmentCorpus,
 } from "../src/assets/catalogue/visual-enrichment.ts";
 import { enrichmentEntry, enrichmentFile, INDEX_BUILD } from "../test/support/asset-index/index.ts";
+import { median } from "./timing.ts";
 
 const MODEL = "text-embedding-3-small";
 const ROUNDS = 5;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function time(run: () => void): number {
   const start = performance.now();

@@ -24,16 +24,12 @@ import {
   writePreviewCorpus,
 } from "../test/support/asset-index/index.ts";
 import { ihdr, pngChunk, pngFile } from "../test/support/png.ts";
+import { median } from "./timing.ts";
 
 const ROUNDS = 31;
 // Collecting between runs keeps one side from paying for the other's large inflate buffers.
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const PROJECT = "C:\\Islands\\Bench\\Bench.uefnproject";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function time(run: () => void): number {
   gc();

@@ -18,6 +18,7 @@ import {
   tempFolder,
   writeAssetIndex,
 } from "../test/support/asset-index/index.ts";
+import { median } from "./timing.ts";
 
 const DIMENSIONS = 1536;
 const ROUNDS = 15;
@@ -36,11 +37,6 @@ const WORDS = [
   "tree",
 ];
 const QUERY = "red wooden crate";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function random(seed: number): () => number {
   let state = seed;

@@ -8,14 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { writeFileAtomicSync } from "../src/common/atomic-file.ts";
+import { median } from "./timing.ts";
 
 const WRITES = 200;
 const SIZES = [2_000, 1_000_000];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-bench-atomic-"));
 try {

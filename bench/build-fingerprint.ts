@@ -9,16 +9,12 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { enumerateVerseSources } from "../src/agent/verse-source-inventory.ts";
 import { type FingerprintView, gameplayBuildIdentity } from "../src/playtest/run/build-fingerprint.ts";
+import { median } from "./timing.ts";
 
 const ROUNDS = 7;
 const FILES = 3000;
 const TOTAL_BYTES = 50 * 1024 * 1024;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function time(run: () => void): number {
   gc();

@@ -12,6 +12,7 @@ import { ChangeSetStore } from "../src/changes/change-set-store.ts";
 import { writeFileAtomicSync } from "../src/common/atomic-file.ts";
 import { randomId } from "../src/common/hash.ts";
 import { InMemoryTarget, scriptedAdapter } from "../test/support/changes/scripted-adapter.ts";
+import { median } from "./timing.ts";
 
 const TRIALS = 5;
 const SETS = 200;
@@ -49,11 +50,6 @@ function settledSet(): ChangeSet {
       diagnostics: [],
     })),
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-bench-journal-"));

@@ -7,14 +7,10 @@ import { performance } from "node:perf_hooks";
 import { deflateSync } from "node:zlib";
 import { RgbaImage } from "../src/platform/window-capture/rgba-image.ts";
 import { blankKind } from "../src/playtest/probe/client-capture.ts";
+import { median } from "./timing.ts";
 
 const ROUNDS = 7;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function time(run: () => void): number {
   gc();

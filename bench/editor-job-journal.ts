@@ -10,6 +10,7 @@ import { performance } from "node:perf_hooks";
 import { type EditorJobIdentity, EditorJobStore } from "../src/changes/editor-job-store.ts";
 import { writeFileAtomicSync } from "../src/common/atomic-file.ts";
 import { randomId, sha256Hex } from "../src/common/hash.ts";
+import { median } from "./timing.ts";
 
 const TRIALS = 15;
 const IDENTITY: EditorJobIdentity = {
@@ -18,11 +19,6 @@ const IDENTITY: EditorJobIdentity = {
   sessionId: "1",
   taskId: randomId(),
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-bench-jobs-"));
 try {

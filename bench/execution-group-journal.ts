@@ -12,6 +12,7 @@ import { MAX_FILE_BYTES, WorldExecutionGroupStore } from "../src/changes/executi
 import { planExecutionGroup } from "../src/changes/execution-plan.ts";
 import { writeFileAtomicSync } from "../src/common/atomic-file.ts";
 import { randomId } from "../src/common/hash.ts";
+import { median } from "./timing.ts";
 
 const TRIALS = 25;
 const ENTRIES = 1000;
@@ -46,11 +47,6 @@ function childOf(operationIds: readonly string[], state: ChangeSet["state"] = "p
       state: "pending",
     })),
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-bench-groups-"));

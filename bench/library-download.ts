@@ -16,15 +16,11 @@ import { pipeline } from "node:stream/promises";
 import { hashFile } from "../src/assets/library/acquisition-cache.ts";
 import { LibraryAcquisitionService } from "../src/assets/library/library-acquisition.ts";
 import { libraryAccount } from "../test/support/website/library-account.ts";
+import { median } from "./timing.ts";
 
 const MIB = 1024 * 1024;
 const SIZE = 64 * MIB;
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const account = await libraryAccount();
 const bytes = randomBytes(SIZE);

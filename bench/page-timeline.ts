@@ -9,6 +9,7 @@ import { performance } from "node:perf_hooks";
 import type { AgentMessage } from "../src/agent/agent-message.ts";
 import { cleanText, timelineMessages } from "../src/ui/timeline.ts";
 import { activityCounts, groupToolActivity } from "../src/ui/tool-activity.ts";
+import { median } from "./timing.ts";
 
 const ROUNDS = 7;
 const MESSAGES = 2000;
@@ -98,11 +99,6 @@ function time(run: () => unknown): number {
   const started = performance.now();
   run();
   return performance.now() - started;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const anchors: number[] = [];

@@ -12,16 +12,12 @@ import { ActorPlacementAdapter } from "../src/placement/actor-placement-adapter.
 import { placementUndoEvidence } from "../src/placement/undo-evidence.ts";
 import { fillLevel, identityTransform, startSimulatedEditor } from "../test/support/editor/index.ts";
 import { packageFile } from "../test/support/editor/package-files.ts";
+import { median } from "./timing.ts";
 
 const ROUNDS = 7;
 const ACTORS = 64;
 const ROWS = 4096;
 const PACKAGE_BYTES = 16_000_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const editor = await startSimulatedEditor();
 const client = new UefnMcpClient({ endpoint: editor.url });

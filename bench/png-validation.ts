@@ -7,14 +7,10 @@ import { performance } from "node:perf_hooks";
 import { crc32, deflateSync, inflateSync } from "node:zlib";
 import { decodeNativePng } from "../src/observation/png-validation.ts";
 import { ihdr, pngChunk, pngFile } from "../test/support/png.ts";
+import { median } from "./timing.ts";
 
 const ROUNDS = 15;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function time(run: () => void): number {
   gc();

@@ -8,6 +8,7 @@ import { performance } from "node:perf_hooks";
 import { encodeHostRequestEnvelope } from "../src/agent/host-request-envelope.ts";
 import { ProductAgent } from "../src/agent/product-agent.ts";
 import { productModeReminder } from "../src/tools/mode-reminder.ts";
+import { median } from "./timing.ts";
 
 const MESSAGES = 2_000;
 const TEXT = 2_000;
@@ -54,11 +55,6 @@ const agent = new ProductAgent(
     verbose: { enabled: false, write: () => {} },
   },
 );
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const parses: number[] = [];
 const polls: number[] = [];

@@ -9,6 +9,7 @@ import { performance } from "node:perf_hooks";
 import { createReferenceLookup } from "../src/verse/reference/reference-lookup.ts";
 import { MAX_MARKDOWN_FILES, MAX_MARKDOWN_TOTAL_BYTES } from "../src/verse/reference/verse-notes.ts";
 import { exposure, memoryCatalog, recipeRecord } from "../test/support/reference/reference-folder.ts";
+import { median } from "./timing.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 9);
 const WORDS = ["spawn", "player", "device", "timer", "score", "button", "event", "sleep", "teleport", "race"];
@@ -71,11 +72,6 @@ function bareScan(): number {
     }
   }
   return found;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const lookupTimes: number[] = [];

@@ -9,14 +9,10 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { acceptanceDigest, MAX_LEDGER_BYTES } from "../src/playtest/requirements/ledger.ts";
 import { BuildRequirementsStore } from "../src/playtest/requirements/requirements-store.ts";
+import { median } from "./timing.ts";
 
 const ROUNDS = 25;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function time(run: () => unknown): Promise<number> {
   gc();

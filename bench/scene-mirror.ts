@@ -18,13 +18,9 @@ import { actorMatcher, querySpatial, type SpatialCandidate } from "../src/observ
 import { SceneQueryService } from "../src/observation/scene-query-service.ts";
 import { ProgrammaticReadBatch, type ReadRequest } from "../src/scene/read-batch.ts";
 import { fillLevel, startSimulatedEditor } from "../test/support/editor/index.ts";
+import { median } from "./timing.ts";
 
 const KEY = { projectFilePath: "C:/Islands/Bench/Bench.uefnproject", level: "/Bench/Maps/Main" };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function time(rounds: number, run: () => void): number {
   const samples: number[] = [];

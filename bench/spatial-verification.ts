@@ -8,14 +8,10 @@ import { performance } from "node:perf_hooks";
 import type { MirroredActor, SceneObservation } from "../src/observation/scene-mirror.ts";
 import { fingerprintOf } from "../src/observation/spatial-evidence.ts";
 import { type SpatialRelation, verifySpatialRelations } from "../src/observation/spatial-verification.ts";
+import { median } from "./timing.ts";
 
 const ROUNDS = 15;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function time(run: () => void): number {
   gc();

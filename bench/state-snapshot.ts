@@ -13,13 +13,9 @@ import { summarizeUsage } from "../src/agent/usage-summary.ts";
 import { enumerateVerseSources } from "../src/agent/verse-source-inventory.ts";
 import type { ChangeSet } from "../src/changes/change-set.ts";
 import { buildProductState, type SnapshotSources } from "../src/shell/app/state-snapshot.ts";
+import { median } from "./timing.ts";
 
 const ROUNDS = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function timed(work: () => unknown): number {
   const times: number[] = [];

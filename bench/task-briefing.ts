@@ -15,13 +15,9 @@ import { encodeHostRequestEnvelope } from "../src/agent/host-request-envelope.ts
 import { createTaskBriefing } from "../src/agent/task-briefing.ts";
 import { enumerateVerseSources, MAX_SOURCE_SCAN_ITEMS } from "../src/agent/verse-source-inventory.ts";
 import type { ChangeSet, OperationRecord } from "../src/changes/change-set.ts";
+import { median } from "./timing.ts";
 
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function timed(work: () => unknown): number {
   const times: number[] = [];

@@ -10,6 +10,7 @@ import { extractApiPage } from "../src/verse/docs/api-page.ts";
 import type { VerseDocsIndexEntry } from "../src/verse/docs/docs-entry.ts";
 import { createVerseDocsLibrary } from "../src/verse/docs/docs-library.ts";
 import { docsEntry } from "../test/support/verse-docs/docs-folder.ts";
+import { median } from "./timing.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const ENTRIES = 100_000;
@@ -77,11 +78,6 @@ const newLibrary = () =>
       throw new Error("No fetch in the benchmark.");
     },
   });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function time(work: () => unknown): Promise<number> {
   const start = performance.now();

@@ -8,6 +8,7 @@ import { performance } from "node:perf_hooks";
 import { extractApiPage } from "../src/verse/docs/api-page.ts";
 import { htmlToMarkdown } from "../src/verse/docs/markdown.ts";
 import { pageText } from "../src/verse/web/web-text.ts";
+import { median } from "./timing.ts";
 
 const KB = 1024;
 const SIZES = [32 * KB, 512 * KB];
@@ -38,11 +39,6 @@ function documentationPage(html: string): string {
     },
   };
   return `<script id="serverApp-state" type="application/json">${JSON.stringify(state)}</script>`;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Milliseconds per KB of one read (a refusal counts as a read). */
