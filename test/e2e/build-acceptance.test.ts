@@ -10,7 +10,7 @@ import {
   PAGE_WAIT_MS,
   sendMessage,
 } from "../support/e2e/creator.ts";
-import { productToolCall, reply } from "../support/e2e/model-script.ts";
+import { productToolCall, reply, resultRecord } from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
 import type { GameStep } from "../support/editor/index.ts";
 import { type ScriptedToolCall, toolResultText } from "../support/model-gateway/index.ts";
@@ -29,11 +29,6 @@ const DOOR_GAME: GameStep[] = [
 const door = { kind: "event_present", playerId: "p0", event: { type: "event", subjectId: "door_opened" } };
 
 const RUN_OPERATION = /\\?"id\\?":\\?"([0-9a-f-]{36})\\?",\\?"kind\\?":\\?"run_playtest\\?"/g;
-
-function record(text: string | undefined, what: string): Record<string, unknown> {
-  assert.ok(text !== undefined, `the model received the result of ${what}`);
-  return JSON.parse(text.replace(/^Error: /, "")) as Record<string, unknown>;
-}
 
 describe("the build acceptance road", () => {
   let road: Road;
@@ -94,7 +89,7 @@ describe("the build acceptance road", () => {
         return { text: ["Freezing the acceptance."], toolCalls: [freeze] };
       },
       (request) => {
-        frozen = record(toolResultText(request, freeze.id), "define_gameplay_acceptance");
+        frozen = resultRecord(toolResultText(request, freeze.id), "define_gameplay_acceptance");
         run = productToolCall("run_playtest", {
           intent: "Open the door",
           maxSeconds: 5,
@@ -104,7 +99,7 @@ describe("the build acceptance road", () => {
         return { text: ["Starting the bound playtest."], toolCalls: [run] };
       },
       (request) => {
-        receipt = record(toolResultText(request, run?.id ?? ""), "run_playtest");
+        receipt = resultRecord(toolResultText(request, run?.id ?? ""), "run_playtest");
         return reply("The playtest awaits your approval.");
       },
       (request) => {
@@ -131,7 +126,7 @@ describe("the build acceptance road", () => {
         return { text: ["Freezing the acceptance again for a new run."], toolCalls: [refreeze] };
       },
       (request) => {
-        const spec = record(toolResultText(request, refreeze.id), "define_gameplay_acceptance");
+        const spec = resultRecord(toolResultText(request, refreeze.id), "define_gameplay_acceptance");
         rerun = productToolCall("run_playtest", {
           intent: "Open the door again",
           maxSeconds: 5,
@@ -141,7 +136,7 @@ describe("the build acceptance road", () => {
         return { text: ["Starting the second bound playtest."], toolCalls: [rerun] };
       },
       (request) => {
-        rereceipt = record(toolResultText(request, rerun?.id ?? ""), "run_playtest");
+        rereceipt = resultRecord(toolResultText(request, rerun?.id ?? ""), "run_playtest");
         return reply("The second playtest awaits your approval.");
       },
       (request) => {
@@ -149,7 +144,7 @@ describe("the build acceptance road", () => {
         return { text: ["Reading the build status first."], toolCalls: [before] };
       },
       (request) => {
-        const revision = record(toolResultText(request, before.id), "build_status").revision;
+        const revision = resultRecord(toolResultText(request, before.id), "build_status").revision;
         const ids = [...continuation.matchAll(RUN_OPERATION)].map((match) => match[1]);
         reattach = productToolCall("attach_requirement_evidence", {
           revision,
@@ -176,7 +171,7 @@ describe("the build acceptance road", () => {
         "Make the door open for the first player and prove it; ask me how progress is kept.",
       );
       await conversationShows(page, "The playtest awaits your approval.");
-      assert.deepEqual(record(defined, "define_build_requirements"), { revision: 1 });
+      assert.deepEqual(resultRecord(defined, "define_build_requirements"), { revision: 1 });
       assert.equal(frozen.version, 1);
       assert.match(String(frozen.specHash), /^[0-9a-f]{64}$/);
       await panel.getByText("Choose how progress should be saved.").waitFor({ timeout: PAGE_WAIT_MS });
@@ -188,7 +183,7 @@ describe("the build acceptance road", () => {
       await approve(card);
       await cardShows(card, /Playtest finished/);
       await conversationShows(page, "The run is linked. How should progress be kept?");
-      assert.deepEqual(record(attached, "attach_requirement_evidence"), { revision: 3 });
+      assert.deepEqual(resultRecord(attached, "attach_requirement_evidence"), { revision: 3 });
       await panel
         .getByText("Previous playtest passed; current behavior unverified")
         .waitFor({ timeout: PAGE_WAIT_MS });
@@ -222,8 +217,10 @@ describe("the build acceptance road", () => {
         await approve(card);
         await cardShows(card, /Playtest finished/);
         await conversationShows(page, "The door no longer opens in the recorded run.");
-        assert.deepEqual(record(reattached, "attach_requirement_evidence"), { revision: linkedAt + 1 });
-        const reported = record(statusText, "build_status") as { criteria: { id: string; state: string }[] };
+        assert.deepEqual(resultRecord(reattached, "attach_requirement_evidence"), { revision: linkedAt + 1 });
+        const reported = resultRecord(statusText, "build_status") as {
+          criteria: { id: string; state: string }[];
+        };
         assert.equal(reported.criteria.find((criterion) => criterion.id === "door-opens")?.state, "blocked");
         await panel.getByText("Recorded playtest failed").first().waitFor({ timeout: PAGE_WAIT_MS });
         await panel
@@ -255,12 +252,12 @@ describe("the build acceptance road", () => {
     gateway.script(
       { text: ["Adding the sign."], toolCalls: [sign] },
       (request) => {
-        signReceipt = record(toolResultText(request, sign.id), "propose_changes");
+        signReceipt = resultRecord(toolResultText(request, sign.id), "propose_changes");
         return reply("The sign awaits your review.");
       },
       { text: ["Reading the build status."], toolCalls: [beforeDraft] },
       (request) => {
-        const revision = record(toolResultText(request, beforeDraft.id), "build_status").revision;
+        const revision = resultRecord(toolResultText(request, beforeDraft.id), "build_status").revision;
         redraft = productToolCall("define_build_requirements", {
           revision,
           criteria: criteria([
@@ -275,7 +272,7 @@ describe("the build acceptance road", () => {
         return { text: ["Adding the sign criterion."], toolCalls: [redraft] };
       },
       (request) => {
-        const revision = record(
+        const revision = resultRecord(
           toolResultText(request, redraft?.id ?? ""),
           "define_build_requirements",
         ).revision;
@@ -311,7 +308,7 @@ describe("the build acceptance road", () => {
         await cardShows(card, "Applied");
         await conversationShows(road.page, "The sign is verified.");
         const state = (text: string) =>
-          (record(text, "build_status") as { criteria: { id: string; state: string }[] }).criteria.find(
+          (resultRecord(text, "build_status") as { criteria: { id: string; state: string }[] }).criteria.find(
             (criterion) => criterion.id === "sign",
           )?.state;
         assert.equal(state(verifiedText), "verified", verifiedText.slice(0, 2000));
@@ -323,7 +320,7 @@ describe("the build acceptance road", () => {
     );
 
     await road.step("after a restart the cached status returns from the first acceptance read", async () => {
-      const last = (record(blockedText, "build_status") as { revision: number }).revision;
+      const last = (resultRecord(blockedText, "build_status") as { revision: number }).revision;
       await road.restartApp();
       const state = (await road.state()) as { buildAcceptance?: { revision: number; status: string } };
       assert.equal(state.buildAcceptance?.status, "ready");

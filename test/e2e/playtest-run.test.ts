@@ -12,7 +12,7 @@ import {
   PAGE_WAIT_MS,
   sendMessage,
 } from "../support/e2e/creator.ts";
-import { chatRequests, productToolCall, reply } from "../support/e2e/model-script.ts";
+import { chatRequests, productToolCall, reply, resultRecord } from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
 import type { CallRecord, GameStep } from "../support/editor/index.ts";
 import { type ScriptedToolCall, toolResultText } from "../support/model-gateway/index.ts";
@@ -67,11 +67,6 @@ function playtestCalls(road: Road, since: number): string[] {
     .filter((tool, index, all) => tool !== all[index - 1] || (tool !== "status" && tool !== "log"));
 }
 
-function record(text: string | undefined, what: string): Record<string, unknown> {
-  assert.ok(text !== undefined, `the model received the result of ${what}`);
-  return JSON.parse(text.replace(/^Error: /, "")) as Record<string, unknown>;
-}
-
 describe("the playtest road", () => {
   let road: Road;
   before(async () => {
@@ -105,7 +100,7 @@ describe("the playtest road", () => {
       { text: ["Loading the playtest tools."], toolCalls: [load] },
       { text: ["Getting the probe kit."], toolCalls: [kit] },
       (request) => {
-        const files = record(toolResultText(request, kit.id), "gameplay_probe_files").files as {
+        const files = resultRecord(toolResultText(request, kit.id), "gameplay_probe_files").files as {
           path: string;
           content: string;
         }[];
@@ -141,7 +136,7 @@ describe("the playtest road", () => {
 
     await road.step("the creator approves the kit, which lands and compiles", async () => {
       assert.ok(proposed.startsWith("{"), proposed);
-      assert.equal(record(proposed, "propose_changes").state, "awaiting_approval", proposed);
+      assert.equal(resultRecord(proposed, "propose_changes").state, "awaiting_approval", proposed);
       const card = changeCard(page, KIT_SUMMARY);
       await approve(card);
       await cardShows(card, "Applied");
@@ -155,7 +150,7 @@ describe("the playtest road", () => {
       await page.getByRole("combobox", { name: "Permission mode" }).selectOption("bypass");
       await sendMessage(page, "Playtest the door now.");
       await conversationShows(page, "The playtest awaits your approval.");
-      const receipt = record(
+      const receipt = resultRecord(
         chatRequests(gateway)
           .map((request) => toolResultText(request.body, run.id))
           .find((text) => text !== undefined),

@@ -1,5 +1,6 @@
 // What the scripted model says on the road: calls of the product's own tools under the names the agent
 // core offers them by, and the tool results the core sent back, read from the gateway's recorded requests.
+import assert from "node:assert/strict";
 import { qualifiedToolName } from "../../../agent-core/tool-catalog.ts";
 import { PRODUCT_MCP_SERVER_NAME } from "../../../src/tools/server/tool-policies.ts";
 import type {
@@ -87,4 +88,10 @@ export function userMessages(request: RecordedRequest): string[] {
   return messagesOf(request)
     .filter((message) => message.role === "user")
     .map((message) => textOf(message.content));
+}
+
+/** A tool result the model received, as its JSON record (a refusal's "Error: " prefix dropped). */
+export function resultRecord(text: string | undefined, what: string): Record<string, unknown> {
+  assert.ok(text !== undefined, `the model received the result of ${what}`);
+  return JSON.parse(text.replace(/^Error: /, "")) as Record<string, unknown>;
 }
