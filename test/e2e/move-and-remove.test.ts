@@ -97,6 +97,8 @@ describe("moving and removing an actor on the main road", () => {
       const evidence = operation?.spatialEvidence as { direction: string; transform: { location: object } };
       assert.equal(evidence.direction, "apply");
       assert.deepEqual(evidence.transform.location, TARGET);
+      // The model hears the applied move before the creator goes on, so its answer is the one scripted here.
+      await conversationShows(page, "The timer stands beside the trigger.");
     });
 
     await road.step("Undo puts the timer back", async () => {
