@@ -343,7 +343,7 @@ export interface QualifyDeps {
 export function qualifyDependenciesWith(deps: QualifyDeps) {
   return async (
     record: HostedWorldJobRecord,
-    snapshot: { build?: unknown },
+    snapshot: Readonly<Record<string, unknown>>,
     host: HostPin,
   ): Promise<DependencyQualification> => {
     if (snapshot.build !== host.observation.build) return { qualified: false, reason: BUILD_CHANGED };
