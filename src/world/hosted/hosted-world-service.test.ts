@@ -282,8 +282,25 @@ describe("HostedWorldService", () => {
 
   it("submits a pinned brief, journals it, and starts it under the stored quote", async () => {
     const queued = await service.generate(brief());
+    assert.deepEqual(Object.keys(queued), [
+      "schemaVersion",
+      "jobId",
+      "state",
+      "accountId",
+      "taskId",
+      "projectId",
+      "levelId",
+      "observationId",
+      "maxProviderUsd",
+      "maxChargeUsd",
+      "requestDigest",
+    ]);
     assert.equal(queued.state, "queued");
     assert.equal(queued.maxChargeUsd, 2.5);
+    const record = only();
+    assert.equal(record.artifactObservation?.tokenDigest !== undefined, true);
+    assert.equal(Object.hasOwn(record.artifactObservation!, "token"), false, "the token is never stored");
+    assert.equal(typeof (record.dependencyBaseline as { digest?: unknown }).digest, "string");
     const running = await service.start({ jobId: queued.jobId });
     assert.equal(running.state, "running");
     assert.deepEqual(website.worldGeneration.charges, [{ jobId: queued.jobId, maxChargeUsd: 2.5 }]);
