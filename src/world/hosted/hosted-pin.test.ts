@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { describe, it } from "node:test";
 import type { WebsiteCredential } from "../../common/website-account.ts";
 import type { MirroredActor, SceneObservation } from "../../observation/scene-mirror.ts";
@@ -163,6 +164,36 @@ describe("captureHostedWorldDependencies", () => {
     ]);
     assert.deepEqual(footprint!.protectedNodeIds, ["Gate", "gate", "tower"]);
     assert.match(footprint!.digest, /^[0-9a-f]{64}$/);
+  });
+
+  it("digests the footprint in plain code-unit order, whatever collation would say", () => {
+    const actors = [actor("bb", 500), actor("AA", 600)];
+    const state: WorldState = {
+      ...emptyWorldState(),
+      nodes: [node("alpha", "part", "Zeta"), node("Zeta", "island")],
+      relations: [
+        { id: "r2", from: "alpha", to: "Zeta", kind: "inside" },
+        { id: "R1", from: "Zeta", to: "alpha", kind: "holds" },
+      ],
+      actorMappings: [mapping("alpha", "bb")],
+    };
+    const footprint = captureHostedWorldDependencies(view(actors), state, REGION, "Zeta");
+    const { observedAt: _at, label: _label, ...kept } = state.actorMappings[0]!;
+    const expected = {
+      actors: [actors[1]!, actors[0]!].map((item) => ({
+        guid: item.guid.toLowerCase(),
+        actorPath: item.actorPath,
+        classPath: item.classPath,
+        transform: item.transform,
+        worldBounds: item.worldBounds,
+      })),
+      nodes: [state.nodes[1], state.nodes[0]],
+      mappings: [kept],
+      relations: [state.relations[1], state.relations[0]],
+      objectLinks: [],
+      protection: [],
+    };
+    assert.equal(footprint!.digest, createHash("sha256").update(JSON.stringify(expected)).digest("hex"));
   });
 
   it("changes its digest exactly when something the region depends on changes", () => {

@@ -51,10 +51,12 @@ import {
   ARGS_BRIEF,
   ARGS_EXTRA,
   ARGS_NOT_OBJECT,
+  ARTIFACT_INVALIDATED,
   ARTIFACT_UNKNOWN,
   areaRepeated,
   BAD_QUOTE,
   DRAFT_ONLY,
+  DRAFT_REQUALIFICATION_FAILED,
   FOOTPRINT_UNSAFE,
   GENERATION_CANCELLED,
   HARD_CONNECTED_BY,
@@ -140,6 +142,8 @@ class Host {
   readonly planned: LocalPlanRequest[] = [];
   /** Runs inside each asset resolution, after it is counted. */
   duringResolve: () => void = () => {};
+  /** Runs inside local planning, after the request is recorded. */
+  duringPlan: () => void = () => {};
 
   constructor(website: WebsiteSimulator) {
     this.credential = {
@@ -212,6 +216,7 @@ class Host {
       },
       planLocal: async (request) => {
         this.planned.push(request);
+        this.duringPlan();
         return { id: `world-plan-${this.planned.length}`, lifecycle: "draft", layoutId: request.layout.id };
       },
       clock,
@@ -398,6 +403,26 @@ describe("HostedWorldService", () => {
         assert.equal(website.requestsTo(JOBS).length, before, `${state}: nothing sent`);
       }
       assert.equal(store.read().length, 1);
+    });
+
+    it("recognises the pin over a newer observation and world revision of an unchanged scene", async () => {
+      const first = await service.generate(brief());
+      host.view = { ...host.view, revision: 9, observedAt: "2026-12-31T10:05:00.000Z" };
+      host.world = {
+        ...host.world,
+        revision: 8,
+        updatedAt: "2026-12-31T10:05:00.000Z",
+        evidence: [],
+      };
+      const again = await service.generate(brief());
+      assert.equal(again.jobId, first.jobId);
+      assert.equal(website.requestsTo(JOBS).length, 1);
+      host.world = {
+        ...host.world,
+        nodes: [...host.world.nodes, { ...host.world.nodes[0]!, id: "island-2" }],
+      };
+      const changed = await service.generate(brief());
+      assert.notEqual(changed.jobId, first.jobId, "a semantic change is a new pin");
     });
 
     it("makes a new record under a new key once an observed actor moved, even far outside the region", async () => {
@@ -706,7 +731,9 @@ describe("HostedWorldService", () => {
       for (const job of [completed!, failed!]) await service.status({ jobId: job.jobId });
       const before = sent().length;
       assert.equal((await service.cancel({ jobId: completed!.jobId })).state, "completed");
-      assert.equal((await service.cancel({ jobId: failed!.jobId })).state, "failed");
+      const failedJob = await service.cancel({ jobId: failed!.jobId });
+      assert.equal(failedJob.state, "failed");
+      assert.equal(failedJob.error, "The plan could not be composed.");
       assert.equal(sent().length, before);
       assert.equal((await service.cancel({ jobId: queued!.jobId })).state, "cancelled");
       assert.deepEqual(generation.charges, []);
@@ -807,6 +834,51 @@ describe("HostedWorldService", () => {
       assert.equal((await service.getPlan({ jobId })).state, "drafted");
       host.view = { ...host.view, level: "/Demo/Other" };
       await assert.rejects(service.getPlan({ jobId }), { message: ARTIFACT_UNKNOWN });
+      host.view = { ...host.view, level: LEVEL };
+      host.credential = { ...host.credential!, user: { id: "user-other" } };
+      await assert.rejects(service.getPlan({ jobId }), { message: ARTIFACT_UNKNOWN }, "another account");
+    });
+
+    it("stores no plan fetched across a sign-out", async () => {
+      const jobId = await completed();
+      website.nextRequest(planRoute(only().job?.planId)).then(() => {
+        host.credential = undefined;
+      });
+      await assert.rejects(service.getPlan({ jobId }), { message: ARTIFACT_INVALIDATED });
+      assert.equal(only().snapshot, undefined);
+    });
+
+    it("requalifies when the scene changes while assets resolve, answering with the summary only", async () => {
+      const jobId = await completed();
+      host.duringResolve = () => host.moveActor("A1", 160);
+      const result = await service.getPlan({ jobId });
+      assert.equal(result.state, "needs-requalification");
+      assert.equal(result.reason, FOOTPRINT_CHANGED);
+      assert.deepEqual(Object.keys(result.snapshot as object), [
+        "planId",
+        "digest",
+        "summary",
+        "warnings",
+        "expectedPlacementCount",
+        "areaCount",
+        "relationCount",
+      ]);
+      assert.equal(host.planned.length, 0);
+    });
+
+    it("records no draft when the scene changes while it is planned", async () => {
+      const jobId = await completed();
+      host.duringPlan = () => host.moveActor("A1", 160);
+      await assert.rejects(service.getPlan({ jobId }), { message: DRAFT_REQUALIFICATION_FAILED });
+      assert.equal(host.planned.length, 1);
+      assert.equal(only().localPlan, undefined);
+    });
+
+    it("drafts when a change outside the footprint moved the pin while planning", async () => {
+      const jobId = await completed();
+      host.duringPlan = () => host.moveActor("B2", 40_020);
+      assert.equal((await service.getPlan({ jobId })).state, "drafted");
+      assert.equal(only().localPlan?.id, "world-plan-1");
     });
 
     it("stores nothing of a fetched plan whose digest is not the receipt's", async () => {
