@@ -480,6 +480,37 @@ describe("HostedWorldService", () => {
       assert.notEqual(fresh!.idempotencyKey, blocked!.idempotencyKey);
     });
 
+    it("blocks certain refusals and keeps every other failed submission for reconciliation", async () => {
+      const cases: Array<[string, Parameters<WebsiteSimulator["script"]>[1], string, string]> = [
+        ["400", { status: 400, json: { error: "Bad." } }, "blocked", hostedUnavailable(400)],
+        ["401", { status: 401, json: {} }, "blocked", HOSTED_AUTHORIZATION],
+        ["500", { status: 500, json: {} }, "unknown", ""],
+        ["a redirect", { status: 307, headers: { Location: "/elsewhere" } }, "unknown", ""],
+        ["plain text", { status: 201, text: "{}", headers: { "Content-Type": "text/plain" } }, "unknown", ""],
+        ["an answer of no job", { status: 201, json: { schemaVersion: 1 } }, "unknown", ""],
+      ];
+      for (const [index, [name, reply, state, message]] of cases.entries()) {
+        website.script(JOBS, reply);
+        const run = service.generate(brief((b) => (b.description = `Map ${index}.`)));
+        if (message === "") assert.equal((await run).remoteJob, false, name);
+        else await assert.rejects(run, { message }, name);
+        assert.equal(store.read()[index]!.state, state, name);
+      }
+    });
+
+    it("leaves a reconciliation in submitting when the gateway key went bad, then resends under the first key", async () => {
+      website.script(JOBS, { status: 201, destroy: true });
+      await service.generate(brief());
+      const signedIn = host.credential!;
+      host.credential = { ...signedIn, gateway: { apiKey: "pk-live-1" } };
+      await assert.rejects(service.generate(brief()), { message: NO_GATEWAY });
+      assert.equal(only().state, "submitting");
+      host.credential = signedIn;
+      assert.equal((await service.generate(brief())).state, "queued");
+      const keys = new Set(website.requestsTo(JOBS).map((request) => request.headers["idempotency-key"]));
+      assert.deepEqual([...keys], [only().idempotencyKey]);
+    });
+
     // Nothing left the app, and resending the same brief would fail the same way: a definite failure.
     const refusedBeforeSending: Array<[string, Brief, string]> = [
       [
