@@ -66,6 +66,7 @@ import { createReferenceLookup } from "../../verse/reference/reference-lookup.ts
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
 import { buildRequirementsFacade, cacheRequirements, currentRequirements } from "./build-requirements.ts";
+import { composeHostedWorld } from "./hosted-world.ts";
 import { materialBindings } from "./material-bindings.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
 import { inspectUefnProject, type ProjectStatus, UNREADABLE_OPEN_PROJECT } from "./project-status.ts";
@@ -378,7 +379,8 @@ export async function bootstrap(
   session.sceneOverview = new SceneOverviewService(session.client, projectFilePath, { clock: host.clock });
   session.offscreenCapture = new OffscreenViewCapture(session.client, projectFilePath, { clock: host.clock });
 
-  // 27. Hosted world jobs take their place here.
+  // 27. Hosted world jobs: the project's journal and the service, over the world product flow once built.
+  session.hostedWorld = composeHostedWorld(host, session, folder, () => undefined);
 
   // 28. Editor jobs: the journal, then jobs and change sets reconciled after the restart.
   const jobStore = new EditorJobStore(join(folder, EDITOR_JOBS_FILE), {

@@ -226,6 +226,7 @@ export function sessionBriefing(host: SessionHost, session: ProjectSession) {
     ...(session.sceneOverview === undefined
       ? {}
       : { sceneOverview: (busy: boolean) => session.sceneOverview?.cached(busy) }),
+    ...(session.hostedWorld === undefined ? {} : { hostedJobs: session.hostedWorld.jobs }),
   });
 }
 
@@ -401,6 +402,7 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   if (acquisitions !== undefined) {
     context.downloadLibraryAsset = (args, signal) => acquisitions.acquire(args, signal);
   }
+  if (session.hostedWorld !== undefined) context.worldGeneration = session.hostedWorld.binding;
   const { assetPreviews } = session;
   if (assetPreviews !== undefined) context.inspectAssets = (ids) => assetPreviews.inspect(ids);
   const sceneEdits = sceneEditBindings(host, session);

@@ -58,6 +58,7 @@ import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import type { ReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import type { ReviewContinuation } from "../turn-control/review-continuation.ts";
 import type { TurnControl } from "../turn-control/turn-control.ts";
+import type { HostedWorldServices } from "./hosted-world.ts";
 import type { ProjectStatus } from "./project-status.ts";
 
 /** A placement asset the host handed out, as it was handed out. */
@@ -131,6 +132,8 @@ export interface ProjectSession {
   items?: { runtime: ItemInventoryPythonRuntime; catalog: ItemCatalog; adapter: ItemInventoryAdapter };
   /** Hosted library downloads into the project's acquisition cache. */
   acquisitions?: LibraryAcquisitionService;
+  /** Hosted world generation: the project's job journal and the service over it. */
+  hostedWorld?: HostedWorldServices;
   pythonScripts?: PythonScriptAdapter;
   /** Places actors; it deletes saved packages through the session's harness. */
   placement?: ActorPlacementAdapter;

@@ -25,7 +25,7 @@ import {
   qualifyDependenciesWith,
   qualifyHostedWorldDependencies,
 } from "./hosted-pin.ts";
-import type { HostedBounds } from "./hosted-wire.ts";
+import type { HostedBounds, HostedWorldSnapshot } from "./hosted-wire.ts";
 import { hostedProjectId } from "./hosted-world-service.ts";
 
 const PROJECT = "C:/Islands/Demo/Demo.uefnproject";
@@ -366,7 +366,10 @@ describe("qualifyDependenciesWith", () => {
       local: { revision: base.view.revision, observedAt: base.view.observedAt },
     } as never;
     let cached: SceneObservation | undefined = base.view;
-    const qualify = qualifyDependenciesWith({ snapshot: () => cached, readWorld: () => base.state });
+    const check = qualifyDependenciesWith({ snapshot: () => cached, readWorld: () => base.state });
+    // Only the plan's build is read here.
+    const qualify = (value: HostedWorldJobRecord, plan: { build: string }, pin: never) =>
+      check(value, plan as unknown as HostedWorldSnapshot, pin);
     assert.deepEqual(await qualify(record, { build: "build-2" }, host), {
       qualified: false,
       reason: BUILD_CHANGED,

@@ -7,7 +7,7 @@ import type { WebsiteCredential } from "../../common/website-account.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { WorldState } from "../world-state.ts";
 import type { HostedWorldJobRecord } from "./hosted-job-store.ts";
-import { type HostedBounds, hostedWorldDigest } from "./hosted-wire.ts";
+import { type HostedBounds, type HostedWorldSnapshot, hostedWorldDigest } from "./hosted-wire.ts";
 import type { DependencyQualification, HostLocalPin, HostPin } from "./hosted-world-service.ts";
 import { hostedProjectId } from "./hosted-world-service.ts";
 
@@ -343,7 +343,7 @@ export interface QualifyDeps {
 export function qualifyDependenciesWith(deps: QualifyDeps) {
   return async (
     record: HostedWorldJobRecord,
-    snapshot: Readonly<Record<string, unknown>>,
+    snapshot: HostedWorldSnapshot,
     host: HostPin,
   ): Promise<DependencyQualification> => {
     if (snapshot.build !== host.observation.build) return { qualified: false, reason: BUILD_CHANGED };
