@@ -303,7 +303,7 @@ describe("HostedWorldService", () => {
     assert.equal(queued.state, "queued");
     assert.equal(queued.maxChargeUsd, 2.5);
     const record = only();
-    assert.equal(record.artifactObservation?.tokenDigest !== undefined, true);
+    assert.match(String(record.artifactObservation?.tokenDigest), /^[0-9a-f]{64}$/);
     assert.equal(Object.hasOwn(record.artifactObservation!, "token"), false, "the token is never stored");
     assert.equal(typeof (record.dependencyBaseline as { digest?: unknown }).digest, "string");
     const running = await service.start({ jobId: queued.jobId });
@@ -676,7 +676,7 @@ describe("HostedWorldService", () => {
       assert.equal(website.worldGeneration.charges.length, 1);
     });
 
-    it("refuses a stored quote of 0, 12 or none, and a model-supplied cap", async () => {
+    it("refuses a stored quote of 0, 12 or none, a model-supplied cap, and a cancelled call", async () => {
       const { jobId } = await service.generate(brief());
       for (const quote of [0, 12, undefined]) {
         rewrite((record) => {
@@ -685,7 +685,14 @@ describe("HostedWorldService", () => {
         await assert.rejects(service.start({ jobId }), { message: BAD_QUOTE }, String(quote));
       }
       await assert.rejects(service.start({ jobId, maxChargeUsd: 10 }), { message: START_ARGS });
+      rewrite((record) => {
+        record.job = { ...record.job, maxChargeUsd: 2.5 };
+      });
+      const controller = new AbortController();
+      controller.abort();
+      await assert.rejects(service.start({ jobId }, controller.signal), { message: GENERATION_CANCELLED });
       assert.equal(only().state, "queued");
+      assert.equal(only().startAttemptedAt, undefined);
       assert.equal(website.requestsTo(startRoute(jobId)).length, 0);
     });
 
