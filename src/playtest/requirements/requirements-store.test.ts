@@ -31,6 +31,8 @@ interface Rig {
     edits: number[];
     verify: (change: ChangeSet, record: OperationRecord) => Promise<VerifyAnswer>;
     verifyCalls: string[];
+    /** Runs when the store takes the scope, which a save does between its load and its write. */
+    onScope?: (() => void) | undefined;
   };
 }
 
@@ -51,7 +53,10 @@ function rig(): Rig {
     projectFilePath: () => path.join(folder, "Door.uefnproject"),
     taskId: () => TASK,
     currentRequest: () => state.request,
-    currentScope: () => ({ id: state.scope }),
+    currentScope: () => {
+      state.onScope?.();
+      return { id: state.scope };
+    },
     gameplayBuildIdentity: () => state.identity,
     getChange: (id) => changes.get(id),
     editedSince: (startedAt) => {
@@ -247,6 +252,28 @@ describe("store: file and revisions", () => {
     );
     assert.deepEqual(bytes(r.file), before);
     assert.deepEqual(fs.readdirSync(path.dirname(r.file)), [path.basename(r.file)]);
+  });
+
+  it("a write that fails passes its failure on and leaves no temporary file", () => {
+    const r = rig();
+    r.changes.set("c1", verseSet("c1", ["o1"]));
+    r.store().draft({ revision: 0, criteria: [editor("a")] });
+    // An editor link takes the scope only inside its save, between the load and the write: there the
+    // ledger's place is taken by a folder, so the move fails.
+    r.state.onScope = () => {
+      r.state.onScope = undefined;
+      fs.renameSync(r.file, `${r.file}.kept`);
+      fs.mkdirSync(r.file);
+      fs.writeFileSync(path.join(r.file, "inside"), "");
+    };
+    assert.throws(
+      () => r.store().link({ revision: 1, criterionId: "a", changeId: "c1", operationIds: ["o1"] }),
+      (error: NodeJS.ErrnoException) => error.syscall === "rename",
+    );
+    assert.deepEqual(fs.readdirSync(path.dirname(r.file)).sort(), [
+      path.basename(r.file),
+      `${path.basename(r.file)}.kept`,
+    ]);
   });
 
   it("refuses stale revisions and bad drafts, saving nothing", () => {
