@@ -452,6 +452,22 @@ describe("store: read observations", () => {
     );
   });
 
+  it("an empty list releases a criterion's links as a new revision, retiring only the released read", async () => {
+    const r = rig();
+    r.store().draft({ revision: 0, criteria: [investigation("i")] });
+    const read = recordRead(r);
+    assert.equal(r.store().link({ revision: 2, criterionId: "i", observationIds: [read.id] }), 3);
+    assert.equal((await r.store().status()).criteria[0]?.state, "observed");
+    const pending = recordRead(r);
+    assert.equal(r.store().link({ revision: 4, criterionId: "i", observationIds: [] }), 5);
+    const status = await r.store().status();
+    assert.deepEqual([status.criteria[0]?.observationIds, status.criteria[0]?.state], [[], "unverified"]);
+    assert.deepEqual(
+      status.observations?.map((observation) => observation.id),
+      [pending.id],
+    );
+  });
+
   it("refuses a read past 32,000 bytes and one that crossed a goal", () => {
     const r = rig();
     const store = r.store();
