@@ -44,11 +44,21 @@ describe("build requirements in the project session", () => {
     });
   }
 
-  it("caches the first status at start and lists the requirement tools", () => {
+  it("caches the first status at start and lists the requirement, gameplay and mechanic tools", () => {
     const session = rig.host.session!;
     assert.equal(rig.host.buildAcceptance?.status, "ready");
     const listed = session.toolServer!.listTools().map((tool) => tool.name);
-    for (const name of ["define_build_requirements", "attach_requirement_evidence", "build_status"]) {
+    for (const name of [
+      "define_build_requirements",
+      "attach_requirement_evidence",
+      "build_status",
+      "check_mechanic_support",
+      "define_gameplay_acceptance",
+      "define_gameplay_test",
+      "read_session_events",
+      "evaluate_test_results",
+      "diagnose_failure",
+    ]) {
       assert.ok(listed.includes(name), name);
     }
     const file = join(session.folder, "requirements");
