@@ -6,17 +6,9 @@
 import type { ChangeSet } from "../../changes/change-set.ts";
 import type { WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
 import { type LogicalOperation, planExecutionGroup } from "../../changes/execution-plan.ts";
+import { FOLDER_REFUSED, NAME_REFUSED, outlinerFolder, printable } from "../../changes/request-validators.ts";
 import { randomId, sha256Hex } from "../../common/hash.ts";
-import { isPlainObject } from "../../common/validation.ts";
-import { FOLDER_REFUSED, NAME_REFUSED } from "../../placement/actor-placement-adapter.ts";
-import {
-  exactKeys,
-  finite,
-  MAX_LOCATION,
-  MAX_SCALE,
-  outlinerFolder,
-  printable,
-} from "../../placement/placement-geometry.ts";
+import { hasExactKeys, isPlainObject } from "../../common/validation.ts";
 import { boundedText, type HostedPrefab, isCatalogId, isPickerPath } from "./hosted-catalog.ts";
 
 export const INVALID_PLACEMENT_ARGUMENTS = "Invalid hosted prefab placement arguments.";
@@ -29,12 +21,18 @@ export const GROUP_JOURNAL_UNAVAILABLE =
   "This hosted prefab needs grouped execution, but its durable group journal is unavailable.";
 
 export const PREFAB_COMPILER_VERSION = "hosted-prefab-v1";
+export const MAX_LOCATION = 1_000_000;
+export const MAX_SCALE = 100;
 export const MAX_PIECES = 1000;
 /** Pieces of one change set; a larger prefab is cut into chunks of this size. */
 export const OPERATIONS_PER_SET = 10;
 const MAX_SUMMARY = 2000;
 const MAX_FOLDER = 512;
 const FOLDER_FORBIDDEN = /[\u0000-\u001f\u007f\\]/;
+
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const exactKeys = (value: unknown, keys: readonly string[]): value is Record<string, unknown> =>
+  isPlainObject(value) && hasExactKeys(value, keys);
 
 export interface Vector3 {
   x: number;
@@ -104,7 +102,7 @@ function folderArgument(value: unknown): value is string {
 const withinBound = (n: number) => Math.abs(n) <= MAX_LOCATION;
 
 /** The five placement arguments, checked; the origin is rebuilt with exactly its three numbers. */
-export function placementArguments(value: unknown): PrefabPlacementArguments {
+function placementArguments(value: unknown): PrefabPlacementArguments {
   if (
     !exactKeys(value, ["assetId", "versionId", "origin", "yaw", "folder"]) ||
     !isCatalogId(value.assetId) ||
@@ -126,7 +124,7 @@ export function placementArguments(value: unknown): PrefabPlacementArguments {
 }
 
 /** The actor name of the piece at 0-based `index`. */
-export const pieceName = (displayName: string, index: number) => `${displayName} ${index + 1}`;
+const pieceName = (displayName: string, index: number) => `${displayName} ${index + 1}`;
 
 /** The piece's relative transform moved to the origin and turned about it by the yaw. */
 function worldTransform(
@@ -176,7 +174,7 @@ function editorReference(reply: unknown, classPath: string): EditorObjectReferen
 }
 
 /** The SHA-256 of the compact JSON of what the group was planned from, in its fixed member order. */
-export function prefabPlanHash(prefab: HostedPrefab, args: PrefabPlacementArguments): string {
+function prefabPlanHash(prefab: HostedPrefab, args: PrefabPlacementArguments): string {
   const { assetId, versionId, digest } = prefab;
   const { origin, yaw, folder } = args;
   return sha256Hex(JSON.stringify({ assetId, versionId, digest, origin, yaw, folder }));
