@@ -6,7 +6,7 @@ import type { ChangeOperation } from "../changes/change-set.ts";
 import type { GroupCheckpoint } from "../changes/operation-adapter.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { verifyToolProperties, verifyToolset } from "../editor/compatibility-gate.ts";
-import { DEVICE_TOOLS, PROGRAMMATIC_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
+import { PROGRAMMATIC_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
 import { type ActorIdentity, type ActorRow, isObjectPath, sameGuid } from "../scene/actor-identity.ts";
 import { currentLevel, loadedActors, matchingActor } from "../scene/actor-lookup.ts";
 import { deletePackages } from "./package-deletion.ts";
@@ -17,8 +17,9 @@ import {
   LEVEL_UNRECOGNIZED,
   REMOVAL_NOT_ACKNOWLEDGED,
   ROUTE_CHANGED,
+  spawnCall,
 } from "./placement-execution.ts";
-import type { PlacementAsset, PlacementSupport } from "./placement-geometry.ts";
+import { exactKeys, type PlacementAsset, type PlacementSupport } from "./placement-geometry.ts";
 import { verifySupport } from "./placement-support.ts";
 import { ACTOR_CHANGED, STILL_PRESENT_AFTER_REMOVAL } from "./removal-and-transform.ts";
 
@@ -97,22 +98,8 @@ export function removalScript(requests: readonly ScriptRequest[]): string {
 }
 
 function placementRequest(operation: ChangeOperation): ScriptRequest {
-  const asset = operation.asset as PlacementAsset;
-  if (operation.route === "device") {
-    return {
-      tool: `${DEVICE_TOOLS}.PlaceDevice`,
-      arguments: { assetPath: { refPath: asset.refPath }, transform: operation.transform },
-    };
-  }
-  return {
-    tool: `${SCENE_TOOLS}.add_to_scene_from_asset`,
-    arguments: {
-      asset_path: asset.refPath,
-      name: operation.name,
-      xform: operation.transform,
-      snap_to_ground: operation.snapToGround === true,
-    },
-  };
+  const spawn = spawnCall(operation);
+  return { tool: `${spawn.toolset}.${spawn.tool}`, arguments: spawn.arguments };
 }
 
 async function probeEnvironment(checks: GroupChecks): Promise<void> {
@@ -193,11 +180,6 @@ function receiptRows(
   return { receipt, rows: receipt.placements };
 }
 
-function exactlyKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
-
 export async function executePlacementGroup(
   checks: GroupChecks,
   operations: ChangeOperation[],
@@ -232,7 +214,7 @@ export async function executePlacementGroup(
     operations.length,
   );
   let invalid =
-    !exactlyKeys(receipt, ["placements", "failed"]) ||
+    !exactKeys(receipt, ["placements", "failed"]) ||
     receipt.failed !== false ||
     rows.length !== operations.length;
   const seenPaths = new Set<string>();
@@ -248,7 +230,7 @@ export async function executePlacementGroup(
       invalid = true;
       continue;
     }
-    if (!exactlyKeys(row, ["index", "refPath"])) invalid = true;
+    if (!exactKeys(row, ["index", "refPath"])) invalid = true;
     seenPaths.add(row.refPath);
     let createdIdentity: ActorIdentity;
     try {
