@@ -255,6 +255,24 @@ describe("grouped placement and removal on the simulated editor, run by python3"
       );
       assert.deepEqual(identified(steps), resolved, name);
     }
+    // Two paths that resolve to one actor: the first actor moves within the level while it is identified.
+    const moved = first.replace(":PersistentLevel.", ":PersistentLevel.Moved.");
+    editor().faults.add({
+      target: "get_actor_asset_path",
+      kind: "after-reply",
+      change: (state) => {
+        state.level.actors.find((actor) => actor.actorPath === first)!.actorPath = moved;
+      },
+    });
+    editor().faults.add(
+      answerWith(
+        "execute_tool_script",
+        JSON.stringify({ placements: [rows[0], { index: 1, refPath: moved }], failed: false }),
+      ),
+    );
+    const { error, steps } = await group(ops);
+    assert.equal(error?.message, RECEIPT_INVALID);
+    assert.deepEqual(identified(steps), [0]);
   });
 
   it("refuses a run before it sends anything", async () => {
