@@ -13,7 +13,7 @@ import type {
   Side,
 } from "../changes/operation-adapter.ts";
 import type { ActorPlacementPreparation } from "../changes/proposal-adapters.ts";
-import { validAuthoredRelationships } from "../changes/request-validators.ts";
+import { FOLDER_REFUSED, NAME_REFUSED, validAuthoredRelationships } from "../changes/request-validators.ts";
 import { type Clock, systemClock } from "../common/clock.ts";
 import type { Transform, WorldBounds } from "../common/geometry.ts";
 import { type GateClient, verifyCompatibility, verifyToolProperties } from "../editor/compatibility-gate.ts";
@@ -72,11 +72,10 @@ import {
   verifyRemovalOrTransform,
 } from "./removal-and-transform.ts";
 
+export { FOLDER_REFUSED, NAME_REFUSED };
 export const PLACE_ACTOR_KIND = "place_actor";
 export const AUTHORIZATION_TWICE = "Placement asset authorization is already configured.";
-export const NAME_REFUSED = "Supply a non-empty actor name.";
 export const SNAP_REFUSED = "snapToGround must be a boolean.";
-export const FOLDER_REFUSED = "folder must be a relative outliner path string.";
 export const ANCHOR_REFUSED = "placementAnchor must be base-center, center or pivot.";
 export const CENTER_WITH_SNAP =
   "Centered placement cannot also snap to ground. Supply the desired center height, or explicitly use the pivot anchor for ground snapping.";
