@@ -151,42 +151,152 @@ export function canonicalKeyOrder(a: string, b: string): number {
   return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
 }
 
-function writeCanonical(value: unknown, out: string[]): void {
-  if (value === null || typeof value === "boolean" || typeof value === "string") {
+// Plans repeat a few record shapes a thousand times: the sorted order of each key list is kept with each
+// key's written prefix, and a kept order is used only when its keys are exactly the record's own (same
+// count, every key present), so two key lists can never be confused.
+interface KeyOrder {
+  keys: readonly string[];
+  /** `"key":` for each key, in order. */
+  prefixes: readonly string[];
+  /** A key JSON.stringify would move ahead of the others (see `INDEX_KEY`). */
+  indexKey: boolean;
+}
+// Candidates by first key and key count: looked up without building a text per record.
+const keyOrders = new Map<string, KeyOrder[]>();
+let keptOrders = 0;
+const MAX_KEPT_ORDERS = 4096;
+
+function keyOrder(record: Record<string, unknown>, keys: string[]): KeyOrder {
+  const bucket = `${keys.length}:${keys[0]}`;
+  const candidates = keyOrders.get(bucket);
+  if (candidates !== undefined) {
+    for (const kept of candidates) {
+      let same = true;
+      for (const key of kept.keys) {
+        if (!Object.hasOwn(record, key)) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return kept;
+    }
+  }
+  const folded = new Map(keys.map((key) => [key, key.toLowerCase()]));
+  const sorted = [...keys].sort((a, b) => {
+    const fa = folded.get(a)!;
+    const fb = folded.get(b)!;
+    return fa === fb ? canonicalKeyOrder(a, b) : fa < fb ? -1 : 1;
+  });
+  const order = {
+    keys: sorted,
+    prefixes: sorted.map((key) => `${JSON.stringify(key)}:`),
+    indexKey: sorted.some((key) => INDEX_KEY.test(key)),
+  };
+  if (keptOrders < MAX_KEPT_ORDERS) {
+    keptOrders += 1;
+    if (candidates === undefined) keyOrders.set(bucket, [order]);
+    else candidates.push(order);
+  }
+  return order;
+}
+
+// An array-index key ("7", "10") is written first and in numeric order by JSON.stringify whatever the
+// insertion order; a record holding one goes through the written-out path instead.
+const INDEX_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
+
+class NeedsWrittenPath extends Error {}
+
+/**
+ * A deep copy whose records hold their keys in canonical order, so that JSON.stringify of it is the
+ * canonical text. Throws for what JSON cannot hold and, to hand over to the written-out path, for records
+ * whose insertion order JSON.stringify would not keep.
+ */
+function orderedCopy(value: unknown): unknown {
+  if (typeof value === "string" || value === null || typeof value === "boolean") return value;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new Error(INVALID_HOSTED_REQUEST);
+    return value;
+  }
+  if (Array.isArray(value)) {
+    const copy = new Array(value.length);
+    for (let index = 0; index < value.length; index += 1) {
+      const item = value[index];
+      copy[index] = item === undefined ? null : orderedCopy(item);
+    }
+    return copy;
+  }
+  if (isPlainObject(value)) {
+    const own = Object.keys(value);
+    let keys: readonly string[] = own;
+    if (own.length > 1) {
+      const order = keyOrder(value, own);
+      if (order.indexKey) throw new NeedsWrittenPath();
+      keys = order.keys;
+    } else if (own.length === 1 && INDEX_KEY.test(own[0]!)) {
+      throw new NeedsWrittenPath();
+    }
+    const copy: Record<string, unknown> = {};
+    for (const key of keys) {
+      const item = value[key];
+      if (item !== undefined) copy[key] = orderedCopy(item);
+    }
+    return copy;
+  }
+  throw new Error(INVALID_HOSTED_REQUEST);
+}
+
+function writeCanonical(value: unknown): string {
+  if (typeof value === "string" || value === null || typeof value === "boolean") {
     // JSON.stringify escapes exactly as the wire asks: the short escapes, \u00xx for other controls and
     // for unpaired surrogates, everything else as it is.
-    out.push(JSON.stringify(value));
-  } else if (typeof value === "number") {
+    return JSON.stringify(value);
+  }
+  if (typeof value === "number") {
     if (!Number.isFinite(value)) throw new Error(INVALID_HOSTED_REQUEST);
-    out.push(JSON.stringify(value));
-  } else if (Array.isArray(value)) {
-    out.push("[");
-    value.forEach((item, index) => {
-      if (index > 0) out.push(",");
-      writeCanonical(item === undefined ? null : item, out);
-    });
-    out.push("]");
-  } else if (isPlainObject(value)) {
-    const keys = Object.keys(value)
-      .filter((key) => value[key] !== undefined)
-      .sort(canonicalKeyOrder);
-    out.push("{");
-    keys.forEach((key, index) => {
-      if (index > 0) out.push(",");
-      out.push(JSON.stringify(key), ":");
-      writeCanonical(value[key], out);
-    });
-    out.push("}");
-  } else {
-    throw new Error(INVALID_HOSTED_REQUEST);
+    // The shortest round-trip form, integers plain, -0 as 0: what JSON.stringify writes.
+    return String(value);
+  }
+  if (Array.isArray(value)) {
+    let text = "[";
+    for (let index = 0; index < value.length; index += 1) {
+      if (index > 0) text += ",";
+      const item = value[index];
+      text += writeCanonical(item === undefined ? null : item);
+    }
+    return `${text}]`;
+  }
+  if (isPlainObject(value)) {
+    const own = Object.keys(value);
+    if (own.length === 0) return "{}";
+    const { keys, prefixes } =
+      own.length === 1 ? { keys: own, prefixes: [`${JSON.stringify(own[0])}:`] } : keyOrder(value, own);
+    let text = "{";
+    let first = true;
+    for (let index = 0; index < keys.length; index += 1) {
+      const item = value[keys[index]!];
+      if (item === undefined) continue;
+      text += (first ? "" : ",") + prefixes[index] + writeCanonical(item);
+      first = false;
+    }
+    return `${text}}`;
+  }
+  throw new Error(INVALID_HOSTED_REQUEST);
+}
+
+/** The canonical text and a deep copy of the value; the copy's records hold their keys in canonical order. */
+export function canonicalWithCopy(value: unknown): { text: string; copy: unknown } {
+  try {
+    const copy = orderedCopy(value);
+    return { text: JSON.stringify(copy), copy };
+  } catch (error) {
+    if (!(error instanceof NeedsWrittenPath)) throw error;
+    return { text: writeCanonical(value), copy: structuredClone(value) };
   }
 }
 
 /** The canonical text of a JSON value: sorted keys, no white space, JSON's own numbers and escapes. */
 export function canonical(value: unknown): string {
-  const out: string[] = [];
-  writeCanonical(value, out);
-  return out.join("");
+  return canonicalWithCopy(value).text;
 }
 
 function sha256(text: string): string {
@@ -480,18 +590,10 @@ const XYZ = ["x", "y", "z"];
 const XY = ["x", "y"];
 const DIRECTION_FRAMES = new Set(["target-local", "frame", "world"]);
 const FACINGS = new Set(["none", "inward", "outward", "tangent"]);
-const FORBIDDEN = [
-  "toolname",
-  "mcp",
-  "python",
-  "filepath",
-  "filesystem",
-  "assetpath",
-  "objectpath",
-  "/game/",
-  "http://",
-  "https://",
-];
+// Editor internals, paths and addresses in any letter case, and a bearer before white space: one pass.
+const FORBIDDEN =
+  /toolname|mcp|python|filepath|filesystem|assetpath|objectpath|\/game\/|https?:\/\/|bearer\s/i;
+const BEARER = /bearer/i;
 const BEARER_SPACE = /bearer\s/i;
 
 function validRotation(value: unknown): boolean {
@@ -616,8 +718,9 @@ function* decodedTexts(value: unknown): Generator<string> {
  * or line break, so "Bearer" before one of those is looked for in the decoded texts as well.
  */
 function namesForbidden(withoutDigest: Record<string, unknown>, text: string): boolean {
-  const lower = text.toLowerCase();
-  if (FORBIDDEN.some((term) => lower.includes(term)) || BEARER_SPACE.test(text)) return true;
+  if (FORBIDDEN.test(text)) return true;
+  // Letters are never escaped, so a decoded "Bearer" shows in the text too; only then are strings walked.
+  if (!BEARER.test(text)) return false;
   for (const item of decodedTexts(withoutDigest)) if (BEARER_SPACE.test(item)) return true;
   return false;
 }
@@ -703,8 +806,9 @@ export function validateHostedWorldSnapshot(
   }
   const { digest, ...withoutDigest } = value;
   let text: string;
+  let copy: unknown;
   try {
-    text = canonical(withoutDigest);
+    ({ text, copy } = canonicalWithCopy(withoutDigest));
   } catch {
     throw bad();
   }
@@ -769,7 +873,8 @@ export function validateHostedWorldSnapshot(
     if (!areaIds.has(fromAreaId) || !areaIds.has(toAreaId)) throw bad();
   }
   if (namesForbidden(withoutDigest, text)) throw bad();
-  return structuredClone(value) as HostedWorldSnapshot;
+  // The copy made for the digest is the caller's own deep copy.
+  return { ...(copy as Record<string, unknown>), digest } as HostedWorldSnapshot;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -18,11 +18,8 @@ import {
 } from "./hosted-binding.ts";
 import type { HostedWorldJobRecord } from "./hosted-job-store.ts";
 import {
-  HOSTED_AUTHORIZATION,
   HOSTED_CLIENT_VERSION,
-  HOSTED_INSECURE,
   HOSTED_REQUEST_TOO_LARGE,
-  HOSTED_SIGN_IN,
   HostedWorldClient,
   type HostedWorldIntent,
   type HostedWorldJob,
