@@ -806,9 +806,8 @@ export function validateHostedWorldSnapshot(
   }
   const { digest, ...withoutDigest } = value;
   let text: string;
-  let copy: unknown;
   try {
-    ({ text, copy } = canonicalWithCopy(withoutDigest));
+    text = canonical(withoutDigest);
   } catch {
     throw bad();
   }
@@ -873,8 +872,9 @@ export function validateHostedWorldSnapshot(
     if (!areaIds.has(fromAreaId) || !areaIds.has(toAreaId)) throw bad();
   }
   if (namesForbidden(withoutDigest, text)) throw bad();
-  // The copy made for the digest is the caller's own deep copy.
-  return { ...(copy as Record<string, unknown>), digest } as HostedWorldSnapshot;
+  // Binding compares the layout with its manifest field by field in the order received, so the caller's copy
+  // keeps that order; the key-ordered copy behind the digest would make differently ordered records agree.
+  return structuredClone(value) as HostedWorldSnapshot;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -11,7 +11,12 @@ import type { WebsiteCredential } from "../../common/website-account.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import { WorldRefusal } from "../world-refusal.ts";
 import { emptyWorldState, type WorldState } from "../world-state.ts";
-import type { HostedAssetBinding, LocalPlanRequest } from "./hosted-binding.ts";
+import {
+  AREA_BOUNDS_DIFFER,
+  type HostedAssetBinding,
+  type LocalPlanRequest,
+  PLACEMENT_DIFFERS,
+} from "./hosted-binding.ts";
 import {
   type HostedWorldJobRecord,
   HostedWorldTaskStore,
@@ -917,6 +922,36 @@ describe("HostedWorldService", () => {
       host.duringPlan = () => host.moveActor("B2", 40_020);
       assert.equal((await service.getPlan({ jobId })).state, "drafted");
       assert.equal(only().localPlan?.id, "world-plan-1");
+    });
+
+    it("binds a plan only when its layout writes every field as its manifest does", async () => {
+      const layoutOf = (s: Record<string, unknown>) =>
+        s.layout as { areas: Array<Record<string, unknown>>; placements: Array<Record<string, unknown>> };
+      const cases: Array<[string, (s: Record<string, unknown>) => void, string]> = [
+        [
+          "a rule with its fields in another order",
+          (s) => {
+            const { kind, transform } = layoutOf(s).placements[0]!.rule as Record<string, unknown>;
+            layoutOf(s).placements[0]!.rule = { transform, kind };
+          },
+          PLACEMENT_DIFFERS,
+        ],
+        [
+          "area bounds listing max before min",
+          (s) => {
+            const { min, max } = layoutOf(s).areas[0]!.bounds as Record<string, unknown>;
+            layoutOf(s).areas[0]!.bounds = { max, min };
+          },
+          AREA_BOUNDS_DIFFER,
+        ],
+      ];
+      for (const [name, change, message] of cases) {
+        const { jobId } = await service.generate(brief((b) => (b.description = name)));
+        website.worldGeneration.completeJob(jobId as string, { snapshot: change });
+        await service.status({ jobId });
+        await assert.rejects(service.getPlan({ jobId }), { message }, name);
+      }
+      assert.equal(host.planned.length, 0);
     });
 
     it("stores nothing of a fetched plan whose digest is not the receipt's", async () => {
