@@ -142,13 +142,20 @@ export class WorldGenerationService {
   readonly charges: SimulatedCharge[] = [];
   /** The quote every new job carries. */
   quote = { maxChargeUsd: 2.5, maxProviderUsd: 1.25 };
+  /** Submissions still to accept and then answer by dropping the connection. */
+  acceptThenDrop = 0;
   readonly #website: GenerationWebsite;
 
   constructor(website: GenerationWebsite) {
     this.#website = website;
     const id = "([^/]+)";
     website.route("POST", /^\/api\/v1\/world-generation\/jobs$/, (request) =>
-      this.#checked(request, true, () => this.#submit(request)),
+      this.#checked(request, true, () => {
+        const reply = this.#submit(request);
+        if (this.acceptThenDrop === 0 || reply.status >= 300) return reply;
+        this.acceptThenDrop -= 1;
+        return { status: 200, destroy: true };
+      }),
     );
     website.route("GET", new RegExp(`^/api/v1/world-generation/jobs/${id}$`), (request, [jobId]) =>
       this.#checked(request, false, () => this.#owned(jobId!, (job) => json(200, this.view(job)))),
