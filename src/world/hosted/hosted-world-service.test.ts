@@ -473,6 +473,19 @@ describe("HostedWorldService", () => {
       assert.equal(only().job?.jobId, reconciled.jobId);
     });
 
+    it("reconciles a submission the website took before the connection dropped into that one job", async () => {
+      website.worldGeneration.acceptThenDrop = 1;
+      assert.equal((await service.generate(brief())).state, "unknown");
+      const reconciled = await service.generate(brief());
+      const key = only().idempotencyKey;
+      const held = [...website.worldGeneration.jobs.values()].filter((job) => job.idempotencyKey === key);
+      assert.deepEqual(
+        held.map((job) => job.jobId),
+        [reconciled.jobId],
+      );
+      assert.equal(reconciled.state, "queued");
+    });
+
     it("blocks a submission the website refused with 409 and reports it; the same brief makes a new record", async () => {
       website.script(JOBS, { status: 409, json: { error: "Conflict." } });
       await assert.rejects(service.generate(brief()), { message: hostedUnavailable(409) });
