@@ -92,6 +92,16 @@ describe("canonical text and digests", () => {
   });
 });
 
+describe("canonical text of parsed answers", () => {
+  it("keeps a __proto__ key of a parsed answer, alone or among others, as the website's writer does", () => {
+    for (const text of ['{"a":1,"__proto__":{"x":2},"b":[{"__proto__":3}]}', '{"__proto__":{"x":2}}']) {
+      const value = JSON.parse(text);
+      assert.equal(canonical(value), simulatorWorldCanonical(value), text);
+      assert.match(canonical(value), /"__proto__":\{"x":2\}/);
+    }
+  });
+});
+
 describe("job answers", () => {
   const job = (extra: Record<string, unknown> = {}) => ({
     schemaVersion: 1,

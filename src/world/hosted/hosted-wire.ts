@@ -158,7 +158,7 @@ interface KeyOrder {
   keys: readonly string[];
   /** `"key":` for each key, in order. */
   prefixes: readonly string[];
-  /** A key JSON.stringify would move ahead of the others (see `INDEX_KEY`). */
+  /** A key the ordered copy cannot carry in place (see `writtenOnly`). */
   indexKey: boolean;
 }
 // Candidates by first key and key count: looked up without building a text per record.
@@ -190,7 +190,7 @@ function keyOrder(record: Record<string, unknown>, keys: string[]): KeyOrder {
   const order = {
     keys: sorted,
     prefixes: sorted.map((key) => `${JSON.stringify(key)}:`),
-    indexKey: sorted.some((key) => INDEX_KEY.test(key)),
+    indexKey: sorted.some(writtenOnly),
   };
   if (keptOrders < MAX_KEPT_ORDERS) {
     keptOrders += 1;
@@ -201,8 +201,10 @@ function keyOrder(record: Record<string, unknown>, keys: string[]): KeyOrder {
 }
 
 // An array-index key ("7", "10") is written first and in numeric order by JSON.stringify whatever the
-// insertion order; a record holding one goes through the written-out path instead.
+// insertion order, and assigning "__proto__" on a copy sets its prototype instead of a key, so the key
+// would vanish from the text; a record holding either goes through the written-out path instead.
 const INDEX_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
+const writtenOnly = (key: string) => INDEX_KEY.test(key) || key === "__proto__";
 
 class NeedsWrittenPath extends Error {}
 
@@ -232,7 +234,7 @@ function orderedCopy(value: unknown): unknown {
       const order = keyOrder(value, own);
       if (order.indexKey) throw new NeedsWrittenPath();
       keys = order.keys;
-    } else if (own.length === 1 && INDEX_KEY.test(own[0]!)) {
+    } else if (own.length === 1 && writtenOnly(own[0]!)) {
       throw new NeedsWrittenPath();
     }
     const copy: Record<string, unknown> = {};
