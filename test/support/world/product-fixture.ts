@@ -9,6 +9,7 @@ import {
   type LayoutHostDeps,
   layoutHostCallbacks,
   PinnedLayoutRegions,
+  type ResolvedLayoutHost,
 } from "../../../src/world/layout-host.ts";
 import { type WorldExecutionGroup, WorldProductService } from "../../../src/world/world-product-service.ts";
 import type { ActorMapping, WorldPlan } from "../../../src/world/world-state.ts";
@@ -68,7 +69,9 @@ export interface ProductFixture extends WorldFixture {
   groups: WorldExecutionGroup[];
   pinned: PinnedLayoutRegions;
   /** Runs inside the resolver after measuring, before its own re-checks. */
-  duringResolve?: () => void;
+  duringResolve?: (() => void) | undefined;
+  /** Changes what the resolver returned before the planner sees it. */
+  hostEdit?: (host: ResolvedLayoutHost) => ResolvedLayoutHost;
   verified: { planId: string; revision: number }[];
   /** A view observed now (or `ageMs` ago) with these actors. */
   view(actors: MirroredActor[], fields?: Partial<SceneObservation> & { ageMs?: number }): SceneObservation;
@@ -127,7 +130,12 @@ export function productFixture(options: ProductFixtureOptions = {}): ProductFixt
     world.service,
     { list: () => changes },
     options.groups === false ? undefined : { list: () => groups },
-    options.resolver === false ? undefined : callbacks.layoutResolver,
+    options.resolver === false
+      ? undefined
+      : async (intent, view) => {
+          const host = await callbacks.layoutResolver(intent, view);
+          return fixture.hostEdit === undefined ? host : fixture.hostEdit(host);
+        },
     options.refresh === false ? undefined : callbacks.refreshLayoutObservation,
   );
   Object.assign(fixture, world, {
