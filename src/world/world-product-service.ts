@@ -267,9 +267,10 @@ export class WorldProductService {
     return this.plans.clock.now();
   }
 
+  /** The held observation when it is current. It is the service's own copy: read it, never change it. */
   currentObservation(): SceneObservation | undefined {
     const held = this.#observation;
-    return isCurrentObservation(held, this.now()) ? structuredClone(held) : undefined;
+    return isCurrentObservation(held, this.now()) ? held : undefined;
   }
 
   /** The held observation whether current or not; queued-transform matching alone uses it. */
