@@ -469,7 +469,9 @@ export function mergeDesired(plan: WorldPlan, current: readonly WorldNode[]): Wo
   const merged = current.map((node) => {
     const before = base.get(node.id);
     const after = desired.get(node.id);
-    if (before === undefined || after === undefined) return node;
+    // Most nodes of a plan are unchanged copies: one comparison of the whole record settles those.
+    if (before === undefined || after === undefined || compactJson(before) === compactJson(after))
+      return node;
     const fields = changedFields(before, after);
     if (fields.length === 0) return node;
     for (const field of fields) {

@@ -563,7 +563,8 @@ export class WorldProductService {
         proposed: { transform: placed?.world ?? null, bounds: placed?.bounds ?? null },
       };
       const before = current.get(node.id);
-      const changes = before === undefined ? [] : changedMembers(before, node);
+      // The rebase hands back the current record itself for every node the plan leaves alone.
+      const changes = before === undefined || before === node ? [] : changedMembers(before, node);
       if (changes.length > 0) part.changes = changes;
       parts.push(part);
     }
