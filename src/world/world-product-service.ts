@@ -366,9 +366,13 @@ export class WorldProductService {
 
   /** The plan's base-to-desired changes merged onto the current nodes; never writes. */
   rebaseDesired(plan: WorldPlan, state: WorldState): WorldNode[] {
+    return this.#rebase(plan, state, true);
+  }
+
+  #rebase(plan: WorldPlan, state: WorldState, copyAdded: boolean): WorldNode[] {
     checkMergeBase(plan, state.nodes);
     if (plan.layout !== undefined) checkLayoutFrames(plan, state.nodes);
-    return mergeDesired(plan, state.nodes);
+    return mergeDesired(plan, state.nodes, copyAdded);
   }
 
   #observationContext(view: SceneObservation | undefined, offset: number, limit: number) {
@@ -541,7 +545,8 @@ export class WorldProductService {
   display(jobs: readonly WorldJobEntry[] = []): WorldDisplay {
     const state = this.plans.read();
     const open = state.plans.findLast((plan) => DISPLAY_LIFECYCLES.has(plan.lifecycle));
-    const proposed = open === undefined ? state.nodes : this.rebaseDesired(open, state);
+    // The display only reads the proposed nodes, so the draft's additions are not copied.
+    const proposed = open === undefined ? state.nodes : this.#rebase(open, state, false);
     const compiled = new Map(compileWorldNodes(proposed).map((node) => [node.id, node]));
     const observed = this.observedByModel(state);
     const current = new Map(state.nodes.map((node) => [node.id, node]));
