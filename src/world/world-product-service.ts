@@ -6,8 +6,15 @@ import type { ChangeSet } from "../changes/change-set.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
 import { compileWorldNodes } from "../observation/transform-composition.ts";
+import { isCurrentObservation } from "./current-observation.ts";
 import type { LayoutResolver, RefreshLayoutObservation } from "./layout-host.ts";
 import { planSpatialLayout } from "./layout-planning.ts";
+import type {
+  ObserveOptions,
+  WorldChangeFront,
+  WorldExecutionGroup,
+  WorldGroupJournal,
+} from "./planning-host.ts";
 import { planSpatialRepair } from "./repair-planning.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
 import {
@@ -27,6 +34,8 @@ import {
   type WorldPlan,
   type WorldState,
 } from "./world-state.ts";
+
+export type { ObserveOptions, WorldChangeFront, WorldExecutionGroup, WorldGroupJournal };
 
 export const ARGUMENTS_OBJECT = "World tool arguments must be an object.";
 export const UNSUPPORTED_FIELDS = "Unsupported world tool fields.";
@@ -56,8 +65,6 @@ export function endedTransform(state: string): string {
   return `The queued transform ended in ${state}; its requested transform is not presented as pending or applied. Confirmed observation remains authoritative.`;
 }
 
-/** An observation older than this is not current. */
-export const CURRENT_OBSERVATION_MS = 30_000;
 const WORLD_JOB_COUNT = 10;
 
 /** One editor job as the world reads it. */
@@ -74,31 +81,6 @@ export interface QueuedTransform {
   nodeId?: string;
   requested?: unknown;
   uncertainty?: string;
-}
-
-/** The change store as the world uses it. */
-export interface WorldChangeFront {
-  list(): ChangeSet[];
-}
-
-/** One execution group as the world reads it. */
-export interface WorldExecutionGroup {
-  id: string;
-  state: string;
-  plan: {
-    manifest: readonly unknown[];
-    chunks: readonly unknown[];
-    review: { effects: readonly { summary: string }[] };
-  };
-  children: readonly { changeId: string; operationIds: readonly string[]; state: string }[];
-}
-
-export interface WorldGroupJournal {
-  list(): WorldExecutionGroup[];
-}
-
-export interface ObserveOptions {
-  verifyAppliedLayouts?: boolean;
 }
 
 export interface GroupProgress {
@@ -151,15 +133,6 @@ export function worldArguments(args: unknown, allowed: readonly string[]): Recor
   if (!isPlainObject(args)) throw new WorldRefusal(ARGUMENTS_OBJECT);
   if (Object.keys(args).some((key) => !allowed.includes(key))) throw new WorldRefusal(UNSUPPORTED_FIELDS);
   return args;
-}
-
-/** Fresh, without the planned overlay, and 0 to 30,000 ms old by the given clock; a future time is not. */
-export function isCurrentObservation(view: SceneObservation | undefined, now: number): boolean {
-  if (view === undefined || view.freshness !== "fresh" || view.includesPlannedOverlay) return false;
-  const observed = parseWorldTime(view.observedAt);
-  if (observed === undefined) return false;
-  const age = now - observed;
-  return Number.isFinite(age) && age >= 0 && age <= CURRENT_OBSERVATION_MS;
 }
 
 /** The job entries the page hands to `display`: the last ten whose change set is in the journal. */
