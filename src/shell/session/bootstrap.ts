@@ -18,6 +18,7 @@ import { ItemInventoryAdapter } from "../../assets/items/item-inventory-adapter.
 import { ITEM_CATALOG_ROOTS } from "../../assets/items/item-rules.ts";
 import { ItemInventoryPythonRuntime } from "../../assets/items/item-runtime.ts";
 import { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
+import { LibraryPrefabService } from "../../assets/library/library-prefabs.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import {
   EditorJobRuntime,
@@ -80,6 +81,7 @@ import {
   attestedContextCopy,
   beforeMutation,
   layoutHostDeps,
+  pickerClassResolver,
   productMcpArguments,
 } from "./session-bindings.ts";
 import type { EditorJobServices, ProjectSession, SessionFolders, SessionHost } from "./session-host.ts";
@@ -367,8 +369,8 @@ export async function bootstrap(
   );
 
   // 23. Editor asset capture, whose image folder no flow writes yet; then the world product service, whose
-  // host callbacks look the scene query up when called (it is built at step 26). Prefabs and the first
-  // world recovery take their places after it.
+  // host callbacks look the scene query up when called (it is built at step 26). The first world recovery
+  // takes its place after the prefabs.
   const previews = join(folder, ASSET_PREVIEWS_FOLDER);
   makePrivateFolder(previews);
   session.assetCapture = new EditorAssetCaptureProvider(
@@ -386,6 +388,17 @@ export async function bootstrap(
     layoutHost.layoutResolver,
     layoutHost.refreshLayoutObservation,
   );
+
+  // 24. Library prefabs, over the process's one catalogue client.
+  const { hostedCatalog } = host;
+  if (hostedCatalog !== undefined) {
+    session.prefabs = new LibraryPrefabService(
+      hostedCatalog,
+      pickerClassResolver(host, session.issuedPickerAssets, session.assets),
+      changes,
+      session.groups,
+    );
+  }
 
   // 26. Editor views: the game project view (with a read batch of its own for this session), viewport
   // control, the scene mirror with its queries, the overview and offscreen capture.
