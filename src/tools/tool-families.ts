@@ -13,6 +13,7 @@ import { readTools } from "./scene/read-tools.ts";
 import { sceneEditTools } from "./scene/scene-edit-tools.ts";
 import type { ProductToolFamily } from "./server/tool-handlers.ts";
 import { hostedWorldTools } from "./world/hosted-world-tools.ts";
+import { worldTools } from "./world/world-tools.ts";
 
 export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
   referenceTools,
@@ -27,4 +28,5 @@ export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
   playtestTools,
   requirementTools,
   hostedWorldTools,
+  worldTools,
 ];

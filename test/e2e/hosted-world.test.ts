@@ -5,6 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { writeAssetIndexFolder } from "../../scripts/generate-asset-index.ts";
 import { PICKER_BUILD } from "../../src/assets/library/hosted-catalog.ts";
 import { projectDataFolder } from "../../src/common/project-key.ts";
+import { TESTED_UEFN_BUILD } from "../../src/editor/build-identity.ts";
 import { tempFolder } from "../support/asset-index/index.ts";
 import { simulatedCapture } from "../support/asset-index/simulated-capture.ts";
 import { conversationShows, sendMessage } from "../support/e2e/creator.ts";
@@ -27,9 +28,13 @@ const SECOND = {
 describe("hosted world generation", () => {
   let signedIn: WebsiteRoad;
   before(async () => {
-    // The operator's index of this editor's registry: the crate's picker class is in it, with geometry.
+    // The operator's index of this editor's registry, captured on this very build so the crate's retained
+    // measurement counts when the plan is drafted.
+    const capture = simulatedCapture();
+    capture.source.build = TESTED_UEFN_BUILD;
+    for (const entry of capture.source.enrichment) entry.build = TESTED_UEFN_BUILD;
     const indexRoot = tempFolder("asset-index-root-");
-    writeAssetIndexFolder(simulatedCapture().source, join(indexRoot, "asset-indexes", "42.10"));
+    writeAssetIndexFolder(capture.source, join(indexRoot, "asset-indexes", "42.10"));
     signedIn = await startWebsiteRoad(STORY, { python: true, env: { OMBRELUX_ASSET_INDEX_ROOT: indexRoot } });
     signedIn.website.library.editorReference({
       assetId: "crate",
@@ -58,6 +63,7 @@ describe("hosted world generation", () => {
       gateway.script(callTools(["Working on it."], ...calls), reply(answer));
       await sendMessage(road.page, message);
       await conversationShows(road.page, answer);
+      for (const call of calls) console.log("RESULT", call.name, toolResult(gateway, call)?.slice(0, 600));
       return calls.map((call) => resultRecord(toolResult(gateway, call), call.name));
     };
 

@@ -30,6 +30,7 @@ import { EditorJobStore } from "../../changes/editor-job-store.ts";
 import { EXECUTION_GROUPS_FILE, WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
 import { ProductPermissions } from "../../changes/permission-gate.ts";
 import { errorText } from "../../common/error-text.ts";
+import { randomId } from "../../common/hash.ts";
 import { makePrivateFolder } from "../../common/private-folders.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
@@ -65,6 +66,10 @@ import { extractApiPage } from "../../verse/docs/api-page.ts";
 import { createVerseDocsLibrary, publicPageText } from "../../verse/docs/docs-library.ts";
 import { createReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
+import { layoutHostCallbacks, layoutRegionKey, PinnedLayoutRegions } from "../../world/layout-host.ts";
+import { WORLD_MODEL_FILE, WorldModelStore } from "../../world/world-model-store.ts";
+import { WorldPlanService } from "../../world/world-plan-service.ts";
+import { WorldProductService } from "../../world/world-product-service.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
 import { buildRequirementsFacade, cacheRequirements, currentRequirements } from "./build-requirements.ts";
 import { composeHostedWorld } from "./hosted-world.ts";
@@ -76,6 +81,7 @@ import {
   attestEditorContext,
   attestedContextCopy,
   beforeMutation,
+  layoutHostDeps,
   pickerClassResolver,
   productMcpArguments,
 } from "./session-bindings.ts";
@@ -356,8 +362,16 @@ export async function bootstrap(
     changes.setExecutionGroupStore(groups);
   }
 
-  // 23. Editor asset capture, whose image folder no flow writes yet. World model and world product take
-  // their places around it, the first world recovery after the prefabs.
+  // 22. World model and plans.
+  session.worldPlans = new WorldPlanService(
+    new WorldModelStore(join(folder, WORLD_MODEL_FILE), host.clock),
+    randomId,
+    host.clock,
+  );
+
+  // 23. Editor asset capture, whose image folder no flow writes yet; then the world product service, whose
+  // host callbacks look the scene query up when called (it is built at step 26). The first world recovery
+  // takes its place after the prefabs.
   const previews = join(folder, ASSET_PREVIEWS_FOLDER);
   makePrivateFolder(previews);
   session.assetCapture = new EditorAssetCaptureProvider(
@@ -365,6 +379,15 @@ export async function bootstrap(
     projectFilePath,
     previews,
     host.clock,
+  );
+  session.pinnedLayoutRegions = new PinnedLayoutRegions();
+  const layoutHost = layoutHostCallbacks(layoutHostDeps(host, session, session.pinnedLayoutRegions));
+  session.world = new WorldProductService(
+    session.worldPlans,
+    changes,
+    session.groups,
+    layoutHost.layoutResolver,
+    layoutHost.refreshLayoutObservation,
   );
 
   // 24. Library prefabs, over the process's one catalogue client.
@@ -392,8 +415,19 @@ export async function bootstrap(
   session.sceneOverview = new SceneOverviewService(session.client, projectFilePath, { clock: host.clock });
   session.offscreenCapture = new OffscreenViewCapture(session.client, projectFilePath, { clock: host.clock });
 
-  // 27. Hosted world jobs: the project's journal and the service, over the world product flow once built.
-  session.hostedWorld = composeHostedWorld(host, session, folder, () => undefined);
+  // 27. Hosted world jobs: the project's journal and the service, over the world product flow.
+  session.hostedWorld = composeHostedWorld(host, session, folder, () => {
+    const { world, worldPlans, pinnedLayoutRegions } = session;
+    if (world === undefined || worldPlans === undefined || pinnedLayoutRegions === undefined)
+      return undefined;
+    return {
+      read: () => worldPlans.read(),
+      observeScene: (view) => world.observeScene(view),
+      plan: async (request) => ({ ...(await world.plan(request)) }),
+      pinnedLayoutRegions,
+      layoutRegionKey,
+    };
+  });
 
   // 28. Editor jobs: the journal, then jobs and change sets reconciled after the restart.
   const jobStore = new EditorJobStore(join(folder, EDITOR_JOBS_FILE), {
