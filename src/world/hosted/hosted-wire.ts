@@ -285,20 +285,15 @@ function writeCanonical(value: unknown): string {
   throw new Error(INVALID_HOSTED_REQUEST);
 }
 
-/** The canonical text and a deep copy of the value; the copy's records hold their keys in canonical order. */
-export function canonicalWithCopy(value: unknown): { text: string; copy: unknown } {
-  try {
-    const copy = orderedCopy(value);
-    return { text: JSON.stringify(copy), copy };
-  } catch (error) {
-    if (!(error instanceof NeedsWrittenPath)) throw error;
-    return { text: writeCanonical(value), copy: structuredClone(value) };
-  }
-}
-
 /** The canonical text of a JSON value: sorted keys, no white space, JSON's own numbers and escapes. */
 export function canonical(value: unknown): string {
-  return canonicalWithCopy(value).text;
+  try {
+    // JSON.stringify of a key-ordered copy is the canonical text, and far quicker than writing it out.
+    return JSON.stringify(orderedCopy(value));
+  } catch (error) {
+    if (!(error instanceof NeedsWrittenPath)) throw error;
+    return writeCanonical(value);
+  }
 }
 
 function sha256(text: string): string {
@@ -750,7 +745,7 @@ function recordList(value: unknown, min: number, max: number): value is Array<Re
   return Array.isArray(value) && value.length >= min && value.length <= max && value.every(isPlainObject);
 }
 
-/** A plan as the website serves it, checked whole; a deep copy, or the invalid-answer sentence. */
+/** A plan as the website serves it, checked whole: the same value, or the invalid-answer sentence. */
 export function validateHostedWorldSnapshot(
   value: unknown,
   expected: SnapshotExpectation,
@@ -874,9 +869,10 @@ export function validateHostedWorldSnapshot(
     if (!areaIds.has(fromAreaId) || !areaIds.has(toAreaId)) throw bad();
   }
   if (namesForbidden(withoutDigest, text)) throw bad();
-  // Binding compares the layout with its manifest field by field in the order received, so the caller's copy
-  // keeps that order; the key-ordered copy behind the digest would make differently ordered records agree.
-  return structuredClone(value) as HostedWorldSnapshot;
+  // The value itself, in the order received: binding compares the layout with its manifest field by field,
+  // so a key-ordered copy would make differently ordered records agree. No copy is needed either: both
+  // callers hand over a value nobody else holds (a fresh parse, a fresh journal read), and none is kept here.
+  return value as HostedWorldSnapshot;
 }
 
 // ---------------------------------------------------------------------------------------------------------
