@@ -8,6 +8,7 @@ import { runtimeRoot } from "../../agent/agent-core-runtime-paths.ts";
 import { CaptureGrants } from "../../agent/capture-grants.ts";
 import { type GatewayConfig, loadGatewayConfig } from "../../agent/gateway-config.ts";
 import { HostBridge } from "../../agent/host-bridge.ts";
+import { productModeReminder } from "../../agent/mode-reminder.ts";
 import { ModelInferenceGate } from "../../agent/model-access-gate.ts";
 import { MODEL_SETTINGS_FOLDER, ModelSettingsStore } from "../../agent/model-settings.ts";
 import { ProductAgent } from "../../agent/product-agent.ts";
@@ -32,7 +33,6 @@ import {
   UnavailableWindowSource,
   type WindowCaptureSource,
 } from "../../platform/window-capture/window-capture.ts";
-import { productModeReminder } from "../../tools/mode-reminder.ts";
 import { productToolPolicies } from "../../tools/server/tool-policies.ts";
 import { productSystemPrompt } from "../../tools/system-prompt.ts";
 import { AccountSettingsClient } from "../account/account-settings.ts";
