@@ -7,6 +7,7 @@ import type { ChangeOperation, Direction, OperationPhase } from "../changes/chan
 import type {
   Checkpoint,
   ExecutionPolicy,
+  GroupCheckpoint,
   Observation,
   RecoveryCheckpoint,
   Side,
@@ -31,8 +32,14 @@ import {
 } from "../scene/actor-identity.ts";
 import { currentLevel, loadedActors, matchReviewedActor } from "../scene/actor-lookup.ts";
 import { externalActorPackageFile } from "../scene/external-packages.ts";
+import {
+  executeGroup,
+  executePlacementGroup,
+  type GroupChecks,
+  removeActorsTogether,
+  verifyScriptEnvironment,
+} from "./grouped-placement.ts";
 import type { PackageDeleter } from "./package-deletion.ts";
-import type { PlacementChecks } from "./placement-checks.ts";
 import { executePlacement, verifyAnchoredPlacement, verifyPlacement } from "./placement-execution.ts";
 import {
   actorPackagePath,
@@ -129,12 +136,14 @@ export interface ActorPlacementOptions {
 
 type Authorize = (asset: PlacementAsset) => unknown;
 
-export class ActorPlacementAdapter implements ActorPlacementPreparation, PlacementChecks {
+export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupChecks {
   readonly kind = [PLACE_ACTOR_KIND, REMOVE_ACTOR_KIND, SET_TRANSFORM_KIND] as const;
   readonly client: GateClient;
   readonly projectFilePath: string;
   readonly packageDeleter: PackageDeleter | undefined;
   readonly clock: Clock;
+  scriptEnvironment: Promise<void> | undefined;
+  scriptEnvironmentEpoch: number | undefined;
   #authorize: Authorize | undefined;
 
   constructor(
@@ -499,6 +508,22 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, Placeme
     }
     await this.preflight("placement");
     await executePlacement(this, operation, direction, checkpoint);
+  }
+
+  executeGroup(operations: ChangeOperation[], checkpoint: GroupCheckpoint): Promise<void> {
+    return executeGroup(this, operations, checkpoint);
+  }
+
+  executePlacementGroup(operations: ChangeOperation[], checkpoint: GroupCheckpoint): Promise<void> {
+    return executePlacementGroup(this, operations, checkpoint);
+  }
+
+  removeActorsTogether(actorPaths: readonly string[]): Promise<boolean[]> {
+    return removeActorsTogether(this, actorPaths);
+  }
+
+  verifyScriptEnvironment(): Promise<void> {
+    return verifyScriptEnvironment(this);
   }
 
   canRecoverApproved(operation: ChangeOperation, previousFailure: string | undefined): boolean {
