@@ -1,3 +1,4 @@
+import { importedExists } from "../imports.ts";
 import { materialExists } from "../materials.ts";
 import { packageOf } from "../package-files.ts";
 import { stagedAnswer } from "../state.ts";
@@ -16,7 +17,7 @@ export const assetHandlers: ToolHandlers = {
   },
   exists(args, { state }) {
     const path = textArg(args.path);
-    if (materialExists(state, path)) return true;
+    if (materialExists(state, path) || importedExists(state, path)) return true;
     return state.level.actors.some(
       (actor) => actor.packagePath === path || actor.packagePath.startsWith(`${path}/`),
     );
