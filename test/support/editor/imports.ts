@@ -88,6 +88,16 @@ function objCompanions(source: string, args: Record<string, unknown>): [string, 
   return made;
 }
 
+/** Records an asset the importer made: known to the asset tools, dirty, placeable when a static mesh. */
+export function addImportedAsset(state: SimulatedEditorState, path: string, classPath: string): void {
+  importsOf(state).assets.set(path, { path, classPath });
+  assetRegistryOf(state).classed.push({ path, classPath });
+  state.dirtyPackages.add(path);
+  if (classPath === `${ENGINE}StaticMesh`) {
+    state.meshes.push({ path, classPath: `${ENGINE}StaticMeshActor`, extent: { x: 50, y: 50, z: 50 } });
+  }
+}
+
 function importer(primaryClass: string, companions?: typeof objCompanions) {
   return (args: Record<string, unknown>, { state }: { state: SimulatedEditorState }) => {
     const folder = textArg(args.folder_path);
@@ -108,12 +118,7 @@ function importer(primaryClass: string, companions?: typeof objCompanions) {
       const path = `${folder}/${objectName}.${objectName}`;
       if (paths.includes(path)) continue;
       paths.push(path);
-      imports.assets.set(path, { path, classPath });
-      assetRegistryOf(state).classed.push({ path, classPath });
-      state.dirtyPackages.add(path);
-      if (classPath === `${ENGINE}StaticMesh`) {
-        state.meshes.push({ path, classPath: `${ENGINE}StaticMeshActor`, extent: { x: 50, y: 50, z: 50 } });
-      }
+      addImportedAsset(state, path, classPath);
     }
     if (imports.answer !== undefined) return imports.answer(paths);
     return paths.map((refPath) => ({ refPath }));
