@@ -1,6 +1,6 @@
 // The simulated editor's native importers and asset saves. What an importer makes of a source is this
 // simulator's own choice: the primary at folder/name.name, and the companions its flags ask for where the
-// source names them (OBJ groups when meshes are not combined, MTL materials, their texture maps). New
+// source names them (OBJ groups when meshes are not combined, MTL materials as M_, their maps as T_). New
 // assets are dirty and have no files until "save_assets" writes their packages under Content/.
 import * as fs from "node:fs";
 import { dirname, join } from "node:path";
@@ -79,10 +79,10 @@ function objCompanions(source: string, args: Record<string, unknown>): [string, 
     const mtl = readSource(join(dirname(source), library)).toString("utf8");
     for (const line of lines(mtl)) {
       const material = /^\s*newmtl\s+(\S+)/i.exec(line)?.[1];
-      if (material !== undefined) made.push([safeName(material), `${ENGINE}Material`]);
+      if (material !== undefined) made.push([`M_${safeName(material)}`, `${ENGINE}Material`]);
       const map = /^\s*map_\w+\s+(.+)$/i.exec(line)?.[1]?.trim();
       if (map !== undefined && args.import_textures === true)
-        made.push([safeName(map), `${ENGINE}Texture2D`]);
+        made.push([`T_${safeName(map)}`, `${ENGINE}Texture2D`]);
     }
   }
   return made;
