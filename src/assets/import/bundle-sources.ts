@@ -255,6 +255,9 @@ function obj(bundle: Bundle, plan: BundlePlan, source: string, bytes: Buffer): v
   }
 }
 
+const SCALAR_SIZE: Readonly<Record<string, number>> = { Y: 2, C: 1, I: 4, F: 4, D: 8, L: 8 };
+const ELEMENT_SIZE: Readonly<Record<string, number>> = { f: 4, i: 4, d: 8, l: 8, b: 1, c: 1 };
+
 /** The walk of a binary FBX: bounded nodes, depth and declared arrays, compressed arrays never inflated. */
 class FbxWalk {
   nodes = 0;
@@ -338,8 +341,8 @@ class FbxWalk {
   property(at: number, end: number, strings: string[], reference: boolean): number {
     const code = String.fromCharCode(this.bytes[at] as number);
     const value = at + 1;
-    const scalar: Record<string, number> = { Y: 2, C: 1, I: 4, F: 4, D: 8, L: 8 };
-    if (code in scalar) return value + (scalar[code] as number);
+    const size = SCALAR_SIZE[code];
+    if (size !== undefined) return value + size;
     if (code === "S" || code === "R") {
       if (value + 4 > end) fail(FBX_STRING_LENGTH);
       const length = this.bytes.readUInt32LE(value);
@@ -351,13 +354,13 @@ class FbxWalk {
       }
       return value + 4 + length;
     }
-    const element: Record<string, number> = { f: 4, i: 4, d: 8, l: 8, b: 1, c: 1 };
-    if (code in element) {
+    const width = ELEMENT_SIZE[code];
+    if (width !== undefined) {
       if (value + 12 > end) fail(FBX_ARRAY_TRUNCATED);
       const count = this.bytes.readUInt32LE(value);
       const encoding = this.bytes.readUInt32LE(value + 4);
       const stored = this.bytes.readUInt32LE(value + 8);
-      const decoded = count * (element[code] as number);
+      const decoded = count * width;
       this.arrays += decoded;
       if (
         this.arrays > MAX_BYTES ||
