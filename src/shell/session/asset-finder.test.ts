@@ -59,11 +59,11 @@ describe("the asset finder", () => {
     assert.equal(found.assets[0]!.metadataStatus, "unmeasured");
     assert.equal(found.assets[0]!.previewAvailable, false);
     // The live find's id resolves for placement through the session's one resolver.
-    assert.deepEqual(placementAssetResolver(empty.session)({ id: found.assets[0]!.id }), {
+    assert.deepEqual(await placementAssetResolver(empty.session)({ id: found.assets[0]!.id }), {
       refPath: "/CRG_Props/Lanterns/CP_Wooden_Lantern.CP_Wooden_Lantern_C",
       displayName: "Wooden Lantern",
     });
-    assert.throws(
+    await assert.rejects(
       () => placementAssetResolver(empty.session)({ id: assetId(BARREL) }),
       /search again|Choose one of/,
     );
