@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { QUALIFICATION_FILE } from "../../src/assets/import/import-qualification.ts";
+import type { ProductState } from "../../src/shell/app/product-state.ts";
 import { qualificationEntry, writeQualification } from "../support/asset-import/qualification-file.ts";
 import { encodePng, mtlText, objText } from "../support/asset-import/sources.ts";
 import {
