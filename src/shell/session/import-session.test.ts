@@ -142,6 +142,12 @@ describe("library imports in the project session", () => {
         acquisitionId: "ABCDEF00-0000-4000-8000-000000000000",
       });
       assert.match(upper, /No acquisition is available for the current website account\./);
+      host.session!.changes!.setMode("ask");
+      const asked = await call("import_library_asset", {
+        summary: "Import the crate.",
+        selector: { assetId: "crate" },
+      });
+      assert.match(asked, /Read-only mode cannot propose asset imports\./);
     } finally {
       await client.close();
       await disposeSession(host);
