@@ -161,6 +161,20 @@ describe("the asset import operation through the change store", () => {
     assert.equal(imports.calls.length, calls);
   });
 
+  it("finishes an output the editor saved though its answer was lost, without saving it again", async () => {
+    const imports = importsOf(rig.editor.state);
+    const { change, operation } = await proposed({ importMaterials: false });
+    // The one output's save lands, but the editor's acknowledgement never arrives.
+    rig.editor.state.toolAnswers.set("save_assets", false);
+    await assert.rejects(store.apply(change.id), /Editor did not acknowledge saving this output/);
+    assert.equal(journalled(change.id).outputs?.[0]?.save.state, "saving");
+    const saves = imports.saves.length;
+    await store.check(change.id);
+    assert.equal(store.get(change.id).state, "applied");
+    assert.equal(imports.saves.length, saves, "read back saved and clean: not saved again");
+    assert.equal(journalled(change.id).outputs?.[0]?.objectPath, primaryPath(operation));
+  });
+
   it("refuses to finish when an already verified output changed on disk", async () => {
     const imports = importsOf(rig.editor.state);
     const { change, operation } = await proposed();

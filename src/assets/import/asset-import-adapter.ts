@@ -569,6 +569,7 @@ export class AssetImportAdapter {
     ) {
       fail(QUALIFICATION_CHANGED_RECOVERY);
     }
+    let saved = false;
     for (const output of record.outputs as ImportOutput[]) {
       const classPath = await this.runtime.describeOutput(output.objectPath);
       if (
@@ -602,13 +603,20 @@ export class AssetImportAdapter {
       }
       output.save = { state: "saving" };
       checkpoint("save", structuredClone(record));
+      saved = true;
       await this.runtime.saveOutput(output.objectPath, record);
-      const saved = await this.runtime.inspect(output.objectPath, record);
-      if (saved === undefined || saved.classPath !== output.classPath) fail(RECOVERY_UNVERIFIED);
-      output.save = { state: "verified", files: saved.files };
+      const after = await this.runtime.inspect(output.objectPath, record);
+      if (after === undefined || after.classPath !== output.classPath) fail(RECOVERY_UNVERIFIED);
+      output.save = { state: "verified", files: after.files };
       checkpoint("verify-save", structuredClone(record));
     }
     await this.verify(record, "after");
+    if (!saved) {
+      // Every save had landed before the interruption: the verified evidence is journalled as the completed
+      // save the change store requires of a recovery, then as verified.
+      checkpoint("save", structuredClone(record));
+      checkpoint("verify-save", structuredClone(record));
+    }
     return record;
   }
 }
