@@ -275,6 +275,29 @@ describe("the editor import runtime", () => {
     await assert.rejects(runtime.saveOutput("/Elsewhere/A.A", plan), /Invalid explicit save target\./);
   });
 
+  it("maps packages into Content only, through no linked folder", () => {
+    const { runtime, editor } = rig;
+    const mount = projectMount(editor.state.projectFilePath);
+    assert.equal(
+      runtime.packageDirectory(`/${mount}/Imported/A/B`),
+      join(editor.state.contentRoot, "Imported", "A", "B"),
+    );
+    assert.throws(
+      () => runtime.packageDirectory("/Other/Imported/A"),
+      /Object is outside the reviewed project mount\./,
+    );
+    assert.throws(
+      () => runtime.packageDirectory(`/${mount}/Imported/A.B`),
+      /outside the reviewed project mount/,
+    );
+    const outside = mkdtempSync(join(tmpdir(), "outside-content-"));
+    symlinkSync(outside, join(editor.state.contentRoot, "Linked"));
+    assert.throws(
+      () => runtime.packageDirectory(`/${mount}/Linked/Asset`),
+      /Package destination contains a linked or escaped ancestor\./,
+    );
+  });
+
   it("offers nothing under successor names on the 43 line", async () => {
     const line43 = await startImportRig({
       build: "43.10",
