@@ -226,7 +226,7 @@ export function fullSessionContext(): ProductMcpContext {
       throw new Error("This test proposes no import.");
     },
     libraryAssetStatus: asyncService,
-    prepareLibraryPrefab: service,
+    prepareLibraryPrefab: asyncService,
     overview: async () => {
       throw new Error("This test reads no overview.");
     },

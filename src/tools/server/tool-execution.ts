@@ -251,7 +251,8 @@ export interface ProductMcpContext {
   /** Guarded: proposes one reviewed import of a hosted selector or an acquisition id. */
   prepareLibraryImport?: (args: unknown, signal: AbortSignal) => Promise<ChangeSet>;
   libraryAssetStatus?: (acquisitionId: string) => Promise<unknown>;
-  prepareLibraryPrefab?: unknown;
+  /** Proposes a hosted prefab's placements; refuses unless the app is idle. */
+  prepareLibraryPrefab?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
   lookupImportedAsset?: (id: string) => unknown;
   /** The scene overview; `refresh` asks for a live read, which happens only while the app is idle. */
   overview?: (refresh: boolean) => Promise<SceneOverview>;

@@ -17,9 +17,12 @@ export const assetHandlers: ToolHandlers = {
   },
   exists(args, { state }) {
     const path = textArg(args.path);
-    if (materialExists(state, path) || importedExists(state, path)) return true;
-    return state.level.actors.some(
-      (actor) => actor.packagePath === path || actor.packagePath.startsWith(`${path}/`),
-    );
+    const found =
+      materialExists(state, path) ||
+      importedExists(state, path) ||
+      state.level.actors.some(
+        (actor) => actor.packagePath === path || actor.packagePath.startsWith(`${path}/`),
+      );
+    return stagedAnswer(state, "exists", found);
   },
 };
