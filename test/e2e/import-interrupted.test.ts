@@ -109,6 +109,11 @@ describe("an import interrupted between two saves", () => {
         const card = changeCard(page, SUMMARY);
         await cardShows(card, "Interrupted");
         await road.screenshot("interrupted import", card);
+        // The start-up's first scene read runs on the editor queue; a manual check waits for it.
+        await road.app.stateUntil<ProductState>(
+          (state) => state.engineReady && !state.editorControl.busy,
+          "the editor queue to be idle",
+        );
         await card.getByRole("button", { name: "Recover import" }).click();
         await card.locator(".change-review-state", { hasText: "Applied" }).waitFor({ timeout: PAGE_WAIT_MS });
         await card.getByText("Details").click();
