@@ -1,10 +1,10 @@
 // The footer of the main screen: what stands in the way of the next request (credits, an unresolved
 // change, an error, an assistant that is not ready) and the composer with the usage totals, the request
 // text, the mode, the model, the permission mode and the one Send or Stop button.
-import { type ReactNode, useCallback, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import type { PageRoot } from "../app/page-root.ts";
 import type { ChatMode, UsageSummary } from "../contract.ts";
-import { useLerpCount } from "../pacing-hooks.ts";
+import { type DrawGate, useLerpCount, useOpenBlockGate } from "../pacing-hooks.ts";
 import { savedResultAction } from "../review/review-rules.ts";
 
 const TEXT_LIMIT = 12_000;
@@ -25,8 +25,8 @@ function count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-function Counter({ value, drawn }: { value: unknown; drawn: () => boolean }): ReactNode {
-  const shown = useLerpCount(count(value), drawn);
+function Counter({ value, gate }: { value: unknown; gate: DrawGate }): ReactNode {
+  const shown = useLerpCount(count(value), gate);
   return <>{grouping.format(Math.round(shown))}</>;
 }
 
@@ -34,7 +34,7 @@ function UsageTotals({ usage, rise }: { usage: UsageSummary; rise: boolean }): R
   const cost = typeof usage.costUsd === "number" ? usage.costUsd : null;
   const block = useRef<HTMLDetailsElement>(null);
   // The counts of the collapsed block are not on screen: their motion is drawn only while it is open.
-  const open = useCallback(() => block.current?.open === true, []);
+  const open = useOpenBlockGate(block);
   return (
     <details
       ref={block}
@@ -64,16 +64,16 @@ function UsageTotals({ usage, rise }: { usage: UsageSummary; rise: boolean }): R
           <span>Context tokens: {grouping.format(usage.latestContextTokens)}</span>
         ) : null}
         <span>
-          Input: <Counter value={usage.freshInputTokens} drawn={open} />
+          Input: <Counter value={usage.freshInputTokens} gate={open} />
         </span>
         <span>
-          Output: <Counter value={usage.outputTokens} drawn={open} />
+          Output: <Counter value={usage.outputTokens} gate={open} />
         </span>
         <span>
-          Cache read: <Counter value={usage.cacheReadTokens} drawn={open} />
+          Cache read: <Counter value={usage.cacheReadTokens} gate={open} />
         </span>
         <span>
-          Cache write: <Counter value={usage.cacheWriteTokens} drawn={open} />
+          Cache write: <Counter value={usage.cacheWriteTokens} gate={open} />
         </span>
       </p>
     </details>
