@@ -18,6 +18,7 @@ import { ItemInventoryAdapter } from "../../assets/items/item-inventory-adapter.
 import { ITEM_CATALOG_ROOTS } from "../../assets/items/item-rules.ts";
 import { ItemInventoryPythonRuntime } from "../../assets/items/item-runtime.ts";
 import { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
+import { LibraryPrefabService } from "../../assets/library/library-prefabs.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import {
   EditorJobRuntime,
@@ -74,6 +75,7 @@ import {
   attestEditorContext,
   attestedContextCopy,
   beforeMutation,
+  pickerClassResolver,
   productMcpArguments,
 } from "./session-bindings.ts";
 import type { EditorJobServices, ProjectSession, SessionFolders, SessionHost } from "./session-host.ts";
@@ -353,8 +355,8 @@ export async function bootstrap(
     changes.setExecutionGroupStore(groups);
   }
 
-  // 23. Editor asset capture, whose image folder no flow writes yet. World model, world product, prefabs
-  // and the first world recovery take their places around it.
+  // 23. Editor asset capture, whose image folder no flow writes yet. World model and world product take
+  // their places around it, the first world recovery after the prefabs.
   const previews = join(folder, ASSET_PREVIEWS_FOLDER);
   makePrivateFolder(previews);
   session.assetCapture = new EditorAssetCaptureProvider(
@@ -363,6 +365,17 @@ export async function bootstrap(
     previews,
     host.clock,
   );
+
+  // 24. Library prefabs, over the process's one catalogue client.
+  const { hostedCatalog } = host;
+  if (hostedCatalog !== undefined) {
+    session.prefabs = new LibraryPrefabService(
+      hostedCatalog,
+      pickerClassResolver(host, session.issuedPickerAssets, session.assets),
+      changes,
+      session.groups,
+    );
+  }
 
   // 26. Editor views: the game project view (with a read batch of its own for this session), viewport
   // control, the scene mirror with its queries, the overview and offscreen capture.
