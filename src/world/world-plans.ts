@@ -451,17 +451,31 @@ export function changedFields(base: object, desired: object): string[] {
 }
 
 /** The current nodes with an applied plan's changes merged in, or the merge's refusal. */
-export function mergeDesired(plan: WorldPlan, current: readonly WorldNode[]): WorldNode[] {
+/** The merge's first two refusals: a planned addition already exists, or a base node is gone. */
+export function checkMergeBase(plan: WorldPlan, current: readonly WorldNode[]): void {
+  const base = new Set(plan.baseNodes.map((node) => node.id));
+  const now = new Set(current.map((node) => node.id));
+  if (plan.desiredNodes.some((node) => !base.has(node.id) && now.has(node.id))) {
+    throw new Error(MERGE_NEW_EXISTS);
+  }
+  if (plan.baseNodes.some((node) => !now.has(node.id))) throw new Error(MERGE_REMOVED);
+}
+
+/**
+ * With `copyAdded` false the planned additions are the plan's own records: for a reader that only looks,
+ * such as the page's display, which would otherwise copy a thousand-part draft on every poll.
+ */
+export function mergeDesired(plan: WorldPlan, current: readonly WorldNode[], copyAdded = true): WorldNode[] {
+  checkMergeBase(plan, current);
   const base = new Map(plan.baseNodes.map((node) => [node.id, node]));
   const desired = new Map(plan.desiredNodes.map((node) => [node.id, node]));
-  const now = new Set(current.map((node) => node.id));
   const added = plan.desiredNodes.filter((node) => !base.has(node.id));
-  if (added.some((node) => now.has(node.id))) throw new Error(MERGE_NEW_EXISTS);
-  if (plan.baseNodes.some((node) => !now.has(node.id))) throw new Error(MERGE_REMOVED);
   const merged = current.map((node) => {
     const before = base.get(node.id);
     const after = desired.get(node.id);
-    if (before === undefined || after === undefined) return node;
+    // Most nodes of a plan are unchanged copies: one comparison of the whole record settles those.
+    if (before === undefined || after === undefined || compactJson(before) === compactJson(after))
+      return node;
     const fields = changedFields(before, after);
     if (fields.length === 0) return node;
     for (const field of fields) {
@@ -474,7 +488,7 @@ export function mergeDesired(plan: WorldPlan, current: readonly WorldNode[]): Wo
     for (const field of fields) result[field] = copy((after as unknown as Record<string, unknown>)[field]);
     return result as unknown as WorldNode;
   });
-  const nodes = [...merged, ...copy(added)];
+  const nodes = [...merged, ...(copyAdded ? copy(added) : added)];
   assertAcyclicContainment(nodes);
   return nodes;
 }

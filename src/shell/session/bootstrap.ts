@@ -13,6 +13,13 @@ import { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
 import { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
 import { readMaterialIndex } from "../../assets/catalogue/material-index.ts";
 import { embedAssetQuery } from "../../assets/catalogue/query-embeddings.ts";
+import {
+  loadAssetImportQualification,
+  QUALIFICATION_FILE,
+} from "../../assets/import/import-qualification.ts";
+import { projectMount } from "../../assets/import/import-rules.ts";
+import { McpAssetImportRuntime } from "../../assets/import/import-runtime.ts";
+import { LibraryImportService } from "../../assets/import/library-import-service.ts";
 import { ItemCatalog } from "../../assets/items/item-catalog.ts";
 import { ItemInventoryAdapter } from "../../assets/items/item-inventory-adapter.ts";
 import { ITEM_CATALOG_ROOTS } from "../../assets/items/item-rules.ts";
@@ -30,6 +37,7 @@ import { EditorJobStore } from "../../changes/editor-job-store.ts";
 import { EXECUTION_GROUPS_FILE, WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
 import { ProductPermissions } from "../../changes/permission-gate.ts";
 import { errorText } from "../../common/error-text.ts";
+import { randomId } from "../../common/hash.ts";
 import { makePrivateFolder } from "../../common/private-folders.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
@@ -59,12 +67,17 @@ import { EventBindingAdapter } from "../../scene/event-binding-adapter.ts";
 import { GameProjectView } from "../../scene/game-context.ts";
 import { PropertyCatalog } from "../../scene/property-catalog.ts";
 import { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
+import { executionOutcome } from "../../tools/server/execution-outcome.ts";
 import { ProductMcp } from "../../tools/server/product-mcp.ts";
 import { PRODUCT_MCP_TOOL_NAMES } from "../../tools/server/tool-catalog.ts";
 import { extractApiPage } from "../../verse/docs/api-page.ts";
 import { createVerseDocsLibrary, publicPageText } from "../../verse/docs/docs-library.ts";
 import { createReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
+import { layoutHostCallbacks, PinnedLayoutRegions } from "../../world/layout-host.ts";
+import { WORLD_MODEL_FILE, WorldModelStore } from "../../world/world-model-store.ts";
+import { WorldPlanService } from "../../world/world-plan-service.ts";
+import { WorldProductService } from "../../world/world-product-service.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
 import { buildRequirementsFacade, cacheRequirements, currentRequirements } from "./build-requirements.ts";
 import { materialBindings } from "./material-bindings.ts";
@@ -75,6 +88,7 @@ import {
   attestEditorContext,
   attestedContextCopy,
   beforeMutation,
+  layoutHostDeps,
   pickerClassResolver,
   productMcpArguments,
 } from "./session-bindings.ts";
@@ -94,6 +108,8 @@ export const RELEASE_UNREADABLE =
   "[Asset index] The open editor build could not be read. Using the newest shipped asset index.";
 export const GROUPS_UNAVAILABLE =
   "[Semantic world] Group recovery is unavailable; typed changesets remain intact.";
+export const IMPORT_QUALIFICATION_INVALID =
+  "[Asset import] Invalid host qualification configuration; editor imports remain disabled.";
 export const EDITOR_CONTROL_PREFERENCE = join("preferences", "editor-control.json");
 export const FIRST_REFRESH_FAILED = "The initial spatial scene refresh failed.";
 export const SCENE_MIRROR_LINE = "[Scene mirror]";
@@ -239,13 +255,37 @@ export async function bootstrap(
   session.assetPreviews = new AssetPreviewService(session.assets);
 
   // 10. Library acquisition into the project's cache, under whoever is signed in at each download.
+  const acquisitionRoot = join(folder, "library-acquisitions");
   session.acquisitions = new LibraryAcquisitionService({
-    root: join(folder, "library-acquisitions"),
+    root: acquisitionRoot,
     credential: () => host.credential?.(),
     development: !host.packaged,
   });
 
-  // 11.-13. Import qualification, import runtime and library imports take their places here.
+  // 11. Import qualification: a damaged file is reported and leaves imports disabled, as a missing one does.
+  let qualification: ReturnType<typeof loadAssetImportQualification>;
+  try {
+    qualification = loadAssetImportQualification(join(folders.userData, QUALIFICATION_FILE));
+  } catch {
+    host.log(IMPORT_QUALIFICATION_INVALID);
+    qualification = loadAssetImportQualification("");
+  }
+  session.importQualification = qualification;
+  // 12. Import runtime; 13. library imports, whose change store is built in step 19.
+  session.importRuntime = new McpAssetImportRuntime(
+    session.client,
+    projectFilePath,
+    join(status.rootPath, "Content"),
+    qualification,
+  );
+  session.libraryImports = new LibraryImportService({
+    runtime: session.importRuntime,
+    acquisition: session.acquisitions,
+    acquisitionRoot,
+    projectMount: projectMount(projectFilePath),
+    changes: () => session.changes,
+    outcome: (change) => executionOutcome(change),
+  });
 
   // 14. Python harness; 15. operation adapters.
   session.harness = new PythonHarness({
@@ -337,11 +377,15 @@ export async function bootstrap(
     verseEditable: session.verseEditable,
     material: session.materials,
     itemInventory: session.items.adapter,
+    // A journalled import no longer waits for its adapter.
+    assetImport: session.libraryImports.adapter,
     resolvePlacementAsset: placementAssetResolver(session),
     warn: (message) => host.log(message),
   });
   session.changes = changes;
-  // The library import service's placement check becomes the placement asset authorisation here.
+  // 20. Placing an imported object is re-proved against its import; then build mode.
+  const libraryImports = session.libraryImports;
+  session.placement.setPlacementAssetAuthorization((asset) => libraryImports.authorizePlacement(asset));
   changes.setMode("build");
 
   // 21. Execution groups (optional).
@@ -355,8 +399,16 @@ export async function bootstrap(
     changes.setExecutionGroupStore(groups);
   }
 
-  // 23. Editor asset capture, whose image folder no flow writes yet. World model and world product take
-  // their places around it, the first world recovery after the prefabs.
+  // 22. World model and plans.
+  session.worldPlans = new WorldPlanService(
+    new WorldModelStore(join(folder, WORLD_MODEL_FILE), host.clock),
+    randomId,
+    host.clock,
+  );
+
+  // 23. Editor asset capture, whose image folder no flow writes yet; then the world product service, whose
+  // host callbacks look the scene query up when called (it is built at step 26). The first world recovery
+  // takes its place after the prefabs.
   const previews = join(folder, ASSET_PREVIEWS_FOLDER);
   makePrivateFolder(previews);
   session.assetCapture = new EditorAssetCaptureProvider(
@@ -364,6 +416,15 @@ export async function bootstrap(
     projectFilePath,
     previews,
     host.clock,
+  );
+  session.pinnedLayoutRegions = new PinnedLayoutRegions();
+  const layoutHost = layoutHostCallbacks(layoutHostDeps(host, session, session.pinnedLayoutRegions));
+  session.world = new WorldProductService(
+    session.worldPlans,
+    changes,
+    session.groups,
+    layoutHost.layoutResolver,
+    layoutHost.refreshLayoutObservation,
   );
 
   // 24. Library prefabs, over the process's one catalogue client.

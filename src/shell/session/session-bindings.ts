@@ -10,6 +10,7 @@ import type { ChangeSet } from "../../changes/change-set.ts";
 import type { MutationDecision } from "../../changes/permission-gate.ts";
 import { errorText } from "../../common/error-text.ts";
 import { sameProjectPath } from "../../common/project-path.ts";
+import { isPlainObject } from "../../common/validation.ts";
 import { verifyCompatibility } from "../../editor/compatibility-gate.ts";
 import { returnValueOf } from "../../editor/project-discovery.ts";
 import { SCENE_TOOLS } from "../../editor/toolsets.ts";
@@ -24,9 +25,11 @@ import type {
   SceneEditBindings,
   ToolActivityEvent,
 } from "../../tools/server/tool-execution.ts";
+import { WORLD_UNAVAILABLE } from "../../tools/world/world-tools.ts";
+import type { LayoutHostDeps, PinnedLayoutRegions } from "../../world/layout-host.ts";
 import { refreshRequirementsInBackground } from "./build-requirements.ts";
 import { editorCapabilities } from "./editor-capabilities.ts";
-import { registerIssuedAsset } from "./placement-assets.ts";
+import { placementAssetResolver, registerIssuedAsset } from "./placement-assets.ts";
 import type { AttestedEditorContext, IssuedAsset, ProjectSession, SessionHost } from "./session-host.ts";
 
 export const WAIT_FOR_MODEL_SETTINGS = "Wait for the model settings update to finish.";
@@ -42,6 +45,8 @@ export const SCENE_CHANGE_IN_PROGRESS =
   "A scene change is in progress. Refresh after its result is confirmed.";
 export const EDITOR_NOTIFICATION_LINE = "[Editor notification]";
 export const SEMANTIC_PROJECTION_LINE = "[Semantic world] Journal projection failed.";
+export const SEMANTIC_OBSERVATION_LINE = "[Semantic world] The confirmed scene could not be recorded.";
+export const MEASUREMENT_UNAVAILABLE = "Asset measurement is unavailable.";
 export const VERSE_DEVICE_PREFIX = "VerseDevice_C_";
 
 /** The sentence that marks the mirror when a decision did not reach its confirmed final state. */
@@ -168,6 +173,11 @@ export async function observeDecision(
   } catch (error) {
     session.sceneQuery?.invalidateUncertain(errorText(error));
   }
+  try {
+    session.world?.observeScene(session.sceneQuery?.snapshot());
+  } catch (error) {
+    host.log(SEMANTIC_OBSERVATION_LINE, errorText(error));
+  }
   const control = session.editorControl;
   if (control !== undefined) {
     await control
@@ -231,6 +241,7 @@ export function sessionBriefing(host: SessionHost, session: ProjectSession) {
     sendEpoch: () => host.turns.sendEpoch,
     captureScope: () => captureScope(session.status.projectFilePath, host.turns.taskIdentity),
     sourceInventory: () => sourceInventory(session),
+    ...(session.worldPlans === undefined ? {} : { worldState: () => session.worldPlans?.read() }),
     ...(jobs?.runtime === undefined
       ? {}
       : {
@@ -419,6 +430,15 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   if (acquisitions !== undefined) {
     context.downloadLibraryAsset = (args, signal) => acquisitions.acquire(args, signal);
   }
+  const { libraryImports } = session;
+  if (libraryImports !== undefined) {
+    context.prepareLibraryImport = async (args, signal) => {
+      requireIdle(host);
+      return await libraryImports.prepare(args, signal);
+    };
+    context.libraryAssetStatus = (acquisitionId) => libraryImports.status(acquisitionId);
+    context.lookupImportedAsset = (id) => libraryImports.assets.lookupIssued(id);
+  }
   const { prefabs } = session;
   if (prefabs !== undefined) {
     context.prepareLibraryPrefab = (args, signal) => {
@@ -459,6 +479,9 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
       harnessConnection: () => (session.harness?.status().connected === true ? "connected" : "not-connected"),
       ...(session.verseReference === undefined ? {} : { verseReference: session.verseReference }),
       ...(session.verseEditable === undefined ? {} : { verseEditable: session.verseEditable }),
+      ...(session.importQualification === undefined
+        ? {}
+        : { importQualification: session.importQualification }),
     });
   if (session.editorJobs?.runtime !== undefined) {
     context.editorJobs = session.editorJobs.runtime as unknown as NonNullable<
@@ -468,9 +491,55 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   return context;
 }
 
+export const IMPORTED_MESH_LIMITATION =
+  "Imported meshes match source display names only; visual metadata and publish validation remain unverified.";
+
+/** Whether a find_assets query may take imported meshes: props of any kind, no tags, no filter value. */
+function asksForImportedMeshes(query: unknown): query is { query: string; limit?: number } {
+  if (!isPlainObject(query) || typeof query.query !== "string") return false;
+  if (query.kind !== undefined && query.kind !== "prop") return false;
+  if (Array.isArray(query.tags) ? query.tags.length > 0 : query.tags !== undefined) return false;
+  const filters = query.filters;
+  return !isPlainObject(filters) || Object.values(filters).every((value) => value === undefined);
+}
+
+/** The local answer with the imported matches put first, cut to the limit. */
+async function withImportedMeshes(
+  session: ProjectSession,
+  query: unknown,
+  local: AssetSearchResult,
+): Promise<AssetSearchResult> {
+  const imports = session.libraryImports;
+  if (imports === undefined || !asksForImportedMeshes(query)) return local;
+  const limit = typeof query.limit === "number" ? query.limit : 20;
+  const found = await imports.search(query.query, limit);
+  if (found.length === 0) return local;
+  const imported = found.map((handle) => ({
+    ...handle,
+    kind: "prop",
+    source: "imported-library",
+    legality: "unverified",
+    metadataStatus: "unmeasured",
+  })) as unknown as AssetSearchResult["assets"];
+  const all = [...imported, ...local.assets];
+  return {
+    ...local,
+    assets: all.slice(0, limit),
+    truncated: local.truncated || all.length > limit,
+    diagnostics: {
+      ...local.diagnostics,
+      outcome: "matched",
+      queryMatchCount: local.diagnostics.queryMatchCount + found.length,
+      strictMatchCount: local.diagnostics.strictMatchCount + found.length,
+    },
+    limitations: [...local.limitations, IMPORTED_MESH_LIMITATION],
+  };
+}
+
 /**
- * The asset finder: the local catalogue first; when it found nothing and the app is idle for a live read,
- * the editor's registry is searched, and the answer is given only if the app is still idle afterwards.
+ * The asset finder: the local catalogue first, with the verified imported meshes put first when the app
+ * is idle for a live read; when nothing matched and the app is idle, the editor's registry is searched,
+ * and the answer is given only if the app is still idle afterwards.
  */
 export function assetFinder(
   host: SessionHost,
@@ -479,7 +548,8 @@ export function assetFinder(
   const assets = session.assets;
   if (assets === undefined) return undefined;
   return async (query) => {
-    const local = await assets.findLocal(query);
+    const found = await assets.findLocal(query);
+    const local = idleForLiveRead(session) ? await withImportedMeshes(session, query, found) : found;
     if (
       local.assets.length > 0 ||
       local.diagnostics.outcome === "unsupported-kind" ||
@@ -547,6 +617,7 @@ export function productMcpArguments(
           sceneQuery: (request: unknown) => scene.query(request, idleForLiveRead(session)),
         }),
     context: productMcpContext(host, session),
+    ...(session.world === undefined ? {} : { world: session.world }),
     toolExecution: changeStaging(changeStagingOptions(session)),
   };
 }
@@ -554,6 +625,37 @@ export function productMcpArguments(
 /** The one options record of change staging; each subsystem present adds its member to it. */
 export function changeStagingOptions(session: ProjectSession): ChangeStagingOptions {
   const options: ChangeStagingOptions = {};
+  const world = session.world;
+  if (world !== undefined) {
+    options.validateCreationRelationships = (requests) => world.validateCreationRelationships(requests);
+  }
   if (session.playtest !== undefined) options.playtestSummary = playtestSummary;
   return options;
+}
+
+/** What the layout host callbacks read of the session, each looked up when called. */
+export function layoutHostDeps(
+  host: SessionHost,
+  session: ProjectSession,
+  pinned: PinnedLayoutRegions,
+): LayoutHostDeps {
+  const resolve = placementAssetResolver(session);
+  return {
+    requireIdle: () => requireIdle(host),
+    assetBuild: () => verifyCompatibility(session.client, "asset-discovery", true),
+    resolvePlacementAsset: (request) => resolve(request),
+    measuredGeometry: (request) => session.assets?.measuredGeometry(request),
+    measureMesh: async (refPath) => {
+      const capture = session.assetCapture;
+      if (capture === undefined) throw new Error(MEASUREMENT_UNAVAILABLE);
+      return capture.measureMesh(refPath);
+    },
+    world: () => {
+      const plans = session.worldPlans;
+      if (plans === undefined) throw new Error(WORLD_UNAVAILABLE);
+      return plans.read();
+    },
+    sceneQuery: () => session.sceneQuery,
+    pinned,
+  };
 }

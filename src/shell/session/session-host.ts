@@ -18,6 +18,9 @@ import type { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
 import type { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
 import type { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
 import type { MaterialRecord } from "../../assets/catalogue/material-index.ts";
+import type { AssetImportQualification } from "../../assets/import/import-qualification.ts";
+import type { McpAssetImportRuntime } from "../../assets/import/import-runtime.ts";
+import type { LibraryImportService } from "../../assets/import/library-import-service.ts";
 import type { ItemCatalog } from "../../assets/items/item-catalog.ts";
 import type { ItemInventoryAdapter } from "../../assets/items/item-inventory-adapter.ts";
 import type { ItemInventoryPythonRuntime } from "../../assets/items/item-runtime.ts";
@@ -57,11 +60,13 @@ import type { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
 import type { ProductMcp, ProductMcpOptions } from "../../tools/server/product-mcp.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import type { ReferenceLookup } from "../../verse/reference/reference-lookup.ts";
+/** A placement asset the host handed out, as it was handed out. */
+import type { PinnedLayoutRegions } from "../../world/layout-host.ts";
+import type { WorldPlanService } from "../../world/world-plan-service.ts";
+import type { WorldProductService } from "../../world/world-product-service.ts";
 import type { ReviewContinuation } from "../turn-control/review-continuation.ts";
 import type { TurnControl } from "../turn-control/turn-control.ts";
 import type { ProjectStatus } from "./project-status.ts";
-
-/** A placement asset the host handed out, as it was handed out. */
 export interface IssuedAsset {
   refPath: string;
   displayName: string;
@@ -132,6 +137,11 @@ export interface ProjectSession {
   items?: { runtime: ItemInventoryPythonRuntime; catalog: ItemCatalog; adapter: ItemInventoryAdapter };
   /** Hosted library downloads into the project's acquisition cache. */
   acquisitions?: LibraryAcquisitionService;
+  /** The operator's import qualification, read once per session (empty when absent or invalid). */
+  importQualification?: AssetImportQualification;
+  /** The editor side of imports, and the library import service over it. */
+  importRuntime?: McpAssetImportRuntime;
+  libraryImports?: LibraryImportService;
   /** Hosted prefabs as reviewed placements; built only with the process's catalogue client. */
   prefabs?: LibraryPrefabService;
   pythonScripts?: PythonScriptAdapter;
@@ -140,6 +150,10 @@ export interface ProjectSession {
   deviceProperty?: DevicePropertyAdapter;
   changes?: CreatorChangeStore;
   groups?: WorldExecutionGroupStore;
+  worldPlans?: WorldPlanService;
+  world?: WorldProductService;
+  /** Hosted effect regions by layout id; empty at start and dropped with the session. */
+  pinnedLayoutRegions?: PinnedLayoutRegions;
   editorControl?: EditorControl;
   sceneQuery?: SceneQueryService;
   sceneOverview?: SceneOverviewService;
