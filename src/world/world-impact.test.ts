@@ -1,8 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { COVERAGE_INCOMPLETE } from "../observation/spatial-evidence.ts";
-import { layoutRecord, node, seedNodes, transformAt, worldFixture } from "../../test/support/world/world-fixture.ts";
+import {
+  layoutRecord,
+  node,
+  seedNodes,
+  transformAt,
+  worldFixture,
+} from "../../test/support/world/world-fixture.ts";
 import { actor, holdView, LEVEL, PROJECT, view, worldHost } from "../../test/support/world/world-host.ts";
+import { COVERAGE_INCOMPLETE } from "../observation/spatial-evidence.ts";
 import {
   IMPACT_NEEDS_PLAN,
   impact,
@@ -43,16 +49,30 @@ function scene(observed = true) {
   return { fixture, host, revision: fixture.service.read().revision };
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: replies are read member by member in the assertions
 type Reply = Record<string, any>;
 
 describe("world impact", () => {
   it("predicts a moved part's neighbours under partial coverage, the same way twice", () => {
     const { fixture, host, revision } = scene();
-    const plan = fixture.service.planChange("root", revision, [{ nodeId: "crate", transform: transformAt(-30) }]);
+    const plan = fixture.service.planChange("root", revision, [
+      { nodeId: "crate", transform: transformAt(-30) },
+    ]);
     const reply = impact(host, { planId: plan.id }) as Reply;
     assert.deepEqual(Object.keys(reply), [
-      "planId", "revision", "predicted", "nextAction", "changedNodes", "spatialDiscovery", "contracts",
-      "evidence", "invalidatedEvidenceIds", "coverage", "externalActors", "missingEvidence", "limitations",
+      "planId",
+      "revision",
+      "predicted",
+      "nextAction",
+      "changedNodes",
+      "spatialDiscovery",
+      "contracts",
+      "evidence",
+      "invalidatedEvidenceIds",
+      "coverage",
+      "externalActors",
+      "missingEvidence",
+      "limitations",
     ]);
     assert.equal(reply.nextAction, "apply_world_plan");
     assert.deepEqual(reply.changedNodes, ["crate"]);
@@ -64,14 +84,20 @@ describe("world impact", () => {
       entry.candidates.map((c: Reply) => `${c.phase}:${c.id}`),
       ["old:observed-actor:g-near"],
     );
-    assert.deepEqual(reply.externalActors.map((a: Reply) => [a.id, a.guid]), [["observed-actor:g-near", "G-NEAR"]]);
+    assert.deepEqual(
+      reply.externalActors.map((a: Reply) => [a.id, a.guid]),
+      [["observed-actor:g-near", "G-NEAR"]],
+    );
     assert.equal(reply.missingEvidence[0], LIMIT_NOT_COMPLETE);
     assert.ok(reply.missingEvidence.includes(COVERAGE_INCOMPLETE));
     assert.equal(new Set(reply.missingEvidence).size, reply.missingEvidence.length);
-    assert.deepEqual(reply.contracts.map((c: Reply) => [c.evaluatorId, c.verdict]), [
-      ["finite-transforms-v1", "pass"],
-      ["spatial-discovery-v1", "unknown"],
-    ]);
+    assert.deepEqual(
+      reply.contracts.map((c: Reply) => [c.evaluatorId, c.verdict]),
+      [
+        ["finite-transforms-v1", "pass"],
+        ["spatial-discovery-v1", "unknown"],
+      ],
+    );
     assert.equal(reply.coverage.loadedScope, "partial");
     const before = fixture.bytes();
     assert.deepEqual(impact(host, { planId: plan.id }), reply);
@@ -80,7 +106,9 @@ describe("world impact", () => {
 
   it("without a current observation has no coverage, no external actors and no old geometry", () => {
     const { fixture, host, revision } = scene(false);
-    const plan = fixture.service.planChange("root", revision, [{ nodeId: "crate", transform: transformAt(30) }]);
+    const plan = fixture.service.planChange("root", revision, [
+      { nodeId: "crate", transform: transformAt(30) },
+    ]);
     const reply = impact(host, { planId: plan.id }) as Reply;
     assert.equal(reply.coverage, null);
     assert.deepEqual(reply.externalActors, []);
@@ -121,7 +149,11 @@ describe("world impact", () => {
     const reply = impact(host, { planId: plan.id }) as Reply;
     assert.deepEqual(reply.changedNodes, ["yard", "box"]);
     assert.deepEqual(Object.keys(reply.layout), [
-      "compilerVersion", "compiled", "dependencies", "protectedNodeIds", "verification",
+      "compilerVersion",
+      "compiled",
+      "dependencies",
+      "protectedNodeIds",
+      "verification",
     ]);
     assert.equal(reply.layout.verification, null);
     assert.ok(reply.missingEvidence.includes(LIMIT_AUTHORED_ENVELOPES));
@@ -135,7 +167,9 @@ describe("world impact", () => {
 
   it("reports stored apply evidence as stale", () => {
     const { fixture, host, revision } = scene();
-    const plan = fixture.service.planChange("root", revision, [{ nodeId: "crate", transform: transformAt(30) }]);
+    const plan = fixture.service.planChange("root", revision, [
+      { nodeId: "crate", transform: transformAt(30) },
+    ]);
     const evidence = {
       id: `editor-transform:${plan.id}:c1`,
       contractId: "finite-transforms-v1",
@@ -177,10 +211,17 @@ describe("world impact", () => {
         },
       ],
     });
-    host.held = undefined;
+    delete host.held;
     const reply = impact(host, { planId: repair.id }) as Reply;
     assert.deepEqual(Object.keys(reply), [
-      "planId", "revision", "predicted", "nextAction", "changedNodes", "repair", "coverage", "limitations",
+      "planId",
+      "revision",
+      "predicted",
+      "nextAction",
+      "changedNodes",
+      "repair",
+      "coverage",
+      "limitations",
     ]);
     assert.deepEqual(reply.changedNodes, ["box"]);
     assert.deepEqual(Object.keys(reply.repair.actors[0]), ["nodeId", "identity", "before", "after"]);
@@ -196,7 +237,8 @@ describe("world impact", () => {
       [{ planId: 7 }, IMPACT_NEEDS_PLAN],
       [{ planId: "nope" }, UNKNOWN_PLAN],
     ];
-    for (const [args, message] of rows) assert.throws(() => impact(host, args), { message }, JSON.stringify(args));
+    for (const [args, message] of rows)
+      assert.throws(() => impact(host, args), { message }, JSON.stringify(args));
   });
 });
 

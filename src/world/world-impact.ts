@@ -9,12 +9,12 @@ import type { MirroredActor, SceneObservation } from "../observation/scene-mirro
 import {
   ContractRegistry,
   type DiscoveryCoverage,
+  discoverSpatialCandidates,
   type EvidenceEvaluation,
   evidenceIsInvalidated,
   fingerprintOf,
   type GeometryRecord,
   type SpatialDiscovery,
-  discoverSpatialCandidates,
 } from "../observation/spatial-evidence.ts";
 import { type CompiledTransformNode, compileWorldNodes } from "../observation/transform-composition.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
@@ -35,7 +35,8 @@ export const LIMIT_NOT_COMPLETE =
   "No current complete scoped observed geometry is available. Enumerated loaded actors do not establish load-region or level completeness.";
 export const LIMIT_AUTHORED_ENVELOPES =
   "Authored desired area envelopes and host-validated effect regions describe proposal fit and desired relations, not measured native occupancy, support, collision or traversability.";
-export const LIMIT_NO_COVERAGE = "Current observations are unavailable, stale, uncertain or include a desired overlay.";
+export const LIMIT_NO_COVERAGE =
+  "Current observations are unavailable, stale, uncertain or include a desired overlay.";
 export const LIMIT_TRUNCATED =
   "The loaded actor capture exceeded the geometry cap; unscanned actors remain unknown.";
 export const LIMIT_MISSING_FIELDS =
@@ -200,7 +201,9 @@ export function impact(host: ImpactHost, args: unknown): Record<string, unknown>
   );
 
   const evidence = staleEvidence(plan, state.evidence, contracts);
-  const candidateIds = new Set(discovery.flatMap((entry) => entry.candidates.map((candidate) => candidate.id)));
+  const candidateIds = new Set(
+    discovery.flatMap((entry) => entry.candidates.map((candidate) => candidate.id)),
+  );
   const externalActors = external
     .filter((actor) => candidateIds.has(OBSERVED_ACTOR_PREFIX + actor.guid.toLowerCase()))
     .map((actor) => ({ id: OBSERVED_ACTOR_PREFIX + actor.guid.toLowerCase(), ...actor }));

@@ -11,7 +11,6 @@ import type { CompiledPlacement } from "../observation/layout-compiler.ts";
 import type { LayoutPlacement, SpatialLayout } from "../observation/layout-language.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
 import { type SpatialRelation, verifySpatialRelations } from "../observation/spatial-verification.ts";
-import { parseWorldTime } from "./world-state.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
 import type {
   ActorMapping,
@@ -21,6 +20,7 @@ import type {
   WorldPlanLifecycle,
   WorldState,
 } from "./world-state.ts";
+import { parseWorldTime } from "./world-state.ts";
 
 export const SEMANTIC_PREFIX = "semantic:";
 export const MISSING_ACTOR_PREFIX = "missing-layout-actor:";
@@ -31,12 +31,14 @@ export const RELATIONSHIP_SKIPPED = "[Semantic world] A creation relationship co
 const UNSUPPORTED = {
   onTopPlacement:
     "Authored on-top offset or placement anchor is not independently checked by the observed AABB verifier.",
-  rowDirection: "Row direction, edge-gap and endpoint intent is not fully represented by center-spacing observations.",
+  rowDirection:
+    "Row direction, edge-gap and endpoint intent is not fully represented by center-spacing observations.",
   beside:
     "Beside uses a target-local port or non-world-cardinal direction that the observed AABB verifier cannot measure.",
   ringStartAngle: "Authored ring start angle is not checked by equal-angle and radius observations.",
   pose: "Authored placement rotation or scale is not independently measured by the current verifier.",
-  areaEnvelope: "Authored area frame or containment envelope is not independently verified against native geometry.",
+  areaEnvelope:
+    "Authored area frame or containment envelope is not independently verified against native geometry.",
   assemblyEnvelope:
     "Authored assembly frame or containment envelope is not independently verified against native geometry.",
 };
@@ -67,7 +69,9 @@ export function applySummary(planId: string): string {
 
 /** The node id a "semantic:" placement name carries, or nothing. */
 export function semanticNodeId(name: unknown): string | undefined {
-  return typeof name === "string" && name.startsWith(SEMANTIC_PREFIX) ? name.slice(SEMANTIC_PREFIX.length) : undefined;
+  return typeof name === "string" && name.startsWith(SEMANTIC_PREFIX)
+    ? name.slice(SEMANTIC_PREFIX.length)
+    : undefined;
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.length > 0;
@@ -211,8 +215,7 @@ export function layoutRelations(
       if (rule.targetOffset !== undefined || !cardinal) {
         relations.push(unsupported(`${prefix}beside`, UNSUPPORTED.beside));
       } else {
-        const direction =
-          Math.abs(wx) > Math.abs(wy) ? (wx >= 0 ? "x+" : "x-") : wy >= 0 ? "y+" : "y-";
+        const direction = Math.abs(wx) > Math.abs(wy) ? (wx >= 0 ? "x+" : "x-") : wy >= 0 ? "y+" : "y-";
         relations.push({ kind: "beside", actorId: ids[0]!, targetActorId, direction, gapCm: rule.gap });
       }
     }
@@ -258,13 +261,22 @@ export function verifyObservedLayout(host: RecoveryHost, plan: WorldPlan, view: 
   const intent = layout.intent as unknown as SpatialLayout;
   const compiled = (layout.compiled as { placements?: CompiledPlacement[] }).placements ?? [];
   const { relations, resolve, instanceIds } = layoutRelations(state, intent, compiled, view);
+  // The service's clock, so the age window is judged on the same time as the current-observation test.
+  const now = host.plans.clock.now();
   let report: OpaqueRecord;
   try {
-    report = verifySpatialRelations(view, relations) as unknown as OpaqueRecord;
+    report = verifySpatialRelations(view, relations, { now }) as unknown as OpaqueRecord;
   } catch (error) {
-    report = verifySpatialRelations(view, [
-      unsupported(`verification-error:${plan.id}`, `Observation could not be evaluated safely: ${String(error)}`),
-    ]) as unknown as OpaqueRecord;
+    report = verifySpatialRelations(
+      view,
+      [
+        unsupported(
+          `verification-error:${plan.id}`,
+          `Observation could not be evaluated safely: ${String(error)}`,
+        ),
+      ],
+      { now },
+    ) as unknown as OpaqueRecord;
   }
   const owned = new Set<string>();
   for (const id of instanceIds) {
@@ -313,7 +325,9 @@ export function recover(host: RecoveryHost, changes: readonly ChangeSet[]): void
     if (plan === undefined || !GROUP_TARGETS.has(group.state)) continue;
     finalizeIfDiffers(plan.id, group.state);
     if (MAPPED_STATES.has(group.state))
-      host.plans.recordActorMappings(childrenOf(group).flatMap((change) => mappingsFromChange(change, clock)));
+      host.plans.recordActorMappings(
+        childrenOf(group).flatMap((change) => mappingsFromChange(change, clock)),
+      );
   }
 
   for (const change of changes) {
@@ -321,7 +335,8 @@ export function recover(host: RecoveryHost, changes: readonly ChangeSet[]): void
     const plan = host.plans
       .read()
       .plans.find(
-        (candidate) => candidate.executionChangeId === change.id || change.summary === applySummary(candidate.id),
+        (candidate) =>
+          candidate.executionChangeId === change.id || change.summary === applySummary(candidate.id),
       );
     if (plan === undefined) continue;
     finalizeIfDiffers(plan.id, change.state);
@@ -374,7 +389,8 @@ function projectUndone(
             reverted.push(mapping.modelId);
       }
     }
-  const allReverted = (candidate: ChangeSet) => candidate.operations.every((record) => record.state === "reverted");
+  const allReverted = (candidate: ChangeSet) =>
+    candidate.operations.every((record) => record.state === "reverted");
   const whole =
     bound === undefined
       ? allReverted(change)
@@ -441,7 +457,9 @@ export function dropLinksForRemovedActor(host: RecoveryHost, level: unknown, gui
   if (!nonEmpty(level) || !nonEmpty(guid)) return;
   const folded = guid.toLowerCase();
   const names = (ref: WorldObjectRef): boolean =>
-    ref.kind === "actor" && ref.identity.level === level && String(ref.identity.guid).toLowerCase() === folded;
+    ref.kind === "actor" &&
+    ref.identity.level === level &&
+    String(ref.identity.guid).toLowerCase() === folded;
   const ids = (host.plans.read().objectLinks ?? [])
     .filter((link) => names(link.from) || names(link.to))
     .map((link) => link.id);

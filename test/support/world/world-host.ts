@@ -12,7 +12,8 @@ export const LEVEL = "/Demo/Main";
 export interface WorldHost {
   plans: WorldFixture["service"];
   held?: SceneObservation;
-  log: string[];
+  logged: string[];
+  log(line: string): void;
   currentObservation(): SceneObservation | undefined;
   currentCoverage(state: WorldState): WorldCoverage | undefined;
   observedByModel(state: WorldState): Map<string, MirroredActor>;
@@ -22,7 +23,8 @@ export interface WorldHost {
 export function worldHost(fixture: WorldFixture): WorldHost {
   const host: WorldHost = {
     plans: fixture.service,
-    log: [],
+    logged: [],
+    log: (line) => host.logged.push(line),
     currentObservation() {
       const view = host.held;
       if (view === undefined || view.freshness !== "fresh" || view.includesPlannedOverlay) return undefined;
