@@ -12,6 +12,7 @@ import { observationTools } from "./scene/observation-tools.ts";
 import { readTools } from "./scene/read-tools.ts";
 import { sceneEditTools } from "./scene/scene-edit-tools.ts";
 import type { ProductToolFamily } from "./server/tool-handlers.ts";
+import { worldTools } from "./world/world-tools.ts";
 
 export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
   referenceTools,
@@ -25,4 +26,5 @@ export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
   sceneEditTools,
   playtestTools,
   requirementTools,
+  worldTools,
 ];

@@ -451,13 +451,21 @@ export function changedFields(base: object, desired: object): string[] {
 }
 
 /** The current nodes with an applied plan's changes merged in, or the merge's refusal. */
+/** The merge's first two refusals: a planned addition already exists, or a base node is gone. */
+export function checkMergeBase(plan: WorldPlan, current: readonly WorldNode[]): void {
+  const base = new Set(plan.baseNodes.map((node) => node.id));
+  const now = new Set(current.map((node) => node.id));
+  if (plan.desiredNodes.some((node) => !base.has(node.id) && now.has(node.id))) {
+    throw new Error(MERGE_NEW_EXISTS);
+  }
+  if (plan.baseNodes.some((node) => !now.has(node.id))) throw new Error(MERGE_REMOVED);
+}
+
 export function mergeDesired(plan: WorldPlan, current: readonly WorldNode[]): WorldNode[] {
+  checkMergeBase(plan, current);
   const base = new Map(plan.baseNodes.map((node) => [node.id, node]));
   const desired = new Map(plan.desiredNodes.map((node) => [node.id, node]));
-  const now = new Set(current.map((node) => node.id));
   const added = plan.desiredNodes.filter((node) => !base.has(node.id));
-  if (added.some((node) => now.has(node.id))) throw new Error(MERGE_NEW_EXISTS);
-  if (plan.baseNodes.some((node) => !now.has(node.id))) throw new Error(MERGE_REMOVED);
   const merged = current.map((node) => {
     const before = base.get(node.id);
     const after = desired.get(node.id);

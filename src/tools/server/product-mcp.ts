@@ -15,6 +15,7 @@ import { verbose as editorVerbose } from "../../editor/verbose.ts";
 import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import { PRODUCT_TOOL_FAMILIES } from "../tool-families.ts";
+import type { WorldToolService } from "../world/world-tools.ts";
 import { CallTable, TABLE_FULL } from "./call-table.ts";
 import { changeStaging, reviewChange } from "./change-staging.ts";
 import { CompileRepairBudget } from "./compile-repair-budget.ts";
@@ -69,7 +70,7 @@ export interface ProductMcpOptions {
   sceneQuery?: SceneQueryBinding;
   permissions: ToolPermissionGate;
   context?: ProductMcpContext;
-  world?: { relationships?: (args: unknown) => unknown; [member: string]: unknown };
+  world?: WorldToolService;
   /** The product-operation tool families; every installed family by default. */
   families?: readonly ProductToolFamily[];
   /** The members of the object handlers receive (change staging). */

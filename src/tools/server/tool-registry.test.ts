@@ -15,7 +15,7 @@ import { fakePublicWeb, htmlReply } from "../../../test/support/public-web/fake-
 import { systemClock } from "../../common/clock.ts";
 import { createBrowserTools } from "../../verse/web/browser-tools.ts";
 import { referenceTools } from "../assets/reference-tool.ts";
-import { ProductMcp } from "./product-mcp.ts";
+import { ProductMcp, type ProductMcpOptions } from "./product-mcp.ts";
 import {
   GLOBAL_PRODUCT_TOOL_NAMES,
   markDeferred,
@@ -461,7 +461,8 @@ describe("the specialist host record", () => {
           return { tag: this.tag, args };
         },
         tag: "world",
-      },
+        // The extra member shows that the call keeps the service as its receiver.
+      } as NonNullable<ProductMcpOptions["world"]>,
       context: {
         editorJobs: lane,
         lookupImportedAsset: (id) => ({ id, kind: "imported" }),

@@ -1,0 +1,166 @@
+// The world tools: a thin surface over the world product service. Each checks what the tool server owns
+// (availability, argument keys, Build mode, the editor lane) and shapes the plan receipt; planning and the
+// argument rules of the world model are the service's. The service's own refusals may quote the model's
+// keys and ids, so they reach the model as worded instead of being read as editor failures.
+import { agentSpatialLayoutSchema } from "../../observation/layout-schemas.ts";
+import { isWorldRefusal } from "../../world/world-refusal.ts";
+import { worldObjectRefSchema } from "../changes/operation-requests.ts";
+import { REFRESH_BOOLEAN } from "../scene/observation-tools.ts";
+import { modelFacingError } from "../server/operation-errors.ts";
+import { rejectUnknownFields } from "../server/tool-execution.ts";
+import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+
+export const WORLD_UNAVAILABLE = "Semantic world planning is unavailable.";
+export const RELATIONSHIPS_UNAVAILABLE = "World relationship lookup is unavailable.";
+export const LINKING_UNAVAILABLE = "World relationship editing is unavailable.";
+export const ASK_LINK = "Ask mode cannot persist world relationships.";
+export const ASK_PLAN = "Ask mode can inspect semantic context but cannot persist a world draft.";
+export const LAYOUT_NOT_PREPARED = "The layout could not be prepared.";
+export const DRAFT_PREPARED = "Draft prepared. Inspect its impact before requesting approval.";
+
+/** The world product service as these tools call it. */
+export interface WorldToolService {
+  context?(args: unknown): unknown;
+  refreshContext?(args: unknown): Promise<unknown>;
+  relationships?(args: unknown): unknown;
+  link?(args: unknown): unknown;
+  plan?(args: unknown): Promise<unknown>;
+}
+
+const text = (minLength: number, maxLength: number) => ({ type: "string", minLength, maxLength });
+const closed = (properties: Record<string, unknown>, required: readonly string[] = []) => ({
+  type: "object",
+  properties,
+  ...(required.length === 0 ? {} : { required: [...required] }),
+  additionalProperties: false,
+});
+
+const worldObjectIdSchema = closed({ id: { type: "string", minLength: 1 } }, ["id"]);
+const worldObjectSchema = { oneOf: [worldObjectRefSchema, worldObjectIdSchema] };
+
+const WORLD_CONTEXT_DESCRIPTION =
+  "Read the semantic world: current areas, placed assets, layout options and pending plans, with the observed actors of the level paged by offset and limit. The host refreshes an absent or expired scene observation, and refresh true asks for a new read. Use the returned asset and actor identities, not labels. Incomplete observed geometry is no evidence that an area is empty.";
+const WORLD_RELATIONSHIPS_DESCRIPTION =
+  "Read every authored link of a known object id, an exact actor identity or a Content-relative Verse file. Each link gives the other object's id, name and identity, both directional descriptions and authored provenance. An empty result does not prove that no actual bindings or references exist.";
+const LINK_WORLD_OBJECTS_DESCRIPTION =
+  "In Build mode, record an authored semantic relationship between two existing exact actors or Verse files. This is local context, not an editor write, binding, code change or gameplay verification. Describe both directions, for example opens and is opened by.";
+const PLAN_WORLD_CHANGE_DESCRIPTION =
+  'In Build mode, prepare one layout, one repair or one set of legacy edits. Layouts and legacy edits need scope; a repair omits it. Areas and placements go inside layout, beside scope. Each placement has one rule (on-top, beside, row, ring, grid, align, face, scatter or transform) and an asset id or the exact display name returned by find_assets; the host calculates the transforms. On an empty island any scope name starts the map; later layouts use a scope id from world_context. A repair names an applied plan and round 1 or 2, and the host derives corrections for unchanged managed actors. protectedNodeIds keep existing nodes and their descendants. Nothing changes in UEFN: call world_impact and then apply_world_plan once. The legacy three-platform recipe still accepts the node id "$platforms".';
+
+const PLAN_WORLD_CHANGE_SCHEMA = closed({
+  scope: text(1, 128),
+  baseRevision: {
+    type: "integer",
+    minimum: 0,
+    description:
+      "The exact base for legacy edits or a repair. Omit it for a new agent layout: the host supplies the current base after refreshing its scene observation.",
+  },
+  layout: agentSpatialLayoutSchema,
+  protectedNodeIds: { type: "array", maxItems: 1000, items: text(1, 128) },
+  repair: closed({ planId: text(1, 128), round: { type: "integer", enum: [1, 2] } }, ["planId", "round"]),
+  edits: {
+    type: "array",
+    minItems: 1,
+    maxItems: 20,
+    items: closed(
+      {
+        nodeId: text(1, 128),
+        transform: { type: "object" },
+        parameters: { type: "object" },
+        purpose: { type: "string", maxLength: 500 },
+      },
+      ["nodeId"],
+    ),
+  },
+});
+
+/** Runs a service call, passing the service's own refusals to the model as they are worded. */
+async function serviceCall<T>(work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (isWorldRefusal(error)) throw modelFacingError(error.message);
+    throw error;
+  }
+}
+
+function worldService(host: ProductToolHost): WorldToolService | undefined {
+  return (host.world ?? undefined) as WorldToolService | undefined;
+}
+
+export function worldTools(host: ProductToolHost): ProductOperationTool[] {
+  return [
+    {
+      name: "world_context",
+      description: WORLD_CONTEXT_DESCRIPTION,
+      inputSchema: closed({
+        scope: text(1, 128),
+        offset: { type: "integer", minimum: 0 },
+        limit: { type: "integer", minimum: 1, maximum: 100 },
+        refresh: { type: "boolean" },
+      }),
+      handler: async (args, signal) => {
+        const world = worldService(host);
+        if (world === undefined) throw new Error(WORLD_UNAVAILABLE);
+        const checked = rejectUnknownFields(args, ["scope", "offset", "limit", "refresh"], "world context");
+        if (Object.hasOwn(checked, "refresh") && typeof checked.refresh !== "boolean") {
+          throw modelFacingError(REFRESH_BOOLEAN);
+        }
+        return host.editorRead(
+          () =>
+            serviceCall(() =>
+              typeof world.refreshContext === "function"
+                ? world.refreshContext(checked)
+                : world.context?.(checked),
+            ),
+          signal,
+        );
+      },
+    },
+    {
+      name: "world_relationships",
+      description: WORLD_RELATIONSHIPS_DESCRIPTION,
+      inputSchema: closed({ object: worldObjectSchema }, ["object"]),
+      handler: async (args) => {
+        const world = worldService(host);
+        if (typeof world?.relationships !== "function") throw new Error(RELATIONSHIPS_UNAVAILABLE);
+        return serviceCall(() => world.relationships?.(args));
+      },
+    },
+    {
+      name: "link_world_objects",
+      description: LINK_WORLD_OBJECTS_DESCRIPTION,
+      inputSchema: closed(
+        { from: worldObjectSchema, to: worldObjectSchema, forward: text(1, 256), reverse: text(1, 256) },
+        ["from", "to", "forward", "reverse"],
+      ),
+      handler: async (args) => {
+        const world = worldService(host);
+        if (typeof world?.link !== "function") throw new Error(LINKING_UNAVAILABLE);
+        if (host.store.mode !== "build") throw modelFacingError(ASK_LINK);
+        return serviceCall(() => world.link?.(args));
+      },
+    },
+    {
+      name: "plan_world_change",
+      description: PLAN_WORLD_CHANGE_DESCRIPTION,
+      inputSchema: PLAN_WORLD_CHANGE_SCHEMA,
+      handler: async (args, signal) => {
+        const world = worldService(host);
+        if (world === undefined || typeof world.plan !== "function") throw new Error(WORLD_UNAVAILABLE);
+        if (host.store.mode !== "build") throw modelFacingError(ASK_PLAN);
+        const plan = await host.editorRead(() => serviceCall(() => world.plan?.(args)), signal);
+        if (plan === null || typeof plan !== "object" || typeof (plan as { id?: unknown }).id !== "string") {
+          throw new Error(LAYOUT_NOT_PREPARED);
+        }
+        const record = plan as Record<string, unknown>;
+        const receipt: Record<string, unknown> = { id: record.id };
+        if (Object.hasOwn(record, "lifecycle")) receipt.lifecycle = record.lifecycle;
+        if (Object.hasOwn(record, "scopeId")) receipt.scopeId = record.scopeId;
+        receipt.message = DRAFT_PREPARED;
+        receipt.nextAction = "world_impact";
+        return receipt;
+      },
+    },
+  ];
+}

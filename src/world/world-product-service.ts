@@ -1,0 +1,677 @@
+// The one object through which the app reaches the project's semantic world: the world tools, the page
+// state, the refresh loop and the after-change hook all call it. It holds the last scene observation it was
+// handed and never reads the editor itself; the two host callbacks do that. Its only writes go to the world
+// model through the plan service, whose revision check refuses a write computed from an older model.
+import type { ChangeSet } from "../changes/change-set.ts";
+import { isPlainObject } from "../common/validation.ts";
+import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
+import { compileWorldNodes } from "../observation/transform-composition.ts";
+import type { LayoutResolver, RefreshLayoutObservation } from "./layout-host.ts";
+import { planSpatialLayout } from "./layout-planning.ts";
+import { planSpatialRepair } from "./repair-planning.ts";
+import type { WorldPlanService } from "./world-plan-service.ts";
+import {
+  checkMergeBase,
+  mergeDesired,
+  type ScopeContext,
+  STALE_BASE,
+  THREE_PLATFORM_SCOPE,
+} from "./world-plans.ts";
+import { objectKey, validAuthoredRelationships } from "./world-refs.ts";
+import { WorldRefusal } from "./world-refusal.ts";
+import {
+  compactJson,
+  parseWorldTime,
+  type WorldCoverage,
+  type WorldNode,
+  type WorldPlan,
+  type WorldState,
+} from "./world-state.ts";
+
+export const ARGUMENTS_OBJECT = "World tool arguments must be an object.";
+export const UNSUPPORTED_FIELDS = "Unsupported world tool fields.";
+export const PAGINATION = "World context pagination needs a non-negative offset and limit between 1 and 100.";
+export const SPECIFY_SCOPE = "Specify a semantic assembly scope.";
+export const REFRESH_BOOLEAN = "World context refresh must be a boolean.";
+export const REFRESH_UNAVAILABLE = "A native scene refresh is unavailable.";
+export const CREATION_RELATIONSHIPS =
+  "Creation relationships need exact target objects and two short directional descriptions (at most 20).";
+export const SCOPE_FRAME_CHANGED =
+  "A layout scope frame changed after compilation; recompile the world-pivot placement.";
+export const DEPENDENCY_FRAME_CHANGED =
+  "A layout frame changed after compilation. Recompile the affected dependency closure.";
+export const EMPTY_MODEL_LIMITATION =
+  "No semantic assembly has been created. Planning the three-platform recipe persists only a local draft; it does not write to UEFN.";
+export const SESSION_CHANGED =
+  "The editor session changed; this job's stored outcome is not current observed or projected geometry.";
+export const NO_NODE_MATCH =
+  "No semantic node matches the complete staged editor identity in the current project and level; no node is predicted.";
+export const PLAN_CONFLICT =
+  "The current editor observation conflicts with this plan. Reload the world context before preparing another apply.";
+export const OBSERVATION_LIMIT =
+  "Observed editor geometry is incomplete or unavailable; the schematic leaves it unknown.";
+export const UNKNOWN_CHILD = "A linked child has an unknown result and will not be replayed.";
+
+export function endedTransform(state: string): string {
+  return `The queued transform ended in ${state}; its requested transform is not presented as pending or applied. Confirmed observation remains authoritative.`;
+}
+
+/** An observation older than this is not current. */
+export const CURRENT_OBSERVATION_MS = 30_000;
+const WORLD_JOB_COUNT = 10;
+
+/** One editor job as the world reads it. */
+export interface WorldJobEntry {
+  changeId?: string;
+  state: string;
+  changeSet?: ChangeSet;
+  sessionCurrent?: boolean;
+}
+
+export interface QueuedTransform {
+  changeId: string | undefined;
+  state: string;
+  nodeId?: string;
+  requested?: unknown;
+  uncertainty?: string;
+}
+
+/** The change store as the world uses it. */
+export interface WorldChangeFront {
+  list(): ChangeSet[];
+}
+
+/** One execution group as the world reads it. */
+export interface WorldExecutionGroup {
+  id: string;
+  state: string;
+  plan: {
+    manifest: readonly unknown[];
+    chunks: readonly unknown[];
+    review: { effects: readonly { summary: string }[] };
+  };
+  children: readonly { changeId: string; operationIds: readonly string[]; state: string }[];
+}
+
+export interface WorldGroupJournal {
+  list(): WorldExecutionGroup[];
+}
+
+export interface ObserveOptions {
+  verifyAppliedLayouts?: boolean;
+}
+
+export interface GroupProgress {
+  state: string;
+  completedChunks: number;
+  totalChunks: number;
+  completedOperations: number;
+  totalOperations: number;
+  detail?: string;
+  effects: string[];
+}
+
+export interface DisplayPart {
+  id: string;
+  name: string;
+  observed: { transform: unknown; bounds: unknown } | null;
+  proposed: { transform: unknown; bounds: unknown };
+  changes?: string[];
+}
+
+export interface WorldDisplay {
+  title: string;
+  parts: DisplayPart[];
+  queuedTransforms: QueuedTransform[];
+  checks: { id: string; name: string; status: string; reason: string; limits: string[] }[];
+  executionGroup: GroupProgress | null;
+  conflict: string | null;
+  observationLimit?: string;
+}
+
+const DISPLAY_LIFECYCLES = new Set(["draft", "checked", "prepared", "partial", "unknown", "conflict"]);
+const PENDING_JOBS = new Set(["queued", "dispatching", "verifying"]);
+const ENDED_JOBS = new Set(["cancelled", "conflict", "unknown", "failed", "partial", "rejected"]);
+const GROUP_STATES: Record<string, string> = {
+  prepared: "awaiting_approval",
+  applying: "applying",
+  applied: "completed",
+  cancelled: "cancelled",
+  partial: "partial",
+  unknown: "unknown",
+  conflict: "conflict",
+};
+
+function same(a: unknown, b: unknown): boolean {
+  return compactJson(a) === compactJson(b);
+}
+
+/** The argument record, refused when it is not an object or holds a member outside `allowed`. */
+export function worldArguments(args: unknown, allowed: readonly string[]): Record<string, unknown> {
+  if (!isPlainObject(args)) throw new WorldRefusal(ARGUMENTS_OBJECT);
+  if (Object.keys(args).some((key) => !allowed.includes(key))) throw new WorldRefusal(UNSUPPORTED_FIELDS);
+  return args;
+}
+
+/** Fresh, without the planned overlay, and 0 to 30,000 ms old by the given clock; a future time is not. */
+export function isCurrentObservation(view: SceneObservation | undefined, now: number): boolean {
+  if (view === undefined || view.freshness !== "fresh" || view.includesPlannedOverlay) return false;
+  const observed = parseWorldTime(view.observedAt);
+  if (observed === undefined) return false;
+  const age = now - observed;
+  return Number.isFinite(age) && age >= 0 && age <= CURRENT_OBSERVATION_MS;
+}
+
+/** The job entries the page hands to `display`: the last ten whose change set is in the journal. */
+export function projectWorldEditorJobs(
+  jobs: readonly WorldJobEntry[],
+  changes: readonly ChangeSet[],
+): WorldJobEntry[] {
+  const sets = new Map(changes.map((set) => [set.id, set]));
+  const projected: WorldJobEntry[] = [];
+  for (const job of jobs.slice(-WORLD_JOB_COUNT)) {
+    const changeId = job.changeId;
+    const changeSet = changeId === undefined ? undefined : sets.get(changeId);
+    if (changeId === undefined || changeSet === undefined) continue;
+    const entry: WorldJobEntry = { changeId, state: job.state, changeSet };
+    if (job.sessionCurrent !== undefined) entry.sessionCurrent = job.sessionCurrent;
+    projected.push(entry);
+  }
+  return projected;
+}
+
+function nodeMember(node: WorldNode | undefined, field: "spatial" | "parentId"): string | undefined {
+  const value = node?.[field];
+  return value === undefined ? undefined : compactJson(value);
+}
+
+function sameFrame(base: WorldNode, current: WorldNode | undefined): boolean {
+  return (
+    current !== undefined &&
+    nodeMember(base, "spatial") === nodeMember(current, "spatial") &&
+    nodeMember(base, "parentId") === nodeMember(current, "parentId")
+  );
+}
+
+/** A layout's compiled world pivots hold only while the frames above them are those it compiled on. */
+function checkLayoutFrames(plan: WorldPlan, current: readonly WorldNode[]): void {
+  const base = new Map(plan.baseNodes.map((node) => [node.id, node]));
+  const now = new Map(current.map((node) => [node.id, node]));
+  const seen = new Set<string>();
+  for (let frame = base.get(plan.scopeId); frame !== undefined; ) {
+    if (seen.has(frame.id)) break;
+    seen.add(frame.id);
+    if (!sameFrame(frame, now.get(frame.id))) throw new WorldRefusal(SCOPE_FRAME_CHANGED);
+    frame = frame.parentId === undefined ? undefined : base.get(frame.parentId);
+  }
+  for (const node of plan.desiredNodes) {
+    if (base.has(node.id)) continue;
+    const walked = new Set<string>();
+    for (
+      let parent = node.parentId === undefined ? undefined : base.get(node.parentId);
+      parent !== undefined;
+    ) {
+      if (walked.has(parent.id)) break;
+      walked.add(parent.id);
+      if (!sameFrame(parent, now.get(parent.id))) throw new WorldRefusal(DEPENDENCY_FRAME_CHANGED);
+      parent = parent.parentId === undefined ? undefined : base.get(parent.parentId);
+    }
+  }
+}
+
+function checkStatus(verdict: unknown): string {
+  return verdict === "pass" ? "passed" : verdict === "fail" ? "failed" : "unknown";
+}
+
+function groupProgress(group: WorldExecutionGroup): GroupProgress {
+  const applied = group.children.filter((child) => child.state === "applied");
+  const progress: GroupProgress = {
+    state: GROUP_STATES[group.state] ?? "unknown",
+    completedChunks: applied.length,
+    totalChunks: group.plan.chunks.length,
+    completedOperations: applied.reduce((sum, child) => sum + child.operationIds.length, 0),
+    totalOperations: group.plan.manifest.length,
+    effects: group.plan.review.effects.map((effect) => effect.summary),
+  };
+  if (group.state === "unknown") {
+    const { effects, ...head } = progress;
+    return { ...head, detail: UNKNOWN_CHILD, effects };
+  }
+  return progress;
+}
+
+function changedMembers(current: WorldNode, proposed: WorldNode): string[] {
+  const changes: string[] = [];
+  if (!same(current.spatial, proposed.spatial)) changes.push("transform");
+  if (!same(current.parameters, proposed.parameters)) changes.push("parameters");
+  if (!same(current.purpose, proposed.purpose)) changes.push("purpose");
+  return changes;
+}
+
+function targetText(target: unknown, field: string): unknown {
+  return isPlainObject(target) ? target[field] : undefined;
+}
+
+export class WorldProductService {
+  #observation: SceneObservation | undefined;
+
+  constructor(
+    readonly plans: WorldPlanService,
+    readonly changes: WorldChangeFront,
+    readonly groups: WorldGroupJournal | undefined,
+    readonly layoutResolver: LayoutResolver | undefined,
+    readonly refreshLayoutObservation: RefreshLayoutObservation | undefined,
+  ) {}
+
+  now(): number {
+    return this.plans.clock.now();
+  }
+
+  currentObservation(): SceneObservation | undefined {
+    const held = this.#observation;
+    return isCurrentObservation(held, this.now()) ? structuredClone(held) : undefined;
+  }
+
+  /** The held observation whether current or not; queued-transform matching alone uses it. */
+  heldObservation(): SceneObservation | undefined {
+    return this.#observation === undefined ? undefined : structuredClone(this.#observation);
+  }
+
+  currentCoverage(state: WorldState): WorldCoverage | undefined {
+    const view = this.currentObservation();
+    const coverage = state.coverage;
+    if (view === undefined || coverage === undefined) return undefined;
+    return coverage.observedAt === view.observedAt &&
+      coverage.projectFilePath === view.projectFilePath &&
+      coverage.level === view.level
+      ? coverage
+      : undefined;
+  }
+
+  observedByModel(state: WorldState): Map<string, MirroredActor> {
+    const observed = new Map<string, MirroredActor>();
+    const view = this.currentObservation();
+    if (view === undefined) return observed;
+    const actors = new Map(view.actors.map((actor) => [actor.guid.toLowerCase(), actor]));
+    for (const mapping of state.actorMappings) {
+      if (
+        mapping.status !== "resolved" ||
+        typeof mapping.editorGuid !== "string" ||
+        mapping.editorGuid === "" ||
+        mapping.projectFilePath !== view.projectFilePath ||
+        mapping.level !== view.level
+      )
+        continue;
+      const actor = actors.get(mapping.editorGuid.toLowerCase());
+      if (actor === undefined) continue;
+      if (mapping.classPath && actor.classPath && mapping.classPath !== actor.classPath) continue;
+      observed.set(mapping.modelId, actor);
+    }
+    return observed;
+  }
+
+  queuedTransforms(state: WorldState, jobs: readonly WorldJobEntry[]): QueuedTransform[] {
+    const entries: QueuedTransform[] = [];
+    const held = this.#observation;
+    const firstMapping = new Map<string, WorldState["actorMappings"][number]>();
+    for (const mapping of state.actorMappings) {
+      if (!firstMapping.has(mapping.modelId)) firstMapping.set(mapping.modelId, mapping);
+    }
+    const matchNode = (target: unknown): string | undefined => {
+      if (held === undefined) return undefined;
+      for (const node of state.nodes) {
+        const mapping = firstMapping.get(node.id);
+        if (
+          mapping !== undefined &&
+          mapping.status === "resolved" &&
+          typeof mapping.editorGuid === "string" &&
+          mapping.editorGuid === targetText(target, "guid") &&
+          mapping.actorPath === targetText(target, "actorPath") &&
+          mapping.projectFilePath === targetText(target, "projectFilePath") &&
+          mapping.level === targetText(target, "level") &&
+          mapping.projectFilePath === held.projectFilePath &&
+          mapping.level === held.level
+        )
+          return node.id;
+      }
+      return undefined;
+    };
+    for (const job of jobs) {
+      if (job.sessionCurrent === false) {
+        entries.push({ changeId: job.changeId, state: job.state, uncertainty: SESSION_CHANGED });
+        continue;
+      }
+      const pending = PENDING_JOBS.has(job.state);
+      if (!pending && !ENDED_JOBS.has(job.state)) continue;
+      const set =
+        job.changeSet !== undefined && job.changeSet.id === job.changeId ? job.changeSet : undefined;
+      for (const record of set?.operations ?? []) {
+        const operation = record.operation as unknown as Record<string, unknown>;
+        if (operation?.kind !== "set_transform") continue;
+        const nodeId = matchNode(operation.target);
+        const entry: QueuedTransform = { changeId: job.changeId, state: job.state };
+        if (nodeId !== undefined) entry.nodeId = nodeId;
+        if (pending) {
+          entry.requested = structuredClone(operation.after);
+          if (nodeId === undefined) entry.uncertainty = NO_NODE_MATCH;
+        } else {
+          entry.uncertainty = endedTransform(job.state);
+        }
+        entries.push(entry);
+      }
+    }
+    return entries;
+  }
+
+  /** The plan's base-to-desired changes merged onto the current nodes; never writes. */
+  rebaseDesired(plan: WorldPlan, state: WorldState): WorldNode[] {
+    checkMergeBase(plan, state.nodes);
+    if (plan.layout !== undefined) checkLayoutFrames(plan, state.nodes);
+    return mergeDesired(plan, state.nodes);
+  }
+
+  #observationContext(view: SceneObservation | undefined, offset: number, limit: number) {
+    if (view === undefined) {
+      return { available: false, refreshAvailable: this.refreshLayoutObservation !== undefined };
+    }
+    const total = view.actors.length;
+    return {
+      available: true,
+      projectFilePath: view.projectFilePath,
+      level: view.level,
+      revision: view.revision,
+      observedAt: view.observedAt,
+      freshness: "fresh",
+      anchors: view.actors.slice(offset, offset + limit).map((actor) => ({
+        guid: actor.guid,
+        label: actor.label,
+        actorPath: actor.actorPath,
+        classPath: actor.classPath,
+        transform: actor.transform,
+        worldBounds: actor.worldBounds,
+      })),
+      anchorPage: { offset, limit, total, nextOffset: offset + limit < total ? offset + limit : null },
+      loadedScope: "partial",
+      truncated: view.coverage?.truncated ?? false,
+    };
+  }
+
+  context(args: unknown, jobs: readonly WorldJobEntry[] = []): Record<string, unknown> {
+    const checked = worldArguments(args, ["scope", "offset", "limit"]);
+    const offset = checked.offset === undefined ? 0 : checked.offset;
+    const limit = checked.limit === undefined ? 100 : checked.limit;
+    if (
+      !Number.isSafeInteger(offset) ||
+      (offset as number) < 0 ||
+      !Number.isSafeInteger(limit) ||
+      (limit as number) < 1 ||
+      (limit as number) > 100
+    )
+      throw new WorldRefusal(PAGINATION);
+    const state = this.plans.read();
+    const observation = this.#observationContext(
+      this.currentObservation(),
+      offset as number,
+      limit as number,
+    );
+    const layoutAvailable = this.layoutResolver !== undefined && this.refreshLayoutObservation !== undefined;
+    const queuedTransforms = this.queuedTransforms(state, jobs);
+    if (state.nodes.length === 0) {
+      const reply: Record<string, unknown> = {
+        revision: state.revision,
+        assemblies: [],
+        availableRecipes: [THREE_PLATFORM_SCOPE],
+        layoutAvailable,
+      };
+      if (layoutAvailable) reply.availableLayoutScope = "new-map";
+      reply.observation = observation;
+      if (state.coverage !== undefined) reply.coverage = structuredClone(state.coverage);
+      reply.queuedTransforms = queuedTransforms;
+      reply.limitations = [EMPTY_MODEL_LIMITATION];
+      return reply;
+    }
+    const scope =
+      typeof checked.scope === "string"
+        ? checked.scope
+        : (
+            state.nodes.find((node) => node.kind === "assembly") ??
+            state.nodes.find((node) => node.kind === "island")
+          )?.id;
+    if (scope === undefined) throw new WorldRefusal(SPECIFY_SCOPE);
+    const scoped: ScopeContext = this.plans.context(scope, offset as number, limit as number);
+    return { ...scoped, layoutAvailable, observation, queuedTransforms };
+  }
+
+  async refreshContext(args: unknown, jobs: readonly WorldJobEntry[] = []): Promise<Record<string, unknown>> {
+    const checked = worldArguments(args, ["scope", "offset", "limit", "refresh"]);
+    if (Object.hasOwn(checked, "refresh") && typeof checked.refresh !== "boolean") {
+      throw new WorldRefusal(REFRESH_BOOLEAN);
+    }
+    const { refresh, ...rest } = checked;
+    // Bad pagination or an unknown scope fails before any refresh.
+    this.context(rest, jobs);
+    if (refresh === true && this.refreshLayoutObservation === undefined) {
+      throw new WorldRefusal(REFRESH_UNAVAILABLE);
+    }
+    if (
+      this.refreshLayoutObservation !== undefined &&
+      (refresh === true || this.currentObservation() === undefined)
+    ) {
+      this.observeScene(await this.refreshLayoutObservation());
+    }
+    return this.context(rest, jobs);
+  }
+
+  relationships(args: unknown): unknown {
+    const checked = worldArguments(args, ["object"]);
+    return this.plans.objectRelationships(checked.object);
+  }
+
+  link(args: unknown): unknown {
+    const checked = worldArguments(args, ["from", "to", "forward", "reverse"]);
+    const link = this.plans.linkObjects(checked.from, checked.to, checked.forward, checked.reverse);
+    const { from, to, ...rest } = link;
+    return {
+      id: rest.id,
+      from: this.plans.objectRelationships({ id: objectKeyOf(from) }).object,
+      to: this.plans.objectRelationships({ id: objectKeyOf(to) }).object,
+      forward: rest.forward,
+      reverse: rest.reverse,
+      provenance: rest.provenance,
+    };
+  }
+
+  validateCreationRelationships(requests: unknown): void {
+    if (!Array.isArray(requests)) return;
+    for (const request of requests) {
+      if (!isPlainObject(request) || (request.kind !== "place_actor" && request.kind !== "verse_file"))
+        continue;
+      if (!Object.hasOwn(request, "relationships")) continue;
+      if (!validAuthoredRelationships(request.relationships)) throw new WorldRefusal(CREATION_RELATIONSHIPS);
+    }
+  }
+
+  observeScene(view: SceneObservation | undefined, options: ObserveOptions = {}): void {
+    this.#observation = view === undefined ? undefined : structuredClone(view);
+    if (view === undefined) {
+      const stored = this.plans.read().coverage;
+      if (stored !== undefined) {
+        this.plans.recordCoverage({ ...stored, loadedScope: "partial", consistency: "unknown" });
+      }
+      return;
+    }
+    const current = isCurrentObservation(view, this.now());
+    this.plans.recordCoverage({
+      projectFilePath: view.projectFilePath,
+      level: view.level,
+      observedAt: view.observedAt,
+      loadedScope: "partial",
+      scannedActorCount: view.actors.length,
+      missingFields: view.actors.some(
+        (actor) => actor.worldBounds === null || actor.worldBounds === undefined,
+      )
+        ? ["worldBounds"]
+        : [],
+      truncated: view.coverage?.truncated ?? false,
+      consistency: current ? "consistent" : "unknown",
+    });
+    if (options.verifyAppliedLayouts === false || !current) return;
+    const observedAt = parseWorldTime(view.observedAt) as number;
+    for (const plan of this.plans.read().plans) {
+      const layout = plan.layout;
+      if (
+        layout === undefined ||
+        plan.lifecycle !== "applied" ||
+        layout.projectFilePath !== view.projectFilePath ||
+        layout.level !== view.level
+      )
+        continue;
+      const recorded = parseWorldTime(layout.observedAt);
+      if (recorded !== undefined && recorded < observedAt) this.verifyObservedLayout(plan, view);
+    }
+  }
+
+  /**
+   * Re-verifies an applied layout against a newer observation. No layout can be applied yet, so there is
+   * nothing to verify; the apply flow brings the verification with it.
+   */
+  verifyObservedLayout(_plan: WorldPlan, _view: SceneObservation): void {}
+
+  display(jobs: readonly WorldJobEntry[] = []): WorldDisplay {
+    const state = this.plans.read();
+    const open = state.plans.findLast((plan) => DISPLAY_LIFECYCLES.has(plan.lifecycle));
+    const proposed = open === undefined ? state.nodes : this.rebaseDesired(open, state);
+    const compiled = new Map(compileWorldNodes(proposed).map((node) => [node.id, node]));
+    const observed = this.observedByModel(state);
+    const current = new Map(state.nodes.map((node) => [node.id, node]));
+    const parts: DisplayPart[] = [];
+    for (const node of proposed) {
+      if (node.kind !== "part") continue;
+      const actor = observed.get(node.id);
+      const placed = compiled.get(node.id);
+      const part: DisplayPart = {
+        id: node.id,
+        name: node.role,
+        observed:
+          actor === undefined
+            ? null
+            : {
+                transform: structuredClone(actor.transform),
+                bounds: structuredClone(actor.worldBounds ?? null),
+              },
+        proposed: { transform: placed?.world ?? null, bounds: placed?.bounds ?? null },
+      };
+      const before = current.get(node.id);
+      const changes = before === undefined ? [] : changedMembers(before, node);
+      if (changes.length > 0) part.changes = changes;
+      parts.push(part);
+    }
+    const group =
+      open?.executionGroupId === undefined
+        ? undefined
+        : this.groups?.list().find((candidate) => candidate.id === open.executionGroupId);
+    const coverage = this.currentCoverage(state);
+    const display: WorldDisplay = {
+      title: open === undefined ? "Semantic world" : `World plan ${open.sequence}`,
+      parts,
+      queuedTransforms: this.queuedTransforms(state, jobs),
+      checks: state.evidence.map((entry) => ({
+        id: entry.id,
+        name: entry.contractId,
+        status: checkStatus(entry.verdict),
+        reason: entry.explanation,
+        limits: structuredClone(entry.limits),
+      })),
+      executionGroup: group === undefined ? null : groupProgress(group),
+      conflict: open?.lifecycle === "conflict" ? PLAN_CONFLICT : null,
+    };
+    const complete =
+      coverage !== undefined &&
+      coverage.loadedScope === "complete" &&
+      !coverage.truncated &&
+      coverage.missingFields.length === 0;
+    if (!complete) display.observationLimit = OBSERVATION_LIMIT;
+    return display;
+  }
+
+  /** One request of the agent or the hosted binding: a repair, a layout or legacy typed edits. */
+  async plan(request: unknown): Promise<WorldPlan> {
+    const checked = planRequest(request);
+    if (Object.hasOwn(checked, "repair")) {
+      return planSpatialRepair(this, checked);
+    }
+    if (Object.hasOwn(checked, "layout")) return this.planSpatialLayout(checked);
+    return this.#planEdits(checked);
+  }
+
+  planSpatialLayout(request: Record<string, unknown>): Promise<WorldPlan> {
+    return planSpatialLayout(this, request);
+  }
+
+  #planEdits(request: Record<string, unknown>): WorldPlan {
+    const { scope, baseRevision, edits } = request;
+    if (typeof scope !== "string" || !Number.isSafeInteger(baseRevision) || !Array.isArray(edits)) {
+      throw new WorldRefusal(EDITS_NEEDED);
+    }
+    const state = this.plans.read();
+    const recipe = scope === THREE_PLATFORM_SCOPE && state.nodes.length === 0;
+    if (!recipe && baseRevision !== state.revision) throw new WorldRefusal(STALE_BASE);
+    const resolved = this.plans.resolveScope(scope, baseRevision as number);
+    const copies: Record<string, unknown>[] = [];
+    for (const edit of edits) {
+      if (
+        !isPlainObject(edit) ||
+        Object.keys(edit).some((key) => !EDIT_KEYS.includes(key)) ||
+        typeof edit.nodeId !== "string"
+      )
+        throw new WorldRefusal(EDIT_NODE_ID);
+      copies.push(structuredClone(edit));
+    }
+    const platforms = copies.findIndex((edit) => edit.nodeId === "$platforms");
+    if (platforms >= 0) {
+      const template = copies[platforms] as Record<string, unknown>;
+      copies.splice(platforms, 1);
+      for (const node of resolved.state.nodes) {
+        if (node.kind === "part" && node.parentId === resolved.scopeId) {
+          copies.push({ ...structuredClone(template), nodeId: node.id });
+        }
+      }
+    }
+    return this.plans.planChange(resolved.scopeId, resolved.state.revision, copies);
+  }
+}
+
+export const PLAN_FIELDS = ["scope", "baseRevision", "layout", "protectedNodeIds", "repair", "edits"];
+const EDIT_KEYS = ["nodeId", "transform", "parameters", "purpose"];
+export const MISPLACED_LAYOUT = "areas and placements belong inside layout, beside scope.";
+export const REPAIR_ALONE =
+  "A spatial repair is a separate authorization revision and cannot carry model edits.";
+export const LAYOUT_AND_EDITS = "A layout and legacy edits require separate reviewed plans.";
+export const PROTECTED_WITH_EDITS = "Protected nodes belong to a layout draft, not legacy edits.";
+export const EDITS_NEEDED = "Plan changes need scope, baseRevision, and typed edits.";
+export const EDIT_NODE_ID = "Each world edit needs a nodeId.";
+
+/** The dispatch checks every request passes before any refresh, world write or editor call. */
+export function planRequest(request: unknown): Record<string, unknown> {
+  if (!isPlainObject(request)) throw new WorldRefusal(ARGUMENTS_OBJECT);
+  const extra = Object.keys(request).filter((key) => !PLAN_FIELDS.includes(key));
+  if (extra.length > 0) {
+    if (extra.includes("areas") || extra.includes("placements")) throw new WorldRefusal(MISPLACED_LAYOUT);
+    throw new WorldRefusal(`Unsupported world tool fields: ${extra.slice(0, 8).join(", ")}.`);
+  }
+  const has = (key: string) => Object.hasOwn(request, key);
+  if (has("repair")) {
+    if (has("scope") || has("layout") || has("edits") || has("protectedNodeIds")) {
+      throw new WorldRefusal(REPAIR_ALONE);
+    }
+  } else if (has("layout")) {
+    if (has("edits")) throw new WorldRefusal(LAYOUT_AND_EDITS);
+  } else if (has("protectedNodeIds")) {
+    throw new WorldRefusal(PROTECTED_WITH_EDITS);
+  }
+  return request;
+}
+
+function objectKeyOf(ref: unknown): string {
+  return objectKey(ref as never);
+}

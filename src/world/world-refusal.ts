@@ -1,0 +1,8 @@
+// A refusal worded by the world service itself. Such sentences may quote the model's own keys and ids
+// ("schema", "mcp-row"), so the tool side passes them to the model as they are instead of reading them
+// as editor failures.
+export class WorldRefusal extends Error {}
+
+export function isWorldRefusal(error: unknown): error is WorldRefusal {
+  return error instanceof WorldRefusal;
+}
