@@ -12,7 +12,14 @@ import type { LayoutHostContext } from "../observation/layout-poses.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
 import { SEMANTIC_PREFIX, semanticNodeId } from "./world-recovery.ts";
-import { compactJson, type OpaqueRecord, parseWorldTime, type WorldNode, type WorldPlan, type WorldState } from "./world-state.ts";
+import {
+  compactJson,
+  type OpaqueRecord,
+  parseWorldTime,
+  type WorldNode,
+  type WorldPlan,
+  type WorldState,
+} from "./world-state.ts";
 
 export const NEEDS_RESOLVER =
   "Layout dispatch needs a host geometry resolver and fresh native scene refresh; cached observations are not sufficient.";
@@ -26,14 +33,17 @@ export const FOOTPRINT_CHANGED =
   "A relevant observed actor changed inside the frozen layout footprint; replan the affected placement closure.";
 export const HOST_INPUTS_CHANGED =
   "A layout asset geometry or anchor changed (including qualified regions) after compilation; stop the affected dependency closure and replan.";
-export const MANIFEST_NOT_REPRODUCED = "The deterministic layout compiler no longer reproduces the reviewed manifest.";
+export const MANIFEST_NOT_REPRODUCED =
+  "The deterministic layout compiler no longer reproduces the reviewed manifest.";
 
 export const anchorNotApplied = (id: string) =>
   `Planned anchor '${id}' has no exact applied, saved child result; dependent placement will not replay.`;
 export const anchorMoved = (id: string) =>
   `Planned anchor '${id}' differs from its sealed editor identity or measured geometry; dependent work is blocked.`;
-export const protectedNodeChanged = (id: string) => `Protected semantic node '${id}' changed since the layout draft.`;
-export const protectedActorChanged = (guid: string) => `Protected actor '${guid}' changed since the layout draft.`;
+export const protectedNodeChanged = (id: string) =>
+  `Protected semantic node '${id}' changed since the layout draft.`;
+export const protectedActorChanged = (guid: string) =>
+  `Protected actor '${guid}' changed since the layout draft.`;
 export const layoutAnchorChanged = (guid: string) =>
   `Layout anchor '${guid}' changed; a dependent child cannot dispatch without a new plan.`;
 
@@ -49,7 +59,9 @@ export interface RevalidationHost {
   readonly plans: Pick<WorldPlanService, "plan" | "read">;
   readonly changes: { list(): ChangeSet[] };
   readonly groups?: { list(): readonly RevalidationGroup[] } | undefined;
-  readonly layoutResolver?: ((intent: SpatialLayout, view: SceneObservation) => Promise<LayoutHostContext>) | undefined;
+  readonly layoutResolver?:
+    | ((intent: SpatialLayout, view: SceneObservation) => Promise<LayoutHostContext>)
+    | undefined;
   readonly refreshLayoutObservation?: (() => Promise<SceneObservation>) | undefined;
   observeScene(view: SceneObservation | undefined): void;
   currentObservation(): SceneObservation | undefined;
@@ -104,9 +116,17 @@ function findActor(view: SceneObservation, guid: unknown): MirroredActor | undef
   return view.actors.find((actor) => actor.guid.toLowerCase() === folded);
 }
 
-export async function revalidateLayout(host: RevalidationHost, plan: WorldPlan, child?: ChangeSet): Promise<void> {
+export async function revalidateLayout(
+  host: RevalidationHost,
+  plan: WorldPlan,
+  child?: ChangeSet,
+): Promise<void> {
   const layout = plan.layout;
-  if (layout === undefined || host.layoutResolver === undefined || host.refreshLayoutObservation === undefined)
+  if (
+    layout === undefined ||
+    host.layoutResolver === undefined ||
+    host.refreshLayoutObservation === undefined
+  )
     throw new Error(NEEDS_RESOLVER);
   host.observeScene(await host.refreshLayoutObservation());
 
@@ -149,7 +169,9 @@ export async function revalidateLayout(host: RevalidationHost, plan: WorldPlan, 
   const journal = host.changes.list();
   const boundGroupId = host.plans.plan(plan.id).executionGroupId;
   const group =
-    boundGroupId === undefined ? undefined : host.groups?.list().find((candidate) => candidate.id === boundGroupId);
+    boundGroupId === undefined
+      ? undefined
+      : host.groups?.list().find((candidate) => candidate.id === boundGroupId);
   const childIds = new Set(group?.children.map((entry) => entry.changeId) ?? []);
   const owned = new Set<string>();
   for (const change of journal) {
@@ -168,10 +190,13 @@ export async function revalidateLayout(host: RevalidationHost, plan: WorldPlan, 
     }
   }
 
-  const compiled = ((layout.compiled as { placements?: CompiledPlacement[] }).placements ?? []) as CompiledPlacement[];
+  const compiled = ((layout.compiled as { placements?: CompiledPlacement[] }).placements ??
+    []) as CompiledPlacement[];
   if (child !== undefined) checkPlannedAnchors(child, layout.dependencies, group, journal, compiled, view);
 
-  const boxes = compiled.map((placement) => placement.bounds).filter((bounds): bounds is Bounds => isPlainObject(bounds));
+  const boxes = compiled
+    .map((placement) => placement.bounds)
+    .filter((bounds): bounds is Bounds => isPlainObject(bounds));
   const footprint = view.actors
     .filter(
       (actor) =>
@@ -190,11 +215,13 @@ export async function revalidateLayout(host: RevalidationHost, plan: WorldPlan, 
   for (const id of layout.protectedNodeIds) {
     const before = base.get(id);
     const now = current.get(id);
-    if (before === undefined || now === undefined || !same(before, now)) throw new Error(protectedNodeChanged(id));
+    if (before === undefined || now === undefined || !same(before, now))
+      throw new Error(protectedNodeChanged(id));
   }
   for (const record of layout.protectedObservations) {
     const actor = findActor(view, record.guid);
-    if (actor === undefined || !same(actor, record)) throw new Error(protectedActorChanged(String(record.guid)));
+    if (actor === undefined || !same(actor, record))
+      throw new Error(protectedActorChanged(String(record.guid)));
   }
   for (const record of layout.anchorObservations) {
     if (record === null) continue;
@@ -220,7 +247,11 @@ export async function revalidateLayout(host: RevalidationHost, plan: WorldPlan, 
     throw new Error(HOST_INPUTS_CHANGED);
 
   const recompiled = compileSpatialLayout(intent, { ...context, anchors, regions });
-  const reviewed = layout.compiled as { placements?: unknown; dependencyOrder?: unknown; compilerVersion?: unknown };
+  const reviewed = layout.compiled as {
+    placements?: unknown;
+    dependencyOrder?: unknown;
+    compilerVersion?: unknown;
+  };
   if (
     recompiled.status !== "ready" ||
     !same(recompiled.placements, reviewed.placements) ||

@@ -33,7 +33,8 @@ export const TOO_MANY_OPERATIONS =
   "The complete reviewed layout exceeds 1,000 operations; divide it into separately authorized milestones.";
 export const NEEDS_GROUP_JOURNAL =
   "This semantic plan needs grouped execution, but its durable group journal is unavailable.";
-export const PLAN_CHANGED = "The semantic plan changed after review preparation. Prepare a fresh execution group.";
+export const PLAN_CHANGED =
+  "The semantic plan changed after review preparation. Prepare a fresh execution group.";
 export const REPAIR_NEEDS = "Repair needs a fresh native observation and frozen correction manifest.";
 export const REPAIR_VIEW =
   "Repair project, level or fresh native observation no longer matches its reviewed intent.";
@@ -45,7 +46,8 @@ export const parametersNotApplied = (role: string) =>
   `Parameter edits for '${role}' need a supported typed property compiler and read-back; they are not applied as transforms.`;
 export const noMapping = (role: string) =>
   `Part '${role}' has no resolved editor mapping or host-issued assetId. Search assets first; semantic creation never guesses an actor.`;
-export const anchorAbsent = (id: string) => `Planned anchor '${id}' is absent from the reviewed operation manifest.`;
+export const anchorAbsent = (id: string) =>
+  `Planned anchor '${id}' is absent from the reviewed operation manifest.`;
 export const transformConflict = (role: string) =>
   `Semantic plan conflicts with the current editor transform for '${role}'. Reload world context before applying.`;
 export const repairTargetChanged = (nodeId: string) =>
@@ -57,13 +59,28 @@ const EVIDENCE_EXPLANATION =
   "The typed changeset reached its applied state; its own read-back/save verification remains the detailed editor evidence.";
 const EVIDENCE_LIMIT =
   "This confirms only the typed editor operation result. It does not prove spatial coverage, bindings, runtime behavior, or human traversal.";
-const OUTCOME_LIMITATION = "Editor confirmation is reported by the typed changeset. Runtime/gameplay evidence is not implied.";
+const OUTCOME_LIMITATION =
+  "Editor confirmation is reported by the typed changeset. Runtime/gameplay evidence is not implied.";
 const COMPILER_VERSION = "world-typed-v1";
 const MAX_REQUESTS = 1000;
 const MAX_SINGLE = 10;
 const MAX_VIEW_AGE_MS = 30_000;
 const OPEN = new Set(["draft", "checked", "prepared"]);
 const GROUP_EFFECTIVE = new Set(["applied", "cancelled", "partial", "unknown", "conflict"]);
+
+/** The change store as apply proposes through it. */
+export interface ApplyChangeFront {
+  list(): ChangeSet[];
+  proposeChanges(summary: unknown, requests: unknown): Promise<ChangeSet>;
+  proposeExecutionGroup(
+    store: WorldExecutionGroupStore,
+    groupId: string,
+    summary: string,
+    requests: readonly unknown[],
+    preflight?: (child: ChangeSet) => Promise<void> | void,
+  ): Promise<ChangeSet>;
+  reject(changeId: string): void;
+}
 
 /** What apply needs of the world product service; the service hands itself. */
 export interface ApplyHost extends Omit<RevalidationHost, "plans" | "changes" | "groups"> {
@@ -78,18 +95,7 @@ export interface ApplyHost extends Omit<RevalidationHost, "plans" | "changes" | 
     | "recordActorMappings"
     | "recordEvidence"
   >;
-  readonly changes: {
-    list(): ChangeSet[];
-    proposeChanges(summary: unknown, requests: unknown): Promise<ChangeSet>;
-    proposeExecutionGroup(
-      store: WorldExecutionGroupStore,
-      groupId: string,
-      summary: string,
-      requests: readonly unknown[],
-      preflight?: (child: ChangeSet) => Promise<void> | void,
-    ): Promise<ChangeSet>;
-    reject(changeId: string): void;
-  };
+  readonly changes: ApplyChangeFront;
   readonly groups?: WorldExecutionGroupStore | undefined;
   now(): number;
   /** Wraps the service's own sentences that quote the model's ids, so the tool side passes them on as they are. */
@@ -130,7 +136,12 @@ function assetIdOf(node: WorldNode): string | undefined {
 }
 
 /** The typed requests that bring the editor to the rebased plan, in node order. */
-export function deriveRequests(host: Pick<ApplyHost, "refusal">, plan: WorldPlan, state: WorldState, rebased: readonly WorldNode[]): DerivedRequest[] {
+export function deriveRequests(
+  host: Pick<ApplyHost, "refusal">,
+  plan: WorldPlan,
+  state: WorldState,
+  rebased: readonly WorldNode[],
+): DerivedRequest[] {
   const isLayout = plan.layout !== undefined;
   const currentNodes = new Map(state.nodes.map((node) => [node.id, node]));
   const currentWorld = worldById(compileWorldNodes(state.nodes));
@@ -240,13 +251,19 @@ export async function prepareApply(host: ApplyHost, args: unknown): Promise<Chan
   });
   const operations: LogicalOperation[] = derived.map((entry, index) => {
     const parents =
-      layout !== undefined && entry.request.kind === "place_actor" ? (layout.dependencies[entry.nodeId] ?? []) : [];
+      layout !== undefined && entry.request.kind === "place_actor"
+        ? (layout.dependencies[entry.nodeId] ?? [])
+        : [];
     const dependsOn = parents.map((parent) => {
       const id = placedBy.get(parent);
       if (id === undefined) throw host.refusal(anchorAbsent(parent));
       return id;
     });
-    const operation: LogicalOperation = { id: ids[index]!, dependsOn, effect: operationEffect(entry.request) };
+    const operation: LogicalOperation = {
+      id: ids[index]!,
+      dependsOn,
+      effect: operationEffect(entry.request),
+    };
     if (dependsOn.length > 0) operation.freshDependencyBarrier = true;
     return operation;
   });
@@ -459,7 +476,9 @@ export function completeApply(host: ApplyHost, planId: string, change: ChangeSet
   const grouped =
     group === undefined
       ? [change]
-      : host.changes.list().filter((candidate) => group.children.some((child) => child.changeId === candidate.id));
+      : host.changes
+          .list()
+          .filter((candidate) => group.children.some((child) => child.changeId === candidate.id));
   const state: string = group !== undefined && GROUP_EFFECTIVE.has(group.state) ? group.state : change.state;
   if (state === "applied" || state === "partial" || state === "unknown")
     host.plans.recordActorMappings(grouped.flatMap((entry) => mappingsFromChange(entry, host.plans.clock)));

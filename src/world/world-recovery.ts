@@ -58,9 +58,9 @@ export interface RecoveryHost {
     | "removeLinks"
     | "linkObjects"
   >;
-  readonly groups?: Pick<WorldExecutionGroupStore, "recover" | "list">;
+  readonly groups?: Pick<WorldExecutionGroupStore, "recover" | "list"> | undefined;
   /** Where a skipped relationship is reported; recovery goes on without it. */
-  readonly log?: (line: string) => void;
+  readonly warn?: ((line: string) => void) | undefined;
 }
 
 export function applySummary(planId: string): string {
@@ -427,7 +427,7 @@ function projectLinks(host: RecoveryHost, change: ChangeSet, record: OperationRe
       host.plans.linkObjects(source, entry.to, entry.forward, entry.reverse, linkId(index));
     } catch (error) {
       // A refused relationship must not fail every later recovery, and with it the project's start.
-      host.log?.(`${RELATIONSHIP_SKIPPED} ${error instanceof Error ? error.message : String(error)}`);
+      host.warn?.(`${RELATIONSHIP_SKIPPED} ${error instanceof Error ? error.message : String(error)}`);
     }
   });
 }

@@ -13,7 +13,7 @@ export interface WorldHost {
   plans: WorldFixture["service"];
   held?: SceneObservation;
   logged: string[];
-  log(line: string): void;
+  warn(line: string): void;
   currentObservation(): SceneObservation | undefined;
   currentCoverage(state: WorldState): WorldCoverage | undefined;
   observedByModel(state: WorldState): Map<string, MirroredActor>;
@@ -24,7 +24,7 @@ export function worldHost(fixture: WorldFixture): WorldHost {
   const host: WorldHost = {
     plans: fixture.service,
     logged: [],
-    log: (line) => host.logged.push(line),
+    warn: (line) => host.logged.push(line),
     currentObservation() {
       const view = host.held;
       if (view === undefined || view.freshness !== "fresh" || view.includesPlannedOverlay) return undefined;
