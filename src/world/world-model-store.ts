@@ -16,6 +16,7 @@ import {
   type WorldState,
 } from "./world-state.ts";
 
+export const WORLD_MODEL_FILE = "semantic-world.json";
 export const MAX_WORLD_MODEL_BYTES = 1_500_000;
 
 export const WORLD_MODEL_CONFLICT = "Semantic world data changed elsewhere. Reload it before saving.";

@@ -63,8 +63,8 @@ export function sessionRefreshWork(app: RunningApp): RefreshWork | undefined {
   }
   const world = session.world;
   const scene = session.sceneQuery;
-  if (world?.observe !== undefined && scene !== undefined) {
-    work.feedWorld = () => world.observe?.(scene.snapshot());
+  if (world?.observeScene !== undefined && scene !== undefined) {
+    work.feedWorld = () => world.observeScene?.(scene.snapshot());
   }
   if (scene !== undefined) {
     const runtime = session.editorJobs?.runtime;

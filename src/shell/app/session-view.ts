@@ -7,8 +7,10 @@ import type { ProjectNotes, ProjectNotesUpdate } from "../../agent/project-notes
 import type { ChangeSet } from "../../changes/change-set.ts";
 import type { ActiveTool, PendingApproval, PermissionMode } from "../../changes/permission-gate.ts";
 import type { EditorControl } from "../../observation/editor-control.ts";
+import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { SceneOverviewService } from "../../observation/scene-overview.ts";
 import type { SceneQueryService } from "../../observation/scene-query-service.ts";
+import type { WorldJobEntry } from "../../world/world-product-service.ts";
 import type { ChatMode } from "./product-state.ts";
 
 /** One editor job as the app reads it. */
@@ -78,8 +80,8 @@ export interface SessionView {
   >;
   sceneOverview?: Pick<SceneOverviewService, "invalidate" | "cached">;
   world?: {
-    display(entries: readonly unknown[]): unknown;
-    observe?(snapshot: unknown): void;
+    display(entries: readonly WorldJobEntry[]): unknown;
+    observeScene?(snapshot: SceneObservation | undefined): void;
     project?(): Promise<unknown>;
   };
   buildRequirements?: {

@@ -3,9 +3,10 @@
 import type { AgentMessage } from "../../agent/agent-message.ts";
 import type { UsageSummary } from "../../agent/usage-summary.ts";
 import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
-import type { ChangeSet } from "../../changes/change-set.ts";
+import { errorText } from "../../common/error-text.ts";
 import { publicAssistantMessage } from "../../common/public-message.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
+import { projectWorldEditorJobs, type WorldJobEntry } from "../../world/world-product-service.ts";
 import type { AuthStatus } from "../account/desktop-auth.ts";
 import type { EditorControlState, ProductState, VisibleEditorJob } from "./product-state.ts";
 import type { SessionView } from "./session-view.ts";
@@ -13,14 +14,7 @@ import type { SessionView } from "./session-view.ts";
 export const NO_PROJECT = "No project";
 const LIVE_JOB_STATES = new Set(["queued", "dispatching", "verifying"]);
 const LIVE_CHILD_STATES = new Set(["pending", "applying", "undoing"]);
-const WORLD_JOB_COUNT = 10;
-
-export interface WorldJobEntry {
-  changeId: string;
-  jobState: string;
-  changeSet: ChangeSet;
-  sessionCurrent: boolean;
-}
+export const WORLD_DISPLAY_LINE = "[Semantic world] The world display failed.";
 
 export interface SnapshotSources {
   auth: { state(): AuthStatus };
@@ -38,6 +32,8 @@ export interface SnapshotSources {
   modelAccess: { available: boolean; message: string };
   runtimeReady: boolean;
   docked: boolean;
+  /** The developer log. */
+  log?: (line: string, detail: string) => void;
 }
 
 /** The editor jobs as the page lists them: a live group job once for each live child change set. */
@@ -80,6 +76,26 @@ function phaseOf(sources: SnapshotSources): string {
   return sources.agent.cached().phase;
 }
 
+/**
+ * The world member of the page state. A draft that no longer rebases onto the model must not take the chat,
+ * the review cards and Undo down with it: the member carries the refusal instead, and a developer line
+ * records it.
+ */
+function worldDisplay(
+  sources: SnapshotSources,
+  session: SessionView,
+  entries: readonly WorldJobEntry[],
+): unknown {
+  if (!session.world) return entries;
+  try {
+    return session.world.display(entries);
+  } catch (error) {
+    const message = errorText(error);
+    sources.log?.(WORLD_DISPLAY_LINE, message);
+    return { error: message };
+  }
+}
+
 export function buildProductState(sources: SnapshotSources): ProductState {
   const { session, state } = sources;
   const status = session?.status;
@@ -119,19 +135,15 @@ export function buildProductState(sources: SnapshotSources): ProductState {
   };
   if (session !== undefined) {
     if (session.notes) snapshot.memory = session.notes.read();
-    const sets = new Map(changes.map((set) => [set.id, set]));
-    const entries: WorldJobEntry[] = [];
-    for (const job of editorJobs.slice(-WORLD_JOB_COUNT)) {
-      const changeSet = sets.get(job.changeId);
-      if (changeSet)
-        entries.push({
-          changeId: job.changeId,
-          jobState: job.state,
-          changeSet,
-          sessionCurrent: job.sessionCurrent,
-        });
-    }
-    snapshot.world = session.world ? session.world.display(entries) : entries;
+    const entries = projectWorldEditorJobs(
+      editorJobs.map((job) => ({
+        changeId: job.changeId,
+        state: job.state,
+        sessionCurrent: job.sessionCurrent,
+      })),
+      changes,
+    );
+    snapshot.world = worldDisplay(sources, session, entries);
   }
   if (state.buildAcceptance !== undefined) snapshot.buildAcceptance = state.buildAcceptance;
   // Field order is the page's contract: usage comes last.

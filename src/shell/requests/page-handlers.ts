@@ -42,6 +42,7 @@ export function productState(app: RunningApp): ProductState {
     modelAccess: services.modelGate.snapshot(),
     runtimeReady: services.runtime.getStatus().state === "ready",
     docked: services.docker.status().canRestore,
+    log: (line, detail) => app.console.warn(line, detail),
   });
 }
 

@@ -29,6 +29,7 @@ import { EditorJobStore } from "../../changes/editor-job-store.ts";
 import { EXECUTION_GROUPS_FILE, WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
 import { ProductPermissions } from "../../changes/permission-gate.ts";
 import { errorText } from "../../common/error-text.ts";
+import { randomId } from "../../common/hash.ts";
 import { makePrivateFolder } from "../../common/private-folders.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
@@ -64,6 +65,10 @@ import { extractApiPage } from "../../verse/docs/api-page.ts";
 import { createVerseDocsLibrary, publicPageText } from "../../verse/docs/docs-library.ts";
 import { createReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
+import { layoutHostCallbacks, PinnedLayoutRegions } from "../../world/layout-host.ts";
+import { WORLD_MODEL_FILE, WorldModelStore } from "../../world/world-model-store.ts";
+import { WorldPlanService } from "../../world/world-plan-service.ts";
+import { WorldProductService } from "../../world/world-product-service.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
 import { buildRequirementsFacade, cacheRequirements, currentRequirements } from "./build-requirements.ts";
 import { materialBindings } from "./material-bindings.ts";
@@ -74,6 +79,7 @@ import {
   attestEditorContext,
   attestedContextCopy,
   beforeMutation,
+  layoutHostDeps,
   productMcpArguments,
 } from "./session-bindings.ts";
 import type { EditorJobServices, ProjectSession, SessionFolders, SessionHost } from "./session-host.ts";
@@ -353,8 +359,16 @@ export async function bootstrap(
     changes.setExecutionGroupStore(groups);
   }
 
-  // 23. Editor asset capture, whose image folder no flow writes yet. World model, world product, prefabs
-  // and the first world recovery take their places around it.
+  // 22. World model and plans.
+  session.worldPlans = new WorldPlanService(
+    new WorldModelStore(join(folder, WORLD_MODEL_FILE), host.clock),
+    randomId,
+    host.clock,
+  );
+
+  // 23. Editor asset capture, whose image folder no flow writes yet; then the world product service, whose
+  // host callbacks look the scene query up when called (it is built at step 26). Prefabs and the first
+  // world recovery take their places after it.
   const previews = join(folder, ASSET_PREVIEWS_FOLDER);
   makePrivateFolder(previews);
   session.assetCapture = new EditorAssetCaptureProvider(
@@ -362,6 +376,15 @@ export async function bootstrap(
     projectFilePath,
     previews,
     host.clock,
+  );
+  session.pinnedLayoutRegions = new PinnedLayoutRegions();
+  const layoutHost = layoutHostCallbacks(layoutHostDeps(host, session, session.pinnedLayoutRegions));
+  session.world = new WorldProductService(
+    session.worldPlans,
+    changes,
+    session.groups,
+    layoutHost.layoutResolver,
+    layoutHost.refreshLayoutObservation,
   );
 
   // 26. Editor views: the game project view (with a read batch of its own for this session), viewport

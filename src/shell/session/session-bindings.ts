@@ -24,9 +24,11 @@ import type {
   SceneEditBindings,
   ToolActivityEvent,
 } from "../../tools/server/tool-execution.ts";
+import { WORLD_UNAVAILABLE } from "../../tools/world/world-tools.ts";
+import type { LayoutHostDeps, PinnedLayoutRegions } from "../../world/layout-host.ts";
 import { refreshRequirementsInBackground } from "./build-requirements.ts";
 import { editorCapabilities } from "./editor-capabilities.ts";
-import { registerIssuedAsset } from "./placement-assets.ts";
+import { placementAssetResolver, registerIssuedAsset } from "./placement-assets.ts";
 import type { AttestedEditorContext, ProjectSession, SessionHost } from "./session-host.ts";
 
 export const WAIT_FOR_MODEL_SETTINGS = "Wait for the model settings update to finish.";
@@ -42,6 +44,8 @@ export const SCENE_CHANGE_IN_PROGRESS =
   "A scene change is in progress. Refresh after its result is confirmed.";
 export const EDITOR_NOTIFICATION_LINE = "[Editor notification]";
 export const SEMANTIC_PROJECTION_LINE = "[Semantic world] Journal projection failed.";
+export const SEMANTIC_OBSERVATION_LINE = "[Semantic world] The confirmed scene could not be recorded.";
+export const MEASUREMENT_UNAVAILABLE = "Asset measurement is unavailable.";
 export const VERSE_DEVICE_PREFIX = "VerseDevice_C_";
 
 /** The sentence that marks the mirror when a decision did not reach its confirmed final state. */
@@ -150,6 +154,11 @@ export async function observeDecision(
   } catch (error) {
     session.sceneQuery?.invalidateUncertain(errorText(error));
   }
+  try {
+    session.world?.observeScene(session.sceneQuery?.snapshot());
+  } catch (error) {
+    host.log(SEMANTIC_OBSERVATION_LINE, errorText(error));
+  }
   const control = session.editorControl;
   if (control !== undefined) {
     await control
@@ -213,6 +222,7 @@ export function sessionBriefing(host: SessionHost, session: ProjectSession) {
     sendEpoch: () => host.turns.sendEpoch,
     captureScope: () => captureScope(session.status.projectFilePath, host.turns.taskIdentity),
     sourceInventory: () => sourceInventory(session),
+    ...(session.worldPlans === undefined ? {} : { worldState: () => session.worldPlans?.read() }),
     ...(jobs?.runtime === undefined
       ? {}
       : {
@@ -522,6 +532,7 @@ export function productMcpArguments(
           sceneQuery: (request: unknown) => scene.query(request, idleForLiveRead(session)),
         }),
     context: productMcpContext(host, session),
+    ...(session.world === undefined ? {} : { world: session.world }),
     toolExecution: changeStaging(changeStagingOptions(session)),
   };
 }
@@ -529,6 +540,37 @@ export function productMcpArguments(
 /** The one options record of change staging; each subsystem present adds its member to it. */
 export function changeStagingOptions(session: ProjectSession): ChangeStagingOptions {
   const options: ChangeStagingOptions = {};
+  const world = session.world;
+  if (world !== undefined) {
+    options.validateCreationRelationships = (requests) => world.validateCreationRelationships(requests);
+  }
   if (session.playtest !== undefined) options.playtestSummary = playtestSummary;
   return options;
+}
+
+/** What the layout host callbacks read of the session, each looked up when called. */
+export function layoutHostDeps(
+  host: SessionHost,
+  session: ProjectSession,
+  pinned: PinnedLayoutRegions,
+): LayoutHostDeps {
+  const resolve = placementAssetResolver(session);
+  return {
+    requireIdle: () => requireIdle(host),
+    assetBuild: () => verifyCompatibility(session.client, "asset-discovery", true),
+    resolvePlacementAsset: (request) => resolve(request),
+    measuredGeometry: (request) => session.assets?.measuredGeometry(request),
+    measureMesh: async (refPath) => {
+      const capture = session.assetCapture;
+      if (capture === undefined) throw new Error(MEASUREMENT_UNAVAILABLE);
+      return capture.measureMesh(refPath);
+    },
+    world: () => {
+      const plans = session.worldPlans;
+      if (plans === undefined) throw new Error(WORLD_UNAVAILABLE);
+      return plans.read();
+    },
+    sceneQuery: () => session.sceneQuery,
+    pinned,
+  };
 }

@@ -56,11 +56,13 @@ import type { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
 import type { ProductMcp, ProductMcpOptions } from "../../tools/server/product-mcp.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import type { ReferenceLookup } from "../../verse/reference/reference-lookup.ts";
+/** A placement asset the host handed out, as it was handed out. */
+import type { PinnedLayoutRegions } from "../../world/layout-host.ts";
+import type { WorldPlanService } from "../../world/world-plan-service.ts";
+import type { WorldProductService } from "../../world/world-product-service.ts";
 import type { ReviewContinuation } from "../turn-control/review-continuation.ts";
 import type { TurnControl } from "../turn-control/turn-control.ts";
 import type { ProjectStatus } from "./project-status.ts";
-
-/** A placement asset the host handed out, as it was handed out. */
 export interface IssuedAsset {
   refPath: string;
   displayName: string;
@@ -137,6 +139,10 @@ export interface ProjectSession {
   deviceProperty?: DevicePropertyAdapter;
   changes?: CreatorChangeStore;
   groups?: WorldExecutionGroupStore;
+  worldPlans?: WorldPlanService;
+  world?: WorldProductService;
+  /** Hosted effect regions by layout id; empty at start and dropped with the session. */
+  pinnedLayoutRegions?: PinnedLayoutRegions;
   editorControl?: EditorControl;
   sceneQuery?: SceneQueryService;
   sceneOverview?: SceneOverviewService;
