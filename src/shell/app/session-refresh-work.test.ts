@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { type InProcessApp, startInProcessApp } from "../../../test/support/app/in-process-app.ts";
+import { actor, productFixture } from "../../../test/support/world/product-fixture.ts";
+import type { SceneObservation } from "../../observation/scene-mirror.ts";
+import type { SessionView } from "./session-view.ts";
 import type { SessionLifecycle } from "./start-up.ts";
 
 let running: InProcessApp | undefined;
@@ -77,5 +80,38 @@ describe("the refresh step's session work", () => {
       [],
     );
     assert.equal(app.services.turns.sending, false);
+  });
+
+  it("feeds the world the mirror's snapshot on every step, and a failure becomes the engine message", async () => {
+    running = await startInProcessApp({ sessions: { probe: async () => {} } });
+    const { app } = running;
+    const f = productFixture();
+    let snapshot: SceneObservation | undefined = f.view([actor("A1")]);
+    const sceneQuery = {
+      snapshot: () => snapshot,
+      refresh: async () => snapshot as SceneObservation,
+      invalidateUncertain: () => {},
+      observeConfirmedChange: () => {},
+    } as unknown as NonNullable<SessionView["sceneQuery"]>;
+    app.state.session = { world: f.product, sceneQuery };
+    await app.refresh.refresh();
+    const first = f.service.read();
+    assert.equal(first.coverage?.observedAt, snapshot.observedAt);
+    await app.refresh.refresh();
+    assert.equal(f.service.read().revision, first.revision, "an unchanged snapshot is recorded once");
+    snapshot = f.view([actor("A1"), actor("A2")]);
+    await app.refresh.refresh();
+    assert.equal(f.service.read().coverage?.scannedActorCount, 2);
+    app.state.session = {
+      sceneQuery,
+      world: {
+        display: () => ({}),
+        observeScene: () => {
+          throw new Error("Semantic world data changed elsewhere. Reload it before saving.");
+        },
+      },
+    };
+    await app.refresh.refresh();
+    assert.equal(app.state.engineMessage, "Semantic world data changed elsewhere. Reload it before saving.");
   });
 });

@@ -2,10 +2,13 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { type InProcessApp, startInProcessApp } from "../../../test/support/app/in-process-app.ts";
 import { journalledSet } from "../../../test/support/changes/fixtures.ts";
+import { BUILD, productFixture } from "../../../test/support/world/product-fixture.ts";
+import { node, seedNodes, transformAt } from "../../../test/support/world/world-fixture.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
+import { MERGE_REMOVED } from "../../world/world-plans.ts";
 import { productState } from "../requests/page-handlers.ts";
 import type { SessionView } from "./session-view.ts";
-import { NO_PROJECT, visibleEditorJobs } from "./state-snapshot.ts";
+import { NO_PROJECT, visibleEditorJobs, WORLD_DISPLAY_LINE } from "./state-snapshot.ts";
 
 let running: InProcessApp | undefined;
 afterEach(async () => {
@@ -155,6 +158,52 @@ describe("state snapshot", () => {
       world.map((entry) => entry.changeId),
       sets.slice(3).map((set) => set.id),
       "the last 10 entries, of which the orphan names nothing",
+    );
+  });
+
+  it("draws the open world plan, and a stale draft as the world's error without failing the state", async () => {
+    running = await startInProcessApp();
+    const { app } = running;
+    const f = productFixture();
+    f.geometry.set("crate", {
+      build: BUILD,
+      bounds: { min: { x: -50, y: -50, z: 0 }, max: { x: 50, y: 50, z: 100 } },
+    });
+    f.scene.view = f.view([]);
+    f.product.observeScene(f.scene.view);
+    seedNodes(f, [node("isle", { kind: "island" })]);
+    const crate = (id: string, x: number) => ({
+      id,
+      areaId: "yard",
+      assetId: "crate",
+      rule: { kind: "transform", transform: transformAt(x) },
+    });
+    const first = await f.product.plan({
+      scope: "isle",
+      layout: { id: "one", areas: [{ id: "yard" }], placements: [crate("a", 0)] },
+    });
+    app.state.session = { changes: changesOf([]), world: f.product };
+    const drawn = productState(app).world as { title: string; parts: { name: string }[] };
+    assert.equal(drawn.title, "World plan 1");
+    assert.deepEqual(
+      drawn.parts.map((part) => part.name),
+      ["a"],
+    );
+
+    // Apply the first layout, plan a second on top of it, then undo the first.
+    f.service.finalizePlan(first.id, "applied", true);
+    await f.product.plan({
+      scope: "isle",
+      layout: { id: "two", areas: [{ id: "yard" }], placements: [crate("b", 300)] },
+    });
+    const parts = first.desiredNodes.filter((entry) => entry.kind === "part").map((entry) => entry.id);
+    f.service.projectUndo(first.id, parts, true);
+    assert.throws(() => f.product.display(), { message: MERGE_REMOVED });
+    const state = productState(app);
+    assert.deepEqual(state.world, { error: MERGE_REMOVED });
+    assert.deepEqual(state.changes, [], "the rest of the state is still drawn");
+    assert.ok(
+      running.logged.some((line) => line.startsWith(WORLD_DISPLAY_LINE) && line.includes(MERGE_REMOVED)),
     );
   });
 });

@@ -1,0 +1,111 @@
+// The world product service of a whole session on the simulated editor: built over the world model file in
+// the project's data folder, its host callbacks over the session's real scene query and idle check, its
+// tools listed, the after-change hook feeding it the patched snapshot, and its plans in the briefing.
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { buildAgentCore } from "../../../agent-core/build.ts";
+import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
+import type { ChangeSet } from "../../changes/change-set.ts";
+import { WorldProductService } from "../../world/world-product-service.ts";
+import { bootstrap } from "./bootstrap.ts";
+import { observeDecision, sessionBriefing, WAIT_FOR_OPERATION } from "./session-bindings.ts";
+import { disposeSession } from "./teardown.ts";
+
+const WORLD_TOOLS = ["world_context", "world_relationships", "link_world_objects", "plan_world_change"];
+
+describe("the world product service of a session", () => {
+  const runtimeRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-world-core-"));
+  let rig: SessionRig;
+  const session = () => rig.host.session!;
+
+  before(async () => {
+    await buildAgentCore(runtimeRoot);
+    rig = await startSessionRig(runtimeRoot);
+    await bootstrap(rig.host, rig.config);
+  });
+  after(async () => {
+    await disposeSession(rig.host).catch(() => {});
+    await rig.close();
+    fs.rmSync(runtimeRoot, { recursive: true, force: true });
+  });
+
+  it("is composed over the project's world file, lists its tools and refreshes through the session", async () => {
+    const world = session().world;
+    assert.ok(world instanceof WorldProductService);
+    assert.equal(session().pinnedLayoutRegions?.size, 0);
+    assert.ok(world.groups !== undefined, "the group journal opened");
+    const listed = session()
+      .toolServer!.listTools()
+      .map((tool) => tool.name);
+    for (const name of WORLD_TOOLS) assert.ok(listed.includes(name), name);
+
+    const reply = await world.refreshContext({ refresh: true });
+    const observation = reply.observation as { available: boolean; anchors: unknown[] };
+    assert.equal(observation.available, true);
+    assert.equal(observation.anchors.length, rig.editor.state.level.actors.length);
+    const file = join(session().folder, "semantic-world.json");
+    const stored = JSON.parse(fs.readFileSync(file, "utf8")) as { coverage: { level: string } };
+    assert.equal(stored.coverage.level, rig.editor.state.level.path);
+
+    const briefing = await sessionBriefing(rig.host, session())();
+    assert.equal(briefing.worldRevision, world.plans.read().revision);
+    assert.deepEqual(briefing.worldPlans, []);
+  });
+
+  it("refuses a layout refresh while the change store is busy", async () => {
+    const changes = session().changes!;
+    const busy = changes.isBusy;
+    changes.isBusy = () => true;
+    try {
+      await assert.rejects(session().world!.refreshContext({ refresh: true }), {
+        message: WAIT_FOR_OPERATION,
+      });
+    } finally {
+      changes.isBusy = busy;
+    }
+  });
+
+  it("records the snapshot after a confirmed change patched the mirror", async () => {
+    const world = session().world!;
+    const scene = session().sceneQuery!;
+    await scene.refresh();
+    const before = scene.snapshot()!;
+    const target = before.actors.find((actor) => actor.worldBounds !== null)!;
+    const moved = {
+      ...target.transform,
+      location: { ...target.transform.location, x: target.transform.location.x + 5 },
+    };
+    const change = {
+      schemaVersion: 1,
+      id: "moved",
+      summary: "Move",
+      createdAt: new Date().toISOString(),
+      state: "applied",
+      operations: [
+        {
+          operation: {
+            kind: "set_transform",
+            target: {
+              guid: target.guid,
+              actorPath: target.actorPath,
+              projectFilePath: before.projectFilePath,
+              level: before.level,
+            },
+            before: target.transform,
+            after: moved,
+          },
+          state: "applied",
+        },
+      ],
+    } as unknown as ChangeSet;
+    await observeDecision(rig.host, session(), "apply", change);
+    // A patched mirror is no longer a fresh capture: it is held, and the coverage says so.
+    const held = world.heldObservation();
+    assert.ok(held !== undefined && held.revision > before.revision, "the patched snapshot is held");
+    assert.equal(world.currentObservation(), undefined);
+    assert.equal(world.plans.read().coverage?.consistency, "unknown");
+  });
+});
