@@ -20,7 +20,7 @@ import type {
   WorldPlanLifecycle,
   WorldState,
 } from "./world-state.ts";
-import { parseWorldTime } from "./world-state.ts";
+import { compactJson, parseWorldTime } from "./world-state.ts";
 
 export const SEMANTIC_PREFIX = "semantic:";
 export const MISSING_ACTOR_PREFIX = "missing-layout-actor:";
@@ -286,12 +286,19 @@ export function verifyObservedLayout(host: RecoveryHost, plan: WorldPlan, view: 
   const observedActors = view.actors
     .filter((actor) => owned.has(actor.guid.toLowerCase()))
     .map((actor) => structuredClone(actor) as unknown as OpaqueRecord);
-  host.plans.recordLayoutVerification(plan.id, report, observedActors);
+  // This runs on every refresh tick: an unchanged report and actor list would be a write of nothing, so
+  // the store is not even read again for it.
+  const stored = state.plans.find((candidate) => candidate.id === plan.id)?.layout;
+  const unchanged =
+    stored?.verification !== undefined &&
+    compactJson(stored.verification) === compactJson(report) &&
+    compactJson(stored.verificationActors) === compactJson(observedActors);
+  if (!unchanged) host.plans.recordLayoutVerification(plan.id, report, observedActors);
 
-  const correction = [...host.plans.read().plans]
+  const correction = [...state.plans]
     .reverse()
     .find((candidate) => candidate.repair?.originPlanId === plan.id && candidate.lifecycle === "applied");
-  if (correction?.repair === undefined) return;
+  if (correction?.repair === undefined || correction.repair.firstVerificationActors !== undefined) return;
   const viewTime = parseWorldTime(view.observedAt);
   const repairTime = parseWorldTime(correction.repair.observedAt);
   if (viewTime !== undefined && repairTime !== undefined && viewTime > repairTime)
