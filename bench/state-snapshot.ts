@@ -3,8 +3,10 @@
 // Fixture: 2,000 Verse files in 200 folders, 250 saved messages (about 900 KB) and 100 change sets.
 // Anchor, in the same run: enumerateVerseSources of the root plus JSON.stringify of the snapshot.
 // Goal: at most 1.5x. Run: node --import tsx bench/state-snapshot.ts
+// Second measure: the same state with a world of 2,001 nodes and an open 1,000-part layout plan, whose
+// display runs on every poll, beside a bare JSON.parse of that world file. Goal: at most 3x.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -13,6 +15,10 @@ import { summarizeUsage } from "../src/agent/usage-summary.ts";
 import { enumerateVerseSources } from "../src/agent/verse-source-inventory.ts";
 import type { ChangeSet } from "../src/changes/change-set.ts";
 import { buildProductState, type SnapshotSources } from "../src/shell/app/state-snapshot.ts";
+import { WorldModelStore } from "../src/world/world-model-store.ts";
+import { WorldPlanService } from "../src/world/world-plan-service.ts";
+import { WorldProductService } from "../src/world/world-product-service.ts";
+import type { WorldNode } from "../src/world/world-state.ts";
 import { median } from "./timing.ts";
 
 const ROUNDS = 15;
@@ -90,6 +96,65 @@ const anchor = timed(() => {
   JSON.stringify(snapshot);
 });
 const measured = timed(() => buildProductState(sources));
+
+// The world: an island, 2,000 parts under it, and a draft adding 1,000 more.
+const worldFile = join(root, "semantic-world.json");
+const plans = new WorldPlanService(new WorldModelStore(worldFile));
+const pose = (x: number) => ({
+  location: { x, y: 0, z: 0 },
+  rotation: { pitch: 0, yaw: 0, roll: 0 },
+  scale: { x: 1, y: 1, z: 1 },
+});
+const part = (id: string, x: number): WorldNode => ({
+  id,
+  kind: "part",
+  parentId: "isle",
+  role: id,
+  purpose: "",
+  ownership: "managed",
+  spatial: { localTransform: pose(x), bounds: { min: { x: -5, y: -5, z: 0 }, max: { x: 5, y: 5, z: 10 } } },
+});
+const seeded = plans.read();
+plans.store.write(
+  {
+    ...seeded,
+    nodes: [
+      { id: "isle", kind: "island", role: "isle", purpose: "", ownership: "managed" },
+      // Placed without a transform of their own, so the plan's copies of them stay within the file limit.
+      ...Array.from({ length: 2000 }, (_, index) => {
+        const { spatial: _spatial, ...bare } = part(`n${index}`, 0);
+        return bare;
+      }),
+    ],
+  },
+  seeded.revision,
+);
+plans.planLayout(
+  "isle",
+  plans.read().revision,
+  Array.from({ length: 1000 }, (_, index) => part(`p${index}`, index * 10 + 5)),
+  {
+    projectFilePath: "C:/Islands/Bench/Bench.uefnproject",
+    level: "/Bench/Main",
+    observationRevision: 1,
+    observedAt: "2026-12-31T10:00:00.000Z",
+    compilerVersion: "spatial-layout-v1",
+    inputs: {},
+    intent: {},
+    compiled: {},
+    dependencies: {},
+    protectedNodeIds: [],
+    protectedObservations: [],
+    nearbyObservations: [],
+    anchorObservations: [],
+  },
+);
+const world = new WorldProductService(plans, { list: () => changes }, undefined, undefined, undefined);
+const withWorld: SnapshotSources = { ...sources, session: { ...sources.session, world } };
+const worldBytes = readFileSync(worldFile, "utf8").length;
+const worldAnchor = timed(() => JSON.parse(readFileSync(worldFile, "utf8")));
+const worldMeasured = timed(() => buildProductState(withWorld));
+const shownParts = (buildProductState(withWorld).world as { parts: unknown[] }).parts.length;
 rmSync(root, { recursive: true, force: true });
 console.log(
   `snapshot: ${snapshot.files.length} files, ${messages.length} messages, ${changes.length} sets, ${bytes} bytes`,
@@ -97,3 +162,7 @@ console.log(
 console.log(`anchor (inventory + stringify): ${anchor.toFixed(2)} ms`);
 console.log(`buildProductState: ${measured.toFixed(2)} ms`);
 console.log(`ratio: ${(measured / anchor).toFixed(2)} (goal at most 1.5)`);
+console.log(`world: 2,001 nodes and a 1,000-part draft, ${worldBytes} bytes, ${shownParts} parts shown`);
+console.log(`anchor (JSON.parse of the world file): ${worldAnchor.toFixed(2)} ms`);
+console.log(`buildProductState with the world: ${worldMeasured.toFixed(2)} ms`);
+console.log(`world ratio: ${(worldMeasured / worldAnchor).toFixed(2)} (goal at most 3)`);

@@ -140,7 +140,7 @@ describe("layout planning", () => {
     bumpRevision(f, 7);
     const plan = await f.product.plan({ scope: "Crate Yard", layout: layoutOf([at("a", 0)]) });
     const layoutId = stableLayoutId("Crate Yard", 7);
-    assert.equal((plan.layout?.intent as { id: string }).id, layoutId);
+    assert.equal((plan.layout!.intent as { id: string }).id, layoutId);
     assert.equal(plan.scopeId, layoutNodeId(layoutId, "map", layoutId));
     const added = plan.desiredNodes;
     assert.deepEqual(
@@ -170,7 +170,7 @@ describe("layout planning", () => {
       "nearbyObservations",
       "anchorObservations",
     ]);
-    assert.equal(plan.layout?.projectFilePath, PROJECT);
+    assert.equal(plan.layout!.projectFilePath, PROJECT);
   });
 
   it("matches scopes by id only, and honours baseRevision only for pinned layouts", async () => {
@@ -206,12 +206,12 @@ describe("layout planning", () => {
     );
     const exact = { areas: [{ id: "yard", bounds: CRATE_BOUNDS }], placements: [at("a", 0)] };
     const plan = await f.product.plan({ scope: "isle", layout: exact, protectedNodeIds: ["guard"] });
-    assert.deepEqual(plan.layout?.protectedNodeIds, ["guard"]);
+    assert.deepEqual(plan.layout!.protectedNodeIds, ["guard"]);
     assert.deepEqual(
-      (plan.layout?.protectedObservations as { guid: string }[]).map((entry) => entry.guid),
+      (plan.layout!.protectedObservations as { guid: string }[]).map((entry) => entry.guid),
       ["GUARD-1"],
     );
-    assert.deepEqual(plan.layout?.nearbyObservations, [], "touching faces do not intersect");
+    assert.deepEqual(plan.layout!.nearbyObservations, [], "touching faces do not intersect");
     const tight = {
       areas: [{ id: "yard", bounds: box([-50, -50, 0], [49.99, 50, 100]) }],
       placements: [at("b", 0)],
@@ -247,8 +247,8 @@ describe("layout planning", () => {
     const grouped = planning();
     const plan = await grouped.product.plan({ scope: "yard", layout: stacked });
     const id = (intent: WorldPlan, placement: string) =>
-      instanceId((intent.layout?.intent as { id: string }).id, placement, 0);
-    assert.deepEqual(plan.layout?.dependencies, {
+      instanceId((intent.layout!.intent as { id: string }).id, placement, 0);
+    assert.deepEqual(plan.layout!.dependencies, {
       [id(plan, "base")]: [],
       [id(plan, "top")]: [id(plan, "base")],
     });
@@ -317,7 +317,7 @@ describe("layout planning", () => {
     };
     const f = planning({}, [zone]);
     const plan = await f.product.plan({ scope: "yard", layout: scatter });
-    assert.deepEqual((plan.layout?.inputs as { regions: unknown[] }).regions, [
+    assert.deepEqual((plan.layout!.inputs as { regions: unknown[] }).regions, [
       { areaId: "ZONE-1", bounds: zone.worldBounds, provenance: "native-actor-world-bounds:ZONE-1" },
     ]);
     const g = planning({}, [zone]);
@@ -384,9 +384,9 @@ describe("layout planning", () => {
     f.scene.view = f.view([PLATFORM]);
     const plan = await f.product.plan({ scope: "yard", layout: layoutOf([row("r", 3)]) });
     assert.equal(f.scene.refreshes, 1);
-    assert.equal(plan.layout?.observationRevision, f.scene.view.revision);
+    assert.equal(plan.layout!.observationRevision, f.scene.view.revision);
     assert.deepEqual(
-      (plan.layout?.anchorObservations as { guid: string }[]).map((entry) => entry.guid),
+      (plan.layout!.anchorObservations as { guid: string }[]).map((entry) => entry.guid),
       [PLATFORM.guid],
     );
     assert.equal(

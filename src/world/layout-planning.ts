@@ -214,24 +214,53 @@ function placementReference(placement: LayoutPlacement): string | undefined {
   return referenceOf(placement) ?? placement.anchorId;
 }
 
+// Lookups by id over one planning request's state and view, built once each: a layout of 1,000 instances
+// over 2,000 observed actors would otherwise search the lists once per anchor.
+const mappingIndexes = new WeakMap<WorldState, Map<string, Map<string, ActorMapping>>>();
+const actorIndexes = new WeakMap<SceneObservation, Map<string, MirroredActor>>();
+
+/** The first resolved mapping of this project and level for the node. */
 function resolvedMapping(
   state: WorldState,
   view: SceneObservation,
   modelId: string,
 ): ActorMapping | undefined {
-  return state.actorMappings.find(
-    (mapping) =>
-      mapping.modelId === modelId &&
-      mapping.status === "resolved" &&
-      mapping.projectFilePath === view.projectFilePath &&
-      mapping.level === view.level,
-  );
+  const scene = `${view.projectFilePath}\u0000${view.level}`;
+  let byScene = mappingIndexes.get(state);
+  if (byScene === undefined) {
+    byScene = new Map();
+    mappingIndexes.set(state, byScene);
+  }
+  let index = byScene.get(scene);
+  if (index === undefined) {
+    index = new Map();
+    for (const mapping of state.actorMappings) {
+      if (
+        mapping.status === "resolved" &&
+        mapping.projectFilePath === view.projectFilePath &&
+        mapping.level === view.level &&
+        !index.has(mapping.modelId)
+      )
+        index.set(mapping.modelId, mapping);
+    }
+    byScene.set(scene, index);
+  }
+  return index.get(modelId);
 }
 
+/** The observed actor of a guid, letter case ignored. */
 function actorByGuid(view: SceneObservation, guid: unknown): MirroredActor | undefined {
   if (typeof guid !== "string") return undefined;
-  const wanted = guid.toLowerCase();
-  return view.actors.find((actor) => actor.guid.toLowerCase() === wanted);
+  let index = actorIndexes.get(view);
+  if (index === undefined) {
+    index = new Map();
+    for (const actor of view.actors) {
+      const key = actor.guid.toLowerCase();
+      if (!index.has(key)) index.set(key, actor);
+    }
+    actorIndexes.set(view, index);
+  }
+  return index.get(guid.toLowerCase());
 }
 
 /** The observed actor a host anchor stands for: its node's mapped actor, or the actor of that guid. */
@@ -260,7 +289,7 @@ async function pinObservation(service: WorldProductService, hasPins: boolean): P
     const fresh = await refresh();
     if (!isFreshLayoutObservation(fresh, service.now())) refuseLayout(REFRESH_NOT_FRESH);
     service.observeScene(fresh, { verifyAppliedLayouts: false });
-    view = structuredClone(fresh);
+    view = fresh;
   }
   const state = service.plans.read();
   if (!sameWorld(initial, state)) refuseLayout(WORLD_CHANGED_DURING_REFRESH);
@@ -371,9 +400,10 @@ function selectHostContext(intent: SpatialLayout, view: SceneObservation, host: 
     projectFilePath: host.projectFilePath,
     level: host.level,
     observation: { revision: host.observation.revision, observedAt: host.observation.observedAt },
-    assets: structuredClone(host.assets),
-    anchors: structuredClone(anchors),
-    regions: structuredClone(regions),
+    // Shared with the resolver's answer: the compiler copies its input and the plan service the record.
+    assets: host.assets,
+    anchors,
+    regions,
   };
 }
 
@@ -602,6 +632,31 @@ function checkProtected(
   return actors;
 }
 
+/** The observed actors whose boxes strictly intersect an instance's, in observation order. */
+function nearbyActors(view: SceneObservation, compiled: CompiledSpatialLayout): MirroredActor[] {
+  const boxes = compiled.placements.flatMap((instance) =>
+    instance.bounds === null ? [] : [instance.bounds],
+  );
+  if (boxes.length === 0) return [];
+  // Most actors lie outside the box around every instance; only the rest are tested instance by instance.
+  const all: Bounds = structuredClone(boxes[0] as Bounds);
+  for (const instance of boxes) {
+    for (const axis of ["x", "y", "z"] as const) {
+      all.min[axis] = Math.min(all.min[axis], instance.min[axis]);
+      all.max[axis] = Math.max(all.max[axis], instance.max[axis]);
+    }
+  }
+  return view.actors.filter((actor) => {
+    const bounds = actor.worldBounds;
+    return (
+      bounds !== null &&
+      bounds !== undefined &&
+      boundsIntersect(all, bounds) &&
+      boxes.some((instance) => boundsIntersect(instance, bounds))
+    );
+  });
+}
+
 /** The layout path of `plan`, in its fixed order; each refusal stores nothing further. */
 export async function planSpatialLayout(
   service: WorldProductService,
@@ -675,15 +730,7 @@ export async function planSpatialLayout(
   const additions = addedNodes(intent, compiled, host, scopeId, newMap, frames);
   const protectedActors = checkProtected(state, view, closure, compiled);
 
-  const nearby = view.actors.filter(
-    (actor) =>
-      actor.worldBounds !== null &&
-      actor.worldBounds !== undefined &&
-      compiled.placements.some(
-        (instance) =>
-          instance.bounds !== null && boundsIntersect(instance.bounds, actor.worldBounds as Bounds),
-      ),
-  );
+  const nearby = nearbyActors(view, compiled);
   const anchorObservations = inputs.anchors.map((anchor) => {
     const actor = anchorActor(state, view, anchor.id).actor;
     return actor === undefined ? null : (structuredClone(actor) as unknown as Record<string, unknown>);

@@ -461,7 +461,11 @@ export function checkMergeBase(plan: WorldPlan, current: readonly WorldNode[]): 
   if (plan.baseNodes.some((node) => !now.has(node.id))) throw new Error(MERGE_REMOVED);
 }
 
-export function mergeDesired(plan: WorldPlan, current: readonly WorldNode[]): WorldNode[] {
+/**
+ * With `copyAdded` false the planned additions are the plan's own records: for a reader that only looks,
+ * such as the page's display, which would otherwise copy a thousand-part draft on every poll.
+ */
+export function mergeDesired(plan: WorldPlan, current: readonly WorldNode[], copyAdded = true): WorldNode[] {
   checkMergeBase(plan, current);
   const base = new Map(plan.baseNodes.map((node) => [node.id, node]));
   const desired = new Map(plan.desiredNodes.map((node) => [node.id, node]));
@@ -469,7 +473,9 @@ export function mergeDesired(plan: WorldPlan, current: readonly WorldNode[]): Wo
   const merged = current.map((node) => {
     const before = base.get(node.id);
     const after = desired.get(node.id);
-    if (before === undefined || after === undefined) return node;
+    // Most nodes of a plan are unchanged copies: one comparison of the whole record settles those.
+    if (before === undefined || after === undefined || compactJson(before) === compactJson(after))
+      return node;
     const fields = changedFields(before, after);
     if (fields.length === 0) return node;
     for (const field of fields) {
@@ -482,7 +488,7 @@ export function mergeDesired(plan: WorldPlan, current: readonly WorldNode[]): Wo
     for (const field of fields) result[field] = copy((after as unknown as Record<string, unknown>)[field]);
     return result as unknown as WorldNode;
   });
-  const nodes = [...merged, ...copy(added)];
+  const nodes = [...merged, ...(copyAdded ? copy(added) : added)];
   assertAcyclicContainment(nodes);
   return nodes;
 }

@@ -271,9 +271,10 @@ export class WorldProductService {
     return this.plans.clock.now();
   }
 
+  /** The held observation when it is current. It is the service's own copy: read it, never change it. */
   currentObservation(): SceneObservation | undefined {
     const held = this.#observation;
-    return isCurrentObservation(held, this.now()) ? structuredClone(held) : undefined;
+    return isCurrentObservation(held, this.now()) ? held : undefined;
   }
 
   /** The held observation whether current or not; queued-transform matching alone uses it. */
@@ -369,9 +370,13 @@ export class WorldProductService {
 
   /** The plan's base-to-desired changes merged onto the current nodes; never writes. */
   rebaseDesired(plan: WorldPlan, state: WorldState): WorldNode[] {
+    return this.#rebase(plan, state, true);
+  }
+
+  #rebase(plan: WorldPlan, state: WorldState, copyAdded: boolean): WorldNode[] {
     checkMergeBase(plan, state.nodes);
     if (plan.layout !== undefined) checkLayoutFrames(plan, state.nodes);
-    return mergeDesired(plan, state.nodes);
+    return mergeDesired(plan, state.nodes, copyAdded);
   }
 
   #observationContext(view: SceneObservation | undefined, offset: number, limit: number) {
@@ -587,7 +592,8 @@ export class WorldProductService {
   display(jobs: readonly WorldJobEntry[] = []): WorldDisplay {
     const state = this.plans.read();
     const open = state.plans.findLast((plan) => DISPLAY_LIFECYCLES.has(plan.lifecycle));
-    const proposed = open === undefined ? state.nodes : this.rebaseDesired(open, state);
+    // The display only reads the proposed nodes, so the draft's additions are not copied.
+    const proposed = open === undefined ? state.nodes : this.#rebase(open, state, false);
     const compiled = new Map(compileWorldNodes(proposed).map((node) => [node.id, node]));
     const observed = this.observedByModel(state);
     const current = new Map(state.nodes.map((node) => [node.id, node]));
@@ -609,7 +615,8 @@ export class WorldProductService {
         proposed: { transform: placed?.world ?? null, bounds: placed?.bounds ?? null },
       };
       const before = current.get(node.id);
-      const changes = before === undefined ? [] : changedMembers(before, node);
+      // The rebase hands back the current record itself for every node the plan leaves alone.
+      const changes = before === undefined || before === node ? [] : changedMembers(before, node);
       if (changes.length > 0) part.changes = changes;
       parts.push(part);
     }
