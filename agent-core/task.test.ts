@@ -3,8 +3,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { resultParts, resultRecord } from "../test/support/e2e/model-script.ts";
 import { type McpToolServer, startMcpToolServer } from "../test/support/mcp-tool-server/index.ts";
-import { type ModelGateway, startModelGateway } from "../test/support/model-gateway/index.ts";
+import {
+  type ModelGateway,
+  toolResultText as sentResult,
+  startModelGateway,
+} from "../test/support/model-gateway/index.ts";
 import { ChatLog, type ClineMessage, MessageClock } from "./chat-log.ts";
 import { AgentTask } from "./task.ts";
 import { parseToolPolicies } from "./tool-catalog.ts";
@@ -84,6 +89,15 @@ describe("AgentTask", () => {
         {
           name: "failing",
           handler: () => ({ content: [{ type: "text", text: "No such actor." }], isError: true }),
+        },
+        {
+          name: "find_materials",
+          handler: () => ({
+            content: [
+              { type: "text", text: JSON.stringify({ imageOrder: ["wood"] }) },
+              { type: "image", data: "aGVsbG8=", mimeType: "image/png" },
+            ],
+          }),
         },
       ],
     });
@@ -221,6 +235,29 @@ describe("AgentTask", () => {
     });
     const responses = subject.log.messages.filter((m) => m.say === "mcp_server_response").map((m) => m.text);
     assert.deepEqual(responses, ["Error: No such actor.", "[image attached below]\nview"]);
+  });
+
+  it("goes on after a result with an image when the model reads its record; a script that throws is kept", async () => {
+    // A scripted model that parsed the whole text of an imaged result threw, the gateway answered 500 and
+    // a story waited out for a call that never came.
+    gateway.script(
+      { toolCalls: [{ id: "m1", name: "Ombrelux__find_materials", arguments: {} }] },
+      (request) => {
+        const text = sentResult(request, "m1") ?? "";
+        assert.deepEqual(resultParts(text), { text: JSON.stringify({ imageOrder: ["wood"] }), images: 1 });
+        assert.deepEqual(resultRecord(text, "find_materials"), { imageOrder: ["wood"] });
+        return { toolCalls: [{ id: "m2", name: "Ombrelux__find_materials", arguments: {} }] };
+      },
+      (request) => JSON.parse(sentResult(request, "m2") ?? ""),
+    );
+    const failures = gateway.scriptFailures.length;
+    const subject = task();
+    subject.start("Find wood");
+    await settled(subject);
+    assert.equal(server.calls.filter((call) => call.name === "find_materials").length, 2);
+    assert.equal(lastBody().messages.filter((m) => m.role === "tool").length, 2, "the second call ran");
+    assert.match(gateway.scriptFailures.slice(failures).join(), /SyntaxError/);
+    assert.ok(subject.log.messages.some((m) => m.ask === "api_req_failed"));
   });
 
   it("ends the turn with an error message when the model or the tools are unavailable", async () => {

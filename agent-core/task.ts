@@ -40,6 +40,8 @@ export interface ExecutionAuthority {
 /** A turn that keeps calling tools is stopped after this many model requests. */
 export const MAX_MODEL_REQUESTS_PER_TURN = 100;
 const CANCEL_WAIT_MS = 5000;
+/** Stands in a tool's text for each image, which the model gets in a user message after the results. */
+export const IMAGE_PLACEHOLDER = "[image attached below]";
 
 export interface TaskEnvironment {
   log: ChatLog;
@@ -397,7 +399,7 @@ export function toolResultText(result: McpToolResult, images: ChatContentPart[])
         type: "image_url",
         image_url: { url: `data:${block.mimeType ?? "image/png"};base64,${block.data}` },
       });
-      parts.push("[image attached below]");
+      parts.push(IMAGE_PLACEHOLDER);
     } else parts.push(JSON.stringify(block));
   }
   // Tools usually repeat their structured result as text; the model gets it once either way.

@@ -32,6 +32,8 @@ export const ASSET_SHAPE = "Choose an asset returned by find_assets or device_ca
 export const FOLDER_SHAPE =
   "Folder paths are relative outliner paths. Use an empty path for the outliner root.";
 export const LAYER_SHAPE = "Use a data-layer asset path returned by list_data_layers.";
+export const NAME_REFUSED = "Supply a non-empty actor name.";
+export const FOLDER_REFUSED = "folder must be a relative outliner path string.";
 
 // Only C0 controls: these rules admit DEL, unlike the app's general identifier test.
 const C0 = /[\u0000-\u001f]/;
@@ -93,6 +95,21 @@ export function folderPath(value: unknown, allowEmpty: boolean): string {
     throw new Error(FOLDER_SHAPE);
   }
   return value;
+}
+
+/** The actor-name rule of placement: 1 to `limit` characters, no C0 control. */
+export function printable(value: unknown, limit: number): value is string {
+  return typeof value === "string" && value.length >= 1 && value.length <= limit && !C0.test(value);
+}
+
+/** An outliner folder other than the root (the empty text is not a folder here). */
+export function outlinerFolder(value: unknown): value is string {
+  try {
+    folderPath(value, false);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function layerPath(value: unknown): string {

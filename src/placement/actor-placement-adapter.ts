@@ -7,12 +7,13 @@ import type { ChangeOperation, Direction, OperationPhase } from "../changes/chan
 import type {
   Checkpoint,
   ExecutionPolicy,
+  GroupCheckpoint,
   Observation,
   RecoveryCheckpoint,
   Side,
 } from "../changes/operation-adapter.ts";
 import type { ActorPlacementPreparation } from "../changes/proposal-adapters.ts";
-import { validAuthoredRelationships } from "../changes/request-validators.ts";
+import { FOLDER_REFUSED, NAME_REFUSED, validAuthoredRelationships } from "../changes/request-validators.ts";
 import { type Clock, systemClock } from "../common/clock.ts";
 import type { Transform, WorldBounds } from "../common/geometry.ts";
 import { type GateClient, verifyCompatibility, verifyToolProperties } from "../editor/compatibility-gate.ts";
@@ -31,8 +32,14 @@ import {
 } from "../scene/actor-identity.ts";
 import { currentLevel, loadedActors, matchReviewedActor } from "../scene/actor-lookup.ts";
 import { externalActorPackageFile } from "../scene/external-packages.ts";
+import {
+  executeGroup,
+  executePlacementGroup,
+  type GroupChecks,
+  removeActorsTogether,
+  verifyScriptEnvironment,
+} from "./grouped-placement.ts";
 import type { PackageDeleter } from "./package-deletion.ts";
-import type { PlacementChecks } from "./placement-checks.ts";
 import { executePlacement, verifyAnchoredPlacement, verifyPlacement } from "./placement-execution.ts";
 import {
   actorPackagePath,
@@ -65,11 +72,10 @@ import {
   verifyRemovalOrTransform,
 } from "./removal-and-transform.ts";
 
+export { FOLDER_REFUSED, NAME_REFUSED };
 export const PLACE_ACTOR_KIND = "place_actor";
 export const AUTHORIZATION_TWICE = "Placement asset authorization is already configured.";
-export const NAME_REFUSED = "Supply a non-empty actor name.";
 export const SNAP_REFUSED = "snapToGround must be a boolean.";
-export const FOLDER_REFUSED = "folder must be a relative outliner path string.";
 export const ANCHOR_REFUSED = "placementAnchor must be base-center, center or pivot.";
 export const CENTER_WITH_SNAP =
   "Centered placement cannot also snap to ground. Supply the desired center height, or explicitly use the pivot anchor for ground snapping.";
@@ -130,12 +136,14 @@ export interface ActorPlacementOptions {
 
 type Authorize = (asset: PlacementAsset) => unknown;
 
-export class ActorPlacementAdapter implements ActorPlacementPreparation, PlacementChecks {
+export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupChecks {
   readonly kind = [PLACE_ACTOR_KIND, REMOVE_ACTOR_KIND, SET_TRANSFORM_KIND] as const;
   readonly client: GateClient;
   readonly projectFilePath: string;
   readonly packageDeleter: PackageDeleter | undefined;
   readonly clock: Clock;
+  scriptEnvironment: Promise<void> | undefined;
+  scriptEnvironmentEpoch: number | undefined;
   #authorize: Authorize | undefined;
 
   constructor(
@@ -500,6 +508,22 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, Placeme
     }
     await this.preflight("placement");
     await executePlacement(this, operation, direction, checkpoint);
+  }
+
+  executeGroup(operations: ChangeOperation[], checkpoint: GroupCheckpoint): Promise<void> {
+    return executeGroup(this, operations, checkpoint);
+  }
+
+  executePlacementGroup(operations: ChangeOperation[], checkpoint: GroupCheckpoint): Promise<void> {
+    return executePlacementGroup(this, operations, checkpoint);
+  }
+
+  removeActorsTogether(actorPaths: readonly string[]): Promise<boolean[]> {
+    return removeActorsTogether(this, actorPaths);
+  }
+
+  verifyScriptEnvironment(): Promise<void> {
+    return verifyScriptEnvironment(this);
   }
 
   canRecoverApproved(operation: ChangeOperation, previousFailure: string | undefined): boolean {

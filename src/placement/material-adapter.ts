@@ -1,18 +1,21 @@
-// Finds materials, shows them and reads which material each slot of a placed actor shows. Every toolset is
-// named as the 43 line names it; the client carries only 42 names forward, so on a 42 editor these calls end
-// as an unavailable toolset. Every read but the thumbnails first attests the creator's project.
+// Finds materials, shows them and reads which material each slot of a placed actor shows, and is the change
+// adapter of slot assignments, instance creations and parameter edits. Every toolset is named as the 43
+// line names it; the client carries only 42 names forward, so on a 42 editor these calls end as an
+// unavailable toolset. Every read but the thumbnails first attests the creator's project.
 import { objectPath } from "../assets/catalogue/material-index.ts";
 import type { ChangeOperation, Direction } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import { isPlainObject } from "../common/validation.ts";
-import { attestProject } from "../editor/python/python-editor-calls.ts";
+import { attestProject, callEditorTool } from "../editor/python/python-editor-calls.ts";
 import { toolResult } from "../editor/tool-result.ts";
+import { ASSET_TOOLS } from "../editor/toolsets.ts";
 import { type ActorIdentity, isGuid, isObjectPath, projectName, sameGuid } from "../scene/actor-identity.ts";
 import { currentLevel, loadedActors, savePackagePath } from "../scene/actor-lookup.ts";
 import {
   ASSIGN_KIND,
   type AssignmentRecord,
   MaterialAssignment,
+  PACKAGE_DIRTY,
   UNRECOGNIZED_OPERATION,
   validateAssignment,
 } from "./material-assignment.ts";
@@ -28,6 +31,18 @@ import {
   thumbnailFromToolResult,
   USE_FOUND_MATERIAL,
 } from "./material-content.ts";
+import {
+  INSTANCE_KIND,
+  type InstanceRecord,
+  MaterialInstanceCreation,
+  validateInstance,
+} from "./material-instance.ts";
+import {
+  MaterialParameterEditing,
+  PARAMETERS_KIND,
+  type ParametersRecord,
+  validateParameters,
+} from "./material-parameters.ts";
 
 export const MATERIAL_KINDS = [
   "assign_actor_material",
@@ -82,6 +97,8 @@ export interface ActorMaterialInspection {
 
 export type { MaterialClient } from "./material-content.ts";
 
+export type MaterialRecord = AssignmentRecord | InstanceRecord | ParametersRecord;
+
 function reference(path: string): { refPath: string } {
   return { refPath: path };
 }
@@ -90,19 +107,20 @@ function refPathOf(value: unknown): unknown {
   return isPlainObject(value) ? value.refPath : undefined;
 }
 
-/** The kinds whose operations are built; the others stay unavailable to the change store. */
-export const BUILT_MATERIAL_KINDS = [ASSIGN_KIND] as const;
-
 export class MaterialAdapter {
-  readonly kind: readonly string[] = [...BUILT_MATERIAL_KINDS];
+  readonly kind: readonly string[] = [...MATERIAL_KINDS];
   readonly #client: MaterialClient;
   readonly #projectFilePath: string;
   readonly #assignment: MaterialAssignment;
+  readonly #instances: MaterialInstanceCreation;
+  readonly #parameters: MaterialParameterEditing;
 
   constructor(client: MaterialClient, projectFilePath: string) {
     this.#client = client;
     this.#projectFilePath = projectFilePath;
     this.#assignment = new MaterialAssignment(this, client, projectFilePath);
+    this.#instances = new MaterialInstanceCreation(this);
+    this.#parameters = new MaterialParameterEditing(this);
   }
 
   prepareAssignment(
@@ -115,39 +133,71 @@ export class MaterialAdapter {
     return this.#assignment.prepare(level, guid, componentPath, slot, material);
   }
 
-  prepareInstance(): Promise<ChangeOperation> {
-    return Promise.reject(new Error("Material instance creation is unavailable."));
+  prepareInstance(parent: unknown, assetName: unknown): Promise<ChangeOperation> {
+    return this.#instances.prepare(parent, assetName);
   }
 
-  prepareParameters(): Promise<ChangeOperation> {
-    return Promise.reject(new Error("Material parameter editing is unavailable."));
+  prepareParameters(assetPath: unknown, displayName: unknown, edits: unknown): Promise<ChangeOperation> {
+    return this.#parameters.prepare(assetPath, displayName, edits);
   }
 
-  validate(operation: ChangeOperation): AssignmentRecord {
+  validate(operation: ChangeOperation): MaterialRecord {
     if (typeof operation.id !== "string" || !Array.isArray(operation.dependsOn))
       throw new Error(UNRECOGNIZED_OPERATION);
-    if (operation.kind !== ASSIGN_KIND) throw new Error(UNRECOGNIZED_OPERATION);
-    return validateAssignment(operation, this.#projectFilePath);
+    switch (operation.kind) {
+      case ASSIGN_KIND:
+        return validateAssignment(operation, this.#projectFilePath);
+      case INSTANCE_KIND:
+        return validateInstance(operation, this.mount());
+      case PARAMETERS_KIND:
+        return validateParameters(operation, (path) => this.isProjectOwned(path));
+      default:
+        throw new Error(UNRECOGNIZED_OPERATION);
+    }
   }
 
   targetKey(operation: ChangeOperation): string {
     const record = this.validate(operation);
-    return `material-slot:${record.componentPath}|${record.slot}`;
+    switch (record.kind) {
+      case ASSIGN_KIND:
+        return `material-slot:${record.componentPath}|${record.slot}`;
+      case INSTANCE_KIND:
+        return `material-instance:${record.folderPath}/${record.assetName}`;
+      default:
+        return `material-parameters:${record.assetPath}`;
+    }
   }
 
   async verify(operation: ChangeOperation, side: Side): Promise<void> {
     const record = this.validate(operation);
-    await this.#assignment.verify(record, side);
+    if (record.kind === ASSIGN_KIND) await this.#assignment.verify(record, side);
+    else if (record.kind === INSTANCE_KIND) await this.#instances.verify(record, side);
+    else await this.#parameters.verify(record, side);
   }
 
   async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
     const record = this.validate(operation);
-    await this.#assignment.execute(record, direction, checkpoint);
+    if (record.kind === ASSIGN_KIND) await this.#assignment.execute(record, direction, checkpoint);
+    else if (record.kind === INSTANCE_KIND) await this.#instances.execute(record, direction, checkpoint);
+    else await this.#parameters.execute(record, direction, checkpoint);
   }
 
   async inspect(operation: ChangeOperation): Promise<Observation> {
     const record = this.validate(operation);
-    return this.#assignment.inspect(record);
+    if (record.kind === ASSIGN_KIND) return this.#assignment.inspect(record);
+    if (record.kind === INSTANCE_KIND) return this.#instances.inspect(record);
+    return this.#parameters.inspect(record);
+  }
+
+  /** Only the exact answers true and false count. */
+  async exists(path: string): Promise<boolean | undefined> {
+    const answer = await this.call(ASSET_TOOLS_43, "Exists", { path });
+    return typeof answer === "boolean" ? answer : undefined;
+  }
+
+  async requireClean(path: string): Promise<void> {
+    const dirty = await callEditorTool(this.#client, ASSET_TOOLS, "is_dirty", { asset_path: path });
+    if (dirty !== false) throw new Error(PACKAGE_DIRTY);
   }
 
   /** The project's content mount: the project file's base name, when it is a usable asset name. */

@@ -1,12 +1,21 @@
 import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
 import { addComponent, addMaterial, setMeshSlots } from "../../test/support/editor/materials.ts";
 import { identityTransform, spawnActor } from "../../test/support/editor/state.ts";
 import type { CheckpointPhase } from "../changes/change-set.ts";
+import { ChangeSetStore } from "../changes/change-set-store.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import { MaterialAdapter } from "./material-adapter.ts";
-import { MESH_CHANGED, NO_SUCH_SLOT, UNRECOGNIZED_ASSIGNMENT } from "./material-assignment.ts";
+import {
+  MESH_CHANGED,
+  NO_SUCH_SLOT,
+  UNRECOGNIZED_ASSIGNMENT,
+  WRITE_UNACKNOWLEDGED,
+} from "./material-assignment.ts";
 
 const WOOD = "/Game/Creative/Materials/MI_WoodPlanks.MI_WoodPlanks";
 const CONCRETE = "/Game/Creative/Materials/M_Concrete.M_Concrete";
@@ -96,5 +105,22 @@ describe("assigning a material slot on the simulated editor (43.10)", () => {
     await assert.rejects(adapter.inspect({ ...record, extra: 1 }), { message: UNRECOGNIZED_ASSIGNMENT });
     assert.equal(sim.toolCalls().length, calls, "no editor call for a broken record");
     assert.equal(writes().length, count);
+  });
+
+  it("leaves a write the editor answers false to unknown, and Check sends no second write", async () => {
+    const { actor, component } = wall("WallC");
+    const journal = join(mkdtempSync(join(tmpdir(), "material-journal-")), "journal.json");
+    const store = new ChangeSetStore(sim.state.projectRoot, journal, [adapter]);
+    store.setMode("build");
+    const record = await adapter.prepareAssignment(sim.state.level.path, actor.guid, component, 1, wood);
+    const set = store.propose("Paint the wall.", [record]);
+    const count = writes().length;
+    sim.state.toolAnswers.set("set_properties", false);
+    await assert.rejects(store.apply(set.id), new RegExp(WRITE_UNACKNOWLEDGED.replace(".", "\\.")));
+    assert.equal(store.get(set.id).state, "unknown");
+    assert.equal(store.get(set.id).operations[0]?.phase, "write");
+    await store.check(set.id);
+    assert.equal(writes().length, count + 1, "Check only observed");
+    assert.equal(store.get(set.id).state, "unknown", "a written but unsaved slot is no stated side");
   });
 });

@@ -5,9 +5,8 @@ import { randomUUID } from "node:crypto";
 import { objectPath } from "../assets/catalogue/material-index.ts";
 import type { ChangeOperation, Direction } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
-import { isPlainObject } from "../common/validation.ts";
 import { callEditorTool } from "../editor/python/python-editor-calls.ts";
-import { ASSET_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
+import { SCENE_TOOLS } from "../editor/toolsets.ts";
 import { type ActorIdentity, actorIdentity, isObjectPath } from "../scene/actor-identity.ts";
 import { currentLevel, SAVE_UNRECOGNIZED } from "../scene/actor-lookup.ts";
 import {
@@ -16,6 +15,7 @@ import {
   materialRef,
   OBJECT_TOOLS_43,
   sameMaterialPath,
+  writeAcknowledged,
 } from "./material-content.ts";
 
 /** The material reads an assignment stands on. */
@@ -27,6 +27,18 @@ export interface AssignmentReads {
   componentMeshPath(componentPath: string): Promise<string>;
   meshSlots(meshPath: string): Promise<string[]>;
   call(toolset: string, tool: string, args: Record<string, unknown>): Promise<unknown>;
+  /** Fails unless the package of the object path answers exactly false to the dirty check. */
+  requireClean(path: string): Promise<void>;
+}
+
+/** What the instance and parameter operations read besides. */
+export interface MaterialOperationReads extends AssignmentReads {
+  mount(): string;
+  isProjectOwned(path: string): boolean;
+  /** The existence check's answer when it is exactly true or false, else undefined. */
+  exists(path: string): Promise<boolean | undefined>;
+  materialParent(assetPath: string): Promise<string>;
+  parameters(assetPath: string): Promise<{ name: string; type: string }[]>;
 }
 
 export const ASSIGN_KIND = "assign_actor_material";
@@ -184,11 +196,8 @@ export class MaterialAssignment {
       throw new Error(MESH_CHANGED);
   }
 
-  async #clean(record: AssignmentRecord): Promise<void> {
-    const dirty = await callEditorTool(this.#client, ASSET_TOOLS, "is_dirty", {
-      asset_path: record.target.assetPath,
-    });
-    if (dirty !== false) throw new Error(PACKAGE_DIRTY);
+  #clean(record: AssignmentRecord): Promise<void> {
+    return this.#reads.requireClean(record.target.assetPath);
   }
 
   async #slotValue(record: AssignmentRecord): Promise<string | null> {
@@ -214,8 +223,7 @@ export class MaterialAssignment {
       instance: { refPath: record.componentPath },
       values: JSON.stringify({ [`overrideMaterials[${record.slot}]`]: { refPath: to } }),
     });
-    if (answer !== true && !(isPlainObject(answer) && answer.success === true))
-      throw new Error(WRITE_UNACKNOWLEDGED);
+    if (!writeAcknowledged(answer)) throw new Error(WRITE_UNACKNOWLEDGED);
     if (!sameSlot(await this.#slotValue(record), to)) throw new Error(SLOT_MISMATCH);
     checkpoint("verify-write");
     checkpoint("save");

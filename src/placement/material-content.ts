@@ -19,6 +19,11 @@ export function sameMaterialPath(left: string | null | undefined, right: string 
   return (left ?? "").toLowerCase() === (right ?? "").toLowerCase();
 }
 
+/** A write answered true or with `success` true. */
+export function writeAcknowledged(answer: unknown): boolean {
+  return answer === true || (isPlainObject(answer) && answer.success === true);
+}
+
 export const USE_FOUND_MATERIAL = "Use a material returned by find_materials.";
 export const IMAGE_ORDER_NOTE =
   "Thumbnail images follow this text in imageOrder. Match each image to that material id before assigning it.";

@@ -369,6 +369,32 @@ export async function verifyPlacement(checks: PlacementChecks, operation: Change
   if (operation.folder !== undefined) await checks.verifyFolder(identity, operation.folder as string);
 }
 
+/** The one editor call that spawns a placement's actor, by its reviewed route. */
+export function spawnCall(operation: ChangeOperation): {
+  toolset: string;
+  tool: string;
+  arguments: Record<string, unknown>;
+} {
+  const asset = operation.asset as { refPath: string };
+  const transform = requested(operation);
+  if (operation.route === "device")
+    return {
+      toolset: DEVICE_TOOLS,
+      tool: "PlaceDevice",
+      arguments: { assetPath: { refPath: asset.refPath }, transform },
+    };
+  return {
+    toolset: SCENE_TOOLS,
+    tool: "add_to_scene_from_asset",
+    arguments: {
+      asset_path: asset.refPath,
+      name: operation.name,
+      xform: transform,
+      snap_to_ground: operation.snapToGround === true,
+    },
+  };
+}
+
 async function applyPlacement(
   checks: PlacementChecks,
   operation: ChangeOperation,
@@ -386,16 +412,8 @@ async function applyPlacement(
   await checks.authorize(asset);
   const attempted: ChangeOperation = { ...operation, placementAttempted: true };
   checkpoint("write", attempted);
-  const transform = requested(operation);
-  const answer =
-    operation.route === "device"
-      ? await checks.call(DEVICE_TOOLS, "PlaceDevice", { assetPath: { refPath: asset.refPath }, transform })
-      : await checks.call(SCENE_TOOLS, "add_to_scene_from_asset", {
-          asset_path: asset.refPath,
-          name: operation.name,
-          xform: transform,
-          snap_to_ground: operation.snapToGround === true,
-        });
+  const spawn = spawnCall(operation);
+  const answer = await checks.call(spawn.toolset, spawn.tool, spawn.arguments);
   const refPath = (answer as { refPath?: unknown } | null | undefined)?.refPath;
   if (typeof answer !== "object" || answer === null || !objectPath(refPath))
     throw new Error(NO_ACTOR_REFERENCE);

@@ -2,15 +2,15 @@
 // the tolerances with which two measurements count as equal, and the anchoring that moves a spawned actor
 // so a chosen point of its box lands on the requested location. Checks never repair; comparisons are
 // inclusive and answer false for NaN.
-import type { PlacementAsset } from "../changes/request-validators.ts";
+import { outlinerFolder, type PlacementAsset, printable } from "../changes/request-validators.ts";
 import type { Rotation, Transform, Vector, WorldBounds } from "../common/geometry.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { ActorIdentity } from "../scene/actor-identity.ts";
-import { folderPath } from "../scene/actor-identity.ts";
 import { packagePathOf } from "../scene/external-packages.ts";
 
 export { sameProjectPath } from "../common/project-path.ts";
 export type { PlacementAsset };
+export { outlinerFolder, printable };
 
 export const MAX_LOCATION = 1_000_000;
 export const MAX_SCALE = 100;
@@ -54,20 +54,6 @@ const C0 = /[\u0000-\u001f]/;
 
 export function objectPath(value: unknown): value is string {
   return typeof value === "string" && value.startsWith("/") && value.length < 2048 && !C0.test(value);
-}
-
-export function printable(value: unknown, limit: number): value is string {
-  return typeof value === "string" && value.length >= 1 && value.length <= limit && !C0.test(value);
-}
-
-/** An outliner folder other than the root (the empty text is not a folder here). */
-export function outlinerFolder(value: unknown): value is string {
-  try {
-    folderPath(value, false);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {

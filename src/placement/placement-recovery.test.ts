@@ -107,6 +107,43 @@ describe("recovery of approved placements", () => {
     );
   });
 
+  it("only observes an interrupted placement with a folder, even once the creator saved it", async () => {
+    const store = open();
+    const { id } = store.propose("Place a filed barrier.", [
+      await adapter.prepare(
+        BARRIER,
+        "Barrier",
+        identityTransform({ x: 0, y: 4450, z: 0 }),
+        undefined,
+        "Props",
+      ),
+    ]);
+    level.session.editor.faults.add({ target: "set_actor_transform", kind: "go-away" });
+    await assert.rejects(store.apply(id));
+    await level.session.editor.comeBack();
+    const interrupted = recordOf(store, id);
+    assert.ok(interrupted.operation.resolvedTransform !== undefined);
+    const placed = (interrupted.operation.createdIdentity as ActorIdentity).actorPath;
+    saveLikeCreator(level.state, placed);
+    const from = mark();
+    await store.check(id);
+    const record = recordOf(store, id);
+    assert.equal(record.state, "unknown");
+    assert.equal(record.operation.measuredBounds, undefined);
+    const writes = [
+      "set_actor_transform",
+      "set_actor_folder",
+      "save_actor",
+      "PlaceDevice",
+      "remove_from_scene",
+    ];
+    assert.deepEqual(
+      toolsSince(from).filter((tool) => writes.includes(tool ?? "")),
+      [],
+    );
+    assert.ok(level.state.level.actors.some((actor) => actor.actorPath === placed));
+  });
+
   it("keeps the cleanup mark through two Checks and a restart, and never saves that actor", async () => {
     const store = open();
     const { id } = store.propose("Place a barrier.", [

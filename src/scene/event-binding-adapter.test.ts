@@ -26,15 +26,7 @@ describe("event binding adapter on the simulated editor", () => {
   let adapter: EventBindingAdapter;
 
   // Start Button (OnInteract; Enable, Disable), Round Timer (OnSuccess; Start), Goal Trigger (OnTriggered; Trigger).
-  const selectionOf = (index: number) => {
-    const actor = level.pristine[index]!;
-    return {
-      guid: actor.guid,
-      actorPath: actor.actorPath,
-      classPath: actor.classPath,
-      level: level.state.level.path,
-    };
-  };
+  const selectionOf = level.selection;
   const listed = (index: number) =>
     (level.state.eventBindings.get(level.state.level.path) ?? []).filter(
       (row) => row.targetDevicePath.refPath === level.pristine[index]!.actorPath,

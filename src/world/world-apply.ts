@@ -95,7 +95,7 @@ export interface ApplyHost extends Omit<RevalidationHost, "plans" | "changes" | 
     | "recordActorMappings"
     | "recordEvidence"
   >;
-  readonly changes: ApplyChangeFront;
+  readonly changes: Partial<ApplyChangeFront> & Pick<ApplyChangeFront, "list">;
   readonly groups?: WorldExecutionGroupStore | undefined;
   now(): number;
   /** Wraps the service's own sentences that quote the model's ids, so the tool side passes them on as they are. */
@@ -103,6 +103,20 @@ export interface ApplyHost extends Omit<RevalidationHost, "plans" | "changes" | 
 }
 
 export type ApplyRequest = Record<string, unknown>;
+
+export const APPLY_UNAVAILABLE = "Semantic world planning is unavailable.";
+
+/** The proposing members of the change store; a read-only store cannot apply. */
+function proposer(host: ApplyHost): ApplyChangeFront {
+  const { changes } = host;
+  if (
+    typeof changes.proposeChanges !== "function" ||
+    typeof changes.proposeExecutionGroup !== "function" ||
+    typeof changes.reject !== "function"
+  )
+    throw new Error(APPLY_UNAVAILABLE);
+  return changes as ApplyChangeFront;
+}
 
 interface DerivedRequest {
   nodeId: string;
@@ -197,7 +211,7 @@ function worldById(nodes: readonly CompiledTransformNode[]): Map<string, Transfo
 function pendingThenReject(host: ApplyHost, changeId: string): void {
   try {
     if (host.changes.list().find((change) => change.id === changeId)?.state === "pending")
-      host.changes.reject(changeId);
+      proposer(host).reject(changeId);
   } catch {
     // The preflight's failure is the one to report; the set stays for the creator to reject.
   }
@@ -205,6 +219,7 @@ function pendingThenReject(host: ApplyHost, changeId: string): void {
 
 export async function prepareApply(host: ApplyHost, args: unknown): Promise<ChangeSet> {
   const planId = planIdArgument(args, APPLY_NEEDS_PLAN);
+  proposer(host);
   const plan = structuredClone(host.plans.plan(planId));
   if (!OPEN.has(plan.lifecycle)) throw new Error(NOT_EXECUTABLE);
   if (plan.repair !== undefined) return prepareRepair(host, plan);
@@ -227,7 +242,7 @@ export async function prepareApply(host: ApplyHost, args: unknown): Promise<Chan
   const summary = applySummary(plan.id);
 
   if (!grouped) {
-    const change = await host.changes.proposeChanges(
+    const change = await proposer(host).proposeChanges(
       summary,
       derived.map((entry) => entry.request),
     );
@@ -278,7 +293,7 @@ export async function prepareApply(host: ApplyHost, args: unknown): Promise<Chan
   host.plans.bindExecutionGroup(plan.id, group.id);
   const byId = new Map(ids.map((id, index) => [id, derived[index]!.request]));
   const ordered = groupPlan.manifest.map((entry) => byId.get(entry.id)!);
-  const child = await host.changes.proposeExecutionGroup(groups, group.id, summary, ordered, preflight);
+  const child = await proposer(host).proposeExecutionGroup(groups, group.id, summary, ordered, preflight);
   host.plans.bindExecutionChange(plan.id, child.id);
   host.plans.finalizePlan(plan.id, "prepared");
   return child;
@@ -336,7 +351,7 @@ export async function prepareRepair(host: ApplyHost, plan: WorldPlan): Promise<C
     after: actor.after,
     worldspace: true,
   }));
-  const change = await host.changes.proposeChanges(applySummary(plan.id), requests);
+  const change = await proposer(host).proposeChanges(applySummary(plan.id), requests);
   try {
     await revalidateRepair(host, plan, change);
   } catch (error) {

@@ -83,7 +83,8 @@ export interface QueuedTransform {
 }
 
 /** The change store as the world uses it. */
-export interface WorldChangeFront extends ApplyChangeFront {
+/** The change store as the world uses it; reads alone need only `list`, apply needs the proposing members. */
+export interface WorldChangeFront extends Partial<ApplyChangeFront> {
   list(): ChangeSet[];
 }
 

@@ -13,14 +13,14 @@ import {
   undo,
 } from "../support/e2e/creator.ts";
 import { productToolCall, reply } from "../support/e2e/model-script.ts";
-import { cataloguePlacementTurns } from "../support/e2e/placement-request.ts";
+import { cataloguePlacementTurns, placeCatalogueDevice } from "../support/e2e/placement-request.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
 import { journalledSets } from "../support/e2e/verse-request.ts";
 import { packageFile } from "../support/editor/package-files.ts";
 
 const STORY = "Bind a placed device";
-const SUMMARY = "A button that starts the round timer";
-const READY = "The button and its wiring are ready for your review.";
+const SUMMARY = "Two buttons, the first starting the round timer";
+const READY = "The buttons and their wiring are ready for your review.";
 
 interface ContextDevice {
   guid: string;
@@ -29,7 +29,7 @@ interface ContextDevice {
   class: { refPath: string };
 }
 
-describe("placing a device and binding it in one proposal", () => {
+describe("placing two devices and binding one of them in one proposal", () => {
   let road: Road;
   before(async () => {
     road = await startRoad(STORY, { python: true });
@@ -38,7 +38,7 @@ describe("placing a device and binding it in one proposal", () => {
 
   const theSet = (): ChangeSet | undefined => journalledSets(road).find((set) => set.summary === SUMMARY);
 
-  it("places the button, wires it to the timer's list, and undoes the wiring before the button", async () => {
+  it("places both buttons in one editor script, wires the first to the timer, and undoes the wiring before the buttons", async () => {
     const { editor, gateway, page } = road;
     const timer = editor.state.level.actors.find((actor) => actor.label === "Round Timer")!;
     const timerList = () =>
@@ -53,10 +53,11 @@ describe("placing a device and binding it in one proposal", () => {
       location: { x: 1200, y: 600, z: 0 },
       also: {
         call: context,
-        operations: (answer) => {
+        operations: (answer, button) => {
           const snapshot = JSON.parse(answer) as { level: string; devices: ContextDevice[] };
           const device = snapshot.devices.find((one) => one.label === "Round Timer")!;
           return [
+            placeCatalogueDevice(button, "Start Button 3", { x: 1200, y: 900, z: 0 }),
             {
               kind: "add_binding",
               source: { placementIndex: 0 },
@@ -79,7 +80,7 @@ describe("placing a device and binding it in one proposal", () => {
     const card = await road.step(
       "the model proposes the placement and the binding; the card shows both",
       async () => {
-        await sendMessage(page, "Add a button at 1200, 600 that starts the round timer.");
+        await sendMessage(page, "Add buttons at 1200, 600 and 1200, 900; the first starts the round timer.");
         await conversationShows(page, READY);
         const shown = changeCard(page, SUMMARY);
         await cardShows(shown, "Place Button Device");
@@ -91,11 +92,34 @@ describe("placing a device and binding it in one proposal", () => {
     );
 
     let placed: ActorIdentity | undefined;
-    await road.step("after approval the button stands and the binding is listed on the timer", async () => {
+    let both: ActorIdentity[] = [];
+    await road.step("after approval both buttons stand and the binding is listed on the timer", async () => {
+      const from = editor.toolCalls().length;
+      const scriptFrom = editor.state.scriptCalls.length;
       await approve(card);
       await card.locator(".change-review-state", { hasText: "Applied" }).waitFor({ timeout: PAGE_WAIT_MS });
-      const [placement, binding] = theSet()!.operations.map((record) => record.operation);
+      const [placement, second, binding] = theSet()!.operations.map((record) => record.operation);
       placed = placement!.createdIdentity as ActorIdentity;
+      both = [placed, second!.createdIdentity as ActorIdentity];
+      assert.notEqual(both[0]!.guid, both[1]!.guid);
+      const calls = editor.toolCalls().slice(from);
+      assert.equal(
+        calls.filter(
+          (call) =>
+            call.tool === "execute_tool_script" && JSON.stringify(call.arguments).includes("PlaceDevice"),
+        ).length,
+        1,
+        "one script placed both buttons",
+      );
+      assert.equal(
+        calls.some((call) => call.tool === "PlaceDevice"),
+        false,
+      );
+      assert.equal(
+        editor.state.scriptCalls.slice(scriptFrom).filter((call) => call.tool.endsWith(".PlaceDevice"))
+          .length,
+        2,
+      );
       assert.equal(
         (binding!.source as ActorIdentity).guid,
         placed.guid,
@@ -113,11 +137,15 @@ describe("placing a device and binding it in one proposal", () => {
       assert.equal(editor.state.dirtyPackages.has(timer.packagePath), false, "the timer was saved");
     });
 
-    await road.step("Undo removes the binding first, then the button and its file", async () => {
-      const file = packageFile(
-        editor.state,
-        editor.state.level.actors.find((a) => a.guid === placed!.guid)!.packagePath,
-      )!;
+    await road.step("Undo removes the binding first, then both buttons and their files", async () => {
+      const files = both.map(
+        (identity) =>
+          packageFile(
+            editor.state,
+            editor.state.level.actors.find((a) => a.guid === identity.guid)!.packagePath,
+          )!,
+      );
+      assert.ok(files.every((file) => fs.existsSync(file)));
       const from = editor.toolCalls().length;
       await undo(card);
       await card.locator(".change-review-state", { hasText: "Undone" }).waitFor({ timeout: PAGE_WAIT_MS });
@@ -127,12 +155,13 @@ describe("placing a device and binding it in one proposal", () => {
         .map((call) => call.tool);
       const unbound = tools.indexOf("RemoveEventBinding");
       assert.ok(unbound !== -1 && unbound < tools.indexOf("remove_from_scene"), "unbound before removed");
+      assert.equal(tools.filter((tool) => tool === "remove_from_scene").length, 2);
       assert.deepEqual(timerList(), []);
       assert.equal(
-        editor.state.level.actors.some((actor) => actor.guid === placed!.guid),
+        editor.state.level.actors.some((actor) => both.some((identity) => identity.guid === actor.guid)),
         false,
       );
-      assert.equal(fs.existsSync(file), false);
+      assert.ok(files.every((file) => !fs.existsSync(file)));
     });
   });
 });

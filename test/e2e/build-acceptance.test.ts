@@ -10,7 +10,7 @@ import {
   PAGE_WAIT_MS,
   sendMessage,
 } from "../support/e2e/creator.ts";
-import { productToolCall, reply, resultRecord } from "../support/e2e/model-script.ts";
+import { loadTools, productToolCall, reply, resultRecord } from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
 import type { GameStep } from "../support/editor/index.ts";
 import { type ScriptedToolCall, toolResultText } from "../support/model-gateway/index.ts";
@@ -27,6 +27,28 @@ const DOOR_GAME: GameStep[] = [
   { at: 4, deadline: true },
 ];
 const door = { kind: "event_present", playerId: "p0", event: { type: "event", subjectId: "door_opened" } };
+
+/**
+ * The editor calls after `from` up to `to`, a scene capture's opening script as "scene" and other scripts as
+ * "script"; the lane's attestation reads and status polls are left out.
+ */
+function callsBetween(road: Road, from: number, to = Number.POSITIVE_INFINITY): string[] {
+  const quiet = new Set(["GetLogEntries", "get_current_level", "GetSessionStatus", "GetGameState"]);
+  return road.editor
+    .toolCalls()
+    .filter((call) => call.seq > from && call.seq <= to && !quiet.has(String(call.tool)))
+    .map((call) => {
+      if (call.tool !== "execute_tool_script") return String(call.tool);
+      return String(call.arguments?.script).includes("GetCameraTransform") ? "scene" : "script";
+    });
+}
+
+/** The ledger files the app keeps under its user data. */
+function ledgerFiles(road: Road): string[] {
+  return (fs.readdirSync(road.userData, { recursive: true }) as string[])
+    .filter((path) => /(^|[\\/])requirements[\\/][0-9a-f]{64}\.json$/.test(path))
+    .map((path) => join(road.userData, path));
+}
 
 const RUN_OPERATION = /\\?"id\\?":\\?"([0-9a-f-]{36})\\?",\\?"kind\\?":\\?"run_playtest\\?"/g;
 
@@ -81,14 +103,19 @@ describe("the build acceptance road", () => {
     let reattach: ScriptedToolCall | undefined;
     let reattached = "";
     let statusText = "";
+    const lastCall = () => road.editor.toolCalls().at(-1)?.seq ?? 0;
+    let freezeFrom = 0;
+    let freezeTo = 0;
     gateway.script(
       { text: ["Loading the requirement tools."], toolCalls: [load] },
       { text: ["Drafting the requirements."], toolCalls: [define] },
       (request) => {
         defined = toolResultText(request, define.id) ?? "";
+        freezeFrom = lastCall();
         return { text: ["Freezing the acceptance."], toolCalls: [freeze] };
       },
       (request) => {
+        freezeTo = lastCall();
         frozen = resultRecord(toolResultText(request, freeze.id), "define_gameplay_acceptance");
         run = productToolCall("run_playtest", {
           intent: "Open the door",
@@ -175,13 +202,40 @@ describe("the build acceptance road", () => {
       assert.equal(frozen.version, 1);
       assert.match(String(frozen.specHash), /^[0-9a-f]{64}$/);
       await panel.getByText("Choose how progress should be saved.").waitFor({ timeout: PAGE_WAIT_MS });
+      // The freeze reads the scene afresh before anything else, and writes nothing to the editor.
+      const freezing = callsBetween(road, freezeFrom, freezeTo);
+      assert.equal(freezing[0], "scene", freezing.join(" "));
+      assert.ok(
+        freezing.every((call) => call === "scene" || call === "script"),
+        freezing.join(" "),
+      );
     });
 
     await road.step("the creator approves the bound run, and the model links it", async () => {
       const card = changeCard(page, "Playtest: Open the door");
       await cardShows(card, "Start playtest");
+      const approvedAt = lastCall();
       await approve(card);
       await cardShows(card, /Playtest finished/);
+      // The approved run refreshes the scene, then passes its gate, before it writes the run's module.
+      const running = callsBetween(road, approvedAt);
+      assert.equal(running[0], "scene", running.join(" "));
+      assert.ok(running.indexOf("scene") < running.indexOf("WriteFile"), running.join(" "));
+      const change = (await road.state()).changes.find(
+        (entry) => entry.summary === "Playtest: Open the door",
+      );
+      const operation = change?.operations[0]?.operation as {
+        acceptance?: unknown;
+        result?: { acceptance?: unknown };
+      };
+      const binding = {
+        objectiveId: "door-opens",
+        specHash: frozen.specHash,
+        scopeId: frozen.scopeId,
+        buildIdentity: frozen.buildIdentity,
+      };
+      assert.deepEqual(operation.acceptance, binding);
+      assert.deepEqual(operation.result?.acceptance, binding);
       await conversationShows(page, "The run is linked. How should progress be kept?");
       assert.deepEqual(resultRecord(attached, "attach_requirement_evidence"), { revision: 3 });
       await panel
@@ -193,12 +247,21 @@ describe("the build acceptance road", () => {
       await panel.getByRole("combobox").selectOption({ label: "Session only" });
       await panel.getByRole("button", { name: "Confirm decision" }).click();
       await panel.getByText("Creator confirmed: Session only.").waitFor({ timeout: PAGE_WAIT_MS });
-      const state = await road.state();
-      assert.equal(
-        (state as { buildAcceptance?: { overall: { decisions: unknown[] } } }).buildAcceptance?.overall
-          .decisions.length,
-        1,
-      );
+      const state = (await road.state()) as {
+        buildAcceptance?: { scopeId?: string; overall: { decisions: unknown[] } };
+      };
+      assert.deepEqual(state.buildAcceptance?.overall.decisions, [
+        { key: "persistence", value: "session-only", confirmed: true },
+      ]);
+      const files = ledgerFiles(road);
+      assert.equal(files.length, 1, files.join(" "));
+      const ledger = JSON.parse(fs.readFileSync(files[0]!, "utf8")) as {
+        decisions: unknown;
+        criteria: { id: string; scopeId: string }[];
+      };
+      const scopeId = ledger.criteria.find((criterion) => criterion.id === "persistence")?.scopeId;
+      assert.equal(scopeId, state.buildAcceptance?.scopeId);
+      assert.deepEqual(ledger.decisions, { persistence: "session-only", scopeId });
     });
 
     await road.step(
@@ -230,6 +293,27 @@ describe("the build acceptance road", () => {
       },
     );
 
+    await road.step("after a restart the panel returns from the first acceptance read", async () => {
+      const kept = (await road.state()) as { buildAcceptance?: { checkedAt?: string } };
+      assert.ok(typeof kept.buildAcceptance?.checkedAt === "string", "the last status was a verifying one");
+      await road.restartApp();
+      const state = (await road.state()) as {
+        buildAcceptance?: { revision: number; status: string; checkedAt?: string };
+      };
+      assert.equal(state.buildAcceptance?.status, "ready");
+      assert.equal(state.buildAcceptance?.revision, linkedAt + 1);
+      // The start's read takes no editor verification, so it carries no check time.
+      assert.equal(state.buildAcceptance?.checkedAt, undefined);
+      const shown = road.page.getByRole("region", { name: "Build status" });
+      for (const line of [
+        "Recorded playtest failed",
+        "Rerun the playtest to check current behavior.",
+        "Creator confirmed: Session only.",
+      ]) {
+        await shown.getByText(line).first().waitFor({ timeout: PAGE_WAIT_MS });
+      }
+    });
+
     // An applied Verse change linked to an editor criterion is verified live, then blocked once the file changes.
     const SIGN = "Content/door_sign.verse";
     const sign = productToolCall("propose_changes", {
@@ -254,6 +338,11 @@ describe("the build acceptance road", () => {
       (request) => {
         signReceipt = resultRecord(toolResultText(request, sign.id), "propose_changes");
         return reply("The sign awaits your review.");
+      },
+      // The restarted app's core has forgotten the earlier loads.
+      {
+        text: ["Loading the requirement tools again."],
+        toolCalls: [loadTools("define_build_requirements", "attach_requirement_evidence", "build_status")],
       },
       { text: ["Reading the build status."], toolCalls: [beforeDraft] },
       (request) => {
@@ -318,13 +407,5 @@ describe("the build acceptance road", () => {
         assert.equal(state(blockedText), "blocked");
       },
     );
-
-    await road.step("after a restart the cached status returns from the first acceptance read", async () => {
-      const last = (resultRecord(blockedText, "build_status") as { revision: number }).revision;
-      await road.restartApp();
-      const state = (await road.state()) as { buildAcceptance?: { revision: number; status: string } };
-      assert.equal(state.buildAcceptance?.status, "ready");
-      assert.equal(state.buildAcceptance?.revision, last);
-    });
   });
 });

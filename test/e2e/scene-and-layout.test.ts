@@ -2,7 +2,14 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { conversationShows } from "../support/e2e/creator.ts";
 import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
-import { callTools, loadTools, productToolCall, reply, toolResult } from "../support/e2e/model-script.ts";
+import {
+  callTools,
+  loadTools,
+  productToolCall,
+  reply,
+  resultParts,
+  toolResult,
+} from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
 
 const STORY = "Scene and layout";
@@ -74,8 +81,9 @@ describe("scene observation and layout checks", () => {
           ["loaded-scene-overview", editor.state.level.path, editor.state.level.actors.length],
         );
 
-        const shown = toolResult(gateway, image) ?? "";
-        const metadata = JSON.parse(shown.slice(0, shown.indexOf("}") + 1));
+        const shown = resultParts(toolResult(gateway, image) ?? "");
+        assert.equal(shown.images, 1, "the render went to the model as an image");
+        const metadata = JSON.parse(shown.text);
         assert.deepEqual(
           [metadata.source, metadata.cameraMoved, typeof metadata.sha256, metadata.sha256.length],
           ["offscreen-scene-render", false, "string", 64],

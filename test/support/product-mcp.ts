@@ -224,7 +224,7 @@ export function fullSessionContext(): ProductMcpContext {
     downloadLibraryAsset: asyncService,
     prepareLibraryImport: service,
     libraryAssetStatus: service,
-    prepareLibraryPrefab: service,
+    prepareLibraryPrefab: asyncService,
     overview: async () => {
       throw new Error("This test reads no overview.");
     },

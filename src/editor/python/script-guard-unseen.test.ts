@@ -202,12 +202,15 @@ const AFTER_RUN: Case[] = [
     script:
       "def run():\n    e = None\n    for i in range(100000):\n        try:\n            raise ValueError('x' * 100) from e\n        except ValueError as f:\n            e = f\n    raise e\n",
     stop: /^ValueError: x{100}$/,
+    // Raising the chain itself takes most of a second; a loaded machine must not turn it into a time-out.
+    timeoutSeconds: 5,
   },
   {
     label: "a hundred thousand notes",
     script:
       "def run():\n    e = ValueError('noted')\n    for i in range(100000):\n        e.add_note('n' * 1000)\n    raise e\n",
     stop: /^ValueError: noted$/,
+    timeoutSeconds: 5,
   },
   {
     label: "a failure whose text never ends",

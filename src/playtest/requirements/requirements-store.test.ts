@@ -31,6 +31,8 @@ interface Rig {
     edits: number[];
     verify: (change: ChangeSet, record: OperationRecord) => Promise<VerifyAnswer>;
     verifyCalls: string[];
+    /** Runs when the store takes the scope, which a save does between its load and its write. */
+    onScope?: (() => void) | undefined;
   };
 }
 
@@ -51,7 +53,10 @@ function rig(): Rig {
     projectFilePath: () => path.join(folder, "Door.uefnproject"),
     taskId: () => TASK,
     currentRequest: () => state.request,
-    currentScope: () => ({ id: state.scope }),
+    currentScope: () => {
+      state.onScope?.();
+      return { id: state.scope };
+    },
     gameplayBuildIdentity: () => state.identity,
     getChange: (id) => changes.get(id),
     editedSince: (startedAt) => {
@@ -249,6 +254,28 @@ describe("store: file and revisions", () => {
     assert.deepEqual(fs.readdirSync(path.dirname(r.file)), [path.basename(r.file)]);
   });
 
+  it("a write that fails passes its failure on and leaves no temporary file", () => {
+    const r = rig();
+    r.changes.set("c1", verseSet("c1", ["o1"]));
+    r.store().draft({ revision: 0, criteria: [editor("a")] });
+    // An editor link takes the scope only inside its save, between the load and the write: there the
+    // ledger's place is taken by a folder, so the move fails.
+    r.state.onScope = () => {
+      r.state.onScope = undefined;
+      fs.renameSync(r.file, `${r.file}.kept`);
+      fs.mkdirSync(r.file);
+      fs.writeFileSync(path.join(r.file, "inside"), "");
+    };
+    assert.throws(
+      () => r.store().link({ revision: 1, criterionId: "a", changeId: "c1", operationIds: ["o1"] }),
+      (error: NodeJS.ErrnoException) => error.syscall === "rename",
+    );
+    assert.deepEqual(fs.readdirSync(path.dirname(r.file)).sort(), [
+      path.basename(r.file),
+      `${path.basename(r.file)}.kept`,
+    ]);
+  });
+
   it("refuses stale revisions and bad drafts, saving nothing", () => {
     const r = rig();
     r.store().draft({ revision: 0, criteria: [editor("a")] });
@@ -422,6 +449,22 @@ describe("store: read observations", () => {
     assert.equal(
       r.store().link({ revision, criterionId: "j", observationIds: ids.slice(0, 16) }),
       revision + 1,
+    );
+  });
+
+  it("an empty list releases a criterion's links as a new revision, retiring only the released read", async () => {
+    const r = rig();
+    r.store().draft({ revision: 0, criteria: [investigation("i")] });
+    const read = recordRead(r);
+    assert.equal(r.store().link({ revision: 2, criterionId: "i", observationIds: [read.id] }), 3);
+    assert.equal((await r.store().status()).criteria[0]?.state, "observed");
+    const pending = recordRead(r);
+    assert.equal(r.store().link({ revision: 4, criterionId: "i", observationIds: [] }), 5);
+    const status = await r.store().status();
+    assert.deepEqual([status.criteria[0]?.observationIds, status.criteria[0]?.state], [[], "unverified"]);
+    assert.deepEqual(
+      status.observations?.map((observation) => observation.id),
+      [pending.id],
     );
   });
 

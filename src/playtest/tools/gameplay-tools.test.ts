@@ -308,6 +308,88 @@ describe("mechanic support check through the tool server", () => {
     }
   });
 
+  it("judges class-less and stale property keys, found APIs and substring devices by their own rules", async () => {
+    const harness = await startProductMcp({
+      lookupReference: (query: unknown) => {
+        const { kind, query: text } = query as { kind: string; query: string };
+        if (kind === "verse") {
+          return {
+            entries: [{ kind: "verse", title: "OpenDoor", sources: ["v1"], stale: false }],
+            truncated: false,
+          };
+        }
+        if (text === "Old_C.Speed")
+          return { entries: [property("Old_C", "Speed", false, true)], truncated: false };
+        if (kind === "property") return { entries: [property("Door_C", "Speed", false)], truncated: false };
+        return { entries: [], truncated: false };
+      },
+      deviceCatalog: async () =>
+        [{ displayName: "Door Device Deluxe", refPath: "/Game/Door2.Door2" }] as never,
+      gameContext: async () => ({ status: "observed", devices: [{}, {}], truncated: false }) as never,
+    });
+    const unsupported =
+      "Door_C.Speed proposalSupported=false: Struct values are read-only.. This does not verify runtime behavior.";
+    const cases: [string, Record<string, unknown>, string, string[], string[]][] = [
+      [
+        "a key without its class",
+        { properties: ["Speed"] },
+        "not-verified",
+        ["Speed: negative support evidence lacks a fresh exact class/property selector; support unknown."],
+        [unsupported],
+      ],
+      [
+        "the same key with its class",
+        { properties: ["Door_C.Speed"] },
+        "explicit-property-unsupported",
+        [],
+        [unsupported],
+      ],
+      [
+        "a stale entry never decides",
+        { properties: ["Old_C.Speed"] },
+        "not-verified",
+        ["Old_C.Speed: property reference build is not confirmed current."],
+        [
+          "Old_C.Speed proposalSupported=false: Struct values are read-only.. This does not verify runtime behavior.",
+        ],
+      ],
+      [
+        "a found API",
+        { apis: ["OpenDoor"] },
+        "not-verified",
+        ["OpenDoor: exact API signature and runtime behavior remain unverified."],
+        [
+          "Verse reference matches OpenDoor; inspect cited documentation for the exact identifier and signature. Text matches do not prove a usable API.",
+        ],
+      ],
+      [
+        "a device found only inside longer names",
+        { devices: ["Door Device"] },
+        "not-verified",
+        ["Door Device: no exact device catalog match; substring results do not establish this device."],
+        ["Editor context observed 2 matching loaded device(s); this is not runtime verification."],
+      ],
+    ];
+    try {
+      for (const [name, args, verdict, gaps, findings] of cases) {
+        const report = await call(harness, "check_mechanic_support", { goal: "door", ...args });
+        assert.equal(report.verdict, verdict, name);
+        assert.deepEqual(
+          report.gaps.filter((gap: string) => !gap.startsWith("Goal: ")),
+          [...gaps, FINAL_GAP],
+          name,
+        );
+        assert.deepEqual(
+          report.evidence.map((entry: { finding: string }) => entry.finding),
+          findings,
+          name,
+        );
+      }
+    } finally {
+      await harness.close();
+    }
+  });
+
   it("adds only gaps without lookups, and refuses bad input in order", async () => {
     const harness = await startProductMcp();
     try {
@@ -339,6 +421,14 @@ describe("mechanic support check through the tool server", () => {
         ],
         [{ goal: "a", devices: ["--"] }, "devices must contain at most 3 short searchable identifiers."],
         [{ goal: "!!" }, "Goal must contain a searchable term."],
+        [
+          { goal: "   " },
+          "Supply a goal of 1 to 128 characters without control characters or unknown fields.",
+        ],
+        [
+          { goal: "a", devices: ["a", "b", "c", "d"] },
+          "devices must contain at most 3 short searchable identifiers.",
+        ],
       ];
       for (const [args, error] of refusals) {
         assert.deepEqual(await call(harness, "check_mechanic_support", args), { error });

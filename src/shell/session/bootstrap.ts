@@ -18,6 +18,7 @@ import { ItemInventoryAdapter } from "../../assets/items/item-inventory-adapter.
 import { ITEM_CATALOG_ROOTS } from "../../assets/items/item-rules.ts";
 import { ItemInventoryPythonRuntime } from "../../assets/items/item-runtime.ts";
 import { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
+import { LibraryPrefabService } from "../../assets/library/library-prefabs.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import {
   EditorJobRuntime,
@@ -80,6 +81,7 @@ import {
   attestedContextCopy,
   beforeMutation,
   layoutHostDeps,
+  pickerClassResolver,
   productMcpArguments,
 } from "./session-bindings.ts";
 import type { EditorJobServices, ProjectSession, SessionFolders, SessionHost } from "./session-host.ts";
@@ -390,6 +392,17 @@ export async function bootstrap(
   );
   const world = session.world;
   world.warn = (line) => host.log(line);
+
+  // 24. Library prefabs, over the process's one catalogue client.
+  const { hostedCatalog } = host;
+  if (hostedCatalog !== undefined) {
+    session.prefabs = new LibraryPrefabService(
+      hostedCatalog,
+      pickerClassResolver(host, session.issuedPickerAssets, session.assets),
+      changes,
+      session.groups,
+    );
+  }
 
   // 25. First world recovery: the journal projected onto the world model. A failure leaves both intact.
   optional(host, WORLD_RECOVERY_UNAVAILABLE, () => world.recover(changes.list()));

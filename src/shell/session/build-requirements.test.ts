@@ -44,11 +44,21 @@ describe("build requirements in the project session", () => {
     });
   }
 
-  it("caches the first status at start and lists the requirement tools", () => {
+  it("caches the first status at start and lists the requirement, gameplay and mechanic tools", () => {
     const session = rig.host.session!;
     assert.equal(rig.host.buildAcceptance?.status, "ready");
     const listed = session.toolServer!.listTools().map((tool) => tool.name);
-    for (const name of ["define_build_requirements", "attach_requirement_evidence", "build_status"]) {
+    for (const name of [
+      "define_build_requirements",
+      "attach_requirement_evidence",
+      "build_status",
+      "check_mechanic_support",
+      "define_gameplay_acceptance",
+      "define_gameplay_test",
+      "read_session_events",
+      "evaluate_test_results",
+      "diagnose_failure",
+    ]) {
       assert.ok(listed.includes(name), name);
     }
     const file = join(session.folder, "requirements");
@@ -149,5 +159,58 @@ describe("build requirements in the project session", () => {
     );
     const writes = rig.editor.toolCalls().filter((entry) => entry.seq > mark && entry.tool === "WriteFile");
     assert.deepEqual(writes, []);
+  });
+
+  it("an approved job's Verse change is evidence, verified live, then blocked once its file changes", async () => {
+    const session = rig.host.session!;
+    const requirements = session.buildRequirements!;
+    const changes = session.changes!;
+    const gate = session.permissions!;
+    const runtime = session.editorJobs!.runtime!;
+    gate.setMode("bypass");
+    const path = "Content/door_sign.verse";
+    const drafted = requirements.draft({
+      revision: (await requirements.status()).revision,
+      criteria: [
+        { id: "sign", title: "Door sign", category: "editor", expectations: [{ kind: "verse_file", path }] },
+      ],
+    });
+    const queued = await gate.enqueueApproved(
+      "propose_changes",
+      async () => changes.propose(path, "door_sign := 1\n", "Add the door sign."),
+      (approved, approvalId, dispatch, abandon) => runtime.enqueue(approved, approvalId, dispatch, abandon),
+    );
+    const { jobId, changeId } = queued.receipt as { jobId: string; changeId: string };
+    await runtime.wait(jobId);
+    const applied = changes.list().find((set) => set.id === changeId)!;
+    assert.equal(applied.state, "applied", applied.message);
+    const operationIds = [applied.operations[0]!.operation.id];
+
+    // The same kind of change applied outside the lane is carried by no approved job of the task.
+    const direct = await gate.execute("propose_changes", async () =>
+      changes.propose("Content/door_sign_copy.verse", "door_sign := 1\n", "Copy the sign."),
+    );
+    assert.equal(changes.list().find((set) => set.id === direct.id)?.state, "applied");
+    assert.throws(
+      () =>
+        requirements.link({
+          revision: drafted,
+          criterionId: "sign",
+          changeId: direct.id,
+          operationIds: [direct.operations[0]!.operation.id],
+        }),
+      { message: "Evidence must match host-journaled operations and the criterion selectors." },
+    );
+
+    requirements.link({ revision: drafted, criterionId: "sign", changeId, operationIds });
+    const sign = (status: BuildStatus) => status.criteria.find((criterion) => criterion.id === "sign");
+    const verified = sign(await requirements.status());
+    assert.equal(verified?.state, "verified", verified?.detail);
+    fs.writeFileSync(join(rig.editor.state.projectRoot, path), "door_sign := 2\n");
+    const blocked = sign(await requirements.status());
+    assert.equal(blocked?.state, "blocked", blocked?.detail);
+    // The failed re-read becomes the criterion's issue, and its reason names it.
+    const issue = blocked?.issues?.[0];
+    assert.equal(blocked?.detail, `${issue?.code}: ${issue?.recovery}`);
   });
 });

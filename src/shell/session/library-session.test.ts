@@ -8,10 +8,17 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
 import { McpHttpClient } from "../../../agent-core/mcp-client.ts";
+import { writeAssetIndexFolder } from "../../../scripts/generate-asset-index.ts";
+import { tempFolder } from "../../../test/support/asset-index/index.ts";
+import { simulatedCapture } from "../../../test/support/asset-index/simulated-capture.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { type LibraryAccount, libraryAccount } from "../../../test/support/website/library-account.ts";
 import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
+import { PICKER_BUILD } from "../../assets/library/hosted-catalog.ts";
+import { LibraryPrefabService } from "../../assets/library/library-prefabs.ts";
 import { bootstrap } from "./bootstrap.ts";
+import { issuedAssetKey } from "./placement-assets.ts";
+import { WAIT_FOR_MODEL_SETTINGS } from "./session-bindings.ts";
 import type { SessionHost } from "./session-host.ts";
 import { disposeSession } from "./teardown.ts";
 
@@ -66,7 +73,13 @@ describe("the hosted library in the project session", () => {
         },
       ],
     });
-    rig = await startSessionRig(runtimeRoot, { host: { credential: () => account.credential() } });
+    // The operator's index of this editor's registry: the prefab's pieces are classes it captured.
+    const indexRoot = tempFolder("asset-index-root-");
+    writeAssetIndexFolder(simulatedCapture().source, join(indexRoot, "asset-indexes", "42.10"));
+    rig = await startSessionRig(runtimeRoot, {
+      host: { credential: () => account.credential() },
+      assetIndexRoot: indexRoot,
+    });
   });
 
   after(async () => {
@@ -148,5 +161,83 @@ describe("the hosted library in the project session", () => {
       [],
       "no workspace or staging file remains",
     );
+  });
+
+  it("builds the prefab service, whose tool issues each class the editor proved and waits while the app is busy", async () => {
+    const { host } = rig;
+    const CRATE = "/CRG_Props/Crates/CP_Wooden_Crate_01.CP_Wooden_Crate_01_C";
+    const BARREL = "/CRG_Props/Barrels/CP_Red_Barrel.CP_Red_Barrel_C";
+    const { library } = account.website;
+    for (const [assetId, externalPath] of [
+      ["crate-ref", CRATE],
+      ["barrel-ref", BARREL],
+    ]) {
+      library.editorReference({
+        assetId: assetId!,
+        versionId: "v1",
+        externalPath: externalPath!,
+        builds: [PICKER_BUILD],
+      });
+    }
+    const still = { rotation: { pitch: 0, yaw: 0, roll: 0 }, scale: { x: 1, y: 1, z: 1 } };
+    library.prefab({
+      assetId: "depot",
+      versionId: "v1",
+      displayName: "Depot",
+      pieces: [
+        {
+          assetId: "crate-ref",
+          versionId: "v1",
+          externalPath: CRATE,
+          transform: { location: { x: 0, y: 0, z: 0 }, ...still },
+        },
+        {
+          assetId: "barrel-ref",
+          versionId: "v1",
+          externalPath: BARREL,
+          transform: { location: { x: 200, y: 0, z: 0 }, ...still },
+        },
+      ],
+    });
+    await bootstrap(host, rig.config);
+    host.session!.changes!.setMode("build");
+    const session = host.session!;
+    assert.ok(session.prefabs instanceof LibraryPrefabService);
+    const { client, call } = toolClient(host);
+    const placement = {
+      assetId: "depot",
+      versionId: "v1",
+      origin: { x: 0, y: 0, z: 0 },
+      yaw: 0,
+      folder: "Depot",
+    };
+    try {
+      const names = (await client.listTools(new AbortController().signal)).map((tool) => tool.name);
+      assert.ok(names.includes("place_library_prefab"), names.join(", "));
+
+      const reads = account.website.requests.length;
+      host.savingModelSettings = true;
+      const refused = await call("place_library_prefab", placement);
+      host.savingModelSettings = false;
+      assert.ok(text(refused).includes(WAIT_FOR_MODEL_SETTINGS), text(refused));
+      assert.equal(account.website.requests.length, reads, "refused before the website was read");
+
+      const answer = JSON.parse(text(await call("place_library_prefab", placement)));
+      assert.equal(answer.state, "awaiting_approval", JSON.stringify(answer));
+      assert.equal(answer.actorCount, 2);
+      const set = session.changes!.list().find((candidate) => candidate.id === answer.changeId);
+      const assets = set?.operations.map((record) => (record.operation.asset as { refPath: string }).refPath);
+      assert.deepEqual(assets, [CRATE, BARREL]);
+      for (const [refPath, displayName] of [
+        [CRATE, "Wooden Crate 01"],
+        [BARREL, "Red Barrel"],
+      ]) {
+        assert.ok(session.issuedPickerAssets.has(issuedAssetKey(refPath!, displayName!)), refPath);
+      }
+      session.changes!.reject(answer.changeId);
+    } finally {
+      await client.close();
+      await disposeSession(host);
+    }
   });
 });

@@ -1,9 +1,12 @@
 // The material bindings over the simulated editor, reached through the material tools of a running tool
 // server: issued ids only, the local ranking before the editor, the idle rules and the tools' answers.
 import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
-import { addMaterial } from "../../../test/support/editor/materials.ts";
+import { addMaterial, materialOf } from "../../../test/support/editor/materials.ts";
 import { startProductMcp, stubChangeStore } from "../../../test/support/product-mcp.ts";
 import {
   EDITOR_SEARCH_SKIPPED,
@@ -12,6 +15,7 @@ import {
   materialId,
 } from "../../assets/catalogue/material-index.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
+import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import { MaterialAdapter } from "../../placement/material-adapter.ts";
 import { ASK_ASSIGN, materialTools } from "../../tools/assets/material-tools.ts";
@@ -166,6 +170,58 @@ describe("material bindings and tools", () => {
     assert.equal(proposals[0]?.[4], 40, "a number slot reaches the proposal");
     // Another project's session has its own table.
     await assert.rejects(rig().bindings.inspect({ materialId: id }), { message: USE_MATERIAL_ID });
+  });
+
+  it("creates an instance through the change store, issues it at once and tunes its colour", async () => {
+    const base = rig();
+    const adapter = base.session.materials!;
+    const store = new CreatorChangeStore({
+      root: sim.state.projectRoot,
+      journal: join(mkdtempSync(join(tmpdir(), "material-bindings-")), "journal.json"),
+      verse: { kind: ["verse_file"] } as never,
+      material: adapter,
+      warn: () => {},
+    });
+    store.setMode("build");
+    const session = { ...base.session, changes: store } as unknown as ProjectSession;
+    const bindings = materialBindings({ session, log: () => {} } as unknown as SessionHost, session)!;
+    const wood = (await bindings.find({ query: "WoodPlanks" })).materials[0]!;
+    const proposed = (await bindings.createInstance({
+      summary: "A tintable wood.",
+      materialId: wood.id,
+      assetName: "MI_Tinted",
+    })) as ChangeSet;
+    await store.apply(proposed.id);
+    const created = `/${adapter.mount()}/Materials/MI_Tinted.MI_Tinted`;
+    assert.equal(materialOf(sim.state, created)?.parent, WOOD);
+
+    // The applied instance is issued before the next search; the shipped wood stays unchanged.
+    materialOf(sim.state, created)!.parameters.push({
+      name: "Tint",
+      type: "vector",
+      value: { r: 1, g: 1, b: 1, a: 1 },
+    });
+    const tune = (await bindings.setParameters({
+      summary: "Redden the wood.",
+      materialId: materialId(created),
+      parameters: [{ name: "Tint", color: { r: 1, g: 0, b: 0, a: 1 } }],
+    })) as ChangeSet;
+    await store.apply(tune.id);
+    assert.equal(store.coordinator.get(tune.id).state, "applied");
+    assert.deepEqual(materialOf(sim.state, created)!.parameters.at(-1)?.value, { r: 1, g: 0, b: 0, a: 1 });
+    await assert.rejects(
+      Promise.resolve().then(() =>
+        bindings.setParameters({
+          summary: "Redden the shipped wood.",
+          materialId: wood.id,
+          parameters: [{ name: "Tint", color: { r: 1, g: 0, b: 0, a: 1 } }],
+        }),
+      ),
+      {
+        message:
+          "Create a project material instance before changing parameters. Fortnite materials stay unchanged.",
+      },
+    );
   });
 
   it("answers the tools with text, then images in imageOrder; Ask mode refuses before any read", async () => {

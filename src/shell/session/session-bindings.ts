@@ -5,7 +5,7 @@ import type { TaskActivityEvent } from "../../agent/activity-log.ts";
 import { captureScope } from "../../agent/capture-grants.ts";
 import { createTaskBriefing } from "../../agent/task-briefing.ts";
 import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
-import type { AssetSearchResult } from "../../assets/catalogue/asset-discovery.ts";
+import type { AssetDiscovery, AssetSearchResult } from "../../assets/catalogue/asset-discovery.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import type { MutationDecision } from "../../changes/permission-gate.ts";
 import { errorText } from "../../common/error-text.ts";
@@ -29,7 +29,7 @@ import type { LayoutHostDeps, PinnedLayoutRegions } from "../../world/layout-hos
 import { refreshRequirementsInBackground } from "./build-requirements.ts";
 import { editorCapabilities } from "./editor-capabilities.ts";
 import { placementAssetResolver, registerIssuedAsset } from "./placement-assets.ts";
-import type { AttestedEditorContext, ProjectSession, SessionHost } from "./session-host.ts";
+import type { AttestedEditorContext, IssuedAsset, ProjectSession, SessionHost } from "./session-host.ts";
 
 export const WAIT_FOR_MODEL_SETTINGS = "Wait for the model settings update to finish.";
 export const SIGNING_OUT = "The app is signing out.";
@@ -74,6 +74,24 @@ export function requireIdle(host: SessionHost): void {
   const changes = host.session?.changes;
   if (changes === undefined) throw new Error(host.engineMessage || STILL_STARTING);
   if (changes.isBusy() || host.session?.editorControl?.isBusy() === true) throw new Error(WAIT_FOR_OPERATION);
+}
+
+/**
+ * The prefab service's class resolver: guard, the editor's proof of the class, guard again, then the asset
+ * is issued so the placement-asset resolver accepts exactly that pair when the placements are prepared.
+ */
+export function pickerClassResolver(
+  host: SessionHost,
+  issued: Map<string, IssuedAsset>,
+  assets: Pick<AssetDiscovery, "resolveEditorReference">,
+): (classPath: string) => Promise<IssuedAsset> {
+  return async (classPath) => {
+    requireIdle(host);
+    const { refPath, displayName } = await assets.resolveEditorReference(classPath);
+    requireIdle(host);
+    registerIssuedAsset(issued, { refPath, displayName });
+    return { refPath, displayName };
+  };
 }
 
 /** The change store, editor control and the editor client are all free for a live editor read. */
@@ -419,6 +437,13 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   const { acquisitions } = session;
   if (acquisitions !== undefined) {
     context.downloadLibraryAsset = (args, signal) => acquisitions.acquire(args, signal);
+  }
+  const { prefabs } = session;
+  if (prefabs !== undefined) {
+    context.prepareLibraryPrefab = (args, signal) => {
+      requireIdle(host);
+      return prefabs.prepare(args, signal);
+    };
   }
   const { assetPreviews } = session;
   if (assetPreviews !== undefined) context.inspectAssets = (ids) => assetPreviews.inspect(ids);

@@ -23,6 +23,7 @@ import type { ItemInventoryAdapter } from "../../assets/items/item-inventory-ada
 import type { ItemInventoryPythonRuntime } from "../../assets/items/item-runtime.ts";
 import type { HostedCatalogClient } from "../../assets/library/hosted-catalog.ts";
 import type { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
+import type { LibraryPrefabService } from "../../assets/library/library-prefabs.ts";
 import type { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import type { EditorJobRuntime } from "../../changes/editor-job-runtime.ts";
 import type { EditorJobScheduler } from "../../changes/editor-job-scheduler.ts";
@@ -133,6 +134,8 @@ export interface ProjectSession {
   items?: { runtime: ItemInventoryPythonRuntime; catalog: ItemCatalog; adapter: ItemInventoryAdapter };
   /** Hosted library downloads into the project's acquisition cache. */
   acquisitions?: LibraryAcquisitionService;
+  /** Hosted prefabs as reviewed placements; built only with the process's catalogue client. */
+  prefabs?: LibraryPrefabService;
   pythonScripts?: PythonScriptAdapter;
   /** Places actors; it deletes saved packages through the session's harness. */
   placement?: ActorPlacementAdapter;

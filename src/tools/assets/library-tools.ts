@@ -1,7 +1,9 @@
 // The hosted library's search and download tools: thin handlers over the session's catalogue search and
 // library acquisition, which check the arguments and the website's answers themselves.
 import { ASSET_TYPES, DELIVERY_KINDS } from "../../assets/library/hosted-catalog.ts";
+import type { ChangeSet } from "../../changes/change-set.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
+import type { ToolExecution } from "../server/tool-execution.ts";
 import { rejectUnknownFields } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 
@@ -65,6 +67,10 @@ function service(
 }
 
 export function libraryTools(host: ProductToolHost): ProductOperationTool[] {
+  return [...hostedTools(host), placeLibraryPrefab(host)];
+}
+
+function hostedTools(host: ProductToolHost): ProductOperationTool[] {
   return [
     {
       name: "search_library_assets",
@@ -91,4 +97,61 @@ export function libraryTools(host: ProductToolHost): ProductOperationTool[] {
       },
     },
   ];
+}
+
+export const PREFAB_UNAVAILABLE = "Hosted prefab placement is unavailable.";
+export const PREFAB_NEEDS_BUILD = "Ask mode cannot propose prefab placement.";
+const PREFAB_FIELDS = ["assetId", "versionId", "origin", "yaw", "folder"] as const;
+const coordinate = { type: "number", minimum: -1_000_000, maximum: 1_000_000 };
+
+const PREFAB_DESCRIPTION = [
+  "Propose an exact hosted picker prefab version at a world origin in centimetres, turned by yaw in degrees, into one outliner folder.",
+  "Its pinned picker classes are curated catalogue assets approved by product policy for catalogue use, which is not whole-island publish validation.",
+  "The host checks every pinned class against the open editor before the creator's approval.",
+  "A queued receipt is neither placement nor save: call wait_for_change before dependent edits or completion claims.",
+  "Larger prefabs use one group approval and journalled children. Never blindly retry an uncertain outcome.",
+].join(" ");
+
+/** The mutation's record: the change it prepared, with its receipt or its outcome. */
+interface PrefabMutation {
+  change?: ChangeSet;
+  receipt?: { changeId?: unknown };
+  result?: unknown;
+}
+
+function placeLibraryPrefab(host: ProductToolHost): ProductOperationTool {
+  return {
+    name: "place_library_prefab",
+    description: PREFAB_DESCRIPTION,
+    inputSchema: closed(
+      {
+        assetId: text(200),
+        versionId: text(200),
+        origin: closed({ x: coordinate, y: coordinate, z: coordinate }, ["x", "y", "z"]),
+        yaw: { type: "number" },
+        folder: text(512),
+      },
+      PREFAB_FIELDS,
+    ),
+    handler: async (args, signal, execution: ToolExecution) => {
+      const prepare = host.context.prepareLibraryPrefab;
+      if (typeof prepare !== "function") throw new Error(PREFAB_UNAVAILABLE);
+      const checked = rejectUnknownFields(args, PREFAB_FIELDS, "prefab placement");
+      if (host.store.mode !== "build") throw modelFacingError(PREFAB_NEEDS_BUILD);
+      const record = (await execution.mutate(() => prepare(checked, signal))) as PrefabMutation;
+      const answer = record.receipt ?? record.result;
+      const changeId =
+        typeof record.receipt?.changeId === "string" ? record.receipt.changeId : record.change?.id;
+      const group = changeId === undefined ? undefined : host.store.executionGroup?.(changeId);
+      const manifest = group?.plan?.manifest;
+      const actorCount = Array.isArray(manifest) ? manifest.length : (record.change?.operations.length ?? 0);
+      return {
+        ...(answer as Record<string, unknown>),
+        assetId: checked.assetId,
+        versionId: checked.versionId,
+        actorCount,
+        publishValidation: "unverified",
+      };
+    },
+  };
 }

@@ -250,7 +250,8 @@ export interface ProductMcpContext {
   downloadLibraryAsset?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
   prepareLibraryImport?: unknown;
   libraryAssetStatus?: unknown;
-  prepareLibraryPrefab?: unknown;
+  /** Proposes a hosted prefab's placements; refuses unless the app is idle. */
+  prepareLibraryPrefab?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
   lookupImportedAsset?: (id: string) => unknown;
   /** The scene overview; `refresh` asks for a live read, which happens only while the app is idle. */
   overview?: (refresh: boolean) => Promise<SceneOverview>;

@@ -24,6 +24,9 @@ export const WRITING_TOOLS: ReadonlySet<string> = new Set([
   "BuildAll",
   "set_properties",
   ...SCENE_WRITING_TOOLS,
+  // The 43 line's names of the property write and the actor save.
+  "SetProperties",
+  "SaveActor",
 ]);
 
 /** The count of editor tool calls so far: a mark to read later calls from. */

@@ -1,6 +1,7 @@
 // What the scripted model says on the road: calls of the product's own tools under the names the agent
 // core offers them by, and the tool results the core sent back, read from the gateway's recorded requests.
 import assert from "node:assert/strict";
+import { IMAGE_PLACEHOLDER } from "../../../agent-core/task.ts";
 import { qualifiedToolName } from "../../../agent-core/tool-catalog.ts";
 import { PRODUCT_MCP_SERVER_NAME } from "../../../src/tools/server/tool-policies.ts";
 import type {
@@ -90,8 +91,18 @@ export function userMessages(request: RecordedRequest): string[] {
     .map((message) => textOf(message.content));
 }
 
-/** A tool result the model received, as its JSON record (a refusal's "Error: " prefix dropped). */
+/**
+ * A tool result the model received, split into its text and the number of images the core moved to a
+ * message of their own (each leaves a placeholder line in the text).
+ */
+export function resultParts(text: string): { text: string; images: number } {
+  const lines = text.split("\n");
+  const kept = lines.filter((line) => line !== IMAGE_PLACEHOLDER);
+  return { text: kept.join("\n"), images: lines.length - kept.length };
+}
+
+/** A tool result the model received, as its JSON record (a refusal's "Error: " prefix and images dropped). */
 export function resultRecord(text: string | undefined, what: string): Record<string, unknown> {
   assert.ok(text !== undefined, `the model received the result of ${what}`);
-  return JSON.parse(text.replace(/^Error: /, "")) as Record<string, unknown>;
+  return JSON.parse(resultParts(text).text.replace(/^Error: /, "")) as Record<string, unknown>;
 }

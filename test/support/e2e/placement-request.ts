@@ -10,41 +10,54 @@ export interface CataloguePlacement {
   summary: string;
   name: string;
   location: { x: number; y: number; z: number };
-  /** A second read the model makes with the catalogue, and the operations it then adds after the placement. */
-  also?: { call: ScriptedToolCall; operations: (answer: string) => Record<string, unknown>[] };
+  /**
+   * A second read the model makes with the catalogue, and the operations it then adds after the placement
+   * (given that read's answer and the catalogue device, so it can place the device again).
+   */
+  also?: {
+    call: ScriptedToolCall;
+    operations: (answer: string, device: CatalogueDevice) => Record<string, unknown>[];
+  };
+}
+
+export interface CatalogueDevice {
+  refPath: string;
+  displayName: string;
+}
+
+/** A base-centre place_actor of a catalogue device, as the model writes it. */
+export function placeCatalogueDevice(
+  device: CatalogueDevice,
+  name: string,
+  location: { x: number; y: number; z: number },
+): Record<string, unknown> {
+  return {
+    kind: "place_actor",
+    asset: { refPath: device.refPath, displayName: device.displayName },
+    name,
+    transform: { location, rotation: { pitch: 0, yaw: 0, roll: 0 }, scale: { x: 1, y: 1, z: 1 } },
+    placementAnchor: "base-center",
+  };
 }
 
 export function cataloguePlacementTurns(request: CataloguePlacement): [ScriptedTurn, ScriptedTurn] {
   const catalog = productToolCall("device_catalog", { nameFilter: request.nameFilter });
-  const also = (received: Record<string, unknown>) => {
+  const also = (received: Record<string, unknown>, device: CatalogueDevice) => {
     if (request.also === undefined) return [];
     const answer = toolResultText(received, request.also.call.id);
     assert.ok(answer !== undefined, "the model received its second read");
-    return request.also.operations(answer);
+    return request.also.operations(answer, device);
   };
   const propose = (received: Record<string, unknown>): ScriptedAnswer => {
     const text = toolResultText(received, catalog.id);
     assert.ok(text !== undefined, "the model received the catalogue");
-    const [device] = (JSON.parse(text) as { devices: { refPath: string; displayName: string }[] }).devices;
+    const [device] = (JSON.parse(text) as { devices: CatalogueDevice[] }).devices;
     assert.ok(device !== undefined, `the catalogue lists ${request.nameFilter}`);
     return callTools(
       [`Placing the ${request.nameFilter.toLowerCase()}.`],
       productToolCall("propose_changes", {
         summary: request.summary,
-        operations: [
-          {
-            kind: "place_actor",
-            asset: { refPath: device.refPath, displayName: device.displayName },
-            name: request.name,
-            transform: {
-              location: request.location,
-              rotation: { pitch: 0, yaw: 0, roll: 0 },
-              scale: { x: 1, y: 1, z: 1 },
-            },
-            placementAnchor: "base-center",
-          },
-          ...also(received),
-        ],
+        operations: [placeCatalogueDevice(device, request.name, request.location), ...also(received, device)],
       }),
     );
   };

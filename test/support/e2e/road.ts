@@ -177,7 +177,11 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
             .screenshot({ path: join(screenshots, `failed-${slug(name)}.png`), fullPage: true })
             .catch(() => {});
         }
-        const detail = app === undefined ? "" : `\n--- app stderr ---\n${app.stderr().slice(-4000)}`;
+        // A scripted answer that threw looks to the app like a failed model request and the step then
+        // waits out; its own error is the one to read.
+        const scripted = gateway.scriptFailures.map((failure) => `\n--- scripted model ---\n${failure}`);
+        const detail =
+          scripted.join("") + (app === undefined ? "" : `\n--- app stderr ---\n${app.stderr().slice(-4000)}`);
         const wrapped = new RoadStepError(story, name, error);
         wrapped.message += detail;
         throw wrapped;

@@ -14,6 +14,8 @@ export interface LevelFixture {
   readonly pristine: SimulatedActor[];
   /** A fresh journal path in this file's own temporary folder. */
   journal(): string;
+  /** The game-context selection of one of the level's starting actors. */
+  selection(index: number): { guid: string; actorPath: string; classPath: string; level: string };
 }
 
 export function levelPerTest(): LevelFixture {
@@ -50,5 +52,9 @@ export function levelPerTest(): LevelFixture {
       return pristine;
     },
     journal: () => join(journals, `${(count += 1)}.json`),
+    selection(index) {
+      const { guid, actorPath, classPath } = pristine[index]!;
+      return { guid, actorPath, classPath, level: session!.editor.state.level.path };
+    },
   };
 }

@@ -2,9 +2,9 @@
 // of meshes, and one component model for every actor, whose components are reflected objects holding
 // `overrideMaterials` and their mesh. Materials join the asset search, existence and thumbnails.
 import { encodePng } from "../png.ts";
-import type { SimulatedActor, SimulatedEditorState } from "./state.ts";
+import { type SimulatedActor, type SimulatedEditorState, stagedAnswer } from "./state.ts";
 import { ToolFailure, type ToolHandlers } from "./tool-dispatch.ts";
-import { actorAt, refPathOf } from "./toolsets/common.ts";
+import { actorAt, refPathOf, textArg } from "./toolsets/common.ts";
 
 export const MATERIAL_CLASS = "/Script/Engine.MaterialInterface";
 
@@ -217,5 +217,76 @@ export const line43MaterialHandlers: Record<string, ToolHandlers> = {
       if (material.listAnswer !== undefined) return material.listAnswer;
       return material.parameters.map((parameter) => ({ name: parameter.name, type: parameter.type }));
     },
+    /** A new instance in a folder of the project, taking its parent's parameters; unsaved until saved. */
+    Create(args, { state }) {
+      const folder = textArg(args.folderPath).replace(/\/+$/, "");
+      const name = textArg(args.assetName);
+      const parentPath = refPathOf(args.parent, "The parent");
+      const parent = world(state).materials.get(parentPath);
+      if (parent === undefined) throw new ToolFailure(`Parent material '${parentPath}' was not found.`);
+      const path = `${folder}/${name}.${name}`;
+      if (world(state).materials.has(path)) throw new ToolFailure(`An asset already exists at '${path}'.`);
+      addMaterial(state, path, {
+        parent: parentPath,
+        parameters: structuredClone(parent.parameters),
+      });
+      state.dirtyPackages.add(path);
+      return stagedAnswer(state, "Create", { refPath: path });
+    },
+    GetScalarParameter(args, { state }) {
+      return parameterAt(state, args).value;
+    },
+    GetVectorParameter(args, { state }) {
+      return { value: parameterAt(state, args).value };
+    },
+    SetScalarParameter(args, { state }) {
+      return writeParameter(state, "SetScalarParameter", args, typeof args.value === "number");
+    },
+    SetVectorParameter(args, { state }) {
+      return writeParameter(
+        state,
+        "SetVectorParameter",
+        args,
+        typeof args.value === "object" && args.value !== null,
+      );
+    },
+  },
+  "EditorToolset.AssetToolset": {
+    SaveAsset(args, { state }) {
+      const path = textArg(args.assetPath);
+      if (!world(state).materials.has(path)) throw new ToolFailure(`Asset '${path}' was not found.`);
+      state.dirtyPackages.delete(path);
+      return stagedAnswer(state, "SaveAsset", true);
+    },
   },
 };
+
+function parameterAt(state: SimulatedEditorState, args: Record<string, unknown>): SimulatedParameter {
+  const path = refPathOf(args.instance, "The instance");
+  const material = world(state).materials.get(path);
+  if (material === undefined) throw new ToolFailure(`Material '${path}' was not found.`);
+  const found = material.parameters.find((parameter) => parameter.name === args.name);
+  if (found === undefined)
+    throw new ToolFailure(`Material '${path}' has no parameter '${String(args.name)}'.`);
+  return found;
+}
+
+/** Only an instance's own parameters take values; a static switch is fixed when the material compiles. */
+function writeParameter(
+  state: SimulatedEditorState,
+  tool: string,
+  args: Record<string, unknown>,
+  fits: boolean,
+): unknown {
+  const path = refPathOf(args.instance, "The instance");
+  const parameter = parameterAt(state, args);
+  if (world(state).materials.get(path)?.parent === undefined)
+    throw new ToolFailure(`'${path}' is not a material instance.`);
+  if (parameter.static === true || /static/i.test(parameter.type))
+    throw new ToolFailure(`Static switch '${parameter.name}' cannot be set on an instance.`);
+  if (!fits)
+    throw new ToolFailure(`Parameter '${parameter.name}' cannot take ${JSON.stringify(args.value)}.`);
+  parameter.value = structuredClone(args.value);
+  state.dirtyPackages.add(path);
+  return stagedAnswer(state, tool, true);
+}

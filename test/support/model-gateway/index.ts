@@ -90,6 +90,11 @@ export interface ModelGateway {
   timing(request: RecordedRequest): RequestTiming | undefined;
   /** Requests whose client went away before the answer ended. */
   abandoned: number;
+  /**
+   * What each scripted answer that threw said (a failed assertion, unparsable tool text). The request
+   * still answers 500, which the app shows as a failed model request rather than the story's own fault.
+   */
+  readonly scriptFailures: string[];
   script(...answers: ScriptedTurn[]): void;
   /** Adds an account: requests with its key are accepted and, when given, see its own catalogue. */
   addAccount(apiKey: string, catalogue?: CatalogueEntry[]): void;
@@ -185,6 +190,7 @@ export async function startModelGateway(options: {
     requests,
     timing: (request) => timings.get(request),
     abandoned: 0,
+    scriptFailures: [],
     script: (...answers) => {
       queue.push(...answers);
     },
@@ -248,6 +254,7 @@ export async function startModelGateway(options: {
     try {
       answer = typeof turn === "function" ? turn(body) : turn;
     } catch (error) {
+      gateway.scriptFailures.push(error instanceof Error ? (error.stack ?? error.message) : String(error));
       return sendJson(response, 500, { error: { message: `The scripted answer failed: ${String(error)}` } });
     }
     if (answer.delayMs !== undefined) {

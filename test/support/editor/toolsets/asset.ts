@@ -16,9 +16,11 @@ export const assetHandlers: ToolHandlers = {
   },
   exists(args, { state }) {
     const path = textArg(args.path);
-    if (materialExists(state, path)) return true;
-    return state.level.actors.some(
-      (actor) => actor.packagePath === path || actor.packagePath.startsWith(`${path}/`),
-    );
+    const found =
+      materialExists(state, path) ||
+      state.level.actors.some(
+        (actor) => actor.packagePath === path || actor.packagePath.startsWith(`${path}/`),
+      );
+    return stagedAnswer(state, "exists", found);
   },
 };

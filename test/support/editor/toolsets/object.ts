@@ -1,5 +1,5 @@
 import { componentSlotCount } from "../materials.ts";
-import type { SimulatedEditorState } from "../state.ts";
+import { type SimulatedEditorState, stagedAnswer } from "../state.ts";
 import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
 import { markDirty, refPathOf } from "./common.ts";
 
@@ -81,7 +81,7 @@ export const objectHandlers: ToolHandlers = {
       (candidate) => candidate.actorPath === path || path.startsWith(`${candidate.actorPath}.`),
     );
     if (actor !== undefined) markDirty(state, actor);
-    return true;
+    return stagedAnswer(state, "set_properties", true);
   },
   list_properties(args, { state }) {
     const [path, found] = objectAt(state, args.instance);

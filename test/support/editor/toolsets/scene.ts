@@ -74,7 +74,7 @@ export const sceneHandlers: ToolHandlers = {
     const actor = actorAt(state, args.actor);
     state.level.actors = state.level.actors.filter((candidate) => candidate !== actor);
     markDirty(state, actor);
-    return true;
+    return stagedAnswer(state, "remove_from_scene", true);
   },
   set_actor_hidden(args, { state }) {
     actorAt(state, args.actor).hidden = args.hidden === true;
