@@ -15,11 +15,13 @@ import { type Road, startRoad } from "./road.ts";
 const PLATFORM_CLASS = "/Game/Props/Platforms/BP_Platform.BP_Platform_C";
 
 export interface StoredWorld {
+  revision: number;
   actorMappings: { modelId: string; editorGuid: string; status: string }[];
   plans: {
     id: string;
     lifecycle: string;
     executionGroupId?: string;
+    repair?: { originPlanId: string };
     layout?: {
       compiled: {
         placements: { id: string; sourcePlacementId: string; transform: { location: { x: number } } }[];
