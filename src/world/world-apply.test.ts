@@ -2,14 +2,22 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { frontFixture } from "../../test/support/changes/front-fixture.ts";
 import { groupJournal } from "../../test/support/changes/group-fixture.ts";
-import { node, seedNodes, transformAt, worldFixture } from "../../test/support/world/world-fixture.ts";
+import {
+  layoutRecord,
+  node,
+  seedNodes,
+  transformAt,
+  worldFixture,
+} from "../../test/support/world/world-fixture.ts";
 import { LEVEL, PROJECT } from "../../test/support/world/world-host.ts";
 import type { ChangeSet } from "../changes/change-set.ts";
+import type { SceneObservation } from "../observation/scene-mirror.ts";
 import {
   NOT_EXECUTABLE,
   noMapping,
   PLAN_CHANGED,
   parametersNotApplied,
+  repairTargetChanged,
   transformConflict,
 } from "./world-apply.ts";
 import { WorldProductService } from "./world-product-service.ts";
@@ -208,6 +216,64 @@ describe("world plan apply", () => {
     assert.equal(group!.state, "cancelled");
     assert.equal(service.plans.plan(plan.id).executionGroupId, group!.id);
     assert.equal(service.plans.plan(plan.id).executionChangeId, undefined);
+  });
+
+  it("refuses a repair whose actor moved after planning, before anything is proposed", async () => {
+    const { fixture, front } = world(0, { journal: false });
+    const origin = fixture.service.planLayout(
+      "root",
+      fixture.service.read().revision,
+      [node("box", { parentId: "root", spatial: { localTransform: transformAt(0), bounds: BOX } })],
+      layoutRecord(1),
+    );
+    fixture.service.finalizePlan(origin.id, "applied", true);
+    fixture.service.recordActorMappings([{ ...mapping("box", "G1"), creationOperationId: "op-1" }]);
+    const identity = { level: LEVEL, guid: "G1", actorPath: `${LEVEL}.G1`, classPath: CLASS };
+    const repair = fixture.service.planRepair(fixture.service.read().revision, {
+      originPlanId: origin.id,
+      round: 1,
+      projectFilePath: PROJECT,
+      level: LEVEL,
+      sceneRevision: 4,
+      observedAt: new Date(fixture.clock.now()).toISOString(),
+      actors: [
+        {
+          nodeId: "box",
+          sourceOperationId: "op-1",
+          identity,
+          before: transformAt(40),
+          after: transformAt(0),
+          bounds: BOX,
+        },
+      ],
+    });
+    // The editor now holds the actor somewhere else than the repair observed.
+    const refresh = async (): Promise<SceneObservation> => ({
+      projectFilePath: PROJECT,
+      level: LEVEL,
+      actors: [
+        {
+          guid: "G1",
+          actorPath: identity.actorPath,
+          label: "G1",
+          classPath: CLASS,
+          transform: transformAt(55),
+          worldBounds: BOX,
+        },
+      ],
+      observedAt: new Date(fixture.clock.now()).toISOString(),
+      revision: 5,
+      freshness: "fresh",
+      includesPlannedOverlay: false,
+      coverage: { enumeratedActorCount: 1, truncated: false },
+    });
+    const service = new WorldProductService(fixture.service, front, undefined, undefined, refresh);
+    await assert.rejects(service.prepareApply({ planId: repair.id }), (error: Error) => {
+      assert.equal(error.message, repairTargetChanged("box"));
+      return isWorldRefusal(error);
+    });
+    assert.deepEqual(front.list(), [], "nothing was proposed");
+    assert.equal(lifecycle(service, repair.id), "draft");
   });
 
   it("completes nothing while the set awaits review, and records mappings and evidence once it applied", async () => {
