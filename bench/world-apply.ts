@@ -211,9 +211,8 @@ function observeBench(): string {
     plans.finalizePlan(plan.id, "applied", true);
     trimPlans(plans);
     plans.recordActorMappings(added.map((part, index) => mapping(part.id, `G${layout}-${index}`)));
-    added.forEach((part, index) =>
-      actors.push(actor(`G${layout}-${index}`, part.spatial!.localTransform.location.x, layout * 1000)),
-    );
+    for (const [index, part] of added.entries())
+      actors.push(actor(`G${layout}-${index}`, part.spatial!.localTransform.location.x, layout * 1000));
   }
   const service = new WorldProductService(plans, NO_CHANGES, undefined, undefined, undefined);
   const current = view(actors, Date.now());

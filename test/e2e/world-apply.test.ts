@@ -1,17 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import {
-  approve,
-  changeCard,
-  conversationShows,
-  PAGE_WAIT_MS,
-  sendMessage,
-  undo,
-} from "../support/e2e/creator.ts";
+import { approve, changeCard, conversationShows, sendMessage } from "../support/e2e/creator.ts";
 import { callTools, productToolCall, reply, resultRecord, toolResult } from "../support/e2e/model-script.ts";
 import type { Road } from "../support/e2e/road.ts";
 import { planTowerLayout, readGroups, readWorld, worldStoryRoad } from "../support/e2e/world-road.ts";
-import type { ScriptedAnswer } from "../support/model-gateway/index.ts";
 
 const STORY = "Apply a world layout";
 
@@ -23,7 +15,7 @@ describe("applying a world layout", () => {
   });
   after(async () => await road?.close());
 
-  it("applies a planned layout through review, verifies it, repairs a moved crate and undoes the repair", async () => {
+  it("applies a planned layout through review, verifies it, and sees a moved crate break its spacing", async () => {
     const { gateway, editor, page } = road;
     const { planId } = await road.step("the model plans the yard", () =>
       planTowerLayout(road, platform.guid),
