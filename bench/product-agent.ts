@@ -6,8 +6,8 @@
 // Run: node --import tsx bench/product-agent.ts
 import { performance } from "node:perf_hooks";
 import { encodeHostRequestEnvelope } from "../src/agent/host-request-envelope.ts";
+import { productModeReminder } from "../src/agent/mode-reminder.ts";
 import { ProductAgent } from "../src/agent/product-agent.ts";
-import { productModeReminder } from "../src/tools/mode-reminder.ts";
 import { median } from "./timing.ts";
 
 const MESSAGES = 2_000;

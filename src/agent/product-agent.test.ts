@@ -13,11 +13,11 @@ import { type ModelGateway, startModelGateway } from "../../test/support/model-g
 import type { ReceivedRequest, ScriptedCore } from "../../test/support/scripted-core/index.ts";
 import { type ScriptedRuntime, startScriptedRuntime } from "../../test/support/scripted-core/runtime.ts";
 import { type Clock, systemClock } from "../common/clock.ts";
-import { productModeReminder } from "../tools/mode-reminder.ts";
 import { ClineRuntime } from "./agent-core-runtime.ts";
 import type { AgentMessage } from "./agent-message.ts";
 import { HostBridge } from "./host-bridge.ts";
 import { parseHostRequestEnvelope } from "./host-request-envelope.ts";
+import { productModeReminder } from "./mode-reminder.ts";
 import { continuationFrom, normalizeMessage, ProductAgent } from "./product-agent.ts";
 import { clineRuntimePaths } from "./wire-contract.ts";
 

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { changeSet, operationRecord } from "../../test/support/changes/journal-sets.ts";
-import { productModeReminder } from "../tools/mode-reminder.ts";
 import type { AgentMessage } from "./agent-message.ts";
 import { encodeHostRequestEnvelope } from "./host-request-envelope.ts";
+import { productModeReminder } from "./mode-reminder.ts";
 import { continuationFrom } from "./product-agent.ts";
 import {
   creatorRequest,

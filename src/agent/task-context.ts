@@ -3,10 +3,10 @@
 // Journal texts of imported files may name host paths or credentials; those are redacted.
 import type { ChangeOperation, ChangeSet, OperationRecord } from "../changes/change-set.ts";
 import { isPlainObject } from "../common/validation.ts";
-import { productModeReminder } from "../tools/mode-reminder.ts";
 import type { AgentMessage } from "./agent-message.ts";
 import { cutWhole } from "./conversation-store.ts";
 import { parseHostRequestEnvelope } from "./host-request-envelope.ts";
+import { productModeReminder } from "./mode-reminder.ts";
 
 export const MAX_TASK_CONTEXT = 12_000;
 const CUT_TASK_CONTEXT = 11_920;

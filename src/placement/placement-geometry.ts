@@ -9,6 +9,7 @@ import type { ActorIdentity } from "../scene/actor-identity.ts";
 import { packagePathOf } from "../scene/external-packages.ts";
 
 export { sameProjectPath } from "../common/project-path.ts";
+export { BOUNDS_REFUSED, placementBounds } from "../scene/actor-bounds.ts";
 export type { PlacementAsset };
 export { outlinerFolder, printable };
 
@@ -45,8 +46,6 @@ export const UNRECOGNIZED_TRANSFORM = "Unrecognized transform.";
 export const LOCATION_REFUSED = "Location must be finite numbers within 1000000 cm of the origin.";
 export const ROTATION_REFUSED = "Rotation must be finite degrees.";
 export const SCALE_REFUSED = "Scale must be finite numbers greater than 0 and at most 100.";
-export const BOUNDS_REFUSED =
-  "UEFN did not return usable world bounds; anchored placement cannot be measured.";
 export const ASSET_REFUSED = "Unrecognized placement asset.";
 export const DESCRIPTOR_UNAVAILABLE = "The exact actor descriptor or deletion coverage is unavailable.";
 
@@ -97,17 +96,6 @@ export function validateTransform(value: unknown): Transform {
     rotation: { pitch: rotation.pitch as number, yaw: rotation.yaw as number, roll: rotation.roll as number },
     scale,
   };
-}
-
-/** The editor's bounds answer as a fresh `WorldBounds`, refusing anything that cannot anchor a placement. */
-export function placementBounds(value: unknown): WorldBounds {
-  if (!isPlainObject(value) || value.isValid !== true) throw new Error(BOUNDS_REFUSED);
-  const min = vectorOf(value.min, () => true);
-  const max = vectorOf(value.max, () => true);
-  if (min === undefined || max === undefined) throw new Error(BOUNDS_REFUSED);
-  if (AXES.some((axis) => min[axis] > max[axis]) || AXES.every((axis) => min[axis] === max[axis]))
-    throw new Error(BOUNDS_REFUSED);
-  return { min, max, isValid: true };
 }
 
 export function asset(value: unknown): PlacementAsset {

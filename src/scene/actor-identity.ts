@@ -1,9 +1,10 @@
 // How the app names a placed actor so that a change reaches exactly that actor again later: the records, the
-// validators that copy them out of untrusted values (the model, the editor, the journal), and the checked
-// reading of the editor's actor listing. Validators return fresh copies and never trim, re-case or repair.
+// validators that copy them out of untrusted values (the model, the editor, the journal), beside the editor's
+// checked actor listing they are built from. Validators return fresh copies and never trim, re-case or repair.
 import type { Vector } from "../common/geometry.ts";
 import { sameProjectPath } from "../common/project-path.ts";
-import { isPlainObject, isUuid } from "../common/validation.ts";
+import { isPlainObject } from "../common/validation.ts";
+import { type EditorRef, isGuid, isObjectPath, shortText } from "../editor/actor-listing.ts";
 
 export type { ActorSelection, ActorTarget, PlacementAsset } from "../changes/request-validators.ts";
 export {
@@ -14,6 +15,17 @@ export {
   selection,
   targets,
 } from "../changes/request-validators.ts";
+// The listing is the editor's own reading; its users find it here with the identities made from its rows.
+export {
+  type ActorRow,
+  AMBIGUOUS_SCENE,
+  type EditorRef,
+  isGuid,
+  isObjectPath,
+  MAX_ACTORS,
+  parseActors,
+  UNRECOGNIZED_SCENE,
+} from "../editor/actor-listing.ts";
 
 import type { ActorSelection } from "../changes/request-validators.ts";
 
@@ -27,10 +39,6 @@ export interface ActorIdentity {
   /** The object path of the actor's external save package, as the editor reports it. */
   assetPath: string;
   label: string;
-}
-
-export interface EditorRef {
-  refPath: string;
 }
 
 export type { Vector };
@@ -52,14 +60,6 @@ export interface ActorDescriptor {
   dataLayerAssets: EditorRef[];
 }
 
-/** One actor of the editor's `find_actors` listing. */
-export interface ActorRow {
-  guid: string;
-  actorPath: string;
-  label: string;
-  class: EditorRef;
-}
-
 export const IDENTITY_KEYS = [
   "projectFilePath",
   "level",
@@ -70,31 +70,13 @@ export const IDENTITY_KEYS = [
   "label",
 ] as const;
 
-export const MAX_ACTORS = 20_000;
-export const UNRECOGNIZED_SCENE = "UEFN returned an unrecognized scene. Game context is unavailable.";
-export const AMBIGUOUS_SCENE = "Scene identity is ambiguous. Refresh the project before continuing.";
 export const SELECTION_REFUSED = "Use a fresh, unambiguous device identity from game context.";
 export const DESCRIPTOR_REFUSED = "The editor returned an actor descriptor Ombrelux cannot reuse.";
 
-// Only C0 controls: object paths may hold DEL, unlike the app's general identifier test.
-const C0 = /[\u0000-\u001f]/;
 const TOKEN = /^[A-Za-z0-9_]{6,200}$/;
-const MAX_PATH = 2048;
-
-/** An actor guid is a UUID in either letter case. */
-export const isGuid = isUuid;
 
 export function sameGuid(left: string, right: string): boolean {
   return left.toLowerCase() === right.toLowerCase();
-}
-
-/** "/"-rooted text shorter than 2048 characters without a C0 control. */
-export function isObjectPath(value: unknown): value is string {
-  return typeof value === "string" && value.startsWith("/") && value.length < MAX_PATH && !C0.test(value);
-}
-
-function shortText(value: unknown): value is string {
-  return typeof value === "string" && value.length < MAX_PATH;
 }
 
 /** Exactly as many keys as listed, every listed key present. */
@@ -261,27 +243,4 @@ export function actorSelection(value: unknown): ActorSelection {
     throw new Error(SELECTION_REFUSED);
   }
   return { guid: value.guid, actorPath: value.actorPath, classPath: value.classPath, level: value.level };
-}
-
-/** The `returnValue` of `find_actors` as rows with unique guids (any letter case) and unique paths. */
-export function parseActors(value: unknown): ActorRow[] {
-  if (!Array.isArray(value) || value.length > MAX_ACTORS) throw new Error(UNRECOGNIZED_SCENE);
-  const guids = new Set<string>();
-  const paths = new Set<string>();
-  const rows: ActorRow[] = new Array(value.length);
-  for (let index = 0; index < value.length; index += 1) {
-    const entry: unknown = value[index];
-    if (!isPlainObject(entry)) throw new Error(UNRECOGNIZED_SCENE);
-    const { guid, actorPath, label } = entry;
-    const refPath = isPlainObject(entry.class) ? entry.class.refPath : undefined;
-    if (!isGuid(guid) || !isObjectPath(actorPath) || !shortText(label) || !isObjectPath(refPath)) {
-      throw new Error(UNRECOGNIZED_SCENE);
-    }
-    const folded = guid.toLowerCase();
-    if (guids.has(folded) || paths.has(actorPath)) throw new Error(AMBIGUOUS_SCENE);
-    guids.add(folded);
-    paths.add(actorPath);
-    rows[index] = { guid, actorPath, label, class: { refPath } };
-  }
-  return rows;
 }

@@ -9,7 +9,7 @@ import { isPlainObject } from "../common/validation.ts";
 import { type GateClient, verifyCompatibility } from "../editor/compatibility-gate.ts";
 import { verifyProjectLog } from "../editor/project-discovery.ts";
 import { ACTOR_TOOLS, DEVICE_TOOLS, OBJECT_TOOLS } from "../editor/toolsets.ts";
-import { placementBounds } from "../placement/placement-geometry.ts";
+import { placementBounds } from "./actor-bounds.ts";
 import { type ActorRow, isGuid, isObjectPath, parseActors } from "./actor-identity.ts";
 import { embeddedCatalog, type PropertyCatalog, type PropertyObservation } from "./property-catalog.ts";
 import {

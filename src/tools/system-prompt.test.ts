@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { productModeReminder } from "./mode-reminder.ts";
+import { productModeReminder } from "../agent/mode-reminder.ts";
 import { PRODUCT_ENGINE_POLICY_VERSION, PRODUCT_MCP_TOOL_NAMES } from "./server/tool-catalog.ts";
 import { productSystemPrompt } from "./system-prompt.ts";
 

@@ -20,9 +20,10 @@ import {
 } from "../observation/layout-language.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
 import { compileWorldTransforms } from "../observation/transform-composition.ts";
+import { isCurrentObservation } from "./current-observation.ts";
 import type { ResolvedLayoutHost } from "./layout-host.ts";
+import type { WorldPlanningHost } from "./planning-host.ts";
 import { STALE_BASE } from "./world-plans.ts";
-import { isCurrentObservation, type WorldProductService } from "./world-product-service.ts";
 import { WorldRefusal } from "./world-refusal.ts";
 import {
   type ActorMapping,
@@ -280,7 +281,7 @@ interface LayoutStart {
 }
 
 /** Steps up to a pinned view: the refresh when the layout has no pins and nothing current is held. */
-async function pinObservation(service: WorldProductService, hasPins: boolean): Promise<LayoutStart> {
+async function pinObservation(service: WorldPlanningHost, hasPins: boolean): Promise<LayoutStart> {
   const initial = service.plans.read();
   let view = service.currentObservation();
   if (!hasPins && view === undefined) {
@@ -659,7 +660,7 @@ function nearbyActors(view: SceneObservation, compiled: CompiledSpatialLayout): 
 
 /** The layout path of `plan`, in its fixed order; each refusal stores nothing further. */
 export async function planSpatialLayout(
-  service: WorldProductService,
+  service: WorldPlanningHost,
   request: Record<string, unknown>,
 ): Promise<WorldPlan> {
   const resolver = service.layoutResolver;

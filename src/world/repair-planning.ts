@@ -5,7 +5,8 @@
 import type { Transform } from "../common/geometry.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
-import { isCurrentObservation, type WorldProductService } from "./world-product-service.ts";
+import { isCurrentObservation } from "./current-observation.ts";
+import type { WorldPlanningHost } from "./planning-host.ts";
 import { WorldRefusal } from "./world-refusal.ts";
 import {
   compactJson,
@@ -133,7 +134,7 @@ function sourceAndReadback(state: WorldState, planId: string, round: number, bas
 }
 
 function checkFreshView(
-  service: WorldProductService,
+  service: WorldPlanningHost,
   view: SceneObservation,
   source: WorldPlan,
   frozen: readonly OpaqueRecord[],
@@ -151,7 +152,7 @@ function checkFreshView(
 }
 
 /** The change ids whose journalled operations the layout owns. */
-function owningChangeIds(service: WorldProductService, source: WorldPlan): Set<string> {
+function owningChangeIds(service: WorldPlanningHost, source: WorldPlan): Set<string> {
   if (source.executionGroupId !== undefined) {
     const group = service.groups?.list().find((candidate) => candidate.id === source.executionGroupId);
     if (group === undefined) refuse(REPAIR_GROUP_UNAVAILABLE);
@@ -161,7 +162,7 @@ function owningChangeIds(service: WorldProductService, source: WorldPlan): Set<s
 }
 
 function creatingOperation(
-  service: WorldProductService,
+  service: WorldPlanningHost,
   owners: ReadonlySet<string>,
   operationId: string,
 ): Record<string, unknown> | undefined {
@@ -180,7 +181,7 @@ function distance(a: Transform, b: Transform): number {
 }
 
 function repairActors(
-  service: WorldProductService,
+  service: WorldPlanningHost,
   state: WorldState,
   view: SceneObservation,
   source: WorldPlan,
@@ -245,7 +246,7 @@ function repairActors(
 
 /** A repair round of `plan`; the dispatch has already refused a repair carrying other plan members. */
 export async function planSpatialRepair(
-  service: WorldProductService,
+  service: WorldPlanningHost,
   request: Record<string, unknown>,
 ): Promise<WorldPlan> {
   const { planId, round, baseRevision } = checkRequest(request);

@@ -7,9 +7,16 @@ import type { WorldExecutionGroupStore } from "../changes/execution-group-store.
 import { isPlainObject } from "../common/validation.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
 import { compileWorldNodes } from "../observation/transform-composition.ts";
+import { isCurrentObservation } from "./current-observation.ts";
 import type { LayoutResolver, RefreshLayoutObservation } from "./layout-host.ts";
 import { planSpatialLayout } from "./layout-planning.ts";
 import { revalidateLayout } from "./layout-revalidation.ts";
+import type {
+  ObserveOptions,
+  WorldChangeFront,
+  WorldExecutionGroup,
+  WorldGroupJournal,
+} from "./planning-host.ts";
 import { planSpatialRepair } from "./repair-planning.ts";
 import type { ApplyChangeFront, WorldApplyOutcome } from "./world-apply.ts";
 import * as worldApply from "./world-apply.ts";
@@ -33,6 +40,8 @@ import {
   type WorldPlan,
   type WorldState,
 } from "./world-state.ts";
+
+export type { ObserveOptions, WorldChangeFront, WorldExecutionGroup, WorldGroupJournal };
 
 export const ARGUMENTS_OBJECT = "World tool arguments must be an object.";
 export const UNSUPPORTED_FIELDS = "Unsupported world tool fields.";
@@ -62,8 +71,6 @@ export function endedTransform(state: string): string {
   return `The queued transform ended in ${state}; its requested transform is not presented as pending or applied. Confirmed observation remains authoritative.`;
 }
 
-/** An observation older than this is not current. */
-export const CURRENT_OBSERVATION_MS = 30_000;
 const WORLD_JOB_COUNT = 10;
 
 /** One editor job as the world reads it. */
@@ -80,30 +87,6 @@ export interface QueuedTransform {
   nodeId?: string;
   requested?: unknown;
   uncertainty?: string;
-}
-
-/** The change store as the world uses it. */
-/** The change store as the world uses it; reads alone need only `list`, apply needs the proposing members. */
-export interface WorldChangeFront extends Partial<ApplyChangeFront> {
-  list(): ChangeSet[];
-}
-
-/** One execution group as the world reads it. */
-export interface WorldExecutionGroup {
-  id: string;
-  state: string;
-  plan: {
-    manifest: readonly unknown[];
-    chunks: readonly unknown[];
-    review: { effects: readonly { summary: string }[] };
-  };
-  children: readonly { changeId: string; operationIds: readonly string[]; state: string }[];
-}
-
-export type WorldGroupJournal = WorldExecutionGroupStore;
-
-export interface ObserveOptions {
-  verifyAppliedLayouts?: boolean;
 }
 
 export interface GroupProgress {
@@ -156,15 +139,6 @@ export function worldArguments(args: unknown, allowed: readonly string[]): Recor
   if (!isPlainObject(args)) throw new WorldRefusal(ARGUMENTS_OBJECT);
   if (Object.keys(args).some((key) => !allowed.includes(key))) throw new WorldRefusal(UNSUPPORTED_FIELDS);
   return args;
-}
-
-/** Fresh, without the planned overlay, and 0 to 30,000 ms old by the given clock; a future time is not. */
-export function isCurrentObservation(view: SceneObservation | undefined, now: number): boolean {
-  if (view === undefined || view.freshness !== "fresh" || view.includesPlannedOverlay) return false;
-  const observed = parseWorldTime(view.observedAt);
-  if (observed === undefined) return false;
-  const age = now - observed;
-  return Number.isFinite(age) && age >= 0 && age <= CURRENT_OBSERVATION_MS;
 }
 
 /** The job entries the page hands to `display`: the last ten whose change set is in the journal. */

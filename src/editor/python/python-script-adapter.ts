@@ -16,8 +16,8 @@ import type {
 } from "../../changes/operation-adapter.ts";
 import { type Clock, systemClock, wallDate } from "../../common/clock.ts";
 import { hasControlCharacters, hasExactKeys, isPlainObject, isUuid } from "../../common/validation.ts";
-import { type ActorRow, parseActors } from "../../scene/actor-identity.ts";
-import { externalActorPackageFile } from "../../scene/external-packages.ts";
+import { type ActorRow, parseActors } from "../actor-listing.ts";
+import { externalActorPackageFile } from "../actor-packages.ts";
 import { verifyCompatibility } from "../compatibility-gate.ts";
 import type { UefnMcpClient } from "../mcp-client.ts";
 import { ASSET_TOOLS, SCENE_TOOLS, SESSION_TOOLS } from "../toolsets.ts";

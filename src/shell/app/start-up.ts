@@ -8,6 +8,7 @@ import { runtimeRoot } from "../../agent/agent-core-runtime-paths.ts";
 import { CaptureGrants } from "../../agent/capture-grants.ts";
 import { type GatewayConfig, loadGatewayConfig } from "../../agent/gateway-config.ts";
 import { HostBridge } from "../../agent/host-bridge.ts";
+import { productModeReminder } from "../../agent/mode-reminder.ts";
 import { ModelInferenceGate } from "../../agent/model-access-gate.ts";
 import { MODEL_SETTINGS_FOLDER, ModelSettingsStore } from "../../agent/model-settings.ts";
 import { ProductAgent } from "../../agent/product-agent.ts";
@@ -32,7 +33,6 @@ import {
   UnavailableWindowSource,
   type WindowCaptureSource,
 } from "../../platform/window-capture/window-capture.ts";
-import { productModeReminder } from "../../tools/mode-reminder.ts";
 import { productToolPolicies } from "../../tools/server/tool-policies.ts";
 import { productSystemPrompt } from "../../tools/system-prompt.ts";
 import { AccountSettingsClient } from "../account/account-settings.ts";
@@ -237,6 +237,32 @@ export function fixUserDataFolder(
   }
 }
 
+/** What start-up reads before anything is built: the fixed user-data folder and the checked settings. */
+interface StartSettings {
+  userDataFolder: string;
+  editorEndpoint: string;
+  pythonMulticastPort?: number;
+}
+
+/** The platform pieces the services and the quit sequence share. */
+interface AppPlatform {
+  shell: DesktopShell;
+  powerShell: PowerShellRunner;
+  storage: SecureStorage;
+  runtimeRoot: string;
+}
+
+/** The app's own start and stop signals, resolved by the phases that end them. */
+interface Signals {
+  started: Promise<void>;
+  stopped: Promise<void>;
+  markStarted(): void;
+  markStopped(): void;
+}
+
+/** The update service's timers, one handle per purpose; the quit sequence clears them. */
+type UpdateTimers = Map<string, TimeoutHandle>;
+
 export async function startApp(options: StartAppOptions): Promise<RunningApp | undefined> {
   const log = options.console ?? console;
   const setExitCode =
@@ -244,18 +270,55 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     ((code: number) => {
       process.exitCode = code;
     });
-  const fixed = fixUserDataFolder(options.env, options.packaged, (message) => log.error(message));
-  if (fixed === undefined) {
+  const settings = readSettings(options, log, setExitCode);
+  if (settings === undefined) return undefined;
+  const clock = options.clock ?? systemClock;
+  const platform = openPlatform(options, settings.userDataFolder);
+  const state = createShellState<SessionView>(clock.now());
+  const services = buildServices(options, settings.userDataFolder, platform, state, clock, log);
+  const signals = startSignals();
+  const updateTimers: UpdateTimers = new Map();
+  const app = composeApp(options, settings, platform, state, services, clock, log, signals);
+  installQuit(app, updateTimers, signals);
+  if (!(await takeInstanceLock(app))) {
+    // Another instance runs and has been asked to come to the front.
+    signals.markStarted();
+    signals.markStopped();
+    platform.shell.exit(0);
+    return app;
+  }
+  try {
+    await platform.shell.whenReady();
+    startUpdates(app, options, platform.powerShell, updateTimers);
+    await openWindowAndPage(app, options);
+    await startSession(app);
+  } catch (error) {
+    // Without its window or handlers the app cannot serve the creator: it ends, releasing the lock.
+    log.error(errorText(error));
+    signals.markStopped();
+    platform.shell.exit(1);
+  }
+  signals.markStarted();
+  return app;
+}
+
+/** Fixes the user-data folder and checks the development settings; a refusal sets the exit code. */
+function readSettings(
+  options: StartAppOptions,
+  log: Pick<Console, "error" | "warn">,
+  setExitCode: (code: number) => void,
+): StartSettings | undefined {
+  const userDataFolder = fixUserDataFolder(options.env, options.packaged, (message) => log.error(message));
+  if (userDataFolder === undefined) {
     setExitCode(1);
     return undefined;
   }
-  const userDataFolder: string = fixed;
-  let endpoint: string;
-  let multicastPort: number | undefined;
+  let settings: StartSettings;
   try {
-    endpoint = editorEndpoint(options.env, options.packaged);
+    settings = { userDataFolder, editorEndpoint: editorEndpoint(options.env, options.packaged) };
     assetIndexRoot(options.env, options.packaged, "");
-    multicastPort = pythonMulticastPort(options.env, options.packaged);
+    const multicastPort = pythonMulticastPort(options.env, options.packaged);
+    if (multicastPort !== undefined) settings.pythonMulticastPort = multicastPort;
   } catch (error) {
     log.error(errorText(error));
     setExitCode(1);
@@ -263,11 +326,13 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
   }
   // Folders that an older version left readable by others become private before anything is written.
   tightenPrivateTree(userDataFolder);
-  const clock = options.clock ?? systemClock;
-  const { env, packaged, appFolder } = options;
   // Raw store reasons and leftover counts belong in the developer console, never in the creator's view.
   setStoreNoticeSink((line) => log.warn(line));
+  return settings;
+}
 
+function openPlatform(options: StartAppOptions, userDataFolder: string): AppPlatform {
+  const { env, packaged, appFolder } = options;
   const shell =
     options.desktopShell?.(userDataFolder) ??
     createDesktopShell({ userDataFolder, appFolder, env, argv: options.argv ?? process.argv });
@@ -275,11 +340,21 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
   const storage =
     options.secureStorage?.(userDataFolder, powerShell) ??
     selectSecureStorage({ userDataFolder, powershell: powerShell });
-  const state = createShellState<SessionView>(clock.now());
   const resources = options.resourcesFolder === undefined ? {} : { resourcesFolder: options.resourcesFolder };
-  const root = runtimeRoot({ packaged, appFolder, ...resources });
+  return { shell, powerShell, storage, runtimeRoot: runtimeRoot({ packaged, appFolder, ...resources }) };
+}
 
-  // The per-process services, in their order.
+/** The per-process services, in their order. */
+function buildServices(
+  options: StartAppOptions,
+  userDataFolder: string,
+  platform: AppPlatform,
+  state: ShellState<SessionView>,
+  clock: Clock,
+  log: Pick<Console, "log" | "error" | "warn">,
+): AppServices {
+  const { env, packaged } = options;
+  const { shell, powerShell, storage } = platform;
   const turns = new TurnControl();
   const continuations = new ReviewContinuation();
   let runtime: ClineRuntime | undefined;
@@ -295,10 +370,10 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     console: log,
   });
   runtime = new ClineRuntime(bridge, {
-    runtimeRoot: root,
+    runtimeRoot: platform.runtimeRoot,
     userDataFolder,
     packaged,
-    ...resources,
+    ...(options.resourcesFolder === undefined ? {} : { resourcesFolder: options.resourcesFolder }),
     env,
     clock,
     ...(options.runtimeSpawn === undefined ? {} : { spawn: options.runtimeSpawn }),
@@ -340,14 +415,12 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
   });
   const modelGate = new ModelInferenceGate();
   const captureGrants = new CaptureGrants(clock);
-  let app: RunningApp;
-  let remembered: DesktopCredential | undefined;
   const latency = new RequestLatency((event) => state.session?.activity?.record(event), {
     clock,
     warn: (line) => log.warn(line),
   });
   agent.setLatencyObserver(latency);
-  const services: AppServices = {
+  return {
     turns,
     continuations,
     bridge,
@@ -367,6 +440,36 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
       ? new PowerShellWindowSource(powerShell, () => [process.pid])
       : new UnavailableWindowSource(),
   };
+}
+
+function startSignals(): Signals {
+  let markStarted: () => void = () => {};
+  let markStopped: () => void = () => {};
+  const started = new Promise<void>((resolve) => {
+    markStarted = resolve;
+  });
+  const stopped = new Promise<void>((resolve) => {
+    markStopped = resolve;
+  });
+  return { started, stopped, markStarted: () => markStarted(), markStopped: () => markStopped() };
+}
+
+/** The running app: its refresh loop, the session start and the restart, over the services. */
+function composeApp(
+  options: StartAppOptions,
+  settings: StartSettings,
+  platform: AppPlatform,
+  state: ShellState<SessionView>,
+  services: AppServices,
+  clock: Clock,
+  log: Pick<Console, "log" | "error" | "warn">,
+  signals: Signals,
+): RunningApp {
+  const { env, packaged, appFolder, sessions } = options;
+  const { shell } = platform;
+  const { turns, agent, auth } = services;
+  const multicastPort = settings.pythonMulticastPort;
+  let remembered: DesktopCredential | undefined;
 
   const refresh = new RefreshLoop({
     state,
@@ -380,7 +483,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
       editorControlBusy: () => state.session?.editorControl?.isBusy() ?? false,
       clientBusy: () => state.session?.client?.isBusy?.() ?? false,
     },
-    work: () => options.sessions.refreshWork(app),
+    work: () => sessions.refreshWork(app),
     log: (line, detail) => log.error(line, detail),
   });
 
@@ -390,12 +493,12 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     state.gatewayConfig = config;
     state.engineMessage = STARTING_ASSISTANT;
     try {
-      await options.sessions.bootstrap(app, config);
+      await sessions.bootstrap(app, config);
     } catch (error) {
       state.engineMessage = error instanceof Error ? error.message : ASSISTANT_COULD_NOT_START;
       log.error("[Startup]", errorText(error));
       try {
-        await options.sessions.disposeSession(app);
+        await sessions.disposeSession(app);
       } catch (cleanup) {
         log.error("[Startup cleanup]", errorText(cleanup));
       }
@@ -416,25 +519,17 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     ) {
       throw new Error(FINISH_BEFORE_RESTART);
     }
-    options.sessions.assertTransitionIdle(app);
+    sessions.assertTransitionIdle(app);
     state.updateInstallRequested = true;
     shell.quit();
   };
 
-  let markStopped: () => void = () => {};
-  const stopped = new Promise<void>((resolve) => {
-    markStopped = resolve;
-  });
-  let markStarted: () => void = () => {};
-  const started = new Promise<void>((resolve) => {
-    markStarted = resolve;
-  });
-  app = {
-    userDataFolder,
+  const app: RunningApp = {
+    userDataFolder: settings.userDataFolder,
     packaged,
-    editorEndpoint: endpoint,
+    editorEndpoint: settings.editorEndpoint,
     ...(multicastPort === undefined ? {} : { pythonMulticastPort: multicastPort }),
-    runtimeRoot: root,
+    runtimeRoot: platform.runtimeRoot,
     appFolder,
     env,
     clock,
@@ -443,7 +538,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     state,
     services,
     refresh,
-    sessions: options.sessions,
+    sessions,
     rememberCredential: async () => {
       remembered = await auth.credential();
       return remembered;
@@ -451,11 +546,19 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     storedGateway: () => remembered?.gateway,
     accountIdentity: () =>
       JSON.stringify([remembered?.user.id, remembered?.gateway?.baseUrl, remembered?.gateway?.apiKey]),
-    started,
-    stopped,
+    started: signals.started,
+    stopped: signals.stopped,
     startBootstrap,
     requestRestart,
   };
+  return app;
+}
+
+/** The quit sequence: refused while a change set writes, then saves, cancels and stops in a fixed order. */
+function installQuit(app: RunningApp, updateTimers: UpdateTimers, signals: Signals): void {
+  const { shell, state, clock, refresh, services, sessions } = app;
+  const log = app.console;
+  const { turns, latency } = services;
 
   /** Runs one stop step; a failure is logged under its tag and the sequence goes on. */
   const stopStep = async (tag: string, work: () => unknown): Promise<void> => {
@@ -469,12 +572,13 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
   /** The stop steps, each awaited in turn; true when the update engine took over ending the process. */
   const shutDown = async (): Promise<boolean> => {
     const session = state.session;
+    const { docker, modelGate, runtime, bridge } = services;
     await restoreDockAtQuit(docker, log);
     await stopStep("[Model access]", async () => {
       modelGate.reset();
       await modelGate.waitForIdle();
     });
-    await stopStep("[Agent core]", () => runtime?.stop());
+    await stopStep("[Agent core]", () => runtime.stop());
     await stopStep("[Host Bridge]", () => bridge.stop());
     if (session?.toolServer) await stopStep("[Tool server]", () => session.toolServer?.stop());
     const jobs = session?.editorJobs;
@@ -511,7 +615,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
     state.shuttingDown = true;
     turns.revokeHostTurn();
     latency.finish("cancelled");
-    options.sessions.persistConversation(app, true);
+    sessions.persistConversation(app, true);
     state.session?.permissions?.cancel(APP_CLOSING_REASON);
     state.session?.editorJobs?.runtime?.cancelTaskJobs();
     refresh.stop();
@@ -522,20 +626,16 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
         return false;
       })
       .then((installing) => {
-        markStopped();
+        signals.markStopped();
         if (!installing) shell.quit();
       });
   });
+}
 
-  /** The update service's timers, one handle per purpose. */
-  const updateTimers = new Map<string, TimeoutHandle>();
-  if (!(await shell.requestSingleInstanceLock())) {
-    // Another instance runs and has been asked to come to the front.
-    markStarted();
-    markStopped();
-    shell.exit(0);
-    return app;
-  }
+/** The single-instance lock; once held, a second start brings this window to the front. */
+async function takeInstanceLock(app: RunningApp): Promise<boolean> {
+  const { shell, state } = app;
+  if (!(await shell.requestSingleInstanceLock())) return false;
   shell.on("second-instance", () => {
     const window = state.mainWindow;
     if (window)
@@ -545,111 +645,118 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | u
       );
   });
   shell.on("window-all-closed", () => shell.quit());
+  return true;
+}
 
+/** The update service, and in packaged builds its install and check timers. */
+function startUpdates(
+  app: RunningApp,
+  options: StartAppOptions,
+  powerShell: PowerShellRunner,
+  updateTimers: UpdateTimers,
+): void {
+  const { shell, state, clock, userDataFolder, packaged } = app;
+  const resourcesPath = options.resourcesFolder;
+  const updates = new DesktopUpdates({
+    engine: new FeedUpdater({
+      currentVersion: options.version ?? "0.0.0",
+      folder: join(userDataFolder, UPDATE_ENGINE_FOLDER),
+    }),
+    installer: new UpdateInstaller({
+      updatesFolder: join(userDataFolder, "updates"),
+      executableFolder: dirname(process.execPath),
+      launcher: createInstallerLauncher(),
+      verify: (file, sha256) =>
+        verifyInstaller(file, sha256, trustedUpdatePublishers(resourcesPath), powerShell),
+    }),
+    preferencePath: join(userDataFolder, UPDATE_PREFERENCES_FILE),
+    packaged,
+    version: options.version ?? "0.0.0",
+    commit: options.commit ?? "0".repeat(40),
+    feed: UPDATE_FEED_ORIGIN,
+    requestRestart: app.requestRestart,
+    ...(resourcesPath === undefined ? {} : { resourcesPath }),
+    powerShell,
+  });
+  state.desktopUpdates = updates;
+  updates.subscribe((update) => pushUpdateState(shell, update));
+  if (!packaged) return;
+  const every = (purpose: string, milliseconds: number, work: () => void): void => {
+    const tick = (): void => {
+      work();
+      updateTimers.set(purpose, clock.setTimeout(tick, milliseconds, { unref: true }));
+    };
+    updateTimers.set(purpose, clock.setTimeout(tick, milliseconds, { unref: true }));
+  };
+  every("install", INSTALL_WHEN_IDLE_MS, () => {
+    if (!state.shuttingDown) updates.installWhenIdle();
+  });
+  updateTimers.set(
+    "first check",
+    clock.setTimeout(() => void updates.check().catch(() => {}), FIRST_CHECK_MS, { unref: true }),
+  );
+  every("periodic check", PERIODIC_CHECK_MS, () => {
+    if (updates.snapshot().automaticUpdates) void updates.check().catch(() => {});
+  });
+}
+
+/** The page's request handlers and the main window, after a stale dock from a crash is undone. */
+async function openWindowAndPage(app: RunningApp, options: StartAppOptions): Promise<void> {
+  const { shell, state, services, appFolder, env } = app;
+  const log = app.console;
+  shell.removeApplicationMenu();
+  await services.docker
+    .recoverStaleDock()
+    .catch((error: unknown) => log.error("[Dock recovery]", errorText(error)));
+  setupIpc(shell, options.handlers(app), state);
+  state.mainWindow = await createWindow({
+    shell,
+    docker: services.docker,
+    changeStoreBusy: () => state.session?.changes?.isBusy() ?? false,
+    setConnectionMessage: (message) => {
+      state.connectionMessage = message;
+    },
+    setDockMessage: (message) => {
+      state.dockMessage = message;
+    },
+    appFolder,
+    env,
+    console: log,
+  });
+}
+
+/** The account restored, then the project session started without waiting when a gateway is known. */
+async function startSession(app: RunningApp): Promise<void> {
+  const { state, userDataFolder, packaged, appFolder, env } = app;
+  const { auth } = app.services;
+  startUefnVersionCatalog(join(userDataFolder, VERSION_CATALOG_FOLDER), () => auth.trustedWebsiteOrigin());
+  await auth.restore();
   try {
-    await readySequence();
-  } catch (error) {
-    // Without its window or handlers the app cannot serve the creator: it ends, releasing the lock.
-    log.error(errorText(error));
-    markStopped();
-    shell.exit(1);
+    const warningFile = join(userDataFolder, SIGN_OUT_WARNING_FILE);
+    if (fs.existsSync(warningFile)) {
+      fs.rmSync(warningFile, { force: true });
+      if (auth.state().status === "signed-out") auth.setMessage(SIGN_OUT_WARNING);
+    }
+  } catch {
+    // A warning that cannot be read or removed is only a lost hint.
   }
-  markStarted();
-  return app;
-
-  async function readySequence(): Promise<void> {
-    await shell.whenReady();
-
-    // The ready sequence.
-    const resourcesPath = options.resourcesFolder;
-    const updates = new DesktopUpdates({
-      engine: new FeedUpdater({
-        currentVersion: options.version ?? "0.0.0",
-        folder: join(userDataFolder, UPDATE_ENGINE_FOLDER),
-      }),
-      installer: new UpdateInstaller({
-        updatesFolder: join(userDataFolder, "updates"),
-        executableFolder: dirname(process.execPath),
-        launcher: createInstallerLauncher(),
-        verify: (file, sha256) =>
-          verifyInstaller(file, sha256, trustedUpdatePublishers(resourcesPath), powerShell),
-      }),
-      preferencePath: join(userDataFolder, UPDATE_PREFERENCES_FILE),
-      packaged,
-      version: options.version ?? "0.0.0",
-      commit: options.commit ?? "0".repeat(40),
-      feed: UPDATE_FEED_ORIGIN,
-      requestRestart,
-      ...(resourcesPath === undefined ? {} : { resourcesPath }),
-      powerShell,
-    });
-    state.desktopUpdates = updates;
-    updates.subscribe((update) => pushUpdateState(shell, update));
-    if (packaged) {
-      const every = (purpose: string, milliseconds: number, work: () => void): void => {
-        const tick = (): void => {
-          work();
-          updateTimers.set(purpose, clock.setTimeout(tick, milliseconds, { unref: true }));
-        };
-        updateTimers.set(purpose, clock.setTimeout(tick, milliseconds, { unref: true }));
-      };
-      every("install", INSTALL_WHEN_IDLE_MS, () => {
-        if (!state.shuttingDown) updates.installWhenIdle();
-      });
-      updateTimers.set(
-        "first check",
-        clock.setTimeout(() => void updates.check().catch(() => {}), FIRST_CHECK_MS, { unref: true }),
-      );
-      every("periodic check", PERIODIC_CHECK_MS, () => {
-        if (updates.snapshot().automaticUpdates) void updates.check().catch(() => {});
-      });
-    }
-    shell.removeApplicationMenu();
-    await docker.recoverStaleDock().catch((error: unknown) => log.error("[Dock recovery]", errorText(error)));
-    setupIpc(shell, options.handlers(app), state);
-    state.mainWindow = await createWindow({
-      shell,
-      docker,
-      changeStoreBusy: () => state.session?.changes?.isBusy() ?? false,
-      setConnectionMessage: (message) => {
-        state.connectionMessage = message;
-      },
-      setDockMessage: (message) => {
-        state.dockMessage = message;
-      },
-      appFolder,
-      env,
-      console: log,
-    });
-    startUefnVersionCatalog(join(userDataFolder, VERSION_CATALOG_FOLDER), () => auth.trustedWebsiteOrigin());
-    await auth.restore();
+  let config: GatewayConfig | undefined;
+  try {
+    config = (await app.rememberCredential())?.gateway;
+  } catch (error) {
+    state.engineMessage = error instanceof Error ? error.message : CREDENTIAL_UNREADABLE;
+  }
+  if (config === undefined && !packaged) {
     try {
-      const warningFile = join(userDataFolder, SIGN_OUT_WARNING_FILE);
-      if (fs.existsSync(warningFile)) {
-        fs.rmSync(warningFile, { force: true });
-        if (auth.state().status === "signed-out") auth.setMessage(SIGN_OUT_WARNING);
-      }
+      config = loadGatewayConfig({ packaged, appFolder, env });
     } catch {
-      // A warning that cannot be read or removed is only a lost hint.
+      // No development gateway is configured.
     }
-    let config: GatewayConfig | undefined;
-    try {
-      config = (await app.rememberCredential())?.gateway;
-    } catch (error) {
-      state.engineMessage = error instanceof Error ? error.message : CREDENTIAL_UNREADABLE;
-    }
-    if (config === undefined && !packaged) {
-      try {
-        config = loadGatewayConfig({ packaged, appFolder, env });
-      } catch {
-        // No development gateway is configured.
-      }
-    }
-    if (config !== undefined) {
-      // Its failure is already in the assistant line.
-      startBootstrap(config).catch(() => {});
-    } else if (state.engineMessage === STARTING_ASSISTANT && !auth.state().message) {
-      state.engineMessage = SIGN_IN_TO_USE;
-    }
+  }
+  if (config !== undefined) {
+    // Its failure is already in the assistant line.
+    app.startBootstrap(config).catch(() => {});
+  } else if (state.engineMessage === STARTING_ASSISTANT && !auth.state().message) {
+    state.engineMessage = SIGN_IN_TO_USE;
   }
 }

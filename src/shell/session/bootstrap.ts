@@ -371,8 +371,8 @@ export async function bootstrap(
   );
 
   // 23. Editor asset capture, whose image folder no flow writes yet; then the world product service, whose
-  // host callbacks look the scene query up when called (it is built at step 26). Prefabs and the first
-  // world recovery take their places after it.
+  // host callbacks look the scene query up when called (it is built at step 26). The first world recovery
+  // takes its place after the prefabs.
   const previews = join(folder, ASSET_PREVIEWS_FOLDER);
   makePrivateFolder(previews);
   session.assetCapture = new EditorAssetCaptureProvider(

@@ -9,11 +9,19 @@ import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
+import { parseSpatialLayout } from "../../observation/layout-language.ts";
+import { MEASUREMENT_RACE } from "../../world/layout-host.ts";
+import { completeAgentLayout } from "../../world/layout-planning.ts";
 import { WorldProductService } from "../../world/world-product-service.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { observeDecision, sessionBriefing, WAIT_FOR_OPERATION } from "./session-bindings.ts";
 import { disposeSession } from "./teardown.ts";
 
+const IDENTITY = {
+  location: { x: 0, y: 0, z: 0 },
+  rotation: { pitch: 0, yaw: 0, roll: 0 },
+  scale: { x: 1, y: 1, z: 1 },
+};
 const WORLD_TOOLS = ["world_context", "world_relationships", "link_world_objects", "plan_world_change"];
 
 describe("the world product service of a session", () => {
@@ -53,6 +61,37 @@ describe("the world product service of a session", () => {
     const briefing = await sessionBriefing(rig.host, session())();
     assert.equal(briefing.worldRevision, world.plans.read().revision);
     assert.deepEqual(briefing.worldPlans, []);
+  });
+
+  it("resolves a layout over the live scene the same way twice, and refuses once the mirror moved on", async () => {
+    const world = session().world!;
+    const found = await session().assets!.find({ query: "crate" });
+    const crate = found.assets[0]!;
+    await world.refreshContext({ refresh: true });
+    const view = world.currentObservation()!;
+    const completed = completeAgentLayout(
+      {
+        areas: [{ id: "yard" }],
+        placements: [
+          { id: "a", areaId: "yard", assetId: crate.id, rule: { kind: "transform", transform: IDENTITY } },
+        ],
+      },
+      "yard",
+      world.plans.read().revision,
+      view,
+    );
+    const parsed = parseSpatialLayout(completed);
+    assert.ok(parsed.ok);
+    const first = await world.layoutResolver!(parsed.intent, view);
+    const second = await world.layoutResolver!(parsed.intent, view);
+    assert.equal(JSON.stringify(second), JSON.stringify(first));
+    assert.deepEqual(
+      first.assets.map((asset) => asset.id),
+      [crate.id],
+    );
+    assert.equal(first.anchors.length, view.actors.length);
+    await session().sceneQuery!.refresh();
+    await assert.rejects(world.layoutResolver!(parsed.intent, view), { message: MEASUREMENT_RACE });
   });
 
   it("refuses a layout refresh while the change store is busy", async () => {

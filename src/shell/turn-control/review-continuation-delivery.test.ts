@@ -5,11 +5,11 @@ import type { ReceivedRequest, ScriptedCore } from "../../../test/support/script
 import { type ScriptedRuntime, startScriptedRuntime } from "../../../test/support/scripted-core/runtime.ts";
 import { CaptureGrants } from "../../agent/capture-grants.ts";
 import { parseHostRequestEnvelope } from "../../agent/host-request-envelope.ts";
+import { productModeReminder } from "../../agent/mode-reminder.ts";
 import { ProductAgent } from "../../agent/product-agent.ts";
 import { createTaskBriefing } from "../../agent/task-briefing.ts";
 import type { TaskObjective } from "../../agent/task-objective.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
-import { productModeReminder } from "../../tools/mode-reminder.ts";
 import type { HostTurnLease } from "./host-turn-coordinator.ts";
 import { type ContinuationClaim, ReviewContinuation } from "./review-continuation.ts";
 import { TurnControl } from "./turn-control.ts";

@@ -24,7 +24,11 @@ export interface StoredWorld {
     repair?: { originPlanId: string };
     layout?: {
       compiled: {
-        placements: { id: string; sourcePlacementId: string; transform: { location: { x: number; y: number; z: number } } }[];
+        placements: {
+          id: string;
+          sourcePlacementId: string;
+          transform: { location: { x: number; y: number; z: number } };
+        }[];
       };
       dependencies: Record<string, string[]>;
       verification?: { results: { relation: { kind: string }; verdict: string }[] };

@@ -10,6 +10,7 @@ import type { AgentMessage } from "../../../src/agent/agent-message.ts";
 import { CaptureGrants } from "../../../src/agent/capture-grants.ts";
 import type { GatewayConfig } from "../../../src/agent/gateway-config.ts";
 import { HostBridge } from "../../../src/agent/host-bridge.ts";
+import { productModeReminder } from "../../../src/agent/mode-reminder.ts";
 import { ModelInferenceGate } from "../../../src/agent/model-access-gate.ts";
 import { ModelSettingsStore } from "../../../src/agent/model-settings.ts";
 import { ProductAgent } from "../../../src/agent/product-agent.ts";
@@ -27,7 +28,6 @@ import {
 } from "../../../src/shell/session/session-upkeep.ts";
 import { ReviewContinuation } from "../../../src/shell/turn-control/review-continuation.ts";
 import { TurnControl } from "../../../src/shell/turn-control/turn-control.ts";
-import { productModeReminder } from "../../../src/tools/mode-reminder.ts";
 import { productToolPolicies } from "../../../src/tools/server/tool-policies.ts";
 import { productSystemPrompt } from "../../../src/tools/system-prompt.ts";
 import { type SimulatedEditor, type SimulatedEditorOptions, startSimulatedEditor } from "../editor/index.ts";
