@@ -132,6 +132,8 @@ const PAGE_PROBE = `(() => {
   window.roadProbe = probe;
   const push = (mark) => {
     marks.push(mark);
+    // Seen by a timeline trace of the page (BENCH_PAGE_TRACE), so its events can be cut to the legs.
+    performance.mark("road:" + mark.name);
     for (const wait of waiting.splice(0)) {
       if (wait.name === mark.name && wait.summary === mark.summary) wait.resolve(mark.at);
       else waiting.push(wait);
@@ -312,6 +314,8 @@ interface RoundFigures {
   writes: BareWrite[];
   /** The page's main-thread task time in the two legs (it runs beside the app). */
   pageTasks: number;
+  /** The two legs in epoch milliseconds, for profiles taken beside the run. */
+  legs: Interval[];
 }
 
 async function playRound(round: number, road: Road, cdp: CDPSession): Promise<RoundFigures> {
@@ -485,6 +489,7 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
         bytes: s.bytes ?? 0,
       })),
     pageTasks: (tasks1 - tasks0 + (tasks3 - tasks2)) * 1000,
+    legs: spans,
   };
 }
 
@@ -591,6 +596,22 @@ function callsByTool(calls: CallRecord[]): [string, number][] {
   return [...counts].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]));
 }
 
+/** Starts a timeline trace of the page; the returned function stops it and gives its events. */
+async function startTrace(cdp: CDPSession): Promise<() => Promise<unknown[]>> {
+  const events: unknown[] = [];
+  cdp.on("Tracing.dataCollected", ({ value }) => events.push(...value));
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing",
+    transferMode: "ReportEvents",
+  });
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+    await cdp.send("Tracing.end");
+    await done;
+    return events;
+  };
+}
+
 const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 
 const road = await startRoad("Main road bench", {
@@ -609,20 +630,36 @@ try {
 
   const figures: RoundFigures[] = [];
   const pageProfile = process.env.BENCH_PAGE_PROFILE;
+  const pageTrace = process.env.BENCH_PAGE_TRACE;
   for (let round = 0; round <= ROUNDS; round += 1) {
     if (pageProfile !== undefined && round === ROUNDS) {
       await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
       await cdp.send("Profiler.start");
     }
+    const tracing = pageTrace !== undefined && round === ROUNDS ? await startTrace(cdp) : undefined;
     const result = await playRound(round, road, cdp);
     if (pageProfile !== undefined && round === ROUNDS) {
       const { profile } = await cdp.send("Profiler.stop");
       fs.writeFileSync(pageProfile, JSON.stringify(profile));
     }
+    if (tracing !== undefined) fs.writeFileSync(pageTrace!, JSON.stringify(await tracing()));
     // Round 0 warms the processes up and is not counted.
     if (round > 0) figures.push(result);
   }
 
+  // What one state read of the page costs at this conversation size, asked from outside the page.
+  const stateTimes: number[] = [];
+  let stateBytes = 0;
+  for (let i = 0; i < 20; i += 1) {
+    const started = performance.now();
+    const answer = await road.app.request("state");
+    stateTimes.push(performance.now() - started);
+    stateBytes = Buffer.byteLength(JSON.stringify(answer));
+  }
+  if (process.env.BENCH_LEGS_FILE !== undefined) {
+    fs.writeFileSync(process.env.BENCH_LEGS_FILE, JSON.stringify(figures.map((f) => f.legs)));
+  }
   // The anchors, in the same run: the calls the change needs, straight at the simulated editor, and the
   // design's floor: those calls plus the round's durable writes, each made bare.
   const bare = await bareClient(editor.url);
@@ -662,6 +699,9 @@ try {
   const pageTasks = median(figures.map((f) => f.pageTasks));
   console.log(
     `  the page's main-thread task time in those legs: ${ms(pageTasks)} (goal ≤ ${PAGE_GOAL_MS} ms)`,
+  );
+  console.log(
+    `  one state read after the rounds: ${ms(median(stateTimes.slice(5))).trim()} for ${(stateBytes / 1024).toFixed(0)} KiB`,
   );
   const callCount = median(figures.map((f) => f.roundCalls.length));
   console.log(

@@ -28,9 +28,9 @@ test("the tables have the shape the gate relies on", () => {
   assert.equal(entries.length, 42);
   assert.equal(entries.filter(([, digests]) => typeof digests !== "string").length, 12);
   assert.equal(entries.flatMap(([, digests]) => expectedDigests(digests)).length, 54);
-  // The six collection tools, the three data table tools and the four capture tools joined the 43 line's
-  // catalogue.
-  assert.equal(Object.keys(UEFN_43_TOOL_HASHES).length, 73);
+  // The six collection tools, the three data table tools, the four capture tools and the seven asset import
+  // tools joined the 43 line's catalogue.
+  assert.equal(Object.keys(UEFN_43_TOOL_HASHES).length, 80);
   const sceneEdits = Object.entries(SCENE_EDIT_SCHEMA_HASHES).flatMap(([, tools]) => Object.entries(tools));
   assert.equal(sceneEdits.length, 13);
   for (const [name, digest] of sceneEdits) {

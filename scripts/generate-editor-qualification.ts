@@ -24,6 +24,7 @@ import {
   ACTOR_TOOLS,
   ASSET_TOOLS,
   CONSOLE_LOG_TOOLSET,
+  DATA_TABLE_TOOLS,
   DEVICE_TOOLS,
   EDITOR_APP_TOOLS,
   LOG_TOOLS,
@@ -31,7 +32,9 @@ import {
   PROGRAMMATIC_TOOLS,
   SCENE_TOOLS,
   SESSION_TOOLS,
+  SKELETAL_MESH_TOOLS,
   STATIC_MESH_TOOLS,
+  TEXTURE_TOOLS,
   VERSE_TOOLS,
 } from "../src/editor/toolsets.ts";
 
@@ -194,6 +197,19 @@ const ASSET_CAPTURE_TOOLS: [string, string][] = [
   [STATIC_MESH_TOOLS, "get_bounds"],
 ];
 
+/** The tools an asset import uses, digested in their tested-build form. */
+const ASSET_IMPORT_TOOLS: [string, string][] = [
+  ...["exists", "get_asset_class", "is_dirty", "save_assets", "find_assets"].map((tool): [string, string] => [
+    ASSET_TOOLS,
+    tool,
+  ]),
+  [TEXTURE_TOOLS, "import_file"],
+  [STATIC_MESH_TOOLS, "import_file"],
+  [SKELETAL_MESH_TOOLS, "import_file"],
+  [DATA_TABLE_TOOLS, "import_file"],
+  [DATA_TABLE_TOOLS, "search_row_structs"],
+];
+
 function testedDigests(tools: [string, string][]): Record<string, string> {
   return Object.fromEntries(
     tools.map(([toolset, tool]) => [`${toolset}.${tool}`, schemaHash(form(toolset, tool, "tested"))]),
@@ -222,6 +238,7 @@ export interface EditorQualification {
     CAPTURE_TOOL_HASHES: Record<string, string>;
     ASSET_DISCOVERY_HASHES: Record<string, string>;
     ASSET_CAPTURE_HASHES: Record<string, string>;
+    ASSET_IMPORT_HASHES: Record<string, string>;
     OFFSCREEN_CAPTURE_TOOL_HASHES: Record<string, string>;
     SCENE_EDIT_SCHEMA_HASHES: Record<string, Record<string, string>>;
     VERSE_REFLECTION_HASHES: { profiles: Record<string, string>[]; listProperties: string };
@@ -264,6 +281,7 @@ export function generateEditorQualification(): EditorQualification {
       CAPTURE_TOOL_HASHES: Object.fromEntries(CAPTURE_TOOLS.map((tool) => [tool.name, schemaHash(tool)])),
       ASSET_DISCOVERY_HASHES: testedDigests(DISCOVERY_TOOLS),
       ASSET_CAPTURE_HASHES: testedDigests(ASSET_CAPTURE_TOOLS),
+      ASSET_IMPORT_HASHES: testedDigests(ASSET_IMPORT_TOOLS),
       // Offscreen capture is pinned to the 43 line's scene-capture tools, build line and selection reader.
       OFFSCREEN_CAPTURE_TOOL_HASHES: Object.fromEntries([
         ...SCENE_CAPTURE_TOOLS.map((tool): [string, string] => [tool.name, schemaHash(tool)]),

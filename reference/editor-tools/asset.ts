@@ -29,6 +29,20 @@ export const assetToolset: CatalogueToolset = {
       line43: { renames: { asset_path: "assetPath" } },
     },
     {
+      name: "get_asset_class",
+      description: "Returns the class name of an asset.",
+      inputSchema: input({ asset_path: assetPath }, ["asset_path"]),
+      outputSchema: returns(str("The asset's class name.")),
+      line43: { renames: { asset_path: "assetPath" } },
+    },
+    {
+      name: "save_assets",
+      description: "Saves the packages of assets.",
+      inputSchema: input({ asset_paths: arr(str(), "Object paths of the assets to save.") }, ["asset_paths"]),
+      outputSchema: returns(bool("Whether every asset was saved.")),
+      line43: { renames: { asset_paths: "assetPaths" } },
+    },
+    {
       name: "find_assets",
       description: "Finds assets below a folder whose name contains a text.",
       inputSchema: input(

@@ -1,5 +1,7 @@
 // The editor tools that capture asset previews and mesh bounds and list an actor's components. Each is an
 // ordinary entry of its toolset; the preview corpus records their 43-line digests as capture evidence.
+
+import { staticMeshImport } from "./import.ts";
 import { actorRef, arr, bool, input, obj, ref, returns, str, vector } from "./schema.ts";
 import type { CatalogueTool, CatalogueToolset } from "./types.ts";
 
@@ -54,5 +56,6 @@ export const staticMeshToolset: CatalogueToolset = {
         obj({ isValid: bool(), min: vector(), max: vector() }, ["isValid", "min", "max"]),
       ),
     },
+    staticMeshImport,
   ],
 };

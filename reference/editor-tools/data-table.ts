@@ -1,3 +1,4 @@
+import { dataTableImport, searchRowStructs } from "./import.ts";
 import { arr, input, returns, str } from "./schema.ts";
 import type { CatalogueToolset } from "./types.ts";
 
@@ -32,5 +33,7 @@ export const dataTableToolset: CatalogueToolset = {
       outputSchema: returns(str("JSON text of a map from row name to its values.")),
       line43: { name: "get_rows" },
     },
+    dataTableImport,
+    searchRowStructs,
   ],
 };

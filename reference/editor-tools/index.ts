@@ -6,6 +6,7 @@ import { captureAssetImage, getAssetThumbnails, getComponents, staticMeshToolset
 import { dataTableToolset } from "./data-table.ts";
 import { deviceToolset } from "./device.ts";
 import { editorAppToolset } from "./editor-app.ts";
+import { skeletalMeshToolset, textureToolset } from "./import.ts";
 import { logsToolset } from "./logs.ts";
 import { objectToolset } from "./object.ts";
 import { programmaticToolset } from "./programmatic.ts";
@@ -32,6 +33,8 @@ export const CATALOGUE: readonly CatalogueToolset[] = [
   programmaticToolset,
   dataTableToolset,
   staticMeshToolset,
+  textureToolset,
+  skeletalMeshToolset,
 ];
 
 /**

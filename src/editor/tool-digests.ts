@@ -55,3 +55,6 @@ export const VERSE_REFLECTION_HASHES: {
   readonly profiles: readonly Readonly<Record<string, string>>[];
   readonly listProperties: string;
 } = generated.VERSE_REFLECTION_HASHES;
+
+/** The tools an asset import uses (the asset tools, each importer, the row-struct search) → tested digest. */
+export const ASSET_IMPORT_HASHES: Readonly<Record<string, string>> = generated.ASSET_IMPORT_HASHES;

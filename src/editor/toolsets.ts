@@ -17,6 +17,8 @@ export const EDITOR_APP_TOOLS = "EditorToolset.EditorAppToolset";
 export const DATA_TABLE_TOOLS = "editor_toolset.toolsets.data_table.DataTableTools";
 export const PROGRAMMATIC_TOOLS = "editor_toolset.toolsets.programmatic.ProgrammaticToolset";
 export const STATIC_MESH_TOOLS = "editor_toolset.toolsets.static_mesh.StaticMeshTools";
+export const TEXTURE_TOOLS = "editor_toolset.toolsets.texture.TextureTools";
+export const SKELETAL_MESH_TOOLS = "editor_toolset.toolsets.skeletal_mesh.SkeletalMeshTools";
 
 /** 42-line toolset and its 43-line successor, in table order. */
 export const TOOLSET_SUCCESSORS: readonly (readonly [string, string])[] = [

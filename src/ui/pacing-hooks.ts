@@ -1,6 +1,6 @@
 // The paced reveal and the animated counter as React hooks: the controllers of pacing.ts hold the state,
 // the hooks forward frame callbacks to them and redraw only on frames that change what is shown.
-import { useLayoutEffect, useRef, useState } from "react";
+import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { LerpCountController, RevealController } from "./pacing.ts";
 
 /** Whether the operating system asks for reduced motion; read anew at each change. */
@@ -9,8 +9,6 @@ export function prefersReducedMotion(): boolean {
     typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches
   );
 }
-
-const always = (): boolean => true;
 
 /** The text to show now of a streamed text; `onGrow` runs after each change of it, before it is painted. */
 export function useRevealedText(text: string, partial: boolean, onGrow?: () => void): string {
@@ -46,12 +44,39 @@ export function useRevealedText(text: string, partial: boolean, onGrow?: () => v
   return shown;
 }
 
+/** Whether a count is on screen now, and a way to hear when that may have changed. */
+export interface DrawGate {
+  drawn(): boolean;
+  /** Calls `wake` whenever `drawn` may answer differently; returns the unsubscription. */
+  watch(wake: () => void): () => void;
+}
+
+const ALWAYS_DRAWN: DrawGate = { drawn: () => true, watch: () => () => undefined };
+
+/** The gate of a count inside a collapsible block: drawn while the block is open. */
+export function useOpenBlockGate(block: RefObject<HTMLDetailsElement | null>): DrawGate {
+  return useMemo(
+    () => ({
+      drawn: () => block.current?.open === true,
+      watch: (wake) => {
+        const element = block.current;
+        if (!element) return () => undefined;
+        // The attribute is heard of in the task that opened the block; its toggle event comes a task later.
+        const observer = new MutationObserver(wake);
+        observer.observe(element, { attributes: true, attributeFilter: ["open"] });
+        return () => observer.disconnect();
+      },
+    }),
+    [block],
+  );
+}
+
 /**
- * The count to show now, moving toward `target` in a straight line when it rises. While `drawn` answers
- * false (the count sits in a collapsed block), frames still advance the motion but only its last one is
- * drawn: the motion is a function of frame times, so the count shown once the block opens is the same.
+ * The count to show now, moving toward `target` in a straight line when it rises. While the gate says it
+ * is not drawn (the count sits in a collapsed block), no frames are asked for: the motion is a function of
+ * frame times, so the frame taken when the block opens, or at the motion's end, shows the same count.
  */
-export function useLerpCount(target: number, drawn: () => boolean = always): number {
+export function useLerpCount(target: number, gate: DrawGate = ALWAYS_DRAWN): number {
   const controller = useRef<LerpCountController | null>(null);
   if (controller.current === null) {
     controller.current = new LerpCountController();
@@ -59,12 +84,11 @@ export function useLerpCount(target: number, drawn: () => boolean = always): num
   }
   const [shown, setShown] = useState(() => controller.current!.shown);
   const mounting = useRef(true);
-  const drawnRef = useRef(drawn);
-  drawnRef.current = drawn;
+  const gateRef = useRef(gate);
+  gateRef.current = gate;
 
   useLayoutEffect(() => {
     const counter = controller.current!;
-    let pending: number | undefined;
     // The first target was taken when the view was made.
     if (mounting.current) {
       mounting.current = false;
@@ -72,18 +96,33 @@ export function useLerpCount(target: number, drawn: () => boolean = always): num
     }
     const needsFrames = counter.change(target, prefersReducedMotion());
     setShown(counter.shown);
-    if (needsFrames) {
-      const step = (now: number) => {
-        pending = undefined;
-        counter.frame(now);
-        // Setting the same count again draws nothing.
-        if (!counter.animating || drawnRef.current()) setShown(counter.shown);
-        if (counter.animating) pending = window.requestAnimationFrame(step);
-      };
-      pending = window.requestAnimationFrame(step);
-    }
+    if (!needsFrames) return;
+    let frame: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const request = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      frame ??= window.requestAnimationFrame(step);
+    };
+    const step = (now: number) => {
+      frame = undefined;
+      counter.frame(now);
+      const drawn = gateRef.current.drawn();
+      // Setting the same count again draws nothing.
+      if (!counter.animating || drawn) setShown(counter.shown);
+      if (!counter.animating) return;
+      if (drawn) request();
+      // Unseen: the next frame needed is the one at the motion's end, unless the block opens first.
+      else timer ??= setTimeout(request, Math.max(0, counter.endsAt - now));
+    };
+    request();
+    const unwatch = gateRef.current.watch(() => {
+      if (counter.animating && gateRef.current.drawn()) request();
+    });
     return () => {
-      if (pending !== undefined) window.cancelAnimationFrame(pending);
+      unwatch();
+      if (frame !== undefined) window.cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
     };
   }, [target]);
 

@@ -222,6 +222,11 @@ export class LerpCountController {
     return this.moving;
   }
 
+  /** The frame time at which the running motion reaches its target (known from its first frame on). */
+  get endsAt(): number {
+    return this.state.startedAt + this.state.durationMs;
+  }
+
   /** Takes a new target; answers whether frames are needed to reach it. */
   change(target: unknown, reducedMotion: boolean): boolean {
     const value =

@@ -222,8 +222,10 @@ export function fullSessionContext(): ProductMcpContext {
     requestId: () => "task-1:1",
     searchLibraryAssets: asyncService,
     downloadLibraryAsset: asyncService,
-    prepareLibraryImport: service,
-    libraryAssetStatus: service,
+    prepareLibraryImport: async () => {
+      throw new Error("This test proposes no import.");
+    },
+    libraryAssetStatus: asyncService,
     prepareLibraryPrefab: asyncService,
     overview: async () => {
       throw new Error("This test reads no overview.");

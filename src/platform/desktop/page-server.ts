@@ -253,8 +253,14 @@ class LoopbackPageServer implements PageServer {
     if (response.destroyed) return;
     text = this.#markAnswerOnSocket(request, text);
     securityHeaders(response, this.origin);
-    response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
-    response.end(text);
+    // Encoded once and sent with its length: a state answer is large, and a chunked string is measured
+    // and encoded apart.
+    const encoded = Buffer.from(text, "utf8");
+    response.writeHead(200, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": String(encoded.length),
+    });
+    response.end(encoded);
   }
 
   /**

@@ -8,9 +8,10 @@ import { tempFolder, writeAssetIndex } from "../../../test/support/asset-index/i
 import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
 import { assetId } from "../../assets/catalogue/catalog-asset.ts";
+import type { ImportedAssetHandle } from "../../assets/import/imported-assets.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
-import { assetFinder, WAIT_FOR_OPERATION } from "./session-bindings.ts";
+import { assetFinder, IMPORTED_MESH_LIMITATION, WAIT_FOR_OPERATION } from "./session-bindings.ts";
 import type { ProjectSession, SessionHost } from "./session-host.ts";
 
 const BARREL = "/CRG_Props/Barrels/CP_Red_Barrel.CP_Red_Barrel_C";
@@ -27,17 +28,31 @@ describe("the asset finder", () => {
     await sim.close();
   });
 
-  function rig(registryFile: string) {
+  function rig(registryFile: string, imported: ImportedAssetHandle[] = []) {
     let busy = false;
+    const searches: unknown[][] = [];
     const session = {
       client,
       assets: new AssetDiscovery(client, sim.state.projectFilePath, registryFile),
       changes: { isBusy: () => busy },
       issuedDevices: new Map(),
       issuedPickerAssets: new Map(),
+      // The import service's search of verified imported meshes, as the finder reads it.
+      libraryImports: {
+        search: async (query: string, limit: number) => {
+          searches.push([query, limit]);
+          return imported.slice(0, limit);
+        },
+        resolve: async () => undefined,
+      },
     } as unknown as ProjectSession;
     const host = { session } as unknown as SessionHost;
-    return { session, find: assetFinder(host, session)!, setBusy: (value: boolean) => (busy = value) };
+    return {
+      session,
+      searches,
+      find: assetFinder(host, session)!,
+      setBusy: (value: boolean) => (busy = value),
+    };
   }
   const finds = () => sim.toolCalls().filter((call) => call.tool === "find_assets").length;
 
@@ -59,11 +74,11 @@ describe("the asset finder", () => {
     assert.equal(found.assets[0]!.metadataStatus, "unmeasured");
     assert.equal(found.assets[0]!.previewAvailable, false);
     // The live find's id resolves for placement through the session's one resolver.
-    assert.deepEqual(placementAssetResolver(empty.session)({ id: found.assets[0]!.id }), {
+    assert.deepEqual(await placementAssetResolver(empty.session)({ id: found.assets[0]!.id }), {
       refPath: "/CRG_Props/Lanterns/CP_Wooden_Lantern.CP_Wooden_Lantern_C",
       displayName: "Wooden Lantern",
     });
-    assert.throws(
+    await assert.rejects(
       () => placementAssetResolver(empty.session)({ id: assetId(BARREL) }),
       /search again|Choose one of/,
     );
@@ -79,5 +94,46 @@ describe("the asset finder", () => {
     sim.faults.add({ target: "find_assets", kind: "change-state", change: () => empty.setBusy(true) });
     await assert.rejects(empty.find({ query: "crate" }), { message: WAIT_FOR_OPERATION });
     assert.ok(empty.session.assets!.size > 0, "what the live find added stays");
+  });
+
+  it("puts verified imported meshes first for a plain prop query, and never for tags, filters or other kinds", async () => {
+    const lantern: ImportedAssetHandle = {
+      id: "imported:00000000-0000-4000-8000-000000000001",
+      displayName: "Red Barrel Lantern",
+      role: "primary",
+      classPath: "/Script/Engine.StaticMesh",
+      placeable: true,
+      usage: "placement",
+    };
+    const indexed = rig(writeAssetIndex(tempFolder(), "42.10", { paths: [BARREL] }), [lantern]);
+    const mixed = await indexed.find({ query: "red barrel", limit: 1 });
+    assert.deepEqual(
+      mixed.assets.map((asset) => [asset.id, (asset as unknown as { source?: string }).source]),
+      [[lantern.id, "imported-library"]],
+    );
+    assert.equal(mixed.truncated, true, "both together exceed the limit");
+    assert.equal(mixed.diagnostics.outcome, "matched");
+    assert.equal(mixed.limitations.at(-1), IMPORTED_MESH_LIMITATION);
+    assert.deepEqual(indexed.searches.at(-1), ["red barrel", 1]);
+    const searched = indexed.searches.length;
+    for (const query of [
+      { query: "red barrel", tags: ["metal"] },
+      { query: "red barrel", kind: "device" },
+      { query: "red barrel", filters: { colors: ["red"] } },
+    ]) {
+      const found = await indexed.find(query);
+      assert.equal(
+        found.assets.some((asset) => asset.id === lantern.id),
+        false,
+        JSON.stringify(query),
+      );
+    }
+    assert.equal(indexed.searches.length, searched, "no imported search for those queries");
+    indexed.setBusy(true);
+    assert.equal(
+      (await indexed.find({ query: "red barrel" })).assets[0]!.assetPath,
+      BARREL,
+      "busy: local only",
+    );
   });
 });

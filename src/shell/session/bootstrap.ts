@@ -13,6 +13,13 @@ import { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
 import { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
 import { readMaterialIndex } from "../../assets/catalogue/material-index.ts";
 import { embedAssetQuery } from "../../assets/catalogue/query-embeddings.ts";
+import {
+  loadAssetImportQualification,
+  QUALIFICATION_FILE,
+} from "../../assets/import/import-qualification.ts";
+import { projectMount } from "../../assets/import/import-rules.ts";
+import { McpAssetImportRuntime } from "../../assets/import/import-runtime.ts";
+import { LibraryImportService } from "../../assets/import/library-import-service.ts";
 import { ItemCatalog } from "../../assets/items/item-catalog.ts";
 import { ItemInventoryAdapter } from "../../assets/items/item-inventory-adapter.ts";
 import { ITEM_CATALOG_ROOTS } from "../../assets/items/item-rules.ts";
@@ -60,6 +67,7 @@ import { EventBindingAdapter } from "../../scene/event-binding-adapter.ts";
 import { GameProjectView } from "../../scene/game-context.ts";
 import { PropertyCatalog } from "../../scene/property-catalog.ts";
 import { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
+import { executionOutcome } from "../../tools/server/execution-outcome.ts";
 import { ProductMcp } from "../../tools/server/product-mcp.ts";
 import { PRODUCT_MCP_TOOL_NAMES } from "../../tools/server/tool-catalog.ts";
 import { extractApiPage } from "../../verse/docs/api-page.ts";
@@ -102,6 +110,8 @@ export const GROUPS_UNAVAILABLE =
   "[Semantic world] Group recovery is unavailable; typed changesets remain intact.";
 export const WORLD_RECOVERY_UNAVAILABLE =
   "[Semantic world] Recovery is unavailable; existing changesets remain intact.";
+export const IMPORT_QUALIFICATION_INVALID =
+  "[Asset import] Invalid host qualification configuration; editor imports remain disabled.";
 export const EDITOR_CONTROL_PREFERENCE = join("preferences", "editor-control.json");
 export const FIRST_REFRESH_FAILED = "The initial spatial scene refresh failed.";
 export const SCENE_MIRROR_LINE = "[Scene mirror]";
@@ -247,13 +257,37 @@ export async function bootstrap(
   session.assetPreviews = new AssetPreviewService(session.assets);
 
   // 10. Library acquisition into the project's cache, under whoever is signed in at each download.
+  const acquisitionRoot = join(folder, "library-acquisitions");
   session.acquisitions = new LibraryAcquisitionService({
-    root: join(folder, "library-acquisitions"),
+    root: acquisitionRoot,
     credential: () => host.credential?.(),
     development: !host.packaged,
   });
 
-  // 11.-13. Import qualification, import runtime and library imports take their places here.
+  // 11. Import qualification: a damaged file is reported and leaves imports disabled, as a missing one does.
+  let qualification: ReturnType<typeof loadAssetImportQualification>;
+  try {
+    qualification = loadAssetImportQualification(join(folders.userData, QUALIFICATION_FILE));
+  } catch {
+    host.log(IMPORT_QUALIFICATION_INVALID);
+    qualification = loadAssetImportQualification("");
+  }
+  session.importQualification = qualification;
+  // 12. Import runtime; 13. library imports, whose change store is built in step 19.
+  session.importRuntime = new McpAssetImportRuntime(
+    session.client,
+    projectFilePath,
+    join(status.rootPath, "Content"),
+    qualification,
+  );
+  session.libraryImports = new LibraryImportService({
+    runtime: session.importRuntime,
+    acquisition: session.acquisitions,
+    acquisitionRoot,
+    projectMount: projectMount(projectFilePath),
+    changes: () => session.changes,
+    outcome: (change) => executionOutcome(change),
+  });
 
   // 14. Python harness; 15. operation adapters.
   session.harness = new PythonHarness({
@@ -345,11 +379,15 @@ export async function bootstrap(
     verseEditable: session.verseEditable,
     material: session.materials,
     itemInventory: session.items.adapter,
+    // A journalled import no longer waits for its adapter.
+    assetImport: session.libraryImports.adapter,
     resolvePlacementAsset: placementAssetResolver(session),
     warn: (message) => host.log(message),
   });
   session.changes = changes;
-  // The library import service's placement check becomes the placement asset authorisation here.
+  // 20. Placing an imported object is re-proved against its import; then build mode.
+  const libraryImports = session.libraryImports;
+  session.placement.setPlacementAssetAuthorization((asset) => libraryImports.authorizePlacement(asset));
   changes.setMode("build");
 
   // 21. Execution groups (optional).

@@ -208,7 +208,22 @@ describe("game context and editor capabilities in a whole session", () => {
       [connected.itemInventory.itemCatalog, connected.itemInventory.ammo],
       [ITEM_CATALOG_NOTE, "unsupported"],
     );
-    assert.deepEqual(connected.libraryAssets.profiles, []);
+    // No operator file in this session: every profile with its formats and nothing retained.
+    assert.deepEqual(
+      connected.libraryAssets.profiles.map(
+        (profile: { profile: string; formats: string[]; retainedQualifications: unknown[] }) => [
+          profile.profile,
+          profile.formats.length,
+          profile.retainedQualifications.length,
+        ],
+      ),
+      [
+        ["texture", 12, 0],
+        ["static-mesh", 4, 0],
+        ["skeletal-mesh", 3, 0],
+        ["data-table", 2, 0],
+      ],
+    );
     assert.deepEqual(connected.limitations, [...CAPABILITY_LIMITATIONS]);
     // The item inventory's connection follows the harness as it is at each call.
     await session.harness!.connect();

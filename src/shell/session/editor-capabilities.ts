@@ -1,9 +1,14 @@
 // The capability report the agent reads before it proposes device property, Verse editable or Verse
 // reference changes: what the live editor build is qualified for, scope by scope, and the limits that hold
 // whatever the build. Members whose service is not part of this build hold what exists now (the Verse
-// members their `current` description alone when no Verse adapter is composed, the import profiles none). The report is a read and never
-// waits for the app to be idle.
+// members their `current` description alone when no Verse adapter is composed). The report is a read and
+// never waits for the app to be idle.
 
+import {
+  type AssetImportQualification,
+  IMPORT_FORMATS,
+  IMPORT_PROFILES,
+} from "../../assets/import/import-qualification.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import {
   CAPABILITY_IDS,
@@ -19,7 +24,10 @@ import type {
   VerseEditableCapabilities,
   VerseReferenceCapabilities,
 } from "../../placement/verse-reflection.ts";
-import type { EditorCapabilityReport } from "../../tools/scene/editor-capability-report.ts";
+import type {
+  EditorCapabilityReport,
+  ImportProfileReport,
+} from "../../tools/scene/editor-capability-report.ts";
 
 export type { EditorCapabilityReport };
 
@@ -43,6 +51,22 @@ export interface CapabilitySources {
   /** The Verse adapters composed in this session, whose fixed capability records lead their members. */
   verseReference?: { capabilities(): VerseReferenceCapabilities };
   verseEditable?: { capabilities(): VerseEditableCapabilities };
+  /** The operator's import qualification of this session. */
+  importQualification?: AssetImportQualification;
+}
+
+/** Per import profile: its formats and the operator's entries for the live build. */
+export function libraryAssetCapabilities(
+  qualification: AssetImportQualification | undefined,
+  liveBuild: string | null,
+): ImportProfileReport[] {
+  return IMPORT_PROFILES.map((profile) => ({
+    profile,
+    formats: [...IMPORT_FORMATS[profile]],
+    retainedQualifications: (qualification?.entries ?? [])
+      .filter((entry) => entry.profile === profile && entry.build === liveBuild)
+      .map(({ format, build, evidence }) => ({ format, build, evidence })),
+  }));
 }
 
 /** The report for the editor as it is now: the live build while connected (cached per editor session). */
@@ -94,7 +118,7 @@ export async function editorCapabilities(sources: CapabilitySources): Promise<Ed
     },
     libraryAssets: {
       download: "authenticated-verified-bundle-staging",
-      profiles: [],
+      profiles: libraryAssetCapabilities(sources.importQualification, liveBuild),
       schemaSupport: "rechecked for the selected profile before transfer and dispatch",
       placement: "separate reviewed static-mesh operation",
       publishValidation: "unverified",

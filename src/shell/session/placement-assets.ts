@@ -1,6 +1,6 @@
 // The session's one placement-asset resolver, given to the change store: an asset request becomes the asset
 // record to place only when this session handed that very pair out (a device_catalog entry or a hosted
-// picker's asset). A request of any other shape is refused; nothing the model invents reaches the editor.
+// picker's asset, or an imported handle re-proved against its import). A request of any other shape is refused; nothing the model invents reaches the editor.
 import { isPlainObject } from "../../common/validation.ts";
 import type { IssuedAsset, ProjectSession } from "./session-host.ts";
 
@@ -18,8 +18,11 @@ export function registerIssuedAsset(registry: Map<string, IssuedAsset>, asset: I
   registry.set(issuedAssetKey(asset.refPath, asset.displayName), structuredClone(asset));
 }
 
-export function placementAssetResolver(session: ProjectSession): (asset: unknown) => IssuedAsset {
-  return (asset) => {
+export function placementAssetResolver(session: ProjectSession): (asset: unknown) => Promise<IssuedAsset> {
+  return async (asset) => {
+    // An imported handle first: its catalogue re-proves the import before it answers.
+    const imported = await session.libraryImports?.resolve(asset);
+    if (imported !== undefined) return imported;
     // A find_assets result named by its id: the catalogue's own refusals reach the model unchanged.
     if (isPlainObject(asset) && Object.keys(asset).length === 1 && Object.hasOwn(asset, "id")) {
       const assets = session.assets;

@@ -10,6 +10,7 @@ import type { ChangeSet } from "../../changes/change-set.ts";
 import type { MutationDecision } from "../../changes/permission-gate.ts";
 import { errorText } from "../../common/error-text.ts";
 import { sameProjectPath } from "../../common/project-path.ts";
+import { isPlainObject } from "../../common/validation.ts";
 import { verifyCompatibility } from "../../editor/compatibility-gate.ts";
 import { returnValueOf } from "../../editor/project-discovery.ts";
 import { SCENE_TOOLS } from "../../editor/toolsets.ts";
@@ -438,6 +439,15 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   if (acquisitions !== undefined) {
     context.downloadLibraryAsset = (args, signal) => acquisitions.acquire(args, signal);
   }
+  const { libraryImports } = session;
+  if (libraryImports !== undefined) {
+    context.prepareLibraryImport = async (args, signal) => {
+      requireIdle(host);
+      return await libraryImports.prepare(args, signal);
+    };
+    context.libraryAssetStatus = (acquisitionId) => libraryImports.status(acquisitionId);
+    context.lookupImportedAsset = (id) => libraryImports.assets.lookupIssued(id);
+  }
   const { prefabs } = session;
   if (prefabs !== undefined) {
     context.prepareLibraryPrefab = (args, signal) => {
@@ -478,6 +488,9 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
       harnessConnection: () => (session.harness?.status().connected === true ? "connected" : "not-connected"),
       ...(session.verseReference === undefined ? {} : { verseReference: session.verseReference }),
       ...(session.verseEditable === undefined ? {} : { verseEditable: session.verseEditable }),
+      ...(session.importQualification === undefined
+        ? {}
+        : { importQualification: session.importQualification }),
     });
   if (session.editorJobs?.runtime !== undefined) {
     context.editorJobs = session.editorJobs.runtime as unknown as NonNullable<
@@ -487,9 +500,55 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   return context;
 }
 
+export const IMPORTED_MESH_LIMITATION =
+  "Imported meshes match source display names only; visual metadata and publish validation remain unverified.";
+
+/** Whether a find_assets query may take imported meshes: props of any kind, no tags, no filter value. */
+function asksForImportedMeshes(query: unknown): query is { query: string; limit?: number } {
+  if (!isPlainObject(query) || typeof query.query !== "string") return false;
+  if (query.kind !== undefined && query.kind !== "prop") return false;
+  if (Array.isArray(query.tags) ? query.tags.length > 0 : query.tags !== undefined) return false;
+  const filters = query.filters;
+  return !isPlainObject(filters) || Object.values(filters).every((value) => value === undefined);
+}
+
+/** The local answer with the imported matches put first, cut to the limit. */
+async function withImportedMeshes(
+  session: ProjectSession,
+  query: unknown,
+  local: AssetSearchResult,
+): Promise<AssetSearchResult> {
+  const imports = session.libraryImports;
+  if (imports === undefined || !asksForImportedMeshes(query)) return local;
+  const limit = typeof query.limit === "number" ? query.limit : 20;
+  const found = await imports.search(query.query, limit);
+  if (found.length === 0) return local;
+  const imported = found.map((handle) => ({
+    ...handle,
+    kind: "prop",
+    source: "imported-library",
+    legality: "unverified",
+    metadataStatus: "unmeasured",
+  })) as unknown as AssetSearchResult["assets"];
+  const all = [...imported, ...local.assets];
+  return {
+    ...local,
+    assets: all.slice(0, limit),
+    truncated: local.truncated || all.length > limit,
+    diagnostics: {
+      ...local.diagnostics,
+      outcome: "matched",
+      queryMatchCount: local.diagnostics.queryMatchCount + found.length,
+      strictMatchCount: local.diagnostics.strictMatchCount + found.length,
+    },
+    limitations: [...local.limitations, IMPORTED_MESH_LIMITATION],
+  };
+}
+
 /**
- * The asset finder: the local catalogue first; when it found nothing and the app is idle for a live read,
- * the editor's registry is searched, and the answer is given only if the app is still idle afterwards.
+ * The asset finder: the local catalogue first, with the verified imported meshes put first when the app
+ * is idle for a live read; when nothing matched and the app is idle, the editor's registry is searched,
+ * and the answer is given only if the app is still idle afterwards.
  */
 export function assetFinder(
   host: SessionHost,
@@ -498,7 +557,8 @@ export function assetFinder(
   const assets = session.assets;
   if (assets === undefined) return undefined;
   return async (query) => {
-    const local = await assets.findLocal(query);
+    const found = await assets.findLocal(query);
+    const local = idleForLiveRead(session) ? await withImportedMeshes(session, query, found) : found;
     if (
       local.assets.length > 0 ||
       local.diagnostics.outcome === "unsupported-kind" ||

@@ -18,6 +18,9 @@ import type { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
 import type { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
 import type { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
 import type { MaterialRecord } from "../../assets/catalogue/material-index.ts";
+import type { AssetImportQualification } from "../../assets/import/import-qualification.ts";
+import type { McpAssetImportRuntime } from "../../assets/import/import-runtime.ts";
+import type { LibraryImportService } from "../../assets/import/library-import-service.ts";
 import type { ItemCatalog } from "../../assets/items/item-catalog.ts";
 import type { ItemInventoryAdapter } from "../../assets/items/item-inventory-adapter.ts";
 import type { ItemInventoryPythonRuntime } from "../../assets/items/item-runtime.ts";
@@ -134,6 +137,11 @@ export interface ProjectSession {
   items?: { runtime: ItemInventoryPythonRuntime; catalog: ItemCatalog; adapter: ItemInventoryAdapter };
   /** Hosted library downloads into the project's acquisition cache. */
   acquisitions?: LibraryAcquisitionService;
+  /** The operator's import qualification, read once per session (empty when absent or invalid). */
+  importQualification?: AssetImportQualification;
+  /** The editor side of imports, and the library import service over it. */
+  importRuntime?: McpAssetImportRuntime;
+  libraryImports?: LibraryImportService;
   /** Hosted prefabs as reviewed placements; built only with the process's catalogue client. */
   prefabs?: LibraryPrefabService;
   pythonScripts?: PythonScriptAdapter;

@@ -2,6 +2,7 @@
 // library acquisition, which check the arguments and the website's answers themselves.
 import { ASSET_TYPES, DELIVERY_KINDS } from "../../assets/library/hosted-catalog.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
+import { jobIdSchema, mutated } from "../changes/change-tools.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import type { ToolExecution } from "../server/tool-execution.ts";
 import { rejectUnknownFields } from "../server/tool-execution.ts";
@@ -10,6 +11,13 @@ import type { ProductOperationTool, ProductToolHost } from "../server/tool-handl
 export const LIBRARY_SEARCH_UNAVAILABLE = "Hosted asset search is unavailable.";
 export const LIBRARY_DOWNLOAD_UNAVAILABLE = "Hosted asset downloads are unavailable.";
 export const DOWNLOAD_NEEDS_BUILD = "Read-only mode cannot download asset files.";
+export const LIBRARY_IMPORT_UNAVAILABLE = "Hosted asset imports are unavailable.";
+export const LIBRARY_STATUS_UNAVAILABLE = "Asset acquisition status is unavailable.";
+export const IMPORT_NEEDS_BUILD = "Read-only mode cannot propose asset imports.";
+export const IMPORT_SUMMARY = "Provide a bounded asset import summary.";
+export const ONE_IMPORT_SOURCE = "Use exactly one hosted selector or host-issued acquisitionId.";
+export const HOST_ACQUISITION_ID = "Use a host-issued acquisitionId.";
+const ACQUISITION_ID = new RegExp(jobIdSchema.pattern);
 
 const text = (maxLength: number) => ({ type: "string", minLength: 1, maxLength });
 const duration = { type: "number", minimum: 0, maximum: 86_400_000 };
@@ -46,6 +54,17 @@ const DESCRIPTIONS = {
     "use import_library_asset for a supported file import or place_library_prefab for qualified picker assemblies; discovery listings cannot be placed.",
     "Read readiness and provenance before suggesting an asset. Filters are strict, with no fallback to local assets.",
     "For another page pass nextCursor as cursor with the identical query, filters, descriptors and limit.",
+  ].join(" "),
+  import_library_asset: [
+    "Propose a typed UEFN import of exactly one hosted selector or one existing host-issued acquisitionId.",
+    "The host keeps the verified primary and sidecar files, picks the texture, static-mesh, skeletal-mesh or data-table profile, pins settings and destination and checks that profile's exact-build and format capability; unsupported selections stop before a new transfer.",
+    "No editor change happens before explicit creator review in every permission mode. library_asset_status and the change receipt give the actual outputs, and an uncertain dispatch is never repeated.",
+    "Placing a static mesh is a separate reviewed proposal with the returned host-issued ids; texture, skeletal and table imports are not actor placements, HUD authoring, gameplay or publish proof.",
+  ].join(" "),
+  library_asset_status: [
+    "Read the signed-in account's durable acquisition and multi-output import status by host-issued acquisitionId.",
+    "Confirmed saved objects may get fresh project-bound handles, and only qualified static-mesh handles are placeable.",
+    "Verified bytes, imported objects, per-object saves and read-back and actor placement are separate facts; interrupted, partial or unknown editor outcomes must be inspected and never blindly re-imported.",
   ].join(" "),
   download_library_asset: [
     "Download an exact hosted library version, or resolve a description, into verified app-managed staging with its pinned dependencies. Build mode only.",
@@ -94,6 +113,68 @@ function hostedTools(host: ProductToolHost): ProductOperationTool[] {
         rejectUnknownFields(args, ["selector"], "asset download");
         if (host.store.mode !== "build") throw modelFacingError(DOWNLOAD_NEEDS_BUILD);
         return await download(args, signal);
+      },
+    },
+    ...importTools(host),
+  ];
+}
+
+/** The import proposal and the import status: the session's library import service behind both. */
+function importTools(host: ProductToolHost): ProductOperationTool[] {
+  return [
+    {
+      name: "import_library_asset",
+      description: DESCRIPTIONS.import_library_asset,
+      inputSchema: {
+        ...closed({ summary: text(2000), selector: librarySelectorSchema, acquisitionId: jobIdSchema }, [
+          "summary",
+        ]),
+        allOf: [{ oneOf: [{ required: ["selector"] }, { required: ["acquisitionId"] }] }],
+      },
+      handler: async (raw, signal, execution) => {
+        const prepare = host.context.prepareLibraryImport;
+        if (typeof prepare !== "function") throw new Error(LIBRARY_IMPORT_UNAVAILABLE);
+        const args = rejectUnknownFields(
+          raw,
+          ["summary", "selector", "acquisitionId"],
+          "asset-import request",
+        );
+        if (host.store.mode !== "build") throw modelFacingError(IMPORT_NEEDS_BUILD);
+        const { summary, selector, acquisitionId } = args;
+        if (typeof summary !== "string" || summary.trim() === "" || summary.length > 2000) {
+          throw modelFacingError(IMPORT_SUMMARY);
+        }
+        if ((selector === undefined) === (acquisitionId === undefined))
+          throw modelFacingError(ONE_IMPORT_SOURCE);
+        if (
+          acquisitionId !== undefined &&
+          (typeof acquisitionId !== "string" || !ACQUISITION_ID.test(acquisitionId))
+        ) {
+          throw modelFacingError(HOST_ACQUISITION_ID);
+        }
+        let remembered: unknown;
+        const answer = await mutated(execution, async () => {
+          const change = await prepare(args, signal);
+          remembered = change.operations.find((record) => record.operation.kind === "asset_import")?.operation
+            .acquisitionId;
+          return change;
+        });
+        if (remembered === undefined || typeof answer !== "object" || answer === null) return answer;
+        return { ...answer, acquisitionId: remembered };
+      },
+    },
+    {
+      name: "library_asset_status",
+      description: DESCRIPTIONS.library_asset_status,
+      inputSchema: closed({ acquisitionId: jobIdSchema }, ["acquisitionId"]),
+      handler: async (raw, signal) => {
+        const status = host.context.libraryAssetStatus;
+        if (typeof status !== "function") throw new Error(LIBRARY_STATUS_UNAVAILABLE);
+        const { acquisitionId } = rejectUnknownFields(raw, ["acquisitionId"], "asset acquisition status");
+        if (typeof acquisitionId !== "string" || !ACQUISITION_ID.test(acquisitionId)) {
+          throw modelFacingError(HOST_ACQUISITION_ID);
+        }
+        return await host.editorRead(() => status(acquisitionId), signal);
       },
     },
   ];

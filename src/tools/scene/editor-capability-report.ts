@@ -8,7 +8,7 @@ import type {
 export interface ImportProfileReport {
   profile: string;
   formats: string[];
-  retainedQualifications: { format: string; build: string; evidence: string[] }[];
+  retainedQualifications: { format: string; build: string; evidence: string }[];
 }
 
 export interface EditorCapabilityReport {

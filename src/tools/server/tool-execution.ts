@@ -248,8 +248,9 @@ export interface ProductMcpContext {
   authorizeSceneObservation?: () => boolean;
   searchLibraryAssets?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
   downloadLibraryAsset?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
-  prepareLibraryImport?: unknown;
-  libraryAssetStatus?: unknown;
+  /** Guarded: proposes one reviewed import of a hosted selector or an acquisition id. */
+  prepareLibraryImport?: (args: unknown, signal: AbortSignal) => Promise<ChangeSet>;
+  libraryAssetStatus?: (acquisitionId: string) => Promise<unknown>;
   /** Proposes a hosted prefab's placements; refuses unless the app is idle. */
   prepareLibraryPrefab?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
   lookupImportedAsset?: (id: string) => unknown;

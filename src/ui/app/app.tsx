@@ -37,6 +37,27 @@ const pageClock: CycleClock = {
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
 
+// A page that is not painted (a hidden window) runs no frames; this bounds how long a push waits there.
+const UNPAINTED_PUSH_MS = 100;
+
+/** Before the next frame, or after a short wait when frames do not come. */
+function beforeRepaint(callback: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    cancel();
+    callback();
+  };
+  const frame = window.requestAnimationFrame(run);
+  const timer = window.setTimeout(run, UNPAINTED_PUSH_MS);
+  const cancel = () => {
+    done = true;
+    window.cancelAnimationFrame(frame);
+    window.clearTimeout(timer);
+  };
+  return cancel;
+}
+
 export interface AppProps {
   api?: OmbreluxPageInterface;
   views?: Partial<PageViews>;
@@ -75,6 +96,7 @@ export function App(props: AppProps): ReactNode {
       new StateCycle({
         api,
         clock: props.clock ?? pageClock,
+        beforeRepaint,
         onProjectSwitch: () => {
           setComposerText("");
           setShowHistory(false);

@@ -110,6 +110,51 @@ describe("state polling", () => {
     cycle.stop();
   });
 
+  it("draws the first push after a repaint at once, later ones together before the next repaint", async () => {
+    const clock = new ManualClock();
+    const api = new ScriptedInterface(clock);
+    const repaints: (() => void)[] = [];
+    let cancelled = 0;
+    const cycle = new StateCycle({
+      api,
+      clock,
+      beforeRepaint: (callback) => {
+        repaints.push(callback);
+        return () => {
+          cancelled += 1;
+        };
+      },
+    });
+    const heard: string[] = [];
+    cycle.subscribe(() => heard.push(String(cycle.view().state?.messages[0]?.text)));
+    cycle.start();
+    api.stateCalls[0]!.resolve(productState({ messages: [] }));
+    await settle();
+    heard.length = 0;
+    for (const body of ["He", "Hell", "Hello"]) api.listener!(text(T0, body, { partial: true }));
+    // The view holds every push at once; listeners hear of the first, then of the rest at the repaint.
+    assert.equal(cycle.view().state?.messages[0]?.text, "Hello");
+    assert.deepEqual(heard, ["He"]);
+    assert.equal(repaints.length, 1);
+    repaints[0]!();
+    assert.deepEqual(heard, ["He", "Hello"]);
+    // A repaint with nothing waiting tells no one; the next push is drawn at once again.
+    api.listener!(text(T0, "Hello there", { partial: true }));
+    repaints[1]!();
+    assert.deepEqual(heard, ["He", "Hello", "Hello there"]);
+    // A push waiting for its repaint is told with the next other change, whose draw shows it.
+    api.listener!(text(T0, "Hello there!", { partial: true }));
+    api.listener!(text(T0, "Hello there!!", { partial: true }));
+    cycle.reportError("Wait for the current operation to finish.");
+    assert.deepEqual(heard, ["He", "Hello", "Hello there", "Hello there!", "Hello there!!"]);
+    assert.equal(cancelled, 1);
+    // After that draw the next push is drawn at once, and a stopped cycle drops its repaint.
+    api.listener!(text(T0, "Bye", { partial: true }));
+    assert.equal(heard.at(-1), "Bye");
+    cycle.stop();
+    assert.equal(cancelled, 2);
+  });
+
   it("keeps the previous records of an unchanged answer", async () => {
     const { clock, api, cycle } = setup();
     cycle.start();

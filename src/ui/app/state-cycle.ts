@@ -45,6 +45,12 @@ export interface StateCycleOptions {
   clock: CycleClock;
   /** Called when a snapshot of another project arrives after a conversation was set up. */
   onProjectSwitch?: () => void;
+  /**
+   * Runs `callback` before the next repaint and returns its cancellation. With it, the first push after
+   * a repaint is drawn at once and later ones before the next repaint, together: the screen shows only
+   * the last of them anyway. Without it every push is drawn at once.
+   */
+  beforeRepaint?: (callback: () => void) => () => void;
 }
 
 /** The message of a failure as the creator should read it, or "" when it has none. */
@@ -100,6 +106,11 @@ export class StateCycle {
   readonly #api: CycleInterface;
   readonly #clock: CycleClock;
   readonly #onProjectSwitch: (() => void) | undefined;
+  readonly #beforeRepaint: ((callback: () => void) => () => void) | undefined;
+  /** Set from a push drawn at once until the next repaint: the cancellation of that repaint's callback. */
+  #pushFrame: (() => void) | undefined;
+  /** A push merged since the last draw, to be drawn at that repaint. */
+  #pushWaiting = false;
   readonly #listeners = new Set<() => void>();
   #view: CycleView;
   #ended = false;
@@ -121,6 +132,7 @@ export class StateCycle {
     this.#api = options.api;
     this.#clock = options.clock;
     this.#onProjectSwitch = options.onProjectSwitch;
+    this.#beforeRepaint = options.beforeRepaint;
     const start = options.clock.now();
     this.#view = {
       state: undefined,
@@ -153,6 +165,7 @@ export class StateCycle {
     this.#ended = true;
     if (this.#pollTimer !== undefined) this.#clock.clearTimeout(this.#pollTimer);
     this.#cancelCreditCheck();
+    this.#endPushFrame();
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
     this.#listeners.clear();
@@ -192,7 +205,23 @@ export class StateCycle {
 
   #update(patch: Partial<CycleView>): void {
     this.#view = { ...this.#view, ...patch };
+    this.#notify();
+  }
+
+  #notify(): void {
+    // What is drawn now holds every push merged so far, so the next push may be drawn at once again.
+    this.#endPushFrame();
+    this.#tell();
+  }
+
+  #tell(): void {
     for (const listener of [...this.#listeners]) listener();
+  }
+
+  #endPushFrame(): void {
+    this.#pushFrame?.();
+    this.#pushFrame = undefined;
+    this.#pushWaiting = false;
   }
 
   /** Sends one numbered state request; its answer comes back as a function that applies it. */
@@ -280,7 +309,24 @@ export class StateCycle {
     if (!state) return;
     this.#pushes.push({ afterRequest: this.#sent, message: payload });
     const next = this.#merged(state, payload);
-    if (next !== state) this.#update({ state: next });
+    if (next === state) return;
+    if (this.#beforeRepaint === undefined) {
+      this.#update({ state: next });
+      return;
+    }
+    // The view holds every push at once, so a draw for any reason shows it.
+    this.#view = { ...this.#view, state: next };
+    if (this.#pushFrame !== undefined) {
+      this.#pushWaiting = true;
+      return;
+    }
+    this.#pushFrame = this.#beforeRepaint(() => {
+      const waiting = this.#pushWaiting;
+      this.#pushFrame = undefined;
+      this.#pushWaiting = false;
+      if (waiting && !this.#ended) this.#tell();
+    });
+    this.#tell();
   }
 
   #cancelCreditCheck(): void {

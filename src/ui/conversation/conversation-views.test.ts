@@ -109,10 +109,23 @@ describe("conversation views in Chromium", { skip: chromiumOnPath() ? false : NO
       const output = harness.page.locator("output");
       const count = async () => Number(await output.textContent());
       await harness.show("CollapsedLerpCount", { target: 0 }, { remount: true });
+      // Frames asked for by the page from here on.
+      await harness.page.evaluate(() => {
+        const own = window as unknown as { framesAsked: number };
+        own.framesAsked = 0;
+        const request = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (callback) => {
+          own.framesAsked += 1;
+          return request(callback);
+        };
+      });
+      const framesAsked = () =>
+        harness.page.evaluate(() => (window as unknown as { framesAsked: number }).framesAsked);
       await harness.show("CollapsedLerpCount", { target: 80 });
       await harness.page.clock.runFor(1016);
-      // Collapsed: no frame of the motion reached the page.
+      // Collapsed: no frame of the motion reached the page, and the page did not keep asking for frames.
       assert.equal(await count(), 0);
+      assert.ok((await framesAsked()) <= 2, `${await framesAsked()} frames asked for while collapsed`);
       await harness.page.getByText("Counts").click();
       await harness.page.clock.runFor(16);
       assert.ok(Math.abs((await count()) - 40) <= 2, `shown ${await count()} once opened after one second`);

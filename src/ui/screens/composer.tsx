@@ -1,10 +1,10 @@
 // The footer of the main screen: what stands in the way of the next request (credits, an unresolved
 // change, an error, an assistant that is not ready) and the composer with the usage totals, the request
 // text, the mode, the model, the permission mode and the one Send or Stop button.
-import { type ReactNode, useCallback, useEffect, useRef } from "react";
+import { memo, type ReactNode, useEffect, useRef } from "react";
 import type { PageRoot } from "../app/page-root.ts";
 import type { ChatMode, UsageSummary } from "../contract.ts";
-import { useLerpCount } from "../pacing-hooks.ts";
+import { type DrawGate, useLerpCount, useOpenBlockGate } from "../pacing-hooks.ts";
 import { savedResultAction } from "../review/review-rules.ts";
 
 const TEXT_LIMIT = 12_000;
@@ -25,8 +25,8 @@ function count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-function Counter({ value, drawn }: { value: unknown; drawn: () => boolean }): ReactNode {
-  const shown = useLerpCount(count(value), drawn);
+function Counter({ value, gate }: { value: unknown; gate: DrawGate }): ReactNode {
+  const shown = useLerpCount(count(value), gate);
   return <>{grouping.format(Math.round(shown))}</>;
 }
 
@@ -34,7 +34,7 @@ function UsageTotals({ usage, rise }: { usage: UsageSummary; rise: boolean }): R
   const cost = typeof usage.costUsd === "number" ? usage.costUsd : null;
   const block = useRef<HTMLDetailsElement>(null);
   // The counts of the collapsed block are not on screen: their motion is drawn only while it is open.
-  const open = useCallback(() => block.current?.open === true, []);
+  const open = useOpenBlockGate(block);
   return (
     <details
       ref={block}
@@ -64,16 +64,16 @@ function UsageTotals({ usage, rise }: { usage: UsageSummary; rise: boolean }): R
           <span>Context tokens: {grouping.format(usage.latestContextTokens)}</span>
         ) : null}
         <span>
-          Input: <Counter value={usage.freshInputTokens} drawn={open} />
+          Input: <Counter value={usage.freshInputTokens} gate={open} />
         </span>
         <span>
-          Output: <Counter value={usage.outputTokens} drawn={open} />
+          Output: <Counter value={usage.outputTokens} gate={open} />
         </span>
         <span>
-          Cache read: <Counter value={usage.cacheReadTokens} drawn={open} />
+          Cache read: <Counter value={usage.cacheReadTokens} gate={open} />
         </span>
         <span>
-          Cache write: <Counter value={usage.cacheWriteTokens} drawn={open} />
+          Cache write: <Counter value={usage.cacheWriteTokens} gate={open} />
         </span>
       </p>
     </details>
@@ -156,12 +156,79 @@ function RecoveryBanner({
   );
 }
 
-function Composer({ root }: { root: PageRoot }): ReactNode {
-  const { derived, busy, mode } = root;
+/**
+ * What the composer draws from, as plain values and the page root's stable callbacks, so that a push or
+ * a state answer that changes none of them does not draw it again.
+ */
+interface ComposerProps {
+  mode: ChatMode;
+  busy: boolean;
+  cancelling: boolean;
+  text: string;
+  riseUsage: boolean;
+  creditsOpen: boolean;
+  applying: boolean;
+  streaming: boolean;
+  approvalPending: boolean;
+  toolActive: boolean;
+  buildBlocked: boolean;
+  askBlocked: boolean;
+  attentionShown: boolean;
+  pending: boolean;
+  showUsage: boolean;
+  assistantStatus: string;
+  actionError: string;
+  engineReady: boolean;
+  permission: string;
+  usage: UsageSummary | null | undefined;
+  ModelControls: PageRoot["views"]["ModelControls"];
+  api: PageRoot["api"];
+  act: PageRoot["act"];
+  send: PageRoot["send"];
+  cancel: PageRoot["cancel"];
+  chooseMode: PageRoot["chooseMode"];
+  setComposerText: PageRoot["setComposerText"];
+}
+
+function composerProps(root: PageRoot): ComposerProps {
+  const { derived } = root;
   const state = root.view.state!;
-  const creditsOpen = derived.creditsNeeded && !root.creditsDismissed;
-  const blocked = mode === "build" ? derived.buildBlocked : derived.askBlocked;
-  const textDisabled = creditsOpen || derived.applying || blocked;
+  return {
+    mode: root.mode,
+    busy: root.busy,
+    cancelling: root.cancelling,
+    text: root.composerText,
+    riseUsage: root.riseUsage,
+    creditsOpen: derived.creditsNeeded && !root.creditsDismissed,
+    applying: derived.applying,
+    streaming: derived.streaming,
+    approvalPending: derived.approvalPending,
+    toolActive: derived.toolActive,
+    buildBlocked: derived.buildBlocked,
+    askBlocked: derived.askBlocked,
+    attentionShown:
+      derived.attentionChange !== undefined && derived.changes.includes(derived.attentionChange),
+    pending: derived.pending !== undefined,
+    showUsage: derived.showUsage,
+    assistantStatus: derived.assistantStatus,
+    actionError: derived.actionError,
+    engineReady: state.engineReady === true,
+    permission: state.permissionMode ?? "review",
+    usage: state.usage,
+    ModelControls: root.views.ModelControls,
+    api: root.api,
+    act: root.act,
+    send: root.send,
+    cancel: root.cancel,
+    chooseMode: root.chooseMode,
+    setComposerText: root.setComposerText,
+  };
+}
+
+const Composer = memo(function Composer(props: ComposerProps): ReactNode {
+  const { busy, mode, creditsOpen, attentionShown, text, permission, ModelControls } = props;
+  const blocked = mode === "build" ? props.buildBlocked : props.askBlocked;
+  const textDisabled = creditsOpen || props.applying || blocked;
   const textarea = useRef<HTMLTextAreaElement>(null);
   const hadFocus = useRef(false);
   const composing = useRef(false);
@@ -180,34 +247,29 @@ function Composer({ root }: { root: PageRoot }): ReactNode {
   if (textDisabled && textarea.current && document.activeElement === textarea.current)
     hadFocus.current = true;
 
-  const attentionShown =
-    derived.attentionChange !== undefined && derived.changes.includes(derived.attentionChange);
   const placeholder =
     mode === "build"
-      ? derived.buildBlocked
+      ? props.buildBlocked
         ? attentionShown
           ? "Review, recover, or dismiss the change above…"
           : "Review, recover, or dismiss the change in the banner…"
         : "Describe what you want to build…"
       : "Ask about your island…";
-  const text = root.composerText;
-  const stopShown = derived.streaming || derived.approvalPending || derived.toolActive;
+  const stopShown = props.streaming || props.approvalPending || props.toolActive;
   const sendDisabled =
-    creditsOpen || busy || derived.applying || text.trim() === "" || state.engineReady !== true || blocked;
-  const quiet = [derived.assistantStatus, derived.actionError].filter((entry) => entry !== "");
-  const { ModelControls } = root.views;
-  const permission = state.permissionMode ?? "review";
-  const modeLocked = busy || derived.streaming || derived.applying;
+    creditsOpen || busy || props.applying || text.trim() === "" || !props.engineReady || blocked;
+  const quiet = [props.assistantStatus, props.actionError].filter((entry) => entry !== "");
+  const modeLocked = busy || props.streaming || props.applying;
 
   return (
     <form
       className="composer"
       onSubmit={(event) => {
         event.preventDefault();
-        if (!sendDisabled && !stopShown) void root.send();
+        if (!sendDisabled && !stopShown) void props.send();
       }}
     >
-      {derived.showUsage && state.usage ? <UsageTotals usage={state.usage} rise={root.riseUsage} /> : null}
+      {props.showUsage && props.usage ? <UsageTotals usage={props.usage} rise={props.riseUsage} /> : null}
       <textarea
         ref={textarea}
         aria-label="Message Ombrelux"
@@ -215,7 +277,7 @@ function Composer({ root }: { root: PageRoot }): ReactNode {
         placeholder={placeholder}
         value={text}
         disabled={textDisabled}
-        onChange={(event) => root.setComposerText(event.target.value)}
+        onChange={(event) => props.setComposerText(event.target.value)}
         onCompositionStart={() => {
           composing.current = true;
         }}
@@ -226,8 +288,8 @@ function Composer({ root }: { root: PageRoot }): ReactNode {
           if (event.key !== "Enter" || event.shiftKey) return;
           if (composing.current || event.nativeEvent.isComposing || event.keyCode === 229) return;
           event.preventDefault();
-          if (creditsOpen || busy || derived.streaming || state.engineReady !== true || blocked) return;
-          void root.send();
+          if (creditsOpen || busy || props.streaming || !props.engineReady || blocked) return;
+          void props.send();
         }}
       />
       <div className="toolbar">
@@ -235,25 +297,25 @@ function Composer({ root }: { root: PageRoot }): ReactNode {
           aria-label="Assistant mode"
           value={mode}
           disabled={modeLocked}
-          onChange={(event) => void root.chooseMode(event.target.value as ChatMode)}
+          onChange={(event) => void props.chooseMode(event.target.value as ChatMode)}
         >
-          <option value="ask" disabled={derived.askBlocked}>
+          <option value="ask" disabled={props.askBlocked}>
             Ask
           </option>
-          <option value="build" disabled={derived.buildBlocked}>
+          <option value="build" disabled={props.buildBlocked}>
             Build
           </option>
-          <option value="plan" disabled={derived.askBlocked}>
+          <option value="plan" disabled={props.askBlocked}>
             Plan
           </option>
         </select>
-        <ModelControls disabled={modeLocked || derived.toolActive} quiet={quiet} />
+        <ModelControls disabled={modeLocked || props.toolActive} quiet={quiet} />
         <select
           aria-label="Permission mode"
           title={PERMISSION_TOOLTIP}
           value={permission}
-          disabled={derived.pending !== undefined || derived.applying || derived.toolActive}
-          onChange={(event) => void root.act(() => root.api.setPermissionMode(event.target.value))}
+          disabled={props.pending || props.applying || props.toolActive}
+          onChange={(event) => void props.act(() => props.api.setPermissionMode(event.target.value))}
         >
           <option value="review">Ask before editing</option>
           <option value="safe">Auto-approve safe</option>
@@ -265,8 +327,8 @@ function Composer({ root }: { root: PageRoot }): ReactNode {
               type="button"
               className="send-stop"
               aria-label="Stop generating"
-              disabled={root.cancelling}
-              onClick={() => void root.cancel()}
+              disabled={props.cancelling}
+              onClick={() => void props.cancel()}
             >
               ■
             </button>
@@ -284,7 +346,7 @@ function Composer({ root }: { root: PageRoot }): ReactNode {
       </div>
     </form>
   );
-}
+});
 
 export function Footer({
   root,
@@ -318,7 +380,7 @@ export function Footer({
           {derived.assistantStatus}
         </p>
       ) : null}
-      <Composer root={root} />
+      <Composer {...composerProps(root)} />
     </footer>
   );
 }

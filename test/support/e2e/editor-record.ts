@@ -23,6 +23,8 @@ export const WRITING_TOOLS: ReadonlySet<string> = new Set([
   "Delete",
   "BuildAll",
   "set_properties",
+  "import_file",
+  "save_assets",
   ...SCENE_WRITING_TOOLS,
   // The 43 line's names of the property write and the actor save.
   "SetProperties",

@@ -1,12 +1,12 @@
 // The conversation views in the fixture page, with the smallest surroundings their behaviour needs: a
 // scroll area that follows the newest text, and a timeline that draws items under their keys.
-import { type ReactNode, useCallback, useRef } from "react";
+import { type ReactNode, useRef } from "react";
 import type { AgentMessage } from "../../../src/ui/contract.ts";
 import { Activity } from "../../../src/ui/conversation/activity.tsx";
 import { ToolActivity, ToolActivityGroup } from "../../../src/ui/conversation/activity-group.tsx";
 import { MessageText, type MessageTextProps } from "../../../src/ui/conversation/message-text.tsx";
 import { ToolCard } from "../../../src/ui/conversation/tool-card.tsx";
-import { useLerpCount } from "../../../src/ui/pacing-hooks.ts";
+import { useLerpCount, useOpenBlockGate } from "../../../src/ui/pacing-hooks.ts";
 import { cleanText, timelineMessages } from "../../../src/ui/timeline.ts";
 import { groupToolActivity } from "../../../src/ui/tool-activity.ts";
 import { registerFixture } from "./fixture-registry.ts";
@@ -90,7 +90,7 @@ function LerpCount({ target }: { target: number }): ReactNode {
 /** An animated count in a collapsed block, drawn while the block is open. */
 function CollapsedLerpCount({ target }: { target: number }): ReactNode {
   const block = useRef<HTMLDetailsElement>(null);
-  const open = useCallback(() => block.current?.open === true, []);
+  const open = useOpenBlockGate(block);
   return (
     <details ref={block}>
       <summary>Counts</summary>

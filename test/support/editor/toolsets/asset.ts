@@ -1,3 +1,4 @@
+import { importedExists } from "../imports.ts";
 import { materialExists } from "../materials.ts";
 import { packageOf } from "../package-files.ts";
 import { stagedAnswer } from "../state.ts";
@@ -18,6 +19,7 @@ export const assetHandlers: ToolHandlers = {
     const path = textArg(args.path);
     const found =
       materialExists(state, path) ||
+      importedExists(state, path) ||
       state.level.actors.some(
         (actor) => actor.packagePath === path || actor.packagePath.startsWith(`${path}/`),
       );

@@ -1,6 +1,7 @@
 // One table of handlers per toolset, keyed by the toolset's 42-line name (a toolset only the 43 line has,
 // by its served name).
 import { captureHandlers, registryAssetHandlers, staticMeshHandlers } from "../asset-registry.ts";
+import { importAssetHandlers, importHandlers } from "../imports.ts";
 import { line43MaterialHandlers, materialComponentHandlers } from "../materials.ts";
 import type { ToolHandlers } from "../tool-dispatch.ts";
 import { actorHandlers } from "./actor.ts";
@@ -21,14 +22,28 @@ export const TOOL_HANDLERS: Record<string, ToolHandlers> = {
   "ValkyrieToolset.VerseToolset": verseHandlers,
   "editor_toolset.toolsets.scene.SceneTools": sceneHandlers,
   "editor_toolset.toolsets.object.ObjectTools": objectHandlers,
-  "editor_toolset.toolsets.asset.AssetTools": { ...assetHandlers, ...registryAssetHandlers },
+  "editor_toolset.toolsets.asset.AssetTools": {
+    ...assetHandlers,
+    ...registryAssetHandlers,
+    ...importAssetHandlers,
+  },
   "editor_toolset.toolsets.actor.ActorTools": { ...actorHandlers, ...materialComponentHandlers },
   "ValkyrieToolset.SessionToolset": sessionHandlers,
   "ValkyrieToolset.DeviceToolset": deviceHandlers,
   "EditorToolset.EditorAppToolset": { ...editorAppHandlers, ...captureHandlers },
   "editor_toolset.toolsets.programmatic.ProgrammaticToolset": programmaticHandlers,
   "SceneCaptureToolset.SceneCaptureToolset": sceneCaptureHandlers,
-  "editor_toolset.toolsets.data_table.DataTableTools": dataTableHandlers,
-  "editor_toolset.toolsets.static_mesh.StaticMeshTools": staticMeshHandlers,
+  "editor_toolset.toolsets.data_table.DataTableTools": {
+    ...dataTableHandlers,
+    ...importHandlers["editor_toolset.toolsets.data_table.DataTableTools"],
+  },
+  "editor_toolset.toolsets.static_mesh.StaticMeshTools": {
+    ...staticMeshHandlers,
+    ...importHandlers["editor_toolset.toolsets.static_mesh.StaticMeshTools"],
+  },
+  "editor_toolset.toolsets.texture.TextureTools":
+    importHandlers["editor_toolset.toolsets.texture.TextureTools"]!,
+  "editor_toolset.toolsets.skeletal_mesh.SkeletalMeshTools":
+    importHandlers["editor_toolset.toolsets.skeletal_mesh.SkeletalMeshTools"]!,
   ...line43MaterialHandlers,
 };

@@ -1,0 +1,176 @@
+import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { type ImportRig, startImportRig } from "../../../test/support/asset-import/bundle.ts";
+import { encodePng, mtlText, objText } from "../../../test/support/asset-import/sources.ts";
+import { type LibraryAccount, libraryAccount } from "../../../test/support/website/library-account.ts";
+import { ChangeSetStore } from "../../changes/change-set-store.ts";
+import { LibraryAcquisitionService } from "../library/library-acquisition.ts";
+import { projectMount } from "./import-rules.ts";
+import { NEEDS_MESH_HANDLE } from "./imported-assets.ts";
+import {
+  BLOCKED,
+  HANDLE_UNAVAILABLE,
+  IMPORT_ARGUMENTS,
+  LibraryImportService,
+  NO_PROFILE,
+  ONLY_HANDLE,
+  SINGLE_SOURCE,
+} from "./library-import-service.ts";
+
+describe("the library import service", () => {
+  let rig: ImportRig;
+  let account: LibraryAccount;
+  let service: LibraryImportService;
+  let store: ChangeSetStore;
+  const downloads = () =>
+    account.website.requests.filter(
+      (request) => request.method === "POST" && request.path.endsWith("/download"),
+    );
+
+  before(async () => {
+    rig = await startImportRig();
+    account = await libraryAccount();
+    const acquisition = new LibraryAcquisitionService({
+      root: rig.acquisitionRoot,
+      credential: () => account.credential(),
+      development: true,
+    });
+    service = new LibraryImportService({
+      runtime: rig.runtime,
+      acquisition,
+      acquisitionRoot: rig.acquisitionRoot,
+      projectMount: projectMount(rig.editor.state.projectFilePath),
+      // The proposal front's part: the adapter prepares the one operation of a new set.
+      changes: () => ({
+        list: () => store.list(),
+        proposeAssetImport: async (id, summary) =>
+          store.propose(String(summary), [await service.adapter.prepare(id)]),
+      }),
+    });
+    const journal = join(mkdtempSync(join(tmpdir(), "library-import-")), "journal.json");
+    store = new ChangeSetStore(rig.editor.state.projectRoot, journal, [service.adapter]);
+    store.setMode("build");
+    const { library } = account.website;
+    const mesh = (assetId: string, extra: Record<string, unknown> = {}, primary = "lantern.obj") =>
+      library.fileBundle({
+        assetId,
+        versionId: "v1",
+        displayName: "Hanging Lantern",
+        importerContract: "uefn-static-mesh-v1",
+        importSettings: { importMaterials: true, importTextures: true },
+        files: [
+          {
+            logicalName: primary,
+            relativePath: primary,
+            mediaType: "model/obj",
+            bytes: Buffer.from(objText({ mtllib: ["l.mtl"] })),
+          },
+          {
+            logicalName: "l.mtl",
+            relativePath: "l.mtl",
+            mediaType: "model/mtl",
+            bytes: Buffer.from(mtlText([{ name: "Brass", map: "b.png" }])),
+          },
+          { logicalName: "b.png", relativePath: "b.png", mediaType: "image/png", bytes: encodePng(4, 4) },
+        ],
+        ...extra,
+      });
+    mesh("lantern");
+    mesh("png-mesh", {}, "lantern.png");
+    mesh("new-contract", { importerContract: "uefn-static-mesh-v2" });
+    library.fileBundle({
+      assetId: "base",
+      versionId: "v1",
+      files: [
+        { logicalName: "a.png", relativePath: "a.png", mediaType: "image/png", bytes: encodePng(2, 2) },
+      ],
+    });
+    mesh("dependent", { dependencies: [{ assetId: "base", versionId: "v1" }] });
+    mesh("blocked");
+    (library.get("blocked", "v1").envelope.readiness as Record<string, unknown>).importQualification = {
+      state: "blocked",
+    };
+    mesh("unknown-readiness");
+    (
+      library.get("unknown-readiness", "v1").envelope.readiness as Record<string, unknown>
+    ).importQualification = { state: "unknown" };
+  });
+  after(async () => {
+    await rig?.close();
+    await account?.close();
+  });
+
+  it("refuses unsupported or dependent bundles before any download request", async () => {
+    const cases: [string, RegExp][] = [
+      ["dependent", new RegExp(SINGLE_SOURCE.slice(0, 40))],
+      ["new-contract", new RegExp(NO_PROFILE.replace(/\./g, "\\."))],
+      ["blocked", new RegExp(BLOCKED.replace(/\./g, "\\."))],
+      [
+        "png-mesh",
+        /static-mesh\/png is unsupported for exact UEFN build .*\. No new file transfer was started\./,
+      ],
+    ];
+    for (const [assetId, message] of cases) {
+      const before = downloads().length;
+      await assert.rejects(
+        service.prepare({ summary: "Import it.", selector: { assetId, versionId: "v1" } }),
+        message,
+        assetId,
+      );
+      assert.equal(downloads().length, before, `${assetId}: no download`);
+    }
+    const arguments_: unknown[] = [
+      {
+        summary: "x",
+        selector: { assetId: "lantern" },
+        acquisitionId: "00000000-0000-4000-8000-000000000000",
+      },
+      { summary: "x" },
+      { summary: "x".repeat(2001), selector: { assetId: "lantern" } },
+      { summary: "x", selector: { assetId: "lantern" }, extra: 1 },
+    ];
+    for (const args of arguments_) await assert.rejects(service.prepare(args), { message: IMPORT_ARGUMENTS });
+  });
+
+  it("proposes a verified import, reports its status and guards placing its mesh", async () => {
+    const pending = await service.prepare({
+      summary: "Import the lantern.",
+      selector: { assetId: "unknown-readiness", versionId: "v1" },
+    });
+    const acquisitionId = String(pending.operations[0]!.operation.acquisitionId);
+    const before = await service.status(acquisitionId);
+    assert.deepEqual(
+      [before.assets, before.imported, before.staleOutputs, before.handlesTruncated],
+      [[], false, false, false],
+    );
+    await store.apply(pending.id);
+    const after = await service.status(acquisitionId);
+    assert.equal(after.imported, true);
+    assert.equal(after.imports.length, 1);
+    const mesh = after.assets.find((asset) => asset.placeable)!;
+    assert.equal(mesh.changeId, pending.id);
+    assert.equal(
+      (await service.search("lantern", 5)).every((handle) => handle.placeable),
+      true,
+    );
+    const resolved = await service.resolve({ id: mesh.id });
+    assert.ok(resolved?.refPath.startsWith(`/${projectMount(rig.editor.state.projectFilePath)}/Imported/`));
+    await service.authorizePlacement(resolved!);
+    assert.equal(await service.resolve({ id: "asset-0123456789abcdef01234567" }), undefined);
+    await assert.rejects(service.resolve({ id: mesh.id, name: "x" }), { message: ONLY_HANDLE });
+    await assert.rejects(service.resolve({ id: "imported:00000000-0000-4000-8000-000000000000" }), {
+      message: HANDLE_UNAVAILABLE,
+    });
+    await service.authorizePlacement({ refPath: "/CRG_Props/Crate.Crate_C", displayName: "Crate" });
+    await assert.rejects(
+      service.authorizePlacement({
+        refPath: `${resolved!.refPath.slice(0, resolved!.refPath.lastIndexOf("/"))}/Other.Other`,
+        displayName: "x",
+      }),
+      { message: NEEDS_MESH_HANDLE },
+    );
+  });
+});
