@@ -320,15 +320,18 @@ export function recover(host: RecoveryHost, changes: readonly ChangeSet[]): void
     const ids = new Set(group.children.map((child) => child.changeId));
     return changes.filter((change) => ids.has(change.id));
   };
+  // Recovery is synchronous and the only writer meanwhile: bindings as it starts, lifecycles as it sets them.
+  const plans = host.plans.read().plans;
+  const lifecycles = new Map(plans.map((plan) => [plan.id, plan.lifecycle as string]));
   const finalizeIfDiffers = (planId: string, lifecycle: string): void => {
-    const plan = host.plans.read().plans.find((candidate) => candidate.id === planId);
-    if (plan !== undefined && plan.lifecycle !== lifecycle)
-      host.plans.finalizePlan(planId, lifecycle as WorldPlanLifecycle, lifecycle === "applied");
+    if (lifecycles.get(planId) === lifecycle) return;
+    host.plans.finalizePlan(planId, lifecycle as WorldPlanLifecycle, lifecycle === "applied");
+    lifecycles.set(planId, lifecycle);
   };
 
   for (const group of groups) {
     for (const child of group.children) grouped.add(child.changeId);
-    const plan = host.plans.read().plans.find((candidate) => candidate.executionGroupId === group.id);
+    const plan = plans.find((candidate) => candidate.executionGroupId === group.id);
     if (plan === undefined || !GROUP_TARGETS.has(group.state)) continue;
     finalizeIfDiffers(plan.id, group.state);
     if (MAPPED_STATES.has(group.state))
@@ -339,12 +342,10 @@ export function recover(host: RecoveryHost, changes: readonly ChangeSet[]): void
 
   for (const change of changes) {
     if (grouped.has(change.id) || !MAPPED_STATES.has(change.state)) continue;
-    const plan = host.plans
-      .read()
-      .plans.find(
-        (candidate) =>
-          candidate.executionChangeId === change.id || change.summary === applySummary(candidate.id),
-      );
+    const plan = plans.find(
+      (candidate) =>
+        candidate.executionChangeId === change.id || change.summary === applySummary(candidate.id),
+    );
     if (plan === undefined) continue;
     finalizeIfDiffers(plan.id, change.state);
     host.plans.recordActorMappings(mappingsFromChange(change, clock));
