@@ -3,7 +3,6 @@
 // handed and never reads the editor itself; the two host callbacks do that. Its only writes go to the world
 // model through the plan service, whose revision check refuses a write computed from an older model.
 import type { ChangeSet } from "../changes/change-set.ts";
-import type { WorldExecutionGroupStore } from "../changes/execution-group-store.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
 import { compileWorldNodes } from "../observation/transform-composition.ts";
@@ -18,7 +17,7 @@ import type {
   WorldGroupJournal,
 } from "./planning-host.ts";
 import { planSpatialRepair } from "./repair-planning.ts";
-import type { ApplyChangeFront, WorldApplyOutcome } from "./world-apply.ts";
+import type { WorldApplyOutcome } from "./world-apply.ts";
 import * as worldApply from "./world-apply.ts";
 import * as worldImpact from "./world-impact.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
