@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import * as http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
+import { ManualClock } from "../../test/support/manual-clock.ts";
 import { editorHttp } from "./editor-http.ts";
 
 describe("editor HTTP requests", () => {
@@ -121,4 +122,91 @@ describe("editor HTTP requests", () => {
       },
     );
   });
+});
+
+describe("kept-alive connections and the editor's idle close", () => {
+  /**
+   * An editor that closes a connection once it has been idle `closesAfterMs` on `clock`, as a real server's
+   * keep-alive timer would: a request that arrives on such a connection is reset unanswered. `hintSeconds`
+   * is the keep-alive time it announces; without it the reply announces none.
+   */
+  async function idleClosingEditor(clock: ManualClock, closesAfterMs: number, hintSeconds?: number) {
+    const lastAnswer = new Map<Socket, number>();
+    const ports: number[] = [];
+    const server = http.createServer((request, response) => {
+      const last = lastAnswer.get(request.socket);
+      if (last !== undefined && clock.monotonic() - last >= closesAfterMs) {
+        request.socket.destroy();
+        return;
+      }
+      ports.push(request.socket.remotePort!);
+      request.resume();
+      request.on("end", () => {
+        lastAnswer.set(request.socket, clock.monotonic());
+        response.end("{}");
+      });
+    });
+    // The real keep-alive timer only sets the announced time; the idle close itself runs on `clock`.
+    server.keepAliveTimeout = hintSeconds === undefined ? 0 : hintSeconds * 1000;
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const close = async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    };
+    return { base, ports, close };
+  }
+
+  const cases: Array<{
+    name: string;
+    hint?: number;
+    closesAfterMs: number;
+    idleMs: number;
+    reused: boolean;
+  }> = [
+    { name: "well inside the announced time", hint: 5, closesAfterMs: 5000, idleMs: 3900, reused: true },
+    { name: "at the announced time", hint: 5, closesAfterMs: 5000, idleMs: 5000, reused: false },
+    {
+      name: "within a second of the announced time",
+      hint: 5,
+      closesAfterMs: 5000,
+      idleMs: 4000,
+      reused: false,
+    },
+    {
+      name: "an announced second leaves no safe reuse",
+      hint: 1,
+      closesAfterMs: 1000,
+      idleMs: 0,
+      reused: false,
+    },
+    { name: "nothing announced, briefly idle", closesAfterMs: 5000, idleMs: 3000, reused: true },
+    { name: "nothing announced, idle past the default", closesAfterMs: 5000, idleMs: 4500, reused: false },
+  ];
+  for (const { name, hint, closesAfterMs, idleMs, reused } of cases) {
+    test(`the next call after an idle connection: ${name}`, async () => {
+      const clock = new ManualClock();
+      const editor = await idleClosingEditor(clock, closesAfterMs, hint);
+      try {
+        const send = editorHttp(clock);
+        const call = async () => {
+          const reply = await send(`${editor.base}/mcp`, {
+            method: "POST",
+            headers: {},
+            body: "{}",
+            signal: new AbortController().signal,
+          });
+          return reply.readBounded!(1000);
+        };
+        assert.equal(await call(), "{}");
+        clock.skip(idleMs);
+        // A connection the editor has closed or is closing would lose this call with an unknown outcome.
+        assert.equal(await call(), "{}");
+        assert.equal(editor.ports.length, 2);
+        assert.equal(editor.ports[0] === editor.ports[1], reused);
+      } finally {
+        await editor.close();
+      }
+    });
+  }
 });

@@ -3,8 +3,15 @@
 // WHATWG fetch pipeline costs several times the request itself on loopback; node:http with a kept-alive
 // connection does not. Failures take fetch's shape, a TypeError "fetch failed" whose cause is the socket's
 // error (so the connection-refused codes stay readable), or the signal's reason once it fired.
+//
+// The editor closes an idle kept-alive connection on its own timer, and a request written as it does is
+// reset unanswered: the call's outcome is then unknown. So a connection carries the next request only while
+// it has been idle less than a second short of the keep-alive time the editor announced, or less than four
+// seconds when it announced none (what fetch allows); after that the request goes on a new connection.
 import * as http from "node:http";
+import type { Socket } from "node:net";
 import { urlToHttpOptions } from "node:url";
+import { type Clock, systemClock } from "../common/clock.ts";
 import { readBoundedBody } from "../common/request-body.ts";
 
 /** The reply headers the client looks up (a fetch `Headers` is one). */
@@ -35,6 +42,17 @@ export type EditorHttp = (endpoint: string, request: EditorRequest) => Promise<E
 
 // Statuses whose reply carries no body.
 const BODILESS = new Set([204, 205, 304]);
+
+const UNANNOUNCED_IDLE_REUSE_MS = 4000;
+const ANNOUNCED_IDLE_MARGIN_MS = 1000;
+
+/** How long a connection may sit idle and still be reused, from its last reply's Keep-Alive header. */
+function idleReuseMs(keepAlive: string | string[] | undefined): number {
+  const header = Array.isArray(keepAlive) ? keepAlive.join(",") : keepAlive;
+  const seconds = header === undefined ? undefined : /(?:^|[,\s])timeout=(\d+)/i.exec(header)?.[1];
+  if (seconds === undefined) return UNANNOUNCED_IDLE_REUSE_MS;
+  return Math.max(0, Number(seconds) * 1000 - ANNOUNCED_IDLE_MARGIN_MS);
+}
 
 function replyHeaders(message: http.IncomingMessage): ReplyHeaders {
   return {
@@ -97,10 +115,27 @@ function replyBody(message: http.IncomingMessage): ReadableStream<Uint8Array> {
   });
 }
 
-/** An HTTP client bound to one kept-alive connection pool; plain HTTP endpoints only. */
-export function editorHttp(): EditorHttp {
+/**
+ * An HTTP client bound to one kept-alive connection pool; plain HTTP endpoints only. Idle times are read on
+ * `clock`.
+ */
+export function editorHttp(clock: Clock = systemClock): EditorHttp {
   // Idle kept-alive sockets are unreferenced by the agent, so they never hold the process open.
   const agent = new http.Agent({ keepAlive: true });
+  const reuseLimits = new WeakMap<Socket, number>();
+  const idleSince = new WeakMap<Socket, number>();
+  agent.on("free", (socket: Socket) => idleSince.set(socket, clock.monotonic()));
+  /** Closes the pooled connections idle too long to trust; the agent then skips them. */
+  const dropStale = () => {
+    const now = clock.monotonic();
+    for (const sockets of Object.values(agent.freeSockets)) {
+      for (const socket of sockets ?? []) {
+        const since = idleSince.get(socket);
+        const limit = reuseLimits.get(socket) ?? UNANNOUNCED_IDLE_REUSE_MS;
+        if (since !== undefined && now - since >= limit) socket.destroy();
+      }
+    }
+  };
   // The client asks one endpoint over and over: its address is read once.
   let known: { endpoint: string; url: URL; target: http.RequestOptions } | undefined;
   return (endpoint, request) => {
@@ -119,11 +154,13 @@ export function editorHttp(): EditorHttp {
         return;
       }
       let answered = false;
+      dropStale();
       const outgoing = http.request({ ...target, method: request.method, headers: request.headers, agent });
       const onAbort = () => outgoing.destroy(signal.reason as Error);
       signal.addEventListener("abort", onAbort, { once: true });
       outgoing.on("response", (message) => {
         answered = true;
+        reuseLimits.set(message.socket, idleReuseMs(message.headers["keep-alive"]));
         message.on("close", () => signal.removeEventListener("abort", onAbort));
         const status = message.statusCode ?? 0;
         const bodiless = BODILESS.has(status);

@@ -118,13 +118,14 @@ export class UefnMcpClient {
   #surfaceResolutions = new Map<string, SurfaceResolution>();
   readonly #clock: Clock;
   readonly #verbose: VerboseWriter;
-  readonly #http: EditorHttp = editorHttp();
+  readonly #http: EditorHttp;
 
   constructor(options: UefnMcpClientOptions = {}) {
     this.endpoint = options.endpoint ?? DEFAULT_EDITOR_ENDPOINT;
     this.clientInfo = options.clientInfo ?? { name: "uefn-halvetta", version: "0.0.0" };
     this.#clock = options.clock ?? systemClock;
     this.#verbose = options.verbose ?? processVerbose;
+    this.#http = editorHttp(this.#clock);
   }
 
   getSessionEpoch(): number {

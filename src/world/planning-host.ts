@@ -1,12 +1,14 @@
 // What layout and repair planning use of the world product service: its collaborators, its clock, the
 // held observation and the recording of a new one. The service is one; the planners take it through this.
 import type { ChangeSet } from "../changes/change-set.ts";
+import type { WorldExecutionGroupStore } from "../changes/execution-group-store.ts";
 import type { SceneObservation } from "../observation/scene-mirror.ts";
 import type { LayoutResolver, RefreshLayoutObservation } from "./layout-host.ts";
+import type { ApplyChangeFront } from "./world-apply.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
 
-/** The change store as the world uses it. */
-export interface WorldChangeFront {
+/** The change store as the world uses it; reads alone need only `list`, apply needs the proposing members. */
+export interface WorldChangeFront extends Partial<ApplyChangeFront> {
   list(): ChangeSet[];
 }
 
@@ -22,9 +24,7 @@ export interface WorldExecutionGroup {
   children: readonly { changeId: string; operationIds: readonly string[]; state: string }[];
 }
 
-export interface WorldGroupJournal {
-  list(): WorldExecutionGroup[];
-}
+export type WorldGroupJournal = WorldExecutionGroupStore;
 
 export interface ObserveOptions {
   verifyAppliedLayouts?: boolean;

@@ -9,6 +9,7 @@ import { compileWorldNodes } from "../observation/transform-composition.ts";
 import { isCurrentObservation } from "./current-observation.ts";
 import type { LayoutResolver, RefreshLayoutObservation } from "./layout-host.ts";
 import { planSpatialLayout } from "./layout-planning.ts";
+import { revalidateLayout } from "./layout-revalidation.ts";
 import type {
   ObserveOptions,
   WorldChangeFront,
@@ -16,6 +17,9 @@ import type {
   WorldGroupJournal,
 } from "./planning-host.ts";
 import { planSpatialRepair } from "./repair-planning.ts";
+import type { WorldApplyOutcome } from "./world-apply.ts";
+import * as worldApply from "./world-apply.ts";
+import * as worldImpact from "./world-impact.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
 import {
   checkMergeBase,
@@ -24,6 +28,7 @@ import {
   STALE_BASE,
   THREE_PLATFORM_SCOPE,
 } from "./world-plans.ts";
+import * as worldRecovery from "./world-recovery.ts";
 import { objectKey, validAuthoredRelationships } from "./world-refs.ts";
 import { WorldRefusal } from "./world-refusal.ts";
 import {
@@ -509,11 +514,54 @@ export class WorldProductService {
     }
   }
 
-  /**
-   * Re-verifies an applied layout against a newer observation. No layout can be applied yet, so there is
-   * nothing to verify; the apply flow brings the verification with it.
-   */
-  verifyObservedLayout(_plan: WorldPlan, _view: SceneObservation): void {}
+  // Impact, apply, verification and recovery live in their own modules, over this service.
+
+  /** Where recovery reports a creation relationship it skipped; the session sets it. */
+  warn?: (line: string) => void;
+
+  refusal(message: string): Error {
+    return new WorldRefusal(message);
+  }
+
+  impact(args: unknown): Record<string, unknown> {
+    return worldImpact.impact(this, args);
+  }
+
+  revalidateLayout(plan: WorldPlan, child?: ChangeSet): Promise<void> {
+    return revalidateLayout(this, plan, child);
+  }
+
+  prepareApply(args: unknown): Promise<ChangeSet> {
+    return worldApply.prepareApply(this, args);
+  }
+
+  prepareRepair(plan: WorldPlan): Promise<ChangeSet> {
+    return worldApply.prepareRepair(this, plan);
+  }
+
+  revalidateRepair(plan: WorldPlan, change?: ChangeSet): Promise<void> {
+    return worldApply.revalidateRepair(this, plan, change);
+  }
+
+  preflightPreparedChange(plan: WorldPlan, preparation: WorldState, child: ChangeSet): Promise<void> {
+    return worldApply.preflightPreparedChange(this, plan, preparation, child);
+  }
+
+  completeApply(planId: string, change: ChangeSet): WorldApplyOutcome {
+    return worldApply.completeApply(this, planId, change);
+  }
+
+  verifyObservedLayout(plan: WorldPlan, view: SceneObservation): void {
+    worldRecovery.verifyObservedLayout(this, plan, view);
+  }
+
+  recover(changes: readonly ChangeSet[]): void {
+    worldRecovery.recover(this, changes);
+  }
+
+  dropLinksForRemovedActor(level: string, guid: string): void {
+    worldRecovery.dropLinksForRemovedActor(this, level, guid);
+  }
 
   display(jobs: readonly WorldJobEntry[] = []): WorldDisplay {
     const state = this.plans.read();

@@ -63,7 +63,6 @@ describe("hosted world generation", () => {
       gateway.script(callTools(["Working on it."], ...calls), reply(answer));
       await sendMessage(road.page, message);
       await conversationShows(road.page, answer);
-      for (const call of calls) console.log("RESULT", call.name, toolResult(gateway, call)?.slice(0, 600));
       return calls.map((call) => resultRecord(toolResult(gateway, call), call.name));
     };
 

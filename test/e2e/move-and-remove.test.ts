@@ -90,7 +90,7 @@ describe("moving and removing an actor on the main road", () => {
 
     await road.step("after approval the timer is moved and saved, with its spatial evidence", async () => {
       await approve(card);
-      await card.locator(".change-review-state", { hasText: "Applied" }).waitFor({ timeout: PAGE_WAIT_MS });
+      await card.locator(".change-review-state", { hasText: /^Applied$/ }).waitFor({ timeout: PAGE_WAIT_MS });
       assert.deepEqual(timer.transform.location, TARGET);
       assert.equal(editor.state.dirtyPackages.has(timer.packagePath), false);
       const operation = journalled(MOVE)?.operations[0]?.operation;
@@ -118,7 +118,8 @@ describe("moving and removing an actor on the main road", () => {
     );
     const removal = await road.step("the model proposes the removal", async () => {
       await sendMessage(page, "Remove the goal trigger.");
-      // A deletion waits on the creator's explicit approval before the model hears back.
+      // The model hears only that the deletion awaits review, and says so before the creator decides.
+      await conversationShows(page, "The removal is ready for your review.");
       const shown = changeCard(page, REMOVE);
       await cardShows(shown, "Remove Goal Trigger");
       await cardShows(shown, "Actor deletion is permanent and cannot be undone.");
@@ -133,9 +134,8 @@ describe("moving and removing an actor on the main road", () => {
           .getByRole("group", { name: "Tool approval" })
           .getByRole("button", { name: "Delete 1 actor" })
           .click();
-        await conversationShows(page, "The removal is ready for your review.");
         await removal
-          .locator(".change-review-state", { hasText: "Applied" })
+          .locator(".change-review-state", { hasText: /^Applied$/ })
           .waitFor({ timeout: PAGE_WAIT_MS });
         assert.equal(
           editor.state.level.actors.some((actor) => actor.guid === trigger.guid),

@@ -82,7 +82,7 @@ export interface SessionView {
   world?: {
     display(entries: readonly WorldJobEntry[]): unknown;
     observeScene?(snapshot: SceneObservation | undefined): void;
-    project?(): Promise<unknown>;
+    recover?(changes: readonly ChangeSet[]): void;
   };
   buildRequirements?: {
     confirmDecision(input: unknown): Promise<number> | number;

@@ -181,9 +181,20 @@ describe("review and reconnect", () => {
     assert.match(store.store.get(set.id).state, /unknown|partial/);
     const marks: string[] = [];
     app.state.session!.sceneQuery = markingScene(marks);
+    // A check that settles the set projects the journal onto the world; one that changes nothing does not.
+    const projected: string[] = [];
+    app.state.session!.world = {
+      display: () => null,
+      recover: (changes) => projected.push(changes.map((change) => change.state).join()),
+    };
     await review(app, set.id, "check");
     assert.deepEqual(fixture.probes, ["probe lightweight=false"]);
     assert.deepEqual(marks, []);
+    const settled = store.store.get(set.id).state;
+    assert.doesNotMatch(settled, /unknown/);
+    assert.deepEqual(projected, [settled]);
+    await review(app, set.id, "check").catch(() => {});
+    assert.equal(projected.length, 1, "a check that changes nothing projects nothing");
 
     const clean = harness();
     app.state.session!.changes = clean.store as unknown as NonNullable<SessionView["changes"]>;
@@ -191,6 +202,7 @@ describe("review and reconnect", () => {
     const applied = clean.store.propose("Raise", [scriptedOperation(VALUE_KIND, "limit", 1, 2)]);
     await review(app, applied.id, "apply");
     assert.deepEqual(marks, ["confirmed"], "a confirmed apply is recorded");
+    assert.deepEqual(projected.at(-1), "applied", "and projected onto the world last");
   });
 
   it("a manual apply that fails after the editor took it marks the scene uncertain and keeps the store's error", async () => {

@@ -217,6 +217,7 @@ export async function review(
   if (!state.connected) throw new Error(state.connectionMessage);
   changes.setMode("build");
   let failure: { error: unknown } | undefined;
+  const stateBefore = changes.list().find((candidate) => candidate.id === id)?.state;
   try {
     if (decision === "apply") await changes.apply(id);
     else if (decision === "check") await changes.check(id);
@@ -229,6 +230,9 @@ export async function review(
   try {
     session.editorJobs?.reconcile?.();
     if (decision !== "check") await observeReviewOutcome(app, decision as "apply" | "keep" | "undo", id);
+    // A Check that settles a set (an unknown child after a restart) must reach its plan and group too.
+    else if (changes.list().find((candidate) => candidate.id === id)?.state !== stateBefore)
+      projectJournal(app);
   } catch (error) {
     if (failure === undefined) throw error;
   }
@@ -256,13 +260,18 @@ async function observeReviewOutcome(app: RunningApp, decision: "apply" | "keep" 
       .notify(decision, after.operations.length)
       .catch((error: unknown) => app.console.error("[Editor notification]", errorText(error)));
   }
-  const project = session.world?.project;
-  if (project !== undefined) {
-    await project
-      .call(session.world)
-      .catch((error: unknown) =>
-        app.console.error("[Semantic world] Journal projection failed.", errorText(error)),
-      );
+  projectJournal(app);
+}
+
+/** Re-projects the change journal onto the world model; a failure is logged and leaves both as they were. */
+function projectJournal(app: RunningApp): void {
+  const session = app.state.session;
+  const changes = session?.changes;
+  if (session?.world?.recover === undefined || changes === undefined) return;
+  try {
+    session.world.recover(changes.list());
+  } catch (error) {
+    app.console.error("[Semantic world] Journal projection failed.", errorText(error));
   }
 }
 

@@ -38,6 +38,7 @@ import {
   GROUPS_UNAVAILABLE,
   RELEASE_UNREADABLE,
   sessionAssetRegistry,
+  WORLD_RECOVERY_UNAVAILABLE,
 } from "./bootstrap.ts";
 import { materialBindings } from "./material-bindings.ts";
 import { CHOOSE_ISSUED_ASSET, NOT_ISSUED, registerIssuedAsset } from "./placement-assets.ts";
@@ -58,6 +59,9 @@ function brokenIndex(files: { aliases?: unknown; enrichment?: unknown; materials
   return root;
 }
 
+import { WorldModelStore } from "../../world/world-model-store.ts";
+import { WorldPlanService } from "../../world/world-plan-service.ts";
+import { MERGE_CONFLICT } from "../../world/world-plans.ts";
 import { assetFinder, idleForLiveRead } from "./session-bindings.ts";
 import { disposeSession } from "./teardown.ts";
 
@@ -329,6 +333,48 @@ describe("bootstrap of a whole session", () => {
       [ACTIVITY_UNAVAILABLE, RELEASE_UNREADABLE, GROUPS_UNAVAILABLE],
     );
     assert.equal(fs.readFileSync(groups, "utf8"), "{damaged", "left byte for byte");
+  });
+
+  it("logs a refused first world recovery, and the second one ends the start", async () => {
+    rig = await startSessionRig(runtimeRoot);
+    fs.mkdirSync(projectFolder(), { recursive: true });
+    const { projectRoot, projectFilePath } = rig.editor.state;
+    const plans = new WorldPlanService(new WorldModelStore(join(projectFolder(), "semantic-world.json")));
+    const empty = plans.read();
+    plans.store.write(
+      {
+        ...empty,
+        nodes: [{ id: "root", kind: "island", role: "island", purpose: "", ownership: "managed" }],
+      },
+      empty.revision,
+    );
+    const plan = plans.planChange("root", plans.read().revision, [{ nodeId: "root", purpose: "yard" }]);
+    // A newer edit of the same member: the plan can no longer be adopted.
+    const drafted = plans.read();
+    plans.store.write(
+      { ...drafted, nodes: drafted.nodes.map((node) => ({ ...node, purpose: "harbour" })) },
+      drafted.revision,
+    );
+    const journal = join(rig.userData, "checkpoints", `${projectKey(projectRoot)}.json`);
+    const client = new UefnMcpClient({ endpoint: rig.editor.url });
+    const adapter = new VerseFileAdapter(projectRoot, new McpVerseTransport({ projectFilePath, client }));
+    const store = new ChangeSetStore(projectRoot, journal, [adapter]);
+    store.setMode("build");
+    // A set that names the plan in its summary and applied: recovery must adopt the plan, and cannot.
+    const set = store.propose(`Apply semantic world plan ${plan.id}`, [
+      adapter.prepare("Content/yard.verse", "# yard\n"),
+    ]);
+    const document = JSON.parse(fs.readFileSync(journal, "utf8"));
+    const stored = document.sets.find((entry: { id: string }) => entry.id === set.id);
+    stored.state = "applied";
+    stored.operations[0].state = "applied";
+    fs.writeFileSync(journal, JSON.stringify(document));
+    fs.writeFileSync(join(projectRoot, "Content", "yard.verse"), "# yard\n");
+    await assert.rejects(bootstrap(rig.host, rig.config), { message: MERGE_CONFLICT });
+    assert.deepEqual(
+      rig.record.logs.map((entry) => entry.line),
+      [WORLD_RECOVERY_UNAVAILABLE],
+    );
   });
 
   for (const row of [

@@ -109,6 +109,8 @@ export const RELEASE_UNREADABLE =
   "[Asset index] The open editor build could not be read. Using the newest shipped asset index.";
 export const GROUPS_UNAVAILABLE =
   "[Semantic world] Group recovery is unavailable; typed changesets remain intact.";
+export const WORLD_RECOVERY_UNAVAILABLE =
+  "[Semantic world] Recovery is unavailable; existing changesets remain intact.";
 export const IMPORT_QUALIFICATION_INVALID =
   "[Asset import] Invalid host qualification configuration; editor imports remain disabled.";
 export const EDITOR_CONTROL_PREFERENCE = join("preferences", "editor-control.json");
@@ -427,6 +429,8 @@ export async function bootstrap(
     layoutHost.layoutResolver,
     layoutHost.refreshLayoutObservation,
   );
+  const world = session.world;
+  world.warn = (line) => host.log(line);
 
   // 24. Library prefabs, over the process's one catalogue client.
   const { hostedCatalog } = host;
@@ -438,6 +442,9 @@ export async function bootstrap(
       session.groups,
     );
   }
+
+  // 25. First world recovery: the journal projected onto the world model. A failure leaves both intact.
+  optional(host, WORLD_RECOVERY_UNAVAILABLE, () => world.recover(changes.list()));
 
   // 26. Editor views: the game project view (with a read batch of its own for this session), viewport
   // control, the scene mirror with its queries, the overview and offscreen capture.
@@ -490,7 +497,8 @@ export async function bootstrap(
     ...(session.groups === undefined ? {} : { cancelExecutionGroup: (id: string) => groups?.cancel(id) }),
   };
   reconcileEditorJobChanges(jobStore, jobChanges, true);
-  // The world product service's second, unguarded recovery takes its place here.
+  // The second recovery sees the reconciled journal; its failure ends the start.
+  world.recover(changes.list());
 
   // 29. Writer lane and job runtime.
   const scheduler = new EditorJobScheduler(jobStore, { clock: host.clock, warn: (line) => host.log(line) });

@@ -184,6 +184,15 @@ export async function observeDecision(
       .notify(decision, change.operations.length)
       .catch((error: unknown) => host.log(EDITOR_NOTIFICATION_LINE, errorText(error)));
   }
+  // The only way an outcome settled outside the tool call reaches its world plan.
+  const changes = session.changes;
+  if (session.world !== undefined && changes !== undefined) {
+    try {
+      session.world.recover(changes.list());
+    } catch (error) {
+      host.log(SEMANTIC_PROJECTION_LINE, errorText(error));
+    }
+  }
 }
 
 /** The permission gate's hook after every mutation whose store call settled. */

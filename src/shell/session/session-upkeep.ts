@@ -3,12 +3,14 @@
 import { sanitizeConversationMessages } from "../../agent/conversation-store.ts";
 import type { GatewayConfig } from "../../agent/gateway-config.ts";
 import type { OwnershipTest } from "../../agent/model-access-gate.ts";
+import { errorText } from "../../common/error-text.ts";
 import {
   connectedEditorMessage,
   explainUnreachableEditor,
   isEditorUnreachable,
   rememberConnectedProject,
 } from "../../editor/editor-prerequisites.ts";
+import { SEMANTIC_PROJECTION_LINE } from "./session-bindings.ts";
 import type { SessionHost } from "./session-host.ts";
 
 export const PROBE_INTERVAL_MS = 15_000;
@@ -54,6 +56,12 @@ export async function probe(host: SessionHost, lightweight = false): Promise<voi
       session.recoveryDone = true;
       await session.changes.recoverInterrupted();
       session.editorJobs?.reconcile();
+      // The sweep may settle a set the start-up recoveries saw unknown; its plan and group follow now.
+      try {
+        session.world?.recover?.(session.changes.list());
+      } catch (error) {
+        host.log(SEMANTIC_PROJECTION_LINE, errorText(error));
+      }
     }
   } catch (error) {
     host.connected = false;

@@ -2,6 +2,8 @@
 // (availability, argument keys, Build mode, the editor lane) and shapes the plan receipt; planning and the
 // argument rules of the world model are the service's. The service's own refusals may quote the model's
 // keys and ids, so they reach the model as worded instead of being read as editor failures.
+import type { ChangeSet } from "../../changes/change-set.ts";
+import { isPlainObject } from "../../common/validation.ts";
 import { agentSpatialLayoutSchema } from "../../observation/layout-schemas.ts";
 import { isWorldRefusal } from "../../world/world-refusal.ts";
 import { worldObjectRefSchema } from "../changes/operation-requests.ts";
@@ -25,6 +27,9 @@ export interface WorldToolService {
   relationships?(args: unknown): unknown;
   link?(args: unknown): unknown;
   plan?(args: unknown): Promise<unknown>;
+  impact?(args: unknown): unknown;
+  prepareApply?(args: unknown): Promise<ChangeSet>;
+  completeApply?(planId: string, change: ChangeSet): unknown;
 }
 
 const text = (minLength: number, maxLength: number) => ({ type: "string", minLength, maxLength });
@@ -46,6 +51,12 @@ const LINK_WORLD_OBJECTS_DESCRIPTION =
   "In Build mode, record an authored semantic relationship between two existing exact actors or Verse files. This is local context, not an editor write, binding, code change or gameplay verification. Describe both directions, for example opens and is opened by.";
 const PLAN_WORLD_CHANGE_DESCRIPTION =
   'In Build mode, prepare one layout, one repair or one set of legacy edits. Layouts and legacy edits need scope; a repair omits it. Areas and placements go inside layout, beside scope. Each placement has one rule (on-top, beside, row, ring, grid, align, face, scatter or transform) and an asset id or the exact display name returned by find_assets; the host calculates the transforms. On an empty island any scope name starts the map; later layouts use a scope id from world_context. A repair names an applied plan and round 1 or 2, and the host derives corrections for unchanged managed actors. protectedNodeIds keep existing nodes and their descendants. Nothing changes in UEFN: call world_impact and then apply_world_plan once. The legacy three-platform recipe still accepts the node id "$platforms".';
+
+const WORLD_IMPACT_DESCRIPTION =
+  "Deterministically report the predicted impacts, spatial candidates and missing evidence of a semantic plan. Read-only: it never starts a playtest, camera movement or hidden write. Predicted passes are no editor or gameplay confirmation, and overlap coverage may be unknown without blocking the draft. Follow nextAction.";
+const APPLY_WORLD_PLAN_DESCRIPTION =
+  "Propose the exact prepared semantic revision for creator review. awaiting_approval ends the call without queueing: finish the turn for review rather than waiting. Only a queued jobId supports wait_for_change. Partial or unknown progress stays in the journal and is never replayed blindly.";
+const PLAN_ID_SCHEMA = closed({ planId: text(1, 128) }, ["planId"]);
 
 const PLAN_WORLD_CHANGE_SCHEMA = closed({
   scope: text(1, 128),
@@ -160,6 +171,33 @@ export function worldTools(host: ProductToolHost): ProductOperationTool[] {
         receipt.message = DRAFT_PREPARED;
         receipt.nextAction = "world_impact";
         return receipt;
+      },
+    },
+    {
+      name: "world_impact",
+      description: WORLD_IMPACT_DESCRIPTION,
+      inputSchema: PLAN_ID_SCHEMA,
+      handler: async (args) => {
+        const world = worldService(host);
+        if (typeof world?.impact !== "function") throw new Error(WORLD_UNAVAILABLE);
+        return serviceCall(() => world.impact?.(args));
+      },
+    },
+    {
+      name: "apply_world_plan",
+      description: APPLY_WORLD_PLAN_DESCRIPTION,
+      inputSchema: PLAN_ID_SCHEMA,
+      handler: async (args, _signal, execution) => {
+        const world = worldService(host);
+        if (typeof world?.prepareApply !== "function" || typeof world.completeApply !== "function")
+          throw new Error(WORLD_UNAVAILABLE);
+        const planId = isPlainObject(args) && typeof args.planId === "string" ? args.planId : "";
+        const record = (await execution.mutate(
+          () => serviceCall(() => world.prepareApply!(args)),
+          (change) => serviceCall(() => world.completeApply!(planId, change)),
+          planId,
+        )) as { receipt?: unknown; result?: unknown };
+        return record.receipt ?? record.result;
       },
     },
   ];

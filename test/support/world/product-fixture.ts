@@ -11,7 +11,12 @@ import {
   PinnedLayoutRegions,
   type ResolvedLayoutHost,
 } from "../../../src/world/layout-host.ts";
-import { type WorldExecutionGroup, WorldProductService } from "../../../src/world/world-product-service.ts";
+import {
+  type WorldChangeFront,
+  type WorldExecutionGroup,
+  type WorldGroupJournal,
+  WorldProductService,
+} from "../../../src/world/world-product-service.ts";
 import type { ActorMapping, WorldPlan } from "../../../src/world/world-state.ts";
 import { transformAt, type WorldFixture, worldFixture } from "./world-fixture.ts";
 
@@ -128,8 +133,9 @@ export function productFixture(options: ProductFixtureOptions = {}): ProductFixt
   }
   const product = new CountingProduct(
     world.service,
-    { list: () => changes },
-    options.groups === false ? undefined : { list: () => groups },
+    // Only the journal reads are exercised here; proposing belongs to the apply tests.
+    { list: () => changes } as unknown as WorldChangeFront,
+    options.groups === false ? undefined : ({ list: () => groups } as unknown as WorldGroupJournal),
     options.resolver === false
       ? undefined
       : async (intent, view) => {

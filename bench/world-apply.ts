@@ -1,0 +1,300 @@
+// The world apply paths that run often or over everything:
+// - `impact` of a 1,000-part layout plan against a 2,000-actor observation, beside a bare loop making the
+//   same closed box-overlap tests (goal ≤ 1.5×);
+// - `observeScene` with an unchanged current view and ten applied 100-part layouts (every refresh tick),
+//   beside one bare `JSON.parse` of the world file (goal ≤ 2×);
+// - `recover` over an unchanged journal of 200 change sets and 100 bound groups, beside one store read and
+//   write per plan whose mappings it records (goal ≤ 1.5×).
+//
+// Run: node --import tsx bench/world-apply.ts
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import type { ChangeSet } from "../src/changes/change-set.ts";
+import { WorldExecutionGroupStore } from "../src/changes/execution-group-store.ts";
+import { planExecutionGroup } from "../src/changes/execution-plan.ts";
+import type { Bounds, Transform } from "../src/common/geometry.ts";
+import { randomId } from "../src/common/hash.ts";
+import type { MirroredActor, SceneObservation } from "../src/observation/scene-mirror.ts";
+import { operationEffect } from "../src/world/world-impact.ts";
+import { WorldModelStore } from "../src/world/world-model-store.ts";
+import { WorldPlanService } from "../src/world/world-plan-service.ts";
+import { type WorldChangeFront, WorldProductService } from "../src/world/world-product-service.ts";
+import type { ActorMapping, WorldNode } from "../src/world/world-state.ts";
+import { median } from "./timing.ts";
+
+const ROUNDS = Number(process.env.ROUNDS ?? 7);
+// Ten applied layouts of 100 parts, each with its verification report (which lists every observed actor)
+// and its observed actors, exceed the world file's 1,500,000-byte cap; the largest that fits is measured.
+const LAYOUT_PARTS = Number(process.env.LAYOUT_PARTS ?? 40);
+const PROJECT = "C:/Islands/Bench/Bench.uefnproject";
+const LEVEL = "/Bench/Main";
+const CLASS = "/Script/Engine.StaticMeshActor";
+const HALF = 50;
+
+function at(x: number, y: number): Transform {
+  return { location: { x, y, z: 0 }, rotation: { pitch: 0, yaw: 0, roll: 0 }, scale: { x: 1, y: 1, z: 1 } };
+}
+function boxAt(x: number, y: number): Bounds {
+  return { min: { x: x - HALF, y: y - HALF, z: 0 }, max: { x: x + HALF, y: y + HALF, z: 100 } };
+}
+function actor(guid: string, x: number, y: number): MirroredActor {
+  return {
+    guid,
+    actorPath: `${LEVEL}.${guid}`,
+    label: guid,
+    classPath: CLASS,
+    transform: at(x, y),
+    worldBounds: boxAt(x, y),
+  };
+}
+function view(actors: MirroredActor[], now: number): SceneObservation {
+  return {
+    projectFilePath: PROJECT,
+    level: LEVEL,
+    actors,
+    observedAt: new Date(now).toISOString(),
+    revision: 3,
+    freshness: "fresh",
+    includesPlannedOverlay: false,
+    coverage: { enumeratedActorCount: actors.length, truncated: false },
+  };
+}
+function mapping(modelId: string, guid: string): ActorMapping {
+  return {
+    modelId,
+    projectFilePath: PROJECT,
+    level: LEVEL,
+    editorGuid: guid,
+    actorPath: `${LEVEL}.${guid}`,
+    classPath: CLASS,
+    label: guid,
+    creationOperationId: randomId(),
+    status: "resolved",
+    observedAt: "2026-12-31T10:00:00.000Z",
+  };
+}
+
+function time(work: () => void): number {
+  const samples: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const start = performance.now();
+    work();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+/** A fresh world file with a root island; the clock is the real one, so views stay current. */
+function world(name: string) {
+  const folder = fs.mkdtempSync(join(tmpdir(), `world-apply-bench-${name}-`));
+  const path = join(folder, "semantic-world.json");
+  const plans = new WorldPlanService(new WorldModelStore(path));
+  const state = plans.read();
+  plans.store.write(
+    { ...state, nodes: [{ id: "root", kind: "island", role: "island", purpose: "", ownership: "managed" }] },
+    state.revision,
+  );
+  return { folder, path, plans };
+}
+
+const NO_CHANGES = { list: () => [] } as unknown as WorldChangeFront;
+
+function layoutRecord(id: string, parts: WorldNode[]) {
+  return {
+    projectFilePath: PROJECT,
+    level: LEVEL,
+    observationRevision: 1,
+    observedAt: "2026-12-31T00:00:00.000Z",
+    compilerVersion: "spatial-layout-v1",
+    inputs: { assets: [], anchors: [], regions: [] },
+    intent: {
+      id,
+      areas: [{ id: "yard" }],
+      assemblies: [],
+      placements: [
+        {
+          id: `row-${id}`,
+          areaId: "yard",
+          assetId: "crate",
+          rule: {
+            kind: "row",
+            anchorId: "origin",
+            count: parts.length,
+            direction: { x: 1, y: 0 },
+            spacing: 300,
+          },
+        },
+      ],
+    },
+    compiled: {
+      placements: parts.map((part) => ({
+        id: part.id,
+        sourcePlacementId: `row-${id}`,
+        transform: part.spatial!.localTransform,
+      })),
+    },
+    dependencies: {},
+    protectedNodeIds: [],
+    protectedObservations: [],
+    nearbyObservations: [],
+    anchorObservations: [],
+  };
+}
+
+function parts(prefix: string, count: number, y: number, measured = true): WorldNode[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `${prefix}-${index}`,
+    kind: "part",
+    role: "crate",
+    purpose: "",
+    parentId: "root",
+    ownership: "managed",
+    spatial: measured
+      ? { localTransform: at(index * 300, y), bounds: boxAt(0, 0) }
+      : { localTransform: at(index * 300, y) },
+  }));
+}
+
+function impactBench(): string {
+  const { plans } = world("impact");
+  const added = parts("part", 1000, 0);
+  const plan = plans.planLayout("root", plans.read().revision, added, layoutRecord("big", added));
+  const service = new WorldProductService(plans, NO_CHANGES, undefined, undefined, undefined);
+  const actors = Array.from({ length: 2000 }, (_, index) =>
+    actor(`G${String(index).padStart(5, "0")}`, (index % 1000) * 300 + 20, Math.floor(index / 1000) * 5000),
+  );
+  service.observeScene(view(actors, Date.now()), { verifyAppliedLayouts: false });
+  const measured = time(() => service.impact({ planId: plan.id }));
+  const oldBoxes = [null, ...actors.map((a) => a.worldBounds)];
+  const newBoxes = [
+    null,
+    ...added.map((part) => boxAt(part.spatial!.localTransform.location.x, 0)),
+    ...actors.map((a) => a.worldBounds),
+  ];
+  const overlap = (a: Bounds, b: Bounds) =>
+    a.min.x <= b.max.x &&
+    a.max.x >= b.min.x &&
+    a.min.y <= b.max.y &&
+    a.max.y >= b.min.y &&
+    a.min.z <= b.max.z &&
+    a.max.z >= b.min.z;
+  let hits = 0;
+  const bare = time(() => {
+    for (let index = 0; index < 1000; index += 1) {
+      const changed = newBoxes[index + 1]!;
+      for (const box of oldBoxes) if (box !== null && overlap(changed, box)) hits += 1;
+      for (const box of newBoxes) if (box !== null && overlap(changed, box)) hits += 1;
+    }
+  });
+  return `impact 1,000 parts / 2,000 actors: ${measured.toFixed(1)} ms, bare overlap loop ${bare.toFixed(1)} ms, ratio ${(measured / bare).toFixed(2)} (goal ≤ 1.5; ${hits > 0 ? "hits" : "no hits"})`;
+}
+
+/** Each plan keeps only its own nodes as base and desired, so ten applied layouts fit the world file's cap. */
+function trimPlans(plans: WorldPlanService): void {
+  const state = plans.read();
+  const root = state.nodes[0]!;
+  const trimmed = state.plans.map((plan) => {
+    const own = plan.desiredNodes.filter((node) => !plan.baseNodes.some((base) => base.id === node.id));
+    return { ...plan, baseNodes: [root], desiredNodes: [root, ...own] };
+  });
+  plans.store.write({ ...state, plans: trimmed }, state.revision);
+}
+
+function observeBench(): string {
+  const { plans, path } = world("observe");
+  const actors: MirroredActor[] = [];
+  for (let layout = 0; layout < 10; layout += 1) {
+    const added = parts(`l${layout}`, LAYOUT_PARTS, layout * 1000, false);
+    const plan = plans.planLayout("root", plans.read().revision, added, layoutRecord(`L${layout}`, added));
+    plans.finalizePlan(plan.id, "applied", true);
+    trimPlans(plans);
+    plans.recordActorMappings(added.map((part, index) => mapping(part.id, `G${layout}-${index}`)));
+    for (const [index, part] of added.entries())
+      actors.push(actor(`G${layout}-${index}`, part.spatial!.localTransform.location.x, layout * 1000));
+  }
+  const service = new WorldProductService(plans, NO_CHANGES, undefined, undefined, undefined);
+  const current = view(actors, Date.now());
+  service.observeScene(current);
+  const measured = time(() => service.observeScene(current));
+  const bare = time(() => JSON.parse(fs.readFileSync(path, "utf8")));
+  return `observeScene, ten applied ${LAYOUT_PARTS}-part layouts: ${measured.toFixed(1)} ms, JSON.parse ${bare.toFixed(1)} ms, ratio ${(measured / bare).toFixed(2)} (goal ≤ 2)`;
+}
+
+function recoverBench(): string {
+  const { plans, folder } = world("recover");
+  const groups = new WorldExecutionGroupStore(join(folder, "semantic-world-groups.json"));
+  const changes: ChangeSet[] = [];
+  for (let index = 0; index < 100; index += 1) {
+    const added = parts(`g${index}`, 1, index * 400);
+    const plan = plans.planLayout("root", plans.read().revision, added, layoutRecord(`G${index}`, added));
+    const operation = {
+      id: randomId(),
+      dependsOn: [],
+      kind: "place_actor",
+      name: `semantic:${added[0]!.id}`,
+      createdIdentity: {
+        projectFilePath: PROJECT,
+        level: LEVEL,
+        guid: `GG${index}`,
+        actorPath: `${LEVEL}.GG${index}`,
+        classPath: CLASS,
+        assetPath: "",
+        label: `Crate ${index}`,
+      },
+    };
+    const group = groups.create(
+      planExecutionGroup({
+        planHash: plan.contentHash,
+        compilerVersion: "world-typed-v1",
+        ownershipScope: "root",
+        operations: [{ id: operation.id, dependsOn: [], effect: operationEffect(operation) }],
+      }),
+    );
+    plans.bindExecutionGroup(plan.id, group.id);
+    const child: ChangeSet = {
+      schemaVersion: 1,
+      id: randomId(),
+      summary: `Apply semantic world plan ${plan.id}`,
+      createdAt: "2026-12-31T10:00:00.000Z",
+      state: "applied",
+      operations: [{ operation, state: "applied" }],
+    };
+    groups.recordChild(group.id, group.plan.chunks[0]!.id, child);
+    changes.push(child);
+  }
+  for (let index = 0; index < 100; index += 1)
+    changes.push({
+      schemaVersion: 1,
+      id: randomId(),
+      summary: `Move ${index}`,
+      createdAt: "2026-12-31T10:00:00.000Z",
+      state: "applied",
+      operations: [
+        {
+          operation: {
+            id: randomId(),
+            dependsOn: [],
+            kind: "set_transform",
+            target: { level: LEVEL, guid: `X${index}` },
+          },
+          state: "applied",
+        },
+      ],
+    });
+  const service = new WorldProductService(plans, NO_CHANGES, groups, undefined, undefined);
+  service.recover(changes);
+  const measured = time(() => service.recover(changes));
+  const bare = time(() => {
+    for (let index = 0; index < 100; index += 1) {
+      const state = plans.store.read();
+      plans.store.write(state, state.revision);
+    }
+  });
+  return `recover, 200 change sets / 100 groups: ${measured.toFixed(1)} ms, 100 store reads and writes ${bare.toFixed(1)} ms, ratio ${(measured / bare).toFixed(2)} (goal ≤ 1.5)`;
+}
+
+console.log(impactBench());
+console.log(observeBench());
+console.log(recoverBench());

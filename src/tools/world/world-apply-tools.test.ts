@@ -1,0 +1,118 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { changeSet, operationRecord } from "../../../test/support/changes/journal-sets.ts";
+import { recordingGate, startProductMcp, stubChangeStore } from "../../../test/support/product-mcp.ts";
+import type { ChangeSet } from "../../changes/change-set.ts";
+import { noMapping } from "../../world/world-apply.ts";
+import { WorldRefusal } from "../../world/world-refusal.ts";
+import { changeStaging } from "../server/change-staging.ts";
+import { WORLD_UNAVAILABLE, type WorldToolService } from "./world-tools.ts";
+
+/** A world service whose apply proposes `change` (or refuses), recording what it was called with. */
+function worldService(prepare: () => Promise<ChangeSet>) {
+  const calls: unknown[][] = [];
+  const world: WorldToolService = {
+    impact: (args) => {
+      calls.push(["impact", args]);
+      return { planId: "p1", nextAction: "apply_world_plan" };
+    },
+    prepareApply: async (args) => {
+      calls.push(["prepareApply", args]);
+      return prepare();
+    },
+    completeApply: (planId, change) => {
+      calls.push(["completeApply", planId, change.id]);
+      return { planId, changeId: change.id, state: change.state };
+    },
+  };
+  return { world, calls };
+}
+
+/** A gate that stages every change for the creator's review, as review mode does. */
+function stagingGate() {
+  return Object.assign(recordingGate(), {
+    execute: async (_tool: string, staging: () => Promise<ChangeSet>) => staging(),
+  });
+}
+
+const pending = changeSet("00000000-0000-4000-8000-00000000abcd", "pending", [
+  operationRecord("place_actor", { name: "semantic:n1" }, { state: "pending" }),
+]);
+
+describe("world impact and apply tools", () => {
+  it("are listed with the world service, answer impact at once, and are dropped without it", async () => {
+    const { world, calls } = worldService(async () => pending);
+    const harness = await startProductMcp({ world });
+    try {
+      const names = (await harness.client.listTools(new AbortController().signal)).map((tool) => tool.name);
+      assert.ok(names.includes("world_impact") && names.includes("apply_world_plan"));
+      const answer = await harness.callTool("world_impact", { planId: "p1" });
+      assert.equal(answer.isError, false);
+      assert.match(JSON.stringify(answer.content), /apply_world_plan/);
+      assert.deepEqual(calls, [["impact", { planId: "p1" }]]);
+    } finally {
+      await harness.close();
+    }
+    const bare = await startProductMcp();
+    try {
+      const names = (await bare.client.listTools(new AbortController().signal)).map((tool) => tool.name);
+      assert.ok(!names.includes("world_impact") && !names.includes("apply_world_plan"));
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it("answers awaiting approval for a staged apply, without completing it", async () => {
+    const { world, calls } = worldService(async () => pending);
+    const harness = await startProductMcp({
+      world,
+      store: {
+        ...stubChangeStore([pending]),
+        mode: "build",
+        executionContract: () => ({ executor: "editor" }),
+        reject: () => assert.fail("the staged set was rejected"),
+      },
+      permissions: stagingGate(),
+      toolExecution: changeStaging(),
+    });
+    try {
+      const answer = await harness.callTool("apply_world_plan", { planId: "p1" });
+      const text = JSON.stringify(answer.content);
+      assert.match(text, /awaiting_approval/);
+      assert.deepEqual(calls, [["prepareApply", { planId: "p1" }]]);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it("passes the service's own refusal naming a model role to the model as worded", async () => {
+    const refusal = noMapping("toolset-crate");
+    const { world } = worldService(async () => {
+      throw new WorldRefusal(refusal);
+    });
+    const harness = await startProductMcp({
+      world,
+      permissions: stagingGate(),
+      toolExecution: changeStaging(),
+    });
+    try {
+      const answer = await harness.callTool("apply_world_plan", { planId: "p1" });
+      assert.equal(answer.isError, true);
+      const text = JSON.stringify(answer.content);
+      assert.ok(text.includes(refusal), text);
+      assert.doesNotMatch(text, /editor_contract_changed|editor_operation_unavailable/);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it("refuses without a world service", async () => {
+    const harness = await startProductMcp({ world: {} });
+    try {
+      const answer = await harness.callTool("world_impact", { planId: "p1" });
+      assert.match(JSON.stringify(answer.content), new RegExp(WORLD_UNAVAILABLE.replace(".", "\\.")));
+    } finally {
+      await harness.close();
+    }
+  });
+});
