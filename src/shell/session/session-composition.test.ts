@@ -9,6 +9,7 @@ import { QUALIFICATION_FILE } from "../../assets/import/import-qualification.ts"
 import { projectDataFolder } from "../../common/project-key.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import { PRODUCT_MCP_TOOL_NAMES } from "../../tools/server/tool-catalog.ts";
+import type { SessionView } from "../app/session-view.ts";
 import {
   ACTIVITY_UNAVAILABLE,
   bootstrap,
@@ -17,6 +18,7 @@ import {
   RELEASE_UNREADABLE,
 } from "./bootstrap.ts";
 import { inspectUefnProject } from "./project-status.ts";
+import type { ProjectSession } from "./session-host.ts";
 import { disposeSession } from "./teardown.ts";
 
 const runtimeRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-composition-core-"));
@@ -43,6 +45,29 @@ async function resourcesBackTo(before: Map<string, number>): Promise<void> {
   assert.deepEqual(Object.fromEntries(activeResources()), Object.fromEntries(before));
 }
 
+// Every slot the app reads of a session; the checks below fail to compile when the view gains one.
+const VIEW_SLOTS = [
+  "status",
+  "changes",
+  "permissions",
+  "editorJobs",
+  "toolServer",
+  "harness",
+  "client",
+  "notes",
+  "activity",
+  "editorControl",
+  "sceneQuery",
+  "sceneOverview",
+  "world",
+  "buildRequirements",
+] as const satisfies readonly (keyof SessionView)[];
+const everySlotNamed: [Exclude<keyof SessionView, (typeof VIEW_SLOTS)[number]>] extends [never]
+  ? true
+  : false = true;
+// The session as built is what the app reads, without a cast.
+const asView = (session: ProjectSession): SessionView => session;
+
 describe("the session composition", () => {
   let rig: SessionRig;
   const projectFolder = () => projectDataFolder(rig.userData, rig.editor.state.projectRoot);
@@ -55,6 +80,13 @@ describe("the session composition", () => {
     const before = activeResources();
     await bootstrap(rig.host, rig.config);
     assert.equal(rig.host.ready, true);
+    assert.ok(everySlotNamed);
+    const view = asView(rig.host.session!);
+    assert.deepEqual(
+      VIEW_SLOTS.filter((slot) => view[slot] === undefined),
+      [],
+      "every slot the app reads is filled",
+    );
     await disposeSession(rig.host);
     await resourcesBackTo(before);
 
