@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import {
   approve,
-  cardShows,
   changeCard,
   conversationShows,
   PAGE_WAIT_MS,
@@ -29,22 +28,17 @@ interface CompiledBox {
   bounds: { min: { x: number; y: number; z: number }; max: { x: number; y: number; z: number } };
 }
 
-/** Two crates side by side on the platform, one area. */
+/** Two crates on the platform, the second 300 cm beside the first: one area, two placements. */
 function cratePair(crateId: string, platformGuid: string) {
   return {
     areas: [{ id: "pair" }],
     placements: [
-      {
-        id: "left",
-        areaId: "pair",
-        assetId: crateId,
-        rule: { kind: "on-top", targetId: platformGuid, offset: { x: 400, y: -400 } },
-      },
+      { id: "left", areaId: "pair", assetId: crateId, rule: { kind: "on-top", targetId: platformGuid } },
       {
         id: "right",
         areaId: "pair",
         assetId: crateId,
-        rule: { kind: "on-top", targetId: platformGuid, offset: { x: 400, y: 400 } },
+        rule: { kind: "beside", targetId: "left", direction: { x: 0, y: 1 }, gap: 300 },
       },
     ],
   };
@@ -73,8 +67,9 @@ describe("scene observation and layout checks", () => {
   let road: Road;
   const platform = { guid: "" };
   before(async () => {
-    // The offscreen capture build renders the current view; its asset index measures the crate.
-    road = await worldStoryRoad(STORY, { platform, build: "43.10" });
+    // The offscreen capture build renders the current view; its asset index measures the crate; Undo deletes
+    // the placed crates' saved packages through the Python node.
+    road = await worldStoryRoad(STORY, { platform, build: "43.10", python: true });
   });
   after(() => road?.close());
 
@@ -148,6 +143,16 @@ describe("scene observation and layout checks", () => {
         return callTools(["Applying."], later.apply_world_plan);
       },
       reply("The two crates are ready for your review."),
+      // The continuation after approval reads the world back and checks the same boxes again.
+      () => {
+        later.applied_context = productToolCall("world_context", { refresh: true });
+        return callTools(["Reading the world back."], later.applied_context);
+      },
+      () => {
+        later.recheck = productToolCall("validate_layout", { candidates: boxes });
+        return callTools(["Checking the boxes again."], later.recheck);
+      },
+      reply("Both crates stand on the platform."),
     );
 
     const before = editorMark(editor);
@@ -216,6 +221,101 @@ describe("scene observation and layout checks", () => {
         assert.equal(receipt.state, "awaiting_approval");
         assert.deepEqual(editorWritesSince(editor, before), [], "nothing reaches the editor before approval");
         await road.screenshot("scene looked at and layout checked");
+      },
+    );
+
+    const planId = String(
+      resultRecord(toolResult(gateway, later.plan_world_change!), "plan_world_change").id,
+    );
+    const card = changeCard(page, `Apply semantic world plan ${planId}`).first();
+    const placedCrates = () => {
+      const world = readWorld(road);
+      const stored = world.plans.find((plan) => plan.id === planId)!;
+      return stored.layout!.compiled.placements.map((instance) => {
+        const mapping = world.actorMappings.find((m) => m.modelId === instance.id && m.status === "resolved");
+        return { instance, guid: mapping?.editorGuid };
+      });
+    };
+    const crateGuids: Record<string, string> = {};
+    await road.step(
+      "after approval the editor holds both crates at their compiled transforms, verified and seen as overlaps",
+      async () => {
+        await road.screenshot("apply awaiting approval", card);
+        await approve(card);
+        await conversationShows(page, "Both crates stand on the platform.");
+        assert.deepEqual(gateway.scriptFailures, []);
+        for (const { instance, guid } of placedCrates()) {
+          assert.ok(guid !== undefined, `${instance.sourcePlacementId} is mapped`);
+          const placed = editor.state.level.actors.find((candidate) => candidate.guid === guid);
+          assert.deepEqual(placed?.transform.location, instance.transform.location);
+          crateGuids[instance.sourcePlacementId] = guid;
+        }
+        const read = resultRecord(toolResult(gateway, later.applied_context!), "world_context");
+        // The refresh observed the placed crates: the plan is no longer pending, its parts are the scope's,
+        // and the observed verification of that very view holds every relation.
+        assert.deepEqual(read.pendingPlans, []);
+        assert.deepEqual(
+          (read.nodes as { role: string; kind: string }[])
+            .filter((node) => node.kind === "part")
+            .map((node) => node.role),
+          ["left", "right"],
+        );
+        const stored = readWorld(road).plans.find((plan) => plan.id === planId)!;
+        assert.equal(stored.lifecycle, "applied");
+        const verification = stored.layout!.verification as unknown as {
+          observedAt: string;
+          results: { verdict: string }[];
+        };
+        assert.equal(verification.observedAt, (read.coverage as { observedAt: string }).observedAt);
+        assert.deepEqual(
+          verification.results.map((result) => result.verdict),
+          Array(4).fill("satisfied"),
+        );
+        const recheck = resultRecord(toolResult(gateway, later.recheck!), "validate_layout");
+        assert.deepEqual(
+          sceneOverlaps(recheck).map(([id, guids]) => [id, [...guids].sort()]),
+          [
+            ["left", [platform.guid, crateGuids.left!].sort()],
+            ["right", [platform.guid, crateGuids.right!].sort()],
+          ],
+        );
+        await road.screenshot("apply approved", card);
+      },
+    );
+
+    await road.step(
+      "Undo on both child cards removes the crates, and world_context shows the plan undone",
+      async () => {
+        // The beside rule makes the second crate wait for the first: one child card each, undone last first.
+        const cards = changeCard(page, `Apply semantic world plan ${planId}`);
+        assert.equal(await cards.count(), 2);
+        for (const child of [cards.nth(1), cards.nth(0)]) {
+          await undo(child);
+          await child
+            .locator(".change-review-state", { hasText: "Undone" })
+            .waitFor({ timeout: PAGE_WAIT_MS });
+        }
+        for (const guid of Object.values(crateGuids))
+          assert.equal(
+            editor.state.level.actors.some((candidate) => candidate.guid === guid),
+            false,
+            "the crate left the editor",
+          );
+        const context = productToolCall("world_context", { refresh: true });
+        gateway.script(callTools(["Reading the world."], context), reply("The crates are gone."));
+        await sendMessage(page, "Are the crates still there?");
+        await conversationShows(page, "The crates are gone.");
+        const read = resultRecord(toolResult(gateway, context), "world_context");
+        // The whole plan was undone, so the nodes it added are gone with it; an undone child leaves its
+        // group, and so the plan, in conflict.
+        assert.deepEqual(read.assemblies, []);
+        const world = readWorld(road);
+        assert.equal(world.plans.find((plan) => plan.id === planId)?.lifecycle, "conflict");
+        assert.deepEqual(
+          world.actorMappings.map((mapping) => mapping.status),
+          ["unresolved", "unresolved"],
+        );
+        await road.screenshot("apply undone", cards.first());
       },
     );
   });

@@ -6,7 +6,7 @@ import { writeAssetIndexFolder } from "../../../scripts/generate-asset-index.ts"
 import { projectDataFolder } from "../../../src/common/project-key.ts";
 import { tempFolder } from "../asset-index/index.ts";
 import { simulatedCapture } from "../asset-index/simulated-capture.ts";
-import { type SimulatedBuild, SIMULATED_BUILDS } from "../editor/builds.ts";
+import { SIMULATED_BUILDS, type SimulatedBuild } from "../editor/builds.ts";
 import { identityTransform, spawnActor } from "../editor/state.ts";
 import { conversationShows, sendMessage } from "./creator.ts";
 import { callTools, productToolCall, reply, resultRecord, toolResult } from "./model-script.ts";
@@ -38,11 +38,11 @@ export interface StoredWorld {
 
 /**
  * A road whose level holds one large platform, on `build` (42.10 unless told), with an asset index captured
- * on that very build so its retained measurements count.
+ * on that very build so its retained measurements count. `python` lets Undo delete the saved packages.
  */
 export async function worldStoryRoad(
   story: string,
-  options: { platform: { guid: string }; build?: SimulatedBuild },
+  options: { platform: { guid: string }; build?: SimulatedBuild; python?: boolean },
 ) {
   const build = options.build ?? "42.10";
   const { identity } = SIMULATED_BUILDS[build];
@@ -53,6 +53,7 @@ export async function worldStoryRoad(
   writeAssetIndexFolder(capture.source, join(indexRoot, "asset-indexes", build));
   return startRoad(story, {
     editor: { build },
+    python: options.python === true,
     env: { OMBRELUX_ASSET_INDEX_ROOT: indexRoot },
     stage: ({ state }) => {
       const platform = spawnActor(state, {
