@@ -12,6 +12,7 @@ import { observationTools } from "./scene/observation-tools.ts";
 import { readTools } from "./scene/read-tools.ts";
 import { sceneEditTools } from "./scene/scene-edit-tools.ts";
 import type { ProductToolFamily } from "./server/tool-handlers.ts";
+import { hostedWorldTools } from "./world/hosted-world-tools.ts";
 import { worldTools } from "./world/world-tools.ts";
 
 export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
@@ -26,5 +27,6 @@ export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
   sceneEditTools,
   playtestTools,
   requirementTools,
+  hostedWorldTools,
   worldTools,
 ];

@@ -230,7 +230,14 @@ export function fullSessionContext(): ProductMcpContext {
     overview: async () => {
       throw new Error("This test reads no overview.");
     },
-    worldGeneration: {},
+    worldGeneration: {
+      generate: asyncService,
+      start: asyncService,
+      status: asyncService,
+      getPlan: asyncService,
+      cancel: asyncService,
+      inputSchema: { type: "object" },
+    },
     itemInventory: { details: service },
     sceneEdits: {},
     editorCapabilities: capabilityService,

@@ -11,15 +11,7 @@ import {
 } from "../../common/website-account.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import { hashManifest } from "./canonical-json.ts";
-import {
-  encodeSegments,
-  exchangeSignal,
-  type HostedFetch,
-  isJsonResponse,
-  platformFetch,
-  readBody,
-  strictJson,
-} from "./hosted-http.ts";
+import { encodeSegments, exchangeJson, type HostedFetch, platformFetch } from "./hosted-http.ts";
 
 export const MAX_RESPONSE_BYTES = 256_000;
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -578,47 +570,29 @@ export class HostedCatalogClient {
     } catch {
       throw new Error(CATALOG_INSECURE);
     }
-    const address = origin + path;
-    const exchange = exchangeSignal(this.#clock, REQUEST_TIMEOUT_MS, signal);
-    try {
-      let response: Response;
-      try {
-        response = await this.#request(address, {
-          method,
-          headers: {
-            Authorization: `Bearer ${token}`,
-            "Content-Type": "application/json",
-            Accept: "application/json",
-          },
-          ...(method === "POST" ? { body: JSON.stringify(body) } : {}),
-          cache: "no-store",
-          redirect: "error",
-          signal: exchange.signal,
-        });
-      } catch {
-        throw new Error(unreachable(label));
-      }
-      if (response.redirected || response.url !== address) {
-        await response.body?.cancel().catch(() => {});
-        throw new Error(redirectRejected(label));
-      }
-      if (response.status === 401 || response.status === 403) {
-        await response.body?.cancel().catch(() => {});
-        throw new Error(authorizationFailed(label));
-      }
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => {});
-        throw new Error(unavailableStatus(label, response.status));
-      }
-      try {
-        if (!isJsonResponse(response)) throw new Error(INVALID_CATALOG_RESPONSE);
-        return strictJson(await readBody(response, MAX_RESPONSE_BYTES));
-      } catch {
-        await response.body?.cancel().catch(() => {});
-        throw new Error(INVALID_CATALOG_RESPONSE);
-      }
-    } finally {
-      exchange.dispose();
-    }
+    return exchangeJson(
+      this.#request,
+      this.#clock,
+      {
+        address: origin + path,
+        method,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "Content-Type": "application/json",
+          Accept: "application/json",
+        },
+        ...(method === "POST" ? { body: JSON.stringify(body) } : {}),
+        timeoutMs: REQUEST_TIMEOUT_MS,
+        maxBytes: MAX_RESPONSE_BYTES,
+      },
+      {
+        unreachable: unreachable(label),
+        redirect: redirectRejected(label),
+        authorization: authorizationFailed(label),
+        unavailable: (status) => unavailableStatus(label, status),
+        invalid: INVALID_CATALOG_RESPONSE,
+      },
+      signal,
+    );
   }
 }

@@ -108,3 +108,72 @@ export function encodeSegments(strings: TemplateStringsArray, ...values: string[
     "",
   );
 }
+
+/** The sentences one website client answers an exchange's failures with. */
+export interface ExchangeMessages {
+  unreachable: string;
+  redirect: string;
+  authorization: string;
+  unavailable(status: number): string;
+  invalid: string;
+}
+
+export interface JsonExchange {
+  address: string;
+  method: "GET" | "POST";
+  headers: Record<string, string>;
+  /** The JSON text a POST carries. */
+  body?: string;
+  timeoutMs: number;
+  maxBytes: number;
+}
+
+/**
+ * One JSON exchange under one deadline: redirects refused, nothing cached, the answer's address checked, the
+ * status mapped, the body bounded and read as strict UTF-8 JSON. Every failure is one of `messages`.
+ */
+export async function exchangeJson(
+  request: HostedFetch,
+  clock: Clock | undefined,
+  exchange: JsonExchange,
+  messages: ExchangeMessages,
+  signal?: AbortSignal,
+): Promise<unknown> {
+  const deadline = exchangeSignal(clock, exchange.timeoutMs, signal);
+  try {
+    let response: Response;
+    try {
+      response = await request(exchange.address, {
+        method: exchange.method,
+        headers: exchange.headers,
+        ...(exchange.body === undefined ? {} : { body: exchange.body }),
+        cache: "no-store",
+        redirect: "error",
+        signal: deadline.signal,
+      });
+    } catch {
+      throw new Error(messages.unreachable);
+    }
+    if (response.redirected || response.url !== exchange.address) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(messages.redirect);
+    }
+    if (response.status === 401 || response.status === 403) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(messages.authorization);
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(messages.unavailable(response.status));
+    }
+    try {
+      if (!isJsonResponse(response)) throw new Error(messages.invalid);
+      return strictJson(await readBody(response, exchange.maxBytes));
+    } catch {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(messages.invalid);
+    }
+  } finally {
+    deadline.dispose();
+  }
+}

@@ -74,12 +74,13 @@ import { extractApiPage } from "../../verse/docs/api-page.ts";
 import { createVerseDocsLibrary, publicPageText } from "../../verse/docs/docs-library.ts";
 import { createReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
-import { layoutHostCallbacks, PinnedLayoutRegions } from "../../world/layout-host.ts";
+import { layoutHostCallbacks, layoutRegionKey, PinnedLayoutRegions } from "../../world/layout-host.ts";
 import { WORLD_MODEL_FILE, WorldModelStore } from "../../world/world-model-store.ts";
 import { WorldPlanService } from "../../world/world-plan-service.ts";
 import { WorldProductService } from "../../world/world-product-service.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
 import { buildRequirementsFacade, cacheRequirements, currentRequirements } from "./build-requirements.ts";
+import { composeHostedWorld } from "./hosted-world.ts";
 import { materialBindings } from "./material-bindings.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
 import { inspectUefnProject, type ProjectStatus, UNREADABLE_OPEN_PROJECT } from "./project-status.ts";
@@ -459,7 +460,30 @@ export async function bootstrap(
   session.sceneOverview = new SceneOverviewService(session.client, projectFilePath, { clock: host.clock });
   session.offscreenCapture = new OffscreenViewCapture(session.client, projectFilePath, { clock: host.clock });
 
-  // 27. Hosted world jobs take their place here.
+  // 27. Hosted world jobs: the project's journal and the service, over the world product flow.
+  session.hostedWorld = composeHostedWorld(
+    host,
+    session,
+    folder,
+    () => {
+      const { world, worldPlans, pinnedLayoutRegions } = session;
+      if (world === undefined || worldPlans === undefined || pinnedLayoutRegions === undefined)
+        return undefined;
+      return {
+        read: () => worldPlans.read(),
+        observeScene: (view) => world.observeScene(view),
+        plan: async (request) => ({ ...(await world.plan(request)) }),
+        pinnedLayoutRegions,
+        layoutRegionKey,
+      };
+    },
+    () => {
+      const imports = session.libraryImports;
+      return imports === undefined
+        ? undefined
+        : (assetId, versionId) => imports.resolveCatalogAsset(assetId, versionId);
+    },
+  );
 
   // 28. Editor jobs: the journal, then jobs and change sets reconciled after the restart.
   const jobStore = new EditorJobStore(join(folder, EDITOR_JOBS_FILE), {

@@ -264,6 +264,7 @@ export function sessionBriefing(host: SessionHost, session: ProjectSession) {
     ...(session.sceneOverview === undefined
       ? {}
       : { sceneOverview: (busy: boolean) => session.sceneOverview?.cached(busy) }),
+    ...(session.hostedWorld === undefined ? {} : { hostedJobs: session.hostedWorld.jobs }),
   });
 }
 
@@ -439,6 +440,7 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   if (acquisitions !== undefined) {
     context.downloadLibraryAsset = (args, signal) => acquisitions.acquire(args, signal);
   }
+  if (session.hostedWorld !== undefined) context.worldGeneration = session.hostedWorld.binding;
   const { libraryImports } = session;
   if (libraryImports !== undefined) {
     context.prepareLibraryImport = async (args, signal) => {

@@ -66,6 +66,7 @@ import type { WorldPlanService } from "../../world/world-plan-service.ts";
 import type { WorldProductService } from "../../world/world-product-service.ts";
 import type { ReviewContinuation } from "../turn-control/review-continuation.ts";
 import type { TurnControl } from "../turn-control/turn-control.ts";
+import type { HostedWorldServices } from "./hosted-world.ts";
 import type { ProjectStatus } from "./project-status.ts";
 export interface IssuedAsset {
   refPath: string;
@@ -137,6 +138,8 @@ export interface ProjectSession {
   items?: { runtime: ItemInventoryPythonRuntime; catalog: ItemCatalog; adapter: ItemInventoryAdapter };
   /** Hosted library downloads into the project's acquisition cache. */
   acquisitions?: LibraryAcquisitionService;
+  /** Hosted world generation: the project's job journal and the service over it. */
+  hostedWorld?: HostedWorldServices;
   /** The operator's import qualification, read once per session (empty when absent or invalid). */
   importQualification?: AssetImportQualification;
   /** The editor side of imports, and the library import service over it. */

@@ -16,6 +16,7 @@ import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { SceneOverview } from "../../observation/scene-overview.ts";
 import type { SceneQueryResult } from "../../observation/scene-query-service.ts";
 import type { EditorCapabilityReport } from "../scene/editor-capability-report.ts";
+import type { WorldGenerationBinding } from "../world/hosted-world-tools.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
 
@@ -256,7 +257,7 @@ export interface ProductMcpContext {
   lookupImportedAsset?: (id: string) => unknown;
   /** The scene overview; `refresh` asks for a live read, which happens only while the app is idle. */
   overview?: (refresh: boolean) => Promise<SceneOverview>;
-  worldGeneration?: unknown;
+  worldGeneration?: WorldGenerationBinding;
   itemInventory?: ItemInventoryContext;
   sceneEdits?: SceneEditBindings;
   editorCapabilities?: () => Promise<EditorCapabilityReport>;

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { type Clock, systemClock } from "../../../src/common/clock.ts";
 import type { BillingSummary } from "../../../src/shell/account/account-settings.ts";
 import { HostedLibrary } from "./hosted-library.ts";
+import { WorldGenerationService } from "./world-generation.ts";
 
 export interface SimulatedRequest {
   method: string;
@@ -164,6 +165,8 @@ export class WebsiteSimulator {
   #origin = "";
   /** The hosted asset library, served on its own routes. */
   readonly library: HostedLibrary;
+  /** The world-generation job service, on its own routes. */
+  readonly worldGeneration: WorldGenerationService;
 
   private constructor() {
     this.#server = createServer((incoming, outgoing) => {
@@ -216,6 +219,7 @@ export class WebsiteSimulator {
       });
     });
     this.library = new HostedLibrary(this);
+    this.worldGeneration = new WorldGenerationService(this);
   }
 
   static async start(): Promise<WebsiteSimulator> {

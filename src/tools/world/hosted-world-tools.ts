@@ -1,0 +1,152 @@
+// The website's hosted world generation as five tools: thin handlers over the session's hosted world service,
+// which checks the brief and the job ids itself and journals every exchange. Each call runs on the editor
+// lane, so none overlaps an editor job, a scene refresh or another of these calls.
+import { isWorldRefusal } from "../../world/world-refusal.ts";
+import { modelFacingError } from "../server/operation-errors.ts";
+import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+
+export const HOSTED_WORLD_UNAVAILABLE = "Hosted world generation is unavailable.";
+
+type Operation = "generate" | "start" | "status" | "getPlan" | "cancel";
+
+/** What the tools take of the hosted world service. */
+export interface WorldGenerationBinding {
+  generate(args: unknown, signal: AbortSignal): Promise<unknown>;
+  start(args: unknown, signal: AbortSignal): Promise<unknown>;
+  status(args: unknown, signal: AbortSignal): Promise<unknown>;
+  getPlan(args: unknown, signal: AbortSignal): Promise<unknown>;
+  cancel(args: unknown, signal: AbortSignal): Promise<unknown>;
+  inputSchema: Record<string, unknown>;
+}
+
+const text = (maxLength: number) => ({ type: "string", minLength: 1, maxLength });
+const closed = (properties: Record<string, unknown>, required: readonly string[]) => ({
+  type: "object",
+  properties,
+  required: [...required],
+  additionalProperties: false,
+});
+const point = closed({ x: { type: "number" }, y: { type: "number" }, z: { type: "number" } }, [
+  "x",
+  "y",
+  "z",
+]);
+
+/** The brief `generate_world` offers; the service's own checks are the ones that decide. */
+export const hostedWorldRequestSchema = Object.freeze(
+  closed(
+    {
+      description: text(2000),
+      areas: {
+        type: "array",
+        minItems: 1,
+        maxItems: 24,
+        items: closed(
+          {
+            id: text(64),
+            name: text(80),
+            role: {
+              enum: ["entry", "base", "combat", "social", "connector", "utility", "decoration", "other"],
+            },
+            assetIds: { type: "array", minItems: 1, maxItems: 50, items: text(200) },
+            bounds: closed({ min: point, max: point }, ["min", "max"]),
+          },
+          ["id", "name", "role", "assetIds"],
+        ),
+      },
+      relations: {
+        type: "array",
+        maxItems: 64,
+        items: closed(
+          {
+            fromAreaId: text(64),
+            toAreaId: text(64),
+            kind: { enum: ["adjacent", "separated", "connected-by"] },
+            requirement: { enum: ["hard", "soft"] },
+          },
+          ["fromAreaId", "toAreaId", "kind", "requirement"],
+        ),
+      },
+      protectedAreaIds: { type: "array", maxItems: 24, items: text(64) },
+      seed: { type: "integer", minimum: 0, maximum: 2_147_483_647 },
+    },
+    ["description", "areas"],
+  ),
+);
+
+const jobReference = closed({ jobId: text(200) }, ["jobId"]);
+
+const TOOLS: ReadonlyArray<{ name: string; operation: Operation; build?: string; description: string }> = [
+  {
+    name: "generate_world",
+    operation: "generate",
+    build: "Hosted generation can incur model usage and requires Build mode.",
+    description: [
+      "In Build mode, submit a multi-area map brief to the website's hosted world generation and receive a job with a price quote.",
+      "It starts no paid generation, import or placement. Keep the returned jobId; never resubmit after an uncertain answer; show the returned price to the creator.",
+      "start_world_generation uses the price already attached to that job. A generated plan is a proposal, not placed editor content.",
+    ].join(" "),
+  },
+  {
+    name: "start_world_generation",
+    operation: "start",
+    build: "Authorizing metered hosted generation requires Build mode.",
+    description: [
+      "In Build mode, authorise the quote already stored on a hosted generation job. It places no actors.",
+      "Never infer success from a running or unknown answer and never resubmit an uncertain dispatch; status reads start no paid work.",
+    ].join(" "),
+  },
+  {
+    name: "world_generation_status",
+    operation: "status",
+    description: [
+      "Read one journalled hosted composition job of this account, task and project.",
+      "Queued, running, blocked and unknown jobs are not authored maps. Do not poll repeatedly or regenerate an uncertain job.",
+    ].join(" "),
+  },
+  {
+    name: "get_world_generation_plan",
+    operation: "getPlan",
+    build: "Persisting a hosted world draft requires Build mode.",
+    description: [
+      "In Build mode, retrieve the result of a known hosted job and prepare it as a local draft. Missing assets or imports block placement.",
+      "world_impact and apply_world_plan take applyPlanId from a drafted result, not job.planId. Nothing is written to UEFN.",
+    ].join(" "),
+  },
+  {
+    name: "cancel_world_generation",
+    operation: "cancel",
+    build: "Cancelling hosted generation requires Build mode.",
+    description: [
+      "In Build mode, request cancellation of a known hosted planner job.",
+      "It reports a confirmed cancellation or in-flight uncertainty, never an undo of editor content or a refund of compute already used.",
+    ].join(" "),
+  },
+];
+
+function binding(host: ProductToolHost): WorldGenerationBinding {
+  const service = host.context.worldGeneration as WorldGenerationBinding | undefined;
+  if (service === undefined) throw new Error(HOSTED_WORLD_UNAVAILABLE);
+  return service;
+}
+
+export function hostedWorldTools(host: ProductToolHost): ProductOperationTool[] {
+  const service = host.context.worldGeneration as WorldGenerationBinding | undefined;
+  return TOOLS.map((tool) => ({
+    name: tool.name,
+    description: tool.description,
+    inputSchema:
+      tool.operation === "generate" ? (service?.inputSchema ?? hostedWorldRequestSchema) : jobReference,
+    handler: async (args, signal) => {
+      const generation = binding(host);
+      if (tool.build !== undefined && host.store.mode !== "build") throw modelFacingError(tool.build);
+      try {
+        return await host.editorRead(() => generation[tool.operation](args, signal), signal);
+      } catch (error) {
+        // The service's own sentences that quote the model's ids go to the model as they are.
+        if (isWorldRefusal(error)) throw modelFacingError(error.message);
+        throw error;
+      }
+    },
+  }));
+}

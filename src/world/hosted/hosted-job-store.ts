@@ -1,0 +1,196 @@
+// Every hosted generation request of one project, journalled before anything is sent and after every answer,
+// so an uncertain submission can be reconciled under its first idempotency key and a charged start is never
+// repeated blindly. Nothing is cached and nothing is ever removed: each read and write loads the whole file,
+// and a damaged file is never overwritten, so it keeps failing until the creator repairs or removes it.
+import * as fs from "node:fs";
+import { resolve } from "node:path";
+import { writeFileAtomicSync } from "../../common/atomic-file.ts";
+import { readRegularFileSync } from "../../common/regular-file.ts";
+import { isPlainObject } from "../../common/validation.ts";
+
+export const HOSTED_JOBS_FILE = "hosted-world-jobs.json";
+export const maxJournalBytes = 80_000_000;
+export const maxJournalRecords = 128;
+
+export const JOURNAL_SYMLINK = "Hosted world local job journal cannot be a symbolic link.";
+export const JOURNAL_UNAVAILABLE =
+  "Hosted world local job journal is unavailable or exceeds its storage limit.";
+export const JOURNAL_CORRUPT = "Hosted world local job journal is corrupt; submissions are disabled.";
+export const JOURNAL_INVALID = "Hosted world local job journal is invalid; submissions are disabled.";
+export const JOURNAL_FULL = "Hosted world local job journal is full; no request was submitted.";
+export const JOURNAL_TOO_LARGE =
+  "Hosted world local job journal exceeds its storage limit; no request was submitted.";
+
+export const states = [
+  "submitting",
+  "unknown",
+  "queued",
+  "running",
+  "blocked",
+  "cancelled",
+  "completed",
+  "failed",
+] as const;
+export type HostedRecordState = (typeof states)[number];
+
+/** One generation request; members the load check does not examine are kept as written. */
+export interface HostedWorldJobRecord {
+  schemaVersion: 1;
+  localId: string;
+  idempotencyKey: string;
+  requestDigest: string;
+  pinDigest: string;
+  taskId: string;
+  accountId: string;
+  realm?: string;
+  projectId: string;
+  levelId: string;
+  observationId: string;
+  artifactObservation?: Record<string, unknown>;
+  dependencyBaseline?: unknown;
+  intent: Record<string, unknown>;
+  state: HostedRecordState;
+  createdAt: string;
+  updatedAt: string;
+  startAttemptedAt?: string;
+  job?: Record<string, unknown>;
+  snapshot?: Record<string, unknown>;
+  localPlan?: Record<string, unknown>;
+  missingAssets?: unknown;
+}
+
+const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9:._-]{0,199}$/;
+const DIGEST = /^[0-9a-f]{64}$/;
+const STATES = new Set<string>(states);
+
+export function safeId(value: unknown): value is string {
+  return typeof value === "string" && SAFE_ID.test(value);
+}
+
+function boundedString(value: unknown): boolean {
+  return typeof value === "string" && value.length >= 1 && value.length <= 4096;
+}
+
+/** An origin text exactly as the URL parser writes it: no path, query, fragment or user, default port left out. */
+export function validRealm(value: unknown): boolean {
+  if (value === undefined) return true;
+  if (typeof value !== "string" || value.length > 512) return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === "https:" || url.protocol === "http:") &&
+    url.username === "" &&
+    url.password === "" &&
+    url.pathname === "/" &&
+    url.search === "" &&
+    url.hash === "" &&
+    url.origin === value
+  );
+}
+
+function optionalRecord(record: Record<string, unknown>, key: string): boolean {
+  return !Object.hasOwn(record, key) || isPlainObject(record[key]);
+}
+
+export function validStoredJob(value: unknown): value is HostedWorldJobRecord {
+  if (!isPlainObject(value)) return false;
+  const attempted = value.startAttemptedAt;
+  return (
+    value.schemaVersion === 1 &&
+    safeId(value.localId) &&
+    safeId(value.idempotencyKey) &&
+    typeof value.requestDigest === "string" &&
+    DIGEST.test(value.requestDigest) &&
+    typeof value.pinDigest === "string" &&
+    DIGEST.test(value.pinDigest) &&
+    boundedString(value.taskId) &&
+    boundedString(value.accountId) &&
+    validRealm(value.realm) &&
+    boundedString(value.projectId) &&
+    boundedString(value.levelId) &&
+    boundedString(value.observationId) &&
+    isPlainObject(value.intent) &&
+    typeof value.state === "string" &&
+    STATES.has(value.state) &&
+    typeof value.createdAt === "string" &&
+    typeof value.updatedAt === "string" &&
+    (attempted === undefined ||
+      (typeof attempted === "string" && attempted.length <= 40 && !Number.isNaN(Date.parse(attempted)))) &&
+    optionalRecord(value, "job") &&
+    optionalRecord(value, "snapshot") &&
+    optionalRecord(value, "localPlan")
+  );
+}
+
+interface Journal {
+  schemaVersion: 1;
+  records: HostedWorldJobRecord[];
+}
+
+export class HostedWorldTaskStore {
+  readonly filePath: string;
+
+  constructor(filePath: string) {
+    this.filePath = resolve(filePath);
+  }
+
+  /** Every record, oldest first, as copies nobody else holds. */
+  read(): HostedWorldJobRecord[] {
+    return this.#load().records;
+  }
+
+  /** Replaces the record with the same `localId` where it stands, or appends it; then persists the journal. */
+  write(record: HostedWorldJobRecord): void {
+    const journal = this.#load();
+    const index = journal.records.findIndex((stored) => stored.localId === record.localId);
+    if (index === -1 && journal.records.length >= maxJournalRecords) throw new Error(JOURNAL_FULL);
+    const copy = structuredClone(record);
+    if (index === -1) journal.records.push(copy);
+    else journal.records[index] = copy;
+    const bytes = Buffer.from(JSON.stringify(journal), "utf8");
+    if (bytes.length > maxJournalBytes) throw new Error(JOURNAL_TOO_LARGE);
+    writeFileAtomicSync(this.filePath, bytes, { mode: 0o600 });
+  }
+
+  #load(): Journal {
+    let stats: fs.Stats;
+    try {
+      stats = fs.lstatSync(this.filePath);
+    } catch {
+      return { schemaVersion: 1, records: [] };
+    }
+    if (stats.isSymbolicLink()) {
+      // A link to nothing is nothing; any other link is refused, even to a valid journal.
+      if (!fs.existsSync(this.filePath)) return { schemaVersion: 1, records: [] };
+      throw new Error(JOURNAL_SYMLINK);
+    }
+    if (!stats.isFile() || stats.size > maxJournalBytes) throw new Error(JOURNAL_UNAVAILABLE);
+    let bytes: Buffer | undefined;
+    try {
+      bytes = readRegularFileSync(this.filePath, maxJournalBytes);
+    } catch {
+      throw new Error(JOURNAL_UNAVAILABLE);
+    }
+    if (bytes === undefined) return { schemaVersion: 1, records: [] };
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    } catch {
+      throw new Error(JOURNAL_CORRUPT);
+    }
+    if (
+      !isPlainObject(value) ||
+      value.schemaVersion !== 1 ||
+      !Array.isArray(value.records) ||
+      value.records.length > maxJournalRecords ||
+      !value.records.every(validStoredJob)
+    ) {
+      throw new Error(JOURNAL_INVALID);
+    }
+    return value as unknown as Journal;
+  }
+}
