@@ -127,7 +127,7 @@ describe("scene observation and layout checks", () => {
         return callTools(["Planning."], later.plan_world_change);
       },
       (request) => {
-        // The receipt names the plan; its compiled boxes are those the page's world view shows.
+        // The receipt names the plan; the stored plan holds the compiled boxes the page's world view draws.
         boxes = compiledBoxes(road, String(resultOf(request, "plan_world_change").id));
         later.validate_layout = productToolCall("validate_layout", { candidates: boxes });
         return callTools(["Checking the compiled boxes."], later.validate_layout);
@@ -208,6 +208,16 @@ describe("scene observation and layout checks", () => {
         const measured = resultRecord(toolResult(gateway, later.measure_asset!), "measure_asset");
         assert.equal(measured.status, "measured-local-bounds");
         assert.equal(boxes.length, 2, "one compiled box per placement");
+        for (const { bounds } of boxes)
+          assert.deepEqual(
+            {
+              x: bounds.max.x - bounds.min.x,
+              y: bounds.max.y - bounds.min.y,
+              z: bounds.max.z - bounds.min.z,
+            },
+            measured.dimensionsCm,
+            "each box has the measured crate's size",
+          );
         const compiledCheck = resultRecord(toolResult(gateway, later.validate_layout!), "validate_layout");
         // The two boxes stay apart; each rests on the platform, and resting boxes meet their floor.
         assert.deepEqual(compiledCheck.plannedOverlapCandidates, []);
