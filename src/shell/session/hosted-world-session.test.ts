@@ -7,10 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
-import { McpHttpClient } from "../../../agent-core/mcp-client.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
+import { resultText, sessionToolClient } from "../../../test/support/session/tool-client.ts";
 import { WebsiteSimulator } from "../../../test/support/website/website-simulator.ts";
-import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
 import type { WebsiteCredential } from "../../common/website-account.ts";
 import { HOSTED_JOBS_FILE } from "../../world/hosted/hosted-job-store.ts";
 import { bootstrap } from "./bootstrap.ts";
@@ -24,8 +23,6 @@ const NAMES = [
   "get_world_generation_plan",
   "cancel_world_generation",
 ];
-const text = (result: { content?: Array<{ text?: string }> }) =>
-  result.content?.map((block) => block.text ?? "").join("") ?? "";
 
 describe("hosted world generation in the project session", () => {
   const runtimeRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-hosted-core-"));
@@ -58,35 +55,19 @@ describe("hosted world generation in the project session", () => {
     session.changes!.setMode("build");
     const hosted = session.hostedWorld!;
     assert.equal(hosted.store.filePath, join(session.folder, HOSTED_JOBS_FILE));
-    const client = new McpHttpClient(
-      {
-        name: "Ombrelux",
-        url: session.toolServerUrl!,
-        headers: { Authorization: `Bearer ${session.toolServer!.token}` },
-        disabled: false,
-        timeoutSeconds: 60,
-        autoApprove: [],
-      },
-      "test",
-    );
+    const { client, call } = sessionToolClient(host);
     try {
       const listed = (await client.listTools(new AbortController().signal)).map((tool) => tool.name);
       assert.deepEqual(
         listed.filter((name) => NAMES.includes(name)),
         NAMES,
       );
-      const authority = host.turns.authorities.issue(host.turns.taskIdentity);
-      const result = await client.callTool(
-        "generate_world",
-        {
-          description: "A yard of crates.",
-          areas: [{ id: "yard", name: "Yard", role: "base", assetIds: ["crate"] }],
-        },
-        { [EXECUTION_AUTHORITY_META_KEY]: authority },
-        new AbortController().signal,
-      );
-      const job = JSON.parse(text(result));
-      assert.equal(job.state, "queued", text(result));
+      const result = await call("generate_world", {
+        description: "A yard of crates.",
+        areas: [{ id: "yard", name: "Yard", role: "base", assetIds: ["crate"] }],
+      });
+      const job = JSON.parse(resultText(result));
+      assert.equal(job.state, "queued", resultText(result));
       // The pin was taken over the session's live view and world.
       const record = hosted.store.read()[0]!;
       assert.equal(record.taskId, host.turns.taskIdentity);

@@ -14,41 +14,13 @@ import {
 } from "../../../test/support/asset-import/qualification-file.ts";
 import { objText } from "../../../test/support/asset-import/sources.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
+import { sessionToolClient } from "../../../test/support/session/tool-client.ts";
 import { type LibraryAccount, libraryAccount } from "../../../test/support/website/library-account.ts";
 import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
 import { QUALIFICATION_FILE } from "../../assets/import/import-qualification.ts";
 import { bootstrap, IMPORT_QUALIFICATION_INVALID } from "./bootstrap.ts";
 import type { SessionHost } from "./session-host.ts";
 import { disposeSession } from "./teardown.ts";
-
-function toolClient(host: SessionHost) {
-  const session = host.session!;
-  const client = new McpHttpClient(
-    {
-      name: "Ombrelux",
-      url: session.toolServerUrl!,
-      headers: { Authorization: `Bearer ${session.toolServer!.token}` },
-      disabled: false,
-      timeoutSeconds: 60,
-      autoApprove: [],
-    },
-    "test",
-  );
-  const authority = host.turns.authorities.issue(host.turns.taskIdentity);
-  const call = async (name: string, args: Record<string, unknown>) => {
-    const result = await client.callTool(
-      name,
-      args,
-      { [EXECUTION_AUTHORITY_META_KEY]: authority },
-      new AbortController().signal,
-    );
-    return (
-      (result as { content?: Array<{ text?: string }> }).content?.map((block) => block.text ?? "").join("") ??
-      ""
-    );
-  };
-  return { client, call };
-}
 
 describe("library imports in the project session", () => {
   const runtimeRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-import-core-"));
@@ -107,7 +79,7 @@ describe("library imports in the project session", () => {
     ]);
     await bootstrap(host, rig.config);
     host.session!.changes!.setMode("build");
-    const { client, call } = toolClient(host);
+    const { client, callText: call } = sessionToolClient(host);
     try {
       const names = (await client.listTools(new AbortController().signal)).map((tool) => tool.name);
       for (const name of ["import_library_asset", "library_asset_status"])

@@ -12,6 +12,7 @@ import { writeAssetIndexFolder } from "../../../scripts/generate-asset-index.ts"
 import { tempFolder } from "../../../test/support/asset-index/index.ts";
 import { simulatedCapture } from "../../../test/support/asset-index/simulated-capture.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
+import { sessionToolClient } from "../../../test/support/session/tool-client.ts";
 import { type LibraryAccount, libraryAccount } from "../../../test/support/website/library-account.ts";
 import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
 import { PICKER_BUILD } from "../../assets/library/hosted-catalog.ts";
@@ -21,32 +22,6 @@ import { issuedAssetKey } from "./placement-assets.ts";
 import { WAIT_FOR_MODEL_SETTINGS } from "./session-bindings.ts";
 import type { SessionHost } from "./session-host.ts";
 import { disposeSession } from "./teardown.ts";
-
-function toolClient(host: SessionHost) {
-  const session = host.session!;
-  const client = new McpHttpClient(
-    {
-      name: "Ombrelux",
-      url: session.toolServerUrl!,
-      headers: { Authorization: `Bearer ${session.toolServer!.token}` },
-      disabled: false,
-      timeoutSeconds: 60,
-      autoApprove: [],
-    },
-    "test",
-  );
-  const authority = host.turns.authorities.issue(host.turns.taskIdentity);
-  return {
-    client,
-    call: (name: string, args: Record<string, unknown>) =>
-      client.callTool(
-        name,
-        args,
-        { [EXECUTION_AUTHORITY_META_KEY]: authority },
-        new AbortController().signal,
-      ),
-  };
-}
 
 const text = (result: { content?: Array<{ text?: string }> }) =>
   result.content?.map((block) => block.text ?? "").join("") ?? "";
@@ -98,7 +73,7 @@ describe("the hosted library in the project session", () => {
       host.session!.changes!.setMode("build");
       const session = host.session!;
       assert.equal(session.acquisitions!.root, join(session.folder, "library-acquisitions"));
-      const { client, call } = toolClient(host);
+      const { client, call } = sessionToolClient(host);
       try {
         const names = (await client.listTools(new AbortController().signal)).map((tool) => tool.name);
         assert.ok(names.includes("search_library_assets") && names.includes("download_library_asset"));
@@ -142,7 +117,7 @@ describe("the hosted library in the project session", () => {
       settled = running.catch(() => {});
       return running;
     };
-    const { client, call } = toolClient(host);
+    const { client, call } = sessionToolClient(host);
     const download = call("download_library_asset", { selector: { assetId: "lamp" } }).catch((e) => e);
     while (!library.streamed.get("lamp-obj")) await new Promise((resolve) => setImmediate(resolve));
     await disposeSession(host);
@@ -203,7 +178,7 @@ describe("the hosted library in the project session", () => {
     host.session!.changes!.setMode("build");
     const session = host.session!;
     assert.ok(session.prefabs instanceof LibraryPrefabService);
-    const { client, call } = toolClient(host);
+    const { client, call } = sessionToolClient(host);
     const placement = {
       assetId: "depot",
       versionId: "v1",
