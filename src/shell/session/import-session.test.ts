@@ -7,7 +7,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
-import { McpHttpClient } from "../../../agent-core/mcp-client.ts";
 import {
   qualificationEntry,
   writeQualification,
@@ -16,10 +15,8 @@ import { objText } from "../../../test/support/asset-import/sources.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { sessionToolClient } from "../../../test/support/session/tool-client.ts";
 import { type LibraryAccount, libraryAccount } from "../../../test/support/website/library-account.ts";
-import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
 import { QUALIFICATION_FILE } from "../../assets/import/import-qualification.ts";
 import { bootstrap, IMPORT_QUALIFICATION_INVALID } from "./bootstrap.ts";
-import type { SessionHost } from "./session-host.ts";
 import { disposeSession } from "./teardown.ts";
 
 describe("library imports in the project session", () => {

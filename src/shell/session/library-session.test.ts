@@ -7,20 +7,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
-import { McpHttpClient } from "../../../agent-core/mcp-client.ts";
 import { writeAssetIndexFolder } from "../../../scripts/generate-asset-index.ts";
 import { tempFolder } from "../../../test/support/asset-index/index.ts";
 import { simulatedCapture } from "../../../test/support/asset-index/simulated-capture.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { sessionToolClient } from "../../../test/support/session/tool-client.ts";
 import { type LibraryAccount, libraryAccount } from "../../../test/support/website/library-account.ts";
-import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
 import { PICKER_BUILD } from "../../assets/library/hosted-catalog.ts";
 import { LibraryPrefabService } from "../../assets/library/library-prefabs.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { issuedAssetKey } from "./placement-assets.ts";
 import { WAIT_FOR_MODEL_SETTINGS } from "./session-bindings.ts";
-import type { SessionHost } from "./session-host.ts";
 import { disposeSession } from "./teardown.ts";
 
 const text = (result: { content?: Array<{ text?: string }> }) =>
