@@ -9,15 +9,16 @@ import type { MirroredActor, SceneObservation } from "../observation/scene-mirro
 import {
   ContractRegistry,
   type DiscoveryCoverage,
-  discoverSpatialCandidates,
   type EvidenceEvaluation,
   evidenceIsInvalidated,
   fingerprintOf,
   type GeometryRecord,
+  SpatialCandidateIndex,
   type SpatialDiscovery,
 } from "../observation/spatial-evidence.ts";
 import { type CompiledTransformNode, compileWorldNodes } from "../observation/transform-composition.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
+import { storedPlan } from "./world-plans.ts";
 import {
   compactJson,
   type WorldCoverage,
@@ -56,7 +57,7 @@ export const OBSERVED_ACTOR_PREFIX = "observed-actor:";
 
 /** What impact needs of the world product service; the service hands itself. */
 export interface ImpactHost {
-  readonly plans: Pick<WorldPlanService, "plan" | "read">;
+  readonly plans: Pick<WorldPlanService, "read">;
   currentObservation(): SceneObservation | undefined;
   currentCoverage(state: WorldState): WorldCoverage | undefined;
   observedByModel(state: WorldState): ReadonlyMap<string, MirroredActor>;
@@ -113,8 +114,9 @@ function distinct(texts: Iterable<string>): string[] {
 
 export function impact(host: ImpactHost, args: unknown): Record<string, unknown> {
   const planId = planIdArgument(args, IMPACT_NEEDS_PLAN);
-  const plan = structuredClone(host.plans.plan(planId));
+  // One read: the plan is taken from the same fresh model, which nothing else holds.
   const state = host.plans.read();
+  const plan = storedPlan(state, planId);
   if (plan.repair !== undefined) return repairReply(plan, state);
 
   const observedByModel = host.observedByModel(state);
@@ -162,9 +164,10 @@ export function impact(host: ImpactHost, args: unknown): Record<string, unknown>
     ? { complete: true }
     : { complete: false, limits: limits.filter((text) => text !== LIMIT_AUTHORED_ENVELOPES) };
 
+  const candidates = new SpatialCandidateIndex(oldGeometry, newGeometry);
   const discovery: DiscoveryEntry[] = changedNodes.map((id) => ({
     id,
-    ...discoverSpatialCandidates(id, oldGeometry, newGeometry, discoveryCoverage),
+    ...candidates.discover(id, discoveryCoverage),
   }));
   const oldById = new Map(oldGeometry.map((record) => [record.id, record.bounds]));
   const newById = new Map(newGeometry.map((record) => [record.id, record.bounds]));
@@ -301,9 +304,10 @@ export function impactFingerprint(plan: WorldPlan, state: WorldState): string {
   const coverage: DiscoveryCoverage = coverageIsComplete(state.coverage)
     ? { complete: true }
     : { complete: false, limits: [FINGERPRINT_INCOMPLETE] };
+  const candidates = new SpatialCandidateIndex(oldGeometry, newGeometry);
   const discovery = editedNodeIds(plan).map((id) => ({
     id,
-    verdict: discoverSpatialCandidates(id, oldGeometry, newGeometry, coverage).verdict,
+    verdict: candidates.discover(id, coverage).verdict,
   }));
   return fingerprintOf({ plan: plan.contentHash, coverage, discovery });
 }

@@ -47,9 +47,7 @@ export class WorldPlanService {
   }
 
   plan(id: string): WorldPlan {
-    const found = this.store.read().plans.find((plan) => plan.id === id);
-    if (found === undefined) throw new Error(plans.UNKNOWN_PLAN);
-    return found;
+    return plans.storedPlan(this.store.read(), id);
   }
 
   context(scopeId: string, offset = 0, limit = 100): ScopeContext {

@@ -26,6 +26,13 @@ export const AFFECTED_CONTRACT_IDS = ["finite-transforms-v1", "spatial-discovery
 export const STALE_BASE = "The requested world plan base is stale. Reload world context first.";
 export const UNKNOWN_SCOPE = "The requested world scope is unknown.";
 export const UNKNOWN_PLAN = "The requested world plan is unknown.";
+
+/** The stored plan with this id, from a model already read. */
+export function storedPlan(state: WorldState, id: string): WorldPlan {
+  const found = state.plans.find((plan) => plan.id === id);
+  if (found === undefined) throw new Error(UNKNOWN_PLAN);
+  return found;
+}
 export const EDIT_COUNT = "Provide between one and twenty typed world edits.";
 export const EDIT_OUTSIDE_SCOPE = "A world edit must target the selected scope or one of its descendants.";
 export const EDIT_TWICE = "A world node may appear only once in a plan.";
