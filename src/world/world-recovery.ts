@@ -254,10 +254,15 @@ export function layoutRelations(
 }
 
 /** Verifies an applied layout against a view and records the report and the plan-owned actors. */
-export function verifyObservedLayout(host: RecoveryHost, plan: WorldPlan, view: SceneObservation): void {
+export function verifyObservedLayout(
+  host: RecoveryHost,
+  plan: WorldPlan,
+  view: SceneObservation,
+  from?: WorldState,
+): WorldState | undefined {
   const layout = plan.layout;
-  if (layout === undefined) return;
-  const state = host.plans.read();
+  if (layout === undefined) return from;
+  const state = from ?? host.plans.read();
   const intent = layout.intent as unknown as SpatialLayout;
   const compiled = (layout.compiled as { placements?: CompiledPlacement[] }).placements ?? [];
   const { relations, resolve, instanceIds } = layoutRelations(state, intent, compiled, view);
@@ -293,16 +298,20 @@ export function verifyObservedLayout(host: RecoveryHost, plan: WorldPlan, view: 
     stored?.verification !== undefined &&
     compactJson(stored.verification) === compactJson(report) &&
     compactJson(stored.verificationActors) === compactJson(observedActors);
-  if (!unchanged) host.plans.recordLayoutVerification(plan.id, report, observedActors);
+  const latest = unchanged
+    ? state
+    : host.plans.recordLayoutVerification(plan.id, report, observedActors, state);
 
   const correction = [...state.plans]
     .reverse()
     .find((candidate) => candidate.repair?.originPlanId === plan.id && candidate.lifecycle === "applied");
-  if (correction?.repair === undefined || correction.repair.firstVerificationActors !== undefined) return;
+  if (correction?.repair === undefined || correction.repair.firstVerificationActors !== undefined)
+    return latest;
   const viewTime = parseWorldTime(view.observedAt);
   const repairTime = parseWorldTime(correction.repair.observedAt);
   if (viewTime !== undefined && repairTime !== undefined && viewTime > repairTime)
-    host.plans.recordRepairObservation(correction.id, observedActors);
+    return host.plans.recordRepairObservation(correction.id, observedActors, latest);
+  return latest;
 }
 
 // ---------------------------------------------------------------------------------------------------

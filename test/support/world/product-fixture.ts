@@ -127,8 +127,9 @@ export function productFixture(options: ProductFixtureOptions = {}): ProductFixt
   };
   const callbacks = layoutHostCallbacks(deps);
   class CountingProduct extends WorldProductService {
-    override verifyObservedLayout(plan: WorldPlan): void {
+    override verifyObservedLayout(plan: WorldPlan): undefined {
       verified.push({ planId: plan.id, revision: world.service.read().revision });
+      return undefined;
     }
   }
   const product = new CountingProduct(
