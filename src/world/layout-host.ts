@@ -5,6 +5,7 @@
 // unchanged scene, world and measurements every run must give identical records in identical order.
 import type { Bounds, Vector } from "../common/geometry.ts";
 import { sha256Hex } from "../common/hash.ts";
+import { plainCopy } from "../common/plain-copy.ts";
 import type { LayoutHostContext } from "../observation/layout-compiler.ts";
 import type { SpatialLayout } from "../observation/layout-language.ts";
 import type { HostAnchor, HostAsset } from "../observation/layout-poses.ts";
@@ -173,9 +174,9 @@ async function assetEntry(deps: LayoutHostDeps, id: string, build: string): Prom
 }
 
 function actorAnchor(view: SceneObservation, actor: SceneObservation["actors"][number]): AnchorEntry {
-  const anchor: Record<string, unknown> = { id: actor.guid, transform: structuredClone(actor.transform) };
+  const anchor: Record<string, unknown> = { id: actor.guid, transform: plainCopy(actor.transform) };
   if (actor.worldBounds !== null && actor.worldBounds !== undefined) {
-    anchor.bounds = structuredClone(actor.worldBounds);
+    anchor.bounds = plainCopy(actor.worldBounds);
   }
   anchor.geometryId = sha256Hex(
     JSON.stringify([
@@ -213,7 +214,7 @@ export function layoutAnchors(view: SceneObservation, state: WorldState): Anchor
     if (index < 0) continue;
     if (ids.has(mapping.modelId)) throw new Error(ANCHOR_CONFLICT);
     ids.add(mapping.modelId);
-    anchors.push({ ...structuredClone(anchors[index] as AnchorEntry), id: mapping.modelId });
+    anchors.push({ ...plainCopy(anchors[index] as AnchorEntry), id: mapping.modelId });
   }
   return anchors;
 }

@@ -6,6 +6,7 @@
 // every frame above them is checked to be the identity.
 import type { Bounds, Transform } from "../common/geometry.ts";
 import { sha256Hex } from "../common/hash.ts";
+import { plainCopy } from "../common/plain-copy.ts";
 import {
   type CompiledPlacement,
   type CompiledSpatialLayout,
@@ -592,10 +593,10 @@ function addedNodes(
         ? frames.assemblies.get(placement.assemblyId)
         : frames.areas.get(placement.areaId);
     const part = frameNode(instance.id, "part", parentId, placement.id, "Spatial layout placement");
-    const spatial: Record<string, unknown> = { localTransform: structuredClone(instance.transform) };
+    const spatial: Record<string, unknown> = { localTransform: plainCopy(instance.transform) };
     const bounds = assets.get(instance.assetId)?.bounds;
     if (instance.geometry !== null && bounds !== null && bounds !== undefined) {
-      spatial.bounds = structuredClone(bounds);
+      spatial.bounds = plainCopy(bounds);
     }
     part.spatial = spatial as unknown as NonNullable<WorldNode["spatial"]>;
     part.parameters = { assetId: instance.assetId };
@@ -734,7 +735,7 @@ export async function planSpatialLayout(
   const nearby = nearbyActors(view, compiled);
   const anchorObservations = inputs.anchors.map((anchor) => {
     const actor = anchorActor(state, view, anchor.id).actor;
-    return actor === undefined ? null : (structuredClone(actor) as unknown as Record<string, unknown>);
+    return actor === undefined ? null : (plainCopy(actor) as unknown as Record<string, unknown>);
   });
   return service.plans.planLayout(scopeId, state.revision, additions, {
     projectFilePath: view.projectFilePath,
@@ -747,8 +748,8 @@ export async function planSpatialLayout(
     compiled: compiled as unknown as Record<string, unknown>,
     dependencies,
     protectedNodeIds: closure,
-    protectedObservations: structuredClone(protectedActors) as unknown as Record<string, unknown>[],
-    nearbyObservations: structuredClone(nearby) as unknown as Record<string, unknown>[],
+    protectedObservations: plainCopy(protectedActors) as unknown as Record<string, unknown>[],
+    nearbyObservations: plainCopy(nearby) as unknown as Record<string, unknown>[],
     anchorObservations,
   });
 }

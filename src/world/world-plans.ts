@@ -5,6 +5,7 @@
 // the one write. Records are built member by member in their table order, because the content hashes and
 // every comparison are taken over their compact JSON text.
 import { sha256Hex } from "../common/hash.ts";
+import { plainCopy } from "../common/plain-copy.ts";
 import {
   assertAcyclicContainment,
   compactJson,
@@ -107,7 +108,7 @@ export function isOpenLifecycle(lifecycle: string): boolean {
 }
 
 function copy<T>(value: T): T {
-  return structuredClone(value);
+  return plainCopy(value);
 }
 
 /** Compact text of a record's member, with an absent member distinct from every present value. */

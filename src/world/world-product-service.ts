@@ -3,6 +3,7 @@
 // handed and never reads the editor itself; the two host callbacks do that. Its only writes go to the world
 // model through the plan service, whose revision check refuses a write computed from an older model.
 import type { ChangeSet } from "../changes/change-set.ts";
+import { plainCopy } from "../common/plain-copy.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
 import { compileWorldNodes } from "../observation/transform-composition.ts";
@@ -475,7 +476,7 @@ export class WorldProductService {
   }
 
   observeScene(view: SceneObservation | undefined, options: ObserveOptions = {}): void {
-    this.#observation = view === undefined ? undefined : structuredClone(view);
+    this.#observation = view === undefined ? undefined : plainCopy(view);
     // One read for the whole tick: each record step below hands back the model it leaves.
     const read = this.plans.read();
     if (view === undefined) {

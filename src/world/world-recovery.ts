@@ -6,6 +6,7 @@
 import type { ChangeSet, OperationRecord } from "../changes/change-set.ts";
 import type { ExecutionGroup, WorldExecutionGroupStore } from "../changes/execution-group-store.ts";
 import type { Clock } from "../common/clock.ts";
+import { plainCopy } from "../common/plain-copy.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { CompiledPlacement } from "../observation/layout-compiler.ts";
 import type { LayoutPlacement, SpatialLayout } from "../observation/layout-language.ts";
@@ -290,7 +291,7 @@ export function verifyObservedLayout(
   }
   const observedActors = view.actors
     .filter((actor) => owned.has(actor.guid.toLowerCase()))
-    .map((actor) => structuredClone(actor) as unknown as OpaqueRecord);
+    .map((actor) => plainCopy(actor) as unknown as OpaqueRecord);
   // This runs on every refresh tick: an unchanged report and actor list would be a write of nothing, so
   // the store is not even read again for it.
   const stored = state.plans.find((candidate) => candidate.id === plan.id)?.layout;
