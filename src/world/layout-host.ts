@@ -173,12 +173,27 @@ async function assetEntry(deps: LayoutHostDeps, id: string, build: string): Prom
   };
 }
 
+// Every layout request digests every observed actor, most of them unchanged since the last request.
+const GEOMETRY_IDS = new Map<string, string>();
+const GEOMETRY_IDS_KEPT = 20_000;
+
+function geometryId(text: string): string {
+  let digest = GEOMETRY_IDS.get(text);
+  if (digest === undefined) {
+    digest = sha256Hex(text);
+    if (GEOMETRY_IDS.size >= GEOMETRY_IDS_KEPT)
+      GEOMETRY_IDS.delete(GEOMETRY_IDS.keys().next().value as string);
+    GEOMETRY_IDS.set(text, digest);
+  }
+  return digest;
+}
+
 function actorAnchor(view: SceneObservation, actor: SceneObservation["actors"][number]): AnchorEntry {
   const anchor: Record<string, unknown> = { id: actor.guid, transform: plainCopy(actor.transform) };
   if (actor.worldBounds !== null && actor.worldBounds !== undefined) {
     anchor.bounds = plainCopy(actor.worldBounds);
   }
-  anchor.geometryId = sha256Hex(
+  anchor.geometryId = geometryId(
     JSON.stringify([
       view.projectFilePath,
       view.level,
