@@ -6,6 +6,7 @@
 // every frame above them is checked to be the identity.
 import type { Bounds, Transform } from "../common/geometry.ts";
 import { sha256Hex } from "../common/hash.ts";
+import { sameJsonText } from "../common/json-equality.ts";
 import { plainCopy } from "../common/plain-copy.ts";
 import {
   type CompiledPlacement,
@@ -143,11 +144,11 @@ export function completeAgentLayout(
 }
 
 function sameWorld(a: WorldState, b: WorldState): boolean {
-  return compactJson(a.nodes) === compactJson(b.nodes) && compactJson(a.plans) === compactJson(b.plans);
+  return sameJsonText(a.nodes, b.nodes) && sameJsonText(a.plans, b.plans);
 }
 
 function same(a: unknown, b: unknown): boolean {
-  return compactJson(a) === compactJson(b);
+  return sameJsonText(a, b);
 }
 
 function isIdentity(transform: Transform | undefined): boolean {

@@ -4,6 +4,7 @@
 // Also the fingerprint an applied plan's editor evidence carries and the reviewable effect of one
 // operation of a grouped apply.
 import type { Bounds } from "../common/geometry.ts";
+import { sameJsonText } from "../common/json-equality.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
 import {
@@ -92,11 +93,7 @@ export function geometryChanges(
   const changed = new Set<string>();
   for (const node of desired) {
     const old = before.get(node.id);
-    if (
-      old === undefined ||
-      compactJson(old.world) !== compactJson(node.world) ||
-      compactJson(old.bounds) !== compactJson(node.bounds)
-    )
+    if (old === undefined || !sameJsonText(old.world, node.world) || !sameJsonText(old.bounds, node.bounds))
       changed.add(node.id);
   }
   return changed;
@@ -104,8 +101,13 @@ export function geometryChanges(
 
 /** Desired nodes that differ from their base node or have none, in the plan's order. */
 export function editedNodeIds(plan: WorldPlan): string[] {
-  const base = new Map(plan.baseNodes.map((node) => [node.id, compactJson(node)]));
-  return plan.desiredNodes.filter((node) => base.get(node.id) !== compactJson(node)).map((node) => node.id);
+  const base = new Map(plan.baseNodes.map((node) => [node.id, node]));
+  return plan.desiredNodes
+    .filter((node) => {
+      const before = base.get(node.id);
+      return before === undefined || !sameJsonText(before, node);
+    })
+    .map((node) => node.id);
 }
 
 function distinct(texts: Iterable<string>): string[] {

@@ -5,6 +5,7 @@
 // the one write. Records are built member by member in their table order, because the content hashes and
 // every comparison are taken over their compact JSON text.
 import { sha256Hex } from "../common/hash.ts";
+import { sameJsonText } from "../common/json-equality.ts";
 import { plainCopy } from "../common/plain-copy.ts";
 import {
   assertAcyclicContainment,
@@ -482,8 +483,7 @@ export function mergeDesired(plan: WorldPlan, current: readonly WorldNode[], cop
     const before = base.get(node.id);
     const after = desired.get(node.id);
     // Most nodes of a plan are unchanged copies: one comparison of the whole record settles those.
-    if (before === undefined || after === undefined || compactJson(before) === compactJson(after))
-      return node;
+    if (before === undefined || after === undefined || sameJsonText(before, after)) return node;
     const fields = changedFields(before, after);
     if (fields.length === 0) return node;
     for (const field of fields) {

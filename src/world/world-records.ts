@@ -8,6 +8,7 @@
 // `observedAt`; a lower `sceneRevision` makes a report older only when the two times are equal (or cannot
 // both be read).
 
+import { sameJsonText } from "../common/json-equality.ts";
 import { plainCopy } from "../common/plain-copy.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { changedFields, UNKNOWN_PLAN, type WorldStep } from "./world-plans.ts";
@@ -61,7 +62,7 @@ function copy<T>(value: T): T {
 }
 
 function same(a: unknown, b: unknown): boolean {
-  return compactJson(a) === compactJson(b);
+  return sameJsonText(a, b);
 }
 
 function linksOf(state: WorldState): WorldObjectLink[] {

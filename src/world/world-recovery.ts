@@ -6,6 +6,7 @@
 import type { ChangeSet, OperationRecord } from "../changes/change-set.ts";
 import type { ExecutionGroup, WorldExecutionGroupStore } from "../changes/execution-group-store.ts";
 import type { Clock } from "../common/clock.ts";
+import { sameJsonText } from "../common/json-equality.ts";
 import { plainCopy } from "../common/plain-copy.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { CompiledPlacement } from "../observation/layout-compiler.ts";
@@ -297,8 +298,8 @@ export function verifyObservedLayout(
   const stored = state.plans.find((candidate) => candidate.id === plan.id)?.layout;
   const unchanged =
     stored?.verification !== undefined &&
-    compactJson(stored.verification) === compactJson(report) &&
-    compactJson(stored.verificationActors) === compactJson(observedActors);
+    sameJsonText(stored.verification, report) &&
+    sameJsonText(stored.verificationActors, observedActors);
   const latest = unchanged
     ? state
     : host.plans.recordLayoutVerification(plan.id, report, observedActors, state);
