@@ -290,19 +290,20 @@ export function verifyObservedLayout(
     const guid = resolve.mappedGuid(id);
     if (guid !== undefined) owned.add(guid.toLowerCase());
   }
-  const observedActors = view.actors
-    .filter((actor) => owned.has(actor.guid.toLowerCase()))
-    .map((actor) => plainCopy(actor) as unknown as OpaqueRecord);
+  const seen = view.actors.filter((actor) => owned.has(actor.guid.toLowerCase()));
+  // Copied only for a record that is written.
+  let copies: OpaqueRecord[] | undefined;
+  const observedActors = () => (copies ??= seen.map((actor) => plainCopy(actor) as unknown as OpaqueRecord));
   // This runs on every refresh tick: an unchanged report and actor list would be a write of nothing, so
   // the store is not even read again for it.
   const stored = state.plans.find((candidate) => candidate.id === plan.id)?.layout;
   const unchanged =
     stored?.verification !== undefined &&
     sameJsonText(stored.verification, report) &&
-    sameJsonText(stored.verificationActors, observedActors);
+    sameJsonText(stored.verificationActors, seen);
   const latest = unchanged
     ? state
-    : host.plans.recordLayoutVerification(plan.id, report, observedActors, state);
+    : host.plans.recordLayoutVerification(plan.id, report, observedActors(), state);
 
   const correction = [...state.plans]
     .reverse()
@@ -312,7 +313,7 @@ export function verifyObservedLayout(
   const viewTime = parseWorldTime(view.observedAt);
   const repairTime = parseWorldTime(correction.repair.observedAt);
   if (viewTime !== undefined && repairTime !== undefined && viewTime > repairTime)
-    return host.plans.recordRepairObservation(correction.id, observedActors, latest);
+    return host.plans.recordRepairObservation(correction.id, observedActors(), latest);
   return latest;
 }
 
