@@ -135,15 +135,33 @@ export function transformBounds(local: Bounds, world: Transform): Bounds {
   if (!orderedBounds(local)) throw new Error(GEOMETRY_REFUSED);
   const min = { x: Infinity, y: Infinity, z: Infinity };
   const max = { x: -Infinity, y: -Infinity, z: -Infinity };
-  const turn = rotator(world.rotation);
-  for (const corner of corners(local)) {
-    const turned = turn(scaled(corner, world.scale));
-    for (const axis of AXES) {
-      const value = turned[axis] + world.location[axis];
-      if (value < min[axis]) min[axis] = value;
-      if (value > max[axis]) max[axis] = value;
-    }
-  }
+  // The eight corners without allocating them; each is scaled, then turned as `rotateLocalVector` does.
+  const p = world.rotation.pitch * RADIANS;
+  const yw = world.rotation.yaw * RADIANS;
+  const r = world.rotation.roll * RADIANS;
+  const cp = Math.cos(p);
+  const sp = Math.sin(p);
+  const cy = Math.cos(yw);
+  const sy = Math.sin(yw);
+  const cr = Math.cos(r);
+  const sr = Math.sin(r);
+  const { scale, location } = world;
+  for (const cornerX of [local.min.x, local.max.x])
+    for (const cornerY of [local.min.y, local.max.y])
+      for (const cornerZ of [local.min.z, local.max.z]) {
+        const x = cornerX * scale.x;
+        const y = cornerY * scale.y;
+        const z = cornerZ * scale.z;
+        const tx = x * cp * cy + y * (sr * sp * cy - cr * sy) - z * (cr * sp * cy + sr * sy) + location.x;
+        const ty = x * cp * sy + y * (sr * sp * sy + cr * cy) + z * (cy * sr - cr * sp * sy) + location.y;
+        const tz = x * sp - y * sr * cp + z * cr * cp + location.z;
+        if (tx < min.x) min.x = tx;
+        if (tx > max.x) max.x = tx;
+        if (ty < min.y) min.y = ty;
+        if (ty > max.y) max.y = ty;
+        if (tz < min.z) min.z = tz;
+        if (tz > max.z) max.z = tz;
+      }
   return { min, max };
 }
 
