@@ -27,13 +27,7 @@ import type { ResolvedLayoutHost } from "./layout-host.ts";
 import type { WorldPlanningHost } from "./planning-host.ts";
 import { STALE_BASE } from "./world-plans.ts";
 import { WorldRefusal } from "./world-refusal.ts";
-import {
-  type ActorMapping,
-  compactJson,
-  type WorldNode,
-  type WorldPlan,
-  type WorldState,
-} from "./world-state.ts";
+import type { ActorMapping, WorldNode, WorldPlan, WorldState } from "./world-state.ts";
 
 export const LAYOUT_UNAVAILABLE =
   "Spatial layout capability is unavailable: no host asset and geometry resolver is connected.";

@@ -20,14 +20,7 @@ import {
 import { type CompiledTransformNode, compileWorldNodes } from "../observation/transform-composition.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
 import { storedPlan } from "./world-plans.ts";
-import {
-  compactJson,
-  type WorldCoverage,
-  type WorldEvidence,
-  type WorldNode,
-  type WorldPlan,
-  type WorldState,
-} from "./world-state.ts";
+import type { WorldCoverage, WorldEvidence, WorldNode, WorldPlan, WorldState } from "./world-state.ts";
 
 export const ARGUMENTS_NOT_OBJECT = "World tool arguments must be an object.";
 export const UNSUPPORTED_FIELDS = "Unsupported world tool fields.";

@@ -15,7 +15,6 @@ import { changedFields, UNKNOWN_PLAN, type WorldStep } from "./world-plans.ts";
 import { objectKey, validLinkText, validObjectRef } from "./world-refs.ts";
 import {
   type ActorMapping,
-  compactJson,
   type OpaqueRecord,
   parseWorldTime,
   type WorldCoverage,

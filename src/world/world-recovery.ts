@@ -22,7 +22,7 @@ import type {
   WorldPlanLifecycle,
   WorldState,
 } from "./world-state.ts";
-import { compactJson, parseWorldTime } from "./world-state.ts";
+import { parseWorldTime } from "./world-state.ts";
 
 export const SEMANTIC_PREFIX = "semantic:";
 export const MISSING_ACTOR_PREFIX = "missing-layout-actor:";
