@@ -3,6 +3,7 @@
 // entry and on every view, so no caller shares a record with the mirror.
 import { type Clock, systemClock } from "../common/clock.ts";
 import type { Bounds, Transform } from "../common/geometry.ts";
+import { plainCopy } from "../common/plain-copy.ts";
 import { isPlainObject } from "../common/validation.ts";
 
 export type SceneFreshness = "fresh" | "stale" | "uncertain" | "pending";
@@ -226,7 +227,7 @@ export class SceneMirror {
   /** One actor of a state by GUID (letter case ignored), as a copy. */
   actor(sceneKey: SceneKey, guid: string): MirroredActor | undefined {
     const found = this.#states.get(indexOf(keyOf(sceneKey)))?.actors.get(guid.toLowerCase());
-    return found === undefined ? undefined : structuredClone(found);
+    return found === undefined ? undefined : plainCopy(found);
   }
 
   read(sceneKey: SceneKey, options: { maxAgeMs?: number } = {}): SceneObservation | undefined {
@@ -250,7 +251,8 @@ export class SceneMirror {
       this.#clock.now() - Date.parse(state.observedAt) > maxAgeMs
     )
       freshness = "stale";
-    const actors = structuredClone([...state.actors.values()]).sort(compareActorsByGuid);
+    // The held actors are checked copies of plain data, so the plain copy serves.
+    const actors = plainCopy([...state.actors.values()]).sort(compareActorsByGuid);
     return {
       projectFilePath: state.key.projectFilePath,
       level: state.key.level,

@@ -14,6 +14,7 @@ import {
   fingerprintOf,
   geometryUnavailable,
   type HostEvaluator,
+  SpatialCandidateIndex,
   unknownDependency,
 } from "./spatial-evidence.ts";
 
@@ -228,6 +229,62 @@ describe("discoverSpatialCandidates", () => {
     );
     assert.deepEqual(discovery.limits, [COVERAGE_INCOMPLETE]);
     assert.equal(discovery.verdict, "unknown");
+  });
+  it("finds, from one index, every pair an all-pairs check finds, whatever the box sizes", () => {
+    // Points, a box far larger than the rest, a box spanning many small ones, negative and remote
+    // coordinates, a duplicate id and unusable geometry, over one shared index.
+    const span = (x: number, y: number, dx: number, dy: number) => ({
+      min: { x, y, z: 0 },
+      max: { x: x + dx, y: y + dy, z: 10 },
+    });
+    const before: { id: string; bounds: ReturnType<typeof span> | null }[] = [];
+    for (let index = 0; index < 60; index += 1)
+      before.push({
+        id: `p${index}`,
+        bounds: span((index % 10) * 70 - 300, Math.floor(index / 10) * 70, 60, 60),
+      });
+    before.push({ id: "point", bounds: span(35, 35, 0, 0) });
+    before.push({ id: "slab", bounds: span(-1000, -1000, 5000, 5000) });
+    before.push({ id: "strip", bounds: span(-300, 100, 700, 5) });
+    before.push({ id: "remote", bounds: span(1e12, 1e12, 60, 60) });
+    before.push({ id: "p3", bounds: span(1e12 + 30, 1e12, 10, 10) });
+    before.push({ id: "void", bounds: null });
+    const after = before.map((record, index) =>
+      index % 7 === 0 && record.bounds !== null
+        ? { id: record.id, bounds: span(record.bounds.min.x + 45, record.bounds.min.y + 45, 20, 20) }
+        : record,
+    );
+    const meets = (a: ReturnType<typeof span>, b: ReturnType<typeof span>) =>
+      (["x", "y", "z"] as const).every((axis) => a.min[axis] <= b.max[axis] && a.max[axis] >= b.min[axis]);
+    // A later record with the same id replaces an earlier one's candidate.
+    const allPairs = (id: string) => {
+      const kept = new Map<string, number>();
+      for (const [phase, records] of [
+        ["old", before],
+        ["new", after],
+      ] as const) {
+        const changed = records.findIndex((record) => record.id === id);
+        const own = records[changed]!.bounds!;
+        records.forEach((record, index) => {
+          if (index !== changed && record.bounds !== null && meets(own, record.bounds))
+            kept.set(`${phase}:${record.id}`, record.bounds.min.x);
+        });
+      }
+      return [...kept].map(([key, x]) => `${key}:${x}`).sort();
+    };
+    const index = new SpatialCandidateIndex(before, after);
+    for (const id of ["p0", "p3", "p27", "p59", "point", "slab", "strip", "remote"]) {
+      const found = index.discover(id, complete);
+      const keys = found.candidates.map(
+        (candidate) => `${candidate.phase}:${candidate.id}:${candidate.bounds.min.x}`,
+      );
+      assert.deepEqual(keys.sort(), allPairs(id), id);
+      assert.deepEqual(found, discoverSpatialCandidates(id, before, after, complete), id);
+      assert.deepEqual(found.limits, [
+        geometryUnavailable("old", "void"),
+        geometryUnavailable("new", "void"),
+      ]);
+    }
   });
   it("sorts by one fixed collation, the same on every run", () => {
     const ids = ["b10", "B2", "a_1", "a-1", "é", "e"];

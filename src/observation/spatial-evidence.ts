@@ -1,7 +1,7 @@
 // Editor-free evidence: a registry of versioned evaluators run in dependency order, each result stamped with
 // who computed it and a canonical fingerprint of what it saw; staleness by those three stamps; and the
 // discovery of actors whose boxes a changed object meets, old and new. Nothing here keeps state between
-// calls or touches the editor.
+// calls (a candidate index lives for one operation) or touches the editor.
 import type { Bounds } from "../common/geometry.ts";
 import { isPlainObject } from "../common/validation.ts";
 
@@ -284,6 +284,156 @@ function overlaps(a: Bounds, b: Bounds): boolean {
 // One fixed collation: the ordered candidates enter fingerprints compared across restarts.
 const CANDIDATE_ORDER = new Intl.Collator("en");
 
+// A box covering more cells than this is checked against every query instead of being gridded.
+const MAX_CELLS_PER_BOX = 64;
+
+/** One phase's records, checked once and gridded on x/y so a changed box meets only nearby records. */
+class PhaseIndex {
+  readonly records: readonly GeometryRecord[];
+  readonly #first = new Map<string, number>();
+  readonly #usable: boolean[];
+  readonly #unusable: number[] = [];
+  readonly #usableIndices: number[] = [];
+  readonly #cells = new Map<number, number[]>();
+  readonly #large: number[] = [];
+  readonly #cell: number;
+  readonly #seen: Uint32Array;
+  #stamp = 0;
+
+  constructor(records: readonly GeometryRecord[]) {
+    this.records = records;
+    this.#usable = records.map((record) => usable(record.bounds));
+    const extents: number[] = [];
+    records.forEach((record, index) => {
+      if (!this.#first.has(record.id)) this.#first.set(record.id, index);
+      if (!this.#usable[index]) {
+        this.#unusable.push(index);
+        return;
+      }
+      this.#usableIndices.push(index);
+      const bounds = record.bounds!;
+      extents.push(Math.max(bounds.max.x - bounds.min.x, bounds.max.y - bounds.min.y));
+    });
+    extents.sort((a, b) => a - b);
+    const median = extents[extents.length >> 1] ?? 0;
+    this.#cell = Number.isFinite(median) && median > 0 ? median : 1;
+    this.#seen = new Uint32Array(records.length);
+    for (const index of this.#usableIndices) {
+      const range = this.#range(records[index]!.bounds!);
+      if (range === undefined) this.#large.push(index);
+      else for (const key of range) this.#bucket(key).push(index);
+    }
+  }
+
+  firstIndex(id: string): number {
+    return this.#first.get(id) ?? -1;
+  }
+
+  isUsable(index: number): boolean {
+    return index !== -1 && this.#usable[index]!;
+  }
+
+  unusable(): readonly number[] {
+    return this.#unusable;
+  }
+
+  /** Indices of usable records whose boxes meet `bounds`, ascending. */
+  overlapping(bounds: Bounds): number[] {
+    const range = this.#range(bounds);
+    if (range === undefined) return this.#usableIndices.filter((index) => this.#meets(bounds, index));
+    this.#stamp += 1;
+    if (this.#stamp === 0xffffffff) {
+      this.#seen.fill(0);
+      this.#stamp = 1;
+    }
+    const found: number[] = [];
+    const visit = (index: number) => {
+      if (this.#seen[index] === this.#stamp) return;
+      this.#seen[index] = this.#stamp;
+      if (this.#meets(bounds, index)) found.push(index);
+    };
+    for (const index of this.#large) visit(index);
+    for (const key of range) for (const index of this.#cells.get(key) ?? []) visit(index);
+    return found.sort((a, b) => a - b);
+  }
+
+  #meets(bounds: Bounds, index: number): boolean {
+    return overlaps(bounds, this.records[index]!.bounds!);
+  }
+
+  #bucket(key: number): number[] {
+    let bucket = this.#cells.get(key);
+    if (bucket === undefined) {
+      bucket = [];
+      this.#cells.set(key, bucket);
+    }
+    return bucket;
+  }
+
+  /** The cell keys a box covers, or undefined when it covers too many to grid. */
+  #range(bounds: Bounds): number[] | undefined {
+    const x0 = Math.floor(bounds.min.x / this.#cell);
+    const x1 = Math.floor(bounds.max.x / this.#cell);
+    const y0 = Math.floor(bounds.min.y / this.#cell);
+    const y1 = Math.floor(bounds.max.y / this.#cell);
+    if (
+      !Number.isSafeInteger(x0) ||
+      !Number.isSafeInteger(x1) ||
+      !Number.isSafeInteger(y0) ||
+      !Number.isSafeInteger(y1)
+    )
+      return undefined;
+    if ((x1 - x0 + 1) * (y1 - y0 + 1) > MAX_CELLS_PER_BOX) return undefined;
+    const keys: number[] = [];
+    // Keys may collide; every hit is tested exactly, so a collision costs time, never a wrong answer.
+    for (let x = x0; x <= x1; x += 1)
+      for (let y = y0; y <= y1; y += 1) keys.push((x * 73856093) ^ (y * 19349663));
+    return keys;
+  }
+}
+
+/**
+ * Candidate discovery over one fixed old and new geometry, indexed once for many changed objects; each
+ * answer equals `discoverSpatialCandidates` over the same records.
+ */
+export class SpatialCandidateIndex {
+  readonly #phases: readonly (readonly ["old" | "new", PhaseIndex])[];
+
+  constructor(before: readonly GeometryRecord[], after: readonly GeometryRecord[]) {
+    this.#phases = [
+      ["old", new PhaseIndex(before)],
+      ["new", new PhaseIndex(after)],
+    ];
+  }
+
+  discover(changedId: string, coverage: DiscoveryCoverage): SpatialDiscovery {
+    const limits: string[] = [...(coverage?.limits ?? [])];
+    const kept = new Map<string, SpatialDiscoveryCandidate>();
+    for (const [phase, index] of this.#phases) {
+      const changedIndex = index.firstIndex(changedId);
+      if (!index.isUsable(changedIndex)) {
+        limits.push(geometryUnavailable(phase, changedId));
+        continue;
+      }
+      const records = index.records;
+      for (const other of index.unusable())
+        if (other !== changedIndex) limits.push(geometryUnavailable(phase, records[other]!.id));
+      for (const other of index.overlapping(records[changedIndex]!.bounds!)) {
+        if (other === changedIndex) continue;
+        const record = records[other]!;
+        const key = `${phase}:${record.id}`;
+        kept.delete(key);
+        kept.set(key, { id: record.id, phase, bounds: record.bounds!, reason: "aabb-overlap" });
+      }
+    }
+    if (coverage?.complete !== true) limits.push(COVERAGE_INCOMPLETE);
+    const candidates = [...kept.entries()]
+      .sort(([a], [b]) => CANDIDATE_ORDER.compare(a, b))
+      .map(([, candidate]) => candidate);
+    return { candidates, verdict: limits.length > 0 ? "unknown" : "pass", limits };
+  }
+}
+
 /** The objects whose boxes meet the changed object's, before and after; missing geometry is a limit. */
 export function discoverSpatialCandidates(
   changedId: string,
@@ -291,31 +441,5 @@ export function discoverSpatialCandidates(
   after: readonly GeometryRecord[],
   coverage: DiscoveryCoverage,
 ): SpatialDiscovery {
-  const limits: string[] = [...(coverage?.limits ?? [])];
-  const kept = new Map<string, SpatialDiscoveryCandidate>();
-  for (const [phase, records] of [
-    ["old", before],
-    ["new", after],
-  ] as const) {
-    const changedIndex = records.findIndex((record) => record.id === changedId);
-    const changed = changedIndex === -1 ? undefined : records[changedIndex]!.bounds;
-    if (!usable(changed)) {
-      limits.push(geometryUnavailable(phase, changedId));
-      continue;
-    }
-    records.forEach((record, index) => {
-      if (index === changedIndex) return;
-      if (!usable(record.bounds)) limits.push(geometryUnavailable(phase, record.id));
-      else if (overlaps(changed, record.bounds)) {
-        const key = `${phase}:${record.id}`;
-        kept.delete(key);
-        kept.set(key, { id: record.id, phase, bounds: record.bounds, reason: "aabb-overlap" });
-      }
-    });
-  }
-  if (coverage?.complete !== true) limits.push(COVERAGE_INCOMPLETE);
-  const candidates = [...kept.entries()]
-    .sort(([a], [b]) => CANDIDATE_ORDER.compare(a, b))
-    .map(([, candidate]) => candidate);
-  return { candidates, verdict: limits.length > 0 ? "unknown" : "pass", limits };
+  return new SpatialCandidateIndex(before, after).discover(changedId, coverage);
 }

@@ -47,6 +47,11 @@ export function rotateYaw(vector: PlaneVector & { z?: number }, yaw: number): Pl
 
 /** The vector turned by roll about x, then pitch about y, then yaw about z (the editor's rotator order). */
 export function rotateLocalVector(vector: Vector, rotation: Rotation): Vector {
+  return rotator(rotation)(vector);
+}
+
+/** `rotateLocalVector` for one rotation and many vectors: the angles' sines and cosines taken once. */
+function rotator(rotation: Rotation): (vector: Vector) => Vector {
   const p = rotation.pitch * RADIANS;
   const yw = rotation.yaw * RADIANS;
   const r = rotation.roll * RADIANS;
@@ -56,12 +61,11 @@ export function rotateLocalVector(vector: Vector, rotation: Rotation): Vector {
   const sy = Math.sin(yw);
   const cr = Math.cos(r);
   const sr = Math.sin(r);
-  const { x, y, z } = vector;
-  return {
+  return ({ x, y, z }) => ({
     x: x * cp * cy + y * (sr * sp * cy - cr * sy) - z * (cr * sp * cy + sr * sy),
     y: x * cp * sy + y * (sr * sp * sy + cr * cy) + z * (cy * sr - cr * sp * sy),
     z: x * sp - y * sr * cp + z * cr * cp,
-  };
+  });
 }
 
 function finiteNumber(value: unknown): value is number {
@@ -131,14 +135,33 @@ export function transformBounds(local: Bounds, world: Transform): Bounds {
   if (!orderedBounds(local)) throw new Error(GEOMETRY_REFUSED);
   const min = { x: Infinity, y: Infinity, z: Infinity };
   const max = { x: -Infinity, y: -Infinity, z: -Infinity };
-  for (const corner of corners(local)) {
-    const turned = rotateLocalVector(scaled(corner, world.scale), world.rotation);
-    for (const axis of AXES) {
-      const value = turned[axis] + world.location[axis];
-      if (value < min[axis]) min[axis] = value;
-      if (value > max[axis]) max[axis] = value;
-    }
-  }
+  // The eight corners without allocating them; each is scaled, then turned as `rotateLocalVector` does.
+  const p = world.rotation.pitch * RADIANS;
+  const yw = world.rotation.yaw * RADIANS;
+  const r = world.rotation.roll * RADIANS;
+  const cp = Math.cos(p);
+  const sp = Math.sin(p);
+  const cy = Math.cos(yw);
+  const sy = Math.sin(yw);
+  const cr = Math.cos(r);
+  const sr = Math.sin(r);
+  const { scale, location } = world;
+  for (const cornerX of [local.min.x, local.max.x])
+    for (const cornerY of [local.min.y, local.max.y])
+      for (const cornerZ of [local.min.z, local.max.z]) {
+        const x = cornerX * scale.x;
+        const y = cornerY * scale.y;
+        const z = cornerZ * scale.z;
+        const tx = x * cp * cy + y * (sr * sp * cy - cr * sy) - z * (cr * sp * cy + sr * sy) + location.x;
+        const ty = x * cp * sy + y * (sr * sp * sy + cr * cy) + z * (cy * sr - cr * sp * sy) + location.y;
+        const tz = x * sp - y * sr * cp + z * cr * cp + location.z;
+        if (tx < min.x) min.x = tx;
+        if (tx > max.x) max.x = tx;
+        if (ty < min.y) min.y = ty;
+        if (ty > max.y) max.y = ty;
+        if (tz < min.z) min.z = tz;
+        if (tz > max.z) max.z = tz;
+      }
   return { min, max };
 }
 
@@ -285,8 +308,9 @@ export function projectedMax(box: Bounds, d: PlaneVector): number {
 export function projectedLocal(local: Bounds, pose: Transform, d: PlaneVector): { min: number; max: number } {
   let min = Infinity;
   let max = -Infinity;
+  const turn = rotator(pose.rotation);
   for (const corner of corners(local)) {
-    const value = dot(rotateLocalVector(scaled(corner, pose.scale), pose.rotation), d);
+    const value = dot(turn(scaled(corner, pose.scale)), d);
     if (value < min) min = value;
     if (value > max) max = value;
   }

@@ -5,6 +5,7 @@
 // unchanged scene, world and measurements every run must give identical records in identical order.
 import type { Bounds, Vector } from "../common/geometry.ts";
 import { sha256Hex } from "../common/hash.ts";
+import { plainCopy } from "../common/plain-copy.ts";
 import type { LayoutHostContext } from "../observation/layout-compiler.ts";
 import type { SpatialLayout } from "../observation/layout-language.ts";
 import type { HostAnchor, HostAsset } from "../observation/layout-poses.ts";
@@ -172,12 +173,27 @@ async function assetEntry(deps: LayoutHostDeps, id: string, build: string): Prom
   };
 }
 
-function actorAnchor(view: SceneObservation, actor: SceneObservation["actors"][number]): AnchorEntry {
-  const anchor: Record<string, unknown> = { id: actor.guid, transform: structuredClone(actor.transform) };
-  if (actor.worldBounds !== null && actor.worldBounds !== undefined) {
-    anchor.bounds = structuredClone(actor.worldBounds);
+// Every layout request digests every observed actor, most of them unchanged since the last request.
+const GEOMETRY_IDS = new Map<string, string>();
+const GEOMETRY_IDS_KEPT = 20_000;
+
+function geometryId(text: string): string {
+  let digest = GEOMETRY_IDS.get(text);
+  if (digest === undefined) {
+    digest = sha256Hex(text);
+    if (GEOMETRY_IDS.size >= GEOMETRY_IDS_KEPT)
+      GEOMETRY_IDS.delete(GEOMETRY_IDS.keys().next().value as string);
+    GEOMETRY_IDS.set(text, digest);
   }
-  anchor.geometryId = sha256Hex(
+  return digest;
+}
+
+function actorAnchor(view: SceneObservation, actor: SceneObservation["actors"][number]): AnchorEntry {
+  const anchor: Record<string, unknown> = { id: actor.guid, transform: plainCopy(actor.transform) };
+  if (actor.worldBounds !== null && actor.worldBounds !== undefined) {
+    anchor.bounds = plainCopy(actor.worldBounds);
+  }
+  anchor.geometryId = geometryId(
     JSON.stringify([
       view.projectFilePath,
       view.level,
@@ -213,7 +229,7 @@ export function layoutAnchors(view: SceneObservation, state: WorldState): Anchor
     if (index < 0) continue;
     if (ids.has(mapping.modelId)) throw new Error(ANCHOR_CONFLICT);
     ids.add(mapping.modelId);
-    anchors.push({ ...structuredClone(anchors[index] as AnchorEntry), id: mapping.modelId });
+    anchors.push({ ...plainCopy(anchors[index] as AnchorEntry), id: mapping.modelId });
   }
   return anchors;
 }

@@ -6,6 +6,8 @@
 // every frame above them is checked to be the identity.
 import type { Bounds, Transform } from "../common/geometry.ts";
 import { sha256Hex } from "../common/hash.ts";
+import { sameJsonText } from "../common/json-equality.ts";
+import { plainCopy } from "../common/plain-copy.ts";
 import {
   type CompiledPlacement,
   type CompiledSpatialLayout,
@@ -25,13 +27,7 @@ import type { ResolvedLayoutHost } from "./layout-host.ts";
 import type { WorldPlanningHost } from "./planning-host.ts";
 import { STALE_BASE } from "./world-plans.ts";
 import { WorldRefusal } from "./world-refusal.ts";
-import {
-  type ActorMapping,
-  compactJson,
-  type WorldNode,
-  type WorldPlan,
-  type WorldState,
-} from "./world-state.ts";
+import type { ActorMapping, WorldNode, WorldPlan, WorldState } from "./world-state.ts";
 
 export const LAYOUT_UNAVAILABLE =
   "Spatial layout capability is unavailable: no host asset and geometry resolver is connected.";
@@ -142,11 +138,11 @@ export function completeAgentLayout(
 }
 
 function sameWorld(a: WorldState, b: WorldState): boolean {
-  return compactJson(a.nodes) === compactJson(b.nodes) && compactJson(a.plans) === compactJson(b.plans);
+  return sameJsonText(a.nodes, b.nodes) && sameJsonText(a.plans, b.plans);
 }
 
 function same(a: unknown, b: unknown): boolean {
-  return compactJson(a) === compactJson(b);
+  return sameJsonText(a, b);
 }
 
 function isIdentity(transform: Transform | undefined): boolean {
@@ -592,10 +588,10 @@ function addedNodes(
         ? frames.assemblies.get(placement.assemblyId)
         : frames.areas.get(placement.areaId);
     const part = frameNode(instance.id, "part", parentId, placement.id, "Spatial layout placement");
-    const spatial: Record<string, unknown> = { localTransform: structuredClone(instance.transform) };
+    const spatial: Record<string, unknown> = { localTransform: plainCopy(instance.transform) };
     const bounds = assets.get(instance.assetId)?.bounds;
     if (instance.geometry !== null && bounds !== null && bounds !== undefined) {
-      spatial.bounds = structuredClone(bounds);
+      spatial.bounds = plainCopy(bounds);
     }
     part.spatial = spatial as unknown as NonNullable<WorldNode["spatial"]>;
     part.parameters = { assetId: instance.assetId };
@@ -734,7 +730,7 @@ export async function planSpatialLayout(
   const nearby = nearbyActors(view, compiled);
   const anchorObservations = inputs.anchors.map((anchor) => {
     const actor = anchorActor(state, view, anchor.id).actor;
-    return actor === undefined ? null : (structuredClone(actor) as unknown as Record<string, unknown>);
+    return actor === undefined ? null : (plainCopy(actor) as unknown as Record<string, unknown>);
   });
   return service.plans.planLayout(scopeId, state.revision, additions, {
     projectFilePath: view.projectFilePath,
@@ -747,8 +743,8 @@ export async function planSpatialLayout(
     compiled: compiled as unknown as Record<string, unknown>,
     dependencies,
     protectedNodeIds: closure,
-    protectedObservations: structuredClone(protectedActors) as unknown as Record<string, unknown>[],
-    nearbyObservations: structuredClone(nearby) as unknown as Record<string, unknown>[],
+    protectedObservations: plainCopy(protectedActors) as unknown as Record<string, unknown>[],
+    nearbyObservations: plainCopy(nearby) as unknown as Record<string, unknown>[],
     anchorObservations,
   });
 }

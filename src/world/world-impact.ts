@@ -4,28 +4,23 @@
 // Also the fingerprint an applied plan's editor evidence carries and the reviewable effect of one
 // operation of a grouped apply.
 import type { Bounds } from "../common/geometry.ts";
+import { sameJsonText } from "../common/json-equality.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
 import {
   ContractRegistry,
   type DiscoveryCoverage,
-  discoverSpatialCandidates,
   type EvidenceEvaluation,
   evidenceIsInvalidated,
   fingerprintOf,
   type GeometryRecord,
+  SpatialCandidateIndex,
   type SpatialDiscovery,
 } from "../observation/spatial-evidence.ts";
 import { type CompiledTransformNode, compileWorldNodes } from "../observation/transform-composition.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
-import {
-  compactJson,
-  type WorldCoverage,
-  type WorldEvidence,
-  type WorldNode,
-  type WorldPlan,
-  type WorldState,
-} from "./world-state.ts";
+import { storedPlan } from "./world-plans.ts";
+import type { WorldCoverage, WorldEvidence, WorldNode, WorldPlan, WorldState } from "./world-state.ts";
 
 export const ARGUMENTS_NOT_OBJECT = "World tool arguments must be an object.";
 export const UNSUPPORTED_FIELDS = "Unsupported world tool fields.";
@@ -56,7 +51,7 @@ export const OBSERVED_ACTOR_PREFIX = "observed-actor:";
 
 /** What impact needs of the world product service; the service hands itself. */
 export interface ImpactHost {
-  readonly plans: Pick<WorldPlanService, "plan" | "read">;
+  readonly plans: Pick<WorldPlanService, "read">;
   currentObservation(): SceneObservation | undefined;
   currentCoverage(state: WorldState): WorldCoverage | undefined;
   observedByModel(state: WorldState): ReadonlyMap<string, MirroredActor>;
@@ -91,11 +86,7 @@ export function geometryChanges(
   const changed = new Set<string>();
   for (const node of desired) {
     const old = before.get(node.id);
-    if (
-      old === undefined ||
-      compactJson(old.world) !== compactJson(node.world) ||
-      compactJson(old.bounds) !== compactJson(node.bounds)
-    )
+    if (old === undefined || !sameJsonText(old.world, node.world) || !sameJsonText(old.bounds, node.bounds))
       changed.add(node.id);
   }
   return changed;
@@ -103,8 +94,13 @@ export function geometryChanges(
 
 /** Desired nodes that differ from their base node or have none, in the plan's order. */
 export function editedNodeIds(plan: WorldPlan): string[] {
-  const base = new Map(plan.baseNodes.map((node) => [node.id, compactJson(node)]));
-  return plan.desiredNodes.filter((node) => base.get(node.id) !== compactJson(node)).map((node) => node.id);
+  const base = new Map(plan.baseNodes.map((node) => [node.id, node]));
+  return plan.desiredNodes
+    .filter((node) => {
+      const before = base.get(node.id);
+      return before === undefined || !sameJsonText(before, node);
+    })
+    .map((node) => node.id);
 }
 
 function distinct(texts: Iterable<string>): string[] {
@@ -113,8 +109,9 @@ function distinct(texts: Iterable<string>): string[] {
 
 export function impact(host: ImpactHost, args: unknown): Record<string, unknown> {
   const planId = planIdArgument(args, IMPACT_NEEDS_PLAN);
-  const plan = structuredClone(host.plans.plan(planId));
+  // One read: the plan is taken from the same fresh model, which nothing else holds.
   const state = host.plans.read();
+  const plan = storedPlan(state, planId);
   if (plan.repair !== undefined) return repairReply(plan, state);
 
   const observedByModel = host.observedByModel(state);
@@ -162,9 +159,10 @@ export function impact(host: ImpactHost, args: unknown): Record<string, unknown>
     ? { complete: true }
     : { complete: false, limits: limits.filter((text) => text !== LIMIT_AUTHORED_ENVELOPES) };
 
+  const candidates = new SpatialCandidateIndex(oldGeometry, newGeometry);
   const discovery: DiscoveryEntry[] = changedNodes.map((id) => ({
     id,
-    ...discoverSpatialCandidates(id, oldGeometry, newGeometry, discoveryCoverage),
+    ...candidates.discover(id, discoveryCoverage),
   }));
   const oldById = new Map(oldGeometry.map((record) => [record.id, record.bounds]));
   const newById = new Map(newGeometry.map((record) => [record.id, record.bounds]));
@@ -301,9 +299,10 @@ export function impactFingerprint(plan: WorldPlan, state: WorldState): string {
   const coverage: DiscoveryCoverage = coverageIsComplete(state.coverage)
     ? { complete: true }
     : { complete: false, limits: [FINGERPRINT_INCOMPLETE] };
+  const candidates = new SpatialCandidateIndex(oldGeometry, newGeometry);
   const discovery = editedNodeIds(plan).map((id) => ({
     id,
-    verdict: discoverSpatialCandidates(id, oldGeometry, newGeometry, coverage).verdict,
+    verdict: candidates.discover(id, coverage).verdict,
   }));
   return fingerprintOf({ plan: plan.contentHash, coverage, discovery });
 }

@@ -42,14 +42,23 @@ export class WorldPlanService {
     return result;
   }
 
+  /**
+   * A step over a model the caller read within the same synchronous operation, saving the read; the write
+   * still names that model's revision, so a model changed since fails as any stale write does. Returns the
+   * model as it now is.
+   */
+  #applyFrom(from: WorldState | undefined, step: (state: WorldState) => WorldStep<void>): WorldState {
+    const state = from ?? this.store.read();
+    const { next } = step(state);
+    return next === undefined ? state : this.store.write(next, state.revision);
+  }
+
   read(): WorldState {
     return this.store.read();
   }
 
   plan(id: string): WorldPlan {
-    const found = this.store.read().plans.find((plan) => plan.id === id);
-    if (found === undefined) throw new Error(plans.UNKNOWN_PLAN);
-    return found;
+    return plans.storedPlan(this.store.read(), id);
   }
 
   context(scopeId: string, offset = 0, limit = 100): ScopeContext {
@@ -132,20 +141,29 @@ export class WorldPlanService {
     this.#apply((state) => records.recordEvidence(state, evidence));
   }
 
-  recordCoverage(coverage: WorldCoverage): void {
-    this.#apply((state) => records.recordCoverage(state, coverage));
+  // These three run on every refresh tick; `from` is a model the caller has just read.
+
+  recordCoverage(coverage: WorldCoverage, from?: WorldState): WorldState {
+    return this.#applyFrom(from, (state) => records.recordCoverage(state, coverage));
   }
 
   recordLayoutVerification(
     planId: string,
     report: OpaqueRecord,
     observedActors: readonly OpaqueRecord[] = [],
-  ): void {
-    this.#apply((state) => records.recordLayoutVerification(state, planId, report, observedActors));
+    from?: WorldState,
+  ): WorldState {
+    return this.#applyFrom(from, (state) =>
+      records.recordLayoutVerification(state, planId, report, observedActors),
+    );
   }
 
-  recordRepairObservation(planId: string, observedActors: readonly OpaqueRecord[]): void {
-    this.#apply((state) => records.recordRepairObservation(state, planId, observedActors));
+  recordRepairObservation(
+    planId: string,
+    observedActors: readonly OpaqueRecord[],
+    from?: WorldState,
+  ): WorldState {
+    return this.#applyFrom(from, (state) => records.recordRepairObservation(state, planId, observedActors));
   }
 
   projectUndo(planId: string, revertedModelIds: readonly string[], wholePlanUndone: boolean): void {

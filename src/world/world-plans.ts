@@ -5,6 +5,8 @@
 // the one write. Records are built member by member in their table order, because the content hashes and
 // every comparison are taken over their compact JSON text.
 import { sha256Hex } from "../common/hash.ts";
+import { sameJsonText } from "../common/json-equality.ts";
+import { plainCopy } from "../common/plain-copy.ts";
 import {
   assertAcyclicContainment,
   compactJson,
@@ -26,6 +28,13 @@ export const AFFECTED_CONTRACT_IDS = ["finite-transforms-v1", "spatial-discovery
 export const STALE_BASE = "The requested world plan base is stale. Reload world context first.";
 export const UNKNOWN_SCOPE = "The requested world scope is unknown.";
 export const UNKNOWN_PLAN = "The requested world plan is unknown.";
+
+/** The stored plan with this id, from a model already read. */
+export function storedPlan(state: WorldState, id: string): WorldPlan {
+  const found = state.plans.find((plan) => plan.id === id);
+  if (found === undefined) throw new Error(UNKNOWN_PLAN);
+  return found;
+}
 export const EDIT_COUNT = "Provide between one and twenty typed world edits.";
 export const EDIT_OUTSIDE_SCOPE = "A world edit must target the selected scope or one of its descendants.";
 export const EDIT_TWICE = "A world node may appear only once in a plan.";
@@ -100,7 +109,7 @@ export function isOpenLifecycle(lifecycle: string): boolean {
 }
 
 function copy<T>(value: T): T {
-  return structuredClone(value);
+  return plainCopy(value);
 }
 
 /** Compact text of a record's member, with an absent member distinct from every present value. */
@@ -474,8 +483,7 @@ export function mergeDesired(plan: WorldPlan, current: readonly WorldNode[], cop
     const before = base.get(node.id);
     const after = desired.get(node.id);
     // Most nodes of a plan are unchanged copies: one comparison of the whole record settles those.
-    if (before === undefined || after === undefined || compactJson(before) === compactJson(after))
-      return node;
+    if (before === undefined || after === undefined || sameJsonText(before, after)) return node;
     const fields = changedFields(before, after);
     if (fields.length === 0) return node;
     for (const field of fields) {

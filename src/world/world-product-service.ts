@@ -3,6 +3,7 @@
 // handed and never reads the editor itself; the two host callbacks do that. Its only writes go to the world
 // model through the plan service, whose revision check refuses a write computed from an older model.
 import type { ChangeSet } from "../changes/change-set.ts";
+import { plainCopy } from "../common/plain-copy.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
 import { compileWorldNodes } from "../observation/transform-composition.ts";
@@ -475,32 +476,37 @@ export class WorldProductService {
   }
 
   observeScene(view: SceneObservation | undefined, options: ObserveOptions = {}): void {
-    this.#observation = view === undefined ? undefined : structuredClone(view);
+    this.#observation = view === undefined ? undefined : plainCopy(view);
+    // One read for the whole tick: each record step below hands back the model it leaves.
+    const read = this.plans.read();
     if (view === undefined) {
-      const stored = this.plans.read().coverage;
+      const stored = read.coverage;
       if (stored !== undefined) {
-        this.plans.recordCoverage({ ...stored, loadedScope: "partial", consistency: "unknown" });
+        this.plans.recordCoverage({ ...stored, loadedScope: "partial", consistency: "unknown" }, read);
       }
       return;
     }
     const current = isCurrentObservation(view, this.now());
-    this.plans.recordCoverage({
-      projectFilePath: view.projectFilePath,
-      level: view.level,
-      observedAt: view.observedAt,
-      loadedScope: "partial",
-      scannedActorCount: view.actors.length,
-      missingFields: view.actors.some(
-        (actor) => actor.worldBounds === null || actor.worldBounds === undefined,
-      )
-        ? ["worldBounds"]
-        : [],
-      truncated: view.coverage?.truncated ?? false,
-      consistency: current ? "consistent" : "unknown",
-    });
+    let state: WorldState | undefined = this.plans.recordCoverage(
+      {
+        projectFilePath: view.projectFilePath,
+        level: view.level,
+        observedAt: view.observedAt,
+        loadedScope: "partial",
+        scannedActorCount: view.actors.length,
+        missingFields: view.actors.some(
+          (actor) => actor.worldBounds === null || actor.worldBounds === undefined,
+        )
+          ? ["worldBounds"]
+          : [],
+        truncated: view.coverage?.truncated ?? false,
+        consistency: current ? "consistent" : "unknown",
+      },
+      read,
+    );
     if (options.verifyAppliedLayouts === false || !current) return;
     const observedAt = parseWorldTime(view.observedAt) as number;
-    for (const plan of this.plans.read().plans) {
+    for (const plan of state.plans) {
       const layout = plan.layout;
       if (
         layout === undefined ||
@@ -510,7 +516,8 @@ export class WorldProductService {
       )
         continue;
       const recorded = parseWorldTime(layout.observedAt);
-      if (recorded !== undefined && recorded < observedAt) this.verifyObservedLayout(plan, view);
+      if (recorded !== undefined && recorded < observedAt)
+        state = this.verifyObservedLayout(plan, view, state);
     }
   }
 
@@ -551,8 +558,9 @@ export class WorldProductService {
     return worldApply.completeApply(this, planId, change);
   }
 
-  verifyObservedLayout(plan: WorldPlan, view: SceneObservation): void {
-    worldRecovery.verifyObservedLayout(this, plan, view);
+  /** Returns the model as the verification left it, when it knows it; `from` is a model just read. */
+  verifyObservedLayout(plan: WorldPlan, view: SceneObservation, from?: WorldState): WorldState | undefined {
+    return worldRecovery.verifyObservedLayout(this, plan, view, from);
   }
 
   recover(changes: readonly ChangeSet[]): void {

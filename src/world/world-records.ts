@@ -7,12 +7,14 @@
 // session can carry a lower revision than an older one. Reports are therefore ordered by their parsed
 // `observedAt`; a lower `sceneRevision` makes a report older only when the two times are equal (or cannot
 // both be read).
+
+import { sameJsonText } from "../common/json-equality.ts";
+import { plainCopy } from "../common/plain-copy.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { changedFields, UNKNOWN_PLAN, type WorldStep } from "./world-plans.ts";
 import { objectKey, validLinkText, validObjectRef } from "./world-refs.ts";
 import {
   type ActorMapping,
-  compactJson,
   type OpaqueRecord,
   parseWorldTime,
   type WorldCoverage,
@@ -55,11 +57,11 @@ export interface RelationshipView {
 }
 
 function copy<T>(value: T): T {
-  return structuredClone(value);
+  return plainCopy(value);
 }
 
 function same(a: unknown, b: unknown): boolean {
-  return compactJson(a) === compactJson(b);
+  return sameJsonText(a, b);
 }
 
 function linksOf(state: WorldState): WorldObjectLink[] {

@@ -6,6 +6,8 @@
 import type { ChangeSet, OperationRecord } from "../changes/change-set.ts";
 import type { ExecutionGroup, WorldExecutionGroupStore } from "../changes/execution-group-store.ts";
 import type { Clock } from "../common/clock.ts";
+import { sameJsonText } from "../common/json-equality.ts";
+import { plainCopy } from "../common/plain-copy.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { CompiledPlacement } from "../observation/layout-compiler.ts";
 import type { LayoutPlacement, SpatialLayout } from "../observation/layout-language.ts";
@@ -20,7 +22,7 @@ import type {
   WorldPlanLifecycle,
   WorldState,
 } from "./world-state.ts";
-import { compactJson, parseWorldTime } from "./world-state.ts";
+import { parseWorldTime } from "./world-state.ts";
 
 export const SEMANTIC_PREFIX = "semantic:";
 export const MISSING_ACTOR_PREFIX = "missing-layout-actor:";
@@ -254,10 +256,15 @@ export function layoutRelations(
 }
 
 /** Verifies an applied layout against a view and records the report and the plan-owned actors. */
-export function verifyObservedLayout(host: RecoveryHost, plan: WorldPlan, view: SceneObservation): void {
+export function verifyObservedLayout(
+  host: RecoveryHost,
+  plan: WorldPlan,
+  view: SceneObservation,
+  from?: WorldState,
+): WorldState | undefined {
   const layout = plan.layout;
-  if (layout === undefined) return;
-  const state = host.plans.read();
+  if (layout === undefined) return from;
+  const state = from ?? host.plans.read();
   const intent = layout.intent as unknown as SpatialLayout;
   const compiled = (layout.compiled as { placements?: CompiledPlacement[] }).placements ?? [];
   const { relations, resolve, instanceIds } = layoutRelations(state, intent, compiled, view);
@@ -283,26 +290,31 @@ export function verifyObservedLayout(host: RecoveryHost, plan: WorldPlan, view: 
     const guid = resolve.mappedGuid(id);
     if (guid !== undefined) owned.add(guid.toLowerCase());
   }
-  const observedActors = view.actors
-    .filter((actor) => owned.has(actor.guid.toLowerCase()))
-    .map((actor) => structuredClone(actor) as unknown as OpaqueRecord);
+  const seen = view.actors.filter((actor) => owned.has(actor.guid.toLowerCase()));
+  // Copied only for a record that is written.
+  let copies: OpaqueRecord[] | undefined;
+  const observedActors = () => (copies ??= seen.map((actor) => plainCopy(actor) as unknown as OpaqueRecord));
   // This runs on every refresh tick: an unchanged report and actor list would be a write of nothing, so
   // the store is not even read again for it.
   const stored = state.plans.find((candidate) => candidate.id === plan.id)?.layout;
   const unchanged =
     stored?.verification !== undefined &&
-    compactJson(stored.verification) === compactJson(report) &&
-    compactJson(stored.verificationActors) === compactJson(observedActors);
-  if (!unchanged) host.plans.recordLayoutVerification(plan.id, report, observedActors);
+    sameJsonText(stored.verification, report) &&
+    sameJsonText(stored.verificationActors, seen);
+  const latest = unchanged
+    ? state
+    : host.plans.recordLayoutVerification(plan.id, report, observedActors(), state);
 
   const correction = [...state.plans]
     .reverse()
     .find((candidate) => candidate.repair?.originPlanId === plan.id && candidate.lifecycle === "applied");
-  if (correction?.repair === undefined || correction.repair.firstVerificationActors !== undefined) return;
+  if (correction?.repair === undefined || correction.repair.firstVerificationActors !== undefined)
+    return latest;
   const viewTime = parseWorldTime(view.observedAt);
   const repairTime = parseWorldTime(correction.repair.observedAt);
   if (viewTime !== undefined && repairTime !== undefined && viewTime > repairTime)
-    host.plans.recordRepairObservation(correction.id, observedActors);
+    return host.plans.recordRepairObservation(correction.id, observedActors(), latest);
+  return latest;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@
 // clock, so a test moves time to make a view current or stale.
 import type { ChangeSet } from "../../../src/changes/change-set.ts";
 import type { Bounds, Transform } from "../../../src/common/geometry.ts";
+import { plainCopy } from "../../../src/common/plain-copy.ts";
 import type { MirroredActor, SceneObservation } from "../../../src/observation/scene-mirror.ts";
 import {
   type LayoutHostDeps,
@@ -120,15 +121,17 @@ export function productFixture(options: ProductFixtureOptions = {}): ProductFixt
       },
       snapshot: () => {
         fixture.duringResolve?.();
-        return scene.view === undefined ? undefined : structuredClone(scene.view);
+        // Copied as the session's scene mirror copies its snapshots.
+        return scene.view === undefined ? undefined : plainCopy(scene.view);
       },
     }),
     pinned,
   };
   const callbacks = layoutHostCallbacks(deps);
   class CountingProduct extends WorldProductService {
-    override verifyObservedLayout(plan: WorldPlan): void {
+    override verifyObservedLayout(plan: WorldPlan): undefined {
       verified.push({ planId: plan.id, revision: world.service.read().revision });
+      return undefined;
     }
   }
   const product = new CountingProduct(
