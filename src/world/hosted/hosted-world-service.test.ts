@@ -667,9 +667,12 @@ describe("HostedWorldService", () => {
     it("refuses a new brief once 128 records are journalled, and sends nothing", async () => {
       await service.generate(brief());
       const template = only();
+      // One write of the full journal: 127 store writes would hold the event loop for seconds.
+      const records = [template];
       for (let index = 1; index < maxJournalRecords; index += 1) {
-        store.write({ ...template, localId: randomUUID(), idempotencyKey: randomUUID(), state: "failed" });
+        records.push({ ...template, localId: randomUUID(), idempotencyKey: randomUUID(), state: "failed" });
       }
+      fs.writeFileSync(store.filePath, JSON.stringify({ schemaVersion: 1, records }));
       const before = sent().length;
       await assert.rejects(service.generate(brief((b) => (b.description = "Another map."))), {
         message: JOURNAL_FULL,
