@@ -1,5 +1,5 @@
-// Dispatch revalidation of a planned layout over the session's real scene query on the simulated editor and
-// its real layout resolver: what the editor holds around the footprint decides, not a scripted view.
+// Dispatch revalidation and the group route of a planned layout over the session's real scene query on the
+// simulated editor and its real layout resolver: what the editor holds around the footprint decides.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
@@ -161,5 +161,22 @@ describe("layout dispatch revalidation over the session's scene query", () => {
         restore();
       }
     }
+  });
+
+  it("proposes a small layout as a group, since the session has a group journal", async () => {
+    const world = session().world!;
+    const change = await world.prepareApply({ planId: plan.id });
+    const bound = world.plans.plan(plan.id);
+    assert.equal(bound.lifecycle, "prepared");
+    const group = world.groups!.list().find((candidate) => candidate.id === bound.executionGroupId);
+    assert.ok(group !== undefined, "the layout is bound to a group");
+    assert.deepEqual(
+      group.plan.chunks.map((chunk) => chunk.operationIds.length),
+      [2],
+    );
+    assert.deepEqual(
+      group.children.map((child) => child.changeId),
+      [change.id],
+    );
   });
 });
