@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { buildAgentCore } from "../agent-core/build.ts";
 import { writeBridgeScript } from "../src/shell/page-interface/build-bridge.ts";
 import { buildPage, EDITOR_WORKER } from "../src/ui/build-page.ts";
+import { DIGEST_OUT_OF_DATE, digestTablesCurrent } from "./generate-verse-api-digest.ts";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -16,6 +17,13 @@ const steps: BuildStep[] = [
     name: "output folder",
     run: async () => {
       mkdirSync(join(repoRoot, "dist"), { recursive: true });
+    },
+  },
+  {
+    // The app compiles the digest tables in; a build from declarations they no longer match would ship stale ones.
+    name: "Verse API digest check",
+    run: async () => {
+      if (!digestTablesCurrent()) throw new Error(DIGEST_OUT_OF_DATE);
     },
   },
   { name: "agent core", run: () => buildAgentCore(repoRoot) },

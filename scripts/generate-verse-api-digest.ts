@@ -21,13 +21,20 @@ export function generateReferenceDigest(): VerseDigestGeneration {
   return generateVerseApiDigest(files);
 }
 
+export const DIGEST_OUT_OF_DATE =
+  "The Verse API digest tables are out of date; run scripts/generate-verse-api-digest.ts.";
+
+/** Whether the compiled-in tables are exactly those the declarations make. */
+export function digestTablesCurrent(tables = generateReferenceDigest().tables): boolean {
+  return readFileSync(DIGEST_TABLES_FILE, "utf8") === `${JSON.stringify(tables, null, 2)}\n`;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { tables, diagnostics } = generateReferenceDigest();
   for (const diagnostic of diagnostics) console.error(`warning: ${diagnostic}`);
-  const text = `${JSON.stringify(tables, null, 2)}\n`;
   if (process.argv.includes("--check")) {
-    if (readFileSync(DIGEST_TABLES_FILE, "utf8") !== text) {
-      console.error("The Verse API digest tables are out of date; run scripts/generate-verse-api-digest.ts.");
+    if (!digestTablesCurrent(tables)) {
+      console.error(DIGEST_OUT_OF_DATE);
       process.exit(1);
     }
   } else {

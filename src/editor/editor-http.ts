@@ -38,7 +38,10 @@ export interface EditorRequest {
   signal: AbortSignal;
 }
 
-export type EditorHttp = (endpoint: string, request: EditorRequest) => Promise<EditorReply>;
+export type EditorHttp = ((endpoint: string, request: EditorRequest) => Promise<EditorReply>) & {
+  /** Closes the pooled connections, so nothing of the client stays open once it is done. */
+  closeIdle(): void;
+};
 
 // Statuses whose reply carries no body.
 const BODILESS = new Set([204, 205, 304]);
@@ -138,7 +141,7 @@ export function editorHttp(clock: Clock = systemClock): EditorHttp {
   };
   // The client asks one endpoint over and over: its address is read once.
   let known: { endpoint: string; url: URL; target: http.RequestOptions } | undefined;
-  return (endpoint, request) => {
+  const send = (endpoint: string, request: EditorRequest): Promise<EditorReply> => {
     if (known?.endpoint !== endpoint) {
       const url = new URL(endpoint);
       known = { endpoint, url, target: urlToHttpOptions(url) };
@@ -186,4 +189,10 @@ export function editorHttp(clock: Clock = systemClock): EditorHttp {
       outgoing.end(request.body);
     });
   };
+  // Idle sockets only: a request still in flight finishes on its own connection.
+  const closeIdle = () => {
+    for (const sockets of Object.values(agent.freeSockets))
+      for (const socket of sockets ?? []) socket.destroy();
+  };
+  return Object.assign(send, { closeIdle });
 }

@@ -255,6 +255,7 @@ export class UefnMcpClient {
       // Ending the session is a courtesy; the editor expires it on its own.
     } finally {
       this.#clock.clearTimeout(timer);
+      this.#http.closeIdle();
     }
   }
 

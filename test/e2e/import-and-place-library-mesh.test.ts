@@ -18,9 +18,17 @@ import {
   sendMessage,
   undo,
 } from "../support/e2e/creator.ts";
-import { callTools, productToolCall, reply, resultRecord, toolResult } from "../support/e2e/model-script.ts";
+import {
+  callTools,
+  loadTools,
+  productToolCall,
+  reply,
+  resultRecord,
+  toolResult,
+} from "../support/e2e/model-script.ts";
 import { signInThroughWebsite, startWebsiteRoad, type WebsiteRoad } from "../support/e2e/sign-in.ts";
 import { importsOf } from "../support/editor/imports.ts";
+import { type ScriptedToolCall, toolResultText } from "../support/model-gateway/index.ts";
 
 const STORY = "Import and place a library mesh";
 const SELECTOR = { assetId: "lantern", versionId: "v1" };
@@ -150,13 +158,21 @@ describe("importing and placing a hosted library mesh", () => {
 
     let handle = "";
     await road.step(
-      "library_asset_status gives a placeable imported handle and find_assets lists it first",
+      "library_asset_status gives a placeable imported handle, find_assets lists it first and measure_asset knows it",
       async () => {
         const status = productToolCall("library_asset_status", { acquisitionId });
         const find = productToolCall("find_assets", { query: "hanging lantern" });
+        let measure: ScriptedToolCall | undefined;
         gateway.script(
           callTools(["Checking ", "the import."], status),
           callTools(["Finding ", "it."], find),
+          callTools(["Loading the measuring tool."], loadTools("measure_asset")),
+          (request) => {
+            const found = resultRecord(toolResultText(request, find.id), "find_assets");
+            const [first] = found.assets as { id: string }[];
+            measure = productToolCall("measure_asset", { assetId: first!.id });
+            return callTools(["Measuring ", "it."], measure);
+          },
           reply("The lantern can be placed."),
         );
         await sendMessage(page, "Is the lantern ready to place?");
@@ -173,6 +189,12 @@ describe("importing and placing a hosted library mesh", () => {
         const [first] = found.assets as { id: string; source: string }[];
         assert.equal(first?.id, handle);
         assert.equal(first?.source, "imported-library");
+        // The imported handle reaches the measuring tool, which has no retained measurement for it.
+        const measured = resultRecord(toolResult(gateway, measure!), "measure_asset");
+        assert.deepEqual(
+          [measured.assetId, measured.status, measured.localBounds],
+          [handle, "unmeasured", null],
+        );
       },
     );
 

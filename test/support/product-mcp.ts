@@ -89,12 +89,13 @@ export async function startProductMcp(options: ProductMcpHarnessOptions = {}): P
     ...(options.withoutAuthority ? {} : { executionAuthority: controller.binding() }),
     ...options.context,
   };
-  const { withoutAuthority: _without, taskId: _task, ...rest } = options;
+  const { withoutAuthority: _without, taskId: _task, families, ...rest } = options;
   const mcp = new ProductMcp({
     store: stubChangeStore(),
     files: () => [],
     permissions: gate,
     ...rest,
+    ...(families === undefined ? {} : { families: [withEveryRow(families)] }),
     context,
   });
   const url = await mcp.start();
@@ -185,6 +186,26 @@ const PRODUCT_NAMES = PRODUCT_TOOL_DESCRIPTORS.filter(
 ).map((tool) => tool.name);
 
 const answer: ToolHandler = async (args) => ({ args });
+
+/**
+ * The given families, with every product-operation row they leave out handled by a refusal, so a test of
+ * one family builds a server: the server itself refuses a row without a handler.
+ */
+export function withEveryRow(families: readonly ProductToolFamily[]): ProductToolFamily {
+  return (host) => {
+    const tools = families.flatMap((family) => [...family(host)]);
+    const supplied = new Set(tools.map((tool) => tool.name));
+    const rest = PRODUCT_NAMES.filter((name) => !supplied.has(name)).map((name) => ({
+      name,
+      description: `Not under test: ${name}.`,
+      inputSchema: { type: "object" },
+      handler: async () => {
+        throw new Error(`This test supplies no ${name} handler.`);
+      },
+    }));
+    return [...tools, ...rest];
+  };
+}
 
 /** A family with a handler for every product-operation tool. */
 export const everyProductTool: ProductToolFamily = () =>

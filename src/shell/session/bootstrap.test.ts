@@ -3,8 +3,7 @@ import { spawn as spawnChild } from "node:child_process";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, afterEach, before, describe, it } from "node:test";
-import { buildAgentCore } from "../../../agent-core/build.ts";
+import { describe, it } from "node:test";
 import {
   enrichmentEntry,
   enrichmentFile,
@@ -14,6 +13,7 @@ import {
 } from "../../../test/support/asset-index/index.ts";
 import { startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import { foldersOpenToOthers } from "../../../test/support/folder-modes.ts";
+import { disposeEachRig } from "../../../test/support/session/rig-hooks.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { CONVERSATION_UNAVAILABLE } from "../../agent/conversation-store.ts";
 import { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
@@ -89,19 +89,7 @@ function seedInterruptedVerseSet(rig: SessionRig): string {
 
 describe("bootstrap of a whole session", () => {
   let rig: SessionRig;
-
-  before(async () => {
-    await buildAgentCore(runtimeRoot);
-  });
-
-  afterEach(async () => {
-    await disposeSession(rig.host).catch(() => {});
-    await rig.close();
-  });
-
-  after(() => {
-    fs.rmSync(runtimeRoot, { recursive: true, force: true });
-  });
+  disposeEachRig(runtimeRoot, () => rig);
 
   it("starts ready: settings before the core, a tool call answered, the conversation saved, recovery run", async () => {
     const settingsAtSpawn: string[] = [];

@@ -410,8 +410,8 @@ export async function bootstrap(
   );
 
   // 23. Editor asset capture, whose image folder no flow writes yet; then the world product service, whose
-  // host callbacks look the scene query up when called (it is built at step 26). The first world recovery
-  // takes its place after the prefabs.
+  // host callbacks look the scene query up when called (it is built at step 26). Its first recovery
+  // runs at step 25, once the prefabs are built.
   const previews = join(folder, ASSET_PREVIEWS_FOLDER);
   makePrivateFolder(previews);
   session.assetCapture = new EditorAssetCaptureProvider(

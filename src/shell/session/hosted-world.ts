@@ -9,10 +9,8 @@ import { returnValueOf } from "../../editor/project-discovery.ts";
 import { EDITOR_APP_TOOLS } from "../../editor/toolsets.ts";
 import type { SpatialLayout } from "../../observation/layout-language.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
-import {
-  hostedWorldRequestSchema,
-  type WorldGenerationBinding,
-} from "../../tools/world/hosted-world-tools.ts";
+import type { WorldGenerationBinding } from "../../tools/server/tool-execution.ts";
+import { hostedWorldRequestSchema } from "../../tools/world/hosted-world-tools.ts";
 import {
   type PinnedRegionRegistry,
   planLocalWith,
@@ -27,7 +25,7 @@ import {
 import { briefedJobs, HostedWorldService, hostedProjectId } from "../../world/hosted/hosted-world-service.ts";
 import type { WorldState } from "../../world/world-state.ts";
 import { requireIdle } from "./session-bindings.ts";
-import type { ProjectSession, SessionHost } from "./session-host.ts";
+import type { HostedWorldServices, ProjectSession, SessionHost } from "./session-host.ts";
 
 export const WORLD_PLANNING_UNAVAILABLE = "Semantic world planning is unavailable.";
 
@@ -43,16 +41,6 @@ export interface HostedWorldProduct {
   }): Promise<{ id: string } & Record<string, unknown>>;
   pinnedLayoutRegions: PinnedRegionRegistry;
   layoutRegionKey(layout: SpatialLayout): string;
-}
-
-export interface HostedWorldServices {
-  store: HostedWorldTaskStore;
-  service: HostedWorldService;
-  generationRegion: GenerationRegion;
-  /** What the tool server calls. */
-  binding: WorldGenerationBinding;
-  /** The briefing's reader: ids and states of the journalled jobs; a damaged journal fails the read. */
-  jobs(): unknown;
 }
 
 export function composeHostedWorld(

@@ -58,15 +58,18 @@ import type { GameProjectView } from "../../scene/game-context.ts";
 import type { PropertyCatalog } from "../../scene/property-catalog.ts";
 import type { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
 import type { ProductMcp, ProductMcpOptions } from "../../tools/server/product-mcp.ts";
+import type { WorldGenerationBinding } from "../../tools/server/tool-execution.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import type { ReferenceLookup } from "../../verse/reference/reference-lookup.ts";
+import type { HostedWorldTaskStore } from "../../world/hosted/hosted-job-store.ts";
+import type { GenerationRegion } from "../../world/hosted/hosted-pin.ts";
+import type { HostedWorldService } from "../../world/hosted/hosted-world-service.ts";
 /** A placement asset the host handed out, as it was handed out. */
 import type { PinnedLayoutRegions } from "../../world/layout-host.ts";
 import type { WorldPlanService } from "../../world/world-plan-service.ts";
 import type { WorldProductService } from "../../world/world-product-service.ts";
 import type { ReviewContinuation } from "../turn-control/review-continuation.ts";
 import type { TurnControl } from "../turn-control/turn-control.ts";
-import type { HostedWorldServices } from "./hosted-world.ts";
 import type { ProjectStatus } from "./project-status.ts";
 export interface IssuedAsset {
   refPath: string;
@@ -109,6 +112,17 @@ interface BuildRequirementsFacade {
   }): ReadObservation | undefined;
   confirmDecision(args: unknown): number;
   freezeGameplayAcceptance(objectiveId: unknown): Promise<GameplayAcceptanceSpec>;
+}
+
+/** Hosted world generation in a session: the project's job journal, the service over it and its bindings. */
+export interface HostedWorldServices {
+  store: HostedWorldTaskStore;
+  service: HostedWorldService;
+  generationRegion: GenerationRegion;
+  /** What the tool server calls. */
+  binding: WorldGenerationBinding;
+  /** The briefing's reader: ids and states of the journalled jobs; a damaged journal fails the read. */
+  jobs(): unknown;
 }
 
 export interface ProjectSession {

@@ -175,9 +175,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
     const tools = productOperationTools(options.families ?? PRODUCT_TOOL_FAMILIES, this);
     this.registeredToolHandlers = tools.handlers;
     this.#productDefinitions = tools.definitions;
-    this.toolRegistry = this.#buildRegistry(
-      initialDefinitions(this.specialists, this.registeredToolHandlers),
-    );
+    this.toolRegistry = this.#buildRegistry(initialDefinitions(this.specialists));
   }
 
   monotonic(): number {

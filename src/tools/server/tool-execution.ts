@@ -16,7 +16,6 @@ import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { SceneOverview } from "../../observation/scene-overview.ts";
 import type { SceneQueryResult } from "../../observation/scene-query-service.ts";
 import type { EditorCapabilityReport } from "../scene/editor-capability-report.ts";
-import type { WorldGenerationBinding } from "../world/hosted-world-tools.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
 
@@ -198,6 +197,16 @@ type SceneBinding = (args: unknown) => Promise<unknown>;
  * The session's scene reads and scene proposals, each guarded by the session; the tools pass the model's
  * arguments on unchanged. A member is absent when its service was not built.
  */
+/** What the hosted world generation tools take of the service. */
+export interface WorldGenerationBinding {
+  generate(args: unknown, signal: AbortSignal): Promise<unknown>;
+  start(args: unknown, signal: AbortSignal): Promise<unknown>;
+  status(args: unknown, signal: AbortSignal): Promise<unknown>;
+  getPlan(args: unknown, signal: AbortSignal): Promise<unknown>;
+  cancel(args: unknown, signal: AbortSignal): Promise<unknown>;
+  inputSchema: Record<string, unknown>;
+}
+
 export interface SceneEditBindings {
   trace?: SceneBinding;
   folders?: SceneBinding;

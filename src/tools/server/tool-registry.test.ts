@@ -10,6 +10,7 @@ import {
   startProductMcp,
   stubChangeStore,
   stubSpecialist,
+  withEveryRow,
 } from "../../../test/support/product-mcp.ts";
 import { fakePublicWeb, htmlReply } from "../../../test/support/public-web/fake-public-web.ts";
 import { systemClock } from "../../common/clock.ts";
@@ -24,11 +25,13 @@ import {
   productToolDescriptor,
 } from "./tool-catalog.ts";
 import type { ProductMcpContext, SpecialistTool, ToolHandler } from "./tool-execution.ts";
+import type { ProductToolFamily } from "./tool-handlers.ts";
 import { productMcpRegistration, productToolPolicies } from "./tool-policies.ts";
 import {
   createProductToolRegistry,
   createSpecialistTools,
   LISTED_PRODUCT_TOOLS,
+  listedDefinitions,
   SCENE_EDIT_REVIEW_SENTENCE,
   SCENE_EDIT_TOOLS,
   specialistHost,
@@ -233,12 +236,12 @@ describe("building a registry", () => {
       "search_documentation",
       "describe_player_ui",
       "generate_player_ui",
+      "check_mechanic_support",
       "define_gameplay_acceptance",
       "define_gameplay_test",
       "read_session_events",
       "evaluate_test_results",
       "diagnose_failure",
-      "check_mechanic_support",
       "gameplay_probe_files",
       "preflight_check",
       "explain_project_system",
@@ -252,30 +255,42 @@ describe("building a registry", () => {
       store: stubChangeStore(),
       files: () => [],
       permissions: { cancel() {} },
-      families: [referenceTools],
+      families: [withEveryRow([referenceTools])],
     });
-    assert.deepEqual(mcp.toolRegistry.names, [
-      "lookup_reference",
-      "check_mechanic_support",
-      "define_gameplay_acceptance",
-      "define_gameplay_test",
-      "read_session_events",
-      "evaluate_test_results",
-      "diagnose_failure",
-      "preflight_check",
-      "gameplay_probe_files",
-      "explain_project_system",
-      "find_change_dependencies",
-      "search_documentation",
-      "fetch_documentation",
-      "describe_player_ui",
-      "generate_player_ui",
-    ]);
+    assert.deepEqual(
+      mcp.toolRegistry.names,
+      PRODUCT_TOOL_DESCRIPTORS.map((tool) => tool.name).filter(
+        (name) => PRODUCT_NAMES.includes(name) || serviceless.includes(name),
+      ),
+      "every product-operation row and the made specialists, in catalogue order",
+    );
     assert.deepEqual(mcp.toolRegistry.get("lookup_reference")?.definition, {
       name: "lookup_reference",
       description: "",
       inputSchema: {},
     });
+  });
+
+  it("fails construction for a product-operation row no family handles", () => {
+    const build = (families: readonly ProductToolFamily[]) =>
+      new ProductMcp({ store: stubChangeStore(), files: () => [], permissions: { cancel() {} }, families });
+    assert.throws(() => build([referenceTools]), {
+      message: "Product tool has no registered handler: find_assets",
+    });
+    const withoutLast = PRODUCT_NAMES.slice(0, -1);
+    const partial = () =>
+      withoutLast.map((name) => ({ name, description: "", inputSchema: {}, handler: answer }));
+    assert.throws(() => build([partial]), {
+      message: `Product tool has no registered handler: ${PRODUCT_NAMES.at(-1)}`,
+    });
+    assert.throws(() => listedDefinitions([], new Map(), { context: {} }), {
+      message: "Product tool has no registered handler: project_context",
+    });
+  });
+
+  it("has installed families whose tools are exactly the product-operation rows", () => {
+    const mcp = new ProductMcp({ store: stubChangeStore(), files: () => [], permissions: { cancel() {} } });
+    assert.deepEqual([...mcp.registeredToolHandlers.keys()].toSorted(), PRODUCT_NAMES.toSorted());
   });
 });
 
@@ -428,7 +443,16 @@ describe("specialist tools through the server", () => {
       const listed = await harness.client.listTools(new AbortController().signal);
       assert.deepEqual(
         listed.map((tool) => tool.name),
-        ["fetch_documentation", "search_documentation"],
+        [
+          "fetch_documentation",
+          "search_documentation",
+          // Listed whatever the session holds.
+          "project_context",
+          "read_verse",
+          "propose_changes",
+          "propose_verse_change",
+          "delete_verse_file",
+        ],
       );
       const result = await harness.callTool("search_documentation", { query });
       assert.equal(result.isError, false);

@@ -122,15 +122,6 @@ const SPECIALIST_FACTORIES: readonly SpecialistFactory[] = [
   () => createHudTools(),
   ({ lookupReference }) => (lookupReference === undefined ? [] : createKnowledgeTools({ lookupReference })),
   ({ verseDocs }) => (verseDocs === undefined ? [] : createVerseDocsTools(verseDocs as VerseDocsLibrary)),
-  ({ freezeAcceptance, sessionObservation, recentChanges }) =>
-    createGameplayTools({
-      recentChanges,
-      freezeAcceptance,
-      sessionObservation:
-        typeof sessionObservation === "function"
-          ? (sessionObservation as (sessionId: string, runId: string) => unknown)
-          : undefined,
-    }),
   ({ lookupReference, deviceCatalog, gameContext }) =>
     createMechanicTools({
       // The reference lookup is synchronous; the check awaits every lookup alike.
@@ -140,6 +131,15 @@ const SPECIALIST_FACTORIES: readonly SpecialistFactory[] = [
           : async (query: { query: string; kind: string; limit: number }) => lookupReference(query),
       deviceCatalog,
       gameContext,
+    }),
+  ({ freezeAcceptance, sessionObservation, recentChanges }) =>
+    createGameplayTools({
+      recentChanges,
+      freezeAcceptance,
+      sessionObservation:
+        typeof sessionObservation === "function"
+          ? (sessionObservation as (sessionId: string, runId: string) => unknown)
+          : undefined,
     }),
   () => createProbeFileTools(),
   // The inventory carries its coverage, so an incomplete walk becomes a limit rather than a clean list.
@@ -242,13 +242,10 @@ export function createProductToolRegistry(
 
 /**
  * The registry of a new server: every catalogue row in catalogue order, a specialist row only when its
- * specialist was made and a product-operation row only when a tool family supplies its handler. A
- * product-operation row is callable before the first tools/list whether or not its service exists.
+ * specialist was made. Every product-operation row is callable before the first tools/list whether or not
+ * its service exists, so a row no tool family handles fails the build.
  */
-export function initialDefinitions(
-  specialists: ReadonlyMap<string, SpecialistTool>,
-  handlers: ReadonlyMap<string, ToolHandler>,
-): ToolDefinition[] {
+export function initialDefinitions(specialists: ReadonlyMap<string, SpecialistTool>): ToolDefinition[] {
   const definitions: ToolDefinition[] = [];
   for (const descriptor of PRODUCT_TOOL_DESCRIPTORS) {
     if (descriptor.handlerBinding === "specialist") {
@@ -256,7 +253,7 @@ export function initialDefinitions(
       if (specialist === undefined) continue;
       const { name, description, inputSchema } = specialist;
       definitions.push(markDeferred({ name, description, inputSchema }));
-    } else if (handlers.has(descriptor.name)) {
+    } else {
       definitions.push(markDeferred({ name: descriptor.name, description: "", inputSchema: {} }));
     }
   }
@@ -383,7 +380,7 @@ export const SCENE_EDIT_REVIEW_SENTENCE =
 
 /**
  * The definitions a tools/list answers with: the made specialists in factory order, then every
- * product-operation tool whose service is present and whose definition a tool family supplies.
+ * product-operation tool whose service is present. A listed row no family defines fails the list.
  */
 export function listedDefinitions(
   specialists: readonly SpecialistTool[],
@@ -392,8 +389,10 @@ export function listedDefinitions(
 ): ToolDefinition[] {
   const definitions: ToolDefinition[] = specialistDefinitions(specialists);
   for (const [name, condition] of LISTED_PRODUCT_TOOLS) {
+    if (!condition(services)) continue;
     const definition = productDefinitions.get(name);
-    if (definition !== undefined && condition(services)) definitions.push(definition);
+    if (definition === undefined) throw new Error(`Product tool has no registered handler: ${name}`);
+    definitions.push(definition);
   }
   const queued = has(services.context.editorJobs);
   return definitions.map((definition) => {

@@ -3,21 +3,12 @@
 // lane, so none overlaps an editor job, a scene refresh or another of these calls.
 import { isWorldRefusal } from "../../world/world-refusal.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
+import type { WorldGenerationBinding } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 
 export const HOSTED_WORLD_UNAVAILABLE = "Hosted world generation is unavailable.";
 
 type Operation = "generate" | "start" | "status" | "getPlan" | "cancel";
-
-/** What the tools take of the hosted world service. */
-export interface WorldGenerationBinding {
-  generate(args: unknown, signal: AbortSignal): Promise<unknown>;
-  start(args: unknown, signal: AbortSignal): Promise<unknown>;
-  status(args: unknown, signal: AbortSignal): Promise<unknown>;
-  getPlan(args: unknown, signal: AbortSignal): Promise<unknown>;
-  cancel(args: unknown, signal: AbortSignal): Promise<unknown>;
-  inputSchema: Record<string, unknown>;
-}
 
 const text = (maxLength: number) => ({ type: "string", minLength: 1, maxLength });
 const closed = (properties: Record<string, unknown>, required: readonly string[]) => ({
@@ -125,7 +116,7 @@ const TOOLS: ReadonlyArray<{ name: string; operation: Operation; build?: string;
 ];
 
 function binding(host: ProductToolHost): WorldGenerationBinding {
-  const service = host.context.worldGeneration as WorldGenerationBinding | undefined;
+  const service = host.context.worldGeneration;
   if (service === undefined) throw new Error(HOSTED_WORLD_UNAVAILABLE);
   return service;
 }

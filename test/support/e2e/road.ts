@@ -189,9 +189,21 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
     },
     async screenshot(name, target) {
       const path = join(screenshots, `${slug(name)}.png`);
-      if (target === undefined) await road.page.screenshot({ path, fullPage: true });
-      else await target.screenshot({ path });
-      return path;
+      if (target === undefined) {
+        await road.page.screenshot({ path, fullPage: true });
+        return path;
+      }
+      // A state poll may redraw the target between finding it and capturing it; the locator finds the
+      // redrawn element on the next try.
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          await target.screenshot({ path });
+          return path;
+        } catch (error) {
+          if (attempt >= 3 || !String((error as Error).message).includes("not attached to the DOM"))
+            throw error;
+        }
+      }
     },
     async openPage({ mainScreen = true } = {}) {
       const running = road.app;

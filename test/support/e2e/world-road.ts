@@ -4,9 +4,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeAssetIndexFolder } from "../../../scripts/generate-asset-index.ts";
 import { projectDataFolder } from "../../../src/common/project-key.ts";
-import { TESTED_UEFN_BUILD } from "../../../src/editor/build-identity.ts";
 import { tempFolder } from "../asset-index/index.ts";
 import { simulatedCapture } from "../asset-index/simulated-capture.ts";
+import { SIMULATED_BUILDS, type SimulatedBuild } from "../editor/builds.ts";
 import { identityTransform, spawnActor } from "../editor/state.ts";
 import { conversationShows, sendMessage } from "./creator.ts";
 import { callTools, productToolCall, reply, resultRecord, toolResult } from "./model-script.ts";
@@ -36,14 +36,24 @@ export interface StoredWorld {
   }[];
 }
 
-/** A road whose level holds one large platform. */
-export async function worldStoryRoad(story: string, options: { platform: { guid: string } }) {
+/**
+ * A road whose level holds one large platform, on `build` (42.10 unless told), with an asset index captured
+ * on that very build so its retained measurements count. `python` lets Undo delete the saved packages.
+ */
+export async function worldStoryRoad(
+  story: string,
+  options: { platform: { guid: string }; build?: SimulatedBuild; python?: boolean },
+) {
+  const build = options.build ?? "42.10";
+  const { identity } = SIMULATED_BUILDS[build];
   const capture = simulatedCapture();
-  capture.source.build = TESTED_UEFN_BUILD;
-  for (const entry of capture.source.enrichment) entry.build = TESTED_UEFN_BUILD;
+  capture.source.build = identity;
+  for (const entry of capture.source.enrichment) entry.build = identity;
   const indexRoot = tempFolder("asset-index-root-");
-  writeAssetIndexFolder(capture.source, join(indexRoot, "asset-indexes", "42.10"));
+  writeAssetIndexFolder(capture.source, join(indexRoot, "asset-indexes", build));
   return startRoad(story, {
+    editor: { build },
+    python: options.python === true,
     env: { OMBRELUX_ASSET_INDEX_ROOT: indexRoot },
     stage: ({ state }) => {
       const platform = spawnActor(state, {
