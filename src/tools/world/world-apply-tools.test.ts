@@ -85,6 +85,50 @@ describe("world impact and apply tools", () => {
     }
   });
 
+  it("projects a failure past staging with the plan id and its group, completing once", async () => {
+    const failed = changeSet("00000000-0000-4000-8000-00000000abce", "partial", [
+      operationRecord("place_actor", { name: "semantic:n1" }, { state: "not_applied" }),
+    ]);
+    const { world, calls } = worldService(async () => pending);
+    world.completeApply = (planId, change) => {
+      calls.push(["completeApply", planId, change.id]);
+      return {
+        planId,
+        changeId: change.id,
+        state: "cancelled",
+        changes: [change],
+        executionGroup: { id: "group-7", state: "cancelled", children: [], totalChunks: 2 },
+      };
+    };
+    const harness = await startProductMcp({
+      world,
+      store: {
+        ...stubChangeStore([failed]),
+        mode: "build",
+        executionContract: () => ({ executor: "editor" }),
+      },
+      permissions: Object.assign(recordingGate(), {
+        execute: async (_tool: string, staging: () => Promise<ChangeSet>) => {
+          await staging();
+          return failed;
+        },
+      }),
+      toolExecution: changeStaging(),
+    });
+    try {
+      const answer = await harness.callTool("apply_world_plan", { planId: "p1" });
+      const outcome = JSON.parse((answer.content as { text: string }[])[0]!.text) as Record<string, unknown>;
+      // The group's state and chunks, not the failed child's alone, under the plan's id.
+      assert.deepEqual([outcome.planId, outcome.state, outcome.unsavedChunks], ["p1", "cancelled", 2]);
+      assert.deepEqual(calls, [
+        ["prepareApply", { planId: "p1" }],
+        ["completeApply", "p1", failed.id],
+      ]);
+    } finally {
+      await harness.close();
+    }
+  });
+
   it("passes the service's own refusal naming a model role to the model as worded", async () => {
     const refusal = noMapping("toolset-crate");
     const { world } = worldService(async () => {
