@@ -11,9 +11,10 @@ import { tempFolder } from "../../../test/support/asset-index/index.ts";
 import { simulatedCapture } from "../../../test/support/asset-index/simulated-capture.ts";
 import { identityTransform, type SimulatedActor, spawnActor } from "../../../test/support/editor/state.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
+import { type Clock, systemClock } from "../../common/clock.ts";
 import type { Bounds } from "../../common/geometry.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
-import { FOOTPRINT_CHANGED } from "../../world/layout-revalidation.ts";
+import { FOOTPRINT_CHANGED, HOST_CHANGED, OBSERVATION_REGRESSED } from "../../world/layout-revalidation.ts";
 import type { WorldPlan } from "../../world/world-state.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { disposeSession } from "./teardown.ts";
@@ -28,6 +29,9 @@ describe("layout dispatch revalidation over the session's scene query", () => {
   let plan: WorldPlan;
   let inside: SimulatedActor;
   let post: SimulatedActor;
+  // The session's wall clock, which a case moves on by hand while the real one keeps the editor's time.
+  let skew = 0;
+  const clock: Clock = { ...systemClock, now: () => Date.now() + skew };
 
   before(async () => {
     await buildAgentCore(runtimeRoot);
@@ -37,7 +41,7 @@ describe("layout dispatch revalidation over the session's scene query", () => {
     for (const entry of capture.source.enrichment) entry.build = TESTED_UEFN_BUILD;
     const indexRoot = tempFolder("asset-index-root-");
     writeAssetIndexFolder(capture.source, join(indexRoot, "asset-indexes", "42.10"));
-    rig = await startSessionRig(runtimeRoot, { assetIndexRoot: indexRoot });
+    rig = await startSessionRig(runtimeRoot, { assetIndexRoot: indexRoot, host: { sessionClock: clock } });
     await bootstrap(rig.host, rig.config);
     const world = session().world!;
     const crate = (await session().assets!.find({ query: "wooden crate" })).assets[0]!;
@@ -85,6 +89,16 @@ describe("layout dispatch revalidation over the session's scene query", () => {
   it("refuses a moved, relabelled or dropped-in footprint actor; a touching one and an anchor's label pass", async () => {
     const world = session().world!;
     const state = rig.editor.state;
+    const pinned = session().pinnedLayoutRegions!;
+    // Every refresh moves the mirror's revision on by one, so the next view's revision is known.
+    const nextRevision = () => world.heldObservation()!.revision + 1;
+    const draftedAt = (revision: number) => {
+      const drafted = plan.layout!.observationRevision;
+      plan.layout!.observationRevision = revision;
+      return () => {
+        plan.layout!.observationRevision = drafted;
+      };
+    };
     const compiled = plan.layout!.compiled as { placements: { sourcePlacementId: string; bounds: Bounds }[] };
     const crateBox = compiled.placements.find((instance) => instance.sourcePlacementId === "loose")!.bounds;
     const cases: [string, () => () => void, string | undefined][] = [
@@ -148,6 +162,24 @@ describe("layout dispatch revalidation over the session's scene query", () => {
           };
         },
         undefined,
+      ],
+      ["view one revision behind the draft", () => draftedAt(nextRevision() + 1), OBSERVATION_REGRESSED],
+      ["view at the draft's revision", () => draftedAt(nextRevision()), undefined],
+      [
+        "view 30,001 ms old when the resolver returns",
+        () => {
+          // Host regions are the resolver's last read before it returns.
+          const get = pinned.get;
+          pinned.get = (id) => {
+            skew += 30_001;
+            return get.call(pinned, id);
+          };
+          return () => {
+            pinned.get = get;
+            skew = 0;
+          };
+        },
+        HOST_CHANGED,
       ],
     ];
     for (const [name, change, message] of cases) {

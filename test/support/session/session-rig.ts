@@ -17,7 +17,7 @@ import { ProductAgent } from "../../../src/agent/product-agent.ts";
 import { RequestLatency } from "../../../src/agent/request-latency.ts";
 import { clineRuntimePaths } from "../../../src/agent/wire-contract.ts";
 import { HostedCatalogClient } from "../../../src/assets/library/hosted-catalog.ts";
-import { systemClock } from "../../../src/common/clock.ts";
+import { type Clock, systemClock } from "../../../src/common/clock.ts";
 import type { WebsiteCredential } from "../../../src/common/website-account.ts";
 import { RemoteExecutionClient } from "../../../src/editor/python/remote-execution-client.ts";
 import type { SessionHost, SessionServiceOptions } from "../../../src/shell/session/session-host.ts";
@@ -63,6 +63,8 @@ export interface RigHostOptions {
   runtimeRoot?: string;
   spawn?: ClineRuntimeOptions["spawn"];
   clock?: ClineRuntimeOptions["clock"];
+  /** The session's own clock (the system clock by default). */
+  sessionClock?: Clock;
   services?: SessionServiceOptions;
   editorEndpoint?: string;
   /** The website sign-in the host's library clients read; none by default. */
@@ -119,7 +121,7 @@ export async function startSessionRig(
       packaged: false,
       editorEndpoint: hostOptions.editorEndpoint ?? editor.url,
       editorSettingsPath: editor.state.userSettingsPath,
-      clock: systemClock,
+      clock: hostOptions.sessionClock ?? systemClock,
       bridge,
       runtime,
       turns: new TurnControl(),
