@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, it } from "node:test";
 import { changeSet, operationRecord } from "../../../test/support/changes/journal-sets.ts";
+import { openQueuedSession } from "../../../test/support/changes/queued-session.ts";
+import { startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import { recordingGate, startProductMcp, stubChangeStore } from "../../../test/support/product-mcp.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { noMapping } from "../../world/world-apply.ts";
@@ -82,6 +87,70 @@ describe("world impact and apply tools", () => {
       assert.deepEqual(calls, [["prepareApply", { planId: "p1" }]]);
     } finally {
       await harness.close();
+    }
+  });
+
+  it("answers the queued receipt in safe mode and completes the apply once, after the dispatch", async () => {
+    const sim = await startSimulatedEditor();
+    const root = fs.mkdtempSync(join(tmpdir(), "ombrelux-world-apply-queued-"));
+    const s = openQueuedSession({
+      endpoint: sim.url,
+      projectRoot: sim.state.projectRoot,
+      projectFilePath: sim.state.projectFilePath,
+      folder: root,
+      mode: "safe",
+    });
+    let held: Promise<() => Promise<void>> | undefined;
+    let completed: (change: ChangeSet) => void = () => {};
+    const completion = new Promise<ChangeSet>((resolve) => {
+      completed = resolve;
+    });
+    const { world, calls } = worldService(async () => {
+      const change = await s.front.proposeChanges("Apply semantic world plan p1", [
+        { kind: "place_actor", asset: { id: "crate" }, name: "semantic:n1" },
+      ]);
+      // The stand-in editor holds what the review saw.
+      const operation = change.operations[0]!.operation as unknown as { key: string; before: unknown };
+      s.editor.write(operation.key, operation.before);
+      // The lane is held from here, so the job is still queued when the call answers.
+      held = s.holdLane();
+      return change;
+    });
+    const complete = world.completeApply!;
+    world.completeApply = (planId, change) => {
+      const result = complete(planId, change);
+      completed(change);
+      return result;
+    };
+    await s.attest();
+    const harness = await startProductMcp({
+      world,
+      store: s.front as never,
+      permissions: s.gate as never,
+      toolExecution: changeStaging(),
+      context: { requestId: () => "request-1", editorJobs: s.runtime as never },
+    });
+    try {
+      const answer = await harness.callTool("apply_world_plan", { planId: "p1" });
+      const receipt = JSON.parse((answer.content as { text: string }[])[0]!.text) as Record<string, unknown>;
+      assert.equal(receipt.state, "queued");
+      assert.deepEqual(receipt.nextActions, ["wait_for_change"]);
+      assert.ok(s.store.list().some((job) => job.id === receipt.jobId && job.changeId === receipt.changeId));
+      assert.deepEqual(calls, [["prepareApply", { planId: "p1" }]], "not completed before the dispatch");
+      await (await (held as Promise<() => Promise<void>>))();
+      const change = await completion;
+      await s.scheduler.waitForIdle();
+      assert.equal(change.id, receipt.changeId);
+      assert.equal(change.state, "applied");
+      assert.deepEqual(calls, [
+        ["prepareApply", { planId: "p1" }],
+        ["completeApply", "p1", change.id],
+      ]);
+    } finally {
+      await harness.close();
+      await s.close();
+      await sim.close();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 
