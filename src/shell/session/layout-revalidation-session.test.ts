@@ -14,7 +14,12 @@ import { type SessionRig, startSessionRig } from "../../../test/support/session/
 import { type Clock, systemClock } from "../../common/clock.ts";
 import type { Bounds } from "../../common/geometry.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
-import { FOOTPRINT_CHANGED, HOST_CHANGED, OBSERVATION_REGRESSED } from "../../world/layout-revalidation.ts";
+import {
+  FOOTPRINT_CHANGED,
+  HOST_CHANGED,
+  OBSERVATION_REGRESSED,
+  protectedActorChanged,
+} from "../../world/layout-revalidation.ts";
 import type { WorldPlan } from "../../world/world-state.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { disposeSession } from "./teardown.ts";
@@ -29,6 +34,7 @@ describe("layout dispatch revalidation over the session's scene query", () => {
   let plan: WorldPlan;
   let inside: SimulatedActor;
   let post: SimulatedActor;
+  let guard: SimulatedActor;
   // The session's wall clock, which a case moves on by hand while the real one keeps the editor's time.
   let skew = 0;
   const clock: Clock = { ...systemClock, now: () => Date.now() + skew };
@@ -59,9 +65,37 @@ describe("layout dispatch revalidation over the session's scene query", () => {
       transform: identityTransform({ x: -3000, y: 0, z: 0 }),
       extent: HALF,
     });
+    // A managed part standing on an actor away from the yard, which the layout keeps protected.
+    guard = spawnActor(state, {
+      classPath: PROP,
+      label: "Guard",
+      transform: identityTransform({ x: 0, y: 3000, z: 0 }),
+      extent: HALF,
+    });
+    const installed = world.plans.createThreePlatformRecipe();
+    const island = installed.nodes.find((candidate) => candidate.kind === "island")!;
+    const guarded = installed.nodes.find((candidate) => candidate.kind === "part")!;
+    await world.refreshContext({ refresh: true });
+    const seen = world.currentObservation()!;
+    const actor = seen.actors.find((candidate) => candidate.guid === guard.guid)!;
+    world.plans.recordActorMappings([
+      {
+        modelId: guarded.id,
+        projectFilePath: seen.projectFilePath,
+        level: seen.level,
+        editorGuid: actor.guid,
+        actorPath: actor.actorPath,
+        classPath: actor.classPath,
+        label: actor.label,
+        creationOperationId: "guard-placement",
+        status: "resolved",
+        observedAt: seen.observedAt,
+      },
+    ]);
     await world.refreshContext({ refresh: true });
     plan = await world.plan({
-      scope: "revalidation-yard",
+      scope: island.id,
+      protectedNodeIds: [guarded.id],
       layout: {
         areas: [{ id: "yard" }],
         placements: [
@@ -79,6 +113,10 @@ describe("layout dispatch revalidation over the session's scene query", () => {
       plan.layout!.nearbyObservations.map((record) => record.guid),
       [inside.guid],
     );
+    assert.deepEqual(
+      plan.layout!.protectedObservations.map((record) => record.guid),
+      [guard.guid],
+    );
   });
   after(async () => {
     await disposeSession(rig.host).catch(() => {});
@@ -86,7 +124,7 @@ describe("layout dispatch revalidation over the session's scene query", () => {
     fs.rmSync(runtimeRoot, { recursive: true, force: true });
   });
 
-  it("refuses a moved, relabelled or dropped-in footprint actor; a touching one and an anchor's label pass", async () => {
+  it("refuses a moved, relabelled or dropped-in footprint actor; a touching one and an anchor's label pass; a protected actor's label and an old or regressed view refuse", async () => {
     const world = session().world!;
     const state = rig.editor.state;
     const pinned = session().pinnedLayoutRegions!;
@@ -162,6 +200,16 @@ describe("layout dispatch revalidation over the session's scene query", () => {
           };
         },
         undefined,
+      ],
+      [
+        "protected actor relabelled",
+        () => {
+          guard.label = "Guard 2";
+          return () => {
+            guard.label = "Guard";
+          };
+        },
+        protectedActorChanged(guard.guid),
       ],
       ["view one revision behind the draft", () => draftedAt(nextRevision() + 1), OBSERVATION_REGRESSED],
       ["view at the draft's revision", () => draftedAt(nextRevision()), undefined],
