@@ -506,6 +506,7 @@ export class WorldProductService {
     );
     if (options.verifyAppliedLayouts === false || !current) return;
     const observedAt = parseWorldTime(view.observedAt) as number;
+    const tick: worldRecovery.ObservationTick = {};
     for (const plan of state.plans) {
       const layout = plan.layout;
       if (
@@ -517,7 +518,7 @@ export class WorldProductService {
         continue;
       const recorded = parseWorldTime(layout.observedAt);
       if (recorded !== undefined && recorded < observedAt)
-        state = this.verifyObservedLayout(plan, view, state);
+        state = this.verifyObservedLayout(plan, view, state, tick);
     }
   }
 
@@ -559,8 +560,13 @@ export class WorldProductService {
   }
 
   /** Returns the model as the verification left it, when it knows it; `from` is a model just read. */
-  verifyObservedLayout(plan: WorldPlan, view: SceneObservation, from?: WorldState): WorldState | undefined {
-    return worldRecovery.verifyObservedLayout(this, plan, view, from);
+  verifyObservedLayout(
+    plan: WorldPlan,
+    view: SceneObservation,
+    from?: WorldState,
+    tick?: worldRecovery.ObservationTick,
+  ): WorldState | undefined {
+    return worldRecovery.verifyObservedLayout(this, plan, view, from, tick);
   }
 
   recover(changes: readonly ChangeSet[]): void {
