@@ -24,7 +24,7 @@ import * as worldImpact from "./world-impact.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
 import {
   checkMergeBase,
-  mergeDesired,
+  mergeOnCheckedBase,
   type ScopeContext,
   STALE_BASE,
   THREE_PLATFORM_SCOPE,
@@ -351,7 +351,7 @@ export class WorldProductService {
   #rebase(plan: WorldPlan, state: WorldState, copyAdded: boolean): WorldNode[] {
     checkMergeBase(plan, state.nodes);
     if (plan.layout !== undefined) checkLayoutFrames(plan, state.nodes);
-    return mergeDesired(plan, state.nodes, copyAdded);
+    return mergeOnCheckedBase(plan, state.nodes, copyAdded);
   }
 
   #observationContext(view: SceneObservation | undefined, offset: number, limit: number) {
