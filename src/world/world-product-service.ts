@@ -183,6 +183,8 @@ function checkLayoutFrames(plan: WorldPlan, current: readonly WorldNode[]): void
     if (!sameFrame(frame, now.get(frame.id))) throw new WorldRefusal(SCOPE_FRAME_CHANGED);
     frame = frame.parentId === undefined ? undefined : base.get(frame.parentId);
   }
+  // A chain walked before from a frame on ended without a refusal, and walking it again would too.
+  const passed = new Set<string>();
   for (const node of plan.desiredNodes) {
     if (base.has(node.id)) continue;
     const walked = new Set<string>();
@@ -190,8 +192,9 @@ function checkLayoutFrames(plan: WorldPlan, current: readonly WorldNode[]): void
       let parent = node.parentId === undefined ? undefined : base.get(node.parentId);
       parent !== undefined;
     ) {
-      if (walked.has(parent.id)) break;
+      if (walked.has(parent.id) || passed.has(parent.id)) break;
       walked.add(parent.id);
+      passed.add(parent.id);
       if (!sameFrame(parent, now.get(parent.id))) throw new WorldRefusal(DEPENDENCY_FRAME_CHANGED);
       parent = parent.parentId === undefined ? undefined : base.get(parent.parentId);
     }
@@ -582,14 +585,15 @@ export class WorldProductService {
     const open = state.plans.findLast((plan) => DISPLAY_LIFECYCLES.has(plan.lifecycle));
     // The display only reads the proposed nodes, so the draft's additions are not copied.
     const proposed = open === undefined ? state.nodes : this.#rebase(open, state, false);
-    const compiled = new Map(compileWorldNodes(proposed).map((node) => [node.id, node]));
+    // In the proposed nodes' order, one for each (their ids are unique, or composing refuses them).
+    const compiled = compileWorldNodes(proposed);
     const observed = this.observedByModel(state);
     const current = new Map(state.nodes.map((node) => [node.id, node]));
     const parts: DisplayPart[] = [];
-    for (const node of proposed) {
+    for (const [index, node] of proposed.entries()) {
       if (node.kind !== "part") continue;
       const actor = observed.get(node.id);
-      const placed = compiled.get(node.id);
+      const placed = compiled[index];
       const part: DisplayPart = {
         id: node.id,
         name: node.role,
