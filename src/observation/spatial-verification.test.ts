@@ -10,6 +10,7 @@ import {
   BESIDE_INVALID,
   BESIDE_TOLERANCE_INVALID,
   BESIDE_UNMEASURED,
+  CheckedView,
   CLEARANCE_INVALID,
   duplicateActor,
   EXPECTED_INVALID,
@@ -294,6 +295,22 @@ describe("verifySpatialRelations: refusals, with no report", () => {
     assert.throws(() => verifySpatialRelations(at(0), [], { now: NOW, maxObservationAgeMs: -1 }), {
       message: VIEW_OUT_OF_TIME,
     });
+  });
+
+  it("takes a view checked once only at the time it was checked at", () => {
+    const relations = [{ kind: "spacing", fromActorId: "a", toActorId: "B", distanceCm: 100 }];
+    const checked = CheckedView.of(view([actor("A", 0), actor("B", 100)]), { now: NOW });
+    assert.equal(verifySpatialRelations(checked, relations, { now: NOW }).results[0]!.verdict, "satisfied");
+    // Any other time, or another age window, checks the view again.
+    assert.throws(() => verifySpatialRelations(checked, relations, { now: NOW + 30001 }), {
+      message: VIEW_OUT_OF_TIME,
+    });
+    assert.throws(() => verifySpatialRelations(checked, relations), { message: VIEW_OUT_OF_TIME });
+    assert.throws(
+      () => verifySpatialRelations(checked, relations, { now: NOW, maxObservationAgeMs: Number.NaN }),
+      { message: VIEW_OUT_OF_TIME },
+    );
+    assert.throws(() => CheckedView.of(view([], { level: " " }), { now: NOW }), { message: VIEW_INVALID });
   });
 
   it("refuses GUIDs that differ only in letter case, naming the later one", () => {

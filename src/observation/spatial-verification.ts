@@ -373,16 +373,44 @@ function measure(relation: SpatialRelation, actors: Map<string, Actor>, view: Sc
 }
 
 /** Checks an observation against relations; fails whole, with no report, on anything malformed. */
+/**
+ * A view checked once at one time, with its actors by folded id, so several relation sets can be verified
+ * against it in one pass without checking the same view again. The view must not change meanwhile.
+ */
+export class CheckedView {
+  readonly actors = new Map<string, Actor>();
+
+  private constructor(
+    readonly view: SceneObservation,
+    readonly now: number | undefined,
+    readonly maxObservationAgeMs: number | undefined,
+  ) {
+    for (const actor of view.actors) this.actors.set(actor.guid.toLowerCase(), actor);
+  }
+
+  static of(view: unknown, options: VerificationOptions = {}): CheckedView {
+    validateView(view, options);
+    return new CheckedView(view, options.now, options.maxObservationAgeMs);
+  }
+}
+
 export function verifySpatialRelations(
-  view: unknown,
+  given: unknown,
   relations: unknown,
   options: VerificationOptions = {},
 ): SpatialVerificationReport {
-  validateView(view, options);
+  // A checked view counts only for the time it was checked at; any other time checks it afresh.
+  const checked =
+    given instanceof CheckedView &&
+    options.now !== undefined &&
+    given.now === options.now &&
+    given.maxObservationAgeMs === options.maxObservationAgeMs
+      ? given
+      : CheckedView.of(given instanceof CheckedView ? given.view : given, options);
+  const view = checked.view;
   if (!Array.isArray(relations) || relations.length > MAX_RELATIONS) throw new Error(RELATIONS_INVALID);
   for (const relation of relations) validateRelation(relation);
-  const actors = new Map<string, Actor>();
-  for (const actor of view.actors) actors.set(actor.guid.toLowerCase(), actor);
+  const actors = checked.actors;
   const blocking: SpatialVerdict = view.freshness === "uncertain" ? "blocked" : "unknown";
   const missingSeen = new Set<string>();
   const missingActorIds: string[] = [];

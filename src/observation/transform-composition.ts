@@ -72,14 +72,18 @@ function finiteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-function finiteRecord(value: unknown, keys: readonly string[]): boolean {
-  if (typeof value !== "object" || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return keys.every((key) => finiteNumber(record[key]));
-}
-
 const AXES = ["x", "y", "z"] as const;
 const ANGLES = ["pitch", "yaw", "roll"] as const;
+
+// Named reads, in the keys' order: each node is checked several times per composition, and a lookup by a
+// computed key costs far more than a named one.
+function finiteRecord(value: unknown, keys: typeof AXES | typeof ANGLES): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return keys === AXES
+    ? finiteNumber(record.x) && finiteNumber(record.y) && finiteNumber(record.z)
+    : finiteNumber(record.pitch) && finiteNumber(record.yaw) && finiteNumber(record.roll);
+}
 
 /** Throws unless the transform is finite; as a parent it must also be translation and yaw only. */
 export function validateTransform(transform: unknown, asParent: boolean): asserts transform is Transform {
@@ -172,6 +176,8 @@ function finiteResult(world: Transform, bounds: Bounds | null): void {
     throw new Error(NOT_FINITE);
 }
 
+const ON_PATH = Symbol("on path");
+
 /**
  * World transforms and boxes of the nodes, in input order. A parent must be translation and yaw only.
  * The walk keeps its own stack, so a chain of any length neither overflows nor reorders the errors.
@@ -183,31 +189,33 @@ export function compileWorldTransforms(nodes: readonly TransformNode[]): Compile
       throw new Error(NODE_IDS_REFUSED);
     byId.set(node.id, node);
   }
-  const done = new Map<string, CompiledTransformNode>();
-  const onPath = new Set<string>();
+  // One map for both states of a node: on the walk's current path, or composed.
+  const done = new Map<string, CompiledTransformNode | typeof ON_PATH>();
   const stack: TransformNode[] = [];
   const enter = (node: TransformNode) => {
-    onPath.add(node.id);
+    done.set(node.id, ON_PATH);
     validateTransform(node.local, false);
     stack.push(node);
   };
   for (const start of nodes) {
+    // The path is empty between starts, so a node held here is composed.
     if (done.has(start.id)) continue;
     enter(start);
     while (stack.length > 0) {
       const node = stack[stack.length - 1]!;
       const parentId = node.parentId;
-      if (parentId !== undefined && !done.has(parentId)) {
+      const parentDone = parentId === undefined ? undefined : done.get(parentId);
+      if (parentId !== undefined && (parentDone === undefined || parentDone === ON_PATH)) {
         const parent = byId.get(parentId);
         if (parent === undefined) throw new Error(unknownNode(parentId));
-        if (onPath.has(parentId)) throw new Error(cyclicNode(parentId));
+        if (parentDone === ON_PATH) throw new Error(cyclicNode(parentId));
         enter(parent);
         continue;
       }
       let world: Transform;
       if (parentId === undefined) world = copyTransform(node.local);
       else {
-        const parentWorld = (done.get(parentId) as CompiledTransformNode).world;
+        const parentWorld = (parentDone as CompiledTransformNode).world;
         // Its finiteness was checked when it was composed.
         parentCheck(parentWorld);
         const offset = rotateYaw(node.local.location, parentWorld.rotation.yaw);
@@ -229,7 +237,6 @@ export function compileWorldTransforms(nodes: readonly TransformNode[]): Compile
       const bounds = geometry === undefined || geometry === null ? null : transformBounds(geometry, world);
       finiteResult(world, bounds);
       done.set(node.id, { id: node.id, world, bounds });
-      onPath.delete(node.id);
       stack.pop();
     }
   }
@@ -248,7 +255,8 @@ export function compileWorldNodes(nodes: readonly WorldNodeLike[]): CompiledTran
     nodes.map((node) => {
       const out: TransformNode = {
         id: node.id,
-        local: node.spatial?.localTransform ?? copyTransform(IDENTITY),
+        // Only read by the composition, never handed out, so the one identity serves every such node.
+        local: node.spatial?.localTransform ?? IDENTITY,
         localGeometry: node.spatial?.bounds ?? null,
       };
       if (node.parentId !== undefined) out.parentId = node.parentId;

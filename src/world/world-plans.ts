@@ -476,6 +476,15 @@ export function checkMergeBase(plan: WorldPlan, current: readonly WorldNode[]): 
  */
 export function mergeDesired(plan: WorldPlan, current: readonly WorldNode[], copyAdded = true): WorldNode[] {
   checkMergeBase(plan, current);
+  return mergeOnCheckedBase(plan, current, copyAdded);
+}
+
+/** `mergeDesired` for a caller that has just run `checkMergeBase` on the same plan and nodes. */
+export function mergeOnCheckedBase(
+  plan: WorldPlan,
+  current: readonly WorldNode[],
+  copyAdded = true,
+): WorldNode[] {
   const base = new Map(plan.baseNodes.map((node) => [node.id, node]));
   const desired = new Map(plan.desiredNodes.map((node) => [node.id, node]));
   const added = plan.desiredNodes.filter((node) => !base.has(node.id));

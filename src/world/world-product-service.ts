@@ -24,7 +24,7 @@ import * as worldImpact from "./world-impact.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
 import {
   checkMergeBase,
-  mergeDesired,
+  mergeOnCheckedBase,
   type ScopeContext,
   STALE_BASE,
   THREE_PLATFORM_SCOPE,
@@ -183,6 +183,8 @@ function checkLayoutFrames(plan: WorldPlan, current: readonly WorldNode[]): void
     if (!sameFrame(frame, now.get(frame.id))) throw new WorldRefusal(SCOPE_FRAME_CHANGED);
     frame = frame.parentId === undefined ? undefined : base.get(frame.parentId);
   }
+  // A chain walked before from a frame on ended without a refusal, and walking it again would too.
+  const passed = new Set<string>();
   for (const node of plan.desiredNodes) {
     if (base.has(node.id)) continue;
     const walked = new Set<string>();
@@ -190,8 +192,9 @@ function checkLayoutFrames(plan: WorldPlan, current: readonly WorldNode[]): void
       let parent = node.parentId === undefined ? undefined : base.get(node.parentId);
       parent !== undefined;
     ) {
-      if (walked.has(parent.id)) break;
+      if (walked.has(parent.id) || passed.has(parent.id)) break;
       walked.add(parent.id);
+      passed.add(parent.id);
       if (!sameFrame(parent, now.get(parent.id))) throw new WorldRefusal(DEPENDENCY_FRAME_CHANGED);
       parent = parent.parentId === undefined ? undefined : base.get(parent.parentId);
     }
@@ -351,7 +354,7 @@ export class WorldProductService {
   #rebase(plan: WorldPlan, state: WorldState, copyAdded: boolean): WorldNode[] {
     checkMergeBase(plan, state.nodes);
     if (plan.layout !== undefined) checkLayoutFrames(plan, state.nodes);
-    return mergeDesired(plan, state.nodes, copyAdded);
+    return mergeOnCheckedBase(plan, state.nodes, copyAdded);
   }
 
   #observationContext(view: SceneObservation | undefined, offset: number, limit: number) {
@@ -506,6 +509,7 @@ export class WorldProductService {
     );
     if (options.verifyAppliedLayouts === false || !current) return;
     const observedAt = parseWorldTime(view.observedAt) as number;
+    const tick: worldRecovery.ObservationTick = {};
     for (const plan of state.plans) {
       const layout = plan.layout;
       if (
@@ -517,7 +521,7 @@ export class WorldProductService {
         continue;
       const recorded = parseWorldTime(layout.observedAt);
       if (recorded !== undefined && recorded < observedAt)
-        state = this.verifyObservedLayout(plan, view, state);
+        state = this.verifyObservedLayout(plan, view, state, tick);
     }
   }
 
@@ -559,8 +563,13 @@ export class WorldProductService {
   }
 
   /** Returns the model as the verification left it, when it knows it; `from` is a model just read. */
-  verifyObservedLayout(plan: WorldPlan, view: SceneObservation, from?: WorldState): WorldState | undefined {
-    return worldRecovery.verifyObservedLayout(this, plan, view, from);
+  verifyObservedLayout(
+    plan: WorldPlan,
+    view: SceneObservation,
+    from?: WorldState,
+    tick?: worldRecovery.ObservationTick,
+  ): WorldState | undefined {
+    return worldRecovery.verifyObservedLayout(this, plan, view, from, tick);
   }
 
   recover(changes: readonly ChangeSet[]): void {
@@ -576,14 +585,15 @@ export class WorldProductService {
     const open = state.plans.findLast((plan) => DISPLAY_LIFECYCLES.has(plan.lifecycle));
     // The display only reads the proposed nodes, so the draft's additions are not copied.
     const proposed = open === undefined ? state.nodes : this.#rebase(open, state, false);
-    const compiled = new Map(compileWorldNodes(proposed).map((node) => [node.id, node]));
+    // In the proposed nodes' order, one for each (their ids are unique, or composing refuses them).
+    const compiled = compileWorldNodes(proposed);
     const observed = this.observedByModel(state);
     const current = new Map(state.nodes.map((node) => [node.id, node]));
     const parts: DisplayPart[] = [];
-    for (const node of proposed) {
+    for (const [index, node] of proposed.entries()) {
       if (node.kind !== "part") continue;
       const actor = observed.get(node.id);
-      const placed = compiled.get(node.id);
+      const placed = compiled[index];
       const part: DisplayPart = {
         id: node.id,
         name: node.role,

@@ -12,7 +12,11 @@ import { isPlainObject } from "../common/validation.ts";
 import type { CompiledPlacement } from "../observation/layout-compiler.ts";
 import type { LayoutPlacement, SpatialLayout } from "../observation/layout-language.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
-import { type SpatialRelation, verifySpatialRelations } from "../observation/spatial-verification.ts";
+import {
+  CheckedView,
+  type SpatialRelation,
+  verifySpatialRelations,
+} from "../observation/spatial-verification.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
 import type {
   ActorMapping,
@@ -117,19 +121,25 @@ function resolution(
   state: WorldState,
   view: SceneObservation,
   instancesBySource: ReadonlyMap<string, string[]>,
+  tick: ObservationTick = {},
 ): Resolution {
-  const mapped = new Map<string, string>();
-  for (const mapping of state.actorMappings) {
-    if (mapping.projectFilePath !== view.projectFilePath || mapping.level !== view.level) continue;
-    const usable =
-      mapping.status === "resolved" &&
-      nonEmpty(mapping.editorGuid) &&
-      nonEmpty(mapping.actorPath) &&
-      nonEmpty(mapping.classPath);
-    if (usable) mapped.set(mapping.modelId, mapping.editorGuid);
-    else mapped.delete(mapping.modelId);
+  // The layouts of one tick share the view and, unless a step replaced them, the model's mappings.
+  let mapped = tick.mappings?.from === state.actorMappings ? tick.mappings.mapped : undefined;
+  if (mapped === undefined) {
+    mapped = new Map<string, string>();
+    for (const mapping of state.actorMappings) {
+      if (mapping.projectFilePath !== view.projectFilePath || mapping.level !== view.level) continue;
+      const usable =
+        mapping.status === "resolved" &&
+        nonEmpty(mapping.editorGuid) &&
+        nonEmpty(mapping.actorPath) &&
+        nonEmpty(mapping.classPath);
+      if (usable) mapped.set(mapping.modelId, mapping.editorGuid);
+      else mapped.delete(mapping.modelId);
+    }
+    tick.mappings = { from: state.actorMappings, mapped };
   }
-  const actors = new Map(view.actors.map((actor) => [actor.guid.toLowerCase(), actor]));
+  const actors = (tick.actors ??= new Map(view.actors.map((actor) => [actor.guid.toLowerCase(), actor])));
   const byId = (id: string): string =>
     mapped.get(id) ?? (actors.has(id.toLowerCase()) ? id : MISSING_ACTOR_PREFIX + id);
   return {
@@ -160,6 +170,7 @@ export function layoutRelations(
   intent: SpatialLayout,
   compiled: readonly CompiledPlacement[],
   view: SceneObservation,
+  tick?: ObservationTick,
 ): { relations: SpatialRelation[]; resolve: Resolution; instanceIds: string[] } {
   const instancesBySource = new Map<string, string[]>();
   for (const placement of compiled) {
@@ -167,7 +178,7 @@ export function layoutRelations(
     if (list === undefined) instancesBySource.set(placement.sourcePlacementId, [placement.id]);
     else list.push(placement.id);
   }
-  const resolve = resolution(state, view, instancesBySource);
+  const resolve = resolution(state, view, instancesBySource, tick);
   const relations: SpatialRelation[] = [];
   for (const placement of intent.placements) {
     const ids = (instancesBySource.get(placement.id) ?? []).map(resolve.byId);
@@ -255,24 +266,36 @@ export function layoutRelations(
   return { relations, resolve, instanceIds: compiled.map((placement) => placement.id) };
 }
 
+/** What one refresh tick shares between its layouts: the time read once and the view checked once. */
+export interface ObservationTick {
+  now?: number;
+  checked?: CheckedView;
+  actors?: Map<string, SceneObservation["actors"][number]>;
+  mappings?: { from: WorldState["actorMappings"]; mapped: Map<string, string> };
+}
+
 /** Verifies an applied layout against a view and records the report and the plan-owned actors. */
 export function verifyObservedLayout(
   host: RecoveryHost,
   plan: WorldPlan,
   view: SceneObservation,
   from?: WorldState,
+  tick: ObservationTick = {},
 ): WorldState | undefined {
   const layout = plan.layout;
   if (layout === undefined) return from;
   const state = from ?? host.plans.read();
   const intent = layout.intent as unknown as SpatialLayout;
   const compiled = (layout.compiled as { placements?: CompiledPlacement[] }).placements ?? [];
-  const { relations, resolve, instanceIds } = layoutRelations(state, intent, compiled, view);
-  // The service's clock, so the age window is judged on the same time as the current-observation test.
-  const now = host.plans.clock.now();
+  const { relations, resolve, instanceIds } = layoutRelations(state, intent, compiled, view, tick);
+  // The service's clock, so the age window is judged on the same time as the current-observation test;
+  // read once per tick, so every layout of the tick is judged at the same time.
+  tick.now ??= host.plans.clock.now();
+  const now = tick.now;
   let report: OpaqueRecord;
   try {
-    report = verifySpatialRelations(view, relations, { now }) as unknown as OpaqueRecord;
+    tick.checked ??= CheckedView.of(view, { now });
+    report = verifySpatialRelations(tick.checked, relations, { now }) as unknown as OpaqueRecord;
   } catch (error) {
     report = verifySpatialRelations(
       view,
