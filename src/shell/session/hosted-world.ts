@@ -9,6 +9,7 @@ import { returnValueOf } from "../../editor/project-discovery.ts";
 import { EDITOR_APP_TOOLS } from "../../editor/toolsets.ts";
 import type { SpatialLayout } from "../../observation/layout-language.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
+import { LIBRARY_SEARCH_UNAVAILABLE } from "../../tools/assets/library-tools.ts";
 import type { WorldGenerationBinding } from "../../tools/server/tool-execution.ts";
 import { hostedWorldRequestSchema } from "../../tools/world/hosted-world-tools.ts";
 import {
@@ -67,12 +68,15 @@ export function composeHostedWorld(
     return query;
   };
   const credential = () => host.credential?.();
+  const hostedCatalog = () => {
+    if (host.hostedCatalog === undefined) throw new Error(LIBRARY_SEARCH_UNAVAILABLE);
+    return host.hostedCatalog;
+  };
   const observationPin = observationPinWith({
     requireIdle: () => requireIdle(host),
     credential,
     catalogRevision: async () => {
-      const catalogue = host.hostedCatalog;
-      if (catalogue === undefined) throw new Error("Hosted asset search is unavailable.");
+      const catalogue = hostedCatalog();
       const answer = await catalogue.search({
         query: "prop",
         filters: { types: ["mesh", "prop"] },
@@ -101,8 +105,7 @@ export function composeHostedWorld(
     resolveCatalogAsset: async (assetId, versionId) => importedAsset?.()?.(assetId, versionId),
     placementBuild: () => verifyCompatibility(session.client, "placement", true),
     loadEditorReference: async (assetId, versionId, build) => {
-      const catalogue = host.hostedCatalog;
-      if (catalogue === undefined) throw new Error("Hosted asset search is unavailable.");
+      const catalogue = hostedCatalog();
       return (await catalogue.loadEditorReference(assetId, versionId, build)) as
         | Record<string, unknown>
         | undefined;

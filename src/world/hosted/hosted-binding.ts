@@ -5,7 +5,7 @@
 
 import { isPlainObject } from "../../common/validation.ts";
 import { parseSpatialLayout, type SpatialLayout } from "../../observation/layout-language.ts";
-import { type HostedWorldSnapshot, logicalId } from "./hosted-wire.ts";
+import { digestText, type HostedWorldSnapshot, logicalId } from "./hosted-wire.ts";
 
 export const NOT_CANONICAL_LAYOUT =
   "The hosted manifest does not contain the canonical typed spatial layout.";
@@ -247,7 +247,7 @@ export interface PlanLocalDeps {
 /** Registers the layout's areas as effect regions (kept when planning fails), then plans it locally. */
 export function planLocalWith(deps: PlanLocalDeps) {
   return async (request: LocalPlanRequest) => {
-    if (!/^[0-9a-f]{64}$/.test(request.hostedSource?.digest ?? "")) throw new Error(SOURCE_DIGEST_REQUIRED);
+    if (!digestText(request.hostedSource?.digest)) throw new Error(SOURCE_DIGEST_REQUIRED);
     const { layout } = request;
     const registry = deps.pinnedLayoutRegions;
     if (registry.get(layout.id) === undefined && registry.size >= MAX_PINNED_LAYOUTS) {

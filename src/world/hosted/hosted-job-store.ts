@@ -7,6 +7,7 @@ import { resolve } from "node:path";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
 import { readRegularFileSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
+import { digestText } from "./hosted-wire.ts";
 
 export const HOSTED_JOBS_FILE = "hosted-world-jobs.json";
 export const maxJournalBytes = 80_000_000;
@@ -60,7 +61,6 @@ export interface HostedWorldJobRecord {
 }
 
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9:._-]{0,199}$/;
-const DIGEST = /^[0-9a-f]{64}$/;
 const STATES = new Set<string>(states);
 
 export function safeId(value: unknown): value is string {
@@ -103,10 +103,8 @@ export function validStoredJob(value: unknown): value is HostedWorldJobRecord {
     value.schemaVersion === 1 &&
     safeId(value.localId) &&
     safeId(value.idempotencyKey) &&
-    typeof value.requestDigest === "string" &&
-    DIGEST.test(value.requestDigest) &&
-    typeof value.pinDigest === "string" &&
-    DIGEST.test(value.pinDigest) &&
+    digestText(value.requestDigest) &&
+    digestText(value.pinDigest) &&
     boundedString(value.taskId) &&
     boundedString(value.accountId) &&
     validRealm(value.realm) &&

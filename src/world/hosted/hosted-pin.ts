@@ -7,7 +7,7 @@ import type { WebsiteCredential } from "../../common/website-account.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { WorldState } from "../world-state.ts";
 import type { HostedWorldJobRecord } from "./hosted-job-store.ts";
-import { type HostedBounds, type HostedWorldSnapshot, hostedWorldDigest } from "./hosted-wire.ts";
+import { digestText, type HostedBounds, type HostedWorldSnapshot, hostedWorldDigest } from "./hosted-wire.ts";
 import type { DependencyQualification, HostLocalPin, HostPin } from "./hosted-world-service.ts";
 import { hostedProjectId } from "./hosted-world-service.ts";
 
@@ -192,8 +192,7 @@ export function qualifyHostedWorldDependencies(
     typeof base.scope !== "string" ||
     !Array.isArray(base.protectedNodeIds) ||
     !base.protectedNodeIds.every((id) => typeof id === "string") ||
-    typeof base.digest !== "string" ||
-    !/^[0-9a-f]{64}$/.test(base.digest)
+    !digestText(base.digest)
   ) {
     return { qualified: false, reason: NO_BASELINE };
   }

@@ -59,6 +59,11 @@ export function recordId(value: unknown): value is string {
   return typeof value === "string" && RECORD_ID.test(value);
 }
 
+/** A gateway secret key in the gateway's form: its fixed prefix, then 1 to 509 letters, digits, "_" or "-". */
+export function gatewayKey(value: unknown): value is string {
+  return typeof value === "string" && value.length <= 512 && GATEWAY_KEY.test(value);
+}
+
 export function digestText(value: unknown): value is string {
   return typeof value === "string" && DIGEST.test(value);
 }
@@ -1026,9 +1031,7 @@ export class HostedWorldClient {
     if (
       credential === undefined ||
       credentialExpired(credential) ||
-      typeof key !== "string" ||
-      key.length > 512 ||
-      !GATEWAY_KEY.test(key) ||
+      !gatewayKey(key) ||
       typeof credential.user?.id !== "string"
     ) {
       throw new Error(HOSTED_SIGN_IN);

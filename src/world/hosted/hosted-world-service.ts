@@ -16,8 +16,10 @@ import {
   type LocalPlanRequest,
   publicSnapshotSummary,
 } from "./hosted-binding.ts";
-import type { HostedWorldJobRecord } from "./hosted-job-store.ts";
+import { type HostedWorldJobRecord, safeId } from "./hosted-job-store.ts";
 import {
+  digestText,
+  gatewayKey,
   HOSTED_CLIENT_VERSION,
   HOSTED_REQUEST_TOO_LARGE,
   HostedWorldClient,
@@ -103,9 +105,6 @@ const ARTIFACT_TOKEN_PLACEHOLDER = "retained-artifact-token";
 const ROLES = new Set(["entry", "base", "combat", "social", "connector", "utility", "decoration", "other"]);
 const AREA_ID_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const LOCAL_ASSET_FORM = /^asset-[0-9a-f]{24}$/;
-const GATEWAY_KEY = /^sk-[A-Za-z0-9_-]{1,509}$/;
-const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9:._-]{0,199}$/;
-const DIGEST = /^[0-9a-f]{64}$/;
 
 export interface HostLocalPin {
   projectFilePath: string;
@@ -360,8 +359,7 @@ function validLocalPin(local: unknown): local is HostLocalPin {
     !Number.isNaN(Date.parse(local.observedAt)) &&
     Number.isInteger(local.baseRevision) &&
     (local.baseRevision as number) >= 0 &&
-    typeof local.semanticDigest === "string" &&
-    DIGEST.test(local.semanticDigest) &&
+    digestText(local.semanticDigest) &&
     logicalId(local.scope) &&
     (local.protectedNodeIds === undefined ||
       (Array.isArray(local.protectedNodeIds) &&
@@ -454,12 +452,7 @@ export class HostedWorldService {
 
   #assertConfigured(credential: WebsiteCredential): void {
     const key = credential.gateway?.apiKey;
-    if (
-      credentialExpired(credential) ||
-      typeof key !== "string" ||
-      key.length > 512 ||
-      !GATEWAY_KEY.test(key)
-    ) {
+    if (credentialExpired(credential) || !gatewayKey(key)) {
       throw new Error(NO_GATEWAY);
     }
     websiteOrigin(credential.site, this.#deps.packaged());
@@ -636,12 +629,7 @@ export class HostedWorldService {
   }
 
   async start(args: unknown, signal?: AbortSignal): Promise<PublicJob> {
-    if (
-      !isPlainObject(args) ||
-      Object.keys(args).length !== 1 ||
-      typeof args.jobId !== "string" ||
-      !SAFE_ID.test(args.jobId)
-    ) {
+    if (!isPlainObject(args) || Object.keys(args).length !== 1 || !safeId(args.jobId)) {
       throw new Error(START_ARGS);
     }
     const jobId = args.jobId;
