@@ -601,7 +601,8 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<unknown[]>> {
   const events: unknown[] = [];
   cdp.on("Tracing.dataCollected", ({ value }) => events.push(...value));
   await cdp.send("Tracing.start", {
-    categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing",
+    categories:
+      "devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,disabled-by-default-v8.cpu_profiler",
     transferMode: "ReportEvents",
   });
   return async () => {

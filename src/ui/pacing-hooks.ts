@@ -3,11 +3,13 @@
 import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { LerpCountController, RevealController } from "./pacing.ts";
 
-/** Whether the operating system asks for reduced motion; read anew at each change. */
+let reducedMotionQuery: MediaQueryList | undefined;
+
+/** Whether the operating system asks for reduced motion; read anew at each change (the query is live). */
 export function prefersReducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches
-  );
+  if (typeof window.matchMedia !== "function") return false;
+  reducedMotionQuery ??= window.matchMedia("(prefers-reduced-motion: reduce)");
+  return reducedMotionQuery.matches;
 }
 
 /** The text to show now of a streamed text; `onGrow` runs after each change of it, before it is painted. */

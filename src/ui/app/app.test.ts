@@ -64,18 +64,28 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
   // shows proves the page has taken the released answer.
   async function marked(page: AppPage, offset: number): Promise<void> {
     page.push("onMessage", say(offset, "text", `Marker ${offset}`));
-    await page.page.getByText(`Marker ${offset}`).waitFor();
+    await pushShown(page, page.page.getByText(`Marker ${offset}`));
   }
 
   // A poll may still be on its way when the clock is paused, and the next is timed from when it settles:
   // run the paused clock on in steps until what is awaited has happened.
-  async function clockRunsUntil(harness: PageHarness, happened: () => boolean | Promise<boolean>) {
-    for (let tries = 0; tries < 100 && !(await happened()); tries += 1) await harness.page.clock.runFor(100);
+  async function clockRunsUntil(
+    harness: PageHarness,
+    happened: () => boolean | Promise<boolean>,
+    stepMs = 100,
+  ) {
+    for (let tries = 0; tries < 100 && !(await happened()); tries += 1)
+      await harness.page.clock.runFor(stepMs);
   }
 
-  async function clockRunsUntilShown(harness: PageHarness, shown: Locator): Promise<void> {
-    await clockRunsUntil(harness, () => shown.isVisible());
+  async function clockRunsUntilShown(harness: PageHarness, shown: Locator, stepMs = 100): Promise<void> {
+    await clockRunsUntil(harness, () => shown.isVisible(), stepMs);
     await shown.waitFor();
+  }
+
+  // A push is drawn right before the next frame, which a paused clock gives only when run on by a frame.
+  function pushShown(harness: PageHarness, shown: Locator): Promise<void> {
+    return clockRunsUntilShown(harness, shown, 16);
   }
 
   // The bridge delivers a push only after the answers the main process sent before it, so a push that
@@ -108,22 +118,63 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     await arrived;
   }
 
+  const older = { messages: [say(0, "task", "Hello")], permissionMode: "review" as const };
+
+  /** A page whose poll is held, with the clock paused; the poll answers `older` when released. */
+  async function pollHeld() {
+    const held = await startAppPage(older);
+    app = held;
+    await held.page.getByText("Hello").waitFor();
+    await held.page.clock.pauseAt((await held.page.evaluate(() => Date.now())) + 1000);
+    const poll = held.hold("state");
+    await heldPollArrives(held, poll.arrived);
+    return { held, page: held.page, poll };
+  }
+
+  /** An action (the permission mode) run beside the held poll: its own fresh state answers at once. */
+  async function actionAnsweredFresh(held: AppPage): Promise<void> {
+    held.setState({ messages: [say(0, "task", "Hello"), say(5, "text", "Fresh")], permissionMode: "safe" });
+    await held.page.getByRole("combobox", { name: "Permission mode" }).selectOption("safe");
+    await held.page.getByText("Fresh").waitFor();
+  }
+
   it("keeps the newer state when an older poll answer arrives after an action's own", async () => {
-    const older = { messages: [say(0, "task", "Hello")], permissionMode: "review" as const };
-    app = await startAppPage(older);
-    const { page } = app;
-    await page.getByText("Hello").waitFor();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    const poll = app.hold("state");
-    await heldPollArrives(app, poll.arrived);
-    // The action runs while that poll is held; its own fresh state answers at once.
-    app.setState({ messages: [say(0, "task", "Hello"), say(5, "text", "Fresh")], permissionMode: "safe" });
-    await page.getByRole("combobox", { name: "Permission mode" }).selectOption("safe");
-    await page.getByText("Fresh").waitFor();
+    const { held, page, poll } = await pollHeld();
+    await actionAnsweredFresh(held);
     poll.release(productState(older));
-    await marked(app, 10);
+    await marked(held, 10);
     assert.equal(await page.getByText("Fresh").count(), 1);
     assert.equal(await page.getByRole("combobox", { name: "Permission mode" }).inputValue(), "safe");
+  });
+
+  it("draws an action's fresh snapshot and the end of the action together", async () => {
+    const { held, page, poll } = await pollHeld();
+    // Each batch of changes to the page, as a repaint could show it: is the fresh text there, and does the
+    // running action still hold "+ New chat" back?
+    await page.evaluate(() => {
+      const page = window as unknown as { drawn: [boolean, boolean][] };
+      page.drawn = [];
+      new MutationObserver(() => {
+        const button = document.querySelector('button[aria-label="New conversation"]') as HTMLButtonElement;
+        page.drawn.push([document.body.textContent?.includes("Fresh") === true, button.disabled]);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    await actionAnsweredFresh(held);
+    await page.waitForFunction(() => {
+      const button = document.querySelector('button[aria-label="New conversation"]') as HTMLButtonElement;
+      return !button.disabled;
+    });
+    const drawn = await page.evaluate(() => (window as unknown as { drawn: [boolean, boolean][] }).drawn);
+    assert.ok(
+      drawn.some(([fresh, held]) => !fresh && held),
+      "the running action holds the controls back",
+    );
+    assert.deepEqual(
+      drawn.filter(([fresh, held]) => fresh && held),
+      [],
+      "no draw shows the fresh snapshot with the action still running",
+    );
+    poll.release(productState(older));
   });
 
   it("draws the creator's message before the answers when it reaches the page only with a later state read", async () => {
@@ -188,7 +239,7 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     const poll = app.hold("state");
     await heldPollArrives(app, poll.arrived);
     app.push("onMessage", say(1, "text", "Part and whole", { seq: 2, partial: false }));
-    await page.getByText("Part and whole").waitFor();
+    await pushShown(app, page.getByText("Part and whole"));
     poll.release(productState(older));
     await marked(app, 10);
     assert.equal(await page.getByText("Part and whole").count(), 1);

@@ -10,6 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { flushSync } from "react-dom";
 import type { OmbreluxPageInterface } from "../../shell/page-interface/operations.ts";
 import type { ChatMode, ProjectNotes } from "../contract.ts";
 import { MainScreen } from "../screens/main-screen.tsx";
@@ -147,21 +148,38 @@ export function App(props: AppProps): ReactNode {
   const reportError = useCallback((message: string) => cycle.reportError(message), [cycle]);
   const clearError = useCallback(() => cycle.clearError(), [cycle]);
 
+  // A wrapper's fresh snapshot and its end (its flag cleared) are drawn together: one draw, where the
+  // flag on its own would draw the screen again right after.
+  const refreshThen = useCallback(
+    async (end: () => void) => {
+      const show = await cycle.fresh();
+      flushSync(() => {
+        show();
+        end();
+      });
+    },
+    [cycle],
+  );
+
   const act = useCallback(
     async (action: () => Promise<unknown>) => {
       setBusy(true);
       cycle.clearError();
+      let ended = false;
       try {
         await action();
-        await cycle.refresh();
+        await refreshThen(() => {
+          ended = true;
+          setBusy(false);
+        });
       } catch (failure) {
         cycle.reportError(failureMessage(failure) || SOMETHING_WENT_WRONG);
         throw failure;
       } finally {
-        setBusy(false);
+        if (!ended) setBusy(false);
       }
     },
-    [cycle],
+    [cycle, refreshThen],
   );
   // `act` passes the failure on only so that send can tell; the screens' own calls swallow it.
   const quietAct = useCallback((action: () => Promise<unknown>) => act(action).catch(() => undefined), [act]);
@@ -169,18 +187,22 @@ export function App(props: AppProps): ReactNode {
     async <T,>(action: () => Promise<T>): Promise<T> => {
       setBusy(true);
       cycle.clearError();
+      let ended = false;
       try {
         const result = await action();
-        await cycle.refresh();
+        await refreshThen(() => {
+          ended = true;
+          setBusy(false);
+        });
         return result;
       } catch (failure) {
         cycle.reportError(failureMessage(failure) || REVIEW_ITEM_NOT_SHOWN);
         throw failure;
       } finally {
-        setBusy(false);
+        if (!ended) setBusy(false);
       }
     },
-    [cycle],
+    [cycle, refreshThen],
   );
 
   const creditsOpen = derived.creditsNeeded && !creditsDismissed;
@@ -221,16 +243,21 @@ export function App(props: AppProps): ReactNode {
     if (cancellingRef.current) return;
     cancellingRef.current = true;
     setCancelling(true);
+    let ended = false;
+    const end = () => {
+      ended = true;
+      cancellingRef.current = false;
+      setCancelling(false);
+    };
     try {
       await api.cancel();
-      await cycle.refresh();
+      await refreshThen(end);
     } catch (failure) {
       cycle.reportError(failureMessage(failure) || NOT_STOPPED);
     } finally {
-      cancellingRef.current = false;
-      setCancelling(false);
+      if (!ended) end();
     }
-  }, [api, cycle]);
+  }, [api, cycle, refreshThen]);
 
   const chooseMode = useCallback(
     (next: ChatMode) =>

@@ -110,7 +110,7 @@ describe("state polling", () => {
     cycle.stop();
   });
 
-  it("draws the first push after a repaint at once, later ones together before the next repaint", async () => {
+  it("draws pushes together right before the next repaint, or with any other change that comes first", async () => {
     const clock = new ManualClock();
     const api = new ScriptedInterface(clock);
     const repaints: (() => void)[] = [];
@@ -132,27 +132,33 @@ describe("state polling", () => {
     await settle();
     heard.length = 0;
     for (const body of ["He", "Hell", "Hello"]) api.listener!(text(T0, body, { partial: true }));
-    // The view holds every push at once; listeners hear of the first, then of the rest at the repaint.
+    // The view holds every push at once; listeners hear of them together, at the one repaint asked for.
     assert.equal(cycle.view().state?.messages[0]?.text, "Hello");
-    assert.deepEqual(heard, ["He"]);
+    assert.deepEqual(heard, []);
     assert.equal(repaints.length, 1);
     repaints[0]!();
-    assert.deepEqual(heard, ["He", "Hello"]);
-    // A repaint with nothing waiting tells no one; the next push is drawn at once again.
+    assert.deepEqual(heard, ["Hello"]);
+    // The next push asks for the next repaint.
     api.listener!(text(T0, "Hello there", { partial: true }));
+    assert.equal(repaints.length, 2);
     repaints[1]!();
-    assert.deepEqual(heard, ["He", "Hello", "Hello there"]);
-    // A push waiting for its repaint is told with the next other change, whose draw shows it.
+    assert.deepEqual(heard, ["Hello", "Hello there"]);
+    // Pushes waiting for their repaint are told with the next other change, whose draw shows them, and
+    // that repaint is given up.
     api.listener!(text(T0, "Hello there!", { partial: true }));
     api.listener!(text(T0, "Hello there!!", { partial: true }));
     cycle.reportError("Wait for the current operation to finish.");
-    assert.deepEqual(heard, ["He", "Hello", "Hello there", "Hello there!", "Hello there!!"]);
+    assert.deepEqual(heard, ["Hello", "Hello there", "Hello there!!"]);
     assert.equal(cancelled, 1);
-    // After that draw the next push is drawn at once, and a stopped cycle drops its repaint.
+    // An ignored push (an older sequence) asks for nothing; a stopped cycle drops the repaint it waits for.
+    api.listener!(text(T0, "Hello", { partial: true, seq: 0 }));
+    assert.equal(repaints.length, 3);
     api.listener!(text(T0, "Bye", { partial: true }));
-    assert.equal(heard.at(-1), "Bye");
+    assert.equal(repaints.length, 4);
     cycle.stop();
     assert.equal(cancelled, 2);
+    repaints[3]!();
+    assert.deepEqual(heard, ["Hello", "Hello there", "Hello there!!"]);
   });
 
   it("keeps the previous records of an unchanged answer", async () => {

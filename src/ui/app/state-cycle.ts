@@ -46,9 +46,9 @@ export interface StateCycleOptions {
   /** Called when a snapshot of another project arrives after a conversation was set up. */
   onProjectSwitch?: () => void;
   /**
-   * Runs `callback` before the next repaint and returns its cancellation. With it, the first push after
-   * a repaint is drawn at once and later ones before the next repaint, together: the screen shows only
-   * the last of them anyway. Without it every push is drawn at once.
+   * Runs `callback` before the next repaint and returns its cancellation. With it, pushes are drawn
+   * together right before the next repaint: a draw made earlier reaches the screen at that same repaint,
+   * and the screen shows only the last of them anyway. Without it every push is drawn at once.
    */
   beforeRepaint?: (callback: () => void) => () => void;
 }
@@ -107,10 +107,8 @@ export class StateCycle {
   readonly #clock: CycleClock;
   readonly #onProjectSwitch: (() => void) | undefined;
   readonly #beforeRepaint: ((callback: () => void) => () => void) | undefined;
-  /** Set from a push drawn at once until the next repaint: the cancellation of that repaint's callback. */
+  /** While pushes merged since the last draw wait for the next repaint: the cancellation of its callback. */
   #pushFrame: (() => void) | undefined;
-  /** A push merged since the last draw, to be drawn at that repaint. */
-  #pushWaiting = false;
   readonly #listeners = new Set<() => void>();
   #view: CycleView;
   #ended = false;
@@ -173,7 +171,12 @@ export class StateCycle {
 
   /** A wrapper's fetch of the snapshot right after its action; a failure goes to the caller. */
   refresh(): Promise<void> {
-    return this.#request().then((apply) => apply());
+    return this.fresh().then((show) => show());
+  }
+
+  /** As `refresh`, but the answer comes back as a function that shows it, for the caller to draw with more. */
+  fresh(): Promise<() => void> {
+    return this.#request();
   }
 
   reportError(message: string): void {
@@ -209,7 +212,7 @@ export class StateCycle {
   }
 
   #notify(): void {
-    // What is drawn now holds every push merged so far, so the next push may be drawn at once again.
+    // What is drawn now holds every push merged so far: the repaint's own draw is no longer needed.
     this.#endPushFrame();
     this.#tell();
   }
@@ -221,7 +224,6 @@ export class StateCycle {
   #endPushFrame(): void {
     this.#pushFrame?.();
     this.#pushFrame = undefined;
-    this.#pushWaiting = false;
   }
 
   /** Sends one numbered state request; its answer comes back as a function that applies it. */
@@ -316,17 +318,10 @@ export class StateCycle {
     }
     // The view holds every push at once, so a draw for any reason shows it.
     this.#view = { ...this.#view, state: next };
-    if (this.#pushFrame !== undefined) {
-      this.#pushWaiting = true;
-      return;
-    }
-    this.#pushFrame = this.#beforeRepaint(() => {
-      const waiting = this.#pushWaiting;
+    this.#pushFrame ??= this.#beforeRepaint(() => {
       this.#pushFrame = undefined;
-      this.#pushWaiting = false;
-      if (waiting && !this.#ended) this.#tell();
+      if (!this.#ended) this.#tell();
     });
-    this.#tell();
   }
 
   #cancelCreditCheck(): void {

@@ -2,7 +2,7 @@
 // markdown. The text comes from the model (and through it from tool results), so nothing in it may run,
 // load or navigate: raw HTML is skipped, images show their alt text and are never fetched, and only
 // absolute http(s) links stay links, opening a new window with neither opener nor referrer.
-import type { ComponentPropsWithoutRef, ReactNode } from "react";
+import { type ComponentPropsWithoutRef, memo, type ReactNode } from "react";
 import Markdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { isWebLinkTarget } from "../../verse/docs/docs-site.ts";
@@ -36,14 +36,17 @@ function ImageAlt({ alt }: ComponentPropsWithoutRef<"img"> & { node?: unknown })
 const COMPONENTS: Components = { a: SafeLink, img: ImageAlt };
 const PLUGINS = [remarkGfm];
 
-/** The markdown drawing alone, without pacing; tests draw it to static markup. */
-export function MarkdownText({ text }: { text: string }): ReactNode {
+/**
+ * The markdown drawing alone, without pacing; tests draw it to static markup. Parsing is the costly part
+ * of a redraw, so the same text (a message that turned final, a row drawn again) is not parsed again.
+ */
+export const MarkdownText = memo(function MarkdownText({ text }: { text: string }): ReactNode {
   return (
     <Markdown remarkPlugins={PLUGINS} skipHtml urlTransform={keptUrl} components={COMPONENTS}>
       {typeof text === "string" ? text : ""}
     </Markdown>
   );
-}
+});
 
 export function MessageText({ text, partial, onGrow }: MessageTextProps): ReactNode {
   const shown = useRevealedText(typeof text === "string" ? text : "", partial === true, onGrow);
