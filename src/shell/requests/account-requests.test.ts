@@ -8,6 +8,7 @@ import {
   startInProcessApp,
 } from "../../../test/support/app/in-process-app.ts";
 import { ManualClock } from "../../../test/support/manual-clock.ts";
+import { sessionView } from "../../../test/support/session/session-view.ts";
 import { eventually } from "../../../test/support/website/eventually.ts";
 import { fakeWindowShell } from "../../../test/support/website/fake-secondary-window.ts";
 import { WebsiteSimulator } from "../../../test/support/website/website-simulator.ts";
@@ -88,7 +89,7 @@ describe("sign-in", () => {
       },
     });
     app.state.ready = true;
-    app.state.session = {};
+    app.state.session = sessionView({});
     app.state.gatewayConfig = DEVELOPMENT;
     await approveSignIn(app);
     await eventually(() => refreshed.length === 1, "the model access refresh");

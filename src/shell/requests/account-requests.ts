@@ -33,7 +33,7 @@ function dispatchingOrBusy(app: RunningApp): boolean {
   return (
     app.services.turns.sending ||
     app.services.agent.cached().phase === "streaming" ||
-    (session?.permissions?.isActive() ?? false)
+    (session?.changes.permissions?.isActive() ?? false)
   );
 }
 
@@ -105,10 +105,10 @@ export async function signOut(app: RunningApp): Promise<void> {
     state.savingModelSettings ||
     state.booting ||
     services.turns.sending ||
-    (session?.editorJobs?.runtime?.isBusy() ?? false) ||
-    (session?.changes?.isBusy() ?? false) ||
-    (session?.editorControl?.isBusy() ?? false) ||
-    (session?.permissions?.isActive() ?? false)
+    (session?.changes.jobs?.runtime?.isBusy() ?? false) ||
+    (session?.changes.store?.isBusy() ?? false) ||
+    (session?.observation.editorControl?.isBusy() ?? false) ||
+    (session?.changes.permissions?.isActive() ?? false)
   ) {
     throw new Error(WAIT_BEFORE_SIGN_OUT);
   }
@@ -140,8 +140,8 @@ export async function signOut(app: RunningApp): Promise<void> {
   };
   await stop("[Agent core]", () => services.runtime.stop());
   await stop("[Host Bridge]", () => services.bridge.stop());
-  if (session?.toolServer) await stop("[Tool server]", () => session.toolServer?.stop());
-  if (session?.client) await stop("[Editor client]", () => session.client?.close());
+  if (session?.tools.server) await stop("[Tool server]", () => session.tools.server?.stop());
+  if (session?.editor.client) await stop("[Editor client]", () => session.editor.client?.close());
   const data = join(app.userDataFolder, CORE_DATA_FOLDER, "data");
   for (const file of CORE_PROVIDER_FILES) fs.rmSync(join(data, file), { force: true });
   app.shell.relaunch();
@@ -153,7 +153,7 @@ export async function saveModelSettings(app: RunningApp, settings: unknown): Pro
   app.sessions.requireIdle(app);
   // A budget save and a model settings save refuse each other.
   if (state.savingAccountBudget) throw new Error(WAIT_FOR_ACCOUNT_UPDATE);
-  if (!state.ready || (state.session?.editorJobs?.runtime?.isBusy() ?? false) || dispatchingOrBusy(app)) {
+  if (!state.ready || (state.session?.changes.jobs?.runtime?.isBusy() ?? false) || dispatchingOrBusy(app)) {
     throw new Error(STOP_BEFORE_MODELS);
   }
   state.savingModelSettings = true;

@@ -32,19 +32,21 @@ describe("the asset finder", () => {
     let busy = false;
     const searches: unknown[][] = [];
     const session = {
-      client,
-      assets: new AssetDiscovery(client, sim.state.projectFilePath, registryFile),
-      changes: { isBusy: () => busy },
-      issuedDevices: new Map(),
-      issuedPickerAssets: new Map(),
-      // The import service's search of verified imported meshes, as the finder reads it.
-      libraryImports: {
-        search: async (query: string, limit: number) => {
-          searches.push([query, limit]);
-          return imported.slice(0, limit);
+      editor: { client },
+      assets: {
+        discovery: new AssetDiscovery(client, sim.state.projectFilePath, registryFile),
+        // The import service's search of verified imported meshes, as the finder reads it.
+        libraryImports: {
+          search: async (query: string, limit: number) => {
+            searches.push([query, limit]);
+            return imported.slice(0, limit);
+          },
+          resolve: async () => undefined,
         },
-        resolve: async () => undefined,
       },
+      changes: { store: { isBusy: () => busy } },
+      observation: {},
+      placement: { issuedDevices: new Map(), issuedPickerAssets: new Map() },
     } as unknown as ProjectSession;
     const host = { session } as unknown as SessionHost;
     return {
@@ -64,7 +66,7 @@ describe("the asset finder", () => {
     assert.equal(finds(), before, "no editor search");
 
     const empty = rig(join(tempFolder(), "none", "registry.json"));
-    const catalogueOnly = await empty.session.assets!.findLocal({ query: "lantern" });
+    const catalogueOnly = await empty.session.assets.discovery!.findLocal({ query: "lantern" });
     assert.equal(catalogueOnly.diagnostics.outcome, "catalog-empty");
     const found = await empty.find({ query: "lantern" });
     assert.deepEqual(
@@ -93,7 +95,7 @@ describe("the asset finder", () => {
     empty.setBusy(false);
     sim.faults.add({ target: "find_assets", kind: "change-state", change: () => empty.setBusy(true) });
     await assert.rejects(empty.find({ query: "crate" }), { message: WAIT_FOR_OPERATION });
-    assert.ok(empty.session.assets!.size > 0, "what the live find added stays");
+    assert.ok(empty.session.assets.discovery!.size > 0, "what the live find added stays");
   });
 
   it("puts verified imported meshes first for a plain prop query, and never for tags, filters or other kinds", async () => {

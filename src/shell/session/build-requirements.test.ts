@@ -47,7 +47,7 @@ describe("build requirements in the project session", () => {
   it("caches the first status at start and lists the requirement, gameplay and mechanic tools", () => {
     const session = rig.host.session!;
     assert.equal(rig.host.buildAcceptance?.status, "ready");
-    const listed = session.toolServer!.listTools().map((tool) => tool.name);
+    const listed = session.tools.server!.listTools().map((tool) => tool.name);
     for (const name of [
       "define_build_requirements",
       "attach_requirement_evidence",
@@ -66,7 +66,7 @@ describe("build requirements in the project session", () => {
   });
 
   it("a draft raises the epoch and refreshes the cached status in the background", async () => {
-    const requirements = rig.host.session!.buildRequirements!;
+    const requirements = rig.host.session!.playtest.requirements!;
     rig.host.currentRequest = "Make the door open for the first player and prove it.";
     const epoch = rig.host.acceptanceEpoch;
     const woken = nextWake();
@@ -84,7 +84,7 @@ describe("build requirements in the project session", () => {
   });
 
   it("a verifying status overtaken by a new request fails and keeps the cached one", async () => {
-    const requirements = rig.host.session!.buildRequirements!;
+    const requirements = rig.host.session!.playtest.requirements!;
     const kept = rig.host.buildAcceptance;
     const pending = requirements.status();
     rig.host.acceptanceEpoch += 1;
@@ -96,7 +96,7 @@ describe("build requirements in the project session", () => {
   });
 
   it("a freeze is refused when the send epoch moved during the scene refresh", async () => {
-    const requirements = rig.host.session!.buildRequirements!;
+    const requirements = rig.host.session!.playtest.requirements!;
     const pending = requirements.freezeGameplayAcceptance("door-opens");
     rig.host.turns.sendEpoch += 1;
     await assert.rejects(pending, { message: OBJECTIVE_CHANGED });
@@ -113,7 +113,7 @@ describe("build requirements in the project session", () => {
 
   it("a bound run verifies under the held lane, and a later Verse change drifts it before any write", async () => {
     const session = rig.host.session!;
-    const requirements = session.buildRequirements!;
+    const requirements = session.playtest.requirements!;
     installProbeKit(rig.editor);
     rig.editor.state.playScript = {
       game: [
@@ -123,8 +123,8 @@ describe("build requirements in the project session", () => {
       ],
     };
     const spec = await requirements.freezeGameplayAcceptance("door-opens");
-    const store = session.changes!;
-    const gate = session.permissions!;
+    const store = session.changes.store!;
+    const gate = session.changes.permissions!;
     gate.setMode("bypass");
     const propose = () =>
       gate.execute("run_playtest", async () =>
@@ -163,10 +163,10 @@ describe("build requirements in the project session", () => {
 
   it("an approved job's Verse change is evidence, verified live, then blocked once its file changes", async () => {
     const session = rig.host.session!;
-    const requirements = session.buildRequirements!;
-    const changes = session.changes!;
-    const gate = session.permissions!;
-    const runtime = session.editorJobs!.runtime!;
+    const requirements = session.playtest.requirements!;
+    const changes = session.changes.store!;
+    const gate = session.changes.permissions!;
+    const runtime = session.changes.jobs!.runtime!;
     gate.setMode("bypass");
     const path = "Content/door_sign.verse";
     const drafted = requirements.draft({

@@ -45,28 +45,35 @@ async function resourcesBackTo(before: Map<string, number>): Promise<void> {
   assert.deepEqual(Object.fromEntries(activeResources()), Object.fromEntries(before));
 }
 
-// Every slot the app reads of a session; the checks below fail to compile when the view gains one.
-const VIEW_SLOTS = [
-  "status",
-  "changes",
-  "permissions",
-  "editorJobs",
-  "toolServer",
-  "harness",
-  "client",
-  "notes",
-  "activity",
-  "editorControl",
-  "sceneQuery",
-  "sceneOverview",
-  "world",
-  "buildRequirements",
-] as const satisfies readonly (keyof SessionView)[];
-const everySlotNamed: [Exclude<keyof SessionView, (typeof VIEW_SLOTS)[number]>] extends [never]
+// Every slot the app reads of a session, by record; the checks below fail to compile when the view gains one.
+const VIEW_SLOTS = {
+  editor: ["client", "harness"],
+  conversation: ["notes", "activity"],
+  changes: ["store", "permissions", "jobs"],
+  observation: ["editorControl", "sceneQuery", "sceneOverview"],
+  world: ["product"],
+  playtest: ["requirements"],
+  tools: ["server"],
+} as const satisfies { [Record in RecordSlot]: readonly (keyof NonNullable<SessionView[Record]>)[] };
+type RecordSlot = Exclude<keyof SessionView, "status">;
+type Named<Record extends RecordSlot> = (typeof VIEW_SLOTS)[Record][number];
+const everySlotNamed: [
+  { [Record in RecordSlot]: Exclude<keyof NonNullable<SessionView[Record]>, Named<Record>> }[RecordSlot],
+] extends [never]
   ? true
   : false = true;
 // The session as built is what the app reads, without a cast.
 const asView = (session: ProjectSession): SessionView => session;
+
+/** The slots of the view that hold nothing, as "record.member". */
+function emptySlots(view: SessionView): string[] {
+  const empty = view.status === undefined ? ["status"] : [];
+  for (const [record, members] of Object.entries(VIEW_SLOTS) as [RecordSlot, readonly string[]][]) {
+    const held = view[record] as Record<string, unknown> | undefined;
+    for (const member of members) if (held?.[member] === undefined) empty.push(`${record}.${member}`);
+  }
+  return empty;
+}
 
 describe("the session composition", () => {
   let rig: SessionRig;
@@ -82,11 +89,7 @@ describe("the session composition", () => {
     assert.equal(rig.host.ready, true);
     assert.ok(everySlotNamed);
     const view = asView(rig.host.session!);
-    assert.deepEqual(
-      VIEW_SLOTS.filter((slot) => view[slot] === undefined),
-      [],
-      "every slot the app reads is filled",
-    );
+    assert.deepEqual(emptySlots(view), [], "every slot the app reads is filled");
     await disposeSession(rig.host);
     await resourcesBackTo(before);
 
@@ -144,7 +147,7 @@ describe("the session composition", () => {
         rig.record.logs.map((entry) => entry.line),
         [line],
       );
-      const listed = rig.host.session?.toolServer?.listTools().map((tool) => tool.name) ?? [];
+      const listed = rig.host.session?.tools.server?.listTools().map((tool) => tool.name) ?? [];
       assert.deepEqual(listed.toSorted(), [...PRODUCT_MCP_TOOL_NAMES].toSorted());
     });
   }

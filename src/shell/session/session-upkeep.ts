@@ -36,8 +36,8 @@ export async function probe(host: SessionHost, lightweight = false): Promise<voi
   if (host.probing) return;
   host.lastProbe = host.clock.now();
   const session = host.session;
-  const transport = session?.transport;
-  if (session === undefined || transport === undefined || session.changes?.isBusy()) return;
+  const transport = session?.editor.transport;
+  if (session === undefined || transport === undefined || session.changes.store?.isBusy()) return;
   host.probing = true;
   try {
     const refresh = lightweight && host.connected;
@@ -52,13 +52,13 @@ export async function probe(host: SessionHost, lightweight = false): Promise<voi
         : undefined;
       host.connectionMessage = connectedEditorMessage(transport.remoteExecutionNotice(), prerequisites);
     }
-    if (session.changes !== undefined && !session.recoveryDone) {
-      session.recoveryDone = true;
-      await session.changes.recoverInterrupted();
-      session.editorJobs?.reconcile();
+    if (session.changes.store !== undefined && !session.changes.recoveryDone) {
+      session.changes.recoveryDone = true;
+      await session.changes.store.recoverInterrupted();
+      session.changes.jobs?.reconcile();
       // The sweep may settle a set the start-up recoveries saw unknown; its plan and group follow now.
       try {
-        session.world?.recover?.(session.changes.list());
+        session.world.product?.recover?.(session.changes.store.list());
       } catch (error) {
         host.log(SEMANTIC_PROJECTION_LINE, errorText(error));
       }
@@ -66,8 +66,8 @@ export async function probe(host: SessionHost, lightweight = false): Promise<voi
   } catch (error) {
     host.connected = false;
     // Whatever the mirror and the overview hold can no longer be trusted to be the editor's.
-    session.sceneQuery?.invalidateUncertain(EDITOR_NOT_CONFIRMED);
-    session.sceneOverview?.invalidate(EDITOR_NOT_CONFIRMED);
+    session.observation.sceneQuery?.invalidateUncertain(EDITOR_NOT_CONFIRMED);
+    session.observation.sceneOverview?.invalidate(EDITOR_NOT_CONFIRMED);
     host.connectionMessage =
       !(error instanceof Error) || isEditorUnreachable(error) ? unreachableGuidance(host) : error.message;
   } finally {
@@ -82,8 +82,8 @@ export async function probe(host: SessionHost, lightweight = false): Promise<voi
  */
 export function persistConversation(host: SessionHost, force = false): boolean {
   const session = host.session;
-  const store = session?.conversationStore;
-  const saved = session?.savedConversation;
+  const store = session?.conversation.store;
+  const saved = session?.conversation.saved;
   if (session === undefined || store === undefined || saved === undefined) return true;
   const state = host.agent.cached();
   if (saved.status !== "ready") return state.messages.length === 0;
@@ -91,7 +91,7 @@ export function persistConversation(host: SessionHost, force = false): boolean {
   if (
     !force &&
     state.phase === "streaming" &&
-    now - (session.lastConversationSave ?? Number.NEGATIVE_INFINITY) < STREAMING_SAVE_INTERVAL_MS
+    now - (session.conversation.lastSave ?? Number.NEGATIVE_INFINITY) < STREAMING_SAVE_INTERVAL_MS
   ) {
     return true;
   }
@@ -100,17 +100,17 @@ export function persistConversation(host: SessionHost, force = false): boolean {
   const productTaskId = host.turns.taskIdentity;
   const objective = host.objective;
   const signature = JSON.stringify([taskId ?? null, messages, productTaskId, objective ?? null]);
-  if (signature === session.conversationSignature) return true;
+  if (signature === session.conversation.signature) return true;
   try {
-    session.savedConversation = store.write({
+    session.conversation.saved = store.write({
       revision: saved.revision,
       productTaskId,
       ...(taskId === undefined ? {} : { taskId }),
       ...(objective === undefined ? {} : { objective }),
       messages,
     });
-    session.conversationSignature = signature;
-    session.lastConversationSave = now;
+    session.conversation.signature = signature;
+    session.conversation.lastSave = now;
     return true;
   } catch (error) {
     host.engineMessage = (error instanceof Error && error.message) || CONVERSATION_NOT_SAVED;

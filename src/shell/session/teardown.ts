@@ -95,8 +95,8 @@ export async function disposeSession(host: SessionHost): Promise<void> {
     await host.modelGate.waitForIdle();
   });
   await step(() => host.continuations.clear());
-  await step(() => session?.permissions?.cancel(SESSION_CLOSING));
-  const jobs = session?.editorJobs;
+  await step(() => session?.changes.permissions?.cancel(SESSION_CLOSING));
+  const jobs = session?.changes.jobs;
   if (jobs !== undefined) {
     if (jobs.runtime !== undefined) await step(() => jobs.runtime?.cancelTaskJobs());
     await step(() => jobs.scheduler.waitForIdle());
@@ -111,11 +111,13 @@ export async function disposeSession(host: SessionHost): Promise<void> {
   await step(() => host.runtime.stop());
   await step(() => host.bridge.stop());
   // A late Show or notice must not act on the editor once the session is gone.
-  if (session?.editorControl !== undefined) await step(() => session.editorControl?.close());
-  if (session?.offscreenCapture !== undefined) await step(() => session.offscreenCapture?.close());
-  if (session?.toolServer !== undefined) await step(() => session.toolServer?.stop());
-  if (session?.harness !== undefined) await step(() => session.harness?.close());
-  if (session !== undefined) await step(() => session.client.close());
+  if (session?.observation.editorControl !== undefined)
+    await step(() => session.observation.editorControl?.close());
+  if (session?.observation.offscreenCapture !== undefined)
+    await step(() => session.observation.offscreenCapture?.close());
+  if (session?.tools.server !== undefined) await step(() => session.tools.server?.stop());
+  if (session?.editor.harness !== undefined) await step(() => session.editor.harness?.close());
+  if (session !== undefined) await step(() => session.editor.client.close());
   await step(() => host.agent.restoreTranscript([]));
   await step(() => {
     host.session = undefined;

@@ -132,7 +132,7 @@ export async function startSessionRig(
         join(userData, "model-settings"),
         () => host.modelSettingsGateway,
       ),
-      latency: new RequestLatency((event) => host.session?.activity?.record(event)),
+      latency: new RequestLatency((event) => host.session?.conversation.activity?.record(event)),
       captureGrants: new CaptureGrants(),
       hostedCatalog: new HostedCatalogClient({
         credential: () => hostOptions.credential?.(),
