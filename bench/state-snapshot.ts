@@ -79,11 +79,10 @@ const sources: SnapshotSources = {
   auth: { state: () => ({ status: "signed-in" }) },
   state: {
     ready: true,
-    connected: true,
-    connectionMessage: "Connected to UEFN",
+    connection: { connected: true, message: "Connected to UEFN" },
     dockMessage: "",
     engineMessage: "Assistant ready",
-    buildAcceptance: undefined,
+    task: { buildAcceptance: undefined },
   },
   session,
   sending: false,

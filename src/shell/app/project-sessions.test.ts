@@ -44,7 +44,7 @@ describe("the app over the project session", () => {
   it("refuses a restart and a reconnect while a change set is unresolved", async () => {
     running = await startInProcessApp({ sessions: projectSessions });
     const { app } = running;
-    app.state.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
+    app.state.modelSession.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
     for (const state of ["pending", "unknown"] as const) {
       app.state.session = sessionView({ changes: { store: storeOf([journalledSet({ state })]) } });
       assert.throws(() => app.requestRestart(), { message: RESOLVE_BEFORE_SWITCHING }, state);
@@ -75,7 +75,7 @@ describe("the app over the project session", () => {
       [() => (busy = true), WAIT_FOR_OPERATION],
       [() => (app.state.booting = true), CHANGING_PROJECTS],
       [() => (app.state.signingOut = true), SIGNING_OUT],
-      [() => (app.state.savingModelSettings = true), WAIT_FOR_MODEL_SETTINGS],
+      [() => (app.state.modelSession.savingSettings = true), WAIT_FOR_MODEL_SETTINGS],
     ];
     for (const [arrange, message] of cases) {
       arrange();
@@ -86,7 +86,7 @@ describe("the app over the project session", () => {
   it("refuses a project switch and idle work while editor control shows a review", async () => {
     running = await startInProcessApp({ sessions: projectSessions });
     const { app } = running;
-    app.state.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
+    app.state.modelSession.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
     let showing = true;
     const editorControl = {
       status: () => ({ enabled: true }),

@@ -38,9 +38,13 @@ async function owedDecision(lifecycle: Partial<SessionLifecycle> = {}) {
   app.services.agent.continueAfterReview = async (notification) => {
     calls.push(`continue ${notification.slice(0, 20)}`);
   };
-  app.state.objective = { id: "objective-1", objective: "Build the arena", requests: ["Build the arena"] };
-  app.state.currentRequest = "Build the arena";
-  app.state.lastProbe = app.clock.now();
+  app.state.task.objective = {
+    id: "objective-1",
+    objective: "Build the arena",
+    requests: ["Build the arena"],
+  };
+  app.state.task.currentRequest = "Build the arena";
+  app.state.connection.lastProbe = app.clock.now();
   const { turns } = app.services;
   app.services.continuations.requestDecision({
     taskId: turns.taskIdentity,

@@ -36,13 +36,13 @@ export function sessionRefreshWork(app: RunningApp): RefreshWork | undefined {
               identity.epoch,
               session.changes.store?.list() ?? [],
               session.changes.jobs?.store?.list() ?? [],
-              state.objective,
+              state.task.objective,
             ),
           begin: (identity) => {
             turns.refreshSending();
             latency.start(identity.taskId);
           },
-          buildBriefing: () => sessions.buildBriefing(app, state.currentRequest),
+          buildBriefing: () => sessions.buildBriefing(app, state.task.currentRequest),
           sessionChanging: () => state.shuttingDown || state.booting || state.signingOut,
           send: (notification, authority, briefing) =>
             agent.continueAfterReview(

@@ -137,7 +137,7 @@ describe("start-up", () => {
     const { state } = running.app;
     assert.deepEqual(starts, ["http://127.0.0.1:9/v1"]);
     assert.equal(state.booting, true, "the ready sequence did not wait for the session");
-    await running.app.startBootstrap(state.gatewayConfig!);
+    await running.app.startBootstrap(state.modelSession.gatewayConfig!);
     assert.equal(starts.length, 1, "a second start while one runs returns");
     release();
     await new Promise((resolve) => setImmediate(resolve));

@@ -392,7 +392,7 @@ function buildServices(
   });
   const accountSettings = new AccountSettingsClient({
     credential: () => auth.credential(),
-    currentGateway: () => state.gatewayConfig,
+    currentGateway: () => state.modelSession.gatewayConfig,
   });
   const billing = new CreditBillingClient({
     credential: () => auth.credential(),
@@ -402,7 +402,7 @@ function buildServices(
   });
   const modelSettings = new ModelSettingsStore(
     join(userDataFolder, MODEL_SETTINGS_FOLDER),
-    () => state.modelSettingsGateway ?? state.gatewayConfig,
+    () => state.modelSession.settingsGateway ?? state.modelSession.gatewayConfig,
     () => auth.state().user?.id,
     undefined,
     clock,
@@ -490,7 +490,7 @@ function composeApp(
   const startBootstrap = async (config: GatewayConfig): Promise<void> => {
     if (state.booting || state.ready) return;
     state.booting = true;
-    state.gatewayConfig = config;
+    state.modelSession.gatewayConfig = config;
     state.engineMessage = STARTING_ASSISTANT;
     try {
       await sessions.bootstrap(app, config);
@@ -714,7 +714,7 @@ async function openWindowAndPage(app: RunningApp, options: StartAppOptions): Pro
     docker: services.docker,
     changeStoreBusy: () => state.session?.changes.store?.isBusy() ?? false,
     setConnectionMessage: (message) => {
-      state.connectionMessage = message;
+      state.connection.message = message;
     },
     setDockMessage: (message) => {
       state.dockMessage = message;

@@ -66,7 +66,7 @@ function changesOf(sets: ChangeSet[], groups: Record<string, string[]> = {}): Se
 describe("state snapshot", () => {
   it("without a session answers the defaults, in field order, with no secret in it", async () => {
     running = await startInProcessApp({ env: { LLM_GATEWAY_URL: "", LITELLM_APP_KEY: "" } });
-    running.app.state.gatewayConfig = {
+    running.app.state.modelSession.gatewayConfig = {
       baseUrl: "http://127.0.0.1:4000/v1",
       apiKey: "sk-secret-gateway-key",
       modelId: "m",

@@ -20,11 +20,10 @@ export interface SnapshotSources {
   auth: { state(): AuthStatus };
   state: {
     ready: boolean;
-    connected: boolean;
-    connectionMessage: string;
+    connection: { connected: boolean; message: string };
     dockMessage: string;
     engineMessage: string;
-    buildAcceptance: BuildStatus | undefined;
+    task: { buildAcceptance: BuildStatus | undefined };
   };
   session: SessionView | undefined;
   sending: boolean;
@@ -121,8 +120,8 @@ export function buildProductState(sources: SnapshotSources): ProductState {
     pendingApproval: session?.changes.permissions?.pending() ?? null,
     activeTool: session?.changes.permissions?.activity() ?? null,
     phase: phaseOf(sources),
-    connected: state.connected,
-    connectionMessage: state.connectionMessage,
+    connected: state.connection.connected,
+    connectionMessage: state.connection.message,
     dockMessage: state.dockMessage,
     engineReady: state.ready && sources.modelAccess.available && sources.runtimeReady,
     engineMessage: publicAssistantMessage(modelMessage ?? state.engineMessage),
@@ -146,7 +145,7 @@ export function buildProductState(sources: SnapshotSources): ProductState {
     );
     snapshot.world = worldDisplay(sources, session, entries);
   }
-  if (state.buildAcceptance !== undefined) snapshot.buildAcceptance = state.buildAcceptance;
+  if (state.task.buildAcceptance !== undefined) snapshot.buildAcceptance = state.task.buildAcceptance;
   // Field order is the page's contract: usage comes last.
   const { usage, ...rest } = snapshot;
   return { ...rest, usage } as ProductState;

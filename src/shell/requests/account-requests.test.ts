@@ -90,7 +90,7 @@ describe("sign-in", () => {
     });
     app.state.ready = true;
     app.state.session = sessionView({});
-    app.state.gatewayConfig = DEVELOPMENT;
+    app.state.modelSession.gatewayConfig = DEVELOPMENT;
     await approveSignIn(app);
     await eventually(() => refreshed.length === 1, "the model access refresh");
     assert.deepEqual(refreshed, [DEVELOPMENT]);
@@ -153,9 +153,9 @@ describe("settings and billing", () => {
   it("a model settings save and a budget save refuse each other", async () => {
     const { app } = await start({ sessions: { requireIdle: () => {} } });
     app.state.ready = true;
-    app.state.savingModelSettings = true;
+    app.state.modelSession.savingSettings = true;
     await assert.rejects(saveAccountBudget(app, 20), { message: WAIT_FOR_ACCOUNT_UPDATE });
-    app.state.savingModelSettings = false;
+    app.state.modelSession.savingSettings = false;
     app.state.savingAccountBudget = true;
     await assert.rejects(saveModelSettings(app, { modelId: "m", visibleModelIds: ["m"] }), {
       message: WAIT_FOR_ACCOUNT_UPDATE,

@@ -57,7 +57,7 @@ async function applySelection(
     reasoningEffort: selected.reasoningEffort,
   });
   if (!current()) throw new Error(MODEL_ACCOUNT_CHANGED);
-  app.state.gatewayConfig = selected;
+  app.state.modelSession.gatewayConfig = selected;
   app.services.agent.setReasoningEffort(settings.reasoningEffort);
   app.services.agent.setUsageModel(settings.modelId);
   app.services.agent.modelChanged();
@@ -69,7 +69,7 @@ export async function startSignIn(app: RunningApp): Promise<void> {
     state.booting ||
     state.signingOut ||
     state.savingAccountBudget ||
-    state.savingModelSettings ||
+    state.modelSession.savingSettings ||
     app.refresh.turnIsLive()
   ) {
     throw new Error(FINISH_BEFORE_SIGN_IN);
@@ -82,9 +82,9 @@ export async function startSignIn(app: RunningApp): Promise<void> {
       if (state.shuttingDown || state.signingOut) return;
       if (state.ready) {
         const config =
-          state.gatewayConfig?.provider === "openai"
-            ? state.gatewayConfig
-            : (approved ?? state.gatewayConfig);
+          state.modelSession.gatewayConfig?.provider === "openai"
+            ? state.modelSession.gatewayConfig
+            : (approved ?? state.modelSession.gatewayConfig);
         if (config === undefined) throw new Error(PROVIDER_NOT_CONFIGURED);
         await app.sessions.refreshModelInference(app, config);
         return;
@@ -102,7 +102,7 @@ export async function signOut(app: RunningApp): Promise<void> {
   if (
     state.signingOut ||
     state.savingAccountBudget ||
-    state.savingModelSettings ||
+    state.modelSession.savingSettings ||
     state.booting ||
     services.turns.sending ||
     (session?.changes.jobs?.runtime?.isBusy() ?? false) ||
@@ -114,8 +114,8 @@ export async function signOut(app: RunningApp): Promise<void> {
   }
   state.signingOut = true;
   services.turns.revokeHostTurn();
-  state.modelSessionClosing = true;
-  state.modelSessionEpoch += 1;
+  state.modelSession.closing = true;
+  state.modelSession.epoch += 1;
   services.modelGate.reset();
   state.ready = false;
   const warning = await services.auth.signOut();
@@ -156,25 +156,25 @@ export async function saveModelSettings(app: RunningApp, settings: unknown): Pro
   if (!state.ready || (state.session?.changes.jobs?.runtime?.isBusy() ?? false) || dispatchingOrBusy(app)) {
     throw new Error(STOP_BEFORE_MODELS);
   }
-  state.savingModelSettings = true;
+  state.modelSession.savingSettings = true;
   try {
     services.turns.revokeHostTurn();
     const gateway = currentModelGateway(app);
     const owner = app.sessions.modelConfigurationOwner(app);
     if (gateway === undefined) throw new Error(PROVIDER_NOT_CONFIGURED);
     return await services.modelGate.save(async (current) => {
-      state.modelSettingsGateway = gateway;
+      state.modelSession.settingsGateway = gateway;
       try {
         return await services.modelSettings.save(settings, async (selection) => {
           if (!owner()) throw new Error(MODEL_ACCOUNT_CHANGED);
           await applySelection(app, gateway, selection, () => owner() && current());
         });
       } finally {
-        state.modelSettingsGateway = undefined;
+        state.modelSession.settingsGateway = undefined;
       }
     }, owner);
   } finally {
-    state.savingModelSettings = false;
+    state.modelSession.savingSettings = false;
   }
 }
 
@@ -183,7 +183,12 @@ export async function saveAccountBudget(
   maxBudgetUsd: unknown,
 ): Promise<AccountSettingsSnapshot> {
   const { state } = app;
-  if (state.signingOut || state.savingAccountBudget || state.savingModelSettings || dispatchingOrBusy(app)) {
+  if (
+    state.signingOut ||
+    state.savingAccountBudget ||
+    state.modelSession.savingSettings ||
+    dispatchingOrBusy(app)
+  ) {
     throw new Error(WAIT_FOR_ACCOUNT_UPDATE);
   }
   state.savingAccountBudget = true;

@@ -55,7 +55,7 @@ async function readySession(
       },
       probe: async (app, lightweight) => {
         probes.push(`probe lightweight=${lightweight}`);
-        app.state.connected = true;
+        app.state.connection.connected = true;
       },
       ...lifecycle,
     },
@@ -107,7 +107,7 @@ describe("send", () => {
       assert.equal(sent.length, before + (refusal === undefined ? 1 : 0));
     }
     assert.equal(sent.at(-1), "hello", "the request is the trimmed text");
-    assert.equal(app.state.currentRequest, "hello");
+    assert.equal(app.state.task.currentRequest, "hello");
   });
 
   it("lets a queued pending change through, and an interrupted change blocks only a build", async () => {
@@ -252,7 +252,7 @@ describe("review and reconnect", () => {
       },
     });
     const { app } = fixture.running;
-    app.state.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
+    app.state.modelSession.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
     await assert.rejects(reconnect(app));
     assert.equal(disposed, 0);
     assert.equal(app.state.ready, true);
@@ -271,7 +271,7 @@ describe("review and reconnect", () => {
       openEditor: async () => target,
     });
     const { app } = fixture.running;
-    app.state.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
+    app.state.modelSession.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
     await reconnect(app);
     assert.deepEqual(fixture.probes, ["probe lightweight=false"], "the same project is only probed");
     assert.deepEqual(closed, ["closed"]);
@@ -288,7 +288,7 @@ describe("settings requests over a session", () => {
     await newTask(app);
     assert.equal(app.state.session?.changes.store?.mode, "ask");
     assert.notEqual(app.services.turns.taskIdentity, before);
-    assert.equal(app.state.currentRequest, "");
+    assert.equal(app.state.task.currentRequest, "");
   });
 
   it("refuses a job id of 36 other characters before any lookup", async () => {
@@ -323,8 +323,8 @@ describe("settings requests over a session", () => {
     app.services.continuations.requestDecision = (decision) => queued.push(decision);
     assert.deepEqual(await confirmBuildDecision(app, { key: "k", value: true }), { revision: 7 });
     assert.deepEqual([decisions.length, queued.length], [1, 0]);
-    app.state.objective = { id: "objective-1", objective: "Build", requests: ["Build"] };
-    app.state.currentRequest = "Build";
+    app.state.task.objective = { id: "objective-1", objective: "Build", requests: ["Build"] };
+    app.state.task.currentRequest = "Build";
     await confirmBuildDecision(app, { key: "k", value: false });
     assert.equal(queued.length, 1);
   });

@@ -48,7 +48,7 @@ export function isChatMode(mode: unknown): mode is ChatMode {
 
 /** The gateway to configure models with: a development provider as it is, else the stored sign-in's. */
 export function currentModelGateway(app: RunningApp): GatewayConfig | undefined {
-  const config = app.state.gatewayConfig;
+  const config = app.state.modelSession.gatewayConfig;
   if (config?.provider === "openai") return config;
   return app.storedGateway() ?? config;
 }
@@ -88,7 +88,7 @@ export async function send(app: RunningApp, text: unknown, mode: unknown, option
   const session = state.session;
   const jobsBusy = session?.changes.jobs?.runtime?.isBusy() ?? false;
   if (!jobsBusy) sessions.requireIdle(app);
-  else if (state.booting || state.signingOut || state.savingModelSettings)
+  else if (state.booting || state.signingOut || state.modelSession.savingSettings)
     throw new Error(WAIT_FOR_SESSION_UPDATE);
   if (!state.ready || session === undefined) throw new Error(state.engineMessage);
   const access = services.modelGate.snapshot();
@@ -129,17 +129,17 @@ export async function send(app: RunningApp, text: unknown, mode: unknown, option
 
   const request = text.trim();
   const handoff = handoffText(app);
-  state.objective = advanceTaskObjective(
-    state.objective,
+  state.task.objective = advanceTaskObjective(
+    state.task.objective,
     request,
     services.agent.awaitingClarification(),
     randomUUID(),
     handoff,
   );
-  state.currentRequest = request;
+  state.task.currentRequest = request;
   services.continuations.clear();
-  state.acceptanceEpoch += 1;
-  state.buildAcceptance = undefined;
+  state.task.acceptanceEpoch += 1;
+  state.task.buildAcceptance = undefined;
   app.refresh.noteActivity();
 
   const turns = services.turns;
@@ -214,7 +214,7 @@ export async function review(
     return;
   }
   await sessions.probe(app, false);
-  if (!state.connected) throw new Error(state.connectionMessage);
+  if (!state.connection.connected) throw new Error(state.connection.message);
   changes.setMode("build");
   let failure: { error: unknown } | undefined;
   const stateBefore = changes.list().find((candidate) => candidate.id === id)?.state;
@@ -278,7 +278,7 @@ function projectJournal(app: RunningApp): void {
 export async function reconnect(app: RunningApp): Promise<void> {
   const { state, sessions } = app;
   sessions.assertTransitionIdle(app);
-  const config = state.gatewayConfig;
+  const config = state.modelSession.gatewayConfig;
   if (config === undefined) throw new Error(SIGN_IN_BEFORE_RECONNECT);
   state.booting = true;
   app.refresh.stop();
@@ -294,7 +294,7 @@ export async function reconnect(app: RunningApp): Promise<void> {
       state.ready
     ) {
       await sessions.probe(app, false);
-      if (!state.connected) throw new Error(state.connectionMessage);
+      if (!state.connection.connected) throw new Error(state.connection.message);
       const gateway = currentModelGateway(app);
       if (gateway !== undefined) await sessions.refreshModelInference(app, gateway);
       return;
@@ -308,7 +308,7 @@ export async function reconnect(app: RunningApp): Promise<void> {
     const unreachable = isEditorUnreachable(error);
     if (unreachable) {
       const guidance = sessions.unreachableGuidance(app);
-      state.connectionMessage = guidance;
+      state.connection.message = guidance;
       state.engineMessage = guidance;
     } else {
       state.engineMessage = error instanceof Error ? error.message : COULD_NOT_RECONNECT;
@@ -318,7 +318,7 @@ export async function reconnect(app: RunningApp): Promise<void> {
         .disposeSession(app)
         .catch((cleanup: unknown) => app.console.error("[Reconnect cleanup]", errorText(cleanup)));
     }
-    if (unreachable) throw new Error(state.connectionMessage);
+    if (unreachable) throw new Error(state.connection.message);
     throw error;
   } finally {
     if (target !== undefined && state.session?.editor.client !== target.client) {

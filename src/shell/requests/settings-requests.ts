@@ -87,9 +87,9 @@ export async function newTask(app: RunningApp): Promise<void> {
   }
   services.turns.replaceTaskIdentity(randomUUID());
   services.continuations.clear();
-  state.objective = undefined;
-  state.buildAcceptance = undefined;
-  state.currentRequest = "";
+  state.task.objective = undefined;
+  state.task.buildAcceptance = undefined;
+  state.task.currentRequest = "";
   app.sessions.persistConversation(app, true);
 }
 
@@ -113,9 +113,9 @@ export async function showInEditor(app: RunningApp, changeId: unknown, target: u
   const matches = (session?.changes.store?.list() ?? []).filter((set) => set.id === changeId);
   const set = matches[0];
   if (matches.length !== 1 || set === undefined) throw new Error(REVIEW_NO_LONGER_AVAILABLE);
-  if (!app.state.connected) {
+  if (!app.state.connection.connected) {
     await app.sessions.probe(app, false);
-    if (!app.state.connected) throw new Error(app.state.connectionMessage);
+    if (!app.state.connection.connected) throw new Error(app.state.connection.message);
   }
   await control.show(set, target);
 }
@@ -134,10 +134,10 @@ export async function confirmBuildDecision(app: RunningApp, input: unknown): Pro
   const requirements = state.session?.playtest.requirements;
   if (requirements === undefined) throw new Error(BUILD_REQUIREMENTS_UNAVAILABLE);
   const revision = await requirements.confirmDecision(input);
-  state.acceptanceEpoch += 1;
-  state.buildAcceptance = undefined;
-  const objective = state.objective;
-  if (objective !== undefined && state.currentRequest !== "") {
+  state.task.acceptanceEpoch += 1;
+  state.task.buildAcceptance = undefined;
+  const objective = state.task.objective;
+  if (objective !== undefined && state.task.currentRequest !== "") {
     const decision = input as { key: string; value: unknown };
     services.continuations.requestDecision({
       taskId: services.turns.taskIdentity,

@@ -48,7 +48,7 @@ describe("the asset finder", () => {
       observation: {},
       placement: { issuedDevices: new Map(), issuedPickerAssets: new Map() },
     } as unknown as ProjectSession;
-    const host = { session } as unknown as SessionHost;
+    const host = { session, modelSession: { savingSettings: false } } as unknown as SessionHost;
     return {
       session,
       searches,

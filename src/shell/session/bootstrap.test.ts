@@ -214,7 +214,7 @@ describe("bootstrap of a whole session", () => {
       if ("identity" in row) {
         assert.equal(host.turns.taskIdentity, row.identity === "kept" ? before : row.identity);
       }
-      assert.equal(host.currentRequest, "request" in row ? row.request : "");
+      assert.equal(host.task.currentRequest, "request" in row ? row.request : "");
       assert.equal(host.agent.cached().messages.length, "restored" in row ? row.restored : 0);
       if ("raw" in row) assert.equal(fs.readFileSync(file, "utf8"), row.raw, "never overwritten");
       else assert.equal(JSON.parse(fs.readFileSync(file, "utf8")).productTaskId, host.turns.taskIdentity);
@@ -496,7 +496,7 @@ describe("bootstrap of a whole session", () => {
       () => assert.fail("started"),
       (error: Error) => error.message,
     );
-    assert.equal(rig.host.connectionMessage, failure);
+    assert.equal(rig.host.connection.message, failure);
     assert.match(failure, /UEFN/);
     assert.equal(closes, 1, "the candidate client was closed");
     assert.equal(rig.host.session, undefined, "nothing was built");

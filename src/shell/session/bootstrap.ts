@@ -131,7 +131,7 @@ async function identifyProject(
     if (inspected === undefined && (!(error instanceof Error) || isEditorUnreachable(error))) {
       // Computed for the project the editor last opened: no session knows one yet.
       const guidance = unreachableGuidance(host);
-      host.connectionMessage = guidance;
+      host.connection.message = guidance;
       throw new Error(guidance);
     }
     throw error;
@@ -214,8 +214,8 @@ export async function bootstrap(
   const saved = conversations.read();
   session.conversation.saved = saved;
   if (saved.productTaskId !== undefined) host.turns.replaceTaskIdentity(saved.productTaskId);
-  host.objective = saved.objective;
-  host.currentRequest = saved.objective?.requests.at(-1) ?? saved.objective?.objective ?? "";
+  host.task.objective = saved.objective;
+  host.task.currentRequest = saved.objective?.requests.at(-1) ?? saved.objective?.objective ?? "";
 
   // 3. Activity (optional).
   const activity = optional(
@@ -598,14 +598,14 @@ async function startSession(
   writeAgentCoreSettings(host.folders.userData, session.tools.url, server.token);
 
   await host.probe(false);
-  if (!host.connected) throw new Error(host.connectionMessage);
+  if (!host.connection.connected) throw new Error(host.connection.message);
 
   await host.bridge.start();
   const core = await host.runtime.start();
   if (core.state !== "ready") throw new Error(core.message);
 
-  host.modelSessionClosing = false;
-  host.gatewayConfig = config;
+  host.modelSession.closing = false;
+  host.modelSession.gatewayConfig = config;
   await host.refreshModelInference(config);
 
   await host.agent.clear();
@@ -629,7 +629,7 @@ async function startSession(
         : ASSISTANT_READY;
 
   host.persistConversation(true);
-  host.lastSceneSync = host.clock.now();
+  host.refresh.lastSceneSync = host.clock.now();
   firstSceneRefresh(host, session);
 }
 

@@ -40,14 +40,14 @@ describe("build requirements in the project session", () => {
       host.wakeRefresh = () => {
         host.wakeRefresh = original;
         original.call(host);
-        resolve(rig.host.buildAcceptance);
+        resolve(rig.host.task.buildAcceptance);
       };
     });
   }
 
   it("caches the first status at start and lists the requirement, gameplay and mechanic tools", () => {
     const session = rig.host.session!;
-    assert.equal(rig.host.buildAcceptance?.status, "ready");
+    assert.equal(rig.host.task.buildAcceptance?.status, "ready");
     const listed = session.tools.server!.listTools().map((tool) => tool.name);
     for (const name of [
       "define_build_requirements",
@@ -68,16 +68,16 @@ describe("build requirements in the project session", () => {
 
   it("a draft raises the epoch and refreshes the cached status in the background", async () => {
     const requirements = rig.host.session!.playtest.requirements!;
-    rig.host.currentRequest = "Make the door open for the first player and prove it.";
-    const epoch = rig.host.acceptanceEpoch;
+    rig.host.task.currentRequest = "Make the door open for the first player and prove it.";
+    const epoch = rig.host.task.acceptanceEpoch;
     const woken = nextWake();
     const revision = requirements.draft({
-      revision: rig.host.buildAcceptance?.revision ?? 0,
+      revision: rig.host.task.buildAcceptance?.revision ?? 0,
       criteria: [
         { id: "door-opens", title: "Door opens", category: "runtime", expectations: [], assertions: [door] },
       ],
     });
-    assert.equal(rig.host.acceptanceEpoch, epoch + 1);
+    assert.equal(rig.host.task.acceptanceEpoch, epoch + 1);
     const cached = await woken;
     assert.equal(cached?.revision, revision);
     assert.equal(cached?.criteria[0]?.id, "door-opens");
@@ -86,27 +86,31 @@ describe("build requirements in the project session", () => {
 
   it("the hook before a mutation raises the epoch and re-reads the status in the background", async () => {
     const { host } = rig;
-    const stale = { ...host.buildAcceptance! };
-    host.buildAcceptance = stale;
-    const epoch = host.acceptanceEpoch;
+    const stale = { ...host.task.buildAcceptance! };
+    host.task.buildAcceptance = stale;
+    const epoch = host.task.acceptanceEpoch;
     await beforeMutation(host, host.session!)();
-    assert.equal(host.acceptanceEpoch, epoch + 1);
-    for (let turn = 0; turn < 1_000 && host.buildAcceptance === stale; turn++)
+    assert.equal(host.task.acceptanceEpoch, epoch + 1);
+    for (let turn = 0; turn < 1_000 && host.task.buildAcceptance === stale; turn++)
       await new Promise((resolve) => setImmediate(resolve));
-    assert.notEqual(host.buildAcceptance, stale, "a read begun after the raise replaced the kept status");
-    assert.equal(host.buildAcceptance?.revision, stale.revision);
+    assert.notEqual(
+      host.task.buildAcceptance,
+      stale,
+      "a read begun after the raise replaced the kept status",
+    );
+    assert.equal(host.task.buildAcceptance?.revision, stale.revision);
   });
 
   it("a verifying status overtaken by a new request fails and keeps the cached one", async () => {
     const requirements = rig.host.session!.playtest.requirements!;
-    const kept = rig.host.buildAcceptance;
+    const kept = rig.host.task.buildAcceptance;
     const pending = requirements.status();
-    rig.host.acceptanceEpoch += 1;
+    rig.host.task.acceptanceEpoch += 1;
     await assert.rejects(pending, { message: VERIFICATION_OVERTAKEN });
-    assert.equal(rig.host.buildAcceptance, kept);
+    assert.equal(rig.host.task.buildAcceptance, kept);
     const fresh = await requirements.status();
     assert.ok(typeof fresh.checkedAt === "string");
-    assert.equal(rig.host.buildAcceptance, fresh);
+    assert.equal(rig.host.task.buildAcceptance, fresh);
   });
 
   it("a freeze is refused when the send epoch moved during the scene refresh", async () => {

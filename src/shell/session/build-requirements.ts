@@ -60,10 +60,10 @@ export function currentRequirements(host: SessionHost, session: ProjectSession):
   return new BuildRequirementsStore(join(folder, `${sha256(owner)}.json`), {
     projectFilePath: () => session.status.projectFilePath,
     taskId: () => owner,
-    currentRequest: () => (current() ? host.currentRequest : ""),
-    currentScope: () => ({ id: current() && host.objective?.id ? host.objective.id : owner }),
+    currentRequest: () => (current() ? host.task.currentRequest : ""),
+    currentScope: () => ({ id: current() && host.task.objective?.id ? host.task.objective.id : owner }),
     gameplayBuildIdentity: () => {
-      if (!current() || !host.connected) throw new Error(NOT_CONNECTED);
+      if (!current() || !host.connection.connected) throw new Error(NOT_CONNECTED);
       const build = `${session.editor.release ?? TESTED_UEFN_BUILD}:${session.editor.client.getSessionEpoch()}`;
       return gameplayBuildIdentity(
         session.status.rootPath,
@@ -101,14 +101,14 @@ export async function cacheRequirements(
   verify: boolean,
 ): Promise<BuildStatus> {
   const owner = host.turns.taskIdentity;
-  const epoch = host.acceptanceEpoch;
+  const epoch = host.task.acceptanceEpoch;
   const report = await currentRequirements(host, session).status(verify);
-  if (host.turns.taskIdentity !== owner || host.acceptanceEpoch !== epoch || host.session !== session) {
+  if (host.turns.taskIdentity !== owner || host.task.acceptanceEpoch !== epoch || host.session !== session) {
     if (verify) throw new Error(VERIFICATION_OVERTAKEN);
     return report;
   }
   const kept = verify ? { ...report, checkedAt: new Date(host.clock.now()).toISOString() } : report;
-  host.buildAcceptance = kept;
+  host.task.buildAcceptance = kept;
   host.wakeRefresh();
   return kept;
 }
@@ -127,7 +127,7 @@ export function buildRequirementsFacade(host: SessionHost, session: ProjectSessi
   const store = () => currentRequirements(host, session);
   const changed = <T>(write: () => T): T => {
     const result = write();
-    host.acceptanceEpoch += 1;
+    host.task.acceptanceEpoch += 1;
     refreshRequirementsInBackground(host, session);
     return result;
   };

@@ -233,7 +233,7 @@ describe("game context and editor capabilities in a whole session", () => {
     rig.editor.goAway();
     await rig.host.probe(true);
     try {
-      assert.equal(rig.host.connected, false);
+      assert.equal(rig.host.connection.connected, false);
       // The tool's editor lane attests the editor first; the report the session binds answers regardless.
       const away = await session.tools.server!.context.editorCapabilities!();
       assert.equal(away.liveBuild, null);
@@ -248,6 +248,6 @@ describe("game context and editor capabilities in a whole session", () => {
       await rig.editor.comeBack();
       await rig.host.probe(false);
     }
-    assert.equal(rig.host.connected, true);
+    assert.equal(rig.host.connection.connected, true);
   });
 });

@@ -286,12 +286,12 @@ describe("editor views in the project session", () => {
       times: Infinity,
     });
     await rig.host.probe(true);
-    assert.equal(rig.host.connected, false);
+    assert.equal(rig.host.connection.connected, false);
     assert.equal(session.observation.sceneQuery!.readCached()?.invalidationReason, EDITOR_NOT_CONFIRMED);
     assert.equal(session.observation.sceneOverview!.cached().issue, EDITOR_NOT_CONFIRMED);
     rig.editor.faults.clear();
     await rig.host.probe(false);
-    assert.equal(rig.host.connected, true);
+    assert.equal(rig.host.connection.connected, true);
   });
 
   it("drops the views at teardown: no late Show or capture acts on the editor", async () => {

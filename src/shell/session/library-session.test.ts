@@ -191,9 +191,9 @@ describe("the hosted library in the project session", () => {
       assert.ok(names.includes("place_library_prefab"), names.join(", "));
 
       const reads = account.website.requests.length;
-      host.savingModelSettings = true;
+      host.modelSession.savingSettings = true;
       const refused = await call("place_library_prefab", placement);
-      host.savingModelSettings = false;
+      host.modelSession.savingSettings = false;
       assert.ok(text(refused).includes(WAIT_FOR_MODEL_SETTINGS), text(refused));
       assert.equal(account.website.requests.length, reads, "refused before the website was read");
 

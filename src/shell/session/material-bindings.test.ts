@@ -92,6 +92,7 @@ describe("material bindings and tools", () => {
     } as unknown as ProjectSession;
     const host = {
       session,
+      modelSession: { savingSettings: false },
       log: (...parts: string[]) => logged.push(parts.join(" ")),
     } as unknown as SessionHost;
     return {
@@ -133,6 +134,7 @@ describe("material bindings and tools", () => {
     const skipped = materialBindings(
       {
         session: blank.session,
+        modelSession: { savingSettings: false },
         log: (...parts: string[]) => blank.logged.push(parts.join(" ")),
       } as unknown as SessionHost,
       blank.session,
@@ -189,7 +191,10 @@ describe("material bindings and tools", () => {
     });
     store.setMode("build");
     const session = { ...base.session, changes: { store } } as unknown as ProjectSession;
-    const bindings = materialBindings({ session, log: () => {} } as unknown as SessionHost, session)!;
+    const bindings = materialBindings(
+      { session, modelSession: { savingSettings: false }, log: () => {} } as unknown as SessionHost,
+      session,
+    )!;
     const wood = (await bindings.find({ query: "WoodPlanks" })).materials[0]!;
     const proposed = (await bindings.createInstance({
       summary: "A tintable wood.",
@@ -305,6 +310,7 @@ describe("material tools on a 42.10 editor", () => {
     } as unknown as ProjectSession;
     const host = {
       session,
+      modelSession: { savingSettings: false },
       log: (...parts: string[]) => logged.push(parts.join(" ")),
     } as unknown as SessionHost;
     const harness = await startProductMcp({

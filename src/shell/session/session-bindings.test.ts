@@ -23,7 +23,7 @@ import { disposeSession } from "./teardown.ts";
 
 describe("requireIdle", () => {
   const idle = {
-    savingModelSettings: false,
+    modelSession: { savingSettings: false },
     signingOut: false,
     booting: false,
     engineMessage: "",
@@ -32,7 +32,7 @@ describe("requireIdle", () => {
   for (const [name, change, message] of [
     [
       "a model-settings save",
-      { savingModelSettings: true, signingOut: true, booting: true },
+      { modelSession: { savingSettings: true }, signingOut: true, booting: true },
       WAIT_FOR_MODEL_SETTINGS,
     ],
     ["a sign-out", { signingOut: true, booting: true }, SIGNING_OUT],
@@ -187,10 +187,10 @@ describe("session bindings on the simulated editor", () => {
     const { host, editor } = rig;
     editor.faults.add({ target: "GetLogEntries", kind: "error-result", text: "The log is unavailable." });
     await assert.rejects(attestEditorContext(host, host.session!), { message: "The log is unavailable." });
-    assert.equal(host.connected, false);
-    assert.equal(host.connectionMessage, "The log is unavailable.");
+    assert.equal(host.connection.connected, false);
+    assert.equal(host.connection.message, "The log is unavailable.");
     await host.probe();
-    assert.equal(host.connected, true, "a full probe connects again");
+    assert.equal(host.connection.connected, true, "a full probe connects again");
   });
 
   // Last here: it ends the shared session.

@@ -69,7 +69,7 @@ const IN_FLIGHT_JOB_STATES = new Set(["dispatching", "verifying"]);
 
 /** Refuses session work while settings are saved, the app signs out, a project changes or a store is busy. */
 export function requireIdle(host: SessionHost): void {
-  if (host.savingModelSettings) throw new Error(WAIT_FOR_MODEL_SETTINGS);
+  if (host.modelSession.savingSettings) throw new Error(WAIT_FOR_MODEL_SETTINGS);
   if (host.signingOut) throw new Error(SIGNING_OUT);
   if (host.booting) throw new Error(CHANGING_PROJECTS);
   const changes = host.session?.changes.store;
@@ -112,7 +112,7 @@ export function idleForLiveRead(session: ProjectSession): boolean {
  */
 export async function attestEditorContext(host: SessionHost, session: ProjectSession): Promise<void> {
   await host.probe(true);
-  if (!host.connected) throw new Error(host.connectionMessage);
+  if (!host.connection.connected) throw new Error(host.connection.message);
   const client = session.editor.transport?.client ?? session.editor.client;
   await verifyCompatibility(client, "scene-query", false);
   const level = returnValueOf(await client.callApprovedTool(SCENE_TOOLS, "get_current_level", {}));
@@ -147,7 +147,7 @@ export function beforeMutation(host: SessionHost, session: ProjectSession): () =
     requireIdle(host);
     session.observation.sceneOverview?.invalidate(SCENE_CHANGE_IN_PROGRESS);
     // Requirements or the scene may change: an acceptance read started before this is stale.
-    host.acceptanceEpoch += 1;
+    host.task.acceptanceEpoch += 1;
     if (session.playtest.requirements !== undefined) refreshRequirementsInBackground(host, session);
     await attestEditorContext(host, session);
     requireIdle(host);
@@ -250,7 +250,7 @@ export function sessionBriefing(host: SessionHost, session: ProjectSession) {
     ...(session.conversation.notes === undefined ? {} : { notes: session.conversation.notes }),
     ...(session.changes.store === undefined ? {} : { changes: session.changes.store }),
     taskId: () => host.turns.taskIdentity,
-    objective: () => host.objective,
+    objective: () => host.task.objective,
     messages: () => host.agent.cached().messages,
     captureGrants: host.captureGrants,
     sendEpoch: () => host.turns.sendEpoch,
@@ -265,8 +265,9 @@ export function sessionBriefing(host: SessionHost, session: ProjectSession) {
               (job): job is typeof job & { changeId: string } => job.changeId !== undefined,
             ),
         }),
-    editorBusy: () => !host.connected || !idleForLiveRead(session) || jobs?.runtime?.isBusy() === true,
-    buildAcceptance: () => host.buildAcceptance,
+    editorBusy: () =>
+      !host.connection.connected || !idleForLiveRead(session) || jobs?.runtime?.isBusy() === true,
+    buildAcceptance: () => host.task.buildAcceptance,
     ...(session.observation.sceneOverview === undefined
       ? {}
       : { sceneOverview: (busy: boolean) => session.observation.sceneOverview?.cached(busy) }),
@@ -404,7 +405,7 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   const briefing = sessionBriefing(host, session);
   const context: ProductMcpContext = {
     sourceInventory: () => sourceInventory(session),
-    briefing: (request?: string) => briefing(request ?? host.currentRequest),
+    briefing: (request?: string) => briefing(request ?? host.task.currentRequest),
     requestId: () => `${host.turns.taskIdentity}:${host.turns.sendEpoch}`,
     executionAuthority: host.turns.authorities.binding(),
     taskId: () => host.turns.taskIdentity,
@@ -495,7 +496,7 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   context.editorCapabilities = () =>
     editorCapabilities({
       client: session.editor.client,
-      connected: () => host.connected,
+      connected: () => host.connection.connected,
       harnessConnection: () =>
         session.editor.harness?.status().connected === true ? "connected" : "not-connected",
       ...(session.placement.verseReference === undefined

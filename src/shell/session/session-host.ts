@@ -286,6 +286,44 @@ export interface SessionServiceOptions {
   windowCapture?: WindowCaptureSource;
 }
 
+/** The editor connection as the refresh loop's probe last found it. */
+export interface ConnectionState {
+  /** The last editor probe succeeded. */
+  connected: boolean;
+  message: string;
+  /** Wall time of the last probe (milliseconds since the epoch). */
+  lastProbe: number;
+  probing: boolean;
+}
+
+/** The model session: the gateway in use, and what voids configuration work begun for an earlier session. */
+export interface ModelSessionState {
+  gatewayConfig: GatewayConfig | undefined;
+  /** The gateway the model settings store must use while a model configuration runs. */
+  settingsGateway: GatewayConfig | undefined;
+  epoch: number;
+  closing: boolean;
+  savingSettings: boolean;
+}
+
+/** The creator's task: the current request and objective, and the kept acceptance read of its build. */
+export interface TaskState {
+  /** The last creator request text of the current objective. */
+  currentRequest: string;
+  objective: TaskObjective | undefined;
+  buildAcceptance: BuildStatus | undefined;
+  /** Advanced whenever build requirements or the scene may have changed. */
+  acceptanceEpoch: number;
+}
+
+/** The refresh loop's pace and clocks (wall times, milliseconds since the epoch). */
+export interface RefreshLoopState {
+  lastSceneSync: number;
+  lastActivity: number;
+  polling: boolean;
+  pollMs: number;
+}
+
 export interface SessionHost {
   readonly folders: SessionFolders;
   readonly packaged: boolean;
@@ -302,7 +340,7 @@ export interface SessionHost {
   readonly continuations: ReviewContinuation;
   readonly agent: ProductAgent;
   readonly modelGate: ModelInferenceGate;
-  /** Works on `modelSettingsGateway` while model access is refreshed. */
+  /** Works on `modelSession.settingsGateway` while model access is refreshed. */
   readonly modelSettings: ModelSettingsStore;
   readonly latency: RequestLatency;
   readonly captureGrants: CaptureGrants;
@@ -315,27 +353,16 @@ export interface SessionHost {
   /** The current website sign-in, read afresh at each use. */
   credential?(): Promise<WebsiteCredential | undefined> | WebsiteCredential | undefined;
 
-  // Shell values the session reads and sets.
+  // Shell values the session reads and sets: the app's lifecycle flags, then one record per owner.
   booting: boolean;
   ready: boolean;
-  connected: boolean;
-  connectionMessage: string;
   engineMessage: string;
   shuttingDown: boolean;
   signingOut: boolean;
-  savingModelSettings: boolean;
-  modelSessionEpoch: number;
-  modelSessionClosing: boolean;
-  gatewayConfig: GatewayConfig | undefined;
-  modelSettingsGateway: GatewayConfig | undefined;
-  /** Advanced whenever build requirements or the scene may have changed. */
-  acceptanceEpoch: number;
-  buildAcceptance: BuildStatus | undefined;
-  currentRequest: string;
-  objective: TaskObjective | undefined;
-  lastSceneSync: number;
-  lastProbe: number;
-  probing: boolean;
+  readonly connection: ConnectionState;
+  readonly modelSession: ModelSessionState;
+  readonly task: TaskState;
+  readonly refresh: Pick<RefreshLoopState, "lastSceneSync">;
   session: ProjectSession | undefined;
 
   /** The stored sign-in credential's gateway, when signed in. */

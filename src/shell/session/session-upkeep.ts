@@ -33,24 +33,24 @@ export function unreachableGuidance(host: SessionHost): string {
  * change sets to a known state. Never throws: a failure is explained in the connection message.
  */
 export async function probe(host: SessionHost, lightweight = false): Promise<void> {
-  if (host.probing) return;
-  host.lastProbe = host.clock.now();
+  if (host.connection.probing) return;
+  host.connection.lastProbe = host.clock.now();
   const session = host.session;
   const transport = session?.editor.transport;
   if (session === undefined || transport === undefined || session.changes.store?.isBusy()) return;
-  host.probing = true;
+  host.connection.probing = true;
   try {
-    const refresh = lightweight && host.connected;
+    const refresh = lightweight && host.connection.connected;
     if (refresh) await transport.probe();
     else await transport.connect();
-    host.connected = true;
+    host.connection.connected = true;
     if (!refresh) {
       const prerequisites = session.status.valid
         ? host.editorSettingsPath === undefined
           ? rememberConnectedProject(session.status.projectFilePath)
           : rememberConnectedProject(session.status.projectFilePath, host.editorSettingsPath)
         : undefined;
-      host.connectionMessage = connectedEditorMessage(transport.remoteExecutionNotice(), prerequisites);
+      host.connection.message = connectedEditorMessage(transport.remoteExecutionNotice(), prerequisites);
     }
     if (session.changes.store !== undefined && !session.changes.recoveryDone) {
       session.changes.recoveryDone = true;
@@ -64,14 +64,14 @@ export async function probe(host: SessionHost, lightweight = false): Promise<voi
       }
     }
   } catch (error) {
-    host.connected = false;
+    host.connection.connected = false;
     // Whatever the mirror and the overview hold can no longer be trusted to be the editor's.
     session.observation.sceneQuery?.invalidateUncertain(EDITOR_NOT_CONFIRMED);
     session.observation.sceneOverview?.invalidate(EDITOR_NOT_CONFIRMED);
-    host.connectionMessage =
+    host.connection.message =
       !(error instanceof Error) || isEditorUnreachable(error) ? unreachableGuidance(host) : error.message;
   } finally {
-    host.probing = false;
+    host.connection.probing = false;
   }
 }
 
@@ -98,7 +98,7 @@ export function persistConversation(host: SessionHost, force = false): boolean {
   const taskId = host.agent.getTaskId();
   const messages = sanitizeConversationMessages(state.messages);
   const productTaskId = host.turns.taskIdentity;
-  const objective = host.objective;
+  const objective = host.task.objective;
   const signature = JSON.stringify([taskId ?? null, messages, productTaskId, objective ?? null]);
   if (signature === session.conversation.signature) return true;
   try {
@@ -120,12 +120,12 @@ export function persistConversation(host: SessionHost, force = false): boolean {
 
 /** Whether model configuration work begun now may still take effect when it finishes. */
 export function modelConfigurationOwner(host: SessionHost): OwnershipTest {
-  const epoch = host.modelSessionEpoch;
+  const epoch = host.modelSession.epoch;
   const account = host.accountIdentity?.();
   return () =>
-    host.modelSessionEpoch === epoch &&
+    host.modelSession.epoch === epoch &&
     host.accountIdentity?.() === account &&
-    !host.modelSessionClosing &&
+    !host.modelSession.closing &&
     !host.shuttingDown &&
     !host.signingOut;
 }
@@ -136,11 +136,11 @@ export async function refreshModelInference(host: SessionHost, config: GatewayCo
   const owner = modelConfigurationOwner(host);
   await host.modelGate.refresh(
     async () => {
-      host.modelSettingsGateway = gateway;
+      host.modelSession.settingsGateway = gateway;
       try {
         return await host.modelSettings.bootstrap();
       } finally {
-        host.modelSettingsGateway = undefined;
+        host.modelSession.settingsGateway = undefined;
       }
     },
     async (settings, current) => {
@@ -158,7 +158,7 @@ export async function refreshModelInference(host: SessionHost, config: GatewayCo
         reasoningEffort: selected.reasoningEffort,
       });
       if (!current()) return;
-      host.gatewayConfig = selected;
+      host.modelSession.gatewayConfig = selected;
       host.agent.setReasoningEffort(settings.reasoningEffort);
       host.agent.setUsageModel(settings.modelId);
       host.agent.modelChanged();

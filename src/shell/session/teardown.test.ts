@@ -216,7 +216,7 @@ describe("session teardown", () => {
     assert.match(host.turns.taskIdentity, UUID);
     assert.notEqual(host.turns.taskIdentity, identity);
     assert.equal(host.ready, false);
-    assert.equal(host.connected, false);
+    assert.equal(host.connection.connected, false);
     // Idle keep-alive connections of the process's shared HTTP pool are the peers' to close.
     editor.closeIdleConnections();
     rig.gateway.closeIdleConnections();
@@ -235,12 +235,16 @@ describe("session teardown", () => {
     const { host, editor, userData } = rig;
     await bootstrap(host, rig.config);
     const firstIdentity = host.turns.taskIdentity;
-    host.currentRequest = "Build a door";
-    host.objective = { id: "4c2b7f00-0000-4000-8000-0000000000d4", objective: "Build a door", requests: [] };
-    assert.ok(host.buildAcceptance !== undefined, "the start kept a status");
+    host.task.currentRequest = "Build a door";
+    host.task.objective = {
+      id: "4c2b7f00-0000-4000-8000-0000000000d4",
+      objective: "Build a door",
+      requests: [],
+    };
+    assert.ok(host.task.buildAcceptance !== undefined, "the start kept a status");
     await disposeSession(host);
     assert.deepEqual(
-      [host.currentRequest, host.objective, host.buildAcceptance, host.session],
+      [host.task.currentRequest, host.task.objective, host.task.buildAcceptance, host.session],
       ["", undefined, undefined, undefined],
       "nothing of the task or the project outlives the session",
     );

@@ -89,8 +89,8 @@ export async function disposeSession(host: SessionHost): Promise<void> {
   await step(() => host.turns.revokeHostTurn());
   await step(async () => {
     host.ready = false;
-    host.modelSessionClosing = true;
-    host.modelSessionEpoch += 1;
+    host.modelSession.closing = true;
+    host.modelSession.epoch += 1;
     host.modelGate.reset();
     await host.modelGate.waitForIdle();
   });
@@ -104,7 +104,7 @@ export async function disposeSession(host: SessionHost): Promise<void> {
   }
   await step(() => {
     host.ready = false;
-    host.connected = false;
+    host.connection.connected = false;
     host.stopRefreshTimer();
   });
   await step(() => host.latency.finish("cancelled"));
@@ -121,9 +121,9 @@ export async function disposeSession(host: SessionHost): Promise<void> {
   await step(() => host.agent.restoreTranscript([]));
   await step(() => {
     host.session = undefined;
-    host.currentRequest = "";
-    host.objective = undefined;
-    host.buildAcceptance = undefined;
+    host.task.currentRequest = "";
+    host.task.objective = undefined;
+    host.task.buildAcceptance = undefined;
   });
   await step(() => host.turns.replaceTaskIdentity());
   if (failures.length > 0) throw failures[0];
