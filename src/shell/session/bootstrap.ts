@@ -186,6 +186,7 @@ export async function bootstrap(
   const folder = projectDataFolder(folders.userData, status.rootPath);
   makePrivateFolder(folder);
   // From here on every editor service uses the transport's client, and teardown finds what was built.
+  const editorClient = transport.client;
   const session: ProjectSession = {
     status,
     folder,
@@ -243,14 +244,14 @@ export async function bootstrap(
 
   // 7. Editor release (optional): the live build, cached for the editor session.
   try {
-    session.editor.release = await verifyCompatibility(session.editor.client, "asset-discovery", true);
+    session.editor.release = await verifyCompatibility(editorClient, "asset-discovery", true);
   } catch (error) {
     host.log(RELEASE_UNREADABLE, errorText(error));
   }
 
   // 8. Asset discovery, unguarded: a damaged shipped index stops the session. 9. Previews over it.
   session.assets.discovery = new AssetDiscovery(
-    session.editor.client,
+    editorClient,
     projectFilePath,
     sessionAssetRegistry(folders, session.editor.release),
     {
@@ -280,7 +281,7 @@ export async function bootstrap(
   session.assets.importQualification = qualification;
   // 12. Import runtime; 13. library imports, whose change store is built in step 19.
   session.assets.importRuntime = new McpAssetImportRuntime(
-    session.editor.client,
+    editorClient,
     projectFilePath,
     join(status.rootPath, "Content"),
     qualification,
@@ -295,8 +296,8 @@ export async function bootstrap(
   });
 
   // 14. Python harness; 15. operation adapters.
-  session.editor.harness = new PythonHarness({
-    client: session.editor.client,
+  const harness = new PythonHarness({
+    client: editorClient,
     projectFilePath,
     runRoot: join(folders.userData, "python-runs"),
     packaged: host.packaged,
@@ -304,37 +305,23 @@ export async function bootstrap(
     clock: host.clock,
     ...host.services?.pythonHarness,
   });
-  session.editor.pythonScripts = new PythonScriptAdapter(
-    session.editor.client,
-    projectFilePath,
-    session.editor.harness,
-    {
-      clock: host.clock,
-    },
-  );
-  session.placement.actors = new ActorPlacementAdapter(
-    session.editor.client,
-    projectFilePath,
-    session.editor.harness,
-    {
-      clock: host.clock,
-    },
-  );
-  session.scene.edits = new SceneEditAdapter(session.editor.client, projectFilePath);
-  session.scene.contentCatalog = new ContentCatalog(session.editor.client, projectFilePath);
-  session.placement.verseReference = new VerseReferenceAdapter(session.editor.client, projectFilePath);
-  session.placement.verseEditable = new VerseEditableAdapter(session.editor.client, projectFilePath);
+  session.editor.harness = harness;
+  session.editor.pythonScripts = new PythonScriptAdapter(editorClient, projectFilePath, harness, {
+    clock: host.clock,
+  });
+  session.placement.actors = new ActorPlacementAdapter(editorClient, projectFilePath, harness, {
+    clock: host.clock,
+  });
+  session.scene.edits = new SceneEditAdapter(editorClient, projectFilePath);
+  session.scene.contentCatalog = new ContentCatalog(editorClient, projectFilePath);
+  session.placement.verseReference = new VerseReferenceAdapter(editorClient, projectFilePath);
+  session.placement.verseEditable = new VerseEditableAdapter(editorClient, projectFilePath);
 
   // 16. Items: the editor reader over the session's client and harness, the catalogue over it, and the
   // inventory adapter with the default write attestation.
-  const itemRuntime = new ItemInventoryPythonRuntime(
-    session.editor.client,
-    session.editor.harness,
-    projectFilePath,
-    {
-      clock: host.clock,
-    },
-  );
+  const itemRuntime = new ItemInventoryPythonRuntime(editorClient, harness, projectFilePath, {
+    clock: host.clock,
+  });
   const itemCatalog = new ItemCatalog(itemRuntime, ITEM_CATALOG_ROOTS, { clock: host.clock });
   session.assets.items = {
     runtime: itemRuntime,
@@ -380,21 +367,17 @@ export async function bootstrap(
   // 18. Materials: the index beside the session's one registry choice, read once (a damaged one stops the
   // start), and the editor's material reads.
   session.assets.materialIndex = readMaterialIndex(sessionAssetRegistry(folders, session.editor.release));
-  session.placement.materials = new MaterialAdapter(session.editor.client, projectFilePath);
+  session.placement.materials = new MaterialAdapter(editorClient, projectFilePath);
 
   // 19. Change store: the Verse file adapter first among its adapters; 20. build mode.
-  session.scene.deviceProperty = new DevicePropertyAdapter(
-    session.editor.client,
-    projectFilePath,
-    properties,
-  );
+  session.scene.deviceProperty = new DevicePropertyAdapter(editorClient, projectFilePath, properties);
   const changes = new CreatorChangeStore({
     root: status.rootPath,
     journal: join(folders.userData, "checkpoints", `${key}.json`),
     verse: new VerseFileAdapter(status.rootPath, transport),
     deviceProperty: session.scene.deviceProperty,
     placement: session.placement.actors,
-    eventBinding: new EventBindingAdapter(session.editor.client, projectFilePath),
+    eventBinding: new EventBindingAdapter(editorClient, projectFilePath),
     pythonScript: session.editor.pythonScripts,
     sceneEdit: session.scene.edits,
     contentCatalog: session.scene.contentCatalog,
@@ -440,7 +423,7 @@ export async function bootstrap(
   const previews = join(folder, ASSET_PREVIEWS_FOLDER);
   makePrivateFolder(previews);
   session.assets.capture = new EditorAssetCaptureProvider(
-    session.editor.client,
+    editorClient,
     projectFilePath,
     previews,
     host.clock,
@@ -473,19 +456,19 @@ export async function bootstrap(
 
   // 26. Editor views: the game project view (with a read batch of its own for this session), viewport
   // control, the scene mirror with its queries, the overview and offscreen capture.
-  session.scene.gameProjectView = new GameProjectView(session.editor.client, projectFilePath, properties, {
+  session.scene.gameProjectView = new GameProjectView(editorClient, projectFilePath, properties, {
     clock: host.clock,
   });
   session.observation.editorControl = new EditorControl(
-    session.editor.client,
+    editorClient,
     projectFilePath,
     join(folders.userData, EDITOR_CONTROL_PREFERENCE),
   );
-  session.observation.sceneQuery = new SceneQueryService(session.editor.client, projectFilePath);
-  session.observation.sceneOverview = new SceneOverviewService(session.editor.client, projectFilePath, {
+  session.observation.sceneQuery = new SceneQueryService(editorClient, projectFilePath);
+  session.observation.sceneOverview = new SceneOverviewService(editorClient, projectFilePath, {
     clock: host.clock,
   });
-  session.observation.offscreenCapture = new OffscreenViewCapture(session.editor.client, projectFilePath, {
+  session.observation.offscreenCapture = new OffscreenViewCapture(editorClient, projectFilePath, {
     clock: host.clock,
   });
 
