@@ -1,7 +1,6 @@
 // The small closures a session hands to its services: each adds the shell's guards around the service that
 // does the work, and reads the session's values (task identity, send epoch, connection) when it is called.
 
-import type { TaskActivityEvent } from "../../agent/activity-log.ts";
 import { captureScope } from "../../agent/capture-grants.ts";
 import { createTaskBriefing } from "../../agent/task-briefing.ts";
 import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
@@ -21,6 +20,9 @@ import { playtestSummary } from "../../tools/playtest/playtest-tools.ts";
 import { type ChangeStagingOptions, changeStaging } from "../../tools/server/change-staging.ts";
 import type { ProductMcpOptions } from "../../tools/server/product-mcp.ts";
 import type {
+  AssetFinder,
+  AssetFinderAnswer,
+  ImportedMeshMatch,
   ProductMcpContext,
   SceneEditBindings,
   ToolActivityEvent,
@@ -227,7 +229,7 @@ export function activityBinding(
       const stage: string | undefined = session.permissions?.activity()?.stage;
       host.agent.setActivityPaused(stage === "waiting");
     }
-    session.activity?.record(event as unknown as TaskActivityEvent);
+    session.activity?.record(event);
   };
 }
 
@@ -409,8 +411,10 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   if (session.buildRequirements !== undefined) context.buildRequirements = session.buildRequirements;
   const changes = session.changes;
   if (changes !== undefined) {
-    context.sessionObservation = (id: string, runId: string) =>
-      (changes.playtestResult(id, runId) as { observation?: unknown } | undefined)?.observation;
+    context.sessionObservation = (id: string, runId: string) => {
+      const result = changes.playtestResult(id, runId);
+      return isPlainObject(result) ? result.observation : undefined;
+    };
   }
   const scene = session.sceneQuery;
   if (scene !== undefined) {
@@ -495,9 +499,7 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
         : { importQualification: session.importQualification }),
     });
   if (session.editorJobs?.runtime !== undefined) {
-    context.editorJobs = session.editorJobs.runtime as unknown as NonNullable<
-      ProductMcpContext["editorJobs"]
-    >;
+    context.editorJobs = session.editorJobs.runtime;
   }
   return context;
 }
@@ -519,19 +521,21 @@ async function withImportedMeshes(
   session: ProjectSession,
   query: unknown,
   local: AssetSearchResult,
-): Promise<AssetSearchResult> {
+): Promise<AssetFinderAnswer> {
   const imports = session.libraryImports;
   if (imports === undefined || !asksForImportedMeshes(query)) return local;
   const limit = typeof query.limit === "number" ? query.limit : 20;
   const found = await imports.search(query.query, limit);
   if (found.length === 0) return local;
-  const imported = found.map((handle) => ({
-    ...handle,
-    kind: "prop",
-    source: "imported-library",
-    legality: "unverified",
-    metadataStatus: "unmeasured",
-  })) as unknown as AssetSearchResult["assets"];
+  const imported = found.map(
+    (handle): ImportedMeshMatch => ({
+      ...handle,
+      kind: "prop",
+      source: "imported-library",
+      legality: "unverified",
+      metadataStatus: "unmeasured",
+    }),
+  );
   const all = [...imported, ...local.assets];
   return {
     ...local,
@@ -552,10 +556,7 @@ async function withImportedMeshes(
  * is idle for a live read; when nothing matched and the app is idle, the editor's registry is searched,
  * and the answer is given only if the app is still idle afterwards.
  */
-export function assetFinder(
-  host: SessionHost,
-  session: ProjectSession,
-): ((query: unknown) => Promise<AssetSearchResult>) | undefined {
+export function assetFinder(host: SessionHost, session: ProjectSession): AssetFinder | undefined {
   const assets = session.assets;
   if (assets === undefined) return undefined;
   return async (query) => {
@@ -615,13 +616,13 @@ export function productMcpArguments(
   const gameContext = gameContextBinding(host, session);
   const findAssets = assetFinder(host, session);
   return {
-    store: changes as unknown as ProductMcpOptions["store"],
+    store: changes,
     files: () => sourceInventory(session).paths,
     ...(gameContext === undefined ? {} : { gameContext }),
     ...(session.lookupReference === undefined ? {} : { lookupReference: session.lookupReference }),
     deviceCatalog: deviceCatalogBinding(host, session),
     ...(findAssets === undefined ? {} : { findAssets }),
-    permissions: permissions as unknown as ProductMcpOptions["permissions"],
+    permissions,
     ...(scene === undefined
       ? {}
       : {
