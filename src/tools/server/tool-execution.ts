@@ -7,7 +7,7 @@ import type { AssetSearchResult, FoundAsset } from "../../assets/catalogue/asset
 import type { AssetPreviews } from "../../assets/catalogue/asset-previews.ts";
 import type { MaterialSearch } from "../../assets/catalogue/material-index.ts";
 import type { ImportedAssetHandle } from "../../assets/import/imported-assets.ts";
-import type { ChangeMode, ChangeOperation, ChangeSet, ChangeSetState } from "../../changes/change-set.ts";
+import type { ChangeMode, ChangeOperation, ChangeSet } from "../../changes/change-set.ts";
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
 import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
@@ -231,7 +231,7 @@ export interface ToolPermissionGate {
 export interface ToolExecutionGroup {
   id: string;
   state: string;
-  children: Array<{ changeId: string; state: ChangeSetState | string }>;
+  children: Array<{ changeId: string; state: string }>;
   plan?: { chunks?: readonly unknown[]; manifest?: readonly unknown[] };
 }
 
