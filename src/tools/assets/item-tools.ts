@@ -52,7 +52,7 @@ function member<K extends keyof ItemInventoryContext>(
 ): NonNullable<ItemInventoryContext[K]> {
   const call = host.context.itemInventory?.[name];
   if (typeof call !== "function") throw new Error(unavailable);
-  return call as NonNullable<ItemInventoryContext[K]>;
+  return call;
 }
 
 export function itemTools(host: ProductToolHost): ProductOperationTool[] {
