@@ -37,6 +37,7 @@ import {
   CONVERSATION_RESTORED,
   GROUPS_UNAVAILABLE,
   RELEASE_UNREADABLE,
+  SCENE_MIRROR_LINE,
   sessionAssetRegistry,
   WORLD_RECOVERY_UNAVAILABLE,
 } from "./bootstrap.ts";
@@ -334,6 +335,40 @@ describe("bootstrap of a whole session", () => {
     );
     assert.equal(fs.readFileSync(groups, "utf8"), "{damaged", "left byte for byte");
   });
+
+  for (const row of [
+    { name: "captures the level", fault: undefined },
+    { name: "logs a failed capture", fault: "Bounds unavailable." },
+  ]) {
+    it(`the first scene refresh runs on the writer lane after bootstrap returns, and ${row.name}`, async () => {
+      rig = await startSessionRig(runtimeRoot);
+      if (row.fault !== undefined)
+        rig.editor.faults.add({ target: "get_actor_bounds", kind: "error-result", text: row.fault });
+      await bootstrap(rig.host, rig.config);
+      const session = rig.host.session!;
+      const lane = session.editorJobs!.runtime!;
+      assert.equal(lane.isBusy(), true, "started, not awaited");
+      await lane.waitForIdle();
+      // Only the lane proves an editor context before its work: nothing else of a start attests one.
+      assert.deepEqual(session.attestedContext, {
+        projectFilePath: rig.editor.state.projectFilePath,
+        level: rig.editor.state.level.path,
+      });
+      if (row.fault === undefined) {
+        assert.equal(session.sceneQuery!.snapshot()?.freshness, "fresh");
+        assert.deepEqual(rig.record.logs, []);
+        return;
+      }
+      for (let turn = 0; turn < 1_000 && rig.record.logs.length === 0; turn++)
+        await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(
+        rig.record.logs.map((entry) => entry.line),
+        [SCENE_MIRROR_LINE],
+      );
+      assert.match(rig.record.logs[0]!.detail ?? "", new RegExp(row.fault));
+      assert.equal(session.sceneQuery!.snapshot(), undefined);
+    });
+  }
 
   it("logs a refused first world recovery, and the second one ends the start", async () => {
     rig = await startSessionRig(runtimeRoot);

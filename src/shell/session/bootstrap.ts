@@ -1,6 +1,5 @@
 // The composition root of one project session: connect to the open editor, identify its project, build the
 // per-project services in a fixed order, then start the tool server, the Host Bridge and the agent core.
-// Later services take their places in the one ordered sequence below.
 
 import { join } from "node:path";
 import { ACTIVITY_FILE, TaskActivityStore } from "../../agent/activity-log.ts";

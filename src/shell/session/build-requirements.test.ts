@@ -11,6 +11,7 @@ import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
 import { DRIFTED } from "../../playtest/requirements/requirements-store.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { OBJECTIVE_CHANGED, VERIFICATION_OVERTAKEN } from "./build-requirements.ts";
+import { beforeMutation } from "./session-bindings.ts";
 import { disposeSession } from "./teardown.ts";
 
 const door = { kind: "event_present", playerId: "p0", event: { type: "event", subjectId: "door_opened" } };
@@ -81,6 +82,19 @@ describe("build requirements in the project session", () => {
     assert.equal(cached?.revision, revision);
     assert.equal(cached?.criteria[0]?.id, "door-opens");
     assert.equal(cached?.checkedAt, undefined);
+  });
+
+  it("the hook before a mutation raises the epoch and re-reads the status in the background", async () => {
+    const { host } = rig;
+    const stale = { ...host.buildAcceptance! };
+    host.buildAcceptance = stale;
+    const epoch = host.acceptanceEpoch;
+    await beforeMutation(host, host.session!)();
+    assert.equal(host.acceptanceEpoch, epoch + 1);
+    for (let turn = 0; turn < 1_000 && host.buildAcceptance === stale; turn++)
+      await new Promise((resolve) => setImmediate(resolve));
+    assert.notEqual(host.buildAcceptance, stale, "a read begun after the raise replaced the kept status");
+    assert.equal(host.buildAcceptance?.revision, stale.revision);
   });
 
   it("a verifying status overtaken by a new request fails and keeps the cached one", async () => {

@@ -188,4 +188,18 @@ describe("session bindings on the simulated editor", () => {
     await host.probe();
     assert.equal(host.connected, true, "a full probe connects again");
   });
+
+  // Last here: it ends the shared session.
+  it("records nothing of a call that settles after its session ended", async () => {
+    const { host } = rig;
+    const session = host.session!;
+    const report = session.toolServer!.context.activity!;
+    const file = join(session.folder, "activity.jsonl");
+    const logged = fs.readFileSync(file, "utf8");
+    const event = { taskId: host.turns.taskIdentity, callId: "late-call", toolName: "search_library_assets" };
+    await disposeSession(host);
+    // The server's stop only aborts a running call; its handler still reports its end.
+    report({ ...event, stage: "call_finished", outcome: "cancelled", elapsedMs: 5 });
+    assert.equal(fs.readFileSync(file, "utf8"), logged, "the old project's log is left as it was");
+  });
 });

@@ -223,6 +223,9 @@ export function activityBinding(
   session: ProjectSession,
 ): (event: ToolActivityEvent) => void {
   return (event) => {
+    // An aborted call settles after its server stopped: its end must not reach the next session's clock or
+    // the old project's log.
+    if (host.session !== session) return;
     if (event.stage === "call_started") host.latency.response();
     if (PAUSING_STAGES.has(event.stage)) {
       // The gate reports only "preparing" and "running" today, so this pauses nothing until it reports a wait.

@@ -235,7 +235,15 @@ describe("session teardown", () => {
     const { host, editor, userData } = rig;
     await bootstrap(host, rig.config);
     const firstIdentity = host.turns.taskIdentity;
+    host.currentRequest = "Build a door";
+    host.objective = { id: "4c2b7f00-0000-4000-8000-0000000000d4", objective: "Build a door", requests: [] };
+    assert.ok(host.buildAcceptance !== undefined, "the start kept a status");
     await disposeSession(host);
+    assert.deepEqual(
+      [host.currentRequest, host.objective, host.buildAcceptance, host.session],
+      ["", undefined, undefined, undefined],
+      "nothing of the task or the project outlives the session",
+    );
 
     const { projectRoot, projectFilePath } = editor.state;
     const interrupted = seedInterruptedVerseSet(userData, projectRoot, projectFilePath, editor.url);

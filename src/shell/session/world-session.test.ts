@@ -14,7 +14,12 @@ import { MEASUREMENT_RACE } from "../../world/layout-host.ts";
 import { completeAgentLayout } from "../../world/layout-planning.ts";
 import { WorldProductService } from "../../world/world-product-service.ts";
 import { bootstrap } from "./bootstrap.ts";
-import { observeDecision, sessionBriefing, WAIT_FOR_OPERATION } from "./session-bindings.ts";
+import {
+  observeDecision,
+  SEMANTIC_PROJECTION_LINE,
+  sessionBriefing,
+  WAIT_FOR_OPERATION,
+} from "./session-bindings.ts";
 import { disposeSession } from "./teardown.ts";
 
 const IDENTITY = {
@@ -146,5 +151,31 @@ describe("the world product service of a session", () => {
     assert.ok(held !== undefined && held.revision > before.revision, "the patched snapshot is held");
     assert.equal(world.currentObservation(), undefined);
     assert.equal(world.plans.read().coverage?.consistency, "unknown");
+  });
+
+  it("re-projects the whole journal after a confirmed change, and only logs a projection that fails", async () => {
+    const world = session().world!;
+    const changes = session().changes!;
+    const permissions = session().permissions!;
+    const recover = world.recover;
+    const projected: number[] = [];
+    world.recover = (list) => {
+      projected.push(list.length);
+      throw new Error("Projection refused.");
+    };
+    try {
+      const logged = rig.record.logs.length;
+      permissions.setMode("bypass");
+      const set = await permissions.execute("propose_verse_change", async () =>
+        changes.propose("Content/projected.verse", "# projected\n", "Add projected."),
+      );
+      assert.equal(set.state, "applied", "the change stands");
+      assert.deepEqual(projected, [changes.list().length]);
+      assert.deepEqual(rig.record.logs.slice(logged), [
+        { line: SEMANTIC_PROJECTION_LINE, detail: "Projection refused." },
+      ]);
+    } finally {
+      world.recover = recover;
+    }
   });
 });
