@@ -1,7 +1,6 @@
 // The small closures a session hands to its services: each adds the shell's guards around the service that
 // does the work, and reads the session's values (task identity, send epoch, connection) when it is called.
 
-import type { TaskActivityEvent } from "../../agent/activity-log.ts";
 import { captureScope } from "../../agent/capture-grants.ts";
 import { createTaskBriefing } from "../../agent/task-briefing.ts";
 import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
@@ -21,6 +20,9 @@ import { playtestSummary } from "../../tools/playtest/playtest-tools.ts";
 import { type ChangeStagingOptions, changeStaging } from "../../tools/server/change-staging.ts";
 import type { ProductMcpOptions } from "../../tools/server/product-mcp.ts";
 import type {
+  AssetFinder,
+  AssetFinderAnswer,
+  ImportedMeshMatch,
   ProductMcpContext,
   SceneEditBindings,
   ToolActivityEvent,
@@ -233,7 +235,7 @@ export function activityBinding(
       const stage: string | undefined = session.changes.permissions?.activity()?.stage;
       host.agent.setActivityPaused(stage === "waiting");
     }
-    session.conversation.activity?.record(event as unknown as TaskActivityEvent);
+    session.conversation.activity?.record(event);
   };
 }
 
@@ -416,8 +418,10 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   if (session.playtest.requirements !== undefined) context.buildRequirements = session.playtest.requirements;
   const changes = session.changes.store;
   if (changes !== undefined) {
-    context.sessionObservation = (id: string, runId: string) =>
-      (changes.playtestResult(id, runId) as { observation?: unknown } | undefined)?.observation;
+    context.sessionObservation = (id: string, runId: string) => {
+      const result = changes.playtestResult(id, runId);
+      return isPlainObject(result) ? result.observation : undefined;
+    };
   }
   const scene = session.observation.sceneQuery;
   if (scene !== undefined) {
@@ -510,9 +514,7 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
         : { importQualification: session.assets.importQualification }),
     });
   if (session.changes.jobs?.runtime !== undefined) {
-    context.editorJobs = session.changes.jobs.runtime as unknown as NonNullable<
-      ProductMcpContext["editorJobs"]
-    >;
+    context.editorJobs = session.changes.jobs.runtime;
   }
   return context;
 }
@@ -534,19 +536,21 @@ async function withImportedMeshes(
   session: ProjectSession,
   query: unknown,
   local: AssetSearchResult,
-): Promise<AssetSearchResult> {
+): Promise<AssetFinderAnswer> {
   const imports = session.assets.libraryImports;
   if (imports === undefined || !asksForImportedMeshes(query)) return local;
   const limit = typeof query.limit === "number" ? query.limit : 20;
   const found = await imports.search(query.query, limit);
   if (found.length === 0) return local;
-  const imported = found.map((handle) => ({
-    ...handle,
-    kind: "prop",
-    source: "imported-library",
-    legality: "unverified",
-    metadataStatus: "unmeasured",
-  })) as unknown as AssetSearchResult["assets"];
+  const imported = found.map(
+    (handle): ImportedMeshMatch => ({
+      ...handle,
+      kind: "prop",
+      source: "imported-library",
+      legality: "unverified",
+      metadataStatus: "unmeasured",
+    }),
+  );
   const all = [...imported, ...local.assets];
   return {
     ...local,
@@ -567,10 +571,7 @@ async function withImportedMeshes(
  * is idle for a live read; when nothing matched and the app is idle, the editor's registry is searched,
  * and the answer is given only if the app is still idle afterwards.
  */
-export function assetFinder(
-  host: SessionHost,
-  session: ProjectSession,
-): ((query: unknown) => Promise<AssetSearchResult>) | undefined {
+export function assetFinder(host: SessionHost, session: ProjectSession): AssetFinder | undefined {
   const assets = session.assets.discovery;
   if (assets === undefined) return undefined;
   return async (query) => {
@@ -630,7 +631,7 @@ export function productMcpArguments(
   const gameContext = gameContextBinding(host, session);
   const findAssets = assetFinder(host, session);
   return {
-    store: changes as unknown as ProductMcpOptions["store"],
+    store: changes,
     files: () => sourceInventory(session).paths,
     ...(gameContext === undefined ? {} : { gameContext }),
     ...(session.verse.lookupReference === undefined
@@ -638,7 +639,7 @@ export function productMcpArguments(
       : { lookupReference: session.verse.lookupReference }),
     deviceCatalog: deviceCatalogBinding(host, session),
     ...(findAssets === undefined ? {} : { findAssets }),
-    permissions: permissions as unknown as ProductMcpOptions["permissions"],
+    permissions,
     ...(scene === undefined
       ? {}
       : {

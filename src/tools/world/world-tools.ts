@@ -96,7 +96,7 @@ async function serviceCall<T>(work: () => T | Promise<T>): Promise<T> {
 }
 
 function worldService(host: ProductToolHost): WorldToolService | undefined {
-  return (host.world ?? undefined) as WorldToolService | undefined;
+  return host.world ?? undefined;
 }
 
 export function worldTools(host: ProductToolHost): ProductOperationTool[] {
