@@ -14,7 +14,6 @@ import { verbose as editorVerbose } from "../../editor/verbose.ts";
 import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import { PRODUCT_TOOL_FAMILIES } from "../tool-families.ts";
-import type { WorldToolService } from "../world/world-tools.ts";
 import { CallTable, TABLE_FULL } from "./call-table.ts";
 import { changeStaging, reviewChange } from "./change-staging.ts";
 import { CompileRepairBudget } from "./compile-repair-budget.ts";
@@ -37,6 +36,7 @@ import {
   type ToolPermissionGate,
   type ToolRegistry,
   type VerboseLine,
+  type WorldToolService,
 } from "./tool-execution.ts";
 import { type ProductToolFamily, type ProductToolHost, productOperationTools } from "./tool-handlers.ts";
 import {

@@ -296,6 +296,18 @@ type SceneBinding = (args: unknown) => Promise<unknown>;
  * The session's scene reads and scene proposals, each guarded by the session; the tools pass the model's
  * arguments on unchanged. A member is absent when its service was not built.
  */
+/** The session's semantic world as the world tools call it; a member is absent when its service was not built. */
+export interface WorldToolService {
+  context?(args: unknown): unknown;
+  refreshContext?(args: unknown): Promise<unknown>;
+  relationships?(args: unknown): unknown;
+  link?(args: unknown): unknown;
+  plan?(args: unknown): Promise<unknown>;
+  impact?(args: unknown): unknown;
+  prepareApply?(args: unknown): Promise<ChangeSet>;
+  completeApply?(planId: string, change: ChangeSet): unknown;
+}
+
 /** What the hosted world generation tools take of the service. */
 export interface WorldGenerationBinding {
   generate(args: unknown, signal: AbortSignal): Promise<unknown>;

@@ -3,7 +3,6 @@
 import type { Clock } from "../../common/clock.ts";
 import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
-import type { WorldToolService } from "../world/world-tools.ts";
 import type { ToolDefinition } from "./tool-catalog.ts";
 import type {
   AssetFinder,
@@ -14,6 +13,7 @@ import type {
   ToolHandler,
   ToolPermissionGate,
   VerboseLine,
+  WorldToolService,
 } from "./tool-execution.ts";
 
 /** One product-operation tool: what tools/list shows of it and the handler tools/call runs. */
