@@ -80,7 +80,6 @@ import { WorldProductService } from "../../world/world-product-service.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
 import { buildRequirementsFacade, cacheRequirements, currentRequirements } from "./build-requirements.ts";
 import { composeHostedWorld } from "./hosted-world.ts";
-import { materialBindings } from "./material-bindings.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
 import { inspectUefnProject, type ProjectStatus, UNREADABLE_OPEN_PROJECT } from "./project-status.ts";
 import {
@@ -561,9 +560,6 @@ export async function bootstrap(
     warn: (message) => host.log(message),
   });
   const toolArguments = productMcpArguments(host, session);
-  const materials = materialBindings(host, session);
-  if (materials !== undefined && toolArguments.context !== undefined)
-    toolArguments.context.materials = materials;
   session.tools.server = new ProductMcp({ ...toolArguments, ...host.services?.toolServer });
 
   await startSession(host, session, config);

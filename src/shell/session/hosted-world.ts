@@ -25,7 +25,7 @@ import {
 } from "../../world/hosted/hosted-pin.ts";
 import { briefedJobs, HostedWorldService, hostedProjectId } from "../../world/hosted/hosted-world-service.ts";
 import type { WorldState } from "../../world/world-state.ts";
-import { requireIdle } from "./session-bindings.ts";
+import { requireIdle } from "./session-guards.ts";
 import type { HostedWorldServices, ProjectSession, SessionHost } from "./session-host.ts";
 
 export const WORLD_PLANNING_UNAVAILABLE = "Semantic world planning is unavailable.";

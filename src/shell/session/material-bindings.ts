@@ -9,7 +9,7 @@ import {
 } from "../../assets/catalogue/material-index.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import type { MaterialBindings } from "../../tools/assets/material-tools.ts";
-import { idleForLiveRead, requireIdle } from "./session-bindings.ts";
+import { idleForLiveRead, requireIdle } from "./session-guards.ts";
 import type { ProjectSession, SessionHost } from "./session-host.ts";
 
 export const INSPECT_NEEDS = "inspect_material needs a materialId or a level and guid.";

@@ -31,14 +31,21 @@ import { WORLD_UNAVAILABLE } from "../../tools/world/world-tools.ts";
 import type { LayoutHostDeps, PinnedLayoutRegions } from "../../world/layout-host.ts";
 import { refreshRequirementsInBackground } from "./build-requirements.ts";
 import { editorCapabilities } from "./editor-capabilities.ts";
+import { materialBindings } from "./material-bindings.ts";
 import { placementAssetResolver, registerIssuedAsset } from "./placement-assets.ts";
+import { idleForLiveRead, requireIdle, STILL_STARTING } from "./session-guards.ts";
 import type { AttestedEditorContext, IssuedAsset, ProjectSession, SessionHost } from "./session-host.ts";
 
-export const WAIT_FOR_MODEL_SETTINGS = "Wait for the model settings update to finish.";
-export const SIGNING_OUT = "The app is signing out.";
-export const CHANGING_PROJECTS = "The assistant is changing projects. Wait for it to finish.";
-export const STILL_STARTING = "The assistant is still starting.";
-export const WAIT_FOR_OPERATION = "Wait for the current operation to finish.";
+export {
+  CHANGING_PROJECTS,
+  idleForLiveRead,
+  requireIdle,
+  SIGNING_OUT,
+  STILL_STARTING,
+  WAIT_FOR_MODEL_SETTINGS,
+  WAIT_FOR_OPERATION,
+} from "./session-guards.ts";
+
 export const LEVEL_NOT_ATTESTED = "The current editor level could not be attested.";
 export const CONTEXT_CHANGED_AFTER_APPROVAL =
   "The editor project or level changed after approval. No queued write was dispatched.";
@@ -69,17 +76,6 @@ const PAUSING_STAGES = new Set([
 ]);
 const IN_FLIGHT_JOB_STATES = new Set(["dispatching", "verifying"]);
 
-/** Refuses session work while settings are saved, the app signs out, a project changes or a store is busy. */
-export function requireIdle(host: SessionHost): void {
-  if (host.modelSession.savingSettings) throw new Error(WAIT_FOR_MODEL_SETTINGS);
-  if (host.signingOut) throw new Error(SIGNING_OUT);
-  if (host.booting) throw new Error(CHANGING_PROJECTS);
-  const changes = host.session?.changes.store;
-  if (changes === undefined) throw new Error(host.engineMessage || STILL_STARTING);
-  if (changes.isBusy() || host.session?.observation.editorControl?.isBusy() === true)
-    throw new Error(WAIT_FOR_OPERATION);
-}
-
 /**
  * The prefab service's class resolver: guard, the editor's proof of the class, guard again, then the asset
  * is issued so the placement-asset resolver accepts exactly that pair when the placements are prepared.
@@ -96,15 +92,6 @@ export function pickerClassResolver(
     registerIssuedAsset(issued, { refPath, displayName });
     return { refPath, displayName };
   };
-}
-
-/** The change store, editor control and the editor client are all free for a live editor read. */
-export function idleForLiveRead(session: ProjectSession): boolean {
-  return (
-    session.changes.store?.isBusy() !== true &&
-    session.observation.editorControl?.isBusy() !== true &&
-    !session.editor.client.isBusy()
-  );
 }
 
 /**
@@ -471,6 +458,8 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
       return prefabs.prepare(args, signal);
     };
   }
+  const materials = materialBindings(host, session);
+  if (materials !== undefined) context.materials = materials;
   const { previews } = session.assets;
   if (previews !== undefined) context.inspectAssets = (ids) => previews.inspect(ids);
   const sceneEdits = sceneEditBindings(host, session);
