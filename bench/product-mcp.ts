@@ -12,6 +12,7 @@ import { performance } from "node:perf_hooks";
 import { EXECUTION_AUTHORITY_META_KEY } from "../src/agent/wire-contract.ts";
 import { ExecutionAuthorityController } from "../src/shell/turn-control/execution-authorities.ts";
 import { ProductMcp } from "../src/tools/server/product-mcp.ts";
+import { recordingGate, stubChangeStore } from "../test/support/product-mcp.ts";
 
 const CALLS = 200;
 const TRIALS = 5;
@@ -41,9 +42,9 @@ function median(values: number[]): number {
 const controller = new ExecutionAuthorityController();
 const authority = controller.issue("bench-task");
 const mcp = new ProductMcp({
-  store: { list: () => [], read: () => null },
+  store: stubChangeStore(),
   files: () => [],
-  permissions: { cancel: () => {} },
+  permissions: recordingGate(),
   families: [
     () => [{ name: "read_verse", description: "", inputSchema: {}, handler: async () => ({ ok: true }) }],
   ],

@@ -19,6 +19,7 @@ import { WorldModelStore } from "../src/world/world-model-store.ts";
 import { WorldPlanService } from "../src/world/world-plan-service.ts";
 import { WorldProductService } from "../src/world/world-product-service.ts";
 import type { WorldNode } from "../src/world/world-state.ts";
+import { sessionView } from "../test/support/session/session-view.ts";
 import { median } from "./timing.ts";
 
 const ROUNDS = 15;
@@ -57,19 +58,10 @@ const changes: ChangeSet[] = Array.from({ length: 100 }, (_, index) => ({
 const none = () => {
   throw new Error("not used");
 };
-const sources: SnapshotSources = {
-  auth: { state: () => ({ status: "signed-in" }) },
-  state: {
-    ready: true,
-    connected: true,
-    connectionMessage: "Connected to UEFN",
-    dockMessage: "",
-    engineMessage: "Assistant ready",
-    buildAcceptance: undefined,
-  },
-  session: {
-    status: { valid: true, title: "Island", projectId: "0123456789abcdef", rootPath: root },
-    changes: {
+const session = sessionView({
+  status: { valid: true, title: "Island", projectId: "0123456789abcdef", rootPath: root },
+  changes: {
+    store: {
       mode: "build",
       setMode: none,
       isBusy: () => false,
@@ -82,6 +74,17 @@ const sources: SnapshotSources = {
       check: none,
     },
   },
+});
+const sources: SnapshotSources = {
+  auth: { state: () => ({ status: "signed-in" }) },
+  state: {
+    ready: true,
+    connection: { connected: true, message: "Connected to UEFN" },
+    dockMessage: "",
+    engineMessage: "Assistant ready",
+    task: { buildAcceptance: undefined },
+  },
+  session,
   sending: false,
   agent: { cached: () => ({ messages, phase: "idle" }), usage: () => summarizeUsage(messages) },
   modelAccess: { available: true, message: "" },
@@ -150,7 +153,7 @@ plans.planLayout(
   },
 );
 const world = new WorldProductService(plans, { list: () => changes }, undefined, undefined, undefined);
-const withWorld: SnapshotSources = { ...sources, session: { ...sources.session, world } };
+const withWorld: SnapshotSources = { ...sources, session: { ...session, world: { product: world } } };
 const worldBytes = readFileSync(worldFile, "utf8").length;
 const worldAnchor = timed(() => JSON.parse(readFileSync(worldFile, "utf8")));
 const worldMeasured = timed(() => buildProductState(withWorld));

@@ -184,8 +184,11 @@ export class TaskActivityStore {
     this.#load();
   }
 
-  /** Stores one event; false when its (taskId, callId, stage) is already logged. Throws what it refuses. */
-  record(event: TaskActivityEvent): boolean {
+  /**
+   * Stores one event; false when its (taskId, callId, stage) is already logged. Throws what it refuses: an
+   * event from a writer that does not know these types (the tool server's) is checked whole like any other.
+   */
+  record(event: TaskActivityEvent | Readonly<Record<string, unknown>>): boolean {
     const normalized = normalizeEvent(event, this.#toolNames, this.#clock);
     const key = eventKey(normalized);
     if (this.#keys.has(key)) return false;

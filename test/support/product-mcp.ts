@@ -5,11 +5,8 @@
 import { McpHttpClient, type McpToolResult } from "../../agent-core/mcp-client.ts";
 import type { ExecutionAuthority } from "../../src/agent/execution-authority.ts";
 import { EXECUTION_AUTHORITY_META_KEY } from "../../src/agent/wire-contract.ts";
-import type { AssetSearchResult } from "../../src/assets/catalogue/asset-discovery.ts";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
-import type { GameContextSnapshot } from "../../src/scene/game-context.ts";
 import { ExecutionAuthorityController } from "../../src/shell/turn-control/execution-authorities.ts";
-import type { EditorCapabilityReport } from "../../src/tools/scene/editor-capability-report.ts";
 import { ProductMcp, type ProductMcpOptions } from "../../src/tools/server/product-mcp.ts";
 import { PRODUCT_TOOL_DESCRIPTORS } from "../../src/tools/server/tool-catalog.ts";
 import type {
@@ -21,6 +18,13 @@ import type {
 } from "../../src/tools/server/tool-execution.ts";
 import type { ProductToolFamily } from "../../src/tools/server/tool-handlers.ts";
 
+/** A member a test does not reach: it fails, naming what the test does not do. */
+function notUnderTest(what: string): () => never {
+  return () => {
+    throw new Error(`This test ${what}.`);
+  };
+}
+
 /** A proposal front holding the given change sets and Verse files, for tools that only read them. */
 export function stubChangeStore(
   changes: ChangeSet[] = [],
@@ -29,6 +33,10 @@ export function stubChangeStore(
   return {
     list: () => structuredClone(changes),
     read: (path) => files[path] ?? null,
+    reject: notUnderTest("rejects no change"),
+    propose: notUnderTest("proposes no Verse file"),
+    proposeVerseDeletion: notUnderTest("deletes no Verse file"),
+    proposeChanges: async () => notUnderTest("proposes no change")(),
     mode: "build",
   };
 }
@@ -41,6 +49,8 @@ export function recordingGate(): ToolPermissionGate & { cancelled: (string | und
     cancel(reason?: string) {
       cancelled.push(reason);
     },
+    execute: async () => notUnderTest("stages no change")(),
+    respond: async () => notUnderTest("reviews no change")(),
   };
 }
 
@@ -223,34 +233,22 @@ export const stubSpecialist = (name: string): SpecialistTool => ({
   call: async () => ({ specialist: name }),
 });
 
-const service = () => ({});
 const asyncService = async () => ({});
-// Typed stand-ins for the two read services whose answers are typed records.
-const snapshotService = async () => ({}) as GameContextSnapshot;
-const capabilityService = async () => ({}) as EditorCapabilityReport;
-const previewService = async () => ({ items: [], images: [] });
-const searchService = async () => ({}) as AssetSearchResult;
-
-/** Every service of a built project session. */
+const refusal = (what: string) => async () => notUnderTest(what)();
+/** Every service of a built project session; listing reads only their presence, so none is called. */
 export function fullSessionContext(): ProductMcpContext {
   return {
     specialists: SPECIALISTS_IN_FACTORY_ORDER.map(stubSpecialist),
-    inspectAssets: previewService,
-    observeScene: async () => {
-      throw new Error("This test renders no scene.");
-    },
+    inspectAssets: async () => ({ items: [], images: [] }),
+    observeScene: refusal("renders no scene"),
     authorizeSceneObservation: () => false,
     requestId: () => "task-1:1",
     searchLibraryAssets: asyncService,
     downloadLibraryAsset: asyncService,
-    prepareLibraryImport: async () => {
-      throw new Error("This test proposes no import.");
-    },
+    prepareLibraryImport: refusal("proposes no import"),
     libraryAssetStatus: asyncService,
-    prepareLibraryPrefab: asyncService,
-    overview: async () => {
-      throw new Error("This test reads no overview.");
-    },
+    prepareLibraryPrefab: refusal("proposes no prefab"),
+    overview: refusal("reads no overview"),
     worldGeneration: {
       generate: asyncService,
       start: asyncService,
@@ -259,34 +257,35 @@ export function fullSessionContext(): ProductMcpContext {
       cancel: asyncService,
       inputSchema: { type: "object" },
     },
-    itemInventory: { details: service },
+    itemInventory: { details: asyncService },
     sceneEdits: {},
-    editorCapabilities: capabilityService,
+    editorCapabilities: refusal("reads no capability report"),
     buildRequirements: {},
-    proposeVerseEditable: service,
-    proposeVerseReference: service,
+    proposeVerseEditable: refusal("proposes no Verse editable"),
+    proposeVerseReference: refusal("proposes no Verse reference"),
     playtests: { capture: () => undefined },
     materials: {
       find: async () => ({ materials: [], limitations: [] }),
       thumbnails: async () => [],
       inspect: async () => ({}),
-      assign: service,
-      createInstance: service,
-      setParameters: service,
+      assign: refusal("assigns no material"),
+      createInstance: refusal("creates no material instance"),
+      setParameters: refusal("sets no material parameter"),
     },
     editorJobs: { runExclusive: async (work) => work(), cancelTaskJobs: () => {} },
   };
 }
 
 /** The constructor services of a built project session, as stand-ins. */
-export function fullSessionServices() {
+export function fullSessionServices(): Pick<
+  ProductMcpOptions,
+  "lookupReference" | "findAssets" | "gameContext" | "sceneQuery" | "deviceCatalog" | "world"
+> {
   return {
-    lookupReference: service,
-    findAssets: searchService,
-    gameContext: snapshotService,
-    sceneQuery: async () => {
-      throw new Error("This test queries no scene.");
-    },
+    lookupReference: () => ({}),
+    findAssets: refusal("finds no asset"),
+    gameContext: refusal("reads no game context"),
+    sceneQuery: refusal("queries no scene"),
     deviceCatalog: async () => [],
     world: {},
   };

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { type InProcessApp, startInProcessApp } from "../../../test/support/app/in-process-app.ts";
 import { journalledSet } from "../../../test/support/changes/fixtures.ts";
+import { sessionView } from "../../../test/support/session/session-view.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { createPageRequestGuard } from "../page-interface/request-guard.ts";
 import { pageHandlers } from "../requests/page-handlers.ts";
@@ -13,7 +14,7 @@ import {
 } from "../session/session-bindings.ts";
 import { RESOLVE_BEFORE_SWITCHING, WAIT_BEFORE_SWITCHING } from "../session/teardown.ts";
 import { projectSessions } from "./project-sessions.ts";
-import type { SessionView } from "./session-view.ts";
+import type { SessionChangeStore } from "./session-view.ts";
 
 let running: InProcessApp | undefined;
 afterEach(async () => {
@@ -21,7 +22,7 @@ afterEach(async () => {
   running = undefined;
 });
 
-function storeOf(sets: ChangeSet[], busy = () => false): NonNullable<SessionView["changes"]> {
+function storeOf(sets: ChangeSet[], busy = () => false): SessionChangeStore {
   const none = async () => {
     throw new Error("not used");
   };
@@ -43,9 +44,9 @@ describe("the app over the project session", () => {
   it("refuses a restart and a reconnect while a change set is unresolved", async () => {
     running = await startInProcessApp({ sessions: projectSessions });
     const { app } = running;
-    app.state.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
+    app.state.modelSession.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
     for (const state of ["pending", "unknown"] as const) {
-      app.state.session = { changes: storeOf([journalledSet({ state })]) };
+      app.state.session = sessionView({ changes: { store: storeOf([journalledSet({ state })]) } });
       assert.throws(() => app.requestRestart(), { message: RESOLVE_BEFORE_SWITCHING }, state);
       const guard = createPageRequestGuard({
         handlers: pageHandlers(app, "1.2.3"),
@@ -67,11 +68,14 @@ describe("the app over the project session", () => {
     let busy = false;
     const cases: [() => void, string][] = [
       [() => {}, app.state.engineMessage],
-      [() => (app.state.session = { changes: storeOf([], () => busy) }), "Choose Ask, Build, or Plan."],
+      [
+        () => (app.state.session = sessionView({ changes: { store: storeOf([], () => busy) } })),
+        "Choose Ask, Build, or Plan.",
+      ],
       [() => (busy = true), WAIT_FOR_OPERATION],
       [() => (app.state.booting = true), CHANGING_PROJECTS],
       [() => (app.state.signingOut = true), SIGNING_OUT],
-      [() => (app.state.savingModelSettings = true), WAIT_FOR_MODEL_SETTINGS],
+      [() => (app.state.modelSession.savingSettings = true), WAIT_FOR_MODEL_SETTINGS],
     ];
     for (const [arrange, message] of cases) {
       arrange();
@@ -82,7 +86,7 @@ describe("the app over the project session", () => {
   it("refuses a project switch and idle work while editor control shows a review", async () => {
     running = await startInProcessApp({ sessions: projectSessions });
     const { app } = running;
-    app.state.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
+    app.state.modelSession.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
     let showing = true;
     const editorControl = {
       status: () => ({ enabled: true }),
@@ -92,7 +96,7 @@ describe("the app over the project session", () => {
       notify: async () => {},
       close: () => {},
     };
-    app.state.session = { changes: storeOf([]), editorControl };
+    app.state.session = sessionView({ changes: { store: storeOf([]) }, observation: { editorControl } });
     const guard = createPageRequestGuard({
       handlers: pageHandlers(app, "1.2.3"),
       isShuttingDown: () => false,

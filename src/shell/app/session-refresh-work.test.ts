@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { type InProcessApp, startInProcessApp } from "../../../test/support/app/in-process-app.ts";
+import { sessionView } from "../../../test/support/session/session-view.ts";
 import { actor, productFixture } from "../../../test/support/world/product-fixture.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
-import type { SessionView } from "./session-view.ts";
+import type { SessionSceneQuery } from "./session-view.ts";
 import type { SessionLifecycle } from "./start-up.ts";
 
 let running: InProcessApp | undefined;
@@ -27,7 +28,7 @@ async function owedDecision(lifecycle: Partial<SessionLifecycle> = {}) {
     },
   });
   const { app } = running;
-  app.state.session = {};
+  app.state.session = sessionView({});
   app.state.ready = true;
   await app.services.modelGate.refresh(
     () => ({ status: "development", settings: { modelId: "m", visibleModelIds: ["m"] } }),
@@ -37,9 +38,13 @@ async function owedDecision(lifecycle: Partial<SessionLifecycle> = {}) {
   app.services.agent.continueAfterReview = async (notification) => {
     calls.push(`continue ${notification.slice(0, 20)}`);
   };
-  app.state.objective = { id: "objective-1", objective: "Build the arena", requests: ["Build the arena"] };
-  app.state.currentRequest = "Build the arena";
-  app.state.lastProbe = app.clock.now();
+  app.state.task.objective = {
+    id: "objective-1",
+    objective: "Build the arena",
+    requests: ["Build the arena"],
+  };
+  app.state.task.currentRequest = "Build the arena";
+  app.state.connection.lastProbe = app.clock.now();
   const { turns } = app.services;
   app.services.continuations.requestDecision({
     taskId: turns.taskIdentity,
@@ -92,8 +97,8 @@ describe("the refresh step's session work", () => {
       refresh: async () => snapshot as SceneObservation,
       invalidateUncertain: () => {},
       observeConfirmedChange: () => {},
-    } as unknown as NonNullable<SessionView["sceneQuery"]>;
-    app.state.session = { world: f.product, sceneQuery };
+    } as unknown as SessionSceneQuery;
+    app.state.session = sessionView({ world: { product: f.product }, observation: { sceneQuery } });
     await app.refresh.refresh();
     const first = f.service.read();
     assert.equal(first.coverage?.observedAt, snapshot.observedAt);
@@ -102,15 +107,17 @@ describe("the refresh step's session work", () => {
     snapshot = f.view([actor("A1"), actor("A2")]);
     await app.refresh.refresh();
     assert.equal(f.service.read().coverage?.scannedActorCount, 2);
-    app.state.session = {
-      sceneQuery,
+    app.state.session = sessionView({
+      observation: { sceneQuery },
       world: {
-        display: () => ({}),
-        observeScene: () => {
-          throw new Error("Semantic world data changed elsewhere. Reload it before saving.");
+        product: {
+          display: () => ({}),
+          observeScene: () => {
+            throw new Error("Semantic world data changed elsewhere. Reload it before saving.");
+          },
         },
       },
-    };
+    });
     await app.refresh.refresh();
     assert.equal(app.state.engineMessage, "Semantic world data changed elsewhere. Reload it before saving.");
   });

@@ -14,7 +14,7 @@ export function sessionRefreshWork(app: RunningApp): RefreshWork | undefined {
   const work: RefreshWork = {
     // The permission gate never reports a "waiting" stage, so an approval wait does not pause the clock.
     noteActivityPause: () =>
-      agent.setActivityPaused(session.permissions?.activity()?.stage === ("waiting" as string)),
+      agent.setActivityPaused(session.changes.permissions?.activity()?.stage === ("waiting" as string)),
     pollAgent: async () => {
       await agent.refresh();
     },
@@ -34,18 +34,23 @@ export function sessionRefreshWork(app: RunningApp): RefreshWork | undefined {
             services.continuations.claim(
               identity.taskId,
               identity.epoch,
-              session.changes?.list() ?? [],
-              session.editorJobs?.store?.list() ?? [],
-              state.objective,
+              session.changes.store?.list() ?? [],
+              session.changes.jobs?.store?.list() ?? [],
+              state.task.objective,
             ),
           begin: (identity) => {
             turns.refreshSending();
             latency.start(identity.taskId);
           },
-          buildBriefing: () => sessions.buildBriefing(app, state.currentRequest),
+          buildBriefing: () => sessions.buildBriefing(app, state.task.currentRequest),
           sessionChanging: () => state.shuttingDown || state.booting || state.signingOut,
           send: (notification, authority, briefing) =>
-            agent.continueAfterReview(notification, session.changes?.mode ?? "ask", briefing, authority),
+            agent.continueAfterReview(
+              notification,
+              session.changes.store?.mode ?? "ask",
+              briefing,
+              authority,
+            ),
           save: () => {
             sessions.persistConversation(app, true);
           },
@@ -61,13 +66,13 @@ export function sessionRefreshWork(app: RunningApp): RefreshWork | undefined {
   if (gateway !== undefined && services.modelGate.awaitsProvider()) {
     work.recheckModelAccess = () => sessions.refreshModelInference(app, gateway);
   }
-  const world = session.world;
-  const scene = session.sceneQuery;
+  const world = session.world.product;
+  const scene = session.observation.sceneQuery;
   if (world?.observeScene !== undefined && scene !== undefined) {
     work.feedWorld = () => world.observeScene?.(scene.snapshot());
   }
   if (scene !== undefined) {
-    const runtime = session.editorJobs?.runtime;
+    const runtime = session.changes.jobs?.runtime;
     work.refreshScene = async () => {
       if (runtime?.runExclusive !== undefined) await runtime.runExclusive(() => scene.refresh());
       else await scene.refresh();

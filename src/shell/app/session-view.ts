@@ -1,5 +1,6 @@
 // What the app around a project session reads of the session's objects, each through the narrow shape used
-// here. Every member is optional: a session that failed part-way, or a service this build lacks, leaves it
+// here, in the record of the family that owns it. Every record is there from the session's first moment;
+// every member in it is optional: a session that failed part-way, or a service this build lacks, leaves it
 // absent, and the request or step that needs it follows its "without a …" rule.
 
 import type { StoredTaskActivityEvent } from "../../agent/activity-log.ts";
@@ -23,28 +24,31 @@ export interface SessionJob {
   cancelRequestedAt?: string;
 }
 
-export interface SessionView {
-  status?: {
-    valid: boolean;
-    title?: string;
-    projectId?: string;
-    rootPath?: string;
-    projectFilePath?: string;
-  };
-  changes?: {
-    readonly mode: ChatMode;
-    setMode(mode: ChatMode): void;
-    isBusy(): boolean;
-    list(): ChangeSet[];
-    reject(changeId: string): void;
-    dismiss(changeId: string): void;
-    apply(changeId: string): Promise<void>;
-    undo(changeId: string): Promise<void>;
-    keep(changeId: string): Promise<void>;
-    check(changeId: string): Promise<void>;
-    recoverInterrupted?(): Promise<void>;
-    executionGroup?(changeId: string): { children: readonly { changeId: string }[] } | undefined;
-  };
+/** The scene mirror's queries as the app reads them. */
+export type SessionSceneQuery = Pick<
+  SceneQueryService,
+  "refresh" | "invalidateUncertain" | "observeConfirmedChange" | "snapshot"
+>;
+
+/** The change journal as the app reads it. */
+export interface SessionChangeStore {
+  readonly mode: ChatMode;
+  setMode(mode: ChatMode): void;
+  isBusy(): boolean;
+  list(): ChangeSet[];
+  reject(changeId: string): void;
+  dismiss(changeId: string): void;
+  apply(changeId: string): Promise<void>;
+  undo(changeId: string): Promise<void>;
+  keep(changeId: string): Promise<void>;
+  check(changeId: string): Promise<void>;
+  recoverInterrupted?(): Promise<void>;
+  executionGroup?(changeId: string): { children: readonly { changeId: string }[] } | undefined;
+}
+
+/** The change journal, the permission gate and the editor jobs, as the app reads them. */
+export interface SessionChangesView {
+  store?: SessionChangeStore;
   permissions?: {
     mode(): PermissionMode;
     setMode(mode: unknown): void;
@@ -53,7 +57,7 @@ export interface SessionView {
     activity(): ActiveTool | undefined;
     cancel(reason?: string): void;
   };
-  editorJobs?: {
+  jobs?: {
     store?: { list(): readonly SessionJob[] };
     runtime?: {
       cancelTaskJobs(): void;
@@ -65,27 +69,48 @@ export interface SessionView {
     scheduler: { dispose(): void };
     reconcile?(): void;
   };
-  toolServer?: {
-    stop(): Promise<unknown> | unknown;
-    review?(changeId: string, decision: string, approvalId: string): Promise<unknown>;
+}
+
+/** The session's records as the app reads them, each slot in the record of the family that owns it. */
+export interface SessionView {
+  status?: {
+    valid: boolean;
+    title?: string;
+    projectId?: string;
+    rootPath?: string;
+    projectFilePath?: string;
   };
-  harness?: { close(): Promise<unknown> | unknown };
-  client?: { close(): Promise<unknown> | unknown; getSessionEpoch(): number; isBusy?(): boolean };
-  notes?: { read(): ProjectNotes; write(update: ProjectNotesUpdate): ProjectNotes };
-  activity?: { record(event: unknown): unknown; list(): StoredTaskActivityEvent[] };
-  editorControl?: Pick<EditorControl, "status" | "isBusy" | "setEnabled" | "show" | "notify" | "close">;
-  sceneQuery?: Pick<
-    SceneQueryService,
-    "refresh" | "invalidateUncertain" | "observeConfirmedChange" | "snapshot"
-  >;
-  sceneOverview?: Pick<SceneOverviewService, "invalidate" | "cached">;
-  world?: {
-    display(entries: readonly WorldJobEntry[]): unknown;
-    observeScene?(snapshot: SceneObservation | undefined): void;
-    recover?(changes: readonly ChangeSet[]): void;
+  editor: {
+    client?: { close(): Promise<unknown> | unknown; getSessionEpoch(): number; isBusy?(): boolean };
+    harness?: { close(): Promise<unknown> | unknown };
   };
-  buildRequirements?: {
-    confirmDecision(input: unknown): Promise<number> | number;
-    status(): unknown;
+  conversation: {
+    notes?: { read(): ProjectNotes; write(update: ProjectNotesUpdate): ProjectNotes };
+    activity?: { record(event: unknown): unknown; list(): StoredTaskActivityEvent[] };
+  };
+  changes: SessionChangesView;
+  observation: {
+    editorControl?: Pick<EditorControl, "status" | "isBusy" | "setEnabled" | "show" | "notify" | "close">;
+    sceneQuery?: SessionSceneQuery;
+    sceneOverview?: Pick<SceneOverviewService, "invalidate" | "cached">;
+  };
+  world: {
+    product?: {
+      display(entries: readonly WorldJobEntry[]): unknown;
+      observeScene?(snapshot: SceneObservation | undefined): void;
+      recover?(changes: readonly ChangeSet[]): void;
+    };
+  };
+  playtest: {
+    requirements?: {
+      confirmDecision(input: unknown): Promise<number> | number;
+      status(): unknown;
+    };
+  };
+  tools: {
+    server?: {
+      stop(): Promise<unknown> | unknown;
+      review?(changeId: string, decision: string, approvalId: string): Promise<unknown>;
+    };
   };
 }

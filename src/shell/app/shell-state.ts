@@ -1,10 +1,13 @@
 // The process-wide values the page handlers, the refresh loop and the quit sequence read and write. They
 // all live on the single event loop; the per-session objects hang off one slot, set by the session start
 // and cleared by its teardown.
-import type { GatewayConfig } from "../../agent/gateway-config.ts";
-import type { TaskObjective } from "../../agent/task-objective.ts";
 import type { MainWindow } from "../../platform/desktop/desktop-shell.ts";
-import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
+import type {
+  ConnectionState,
+  ModelSessionState,
+  RefreshLoopState,
+  TaskState,
+} from "../session/session-host.ts";
 import type { DesktopUpdates } from "../updates/desktop-updates.ts";
 
 export const CONNECTING_TO_EDITOR = "Connecting to UEFN…";
@@ -19,34 +22,17 @@ export interface ShellState<Session = unknown> {
   desktopUpdates: DesktopUpdates | undefined;
   /** A project session runs and the agent core is configured. */
   ready: boolean;
-  /** The last editor probe succeeded. */
-  connected: boolean;
-  startupRecoveryAttempted: boolean;
-  connectionMessage: string;
-  dockMessage: string;
-  engineMessage: string;
-  /** Wall times (milliseconds since the epoch). */
-  lastProbe: number;
-  lastSceneSync: number;
-  lastActivity: number;
-  polling: boolean;
-  probing: boolean;
   /** A project session is starting or changing. */
   booting: boolean;
-  pollMs: number;
-  /** The last creator request text of the current objective. */
-  currentRequest: string;
-  objective: TaskObjective | undefined;
-  buildAcceptance: BuildStatus | undefined;
-  acceptanceEpoch: number;
-  gatewayConfig: GatewayConfig | undefined;
-  /** The gateway the model settings store must use while a model configuration runs. */
-  modelSettingsGateway: GatewayConfig | undefined;
-  modelSessionEpoch: number;
-  modelSessionClosing: boolean;
+  startupRecoveryAttempted: boolean;
+  dockMessage: string;
+  engineMessage: string;
+  connection: ConnectionState;
+  modelSession: ModelSessionState;
+  task: TaskState;
+  refresh: RefreshLoopState;
   billingWindowOpen: boolean;
   savingAccountBudget: boolean;
-  savingModelSettings: boolean;
   signingOut: boolean;
   /** The per-session objects; absent without a session. */
   session: Session | undefined;
@@ -59,29 +45,22 @@ export function createShellState<Session = unknown>(now: number): ShellState<Ses
     updateInstallRequested: false,
     desktopUpdates: undefined,
     ready: false,
-    connected: false,
+    booting: false,
     startupRecoveryAttempted: false,
-    connectionMessage: CONNECTING_TO_EDITOR,
     dockMessage: "",
     engineMessage: STARTING_ASSISTANT,
-    lastProbe: 0,
-    lastSceneSync: 0,
-    lastActivity: now,
-    polling: false,
-    probing: false,
-    booting: false,
-    pollMs: ACTIVE_POLL_MS,
-    currentRequest: "",
-    objective: undefined,
-    buildAcceptance: undefined,
-    acceptanceEpoch: 0,
-    gatewayConfig: undefined,
-    modelSettingsGateway: undefined,
-    modelSessionEpoch: 0,
-    modelSessionClosing: false,
+    connection: { connected: false, message: CONNECTING_TO_EDITOR, lastProbe: 0, probing: false },
+    modelSession: {
+      gatewayConfig: undefined,
+      settingsGateway: undefined,
+      epoch: 0,
+      closing: false,
+      savingSettings: false,
+    },
+    task: { currentRequest: "", objective: undefined, buildAcceptance: undefined, acceptanceEpoch: 0 },
+    refresh: { lastSceneSync: 0, lastActivity: now, polling: false, pollMs: ACTIVE_POLL_MS },
     billingWindowOpen: false,
     savingAccountBudget: false,
-    savingModelSettings: false,
     signingOut: false,
     session: undefined,
   };

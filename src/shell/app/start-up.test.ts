@@ -6,8 +6,9 @@ import { type InProcessApp, startInProcessApp } from "../../../test/support/app/
 import { harness, VALUE_KIND } from "../../../test/support/changes/fixtures.ts";
 import { scriptedOperation } from "../../../test/support/changes/scripted-adapter.ts";
 import { foldersOpenToOthers } from "../../../test/support/folder-modes.ts";
+import { sessionView } from "../../../test/support/session/session-view.ts";
 import { SIGN_OUT_WARNING } from "../account/desktop-auth.ts";
-import type { SessionView } from "./session-view.ts";
+import type { SessionChangeStore, SessionView } from "./session-view.ts";
 import {
   APP_CLOSING_REASON,
   ASSET_INDEX_REFUSED,
@@ -29,32 +30,36 @@ afterEach(async () => {
 });
 
 /** A session record whose services note each call in `events`, over a real change store. */
-function recordingSession(events: string[], changes: NonNullable<SessionView["changes"]>): SessionView {
+function recordingSession(events: string[], store: SessionChangeStore): SessionView {
   const note = (name: string) => () => {
     events.push(name);
   };
-  return {
-    changes,
-    permissions: {
-      mode: () => "review",
-      setMode: () => {},
-      isActive: () => false,
-      pending: () => undefined,
-      activity: () => undefined,
-      cancel: (reason) => events.push(`permissions cancel: ${reason}`),
-    },
-    editorJobs: {
-      runtime: {
-        cancelTaskJobs: note("jobs cancel"),
-        waitForIdle: async () => note("jobs idle")(),
-        isBusy: () => false,
+  return sessionView({
+    changes: {
+      store,
+      permissions: {
+        mode: () => "review",
+        setMode: () => {},
+        isActive: () => false,
+        pending: () => undefined,
+        activity: () => undefined,
+        cancel: (reason) => events.push(`permissions cancel: ${reason}`),
       },
-      scheduler: { dispose: note("scheduler dispose") },
+      jobs: {
+        runtime: {
+          cancelTaskJobs: note("jobs cancel"),
+          waitForIdle: async () => note("jobs idle")(),
+          isBusy: () => false,
+        },
+        scheduler: { dispose: note("scheduler dispose") },
+      },
     },
-    toolServer: { stop: async () => note("tool server stop")() },
-    harness: { close: async () => note("harness close")() },
-    client: { close: async () => note("client close")(), getSessionEpoch: () => 1 },
-  };
+    tools: { server: { stop: async () => note("tool server stop")() } },
+    editor: {
+      harness: { close: async () => note("harness close")() },
+      client: { close: async () => note("client close")(), getSessionEpoch: () => 1 },
+    },
+  });
 }
 
 function recordStops(app: InProcessApp, options: { failCore?: boolean } = {}): void {
@@ -132,7 +137,7 @@ describe("start-up", () => {
     const { state } = running.app;
     assert.deepEqual(starts, ["http://127.0.0.1:9/v1"]);
     assert.equal(state.booting, true, "the ready sequence did not wait for the session");
-    await running.app.startBootstrap(state.gatewayConfig!);
+    await running.app.startBootstrap(state.modelSession.gatewayConfig!);
     assert.equal(starts.length, 1, "a second start while one runs returns");
     release();
     await new Promise((resolve) => setImmediate(resolve));
@@ -166,10 +171,7 @@ describe("quit sequence", () => {
       },
     });
     const { app, events } = running;
-    app.state.session = recordingSession(
-      events,
-      changes.store as unknown as NonNullable<SessionView["changes"]>,
-    );
+    app.state.session = recordingSession(events, changes.store as unknown as SessionChangeStore);
     recordStops(running);
 
     const applying = changes.store.apply(set.id);
@@ -202,9 +204,9 @@ describe("quit sequence", () => {
     running = await startInProcessApp();
     const { app, events } = running;
     let release: () => void = () => {};
-    app.state.session = {
-      toolServer: { stop: () => new Promise<void>((resolve) => (release = resolve)) },
-    };
+    app.state.session = sessionView({
+      tools: { server: { stop: () => new Promise<void>((resolve) => (release = resolve)) } },
+    });
     recordStops(running, { failCore: true });
     app.shell.quit();
     await new Promise((resolve) => setImmediate(resolve));

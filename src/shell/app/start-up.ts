@@ -392,7 +392,7 @@ function buildServices(
   });
   const accountSettings = new AccountSettingsClient({
     credential: () => auth.credential(),
-    currentGateway: () => state.gatewayConfig,
+    currentGateway: () => state.modelSession.gatewayConfig,
   });
   const billing = new CreditBillingClient({
     credential: () => auth.credential(),
@@ -402,7 +402,7 @@ function buildServices(
   });
   const modelSettings = new ModelSettingsStore(
     join(userDataFolder, MODEL_SETTINGS_FOLDER),
-    () => state.modelSettingsGateway ?? state.gatewayConfig,
+    () => state.modelSession.settingsGateway ?? state.modelSession.gatewayConfig,
     () => auth.state().user?.id,
     undefined,
     clock,
@@ -415,7 +415,7 @@ function buildServices(
   });
   const modelGate = new ModelInferenceGate();
   const captureGrants = new CaptureGrants(clock);
-  const latency = new RequestLatency((event) => state.session?.activity?.record(event), {
+  const latency = new RequestLatency((event) => state.session?.conversation.activity?.record(event), {
     clock,
     warn: (line) => log.warn(line),
   });
@@ -477,11 +477,11 @@ function composeApp(
     activity: {
       dispatching: () => turns.sending,
       streaming: () => agent.cached().phase === "streaming",
-      permissionRunning: () => state.session?.permissions?.isActive() ?? false,
-      jobsBusy: () => state.session?.editorJobs?.runtime?.isBusy() ?? false,
-      changeStoreBusy: () => state.session?.changes?.isBusy() ?? false,
-      editorControlBusy: () => state.session?.editorControl?.isBusy() ?? false,
-      clientBusy: () => state.session?.client?.isBusy?.() ?? false,
+      permissionRunning: () => state.session?.changes.permissions?.isActive() ?? false,
+      jobsBusy: () => state.session?.changes.jobs?.runtime?.isBusy() ?? false,
+      changeStoreBusy: () => state.session?.changes.store?.isBusy() ?? false,
+      editorControlBusy: () => state.session?.observation.editorControl?.isBusy() ?? false,
+      clientBusy: () => state.session?.editor.client?.isBusy?.() ?? false,
     },
     work: () => sessions.refreshWork(app),
     log: (line, detail) => log.error(line, detail),
@@ -490,7 +490,7 @@ function composeApp(
   const startBootstrap = async (config: GatewayConfig): Promise<void> => {
     if (state.booting || state.ready) return;
     state.booting = true;
-    state.gatewayConfig = config;
+    state.modelSession.gatewayConfig = config;
     state.engineMessage = STARTING_ASSISTANT;
     try {
       await sessions.bootstrap(app, config);
@@ -580,16 +580,16 @@ function installQuit(app: RunningApp, updateTimers: UpdateTimers, signals: Signa
     });
     await stopStep("[Agent core]", () => runtime.stop());
     await stopStep("[Host Bridge]", () => bridge.stop());
-    if (session?.toolServer) await stopStep("[Tool server]", () => session.toolServer?.stop());
-    const jobs = session?.editorJobs;
+    if (session?.tools.server) await stopStep("[Tool server]", () => session.tools.server?.stop());
+    const jobs = session?.changes.jobs;
     if (jobs) {
       await stopStep("[Editor jobs]", async () => {
         await jobs.runtime?.waitForIdle();
         jobs.scheduler.dispose();
       });
     }
-    if (session?.harness) await stopStep("[Python harness]", () => session.harness?.close());
-    if (session?.client) await stopStep("[Editor client]", () => session.client?.close());
+    if (session?.editor.harness) await stopStep("[Python harness]", () => session.editor.harness?.close());
+    if (session?.editor.client) await stopStep("[Editor client]", () => session.editor.client?.close());
     const updates = state.desktopUpdates;
     if (updates && (state.updateInstallRequested || updates.shouldInstallOnQuit())) {
       try {
@@ -607,7 +607,7 @@ function installQuit(app: RunningApp, updateTimers: UpdateTimers, signals: Signa
   shell.on("before-quit", (event) => {
     if (quitting) return;
     event.preventDefault();
-    if (state.session?.changes?.isBusy()) {
+    if (state.session?.changes.store?.isBusy()) {
       state.engineMessage = WAIT_FOR_FILE_OPERATION;
       return;
     }
@@ -616,8 +616,8 @@ function installQuit(app: RunningApp, updateTimers: UpdateTimers, signals: Signa
     turns.revokeHostTurn();
     latency.finish("cancelled");
     sessions.persistConversation(app, true);
-    state.session?.permissions?.cancel(APP_CLOSING_REASON);
-    state.session?.editorJobs?.runtime?.cancelTaskJobs();
+    state.session?.changes.permissions?.cancel(APP_CLOSING_REASON);
+    state.session?.changes.jobs?.runtime?.cancelTaskJobs();
     refresh.stop();
     for (const timer of updateTimers.values()) clock.clearTimeout(timer);
     void shutDown()
@@ -712,9 +712,9 @@ async function openWindowAndPage(app: RunningApp, options: StartAppOptions): Pro
   state.mainWindow = await createWindow({
     shell,
     docker: services.docker,
-    changeStoreBusy: () => state.session?.changes?.isBusy() ?? false,
+    changeStoreBusy: () => state.session?.changes.store?.isBusy() ?? false,
     setConnectionMessage: (message) => {
-      state.connectionMessage = message;
+      state.connection.message = message;
     },
     setDockMessage: (message) => {
       state.dockMessage = message;

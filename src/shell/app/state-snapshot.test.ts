@@ -2,12 +2,13 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { type InProcessApp, startInProcessApp } from "../../../test/support/app/in-process-app.ts";
 import { journalledSet } from "../../../test/support/changes/fixtures.ts";
+import { sessionView } from "../../../test/support/session/session-view.ts";
 import { BUILD, productFixture } from "../../../test/support/world/product-fixture.ts";
 import { node, seedNodes, transformAt } from "../../../test/support/world/world-fixture.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { MERGE_REMOVED } from "../../world/world-plans.ts";
 import { productState } from "../requests/page-handlers.ts";
-import type { SessionView } from "./session-view.ts";
+import type { SessionChangeStore, SessionView } from "./session-view.ts";
 import { NO_PROJECT, visibleEditorJobs, WORLD_DISPLAY_LINE } from "./state-snapshot.ts";
 
 let running: InProcessApp | undefined;
@@ -42,10 +43,7 @@ const FIELD_ORDER = [
   "usage",
 ];
 
-function changesOf(
-  sets: ChangeSet[],
-  groups: Record<string, string[]> = {},
-): NonNullable<SessionView["changes"]> {
+function changesOf(sets: ChangeSet[], groups: Record<string, string[]> = {}): SessionChangeStore {
   const none = () => {
     throw new Error("not used");
   };
@@ -68,7 +66,7 @@ function changesOf(
 describe("state snapshot", () => {
   it("without a session answers the defaults, in field order, with no secret in it", async () => {
     running = await startInProcessApp({ env: { LLM_GATEWAY_URL: "", LITELLM_APP_KEY: "" } });
-    running.app.state.gatewayConfig = {
+    running.app.state.modelSession.gatewayConfig = {
       baseUrl: "http://127.0.0.1:4000/v1",
       apiKey: "sk-secret-gateway-key",
       modelId: "m",
@@ -93,7 +91,7 @@ describe("state snapshot", () => {
     const { app } = running;
     app.state.engineMessage = "Assistant ready";
     app.state.ready = true;
-    app.state.session = {};
+    app.state.session = sessionView({});
     const gateMessage = app.services.modelGate.snapshot().message;
     assert.equal(productState(app).engineMessage, gateMessage);
     app.state.ready = false;
@@ -105,16 +103,19 @@ describe("state snapshot", () => {
       journalledSet({ state: state as never }),
     );
     const groups = { group: [a!.id, b!.id, c!.id, "missing"] };
-    const session = (jobState: string): SessionView => ({
-      changes: changesOf([a!, b!, c!], groups),
-      client: { close: () => {}, getSessionEpoch: () => 3 },
-      editorJobs: {
-        store: {
-          list: () => [{ id: "job-1", changeId: "group", state: jobState, sessionId: "3", taskId: "t" }],
+    const session = (jobState: string): SessionView =>
+      sessionView({
+        changes: {
+          store: changesOf([a!, b!, c!], groups),
+          jobs: {
+            store: {
+              list: () => [{ id: "job-1", changeId: "group", state: jobState, sessionId: "3", taskId: "t" }],
+            },
+            scheduler: { dispose: () => {} },
+          },
         },
-        scheduler: { dispose: () => {} },
-      },
-    });
+        editor: { client: { close: () => {}, getSessionEpoch: () => 3 } },
+      });
     const live = visibleEditorJobs(session("queued"));
     assert.deepEqual(
       live.map((job) => [job.id, job.changeId, job.sessionCurrent]),
@@ -133,24 +134,26 @@ describe("state snapshot", () => {
     running = await startInProcessApp();
     const { app } = running;
     const sets = Array.from({ length: 12 }, () => journalledSet({ state: "applied" }));
-    app.state.session = {
-      changes: changesOf(sets),
-      editorJobs: {
-        store: {
-          list: () => [
-            ...sets.map((set, index) => ({
-              id: `job-${index}`,
-              changeId: set.id,
-              state: "completed",
-              sessionId: "0",
-              taskId: "t",
-            })),
-            { id: "orphan", changeId: "gone", state: "completed", sessionId: "0", taskId: "t" },
-          ],
+    app.state.session = sessionView({
+      changes: {
+        store: changesOf(sets),
+        jobs: {
+          store: {
+            list: () => [
+              ...sets.map((set, index) => ({
+                id: `job-${index}`,
+                changeId: set.id,
+                state: "completed",
+                sessionId: "0",
+                taskId: "t",
+              })),
+              { id: "orphan", changeId: "gone", state: "completed", sessionId: "0", taskId: "t" },
+            ],
+          },
+          scheduler: { dispose: () => {} },
         },
-        scheduler: { dispose: () => {} },
       },
-    };
+    });
     const state = productState(app);
     assert.equal(state.editorJobs.length, 13);
     const world = state.world as { changeId: string }[];
@@ -182,7 +185,7 @@ describe("state snapshot", () => {
       scope: "isle",
       layout: { id: "one", areas: [{ id: "yard" }], placements: [crate("a", 0)] },
     });
-    app.state.session = { changes: changesOf([]), world: f.product };
+    app.state.session = sessionView({ changes: { store: changesOf([]) }, world: { product: f.product } });
     const drawn = productState(app).world as { title: string; parts: { name: string }[] };
     assert.equal(drawn.title, "World plan 1");
     assert.deepEqual(

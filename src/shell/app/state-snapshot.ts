@@ -20,11 +20,10 @@ export interface SnapshotSources {
   auth: { state(): AuthStatus };
   state: {
     ready: boolean;
-    connected: boolean;
-    connectionMessage: string;
+    connection: { connected: boolean; message: string };
     dockMessage: string;
     engineMessage: string;
-    buildAcceptance: BuildStatus | undefined;
+    task: { buildAcceptance: BuildStatus | undefined };
   };
   session: SessionView | undefined;
   sending: boolean;
@@ -38,10 +37,10 @@ export interface SnapshotSources {
 
 /** The editor jobs as the page lists them: a live group job once for each live child change set. */
 export function visibleEditorJobs(session: SessionView | undefined): VisibleEditorJob[] {
-  const jobs = session?.editorJobs?.store?.list() ?? [];
+  const jobs = session?.changes.jobs?.store?.list() ?? [];
   if (jobs.length === 0) return [];
-  const epoch = String(session?.client?.getSessionEpoch() ?? 0);
-  const changes = session?.changes;
+  const epoch = String(session?.editor.client?.getSessionEpoch() ?? 0);
+  const changes = session?.changes.store;
   const sets = new Map((changes?.list() ?? []).map((set) => [set.id, set]));
   const visible: VisibleEditorJob[] = [];
   for (const job of jobs) {
@@ -71,8 +70,9 @@ export function visibleEditorJobs(session: SessionView | undefined): VisibleEdit
 function phaseOf(sources: SnapshotSources): string {
   if (sources.sending) return "streaming";
   const session = sources.session;
-  const jobsBusy = session?.editorJobs?.runtime?.isBusy() ?? false;
-  if (!jobsBusy && (session?.changes?.isBusy() || session?.editorControl?.isBusy())) return "applying";
+  const jobsBusy = session?.changes.jobs?.runtime?.isBusy() ?? false;
+  if (!jobsBusy && (session?.changes.store?.isBusy() || session?.observation.editorControl?.isBusy()))
+    return "applying";
   return sources.agent.cached().phase;
 }
 
@@ -86,9 +86,9 @@ function worldDisplay(
   session: SessionView,
   entries: readonly WorldJobEntry[],
 ): unknown {
-  if (!session.world) return entries;
+  if (!session.world.product) return entries;
   try {
-    return session.world.display(entries);
+    return session.world.product.display(entries);
   } catch (error) {
     const message = errorText(error);
     sources.log?.(WORLD_DISPLAY_LINE, message);
@@ -99,13 +99,13 @@ function worldDisplay(
 export function buildProductState(sources: SnapshotSources): ProductState {
   const { session, state } = sources;
   const status = session?.status;
-  const changes = session?.changes?.list() ?? [];
+  const changes = session?.changes.store?.list() ?? [];
   const editorJobs = visibleEditorJobs(session);
   const agentState = sources.agent.cached();
   const modelMessage =
     state.ready && !sources.modelAccess.available ? sources.modelAccess.message : undefined;
-  const jobsBusy = session?.editorJobs?.runtime?.isBusy() ?? false;
-  const control = session?.editorControl;
+  const jobsBusy = session?.changes.jobs?.runtime?.isBusy() ?? false;
+  const control = session?.observation.editorControl;
   const editorControl: EditorControlState = {
     ...(control?.status() ?? { enabled: true }),
     busy: (control?.isBusy() ?? false) || jobsBusy,
@@ -115,13 +115,13 @@ export function buildProductState(sources: SnapshotSources): ProductState {
     auth: sources.auth.state(),
     project,
     ...(status?.valid && status.projectId ? { projectId: status.projectId } : {}),
-    mode: session?.changes?.mode ?? "ask",
-    permissionMode: session?.permissions?.mode() ?? "review",
-    pendingApproval: session?.permissions?.pending() ?? null,
-    activeTool: session?.permissions?.activity() ?? null,
+    mode: session?.changes.store?.mode ?? "ask",
+    permissionMode: session?.changes.permissions?.mode() ?? "review",
+    pendingApproval: session?.changes.permissions?.pending() ?? null,
+    activeTool: session?.changes.permissions?.activity() ?? null,
     phase: phaseOf(sources),
-    connected: state.connected,
-    connectionMessage: state.connectionMessage,
+    connected: state.connection.connected,
+    connectionMessage: state.connection.message,
     dockMessage: state.dockMessage,
     engineReady: state.ready && sources.modelAccess.available && sources.runtimeReady,
     engineMessage: publicAssistantMessage(modelMessage ?? state.engineMessage),
@@ -134,7 +134,7 @@ export function buildProductState(sources: SnapshotSources): ProductState {
     usage: sources.agent.usage(),
   };
   if (session !== undefined) {
-    if (session.notes) snapshot.memory = session.notes.read();
+    if (session.conversation.notes) snapshot.memory = session.conversation.notes.read();
     const entries = projectWorldEditorJobs(
       editorJobs.map((job) => ({
         changeId: job.changeId,
@@ -145,7 +145,7 @@ export function buildProductState(sources: SnapshotSources): ProductState {
     );
     snapshot.world = worldDisplay(sources, session, entries);
   }
-  if (state.buildAcceptance !== undefined) snapshot.buildAcceptance = state.buildAcceptance;
+  if (state.task.buildAcceptance !== undefined) snapshot.buildAcceptance = state.task.buildAcceptance;
   // Field order is the page's contract: usage comes last.
   const { usage, ...rest } = snapshot;
   return { ...rest, usage } as ProductState;

@@ -19,15 +19,11 @@ function harness(options: { live?: boolean; work?: Partial<RefreshWork> } = {}) 
     shuttingDown: false,
     booting: false,
     ready: true,
-    connected: true,
-    polling: false,
-    pollMs: ACTIVE_POLL_MS,
-    lastProbe: START,
-    lastSceneSync: START,
-    lastActivity: START,
     engineMessage: "",
     signingOut: false,
-    savingModelSettings: false,
+    connection: { connected: true, lastProbe: START },
+    modelSession: { savingSettings: false },
+    refresh: { polling: false, pollMs: ACTIVE_POLL_MS, lastSceneSync: START, lastActivity: START },
   };
   const busy = { streaming: options.live ?? false, changeStore: false, jobs: false };
   const activity: RefreshActivity = {
@@ -51,7 +47,7 @@ function harness(options: { live?: boolean; work?: Partial<RefreshWork> } = {}) 
     probe: async () => {
       probes.push(clock.now() - START);
       // The probe sets its own time, also when the busy change store makes it skip the editor.
-      state.lastProbe = clock.now();
+      state.connection.lastProbe = clock.now();
     },
     refreshScene: async () => {
       scenes.push(clock.now() - START);
@@ -99,11 +95,15 @@ describe("refresh loop timing", () => {
     loop.wakeRefresh();
     await clock.advance(0);
     assert.deepEqual(steps, [1000], "the wake ran the step at once");
-    assert.equal(state.pollMs, IDLE_POLL_MS, "nothing is live, so the step re-armed at the idle period");
+    assert.equal(
+      state.refresh.pollMs,
+      IDLE_POLL_MS,
+      "nothing is live, so the step re-armed at the idle period",
+    );
 
     hold = true;
     await clock.advance(IDLE_POLL_MS);
-    assert.equal(state.polling, true);
+    assert.equal(state.refresh.polling, true);
     loop.wakeRefresh();
     loop.wakeRefresh();
     hold = false;
@@ -127,12 +127,12 @@ describe("refresh loop timing", () => {
 
   it("refreshes the scene every 60 s while active and every 300 s after inactivity", async () => {
     const { clock, state, loop, scenes } = harness({ work: { probe: async () => {} } });
-    state.lastProbe = Number.MAX_SAFE_INTEGER; // keep the probe from taking the upkeep slot
+    state.connection.lastProbe = Number.MAX_SAFE_INTEGER; // keep the probe from taking the upkeep slot
     loop.scheduleRefresh();
     await clock.advance(120_000);
     assert.deepEqual(scenes, [65_000]);
-    state.lastActivity = clock.now() - 400_000;
-    state.lastSceneSync = clock.now();
+    state.refresh.lastActivity = clock.now() - 400_000;
+    state.refresh.lastSceneSync = clock.now();
     const before = scenes.length;
     await clock.advance(310_000);
     assert.deepEqual(scenes.slice(before), [425_000], "one refresh once more than 300 s have passed");
@@ -153,7 +153,7 @@ describe("refresh loop timing", () => {
       loop.scheduleRefresh();
       await clock.advance(IDLE_POLL_MS);
       assert.equal(state.engineMessage, message);
-      assert.equal(state.polling, false);
+      assert.equal(state.refresh.polling, false);
       assert.equal(clock.pending, 1, "the loop re-armed");
       assert.equal(steps.length, 0);
     }

@@ -22,15 +22,12 @@ export interface RefreshState {
   shuttingDown: boolean;
   booting: boolean;
   ready: boolean;
-  connected: boolean;
-  polling: boolean;
-  pollMs: number;
-  lastProbe: number;
-  lastSceneSync: number;
-  lastActivity: number;
   engineMessage: string;
   signingOut: boolean;
-  savingModelSettings: boolean;
+  connection: { connected: boolean; lastProbe: number };
+  modelSession: { savingSettings: boolean };
+  /** The loop's own pace and clocks. */
+  refresh: { polling: boolean; pollMs: number; lastSceneSync: number; lastActivity: number };
 }
 
 /** What is busy right now; each absent service counts as idle. */
@@ -126,7 +123,7 @@ export class RefreshLoop {
   canReadEditor(): boolean {
     const a = this.#activity;
     return (
-      this.#state.connected &&
+      this.#state.connection.connected &&
       !a.jobsBusy() &&
       !a.changeStoreBusy() &&
       !a.editorControlBusy() &&
@@ -136,7 +133,7 @@ export class RefreshLoop {
   }
 
   noteActivity(): void {
-    this.#state.lastActivity = this.#clock.now();
+    this.#state.refresh.lastActivity = this.#clock.now();
   }
 
   /**
@@ -147,17 +144,18 @@ export class RefreshLoop {
     const state = this.#state;
     if (state.shuttingDown || state.booting) return;
     this.#stopped = false;
-    state.pollMs = this.turnIsLive() ? ACTIVE_POLL_MS : IDLE_POLL_MS;
-    this.#arm(state.pollMs);
+    state.refresh.pollMs = this.turnIsLive() ? ACTIVE_POLL_MS : IDLE_POLL_MS;
+    this.#arm(state.refresh.pollMs);
   }
 
   /** Notes activity and runs the next step at once. */
   wakeRefresh(): void {
     this.noteActivity();
     const state = this.#state;
-    if (state.shuttingDown || state.booting || this.#stopped || state.pollMs === ACTIVE_POLL_MS) return;
-    state.pollMs = ACTIVE_POLL_MS;
-    if (state.polling) {
+    if (state.shuttingDown || state.booting || this.#stopped || state.refresh.pollMs === ACTIVE_POLL_MS)
+      return;
+    state.refresh.pollMs = ACTIVE_POLL_MS;
+    if (state.refresh.polling) {
       this.#wokenDuringStep = true;
       return;
     }
@@ -174,7 +172,7 @@ export class RefreshLoop {
 
   /** The scene refresh period: longer once the creator has been away a while. */
   sceneSyncPeriod(): number {
-    return this.#clock.now() - this.#state.lastActivity > IDLE_AFTER_MS
+    return this.#clock.now() - this.#state.refresh.lastActivity > IDLE_AFTER_MS
       ? IDLE_SCENE_SYNC_MS
       : ACTIVE_SCENE_SYNC_MS;
   }
@@ -190,7 +188,7 @@ export class RefreshLoop {
             this.#wokenDuringStep = false;
             const state = this.#state;
             if (state.shuttingDown || state.booting) return;
-            state.pollMs = ACTIVE_POLL_MS;
+            state.refresh.pollMs = ACTIVE_POLL_MS;
             this.#arm(0);
             return;
           }
@@ -205,8 +203,8 @@ export class RefreshLoop {
   /** One step; never overlaps itself and never throws. */
   async refresh(): Promise<void> {
     const state = this.#state;
-    if (state.polling || state.shuttingDown) return;
-    state.polling = true;
+    if (state.refresh.polling || state.shuttingDown) return;
+    state.refresh.polling = true;
     try {
       const work = this.#work();
       if (work === undefined) return;
@@ -216,7 +214,7 @@ export class RefreshLoop {
     } catch (error) {
       state.engineMessage = error instanceof Error ? error.message : ASSISTANT_DISCONNECTED;
     } finally {
-      state.polling = false;
+      state.refresh.polling = false;
     }
   }
 
@@ -226,7 +224,8 @@ export class RefreshLoop {
     await work.pollAgent?.();
     if (!this.#activity.dispatching()) work.reportPhase?.();
     work.persistConversation();
-    const changing = state.booting || state.shuttingDown || state.savingModelSettings || state.signingOut;
+    const changing =
+      state.booting || state.shuttingDown || state.modelSession.savingSettings || state.signingOut;
     if (!changing && work.modelAvailable()) await work.offerContinuation?.(!this.turnIsLive());
     if (!changing) this.#recheckModels(work);
   }
@@ -259,7 +258,7 @@ export class RefreshLoop {
     if (state.booting || a.dispatching()) return;
     const now = this.#clock.now();
     if (
-      now - state.lastProbe > PROBE_INTERVAL_MS &&
+      now - state.connection.lastProbe > PROBE_INTERVAL_MS &&
       !a.streaming() &&
       !a.jobsBusy() &&
       !a.permissionRunning() &&
@@ -270,7 +269,7 @@ export class RefreshLoop {
     }
     if (
       work.refreshScene !== undefined &&
-      now - state.lastSceneSync > this.sceneSyncPeriod() &&
+      now - state.refresh.lastSceneSync > this.sceneSyncPeriod() &&
       !a.streaming() &&
       !a.jobsBusy() &&
       !a.changeStoreBusy() &&
@@ -278,7 +277,7 @@ export class RefreshLoop {
       !a.clientBusy() &&
       !a.permissionRunning()
     ) {
-      state.lastSceneSync = now;
+      state.refresh.lastSceneSync = now;
       work.refreshScene().catch((error: unknown) => {
         work.sceneUncertain?.(error instanceof Error && error.message ? error.message : SCENE_REFRESH_FAILED);
         this.#log("[Scene mirror]", errorText(error));

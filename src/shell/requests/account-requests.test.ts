@@ -8,6 +8,7 @@ import {
   startInProcessApp,
 } from "../../../test/support/app/in-process-app.ts";
 import { ManualClock } from "../../../test/support/manual-clock.ts";
+import { sessionView } from "../../../test/support/session/session-view.ts";
 import { eventually } from "../../../test/support/website/eventually.ts";
 import { fakeWindowShell } from "../../../test/support/website/fake-secondary-window.ts";
 import { WebsiteSimulator } from "../../../test/support/website/website-simulator.ts";
@@ -88,8 +89,8 @@ describe("sign-in", () => {
       },
     });
     app.state.ready = true;
-    app.state.session = {};
-    app.state.gatewayConfig = DEVELOPMENT;
+    app.state.session = sessionView({});
+    app.state.modelSession.gatewayConfig = DEVELOPMENT;
     await approveSignIn(app);
     await eventually(() => refreshed.length === 1, "the model access refresh");
     assert.deepEqual(refreshed, [DEVELOPMENT]);
@@ -152,9 +153,9 @@ describe("settings and billing", () => {
   it("a model settings save and a budget save refuse each other", async () => {
     const { app } = await start({ sessions: { requireIdle: () => {} } });
     app.state.ready = true;
-    app.state.savingModelSettings = true;
+    app.state.modelSession.savingSettings = true;
     await assert.rejects(saveAccountBudget(app, 20), { message: WAIT_FOR_ACCOUNT_UPDATE });
-    app.state.savingModelSettings = false;
+    app.state.modelSession.savingSettings = false;
     app.state.savingAccountBudget = true;
     await assert.rejects(saveModelSettings(app, { modelId: "m", visibleModelIds: ["m"] }), {
       message: WAIT_FOR_ACCOUNT_UPDATE,

@@ -33,7 +33,7 @@ function dispatchingOrBusy(app: RunningApp): boolean {
   return (
     app.services.turns.sending ||
     app.services.agent.cached().phase === "streaming" ||
-    (session?.permissions?.isActive() ?? false)
+    (session?.changes.permissions?.isActive() ?? false)
   );
 }
 
@@ -57,7 +57,7 @@ async function applySelection(
     reasoningEffort: selected.reasoningEffort,
   });
   if (!current()) throw new Error(MODEL_ACCOUNT_CHANGED);
-  app.state.gatewayConfig = selected;
+  app.state.modelSession.gatewayConfig = selected;
   app.services.agent.setReasoningEffort(settings.reasoningEffort);
   app.services.agent.setUsageModel(settings.modelId);
   app.services.agent.modelChanged();
@@ -69,7 +69,7 @@ export async function startSignIn(app: RunningApp): Promise<void> {
     state.booting ||
     state.signingOut ||
     state.savingAccountBudget ||
-    state.savingModelSettings ||
+    state.modelSession.savingSettings ||
     app.refresh.turnIsLive()
   ) {
     throw new Error(FINISH_BEFORE_SIGN_IN);
@@ -82,9 +82,9 @@ export async function startSignIn(app: RunningApp): Promise<void> {
       if (state.shuttingDown || state.signingOut) return;
       if (state.ready) {
         const config =
-          state.gatewayConfig?.provider === "openai"
-            ? state.gatewayConfig
-            : (approved ?? state.gatewayConfig);
+          state.modelSession.gatewayConfig?.provider === "openai"
+            ? state.modelSession.gatewayConfig
+            : (approved ?? state.modelSession.gatewayConfig);
         if (config === undefined) throw new Error(PROVIDER_NOT_CONFIGURED);
         await app.sessions.refreshModelInference(app, config);
         return;
@@ -102,20 +102,20 @@ export async function signOut(app: RunningApp): Promise<void> {
   if (
     state.signingOut ||
     state.savingAccountBudget ||
-    state.savingModelSettings ||
+    state.modelSession.savingSettings ||
     state.booting ||
     services.turns.sending ||
-    (session?.editorJobs?.runtime?.isBusy() ?? false) ||
-    (session?.changes?.isBusy() ?? false) ||
-    (session?.editorControl?.isBusy() ?? false) ||
-    (session?.permissions?.isActive() ?? false)
+    (session?.changes.jobs?.runtime?.isBusy() ?? false) ||
+    (session?.changes.store?.isBusy() ?? false) ||
+    (session?.observation.editorControl?.isBusy() ?? false) ||
+    (session?.changes.permissions?.isActive() ?? false)
   ) {
     throw new Error(WAIT_BEFORE_SIGN_OUT);
   }
   state.signingOut = true;
   services.turns.revokeHostTurn();
-  state.modelSessionClosing = true;
-  state.modelSessionEpoch += 1;
+  state.modelSession.closing = true;
+  state.modelSession.epoch += 1;
   services.modelGate.reset();
   state.ready = false;
   const warning = await services.auth.signOut();
@@ -140,8 +140,8 @@ export async function signOut(app: RunningApp): Promise<void> {
   };
   await stop("[Agent core]", () => services.runtime.stop());
   await stop("[Host Bridge]", () => services.bridge.stop());
-  if (session?.toolServer) await stop("[Tool server]", () => session.toolServer?.stop());
-  if (session?.client) await stop("[Editor client]", () => session.client?.close());
+  if (session?.tools.server) await stop("[Tool server]", () => session.tools.server?.stop());
+  if (session?.editor.client) await stop("[Editor client]", () => session.editor.client?.close());
   const data = join(app.userDataFolder, CORE_DATA_FOLDER, "data");
   for (const file of CORE_PROVIDER_FILES) fs.rmSync(join(data, file), { force: true });
   app.shell.relaunch();
@@ -153,28 +153,28 @@ export async function saveModelSettings(app: RunningApp, settings: unknown): Pro
   app.sessions.requireIdle(app);
   // A budget save and a model settings save refuse each other.
   if (state.savingAccountBudget) throw new Error(WAIT_FOR_ACCOUNT_UPDATE);
-  if (!state.ready || (state.session?.editorJobs?.runtime?.isBusy() ?? false) || dispatchingOrBusy(app)) {
+  if (!state.ready || (state.session?.changes.jobs?.runtime?.isBusy() ?? false) || dispatchingOrBusy(app)) {
     throw new Error(STOP_BEFORE_MODELS);
   }
-  state.savingModelSettings = true;
+  state.modelSession.savingSettings = true;
   try {
     services.turns.revokeHostTurn();
     const gateway = currentModelGateway(app);
     const owner = app.sessions.modelConfigurationOwner(app);
     if (gateway === undefined) throw new Error(PROVIDER_NOT_CONFIGURED);
     return await services.modelGate.save(async (current) => {
-      state.modelSettingsGateway = gateway;
+      state.modelSession.settingsGateway = gateway;
       try {
         return await services.modelSettings.save(settings, async (selection) => {
           if (!owner()) throw new Error(MODEL_ACCOUNT_CHANGED);
           await applySelection(app, gateway, selection, () => owner() && current());
         });
       } finally {
-        state.modelSettingsGateway = undefined;
+        state.modelSession.settingsGateway = undefined;
       }
     }, owner);
   } finally {
-    state.savingModelSettings = false;
+    state.modelSession.savingSettings = false;
   }
 }
 
@@ -183,7 +183,12 @@ export async function saveAccountBudget(
   maxBudgetUsd: unknown,
 ): Promise<AccountSettingsSnapshot> {
   const { state } = app;
-  if (state.signingOut || state.savingAccountBudget || state.savingModelSettings || dispatchingOrBusy(app)) {
+  if (
+    state.signingOut ||
+    state.savingAccountBudget ||
+    state.modelSession.savingSettings ||
+    dispatchingOrBusy(app)
+  ) {
     throw new Error(WAIT_FOR_ACCOUNT_UPDATE);
   }
   state.savingAccountBudget = true;

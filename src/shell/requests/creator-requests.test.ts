@@ -3,8 +3,9 @@ import { afterEach, describe, it } from "node:test";
 import { type InProcessApp, startInProcessApp } from "../../../test/support/app/in-process-app.ts";
 import { harness, journalledSet, VALUE_KIND } from "../../../test/support/changes/fixtures.ts";
 import { scriptedOperation } from "../../../test/support/changes/scripted-adapter.ts";
+import { sessionView } from "../../../test/support/session/session-view.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
-import type { SessionJob, SessionView } from "../app/session-view.ts";
+import type { SessionChangeStore, SessionJob, SessionSceneQuery } from "../app/session-view.ts";
 import type { EditorTarget, SessionLifecycle } from "../app/start-up.ts";
 import {
   ENTER_REQUEST,
@@ -54,7 +55,7 @@ async function readySession(
       },
       probe: async (app, lightweight) => {
         probes.push(`probe lightweight=${lightweight}`);
-        app.state.connected = true;
+        app.state.connection.connected = true;
       },
       ...lifecycle,
     },
@@ -62,14 +63,16 @@ async function readySession(
   fixture.running = running;
   const { app } = running;
   const list = store.store.list.bind(store.store);
-  const changes = store.store as unknown as NonNullable<SessionView["changes"]>;
+  const changes = store.store as unknown as SessionChangeStore;
   if (sets.length > 0) (changes as { list: () => ChangeSet[] }).list = () => [...list(), ...sets];
-  app.state.session = {
-    changes,
-    editorJobs: { store: { list: () => jobs }, scheduler: { dispose: () => {} } },
-    client: { close: () => {}, getSessionEpoch: () => 1 },
+  app.state.session = sessionView({
+    changes: { store: changes, jobs: { store: { list: () => jobs }, scheduler: { dispose: () => {} } } },
+    editor: { client: { close: () => {}, getSessionEpoch: () => 1 } },
+    observation: {},
+    world: {},
+    playtest: {},
     status: { valid: true, title: "Island", projectFilePath: "/projects/Island/Island.uefnproject" },
-  };
+  });
   app.state.ready = true;
   await app.services.modelGate.refresh(
     () => ({ status: "development", settings: { modelId: "m", visibleModelIds: ["m"] } }),
@@ -104,7 +107,7 @@ describe("send", () => {
       assert.equal(sent.length, before + (refusal === undefined ? 1 : 0));
     }
     assert.equal(sent.at(-1), "hello", "the request is the trimmed text");
-    assert.equal(app.state.currentRequest, "hello");
+    assert.equal(app.state.task.currentRequest, "hello");
   });
 
   it("lets a queued pending change through, and an interrupted change blocks only a build", async () => {
@@ -149,7 +152,7 @@ describe("send", () => {
 });
 
 /** A scene mirror that only records what the review path tells it. */
-function markingScene(marks: string[]): NonNullable<SessionView["sceneQuery"]> {
+function markingScene(marks: string[]): SessionSceneQuery {
   return {
     refresh: async () => {
       throw new Error("This test captures no scene.");
@@ -173,17 +176,17 @@ describe("review and reconnect", () => {
     });
     const fixture = await readySession();
     const { app } = fixture.running;
-    app.state.session!.changes = store.store as unknown as NonNullable<SessionView["changes"]>;
+    app.state.session!.changes.store = store.store as unknown as SessionChangeStore;
     store.target.write("limit", 1);
     const set = store.store.propose("Raise", [scriptedOperation(VALUE_KIND, "limit", 1, 2)]);
     await store.store.apply(set.id).catch(() => {});
     crash = false;
     assert.match(store.store.get(set.id).state, /unknown|partial/);
     const marks: string[] = [];
-    app.state.session!.sceneQuery = markingScene(marks);
+    app.state.session!.observation.sceneQuery = markingScene(marks);
     // A check that settles the set projects the journal onto the world; one that changes nothing does not.
     const projected: string[] = [];
-    app.state.session!.world = {
+    app.state.session!.world.product = {
       display: () => null,
       recover: (changes) => projected.push(changes.map((change) => change.state).join()),
     };
@@ -197,7 +200,7 @@ describe("review and reconnect", () => {
     assert.equal(projected.length, 1, "a check that changes nothing projects nothing");
 
     const clean = harness();
-    app.state.session!.changes = clean.store as unknown as NonNullable<SessionView["changes"]>;
+    app.state.session!.changes.store = clean.store as unknown as SessionChangeStore;
     clean.target.write("limit", 1);
     const applied = clean.store.propose("Raise", [scriptedOperation(VALUE_KIND, "limit", 1, 2)]);
     await review(app, applied.id, "apply");
@@ -216,10 +219,10 @@ describe("review and reconnect", () => {
     });
     const fixture = await readySession();
     const { app } = fixture.running;
-    app.state.session!.changes = store.store as unknown as NonNullable<SessionView["changes"]>;
+    app.state.session!.changes.store = store.store as unknown as SessionChangeStore;
     const marks: string[] = [];
-    app.state.session!.sceneQuery = markingScene(marks);
-    app.state.session!.sceneOverview = {
+    app.state.session!.observation.sceneQuery = markingScene(marks);
+    app.state.session!.observation.sceneOverview = {
       invalidate: (message) => marks.push(`overview ${message}`),
       cached: () => {
         throw new Error("not read");
@@ -249,7 +252,7 @@ describe("review and reconnect", () => {
       },
     });
     const { app } = fixture.running;
-    app.state.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
+    app.state.modelSession.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
     await assert.rejects(reconnect(app));
     assert.equal(disposed, 0);
     assert.equal(app.state.ready, true);
@@ -268,7 +271,7 @@ describe("review and reconnect", () => {
       openEditor: async () => target,
     });
     const { app } = fixture.running;
-    app.state.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
+    app.state.modelSession.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
     await reconnect(app);
     assert.deepEqual(fixture.probes, ["probe lightweight=false"], "the same project is only probed");
     assert.deepEqual(closed, ["closed"]);
@@ -281,18 +284,18 @@ describe("settings requests over a session", () => {
     const { app } = fixture.running;
     app.services.agent.clear = async () => {};
     const before = app.services.turns.taskIdentity;
-    assert.equal(app.state.session?.changes?.mode, "build");
+    assert.equal(app.state.session?.changes.store?.mode, "build");
     await newTask(app);
-    assert.equal(app.state.session?.changes?.mode, "ask");
+    assert.equal(app.state.session?.changes.store?.mode, "ask");
     assert.notEqual(app.services.turns.taskIdentity, before);
-    assert.equal(app.state.currentRequest, "");
+    assert.equal(app.state.task.currentRequest, "");
   });
 
   it("refuses a job id of 36 other characters before any lookup", async () => {
     const fixture = await readySession();
     const { app } = fixture.running;
     const looked: string[] = [];
-    app.state.session!.editorJobs!.runtime = {
+    app.state.session!.changes.jobs!.runtime = {
       cancelTaskJobs: () => {},
       waitForIdle: async () => {},
       isBusy: () => false,
@@ -309,7 +312,7 @@ describe("settings requests over a session", () => {
     const fixture = await readySession();
     const { app } = fixture.running;
     const decisions: unknown[] = [];
-    app.state.session!.buildRequirements = {
+    app.state.session!.playtest.requirements = {
       confirmDecision: (input) => {
         decisions.push(input);
         return 7;
@@ -320,8 +323,8 @@ describe("settings requests over a session", () => {
     app.services.continuations.requestDecision = (decision) => queued.push(decision);
     assert.deepEqual(await confirmBuildDecision(app, { key: "k", value: true }), { revision: 7 });
     assert.deepEqual([decisions.length, queued.length], [1, 0]);
-    app.state.objective = { id: "objective-1", objective: "Build", requests: ["Build"] };
-    app.state.currentRequest = "Build";
+    app.state.task.objective = { id: "objective-1", objective: "Build", requests: ["Build"] };
+    app.state.task.currentRequest = "Build";
     await confirmBuildDecision(app, { key: "k", value: false });
     assert.equal(queued.length, 1);
   });

@@ -48,7 +48,7 @@ export function isChatMode(mode: unknown): mode is ChatMode {
 
 /** The gateway to configure models with: a development provider as it is, else the stored sign-in's. */
 export function currentModelGateway(app: RunningApp): GatewayConfig | undefined {
-  const config = app.state.gatewayConfig;
+  const config = app.state.modelSession.gatewayConfig;
   if (config?.provider === "openai") return config;
   return app.storedGateway() ?? config;
 }
@@ -56,11 +56,11 @@ export function currentModelGateway(app: RunningApp): GatewayConfig | undefined 
 /** The queued editor job of a change set, directly or through the execution group holding it. */
 export function queuedJobForChange(app: RunningApp, changeId: string): SessionJob | undefined {
   const session = app.state.session;
-  const jobs = session?.editorJobs?.store?.list() ?? [];
+  const jobs = session?.changes.jobs?.store?.list() ?? [];
   for (const job of jobs) {
     if (!QUEUED_JOB_STATES.has(job.state) || job.changeId === undefined) continue;
     if (job.changeId === changeId) return job;
-    const group = session?.changes?.executionGroup?.(job.changeId);
+    const group = session?.changes.store?.executionGroup?.(job.changeId);
     if (group?.children.some((child) => child.changeId === changeId)) return job;
   }
   return undefined;
@@ -86,9 +86,9 @@ function handoffText(app: RunningApp): string | undefined {
 export async function send(app: RunningApp, text: unknown, mode: unknown, options?: unknown): Promise<void> {
   const { state, services, sessions } = app;
   const session = state.session;
-  const jobsBusy = session?.editorJobs?.runtime?.isBusy() ?? false;
+  const jobsBusy = session?.changes.jobs?.runtime?.isBusy() ?? false;
   if (!jobsBusy) sessions.requireIdle(app);
-  else if (state.booting || state.signingOut || state.savingModelSettings)
+  else if (state.booting || state.signingOut || state.modelSession.savingSettings)
     throw new Error(WAIT_FOR_SESSION_UPDATE);
   if (!state.ready || session === undefined) throw new Error(state.engineMessage);
   const access = services.modelGate.snapshot();
@@ -110,7 +110,7 @@ export async function send(app: RunningApp, text: unknown, mode: unknown, option
       allowSceneImages = value;
     }
   }
-  const changes = session.changes;
+  const changes = session.changes.store;
   const sets = changes?.list() ?? [];
   const blocked = sets.some(
     (set) =>
@@ -119,7 +119,7 @@ export async function send(app: RunningApp, text: unknown, mode: unknown, option
       (mode === "build" && (set.state === "partial" || set.state === "unknown") && changeBlocksBuild(set)),
   );
   if (blocked) throw new Error(REVIEW_BEFORE_BUILDING);
-  if (services.turns.sending || agentStreaming(app) || (session.permissions?.isActive() ?? false)) {
+  if (services.turns.sending || agentStreaming(app) || (session.changes.permissions?.isActive() ?? false)) {
     throw new Error(WAIT_OR_STOP);
   }
   if (changes !== undefined && changes.mode !== mode) {
@@ -129,17 +129,17 @@ export async function send(app: RunningApp, text: unknown, mode: unknown, option
 
   const request = text.trim();
   const handoff = handoffText(app);
-  state.objective = advanceTaskObjective(
-    state.objective,
+  state.task.objective = advanceTaskObjective(
+    state.task.objective,
     request,
     services.agent.awaitingClarification(),
     randomUUID(),
     handoff,
   );
-  state.currentRequest = request;
+  state.task.currentRequest = request;
   services.continuations.clear();
-  state.acceptanceEpoch += 1;
-  state.buildAcceptance = undefined;
+  state.task.acceptanceEpoch += 1;
+  state.task.buildAcceptance = undefined;
   app.refresh.noteActivity();
 
   const turns = services.turns;
@@ -177,21 +177,21 @@ export async function review(
     throw new Error(INVALID_REVIEW);
   }
   const session = state.session;
-  const set = session?.changes?.list().find((candidate) => candidate.id === id);
+  const set = session?.changes.store?.list().find((candidate) => candidate.id === id);
   const toolApproval =
     (set?.approval !== undefined && (set.state === "pending" || set.state === "ran_unsaved")) ||
-    (session?.permissions?.isActive() ?? false) ||
+    (session?.changes.permissions?.isActive() ?? false) ||
     approvalId !== undefined;
   if (toolApproval) {
     if (approvalId !== undefined && typeof approvalId !== "string") throw new Error(INVALID_TOOL_APPROVAL);
     if (queuedJobForChange(app, id) !== undefined) throw new Error(ALREADY_QUEUED);
-    const review = session?.toolServer?.review;
-    if (session?.toolServer === undefined || review === undefined) throw new Error(REVIEW_UNAVAILABLE);
-    if (decision !== "reject") session.changes?.setMode("build");
+    const review = session?.tools.server?.review;
+    if (session?.tools.server === undefined || review === undefined) throw new Error(REVIEW_UNAVAILABLE);
+    if (decision !== "reject") session.changes.store?.setMode("build");
     const owner = { taskId: services.turns.taskIdentity, epoch: services.turns.sendEpoch };
     // Without an approval id the decision answers the set's own pending approval.
     await review.call(
-      session.toolServer,
+      session.tools.server,
       id,
       decision,
       (approvalId as string | undefined) ?? set?.approval?.id ?? "",
@@ -205,16 +205,16 @@ export async function review(
 
   if (queuedJobForChange(app, id) !== undefined) throw new Error(ALREADY_QUEUED_MANUAL);
   sessions.requireIdle(app);
-  if (session?.editorJobs?.runtime?.isBusy()) throw new Error(WAIT_FOR_QUEUE_MANUAL);
+  if (session?.changes.jobs?.runtime?.isBusy()) throw new Error(WAIT_FOR_QUEUE_MANUAL);
   if (state.ready && agentStreaming(app)) throw new Error(STOP_BEFORE_CHANGING);
-  const changes = session?.changes;
+  const changes = session?.changes.store;
   if (session === undefined || changes === undefined) return;
   if (decision === "reject") {
     changes.reject(id);
     return;
   }
   await sessions.probe(app, false);
-  if (!state.connected) throw new Error(state.connectionMessage);
+  if (!state.connection.connected) throw new Error(state.connection.message);
   changes.setMode("build");
   let failure: { error: unknown } | undefined;
   const stateBefore = changes.list().find((candidate) => candidate.id === id)?.state;
@@ -228,7 +228,7 @@ export async function review(
     failure = { error };
   }
   try {
-    session.editorJobs?.reconcile?.();
+    session.changes.jobs?.reconcile?.();
     if (decision !== "check") await observeReviewOutcome(app, decision as "apply" | "keep" | "undo", id);
     // A Check that settles a set (an unknown child after a restart) must reach its plan and group too.
     else if (changes.list().find((candidate) => candidate.id === id)?.state !== stateBefore)
@@ -243,18 +243,18 @@ export async function review(
 async function observeReviewOutcome(app: RunningApp, decision: "apply" | "keep" | "undo", id: string) {
   const session = app.state.session;
   if (session === undefined) return;
-  const after = session.changes?.list().find((candidate) => candidate.id === id);
+  const after = session.changes.store?.list().find((candidate) => candidate.id === id);
   const confirmed =
     after !== undefined && (decision === "undo" ? after.state === "undone" : after.state === "applied");
-  session.sceneOverview?.invalidate(SCENE_CHANGED);
+  session.observation.sceneOverview?.invalidate(SCENE_CHANGED);
   if (!confirmed) {
-    session.sceneQuery?.invalidateUncertain(
+    session.observation.sceneQuery?.invalidateUncertain(
       `The ${decision} operation did not reach a confirmed final state.`,
     );
     return;
   }
-  session.sceneQuery?.observeConfirmedChange(decision, after);
-  const control = session.editorControl;
+  session.observation.sceneQuery?.observeConfirmedChange(decision, after);
+  const control = session.observation.editorControl;
   if (control !== undefined) {
     await control
       .notify(decision, after.operations.length)
@@ -266,10 +266,10 @@ async function observeReviewOutcome(app: RunningApp, decision: "apply" | "keep" 
 /** Re-projects the change journal onto the world model; a failure is logged and leaves both as they were. */
 function projectJournal(app: RunningApp): void {
   const session = app.state.session;
-  const changes = session?.changes;
-  if (session?.world?.recover === undefined || changes === undefined) return;
+  const changes = session?.changes.store;
+  if (session?.world.product?.recover === undefined || changes === undefined) return;
   try {
-    session.world.recover(changes.list());
+    session.world.product.recover(changes.list());
   } catch (error) {
     app.console.error("[Semantic world] Journal projection failed.", errorText(error));
   }
@@ -278,7 +278,7 @@ function projectJournal(app: RunningApp): void {
 export async function reconnect(app: RunningApp): Promise<void> {
   const { state, sessions } = app;
   sessions.assertTransitionIdle(app);
-  const config = state.gatewayConfig;
+  const config = state.modelSession.gatewayConfig;
   if (config === undefined) throw new Error(SIGN_IN_BEFORE_RECONNECT);
   state.booting = true;
   app.refresh.stop();
@@ -294,7 +294,7 @@ export async function reconnect(app: RunningApp): Promise<void> {
       state.ready
     ) {
       await sessions.probe(app, false);
-      if (!state.connected) throw new Error(state.connectionMessage);
+      if (!state.connection.connected) throw new Error(state.connection.message);
       const gateway = currentModelGateway(app);
       if (gateway !== undefined) await sessions.refreshModelInference(app, gateway);
       return;
@@ -308,7 +308,7 @@ export async function reconnect(app: RunningApp): Promise<void> {
     const unreachable = isEditorUnreachable(error);
     if (unreachable) {
       const guidance = sessions.unreachableGuidance(app);
-      state.connectionMessage = guidance;
+      state.connection.message = guidance;
       state.engineMessage = guidance;
     } else {
       state.engineMessage = error instanceof Error ? error.message : COULD_NOT_RECONNECT;
@@ -318,10 +318,10 @@ export async function reconnect(app: RunningApp): Promise<void> {
         .disposeSession(app)
         .catch((cleanup: unknown) => app.console.error("[Reconnect cleanup]", errorText(cleanup)));
     }
-    if (unreachable) throw new Error(state.connectionMessage);
+    if (unreachable) throw new Error(state.connection.message);
     throw error;
   } finally {
-    if (target !== undefined && state.session?.client !== target.client) {
+    if (target !== undefined && state.session?.editor.client !== target.client) {
       await Promise.resolve()
         .then(() => target?.client.close())
         .catch(() => {});

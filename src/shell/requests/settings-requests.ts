@@ -32,11 +32,11 @@ function streaming(app: RunningApp): boolean {
 }
 
 function jobsBusy(app: RunningApp): boolean {
-  return app.state.session?.editorJobs?.runtime?.isBusy() ?? false;
+  return app.state.session?.changes.jobs?.runtime?.isBusy() ?? false;
 }
 
 function permissionRunning(app: RunningApp): boolean {
-  return app.state.session?.permissions?.isActive() ?? false;
+  return app.state.session?.changes.permissions?.isActive() ?? false;
 }
 
 export function setMode(app: RunningApp, mode: unknown): void {
@@ -45,13 +45,13 @@ export function setMode(app: RunningApp, mode: unknown): void {
   if (!isChatMode(mode)) throw new Error(CHOOSE_MODE);
   if (app.services.turns.sending || streaming(app) || permissionRunning(app))
     throw new Error(STOP_BEFORE_SWITCHING);
-  app.state.session?.changes?.setMode(mode);
+  app.state.session?.changes.store?.setMode(mode);
   app.services.turns.revokeHostTurn();
 }
 
 export function setPermissionMode(app: RunningApp, mode: unknown): void {
   app.sessions.requireIdle(app);
-  const permissions = app.state.session?.toolServer ? app.state.session.permissions : undefined;
+  const permissions = app.state.session?.tools.server ? app.state.session.changes.permissions : undefined;
   if (permissions === undefined) throw new Error(STILL_STARTING);
   permissions.setMode(mode);
   app.services.turns.revokeHostTurn();
@@ -64,8 +64,8 @@ export async function cancel(app: RunningApp): Promise<void> {
   services.captureGrants.clear();
   services.continuations.clear();
   services.latency.finish("cancelled");
-  state.session?.permissions?.cancel();
-  state.session?.editorJobs?.runtime?.cancelTaskJobs();
+  state.session?.changes.permissions?.cancel();
+  state.session?.changes.jobs?.runtime?.cancelTaskJobs();
   await services.agent.cancel();
   app.sessions.persistConversation(app, true);
 }
@@ -75,21 +75,21 @@ export async function newTask(app: RunningApp): Promise<void> {
   if (jobsBusy(app)) throw new Error(STOP_QUEUED_WORK);
   app.sessions.requireIdle(app);
   if (services.turns.sending) throw new Error(WAIT_FOR_REQUEST_START);
-  const changes = state.session?.changes;
+  const changes = state.session?.changes.store;
   const sets = changes?.list() ?? [];
   if (sets.some((set) => set.state === "pending" || set.state === "ran_unsaved"))
     throw new Error(APPLY_OR_DISCARD);
   services.turns.revokeHostTurn();
-  state.session?.permissions?.cancel();
+  state.session?.changes.permissions?.cancel();
   await services.agent.clear();
   if (sets.some((set) => (set.state === "unknown" || set.state === "partial") && changeBlocksBuild(set))) {
     changes?.setMode("ask");
   }
   services.turns.replaceTaskIdentity(randomUUID());
   services.continuations.clear();
-  state.objective = undefined;
-  state.buildAcceptance = undefined;
-  state.currentRequest = "";
+  state.task.objective = undefined;
+  state.task.buildAcceptance = undefined;
+  state.task.currentRequest = "";
   app.sessions.persistConversation(app, true);
 }
 
@@ -100,29 +100,29 @@ export function dismissChange(app: RunningApp, id: unknown): void {
   if (app.services.turns.sending || streaming(app) || permissionRunning(app) || jobsBusy(app)) {
     throw new Error(WAIT_BEFORE_DISMISSING);
   }
-  app.state.session?.changes?.dismiss(id);
+  app.state.session?.changes.store?.dismiss(id);
   app.services.continuations.clear();
 }
 
 export async function showInEditor(app: RunningApp, changeId: unknown, target: unknown): Promise<void> {
   app.sessions.requireIdle(app);
   const session = app.state.session;
-  const control = session?.editorControl;
+  const control = session?.observation.editorControl;
   if (typeof changeId !== "string" || control?.show === undefined)
     throw new Error(EDITOR_CONTROL_UNAVAILABLE);
-  const matches = (session?.changes?.list() ?? []).filter((set) => set.id === changeId);
+  const matches = (session?.changes.store?.list() ?? []).filter((set) => set.id === changeId);
   const set = matches[0];
   if (matches.length !== 1 || set === undefined) throw new Error(REVIEW_NO_LONGER_AVAILABLE);
-  if (!app.state.connected) {
+  if (!app.state.connection.connected) {
     await app.sessions.probe(app, false);
-    if (!app.state.connected) throw new Error(app.state.connectionMessage);
+    if (!app.state.connection.connected) throw new Error(app.state.connection.message);
   }
   await control.show(set, target);
 }
 
 export async function setEditorControl(app: RunningApp, enabled: unknown): Promise<void> {
   app.sessions.requireIdle(app);
-  const control = app.state.session?.editorControl;
+  const control = app.state.session?.observation.editorControl;
   if (control?.setEnabled === undefined) throw new Error(EDITOR_CONTROL_UNAVAILABLE);
   if (typeof enabled !== "boolean") throw new Error(INVALID_EDITOR_CONTROL);
   await control.setEnabled(enabled);
@@ -131,13 +131,13 @@ export async function setEditorControl(app: RunningApp, enabled: unknown): Promi
 export async function confirmBuildDecision(app: RunningApp, input: unknown): Promise<unknown> {
   const { state, services } = app;
   if (state.booting || state.shuttingDown || state.signingOut) throw new Error(WAIT_FOR_TRANSITION);
-  const requirements = state.session?.buildRequirements;
+  const requirements = state.session?.playtest.requirements;
   if (requirements === undefined) throw new Error(BUILD_REQUIREMENTS_UNAVAILABLE);
   const revision = await requirements.confirmDecision(input);
-  state.acceptanceEpoch += 1;
-  state.buildAcceptance = undefined;
-  const objective = state.objective;
-  if (objective !== undefined && state.currentRequest !== "") {
+  state.task.acceptanceEpoch += 1;
+  state.task.buildAcceptance = undefined;
+  const objective = state.task.objective;
+  if (objective !== undefined && state.task.currentRequest !== "") {
     const decision = input as { key: string; value: unknown };
     services.continuations.requestDecision({
       taskId: services.turns.taskIdentity,
@@ -149,12 +149,12 @@ export async function confirmBuildDecision(app: RunningApp, input: unknown): Pro
     });
     app.refresh.wakeRefresh();
   }
-  const runtime = state.session?.editorJobs?.runtime;
+  const runtime = state.session?.changes.jobs?.runtime;
   return runtime?.runExclusive ? runtime.runExclusive(() => requirements.status()) : requirements.status();
 }
 
 export function cancelEditorJob(app: RunningApp, jobId: unknown): void {
-  const runtime = app.state.session?.editorJobs?.runtime;
+  const runtime = app.state.session?.changes.jobs?.runtime;
   if (typeof jobId !== "string" || !JOB_ID.test(jobId) || runtime?.cancel === undefined) {
     throw new Error(SELECT_QUEUED_JOB);
   }
@@ -169,7 +169,7 @@ export async function dock(app: RunningApp): Promise<void> {
 
 function notesStore(app: RunningApp) {
   if (app.state.booting) throw new Error(CHANGING_PROJECTS);
-  const notes = app.state.session?.notes;
+  const notes = app.state.session?.conversation.notes;
   if (notes === undefined) throw new Error(NOTES_LOADING);
   return notes;
 }

@@ -11,7 +11,7 @@ export const EXPORT_DIALOG = {
 } as const;
 
 export function supportExport(app: RunningApp, version: string): Record<string, unknown> {
-  const activity = app.state.session?.activity;
+  const activity = app.state.session?.conversation.activity;
   return {
     schemaVersion: 1,
     exportedAt: new Date(app.clock.now()).toISOString(),

@@ -6,13 +6,21 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { tempFolder, writeAssetIndex } from "../../../test/support/asset-index/index.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
-import { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
+import { AssetDiscovery, type FoundAsset } from "../../assets/catalogue/asset-discovery.ts";
 import { assetId } from "../../assets/catalogue/catalog-asset.ts";
 import type { ImportedAssetHandle } from "../../assets/import/imported-assets.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
+import type { ImportedMeshMatch } from "../../tools/server/tool-execution.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
 import { assetFinder, IMPORTED_MESH_LIMITATION, WAIT_FOR_OPERATION } from "./session-bindings.ts";
 import type { ProjectSession, SessionHost } from "./session-host.ts";
+
+/** The answer's first asset, which must come from the catalogue rather than the library imports. */
+function firstCatalogued(assets: readonly (FoundAsset | ImportedMeshMatch)[]): FoundAsset {
+  const [first] = assets;
+  assert.ok(first !== undefined && "assetPath" in first, "a catalogue asset comes first");
+  return first;
+}
 
 const BARREL = "/CRG_Props/Barrels/CP_Red_Barrel.CP_Red_Barrel_C";
 
@@ -32,21 +40,23 @@ describe("the asset finder", () => {
     let busy = false;
     const searches: unknown[][] = [];
     const session = {
-      client,
-      assets: new AssetDiscovery(client, sim.state.projectFilePath, registryFile),
-      changes: { isBusy: () => busy },
-      issuedDevices: new Map(),
-      issuedPickerAssets: new Map(),
-      // The import service's search of verified imported meshes, as the finder reads it.
-      libraryImports: {
-        search: async (query: string, limit: number) => {
-          searches.push([query, limit]);
-          return imported.slice(0, limit);
+      editor: { client },
+      assets: {
+        discovery: new AssetDiscovery(client, sim.state.projectFilePath, registryFile),
+        // The import service's search of verified imported meshes, as the finder reads it.
+        libraryImports: {
+          search: async (query: string, limit: number) => {
+            searches.push([query, limit]);
+            return imported.slice(0, limit);
+          },
+          resolve: async () => undefined,
         },
-        resolve: async () => undefined,
       },
+      changes: { store: { isBusy: () => busy } },
+      observation: {},
+      placement: { issuedDevices: new Map(), issuedPickerAssets: new Map() },
     } as unknown as ProjectSession;
-    const host = { session } as unknown as SessionHost;
+    const host = { session, modelSession: { savingSettings: false } } as unknown as SessionHost;
     return {
       session,
       searches,
@@ -60,11 +70,11 @@ describe("the asset finder", () => {
     const indexed = rig(writeAssetIndex(tempFolder(), "42.10", { paths: [BARREL] }));
     const before = finds();
     const local = await indexed.find({ query: "red barrel" });
-    assert.equal(local.assets[0]!.assetPath, BARREL);
+    assert.equal(firstCatalogued(local.assets).assetPath, BARREL);
     assert.equal(finds(), before, "no editor search");
 
     const empty = rig(join(tempFolder(), "none", "registry.json"));
-    const catalogueOnly = await empty.session.assets!.findLocal({ query: "lantern" });
+    const catalogueOnly = await empty.session.assets.discovery!.findLocal({ query: "lantern" });
     assert.equal(catalogueOnly.diagnostics.outcome, "catalog-empty");
     const found = await empty.find({ query: "lantern" });
     assert.deepEqual(
@@ -72,7 +82,7 @@ describe("the asset finder", () => {
       ["Wooden Lantern"],
     );
     assert.equal(found.assets[0]!.metadataStatus, "unmeasured");
-    assert.equal(found.assets[0]!.previewAvailable, false);
+    assert.equal(firstCatalogued(found.assets).previewAvailable, false);
     // The live find's id resolves for placement through the session's one resolver.
     assert.deepEqual(await placementAssetResolver(empty.session)({ id: found.assets[0]!.id }), {
       refPath: "/CRG_Props/Lanterns/CP_Wooden_Lantern.CP_Wooden_Lantern_C",
@@ -93,7 +103,7 @@ describe("the asset finder", () => {
     empty.setBusy(false);
     sim.faults.add({ target: "find_assets", kind: "change-state", change: () => empty.setBusy(true) });
     await assert.rejects(empty.find({ query: "crate" }), { message: WAIT_FOR_OPERATION });
-    assert.ok(empty.session.assets!.size > 0, "what the live find added stays");
+    assert.ok(empty.session.assets.discovery!.size > 0, "what the live find added stays");
   });
 
   it("puts verified imported meshes first for a plain prop query, and never for tags, filters or other kinds", async () => {
@@ -131,7 +141,7 @@ describe("the asset finder", () => {
     assert.equal(indexed.searches.length, searched, "no imported search for those queries");
     indexed.setBusy(true);
     assert.equal(
-      (await indexed.find({ query: "red barrel" })).assets[0]!.assetPath,
+      firstCatalogued((await indexed.find({ query: "red barrel" })).assets).assetPath,
       BARREL,
       "busy: local only",
     );

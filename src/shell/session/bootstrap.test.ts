@@ -37,6 +37,7 @@ import {
   CONVERSATION_RESTORED,
   GROUPS_UNAVAILABLE,
   RELEASE_UNREADABLE,
+  SCENE_MIRROR_LINE,
   sessionAssetRegistry,
   WORLD_RECOVERY_UNAVAILABLE,
 } from "./bootstrap.ts";
@@ -114,16 +115,16 @@ describe("bootstrap of a whole session", () => {
       assert.equal(fs.statSync(join(rig.userData, name)).isDirectory(), true, name);
     }
     assert.deepEqual(foldersOpenToOthers(rig.userData), [], "every folder the session made is private");
-    assert.ok(session.assets instanceof AssetDiscovery);
-    assert.ok(session.assetPreviews instanceof AssetPreviewService);
-    assert.ok(session.assetCapture instanceof EditorAssetCaptureProvider);
-    assert.equal(session.assetCapture.imageRoot, join(session.folder, "asset-previews"));
-    assert.equal(fs.statSync(session.assetCapture.imageRoot).mode & 0o777, 0o700);
-    const listed = session.toolServer!.listTools().map((tool) => tool.name);
+    assert.ok(session.assets.discovery instanceof AssetDiscovery);
+    assert.ok(session.assets.previews instanceof AssetPreviewService);
+    assert.ok(session.assets.capture instanceof EditorAssetCaptureProvider);
+    assert.equal(session.assets.capture.imageRoot, join(session.folder, "asset-previews"));
+    assert.equal(fs.statSync(session.assets.capture.imageRoot).mode & 0o777, 0o700);
+    const listed = session.tools.server!.listTools().map((tool) => tool.name);
     assert.ok(listed.includes("find_assets") && listed.includes("inspect_assets"), listed.join(", "));
     // The item catalogue reads the editor over the session's own client, under the two item roots.
-    assert.ok(session.items?.catalog instanceof ItemCatalog);
-    assert.equal(session.items.runtime.client, session.client);
+    assert.ok(session.assets.items?.catalog instanceof ItemCatalog);
+    assert.equal(session.assets.items.runtime.client, session.editor.client);
     assert.ok(listed.includes("item_catalog") && listed.includes("item_details"), listed.join(", "));
 
     const text = fs.readFileSync(settingsFile(), "utf8");
@@ -132,14 +133,14 @@ describe("bootstrap of a whole session", () => {
     assert.deepEqual(settingsAtSpawn, [text], "written before the core started");
     const servers = JSON.parse(text).mcpServers;
     assert.deepEqual(Object.keys(servers), ["Ombrelux"]);
-    assert.equal(servers.Ombrelux.url, session.toolServerUrl);
-    assert.equal(servers.Ombrelux.headers.Authorization, `Bearer ${session.toolServer!.token}`);
+    assert.equal(servers.Ombrelux.url, session.tools.url);
+    assert.equal(servers.Ombrelux.headers.Authorization, `Bearer ${session.tools.server!.token}`);
 
     const folder = projectDataFolder(rig.userData, rig.editor.state.projectRoot);
     const saved = JSON.parse(fs.readFileSync(join(folder, "conversation.json"), "utf8"));
     assert.equal(saved.productTaskId, host.turns.taskIdentity);
 
-    const settled = session.changes!.list().find((set) => set.id === interrupted)!;
+    const settled = session.changes.store!.list().find((set) => set.id === interrupted)!;
     assert.equal(
       settled.operations[0]!.message,
       COMPILE_UNVERIFIED,
@@ -213,7 +214,7 @@ describe("bootstrap of a whole session", () => {
       if ("identity" in row) {
         assert.equal(host.turns.taskIdentity, row.identity === "kept" ? before : row.identity);
       }
-      assert.equal(host.currentRequest, "request" in row ? row.request : "");
+      assert.equal(host.task.currentRequest, "request" in row ? row.request : "");
       assert.equal(host.agent.cached().messages.length, "restored" in row ? row.restored : 0);
       if ("raw" in row) assert.equal(fs.readFileSync(file, "utf8"), row.raw, "never overwritten");
       else assert.equal(JSON.parse(fs.readFileSync(file, "utf8")).productTaskId, host.turns.taskIdentity);
@@ -224,16 +225,16 @@ describe("bootstrap of a whole session", () => {
     rig = await startSessionRig(runtimeRoot);
     await bootstrap(rig.host, rig.config);
     const session = rig.host.session!;
-    assert.ok(session.placement instanceof ActorPlacementAdapter);
-    assert.deepEqual(session.changes!.adapters.placement, session.placement);
+    assert.ok(session.placement.actors instanceof ActorPlacementAdapter);
+    assert.deepEqual(session.changes.store!.adapters.placement, session.placement.actors);
     const button = {
       refPath: "/CreativeCoreDevices/Button_Device.Button_Device_C",
       displayName: "Button Device",
     };
-    registerIssuedAsset(session.issuedDevices, button);
-    registerIssuedAsset(session.issuedDevices, { refPath: "/Game/Odd.Odd", displayName: "" });
+    registerIssuedAsset(session.placement.issuedDevices, button);
+    registerIssuedAsset(session.placement.issuedDevices, { refPath: "/Game/Odd.Odd", displayName: "" });
     const place = (asset: unknown) =>
-      session.changes!.proposeChanges("Place a button", [
+      session.changes.store!.proposeChanges("Place a button", [
         {
           kind: "place_actor",
           asset,
@@ -262,13 +263,13 @@ describe("bootstrap of a whole session", () => {
     rig = await startSessionRig(runtimeRoot);
     await bootstrap(rig.host, rig.config);
     const session = rig.host.session!;
-    assert.equal(session.assets!.size, 0, "nothing ships under reference");
+    assert.equal(session.assets.discovery!.size, 0, "nothing ships under reference");
     // The first scene refresh holds the editor client for a moment after the start.
     while (!idleForLiveRead(session)) await new Promise((resolve) => setTimeout(resolve, 5));
     const found = await assetFinder(rig.host, session)!({ query: "lantern" });
     const [lantern] = found.assets;
     assert.equal(lantern?.displayName, "Wooden Lantern");
-    const set = await session.changes!.proposeChanges("Place a lantern", [
+    const set = await session.changes.store!.proposeChanges("Place a lantern", [
       {
         kind: "place_actor",
         asset: { id: lantern!.id },
@@ -294,14 +295,14 @@ describe("bootstrap of a whole session", () => {
     rig = await startSessionRig(runtimeRoot, { assetIndexRoot: root });
     await bootstrap(rig.host, rig.config);
     const session = rig.host.session!;
-    const registry = sessionAssetRegistry(rig.host.folders, session.editorRelease);
+    const registry = sessionAssetRegistry(rig.host.folders, session.editor.release);
     fs.writeFileSync(join(registry, "..", "materials.json"), JSON.stringify({ entries: [] }));
-    assert.ok(session.materials instanceof MaterialAdapter);
+    assert.ok(session.placement.materials instanceof MaterialAdapter);
     assert.deepEqual(
-      session.materialIndex?.map((record) => record.assetPath),
+      session.assets.materialIndex?.map((record) => record.assetPath),
       [oak],
     );
-    const listed = session.toolServer!.listTools().map((tool) => tool.name);
+    const listed = session.tools.server!.listTools().map((tool) => tool.name);
     assert.ok(listed.includes("find_materials") && listed.includes("inspect_material"));
     while (!idleForLiveRead(session)) await new Promise((resolve) => setTimeout(resolve, 5));
     const found = await materialBindings(rig.host, session)!.find({ query: "oak" });
@@ -309,7 +310,7 @@ describe("bootstrap of a whole session", () => {
       found.materials.map((record) => [record.assetPath, record.source]),
       [[oak, "index"]],
     );
-    assert.ok(session.issuedMaterials.has(found.materials[0]!.id));
+    assert.ok(session.placement.issuedMaterials.has(found.materials[0]!.id));
   });
 
   it("goes on without the activity log, the group journal or the editor release, logging each line", async () => {
@@ -325,7 +326,12 @@ describe("bootstrap of a whole session", () => {
     assert.equal(rig.host.ready, true);
     const session = rig.host.session!;
     assert.deepEqual(
-      [session.activity, session.groups, session.editorRelease, session.changes?.persistedGroups],
+      [
+        session.conversation.activity,
+        session.changes.groups,
+        session.editor.release,
+        session.changes.store?.persistedGroups,
+      ],
       [undefined, undefined, undefined, undefined],
     );
     assert.deepEqual(
@@ -334,6 +340,40 @@ describe("bootstrap of a whole session", () => {
     );
     assert.equal(fs.readFileSync(groups, "utf8"), "{damaged", "left byte for byte");
   });
+
+  for (const row of [
+    { name: "captures the level", fault: undefined },
+    { name: "logs a failed capture", fault: "Bounds unavailable." },
+  ]) {
+    it(`the first scene refresh runs on the writer lane after bootstrap returns, and ${row.name}`, async () => {
+      rig = await startSessionRig(runtimeRoot);
+      if (row.fault !== undefined)
+        rig.editor.faults.add({ target: "get_actor_bounds", kind: "error-result", text: row.fault });
+      await bootstrap(rig.host, rig.config);
+      const session = rig.host.session!;
+      const lane = session.changes.jobs!.runtime!;
+      assert.equal(lane.isBusy(), true, "started, not awaited");
+      await lane.waitForIdle();
+      // Only the lane proves an editor context before its work: nothing else of a start attests one.
+      assert.deepEqual(session.editor.attestedContext, {
+        projectFilePath: rig.editor.state.projectFilePath,
+        level: rig.editor.state.level.path,
+      });
+      if (row.fault === undefined) {
+        assert.equal(session.observation.sceneQuery!.snapshot()?.freshness, "fresh");
+        assert.deepEqual(rig.record.logs, []);
+        return;
+      }
+      for (let turn = 0; turn < 1_000 && rig.record.logs.length === 0; turn++)
+        await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(
+        rig.record.logs.map((entry) => entry.line),
+        [SCENE_MIRROR_LINE],
+      );
+      assert.match(rig.record.logs[0]!.detail ?? "", new RegExp(row.fault));
+      assert.equal(session.observation.sceneQuery!.snapshot(), undefined);
+    });
+  }
 
   it("logs a refused first world recovery, and the second one ends the start", async () => {
     rig = await startSessionRig(runtimeRoot);
@@ -430,7 +470,7 @@ describe("bootstrap of a whole session", () => {
         typeof row.message === "string" ? error.message === row.message : row.message.test(error.message),
       );
       row.unchanged?.();
-      const url = rig.host.session?.toolServerUrl;
+      const url = rig.host.session?.tools.url;
       await disposeSession(rig.host);
       assert.equal(rig.host.session, undefined);
       assert.notEqual(rig.host.turns.taskIdentity, identity);
@@ -456,7 +496,7 @@ describe("bootstrap of a whole session", () => {
       () => assert.fail("started"),
       (error: Error) => error.message,
     );
-    assert.equal(rig.host.connectionMessage, failure);
+    assert.equal(rig.host.connection.message, failure);
     assert.match(failure, /UEFN/);
     assert.equal(closes, 1, "the candidate client was closed");
     assert.equal(rig.host.session, undefined, "nothing was built");

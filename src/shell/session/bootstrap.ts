@@ -1,6 +1,5 @@
 // The composition root of one project session: connect to the open editor, identify its project, build the
 // per-project services in a fixed order, then start the tool server, the Host Bridge and the agent core.
-// Later services take their places in the one ordered sequence below.
 
 import { join } from "node:path";
 import { ACTIVITY_FILE, TaskActivityStore } from "../../agent/activity-log.ts";
@@ -81,7 +80,6 @@ import { WorldProductService } from "../../world/world-product-service.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
 import { buildRequirementsFacade, cacheRequirements, currentRequirements } from "./build-requirements.ts";
 import { composeHostedWorld } from "./hosted-world.ts";
-import { materialBindings } from "./material-bindings.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
 import { inspectUefnProject, type ProjectStatus, UNREADABLE_OPEN_PROJECT } from "./project-status.ts";
 import {
@@ -132,7 +130,7 @@ async function identifyProject(
     if (inspected === undefined && (!(error instanceof Error) || isEditorUnreachable(error))) {
       // Computed for the project the editor last opened: no session knows one yet.
       const guidance = unreachableGuidance(host);
-      host.connectionMessage = guidance;
+      host.connection.message = guidance;
       throw new Error(guidance);
     }
     throw error;
@@ -187,31 +185,37 @@ export async function bootstrap(
   const folder = projectDataFolder(folders.userData, status.rootPath);
   makePrivateFolder(folder);
   // From here on every editor service uses the transport's client, and teardown finds what was built.
+  const editorClient = transport.client;
   const session: ProjectSession = {
-    client: transport.client,
     status,
     folder,
     projectKey: key,
-    transport,
-    recoveryDone: false,
-    issuedDevices: new Map(),
-    issuedPickerAssets: new Map(),
-    issuedMaterials: new Map(),
+    editor: { client: transport.client, transport },
+    conversation: {},
+    verse: {},
+    scene: {},
+    observation: {},
+    assets: {},
+    placement: { issuedDevices: new Map(), issuedPickerAssets: new Map(), issuedMaterials: new Map() },
+    changes: { recoveryDone: false },
+    world: {},
+    playtest: {},
+    tools: {},
   };
   host.session = session;
   const projectFilePath = status.projectFilePath;
 
   // 1. Project notes.
-  session.notes = new ProjectMemoryStore(join(folder, MEMORY_FILE), { clock: host.clock });
+  session.conversation.notes = new ProjectMemoryStore(join(folder, MEMORY_FILE), { clock: host.clock });
 
   // 2. Conversation: the saved identity, objective and current request come back at once.
   const conversations = new ConversationStore(join(folder, CONVERSATION_FILE), { clock: host.clock });
-  session.conversationStore = conversations;
+  session.conversation.store = conversations;
   const saved = conversations.read();
-  session.savedConversation = saved;
+  session.conversation.saved = saved;
   if (saved.productTaskId !== undefined) host.turns.replaceTaskIdentity(saved.productTaskId);
-  host.objective = saved.objective;
-  host.currentRequest = saved.objective?.requests.at(-1) ?? saved.objective?.objective ?? "";
+  host.task.objective = saved.objective;
+  host.task.currentRequest = saved.objective?.requests.at(-1) ?? saved.objective?.objective ?? "";
 
   // 3. Activity (optional).
   const activity = optional(
@@ -223,13 +227,13 @@ export async function bootstrap(
         clock: host.clock,
       }),
   );
-  if (activity !== undefined) session.activity = activity;
+  if (activity !== undefined) session.conversation.activity = activity;
 
   // 4. Property catalogue; 5. reference lookup; 6. Verse documentation library.
   const properties = PropertyCatalog.load(join(folders.reference, "build-42.10", "properties"));
-  session.properties = properties;
-  session.lookupReference = createReferenceLookup(folders.reference, properties);
-  session.verseDocs = createVerseDocsLibrary({
+  session.scene.properties = properties;
+  session.verse.lookupReference = createReferenceLookup(folders.reference, properties);
+  session.verse.docs = createVerseDocsLibrary({
     referenceDir: join(folders.reference, "verse-docs"),
     cacheDir: join(folders.userData, "verse-docs-cache"),
     extractApiPage,
@@ -239,27 +243,27 @@ export async function bootstrap(
 
   // 7. Editor release (optional): the live build, cached for the editor session.
   try {
-    session.editorRelease = await verifyCompatibility(session.client, "asset-discovery", true);
+    session.editor.release = await verifyCompatibility(editorClient, "asset-discovery", true);
   } catch (error) {
     host.log(RELEASE_UNREADABLE, errorText(error));
   }
 
   // 8. Asset discovery, unguarded: a damaged shipped index stops the session. 9. Previews over it.
-  session.assets = new AssetDiscovery(
-    session.client,
+  session.assets.discovery = new AssetDiscovery(
+    editorClient,
     projectFilePath,
-    sessionAssetRegistry(folders, session.editorRelease),
+    sessionAssetRegistry(folders, session.editor.release),
     {
       embedQuery: (text) => embedAssetQuery(config, text),
       ...(folders.previewCorpusRoot === undefined ? {} : { previewCorpusRoot: folders.previewCorpusRoot }),
       log: (line) => host.log(line),
     },
   );
-  session.assetPreviews = new AssetPreviewService(session.assets);
+  session.assets.previews = new AssetPreviewService(session.assets.discovery);
 
   // 10. Library acquisition into the project's cache, under whoever is signed in at each download.
   const acquisitionRoot = join(folder, "library-acquisitions");
-  session.acquisitions = new LibraryAcquisitionService({
+  session.assets.acquisitions = new LibraryAcquisitionService({
     root: acquisitionRoot,
     credential: () => host.credential?.(),
     development: !host.packaged,
@@ -273,26 +277,26 @@ export async function bootstrap(
     host.log(IMPORT_QUALIFICATION_INVALID);
     qualification = loadAssetImportQualification("");
   }
-  session.importQualification = qualification;
+  session.assets.importQualification = qualification;
   // 12. Import runtime; 13. library imports, whose change store is built in step 19.
-  session.importRuntime = new McpAssetImportRuntime(
-    session.client,
+  session.assets.importRuntime = new McpAssetImportRuntime(
+    editorClient,
     projectFilePath,
     join(status.rootPath, "Content"),
     qualification,
   );
-  session.libraryImports = new LibraryImportService({
-    runtime: session.importRuntime,
-    acquisition: session.acquisitions,
+  session.assets.libraryImports = new LibraryImportService({
+    runtime: session.assets.importRuntime,
+    acquisition: session.assets.acquisitions,
     acquisitionRoot,
     projectMount: projectMount(projectFilePath),
-    changes: () => session.changes,
+    changes: () => session.changes.store,
     outcome: (change) => executionOutcome(change),
   });
 
   // 14. Python harness; 15. operation adapters.
-  session.harness = new PythonHarness({
-    client: session.client,
+  const harness = new PythonHarness({
+    client: editorClient,
     projectFilePath,
     runRoot: join(folders.userData, "python-runs"),
     packaged: host.packaged,
@@ -300,24 +304,25 @@ export async function bootstrap(
     clock: host.clock,
     ...host.services?.pythonHarness,
   });
-  session.pythonScripts = new PythonScriptAdapter(session.client, projectFilePath, session.harness, {
+  session.editor.harness = harness;
+  session.editor.pythonScripts = new PythonScriptAdapter(editorClient, projectFilePath, harness, {
     clock: host.clock,
   });
-  session.placement = new ActorPlacementAdapter(session.client, projectFilePath, session.harness, {
+  session.placement.actors = new ActorPlacementAdapter(editorClient, projectFilePath, harness, {
     clock: host.clock,
   });
-  session.sceneEditAdapter = new SceneEditAdapter(session.client, projectFilePath);
-  session.contentCatalog = new ContentCatalog(session.client, projectFilePath);
-  session.verseReference = new VerseReferenceAdapter(session.client, projectFilePath);
-  session.verseEditable = new VerseEditableAdapter(session.client, projectFilePath);
+  session.scene.edits = new SceneEditAdapter(editorClient, projectFilePath);
+  session.scene.contentCatalog = new ContentCatalog(editorClient, projectFilePath);
+  session.placement.verseReference = new VerseReferenceAdapter(editorClient, projectFilePath);
+  session.placement.verseEditable = new VerseEditableAdapter(editorClient, projectFilePath);
 
   // 16. Items: the editor reader over the session's client and harness, the catalogue over it, and the
   // inventory adapter with the default write attestation.
-  const itemRuntime = new ItemInventoryPythonRuntime(session.client, session.harness, projectFilePath, {
+  const itemRuntime = new ItemInventoryPythonRuntime(editorClient, harness, projectFilePath, {
     clock: host.clock,
   });
   const itemCatalog = new ItemCatalog(itemRuntime, ITEM_CATALOG_ROOTS, { clock: host.clock });
-  session.items = {
+  session.assets.items = {
     runtime: itemRuntime,
     catalog: itemCatalog,
     adapter: new ItemInventoryAdapter(itemRuntime, itemCatalog, projectFilePath),
@@ -326,13 +331,13 @@ export async function bootstrap(
   // 17. Playtest operation: its dependencies are read anew at each use, so it reaches the session's
   // current editor client; captures are kept in memory for the session's lifetime.
   const captures = new KeptCaptures();
-  session.playtestCaptures = captures;
+  session.playtest.captures = captures;
   const windowSource = host.services?.windowCapture ?? host.windowCapture ?? new UnavailableWindowSource();
-  session.playtest = new PlaytestAdapter(
+  session.playtest.runs = new PlaytestAdapter(
     () => ({
-      client: session.client,
+      client: session.editor.client,
       verse: transport,
-      attest: () => attestPlaytestEditor(session.client),
+      attest: () => attestPlaytestEditor(session.editor.client),
       ...(windowSource.available
         ? { capture: () => captureClientWindow({ source: windowSource, clock: host.clock }) }
         : {}),
@@ -346,7 +351,7 @@ export async function bootstrap(
       // An approved run executes inside the review's exclusive editor read: a nested exclusive action
       // would wait on itself, so the scene is refreshed directly.
       verify: async (binding) => {
-        await session.sceneQuery?.refresh();
+        await session.observation.sceneQuery?.refresh();
         const { objectiveId, specHash, scopeId, buildIdentity } = binding;
         currentRequirements(host, session).gameplayAcceptanceForRun(
           objectiveId,
@@ -360,35 +365,37 @@ export async function bootstrap(
 
   // 18. Materials: the index beside the session's one registry choice, read once (a damaged one stops the
   // start), and the editor's material reads.
-  session.materialIndex = readMaterialIndex(sessionAssetRegistry(folders, session.editorRelease));
-  session.materials = new MaterialAdapter(session.client, projectFilePath);
+  session.assets.materialIndex = readMaterialIndex(sessionAssetRegistry(folders, session.editor.release));
+  session.placement.materials = new MaterialAdapter(editorClient, projectFilePath);
 
   // 19. Change store: the Verse file adapter first among its adapters; 20. build mode.
-  session.deviceProperty = new DevicePropertyAdapter(session.client, projectFilePath, properties);
+  session.scene.deviceProperty = new DevicePropertyAdapter(editorClient, projectFilePath, properties);
   const changes = new CreatorChangeStore({
     root: status.rootPath,
     journal: join(folders.userData, "checkpoints", `${key}.json`),
     verse: new VerseFileAdapter(status.rootPath, transport),
-    deviceProperty: session.deviceProperty,
-    placement: session.placement,
-    eventBinding: new EventBindingAdapter(session.client, projectFilePath),
-    pythonScript: session.pythonScripts,
-    sceneEdit: session.sceneEditAdapter,
-    contentCatalog: session.contentCatalog,
-    playtest: session.playtest,
-    verseReference: session.verseReference,
-    verseEditable: session.verseEditable,
-    material: session.materials,
-    itemInventory: session.items.adapter,
+    deviceProperty: session.scene.deviceProperty,
+    placement: session.placement.actors,
+    eventBinding: new EventBindingAdapter(editorClient, projectFilePath),
+    pythonScript: session.editor.pythonScripts,
+    sceneEdit: session.scene.edits,
+    contentCatalog: session.scene.contentCatalog,
+    playtest: session.playtest.runs,
+    verseReference: session.placement.verseReference,
+    verseEditable: session.placement.verseEditable,
+    material: session.placement.materials,
+    itemInventory: session.assets.items.adapter,
     // A journalled import no longer waits for its adapter.
-    assetImport: session.libraryImports.adapter,
+    assetImport: session.assets.libraryImports.adapter,
     resolvePlacementAsset: placementAssetResolver(session),
     warn: (message) => host.log(message),
   });
-  session.changes = changes;
+  session.changes.store = changes;
   // 20. Placing an imported object is re-proved against its import; then build mode.
-  const libraryImports = session.libraryImports;
-  session.placement.setPlacementAssetAuthorization((asset) => libraryImports.authorizePlacement(asset));
+  const libraryImports = session.assets.libraryImports;
+  session.placement.actors.setPlacementAssetAuthorization((asset) =>
+    libraryImports.authorizePlacement(asset),
+  );
   changes.setMode("build");
 
   // 21. Execution groups (optional).
@@ -398,12 +405,12 @@ export async function bootstrap(
     () => new WorldExecutionGroupStore(join(folder, EXECUTION_GROUPS_FILE), host.clock),
   );
   if (groups !== undefined) {
-    session.groups = groups;
+    session.changes.groups = groups;
     changes.setExecutionGroupStore(groups);
   }
 
   // 22. World model and plans.
-  session.worldPlans = new WorldPlanService(
+  session.world.plans = new WorldPlanService(
     new WorldModelStore(join(folder, WORLD_MODEL_FILE), host.clock),
     randomId,
     host.clock,
@@ -414,32 +421,32 @@ export async function bootstrap(
   // runs at step 25, once the prefabs are built.
   const previews = join(folder, ASSET_PREVIEWS_FOLDER);
   makePrivateFolder(previews);
-  session.assetCapture = new EditorAssetCaptureProvider(
-    session.client,
+  session.assets.capture = new EditorAssetCaptureProvider(
+    editorClient,
     projectFilePath,
     previews,
     host.clock,
   );
-  session.pinnedLayoutRegions = new PinnedLayoutRegions();
-  const layoutHost = layoutHostCallbacks(layoutHostDeps(host, session, session.pinnedLayoutRegions));
-  session.world = new WorldProductService(
-    session.worldPlans,
+  session.world.pinnedLayoutRegions = new PinnedLayoutRegions();
+  const layoutHost = layoutHostCallbacks(layoutHostDeps(host, session, session.world.pinnedLayoutRegions));
+  session.world.product = new WorldProductService(
+    session.world.plans,
     changes,
-    session.groups,
+    session.changes.groups,
     layoutHost.layoutResolver,
     layoutHost.refreshLayoutObservation,
   );
-  const world = session.world;
+  const world = session.world.product;
   world.warn = (line) => host.log(line);
 
   // 24. Library prefabs, over the process's one catalogue client.
   const { hostedCatalog } = host;
   if (hostedCatalog !== undefined) {
-    session.prefabs = new LibraryPrefabService(
+    session.assets.prefabs = new LibraryPrefabService(
       hostedCatalog,
-      pickerClassResolver(host, session.issuedPickerAssets, session.assets),
+      pickerClassResolver(host, session.placement.issuedPickerAssets, session.assets.discovery),
       changes,
-      session.groups,
+      session.changes.groups,
     );
   }
 
@@ -448,25 +455,29 @@ export async function bootstrap(
 
   // 26. Editor views: the game project view (with a read batch of its own for this session), viewport
   // control, the scene mirror with its queries, the overview and offscreen capture.
-  session.gameProjectView = new GameProjectView(session.client, projectFilePath, properties, {
+  session.scene.gameProjectView = new GameProjectView(editorClient, projectFilePath, properties, {
     clock: host.clock,
   });
-  session.editorControl = new EditorControl(
-    session.client,
+  session.observation.editorControl = new EditorControl(
+    editorClient,
     projectFilePath,
     join(folders.userData, EDITOR_CONTROL_PREFERENCE),
   );
-  session.sceneQuery = new SceneQueryService(session.client, projectFilePath);
-  session.sceneOverview = new SceneOverviewService(session.client, projectFilePath, { clock: host.clock });
-  session.offscreenCapture = new OffscreenViewCapture(session.client, projectFilePath, { clock: host.clock });
+  session.observation.sceneQuery = new SceneQueryService(editorClient, projectFilePath);
+  session.observation.sceneOverview = new SceneOverviewService(editorClient, projectFilePath, {
+    clock: host.clock,
+  });
+  session.observation.offscreenCapture = new OffscreenViewCapture(editorClient, projectFilePath, {
+    clock: host.clock,
+  });
 
   // 27. Hosted world jobs: the project's journal and the service, over the world product flow.
-  session.hostedWorld = composeHostedWorld(
+  session.world.hosted = composeHostedWorld(
     host,
     session,
     folder,
     () => {
-      const { world, worldPlans, pinnedLayoutRegions } = session;
+      const { product: world, plans: worldPlans, pinnedLayoutRegions } = session.world;
       if (world === undefined || worldPlans === undefined || pinnedLayoutRegions === undefined)
         return undefined;
       return {
@@ -478,7 +489,7 @@ export async function bootstrap(
       };
     },
     () => {
-      const imports = session.libraryImports;
+      const imports = session.assets.libraryImports;
       return imports === undefined
         ? undefined
         : (assetId, versionId) => imports.resolveCatalogAsset(assetId, versionId);
@@ -494,7 +505,9 @@ export async function bootstrap(
     list: () => changes.list(),
     reject: (changeId) => changes.reject(changeId),
     executionGroup: (changeId) => changes.executionGroup(changeId),
-    ...(session.groups === undefined ? {} : { cancelExecutionGroup: (id: string) => groups?.cancel(id) }),
+    ...(session.changes.groups === undefined
+      ? {}
+      : { cancelExecutionGroup: (id: string) => groups?.cancel(id) }),
   };
   reconcileEditorJobChanges(jobStore, jobChanges, true);
   // The second recovery sees the reconciled journal; its failure ends the start.
@@ -508,13 +521,13 @@ export async function bootstrap(
     scheduler,
     reconcile: () => reconcileEditorJobChanges(jobStore, jobChanges),
   };
-  session.editorJobs = editorJobs;
+  session.changes.jobs = editorJobs;
   editorJobs.runtime = new EditorJobRuntime({
     store: jobStore,
     scheduler,
     projectFilePath,
     currentTaskId: () => host.turns.taskIdentity,
-    sessionEpoch: () => session.client.getSessionEpoch(),
+    sessionEpoch: () => session.editor.client.getSessionEpoch(),
     getCurrentIdentity: async () => attestedContextCopy(session),
     beforeEditorRead: () => attestEditorContext(host, session),
     executionContract: (operation) => changes.executionContract(operation),
@@ -535,11 +548,11 @@ export async function bootstrap(
   });
 
   // 30. Build requirements: the facade, then one status without editor verification for the page.
-  session.buildRequirements = buildRequirementsFacade(host, session);
+  session.playtest.requirements = buildRequirementsFacade(host, session);
   await cacheRequirements(host, session, false);
 
   // 31. Permissions; 32. the tool server.
-  session.permissions = new ProductPermissions({
+  session.changes.permissions = new ProductPermissions({
     store: changes,
     beforeMutation: beforeMutation(host, session),
     afterMutation: afterMutation(host, session),
@@ -547,10 +560,7 @@ export async function bootstrap(
     warn: (message) => host.log(message),
   });
   const toolArguments = productMcpArguments(host, session);
-  const materials = materialBindings(host, session);
-  if (materials !== undefined && toolArguments.context !== undefined)
-    toolArguments.context.materials = materials;
-  session.toolServer = new ProductMcp({ ...toolArguments, ...host.services?.toolServer });
+  session.tools.server = new ProductMcp({ ...toolArguments, ...host.services?.toolServer });
 
   await startSession(host, session, config);
 }
@@ -561,24 +571,24 @@ async function startSession(
   session: ProjectSession,
   config: GatewayConfig,
 ): Promise<void> {
-  const server = session.toolServer;
+  const server = session.tools.server;
   if (server === undefined) throw new Error("The session has no tool server.");
-  session.toolServerUrl = await server.start();
-  writeAgentCoreSettings(host.folders.userData, session.toolServerUrl, server.token);
+  session.tools.url = await server.start();
+  writeAgentCoreSettings(host.folders.userData, session.tools.url, server.token);
 
   await host.probe(false);
-  if (!host.connected) throw new Error(host.connectionMessage);
+  if (!host.connection.connected) throw new Error(host.connection.message);
 
   await host.bridge.start();
   const core = await host.runtime.start();
   if (core.state !== "ready") throw new Error(core.message);
 
-  host.modelSessionClosing = false;
-  host.gatewayConfig = config;
+  host.modelSession.closing = false;
+  host.modelSession.gatewayConfig = config;
   await host.refreshModelInference(config);
 
   await host.agent.clear();
-  const saved = session.savedConversation;
+  const saved = session.conversation.saved;
   if (saved?.status === "ready" && saved.messages.length > 0)
     host.agent.restore(saved.taskId, saved.messages);
   const restored = host.agent.cached().messages.length > 0;
@@ -598,14 +608,14 @@ async function startSession(
         : ASSISTANT_READY;
 
   host.persistConversation(true);
-  host.lastSceneSync = host.clock.now();
+  host.refresh.lastSceneSync = host.clock.now();
   firstSceneRefresh(host, session);
 }
 
 /** The first mirror capture, queued on the writer lane so it never overlaps a queued change; not awaited. */
 function firstSceneRefresh(host: SessionHost, session: ProjectSession): void {
-  const scene = session.sceneQuery;
-  const runtime = session.editorJobs?.runtime;
+  const scene = session.observation.sceneQuery;
+  const runtime = session.changes.jobs?.runtime;
   if (scene === undefined) return;
   const refresh = runtime === undefined ? scene.refresh() : runtime.runExclusive(() => scene.refresh());
   refresh.catch((error: unknown) => {

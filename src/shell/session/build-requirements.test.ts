@@ -11,6 +11,7 @@ import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
 import { DRIFTED } from "../../playtest/requirements/requirements-store.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { OBJECTIVE_CHANGED, VERIFICATION_OVERTAKEN } from "./build-requirements.ts";
+import { beforeMutation } from "./session-bindings.ts";
 import { disposeSession } from "./teardown.ts";
 
 const door = { kind: "event_present", playerId: "p0", event: { type: "event", subjectId: "door_opened" } };
@@ -39,15 +40,15 @@ describe("build requirements in the project session", () => {
       host.wakeRefresh = () => {
         host.wakeRefresh = original;
         original.call(host);
-        resolve(rig.host.buildAcceptance);
+        resolve(rig.host.task.buildAcceptance);
       };
     });
   }
 
   it("caches the first status at start and lists the requirement, gameplay and mechanic tools", () => {
     const session = rig.host.session!;
-    assert.equal(rig.host.buildAcceptance?.status, "ready");
-    const listed = session.toolServer!.listTools().map((tool) => tool.name);
+    assert.equal(rig.host.task.buildAcceptance?.status, "ready");
+    const listed = session.tools.server!.listTools().map((tool) => tool.name);
     for (const name of [
       "define_build_requirements",
       "attach_requirement_evidence",
@@ -66,37 +67,54 @@ describe("build requirements in the project session", () => {
   });
 
   it("a draft raises the epoch and refreshes the cached status in the background", async () => {
-    const requirements = rig.host.session!.buildRequirements!;
-    rig.host.currentRequest = "Make the door open for the first player and prove it.";
-    const epoch = rig.host.acceptanceEpoch;
+    const requirements = rig.host.session!.playtest.requirements!;
+    rig.host.task.currentRequest = "Make the door open for the first player and prove it.";
+    const epoch = rig.host.task.acceptanceEpoch;
     const woken = nextWake();
     const revision = requirements.draft({
-      revision: rig.host.buildAcceptance?.revision ?? 0,
+      revision: rig.host.task.buildAcceptance?.revision ?? 0,
       criteria: [
         { id: "door-opens", title: "Door opens", category: "runtime", expectations: [], assertions: [door] },
       ],
     });
-    assert.equal(rig.host.acceptanceEpoch, epoch + 1);
+    assert.equal(rig.host.task.acceptanceEpoch, epoch + 1);
     const cached = await woken;
     assert.equal(cached?.revision, revision);
     assert.equal(cached?.criteria[0]?.id, "door-opens");
     assert.equal(cached?.checkedAt, undefined);
   });
 
+  it("the hook before a mutation raises the epoch and re-reads the status in the background", async () => {
+    const { host } = rig;
+    const stale = { ...host.task.buildAcceptance! };
+    host.task.buildAcceptance = stale;
+    const epoch = host.task.acceptanceEpoch;
+    await beforeMutation(host, host.session!)();
+    assert.equal(host.task.acceptanceEpoch, epoch + 1);
+    for (let turn = 0; turn < 1_000 && host.task.buildAcceptance === stale; turn++)
+      await new Promise((resolve) => setImmediate(resolve));
+    assert.notEqual(
+      host.task.buildAcceptance,
+      stale,
+      "a read begun after the raise replaced the kept status",
+    );
+    assert.equal(host.task.buildAcceptance?.revision, stale.revision);
+  });
+
   it("a verifying status overtaken by a new request fails and keeps the cached one", async () => {
-    const requirements = rig.host.session!.buildRequirements!;
-    const kept = rig.host.buildAcceptance;
+    const requirements = rig.host.session!.playtest.requirements!;
+    const kept = rig.host.task.buildAcceptance;
     const pending = requirements.status();
-    rig.host.acceptanceEpoch += 1;
+    rig.host.task.acceptanceEpoch += 1;
     await assert.rejects(pending, { message: VERIFICATION_OVERTAKEN });
-    assert.equal(rig.host.buildAcceptance, kept);
+    assert.equal(rig.host.task.buildAcceptance, kept);
     const fresh = await requirements.status();
     assert.ok(typeof fresh.checkedAt === "string");
-    assert.equal(rig.host.buildAcceptance, fresh);
+    assert.equal(rig.host.task.buildAcceptance, fresh);
   });
 
   it("a freeze is refused when the send epoch moved during the scene refresh", async () => {
-    const requirements = rig.host.session!.buildRequirements!;
+    const requirements = rig.host.session!.playtest.requirements!;
     const pending = requirements.freezeGameplayAcceptance("door-opens");
     rig.host.turns.sendEpoch += 1;
     await assert.rejects(pending, { message: OBJECTIVE_CHANGED });
@@ -113,7 +131,7 @@ describe("build requirements in the project session", () => {
 
   it("a bound run verifies under the held lane, and a later Verse change drifts it before any write", async () => {
     const session = rig.host.session!;
-    const requirements = session.buildRequirements!;
+    const requirements = session.playtest.requirements!;
     installProbeKit(rig.editor);
     rig.editor.state.playScript = {
       game: [
@@ -123,8 +141,8 @@ describe("build requirements in the project session", () => {
       ],
     };
     const spec = await requirements.freezeGameplayAcceptance("door-opens");
-    const store = session.changes!;
-    const gate = session.permissions!;
+    const store = session.changes.store!;
+    const gate = session.changes.permissions!;
     gate.setMode("bypass");
     const propose = () =>
       gate.execute("run_playtest", async () =>
@@ -163,10 +181,10 @@ describe("build requirements in the project session", () => {
 
   it("an approved job's Verse change is evidence, verified live, then blocked once its file changes", async () => {
     const session = rig.host.session!;
-    const requirements = session.buildRequirements!;
-    const changes = session.changes!;
-    const gate = session.permissions!;
-    const runtime = session.editorJobs!.runtime!;
+    const requirements = session.playtest.requirements!;
+    const changes = session.changes.store!;
+    const gate = session.changes.permissions!;
+    const runtime = session.changes.jobs!.runtime!;
     gate.setMode("bypass");
     const path = "Content/door_sign.verse";
     const drafted = requirements.draft({

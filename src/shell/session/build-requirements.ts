@@ -21,13 +21,13 @@ const sha256 = (text: string) => createHash("sha256").update(text, "utf8").diges
 
 /** The change set, when the owner task may use it as evidence: its own playtests, or changes of its approved jobs. */
 function ownedChange(session: ProjectSession, owner: string, changeId: string): ChangeSet | undefined {
-  const changes = session.changes;
+  const changes = session.changes.store;
   const set = changes?.list().find((entry) => entry.id === changeId);
   if (!changes || !set) return undefined;
   const single = set.operations.length === 1 ? set.operations[0]?.operation : undefined;
   if (single?.kind === "run_playtest") return single.taskId === owner ? set : undefined;
   const group = (id: string) => changes.executionGroup(id);
-  const carried = (session.editorJobs?.store.list() ?? []).some((job) => {
+  const carried = (session.changes.jobs?.store.list() ?? []).some((job) => {
     if (job.taskId !== owner || job.approvalId === undefined || job.changeId === undefined) return false;
     if (job.changeId === changeId) return true;
     return group(job.changeId)?.children.some((child) => child.changeId === changeId) === true;
@@ -38,11 +38,11 @@ function ownedChange(session: ProjectSession, owner: string, changeId: string): 
 function editedSince(session: ProjectSession, startedAt: string): boolean {
   const at = Date.parse(startedAt);
   if (Number.isNaN(at)) return true;
-  const dispatched = (session.editorJobs?.store.list() ?? []).some(
+  const dispatched = (session.changes.jobs?.store.list() ?? []).some(
     (job) => job.dispatchingAt !== undefined && Date.parse(job.dispatchingAt) >= at,
   );
   if (dispatched) return true;
-  return (session.changes?.list() ?? []).some(
+  return (session.changes.store?.list() ?? []).some(
     (set) =>
       set.operations[0]?.operation.kind !== "run_playtest" &&
       set.state !== "pending" &&
@@ -60,17 +60,17 @@ export function currentRequirements(host: SessionHost, session: ProjectSession):
   return new BuildRequirementsStore(join(folder, `${sha256(owner)}.json`), {
     projectFilePath: () => session.status.projectFilePath,
     taskId: () => owner,
-    currentRequest: () => (current() ? host.currentRequest : ""),
-    currentScope: () => ({ id: current() && host.objective?.id ? host.objective.id : owner }),
+    currentRequest: () => (current() ? host.task.currentRequest : ""),
+    currentScope: () => ({ id: current() && host.task.objective?.id ? host.task.objective.id : owner }),
     gameplayBuildIdentity: () => {
-      if (!current() || !host.connected) throw new Error(NOT_CONNECTED);
-      const build = `${session.editorRelease ?? TESTED_UEFN_BUILD}:${session.client.getSessionEpoch()}`;
+      if (!current() || !host.connection.connected) throw new Error(NOT_CONNECTED);
+      const build = `${session.editor.release ?? TESTED_UEFN_BUILD}:${session.editor.client.getSessionEpoch()}`;
       return gameplayBuildIdentity(
         session.status.rootPath,
         session.status.projectFilePath,
         build,
-        session.sceneQuery?.snapshot() as FingerprintView | undefined,
-        session.changes?.list() ?? [],
+        session.observation.sceneQuery?.snapshot() as FingerprintView | undefined,
+        session.changes.store?.list() ?? [],
         { inventory: enumerateVerseSources, now: () => host.clock.now() },
       );
     },
@@ -79,7 +79,7 @@ export function currentRequirements(host: SessionHost, session: ProjectSession):
     verifyEvidence: async (change: ChangeSet, record: OperationRecord): Promise<VerifyAnswer> => {
       if (!current())
         return { verified: false, scope: "editor-readback", reason: "The current task changed." };
-      const changes = session.changes;
+      const changes = session.changes.store;
       if (changes === undefined) return { verified: false, scope: "editor-readback" };
       await changes.verifyAppliedOperation(change.id, record.operation.id);
       return {
@@ -101,14 +101,14 @@ export async function cacheRequirements(
   verify: boolean,
 ): Promise<BuildStatus> {
   const owner = host.turns.taskIdentity;
-  const epoch = host.acceptanceEpoch;
+  const epoch = host.task.acceptanceEpoch;
   const report = await currentRequirements(host, session).status(verify);
-  if (host.turns.taskIdentity !== owner || host.acceptanceEpoch !== epoch || host.session !== session) {
+  if (host.turns.taskIdentity !== owner || host.task.acceptanceEpoch !== epoch || host.session !== session) {
     if (verify) throw new Error(VERIFICATION_OVERTAKEN);
     return report;
   }
   const kept = verify ? { ...report, checkedAt: new Date(host.clock.now()).toISOString() } : report;
-  host.buildAcceptance = kept;
+  host.task.buildAcceptance = kept;
   host.wakeRefresh();
   return kept;
 }
@@ -127,7 +127,7 @@ export function buildRequirementsFacade(host: SessionHost, session: ProjectSessi
   const store = () => currentRequirements(host, session);
   const changed = <T>(write: () => T): T => {
     const result = write();
-    host.acceptanceEpoch += 1;
+    host.task.acceptanceEpoch += 1;
     refreshRequirementsInBackground(host, session);
     return result;
   };
@@ -141,8 +141,8 @@ export function buildRequirementsFacade(host: SessionHost, session: ProjectSessi
     freezeGameplayAcceptance: async (objectiveId) => {
       const owner = host.turns.taskIdentity;
       const epoch = host.turns.sendEpoch;
-      const runtime = session.editorJobs?.runtime;
-      const scene = session.sceneQuery;
+      const runtime = session.changes.jobs?.runtime;
+      const scene = session.observation.sceneQuery;
       if (scene !== undefined) {
         await (runtime ? runtime.runExclusive(() => scene.refresh()) : scene.refresh());
       }

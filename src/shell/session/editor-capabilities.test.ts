@@ -56,7 +56,7 @@ describe("game context and editor capabilities in a whole session", () => {
     timerPath = timer.actorPath;
     await bootstrap(rig.host, rig.config);
     const session = rig.host.session!;
-    tools = referenceClient(session.toolServerUrl!, { Authorization: `Bearer ${session.toolServer!.token}` });
+    tools = referenceClient(session.tools.url!, { Authorization: `Bearer ${session.tools.server!.token}` });
     await tools.client.connect(tools.transport);
   });
   beforeEach(() => {
@@ -85,8 +85,8 @@ describe("game context and editor capabilities in a whole session", () => {
   const busyProposal = () => {
     const held = rig.editor.faults.hold("GetSessionStatus");
     const session = rig.host.session!;
-    const proposal = session
-      .changes!.proposeChanges("Longer countdown", [
+    const proposal = session.changes
+      .store!.proposeChanges("Longer countdown", [
         {
           kind: "set_device_property",
           target: {
@@ -100,7 +100,7 @@ describe("game context and editor capabilities in a whole session", () => {
           dependsOn: [],
         },
       ])
-      .then((set) => session.changes!.reject(set.id));
+      .then((set) => session.changes.store!.reject(set.id));
     return { held, proposal };
   };
 
@@ -142,7 +142,7 @@ describe("game context and editor capabilities in a whole session", () => {
     const before = busyProposal();
     await before.held.arrived;
     const sent = scripts();
-    await assert.rejects(rig.host.session!.toolServer!.gameContext!({ actorQuery: "countdown" }), {
+    await assert.rejects(rig.host.session!.tools.server!.gameContext!({ actorQuery: "countdown" }), {
       message: WAIT_FOR_OPERATION,
     });
     assert.equal(scripts(), sent, "nothing reached the editor");
@@ -202,7 +202,7 @@ describe("game context and editor capabilities in a whole session", () => {
       current: describeCapability(rig.editor.state.buildIdentity, "verse-editable"),
     });
     assert.equal(connected.itemInventory.id, "item-inventory");
-    assert.equal(session.harness!.status().connected, false, "no Python work yet");
+    assert.equal(session.editor.harness!.status().connected, false, "no Python work yet");
     assert.equal(connected.itemInventory.connection, "not-connected");
     assert.deepEqual(
       [connected.itemInventory.itemCatalog, connected.itemInventory.ammo],
@@ -226,16 +226,16 @@ describe("game context and editor capabilities in a whole session", () => {
     );
     assert.deepEqual(connected.limitations, [...CAPABILITY_LIMITATIONS]);
     // The item inventory's connection follows the harness as it is at each call.
-    await session.harness!.connect();
+    await session.editor.harness!.connect();
     const withPython = JSON.parse((await call("editor_capabilities", {})).text);
     assert.equal(withPython.itemInventory.connection, "connected");
 
     rig.editor.goAway();
     await rig.host.probe(true);
     try {
-      assert.equal(rig.host.connected, false);
+      assert.equal(rig.host.connection.connected, false);
       // The tool's editor lane attests the editor first; the report the session binds answers regardless.
-      const away = await session.toolServer!.context.editorCapabilities!();
+      const away = await session.tools.server!.context.editorCapabilities!();
       assert.equal(away.liveBuild, null);
       assert.ok(Object.values(away.compatibility).every((support) => support === "unknown"));
       assert.equal(away.capabilities["verse-reference"].currentBuild, "");
@@ -248,6 +248,6 @@ describe("game context and editor capabilities in a whole session", () => {
       await rig.editor.comeBack();
       await rig.host.probe(false);
     }
-    assert.equal(rig.host.connected, true);
+    assert.equal(rig.host.connection.connected, true);
   });
 });

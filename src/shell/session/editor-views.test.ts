@@ -50,12 +50,12 @@ describe("editor views in the project session", () => {
     await bootstrap(rig.host, rig.config);
     session = rig.host.session!;
     await held.arrived;
-    const runtime = session.editorJobs!.runtime!;
+    const runtime = session.changes.jobs!.runtime!;
     assert.equal(runtime.isBusy(), true, "the first refresh runs inside the writer lane");
-    assert.equal(session.sceneQuery!.hasSnapshot(), false);
+    assert.equal(session.observation.sceneQuery!.hasSnapshot(), false);
     let sawSnapshot: boolean | undefined;
     const queued = runtime.runExclusive(() => {
-      sawSnapshot = session.sceneQuery!.hasSnapshot();
+      sawSnapshot = session.observation.sceneQuery!.hasSnapshot();
     });
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(sawSnapshot, undefined, "the queued job has not run yet");
@@ -75,23 +75,23 @@ describe("editor views in the project session", () => {
   });
 
   it("builds the four editor views with the session's client and project", () => {
-    assert.ok(session.editorControl instanceof EditorControl);
-    assert.ok(session.sceneQuery instanceof SceneQueryService);
-    assert.ok(session.sceneOverview instanceof SceneOverviewService);
-    assert.ok(session.offscreenCapture instanceof OffscreenViewCapture);
+    assert.ok(session.observation.editorControl instanceof EditorControl);
+    assert.ok(session.observation.sceneQuery instanceof SceneQueryService);
+    assert.ok(session.observation.sceneOverview instanceof SceneOverviewService);
+    assert.ok(session.observation.offscreenCapture instanceof OffscreenViewCapture);
     assert.equal(
-      session.editorControl.preferencePath,
+      session.observation.editorControl.preferencePath,
       join(rig.userData, "preferences", "editor-control.json"),
     );
     for (const service of [
-      session.editorControl,
-      session.sceneQuery,
-      session.sceneOverview,
-      session.offscreenCapture,
+      session.observation.editorControl,
+      session.observation.sceneQuery,
+      session.observation.sceneOverview,
+      session.observation.offscreenCapture,
     ]) {
       assert.equal(service.projectFilePath, session.status.projectFilePath);
     }
-    assert.equal(session.sceneQuery.snapshot()?.freshness, "fresh");
+    assert.equal(session.observation.sceneQuery.snapshot()?.freshness, "fresh");
   });
 
   it("reads Verse devices and the snapshot from the cache only", async () => {
@@ -100,7 +100,7 @@ describe("editor views in the project session", () => {
     const original = device.actorPath;
     device.actorPath = `${original.slice(0, original.lastIndexOf(".") + 1)}VerseDevice_C_7`;
     try {
-      await session.sceneQuery!.refresh();
+      await session.observation.sceneQuery!.refresh();
     } finally {
       device.actorPath = original;
     }
@@ -110,7 +110,7 @@ describe("editor views in the project session", () => {
     assert.equal(context.sceneSnapshot!()?.actors.length, rig.editor.state.level.actors.length);
     assert.equal(rig.editor.toolCalls().length, before, "no editor call");
     assert.deepEqual(verseDevices(undefined), []);
-    await session.sceneQuery!.refresh();
+    await session.observation.sceneQuery!.refresh();
   });
 
   it("consumes the scene-image grant once, for this message and task only", () => {
@@ -128,7 +128,7 @@ describe("editor views in the project session", () => {
     const args = productMcpArguments(rig.host, session);
     const context = productMcpContext(rig.host, session);
     const device = rig.editor.state.level.actors[0]!;
-    const change = session.changes!.propose("Content/show.verse", "# show\n", "Show something.");
+    const change = session.changes.store!.propose("Content/show.verse", "# show\n", "Show something.");
     const review = {
       ...change,
       operations: [
@@ -152,7 +152,7 @@ describe("editor views in the project session", () => {
       ],
     };
     const held = rig.editor.faults.hold("GetCameraTransform");
-    const showing = session.editorControl!.show(review, { operationId: "op-1" });
+    const showing = session.observation.editorControl!.show(review, { operationId: "op-1" });
     await held.arrived;
     try {
       assert.throws(() => requireIdle(rig.host), { message: WAIT_FOR_OPERATION });
@@ -166,7 +166,7 @@ describe("editor views in the project session", () => {
     } finally {
       held.release();
       await showing;
-      session.changes!.reject(change.id);
+      session.changes.store!.reject(change.id);
     }
     assert.deepEqual(rig.editor.state.selection, [device.actorPath]);
     assert.doesNotThrow(() => requireIdle(rig.host));
@@ -176,7 +176,7 @@ describe("editor views in the project session", () => {
   });
 
   it("gives the briefing the cached overview, pending while the editor is busy", async () => {
-    const overview = session.sceneOverview!;
+    const overview = session.observation.sceneOverview!;
     await overview.read(true, true);
     const briefing = (await sessionBriefing(rig.host, session)("")) as { scene?: { freshness: string } };
     assert.equal(briefing.scene?.freshness, overview.cached(false).freshness);
@@ -184,17 +184,17 @@ describe("editor views in the project session", () => {
   });
 
   it("drops the overview before a mutation, patches and notifies after a confirmed one", async () => {
-    const overview = session.sceneOverview!;
+    const overview = session.observation.sceneOverview!;
     await overview.read(true, true);
     await beforeMutation(rig.host, session)();
     assert.equal(overview.cached().freshness, "uncertain");
     assert.equal(overview.cached().issue, SCENE_CHANGE_IN_PROGRESS);
 
-    const permissions = session.permissions!;
-    const changes = session.changes!;
+    const permissions = session.changes.permissions!;
+    const changes = session.changes.store!;
     permissions.setMode("bypass");
     rig.editor.state.notifications = [];
-    const revision = session.sceneQuery!.snapshot()!.revision;
+    const revision = session.observation.sceneQuery!.snapshot()!.revision;
     const set = await permissions.execute("propose_verse_change", async () =>
       changes.propose("Content/hooked.verse", "# hooked\n", "Add hooked."),
     );
@@ -207,7 +207,7 @@ describe("editor views in the project session", () => {
       ]),
       [["Ombrelux applied 1 change.", "Success", 2.5]],
     );
-    const after = session.sceneQuery!.snapshot()!;
+    const after = session.observation.sceneQuery!.snapshot()!;
     assert.equal(after.freshness, "fresh", "a Verse file leaves the mirror's actors as they were");
     assert.ok(after.revision >= revision);
 
@@ -215,14 +215,17 @@ describe("editor views in the project session", () => {
       "undo",
       changes.list().find((candidate) => candidate.id === set.id)!,
     );
-    assert.equal(session.sceneQuery!.readCached()?.freshness, "uncertain");
-    assert.equal(session.sceneQuery!.readCached()?.invalidationReason, unconfirmedOutcome("undo"));
-    await session.sceneQuery!.refresh();
+    assert.equal(session.observation.sceneQuery!.readCached()?.freshness, "uncertain");
+    assert.equal(
+      session.observation.sceneQuery!.readCached()?.invalidationReason,
+      unconfirmedOutcome("undo"),
+    );
+    await session.observation.sceneQuery!.refresh();
   });
 
   it("logs a failed notice and lets the change stand", async () => {
-    const permissions = session.permissions!;
-    const changes = session.changes!;
+    const permissions = session.changes.permissions!;
+    const changes = session.changes.store!;
     permissions.setMode("bypass");
     rig.editor.faults.add({
       target: "ShowNotification",
@@ -238,18 +241,18 @@ describe("editor views in the project session", () => {
       { line: "[Editor notification]", detail: "Notifications are off." },
     ]);
     assert.equal(
-      session.sceneQuery!.snapshot()?.freshness,
+      session.observation.sceneQuery!.snapshot()?.freshness,
       "fresh",
       "the confirmed change still patched the mirror",
     );
   });
 
   it("marks the scene uncertain when a write fails after the editor took it, keeping the store's error", async () => {
-    const permissions = session.permissions!;
-    const changes = session.changes!;
+    const permissions = session.changes.permissions!;
+    const changes = session.changes.store!;
     permissions.setMode("bypass");
     rig.editor.state.notifications = [];
-    assert.equal(session.sceneQuery!.snapshot()?.freshness, "fresh");
+    assert.equal(session.observation.sceneQuery!.snapshot()?.freshness, "fresh");
     rig.editor.faults.add({ target: "WriteFile", kind: "drop" });
     let failure: unknown;
     await permissions
@@ -263,16 +266,19 @@ describe("editor views in the project session", () => {
     assert.notEqual((failure as Error).message, unconfirmedOutcome("apply"));
     const set = changes.list().find((candidate) => candidate.summary === "Add dropped.")!;
     assert.match(set.state, /unknown|partial|failed/);
-    assert.equal(session.sceneQuery!.readCached()?.freshness, "uncertain");
-    assert.equal(session.sceneQuery!.readCached()?.invalidationReason, unconfirmedOutcome("apply"));
+    assert.equal(session.observation.sceneQuery!.readCached()?.freshness, "uncertain");
+    assert.equal(
+      session.observation.sceneQuery!.readCached()?.invalidationReason,
+      unconfirmedOutcome("apply"),
+    );
     assert.deepEqual(rig.editor.state.notifications, [], "no notice for an unconfirmed change");
     await rig.host.probe(false);
-    await session.sceneQuery!.refresh();
+    await session.observation.sceneQuery!.refresh();
   });
 
   it("marks the mirror and the overview when the probe loses the editor", async () => {
-    await session.sceneQuery!.refresh();
-    await session.sceneOverview!.read(true, true);
+    await session.observation.sceneQuery!.refresh();
+    await session.observation.sceneOverview!.read(true, true);
     rig.editor.faults.add({
       target: "GetLogEntries",
       kind: "error-result",
@@ -280,17 +286,17 @@ describe("editor views in the project session", () => {
       times: Infinity,
     });
     await rig.host.probe(true);
-    assert.equal(rig.host.connected, false);
-    assert.equal(session.sceneQuery!.readCached()?.invalidationReason, EDITOR_NOT_CONFIRMED);
-    assert.equal(session.sceneOverview!.cached().issue, EDITOR_NOT_CONFIRMED);
+    assert.equal(rig.host.connection.connected, false);
+    assert.equal(session.observation.sceneQuery!.readCached()?.invalidationReason, EDITOR_NOT_CONFIRMED);
+    assert.equal(session.observation.sceneOverview!.cached().issue, EDITOR_NOT_CONFIRMED);
     rig.editor.faults.clear();
     await rig.host.probe(false);
-    assert.equal(rig.host.connected, true);
+    assert.equal(rig.host.connection.connected, true);
   });
 
   it("drops the views at teardown: no late Show or capture acts on the editor", async () => {
-    const control = session.editorControl!;
-    const capture = session.offscreenCapture!;
+    const control = session.observation.editorControl!;
+    const capture = session.observation.offscreenCapture!;
     await disposeSession(rig.host);
     assert.equal(rig.host.session, undefined);
     const before = rig.editor.calls.length;

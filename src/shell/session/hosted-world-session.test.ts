@@ -52,8 +52,8 @@ describe("hosted world generation in the project session", () => {
     const { host } = rig;
     await bootstrap(host, rig.config);
     const session = host.session!;
-    session.changes!.setMode("build");
-    const hosted = session.hostedWorld!;
+    session.changes.store!.setMode("build");
+    const hosted = session.world.hosted!;
     assert.equal(hosted.store.filePath, join(session.folder, HOSTED_JOBS_FILE));
     const { client, call } = sessionToolClient(host);
     try {

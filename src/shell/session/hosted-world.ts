@@ -25,7 +25,7 @@ import {
 } from "../../world/hosted/hosted-pin.ts";
 import { briefedJobs, HostedWorldService, hostedProjectId } from "../../world/hosted/hosted-world-service.ts";
 import type { WorldState } from "../../world/world-state.ts";
-import { requireIdle } from "./session-bindings.ts";
+import { requireIdle } from "./session-guards.ts";
 import type { HostedWorldServices, ProjectSession, SessionHost } from "./session-host.ts";
 
 export const WORLD_PLANNING_UNAVAILABLE = "Semantic world planning is unavailable.";
@@ -63,7 +63,7 @@ export function composeHostedWorld(
     return found;
   };
   const scene = () => {
-    const query = session.sceneQuery;
+    const query = session.observation.sceneQuery;
     if (query === undefined) throw new Error(WORLD_PLANNING_UNAVAILABLE);
     return query;
   };
@@ -84,7 +84,7 @@ export function composeHostedWorld(
       });
       return answer.catalogRevision as string;
     },
-    sceneQueryBuild: () => verifyCompatibility(session.client, "scene-query", true),
+    sceneQueryBuild: () => verifyCompatibility(session.editor.client, "scene-query", true),
     refreshScene: () => scene().refresh(),
     snapshot: () => scene().snapshot(),
     projectFilePath: () => projectFilePath,
@@ -92,18 +92,18 @@ export function composeHostedWorld(
       product().observeScene(view);
     },
     cameraTransform: async () =>
-      returnValueOf(await session.client.callApprovedTool(EDITOR_APP_TOOLS, "GetCameraTransform", {})),
+      returnValueOf(await session.editor.client.callApprovedTool(EDITOR_APP_TOOLS, "GetCameraTransform", {})),
     readWorld: () => product().read(),
     taskId: () => host.turns.taskIdentity,
     generationRegion,
   });
   const qualifyDependencies = qualifyDependenciesWith({
-    snapshot: () => session.sceneQuery?.snapshot(),
+    snapshot: () => session.observation.sceneQuery?.snapshot(),
     readWorld: () => product().read(),
   });
   const resolveAsset = resolveAssetWith({
     resolveCatalogAsset: async (assetId, versionId) => importedAsset?.()?.(assetId, versionId),
-    placementBuild: () => verifyCompatibility(session.client, "placement", true),
+    placementBuild: () => verifyCompatibility(session.editor.client, "placement", true),
     loadEditorReference: async (assetId, versionId, build) => {
       const catalogue = hostedCatalog();
       return (await catalogue.loadEditorReference(assetId, versionId, build)) as
@@ -111,7 +111,7 @@ export function composeHostedWorld(
         | undefined;
     },
     issuePickerHandle: async (reference) => {
-      const assets = session.assets;
+      const assets = session.assets.discovery;
       if (assets === undefined) throw new Error(WORLD_PLANNING_UNAVAILABLE);
       return (await assets.issuePickerHandle(reference as unknown as HostedEditorReference)).id;
     },

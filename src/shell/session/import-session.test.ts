@@ -57,10 +57,10 @@ describe("library imports in the project session", () => {
     try {
       assert.ok(rig.record.logs.some((entry) => entry.line === IMPORT_QUALIFICATION_INVALID));
       const session = host.session!;
-      assert.deepEqual(session.importQualification, { schemaVersion: 2, entries: [] });
-      assert.ok(session.importRuntime !== undefined && session.libraryImports !== undefined);
+      assert.deepEqual(session.assets.importQualification, { schemaVersion: 2, entries: [] });
+      assert.ok(session.assets.importRuntime !== undefined && session.assets.libraryImports !== undefined);
       assert.equal(
-        session.changes!.executionContract({ id: "x", dependsOn: [], kind: "asset_import" }).rollback,
+        session.changes.store!.executionContract({ id: "x", dependsOn: [], kind: "asset_import" }).rollback,
         "unsupported",
       );
     } finally {
@@ -75,7 +75,7 @@ describe("library imports in the project session", () => {
       qualificationEntry(editor.state, "texture", "png", "++Fortnite+Release-99.10-CL-1"),
     ]);
     await bootstrap(host, rig.config);
-    host.session!.changes!.setMode("build");
+    host.session!.changes.store!.setMode("build");
     const { client, callText: call } = sessionToolClient(host);
     try {
       const names = (await client.listTools(new AbortController().signal)).map((tool) => tool.name);
@@ -111,7 +111,7 @@ describe("library imports in the project session", () => {
         acquisitionId: "ABCDEF00-0000-4000-8000-000000000000",
       });
       assert.match(upper, /No acquisition is available for the current website account\./);
-      host.session!.changes!.setMode("ask");
+      host.session!.changes.store!.setMode("ask");
       const asked = await call("import_library_asset", {
         summary: "Import the crate.",
         selector: { assetId: "crate" },

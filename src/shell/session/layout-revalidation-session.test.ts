@@ -49,8 +49,8 @@ describe("layout dispatch revalidation over the session's scene query", () => {
     writeAssetIndexFolder(capture.source, join(indexRoot, "asset-indexes", "42.10"));
     rig = await startSessionRig(runtimeRoot, { assetIndexRoot: indexRoot, host: { sessionClock: clock } });
     await bootstrap(rig.host, rig.config);
-    const world = session().world!;
-    const crate = (await session().assets!.find({ query: "wooden crate" })).assets[0]!;
+    const world = session().world.product!;
+    const crate = (await session().assets.discovery!.find({ query: "wooden crate" })).assets[0]!;
     const state = rig.editor.state;
     // An external actor inside the crate's box at (3000, 0, 0), and a post another crate stands on.
     inside = spawnActor(state, {
@@ -125,9 +125,9 @@ describe("layout dispatch revalidation over the session's scene query", () => {
   });
 
   it("refuses a moved, relabelled or dropped-in footprint actor; a touching one and an anchor's label pass; a protected actor's label and an old or regressed view refuse", async () => {
-    const world = session().world!;
+    const world = session().world.product!;
     const state = rig.editor.state;
-    const pinned = session().pinnedLayoutRegions!;
+    const pinned = session().world.pinnedLayoutRegions!;
     // Every refresh moves the mirror's revision on by one, so the next view's revision is known.
     const nextRevision = () => world.heldObservation()!.revision + 1;
     const draftedAt = (revision: number) => {
@@ -244,7 +244,7 @@ describe("layout dispatch revalidation over the session's scene query", () => {
   });
 
   it("proposes a small layout as a group, since the session has a group journal", async () => {
-    const world = session().world!;
+    const world = session().world.product!;
     const change = await world.prepareApply({ planId: plan.id });
     const bound = world.plans.plan(plan.id);
     assert.equal(bound.lifecycle, "prepared");

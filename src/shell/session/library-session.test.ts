@@ -67,9 +67,9 @@ describe("the hosted library in the project session", () => {
     const searchesBefore = account.website.requests.filter((r) => r.path === "/api/v1/assets/search").length;
     for (let round = 0; round < 2; round += 1) {
       await bootstrap(host, rig.config);
-      host.session!.changes!.setMode("build");
+      host.session!.changes.store!.setMode("build");
       const session = host.session!;
-      assert.equal(session.acquisitions!.root, join(session.folder, "library-acquisitions"));
+      assert.equal(session.assets.acquisitions!.root, join(session.folder, "library-acquisitions"));
       const { client, call } = sessionToolClient(host);
       try {
         const names = (await client.listTools(new AbortController().signal)).map((tool) => tool.name);
@@ -93,7 +93,7 @@ describe("the hosted library in the project session", () => {
   it("ends a download in flight at teardown as partial or unknown, with no workspace", async () => {
     const { host } = rig;
     await bootstrap(host, rig.config);
-    host.session!.changes!.setMode("build");
+    host.session!.changes.store!.setMode("build");
     const session = host.session!;
     const { library } = account.website;
     let release = () => {};
@@ -103,10 +103,13 @@ describe("the hosted library in the project session", () => {
       }),
     });
     library.streamed.clear();
-    const scope = join(session.acquisitions!.root, (await session.acquisitions!.captureIdentity()).scope);
+    const scope = join(
+      session.assets.acquisitions!.root,
+      (await session.assets.acquisitions!.captureIdentity()).scope,
+    );
     const earlier = new Set(fs.existsSync(scope) ? fs.readdirSync(scope) : []);
     // The service's own clean-up outlives the call the teardown cut off: wait for it, not for the reply.
-    const acquisitions = session.acquisitions!;
+    const acquisitions = session.assets.acquisitions!;
     const acquire = acquisitions.acquire.bind(acquisitions);
     let settled: Promise<unknown> = Promise.resolve();
     acquisitions.acquire = (...args) => {
@@ -172,9 +175,9 @@ describe("the hosted library in the project session", () => {
       ],
     });
     await bootstrap(host, rig.config);
-    host.session!.changes!.setMode("build");
+    host.session!.changes.store!.setMode("build");
     const session = host.session!;
-    assert.ok(session.prefabs instanceof LibraryPrefabService);
+    assert.ok(session.assets.prefabs instanceof LibraryPrefabService);
     const { client, call } = sessionToolClient(host);
     const placement = {
       assetId: "depot",
@@ -188,25 +191,25 @@ describe("the hosted library in the project session", () => {
       assert.ok(names.includes("place_library_prefab"), names.join(", "));
 
       const reads = account.website.requests.length;
-      host.savingModelSettings = true;
+      host.modelSession.savingSettings = true;
       const refused = await call("place_library_prefab", placement);
-      host.savingModelSettings = false;
+      host.modelSession.savingSettings = false;
       assert.ok(text(refused).includes(WAIT_FOR_MODEL_SETTINGS), text(refused));
       assert.equal(account.website.requests.length, reads, "refused before the website was read");
 
       const answer = JSON.parse(text(await call("place_library_prefab", placement)));
       assert.equal(answer.state, "awaiting_approval", JSON.stringify(answer));
       assert.equal(answer.actorCount, 2);
-      const set = session.changes!.list().find((candidate) => candidate.id === answer.changeId);
+      const set = session.changes.store!.list().find((candidate) => candidate.id === answer.changeId);
       const assets = set?.operations.map((record) => (record.operation.asset as { refPath: string }).refPath);
       assert.deepEqual(assets, [CRATE, BARREL]);
       for (const [refPath, displayName] of [
         [CRATE, "Wooden Crate 01"],
         [BARREL, "Red Barrel"],
       ]) {
-        assert.ok(session.issuedPickerAssets.has(issuedAssetKey(refPath!, displayName!)), refPath);
+        assert.ok(session.placement.issuedPickerAssets.has(issuedAssetKey(refPath!, displayName!)), refPath);
       }
-      session.changes!.reject(answer.changeId);
+      session.changes.store!.reject(answer.changeId);
     } finally {
       await client.close();
       await disposeSession(host);

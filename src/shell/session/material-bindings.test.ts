@@ -75,18 +75,24 @@ describe("material bindings and tools", () => {
     const logged: string[] = [];
     const proposals: unknown[][] = [];
     const session = {
-      client,
-      materials: new MaterialAdapter(client, sim.state.projectFilePath),
-      materialIndex: index,
-      issuedMaterials: new Map(),
+      editor: { client },
+      placement: {
+        materials: new MaterialAdapter(client, sim.state.projectFilePath),
+        issuedMaterials: new Map(),
+      },
+      assets: { materialIndex: index },
+      observation: {},
       changes: {
-        isBusy: () => busy,
-        list: () => changes,
-        proposeMaterialAssignment: (...args: unknown[]) => proposals.push(args),
+        store: {
+          isBusy: () => busy,
+          list: () => changes,
+          proposeMaterialAssignment: (...args: unknown[]) => proposals.push(args),
+        },
       },
     } as unknown as ProjectSession;
     const host = {
       session,
+      modelSession: { savingSettings: false },
       log: (...parts: string[]) => logged.push(parts.join(" ")),
     } as unknown as SessionHost;
     return {
@@ -118,16 +124,17 @@ describe("material bindings and tools", () => {
     );
     const light = await empty.bindings.find({ query: "Light" });
     assert.ok(light.materials.some((record) => record.assetPath === DEVICE_METAL));
-    assert.ok(empty.session.issuedMaterials.has(materialId(METAL)));
+    assert.ok(empty.session.placement.issuedMaterials.has(materialId(METAL)));
 
     // A busy app ranks locally only; a failing editor search is logged and skipped.
     empty.setBusy(true);
     await assert.rejects(empty.bindings.find({ query: "wood" }), /Wait for the current operation/);
     const blank = rig();
-    blank.session.materials = new MaterialAdapter(client, "/P/My Island/My Island.uefnproject");
+    blank.session.placement.materials = new MaterialAdapter(client, "/P/My Island/My Island.uefnproject");
     const skipped = materialBindings(
       {
         session: blank.session,
+        modelSession: { savingSettings: false },
         log: (...parts: string[]) => blank.logged.push(parts.join(" ")),
       } as unknown as SessionHost,
       blank.session,
@@ -141,7 +148,7 @@ describe("material bindings and tools", () => {
 
   it("issues a confirmed instance at once, and refuses ids it never issued", async () => {
     const { bindings, changes, session, proposals } = rig();
-    const folder = `/${session.materials!.mount()}/Materials`;
+    const folder = `/${session.placement.materials!.mount()}/Materials`;
     addMaterial(sim.state, `${folder}/MI_Oak.MI_Oak`, {
       parent: WOOD,
       parameters: [{ name: "Tint", type: "vector" }],
@@ -174,7 +181,7 @@ describe("material bindings and tools", () => {
 
   it("creates an instance through the change store, issues it at once and tunes its colour", async () => {
     const base = rig();
-    const adapter = base.session.materials!;
+    const adapter = base.session.placement.materials!;
     const store = new CreatorChangeStore({
       root: sim.state.projectRoot,
       journal: join(mkdtempSync(join(tmpdir(), "material-bindings-")), "journal.json"),
@@ -183,8 +190,11 @@ describe("material bindings and tools", () => {
       warn: () => {},
     });
     store.setMode("build");
-    const session = { ...base.session, changes: store } as unknown as ProjectSession;
-    const bindings = materialBindings({ session, log: () => {} } as unknown as SessionHost, session)!;
+    const session = { ...base.session, changes: { store } } as unknown as ProjectSession;
+    const bindings = materialBindings(
+      { session, modelSession: { savingSettings: false }, log: () => {} } as unknown as SessionHost,
+      session,
+    )!;
     const wood = (await bindings.find({ query: "WoodPlanks" })).materials[0]!;
     const proposed = (await bindings.createInstance({
       summary: "A tintable wood.",
@@ -289,14 +299,18 @@ describe("material tools on a 42.10 editor", () => {
     const logged: string[] = [];
     const oak = indexRecord("/Game/Creative/Materials/MI_Oak.MI_Oak");
     const session = {
-      client,
-      materials: new MaterialAdapter(client, sim.state.projectFilePath),
-      materialIndex: [oak],
-      issuedMaterials: new Map(),
-      changes: { isBusy: () => false, list: () => [] },
+      editor: { client },
+      placement: {
+        materials: new MaterialAdapter(client, sim.state.projectFilePath),
+        issuedMaterials: new Map(),
+      },
+      assets: { materialIndex: [oak] },
+      observation: {},
+      changes: { store: { isBusy: () => false, list: () => [] } },
     } as unknown as ProjectSession;
     const host = {
       session,
+      modelSession: { savingSettings: false },
       log: (...parts: string[]) => logged.push(parts.join(" ")),
     } as unknown as SessionHost;
     const harness = await startProductMcp({

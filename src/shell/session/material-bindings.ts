@@ -9,7 +9,7 @@ import {
 } from "../../assets/catalogue/material-index.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import type { MaterialBindings } from "../../tools/assets/material-tools.ts";
-import { idleForLiveRead, requireIdle } from "./session-bindings.ts";
+import { idleForLiveRead, requireIdle } from "./session-guards.ts";
 import type { ProjectSession, SessionHost } from "./session-host.ts";
 
 export const INSPECT_NEEDS = "inspect_material needs a materialId or a level and guid.";
@@ -21,22 +21,22 @@ export const INSTANCE_NEEDS = "Use a parent material id from find_materials and 
 export const PARAMETERS_NEED = "Use a project material id and a short parameter list from inspect_material.";
 
 export function materialBindings(host: SessionHost, session: ProjectSession): MaterialBindings | undefined {
-  const adapter = session.materials;
+  const adapter = session.placement.materials;
   if (adapter === undefined) return undefined;
-  const issued = session.issuedMaterials;
-  const index = session.materialIndex ?? [];
+  const issued = session.placement.issuedMaterials;
+  const index = session.assets.materialIndex ?? [];
 
   /** The guard, then the confirmed instances issued; answers them for the search's ranking. */
   const ready = (): MaterialRecord[] => {
     requireIdle(host);
-    const confirmed = confirmedMaterialInstances(session.changes?.list() ?? []);
+    const confirmed = confirmedMaterialInstances(session.changes.store?.list() ?? []);
     for (const record of confirmed) issued.set(record.id, record);
     return confirmed;
   };
   const issuedRecord = (value: unknown): MaterialRecord | undefined =>
     typeof value === "string" ? issued.get(value) : undefined;
   const changes = () => {
-    const store = session.changes;
+    const store = session.changes.store;
     if (store === undefined) throw new Error(host.engineMessage);
     return store;
   };

@@ -21,11 +21,11 @@ export function registerIssuedAsset(registry: Map<string, IssuedAsset>, asset: I
 export function placementAssetResolver(session: ProjectSession): (asset: unknown) => Promise<IssuedAsset> {
   return async (asset) => {
     // An imported handle first: its catalogue re-proves the import before it answers.
-    const imported = await session.libraryImports?.resolve(asset);
+    const imported = await session.assets.libraryImports?.resolve(asset);
     if (imported !== undefined) return imported;
     // A find_assets result named by its id: the catalogue's own refusals reach the model unchanged.
     if (isPlainObject(asset) && Object.keys(asset).length === 1 && Object.hasOwn(asset, "id")) {
-      const assets = session.assets;
+      const assets = session.assets.discovery;
       if (assets === undefined) throw new Error(CHOOSE_ISSUED_ASSET);
       return { ...assets.resolve(asset) };
     }
@@ -38,7 +38,7 @@ export function placementAssetResolver(session: ProjectSession): (asset: unknown
       throw new Error(CHOOSE_ISSUED_ASSET);
     }
     const key = issuedAssetKey(asset.refPath, asset.displayName);
-    const issued = session.issuedDevices.get(key) ?? session.issuedPickerAssets.get(key);
+    const issued = session.placement.issuedDevices.get(key) ?? session.placement.issuedPickerAssets.get(key);
     if (issued === undefined) throw new Error(NOT_ISSUED);
     return structuredClone(issued);
   };

@@ -35,7 +35,7 @@ describe("playtests in the project session", () => {
 
   it("lists the playtest tools and keeps the approved run's client capture for the capture tool", async () => {
     const session = rig.host.session!;
-    const listed = session.toolServer!.listTools().map((tool) => tool.name);
+    const listed = session.tools.server!.listTools().map((tool) => tool.name);
     for (const name of ["gameplay_probe_files", "run_playtest", "playtest_capture"]) {
       assert.ok(listed.includes(name), name);
     }
@@ -48,8 +48,8 @@ describe("playtests in the project session", () => {
         { at: 1, deadline: true },
       ],
     };
-    const store = session.changes!;
-    const gate = session.permissions!;
+    const store = session.changes.store!;
+    const gate = session.changes.permissions!;
     gate.setMode("bypass");
     const staged = await gate.execute("run_playtest", async () =>
       store.proposePlaytest({ intent: "Open the door.", maxSeconds: 5, captureAt: [0] }),
@@ -63,7 +63,7 @@ describe("playtests in the project session", () => {
     const result = operation.result as { captures: { available: boolean; sha256?: string }[] };
     assert.equal(result.captures[0]?.available, true);
 
-    const playtests = session.toolServer!.context.playtests!;
+    const playtests = session.tools.server!.context.playtests!;
     const kept = playtests.capture(String(operation.runId), 0);
     assert.ok(kept !== undefined);
     assert.equal(kept.mimeType, "image/png");
@@ -77,7 +77,7 @@ describe("playtests in the project session", () => {
       image: { data: kept.data, mimeType: "image/png" },
     };
     for (let index = 0; index < 16; index += 1) {
-      session.playtestCaptures!.keep(
+      session.playtest.captures!.keep(
         "0c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f",
         index,
         capture as AvailableCapture,

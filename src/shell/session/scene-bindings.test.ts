@@ -44,8 +44,8 @@ describe("scene bindings of a session", () => {
 
   const session = () => rig.host.session!;
   const pendingRejected = () => {
-    for (const set of session().changes!.list()) {
-      if (set.state === "pending") session().changes!.reject(set.id);
+    for (const set of session().changes.store!.list()) {
+      if (set.state === "pending") session().changes.store!.reject(set.id);
     }
   };
 
@@ -53,7 +53,7 @@ describe("scene bindings of a session", () => {
     await buildAgentCore(runtimeRoot);
     rig = await startSessionRig(runtimeRoot);
     await bootstrap(rig.host, rig.config);
-    scene = session().toolServer!.context.sceneEdits!;
+    scene = session().tools.server!.context.sceneEdits!;
     level = rig.editor.state.level.path;
     const trigger = rig.editor.state.level.actors[2]!;
     trigger.folder = "Arena/Goals";
@@ -61,7 +61,7 @@ describe("scene bindings of a session", () => {
   });
   beforeEach(() => {
     pendingRejected();
-    session().changes!.setMode("build");
+    session().changes.store!.setMode("build");
     rig.editor.faults.clear();
   });
   after(async () => {
@@ -71,8 +71,8 @@ describe("scene bindings of a session", () => {
   });
 
   it("lists the scene tools, the eight edits alone with the queued-review suffix", async () => {
-    const server = session().toolServer!;
-    const { client, transport } = referenceClient(session().toolServerUrl!, {
+    const server = session().tools.server!;
+    const { client, transport } = referenceClient(session().tools.url!, {
       Authorization: `Bearer ${server.token}`,
     });
     await client.connect(transport);
@@ -89,7 +89,7 @@ describe("scene bindings of a session", () => {
   });
 
   it("every scene binding and the Verse reference read refuse while the change store prepares a proposal", async () => {
-    const verseReferences = session().toolServer!.context.verseReferences!;
+    const verseReferences = session().tools.server!.context.verseReferences!;
     const held = rig.editor.faults.hold("get_label");
     const proposal = scene.proposeLabel!({ summary: "Rename.", actors: [{ level, guid }], label: "Held" });
     await held.arrived;
@@ -170,7 +170,7 @@ describe("scene bindings of a session", () => {
     await assert.rejects(scene.proposeReplace!({ summary: "Swap.", actors, asset: unissued }), {
       message: NOT_ISSUED,
     });
-    const [entry] = await session().toolServer!.deviceCatalog!("Barrier");
+    const [entry] = await session().tools.server!.deviceCatalog!("Barrier");
     const asset = { refPath: entry!.refPath, displayName: entry!.displayName };
     await assert.rejects(
       scene.proposeReplace!({ summary: "Swap.", actors, asset: { ...asset, category: "x" } }),
@@ -215,7 +215,7 @@ describe("scene bindings of a session", () => {
       ],
     ];
     for (const [proposal, message] of cases) await assert.rejects(proposal(), { message });
-    session().changes!.setMode("ask");
+    session().changes.store!.setMode("ask");
     const proposers = Object.entries(scene).filter(([member]) => member.startsWith("propose"));
     assert.equal(proposers.length, 8);
     for (const [member, propose] of proposers) {
@@ -225,10 +225,10 @@ describe("scene bindings of a session", () => {
         member,
       );
     }
-    session().changes!.setMode("build");
+    session().changes.store!.setMode("build");
     assert.equal(
       session()
-        .changes!.list()
+        .changes.store!.list()
         .filter((set) => set.state === "pending").length,
       0,
     );
@@ -249,11 +249,11 @@ describe("scene bindings of a session", () => {
   });
 
   it("a new session after a reconnect starts with no issued devices", async () => {
-    await session().toolServer!.deviceCatalog!("");
-    assert.ok(session().issuedDevices.size > 0);
+    await session().tools.server!.deviceCatalog!("");
+    assert.ok(session().placement.issuedDevices.size > 0);
     await disposeSession(rig.host);
     await bootstrap(rig.host, rig.config);
-    assert.equal(session().issuedDevices.size, 0);
-    scene = session().toolServer!.context.sceneEdits!;
+    assert.equal(session().placement.issuedDevices.size, 0);
+    scene = session().tools.server!.context.sceneEdits!;
   });
 });

@@ -36,7 +36,7 @@ describe("scene observation and layout tools in a session", () => {
     await buildAgentCore(runtimeRoot);
     rig = await startSessionRig(runtimeRoot, { editor: { build: "43.10" } });
     await bootstrap(rig.host, rig.config);
-    await rig.host.session!.sceneQuery!.refresh();
+    await rig.host.session!.observation.sceneQuery!.refresh();
   });
   beforeEach(() => {
     rig.editor.faults.clear();
@@ -65,7 +65,7 @@ describe("scene observation and layout tools in a session", () => {
 
   it("lists the three tools and the four specialists with the catalogue's exposure", async () => {
     const session = rig.host.session!;
-    const { tools } = await connect(session.toolServer!, session.toolServerUrl!);
+    const { tools } = await connect(session.tools.server!, session.tools.url!);
     try {
       const listed = (await tools.client.listTools()).tools;
       const names = listed.map((tool) => tool.name);
@@ -141,7 +141,7 @@ describe("scene observation and layout tools in a session", () => {
       true,
     );
     const camera = structuredClone(rig.editor.state.camera);
-    const { tools, call } = await connect(session.toolServer!, session.toolServerUrl!);
+    const { tools, call } = await connect(session.tools.server!, session.tools.url!);
     try {
       const first = await call("observe_scene", { view: "current" });
       assert.equal(first.isError, false, first.text);
@@ -170,7 +170,7 @@ describe("scene observation and layout tools in a session", () => {
     const floor = rig.editor.state.level.actors[0]!;
     const { x, y, z } = floor.transform.location;
     const top = z + floor.extent.z;
-    const { tools, call } = await connect(session.toolServer!, session.toolServerUrl!);
+    const { tools, call } = await connect(session.tools.server!, session.tools.url!);
     try {
       const before = rig.editor.toolCalls().filter((record) => record.tool === "TraceWorld").length;
       const result = await call("validate_layout", {

@@ -23,27 +23,31 @@ import { disposeSession } from "./teardown.ts";
 
 describe("requireIdle", () => {
   const idle = {
-    savingModelSettings: false,
+    modelSession: { savingSettings: false },
     signingOut: false,
     booting: false,
     engineMessage: "",
-    session: { changes: { isBusy: () => false } },
+    session: { changes: { store: { isBusy: () => false } }, observation: {} },
   };
   for (const [name, change, message] of [
     [
       "a model-settings save",
-      { savingModelSettings: true, signingOut: true, booting: true },
+      { modelSession: { savingSettings: true }, signingOut: true, booting: true },
       WAIT_FOR_MODEL_SETTINGS,
     ],
     ["a sign-out", { signingOut: true, booting: true }, SIGNING_OUT],
     ["a session being built", { booting: true, session: undefined }, CHANGING_PROJECTS],
     [
       "no change store, with the engine message",
-      { session: {}, engineMessage: "Cline core exited (1)." },
+      { session: { changes: {}, observation: {} }, engineMessage: "Cline core exited (1)." },
       "Cline core exited (1).",
     ],
     ["no change store yet", { session: undefined }, STILL_STARTING],
-    ["a busy change store", { session: { changes: { isBusy: () => true } } }, WAIT_FOR_OPERATION],
+    [
+      "a busy change store",
+      { session: { changes: { store: { isBusy: () => true } }, observation: {} } },
+      WAIT_FOR_OPERATION,
+    ],
   ] as const) {
     it(`refuses during ${name}`, () => {
       assert.throws(() => requireIdle({ ...idle, ...change } as unknown as SessionHost), { message });
@@ -64,7 +68,7 @@ describe("session bindings on the simulated editor", () => {
     rig = await startSessionRig(runtimeRoot);
     await bootstrap(rig.host, rig.config);
     // The first scene refresh holds the writer lane; a job queued behind it runs once it is done.
-    await rig.host.session!.editorJobs!.runtime!.runExclusive(() => {});
+    await rig.host.session!.changes.jobs!.runtime!.runExclusive(() => {});
   });
 
   after(async () => {
@@ -76,10 +80,10 @@ describe("session bindings on the simulated editor", () => {
   it("refuses to queue before the first attestation", async () => {
     const session = rig.host.session!;
     // The writer lane attests before each exclusive action, the first scene refresh too: start without one.
-    delete session.attestedContext;
-    const set = session.changes!.propose("Content/early.verse", "# early\n", "Add early.");
+    delete session.editor.attestedContext;
+    const set = session.changes.store!.propose("Content/early.verse", "# early\n", "Add early.");
     await assert.rejects(
-      session.editorJobs!.runtime!.enqueue(
+      session.changes.jobs!.runtime!.enqueue(
         set,
         "approval-1",
         async () => set,
@@ -87,7 +91,7 @@ describe("session bindings on the simulated editor", () => {
       ),
       { message: READ_CONTEXT_FIRST },
     );
-    session.changes!.reject(set.id);
+    session.changes.store!.reject(set.id);
   });
 
   it("attests {projectFilePath, level}, proving the scene-query scope afresh each time", async () => {
@@ -99,7 +103,7 @@ describe("session bindings on the simulated editor", () => {
     const second = describes();
     await attestEditorContext(host, session);
     assert.ok(second > first && describes() - second === second - first, "described again, not cached");
-    assert.deepEqual(session.attestedContext, {
+    assert.deepEqual(session.editor.attestedContext, {
       projectFilePath: editor.state.projectFilePath,
       level: editor.state.level.path,
     });
@@ -124,7 +128,7 @@ describe("session bindings on the simulated editor", () => {
 
   it("refuses while a dispatching job belongs to another level", async () => {
     const { host, editor } = rig;
-    const store = host.session!.editorJobs!.store;
+    const store = host.session!.changes.jobs!.store;
     const identity = {
       projectFilePath: editor.state.projectFilePath,
       level: "/Island/Elsewhere",
@@ -154,7 +158,7 @@ describe("session bindings on the simulated editor", () => {
 
   it("reads the task identity and send epoch when called, not when made", () => {
     const { host } = rig;
-    const context = host.session!.toolServer!.context;
+    const context = host.session!.tools.server!.context;
     assert.equal(context.requestId?.(), `${host.turns.taskIdentity}:${host.turns.sendEpoch}`);
     const epoch = host.turns.revokeHostTurn();
     assert.equal(context.requestId?.(), `${host.turns.taskIdentity}:${epoch}`);
@@ -170,8 +174,8 @@ describe("session bindings on the simulated editor", () => {
     host.latency.start(taskId);
     host.latency.dispatch();
     const event = { stage: "call_started", taskId, callId: "call-1", toolName: "lookup_reference" };
-    session.toolServer!.context.activity?.(event);
-    const stages = session.activity!.list().map((entry) => [entry.stage, entry.toolName]);
+    session.tools.server!.context.activity?.(event);
+    const stages = session.conversation.activity!.list().map((entry) => [entry.stage, entry.toolName]);
     assert.deepEqual(stages.slice(-2), [
       ["model_first_response", "creator_request"],
       ["call_started", "lookup_reference"],
@@ -183,9 +187,23 @@ describe("session bindings on the simulated editor", () => {
     const { host, editor } = rig;
     editor.faults.add({ target: "GetLogEntries", kind: "error-result", text: "The log is unavailable." });
     await assert.rejects(attestEditorContext(host, host.session!), { message: "The log is unavailable." });
-    assert.equal(host.connected, false);
-    assert.equal(host.connectionMessage, "The log is unavailable.");
+    assert.equal(host.connection.connected, false);
+    assert.equal(host.connection.message, "The log is unavailable.");
     await host.probe();
-    assert.equal(host.connected, true, "a full probe connects again");
+    assert.equal(host.connection.connected, true, "a full probe connects again");
+  });
+
+  // Last here: it ends the shared session.
+  it("records nothing of a call that settles after its session ended", async () => {
+    const { host } = rig;
+    const session = host.session!;
+    const report = session.tools.server!.context.activity!;
+    const file = join(session.folder, "activity.jsonl");
+    const logged = fs.readFileSync(file, "utf8");
+    const event = { taskId: host.turns.taskIdentity, callId: "late-call", toolName: "search_library_assets" };
+    await disposeSession(host);
+    // The server's stop only aborts a running call; its handler still reports its end.
+    report({ ...event, stage: "call_finished", outcome: "cancelled", elapsedMs: 5 });
+    assert.equal(fs.readFileSync(file, "utf8"), logged, "the old project's log is left as it was");
   });
 });

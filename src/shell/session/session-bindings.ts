@@ -1,7 +1,6 @@
 // The small closures a session hands to its services: each adds the shell's guards around the service that
 // does the work, and reads the session's values (task identity, send epoch, connection) when it is called.
 
-import type { TaskActivityEvent } from "../../agent/activity-log.ts";
 import { captureScope } from "../../agent/capture-grants.ts";
 import { createTaskBriefing } from "../../agent/task-briefing.ts";
 import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
@@ -21,6 +20,9 @@ import { playtestSummary } from "../../tools/playtest/playtest-tools.ts";
 import { type ChangeStagingOptions, changeStaging } from "../../tools/server/change-staging.ts";
 import type { ProductMcpOptions } from "../../tools/server/product-mcp.ts";
 import type {
+  AssetFinder,
+  AssetFinderAnswer,
+  ImportedMeshMatch,
   ProductMcpContext,
   SceneEditBindings,
   ToolActivityEvent,
@@ -29,14 +31,21 @@ import { WORLD_UNAVAILABLE } from "../../tools/world/world-tools.ts";
 import type { LayoutHostDeps, PinnedLayoutRegions } from "../../world/layout-host.ts";
 import { refreshRequirementsInBackground } from "./build-requirements.ts";
 import { editorCapabilities } from "./editor-capabilities.ts";
+import { materialBindings } from "./material-bindings.ts";
 import { placementAssetResolver, registerIssuedAsset } from "./placement-assets.ts";
+import { idleForLiveRead, requireIdle, STILL_STARTING } from "./session-guards.ts";
 import type { AttestedEditorContext, IssuedAsset, ProjectSession, SessionHost } from "./session-host.ts";
 
-export const WAIT_FOR_MODEL_SETTINGS = "Wait for the model settings update to finish.";
-export const SIGNING_OUT = "The app is signing out.";
-export const CHANGING_PROJECTS = "The assistant is changing projects. Wait for it to finish.";
-export const STILL_STARTING = "The assistant is still starting.";
-export const WAIT_FOR_OPERATION = "Wait for the current operation to finish.";
+export {
+  CHANGING_PROJECTS,
+  idleForLiveRead,
+  requireIdle,
+  SIGNING_OUT,
+  STILL_STARTING,
+  WAIT_FOR_MODEL_SETTINGS,
+  WAIT_FOR_OPERATION,
+} from "./session-guards.ts";
+
 export const LEVEL_NOT_ATTESTED = "The current editor level could not be attested.";
 export const CONTEXT_CHANGED_AFTER_APPROVAL =
   "The editor project or level changed after approval. No queued write was dispatched.";
@@ -67,16 +76,6 @@ const PAUSING_STAGES = new Set([
 ]);
 const IN_FLIGHT_JOB_STATES = new Set(["dispatching", "verifying"]);
 
-/** Refuses session work while settings are saved, the app signs out, a project changes or a store is busy. */
-export function requireIdle(host: SessionHost): void {
-  if (host.savingModelSettings) throw new Error(WAIT_FOR_MODEL_SETTINGS);
-  if (host.signingOut) throw new Error(SIGNING_OUT);
-  if (host.booting) throw new Error(CHANGING_PROJECTS);
-  const changes = host.session?.changes;
-  if (changes === undefined) throw new Error(host.engineMessage || STILL_STARTING);
-  if (changes.isBusy() || host.session?.editorControl?.isBusy() === true) throw new Error(WAIT_FOR_OPERATION);
-}
-
 /**
  * The prefab service's class resolver: guard, the editor's proof of the class, guard again, then the asset
  * is issued so the placement-asset resolver accepts exactly that pair when the placements are prepared.
@@ -95,13 +94,6 @@ export function pickerClassResolver(
   };
 }
 
-/** The change store, editor control and the editor client are all free for a live editor read. */
-export function idleForLiveRead(session: ProjectSession): boolean {
-  return (
-    session.changes?.isBusy() !== true && session.editorControl?.isBusy() !== true && !session.client.isBusy()
-  );
-}
-
 /**
  * Proves which editor context a queued write would meet: the editor is there, the scene-query contract holds
  * (proved afresh), the current level is well formed, and no job in flight belongs to another level or
@@ -109,8 +101,8 @@ export function idleForLiveRead(session: ProjectSession): boolean {
  */
 export async function attestEditorContext(host: SessionHost, session: ProjectSession): Promise<void> {
   await host.probe(true);
-  if (!host.connected) throw new Error(host.connectionMessage);
-  const client = session.transport?.client ?? session.client;
+  if (!host.connection.connected) throw new Error(host.connection.message);
+  const client = session.editor.transport?.client ?? session.editor.client;
   await verifyCompatibility(client, "scene-query", false);
   const level = returnValueOf(await client.callApprovedTool(SCENE_TOOLS, "get_current_level", {}));
   if (
@@ -122,18 +114,18 @@ export async function attestEditorContext(host: SessionHost, session: ProjectSes
     throw new Error(LEVEL_NOT_ATTESTED);
   }
   const projectFilePath = session.status.projectFilePath;
-  for (const job of session.editorJobs?.store.list() ?? []) {
+  for (const job of session.changes.jobs?.store.list() ?? []) {
     if (!IN_FLIGHT_JOB_STATES.has(job.state)) continue;
     if (job.level !== level || !sameProjectPath(job.projectFilePath, projectFilePath)) {
       throw new Error(CONTEXT_CHANGED_AFTER_APPROVAL);
     }
   }
-  session.attestedContext = { projectFilePath, level };
+  session.editor.attestedContext = { projectFilePath, level };
 }
 
 /** A copy of the attested context for the writer lane; refused while none exists. */
 export function attestedContextCopy(session: ProjectSession): AttestedEditorContext {
-  const context = session.attestedContext;
+  const context = session.editor.attestedContext;
   if (context === undefined) throw new Error(READ_CONTEXT_FIRST);
   return { ...context };
 }
@@ -142,10 +134,10 @@ export function attestedContextCopy(session: ProjectSession): AttestedEditorCont
 export function beforeMutation(host: SessionHost, session: ProjectSession): () => Promise<void> {
   return async () => {
     requireIdle(host);
-    session.sceneOverview?.invalidate(SCENE_CHANGE_IN_PROGRESS);
+    session.observation.sceneOverview?.invalidate(SCENE_CHANGE_IN_PROGRESS);
     // Requirements or the scene may change: an acceptance read started before this is stale.
-    host.acceptanceEpoch += 1;
-    if (session.buildRequirements !== undefined) refreshRequirementsInBackground(host, session);
+    host.task.acceptanceEpoch += 1;
+    if (session.playtest.requirements !== undefined) refreshRequirementsInBackground(host, session);
     await attestEditorContext(host, session);
     requireIdle(host);
   };
@@ -165,30 +157,30 @@ export async function observeDecision(
   const confirmed =
     change !== undefined && (decision === "undo" ? change.state === "undone" : change.state === "applied");
   if (!confirmed) {
-    session.sceneQuery?.invalidateUncertain(unconfirmedOutcome(decision));
+    session.observation.sceneQuery?.invalidateUncertain(unconfirmedOutcome(decision));
     return;
   }
   try {
-    session.sceneQuery?.observeConfirmedChange(decision, change);
+    session.observation.sceneQuery?.observeConfirmedChange(decision, change);
   } catch (error) {
-    session.sceneQuery?.invalidateUncertain(errorText(error));
+    session.observation.sceneQuery?.invalidateUncertain(errorText(error));
   }
   try {
-    session.world?.observeScene(session.sceneQuery?.snapshot());
+    session.world.product?.observeScene(session.observation.sceneQuery?.snapshot());
   } catch (error) {
     host.log(SEMANTIC_OBSERVATION_LINE, errorText(error));
   }
-  const control = session.editorControl;
+  const control = session.observation.editorControl;
   if (control !== undefined) {
     await control
       .notify(decision, change.operations.length)
       .catch((error: unknown) => host.log(EDITOR_NOTIFICATION_LINE, errorText(error)));
   }
   // The only way an outcome settled outside the tool call reaches its world plan.
-  const changes = session.changes;
-  if (session.world !== undefined && changes !== undefined) {
+  const changes = session.changes.store;
+  if (session.world.product !== undefined && changes !== undefined) {
     try {
-      session.world.recover(changes.list());
+      session.world.product.recover(changes.list());
     } catch (error) {
       host.log(SEMANTIC_PROJECTION_LINE, errorText(error));
     }
@@ -221,13 +213,16 @@ export function activityBinding(
   session: ProjectSession,
 ): (event: ToolActivityEvent) => void {
   return (event) => {
+    // An aborted call settles after its server stopped: its end must not reach the next session's clock or
+    // the old project's log.
+    if (host.session !== session) return;
     if (event.stage === "call_started") host.latency.response();
     if (PAUSING_STAGES.has(event.stage)) {
       // The gate reports only "preparing" and "running" today, so this pauses nothing until it reports a wait.
-      const stage: string | undefined = session.permissions?.activity()?.stage;
+      const stage: string | undefined = session.changes.permissions?.activity()?.stage;
       host.agent.setActivityPaused(stage === "waiting");
     }
-    session.activity?.record(event as unknown as TaskActivityEvent);
+    session.conversation.activity?.record(event);
   };
 }
 
@@ -238,19 +233,19 @@ export function sourceInventory(session: ProjectSession) {
 
 /** The task briefing of the session, over its current values. */
 export function sessionBriefing(host: SessionHost, session: ProjectSession) {
-  const jobs = session.editorJobs;
+  const jobs = session.changes.jobs;
   return createTaskBriefing({
     projectTitle: () => session.status.title,
-    ...(session.notes === undefined ? {} : { notes: session.notes }),
-    ...(session.changes === undefined ? {} : { changes: session.changes }),
+    ...(session.conversation.notes === undefined ? {} : { notes: session.conversation.notes }),
+    ...(session.changes.store === undefined ? {} : { changes: session.changes.store }),
     taskId: () => host.turns.taskIdentity,
-    objective: () => host.objective,
+    objective: () => host.task.objective,
     messages: () => host.agent.cached().messages,
     captureGrants: host.captureGrants,
     sendEpoch: () => host.turns.sendEpoch,
     captureScope: () => captureScope(session.status.projectFilePath, host.turns.taskIdentity),
     sourceInventory: () => sourceInventory(session),
-    ...(session.worldPlans === undefined ? {} : { worldState: () => session.worldPlans?.read() }),
+    ...(session.world.plans === undefined ? {} : { worldState: () => session.world.plans?.read() }),
     ...(jobs?.runtime === undefined
       ? {}
       : {
@@ -259,12 +254,13 @@ export function sessionBriefing(host: SessionHost, session: ProjectSession) {
               (job): job is typeof job & { changeId: string } => job.changeId !== undefined,
             ),
         }),
-    editorBusy: () => !host.connected || !idleForLiveRead(session) || jobs?.runtime?.isBusy() === true,
-    buildAcceptance: () => host.buildAcceptance,
-    ...(session.sceneOverview === undefined
+    editorBusy: () =>
+      !host.connection.connected || !idleForLiveRead(session) || jobs?.runtime?.isBusy() === true,
+    buildAcceptance: () => host.task.buildAcceptance,
+    ...(session.observation.sceneOverview === undefined
       ? {}
-      : { sceneOverview: (busy: boolean) => session.sceneOverview?.cached(busy) }),
-    ...(session.hostedWorld === undefined ? {} : { hostedJobs: session.hostedWorld.jobs }),
+      : { sceneOverview: (busy: boolean) => session.observation.sceneOverview?.cached(busy) }),
+    ...(session.world.hosted === undefined ? {} : { hostedJobs: session.world.hosted.jobs }),
   });
 }
 
@@ -302,9 +298,9 @@ export function deviceCatalogBinding(
 ): (nameFilter: string) => Promise<DeviceCatalogEntry[]> {
   return async (nameFilter) => {
     requireIdle(host);
-    const entries = await deviceCatalog(session.client, session.status.projectFilePath, nameFilter);
+    const entries = await deviceCatalog(session.editor.client, session.status.projectFilePath, nameFilter);
     for (const { refPath, displayName } of entries) {
-      registerIssuedAsset(session.issuedDevices, { refPath, displayName });
+      registerIssuedAsset(session.placement.issuedDevices, { refPath, displayName });
     }
     requireIdle(host);
     return entries;
@@ -313,11 +309,11 @@ export function deviceCatalogBinding(
 
 /** The scene reads and scene proposals, each guarded; absent without the scene edit adapter. */
 export function sceneEditBindings(host: SessionHost, session: ProjectSession): SceneEditBindings | undefined {
-  const scene = session.sceneEditAdapter;
-  const catalog = session.contentCatalog;
+  const scene = session.scene.edits;
+  const catalog = session.scene.contentCatalog;
   if (scene === undefined) return undefined;
   const store = () => {
-    const changes = session.changes;
+    const changes = session.changes.store;
     if (changes === undefined) throw new Error(host.engineMessage || STILL_STARTING);
     return changes;
   };
@@ -332,11 +328,11 @@ export function sceneEditBindings(host: SessionHost, session: ProjectSession): S
       const properties = (args as { properties?: string[] }).properties;
       // Either Verse read failing leaves the settings and the other read standing.
       const verseEditables = await reflected(
-        () => session.verseEditable?.readEditables(settings.guid, properties),
+        () => session.placement.verseEditable?.readEditables(settings.guid, properties),
         VERSE_EDITABLES_UNAVAILABLE,
       );
       const verseReferences = await reflected(
-        () => session.verseReference?.readReferences(settings.guid, properties),
+        () => session.placement.verseReference?.readReferences(settings.guid, properties),
         VERSE_REFERENCES_UNAVAILABLE,
       );
       return { ...settings, verseReferences, verseEditables };
@@ -361,11 +357,11 @@ export function sceneEditBindings(host: SessionHost, session: ProjectSession): S
 /** The two Verse field proposals and the guarded reference read; absent without their adapters. */
 function verseBindings(host: SessionHost, session: ProjectSession, context: ProductMcpContext): void {
   const store = () => {
-    const changes = session.changes;
+    const changes = session.changes.store;
     if (changes === undefined) throw new Error(host.engineMessage || STILL_STARTING);
     return changes;
   };
-  const { verseReference, verseEditable } = session;
+  const { verseReference, verseEditable } = session.placement;
   if (verseReference !== undefined) {
     context.proposeVerseReference = (proposal) =>
       store().proposeChanges(proposal.summary, [
@@ -398,26 +394,28 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   const briefing = sessionBriefing(host, session);
   const context: ProductMcpContext = {
     sourceInventory: () => sourceInventory(session),
-    briefing: (request?: string) => briefing(request ?? host.currentRequest),
+    briefing: (request?: string) => briefing(request ?? host.task.currentRequest),
     requestId: () => `${host.turns.taskIdentity}:${host.turns.sendEpoch}`,
     executionAuthority: host.turns.authorities.binding(),
     taskId: () => host.turns.taskIdentity,
     activity: activityBinding(host, session),
   };
-  if (session.verseDocs !== undefined) context.verseDocs = session.verseDocs;
-  if (session.playtestCaptures !== undefined) context.playtests = session.playtestCaptures;
-  if (session.buildRequirements !== undefined) context.buildRequirements = session.buildRequirements;
-  const changes = session.changes;
+  if (session.verse.docs !== undefined) context.verseDocs = session.verse.docs;
+  if (session.playtest.captures !== undefined) context.playtests = session.playtest.captures;
+  if (session.playtest.requirements !== undefined) context.buildRequirements = session.playtest.requirements;
+  const changes = session.changes.store;
   if (changes !== undefined) {
-    context.sessionObservation = (id: string, runId: string) =>
-      (changes.playtestResult(id, runId) as { observation?: unknown } | undefined)?.observation;
+    context.sessionObservation = (id: string, runId: string) => {
+      const result = changes.playtestResult(id, runId);
+      return isPlainObject(result) ? result.observation : undefined;
+    };
   }
-  const scene = session.sceneQuery;
+  const scene = session.observation.sceneQuery;
   if (scene !== undefined) {
     context.sceneSnapshot = () => scene.snapshot();
     context.verseDevices = () => verseDevices(scene.snapshot());
   }
-  const capture = session.offscreenCapture;
+  const capture = session.observation.offscreenCapture;
   if (capture !== undefined) {
     context.authorizeSceneObservation = () =>
       host.captureGrants.authorizeCurrentView(
@@ -426,22 +424,25 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
       );
     context.observeScene = (requestId: string) => capture.captureCurrentView({ requestId });
   }
-  const overview = session.sceneOverview;
+  const overview = session.observation.sceneOverview;
   if (overview !== undefined) {
     // Live only while neither the change store nor editor control is at work.
     context.overview = (refresh: boolean) =>
-      overview.read(session.changes?.isBusy() !== true && session.editorControl?.isBusy() !== true, refresh);
+      overview.read(
+        session.changes.store?.isBusy() !== true && session.observation.editorControl?.isBusy() !== true,
+        refresh,
+      );
   }
   const { hostedCatalog } = host;
   if (hostedCatalog !== undefined) {
     context.searchLibraryAssets = (args, signal) => hostedCatalog.search(args, signal);
   }
-  const { acquisitions } = session;
+  const { acquisitions } = session.assets;
   if (acquisitions !== undefined) {
     context.downloadLibraryAsset = (args, signal) => acquisitions.acquire(args, signal);
   }
-  if (session.hostedWorld !== undefined) context.worldGeneration = session.hostedWorld.binding;
-  const { libraryImports } = session;
+  if (session.world.hosted !== undefined) context.worldGeneration = session.world.hosted.binding;
+  const { libraryImports } = session.assets;
   if (libraryImports !== undefined) {
     context.prepareLibraryImport = async (args, signal) => {
       requireIdle(host);
@@ -450,18 +451,20 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
     context.libraryAssetStatus = (acquisitionId) => libraryImports.status(acquisitionId);
     context.lookupImportedAsset = (id) => libraryImports.assets.lookupIssued(id);
   }
-  const { prefabs } = session;
+  const { prefabs } = session.assets;
   if (prefabs !== undefined) {
     context.prepareLibraryPrefab = (args, signal) => {
       requireIdle(host);
       return prefabs.prepare(args, signal);
     };
   }
-  const { assetPreviews } = session;
-  if (assetPreviews !== undefined) context.inspectAssets = (ids) => assetPreviews.inspect(ids);
+  const materials = materialBindings(host, session);
+  if (materials !== undefined) context.materials = materials;
+  const { previews } = session.assets;
+  if (previews !== undefined) context.inspectAssets = (ids) => previews.inspect(ids);
   const sceneEdits = sceneEditBindings(host, session);
   if (sceneEdits !== undefined) context.sceneEdits = sceneEdits;
-  const { items } = session;
+  const { items } = session.assets;
   if (items !== undefined) {
     context.itemInventory = {
       search: (query, limit) => {
@@ -485,19 +488,22 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
   // A read of what the editor supports: it never waits for the app to be idle.
   context.editorCapabilities = () =>
     editorCapabilities({
-      client: session.client,
-      connected: () => host.connected,
-      harnessConnection: () => (session.harness?.status().connected === true ? "connected" : "not-connected"),
-      ...(session.verseReference === undefined ? {} : { verseReference: session.verseReference }),
-      ...(session.verseEditable === undefined ? {} : { verseEditable: session.verseEditable }),
-      ...(session.importQualification === undefined
+      client: session.editor.client,
+      connected: () => host.connection.connected,
+      harnessConnection: () =>
+        session.editor.harness?.status().connected === true ? "connected" : "not-connected",
+      ...(session.placement.verseReference === undefined
         ? {}
-        : { importQualification: session.importQualification }),
+        : { verseReference: session.placement.verseReference }),
+      ...(session.placement.verseEditable === undefined
+        ? {}
+        : { verseEditable: session.placement.verseEditable }),
+      ...(session.assets.importQualification === undefined
+        ? {}
+        : { importQualification: session.assets.importQualification }),
     });
-  if (session.editorJobs?.runtime !== undefined) {
-    context.editorJobs = session.editorJobs.runtime as unknown as NonNullable<
-      ProductMcpContext["editorJobs"]
-    >;
+  if (session.changes.jobs?.runtime !== undefined) {
+    context.editorJobs = session.changes.jobs.runtime;
   }
   return context;
 }
@@ -519,19 +525,21 @@ async function withImportedMeshes(
   session: ProjectSession,
   query: unknown,
   local: AssetSearchResult,
-): Promise<AssetSearchResult> {
-  const imports = session.libraryImports;
+): Promise<AssetFinderAnswer> {
+  const imports = session.assets.libraryImports;
   if (imports === undefined || !asksForImportedMeshes(query)) return local;
   const limit = typeof query.limit === "number" ? query.limit : 20;
   const found = await imports.search(query.query, limit);
   if (found.length === 0) return local;
-  const imported = found.map((handle) => ({
-    ...handle,
-    kind: "prop",
-    source: "imported-library",
-    legality: "unverified",
-    metadataStatus: "unmeasured",
-  })) as unknown as AssetSearchResult["assets"];
+  const imported = found.map(
+    (handle): ImportedMeshMatch => ({
+      ...handle,
+      kind: "prop",
+      source: "imported-library",
+      legality: "unverified",
+      metadataStatus: "unmeasured",
+    }),
+  );
   const all = [...imported, ...local.assets];
   return {
     ...local,
@@ -552,11 +560,8 @@ async function withImportedMeshes(
  * is idle for a live read; when nothing matched and the app is idle, the editor's registry is searched,
  * and the answer is given only if the app is still idle afterwards.
  */
-export function assetFinder(
-  host: SessionHost,
-  session: ProjectSession,
-): ((query: unknown) => Promise<AssetSearchResult>) | undefined {
-  const assets = session.assets;
+export function assetFinder(host: SessionHost, session: ProjectSession): AssetFinder | undefined {
+  const assets = session.assets.discovery;
   if (assets === undefined) return undefined;
   return async (query) => {
     const found = await assets.findLocal(query);
@@ -578,7 +583,7 @@ export function gameContextBinding(
   host: SessionHost,
   session: ProjectSession,
 ): ((query: unknown) => Promise<GameContextSnapshot>) | undefined {
-  const view = session.gameProjectView;
+  const view = session.scene.gameProjectView;
   if (view === undefined) return undefined;
   return async (query) => {
     requireIdle(host);
@@ -606,29 +611,31 @@ export function productMcpArguments(
   | "world"
   | "toolExecution"
 > {
-  const changes = session.changes;
-  const permissions = session.permissions;
-  const scene = session.sceneQuery;
+  const changes = session.changes.store;
+  const permissions = session.changes.permissions;
+  const scene = session.observation.sceneQuery;
   if (changes === undefined || permissions === undefined) {
     throw new Error("The tool server needs the change store and the permission gate.");
   }
   const gameContext = gameContextBinding(host, session);
   const findAssets = assetFinder(host, session);
   return {
-    store: changes as unknown as ProductMcpOptions["store"],
+    store: changes,
     files: () => sourceInventory(session).paths,
     ...(gameContext === undefined ? {} : { gameContext }),
-    ...(session.lookupReference === undefined ? {} : { lookupReference: session.lookupReference }),
+    ...(session.verse.lookupReference === undefined
+      ? {}
+      : { lookupReference: session.verse.lookupReference }),
     deviceCatalog: deviceCatalogBinding(host, session),
     ...(findAssets === undefined ? {} : { findAssets }),
-    permissions: permissions as unknown as ProductMcpOptions["permissions"],
+    permissions,
     ...(scene === undefined
       ? {}
       : {
           sceneQuery: (request: unknown) => scene.query(request, idleForLiveRead(session)),
         }),
     context: productMcpContext(host, session),
-    ...(session.world === undefined ? {} : { world: session.world }),
+    ...(session.world.product === undefined ? {} : { world: session.world.product }),
     toolExecution: changeStaging(changeStagingOptions(session)),
   };
 }
@@ -636,11 +643,11 @@ export function productMcpArguments(
 /** The one options record of change staging; each subsystem present adds its member to it. */
 export function changeStagingOptions(session: ProjectSession): ChangeStagingOptions {
   const options: ChangeStagingOptions = {};
-  const world = session.world;
+  const world = session.world.product;
   if (world !== undefined) {
     options.validateCreationRelationships = (requests) => world.validateCreationRelationships(requests);
   }
-  if (session.playtest !== undefined) options.playtestSummary = playtestSummary;
+  if (session.playtest.runs !== undefined) options.playtestSummary = playtestSummary;
   return options;
 }
 
@@ -653,20 +660,20 @@ export function layoutHostDeps(
   const resolve = placementAssetResolver(session);
   return {
     requireIdle: () => requireIdle(host),
-    assetBuild: () => verifyCompatibility(session.client, "asset-discovery", true),
+    assetBuild: () => verifyCompatibility(session.editor.client, "asset-discovery", true),
     resolvePlacementAsset: (request) => resolve(request),
-    measuredGeometry: (request) => session.assets?.measuredGeometry(request),
+    measuredGeometry: (request) => session.assets.discovery?.measuredGeometry(request),
     measureMesh: async (refPath) => {
-      const capture = session.assetCapture;
+      const capture = session.assets.capture;
       if (capture === undefined) throw new Error(MEASUREMENT_UNAVAILABLE);
       return capture.measureMesh(refPath);
     },
     world: () => {
-      const plans = session.worldPlans;
+      const plans = session.world.plans;
       if (plans === undefined) throw new Error(WORLD_UNAVAILABLE);
       return plans.read();
     },
-    sceneQuery: () => session.sceneQuery,
+    sceneQuery: () => session.observation.sceneQuery,
     pinned,
   };
 }

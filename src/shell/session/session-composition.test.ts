@@ -5,10 +5,51 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { disposeEachRig } from "../../../test/support/session/rig-hooks.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
+import { TaskActivityStore } from "../../agent/activity-log.ts";
+import { ConversationStore } from "../../agent/conversation-store.ts";
+import { ProjectMemoryStore } from "../../agent/project-notes.ts";
+import { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
+import { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
+import { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
 import { QUALIFICATION_FILE } from "../../assets/import/import-qualification.ts";
+import { McpAssetImportRuntime } from "../../assets/import/import-runtime.ts";
+import { LibraryImportService } from "../../assets/import/library-import-service.ts";
+import { ItemCatalog } from "../../assets/items/item-catalog.ts";
+import { ItemInventoryAdapter } from "../../assets/items/item-inventory-adapter.ts";
+import { ItemInventoryPythonRuntime } from "../../assets/items/item-runtime.ts";
+import { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
+import { LibraryPrefabService } from "../../assets/library/library-prefabs.ts";
+import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
+import { EditorJobRuntime } from "../../changes/editor-job-runtime.ts";
+import { EditorJobScheduler } from "../../changes/editor-job-scheduler.ts";
+import { EditorJobStore } from "../../changes/editor-job-store.ts";
+import { WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
+import { ProductPermissions } from "../../changes/permission-gate.ts";
 import { projectDataFolder } from "../../common/project-key.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
+import { PythonHarness } from "../../editor/python/python-harness.ts";
+import { PythonScriptAdapter } from "../../editor/python/python-script-adapter.ts";
+import { EditorControl } from "../../observation/editor-control.ts";
+import { OffscreenViewCapture } from "../../observation/offscreen-capture.ts";
+import { SceneOverviewService } from "../../observation/scene-overview.ts";
+import { SceneQueryService } from "../../observation/scene-query-service.ts";
+import { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
+import { MaterialAdapter } from "../../placement/material-adapter.ts";
+import { VerseEditableAdapter } from "../../placement/verse-editable-adapter.ts";
+import { VerseReferenceAdapter } from "../../placement/verse-reference-adapter.ts";
+import { KeptCaptures } from "../../playtest/probe/kept-captures.ts";
+import { PlaytestAdapter } from "../../playtest/run/playtest-adapter.ts";
+import { ContentCatalog } from "../../scene/content-catalog.ts";
+import { DevicePropertyAdapter } from "../../scene/device-property-adapter.ts";
+import { GameProjectView } from "../../scene/game-context.ts";
+import { PropertyCatalog } from "../../scene/property-catalog.ts";
+import { SceneEditAdapter } from "../../scene/scene-edit-adapter.ts";
+import { ProductMcp } from "../../tools/server/product-mcp.ts";
 import { PRODUCT_MCP_TOOL_NAMES } from "../../tools/server/tool-catalog.ts";
+import { HostedWorldTaskStore } from "../../world/hosted/hosted-job-store.ts";
+import { HostedWorldService } from "../../world/hosted/hosted-world-service.ts";
+import { WorldPlanService } from "../../world/world-plan-service.ts";
+import { WorldProductService } from "../../world/world-product-service.ts";
 import type { SessionView } from "../app/session-view.ts";
 import {
   ACTIVITY_UNAVAILABLE,
@@ -45,28 +86,104 @@ async function resourcesBackTo(before: Map<string, number>): Promise<void> {
   assert.deepEqual(Object.fromEntries(activeResources()), Object.fromEntries(before));
 }
 
-// Every slot the app reads of a session; the checks below fail to compile when the view gains one.
-const VIEW_SLOTS = [
-  "status",
-  "changes",
-  "permissions",
-  "editorJobs",
-  "toolServer",
-  "harness",
-  "client",
-  "notes",
-  "activity",
-  "editorControl",
-  "sceneQuery",
-  "sceneOverview",
-  "world",
-  "buildRequirements",
-] as const satisfies readonly (keyof SessionView)[];
-const everySlotNamed: [Exclude<keyof SessionView, (typeof VIEW_SLOTS)[number]>] extends [never]
+// Every slot the app reads of a session, by record; the checks below fail to compile when the view gains one.
+const VIEW_SLOTS = {
+  editor: ["client", "harness"],
+  conversation: ["notes", "activity"],
+  changes: ["store", "permissions", "jobs"],
+  observation: ["editorControl", "sceneQuery", "sceneOverview"],
+  world: ["product"],
+  playtest: ["requirements"],
+  tools: ["server"],
+} as const satisfies { [Record in RecordSlot]: readonly (keyof NonNullable<SessionView[Record]>)[] };
+type RecordSlot = Exclude<keyof SessionView, "status">;
+type Named<Record extends RecordSlot> = (typeof VIEW_SLOTS)[Record][number];
+const everySlotNamed: [
+  { [Record in RecordSlot]: Exclude<keyof NonNullable<SessionView[Record]>, Named<Record>> }[RecordSlot],
+] extends [never]
   ? true
   : false = true;
 // The session as built is what the app reads, without a cast.
 const asView = (session: ProjectSession): SessionView => session;
+
+/** The slots of the view that hold nothing, as "record.member". */
+function emptySlots(view: SessionView): string[] {
+  const empty = view.status === undefined ? ["status"] : [];
+  for (const [record, members] of Object.entries(VIEW_SLOTS) as [RecordSlot, readonly string[]][]) {
+    const held = view[record] as Record<string, unknown> | undefined;
+    for (const member of members) if (held?.[member] === undefined) empty.push(`${record}.${member}`);
+  }
+  return empty;
+}
+
+type Kind = abstract new (...args: never[]) => unknown;
+/** What a started session holds, by the construction step that builds it: a class, or a test of the value. */
+const COMPOSITION: [step: number, member: string, held: (s: ProjectSession) => unknown, is: Kind | string][] =
+  [
+    [1, "conversation.notes", (s) => s.conversation.notes, ProjectMemoryStore],
+    [2, "conversation.store", (s) => s.conversation.store, ConversationStore],
+    [2, "conversation.saved", (s) => s.conversation.saved, "object"],
+    [3, "conversation.activity", (s) => s.conversation.activity, TaskActivityStore],
+    // Its constructor is private: it is made by loading the shipped catalogue.
+    [
+      4,
+      "scene.properties",
+      (s) => (s.scene.properties instanceof PropertyCatalog ? s.scene.properties : undefined),
+      "object",
+    ],
+    [5, "verse.lookupReference", (s) => s.verse.lookupReference, "function"],
+    [6, "verse.docs", (s) => s.verse.docs, "object"],
+    [7, "editor.release", (s) => s.editor.release, "string"],
+    [8, "assets.discovery", (s) => s.assets.discovery, AssetDiscovery],
+    [9, "assets.previews", (s) => s.assets.previews, AssetPreviewService],
+    [10, "assets.acquisitions", (s) => s.assets.acquisitions, LibraryAcquisitionService],
+    [11, "assets.importQualification", (s) => s.assets.importQualification, "object"],
+    [12, "assets.importRuntime", (s) => s.assets.importRuntime, McpAssetImportRuntime],
+    [13, "assets.libraryImports", (s) => s.assets.libraryImports, LibraryImportService],
+    [14, "editor.harness", (s) => s.editor.harness, PythonHarness],
+    [15, "placement.actors", (s) => s.placement.actors, ActorPlacementAdapter],
+    [15, "editor.pythonScripts", (s) => s.editor.pythonScripts, PythonScriptAdapter],
+    [15, "scene.edits", (s) => s.scene.edits, SceneEditAdapter],
+    [15, "scene.contentCatalog", (s) => s.scene.contentCatalog, ContentCatalog],
+    [15, "placement.verseReference", (s) => s.placement.verseReference, VerseReferenceAdapter],
+    [15, "placement.verseEditable", (s) => s.placement.verseEditable, VerseEditableAdapter],
+    [16, "assets.items.runtime", (s) => s.assets.items?.runtime, ItemInventoryPythonRuntime],
+    [16, "assets.items.catalog", (s) => s.assets.items?.catalog, ItemCatalog],
+    [16, "assets.items.adapter", (s) => s.assets.items?.adapter, ItemInventoryAdapter],
+    [17, "playtest.runs", (s) => s.playtest.runs, PlaytestAdapter],
+    [17, "playtest.captures", (s) => s.playtest.captures, KeptCaptures],
+    [18, "assets.materialIndex", (s) => s.assets.materialIndex, "object"],
+    [18, "placement.materials", (s) => s.placement.materials, MaterialAdapter],
+    [19, "scene.deviceProperty", (s) => s.scene.deviceProperty, DevicePropertyAdapter],
+    [19, "changes.store", (s) => s.changes.store, CreatorChangeStore],
+    [20, "changes.store.mode", (s) => (s.changes.store?.mode === "build" ? "build" : undefined), "string"],
+    [21, "changes.groups", (s) => s.changes.groups, WorldExecutionGroupStore],
+    [22, "world.plans", (s) => s.world.plans, WorldPlanService],
+    [23, "assets.capture", (s) => s.assets.capture, EditorAssetCaptureProvider],
+    [23, "world.product", (s) => s.world.product, WorldProductService],
+    [24, "assets.prefabs", (s) => s.assets.prefabs, LibraryPrefabService],
+    [26, "observation.editorControl", (s) => s.observation.editorControl, EditorControl],
+    [26, "scene.gameProjectView", (s) => s.scene.gameProjectView, GameProjectView],
+    [26, "observation.sceneQuery", (s) => s.observation.sceneQuery, SceneQueryService],
+    [26, "observation.sceneOverview", (s) => s.observation.sceneOverview, SceneOverviewService],
+    [26, "observation.offscreenCapture", (s) => s.observation.offscreenCapture, OffscreenViewCapture],
+    [27, "world.hosted.store", (s) => s.world.hosted?.store, HostedWorldTaskStore],
+    [27, "world.hosted.service", (s) => s.world.hosted?.service, HostedWorldService],
+    [28, "changes.jobs.store", (s) => s.changes.jobs?.store, EditorJobStore],
+    [29, "changes.jobs.scheduler", (s) => s.changes.jobs?.scheduler, EditorJobScheduler],
+    [29, "changes.jobs.runtime", (s) => s.changes.jobs?.runtime, EditorJobRuntime],
+    [30, "playtest.requirements", (s) => s.playtest.requirements, "object"],
+    [31, "changes.permissions", (s) => s.changes.permissions, ProductPermissions],
+    [32, "tools.server", (s) => s.tools.server, ProductMcp],
+  ];
+
+/** The rows whose member is missing or of another kind, as "step member". */
+function missingServices(session: ProjectSession): string[] {
+  return COMPOSITION.filter(([, , held, is]) => {
+    const value = held(session);
+    return typeof is === "string" ? value === null || typeof value !== is : !(value instanceof is);
+  }).map(([step, member]) => `${step} ${member}`);
+}
 
 describe("the session composition", () => {
   let rig: SessionRig;
@@ -82,11 +199,8 @@ describe("the session composition", () => {
     assert.equal(rig.host.ready, true);
     assert.ok(everySlotNamed);
     const view = asView(rig.host.session!);
-    assert.deepEqual(
-      VIEW_SLOTS.filter((slot) => view[slot] === undefined),
-      [],
-      "every slot the app reads is filled",
-    );
+    assert.deepEqual(emptySlots(view), [], "every slot the app reads is filled");
+    assert.deepEqual(missingServices(rig.host.session!), [], "every service of the composition is built");
     await disposeSession(rig.host);
     await resourcesBackTo(before);
 
@@ -144,7 +258,7 @@ describe("the session composition", () => {
         rig.record.logs.map((entry) => entry.line),
         [line],
       );
-      const listed = rig.host.session?.toolServer?.listTools().map((tool) => tool.name) ?? [];
+      const listed = rig.host.session?.tools.server?.listTools().map((tool) => tool.name) ?? [];
       assert.deepEqual(listed.toSorted(), [...PRODUCT_MCP_TOOL_NAMES].toSorted());
     });
   }

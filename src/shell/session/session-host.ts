@@ -64,13 +64,14 @@ import type { ReferenceLookup } from "../../verse/reference/reference-lookup.ts"
 import type { HostedWorldTaskStore } from "../../world/hosted/hosted-job-store.ts";
 import type { GenerationRegion } from "../../world/hosted/hosted-pin.ts";
 import type { HostedWorldService } from "../../world/hosted/hosted-world-service.ts";
-/** A placement asset the host handed out, as it was handed out. */
 import type { PinnedLayoutRegions } from "../../world/layout-host.ts";
 import type { WorldPlanService } from "../../world/world-plan-service.ts";
 import type { WorldProductService } from "../../world/world-product-service.ts";
 import type { ReviewContinuation } from "../turn-control/review-continuation.ts";
 import type { TurnControl } from "../turn-control/turn-control.ts";
 import type { ProjectStatus } from "./project-status.ts";
+
+/** A placement asset the host handed out, as it was handed out. */
 export interface IssuedAsset {
   refPath: string;
   displayName: string;
@@ -92,12 +93,8 @@ export interface EditorJobServices {
   reconcile(): void;
 }
 
-/**
- * The per-project objects of one session. Dropping this record drops them all; a member that is absent was
- * never built (a failed start, or a service this build does not have).
- */
-export /** What the session, the tool server and the decision handler use of the requirements. */
-interface BuildRequirementsFacade {
+/** What the session, the tool server and the decision handler use of the requirements. */
+export interface BuildRequirementsFacade {
   draft(args: unknown): number;
   link(args: unknown): number;
   status(): Promise<BuildStatus>;
@@ -125,35 +122,60 @@ export interface HostedWorldServices {
   jobs(): unknown;
 }
 
-export interface ProjectSession {
+/** The editor connection: the client every editor service shares, the transport and harness over it. */
+export interface EditorSession {
   client: UefnMcpClient;
-  status: ProjectStatus;
-  /** The per-project data folder (under `projects`, named by the project key). */
-  folder: string;
-  projectKey: string;
   transport?: McpVerseTransport;
-  notes?: ProjectMemoryStore;
-  conversationStore?: ConversationStore;
-  savedConversation?: ConversationRecord;
-  /** The JSON text of the last saved conversation, and when it was saved (wall time). */
-  conversationSignature?: string;
-  lastConversationSave?: number;
-  activity?: TaskActivityStore;
-  properties?: PropertyCatalog;
-  lookupReference?: ReferenceLookup;
-  verseDocs?: VerseDocsLibrary;
   /** The live build identity read at start, or none. */
-  editorRelease?: string;
-  assets?: AssetDiscovery;
-  assetPreviews?: AssetPreviewService;
-  assetCapture?: EditorAssetCaptureProvider;
+  release?: string;
   harness?: PythonHarness;
+  pythonScripts?: PythonScriptAdapter;
+  attestedContext?: AttestedEditorContext;
+}
+
+/** The conversation: project notes, the saved conversation with its store, and the tool activity log. */
+export interface ConversationSession {
+  notes?: ProjectMemoryStore;
+  store?: ConversationStore;
+  saved?: ConversationRecord;
+  /** The JSON text of the last saved conversation, and when it was saved (wall time). */
+  signature?: string;
+  lastSave?: number;
+  activity?: TaskActivityStore;
+}
+
+/** Verse knowledge: the reference lookup and the documentation library. */
+export interface VerseSession {
+  lookupReference?: ReferenceLookup;
+  docs?: VerseDocsLibrary;
+}
+
+/** The scene: the property catalogue and the adapters that read and edit actors, devices and collections. */
+export interface SceneSession {
+  properties?: PropertyCatalog;
+  deviceProperty?: DevicePropertyAdapter;
+  edits?: SceneEditAdapter;
+  contentCatalog?: ContentCatalog;
+  gameProjectView?: GameProjectView;
+}
+
+/** Scene observation: viewport control, the scene mirror with its queries, the overview and offscreen view. */
+export interface ObservationSession {
+  editorControl?: EditorControl;
+  sceneQuery?: SceneQueryService;
+  sceneOverview?: SceneOverviewService;
+  offscreenCapture?: OffscreenViewCapture;
+}
+
+/** Assets: discovery and previews, editor captures, items, library downloads, imports and prefabs. */
+export interface AssetSession {
+  discovery?: AssetDiscovery;
+  previews?: AssetPreviewService;
+  capture?: EditorAssetCaptureProvider;
   /** The item catalogue and the editor reader behind it. */
   items?: { runtime: ItemInventoryPythonRuntime; catalog: ItemCatalog; adapter: ItemInventoryAdapter };
   /** Hosted library downloads into the project's acquisition cache. */
   acquisitions?: LibraryAcquisitionService;
-  /** Hosted world generation: the project's job journal and the service over it. */
-  hostedWorld?: HostedWorldServices;
   /** The operator's import qualification, read once per session (empty when absent or invalid). */
   importQualification?: AssetImportQualification;
   /** The editor side of imports, and the library import service over it. */
@@ -161,35 +183,18 @@ export interface ProjectSession {
   libraryImports?: LibraryImportService;
   /** Hosted prefabs as reviewed placements; built only with the process's catalogue client. */
   prefabs?: LibraryPrefabService;
-  pythonScripts?: PythonScriptAdapter;
+  /** The shipped material index, read at start. */
+  materialIndex?: MaterialRecord[];
+}
+
+/** Placement: the adapters that place actors, assign materials and set Verse fields, and what they accept. */
+export interface PlacementSession {
   /** Places actors; it deletes saved packages through the session's harness. */
-  placement?: ActorPlacementAdapter;
-  deviceProperty?: DevicePropertyAdapter;
-  changes?: CreatorChangeStore;
-  groups?: WorldExecutionGroupStore;
-  worldPlans?: WorldPlanService;
-  world?: WorldProductService;
-  /** Hosted effect regions by layout id; empty at start and dropped with the session. */
-  pinnedLayoutRegions?: PinnedLayoutRegions;
-  editorControl?: EditorControl;
-  sceneQuery?: SceneQueryService;
-  sceneOverview?: SceneOverviewService;
-  offscreenCapture?: OffscreenViewCapture;
-  gameProjectView?: GameProjectView;
-  editorJobs?: EditorJobServices;
-  permissions?: ProductPermissions;
-  /** The playtest operation and the client captures its runs kept, by run id and index. */
-  playtest?: PlaytestAdapter;
-  playtestCaptures?: KeptCaptures;
-  /** The build-requirements facade over a fresh store of the current task at each use. */
-  buildRequirements?: BuildRequirementsFacade;
-  sceneEditAdapter?: SceneEditAdapter;
+  actors?: ActorPlacementAdapter;
+  /** The editor's material reads and operations. */
+  materials?: MaterialAdapter;
   verseReference?: VerseReferenceAdapter;
   verseEditable?: VerseEditableAdapter;
-  contentCatalog?: ContentCatalog;
-  /** The editor's material reads (and, once built, operations), and the shipped material index read at start. */
-  materials?: MaterialAdapter;
-  materialIndex?: MaterialRecord[];
   /** Materials issued to the model by id; never pruned, dropped with the session. */
   issuedMaterials: Map<string, MaterialRecord>;
   /**
@@ -198,11 +203,64 @@ export interface ProjectSession {
    */
   issuedDevices: Map<string, IssuedAsset>;
   issuedPickerAssets: Map<string, IssuedAsset>;
-  toolServer?: ProductMcp;
-  toolServerUrl?: string;
-  attestedContext?: AttestedEditorContext;
+}
+
+/** Changes: the change journal, its execution groups, the editor jobs and the permission gate. */
+export interface ChangeSession {
+  store?: CreatorChangeStore;
+  groups?: WorldExecutionGroupStore;
+  jobs?: EditorJobServices;
+  permissions?: ProductPermissions;
   /** The first successful probe of a session brings interrupted change sets to a known state, once. */
   recoveryDone: boolean;
+}
+
+/** The world: plans, the world product service, the pinned layout regions and hosted generation. */
+export interface WorldSession {
+  plans?: WorldPlanService;
+  product?: WorldProductService;
+  /** Hosted effect regions by layout id; empty at start and dropped with the session. */
+  pinnedLayoutRegions?: PinnedLayoutRegions;
+  /** Hosted world generation: the project's job journal and the service over it. */
+  hosted?: HostedWorldServices;
+}
+
+/** Playtests: the playtest operation, the client captures its runs kept, and the build requirements. */
+export interface PlaytestSession {
+  runs?: PlaytestAdapter;
+  /** Client captures by run id and index. */
+  captures?: KeptCaptures;
+  /** The build-requirements facade over a fresh store of the current task at each use. */
+  requirements?: BuildRequirementsFacade;
+}
+
+/** The product tool server and the address it listens on. */
+export interface ToolSession {
+  server?: ProductMcp;
+  url?: string;
+}
+
+/**
+ * The per-project objects of one session, one record per owning family. Every record exists from the
+ * start; a member that is absent was never built (a failed start, or a service this build does not have).
+ * Dropping this record drops them all.
+ */
+export interface ProjectSession {
+  status: ProjectStatus;
+  /** The per-project data folder (under `projects`, named by the project key). */
+  folder: string;
+  projectKey: string;
+  editor: EditorSession;
+  conversation: ConversationSession;
+  verse: VerseSession;
+  scene: SceneSession;
+  observation: ObservationSession;
+  assets: AssetSession;
+  placement: PlacementSession;
+  changes: ChangeSession;
+  world: WorldSession;
+  playtest: PlaytestSession;
+  tools: ToolSession;
 }
 
 export interface SessionFolders {
@@ -228,6 +286,44 @@ export interface SessionServiceOptions {
   windowCapture?: WindowCaptureSource;
 }
 
+/** The editor connection as the refresh loop's probe last found it. */
+export interface ConnectionState {
+  /** The last editor probe succeeded. */
+  connected: boolean;
+  message: string;
+  /** Wall time of the last probe (milliseconds since the epoch). */
+  lastProbe: number;
+  probing: boolean;
+}
+
+/** The model session: the gateway in use, and what voids configuration work begun for an earlier session. */
+export interface ModelSessionState {
+  gatewayConfig: GatewayConfig | undefined;
+  /** The gateway the model settings store must use while a model configuration runs. */
+  settingsGateway: GatewayConfig | undefined;
+  epoch: number;
+  closing: boolean;
+  savingSettings: boolean;
+}
+
+/** The creator's task: the current request and objective, and the kept acceptance read of its build. */
+export interface TaskState {
+  /** The last creator request text of the current objective. */
+  currentRequest: string;
+  objective: TaskObjective | undefined;
+  buildAcceptance: BuildStatus | undefined;
+  /** Advanced whenever build requirements or the scene may have changed. */
+  acceptanceEpoch: number;
+}
+
+/** The refresh loop's pace and clocks (wall times, milliseconds since the epoch). */
+export interface RefreshLoopState {
+  lastSceneSync: number;
+  lastActivity: number;
+  polling: boolean;
+  pollMs: number;
+}
+
 export interface SessionHost {
   readonly folders: SessionFolders;
   readonly packaged: boolean;
@@ -244,7 +340,7 @@ export interface SessionHost {
   readonly continuations: ReviewContinuation;
   readonly agent: ProductAgent;
   readonly modelGate: ModelInferenceGate;
-  /** Works on `modelSettingsGateway` while model access is refreshed. */
+  /** Works on `modelSession.settingsGateway` while model access is refreshed. */
   readonly modelSettings: ModelSettingsStore;
   readonly latency: RequestLatency;
   readonly captureGrants: CaptureGrants;
@@ -257,27 +353,16 @@ export interface SessionHost {
   /** The current website sign-in, read afresh at each use. */
   credential?(): Promise<WebsiteCredential | undefined> | WebsiteCredential | undefined;
 
-  // Shell values the session reads and sets.
+  // Shell values the session reads and sets: the app's lifecycle flags, then one record per owner.
   booting: boolean;
   ready: boolean;
-  connected: boolean;
-  connectionMessage: string;
   engineMessage: string;
   shuttingDown: boolean;
   signingOut: boolean;
-  savingModelSettings: boolean;
-  modelSessionEpoch: number;
-  modelSessionClosing: boolean;
-  gatewayConfig: GatewayConfig | undefined;
-  modelSettingsGateway: GatewayConfig | undefined;
-  /** Advanced whenever build requirements or the scene may have changed. */
-  acceptanceEpoch: number;
-  buildAcceptance: BuildStatus | undefined;
-  currentRequest: string;
-  objective: TaskObjective | undefined;
-  lastSceneSync: number;
-  lastProbe: number;
-  probing: boolean;
+  readonly connection: ConnectionState;
+  readonly modelSession: ModelSessionState;
+  readonly task: TaskState;
+  readonly refresh: Pick<RefreshLoopState, "lastSceneSync">;
   session: ProjectSession | undefined;
 
   /** The stored sign-in credential's gateway, when signed in. */

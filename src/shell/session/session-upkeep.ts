@@ -33,45 +33,45 @@ export function unreachableGuidance(host: SessionHost): string {
  * change sets to a known state. Never throws: a failure is explained in the connection message.
  */
 export async function probe(host: SessionHost, lightweight = false): Promise<void> {
-  if (host.probing) return;
-  host.lastProbe = host.clock.now();
+  if (host.connection.probing) return;
+  host.connection.lastProbe = host.clock.now();
   const session = host.session;
-  const transport = session?.transport;
-  if (session === undefined || transport === undefined || session.changes?.isBusy()) return;
-  host.probing = true;
+  const transport = session?.editor.transport;
+  if (session === undefined || transport === undefined || session.changes.store?.isBusy()) return;
+  host.connection.probing = true;
   try {
-    const refresh = lightweight && host.connected;
+    const refresh = lightweight && host.connection.connected;
     if (refresh) await transport.probe();
     else await transport.connect();
-    host.connected = true;
+    host.connection.connected = true;
     if (!refresh) {
       const prerequisites = session.status.valid
         ? host.editorSettingsPath === undefined
           ? rememberConnectedProject(session.status.projectFilePath)
           : rememberConnectedProject(session.status.projectFilePath, host.editorSettingsPath)
         : undefined;
-      host.connectionMessage = connectedEditorMessage(transport.remoteExecutionNotice(), prerequisites);
+      host.connection.message = connectedEditorMessage(transport.remoteExecutionNotice(), prerequisites);
     }
-    if (session.changes !== undefined && !session.recoveryDone) {
-      session.recoveryDone = true;
-      await session.changes.recoverInterrupted();
-      session.editorJobs?.reconcile();
+    if (session.changes.store !== undefined && !session.changes.recoveryDone) {
+      session.changes.recoveryDone = true;
+      await session.changes.store.recoverInterrupted();
+      session.changes.jobs?.reconcile();
       // The sweep may settle a set the start-up recoveries saw unknown; its plan and group follow now.
       try {
-        session.world?.recover?.(session.changes.list());
+        session.world.product?.recover?.(session.changes.store.list());
       } catch (error) {
         host.log(SEMANTIC_PROJECTION_LINE, errorText(error));
       }
     }
   } catch (error) {
-    host.connected = false;
+    host.connection.connected = false;
     // Whatever the mirror and the overview hold can no longer be trusted to be the editor's.
-    session.sceneQuery?.invalidateUncertain(EDITOR_NOT_CONFIRMED);
-    session.sceneOverview?.invalidate(EDITOR_NOT_CONFIRMED);
-    host.connectionMessage =
+    session.observation.sceneQuery?.invalidateUncertain(EDITOR_NOT_CONFIRMED);
+    session.observation.sceneOverview?.invalidate(EDITOR_NOT_CONFIRMED);
+    host.connection.message =
       !(error instanceof Error) || isEditorUnreachable(error) ? unreachableGuidance(host) : error.message;
   } finally {
-    host.probing = false;
+    host.connection.probing = false;
   }
 }
 
@@ -82,8 +82,8 @@ export async function probe(host: SessionHost, lightweight = false): Promise<voi
  */
 export function persistConversation(host: SessionHost, force = false): boolean {
   const session = host.session;
-  const store = session?.conversationStore;
-  const saved = session?.savedConversation;
+  const store = session?.conversation.store;
+  const saved = session?.conversation.saved;
   if (session === undefined || store === undefined || saved === undefined) return true;
   const state = host.agent.cached();
   if (saved.status !== "ready") return state.messages.length === 0;
@@ -91,26 +91,26 @@ export function persistConversation(host: SessionHost, force = false): boolean {
   if (
     !force &&
     state.phase === "streaming" &&
-    now - (session.lastConversationSave ?? Number.NEGATIVE_INFINITY) < STREAMING_SAVE_INTERVAL_MS
+    now - (session.conversation.lastSave ?? Number.NEGATIVE_INFINITY) < STREAMING_SAVE_INTERVAL_MS
   ) {
     return true;
   }
   const taskId = host.agent.getTaskId();
   const messages = sanitizeConversationMessages(state.messages);
   const productTaskId = host.turns.taskIdentity;
-  const objective = host.objective;
+  const objective = host.task.objective;
   const signature = JSON.stringify([taskId ?? null, messages, productTaskId, objective ?? null]);
-  if (signature === session.conversationSignature) return true;
+  if (signature === session.conversation.signature) return true;
   try {
-    session.savedConversation = store.write({
+    session.conversation.saved = store.write({
       revision: saved.revision,
       productTaskId,
       ...(taskId === undefined ? {} : { taskId }),
       ...(objective === undefined ? {} : { objective }),
       messages,
     });
-    session.conversationSignature = signature;
-    session.lastConversationSave = now;
+    session.conversation.signature = signature;
+    session.conversation.lastSave = now;
     return true;
   } catch (error) {
     host.engineMessage = (error instanceof Error && error.message) || CONVERSATION_NOT_SAVED;
@@ -120,12 +120,12 @@ export function persistConversation(host: SessionHost, force = false): boolean {
 
 /** Whether model configuration work begun now may still take effect when it finishes. */
 export function modelConfigurationOwner(host: SessionHost): OwnershipTest {
-  const epoch = host.modelSessionEpoch;
+  const epoch = host.modelSession.epoch;
   const account = host.accountIdentity?.();
   return () =>
-    host.modelSessionEpoch === epoch &&
+    host.modelSession.epoch === epoch &&
     host.accountIdentity?.() === account &&
-    !host.modelSessionClosing &&
+    !host.modelSession.closing &&
     !host.shuttingDown &&
     !host.signingOut;
 }
@@ -136,11 +136,11 @@ export async function refreshModelInference(host: SessionHost, config: GatewayCo
   const owner = modelConfigurationOwner(host);
   await host.modelGate.refresh(
     async () => {
-      host.modelSettingsGateway = gateway;
+      host.modelSession.settingsGateway = gateway;
       try {
         return await host.modelSettings.bootstrap();
       } finally {
-        host.modelSettingsGateway = undefined;
+        host.modelSession.settingsGateway = undefined;
       }
     },
     async (settings, current) => {
@@ -158,7 +158,7 @@ export async function refreshModelInference(host: SessionHost, config: GatewayCo
         reasoningEffort: selected.reasoningEffort,
       });
       if (!current()) return;
-      host.gatewayConfig = selected;
+      host.modelSession.gatewayConfig = selected;
       host.agent.setReasoningEffort(settings.reasoningEffort);
       host.agent.setUsageModel(settings.modelId);
       host.agent.modelChanged();

@@ -107,9 +107,9 @@ function recordStops(host: SessionHost, order: string[]): void {
   };
   wrap(host.runtime, "stop", "core");
   wrap(host.bridge, "stop", "bridge");
-  wrap(session.toolServer!, "stop", "tool server");
-  wrap(session.harness!, "close", "harness");
-  wrap(session.client, "close", "editor client");
+  wrap(session.tools.server!, "stop", "tool server");
+  wrap(session.editor.harness!, "close", "harness");
+  wrap(session.editor.client, "close", "editor client");
 }
 
 describe("session teardown", () => {
@@ -146,10 +146,10 @@ describe("session teardown", () => {
 
     await bootstrap(host, rig.config);
     const session = host.session!;
-    await session.harness!.connect();
+    await session.editor.harness!.connect();
     assert.equal(python.node.commandConnections, 1);
     const bridgeAddress = host.bridge.getAddress();
-    const toolServerUrl = session.toolServerUrl!;
+    const toolServerUrl = session.tools.url!;
     const order: string[] = [];
     recordStops(host, order);
 
@@ -159,7 +159,7 @@ describe("session teardown", () => {
     const inLane = new Promise<void>((resolve) => {
       entered = resolve;
     });
-    const dispatching = session.editorJobs!.runtime!.runExclusive(async () => {
+    const dispatching = session.changes.jobs!.runtime!.runExclusive(async () => {
       entered();
       await new Promise<void>((resolve) => {
         release = resolve;
@@ -168,10 +168,10 @@ describe("session teardown", () => {
       order.push("dispatch finished");
     });
     await inLane;
-    session.permissions!.setMode("bypass");
-    const changes = session.changes!;
-    const runtime = session.editorJobs!.runtime!;
-    const { receipt } = await session.permissions!.enqueueApproved(
+    session.changes.permissions!.setMode("bypass");
+    const changes = session.changes.store!;
+    const runtime = session.changes.jobs!.runtime!;
+    const { receipt } = await session.changes.permissions!.enqueueApproved(
       "propose_verse_change",
       async () => {
         const set = changes.propose("Content/queued.verse", "# queued\n", "Add queued.");
@@ -181,7 +181,7 @@ describe("session teardown", () => {
         return runtime.enqueue(approved, approvalId, dispatch, abandon);
       },
     );
-    const store = session.editorJobs!.store;
+    const store = session.changes.jobs!.store;
     assert.ok("jobId" in receipt);
     const jobId = (receipt as { jobId: string }).jobId;
     assert.equal(store.get(jobId)?.state, "queued");
@@ -216,7 +216,7 @@ describe("session teardown", () => {
     assert.match(host.turns.taskIdentity, UUID);
     assert.notEqual(host.turns.taskIdentity, identity);
     assert.equal(host.ready, false);
-    assert.equal(host.connected, false);
+    assert.equal(host.connection.connected, false);
     // Idle keep-alive connections of the process's shared HTTP pool are the peers' to close.
     editor.closeIdleConnections();
     rig.gateway.closeIdleConnections();
@@ -235,7 +235,19 @@ describe("session teardown", () => {
     const { host, editor, userData } = rig;
     await bootstrap(host, rig.config);
     const firstIdentity = host.turns.taskIdentity;
+    host.task.currentRequest = "Build a door";
+    host.task.objective = {
+      id: "4c2b7f00-0000-4000-8000-0000000000d4",
+      objective: "Build a door",
+      requests: [],
+    };
+    assert.ok(host.task.buildAcceptance !== undefined, "the start kept a status");
     await disposeSession(host);
+    assert.deepEqual(
+      [host.task.currentRequest, host.task.objective, host.task.buildAcceptance, host.session],
+      ["", undefined, undefined, undefined],
+      "nothing of the task or the project outlives the session",
+    );
 
     const { projectRoot, projectFilePath } = editor.state;
     const interrupted = seedInterruptedVerseSet(userData, projectRoot, projectFilePath, editor.url);
@@ -244,8 +256,8 @@ describe("session teardown", () => {
     const settings = JSON.parse(
       fs.readFileSync(join(userData, "cline-product", "data", "settings", "cline_mcp_settings.json"), "utf8"),
     );
-    assert.equal(settings.mcpServers.Ombrelux.url, host.session!.toolServerUrl, "rewritten for this start");
-    const swept = host.session!.changes!.list().find((set) => set.id === interrupted)!;
+    assert.equal(settings.mcpServers.Ombrelux.url, host.session!.tools.url, "rewritten for this start");
+    const swept = host.session!.changes.store!.list().find((set) => set.id === interrupted)!;
     assert.equal(swept.operations[0]!.message, COMPILE_UNVERIFIED, "the first probe recovered again");
     await disposeSession(host);
 
@@ -282,11 +294,11 @@ describe("session teardown", () => {
     const { host, editor, python } = rig;
     await bootstrap(host, rig.config);
     const session = host.session!;
-    await session.harness!.connect();
+    await session.editor.harness!.connect();
     // The first scene refresh holds the writer lane, which teardown drains before it stops the core.
-    await session.editorJobs!.runtime!.runExclusive(() => {});
+    await session.changes.jobs!.runtime!.runExclusive(() => {});
     const bridgeAddress = host.bridge.getAddress();
-    const toolServerUrl = session.toolServerUrl!;
+    const toolServerUrl = session.tools.url!;
     const identity = host.turns.taskIdentity;
 
     const disposing = disposeSession(host).then(

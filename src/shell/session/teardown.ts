@@ -89,14 +89,14 @@ export async function disposeSession(host: SessionHost): Promise<void> {
   await step(() => host.turns.revokeHostTurn());
   await step(async () => {
     host.ready = false;
-    host.modelSessionClosing = true;
-    host.modelSessionEpoch += 1;
+    host.modelSession.closing = true;
+    host.modelSession.epoch += 1;
     host.modelGate.reset();
     await host.modelGate.waitForIdle();
   });
   await step(() => host.continuations.clear());
-  await step(() => session?.permissions?.cancel(SESSION_CLOSING));
-  const jobs = session?.editorJobs;
+  await step(() => session?.changes.permissions?.cancel(SESSION_CLOSING));
+  const jobs = session?.changes.jobs;
   if (jobs !== undefined) {
     if (jobs.runtime !== undefined) await step(() => jobs.runtime?.cancelTaskJobs());
     await step(() => jobs.scheduler.waitForIdle());
@@ -104,24 +104,26 @@ export async function disposeSession(host: SessionHost): Promise<void> {
   }
   await step(() => {
     host.ready = false;
-    host.connected = false;
+    host.connection.connected = false;
     host.stopRefreshTimer();
   });
   await step(() => host.latency.finish("cancelled"));
   await step(() => host.runtime.stop());
   await step(() => host.bridge.stop());
   // A late Show or notice must not act on the editor once the session is gone.
-  if (session?.editorControl !== undefined) await step(() => session.editorControl?.close());
-  if (session?.offscreenCapture !== undefined) await step(() => session.offscreenCapture?.close());
-  if (session?.toolServer !== undefined) await step(() => session.toolServer?.stop());
-  if (session?.harness !== undefined) await step(() => session.harness?.close());
-  if (session !== undefined) await step(() => session.client.close());
+  if (session?.observation.editorControl !== undefined)
+    await step(() => session.observation.editorControl?.close());
+  if (session?.observation.offscreenCapture !== undefined)
+    await step(() => session.observation.offscreenCapture?.close());
+  if (session?.tools.server !== undefined) await step(() => session.tools.server?.stop());
+  if (session?.editor.harness !== undefined) await step(() => session.editor.harness?.close());
+  if (session !== undefined) await step(() => session.editor.client.close());
   await step(() => host.agent.restoreTranscript([]));
   await step(() => {
     host.session = undefined;
-    host.currentRequest = "";
-    host.objective = undefined;
-    host.buildAcceptance = undefined;
+    host.task.currentRequest = "";
+    host.task.objective = undefined;
+    host.task.buildAcceptance = undefined;
   });
   await step(() => host.turns.replaceTaskIdentity());
   if (failures.length > 0) throw failures[0];

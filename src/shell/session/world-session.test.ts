@@ -14,7 +14,12 @@ import { MEASUREMENT_RACE } from "../../world/layout-host.ts";
 import { completeAgentLayout } from "../../world/layout-planning.ts";
 import { WorldProductService } from "../../world/world-product-service.ts";
 import { bootstrap } from "./bootstrap.ts";
-import { observeDecision, sessionBriefing, WAIT_FOR_OPERATION } from "./session-bindings.ts";
+import {
+  observeDecision,
+  SEMANTIC_PROJECTION_LINE,
+  sessionBriefing,
+  WAIT_FOR_OPERATION,
+} from "./session-bindings.ts";
 import { disposeSession } from "./teardown.ts";
 
 const IDENTITY = {
@@ -41,12 +46,12 @@ describe("the world product service of a session", () => {
   });
 
   it("is composed over the project's world file, lists its tools and refreshes through the session", async () => {
-    const world = session().world;
+    const world = session().world.product;
     assert.ok(world instanceof WorldProductService);
-    assert.equal(session().pinnedLayoutRegions?.size, 0);
+    assert.equal(session().world.pinnedLayoutRegions?.size, 0);
     assert.ok(world.groups !== undefined, "the group journal opened");
     const listed = session()
-      .toolServer!.listTools()
+      .tools.server!.listTools()
       .map((tool) => tool.name);
     for (const name of WORLD_TOOLS) assert.ok(listed.includes(name), name);
 
@@ -64,8 +69,8 @@ describe("the world product service of a session", () => {
   });
 
   it("resolves a layout over the live scene the same way twice, and refuses once the mirror moved on", async () => {
-    const world = session().world!;
-    const found = await session().assets!.find({ query: "crate" });
+    const world = session().world.product!;
+    const found = await session().assets.discovery!.find({ query: "crate" });
     const crate = found.assets[0]!;
     await world.refreshContext({ refresh: true });
     const view = world.currentObservation()!;
@@ -90,16 +95,16 @@ describe("the world product service of a session", () => {
       [crate.id],
     );
     assert.equal(first.anchors.length, view.actors.length);
-    await session().sceneQuery!.refresh();
+    await session().observation.sceneQuery!.refresh();
     await assert.rejects(world.layoutResolver!(parsed.intent, view), { message: MEASUREMENT_RACE });
   });
 
   it("refuses a layout refresh while the change store is busy", async () => {
-    const changes = session().changes!;
+    const changes = session().changes.store!;
     const busy = changes.isBusy;
     changes.isBusy = () => true;
     try {
-      await assert.rejects(session().world!.refreshContext({ refresh: true }), {
+      await assert.rejects(session().world.product!.refreshContext({ refresh: true }), {
         message: WAIT_FOR_OPERATION,
       });
     } finally {
@@ -108,8 +113,8 @@ describe("the world product service of a session", () => {
   });
 
   it("records the snapshot after a confirmed change patched the mirror", async () => {
-    const world = session().world!;
-    const scene = session().sceneQuery!;
+    const world = session().world.product!;
+    const scene = session().observation.sceneQuery!;
     await scene.refresh();
     const before = scene.snapshot()!;
     const target = before.actors.find((actor) => actor.worldBounds !== null)!;
@@ -146,5 +151,31 @@ describe("the world product service of a session", () => {
     assert.ok(held !== undefined && held.revision > before.revision, "the patched snapshot is held");
     assert.equal(world.currentObservation(), undefined);
     assert.equal(world.plans.read().coverage?.consistency, "unknown");
+  });
+
+  it("re-projects the whole journal after a confirmed change, and only logs a projection that fails", async () => {
+    const world = session().world.product!;
+    const changes = session().changes.store!;
+    const permissions = session().changes.permissions!;
+    const recover = world.recover;
+    const projected: number[] = [];
+    world.recover = (list) => {
+      projected.push(list.length);
+      throw new Error("Projection refused.");
+    };
+    try {
+      const logged = rig.record.logs.length;
+      permissions.setMode("bypass");
+      const set = await permissions.execute("propose_verse_change", async () =>
+        changes.propose("Content/projected.verse", "# projected\n", "Add projected."),
+      );
+      assert.equal(set.state, "applied", "the change stands");
+      assert.deepEqual(projected, [changes.list().length]);
+      assert.deepEqual(rig.record.logs.slice(logged), [
+        { line: SEMANTIC_PROJECTION_LINE, detail: "Projection refused." },
+      ]);
+    } finally {
+      world.recover = recover;
+    }
   });
 });

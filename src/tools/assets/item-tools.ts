@@ -52,7 +52,7 @@ function member<K extends keyof ItemInventoryContext>(
 ): NonNullable<ItemInventoryContext[K]> {
   const call = host.context.itemInventory?.[name];
   if (typeof call !== "function") throw new Error(unavailable);
-  return call as NonNullable<ItemInventoryContext[K]>;
+  return call;
 }
 
 export function itemTools(host: ProductToolHost): ProductOperationTool[] {
@@ -143,11 +143,8 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
           ["summary", "target", "items"],
           "item inventory proposal",
         );
-        const store = host.store as ProductToolHost["store"] & {
-          proposeChanges(summary: unknown, operations: unknown): Promise<unknown>;
-        };
         return mutated(execution, () =>
-          store.proposeChanges(summary, [{ kind: "replace_item_inventory", target, items }]),
+          host.store.proposeChanges(summary, [{ kind: "replace_item_inventory", target, items }]),
         );
       },
     },

@@ -73,8 +73,6 @@ const DESCRIPTIONS = {
   ].join(" "),
 } as const;
 
-type Service = (args: unknown, signal: AbortSignal) => unknown;
-
 function service(
   host: ProductToolHost,
   member: "searchLibraryAssets" | "downloadLibraryAsset",
@@ -82,7 +80,7 @@ function service(
 ) {
   const call = host.context[member];
   if (typeof call !== "function") throw new Error(unavailable);
-  return call as Service;
+  return call;
 }
 
 export function libraryTools(host: ProductToolHost): ProductOperationTool[] {

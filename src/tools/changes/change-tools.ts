@@ -1,12 +1,11 @@
 // The project reads, change proposals and change job tools. Proposal handlers never write to the editor:
 // they check the model's arguments, let the proposal front prepare a pending set on the editor lane inside
 // the mutate helper, and answer with its receipt or outcome. The job tools pass through to staging.
-import type { ChangeSet } from "../../changes/change-set.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { isHandlerGuid, sceneActorSchema, sceneSummarySchema } from "../scene/scene-schemas.ts";
 import { modelFacingError, verseFileMissingPayload } from "../server/operation-errors.ts";
 import { ACTOR_REMOVAL_CONTRACT } from "../server/tool-catalog.ts";
-import { rejectUnknownFields, type ToolExecution } from "../server/tool-execution.ts";
+import { type ProductMcpContext, rejectUnknownFields, type ToolExecution } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import {
   operationRequestDefs,
@@ -68,24 +67,35 @@ const closed = (properties: Record<string, unknown>, required: readonly string[]
 
 const jobSchema = closed({ jobId: jobIdSchema }, ["jobId"]);
 
-type Proposer = (proposal: Record<string, unknown>) => ChangeSet | Promise<ChangeSet>;
-
 /** The answer of a mutation: its receipt when it has one, else its outcome. */
 export async function mutated(execution: ToolExecution, prepare: () => unknown): Promise<unknown> {
   const record = (await execution.mutate(prepare)) as { receipt?: unknown; result?: unknown };
   return record.receipt ?? record.result;
 }
 
-function proposer(host: ProductToolHost, member: string, unavailable: string): Proposer {
+function proposer<K extends "proposeVerseReference" | "proposeVerseEditable">(
+  host: ProductToolHost,
+  member: K,
+  unavailable: string,
+): NonNullable<ProductMcpContext[K]> {
   const service = host.context[member];
   if (typeof service !== "function") throw new Error(unavailable);
-  return service as Proposer;
+  return service;
 }
 
-function requireSummaryAndField(summary: unknown, field: unknown): void {
-  const fits = (value: unknown, max: number) =>
+function summaryAndField(summary: unknown, field: unknown): { summary: string; field: string } {
+  const fits = (value: unknown, max: number): value is string =>
     typeof value === "string" && value.trim() !== "" && value.length <= max;
   if (!fits(summary, 2000) || !fits(field, 256)) throw modelFacingError(SUMMARY_AND_FIELD);
+  return { summary, field };
+}
+
+function isVerseScalar(value: unknown): value is boolean | number | string {
+  return (
+    typeof value === "boolean" ||
+    typeof value === "string" ||
+    (typeof value === "number" && Number.isFinite(value))
+  );
 }
 
 /** A scene actor argument as {level, guid}; `maxLevel` only where the tool bounds the level. */
@@ -111,18 +121,14 @@ function recentWork(host: ProductToolHost) {
 }
 
 export function changeTools(host: ProductToolHost): ProductOperationTool[] {
-  const store = host.store as ProductToolHost["store"] & {
-    propose(path: unknown, content: unknown, summary: unknown): ChangeSet;
-    proposeVerseDeletion(path: string, summary: unknown): ChangeSet;
-    proposeChanges(summary: unknown, operations: unknown): Promise<ChangeSet>;
-  };
+  const store = host.store;
   return [
     {
       name: "project_context",
       description: DESCRIPTIONS.project_context,
       inputSchema: { type: "object", properties: {} },
       handler: async (_args, signal) => {
-        const briefing = host.context.briefing as (() => unknown) | undefined;
+        const briefing = host.context.briefing;
         const computed =
           typeof briefing === "function" ? await host.editorRead(() => briefing(), signal) : undefined;
         return {
@@ -230,11 +236,11 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
           "Verse reference",
         );
         if (host.store.mode !== "build") throw modelFacingError(ASK_REFERENCE);
-        requireSummaryAndField(checked.summary, checked.field);
+        const { summary, field } = summaryAndField(checked.summary, checked.field);
         const target = sceneActor(checked.target, "target actor");
         const source = sceneActor(checked.source, "source actor");
         if (Object.hasOwn(checked, "index")) throw modelFacingError(INDEXED_REFERENCE);
-        const proposal = { summary: checked.summary, field: checked.field, target, source };
+        const proposal = { summary, field, target, source };
         return mutated(execution, () => propose(proposal));
       },
     },
@@ -254,15 +260,11 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         const propose = proposer(host, "proposeVerseEditable", VERSE_EDITABLE_UNAVAILABLE);
         const checked = rejectUnknownFields(args, ["summary", "target", "field", "value"], "Verse editable");
         if (host.store.mode !== "build") throw modelFacingError(ASK_EDITABLE);
-        requireSummaryAndField(checked.summary, checked.field);
+        const { summary, field } = summaryAndField(checked.summary, checked.field);
         const target = sceneActor(checked.target, "target actor", 2048);
         const { value } = checked;
-        const scalar =
-          typeof value === "boolean" ||
-          typeof value === "string" ||
-          (typeof value === "number" && Number.isFinite(value));
-        if (!scalar) throw modelFacingError(EDITABLE_SCALAR);
-        const proposal = { summary: checked.summary, target, field: checked.field, value };
+        if (!isVerseScalar(value)) throw modelFacingError(EDITABLE_SCALAR);
+        const proposal = { summary, target, field, value };
         return mutated(execution, () => propose(proposal));
       },
     },

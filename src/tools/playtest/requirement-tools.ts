@@ -7,7 +7,7 @@ import {
   requirementExpectationSchema,
 } from "../../playtest/requirements/ledger-schemas.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
-import { rejectUnknownFields } from "../server/tool-execution.ts";
+import { rejectUnknownFields, type ToolBuildRequirements } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 
 export const REQUIREMENTS_UNAVAILABLE = "Build requirements are unavailable.";
@@ -94,23 +94,19 @@ const LINK_SCHEMA = {
 const STATUS_DESCRIPTION =
   "Fresh read-only editor verification plus bounded investigation observations and historical playtest results. inCurrentScope separates historical operation success from current goal coverage; earlier work never certifies an unrelated goal. Runtime passes remain historical because complete editor and source revisions are not captured. Investigation observed means exact read evidence exists, not that authored conclusions are verified; loaded-only observations never certify a full-world audit. No publishing or persistence action is implied.";
 
-type Requirements = {
-  draft(args: unknown): number | Promise<number>;
-  link(args: unknown): number | Promise<number>;
-  status(): unknown;
-};
-
-function requirementsOf(host: ProductToolHost): Requirements {
-  const requirements = host.context.buildRequirements as Partial<Requirements> | undefined;
+function requirementsOf(host: ProductToolHost): ToolBuildRequirements {
+  const requirements = host.context.buildRequirements;
   if (requirements === undefined) throw modelFacingError(REQUIREMENTS_UNAVAILABLE);
-  return requirements as Requirements;
+  return requirements;
 }
 
-function writer(host: ProductToolHost, write: (requirements: Requirements) => number | Promise<number>) {
+function writer(host: ProductToolHost, member: "draft" | "link", args: unknown) {
   return async () => {
     const requirements = requirementsOf(host);
+    const write = requirements[member];
+    if (write === undefined) throw modelFacingError(REQUIREMENTS_UNAVAILABLE);
     if (host.store.mode !== "build") throw modelFacingError(REQUIREMENTS_NEED_BUILD);
-    return { revision: await write(requirements) };
+    return { revision: await write.call(requirements, args) };
   };
 }
 
@@ -120,13 +116,13 @@ export function requirementTools(host: ProductToolHost): ProductOperationTool[] 
       name: "define_build_requirements",
       description: DRAFT_DESCRIPTION,
       inputSchema: DRAFT_SCHEMA,
-      handler: (args) => writer(host, (requirements) => requirements.draft(args))(),
+      handler: (args) => writer(host, "draft", args)(),
     },
     {
       name: "attach_requirement_evidence",
       description: LINK_DESCRIPTION,
       inputSchema: LINK_SCHEMA,
-      handler: (args) => writer(host, (requirements) => requirements.link(args))(),
+      handler: (args) => writer(host, "link", args)(),
     },
     {
       name: "build_status",
@@ -134,8 +130,10 @@ export function requirementTools(host: ProductToolHost): ProductOperationTool[] 
       inputSchema: { type: "object", additionalProperties: false, properties: {} },
       handler: async (args) => {
         const requirements = requirementsOf(host);
+        const status = requirements.status;
+        if (status === undefined) throw modelFacingError(REQUIREMENTS_UNAVAILABLE);
         rejectUnknownFields(args, [], "build status");
-        return host.editorRead(() => requirements.status());
+        return host.editorRead(() => status.call(requirements));
       },
     },
   ];

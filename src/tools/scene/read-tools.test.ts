@@ -260,8 +260,12 @@ describe("listing with every service", () => {
       context: {
         editorCapabilities: async () => ({}) as EditorCapabilityReport,
         sceneEdits: {},
-        proposeVerseReference: () => ({}),
-        proposeVerseEditable: () => ({}),
+        proposeVerseReference: async () => {
+          throw new Error("This test proposes no Verse reference.");
+        },
+        proposeVerseEditable: async () => {
+          throw new Error("This test proposes no Verse editable.");
+        },
         editorJobs: { runExclusive: async (work) => work(), cancelTaskJobs: () => {} },
       },
     });

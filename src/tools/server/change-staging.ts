@@ -15,17 +15,19 @@ import { activityToolName } from "./tool-catalog.ts";
 import {
   type CallExecution,
   type CompileRepairBudget,
+  type EnqueueApproved,
   type ExecutionHost,
   type GateActivityEvent,
   type GroupRecord,
   groupMembers,
+  type JobDispatch,
   rejectUnknownFields,
   roundedElapsed,
   TOOL_UNAVAILABLE,
+  type ToolEditorJob,
   type ToolEditorJobs,
   type ToolExecution,
   type ToolExecutionFactory,
-  type ToolExecutionGroup,
 } from "./tool-execution.ts";
 
 export const AWAITING_APPROVAL_MESSAGE =
@@ -51,82 +53,6 @@ const TERMINAL_JOB_STATES = new Set([
   "conflict",
   "unknown",
 ]);
-
-// ---- what staging needs of its neighbours ----
-
-/** A job as the editor job runtime reports it, with whether it was queued in the current editor session. */
-export interface StagingJob {
-  id: string;
-  changeId: string;
-  state: string;
-  sessionCurrent?: boolean;
-  cancelRequestedAt?: string;
-  [member: string]: unknown;
-}
-
-export interface JobReceipt {
-  jobId: string;
-  changeId: string;
-  state: string;
-}
-
-export type JobDispatch = (...args: never[]) => unknown;
-
-/** The editor job runtime: its lane, and the queued jobs of this task. */
-export interface StagingJobRuntime extends ToolEditorJobs {
-  enqueue(
-    approved: ChangeSet,
-    approvalId: string,
-    dispatch: JobDispatch,
-    abandon: unknown,
-  ): Promise<{ receipt: JobReceipt; cancel?: unknown }> | { receipt: JobReceipt; cancel?: unknown };
-  status(jobId: string): StagingJob | Promise<StagingJob>;
-  wait(jobId: string, signal?: AbortSignal): Promise<{ job: StagingJob; timedOut: boolean }>;
-  cancel(jobId: string): StagingJob | Promise<StagingJob>;
-}
-
-/** What the gate hands the queue: the approved copy, its approval, the gate's dispatch and its abandon. */
-export type EnqueueApproved = (
-  approved: ChangeSet,
-  approvalId: string,
-  dispatch: JobDispatch,
-  abandon: unknown,
-) => Promise<{ receipt: JobReceipt; cancel?: unknown }>;
-
-type GateActivity = (event: GateActivityEvent) => void;
-
-/** The permission gate as staging uses it. */
-export interface StagingGate {
-  execute(
-    toolName: string,
-    prepare: () => Promise<ChangeSet>,
-    signal?: AbortSignal,
-    activity?: GateActivity,
-  ): Promise<ChangeSet>;
-  enqueueApproved?(
-    toolName: string,
-    prepare: () => Promise<ChangeSet>,
-    enqueue: EnqueueApproved,
-    activity?: GateActivity,
-    signal?: AbortSignal,
-  ): Promise<{ receipt: { changeId: string; state: string; jobId?: string }; cancel?: unknown }>;
-  respond(
-    changeId: string,
-    decision: string,
-    approvalId: string,
-    enqueue?: EnqueueApproved,
-    activity?: GateActivity,
-  ): Promise<unknown>;
-}
-
-/** The proposal front as staging uses it. */
-export interface StagingStore {
-  list(): ChangeSet[];
-  reject(changeId: string): void;
-  proposePlaytest?(args: unknown): ChangeSet | Promise<ChangeSet>;
-  executionGroup?(changeId: string): ToolExecutionGroup | undefined;
-  readonly mode?: string;
-}
 
 /** Services that other subsystems supply later; each is optional. */
 export interface ChangeStagingOptions {
@@ -175,19 +101,9 @@ export type MutationRecord =
 
 // ---- shared pieces ----
 
-function storeOf(host: ExecutionHost): StagingStore {
-  return host.store as unknown as StagingStore;
-}
+type GateActivity = (event: GateActivityEvent) => void;
 
-function gateOf(host: ExecutionHost): StagingGate {
-  return host.permissions as unknown as StagingGate;
-}
-
-function jobsOf(host: ExecutionHost): StagingJobRuntime | undefined {
-  return host.context.editorJobs as StagingJobRuntime | undefined;
-}
-
-function journalled(host: ExecutionHost, changeId: string): ChangeSet | undefined {
+function journalled(host: ExecutionHost, changeId: string | undefined): ChangeSet | undefined {
   return host.store.list().find((change) => change.id === changeId);
 }
 
@@ -213,7 +129,7 @@ export function groupJournal(
  * The facts of a job, each member only under its condition. A terminal job whose change is journalled
  * carries its projected outcome, so a change that did not complete makes the call an error result.
  */
-export function jobFacts(host: ExecutionHost, job: StagingJob): Record<string, unknown> {
+export function jobFacts(host: ExecutionHost, job: ToolEditorJob): Record<string, unknown> {
   const facts: Record<string, unknown> = {
     jobId: job.id,
     changeId: job.changeId,
@@ -261,9 +177,9 @@ function wrappedDispatch(
   dispatch: JobDispatch,
   after: (change: ChangeSet) => unknown,
 ): JobDispatch {
-  return (async (...args: never[]) => {
+  return async () => {
     try {
-      return await dispatch(...args);
+      return await dispatch();
     } finally {
       try {
         const change = journalled(host, changeId);
@@ -272,16 +188,28 @@ function wrappedDispatch(
         host.warn(`[Tool activity] The finished editor job could not be followed up: ${errorText(error)}`);
       }
     }
-  }) as JobDispatch;
+  };
 }
 
 function enqueueOn(
   host: ExecutionHost,
-  jobs: StagingJobRuntime,
+  enqueue: NonNullable<ToolEditorJobs["enqueue"]>,
   after: (change: ChangeSet) => unknown,
 ): EnqueueApproved {
   return async (approved, approvalId, dispatch, abandon) =>
-    jobs.enqueue(approved, approvalId, wrappedDispatch(host, approved.id, dispatch, after), abandon);
+    enqueue(approved, approvalId, wrappedDispatch(host, approved.id, dispatch, after), abandon);
+}
+
+/** The job runtime with its queue's reads: what change_status, wait_for_change and cancel_change use. */
+type JobQueue = ToolEditorJobs & Required<Pick<ToolEditorJobs, "status" | "wait" | "cancel">>;
+
+function jobQueue(jobs: ToolEditorJobs | undefined): jobs is JobQueue {
+  return (
+    jobs !== undefined &&
+    typeof jobs.status === "function" &&
+    typeof jobs.wait === "function" &&
+    typeof jobs.cancel === "function"
+  );
 }
 
 // ---- the toolExecution members ----
@@ -323,7 +251,7 @@ class CallStaging implements ToolExecution {
         throw stoppedError(budget);
       }
     } catch (error) {
-      storeOf(host).reject(change.id);
+      host.store.reject(change.id);
       throw error;
     }
     call.preparedChangeId = change.id;
@@ -338,15 +266,15 @@ class CallStaging implements ToolExecution {
   ): Promise<MutationRecord> {
     const call = this.#call;
     const host = this.#host;
-    const gate = gateOf(host);
+    const gate = host.permissions;
     let staged: ChangeSet | undefined;
     const staging = async () => {
       host.context.executionAuthority?.assertCurrent(call.authority);
       staged = await this.#prepared(() => host.editorRead(prepare, call.toolSignal));
       return staged;
     };
-    const jobs = jobsOf(host);
-    if (jobs !== undefined && typeof gate.enqueueApproved === "function") {
+    const enqueue = host.context.editorJobs?.enqueue?.bind(host.context.editorJobs);
+    if (enqueue !== undefined && typeof gate.enqueueApproved === "function") {
       const after = async (change: ChangeSet) => {
         if (finish !== undefined) await finish(change);
         // The outcome step for its compile-repair bookkeeping only; nobody reads the outcome any more.
@@ -355,7 +283,7 @@ class CallStaging implements ToolExecution {
       const { receipt } = await gate.enqueueApproved(
         call.toolName,
         staging,
-        enqueueOn(host, jobs, after),
+        enqueueOn(host, enqueue, after),
         call.relay,
         call.toolSignal,
       );
@@ -401,7 +329,7 @@ class CallStaging implements ToolExecution {
   async runPlaytest(args: unknown, signal: AbortSignal): Promise<Record<string, unknown>> {
     const call = this.#call;
     const host = this.#host;
-    const store = storeOf(host);
+    const store = host.store;
     if (host.context.playtests === undefined || typeof store.proposePlaytest !== "function") {
       throw new Error(PLAYTESTS_UNAVAILABLE);
     }
@@ -410,7 +338,12 @@ class CallStaging implements ToolExecution {
     // Playtests always take the foreground path: the gate stages each one for the creator's review.
     const change = await host.editorRead(
       () =>
-        gateOf(host).execute(call.toolName, () => this.#prepared(() => propose(args)), signal, call.relay),
+        host.permissions.execute(
+          call.toolName,
+          () => this.#prepared(() => propose(args)),
+          signal,
+          call.relay,
+        ),
       signal,
     );
     if (change.state === "pending") return { ...awaitingApproval(change.id) };
@@ -421,10 +354,10 @@ class CallStaging implements ToolExecution {
     return summary !== undefined ? { ...outcome, ...summary } : outcome;
   }
 
-  #jobs(args: unknown): { jobs: StagingJobRuntime; jobId: string } {
+  #jobs(args: unknown): { jobs: JobQueue; jobId: string } {
     const jobId = validateJobArgs(args);
-    const jobs = jobsOf(this.#host);
-    if (jobs === undefined || typeof jobs.status !== "function") throw new Error(DEFERRED_UNAVAILABLE);
+    const jobs = this.#host.context.editorJobs;
+    if (!jobQueue(jobs)) throw new Error(DEFERRED_UNAVAILABLE);
     return { jobs, jobId };
   }
 
@@ -500,11 +433,11 @@ export async function reviewChange(
 
   const startedAt = host.monotonic();
   emit({ stage: "call_started" });
-  const jobs = jobsOf(host);
-  const enqueue =
-    jobs !== undefined && typeof jobs.enqueue === "function" ? enqueueOn(host, jobs, bookkeeping) : undefined;
+  const jobs = host.context.editorJobs;
+  const queue = jobs?.enqueue?.bind(jobs);
+  const enqueue = queue === undefined ? undefined : enqueueOn(host, queue, bookkeeping);
   try {
-    await host.editorRead(() => gateOf(host).respond(changeId, decision, approvalId, enqueue, relay));
+    await host.editorRead(() => host.permissions.respond(changeId, decision, approvalId, enqueue, relay));
     emit({
       stage: "call_finished",
       outcome: "success",

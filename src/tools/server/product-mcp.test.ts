@@ -250,7 +250,9 @@ describe("the transport", () => {
 
   it("refuses a stale authority before anything else, leaving no entry and no event", async () => {
     const events: unknown[] = [];
-    harness.mcp.context.activity = (event) => events.push(event);
+    harness.mcp.context.activity = (event) => {
+      events.push(event);
+    };
     const params = { name: "read_verse", arguments: {}, _meta: harness.meta() };
     const first = await harness.post(rpc("tools/call", params, 40), { session });
     assert.equal(first.status, 200);

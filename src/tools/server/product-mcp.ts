@@ -5,7 +5,6 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
-import type { AssetSearchResult } from "../../assets/catalogue/asset-discovery.ts";
 import { type Clock, systemClock } from "../../common/clock.ts";
 import { secretsEqual } from "../../common/hash.ts";
 import { createLimitedServer, type HttpServerLimits } from "../../common/http-server-limits.ts";
@@ -15,18 +14,19 @@ import { verbose as editorVerbose } from "../../editor/verbose.ts";
 import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import { PRODUCT_TOOL_FAMILIES } from "../tool-families.ts";
-import type { WorldToolService } from "../world/world-tools.ts";
 import { CallTable, TABLE_FULL } from "./call-table.ts";
 import { changeStaging, reviewChange } from "./change-staging.ts";
 import { CompileRepairBudget } from "./compile-repair-budget.ts";
 import { executionOutcomes } from "./outcome-step.ts";
 import type { ToolDefinition } from "./tool-catalog.ts";
 import {
+  type AssetFinder,
   type CompileRepairBudget as CompileRepairBudgetContract,
   type ExecutionHost,
   type ExecutionOutcomes,
   executeToolCall,
   type ProductMcpContext,
+  type ReferenceLookupBinding,
   type RepairRecord,
   type SceneQueryBinding,
   type SpecialistTool,
@@ -36,6 +36,7 @@ import {
   type ToolPermissionGate,
   type ToolRegistry,
   type VerboseLine,
+  type WorldToolService,
 } from "./tool-execution.ts";
 import { type ProductToolFamily, type ProductToolHost, productOperationTools } from "./tool-handlers.ts";
 import {
@@ -65,8 +66,8 @@ export interface ProductMcpOptions {
   files: () => string[];
   gameContext?: (query: unknown) => Promise<GameContextSnapshot>;
   deviceCatalog?: (nameFilter: string) => Promise<DeviceCatalogEntry[]>;
-  findAssets?: (query: unknown) => Promise<AssetSearchResult>;
-  lookupReference?: (query: unknown) => unknown;
+  findAssets?: AssetFinder;
+  lookupReference?: ReferenceLookupBinding;
   sceneQuery?: SceneQueryBinding;
   permissions: ToolPermissionGate;
   context?: ProductMcpContext;
@@ -120,8 +121,8 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly files: () => string[];
   readonly gameContext: ((query: unknown) => Promise<GameContextSnapshot>) | undefined;
   readonly deviceCatalog: ((nameFilter: string) => Promise<DeviceCatalogEntry[]>) | undefined;
-  readonly findAssets: ((query: unknown) => Promise<AssetSearchResult>) | undefined;
-  readonly lookupReference: ((query: unknown) => unknown) | undefined;
+  readonly findAssets: AssetFinder | undefined;
+  readonly lookupReference: ReferenceLookupBinding | undefined;
   readonly sceneQuery: SceneQueryBinding | undefined;
   readonly permissions: ToolPermissionGate;
   readonly context: ProductMcpContext;

@@ -3,9 +3,11 @@
 // result the model sees. An execution never fails: every failure becomes a result with `isError`.
 
 import { EXECUTION_AUTHORITY_META_KEY } from "../../agent/wire-contract.ts";
+import type { AssetSearchResult, FoundAsset } from "../../assets/catalogue/asset-discovery.ts";
 import type { AssetPreviews } from "../../assets/catalogue/asset-previews.ts";
 import type { MaterialSearch } from "../../assets/catalogue/material-index.ts";
-import type { ChangeOperation, ChangeSet } from "../../changes/change-set.ts";
+import type { ImportedAssetHandle } from "../../assets/import/imported-assets.ts";
+import type { ChangeMode, ChangeOperation, ChangeSet } from "../../changes/change-set.ts";
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
 import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
@@ -15,6 +17,7 @@ import type { OffscreenCaptureResult } from "../../observation/offscreen-capture
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { SceneOverview } from "../../observation/scene-overview.ts";
 import type { SceneQueryResult } from "../../observation/scene-query-service.ts";
+import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import type { EditorCapabilityReport } from "../scene/editor-capability-report.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
 import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
@@ -64,9 +67,9 @@ export interface MaterialBindings {
   find(args: unknown): Promise<MaterialSearch>;
   thumbnails(assetPaths: readonly string[]): Promise<MaterialThumbnailAnswer[]>;
   inspect(args: unknown): Promise<Record<string, unknown>>;
-  assign(args: unknown): unknown;
-  createInstance(args: unknown): unknown;
-  setParameters(args: unknown): unknown;
+  assign(args: unknown): Promise<ChangeSet>;
+  createInstance(args: unknown): Promise<ChangeSet>;
+  setParameters(args: unknown): Promise<ChangeSet>;
 }
 
 export interface ToolContent {
@@ -99,9 +102,9 @@ export function rejectUnknownFields(
 
 /** The session's item closures; each refuses unless the app is idle. */
 export interface ItemInventoryContext {
-  search?: (query: string, limit: number) => unknown;
-  details?: (itemId: string) => unknown;
-  read?: (level: string, guid: string) => unknown;
+  search?: (query: string, limit: number) => Promise<object>;
+  details?: (itemId: string) => Promise<object>;
+  read?: (level: string, guid: string) => Promise<object>;
 }
 
 /** The execution-authority service of the shell: the check of each call and its cancellation signal. */
@@ -125,6 +128,10 @@ export interface ReadObservation extends ObservationScope {
   coverage: unknown;
 }
 
+/**
+ * The task's build requirements: the model's drafts and links, the verified status and read evidence. A
+ * member that is absent leaves its use out: no evidence on reads, or the requirement tool refused.
+ */
 export interface ToolBuildRequirements {
   observationScope?(): ObservationScope;
   recordObservation?(input: {
@@ -138,39 +145,112 @@ export interface ToolBuildRequirements {
   draft?(args: unknown): number | Promise<number>;
   link?(args: unknown): number | Promise<number>;
   /** The status with fresh editor verification; the caller runs it on the editor lane. */
-  status?(): Promise<unknown>;
-  freezeGameplayAcceptance?(objectiveId: unknown): unknown;
+  status?(): Promise<object>;
+  /** Freezes a runtime criterion's assertions; the answer is the frozen acceptance the model is shown. */
+  freezeGameplayAcceptance?(criterionId: string): Promise<object>;
 }
 
-/** The editor job runtime: its exclusive lane, and the cancellation of the task's jobs at shutdown. */
+/** A queued editor job as the job runtime reports it, with whether it was queued in this editor session. */
+export interface ToolEditorJob {
+  id: string;
+  changeId?: string;
+  state: string;
+  sessionCurrent?: boolean;
+  cancelRequestedAt?: string;
+}
+
+/** The receipt of a change the job runtime queued. */
+export interface JobReceipt {
+  jobId: string;
+  changeId: string;
+  state: string;
+}
+
+/** The gate's dispatch of an approved change: runs it and answers the set as it ended. */
+export type JobDispatch = () => Promise<ChangeSet>;
+/** Tells the gate that a queued job was stopped or ended before dispatch. */
+export type JobAbandon = (reason?: string) => void;
+
+/**
+ * The editor job runtime: its exclusive lane and the cancellation of the task's jobs at shutdown; with its
+ * queue, also the approved changes it queues and each job's status, wait and cancellation.
+ */
 export interface ToolEditorJobs {
   runExclusive<T>(work: () => T | Promise<T>, signal?: AbortSignal): Promise<T>;
-  cancelTaskJobs(): unknown;
-  [member: string]: unknown;
+  cancelTaskJobs(): void;
+  enqueue?(
+    approved: ChangeSet,
+    approvalId: string,
+    dispatch: JobDispatch,
+    abandon: JobAbandon,
+  ): Promise<{ receipt: JobReceipt; cancel?: () => void }>;
+  status?(jobId: string): ToolEditorJob | Promise<ToolEditorJob>;
+  wait?(jobId: string, signal?: AbortSignal): Promise<{ job: ToolEditorJob; timedOut: boolean }>;
+  cancel?(jobId: string): ToolEditorJob | Promise<ToolEditorJob>;
 }
 
-/** The permission gate as the tool server's transport meets it; staging uses its other members. */
+/** The gate's queue hook: the approved copy, its approval, the gate's dispatch and its abandon. */
+export type EnqueueApproved = (
+  approved: ChangeSet,
+  approvalId: string,
+  dispatch: JobDispatch,
+  abandon: JobAbandon,
+) => Promise<{ receipt: JobReceipt; cancel?: () => void }>;
+
+type GateActivity = (event: GateActivityEvent) => void;
+
+/**
+ * The permission gate: the transport cancels its active tool, staging runs a change through it in the
+ * foreground or queues it, and the creator's review answers it.
+ */
 export interface ToolPermissionGate {
-  cancel(reason?: string): unknown;
-  [member: string]: unknown;
+  cancel(reason?: string): void;
+  execute(
+    toolName: string,
+    prepare: () => Promise<ChangeSet>,
+    signal?: AbortSignal,
+    activity?: GateActivity,
+  ): Promise<ChangeSet>;
+  enqueueApproved?(
+    toolName: string,
+    prepare: () => Promise<ChangeSet>,
+    enqueue: EnqueueApproved,
+    activity?: GateActivity,
+    signal?: AbortSignal,
+  ): Promise<{ receipt: { changeId: string; state: string; jobId?: string } }>;
+  respond(
+    changeId: string,
+    decision: string,
+    approvalId: string,
+    enqueue?: EnqueueApproved,
+    activity?: GateActivity,
+  ): Promise<unknown>;
 }
 
+/** An execution group as the outcomes name it: its state, its children and the number of its chunks. */
 export interface ToolExecutionGroup {
   id: string;
   state: string;
   children: Array<{ changeId: string; state: string }>;
-  plan?: { chunks?: readonly unknown[]; [member: string]: unknown };
-  [member: string]: unknown;
+  plan?: { chunks?: readonly unknown[]; manifest?: readonly unknown[] };
 }
 
-/** The proposal front (change store) as the tool server reads it. */
+/** The proposal front (change store) as the tool server reads and proposes through it. */
 export interface ToolChangeStore {
   list(): ChangeSet[];
-  read(path: string): string | null;
-  executionContract?(operation: ChangeOperation): unknown;
+  /** A project Verse file's text, or nothing when there is none. */
+  read(path: string): string | null | undefined;
+  /** Drops a pending set whose staging failed. */
+  reject(changeId: string): void;
+  /** The model's Verse file proposal, passed on unchecked: the store validates its members. */
+  propose(path: unknown, content: unknown, summary: unknown): ChangeSet;
+  proposeVerseDeletion(path: string, summary: unknown): ChangeSet;
+  proposeChanges(summary: unknown, requests: unknown): Promise<ChangeSet>;
+  proposePlaytest?(args: unknown): ChangeSet | Promise<ChangeSet>;
+  /** The operation's execution contract; throws for a kind no adapter executes. */
+  executionContract?(operation: ChangeOperation): object;
   executionGroup?(changeId: string): ToolExecutionGroup | undefined;
-  readonly mode?: string;
-  [member: string]: unknown;
+  readonly mode?: ChangeMode;
 }
 
 /** A lifecycle event sent to the context's activity sink (stored in the task activity log). */
@@ -186,8 +266,27 @@ export interface ToolActivityEvent {
 export interface GateActivityEvent {
   stage: string;
   step?: string;
-  [member: string]: unknown;
+  executionMs?: number;
+  errorCategory?: string;
 }
+
+/** A mesh of the project's library imports, put among the catalogue's matches by the asset finder. */
+export type ImportedMeshMatch = ImportedAssetHandle & {
+  kind: "prop";
+  source: "imported-library";
+  legality: "unverified";
+  metadataStatus: "unmeasured";
+};
+
+/** The find_assets answer: the catalogue's search answer, whose assets may include imported meshes. */
+export type AssetFinderAnswer = Omit<AssetSearchResult, "assets"> & {
+  assets: Array<FoundAsset | ImportedMeshMatch>;
+};
+
+export type AssetFinder = (query: unknown) => Promise<AssetFinderAnswer>;
+
+/** The reference lookup: ranked, attributed excerpts for a short query, as a record for the model. */
+export type ReferenceLookupBinding = (query: unknown) => object;
 
 /** Answers a scene query from the scene mirror, refreshing it live only while the app is idle. */
 export type SceneQueryBinding = (request: unknown) => Promise<SceneQueryResult>;
@@ -197,6 +296,18 @@ type SceneBinding = (args: unknown) => Promise<unknown>;
  * The session's scene reads and scene proposals, each guarded by the session; the tools pass the model's
  * arguments on unchanged. A member is absent when its service was not built.
  */
+/** The session's semantic world as the world tools call it; a member is absent when its service was not built. */
+export interface WorldToolService {
+  context?(args: unknown): unknown;
+  refreshContext?(args: unknown): Promise<unknown>;
+  relationships?(args: unknown): unknown;
+  link?(args: unknown): unknown;
+  plan?(args: unknown): Promise<unknown>;
+  impact?(args: unknown): unknown;
+  prepareApply?(args: unknown): Promise<ChangeSet>;
+  completeApply?(planId: string, change: ChangeSet): unknown;
+}
+
 /** What the hosted world generation tools take of the service. */
 export interface WorldGenerationBinding {
   generate(args: unknown, signal: AbortSignal): Promise<unknown>;
@@ -246,7 +357,7 @@ export type SourceInventoryAnswer =
 export interface ProductMcpContext {
   taskId?(): string;
   requestId?(): string | undefined;
-  activity?(event: ToolActivityEvent): unknown;
+  activity?(event: ToolActivityEvent): void | Promise<void>;
   executionAuthority?: ToolExecutionAuthority;
   buildRequirements?: ToolBuildRequirements;
   editorJobs?: ToolEditorJobs;
@@ -256,34 +367,37 @@ export interface ProductMcpContext {
   observeScene?: (requestId: string) => Promise<OffscreenCaptureResult>;
   /** Consumes the current-view scene-image grant of this message; false without one. */
   authorizeSceneObservation?: () => boolean;
-  searchLibraryAssets?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
-  downloadLibraryAsset?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
+  searchLibraryAssets?: (args: unknown, signal: AbortSignal) => Promise<object>;
+  downloadLibraryAsset?: (args: unknown, signal: AbortSignal) => Promise<object>;
   /** Guarded: proposes one reviewed import of a hosted selector or an acquisition id. */
   prepareLibraryImport?: (args: unknown, signal: AbortSignal) => Promise<ChangeSet>;
-  libraryAssetStatus?: (acquisitionId: string) => Promise<unknown>;
+  libraryAssetStatus?: (acquisitionId: string) => Promise<object>;
   /** Proposes a hosted prefab's placements; refuses unless the app is idle. */
-  prepareLibraryPrefab?: (args: unknown, signal: AbortSignal) => Promise<unknown>;
-  lookupImportedAsset?: (id: string) => unknown;
+  prepareLibraryPrefab?: (args: unknown, signal: AbortSignal) => Promise<ChangeSet>;
+  /** The issued handle of an "imported:" asset id, or nothing when that id was never issued. */
+  lookupImportedAsset?: (id: string) => Promise<Record<string, unknown> | undefined>;
   /** The scene overview; `refresh` asks for a live read, which happens only while the app is idle. */
   overview?: (refresh: boolean) => Promise<SceneOverview>;
   worldGeneration?: WorldGenerationBinding;
   itemInventory?: ItemInventoryContext;
   sceneEdits?: SceneEditBindings;
   editorCapabilities?: () => Promise<EditorCapabilityReport>;
-  proposeVerseEditable?: (proposal: VerseEditableProposal) => unknown;
-  proposeVerseReference?: (proposal: VerseReferenceProposal) => unknown;
+  proposeVerseEditable?: (proposal: VerseEditableProposal) => Promise<ChangeSet>;
+  proposeVerseReference?: (proposal: VerseReferenceProposal) => Promise<ChangeSet>;
   playtests?: PlaytestCaptureStore;
   materials?: MaterialBindings;
-  verseDocs?: unknown;
+  verseDocs?: VerseDocsLibrary;
   sourceInventory?: () => SourceInventoryAnswer;
-  sessionObservation?: unknown;
-  briefing?: (request?: string) => unknown;
+  /** The journalled observation of one playtest run, untrusted until the gameplay tools parse it. */
+  sessionObservation?: (sessionId: string, runId: string) => unknown;
+  /** The task briefing for the given creator request (the current one by default), passed on as it is. */
+  briefing?: (request?: string) => Promise<object>;
   /** The placed Verse devices of the scene mirror's view, in view order; never asks the editor. */
   verseDevices?: () => { guid: string; label: string; classPath: string }[];
   /** The scene mirror's cached view, or nothing; never a live read. */
   sceneSnapshot?: () => SceneObservation | undefined;
-  verseReferences?: (guid: string) => unknown;
-  [member: string]: unknown;
+  /** The reflected Verse references of one device; refuses unless the app is idle. */
+  verseReferences?: (guid: string) => Promise<object>;
 }
 
 /** A screenshot kept from a playtest run of this session, as the capture tool hands it to the model. */

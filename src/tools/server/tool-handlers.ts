@@ -1,17 +1,19 @@
 // The product-operation tools of the tool families: each family is a function of the server's services
 // that gives its tools' definitions and handlers. The server collects them once, at construction.
-import type { AssetSearchResult } from "../../assets/catalogue/asset-discovery.ts";
 import type { Clock } from "../../common/clock.ts";
 import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import type { ToolDefinition } from "./tool-catalog.ts";
 import type {
+  AssetFinder,
   ProductMcpContext,
+  ReferenceLookupBinding,
   SceneQueryBinding,
   ToolChangeStore,
   ToolHandler,
   ToolPermissionGate,
   VerboseLine,
+  WorldToolService,
 } from "./tool-execution.ts";
 
 /** One product-operation tool: what tools/list shows of it and the handler tools/call runs. */
@@ -28,12 +30,12 @@ export interface ProductToolHost {
   readonly files: () => string[];
   readonly gameContext: ((query: unknown) => Promise<GameContextSnapshot>) | undefined;
   readonly deviceCatalog: ((nameFilter: string) => Promise<DeviceCatalogEntry[]>) | undefined;
-  readonly findAssets: ((query: unknown) => Promise<AssetSearchResult>) | undefined;
-  readonly lookupReference: ((query: unknown) => unknown) | undefined;
+  readonly findAssets: AssetFinder | undefined;
+  readonly lookupReference: ReferenceLookupBinding | undefined;
   readonly sceneQuery: SceneQueryBinding | undefined;
   readonly permissions: ToolPermissionGate;
   readonly context: ProductMcpContext;
-  readonly world: unknown;
+  readonly world: WorldToolService | undefined;
   readonly issuedAssets: Map<string, Record<string, unknown>>;
   /** The verbose diagnostic log, written only while verbose logging is on. */
   readonly verbose: VerboseLine;

@@ -6,6 +6,7 @@ import {
   everyProductTool,
   fullSessionContext,
   fullSessionServices,
+  recordingGate,
   SPECIALISTS_IN_FACTORY_ORDER,
   startProductMcp,
   stubChangeStore,
@@ -90,7 +91,7 @@ function fullServer(context: ProductMcpContext = fullSessionContext()): ProductM
   return new ProductMcp({
     store: stubChangeStore(),
     files: () => [],
-    permissions: { cancel: () => {} },
+    permissions: recordingGate(),
     families: [everyProductTool],
     ...fullSessionServices(),
     context,
@@ -210,7 +211,7 @@ describe("building a registry", () => {
       new ProductMcp({
         store: stubChangeStore(),
         files: () => [],
-        permissions: { cancel() {} },
+        permissions: recordingGate(),
         context: { specialists },
       });
     assert.throws(() => build([specialist("measure_asset"), specialist("measure_asset")]), {
@@ -254,7 +255,7 @@ describe("building a registry", () => {
     const mcp = new ProductMcp({
       store: stubChangeStore(),
       files: () => [],
-      permissions: { cancel() {} },
+      permissions: recordingGate(),
       families: [withEveryRow([referenceTools])],
     });
     assert.deepEqual(
@@ -273,7 +274,7 @@ describe("building a registry", () => {
 
   it("fails construction for a product-operation row no family handles", () => {
     const build = (families: readonly ProductToolFamily[]) =>
-      new ProductMcp({ store: stubChangeStore(), files: () => [], permissions: { cancel() {} }, families });
+      new ProductMcp({ store: stubChangeStore(), files: () => [], permissions: recordingGate(), families });
     assert.throws(() => build([referenceTools]), {
       message: "Product tool has no registered handler: find_assets",
     });
@@ -289,7 +290,7 @@ describe("building a registry", () => {
   });
 
   it("has installed families whose tools are exactly the product-operation rows", () => {
-    const mcp = new ProductMcp({ store: stubChangeStore(), files: () => [], permissions: { cancel() {} } });
+    const mcp = new ProductMcp({ store: stubChangeStore(), files: () => [], permissions: recordingGate() });
     assert.deepEqual([...mcp.registeredToolHandlers.keys()].toSorted(), PRODUCT_NAMES.toSorted());
   });
 });
@@ -475,7 +476,7 @@ describe("the specialist host record", () => {
     const mcp = new ProductMcp({
       store: stubChangeStore([], { "Content/a.verse": "a := 1" }),
       files: () => ["Content/a.verse"],
-      permissions: { cancel() {} },
+      permissions: recordingGate(),
       deviceCatalog: async (name) => {
         queried.push(name);
         return [{ refPath: "/Devices/Button", displayName: "Button", category: "", bIsVerseDevice: false }];
@@ -489,7 +490,7 @@ describe("the specialist host record", () => {
       } as NonNullable<ProductMcpOptions["world"]>,
       context: {
         editorJobs: lane,
-        lookupImportedAsset: (id) => ({ id, kind: "imported" }),
+        lookupImportedAsset: async (id) => ({ id, kind: "imported" }),
         verseDevices: () => [],
       },
     });
@@ -502,7 +503,7 @@ describe("the specialist host record", () => {
     copy.tags.push("changed");
     assert.deepEqual(mcp.issuedAssets.get("asset-1"), { id: "asset-1", tags: ["tree"] }, "a deep copy");
     assert.equal(host.lookupIssuedAsset("asset-2"), undefined);
-    assert.deepEqual(host.lookupIssuedAsset("imported:1"), { id: "imported:1", kind: "imported" });
+    assert.deepEqual(await host.lookupIssuedAsset("imported:1"), { id: "imported:1", kind: "imported" });
     assert.deepEqual(host.relationships?.({ object: "x" }), { tag: "world", args: { object: "x" } });
     assert.equal(typeof host.verseDevices, "function");
     for (const absent of [

@@ -1,12 +1,14 @@
 // The registry of callable tools, built from definitions and checked against the catalogue; the specialist
 // factories and the host record they receive; and the building of the tools/list answer.
-import type { ChangeOperation } from "../../changes/change-set.ts";
+import type { ChangeOperation, ChangeSet } from "../../changes/change-set.ts";
 import type { Clock } from "../../common/clock.ts";
 import type { Vector } from "../../common/geometry.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import { createProbeFileTools } from "../../playtest/probe/probe-file-tool.ts";
 import { createGameplayTools } from "../../playtest/tools/gameplay-tools.ts";
 import { createMechanicTools } from "../../playtest/tools/mechanic-tools.ts";
+import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
+import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import { createVerseDocsTools } from "../../verse/docs/docs-tools.ts";
 import { createKnowledgeTools } from "../../verse/reference/knowledge-tools.ts";
@@ -24,6 +26,7 @@ import {
 } from "./tool-catalog.ts";
 import type {
   ProductMcpContext,
+  ReferenceLookupBinding,
   SceneQueryBinding,
   SourceInventoryAnswer,
   SpecialistTool,
@@ -42,44 +45,38 @@ export const EXECUTOR_REGISTRY_UNAVAILABLE = "The operation executor registry is
 /** The members the specialist factories are handed, each bound by the server to its own services. */
 export interface SpecialistHost {
   files: () => string[];
-  readVerse: (path: string) => string | null;
-  recentChanges: () => unknown[];
+  readVerse: (path: string) => string | null | undefined;
+  recentChanges: () => ChangeSet[];
   sourceInventory?: () => SourceInventoryAnswer;
-  verseDocs?: unknown;
-  sessionObservation?: unknown;
-  briefing?: (request?: string) => unknown;
-  verseDevices?: () => unknown;
+  verseDocs?: VerseDocsLibrary;
+  sessionObservation?: (sessionId: string, runId: string) => unknown;
+  briefing?: (request?: string) => Promise<object>;
+  verseDevices?: () => { guid: string; label: string; classPath: string }[];
   sceneSnapshot?: () => SceneObservation | undefined;
-  lookupReference?: (query: unknown) => unknown;
-  deviceCatalog?: (name: string) => Promise<unknown>;
-  freezeAcceptance?: (criterionId: string) => unknown;
-  gameContext?: (query: unknown) => Promise<unknown>;
+  lookupReference?: ReferenceLookupBinding;
+  deviceCatalog?: (name: string) => Promise<DeviceCatalogEntry[]>;
+  freezeAcceptance?: (criterionId: string) => Promise<object>;
+  gameContext?: (query: unknown) => Promise<GameContextSnapshot>;
   queryScene?: SceneQueryBinding;
+  /** The scene trace of one segment; its answer is checked by the tool that reads it. */
   traceScene?: (segment: { start: Vector; end: Vector }) => Promise<unknown>;
-  lookupIssuedAsset: (id: string) => unknown;
+  /** The record of an asset id this session issued, or nothing. */
+  lookupIssuedAsset: (
+    id: string,
+  ) => Record<string, unknown> | undefined | Promise<Record<string, unknown> | undefined>;
   /** The deadlines of the trace probes. */
   clock: Clock;
-  relationships?: (args: unknown) => unknown;
-  verseReferences?: (guid: string) => Promise<unknown>;
+  /** The authored links of one world object; the answer is passed on to the model. */
+  relationships?: (args: { object: unknown }) => unknown;
+  verseReferences?: (guid: string) => Promise<object>;
 }
 
 type SpecialistFactory = (host: SpecialistHost) => readonly SpecialistTool[];
 
-const CONTEXT_MEMBERS = [
-  "sourceInventory",
-  "verseDocs",
-  "sessionObservation",
-  "briefing",
-  "verseDevices",
-  "sceneSnapshot",
-] as const;
-
 /** The host record of a server: each member bound to the server's service, on the editor lane where it reads the editor. */
 export function specialistHost(server: ProductToolHost): SpecialistHost {
-  const { context, gameContext, deviceCatalog } = server;
-  const freeze = context.buildRequirements?.freezeGameplayAcceptance;
-  const world = server.world as { relationships?: unknown } | undefined;
-  const relationships = world?.relationships;
+  const { context, gameContext, deviceCatalog, world } = server;
+  const requirements = context.buildRequirements;
   const verseReferences = context.verseReferences;
   const host: SpecialistHost = {
     files: () => server.files(),
@@ -95,19 +92,22 @@ export function specialistHost(server: ProductToolHost): SpecialistHost {
   if (server.sceneQuery !== undefined) host.queryScene = server.sceneQuery;
   const trace = context.sceneEdits?.trace;
   if (trace !== undefined) host.traceScene = trace;
-  for (const member of CONTEXT_MEMBERS) {
-    if (context[member] !== undefined) (host as unknown as Record<string, unknown>)[member] = context[member];
-  }
+  const { sourceInventory, verseDocs, sessionObservation, briefing, verseDevices, sceneSnapshot } = context;
+  if (sourceInventory !== undefined) host.sourceInventory = sourceInventory;
+  if (verseDocs !== undefined) host.verseDocs = verseDocs;
+  if (sessionObservation !== undefined) host.sessionObservation = sessionObservation;
+  if (briefing !== undefined) host.briefing = briefing;
+  if (verseDevices !== undefined) host.verseDevices = verseDevices;
+  if (sceneSnapshot !== undefined) host.sceneSnapshot = sceneSnapshot;
   if (server.lookupReference !== undefined) host.lookupReference = server.lookupReference;
   if (deviceCatalog !== undefined)
     host.deviceCatalog = (name) => server.editorRead(() => deviceCatalog(name));
-  if (typeof freeze === "function") {
-    host.freezeAcceptance = (criterionId) =>
-      (freeze as (id: string) => unknown).call(context.buildRequirements, criterionId);
-  }
+  const freeze = requirements?.freezeGameplayAcceptance;
+  if (freeze !== undefined) host.freezeAcceptance = (criterionId) => freeze.call(requirements, criterionId);
   if (gameContext !== undefined) host.gameContext = (query) => server.editorRead(() => gameContext(query));
-  if (typeof relationships === "function") {
-    host.relationships = (args) => (relationships as (args: unknown) => unknown).call(world, args);
+  const relationships = world?.relationships;
+  if (relationships !== undefined) {
+    host.relationships = (args) => relationships.call(world, args);
   }
   if (verseReferences !== undefined) {
     host.verseReferences = (guid) => server.editorRead(() => verseReferences(guid));
@@ -121,7 +121,7 @@ const SPECIALIST_FACTORIES: readonly SpecialistFactory[] = [
   () => createBrowserTools(),
   () => createHudTools(),
   ({ lookupReference }) => (lookupReference === undefined ? [] : createKnowledgeTools({ lookupReference })),
-  ({ verseDocs }) => (verseDocs === undefined ? [] : createVerseDocsTools(verseDocs as VerseDocsLibrary)),
+  ({ verseDocs }) => (verseDocs === undefined ? [] : createVerseDocsTools(verseDocs)),
   ({ lookupReference, deviceCatalog, gameContext }) =>
     createMechanicTools({
       // The reference lookup is synchronous; the check awaits every lookup alike.
@@ -136,10 +136,7 @@ const SPECIALIST_FACTORIES: readonly SpecialistFactory[] = [
     createGameplayTools({
       recentChanges,
       freezeAcceptance,
-      sessionObservation:
-        typeof sessionObservation === "function"
-          ? (sessionObservation as (sessionId: string, runId: string) => unknown)
-          : undefined,
+      sessionObservation,
     }),
   () => createProbeFileTools(),
   // The inventory carries its coverage, so an incomplete walk becomes a limit rather than a clean list.
@@ -262,12 +259,12 @@ export function initialDefinitions(specialists: ReadonlyMap<string, SpecialistTo
 
 /** The services whose presence decides which product-operation tools are listed. */
 export interface ListingServices {
-  lookupReference?: unknown;
-  findAssets?: unknown;
-  gameContext?: unknown;
-  sceneQuery?: unknown;
-  deviceCatalog?: unknown;
-  world?: unknown;
+  lookupReference?: ProductToolHost["lookupReference"];
+  findAssets?: ProductToolHost["findAssets"];
+  gameContext?: ProductToolHost["gameContext"];
+  sceneQuery?: ProductToolHost["sceneQuery"];
+  deviceCatalog?: ProductToolHost["deviceCatalog"];
+  world?: ProductToolHost["world"];
   context: ProductMcpContext;
 }
 
@@ -276,7 +273,7 @@ const has = (value: unknown): boolean => value !== undefined && value !== null;
 type Condition = (services: ListingServices) => boolean;
 const always: Condition = () => true;
 const context =
-  (member: string): Condition =>
+  (member: keyof ProductMcpContext): Condition =>
   (services) =>
     has(services.context[member]);
 const world: Condition = (services) => has(services.world);

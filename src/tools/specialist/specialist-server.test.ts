@@ -16,7 +16,7 @@ describe("the analysis specialists in the tool server", () => {
     const lane = new StandInEditorLane();
     const log: string[] = [];
     let running = 0;
-    const editorCall = async (name: string, answer: unknown) => {
+    const editorCall = async <T>(name: string, answer: T): Promise<T> => {
       running += 1;
       log.push(`${name} start${running > 1 ? " overlapping" : ""}`);
       await new Promise((resolve) => setImmediate(resolve));
@@ -38,7 +38,7 @@ describe("the analysis specialists in the tool server", () => {
           paths: ["Content/game_manager.verse"],
           coverage: { complete: true, scannedItems: 1, limits: [] },
         }),
-        briefing: () => ({ projectTitle: "Island" }),
+        briefing: async () => ({ projectTitle: "Island" }),
         verseDevices: () => [{ guid: GUID, label: "Manager", classPath: "/Game/Island.game_manager_C" }],
         verseReferences: (guid: string) =>
           editorCall(`references ${guid}`, {

@@ -122,7 +122,7 @@ function binding(host: ProductToolHost): WorldGenerationBinding {
 }
 
 export function hostedWorldTools(host: ProductToolHost): ProductOperationTool[] {
-  const service = host.context.worldGeneration as WorldGenerationBinding | undefined;
+  const service = host.context.worldGeneration;
   return TOOLS.map((tool) => ({
     name: tool.name,
     description: tool.description,

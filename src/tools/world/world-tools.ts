@@ -2,14 +2,16 @@
 // (availability, argument keys, Build mode, the editor lane) and shapes the plan receipt; planning and the
 // argument rules of the world model are the service's. The service's own refusals may quote the model's
 // keys and ids, so they reach the model as worded instead of being read as editor failures.
-import type { ChangeSet } from "../../changes/change-set.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { agentSpatialLayoutSchema } from "../../observation/layout-schemas.ts";
 import { isWorldRefusal } from "../../world/world-refusal.ts";
 import { worldObjectRefSchema } from "../changes/operation-requests.ts";
 import { REFRESH_BOOLEAN } from "../scene/observation-tools.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
-import { rejectUnknownFields } from "../server/tool-execution.ts";
+import { rejectUnknownFields, type WorldToolService } from "../server/tool-execution.ts";
+
+export type { WorldToolService } from "../server/tool-execution.ts";
+
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 
 export const WORLD_UNAVAILABLE = "Semantic world planning is unavailable.";
@@ -21,16 +23,6 @@ export const LAYOUT_NOT_PREPARED = "The layout could not be prepared.";
 export const DRAFT_PREPARED = "Draft prepared. Inspect its impact before requesting approval.";
 
 /** The world product service as these tools call it. */
-export interface WorldToolService {
-  context?(args: unknown): unknown;
-  refreshContext?(args: unknown): Promise<unknown>;
-  relationships?(args: unknown): unknown;
-  link?(args: unknown): unknown;
-  plan?(args: unknown): Promise<unknown>;
-  impact?(args: unknown): unknown;
-  prepareApply?(args: unknown): Promise<ChangeSet>;
-  completeApply?(planId: string, change: ChangeSet): unknown;
-}
 
 const text = (minLength: number, maxLength: number) => ({ type: "string", minLength, maxLength });
 const closed = (properties: Record<string, unknown>, required: readonly string[] = []) => ({
@@ -96,7 +88,7 @@ async function serviceCall<T>(work: () => T | Promise<T>): Promise<T> {
 }
 
 function worldService(host: ProductToolHost): WorldToolService | undefined {
-  return (host.world ?? undefined) as WorldToolService | undefined;
+  return host.world ?? undefined;
 }
 
 export function worldTools(host: ProductToolHost): ProductOperationTool[] {

@@ -20,6 +20,7 @@ import { HostedCatalogClient } from "../../../src/assets/library/hosted-catalog.
 import { type Clock, systemClock } from "../../../src/common/clock.ts";
 import type { WebsiteCredential } from "../../../src/common/website-account.ts";
 import { RemoteExecutionClient } from "../../../src/editor/python/remote-execution-client.ts";
+import { createShellState } from "../../../src/shell/app/shell-state.ts";
 import type { SessionHost, SessionServiceOptions } from "../../../src/shell/session/session-host.ts";
 import {
   persistConversation,
@@ -111,6 +112,7 @@ export async function startSessionRig(
       toolPolicies: productToolPolicies,
       verbose: { enabled: false, write: () => {} },
     });
+    const shellValues = createShellState(0);
     const host: SessionHost = {
       folders: {
         userData,
@@ -130,9 +132,9 @@ export async function startSessionRig(
       modelGate: new ModelInferenceGate(),
       modelSettings: new ModelSettingsStore(
         join(userData, "model-settings"),
-        () => host.modelSettingsGateway,
+        () => host.modelSession.settingsGateway,
       ),
-      latency: new RequestLatency((event) => host.session?.activity?.record(event)),
+      latency: new RequestLatency((event) => host.session?.conversation.activity?.record(event)),
       captureGrants: new CaptureGrants(),
       hostedCatalog: new HostedCatalogClient({
         credential: () => hostOptions.credential?.(),
@@ -158,23 +160,14 @@ export async function startSessionRig(
       },
       booting: false,
       ready: false,
-      connected: false,
-      connectionMessage: "",
       engineMessage: "",
       shuttingDown: false,
       signingOut: false,
-      savingModelSettings: false,
-      modelSessionEpoch: 0,
-      modelSessionClosing: false,
-      gatewayConfig: undefined,
-      modelSettingsGateway: undefined,
-      acceptanceEpoch: 0,
-      buildAcceptance: undefined,
-      currentRequest: "",
-      objective: undefined,
-      lastSceneSync: 0,
-      lastProbe: 0,
-      probing: false,
+      connection: { connected: false, message: "", lastProbe: 0, probing: false },
+      // As the app starts them.
+      modelSession: shellValues.modelSession,
+      task: shellValues.task,
+      refresh: shellValues.refresh,
       session: undefined,
       probe: (lightweight) => probe(host, lightweight),
       persistConversation: (force) => persistConversation(host, force),

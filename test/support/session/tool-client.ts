@@ -17,8 +17,8 @@ export function sessionToolClient(host: SessionHost) {
   const client = new McpHttpClient(
     {
       name: "Ombrelux",
-      url: session.toolServerUrl!,
-      headers: { Authorization: `Bearer ${session.toolServer!.token}` },
+      url: session.tools.url!,
+      headers: { Authorization: `Bearer ${session.tools.server!.token}` },
       disabled: false,
       timeoutSeconds: 60,
       autoApprove: [],
