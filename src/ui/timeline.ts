@@ -50,8 +50,13 @@ export function mergeMessage(messages: readonly AgentMessage[], incoming: unknow
   // The main process's rule for one message, without copying and keying the whole list on every push:
   // the stored copy is the last one of the same identity, and a streamed message is usually the last.
   const key = messageIdentityKey(message);
+  // Two different finite times can never make the same key, so most of the list is passed unkeyed.
+  const ts = Number.isFinite(message.ts) ? message.ts : undefined;
+  const sameIdentity = (stored: AgentMessage) =>
+    (ts === undefined || !Number.isFinite(stored.ts) || stored.ts === ts) &&
+    messageIdentityKey(stored) === key;
   let at = held.length - 1;
-  while (at >= 0 && messageIdentityKey(held[at]!) !== key) at -= 1;
+  while (at >= 0 && !sameIdentity(held[at]!)) at -= 1;
   if (at < 0) return [...held, message];
   const replaced = mergeCopy(held[at]!, message);
   if (replaced === undefined || replaced === held[at]) return messages;
