@@ -24,7 +24,6 @@ export interface ShellState<Session = unknown> {
   ready: boolean;
   /** A project session is starting or changing. */
   booting: boolean;
-  startupRecoveryAttempted: boolean;
   dockMessage: string;
   engineMessage: string;
   connection: ConnectionState;
@@ -46,7 +45,6 @@ export function createShellState<Session = unknown>(now: number): ShellState<Ses
     desktopUpdates: undefined,
     ready: false,
     booting: false,
-    startupRecoveryAttempted: false,
     dockMessage: "",
     engineMessage: STARTING_ASSISTANT,
     connection: { connected: false, message: CONNECTING_TO_EDITOR, lastProbe: 0, probing: false },

@@ -1,8 +1,7 @@
 // The capability report the agent reads before it proposes device property, Verse editable or Verse
 // reference changes: what the live editor build is qualified for, scope by scope, and the limits that hold
-// whatever the build. Members whose service is not part of this build hold what exists now (the Verse
-// members their `current` description alone when no Verse adapter is composed). The report is a read and
-// never waits for the app to be idle.
+// whatever the build. The Verse members hold their `current` description alone when no Verse adapter is
+// composed. The report is a read and never waits for the app to be idle.
 
 import {
   type AssetImportQualification,
