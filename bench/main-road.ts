@@ -658,6 +658,23 @@ try {
     stateTimes.push(performance.now() - started);
     stateBytes = Buffer.byteLength(JSON.stringify(answer));
   }
+  // The same reads asked by the page through its bridge, as its poll does: its main-thread time for each,
+  // and what each carried on the wire.
+  const pageTaskBefore = await taskSeconds(cdp);
+  const readBytes = (await page.evaluate(async () => {
+    const sizes: number[] = [];
+    const fetchBefore = window.fetch;
+    window.fetch = async (input, init) => {
+      const response = await fetchBefore(input, init);
+      sizes.push(Number(response.headers.get("content-length") ?? 0));
+      return response;
+    };
+    const api = (window as unknown as { Ombrelux: { state(): Promise<unknown> } }).Ombrelux;
+    for (let i = 0; i < 20; i += 1) await api.state();
+    window.fetch = fetchBefore;
+    return sizes;
+  })) as number[];
+  const pageReadMs = ((await taskSeconds(cdp)) - pageTaskBefore) * 1000;
   if (process.env.BENCH_LEGS_FILE !== undefined) {
     fs.writeFileSync(process.env.BENCH_LEGS_FILE, JSON.stringify(figures.map((f) => f.legs)));
   }
@@ -703,6 +720,9 @@ try {
   );
   console.log(
     `  one state read after the rounds: ${ms(median(stateTimes.slice(5))).trim()} for ${(stateBytes / 1024).toFixed(0)} KiB`,
+  );
+  console.log(
+    `  the same read asked by the page: ${ms(pageReadMs / readBytes.length).trim()} of its main-thread time, ${(median(readBytes) / 1024).toFixed(1)} KiB on the wire`,
   );
   const callCount = median(figures.map((f) => f.roundCalls.length));
   console.log(

@@ -10,6 +10,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import { secretsEqual } from "../../common/hash.ts";
 import { createLimitedServer, type HttpServerLimits } from "../../common/http-server-limits.ts";
 import { readBoundedBody } from "../../common/request-body.ts";
+import { ANSWER_TOKEN_PATTERN, AnswerMemory, DELTA_OPERATIONS, HELD_ANSWER_HEADER } from "./answer-delta.ts";
 import {
   ACTIVATE_PATH,
   BRIDGE_SCRIPT_PATH,
@@ -87,6 +88,8 @@ class LoopbackPageServer implements PageServer {
   readonly #sockets = new Set<WebSocket>();
   /** Each socket by the name it gave its page: answers to that page are ordered among its pushes. */
   readonly #socketsByConnection = new Map<string, WebSocket>();
+  /** The last state answers' texts, so that the next one can be sent as a difference. */
+  readonly #answers = new AnswerMemory();
   readonly #connections = new Set<Socket>();
   readonly #server: Server;
   readonly #socketServer: WebSocketServer;
@@ -244,9 +247,16 @@ class LoopbackPageServer implements PageServer {
         message: error instanceof Error ? error.message : "Something went wrong. Please try again.",
       };
     }
-    let text: string;
+    let text: string | undefined;
     try {
-      text = JSON.stringify(answer);
+      if (answer.ok && DELTA_OPERATIONS.has(operation)) {
+        const held = request.headers[HELD_ANSWER_HEADER];
+        text = this.#answers.body(
+          answer.value,
+          typeof held === "string" && ANSWER_TOKEN_PATTERN.test(held) ? held : undefined,
+        );
+      }
+      text ??= JSON.stringify(answer);
     } catch {
       text = JSON.stringify({ ok: false, message: "The app could not send its answer to the page." });
     }

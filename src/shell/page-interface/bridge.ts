@@ -7,6 +7,13 @@
 // has refused the secret, every request is refused at once in the same words, so the page can say the
 // connection is gone instead of waiting for it. In a sub-frame the bridge refuses every request without
 // contacting the main process.
+
+import {
+  ANSWER_TOKEN_PATTERN,
+  applyDelta,
+  DELTA_OPERATIONS,
+  HELD_ANSWER_HEADER,
+} from "../../platform/desktop/answer-delta.ts";
 import {
   CONNECTION_HEADER,
   EVENTS_PATH,
@@ -105,7 +112,43 @@ const order = new DeliveryOrder({
 });
 let nextRequestId = 1;
 
-async function request(operation: string, args: unknown[]): Promise<unknown> {
+/** The newest answer of each operation that travels as a difference, with its token. */
+const heldAnswers = new Map<string, { token: string; value: unknown }>();
+
+type Answer = {
+  ok?: unknown;
+  value?: unknown;
+  message?: unknown;
+  ordered?: unknown;
+  token?: unknown;
+  delta?: { token?: unknown; base?: unknown; parts?: unknown };
+};
+
+/** The whole answer of a difference, or undefined when it does not fit what was held at the request. */
+function wholeAnswer(
+  operation: string,
+  answer: Answer | undefined,
+  base: { token: string; value: unknown } | undefined,
+): Answer | undefined {
+  if (answer?.ok !== true || !DELTA_OPERATIONS.has(operation)) return answer;
+  let token = answer.token;
+  if (answer.delta !== undefined) {
+    const { delta } = answer;
+    const value = delta.base === base?.token ? applyDelta(base?.value, delta.parts) : undefined;
+    if (value === undefined) return undefined;
+    answer = { ok: true, value, ordered: answer.ordered };
+    token = delta.token;
+  }
+  if (typeof token === "string" && ANSWER_TOKEN_PATTERN.test(token)) {
+    const held = heldAnswers.get(operation);
+    if (held === undefined || Number(token) > Number(held.token)) {
+      heldAnswers.set(operation, { token, value: answer.value });
+    }
+  }
+  return answer;
+}
+
+async function request(operation: string, args: unknown[], useHeld = true): Promise<unknown> {
   if (!trusted || secret === undefined || refused) throw new Error(UNTRUSTED_REQUEST);
   // JSON has no "undefined": trailing absent arguments are left off, inner ones travel as null.
   let count = args.length;
@@ -119,7 +162,10 @@ async function request(operation: string, args: unknown[]): Promise<unknown> {
     headers[REQUEST_ID_HEADER] = String(id);
     order.requestSent(id);
   }
-  let answer: { ok?: unknown; value?: unknown; message?: unknown; ordered?: unknown } | undefined;
+  const base = useHeld ? heldAnswers.get(operation) : undefined;
+  if (base !== undefined) headers[HELD_ANSWER_HEADER] = base.token;
+  let answer: Answer | undefined;
+  let fits = true;
   try {
     const response = await fetch(REQUEST_PATH, {
       method: "POST",
@@ -129,14 +175,19 @@ async function request(operation: string, args: unknown[]): Promise<unknown> {
       cache: "no-store",
       redirect: "error",
     });
-    answer = (await response.json()) as typeof answer;
+    answer = (await response.json()) as Answer;
     if (response.status === 403 && answer?.message === UNTRUSTED_REQUEST) refused = true;
+    const whole = wholeAnswer(operation, answer, base);
+    fits = whole !== undefined;
+    answer = whole ?? answer;
   } catch {
     answer = undefined;
   }
   return new Promise((resolve, reject) => {
     order.answer(id, answer?.ordered === true, () => {
-      if (answer?.ok === true) resolve(answer.value);
+      // A difference that does not fit is asked for again, whole, in its place.
+      if (!fits) resolve(request(operation, args, false));
+      else if (answer?.ok === true) resolve(answer.value);
       else if (answer === undefined) reject(new Error(NO_ANSWER));
       else reject(new Error(typeof answer.message === "string" ? answer.message : NO_ANSWER));
     });

@@ -57,11 +57,12 @@ describe("page interface in Chromium", { skip: chromiumOnPath() ? false : NO_CHR
   let page: Page;
   const calls: Call[] = [];
   const state = { shuttingDown: false };
+  let snapshot: Record<string, unknown> = { ready: true, connectionMessage: "Connected to UEFN." };
   let origin: string;
   let port: number;
 
   const overrides: Partial<PageRequestHandlers> = {
-    state: () => ({ ready: true, connectionMessage: "Connected to UEFN." }),
+    state: () => structuredClone(snapshot),
     send: async (text, mode, options) => {
       if (text === "boom") throw new Error("Cline did not connect within 30 seconds");
       if (text === "odd") throw "not an error";
@@ -191,6 +192,94 @@ describe("page interface in Chromium", { skip: chromiumOnPath() ? false : NO_CHR
       "assistant failed: [credential redacted] at [host path omitted]",
       "Wait for the current operation to finish.",
     ]);
+  });
+
+  it("answers state reads as the whole snapshot while the wire carries only what changed", async () => {
+    const message = (ts: number) => ({ ts, type: "say", text: `message ${ts} `.repeat(40) });
+    const steps = [
+      { phase: "idle", messages: [1, 2, 3].map(message), changes: [{ id: "c1", state: "pending" }] },
+      { phase: "idle", messages: [1, 2, 3].map(message), changes: [{ id: "c1", state: "pending" }] },
+      { phase: "streaming", messages: [1, 2, 3, 4].map(message), changes: [{ id: "c1", state: "applied" }] },
+      { phase: "idle", memory: { revision: 2 }, messages: [2, 3, 4].map(message), changes: [] },
+    ];
+    await page.evaluate(() => {
+      // What each state answer weighed on the wire, and the answers as the page got them.
+      const road = window as unknown as { sizes: number[]; answers: unknown[]; fetchBefore: typeof fetch };
+      road.sizes = [];
+      road.answers = [];
+      road.fetchBefore = window.fetch;
+      window.fetch = async (input, init) => {
+        const response = await road.fetchBefore(input, init);
+        road.sizes.push((await response.clone().text()).length);
+        return response;
+      };
+    });
+    for (const step of steps) {
+      snapshot = step;
+      await page.evaluate(async () => {
+        (window as unknown as { answers: unknown[] }).answers.push(await window.Ombrelux.state());
+      });
+    }
+    const seen = await page.evaluate(() => {
+      const road = window as unknown as {
+        sizes: number[];
+        answers: Record<string, unknown>[];
+        fetchBefore: typeof fetch;
+      };
+      window.fetch = road.fetchBefore;
+      // Which fields and messages of each answer are the very objects of the answer before it.
+      const shared = road.answers.map((answer, index) => {
+        const before = road.answers[index - 1];
+        if (before === undefined) return [];
+        return [
+          ...Object.keys(answer).filter((key) => answer[key] === before[key]),
+          ...(answer.messages as unknown[])
+            .filter((entry) => (before.messages as unknown[]).includes(entry))
+            .map((entry) => `ts ${(entry as { ts: number }).ts}`),
+        ];
+      });
+      return { answers: road.answers, shared, sizes: road.sizes };
+    });
+    // The page's answers are the handler's snapshots, field order included.
+    for (const [index, answer] of seen.answers.entries()) {
+      assert.deepEqual(answer, steps[index], `answer ${index}`);
+      assert.deepEqual(Object.keys(answer), Object.keys(steps[index]!), `answer ${index}: field order`);
+    }
+    assert.deepEqual(seen.shared, [
+      [],
+      ["phase", "messages", "changes", "ts 1", "ts 2", "ts 3"],
+      ["ts 1", "ts 2", "ts 3"],
+      ["ts 2", "ts 3", "ts 4"],
+    ]);
+    const [whole, unchanged, grown] = seen.sizes as [number, number, number];
+    assert.ok(unchanged < 150, `an unchanged snapshot is a few names (${unchanged} of ${whole})`);
+    assert.ok(grown < whole / 2, `a grown one carries the new message alone (${grown} of ${whole})`);
+  });
+
+  it("asks again for the whole snapshot when a difference does not fit what the page holds", async () => {
+    snapshot = { phase: "idle", messages: [{ ts: 1 }] };
+    const answers = await page.evaluate(async () => {
+      await window.Ombrelux.state();
+      const fetchBefore = window.fetch;
+      const held: string[] = [];
+      // The first difference names an answer the page never had.
+      let spoiled = false;
+      window.fetch = async (input, init) => {
+        held.push(new Headers(init?.headers).get("x-ombrelux-held") ?? "none");
+        const response = await fetchBefore(input, init);
+        const text = await response.text();
+        const body = spoiled ? text : text.replace(/"base":"[0-9]+"/, '"base":"999999"');
+        spoiled = true;
+        return new Response(body, { status: response.status, headers: response.headers });
+      };
+      const answer = await window.Ombrelux.state();
+      window.fetch = fetchBefore;
+      return { answer, held };
+    });
+    assert.deepEqual(answers.answer, { phase: "idle", messages: [{ ts: 1 }] });
+    assert.equal(answers.held.length, 2, "asked twice");
+    assert.notEqual(answers.held[0], "none");
+    assert.equal(answers.held[1], "none", "the second time names nothing held");
   });
 
   it("pushes to every listener until it unsubscribes, and only that one stops", async () => {
