@@ -132,5 +132,9 @@ describe("answers sent as a difference from the held one", () => {
     for (const [name, parts] of cases) assert.equal(applyDelta(held, parts), undefined, name);
     assert.equal(applyDelta(undefined, ["a"]), undefined, "nothing held");
     assert.deepEqual(applyDelta(held, ["a", { k: "list", a: [1, [3], 0] }]), { a: 1, list: [2, 3, 1] });
+    // A field named like the prototype link stays a field, as JSON.parse keeps it.
+    const odd = applyDelta(JSON.parse('{"__proto__":{"x":1}}'), JSON.parse('["__proto__",{"k":"b","v":2}]'));
+    assert.deepEqual(Object.keys(odd!), ["__proto__", "b"]);
+    assert.equal(Object.getPrototypeOf(odd), Object.prototype);
   });
 });

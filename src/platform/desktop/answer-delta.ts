@@ -19,12 +19,6 @@ export const DELTA_OPERATIONS: ReadonlySet<string> = new Set(["state"]);
  */
 export type DeltaPart = string | { k: string; v: unknown } | { k: string; a: (number | [unknown])[] };
 
-export interface AnswerDelta {
-  token: string;
-  base: string;
-  parts: DeltaPart[];
-}
-
 /** An answer as the texts of its fields; a list field as the texts of its entries. */
 interface AnswerTexts {
   keys: string[];
@@ -117,15 +111,18 @@ function differences(base: AnswerTexts, answer: AnswerTexts): string[] {
 export function applyDelta(held: unknown, parts: unknown): Record<string, unknown> | undefined {
   if (!isPlainRecord(held) || !Array.isArray(parts)) return undefined;
   const answer: Record<string, unknown> = {};
+  // As JSON.parse does, every name is an own field, "__proto__" too.
+  const put = (key: string, value: unknown) =>
+    Object.defineProperty(answer, key, { value, enumerable: true, writable: true, configurable: true });
   for (const part of parts as unknown[]) {
     if (typeof part === "string") {
       if (!Object.hasOwn(held, part)) return undefined;
-      answer[part] = held[part];
+      put(part, held[part]);
       continue;
     }
     if (!isPlainRecord(part) || typeof part.k !== "string") return undefined;
     if (Object.hasOwn(part, "v")) {
-      answer[part.k] = part.v;
+      put(part.k, part.v);
       continue;
     }
     const before = held[part.k];
@@ -137,7 +134,7 @@ export function applyDelta(held: unknown, parts: unknown): Record<string, unknow
         entries.push(before[entry as number]);
       } else return undefined;
     }
-    answer[part.k] = entries;
+    put(part.k, entries);
   }
   return answer;
 }
