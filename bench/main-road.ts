@@ -152,7 +152,7 @@ const PAGE_PROBE = `(() => {
     try {
       const response = await fetchBefore.call(this, input, init);
       const clone = response.clone();
-      await clone.arrayBuffer();
+      read.bytes = (await clone.arrayBuffer()).byteLength;
       return response;
     } finally {
       read.end = now();
@@ -191,6 +191,7 @@ const PAGE_PROBE = `(() => {
 interface StateRead {
   start: number;
   end: number;
+  bytes?: number;
 }
 
 async function stateReads(page: Page): Promise<StateRead[]> {
@@ -316,6 +317,8 @@ interface RoundFigures {
   pageTasks: number;
   /** The two legs in epoch milliseconds, for profiles taken beside the run. */
   legs: Interval[];
+  /** The page's state reads that ended in the legs: how many, and their bytes on the wire. */
+  legReads: { count: number; bytes: number };
 }
 
 async function playRound(round: number, road: Road, cdp: CDPSession): Promise<RoundFigures> {
@@ -490,6 +493,10 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
       })),
     pageTasks: (tasks1 - tasks0 + (tasks3 - tasks2)) * 1000,
     legs: spans,
+    legReads: (() => {
+      const inLegs = reads.filter((r) => spans.some(([from, to]) => r.end >= from && r.end <= to));
+      return { count: inLegs.length, bytes: inLegs.reduce((sum, r) => sum + (r.bytes ?? 0), 0) };
+    })(),
   };
 }
 
@@ -720,6 +727,9 @@ try {
   );
   console.log(
     `  one state read after the rounds: ${ms(median(stateTimes.slice(5))).trim()} for ${(stateBytes / 1024).toFixed(0)} KiB`,
+  );
+  console.log(
+    `  the page's state reads in the legs: ${median(figures.map((f) => f.legReads.count))}, ${(median(figures.map((f) => f.legReads.bytes)) / 1024).toFixed(1)} KiB on the wire`,
   );
   console.log(
     `  the same read asked by the page: ${ms(pageReadMs / readBytes.length).trim()} of its main-thread time, ${(median(readBytes) / 1024).toFixed(1)} KiB on the wire`,
