@@ -60,6 +60,25 @@ describe("MarkdownText", () => {
     assert.ok(html.includes("<table>") && html.includes("<td>2</td>"), html);
   });
 
+  it("draws the extended syntax the same way on every draw", () => {
+    // Tables, strikethrough, task lists, autolinks and footnotes, drawn again and again by one page.
+    const text =
+      "| a | b |\n|---|---|\n| 1 | 2 |\n\n~~old~~ new\n\n- [x] done\n- [ ] open\n\nsee www.example.com, and a note[^1]\n\n[^1]: note";
+    const first = draw(text);
+    for (const part of [
+      "<table>",
+      "<del>old</del>",
+      'type="checkbox"',
+      'href="http://www.example.com"',
+      "footnote",
+    ])
+      assert.ok(first.includes(part), `${part}: ${first}`);
+    for (let again = 0; again < 3; again += 1) {
+      assert.equal(draw(text), first);
+      assert.equal(draw("plain ~~words~~"), "<p>plain <del>words</del></p>");
+    }
+  });
+
   it("draws whatever text it is given without throwing", () => {
     for (const text of ["", "\ud800 lone", "x".repeat(100_000), 5 as unknown as string]) {
       assert.equal(typeof draw(text), "string");

@@ -3,7 +3,7 @@
 // load or navigate: raw HTML is skipped, images show their alt text and are never fetched, and only
 // absolute http(s) links stay links, opening a new window with neither opener nor referrer.
 import { type ComponentPropsWithoutRef, memo, type ReactNode } from "react";
-import Markdown, { type Components } from "react-markdown";
+import Markdown, { type Components, type Options } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { isWebLinkTarget } from "../../verse/docs/docs-site.ts";
 import { useRevealedText } from "../pacing-hooks.ts";
@@ -34,7 +34,23 @@ function ImageAlt({ alt }: ComponentPropsWithoutRef<"img"> & { node?: unknown })
 }
 
 const COMPONENTS: Components = { a: SafeLink, img: ImageAlt };
-const PLUGINS = [remarkGfm];
+
+type ExtensionLists = Record<string, unknown[] | undefined>;
+
+// The table, task-list, strikethrough and autolink syntax, built once: the plugin builds its syntax
+// extensions afresh for every processor, and the markdown view makes a processor on every draw of a
+// streamed text. The extensions are plain tables that parsing only reads, so one set serves every parse.
+const GFM_EXTENSIONS: ExtensionLists = {};
+remarkGfm.call({ data: () => GFM_EXTENSIONS } as never);
+
+function gfmSyntax(this: { data(): unknown }): void {
+  const data = this.data() as ExtensionLists;
+  for (const [name, list] of Object.entries(GFM_EXTENSIONS)) {
+    if (list) data[name] = [...(data[name] ?? []), ...list];
+  }
+}
+
+const PLUGINS: NonNullable<Options["remarkPlugins"]> = [gfmSyntax];
 
 /**
  * The markdown drawing alone, without pacing; tests draw it to static markup. Parsing is the costly part
