@@ -11,7 +11,7 @@ import {
   SIGNING_OUT,
   WAIT_FOR_MODEL_SETTINGS,
   WAIT_FOR_OPERATION,
-} from "../session/session-bindings.ts";
+} from "../session/session-guards.ts";
 import { RESOLVE_BEFORE_SWITCHING, WAIT_BEFORE_SWITCHING } from "../session/teardown.ts";
 import { projectSessions } from "./project-sessions.ts";
 import type { SessionChangeStore } from "./session-view.ts";

@@ -15,7 +15,8 @@ import {
   type ProjectStatus,
   UNREADABLE_OPEN_PROJECT,
 } from "../session/project-status.ts";
-import { requireIdle, sessionBriefing } from "../session/session-bindings.ts";
+import { sessionBriefing } from "../session/session-bindings.ts";
+import { requireIdle } from "../session/session-guards.ts";
 import type { ProjectSession, SessionHost, SessionServiceOptions } from "../session/session-host.ts";
 import {
   modelConfigurationOwner,

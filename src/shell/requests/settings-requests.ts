@@ -6,7 +6,7 @@ import type { ProjectNotes } from "../../agent/project-notes.ts";
 import { changeBlocksBuild } from "../../changes/change-set.ts";
 import type { RunningApp } from "../app/start-up.ts";
 import { toggleDock } from "../docking/main-window.ts";
-import { CHANGING_PROJECTS, STILL_STARTING } from "../session/session-bindings.ts";
+import { CHANGING_PROJECTS, STILL_STARTING } from "../session/session-guards.ts";
 import { isChatMode, WAIT_FOR_QUEUED_MODE } from "./creator-requests.ts";
 
 export const CHOOSE_MODE = "Choose Ask, Build, or Plan.";

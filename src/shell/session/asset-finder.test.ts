@@ -12,7 +12,8 @@ import type { ImportedAssetHandle } from "../../assets/import/imported-assets.ts
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import type { ImportedMeshMatch } from "../../tools/server/tool-execution.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
-import { assetFinder, IMPORTED_MESH_LIMITATION, WAIT_FOR_OPERATION } from "./session-bindings.ts";
+import { assetFinder, IMPORTED_MESH_LIMITATION } from "./session-bindings.ts";
+import { WAIT_FOR_OPERATION } from "./session-guards.ts";
 import type { ProjectSession, SessionHost } from "./session-host.ts";
 
 /** The answer's first asset, which must come from the catalogue rather than the library imports. */

@@ -63,7 +63,8 @@ function brokenIndex(files: { aliases?: unknown; enrichment?: unknown; materials
 import { WorldModelStore } from "../../world/world-model-store.ts";
 import { WorldPlanService } from "../../world/world-plan-service.ts";
 import { MERGE_CONFLICT } from "../../world/world-plans.ts";
-import { assetFinder, idleForLiveRead } from "./session-bindings.ts";
+import { assetFinder } from "./session-bindings.ts";
+import { idleForLiveRead } from "./session-guards.ts";
 import { disposeSession } from "./teardown.ts";
 
 const runtimeRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-session-core-"));

@@ -20,7 +20,7 @@ import { TIMER } from "../../scene/property-seeds.ts";
 import { INCLUDE_BINDINGS_BOOLEAN } from "../../tools/scene/read-tools.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { CAPABILITY_LIMITATIONS, EVIDENCE_SCOPE, ITEM_CATALOG_NOTE } from "./editor-capabilities.ts";
-import { WAIT_FOR_OPERATION } from "./session-bindings.ts";
+import { WAIT_FOR_OPERATION } from "./session-guards.ts";
 import { disposeSession } from "./teardown.ts";
 
 const REPORT_KEYS = [

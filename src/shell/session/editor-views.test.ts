@@ -14,16 +14,14 @@ import { bootstrap } from "./bootstrap.ts";
 import {
   afterMutation,
   beforeMutation,
-  idleForLiveRead,
   productMcpArguments,
   productMcpContext,
-  requireIdle,
   SCENE_CHANGE_IN_PROGRESS,
   sessionBriefing,
   unconfirmedOutcome,
   verseDevices,
-  WAIT_FOR_OPERATION,
 } from "./session-bindings.ts";
+import { idleForLiveRead, requireIdle, WAIT_FOR_OPERATION } from "./session-guards.ts";
 import type { ProjectSession } from "./session-host.ts";
 import { EDITOR_NOT_CONFIRMED } from "./session-upkeep.ts";
 import { disposeSession } from "./teardown.ts";

@@ -17,7 +17,7 @@ import { PICKER_BUILD } from "../../assets/library/hosted-catalog.ts";
 import { LibraryPrefabService } from "../../assets/library/library-prefabs.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { issuedAssetKey } from "./placement-assets.ts";
-import { WAIT_FOR_MODEL_SETTINGS } from "./session-bindings.ts";
+import { WAIT_FOR_MODEL_SETTINGS } from "./session-guards.ts";
 import { disposeSession } from "./teardown.ts";
 
 const text = (result: { content?: Array<{ text?: string }> }) =>

@@ -15,11 +15,8 @@ import type { SceneEditBindings } from "../../tools/server/tool-execution.ts";
 import { SCENE_EDIT_REVIEW_SENTENCE, SCENE_EDIT_TOOLS } from "../../tools/server/tool-registry.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { CHOOSE_ISSUED_ASSET, NOT_ISSUED } from "./placement-assets.ts";
-import {
-  VERSE_EDITABLES_UNAVAILABLE,
-  VERSE_REFERENCES_UNAVAILABLE,
-  WAIT_FOR_OPERATION,
-} from "./session-bindings.ts";
+import { VERSE_EDITABLES_UNAVAILABLE, VERSE_REFERENCES_UNAVAILABLE } from "./session-bindings.ts";
+import { WAIT_FOR_OPERATION } from "./session-guards.ts";
 import { disposeSession } from "./teardown.ts";
 
 const SCENE_TOOL_NAMES = [

@@ -8,16 +8,18 @@ import { type SessionRig, startSessionRig } from "../../../test/support/session/
 import { bootstrap } from "./bootstrap.ts";
 import {
   attestEditorContext,
-  CHANGING_PROJECTS,
   CONTEXT_CHANGED_AFTER_APPROVAL,
   LEVEL_NOT_ATTESTED,
   READ_CONTEXT_FIRST,
+} from "./session-bindings.ts";
+import {
+  CHANGING_PROJECTS,
   requireIdle,
   SIGNING_OUT,
   STILL_STARTING,
   WAIT_FOR_MODEL_SETTINGS,
   WAIT_FOR_OPERATION,
-} from "./session-bindings.ts";
+} from "./session-guards.ts";
 import type { SessionHost } from "./session-host.ts";
 import { disposeSession } from "./teardown.ts";
 

@@ -36,16 +36,6 @@ import { placementAssetResolver, registerIssuedAsset } from "./placement-assets.
 import { idleForLiveRead, requireIdle, STILL_STARTING } from "./session-guards.ts";
 import type { AttestedEditorContext, IssuedAsset, ProjectSession, SessionHost } from "./session-host.ts";
 
-export {
-  CHANGING_PROJECTS,
-  idleForLiveRead,
-  requireIdle,
-  SIGNING_OUT,
-  STILL_STARTING,
-  WAIT_FOR_MODEL_SETTINGS,
-  WAIT_FOR_OPERATION,
-} from "./session-guards.ts";
-
 export const LEVEL_NOT_ATTESTED = "The current editor level could not be attested.";
 export const CONTEXT_CHANGED_AFTER_APPROVAL =
   "The editor project or level changed after approval. No queued write was dispatched.";

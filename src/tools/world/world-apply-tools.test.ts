@@ -11,7 +11,8 @@ import type { ChangeSet } from "../../changes/change-set.ts";
 import { noMapping } from "../../world/world-apply.ts";
 import { WorldRefusal } from "../../world/world-refusal.ts";
 import { changeStaging } from "../server/change-staging.ts";
-import { WORLD_UNAVAILABLE, type WorldToolService } from "./world-tools.ts";
+import type { WorldToolService } from "../server/tool-execution.ts";
+import { WORLD_UNAVAILABLE } from "./world-tools.ts";
 
 /** A world service whose apply proposes `change` (or refuses), recording what it was called with. */
 function worldService(prepare: () => Promise<ChangeSet>) {

@@ -5,6 +5,7 @@ import { describe, test } from "node:test";
 import { startProductMcp, stubChangeStore } from "../../../test/support/product-mcp.ts";
 import { actor, BUILD, box, productFixture } from "../../../test/support/world/product-fixture.ts";
 import { transformAt } from "../../../test/support/world/world-fixture.ts";
+import type { WorldToolService } from "../server/tool-execution.ts";
 import {
   ASK_LINK,
   ASK_PLAN,
@@ -12,7 +13,6 @@ import {
   LINKING_UNAVAILABLE,
   RELATIONSHIPS_UNAVAILABLE,
   WORLD_UNAVAILABLE,
-  type WorldToolService,
 } from "./world-tools.ts";
 
 const WORLD_TOOLS = ["world_context", "world_relationships", "link_world_objects", "plan_world_change"];

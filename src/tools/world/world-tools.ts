@@ -10,8 +10,6 @@ import { REFRESH_BOOLEAN } from "../scene/observation-tools.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields, type WorldToolService } from "../server/tool-execution.ts";
 
-export type { WorldToolService } from "../server/tool-execution.ts";
-
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 
 export const WORLD_UNAVAILABLE = "Semantic world planning is unavailable.";
