@@ -98,6 +98,35 @@ function errorText(body: string, apiKey: string): string {
   return text.replace(/\s+/g, " ").trim().slice(0, MAX_ERROR_TEXT);
 }
 
+/** The JSON text of each history entry and tool offered, made once for all the requests that repeat it. */
+const jsonTexts = new WeakMap<object, string>();
+
+function cachedJson(value: object): string {
+  let text = jsonTexts.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    jsonTexts.set(value, text);
+  }
+  return text;
+}
+
+/**
+ * The body of a streamed chat request, the same text as `JSON.stringify` of the request record. Every
+ * request carries the whole history and the tool list again, so each entry's text is kept from the first
+ * request that sent it: history entries and offered tools are never changed once sent.
+ */
+export function chatRequestBody(
+  model: ModelSelection,
+  messages: ChatMessage[],
+  tools: FunctionTool[],
+): string {
+  let text = `{"model":${JSON.stringify(model.modelId)},"messages":[${messages.map(cachedJson).join(",")}]`;
+  text += `,"stream":true,"stream_options":{"include_usage":true}`;
+  if (tools.length > 0) text += `,"tools":[${tools.map(cachedJson).join(",")}],"tool_choice":"auto"`;
+  if (model.reasoningEffort) text += `,"reasoning_effort":${JSON.stringify(model.reasoningEffort)}`;
+  return `${text}}`;
+}
+
 /**
  * Streams one chat completion from an OpenAI-compatible gateway. Yields text, reasoning and tool-call
  * pieces as they arrive and the usage last; raises `ModelRequestError` for a refused or broken request.
@@ -118,17 +147,7 @@ export async function* streamChatCompletion(options: {
     idleTimer = setTimeout(() => idle.abort(), idleMs);
   };
   const signal = AbortSignal.any([options.signal, idle.signal]);
-  const body: Record<string, unknown> = {
-    model: model.modelId,
-    messages: options.messages,
-    stream: true,
-    stream_options: { include_usage: true },
-  };
-  if (options.tools.length > 0) {
-    body.tools = options.tools;
-    body.tool_choice = "auto";
-  }
-  if (model.reasoningEffort) body.reasoning_effort = model.reasoningEffort;
+  const body = chatRequestBody(model, options.messages, options.tools);
   try {
     let response: Response;
     try {
@@ -139,7 +158,7 @@ export async function* streamChatCompletion(options: {
           "Content-Type": "application/json",
           Accept: "text/event-stream",
         },
-        body: JSON.stringify(body),
+        body,
         // A redirect would carry the key to wherever it points.
         redirect: "manual",
         signal,

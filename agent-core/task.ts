@@ -77,8 +77,11 @@ export class AgentTask {
   readonly id = randomUUID();
   phase: TurnPhase = "idle";
   readonly #env: TaskEnvironment;
-  readonly #systemPrompt: string;
+  /** The same record for every request, so that its text is made once. */
+  readonly #systemMessage: ChatMessage | undefined;
   readonly #policies: ToolPolicies;
+  /** The function offered for each listed tool, one record per tool for the whole turn. */
+  readonly #functions = new WeakMap<OfferedMcpTool, FunctionTool>();
   readonly #history: ChatMessage[] = [];
   readonly #loaded = new Set<string>();
   #authority: ExecutionAuthority | undefined;
@@ -90,7 +93,9 @@ export class AgentTask {
     options: { systemPrompt: string; policies: ToolPolicies; authority: ExecutionAuthority | undefined },
   ) {
     this.#env = env;
-    this.#systemPrompt = options.systemPrompt;
+    this.#systemMessage = options.systemPrompt
+      ? { role: "system", content: options.systemPrompt }
+      : undefined;
     this.#policies = options.policies;
     this.#authority = options.authority;
   }
@@ -216,9 +221,12 @@ export class AgentTask {
     for (const tool of serverTools) {
       if (tool.deferred && !this.#loaded.has(tool.qualifiedName)) continue;
       mcp.set(tool.qualifiedName, tool);
-      functions.push(
-        functionTool(tool.qualifiedName, tool.definition.description, tool.definition.inputSchema),
-      );
+      let offered = this.#functions.get(tool);
+      if (offered === undefined) {
+        offered = functionTool(tool.qualifiedName, tool.definition.description, tool.definition.inputSchema);
+        this.#functions.set(tool, offered);
+      }
+      functions.push(offered);
     }
     const ask = isToolEnabled(this.#policies, ASK_QUESTION);
     const search = isToolEnabled(this.#policies, SEARCH_TOOLS) && deferred.length > 0;
@@ -241,8 +249,8 @@ export class AgentTask {
     let reasoningMessage: ClineMessage | undefined;
     let usage: ModelUsage | undefined;
     const assembler = new ToolCallAssembler();
-    const messages: ChatMessage[] = this.#systemPrompt
-      ? [{ role: "system", content: this.#systemPrompt }, ...this.#history]
+    const messages: ChatMessage[] = this.#systemMessage
+      ? [this.#systemMessage, ...this.#history]
       : [...this.#history];
     try {
       for await (const event of streamChatCompletion({

@@ -79,6 +79,22 @@ function merge(intervals: Interval[]): Interval[] {
   return out;
 }
 
+/** The parts of `window` that `taken` leaves uncovered. */
+function uncovered(window: Interval[], taken: Interval[]): Interval[] {
+  const blocked = merge(taken);
+  const out: Interval[] = [];
+  for (const [w0, w1] of window) {
+    let at = w0;
+    for (const [a, b] of blocked) {
+      if (b <= at || a >= w1) continue;
+      if (a > at) out.push([at, a]);
+      at = Math.max(at, b);
+    }
+    if (at < w1) out.push([at, w1]);
+  }
+  return out;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -317,6 +333,8 @@ interface RoundFigures {
   pageTasks: number;
   /** The two legs in epoch milliseconds, for profiles taken beside the run. */
   legs: Interval[];
+  /** The parts of the legs no measured part covers (the "rest"), in epoch milliseconds. */
+  rest: Interval[];
   /** The page's state reads that ended in the legs: how many, and their bytes on the wire. */
   legReads: { count: number; bytes: number };
 }
@@ -454,6 +472,7 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
   const wall = card - send + (applied - approved);
   const attributed = Object.values(parts).reduce((a, b) => a + b, 0);
   parts["rest: main process, agent core, bridges"] = wall - attributed;
+  const restSpans = uncovered(spans, taken);
   if (round === 1) {
     const counted = (list: StepTiming[]) => {
       const counts = new Map<string, number>();
@@ -493,6 +512,7 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
       })),
     pageTasks: (tasks1 - tasks0 + (tasks3 - tasks2)) * 1000,
     legs: spans,
+    rest: restSpans,
     legReads: (() => {
       const inLegs = reads.filter((r) => spans.some(([from, to]) => r.end >= from && r.end <= to));
       return { count: inLegs.length, bytes: inLegs.reduce((sum, r) => sum + (r.bytes ?? 0), 0) };
@@ -684,6 +704,10 @@ try {
   const pageReadMs = ((await taskSeconds(cdp)) - pageTaskBefore) * 1000;
   if (process.env.BENCH_LEGS_FILE !== undefined) {
     fs.writeFileSync(process.env.BENCH_LEGS_FILE, JSON.stringify(figures.map((f) => f.legs)));
+    fs.writeFileSync(
+      process.env.BENCH_LEGS_FILE.replace(/(\.json)?$/, ".rest.json"),
+      JSON.stringify(figures.map((f) => f.rest)),
+    );
   }
   // The anchors, in the same run: the calls the change needs, straight at the simulated editor, and the
   // design's floor: those calls plus the round's durable writes, each made bare.
