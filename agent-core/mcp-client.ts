@@ -8,9 +8,10 @@ import {
   serverRequestAnswer,
 } from "../src/common/mcp-protocol.ts";
 import { isPlainObject } from "../src/common/validation.ts";
+import { type HttpReply, httpExchange } from "./http-exchange.ts";
 import type { McpServerSettings } from "./mcp-settings.ts";
 
-/** A tool's answer (an image included) fits well within this; a larger event is refused. */
+/** A tool's answer (an image included) fits well within this; a larger event or reply is refused. */
 const MAX_TOOL_EVENT_BYTES = 16_000_000;
 
 export interface McpToolDefinition {
@@ -133,12 +134,12 @@ export class McpHttpClient {
     const headers: Record<string, string> = { ...this.#settings.headers, "Mcp-Session-Id": session };
     if (version) headers[MCP_PROTOCOL_VERSION_HEADER] = version;
     try {
-      await fetch(this.#settings.url, {
+      const reply = await httpExchange(this.#settings.url, {
         method: "DELETE",
         headers,
-        redirect: "manual",
         signal: AbortSignal.timeout(2000),
       });
+      await reply.discard();
     } catch {
       // Nothing to do: the session ends with the server.
     }
@@ -207,7 +208,7 @@ export class McpHttpClient {
     try {
       const response = await this.#post({ jsonrpc: "2.0", id, method, params }, signal);
       if (method === "initialize") {
-        const session = response.headers.get("mcp-session-id");
+        const session = response.header("mcp-session-id");
         if (session) this.#sessionId = session;
       }
       const message = await this.#readResponse(response, id, signal);
@@ -225,7 +226,7 @@ export class McpHttpClient {
     }
   }
 
-  async #post(body: Record<string, unknown>, signal: AbortSignal): Promise<Response> {
+  async #post(body: Record<string, unknown>, signal: AbortSignal): Promise<HttpReply> {
     const headers: Record<string, string> = {
       ...this.#settings.headers,
       "Content-Type": "application/json",
@@ -233,13 +234,12 @@ export class McpHttpClient {
     };
     if (this.#sessionId) headers["Mcp-Session-Id"] = this.#sessionId;
     if (this.#protocolVersion) headers[MCP_PROTOCOL_VERSION_HEADER] = this.#protocolVersion;
-    let response: Response;
+    let response: HttpReply;
     try {
-      response = await fetch(this.#settings.url, {
+      response = await httpExchange(this.#settings.url, {
         method: "POST",
         headers,
         body: JSON.stringify(body),
-        redirect: "manual",
         signal,
       });
     } catch (error) {
@@ -247,15 +247,15 @@ export class McpHttpClient {
       throw new McpError(`The tool server ${this.name} could not be reached.`);
     }
     if (response.status === 404 && this.#sessionId && body.method !== "initialize") {
-      await response.body?.cancel();
+      await response.discard();
       throw new SessionExpired(this.name);
     }
     if (response.status === 202) {
-      await response.body?.cancel();
+      await response.discard();
       return response;
     }
     if (response.status >= 300 && response.status !== 400) {
-      await response.body?.cancel();
+      await response.discard();
       throw new McpError(
         response.status === 401
           ? `The tool server ${this.name} refused this agent's credentials.`
@@ -265,11 +265,17 @@ export class McpHttpClient {
     return response;
   }
 
-  async #readResponse(response: Response, id: number, signal: AbortSignal): Promise<Record<string, unknown>> {
-    const type = response.headers.get("content-type") ?? "";
-    if (type.includes("text/event-stream") && response.body) {
+  async #readResponse(
+    response: HttpReply,
+    id: number,
+    signal: AbortSignal,
+  ): Promise<Record<string, unknown>> {
+    const type = response.header("content-type") ?? "";
+    if (type.includes("text/event-stream")) {
       try {
-        for await (const data of eventStreamData(response.body, { maxEventBytes: MAX_TOOL_EVENT_BYTES })) {
+        for await (const data of eventStreamData(response.chunks(), {
+          maxEventBytes: MAX_TOOL_EVENT_BYTES,
+        })) {
           let message: unknown;
           try {
             message = JSON.parse(data);
@@ -289,7 +295,7 @@ export class McpHttpClient {
     }
     let message: unknown;
     try {
-      message = await response.json();
+      message = JSON.parse(await response.text(MAX_TOOL_EVENT_BYTES));
     } catch {
       throw new McpError(`The tool server ${this.name} answered with something other than JSON.`);
     }
@@ -300,7 +306,7 @@ export class McpHttpClient {
 
   #answer(request: { id: string | number; method: string }, signal: AbortSignal): void {
     void this.#post(serverRequestAnswer(request), AbortSignal.any([signal, AbortSignal.timeout(2000)]))
-      .then((response) => response.body?.cancel())
+      .then((response) => response.discard())
       .catch(() => {});
   }
 
@@ -312,7 +318,7 @@ export class McpHttpClient {
       params: { requestId, reason: "Cancelled." },
     };
     void this.#post(body, AbortSignal.timeout(2000))
-      .then((response) => response.body?.cancel())
+      .then((response) => response.discard())
       .catch(() => {});
   }
 }

@@ -1,4 +1,5 @@
 import { EventStreamTooLarge, eventStreamData } from "../src/common/event-stream.ts";
+import { type HttpReply, httpExchange } from "./http-exchange.ts";
 
 /** One streamed piece of an answer is a small delta; a line or event past this is no gateway's. */
 const MAX_MODEL_EVENT_BYTES = 8_000_000;
@@ -149,9 +150,10 @@ export async function* streamChatCompletion(options: {
   const signal = AbortSignal.any([options.signal, idle.signal]);
   const body = chatRequestBody(model, options.messages, options.tools);
   try {
-    let response: Response;
+    let response: HttpReply;
     try {
-      response = await fetch(`${model.baseUrl.replace(/\/+$/, "")}/chat/completions`, {
+      // Never redirected: a redirect would carry the key to wherever it points.
+      response = await httpExchange(`${model.baseUrl.replace(/\/+$/, "")}/chat/completions`, {
         method: "POST",
         headers: {
           Authorization: `Bearer ${model.apiKey}`,
@@ -159,8 +161,6 @@ export async function* streamChatCompletion(options: {
           Accept: "text/event-stream",
         },
         body,
-        // A redirect would carry the key to wherever it points.
-        redirect: "manual",
         signal,
       });
     } catch (error) {
@@ -168,16 +168,22 @@ export async function* streamChatCompletion(options: {
       if (idle.signal.aborted) throw new ModelRequestError("The model gateway did not answer in time.");
       throw new ModelRequestError(`The model gateway could not be reached (${(error as Error).message}).`);
     }
-    if (!response.ok || !response.body) {
-      const text = errorText(await response.text().catch(() => ""), model.apiKey);
+    // An answer without a body (204, 205) holds no stream either.
+    if (
+      response.status < 200 ||
+      response.status > 299 ||
+      response.status === 204 ||
+      response.status === 205
+    ) {
+      const text = errorText(await response.text(MAX_MODEL_EVENT_BYTES).catch(() => ""), model.apiKey);
       throw new ModelRequestError(
         `The model gateway answered HTTP ${response.status}${text ? `: ${text}` : "."}`,
         response.status,
       );
     }
-    const headerCost = Number.parseFloat(response.headers.get("x-litellm-response-cost") ?? "");
+    const headerCost = Number.parseFloat(response.header("x-litellm-response-cost") ?? "");
     try {
-      for await (const data of eventStreamData(response.body, { maxEventBytes: MAX_MODEL_EVENT_BYTES })) {
+      for await (const data of eventStreamData(response.chunks(), { maxEventBytes: MAX_MODEL_EVENT_BYTES })) {
         touch();
         if (data.trim() === "[DONE]") break;
         let chunk: Record<string, unknown>;

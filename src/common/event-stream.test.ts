@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { Readable } from "node:stream";
 import { describe, it } from "node:test";
 import { EventStreamTooLarge, eventStreamData } from "./event-stream.ts";
 
@@ -16,7 +17,11 @@ function streamOf(pieces: readonly Uint8Array[], close = true) {
   return { body, cancelled: () => cancelled };
 }
 
-async function collect(body: ReadableStream<Uint8Array>, maxEventBytes = 1_000, maxStreamBytes?: number) {
+async function collect(
+  body: ReadableStream<Uint8Array> | Readable,
+  maxEventBytes = 1_000,
+  maxStreamBytes?: number,
+) {
   const events: string[] = [];
   const bounds = maxStreamBytes === undefined ? { maxEventBytes } : { maxEventBytes, maxStreamBytes };
   for await (const data of eventStreamData(body, bounds)) events.push(data);
@@ -34,6 +39,30 @@ describe("eventStreamData", () => {
     const cuts = [globe + 1, crlf + 1, crlf + 3];
     const pieces = [0, ...cuts].map((start, n) => bytes.subarray(start, cuts[n] ?? bytes.length));
     assert.deepEqual(await collect(streamOf(pieces).body), ['{"a":"🌍"}', "one\ntwo", "last"]);
+    // A Node stream (an HTTP reply read off its socket) gives the same events.
+    assert.deepEqual(await collect(Readable.from(pieces.map((piece) => Buffer.from(piece)))), [
+      '{"a":"🌍"}',
+      "one\ntwo",
+      "last",
+    ]);
+  });
+
+  it("destroys a Node stream that the reader leaves before its end, and one past the bound", async () => {
+    const open = () =>
+      new Readable({
+        read() {
+          this.push(Buffer.from("data: one\n\ndata: two\n\n"));
+        },
+      });
+    const early = open();
+    for await (const data of eventStreamData(early, { maxEventBytes: 1_000 })) {
+      assert.equal(data, "one");
+      break;
+    }
+    assert.equal(early.destroyed, true);
+    const endless = open();
+    await assert.rejects(collect(endless, 1_000, 200), EventStreamTooLarge);
+    assert.equal(endless.destroyed, true);
   });
 
   for (const [label, text] of [

@@ -113,33 +113,41 @@ export class EventStreamParser {
 }
 
 /**
- * Yields the data of each event of `body` within `bounds`; throws `EventStreamTooLarge` (or the decoder's
- * error when `fatal`) and cancels the body. A reader that stops early gives the connection back instead of
- * leaving it half read.
+ * Yields the data of each event of `body` (a web stream, or a Node stream such as an HTTP reply) within
+ * `bounds`; throws `EventStreamTooLarge` (or the decoder's error when `fatal`) and cancels the body. A reader
+ * that stops early gives the connection back instead of leaving it half read.
  */
 export async function* eventStreamData(
-  body: ReadableStream<Uint8Array>,
+  body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>,
   bounds: EventStreamBounds,
 ): AsyncGenerator<string> {
   const decoder = new TextDecoder("utf-8", { fatal: bounds.fatal ?? false });
   const parser = new EventStreamParser(bounds.maxEventBytes);
-  const reader = body.getReader();
   let received = 0;
+  // Leaving the loop early cancels a web stream and destroys a Node stream.
+  for await (const value of body instanceof ReadableStream ? readerChunks(body) : body) {
+    received += value.byteLength;
+    if (bounds.maxStreamBytes !== undefined && received > bounds.maxStreamBytes) {
+      throw new EventStreamTooLarge("stream", bounds.maxStreamBytes);
+    }
+    yield* parser.feed(decoder.decode(value, { stream: true }));
+  }
+  yield* parser.feed(decoder.decode());
+  yield* parser.finish();
+}
+
+/** The chunks of a web stream; one left before its end is cancelled. */
+async function* readerChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
   let finished = false;
   try {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) {
         finished = true;
-        yield* parser.feed(decoder.decode());
-        yield* parser.finish();
         return;
       }
-      received += value.byteLength;
-      if (bounds.maxStreamBytes !== undefined && received > bounds.maxStreamBytes) {
-        throw new EventStreamTooLarge("stream", bounds.maxStreamBytes);
-      }
-      yield* parser.feed(decoder.decode(value, { stream: true }));
+      yield value;
     }
   } finally {
     if (!finished) await reader.cancel().catch(() => {});
