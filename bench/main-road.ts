@@ -228,6 +228,40 @@ async function mark(page: Page, name: string, summary: string): Promise<number> 
   )) as number;
 }
 
+/**
+ * CPU milliseconds the app's processes have run so far, by process: the main process and its agent core
+ * (every thread, from the kernel's scheduler counts; Linux only, else zero).
+ */
+function appCpuMs(app: AppProcess): { main: number; core: number } {
+  const cpu = (pid: number | undefined) => {
+    if (pid === undefined) return 0;
+    try {
+      return fs
+        .readdirSync(`/proc/${pid}/task`)
+        .reduce(
+          (sum, task) =>
+            sum + Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, "utf8").split(" ")[0]) / 1e6,
+          0,
+        );
+    } catch {
+      return 0;
+    }
+  };
+  const main = app.child.pid;
+  let core: number | undefined;
+  try {
+    core = fs
+      .readFileSync(`/proc/${main}/task/${main}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .map(Number)
+      .find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("cline-core"));
+  } catch {
+    core = undefined;
+  }
+  return { main: cpu(main), core: cpu(core) };
+}
+
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send("Performance.getMetrics");
   return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
@@ -331,6 +365,8 @@ interface RoundFigures {
   writes: BareWrite[];
   /** The page's main-thread task time in the two legs (it runs beside the app). */
   pageTasks: number;
+  /** The CPU time of the app's main process and of its agent core in the two legs. */
+  appCpu: { main: number; core: number };
   /** The two legs in epoch milliseconds, for profiles taken beside the run. */
   legs: Interval[];
   /** The parts of the legs no measured part covers (the "rest"), in epoch milliseconds. */
@@ -376,19 +412,23 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
     .fill(`Round ${round}: add a score device and make the start cheerful.`);
   const sendButton = await page.getByRole("button", { name: "Send message" }).elementHandle();
   const tasks0 = await taskSeconds(cdp);
+  const cpu0 = appCpuMs(app);
   await sendButton!.evaluate((button) => (button as HTMLButtonElement).click());
   const send = await mark(page, "send", summary);
   const card = await mark(page, "card", summary);
   const tasks1 = await taskSeconds(cdp);
+  const cpu1 = appCpuMs(app);
   const approveButton = await changeCard(page, summary)
     .getByRole("group", { name: "Tool approval" })
     .getByRole("button", { name: "Approve" })
     .elementHandle();
   const tasks2 = await taskSeconds(cdp);
+  const cpu2 = appCpuMs(app);
   await approveButton!.evaluate((button) => (button as HTMLButtonElement).click());
   const approved = await mark(page, "approve", summary);
   const applied = await mark(page, "applied", summary);
   const tasks3 = await taskSeconds(cdp);
+  const cpu3 = appCpuMs(app);
   // The next round starts once the model's answer to the outcome is on the page and the turn is over.
   await conversationShows(page, closing);
   await gateway.waitForRequests(chats + 4);
@@ -511,6 +551,10 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
         bytes: s.bytes ?? 0,
       })),
     pageTasks: (tasks1 - tasks0 + (tasks3 - tasks2)) * 1000,
+    appCpu: {
+      main: cpu1.main - cpu0.main + (cpu3.main - cpu2.main),
+      core: cpu1.core - cpu0.core + (cpu3.core - cpu2.core),
+    },
     legs: spans,
     rest: restSpans,
     legReads: (() => {
@@ -746,6 +790,10 @@ try {
     console.log(`    ${name.padEnd(46)}${ms(value)}${count === undefined ? "" : `  (${count})`}`);
   }
   const pageTasks = median(figures.map((f) => f.pageTasks));
+  console.log(
+    `  CPU time in those legs: main process ${ms(median(figures.map((f) => f.appCpu.main))).trim()}, ` +
+      `agent core ${ms(median(figures.map((f) => f.appCpu.core))).trim()}`,
+  );
   console.log(
     `  the page's main-thread task time in those legs: ${ms(pageTasks)} (goal ≤ ${PAGE_GOAL_MS} ms)`,
   );
