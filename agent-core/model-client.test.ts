@@ -1,6 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { type ChatMessage, chatRequestBody, type FunctionTool, type ModelSelection } from "./model-client.ts";
+import { startModelGateway } from "../test/support/model-gateway/index.ts";
+import {
+  type ChatMessage,
+  chatRequestBody,
+  type FunctionTool,
+  type ModelSelection,
+  streamChatCompletion,
+} from "./model-client.ts";
 
 /** The request record as the gateway reads it, serialised whole. */
 function wholeBody(model: ModelSelection, messages: ChatMessage[], tools: FunctionTool[]): string {
@@ -87,6 +94,41 @@ describe("chatRequestBody", () => {
       const text = chatRequestBody(model, messages, tools);
       assert.equal(text, wholeBody(model, messages, tools), name);
       assert.deepEqual(JSON.parse(text).messages, messages, name);
+    }
+  });
+});
+
+describe("streamChatCompletion", () => {
+  it("streams a plain-HTTP gateway's answer and never follows its redirect with the key", async () => {
+    const gateway = await startModelGateway({ apiKey: "model-key" });
+    try {
+      const model = { baseUrl: gateway.baseUrl, apiKey: "model-key", modelId: "uefn-default" };
+      const ask = async () => {
+        const events = [];
+        for await (const event of streamChatCompletion({
+          model,
+          messages: [{ role: "user", content: "Hello" }],
+          tools: [],
+          signal: AbortSignal.timeout(10_000),
+        }))
+          events.push(event);
+        return events;
+      };
+      gateway.script({ text: ["Hel", "lo"] }, { redirect: `${gateway.baseUrl}/elsewhere` });
+      const events = await ask();
+      assert.deepEqual(
+        events.filter((event) => event.type === "text").map((event) => event.text),
+        ["Hel", "lo"],
+      );
+      assert.equal(events.at(-1)?.type, "usage");
+      await assert.rejects(ask(), { message: "The model gateway answered HTTP 302." });
+      assert.deepEqual(
+        gateway.requests.map((request) => request.path),
+        ["/v1/chat/completions", "/v1/chat/completions"],
+        "the redirect's target was never asked",
+      );
+    } finally {
+      await gateway.close();
     }
   });
 });

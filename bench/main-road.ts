@@ -367,6 +367,8 @@ interface RoundFigures {
   pageTasks: number;
   /** The CPU time of the app's main process and of its agent core in the two legs. */
   appCpu: { main: number; core: number };
+  /** The time from each step of the agent's loop to the next model request or tool call. */
+  hops: number[];
   /** The two legs in epoch milliseconds, for profiles taken beside the run. */
   legs: Interval[];
   /** The parts of the legs no measured part covers (the "rest"), in epoch milliseconds. */
@@ -458,6 +460,15 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
     (s) => (s.step.startsWith("atomic-write:") && !JOURNALS.test(s.step)) || s.step === "activity-append",
   );
   const tools = toolSpans(userData).filter((t) => inWindow(t.span));
+  // The hops of the agent's loop: from the send or the approval, a model answer's end or a tool's end, to
+  // the next model request (before the card; the one after the approval waits for the change's job) or
+  // tool call that starts.
+  const hopStarts = [
+    ...gatewaySpans.map((g) => g[0]).filter((at) => at >= send && at <= card),
+    ...tools.map((t) => t.span[0]).filter((at) => spans.some(([from, to]) => at >= from && at <= to)),
+  ].sort((a, b) => a - b);
+  const hopEnds = [send, approved, ...gatewaySpans.map((g) => g[1]), ...tools.map((t) => t.span[1])];
+  const hops = hopStarts.map((at) => at - Math.max(...hopEnds.filter((end) => end <= at)));
 
   if (process.env.BENCH_TRACE === "1" && round === ROUNDS) {
     const events: [number, string][] = [
@@ -551,6 +562,7 @@ async function playRound(round: number, road: Road, cdp: CDPSession): Promise<Ro
         bytes: s.bytes ?? 0,
       })),
     pageTasks: (tasks1 - tasks0 + (tasks3 - tasks2)) * 1000,
+    hops,
     appCpu: {
       main: cpu1.main - cpu0.main + (cpu3.main - cpu2.main),
       core: cpu1.core - cpu0.core + (cpu3.core - cpu2.core),
@@ -790,6 +802,11 @@ try {
     console.log(`    ${name.padEnd(46)}${ms(value)}${count === undefined ? "" : `  (${count})`}`);
   }
   const pageTasks = median(figures.map((f) => f.pageTasks));
+  console.log(
+    `  hops of the agent's loop (send, approval, model answer or tool end → next request or call): ` +
+      `${ms(median(figures.map((f) => f.hops.reduce((sum, hop) => sum + hop, 0)))).trim()} (${last.hops.length}: ` +
+      `${last.hops.map((hop) => hop.toFixed(1)).join(", ")})`,
+  );
   console.log(
     `  CPU time in those legs: main process ${ms(median(figures.map((f) => f.appCpu.main))).trim()}, ` +
       `agent core ${ms(median(figures.map((f) => f.appCpu.core))).trim()}`,

@@ -29,6 +29,8 @@ export interface ScriptedAnswer {
   /** Refuses the request with this HTTP status and `errorMessage`. */
   status?: number;
   errorMessage?: string;
+  /** Answers 302 to this address. */
+  redirect?: string;
   /** After the deltas, keeps the stream open until the client goes away. */
   hold?: boolean;
   /** Waits this long before answering, as a model takes time to its first token. */
@@ -261,6 +263,11 @@ export async function startModelGateway(options: {
       timing.delayMs = answer.delayMs;
       const delay = answer.delayMs;
       await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+    if (answer.redirect) {
+      response.writeHead(302, { Location: answer.redirect });
+      response.end();
+      return;
     }
     if (answer.status) {
       return sendJson(response, answer.status, {
