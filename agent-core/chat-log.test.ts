@@ -45,6 +45,24 @@ describe("ChatLog", () => {
     assert.ok(published.every((message, n) => n === 0 || message.seq > published[n - 1]!.seq));
   });
 
+  it("gives the messages' JSON text as they are now, through waiting pieces, publishes and finishes", async () => {
+    const { clock, log: chat } = log();
+    const same = (step: string) => assert.equal(chat.messagesJson(), JSON.stringify(chat.messages), step);
+    same("no message");
+    chat.say("task", 'Add a "score" device\n');
+    const answer = chat.say("text", "Let", true);
+    same("two messages");
+    chat.update(answer, { text: "Let me" });
+    same("a piece waiting for its interval");
+    await clock.advance(100);
+    same("the waiting piece published with a new sequence number");
+    chat.update(answer, { partial: false });
+    chat.ask("followup", '{"question":"Which?"}');
+    same("the stream finished and a question asked");
+    chat.finishPartials();
+    same("nothing left to finish");
+  });
+
   it("waits longer between copies of a longer text, never more than a second", async () => {
     const { clock, published, log: chat } = log();
     const answer = chat.say("text", "", true);

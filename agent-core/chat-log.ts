@@ -66,6 +66,8 @@ export class ChatLog {
   readonly #intervalMs: number;
   /** When each message was last published, in monotonic milliseconds. */
   readonly #publishedAt = new WeakMap<ClineMessage, number>();
+  /** Each message's JSON text, made again only after the message changed. */
+  readonly #texts = new WeakMap<ClineMessage, string>();
   /** A streamed message whose latest text waits for its interval. */
   #pending: ClineMessage | undefined;
   #timer: TimeoutHandle;
@@ -86,6 +88,22 @@ export class ChatLog {
     return this.#messages.map((message) => ({ ...message }));
   }
 
+  /**
+   * The JSON text of `messages`. The host polls the whole list many times per turn while only its newest
+   * messages change, so each message is serialised again only after it changed.
+   */
+  messagesJson(): string {
+    const texts = this.#messages.map((message) => {
+      let text = this.#texts.get(message);
+      if (text === undefined) {
+        text = JSON.stringify(message);
+        this.#texts.set(message, text);
+      }
+      return text;
+    });
+    return `[${texts.join(",")}]`;
+  }
+
   say(say: string, text: string, partial = false): ClineMessage {
     return this.#add({ type: "say", say, text, partial });
   }
@@ -96,6 +114,7 @@ export class ChatLog {
 
   update(message: ClineMessage, change: MessageChange): void {
     Object.assign(message, change);
+    this.#texts.delete(message);
     const streaming = message.partial === true && Object.keys(change).every((key) => key === "text");
     if (!streaming) {
       if (this.#pending === message) this.#cancelPending();
@@ -149,6 +168,7 @@ export class ChatLog {
 
   #publishNow(message: ClineMessage): void {
     message.seq = this.#clock.nextSeq();
+    this.#texts.delete(message);
     this.#publishedAt.set(message, this.#clock.clock.monotonic());
     this.#publish({ ...message });
   }

@@ -75,5 +75,7 @@ describe("AgentCore tasks", () => {
     }, "the last task to finish");
     // The task the later request replaced never reached the model: only the first and the last task did.
     assert.deepEqual(taskTexts(), ["first", "third"]);
+    const polled = (await call("cline.StateService", "getLatestState")) as { stateJson: string };
+    assert.equal(polled.stateJson, JSON.stringify(core.state()), "the polled text is the state, key for key");
   });
 });

@@ -83,7 +83,7 @@ export class AgentCore {
 
   handlers(): Map<string, RequestHandler> {
     return new Map<string, RequestHandler>([
-      ["cline.StateService/getLatestState", () => ({ stateJson: JSON.stringify(this.state()) })],
+      ["cline.StateService/getLatestState", () => ({ stateJson: this.stateJson() })],
       [
         "cline.StateService/updateAutoApprovalSettings",
         (message) => this.#updateAutoApprovalSettings(message),
@@ -102,16 +102,30 @@ export class AgentCore {
 
   /** The state the host polls. Provider keys never appear in it. */
   state(): Record<string, unknown> {
+    const { head, rest } = this.#stateFields();
+    return { ...head, clineMessages: this.#task?.log.messages ?? [], ...rest };
+  }
+
+  /** The JSON text of `state()`, with the task's messages from the log's kept texts. */
+  stateJson(): string {
+    const { head, rest } = this.#stateFields();
+    const start = JSON.stringify(head).slice(0, -1);
+    const messages = this.#task?.log.messagesJson() ?? "[]";
+    return `${start}${start === "{" ? "" : ","}"clineMessages":${messages},${JSON.stringify(rest).slice(1)}`;
+  }
+
+  /** The fields of the state before its messages, and after them. */
+  #stateFields(): { head: Record<string, unknown>; rest: Record<string, unknown> } {
     const task = this.#task;
     return {
-      version: this.#version,
-      currentTaskItem: task ? { id: task.id } : undefined,
-      clineMessages: task?.log.messages ?? [],
-      turnState: { phase: task?.phase ?? "idle" },
-      autoApprovalSettings: this.#store.autoApprovalSettings,
-      ...this.#store.settings,
-      welcomeViewCompleted: this.#store.welcomeViewCompleted,
-      apiConfiguration: this.#store.providers,
+      head: { version: this.#version, currentTaskItem: task ? { id: task.id } : undefined },
+      rest: {
+        turnState: { phase: task?.phase ?? "idle" },
+        autoApprovalSettings: this.#store.autoApprovalSettings,
+        ...this.#store.settings,
+        welcomeViewCompleted: this.#store.welcomeViewCompleted,
+        apiConfiguration: this.#store.providers,
+      },
     };
   }
 

@@ -1,9 +1,10 @@
 // One HTTP request of the core (to a tool server or the model gateway), answered as the few parts of a reply
 // the clients read. A plain-HTTP peer (the product's tool server on loopback, a development gateway) is
 // asked over node:http: the core asks it several times per model turn, and the WHATWG fetch pipeline costs
-// about twice the exchange itself there. Each such request has a connection of its own, closed after the
-// reply, so no request is ever written onto a connection the peer is closing as idle. Every other address
-// goes through fetch, which keeps its connections.
+// about twice the exchange itself there. Connections are kept alive, but an idle one carries the next request
+// only while it has been idle less than a second short of the keep-alive time the peer announced, or less
+// than four seconds when it announced none (node's agent drops it after that), so no request is written onto
+// a connection the peer is closing as idle. Every other address goes through fetch.
 import * as http from "node:http";
 import { readBoundedBody } from "../src/common/request-body.ts";
 
@@ -33,6 +34,13 @@ export class ReplyTooLarge extends Error {
   }
 }
 
+/** How long an idle connection may wait for the next request when its peer announced no keep-alive time. */
+const UNANNOUNCED_IDLE_REUSE_MS = 4000;
+
+// Idle kept-alive sockets are unreferenced by the agent, so they never hold the process open. The time-out
+// only closes idle sockets: a request in flight may wait on its peer as long as its signal lets it.
+const agent = new http.Agent({ keepAlive: true, timeout: UNANNOUNCED_IDLE_REUSE_MS });
+
 /**
  * Sends one request; fails as fetch does (a TypeError "fetch failed" whose cause is the socket's error, or
  * the signal's reason once it fired). Redirects are never followed.
@@ -49,7 +57,7 @@ export function httpExchange(url: string, request: HttpRequest): Promise<HttpRep
     const outgoing = http.request(target, {
       method: request.method,
       headers: request.headers,
-      agent: false,
+      agent,
     });
     const onAbort = () => outgoing.destroy(signal.reason as Error);
     signal.addEventListener("abort", onAbort, { once: true });
@@ -72,7 +80,9 @@ export function httpExchange(url: string, request: HttpRequest): Promise<HttpRep
           return bytes.toString("utf8");
         },
         discard: async () => {
-          message.destroy();
+          // A body that has arrived whole is drained, so that its connection serves the next request.
+          if (message.complete) message.resume();
+          else message.destroy();
         },
       });
     });
