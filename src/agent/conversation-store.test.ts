@@ -246,6 +246,33 @@ describe("ConversationStore", () => {
     assert.equal(fs.readFileSync(path, "utf8"), before);
   });
 
+  it("saves again over its own file, and still sees the file changed or damaged by anyone else since", () => {
+    const path = conversationPath();
+    const own = store(path);
+    const first = own.write({ revision: 0, messages: [say(1, "text", "a")] });
+    const second = own.write({ revision: first.revision, messages: [say(1, "text", "b")] });
+    assert.equal(second.revision, 2);
+    // Another writer's save of the same length: only the revision differs.
+    const mine = fs.readFileSync(path, "utf8");
+    const theirs = mine.replace('"revision":2', '"revision":3');
+    assert.equal(theirs.length, mine.length);
+    fs.writeFileSync(path, theirs);
+    assert.throws(() => own.write({ revision: second.revision, messages: [] }), ConversationConflictError);
+    assert.equal(own.write({ revision: 3, messages: [say(1, "text", "c")] }).revision, 4);
+    const latest = fs.readFileSync(path, "utf8");
+    for (const damaged of ["{", latest.replace('"text":"c"', '"text":"\\u0007"'), "[]"]) {
+      assert.notEqual(damaged, latest);
+      fs.writeFileSync(path, damaged);
+      assert.throws(
+        () => own.write({ revision: 4, messages: [] }),
+        (error) =>
+          !(error instanceof ConversationConflictError) &&
+          /^Saved conversation/.test((error as Error).message),
+      );
+      assert.equal(fs.readFileSync(path, "utf8"), damaged, "a damaged file is never saved over");
+    }
+  });
+
   it("refuses invalid updates with their messages and writes nothing", () => {
     const path = conversationPath();
     const cases: Array<[string, unknown, string]> = [

@@ -1,6 +1,7 @@
 import { removeLeftoverTemporaries, utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
 import { readBoundedJsonFile } from "../common/bounded-json-file.ts";
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
+import { readRegularFileSync } from "../common/regular-file.ts";
 import { hasNonTextControlCharacters, isPlainObject } from "../common/validation.ts";
 import { unwrapCreatorEnvelope } from "./host-request-envelope.ts";
 import type { PriorObjective, TaskObjective } from "./task-objective.ts";
@@ -236,6 +237,8 @@ function optionalTaskId(value: unknown): string | undefined {
  */
 export class ConversationStore {
   readonly #clock: Clock;
+  /** The bytes this store last wrote and their revision: a file still holding them passed every check. */
+  #written: { bytes: Buffer; revision: number } | undefined;
 
   constructor(
     readonly filePath: string,
@@ -260,8 +263,7 @@ export class ConversationStore {
   write(update: ConversationUpdate): ConversationRecord {
     const { revision, productTaskId, taskId, messages } = this.#validateUpdate(update);
     const objective = update.objective === undefined ? undefined : safeObjective(update.objective);
-    const current = this.#readExisting();
-    if ((current?.revision ?? 0) !== revision) throw new ConversationConflictError();
+    if (this.#currentRevision() !== revision) throw new ConversationConflictError();
     const stored: StoredConversation = {
       revision: revision + 1,
       messages: [],
@@ -275,10 +277,31 @@ export class ConversationStore {
       MAX_CONVERSATION_FILE_BYTES - utf8Length(JSON.stringify(fileDocument(stored))),
     );
     stored.messages = this.fitMessages(messages, budget);
-    const text = JSON.stringify(fileDocument(stored));
-    if (utf8Length(text) > MAX_CONVERSATION_FILE_BYTES) throw new Error(RECORD_TOO_LARGE);
-    writeFileAtomicSync(this.filePath, text);
+    const bytes = Buffer.from(JSON.stringify(fileDocument(stored)), "utf8");
+    if (bytes.length > MAX_CONVERSATION_FILE_BYTES) throw new Error(RECORD_TOO_LARGE);
+    this.#written = undefined;
+    writeFileAtomicSync(this.filePath, bytes);
+    this.#written = { bytes, revision: stored.revision };
     return { ...stored, status: "ready" };
+  }
+
+  /**
+   * The revision of the file as it is now, read with every check of `read` (a damaged file throws). The file
+   * is read each time; when it still holds exactly the bytes this store wrote, which passed those checks
+   * when they were made, it is not parsed and checked again.
+   */
+  #currentRevision(): number {
+    const written = this.#written;
+    if (written !== undefined) {
+      let bytes: Buffer | undefined;
+      try {
+        bytes = readRegularFileSync(this.filePath, MAX_CONVERSATION_FILE_BYTES);
+      } catch {
+        bytes = undefined;
+      }
+      if (bytes?.equals(written.bytes)) return written.revision;
+    }
+    return this.#readExisting()?.revision ?? 0;
   }
 
   /** The messages of a save that fit its byte budget. */
