@@ -20,10 +20,11 @@ export function responseEnvelopes(
   chunkBytes = RESPONSE_CHUNK_BYTES,
 ): ResponseFields[] {
   const json = answer.message === undefined ? "" : JSON.stringify(answer.message);
-  const bytes = Buffer.from(json, "utf8");
   const error = answer.error ? { error: answer.error } : {};
-  if (bytes.length <= chunkBytes)
+  // Most answers fit one envelope: their bytes are counted, not copied.
+  if (Buffer.byteLength(json, "utf8") <= chunkBytes)
     return [{ requestId, messageJson: json, ...error, completed: answer.completed }];
+  const bytes = Buffer.from(json, "utf8");
   const pieces: ResponseFields[] = [];
   for (let at = 0; at < bytes.length; at += chunkBytes) {
     const last = at + chunkBytes >= bytes.length;
