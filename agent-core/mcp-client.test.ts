@@ -57,6 +57,33 @@ describe("McpHttpClient", () => {
     }
   });
 
+  it("reads a listing answered again unchanged as the same definitions, and a changed one afresh", async () => {
+    const tools = [{ name: "echo", description: "Echoes.", handler: () => ({ content: [] }) }];
+    const server = await startMcpToolServer({ tools });
+    try {
+      const client = new McpHttpClient(settingsFor(server.url, server.token), "1.0.0");
+      const signal = AbortSignal.timeout(5000);
+      const first = await client.listTools(signal);
+      assert.equal(await client.listTools(signal), first, "an unchanged listing keeps its definitions");
+      tools[0]!.description = "Echoes a word.";
+      const changed = await client.listTools(signal);
+      assert.notEqual(changed, first);
+      assert.deepEqual(
+        changed.map((tool) => [tool.name, tool.description]),
+        [["echo", "Echoes a word."]],
+      );
+      tools.push({ name: "shout", description: "Shouts.", handler: () => ({ content: [] }) });
+      assert.deepEqual(
+        (await client.listTools(signal)).map((tool) => tool.name),
+        ["echo", "shout"],
+      );
+      assert.equal(server.methods.filter((method) => method === "tools/list").length, 4, "asked every time");
+      await client.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   it("words refusals of the server for the model", async () => {
     const server = await startMcpToolServer({ tools: [{ name: "echo" }], authorize: () => false });
     try {

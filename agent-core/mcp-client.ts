@@ -67,6 +67,12 @@ export class McpHttpClient {
   #protocolVersion: string | undefined;
   #initializing: Promise<void> | undefined;
   #nextId = 1;
+  /**
+   * The last one-page tool listing: its answer's text with its id left out, and the definitions read from
+   * it. The listing is asked for every turn and is nearly always the same, so the same text gives the same
+   * definitions without being parsed and checked again.
+   */
+  #listing: { text: string; tools: McpToolDefinition[] } | undefined;
 
   constructor(settings: McpServerSettings, clientVersion: string) {
     this.#settings = settings;
@@ -85,7 +91,12 @@ export class McpHttpClient {
     const tools: McpToolDefinition[] = [];
     let cursor: string | undefined;
     for (let page = 0; page < MAX_LISTED_PAGES; page++) {
-      const result = await this.#request("tools/list", cursor ? { cursor } : {}, signal);
+      const answer: { text?: string | undefined } = {};
+      const result = await this.#request("tools/list", cursor ? { cursor } : {}, signal, answer);
+      const listing = this.#listing;
+      if (page === 0 && result === undefined && listing !== undefined && answer.text === listing.text) {
+        return listing.tools;
+      }
       const listed = isPlainObject(result) && Array.isArray(result.tools) ? result.tools : [];
       for (const tool of listed) {
         if (!isPlainObject(tool) || typeof tool.name !== "string" || tool.name === "") continue;
@@ -98,6 +109,8 @@ export class McpHttpClient {
         tools.push(definition);
       }
       cursor = isPlainObject(result) && typeof result.nextCursor === "string" ? result.nextCursor : undefined;
+      if (page === 0)
+        this.#listing = !cursor && answer.text !== undefined ? { text: answer.text, tools } : undefined;
       if (!cursor) break;
     }
     return tools;
@@ -145,10 +158,19 @@ export class McpHttpClient {
     }
   }
 
-  async #request(method: string, params: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
+  /**
+   * Sends a request in the session. With `answer`, a JSON answer's text (its id left out) goes there, and
+   * when it equals the last listing's text the result is not parsed: undefined comes back.
+   */
+  async #request(
+    method: string,
+    params: Record<string, unknown>,
+    signal: AbortSignal,
+    answer?: { text?: string | undefined },
+  ): Promise<unknown> {
     await this.#ensureSession(signal);
     try {
-      return await this.#send(method, params, signal);
+      return await this.#send(method, params, signal, answer);
     } catch (error) {
       if (!(error instanceof SessionExpired)) throw error;
     }
@@ -156,7 +178,7 @@ export class McpHttpClient {
     // the request once more.
     this.#forgetSession();
     await this.#ensureSession(signal);
-    return await this.#send(method, params, signal);
+    return await this.#send(method, params, signal, answer);
   }
 
   #forgetSession(): void {
@@ -199,7 +221,12 @@ export class McpHttpClient {
     }
   }
 
-  async #send(method: string, params: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
+  async #send(
+    method: string,
+    params: Record<string, unknown>,
+    signal: AbortSignal,
+    answer?: { text?: string | undefined },
+  ): Promise<unknown> {
     const id = this.#nextId++;
     const onAbort = () => {
       if (method === "tools/call") this.#notifyCancelled(id);
@@ -211,7 +238,9 @@ export class McpHttpClient {
         const session = response.header("mcp-session-id");
         if (session) this.#sessionId = session;
       }
-      const message = await this.#readResponse(response, id, signal);
+      if (answer !== undefined) answer.text = undefined;
+      const message = await this.#readResponse(response, id, signal, answer);
+      if (message === undefined) return undefined;
       if (response.status === 400 && this.#sessionId && method !== "initialize" && namesSession(message)) {
         // Several servers answer a session they no longer know with 400 rather than 404.
         throw new SessionExpired(this.name);
@@ -265,11 +294,13 @@ export class McpHttpClient {
     return response;
   }
 
+  /** The answer's JSON-RPC message; undefined when `answer` asked for it and its text was the last listing's. */
   async #readResponse(
     response: HttpReply,
     id: number,
     signal: AbortSignal,
-  ): Promise<Record<string, unknown>> {
+    answer?: { text?: string | undefined },
+  ): Promise<Record<string, unknown> | undefined> {
     const type = response.header("content-type") ?? "";
     if (type.includes("text/event-stream")) {
       try {
@@ -295,7 +326,16 @@ export class McpHttpClient {
     }
     let message: unknown;
     try {
-      message = JSON.parse(await response.text(MAX_TOOL_EVENT_BYTES));
+      const text = await response.text(MAX_TOOL_EVENT_BYTES);
+      if (answer !== undefined && response.status === 200) {
+        // The id is the one part of the answer that differs between two requests; an answer that does not
+        // name it is never taken for the last one.
+        const named = `"id":${id}`;
+        const at = text.indexOf(named);
+        answer.text = at < 0 ? undefined : text.slice(0, at) + text.slice(at + named.length);
+        if (answer.text !== undefined && answer.text === this.#listing?.text) return undefined;
+      }
+      message = JSON.parse(text);
     } catch {
       throw new McpError(`The tool server ${this.name} answered with something other than JSON.`);
     }

@@ -80,8 +80,11 @@ export class AgentTask {
   /** The same record for every request, so that its text is made once. */
   readonly #systemMessage: ChatMessage | undefined;
   readonly #policies: ToolPolicies;
-  /** The function offered for each listed tool, one record per tool for the whole turn. */
-  readonly #functions = new WeakMap<OfferedMcpTool, FunctionTool>();
+  /**
+   * The function offered for each listed tool, one record per definition: a listing the server answers
+   * unchanged keeps its definitions, so their text is made once for all the turns that offer them.
+   */
+  readonly #functions = new WeakMap<OfferedMcpTool["definition"], FunctionTool>();
   readonly #history: ChatMessage[] = [];
   readonly #loaded = new Set<string>();
   #authority: ExecutionAuthority | undefined;
@@ -221,10 +224,10 @@ export class AgentTask {
     for (const tool of serverTools) {
       if (tool.deferred && !this.#loaded.has(tool.qualifiedName)) continue;
       mcp.set(tool.qualifiedName, tool);
-      let offered = this.#functions.get(tool);
-      if (offered === undefined) {
+      let offered = this.#functions.get(tool.definition);
+      if (offered?.function.name !== tool.qualifiedName) {
         offered = functionTool(tool.qualifiedName, tool.definition.description, tool.definition.inputSchema);
-        this.#functions.set(tool, offered);
+        this.#functions.set(tool.definition, offered);
       }
       functions.push(offered);
     }
