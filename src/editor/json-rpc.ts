@@ -33,6 +33,23 @@ export type RpcMessage =
 
 const INVALID: RpcMessage = { kind: "invalid" };
 
+/**
+ * The text each accepted `result` object arrived as, when the reply is written as {"jsonrpc","id","result"}
+ * in that order: the text after that start and before the closing brace then fixes the value exactly.
+ */
+const resultTexts = new WeakMap<object, string>();
+
+/** The text a parsed `result` (or a value read from the same reply) arrived as, when it is known. */
+export function receivedText(result: unknown): string | undefined {
+  return typeof result === "object" && result !== null ? resultTexts.get(result) : undefined;
+}
+
+function keepResultText(text: string, id: number, result: unknown): void {
+  if (typeof result !== "object" || result === null) return;
+  const start = `{"jsonrpc":"2.0","id":${id},"result":`;
+  if (text.startsWith(start) && text.endsWith("}")) resultTexts.set(result, text.slice(start.length, -1));
+}
+
 function wellFormedError(error: unknown): boolean {
   return isPlainObject(error) && typeof error.code === "number" && typeof error.message === "string";
 }
@@ -65,6 +82,7 @@ export function parseRpcMessage(text: string, expectedId: number, notificationsA
   if (value.id === null && hasError)
     return { kind: "request-refused", message: value as unknown as RpcResponse };
   if (value.id !== expectedId) return INVALID;
+  if (hasResult) keepResultText(text, expectedId, value.result);
   return { kind: "response", message: value as unknown as RpcResponse };
 }
 

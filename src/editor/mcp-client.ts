@@ -12,7 +12,7 @@ import {
 } from "../common/mcp-protocol.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { adaptProgrammaticArguments, type ToolArguments, translateArguments } from "./argument-renames.ts";
-import { type EditorHttp, type EditorReply, editorHttp } from "./editor-http.ts";
+import { type EditorHttp, type EditorReply, editorHttp, RequestLimit } from "./editor-http.ts";
 import { parseJsonRpc, type RpcResponse, type ServerRequest } from "./json-rpc.ts";
 import {
   COULD_NOT_CONNECT_MESSAGE,
@@ -336,11 +336,11 @@ export class UefnMcpClient {
     withSession: boolean,
     use: (response: EditorReply) => Promise<T>,
   ): Promise<T> {
-    const controller = new AbortController();
+    const limit = new RequestLimit();
     let expired = false;
     const timer = this.#clock.setTimeout(() => {
       expired = true;
-      controller.abort();
+      limit.abort();
     }, limitMs);
     try {
       let response: EditorReply;
@@ -349,7 +349,7 @@ export class UefnMcpClient {
           method: "POST",
           headers: this.#headers(withSession),
           body: JSON.stringify(payload),
-          signal: controller.signal,
+          signal: limit,
         });
       } catch (error) {
         throw expired ? new ExchangeTimeout() : error;
