@@ -151,8 +151,10 @@ const PAGE_PROBE = `(() => {
     states.push(read);
     try {
       const response = await fetchBefore.call(this, input, init);
-      const clone = response.clone();
-      read.bytes = (await clone.arrayBuffer()).byteLength;
+      // The page server sends every answer with its length; reading a copy of the body would add tasks
+      // of the bench's own to the page's time.
+      const length = response.headers.get("content-length");
+      read.bytes = length === null ? (await response.clone().arrayBuffer()).byteLength : Number(length);
       return response;
     } finally {
       read.end = now();

@@ -19,10 +19,18 @@ export function useRevealedText(text: string, partial: boolean, onGrow?: () => v
   const [shown, setShown] = useState(() => controller.current!.shown);
   const onGrowRef = useRef(onGrow);
   onGrowRef.current = onGrow;
+  // A change that is not paced is drawn in this very draw: left to the effect below it would be drawn
+  // one draw later, so the layout that follows the change would first be made for the old text.
+  const given = useRef({ text, partial });
+  if (given.current.text !== text || given.current.partial !== partial) {
+    if (shown !== text && controller.current.showsWhole(text, partial, prefersReducedMotion()))
+      setShown(text);
+  }
 
   useLayoutEffect(() => {
     const reveal = controller.current!;
     let pending: number | undefined;
+    given.current = { text, partial };
     const needsFrames = reveal.change(text, partial, prefersReducedMotion());
     setShown(reveal.shown);
     if (needsFrames) {

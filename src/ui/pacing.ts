@@ -174,12 +174,18 @@ export class RevealController {
     return this.motion !== undefined;
   }
 
+  /** Whether `change` with these would show the text whole at once, with no reveal. */
+  showsWhole(text: unknown, partial: unknown, reducedMotion: boolean): boolean {
+    const next = typeof text === "string" ? text : "";
+    return partial !== true || reducedMotion || !next.startsWith(this.last) || !next.startsWith(this.shown);
+  }
+
   change(text: unknown, partial: unknown, reducedMotion: boolean): boolean {
     const next = typeof text === "string" ? text : "";
-    const previous = this.last;
+    const whole = this.showsWhole(next, partial, reducedMotion);
     this.motion = undefined;
     this.last = next;
-    if (partial !== true || reducedMotion || !next.startsWith(previous) || !next.startsWith(this.shown)) {
+    if (whole) {
       this.shown = next;
       return false;
     }

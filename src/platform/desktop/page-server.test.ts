@@ -5,8 +5,15 @@ import { request as httpRequest } from "node:http";
 import { describe, it } from "node:test";
 import { WebSocket } from "ws";
 import { fillPastCap, openSlowConnections } from "../../../test/support/slow-clients.ts";
-import type { HttpServerLimits } from "../../common/http-server-limits.ts";
-import { EVENTS_PATH, EVENTS_PROTOCOL_PREFIX, REQUEST_PATH, SECRET_HEADER } from "./bridge-protocol.ts";
+import { DEFAULT_HTTP_SERVER_LIMITS, type HttpServerLimits } from "../../common/http-server-limits.ts";
+import {
+  CONNECTION_HEADER,
+  EVENTS_PATH,
+  EVENTS_PROTOCOL_PREFIX,
+  REQUEST_ID_HEADER,
+  REQUEST_PATH,
+  SECRET_HEADER,
+} from "./bridge-protocol.ts";
 import { TEST_PAGE_FOLDER } from "./fixtures/main-window-options.ts";
 import { type PageServer, startPageServer } from "./page-server.ts";
 
@@ -36,13 +43,22 @@ async function startServer(limits: HttpServerLimits) {
 }
 
 /** One page request as the main window's page sends it; the answer's status and parsed body. */
-function pageRequest(server: PageServer, operation: string): Promise<{ status: number; body: unknown }> {
+function pageRequest(
+  server: PageServer,
+  operation: string,
+  ordered: Record<string, string> = {},
+): Promise<{ status: number; body: unknown }> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       `${server.origin}${REQUEST_PATH}`,
       {
         method: "POST",
-        headers: { Origin: server.origin, [SECRET_HEADER]: SECRET, "Content-Type": "application/json" },
+        headers: {
+          Origin: server.origin,
+          [SECRET_HEADER]: SECRET,
+          "Content-Type": "application/json",
+          ...ordered,
+        },
       },
       (response) => {
         let text = "";
@@ -74,9 +90,48 @@ function openPushSocket(server: PageServer): Promise<{ socket: WebSocket; messag
   });
 }
 
+/** Resolves once the socket has received `count` messages in all. */
+async function messageCount(push: { socket: WebSocket; messages: unknown[] }, count: number): Promise<void> {
+  while (push.messages.length < count) await new Promise((resolve) => push.socket.once("message", resolve));
+}
+
 function nextMessage(socket: WebSocket): Promise<unknown> {
   return new Promise((resolve) => socket.once("message", (data) => resolve(JSON.parse(String(data)))));
 }
+
+describe("the page server's push socket", () => {
+  it("sends the pushes of one turn as one message, ahead of the marker of an answer sent after them", async () => {
+    const { server } = await startServer(DEFAULT_HTTP_SERVER_LIMITS);
+    try {
+      const push = await openPushSocket(server);
+      await messageCount(push, 1);
+      const opened = push.messages[0] as { connection: string };
+      server.push("agent-message", { ts: 1 });
+      server.push("update-state", { status: "idle" });
+      const answer = await pageRequest(server, "quick", {
+        [CONNECTION_HEADER]: opened.connection,
+        [REQUEST_ID_HEADER]: "7",
+      });
+      assert.deepEqual(answer.body, { ok: true, value: "quick", ordered: true });
+      server.push("agent-message", { ts: 2 });
+      await messageCount(push, 4);
+      assert.deepEqual(push.messages, [
+        { connection: opened.connection },
+        {
+          pushes: [
+            { channel: "agent-message", payload: { ts: 1 } },
+            { channel: "update-state", payload: { status: "idle" } },
+          ],
+        },
+        { answered: 7 },
+        { channel: "agent-message", payload: { ts: 2 } },
+      ]);
+      push.socket.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
 
 describe("the page server and slow clients", () => {
   it("closes connections whose request never arrives, while the page's requests and push socket are served", async () => {

@@ -85,7 +85,9 @@ class LoopbackPageServer implements PageServer {
   readonly #options: PageServerOptions;
   readonly #secret: string;
   readonly #pageRoot: string;
-  readonly #sockets = new Set<WebSocket>();
+  /** Each open push socket with the pushes made for it in this turn of the event loop, as their texts. */
+  readonly #sockets = new Map<WebSocket, string[]>();
+  #flushing: NodeJS.Immediate | undefined;
   /** Each socket by the name it gave its page: answers to that page are ordered among its pushes. */
   readonly #socketsByConnection = new Map<string, WebSocket>();
   /** The last state answers' texts, so that the next one can be sent as a difference. */
@@ -143,17 +145,34 @@ class LoopbackPageServer implements PageServer {
   push(channel: string, payload: unknown): number {
     const text = JSON.stringify({ channel, payload });
     let sent = 0;
-    for (const ws of this.#sockets) {
+    for (const [ws, waiting] of this.#sockets) {
       if (ws.readyState === WebSocket.OPEN) {
-        ws.send(text);
+        waiting.push(text);
         sent += 1;
       }
     }
+    // Pushes made in one turn (an agent step often makes several) travel as one socket message: the page
+    // takes each socket message as a task of its own.
+    if (sent > 0) this.#flushing ??= setImmediate(() => this.#flushPushes());
     return sent;
   }
 
+  #flushPushes(): void {
+    this.#flushing = undefined;
+    for (const ws of this.#sockets.keys()) this.#flushPushesOf(ws);
+  }
+
+  #flushPushesOf(ws: WebSocket): void {
+    const waiting = this.#sockets.get(ws);
+    if (!waiting || waiting.length === 0) return;
+    const text = waiting.length === 1 ? waiting[0]! : `{"pushes":[${waiting.join(",")}]}`;
+    waiting.length = 0;
+    if (ws.readyState === WebSocket.OPEN) ws.send(text);
+  }
+
   async close(): Promise<void> {
-    for (const ws of this.#sockets) ws.terminate();
+    if (this.#flushing !== undefined) clearImmediate(this.#flushing);
+    for (const ws of this.#sockets.keys()) ws.terminate();
     this.#socketServer.close();
     await new Promise<void>((resolveClose) => {
       this.#server.close(() => resolveClose());
@@ -285,6 +304,8 @@ class LoopbackPageServer implements PageServer {
     if (typeof id !== "string" || !REQUEST_ID_PATTERN.test(id)) return text;
     const ws = this.#socketsByConnection.get(connection);
     if (!ws || ws.readyState !== WebSocket.OPEN) return text;
+    // Pushes made before the answer go ahead of its marker.
+    this.#flushPushesOf(ws);
     ws.send(JSON.stringify({ answered: Number(id) }));
     return `${text.slice(0, -1)},"ordered":true}`;
   }
@@ -321,7 +342,7 @@ class LoopbackPageServer implements PageServer {
     }
     this.#socketServer.handleUpgrade(request, socket, head, (ws) => {
       const connection = randomBytes(16).toString("hex");
-      this.#sockets.add(ws);
+      this.#sockets.set(ws, []);
       this.#socketsByConnection.set(connection, ws);
       ws.on("close", () => {
         this.#sockets.delete(ws);

@@ -194,6 +194,12 @@ async function request(operation: string, args: unknown[], useHeld = true): Prom
   });
 }
 
+/** One push of the socket, several of which may travel in one message. */
+function pushed(push: unknown): void {
+  const { channel, payload } = (push ?? {}) as { channel?: unknown; payload?: unknown };
+  if (typeof channel === "string") order.push({ channel, payload });
+}
+
 let socket: WebSocket | undefined;
 let retryMs = 250;
 
@@ -206,7 +212,13 @@ function openEvents(): void {
     retryMs = 250;
   });
   opened.addEventListener("message", (event) => {
-    let message: { channel?: unknown; payload?: unknown; connection?: unknown; answered?: unknown };
+    let message: {
+      channel?: unknown;
+      payload?: unknown;
+      pushes?: unknown;
+      connection?: unknown;
+      answered?: unknown;
+    };
     try {
       message = JSON.parse(String(event.data)) as typeof message;
     } catch {
@@ -214,8 +226,8 @@ function openEvents(): void {
     }
     if (typeof message.connection === "string") order.socketOpened(message.connection);
     else if (typeof message.answered === "number") order.marker(message.answered);
-    else if (typeof message.channel === "string")
-      order.push({ channel: message.channel, payload: message.payload });
+    else if (Array.isArray(message.pushes)) for (const push of message.pushes) pushed(push);
+    else pushed(message);
   });
   opened.addEventListener("close", () => {
     socket = undefined;

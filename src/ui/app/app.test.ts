@@ -177,6 +177,34 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     poll.release(productState(older));
   });
 
+  it("clears the composer after a send in the draw of the fresh snapshot", async () => {
+    const { held, page, poll } = await pollHeld();
+    const box = page.getByRole("textbox", { name: "Message Ombrelux" });
+    await box.fill("Add a torch");
+    // Each batch of changes to the page: is the fresh text there, and is the composer empty?
+    await page.evaluate(() => {
+      const page = window as unknown as { drawn: [boolean, boolean][] };
+      page.drawn = [];
+      new MutationObserver(() => {
+        const composer = document.querySelector("textarea") as HTMLTextAreaElement;
+        page.drawn.push([document.body.textContent?.includes("Fresh") === true, composer.value === ""]);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    held.setState({
+      messages: [say(0, "task", "Hello"), say(5, "task", "Add a torch"), say(6, "text", "Fresh")],
+    });
+    await box.press("Enter");
+    await page.getByText("Fresh").waitFor();
+    assert.equal(await box.inputValue(), "");
+    const drawn = await page.evaluate(() => (window as unknown as { drawn: [boolean, boolean][] }).drawn);
+    assert.deepEqual(
+      drawn.filter(([fresh, empty]) => !fresh && empty),
+      [],
+      "no draw shows the composer emptied before the fresh snapshot",
+    );
+    poll.release(productState(older));
+  });
+
   it("draws the creator's message before the answers when it reaches the page only with a later state read", async () => {
     app = await startAppPage({ messages: [] });
     const { page } = app;

@@ -161,22 +161,29 @@ export function App(props: AppProps): ReactNode {
     [cycle],
   );
 
+  // `succeeded` runs once the action has succeeded, drawn with the fresh snapshot when that comes.
   const act = useCallback(
-    async (action: () => Promise<unknown>) => {
+    async (action: () => Promise<unknown>, succeeded?: () => void) => {
       setBusy(true);
       cycle.clearError();
+      let acted = false;
       let ended = false;
       try {
         await action();
+        acted = true;
         await refreshThen(() => {
           ended = true;
+          succeeded?.();
           setBusy(false);
         });
       } catch (failure) {
         cycle.reportError(failureMessage(failure) || SOMETHING_WENT_WRONG);
         throw failure;
       } finally {
-        if (!ended) setBusy(false);
+        if (!ended) {
+          if (acted) succeeded?.();
+          setBusy(false);
+        }
       }
     },
     [cycle, refreshThen],
@@ -221,18 +228,23 @@ export function App(props: AppProps): ReactNode {
     if (rising) setRiseUsage(true);
     let sent = false;
     try {
-      await act(async () => {
-        try {
-          await api.send(text, now.mode);
-        } catch (failure) {
-          stickToBottom.current = follow;
-          if (rising) setRiseUsage(false);
-          throw failure;
-        }
-        sent = true;
-        // Typing stays possible during the send: only the text that went out is cleared.
-        if (composerRef.current === text) setComposerText("");
-      });
+      await act(
+        async () => {
+          try {
+            await api.send(text, now.mode);
+          } catch (failure) {
+            stickToBottom.current = follow;
+            if (rising) setRiseUsage(false);
+            throw failure;
+          }
+          sent = true;
+        },
+        // Typing stays possible during the send: only the text that went out is cleared. It is cleared
+        // in the draw of the fresh snapshot, which follows at once, instead of in a draw of its own.
+        () => {
+          if (composerRef.current === text) setComposerText("");
+        },
+      );
     } catch {
       // Reported by act.
     }

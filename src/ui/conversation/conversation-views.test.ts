@@ -71,6 +71,24 @@ describe("conversation views in Chromium", { skip: chromiumOnPath() ? false : NO
       assert.equal(await shownText(), "Something else");
     });
 
+    it("has a text that is not paced on the page by the first layout after the change", async () => {
+      const onLayout = { $callback: "laidOut" };
+      // What the surroundings saw in their layouts after a first text and then the given one.
+      const laidOut = async (text: string, partial: boolean) => {
+        const before = (await harness.callbacks()).length;
+        await harness.show("LaidOutMessage", { text: "Hello", partial: true, onLayout }, { remount: true });
+        await harness.show("LaidOutMessage", { text, partial, onLayout });
+        return (await harness.callbacks())
+          .slice(before)
+          .filter((entry) => entry.name === "laidOut")
+          .map((entry) => entry.args[0]);
+      };
+      assert.deepEqual(await laidOut(`Hello${words(8)}`, false), ["Hello", `Hello${words(8)}`], "final");
+      assert.deepEqual(await laidOut("Something else", true), ["Hello", "Something else"], "replaced");
+      // A paced text starts from what is shown.
+      assert.deepEqual(await laidOut(`Hello${words(8)}`, true), ["Hello", "Hello"], "paced");
+    });
+
     it("shows streamed text whole at once while reduced motion is asked for, read at each change", async () => {
       await harness.show("MessageText", { text: "Hello", partial: true }, { remount: true });
       await harness.page.emulateMedia({ reducedMotion: "reduce" });

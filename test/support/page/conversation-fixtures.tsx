@@ -1,6 +1,6 @@
 // The conversation views in the fixture page, with the smallest surroundings their behaviour needs: a
 // scroll area that follows the newest text, and a timeline that draws items under their keys.
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import type { AgentMessage } from "../../../src/ui/contract.ts";
 import { Activity } from "../../../src/ui/conversation/activity.tsx";
 import { ToolActivity, ToolActivityGroup } from "../../../src/ui/conversation/activity-group.tsx";
@@ -33,6 +33,26 @@ function FollowingMessage({ onGrow, ...props }: MessageTextProps): ReactNode {
           onGrow?.();
         }}
       />
+    </div>
+  );
+}
+
+/**
+ * A message whose surroundings, in their own layout effect after each change of its text, report the text
+ * it shows: where the main screen measures the conversation to keep it at its end.
+ */
+function LaidOutMessage({
+  onLayout,
+  ...props
+}: MessageTextProps & { onLayout: (shown: string) => void }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: it runs after each change of the text given.
+  useLayoutEffect(() => {
+    onLayout(box.current?.textContent ?? "");
+  }, [props.text, props.partial]);
+  return (
+    <div ref={box}>
+      <MessageText {...props} />
     </div>
   );
 }
@@ -103,6 +123,7 @@ registerFixture("LerpCount", LerpCount);
 registerFixture("CollapsedLerpCount", CollapsedLerpCount);
 registerFixture("MessageText", MessageText);
 registerFixture("FollowingMessage", FollowingMessage);
+registerFixture("LaidOutMessage", LaidOutMessage);
 registerFixture("ToolCard", ToolCard);
 registerFixture("ToolActivity", ToolActivity);
 registerFixture("Timeline", TimelineFixture);
