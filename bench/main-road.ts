@@ -671,6 +671,19 @@ function timeBareWrites(folder: string, writes: readonly BareWrite[]): number {
   return performance.now() - started;
 }
 
+/**
+ * From one editor answer to the next request, median over the calls that follow one another closely: the
+ * client's own turnaround (reading the answer, whatever runs before the next call, sending it).
+ */
+function turnaround(calls: CallRecord[]): number {
+  const gaps: number[] = [];
+  for (let i = 1; i < calls.length; i += 1) {
+    const gap = calls[i]!.startedAt - (calls[i - 1]!.endedAt ?? calls[i - 1]!.startedAt);
+    if (gap >= 0 && gap < 5) gaps.push(gap);
+  }
+  return gaps.length === 0 ? 0 : median(gaps);
+}
+
 /** A round's editor requests counted by what they asked for, most frequent first. */
 function callsByTool(calls: CallRecord[]): [string, number][] {
   const counts = new Map<string, number>();
@@ -777,9 +790,12 @@ try {
   const anchorTimes: number[] = [];
   const replayTimes: number[] = [];
   const writeTimes: number[] = [];
+  let replayCalls: CallRecord[] = [];
   for (let i = 0; i < ANCHOR_REPEATS; i += 1) {
     anchorTimes.push(await timeCalls(bare, needed));
+    const before = editor.calls.length;
     replayTimes.push(await timeCalls(bare, all));
+    replayCalls = editor.calls.slice(before);
     writeTimes.push(timeBareWrites(floorFolder, last.writes));
   }
   fs.rmSync(floorFolder, { recursive: true, force: true });
@@ -833,6 +849,9 @@ try {
     console.log(`  ${String(count).padStart(4)}  ${name}`);
   console.log(`anchor: the ${needed.length} bare editor calls the change needs   ${ms(anchor)}`);
   console.log(`  (the app's own ${all.length} editor calls of one round, made bare: ${ms(replay)})`);
+  console.log(
+    `  from one editor answer to the next request, median: the app ${median(figures.map((f) => turnaround(f.roundCalls))).toFixed(3)} ms, made bare ${turnaround(replayCalls).toFixed(3)} ms`,
+  );
   const appends = last.writes.filter((w) => w.append).length;
   console.log(
     `floor: those calls plus ${last.writes.length} bare fsynced writes of the round's sizes ` +

@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { describe, it } from "node:test";
-import { harness, journalledSet, VALUE_KIND, writeJournalFile } from "../../test/support/changes/fixtures.ts";
+import {
+  harness,
+  journalledSet,
+  readJournal,
+  VALUE_KIND,
+  writeJournalFile,
+} from "../../test/support/changes/fixtures.ts";
 import { scriptedOperation } from "../../test/support/changes/scripted-adapter.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import { randomId } from "../common/hash.ts";
@@ -302,5 +308,39 @@ describe("while an apply runs", () => {
     assert.equal(h.store.isBusy(), false);
     assert.equal(h.store.list()[0]!.state, "applied");
     assert.ok(fs.existsSync(h.project.journal));
+  });
+});
+
+describe("the copies callers receive", () => {
+  it("show what a check has observed before it is written, and the journal's sets once written", async () => {
+    const h = harness();
+    const done = journalledSet();
+    const interrupted = journalledSet({
+      state: "unknown",
+      message:
+        "The app stopped during a changeset. Check saved results before continuing; nothing was replayed.",
+      operations: [value("a"), value("b")].map((operation) => ({ operation, state: "unknown" })),
+    });
+    writeJournalFile(h.project, [done, interrupted]);
+    Object.assign(h.target.values, { a: 2, b: 2 });
+    const store = h.reopen();
+    const seen: string[][] = [];
+    const record = h.target.record.bind(h.target);
+    h.target.record = (call) => {
+      // The check keeps what it observes in memory and writes the journal once at its end.
+      if (call.member === "inspect") seen.push(store.list()[1]!.operations.map((item) => item.state));
+      record(call);
+    };
+    await store.check(interrupted.id, true);
+    assert.deepEqual(seen, [
+      ["unknown", "unknown"],
+      ["applied", "unknown"],
+    ]);
+    assert.deepEqual(store.list(), readJournal(h.project).sets);
+    store.propose("Next.", [value("c")]);
+    const copies = store.list();
+    assert.deepEqual(copies, readJournal(h.project).sets);
+    copies[1]!.operations[0]!.state = "unknown";
+    assert.equal(store.get(interrupted.id).operations[0]!.state, "applied");
   });
 });

@@ -56,6 +56,11 @@ export class ChangeSetStore {
   readonly #rename: AtomicRenameOptions | undefined;
   /** Each set's bytes as last written; only the set a run works on can change while the run holds `busy`. */
   readonly #written = new WeakMap<ChangeSet, Buffer>();
+  /**
+   * Sets a run worked on since a whole write last serialised them: a run may change its set between two of
+   * its writes, or after its last one, so their written bytes may be behind.
+   */
+  readonly #touched = new WeakSet<ChangeSet>();
 
   constructor(
     root: string,
@@ -86,12 +91,12 @@ export class ChangeSetStore {
   }
 
   list(): ChangeSet[] {
-    return journalCopy(this.#sets);
+    return this.#sets.map((set) => this.#copy(set));
   }
 
   /** A copy of one set. */
   get(id: string): ChangeSet {
-    return journalCopy(this.#get(id));
+    return this.#copy(this.#get(id));
   }
 
   isBusy(): boolean {
@@ -142,7 +147,7 @@ export class ChangeSetStore {
 
   /** A copy of the set that Apply, Keep, Undo or Check may work on now, or the reason it may not. */
   ready(id: string): ChangeSet {
-    return journalCopy(this.#ready(id));
+    return this.#copy(this.#ready(id));
   }
 
   /** Writes the whole journal; a failure latches the store until the app is reopened. */
@@ -235,14 +240,14 @@ export class ChangeSetStore {
   async apply(id: string): Promise<void> {
     const set = this.#ready(id);
     if (set.state !== "pending") throw new Error("This review expired or was already applied.");
-    await this.#whileBusy(() => this.#runner(set).apply(set));
+    await this.#whileBusy(set, () => this.#runner(set).apply(set));
   }
 
   /** Saves what a script that ran unsaved changed. */
   async keep(id: string): Promise<void> {
     const set = this.#ready(id);
     if (set.state !== "ran_unsaved") throw new Error("Only a script that has already run can be kept.");
-    await this.#whileBusy(() => this.#runner(set).keep(set));
+    await this.#whileBusy(set, () => this.#runner(set).keep(set));
   }
 
   /** Restores the completed operations of a set in reverse order. */
@@ -254,7 +259,7 @@ export class ChangeSetStore {
     if (set.operations.some((record) => record.operation.kind === "run_playtest")) {
       throw new Error("A playtest changed no saved project state, so there is nothing to undo.");
     }
-    await this.#whileBusy(() => this.#runner(set).undo(set));
+    await this.#whileBusy(set, () => this.#runner(set).undo(set));
   }
 
   /**
@@ -273,7 +278,7 @@ export class ChangeSetStore {
     if (set.state !== "unknown" && set.state !== "partial") {
       throw new Error("This changeset does not need recovery.");
     }
-    await this.#whileBusy(() => checkChangeSet(this.#journalOf(set), set, observationOnly));
+    await this.#whileBusy(set, () => checkChangeSet(this.#journalOf(set), set, observationOnly));
   }
 
   /** Observes every undismissed interrupted set made only of transforms; returns the ids whose check raised. */
@@ -361,6 +366,15 @@ export class ChangeSetStore {
   }
 
   /**
+   * A deep copy of a set, read back from its written bytes when those still hold it (no second
+   * serialisation), else made afresh.
+   */
+  #copy(set: ChangeSet): ChangeSet {
+    const written = this.#storageFailed || this.#touched.has(set) ? undefined : this.#written.get(set);
+    return written === undefined ? journalCopy(set) : (JSON.parse(written.toString("utf8")) as ChangeSet);
+  }
+
+  /**
    * Writes the journal. With an `active` set only that set is serialised again: while a run holds `busy`
    * nothing else can change any other set, and every other change is written by a full write.
    */
@@ -372,6 +386,8 @@ export class ChangeSetStore {
         if (written !== undefined) return written;
         const bytes = Buffer.from(JSON.stringify(set), "utf8");
         this.#written.set(set, bytes);
+        // Serialised whole outside any run: the bytes hold the set as it is.
+        if (active === undefined && !this.#busy) this.#touched.delete(set);
         return bytes;
       });
       writeChangeJournal(this.journal, journalBytes(this.root, parts), this.#rename);
@@ -395,7 +411,8 @@ export class ChangeSetStore {
     return new ChangeRunner(this.#journalOf(set));
   }
 
-  async #whileBusy(work: () => Promise<void>): Promise<void> {
+  async #whileBusy(set: ChangeSet, work: () => Promise<void>): Promise<void> {
+    this.#touched.add(set);
     this.#busy = true;
     try {
       await work();

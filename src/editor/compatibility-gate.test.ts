@@ -253,6 +253,26 @@ describe("schema changes and build lines", () => {
     }
   });
 
+  test("one client's fresh checks follow each new description, though an unchanged one is read once", async () => {
+    const one = new UefnMcpClient({ endpoint: sim.url });
+    const saved = structuredClone([...sim.state.surface.entries()]);
+    try {
+      const first = await one.describeToolset("ValkyrieToolset.VerseToolset");
+      assert.equal(await one.describeToolset("ValkyrieToolset.VerseToolset"), first);
+      assert.ok(Object.isFrozen(first));
+      assert.equal(await verifyCompatibility(one, "verse"), TESTED_UEFN_BUILD);
+      sim.editTool(WRITE, (tool) => (tool.inputSchema.required as string[]).push("bCreateIfMissing"));
+      await assert.rejects(verifyCompatibility(one, "verse"), { message: schemaRefusal(WRITE) });
+      assert.notEqual(await one.describeToolset("ValkyrieToolset.VerseToolset"), first);
+      sim.state.surface = new Map(saved);
+      assert.equal(await verifyCompatibility(one, "verse"), TESTED_UEFN_BUILD);
+      assert.deepEqual(await one.describeToolset("ValkyrieToolset.VerseToolset"), first);
+    } finally {
+      sim.state.surface = new Map(saved);
+      await one.close();
+    }
+  });
+
   test("two live tools with one canonical suffix, or a missing tool, are refused", async () => {
     const scene = sim.toolset("editor_toolset.toolsets.scene.SceneTools");
     const find = scene.tools.find((tool) => tool.name.endsWith(".find_actors"))!;

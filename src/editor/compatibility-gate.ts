@@ -10,6 +10,7 @@ import {
   requireQualifiedCapability,
   SUPPORTED_SCOPE_BUILDS,
 } from "./build-qualification.ts";
+import { receivedText } from "./json-rpc.ts";
 import type { UefnMcpClient } from "./mcp-client.ts";
 import { compatibleSchema } from "./schema-compatibility.ts";
 import { schemaHash } from "./schema-hash.ts";
@@ -181,10 +182,11 @@ function singleTool(decoded: unknown, toolset: string, fullName: string): ToolDe
 }
 
 /**
- * Descriptions already proved, by toolset, required tools and the description's JSON text. An uncached
- * check describes the toolset afresh each time, and the editor mostly answers the same text: proving the
- * same text again would give the same verdict, so only a new text is hashed and compared. Failures are
- * never kept.
+ * Descriptions already proved, by toolset, required tools and the description's text: the reply's own text
+ * where the client kept it (no second serialisation of a description of tens of kilobytes), else the
+ * decoded description's JSON. An uncached check describes the toolset afresh each time, and the editor
+ * mostly answers the same text: proving the same text again would give the same verdict, so only a new
+ * text is hashed and compared. Failures are never kept.
  */
 const provedDescriptions = new Set<string>();
 const MAX_PROVED_DESCRIPTIONS = 64;
@@ -192,7 +194,9 @@ const MAX_PROVED_DESCRIPTIONS = 64;
 /** Proves the tested tools of a toolset (only the required ones when a list is given). */
 export function verifyToolset(toolset: string, raw: unknown, required?: readonly string[]): void {
   const decoded = recognizedDescription(toolset, raw);
-  const key = `${toolset}\n${required?.join(",") ?? "*"}\n${JSON.stringify(decoded)}`;
+  const received = receivedText(raw);
+  const text = received === undefined ? `decoded ${JSON.stringify(decoded)}` : `received ${received}`;
+  const key = `${toolset}\n${required?.join(",") ?? "*"}\n${text}`;
   if (provedDescriptions.has(key)) return;
   proveToolset(toolset, decoded, required);
   if (provedDescriptions.size >= MAX_PROVED_DESCRIPTIONS) {

@@ -35,7 +35,50 @@ export interface EditorRequest {
   method: "POST" | "DELETE";
   headers: Record<string, string>;
   body?: string;
-  signal: AbortSignal;
+  signal: AbortSignal | RequestLimit;
+}
+
+/**
+ * A one-request abort switch. The client makes one for every editor request, dozens per change, and an
+ * AbortController with its event target costs more than the rest of the request's own bookkeeping; this
+ * holds the one listener the request needs.
+ */
+export class RequestLimit {
+  aborted = false;
+  reason: unknown;
+  #listener: (() => void) | undefined;
+
+  abort(reason: unknown = new DOMException("This operation was aborted", "AbortError")): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    const listener = this.#listener;
+    this.#listener = undefined;
+    listener?.();
+  }
+
+  /** Calls `listener` once, when aborted; returns what stops that. */
+  onAbort(listener: () => void): () => void {
+    this.#listener = listener;
+    return () => {
+      if (this.#listener === listener) this.#listener = undefined;
+    };
+  }
+}
+
+function onAbort(signal: AbortSignal | RequestLimit, listener: () => void): () => void {
+  if (signal instanceof RequestLimit) return signal.onAbort(listener);
+  signal.addEventListener("abort", listener, { once: true });
+  return () => signal.removeEventListener("abort", listener);
+}
+
+/** The same switch as a fetch signal, for the endpoints fetch serves. */
+function fetchSignal(signal: AbortSignal | RequestLimit): AbortSignal {
+  if (!(signal instanceof RequestLimit)) return signal;
+  const controller = new AbortController();
+  if (signal.aborted) controller.abort(signal.reason);
+  else signal.onAbort(() => controller.abort(signal.reason));
+  return controller.signal;
 }
 
 export type EditorHttp = ((endpoint: string, request: EditorRequest) => Promise<EditorReply>) & {
@@ -147,7 +190,7 @@ export function editorHttp(clock: Clock = systemClock): EditorHttp {
       known = { endpoint, url, target: urlToHttpOptions(url) };
     }
     if (known.url.protocol !== "http:") {
-      return fetch(endpoint, { ...request, redirect: "manual" });
+      return fetch(endpoint, { ...request, signal: fetchSignal(request.signal), redirect: "manual" });
     }
     const { target } = known;
     const { signal } = request;
@@ -159,12 +202,11 @@ export function editorHttp(clock: Clock = systemClock): EditorHttp {
       let answered = false;
       dropStale();
       const outgoing = http.request({ ...target, method: request.method, headers: request.headers, agent });
-      const onAbort = () => outgoing.destroy(signal.reason as Error);
-      signal.addEventListener("abort", onAbort, { once: true });
+      const stopListening = onAbort(signal, () => outgoing.destroy(signal.reason as Error));
       outgoing.on("response", (message) => {
         answered = true;
         reuseLimits.set(message.socket, idleReuseMs(message.headers["keep-alive"]));
-        message.on("close", () => signal.removeEventListener("abort", onAbort));
+        message.on("close", stopListening);
         const status = message.statusCode ?? 0;
         const bodiless = BODILESS.has(status);
         if (bodiless) message.resume();
@@ -183,7 +225,7 @@ export function editorHttp(clock: Clock = systemClock): EditorHttp {
       });
       outgoing.on("error", (error) => {
         if (answered) return;
-        signal.removeEventListener("abort", onAbort);
+        stopListening();
         reject(signal.aborted ? signal.reason : new TypeError("fetch failed", { cause: error }));
       });
       outgoing.end(request.body);

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { parseJsonRpc, parseRpcMessage } from "./json-rpc.ts";
+import { knownResult, parseJsonRpc, parseRpcMessage, receivedText } from "./json-rpc.ts";
 import { UNREADABLE_REPLY_MESSAGE } from "./mcp-error.ts";
 
 /** A reply whose body arrives in exactly these chunks. */
@@ -110,6 +110,56 @@ test("message classification", () => {
   for (const [text, notifications, kind] of cases) {
     assert.equal(parseRpcMessage(text, 5, notifications).kind, kind, text);
   }
+});
+
+test("a result keeps the text it arrived as only where that text alone fixes its value", () => {
+  const start = '{"jsonrpc":"2.0","id":5,"result":';
+  const cases: [string, string | undefined][] = [
+    [`${start}{"tools":[{"name":"a"}]}}`, '{"tools":[{"name":"a"}]}'],
+    // The later of two members wins when parsed; the kept text still names both.
+    [`${start}{"a":1},"result":{"a":2}}`, '{"a":1},"result":{"a":2}'],
+    ['{"id":5,"jsonrpc":"2.0","result":{"a":1}}', undefined],
+    [`${start}{"a":1}}\n`, undefined],
+    [`${start} {"a":1}}`, ' {"a":1}'],
+    [`${start}7}`, undefined],
+    [`${start.replace("5", "6")}{"a":1}}`, undefined],
+  ];
+  for (const [text, kept] of cases) {
+    const parsed = parseRpcMessage(text, 5, false);
+    const result = parsed.kind === "response" ? parsed.message.result : undefined;
+    assert.equal(receivedText(result), kept, text);
+    if (kept !== undefined) assert.deepEqual(JSON.parse(`${start}${kept}}`).result, result, text);
+  }
+  // Another request's reply with the same result keeps the same text, a changed result another one.
+  const again = parseRpcMessage('{"jsonrpc":"2.0","id":9,"result":{"a":[1]}}', 9, false);
+  const changed = parseRpcMessage('{"jsonrpc":"2.0","id":9,"result":{"a":[2]}}', 9, false);
+  assert.equal(again.kind === "response" ? receivedText(again.message.result) : "", '{"a":[1]}');
+  assert.equal(changed.kind === "response" ? receivedText(changed.message.result) : "", '{"a":[2]}');
+});
+
+test("a reply of a known result's exact text after another id is that result, unparsed; anything else is read", () => {
+  const reply = (id: number, result: string) => `{"jsonrpc":"2.0","id":${id},"result":${result}}`;
+  const read = (text: string, id: number, known?: ReturnType<typeof knownResult>) => {
+    const message = parseRpcMessage(text, id, false, known);
+    return message.kind === "response" ? message.message.result : message.kind;
+  };
+  const first = read(reply(1, '{"tools":[{"name":"a"}]}'), 1);
+  const known = knownResult(first)!;
+  assert.ok(Object.isFrozen((first as { tools: object[] }).tools[0]));
+  assert.equal(read(reply(7, '{"tools":[{"name":"a"}]}'), 7, known), first);
+  for (const [text, id, expected] of [
+    [reply(7, '{"tools":[{"name":"b"}]}'), 7, { tools: [{ name: "b" }] }],
+    [reply(7, '{"tools":[{"name":"a"}]}'), 8, "invalid"],
+    [`{"id":7,"jsonrpc":"2.0","result":{"tools":[{"name":"a"}]}}`, 7, { tools: [{ name: "a" }] }],
+    [`${reply(7, '{"tools":[{"name":"a"}]}')} `, 7, { tools: [{ name: "a" }] }],
+  ] as const) {
+    const result = read(text, id, known);
+    assert.notEqual(result, first, text);
+    assert.deepEqual(result, expected, text);
+  }
+  // A kept text that is not one value alone (a member repeated after it) is never looked for again.
+  assert.equal(knownResult(read(reply(1, '{"a":1},"result":{"a":2}'), 1)), undefined);
+  assert.equal(knownResult(read(`{"id":1,"jsonrpc":"2.0","result":{"a":1}}`, 1)), undefined);
 });
 
 test("a null-id error is the server's answer only under a failure status", async () => {

@@ -33,6 +33,67 @@ export type RpcMessage =
 
 const INVALID: RpcMessage = { kind: "invalid" };
 
+/**
+ * The text each accepted `result` object arrived as, when the reply is written as {"jsonrpc","id","result"}
+ * in that order: the text after that start and before the closing brace then fixes the value exactly.
+ */
+const resultTexts = new WeakMap<object, string>();
+
+/** The text a parsed `result` (or a value read from the same reply) arrived as, when it is known. */
+export function receivedText(result: unknown): string | undefined {
+  return typeof result === "object" && result !== null ? resultTexts.get(result) : undefined;
+}
+
+const resultStart = (id: number) => `{"jsonrpc":"2.0","id":${id},"result":`;
+
+function keepResultText(text: string, id: number, result: unknown): void {
+  if (typeof result !== "object" || result === null) return;
+  const start = resultStart(id);
+  if (text.startsWith(start) && text.endsWith("}")) resultTexts.set(result, text.slice(start.length, -1));
+}
+
+/**
+ * A result read before, frozen, with the text it arrived as. The editor answers a toolset's description of
+ * tens of kilobytes with the same text time after time; a reply of exactly that text is that result again.
+ */
+export interface KnownResult {
+  readonly text: string;
+  readonly result: object;
+}
+
+/**
+ * The result of this reply as one to look for again, when its text alone is one JSON value (so that the
+ * same text after another id always reads as the same whole reply). The result is frozen, as it is shared.
+ */
+export function knownResult(result: unknown): KnownResult | undefined {
+  const text = receivedText(result);
+  if (text === undefined) return undefined;
+  try {
+    JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return { text, result: deepFreeze(result as object) };
+}
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const member of Object.values(value)) {
+    if (typeof member === "object" && member !== null && !Object.isFrozen(member)) deepFreeze(member);
+  }
+  return Object.freeze(value);
+}
+
+function isKnownReply(text: string, expectedId: number, known: KnownResult): boolean {
+  const start = resultStart(expectedId);
+  // Compared as a slice: a whole-string comparison is a block compare, `startsWith` at an offset is not.
+  return (
+    text.length === start.length + known.text.length + 1 &&
+    text.startsWith(start) &&
+    text.endsWith("}") &&
+    text.slice(start.length, -1) === known.text
+  );
+}
+
 function wellFormedError(error: unknown): boolean {
   return isPlainObject(error) && typeof error.code === "number" && typeof error.message === "string";
 }
@@ -41,7 +102,15 @@ function wellFormedError(error: unknown): boolean {
  * Classifies one message text against the id of the request it should answer. Notifications and server
  * requests are only allowed inside an event stream.
  */
-export function parseRpcMessage(text: string, expectedId: number, notificationsAllowed: boolean): RpcMessage {
+export function parseRpcMessage(
+  text: string,
+  expectedId: number,
+  notificationsAllowed: boolean,
+  known?: KnownResult,
+): RpcMessage {
+  if (known !== undefined && isKnownReply(text, expectedId, known)) {
+    return { kind: "response", message: { jsonrpc: "2.0", id: expectedId, result: known.result } };
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -65,6 +134,7 @@ export function parseRpcMessage(text: string, expectedId: number, notificationsA
   if (value.id === null && hasError)
     return { kind: "request-refused", message: value as unknown as RpcResponse };
   if (value.id !== expectedId) return INVALID;
+  if (hasResult) keepResultText(text, expectedId, value.result);
   return { kind: "response", message: value as unknown as RpcResponse };
 }
 
@@ -113,6 +183,7 @@ export async function parseJsonRpc(
   response: EditorReply,
   expectedId: number,
   onServerRequest: (request: ServerRequest) => void = () => {},
+  known?: KnownResult,
 ): Promise<RpcResponse> {
   const accepted = (message: RpcMessage): RpcResponse | undefined => {
     if (message.kind === "response") return message.message;
@@ -125,7 +196,7 @@ export async function parseJsonRpc(
       // Leaving the loop at the response cancels the rest of the stream.
       for await (const payload of eventStreamData(response.body, STREAM_BOUNDS)) {
         if (payload === "") continue;
-        const message = parseRpcMessage(payload, expectedId, true);
+        const message = parseRpcMessage(payload, expectedId, true, known);
         if (message.kind === "notification") continue;
         if (message.kind === "request") {
           onServerRequest(message.request);
@@ -141,7 +212,7 @@ export async function parseJsonRpc(
       response.readBounded === undefined
         ? await readJsonText(response.body)
         : await response.readBounded(MAX_REPLY_BYTES);
-    const answer = accepted(parseRpcMessage(text, expectedId, false));
+    const answer = accepted(parseRpcMessage(text, expectedId, false, known));
     if (answer === undefined) throw new ReplyFailure("not the response");
     return answer;
   } catch {

@@ -12,8 +12,14 @@ import {
 } from "../common/mcp-protocol.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { adaptProgrammaticArguments, type ToolArguments, translateArguments } from "./argument-renames.ts";
-import { type EditorHttp, type EditorReply, editorHttp } from "./editor-http.ts";
-import { parseJsonRpc, type RpcResponse, type ServerRequest } from "./json-rpc.ts";
+import { type EditorHttp, type EditorReply, editorHttp, RequestLimit } from "./editor-http.ts";
+import {
+  type KnownResult,
+  knownResult,
+  parseJsonRpc,
+  type RpcResponse,
+  type ServerRequest,
+} from "./json-rpc.ts";
 import {
   COULD_NOT_CONNECT_MESSAGE,
   editorCallOutcome,
@@ -116,6 +122,11 @@ export class UefnMcpClient {
   #queuedOperations = 0;
   #toolsetDescriptions = new Map<string, Promise<unknown>>();
   #surfaceResolutions = new Map<string, SurfaceResolution>();
+  /**
+   * Each toolset's last description as read, frozen: a description is asked afresh before most editor
+   * operations and mostly answered with the same text, which then needs no second parse.
+   */
+  readonly #knownDescriptions = new Map<string, KnownResult>();
   readonly #clock: Clock;
   readonly #verbose: VerboseWriter;
   readonly #http: EditorHttp;
@@ -336,11 +347,11 @@ export class UefnMcpClient {
     withSession: boolean,
     use: (response: EditorReply) => Promise<T>,
   ): Promise<T> {
-    const controller = new AbortController();
+    const limit = new RequestLimit();
     let expired = false;
     const timer = this.#clock.setTimeout(() => {
       expired = true;
-      controller.abort();
+      limit.abort();
     }, limitMs);
     try {
       let response: EditorReply;
@@ -349,7 +360,7 @@ export class UefnMcpClient {
           method: "POST",
           headers: this.#headers(withSession),
           body: JSON.stringify(payload),
-          signal: controller.signal,
+          signal: limit,
         });
       } catch (error) {
         throw expired ? new ExchangeTimeout() : error;
@@ -376,6 +387,8 @@ export class UefnMcpClient {
     const id = this.#nextRequestId;
     this.#nextRequestId += 1;
     const launch = isSessionLaunch(method, params);
+    const describing = label.startsWith("describe:");
+    const known = describing ? this.#knownDescriptions.get(label) : undefined;
     const started = this.#clock.monotonic();
     let exchanged: { status: number; message: RpcResponse };
     try {
@@ -385,7 +398,7 @@ export class UefnMcpClient {
         true,
         async (response) => ({
           status: response.status,
-          message: await parseJsonRpc(response, id, (request) => this.#answerServerRequest(request)),
+          message: await parseJsonRpc(response, id, (request) => this.#answerServerRequest(request), known),
         }),
       );
     } catch (error) {
@@ -417,6 +430,11 @@ export class UefnMcpClient {
       });
       if (status === 404 || status === 409) this.reset();
       throw new UefnMcpError(text, status);
+    }
+    if (describing && message.result !== known?.result) {
+      const next = knownResult(message.result);
+      if (next === undefined) this.#knownDescriptions.delete(label);
+      else this.#knownDescriptions.set(label, next);
     }
     this.#verbose("uefn", `${method}.end`, {
       route: label,
