@@ -328,7 +328,11 @@ describe("the copies callers receive", () => {
     const record = h.target.record.bind(h.target);
     h.target.record = (call) => {
       // The check keeps what it observes in memory and writes the journal once at its end.
-      if (call.member === "inspect") seen.push(store.list()[1]!.operations.map((item) => item.state));
+      if (call.member === "inspect") {
+        seen.push(store.list()[1]!.operations.map((item) => item.state));
+        // One set found alone is the same copy as that set in the list.
+        assert.deepEqual(store.find(interrupted.id), store.list()[1]);
+      }
       record(call);
     };
     await store.check(interrupted.id, true);
@@ -342,5 +346,10 @@ describe("the copies callers receive", () => {
     assert.deepEqual(copies, readJournal(h.project).sets);
     copies[1]!.operations[0]!.state = "unknown";
     assert.equal(store.get(interrupted.id).operations[0]!.state, "applied");
+    const found = store.find(interrupted.id)!;
+    assert.deepEqual(found, readJournal(h.project).sets[1]);
+    found.operations[0]!.state = "unknown";
+    assert.equal(store.find(interrupted.id)!.operations[0]!.state, "applied");
+    assert.equal(store.find("no-such-set"), undefined);
   });
 });

@@ -94,6 +94,12 @@ export class ChangeSetStore {
     return this.#sets.map((set) => this.#copy(set));
   }
 
+  /** A copy of the set with this id, or nothing when there is none. */
+  find(id: string): ChangeSet | undefined {
+    const set = this.#sets.find((candidate) => candidate.id === id);
+    return set === undefined ? undefined : this.#copy(set);
+  }
+
   /** A copy of one set. */
   get(id: string): ChangeSet {
     return this.#copy(this.#get(id));

@@ -160,6 +160,24 @@ export function changeBlocksBuild(set: Pick<ChangeSet, "state" | "dismissedAt">)
   }
 }
 
+/** The lookups of one set a journal's holders offer; `find` copies that set alone. */
+export interface ChangeSetLookup {
+  list(): ChangeSet[];
+  find?(id: string): ChangeSet | undefined;
+}
+
+/**
+ * A copy of the set with this id, or nothing. Asked several times per tool call and per page read, so a
+ * holder that can copy one set is not made to copy every set to find it.
+ */
+export function findChangeSet(
+  store: ChangeSetLookup | undefined,
+  id: string | undefined,
+): ChangeSet | undefined {
+  if (store === undefined || id === undefined) return undefined;
+  return store.find !== undefined ? store.find(id) : store.list().find((set) => set.id === id);
+}
+
 /** A copy that holds exactly what the journal would hold after a write and a read. */
 export function journalCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;

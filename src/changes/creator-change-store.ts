@@ -178,6 +178,10 @@ export class CreatorChangeStore {
     return this.coordinator.list();
   }
 
+  find(id: string): ChangeSet | undefined {
+    return this.coordinator.find(id);
+  }
+
   supportsOperation(kind: string): boolean {
     return this.coordinator.supportsOperation(kind);
   }

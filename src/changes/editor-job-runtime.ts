@@ -6,7 +6,7 @@
 import { randomId, sha256Hex } from "../common/hash.ts";
 import { sameProjectPath } from "../common/project-path.ts";
 import { isPlainObject } from "../common/validation.ts";
-import type { ChangeOperation, ChangeSet } from "./change-set.ts";
+import { type ChangeOperation, type ChangeSet, findChangeSet } from "./change-set.ts";
 import type { DispatchOutcome, EditorJobScheduler, JobListener } from "./editor-job-scheduler.ts";
 import { FINAL_JOB_STATES } from "./editor-job-scheduler.ts";
 import {
@@ -373,7 +373,7 @@ export function reconcileEditorJobChanges(
   changes: ReconciledChanges,
   afterRestart = false,
 ): void {
-  const setOf = (id: string) => changes.list().find((set) => set.id === id);
+  const setOf = (id: string) => findChangeSet(changes, id);
   const rejectWithGroup = (set: ChangeSet) => {
     if (set.state !== "pending") return;
     changes.reject(set.id);

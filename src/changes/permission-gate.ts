@@ -12,7 +12,13 @@ import { errorText } from "../common/error-text.ts";
 import { randomId, sha256Hex } from "../common/hash.ts";
 import type { TaskActivityStage } from "../common/task-activity-stages.ts";
 import { isPlainObject } from "../common/validation.ts";
-import type { ChangeApproval, ChangeOperation, ChangeSet } from "./change-set.ts";
+import {
+  type ChangeApproval,
+  type ChangeOperation,
+  type ChangeSet,
+  type ChangeSetLookup,
+  findChangeSet,
+} from "./change-set.ts";
 import type { QueuedChangeReceipt } from "./editor-job-runtime.ts";
 import type { ExecutionGroup } from "./execution-group-store.ts";
 
@@ -22,8 +28,7 @@ export type MutationDecision = "apply" | "keep" | "undo";
 export type ReviewDecision = MutationDecision | "reject";
 
 /** What the gate needs of the proposal front; a store without the group members has no groups. */
-export interface PermissionStore {
-  list(): ChangeSet[];
+export interface PermissionStore extends ChangeSetLookup {
   reject(changeId: string): void;
   setApproval(changeId: string, approval: ChangeApproval): void;
   apply(changeId: string): Promise<void>;
@@ -349,7 +354,7 @@ export class ProductPermissions {
     activity?: PermissionActivity,
   ): Promise<ChangeSet | QueuedApproval> {
     if (this.#active !== undefined || this.#held(changeId)) throw new Error(ACTIVE_OR_QUEUED);
-    const set = this.#store.list().find((candidate) => candidate.id === changeId);
+    const set = findChangeSet(this.#store, changeId);
     if (set === undefined) throw new Error(NO_LONGER_AVAILABLE);
     const { approval } = set;
     if (approval === undefined || approval.id !== approvalId) throw new Error(APPROVAL_GONE);
@@ -418,7 +423,7 @@ export class ProductPermissions {
       const group = this.#store.executionGroup?.(staged.id);
       if (group !== undefined) run.groupId = group.id;
       if (run.cancelled !== undefined) throw new Error(run.cancelled);
-      const record = this.#store.list().find((candidate) => candidate.id === staged.id);
+      const record = findChangeSet(this.#store, staged.id);
       if (staged.state !== "pending" || record?.state !== "pending") throw new Error(ONLY_PENDING_QUEUED);
       if (
         staged.operations.length === 0 ||
@@ -562,7 +567,7 @@ export class ProductPermissions {
 
   #rejectPending(changeId: string): void {
     try {
-      if (this.#store.list().find((candidate) => candidate.id === changeId)?.state === "pending") {
+      if (findChangeSet(this.#store, changeId)?.state === "pending") {
         this.#store.reject(changeId);
       }
     } catch (error) {
@@ -626,7 +631,7 @@ export class ProductPermissions {
       } catch (error) {
         stored = { error };
       }
-      const journalled = this.#store.list().find((candidate) => candidate.id === changeId);
+      const journalled = findChangeSet(this.#store, changeId);
       if (stored === undefined) await this.#afterMutation(decision, journalled ?? this.#set(changeId));
       else {
         // The store's own error is the outcome; the after-change step only keeps the mirror honest.
@@ -767,7 +772,7 @@ export class ProductPermissions {
   }
 
   #set(changeId: string): ChangeSet {
-    const set = this.#store.list().find((candidate) => candidate.id === changeId);
+    const set = findChangeSet(this.#store, changeId);
     if (set === undefined) throw new Error(NO_LONGER_AVAILABLE);
     return set;
   }

@@ -258,19 +258,24 @@ describe("queued approvals on the editor writer lane", () => {
         new Proxy(front, {
           get(target, property) {
             const value = Reflect.get(target, property, target);
-            if (property !== "list") return typeof value === "function" ? value.bind(target) : value;
-            return () =>
-              target.list().map((set) =>
-                tampered.has(set.id)
-                  ? {
-                      ...set,
-                      operations: set.operations.map((r) => ({
-                        ...r,
-                        operation: { ...r.operation, after: "changed" },
-                      })),
-                    }
-                  : set,
-              );
+            const changed = (set: ChangeSet): ChangeSet =>
+              tampered.has(set.id)
+                ? {
+                    ...set,
+                    operations: set.operations.map((r) => ({
+                      ...r,
+                      operation: { ...r.operation, after: "changed" },
+                    })),
+                  }
+                : set;
+            // Both lookups the gate may read a record through show the changed record.
+            if (property === "list") return () => target.list().map(changed);
+            if (property === "find")
+              return (id: string) => {
+                const set = target.find(id);
+                return set === undefined ? undefined : changed(set);
+              };
+            return typeof value === "function" ? value.bind(target) : value;
           },
         }),
     );

@@ -2,7 +2,7 @@
 // writes to the editor: requests go to the change store, whose adapters prepare them and whose permission
 // gate and writer lane run them. Before a child change set is recorded, a preflight proves that the plan,
 // the editor transforms and, for a layout, the observed scene still match what was reviewed.
-import type { ChangeSet } from "../changes/change-set.ts";
+import { type ChangeSet, findChangeSet } from "../changes/change-set.ts";
 import type { WorldExecutionGroupStore } from "../changes/execution-group-store.ts";
 import { type LogicalOperation, planExecutionGroup } from "../changes/execution-plan.ts";
 import type { Transform } from "../common/geometry.ts";
@@ -210,8 +210,7 @@ function worldById(nodes: readonly CompiledTransformNode[]): Map<string, Transfo
 
 function pendingThenReject(host: ApplyHost, changeId: string): void {
   try {
-    if (host.changes.list().find((change) => change.id === changeId)?.state === "pending")
-      proposer(host).reject(changeId);
+    if (findChangeSet(host.changes, changeId)?.state === "pending") proposer(host).reject(changeId);
   } catch {
     // The preflight's failure is the one to report; the set stays for the creator to reject.
   }

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { captureScope } from "../../agent/capture-grants.ts";
 import { sanitizeConversationMessages } from "../../agent/conversation-store.ts";
 import type { GatewayConfig } from "../../agent/gateway-config.ts";
-import { changeBlocksBuild } from "../../changes/change-set.ts";
+import { changeBlocksBuild, findChangeSet } from "../../changes/change-set.ts";
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
 import { errorText } from "../../common/error-text.ts";
 import { sameProjectPath } from "../../common/project-path.ts";
@@ -177,7 +177,7 @@ export async function review(
     throw new Error(INVALID_REVIEW);
   }
   const session = state.session;
-  const set = session?.changes.store?.list().find((candidate) => candidate.id === id);
+  const set = findChangeSet(session?.changes.store, id);
   const toolApproval =
     (set?.approval !== undefined && (set.state === "pending" || set.state === "ran_unsaved")) ||
     (session?.changes.permissions?.isActive() ?? false) ||
@@ -217,7 +217,7 @@ export async function review(
   if (!state.connection.connected) throw new Error(state.connection.message);
   changes.setMode("build");
   let failure: { error: unknown } | undefined;
-  const stateBefore = changes.list().find((candidate) => candidate.id === id)?.state;
+  const stateBefore = findChangeSet(changes, id)?.state;
   try {
     if (decision === "apply") await changes.apply(id);
     else if (decision === "check") await changes.check(id);
@@ -231,8 +231,7 @@ export async function review(
     session.changes.jobs?.reconcile?.();
     if (decision !== "check") await observeReviewOutcome(app, decision as "apply" | "keep" | "undo", id);
     // A Check that settles a set (an unknown child after a restart) must reach its plan and group too.
-    else if (changes.list().find((candidate) => candidate.id === id)?.state !== stateBefore)
-      projectJournal(app);
+    else if (findChangeSet(changes, id)?.state !== stateBefore) projectJournal(app);
   } catch (error) {
     if (failure === undefined) throw error;
   }
@@ -243,7 +242,7 @@ export async function review(
 async function observeReviewOutcome(app: RunningApp, decision: "apply" | "keep" | "undo", id: string) {
   const session = app.state.session;
   if (session === undefined) return;
-  const after = session.changes.store?.list().find((candidate) => candidate.id === id);
+  const after = findChangeSet(session.changes.store, id);
   const confirmed =
     after !== undefined && (decision === "undo" ? after.state === "undone" : after.state === "applied");
   session.observation.sceneOverview?.invalidate(SCENE_CHANGED);

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
-import type { ChangeSet, OperationRecord } from "../../changes/change-set.ts";
+import { type ChangeSet, findChangeSet, type OperationRecord } from "../../changes/change-set.ts";
 import { makePrivateFolder } from "../../common/private-folders.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
@@ -22,7 +22,7 @@ const sha256 = (text: string) => createHash("sha256").update(text, "utf8").diges
 /** The change set, when the owner task may use it as evidence: its own playtests, or changes of its approved jobs. */
 function ownedChange(session: ProjectSession, owner: string, changeId: string): ChangeSet | undefined {
   const changes = session.changes.store;
-  const set = changes?.list().find((entry) => entry.id === changeId);
+  const set = findChangeSet(changes, changeId);
   if (!changes || !set) return undefined;
   const single = set.operations.length === 1 ? set.operations[0]?.operation : undefined;
   if (single?.kind === "run_playtest") return single.taskId === owner ? set : undefined;

@@ -2,7 +2,7 @@
 // makes sure the call may still stage it, and the permission gate stages it for review, runs it in the
 // foreground or queues it as an editor job. Also the job facts behind change_status, wait_for_change and
 // cancel_change, and the creator's review decision, which passes through the same gate and bookkeeping.
-import type { ChangeSet } from "../../changes/change-set.ts";
+import { type ChangeSet, findChangeSet } from "../../changes/change-set.ts";
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
 import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
@@ -104,7 +104,7 @@ export type MutationRecord =
 type GateActivity = (event: GateActivityEvent) => void;
 
 function journalled(host: ExecutionHost, changeId: string | undefined): ChangeSet | undefined {
-  return host.store.list().find((change) => change.id === changeId);
+  return findChangeSet(host.store, changeId);
 }
 
 /** The group record of a change: none for a change outside any execution group without a plan. */

@@ -7,7 +7,7 @@ import type { AssetSearchResult, FoundAsset } from "../../assets/catalogue/asset
 import type { AssetPreviews } from "../../assets/catalogue/asset-previews.ts";
 import type { MaterialSearch } from "../../assets/catalogue/material-index.ts";
 import type { ImportedAssetHandle } from "../../assets/import/imported-assets.ts";
-import type { ChangeMode, ChangeOperation, ChangeSet } from "../../changes/change-set.ts";
+import type { ChangeMode, ChangeOperation, ChangeSet, ChangeSetLookup } from "../../changes/change-set.ts";
 import { diagnosticCategory } from "../../common/diagnostic-category.ts";
 import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
@@ -236,8 +236,7 @@ export interface ToolExecutionGroup {
 }
 
 /** The proposal front (change store) as the tool server reads and proposes through it. */
-export interface ToolChangeStore {
-  list(): ChangeSet[];
+export interface ToolChangeStore extends ChangeSetLookup {
   /** A project Verse file's text, or nothing when there is none. */
   read(path: string): string | null | undefined;
   /** Drops a pending set whose staging failed. */
