@@ -10,7 +10,7 @@ import {
   requireQualifiedCapability,
   SUPPORTED_SCOPE_BUILDS,
 } from "./build-qualification.ts";
-import { receivedText } from "./json-rpc.ts";
+import { isSharedResult, receivedText } from "./json-rpc.ts";
 import type { UefnMcpClient } from "./mcp-client.ts";
 import { compatibleSchema } from "./schema-compatibility.ts";
 import { schemaHash } from "./schema-hash.ts";
@@ -193,17 +193,31 @@ const MAX_PROVED_DESCRIPTIONS = 64;
 
 /** Proves the tested tools of a toolset (only the required ones when a list is given). */
 export function verifyToolset(toolset: string, raw: unknown, required?: readonly string[]): void {
+  const selection = `${toolset}\n${required?.join(",") ?? "*"}`;
+  // A shared description is frozen: once proved for a selection it stays proved, and the tens of
+  // kilobytes of its text need not be hashed again for every check.
+  const shared = isSharedResult(raw) ? raw : undefined;
+  if (shared !== undefined && provedShared.get(shared)?.has(selection)) return;
   const decoded = recognizedDescription(toolset, raw);
   const received = receivedText(raw);
   const text = received === undefined ? `decoded ${JSON.stringify(decoded)}` : `received ${received}`;
-  const key = `${toolset}\n${required?.join(",") ?? "*"}\n${text}`;
-  if (provedDescriptions.has(key)) return;
-  proveToolset(toolset, decoded, required);
-  if (provedDescriptions.size >= MAX_PROVED_DESCRIPTIONS) {
-    provedDescriptions.delete(provedDescriptions.values().next().value!);
+  const key = `${selection}\n${text}`;
+  if (!provedDescriptions.has(key)) {
+    proveToolset(toolset, decoded, required);
+    if (provedDescriptions.size >= MAX_PROVED_DESCRIPTIONS) {
+      provedDescriptions.delete(provedDescriptions.values().next().value!);
+    }
+    provedDescriptions.add(key);
   }
-  provedDescriptions.add(key);
+  if (shared !== undefined) {
+    const selections = provedShared.get(shared) ?? new Set<string>();
+    selections.add(selection);
+    provedShared.set(shared, selections);
+  }
 }
+
+/** The selections each shared description was proved for. */
+const provedShared = new WeakMap<object, Set<string>>();
 
 function proveToolset(toolset: string, decoded: unknown, required: readonly string[] | undefined): void {
   const tested = Object.hasOwn(TESTED_TOOL_HASHES, toolset) ? TESTED_TOOL_HASHES[toolset] : undefined;

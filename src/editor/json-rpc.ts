@@ -73,7 +73,17 @@ export function knownResult(result: unknown): KnownResult | undefined {
   } catch {
     return undefined;
   }
-  return { text, result: deepFreeze(result as object) };
+  const frozen = deepFreeze(result as object);
+  sharedResults.add(frozen);
+  return { text, result: frozen };
+}
+
+/** Results handed out again by `knownResult`: deep-frozen, so whatever was proved of one stays true. */
+const sharedResults = new WeakSet<object>();
+
+/** True for a result read before and shared, frozen (see `knownResult`). */
+export function isSharedResult(result: unknown): result is object {
+  return typeof result === "object" && result !== null && sharedResults.has(result);
 }
 
 function deepFreeze<T extends object>(value: T): T {
