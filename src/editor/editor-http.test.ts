@@ -23,6 +23,20 @@ describe("editor HTTP requests", () => {
       response.end(Buffer.from([0x7b, 0xff, 0x7d]));
       return;
     }
+    if (request.url === "/headers") {
+      request.resume();
+      request.on("end", () => {
+        const {
+          host,
+          "content-length": length,
+          "transfer-encoding": coding,
+          "mcp-session-id": session,
+        } = request.headers;
+        response.writeHead(200, { "Content-Type": "application/json" });
+        response.end(JSON.stringify({ host, length, coding, session }));
+      });
+      return;
+    }
     if (request.url === "/hang") {
       hold = () => response.destroy();
       held();
@@ -74,6 +88,36 @@ describe("editor HTTP requests", () => {
     const empty = await send(`${base}/empty`, { method: "DELETE", headers: {}, signal });
     assert.equal(empty.status, 204);
     assert.equal(empty.body, null);
+  });
+
+  test("writes the Host and the body's length as node would, and refuses a header value that breaks a line", async () => {
+    const send = editorHttp();
+    const signal = new AbortController().signal;
+    const host = new URL(base).host;
+    const cases = [
+      { method: "POST", headers: { "Mcp-Session-Id": "s1" }, body: '{"é":1}', seen: { length: "8" } },
+      { method: "DELETE", headers: { "Mcp-Session-Id": "s1" }, seen: {} },
+      // A caller that names the Host itself keeps it.
+      {
+        method: "POST",
+        headers: { "Mcp-Session-Id": "s1", Host: "editor.test" },
+        body: "{}",
+        seen: { host: "editor.test", length: "2" },
+      },
+    ] as const;
+    for (const { method, headers, seen, ...rest } of cases) {
+      const reply = await send(`${base}/headers`, { method, headers, ...rest, signal });
+      assert.deepEqual(JSON.parse(await reply.readBounded!(1000)), { host, session: "s1", ...seen });
+    }
+    await assert.rejects(
+      send(`${base}/headers`, {
+        method: "POST",
+        headers: { "Mcp-Session-Id": "a\r\nX-Other: 1" },
+        body: "{}",
+        signal,
+      }),
+      { code: "ERR_INVALID_CHAR" },
+    );
   });
 
   test("a body read whole is refused past its bound and when it is not UTF-8", async () => {

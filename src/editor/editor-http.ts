@@ -119,6 +119,23 @@ async function boundedText(message: http.IncomingMessage, maxBytes: number): Pro
   return STRICT_UTF8.decode(bytes);
 }
 
+/**
+ * The request's header lines, in the raw form node writes as given: set one by one, node checks and stores
+ * each header again for every request. With those of the request, the Host and, for a body, its length,
+ * as node would add them; a request that names either itself keeps its own.
+ */
+function headerLines(request: EditorRequest, host: string): string[] | Record<string, string> {
+  const lines: string[] = [];
+  for (const [name, value] of Object.entries(request.headers)) {
+    const lower = name.toLowerCase();
+    if (lower === "host" || lower === "content-length") return request.headers;
+    lines.push(name, value);
+  }
+  lines.push("Host", host);
+  if (request.body !== undefined) lines.push("Content-Length", String(Buffer.byteLength(request.body)));
+  return lines;
+}
+
 /** The reply body as a byte stream that pauses the socket while its reader is behind. */
 function replyBody(message: http.IncomingMessage): ReadableStream<Uint8Array> {
   let open = true;
@@ -192,7 +209,7 @@ export function editorHttp(clock: Clock = systemClock): EditorHttp {
     if (known.url.protocol !== "http:") {
       return fetch(endpoint, { ...request, signal: fetchSignal(request.signal), redirect: "manual" });
     }
-    const { target } = known;
+    const { target, url } = known;
     const { signal } = request;
     return new Promise<EditorReply>((resolve, reject) => {
       if (signal.aborted) {
@@ -201,7 +218,12 @@ export function editorHttp(clock: Clock = systemClock): EditorHttp {
       }
       let answered = false;
       dropStale();
-      const outgoing = http.request({ ...target, method: request.method, headers: request.headers, agent });
+      const outgoing = http.request({
+        ...target,
+        method: request.method,
+        headers: headerLines(request, url.host),
+        agent,
+      });
       const stopListening = onAbort(signal, () => outgoing.destroy(signal.reason as Error));
       outgoing.on("response", (message) => {
         answered = true;
