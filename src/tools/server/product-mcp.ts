@@ -94,7 +94,15 @@ function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ) {
-  const text = JSON.stringify(body);
+  sendJsonText(response, status, JSON.stringify(body), headers);
+}
+
+function sendJsonText(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+) {
   try {
     response.writeHead(status, {
       "Content-Type": "application/json",
@@ -105,6 +113,30 @@ function sendJson(
   } catch {
     // The client has gone; its call was aborted when the connection closed.
   }
+}
+
+/** True when two definitions serialise alike: the same members in the same order, each the same value. */
+function sameDefinition(a: ToolDefinition, b: ToolDefinition): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  if (keys.length !== other.length) return false;
+  return keys.every((key, index) => {
+    if (other[index] !== key) return false;
+    const left = (a as unknown as Record<string, unknown>)[key];
+    const right = (b as unknown as Record<string, unknown>)[key];
+    // Deferred definitions carry a mark made afresh for each listing.
+    return left === right || (key === "_meta" && sameMembers(left, right));
+  });
+}
+
+function sameMembers(a: unknown, b: unknown): boolean {
+  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  return (
+    keys.length === other.length && keys.every((key, index) => other[index] === key && a[key] === b[key])
+  );
 }
 
 function sendEmpty(response: ServerResponse, status: number, headers: Record<string, string> = {}) {
@@ -141,6 +173,8 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   /** The product-operation handlers by tool name, from the installed tool families. */
   readonly registeredToolHandlers: ReadonlyMap<string, ToolHandler>;
   readonly #productDefinitions: ReadonlyMap<string, ToolDefinition>;
+  /** The last listing's text, with the definitions it was written from. */
+  #listed: { definitions: ToolDefinition[]; text: string } | undefined;
   readonly #specialistList: readonly SpecialistTool[];
   readonly outcomes: ExecutionOutcomes | undefined;
   readonly createBudget: ((limit: number) => CompileRepairBudgetContract) | undefined;
@@ -261,6 +295,25 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
     );
   }
 
+  /**
+   * The tools/list answer's `tools` as JSON text. Listed every turn, tens of kilobytes of schemas that
+   * rarely change: a listing of the same members as the last one is the last one's text.
+   */
+  #listingText(): string {
+    const definitions = this.listTools();
+    const last = this.#listed;
+    if (
+      last !== undefined &&
+      last.definitions.length === definitions.length &&
+      definitions.every((definition, index) => sameDefinition(last.definitions[index]!, definition))
+    ) {
+      return last.text;
+    }
+    const text = JSON.stringify(definitions);
+    this.#listed = { definitions, text };
+    return text;
+  }
+
   #buildRegistry(definitions: readonly ToolDefinition[]): ToolRegistry {
     const store = this.store;
     const contract =
@@ -330,7 +383,11 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
         case "prompts/list":
           return reply({ prompts: [] });
         case "tools/list":
-          return reply({ tools: this.listTools() });
+          return sendJsonText(
+            response,
+            200,
+            `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":{"tools":${this.#listingText()}}}`,
+          );
         case "tools/call":
           // A call admitted without a session cannot happen: step 8 refused it.
           return await this.#callTool(session as string, id, message.params, response, reply);

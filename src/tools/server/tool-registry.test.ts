@@ -363,6 +363,35 @@ describe("tools/list", () => {
     }
   });
 
+  it("answers each listing as the definitions stand, the same text again while they stay the same", async () => {
+    const context = fullSessionContext();
+    const harness = await startProductMcp({
+      families: [everyProductTool],
+      ...fullSessionServices(),
+      context,
+    });
+    try {
+      const session = await harness.openSession();
+      const list = async (id: number | string) => {
+        const reply = await harness.post({ jsonrpc: "2.0", id, method: "tools/list" }, { session });
+        const expected = { jsonrpc: "2.0", id, result: { tools: harness.mcp.toolRegistry.definitions } };
+        assert.equal(reply.text, JSON.stringify(expected));
+        return reply.text;
+      };
+      const first = await list(1);
+      assert.ok(first.includes(SCENE_EDIT_REVIEW_SENTENCE));
+      assert.equal((await list("two")).replace('"two"', "1"), first);
+      // A description that changes with the session (same tools, same count), then a tool gone.
+      delete harness.mcp.context.editorJobs;
+      const lessSentence = await list(3);
+      assert.equal(lessSentence.includes(SCENE_EDIT_REVIEW_SENTENCE), false);
+      Object.assign(harness.mcp, { sceneQuery: undefined });
+      assert.equal((await list(4)).includes('"name":"query_scene"'), false);
+    } finally {
+      await harness.close();
+    }
+  });
+
   it("answers Internal error when listing fails and keeps the previous registry", async () => {
     const harness = await startProductMcp({ families: [everyProductTool] });
     try {
