@@ -1,12 +1,8 @@
 // One HTTP request of the core (to a tool server or the model gateway), answered as the few parts of a reply
-// the clients read. A plain-HTTP peer (the product's tool server on loopback, a development gateway) is
-// asked over node:http: the core asks it several times per model turn, and the WHATWG fetch pipeline costs
-// about twice the exchange itself there. Connections are kept alive, but an idle one carries the next request
-// only while it has been idle less than a second short of the keep-alive time the peer announced, or less
-// than four seconds when it announced none (node's agent drops it after that), so no request is written onto
-// a connection the peer is closing as idle. Every other address goes through fetch.
-import * as http from "node:http";
-import { readBoundedBody } from "../src/common/request-body.ts";
+// the clients read. It goes through the project's kept-alive client: the core asks the product's tool
+// server several times per model turn, and on loopback the WHATWG fetch pipeline costs about twice the
+// exchange itself. Addresses that are not plain HTTP still go through fetch.
+import { keptAliveHttp } from "../src/common/kept-alive-http.ts";
 
 export interface HttpRequest {
   method: "POST" | "DELETE";
@@ -34,79 +30,34 @@ export class ReplyTooLarge extends Error {
   }
 }
 
-/** How long an idle connection may wait for the next request when its peer announced no keep-alive time. */
-const UNANNOUNCED_IDLE_REUSE_MS = 4000;
+// One pool for the whole process; idle kept-alive sockets never hold the process open.
+const client = keptAliveHttp();
 
-// Idle kept-alive sockets are unreferenced by the agent, so they never hold the process open. The time-out
-// only closes idle sockets: a request in flight may wait on its peer as long as its signal lets it.
-const agent = new http.Agent({ keepAlive: true, timeout: UNANNOUNCED_IDLE_REUSE_MS });
+const empty = () => new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
 
 /**
  * Sends one request; fails as fetch does (a TypeError "fetch failed" whose cause is the socket's error, or
  * the signal's reason once it fired). Redirects are never followed.
  */
-export function httpExchange(url: string, request: HttpRequest): Promise<HttpReply> {
-  const target = new URL(url);
-  if (target.protocol !== "http:") return fetchExchange(url, request);
-  const { signal } = request;
-  return new Promise<HttpReply>((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const outgoing = http.request(target, {
-      method: request.method,
-      headers: request.headers,
-      agent,
-    });
-    const onAbort = () => outgoing.destroy(signal.reason as Error);
-    signal.addEventListener("abort", onAbort, { once: true });
-    outgoing.on("response", (message) => {
-      message.on("close", () => signal.removeEventListener("abort", onAbort));
-      resolve({
-        status: message.statusCode ?? 0,
-        header: (name) => {
-          const value = message.headers[name.toLowerCase()];
-          if (value === undefined) return null;
-          return Array.isArray(value) ? value.join(", ") : value;
-        },
-        chunks: () => message,
-        text: async (maxBytes) => {
-          const bytes = await readBoundedBody(message, maxBytes);
-          if (bytes === undefined) {
-            message.destroy();
-            throw new ReplyTooLarge(maxBytes);
-          }
-          return bytes.toString("utf8");
-        },
-        discard: async () => {
-          // A body that has arrived whole is drained, so that its connection serves the next request.
-          if (message.complete) message.resume();
-          else message.destroy();
-        },
-      });
-    });
-    outgoing.on("error", (error) => {
-      signal.removeEventListener("abort", onAbort);
-      reject(signal.aborted ? signal.reason : new TypeError("fetch failed", { cause: error }));
-    });
-    outgoing.end(request.body);
-  });
-}
-
-async function fetchExchange(url: string, request: HttpRequest): Promise<HttpReply> {
-  const response = await fetch(url, { ...request, redirect: "manual" });
+export async function httpExchange(url: string, request: HttpRequest): Promise<HttpReply> {
+  const reply = await client(url, request);
   return {
-    status: response.status,
-    header: (name) => response.headers.get(name),
-    chunks: () => response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() }),
+    status: reply.status,
+    header: (name) => reply.headers.get(name),
+    chunks: () => reply.body ?? empty(),
     text: async (maxBytes) => {
-      const text = await response.text();
-      if (Buffer.byteLength(text, "utf8") > maxBytes) throw new ReplyTooLarge(maxBytes);
-      return text;
+      if (reply.readBoundedBytes === undefined) {
+        // A fetch reply (not plain HTTP): read whole, then bounded.
+        const text = await new Response(reply.body).text();
+        if (Buffer.byteLength(text, "utf8") > maxBytes) throw new ReplyTooLarge(maxBytes);
+        return text;
+      }
+      const bytes = await reply.readBoundedBytes(maxBytes);
+      if (bytes === undefined) throw new ReplyTooLarge(maxBytes);
+      return bytes.toString("utf8");
     },
     discard: async () => {
-      await response.body?.cancel();
+      await reply.body?.cancel();
     },
   };
 }

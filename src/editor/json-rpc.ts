@@ -1,9 +1,9 @@
 // Reading one JSON-RPC reply of the editor's MCP server, as a JSON body or as an event stream. A reply that
 // is not exactly the response to our request is unreadable: its outcome is unknown and nothing is re-sent.
 import { eventStreamData } from "../common/event-stream.ts";
+import type { KeptAliveReply } from "../common/kept-alive-http.ts";
 import { isServerRequest } from "../common/mcp-protocol.ts";
 import { isPlainObject } from "../common/validation.ts";
-import type { EditorReply } from "./editor-http.ts";
 import { UefnMcpError, UNREADABLE_REPLY_MESSAGE } from "./mcp-error.ts";
 
 export const MAX_REPLY_BYTES = 2_000_000;
@@ -175,7 +175,7 @@ async function readJsonText(body: ReadableStream<Uint8Array> | null): Promise<st
   }
 }
 
-function mediaTypeOf(response: EditorReply): string {
+function mediaTypeOf(response: KeptAliveReply): string {
   return (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
 }
 
@@ -190,7 +190,7 @@ function isSuccess(status: number): boolean {
  * taken as its answer. Every other failure becomes the unreadable-reply error with the reply's status.
  */
 export async function parseJsonRpc(
-  response: EditorReply,
+  response: KeptAliveReply,
   expectedId: number,
   onServerRequest: (request: ServerRequest) => void = () => {},
   known?: KnownResult,

@@ -4,6 +4,12 @@
 import { type Clock, systemClock } from "../common/clock.ts";
 import { boundedPeerText, errorText } from "../common/error-text.ts";
 import {
+  type KeptAliveHttp,
+  type KeptAliveReply,
+  keptAliveHttp,
+  RequestLimit,
+} from "../common/kept-alive-http.ts";
+import {
   MCP_PROTOCOL_VERSION,
   MCP_PROTOCOL_VERSION_HEADER,
   negotiatedProtocolVersion,
@@ -12,7 +18,6 @@ import {
 } from "../common/mcp-protocol.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { adaptProgrammaticArguments, type ToolArguments, translateArguments } from "./argument-renames.ts";
-import { type EditorHttp, type EditorReply, editorHttp, RequestLimit } from "./editor-http.ts";
 import {
   type KnownResult,
   knownResult,
@@ -129,14 +134,14 @@ export class UefnMcpClient {
   readonly #knownDescriptions = new Map<string, KnownResult>();
   readonly #clock: Clock;
   readonly #verbose: VerboseWriter;
-  readonly #http: EditorHttp;
+  readonly #http: KeptAliveHttp;
 
   constructor(options: UefnMcpClientOptions = {}) {
     this.endpoint = options.endpoint ?? DEFAULT_EDITOR_ENDPOINT;
     this.clientInfo = options.clientInfo ?? { name: "uefn-halvetta", version: "0.0.0" };
     this.#clock = options.clock ?? systemClock;
     this.#verbose = options.verbose ?? processVerbose;
-    this.#http = editorHttp(this.#clock);
+    this.#http = keptAliveHttp(this.#clock);
   }
 
   getSessionEpoch(): number {
@@ -345,7 +350,7 @@ export class UefnMcpClient {
     payload: unknown,
     limitMs: number,
     withSession: boolean,
-    use: (response: EditorReply) => Promise<T>,
+    use: (response: KeptAliveReply) => Promise<T>,
   ): Promise<T> {
     const limit = new RequestLimit();
     let expired = false;
@@ -354,7 +359,7 @@ export class UefnMcpClient {
       limit.abort();
     }, limitMs);
     try {
-      let response: EditorReply;
+      let response: KeptAliveReply;
       try {
         response = await this.#http(this.endpoint, {
           method: "POST",

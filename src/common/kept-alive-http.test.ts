@@ -3,9 +3,9 @@ import * as http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { ManualClock } from "../../test/support/manual-clock.ts";
-import { editorHttp } from "./editor-http.ts";
+import { keptAliveHttp } from "./kept-alive-http.ts";
 
-describe("editor HTTP requests", () => {
+describe("kept-alive HTTP requests", () => {
   const ports: number[] = [];
   let hold: (() => void) | undefined;
   let held: () => void = () => {};
@@ -65,7 +65,7 @@ describe("editor HTTP requests", () => {
   });
 
   test("sends the body whole, reads the reply as a stream, and keeps one connection for calls in a row", async () => {
-    const send = editorHttp();
+    const send = keptAliveHttp();
     const signal = new AbortController().signal;
     const headers = { "Content-Type": "application/json" };
     const seen = ports.length;
@@ -91,7 +91,7 @@ describe("editor HTTP requests", () => {
   });
 
   test("writes the Host and the body's length as node would, and refuses a header value that breaks a line", async () => {
-    const send = editorHttp();
+    const send = keptAliveHttp();
     const signal = new AbortController().signal;
     const host = new URL(base).host;
     const cases = [
@@ -121,7 +121,7 @@ describe("editor HTTP requests", () => {
   });
 
   test("a body read whole is refused past its bound and when it is not UTF-8", async () => {
-    const send = editorHttp();
+    const send = keptAliveHttp();
     const signal = new AbortController().signal;
     const reply = async (path: string) =>
       send(`${base}${path}`, { method: "POST", headers: {}, body: "{}", signal });
@@ -131,7 +131,7 @@ describe("editor HTTP requests", () => {
   });
 
   test("fails as fetch does: a refused connection names its cause, an abort gives the signal's reason", async () => {
-    const send = editorHttp();
+    const send = keptAliveHttp();
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -232,7 +232,7 @@ describe("kept-alive connections and the editor's idle close", () => {
       const clock = new ManualClock();
       const editor = await idleClosingEditor(clock, closesAfterMs, hint);
       try {
-        const send = editorHttp(clock);
+        const send = keptAliveHttp(clock);
         const call = async () => {
           const reply = await send(`${editor.base}/mcp`, {
             method: "POST",

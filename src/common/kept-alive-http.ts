@@ -1,18 +1,19 @@
-// One HTTP request to the editor's MCP endpoint over node:http, answered as the parts of a fetch Response
-// the client reads (status, headers, body stream). The editor is asked dozens of times per change, and the
-// WHATWG fetch pipeline costs several times the request itself on loopback; node:http with a kept-alive
-// connection does not. Failures take fetch's shape, a TypeError "fetch failed" whose cause is the socket's
-// error (so the connection-refused codes stay readable), or the signal's reason once it fired.
+// One HTTP request over node:http, answered as the parts of a fetch Response its clients read (status,
+// headers, body stream). The editor's MCP endpoint is asked dozens of times per change, the product tool
+// server and a plain-HTTP model gateway several times per model turn, and the WHATWG fetch pipeline costs
+// several times the request itself on loopback; node:http with a kept-alive connection does not. Failures
+// take fetch's shape, a TypeError "fetch failed" whose cause is the socket's error (so the
+// connection-refused codes stay readable), or the signal's reason once it fired.
 //
-// The editor closes an idle kept-alive connection on its own timer, and a request written as it does is
-// reset unanswered: the call's outcome is then unknown. So a connection carries the next request only while
-// it has been idle less than a second short of the keep-alive time the editor announced, or less than four
+// A peer closes an idle kept-alive connection on its own timer, and a request written as it does is reset
+// unanswered: the call's outcome is then unknown. So a connection carries the next request only while it
+// has been idle less than a second short of the keep-alive time the peer announced, or less than four
 // seconds when it announced none (what fetch allows); after that the request goes on a new connection.
 import * as http from "node:http";
 import type { Socket } from "node:net";
 import { urlToHttpOptions } from "node:url";
-import { type Clock, systemClock } from "../common/clock.ts";
-import { readBoundedBody } from "../common/request-body.ts";
+import { type Clock, systemClock } from "./clock.ts";
+import { readBoundedBody } from "./request-body.ts";
 
 /** The reply headers the client looks up (a fetch `Headers` is one). */
 export interface ReplyHeaders {
@@ -20,7 +21,7 @@ export interface ReplyHeaders {
 }
 
 /** What the client reads of a reply. */
-export interface EditorReply {
+export interface KeptAliveReply {
   status: number;
   headers: ReplyHeaders;
   body: ReadableStream<Uint8Array> | null;
@@ -29,9 +30,11 @@ export interface EditorReply {
    * socket, so that a JSON answer needs no byte stream. Fails as the body's stream would.
    */
   readBounded?(maxBytes: number): Promise<string>;
+  /** The whole body's bytes as they came, or nothing past `maxBytes`; offered with `readBounded`. */
+  readBoundedBytes?(maxBytes: number): Promise<Buffer | undefined>;
 }
 
-export interface EditorRequest {
+export interface KeptAliveRequest {
   method: "POST" | "DELETE";
   headers: Record<string, string>;
   body?: string;
@@ -39,7 +42,7 @@ export interface EditorRequest {
 }
 
 /**
- * A one-request abort switch. The client makes one for every editor request, dozens per change, and an
+ * A one-request abort switch. The editor's client makes one for every request, dozens per change, and an
  * AbortController with its event target costs more than the rest of the request's own bookkeeping; this
  * holds the one listener the request needs.
  */
@@ -81,7 +84,7 @@ function fetchSignal(signal: AbortSignal | RequestLimit): AbortSignal {
   return controller.signal;
 }
 
-export type EditorHttp = ((endpoint: string, request: EditorRequest) => Promise<EditorReply>) & {
+export type KeptAliveHttp = ((endpoint: string, request: KeptAliveRequest) => Promise<KeptAliveReply>) & {
   /** Closes the pooled connections, so nothing of the client stays open once it is done. */
   closeIdle(): void;
 };
@@ -124,7 +127,7 @@ async function boundedText(message: http.IncomingMessage, maxBytes: number): Pro
  * each header again for every request. With those of the request, the Host and, for a body, its length,
  * as node would add them; a request that names either itself keeps its own.
  */
-function headerLines(request: EditorRequest, host: string): string[] | Record<string, string> {
+function headerLines(request: KeptAliveRequest, host: string): string[] | Record<string, string> {
   const lines: string[] = [];
   for (const [name, value] of Object.entries(request.headers)) {
     const lower = name.toLowerCase();
@@ -182,7 +185,7 @@ function replyBody(message: http.IncomingMessage): ReadableStream<Uint8Array> {
  * An HTTP client bound to one kept-alive connection pool; plain HTTP endpoints only. Idle times are read on
  * `clock`.
  */
-export function editorHttp(clock: Clock = systemClock): EditorHttp {
+export function keptAliveHttp(clock: Clock = systemClock): KeptAliveHttp {
   // Idle kept-alive sockets are unreferenced by the agent, so they never hold the process open.
   const agent = new http.Agent({ keepAlive: true });
   const reuseLimits = new WeakMap<Socket, number>();
@@ -201,7 +204,7 @@ export function editorHttp(clock: Clock = systemClock): EditorHttp {
   };
   // The client asks one endpoint over and over: its address is read once.
   let known: { endpoint: string; url: URL; target: http.RequestOptions } | undefined;
-  const send = (endpoint: string, request: EditorRequest): Promise<EditorReply> => {
+  const send = (endpoint: string, request: KeptAliveRequest): Promise<KeptAliveReply> => {
     if (known?.endpoint !== endpoint) {
       const url = new URL(endpoint);
       known = { endpoint, url, target: urlToHttpOptions(url) };
@@ -211,7 +214,7 @@ export function editorHttp(clock: Clock = systemClock): EditorHttp {
     }
     const { target, url } = known;
     const { signal } = request;
-    return new Promise<EditorReply>((resolve, reject) => {
+    return new Promise<KeptAliveReply>((resolve, reject) => {
       if (signal.aborted) {
         reject(signal.reason);
         return;
@@ -243,6 +246,8 @@ export function editorHttp(clock: Clock = systemClock): EditorHttp {
             return body;
           },
           readBounded: (maxBytes) => (bodiless ? Promise.resolve("") : boundedText(message, maxBytes)),
+          readBoundedBytes: (maxBytes) =>
+            bodiless ? Promise.resolve(Buffer.alloc(0)) : readBoundedBody(message, maxBytes),
         });
       });
       outgoing.on("error", (error) => {
