@@ -44,14 +44,23 @@ describe("step timings", () => {
     }
   `;
 
-  for (const [name, setting, expected] of [
-    ["are written with the switch on", "1", ["atomic-write:journal/set.json", "refused"]],
-    ["are not written by default", undefined, []],
-    ["are not written for any other value", "true", []],
+  // Lines go out once the turn is over: a process that exits within the turn still reports its steps.
+  const exiting = `${code}\n    process.exit(0);`;
+
+  for (const [name, source, setting, expected] of [
+    ["are written with the switch on", code, "1", ["atomic-write:journal/set.json", "refused"]],
+    [
+      "are written when the process exits in the same turn",
+      exiting,
+      "1",
+      ["atomic-write:journal/set.json", "refused"],
+    ],
+    ["are not written by default", code, undefined, []],
+    ["are not written for any other value", code, "true", []],
   ] as const) {
     it(name, () => {
       const before = Date.now();
-      const { stdout, status } = run(code, setting);
+      const { stdout, status } = run(source, setting);
       assert.equal(status, 0, stdout);
       assert.match(stdout, /caught no/);
       const found = timings(stdout);
