@@ -248,7 +248,11 @@ export class BuildRequirementsStore {
   }
 
   save(next: BuildRequirementsLedger, revision: number): void {
-    const current = this.load();
+    this.#save(next, revision, this.load());
+  }
+
+  /** Saves `next` over `current`, the ledger as read from the file. */
+  #save(next: BuildRequirementsLedger, revision: number, current: BuildRequirementsLedger): void {
     if (!Number.isSafeInteger(revision) || revision !== current.revision) {
       fail("Build requirements changed. Reload before saving.");
     }
@@ -310,9 +314,13 @@ export class BuildRequirementsStore {
     writeFileAtomicSync(this.filePath, text, { mode: 0o600 });
   }
 
+  /**
+   * Saves `next` over `ledger`, which the caller read from the file in the same synchronous step: nothing
+   * can have written the file since, so it is not read and checked a second time.
+   */
   #commit(ledger: BuildRequirementsLedger, next: BuildRequirementsLedger): number {
     next.revision = ledger.revision + 1;
-    this.save(next, ledger.revision);
+    this.#save(next, ledger.revision, ledger);
     return next.revision;
   }
 
