@@ -22,7 +22,6 @@
 //
 // Run: node --import tsx bench/main-road.ts   (BENCH_ROUNDS, BENCH_MODEL_DELAY_MS change the defaults)
 import * as fs from "node:fs";
-import * as http from "node:http";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CDPSession, Page } from "playwright-core";
@@ -36,6 +35,7 @@ import { callTools, chatRequests, productToolCall, reply } from "../test/support
 import { type Road, startRoad } from "../test/support/e2e/road.ts";
 import type { CallRecord } from "../test/support/editor/index.ts";
 import type { ScriptedAnswer } from "../test/support/model-gateway/index.ts";
+import { bareClient, replayInChild } from "./bare-mcp-client.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const MODEL_DELAY_MS = Number(process.env.BENCH_MODEL_DELAY_MS ?? 40);
@@ -267,49 +267,6 @@ function appCpuMs(app: AppProcess): { main: number; core: number } {
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send("Performance.getMetrics");
   return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
-}
-
-/** A plain MCP client: JSON-RPC over HTTP POST on one kept-alive connection, nothing of the product. */
-async function bareClient(url: string) {
-  let id = 0;
-  let session: string | undefined;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const post = (body: Record<string, unknown>) =>
-    new Promise<{ result?: { isError?: boolean } } | undefined>((resolve, reject) => {
-      const request = http.request(
-        url,
-        {
-          method: "POST",
-          agent,
-          headers: {
-            Accept: "application/json, text/event-stream",
-            "Content-Type": "application/json",
-            ...(session === undefined ? {} : { "Mcp-Session-Id": session }),
-          },
-        },
-        (response) => {
-          const header = response.headers["mcp-session-id"];
-          session ??= typeof header === "string" ? header : undefined;
-          let text = "";
-          response.setEncoding("utf8");
-          response.on("data", (chunk: string) => {
-            text += chunk;
-          });
-          response.on("end", () => resolve(text === "" ? undefined : JSON.parse(text)));
-          response.on("error", reject);
-        },
-      );
-      request.on("error", reject);
-      request.end(JSON.stringify({ jsonrpc: "2.0", ...body }));
-    });
-  await post({ id: ++id, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {} } });
-  await post({ method: "notifications/initialized" });
-  return async (name: string, args: Record<string, unknown>): Promise<void> => {
-    const answer = await post({ id: ++id, method: "tools/call", params: { name, arguments: args } });
-    if (answer?.result === undefined || answer.result.isError === true) {
-      throw new Error(`The bare call ${name} ${JSON.stringify(args).slice(0, 200)} failed.`);
-    }
-  };
 }
 
 const verseCall = (tool: string, args: Record<string, unknown>) =>
@@ -799,6 +756,10 @@ try {
     writeTimes.push(timeBareWrites(floorFolder, last.writes));
   }
   fs.rmSync(floorFolder, { recursive: true, force: true });
+  // The same calls from a process of their own, as the app makes them: the cost of the process boundary.
+  const beforeChild = editor.calls.length;
+  const childTimes = await replayInChild(editor.url, all, ANCHOR_REPEATS);
+  const childCalls = editor.calls.slice(beforeChild).slice(-all.length);
   const anchor = median(anchorTimes.slice(5));
   const replay = median(replayTimes.slice(5));
   const bareWrites = median(writeTimes.slice(5));
@@ -851,6 +812,10 @@ try {
   console.log(`  (the app's own ${all.length} editor calls of one round, made bare: ${ms(replay)})`);
   console.log(
     `  from one editor answer to the next request, median: the app ${median(figures.map((f) => turnaround(f.roundCalls))).toFixed(3)} ms, made bare ${turnaround(replayCalls).toFixed(3)} ms`,
+  );
+  console.log(
+    `  (the same ${all.length} calls made bare from another process: ${ms(median(childTimes.slice(5))).trim()}, ` +
+      `from one editor answer to the next request ${turnaround(childCalls).toFixed(3)} ms)`,
   );
   const appends = last.writes.filter((w) => w.append).length;
   console.log(
