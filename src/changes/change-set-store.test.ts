@@ -353,3 +353,42 @@ describe("the copies callers receive", () => {
     assert.equal(store.find("no-such-set"), undefined);
   });
 });
+
+describe("the journal after each change", () => {
+  it("holds every set as the store holds it, whichever set changed and after a run on another", async () => {
+    const project = harness().project;
+    const interrupted = journalledSet({ state: "unknown", message: "Lost." });
+    writeJournalFile(project, [journalledSet(), interrupted]);
+    const h = harness([], { project });
+    h.target.values.a = 1;
+    let first = "";
+    let second = "";
+    const steps: [string, () => unknown][] = [
+      ["a dismissal", () => h.store.dismiss(interrupted.id)],
+      ["a proposal", () => (first = h.store.propose("First.", [value("a")]).id)],
+      [
+        "an approval",
+        () =>
+          h.store.setApproval(first, {
+            id: randomId(),
+            toolName: "propose_changes",
+            stage: "apply",
+            fingerprint: "0".repeat(64),
+          }),
+      ],
+      ["a run", () => h.store.apply(first)],
+      ["a proposal after the run", () => (second = h.store.propose("Second.", [value("b")]).id)],
+      ["a rejection", () => h.store.reject(second)],
+    ];
+    for (const [step, change] of steps) {
+      await change();
+      assert.equal(
+        fs.readFileSync(project.journal, "utf8"),
+        JSON.stringify({ schemaVersion: 1, root: h.store.root, sets: h.store.list() }),
+        step,
+      );
+    }
+    assert.equal(h.store.get(first).state, "applied");
+    assert.equal(h.store.get(first).approval?.stage, "apply");
+  });
+});

@@ -185,7 +185,7 @@ export class ChangeSetStore {
       operations: copies.map((operation): OperationRecord => ({ operation, state: "pending" })),
     };
     this.#sets.push(set);
-    this.persist();
+    this.#writeChanged(set);
     return journalCopy(set);
   }
 
@@ -195,7 +195,7 @@ export class ChangeSetStore {
     if (set.state !== "pending") throw new Error("This review is no longer pending.");
     set.state = "rejected";
     set.message = "Discarded without applying changes.";
-    this.persist();
+    this.#writeChanged(set);
   }
 
   /**
@@ -215,7 +215,7 @@ export class ChangeSetStore {
       throw new Error("This change is not awaiting review.");
     }
     set.approval = journalCopy(approval);
-    this.persist();
+    this.#writeChanged(set);
   }
 
   dismiss(id: string): void {
@@ -225,7 +225,7 @@ export class ChangeSetStore {
       throw new Error("Only an idle, unqueued unknown or partial changeset can be dismissed.");
     }
     set.dismissedAt = wallDate(this.#clock).toISOString();
-    this.persist();
+    this.#writeChanged(set);
   }
 
   setMode(mode: ChangeMode): void {
@@ -381,14 +381,28 @@ export class ChangeSetStore {
   }
 
   /**
-   * Writes the journal. With an `active` set only that set is serialised again: while a run holds `busy`
-   * nothing else can change any other set, and every other change is written by a full write.
+   * Writes the journal after a change of `set` outside any run. Only that set and the sets a run worked on
+   * are serialised again: every other change goes through here or a run, so every other set's written bytes
+   * still hold it.
    */
-  #write(active: ChangeSet | undefined): void {
+  #writeChanged(set: ChangeSet): void {
+    this.#write(undefined, set);
+  }
+
+  /**
+   * Writes the journal. With an `active` set only that set is serialised again: while a run holds `busy`
+   * nothing else can change any other set. With a `changed` set, that set and the touched ones; with
+   * neither, every set.
+   */
+  #write(active: ChangeSet | undefined, changed?: ChangeSet): void {
     if (this.#storageFailed) throw new Error(STORAGE_FAILED);
     try {
       const parts = this.#sets.map((set) => {
-        const written = active === undefined || set === active ? undefined : this.#written.get(set);
+        const current =
+          active !== undefined
+            ? set !== active
+            : changed !== undefined && set !== changed && !this.#touched.has(set);
+        const written = current ? this.#written.get(set) : undefined;
         if (written !== undefined) return written;
         const bytes = Buffer.from(JSON.stringify(set), "utf8");
         this.#written.set(set, bytes);
