@@ -365,6 +365,27 @@ describe("ProductAgent with the scripted core", () => {
     assert.doesNotMatch(context(script.sent("newTask")[0]!.text), /Prior task transcript/);
   });
 
+  it("takes a poll started before the send as its opening poll, unless a cancel came in between", async () => {
+    script.taskId = "task-a";
+    const polls = () => script.sent("getLatestState").length;
+    const early = agent.pollBeforeSend();
+    await early.sent;
+    await agent.send("first", "build", undefined, false, undefined, early);
+    assert.deepEqual([polls(), script.sent("askResponse").length], [1, 1], "one poll for the send");
+
+    script.phase = "idle";
+    const overtaken = agent.pollBeforeSend();
+    await agent.cancel();
+    await agent.send("second", "build", undefined, false, undefined, overtaken);
+    assert.deepEqual([polls(), script.sent("askResponse").length], [3, 2], "the send polled again");
+
+    script.phase = "idle";
+    script.rawState = "{broken";
+    const failed = agent.pollBeforeSend();
+    await assert.rejects(agent.send("third", "build", undefined, false, undefined, failed), SyntaxError);
+    assert.deepEqual([polls(), script.sent("askResponse").length], [4, 2], "nothing sent after it failed");
+  });
+
   it("fails a poll whose state is not JSON and leaves the conversation as it was", async () => {
     script.taskId = "core-task";
     script.messages = [{ ts: 1, type: "say", say: "text", text: "kept", epoch: 1 }, { ts: "x" } as never];

@@ -42,6 +42,13 @@ export interface AgentState {
   phase: string;
 }
 
+/** A state poll started ahead of a send: the epoch it was started in, its answer, its request's leaving. */
+export interface PendingPoll {
+  readonly epoch: number;
+  readonly state: Promise<AgentState>;
+  readonly sent: Promise<void>;
+}
+
 export interface ProductAgentOptions {
   /** The one-line reminder of the chat mode that opens every request. */
   modeReminder: (mode: string) => string;
@@ -186,21 +193,38 @@ export class ProductAgent {
 
   // Operations of the shell ------------------------------------------------------------------------
 
-  /** Sends one creator request (or a review result on the creator's behalf) to the agent core. */
+  /**
+   * Sends one creator request (or a review result on the creator's behalf) to the agent core. A poll from
+   * `pollBeforeSend` stands for the state poll the send opens with.
+   */
   async send(
     text: string,
     mode: string,
     briefing?: string,
     review = false,
     authority?: ExecutionAuthority,
+    poll?: PendingPoll,
   ): Promise<void> {
     if (this.#working) throw new Error(PRODUCT_AGENT_MESSAGES.alreadySending);
     this.#working = true;
     try {
-      await this.#send(text, mode, briefing, review, authority);
+      await this.#send(text, mode, briefing, review, authority, poll);
     } finally {
       this.#working = false;
     }
+  }
+
+  /**
+   * Starts the state poll a send opens with, so that the core answers it while the caller still builds
+   * the request's briefing; `sent` resolves once the request has left for the core. A cancel, clear or
+   * restore before the send makes the send poll again.
+   */
+  pollBeforeSend(): PendingPoll {
+    const epoch = this.#sendEpoch;
+    const state = this.refresh();
+    // A failure is reported by the send that takes the poll; one that no send takes fails nothing.
+    state.catch(() => {});
+    return { epoch, state, sent: new Promise((resolve) => setImmediate(resolve)) };
   }
 
   /** Sends a review result that the product reports on the creator's behalf. */
@@ -422,10 +446,12 @@ export class ProductAgent {
     briefing: string | undefined,
     review: boolean,
     authority: ExecutionAuthority | undefined,
+    poll: PendingPoll | undefined,
   ): Promise<void> {
     const epoch = this.#sendEpoch;
     this.#log("model", "creator-request", { mode, text });
-    await this.refresh();
+    if (poll !== undefined && poll.epoch === epoch) await poll.state;
+    else await this.refresh();
     if (epoch !== this.#sendEpoch) return;
     if (this.#phase === "streaming") throw new Error(PRODUCT_AGENT_MESSAGES.streaming);
 

@@ -143,6 +143,9 @@ export async function send(app: RunningApp, text: unknown, mode: unknown, option
   app.refresh.noteActivity();
 
   const turns = services.turns;
+  // The send opens with a state poll of the core; started now, the core answers it while the briefing
+  // is built here, once the request has left.
+  const poll = services.agent.pollBeforeSend();
   await turns.runCreatorTurn({
     begin: (epoch) => {
       const projectFile = session.status?.projectFilePath ?? "";
@@ -153,9 +156,12 @@ export async function send(app: RunningApp, text: unknown, mode: unknown, option
       );
       services.latency.start(turns.taskIdentity);
     },
-    buildBriefing: () => sessions.buildBriefing(app, request),
+    buildBriefing: async () => {
+      await poll.sent;
+      return sessions.buildBriefing(app, request);
+    },
     isQuitting: () => state.shuttingDown,
-    send: (authority, briefing) => services.agent.send(request, mode, briefing, false, authority),
+    send: (authority, briefing) => services.agent.send(request, mode, briefing, false, authority, poll),
     save: () => {
       sessions.persistConversation(app, true);
     },
