@@ -85,6 +85,10 @@ function handoffText(app: RunningApp): string | undefined {
 
 export async function send(app: RunningApp, text: unknown, mode: unknown, options?: unknown): Promise<void> {
   const { state, services, sessions } = app;
+  // The send opens with a state poll of the core. Started and on its way before anything else runs here,
+  // it is answered while the checks, the request timing and the briefing run.
+  const poll = state.ready && state.session !== undefined ? services.agent.pollBeforeSend() : undefined;
+  if (poll !== undefined) await poll.sent;
   const session = state.session;
   const jobsBusy = session?.changes.jobs?.runtime?.isBusy() ?? false;
   if (!jobsBusy) sessions.requireIdle(app);
@@ -143,9 +147,6 @@ export async function send(app: RunningApp, text: unknown, mode: unknown, option
   app.refresh.noteActivity();
 
   const turns = services.turns;
-  // The send opens with a state poll of the core; started now, the core answers it while the briefing
-  // is built here, once the request has left.
-  const poll = services.agent.pollBeforeSend();
   await turns.runCreatorTurn({
     begin: (epoch) => {
       const projectFile = session.status?.projectFilePath ?? "";
@@ -156,10 +157,7 @@ export async function send(app: RunningApp, text: unknown, mode: unknown, option
       );
       services.latency.start(turns.taskIdentity);
     },
-    buildBriefing: async () => {
-      await poll.sent;
-      return sessions.buildBriefing(app, request);
-    },
+    buildBriefing: () => sessions.buildBriefing(app, request),
     isQuitting: () => state.shuttingDown,
     send: (authority, briefing) => services.agent.send(request, mode, briefing, false, authority, poll),
     save: () => {
