@@ -87,13 +87,22 @@ describe("atomicRenameSync", () => {
 });
 
 describe("writeFileAtomicSync", () => {
-  it("creates folders, writes mode 0600 and leaves no temporary file", () => {
+  it("creates folders, private to the user, writes mode 0600 and leaves no temporary file", () => {
     const folder = tempFolder();
-    const target = join(folder, "deep", "state.json");
+    const target = join(folder, "deep", "er", "state.json");
     writeJsonFileAtomicSync(target, { a: 1 });
     assert.deepEqual(JSON.parse(fs.readFileSync(target, "utf8")), { a: 1 });
     assert.equal(fs.statSync(target).mode & 0o777, 0o600);
-    assert.deepEqual(fs.readdirSync(join(folder, "deep")), ["state.json"]);
+    assert.deepEqual(fs.readdirSync(join(folder, "deep", "er")), ["state.json"]);
+    if (process.platform !== "win32") {
+      for (const made of [join(folder, "deep"), join(folder, "deep", "er")]) {
+        assert.equal(fs.statSync(made).mode & 0o777, 0o700, made);
+      }
+    }
+    // A folder removed under a known target is made again at the next write.
+    fs.rmSync(join(folder, "deep"), { recursive: true });
+    writeJsonFileAtomicSync(target, { a: 2 });
+    assert.deepEqual(JSON.parse(fs.readFileSync(target, "utf8")), { a: 2 });
   });
 
   it("keeps the old content and removes its temporary file when the rename fails", () => {

@@ -74,11 +74,10 @@ export function writeFileAtomicSync(
 
 function writeAtomically(target: string, content: string | Uint8Array, options: AtomicWriteOptions): void {
   const destination = linkedTarget(target);
-  makePrivateFolder(dirname(destination));
   const temporary = `${destination}.${randomId()}.tmp`;
   let fd: number | undefined;
   try {
-    fd = fs.openSync(temporary, "wx", options.mode ?? 0o600);
+    fd = openTemporary(temporary, dirname(destination), options.mode ?? 0o600);
     if (typeof content === "string") fs.writeSync(fd, content, null, "utf8");
     else fs.writeSync(fd, content);
     fs.fsyncSync(fd);
@@ -103,6 +102,20 @@ function writeAtomically(target: string, content: string | Uint8Array, options: 
   }
   const flush = options.flushFolder ?? flushFolderSync;
   if (flush !== false) flush(dirname(destination));
+}
+
+/**
+ * Opens the new, exclusive temporary file. Its folder is made (private) only when it is missing, so that a
+ * write into a folder that is there costs no folder check of its own.
+ */
+function openTemporary(temporary: string, folder: string, mode: number): number {
+  try {
+    return fs.openSync(temporary, "wx", mode);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+  makePrivateFolder(folder);
+  return fs.openSync(temporary, "wx", mode);
 }
 
 /** The file a write to `target` replaces: the target itself, or where its symbolic link points. */
