@@ -3,6 +3,7 @@
 import type { AgentMessage } from "../../agent/agent-message.ts";
 import type { UsageSummary } from "../../agent/usage-summary.ts";
 import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
+import type { ChangeSet } from "../../changes/change-set.ts";
 import { errorText } from "../../common/error-text.ts";
 import { publicAssistantMessage } from "../../common/public-message.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
@@ -35,13 +36,19 @@ export interface SnapshotSources {
   log?: (line: string, detail: string) => void;
 }
 
-/** The editor jobs as the page lists them: a live group job once for each live child change set. */
-export function visibleEditorJobs(session: SessionView | undefined): VisibleEditorJob[] {
+/**
+ * The editor jobs as the page lists them: a live group job once for each live child change set. `listed`
+ * is the store's change sets when the caller has them already.
+ */
+export function visibleEditorJobs(
+  session: SessionView | undefined,
+  listed?: readonly ChangeSet[],
+): VisibleEditorJob[] {
   const jobs = session?.changes.jobs?.store?.list() ?? [];
   if (jobs.length === 0) return [];
   const epoch = String(session?.editor.client?.getSessionEpoch() ?? 0);
   const changes = session?.changes.store;
-  const sets = new Map((changes?.list() ?? []).map((set) => [set.id, set]));
+  const sets = new Map((listed ?? changes?.list() ?? []).map((set) => [set.id, set]));
   const visible: VisibleEditorJob[] = [];
   for (const job of jobs) {
     const entry = (changeId: string): VisibleEditorJob => ({
@@ -100,7 +107,7 @@ export function buildProductState(sources: SnapshotSources): ProductState {
   const { session, state } = sources;
   const status = session?.status;
   const changes = session?.changes.store?.list() ?? [];
-  const editorJobs = visibleEditorJobs(session);
+  const editorJobs = visibleEditorJobs(session, changes);
   const agentState = sources.agent.cached();
   const modelMessage =
     state.ready && !sources.modelAccess.available ? sources.modelAccess.message : undefined;
