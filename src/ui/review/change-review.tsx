@@ -3,7 +3,7 @@
 // verification, and the creator's decisions. The card keeps no copy of the change: it shows the last
 // state snapshot, and each decision is one call of the page interface that the next snapshot answers.
 import "./change-review.css";
-import { type MouseEvent, type ReactNode, useState } from "react";
+import { type MouseEvent, memo, type ReactNode, useCallback, useMemo, useState } from "react";
 import type {
   ChangeSet,
   OperationRecord,
@@ -14,7 +14,7 @@ import type {
 } from "../contract.ts";
 import { safeEvidenceText } from "../redaction.ts";
 import { labels, signInFailureCopy, vec } from "../vocabulary.ts";
-import { OperationRow, type RowContext } from "./operation-rows.tsx";
+import { EditorAvailable, OperationRow, type RowContext } from "./operation-rows.tsx";
 import { fields, kindLabel, list, text } from "./operation-titles.ts";
 import {
   approveLabel,
@@ -94,7 +94,13 @@ function jsonText(value: unknown): string {
   }
 }
 
-function RequestRow({ request, position }: { request: unknown; position: number }): ReactNode {
+const RequestRow = memo(function RequestRow({
+  request,
+  position,
+}: {
+  request: unknown;
+  position: number;
+}): ReactNode {
   const { kind, title } = requestTitle(request);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a named row of texts, not a form's fieldset.
@@ -108,9 +114,15 @@ function RequestRow({ request, position }: { request: unknown; position: number 
       </details>
     </div>
   );
-}
+});
 
-function PrefabEntry({ actor, position }: { actor: PrefabActor; position: number }): ReactNode {
+const PrefabEntry = memo(function PrefabEntry({
+  actor,
+  position,
+}: {
+  actor: PrefabActor;
+  position: number;
+}): ReactNode {
   const transform = fields(actor?.transform);
   const rotation = fields(transform.rotation);
   const folder = text(actor?.folder);
@@ -127,7 +139,7 @@ function PrefabEntry({ actor, position }: { actor: PrefabActor; position: number
       <p>Folder: {folder === "" ? "Outliner root" : safeEvidenceText(folder)}</p>
     </li>
   );
-}
+});
 
 function supportLine(record: OperationRecord): string | undefined {
   const op = fields(record.operation);
@@ -158,19 +170,28 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
   const id = text(change.id);
   const state = text(change.state);
 
-  const show = (target: ReviewTarget) => void settled(() => props.showInEditor(id, target));
+  const { showInEditor } = props;
+  const show = useCallback(
+    (target: ReviewTarget) => void settled(() => showInEditor(id, target)),
+    [showInEditor, id],
+  );
   const decide = (decision: string) => void settled(() => review(id, decision, approvalId));
 
-  const context: RowContext = {
-    change,
-    jobInFlight: values.jobInFlight,
-    unhealthy: values.unhealthy,
-    dismissed: values.dismissed,
-    interruptedTransformUndo: values.interruptedTransformUndo,
-    editorAvailable: values.editorAvailable,
-    editorControlEnabled,
-    show,
-  };
+  // The same object while the rows' inputs stay the same, so that a flip of `busy` (every action of the
+  // page) redraws the card's controls and leaves its rows as they are.
+  const { jobInFlight, unhealthy, dismissed, interruptedTransformUndo } = values;
+  const context = useMemo<RowContext>(
+    () => ({
+      change,
+      jobInFlight,
+      unhealthy,
+      dismissed,
+      interruptedTransformUndo,
+      editorControlEnabled,
+      show,
+    }),
+    [change, jobInFlight, unhealthy, dismissed, interruptedTransformUndo, editorControlEnabled, show],
+  );
 
   const clickable = values.singleActor && values.editorAvailable;
   const onCardClick = (event: MouseEvent<HTMLElement>) => {
@@ -310,16 +331,18 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
       ) : null}
 
       {!group && !prefab ? (
-        <ReviewRows
-          entries={records.map((record, index) => (
-            <OperationRow
-              key={text(fields(record.operation).id) || index}
-              record={record}
-              position={index + 1}
-              context={context}
-            />
-          ))}
-        />
+        <EditorAvailable.Provider value={values.editorAvailable}>
+          <ReviewRows
+            entries={records.map((record, index) => (
+              <OperationRow
+                key={text(fields(record.operation).id) || index}
+                record={record}
+                position={index + 1}
+                context={context}
+              />
+            ))}
+          />
+        </EditorAvailable.Provider>
       ) : null}
 
       {!values.jobInFlight && !values.dismissed && (values.unhealthy || values.jobNeedsRecovery) ? (

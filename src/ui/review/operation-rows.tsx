@@ -3,7 +3,17 @@
 // evidence the creator reviews. Rows only display and ask the card to show targets; they decide nothing.
 // Texts that came from the editor, the library or an import pass the evidence redaction; titles stay as
 // recorded, apart from the import's display name.
-import { Component, type ErrorInfo, type ReactNode, Suspense, useState } from "react";
+import {
+  type ButtonHTMLAttributes,
+  Component,
+  createContext,
+  type ErrorInfo,
+  memo,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useState,
+} from "react";
 import type { ChangeSet, OperationRecord, ReviewTarget } from "../contract.ts";
 import { safeEvidenceText } from "../redaction.ts";
 import { Diff } from "../verse-view/diff.tsx";
@@ -29,7 +39,6 @@ export interface RowContext {
   unhealthy: boolean;
   dismissed: boolean;
   interruptedTransformUndo: boolean;
-  editorAvailable: boolean;
   /** The `enabled` flag of the editor control. */
   editorControlEnabled: boolean;
   /** Asks the editor to show a target of this change; a failure is the card's to discard. */
@@ -37,6 +46,22 @@ export interface RowContext {
 }
 
 export type Show = (target: ReviewTarget) => void;
+
+/**
+ * Whether the editor can show a target now (no action running, editor connected and free). It flips with
+ * every action of the page, so only the buttons that show targets read it: the rows around them stay as
+ * they were drawn.
+ */
+export const EditorAvailable = createContext(false);
+
+/** A button that asks the editor to show something; disabled while the editor cannot, or when `blocked`. */
+function ShowButton({
+  blocked = false,
+  ...button
+}: ButtonHTMLAttributes<HTMLButtonElement> & { blocked?: boolean }): ReactNode {
+  const available = useContext(EditorAvailable);
+  return <button type="button" {...button} disabled={!available || blocked} />;
+}
 
 const safe = (value: unknown): string => safeEvidenceText(text(value));
 
@@ -158,15 +183,7 @@ export function lastErrorLine(error: string): string {
 const LOG_LINES = 20;
 
 /** A script run: its source, what the screen and the run said, its effect on the scene and its output. */
-export function PythonScript({
-  op,
-  show,
-  editorAvailable,
-}: {
-  op: Fields;
-  show: Show;
-  editorAvailable: boolean;
-}): ReactNode {
+export function PythonScript({ op, show }: { op: Fields; show: Show }): ReactNode {
   const screen = fields(op.screen);
   const result = op.result === undefined || op.result === null ? undefined : fields(op.result);
   const rolledBack = result?.rolledBack === true;
@@ -197,12 +214,7 @@ export function PythonScript({
         <p className="review-result-line review-error">{safeEvidenceText(error)}</p>
       ) : null}
       {diff !== undefined && diff !== null && typeof diff === "object" ? (
-        <PythonEffects
-          diff={fields(diff)}
-          operationId={text(op.id)}
-          show={show}
-          editorAvailable={editorAvailable && !rolledBack}
-        />
+        <PythonEffects diff={fields(diff)} operationId={text(op.id)} show={show} rolledBack={rolledBack} />
       ) : null}
       {log.length > 0 ? (
         <details className="review-log">
@@ -227,17 +239,17 @@ function locationText(location: unknown): string {
   return location === undefined || location === null ? "?" : vec(location);
 }
 
-/** The scene difference of a script run; its buttons show one row's actor. */
+/** The scene difference of a script run; its buttons show one row's actor (none of a rolled-back run). */
 export function PythonEffects({
   diff,
   operationId,
   show,
-  editorAvailable,
+  rolledBack,
 }: {
   diff: Fields;
   operationId: string;
   show: Show;
-  editorAvailable: boolean;
+  rolledBack: boolean;
 }): ReactNode {
   const counts = fields(diff.counts);
   const button = (
@@ -246,15 +258,14 @@ export function PythonEffects({
     row: Fields,
     words: string,
   ) => (
-    <button
-      type="button"
+    <ShowButton
       className="review-effect"
       key={`${collection}-${index}`}
-      disabled={!editorAvailable || text(row.pathName) === ""}
+      blocked={rolledBack || text(row.pathName) === ""}
       onClick={() => show({ operationId, actor: { collection, index } })}
     >
       {words}
-    </button>
+    </ShowButton>
   );
   return (
     <details className="review-effects">
@@ -442,14 +453,12 @@ function VerseReference({ op, context }: { op: Fields; context: RowContext }): R
       <p>
         Target: {safe(target.label)} · Source: {safe(source.label)} ({safe(source.classPath)})
       </p>
-      <button
-        type="button"
+      <ShowButton
         title={showHint(context.editorControlEnabled)}
-        disabled={!context.editorAvailable}
         onClick={() => context.show({ operationId: text(op.id), reference: "source" })}
       >
         Show source in UEFN
-      </button>
+      </ShowButton>
     </div>
   );
 }
@@ -469,7 +478,7 @@ function RowBody({
     case "verse_file":
       return <SourcePreview op={op} changeId={text(context.change.id)} />;
     case "run_python_script":
-      return <PythonScript op={op} show={context.show} editorAvailable={context.editorAvailable} />;
+      return <PythonScript op={op} show={context.show} />;
     case "asset_import":
       return <ImportPlan op={op} state={record.state} />;
     case "replace_item_inventory":
@@ -498,15 +507,13 @@ function RowContent({ record, context }: { record: OperationRecord; context: Row
       )}
       {showable ? (
         <div className="review-row-title">
-          <button
-            type="button"
+          <ShowButton
             className="review-show"
             title={showHint(context.editorControlEnabled)}
-            disabled={!context.editorAvailable}
             onClick={() => context.show({ operationId: id })}
           >
             {title}
-          </button>
+          </ShowButton>
           <span className="review-show-mark" aria-hidden="true">
             ↗
           </span>
@@ -519,8 +526,12 @@ function RowContent({ record, context }: { record: OperationRecord; context: Row
   );
 }
 
-/** One operation row; a row that fails to draw says so in one line and leaves the card usable. */
-export function OperationRow({
+/**
+ * One operation row; a row that fails to draw says so in one line and leaves the card usable. It is drawn
+ * again only when its record, position or card context changed: the card is drawn on every action of the
+ * page, its rows seldom change.
+ */
+export const OperationRow = memo(function OperationRow({
   record,
   position,
   context,
@@ -537,4 +548,4 @@ export function OperationRow({
       </FailureBoundary>
     </div>
   );
-}
+});

@@ -3,9 +3,11 @@
 // its newest content until the creator scrolls up, and returns to where it was after the settings screen.
 import {
   type ComponentType,
+  createContext,
   memo,
   type ReactNode,
   useCallback,
+  useContext,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -112,13 +114,31 @@ function jobsByChange(
   return changed ? byChange : previous;
 }
 
+/** What the change cards of the timeline are drawn with, besides each card's own change. */
+interface CardSettings {
+  ChangeReview: ComponentType<ChangeReviewProps>;
+  cardProps: CardProps;
+  cardJobs: ReadonlyMap<string, VisibleEditorJob[]>;
+}
+
+// The cards take their shared settings from here rather than through the timeline's blocks and rows: a
+// flip of `busy` (every action of the page) then redraws the cards alone, not every block and row.
+const CardSettingsContext = createContext<CardSettings | undefined>(undefined);
+
+/** A change card with the shared settings; it is drawn again only when those or its own jobs changed. */
+function ChangeEntry({ change }: { change: ChangeSet }): ReactNode {
+  const settings = useContext(CardSettingsContext);
+  if (settings === undefined) return null;
+  const { ChangeReview, cardProps, cardJobs } = settings;
+  return (
+    <ChangeReview change={change} {...cardProps} editorJobs={cardJobs.get(textOf(change.id)) ?? NO_JOBS} />
+  );
+}
+
 interface TimelineRowProps {
   item: ShownItem;
   paced: boolean;
   onGrow: () => void;
-  ChangeReview: ComponentType<ChangeReviewProps>;
-  cardProps: CardProps;
-  cardJobs: ReadonlyMap<string, VisibleEditorJob[]>;
 }
 
 function sameRow(before: TimelineRowProps, after: TimelineRowProps): boolean {
@@ -127,14 +147,7 @@ function sameRow(before: TimelineRowProps, after: TimelineRowProps): boolean {
   if (a.kind === "message" && b.kind === "message") {
     return a.message === b.message && before.paced === after.paced && before.onGrow === after.onGrow;
   }
-  if (a.kind === "change" && b.kind === "change") {
-    return (
-      a.change === b.change &&
-      before.ChangeReview === after.ChangeReview &&
-      before.cardProps === after.cardProps &&
-      before.cardJobs.get(textOf(a.change.id)) === after.cardJobs.get(textOf(b.change.id))
-    );
-  }
+  if (a.kind === "change" && b.kind === "change") return a.change === b.change;
   if (a.kind === "activity" && b.kind === "activity") return sameTools(a, b);
   return false;
 }
@@ -143,25 +156,14 @@ function sameRow(before: TimelineRowProps, after: TimelineRowProps): boolean {
  * One timeline item in its boundary. The item records are derived afresh on every snapshot, so a row
  * compares what it draws: while one message streams, only that message's row is drawn again.
  */
-const TimelineRow = memo(function TimelineRow({
-  item,
-  paced,
-  onGrow,
-  ChangeReview,
-  cardProps,
-  cardJobs,
-}: TimelineRowProps): ReactNode {
+const TimelineRow = memo(function TimelineRow({ item, paced, onGrow }: TimelineRowProps): ReactNode {
   return (
     <div className="timeline-item">
       <ItemBoundary>
         {item.kind === "activity" ? (
           <ToolGroupEntry item={item} />
         ) : item.kind === "change" ? (
-          <ChangeReview
-            change={item.change}
-            {...cardProps}
-            editorJobs={cardJobs.get(textOf(item.change.id)) ?? NO_JOBS}
-          />
+          <ChangeEntry change={item.change} />
         ) : (
           <MessageEntry message={item.message} paced={paced} onGrow={onGrow} />
         )}
@@ -180,9 +182,6 @@ function sameBlock(before: TimelineBlockProps, after: TimelineBlockProps): boole
   return (
     before.paced === after.paced &&
     before.onGrow === after.onGrow &&
-    before.ChangeReview === after.ChangeReview &&
-    before.cardProps === after.cardProps &&
-    before.cardJobs === after.cardJobs &&
     before.items.length === after.items.length &&
     before.items.every((item, index) => item === after.items[index])
   );
@@ -494,6 +493,10 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
     heldJobs.current = jobsByChange(jobs, ids, heldJobs.current);
     return heldJobs.current;
   }, [jobs, derived.items]);
+  const cardSettings = useMemo<CardSettings>(
+    () => ({ ChangeReview, cardProps, cardJobs }),
+    [ChangeReview, cardProps, cardJobs],
+  );
 
   return (
     <div className="main-screen">
@@ -635,17 +638,11 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
               />
             ) : null}
             <div className="timeline">
-              {timelineBlocks(derived.items, pacedMessage).map((block) => (
-                <TimelineBlock
-                  key={block.key}
-                  items={block.items}
-                  paced={block.paced}
-                  onGrow={onGrow}
-                  ChangeReview={ChangeReview}
-                  cardProps={cardProps}
-                  cardJobs={cardJobs}
-                />
-              ))}
+              <CardSettingsContext.Provider value={cardSettings}>
+                {timelineBlocks(derived.items, pacedMessage).map((block) => (
+                  <TimelineBlock key={block.key} items={block.items} paced={block.paced} onGrow={onGrow} />
+                ))}
+              </CardSettingsContext.Provider>
             </div>
             {derived.streaming || derived.applying || derived.toolActive || derived.approvalPending ? (
               <Activity state={state} />

@@ -344,6 +344,37 @@ describe("main screen in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMI
     assert.equal(await page.locator("details.tool-activity[open]").count(), 1);
   });
 
+  it("disables a card's Show in UEFN while an action runs and enables it again once it ended", async () => {
+    const tagged = changeSet({
+      createdAt: "2026-12-31T10:05:00.000Z",
+      operations: [
+        {
+          state: "applied",
+          operation: {
+            id: "op1",
+            dependsOn: [],
+            kind: "set_actor_tag",
+            action: "add",
+            target: { label: "Gate" },
+            tag: "door",
+          },
+        },
+      ],
+    });
+    app = await startAppPage({ messages: chat, changes: [tagged] });
+    const { page } = app;
+    const show = page.getByRole("button", { name: "Tagged Gate with door." });
+    assert.equal(await show.isDisabled(), false);
+    // The card stays the same record through the action, so only its controls can follow the flag.
+    const held = app.hold("send");
+    await page.getByRole("textbox", { name: "Message Ombrelux" }).fill("Add a lamp");
+    await page.getByRole("button", { name: "Send message" }).click();
+    await held.arrived;
+    assert.equal(await show.isDisabled(), true);
+    held.release();
+    await page.getByRole("button", { name: "Tagged Gate with door.", disabled: false }).waitFor();
+  });
+
   for (const width of [520, 1280]) {
     it(`keeps a long path and a wide table inside the conversation at ${width} px`, async () => {
       const path = `C:/${"Folder".repeat(66)}/file.verse`.slice(0, 400);
