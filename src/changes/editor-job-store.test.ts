@@ -240,6 +240,25 @@ describe("the editor job journal", () => {
     assert.equal(store.list().length, 200);
   });
 
+  it("answers a look at its jobs from what it holds after each write and each refresh", () => {
+    const { store, path, clock, ids } = storeWith(["queued", "applied"]);
+    const dispatching = (job: { state: string }) => job.state === "dispatching";
+    assert.equal(store.some(dispatching), false);
+    store.transition(ids[0]!, IDENTITY, "dispatching", store.revision, { journalId: "journal-1" });
+    assert.equal(store.some(dispatching), true);
+    const other = new EditorJobStore(path, { clock });
+    const late = other.create(draft({ level: "/Arena/Other.Other" }), other.revision);
+    assert.equal(
+      store.some((job) => job.id === late.id),
+      false,
+    );
+    store.refresh();
+    assert.equal(
+      store.some((job) => job.id === late.id),
+      true,
+    );
+  });
+
   it("refuses a stale revision when another store wrote first, leaving the file", () => {
     const { store, path, clock } = storeWith(["queued"]);
     const other = new EditorJobStore(path, { clock });

@@ -68,6 +68,11 @@ export interface EditorJob extends EditorJobDraft {
   cancelRequestedAt?: string;
 }
 
+/** A held job as lent to a reader that only looks at it. */
+export type HeldEditorJob = Readonly<Omit<EditorJob, "dependsOn">> & {
+  readonly dependsOn: readonly string[];
+};
+
 export interface EditorJobLinks {
   approvalId?: string;
   journalId?: string;
@@ -198,6 +203,14 @@ export class EditorJobStore {
 
   list(): EditorJob[] {
     return structuredClone(this.#jobs);
+  }
+
+  /**
+   * Whether any held job passes `test`. The jobs are lent, not copied: a check made before every editor
+   * mutation would otherwise copy the whole history (up to its bound) to read a few states.
+   */
+  some(test: (job: HeldEditorJob) => boolean): boolean {
+    return this.#jobs.some((job) => test(job));
   }
 
   get(id: string): EditorJob | undefined {

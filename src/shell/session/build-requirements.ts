@@ -27,21 +27,21 @@ function ownedChange(session: ProjectSession, owner: string, changeId: string): 
   const single = set.operations.length === 1 ? set.operations[0]?.operation : undefined;
   if (single?.kind === "run_playtest") return single.taskId === owner ? set : undefined;
   const group = (id: string) => changes.executionGroup(id);
-  const carried = (session.changes.jobs?.store.list() ?? []).some((job) => {
+  const carried = session.changes.jobs?.store.some((job) => {
     if (job.taskId !== owner || job.approvalId === undefined || job.changeId === undefined) return false;
     if (job.changeId === changeId) return true;
     return group(job.changeId)?.children.some((child) => child.changeId === changeId) === true;
   });
-  return carried ? set : undefined;
+  return carried === true ? set : undefined;
 }
 
 function editedSince(session: ProjectSession, startedAt: string): boolean {
   const at = Date.parse(startedAt);
   if (Number.isNaN(at)) return true;
-  const dispatched = (session.changes.jobs?.store.list() ?? []).some(
+  const dispatched = session.changes.jobs?.store.some(
     (job) => job.dispatchingAt !== undefined && Date.parse(job.dispatchingAt) >= at,
   );
-  if (dispatched) return true;
+  if (dispatched === true) return true;
   return (session.changes.store?.list() ?? []).some(
     (set) =>
       set.operations[0]?.operation.kind !== "run_playtest" &&

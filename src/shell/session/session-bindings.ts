@@ -104,12 +104,12 @@ export async function attestEditorContext(host: SessionHost, session: ProjectSes
     throw new Error(LEVEL_NOT_ATTESTED);
   }
   const projectFilePath = session.status.projectFilePath;
-  for (const job of session.changes.jobs?.store.list() ?? []) {
-    if (!IN_FLIGHT_JOB_STATES.has(job.state)) continue;
-    if (job.level !== level || !sameProjectPath(job.projectFilePath, projectFilePath)) {
-      throw new Error(CONTEXT_CHANGED_AFTER_APPROVAL);
-    }
-  }
+  const elsewhere = session.changes.jobs?.store.some(
+    (job) =>
+      IN_FLIGHT_JOB_STATES.has(job.state) &&
+      (job.level !== level || !sameProjectPath(job.projectFilePath, projectFilePath)),
+  );
+  if (elsewhere === true) throw new Error(CONTEXT_CHANGED_AFTER_APPROVAL);
   session.editor.attestedContext = { projectFilePath, level };
 }
 
