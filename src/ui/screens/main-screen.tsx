@@ -125,7 +125,7 @@ interface CardSettings {
 // flip of `busy` (every action of the page) then redraws the cards alone, not every block and row.
 const CardSettingsContext = createContext<CardSettings | undefined>(undefined);
 
-/** A change card with the shared settings; it is drawn again only when those or its own jobs changed. */
+/** A change card with the shared settings: drawn again when its change or those settings changed. */
 function ChangeEntry({ change }: { change: ChangeSet }): ReactNode {
   const settings = useContext(CardSettingsContext);
   if (settings === undefined) return null;
