@@ -10,8 +10,9 @@ import { launchTestChromium } from "../support/chromium.ts";
 import { buildOnce } from "../support/e2e/build-once.ts";
 import { approve, cardShows, changeCard, conversationShows, sendMessage } from "../support/e2e/creator.ts";
 import { mainScreenShown } from "../support/e2e/road.ts";
+import { freshMulticastPort } from "../support/editor/python-session.ts";
 
-const SETTING = /^ {2}([A-Z_]+)=(\S+)$/;
+const SETTING = /^ {2}([A-Za-z_]+)=(\S+)$/;
 
 /** Runs the simulator by hand as the README says, and reads what it prints until the app's command. */
 async function startSim(): Promise<{ child: ChildProcess; output: string[] }> {
@@ -24,6 +25,8 @@ async function startSim(): Promise<{ child: ChildProcess; output: string[] }> {
       "--with-model",
       "--port",
       "0",
+      "--python-port",
+      String(freshMulticastPort()),
     ],
     { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] },
   );
@@ -73,7 +76,10 @@ describe("npm run sim -- --with-model", () => {
       "LITELLM_APP_KEY",
       "LLM_GATEWAY_MODEL",
       "LLM_GATEWAY_URL",
+      "OMBRELUX_ASSET_INDEX_ROOT",
+      "OMBRELUX_PYTHON_MULTICAST_PORT",
       "OMBRELUX_UEFN_MCP_URL",
+      "Ombrelux_NATIVE_PREVIEW_ROOT",
     ]);
     const projectFile = sim.output.find((line) => line.startsWith("Project: "))?.slice("Project: ".length);
     assert.ok(projectFile !== undefined && existsSync(projectFile), sim.output.join("\n"));

@@ -1,7 +1,7 @@
-// Runs the simulated editor by hand: `npm run sim -- --build 43.10 --port 8000 --project <folder>`.
-// `--with-model` also starts the scripted model gateway with a short scenario and prints the settings with
-// which `npm start` in another terminal uses both.
-import { parseArgs } from "node:util";
+// Runs the simulated editor by hand: `npm run sim -- --build playtest --port 8000 --project <folder>`.
+// It serves the creator's level with the Python node and a staged asset index, and prints the settings with
+// which `npm start` in another terminal finds them; `--with-model` also starts the scripted model gateway
+// with a short scenario and adds its settings.
 import { startModelGateway } from "../model-gateway/index.ts";
 import {
   SCENARIO_ENDED,
@@ -9,55 +9,17 @@ import {
   SIM_GATEWAY_MODEL,
   simScenario,
 } from "../model-gateway/sim-scenario.ts";
-import { SIMULATED_BUILDS, type SimulatedBuild, startSimulatedEditor } from "./index.ts";
+import { startHandRunSimulator } from "./hand-run.ts";
+import { familiesOf } from "./sim-families.ts";
+import { type SimCommand, simCommand, USAGE } from "./sim-options.ts";
 
-const DEFAULT_EDITOR_PORT = 8000;
-
-const USAGE = `Usage: npm run sim -- [options]
-
-Runs a simulated UEFN editor on loopback for the app to connect to.
-
-Options:
-  --port <number>        the editor's port (default ${DEFAULT_EDITOR_PORT}, the port the app looks for; 0 picks a free one)
-  --project <folder>     serve this project folder (default: a temporary copy, removed when the simulator stops)
-  --name <name>          the project's name
-  --build <build>        the simulated editor build: ${Object.keys(SIMULATED_BUILDS).join(", ")} (default 42.10)
-  --sse                  answer tool calls as server-sent events
-  --with-model           also start the scripted model gateway and print the app's settings for it
-  --model-port <number>  the model gateway's port (default 0: a free one)
-  --help                 show this text
-`;
-
-function parsed() {
+function command(): SimCommand {
   try {
-    return parseArgs({
-      options: {
-        build: { type: "string", default: "42.10" },
-        port: { type: "string", default: String(DEFAULT_EDITOR_PORT) },
-        project: { type: "string" },
-        name: { type: "string" },
-        sse: { type: "boolean", default: false },
-        "with-model": { type: "boolean", default: false },
-        "model-port": { type: "string", default: "0" },
-        help: { type: "boolean", default: false },
-      },
-    }).values;
+    return simCommand(process.argv.slice(2));
   } catch (error) {
-    console.error(
-      `${error instanceof Error ? error.message.replace(/\.?$/, ".") : String(error)} See npm run sim -- --help.`,
-    );
+    console.error(error instanceof Error ? error.message : String(error));
     process.exit(2);
   }
-}
-
-/** A port option as a number, or a one-line refusal. */
-function portOption(option: string, text: string): number {
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) {
-    console.error(`--${option} must be a port number from 0 to 65535, not "${text}".`);
-    process.exit(2);
-  }
-  return port;
 }
 
 /**
@@ -82,58 +44,50 @@ async function listening<T>(
   }
 }
 
-const values = parsed();
-if (values.help) {
+const asked = command();
+if (asked.help) {
   console.log(USAGE);
   process.exit(0);
 }
+const { start } = asked;
 
-if (!Object.hasOwn(SIMULATED_BUILDS, values.build)) {
-  console.error(`Unknown build ${values.build}; choose one of ${Object.keys(SIMULATED_BUILDS).join(", ")}.`);
-  process.exit(2);
-}
-const editorPort = portOption("port", values.port);
-const modelPort = portOption("model-port", values["model-port"]);
-
-const editor = await listening(
-  () =>
-    startSimulatedEditor({
-      build: values.build as SimulatedBuild,
-      port: editorPort,
-      replyStyle: values.sse ? "sse" : "json",
-      ...(values.project === undefined ? {} : { projectRoot: values.project }),
-      ...(values.name === undefined ? {} : { projectName: values.name }),
-    }),
-  editorPort,
-  "port",
-);
-console.log(`Simulated UEFN ${values.build} (${editor.state.buildIdentity}) at ${editor.url}`);
+const sim = await listening(() => startHandRunSimulator(start), start.port, "port");
+const { editor } = sim;
+const picked = asked.asked === start.build ? "" : ` for ${asked.asked}`;
+console.log(`Simulated UEFN ${start.build}${picked} (${editor.state.buildIdentity}) at ${editor.url}`);
 console.log(`Project: ${editor.state.projectFilePath}`);
+console.log(`Serves: ${familiesOf(start.build, sim.python !== undefined).join(", ")}`);
+console.log(
+  sim.python === undefined
+    ? "Python: not started (--no-python); remote execution is off, as in an editor that never switched it on."
+    : `Python: remote execution on multicast port ${sim.pythonPort}`,
+);
+console.log(`Asset index: ${sim.assetIndexRoot}`);
 
-const gateway = values["with-model"]
+const gateway = asked.withModel
   ? await listening(
       () =>
         startModelGateway({
           apiKey: SIM_GATEWAY_KEY,
           models: [SIM_GATEWAY_MODEL],
-          port: modelPort,
+          port: asked.modelPort,
           whenScriptEnds: SCENARIO_ENDED,
         }),
-      modelPort,
+      asked.modelPort,
       "model-port",
-      () => editor.close(),
+      () => sim.close(),
     )
   : undefined;
+const editorSettings = sim.appSettings();
+const gatewaySettings: [string, string][] = [];
 if (gateway !== undefined) {
   const scenario = simScenario(editor.state.projectRoot);
   gateway.script(...scenario.answers);
-  const settings: [string, string][] = [
+  gatewaySettings.push(
     ["LLM_GATEWAY_URL", gateway.baseUrl],
     ["LITELLM_APP_KEY", SIM_GATEWAY_KEY],
     ["LLM_GATEWAY_MODEL", SIM_GATEWAY_MODEL],
-  ];
-  // The app looks for the editor on port 8000 unless told otherwise.
-  if (editor.port !== DEFAULT_EDITOR_PORT) settings.push(["OMBRELUX_UEFN_MCP_URL", editor.url]);
+  );
   console.log(`Scripted model gateway at ${gateway.baseUrl}`);
   console.log(
     `Scenario: a greeting${scenario.read === undefined ? "" : `, a read of ${scenario.read}`}, then a proposed ${scenario.proposed} for your review.`,
@@ -141,14 +95,17 @@ if (gateway !== undefined) {
   console.log(
     "Development gateway settings for the app (environment variables, or lines of web/.env beside the app folder):",
   );
-  for (const [name, value] of settings) console.log(`  ${name}=${value}`);
-  console.log("In another terminal:");
-  console.log(`  ${settings.map(([name, value]) => `${name}=${value}`).join(" ")} npm start`);
+  for (const [name, value] of gatewaySettings) console.log(`  ${name}=${value}`);
 }
+console.log("Editor settings for the app (environment variables):");
+for (const [name, value] of editorSettings) console.log(`  ${name}=${value}`);
+console.log("In another terminal:");
+const settings = [...gatewaySettings, ...editorSettings];
+console.log(`  ${settings.map(([name, value]) => `${name}=${value}`).join(" ")} npm start`);
 
 const stop = async () => {
   await gateway?.close();
-  await editor.close();
+  await sim.close();
   process.exit(0);
 };
 process.once("SIGINT", stop);

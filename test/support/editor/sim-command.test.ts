@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { REPO_ROOT } from "../app/app-process.ts";
+import { SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
+import { freshMulticastPort } from "./python-session.ts";
+import { familiesOf, HAND_RUN_BUILD, SIM_FAMILIES } from "./sim-families.ts";
 
 const MAIN = join(REPO_ROOT, "test", "support", "editor", "main.ts");
 const run = promisify(execFile);
@@ -24,10 +27,12 @@ after(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
+/** Starts the simulator by hand, its Python node on a multicast port of its own. */
 function startSim(...args: string[]): Sim {
   const tmp = mkdtempSync(join(tmpdir(), "ombrelux-sim-test-"));
   folders.push(tmp);
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
+  const python = ["--python-port", String(freshMulticastPort())];
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...python, ...args], {
     cwd: REPO_ROOT,
     env: { ...process.env, TMPDIR: tmp },
     stdio: ["ignore", "pipe", "pipe"],
@@ -66,11 +71,87 @@ async function exitCode(sim: Sim): Promise<number | null> {
 }
 
 describe("npm run sim", () => {
-  it("prints its options for --help", async () => {
+  it("prints its options, each build with the families it serves, and each family for --help", async () => {
     const { stdout } = await run("npm", ["run", "--silent", "sim", "--", "--help"], { cwd: REPO_ROOT });
-    for (const option of ["--port", "--model-port", "--project", "--with-model", "--build"]) {
+    const options = ["--port", "--model-port", "--project", "--with-model", "--build", "--no-python"];
+    for (const option of [...options, "--python-port"]) {
       assert.match(stdout, new RegExp(`^ {2}${option}\\b`, "m"), stdout);
     }
+    for (const build of Object.keys(SIMULATED_BUILDS) as SimulatedBuild[]) {
+      const mark = build === HAND_RUN_BUILD ? " \\(default\\)" : "";
+      const line = new RegExp(`^ {2}${build.replaceAll(".", "\\.")}${mark} +(.+)$`, "m").exec(stdout);
+      assert.deepEqual(line?.[1]?.split(", "), familiesOf(build), build);
+    }
+    for (const family of SIM_FAMILIES)
+      assert.match(stdout, new RegExp(`^ {2}${family.name} +${family.does.replace(/[()]/g, "\\$&")}$`, "m"));
+    // Every family is served by some build.
+    const served = new Set(
+      Object.keys(SIMULATED_BUILDS).flatMap((build) => familiesOf(build as SimulatedBuild)),
+    );
+    assert.deepEqual([...served].sort(), SIM_FAMILIES.map((family) => family.name).sort());
+  });
+
+  it("the README's table lists what each build serves", () => {
+    const readme = readFileSync(join(REPO_ROOT, "README.md"), "utf8");
+    const rows = [
+      ...readme.matchAll(/^\| ([\d.]+(?:-reference)?(?:, [\d.]+)*)(?: \(default\))? +\| ([a-z, -]+?) +\|$/gm),
+    ];
+    const listed = rows.flatMap(([, builds, families]) =>
+      builds!.split(", ").map((build) => [build, families]),
+    );
+    assert.deepEqual(
+      Object.fromEntries(listed),
+      Object.fromEntries(
+        Object.keys(SIMULATED_BUILDS).map((build) => [build, familiesOf(build as SimulatedBuild).join(", ")]),
+      ),
+    );
+    assert.match(readme, new RegExp(`^\\| ${HAND_RUN_BUILD.replace(".", "\\.")} \\(default\\) `, "m"));
+  });
+
+  it("refuses an unknown build or family and a bad Python port with one line, starting nothing", async () => {
+    const cases = [
+      [
+        ["--build", "44.00"],
+        /^Unknown build or family 44\.00; choose a build \(42\.10, .*\) or a family \(verse, .*\)\.$/,
+      ],
+      [["--build", "playtest,materials"], /^Unknown build or family playtest,materials;/],
+      [["--python-port", "0"], /^--python-port must be a port number from 1024 to 65535, not "0"\.$/],
+      [["--bogus"], /^Unknown option '--bogus'\. See npm run sim -- --help\.$/],
+    ] as const;
+    await Promise.all(
+      cases.map(async ([args, message]) => {
+        const sim = startSim("--port", "0", ...args);
+        assert.equal(await exitCode(sim), 2, sim.stderr());
+        assert.match(sim.stderr().trim(), message);
+        assert.equal(sim.stdout(), "");
+        assert.deepEqual(leftBehind(sim), []);
+      }),
+    );
+  });
+
+  it("starts the build a family asks for, and says what it serves and which settings reach it", async () => {
+    const sim = startSim("--port", "0", "--build", "playtest", "--no-python");
+    try {
+      await ready(sim);
+      while (!sim.stdout().includes(" npm start")) await once(sim.child.stdout!, "data");
+      const out = sim.stdout();
+      assert.match(
+        out,
+        /^Simulated UEFN 42\.30 for playtest \(\+\+Fortnite\+Release-42\.30-CL-58557680\) at /m,
+      );
+      assert.match(out, new RegExp(`^Serves: ${familiesOf("42.30", false).join(", ")}$`, "m"));
+      assert.doesNotMatch(out, /OMBRELUX_PYTHON_MULTICAST_PORT|LLM_GATEWAY_URL/);
+      const index = /^ {2}OMBRELUX_ASSET_INDEX_ROOT=(\S+)$/m.exec(out)?.[1];
+      assert.ok(
+        index !== undefined && existsSync(join(index, "asset-indexes", "42.30", "registry.json")),
+        out,
+      );
+      assert.match(out, /^ {2}OMBRELUX_UEFN_MCP_URL=http:\/\/127\.0\.0\.1:\d+\/mcp$/m);
+    } finally {
+      sim.child.kill("SIGTERM");
+      assert.equal(await exitCode(sim), 0);
+    }
+    assert.deepEqual(leftBehind(sim), []);
   });
 
   it("removes its temporary project on SIGINT and SIGTERM, and meets a busy port with one line", async () => {

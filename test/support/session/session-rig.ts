@@ -80,11 +80,23 @@ export async function startSessionRig(
     /** The folder the session chooses its asset registry from (the app's reference data by default). */
     assetIndexRoot?: string;
     previewCorpusRoot?: string;
+    /**
+     * An editor already started, with its Python node on `pythonPort`, in place of the rig's own; the rig
+     * closes it.
+     */
+    simulator?: {
+      editor: SimulatedEditor;
+      python: SimulatedPythonNode;
+      pythonPort: number;
+      close(): Promise<void>;
+    };
   } = {},
 ): Promise<SessionRig> {
-  const editor = await startSimulatedEditor(options.editor);
-  const port = freshMulticastPort();
-  const python = await startPythonNode(editor.state, { multicastPort: port });
+  const given = options.simulator;
+  const editor = given?.editor ?? (await startSimulatedEditor(options.editor));
+  const port = given?.pythonPort ?? freshMulticastPort();
+  const python =
+    given === undefined ? await startPythonNode(editor.state, { multicastPort: port }) : given.python;
   const gateway = await startModelGateway({ apiKey: RIG_API_KEY });
   const userData = fs.mkdtempSync(join(tmpdir(), "ombrelux-session-user-"));
   const record: RigRecord = { logs: [], pushed: [], wakes: 0, activity: 0, timerStops: 0 };
@@ -198,8 +210,10 @@ export async function startSessionRig(
     config,
     newHost,
     async close() {
-      await python.close();
-      await editor.close();
+      if (given === undefined) {
+        await python.close();
+        await editor.close();
+      } else await given.close();
       await gateway.close();
       fs.rmSync(userData, { recursive: true, force: true });
     },
