@@ -156,6 +156,8 @@ const PROBES: Record<string, (road: Road) => Promise<void>> = {
     assert.equal(found.diagnostics.outcome, "matched");
     assert.equal(found.assets[0].assetPath, "/CRG_Props/Crates/CP_Wooden_Crate_01.CP_Wooden_Crate_01_C");
     assert.ok(road.rig.gateway.embeddingRequests >= 1, "the index's vectors rank the query");
+    const shown = await road.call("inspect_assets", { assetIds: [found.assets[0].id] });
+    assert.match(JSON.stringify(shown), /"status":"available"/);
   },
   async python(road) {
     const { node } = await road.rig.host.session!.editor.harness!.connect();

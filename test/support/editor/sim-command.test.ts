@@ -116,6 +116,10 @@ describe("npm run sim", () => {
       ],
       [["--build", "playtest,materials"], /^Unknown build or family playtest,materials;/],
       [["--python-port", "0"], /^--python-port must be a port number from 1024 to 65535, not "0"\.$/],
+      [
+        ["--build", "python", "--no-python"],
+        /^--no-python leaves out the python family that --build python asks for\.$/,
+      ],
       [["--bogus"], /^Unknown option '--bogus'\. See npm run sim -- --help\.$/],
     ] as const;
     await Promise.all(

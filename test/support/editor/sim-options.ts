@@ -2,7 +2,7 @@
 import { parseArgs } from "node:util";
 import { SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
 import { EDITOR_PORT, type HandRunOptions, PYTHON_PORT } from "./hand-run.ts";
-import { familiesOf, HAND_RUN_BUILD, pickBuild, SIM_FAMILIES } from "./sim-families.ts";
+import { familiesOf, HAND_RUN_BUILD, PYTHON_FAMILY, pickBuild, SIM_FAMILIES } from "./sim-families.ts";
 
 const BUILDS = Object.keys(SIMULATED_BUILDS) as SimulatedBuild[];
 const column = (text: string, width: number) => text.padEnd(width);
@@ -77,6 +77,9 @@ export function simCommand(args: readonly string[]): SimCommand {
     throw new Error(
       `Unknown build or family ${asked}; choose a build (${BUILDS.join(", ")}) or a family (${SIM_FAMILIES.map((family) => family.name).join(", ")}).`,
     );
+  }
+  if (asked === PYTHON_FAMILY && values["no-python"]) {
+    throw new Error(`--no-python leaves out the ${PYTHON_FAMILY} family that --build ${asked} asks for.`);
   }
   return {
     help: values.help,
