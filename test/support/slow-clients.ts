@@ -1,8 +1,15 @@
 // Clients that connect to a loopback HTTP server and never finish their request: one says nothing, one
-// stops inside its headers, one stops inside its body. Each reports when the server closed it.
+// stops inside its headers, one stops inside its body; against an HTTP/2 server, one sends only the
+// connection preface. Each reports when the server closed it.
 import { connect, type Socket } from "node:net";
 
-export type SlowKind = "silent" | "half headers" | "half body";
+export type SlowKind = "silent" | "half headers" | "half body" | "http2 preface";
+
+/** The client's HTTP/2 connection preface and an empty SETTINGS frame, and nothing after it. */
+const HTTP2_PREFACE = Buffer.concat([
+  Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", "latin1"),
+  Buffer.from([0, 0, 0, 4, 0, 0, 0, 0, 0]),
+]);
 
 export const SLOW_KINDS: readonly SlowKind[] = ["silent", "half headers", "half body"];
 
@@ -14,7 +21,8 @@ export interface SlowConnection {
   isClosed(): boolean;
 }
 
-function start(kind: SlowKind, port: number, path: string): string {
+function start(kind: SlowKind, port: number, path: string): string | Buffer {
+  if (kind === "http2 preface") return HTTP2_PREFACE;
   const head = `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n`;
   if (kind === "silent") return "";
   if (kind === "half headers") return `${head}X-Slow: `;
