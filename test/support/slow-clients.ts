@@ -64,25 +64,3 @@ export async function openSlowConnections(
   }
   return opened;
 }
-
-/**
- * Opens `cap` + `extra` silent connections at once and answers how many the server left open once
- * `extra` of them were closed, then waits until the server has closed the rest too.
- */
-export async function fillPastCap(port: number, cap: number, extra: number, path = "/"): Promise<number> {
-  const opened = await Promise.all(
-    Array.from({ length: cap + extra }, () => openSlowConnection(port, "silent", path)),
-  );
-  let closed = 0;
-  await new Promise<void>((resolve) => {
-    for (const connection of opened) {
-      void connection.closed.then(() => {
-        closed += 1;
-        if (closed === extra) resolve();
-      });
-    }
-  });
-  const left = opened.filter((connection) => !connection.isClosed()).length;
-  await Promise.all(opened.map((connection) => connection.closed));
-  return left;
-}
