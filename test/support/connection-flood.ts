@@ -1,6 +1,7 @@
 // A flood of keep-alive HTTP clients from one local process: each holds its own connection and, at every
 // round the test asks for, sends one request on it, opening a new connection when the server closed the
-// last. A test moves the rounds on, so the flood's pace follows the test's clock rather than a timer.
+// last. A test moves the rounds on, so the flood's pace follows the test's clock rather than a timer; a
+// bench lets the clients keep sending at their own pace.
 import { Agent, request as httpRequest } from "node:http";
 
 export interface FloodRequest {
@@ -38,6 +39,31 @@ export class HttpFlood {
       else statuses.set(outcome, (statuses.get(outcome) ?? 0) + 1);
     }
     return { statuses, cut };
+  }
+
+  /**
+   * Has every client send a request each `intervalMs` after its last was answered, the clients spread
+   * evenly over the first interval; answers a function that stops them. For benches, which measure a
+   * steady flood rather than step it.
+   */
+  keepSending(intervalMs: number): () => void {
+    const timers = new Set<NodeJS.Timeout>();
+    let stopped = false;
+    const later = (run: () => void, delay: number) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (!stopped) run();
+      }, delay);
+      timers.add(timer);
+    };
+    this.#agents.forEach((agent, index) => {
+      const loop = () => void this.#send(agent).then(() => later(loop, intervalMs));
+      later(loop, (intervalMs * index) / this.#agents.length);
+    });
+    return () => {
+      stopped = true;
+      for (const timer of timers) clearTimeout(timer);
+    };
   }
 
   close(): void {
