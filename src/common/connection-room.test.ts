@@ -95,8 +95,8 @@ describe("making room for a newcomer", () => {
     await clock.advance(SHEDDING_QUIET_MS);
     open(1);
     assert.deepEqual(log, [
-      "The test server is shedding connections that have shown no credential: more are open than it serves.",
-      "The test server is shedding connections that have shown no credential: more are open than it serves.",
+      "The test server is shedding connections that have shown no credential, so that the app's own are served.",
+      "The test server is shedding connections that have shown no credential, so that the app's own are served.",
     ]);
   });
 

@@ -176,7 +176,7 @@ export class ConnectionRoom {
     const now = this.#clock.monotonic();
     if (this.#lastShed === undefined || now - this.#lastShed >= SHEDDING_QUIET_MS) {
       this.#log(
-        `${this.#name} is shedding connections that have shown no credential: more are open than it serves.`,
+        `${this.#name} is shedding connections that have shown no credential, so that the app's own are served.`,
       );
     }
     this.#lastShed = now;
