@@ -361,6 +361,7 @@ function buildServices(
   const bridge = new HostBridge(
     () => join(userDataFolder, AGENT_WORKSPACE_FOLDER),
     () => runtime?.paths.protoPath,
+    { clock, log: (line) => log.warn(line) },
   );
   const docker = new UefnDocker({
     userDataFolder,
