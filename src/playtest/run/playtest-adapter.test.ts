@@ -67,6 +67,19 @@ const acceptance = (verify: PlaytestAcceptance["verify"] = async () => {}): Play
   verify,
 });
 
+/** A change store in Build mode over the rig's project, its journal in `folder`. */
+function buildStore(rig: PlaytestRig, folder: string): CreatorChangeStore {
+  const store = new CreatorChangeStore({
+    root: rig.sim.state.projectRoot,
+    journal: join(folder, "journal.json"),
+    verse: new VerseFileAdapter(rig.sim.state.projectRoot, rig.verse),
+    playtest: new PlaytestAdapter(depsOf(rig)),
+    warn: () => {},
+  });
+  store.setMode("build");
+  return store;
+}
+
 const writes = (rig: PlaytestRig) =>
   rig.sim.toolCalls().filter((call) => canonicalToolSuffix(call.tool ?? "") === "writefile").length;
 
@@ -163,14 +176,7 @@ describe("PlaytestAdapter", () => {
     const rig = await startPlaytestRig({ script: { game: DOOR_GAME } });
     const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-playtest-"));
     try {
-      const store = new CreatorChangeStore({
-        root: rig.sim.state.projectRoot,
-        journal: join(folder, "journal.json"),
-        verse: new VerseFileAdapter(rig.sim.state.projectRoot, rig.verse),
-        playtest: new PlaytestAdapter(depsOf(rig)),
-        warn: () => {},
-      });
-      store.setMode("build");
+      const store = buildStore(rig, folder);
       const gate = new ProductPermissions({ store, clock: rig.clock, warn: () => {} });
       for (const mode of ["review", "safe", "bypass"] as const) {
         gate.setMode(mode);
@@ -234,14 +240,7 @@ describe("PlaytestAdapter", () => {
       const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-playtest-"));
       try {
         stage?.(rig);
-        const store = new CreatorChangeStore({
-          root: rig.sim.state.projectRoot,
-          journal: join(folder, "journal.json"),
-          verse: new VerseFileAdapter(rig.sim.state.projectRoot, rig.verse),
-          playtest: new PlaytestAdapter(depsOf(rig)),
-          warn: () => {},
-        });
-        store.setMode("build");
+        const store = buildStore(rig, folder);
         const proposal = store.proposePlaytest({ intent: "Open the door.", maxSeconds: 30 });
         if (refusal === undefined) {
           assert.equal((await proposal).state, "pending", name);
