@@ -236,7 +236,8 @@ export class PlaytestAdapter implements PlaytestPreparation {
     } catch {
       throw new Error(`${RUN_MODULE_MISSING} ${NOT_PROPOSED}`);
     }
-    if (!sameEditorText(text, runIdModuleSource(""))) throw new Error(`${RUN_MODULE_NOT_IDLE} ${NOT_PROPOSED}`);
+    if (!sameEditorText(text, runIdModuleSource("")))
+      throw new Error(`${RUN_MODULE_NOT_IDLE} ${NOT_PROPOSED}`);
   }
 
   /** Before the apply and after it: a qualified editor with no play session active. */
