@@ -53,6 +53,14 @@ export function makeSourceFolders(root: string, path: string, folders: readonly 
   if (locateVerseSource(root, path).missingFolders.length > 0) throw new Error(FOLDERS_NOT_MADE);
 }
 
+function isLink(path: string): boolean {
+  try {
+    return fs.lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Removes `folders` (outermost first, as journalled) innermost first, each only while it is an empty plain
  * folder; the first that holds anything, or cannot be removed, ends the walk, since the folders around it
@@ -69,8 +77,12 @@ export function removeEmptySourceFolders(root: string, folders: readonly string[
   for (const folder of [...folders].reverse()) {
     const disk = join(real, ...folder.split("/"));
     try {
+      // One taken away meanwhile leaves the folder around it to judge.
+      if (!fs.existsSync(disk) && !isLink(disk)) continue;
       const entry = fs.lstatSync(disk);
-      if (!entry.isDirectory() || fs.readdirSync(disk).length > 0) break;
+      // No link anywhere on the way: the folder must be the very one below the project's real root.
+      if (!entry.isDirectory() || fs.realpathSync.native(disk) !== disk) break;
+      if (fs.readdirSync(disk).length > 0) break;
       fs.rmdirSync(disk);
     } catch {
       break;
