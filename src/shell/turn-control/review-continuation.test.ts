@@ -348,12 +348,17 @@ describe("ReviewContinuation notifications", () => {
       assert.equal((outcome.playtest as Record<string, unknown>).outcome, result.outcome, name);
       check(outcome);
     }
-    // A run without a journalled result is reported as unknown; a set of other kinds gains nothing.
+    // A run of unknown outcome without a journalled result is reported as unknown.
     const w = world();
     w.sets[0] = changeSet("set-1", "unknown", [operationRecord("run_playtest", { runId })]);
     w.journal.request("set-1", TASK, 1);
     const unknown = JSON.parse(w.claim()!.notification.split("\n\n")[2]!);
     assert.equal(unknown.playtest.outcome, "unknown");
+    // A run refused before it started, and a set of other kinds, gain nothing.
+    const refused = world();
+    refused.sets[0] = changeSet("set-1", "rejected", [operationRecord("run_playtest", { runId })]);
+    refused.journal.request("set-1", TASK, 1);
+    assert.doesNotMatch(refused.claim()!.notification, /"playtest"/);
     const other = world();
     other.journal.request("set-1", TASK, 1);
     assert.doesNotMatch(other.claim()!.notification, /"playtest"/);

@@ -84,10 +84,15 @@ function defined(fields: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
 }
 
-/** The run's summary when the set is one playtest, as the run_playtest tool would have answered it. */
+/**
+ * The run's summary when the set is one playtest, as the run_playtest tool would have answered it: for a
+ * run that journalled a result, or one whose outcome is unknown. A run refused before it started has only
+ * the set's message to tell.
+ */
 function playtestFindings(set: ChangeSet): Record<string, unknown> {
   const only = set.operations.length === 1 ? set.operations[0]?.operation : undefined;
-  return only?.kind === "run_playtest" ? playtestSummary(only) : {};
+  if (only?.kind !== "run_playtest" || (only.result === undefined && set.state !== "unknown")) return {};
+  return playtestSummary(only);
 }
 
 /** The fixed English notification of a finished approval. */
