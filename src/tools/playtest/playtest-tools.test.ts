@@ -20,8 +20,9 @@ import {
   WITHOUT_DIRECTOR,
 } from "../../playtest/probe/probe-file-tool.ts";
 import { PROBE_FILE_PATHS, probeModuleSource, runIdModuleSource } from "../../playtest/probe/probe-kit.ts";
-import { PlaytestAdapter } from "../../playtest/run/playtest-adapter.ts";
+import { NOT_PROPOSED, PlaytestAdapter } from "../../playtest/run/playtest-adapter.ts";
 import { attestPlaytestEditor } from "../../playtest/run/playtest-attestation.ts";
+import { SESSION_ACTIVE } from "../../playtest/run/playtest-run.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import { changeStaging } from "../server/change-staging.ts";
 import { CAPTURE_UNAVAILABLE, NO_RESULT, playtestSummary, playtestTools } from "./playtest-tools.ts";
@@ -89,6 +90,7 @@ describe("the playtest tools", () => {
         prepared += 1;
         return adapter.prepare(args);
       },
+      readyToRun: () => adapter.readyToRun(),
     });
     const store = new CreatorChangeStore({
       root: rig.sim.state.projectRoot,
@@ -121,6 +123,14 @@ describe("the playtest tools", () => {
       assert.equal(lone.isError, true);
       assert.match(String(lone.content[0]?.text), /criterionId and specHash must be supplied together\./);
       assert.deepEqual(store.list(), []);
+
+      // A run that could not start is refused at the call, its reason the answer.
+      rig.sim.state.playSession = { status: "Connected", gameState: "Running" };
+      const active = await h.callTool("run_playtest", { intent: "Door.", maxSeconds: 5 });
+      assert.equal(active.isError, true);
+      assert.equal(active.content[0]?.text, `${SESSION_ACTIVE} ${NOT_PROPOSED}`);
+      assert.deepEqual(store.list(), []);
+      rig.sim.state.playSession = { status: "Disconnected", gameState: "Unconnected" };
 
       gate.setMode("bypass");
       const staged = await h.callTool("run_playtest", { intent: "Door.", maxSeconds: 5 });
