@@ -22,6 +22,7 @@ import {
   REFRESH_NOT_FRESH,
   REUSED_NOT_IDENTITY,
   SCOPE_ID_NEEDED,
+  SCOPE_NOT_IDENTITY,
   stableLayoutId,
   WORLD_CHANGED_DURING_RESOLUTION,
 } from "./layout-planning.ts";
@@ -299,6 +300,28 @@ describe("layout planning", () => {
       f,
       { scope: root, layout: layoutOf([at("c", 400)], { id: "yard-layout" }) },
       REUSED_NOT_IDENTITY,
+    );
+  });
+
+  it("refuses a new layout under a scope whose chain carries a transform", async () => {
+    const f = planning();
+    const first = await f.product.plan({
+      scope: "Yard",
+      layout: layoutOf([at("a", 0)], { id: "yard-layout" }),
+    });
+    f.service.finalizePlan(first.id, "applied", true);
+    const root = first.scopeId;
+    const moved = await f.product.plan({
+      scope: root,
+      baseRevision: f.service.read().revision,
+      edits: [{ nodeId: root, transform: transformAt(10) }],
+    });
+    f.service.finalizePlan(moved.id, "applied", true);
+    // A layout of its own reuses no frame, so only the scope's chain can refuse its world pivots.
+    await refused(
+      f,
+      { scope: root, layout: layoutOf([at("b", 200)], { id: "shed-layout" }) },
+      SCOPE_NOT_IDENTITY,
     );
   });
 
