@@ -472,6 +472,16 @@ describe("live find and picker classes on the editor", () => {
       refPath: crate,
       displayName: "Wooden Crate 01",
     });
+    // A reference pinned for another build gets no catalogue id, however exact its path and digest.
+    await assert.rejects(
+      discovery.issuePickerHandle({
+        externalPath: crate,
+        sourceBuild: SIMULATED_BUILDS["43.10"].identity,
+        sourceDigest: "a".repeat(64),
+      }),
+      { message: REFERENCE_BUILD_MISMATCH },
+    );
+    assert.throws(() => discovery.resolve({ id: assetId(crate) }), /not an exact issued asset ID/);
     const handle = await discovery.issuePickerHandle({
       externalPath: crate,
       sourceBuild: SIMULATED_BUILDS["42.10"].identity,
