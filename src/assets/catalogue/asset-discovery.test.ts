@@ -18,6 +18,7 @@ import {
   type SimulatedEditor,
   startSimulatedEditor,
 } from "../../../test/support/editor/index.ts";
+import { logProjectOpening } from "../../../test/support/editor/state.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import {
   AssetDiscovery,
@@ -409,6 +410,25 @@ describe("live find and picker classes on the editor", () => {
       );
       assert.equal(finds().length, before);
     } finally {
+      sim.openProject();
+    }
+  });
+
+  it("adds none of a live find's paths when the editor switched projects while it read them", async () => {
+    const discovery = live();
+    const other = join(dirname(sim.state.projectFilePath), "Other.uefnproject");
+    sim.faults.add({
+      target: "find_assets",
+      kind: "after-reply",
+      change: (state) => logProjectOpening(state, other),
+    });
+    try {
+      await assert.rejects(discovery.find({ query: "crate" }), {
+        message: "UEFN has not finished opening the selected project path. Open that project and reconnect.",
+      });
+      assert.equal(discovery.size, 0, "no path of the other project joined the catalogue");
+    } finally {
+      sim.faults.clear();
       sim.openProject();
     }
   });
