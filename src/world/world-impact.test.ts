@@ -230,7 +230,7 @@ describe("world impact", () => {
         "truncated coverage",
         impactFingerprint(plan, { ...state, coverage: { ...complete, truncated: true } }),
       ],
-      ["no coverage", impactFingerprint(plan, { ...state, coverage: undefined })],
+      ["no coverage", impactFingerprint(plan, fixture.service.read())],
       [
         "an unmeasured part in the model",
         impactFingerprint(plan, { ...state, nodes: [...state.nodes, unmeasured] }),
