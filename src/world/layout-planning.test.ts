@@ -73,6 +73,16 @@ function bumpRevision(f: ProductFixture, to: number): void {
   }
 }
 
+/** Moves `nodeId` by an applied edit under `scope`. */
+async function moveApplied(f: ProductFixture, scope: string, nodeId: string): Promise<void> {
+  const edit = await f.product.plan({
+    scope,
+    baseRevision: f.service.read().revision,
+    edits: [{ nodeId, transform: transformAt(10) }],
+  });
+  f.service.finalizePlan(edit.id, "applied", true);
+}
+
 async function refused(f: ProductFixture, request: unknown, message: string | RegExp): Promise<void> {
   const before = f.service.read();
   await assert.rejects(f.product.plan(request), (error: Error) => {
@@ -290,12 +300,7 @@ describe("layout planning", () => {
       LAYOUT_IDENTITY,
     );
     const area = layoutNodeId("yard-layout", "area", "yard");
-    const edit = await f.product.plan({
-      scope: root,
-      baseRevision: f.service.read().revision,
-      edits: [{ nodeId: area, transform: transformAt(10) }],
-    });
-    f.service.finalizePlan(edit.id, "applied", true);
+    await moveApplied(f, root, area);
     await refused(
       f,
       { scope: root, layout: layoutOf([at("c", 400)], { id: "yard-layout" }) },
@@ -311,12 +316,7 @@ describe("layout planning", () => {
     });
     f.service.finalizePlan(first.id, "applied", true);
     const root = first.scopeId;
-    const moved = await f.product.plan({
-      scope: root,
-      baseRevision: f.service.read().revision,
-      edits: [{ nodeId: root, transform: transformAt(10) }],
-    });
-    f.service.finalizePlan(moved.id, "applied", true);
+    await moveApplied(f, root, root);
     // A layout of its own reuses no frame, so only the scope's chain can refuse its world pivots.
     await refused(
       f,

@@ -394,45 +394,33 @@ describe("device sign-in", () => {
     ["a sign-out", (f) => f.auth.signOut()],
     ["a newer sign-in", (f) => f.auth.start(f.onApproved)],
   ];
+  // Held at the storage check, the credential must never be sealed; held while sealing, never written.
+  const steps: [string, "isEncryptionAvailable" | "encryptString", number][] = [
+    ["during the storage check", "isEncryptionAvailable", 0],
+    ["while sealing", "encryptString", 1],
+  ];
   for (const [name, replace] of replacements) {
-    it(`lets an approved sign-in that ${name} overtook during the storage check seal and store nothing`, async () => {
-      const held = holdingStorage("isEncryptionAvailable");
-      const f = await fixture({ storage: held.storage });
-      f.sim.script(TOKEN, () => {
-        f.sim.approveLatest();
-        return { status: 202 };
+    for (const [when, method, sealings] of steps) {
+      it(`lets an approved sign-in that ${name} overtook ${when} store nothing`, async () => {
+        const held = holdingStorage(method);
+        const f = await fixture({ storage: held.storage });
+        f.sim.script(TOKEN, () => {
+          f.sim.approveLatest();
+          return { status: 202 };
+        });
+        await f.auth.start(f.onApproved);
+        const hold = held.arm();
+        await hold.reached;
+        await replace(f);
+        hold.release();
+        await eventually(() => f.sim.requestsTo(TOKEN).length >= 2 && held.sealed.length === sealings);
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(held.sealed.length, sealings);
+        assert.equal(fs.existsSync(join(f.folder, CREDENTIAL_FILE)), false);
+        assert.deepEqual(f.approvals, []);
+        assert.notEqual(f.auth.state().status, "signed-in");
       });
-      await f.auth.start(f.onApproved);
-      const hold = held.arm();
-      await hold.reached;
-      await replace(f);
-      hold.release();
-      await eventually(() => f.sim.requestsTo(TOKEN).length >= 2);
-      await new Promise((resolve) => setImmediate(resolve));
-      // The approved credential never reached the system's sealing, nor the file.
-      assert.deepEqual(held.sealed, []);
-      assert.equal(fs.existsSync(join(f.folder, CREDENTIAL_FILE)), false);
-      assert.deepEqual(f.approvals, []);
-    });
-
-    it(`lets an approved sign-in that ${name} overtook while sealing write nothing`, async () => {
-      const held = holdingStorage("encryptString");
-      const f = await fixture({ storage: held.storage });
-      f.sim.script(TOKEN, () => {
-        f.sim.approveLatest();
-        return { status: 202 };
-      });
-      await f.auth.start(f.onApproved);
-      const hold = held.arm();
-      await hold.reached;
-      await replace(f);
-      hold.release();
-      await eventually(() => held.sealed.length === 1);
-      await new Promise((resolve) => setImmediate(resolve));
-      assert.equal(fs.existsSync(join(f.folder, CREDENTIAL_FILE)), false);
-      assert.deepEqual(f.approvals, []);
-      assert.notEqual(f.auth.state().status, "signed-in");
-    });
+    }
   }
 
   it("stores nothing when the approval arrives after the expiry", async () => {
