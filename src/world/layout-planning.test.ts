@@ -73,6 +73,16 @@ function bumpRevision(f: ProductFixture, to: number): void {
   }
 }
 
+/** Plans and applies the layout "yard-layout" of one crate on an empty island; its scope id. */
+async function appliedYard(f: ProductFixture): Promise<string> {
+  const first = await f.product.plan({
+    scope: "Yard",
+    layout: layoutOf([at("a", 0)], { id: "yard-layout" }),
+  });
+  f.service.finalizePlan(first.id, "applied", true);
+  return first.scopeId;
+}
+
 /** Moves `nodeId` by an applied edit under `scope`. */
 async function moveApplied(f: ProductFixture, scope: string, nodeId: string): Promise<void> {
   const edit = await f.product.plan({
@@ -279,12 +289,7 @@ describe("layout planning", () => {
 
   it("reuses the frames of an applied layout and refuses a reused id or a moved frame", async () => {
     const f = planning();
-    const first = await f.product.plan({
-      scope: "Yard",
-      layout: layoutOf([at("a", 0)], { id: "yard-layout" }),
-    });
-    f.service.finalizePlan(first.id, "applied", true);
-    const root = first.scopeId;
+    const root = await appliedYard(f);
     const second = await f.product.plan({
       scope: root,
       layout: layoutOf([at("b", 200)], { id: "yard-layout" }),
@@ -310,12 +315,7 @@ describe("layout planning", () => {
 
   it("refuses a new layout under a scope whose chain carries a transform", async () => {
     const f = planning();
-    const first = await f.product.plan({
-      scope: "Yard",
-      layout: layoutOf([at("a", 0)], { id: "yard-layout" }),
-    });
-    f.service.finalizePlan(first.id, "applied", true);
-    const root = first.scopeId;
+    const root = await appliedYard(f);
     await moveApplied(f, root, root);
     // A layout of its own reuses no frame, so only the scope's chain can refuse its world pivots.
     await refused(
