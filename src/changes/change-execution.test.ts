@@ -415,31 +415,34 @@ describe("scripts: apply, keep and undo", () => {
     );
   });
 
-  it("makes a Keep whose last receipt is not verify-save unknown", async () => {
-    const faults = switchable();
-    const h = harness([
-      {
-        kind: "run_python_script",
-        keep: true,
-        applyPhases: VERIFY_WRITE,
-        keepPhases: ["save", "verify-save", "save"],
-        fault: faults.fault,
-      },
-    ]);
-    h.target.values.script = 1;
-    const set = h.store.propose("Run it.", [script()]);
-    await h.store.apply(set.id);
-    await assert.rejects(h.store.keep(set.id), {
-      message: "The adapter did not provide the required save verification receipt.",
+  // A Keep must report a save and end on its verification: a verification alone saved nothing.
+  for (const keepPhases of [["save", "verify-save", "save"], ["verify-save"]] as CheckpointPhase[][]) {
+    it(`makes a Keep with the receipts ${keepPhases.join(", ")} unknown`, async () => {
+      const faults = switchable();
+      const h = harness([
+        {
+          kind: "run_python_script",
+          keep: true,
+          applyPhases: VERIFY_WRITE,
+          keepPhases,
+          fault: faults.fault,
+        },
+      ]);
+      h.target.values.script = 1;
+      const set = h.store.propose("Run it.", [script()]);
+      await h.store.apply(set.id);
+      await assert.rejects(h.store.keep(set.id), {
+        message: "The adapter did not provide the required save verification receipt.",
+      });
+      const after = h.store.list()[0]!;
+      assert.equal(after.state, "unknown");
+      assert.equal(
+        after.message,
+        "Some of the changed actors may have been saved. Check saved results before Undo; nothing was replayed.",
+      );
+      assert.equal(after.operations[0]!.state, "unknown");
     });
-    const after = h.store.list()[0]!;
-    assert.equal(after.state, "unknown");
-    assert.equal(
-      after.message,
-      "Some of the changed actors may have been saved. Check saved results before Undo; nothing was replayed.",
-    );
-    assert.equal(after.operations[0]!.state, "unknown");
-  });
+  }
 
   it("leaves an unsaved run unsaved when its undo fails before the first checkpoint", async () => {
     const { h, set, state, faults } = setUp([script()]);

@@ -36,6 +36,7 @@ import { deletePackages, NO_PACKAGE_DELETER, PACKAGE_STILL_ON_DISK } from "./pac
 import {
   ALREADY_ATTEMPTED,
   CHANGED_AFTER_PLACEMENT,
+  CHANGED_DURING_CAPTURE,
   NO_FINGERPRINT,
   SPAWN_DIFFERS,
   safeWriteDetail,
@@ -509,6 +510,23 @@ describe("actor placement adapter on the simulated editor", () => {
         /^Anchored placement could not be measured: .* Cleanup is unresolved: Cleanup was not acknowledged\. Check the recorded actor; no retry was made\.$/,
       );
       assert.equal(state.level.actors.length, count + 1);
+    });
+
+    it("refuses a placement whose package an edit dirtied while its undo evidence was captured", async () => {
+      const operation = await adapter.prepare(pad(), "Pad", identityTransform({ x: 0, y: 3300, z: 0 }));
+      const known = new Set(state.level.actors.map((actor) => actor.actorPath));
+      // The creator touches the new actor just after the first save proof, while its bindings are read.
+      session.editor.faults.add({
+        target: "ListEventBindings",
+        kind: "after-reply",
+        change: (editor) => {
+          const created = editor.level.actors.find((actor) => !known.has(actor.actorPath))!;
+          editor.dirtyPackages.add(created.packagePath);
+        },
+      });
+      const run = await failApply(operation, CHANGED_DURING_CAPTURE);
+      assert.equal(run.phases.at(-1), "verify-save", "the failure came after the first save proof");
+      assert.equal(run.records.at(-1)?.undoEvidence, undefined, "no fingerprint was recorded as final");
     });
 
     it("proves a first save under a registry miss only when the file was rewritten", async () => {

@@ -8,6 +8,7 @@ import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts"
 import { ChangeSetStore } from "../changes/change-set-store.ts";
 import type { Transform } from "../common/geometry.ts";
 import { ActorPlacementAdapter } from "./actor-placement-adapter.ts";
+import { BOUNDS_REFUSED } from "./placement-geometry.ts";
 import {
   ACTOR_CHANGED,
   DISPLAY_REFUSED,
@@ -224,7 +225,12 @@ describe("removal and transforms on the simulated editor", () => {
     );
     const target = actor(0)!;
     target.invalidBounds = true;
-    await assert.rejects(run(repair));
+    // The measurement's own sentence, never a failure of reading bounds that were not there.
+    await assert.rejects(run(repair), (error: Error) => {
+      assert.equal(error.constructor, Error);
+      assert.equal(error.message, BOUNDS_REFUSED);
+      return true;
+    });
     assert.notEqual(level.state.dirtyPackages.size, 0, "the moved actor was not saved");
   });
 

@@ -587,6 +587,17 @@ for (const build of ["42.10", "43.10"] as const) {
           { detail: "spatial", actorQuery: "timer" },
           UNRECOGNIZED_LEVEL,
         ],
+        ...[{ actorQuery: "countdown" }, { detail: "spatial", actorQuery: "timer" }].map(
+          (query): [string, () => void, unknown, string | undefined] => [
+            `a level and a listing both malformed give the level's sentence (${query.detail ?? "devices"})`,
+            () => {
+              reply("get_current_level", "Island");
+              editor.state.level.actors.push({ ...timer, guid: "not a guid", actorPath: "not a path" });
+            },
+            query,
+            UNRECOGNIZED_LEVEL,
+          ],
+        ),
         [
           "a binding without an event",
           () =>

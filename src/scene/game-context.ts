@@ -425,10 +425,12 @@ export class GameProjectView {
   }
 
   /** The first batch: project log, level and listing, with the project proved from the log. */
-  async #opening(): Promise<{ level: unknown; rows: ActorRow[] }> {
+  /** The project check, then the current level by `recognized`, and only then the actor listing. */
+  async #opening(recognized: (level: unknown) => boolean): Promise<{ level: string; rows: ActorRow[] }> {
     const [log, level, listing] = await this.#batch.run([PROJECT_LOG_READ, LEVEL_READ, ACTORS_READ]);
     verifyProjectLog(log, this.#projectFilePath);
-    return { level, rows: parseActors(listing) };
+    if (!recognized(level)) throw new Error(UNRECOGNIZED_LEVEL);
+    return { level: level as string, rows: parseActors(listing) };
   }
 
   #now(): string {
@@ -440,12 +442,9 @@ export class GameProjectView {
     if (query.detail === "spatial") return this.spatialSnapshot(query);
     const startedAt = this.#now();
     const build = await verifyCompatibility(this.#client, "scene", true);
-    const opening = await this.#opening();
-    const { level } = opening;
-    if (typeof level !== "string" || !level.startsWith("/") || level.length > MAX_LEVEL) {
-      throw new Error(UNRECOGNIZED_LEVEL);
-    }
-    const rows = opening.rows;
+    const { level, rows } = await this.#opening(
+      (value) => typeof value === "string" && value.startsWith("/") && value.length <= MAX_LEVEL,
+    );
     const matches = actorMatcher(query.actorQuery);
     const devices = rows.filter((row) => isDevice(row.class.refPath));
     const matching = devices.filter(matches);
@@ -523,8 +522,7 @@ export class GameProjectView {
     const query = contextQuery({ ...value, detail: "spatial" });
     const startedAt = this.#now();
     const build = await verifyCompatibility(this.#client, "scene-spatial", true);
-    const { level, rows } = await this.#opening();
-    if (!isObjectPath(level)) throw new Error(UNRECOGNIZED_LEVEL);
+    const { level, rows } = await this.#opening(isObjectPath);
     const matching = rows.filter(actorMatcher(query.actorQuery));
     const selected = matching.slice(0, query.actorLimit ?? DEFAULT_SPATIAL_LIMIT);
     const requests: ReadRequest[] = [];
