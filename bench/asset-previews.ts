@@ -24,9 +24,10 @@ import {
   writePreviewCorpus,
 } from "../test/support/asset-index/index.ts";
 import { ihdr, pngChunk, pngFile } from "../test/support/png.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = 31;
+const ROUNDS = sized(31, 2);
 // Collecting between runs keeps one side from paying for the other's large inflate buffers.
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const PROJECT = "C:\\Islands\\Bench\\Bench.uefnproject";

@@ -10,9 +10,10 @@ import { performance } from "node:perf_hooks";
 import { type EditorJobIdentity, EditorJobStore } from "../src/changes/editor-job-store.ts";
 import { writeFileAtomicSync } from "../src/common/atomic-file.ts";
 import { randomId, sha256Hex } from "../src/common/hash.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const TRIALS = 15;
+const TRIALS = sized(15, 2);
 const IDENTITY: EditorJobIdentity = {
   projectFilePath: "C:\\Users\\creator\\Documents\\Fortnite Projects\\Arena\\Arena.uefnproject",
   level: "/Arena/Island.Island",
