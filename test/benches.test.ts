@@ -16,6 +16,8 @@ const NOT_BENCHES = new Set(["timing.ts"]);
 /** "2.22x", "0.9×" or the word "ratio": how every bench states a figure against its anchor. */
 const RATIO_LINE = /\d[x×](?![a-z])|\bratio\b/i;
 const SMALL_RUN_MS = 90_000;
+/** A few at a time: the rest of the test command runs beside them and shares the machine. */
+const BENCHES_AT_ONCE = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 3)));
 
 function benchFiles(folder = BENCH): string[] {
   return readdirSync(folder, { withFileTypes: true })
@@ -53,7 +55,7 @@ function runSmall(name: string): Promise<SmallRun> {
 const benches = benchFiles();
 
 describe("every bench in its small-size mode", {
-  concurrency: Math.max(2, Math.floor(availableParallelism() / 2)),
+  concurrency: BENCHES_AT_ONCE,
 }, () => {
   it("finds the benches, the product tool server's among them", () => {
     assert.ok(benches.includes("product-mcp.ts"), benches.join(", "));
