@@ -1,14 +1,16 @@
 // Every bench under bench/ runs in its small-size mode, so one that stops running is noticed: it must end
 // with exit code 0 and print at least one ratio line. The figures of a small run are not measurements and
-// are never judged. The benches run side by side, a few at a time; the whole-road bench only starts the app.
+// are never judged. The benches run side by side; the whole-road bench only starts the app. The test
+// command runs this file on its own after the other tests, so the benches neither wait for a share of a
+// machine busy with the whole suite nor take one from it.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { REPO_ROOT } from "./support/app/app-process.ts";
-import { TEST_RUN_VARIABLE } from "./support/e2e/build-once.ts";
+import { REPO_ROOT } from "../../test/support/app/app-process.ts";
+import { TEST_RUN_VARIABLE } from "../../test/support/e2e/build-once.ts";
 
 const BENCH = join(REPO_ROOT, "bench");
 /** Shared modules that sit beside the benches from before `bench/support/` held them. */
@@ -16,8 +18,8 @@ const NOT_BENCHES = new Set(["timing.ts"]);
 /** "2.22x", "0.9×" or the word "ratio": how every bench states a figure against its anchor. */
 const RATIO_LINE = /\d[x×](?![a-z])|\bratio\b/i;
 const SMALL_RUN_MS = 90_000;
-/** A few at a time: the rest of the test command runs beside them and shares the machine. */
-const BENCHES_AT_ONCE = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 3)));
+/** Half the machine: each bench is mostly one busy thread, and some start a browser or the app beside it. */
+const BENCHES_AT_ONCE = Math.max(2, Math.floor(availableParallelism() / 2));
 
 function benchFiles(folder = BENCH): string[] {
   return readdirSync(folder, { withFileTypes: true })
