@@ -16,6 +16,12 @@ import { RequestLatency } from "../../agent/request-latency.ts";
 import { defaultUserDataFolder, userDataProfile } from "../../agent/user-data-profile.ts";
 import { HostedCatalogClient } from "../../assets/library/hosted-catalog.ts";
 import { type Clock, systemClock, type TimeoutHandle } from "../../common/clock.ts";
+import {
+  ASSET_INDEX_SETTING,
+  EDITOR_ENDPOINT_SETTING,
+  ignoreDevelopmentOverrides,
+  PYTHON_MULTICAST_SETTING,
+} from "../../common/development-overrides.ts";
 import { errorText } from "../../common/error-text.ts";
 import { tightenPrivateTree } from "../../common/private-folders.ts";
 import { setStoreNoticeSink } from "../../common/store-notices.ts";
@@ -183,7 +189,7 @@ export interface RunningApp {
   readonly stopped: Promise<void>;
 }
 
-export const EDITOR_ENDPOINT_SETTING = "OMBRELUX_UEFN_MCP_URL";
+export { ASSET_INDEX_SETTING, EDITOR_ENDPOINT_SETTING, PYTHON_MULTICAST_SETTING };
 export const EDITOR_ENDPOINT_REFUSED = "OMBRELUX_UEFN_MCP_URL must be http://127.0.0.1:<port>/mcp.";
 const LOOPBACK_EDITOR = /^http:\/\/127\.0\.0\.1:([1-9][0-9]{0,4})\/mcp$/;
 
@@ -196,7 +202,6 @@ export function editorEndpoint(env: NodeJS.ProcessEnv, packaged: boolean): strin
   return value;
 }
 
-export const ASSET_INDEX_SETTING = "OMBRELUX_ASSET_INDEX_ROOT";
 export const ASSET_INDEX_REFUSED = "OMBRELUX_ASSET_INDEX_ROOT must be an absolute folder path.";
 
 /** The folder the asset registries are listed in: a development build may name a captured one. */
@@ -207,7 +212,6 @@ export function assetIndexRoot(env: NodeJS.ProcessEnv, packaged: boolean, refere
   return value;
 }
 
-export const PYTHON_MULTICAST_SETTING = "OMBRELUX_PYTHON_MULTICAST_PORT";
 export const PYTHON_MULTICAST_REFUSED =
   "OMBRELUX_PYTHON_MULTICAST_PORT must be a port number from 1024 to 65535.";
 
@@ -263,8 +267,14 @@ interface Signals {
 /** The update service's timers, one handle per purpose; the quit sequence clears them. */
 type UpdateTimers = Map<string, TimeoutHandle>;
 
-export async function startApp(options: StartAppOptions): Promise<RunningApp | undefined> {
-  const log = options.console ?? console;
+export async function startApp(given: StartAppOptions): Promise<RunningApp | undefined> {
+  const log = given.console ?? console;
+  let options = given;
+  if (options.packaged) {
+    const env = { ...options.env };
+    ignoreDevelopmentOverrides(env, (line) => log.warn(line));
+    options = { ...options, env };
+  }
   const setExitCode =
     options.setExitCode ??
     ((code: number) => {
