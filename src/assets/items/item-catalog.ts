@@ -473,7 +473,6 @@ export class ItemCatalog {
     ) {
       throw new Error(BAD_DISCOVERY);
     }
-    this.#missingRoots = Object.freeze([...((missing as string[] | undefined) ?? [])]);
     this.#scope = {
       build: discovery.build,
       projectFilePath: discovery.projectFilePath,
@@ -515,6 +514,7 @@ export class ItemCatalog {
       });
     }
     this.#issued = issued;
+    this.#missingRoots = Object.freeze([...((missing as string[] | undefined) ?? [])]);
     for (const path of [...this.#metadata.keys()]) if (!seen.has(path)) this.#metadata.delete(path);
     this.#enrich();
   }
