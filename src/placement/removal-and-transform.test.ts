@@ -4,9 +4,12 @@ import { beforeEach, describe, it } from "node:test";
 import { identityTransform, type SimulatedActor } from "../../test/support/editor/index.ts";
 import { levelPerTest } from "../../test/support/editor/level-fixture.ts";
 import { packageFile, writeSavedPackage } from "../../test/support/editor/package-files.ts";
+import { ManualClock } from "../../test/support/manual-clock.ts";
 import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts";
 import { ChangeSetStore } from "../changes/change-set-store.ts";
 import type { Transform } from "../common/geometry.ts";
+import { UefnMcpClient } from "../editor/mcp-client.ts";
+import { REQUEST_TIMEOUT_MESSAGE } from "../editor/mcp-error.ts";
 import { ActorPlacementAdapter } from "./actor-placement-adapter.ts";
 import { BOUNDS_REFUSED } from "./placement-geometry.ts";
 import {
@@ -14,6 +17,7 @@ import {
   DISPLAY_REFUSED,
   EVIDENCE_OFF_SIDE,
   NO_CHANGES,
+  NOT_REACHED,
   REMOVAL_IRREVERSIBLE,
   REMOVED_PACKAGE_PRESENT,
   REMOVED_STILL_PRESENT,
@@ -212,6 +216,46 @@ describe("removal and transforms on the simulated editor", () => {
     await assert.rejects(run(move), { message: TRANSFORM_CHANGED });
     assert.equal(toolNames(from).includes("set_actor_transform"), false);
     assert.equal(await adapter.inspect(move), "conflict");
+  });
+
+  it("a read-back that fails after the write passes its own error on; one that differs is the missed transform", async () => {
+    const editor = level.session.editor;
+    const clock = new ManualClock();
+    const timed = new UefnMcpClient({ endpoint: editor.url, clock });
+    const own = new ActorPlacementAdapter(timed, level.state.projectFilePath, level.session.harness);
+    try {
+      const move = await own.prepareTransform(selectionOf(level.pristine[0]!), moved(50, 25), true);
+      // The editor stalls on the first transform read after it ran the write.
+      editor.faults.add({
+        target: "set_actor_transform",
+        kind: "after-reply",
+        change: () => editor.faults.add({ target: "get_actor_transform", kind: "hang" }),
+      });
+      const phases: CheckpointPhase[] = [];
+      const since = editor.toolCalls().at(-1)?.seq ?? 0;
+      const refused = assert.rejects(
+        own.execute(move, "apply", (phase) => phases.push(phase)),
+        { message: REQUEST_TIMEOUT_MESSAGE },
+      );
+      const written = await editor.waitForCall(
+        (call) => call.seq > since && /set_?actor_?transform/i.test(call.tool ?? ""),
+      );
+      await editor.waitForCall(
+        (call) => call.seq > written.seq && /get_?actor_?transform/i.test(call.tool ?? ""),
+      );
+      await clock.advance(30_000);
+      await refused;
+      assert.deepEqual(phases, ["write", "verify-write"]);
+    } finally {
+      await timed.close();
+    }
+    editor.faults.clear();
+    level.state.level.actors = structuredClone(level.pristine);
+    level.state.dirtyPackages.clear();
+    // A write the editor refused leaves the actor where it was: that read-back is the missed transform.
+    const move = await adapter.prepareTransform(selectionOf(level.pristine[0]!), moved(50, 25), true);
+    editor.faults.add({ target: "set_actor_transform", kind: "error-result", text: "Actor is locked." });
+    await assert.rejects(run(move), (error: Error) => error.message.startsWith(NOT_REACHED));
   });
 
   it("a support repair fails when its bounds cannot be measured after the write", async () => {

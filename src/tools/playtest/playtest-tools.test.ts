@@ -25,7 +25,15 @@ import { attestPlaytestEditor } from "../../playtest/run/playtest-attestation.ts
 import { SESSION_ACTIVE } from "../../playtest/run/playtest-run.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import { changeStaging } from "../server/change-staging.ts";
-import { CAPTURE_UNAVAILABLE, NO_RESULT, playtestSummary, playtestTools } from "./playtest-tools.ts";
+import {
+  CAPTURE_INDEX,
+  CAPTURE_NO_RUN,
+  CAPTURE_RUN_ID,
+  CAPTURE_UNAVAILABLE,
+  NO_RESULT,
+  playtestSummary,
+  playtestTools,
+} from "./playtest-tools.ts";
 
 const RUN = "0c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f";
 
@@ -164,9 +172,18 @@ describe("the playtest tools", () => {
           }),
         },
       ]);
+      const other = "0f0c2a5e-8d1b-4c7e-9a60-2b4f1e7d9c31";
       const refusals: [Record<string, unknown>, string][] = [
-        [{ runId: RUN, index: 0 }, CAPTURE_UNAVAILABLE], // the seventeenth dropped the first
-        [{ runId: RUN, index: "1" }, CAPTURE_UNAVAILABLE],
+        // The seventeenth dropped the first; the answer lists what the run still keeps.
+        [
+          { runId: RUN, index: 0 },
+          `${CAPTURE_UNAVAILABLE} That run keeps captures at indexes 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15 and 16; send one of those.`,
+        ],
+        [{ runId: RUN, index: "1" }, CAPTURE_INDEX],
+        [{ runId: RUN, index: -1 }, CAPTURE_INDEX],
+        [{ runId: "run-1", index: 0 }, CAPTURE_RUN_ID],
+        [{ runId: RUN.toUpperCase(), index: 0 }, CAPTURE_RUN_ID],
+        [{ runId: other, index: 0 }, CAPTURE_NO_RUN],
         [{ runId: RUN, index: 1, extra: true }, "Unsupported playtest_capture fields: extra."],
       ];
       for (const [args, text] of refusals) {

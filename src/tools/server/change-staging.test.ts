@@ -110,7 +110,7 @@ describe("change staging", () => {
         activity: (event) => {
           events.push(event);
         },
-        playtests: { capture: () => undefined },
+        playtests: { capture: () => undefined, keptIndexes: () => [] },
         ...(options.jobs === false ? {} : { editorJobs: s.runtime as never }),
       },
     });
