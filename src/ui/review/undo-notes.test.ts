@@ -2,26 +2,15 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it } from "node:test";
 import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { type PageHarness, startPageHarness } from "../../../test/support/page/page-harness.ts";
+import { cardProps, reviewChange } from "../../../test/support/page/review-records.ts";
 import type { ChangeSet } from "../contract.ts";
 import { reviewValues } from "./review-rules.ts";
 import { undoLimits, undoRefusal } from "./undo-notes.ts";
 
 type Op = Record<string, unknown>;
 
-function change(id: string, state: string, operations: Op[], records: Record<string, unknown>[] = []) {
-  return {
-    schemaVersion: 1,
-    id,
-    summary: `Change ${id}`,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    state,
-    operations: operations.map((op, index) => ({
-      state: state === "pending" ? "pending" : "applied",
-      operation: { id: `op${index + 1}`, dependsOn: [], ...op },
-      ...records[index],
-    })),
-  } as unknown as ChangeSet;
-}
+const change = (id: string, state: string, operations: Op[], records: Op[] = []) =>
+  reviewChange(id, state, operations, {}, records) as unknown as ChangeSet;
 
 const move: Op = {
   kind: "set_transform",
@@ -126,15 +115,6 @@ describe("what the card says cannot be undone", () => {
   });
 });
 
-const props = (record: unknown) => ({
-  change: record,
-  busy: false,
-  connected: true,
-  review: { $ombrelux: "review" },
-  showInEditor: { $ombrelux: "showInEditor" },
-  dismiss: { $ombrelux: "dismissChange" },
-});
-
 describe("the card's words on Undo, in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
   let harness: PageHarness;
   before(async () => {
@@ -148,7 +128,7 @@ describe("the card's words on Undo, in Chromium", { skip: chromiumOnPath() ? fal
   const card = (id: string) => harness.page.locator(`#change-${id}`);
 
   it("says before approval which operations cannot be undone, and no longer once applied", async () => {
-    await harness.show("ChangeReview", props(change("p", "pending", [move, removal])), { remount: true });
+    await harness.show("ChangeReview", cardProps(change("p", "pending", [move, removal])), { remount: true });
     const limits = card("p").getByRole("region", { name: "What cannot be undone" });
     assert.deepEqual(await limits.locator("li").allInnerTexts(), [
       "Delete actor (operation 2): actor removal is permanent.",
@@ -158,7 +138,7 @@ describe("the card's words on Undo, in Chromium", { skip: chromiumOnPath() ? fal
       /Undo is not offered for this change, so operation 1 \(Transform actor\) cannot be undone either\./,
     );
     await harness.screenshot("undo-limits");
-    await harness.show("ChangeReview", props(change("p", "applied", [move, removal])), { remount: true });
+    await harness.show("ChangeReview", cardProps(change("p", "applied", [move, removal])), { remount: true });
     assert.equal(await card("p").getByRole("region", { name: "What cannot be undone" }).count(), 0);
   });
 
@@ -167,7 +147,7 @@ describe("the card's words on Undo, in Chromium", { skip: chromiumOnPath() ? fal
       "Nothing was removed: the actor's saved package can only be deleted through UEFN's Python connection.";
     await harness.show(
       "ChangeReview",
-      props(change("r", "applied", [move], [{ direction: "undo", phase: "preflight", message: reason }])),
+      cardProps(change("r", "applied", [move], [{ direction: "undo", phase: "preflight", message: reason }])),
       { remount: true },
     );
     const shown = card("r");

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it } from "node:test";
 import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { type PageHarness, startPageHarness } from "../../../test/support/page/page-harness.ts";
+import { cardProps } from "../../../test/support/page/review-records.ts";
 import { NO_OVERLAPS, OVERLAPS_NOT_CHECKED } from "./world-plan-card.tsx";
 
 const PLAN = "5d0c3b9e-7a51-4d7e-9b7a-2f6f1c0e8a11";
@@ -52,15 +53,8 @@ const placement = (n: number, x: number, y: number) => ({
   location: { x, y, z: 120.456 },
 });
 
-const props = (change: unknown, worldPlan: unknown, extra: Record<string, unknown> = {}) => ({
-  change,
-  busy: false,
-  connected: true,
-  review: { $ombrelux: "review" },
-  showInEditor: { $ombrelux: "showInEditor" },
-  worldPlan,
-  ...extra,
-});
+const props = (change: unknown, worldPlan: unknown, extra: Record<string, unknown> = {}) =>
+  cardProps(change, { worldPlan, ...extra });
 
 describe("the world plan's card before approval, in Chromium", {
   skip: chromiumOnPath() ? false : NO_CHROMIUM,
