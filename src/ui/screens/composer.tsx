@@ -389,17 +389,19 @@ export function Footer({
       <RecoveryBanner root={root} onReview={onReviewChange} />
       {derived.actionError ? (
         <div className="error-banner" role="alert">
-          <span>{derived.actionError}</span>
-          {derived.actionError === OTHER_CHANGESET_FIRST
-            ? blockingChanges(root).map(({ id, title }) => (
-                <span className="error-blocking" key={id}>
-                  <q>{title}</q>
-                  <button type="button" onClick={() => onReviewChange(id)}>
-                    Open this change
-                  </button>
-                </span>
-              ))
-            : null}
+          <span className="error-text">
+            <span>{derived.actionError}</span>
+            {derived.actionError.includes(OTHER_CHANGESET_FIRST)
+              ? blockingChanges(root).map(({ id, title }) => (
+                  <span className="error-blocking" key={id}>
+                    <q>{title}</q>
+                    <button type="button" onClick={() => onReviewChange(id)}>
+                      Open this change
+                    </button>
+                  </span>
+                ))
+              : null}
+          </span>
           <button type="button" className="icon-button" aria-label="Dismiss error" onClick={root.clearError}>
             ×
           </button>
