@@ -43,6 +43,7 @@ import {
   NO_PACKAGE_DELETER,
   PACKAGE_STILL_ON_DISK,
   REMOVAL_NEEDS_PYTHON,
+  requirePackageDeletion,
 } from "./package-deletion.ts";
 import {
   ALREADY_ATTEMPTED,
@@ -809,6 +810,29 @@ describe("package deletion", () => {
       },
     );
     assert.deepEqual(asked, [{ intent: "x", level: state.level.path, packages: [actor.packagePath] }]);
+    // Before a removal: a saved package needs a connection that answers; a never-saved one needs none.
+    let connects = 0;
+    const unreachable = {
+      ...claims,
+      connect: async () => {
+        connects += 1;
+        throw new Error("No UEFN Python node answered.");
+      },
+    };
+    await requirePackageDeletion(unreachable, state.projectFilePath, [never]);
+    assert.equal(connects, 0);
+    await assert.rejects(
+      requirePackageDeletion(unreachable, state.projectFilePath, [never, actor.packagePath]),
+      {
+        message: `${REMOVAL_NEEDS_PYTHON} No UEFN Python node answered.`,
+      },
+    );
+    await assert.rejects(
+      requirePackageDeletion(undefined, state.projectFilePath, [actor.packagePath]),
+      (error: Error) =>
+        error.message.startsWith(`${REMOVAL_NEEDS_PYTHON} This session has no Python connection.`),
+    );
+    await requirePackageDeletion(session.harness, state.projectFilePath, [actor.packagePath]);
     await deletePackages(session.harness, state.projectFilePath, [actor.packagePath], "x", state.level.path);
     assert.equal(fs.existsSync(packageFile(state, actor.packagePath)!), false);
   });

@@ -18,8 +18,8 @@ export const PACKAGE_STILL_ON_DISK =
 
 export const REMOVAL_NEEDS_PYTHON =
   "Nothing was removed: the actor's saved package can only be deleted through UEFN's Python connection, and without that a level reload would bring the actor back.";
-const PYTHON_NOT_CONFIGURED = "This session has no Python connection.";
-const PYTHON_NEXT_STEP = "Enable Python in UEFN, reconnect, then try again.";
+const PYTHON_NOT_CONFIGURED =
+  "This session has no Python connection. Enable Python in UEFN, reconnect, then try again.";
 
 function onDisk(projectFilePath: string, assetPaths: readonly string[]): string[] {
   return assetPaths.filter((assetPath) =>
@@ -64,7 +64,8 @@ export async function requirePackageDeletion(
       reason = errorText(error);
     }
   }
-  throw new Error(`${REMOVAL_NEEDS_PYTHON} ${reason} ${PYTHON_NEXT_STEP}`);
+  // The connection's own sentence says what to do about it.
+  throw new Error(`${REMOVAL_NEEDS_PYTHON} ${reason}`);
 }
 
 export function deletePackage(
