@@ -17,6 +17,8 @@ const COMPILE_FAILED =
 const restoration = (detail: string) =>
   `Restoration stopped to preserve an unverified or changed target. ${detail} Check the project before continuing.`;
 
+const refused = (detail: string) => `Undo was refused before anything changed. ${detail}`;
+
 type Fault = (point: FaultPoint) => void | Promise<void>;
 
 /** Fails with `message` at one point of one operation (by key) of one member and direction. */
@@ -448,8 +450,8 @@ describe("scripts: apply, keep and undo", () => {
     const { h, set, state, faults } = setUp([script()]);
     await h.store.apply(set.id);
     faults.set(failAt("script", "start", "The recorded inverse is missing.", "undo"));
-    await assert.rejects(h.store.undo(set.id), { message: restoration("The recorded inverse is missing.") });
-    assert.equal(state().state, "partial");
+    await assert.rejects(h.store.undo(set.id), { message: refused("The recorded inverse is missing.") });
+    assert.equal(state().state, "ran_unsaved");
     assert.deepEqual(
       [state().operations[0]!.state, state().operations[0]!.direction, state().operations[0]!.phase],
       ["ran_unsaved", "undo", "preflight"],
@@ -474,6 +476,32 @@ describe("undo", () => {
     );
     assert.deepEqual(h.target.saved, { a: 1, b: 1 });
     await assert.rejects(h.store.undo(set.id), { message: "Check any unknown result before Undo." });
+  });
+
+  it("settles a set whose Undo is refused before anything was restored, so it blocks nothing", async () => {
+    const { h, set, state, faults } = setUp([v("a"), v("b")]);
+    await h.store.apply(set.id);
+    faults.set(failAt("b", "start", "UEFN's Python connection is unavailable.", "undo"));
+    await assert.rejects(h.store.undo(set.id), {
+      message: refused("UEFN's Python connection is unavailable."),
+    });
+    assert.equal(state().state, "applied");
+    assert.equal(state().message, APPLIED);
+    assert.deepEqual(
+      state().operations.map((record) => [record.state, record.direction, record.phase, record.message]),
+      [
+        ["applied", "undo", "verify-save", undefined],
+        ["applied", "undo", "preflight", "UEFN's Python connection is unavailable."],
+      ],
+    );
+    assert.deepEqual(h.target.values, { a: 2, b: 2 });
+    assert.deepEqual(readJournal(h.project).sets[0], state());
+    // Nothing stays in the way: another change can be proposed and the same Undo tried again.
+    const next = h.store.propose("Another change.", [v("c")]);
+    h.store.reject(next.id);
+    faults.set(() => {});
+    await h.store.undo(set.id);
+    assert.equal(state().state, "undone");
   });
 
   it("refuses to restore a target the creator changed since the apply, and keeps the creator's edit", async () => {

@@ -106,6 +106,12 @@ export const SPATIAL_SCENE_CHANGED = "The scene changed while reading it. Reques
 export const SPATIAL_NOTE =
   "Matching props are in actors. devices lists only Device_ and Player_Spawner classes from this same result.";
 
+/** The one property read the editor refused, named for the creator and the model. */
+export function propertyReadFailed(device: string, label: string, key: string): string {
+  const name = label === key ? `"${key}"` : `${label} ("${key}")`;
+  return `UEFN could not read the ${name} property of ${device}, so no game context was returned. Ask again with a propertyQuery that leaves it out, or check that device in UEFN.`;
+}
+
 export function omittedPropNote(count: number): string {
   return `${count} loaded actors match this query and are not devices. Call game_context again with detail spatial to read their guid, label, and transform.`;
 }
@@ -437,6 +443,37 @@ export class GameProjectView {
     return wallDate(this.#clock).toISOString();
   }
 
+  /**
+   * After a failed batch: reads device by device, then property by property, until one read fails, and fails
+   * with a sentence naming that device and property instead of the editor's own error text. Answers when no
+   * single property read fails (the failure lay elsewhere).
+   */
+  async #nameFailedRead(plans: readonly { row: ActorRow; read: readonly string[] }[]): Promise<void> {
+    const fails = async (row: ActorRow, properties: readonly string[]) => {
+      try {
+        await this.#batch.run([
+          {
+            toolset: OBJECT_TOOLS,
+            name: "get_properties",
+            args: { instance: { refPath: row.actorPath }, properties },
+          },
+        ]);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    for (const { row, read } of plans) {
+      if (read.length === 0 || !(await fails(row, read))) continue;
+      for (const key of read) {
+        if (!(await fails(row, [key]))) continue;
+        const label = this.#catalog.definitions(row.class.refPath).find((entry) => entry.key === key)?.label;
+        throw new Error(propertyReadFailed(`the device "${row.label}"`, label ?? key, key));
+      }
+      return;
+    }
+  }
+
   async snapshot(value?: unknown): Promise<GameContextSnapshot> {
     const query = contextQuery(value);
     if (query.detail === "spatial") return this.spatialSnapshot(query);
@@ -469,7 +506,13 @@ export class GameProjectView {
       return { row, keys, read };
     });
     requests.push(ACTORS_READ, LEVEL_READ);
-    const values = await this.#batch.run(requests);
+    let values: unknown[];
+    try {
+      values = await this.#batch.run(requests);
+    } catch (error) {
+      await this.#nameFailedRead(plans);
+      throw error;
+    }
 
     let next = 0;
     const observed: DeviceObservation[] = plans.map(({ row, keys, read }) => {

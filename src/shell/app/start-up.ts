@@ -64,6 +64,9 @@ export const SIGN_OUT_WARNING_FILE = "desktop-signout-warning";
 export const AGENT_WORKSPACE_FOLDER = "agent-workspace";
 export const VERSION_CATALOG_FOLDER = "uefn-version-catalog";
 export const SIGN_IN_TO_USE = "Sign in through the website to use the assistant.";
+/** A development build may also run on a development gateway; this says where its settings go. */
+export const SIGN_IN_OR_DEVELOPMENT_GATEWAY =
+  "Sign in through the website to use the assistant, or set up a development model gateway: put LLM_GATEWAY_URL, LLM_GATEWAY_MODEL and LITELLM_APP_KEY (or OPENAI_API_KEY, with UEFN_DEV_DIRECT_OPENAI=1 in the environment) in environment variables or in web/.env beside the app folder, then restart the app.";
 export const CREDENTIAL_UNREADABLE = "Stored sign-in could not be read.";
 export const ASSISTANT_COULD_NOT_START = "Assistant could not start.";
 export const WAIT_FOR_FILE_OPERATION = "Wait for the file operation to finish before closing.";
@@ -768,6 +771,6 @@ async function startSession(app: RunningApp): Promise<void> {
     // Its failure is already in the assistant line.
     app.startBootstrap(config).catch(() => {});
   } else if (state.engineMessage === STARTING_ASSISTANT && !auth.state().message) {
-    state.engineMessage = SIGN_IN_TO_USE;
+    state.engineMessage = packaged ? SIGN_IN_TO_USE : SIGN_IN_OR_DEVELOPMENT_GATEWAY;
   }
 }
