@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { MOVE_ASIDE } from "../common/store-file.ts";
 import {
   FILE_STATES,
   makeFileState,
@@ -195,7 +196,11 @@ describe("execution-group journal", () => {
       const before = fs.statSync(file).isDirectory() ? "dir" : fs.readFileSync(file);
       assert.throws(open, (error: unknown) => {
         assert.ok(error instanceof ExecutionGroupStoreCorruptError, name);
-        assert.equal((error as Error).message, CORRUPT, name);
+        assert.equal(
+          (error as Error).message,
+          `${CORRUPT} File: semantic-world-groups.json. ${MOVE_ASIDE}`,
+          name,
+        );
         return true;
       });
       assert.deepEqual(fs.statSync(file).isDirectory() ? "dir" : fs.readFileSync(file), before, name);

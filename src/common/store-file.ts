@@ -42,5 +42,5 @@ export function storeFileFailure(words: string, path: string, error: unknown): E
       ? error.detail
       : String((error as NodeJS.ErrnoException | undefined)?.code ?? (error as Error | undefined)?.message);
   noteStore({ file: path, kind: "refused", detail });
-  return new Error(`${words} File: ${storeFileLabel(path)}.`);
+  return new Error(`${words} File: ${storeFileLabel(path)}.`, { cause: error });
 }
