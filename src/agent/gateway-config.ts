@@ -1,5 +1,5 @@
 import { dirname, join } from "node:path";
-import { readRegularTextSync, FOLLOW_LINKS } from "../common/regular-file.ts";
+import { FOLLOW_LINKS, readRegularTextSync } from "../common/regular-file.ts";
 
 export const REASONING_EFFORTS = ["none", "low", "medium", "high", "xhigh"] as const;
 export type ReasoningEffort = (typeof REASONING_EFFORTS)[number];

@@ -30,7 +30,6 @@ import { ChangeSetStore } from "./change-set-store.ts";
 import { legacyBackupPath } from "./legacy-history.ts";
 import type { OperationAdapter } from "./operation-adapter.ts";
 
-
 /** A refusal of the journal: its own sentence, then the file and the way out. */
 const UNSAVED = "Change history could not be saved. File: 0123456789abcdef.json.";
 

@@ -116,7 +116,9 @@ export class EditorJobStoreCorruptError extends Error {
     readonly detail?: string,
     damagedFile = true,
   ) {
-    super(damagedFile ? damagedStoreSentence(JOB_CORRUPT, path) : `${JOB_CORRUPT} File: ${storeFileLabel(path)}.`);
+    super(
+      damagedFile ? damagedStoreSentence(JOB_CORRUPT, path) : `${JOB_CORRUPT} File: ${storeFileLabel(path)}.`,
+    );
     this.name = "EditorJobStoreCorruptError";
   }
 }
@@ -186,7 +188,12 @@ export class EditorJobStore {
       maxBytes: MAX_EDITOR_JOB_BYTES,
       compact: true,
       decode: (document) => decodeJobs(document, this.#instants),
-      messages: { conflict: JOB_CONFLICT, damaged: JOB_CORRUPT, tooLarge: JOB_TOO_LARGE, unsaved: JOB_UNSAVED },
+      messages: {
+        conflict: JOB_CONFLICT,
+        damaged: JOB_CORRUPT,
+        tooLarge: JOB_TOO_LARGE,
+        unsaved: JOB_UNSAVED,
+      },
       write: { mode: 0o600, ...(options.rename === undefined ? {} : { rename: options.rename }) },
     });
     this.#adopt();

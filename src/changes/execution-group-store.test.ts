@@ -3,7 +3,6 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { MOVE_ASIDE } from "../common/store-file.ts";
 import {
   FILE_STATES,
   makeFileState,
@@ -13,6 +12,7 @@ import {
 } from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import { randomId } from "../common/hash.ts";
+import { MOVE_ASIDE } from "../common/store-file.ts";
 import type { ChangeSet, ChangeSetState } from "./change-set.ts";
 import {
   APPLIED_NOT_CANCELLABLE,

@@ -54,7 +54,9 @@ describe("JsonStore", () => {
     });
   }
 
-  it("never saves through a link: the link and the file it points to stay as they were", { skip: !POSIX }, () => {
+  it("never saves through a link: the link and the file it points to stay as they were", {
+    skip: !POSIX,
+  }, () => {
     const path = storePath();
     makeFileState(
       "a link to a valid file",

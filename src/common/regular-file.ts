@@ -75,7 +75,8 @@ export function readRegularFileSync(
   try {
     fd = fs.openSync(path, follow ? OPEN_FLAGS : OPEN_FLAGS | NO_FOLLOW);
   } catch (error) {
-    if (code(error) === "ELOOP" && !follow) throw new FileRefusedError(path, "not-regular", "a symbolic link");
+    if (code(error) === "ELOOP" && !follow)
+      throw new FileRefusedError(path, "not-regular", "a symbolic link");
     if (code(error) === "ENOENT") {
       if (isLink(path)) throw new FileRefusedError(path, "not-regular", "a symbolic link to nothing");
       return undefined;

@@ -153,7 +153,12 @@ export class PropertyCatalog {
     const unreadable = `Unreadable property reference file: ${path}`;
     let document: unknown;
     try {
-      const file = readBoundedJsonFile(path, MAX_FILE_BYTES, { notFile: unreadable, tooLarge: unreadable }, FOLLOW_LINKS);
+      const file = readBoundedJsonFile(
+        path,
+        MAX_FILE_BYTES,
+        { notFile: unreadable, tooLarge: unreadable },
+        FOLLOW_LINKS,
+      );
       if (file.status === "missing") throw new Error(unreadable);
       document = file.value;
     } catch {
@@ -361,10 +366,15 @@ function manifestFact(value: unknown, build: string): PropertyEvidence {
 function readManifest(path: string, schemas: SchemasByClass): EvidenceByClass | undefined {
   let document: unknown;
   try {
-    const file = readBoundedJsonFile(path, MAX_FILE_BYTES, {
-      notFile: `Unreadable property evidence manifest: ${path}`,
-      tooLarge: `Unreadable property evidence manifest: ${path}`,
-    }, FOLLOW_LINKS);
+    const file = readBoundedJsonFile(
+      path,
+      MAX_FILE_BYTES,
+      {
+        notFile: `Unreadable property evidence manifest: ${path}`,
+        tooLarge: `Unreadable property evidence manifest: ${path}`,
+      },
+      FOLLOW_LINKS,
+    );
     if (file.status === "missing") return undefined;
     document = file.value;
   } catch {

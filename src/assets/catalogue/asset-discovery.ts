@@ -3,7 +3,7 @@
 // turns an issued asset id back into something a change, a preview or a layout may use.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { readRegularTextSync, FOLLOW_LINKS } from "../../common/regular-file.ts";
+import { FOLLOW_LINKS, readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import { type GateClient, verifyCompatibility, verifyNamedTools } from "../../editor/compatibility-gate.ts";

@@ -2,7 +2,7 @@
 // editor. Releases are parsed from bare "43.10" texts or from build identities holding "Release-43.10".
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { readRegularTextSync, FOLLOW_LINKS } from "../../common/regular-file.ts";
+import { FOLLOW_LINKS, readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 
 export interface UefnRelease {

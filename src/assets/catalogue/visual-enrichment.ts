@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { errorText } from "../../common/error-text.ts";
 import type { Bounds, Vector } from "../../common/geometry.ts";
-import { readRegularTextSync, FOLLOW_LINKS } from "../../common/regular-file.ts";
+import { FOLLOW_LINKS, readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { EMBEDDING_MATRIX_FILE, type EmbeddingValues, readEmbeddingMatrix } from "./embedding-matrix.ts";
 

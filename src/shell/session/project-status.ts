@@ -2,7 +2,7 @@
 // title and binding id, and how many Verse files lie under its folder (for display only).
 import * as fs from "node:fs";
 import { dirname, extname, join, resolve } from "node:path";
-import { readRegularTextSync, FOLLOW_LINKS } from "../../common/regular-file.ts";
+import { FOLLOW_LINKS, readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 
 export const NOT_A_PROJECT_FILE = "Choose an existing .uefnproject file.";

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { parse as parseYaml } from "yaml";
 import { sha256FileHex } from "../../common/hash.ts";
-import { readRegularTextSync, FOLLOW_LINKS } from "../../common/regular-file.ts";
+import { FOLLOW_LINKS, readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import {
   definePowerShellScript,
