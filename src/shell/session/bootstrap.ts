@@ -280,8 +280,8 @@ export async function bootstrap(
   let qualification: ReturnType<typeof loadAssetImportQualification>;
   try {
     qualification = loadAssetImportQualification(join(folders.userData, QUALIFICATION_FILE));
-  } catch {
-    host.log(IMPORT_QUALIFICATION_INVALID);
+  } catch (error) {
+    host.log(IMPORT_QUALIFICATION_INVALID, errorText(error));
     qualification = loadAssetImportQualification("");
   }
   session.assets.importQualification = qualification;
