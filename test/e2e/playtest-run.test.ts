@@ -283,6 +283,7 @@ describe("the playtest road", () => {
           call.seq > mark &&
           call.tool === "GetLogEntries" &&
           String(call.arguments?.pattern ?? "").includes("QUORVANE"),
+        "the approved playtest's first probe-log read",
       );
       assert.equal(editor.state.playSession.gameState, "Running");
     });
@@ -328,7 +329,7 @@ describe("the playtest road", () => {
         .filter({ hasText: "Change interrupted" })
         .getByRole("button", { name: "Recover change" })
         .click();
-      await editor.waitForCall((call) => call.seq > mark && observed(call));
+      await editor.waitForCall((call) => call.seq > mark && observed(call), `the editor call of ${what}`);
       const state = await road.app.stateUntil<{ changes: ChangeSet[] }>(
         (snapshot) =>
           snapshot.changes.find((entry) => entry.summary === `Playtest: ${HELD}`)?.state === "unknown",
