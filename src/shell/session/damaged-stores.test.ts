@@ -11,7 +11,7 @@ import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
 import { pathFingerprint } from "../../../test/support/hostile-files.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
-import { sessionToolClient } from "../../../test/support/session/tool-client.ts";
+import { resultText, sessionToolClient } from "../../../test/support/session/tool-client.ts";
 import { QUALIFICATION_FILE } from "../../assets/import/import-qualification.ts";
 import { sha256Hex } from "../../common/hash.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
@@ -437,10 +437,10 @@ describe("a session without its editor-job journal", { skip: process.platform ==
       changes.list().every((set) => set.state !== "applied"),
       "no change set was applied",
     );
-    // The model's own route: its proposal waits for review, and the creator's approval answers with the
+    changes.setMode("build");
+    // The model's own route under review: its proposal waits, and the creator's approval answers with the
     // journal's sentence; nothing is queued.
     permissions.setMode("review");
-    changes.setMode("build");
     const proposed = await tool(host, "propose_changes", {
       summary: "Add unqueued by the model.",
       operations: [{ kind: "verse_file", path: "Content/unqueued.verse", content: "# never written\n" }],
@@ -451,6 +451,22 @@ describe("a session without its editor-job journal", { skip: process.platform ==
     await assert.rejects(server.review!.call(server, pending.id, "apply", pending.approval?.id ?? ""), {
       message: sentence,
     });
+    assert.equal(fs.existsSync(target), false, "nothing reached the project");
+    // The model's own route in auto-approve mode: the refusal it reads is the journal's sentence, not a
+    // generic cancellation.
+    permissions.setMode("bypass");
+    // A new creator request: the host's refusal above ended the last one's Verse repair loop.
+    host.turns.sendEpoch += 1;
+    const refused = await sessionToolClient(host).call("propose_changes", {
+      summary: "Add unqueued automatically.",
+      operations: [{ kind: "verse_file", path: "Content/unqueued.verse", content: "# never written\n" }],
+    });
+    assert.deepEqual([refused.isError, resultText(refused)], [true, sentence]);
+    assert.deepEqual(
+      changes.list().flatMap((set) => (set.summary === "Add unqueued automatically." ? [set.state] : [])),
+      ["rejected"],
+      "the proposal was discarded, never applied or queued",
+    );
     assert.equal(fs.existsSync(target), false, "nothing reached the project");
     assert.equal(fs.readFileSync(join(folder, "editor-jobs.json"), "utf8"), "{damaged");
   });
