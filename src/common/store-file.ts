@@ -33,6 +33,14 @@ export function damagedStoreSentence(words: string, path: string): string {
 }
 
 /**
+ * What a feature that needs a store answers while the session runs without it: the feature's own words,
+ * then, when the store's file could not be opened, the store's sentence naming that file and the way out.
+ */
+export function withoutStore(words: string, storeSentence: string | undefined): string {
+  return storeSentence === undefined ? words : `${words} ${storeSentence}`;
+}
+
+/**
  * The sentence of a store whose file the system would not let it read or write (a permission, a full disk,
  * a folder where the file should be): the store's words and the file, never the system's own text.
  */

@@ -12,10 +12,12 @@ import { buildAgentCore } from "../../../agent-core/build.ts";
 import { pathFingerprint } from "../../../test/support/hostile-files.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { resultText, sessionToolClient } from "../../../test/support/session/tool-client.ts";
+import { node, transformAt } from "../../../test/support/world/world-fixture.ts";
 import { QUALIFICATION_FILE } from "../../assets/import/import-qualification.ts";
 import { sha256Hex } from "../../common/hash.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
 import { MOVE_ASIDE } from "../../common/store-file.ts";
+import { NEEDS_GROUP_JOURNAL } from "../../world/world-apply.ts";
 import { bootstrap, EDITOR_CONTROL_PREFERENCE } from "./bootstrap.ts";
 import type { SessionHost } from "./session-host.ts";
 import { disposeSession } from "./teardown.ts";
@@ -94,6 +96,7 @@ const emptyWorld = {
   plans: [],
   updatedAt: NOW,
 };
+const BOX = { min: { x: -50, y: -50, z: -50 }, max: { x: 50, y: 50, z: 50 } };
 const worldNode = { id: "yard", kind: "area", role: "yard", purpose: "", ownership: "managed" };
 const ledger = (where: Where) => ({
   schemaVersion: 1,
@@ -150,7 +153,29 @@ const ROWS: StoreRow[] = [
       "a future version": () => JSON.stringify({ schemaVersion: 2, revision: 1, groups: [] }),
     },
     start: "starts",
-    answer: async (host) => logged(host, "[Semantic world] Group recovery"),
+    answer: async (host) => {
+      assert.match(logged(host, "[Semantic world] Group recovery"), /semantic-world-groups\.json/);
+      // Eleven managed parts to place: more than one change set holds, so the apply needs a group.
+      const plans = host.session!.world.plans!;
+      const state = plans.read();
+      const parts = Array.from({ length: 11 }, (_, index) =>
+        node(`p${index}`, {
+          parentId: "root",
+          spatial: { localTransform: transformAt(index * 100), bounds: BOX },
+          parameters: { assetId: "crate" },
+        }),
+      );
+      plans.store.write({ ...state, nodes: [node("root", { kind: "island" }), ...parts] }, state.revision);
+      const plan = plans.planChange(
+        "root",
+        plans.read().revision,
+        parts.map((part, index) => ({ nodeId: part.id, transform: transformAt(index * 100 + 10) })),
+      );
+      const answer = await tool(host, "apply_world_plan", { planId: plan.id });
+      assert.ok(answer.startsWith(NEEDS_GROUP_JOURNAL), answer);
+      assert.ok(answer.endsWith(MOVE_ASIDE), answer);
+      return answer;
+    },
   },
   {
     store: "editor jobs",
