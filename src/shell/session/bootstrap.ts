@@ -277,12 +277,15 @@ export async function bootstrap(
     development: !host.packaged,
   });
 
-  // 11. Import qualification: a damaged file is reported and leaves imports disabled, as a missing one does.
+  // 11. Import qualification: a damaged file is reported and leaves imports disabled, as a missing one does;
+  // the imports it leaves unqualified then answer with its sentence, which names the file.
   let qualification: ReturnType<typeof loadAssetImportQualification>;
+  let qualificationDamage: string | undefined;
   try {
     qualification = loadAssetImportQualification(join(folders.userData, QUALIFICATION_FILE));
   } catch (error) {
-    host.log(IMPORT_QUALIFICATION_INVALID, errorText(error));
+    qualificationDamage = errorText(error);
+    host.log(IMPORT_QUALIFICATION_INVALID, qualificationDamage);
     qualification = loadAssetImportQualification("");
   }
   session.assets.importQualification = qualification;
@@ -292,6 +295,7 @@ export async function bootstrap(
     projectFilePath,
     join(status.rootPath, "Content"),
     qualification,
+    qualificationDamage,
   );
   session.assets.libraryImports = new LibraryImportService({
     runtime: session.assets.importRuntime,

@@ -13,7 +13,11 @@ import { pathFingerprint } from "../../../test/support/hostile-files.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { resultText, sessionToolClient } from "../../../test/support/session/tool-client.ts";
 import { node, transformAt } from "../../../test/support/world/world-fixture.ts";
-import { QUALIFICATION_FILE } from "../../assets/import/import-qualification.ts";
+import {
+  INVALID_QUALIFICATION,
+  QUALIFICATION_FILE,
+  QUALIFICATION_WAY_OUT,
+} from "../../assets/import/import-qualification.ts";
 import { sha256Hex } from "../../common/hash.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
 import { MOVE_ASIDE } from "../../common/store-file.ts";
@@ -293,7 +297,19 @@ const ROWS: StoreRow[] = [
       "a future version": () => JSON.stringify({ schemaVersion: 3, entries: [] }),
     },
     start: "starts",
-    answer: async (host) => logged(host, "[Asset import]"),
+    answer: async (host) => {
+      assert.match(logged(host, "[Asset import]"), /asset-import-qualification\.json/);
+      // The check every library import passes before a transfer: a mesh format the editor supports.
+      const bundle = {
+        kind: "file-bundle",
+        importerContract: "uefn-static-mesh-v1",
+        files: [{ role: "primary", relativePath: "lantern.obj" }],
+        dependencies: [],
+      };
+      const answer = await refusal(() => host.session?.assets.libraryImports?.preflight({}, bundle));
+      assert.ok(answer.startsWith(INVALID_QUALIFICATION) && answer.endsWith(QUALIFICATION_WAY_OUT), answer);
+      return answer;
+    },
   },
   {
     // Written before every start of the agent core and never read back: only what stands in its place counts.
