@@ -26,8 +26,8 @@ export const MOVE_ASIDE = "Move it aside to start this store empty the next time
 
 /**
  * The sentence of a store whose file cannot be used: the store's own words first, then the file and the
- * way out (moving it aside, unless the store's file is one the app only reads and has its own). The file
- * stays where it is; nothing is rewritten until the creator moves it.
+ * way out: moving it aside, unless the file is one the app only reads (an operator's), which says its own.
+ * The file stays where it is; nothing is rewritten until the creator moves it.
  */
 export function damagedStoreSentence(words: string, path: string, wayOut = MOVE_ASIDE): string {
   return `${words} File: ${storeFileLabel(path)}. ${wayOut}`;
