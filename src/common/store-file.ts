@@ -26,10 +26,19 @@ export const MOVE_ASIDE = "Move it aside to start this store empty the next time
 
 /**
  * The sentence of a store whose file cannot be used: the store's own words first, then the file and the
- * way out. The file stays where it is; nothing is rewritten until the creator moves it.
+ * way out: moving it aside, unless the file is one the app only reads (an operator's), which says its own.
+ * The file stays where it is; nothing is rewritten until the creator moves it.
  */
-export function damagedStoreSentence(words: string, path: string): string {
-  return `${words} File: ${storeFileLabel(path)}. ${MOVE_ASIDE}`;
+export function damagedStoreSentence(words: string, path: string, wayOut = MOVE_ASIDE): string {
+  return `${words} File: ${storeFileLabel(path)}. ${wayOut}`;
+}
+
+/**
+ * What a feature that needs a store answers while the session runs without it: the feature's own words,
+ * then, when the store's file could not be opened, the store's sentence naming that file and the way out.
+ */
+export function withoutStore(words: string, storeSentence: string | undefined): string {
+  return storeSentence === undefined ? words : `${words} ${storeSentence}`;
 }
 
 /**

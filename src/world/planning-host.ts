@@ -34,6 +34,8 @@ export interface WorldPlanningHost {
   readonly plans: WorldPlanService;
   readonly changes: WorldChangeFront;
   readonly groups: WorldGroupJournal | undefined;
+  /** The group journal's sentence when its file could not be opened. */
+  readonly groupsUnavailable?: string | undefined;
   readonly layoutResolver: LayoutResolver | undefined;
   readonly refreshLayoutObservation: RefreshLayoutObservation | undefined;
   now(): number;

@@ -39,6 +39,8 @@ interface SceneOptions {
   violated?: string[];
   grouped?: boolean;
   refresh?: boolean;
+  /** The group journal's sentence: the session runs without the journal, whose file could not be opened. */
+  groupsUnavailable?: string;
 }
 
 interface RepairScene {
@@ -63,7 +65,11 @@ function moved(transform: Transform, offset: { x: number; y?: number; z?: number
 /** An applied layout of `count` crates placed by one journalled change, observed and found violated. */
 function repairScene(options: SceneOptions = {}): RepairScene {
   const count = options.count ?? 3;
-  const f = productFixture(options.refresh === false ? { refresh: false } : {});
+  const f = productFixture({
+    ...(options.refresh === false ? { refresh: false } : {}),
+    ...(options.groupsUnavailable === undefined ? {} : { groups: false }),
+  });
+  if (options.groupsUnavailable !== undefined) f.product.groupsUnavailable = options.groupsUnavailable;
   const compiled = Array.from({ length: count }, (_, index) => ({
     id: `inst-${index}`,
     transform: transformAt(index * SPACING),
@@ -336,6 +342,9 @@ describe("spatial repair planning", () => {
     );
     await refusedWith(foreign, request(foreign), repairOwnership("inst-1"));
 
+    const damaged = "Execution group progress could not be read. File: semantic-world-groups.json.";
+    const lost = repairScene({ grouped: true, offsets: { 1: { x: 5 } }, groupsUnavailable: damaged });
+    await refusedWith(lost, request(lost), `${REPAIR_GROUP_UNAVAILABLE} ${damaged}`);
     const grouped = repairScene({ grouped: true, offsets: { 1: { x: 5 } } });
     await refusedWith(grouped, request(grouped), REPAIR_GROUP_UNAVAILABLE);
     grouped.f.groups.push({

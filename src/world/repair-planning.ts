@@ -3,6 +3,7 @@
 // actors the layout's own journalled placements created may move, each back to its compiled transform, by
 // at most 100 cm and without any change of rotation or scale. A correction is never cut to a subset.
 import type { Transform } from "../common/geometry.ts";
+import { withoutStore } from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
 import { isCurrentObservation } from "./current-observation.ts";
@@ -155,7 +156,7 @@ function checkFreshView(
 function owningChangeIds(service: WorldPlanningHost, source: WorldPlan): Set<string> {
   if (source.executionGroupId !== undefined) {
     const group = service.groups?.list().find((candidate) => candidate.id === source.executionGroupId);
-    if (group === undefined) refuse(REPAIR_GROUP_UNAVAILABLE);
+    if (group === undefined) refuse(withoutStore(REPAIR_GROUP_UNAVAILABLE, service.groupsUnavailable));
     return new Set(group.children.map((child) => child.changeId));
   }
   return new Set(source.executionChangeId === undefined ? [] : [source.executionChangeId]);

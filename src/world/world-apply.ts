@@ -7,6 +7,7 @@ import type { WorldExecutionGroupStore } from "../changes/execution-group-store.
 import { type LogicalOperation, planExecutionGroup } from "../changes/execution-plan.ts";
 import type { Transform } from "../common/geometry.ts";
 import { randomId } from "../common/hash.ts";
+import { withoutStore } from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { SceneObservation } from "../observation/scene-mirror.ts";
 import { type CompiledTransformNode, compileWorldNodes } from "../observation/transform-composition.ts";
@@ -97,6 +98,8 @@ export interface ApplyHost extends Omit<RevalidationHost, "plans" | "changes" | 
   >;
   readonly changes: Partial<ApplyChangeFront> & Pick<ApplyChangeFront, "list">;
   readonly groups?: WorldExecutionGroupStore | undefined;
+  /** The group journal's sentence when its file could not be opened. */
+  readonly groupsUnavailable?: string | undefined;
   now(): number;
   /** Wraps the service's own sentences that quote the model's ids, so the tool side passes them on as they are. */
   refusal(message: string): Error;
@@ -257,7 +260,7 @@ export async function prepareApply(host: ApplyHost, args: unknown): Promise<Chan
   }
 
   const groups = host.groups;
-  if (groups === undefined) throw new Error(NEEDS_GROUP_JOURNAL);
+  if (groups === undefined) throw new Error(withoutStore(NEEDS_GROUP_JOURNAL, host.groupsUnavailable));
   const ids = derived.map(() => randomId());
   const placedBy = new Map<string, string>();
   derived.forEach((entry, index) => {

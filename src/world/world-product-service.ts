@@ -531,6 +531,9 @@ export class WorldProductService {
   /** Where recovery reports a creation relationship it skipped; the session sets it. */
   warn?: (line: string) => void;
 
+  /** Why the session runs without a group journal, when its file could not be opened; the session sets it. */
+  groupsUnavailable?: string;
+
   refusal(message: string): Error {
     return new WorldRefusal(message);
   }

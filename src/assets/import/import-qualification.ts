@@ -50,6 +50,9 @@ export const QUALIFICATION_FILE = "asset-import-qualification.json";
 export const MAX_QUALIFICATION_BYTES = 131_072;
 export const INVALID_QUALIFICATION =
   "Asset import qualification configuration is invalid; no import writer was enabled.";
+/** The operator's file is never written here: moving it aside is no fresh start, only imports left off. */
+export const QUALIFICATION_WAY_OUT =
+  "An operator can correct it; moving it aside leaves editor imports disabled until a valid file is written.";
 
 export function isImportProfile(value: unknown): value is ImportProfile {
   return typeof value === "string" && (IMPORT_PROFILES as readonly string[]).includes(value);
@@ -109,7 +112,7 @@ function validEntry(entry: unknown): entry is QualificationEntry {
  * past its bound, a wrong shape, one triple twice) fails as one message that names the file.
  */
 export function loadAssetImportQualification(path: string): AssetImportQualification {
-  const invalid = () => new Error(damagedStoreSentence(INVALID_QUALIFICATION, path));
+  const invalid = () => new Error(damagedStoreSentence(INVALID_QUALIFICATION, path, QUALIFICATION_WAY_OUT));
   let parsed: unknown;
   try {
     const bytes = readRegularFileSync(path, MAX_QUALIFICATION_BYTES);

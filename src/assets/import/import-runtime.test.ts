@@ -10,13 +10,13 @@ import {
 } from "../../../test/support/asset-import/bundle.ts";
 import { qualificationEntry } from "../../../test/support/asset-import/qualification-file.ts";
 import { importsOf } from "../../../test/support/editor/imports.ts";
-import { MOVE_ASIDE } from "../../common/store-file.ts";
 import { AssetImportAdapter } from "./asset-import-adapter.ts";
 import {
   INVALID_QUALIFICATION,
   importQualification,
   loadAssetImportQualification,
   observedImportSchemas,
+  QUALIFICATION_WAY_OUT,
 } from "./import-qualification.ts";
 import { projectMount } from "./import-rules.ts";
 
@@ -92,7 +92,7 @@ describe("the operator's qualification file", () => {
     for (const [label, value] of cases) {
       assert.throws(
         () => loadAssetImportQualification(write(`${label}.json`, value)),
-        { message: `${INVALID_QUALIFICATION} File: ${label}.json. ${MOVE_ASIDE}` },
+        { message: `${INVALID_QUALIFICATION} File: ${label}.json. ${QUALIFICATION_WAY_OUT}` },
         label,
       );
     }
@@ -100,7 +100,7 @@ describe("the operator's qualification file", () => {
     const link = join(folder, "link.json");
     symlinkSync(target, link);
     assert.throws(() => loadAssetImportQualification(link), {
-      message: `${INVALID_QUALIFICATION} File: link.json. ${MOVE_ASIDE}`,
+      message: `${INVALID_QUALIFICATION} File: link.json. ${QUALIFICATION_WAY_OUT}`,
     });
   });
 });

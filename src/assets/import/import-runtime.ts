@@ -135,18 +135,25 @@ export class McpAssetImportRuntime {
   readonly #content: string;
   readonly #qualification: AssetImportQualification;
   readonly #mount: string;
+  /**
+   * The qualification file's sentence when it was there but could not be used: an import it leaves
+   * unqualified answers with it, so that the operator learns which file to mend. A missing file has none.
+   */
+  readonly qualificationDamage: string | undefined;
 
   constructor(
     client: ImportEditorClient,
     projectFilePath: string,
     projectContentRoot: string,
     qualification: AssetImportQualification,
+    qualificationDamage?: string,
   ) {
     this.#client = client;
     this.projectFilePath = projectFilePath;
     this.#content = resolve(projectContentRoot);
     this.#qualification = qualification;
     this.#mount = projectMount(projectFilePath);
+    this.qualificationDamage = qualificationDamage;
   }
 
   async #call(toolset: string, tool: string, args: Record<string, unknown> = {}): Promise<unknown> {

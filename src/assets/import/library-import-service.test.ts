@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -8,7 +8,14 @@ import { encodePng, mtlText, objText } from "../../../test/support/asset-import/
 import { type LibraryAccount, libraryAccount } from "../../../test/support/website/library-account.ts";
 import { ChangeSetStore } from "../../changes/change-set-store.ts";
 import { LibraryAcquisitionService } from "../library/library-acquisition.ts";
+import {
+  type AssetImportQualification,
+  INVALID_QUALIFICATION,
+  loadAssetImportQualification,
+  QUALIFICATION_WAY_OUT,
+} from "./import-qualification.ts";
 import { projectMount } from "./import-rules.ts";
+import { McpAssetImportRuntime } from "./import-runtime.ts";
 import { NEEDS_MESH_HANDLE } from "./imported-assets.ts";
 import {
   BLOCKED,
@@ -25,6 +32,7 @@ describe("the library import service", () => {
   let account: LibraryAccount;
   let service: LibraryImportService;
   let store: ChangeSetStore;
+  let acquisition: LibraryAcquisitionService;
   const downloads = () =>
     account.website.requests.filter(
       (request) => request.method === "POST" && request.path.endsWith("/download"),
@@ -33,7 +41,7 @@ describe("the library import service", () => {
   before(async () => {
     rig = await startImportRig();
     account = await libraryAccount();
-    const acquisition = new LibraryAcquisitionService({
+    acquisition = new LibraryAcquisitionService({
       root: rig.acquisitionRoot,
       credential: () => account.credential(),
       development: true,
@@ -151,6 +159,61 @@ describe("the library import service", () => {
       { summary: "x", selector: { assetId: "lantern" }, extra: 1 },
     ];
     for (const args of arguments_) await assert.rejects(service.prepare(args), { message: IMPORT_ARGUMENTS });
+  });
+
+  it("tells a missing qualification file from a damaged one before any download request", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "import-qualification-"));
+    const cases: Array<[string, string | undefined, RegExp | string]> = [
+      [
+        "missing",
+        undefined,
+        /static-mesh\/obj is not qualified for exact UEFN build .*\. No new file transfer/,
+      ],
+      [
+        "truncated",
+        '{"schemaVersion": 2, "entr',
+        `${INVALID_QUALIFICATION} File: truncated.json. ${QUALIFICATION_WAY_OUT}`,
+      ],
+      [
+        "a future version",
+        '{"schemaVersion": 3, "entries": []}',
+        `${INVALID_QUALIFICATION} File: a future version.json. ${QUALIFICATION_WAY_OUT}`,
+      ],
+    ];
+    for (const [label, text, expected] of cases) {
+      const path = join(folder, `${label}.json`);
+      if (text !== undefined) writeFileSync(path, text);
+      // As a session opens it: a damaged file leaves no entries, and its sentence goes to the runtime.
+      let qualification: AssetImportQualification;
+      let damage: string | undefined;
+      try {
+        qualification = loadAssetImportQualification(path);
+      } catch (error) {
+        qualification = loadAssetImportQualification("");
+        damage = (error as Error).message;
+      }
+      const runtime = new McpAssetImportRuntime(
+        rig.client,
+        rig.editor.state.projectFilePath,
+        rig.editor.state.contentRoot,
+        qualification,
+        damage,
+      );
+      const imports = new LibraryImportService({
+        runtime,
+        acquisition,
+        acquisitionRoot: rig.acquisitionRoot,
+        projectMount: projectMount(rig.editor.state.projectFilePath),
+        changes: () => undefined,
+      });
+      const before = downloads().length;
+      await assert.rejects(
+        imports.prepare({ summary: "Import it.", selector: { assetId: "lantern", versionId: "v1" } }),
+        typeof expected === "string" ? { message: expected } : expected,
+        label,
+      );
+      assert.equal(downloads().length, before, `${label}: no download`);
+    }
   });
 
   it("proposes a verified import, reports its status and guards placing its mesh", async () => {

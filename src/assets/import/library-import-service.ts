@@ -150,7 +150,10 @@ export class LibraryImportService {
       fail(BLOCKED);
     }
     const format = formatOf(primaries[0]!.relativePath as string);
-    const capability = await this.#options.runtime.capability(profile, format);
+    const { runtime } = this.#options;
+    const capability = await runtime.capability(profile, format);
+    if (capability.supported && !capability.qualified && runtime.qualificationDamage !== undefined)
+      fail(runtime.qualificationDamage);
     if (!capability.supported || !capability.qualified) {
       fail(
         `${profile}/${format} is ${capability.supported ? "not qualified" : "unsupported"} for exact UEFN build ${capability.build}. No new file transfer was started.`,

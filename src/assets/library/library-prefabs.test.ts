@@ -1,10 +1,19 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { frontFixture } from "../../../test/support/changes/front-fixture.ts";
 import { groupJournal } from "../../../test/support/changes/group-fixture.ts";
+import { refusal } from "../../../test/support/refusal.ts";
 import { type LibraryAccount, libraryAccount } from "../../../test/support/website/library-account.ts";
-import { HISTORY_FULL, MAX_GROUPS } from "../../changes/execution-group-store.ts";
+import {
+  EXECUTION_GROUPS_FILE,
+  HISTORY_FULL,
+  MAX_GROUPS,
+  WorldExecutionGroupStore,
+} from "../../changes/execution-group-store.ts";
 import { planExecutionGroup } from "../../changes/execution-plan.ts";
 import { FOLDER_REFUSED, NAME_REFUSED } from "../../placement/actor-placement-adapter.ts";
 import { HostedCatalogClient, INVALID_PREFAB_VERSION, PICKER_BUILD } from "./hosted-catalog.ts";
@@ -80,7 +89,8 @@ describe("hosted prefab placement", () => {
   const many = (count: number) => publish(Array.from({ length: count }, (_, i) => ({ at: [i * 100, 0, 0] })));
 
   /** A service over the real change store (adapters stood in) and, unless left out, a group journal. */
-  const rig = (options: { groups?: false; resolve?: (path: string) => Promise<unknown> } = {}) => {
+  /** `groups`: false leaves the journal out; a text leaves it out as one whose file could not be opened. */
+  const rig = (options: { groups?: false | string; resolve?: (path: string) => Promise<unknown> } = {}) => {
     const prepared: Prepared[] = [];
     const fixture = frontFixture({
       scripts: {
@@ -103,7 +113,8 @@ describe("hosted prefab placement", () => {
         return await resolve(path);
       },
       fixture.front,
-      options.groups === false ? undefined : journal.store,
+      options.groups === undefined ? journal.store : undefined,
+      typeof options.groups === "string" ? options.groups : undefined,
     );
     return { service, front: fixture.front, groups: journal.store, prepared, resolved };
   };
@@ -261,12 +272,18 @@ describe("hosted prefab placement", () => {
     );
     const eleven = many(11);
     const editorDown = new Error("Wait for the current operation to finish.");
+    // The sentence a truncated group journal opens with: its words, its file and the way out.
+    const folder = mkdtempSync(join(tmpdir(), "ombrelux-prefab-groups-"));
+    writeFileSync(join(folder, EXECUTION_GROUPS_FILE), "{");
+    const damagedJournal = refusal(() => new WorldExecutionGroupStore(join(folder, EXECUTION_GROUPS_FILE)));
+    rmSync(folder, { recursive: true, force: true });
+    assert.match(damagedJournal, /File: semantic-world-groups\.json\. Move it aside/);
     const cases: Array<{
       label: string;
       assetId: string;
       extra?: Record<string, unknown>;
       resolve?: (path: string) => Promise<unknown>;
-      groups?: false;
+      groups?: false | string;
       message: string;
       resolved: string[];
     }> = [
@@ -315,6 +332,13 @@ describe("hosted prefab placement", () => {
         assetId: eleven,
         groups: false,
         message: GROUP_JOURNAL_UNAVAILABLE,
+        resolved: [CRATE],
+      },
+      {
+        label: "a group journal whose file could not be opened",
+        assetId: eleven,
+        groups: damagedJournal,
+        message: `${GROUP_JOURNAL_UNAVAILABLE} ${damagedJournal}`,
         resolved: [CRATE],
       },
     ];

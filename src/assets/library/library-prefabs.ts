@@ -8,6 +8,7 @@ import type { WorldExecutionGroupStore } from "../../changes/execution-group-sto
 import { type LogicalOperation, planExecutionGroup } from "../../changes/execution-plan.ts";
 import { FOLDER_REFUSED, NAME_REFUSED, outlinerFolder, printable } from "../../changes/request-validators.ts";
 import { randomId, sha256Hex } from "../../common/hash.ts";
+import { withoutStore } from "../../common/store-file.ts";
 import { hasExactKeys, isPlainObject } from "../../common/validation.ts";
 import { boundedText, type HostedPrefab, isCatalogId, isPickerPath } from "./hosted-catalog.ts";
 
@@ -185,17 +186,21 @@ export class LibraryPrefabService {
   readonly #resolveEditor: ResolveEditorClass;
   readonly #changes: PrefabProposals;
   readonly #groups: WorldExecutionGroupStore | undefined;
+  readonly #groupsUnavailable: string | undefined;
 
+  /** `groupsUnavailable`: the group journal's sentence when the session could not open its file. */
   constructor(
     catalog: PrefabCatalog,
     resolveEditor: ResolveEditorClass,
     changes: PrefabProposals,
     groups?: WorldExecutionGroupStore,
+    groupsUnavailable?: string,
   ) {
     this.#catalog = catalog;
     this.#resolveEditor = resolveEditor;
     this.#changes = changes;
     this.#groups = groups;
+    this.#groupsUnavailable = groupsUnavailable;
   }
 
   /** The pending change set of a small prefab, or the first child of a larger one's execution group. */
@@ -239,7 +244,8 @@ export class LibraryPrefabService {
 
     if (requests.length <= OPERATIONS_PER_SET) return await this.#changes.proposeChanges(summary, requests);
     const groups = this.#groups;
-    if (groups === undefined) throw new Error(GROUP_JOURNAL_UNAVAILABLE);
+    if (groups === undefined)
+      throw new Error(withoutStore(GROUP_JOURNAL_UNAVAILABLE, this.#groupsUnavailable));
     // A chain in constituent order: the planner keeps that order and cuts it into chunks of ten.
     const operations: LogicalOperation[] = [];
     requests.forEach((request, index) => {

@@ -33,7 +33,7 @@ import {
 } from "../../changes/editor-job-runtime.ts";
 import { EditorJobScheduler } from "../../changes/editor-job-scheduler.ts";
 import { EditorJobStore, EditorJobStoreCorruptError } from "../../changes/editor-job-store.ts";
-import { EXECUTION_GROUPS_FILE, WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
+import { EXECUTION_GROUPS_FILE } from "../../changes/execution-group-store.ts";
 import { ProductPermissions } from "../../changes/permission-gate.ts";
 import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
@@ -80,6 +80,7 @@ import { WorldPlanService } from "../../world/world-plan-service.ts";
 import { WorldProductService } from "../../world/world-product-service.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
 import { buildRequirementsFacade, cacheRequirements, currentRequirements } from "./build-requirements.ts";
+import { openExecutionGroups } from "./damaged-stores.ts";
 import { composeHostedWorld } from "./hosted-world.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
 import { inspectUefnProject, type ProjectStatus, UNREADABLE_OPEN_PROJECT } from "./project-status.ts";
@@ -276,12 +277,15 @@ export async function bootstrap(
     development: !host.packaged,
   });
 
-  // 11. Import qualification: a damaged file is reported and leaves imports disabled, as a missing one does.
+  // 11. Import qualification: a damaged file is reported and leaves imports disabled, as a missing one does;
+  // the imports it leaves unqualified then answer with its sentence, which names the file.
   let qualification: ReturnType<typeof loadAssetImportQualification>;
+  let qualificationDamage: string | undefined;
   try {
     qualification = loadAssetImportQualification(join(folders.userData, QUALIFICATION_FILE));
   } catch (error) {
-    host.log(IMPORT_QUALIFICATION_INVALID, errorText(error));
+    qualificationDamage = errorText(error);
+    host.log(IMPORT_QUALIFICATION_INVALID, qualificationDamage);
     qualification = loadAssetImportQualification("");
   }
   session.assets.importQualification = qualification;
@@ -291,6 +295,7 @@ export async function bootstrap(
     projectFilePath,
     join(status.rootPath, "Content"),
     qualification,
+    qualificationDamage,
   );
   session.assets.libraryImports = new LibraryImportService({
     runtime: session.assets.importRuntime,
@@ -405,11 +410,9 @@ export async function bootstrap(
   );
   changes.setMode("build");
 
-  // 21. Execution groups (optional).
-  const groups = optional(
-    host,
-    GROUPS_UNAVAILABLE,
-    () => new WorldExecutionGroupStore(join(folder, EXECUTION_GROUPS_FILE), host.clock),
+  // 21. Execution groups (optional): without them, what needs a group answers with the journal's sentence.
+  const groups = optional(host, GROUPS_UNAVAILABLE, () =>
+    openExecutionGroups(session, join(folder, EXECUTION_GROUPS_FILE), host.clock),
   );
   if (groups !== undefined) {
     session.changes.groups = groups;
@@ -445,6 +448,8 @@ export async function bootstrap(
   );
   const world = session.world.product;
   world.warn = (line) => host.log(line);
+  if (session.changes.groupsUnavailable !== undefined)
+    world.groupsUnavailable = session.changes.groupsUnavailable;
 
   // 24. Library prefabs, over the process's one catalogue client.
   const { hostedCatalog } = host;
@@ -454,6 +459,7 @@ export async function bootstrap(
       pickerClassResolver(host, session.placement.issuedPickerAssets, session.assets.discovery),
       changes,
       session.changes.groups,
+      session.changes.groupsUnavailable,
     );
   }
 

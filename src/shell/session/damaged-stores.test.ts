@@ -11,11 +11,17 @@ import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
 import { pathFingerprint } from "../../../test/support/hostile-files.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
-import { sessionToolClient } from "../../../test/support/session/tool-client.ts";
-import { QUALIFICATION_FILE } from "../../assets/import/import-qualification.ts";
+import { resultText, sessionToolClient } from "../../../test/support/session/tool-client.ts";
+import { node, transformAt } from "../../../test/support/world/world-fixture.ts";
+import {
+  INVALID_QUALIFICATION,
+  QUALIFICATION_FILE,
+  QUALIFICATION_WAY_OUT,
+} from "../../assets/import/import-qualification.ts";
 import { sha256Hex } from "../../common/hash.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
 import { MOVE_ASIDE } from "../../common/store-file.ts";
+import { NEEDS_GROUP_JOURNAL } from "../../world/world-apply.ts";
 import { bootstrap, EDITOR_CONTROL_PREFERENCE } from "./bootstrap.ts";
 import type { SessionHost } from "./session-host.ts";
 import { disposeSession } from "./teardown.ts";
@@ -94,6 +100,7 @@ const emptyWorld = {
   plans: [],
   updatedAt: NOW,
 };
+const BOX = { min: { x: -50, y: -50, z: -50 }, max: { x: 50, y: 50, z: 50 } };
 const worldNode = { id: "yard", kind: "area", role: "yard", purpose: "", ownership: "managed" };
 const ledger = (where: Where) => ({
   schemaVersion: 1,
@@ -150,7 +157,29 @@ const ROWS: StoreRow[] = [
       "a future version": () => JSON.stringify({ schemaVersion: 2, revision: 1, groups: [] }),
     },
     start: "starts",
-    answer: async (host) => logged(host, "[Semantic world] Group recovery"),
+    answer: async (host) => {
+      assert.match(logged(host, "[Semantic world] Group recovery"), /semantic-world-groups\.json/);
+      // Eleven managed parts to place: more than one change set holds, so the apply needs a group.
+      const plans = host.session!.world.plans!;
+      const state = plans.read();
+      const parts = Array.from({ length: 11 }, (_, index) =>
+        node(`p${index}`, {
+          parentId: "root",
+          spatial: { localTransform: transformAt(index * 100), bounds: BOX },
+          parameters: { assetId: "crate" },
+        }),
+      );
+      plans.store.write({ ...state, nodes: [node("root", { kind: "island" }), ...parts] }, state.revision);
+      const plan = plans.planChange(
+        "root",
+        plans.read().revision,
+        parts.map((part, index) => ({ nodeId: part.id, transform: transformAt(index * 100 + 10) })),
+      );
+      const answer = await tool(host, "apply_world_plan", { planId: plan.id });
+      assert.ok(answer.startsWith(NEEDS_GROUP_JOURNAL), answer);
+      assert.ok(answer.endsWith(MOVE_ASIDE), answer);
+      return answer;
+    },
   },
   {
     store: "editor jobs",
@@ -268,7 +297,19 @@ const ROWS: StoreRow[] = [
       "a future version": () => JSON.stringify({ schemaVersion: 3, entries: [] }),
     },
     start: "starts",
-    answer: async (host) => logged(host, "[Asset import]"),
+    answer: async (host) => {
+      assert.match(logged(host, "[Asset import]"), /asset-import-qualification\.json/);
+      // The check every library import passes before a transfer: a mesh format the editor supports.
+      const bundle = {
+        kind: "file-bundle",
+        importerContract: "uefn-static-mesh-v1",
+        files: [{ role: "primary", relativePath: "lantern.obj" }],
+        dependencies: [],
+      };
+      const answer = await refusal(() => host.session?.assets.libraryImports?.preflight({}, bundle));
+      assert.ok(answer.startsWith(INVALID_QUALIFICATION) && answer.endsWith(QUALIFICATION_WAY_OUT), answer);
+      return answer;
+    },
   },
   {
     // Written before every start of the agent core and never read back: only what stands in its place counts.
@@ -437,10 +478,10 @@ describe("a session without its editor-job journal", { skip: process.platform ==
       changes.list().every((set) => set.state !== "applied"),
       "no change set was applied",
     );
-    // The model's own route: its proposal waits for review, and the creator's approval answers with the
+    changes.setMode("build");
+    // The model's own route under review: its proposal waits, and the creator's approval answers with the
     // journal's sentence; nothing is queued.
     permissions.setMode("review");
-    changes.setMode("build");
     const proposed = await tool(host, "propose_changes", {
       summary: "Add unqueued by the model.",
       operations: [{ kind: "verse_file", path: "Content/unqueued.verse", content: "# never written\n" }],
@@ -451,6 +492,22 @@ describe("a session without its editor-job journal", { skip: process.platform ==
     await assert.rejects(server.review!.call(server, pending.id, "apply", pending.approval?.id ?? ""), {
       message: sentence,
     });
+    assert.equal(fs.existsSync(target), false, "nothing reached the project");
+    // The model's own route in auto-approve mode: the refusal it reads is the journal's sentence, not a
+    // generic cancellation.
+    permissions.setMode("bypass");
+    // A new creator request: the host's refusal above ended the last one's Verse repair loop.
+    host.turns.sendEpoch += 1;
+    const refused = await sessionToolClient(host).call("propose_changes", {
+      summary: "Add unqueued automatically.",
+      operations: [{ kind: "verse_file", path: "Content/unqueued.verse", content: "# never written\n" }],
+    });
+    assert.deepEqual([refused.isError, resultText(refused)], [true, sentence]);
+    assert.deepEqual(
+      changes.list().flatMap((set) => (set.summary === "Add unqueued automatically." ? [set.state] : [])),
+      ["rejected"],
+      "the proposal was discarded, never applied or queued",
+    );
     assert.equal(fs.existsSync(target), false, "nothing reached the project");
     assert.equal(fs.readFileSync(join(folder, "editor-jobs.json"), "utf8"), "{damaged");
   });

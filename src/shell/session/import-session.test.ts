@@ -15,7 +15,11 @@ import { objText } from "../../../test/support/asset-import/sources.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { sessionToolClient } from "../../../test/support/session/tool-client.ts";
 import { type LibraryAccount, libraryAccount } from "../../../test/support/website/library-account.ts";
-import { QUALIFICATION_FILE } from "../../assets/import/import-qualification.ts";
+import {
+  INVALID_QUALIFICATION,
+  QUALIFICATION_FILE,
+  QUALIFICATION_WAY_OUT,
+} from "../../assets/import/import-qualification.ts";
 import { bootstrap, IMPORT_QUALIFICATION_INVALID } from "./bootstrap.ts";
 import { disposeSession } from "./teardown.ts";
 
@@ -50,7 +54,7 @@ describe("library imports in the project session", () => {
     fs.rmSync(runtimeRoot, { recursive: true, force: true });
   });
 
-  it("logs a damaged qualification and starts without imports qualified", async () => {
+  it("logs a damaged qualification, starts without imports qualified and names the file to the import", async () => {
     const { host } = rig;
     fs.writeFileSync(join(rig.userData, QUALIFICATION_FILE), "{ not json");
     await bootstrap(host, rig.config);
@@ -63,6 +67,14 @@ describe("library imports in the project session", () => {
         session.changes.store!.executionContract({ id: "x", dependsOn: [], kind: "asset_import" }).rollback,
         "unsupported",
       );
+      // Told apart from a missing file: the model reads which file to mend, not a missing qualification.
+      session.changes.store!.setMode("build");
+      const refused = await sessionToolClient(host).callText("import_library_asset", {
+        summary: "Import the crate.",
+        selector: { assetId: "crate" },
+      });
+      assert.equal(refused, `${INVALID_QUALIFICATION} File: ${QUALIFICATION_FILE}. ${QUALIFICATION_WAY_OUT}`);
+      assert.equal(account.website.requestsTo("POST /api/v1/assets/crate/versions/v1/download").length, 0);
     } finally {
       await disposeSession(host);
     }

@@ -209,6 +209,8 @@ export interface PlacementSession {
 export interface ChangeSession {
   store?: CreatorChangeStore;
   groups?: WorldExecutionGroupStore;
+  /** The group journal's sentence when its file could not be opened: grouped work answers with it. */
+  groupsUnavailable?: string;
   jobs?: EditorJobServices;
   /**
    * The editor-job journal's damaged-file sentence when the session started without it: no change is

@@ -826,7 +826,9 @@ function failedCall(
     emit({ stage: "call_finished", elapsedMs, outcome: "error", errorCategory: diagnosticCategory(error) });
 
   const journalled = journalledOutcome(host, call);
-  if (journalled !== undefined) return journalled;
+  // A change that never ran says only "cancelled"; a host refusal already worded for the model says why.
+  if (journalled !== undefined && !(isModelFacingError(error) && journalled.isError !== true))
+    return journalled;
   // A system call's own text names an absolute path and an error code: the model reads a sentence instead.
   const worded = withoutSystemErrorText(detail);
   const text = isModelFacingError(error) ? worded : projectOperationError(call.toolName, worded);
