@@ -69,8 +69,8 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
         required: ["query"],
         additionalProperties: false,
       },
-      handler: async (raw, signal) => {
-        const search = member(host, "search", ITEM_CATALOG_UNAVAILABLE);
+      validate: (raw) => {
+        member(host, "search", ITEM_CATALOG_UNAVAILABLE);
         const args = rejectUnknownFields(raw, ["query", "limit"], "item catalog");
         const { query, limit } = args;
         if (
@@ -82,10 +82,11 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
         ) {
           throw modelFacingError(ITEM_QUERY_RULE);
         }
-        return await host.editorRead(
-          () => search(query, (limit as number | undefined) ?? DEFAULT_ITEM_LIMIT),
-          signal,
-        );
+      },
+      handler: async (raw, signal) => {
+        const search = member(host, "search", ITEM_CATALOG_UNAVAILABLE);
+        const { query, limit } = raw as { query: string; limit?: number };
+        return await host.editorRead(() => search(query, limit ?? DEFAULT_ITEM_LIMIT), signal);
       },
     },
     {
@@ -99,12 +100,16 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
         required: ["itemId"],
         additionalProperties: false,
       },
-      handler: async (raw, signal) => {
-        const details = member(host, "details", ITEM_DETAILS_UNAVAILABLE);
+      validate: (raw) => {
+        member(host, "details", ITEM_DETAILS_UNAVAILABLE);
         const { itemId } = rejectUnknownFields(raw, ["itemId"], "item details");
         if (typeof itemId !== "string" || itemId === "" || itemId.length > 128) {
           throw modelFacingError(ITEM_ID_RULE);
         }
+      },
+      handler: async (raw, signal) => {
+        const details = member(host, "details", ITEM_DETAILS_UNAVAILABLE);
+        const { itemId } = raw as { itemId: string };
         return await host.editorRead(() => details(itemId), signal);
       },
     },
@@ -112,8 +117,8 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
       name: "item_inventory",
       description: DESCRIPTIONS.item_inventory,
       inputSchema: { ...sceneActorSchema },
-      handler: async (raw, signal) => {
-        const read = member(host, "read", ITEM_INVENTORY_UNAVAILABLE);
+      validate: (raw) => {
+        member(host, "read", ITEM_INVENTORY_UNAVAILABLE);
         const { level, guid } = rejectUnknownFields(raw, ["level", "guid"], "item inventory");
         if (
           typeof level !== "string" ||
@@ -124,6 +129,10 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
         ) {
           throw modelFacingError(ITEM_TARGET_RULE);
         }
+      },
+      handler: async (raw, signal) => {
+        const read = member(host, "read", ITEM_INVENTORY_UNAVAILABLE);
+        const { level, guid } = raw as { level: string; guid: string };
         return await host.editorRead(() => read(level, guid), signal);
       },
     },
@@ -136,13 +145,12 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
         required: ["summary", "target", "items"],
         additionalProperties: false,
       },
-      handler: async (raw, _signal, execution) => {
+      validate: (raw) => {
         if (host.context.itemInventory === undefined) throw new Error(ITEM_PROPOSALS_UNAVAILABLE);
-        const { summary, target, items } = rejectUnknownFields(
-          raw,
-          ["summary", "target", "items"],
-          "item inventory proposal",
-        );
+        rejectUnknownFields(raw, ["summary", "target", "items"], "item inventory proposal");
+      },
+      handler: async (raw, _signal, execution) => {
+        const { summary, target, items } = raw as Record<string, unknown>;
         return mutated(execution, () =>
           host.store.proposeChanges(summary, [{ kind: "replace_item_inventory", target, items }]),
         );

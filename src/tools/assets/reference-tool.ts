@@ -24,9 +24,11 @@ export function referenceTools(host: ProductToolHost): ProductOperationTool[] {
       name: "lookup_reference",
       description: DESCRIPTION,
       inputSchema: INPUT_SCHEMA,
+      validate: () => {
+        if (host.lookupReference === undefined) throw new Error(REFERENCE_LOOKUP_UNAVAILABLE);
+      },
       handler: async (args) => {
-        const lookup = host.lookupReference;
-        if (lookup === undefined) throw new Error(REFERENCE_LOOKUP_UNAVAILABLE);
+        const lookup = host.lookupReference as NonNullable<ProductToolHost["lookupReference"]>;
         return await lookup(args);
       },
     },

@@ -1,11 +1,20 @@
 // The project reads, change proposals and change job tools. Proposal handlers never write to the editor:
 // they check the model's arguments, let the proposal front prepare a pending set on the editor lane inside
 // the mutate helper, and answer with its receipt or outcome. The job tools pass through to staging.
+
+import { checkRequestList } from "../../changes/typed-requests.ts";
 import { isPlainObject } from "../../common/validation.ts";
+import { PATH_SHAPE } from "../../verse/verse-source.ts";
 import { isHandlerGuid, sceneActorSchema, sceneSummarySchema } from "../scene/scene-schemas.ts";
 import { modelFacingError, verseFileMissingPayload } from "../server/operation-errors.ts";
 import { ACTOR_REMOVAL_CONTRACT } from "../server/tool-catalog.ts";
-import { type ProductMcpContext, rejectUnknownFields, type ToolExecution } from "../server/tool-execution.ts";
+import {
+  type ProductMcpContext,
+  rejectUnknownFields,
+  type ToolExecution,
+  type VerseEditableProposal,
+  type VerseReferenceProposal,
+} from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import {
   operationRequestDefs,
@@ -113,6 +122,9 @@ function sceneActor(value: unknown, label: string, maxLevel?: number): { level: 
   return { level, guid };
 }
 
+/** The job tools' own job id sentence comes before the schema's pattern. */
+const jobId = (args: unknown, execution: ToolExecution) => void execution.validateJobArgs(args);
+
 function recentWork(host: ProductToolHost) {
   return host.store
     .list()
@@ -142,8 +154,12 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
       name: "read_verse",
       description: DESCRIPTIONS.read_verse,
       inputSchema: { type: "object", properties: { path: { type: "string" } }, required: ["path"] },
+      // A path that is no text gets the Verse source's own sentence, as an empty path would.
+      validate: (args) => {
+        if (!isPlainObject(args) || typeof args.path !== "string") throw new Error(PATH_SHAPE);
+      },
       handler: async (args, signal) => {
-        const path = isPlainObject(args) && typeof args.path === "string" ? args.path : "";
+        const { path } = args as { path: string };
         const content = await host.editorRead(() => host.store.read(path), signal);
         // The payload echoes the model's path, which may hold words the error mapping reserves for the
         // editor; marked model-facing, it reaches the model as built.
@@ -164,9 +180,18 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         additionalProperties: false,
         $defs: operationRequestDefs,
       },
-      handler: async (args, _signal, execution) => {
+      validate: (args, execution) => {
         rejectUnknownFields(args, ["summary", "operations"], "proposal");
         const { summary, operations } = execution.validateProposal(args) as Record<string, unknown>;
+        // The proposal front's own request rules keep their sentences ahead of the schema's.
+        try {
+          checkRequestList(summary, operations);
+        } catch (error) {
+          throw modelFacingError((error as Error).message);
+        }
+      },
+      handler: async (args, _signal, execution) => {
+        const { summary, operations } = args as Record<string, unknown>;
         return mutated(execution, () => store.proposeChanges(summary, operations));
       },
     },
@@ -182,13 +207,12 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         },
         required: ["path", "content", "summary"],
       },
-      handler: async (args, _signal, execution) => {
-        const { path, content, summary } = rejectUnknownFields(
-          args,
-          ["path", "content", "summary"],
-          "Verse proposal",
-        );
+      validate: (args, execution) => {
+        rejectUnknownFields(args, ["path", "content", "summary"], "Verse proposal");
         execution.validateVerseProposal();
+      },
+      handler: async (args, _signal, execution) => {
+        const { path, content, summary } = args as Record<string, unknown>;
         return mutated(execution, () => store.propose(path, content, summary));
       },
     },
@@ -208,11 +232,14 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         },
         ["path", "summary"],
       ),
-      handler: async (args, _signal, execution) => {
-        const { path, summary } = rejectUnknownFields(args, ["path", "summary"], "Verse source deletion");
+      validate: (args) => {
+        const { path } = rejectUnknownFields(args, ["path", "summary"], "Verse source deletion");
         if (typeof path !== "string" || path === "" || path.length > 2048) {
           throw modelFacingError(DELETION_PATH);
         }
+      },
+      handler: async (args, _signal, execution) => {
+        const { path, summary } = args as { path: string; summary: unknown };
         return mutated(execution, () => store.proposeVerseDeletion(path, summary));
       },
     },
@@ -228,18 +255,22 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         },
         ["summary", "target", "field", "source"],
       ),
-      handler: async (args, _signal, execution) => {
-        const propose = proposer(host, "proposeVerseReference", VERSE_REFERENCE_UNAVAILABLE);
+      validate: (args) => {
+        proposer(host, "proposeVerseReference", VERSE_REFERENCE_UNAVAILABLE);
         const checked = rejectUnknownFields(
           args,
           ["summary", "target", "field", "source", "index"],
           "Verse reference",
         );
         if (host.store.mode !== "build") throw modelFacingError(ASK_REFERENCE);
-        const { summary, field } = summaryAndField(checked.summary, checked.field);
-        const target = sceneActor(checked.target, "target actor");
-        const source = sceneActor(checked.source, "source actor");
+        summaryAndField(checked.summary, checked.field);
+        sceneActor(checked.target, "target actor");
+        sceneActor(checked.source, "source actor");
         if (Object.hasOwn(checked, "index")) throw modelFacingError(INDEXED_REFERENCE);
+      },
+      handler: async (args, _signal, execution) => {
+        const propose = proposer(host, "proposeVerseReference", VERSE_REFERENCE_UNAVAILABLE);
+        const { summary, field, target, source } = args as VerseReferenceProposal;
         const proposal = { summary, field, target, source };
         return mutated(execution, () => propose(proposal));
       },
@@ -256,14 +287,17 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         },
         ["summary", "target", "field", "value"],
       ),
-      handler: async (args, _signal, execution) => {
-        const propose = proposer(host, "proposeVerseEditable", VERSE_EDITABLE_UNAVAILABLE);
+      validate: (args) => {
+        proposer(host, "proposeVerseEditable", VERSE_EDITABLE_UNAVAILABLE);
         const checked = rejectUnknownFields(args, ["summary", "target", "field", "value"], "Verse editable");
         if (host.store.mode !== "build") throw modelFacingError(ASK_EDITABLE);
-        const { summary, field } = summaryAndField(checked.summary, checked.field);
-        const target = sceneActor(checked.target, "target actor", 2048);
-        const { value } = checked;
-        if (!isVerseScalar(value)) throw modelFacingError(EDITABLE_SCALAR);
+        summaryAndField(checked.summary, checked.field);
+        sceneActor(checked.target, "target actor", 2048);
+        if (!isVerseScalar(checked.value)) throw modelFacingError(EDITABLE_SCALAR);
+      },
+      handler: async (args, _signal, execution) => {
+        const propose = proposer(host, "proposeVerseEditable", VERSE_EDITABLE_UNAVAILABLE);
+        const { summary, target, field, value } = args as VerseEditableProposal;
         const proposal = { summary, target, field, value };
         return mutated(execution, () => propose(proposal));
       },
@@ -272,18 +306,21 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
       name: "change_status",
       description: DESCRIPTIONS.change_status,
       inputSchema: jobSchema,
+      validate: jobId,
       handler: (args, _signal, execution) => execution.changeStatus(args),
     },
     {
       name: "wait_for_change",
       description: DESCRIPTIONS.wait_for_change,
       inputSchema: jobSchema,
+      validate: jobId,
       handler: (args, signal, execution) => execution.waitForChange(args, signal),
     },
     {
       name: "cancel_change",
       description: DESCRIPTIONS.cancel_change,
       inputSchema: jobSchema,
+      validate: jobId,
       handler: (args, _signal, execution) => execution.cancelChange(args),
     },
   ];

@@ -5,6 +5,8 @@ import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import type { ToolDefinition } from "./tool-catalog.ts";
 import type {
+  ArgumentCheck,
+  ArgumentValidator,
   AssetFinder,
   ProductMcpContext,
   ReferenceLookupBinding,
@@ -21,6 +23,8 @@ export interface ProductOperationTool {
   name: string;
   description: string;
   inputSchema: Record<string, unknown>;
+  /** The tool's worded argument checks, run before the schema check. */
+  validate?: ArgumentValidator;
   handler: ToolHandler;
 }
 
@@ -49,15 +53,21 @@ export type ProductToolFamily = (host: ProductToolHost) => readonly ProductOpera
 export function productOperationTools(
   families: readonly ProductToolFamily[],
   host: ProductToolHost,
-): { handlers: Map<string, ToolHandler>; definitions: Map<string, ToolDefinition> } {
+): {
+  handlers: Map<string, ToolHandler>;
+  definitions: Map<string, ToolDefinition>;
+  checks: Map<string, ArgumentCheck>;
+} {
   const handlers = new Map<string, ToolHandler>();
   const definitions = new Map<string, ToolDefinition>();
+  const checks = new Map<string, ArgumentCheck>();
   for (const family of families) {
-    for (const { name, description, inputSchema, handler } of family(host)) {
+    for (const { name, description, inputSchema, validate, handler } of family(host)) {
       if (handlers.has(name)) throw new Error(`Duplicate product tool registration: ${name}`);
       handlers.set(name, handler);
       definitions.set(name, { name, description, inputSchema });
+      checks.set(name, validate === undefined ? { inputSchema } : { inputSchema, validate });
     }
   }
-  return { handlers, definitions };
+  return { handlers, definitions, checks };
 }

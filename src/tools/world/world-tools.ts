@@ -4,6 +4,7 @@
 // keys and ids, so they reach the model as worded instead of being read as editor failures.
 import { isPlainObject } from "../../common/validation.ts";
 import { agentSpatialLayoutSchema } from "../../observation/layout-schemas.ts";
+import { planRequest } from "../../world/world-product-service.ts";
 import { isWorldRefusal } from "../../world/world-refusal.ts";
 import { worldObjectRefSchema } from "../changes/operation-requests.ts";
 import { REFRESH_BOOLEAN } from "../scene/observation-tools.ts";
@@ -100,13 +101,16 @@ export function worldTools(host: ProductToolHost): ProductOperationTool[] {
         limit: { type: "integer", minimum: 1, maximum: 100 },
         refresh: { type: "boolean" },
       }),
-      handler: async (args, signal) => {
-        const world = worldService(host);
-        if (world === undefined) throw new Error(WORLD_UNAVAILABLE);
+      validate: (args) => {
+        if (worldService(host) === undefined) throw new Error(WORLD_UNAVAILABLE);
         const checked = rejectUnknownFields(args, ["scope", "offset", "limit", "refresh"], "world context");
         if (Object.hasOwn(checked, "refresh") && typeof checked.refresh !== "boolean") {
           throw modelFacingError(REFRESH_BOOLEAN);
         }
+      },
+      handler: async (args, signal) => {
+        const world = worldService(host) as WorldToolService;
+        const checked = args as Record<string, unknown>;
         return host.editorRead(
           () =>
             serviceCall(() =>
@@ -122,11 +126,11 @@ export function worldTools(host: ProductToolHost): ProductOperationTool[] {
       name: "world_relationships",
       description: WORLD_RELATIONSHIPS_DESCRIPTION,
       inputSchema: closed({ object: worldObjectSchema }, ["object"]),
-      handler: async (args) => {
-        const world = worldService(host);
-        if (typeof world?.relationships !== "function") throw new Error(RELATIONSHIPS_UNAVAILABLE);
-        return serviceCall(() => world.relationships?.(args));
+      validate: () => {
+        if (typeof worldService(host)?.relationships !== "function")
+          throw new Error(RELATIONSHIPS_UNAVAILABLE);
       },
+      handler: async (args) => serviceCall(() => worldService(host)?.relationships?.(args)),
     },
     {
       name: "link_world_objects",
@@ -135,21 +139,24 @@ export function worldTools(host: ProductToolHost): ProductOperationTool[] {
         { from: worldObjectSchema, to: worldObjectSchema, forward: text(1, 256), reverse: text(1, 256) },
         ["from", "to", "forward", "reverse"],
       ),
-      handler: async (args) => {
-        const world = worldService(host);
-        if (typeof world?.link !== "function") throw new Error(LINKING_UNAVAILABLE);
+      validate: () => {
+        if (typeof worldService(host)?.link !== "function") throw new Error(LINKING_UNAVAILABLE);
         if (host.store.mode !== "build") throw modelFacingError(ASK_LINK);
-        return serviceCall(() => world.link?.(args));
       },
+      handler: async (args) => serviceCall(() => worldService(host)?.link?.(args)),
     },
     {
       name: "plan_world_change",
       description: PLAN_WORLD_CHANGE_DESCRIPTION,
       inputSchema: PLAN_WORLD_CHANGE_SCHEMA,
-      handler: async (args, signal) => {
-        const world = worldService(host);
-        if (world === undefined || typeof world.plan !== "function") throw new Error(WORLD_UNAVAILABLE);
+      validate: async (args) => {
+        if (typeof worldService(host)?.plan !== "function") throw new Error(WORLD_UNAVAILABLE);
         if (host.store.mode !== "build") throw modelFacingError(ASK_PLAN);
+        // The service's own key and combination rules keep their sentences ahead of the schema's.
+        await serviceCall(() => planRequest(args));
+      },
+      handler: async (args, signal) => {
+        const world = worldService(host) as WorldToolService;
         const plan = await host.editorRead(() => serviceCall(() => world.plan?.(args)), signal);
         if (plan === null || typeof plan !== "object" || typeof (plan as { id?: unknown }).id !== "string") {
           throw new Error(LAYOUT_NOT_PREPARED);
@@ -167,20 +174,22 @@ export function worldTools(host: ProductToolHost): ProductOperationTool[] {
       name: "world_impact",
       description: WORLD_IMPACT_DESCRIPTION,
       inputSchema: PLAN_ID_SCHEMA,
-      handler: async (args) => {
-        const world = worldService(host);
-        if (typeof world?.impact !== "function") throw new Error(WORLD_UNAVAILABLE);
-        return serviceCall(() => world.impact?.(args));
+      validate: () => {
+        if (typeof worldService(host)?.impact !== "function") throw new Error(WORLD_UNAVAILABLE);
       },
+      handler: async (args) => serviceCall(() => worldService(host)?.impact?.(args)),
     },
     {
       name: "apply_world_plan",
       description: APPLY_WORLD_PLAN_DESCRIPTION,
       inputSchema: PLAN_ID_SCHEMA,
-      handler: async (args, _signal, execution) => {
+      validate: () => {
         const world = worldService(host);
         if (typeof world?.prepareApply !== "function" || typeof world.completeApply !== "function")
           throw new Error(WORLD_UNAVAILABLE);
+      },
+      handler: async (args, _signal, execution) => {
+        const world = worldService(host) as WorldToolService;
         const planId = isPlainObject(args) && typeof args.planId === "string" ? args.planId : "";
         const record = (await execution.mutate(
           () => serviceCall(() => world.prepareApply!(args)),
