@@ -18,6 +18,7 @@ import { actorMatcher, querySpatial, type SpatialCandidate } from "../src/observ
 import { SceneQueryService } from "../src/observation/scene-query-service.ts";
 import { ProgrammaticReadBatch, type ReadRequest } from "../src/scene/read-batch.ts";
 import { fillLevel, startSimulatedEditor } from "../test/support/editor/index.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
 const KEY = { projectFilePath: "C:/Islands/Bench/Bench.uefnproject", level: "/Bench/Maps/Main" };
@@ -56,7 +57,7 @@ function record(n: number): MirroredActor {
 }
 
 console.log("(1) read and queries, per actor (µs) and ratio against the anchor");
-for (const size of [2_000, 10_000, 100_000]) {
+for (const size of sized([2_000, 10_000, 100_000], [200, 1_000])) {
   const rounds = size > 10_000 ? 5 : 15;
   const records = Array.from({ length: size }, (_, n) => record(n));
   const mirror = new SceneMirror();
@@ -103,7 +104,7 @@ for (const size of [2_000, 10_000, 100_000]) {
 }
 
 console.log("(2) observeConfirmedChange of 1,000 placements, per record (µs)");
-for (const size of [2_000, 100_000]) {
+for (const size of sized([2_000, 100_000], [200, 1_000])) {
   const client = {} as never;
   const mirror = new SceneMirror();
   // The active key comes only from a capture; a capture of an empty level through a scripted batch sets it.

@@ -20,9 +20,10 @@ import { WorldPlanService } from "../src/world/world-plan-service.ts";
 import { WorldProductService } from "../src/world/world-product-service.ts";
 import type { WorldNode } from "../src/world/world-state.ts";
 import { sessionView } from "../test/support/session/session-view.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = 15;
+const ROUNDS = sized(15, 2);
 
 function timed(work: () => unknown): number {
   const times: number[] = [];

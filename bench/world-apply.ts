@@ -22,12 +22,13 @@ import { WorldModelStore } from "../src/world/world-model-store.ts";
 import { WorldPlanService } from "../src/world/world-plan-service.ts";
 import { type WorldChangeFront, WorldProductService } from "../src/world/world-product-service.ts";
 import type { ActorMapping, WorldNode } from "../src/world/world-state.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const ROUNDS = Number(process.env.ROUNDS ?? sized(7, 2));
 // Ten applied layouts of 100 parts, each with its verification report (which lists every observed actor)
 // and its observed actors, exceed the world file's 1,500,000-byte cap; the largest that fits is measured.
-const LAYOUT_PARTS = Number(process.env.LAYOUT_PARTS ?? 40);
+const LAYOUT_PARTS = Number(process.env.LAYOUT_PARTS ?? sized(40, 8));
 const PROJECT = "C:/Islands/Bench/Bench.uefnproject";
 const LEVEL = "/Bench/Main";
 const CLASS = "/Script/Engine.StaticMeshActor";

@@ -175,8 +175,19 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
         rejectUnknownFields(args, [], "editor capabilities");
       },
       handler: async (_args, signal) => {
-        const capabilities = host.context.editorCapabilities as () => unknown;
-        return host.editorRead(() => capabilities(), signal);
+        const capabilities = host.context.editorCapabilities as NonNullable<
+          ProductToolHost["context"]["editorCapabilities"]
+        >;
+        try {
+          return await host.editorRead(capabilities, signal);
+        } catch (error) {
+          if (signal.aborted) throw error;
+          // The lane attests the editor first and fails while it is away; the report is still the answer
+          // then, with no live build and every build-bound entry unknown. Any other failure stands.
+          const report = await capabilities();
+          if (report.liveBuild === null) return report;
+          throw error;
+        }
       },
     },
     {

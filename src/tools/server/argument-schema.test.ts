@@ -13,6 +13,7 @@ import {
 import { createProbeFileTools } from "../../playtest/probe/probe-file-tool.ts";
 import { createGameplayTools } from "../../playtest/tools/gameplay-tools.ts";
 import { createBrowserTools } from "../../verse/web/browser-tools.ts";
+import { CAPTURE_INDEX } from "../playtest/playtest-tools.ts";
 import { createHudTools } from "../specialist/player-ui.ts";
 import { PRODUCT_TOOL_FAMILIES } from "../tool-families.ts";
 import { compiledSchema, schemaRefusal } from "./argument-schema.ts";
@@ -206,11 +207,7 @@ const ROWS: Row[] = [
     { intent: "Check the door.", maxSeconds: 301 },
     "maxSeconds must be a whole number from 5 to 300.",
   ],
-  [
-    "playtest_capture",
-    { runId: RUN_ID, index: 4 },
-    "That capture is unavailable. Captures exist only for successful captures of runs in this app session.",
-  ],
+  ["playtest_capture", { runId: RUN_ID, index: "1" }, CAPTURE_INDEX],
   ["build_status", { x: 1 }, "Unsupported build status fields: x."],
   [
     "attach_requirement_evidence",
