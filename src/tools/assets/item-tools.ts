@@ -7,6 +7,7 @@ import { sceneActorSchema, sceneSummarySchema } from "../scene/scene-schemas.ts"
 import { modelFacingError } from "../server/operation-errors.ts";
 import { type ItemInventoryContext, rejectUnknownFields } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import { declared, integer, object, string, typedTool } from "../server/typed-schema.ts";
 
 export const ITEM_CATALOG_UNAVAILABLE = "Item catalog is unavailable.";
 export const ITEM_DETAILS_UNAVAILABLE = "Item metadata inspection is unavailable.";
@@ -43,7 +44,8 @@ const DESCRIPTIONS = {
 } as const;
 
 /** The one item id argument, as the replacement's items name it. */
-const itemIdSchema = inventoryItemsSchema.items.properties.itemId;
+const itemIdSchema = declared<string>(inventoryItemsSchema.items.properties.itemId);
+const actorSchema = declared<{ level: string; guid: string }>(sceneActorSchema);
 
 function member<K extends keyof ItemInventoryContext>(
   host: ProductToolHost,
@@ -57,18 +59,13 @@ function member<K extends keyof ItemInventoryContext>(
 
 export function itemTools(host: ProductToolHost): ProductOperationTool[] {
   return [
-    {
+    typedTool({
       name: "item_catalog",
       description: DESCRIPTIONS.item_catalog,
-      inputSchema: {
-        type: "object",
-        properties: {
-          query: { type: "string", minLength: 1, maxLength: 128 },
-          limit: { type: "integer", minimum: 1, maximum: 20 },
-        },
-        required: ["query"],
-        additionalProperties: false,
-      },
+      inputSchema: object(
+        { query: string({ minLength: 1, maxLength: 128 }), limit: integer({ minimum: 1, maximum: 20 }) },
+        ["query"],
+      ),
       validate: (raw) => {
         member(host, "search", ITEM_CATALOG_UNAVAILABLE);
         const args = rejectUnknownFields(raw, ["query", "limit"], "item catalog");
@@ -85,21 +82,14 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
       },
       handler: async (raw, signal) => {
         const search = member(host, "search", ITEM_CATALOG_UNAVAILABLE);
-        const { query, limit } = raw as { query: string; limit?: number };
+        const { query, limit } = raw;
         return await host.editorRead(() => search(query, limit ?? DEFAULT_ITEM_LIMIT), signal);
       },
-    },
-    {
+    }),
+    typedTool({
       name: "item_details",
       description: DESCRIPTIONS.item_details,
-      inputSchema: {
-        type: "object",
-        properties: {
-          itemId: itemIdSchema,
-        },
-        required: ["itemId"],
-        additionalProperties: false,
-      },
+      inputSchema: object({ itemId: itemIdSchema }, ["itemId"]),
       validate: (raw) => {
         member(host, "details", ITEM_DETAILS_UNAVAILABLE);
         const { itemId } = rejectUnknownFields(raw, ["itemId"], "item details");
@@ -109,14 +99,13 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
       },
       handler: async (raw, signal) => {
         const details = member(host, "details", ITEM_DETAILS_UNAVAILABLE);
-        const { itemId } = raw as { itemId: string };
-        return await host.editorRead(() => details(itemId), signal);
+        return await host.editorRead(() => details(raw.itemId), signal);
       },
-    },
-    {
+    }),
+    typedTool({
       name: "item_inventory",
       description: DESCRIPTIONS.item_inventory,
-      inputSchema: { ...sceneActorSchema },
+      inputSchema: declared<{ level: string; guid: string }>({ ...sceneActorSchema }),
       validate: (raw) => {
         member(host, "read", ITEM_INVENTORY_UNAVAILABLE);
         const { level, guid } = rejectUnknownFields(raw, ["level", "guid"], "item inventory");
@@ -132,29 +121,31 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
       },
       handler: async (raw, signal) => {
         const read = member(host, "read", ITEM_INVENTORY_UNAVAILABLE);
-        const { level, guid } = raw as { level: string; guid: string };
+        const { level, guid } = raw;
         return await host.editorRead(() => read(level, guid), signal);
       },
-    },
-    {
+    }),
+    typedTool({
       name: "replace_item_inventory",
       description: DESCRIPTIONS.replace_item_inventory,
-      inputSchema: {
-        type: "object",
-        properties: { summary: sceneSummarySchema, target: sceneActorSchema, items: inventoryItemsSchema },
-        required: ["summary", "target", "items"],
-        additionalProperties: false,
-      },
+      inputSchema: object(
+        {
+          summary: declared<string>(sceneSummarySchema),
+          target: actorSchema,
+          items: declared<{ itemId: string; quantity: number }[]>(inventoryItemsSchema),
+        },
+        ["summary", "target", "items"],
+      ),
       validate: (raw) => {
         if (host.context.itemInventory === undefined) throw new Error(ITEM_PROPOSALS_UNAVAILABLE);
         rejectUnknownFields(raw, ["summary", "target", "items"], "item inventory proposal");
       },
       handler: async (raw, _signal, execution) => {
-        const { summary, target, items } = raw as Record<string, unknown>;
+        const { summary, target, items } = raw;
         return mutated(execution, () =>
           host.store.proposeChanges(summary, [{ kind: "replace_item_inventory", target, items }]),
         );
       },
-    },
+    }),
   ];
 }

@@ -36,7 +36,7 @@ import type {
   ToolRegistration,
   ToolRegistry,
 } from "./tool-execution.ts";
-import type { ProductToolHost } from "./tool-handlers.ts";
+import { checkToolRecord, type ProductToolHost } from "./tool-handlers.ts";
 
 export type { SpecialistTool } from "./tool-execution.ts";
 
@@ -182,6 +182,7 @@ export function checkSpecialists(tools: readonly SpecialistTool[]): Map<string, 
     if (byName.has(tool.name)) throw new Error(DUPLICATE_SPECIALIST);
     if (productToolDescriptor(tool.name)?.handlerBinding !== "specialist")
       throw new Error(UNREGISTERED_SPECIALIST);
+    checkToolRecord(tool, "specialist");
     byName.set(tool.name, tool);
   }
   return byName;
