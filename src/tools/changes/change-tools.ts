@@ -12,10 +12,10 @@ import {
   type ProductMcpContext,
   rejectUnknownFields,
   type ToolExecution,
-  type VerseEditableProposal,
-  type VerseReferenceProposal,
+  type VerseActorRef,
 } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import { declared, object, string, typedTool } from "../server/typed-schema.ts";
 import {
   operationRequestDefs,
   operationRequestSchema,
@@ -75,6 +75,9 @@ const closed = (properties: Record<string, unknown>, required: readonly string[]
 });
 
 const jobSchema = closed({ jobId: jobIdSchema }, ["jobId"]);
+const summarySchema = declared<string>(sceneSummarySchema);
+const fieldSchema = string({ minLength: 1, maxLength: 256 });
+const actor = (schema: Readonly<Record<string, unknown>>) => declared<VerseActorRef>(schema);
 
 /** The answer of a mutation: its receipt when it has one, else its outcome. */
 export async function mutated(execution: ToolExecution, prepare: () => unknown): Promise<unknown> {
@@ -150,23 +153,27 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         };
       },
     },
-    {
+    typedTool({
       name: "read_verse",
       description: DESCRIPTIONS.read_verse,
-      inputSchema: { type: "object", properties: { path: { type: "string" } }, required: ["path"] },
+      inputSchema: declared<{ path: string }>({
+        type: "object",
+        properties: { path: { type: "string" } },
+        required: ["path"],
+      }),
       // A path that is no text gets the Verse source's own sentence, as an empty path would.
       validate: (args) => {
         if (!isPlainObject(args) || typeof args.path !== "string") throw new Error(PATH_SHAPE);
       },
       handler: async (args, signal) => {
-        const { path } = args as { path: string };
+        const { path } = args;
         const content = await host.editorRead(() => host.store.read(path), signal);
         // The payload echoes the model's path, which may hold words the error mapping reserves for the
         // editor; marked model-facing, it reaches the model as built.
         if (content === null || content === undefined) throw modelFacingError(verseFileMissingPayload(path));
         return { content };
       },
-    },
+    }),
     {
       name: "propose_changes",
       description: DESCRIPTIONS.propose_changes,
@@ -216,19 +223,18 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         return mutated(execution, () => store.propose(path, content, summary));
       },
     },
-    {
+    typedTool({
       name: "delete_verse_file",
       description: DESCRIPTIONS.delete_verse_file,
-      inputSchema: closed(
+      inputSchema: object(
         {
-          path: {
-            type: "string",
+          path: string({
             minLength: 1,
             maxLength: 2048,
             description:
               'The exact existing source path returned by project reads, such as "Content/welcome_device.verse"; no folders, globs or generated paths.',
-          },
-          summary: sceneSummarySchema,
+          }),
+          summary: summarySchema,
         },
         ["path", "summary"],
       ),
@@ -239,19 +245,19 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         }
       },
       handler: async (args, _signal, execution) => {
-        const { path, summary } = args as { path: string; summary: unknown };
+        const { path, summary } = args;
         return mutated(execution, () => store.proposeVerseDeletion(path, summary));
       },
-    },
-    {
+    }),
+    typedTool({
       name: "assign_verse_reference",
       description: DESCRIPTIONS.assign_verse_reference,
-      inputSchema: closed(
+      inputSchema: object(
         {
-          summary: sceneSummarySchema,
-          target: { ...sceneActorSchema, description: "The Verse device holding the field." },
-          field: { type: "string", minLength: 1, maxLength: 256 },
-          source: { ...sceneActorSchema, description: "The actor to reference." },
+          summary: summarySchema,
+          target: actor({ ...sceneActorSchema, description: "The Verse device holding the field." }),
+          field: fieldSchema,
+          source: actor({ ...sceneActorSchema, description: "The actor to reference." }),
         },
         ["summary", "target", "field", "source"],
       ),
@@ -270,20 +276,20 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
       },
       handler: async (args, _signal, execution) => {
         const propose = proposer(host, "proposeVerseReference", VERSE_REFERENCE_UNAVAILABLE);
-        const { summary, field, target, source } = args as VerseReferenceProposal;
+        const { summary, field, target, source } = args;
         const proposal = { summary, field, target, source };
         return mutated(execution, () => propose(proposal));
       },
-    },
-    {
+    }),
+    typedTool({
       name: "set_verse_editable",
       description: DESCRIPTIONS.set_verse_editable,
-      inputSchema: closed(
+      inputSchema: object(
         {
-          summary: sceneSummarySchema,
-          target: sceneActorSchema,
-          field: { type: "string", minLength: 1, maxLength: 256 },
-          value: verseEditableValueSchema,
+          summary: summarySchema,
+          target: actor(sceneActorSchema),
+          field: fieldSchema,
+          value: declared<boolean | number | string>(verseEditableValueSchema),
         },
         ["summary", "target", "field", "value"],
       ),
@@ -297,11 +303,11 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
       },
       handler: async (args, _signal, execution) => {
         const propose = proposer(host, "proposeVerseEditable", VERSE_EDITABLE_UNAVAILABLE);
-        const { summary, target, field, value } = args as VerseEditableProposal;
+        const { summary, target, field, value } = args;
         const proposal = { summary, target, field, value };
         return mutated(execution, () => propose(proposal));
       },
-    },
+    }),
     {
       name: "change_status",
       description: DESCRIPTIONS.change_status,
