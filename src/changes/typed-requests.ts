@@ -103,6 +103,7 @@ export function checkRequestList(summary: unknown, requests: unknown): void {
     checkRequestKeys(request);
     dependencyPositions(request.dependsOn, position);
     checkRelationships(request);
+    if (request.kind === "replace_item_inventory") checkItems(request.items);
   }
 }
 

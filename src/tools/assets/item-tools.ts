@@ -1,6 +1,7 @@
 // The item tools: the catalogue search that issues item ids, the fresh details of one issued id, one Item
 // Granter's registered list, and the proposal that replaces it through the normal review. The reads run on
 // the editor lane; the session's closures check that the app is idle and the services do the rest.
+import { checkRequestList } from "../../changes/typed-requests.ts";
 import { mutated } from "../changes/change-tools.ts";
 import { inventoryItemsSchema } from "../changes/operation-requests.ts";
 import { sceneActorSchema, sceneSummarySchema } from "../scene/scene-schemas.ts";
@@ -138,7 +139,13 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
       ),
       validate: (raw) => {
         if (host.context.itemInventory === undefined) throw new Error(ITEM_PROPOSALS_UNAVAILABLE);
-        rejectUnknownFields(raw, ["summary", "target", "items"], "item inventory proposal");
+        const { summary, target, items } = rejectUnknownFields(
+          raw,
+          ["summary", "target", "items"],
+          "item inventory proposal",
+        );
+        // The proposal front's own rules for the list keep their sentence ahead of the schema's.
+        checkRequestList(summary, [{ kind: "replace_item_inventory", target, items }]);
       },
       handler: async (raw, _signal, execution) => {
         const { summary, target, items } = raw;
