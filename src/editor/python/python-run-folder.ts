@@ -5,7 +5,8 @@ import * as fs from "node:fs";
 import { basename, join } from "node:path";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
 import { makePrivateFolder } from "../../common/private-folders.ts";
-import { type FileRefusedError, readRegularFileSync } from "../../common/regular-file.ts";
+import { FileRefusedError, isLink, readRegularFileSync } from "../../common/regular-file.ts";
+import { storeFileFailure, storeFileLabel } from "../../common/store-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { PythonHarnessError } from "./python-harness-error.ts";
 import type { CommandResult } from "./remote-execution-protocol.ts";
@@ -67,10 +68,23 @@ export function stageRun(
   makePrivateFolder(folder);
   pruneRunFolders(runRoot);
   const script = join(folder, basename(scriptSource));
-  fs.copyFileSync(scriptSource, script);
   const jobPath = join(folder, "job.json");
   const resultPath = join(folder, "result.json");
-  writeFileAtomicSync(jobPath, JSON.stringify({ ...job, resultPath }), { mode: 0o600 });
+  let writing = script;
+  try {
+    // Never into a link left in the run folder: the copy must not replace a file elsewhere.
+    if (isLink(script)) throw new FileRefusedError(script, "not-regular", "a symbolic link");
+    fs.copyFileSync(scriptSource, script);
+    writing = jobPath;
+    writeFileAtomicSync(jobPath, JSON.stringify({ ...job, resultPath }), { mode: 0o600 });
+  } catch (error) {
+    const failure = storeFileFailure(
+      "The Python run could not be prepared; nothing was sent.",
+      writing,
+      error,
+    );
+    throw new PythonHarnessError(failure.message, "invalid-run", "not-sent");
+  }
   return { folder, script, jobPath, resultPath };
 }
 
@@ -109,7 +123,7 @@ const UNREADABLE_RESULT = "UEFN returned an unreadable result. Its effect is unk
 /** The size reported for an oversized result file (only ever past the limit once read). */
 function resultFileSize(path: string): number {
   try {
-    return Math.max(fs.statSync(path).size, RESULT_FILE_LIMIT + 1);
+    return Math.max(fs.lstatSync(path).size, RESULT_FILE_LIMIT + 1);
   } catch {
     return RESULT_FILE_LIMIT + 1;
   }
@@ -127,14 +141,17 @@ export function readRunResult(
     // No result file: the marker line is the only answer.
     text = readRegularFileSync(run.resultPath, RESULT_FILE_LIMIT)?.toString("utf8") ?? "";
   } catch (error) {
+    // The result file is the editor's to write: a link, a folder or a FIFO there is not read, and the
+    // answer names the file.
+    const file = ` File: ${storeFileLabel(run.resultPath)}.`;
     if ((error as FileRefusedError).reason === "too-large") {
       throw new PythonHarnessError(
-        `The script's result file is ${resultFileSize(run.resultPath)} bytes; the limit is ${RESULT_FILE_LIMIT}.`,
+        `The script's result file is ${resultFileSize(run.resultPath)} bytes; the limit is ${RESULT_FILE_LIMIT}.${file}`,
         "oversized",
         "unknown",
       );
     }
-    throw new PythonHarnessError(UNREADABLE_RESULT, "protocol", "unknown");
+    throw new PythonHarnessError(`${UNREADABLE_RESULT}${file}`, "protocol", "unknown");
   }
   if (text.trim() === "") text = markerText(command);
   if (text === "") {

@@ -67,13 +67,10 @@ describe("the stored credential file", () => {
         (credential) => (credential === undefined ? "none" : "read"),
         (error: Error) => error.message,
       );
-      // A link to nothing does not exist as far as the sign-in goes: there is no credential.
+      // A link to nothing does not exist as far as the sign-in goes: there is no credential. A link to a
+      // file, like any other state, is not read through.
       const expected =
-        state === "a link to a valid file"
-          ? "read"
-          : state === "missing" || state === "a dangling link"
-            ? "none"
-            : "Stored sign-in could not be read.";
+        state === "missing" || state === "a dangling link" ? "none" : "Stored sign-in could not be read.";
       assert.equal(await read, expected, state);
       assert.equal(pathFingerprint(path), before, state);
     }

@@ -59,6 +59,11 @@ export interface ProductState {
   world?: unknown;
   /** The review cards' own words for the change sets of world plans, by change id. */
   worldPlanReviews?: WorldPlanReview[];
+  /**
+   * The sentences of the project's stores that could not be read (each names its file and the way out);
+   * present only while one is. What needs such a store stops; everything else works.
+   */
+  storeNotices?: string[];
   /** The build status the project session keeps for the current creator request. */
   buildAcceptance?: BuildStatus;
   usage: UsageSummary;

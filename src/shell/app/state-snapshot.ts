@@ -7,6 +7,7 @@ import type { ChangeSet } from "../../changes/change-set.ts";
 import { errorText } from "../../common/error-text.ts";
 import { publicAssistantMessage } from "../../common/public-message.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
+import { WorldModelCorruptError } from "../../world/world-model-store.ts";
 import type { WorldPlanReview } from "../../world/world-plan-review.ts";
 import { projectWorldEditorJobs, type WorldJobEntry } from "../../world/world-product-service.ts";
 import type { AuthStatus } from "../account/desktop-auth.ts";
@@ -94,13 +95,16 @@ function worldDisplay(
   sources: SnapshotSources,
   session: SessionView,
   entries: readonly WorldJobEntry[],
+  notices: string[],
 ): unknown {
   if (!session.world.product) return entries;
   try {
     return session.world.product.display(entries);
   } catch (error) {
     const message = errorText(error);
-    sources.log?.(WORLD_DISPLAY_LINE, message);
+    // A damaged model file is the creator's to move aside: the page says so beside the chat.
+    if (error instanceof WorldModelCorruptError) notices.push(message);
+    else sources.log?.(WORLD_DISPLAY_LINE, message);
     return { error: message };
   }
 }
@@ -177,9 +181,13 @@ export function buildProductState(sources: SnapshotSources): ProductState {
       })),
       changes,
     );
-    snapshot.world = worldDisplay(sources, session, entries);
-    const reviews = worldPlanReviews(sources, session, changes);
+    const notices: string[] = [];
+    snapshot.world = worldDisplay(sources, session, entries, notices);
+    // A damaged world model has its notice already; its plans' cards keep their stored words meanwhile.
+    const reviews = notices.length === 0 ? worldPlanReviews(sources, session, changes) : [];
     if (reviews.length > 0) snapshot.worldPlanReviews = reviews;
+    if (session.changes.jobsUnavailable !== undefined) notices.push(session.changes.jobsUnavailable);
+    if (notices.length > 0) snapshot.storeNotices = notices.map((notice) => publicAssistantMessage(notice));
   }
   if (state.task.buildAcceptance !== undefined) snapshot.buildAcceptance = state.task.buildAcceptance;
   // Field order is the page's contract: usage comes last.
