@@ -4,6 +4,9 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
 import { PROBE_DIRECTORY, PROBE_FILE_PATHS, runIdModuleSource } from "../../src/playtest/probe/probe-kit.ts";
+import { WAIT_FOR_QUEUE_MANUAL } from "../../src/shell/requests/creator-requests.ts";
+import { WAIT_FOR_OPERATION } from "../../src/shell/session/session-guards.ts";
+import { bounded } from "../support/bounded-wait.ts";
 import {
   approve,
   cardShows,
@@ -20,7 +23,7 @@ import {
   reviewOutcome,
 } from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
-import type { CallRecord, GameStep } from "../support/editor/index.ts";
+import type { CallRecord, GameStep, HeldRequest } from "../support/editor/index.ts";
 import { type ScriptedToolCall, toolResultText } from "../support/model-gateway/index.ts";
 
 const STORY = "Playtest run";
@@ -73,6 +76,52 @@ function playtestCalls(road: Road, since: number): string[] {
     .filter((tool, index, all) => tool !== all[index - 1] || (tool !== "status" && tool !== "log"));
 }
 
+/** What the app answers a manual check while other editor work runs: wait, and ask again. */
+const WAIT_AND_RETRY = [WAIT_FOR_QUEUE_MANUAL, WAIT_FOR_OPERATION];
+
+/**
+ * The creator asks the interrupted change's banner to check it, as often as the app answers that it is
+ * busy, until the check meets the editor (`observed`) and the app took it without that answer. The banner
+ * offers the check whenever the editor is connected, but while the editor lane still runs other work (the
+ * scene reading after a start, which a loaded machine makes slow) the app refuses a manual check with one
+ * of those sentences and touches nothing.
+ */
+async function recover(road: Road, what: string, observed: (call: CallRecord) => boolean): Promise<void> {
+  const { page, editor } = road;
+  const banner = page.getByRole("status").filter({ hasText: "Change interrupted" });
+  const button = banner.getByRole("button", { name: "Recover change" });
+  const busy = page.getByRole("alert").filter({ hasText: new RegExp(WAIT_AND_RETRY.map(escaped).join("|")) });
+  const deadline = Date.now() + PAGE_WAIT_MS;
+  for (;;) {
+    const mark = editor.toolCalls().at(-1)?.seq ?? 0;
+    await button.click();
+    // Whichever comes first; the other wait's own failure is not this story's.
+    const met = editor.waitForCall((call) => call.seq > mark && observed(call), `the editor call of ${what}`);
+    const refused = busy.waitFor({ timeout: PAGE_WAIT_MS });
+    const first = await Promise.race([
+      met.then(
+        () => "met",
+        (error: unknown) => error,
+      ),
+      refused.then(
+        () => "refused",
+        () => new Promise<never>(() => {}),
+      ),
+    ]);
+    if (first !== "met" && first !== "refused") throw first;
+    // The request is answered once the banner's actions are free again; only then is its answer shown.
+    await button.and(page.locator(":enabled")).waitFor({ timeout: PAGE_WAIT_MS });
+    if ((await busy.count()) === 0 && first === "met") return;
+    assert.ok(Date.now() < deadline, `The app still refused ${what} after ${PAGE_WAIT_MS} ms.`);
+    await page.getByRole("button", { name: "Dismiss error" }).click();
+    await busy.waitFor({ state: "detached", timeout: PAGE_WAIT_MS });
+  }
+}
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
 describe("the playtest road", () => {
   let road: Road;
   before(async () => {
@@ -81,7 +130,12 @@ describe("the playtest road", () => {
       files: { "Content/probe_door_device.verse": DOOR },
     });
   });
-  after(() => road?.close());
+  // A story that fails while it holds an editor request lets it go before the road closes.
+  const held: HeldRequest[] = [];
+  after(() => {
+    for (const request of held) request.release();
+    return road?.close();
+  });
 
   it("adds the probe kit to a fresh project, runs an approved playtest that observes the door, restores the idle module and tells the model what it found", async () => {
     const { gateway, editor, page } = road;
@@ -283,6 +337,7 @@ describe("the playtest road", () => {
           call.seq > mark &&
           call.tool === "GetLogEntries" &&
           String(call.arguments?.pattern ?? "").includes("QUORVANE"),
+        "the approved playtest's first probe-log read",
       );
       assert.equal(editor.state.playSession.gameState, "Running");
     });
@@ -290,8 +345,13 @@ describe("the playtest road", () => {
     const atKill = editor.toolCalls().at(-1)?.seq ?? 0;
     const chatsAtKill = chatRequests(gateway).length;
     let runId = "";
+    let reading: HeldRequest | undefined;
     await road.step("the app is killed with SIGKILL and started again", async () => {
       await road.stopApp("SIGKILL");
+      // The restarted app's first scene reading is held, so the editor lane is still busy when the banner
+      // first offers the check, as a slow start on a loaded machine leaves it.
+      reading = editor.faults.hold("execute_tool_script");
+      held.push(reading);
       await road.startApp({ awaitReady: false });
       await road.page
         .getByRole("status")
@@ -320,15 +380,29 @@ describe("the playtest road", () => {
       assert.equal(road.projectFile(PROBE_FILE_PATHS.runId), runIdModuleSource(runId));
     });
 
+    await road.step(
+      "a check while the editor lane still reads the scene is refused and touches nothing",
+      async () => {
+        const first = reading as HeldRequest;
+        await bounded(first.arrived, "the restarted app's first scene reading");
+        const refusal = road.page.getByRole("alert").filter({ hasText: WAIT_FOR_QUEUE_MANUAL });
+        await road.page
+          .getByRole("status")
+          .filter({ hasText: "Change interrupted" })
+          .getByRole("button", { name: "Recover change" })
+          .click();
+        await refusal.waitFor({ timeout: PAGE_WAIT_MS });
+        const state = await road.state();
+        assert.equal(state.changes.find((entry) => entry.summary === `Playtest: ${HELD}`)?.state, "unknown");
+        assert.deepEqual(replayed(), []);
+        first.release();
+        await road.page.getByRole("button", { name: "Dismiss error" }).click();
+        await refusal.waitFor({ state: "detached", timeout: PAGE_WAIT_MS });
+      },
+    );
+
     const check = async (what: string, observed: (call: CallRecord) => boolean) => {
-      const mark = editor.toolCalls().at(-1)?.seq ?? 0;
-      // The interrupted change's banner offers the check; it stays while the change remains unresolved.
-      await road.page
-        .getByRole("status")
-        .filter({ hasText: "Change interrupted" })
-        .getByRole("button", { name: "Recover change" })
-        .click();
-      await editor.waitForCall((call) => call.seq > mark && observed(call));
+      await recover(road, what, observed);
       const state = await road.app.stateUntil<{ changes: ChangeSet[] }>(
         (snapshot) =>
           snapshot.changes.find((entry) => entry.summary === `Playtest: ${HELD}`)?.state === "unknown",

@@ -12,6 +12,7 @@ import {
   REQUEST_PATH,
   SECRET_HEADER,
 } from "../../../src/platform/desktop/bridge-protocol.ts";
+import { bounded } from "../bounded-wait.ts";
 
 export const REPO_ROOT = join(import.meta.dirname, "..", "..", "..");
 const MAIN = join(REPO_ROOT, "src", "shell", "main.ts");
@@ -24,7 +25,7 @@ export interface AppProcess {
   stderr(): string;
   /** Resolves with the exit code. */
   exited: Promise<number | null>;
-  /** The page's address, once printed. */
+  /** The page's address, once printed (within a bounded time). */
   page(): Promise<{ origin: string; secret: string }>;
   request(operation: string, ...args: unknown[]): Promise<BridgeAnswer>;
   /** Asks for the state until `predicate` holds (the app's own timers drive it), within 60 s. */
@@ -82,7 +83,7 @@ export function launchApp(env: Record<string, string>, folders?: LaunchOptions):
   });
   const exited = once(child, "exit").then(([code]) => code as number | null);
   let address: { origin: string; secret: string } | undefined;
-  const page = async () => {
+  const printed = async () => {
     for (;;) {
       const found = PAGE_LINE.exec(out);
       if (found?.[1] && found[2]) {
@@ -93,6 +94,10 @@ export function launchApp(env: Record<string, string>, folders?: LaunchOptions):
       await Promise.race([new Promise<void>((resolve) => waiting.push(resolve)), exited]);
     }
   };
+  const page = () =>
+    bounded(printed(), "the app to print its page address", {
+      detail: () => `Its stderr: ${err.slice(-2000)}`,
+    });
   const request = async (operation: string, ...args: unknown[]): Promise<BridgeAnswer> => {
     const { origin, secret } = address ?? (await page());
     const response = await fetch(origin + REQUEST_PATH, {

@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import type { ProductState } from "../../../src/shell/app/product-state.ts";
 import { type AppProcess, launchApp, REPO_ROOT } from "../app/app-process.ts";
+import { bounded } from "../bounded-wait.ts";
 import { launchTestChromium } from "../chromium.ts";
 import { type SimulatedEditor, type SimulatedEditorOptions, startSimulatedEditor } from "../editor/index.ts";
 import { type SimulatedPythonNode, startPythonNode } from "../editor/python-bridge.ts";
@@ -104,6 +105,22 @@ export class RoadStepError extends Error {
 export async function mainScreenShown(page: Page, project: string): Promise<void> {
   await page.locator(".project-title", { hasText: project }).waitFor({ timeout: 60_000 });
   await page.getByRole("textbox", { name: "Message Ombrelux" }).and(page.locator(":enabled")).waitFor();
+}
+
+/**
+ * The exit code of an app just sent `signal`; an app that has not exited within the bound is killed, and
+ * the wait fails saying so, rather than holding the story.
+ */
+async function appExit(running: AppProcess, signal: string): Promise<number | null> {
+  try {
+    return await bounded(running.exited, `the app to exit on ${signal}`, {
+      detail: () => `Its stderr: ${running.stderr().slice(-2000)}`,
+    });
+  } catch (error) {
+    running.child.kill("SIGKILL");
+    await running.exited;
+    throw error;
+  }
 }
 
 export async function startRoad(story: string, options: RoadOptions = {}): Promise<Road> {
@@ -225,7 +242,7 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
       if (page !== undefined && !page.isClosed()) await page.close();
       page = undefined;
       if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill(signal);
-      const code = await running.exited;
+      const code = await appExit(running, signal);
       app = undefined;
       return code;
     },
@@ -247,15 +264,20 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
     },
     async close() {
       if (page !== undefined && !page.isClosed()) await page.close().catch(() => {});
+      let stuck: unknown;
       if (app !== undefined && app.child.exitCode === null && app.child.signalCode === null) {
         app.child.kill("SIGTERM");
-        await app.exited;
+        // An app that would not stop is killed by now; the rest of the road still closes.
+        await appExit(app, "SIGTERM").catch((error: unknown) => {
+          stuck = error;
+        });
       }
       await browser?.close().catch(() => {});
       await gateway.close();
       await python?.close();
       await editor.close();
       fs.rmSync(root, { recursive: true, force: true });
+      if (stuck !== undefined) throw stuck;
     },
   };
 

@@ -72,7 +72,11 @@ export interface SimulatedEditor {
   toolCalls(): CallRecord[];
   /** Pairs of requests whose exchanges overlapped in time (none when requests go one at a time). */
   overlaps(): [CallRecord, CallRecord][];
-  waitForCall(predicate?: (record: CallRecord) => boolean): Promise<CallRecord>;
+  /**
+   * The first request (logged or still to come) that matches; fails after a bounded time (one minute unless
+   * `ms` says) with `what` it waited for and the editor's last requests.
+   */
+  waitForCall(predicate?: (record: CallRecord) => boolean, what?: string, ms?: number): Promise<CallRecord>;
   /**
    * The editor quits: every open connection is cut without an answer and the port refuses new ones. A
    * "go-away" fault does the same from inside a request.
@@ -156,7 +160,7 @@ export async function startSimulatedEditor(options: SimulatedEditorOptions = {})
     faults,
     toolCalls: () => server.calls.filter((record) => record.tool !== undefined),
     overlaps: () => overlapping(server.calls),
-    waitForCall: (predicate) => server.waitForCall(predicate),
+    waitForCall: (predicate, what, ms) => server.waitForCall(predicate, what, ms),
     goAway: () => server.goAway(),
     async comeBack() {
       if (server.listening) throw new Error("The simulated editor is still running.");

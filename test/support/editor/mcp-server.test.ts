@@ -287,3 +287,41 @@ describe("the simulated editor going away and coming back", () => {
     }
   });
 });
+
+describe("a test waiting on the simulated editor", () => {
+  test("gets the matching call, logged before or arriving after the wait began", async () => {
+    const sim = await startSimulatedEditor();
+    const client = new UefnMcpClient({ endpoint: sim.url });
+    try {
+      await client.call("tools/list", {});
+      const listed = await sim.waitForCall((record) => record.method === "tools/list", "the tool list");
+      assert.equal(listed.method, "tools/list");
+      const later = sim.waitForCall((record) => record.method === "ping", "a ping");
+      await client.call("ping", {});
+      assert.equal((await later).method, "ping");
+    } finally {
+      await client.close();
+      await sim.close();
+    }
+  });
+
+  test("fails after its bound naming what it waited for and the last requests", async () => {
+    const sim = await startSimulatedEditor();
+    const client = new UefnMcpClient({ endpoint: sim.url });
+    try {
+      await client.call("tools/list", {});
+      await assert.rejects(
+        sim.waitForCall((record) => record.tool === "StartGame", "the match to start", 50),
+        (error: Error) => {
+          assert.equal(error.name, "WaitTimedOut");
+          assert.match(error.message, /^Timed out after 50 ms waiting for the match to start\./);
+          assert.match(error.message, /last requests: .*tools\/list/);
+          return true;
+        },
+      );
+    } finally {
+      await client.close();
+      await sim.close();
+    }
+  });
+});

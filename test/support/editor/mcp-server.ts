@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { readBoundedBody } from "../../../src/common/request-body.ts";
+import { bounded, SUPPORT_WAIT_MS } from "../bounded-wait.ts";
 import type { Fault, FaultInjector } from "./faults.ts";
 import type { SimulatedEditorState } from "./state.ts";
 import {
@@ -202,17 +203,36 @@ export class SimulatedMcpServer {
     this.#sessions.clear();
   }
 
-  /** Resolves with the first request (already logged or still to come) that matches. */
-  waitForCall(predicate: (record: CallRecord) => boolean = () => true): Promise<CallRecord> {
+  /**
+   * Resolves with the first request (already logged or still to come) that matches; fails after a bounded
+   * time naming `what` it waited for and the last requests the editor did see.
+   */
+  waitForCall(
+    predicate: (record: CallRecord) => boolean = () => true,
+    what = "a matching editor call",
+    ms = SUPPORT_WAIT_MS,
+  ): Promise<CallRecord> {
     const seen = this.calls.find(predicate);
     if (seen !== undefined) return Promise.resolve(seen);
-    return new Promise((resolve) => {
-      const listener = (record: CallRecord) => {
+    let listener: ((record: CallRecord) => void) | undefined;
+    const arrival = new Promise<CallRecord>((resolve) => {
+      const heard = (record: CallRecord) => {
         if (!predicate(record)) return;
-        this.#listeners.delete(listener);
+        this.#listeners.delete(heard);
         resolve(record);
       };
-      this.#listeners.add(listener);
+      listener = heard;
+      this.#listeners.add(heard);
+    });
+    return bounded(arrival, what, {
+      ms,
+      abandon: () => {
+        if (listener !== undefined) this.#listeners.delete(listener);
+      },
+      detail: () => {
+        const last = this.calls.slice(-12).map((record) => record.route);
+        return `The editor's last requests: ${last.join(", ") || "none"}.`;
+      },
     });
   }
 

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import dgram from "node:dgram";
 import net from "node:net";
+import { bounded } from "../bounded-wait.ts";
 
 export type CommandBehaviour =
   | "answer"
@@ -105,7 +106,17 @@ export class SimulatedRemoteExecutionNode {
    * what a test waits on instead of guessing how long python3 takes.
    */
   nextRun(): Promise<ReceivedCommand> {
-    return new Promise((resolve) => this.#ranWaiters.push(resolve));
+    let ran: ((command: ReceivedCommand) => void) | undefined;
+    const arrival = new Promise<ReceivedCommand>((resolve) => {
+      ran = resolve;
+      this.#ranWaiters.push(resolve);
+    });
+    return bounded(arrival, "the Python node to run its next command", {
+      abandon: () => {
+        const at = ran === undefined ? -1 : this.#ranWaiters.indexOf(ran);
+        if (at >= 0) this.#ranWaiters.splice(at, 1);
+      },
+    });
   }
 
   /** Sends a raw datagram to the group, as some other node on the machine would. */

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type RequestListener, type ServerRe
 import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
+import { bounded } from "../bounded-wait.ts";
 
 export interface ScriptedToolCall {
   id: string;
@@ -110,7 +111,7 @@ export interface ModelGateway {
   releaseModels(): void;
   /** Model-list requests received so far. */
   readonly modelsRequests: number;
-  /** Resolves once this many model-list requests have arrived. */
+  /** Resolves once this many model-list requests have arrived (within a bounded time). */
   waitForModelsRequests(count: number): Promise<void>;
   scriptEmbeddings(...answers: EmbeddingAnswer[]): void;
   /** Once the scripted embeddings are used up, answers each text with this vector (none by default). */
@@ -119,9 +120,9 @@ export interface ModelGateway {
   releaseEmbeddings(): void;
   /** Embeddings requests received so far. */
   readonly embeddingRequests: number;
-  /** Resolves once this many embeddings requests have arrived. */
+  /** Resolves once this many embeddings requests have arrived (within a bounded time). */
   waitForEmbeddingRequests(count: number): Promise<void>;
-  /** Resolves once this many chat requests have arrived. */
+  /** Resolves once this many chat requests have arrived (within a bounded time). */
   waitForRequests(count: number): Promise<void>;
   /** Closes the keep-alive connections that carry no request now (a client's idle pool). */
   closeIdleConnections(): void;
@@ -190,6 +191,27 @@ export async function startModelGateway(options: {
   const heldEmbeddings: Array<() => void> = [];
   const embeddingWaiters: Array<{ count: number; resolve: () => void }> = [];
   let embeddingRequests = 0;
+  /** Resolves once `received()` reaches `count`, within the support wait bound. */
+  const countReached = (
+    list: Array<{ count: number; resolve: () => void }>,
+    count: number,
+    received: () => number,
+    what: string,
+  ): Promise<void> => {
+    if (received() >= count) return Promise.resolve();
+    const waiter = { count, resolve: () => {} };
+    const arrival = new Promise<void>((resolve) => {
+      waiter.resolve = resolve;
+      list.push(waiter);
+    });
+    return bounded(arrival, `${count} ${what}`, {
+      abandon: () => {
+        const at = list.indexOf(waiter);
+        if (at >= 0) list.splice(at, 1);
+      },
+      detail: () => `The gateway had received ${received()}.`,
+    });
+  };
   const gateway: ModelGateway = {
     baseUrl: "",
     requests,
@@ -219,9 +241,7 @@ export async function startModelGateway(options: {
       return modelsRequests;
     },
     waitForModelsRequests: (count) =>
-      modelsRequests >= count
-        ? Promise.resolve()
-        : new Promise((resolve) => modelsWaiters.push({ count, resolve })),
+      countReached(modelsWaiters, count, () => modelsRequests, "model-list requests"),
     scriptEmbeddings: (...answers) => {
       embeddingQueue.push(...answers);
     },
@@ -235,11 +255,8 @@ export async function startModelGateway(options: {
       return embeddingRequests;
     },
     waitForEmbeddingRequests: (count) =>
-      embeddingRequests >= count
-        ? Promise.resolve()
-        : new Promise((resolve) => embeddingWaiters.push({ count, resolve })),
-    waitForRequests: (count) =>
-      chats >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve })),
+      countReached(embeddingWaiters, count, () => embeddingRequests, "embeddings requests"),
+    waitForRequests: (count) => countReached(waiters, count, () => chats, "chat requests"),
     closeIdleConnections: () => server.closeIdleConnections(),
     close: async () => {
       for (const response of open) response.destroy();

@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { delimiter, join } from "node:path";
+import { bounded } from "../bounded-wait.ts";
 
 export type KeyringMode = "working" | "no-service";
 
@@ -101,7 +102,18 @@ fetch("http://127.0.0.1:${port}/", { method: "POST", body: args[0] }).then(
     opened,
     nextOpened: () => {
       if (taken < opened.length) return Promise.resolve(opened[taken++]!);
-      return new Promise((resolve) => waiting.push(resolve));
+      let wake: ((address: string) => void) | undefined;
+      const arrival = new Promise<string>((resolve) => {
+        wake = resolve;
+        waiting.push(resolve);
+      });
+      return bounded(arrival, "the app to open an address in the system browser", {
+        abandon: () => {
+          const at = wake === undefined ? -1 : waiting.indexOf(wake);
+          if (at >= 0) waiting.splice(at, 1);
+        },
+        detail: () => `Addresses opened so far: ${opened.length}.`,
+      });
     },
     close: () => {
       server.closeAllConnections();
