@@ -91,6 +91,40 @@ function checkCount(requests: unknown): asserts requests is unknown[] {
   }
 }
 
+/**
+ * The request rules that need neither the editor nor the front's state: the summary, the count, each
+ * request's keys and its dependency positions. A caller may run them first, so that their sentences come
+ * before any other check; the pipeline applies them again as it prepares.
+ */
+export function checkRequestList(summary: unknown, requests: unknown): void {
+  checkSummary(summary);
+  checkCount(requests);
+  for (const [position, request] of requests.entries()) {
+    checkRequestKeys(request);
+    dependencyPositions(request.dependsOn, position);
+    checkRelationships(request);
+    if (request.kind === "replace_item_inventory") checkItems(request.items);
+  }
+}
+
+function checkRelationships(request: Request): void {
+  if (
+    (request.kind === "verse_file" || request.kind === "place_actor") &&
+    Object.hasOwn(request, "relationships") &&
+    !validAuthoredRelationships(request.relationships)
+  ) {
+    throw new Error(BAD_RELATIONSHIPS);
+  }
+}
+
+function checkRequestKeys(request: unknown): asserts request is Request {
+  if (!isPlainObject(request)) throw new Error(INVALID_REQUEST);
+  const allowed = typeof request.kind === "string" ? REQUEST_KEYS.get(request.kind) : undefined;
+  if (allowed === undefined || Object.keys(request).some((key) => !allowed.includes(key))) {
+    throw new Error(UNSUPPORTED_FIELDS);
+  }
+}
+
 /** The general proposal of the product tools and services. */
 export async function proposeChanges(
   front: TypedRequestFront,
@@ -130,18 +164,14 @@ export async function prepareChanges(
   return front.whilePreparing(async () => {
     const operations: ChangeOperation[] = [];
     for (const [position, request] of copies.entries()) {
-      if (!isPlainObject(request)) throw new Error(INVALID_REQUEST);
-      const allowed = typeof request.kind === "string" ? REQUEST_KEYS.get(request.kind) : undefined;
-      if (allowed === undefined || Object.keys(request).some((key) => !allowed.includes(key))) {
-        throw new Error(UNSUPPORTED_FIELDS);
-      }
-      const deps = dependencyIds(request.dependsOn, position, operations);
+      checkRequestKeys(request);
+      const deps = dependencyPositions(request.dependsOn, position).map((index) => operations[index]!.id);
       const operation = await prepareOne(front, request, deps, copies as Request[], operations);
       if (
         (operation.kind === "verse_file" || operation.kind === "place_actor") &&
         Object.hasOwn(request, "relationships")
       ) {
-        if (!validAuthoredRelationships(request.relationships)) throw new Error(BAD_RELATIONSHIPS);
+        checkRelationships(request);
         operation.relationships = journalCopy(request.relationships);
       }
       if (forcedIds !== undefined) operation.id = forcedIds[position]!;
@@ -152,8 +182,8 @@ export async function prepareChanges(
   });
 }
 
-/** Distinct whole positions of earlier requests, as the ids of the operations prepared for them. */
-function dependencyIds(value: unknown, position: number, operations: ChangeOperation[]): string[] {
+/** Distinct whole positions of earlier requests. */
+function dependencyPositions(value: unknown, position: number): number[] {
   if (value === undefined) return [];
   if (
     !Array.isArray(value) ||
@@ -162,7 +192,7 @@ function dependencyIds(value: unknown, position: number, operations: ChangeOpera
   ) {
     throw new Error(BAD_DEPENDENCIES);
   }
-  return value.map((index: number) => operations[index]!.id);
+  return value as number[];
 }
 
 /** One binding endpoint: a placement earlier in this proposal, or a device selection. */

@@ -82,11 +82,16 @@ export interface ProbeFilesResult {
 }
 
 /** The kit for the model's arguments: the two modules, and the director when one is asked for. */
-export function probeFiles(args: unknown): ProbeFilesResult {
+function probeRequest(args: unknown): Record<string, unknown> {
   const record = args === undefined ? {} : args;
   if (!isPlainObject(record) || !Object.keys(record).every((key) => key === "director")) {
     throw new Error(UNSUPPORTED_PROBE_FIELDS);
   }
+  return record;
+}
+
+export function probeFiles(args: unknown): ProbeFilesResult {
+  const record = probeRequest(args);
   const files: ProbeFile[] = [
     { path: PROBE_FILE_PATHS.runId, content: runIdModuleSource("") },
     { path: PROBE_FILE_PATHS.probe, content: probeModuleSource() },
@@ -109,6 +114,8 @@ export interface ProbeFileTool {
   name: string;
   description: string;
   inputSchema: Record<string, unknown>;
+  /** The argument checks with their own sentences, run before the schema check and the call. */
+  validate?: (args: unknown) => void;
   call(args: unknown): ProbeFilesResult;
 }
 
@@ -118,6 +125,7 @@ export function createProbeFileTools(): ProbeFileTool[] {
       name: PROBE_FILES_TOOL,
       description: DESCRIPTION,
       inputSchema: INPUT_SCHEMA,
+      validate: (args) => void probeRequest(args),
       call: (args) => probeFiles(args),
     },
   ];

@@ -115,6 +115,28 @@ function isBinding(value: unknown): value is AcceptanceBinding {
   );
 }
 
+/**
+ * The argument rules of a playtest request that need no editor and no acceptance record, in the order the
+ * preparation applies them; the tool runs them first so their sentences come before any other check.
+ */
+export function checkPlaytestArguments(args: unknown): void {
+  if (!isPlainObject(args) || !Object.keys(args).every((key) => ARGUMENT_KEYS.includes(key))) {
+    throw new Error(UNSUPPORTED_FIELDS);
+  }
+  intentOf(args.intent);
+  if (!isSeconds(args.maxSeconds)) throw new Error(SECONDS_REFUSED);
+  const channel = args.channel ?? "editor";
+  if (channel !== "editor" && channel !== "client") throw new Error(CHANNEL_REFUSED);
+  const { criterionId, specHash } = args;
+  if ((criterionId === undefined) !== (specHash === undefined)) throw new Error(SELECTOR_UNPAIRED);
+  if (
+    criterionId !== undefined &&
+    (!isId(criterionId) || typeof specHash !== "string" || !SPEC_HASH.test(specHash))
+  ) {
+    throw new Error(SELECTOR_REFUSED);
+  }
+}
+
 export class PlaytestAdapter implements PlaytestPreparation {
   readonly kind = PLAYTEST_KIND;
   readonly #deps: () => PlaytestDeps;
@@ -133,20 +155,13 @@ export class PlaytestAdapter implements PlaytestPreparation {
   }
 
   prepare(args: unknown): PlaytestOperation {
-    if (!isPlainObject(args) || !Object.keys(args).every((key) => ARGUMENT_KEYS.includes(key))) {
-      throw new Error(UNSUPPORTED_FIELDS);
-    }
-    const intent = intentOf(args.intent);
-    if (!isSeconds(args.maxSeconds)) throw new Error(SECONDS_REFUSED);
-    const channel = args.channel ?? "editor";
-    if (channel !== "editor" && channel !== "client") throw new Error(CHANNEL_REFUSED);
+    checkPlaytestArguments(args);
+    const request = args as Record<string, unknown>;
+    const intent = intentOf(request.intent);
+    const channel = (request.channel ?? "editor") as "editor" | "client";
     let acceptance: AcceptanceBinding | undefined;
-    const { criterionId, specHash } = args;
-    if ((criterionId === undefined) !== (specHash === undefined)) throw new Error(SELECTOR_UNPAIRED);
-    if (criterionId !== undefined) {
-      if (!isId(criterionId) || typeof specHash !== "string" || !SPEC_HASH.test(specHash)) {
-        throw new Error(SELECTOR_REFUSED);
-      }
+    const { criterionId, specHash } = request as { criterionId?: string; specHash?: string };
+    if (criterionId !== undefined && specHash !== undefined) {
       if (this.#acceptance === undefined) throw new Error(ACCEPTANCE_UNAVAILABLE);
       const spec = this.#acceptance.resolve(criterionId, specHash);
       acceptance = {
@@ -162,11 +177,11 @@ export class PlaytestAdapter implements PlaytestPreparation {
       kind: PLAYTEST_KIND,
       intent,
       runId: randomUUID(),
-      maxSeconds: args.maxSeconds,
+      maxSeconds: request.maxSeconds as number,
       channel,
-      captureAt: captureTimes(args.captureAt, args.maxSeconds),
+      captureAt: captureTimes(request.captureAt, request.maxSeconds as number),
     };
-    if (args.spawn !== undefined) operation.spawn = spawnOf(args.spawn);
+    if (request.spawn !== undefined) operation.spawn = spawnOf(request.spawn);
     const taskId = this.#taskId();
     if (taskId !== undefined) operation.taskId = taskId;
     if (acceptance !== undefined) operation.acceptance = acceptance;

@@ -142,7 +142,36 @@ export interface GameplayTool {
   name: string;
   description: string;
   inputSchema: Record<string, unknown>;
+  /** The argument checks with their own sentences, run before the schema check and the call. */
+  validate?: (args: unknown) => void;
   call(args: unknown): unknown;
+}
+
+const CRITERION_ID = "Invalid runtime criterion ID.";
+const TEST_ID = "Invalid test ID.";
+const CHANGE_ID = "Invalid change ID.";
+
+function testDefinition(args: unknown, stored: number) {
+  assertExactShape(args, ["sessionId", "runId", "assertions"]);
+  const { sessionId, runId, assertions } = args;
+  if (
+    !isShort(sessionId, 128) ||
+    !isShort(runId, 128) ||
+    !Array.isArray(assertions) ||
+    assertions.length < 1 ||
+    assertions.length > MAX_ASSERTIONS ||
+    stored >= MAX_TESTS
+  ) {
+    throw new Error(INVALID_TEST_DEFINITION);
+  }
+  return { sessionId, runId, assertions: assertions.map(parseAssertion) };
+}
+
+function sessionRun(args: unknown): { sessionId: string; runId: string } {
+  assertExactShape(args, ["sessionId", "runId"]);
+  const { sessionId, runId } = args;
+  if (!isShort(sessionId, 128) || !isShort(runId, 128)) throw new Error("Invalid session or run ID.");
+  return { sessionId, runId };
 }
 
 export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
@@ -155,8 +184,9 @@ export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
       description:
         "Freezes the current host-owned runtime criterion's assertions as objective-scoped, immutable, versioned acceptance before run_playtest. It covers only that criterion. A revision needs a new spec and run.",
       inputSchema: closed({ criterionId: ID }),
+      validate: (args) => void idArgument(args, "criterionId", CRITERION_ID),
       call: async (args) => {
-        const criterionId = idArgument(args, "criterionId", "Invalid runtime criterion ID.");
+        const criterionId = idArgument(args, "criterionId", CRITERION_ID);
         if (deps.freezeAcceptance === undefined) throw new Error(ACCEPTANCE_UNAVAILABLE);
         return structuredClone(await deps.freezeAcceptance(criterionId));
       },
@@ -170,20 +200,10 @@ export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
         runId: ID,
         assertions: { type: "array", minItems: 1, maxItems: MAX_ASSERTIONS, items: assertionSchema },
       }),
+      validate: (args) => void testDefinition(args, tests.size),
       call: (args) => {
-        assertExactShape(args, ["sessionId", "runId", "assertions"]);
-        const { sessionId, runId, assertions } = args;
-        if (
-          !isShort(sessionId, 128) ||
-          !isShort(runId, 128) ||
-          !Array.isArray(assertions) ||
-          assertions.length < 1 ||
-          assertions.length > MAX_ASSERTIONS ||
-          tests.size >= MAX_TESTS
-        ) {
-          throw new Error(INVALID_TEST_DEFINITION);
-        }
-        const test = { id: randomUUID(), sessionId, runId, assertions: assertions.map(parseAssertion) };
+        const { sessionId, runId, assertions } = testDefinition(args, tests.size);
+        const test = { id: randomUUID(), sessionId, runId, assertions };
         tests.set(test.id, test);
         return structuredClone(test);
       },
@@ -193,10 +213,9 @@ export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
       description:
         "Reads the host-captured probe events and states of an exact session and run of a host-run run_playtest. Observations are never inferred; without one the answer is unavailable.",
       inputSchema: closed({ sessionId: ID, runId: ID }),
+      validate: (args) => void sessionRun(args),
       call: (args) => {
-        assertExactShape(args, ["sessionId", "runId"]);
-        const { sessionId, runId } = args;
-        if (!isShort(sessionId, 128) || !isShort(runId, 128)) throw new Error("Invalid session or run ID.");
+        const { sessionId, runId } = sessionRun(args);
         const observation = observe(sessionId, runId);
         return observation === undefined
           ? { status: "unavailable", reason: NO_OBSERVATION }
@@ -208,8 +227,9 @@ export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
       description:
         "Evaluates a stored gameplay test against the host evidence of a run_playtest capture. Incomplete captures cannot prove missing events or final states.",
       inputSchema: closed({ testId: ID }),
+      validate: (args) => void idArgument(args, "testId", TEST_ID),
       call: (args) => {
-        const testId = idArgument(args, "testId", "Invalid test ID.");
+        const testId = idArgument(args, "testId", TEST_ID);
         const test = tests.get(testId);
         if (test === undefined) throw new Error("Unknown test ID in this tool instance.");
         const observation = observe(test.sessionId, test.runId);
@@ -232,8 +252,9 @@ export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
       description:
         "Inspects the host change journal for the observed failures of one change. Hypotheses are not runtime proof.",
       inputSchema: closed({ changeId: ID }),
+      validate: (args) => void idArgument(args, "changeId", CHANGE_ID),
       call: (args) => {
-        const changeId = idArgument(args, "changeId", "Invalid change ID.");
+        const changeId = idArgument(args, "changeId", CHANGE_ID);
         return diagnose(deps.recentChanges?.(), changeId);
       },
     },

@@ -84,6 +84,8 @@ export interface MechanicTool {
   name: string;
   description: string;
   inputSchema: Record<string, unknown>;
+  /** The argument checks with their own sentences, run before the schema check and the call. */
+  validate?: (args: unknown) => void;
   call(args: unknown): unknown;
 }
 
@@ -262,6 +264,7 @@ export function createMechanicTools(deps: MechanicToolDeps): MechanicTool[] {
           apis: { type: "array", maxItems: 3, items: { type: "string", minLength: 1, maxLength: 96 } },
         },
       },
+      validate: (args) => void validate(args),
       call: (args) => call(args),
     },
   ];

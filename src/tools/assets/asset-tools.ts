@@ -4,7 +4,7 @@
 import type { AssetPreviews } from "../../assets/catalogue/asset-previews.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
-import { rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
+import { type ProductMcpContext, rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 
 export const DISCOVERY_UNAVAILABLE = "Asset discovery is unavailable.";
@@ -128,9 +128,11 @@ export function assetTools(host: ProductToolHost): ProductOperationTool[] {
       name: "find_assets",
       description: DESCRIPTIONS.find_assets,
       inputSchema: findAssetsSchema as unknown as Record<string, unknown>,
+      validate: () => {
+        if (host.findAssets === undefined) throw new Error(DISCOVERY_UNAVAILABLE);
+      },
       handler: async (args) => {
-        const find = host.findAssets;
-        if (find === undefined) throw new Error(DISCOVERY_UNAVAILABLE);
+        const find = host.findAssets as NonNullable<ProductToolHost["findAssets"]>;
         const result = await find(args);
         const assets = isPlainObject(result) && Array.isArray(result.assets) ? result.assets : [];
         for (const asset of assets.slice(0, REGISTERED_PER_SEARCH)) {
@@ -157,9 +159,9 @@ export function assetTools(host: ProductToolHost): ProductOperationTool[] {
         required: ["assetIds"],
         additionalProperties: false,
       },
-      handler: async (raw, signal): Promise<ToolContent> => {
-        const inspect = host.context.inspectAssets;
-        if (typeof inspect !== "function") throw new Error(PREVIEWS_UNAVAILABLE);
+      // The ids must also be ones find_assets issued, which no schema can say.
+      validate: (raw) => {
+        if (typeof host.context.inspectAssets !== "function") throw new Error(PREVIEWS_UNAVAILABLE);
         const args = rejectUnknownFields(isPlainObject(raw) ? raw : {}, ["assetIds"], "asset inspection");
         const ids = args.assetIds;
         if (
@@ -173,7 +175,10 @@ export function assetTools(host: ProductToolHost): ProductOperationTool[] {
           )
         )
           throw modelFacingError(CHOOSE_ISSUED_IDS);
-        const requested = ids as string[];
+      },
+      handler: async (raw, signal): Promise<ToolContent> => {
+        const inspect = host.context.inspectAssets as NonNullable<ProductMcpContext["inspectAssets"]>;
+        const requested = (raw as { assetIds: string[] }).assetIds;
         const requestId = host.context.requestId?.();
         const native = requested.filter((id) => NATIVE_ID.test(id));
         const answer: AssetPreviews = native.length > 0 ? await inspect(native) : { items: [], images: [] };

@@ -1,12 +1,14 @@
 // The item tools: the catalogue search that issues item ids, the fresh details of one issued id, one Item
 // Granter's registered list, and the proposal that replaces it through the normal review. The reads run on
 // the editor lane; the session's closures check that the app is idle and the services do the rest.
+import { checkRequestList } from "../../changes/typed-requests.ts";
 import { mutated } from "../changes/change-tools.ts";
 import { inventoryItemsSchema } from "../changes/operation-requests.ts";
 import { sceneActorSchema, sceneSummarySchema } from "../scene/scene-schemas.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { type ItemInventoryContext, rejectUnknownFields } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import { declared, integer, object, string, typedTool } from "../server/typed-schema.ts";
 
 export const ITEM_CATALOG_UNAVAILABLE = "Item catalog is unavailable.";
 export const ITEM_DETAILS_UNAVAILABLE = "Item metadata inspection is unavailable.";
@@ -43,7 +45,8 @@ const DESCRIPTIONS = {
 } as const;
 
 /** The one item id argument, as the replacement's items name it. */
-const itemIdSchema = inventoryItemsSchema.items.properties.itemId;
+const itemIdSchema = declared<string>(inventoryItemsSchema.items.properties.itemId);
+const actorSchema = declared<{ level: string; guid: string }>(sceneActorSchema);
 
 function member<K extends keyof ItemInventoryContext>(
   host: ProductToolHost,
@@ -57,20 +60,15 @@ function member<K extends keyof ItemInventoryContext>(
 
 export function itemTools(host: ProductToolHost): ProductOperationTool[] {
   return [
-    {
+    typedTool({
       name: "item_catalog",
       description: DESCRIPTIONS.item_catalog,
-      inputSchema: {
-        type: "object",
-        properties: {
-          query: { type: "string", minLength: 1, maxLength: 128 },
-          limit: { type: "integer", minimum: 1, maximum: 20 },
-        },
-        required: ["query"],
-        additionalProperties: false,
-      },
-      handler: async (raw, signal) => {
-        const search = member(host, "search", ITEM_CATALOG_UNAVAILABLE);
+      inputSchema: object(
+        { query: string({ minLength: 1, maxLength: 128 }), limit: integer({ minimum: 1, maximum: 20 }) },
+        ["query"],
+      ),
+      validate: (raw) => {
+        member(host, "search", ITEM_CATALOG_UNAVAILABLE);
         const args = rejectUnknownFields(raw, ["query", "limit"], "item catalog");
         const { query, limit } = args;
         if (
@@ -82,38 +80,35 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
         ) {
           throw modelFacingError(ITEM_QUERY_RULE);
         }
-        return await host.editorRead(
-          () => search(query, (limit as number | undefined) ?? DEFAULT_ITEM_LIMIT),
-          signal,
-        );
-      },
-    },
-    {
-      name: "item_details",
-      description: DESCRIPTIONS.item_details,
-      inputSchema: {
-        type: "object",
-        properties: {
-          itemId: itemIdSchema,
-        },
-        required: ["itemId"],
-        additionalProperties: false,
       },
       handler: async (raw, signal) => {
-        const details = member(host, "details", ITEM_DETAILS_UNAVAILABLE);
+        const search = member(host, "search", ITEM_CATALOG_UNAVAILABLE);
+        const { query, limit } = raw;
+        return await host.editorRead(() => search(query, limit ?? DEFAULT_ITEM_LIMIT), signal);
+      },
+    }),
+    typedTool({
+      name: "item_details",
+      description: DESCRIPTIONS.item_details,
+      inputSchema: object({ itemId: itemIdSchema }, ["itemId"]),
+      validate: (raw) => {
+        member(host, "details", ITEM_DETAILS_UNAVAILABLE);
         const { itemId } = rejectUnknownFields(raw, ["itemId"], "item details");
         if (typeof itemId !== "string" || itemId === "" || itemId.length > 128) {
           throw modelFacingError(ITEM_ID_RULE);
         }
-        return await host.editorRead(() => details(itemId), signal);
       },
-    },
-    {
+      handler: async (raw, signal) => {
+        const details = member(host, "details", ITEM_DETAILS_UNAVAILABLE);
+        return await host.editorRead(() => details(raw.itemId), signal);
+      },
+    }),
+    typedTool({
       name: "item_inventory",
       description: DESCRIPTIONS.item_inventory,
-      inputSchema: { ...sceneActorSchema },
-      handler: async (raw, signal) => {
-        const read = member(host, "read", ITEM_INVENTORY_UNAVAILABLE);
+      inputSchema: declared<{ level: string; guid: string }>({ ...sceneActorSchema }),
+      validate: (raw) => {
+        member(host, "read", ITEM_INVENTORY_UNAVAILABLE);
         const { level, guid } = rejectUnknownFields(raw, ["level", "guid"], "item inventory");
         if (
           typeof level !== "string" ||
@@ -124,29 +119,40 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
         ) {
           throw modelFacingError(ITEM_TARGET_RULE);
         }
+      },
+      handler: async (raw, signal) => {
+        const read = member(host, "read", ITEM_INVENTORY_UNAVAILABLE);
+        const { level, guid } = raw;
         return await host.editorRead(() => read(level, guid), signal);
       },
-    },
-    {
+    }),
+    typedTool({
       name: "replace_item_inventory",
       description: DESCRIPTIONS.replace_item_inventory,
-      inputSchema: {
-        type: "object",
-        properties: { summary: sceneSummarySchema, target: sceneActorSchema, items: inventoryItemsSchema },
-        required: ["summary", "target", "items"],
-        additionalProperties: false,
-      },
-      handler: async (raw, _signal, execution) => {
+      inputSchema: object(
+        {
+          summary: declared<string>(sceneSummarySchema),
+          target: actorSchema,
+          items: declared<{ itemId: string; quantity: number }[]>(inventoryItemsSchema),
+        },
+        ["summary", "target", "items"],
+      ),
+      validate: (raw) => {
         if (host.context.itemInventory === undefined) throw new Error(ITEM_PROPOSALS_UNAVAILABLE);
         const { summary, target, items } = rejectUnknownFields(
           raw,
           ["summary", "target", "items"],
           "item inventory proposal",
         );
+        // The proposal front's own rules for the list keep their sentence ahead of the schema's.
+        checkRequestList(summary, [{ kind: "replace_item_inventory", target, items }]);
+      },
+      handler: async (raw, _signal, execution) => {
+        const { summary, target, items } = raw;
         return mutated(execution, () =>
           host.store.proposeChanges(summary, [{ kind: "replace_item_inventory", target, items }]),
         );
       },
-    },
+    }),
   ];
 }

@@ -99,6 +99,9 @@ function hostedTools(host: ProductToolHost): ProductOperationTool[] {
         cursor: text(2000),
         filters: closed(filterFields),
       }),
+      validate: () => {
+        service(host, "searchLibraryAssets", LIBRARY_SEARCH_UNAVAILABLE);
+      },
       handler: async (args, signal) =>
         await service(host, "searchLibraryAssets", LIBRARY_SEARCH_UNAVAILABLE)(args, signal),
     },
@@ -106,12 +109,13 @@ function hostedTools(host: ProductToolHost): ProductOperationTool[] {
       name: "download_library_asset",
       description: DESCRIPTIONS.download_library_asset,
       inputSchema: closed({ selector: librarySelectorSchema }, ["selector"]),
-      handler: async (args, signal) => {
-        const download = service(host, "downloadLibraryAsset", LIBRARY_DOWNLOAD_UNAVAILABLE);
+      validate: (args) => {
+        service(host, "downloadLibraryAsset", LIBRARY_DOWNLOAD_UNAVAILABLE);
         rejectUnknownFields(args, ["selector"], "asset download");
         if (host.store.mode !== "build") throw modelFacingError(DOWNLOAD_NEEDS_BUILD);
-        return await download(args, signal);
       },
+      handler: async (args, signal) =>
+        await service(host, "downloadLibraryAsset", LIBRARY_DOWNLOAD_UNAVAILABLE)(args, signal),
     },
     ...importTools(host),
   ];
@@ -129,9 +133,9 @@ function importTools(host: ProductToolHost): ProductOperationTool[] {
         ]),
         allOf: [{ oneOf: [{ required: ["selector"] }, { required: ["acquisitionId"] }] }],
       },
-      handler: async (raw, signal, execution) => {
-        const prepare = host.context.prepareLibraryImport;
-        if (typeof prepare !== "function") throw new Error(LIBRARY_IMPORT_UNAVAILABLE);
+      validate: (raw) => {
+        if (typeof host.context.prepareLibraryImport !== "function")
+          throw new Error(LIBRARY_IMPORT_UNAVAILABLE);
         const args = rejectUnknownFields(
           raw,
           ["summary", "selector", "acquisitionId"],
@@ -150,6 +154,11 @@ function importTools(host: ProductToolHost): ProductOperationTool[] {
         ) {
           throw modelFacingError(HOST_ACQUISITION_ID);
         }
+      },
+      handler: async (args, signal, execution) => {
+        const prepare = host.context.prepareLibraryImport as NonNullable<
+          ProductToolHost["context"]["prepareLibraryImport"]
+        >;
         let remembered: unknown;
         const answer = await mutated(execution, async () => {
           const change = await prepare(args, signal);
@@ -165,13 +174,19 @@ function importTools(host: ProductToolHost): ProductOperationTool[] {
       name: "library_asset_status",
       description: DESCRIPTIONS.library_asset_status,
       inputSchema: closed({ acquisitionId: jobIdSchema }, ["acquisitionId"]),
-      handler: async (raw, signal) => {
-        const status = host.context.libraryAssetStatus;
-        if (typeof status !== "function") throw new Error(LIBRARY_STATUS_UNAVAILABLE);
+      validate: (raw) => {
+        if (typeof host.context.libraryAssetStatus !== "function")
+          throw new Error(LIBRARY_STATUS_UNAVAILABLE);
         const { acquisitionId } = rejectUnknownFields(raw, ["acquisitionId"], "asset acquisition status");
         if (typeof acquisitionId !== "string" || !ACQUISITION_ID.test(acquisitionId)) {
           throw modelFacingError(HOST_ACQUISITION_ID);
         }
+      },
+      handler: async (raw, signal) => {
+        const status = host.context.libraryAssetStatus as NonNullable<
+          ProductToolHost["context"]["libraryAssetStatus"]
+        >;
+        const { acquisitionId } = raw as { acquisitionId: string };
         return await host.editorRead(() => status(acquisitionId), signal);
       },
     },
@@ -212,11 +227,16 @@ function placeLibraryPrefab(host: ProductToolHost): ProductOperationTool {
       },
       PREFAB_FIELDS,
     ),
-    handler: async (args, signal, execution: ToolExecution) => {
-      const prepare = host.context.prepareLibraryPrefab;
-      if (typeof prepare !== "function") throw new Error(PREFAB_UNAVAILABLE);
-      const checked = rejectUnknownFields(args, PREFAB_FIELDS, "prefab placement");
+    validate: (args) => {
+      if (typeof host.context.prepareLibraryPrefab !== "function") throw new Error(PREFAB_UNAVAILABLE);
+      rejectUnknownFields(args, PREFAB_FIELDS, "prefab placement");
       if (host.store.mode !== "build") throw modelFacingError(PREFAB_NEEDS_BUILD);
+    },
+    handler: async (args, signal, execution: ToolExecution) => {
+      const prepare = host.context.prepareLibraryPrefab as NonNullable<
+        ProductToolHost["context"]["prepareLibraryPrefab"]
+      >;
+      const checked = args as Record<string, unknown>;
       const record = (await execution.mutate(() => prepare(checked, signal))) as PrefabMutation;
       const answer = record.receipt ?? record.result;
       const changeId =

@@ -53,8 +53,11 @@ function write(
     name,
     description: DESCRIPTIONS[name],
     inputSchema: schema,
-    handler: async (args, _signal, execution) => {
+    validate: () => {
       if (host.store.mode !== "build") throw modelFacingError(ask);
+      bindings(host, unavailable);
+    },
+    handler: async (args, _signal, execution) => {
       const materials = bindings(host, unavailable);
       return mutated(execution, () => materials[member](args));
     },
@@ -73,6 +76,9 @@ export function materialTools(host: ProductToolHost): ProductOperationTool[] {
       inputSchema: object({ query: text(1, 80), limit: { type: "integer", minimum: 1, maximum: 12 } }, [
         "query",
       ]),
+      validate: () => {
+        bindings(host, SEARCH_UNAVAILABLE);
+      },
       handler: async (args, signal) => {
         const materials = bindings(host, SEARCH_UNAVAILABLE);
         return host.editorRead(async () => {
@@ -89,6 +95,9 @@ export function materialTools(host: ProductToolHost): ProductOperationTool[] {
       name: "inspect_material",
       description: DESCRIPTIONS.inspect_material,
       inputSchema: object({ materialId: text(1, 80), level: text(1, 2048), guid: text(1, 80) }, []),
+      validate: () => {
+        bindings(host, INSPECTION_UNAVAILABLE);
+      },
       handler: async (args, signal) => {
         const materials = bindings(host, INSPECTION_UNAVAILABLE);
         return host.editorRead(async () => {

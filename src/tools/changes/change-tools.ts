@@ -1,12 +1,21 @@
 // The project reads, change proposals and change job tools. Proposal handlers never write to the editor:
 // they check the model's arguments, let the proposal front prepare a pending set on the editor lane inside
 // the mutate helper, and answer with its receipt or outcome. The job tools pass through to staging.
+
+import { checkRequestList } from "../../changes/typed-requests.ts";
 import { isPlainObject } from "../../common/validation.ts";
+import { PATH_SHAPE } from "../../verse/verse-source.ts";
 import { isHandlerGuid, sceneActorSchema, sceneSummarySchema } from "../scene/scene-schemas.ts";
 import { modelFacingError, verseFileMissingPayload } from "../server/operation-errors.ts";
 import { ACTOR_REMOVAL_CONTRACT } from "../server/tool-catalog.ts";
-import { type ProductMcpContext, rejectUnknownFields, type ToolExecution } from "../server/tool-execution.ts";
+import {
+  type ProductMcpContext,
+  rejectUnknownFields,
+  type ToolExecution,
+  type VerseActorRef,
+} from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import { declared, object, string, typedTool } from "../server/typed-schema.ts";
 import {
   operationRequestDefs,
   operationRequestSchema,
@@ -66,6 +75,9 @@ const closed = (properties: Record<string, unknown>, required: readonly string[]
 });
 
 const jobSchema = closed({ jobId: jobIdSchema }, ["jobId"]);
+const summarySchema = declared<string>(sceneSummarySchema);
+const fieldSchema = string({ minLength: 1, maxLength: 256 });
+const actor = (schema: Readonly<Record<string, unknown>>) => declared<VerseActorRef>(schema);
 
 /** The answer of a mutation: its receipt when it has one, else its outcome. */
 export async function mutated(execution: ToolExecution, prepare: () => unknown): Promise<unknown> {
@@ -113,6 +125,9 @@ function sceneActor(value: unknown, label: string, maxLevel?: number): { level: 
   return { level, guid };
 }
 
+/** The job tools' own job id sentence comes before the schema's pattern. */
+const jobId = (args: unknown, execution: ToolExecution) => void execution.validateJobArgs(args);
+
 function recentWork(host: ProductToolHost) {
   return host.store
     .list()
@@ -138,19 +153,27 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         };
       },
     },
-    {
+    typedTool({
       name: "read_verse",
       description: DESCRIPTIONS.read_verse,
-      inputSchema: { type: "object", properties: { path: { type: "string" } }, required: ["path"] },
+      inputSchema: declared<{ path: string }>({
+        type: "object",
+        properties: { path: { type: "string" } },
+        required: ["path"],
+      }),
+      // A path that is no text gets the Verse source's own sentence, as an empty path would.
+      validate: (args) => {
+        if (!isPlainObject(args) || typeof args.path !== "string") throw new Error(PATH_SHAPE);
+      },
       handler: async (args, signal) => {
-        const path = isPlainObject(args) && typeof args.path === "string" ? args.path : "";
+        const { path } = args;
         const content = await host.editorRead(() => host.store.read(path), signal);
         // The payload echoes the model's path, which may hold words the error mapping reserves for the
         // editor; marked model-facing, it reaches the model as built.
         if (content === null || content === undefined) throw modelFacingError(verseFileMissingPayload(path));
         return { content };
       },
-    },
+    }),
     {
       name: "propose_changes",
       description: DESCRIPTIONS.propose_changes,
@@ -164,9 +187,18 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         additionalProperties: false,
         $defs: operationRequestDefs,
       },
-      handler: async (args, _signal, execution) => {
+      validate: (args, execution) => {
         rejectUnknownFields(args, ["summary", "operations"], "proposal");
         const { summary, operations } = execution.validateProposal(args) as Record<string, unknown>;
+        // The proposal front's own request rules keep their sentences ahead of the schema's.
+        try {
+          checkRequestList(summary, operations);
+        } catch (error) {
+          throw modelFacingError((error as Error).message);
+        }
+      },
+      handler: async (args, _signal, execution) => {
+        const { summary, operations } = args as Record<string, unknown>;
         return mutated(execution, () => store.proposeChanges(summary, operations));
       },
     },
@@ -182,108 +214,119 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         },
         required: ["path", "content", "summary"],
       },
-      handler: async (args, _signal, execution) => {
-        const { path, content, summary } = rejectUnknownFields(
-          args,
-          ["path", "content", "summary"],
-          "Verse proposal",
-        );
+      validate: (args, execution) => {
+        rejectUnknownFields(args, ["path", "content", "summary"], "Verse proposal");
         execution.validateVerseProposal();
+      },
+      handler: async (args, _signal, execution) => {
+        const { path, content, summary } = args as Record<string, unknown>;
         return mutated(execution, () => store.propose(path, content, summary));
       },
     },
-    {
+    typedTool({
       name: "delete_verse_file",
       description: DESCRIPTIONS.delete_verse_file,
-      inputSchema: closed(
+      inputSchema: object(
         {
-          path: {
-            type: "string",
+          path: string({
             minLength: 1,
             maxLength: 2048,
             description:
               'The exact existing source path returned by project reads, such as "Content/welcome_device.verse"; no folders, globs or generated paths.',
-          },
-          summary: sceneSummarySchema,
+          }),
+          summary: summarySchema,
         },
         ["path", "summary"],
       ),
-      handler: async (args, _signal, execution) => {
-        const { path, summary } = rejectUnknownFields(args, ["path", "summary"], "Verse source deletion");
+      validate: (args) => {
+        const { path } = rejectUnknownFields(args, ["path", "summary"], "Verse source deletion");
         if (typeof path !== "string" || path === "" || path.length > 2048) {
           throw modelFacingError(DELETION_PATH);
         }
+      },
+      handler: async (args, _signal, execution) => {
+        const { path, summary } = args;
         return mutated(execution, () => store.proposeVerseDeletion(path, summary));
       },
-    },
-    {
+    }),
+    typedTool({
       name: "assign_verse_reference",
       description: DESCRIPTIONS.assign_verse_reference,
-      inputSchema: closed(
+      inputSchema: object(
         {
-          summary: sceneSummarySchema,
-          target: { ...sceneActorSchema, description: "The Verse device holding the field." },
-          field: { type: "string", minLength: 1, maxLength: 256 },
-          source: { ...sceneActorSchema, description: "The actor to reference." },
+          summary: summarySchema,
+          target: actor({ ...sceneActorSchema, description: "The Verse device holding the field." }),
+          field: fieldSchema,
+          source: actor({ ...sceneActorSchema, description: "The actor to reference." }),
         },
         ["summary", "target", "field", "source"],
       ),
-      handler: async (args, _signal, execution) => {
-        const propose = proposer(host, "proposeVerseReference", VERSE_REFERENCE_UNAVAILABLE);
+      validate: (args) => {
+        proposer(host, "proposeVerseReference", VERSE_REFERENCE_UNAVAILABLE);
         const checked = rejectUnknownFields(
           args,
           ["summary", "target", "field", "source", "index"],
           "Verse reference",
         );
         if (host.store.mode !== "build") throw modelFacingError(ASK_REFERENCE);
-        const { summary, field } = summaryAndField(checked.summary, checked.field);
-        const target = sceneActor(checked.target, "target actor");
-        const source = sceneActor(checked.source, "source actor");
+        summaryAndField(checked.summary, checked.field);
+        sceneActor(checked.target, "target actor");
+        sceneActor(checked.source, "source actor");
         if (Object.hasOwn(checked, "index")) throw modelFacingError(INDEXED_REFERENCE);
+      },
+      handler: async (args, _signal, execution) => {
+        const propose = proposer(host, "proposeVerseReference", VERSE_REFERENCE_UNAVAILABLE);
+        const { summary, field, target, source } = args;
         const proposal = { summary, field, target, source };
         return mutated(execution, () => propose(proposal));
       },
-    },
-    {
+    }),
+    typedTool({
       name: "set_verse_editable",
       description: DESCRIPTIONS.set_verse_editable,
-      inputSchema: closed(
+      inputSchema: object(
         {
-          summary: sceneSummarySchema,
-          target: sceneActorSchema,
-          field: { type: "string", minLength: 1, maxLength: 256 },
-          value: verseEditableValueSchema,
+          summary: summarySchema,
+          target: actor(sceneActorSchema),
+          field: fieldSchema,
+          value: declared<boolean | number | string>(verseEditableValueSchema),
         },
         ["summary", "target", "field", "value"],
       ),
-      handler: async (args, _signal, execution) => {
-        const propose = proposer(host, "proposeVerseEditable", VERSE_EDITABLE_UNAVAILABLE);
+      validate: (args) => {
+        proposer(host, "proposeVerseEditable", VERSE_EDITABLE_UNAVAILABLE);
         const checked = rejectUnknownFields(args, ["summary", "target", "field", "value"], "Verse editable");
         if (host.store.mode !== "build") throw modelFacingError(ASK_EDITABLE);
-        const { summary, field } = summaryAndField(checked.summary, checked.field);
-        const target = sceneActor(checked.target, "target actor", 2048);
-        const { value } = checked;
-        if (!isVerseScalar(value)) throw modelFacingError(EDITABLE_SCALAR);
+        summaryAndField(checked.summary, checked.field);
+        sceneActor(checked.target, "target actor", 2048);
+        if (!isVerseScalar(checked.value)) throw modelFacingError(EDITABLE_SCALAR);
+      },
+      handler: async (args, _signal, execution) => {
+        const propose = proposer(host, "proposeVerseEditable", VERSE_EDITABLE_UNAVAILABLE);
+        const { summary, target, field, value } = args;
         const proposal = { summary, target, field, value };
         return mutated(execution, () => propose(proposal));
       },
-    },
+    }),
     {
       name: "change_status",
       description: DESCRIPTIONS.change_status,
       inputSchema: jobSchema,
+      validate: jobId,
       handler: (args, _signal, execution) => execution.changeStatus(args),
     },
     {
       name: "wait_for_change",
       description: DESCRIPTIONS.wait_for_change,
       inputSchema: jobSchema,
+      validate: jobId,
       handler: (args, signal, execution) => execution.waitForChange(args, signal),
     },
     {
       name: "cancel_change",
       description: DESCRIPTIONS.cancel_change,
       inputSchema: jobSchema,
+      validate: jobId,
       handler: (args, _signal, execution) => execution.cancelChange(args),
     },
   ];

@@ -139,7 +139,8 @@ describe("propose_changes requests", () => {
             index: 0,
           },
         ],
-        /"code":"editor_writer_unqualified"/,
+        // The listed schema offers no index, so the boundary refuses it before the writer gate could.
+        /^The propose_changes arguments were refused before anything ran: index is not an accepted field in operations\[0\]/,
       ],
     ];
     const journalled = front.list().length;

@@ -3,6 +3,8 @@
 // finished run that the model reads is built here too.
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { isPlainObject } from "../../common/validation.ts";
+import { checkPlaytestArguments } from "../../playtest/run/playtest-adapter.ts";
+import { playtestProposal } from "../server/change-staging.ts";
 import { type ProductMcpContext, rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 
@@ -93,7 +95,8 @@ const CAPTURE_SCHEMA = {
 
 type Playtests = NonNullable<ProductMcpContext["playtests"]>;
 
-function captureContent(playtests: Playtests | undefined, args: unknown): ToolContent {
+/** The kept capture the arguments name; whether a run of this session kept it is no schema's to say. */
+function keptCapture(playtests: Playtests | undefined, args: unknown) {
   const { runId, index } = rejectUnknownFields(args, ["runId", "index"], "playtest_capture");
   if (typeof runId !== "string" || !RUN_ID.test(runId)) throw new Error(CAPTURE_RUN_ID);
   if (typeof index !== "number" || !Number.isInteger(index) || index < 0) throw new Error(CAPTURE_INDEX);
@@ -102,6 +105,11 @@ function captureContent(playtests: Playtests | undefined, args: unknown): ToolCo
     const indexes = playtests?.keptIndexes(runId) ?? [];
     throw new Error(indexes.length === 0 ? CAPTURE_NO_RUN : captureIndexes(indexes));
   }
+  return kept;
+}
+
+function captureContent(playtests: Playtests | undefined, args: unknown): ToolContent {
+  const kept = keptCapture(playtests, args);
   const { data, mimeType, ...metadata } = kept;
   const fields = {
     sha256: metadata.sha256,
@@ -125,12 +133,17 @@ export function playtestTools(host: ProductToolHost): ProductOperationTool[] {
       name: "run_playtest",
       description: RUN_DESCRIPTION,
       inputSchema: RUN_SCHEMA,
+      validate: (args) => {
+        playtestProposal(host);
+        checkPlaytestArguments(args);
+      },
       handler: (args, signal, toolExecution) => toolExecution.runPlaytest(args, signal),
     },
     {
       name: "playtest_capture",
       description: CAPTURE_DESCRIPTION,
       inputSchema: CAPTURE_SCHEMA,
+      validate: (args) => void keptCapture(host.context.playtests, args),
       handler: async (args) => captureContent(host.context.playtests, args),
     },
   ];

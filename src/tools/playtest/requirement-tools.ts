@@ -100,14 +100,31 @@ function requirementsOf(host: ProductToolHost): ToolBuildRequirements {
   return requirements;
 }
 
-function writer(host: ProductToolHost, member: "draft" | "link", args: unknown) {
-  return async () => {
-    const requirements = requirementsOf(host);
-    const write = requirements[member];
-    if (write === undefined) throw modelFacingError(REQUIREMENTS_UNAVAILABLE);
-    if (host.store.mode !== "build") throw modelFacingError(REQUIREMENTS_NEED_BUILD);
-    return { revision: await write.call(requirements, args) };
+/** The requirements' writer, refused without it or outside Build mode. */
+function writerOf(host: ProductToolHost, member: "draft" | "link") {
+  const requirements = requirementsOf(host);
+  const write = requirements[member];
+  if (write === undefined) throw modelFacingError(REQUIREMENTS_UNAVAILABLE);
+  if (host.store.mode !== "build") throw modelFacingError(REQUIREMENTS_NEED_BUILD);
+  return (args: unknown) => write.call(requirements, args);
+}
+
+function writer(
+  host: ProductToolHost,
+  member: "draft" | "link",
+): Pick<ProductOperationTool, "validate" | "handler"> {
+  return {
+    validate: () => void writerOf(host, member),
+    handler: async (args) => ({ revision: await writerOf(host, member)(args) }),
   };
+}
+
+/** The status reader, refused without it. */
+function statusOf(host: ProductToolHost) {
+  const requirements = requirementsOf(host);
+  const status = requirements.status;
+  if (status === undefined) throw modelFacingError(REQUIREMENTS_UNAVAILABLE);
+  return () => status.call(requirements);
 }
 
 export function requirementTools(host: ProductToolHost): ProductOperationTool[] {
@@ -116,24 +133,25 @@ export function requirementTools(host: ProductToolHost): ProductOperationTool[] 
       name: "define_build_requirements",
       description: DRAFT_DESCRIPTION,
       inputSchema: DRAFT_SCHEMA,
-      handler: (args) => writer(host, "draft", args)(),
+      ...writer(host, "draft"),
     },
     {
       name: "attach_requirement_evidence",
       description: LINK_DESCRIPTION,
       inputSchema: LINK_SCHEMA,
-      handler: (args) => writer(host, "link", args)(),
+      ...writer(host, "link"),
     },
     {
       name: "build_status",
       description: STATUS_DESCRIPTION,
       inputSchema: { type: "object", additionalProperties: false, properties: {} },
-      handler: async (args) => {
-        const requirements = requirementsOf(host);
-        const status = requirements.status;
-        if (status === undefined) throw modelFacingError(REQUIREMENTS_UNAVAILABLE);
+      validate: (args) => {
+        statusOf(host);
         rejectUnknownFields(args, [], "build status");
-        return host.editorRead(() => status.call(requirements));
+      },
+      handler: async () => {
+        const status = statusOf(host);
+        return host.editorRead(() => status());
       },
     },
   ];

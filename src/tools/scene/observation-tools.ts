@@ -95,22 +95,40 @@ const SCENE_OVERVIEW_DESCRIPTION =
 const OBSERVE_SCENE_DESCRIPTION =
   "Show an offscreen image from the current editor camera without moving the creator's view or selection. Available only when the creator enables Scene images for this message. This route uses the current view only: it accepts no camera coordinates and no navigation to another object.";
 
+/** The query the mirror answers, or the request check's own refusal as worded. */
+function sceneQueryRequest(args: unknown): ReturnType<typeof validateSceneQueryRequest> {
+  try {
+    return validateSceneQueryRequest(args);
+  } catch (error) {
+    throw modelFacingError((error as Error).message);
+  }
+}
+
 export function observationTools(host: ProductToolHost): ProductOperationTool[] {
   const { context } = host;
+  const sceneImages = () => {
+    const { observeScene, authorizeSceneObservation, requestId } = context;
+    if (
+      typeof observeScene !== "function" ||
+      typeof authorizeSceneObservation !== "function" ||
+      typeof requestId !== "function"
+    ) {
+      throw new Error(SCENE_IMAGES_UNAVAILABLE);
+    }
+    return { observeScene, authorizeSceneObservation, requestId };
+  };
   return [
     {
       name: "query_scene",
       description: QUERY_SCENE_DESCRIPTION,
       inputSchema: QUERY_SCENE_SCHEMA,
+      validate: (args) => {
+        if (host.sceneQuery === undefined) throw new Error(SCENE_QUERY_UNAVAILABLE);
+        sceneQueryRequest(args);
+      },
       handler: async (args, signal) => {
-        const query = host.sceneQuery;
-        if (query === undefined) throw new Error(SCENE_QUERY_UNAVAILABLE);
-        let request: ReturnType<typeof validateSceneQueryRequest>;
-        try {
-          request = validateSceneQueryRequest(args);
-        } catch (error) {
-          throw modelFacingError((error as Error).message);
-        }
+        const query = host.sceneQuery as NonNullable<ProductToolHost["sceneQuery"]>;
+        const request = sceneQueryRequest(args);
         return host.editorRead(() => query(request), signal);
       },
     },
@@ -118,14 +136,16 @@ export function observationTools(host: ProductToolHost): ProductOperationTool[] 
       name: "scene_overview",
       description: SCENE_OVERVIEW_DESCRIPTION,
       inputSchema: closed({ refresh: { type: "boolean" } }),
-      handler: async (args, signal) => {
-        const overview = context.overview;
-        if (typeof overview !== "function") throw new Error(SCENE_OVERVIEW_UNAVAILABLE);
+      validate: (args) => {
+        if (typeof context.overview !== "function") throw new Error(SCENE_OVERVIEW_UNAVAILABLE);
         const checked = rejectUnknownFields(args, ["refresh"], "scene overview");
         if (Object.hasOwn(checked, "refresh") && typeof checked.refresh !== "boolean") {
           throw modelFacingError(REFRESH_BOOLEAN);
         }
-        const refresh = checked.refresh === true;
+      },
+      handler: async (args, signal) => {
+        const overview = context.overview as NonNullable<typeof context.overview>;
+        const refresh = (args as { refresh?: unknown }).refresh === true;
         return host.editorRead(() => overview(refresh), signal);
       },
     },
@@ -133,17 +153,13 @@ export function observationTools(host: ProductToolHost): ProductOperationTool[] 
       name: "observe_scene",
       description: OBSERVE_SCENE_DESCRIPTION,
       inputSchema: closed({ view: { const: "current" } }, ["view"]),
-      handler: async (args, signal): Promise<ToolContent> => {
-        const { observeScene, authorizeSceneObservation, requestId } = context;
-        if (
-          typeof observeScene !== "function" ||
-          typeof authorizeSceneObservation !== "function" ||
-          typeof requestId !== "function"
-        ) {
-          throw new Error(SCENE_IMAGES_UNAVAILABLE);
-        }
+      validate: (args) => {
+        sceneImages();
         const checked = rejectUnknownFields(args, ["view"], "scene image");
         if (checked.view !== "current") throw modelFacingError(CURRENT_VIEW_REQUIRED);
+      },
+      handler: async (_args, signal): Promise<ToolContent> => {
+        const { observeScene, authorizeSceneObservation, requestId } = sceneImages();
         const id = requestId.call(context);
         // An id the capture cannot take is refused here, so that no grant is spent on a capture that must fail.
         if (typeof id !== "string" || id === "" || id.length > CAPTURE_REQUEST_ID_LIMIT) {

@@ -218,8 +218,18 @@ describe("editor and scene read tools", () => {
     const r = rig();
     const h = await r.start();
     try {
+      // Arguments each tool's schema accepts; the service alone judges what they name.
+      const argsOf: Record<string, Record<string, unknown>> = {
+        scene_folders: { folderPath: "Gameplay" },
+        list_data_layers: { layerPath: "/Game/Layers/Doors" },
+        search_verse: { pattern: "OnBegin" },
+        actor_annotations: { level: "/L", guid: "g" },
+        device_settings: { level: "/L", guid: "g", properties: ["Enabled"] },
+        content_collections: { name: "Props" },
+        read_data_table: { assetPath: "/Game/Data/Items", rows: ["Sword"] },
+      };
       for (const [name, member] of Object.entries(SCENE_MEMBERS)) {
-        const args = { level: "/L", guid: "g" };
+        const args = argsOf[name];
         const read = await call(h, name, args);
         const { evidenceObservation, ...rest } = read.body as Record<string, unknown>;
         assert.deepEqual(rest, { from: member, args }, name);

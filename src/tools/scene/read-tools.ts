@@ -11,6 +11,7 @@ export const EDITOR_CAPABILITIES_UNAVAILABLE = "Editor capabilities are unavaila
 export const GAME_CONTEXT_UNAVAILABLE = "Game context is unavailable.";
 export const DEVICE_CATALOG_UNAVAILABLE = "The device catalog is unavailable.";
 export const INCLUDE_BINDINGS_BOOLEAN = "includeBindings must be a boolean.";
+export const TRACE_UNAVAILABLE = "Scene tracing is unavailable.";
 export const NAME_FILTER_REQUIRED = "A short name filter is required.";
 export const BROWSED_LIMITATION =
   "This is the editor's response to an empty name filter. If it is empty or refused, retry with a short display-name substring.";
@@ -168,10 +169,15 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
       description:
         "Read the host-observed per-field editor capabilities and limitations before proposing device property, Verse editable or Verse reference operations. Read-only; a qualification does not prove a build round trip.",
       inputSchema: closed({}),
-      handler: async (args, signal) => {
-        const capabilities = host.context.editorCapabilities;
-        if (typeof capabilities !== "function") throw new Error(EDITOR_CAPABILITIES_UNAVAILABLE);
+      validate: (args) => {
+        if (typeof host.context.editorCapabilities !== "function")
+          throw new Error(EDITOR_CAPABILITIES_UNAVAILABLE);
         rejectUnknownFields(args, [], "editor capabilities");
+      },
+      handler: async (_args, signal) => {
+        const capabilities = host.context.editorCapabilities as NonNullable<
+          ProductToolHost["context"]["editorCapabilities"]
+        >;
         try {
           return await host.editorRead(capabilities, signal);
         } catch (error) {
@@ -188,9 +194,8 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
       name: "game_context",
       description: GAME_CONTEXT_DESCRIPTION,
       inputSchema: GAME_CONTEXT_SCHEMA,
-      handler: async (args, signal) => {
-        const gameContext = host.gameContext;
-        if (gameContext === undefined) throw new Error(GAME_CONTEXT_UNAVAILABLE);
+      validate: (args) => {
+        if (host.gameContext === undefined) throw new Error(GAME_CONTEXT_UNAVAILABLE);
         const checked = rejectUnknownFields(
           args,
           ["actorQuery", "propertyQuery", "propertyLimit", "detail", "actorLimit", "includeBindings"],
@@ -205,6 +210,10 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
         } catch (error) {
           throw modelFacingError((error as Error).message);
         }
+      },
+      handler: async (args, signal) => {
+        const gameContext = host.gameContext as NonNullable<ProductToolHost["gameContext"]>;
+        const checked = args as Record<string, unknown>;
         try {
           return await host.editorRead(() => gameContext(checked), signal);
         } catch (error) {
@@ -226,15 +235,22 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
       description:
         "A read-only lookup of placeable device assets. Omit nameFilter to ask the editor for its device list, otherwise pass a short display-name substring; a blank or whitespace filter is invalid. Each entry is {displayName, refPath, category, bIsVerseDevice}; refPath is what place_actor takes as asset.refPath. Use find_assets for non-device props. Curated catalogue assets are approved by product policy for catalogue use, which does not validate the whole island for publishing.",
       inputSchema: closed({ nameFilter: str(256, 1) }),
-      handler: async (args, signal) => {
-        const catalog = host.deviceCatalog;
-        if (catalog === undefined) throw new Error(DEVICE_CATALOG_UNAVAILABLE);
+      validate: (args) => {
+        if (host.deviceCatalog === undefined) throw new Error(DEVICE_CATALOG_UNAVAILABLE);
         const checked = rejectUnknownFields(args, ["nameFilter"], "device_catalog");
-        const filtered = Object.hasOwn(checked, "nameFilter");
         const { nameFilter } = checked;
-        if (filtered && (typeof nameFilter !== "string" || nameFilter.trim() === "")) {
+        if (
+          Object.hasOwn(checked, "nameFilter") &&
+          (typeof nameFilter !== "string" || nameFilter.trim() === "")
+        ) {
           throw modelFacingError(NAME_FILTER_REQUIRED);
         }
+      },
+      handler: async (args, signal) => {
+        const catalog = host.deviceCatalog as NonNullable<ProductToolHost["deviceCatalog"]>;
+        const checked = args as Record<string, unknown>;
+        const filtered = Object.hasOwn(checked, "nameFilter");
+        const { nameFilter } = checked;
         const devices = await host.editorRead(() => catalog(filtered ? (nameFilter as string) : ""), signal);
         return filtered ? { devices } : { devices, browsed: true, limitation: BROWSED_LIMITATION };
       },
@@ -244,8 +260,11 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
       description:
         "Trace a world-space line and return the first collision hit distance. The editor returns a distance or a miss, never the hit actor; when a scene mirror exists the host adds nearbyActors around the hit point, which are the nearest loaded actors and make no claim to be the hit.",
       inputSchema: closed({ start: point, end: point }, ["start", "end"]),
+      validate: () => {
+        sceneRead("trace", TRACE_UNAVAILABLE);
+      },
       handler: async (args, signal) => {
-        const trace = sceneRead("trace", "Scene tracing is unavailable.");
+        const trace = sceneRead("trace", TRACE_UNAVAILABLE);
         const query = typeof host.sceneQuery === "function" ? (host.sceneQuery as TraceQuery) : undefined;
         return host.editorRead(async () => annotateTraceHit(await trace(args), query), signal);
       },
@@ -256,6 +275,9 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
       name,
       description,
       inputSchema: inputSchema as Record<string, unknown>,
+      validate: () => {
+        sceneRead(member, unavailable);
+      },
       handler: async (args, signal) => {
         const read = sceneRead(member, unavailable);
         return host.editorRead(() => read(args), signal);

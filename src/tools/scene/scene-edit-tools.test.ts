@@ -72,9 +72,20 @@ describe("scene edit tools", () => {
       };
     }
     const h = await server(sceneEdits, true);
-    // Not even the schema's own shape is checked by the handler.
-    const args = { summary: "S.", actors: [{ level: "nowhere", guid: "x" }], unexpected: [1] };
+    // Arguments the schemas accept for an actor that exists nowhere: only the proposal can refuse them.
+    const actors = [{ level: "nowhere", guid: "0A1B2C3D-0000-4000-8000-00000000000F" }];
+    const argsOf: Record<string, Record<string, unknown>> = {
+      replace_scene_actors: { summary: "S.", actors, asset: { id: "crate" } },
+      move_actors_to_folder: { summary: "S.", actors, folderPath: "Props" },
+      assign_data_layer: { summary: "S.", actors, layerPath: "/Game/Layers/Doors", action: "add" },
+      load_scene_actors: { summary: "S.", actors, loaded: true },
+      set_actor_label: { summary: "S.", actors, label: "Door" },
+      edit_actor_tags: { summary: "S.", actors, tag: "door", action: "remove" },
+      hide_scene_actors: { summary: "S.", actors, hidden: true },
+      edit_content_collection: { summary: "S.", action: "create", name: "Props" },
+    };
     for (const [tool, member] of TOOLS) {
+      const args = argsOf[tool] as Record<string, unknown>;
       const result = await h.callTool(tool, args);
       assert.equal(result.isError, true, tool);
       assert.match((result.content[0] as { text: string }).text, new RegExp(REFUSAL), tool);

@@ -1,6 +1,7 @@
-// The scene edit tools: each hands the model's arguments unchanged to the session's scene proposal, which
-// prepares a pending change set on the editor lane inside the mutate path. No tool checks arguments, modes
-// or the editor itself: the proposal front and the adapters refuse before anything is journalled.
+// The scene edit tools: each hands the model's arguments, once they match the listed schema, unchanged to
+// the session's scene proposal, which prepares a pending change set on the editor lane inside the mutate
+// path. No tool checks modes or the editor itself: the proposal front and the adapters refuse before
+// anything is journalled.
 import { mutated } from "../changes/change-tools.ts";
 import type { SceneEditBindings } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
@@ -150,9 +151,11 @@ export function sceneEditTools(host: ProductToolHost): ProductOperationTool[] {
     name,
     description,
     inputSchema: inputSchema as Record<string, unknown>,
+    validate: () => {
+      if (typeof host.context.sceneEdits?.[member] !== "function") throw new Error(unavailable);
+    },
     handler: async (args, _signal, execution) => {
-      const propose = host.context.sceneEdits?.[member];
-      if (typeof propose !== "function") throw new Error(unavailable);
+      const propose = host.context.sceneEdits?.[member] as NonNullable<SceneEditBindings[typeof member]>;
       return mutated(execution, () => propose(args));
     },
   }));

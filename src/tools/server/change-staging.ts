@@ -155,6 +155,16 @@ export function jobFacts(host: ExecutionHost, job: ToolEditorJob): Record<string
   return facts;
 }
 
+/** The store's playtest proposal, refused without the playtest services or outside Build mode. */
+export function playtestProposal(host: Pick<ExecutionHost, "store" | "context">): (args: unknown) => unknown {
+  const store = host.store;
+  if (host.context.playtests === undefined || typeof store.proposePlaytest !== "function") {
+    throw new Error(PLAYTESTS_UNAVAILABLE);
+  }
+  if (store.mode !== "build") throw new Error(PLAYTEST_BUILD_ONLY);
+  return store.proposePlaytest.bind(store);
+}
+
 /** The job id of change_status, wait_for_change and cancel_change, checked before the lane is asked. */
 export function validateJobArgs(args: unknown): string {
   const checked = rejectUnknownFields(args, ["jobId"], "change status");
@@ -329,12 +339,7 @@ class CallStaging implements ToolExecution {
   async runPlaytest(args: unknown, signal: AbortSignal): Promise<Record<string, unknown>> {
     const call = this.#call;
     const host = this.#host;
-    const store = host.store;
-    if (host.context.playtests === undefined || typeof store.proposePlaytest !== "function") {
-      throw new Error(PLAYTESTS_UNAVAILABLE);
-    }
-    if (store.mode !== "build") throw new Error(PLAYTEST_BUILD_ONLY);
-    const propose = store.proposePlaytest.bind(store);
+    const propose = playtestProposal(host);
     // Playtests always take the foreground path: the gate stages each one for the creator's review.
     const change = await host.editorRead(
       () =>

@@ -20,6 +20,7 @@ import { CompileRepairBudget } from "./compile-repair-budget.ts";
 import { executionOutcomes } from "./outcome-step.ts";
 import type { ToolDefinition } from "./tool-catalog.ts";
 import {
+  type ArgumentCheck,
   type AssetFinder,
   type CompileRepairBudget as CompileRepairBudgetContract,
   type ExecutionHost,
@@ -173,6 +174,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   /** The product-operation handlers by tool name, from the installed tool families. */
   readonly registeredToolHandlers: ReadonlyMap<string, ToolHandler>;
   readonly #productDefinitions: ReadonlyMap<string, ToolDefinition>;
+  readonly #argumentChecks: ReadonlyMap<string, ArgumentCheck>;
   /** The last listing's text, with the definitions it was written from. */
   #listed: { definitions: ToolDefinition[]; text: string } | undefined;
   readonly #specialistList: readonly SpecialistTool[];
@@ -210,6 +212,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
     const tools = productOperationTools(options.families ?? PRODUCT_TOOL_FAMILIES, this);
     this.registeredToolHandlers = tools.handlers;
     this.#productDefinitions = tools.definitions;
+    this.#argumentChecks = tools.checks;
     this.toolRegistry = this.#buildRegistry(initialDefinitions(this.specialists));
   }
 
@@ -330,7 +333,13 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
         ? (operation: Parameters<NonNullable<ToolChangeStore["executionContract"]>>[0]) =>
             store.executionContract?.(operation)
         : undefined;
-    return createProductToolRegistry(definitions, this.specialists, contract, this.registeredToolHandlers);
+    return createProductToolRegistry(
+      definitions,
+      this.specialists,
+      contract,
+      this.registeredToolHandlers,
+      this.#argumentChecks,
+    );
   }
 
   /** The request carries this run's bearer token and no origin, as the agent core sends it. */

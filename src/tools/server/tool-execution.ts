@@ -459,6 +459,18 @@ export type ToolHandler = (
   toolExecution: ToolExecution,
 ) => Promise<unknown>;
 
+/**
+ * A tool's own argument checks with their worded refusals, run before the schema check and the handler:
+ * its unavailable sentence first, then what its refusals say of the arguments. Fails with the sentence.
+ */
+export type ArgumentValidator = (args: unknown, toolExecution: ToolExecution) => void | Promise<void>;
+
+/** What a call's arguments are checked against before its handler runs. */
+export interface ArgumentCheck {
+  inputSchema: Record<string, unknown>;
+  validate?: ArgumentValidator;
+}
+
 /** A specialist tool made by a specialist factory; `editorRead` runs its whole call on the editor lane. */
 export interface SpecialistTool {
   name: string;
@@ -466,6 +478,7 @@ export interface SpecialistTool {
   inputSchema: Record<string, unknown>;
   call(args: unknown, signal: AbortSignal, toolExecution: ToolExecution): Promise<unknown> | unknown;
   editorRead?: boolean;
+  validate?: ArgumentValidator;
 }
 
 /** One registered tool. */
@@ -477,6 +490,8 @@ export interface ToolRegistration {
   operationRequirements(operations: readonly ChangeOperation[]): unknown[];
   handler: ToolHandler;
   projectOutput(output: unknown): unknown;
+  /** The tool's own checks, then its input schema; fails with the refusal, before any handler or lane. */
+  checkArguments(args: unknown, toolExecution: ToolExecution): Promise<void>;
 }
 
 export interface ToolRegistry {
@@ -710,6 +725,8 @@ export async function executeToolCall(
     const registration = call.registration;
     if (registration === undefined) throw new Error(TOOL_UNAVAILABLE);
     const toolExecution = host.toolExecution(call, host);
+    // A call that breaks its schema reaches neither the handler nor the editor lane.
+    await registration.checkArguments(args, toolExecution);
     const signal = call.toolSignal;
     const onLane =
       registration.executor === "specialist" && host.specialists.get(toolName)?.editorRead === true;

@@ -1,10 +1,15 @@
 // The product-operation tools of the tool families: each family is a function of the server's services
 // that gives its tools' definitions and handlers. The server collects them once, at construction.
 import type { Clock } from "../../common/clock.ts";
+import { errorText } from "../../common/error-text.ts";
+import { isPlainObject } from "../../common/validation.ts";
 import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
-import type { ToolDefinition } from "./tool-catalog.ts";
+import { compiledSchema } from "./argument-schema.ts";
+import { productToolDescriptor, type ToolDefinition } from "./tool-catalog.ts";
 import type {
+  ArgumentCheck,
+  ArgumentValidator,
   AssetFinder,
   ProductMcpContext,
   ReferenceLookupBinding,
@@ -21,6 +26,8 @@ export interface ProductOperationTool {
   name: string;
   description: string;
   inputSchema: Record<string, unknown>;
+  /** The tool's worded argument checks, run before the schema check. */
+  validate?: ArgumentValidator;
   handler: ToolHandler;
 }
 
@@ -45,19 +52,49 @@ export interface ProductToolHost {
 
 export type ProductToolFamily = (host: ProductToolHost) => readonly ProductOperationTool[];
 
+/**
+ * Stops the server from starting with a tool record that lacks a part: a catalogue row of its binding
+ * (which gives its exposure), a description, an input schema the validator compiles, or its call.
+ */
+export function checkToolRecord(
+  record: { name?: unknown; description?: unknown; inputSchema?: unknown; handler?: unknown; call?: unknown },
+  binding: "product-operation" | "specialist",
+): void {
+  const name = typeof record.name === "string" && record.name !== "" ? record.name : "(unnamed)";
+  if (productToolDescriptor(name)?.handlerBinding !== binding)
+    throw new Error(`Tool record ${name} has no ${binding} exposure in the catalogue.`);
+  if (typeof record.description !== "string") throw new Error(`Tool record ${name} has no description.`);
+  if (!isPlainObject(record.inputSchema)) throw new Error(`Tool record ${name} has no input schema.`);
+  try {
+    compiledSchema(record.inputSchema);
+  } catch (error) {
+    throw new Error(`Tool record ${name} has an input schema that cannot be compiled: ${errorText(error)}`);
+  }
+  const call = binding === "specialist" ? record.call : record.handler;
+  if (typeof call !== "function") throw new Error(`Tool record ${name} has no handler.`);
+}
+
 /** The tools of the given families by name; a name supplied twice is a programming error. */
 export function productOperationTools(
   families: readonly ProductToolFamily[],
   host: ProductToolHost,
-): { handlers: Map<string, ToolHandler>; definitions: Map<string, ToolDefinition> } {
+): {
+  handlers: Map<string, ToolHandler>;
+  definitions: Map<string, ToolDefinition>;
+  checks: Map<string, ArgumentCheck>;
+} {
   const handlers = new Map<string, ToolHandler>();
   const definitions = new Map<string, ToolDefinition>();
+  const checks = new Map<string, ArgumentCheck>();
   for (const family of families) {
-    for (const { name, description, inputSchema, handler } of family(host)) {
+    for (const record of family(host)) {
+      checkToolRecord(record, "product-operation");
+      const { name, description, inputSchema, validate, handler } = record;
       if (handlers.has(name)) throw new Error(`Duplicate product tool registration: ${name}`);
       handlers.set(name, handler);
       definitions.set(name, { name, description, inputSchema });
+      checks.set(name, validate === undefined ? { inputSchema } : { inputSchema, validate });
     }
   }
-  return { handlers, definitions };
+  return { handlers, definitions, checks };
 }

@@ -569,7 +569,11 @@ describe("lookup_reference", () => {
       const definition = listed.find((tool) => tool.name === "lookup_reference");
       assert.deepEqual(definition?.inputSchema.required, ["query"]);
       assert.equal(definition?.inputSchema.additionalProperties, false);
-      const args = { query: "teleport", kind: "verse", extra: true };
+      const refused = await harness.callTool("lookup_reference", { query: "teleport", extra: true });
+      assert.equal(refused.isError, true);
+      assert.match(refused.content[0]?.text ?? "", /extra is not an accepted field/);
+      assert.deepEqual(seen, [], "a call its schema refuses never reaches the lookup");
+      const args = { query: "teleport", kind: "verse" };
       const answered = await harness.callTool("lookup_reference", args);
       assert.deepEqual(JSON.parse(answered.content[0]?.text ?? ""), {
         entries: [],

@@ -17,6 +17,7 @@ import { createHudTools } from "../specialist/player-ui.ts";
 import { createPreflightTools } from "../specialist/preflight.ts";
 import { createProjectAnalysisTools } from "../specialist/project-analysis.ts";
 import { createValidationTools } from "../specialist/validation-tools.ts";
+import { checkArgumentSchema } from "./argument-schema.ts";
 import {
   DEFER_LOADING_META_KEY,
   markDeferred,
@@ -25,6 +26,7 @@ import {
   type ToolDefinition,
 } from "./tool-catalog.ts";
 import type {
+  ArgumentCheck,
   ProductMcpContext,
   ReferenceLookupBinding,
   SceneQueryBinding,
@@ -34,7 +36,7 @@ import type {
   ToolRegistration,
   ToolRegistry,
 } from "./tool-execution.ts";
-import type { ProductToolHost } from "./tool-handlers.ts";
+import { checkToolRecord, type ProductToolHost } from "./tool-handlers.ts";
 
 export type { SpecialistTool } from "./tool-execution.ts";
 
@@ -180,6 +182,7 @@ export function checkSpecialists(tools: readonly SpecialistTool[]): Map<string, 
     if (byName.has(tool.name)) throw new Error(DUPLICATE_SPECIALIST);
     if (productToolDescriptor(tool.name)?.handlerBinding !== "specialist")
       throw new Error(UNREGISTERED_SPECIALIST);
+    checkToolRecord(tool, "specialist");
     byName.set(tool.name, tool);
   }
   return byName;
@@ -197,6 +200,7 @@ export function createProductToolRegistry(
   specialists: ReadonlyMap<string, SpecialistTool>,
   operationContract: OperationContract | undefined,
   handlers: ReadonlyMap<string, ToolHandler>,
+  checks: ReadonlyMap<string, ArgumentCheck> = new Map(),
 ): ToolRegistry {
   const registrations = new Map<string, ToolRegistration>();
   for (const definition of definitions) {
@@ -214,6 +218,9 @@ export function createProductToolRegistry(
         ? async (args, signal, toolExecution) => specialist.call(args, signal, toolExecution)
         : handlers.get(name);
     if (handler === undefined) throw new Error(`Product tool has no registered handler: ${name}`);
+    // A product tool is checked against its family's schema even before its first listing.
+    const check: ArgumentCheck = specialist ?? checks.get(name) ?? { inputSchema: definition.inputSchema };
+    const { inputSchema, validate } = check;
     registrations.set(name, {
       definition,
       availability: descriptor.availability,
@@ -226,6 +233,10 @@ export function createProductToolRegistry(
       },
       handler,
       projectOutput: (output) => output,
+      async checkArguments(args, toolExecution) {
+        await validate?.(args, toolExecution);
+        checkArgumentSchema(name, inputSchema, args);
+      },
     });
   }
   const registered = [...registrations.values()].map((registration) => registration.definition);

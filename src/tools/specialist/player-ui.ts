@@ -592,6 +592,7 @@ export function createHudTools(): SpecialistTool[] {
       description:
         "Read the supported player HUD/UI generation schema and the official documentation sources it rests on, with the rules of per-player widget lifecycle, input capture, canvas layout, the separation from the native HUD controller, and the UMG and asset limits. Inspects and changes nothing on the island.",
       inputSchema: { type: "object", additionalProperties: false, properties: {} },
+      validate: (args) => keyCheck(args, []),
       call: (args) => describePlayerUI(args),
     },
     {
@@ -599,6 +600,7 @@ export function createHudTools(): SpecialistTool[] {
       description:
         "Generate a complete, configurable Verse creative_device candidate for player HUDs or menus: positioned and layered text, panels, dismiss and event buttons, per-player state, updates and clean-up. Read-only: returns a verse_file operation for the existing review, apply and compile tools, and never writes or grants approval. Not limited to packaged designs; custom assets and UMG need separate real editor support.",
       inputSchema: PLAYER_UI_SCHEMA as unknown as Record<string, unknown>,
+      validate: (args) => void validate(args),
       call: (args) => generatePlayerUI(args),
     },
   ];

@@ -615,6 +615,7 @@ export function createPreflightTools(deps: PreflightDeps): SpecialistTool[] {
       name: "preflight_check",
       description: PREFLIGHT_DESCRIPTION,
       inputSchema: PREFLIGHT_INPUT_SCHEMA as unknown as Record<string, unknown>,
+      validate: (args) => void preflightScope(args),
       call: (args) => runPreflight(deps, args),
     },
   ];

@@ -522,7 +522,7 @@ export async function checkLayout(
 // ---- the other two tools ----
 
 /** Two proposed camera poses around a box: straight down, and angled so that it looks at the centre. */
-export function sceneViews(args: unknown): Record<string, unknown> {
+function viewedBounds(args: unknown) {
   if (
     !isPlainObject(args) ||
     !Object.keys(args).every((key) => key === "bounds") ||
@@ -530,7 +530,11 @@ export function sceneViews(args: unknown): Record<string, unknown> {
   ) {
     throw new Error(VIEWS_REFUSED);
   }
-  const box = args.bounds;
+  return args.bounds;
+}
+
+export function sceneViews(args: unknown): Record<string, unknown> {
+  const box = viewedBounds(args);
   const c = {
     x: (box.min.x + box.max.x) / 2,
     y: (box.min.y + box.max.y) / 2,
@@ -566,10 +570,8 @@ export function sceneViews(args: unknown): Record<string, unknown> {
 const MEASURED = new Set(["measured", "measured-and-described"]);
 
 /** The stored local dimensions and pivot of one issued asset. */
-export async function measureAsset(
-  lookupIssuedAsset: (id: string) => unknown,
-  args: unknown,
-): Promise<Record<string, unknown>> {
+/** The one asset id of a measure_asset call. */
+function measuredAssetId(args: unknown): string {
   if (
     !isPlainObject(args) ||
     !Object.keys(args).every((key) => key === "assetId") ||
@@ -578,7 +580,14 @@ export async function measureAsset(
   ) {
     throw new Error(MEASURE_REFUSED);
   }
-  const assetId = args.assetId;
+  return args.assetId;
+}
+
+export async function measureAsset(
+  lookupIssuedAsset: (id: string) => unknown,
+  args: unknown,
+): Promise<Record<string, unknown>> {
+  const assetId = measuredAssetId(args);
   const record = await lookupIssuedAsset(assetId);
   if (!isPlainObject(record) || record.id !== assetId) throw new Error(ASSET_UNISSUED);
   const result: Record<string, unknown> = { assetId, displayName: record.displayName };
@@ -628,6 +637,22 @@ export async function measureAsset(
     },
     gridUnitCm: gridUnit,
   };
+}
+
+function layoutCandidates(args: unknown): PlannedCandidate[] {
+  if (!isPlainObject(args) || !Object.keys(args).every((key) => key === "candidates")) {
+    throw new Error(VALIDATE_ONLY_CANDIDATES);
+  }
+  return candidates(args.candidates);
+}
+
+function placementRequest(args: unknown): { planned: PlannedCandidate[]; segments: Segment[] } {
+  if (!isPlainObject(args) || !Object.keys(args).every((key) => key === "candidates" || key === "segments")) {
+    throw new Error(PLACEMENT_ARGUMENTS);
+  }
+  const planned = candidates(args.candidates);
+  if (planned.some((candidate) => candidate.playerEnvelope === undefined)) throw new Error(ENVELOPE_REQUIRED);
+  return { planned, segments: placementSegments(args.segments, planned) };
 }
 
 function placementSegments(value: unknown, planned: readonly PlannedCandidate[]): Segment[] {
@@ -705,12 +730,8 @@ export function createValidationTools(deps: ValidationDeps): SpecialistTool[] {
         properties: { candidates: candidateList(candidateSchema) },
       },
       editorRead: true,
-      call: async (args) => {
-        if (!isPlainObject(args) || !Object.keys(args).every((key) => key === "candidates")) {
-          throw new Error(VALIDATE_ONLY_CANDIDATES);
-        }
-        return checkLayout(deps, candidates(args.candidates));
-      },
+      validate: (args) => void layoutCandidates(args),
+      call: async (args) => checkLayout(deps, layoutCandidates(args)),
     },
     {
       name: "inspect_scene_views",
@@ -722,6 +743,7 @@ export function createValidationTools(deps: ValidationDeps): SpecialistTool[] {
         required: ["bounds"],
         properties: { bounds: boundsSchema },
       },
+      validate: (args) => void viewedBounds(args),
       call: async (args) => sceneViews(args),
     },
   ];
@@ -737,6 +759,7 @@ export function createValidationTools(deps: ValidationDeps): SpecialistTool[] {
         required: ["assetId"],
         properties: { assetId: { type: "string", pattern: ASSET_ID.source } },
       },
+      validate: (args) => void measuredAssetId(args),
       call: (args) => measureAsset(lookup, args),
     });
   }
@@ -763,17 +786,10 @@ export function createValidationTools(deps: ValidationDeps): SpecialistTool[] {
       },
     },
     editorRead: true,
+    validate: (args) => void placementRequest(args),
     call: async (args) => {
-      if (
-        !isPlainObject(args) ||
-        !Object.keys(args).every((key) => key === "candidates" || key === "segments")
-      ) {
-        throw new Error(PLACEMENT_ARGUMENTS);
-      }
-      const planned = candidates(args.candidates);
-      if (planned.some((candidate) => candidate.playerEnvelope === undefined))
-        throw new Error(ENVELOPE_REQUIRED);
-      return checkLayout(deps, planned, placementSegments(args.segments, planned));
+      const { planned, segments } = placementRequest(args);
+      return checkLayout(deps, planned, segments);
     },
   });
   return tools;

@@ -128,9 +128,12 @@ export function hostedWorldTools(host: ProductToolHost): ProductOperationTool[] 
     description: tool.description,
     inputSchema:
       tool.operation === "generate" ? (service?.inputSchema ?? hostedWorldRequestSchema) : jobReference,
+    validate: () => {
+      binding(host);
+      if (tool.build !== undefined && host.store.mode !== "build") throw modelFacingError(tool.build);
+    },
     handler: async (args, signal) => {
       const generation = binding(host);
-      if (tool.build !== undefined && host.store.mode !== "build") throw modelFacingError(tool.build);
       try {
         return await host.editorRead(() => generation[tool.operation](args, signal), signal);
       } catch (error) {

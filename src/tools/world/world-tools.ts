@@ -2,8 +2,8 @@
 // (availability, argument keys, Build mode, the editor lane) and shapes the plan receipt; planning and the
 // argument rules of the world model are the service's. The service's own refusals may quote the model's
 // keys and ids, so they reach the model as worded instead of being read as editor failures.
-import { isPlainObject } from "../../common/validation.ts";
 import { agentSpatialLayoutSchema } from "../../observation/layout-schemas.ts";
+import { planRequest } from "../../world/world-product-service.ts";
 import { isWorldRefusal } from "../../world/world-refusal.ts";
 import { worldObjectRefSchema } from "../changes/operation-requests.ts";
 import { REFRESH_BOOLEAN } from "../scene/observation-tools.ts";
@@ -11,6 +11,7 @@ import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields, type WorldToolService } from "../server/tool-execution.ts";
 
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import { boolean, declared, integer, list, object, string, typedTool } from "../server/typed-schema.ts";
 
 export const WORLD_UNAVAILABLE = "Semantic world planning is unavailable.";
 export const RELATIONSHIPS_UNAVAILABLE = "World relationship lookup is unavailable.";
@@ -20,18 +21,13 @@ export const ASK_PLAN = "Ask mode can inspect semantic context but cannot persis
 export const LAYOUT_NOT_PREPARED = "The layout could not be prepared.";
 export const DRAFT_PREPARED = "Draft prepared. Inspect its impact before requesting approval.";
 
-/** The world product service as these tools call it. */
+const text = (minLength: number, maxLength: number) => string({ minLength, maxLength });
 
-const text = (minLength: number, maxLength: number) => ({ type: "string", minLength, maxLength });
-const closed = (properties: Record<string, unknown>, required: readonly string[] = []) => ({
-  type: "object",
-  properties,
-  ...(required.length === 0 ? {} : { required: [...required] }),
-  additionalProperties: false,
+const worldObjectIdSchema = object({ id: string({ minLength: 1 }) }, ["id"]);
+/** A known object id or an exact actor or Verse file reference; the world service resolves which. */
+const worldObjectSchema = declared<Record<string, unknown>>({
+  oneOf: [worldObjectRefSchema, worldObjectIdSchema],
 });
-
-const worldObjectIdSchema = closed({ id: { type: "string", minLength: 1 } }, ["id"]);
-const worldObjectSchema = { oneOf: [worldObjectRefSchema, worldObjectIdSchema] };
 
 const WORLD_CONTEXT_DESCRIPTION =
   "Read the semantic world: current areas, placed assets, layout options and pending plans, with the observed actors of the level paged by offset and limit. The host refreshes an absent or expired scene observation, and refresh true asks for a new read. Use the returned asset and actor identities, not labels. Incomplete observed geometry is no evidence that an area is empty.";
@@ -46,33 +42,33 @@ const WORLD_IMPACT_DESCRIPTION =
   "Deterministically report the predicted impacts, spatial candidates and missing evidence of a semantic plan. Read-only: it never starts a playtest, camera movement or hidden write. Predicted passes are no editor or gameplay confirmation, and overlap coverage may be unknown without blocking the draft. Follow nextAction.";
 const APPLY_WORLD_PLAN_DESCRIPTION =
   "Propose the exact prepared semantic revision for creator review. awaiting_approval ends the call without queueing: finish the turn for review rather than waiting. Only a queued jobId supports wait_for_change. Partial or unknown progress stays in the journal and is never replayed blindly.";
-const PLAN_ID_SCHEMA = closed({ planId: text(1, 128) }, ["planId"]);
+const PLAN_ID_SCHEMA = object({ planId: text(1, 128) }, ["planId"]);
 
-const PLAN_WORLD_CHANGE_SCHEMA = closed({
+const PLAN_WORLD_CHANGE_SCHEMA = object({
   scope: text(1, 128),
-  baseRevision: {
-    type: "integer",
+  baseRevision: integer({
     minimum: 0,
     description:
       "The exact base for legacy edits or a repair. Omit it for a new agent layout: the host supplies the current base after refreshing its scene observation.",
-  },
-  layout: agentSpatialLayoutSchema,
-  protectedNodeIds: { type: "array", maxItems: 1000, items: text(1, 128) },
-  repair: closed({ planId: text(1, 128), round: { type: "integer", enum: [1, 2] } }, ["planId", "round"]),
-  edits: {
-    type: "array",
-    minItems: 1,
-    maxItems: 20,
-    items: closed(
+  }),
+  layout: declared<Record<string, unknown>>(agentSpatialLayoutSchema),
+  protectedNodeIds: list(text(1, 128), { maxItems: 1000 }),
+  repair: object({ planId: text(1, 128), round: declared<1 | 2>({ type: "integer", enum: [1, 2] }) }, [
+    "planId",
+    "round",
+  ]),
+  edits: list(
+    object(
       {
         nodeId: text(1, 128),
-        transform: { type: "object" },
-        parameters: { type: "object" },
-        purpose: { type: "string", maxLength: 500 },
+        transform: declared<Record<string, unknown>>({ type: "object" }),
+        parameters: declared<Record<string, unknown>>({ type: "object" }),
+        purpose: string({ maxLength: 500 }),
       },
       ["nodeId"],
     ),
-  },
+    { minItems: 1, maxItems: 20 },
+  ),
 });
 
 /** Runs a service call, passing the service's own refusals to the model as they are worded. */
@@ -89,67 +85,72 @@ function worldService(host: ProductToolHost): WorldToolService | undefined {
   return host.world ?? undefined;
 }
 
+const WORLD_CONTEXT_SCHEMA = object({
+  scope: text(1, 128),
+  offset: integer({ minimum: 0 }),
+  limit: integer({ minimum: 1, maximum: 100 }),
+  refresh: boolean(),
+});
+
 export function worldTools(host: ProductToolHost): ProductOperationTool[] {
   return [
-    {
+    typedTool({
       name: "world_context",
       description: WORLD_CONTEXT_DESCRIPTION,
-      inputSchema: closed({
-        scope: text(1, 128),
-        offset: { type: "integer", minimum: 0 },
-        limit: { type: "integer", minimum: 1, maximum: 100 },
-        refresh: { type: "boolean" },
-      }),
-      handler: async (args, signal) => {
-        const world = worldService(host);
-        if (world === undefined) throw new Error(WORLD_UNAVAILABLE);
+      inputSchema: WORLD_CONTEXT_SCHEMA,
+      validate: (args) => {
+        if (worldService(host) === undefined) throw new Error(WORLD_UNAVAILABLE);
         const checked = rejectUnknownFields(args, ["scope", "offset", "limit", "refresh"], "world context");
         if (Object.hasOwn(checked, "refresh") && typeof checked.refresh !== "boolean") {
           throw modelFacingError(REFRESH_BOOLEAN);
         }
+      },
+      handler: async (args, signal) => {
+        const world = worldService(host) as WorldToolService;
         return host.editorRead(
           () =>
             serviceCall(() =>
-              typeof world.refreshContext === "function"
-                ? world.refreshContext(checked)
-                : world.context?.(checked),
+              typeof world.refreshContext === "function" ? world.refreshContext(args) : world.context?.(args),
             ),
           signal,
         );
       },
-    },
-    {
+    }),
+    typedTool({
       name: "world_relationships",
       description: WORLD_RELATIONSHIPS_DESCRIPTION,
-      inputSchema: closed({ object: worldObjectSchema }, ["object"]),
-      handler: async (args) => {
-        const world = worldService(host);
-        if (typeof world?.relationships !== "function") throw new Error(RELATIONSHIPS_UNAVAILABLE);
-        return serviceCall(() => world.relationships?.(args));
+      inputSchema: object({ object: worldObjectSchema }, ["object"]),
+      validate: () => {
+        if (typeof worldService(host)?.relationships !== "function")
+          throw new Error(RELATIONSHIPS_UNAVAILABLE);
       },
-    },
-    {
+      handler: async (args) => serviceCall(() => worldService(host)?.relationships?.(args)),
+    }),
+    typedTool({
       name: "link_world_objects",
       description: LINK_WORLD_OBJECTS_DESCRIPTION,
-      inputSchema: closed(
+      inputSchema: object(
         { from: worldObjectSchema, to: worldObjectSchema, forward: text(1, 256), reverse: text(1, 256) },
         ["from", "to", "forward", "reverse"],
       ),
-      handler: async (args) => {
-        const world = worldService(host);
-        if (typeof world?.link !== "function") throw new Error(LINKING_UNAVAILABLE);
+      validate: () => {
+        if (typeof worldService(host)?.link !== "function") throw new Error(LINKING_UNAVAILABLE);
         if (host.store.mode !== "build") throw modelFacingError(ASK_LINK);
-        return serviceCall(() => world.link?.(args));
       },
-    },
-    {
+      handler: async (args) => serviceCall(() => worldService(host)?.link?.(args)),
+    }),
+    typedTool({
       name: "plan_world_change",
       description: PLAN_WORLD_CHANGE_DESCRIPTION,
       inputSchema: PLAN_WORLD_CHANGE_SCHEMA,
-      handler: async (args, signal) => {
-        const world = worldService(host);
-        if (world === undefined || typeof world.plan !== "function") throw new Error(WORLD_UNAVAILABLE);
+      validate: async (args) => {
+        if (typeof worldService(host)?.plan !== "function") throw new Error(WORLD_UNAVAILABLE);
         if (host.store.mode !== "build") throw modelFacingError(ASK_PLAN);
+        // The service's own key and combination rules keep their sentences ahead of the schema's.
+        await serviceCall(() => planRequest(args));
+      },
+      handler: async (args, signal) => {
+        const world = worldService(host) as WorldToolService;
         const plan = await host.editorRead(() => serviceCall(() => world.plan?.(args)), signal);
         if (plan === null || typeof plan !== "object" || typeof (plan as { id?: unknown }).id !== "string") {
           throw new Error(LAYOUT_NOT_PREPARED);
@@ -162,26 +163,28 @@ export function worldTools(host: ProductToolHost): ProductOperationTool[] {
         receipt.nextAction = "world_impact";
         return receipt;
       },
-    },
-    {
+    }),
+    typedTool({
       name: "world_impact",
       description: WORLD_IMPACT_DESCRIPTION,
       inputSchema: PLAN_ID_SCHEMA,
-      handler: async (args) => {
-        const world = worldService(host);
-        if (typeof world?.impact !== "function") throw new Error(WORLD_UNAVAILABLE);
-        return serviceCall(() => world.impact?.(args));
+      validate: () => {
+        if (typeof worldService(host)?.impact !== "function") throw new Error(WORLD_UNAVAILABLE);
       },
-    },
-    {
+      handler: async (args) => serviceCall(() => worldService(host)?.impact?.(args)),
+    }),
+    typedTool({
       name: "apply_world_plan",
       description: APPLY_WORLD_PLAN_DESCRIPTION,
       inputSchema: PLAN_ID_SCHEMA,
-      handler: async (args, _signal, execution) => {
+      validate: () => {
         const world = worldService(host);
         if (typeof world?.prepareApply !== "function" || typeof world.completeApply !== "function")
           throw new Error(WORLD_UNAVAILABLE);
-        const planId = isPlainObject(args) && typeof args.planId === "string" ? args.planId : "";
+      },
+      handler: async (args, _signal, execution) => {
+        const world = worldService(host) as WorldToolService;
+        const { planId } = args;
         const record = (await execution.mutate(
           () => serviceCall(() => world.prepareApply!(args)),
           (change) => serviceCall(() => world.completeApply!(planId, change)),
@@ -189,6 +192,6 @@ export function worldTools(host: ProductToolHost): ProductOperationTool[] {
         )) as { receipt?: unknown; result?: unknown };
         return record.receipt ?? record.result;
       },
-    },
+    }),
   ];
 }

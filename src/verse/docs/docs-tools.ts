@@ -100,6 +100,32 @@ function schema(properties: Record<string, unknown>, required: string[]): Record
 const text = (max: number) => ({ type: "string", minLength: 1, maxLength: max });
 const integer = (minimum: number, maximum: number) => ({ type: "integer", minimum, maximum });
 
+function apiRequest(args: unknown) {
+  const source = argsRecord(args, ["path", "query", "limit"]);
+  const path = optionalText(source, "path", PATH_MAX);
+  const query = optionalText(source, "query", QUERY_MAX);
+  const limit = optionalInteger(source, "limit", 1, SEARCH_LIMIT_MAX);
+  if (path !== undefined && query !== undefined) throw new Error(PATH_OR_QUERY);
+  if (limit !== undefined && query === undefined) throw new Error(LIMIT_NEEDS_QUERY);
+  return { path, query, limit };
+}
+
+function pageRequest(args: unknown) {
+  const source = argsRecord(args, ["path", "offset"]);
+  return {
+    path: requiredText(source, "path", PATH_MAX),
+    offset: optionalInteger(source, "offset", 0, OFFSET_MAX),
+  };
+}
+
+function examplesRequest(args: unknown) {
+  const source = argsRecord(args, ["query", "limit"]);
+  return {
+    query: requiredText(source, "query", EXAMPLE_QUERY_MAX),
+    limit: optionalInteger(source, "limit", 1, EXAMPLE_LIMIT_MAX),
+  };
+}
+
 /** The three documentation tools over one library, in listing order. */
 export function createVerseDocsTools(library: VerseDocsLibrary): KnowledgeTool[] {
   return [
@@ -110,13 +136,9 @@ export function createVerseDocsTools(library: VerseDocsLibrary): KnowledgeTool[]
         { path: text(PATH_MAX), query: text(QUERY_MAX), limit: integer(1, SEARCH_LIMIT_MAX) },
         [],
       ),
+      validate: (args) => void apiRequest(args),
       call: async (args): Promise<VerseDocsReply> => {
-        const source = argsRecord(args, ["path", "query", "limit"]);
-        const path = optionalText(source, "path", PATH_MAX);
-        const query = optionalText(source, "query", QUERY_MAX);
-        const limit = optionalInteger(source, "limit", 1, SEARCH_LIMIT_MAX);
-        if (path !== undefined && query !== undefined) throw new Error(PATH_OR_QUERY);
-        if (limit !== undefined && query === undefined) throw new Error(LIMIT_NEEDS_QUERY);
+        const { path, query, limit } = apiRequest(args);
         const reply =
           query !== undefined
             ? await library.search(query, limit === undefined ? undefined : { limit })
@@ -128,10 +150,9 @@ export function createVerseDocsTools(library: VerseDocsLibrary): KnowledgeTool[]
       name: "verse_documentation",
       description: PAGE_DESCRIPTION,
       inputSchema: schema({ path: text(PATH_MAX), offset: integer(0, OFFSET_MAX) }, ["path"]),
+      validate: (args) => void pageRequest(args),
       call: async (args): Promise<VerseDocsReply> => {
-        const source = argsRecord(args, ["path", "offset"]);
-        const path = requiredText(source, "path", PATH_MAX);
-        const offset = optionalInteger(source, "offset", 0, OFFSET_MAX);
+        const { path, offset } = pageRequest(args);
         const reply = await library.read(path, offset === undefined ? undefined : { offset });
         return { ...reply, caution: PAGE_CAUTION, limitation: PAGE_LIMITATION };
       },
@@ -142,10 +163,9 @@ export function createVerseDocsTools(library: VerseDocsLibrary): KnowledgeTool[]
       inputSchema: schema({ query: text(EXAMPLE_QUERY_MAX), limit: integer(1, EXAMPLE_LIMIT_MAX) }, [
         "query",
       ]),
+      validate: (args) => void examplesRequest(args),
       call: async (args): Promise<VerseDocsReply> => {
-        const source = argsRecord(args, ["query", "limit"]);
-        const query = requiredText(source, "query", EXAMPLE_QUERY_MAX);
-        const limit = optionalInteger(source, "limit", 1, EXAMPLE_LIMIT_MAX);
+        const { query, limit } = examplesRequest(args);
         const reply = await library.examples(query, limit ?? 5);
         return { ...reply, limitation: EXAMPLES_LIMITATION };
       },

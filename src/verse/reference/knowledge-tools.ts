@@ -49,6 +49,8 @@ export interface KnowledgeTool {
   name: string;
   description: string;
   inputSchema: Record<string, unknown>;
+  /** The argument checks with their own sentences, run before the schema check and the call. */
+  validate?: (args: unknown) => void;
   call: (args: unknown) => Promise<unknown>;
 }
 
@@ -232,6 +234,7 @@ export function createKnowledgeTools(deps: KnowledgeToolDeps): KnowledgeTool[] {
         required: ["question"],
         additionalProperties: false,
       },
+      validate: (args) => void questionFrom(args),
       call: async (args): Promise<RecipeSearchReply> => {
         const question = questionFrom(args);
         const { query, omittedTerms } = queryFor(question);

@@ -1,0 +1,247 @@
+// The check of a tool call's arguments against the input schema the model was shown. Each distinct schema
+// is compiled once per process; a call that breaks its schema is refused with one sentence naming the
+// field, what the schema expects and what came, so the model can mend the call.
+
+import { Ajv2020, type ErrorObject, type ValidateFunction } from "ajv/dist/2020.js";
+import { redactText } from "../../common/text-redaction.ts";
+import { isPlainObject } from "../../common/validation.ts";
+import { modelFacingError } from "./operation-errors.ts";
+
+// The listed schemas use 2020-12 keywords ($defs, dependentRequired). Only keywords the validator does not
+// know are refused; a `required` naming an undeclared property and union types are valid JSON Schema.
+// `verbose` keeps each error's schema, so a refused field can be told which fields are accepted.
+const ajv = new Ajv2020({
+  allErrors: true,
+  verbose: true,
+  strict: true,
+  strictRequired: false,
+  strictTypes: false,
+});
+
+// Schemas are rebuilt with each server, so identical texts share one compiled check.
+const byObject = new WeakMap<object, ValidateFunction>();
+const byText = new Map<string, ValidateFunction>();
+
+/** The compiled check of a schema; a schema the validator cannot compile fails with its reason. */
+export function compiledSchema(schema: Record<string, unknown>): ValidateFunction {
+  const known = byObject.get(schema);
+  if (known !== undefined) return known;
+  const text = JSON.stringify(schema);
+  let compiled = byText.get(text);
+  if (compiled === undefined) {
+    compiled = ajv.compile(schema);
+    byText.set(text, compiled);
+  }
+  byObject.set(schema, compiled);
+  return compiled;
+}
+
+/** Fails with the refusal sentence when `args` breaks the tool's schema. */
+export function checkArgumentSchema(toolName: string, schema: Record<string, unknown>, args: unknown): void {
+  const validate = compiledSchema(schema);
+  if (validate(args)) return;
+  throw modelFacingError(schemaRefusal(toolName, validate.errors ?? [], args));
+}
+
+const SHOWN_CHARACTERS = 60;
+const COMBINATORS = new Set(["oneOf", "anyOf", "allOf", "if", "not"]);
+
+/** The refusal of the most specific error: the deepest field, a plain keyword before a combinator. */
+export function schemaRefusal(toolName: string, errors: readonly ErrorObject[], args: unknown): string {
+  const error = mostSpecific(errors);
+  if (error === undefined) {
+    return `The ${toolName} arguments were refused before anything ran: they do not match the tool's input schema.`;
+  }
+  return redactText(`The ${toolName} arguments were refused before anything ran: ${describe(error, args)}.`);
+}
+
+// A branch of a oneOf or anyOf: the schema path up to and including its index.
+const BRANCH = /\/(?:oneOf|anyOf)\/\d+/g;
+// A failed const or enum is taken as the mark of a branch meant for another form (another `kind`).
+const OTHER_FORM = 100;
+
+/**
+ * Each error with the schema path it was reached by. An error inside a referenced definition reports only
+ * the definition's path; the validator reports it right after the errors of the branch that referred to
+ * it, so it takes that branch's path as its prefix.
+ */
+function reachedBy(errors: readonly ErrorObject[]): { error: ErrorObject; path: string }[] {
+  let context = "";
+  return errors.map((error) => {
+    if (!error.schemaPath.startsWith("#/$defs/")) {
+      context = error.schemaPath;
+      return { error, path: error.schemaPath };
+    }
+    return { error, path: `${context}|${error.schemaPath}` };
+  });
+}
+
+/**
+ * The errors of the form the call most likely meant: at each oneOf or anyOf, from the outermost in, only
+ * the branch with the fewest errors is kept; a branch whose const or enum failed counts as far off.
+ */
+function intendedErrors(errors: readonly ErrorObject[]): ErrorObject[] {
+  let kept = reachedBy(errors).filter(({ error }) => !COMBINATORS.has(error.keyword));
+  if (kept.length === 0) return [...errors];
+  for (;;) {
+    const costs = new Map<string, Map<string, number>>();
+    for (const { error, path } of kept) {
+      for (const match of path.matchAll(BRANCH)) {
+        const branch = path.slice(0, (match.index ?? 0) + match[0].length);
+        const combinator = branch.slice(0, branch.lastIndexOf("/"));
+        const branches = costs.get(combinator) ?? new Map<string, number>();
+        const cost = error.keyword === "const" || error.keyword === "enum" ? OTHER_FORM : 1;
+        branches.set(branch, (branches.get(branch) ?? 0) + cost);
+        costs.set(combinator, branches);
+      }
+    }
+    // The outermost combinator whose errors still come from more than one branch.
+    const open = [...costs.entries()]
+      .filter(([, branches]) => branches.size > 1)
+      .sort(([a], [b]) => a.length - b.length)[0];
+    if (open === undefined) return kept.map(({ error }) => error);
+    const [combinator, branches] = open;
+    const [chosen] = [...branches.entries()].sort(([, a], [, b]) => a - b)[0]!;
+    kept = kept.filter(
+      ({ path }) => !path.startsWith(`${combinator}/`) || path.startsWith(`${chosen}/`) || path === chosen,
+    );
+  }
+}
+
+function mostSpecific(all: readonly ErrorObject[]): ErrorObject | undefined {
+  const errors = intendedErrors(all);
+  let best: ErrorObject | undefined;
+  let bestRank = -1;
+  for (const error of errors) {
+    const depth = error.instancePath.split("/").length + (error.keyword === "required" ? 1 : 0);
+    const rank = depth * 2 + (COMBINATORS.has(error.keyword) ? 0 : 1);
+    if (rank > bestRank) {
+      best = error;
+      bestRank = rank;
+    }
+  }
+  return best;
+}
+
+/** "scope", "edits[0].nodeId", or "the arguments" for the whole record. */
+function fieldName(instancePath: string, member?: string): string {
+  const segments = instancePath
+    .split("/")
+    .slice(1)
+    .map((segment) => segment.replaceAll("~1", "/").replaceAll("~0", "~"));
+  if (member !== undefined) segments.push(member);
+  if (segments.length === 0) return "the arguments";
+  return segments.reduce(
+    (path, segment, index) =>
+      /^\d+$/.test(segment) ? `${path}[${segment}]` : index === 0 ? segment : `${path}.${segment}`,
+    "",
+  );
+}
+
+function valueAt(args: unknown, instancePath: string): unknown {
+  let value = args;
+  for (const segment of instancePath.split("/").slice(1)) {
+    const key = segment.replaceAll("~1", "/").replaceAll("~0", "~");
+    if (Array.isArray(value)) value = value[Number(key)];
+    else if (isPlainObject(value)) value = value[key];
+    else return undefined;
+  }
+  return value;
+}
+
+function shortened(text: string): string {
+  return text.length <= SHOWN_CHARACTERS ? text : `${text.slice(0, SHOWN_CHARACTERS)}…`;
+}
+
+/** What came, shortened: its kind and a bounded excerpt of its JSON text. */
+function shown(value: unknown): string {
+  if (value === undefined) return "nothing came";
+  if (value === null) return "it was null";
+  if (typeof value === "string") {
+    return value.length <= SHOWN_CHARACTERS
+      ? `it was the string ${JSON.stringify(value)}`
+      : `it was a string of ${value.length} characters beginning ${JSON.stringify(shortened(value))}`;
+  }
+  if (Array.isArray(value)) return `it was a list of ${value.length} items`;
+  if (isPlainObject(value)) {
+    const keys = Object.keys(value);
+    return keys.length === 0
+      ? "it was an empty object"
+      : `it was an object with ${shortened(keys.join(", "))}`;
+  }
+  return `it was the ${typeof value} ${shortened(JSON.stringify(value) ?? String(value))}`;
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  string: "a string",
+  number: "a number",
+  integer: "an integer",
+  boolean: "a boolean",
+  object: "an object",
+  array: "a list",
+  null: "null",
+};
+
+function typeWords(type: unknown): string {
+  const types = Array.isArray(type) ? type : [type];
+  return types.map((entry) => TYPE_WORDS[String(entry)] ?? String(entry)).join(" or ");
+}
+
+function listed(values: readonly unknown[]): string {
+  return shortened(values.map((value) => JSON.stringify(value)).join(", "));
+}
+
+function describe(error: ErrorObject, args: unknown): string {
+  const params = error.params as Record<string, unknown>;
+  const field = fieldName(error.instancePath);
+  const value = valueAt(args, error.instancePath);
+  const came = shown(value);
+  const must = (expected: string) => `${field} must ${expected}, but ${came}`;
+  switch (error.keyword) {
+    case "required":
+      return `${fieldName(error.instancePath, String(params.missingProperty))} is required, but it was missing`;
+    case "additionalProperties": {
+      const accepted = isPlainObject(error.parentSchema?.properties)
+        ? Object.keys(error.parentSchema.properties)
+        : [];
+      const where = error.instancePath === "" ? "" : ` in ${field}`;
+      const extra = String(params.additionalProperty);
+      return accepted.length === 0
+        ? `${extra} is not an accepted field${where}, which takes no fields; leave it out`
+        : `${extra} is not an accepted field${where} (accepted: ${shortened(accepted.join(", "))}); leave it out`;
+    }
+    case "type":
+      return must(`be ${typeWords(params.type)}`);
+    case "maxLength":
+      return must(`be at most ${params.limit} characters long`);
+    case "minLength":
+      return must(`be at least ${params.limit} characters long`);
+    case "maximum":
+    case "minimum":
+    case "exclusiveMaximum":
+    case "exclusiveMinimum":
+      return must(`be ${params.comparison} ${params.limit}`);
+    case "maxItems":
+      return must(`hold at most ${params.limit} items`);
+    case "minItems":
+      return must(`hold at least ${params.limit} items`);
+    case "enum":
+      return must(`be one of ${listed((params.allowedValues as unknown[]) ?? [])}`);
+    case "const":
+      return must(`be ${listed([params.allowedValue])}`);
+    case "pattern":
+      return must(`match the pattern ${shortened(String(params.pattern))}`);
+    case "uniqueItems":
+      return `${field} must hold no repeated items, but items ${params.j} and ${params.i} are equal`;
+    case "maxProperties":
+      return must(`hold at most ${params.limit} members`);
+    case "minProperties":
+      return must(`hold at least ${params.limit} members`);
+    case "dependentRequired":
+      return `${fieldName(error.instancePath, String(params.missingProperty))} is required together with ${params.property}, but it was missing`;
+    case "multipleOf":
+      return must(`be a multiple of ${params.multipleOf}`);
+    default:
+      return must("match one of the forms the tool's input schema accepts");
+  }
+}

@@ -1,0 +1,117 @@
+// A tool record lacking a part stops the tool server at construction, naming the tool; and the typed schema
+// builder gives both the listed JSON Schema and the argument type of the handler.
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { recordingGate, stubChangeStore, stubSpecialist } from "../../../test/support/product-mcp.ts";
+import { ProductMcp } from "./product-mcp.ts";
+import type { SpecialistTool } from "./tool-execution.ts";
+import type { ProductOperationTool, ProductToolFamily } from "./tool-handlers.ts";
+import { boolean, integer, list, object, type SchemaArgument, string } from "./typed-schema.ts";
+
+const complete: ProductOperationTool = {
+  name: "world_impact",
+  description: "Impact.",
+  inputSchema: { type: "object" },
+  handler: async () => ({}),
+};
+
+function construct(family: ProductToolFamily, specialists: SpecialistTool[] = []): () => ProductMcp {
+  return () =>
+    new ProductMcp({
+      store: stubChangeStore(),
+      files: () => [],
+      permissions: recordingGate(),
+      families: [family],
+      context: { specialists },
+    });
+}
+
+describe("tool records at start-up", () => {
+  test("a record without a handler, a schema or a catalogue exposure fails with its name", () => {
+    const { handler: _handler, ...noHandler } = complete;
+    const { inputSchema: _schema, ...noSchema } = complete;
+    const rows: [string, unknown, RegExp][] = [
+      ["no handler", noHandler, /^Tool record world_impact has no handler\.$/],
+      ["no schema", noSchema, /^Tool record world_impact has no input schema\.$/],
+      [
+        "a schema the validator refuses",
+        { ...complete, inputSchema: { type: "object", minProperties: "two" } },
+        /^Tool record world_impact has an input schema that cannot be compiled: /,
+      ],
+      [
+        "no exposure",
+        { ...complete, name: "world_wonder" },
+        /^Tool record world_wonder has no product-operation exposure in the catalogue\.$/,
+      ],
+      [
+        "a specialist's name",
+        { ...complete, name: "measure_asset" },
+        /^Tool record measure_asset has no product-operation exposure in the catalogue\.$/,
+      ],
+    ];
+    for (const [label, record, expected] of rows) {
+      assert.throws(
+        construct(() => [record as ProductOperationTool]),
+        { message: expected },
+        label,
+      );
+    }
+  });
+
+  test("a specialist without its call or schema fails with its name", () => {
+    const { call: _call, ...noCall } = stubSpecialist("measure_asset");
+    const { inputSchema: _schema, ...noSchema } = stubSpecialist("preflight_check");
+    assert.throws(
+      construct(() => [complete], [noCall as SpecialistTool]),
+      { message: /^Tool record measure_asset has no handler\.$/ },
+    );
+    assert.throws(
+      construct(() => [complete], [noSchema as SpecialistTool]),
+      { message: /^Tool record preflight_check has no input schema\.$/ },
+    );
+  });
+});
+
+describe("the typed schema builder", () => {
+  const schema = object(
+    {
+      scope: string({ minLength: 1, maxLength: 128 }),
+      limit: integer({ minimum: 1, maximum: 100 }),
+      refresh: boolean(),
+      ids: list(string({ minLength: 1 }), { maxItems: 4 }),
+    },
+    ["scope"],
+  );
+
+  test("writes the JSON Schema members in the order the listing has always had", () => {
+    assert.equal(
+      JSON.stringify(schema),
+      JSON.stringify({
+        type: "object",
+        properties: {
+          scope: { type: "string", minLength: 1, maxLength: 128 },
+          limit: { type: "integer", minimum: 1, maximum: 100 },
+          refresh: { type: "boolean" },
+          ids: { type: "array", maxItems: 4, items: { type: "string", minLength: 1 } },
+        },
+        required: ["scope"],
+        additionalProperties: false,
+      }),
+    );
+    assert.equal(
+      JSON.stringify(object({})),
+      '{"type":"object","properties":{},"additionalProperties":false}',
+    );
+  });
+
+  test("derives the handler's argument type from the same schema", () => {
+    const accepted: SchemaArgument<typeof schema> = { scope: "yard", ids: ["a"] };
+    // @ts-expect-error the required scope is missing
+    const missing: SchemaArgument<typeof schema> = { limit: 3 };
+    // @ts-expect-error limit is a number
+    const wrong: SchemaArgument<typeof schema> = { scope: "yard", limit: "3" };
+    // @ts-expect-error the schema is closed
+    const extra: SchemaArgument<typeof schema> = { scope: "yard", colour: "red" };
+    assert.deepEqual([accepted, missing, wrong, extra].length, 4);
+  });
+});
