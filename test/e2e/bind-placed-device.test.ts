@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
 import type { ActorIdentity } from "../../src/scene/actor-identity.ts";
+import type { ProductState } from "../../src/shell/app/product-state.ts";
 import {
   approve,
   cardShows,
@@ -21,6 +22,7 @@ import { packageFile } from "../support/editor/package-files.ts";
 const STORY = "Bind a placed device";
 const SUMMARY = "Two buttons, the first starting the round timer";
 const READY = "The buttons and their wiring are ready for your review.";
+const HEARD = "Pressing the new button starts the timer.";
 
 interface ContextDevice {
   guid: string;
@@ -75,7 +77,7 @@ describe("placing two devices and binding one of them in one proposal", () => {
         },
       },
     });
-    gateway.script(...turns, reply(READY), reply("Pressing the new button starts the timer."));
+    gateway.script(...turns, reply(READY), reply(HEARD));
 
     const card = await road.step(
       "the model proposes the placement and the binding; the card shows both",
@@ -138,6 +140,13 @@ describe("placing two devices and binding one of them in one proposal", () => {
     });
 
     await road.step("Undo removes the binding first, then both buttons and their files", async () => {
+      // The model hears the applied change first; a manual Undo is refused while it streams or the editor
+      // queue works, so the creator waits for its answer and for both to go quiet.
+      await conversationShows(page, HEARD);
+      await road.app.stateUntil<ProductState>(
+        (state) => state.phase !== "streaming" && state.phase !== "applying" && !state.editorControl.busy,
+        "the assistant and the editor queue to be idle",
+      );
       const files = both.map(
         (identity) =>
           packageFile(

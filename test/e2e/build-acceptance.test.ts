@@ -12,7 +12,7 @@ import {
 } from "../support/e2e/creator.ts";
 import { loadTools, productToolCall, reply, resultRecord } from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
-import type { GameStep } from "../support/editor/index.ts";
+import type { CallRecord, GameStep } from "../support/editor/index.ts";
 import { type ScriptedToolCall, toolResultText } from "../support/model-gateway/index.ts";
 import { installProbeKit } from "../support/playtest/playtest-rig.ts";
 
@@ -28,19 +28,39 @@ const DOOR_GAME: GameStep[] = [
 ];
 const door = { kind: "event_present", playerId: "p0", event: { type: "event", subjectId: "door_opened" } };
 
+/** A scene capture's opening batch (it reads the camera), or its closing one (the actors and level again). */
+function captureBatch(call: CallRecord): "opening" | "closing" | undefined {
+  if (call.tool !== "execute_tool_script") return undefined;
+  const script = String(call.arguments?.script);
+  if (script.includes("GetCameraTransform")) return "opening";
+  const closing =
+    script.includes("SceneTools.find_actors") &&
+    script.includes("SceneTools.get_current_level") &&
+    !script.includes("GetLogEntries");
+  return closing ? "closing" : undefined;
+}
+
 /**
- * The editor calls after `from` up to `to`, a scene capture's opening script as "scene" and other scripts as
- * "script"; the lane's attestation reads and status polls are left out.
+ * The editor calls of the work begun after `from`, up to `to`: a scene capture's opening script as "scene",
+ * other scripts as "script"; the lane's attestation reads and status polls are left out. A capture already
+ * under way at `from` (the session's first one, which the start does not await, or the refresh loop's)
+ * holds the editor lane until its closing batch (or until it gives up), so its remaining reads are its own
+ * and are left out too.
  */
 function callsBetween(road: Road, from: number, to = Number.POSITIVE_INFINITY): string[] {
   const quiet = new Set(["GetLogEntries", "get_current_level", "GetSessionStatus", "GetGameState"]);
-  return road.editor
-    .toolCalls()
-    .filter((call) => call.seq > from && call.seq <= to && !quiet.has(String(call.tool)))
-    .map((call) => {
-      if (call.tool !== "execute_tool_script") return String(call.tool);
-      return String(call.arguments?.script).includes("GetCameraTransform") ? "scene" : "script";
-    });
+  const calls = road.editor.toolCalls().filter((call) => !quiet.has(String(call.tool)));
+  const earlier = calls.filter((call) => call.seq <= from).map(captureBatch);
+  let after = calls.filter((call) => call.seq > from && call.seq <= to);
+  if (earlier.lastIndexOf("opening") > earlier.lastIndexOf("closing")) {
+    // It ends with its closing batch; a capture that gave up ends where the next one opens.
+    const ends = after.findIndex((call) => captureBatch(call) !== undefined);
+    if (ends !== -1) after = after.slice(captureBatch(after[ends]!) === "closing" ? ends + 1 : ends);
+  }
+  return after.map((call) => {
+    if (call.tool !== "execute_tool_script") return String(call.tool);
+    return captureBatch(call) === "opening" ? "scene" : "script";
+  });
 }
 
 /** The ledger files the app keeps under its user data. */
