@@ -1,7 +1,9 @@
 // The only component that changes the project session's scene mirror: authoritative captures of the open
 // level (every geometry read taken twice), confirmed-change patches, and the scene queries served from it.
+
 import type { ChangeOperation, ChangeSet, OperationRecord } from "../changes/change-set.ts";
 import type { Bounds, Transform, Vector } from "../common/geometry.ts";
+import { MEASURED_ACTOR_LIMIT } from "../common/measuring-limit.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { type GateClient, verifyCompatibility } from "../editor/compatibility-gate.ts";
 import { verifyProjectLog } from "../editor/project-discovery.ts";
@@ -34,7 +36,7 @@ import {
   validateSceneQueryRequest,
 } from "./scene-query.ts";
 
-export const MAX_MIRRORED_ACTORS = 2000;
+export const MAX_MIRRORED_ACTORS = MEASURED_ACTOR_LIMIT;
 export const ACTORS_PER_BATCH = 60;
 export const DEFAULT_SCENE_MAX_AGE_MS = 30000;
 
