@@ -413,10 +413,6 @@ describe("editor MCP client reply reading", () => {
   });
 
   test("replies are read as JSON or as an event stream, and anything else is unreadable", async () => {
-    const padded = (id: unknown, size: number) => {
-      const base = response(id);
-      return `${base.slice(0, -1)}${" ".repeat(size - base.length)}}`;
-    };
     const cases: {
       name: string;
       contentType: string;
