@@ -11,6 +11,7 @@ import {
   pathFingerprint,
 } from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
+import { MOVE_ASIDE } from "../common/store-file.ts";
 import { type TaskActivityEvent, TaskActivityStore } from "./activity-log.ts";
 
 const NOW = new Date("2026-03-01T10:00:00.000Z");
@@ -33,19 +34,19 @@ function event(callId: string, extra: Partial<TaskActivityEvent> = {}): TaskActi
 }
 
 describe("TaskActivityStore", () => {
-  const NOT_REGULAR = "“activity.jsonl” is not a regular file, so it was not read and was left unchanged.";
+  const NOT_REGULAR = `Task activity history is not a regular file, so it was not read and was left unchanged. File: activity.jsonl. ${MOVE_ASIDE}`;
   // Held events after opening, or the refusal. Lines that are torn or not UTF-8 cost only themselves.
   const fileStates: Record<FileState, number | string> = {
     missing: 0,
     empty: 0,
     truncated: 1,
     "invalid UTF-8": 1,
-    "over the limit": "Task activity history exceeds the recovery limit.",
+    "over the limit": `Task activity history exceeds the recovery limit. File: activity.jsonl. ${MOVE_ASIDE}`,
     "a directory": NOT_REGULAR,
     "a FIFO": NOT_REGULAR,
     "a link to /dev/zero": NOT_REGULAR,
     "a dangling link": NOT_REGULAR,
-    "a link to a valid file": 2,
+    "a link to a valid file": NOT_REGULAR,
   };
   for (const state of FILE_STATES) {
     it(`opens or refuses a log that is ${state}, leaving it as it was`, { skip: !POSIX }, () => {
@@ -250,7 +251,9 @@ describe("TaskActivityStore", () => {
     const path = logPath();
     fs.mkdirSync(join(path, ".."), { recursive: true });
     fs.writeFileSync(path, Buffer.alloc(16 * 1024 * 1024 + 1, 0x20));
-    assert.throws(() => open(path), { message: "Task activity history exceeds the recovery limit." });
+    assert.throws(() => open(path), {
+      message: `Task activity history exceeds the recovery limit. File: activity.jsonl. ${MOVE_ASIDE}`,
+    });
   });
 
   it("exports the events for support and creates no file until the first event", () => {

@@ -4,6 +4,7 @@ import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { DIAGNOSTIC_CATEGORIES, type DiagnosticCategory } from "../common/diagnostic-category.ts";
 import { readJsonLinesFile, trimJsonLines } from "../common/json-lines.ts";
 import { timedStep } from "../common/step-timing.ts";
+import { damagedStoreSentence, storeFileFailure } from "../common/store-file.ts";
 import { TASK_ACTIVITY_STAGES, type TaskActivityStage } from "../common/task-activity-stages.ts";
 import { isPlainObject } from "../common/validation.ts";
 
@@ -80,6 +81,8 @@ const EVIDENCE_REFUSED = "Task activity completion evidence is invalid.";
 const COUNT_REFUSED = "Task activity token counts must be bounded nonnegative integers.";
 const BOUNDS_REFUSED = "Task activity storage bounds are invalid.";
 const FILE_REFUSED = "Task activity history exceeds the recovery limit.";
+const NOT_A_LOG = "Task activity history is not a regular file, so it was not read and was left unchanged.";
+const UNSAVED = "Task activity history could not be saved.";
 const EVENT_TOO_LARGE = "Task activity event exceeds the configured storage bound.";
 
 export interface TaskActivityStoreOptions {
@@ -247,7 +250,11 @@ export class TaskActivityStore {
   }
 
   #write(lines: readonly string[]): void {
-    writeFileAtomicSync(this.#path, lines.map((line) => `${line}\n`).join(""));
+    try {
+      writeFileAtomicSync(this.#path, lines.map((line) => `${line}\n`).join(""));
+    } catch (error) {
+      throw storeFileFailure(UNSAVED, this.#path, error);
+    }
   }
 
   /**
@@ -259,8 +266,10 @@ export class TaskActivityStore {
     try {
       fd = fs.openSync(this.#path, APPEND_FLAGS);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-      throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") return false;
+      if (code === "ELOOP") throw new Error(damagedStoreSentence(NOT_A_LOG, this.#path));
+      throw storeFileFailure(UNSAVED, this.#path, error);
     }
     try {
       if (!fs.fstatSync(fd).isFile()) return false;
@@ -280,8 +289,9 @@ export class TaskActivityStore {
     const file = readJsonLinesFile(this.#path, MAX_ACTIVITY_FILE_BYTES);
     if (file.status === "missing") return;
     if (file.status === "refused") {
-      if (file.error.reason === "too-large") throw new Error(FILE_REFUSED);
-      throw file.error;
+      // A link, a folder or a file past the bound: the session runs without a log and the file stays.
+      const words = file.error.reason === "too-large" ? FILE_REFUSED : NOT_A_LOG;
+      throw new Error(damagedStoreSentence(words, this.#path));
     }
     const kept: StoredTaskActivityEvent[] = [];
     const keys = new Set<string>();
@@ -304,7 +314,12 @@ export class TaskActivityStore {
   }
 }
 
-const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | (fs.constants.O_NONBLOCK ?? 0);
+// Never through a link: a link put in the log's place since it was read fails the open (ELOOP).
+const APPEND_FLAGS =
+  fs.constants.O_WRONLY |
+  fs.constants.O_APPEND |
+  (fs.constants.O_NONBLOCK ?? 0) |
+  (fs.constants.O_NOFOLLOW ?? 0);
 
 function eventKey(event: StoredTaskActivityEvent): string {
   return `${event.taskId}\u0000${event.callId}\u0000${event.stage}`;

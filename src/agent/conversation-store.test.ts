@@ -11,6 +11,7 @@ import {
   pathFingerprint,
 } from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
+import { MOVE_ASIDE } from "../common/store-file.ts";
 import type { AgentMessage } from "./agent-message.ts";
 import {
   CONVERSATION_UNAVAILABLE,
@@ -185,7 +186,10 @@ describe("ConversationStore", () => {
         assert.equal(read.status, "unavailable");
         assert.throws(
           () => store(path).write({ revision: 2, messages: [] }),
-          (error: Error) => SENTENCES.includes(error.message),
+          (error: Error) =>
+            SENTENCES.some(
+              (sentence) => error.message === `${sentence} File: conversation.json. ${MOVE_ASIDE}`,
+            ),
         );
       }
       assert.equal(pathFingerprint(path), before);
@@ -366,7 +370,7 @@ describe("ConversationStore", () => {
           messages: [],
           updatedAt: "1970-01-01T00:00:00.000Z",
           status: "unavailable",
-          message: CONVERSATION_UNAVAILABLE,
+          message: `${CONVERSATION_UNAVAILABLE} File: conversation.json. ${MOVE_ASIDE}`,
         },
         label,
       );
@@ -381,7 +385,7 @@ describe("ConversationStore", () => {
     fs.mkdirSync(path, { recursive: true });
     assert.equal(store(path).read().status, "unavailable");
     assert.throws(() => store(path).write({ revision: 0, messages: [] }), {
-      message: "Saved conversation path is not a file.",
+      message: `Saved conversation path is not a file. File: conversation.json. ${MOVE_ASIDE}`,
     });
   });
 

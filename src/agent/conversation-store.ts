@@ -2,6 +2,7 @@ import { removeLeftoverTemporaries, utf8Length, writeFileAtomicSync } from "../c
 import { readBoundedJsonFile } from "../common/bounded-json-file.ts";
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { readRegularFileSync } from "../common/regular-file.ts";
+import { damagedStoreSentence, storeFileFailure } from "../common/store-file.ts";
 import { hasNonTextControlCharacters, isPlainObject } from "../common/validation.ts";
 import { unwrapCreatorEnvelope } from "./host-request-envelope.ts";
 import type { PriorObjective, TaskObjective } from "./task-objective.ts";
@@ -18,6 +19,7 @@ const SCHEMA_VERSION = 1;
 const EPOCH_ZERO = new Date(0).toISOString();
 
 export const CONVERSATION_UNAVAILABLE = "Saved conversation could not be read. It was left unchanged.";
+export const CONVERSATION_UNSAVED = "Saved conversation could not be saved.";
 const NOT_A_FILE = "Saved conversation path is not a file.";
 const FILE_TOO_LARGE = "Saved conversation is larger than its storage limit.";
 const FILE_INVALID = "Saved conversation is not a valid conversation file.";
@@ -206,9 +208,10 @@ interface StoredConversation {
   updatedAt: string;
 }
 
-function emptyRecord(status: "ready" | "unavailable"): ConversationRecord {
+/** A record of nothing saved; an unavailable one names the file that could not be read, and the way out. */
+function emptyRecord(status: "ready" | "unavailable", filePath = ""): ConversationRecord {
   const record: ConversationRecord = { revision: 0, messages: [], updatedAt: EPOCH_ZERO, status };
-  if (status === "unavailable") record.message = CONVERSATION_UNAVAILABLE;
+  if (status === "unavailable") record.message = damagedStoreSentence(CONVERSATION_UNAVAILABLE, filePath);
   return record;
 }
 
@@ -254,7 +257,7 @@ export class ConversationStore {
     try {
       stored = this.#readExisting();
     } catch {
-      return emptyRecord("unavailable");
+      return emptyRecord("unavailable", this.filePath);
     }
     if (stored === undefined) return emptyRecord("ready");
     return { ...stored, status: "ready" };
@@ -280,7 +283,11 @@ export class ConversationStore {
     const bytes = Buffer.from(JSON.stringify(fileDocument(stored)), "utf8");
     if (bytes.length > MAX_CONVERSATION_FILE_BYTES) throw new Error(RECORD_TOO_LARGE);
     this.#written = undefined;
-    writeFileAtomicSync(this.filePath, bytes);
+    try {
+      writeFileAtomicSync(this.filePath, bytes);
+    } catch (error) {
+      throw storeFileFailure(CONVERSATION_UNSAVED, this.filePath, error);
+    }
     this.#written = { bytes, revision: stored.revision };
     return { ...stored, status: "ready" };
   }
@@ -301,7 +308,12 @@ export class ConversationStore {
       }
       if (bytes?.equals(written.bytes)) return written.revision;
     }
-    return this.#readExisting()?.revision ?? 0;
+    try {
+      return this.#readExisting()?.revision ?? 0;
+    } catch (error) {
+      // Never saved over: the file stays as it is until the creator moves it aside.
+      throw new Error(damagedStoreSentence((error as Error).message, this.filePath));
+    }
   }
 
   /** The messages of a save that fit its byte budget. */
@@ -349,7 +361,8 @@ export class ConversationStore {
       !isPlainObject(document) ||
       document.schemaVersion !== SCHEMA_VERSION ||
       !Number.isSafeInteger(document.revision) ||
-      (document.revision as number) < 0 ||
+      // Every save stores the revision it was based on plus one, so a file holds revision 1 or more.
+      (document.revision as number) < 1 ||
       !Array.isArray(document.messages) ||
       document.messages.length > MAX_SAVED_MESSAGES ||
       typeof document.updatedAt !== "string" ||

@@ -1,5 +1,5 @@
 import { dirname, join } from "node:path";
-import { readRegularTextSync } from "../common/regular-file.ts";
+import { FOLLOW_LINKS, readRegularTextSync } from "../common/regular-file.ts";
 
 export const REASONING_EFFORTS = ["none", "low", "medium", "high", "xhigh"] as const;
 export type ReasoningEffort = (typeof REASONING_EFFORTS)[number];
@@ -48,7 +48,7 @@ export function parseDotEnv(path: string): Map<string, string> {
   const values = new Map<string, string>();
   let text: string | undefined;
   try {
-    text = readRegularTextSync(path, DOTENV_MAX_BYTES);
+    text = readRegularTextSync(path, DOTENV_MAX_BYTES, FOLLOW_LINKS);
   } catch {
     return values;
   }

@@ -11,6 +11,7 @@ import {
   pathFingerprint,
 } from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
+import { MOVE_ASIDE } from "../common/store-file.ts";
 import {
   formatMemoryBriefing,
   PROJECT_NOTES_UNREADABLE,
@@ -21,6 +22,8 @@ import {
   ProjectMemoryTooLargeError,
   type ProjectNotes,
 } from "./project-notes.ts";
+
+const UNREADABLE_HERE = `${PROJECT_NOTES_UNREADABLE} File: memory.json. ${MOVE_ASIDE}`;
 
 const NOW = new Date("2026-03-01T10:00:00.000Z");
 
@@ -51,9 +54,9 @@ describe("ProjectMemoryStore", () => {
       if (opens(state)) {
         assert.deepEqual(read, state === "missing" ? { ...EMPTY, status: "ready" } : saved);
       } else {
-        assert.deepEqual(read, { ...EMPTY, status: "unavailable", message: PROJECT_NOTES_UNREADABLE });
+        assert.deepEqual(read, { ...EMPTY, status: "unavailable", message: UNREADABLE_HERE });
         assert.throws(() => store(path).write({ revision: 4, intent: "", conventions: "" }), {
-          message: PROJECT_NOTES_UNREADABLE,
+          message: UNREADABLE_HERE,
         });
       }
       assert.equal(pathFingerprint(path), before);
@@ -159,7 +162,7 @@ describe("ProjectMemoryStore", () => {
       if (label === "16,001 bytes") assert.equal(Buffer.byteLength(text), 16_001);
       assert.deepEqual(
         store(path).read(),
-        { ...EMPTY, status: "unavailable", message: PROJECT_NOTES_UNREADABLE },
+        { ...EMPTY, status: "unavailable", message: UNREADABLE_HERE },
         label,
       );
       assert.throws(
@@ -184,7 +187,7 @@ describe("ProjectMemoryStore", () => {
       path,
       JSON.stringify({
         schemaVersion: 1,
-        revision: 0,
+        revision: 1,
         intent: "i",
         conventions: "",
         updatedAt: NOW.toISOString(),
@@ -193,7 +196,7 @@ describe("ProjectMemoryStore", () => {
       }),
     );
     assert.deepEqual(store(path).read(), {
-      revision: 0,
+      revision: 1,
       intent: "i",
       conventions: "",
       updatedAt: NOW.toISOString(),

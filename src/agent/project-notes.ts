@@ -1,6 +1,7 @@
 import { removeLeftoverTemporaries, utf8Length, writeFileAtomicSync } from "../common/atomic-file.ts";
 import { readBoundedJsonFile } from "../common/bounded-json-file.ts";
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
+import { damagedStoreSentence, storeFileFailure } from "../common/store-file.ts";
 import { hasNonTextControlCharacters, isPlainObject } from "../common/validation.ts";
 
 export const MEMORY_FILE = "memory.json";
@@ -9,6 +10,7 @@ export const MAX_MEMORY_FILE_BYTES = 16_000;
 const SCHEMA_VERSION = 1;
 const NEVER_SAVED = new Date(0).toISOString();
 
+export const PROJECT_NOTES_UNSAVED = "Project notes could not be saved.";
 export const PROJECT_NOTES_UNREADABLE =
   "Project notes could not be read. The existing file was left unchanged.";
 const NOTES_INVALID = "Project notes must be plain text of at most 6000 characters per field.";
@@ -39,9 +41,10 @@ export class ProjectMemoryConflictError extends Error {
   }
 }
 
+/** The notes' file is not one this store wrote; the message names it and the way out. */
 export class ProjectMemoryCorruptError extends Error {
-  constructor() {
-    super(PROJECT_NOTES_UNREADABLE);
+  constructor(filePath: string) {
+    super(damagedStoreSentence(PROJECT_NOTES_UNREADABLE, filePath));
     this.name = "ProjectMemoryCorruptError";
   }
 }
@@ -124,7 +127,7 @@ export class ProjectMemoryStore {
         conventions: "",
         updatedAt: NEVER_SAVED,
         status: "unavailable",
-        message: PROJECT_NOTES_UNREADABLE,
+        message: damagedStoreSentence(PROJECT_NOTES_UNREADABLE, this.filePath),
       };
     }
   }
@@ -142,7 +145,11 @@ export class ProjectMemoryStore {
     };
     const text = JSON.stringify({ schemaVersion: SCHEMA_VERSION, ...saved });
     if (utf8Length(text) > MAX_MEMORY_FILE_BYTES) throw new ProjectMemoryTooLargeError();
-    writeFileAtomicSync(this.filePath, text);
+    try {
+      writeFileAtomicSync(this.filePath, text);
+    } catch (error) {
+      throw storeFileFailure(PROJECT_NOTES_UNSAVED, this.filePath, error);
+    }
     return saved;
   }
 
@@ -160,18 +167,20 @@ export class ProjectMemoryStore {
       }
       document = file.value;
     } catch {
-      throw new ProjectMemoryCorruptError();
+      throw new ProjectMemoryCorruptError(this.filePath);
     }
     if (
       !isPlainObject(document) ||
       document.schemaVersion !== SCHEMA_VERSION ||
       !isRevision(document.revision) ||
+      // A save stores the revision it was based on plus one: a file holds revision 1 or more.
+      document.revision < 1 ||
       typeof document.updatedAt !== "string" ||
       Number.isNaN(Date.parse(document.updatedAt)) ||
       !isNotesText(document.intent) ||
       !isNotesText(document.conventions)
     ) {
-      throw new ProjectMemoryCorruptError();
+      throw new ProjectMemoryCorruptError(this.filePath);
     }
     return {
       revision: document.revision,

@@ -436,7 +436,9 @@ describe("Check of an interrupted change set", () => {
     const u = interrupted([source()], [{ operation: text("f") }], { f: "new" });
     const store = u.reopen({ rename: failingRename(() => failing) });
     failing = true;
-    await assert.rejects(store.check(u.id), /ENOSPC/);
+    await assert.rejects(store.check(u.id), {
+      message: "Change history could not be saved. File: 0123456789abcdef.json.",
+    });
     assert.equal(store.storageFailed, true);
     assert.deepEqual(u.target.callsOf("verifyRecovery"), [], "nothing compiled once the journal failed");
     await assert.rejects(store.check(u.id), {

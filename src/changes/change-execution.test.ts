@@ -583,7 +583,9 @@ describe("a journal write that fails during an apply", () => {
     faults.set((point) => {
       if (point.operation.key === "b" && point.at === "before:save") failing = true;
     });
-    await assert.rejects(h.store.apply(set.id), /ENOSPC/);
+    await assert.rejects(h.store.apply(set.id), {
+      message: "Change history could not be saved. File: 0123456789abcdef.json.",
+    });
     const after = h.store.list()[0]!;
     assert.equal(after.state, "unknown");
     assert.equal(after.message, UNCERTAIN);

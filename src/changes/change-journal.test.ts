@@ -24,10 +24,18 @@ import {
   pathFingerprint,
 } from "../../test/support/hostile-files.ts";
 import { sha256Hex } from "../common/hash.ts";
+import { MOVE_ASIDE } from "../common/store-file.ts";
 import type { ChangeSet } from "./change-set.ts";
 import { ChangeSetStore } from "./change-set-store.ts";
 import { legacyBackupPath } from "./legacy-history.ts";
 import type { OperationAdapter } from "./operation-adapter.ts";
+
+/** A refusal of the journal: its own sentence, then the file and the way out. */
+const UNSAVED = "Change history could not be saved. File: 0123456789abcdef.json.";
+
+function inJournal(message: string): string {
+  return `${message} File: 0123456789abcdef.json. ${MOVE_ASIDE}`;
+}
 
 const STOPPED =
   "The app stopped during a changeset. Check saved results before continuing; nothing was replayed.";
@@ -376,14 +384,16 @@ describe("opening the change journal", () => {
       const written = write(project);
       const before = fs.readFileSync(project.journal);
       assert.equal(before.toString("utf8"), written.toString());
-      assert.throws(() => open(project), typeof message === "string" ? { message } : message);
+      assert.throws(
+        () => open(project),
+        typeof message === "string" ? { message: inJournal(message) } : message,
+      );
       assert.ok(fs.readFileSync(project.journal).equals(before));
       assert.deepEqual(fs.readdirSync(join(project.journal, "..")), [project.journal.split("/").at(-1)]);
     });
   }
 
-  const NOT_REGULAR =
-    "“0123456789abcdef.json” is not a regular file, so it was not read and was left unchanged.";
+  const NOT_REGULAR = "Change history is not a regular file, so it was not read and was left unchanged.";
   const fileStates: Record<FileState, number | string> = {
     missing: 0,
     empty: UNRECOGNIZED,
@@ -394,7 +404,7 @@ describe("opening the change journal", () => {
     "a FIFO": NOT_REGULAR,
     "a link to /dev/zero": NOT_REGULAR,
     "a dangling link": NOT_REGULAR,
-    "a link to a valid file": 1,
+    "a link to a valid file": NOT_REGULAR,
   };
   for (const state of FILE_STATES) {
     it(`opens or refuses a journal that is ${state}, leaving it as it was`, { skip: !POSIX }, () => {
@@ -405,7 +415,7 @@ describe("opening the change journal", () => {
       const before = pathFingerprint(project.journal);
       const expected = fileStates[state];
       if (typeof expected === "number") assert.equal(open(project).list().length, expected);
-      else assert.throws(() => open(project), { message: expected });
+      else assert.throws(() => open(project), { message: inJournal(expected) });
       assert.equal(pathFingerprint(project.journal), before);
     });
   }
@@ -435,7 +445,7 @@ describe("journal size and set limits", () => {
     assert.equal(open(project).list().length, 1);
     journalOfSize(project, 32_000_001);
     const before = fs.readFileSync(project.journal);
-    assert.throws(() => open(project), { message: TOO_LARGE });
+    assert.throws(() => open(project), { message: inJournal(TOO_LARGE) });
     assert.ok(fs.readFileSync(project.journal).equals(before));
   });
 
@@ -483,7 +493,9 @@ describe("the storage-failure latch", () => {
     h.store.reject(first.id);
     const good = fs.readFileSync(h.project.journal);
     failing = true;
-    assert.throws(() => h.store.propose("Second.", [scriptedOperation(VALUE_KIND, "b", 1, 2)]), /ENOSPC/);
+    assert.throws(() => h.store.propose("Second.", [scriptedOperation(VALUE_KIND, "b", 1, 2)]), {
+      message: UNSAVED,
+    });
     failing = false;
     assert.equal(h.store.storageFailed, true);
     assert.equal(h.store.list().length, 2);
@@ -702,7 +714,9 @@ describe("a legacy Verse history", () => {
       const project = tempProject();
       write(project);
       const before = fs.readFileSync(project.journal);
-      assert.throws(() => new ChangeSetStore(project.root, project.journal, [verseAdapter()]), { message });
+      assert.throws(() => new ChangeSetStore(project.root, project.journal, [verseAdapter()]), {
+        message: inJournal(message),
+      });
       assert.ok(fs.readFileSync(project.journal).equals(before));
       assert.equal(fs.readdirSync(join(project.journal, "..")).length, 1, "no backup was written");
     });

@@ -1,5 +1,6 @@
 import { type AtomicRenameOptions, writeFileAtomicSync } from "../common/atomic-file.ts";
 import { decodeUtf8, FileRefusedError, readRegularFileSync } from "../common/regular-file.ts";
+import { damagedStoreSentence, storeFileFailure } from "../common/store-file.ts";
 import { noteStore } from "../common/store-notices.ts";
 import { isPlainObject, isUuid } from "../common/validation.ts";
 import {
@@ -34,11 +35,29 @@ export interface OpenedJournal {
   legacyBytes?: Buffer;
 }
 
+const NOT_A_FILE = "Change history is not a regular file, so it was not read and was left unchanged.";
+const UNREADABLE = "Change history could not be read, so it was left unchanged.";
+const UNSAVED = "Change history could not be saved.";
+
 /**
  * Reads, checks and normalises the journal of one project; nothing is written here. Returns nothing when no
- * file exists. Every refusal leaves the file as it is; its raw cause goes to the support notes only.
+ * file exists. Every refusal leaves the file as it is, and names it and the way out: the project cannot
+ * open on a journal it cannot trust, since a lost record could replay a write. The raw cause goes to the
+ * support notes only.
  */
 export function readChangeJournal(
+  journal: string,
+  root: string,
+  adapterFor: AdapterLookup,
+): OpenedJournal | undefined {
+  try {
+    return readJournalFile(journal, root, adapterFor);
+  } catch (error) {
+    throw new Error(damagedStoreSentence((error as Error).message, journal), { cause: error });
+  }
+}
+
+function readJournalFile(
   journal: string,
   root: string,
   adapterFor: AdapterLookup,
@@ -57,7 +76,8 @@ export function readChangeJournal(
       detail: refused?.detail ?? String(error),
     });
     if (refused?.reason === "too-large") throw new Error(TOO_LARGE);
-    if (refused?.reason === "not-regular" || refused?.reason === "unreadable") throw refused;
+    if (refused?.reason === "not-regular") throw new Error(NOT_A_FILE);
+    if (refused?.reason === "unreadable") throw new Error(UNREADABLE);
     throw new Error(UNRECOGNIZED_HISTORY);
   }
   let legacyBytes: Buffer | undefined;
@@ -192,5 +212,9 @@ export function journalBytes(root: string, sets: readonly Uint8Array[]): Buffer 
  */
 export function writeChangeJournal(journal: string, bytes: Uint8Array, rename?: AtomicRenameOptions): void {
   if (bytes.length > JOURNAL_MAX_BYTES) throw new Error(TOO_LARGE);
-  writeFileAtomicSync(journal, bytes, rename === undefined ? { mode: 0o600 } : { mode: 0o600, rename });
+  try {
+    writeFileAtomicSync(journal, bytes, rename === undefined ? { mode: 0o600 } : { mode: 0o600, rename });
+  } catch (error) {
+    throw storeFileFailure(UNSAVED, journal, error);
+  }
 }

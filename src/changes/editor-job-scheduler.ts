@@ -380,7 +380,10 @@ export class EditorJobScheduler {
 
   #retriedRename(error: unknown): boolean {
     if (this.#store.platform !== "win32" || typeof error !== "object" || error === null) return false;
-    const { syscall, code } = error as { syscall?: unknown; code?: unknown };
+    // The store names its file in its own sentence and keeps the system's failure as the cause.
+    const failure = error instanceof Error && error.cause !== undefined ? error.cause : error;
+    if (typeof failure !== "object" || failure === null) return false;
+    const { syscall, code } = failure as { syscall?: unknown; code?: unknown };
     return syscall === "rename" && typeof code === "string" && RETRIED_RENAME_CODES.has(code);
   }
 

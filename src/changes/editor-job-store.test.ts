@@ -292,7 +292,9 @@ describe("the editor job journal", () => {
     const bytes = fs.readFileSync(path);
     const entries = fs.readdirSync(join(path, ".."));
     failing = true;
-    assert.throws(() => store.create(draft(), store.revision), /ENOSPC/);
+    assert.throws(() => store.create(draft(), store.revision), {
+      message: "Editor job history could not be saved. File: editor-jobs.json.",
+    });
     assert.deepEqual(fs.readFileSync(path), bytes);
     assert.deepEqual(fs.readdirSync(join(path, "..")), entries);
     assert.equal(store.list().length, 1);

@@ -15,6 +15,7 @@ import { randomId } from "../common/hash.ts";
 import { JsonStore, StoreError } from "../common/json-store.ts";
 import { makePrivateFolder } from "../common/private-folders.ts";
 import { readRegularTextSync } from "../common/regular-file.ts";
+import { damagedStoreSentence, storeFileLabel } from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { isCanonicalInstant } from "./change-set.ts";
 
@@ -82,6 +83,7 @@ export interface EditorJobLinks {
 export const JOB_CONFLICT = "Editor job history changed elsewhere. Reload before saving.";
 export const JOB_CORRUPT = "Editor job history is invalid. The existing file was left unchanged.";
 export const JOB_TOO_LARGE = "Editor job history exceeds its storage limit.";
+export const JOB_UNSAVED = "Editor job history could not be saved.";
 export const LANE_ACTIVE = "The editor job lane is already active for this journal.";
 export const LANE_NOT_OWNED = "The editor job lane belongs to another scheduler.";
 export const INVALID_CONTRACT = "Invalid editor job contract.";
@@ -104,9 +106,19 @@ export class EditorJobStoreConflictError extends Error {
   }
 }
 
+/**
+ * The journal's file is not one this store wrote, or a change would make it so. The message names the file;
+ * for a damaged file it also gives the way out (moving it aside), since no change may be queued until then.
+ */
 export class EditorJobStoreCorruptError extends Error {
-  constructor(readonly detail?: string) {
-    super(JOB_CORRUPT);
+  constructor(
+    path: string,
+    readonly detail?: string,
+    damagedFile = true,
+  ) {
+    super(
+      damagedFile ? damagedStoreSentence(JOB_CORRUPT, path) : `${JOB_CORRUPT} File: ${storeFileLabel(path)}.`,
+    );
     this.name = "EditorJobStoreCorruptError";
   }
 }
@@ -176,7 +188,12 @@ export class EditorJobStore {
       maxBytes: MAX_EDITOR_JOB_BYTES,
       compact: true,
       decode: (document) => decodeJobs(document, this.#instants),
-      messages: { conflict: JOB_CONFLICT, damaged: JOB_CORRUPT, tooLarge: JOB_TOO_LARGE },
+      messages: {
+        conflict: JOB_CONFLICT,
+        damaged: JOB_CORRUPT,
+        tooLarge: JOB_TOO_LARGE,
+        unsaved: JOB_UNSAVED,
+      },
       write: { mode: 0o600, ...(options.rename === undefined ? {} : { rename: options.rename }) },
     });
     this.#adopt();
@@ -337,7 +354,7 @@ export class EditorJobStore {
   /** Reads the file with full validation and holds what it says. */
   #adopt(): void {
     const snapshot = this.#file.read();
-    if (snapshot.status === "damaged") throw new EditorJobStoreCorruptError(snapshot.reason);
+    if (snapshot.status === "damaged") throw new EditorJobStoreCorruptError(this.path, snapshot.reason);
     this.#revision = snapshot.revision;
     this.#jobs = snapshot.status === "missing" ? [] : snapshot.data.jobs;
   }
@@ -351,7 +368,7 @@ export class EditorJobStore {
     try {
       decodeJobs({ jobs: copies }, this.#instants);
     } catch (error) {
-      throw new EditorJobStoreCorruptError(errorText(error));
+      throw new EditorJobStoreCorruptError(this.path, errorText(error), false);
     }
     makePrivateFolder(dirname(this.path));
     const lock = this.#lock();
@@ -360,7 +377,9 @@ export class EditorJobStore {
       revision = this.#file.save({ jobs: copies }, expectedRevision);
     } catch (error) {
       if (error instanceof StoreError && error.code === "conflict") throw new EditorJobStoreConflictError();
-      if (error instanceof StoreError && error.code === "damaged") throw new EditorJobStoreCorruptError();
+      if (error instanceof StoreError && error.code === "damaged") {
+        throw new EditorJobStoreCorruptError(this.path);
+      }
       throw error;
     } finally {
       fs.closeSync(lock);

@@ -12,6 +12,7 @@ import {
 } from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import { randomId } from "../common/hash.ts";
+import { MOVE_ASIDE } from "../common/store-file.ts";
 import type { ChangeSet, ChangeSetState } from "./change-set.ts";
 import {
   APPLIED_NOT_CANCELLABLE,
@@ -195,7 +196,11 @@ describe("execution-group journal", () => {
       const before = fs.statSync(file).isDirectory() ? "dir" : fs.readFileSync(file);
       assert.throws(open, (error: unknown) => {
         assert.ok(error instanceof ExecutionGroupStoreCorruptError, name);
-        assert.equal((error as Error).message, CORRUPT, name);
+        assert.equal(
+          (error as Error).message,
+          `${CORRUPT} File: semantic-world-groups.json. ${MOVE_ASIDE}`,
+          name,
+        );
         return true;
       });
       assert.deepEqual(fs.statSync(file).isDirectory() ? "dir" : fs.readFileSync(file), before, name);

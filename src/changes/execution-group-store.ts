@@ -8,6 +8,7 @@
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { randomId } from "../common/hash.ts";
 import { JsonStore, type StoreData, StoreError } from "../common/json-store.ts";
+import { damagedStoreSentence } from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { type ChangeSet, type ChangeSetState, isChangeSetState, journalCopy } from "./change-set.ts";
 import { deepFreeze, type ExecutionChunk, type ExecutionGroupPlan } from "./execution-plan.ts";
@@ -51,6 +52,7 @@ export interface ExecutionGroup {
 }
 
 export const CONFLICT = "Execution group progress changed elsewhere. Reload it before saving.";
+export const UNSAVED = "Execution group progress could not be saved.";
 export const CORRUPT = "Execution group progress could not be read. The existing file was left unchanged.";
 export const TOO_LARGE = "Execution group history exceeds its storage limit.";
 export const HISTORY_FULL = "Execution group history is full. Preserve it before creating another group.";
@@ -84,8 +86,9 @@ export class ExecutionGroupStoreConflictError extends Error {
 export class ExecutionGroupStoreCorruptError extends Error {
   /** What was wrong, for the support log; never shown to the creator. */
   readonly reason: string;
-  constructor(reason: string) {
-    super(CORRUPT);
+  /** With the file's path when the file itself is damaged: the message then names it and the way out. */
+  constructor(reason: string, path?: string) {
+    super(path === undefined ? CORRUPT : damagedStoreSentence(CORRUPT, path));
     this.name = "ExecutionGroupStoreCorruptError";
     this.reason = reason;
   }
@@ -281,7 +284,7 @@ export class WorldExecutionGroupStore {
       maxBytes: MAX_FILE_BYTES,
       compact: true,
       serialize: (document) => this.#serialize(document),
-      messages: { conflict: CONFLICT, damaged: CORRUPT, tooLarge: TOO_LARGE },
+      messages: { conflict: CONFLICT, damaged: CORRUPT, tooLarge: TOO_LARGE, unsaved: UNSAVED },
       decode: (document: StoreData) => {
         validateGroups(document.groups, this.#valid);
         return { groups: document.groups };
@@ -451,7 +454,7 @@ export class WorldExecutionGroupStore {
 
   #read(): Journal {
     const snapshot = this.#file.read();
-    if (snapshot.status === "damaged") throw new ExecutionGroupStoreCorruptError(snapshot.reason);
+    if (snapshot.status === "damaged") throw new ExecutionGroupStoreCorruptError(snapshot.reason, this.path);
     if (snapshot.status === "missing") return { revision: 0, groups: [] };
     return { revision: snapshot.revision, groups: deepFreeze(snapshot.data.groups) };
   }
@@ -471,7 +474,8 @@ export class WorldExecutionGroupStore {
         throw new ExecutionGroupStoreConflictError();
       }
       if (error.code === "damaged")
-        throw new ExecutionGroupStoreCorruptError("The file was damaged before saving.");
+        throw new ExecutionGroupStoreCorruptError("The file was damaged before saving.", this.path);
+      if (error.code === "unsaved") throw error;
       throw new Error(TOO_LARGE);
     }
     this.#journal = { revision, groups: deepFreeze(groups) };

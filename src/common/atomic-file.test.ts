@@ -177,7 +177,7 @@ describe("writeFileAtomicSync", () => {
     flushFolderSync(join(folder, "no-such-folder"), "win32");
   });
 
-  it("replaces a linked file in its own folder and keeps the link; refuses a link to nothing", {
+  it("refuses a link (to a file or to nothing) and a folder, writing nothing anywhere", {
     skip: process.platform === "win32",
   }, () => {
     const folder = tempFolder();
@@ -186,17 +186,22 @@ describe("writeFileAtomicSync", () => {
     fs.writeFileSync(real, "old");
     const link = join(folder, "state.json");
     fs.symlinkSync(real, link);
-    writeFileAtomicSync(link, "new");
-    assert.ok(fs.lstatSync(link).isSymbolicLink());
-    assert.equal(fs.readFileSync(real, "utf8"), "new");
-    assert.deepEqual(fs.readdirSync(join(folder, "real")), ["state.json"]);
-
     const dangling = join(folder, "dangling.json");
     fs.symlinkSync(join(folder, "nothing"), dangling);
-    assert.throws(() => writeFileAtomicSync(dangling, "new"), {
-      message: "“dangling.json” is not a regular file, so it was not read and was left unchanged.",
-    });
-    assert.equal(fs.readlinkSync(dangling), join(folder, "nothing"));
+    const inPlace = join(folder, "folder.json");
+    fs.mkdirSync(inPlace);
+    for (const target of [link, dangling, inPlace]) {
+      assert.throws(() => writeFileAtomicSync(target, "new"), {
+        name: "FileRefusedError",
+        message: /is not a regular file, so it was not read and was left unchanged\.$/,
+      });
+    }
+    assert.equal(fs.readlinkSync(link), real);
+    assert.equal(fs.readFileSync(real, "utf8"), "old");
+    assert.deepEqual(fs.readdirSync(join(folder, "real")), ["state.json"]);
+    assert.equal(fs.existsSync(join(folder, "nothing")), false);
+    assert.deepEqual(fs.readdirSync(inPlace), []);
+    assert.deepEqual(fs.readdirSync(folder).sort(), ["dangling.json", "folder.json", "real", "state.json"]);
   });
 });
 

@@ -57,8 +57,9 @@ export interface AtomicWriteOptions {
 /**
  * Replaces `target` whole: the text goes to an exclusive temporary file beside it, is flushed, is renamed
  * over the target, and the folder is flushed so that the rename itself survives a power cut. A reader sees
- * the old or the new content and never a torn one. When `target` is a symbolic link the file it points to
- * is replaced, in that file's folder, so the link stays a link; a link to nothing is refused.
+ * the old or the new content and never a torn one. A symbolic link, a folder or anything else that is not
+ * a regular file at `target` is refused (`FileRefusedError`) and left as it is: nothing is written through
+ * a link to a file elsewhere.
  */
 export function writeFileAtomicSync(
   target: string,
@@ -73,7 +74,7 @@ export function writeFileAtomicSync(
 }
 
 function writeAtomically(target: string, content: string | Uint8Array, options: AtomicWriteOptions): void {
-  const destination = linkedTarget(target);
+  const destination = replaceableTarget(target);
   const temporary = `${destination}.${randomId()}.tmp`;
   let fd: number | undefined;
   try {
@@ -118,24 +119,19 @@ function openTemporary(temporary: string, folder: string, mode: number): number 
   return fs.openSync(temporary, "wx", mode);
 }
 
-/** The file a write to `target` replaces: the target itself, or where its symbolic link points. */
-function linkedTarget(target: string): string {
-  let link: boolean;
+/** `target`, when nothing or a regular file stands there; a link or any other entry is refused. */
+function replaceableTarget(target: string): string {
+  let stat: fs.Stats;
   try {
-    link = fs.lstatSync(target).isSymbolicLink();
-  } catch {
-    return target;
-  }
-  if (!link) return target;
-  try {
-    return fs.realpathSync(target);
+    stat = fs.lstatSync(target);
   } catch (error) {
-    throw new FileRefusedError(
-      target,
-      "not-regular",
-      `a symbolic link that cannot be followed (${errorCode(error)})`,
-    );
+    const code = errorCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR") return target;
+    throw new FileRefusedError(target, "unreadable", code);
   }
+  if (stat.isSymbolicLink()) throw new FileRefusedError(target, "not-regular", "a symbolic link");
+  if (!stat.isFile()) throw new FileRefusedError(target, "not-regular", "not a regular file");
+  return target;
 }
 
 function errorCode(error: unknown): string {
@@ -168,12 +164,7 @@ export function flushFolderSync(folder: string, platform: NodeJS.Platform = proc
  * system's wall time, in ms), never the target. Returns how many went, and notes the count for support.
  */
 export function removeLeftoverTemporaries(target: string, openedAt: number = systemClock.now()): number {
-  let destination: string;
-  try {
-    destination = linkedTarget(target);
-  } catch {
-    destination = target;
-  }
+  const destination = target;
   const folder = dirname(destination);
   const prefix = `${basename(destination)}.`;
   let names: string[];

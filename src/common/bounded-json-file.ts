@@ -1,5 +1,10 @@
 import { basename } from "node:path";
-import { decodeUtf8, type FileRefusedError, readRegularFileSync } from "./regular-file.ts";
+import {
+  decodeUtf8,
+  type FileRefusedError,
+  type RegularReadOptions,
+  readRegularFileSync,
+} from "./regular-file.ts";
 import { noteStore } from "./store-notices.ts";
 
 export interface BoundedJsonFileMessages {
@@ -22,11 +27,12 @@ export function readBoundedJsonFile(
   path: string,
   maxBytes: number,
   messages: BoundedJsonFileMessages,
+  options: RegularReadOptions = {},
 ): BoundedJsonFile {
   let bytes: Buffer | undefined;
   let text: string;
   try {
-    bytes = readRegularFileSync(path, maxBytes);
+    bytes = readRegularFileSync(path, maxBytes, options);
     if (bytes === undefined) return { status: "missing" };
     text = decodeUtf8(path, bytes);
   } catch (error) {

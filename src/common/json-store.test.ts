@@ -54,7 +54,9 @@ describe("JsonStore", () => {
     });
   }
 
-  it("saves through a link to the linked file and keeps the link", { skip: !POSIX }, () => {
+  it("never saves through a link: the link and the file it points to stay as they were", {
+    skip: !POSIX,
+  }, () => {
     const path = storePath();
     makeFileState(
       "a link to a valid file",
@@ -62,10 +64,12 @@ describe("JsonStore", () => {
       JSON.stringify({ schemaVersion: 2, revision: 3, notes: [] }),
       4096,
     );
+    const outside = fs.readFileSync(fs.realpathSync(path));
     const store = notesStore(path);
-    assert.equal(store.save({ notes: ["new"] }, 3), 4);
+    assert.equal(store.read().status, "damaged");
+    assert.throws(() => store.save({ notes: ["new"] }, 3), { name: "StoreError" });
     assert.ok(fs.lstatSync(path).isSymbolicLink());
-    assert.deepEqual(JSON.parse(fs.readFileSync(fs.realpathSync(path), "utf8")).notes, ["new"]);
+    assert.ok(fs.readFileSync(fs.realpathSync(path)).equals(outside));
   });
 
   it("starts missing, saves with increasing revisions and reloads them", () => {

@@ -1,5 +1,6 @@
 import { type AtomicWriteOptions, removeLeftoverTemporaries, writeFileAtomicSync } from "./atomic-file.ts";
-import { decodeUtf8, type FileRefusedError, readRegularFileSync } from "./regular-file.ts";
+import { decodeUtf8, FileRefusedError, readRegularFileSync } from "./regular-file.ts";
+import { storeFileFailure } from "./store-file.ts";
 import { noteStore } from "./store-notices.ts";
 import { isPlainObject } from "./validation.ts";
 
@@ -28,6 +29,8 @@ export interface StoreMessages {
   conflict: string;
   damaged: string;
   tooLarge: string;
+  /** The system refused the write (a permission, a full disk); the file's name follows it. */
+  unsaved: string;
 }
 
 const DEFAULT_MAX_BYTES = 8_000_000;
@@ -36,6 +39,7 @@ const DEFAULT_MESSAGES: StoreMessages = {
   conflict: "The saved file changed since it was read, so nothing was saved. Reload it and try again.",
   damaged: "The saved file is damaged and was left unchanged.",
   tooLarge: "The file would exceed its size limit, so nothing was saved.",
+  unsaved: "The file could not be saved.",
 };
 
 export type StoreSnapshot<T> =
@@ -46,9 +50,10 @@ export type StoreSnapshot<T> =
 export class StoreError extends Error {
   constructor(
     message: string,
-    readonly code: "conflict" | "damaged" | "too-large",
+    readonly code: "conflict" | "damaged" | "too-large" | "unsaved",
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
     this.name = "StoreError";
   }
 }
@@ -127,7 +132,16 @@ export class JsonStore<T extends StoreData> {
     if (bytes.length > this.#limit()) {
       throw new StoreError(this.#messages.tooLarge, "too-large");
     }
-    writeFileAtomicSync(this.path, bytes, this.options.write);
+    try {
+      writeFileAtomicSync(this.path, bytes, this.options.write);
+    } catch (error) {
+      // A link or folder that took the file's place since the read is damage; anything else the system's.
+      if (error instanceof FileRefusedError && error.reason === "not-regular") {
+        throw new StoreError(this.#messages.damaged, "damaged");
+      }
+      const sentence = storeFileFailure(this.#messages.unsaved, this.path, error).message;
+      throw new StoreError(sentence, "unsaved", error);
+    }
     this.#known = { bytes, revision };
     return revision;
   }

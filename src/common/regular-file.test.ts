@@ -10,7 +10,7 @@ import {
   POSIX,
   pathFingerprint,
 } from "../../test/support/hostile-files.ts";
-import { FileRefusedError, readRegularTextSync } from "./regular-file.ts";
+import { FileRefusedError, FOLLOW_LINKS, readRegularTextSync } from "./regular-file.ts";
 
 const VALID = '{"note":"kept"}';
 const LIMIT = 64;
@@ -26,7 +26,7 @@ const EXPECTED: Record<FileState, string | undefined | { reason: string }> = {
   "a FIFO": { reason: "not-regular" },
   "a link to /dev/zero": { reason: "not-regular" },
   "a dangling link": { reason: "not-regular" },
-  "a link to a valid file": VALID,
+  "a link to a valid file": { reason: "not-regular" },
 };
 
 describe("readRegularTextSync", () => {
@@ -51,6 +51,13 @@ describe("readRegularTextSync", () => {
       assert.equal(pathFingerprint(path), before);
     });
   }
+
+  it("follows a link only when asked, for files outside the user-data folder", { skip: !POSIX }, () => {
+    const path = join(fs.mkdtempSync(join(tmpdir(), "ombrelux-regular-")), "state.json");
+    makeFileState("a link to a valid file", path, VALID, LIMIT);
+    assert.equal(readRegularTextSync(path, LIMIT, FOLLOW_LINKS), VALID);
+    assert.throws(() => readRegularTextSync(path, LIMIT), { name: "FileRefusedError" });
+  });
 
   it("reads a file of exactly the limit and refuses one byte more", () => {
     const path = join(fs.mkdtempSync(join(tmpdir(), "ombrelux-regular-")), "edge.txt");

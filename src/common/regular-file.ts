@@ -1,10 +1,24 @@
-// Reading a state file that something hostile may have replaced: a link to a device, a FIFO, a folder, a
-// file far past its bound. The file is opened once (never blocking on a FIFO), the opened descriptor must be
-// a regular file, and at most the limit plus one byte is read from it, whatever size was seen before.
+// Reading a state file that something hostile may have replaced: a link to a file elsewhere or to a device,
+// a FIFO, a folder, a file far past its bound. The file is opened once without following a link (never
+// blocking on a FIFO), the opened descriptor must be a regular file, and at most the limit plus one byte is
+// read from it, whatever size was seen before.
 import * as fs from "node:fs";
 import { basename } from "node:path";
 
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+// Where the system has no flag for it (Windows), a link is caught by the check before opening.
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+export interface RegularReadOptions {
+  /**
+   * Reads what a symbolic link at the path points to. Only for files the app reads from outside its own
+   * user-data folder (a project file, shipped reference data); a store's file is never read through a link.
+   */
+  followLinks?: boolean;
+}
+
+/** For a file outside the user-data folder (shipped data, the creator's project), where a link may stand. */
+export const FOLLOW_LINKS: RegularReadOptions = Object.freeze({ followLinks: true });
 const CHUNK_BYTES = 64 * 1024;
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -44,15 +58,25 @@ function code(error: unknown): string | undefined {
 }
 
 /**
- * The bytes of a regular file of at most `limit` bytes, or undefined when nothing is there. A link to a
- * regular file reads as that file; a dangling link, a folder, a device or a FIFO is refused, as is a file
- * past the limit. Throws `FileRefusedError` for every refusal.
+ * The bytes of a regular file of at most `limit` bytes, or undefined when nothing is there. A symbolic link
+ * (unless `followLinks`), a dangling link, a folder, a device or a FIFO is refused, as is a file past the
+ * limit. Throws `FileRefusedError` for every refusal.
  */
-export function readRegularFileSync(path: string, limit: number): Buffer | undefined {
+export function readRegularFileSync(
+  path: string,
+  limit: number,
+  options: RegularReadOptions = {},
+): Buffer | undefined {
+  const follow = options.followLinks === true;
+  if (!follow && NO_FOLLOW === 0 && isLink(path)) {
+    throw new FileRefusedError(path, "not-regular", "a symbolic link");
+  }
   let fd: number;
   try {
-    fd = fs.openSync(path, OPEN_FLAGS);
+    fd = fs.openSync(path, follow ? OPEN_FLAGS : OPEN_FLAGS | NO_FOLLOW);
   } catch (error) {
+    if (code(error) === "ELOOP" && !follow)
+      throw new FileRefusedError(path, "not-regular", "a symbolic link");
     if (code(error) === "ENOENT") {
       if (isLink(path)) throw new FileRefusedError(path, "not-regular", "a symbolic link to nothing");
       return undefined;
@@ -72,8 +96,12 @@ export function readRegularFileSync(path: string, limit: number): Buffer | undef
 }
 
 /** As `readRegularFileSync`, decoded as strict UTF-8 (a leading byte-order mark is dropped). */
-export function readRegularTextSync(path: string, limit: number): string | undefined {
-  const bytes = readRegularFileSync(path, limit);
+export function readRegularTextSync(
+  path: string,
+  limit: number,
+  options: RegularReadOptions = {},
+): string | undefined {
+  const bytes = readRegularFileSync(path, limit, options);
   return bytes === undefined ? undefined : decodeUtf8(path, bytes);
 }
 
@@ -101,7 +129,8 @@ function readAtMost(fd: number, path: string, limit: number): Buffer {
   return Buffer.concat(chunks, total);
 }
 
-function isLink(path: string): boolean {
+/** Whether a symbolic link stands at `path` itself (not behind it). */
+export function isLink(path: string): boolean {
   try {
     return fs.lstatSync(path).isSymbolicLink();
   } catch {

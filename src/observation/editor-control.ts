@@ -7,12 +7,16 @@ import type { Transform } from "../common/geometry.ts";
 import { makePrivateFolder } from "../common/private-folders.ts";
 import { sameProjectPath } from "../common/project-path.ts";
 import { readRegularTextSync } from "../common/regular-file.ts";
+import { damagedStoreSentence, storeFileFailure } from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { type GateClient, verifyCompatibility } from "../editor/compatibility-gate.ts";
 import { PROJECT_LOG_QUERY, returnValueOf, verifyProjectLog } from "../editor/project-discovery.ts";
 import { ACTOR_TOOLS, EDITOR_APP_TOOLS, LOG_TOOLS, SCENE_TOOLS, SESSION_TOOLS } from "../editor/toolsets.ts";
 import { parseActors } from "../scene/actor-identity.ts";
 
+export const PREFERENCE_UNREADABLE =
+  "The editor-control preference could not be read. It was left unchanged; editor control stays on.";
+export const PREFERENCE_UNSAVED = "The editor-control preference could not be saved.";
 export const MIN_FRAME_DISTANCE = 200;
 export const MAX_FRAME_DIAGONAL = 250000;
 export const MAX_FRAME_COORDINATE = 1000000;
@@ -288,15 +292,29 @@ export function frameActorBounds(boxes: readonly unknown[], yaw: number): Transf
   return camera;
 }
 
-/** Enabled unless the file holds a record whose `editorControlEnabled` is exactly false. */
-function readPreference(path: string): boolean {
+/**
+ * Enabled unless the file holds a record whose `editorControlEnabled` is exactly false. A file this control
+ * could not have written (a link, a folder, not JSON, another shape) also reads as enabled, and `damaged`
+ * then holds the sentence that refuses saving over it.
+ */
+function readPreference(path: string): { enabled: boolean; damaged?: string } {
   try {
     const textValue = readRegularTextSync(path, PREFERENCE_LIMIT);
-    if (textValue === undefined) return true;
+    if (textValue === undefined) return { enabled: true };
     const value: unknown = JSON.parse(textValue);
-    return !(isPlainObject(value) && value.editorControlEnabled === false);
+    if (
+      !isPlainObject(value) ||
+      Object.keys(value).length !== 1 ||
+      typeof value.editorControlEnabled !== "boolean"
+    ) {
+      return {
+        enabled: !(isPlainObject(value) && value.editorControlEnabled === false),
+        damaged: damagedStoreSentence(PREFERENCE_UNREADABLE, path),
+      };
+    }
+    return { enabled: value.editorControlEnabled };
   } catch {
-    return true;
+    return { enabled: true, damaged: damagedStoreSentence(PREFERENCE_UNREADABLE, path) };
   }
 }
 
@@ -311,6 +329,8 @@ export class EditorControl {
   readonly preferencePath: string;
   readonly #attest: () => Promise<unknown>;
   #enabled: boolean;
+  /** The sentence of a preference file this control could not have written; it is never saved over. */
+  #damaged: string | undefined;
   #working = false;
   #closed = false;
 
@@ -324,7 +344,9 @@ export class EditorControl {
     this.projectFilePath = projectFilePath;
     this.preferencePath = preferencePath;
     this.#attest = options.attest ?? (() => this.#defaultAttestation());
-    this.#enabled = readPreference(preferencePath);
+    const preference = readPreference(preferencePath);
+    this.#enabled = preference.enabled;
+    this.#damaged = preference.damaged;
   }
 
   status(): { enabled: boolean } {
@@ -343,12 +365,18 @@ export class EditorControl {
   setEnabled(enabled: unknown): Promise<void> {
     return this.#exclusive(async () => {
       if (typeof enabled !== "boolean") throw new Error(INVALID_PREFERENCE);
+      if (this.#damaged !== undefined) throw new Error(this.#damaged);
+      // The choice holds for this session even when the system refuses to save it.
       this.#enabled = enabled;
       makePrivateFolder(dirname(this.preferencePath));
-      writeFileAtomicSync(
-        this.preferencePath,
-        `${JSON.stringify({ editorControlEnabled: enabled }, null, 2)}\n`,
-      );
+      try {
+        writeFileAtomicSync(
+          this.preferencePath,
+          `${JSON.stringify({ editorControlEnabled: enabled }, null, 2)}\n`,
+        );
+      } catch (error) {
+        throw storeFileFailure(PREFERENCE_UNSAVED, this.preferencePath, error);
+      }
     });
   }
 

@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { readBoundedJsonFile } from "../common/bounded-json-file.ts";
+import { FOLLOW_LINKS } from "../common/regular-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { TESTED_UEFN_BUILD } from "../editor/build-identity.ts";
 import {
@@ -152,7 +153,12 @@ export class PropertyCatalog {
     const unreadable = `Unreadable property reference file: ${path}`;
     let document: unknown;
     try {
-      const file = readBoundedJsonFile(path, MAX_FILE_BYTES, { notFile: unreadable, tooLarge: unreadable });
+      const file = readBoundedJsonFile(
+        path,
+        MAX_FILE_BYTES,
+        { notFile: unreadable, tooLarge: unreadable },
+        FOLLOW_LINKS,
+      );
       if (file.status === "missing") throw new Error(unreadable);
       document = file.value;
     } catch {
@@ -360,10 +366,15 @@ function manifestFact(value: unknown, build: string): PropertyEvidence {
 function readManifest(path: string, schemas: SchemasByClass): EvidenceByClass | undefined {
   let document: unknown;
   try {
-    const file = readBoundedJsonFile(path, MAX_FILE_BYTES, {
-      notFile: `Unreadable property evidence manifest: ${path}`,
-      tooLarge: `Unreadable property evidence manifest: ${path}`,
-    });
+    const file = readBoundedJsonFile(
+      path,
+      MAX_FILE_BYTES,
+      {
+        notFile: `Unreadable property evidence manifest: ${path}`,
+        tooLarge: `Unreadable property evidence manifest: ${path}`,
+      },
+      FOLLOW_LINKS,
+    );
     if (file.status === "missing") return undefined;
     document = file.value;
   } catch {

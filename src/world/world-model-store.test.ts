@@ -12,6 +12,7 @@ import {
 } from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import { node, tempFolder } from "../../test/support/world/world-fixture.ts";
+import { MOVE_ASIDE } from "../common/store-file.ts";
 import { type StoreNotice, setStoreNoticeSink } from "../common/store-notices.ts";
 import {
   MAX_WORLD_MODEL_BYTES,
@@ -19,11 +20,15 @@ import {
   WORLD_MODEL_CORRUPT,
   WORLD_MODEL_INVALID_SHAPE,
   WORLD_MODEL_TOO_LARGE,
+  WORLD_MODEL_UNSAVED,
   WorldModelConflictError,
   WorldModelCorruptError,
   WorldModelStore,
 } from "./world-model-store.ts";
 import { compactJson, emptyWorldState, type WorldState } from "./world-state.ts";
+
+/** The damaged-file sentence of a store built on a path outside the user-data folder: named by its file. */
+const CORRUPT_HERE = `${WORLD_MODEL_CORRUPT} File: semantic-world.json. ${MOVE_ASIDE}`;
 
 function openStore(): { path: string; folder: string; store: WorldModelStore; clock: ManualClock } {
   const folder = tempFolder();
@@ -40,6 +45,11 @@ function modelOfSize(bytes: number, revision: number): WorldState {
   state.nodes[0]!.purpose = "x".repeat(bytes - overhead);
   assert.equal(Buffer.byteLength(compactJson(state)), bytes);
   return state;
+}
+
+/** The least plan a model holds. */
+function plan(id: string): WorldState["plans"][number] {
+  return { id, sequence: 1, baseNodes: [], desiredNodes: [], desiredRelations: [] } as never;
 }
 
 function leftovers(folder: string): string[] {
@@ -124,6 +134,11 @@ describe("WorldModelStore", () => {
         compactJson({ ...emptyWorldState(), nodes: [node("a", { parentId: "b" })] }),
       ],
       [
+        "a plan repeated under its id",
+        compactJson({ ...emptyWorldState(), revision: 3, plans: [plan("p"), plan("p")] }),
+      ],
+      ["revision 0, which no write stores", compactJson({ ...emptyWorldState(), nodes: [node("a")] })],
+      [
         "bytes that are not UTF-8",
         Buffer.concat([Buffer.from('{"a":"'), Buffer.from([0xff]), Buffer.from('"}')]),
       ],
@@ -136,7 +151,7 @@ describe("WorldModelStore", () => {
       fs.writeFileSync(path, content);
       const before = fs.readFileSync(path);
       for (let round = 0; round < 2; round += 1) {
-        assert.throws(() => store.read(), { message: WORLD_MODEL_CORRUPT }, name);
+        assert.throws(() => store.read(), { message: CORRUPT_HERE }, name);
         assert.throws(() => store.write(emptyWorldState(), 0), WorldModelCorruptError, name);
       }
       assert.deepEqual(fs.readFileSync(path), before, name);
@@ -145,40 +160,42 @@ describe("WorldModelStore", () => {
     assert.ok(notices.every((notice) => notice.detail.length > 0));
   });
 
-  it("opens or refuses every hostile file state quickly, leaving the path as it was", {
+  it("refuses every hostile file state but a missing one, naming the file, and leaves the path as it was", {
     skip: !POSIX,
   }, () => {
     const restore = setStoreNoticeSink(() => {});
     after(restore);
     const valid = compactJson({ ...emptyWorldState(), revision: 4, nodes: [node("a")] });
-    // Non-files at the path count as no model file; everything unreadable is the damaged-file sentence.
-    const empty = new Set(["missing", "a directory", "a FIFO", "a link to /dev/zero", "a dangling link"]);
     for (const state of FILE_STATES) {
-      const { path, store } = openStore();
+      const { path, folder, store } = openStore();
       makeFileState(state, path, valid, MAX_WORLD_MODEL_BYTES);
       const before = pathFingerprint(path);
-      if (opens(state) && state !== "missing") assert.equal(store.read().revision, 4, state);
-      else if (empty.has(state)) assert.deepEqual(store.read(), emptyWorldState(), state);
-      else assert.throws(() => store.read(), { message: WORLD_MODEL_CORRUPT }, state);
+      const elsewhere = join(folder, "elsewhere", "real-file");
+      const outside = pathFingerprint(elsewhere);
+      if (opens(state)) assert.deepEqual(store.read(), emptyWorldState(), state);
+      else {
+        assert.throws(() => store.read(), { message: CORRUPT_HERE }, state);
+        assert.throws(() => store.write(emptyWorldState(), 0), { message: CORRUPT_HERE }, state);
+      }
       assert.equal(pathFingerprint(path), before, state);
+      assert.equal(pathFingerprint(elsewhere), outside, state);
+      assert.deepEqual(leftovers(folder), [], state);
     }
   });
 
-  it("reads a folder at the path as the empty model; a write then fails at the rename and leaves no temporary file", () => {
-    const { path, folder, store } = openStore();
-    fs.mkdirSync(path);
-    assert.deepEqual(store.read(), emptyWorldState());
-    assert.throws(
-      () => store.write(emptyWorldState(), 0),
-      (error: NodeJS.ErrnoException) => error.syscall === "rename",
-    );
-    assert.deepEqual(leftovers(folder), []);
-    // A path below a file is no file either.
-    fs.writeFileSync(join(folder, "plain"), "x");
-    assert.deepEqual(
-      new WorldModelStore(join(folder, "plain", "semantic-world.json")).read(),
-      emptyWorldState(),
-    );
+  it("names the file, not the system's text, when the system refuses a write, and keeps no temporary file", () => {
+    const { folder, path } = openStore();
+    const refuse = () => {
+      throw Object.assign(new Error(`EACCES: permission denied, rename '${path}'`), {
+        code: "EACCES",
+        syscall: "rename",
+      });
+    };
+    const store = new WorldModelStore(path, undefined, { rename: refuse, platform: "linux" });
+    assert.throws(() => store.write(emptyWorldState(), 0), {
+      message: `${WORLD_MODEL_UNSAVED} File: semantic-world.json.`,
+    });
+    assert.deepEqual(fs.readdirSync(folder), []);
   });
 
   it("keeps a __proto__ key of model-supplied values as plain data through write and reload", () => {

@@ -1,13 +1,21 @@
 // The project's semantic world model in one file of compact JSON. Nothing is cached: every read parses and
 // checks the file, and every write re-reads it and replaces it whole only when it still has the revision
-// the caller started from. A damaged file is never touched, so it keeps failing until the creator repairs
-// or removes it; a missing file, or a folder or other non-file at the path, is the empty model.
-import * as fs from "node:fs";
-import { removeLeftoverTemporaries, writeFileAtomicSync } from "../common/atomic-file.ts";
+// the caller started from. A missing file is the empty model. Anything else that cannot be the file this
+// store wrote (a link, a folder, a file past the cap, a model that fails the rules below) is damaged: it is
+// never touched, and every read and write names it until the creator moves it aside.
+//
+// The rules a stored model must meet live in `assertStoredWorldModel`, used by every read and every write.
+import {
+  type AtomicRenameOptions,
+  removeLeftoverTemporaries,
+  writeFileAtomicSync,
+} from "../common/atomic-file.ts";
 import { type Clock, systemClock } from "../common/clock.ts";
 import { errorText } from "../common/error-text.ts";
 import { decodeUtf8, FileRefusedError, readRegularFileSync } from "../common/regular-file.ts";
+import { damagedStoreSentence, storeFileFailure } from "../common/store-file.ts";
 import { noteStore } from "../common/store-notices.ts";
+import { isPlainObject } from "../common/validation.ts";
 import {
   assertWorldState,
   compactJson,
@@ -24,6 +32,7 @@ export const WORLD_MODEL_CORRUPT =
   "Semantic world data could not be read. The existing file was left unchanged.";
 export const WORLD_MODEL_INVALID_SHAPE = "Semantic world data has an invalid shape.";
 export const WORLD_MODEL_TOO_LARGE = "Semantic world data exceeds its storage limit.";
+export const WORLD_MODEL_UNSAVED = "Semantic world data could not be saved.";
 
 export class WorldModelConflictError extends Error {
   constructor() {
@@ -32,17 +41,41 @@ export class WorldModelConflictError extends Error {
   }
 }
 
-/** The file is unreadable, not JSON, over the cap or not a valid model; `cause` holds the reason. */
+/**
+ * The file is not one this store could have written (unreadable, a link or a folder, not JSON, over the
+ * cap, not a valid model); the message names the file and the way out, `cause` holds the reason.
+ */
 export class WorldModelCorruptError extends Error {
-  constructor(cause?: unknown) {
-    super(WORLD_MODEL_CORRUPT, cause === undefined ? undefined : { cause });
+  constructor(filePath: string, cause?: unknown) {
+    super(damagedStoreSentence(WORLD_MODEL_CORRUPT, filePath), cause === undefined ? undefined : { cause });
     this.name = "WorldModelCorruptError";
   }
 }
 
-function missingPath(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
+/** Unique within its list: the key the world records upsert by. Entries without one are carried as they are. */
+const UNIQUE_KEYS = [
+  ["plans", "id"],
+  ["evidence", "id"],
+  ["actorMappings", "modelId"],
+] as const;
+
+/**
+ * What a stored model must hold, on every read and before every write: a valid model (`assertWorldState`),
+ * a revision this store could have stamped (a file is written at revision 1 first), and no record repeated
+ * under the key it is kept by.
+ */
+export function assertStoredWorldModel(value: unknown): asserts value is WorldState {
+  assertWorldState(value);
+  if (value.revision < 1) throw new Error("a stored world model has a revision of at least 1");
+  for (const [list, key] of UNIQUE_KEYS) {
+    const seen = new Set<string>();
+    for (const entry of value[list] as unknown[]) {
+      const id = isPlainObject(entry) ? entry[key] : undefined;
+      if (typeof id !== "string") continue;
+      if (seen.has(id)) throw new Error(`world ${list} repeat ${key} ${id}`);
+      seen.add(id);
+    }
+  }
 }
 
 export class WorldModelStore {
@@ -51,6 +84,8 @@ export class WorldModelStore {
   constructor(
     readonly filePath: string,
     readonly clock: Clock = systemClock,
+    /** How the new file is moved into place; the system's rename unless a test stands in for it. */
+    private readonly rename?: AtomicRenameOptions,
   ) {}
 
   /** The stored model, checked; a fresh value that nobody else holds. */
@@ -75,7 +110,7 @@ export class WorldModelStore {
       updatedAt: new Date(this.clock.now()).toISOString(),
     };
     try {
-      assertWorldState(stamped);
+      assertStoredWorldModel(stamped);
     } catch {
       throw new Error(WORLD_MODEL_INVALID_SHAPE);
     }
@@ -87,36 +122,38 @@ export class WorldModelStore {
       throw new Error(WORLD_MODEL_INVALID_SHAPE);
     }
     if (bytes.length > MAX_WORLD_MODEL_BYTES) throw new Error(WORLD_MODEL_TOO_LARGE);
-    writeFileAtomicSync(this.filePath, bytes, { mode: 0o600 });
+    try {
+      writeFileAtomicSync(
+        this.filePath,
+        bytes,
+        this.rename === undefined ? { mode: 0o600 } : { mode: 0o600, rename: this.rename },
+      );
+    } catch (error) {
+      // What stands at the path was checked just now; one that turned into a link or a folder since is
+      // damaged too, anything else is the system's refusal, named by the file.
+      if (error instanceof FileRefusedError && error.reason === "not-regular") {
+        throw this.#corrupt("refused", error);
+      }
+      throw storeFileFailure(WORLD_MODEL_UNSAVED, this.filePath, error);
+    }
     return stamped;
   }
 
   #current(): WorldState {
     this.#openOnce();
-    let stats: fs.Stats;
-    try {
-      stats = fs.statSync(this.filePath);
-    } catch (error) {
-      if (missingPath(error)) return emptyWorldState();
-      throw this.#corrupt("refused", error);
-    }
-    // A folder, a device, a FIFO: no model file, as when nothing is there.
-    if (!stats.isFile()) return emptyWorldState();
-    if (stats.size > MAX_WORLD_MODEL_BYTES) throw this.#corrupt("refused", `${stats.size} bytes`);
     let text: string;
     try {
-      // One descriptor, checked again as a regular file, read to the cap and one byte past it.
+      // One descriptor, never through a link, checked as a regular file, read to the cap and one byte past.
       const bytes = readRegularFileSync(this.filePath, MAX_WORLD_MODEL_BYTES);
       if (bytes === undefined) return emptyWorldState();
       text = decodeUtf8(this.filePath, bytes);
     } catch (error) {
-      if (error instanceof FileRefusedError && error.reason === "not-regular") return emptyWorldState();
       throw this.#corrupt("refused", error);
     }
     let value: unknown;
     try {
       value = JSON.parse(text);
-      assertWorldState(value);
+      assertStoredWorldModel(value);
     } catch (error) {
       throw this.#corrupt("damaged", error);
     }
@@ -136,6 +173,6 @@ export class WorldModelStore {
   #corrupt(kind: "refused" | "damaged", reason: unknown): WorldModelCorruptError {
     const detail = reason instanceof FileRefusedError ? reason.detail : errorText(reason);
     noteStore({ file: this.filePath, kind, detail });
-    return new WorldModelCorruptError(reason);
+    return new WorldModelCorruptError(this.filePath, reason);
   }
 }

@@ -88,7 +88,7 @@ export function pathFingerprint(path: string): string {
   return "other";
 }
 
-/** The states a store must open: missing (as empty) and a link to a valid file (as that file). */
+/** The one state a store opens: missing, as empty. A link is refused even when it points to a valid file. */
 export function opens(state: FileState): boolean {
-  return state === "missing" || state === "a link to a valid file";
+  return state === "missing";
 }

@@ -3,7 +3,7 @@
 // turns an issued asset id back into something a change, a preview or a layout may use.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { readRegularTextSync } from "../../common/regular-file.ts";
+import { FOLLOW_LINKS, readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import { type GateClient, verifyCompatibility, verifyNamedTools } from "../../editor/compatibility-gate.ts";
@@ -376,7 +376,7 @@ export class AssetDiscovery {
   }
 
   private loadAliases(file: string): void {
-    const text = readRegularTextSync(file, MAX_ALIAS_BYTES);
+    const text = readRegularTextSync(file, MAX_ALIAS_BYTES, FOLLOW_LINKS);
     if (text === undefined) return;
     const value: unknown = JSON.parse(text);
     if (
@@ -429,7 +429,7 @@ export class AssetDiscovery {
       { project: this.projectFilePath, build: this.registryBuild },
     ];
     try {
-      const text = readRegularTextSync(join(root, CORPUS_FILE), MAX_CORPUS_BYTES);
+      const text = readRegularTextSync(join(root, CORPUS_FILE), MAX_CORPUS_BYTES, FOLLOW_LINKS);
       const manifest: unknown = text === undefined ? undefined : JSON.parse(text);
       if (isPlainObject(manifest)) {
         const samePaths = manifest.registryHash === pathListHash(paths);

@@ -2,7 +2,7 @@
 // editor. Releases are parsed from bare "43.10" texts or from build identities holding "Release-43.10".
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { readRegularTextSync } from "../../common/regular-file.ts";
+import { FOLLOW_LINKS, readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 
 export interface UefnRelease {
@@ -141,7 +141,7 @@ export function acceptAssetRegistry(value: unknown): AssetRegistry {
  * An unreadable, unparsable or broken file throws, which stops the opening of the project.
  */
 export function readAssetRegistry(registryFile: string): AssetRegistry | undefined {
-  const text = readRegularTextSync(registryFile, MAX_REGISTRY_BYTES);
+  const text = readRegularTextSync(registryFile, MAX_REGISTRY_BYTES, FOLLOW_LINKS);
   if (text === undefined) return undefined;
   return acceptAssetRegistry(JSON.parse(text));
 }

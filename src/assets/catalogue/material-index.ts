@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { errorText } from "../../common/error-text.ts";
 import { sha256Hex } from "../../common/hash.ts";
-import { readRegularTextSync } from "../../common/regular-file.ts";
+import { FOLLOW_LINKS, readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { indexFolder } from "./asset-index.ts";
 
@@ -61,7 +61,11 @@ function record(assetPath: string, displayName: string, source: MaterialRecord["
  */
 export function readMaterialIndex(registryFile: string | undefined): MaterialRecord[] {
   if (registryFile === undefined || registryFile === "") return [];
-  const text = readRegularTextSync(join(indexFolder(registryFile), MATERIALS_FILE), MAX_MATERIALS_BYTES);
+  const text = readRegularTextSync(
+    join(indexFolder(registryFile), MATERIALS_FILE),
+    MAX_MATERIALS_BYTES,
+    FOLLOW_LINKS,
+  );
   if (text === undefined) return [];
   const value: unknown = JSON.parse(text);
   if (!isPlainObject(value) || !Array.isArray(value.entries)) return [];

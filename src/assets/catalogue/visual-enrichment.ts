@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { errorText } from "../../common/error-text.ts";
 import type { Bounds, Vector } from "../../common/geometry.ts";
-import { readRegularTextSync } from "../../common/regular-file.ts";
+import { FOLLOW_LINKS, readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { EMBEDDING_MATRIX_FILE, type EmbeddingValues, readEmbeddingMatrix } from "./embedding-matrix.ts";
 
@@ -448,7 +448,7 @@ export function loadAssetEnrichment(
   const file = join(folder, ENRICHMENT_FILE);
   let corpus: EnrichmentCorpus;
   try {
-    const text = readRegularTextSync(file, MAX_ENRICHMENT_BYTES);
+    const text = readRegularTextSync(file, MAX_ENRICHMENT_BYTES, FOLLOW_LINKS);
     if (text === undefined) return undefined;
     corpus = validateEnrichmentCorpus(JSON.parse(text), build);
   } catch (error) {

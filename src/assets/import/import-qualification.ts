@@ -1,7 +1,8 @@
 // What an import may use: the four import profiles with their source formats and importer toolsets, the
 // expected tool-schema digests, and the operator's qualification file, which alone enables an editor import
 // for an exact build, profile and format. The app reads that file and never writes it.
-import { lstatSync, readFileSync } from "node:fs";
+import { decodeUtf8, readRegularFileSync } from "../../common/regular-file.ts";
+import { damagedStoreSentence } from "../../common/store-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { ASSET_IMPORT_HASHES } from "../../editor/tool-digests.ts";
 import {
@@ -103,23 +104,19 @@ function validEntry(entry: unknown): entry is QualificationEntry {
   );
 }
 
-/** Reads the operator's file; nothing there qualifies nothing, anything malformed fails as one message. */
+/**
+ * Reads the operator's file; nothing there qualifies nothing, anything malformed (a link, a folder, a file
+ * past its bound, a wrong shape, one triple twice) fails as one message that names the file.
+ */
 export function loadAssetImportQualification(path: string): AssetImportQualification {
-  let entry: ReturnType<typeof lstatSync> | undefined;
-  try {
-    entry = lstatSync(path, { throwIfNoEntry: false });
-  } catch {
-    throw new Error(INVALID_QUALIFICATION);
-  }
-  if (entry === undefined) return { schemaVersion: 2, entries: [] };
+  const invalid = () => new Error(damagedStoreSentence(INVALID_QUALIFICATION, path));
   let parsed: unknown;
   try {
-    if (!entry.isFile() || entry.size > MAX_QUALIFICATION_BYTES) throw new Error(INVALID_QUALIFICATION);
-    const bytes = readFileSync(path);
-    if (bytes.length > MAX_QUALIFICATION_BYTES) throw new Error(INVALID_QUALIFICATION);
-    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    const bytes = readRegularFileSync(path, MAX_QUALIFICATION_BYTES);
+    if (bytes === undefined) return { schemaVersion: 2, entries: [] };
+    parsed = JSON.parse(decodeUtf8(path, bytes));
   } catch {
-    throw new Error(INVALID_QUALIFICATION);
+    throw invalid();
   }
   if (
     !isPlainObject(parsed) ||
@@ -129,11 +126,11 @@ export function loadAssetImportQualification(path: string): AssetImportQualifica
     parsed.entries.length > 128 ||
     !parsed.entries.every(validEntry)
   ) {
-    throw new Error(INVALID_QUALIFICATION);
+    throw invalid();
   }
   const entries = parsed.entries as QualificationEntry[];
   const triples = new Set(entries.map((item) => JSON.stringify([item.profile, item.format, item.build])));
-  if (triples.size !== entries.length) throw new Error(INVALID_QUALIFICATION);
+  if (triples.size !== entries.length) throw invalid();
   return parsed as unknown as AssetImportQualification;
 }
 

@@ -10,6 +10,7 @@ import {
 } from "../../../test/support/asset-import/bundle.ts";
 import { qualificationEntry } from "../../../test/support/asset-import/qualification-file.ts";
 import { importsOf } from "../../../test/support/editor/imports.ts";
+import { MOVE_ASIDE } from "../../common/store-file.ts";
 import { AssetImportAdapter } from "./asset-import-adapter.ts";
 import {
   INVALID_QUALIFICATION,
@@ -91,14 +92,16 @@ describe("the operator's qualification file", () => {
     for (const [label, value] of cases) {
       assert.throws(
         () => loadAssetImportQualification(write(`${label}.json`, value)),
-        { message: INVALID_QUALIFICATION },
+        { message: `${INVALID_QUALIFICATION} File: ${label}.json. ${MOVE_ASIDE}` },
         label,
       );
     }
     const target = write("target.json", { schemaVersion: 2, entries: [] });
     const link = join(folder, "link.json");
     symlinkSync(target, link);
-    assert.throws(() => loadAssetImportQualification(link), { message: INVALID_QUALIFICATION });
+    assert.throws(() => loadAssetImportQualification(link), {
+      message: `${INVALID_QUALIFICATION} File: link.json. ${MOVE_ASIDE}`,
+    });
   });
 });
 

@@ -1,10 +1,13 @@
 // The disk half of the acquisition: one folder per website account, a journal per acquisition, a
 // content-addressed object store and a workspace per acquisition. Every path is guarded against escape
 // through links or crafted names; the journal is written atomically and read back under an exact schema.
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { lstat, mkdir, open, readFile, realpath, rename } from "node:fs/promises";
+import { lstat, mkdir, realpath } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
+import { writeFileAtomicSync } from "../../common/atomic-file.ts";
+import { decodeUtf8, FileRefusedError, readRegularFileSync } from "../../common/regular-file.ts";
+import { damagedStoreSentence, storeFileFailure } from "../../common/store-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import type { WebsiteCredential } from "../../common/website-account.ts";
 import { websiteOrigin } from "../../common/website-account.ts";
@@ -33,6 +36,7 @@ export const MAX_JOURNAL = 2 * 1024 * 1024;
 export const CACHE_PATH_UNSAFE = "Hosted asset cache path is unsafe.";
 export const CACHE_DIRECTORY_UNSAFE = "Unsafe hosted asset cache directory.";
 export const INVALID_JOURNAL = "Invalid hosted acquisition journal.";
+export const JOURNAL_UNSAVED = "The acquisition journal could not be saved.";
 export const INVALID_PINS = "Invalid acquisition origin pins.";
 export const INVALID_JOURNAL_FIELDS = "Invalid hosted acquisition journal fields.";
 export const INVALID_JOURNAL_FILE = "Invalid hosted acquisition journal file.";
@@ -337,19 +341,22 @@ export class AcquisitionCache extends HostedVersions {
     }
   }
 
-  /** Writes the journal through an exclusive 0600 temporary, flushed, then renamed over the journal. */
+  /**
+   * Writes the journal through the app's atomic writer (an exclusive 0600 temporary, flushed, renamed over
+   * the journal, the folder flushed); a link or a folder in the journal's place is refused, never written
+   * through, and the failure names the file.
+   */
   async persist(folder: string, record: AcquisitionRecord): Promise<void> {
     await this.ensureDirectory(folder);
     const target = join(folder, `${record.id}.json`);
-    const temporary = `${target}.${randomUUID()}.partial`;
-    const file = await open(temporary, "wx", 0o600);
     try {
-      await file.writeFile(JSON.stringify(orderedRecord(record)), "utf8");
-      await file.sync();
-    } finally {
-      await file.close();
+      writeFileAtomicSync(target, JSON.stringify(orderedRecord(record)), { mode: 0o600 });
+    } catch (error) {
+      if (error instanceof FileRefusedError && error.reason === "not-regular") {
+        throw new Error(damagedStoreSentence(INVALID_JOURNAL, target));
+      }
+      throw storeFileFailure(JOURNAL_UNSAVED, target, error);
     }
-    await rename(temporary, target);
   }
 
   /** The public status of a record of the current account. */
@@ -372,11 +379,7 @@ export class AcquisitionCache extends HostedVersions {
   async #readJournal(folder: string, id: string): Promise<unknown | undefined> {
     const path = join(folder, `${id}.json`);
     if (!(await this.safeFile(path, folder))) return undefined;
-    const entry = await lstat(path);
-    if (entry.size > MAX_JOURNAL) return undefined;
-    const bytes = await readFile(path);
-    if (bytes.byteLength > MAX_JOURNAL) return undefined;
-    return JSON.parse(bytes.toString("utf8"));
+    return readJournalFile(path);
   }
 
   /** The status of an acquisition of the current account, or nothing. */
@@ -414,10 +417,15 @@ export class AcquisitionCache extends HostedVersions {
     await this.assertIdentity(identity);
     const journalPath = join(folder, `${acquisitionId}.json`);
     if (!(await this.safeFile(journalPath, folder))) return undefined;
-    const size = (await lstat(journalPath).catch(() => undefined))?.size;
-    if (size === undefined || size > MAX_JOURNAL) return undefined;
-    // A damaged journal is reported, not answered by nothing.
-    const record = validateRecord(JSON.parse((await readFile(journalPath)).toString("utf8")));
+    // A damaged journal is reported, naming its file, not answered by nothing.
+    let record: AcquisitionRecord;
+    try {
+      const value = readJournalFile(journalPath);
+      if (value === undefined) return undefined;
+      record = validateRecord(value);
+    } catch (error) {
+      throw new Error(damagedStoreSentence((error as Error).message, journalPath));
+    }
     await this.assertIdentity(identity);
     if (
       record.id !== acquisitionId ||
@@ -517,5 +525,21 @@ export class AcquisitionCache extends HostedVersions {
       ...(rootScope?.primary === undefined ? {} : { rootPrimary: rootScope.primary }),
       scopes,
     };
+  }
+}
+
+/** A journal's JSON, read once within its bound from a regular file (never through a link); or nothing. */
+function readJournalFile(path: string): unknown {
+  let bytes: Buffer | undefined;
+  try {
+    bytes = readRegularFileSync(path, MAX_JOURNAL);
+  } catch {
+    throw new Error(INVALID_JOURNAL);
+  }
+  if (bytes === undefined) return undefined;
+  try {
+    return JSON.parse(decodeUtf8(path, bytes));
+  } catch {
+    throw new Error(INVALID_JOURNAL);
   }
 }

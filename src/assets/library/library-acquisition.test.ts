@@ -15,8 +15,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { type LibraryAccount, libraryAccount } from "../../../test/support/website/library-account.ts";
+import { MOVE_ASIDE } from "../../common/store-file.ts";
 import {
   DUPLICATE_JOURNAL_FILE,
+  INVALID_JOURNAL,
   INVALID_JOURNAL_FIELDS,
   INVALID_JOURNAL_FILE,
   MAX_JOURNAL,
@@ -423,11 +425,20 @@ describe("library acquisition", () => {
     for (const [name, value, message] of damaged) {
       writeFileSync(path, JSON.stringify(value));
       assert.equal(await service.status(status.id), undefined, name);
-      await assert.rejects(service.verifiedBundle(status.id), { message }, name);
+      await assert.rejects(
+        service.verifiedBundle(status.id),
+        { message: `${message} File: ${status.id}.json. ${MOVE_ASIDE}` },
+        name,
+      );
     }
-    writeFileSync(path, `${original}${" ".repeat(MAX_JOURNAL + 1 - original.length)}`);
+    // One byte past the bound is damage too: named, and left as it is.
+    const oversized = `${original}${" ".repeat(MAX_JOURNAL + 1 - original.length)}`;
+    writeFileSync(path, oversized);
     assert.equal(await service.status(status.id), undefined);
-    assert.equal(await service.verifiedBundle(status.id), undefined);
+    await assert.rejects(service.verifiedBundle(status.id), {
+      message: `${INVALID_JOURNAL} File: ${status.id}.json. ${MOVE_ASIDE}`,
+    });
+    assert.equal(readFileSync(path, "utf8"), oversized);
     writeFileSync(path, original);
     assert.ok(await service.verifiedBundle(status.id));
   });

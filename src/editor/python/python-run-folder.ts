@@ -6,6 +6,7 @@ import { basename, join } from "node:path";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
 import { makePrivateFolder } from "../../common/private-folders.ts";
 import { type FileRefusedError, readRegularFileSync } from "../../common/regular-file.ts";
+import { storeFileLabel } from "../../common/store-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { PythonHarnessError } from "./python-harness-error.ts";
 import type { CommandResult } from "./remote-execution-protocol.ts";
@@ -109,7 +110,7 @@ const UNREADABLE_RESULT = "UEFN returned an unreadable result. Its effect is unk
 /** The size reported for an oversized result file (only ever past the limit once read). */
 function resultFileSize(path: string): number {
   try {
-    return Math.max(fs.statSync(path).size, RESULT_FILE_LIMIT + 1);
+    return Math.max(fs.lstatSync(path).size, RESULT_FILE_LIMIT + 1);
   } catch {
     return RESULT_FILE_LIMIT + 1;
   }
@@ -127,14 +128,17 @@ export function readRunResult(
     // No result file: the marker line is the only answer.
     text = readRegularFileSync(run.resultPath, RESULT_FILE_LIMIT)?.toString("utf8") ?? "";
   } catch (error) {
+    // The result file is the editor's to write: a link, a folder or a FIFO there is not read, and the
+    // answer names the file.
+    const file = ` File: ${storeFileLabel(run.resultPath)}.`;
     if ((error as FileRefusedError).reason === "too-large") {
       throw new PythonHarnessError(
-        `The script's result file is ${resultFileSize(run.resultPath)} bytes; the limit is ${RESULT_FILE_LIMIT}.`,
+        `The script's result file is ${resultFileSize(run.resultPath)} bytes; the limit is ${RESULT_FILE_LIMIT}.${file}`,
         "oversized",
         "unknown",
       );
     }
-    throw new PythonHarnessError(UNREADABLE_RESULT, "protocol", "unknown");
+    throw new PythonHarnessError(`${UNREADABLE_RESULT}${file}`, "protocol", "unknown");
   }
   if (text.trim() === "") text = markerText(command);
   if (text === "") {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { refusal } from "../../../test/support/refusal.ts";
 import type { ChangeSet, OperationRecord } from "../../changes/change-set.ts";
+import { MOVE_ASIDE } from "../../common/store-file.ts";
 import type { ProbeObservation } from "../probe/probe-observation.ts";
 import { requestDigest } from "./ledger.ts";
 import {
@@ -210,7 +211,7 @@ describe("store: file and revisions", () => {
       });
       fs.writeFileSync(r.file, JSON.stringify(damage(JSON.parse(fs.readFileSync(r.file, "utf8")))));
       const before = bytes(r.file);
-      const sentence = "Build requirements are unavailable. The existing file was left unchanged.";
+      const sentence = `Build requirements are unavailable. The existing file was left unchanged. File: ${path.basename(r.file)}. ${MOVE_ASIDE}`;
       assert.equal(
         refusal(() => r.store().load()),
         sentence,
@@ -254,7 +255,7 @@ describe("store: file and revisions", () => {
     assert.deepEqual(fs.readdirSync(path.dirname(r.file)), [path.basename(r.file)]);
   });
 
-  it("a write that fails passes its failure on and leaves no temporary file", () => {
+  it("a folder put in the ledger's place before the write is refused as damage, and nothing is written", () => {
     const r = rig();
     r.changes.set("c1", verseSet("c1", ["o1"]));
     r.store().draft({ revision: 0, criteria: [editor("a")] });
@@ -268,7 +269,9 @@ describe("store: file and revisions", () => {
     };
     assert.throws(
       () => r.store().link({ revision: 1, criterionId: "a", changeId: "c1", operationIds: ["o1"] }),
-      (error: NodeJS.ErrnoException) => error.syscall === "rename",
+      {
+        message: `Build requirements are unavailable. The existing file was left unchanged. File: ${path.basename(r.file)}. ${MOVE_ASIDE}`,
+      },
     );
     assert.deepEqual(fs.readdirSync(path.dirname(r.file)).sort(), [
       path.basename(r.file),

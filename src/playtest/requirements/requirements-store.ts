@@ -7,7 +7,8 @@ import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import type { ChangeSet, OperationRecord } from "../../changes/change-set.ts";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
-import { readRegularFileSync } from "../../common/regular-file.ts";
+import { FileRefusedError, readRegularFileSync } from "../../common/regular-file.ts";
+import { damagedStoreSentence, storeFileFailure } from "../../common/store-file.ts";
 import { hasExactKeys, isPlainObject } from "../../common/validation.ts";
 import type {
   AssessedCriterion,
@@ -45,6 +46,7 @@ import {
 } from "./ledger.ts";
 
 export const UNAVAILABLE = "Build requirements are unavailable. The existing file was left unchanged.";
+export const UNSAVED = "Build requirements could not be saved.";
 export const NO_PROJECT_OR_TASK = "A current project and task are required.";
 export const SCOPE_UNAVAILABLE = "Current host goal scope is unavailable.";
 export const BUILD_MODE_REQUIRED = "Requirements drafts and links require Build mode.";
@@ -223,11 +225,13 @@ export class BuildRequirementsStore {
       if (bytes === undefined) return empty;
       parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
     } catch {
-      fail(UNAVAILABLE);
+      fail(damagedStoreSentence(UNAVAILABLE, this.filePath));
     }
-    if (!validLedger(parsed)) fail(UNAVAILABLE);
+    if (!validLedger(parsed)) fail(damagedStoreSentence(UNAVAILABLE, this.filePath));
     const ledger = parsed as BuildRequirementsLedger;
-    if (ledger.projectFilePath !== empty.projectFilePath || ledger.taskId !== empty.taskId) fail(UNAVAILABLE);
+    if (ledger.projectFilePath !== empty.projectFilePath || ledger.taskId !== empty.taskId) {
+      fail(damagedStoreSentence(UNAVAILABLE, this.filePath));
+    }
     return ledger;
   }
 
@@ -311,7 +315,13 @@ export class BuildRequirementsStore {
   }
 
   #write(text: string): void {
-    writeFileAtomicSync(this.filePath, text, { mode: 0o600 });
+    try {
+      writeFileAtomicSync(this.filePath, text, { mode: 0o600 });
+    } catch (error) {
+      // A link or folder put in the file's place is refused, as a read refuses it; the file stays as it is.
+      if (error instanceof FileRefusedError) fail(damagedStoreSentence(UNAVAILABLE, this.filePath));
+      throw storeFileFailure(UNSAVED, this.filePath, error);
+    }
   }
 
   /**

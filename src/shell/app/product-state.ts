@@ -56,6 +56,11 @@ export interface ProductState {
   memory?: ProjectNotes;
   /** The world product service's display of the latest world editor jobs. */
   world?: unknown;
+  /**
+   * The sentences of the project's stores that could not be read (each names its file and the way out);
+   * present only while one is. What needs such a store stops; everything else works.
+   */
+  storeNotices?: string[];
   /** The build status the project session keeps for the current creator request. */
   buildAcceptance?: BuildStatus;
   usage: UsageSummary;

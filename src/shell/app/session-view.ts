@@ -69,6 +69,8 @@ export interface SessionChangesView {
     scheduler: { dispose(): void };
     reconcile?(): void;
   };
+  /** The editor-job journal's damaged-file sentence, when the session runs without its writer lane. */
+  jobsUnavailable?: string;
 }
 
 /** The session's records as the app reads them, each slot in the record of the family that owns it. */

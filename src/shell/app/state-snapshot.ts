@@ -7,6 +7,7 @@ import type { ChangeSet } from "../../changes/change-set.ts";
 import { errorText } from "../../common/error-text.ts";
 import { publicAssistantMessage } from "../../common/public-message.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
+import { WorldModelCorruptError } from "../../world/world-model-store.ts";
 import { projectWorldEditorJobs, type WorldJobEntry } from "../../world/world-product-service.ts";
 import type { AuthStatus } from "../account/desktop-auth.ts";
 import type { EditorControlState, ProductState, VisibleEditorJob } from "./product-state.ts";
@@ -92,13 +93,16 @@ function worldDisplay(
   sources: SnapshotSources,
   session: SessionView,
   entries: readonly WorldJobEntry[],
+  notices: string[],
 ): unknown {
   if (!session.world.product) return entries;
   try {
     return session.world.product.display(entries);
   } catch (error) {
     const message = errorText(error);
-    sources.log?.(WORLD_DISPLAY_LINE, message);
+    // A damaged model file is the creator's to move aside: the page says so beside the chat.
+    if (error instanceof WorldModelCorruptError) notices.push(message);
+    else sources.log?.(WORLD_DISPLAY_LINE, message);
     return { error: message };
   }
 }
@@ -150,7 +154,10 @@ export function buildProductState(sources: SnapshotSources): ProductState {
       })),
       changes,
     );
-    snapshot.world = worldDisplay(sources, session, entries);
+    const notices: string[] = [];
+    snapshot.world = worldDisplay(sources, session, entries, notices);
+    if (session.changes.jobsUnavailable !== undefined) notices.push(session.changes.jobsUnavailable);
+    if (notices.length > 0) snapshot.storeNotices = notices.map((notice) => publicAssistantMessage(notice));
   }
   if (state.task.buildAcceptance !== undefined) snapshot.buildAcceptance = state.task.buildAcceptance;
   // Field order is the page's contract: usage comes last.

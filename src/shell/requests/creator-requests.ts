@@ -14,6 +14,7 @@ import { isEditorUnreachable } from "../../editor/editor-prerequisites.ts";
 import type { ChatMode } from "../app/product-state.ts";
 import type { SessionJob } from "../app/session-view.ts";
 import type { EditorTarget, RunningApp } from "../app/start-up.ts";
+import { requireEditorJobs } from "../session/damaged-stores.ts";
 import { advanceTaskObjective } from "../turn-control/task-objective.ts";
 
 export const MAX_REQUEST_CHARACTERS = 12_000;
@@ -208,6 +209,7 @@ export async function review(
   }
 
   if (queuedJobForChange(app, id) !== undefined) throw new Error(ALREADY_QUEUED_MANUAL);
+  requireEditorJobs(session, decision);
   sessions.requireIdle(app);
   if (session?.changes.jobs?.runtime?.isBusy()) throw new Error(WAIT_FOR_QUEUE_MANUAL);
   if (state.ready && agentStreaming(app)) throw new Error(STOP_BEFORE_CHANGING);

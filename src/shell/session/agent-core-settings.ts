@@ -5,7 +5,13 @@ import { dirname, join } from "node:path";
 import { CORE_DATA_FOLDER } from "../../agent/agent-core-runtime.ts";
 import { mcpSettingsPath } from "../../agent/wire-contract.ts";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
+import { FileRefusedError } from "../../common/regular-file.ts";
+import { damagedStoreSentence, storeFileFailure } from "../../common/store-file.ts";
 import { productMcpRegistration } from "../../tools/server/tool-policies.ts";
+
+export const SETTINGS_NOT_A_FILE =
+  "The assistant's tool settings are not a regular file, so they were not written and were left unchanged.";
+export const SETTINGS_UNSAVED = "The assistant's tool settings could not be written.";
 
 /** Writes `cline_mcp_settings.json` under the user-data folder as one line (mode 0600); returns its path. */
 export function writeAgentCoreSettings(userDataFolder: string, url: string, token: string): string {
@@ -15,8 +21,16 @@ export function writeAgentCoreSettings(userDataFolder: string, url: string, toke
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     chmodSync(folder, 0o700);
   }
-  writeFileAtomicSync(path, JSON.stringify({ mcpServers: productMcpRegistration(url, token) }), {
-    mode: 0o600,
-  });
+  try {
+    writeFileAtomicSync(path, JSON.stringify({ mcpServers: productMcpRegistration(url, token) }), {
+      mode: 0o600,
+    });
+  } catch (error) {
+    // Never written through a link or over a folder; the start ends with a sentence naming the file.
+    if (error instanceof FileRefusedError && error.reason === "not-regular") {
+      throw new Error(damagedStoreSentence(SETTINGS_NOT_A_FILE, path));
+    }
+    throw storeFileFailure(SETTINGS_UNSAVED, path, error);
+  }
   return path;
 }

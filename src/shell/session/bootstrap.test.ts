@@ -22,8 +22,8 @@ import { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-
 import { ItemCatalog } from "../../assets/items/item-catalog.ts";
 import { COMPILE_UNVERIFIED } from "../../changes/change-check.ts";
 import { ChangeSetStore } from "../../changes/change-set-store.ts";
-import { JOB_CORRUPT } from "../../changes/editor-job-store.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
+import { MOVE_ASIDE } from "../../common/store-file.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
 import { ActorPlacementAdapter } from "../../placement/actor-placement-adapter.ts";
@@ -166,6 +166,8 @@ describe("bootstrap of a whole session", () => {
   });
 
   const projectFolder = () => projectDataFolder(rig.userData, rig.editor.state.projectRoot);
+  const journalFile = () =>
+    join(rig.userData, "checkpoints", `${projectKey(rig.editor.state.projectRoot)}.json`);
   const UUID_1 = "4c2b7f00-0000-4000-8000-0000000000a1";
   const OBJECTIVE = { id: "4c2b7f00-0000-4000-8000-0000000000b2", objective: "Build a door", requests: [] };
   const savedTurns = [
@@ -420,11 +422,15 @@ describe("bootstrap of a whole session", () => {
 
   for (const row of [
     {
-      name: "a damaged job journal",
-      prepare: () => fs.writeFileSync(join(projectFolder(), "editor-jobs.json"), "{damaged"),
-      message: JOB_CORRUPT,
-      unchanged: () =>
-        assert.equal(fs.readFileSync(join(projectFolder(), "editor-jobs.json"), "utf8"), "{damaged"),
+      // Its loss could replay a write, so the project does not open; the sentence names the file.
+      name: "a damaged change journal",
+      prepare: () => {
+        fs.mkdirSync(join(rig.userData, "checkpoints"), { recursive: true });
+        fs.writeFileSync(journalFile(), "{damaged");
+      },
+      message: () =>
+        `Unrecognized change history. Preserve it for recovery. File: checkpoints/${projectKey(rig.editor.state.projectRoot)}.json. ${MOVE_ASIDE}`,
+      unchanged: () => assert.equal(fs.readFileSync(journalFile(), "utf8"), "{damaged"),
     },
     {
       name: "a probe the editor refuses",
@@ -467,8 +473,9 @@ describe("bootstrap of a whole session", () => {
       fs.mkdirSync(projectFolder(), { recursive: true });
       row.prepare?.();
       const identity = rig.host.turns.taskIdentity;
+      const expected = typeof row.message === "function" ? row.message() : row.message;
       await assert.rejects(bootstrap(rig.host, rig.config), (error: Error) =>
-        typeof row.message === "string" ? error.message === row.message : row.message.test(error.message),
+        typeof expected === "string" ? error.message === expected : expected.test(error.message),
       );
       row.unchanged?.();
       const url = rig.host.session?.tools.url;

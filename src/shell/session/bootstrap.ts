@@ -32,13 +32,14 @@ import {
   reconcileEditorJobChanges,
 } from "../../changes/editor-job-runtime.ts";
 import { EditorJobScheduler } from "../../changes/editor-job-scheduler.ts";
-import { EditorJobStore } from "../../changes/editor-job-store.ts";
+import { EditorJobStore, EditorJobStoreCorruptError } from "../../changes/editor-job-store.ts";
 import { EXECUTION_GROUPS_FILE, WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
 import { ProductPermissions } from "../../changes/permission-gate.ts";
 import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
 import { makePrivateFolder } from "../../common/private-folders.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
+import { setStoreRoot } from "../../common/store-file.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import { verifyCompatibility } from "../../editor/compatibility-gate.ts";
 import { isEditorUnreachable } from "../../editor/editor-prerequisites.ts";
@@ -74,7 +75,7 @@ import { createVerseDocsLibrary, publicPageText } from "../../verse/docs/docs-li
 import { createReferenceLookup } from "../../verse/reference/reference-lookup.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import { layoutHostCallbacks, layoutRegionKey, PinnedLayoutRegions } from "../../world/layout-host.ts";
-import { WORLD_MODEL_FILE, WorldModelStore } from "../../world/world-model-store.ts";
+import { WORLD_MODEL_FILE, WorldModelCorruptError, WorldModelStore } from "../../world/world-model-store.ts";
 import { WorldPlanService } from "../../world/world-plan-service.ts";
 import { WorldProductService } from "../../world/world-product-service.ts";
 import { writeAgentCoreSettings } from "./agent-core-settings.ts";
@@ -109,6 +110,10 @@ export const GROUPS_UNAVAILABLE =
   "[Semantic world] Group recovery is unavailable; typed changesets remain intact.";
 export const WORLD_RECOVERY_UNAVAILABLE =
   "[Semantic world] Recovery is unavailable; existing changesets remain intact.";
+export const WORLD_MODEL_DAMAGED =
+  "[Semantic world] The world model is damaged; world operations are stopped.";
+export const EDITOR_JOBS_DAMAGED =
+  "[Editor jobs] The job history is damaged; no change is applied or queued.";
 export const IMPORT_QUALIFICATION_INVALID =
   "[Asset import] Invalid host qualification configuration; editor imports remain disabled.";
 export const EDITOR_CONTROL_PREFERENCE = join("preferences", "editor-control.json");
@@ -176,6 +181,8 @@ export async function bootstrap(
   inspected?: ProjectStatus,
 ): Promise<void> {
   const { folders } = host;
+  // Stores name their files by their place in the user-data folder.
+  setStoreRoot(folders.userData);
   const client = candidate ?? new UefnMcpClient({ endpoint: host.editorEndpoint });
   const status = await identifyProject(host, client, inspected);
 
@@ -273,8 +280,8 @@ export async function bootstrap(
   let qualification: ReturnType<typeof loadAssetImportQualification>;
   try {
     qualification = loadAssetImportQualification(join(folders.userData, QUALIFICATION_FILE));
-  } catch {
-    host.log(IMPORT_QUALIFICATION_INVALID);
+  } catch (error) {
+    host.log(IMPORT_QUALIFICATION_INVALID, errorText(error));
     qualification = loadAssetImportQualification("");
   }
   session.assets.importQualification = qualification;
@@ -496,11 +503,10 @@ export async function bootstrap(
     },
   );
 
-  // 28. Editor jobs: the journal, then jobs and change sets reconciled after the restart.
-  const jobStore = new EditorJobStore(join(folder, EDITOR_JOBS_FILE), {
-    clock: host.clock,
-    warn: (line) => host.log(line),
-  });
+  // 28. Editor jobs: the journal, then jobs and change sets reconciled after the restart. A journal that
+  // cannot be read stops only the writer lane: the session starts, and every approval answers with its
+  // sentence, so that no change reaches the editor around the queue.
+  const jobStore = openEditorJobs(host, session, join(folder, EDITOR_JOBS_FILE));
   const jobChanges: ReconciledChanges = {
     list: () => changes.list(),
     reject: (changeId) => changes.reject(changeId),
@@ -509,11 +515,63 @@ export async function bootstrap(
       ? {}
       : { cancelExecutionGroup: (id: string) => groups?.cancel(id) }),
   };
-  reconcileEditorJobChanges(jobStore, jobChanges, true);
-  // The second recovery sees the reconciled journal; its failure ends the start.
-  world.recover(changes.list());
+  if (jobStore !== undefined) reconcileEditorJobChanges(jobStore, jobChanges, true);
+  // The second recovery sees the reconciled journal; its failure ends the start, unless it is the world
+  // model's own damage, which stops only the world operations.
+  try {
+    world.recover(changes.list());
+  } catch (error) {
+    if (!(error instanceof WorldModelCorruptError)) throw error;
+    host.log(WORLD_MODEL_DAMAGED, error.message);
+  }
 
   // 29. Writer lane and job runtime.
+  if (jobStore !== undefined) composeWriterLane(host, session, jobStore, jobChanges);
+
+  // 30. Build requirements: the facade, then one status without editor verification for the page.
+  session.playtest.requirements = buildRequirementsFacade(host, session);
+  await cacheRequirements(host, session, false);
+
+  // 31. Permissions; 32. the tool server.
+  session.changes.permissions = new ProductPermissions({
+    store: changes,
+    beforeMutation: beforeMutation(host, session),
+    afterMutation: afterMutation(host, session),
+    clock: host.clock,
+    warn: (message) => host.log(message),
+  });
+  const toolArguments = productMcpArguments(host, session);
+  session.tools.server = new ProductMcp({ ...toolArguments, ...host.services?.toolServer });
+
+  await startSession(host, session, config);
+}
+
+/** The editor-job journal, or nothing when its file is damaged: the session then runs without the lane. */
+function openEditorJobs(
+  host: SessionHost,
+  session: ProjectSession,
+  path: string,
+): EditorJobStore | undefined {
+  try {
+    return new EditorJobStore(path, { clock: host.clock, warn: (line) => host.log(line) });
+  } catch (error) {
+    if (!(error instanceof EditorJobStoreCorruptError)) throw error;
+    session.changes.jobsUnavailable = error.message;
+    host.log(EDITOR_JOBS_DAMAGED, error.message);
+    return undefined;
+  }
+}
+
+/** Step 29: the scheduler and the job runtime over the journal, and the change store told what is queued. */
+function composeWriterLane(
+  host: SessionHost,
+  session: ProjectSession,
+  jobStore: EditorJobStore,
+  jobChanges: ReconciledChanges,
+): void {
+  const changes = session.changes.store;
+  if (changes === undefined) throw new Error("The session has no change store.");
+  const projectFilePath = session.status.projectFilePath;
   const scheduler = new EditorJobScheduler(jobStore, { clock: host.clock, warn: (line) => host.log(line) });
   // A change settled later (the start-up sweep, the creator's Check, Keep or Undo) settles its job too.
   const editorJobs: EditorJobServices = {
@@ -546,23 +604,6 @@ export async function bootstrap(
     host.wakeRefresh();
     host.noteActivity();
   });
-
-  // 30. Build requirements: the facade, then one status without editor verification for the page.
-  session.playtest.requirements = buildRequirementsFacade(host, session);
-  await cacheRequirements(host, session, false);
-
-  // 31. Permissions; 32. the tool server.
-  session.changes.permissions = new ProductPermissions({
-    store: changes,
-    beforeMutation: beforeMutation(host, session),
-    afterMutation: afterMutation(host, session),
-    clock: host.clock,
-    warn: (message) => host.log(message),
-  });
-  const toolArguments = productMcpArguments(host, session);
-  session.tools.server = new ProductMcp({ ...toolArguments, ...host.services?.toolServer });
-
-  await startSession(host, session, config);
 }
 
 /** The Starting steps: tool server, settings file, probe, Host Bridge and core, model, transcript, ready. */

@@ -2,7 +2,7 @@
 // title and binding id, and how many Verse files lie under its folder (for display only).
 import * as fs from "node:fs";
 import { dirname, extname, join, resolve } from "node:path";
-import { readRegularTextSync } from "../../common/regular-file.ts";
+import { FOLLOW_LINKS, readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 
 export const NOT_A_PROJECT_FILE = "Choose an existing .uefnproject file.";
@@ -69,7 +69,7 @@ export function inspectUefnProject(
   }
   let parsed: unknown;
   try {
-    const text = readRegularTextSync(file, MAX_PROJECT_FILE_BYTES);
+    const text = readRegularTextSync(file, MAX_PROJECT_FILE_BYTES, FOLLOW_LINKS);
     if (text === undefined) return refused(rootPath, file, NOT_A_PROJECT_FILE);
     parsed = JSON.parse(text);
   } catch {

@@ -30,6 +30,7 @@ import type {
 import { WORLD_UNAVAILABLE } from "../../tools/world/world-tools.ts";
 import type { LayoutHostDeps, PinnedLayoutRegions } from "../../world/layout-host.ts";
 import { refreshRequirementsInBackground } from "./build-requirements.ts";
+import { requireEditorJobs, unavailableEditorJobs } from "./damaged-stores.ts";
 import { editorCapabilities } from "./editor-capabilities.ts";
 import { materialBindings } from "./material-bindings.ts";
 import { placementAssetResolver, registerIssuedAsset } from "./placement-assets.ts";
@@ -123,6 +124,7 @@ export function attestedContextCopy(session: ProjectSession): AttestedEditorCont
 /** The permission gate's hook before every mutation. */
 export function beforeMutation(host: SessionHost, session: ProjectSession): () => Promise<void> {
   return async () => {
+    requireEditorJobs(session);
     requireIdle(host);
     session.observation.sceneOverview?.invalidate(SCENE_CHANGE_IN_PROGRESS);
     // Requirements or the scene may change: an acceptance read started before this is stale.
@@ -494,6 +496,8 @@ export function productMcpContext(host: SessionHost, session: ProjectSession): P
     });
   if (session.changes.jobs?.runtime !== undefined) {
     context.editorJobs = session.changes.jobs.runtime;
+  } else if (session.changes.jobsUnavailable !== undefined) {
+    context.editorJobs = unavailableEditorJobs(session.changes.jobsUnavailable);
   }
   return context;
 }

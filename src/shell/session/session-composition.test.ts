@@ -90,7 +90,7 @@ async function resourcesBackTo(before: Map<string, number>): Promise<void> {
 const VIEW_SLOTS = {
   editor: ["client", "harness"],
   conversation: ["notes", "activity"],
-  changes: ["store", "permissions", "jobs"],
+  changes: ["store", "permissions", "jobs", "jobsUnavailable"],
   observation: ["editorControl", "sceneQuery", "sceneOverview"],
   world: ["product"],
   playtest: ["requirements"],
@@ -199,7 +199,8 @@ describe("the session composition", () => {
     assert.equal(rig.host.ready, true);
     assert.ok(everySlotNamed);
     const view = asView(rig.host.session!);
-    assert.deepEqual(emptySlots(view), [], "every slot the app reads is filled");
+    // Only a session whose editor-job journal is damaged holds that journal's sentence.
+    assert.deepEqual(emptySlots(view), ["changes.jobsUnavailable"], "every slot the app reads is filled");
     assert.deepEqual(missingServices(rig.host.session!), [], "every service of the composition is built");
     await disposeSession(rig.host);
     await resourcesBackTo(before);

@@ -210,6 +210,11 @@ export interface ChangeSession {
   store?: CreatorChangeStore;
   groups?: WorldExecutionGroupStore;
   jobs?: EditorJobServices;
+  /**
+   * The editor-job journal's damaged-file sentence when the session started without it: no change is
+   * applied or queued until the creator moves the file aside and reopens the project.
+   */
+  jobsUnavailable?: string;
   permissions?: ProductPermissions;
   /** The first successful probe of a session brings interrupted change sets to a known state, once. */
   recoveryDone: boolean;

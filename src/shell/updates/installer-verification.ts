@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { parse as parseYaml } from "yaml";
 import { sha256FileHex } from "../../common/hash.ts";
-import { readRegularTextSync } from "../../common/regular-file.ts";
+import { FOLLOW_LINKS, readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import {
   definePowerShellScript,
@@ -57,7 +57,7 @@ export function trustedUpdatePublishers(resourcesPath: string | undefined): stri
   let document: unknown;
   try {
     const path = join(resourcesPath, UPDATE_CONFIG_FILE);
-    const text = readRegularTextSync(path, MAX_UPDATE_CONFIG_BYTES);
+    const text = readRegularTextSync(path, MAX_UPDATE_CONFIG_BYTES, FOLLOW_LINKS);
     if (text === undefined) throw new Error(PUBLISHER_NOT_CONFIGURED);
     document = parseYaml(text);
   } catch {

@@ -327,14 +327,16 @@ function NotesPanel({ root }: { root: PageRoot }): ReactNode {
   );
 }
 
-function Strip({ text, busy, onRetry }: { text: string; busy: boolean; onRetry: () => void }): ReactNode {
+function Strip({ text, busy, onRetry }: { text: string; busy: boolean; onRetry?: () => void }): ReactNode {
   return (
     <div className="strip" role="status">
       <span className="strip-marker" aria-hidden="true" />
       <span className="strip-text">{text}</span>
-      <button type="button" disabled={busy} onClick={onRetry}>
-        Retry
-      </button>
+      {onRetry === undefined ? null : (
+        <button type="button" disabled={busy} onClick={onRetry}>
+          Retry
+        </button>
+      )}
     </div>
   );
 }
@@ -566,6 +568,9 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
               onRetry={() => void root.act(() => root.api.dock())}
             />
           ) : null}
+          {(Array.isArray(state.storeNotices) ? state.storeNotices : []).map((notice) =>
+            textOf(notice) ? <Strip key={textOf(notice)} text={textOf(notice)} busy={busy} /> : null,
+          )}
           <section
             className="conversation"
             aria-label="Conversation"

@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { MOVE_ASIDE } from "../../common/store-file.ts";
 import {
   type HostedWorldJobRecord,
   HostedWorldTaskStore,
@@ -15,6 +16,11 @@ import {
   JOURNAL_UNAVAILABLE,
   maxJournalBytes,
 } from "./hosted-job-store.ts";
+
+/** A refused journal's sentence: the store's own words, then the file and the way out. */
+function damaged(words: string): string {
+  return `${words} File: hosted-world-jobs.json. ${MOVE_ASIDE}`;
+}
 
 function jobRecord(overrides: Partial<HostedWorldJobRecord> = {}): HostedWorldJobRecord {
   return {
@@ -100,7 +106,7 @@ describe("HostedWorldTaskStore", () => {
     const store = new HostedWorldTaskStore(path);
     assert.equal(store.read().length, 1);
     fs.appendFileSync(path, " ");
-    assert.throws(() => store.read(), { message: JOURNAL_UNAVAILABLE });
+    assert.throws(() => store.read(), { message: damaged(JOURNAL_UNAVAILABLE) });
   });
 
   const invalid: Array<[string, Record<string, unknown>]> = [
@@ -121,8 +127,8 @@ describe("HostedWorldTaskStore", () => {
       const text = JSON.stringify({ schemaVersion: 1, records: [{ ...jobRecord(), ...change }] });
       fs.writeFileSync(path, text);
       const store = new HostedWorldTaskStore(path);
-      assert.throws(() => store.read(), { message: JOURNAL_INVALID });
-      assert.throws(() => store.write(jobRecord()), { message: JOURNAL_INVALID });
+      assert.throws(() => store.read(), { message: damaged(JOURNAL_INVALID) });
+      assert.throws(() => store.write(jobRecord()), { message: damaged(JOURNAL_INVALID) });
       assert.equal(fs.readFileSync(path, "utf8"), text);
     });
   }
@@ -133,23 +139,36 @@ describe("HostedWorldTaskStore", () => {
     fs.writeFileSync(path, JSON.stringify({ schemaVersion: 1, records: [legacy] }));
     assert.equal(new HostedWorldTaskStore(path).read().length, 1);
     fs.writeFileSync(path, "{ not json");
-    assert.throws(() => new HostedWorldTaskStore(path).read(), { message: JOURNAL_CORRUPT });
+    assert.throws(() => new HostedWorldTaskStore(path).read(), { message: damaged(JOURNAL_CORRUPT) });
   });
 
-  it("refuses a symbolic link even to a valid journal, and reads a dangling one as empty", () => {
+  it("refuses a symbolic link even to a valid journal, or to nothing, and writes nothing through it", () => {
     const real = join(folder, "real.json");
     fs.writeFileSync(real, JSON.stringify({ schemaVersion: 1, records: [jobRecord()] }));
     fs.mkdirSync(join(folder, "project"));
     fs.symlinkSync(real, path);
     const store = new HostedWorldTaskStore(path);
-    assert.throws(() => store.read(), { message: JOURNAL_SYMLINK });
-    assert.throws(() => store.write(jobRecord()), { message: JOURNAL_SYMLINK });
+    assert.throws(() => store.read(), { message: damaged(JOURNAL_SYMLINK) });
+    assert.throws(() => store.write(jobRecord()), { message: damaged(JOURNAL_SYMLINK) });
     fs.rmSync(real);
-    assert.deepEqual(store.read(), []);
+    assert.throws(() => store.read(), { message: damaged(JOURNAL_SYMLINK) });
+    assert.throws(() => store.write(jobRecord()), { message: damaged(JOURNAL_SYMLINK) });
+    assert.equal(fs.existsSync(real), false);
+  });
+
+  it("refuses a journal holding one local id twice, and leaves it as it was", () => {
+    fs.mkdirSync(join(folder, "project"));
+    const record = jobRecord();
+    const text = JSON.stringify({ schemaVersion: 1, records: [record, { ...record }] });
+    fs.writeFileSync(path, text);
+    const store = new HostedWorldTaskStore(path);
+    assert.throws(() => store.read(), { message: damaged(JOURNAL_INVALID) });
+    assert.throws(() => store.write(jobRecord()), { message: damaged(JOURNAL_INVALID) });
+    assert.equal(fs.readFileSync(path, "utf8"), text);
   });
 
   it("refuses a folder at the journal's path", () => {
     fs.mkdirSync(path, { recursive: true });
-    assert.throws(() => new HostedWorldTaskStore(path).read(), { message: JOURNAL_UNAVAILABLE });
+    assert.throws(() => new HostedWorldTaskStore(path).read(), { message: damaged(JOURNAL_UNAVAILABLE) });
   });
 });

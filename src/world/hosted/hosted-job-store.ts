@@ -1,11 +1,13 @@
 // Every hosted generation request of one project, journalled before anything is sent and after every answer,
 // so an uncertain submission can be reconciled under its first idempotency key and a charged start is never
 // repeated blindly. Nothing is cached and nothing is ever removed: each read and write loads the whole file,
-// and a damaged file is never overwritten, so it keeps failing until the creator repairs or removes it.
-import * as fs from "node:fs";
+// and a damaged file (a link, a folder, a repeated local id among others) is never overwritten, so it keeps
+// failing, naming itself, until the creator moves it aside.
 import { resolve } from "node:path";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
-import { readRegularFileSync } from "../../common/regular-file.ts";
+import { decodeUtf8, type FileRefusedError, isLink, readRegularFileSync } from "../../common/regular-file.ts";
+import { damagedStoreSentence, storeFileFailure } from "../../common/store-file.ts";
+import { noteStore } from "../../common/store-notices.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { digestText } from "./hosted-wire.ts";
 
@@ -18,6 +20,7 @@ export const JOURNAL_UNAVAILABLE =
   "Hosted world local job journal is unavailable or exceeds its storage limit.";
 export const JOURNAL_CORRUPT = "Hosted world local job journal is corrupt; submissions are disabled.";
 export const JOURNAL_INVALID = "Hosted world local job journal is invalid; submissions are disabled.";
+export const JOURNAL_UNSAVED = "Hosted world local job journal could not be saved; no request was submitted.";
 export const JOURNAL_FULL = "Hosted world local job journal is full; no request was submitted.";
 export const JOURNAL_TOO_LARGE =
   "Hosted world local job journal exceeds its storage limit; no request was submitted.";
@@ -151,44 +154,57 @@ export class HostedWorldTaskStore {
     else journal.records[index] = copy;
     const bytes = Buffer.from(JSON.stringify(journal), "utf8");
     if (bytes.length > maxJournalBytes) throw new Error(JOURNAL_TOO_LARGE);
-    writeFileAtomicSync(this.filePath, bytes, { mode: 0o600 });
+    try {
+      writeFileAtomicSync(this.filePath, bytes, { mode: 0o600 });
+    } catch (error) {
+      throw storeFileFailure(JOURNAL_UNSAVED, this.filePath, error);
+    }
   }
 
   #load(): Journal {
-    let stats: fs.Stats;
-    try {
-      stats = fs.lstatSync(this.filePath);
-    } catch {
-      return { schemaVersion: 1, records: [] };
-    }
-    if (stats.isSymbolicLink()) {
-      // A link to nothing is nothing; any other link is refused, even to a valid journal.
-      if (!fs.existsSync(this.filePath)) return { schemaVersion: 1, records: [] };
-      throw new Error(JOURNAL_SYMLINK);
-    }
-    if (!stats.isFile() || stats.size > maxJournalBytes) throw new Error(JOURNAL_UNAVAILABLE);
-    let bytes: Buffer | undefined;
-    try {
-      bytes = readRegularFileSync(this.filePath, maxJournalBytes);
-    } catch {
-      throw new Error(JOURNAL_UNAVAILABLE);
-    }
-    if (bytes === undefined) return { schemaVersion: 1, records: [] };
     let value: unknown;
     try {
-      value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-    } catch {
-      throw new Error(JOURNAL_CORRUPT);
+      value = readJournal(this.filePath);
+    } catch (error) {
+      // Every refusal names the file and the way out; submissions stay off until it is moved aside.
+      throw new Error(damagedStoreSentence((error as Error).message, this.filePath));
     }
-    if (
-      !isPlainObject(value) ||
-      value.schemaVersion !== 1 ||
-      !Array.isArray(value.records) ||
-      value.records.length > maxJournalRecords ||
-      !value.records.every(validStoredJob)
-    ) {
-      throw new Error(JOURNAL_INVALID);
-    }
-    return value as unknown as Journal;
+    return value === undefined ? { schemaVersion: 1, records: [] } : (value as Journal);
   }
+}
+
+/** The journal as stored, checked; nothing when no file is there. Throws the store's own short sentence. */
+function readJournal(filePath: string): unknown {
+  let bytes: Buffer | undefined;
+  try {
+    bytes = readRegularFileSync(filePath, maxJournalBytes);
+  } catch (error) {
+    noteStore({
+      file: filePath,
+      kind: "refused",
+      detail: (error as FileRefusedError).detail ?? String(error),
+    });
+    if (isLink(filePath)) throw new Error(JOURNAL_SYMLINK);
+    throw new Error(JOURNAL_UNAVAILABLE);
+  }
+  if (bytes === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(decodeUtf8(filePath, bytes));
+  } catch {
+    throw new Error(JOURNAL_CORRUPT);
+  }
+  if (
+    !isPlainObject(value) ||
+    value.schemaVersion !== 1 ||
+    !Array.isArray(value.records) ||
+    value.records.length > maxJournalRecords ||
+    !value.records.every(validStoredJob) ||
+    // A write replaces the record with the same local id, so one id never stands twice.
+    new Set(value.records.map((record) => (record as HostedWorldJobRecord).localId)).size !==
+      value.records.length
+  ) {
+    throw new Error(JOURNAL_INVALID);
+  }
+  return value;
 }

@@ -7,6 +7,7 @@ import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { ManualClock } from "../../../test/support/manual-clock.ts";
 import { WebsiteSimulator } from "../../../test/support/website/website-simulator.ts";
 import { simulatorWorldDigest } from "../../../test/support/website/world-generation.ts";
+import { MOVE_ASIDE } from "../../common/store-file.ts";
 import type { WebsiteCredential } from "../../common/website-account.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import { WorldRefusal } from "../world-refusal.ts";
@@ -87,6 +88,11 @@ import {
   START_ARGS,
   UNKNOWN_JOB,
 } from "./hosted-world-service.ts";
+
+/** A refused journal's sentence: the store's own words, then the file and the way out. */
+function damagedSentence(words: string): string {
+  return `${words} File: hosted-world-jobs.json. ${MOVE_ASIDE}`;
+}
 
 const PROJECT = "C:\\Islands\\Demo\\Demo.uefnproject";
 const LEVEL = "/Demo/Main";
@@ -333,7 +339,8 @@ describe("HostedWorldService", () => {
       ["cancel", () => service.cancel({ jobId })],
       ["getPlan", () => service.getPlan({ jobId })],
     ];
-    for (const [name, run] of operations) await assert.rejects(run(), { message: JOURNAL_CORRUPT }, name);
+    for (const [name, run] of operations)
+      await assert.rejects(run(), { message: damagedSentence(JOURNAL_CORRUPT) }, name);
     assert.deepEqual(fs.readFileSync(store.filePath), damaged);
     assert.equal(sent().length, before);
   });
