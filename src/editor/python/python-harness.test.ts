@@ -433,7 +433,11 @@ elif intent != "nothing":
   }
 
   const failures: Array<[string, string, RegExp]> = [
-    ["over-limit", "oversized", /^The script's result file is 8388609 bytes; the limit is 8388608\. File: result\.json\.$/],
+    [
+      "over-limit",
+      "oversized",
+      /^The script's result file is 8388609 bytes; the limit is 8388608\. File: result\.json\.$/,
+    ],
     ["other-run", "mismatch", /^UEFN returned a result for a different run\./],
     [
       "nothing",
