@@ -19,7 +19,6 @@ import {
   type ReadRequest,
 } from "../scene/read-batch.ts";
 import {
-  compareActorsByGuid,
   type MirroredActor,
   type SceneKey,
   SceneMirror,
@@ -138,8 +137,12 @@ function mirroredBounds(value: unknown): Bounds | null {
 }
 
 /** Compact JSON of every enumerated row in GUID order: any added, removed or changed actor moves it. */
+/** The rows in guid order (letter case aside), as one text: two listings of one scene give the same. */
 function sceneRevision(rows: readonly ActorRow[]): string {
-  return JSON.stringify([...rows].sort(compareActorsByGuid));
+  // Each guid folded once: a comparison folding both of its guids makes two strings, some thirty times a row.
+  const keyed = rows.map((row) => ({ key: row.guid.toLowerCase(), row }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return JSON.stringify(keyed.map((entry) => entry.row));
 }
 
 function levelText(value: unknown): value is string {
