@@ -8,14 +8,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { DEFAULT_ACTIVITY_EVENTS, TaskActivityStore } from "../src/agent/activity-log.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = DEFAULT_ACTIVITY_EVENTS * 2;
-const WINDOW = 125;
+/** The store's bound: the shipped one, or a small one in the small mode. */
+const EVENTS = sized(DEFAULT_ACTIVITY_EVENTS, 200);
+const ROUNDS = EVENTS * 2;
+const WINDOW = sized(125, 25);
 
 const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-bench-activity-"));
 try {
-  const store = new TaskActivityStore(join(folder, "activity.jsonl"));
+  const store = new TaskActivityStore(join(folder, "activity.jsonl"), { maxEvents: EVENTS });
   const times: number[] = [];
   const bare: number[] = [];
   const anchorFile = join(folder, "anchor.jsonl");
@@ -42,8 +45,8 @@ try {
   console.log(`bare flushed append (anchor): median ${anchor.toFixed(3)} ms over ${bare.length} lines`);
   for (const [label, from] of [
     [`first ${WINDOW} events held`, 0],
-    [`${DEFAULT_ACTIVITY_EVENTS - WINDOW}-${DEFAULT_ACTIVITY_EVENTS} held`, DEFAULT_ACTIVITY_EVENTS - WINDOW],
-    [`at the bound, compacting (last ${DEFAULT_ACTIVITY_EVENTS})`, ROUNDS - DEFAULT_ACTIVITY_EVENTS],
+    [`${EVENTS - WINDOW}-${EVENTS} held`, EVENTS - WINDOW],
+    [`at the bound, compacting (last ${EVENTS})`, ROUNDS - EVENTS],
   ] as const) {
     const slice = times.slice(from, label.startsWith("at the bound") ? ROUNDS : from + WINDOW);
     const mean = slice.reduce((total, time) => total + time, 0) / slice.length;

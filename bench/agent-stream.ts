@@ -7,8 +7,9 @@
 import { performance } from "node:perf_hooks";
 import { ChatLog, MessageClock } from "../agent-core/chat-log.ts";
 import { ManualClock } from "../test/support/manual-clock.ts";
+import { sized } from "./support/small.ts";
 
-const PIECES = 16_000;
+const PIECES = sized(16_000, 500);
 const PIECE = "word ".repeat(4);
 const ARRIVAL_MS = 2;
 

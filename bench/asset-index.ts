@@ -17,10 +17,13 @@ import {
   validateEnrichmentCorpus,
 } from "../src/assets/catalogue/visual-enrichment.ts";
 import { enrichmentEntry, enrichmentFile, INDEX_BUILD } from "../test/support/asset-index/index.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
 const MODEL = "text-embedding-3-small";
-const ROUNDS = 5;
+const ROUNDS = sized(5, 2);
+/** Rows of the shipped-size matrix and entries of the corpus. */
+const ASSETS = sized(20_000, 500);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 function time(run: () => void): number {
@@ -54,10 +57,10 @@ function writeMatrix(file: string, count: number, dimensions: number): void {
 
 const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-bench-asset-index-"));
 try {
-  const corpus = corpusOf(20_000);
+  const corpus = corpusOf(ASSETS);
   for (const dimensions of [1536, 4096]) {
     const file = join(folder, `embeddings-${dimensions}.f32`);
-    writeMatrix(file, 20_000, dimensions);
+    writeMatrix(file, ASSETS, dimensions);
     const size = fs.statSync(file).size;
     const reader: number[] = [];
     const bare: number[] = [];
@@ -81,7 +84,7 @@ try {
     }
     const ratio = median(reader) / median(bare);
     console.log(
-      `(1) 20000 × ${dimensions} matrix (${(size / 2 ** 20).toFixed(0)} MiB): reader ${median(reader).toFixed(1)} ms, ` +
+      `(1) ${ASSETS} × ${dimensions} matrix (${(size / 2 ** 20).toFixed(0)} MiB): reader ${median(reader).toFixed(1)} ms, ` +
         `readFileSync + copy (anchor) ${median(bare).toFixed(1)} ms  ratio ${ratio.toFixed(2)}; ` +
         `memory growth ${(growth / size).toFixed(2)} × the file`,
     );
@@ -92,7 +95,7 @@ try {
 
   const dimensions = 1536;
   const perRow: number[] = [];
-  for (const rows of [5_000, 20_000, 100_000]) {
+  for (const rows of sized([5_000, 20_000, 100_000], [200, 500, 2_000])) {
     const matrix = new Float32Array(rows * dimensions);
     for (let i = 0; i < matrix.length; i += 1) matrix[i] = Math.sin(i * 0.001);
     const embeddings = Array.from({ length: rows }, (_, r) => ({
@@ -137,10 +140,10 @@ try {
     );
   }
   console.log(
-    `(2) per-row time at 100,000 against 5,000 rows: ${(perRow[2]! / perRow[0]!).toFixed(2)} (1 is linear)`,
+    `(2) per-row time at the largest against the smallest row count: ${(perRow[2]! / perRow[0]!).toFixed(2)} (1 is linear)`,
   );
 
-  const entries = Array.from({ length: 20_000 }, (_, i) =>
+  const entries = Array.from({ length: ASSETS }, (_, i) =>
     enrichmentEntry(`/CRG_Props/Bench/CP_${i}.CP_${i}_C`, { embedding: { model: MODEL } }),
   );
   const text = JSON.stringify(enrichmentFile(entries));
@@ -156,7 +159,7 @@ try {
     validate.push(time(() => validateEnrichmentCorpus(parsed, INDEX_BUILD)));
   }
   console.log(
-    `(3) 20000 described entries (${(text.length / 2 ** 20).toFixed(1)} MiB): validateEnrichmentCorpus ` +
+    `(3) ${ASSETS} described entries (${(text.length / 2 ** 20).toFixed(1)} MiB): validateEnrichmentCorpus ` +
       `${median(validate).toFixed(1)} ms, JSON.parse (anchor) ${median(parse).toFixed(1)} ms  ratio ` +
       `${(median(validate) / median(parse)).toFixed(2)}`,
   );

@@ -24,9 +24,12 @@ import {
   writePreviewCorpus,
 } from "../test/support/asset-index/index.ts";
 import { ihdr, pngChunk, pngFile } from "../test/support/png.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = 31;
+const ROUNDS = sized(31, 2);
+/** The previews' side in pixels. */
+const SIDE = sized(2048, 256);
 // Collecting between runs keeps one side from paying for the other's large inflate buffers.
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const PROJECT = "C:\\Islands\\Bench\\Bench.uefnproject";
@@ -40,7 +43,7 @@ function time(run: () => void): number {
 
 /** A smooth 2048 × 2048 RGBA image with sparse one-level noise: about 430 KiB as PNG. */
 function smoothPng(seed: number): Buffer {
-  const width = 2048;
+  const width = SIDE;
   const row = width * 4 + 1;
   const raw = Buffer.alloc(row * width);
   let state = seed;
@@ -60,7 +63,7 @@ try {
   const pngs = paths.map((_, i) => smoothPng(i + 1));
   writePreviewCorpus(
     root,
-    paths.map((path, i) => previewEntry(path, { png: pngs[i]!, width: 2048, height: 2048 })),
+    paths.map((path, i) => previewEntry(path, { png: pngs[i]!, width: SIDE, height: SIDE })),
     { project: PROJECT },
   );
   const corpus = new NativePreviewCorpus(root, PROJECT, { build: INDEX_BUILD, paths });
@@ -91,11 +94,14 @@ try {
   }
   const sizes = pngs.map((png) => (png.length / 1024).toFixed(0)).join(", ");
   console.log(
-    `(1) four 2048 × 2048 previews (${sizes} KiB): inspect ${median(inspect).toFixed(1)} ms, read + SHA-256 + ` +
+    `(1) four ${SIDE} × ${SIDE} previews (${sizes} KiB): inspect ${median(inspect).toFixed(1)} ms, read + SHA-256 + ` +
       `inflate (anchor) ${median(bare).toFixed(1)} ms  ratio ${(median(inspect) / median(bare)).toFixed(2)}`,
   );
 
-  const many = Array.from({ length: 20_000 }, (_, i) => `/CRG_Props/Bench/CP_Asset_${i}.CP_Asset_${i}_C`);
+  const many = Array.from(
+    { length: sized(20_000, 1_000) },
+    (_, i) => `/CRG_Props/Bench/CP_Asset_${i}.CP_Asset_${i}_C`,
+  );
   const big = tempFolder("ombrelux-bench-corpus-");
   const tools = [readTool(THUMBNAIL_TOOL), readTool(LOG_TOOL)];
   const log = ["LogInit: Build: ++Fortnite+Release-43.10-CL-60000000"];
@@ -115,7 +121,7 @@ try {
     parse.push(time(() => JSON.parse(fs.readFileSync(manifest, "utf8"))));
   }
   console.log(
-    `(2) corpus of 20000 entries (${(size / 2 ** 20).toFixed(1)} MiB): load ${median(load).toFixed(1)} ms, ` +
+    `(2) corpus of ${many.length} entries (${(size / 2 ** 20).toFixed(1)} MiB): load ${median(load).toFixed(1)} ms, ` +
       `JSON.parse (anchor) ${median(parse).toFixed(1)} ms  ratio ${(median(load) / median(parse)).toFixed(2)}`,
   );
   fs.rmSync(big, { recursive: true, force: true });

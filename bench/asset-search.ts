@@ -18,10 +18,11 @@ import {
   tempFolder,
   writeAssetIndex,
 } from "../test/support/asset-index/index.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
 const DIMENSIONS = 1536;
-const ROUNDS = 15;
+const ROUNDS = sized(15, 2);
 const WORDS = [
   "wooden",
   "metal",
@@ -120,11 +121,12 @@ async function measure(count: number): Promise<{ search: number; anchor: number 
   return { search: median(searches), anchor: median(anchors) };
 }
 
-const small = await measure(5000);
-const large = await measure(20000);
+const [fewer, more] = sized([5000, 20000], [200, 800]);
+const small = await measure(fewer);
+const large = await measure(more);
 for (const [count, run] of [
-  [5000, small],
-  [20000, large],
+  [fewer, small],
+  [more, large],
 ] as const) {
   console.log(
     `findLocal over ${count} assets ${run.search.toFixed(1)} ms  bare loop (anchor) ${run.anchor.toFixed(1)} ms  ratio ${(run.search / run.anchor).toFixed(2)}`,

@@ -8,10 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { writeFileAtomicSync } from "../src/common/atomic-file.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const WRITES = 200;
-const SIZES = [2_000, 1_000_000];
+const WRITES = sized(200, 10);
+const SIZES = sized([2_000, 1_000_000], [2_000, 100_000]);
 
 const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-bench-atomic-"));
 try {

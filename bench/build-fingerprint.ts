@@ -9,9 +9,10 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { enumerateVerseSources } from "../src/agent/verse-source-inventory.ts";
 import { type FingerprintView, gameplayBuildIdentity } from "../src/playtest/run/build-fingerprint.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = 7;
+const ROUNDS = sized(7, 2);
 const FILES = 3000;
 const TOTAL_BYTES = 50 * 1024 * 1024;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});

@@ -11,11 +11,12 @@ import { performance } from "node:perf_hooks";
 import { validateBundleSources } from "../src/assets/import/bundle-sources.ts";
 import { writeBundle } from "../test/support/asset-import/bundle.ts";
 import { largeBinaryFbx } from "../test/support/asset-import/sources.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const BYTES = 128 * 1024 * 1024;
-const NODES = 100_000;
-const ROUNDS = 5;
+const BYTES = sized(128 * 1024 * 1024, 4 * 1024 * 1024);
+const NODES = sized(100_000, 2_000);
+const ROUNDS = sized(5, 2);
 
 const root = fs.mkdtempSync(join(tmpdir(), "ombrelux-bench-bundle-"));
 try {

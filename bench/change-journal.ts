@@ -12,9 +12,10 @@ import { ChangeSetStore } from "../src/changes/change-set-store.ts";
 import { writeFileAtomicSync } from "../src/common/atomic-file.ts";
 import { randomId } from "../src/common/hash.ts";
 import { InMemoryTarget, scriptedAdapter } from "../test/support/changes/scripted-adapter.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const TRIALS = 5;
+const TRIALS = sized(5, 2);
 const SETS = 200;
 const OPERATIONS = 10;
 /** Each operation carries a before and an after text of this size, like a small Verse file. */

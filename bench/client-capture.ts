@@ -7,9 +7,10 @@ import { performance } from "node:perf_hooks";
 import { deflateSync } from "node:zlib";
 import { RgbaImage } from "../src/platform/window-capture/rgba-image.ts";
 import { blankKind } from "../src/playtest/probe/client-capture.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = 7;
+const ROUNDS = sized(7, 2);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 function time(run: () => void): number {

@@ -11,8 +11,9 @@ import { ConversationStore, MAX_SAVED_MESSAGES, type SavedMessage } from "../src
 import { encodeHostRequestEnvelope } from "../src/agent/host-request-envelope.ts";
 import { utf8Length } from "../src/common/atomic-file.ts";
 import { ManualClock } from "../test/support/manual-clock.ts";
+import { sized } from "./support/small.ts";
 
-const ROUNDS = 15;
+const ROUNDS = sized(15, 2);
 const NOW = new Date("2026-03-01T10:00:00.000Z");
 
 /** The anchor: the JSON array of the candidate and everything taken so far, serialised each time. */

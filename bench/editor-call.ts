@@ -4,8 +4,9 @@
 import { performance } from "node:perf_hooks";
 import { UefnMcpClient } from "../src/editor/mcp-client.ts";
 import { startSimulatedEditor } from "../test/support/editor/index.ts";
+import { sized } from "./support/small.ts";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? sized(400, 2));
 const WARMUP = 50;
 const TOOLSET = "EditorToolset.LogsToolset";
 const ARGS = {

@@ -10,9 +10,12 @@ import { performance } from "node:perf_hooks";
 import { type EditorJobIdentity, EditorJobStore } from "../src/changes/editor-job-store.ts";
 import { writeFileAtomicSync } from "../src/common/atomic-file.ts";
 import { randomId, sha256Hex } from "../src/common/hash.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const TRIALS = 15;
+const TRIALS = sized(15, 2);
+/** The jobs the journal holds when the timed job lives its life. */
+const JOBS = sized(200, 20);
 const IDENTITY: EditorJobIdentity = {
   projectFilePath: "C:\\Users\\creator\\Documents\\Fortnite Projects\\Arena\\Arena.uefnproject",
   level: "/Arena/Island.Island",
@@ -43,7 +46,7 @@ try {
     store.transition(job.id, IDENTITY, "applied", store.revision);
   };
   const store = new EditorJobStore(file);
-  for (let i = 0; i < 199; i += 1) life(store);
+  for (let i = 0; i < JOBS - 1; i += 1) life(store);
   const full = fs.readFileSync(file);
   const seed = join(folder, "seed.json");
   fs.copyFileSync(file, seed);
@@ -64,7 +67,7 @@ try {
   }
   const ratio = median(lives) / median(writes);
   console.log(
-    `editor job journal: one job's life on 199 jobs (${full.length} bytes) = ${ratio.toFixed(2)}x five bare atomic writes (goal <= 3x)`,
+    `editor job journal: one job's life on ${JOBS - 1} jobs (${full.length} bytes) = ${ratio.toFixed(2)}x five bare atomic writes (goal <= 3x)`,
   );
 } finally {
   fs.rmSync(folder, { recursive: true, force: true });

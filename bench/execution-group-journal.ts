@@ -12,9 +12,10 @@ import { MAX_FILE_BYTES, WorldExecutionGroupStore } from "../src/changes/executi
 import { planExecutionGroup } from "../src/changes/execution-plan.ts";
 import { writeFileAtomicSync } from "../src/common/atomic-file.ts";
 import { randomId } from "../src/common/hash.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const TRIALS = 25;
+const TRIALS = sized(25, 2);
 const ENTRIES = 1000;
 
 function plan() {

@@ -6,8 +6,9 @@
 import { performance } from "node:perf_hooks";
 import type { ChangeSet, OperationRecord } from "../src/changes/change-set.ts";
 import { executionOutcome, modelExecutionOutcome } from "../src/tools/server/execution-outcome.ts";
+import { sized } from "./support/small.ts";
 
-const ROUNDS = Number(process.env.ROUNDS ?? 15);
+const ROUNDS = Number(process.env.ROUNDS ?? sized(15, 2));
 const WARMUP = 5;
 const LINE = 127;
 

@@ -6,9 +6,10 @@
 import { performance } from "node:perf_hooks";
 import { parseActors } from "../src/scene/actor-identity.ts";
 import { actorMatcher, isDevice, sameListing } from "../src/scene/game-context.ts";
+import { sized } from "./support/small.ts";
 
 const ACTORS = 20_000;
-const ROUNDS = Number(process.env.ROUNDS ?? 15);
+const ROUNDS = Number(process.env.ROUNDS ?? sized(15, 2));
 const LEVEL = "/Arena/Maps/Island.Island";
 const CLASSES = [
   "/CreativeCoreDevices/Device_Timer_V2.Device_Timer_V2_C",

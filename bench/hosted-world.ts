@@ -16,9 +16,10 @@ import {
   validateHostedWorldSnapshot,
 } from "../src/world/hosted/hosted-wire.ts";
 import { simulatorWorldDigest } from "../test/support/website/world-generation.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const ROUNDS = Number(process.env.ROUNDS ?? sized(7, 2));
 const folder = fs.mkdtempSync(join(tmpdir(), "hosted-bench-"));
 
 const pin: HostedWorldObservation = {

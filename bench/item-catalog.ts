@@ -12,8 +12,9 @@ import {
   itemSearchScore,
   itemTokens,
 } from "../src/assets/items/item-catalog.ts";
+import { sized } from "./support/small.ts";
 
-const COUNT = 2000;
+const COUNT = sized(2000, 200);
 const WORDS = [
   "shield",
   "health",
@@ -111,7 +112,7 @@ const median = (values: number[]) =>
 let sink = 0;
 const scores: number[] = [];
 const anchors: number[] = [];
-for (let round = 0; round < 7; round += 1) {
+for (let round = 0; round < sized(7, 2); round += 1) {
   for (const query of QUERIES) {
     let start = performance.now();
     for (const item of pool) sink += itemSearchScore(query, item);

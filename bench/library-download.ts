@@ -16,11 +16,12 @@ import { pipeline } from "node:stream/promises";
 import { hashFile } from "../src/assets/library/acquisition-cache.ts";
 import { LibraryAcquisitionService } from "../src/assets/library/library-acquisition.ts";
 import { libraryAccount } from "../test/support/website/library-account.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
 const MIB = 1024 * 1024;
-const SIZE = 64 * MIB;
-const ROUNDS = 7;
+const SIZE = sized(64 * MIB, 2 * MIB);
+const ROUNDS = sized(7, 2);
 
 const account = await libraryAccount();
 const bytes = randomBytes(SIZE);

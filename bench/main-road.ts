@@ -21,6 +21,7 @@
 // as its update. BENCH_TRACE=1 prints the last round's events on one time line.
 //
 // Run: node --import tsx bench/main-road.ts   (BENCH_ROUNDS, BENCH_MODEL_DELAY_MS change the defaults)
+// With --small it only checks that the whole road starts: the app on its main screen beside the editor.
 import * as fs from "node:fs";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -35,7 +36,8 @@ import { callTools, chatRequests, productToolCall, reply } from "../test/support
 import { type Road, startRoad } from "../test/support/e2e/road.ts";
 import type { CallRecord } from "../test/support/editor/index.ts";
 import type { ScriptedAnswer } from "../test/support/model-gateway/index.ts";
-import { bareClient, replayInChild } from "./bare-mcp-client.ts";
+import { bareClient, replayInChild } from "./support/bare-mcp-client.ts";
+import { SMALL } from "./support/small.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const MODEL_DELAY_MS = Number(process.env.BENCH_MODEL_DELAY_MS ?? 40);
@@ -670,6 +672,7 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<unknown[]>> {
 
 const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 
+const startedAt = performance.now();
 const road = await startRoad("Main road bench", {
   env: {
     OMBRELUX_STEP_TIMING: "1",
@@ -678,6 +681,20 @@ const road = await startRoad("Main road bench", {
       : { NODE_OPTIONS: process.env.BENCH_APP_NODE_OPTIONS }),
   },
 });
+if (SMALL) {
+  try {
+    const startMs = performance.now() - startedAt;
+    const opening = performance.now();
+    await bareClient(road.editor.url);
+    const anchor = performance.now() - opening;
+    console.log(
+      `start check: the app showed the connected project after ${ms(startMs)}, ratio ${(startMs / anchor).toFixed(1)}x a bare editor session's opening`,
+    );
+  } finally {
+    await road.close();
+  }
+  process.exit(0);
+}
 try {
   const { page, editor } = road;
   await page.evaluate(PAGE_PROBE);

@@ -12,8 +12,9 @@ import { buildPage } from "../src/ui/build-page.ts";
 import { startAppPage } from "../test/support/page/app-page.ts";
 import { APP_ENTRY, APP_HTML } from "../test/support/page/page-bundle.ts";
 import { changeSet } from "../test/support/page/product-state.ts";
+import { sized } from "./support/small.ts";
 
-const PUSHES = 200;
+const PUSHES = sized(200, 10);
 const SPACING_MS = 20;
 const T0 = Date.parse("2026-12-31T08:00:00.000Z");
 

@@ -9,11 +9,12 @@ import { performance } from "node:perf_hooks";
 import type { AgentMessage } from "../src/agent/agent-message.ts";
 import { cleanText, timelineMessages } from "../src/ui/timeline.ts";
 import { activityCounts, groupToolActivity } from "../src/ui/tool-activity.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = 7;
-const MESSAGES = 2000;
-const TOOL_CALLS = 300;
+const ROUNDS = sized(7, 2);
+const MESSAGES = sized(2000, 100);
+const TOOL_CALLS = sized(300, 15);
 const T0 = 1_700_000_000_000;
 
 function result(round: number, call: number): string {

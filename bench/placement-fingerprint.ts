@@ -12,9 +12,10 @@ import { ActorPlacementAdapter } from "../src/placement/actor-placement-adapter.
 import { placementUndoEvidence } from "../src/placement/undo-evidence.ts";
 import { fillLevel, identityTransform, startSimulatedEditor } from "../test/support/editor/index.ts";
 import { packageFile } from "../test/support/editor/package-files.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = 7;
+const ROUNDS = sized(7, 2);
 const ACTORS = 64;
 const ROWS = 4096;
 const PACKAGE_BYTES = 16_000_000;

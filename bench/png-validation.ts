@@ -7,9 +7,10 @@ import { performance } from "node:perf_hooks";
 import { crc32, deflateSync, inflateSync } from "node:zlib";
 import { decodeNativePng } from "../src/observation/png-validation.ts";
 import { ihdr, pngChunk, pngFile } from "../test/support/png.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = 15;
+const ROUNDS = sized(15, 2);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 function time(run: () => void): number {

@@ -11,11 +11,12 @@ import {
   MAX_SCAN_FILE_BYTES,
   readSources,
 } from "../src/tools/specialist/verse-device-scan.ts";
+import { sized } from "./support/small.ts";
 
 const FILES = 60;
 const CLASSES = 40;
 const FIELDS_PER_CLASS = 5;
-const ROUNDS = 15;
+const ROUNDS = sized(15, 2);
 
 const fieldName = (klass: number, field: number) => `Device${klass}Field${field}`;
 

@@ -8,11 +8,12 @@ import { performance } from "node:perf_hooks";
 import { encodeHostRequestEnvelope } from "../src/agent/host-request-envelope.ts";
 import { productModeReminder } from "../src/agent/mode-reminder.ts";
 import { ProductAgent } from "../src/agent/product-agent.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
 const MESSAGES = 2_000;
 const TEXT = 2_000;
-const ROUNDS = 15;
+const ROUNDS = sized(15, 2);
 const PARTIALS = 2_000;
 
 function coreMessages(): Array<Record<string, unknown>> {

@@ -12,10 +12,12 @@ import { performance } from "node:perf_hooks";
 import { EXECUTION_AUTHORITY_META_KEY } from "../src/agent/wire-contract.ts";
 import { ExecutionAuthorityController } from "../src/shell/turn-control/execution-authorities.ts";
 import { ProductMcp } from "../src/tools/server/product-mcp.ts";
-import { recordingGate, stubChangeStore } from "../test/support/product-mcp.ts";
+import { recordingGate, stubChangeStore, withEveryRow } from "../test/support/product-mcp.ts";
+import { sized } from "./support/small.ts";
 
-const CALLS = 200;
-const TRIALS = 5;
+const CALLS = sized(200, 5);
+const TRIALS = sized(5, 1);
+const FULL_TABLE = sized(1999, 20);
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
 function post(url: string, headers: Record<string, string>, body: string): Promise<string> {
@@ -45,8 +47,11 @@ const mcp = new ProductMcp({
   store: stubChangeStore(),
   files: () => [],
   permissions: recordingGate(),
+  // The server refuses a catalogue row without a handler: every row but the timed one refuses its calls.
   families: [
-    () => [{ name: "read_verse", description: "", inputSchema: {}, handler: async () => ({ ok: true }) }],
+    withEveryRow([
+      () => [{ name: "read_verse", description: "", inputSchema: {}, handler: async () => ({ ok: true }) }],
+    ]),
   ],
   context: { taskId: () => "bench-task", executionAuthority: controller.binding() },
   verbose: () => {},
@@ -128,16 +133,16 @@ try {
   }
   for (const [label, size] of [
     ["1 KB", 1_000],
-    ["500 KB", 500_000],
+    ["500 KB", sized(500_000, 5_000)],
   ] as const) {
     const args = "a".repeat(size);
     const anchor = await timeCalls(anchorUrl, {}, args);
     await fillTable(0);
     const empty = await timeCalls(productUrl, productHeaders, args);
-    await fillTable(1999);
+    await fillTable(FULL_TABLE);
     const full = await timeCalls(productUrl, productHeaders, args);
     console.log(
-      `arguments ${label}: anchor median ${anchor.toFixed(3)} ms, empty table ${empty.toFixed(3)} ms (ratio ${(empty / anchor).toFixed(2)}, goal 1.3), 1,999 settled ${full.toFixed(3)} ms (ratio to empty ${(full / empty).toFixed(2)}, goal 1.1)`,
+      `arguments ${label}: anchor median ${anchor.toFixed(3)} ms, empty table ${empty.toFixed(3)} ms (ratio ${(empty / anchor).toFixed(2)}, goal 1.3), ${FULL_TABLE} settled ${full.toFixed(3)} ms (ratio to empty ${(full / empty).toFixed(2)}, goal 1.1)`,
     );
   }
 } finally {

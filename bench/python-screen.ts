@@ -13,8 +13,9 @@ import {
   SCREEN_RULES,
 } from "../src/editor/python/script-rules.ts";
 import { detectPythonInterpreter, pythonAssetDir } from "../src/editor/python/script-screener.ts";
+import { sized } from "./support/small.ts";
 
-const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const ROUNDS = Number(process.env.ROUNDS ?? sized(7, 2));
 const STAND_IN = join(import.meta.dirname, "..", "test", "support", "editor", "python");
 
 /** An editor script of exactly 2,000 lines: helpers, a class, a dataclass and loops, repeated. */

@@ -9,9 +9,10 @@ import { performance } from "node:perf_hooks";
 import { createReferenceLookup } from "../src/verse/reference/reference-lookup.ts";
 import { MAX_MARKDOWN_FILES, MAX_MARKDOWN_TOTAL_BYTES } from "../src/verse/reference/verse-notes.ts";
 import { exposure, memoryCatalog, recipeRecord } from "../test/support/reference/reference-folder.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = Number(process.env.ROUNDS ?? 9);
+const ROUNDS = Number(process.env.ROUNDS ?? sized(9, 2));
 const WORDS = ["spawn", "player", "device", "timer", "score", "button", "event", "sleep", "teleport", "race"];
 const QUERY = WORDS.join(" ");
 

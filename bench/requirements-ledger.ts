@@ -9,9 +9,10 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { acceptanceDigest, MAX_LEDGER_BYTES } from "../src/playtest/requirements/ledger.ts";
 import { BuildRequirementsStore } from "../src/playtest/requirements/requirements-store.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = 25;
+const ROUNDS = sized(25, 2);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 async function time(run: () => unknown): Promise<number> {

@@ -9,11 +9,12 @@ import { UefnMcpClient } from "../src/editor/mcp-client.ts";
 import { SCENE_TOOLS } from "../src/editor/toolsets.ts";
 import { folderFor, SceneEditAdapter } from "../src/scene/scene-edit-adapter.ts";
 import { startSimulatedEditor } from "../test/support/editor/index.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
 const FOLDERS = 40;
 const PER_FOLDER = 10;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? sized(30, 2));
 const WARMUP = 5;
 
 const sim = await startSimulatedEditor();

@@ -5,9 +5,10 @@
 import { performance } from "node:perf_hooks";
 import { parseActors } from "../src/scene/actor-identity.ts";
 import { matchingActor } from "../src/scene/actor-lookup.ts";
+import { sized } from "./support/small.ts";
 
 const ACTORS = 20_000;
-const ROUNDS = Number(process.env.ROUNDS ?? 15);
+const ROUNDS = Number(process.env.ROUNDS ?? sized(15, 2));
 const LEVEL = "/Arena/Maps/Island.Island";
 
 function guid(index: number): string {

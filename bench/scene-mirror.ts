@@ -19,12 +19,12 @@ import { actorMatcher, querySpatial, type SpatialCandidate } from "../src/observ
 import { SceneQueryService } from "../src/observation/scene-query-service.ts";
 import { ProgrammaticReadBatch, type ReadRequest } from "../src/scene/read-batch.ts";
 import { fillLevel, startSimulatedEditor } from "../test/support/editor/index.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const SMALL = process.argv.includes("--small");
-const SIZES = SMALL ? [200, 1_000, 2_000] : [2_000, 10_000, 100_000];
-const CAPTURE_SIZES = SMALL ? [200, 1_000, 2_000] : [2_000, 10_000, 20_000];
-const CAPTURE_ROUNDS = SMALL ? 1 : 3;
+const SIZES = sized([2_000, 10_000, 100_000], [200, 1_000]);
+const CAPTURE_SIZES = sized([2_000, 10_000, 20_000], [200, 1_000, 2_000]);
+const CAPTURE_ROUNDS = sized(3, 1);
 const SCRIPT_CALL = { name: "call_tool", arguments: { tool_name: "execute_tool_script" } };
 
 const KEY = { projectFilePath: "C:/Islands/Bench/Bench.uefnproject", level: "/Bench/Maps/Main" };

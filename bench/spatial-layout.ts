@@ -15,8 +15,9 @@ import {
   type TransformNode,
   xyOverlaps,
 } from "../src/observation/transform-composition.ts";
+import { sized } from "./support/small.ts";
 
-const ROUNDS = Number(process.env.ROUNDS ?? 9);
+const ROUNDS = Number(process.env.ROUNDS ?? sized(9, 2));
 const PINS = {
   projectFilePath: "C:/Islands/Bench/Bench.uefnproject",
   level: "/Bench/Maps/Bench",
@@ -114,7 +115,7 @@ function host(anchorList: HostAnchor[], regions?: LayoutHostContext["regions"]):
 }
 
 const perInstance: number[] = [];
-for (const size of [100, 250, 500, 1000]) {
+for (const size of sized([100, 250, 500, 1000], [50, 100, 150, 200])) {
   const layout = { ...generated(size), id: `bench-${size}` };
   const context = host(anchors(200, 1000, -100_000));
   const result = compileSpatialLayout(layout, context);
@@ -182,7 +183,7 @@ console.log(
 }
 
 {
-  const count = 100_000;
+  const count = sized(100_000, 2_000);
   const chain: TransformNode[] = Array.from({ length: count }, (_, i) => ({
     id: `n${i}`,
     ...(i > 0 ? { parentId: `n${i - 1}` } : {}),

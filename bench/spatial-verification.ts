@@ -8,9 +8,10 @@ import { performance } from "node:perf_hooks";
 import type { MirroredActor, SceneObservation } from "../src/observation/scene-mirror.ts";
 import { fingerprintOf } from "../src/observation/spatial-evidence.ts";
 import { type SpatialRelation, verifySpatialRelations } from "../src/observation/spatial-verification.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = 15;
+const ROUNDS = sized(15, 2);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 function time(run: () => void): number {

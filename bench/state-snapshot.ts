@@ -24,12 +24,12 @@ import { WorldPlanService } from "../src/world/world-plan-service.ts";
 import { WorldProductService } from "../src/world/world-product-service.ts";
 import type { WorldNode } from "../src/world/world-state.ts";
 import { sessionView } from "../test/support/session/session-view.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const SMALL = process.argv.includes("--small");
-const ROUNDS = SMALL ? 5 : 15;
-const FOLDERS = SMALL ? 20 : 200;
-const LARGE_CONTENT = SMALL ? 10_000 : 100_000;
+const ROUNDS = sized(15, 5);
+const FOLDERS = sized(200, 20);
+const LARGE_CONTENT = sized(100_000, 10_000);
 const SMALL_CONTENT = 2_000;
 
 function timed(work: () => unknown): number {

@@ -15,9 +15,12 @@ import { encodeHostRequestEnvelope } from "../src/agent/host-request-envelope.ts
 import { createTaskBriefing } from "../src/agent/task-briefing.ts";
 import { enumerateVerseSources, MAX_SOURCE_SCAN_ITEMS } from "../src/agent/verse-source-inventory.ts";
 import type { ChangeSet, OperationRecord } from "../src/changes/change-set.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = 7;
+const ROUNDS = sized(7, 2);
+/** Entries of the generated project tree: the scan's bound, less one. */
+const TREE_ENTRIES = sized(MAX_SOURCE_SCAN_ITEMS - 1, 5_000);
 
 function timed(work: () => unknown): number {
   const times: number[] = [];
@@ -62,13 +65,13 @@ function generateTree(): string {
   }
   folder(join(root, "Saved"));
   const outside = 100;
-  const perFolder = Math.floor((MAX_SOURCE_SCAN_ITEMS - 1 - entries - outside) / outside);
+  const perFolder = Math.floor((TREE_ENTRIES - entries - outside) / outside);
   for (let f = 0; f < outside; f += 1) {
     const at = join(root, "Saved", `Cache${f}`);
     folder(at);
     for (let i = 0; i < perFolder; i += 1) file(join(at, `chunk_${i}.bin`));
   }
-  while (entries < MAX_SOURCE_SCAN_ITEMS - 1) file(join(root, `extra_${entries}.txt`));
+  while (entries < TREE_ENTRIES) file(join(root, `extra_${entries}.txt`));
   return root;
 }
 

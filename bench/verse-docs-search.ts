@@ -10,10 +10,11 @@ import { extractApiPage } from "../src/verse/docs/api-page.ts";
 import type { VerseDocsIndexEntry } from "../src/verse/docs/docs-entry.ts";
 import { createVerseDocsLibrary } from "../src/verse/docs/docs-library.ts";
 import { docsEntry } from "../test/support/verse-docs/docs-folder.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = Number(process.env.ROUNDS ?? 7);
-const ENTRIES = 100_000;
+const ROUNDS = Number(process.env.ROUNDS ?? sized(7, 2));
+const ENTRIES = sized(100_000, 2_000);
 const WORDS = [
   "spawns",
   "players",

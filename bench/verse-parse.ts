@@ -16,13 +16,14 @@ import { checkVerse } from "../src/verse/checker.ts";
 import { parseVerse } from "../src/verse/parser.ts";
 import { screenVerse } from "../src/verse/verse-screen.ts";
 import { largeVerseSource } from "../test/support/verse-sources.ts";
+import { sized } from "./support/small.ts";
 
 const MB = 1024 * 1024;
-const REVIEW_LIMIT = 256_000;
-const LARGE = 5 * MB;
-const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const REVIEW_LIMIT = sized(256_000, 16_000);
+const LARGE = sized(5 * MB, MB / 4);
+const ROUNDS = Number(process.env.ROUNDS ?? sized(7, 2));
 /** Rounds run before any is measured, so that the JIT has compiled the hot paths of both parsers. */
-const WARMUP = Math.max(10, Number(process.env.WARMUP ?? 10));
+const WARMUP = sized(Math.max(10, Number(process.env.WARMUP ?? 10)), 2);
 
 const gc = (globalThis as { gc?: () => void }).gc;
 

@@ -8,11 +8,12 @@ import { performance } from "node:perf_hooks";
 import { extractApiPage } from "../src/verse/docs/api-page.ts";
 import { htmlToMarkdown } from "../src/verse/docs/markdown.ts";
 import { pageText } from "../src/verse/web/web-text.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
 const KB = 1024;
 const SIZES = [32 * KB, 512 * KB];
-const TRIALS = 5;
+const TRIALS = sized(5, 2);
 
 /** Pages of about `bytes` characters. */
 const PAGES: Record<string, (bytes: number) => string> = {

@@ -25,14 +25,15 @@ import { WorldPlanService } from "../src/world/world-plan-service.ts";
 import { type WorldChangeFront, WorldProductService } from "../src/world/world-product-service.ts";
 import type { ActorMapping, WorldNode } from "../src/world/world-state.ts";
 import { growingWorld, rowLayoutRecord } from "../test/support/world/verified-layouts.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const SMALL = process.argv.includes("--small");
-const ROUNDS = Number(process.env.ROUNDS ?? (SMALL ? 3 : 7));
-const LAYOUT_PARTS = Number(process.env.LAYOUT_PARTS ?? (SMALL ? 10 : 100));
-const GROWTH = SMALL
-  ? { first: 2, last: 10, parts: 10, actors: 200 }
-  : { first: 10, last: 50, parts: 100, actors: 2000 };
+const ROUNDS = Number(process.env.ROUNDS ?? sized(7, 2));
+const LAYOUT_PARTS = Number(process.env.LAYOUT_PARTS ?? sized(100, 10));
+const GROWTH = sized(
+  { first: 10, last: 50, parts: 100, actors: 2000 },
+  { first: 2, last: 10, parts: 10, actors: 200 },
+);
 const PROJECT = "C:/Islands/Bench/Bench.uefnproject";
 const LEVEL = "/Bench/Main";
 const CLASS = "/Script/Engine.StaticMeshActor";

@@ -8,9 +8,10 @@ import { performance } from "node:perf_hooks";
 import { compileSpatialLayout } from "../src/observation/layout-compiler.ts";
 import { actor, BUILD, box, productFixture } from "../test/support/world/product-fixture.ts";
 import { node, seedNodes, transformAt } from "../test/support/world/world-fixture.ts";
+import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const ROUNDS = Number(process.env.ROUNDS ?? sized(7, 2));
 const ACTORS = 2000;
 const ROWS = 10;
 const PER_ROW = 100;

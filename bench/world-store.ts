@@ -16,8 +16,9 @@ import { WorldModelStore } from "../src/world/world-model-store.ts";
 import { WorldPlanService } from "../src/world/world-plan-service.ts";
 import type { PlannedLayout } from "../src/world/world-plans.ts";
 import type { WorldNode } from "../src/world/world-state.ts";
+import { sized } from "./support/small.ts";
 
-const ROUNDS = Number(process.env.ROUNDS ?? 9);
+const ROUNDS = Number(process.env.ROUNDS ?? sized(9, 2));
 const folder = fs.mkdtempSync(join(tmpdir(), "world-bench-"));
 
 function layoutId(seed: string): string {

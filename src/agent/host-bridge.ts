@@ -3,7 +3,10 @@ import { existsSync } from "node:fs";
 import * as grpc from "@grpc/grpc-js";
 import * as protoLoader from "@grpc/proto-loader";
 import { HealthImplementation } from "grpc-health-check";
+import type { Clock } from "../common/clock.ts";
+import type { ConnectionRoomLimits } from "../common/connection-room.ts";
 import { randomId, secretsEqual } from "../common/hash.ts";
+import { HostBridgeFront } from "./host-bridge-front.ts";
 import { HOST_SERVICES, hostServiceError, hostServiceHandlers } from "./host-bridge-services.ts";
 import {
   HOST_BRIDGE_TOKEN_HEADER,
@@ -32,6 +35,12 @@ interface HeldResponse {
 export interface HostBridgeOptions {
   /** Bound of a response put together from pieces, in bytes. */
   maxResponseBytes?: number;
+  /** The connection budgets and the time-out of connections without a token; the app's defaults otherwise. */
+  limits?: ConnectionRoomLimits;
+  /** Times those time-outs; the system clock by default. */
+  clock?: Clock;
+  /** The app's log, told once per flood that connections are being shed; the console by default. */
+  log?: (line: string) => void;
 }
 
 export interface HostBridgeStatus {
@@ -87,6 +96,8 @@ export class HostBridge {
   readonly #protoFolder: () => string | undefined;
   #status: HostBridgeStatus = { state: "stopped", coreConnected: false };
   #server: grpc.Server | undefined;
+  /** The listening end that admits each connection before the gRPC server sees it. */
+  #front: HostBridgeFront | undefined;
   #token: string | undefined;
   #coreStream: CoreStream | undefined;
   #pendingStream: CoreStream | undefined;
@@ -96,6 +107,7 @@ export class HostBridge {
   /** Responses refused for their size whose remaining pieces are still to come and be ignored. */
   readonly #dropped = new Set<string>();
   readonly #maxResponseBytes: number;
+  readonly #options: HostBridgeOptions;
 
   constructor(
     workspaceFolder: () => string | undefined,
@@ -105,6 +117,12 @@ export class HostBridge {
     this.#workspaceFolder = workspaceFolder;
     this.#protoFolder = protoFolder;
     this.#maxResponseBytes = options.maxResponseBytes ?? MAX_CHUNKED_RESPONSE_BYTES;
+    this.#options = options;
+  }
+
+  /** Connections open now, and those among them that have shown no token (none while stopped). */
+  get openConnections(): { all: number; unauthenticated: number } {
+    return this.#front?.open ?? { all: 0, unauthenticated: 0 };
   }
 
   /** Bytes of unfinished responses held now. */
@@ -150,11 +168,14 @@ export class HostBridge {
       server.addService(service, hostServiceHandlers(kind, service, this.#workspaceFolder, authorize));
     }
     this.#server = server;
-    const port = await new Promise<number>((resolve, reject) => {
-      server.bindAsync("127.0.0.1:0", grpc.ServerCredentials.createInsecure(), (error, bound) =>
-        error ? reject(error) : resolve(bound),
-      );
+    const { limits, clock, log } = this.#options;
+    const front = new HostBridgeFront(server, {
+      ...(limits ? { limits } : {}),
+      ...(clock ? { clock } : {}),
+      ...(log ? { log } : {}),
     });
+    this.#front = front;
+    const port = await front.listen();
     this.#status = { state: "ready", port, coreConnected: false };
     return this.getStatus();
   }
@@ -196,17 +217,23 @@ export class HostBridge {
     this.#onResponse = undefined;
     this.#dropHeldResponses(false);
     const server = this.#server;
+    const front = this.#front;
     if (!server) return;
     this.#server = undefined;
-    await new Promise<void>((resolve, reject) => {
-      const cutOff = setTimeout(() => server.forceShutdown(), SHUTDOWN_GRACE_MS);
-      cutOff.unref();
-      server.tryShutdown((error) => {
-        clearTimeout(cutOff);
-        if (error) reject(error);
-        else resolve();
+    this.#front = undefined;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const cutOff = setTimeout(() => server.forceShutdown(), SHUTDOWN_GRACE_MS);
+        cutOff.unref();
+        server.tryShutdown((error) => {
+          clearTimeout(cutOff);
+          if (error) reject(error);
+          else resolve();
+        });
       });
-    });
+    } finally {
+      await front?.close();
+    }
     this.#status = { state: "stopped", coreConnected: false };
   }
 
@@ -217,13 +244,18 @@ export class HostBridge {
   ): grpc.ServerInterceptingCall => {
     const listener = new grpc.ServerListenerBuilder()
       .withOnReceiveMetadata((metadata, next) => {
-        if (hasValidHostBridgeToken(metadata, this.#token)) next(metadata);
-        else
+        if (hasValidHostBridgeToken(metadata, this.#token)) {
+          // The connection is the core's from now on: never closed for room or time.
+          this.#front?.authenticated(call.getPeer());
+          next(metadata);
+        } else {
+          this.#front?.refused(call.getPeer());
           call.sendStatus({
             code: grpc.status.UNAUTHENTICATED,
             details: TOKEN_REFUSED,
             metadata: new grpc.Metadata(),
           });
+        }
       })
       .build();
     const responder = new grpc.ResponderBuilder().withStart((next) => next(listener)).build();

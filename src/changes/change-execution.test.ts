@@ -17,6 +17,8 @@ const COMPILE_FAILED =
 const restoration = (detail: string) =>
   `Restoration stopped to preserve an unverified or changed target. ${detail} Check the project before continuing.`;
 
+const refused = (detail: string) => `Undo was refused before anything changed. ${detail}`;
+
 type Fault = (point: FaultPoint) => void | Promise<void>;
 
 /** Fails with `message` at one point of one operation (by key) of one member and direction. */
@@ -415,38 +417,41 @@ describe("scripts: apply, keep and undo", () => {
     );
   });
 
-  it("makes a Keep whose last receipt is not verify-save unknown", async () => {
-    const faults = switchable();
-    const h = harness([
-      {
-        kind: "run_python_script",
-        keep: true,
-        applyPhases: VERIFY_WRITE,
-        keepPhases: ["save", "verify-save", "save"],
-        fault: faults.fault,
-      },
-    ]);
-    h.target.values.script = 1;
-    const set = h.store.propose("Run it.", [script()]);
-    await h.store.apply(set.id);
-    await assert.rejects(h.store.keep(set.id), {
-      message: "The adapter did not provide the required save verification receipt.",
+  // A Keep must report a save and end on its verification: a verification alone saved nothing.
+  for (const keepPhases of [["save", "verify-save", "save"], ["verify-save"]] as CheckpointPhase[][]) {
+    it(`makes a Keep with the receipts ${keepPhases.join(", ")} unknown`, async () => {
+      const faults = switchable();
+      const h = harness([
+        {
+          kind: "run_python_script",
+          keep: true,
+          applyPhases: VERIFY_WRITE,
+          keepPhases,
+          fault: faults.fault,
+        },
+      ]);
+      h.target.values.script = 1;
+      const set = h.store.propose("Run it.", [script()]);
+      await h.store.apply(set.id);
+      await assert.rejects(h.store.keep(set.id), {
+        message: "The adapter did not provide the required save verification receipt.",
+      });
+      const after = h.store.list()[0]!;
+      assert.equal(after.state, "unknown");
+      assert.equal(
+        after.message,
+        "Some of the changed actors may have been saved. Check saved results before Undo; nothing was replayed.",
+      );
+      assert.equal(after.operations[0]!.state, "unknown");
     });
-    const after = h.store.list()[0]!;
-    assert.equal(after.state, "unknown");
-    assert.equal(
-      after.message,
-      "Some of the changed actors may have been saved. Check saved results before Undo; nothing was replayed.",
-    );
-    assert.equal(after.operations[0]!.state, "unknown");
-  });
+  }
 
   it("leaves an unsaved run unsaved when its undo fails before the first checkpoint", async () => {
     const { h, set, state, faults } = setUp([script()]);
     await h.store.apply(set.id);
     faults.set(failAt("script", "start", "The recorded inverse is missing.", "undo"));
-    await assert.rejects(h.store.undo(set.id), { message: restoration("The recorded inverse is missing.") });
-    assert.equal(state().state, "partial");
+    await assert.rejects(h.store.undo(set.id), { message: refused("The recorded inverse is missing.") });
+    assert.equal(state().state, "ran_unsaved");
     assert.deepEqual(
       [state().operations[0]!.state, state().operations[0]!.direction, state().operations[0]!.phase],
       ["ran_unsaved", "undo", "preflight"],
@@ -471,6 +476,32 @@ describe("undo", () => {
     );
     assert.deepEqual(h.target.saved, { a: 1, b: 1 });
     await assert.rejects(h.store.undo(set.id), { message: "Check any unknown result before Undo." });
+  });
+
+  it("settles a set whose Undo is refused before anything was restored, so it blocks nothing", async () => {
+    const { h, set, state, faults } = setUp([v("a"), v("b")]);
+    await h.store.apply(set.id);
+    faults.set(failAt("b", "start", "UEFN's Python connection is unavailable.", "undo"));
+    await assert.rejects(h.store.undo(set.id), {
+      message: refused("UEFN's Python connection is unavailable."),
+    });
+    assert.equal(state().state, "applied");
+    assert.equal(state().message, APPLIED);
+    assert.deepEqual(
+      state().operations.map((record) => [record.state, record.direction, record.phase, record.message]),
+      [
+        ["applied", "undo", "verify-save", undefined],
+        ["applied", "undo", "preflight", "UEFN's Python connection is unavailable."],
+      ],
+    );
+    assert.deepEqual(h.target.values, { a: 2, b: 2 });
+    assert.deepEqual(readJournal(h.project).sets[0], state());
+    // Nothing stays in the way: another change can be proposed and the same Undo tried again.
+    const next = h.store.propose("Another change.", [v("c")]);
+    h.store.reject(next.id);
+    faults.set(() => {});
+    await h.store.undo(set.id);
+    assert.equal(state().state, "undone");
   });
 
   it("refuses to restore a target the creator changed since the apply, and keeps the creator's edit", async () => {

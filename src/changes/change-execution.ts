@@ -55,6 +55,13 @@ function restorationMessage(error: unknown): string {
   return `Restoration stopped to preserve an unverified or changed target.${detail === undefined ? "" : ` ${detail}`} Check the project before continuing.`;
 }
 
+export const UNDO_REFUSED = "Undo was refused before anything changed.";
+
+function undoRefusedMessage(error: unknown): string {
+  const detail = errorMessage(error);
+  return detail === undefined ? UNDO_REFUSED : `${UNDO_REFUSED} ${detail}`;
+}
+
 /** The working values of one attempt; never journalled. */
 class Attempt {
   dispatched = false;
@@ -172,7 +179,12 @@ export class ChangeRunner {
   }
 
   async undo(set: ChangeSet): Promise<void> {
-    const prior = { state: set.state, directions: set.operations.map((record) => record.direction) };
+    const prior = {
+      state: set.state,
+      message: set.message,
+      directions: set.operations.map((record) => record.direction),
+      states: set.operations.map((record) => record.state),
+    };
     for (const record of set.operations) record.direction = "undo";
     set.state = "undoing";
     try {
@@ -187,7 +199,7 @@ export class ChangeRunner {
       });
       throw error;
     }
-    await this.#compensate(set);
+    const stopped = await this.#compensate(set);
     // Compensation moved the set on from "undoing".
     const outcome = set as { state: ChangeSet["state"] };
     if (outcome.state === "undone") {
@@ -195,7 +207,18 @@ export class ChangeRunner {
         ? RESTORED_WITH_ERRORS
         : RESTORED;
     }
+    // Refused before anything was sent: the set is exactly as it was, so it goes back to its own state
+    // rather than blocking the project as partly restored. Its record keeps the refusal.
+    const refused =
+      outcome.state === "partial" &&
+      set.operations.every((record, index) => record.state === prior.states[index]);
+    if (refused) {
+      set.state = prior.state;
+      if (prior.message === undefined) delete set.message;
+      else set.message = prior.message;
+    }
     this.#settle(set, restorationMessage);
+    if (refused && outcome.state !== "unknown") throw new Error(undoRefusedMessage(stopped));
     if (outcome.state !== "undone") throw new Error(set.message);
   }
 
@@ -400,8 +423,11 @@ export class ChangeRunner {
     this.#settle(set, () => APPLY_UNCERTAIN);
   }
 
-  /** Restores the completed operations in reverse order; stops at the first that cannot be restored. */
-  async #compensate(set: ChangeSet): Promise<void> {
+  /**
+   * Restores the completed operations in reverse order; stops at the first that cannot be restored and
+   * answers its error.
+   */
+  async #compensate(set: ChangeSet): Promise<unknown> {
     const restore = set.operations
       .filter((record) => record.state === "applied" || record.state === "ran_unsaved")
       .reverse();
@@ -413,11 +439,12 @@ export class ChangeRunner {
         // A failed finish leaves its whole run, this operation included, "unknown".
         set.state = record.state === "unknown" || this.journal.storageFailed() ? "unknown" : "partial";
         set.message = restorationMessage(error);
-        return;
+        return error;
       }
     }
     set.state = "undone";
     set.message = COMPENSATED;
+    return undefined;
   }
 
   #persistUnlessFailed(): void {

@@ -85,7 +85,10 @@ describe("proposal front", () => {
       if (name !== "proposeChanges" && name !== "prepareChanges") assert.ok(prepared().length > 0, name);
     }
     const { front } = frontFixture();
-    assert.equal(front.proposePlaytest({ intent: "  Jump the gap.  " }).summary, "Playtest: Jump the gap.");
+    assert.equal(
+      (await front.proposePlaytest({ intent: "  Jump the gap.  " })).summary,
+      "Playtest: Jump the gap.",
+    );
     const { front: imports } = frontFixture();
     assert.equal(
       (await imports.proposeAssetImport("acq")).summary,

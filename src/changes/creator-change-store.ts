@@ -233,10 +233,12 @@ export class CreatorChangeStore {
     return prepareChanges(this.#front, summary, requests, forcedIds);
   }
 
-  proposePlaytest(args: unknown): ChangeSet {
+  /** The arguments first, then the editor: a run that could not start is refused before any review. */
+  async proposePlaytest(args: unknown): Promise<ChangeSet> {
     this.#canPropose();
     const adapter = unavailable(this.adapters.playtest, "Playtests are unavailable.");
     const operation = adapter.prepare(args);
+    await adapter.readyToRun?.();
     return this.coordinator.propose(`Playtest: ${String(operation.intent)}`, [operation]);
   }
 

@@ -272,6 +272,17 @@ describe("the editor job journal", () => {
     assert.equal(store.list().length, 3);
   });
 
+  it("refuses a revision that matches the file but not what this store holds, losing no queued job", () => {
+    const { store, path, clock } = storeWith(["queued"]);
+    const other = new EditorJobStore(path, { clock });
+    const theirs = other.create(draft(), other.revision);
+    const bytes = fs.readFileSync(path);
+    // The file's revision, read from the other store: this store's jobs lack theirs, so it may not write.
+    assert.throws(() => store.create(draft(), other.revision), EditorJobStoreConflictError);
+    assert.deepEqual(fs.readFileSync(path), bytes);
+    assert.ok(new EditorJobStore(path, { clock }).list().some((job) => job.id === theirs.id));
+  });
+
   it("refuses content that would not read back before writing a byte", () => {
     const { store, path, clock } = storeWith(["queued"]);
     const bytes = fs.readFileSync(path);

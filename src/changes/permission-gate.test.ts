@@ -246,7 +246,7 @@ describe("the permission gate", () => {
       ],
       [
         "a playtest",
-        (s) => async () => applicable(s.editor, s.front.proposePlaytest({ intent: "Try." })),
+        (s) => async () => applicable(s.editor, await s.front.proposePlaytest({ intent: "Try." })),
         { review: "staged", safe: "staged", bypass: "staged" },
       ],
       [

@@ -104,9 +104,10 @@ export interface VerseEditablePreparation extends OperationAdapter {
   ): Awaitable<ChangeOperation>;
 }
 
-/** Reads nothing from the editor, so its preparation is synchronous. */
+/** Its preparation reads nothing from the editor; `readyToRun` asks the editor whether the run could start. */
 export interface PlaytestPreparation extends OperationAdapter {
   prepare(args: unknown): ChangeOperation;
+  readyToRun?(): Promise<void>;
 }
 
 export interface ItemInventoryPreparation extends OperationAdapter {

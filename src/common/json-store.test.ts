@@ -99,11 +99,26 @@ describe("JsonStore", () => {
     assert.deepEqual(notesStore(path).read(), { status: "loaded", revision: 2, data: { notes: ["theirs"] } });
   });
 
+  it("takes a file written at revision 0 and saves over it as revision 1", () => {
+    const path = storePath();
+    fs.writeFileSync(path, '{"schemaVersion":2,"revision":0,"notes":["kept"]}');
+    const store = notesStore(path);
+    assert.deepEqual(store.read(), { status: "loaded", revision: 0, data: { notes: ["kept"] } });
+    assert.equal(store.save({ notes: ["kept", "new"] }, 0), 1);
+    assert.deepEqual(notesStore(path).read(), {
+      status: "loaded",
+      revision: 1,
+      data: { notes: ["kept", "new"] },
+    });
+  });
+
   for (const [label, text] of [
     ["not JSON", "{ not json"],
     ["an array", "[1,2]"],
     ["another schema version", '{"schemaVersion":1,"revision":1,"notes":[]}'],
     ["no revision", '{"schemaVersion":2,"notes":[]}'],
+    ["a negative revision", '{"schemaVersion":2,"revision":-1,"notes":[]}'],
+    ["a fractional revision", '{"schemaVersion":2,"revision":1.5,"notes":[]}'],
     ["invalid contents", '{"schemaVersion":2,"revision":3,"notes":[7]}'],
   ]) {
     it(`reports a damaged file (${label}) and leaves it byte for byte unchanged`, () => {

@@ -106,7 +106,7 @@ export class JsonStore<T extends StoreData> {
     if (schemaVersion !== this.options.schemaVersion) {
       return { status: "damaged", reason: `The file has schema version ${String(schemaVersion)}.` };
     }
-    if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 1) {
+    if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) {
       return { status: "damaged", reason: "The file has no valid revision." };
     }
     try {

@@ -4,6 +4,7 @@
 // go out together once the turn is over (or at exit), so that the measuring does not sit inside the steps
 // and calls it measures.
 import { performance } from "node:perf_hooks";
+import { STEP_TIMING_SETTING } from "./development-overrides.ts";
 
 export const STEP_TIMING_PREFIX = "[step-timing] ";
 
@@ -16,7 +17,7 @@ export interface StepTiming {
   bytes?: number;
 }
 
-const enabled = process.env.OMBRELUX_STEP_TIMING === "1";
+const enabled = process.env[STEP_TIMING_SETTING] === "1";
 
 const pending: string[] = [];
 

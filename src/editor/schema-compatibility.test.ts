@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { test } from "node:test";
 import { compatibleSchema } from "./schema-compatibility.ts";
-import { canonical, schemaHash } from "./schema-hash.ts";
+import { canonicalJson, schemaHash } from "./schema-hash.ts";
 import { arrayArgs, objectArgs, stringArg, tableArgs, toolShape } from "./tool-arguments.ts";
 
 const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
@@ -10,10 +10,18 @@ const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("
 test("the digest is of compact JSON with members sorted at every depth", () => {
   assert.equal(schemaHash({ b: 1, a: [1, { d: 2, c: "é\n" }] }), sha('{"a":[1,{"c":"é\\n","d":2}],"b":1}'));
   assert.equal(schemaHash({ a: 1, b: 2 }), schemaHash({ b: 2, a: 1 }));
-  assert.equal(schemaHash({ b: 1, 10: 2, 2: 3, Z: 0 }), sha('{"2":3,"10":2,"Z":0,"b":1}'));
+  // Integer-like names sort as text too, not first in numeric order as an object holds them.
+  assert.equal(schemaHash({ b: 1, 10: 2, 2: 3, Z: 0 }), sha('{"10":2,"2":3,"Z":0,"b":1}'));
+  assert.equal(
+    schemaHash({ properties: { "1": {}, "0a": {}, "-1": {} } }),
+    sha('{"properties":{"-1":{},"0a":{},"1":{}}}'),
+  );
   assert.equal(schemaHash({ x: 1e21, y: 1e-7, z: 2.5 }), sha('{"x":1e+21,"y":1e-7,"z":2.5}'));
   assert.notEqual(schemaHash({ description: "a" }), schemaHash({ description: "b" }));
-  assert.deepEqual(Object.keys(canonical({ b: { y: 1, x: 2 }, a: 0 }) as object), ["a", "b"]);
+  assert.equal(
+    canonicalJson({ b: { y: 1, x: 2 }, a: [undefined, 0], c: undefined }),
+    '{"a":[null,0],"b":{"x":2,"y":1}}',
+  );
 });
 
 const string = { type: "string" };

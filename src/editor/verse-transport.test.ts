@@ -50,6 +50,11 @@ describe("Verse file transport on both release lines", () => {
           /game_manager := class\(creative_device\)/,
         );
         const text = "using { /Verse.org/Simulation }\r\n\r\narena := module:\n";
+        // The editor creates the file only; its folder is the app's to make.
+        await assert.rejects(verse.write("Content/game/arena.verse", text, true), {
+          message: "Folder '/Arena/game' does not exist.",
+        });
+        fs.mkdirSync(join(sim.state.contentRoot, "game"));
         await verse.write("Content/game/arena.verse", text, true);
         assert.equal(fs.readFileSync(join(sim.state.contentRoot, "game", "arena.verse"), "utf8"), text);
         assert.equal(sim.toolCalls().at(-1)!.arguments?.path, "/Arena/game/arena.verse");

@@ -401,6 +401,15 @@ describe("EditorControl against the simulated editor (42.10)", () => {
     const moved = reviewOf(actor);
     (moved.operations[0]!.operation.target as { actorPath: string }).actorPath += "_moved";
     await assert.rejects(control.show(moved, { operationId: "op-1" }), { message: ACTOR_REPLACED });
+    // Same path and guid, another class: an actor of another kind now stands where the reviewed one was.
+    const recast = reviewOf(actor);
+    const classPath = actor.classPath;
+    actor.classPath = "/Script/Engine.StaticMeshActor";
+    try {
+      await assert.rejects(control.show(recast, { operationId: "op-1" }), { message: ACTOR_REPLACED });
+    } finally {
+      actor.classPath = classPath;
+    }
     assert.deepEqual(editor.state.selection, []);
   });
 

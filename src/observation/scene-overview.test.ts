@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { dirname, join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { fillLevel, type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
+import { logProjectOpening } from "../../test/support/editor/state.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import {
@@ -138,6 +140,29 @@ describe("SceneOverviewService against the simulated editor", () => {
       ["uncertain", LEVEL_CHANGED, 1, 3],
     );
     assert.equal(Object.keys(second).at(-1), "issue");
+  });
+
+  it("keeps no counts read while the editor switched to another project", async () => {
+    fillLevel(editor.state, 3);
+    const other = join(dirname(editor.state.projectFilePath), "Other.uefnproject");
+    editor.faults.add({
+      target: "find_actors",
+      kind: "change-state",
+      change: (state) => logProjectOpening(state, other),
+    });
+    try {
+      const failed = await overview.read(true);
+      assert.deepEqual(
+        [failed.freshness, failed.issue, failed.revision],
+        [
+          "unavailable",
+          "UEFN has not finished opening the selected project path. Open that project and reconnect.",
+          0,
+        ],
+      );
+    } finally {
+      logProjectOpening(editor.state, editor.state.projectFilePath);
+    }
   });
 
   it("makes a capture overtaken by an invalidation uncertain, and shares it between readers", async () => {

@@ -12,11 +12,18 @@ import {
   type SimulatedEditorState,
 } from "../../test/support/editor/index.ts";
 import { packageFile, writeSavedPackage } from "../../test/support/editor/package-files.ts";
-import { type PythonSession, startPythonSession } from "../../test/support/editor/python-session.ts";
+import {
+  freshMulticastPort,
+  type PythonSession,
+  startPythonSession,
+} from "../../test/support/editor/python-session.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
+import { UNDO_REFUSED } from "../changes/change-execution.ts";
 import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts";
 import { ChangeSetStore } from "../changes/change-set-store.ts";
 import type { Transform } from "../common/geometry.ts";
+import { MOVE_ASIDE } from "../common/store-file.ts";
+import { RemoteExecutionClient } from "../editor/python/remote-execution-client.ts";
 import type { ActorIdentity } from "../scene/actor-identity.ts";
 import {
   ActorPlacementAdapter,
@@ -32,10 +39,17 @@ import {
   SUPPORT_RECORD_REFUSED,
   UNRECOGNIZED_PLACEMENT,
 } from "./actor-placement-adapter.ts";
-import { deletePackages, NO_PACKAGE_DELETER, PACKAGE_STILL_ON_DISK } from "./package-deletion.ts";
+import {
+  deletePackages,
+  NO_PACKAGE_DELETER,
+  PACKAGE_STILL_ON_DISK,
+  REMOVAL_NEEDS_PYTHON,
+  requirePackageDeletion,
+} from "./package-deletion.ts";
 import {
   ALREADY_ATTEMPTED,
   CHANGED_AFTER_PLACEMENT,
+  CHANGED_DURING_CAPTURE,
   NO_FINGERPRINT,
   SPAWN_DIFFERS,
   safeWriteDetail,
@@ -511,6 +525,23 @@ describe("actor placement adapter on the simulated editor", () => {
       assert.equal(state.level.actors.length, count + 1);
     });
 
+    it("refuses a placement whose package an edit dirtied while its undo evidence was captured", async () => {
+      const operation = await adapter.prepare(pad(), "Pad", identityTransform({ x: 0, y: 3300, z: 0 }));
+      const known = new Set(state.level.actors.map((actor) => actor.actorPath));
+      // The creator touches the new actor just after the first save proof, while its bindings are read.
+      session.editor.faults.add({
+        target: "ListEventBindings",
+        kind: "after-reply",
+        change: (editor) => {
+          const created = editor.level.actors.find((actor) => !known.has(actor.actorPath))!;
+          editor.dirtyPackages.add(created.packagePath);
+        },
+      });
+      const run = await failApply(operation, CHANGED_DURING_CAPTURE);
+      assert.equal(run.phases.at(-1), "verify-save", "the failure came after the first save proof");
+      assert.equal(run.records.at(-1)?.undoEvidence, undefined, "no fingerprint was recorded as final");
+    });
+
     it("proves a first save under a registry miss only when the file was rewritten", async () => {
       const miss = () =>
         session.editor.faults.add({
@@ -583,7 +614,7 @@ describe("actor placement adapter on the simulated editor", () => {
           text.replace('"publishValidation":"unverified"', '"publishValidation":"passes"'),
         );
         assert.throws(() => new ChangeSetStore(state.projectRoot, journal, [adapter]), {
-          message: UNRECOGNIZED_PLACEMENT,
+          message: `${UNRECOGNIZED_PLACEMENT} File: journal.json. ${MOVE_ASIDE}`,
         });
       } finally {
         fs.rmSync(folder, { recursive: true, force: true });
@@ -658,6 +689,49 @@ describe("actor placement adapter on the simulated editor", () => {
       const file = packageFile(state, placed(done)!.packagePath)!;
       fs.truncateSync(file, 16_000_001);
       await assert.rejects(placementSnapshot(adapter, done), { message: PACKAGE_TOO_LARGE });
+    });
+
+    it("refuses Undo on an editor without its Python node before removing anything, and leaves the set settled", async () => {
+      // A harness that listens where no Python node answers: the editor's MCP server alone.
+      const lonely = session.newHarness({
+        createTransport: () =>
+          new RemoteExecutionClient({
+            multicastPort: freshMulticastPort(),
+            commandPort: 0,
+            pingIntervalMs: 20,
+            openConnectionAttemptTimeoutMs: 500,
+          }),
+      });
+      const noPython = new ActorPlacementAdapter(session.client, state.projectFilePath, lonely, { clock });
+      const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-undo-"));
+      try {
+        const store = new ChangeSetStore(state.projectRoot, join(folder, "changes.json"), [noPython]);
+        store.setMode("build");
+        const operation = await noPython.prepare(pad(), "Pad", identityTransform({ x: 0, y: 9600, z: 0 }));
+        const { id } = store.propose("Place a pad.", [operation]);
+        await store.apply(id);
+        const done = store.list()[0]!.operations[0]!.operation;
+        const file = packageFile(state, placed(done)!.packagePath)!;
+        assert.ok(fs.existsSync(file));
+        const from = mark();
+        await assert.rejects(store.undo(id), (error: Error) => {
+          assert.ok(error.message.startsWith(`${UNDO_REFUSED} ${REMOVAL_NEEDS_PYTHON}`), error.message);
+          assert.match(error.message, /No UEFN Python node answered/);
+          return true;
+        });
+        assert.equal(toolNames(from).includes("remove_from_scene"), false);
+        assert.ok(placed(done), "the actor stays");
+        assert.ok(fs.existsSync(file), "and so does its package");
+        const [set] = store.list();
+        assert.equal(set!.state, "applied");
+        const record = set!.operations[0]!;
+        assert.deepEqual([record.state, record.direction, record.phase], ["applied", "undo", "preflight"]);
+        assert.ok(record.message?.startsWith(REMOVAL_NEEDS_PYTHON));
+        // Nothing blocks the next change.
+        store.reject(store.propose("Another pad.", [operation]).id);
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
     });
 
     it("removes an untouched actor with its file, and refuses one moved, re-saved or newly bound", async () => {
@@ -736,6 +810,7 @@ describe("package deletion", () => {
         asked.push(request);
         return { errors: [] };
       },
+      connect: async () => undefined,
     };
     await deletePackages(claims, state.projectFilePath, [never], "Clean up", state.level.path);
     await deletePackages(undefined, state.projectFilePath, [never], "Clean up", state.level.path);
@@ -754,6 +829,29 @@ describe("package deletion", () => {
       },
     );
     assert.deepEqual(asked, [{ intent: "x", level: state.level.path, packages: [actor.packagePath] }]);
+    // Before a removal: a saved package needs a connection that answers; a never-saved one needs none.
+    let connects = 0;
+    const unreachable = {
+      ...claims,
+      connect: async () => {
+        connects += 1;
+        throw new Error("No UEFN Python node answered.");
+      },
+    };
+    await requirePackageDeletion(unreachable, state.projectFilePath, [never]);
+    assert.equal(connects, 0);
+    await assert.rejects(
+      requirePackageDeletion(unreachable, state.projectFilePath, [never, actor.packagePath]),
+      {
+        message: `${REMOVAL_NEEDS_PYTHON} No UEFN Python node answered.`,
+      },
+    );
+    await assert.rejects(
+      requirePackageDeletion(undefined, state.projectFilePath, [actor.packagePath]),
+      (error: Error) =>
+        error.message.startsWith(`${REMOVAL_NEEDS_PYTHON} This session has no Python connection.`),
+    );
+    await requirePackageDeletion(session.harness, state.projectFilePath, [actor.packagePath]);
     await deletePackages(session.harness, state.projectFilePath, [actor.packagePath], "x", state.level.path);
     assert.equal(fs.existsSync(packageFile(state, actor.packagePath)!), false);
   });

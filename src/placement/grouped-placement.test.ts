@@ -108,6 +108,7 @@ describe("grouped placement and removal on the simulated editor, run by python3"
         deletions.push(structuredClone(request));
         return harness.persistPackageDeletions(request);
       },
+      connect: () => harness.connect(),
     };
     adapter = new ActorPlacementAdapter(level.session.client, level.state.projectFilePath, deleter);
   });

@@ -9,7 +9,7 @@ import { verifyToolProperties, verifyToolset } from "../editor/compatibility-gat
 import { PROGRAMMATIC_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
 import { type ActorIdentity, type ActorRow, isObjectPath, sameGuid } from "../scene/actor-identity.ts";
 import { currentLevel, loadedActors, matchingActor } from "../scene/actor-lookup.ts";
-import { deletePackages } from "./package-deletion.ts";
+import { deletePackages, requirePackageDeletion } from "./package-deletion.ts";
 import type { PlacementChecks } from "./placement-checks.ts";
 import {
   ALREADY_ATTEMPTED,
@@ -277,6 +277,11 @@ async function executeRemovalGroup(
   for (const target of targets) {
     if (matchingActor(rows, target, ACTOR_CHANGED).label !== target.label) throw new Error(ACTOR_CHANGED);
   }
+  await requirePackageDeletion(
+    checks.packageDeleter,
+    checks.projectFilePath,
+    targets.map((target) => target.assetPath),
+  );
   for (const index of operations.keys()) checkpoint(index, "write");
   const values = await removeActorsTogether(
     checks,

@@ -6,11 +6,14 @@ import { after, before, describe, it } from "node:test";
 import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
 import { addComponent, addMaterial, setMeshSlots } from "../../test/support/editor/materials.ts";
 import { identityTransform, spawnActor } from "../../test/support/editor/state.ts";
+import { ManualClock } from "../../test/support/manual-clock.ts";
 import type { CheckpointPhase } from "../changes/change-set.ts";
 import { ChangeSetStore } from "../changes/change-set-store.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
+import { REQUEST_TIMEOUT_MESSAGE } from "../editor/mcp-error.ts";
 import { MaterialAdapter } from "./material-adapter.ts";
 import {
+  IDENTITY_CHANGED,
   MESH_CHANGED,
   NO_SUCH_SLOT,
   UNRECOGNIZED_ASSIGNMENT,
@@ -105,6 +108,47 @@ describe("assigning a material slot on the simulated editor (43.10)", () => {
     await assert.rejects(adapter.inspect({ ...record, extra: 1 }), { message: UNRECOGNIZED_ASSIGNMENT });
     assert.equal(sim.toolCalls().length, calls, "no editor call for a broken record");
     assert.equal(writes().length, count);
+  });
+
+  it("passes the live identity read's own failure on, and refuses only an identity that differs", async () => {
+    const clock = new ManualClock();
+    const timed = new UefnMcpClient({ endpoint: sim.url, clock });
+    const own = new MaterialAdapter(timed, sim.state.projectFilePath);
+    try {
+      const { actor, component } = wall("WallD");
+      const record = await own.prepareAssignment(sim.state.level.path, actor.guid, component, 2, wood);
+      const count = writes().length;
+      const since = sim.toolCalls().at(-1)?.seq ?? 0;
+      sim.faults.add({ target: "FindActors", kind: "hang" });
+      const refused = assert.rejects(
+        own.execute(record, "apply", () => {}),
+        {
+          message: REQUEST_TIMEOUT_MESSAGE,
+        },
+      );
+      await sim.waitForCall((call) => call.seq > since && call.tool === "FindActors");
+      await clock.advance(30_000);
+      await refused;
+      sim.faults.clear();
+      // An actor the level no longer loads is said as such, not as a changed identity.
+      const actors = sim.state.level.actors;
+      sim.state.level.actors = actors.filter((one) => one.guid !== actor.guid);
+      await assert.rejects(
+        adapter.execute(record, "apply", () => {}),
+        {
+          message: "That actor is not loaded in the open level.",
+        },
+      );
+      sim.state.level.actors = actors;
+      actor.label = "WallD renamed";
+      await assert.rejects(
+        adapter.execute(record, "apply", () => {}),
+        { message: IDENTITY_CHANGED },
+      );
+      assert.equal(writes().length, count, "no write without the reviewed identity");
+    } finally {
+      await timed.close();
+    }
   });
 
   it("leaves a write the editor answers false to unknown, and Check sends no second write", async () => {

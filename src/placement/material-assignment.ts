@@ -168,12 +168,9 @@ export class MaterialAssignment {
   async #liveTarget(record: AssignmentRecord, componentMissing: string): Promise<void> {
     await this.#reads.project();
     if ((await currentLevel(this.#client)) !== record.target.level) throw new Error(LEVEL_GONE);
-    let live: ActorIdentity;
-    try {
-      live = await this.#reads.identity(record.target.level, record.target.guid);
-    } catch {
-      throw new Error(IDENTITY_CHANGED);
-    }
+    // A failed read (an editor time-out, an actor no longer loaded) passes on in its own words: only an
+    // identity that was read and differs is a changed identity.
+    const live = await this.#reads.identity(record.target.level, record.target.guid);
     const { target } = record;
     if (
       live.actorPath !== target.actorPath ||

@@ -177,8 +177,12 @@ describe("creating a material instance on the simulated editor (43.10)", () => {
     await store.apply(set.id);
     assert.equal(store.get(set.id).state, "applied");
     assert.equal(store.get(set.id).operations[0]?.operation.createdPath, `${folder}/MI_Kept.MI_Kept`);
-    await assert.rejects(store.undo(set.id), /Restoration stopped/);
-    assert.notEqual(store.get(set.id).state, "undone");
+    // Refused before anything changed: the set stays applied, blocking nothing.
+    await assert.rejects(
+      store.undo(set.id),
+      /^Error: Undo was refused before anything changed\. Material instance Undo is disabled/,
+    );
+    assert.equal(store.get(set.id).state, "applied");
     assert.ok(materialOf(sim.state, `${folder}/MI_Kept.MI_Kept`), "the instance stays");
   });
 });

@@ -13,7 +13,7 @@ import {
   externalPackageRegistryMiss,
   externalPackageRewritten,
 } from "../scene/external-packages.ts";
-import { deletePackage } from "./package-deletion.ts";
+import { deletePackage, requirePackageDeletion } from "./package-deletion.ts";
 import type { PlacementChecks } from "./placement-checks.ts";
 import {
   actorPackagePath,
@@ -458,7 +458,10 @@ async function undoPlacement(
   );
 }
 
-/** "write", one acknowledged removal, "verify-write", a scene read without the guid, then the package file. */
+/**
+ * The Python connection the package deletion needs, then "write", one acknowledged removal, "verify-write", a
+ * scene read without the guid, then the package file.
+ */
 export async function removeActorAndPackage(
   checks: PlacementChecks,
   identity: ActorIdentity,
@@ -466,6 +469,7 @@ export async function removeActorAndPackage(
   stillPresent: string,
   checkpoint: Checkpoint,
 ): Promise<void> {
+  await requirePackageDeletion(checks.packageDeleter, checks.projectFilePath, [identity.assetPath]);
   checkpoint("write");
   const removed = await checks.call(SCENE_TOOLS, "remove_from_scene", {
     actor: { refPath: identity.actorPath },

@@ -4,15 +4,20 @@ import { beforeEach, describe, it } from "node:test";
 import { identityTransform, type SimulatedActor } from "../../test/support/editor/index.ts";
 import { levelPerTest } from "../../test/support/editor/level-fixture.ts";
 import { packageFile, writeSavedPackage } from "../../test/support/editor/package-files.ts";
+import { ManualClock } from "../../test/support/manual-clock.ts";
 import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts";
 import { ChangeSetStore } from "../changes/change-set-store.ts";
 import type { Transform } from "../common/geometry.ts";
+import { UefnMcpClient } from "../editor/mcp-client.ts";
+import { REQUEST_TIMEOUT_MESSAGE } from "../editor/mcp-error.ts";
 import { ActorPlacementAdapter } from "./actor-placement-adapter.ts";
+import { BOUNDS_REFUSED } from "./placement-geometry.ts";
 import {
   ACTOR_CHANGED,
   DISPLAY_REFUSED,
   EVIDENCE_OFF_SIDE,
   NO_CHANGES,
+  NOT_REACHED,
   REMOVAL_IRREVERSIBLE,
   REMOVED_PACKAGE_PRESENT,
   REMOVED_STILL_PRESENT,
@@ -213,6 +218,46 @@ describe("removal and transforms on the simulated editor", () => {
     assert.equal(await adapter.inspect(move), "conflict");
   });
 
+  it("a read-back that fails after the write passes its own error on; one that differs is the missed transform", async () => {
+    const editor = level.session.editor;
+    const clock = new ManualClock();
+    const timed = new UefnMcpClient({ endpoint: editor.url, clock });
+    const own = new ActorPlacementAdapter(timed, level.state.projectFilePath, level.session.harness);
+    try {
+      const move = await own.prepareTransform(selectionOf(level.pristine[0]!), moved(50, 25), true);
+      // The editor stalls on the first transform read after it ran the write.
+      editor.faults.add({
+        target: "set_actor_transform",
+        kind: "after-reply",
+        change: () => editor.faults.add({ target: "get_actor_transform", kind: "hang" }),
+      });
+      const phases: CheckpointPhase[] = [];
+      const since = editor.toolCalls().at(-1)?.seq ?? 0;
+      const refused = assert.rejects(
+        own.execute(move, "apply", (phase) => phases.push(phase)),
+        { message: REQUEST_TIMEOUT_MESSAGE },
+      );
+      const written = await editor.waitForCall(
+        (call) => call.seq > since && /set_?actor_?transform/i.test(call.tool ?? ""),
+      );
+      await editor.waitForCall(
+        (call) => call.seq > written.seq && /get_?actor_?transform/i.test(call.tool ?? ""),
+      );
+      await clock.advance(30_000);
+      await refused;
+      assert.deepEqual(phases, ["write", "verify-write"]);
+    } finally {
+      await timed.close();
+    }
+    editor.faults.clear();
+    level.state.level.actors = structuredClone(level.pristine);
+    level.state.dirtyPackages.clear();
+    // A write the editor refused leaves the actor where it was: that read-back is the missed transform.
+    const move = await adapter.prepareTransform(selectionOf(level.pristine[0]!), moved(50, 25), true);
+    editor.faults.add({ target: "set_actor_transform", kind: "error-result", text: "Actor is locked." });
+    await assert.rejects(run(move), (error: Error) => error.message.startsWith(NOT_REACHED));
+  });
+
   it("a support repair fails when its bounds cannot be measured after the write", async () => {
     actor(1)!.transform.location.z = 70;
     const repair = await adapter.prepareTransform(
@@ -224,7 +269,12 @@ describe("removal and transforms on the simulated editor", () => {
     );
     const target = actor(0)!;
     target.invalidBounds = true;
-    await assert.rejects(run(repair));
+    // The measurement's own sentence, never a failure of reading bounds that were not there.
+    await assert.rejects(run(repair), (error: Error) => {
+      assert.equal(error.constructor, Error);
+      assert.equal(error.message, BOUNDS_REFUSED);
+      return true;
+    });
     assert.notEqual(level.state.dirtyPackages.size, 0, "the moved actor was not saved");
   });
 

@@ -329,13 +329,9 @@ async function executeTransform(
     note = error instanceof Error && error.message !== "" ? safeWriteDetail(error) : WRITE_NO_RESULT;
   }
   checkpoint("verify-write");
-  let observed: Transform | undefined;
-  try {
-    observed = await checks.transform(target.actorPath);
-  } catch {
-    observed = undefined;
-  }
-  if (observed === undefined || !transformsMatch(observed, next))
+  // A read-back that fails is not a transform that was missed: its own error (a time-out, say) passes on.
+  const observed = await checks.transform(target.actorPath);
+  if (!transformsMatch(observed, next))
     throw new Error(note === undefined ? NOT_REACHED : `${NOT_REACHED} ${note}`);
   let bounds: WorldBounds | null;
   try {

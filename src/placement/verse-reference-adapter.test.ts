@@ -13,6 +13,8 @@ import {
   type SimulatedEditor,
   startSimulatedEditor,
 } from "../../test/support/editor/index.ts";
+import { startupLog } from "../../test/support/editor/state.ts";
+
 import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts";
 import { ChangeSetStore } from "../changes/change-set-store.ts";
 import { REFERENCE_QUALIFIED_BUILD, TESTED_UEFN_BUILD } from "../editor/build-identity.ts";
@@ -20,6 +22,8 @@ import { UefnMcpClient } from "../editor/mcp-client.ts";
 import { DEVICE_TOOLS } from "../editor/toolsets.ts";
 import {
   ALREADY_POINTS,
+  BUILD_CHANGED_DURING_REVIEW,
+  BUILD_DIFFERS,
   DIFFERS,
   FIELD_NOT_REFLECTED,
   HISTORICAL,
@@ -415,6 +419,44 @@ describe("Verse reference adapter on the simulated editor", () => {
         },
       );
     }
+  });
+
+  it("refuses a review whose build changes between the writer and reflection checks", async () => {
+    const qualified = editor.state.buildIdentity;
+    const log = [...editor.state.log];
+    // The log's build changes right after the writer check read it: the reflection check then sees another.
+    editor.faults.add({
+      target: "GetLogEntries",
+      kind: "after-reply",
+      change: (state) => {
+        state.buildIdentity = TESTED_UEFN_BUILD;
+        state.log = startupLog(TESTED_UEFN_BUILD, state.projectFilePath);
+      },
+    });
+    try {
+      const from = mark();
+      await assert.rejects(adapter.prepare(device.actor.guid, "startButton", buttonB.guid, []), {
+        message: BUILD_CHANGED_DURING_REVIEW,
+      });
+      assert.ok(!since(from).includes("find_actors"), "no actor was read for the review");
+    } finally {
+      editor.faults.clear();
+      editor.state.buildIdentity = qualified;
+      editor.state.log = log;
+    }
+  });
+
+  it("refuses a write of a record reviewed under another build before anything is read", async () => {
+    const operation = await adapter.prepare(device.actor.guid, "startButton", buttonB.guid, []);
+    const elsewhere = { ...operation, build: TESTED_UEFN_BUILD };
+    const from = mark();
+    await assert.rejects(
+      adapter.execute(elsewhere, "apply", () => {}),
+      { message: BUILD_DIFFERS },
+    );
+    assert.deepEqual(writesSince(from), []);
+    assert.ok(!since(from).includes("find_actors"));
+    assert.deepEqual(saved(wrapper()), { refPath: buttonA.actorPath });
   });
 
   it("fails a malformed journalled record before any editor call", async () => {

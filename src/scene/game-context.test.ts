@@ -21,6 +21,7 @@ import {
   omittedPropNote,
   PROPERTIES_CHANGED,
   projectOutgoingBindings,
+  propertyReadFailed,
   SCENE_CHANGED,
   SPATIAL_NEEDS_QUERY,
   SPATIAL_NOTE,
@@ -29,6 +30,7 @@ import {
   UNRECOGNIZED_BINDINGS,
   UNRECOGNIZED_LEVEL,
 } from "./game-context.ts";
+import { embeddedCatalog } from "./property-catalog.ts";
 import { ITEM_GRANTER, TIMER, TRIGGER } from "./property-seeds.ts";
 
 const row = (
@@ -554,6 +556,28 @@ for (const build of ["42.10", "43.10"] as const) {
       }
     });
 
+    it("names the device and the property the editor could not read, never the editor's own text", async () => {
+      const values = editor.state.objects.get(timer.actorPath)!;
+      const duration = values.duration;
+      delete values.duration;
+      const label = embeddedCatalog()
+        .definitions(TIMER)
+        .find((definition) => definition.key === "duration")!.label;
+      try {
+        await assert.rejects(view.snapshot({ actorQuery: "countdown" }), (error: Error) => {
+          assert.equal(error.message, propertyReadFailed('the device "Countdown Timer"', label, "duration"));
+          assert.doesNotMatch(error.message, /was not found|Traceback/);
+          return true;
+        });
+        // A read that fails once and then answers is not pinned on a property: the failure passes unchanged.
+        values.duration = duration;
+        editor.faults.add({ target: "get_properties", kind: "error-result", text: "Editor hiccup." });
+        await assert.rejects(view.snapshot({ actorQuery: "countdown" }), /Editor hiccup/);
+      } finally {
+        values.duration = duration;
+      }
+    });
+
     it("refuses unrecognised answers with their sentences", async () => {
       const longLevel = `/${"L".repeat(2047)}`;
       const reply = (target: string, value: unknown, after = 0) =>
@@ -587,6 +611,17 @@ for (const build of ["42.10", "43.10"] as const) {
           { detail: "spatial", actorQuery: "timer" },
           UNRECOGNIZED_LEVEL,
         ],
+        ...[{ actorQuery: "countdown" }, { detail: "spatial", actorQuery: "timer" }].map(
+          (query): [string, () => void, unknown, string | undefined] => [
+            `a level and a listing both malformed give the level's sentence (${query.detail ?? "devices"})`,
+            () => {
+              reply("get_current_level", "Island");
+              editor.state.level.actors.push({ ...timer, guid: "not a guid", actorPath: "not a path" });
+            },
+            query,
+            UNRECOGNIZED_LEVEL,
+          ],
+        ),
         [
           "a binding without an event",
           () =>

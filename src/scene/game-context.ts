@@ -106,6 +106,12 @@ export const SPATIAL_SCENE_CHANGED = "The scene changed while reading it. Reques
 export const SPATIAL_NOTE =
   "Matching props are in actors. devices lists only Device_ and Player_Spawner classes from this same result.";
 
+/** The one property read the editor refused, named for the creator and the model. */
+export function propertyReadFailed(device: string, label: string, key: string): string {
+  const name = label === key ? `"${key}"` : `${label} ("${key}")`;
+  return `UEFN could not read the ${name} property of ${device}, so no game context was returned. Ask again with a propertyQuery that leaves it out, or check that device in UEFN.`;
+}
+
 export function omittedPropNote(count: number): string {
   return `${count} loaded actors match this query and are not devices. Call game_context again with detail spatial to read their guid, label, and transform.`;
 }
@@ -425,14 +431,47 @@ export class GameProjectView {
   }
 
   /** The first batch: project log, level and listing, with the project proved from the log. */
-  async #opening(): Promise<{ level: unknown; rows: ActorRow[] }> {
+  /** The project check, then the current level by `recognized`, and only then the actor listing. */
+  async #opening(recognized: (level: unknown) => boolean): Promise<{ level: string; rows: ActorRow[] }> {
     const [log, level, listing] = await this.#batch.run([PROJECT_LOG_READ, LEVEL_READ, ACTORS_READ]);
     verifyProjectLog(log, this.#projectFilePath);
-    return { level, rows: parseActors(listing) };
+    if (!recognized(level)) throw new Error(UNRECOGNIZED_LEVEL);
+    return { level: level as string, rows: parseActors(listing) };
   }
 
   #now(): string {
     return wallDate(this.#clock).toISOString();
+  }
+
+  /**
+   * After a failed batch: reads device by device, then property by property, until one read fails, and fails
+   * with a sentence naming that device and property instead of the editor's own error text. Answers when no
+   * single property read fails (the failure lay elsewhere).
+   */
+  async #nameFailedRead(plans: readonly { row: ActorRow; read: readonly string[] }[]): Promise<void> {
+    const fails = async (row: ActorRow, properties: readonly string[]) => {
+      try {
+        await this.#batch.run([
+          {
+            toolset: OBJECT_TOOLS,
+            name: "get_properties",
+            args: { instance: { refPath: row.actorPath }, properties },
+          },
+        ]);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    for (const { row, read } of plans) {
+      if (read.length === 0 || !(await fails(row, read))) continue;
+      for (const key of read) {
+        if (!(await fails(row, [key]))) continue;
+        const label = this.#catalog.definitions(row.class.refPath).find((entry) => entry.key === key)?.label;
+        throw new Error(propertyReadFailed(`the device "${row.label}"`, label ?? key, key));
+      }
+      return;
+    }
   }
 
   async snapshot(value?: unknown): Promise<GameContextSnapshot> {
@@ -440,12 +479,9 @@ export class GameProjectView {
     if (query.detail === "spatial") return this.spatialSnapshot(query);
     const startedAt = this.#now();
     const build = await verifyCompatibility(this.#client, "scene", true);
-    const opening = await this.#opening();
-    const { level } = opening;
-    if (typeof level !== "string" || !level.startsWith("/") || level.length > MAX_LEVEL) {
-      throw new Error(UNRECOGNIZED_LEVEL);
-    }
-    const rows = opening.rows;
+    const { level, rows } = await this.#opening(
+      (value) => typeof value === "string" && value.startsWith("/") && value.length <= MAX_LEVEL,
+    );
     const matches = actorMatcher(query.actorQuery);
     const devices = rows.filter((row) => isDevice(row.class.refPath));
     const matching = devices.filter(matches);
@@ -470,7 +506,13 @@ export class GameProjectView {
       return { row, keys, read };
     });
     requests.push(ACTORS_READ, LEVEL_READ);
-    const values = await this.#batch.run(requests);
+    let values: unknown[];
+    try {
+      values = await this.#batch.run(requests);
+    } catch (error) {
+      await this.#nameFailedRead(plans);
+      throw error;
+    }
 
     let next = 0;
     const observed: DeviceObservation[] = plans.map(({ row, keys, read }) => {
@@ -523,8 +565,7 @@ export class GameProjectView {
     const query = contextQuery({ ...value, detail: "spatial" });
     const startedAt = this.#now();
     const build = await verifyCompatibility(this.#client, "scene-spatial", true);
-    const { level, rows } = await this.#opening();
-    if (!isObjectPath(level)) throw new Error(UNRECOGNIZED_LEVEL);
+    const { level, rows } = await this.#opening(isObjectPath);
     const matching = rows.filter(actorMatcher(query.actorQuery));
     const selected = matching.slice(0, query.actorLimit ?? DEFAULT_SPATIAL_LIMIT);
     const requests: ReadRequest[] = [];

@@ -5,6 +5,7 @@ import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/e
 import { addDevice, type SimulatedActor } from "../../test/support/editor/state.ts";
 import type { ChangeOperation, CheckpointPhase, Direction } from "../changes/change-set.ts";
 import { ChangeSetStore } from "../changes/change-set-store.ts";
+import { MOVE_ASIDE } from "../common/store-file.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import { DevicePropertyAdapter } from "./device-property-adapter.ts";
 import { TIMER } from "./property-catalog.ts";
@@ -423,7 +424,9 @@ describe("SceneEditAdapter edits on the simulated editor", () => {
     writeJournalFile(project, [
       { ...set(label), operations: [label, shouted].map((operation) => ({ operation, state: "pending" })) },
     ]);
-    assert.throws(() => new ChangeSetStore(project.root, project.journal, [scene]), { message: SAME_TARGET });
+    assert.throws(() => new ChangeSetStore(project.root, project.journal, [scene]), {
+      message: `${SAME_TARGET} File: 0123456789abcdef.json. ${MOVE_ASIDE}`,
+    });
     // The prepared record is journalled and applies through the store's receipt rule.
     writeJournalFile(project, []);
     const store = new ChangeSetStore(project.root, project.journal, [scene]);

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import {
@@ -27,7 +27,10 @@ import {
   FOLDERS_ARGS,
   NO_MATCHES,
   SAME_POINTS,
+  SEARCH_GLOB_OUTSIDE,
   SEARCH_LIMIT,
+  SEARCH_REGEX_UNREADABLE,
+  SEARCH_REGEX_UNSAFE,
   TRACE_ARGS,
   UNCITABLE,
 } from "./scene-edit-reads.ts";
@@ -111,6 +114,56 @@ for (const build of ["42.10", "43.10"] as SimulatedBuild[]) {
       const outside = await scene.searchVerse({ pattern: "y" });
       assert.deepEqual(outside.matches, [{ path: "/Other/x.verse", line: 5, snippet: "y".repeat(240) }]);
       assert.ok(mount.length > 1);
+    });
+
+    it("searches Verse by the project's own path form, and refuses globs and patterns that would not stay safe", async () => {
+      const devices = join(editor.state.contentRoot, "devices");
+      mkdirSync(devices, { recursive: true });
+      writeFileSync(join(devices, "door.verse"), "door := class(creative_device):\n");
+      const grep = () => editor.toolCalls().filter((call) => /Grep/.test(call.tool ?? ""));
+      const found = async (pathGlob: string) =>
+        (await scene.searchVerse({ pattern: "creative_device", pathGlob })).matches.map(
+          (match) => `${match.path}:${match.line}`,
+        );
+      const both = ["Content/devices/door.verse:1", "Content/game_manager.verse:4"];
+      const globs: [glob: string, sent: string, matches: string[]][] = [
+        ["", "", both],
+        ["**/*.verse", "**/*.verse", both],
+        ["Content/**/*.verse", "**/*.verse", both],
+        ["content/**", "**", both],
+        ["Content/*.verse", `/${editor.state.projectName}/*.verse`, ["Content/game_manager.verse:4"]],
+        ["Content/devices/*.verse", `/${editor.state.projectName}/devices/*.verse`, [both[0]!]],
+        ["devices/door.verse", `/${editor.state.projectName}/devices/door.verse`, [both[0]!]],
+      ];
+      for (const [glob, sent, matches] of globs) {
+        assert.deepEqual((await found(glob)).sort(), matches, glob);
+        assert.equal((grep().at(-1)!.arguments as { pathGlob: string }).pathGlob, sent, glob);
+      }
+      const sentBefore = grep().length;
+      const refusals: [args: Record<string, unknown>, message: string][] = [
+        ...["../**/*.verse", "Content/../../Other/*.verse", "/home/creator/*.verse", "C:/Projects/*.verse"]
+          .concat(["d:\\x.verse", "\\\\server\\share\\*.verse", "Content\\..\\x.verse"])
+          .map((pathGlob): [Record<string, unknown>, string] => [
+            { pattern: "creative_device", pathGlob },
+            SEARCH_GLOB_OUTSIDE,
+          ]),
+        ...["/(a+)+$/", "/(.*a){12}/", "/(a*)*b/", "/([a-z]+)*$/", "/(\\w+\\s?)*$/"].map(
+          (pattern): [Record<string, unknown>, string] => [{ pattern }, SEARCH_REGEX_UNSAFE],
+        ),
+        [{ pattern: "/(unclosed/" }, SEARCH_REGEX_UNREADABLE],
+      ];
+      for (const [args, message] of refusals) {
+        await assert.rejects(scene.searchVerse(args), { message }, JSON.stringify(args));
+      }
+      assert.equal(grep().length, sentBefore, "no refused search reached the editor");
+      // Literal text is never judged as an expression, and a plain expression still runs.
+      assert.equal((await scene.searchVerse({ pattern: "(a+)+" })).matches.length, 0);
+      const expression = await scene.searchVerse({ pattern: "/OnBegin<override>\\s*\\(/" });
+      assert.deepEqual(
+        expression.matches.map((match) => match.path),
+        ["Content/game_manager.verse"],
+      );
+      rmSync(devices, { recursive: true });
     });
 
     it("refuses wrong-shaped editor answers with their own sentences", async () => {

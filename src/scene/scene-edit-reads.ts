@@ -2,6 +2,7 @@
 // search, an actor's annotations and a device's reflected settings. Arguments are checked before any editor
 // call; every read attests afresh and either answers whole or fails with one error.
 import { randomUUID } from "node:crypto";
+import safeRegex from "safe-regex2";
 import { actorTarget, folderPath, layerPath } from "../changes/request-validators.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { verifyCompatibility, verifyToolProperties, verifyToolset } from "../editor/compatibility-gate.ts";
@@ -42,6 +43,11 @@ export const LAYER_UNKNOWN =
 export const SEARCH_ARGS = "search_verse takes a pattern and an optional path glob.";
 export const SEARCH_PATTERN = "Supply a short Verse search pattern.";
 export const SEARCH_GLOB = "pathGlob must be a short Verse path glob, or empty to search every Verse file.";
+export const SEARCH_GLOB_OUTSIDE = `${SEARCH_GLOB} Send a glob inside the project, such as "Content/**/*.verse", without "..", a leading "/" or a drive letter.`;
+export const SEARCH_REGEX_UNREADABLE =
+  'The regular expression in pattern could not be read, so it cannot be checked before it reaches the editor; send literal text without the slashes, or a corrected expression such as "/OnBegin\\s*\\(/".';
+export const SEARCH_REGEX_UNSAFE =
+  'The regular expression in pattern nests one repetition inside another (such as "(a+)+" or "(.*a){12}"), which a backtracking matcher can take minutes over on one line while the editor waits; send literal text, or an expression without nested repetition such as "/OnBegin\\s*\\(/".';
 export const SEARCH_LIMIT = "maxResults must be from 1 to 20.";
 export const NO_MATCHES = "The editor did not return Verse search matches.";
 export const UNCITABLE = "The editor returned a Verse match Ombrelux cannot cite.";
@@ -162,15 +168,48 @@ function projectName(projectFilePath: string): string {
   return base.replace(/\.uefnproject$/i, "");
 }
 
+/**
+ * The glob as the editor matches it, against its own paths ("/<Project>/..."). The model writes the paths
+ * this tool returns ("Content/..."), or a glob relative to Content; a leading "**" already matches anywhere,
+ * and the editor searches only this project's files. Anything that leaves the project is refused.
+ */
+function editorGlob(glob: string, project: string): string {
+  if (glob === "") return "";
+  if (/^[\\/]/.test(glob) || /^[A-Za-z]:/.test(glob) || glob.split(/[\\/]/).includes("..")) {
+    throw new Error(SEARCH_GLOB_OUTSIDE);
+  }
+  const rest = /^content(?:\/|$)/i.test(glob) ? glob.slice("Content".length).replace(/^\/+/, "") : glob;
+  if (rest === "" || rest.startsWith("**")) return rest;
+  return `/${project}/${rest}`;
+}
+
+/**
+ * A slash-wrapped pattern is a regular expression for the editor, whose matcher is unknown: it is judged as a
+ * backtracking one would run it, and one that can run away is never sent.
+ */
+function checkExpression(pattern: string): void {
+  if (pattern.length < 2 || !pattern.startsWith("/") || !pattern.endsWith("/")) return;
+  const body = pattern.slice(1, -1);
+  try {
+    new RegExp(body);
+  } catch {
+    throw new Error(SEARCH_REGEX_UNREADABLE);
+  }
+  if (!safeRegex(body)) throw new Error(SEARCH_REGEX_UNSAFE);
+}
+
 export async function searchVerse(scene: SceneEditor, args: unknown) {
   const checked = keysWithin(args, ["pattern", "pathGlob", "maxResults"], SEARCH_ARGS);
   const { pattern } = checked;
   if (typeof pattern !== "string" || pattern.trim() === "" || pattern.length > 200 || C0.test(pattern)) {
     throw new Error(SEARCH_PATTERN);
   }
+  checkExpression(pattern);
   const pathGlob = checked.pathGlob ?? "";
   if (typeof pathGlob !== "string" || pathGlob.length > 200 || C0.test(pathGlob))
     throw new Error(SEARCH_GLOB);
+  const project = projectName(scene.projectFilePath);
+  const glob = editorGlob(pathGlob, project);
   const maxResults = checked.maxResults ?? 20;
   if (!Number.isInteger(maxResults) || (maxResults as number) < 1 || (maxResults as number) > 20) {
     throw new Error(SEARCH_LIMIT);
@@ -179,9 +218,9 @@ export async function searchVerse(scene: SceneEditor, args: unknown) {
   await scene.readSchemas(VERSE_TOOLS, ["Grep"]);
   await scene.project();
   // One row more than asked: an editor that honours the limit still shows whether more matched.
-  const rows = await scene.call(VERSE_TOOLS, "Grep", { pattern, pathGlob, maxResults: limit + 1 });
+  const rows = await scene.call(VERSE_TOOLS, "Grep", { pattern, pathGlob: glob, maxResults: limit + 1 });
   if (!Array.isArray(rows)) throw new Error(NO_MATCHES);
-  const mount = `/${projectName(scene.projectFilePath)}/`;
+  const mount = `/${project}/`;
   const matches = rows.slice(0, limit).map((row) => {
     const span = isPlainObject(row) ? row.span : undefined;
     const startLine = isPlainObject(span) ? span.startLine : undefined;

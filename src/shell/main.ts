@@ -1,22 +1,33 @@
-// Entry point of the main process. The operating system's quit request arrives as SIGINT or SIGTERM; each
+// Entry point of the main process. The app's own layout says whether it is the packaged app; a packaged app
+// checks that every shipped file is there and drops the development settings before any other module loads,
+// so that none of them is ever read. The operating system's quit request arrives as SIGINT or SIGTERM; each
 // asks the desktop shell to quit, so the quit sequence runs as for any other quit.
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { projectSessions } from "./app/project-sessions.ts";
-import { startApp } from "./app/start-up.ts";
-import { pageHandlers } from "./requests/page-handlers.ts";
-
-const appFolder = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const packaged = process.env.OMBRELUX_PACKAGED === "1";
-const version = (JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version: string })
-  .version;
+import { join } from "node:path";
+import { appFolderOf } from "../common/app-folder.ts";
+import { ignoreDevelopmentOverrides } from "../common/development-overrides.ts";
+import { checkPackagedFiles, readAppLayout } from "./app/app-layout.ts";
 
 try {
+  const layout = readAppLayout(appFolderOf(import.meta.url));
+  const { appFolder, packaged } = layout;
+  if (packaged) {
+    checkPackagedFiles(layout);
+    ignoreDevelopmentOverrides(process.env, (line) => console.warn(line));
+  }
+  const version = (JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version: string })
+    .version;
+  const [{ startApp }, { projectSessions }, { pageHandlers }] = await Promise.all([
+    import("./app/start-up.ts"),
+    import("./app/project-sessions.ts"),
+    import("./requests/page-handlers.ts"),
+  ]);
   const app = await startApp({
     env: process.env,
     packaged,
     appFolder,
+    ...(layout.resourcesFolder === undefined ? {} : { resourcesFolder: layout.resourcesFolder }),
+    ...(layout.commit === undefined ? {} : { commit: layout.commit }),
     version,
     sessions: projectSessions,
     handlers: (running) => pageHandlers(running, version),

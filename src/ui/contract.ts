@@ -84,6 +84,7 @@ export type SettingsProductState = Pick<
 >;
 
 export type { PendingApproval, PrefabActor } from "../changes/permission-gate.ts";
+export type { WorldPlanReview } from "../world/world-plan-review.ts";
 
 /** What the page asks the editor to show for a change. */
 export interface ReviewTarget {

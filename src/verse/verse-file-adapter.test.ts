@@ -26,7 +26,7 @@ import {
   type VerseFileOperation,
   type VerseFileTransport,
 } from "./verse-file-adapter.ts";
-import { MISSING_FOLDER, PATH_SHAPE, RESERVED_PATH } from "./verse-source.ts";
+import { PATH_SHAPE, RESERVED_PATH } from "./verse-source.ts";
 
 const VALID =
   'arena_device := class(creative_device):\n    OnBegin<override>()<suspends> : void =\n        Print("Go")\n';
@@ -91,6 +91,35 @@ describe("verse_file preparation and records", () => {
     assert.deepEqual(edited.dependsOn, []);
   });
 
+  it("names a new file's missing folders in the record; only a file that is not there may carry folders", () => {
+    fs.mkdirSync(content("game"));
+    const deep = adapter.prepare("Content/game/kit/probe/a.verse", VALID);
+    assert.deepEqual(deep.newFolders, ["Content/game/kit", "Content/game/kit/probe"]);
+    assert.equal(Object.hasOwn(adapter.prepare("Content/game/a.verse", VALID), "newFolders"), false);
+    const edit = adapter.prepare("Content/arena.verse", EDITED);
+    fs.writeFileSync(content("game/old.verse"), VALID);
+    const deletion = adapter.prepareDeletion("Content/game/old.verse");
+    const accepted: [string, unknown][] = [
+      ["folders made for a new file", { ...deep, createdFolders: ["Content/game/kit/probe"] }],
+      ["folders made when a deletion was undone", { ...deletion, createdFolders: ["Content/game"] }],
+    ];
+    for (const [name, record] of accepted)
+      assert.doesNotThrow(() => adapter.validate(record as ChangeOperation), name);
+    const refused: [string, unknown][] = [
+      ["folders on an edit", { ...edit, newFolders: ["Content/x"] }],
+      ["made folders on an edit", { ...edit, createdFolders: ["Content/x"] }],
+      ["new folders on a deletion", { ...deletion, newFolders: ["Content/game"] }],
+      ["an empty list", { ...deep, newFolders: [] }],
+      ["Content itself", { ...deep, createdFolders: ["Content", "Content/game"] }],
+      ["not the file's own folder last", { ...deep, newFolders: ["Content/game/kit"] }],
+      ["innermost first", { ...deep, createdFolders: ["Content/game/kit/probe", "Content/game/kit"] }],
+      ["another folder", { ...deep, createdFolders: ["Content/other/probe"] }],
+    ];
+    for (const [name, record] of refused) {
+      assert.throws(() => adapter.validate(record as ChangeOperation), { message: UNRECOGNIZED }, name);
+    }
+  });
+
   it("refuses a proposal in the order of its checks", () => {
     const limit = `#${"x".repeat(255_998)}\n`;
     assert.equal(Buffer.byteLength(limit), 256_000);
@@ -104,7 +133,6 @@ describe("verse_file preparation and records", () => {
       ["too large before a bad path", "bad.verse", `${limit}x`, PROPOSAL_TEXT],
       ["a bad path", "content/a.verse", VALID, PATH_SHAPE],
       ["a reserved path", "Content/con.verse", VALID, RESERVED_PATH],
-      ["a missing folder", "Content/Sub/new.verse", VALID, MISSING_FOLDER],
       ["a CRLF current file, before any screening", "Content/windows.verse", BROKEN, CURRENT_HAS_CR],
       [
         "one diagnostic",
@@ -260,6 +288,59 @@ describe("verse_file against the simulated editor", () => {
       if (restored === null) assert.equal(deletes().length, deletesBefore + 1, name);
       else assert.equal(writes().at(-1)!.arguments?.bCreateIfMissing, createOnRestore, name);
       assert.equal(writes().length + deletes().length, writesBefore + deletesBefore + 2, name);
+    }
+  });
+
+  it("makes a new file's missing folders, journalled with it, and undo removes those left empty", async () => {
+    const kit = (name: string) => adapter.prepare(`Content/Kit/Probe/${name}.verse`, VALID);
+    const folders = ["Content/Kit", "Content/Kit/Probe"];
+    try {
+      // The editor writes files only: a write into a missing folder is refused there.
+      await assert.rejects(transport.write("Content/Kit/Probe/a.verse", VALID, true), /does not exist/);
+      const { id } = store.propose("Add the kit.", [kit("run"), kit("probe")]);
+      assert.deepEqual(
+        store.get(id).operations.map((entry) => (entry.operation as VerseFileOperation).newFolders),
+        [folders, folders],
+      );
+      await store.apply(id);
+      assert.equal(store.get(id).state, "applied");
+      const [first, second] = store.get(id).operations.map((entry) => entry.operation as VerseFileOperation);
+      assert.deepEqual(first?.createdFolders, folders, "the first write made both folders");
+      assert.equal(second?.createdFolders, undefined, "the second found them made");
+      assert.equal(fs.readFileSync(disk("Kit/Probe/probe.verse"), "utf8"), VALID);
+
+      // A file of the creator's own in the outer folder keeps that folder; the emptied inner one goes.
+      fs.writeFileSync(disk("Kit/notes.verse"), VALID);
+      await store.undo(id);
+      assert.equal(store.get(id).state, "undone");
+      assert.equal(fs.existsSync(disk("Kit/Probe")), false);
+      assert.deepEqual(fs.readdirSync(disk("Kit")), ["notes.verse"]);
+      fs.rmSync(disk("Kit"), { recursive: true });
+
+      const again = store.propose("Add the kit again.", [kit("run")]);
+      await store.apply(again.id);
+      await store.undo(again.id);
+      assert.equal(fs.existsSync(disk("Kit")), false, "both folders it made are gone once empty");
+    } finally {
+      fs.rmSync(disk("Kit"), { recursive: true, force: true });
+    }
+  });
+
+  it("restores a deleted file into its folder when undo finds the folder gone", async () => {
+    try {
+      fs.mkdirSync(disk("Old"));
+      fs.writeFileSync(disk("Old/old.verse"), VALID);
+      const { id } = store.propose("Delete the old file.", [
+        adapter.prepareDeletion("Content/Old/old.verse"),
+      ]);
+      await store.apply(id);
+      fs.rmdirSync(disk("Old"));
+      await store.undo(id);
+      assert.equal(store.get(id).state, "undone");
+      assert.equal(fs.readFileSync(disk("Old/old.verse"), "utf8"), VALID);
+      assert.deepEqual((only(id).operation as VerseFileOperation).createdFolders, ["Content/Old"]);
+    } finally {
+      fs.rmSync(disk("Old"), { recursive: true, force: true });
     }
   });
 

@@ -15,6 +15,12 @@ import { randomId } from "../common/hash.ts";
 import { timedStep } from "../common/step-timing.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { revisionOf, sameEditorText } from "../editor/verse-transport.ts";
+import {
+  makeSourceFolders,
+  missingSourceFolders,
+  removeEmptySourceFolders,
+  validSourceFolders,
+} from "./source-folders.ts";
 import { screenVerse } from "./verse-screen.ts";
 import { MAX_VERSE_BYTES, readVerseSource, sourcePath } from "./verse-source.ts";
 
@@ -36,6 +42,10 @@ export interface VerseFileOperation extends ChangeOperation {
   after: string | null;
   revision: string;
   relationships?: unknown[];
+  /** A new file's folders below Content that were missing at proposal, outermost first. */
+  newFolders?: string[];
+  /** The folders below Content the last write of the file made, outermost first; undo removes them. */
+  createdFolders?: string[];
 }
 
 export const VERSE_FILE = "verse_file";
@@ -62,6 +72,7 @@ export const CHANGED_BEFORE_RECOVERY = "Source changed during recovery.";
 export const CHANGED_DURING_RECOVERY = "Source changed during recovery compilation.";
 
 const KEYS = ["id", "dependsOn", "kind", "path", "before", "after", "revision"];
+const OPTIONAL_KEYS = ["relationships", "newFolders", "createdFolders"];
 
 function withinLimit(text: string): boolean {
   return Buffer.byteLength(text, "utf8") <= MAX_VERSE_BYTES;
@@ -75,9 +86,10 @@ function validText(value: unknown, nullable: boolean): boolean {
 function isVerseFileOperation(value: unknown): value is VerseFileOperation {
   if (!isPlainObject(value) || value.kind !== VERSE_FILE) return false;
   const keys = Object.keys(value);
-  const related = Object.hasOwn(value, "relationships");
-  if (keys.length !== KEYS.length + (related ? 1 : 0) || !KEYS.every((key) => keys.includes(key)))
-    return false;
+  const present = (key: string) => Object.hasOwn(value, key);
+  const optional = OPTIONAL_KEYS.filter(present).length;
+  if (keys.length !== KEYS.length + optional || !KEYS.every((key) => keys.includes(key))) return false;
+  const related = present("relationships");
   const { id, dependsOn, path, before, after, revision } = value;
   return (
     typeof id === "string" &&
@@ -89,7 +101,11 @@ function isVerseFileOperation(value: unknown): value is VerseFileOperation {
     (after === null || /\S/.test(after as string)) &&
     before !== after &&
     revision === revisionOf(before as string | null) &&
-    (!related || (after !== null && validAuthoredRelationships(value.relationships)))
+    (!related || (after !== null && validAuthoredRelationships(value.relationships))) &&
+    // Folders are made only for a file that is not there: a new one, or a deleted one restored.
+    (!present("newFolders") || (before === null && validSourceFolders(path, value.newFolders))) &&
+    (!present("createdFolders") ||
+      ((before === null || after === null) && validSourceFolders(path, value.createdFolders)))
   );
 }
 
@@ -133,7 +149,8 @@ export class VerseFileAdapter implements OperationAdapter {
     const screen = timedStep("verse-screen", () => screenVerse(text));
     if (!screen.ok) throw new Error(refusal(screen.reasons));
     if (current === text) throw new Error(NO_CHANGES);
-    return this.#record(path, current, text, dependsOn);
+    const folders = current === null ? missingSourceFolders(this.root, path) : [];
+    return this.#record(path, current, text, dependsOn, folders);
   }
 
   /** A new operation that deletes the file. A deletion is not screened. */
@@ -178,12 +195,23 @@ export class VerseFileAdapter implements OperationAdapter {
     await this.verify(operation, apply ? "before" : "after");
     const target = apply ? operation.after : operation.before;
     const replaced = apply ? operation.before : operation.after;
-    checkpoint("write");
+    // The folders a missing file needs are journalled before they are made, so a restart knows them.
+    const folders =
+      target !== null && replaced === null ? missingSourceFolders(this.root, operation.path) : [];
+    if (folders.length > 0) checkpoint("write", { ...operation, createdFolders: folders });
+    else checkpoint("write");
     if (target === null) await this.#transport.remove(operation.path);
-    // A file that is not there (a new one, or a deleted one restored) is written with the request to create it.
-    else await this.#transport.write(operation.path, target, replaced === null);
+    else {
+      if (folders.length > 0) makeSourceFolders(this.root, operation.path, folders);
+      // A file that is not there (a new one, or a deleted one restored) is written with the request to create it.
+      await this.#transport.write(operation.path, target, replaced === null);
+    }
     checkpoint("verify-write");
     if (!(await this.#matches(operation.path, target))) throw new Error(WRITE_NOT_VERIFIED);
+    // Undoing a new file takes back the folders its apply made, those that nothing else has filled since.
+    if (!apply && target === null && operation.createdFolders !== undefined) {
+      removeEmptySourceFolders(this.root, operation.createdFolders);
+    }
     return [];
   }
 
@@ -228,6 +256,7 @@ export class VerseFileAdapter implements OperationAdapter {
     before: string | null,
     after: string | null,
     dependsOn: readonly string[],
+    newFolders: readonly string[] = [],
   ): VerseFileOperation {
     const operation: ChangeOperation = {
       id: randomId(),
@@ -239,6 +268,7 @@ export class VerseFileAdapter implements OperationAdapter {
       after,
       revision: revisionOf(before),
     };
+    if (newFolders.length > 0) operation.newFolders = [...newFolders];
     this.validate(operation);
     return operation;
   }

@@ -7,6 +7,7 @@ import {
   DANGLING_LINK,
   HARD_LINKED,
   LINKED_OR_NOT_FILE,
+  locateVerseSource,
   MAX_VERSE_BYTES,
   MISSING_FOLDER,
   OVER_LIMIT,
@@ -79,11 +80,31 @@ describe("Verse source paths on a real project tree", () => {
     assert.equal(sourcePath(42), false);
   });
 
+  it("lets folders below Content be missing and names them, outermost first; Content itself must exist", () => {
+    const cases: [string, string[]][] = [
+      ["Content/Sub/new.verse", ["Content/Sub"]],
+      ["Content/game/deeper/new.verse", ["Content/game/deeper"]],
+      ["Content/A/B/c.verse", ["Content/A", "Content/A/B"]],
+      ["Content/game/new.verse", []],
+      ["Content/game/arena.verse", []],
+    ];
+    for (const [path, missing] of cases) {
+      const location = locateVerseSource(root, path);
+      assert.deepEqual(location, { file: join(root, path), missingFolders: missing }, path);
+      assert.equal(verseSourceFile(root, path), join(root, path), path);
+      if (missing.length > 0) assert.equal(readVerseSource(root, path), null, path);
+    }
+    const bare = join(folder, "Bare");
+    fs.mkdirSync(bare);
+    for (const read of [verseSourceFile, readVerseSource]) {
+      assert.throws(() => read(bare, "Content/Sub/new.verse"), { message: MISSING_FOLDER });
+    }
+  });
+
   it("walks the real tree: links, non-files, hard links and size are refused with their messages", () => {
     const cases: [string, string][] = [
-      ["Content/Sub/new.verse", MISSING_FOLDER],
-      ["Content/game/deeper/new.verse", MISSING_FOLDER],
       ["Content/linked/a.verse", LINKED_OR_NOT_FILE],
+      ["Content/plain/deeper/a.verse", LINKED_OR_NOT_FILE],
       ["Content/live.verse", LINKED_OR_NOT_FILE],
       ["Content/dangling.verse", DANGLING_LINK],
       ["Content/plain/a.verse", LINKED_OR_NOT_FILE],

@@ -60,12 +60,24 @@ function inside(root: string, candidate: string): boolean {
   return rest !== "" && !isAbsolute(rest) && rest.split(sep)[0] !== "..";
 }
 
+/** Where a source path leads: its absolute file and the folders below Content that do not exist yet. */
+export interface SourceLocation {
+  file: string;
+  /** Project-relative folder paths, outermost first; the file is then missing too. */
+  missingFolders: string[];
+}
+
 /**
- * The absolute path of the source file, which need not exist yet; throws with a path message. Each part must
- * exist (only the file itself may be missing), be a plain folder or a regular file, and stay inside the
- * project's real root.
+ * The absolute path of the source file, which need not exist yet; throws with a path message. Each part
+ * that exists must be a plain folder or a regular file and stay inside the project's real root. Folders
+ * below Content may be missing (a write creates them); Content itself may not.
  */
 export function verseSourceFile(projectRoot: string, path: string): string {
+  return locateVerseSource(projectRoot, path).file;
+}
+
+/** `verseSourceFile` with the folders below Content that a write of the file would have to create. */
+export function locateVerseSource(projectRoot: string, path: string): SourceLocation {
   if (typeof path !== "string" || !SHAPE.test(path)) throw new Error(PATH_SHAPE);
   const parts = path.split("/");
   if (parts.some(reserved)) throw new Error(RESERVED_PATH);
@@ -78,7 +90,7 @@ export function verseSourceFile(projectRoot: string, path: string): string {
   }
 }
 
-function walk(projectRoot: string, path: string, parts: string[]): string {
+function walk(projectRoot: string, path: string, parts: string[]): SourceLocation {
   const root = fs.realpathSync.native(projectRoot);
   // The shape allows ASCII only, so characters are bytes here.
   if (join(root, path).length > MAX_WHOLE_PATH) throw new Error(PATH_TOO_LONG);
@@ -91,8 +103,13 @@ function walk(projectRoot: string, path: string, parts: string[]): string {
       entry = fs.lstatSync(current);
     } catch (error) {
       if (!absent(error)) throw error;
-      if (!last) throw new Error(MISSING_FOLDER);
-      return current;
+      if (last) return { file: current, missingFolders: [] };
+      // Content is the project's own; only the folders inside it are this file's to create.
+      if (index === 0) throw new Error(MISSING_FOLDER);
+      const missingFolders = parts
+        .slice(index, -1)
+        .map((_, depth) => parts.slice(0, index + depth + 1).join("/"));
+      return { file: join(root, ...parts), missingFolders };
     }
     if (entry.isSymbolicLink()) {
       if (last && danglingLink(current)) throw new Error(DANGLING_LINK);
@@ -105,7 +122,7 @@ function walk(projectRoot: string, path: string, parts: string[]): string {
       if (entry.size > MAX_VERSE_BYTES) throw new Error(OVER_LIMIT);
     }
   }
-  return current;
+  return { file: current, missingFolders: [] };
 }
 
 function danglingLink(path: string): boolean {

@@ -22,6 +22,7 @@ import {
   REFRESH_NOT_FRESH,
   REUSED_NOT_IDENTITY,
   SCOPE_ID_NEEDED,
+  SCOPE_NOT_IDENTITY,
   stableLayoutId,
   WORLD_CHANGED_DURING_RESOLUTION,
 } from "./layout-planning.ts";
@@ -70,6 +71,26 @@ function bumpRevision(f: ProductFixture, to: number): void {
     const state = f.service.read();
     f.store.write(state, state.revision);
   }
+}
+
+/** Plans and applies the layout "yard-layout" of one crate on an empty island; its scope id. */
+async function appliedYard(f: ProductFixture): Promise<string> {
+  const first = await f.product.plan({
+    scope: "Yard",
+    layout: layoutOf([at("a", 0)], { id: "yard-layout" }),
+  });
+  f.service.finalizePlan(first.id, "applied", true);
+  return first.scopeId;
+}
+
+/** Moves `nodeId` by an applied edit under `scope`. */
+async function moveApplied(f: ProductFixture, scope: string, nodeId: string): Promise<void> {
+  const edit = await f.product.plan({
+    scope,
+    baseRevision: f.service.read().revision,
+    edits: [{ nodeId, transform: transformAt(10) }],
+  });
+  f.service.finalizePlan(edit.id, "applied", true);
 }
 
 async function refused(f: ProductFixture, request: unknown, message: string | RegExp): Promise<void> {
@@ -268,12 +289,7 @@ describe("layout planning", () => {
 
   it("reuses the frames of an applied layout and refuses a reused id or a moved frame", async () => {
     const f = planning();
-    const first = await f.product.plan({
-      scope: "Yard",
-      layout: layoutOf([at("a", 0)], { id: "yard-layout" }),
-    });
-    f.service.finalizePlan(first.id, "applied", true);
-    const root = first.scopeId;
+    const root = await appliedYard(f);
     const second = await f.product.plan({
       scope: root,
       layout: layoutOf([at("b", 200)], { id: "yard-layout" }),
@@ -289,16 +305,23 @@ describe("layout planning", () => {
       LAYOUT_IDENTITY,
     );
     const area = layoutNodeId("yard-layout", "area", "yard");
-    const edit = await f.product.plan({
-      scope: root,
-      baseRevision: f.service.read().revision,
-      edits: [{ nodeId: area, transform: transformAt(10) }],
-    });
-    f.service.finalizePlan(edit.id, "applied", true);
+    await moveApplied(f, root, area);
     await refused(
       f,
       { scope: root, layout: layoutOf([at("c", 400)], { id: "yard-layout" }) },
       REUSED_NOT_IDENTITY,
+    );
+  });
+
+  it("refuses a new layout under a scope whose chain carries a transform", async () => {
+    const f = planning();
+    const root = await appliedYard(f);
+    await moveApplied(f, root, root);
+    // A layout of its own reuses no frame, so only the scope's chain can refuse its world pivots.
+    await refused(
+      f,
+      { scope: root, layout: layoutOf([at("b", 200)], { id: "shed-layout" }) },
+      SCOPE_NOT_IDENTITY,
     );
   });
 

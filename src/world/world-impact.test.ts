@@ -19,6 +19,7 @@ import {
   operationEffect,
 } from "./world-impact.ts";
 import { MERGE_NEW_EXISTS, UNKNOWN_PLAN } from "./world-plans.ts";
+import type { WorldCoverage } from "./world-state.ts";
 
 const NOW = "2026-12-31T10:00:00.000Z";
 const LOCAL_BOX = { min: { x: -50, y: -50, z: -50 }, max: { x: 50, y: 50, z: 50 } };
@@ -186,6 +187,62 @@ describe("world impact", () => {
     const reply = impact(host, { planId: plan.id }) as Reply;
     assert.deepEqual(reply.evidence, [{ ...evidence, stale: true }]);
     assert.deepEqual(reply.invalidatedEvidenceIds, [evidence.id]);
+  });
+
+  it("fingerprints apply evidence by the plan's content, the coverage's completeness and its edits' discovery", () => {
+    // Every part measured, so that the moved crate's discovery passes until a part without geometry joins.
+    const fixture = worldFixture();
+    const measured = { localTransform: transformAt(0), bounds: LOCAL_BOX };
+    seedNodes(fixture, [
+      node("root", { kind: "island", spatial: measured }),
+      node("crate", { parentId: "root", spatial: measured }),
+    ]);
+    const plan = fixture.service.planChange("root", fixture.service.read().revision, [
+      { nodeId: "crate", transform: transformAt(30) },
+    ]);
+    const complete: WorldCoverage = {
+      projectFilePath: PROJECT,
+      level: LEVEL,
+      observedAt: NOW,
+      loadedScope: "complete",
+      scannedActorCount: 3,
+      missingFields: [],
+      truncated: false,
+      consistency: "consistent",
+    };
+    const state = { ...fixture.service.read(), coverage: complete };
+    const base = impactFingerprint(plan, state);
+    assert.equal(
+      impactFingerprint(structuredClone(plan), structuredClone(state)),
+      base,
+      "same inputs, same print",
+    );
+    // Only completeness counts of the coverage, whatever observation it came from.
+    const later = { ...complete, observedAt: "2027-01-01T00:00:00.000Z" };
+    assert.equal(impactFingerprint(plan, { ...state, coverage: later }), base);
+    const other = fixture.service.planChange("root", fixture.service.read().revision, [
+      { nodeId: "crate", transform: transformAt(60) },
+    ]);
+    const unmeasured = node("shed", { parentId: "root" });
+    const differing: [string, string][] = [
+      ["another plan", impactFingerprint(other, state)],
+      [
+        "truncated coverage",
+        impactFingerprint(plan, { ...state, coverage: { ...complete, truncated: true } }),
+      ],
+      ["no coverage", impactFingerprint(plan, fixture.service.read())],
+      [
+        "an unmeasured part in the model",
+        impactFingerprint(plan, { ...state, nodes: [...state.nodes, unmeasured] }),
+      ],
+    ];
+    for (const [name, print] of differing) assert.notEqual(print, base, name);
+    // With the discovery already unknown for missing geometry, the coverage still tells the prints apart.
+    const crowded = { ...state, nodes: [...state.nodes, unmeasured] };
+    assert.notEqual(
+      impactFingerprint(plan, { ...crowded, coverage: { ...complete, truncated: true } }),
+      impactFingerprint(plan, crowded),
+    );
   });
 
   it("answers a repair plan from its record alone", () => {

@@ -21,6 +21,7 @@ import { planSpatialRepair } from "./repair-planning.ts";
 import type { WorldApplyOutcome } from "./world-apply.ts";
 import * as worldApply from "./world-apply.ts";
 import * as worldImpact from "./world-impact.ts";
+import { type AssetName, type WorldPlanReview, worldPlanReview } from "./world-plan-review.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
 import {
   checkMergeBase,
@@ -536,6 +537,10 @@ export class WorldProductService {
 
   impact(args: unknown): Record<string, unknown> {
     return worldImpact.impact(this, args);
+  }
+
+  planReview(change: ChangeSet, assetName: AssetName = () => undefined): WorldPlanReview | undefined {
+    return worldPlanReview(this, change, assetName);
   }
 
   revalidateLayout(plan: WorldPlan, child?: ChangeSet): Promise<void> {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { STORAGE_UNAVAILABLE_SIGN_IN } from "../../src/shell/account/desktop-auth.ts";
 import type { ProductState } from "../../src/shell/app/product-state.ts";
-import { SIGN_IN_TO_USE } from "../../src/shell/app/start-up.ts";
+import { SIGN_IN_OR_DEVELOPMENT_GATEWAY } from "../../src/shell/app/start-up.ts";
 import { launchApp } from "../support/app/app-process.ts";
 import { buildOnce } from "../support/e2e/build-once.ts";
 import { WebsiteSimulator } from "../support/website/website-simulator.ts";
@@ -40,7 +40,9 @@ describe("the app process", () => {
       assert.deepEqual([state.changes, state.editorJobs, state.files], [[], [], []]);
       assert.equal("projectId" in state || "memory" in state || "world" in state, false);
       const signedOutLine =
-        state.auth.message === STORAGE_UNAVAILABLE_SIGN_IN ? "Starting the assistant…" : SIGN_IN_TO_USE;
+        state.auth.message === STORAGE_UNAVAILABLE_SIGN_IN
+          ? "Starting the assistant…"
+          : SIGN_IN_OR_DEVELOPMENT_GATEWAY;
       assert.equal(state.engineMessage, signedOutLine);
       assert.equal(existsSync(join(app.userData, LOCK_FILE)), true);
     } finally {

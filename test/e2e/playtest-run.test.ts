@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
-import { PROBE_FILE_PATHS, runIdModuleSource } from "../../src/playtest/probe/probe-kit.ts";
+import { PROBE_DIRECTORY, PROBE_FILE_PATHS, runIdModuleSource } from "../../src/playtest/probe/probe-kit.ts";
 import {
   approve,
   cardShows,
@@ -12,7 +12,13 @@ import {
   PAGE_WAIT_MS,
   sendMessage,
 } from "../support/e2e/creator.ts";
-import { chatRequests, productToolCall, reply, resultRecord } from "../support/e2e/model-script.ts";
+import {
+  chatRequests,
+  productToolCall,
+  reply,
+  resultRecord,
+  reviewOutcome,
+} from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
 import type { CallRecord, GameStep } from "../support/editor/index.ts";
 import { type ScriptedToolCall, toolResultText } from "../support/model-gateway/index.ts";
@@ -74,13 +80,13 @@ describe("the playtest road", () => {
       editor: { build: "42.30" },
       files: { "Content/probe_door_device.verse": DOOR },
     });
-    // New Verse files go only into existing Content folders; the creator made the kit's folder.
-    fs.mkdirSync(join(road.editor.state.projectRoot, "Content", "Quorvane"));
   });
   after(() => road?.close());
 
-  it("adds the probe kit, runs an approved playtest that observes the door, and restores the idle module", async () => {
+  it("adds the probe kit to a fresh project, runs an approved playtest that observes the door, restores the idle module and tells the model what it found", async () => {
     const { gateway, editor, page } = road;
+    const kitFolder = join(editor.state.projectRoot, PROBE_DIRECTORY);
+    assert.equal(fs.existsSync(kitFolder), false, "a fresh project has no probe kit folder");
     const load: ScriptedToolCall = {
       id: "call_load_playtest",
       name: "search_tools",
@@ -95,6 +101,7 @@ describe("the playtest road", () => {
     const run = productToolCall("run_playtest", { intent: INTENT, maxSeconds: 5, captureAt: [0] });
     let capture: ScriptedToolCall | undefined;
     let continuation = "";
+    let continuationBody: Record<string, unknown> = {};
     let proposed = "";
     gateway.script(
       { text: ["Loading the playtest tools."], toolCalls: [load] },
@@ -118,6 +125,7 @@ describe("the playtest road", () => {
       { text: ["Starting a playtest of the door."], toolCalls: [run] },
       reply("The playtest awaits your approval."),
       (request) => {
+        continuationBody = request;
         continuation = JSON.stringify(request.messages);
         const runs = (request.messages as unknown[]).length;
         assert.ok(runs > 0);
@@ -138,14 +146,22 @@ describe("the playtest road", () => {
       assert.ok(proposed.startsWith("{"), proposed);
       assert.equal(resultRecord(proposed, "propose_changes").state, "awaiting_approval", proposed);
       const card = changeCard(page, KIT_SUMMARY);
+      await cardShows(card, `Create ${PROBE_FILE_PATHS.runId} and the folder ${PROBE_DIRECTORY}`);
       await approve(card);
       await cardShows(card, "Applied");
       await conversationShows(page, "The probe kit compiled.");
       assert.equal(road.projectFile(PROBE_FILE_PATHS.runId), runIdModuleSource(""));
+      const kitSet = (await road.state()).changes.find((entry) => entry.summary === KIT_SUMMARY);
+      const made = kitSet?.operations.map((entry) => entry.operation.createdFolders);
+      assert.deepEqual(
+        made?.filter((folders) => folders !== undefined),
+        [[PROBE_DIRECTORY]],
+      );
     });
 
     editor.state.playScript = { game: DOOR_GAME };
     const since = editor.toolCalls().at(-1)?.seq ?? 0;
+    let approvedSince = since;
     await road.step("in bypass mode run_playtest still awaits the creator's approval", async () => {
       await page.getByRole("combobox", { name: "Permission mode" }).selectOption("bypass");
       await sendMessage(page, "Playtest the door now.");
@@ -157,7 +173,9 @@ describe("the playtest road", () => {
         "run_playtest",
       );
       assert.equal(receipt.state, "awaiting_approval");
-      assert.deepEqual(playtestCalls(road, since), [], "nothing ran before the approval");
+      // The proposal only asked whether the run could start: the session, then the run-id module.
+      assert.deepEqual(playtestCalls(road, since), ["status", "ReadFile"], "nothing ran before the approval");
+      approvedSince = editor.toolCalls().at(-1)?.seq ?? 0;
     });
 
     const card = changeCard(page, `Playtest: ${INTENT}`);
@@ -171,7 +189,7 @@ describe("the playtest road", () => {
           page,
           "The door opened for p0; the screenshot was not available on this host.",
         );
-        const calls = playtestCalls(road, since);
+        const calls = playtestCalls(road, approvedSince);
         const start = calls.indexOf("StartSession");
         const stop = calls.indexOf("StopSession");
         assert.deepEqual(calls.slice(0, start + 1), [
@@ -202,7 +220,12 @@ describe("the playtest road", () => {
       const operation = change?.operations[0]?.operation as Record<string, unknown>;
       const result = operation.result as {
         outcome: string;
-        observation: { complete: boolean; events: { playerId: string; subjectId: string }[] };
+        message: string;
+        observation: {
+          complete: boolean;
+          events: { playerId: string; subjectId: string }[];
+          limits: string[];
+        };
         captures: unknown[];
       };
       assert.equal(result.outcome, "observed");
@@ -212,6 +235,24 @@ describe("the playtest road", () => {
       assert.ok(continuation.includes(String(operation.id)), "the continuation names the session id");
       assert.ok(continuation.includes(String(operation.runId)), "the continuation names the run id");
       assert.match(continuation, /captureComplete[\\"]*:true,[\\"]*events[\\"]*:2/);
+      // The approval's notification carries the run's summary, as the tool would have answered it.
+      const outcome = reviewOutcome(continuationBody, String(change?.id));
+      assert.ok(outcome !== undefined, "the continuation holds the review notification of the playtest");
+      assert.equal(outcome.sessionId, operation.id);
+      assert.equal(outcome.runId, operation.runId);
+      assert.deepEqual(outcome.playtest, {
+        outcome: "observed",
+        message: result.message,
+        captureComplete: true,
+        channel: "editor",
+        players: ["p0"],
+        eventCount: 2,
+        stateCount: 3,
+        limits: result.observation.limits,
+        captures: [{ index: 0, atSeconds: 0, available: false, reason: CAPTURE_UNAVAILABLE }],
+        diagnostics: [],
+      });
+      assert.deepEqual(outcome.nextActions, ["define_gameplay_test", "evaluate_test_results"]);
       const answer = chatRequests(gateway)
         .map((request) => toolResultText(request.body, capture?.id ?? ""))
         .find((text) => text !== undefined);

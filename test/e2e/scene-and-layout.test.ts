@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import {
   approve,
-  changeCard,
   conversationShows,
   PAGE_WAIT_MS,
   sendMessage,
   undo,
+  worldPlanCards,
 } from "../support/e2e/creator.ts";
 import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
 import {
@@ -237,7 +237,7 @@ describe("scene observation and layout checks", () => {
     const planId = String(
       resultRecord(toolResult(gateway, later.plan_world_change!), "plan_world_change").id,
     );
-    const card = changeCard(page, `Apply semantic world plan ${planId}`).first();
+    const card = worldPlanCards(page, planId).first();
     const placedCrates = () => {
       const world = readWorld(road);
       const stored = world.plans.find((plan) => plan.id === planId)!;
@@ -297,7 +297,7 @@ describe("scene observation and layout checks", () => {
       "Undo on both child cards removes the crates, and world_context shows the plan undone",
       async () => {
         // The beside rule makes the second crate wait for the first: one child card each, undone last first.
-        const cards = changeCard(page, `Apply semantic world plan ${planId}`);
+        const cards = worldPlanCards(page, planId);
         assert.equal(await cards.count(), 2);
         for (const child of [cards.nth(1), cards.nth(0)]) {
           await undo(child);

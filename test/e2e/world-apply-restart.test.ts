@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ProductState } from "../../src/shell/app/product-state.ts";
-import { approve, changeCard, conversationShows, sendMessage } from "../support/e2e/creator.ts";
+import { approve, conversationShows, sendMessage, worldPlanCards } from "../support/e2e/creator.ts";
 import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
 import { callTools, productToolCall, reply } from "../support/e2e/model-script.ts";
 import type { Road } from "../support/e2e/road.ts";
@@ -47,7 +47,7 @@ describe("the app dies while the editor places the second child of a layout", ()
         gateway.script(callTools(["Applying."], apply), reply("The yard is ready for your review."));
         await sendMessage(page, "Build it.");
         await conversationShows(page, "The yard is ready for your review.");
-        await approve(changeCard(page, `Apply semantic world plan ${planId}`).first());
+        await approve(worldPlanCards(page, planId).first());
         await arrived;
       },
     );

@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import {
   approve,
-  changeCard,
   conversationShows,
   PAGE_WAIT_MS,
   sendMessage,
   undo,
+  worldPlanCards,
 } from "../support/e2e/creator.ts";
 import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
 import { callTools, productToolCall, reply, resultRecord, toolResult } from "../support/e2e/model-script.ts";
@@ -68,9 +68,36 @@ describe("applying a world layout", () => {
     });
 
     await road.step(
+      "before approval the card reads as the request, with every placement's asset and position",
+      async () => {
+        const card = worldPlanCards(page, planId).first();
+        assert.match(
+          await card.locator(".change-review-summary").innerText(),
+          /^Lay out 3 × (.+) in a row from Start Platform; \1 on top of Start Platform; \1 on top of \1$/,
+        );
+        await card.getByRole("button", { name: "See all 5 changes" }).click();
+        const rows = await card.locator(".review-row-title").allInnerTexts();
+        const instances = readWorld(road).plans.find((plan) => plan.id === planId)!.layout!.compiled
+          .placements;
+        assert.equal(rows.length, 5);
+        for (const { transform } of instances) {
+          const { x, y } = transform.location;
+          assert.ok(
+            rows.some((row) => row.startsWith("Place ") && row.includes(`at (${x}, ${y}, `)),
+            `a row places the part at ${x}, ${y}`,
+          );
+        }
+        const text = await card.innerText();
+        assert.doesNotMatch(text, /semantic:|Apply semantic world plan/);
+        assert.match(text, /Overlaps were not checked completely/);
+        await road.screenshot("world plan awaiting approval", card);
+      },
+    );
+
+    await road.step(
       "after approval both children dispatch and the editor holds the compiled transforms",
       async () => {
-        const card = changeCard(page, `Apply semantic world plan ${planId}`).first();
+        const card = worldPlanCards(page, planId).first();
         await approve(card);
         await conversationShows(page, "The yard is built.");
         // The model hears of the approved child first; the review path projects the group onto the plan last.
@@ -162,7 +189,7 @@ describe("applying a world layout", () => {
           "apply_world_plan",
         );
         assert.equal(resultRecord(toolResult(gateway, apply), "apply_world_plan").state, "awaiting_approval");
-        await approve(changeCard(page, `Apply semantic world plan ${repairId}`).first());
+        await approve(worldPlanCards(page, repairId).first());
         await conversationShows(page, "The crate is back.");
         const moves = editor
           .toolCalls()
@@ -185,7 +212,7 @@ describe("applying a world layout", () => {
     );
 
     await road.step("Undo on the repair's card moves the crate back and unresolves its mapping", async () => {
-      const card = changeCard(page, `Apply semantic world plan ${repairId}`).first();
+      const card = worldPlanCards(page, repairId).first();
       await undo(card);
       await card.locator(".change-review-state", { hasText: "Undone" }).waitFor({ timeout: PAGE_WAIT_MS });
       assert.equal(nudgedAt().x, nudged.x + 40, "the crate is back where it was nudged");

@@ -263,7 +263,7 @@ export function fullSessionContext(): ProductMcpContext {
     buildRequirements: {},
     proposeVerseEditable: refusal("proposes no Verse editable"),
     proposeVerseReference: refusal("proposes no Verse reference"),
-    playtests: { capture: () => undefined },
+    playtests: { capture: () => undefined, keptIndexes: () => [] },
     materials: {
       find: async () => ({ materials: [], limitations: [] }),
       thumbnails: async () => [],

@@ -1,8 +1,15 @@
 // Clients that connect to a loopback HTTP server and never finish their request: one says nothing, one
-// stops inside its headers, one stops inside its body. Each reports when the server closed it.
+// stops inside its headers, one stops inside its body; against an HTTP/2 server, one sends only the
+// connection preface. Each reports when the server closed it.
 import { connect, type Socket } from "node:net";
 
-export type SlowKind = "silent" | "half headers" | "half body";
+export type SlowKind = "silent" | "half headers" | "half body" | "http2 preface";
+
+/** The client's HTTP/2 connection preface and an empty SETTINGS frame, and nothing after it. */
+const HTTP2_PREFACE = Buffer.concat([
+  Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", "latin1"),
+  Buffer.from([0, 0, 0, 4, 0, 0, 0, 0, 0]),
+]);
 
 export const SLOW_KINDS: readonly SlowKind[] = ["silent", "half headers", "half body"];
 
@@ -14,7 +21,8 @@ export interface SlowConnection {
   isClosed(): boolean;
 }
 
-function start(kind: SlowKind, port: number, path: string): string {
+function start(kind: SlowKind, port: number, path: string): string | Buffer {
+  if (kind === "http2 preface") return HTTP2_PREFACE;
   const head = `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n`;
   if (kind === "silent") return "";
   if (kind === "half headers") return `${head}X-Slow: `;
@@ -55,26 +63,4 @@ export async function openSlowConnections(
     for (const kind of SLOW_KINDS) opened.push(await openSlowConnection(port, kind, path));
   }
   return opened;
-}
-
-/**
- * Opens `cap` + `extra` silent connections at once and answers how many the server left open once
- * `extra` of them were closed, then waits until the server has closed the rest too.
- */
-export async function fillPastCap(port: number, cap: number, extra: number, path = "/"): Promise<number> {
-  const opened = await Promise.all(
-    Array.from({ length: cap + extra }, () => openSlowConnection(port, "silent", path)),
-  );
-  let closed = 0;
-  await new Promise<void>((resolve) => {
-    for (const connection of opened) {
-      void connection.closed.then(() => {
-        closed += 1;
-        if (closed === extra) resolve();
-      });
-    }
-  });
-  const left = opened.filter((connection) => !connection.isClosed()).length;
-  await Promise.all(opened.map((connection) => connection.closed));
-  return left;
 }

@@ -18,6 +18,7 @@ import {
   type SimulatedEditor,
   startSimulatedEditor,
 } from "../../../test/support/editor/index.ts";
+import { logProjectOpening } from "../../../test/support/editor/state.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import {
   AssetDiscovery,
@@ -413,6 +414,25 @@ describe("live find and picker classes on the editor", () => {
     }
   });
 
+  it("adds none of a live find's paths when the editor switched projects while it read them", async () => {
+    const discovery = live();
+    const other = join(dirname(sim.state.projectFilePath), "Other.uefnproject");
+    sim.faults.add({
+      target: "find_assets",
+      kind: "after-reply",
+      change: (state) => logProjectOpening(state, other),
+    });
+    try {
+      await assert.rejects(discovery.find({ query: "crate" }), {
+        message: "UEFN has not finished opening the selected project path. Open that project and reconnect.",
+      });
+      assert.equal(discovery.size, 0, "no path of the other project joined the catalogue");
+    } finally {
+      sim.faults.clear();
+      sim.openProject();
+    }
+  });
+
   it("lets a concurrent local search see none or all of a live find's paths", async () => {
     const discovery = live();
     const pending = discovery.find({ query: "wooden" });
@@ -472,6 +492,16 @@ describe("live find and picker classes on the editor", () => {
       refPath: crate,
       displayName: "Wooden Crate 01",
     });
+    // A reference pinned for another build gets no catalogue id, however exact its path and digest.
+    await assert.rejects(
+      discovery.issuePickerHandle({
+        externalPath: crate,
+        sourceBuild: SIMULATED_BUILDS["43.10"].identity,
+        sourceDigest: "a".repeat(64),
+      }),
+      { message: REFERENCE_BUILD_MISMATCH },
+    );
+    assert.throws(() => discovery.resolve({ id: assetId(crate) }), /not an exact issued asset ID/);
     const handle = await discovery.issuePickerHandle({
       externalPath: crate,
       sourceBuild: SIMULATED_BUILDS["42.10"].identity,

@@ -2,7 +2,7 @@
 // containment test, canonical equality, the safe relative path, class names and the project mount. One
 // copy, so the qualification, the source validation and the operation cannot disagree.
 import { basename, isAbsolute, relative, resolve, sep } from "node:path";
-import { canonical } from "../../editor/schema-hash.ts";
+import { canonicalJson } from "../../editor/schema-hash.ts";
 
 /** Operation and acquisition ids. */
 export const ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -29,7 +29,7 @@ export function within(root: string, path: string): boolean {
 
 /** Equality of two JSON values by their canonical texts (members sorted at every depth). */
 export function same(left: unknown, right: unknown): boolean {
-  return JSON.stringify(canonical(left)) === JSON.stringify(canonical(right));
+  return canonicalJson(left) === canonicalJson(right);
 }
 
 const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9_. -]{0,127}$/;

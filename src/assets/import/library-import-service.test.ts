@@ -93,6 +93,24 @@ describe("the library import service", () => {
     (library.get("blocked", "v1").envelope.readiness as Record<string, unknown>).importQualification = {
       state: "blocked",
     };
+    // One mesh with 110 materials: more handles than a status lists.
+    const paints = Array.from({ length: 110 }, (_, index) => ({ name: `Paint${index}` }));
+    mesh("many-materials", {
+      files: [
+        {
+          logicalName: "lantern.obj",
+          relativePath: "lantern.obj",
+          mediaType: "model/obj",
+          bytes: Buffer.from(objText({ mtllib: ["l.mtl"] })),
+        },
+        {
+          logicalName: "l.mtl",
+          relativePath: "l.mtl",
+          mediaType: "model/mtl",
+          bytes: Buffer.from(mtlText(paints)),
+        },
+      ],
+    });
     mesh("unknown-readiness");
     (
       library.get("unknown-readiness", "v1").envelope.readiness as Record<string, unknown>
@@ -172,5 +190,21 @@ describe("the library import service", () => {
       }),
       { message: NEEDS_MESH_HANDLE },
     );
+  });
+
+  it("lists at most 100 handles of an import, saying so, and cuts a search to its limit", async () => {
+    const pending = await service.prepare({
+      summary: "Import the painted lantern.",
+      selector: { assetId: "many-materials", versionId: "v1" },
+    });
+    await store.apply(pending.id);
+    const status = await service.status(String(pending.operations[0]!.operation.acquisitionId));
+    assert.equal(status.imported, true);
+    assert.equal(status.assets.length, 100);
+    assert.equal(status.handlesTruncated, true);
+    // Two placeable lanterns are imported by now; a search for one gives one.
+    const found = await service.search("lantern", 1);
+    assert.equal(found.length, 1);
+    assert.ok((await service.search("lantern", 2)).length === 2);
   });
 });

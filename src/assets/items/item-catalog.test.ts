@@ -330,6 +330,17 @@ describe("item ids and refresh", () => {
     assert.throws(() => catalog.resolve(id, "other", "/p/Island.uefnproject"), { message: FOREIGN_ID });
   });
 
+  it("reports a root the editor lacks until a discovery finds it, and refuses one it never asked for", async () => {
+    const { catalog, source } = rig(["Athena_Medkit"]);
+    const base = await source.discover();
+    source.discoverFault = () => ({ ...base, missingRoots: [ROOT] });
+    assert.deepEqual((await catalog.search("", 10)).missingRoots, [ROOT]);
+    source.discoverFault = undefined;
+    assert.equal("missingRoots" in (await catalog.search("", 10)), false);
+    source.discoverFault = () => ({ ...base, missingRoots: ["/Game/Elsewhere/"] });
+    await assert.rejects(catalog.search("", 10), { message: BAD_DISCOVERY });
+  });
+
   it("refuses metadata 61 s ahead as a whole, and details for unissued ids", async () => {
     const { catalog, source } = rig(["Athena_Medkit", "Athena_Bandage"]);
     await assert.rejects(catalog.details("item-unknown"), { message: UNISSUED_ID });

@@ -61,6 +61,8 @@ export interface CatalogItem {
 
 export interface ItemDiscovery extends ItemCatalogScope {
   items: { itemDefinitionPath: string; displayName: string }[];
+  /** Roots the editor does not have; their definitions are absent, not unsearched. */
+  missingRoots?: string[];
 }
 
 export interface ItemMetadataRead extends ItemCatalogScope {
@@ -90,6 +92,8 @@ export interface ItemSearchResult extends ItemCatalogScope {
   pickerValidation: "unverified";
   publishValidation: "unverified";
   coverage: string;
+  /** Only when a root was missing from the editor at the last discovery. */
+  missingRoots?: string[];
 }
 
 export interface ItemDetailsResult extends ItemCatalogScope {
@@ -423,6 +427,7 @@ export class ItemCatalog {
   readonly #newId: () => string;
   #issued = new Map<string, CatalogItem>();
   #scope: ItemCatalogScope | undefined;
+  #missingRoots: readonly string[] = [];
   readonly #metadata = new Map<string, ItemMetadata>();
 
   constructor(source: ItemCatalogSource, roots: readonly string[], options: ItemCatalogOptions = {}) {
@@ -460,6 +465,13 @@ export class ItemCatalog {
     ) {
       this.#issued = new Map();
       this.#metadata.clear();
+    }
+    const missing = (discovery as { missingRoots?: unknown }).missingRoots;
+    if (
+      missing !== undefined &&
+      (!Array.isArray(missing) || !missing.every((root) => this.#roots.includes(root as string)))
+    ) {
+      throw new Error(BAD_DISCOVERY);
     }
     this.#scope = {
       build: discovery.build,
@@ -502,6 +514,7 @@ export class ItemCatalog {
       });
     }
     this.#issued = issued;
+    this.#missingRoots = Object.freeze([...((missing as string[] | undefined) ?? [])]);
     for (const path of [...this.#metadata.keys()]) if (!seen.has(path)) this.#metadata.delete(path);
     this.#enrich();
   }
@@ -612,6 +625,7 @@ export class ItemCatalog {
       pickerValidation: "unverified",
       publishValidation: "unverified",
       coverage: SEARCH_COVERAGE,
+      ...(this.#missingRoots.length === 0 ? {} : { missingRoots: [...this.#missingRoots] }),
     };
   }
 

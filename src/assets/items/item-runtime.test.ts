@@ -6,6 +6,7 @@ import { ItemCatalog } from "./item-catalog.ts";
 import { ITEM_CATALOG_ROOTS } from "./item-rules.ts";
 import {
   ItemInventoryPythonRuntime,
+  NO_ITEM_ROOTS,
   PLAY_SESSION_RUNNING,
   TOO_MANY_DEFINITIONS,
   UNSCOPED_LISTING,
@@ -89,11 +90,23 @@ for (const build of ["42.10", "43.10"] as const) {
       }
     });
 
-    it("passes a missing folder's editor text through, and refuses oversized or unscoped listings", async () => {
-      await assert.rejects(
-        runtime.discover(["/Game/Nowhere/"]),
-        /Asset or folder does not exist: \/Game\/Nowhere/,
+    it("skips a folder the editor lacks, refuses when all are missing, and refuses oversized or unscoped listings", async () => {
+      const partial = await runtime.discover(["/Game/Nowhere/", `${ITEMS}/`]);
+      assert.deepEqual(partial.missingRoots, ["/Game/Nowhere/"]);
+      assert.deepEqual(
+        partial.items.map((item) => item.displayName),
+        ["Athena_ShieldSmall", "Athena_Medkit"],
       );
+      await assert.rejects(runtime.discover(["/Game/Nowhere/", "/Game/Elsewhere/"]), {
+        message: NO_ITEM_ROOTS,
+      });
+      // Any other editor failure of the listing passes on as the editor wrote it.
+      session.editor.faults.add({
+        target: build === "42.10" ? "find_assets" : "FindAssets",
+        kind: "error-result",
+        text: "The asset registry is still loading.",
+      });
+      await assert.rejects(runtime.discover(["/Game/Items/"]), /The asset registry is still loading\./);
       const registry = assetRegistryOf(session.editor.state);
       try {
         registry.answer = () => ["/Game/Elsewhere/X.X"];

@@ -12,6 +12,7 @@ import { ASSET_DISCOVERY_HASHES, TESTED_TOOL_HASHES } from "../../editor/tool-di
 import { ASSET_TOOLS, OBJECT_TOOLS, SCENE_TOOLS, SESSION_TOOLS } from "../../editor/toolsets.ts";
 import { type ActorIdentity, parseActors } from "../../scene/actor-identity.ts";
 import { ProgrammaticReadBatch } from "../../scene/read-batch.ts";
+import { missingRootError } from "../catalogue/asset-discovery.ts";
 import {
   type ItemCatalogScope,
   type ItemDetails,
@@ -61,6 +62,8 @@ export const UNSCOPED_LISTING =
   "Unscoped or oversized class-filtered item registry response; nothing truncated.";
 export const TOO_MANY_DEFINITIONS =
   "Scoped item discovery exceeds 2000 definitions; choose narrower host roots.";
+export const NO_ITEM_ROOTS =
+  "This editor has none of the item definition folders item_catalog searches, so it has no item ids to issue and no Item Granter list can be proposed here; tell the creator, and send no asset paths in place of item ids.";
 export const BAD_PATHS = "Read metadata for one to 64 observed item definitions.";
 export const METADATA_SCOPE_CHANGED = "Item metadata build, project or connection changed; search again.";
 export const NO_READ_CONTRACT = "Native metadata read contract is unavailable.";
@@ -154,13 +157,22 @@ export class ItemInventoryPythonRuntime {
     verifyNamedTools(ASSET_TOOLS, await this.client.describeToolset(ASSET_TOOLS), ASSET_DISCOVERY_HASHES);
     const seen = new Set<string>();
     const items: ItemDiscovery["items"] = [];
+    const missingRoots: string[] = [];
     for (const root of roots) {
-      const listed = await this.#call(ASSET_TOOLS, "find_assets", {
-        folder_path: root.slice(0, -1),
-        name: "",
-        asset_type: { refPath: ITEM_DEFINITION_CLASS },
-        recursive: true,
-      });
+      let listed: unknown;
+      try {
+        listed = await this.#call(ASSET_TOOLS, "find_assets", {
+          folder_path: root.slice(0, -1),
+          name: "",
+          asset_type: { refPath: ITEM_DEFINITION_CLASS },
+          recursive: true,
+        });
+      } catch (error) {
+        // A folder this project's editor does not have holds no definitions; the others are still searched.
+        if (!missingRootError(error, root.slice(0, -1))) throw error;
+        missingRoots.push(root);
+        continue;
+      }
       if (
         !Array.isArray(listed) ||
         listed.length > MAX_ITEM_DEFINITIONS ||
@@ -176,11 +188,13 @@ export class ItemInventoryPythonRuntime {
         items.push({ itemDefinitionPath: path, displayName: objectNameOf(path) });
       }
     }
+    if (missingRoots.length === roots.length) throw new Error(NO_ITEM_ROOTS);
     return {
       build,
       projectFilePath: this.projectFilePath,
       metadataEpoch: this.client.getSessionEpoch(),
       items,
+      ...(missingRoots.length === 0 ? {} : { missingRoots }),
     };
   }
 

@@ -5,8 +5,8 @@ import * as fs from "node:fs";
 import { basename, join } from "node:path";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
 import { makePrivateFolder } from "../../common/private-folders.ts";
-import { type FileRefusedError, readRegularFileSync } from "../../common/regular-file.ts";
-import { storeFileLabel } from "../../common/store-file.ts";
+import { FileRefusedError, isLink, readRegularFileSync } from "../../common/regular-file.ts";
+import { storeFileFailure, storeFileLabel } from "../../common/store-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { PythonHarnessError } from "./python-harness-error.ts";
 import type { CommandResult } from "./remote-execution-protocol.ts";
@@ -68,10 +68,23 @@ export function stageRun(
   makePrivateFolder(folder);
   pruneRunFolders(runRoot);
   const script = join(folder, basename(scriptSource));
-  fs.copyFileSync(scriptSource, script);
   const jobPath = join(folder, "job.json");
   const resultPath = join(folder, "result.json");
-  writeFileAtomicSync(jobPath, JSON.stringify({ ...job, resultPath }), { mode: 0o600 });
+  let writing = script;
+  try {
+    // Never into a link left in the run folder: the copy must not replace a file elsewhere.
+    if (isLink(script)) throw new FileRefusedError(script, "not-regular", "a symbolic link");
+    fs.copyFileSync(scriptSource, script);
+    writing = jobPath;
+    writeFileAtomicSync(jobPath, JSON.stringify({ ...job, resultPath }), { mode: 0o600 });
+  } catch (error) {
+    const failure = storeFileFailure(
+      "The Python run could not be prepared; nothing was sent.",
+      writing,
+      error,
+    );
+    throw new PythonHarnessError(failure.message, "invalid-run", "not-sent");
+  }
   return { folder, script, jobPath, resultPath };
 }
 

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { appFolderOf } from "../../common/app-folder.ts";
 import { MODULE_MEMBERS, READ_ONLY_READS, SCREEN_RULES } from "./script-rules.ts";
 
 export const SCREENER_FILE = "Ombrelux_screen.py";
@@ -55,7 +55,7 @@ export function detectPythonInterpreter(options: InterpreterOptions = {}): strin
 }
 
 /** The app's own folder (the repository in development). */
-export const APP_FOLDER = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+export const APP_FOLDER = appFolderOf(import.meta.url);
 
 export interface AssetDirOptions {
   /** Packaged builds look only in the app's own resources. */

@@ -2,12 +2,13 @@
 // is asked for (OMBRELUX_HEADLESS=1 or --headless) or no browser exists, and PowerShell where there is one.
 import * as fs from "node:fs";
 import { join } from "node:path";
+import { HEADLESS_SETTING } from "../../common/development-overrides.ts";
 import { createPowerShellRunner } from "../powershell/windows-powershell-runner.ts";
 import { BRIDGE_SCRIPT_PATH } from "./bridge-protocol.ts";
 import { findBrowser, NO_BROWSER } from "./browser-launcher.ts";
 import { BrowserDesktopShell } from "./browser-shell.ts";
 
-export const HEADLESS_SETTING = "OMBRELUX_HEADLESS";
+export { HEADLESS_SETTING };
 export const NO_DISPLAY = "No display was found.";
 export const PAGE_NOT_BUILT =
   "The app's page has not been built. Run npm run build, then start the app again.";

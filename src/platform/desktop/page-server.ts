@@ -7,6 +7,8 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { resolve } from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
+import type { Clock } from "../../common/clock.ts";
+import type { ConnectionRoom } from "../../common/connection-room.ts";
 import { secretsEqual } from "../../common/hash.ts";
 import { createLimitedServer, type HttpServerLimits } from "../../common/http-server-limits.ts";
 import { readBoundedBody } from "../../common/request-body.ts";
@@ -57,8 +59,12 @@ export interface PageServerOptions {
   /** Fixed secrets for tests; random 32-byte values otherwise. */
   secret?: string;
   instanceSecret?: string;
-  /** Time-outs and the connection cap; the app's defaults unless a test shortens them. */
+  /** Time-outs and the connection budgets; the app's defaults unless a test shortens them. */
   limits?: HttpServerLimits;
+  /** The budgets' one-second windows; the system clock by default. */
+  clock?: Clock;
+  /** The app's log, told once per flood that connections are being shed; the console by default. */
+  log?: (line: string) => void;
 }
 
 export interface PageServer {
@@ -92,8 +98,9 @@ class LoopbackPageServer implements PageServer {
   readonly #socketsByConnection = new Map<string, WebSocket>();
   /** The last state answers' texts, so that the next one can be sent as a difference. */
   readonly #answers = new AnswerMemory();
-  readonly #connections = new Set<Socket>();
   readonly #server: Server;
+  /** Who gets a connection under a flood: the page, once it has shown its secret, always does. */
+  readonly #room: ConnectionRoom;
   readonly #socketServer: WebSocketServer;
   #host = "";
 
@@ -110,17 +117,24 @@ class LoopbackPageServer implements PageServer {
         return false;
       },
     });
-    this.#server = createLimitedServer((request, response) => {
-      this.#route(request, response).catch(() => {
-        if (!response.headersSent) {
-          sendJson(response, this.origin, 500, { ok: false, message: "The app could not answer." });
-        } else response.destroy();
-      });
-    }, options.limits);
-    this.#server.on("connection", (socket) => {
-      this.#connections.add(socket);
-      socket.on("close", () => this.#connections.delete(socket));
-    });
+    const limited = createLimitedServer(
+      (request, response) => {
+        this.#route(request, response).catch(() => {
+          if (!response.headersSent) {
+            sendJson(response, this.origin, 500, { ok: false, message: "The app could not answer." });
+          } else response.destroy();
+        });
+      },
+      {
+        name: "The page server",
+        hasCredential: (request) => this.#showsCredential(request),
+        ...(options.limits ? { limits: options.limits } : {}),
+        ...(options.clock ? { clock: options.clock } : {}),
+        ...(options.log ? { log: options.log } : {}),
+      },
+    );
+    this.#server = limited.server;
+    this.#room = limited.connections;
     this.#server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) =>
       this.#upgrade(request, socket, head),
     );
@@ -176,7 +190,7 @@ class LoopbackPageServer implements PageServer {
     this.#socketServer.close();
     await new Promise<void>((resolveClose) => {
       this.#server.close(() => resolveClose());
-      for (const socket of this.#connections) socket.destroy();
+      this.#room.closeAll();
     });
   }
 
@@ -219,6 +233,18 @@ class LoopbackPageServer implements PageServer {
 
   #pageSecretMatches(value: string | string[] | undefined): boolean {
     return typeof value === "string" && secretsEqual(value, this.#secret);
+  }
+
+  /**
+   * The request shows this run's page secret, or the instance secret of our own second launch. Static
+   * files, the bridge script among them, are fetched before the page knows its secret and show none.
+   */
+  #showsCredential(request: IncomingMessage): boolean {
+    if (!this.#hostIsOurs(request)) return false;
+    const path = new URL(request.url ?? "/", "http://placeholder").pathname;
+    if (path === REQUEST_PATH) return this.#isTrustedPageRequest(request);
+    if (path === ACTIVATE_PATH) return this.#isOurActivation(request);
+    return false;
   }
 
   /** A page request from the main window's page: our origin, this run's secret, same-site, JSON. */
@@ -310,11 +336,15 @@ class LoopbackPageServer implements PageServer {
     return `${text.slice(0, -1)},"ordered":true}`;
   }
 
-  #answerActivate(request: IncomingMessage, response: ServerResponse) {
+  #isOurActivation(request: IncomingMessage): boolean {
     // Sent by our own second launch, never by a page: a browser always names an origin on a POST.
-    if (request.method !== "POST" || request.headers.origin !== undefined) return this.#refuse(response);
+    if (request.method !== "POST" || request.headers.origin !== undefined) return false;
     const given = request.headers[INSTANCE_HEADER];
-    if (typeof given !== "string" || !secretsEqual(given, this.instanceSecret)) return this.#refuse(response);
+    return typeof given === "string" && secretsEqual(given, this.instanceSecret);
+  }
+
+  #answerActivate(request: IncomingMessage, response: ServerResponse) {
+    if (!this.#isOurActivation(request)) return this.#refuse(response);
     request.resume();
     securityHeaders(response, this.origin);
     response.writeHead(204);
@@ -340,6 +370,7 @@ class LoopbackPageServer implements PageServer {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
+    this.#room.authenticate(socket);
     this.#socketServer.handleUpgrade(request, socket, head, (ws) => {
       const connection = randomBytes(16).toString("hex");
       this.#sockets.set(ws, []);

@@ -42,6 +42,14 @@ export class KeptCaptures {
     return found === undefined ? undefined : { ...found, limitations: [...found.limitations] };
   }
 
+  keptIndexes(runId: string): number[] {
+    const prefix = `${runId}:`;
+    return [...this.#kept.keys()]
+      .filter((key) => key.startsWith(prefix))
+      .map((key) => Number(key.slice(prefix.length)))
+      .sort((a, b) => a - b);
+  }
+
   get size(): number {
     return this.#kept.size;
   }

@@ -356,6 +356,14 @@ describe("store: links", () => {
         [{ changeId: "c1", operationIds: ["o1"] }],
       ],
     );
+    // In a later goal the same repeat on the retained criterion is refused, and nothing is saved.
+    r.state.scope = "scope-2";
+    const before = bytes(r.file);
+    assert.equal(
+      refusal(() => r.store().link({ revision: 4, criterionId: "b", changeId: "c1", operationIds: ["o1"] })),
+      "Evidence already linked.",
+    );
+    assert.deepEqual(bytes(r.file), before);
   });
 
   it("refuses runtime evidence that is not one observed run of this task", () => {

@@ -541,10 +541,12 @@ export class BuildRequirementsStore {
         });
       if (!ok) fail("Evidence must match host-journaled operations and the criterion selectors.");
     }
-    // The named criterion's own links decide, so one operation can back several criteria.
+    // The named criterion's own links decide, so one operation can back several criteria. Only a criterion
+    // of the current goal takes a repeat silently; on a retained earlier one the repeat is refused below.
     const wanted = new Set(operationIds);
     const sameChange = criterion.evidence.filter((link) => link.changeId === changeId);
     if (
+      this.#criterionScope(criterion) === this.#scope() &&
       sameChange.some(
         (link) => link.operationIds.length === wanted.size && link.operationIds.every((id) => wanted.has(id)),
       )

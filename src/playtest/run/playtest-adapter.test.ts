@@ -17,8 +17,10 @@ import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import { PROBE_FILE_PATHS, runIdModuleSource } from "../probe/probe-kit.ts";
 import {
   ACCEPTANCE_UNAVAILABLE,
+  BUILD_CANNOT_RUN,
   CHANNEL_REFUSED,
   INTENT_REFUSED,
+  NOT_PROPOSED,
   NOTHING_TO_UNDO,
   type PlaytestAcceptance,
   PlaytestAdapter,
@@ -31,7 +33,14 @@ import {
   VERIFIER_UNAVAILABLE,
 } from "./playtest-adapter.ts";
 import { attestPlaytestEditor } from "./playtest-attestation.ts";
-import { CAPTURES_REFUSED, OBSERVED_COMPLETE, SESSION_ACTIVE, SPAWN_REFUSED } from "./playtest-run.ts";
+import {
+  CAPTURES_REFUSED,
+  OBSERVED_COMPLETE,
+  RUN_MODULE_MISSING,
+  RUN_MODULE_NOT_IDLE,
+  SESSION_ACTIVE,
+  SPAWN_REFUSED,
+} from "./playtest-run.ts";
 
 const HASH = "a".repeat(64);
 const FROZEN = {
@@ -57,6 +66,19 @@ const acceptance = (verify: PlaytestAcceptance["verify"] = async () => {}): Play
   },
   verify,
 });
+
+/** A change store in Build mode over the rig's project, its journal in `folder`. */
+function buildStore(rig: PlaytestRig, folder: string): CreatorChangeStore {
+  const store = new CreatorChangeStore({
+    root: rig.sim.state.projectRoot,
+    journal: join(folder, "journal.json"),
+    verse: new VerseFileAdapter(rig.sim.state.projectRoot, rig.verse),
+    playtest: new PlaytestAdapter(depsOf(rig)),
+    warn: () => {},
+  });
+  store.setMode("build");
+  return store;
+}
 
 const writes = (rig: PlaytestRig) =>
   rig.sim.toolCalls().filter((call) => canonicalToolSuffix(call.tool ?? "") === "writefile").length;
@@ -154,14 +176,7 @@ describe("PlaytestAdapter", () => {
     const rig = await startPlaytestRig({ script: { game: DOOR_GAME } });
     const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-playtest-"));
     try {
-      const store = new CreatorChangeStore({
-        root: rig.sim.state.projectRoot,
-        journal: join(folder, "journal.json"),
-        verse: new VerseFileAdapter(rig.sim.state.projectRoot, rig.verse),
-        playtest: new PlaytestAdapter(depsOf(rig)),
-        warn: () => {},
-      });
-      store.setMode("build");
+      const store = buildStore(rig, folder);
       const gate = new ProductPermissions({ store, clock: rig.clock, warn: () => {} });
       for (const mode of ["review", "safe", "bypass"] as const) {
         gate.setMode(mode);
@@ -199,6 +214,49 @@ describe("PlaytestAdapter", () => {
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
       await rig.close();
+    }
+  });
+
+  it("refuses at proposal a run that could not start: the build, the session, the run-id module", async () => {
+    const foreign = (rig: PlaytestRig) =>
+      fs.writeFileSync(join(rig.sim.state.projectRoot, PROBE_FILE_PATHS.runId), "# not the host's\n");
+    const active = (rig: PlaytestRig) => {
+      rig.sim.state.playSession = { status: "Connected", gameState: "Running" };
+    };
+    const cases: [
+      string,
+      Parameters<typeof startPlaytestRig>[0],
+      ((rig: PlaytestRig) => void) | undefined,
+      string | undefined,
+    ][] = [
+      ["a build not qualified for playtests", { build: "42.10" }, undefined, BUILD_CANNOT_RUN],
+      ["an active play session", {}, active, `${SESSION_ACTIVE} ${NOT_PROPOSED}`],
+      ["no probe kit", { kit: false }, undefined, `${RUN_MODULE_MISSING} ${NOT_PROPOSED}`],
+      ["a run-id module edited by hand", {}, foreign, `${RUN_MODULE_NOT_IDLE} ${NOT_PROPOSED}`],
+      ["a qualified build, no session and the idle kit", {}, undefined, undefined],
+    ];
+    for (const [name, options, stage, refusal] of cases) {
+      const rig = await startPlaytestRig(options);
+      const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-playtest-"));
+      try {
+        stage?.(rig);
+        const store = buildStore(rig, folder);
+        const proposal = store.proposePlaytest({ intent: "Open the door.", maxSeconds: 30 });
+        if (refusal === undefined) {
+          assert.equal((await proposal).state, "pending", name);
+        } else {
+          await assert.rejects(proposal, { message: refusal }, name);
+          assert.deepEqual(store.list(), [], name);
+        }
+        assert.equal(writes(rig), 0, name);
+        const launched = rig.sim
+          .toolCalls()
+          .filter((call) => /session$/i.test(call.tool ?? "") && !/status/i.test(call.tool ?? ""));
+        assert.deepEqual(launched, [], name);
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+        await rig.close();
+      }
     }
   });
 

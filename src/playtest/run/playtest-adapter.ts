@@ -6,16 +6,21 @@ import type { ChangeOperation, Direction } from "../../changes/change-set.ts";
 import type { Checkpoint, ExecutionPolicy, Observation } from "../../changes/operation-adapter.ts";
 import type { PlaytestPreparation } from "../../changes/proposal-adapters.ts";
 import { hasExactKeys, isPlainObject } from "../../common/validation.ts";
+import { SUPPORTED_SCOPE_BUILDS } from "../../editor/build-qualification.ts";
+import { UefnMcpError } from "../../editor/mcp-error.ts";
 import { returnValueOf } from "../../editor/project-discovery.ts";
 import { SESSION_TOOLS } from "../../editor/toolsets.ts";
 import { sameEditorText } from "../../editor/verse-transport.ts";
 import { PROBE_FILE_PATHS, runIdModuleSource } from "../probe/probe-kit.ts";
+import { PLAYTEST_SCOPE } from "./playtest-attestation.ts";
 import {
   type AcceptanceBinding,
   captureTimes,
   PLAYTEST_LIMITS,
   type PlaytestRunDeps,
   type PlaytestRunOperation,
+  RUN_MODULE_MISSING,
+  RUN_MODULE_NOT_IDLE,
   runPlaytest,
   SESSION_ACTIVE,
   spawnOf,
@@ -35,6 +40,9 @@ export const ACCEPTANCE_UNAVAILABLE =
 export const UNRECOGNIZED = "Unrecognized playtest operation.";
 export const VERIFIER_UNAVAILABLE = "Frozen gameplay acceptance verifier is unavailable.";
 export const NOTHING_TO_UNDO = "A playtest changed no saved project state, so there is nothing to undo.";
+export const NOT_PROPOSED = "No playtest was proposed.";
+const QUALIFIED_BUILDS = Object.keys(SUPPORTED_SCOPE_BUILDS[PLAYTEST_SCOPE] ?? {});
+export const BUILD_CANNOT_RUN = `The connected UEFN build cannot run playtests: Ombrelux runs them only on UEFN build ${QUALIFIED_BUILDS.join(" or ")}. ${NOT_PROPOSED} Tell the creator instead of proposing it again on this build.`;
 
 const ARGUMENT_KEYS = ["intent", "maxSeconds", "channel", "spawn", "captureAt", "criterionId", "specHash"];
 const REQUIRED_KEYS = ["id", "dependsOn", "kind", "intent", "runId", "maxSeconds", "channel", "captureAt"];
@@ -203,6 +211,33 @@ export class PlaytestAdapter implements PlaytestPreparation {
       rollback: "unsupported",
       requiredApplyPhase: "verify-write",
     };
+  }
+
+  /**
+   * At proposal, what would stop the run before it writes anything: an editor build not qualified for
+   * playtests, an active play session, a missing or foreign run-id module. The run checks all of them
+   * again, since any may change before the creator approves.
+   */
+  async readyToRun(): Promise<void> {
+    const deps = this.#deps();
+    if (deps.attest !== undefined) {
+      try {
+        await deps.attest();
+      } catch (error) {
+        // An editor that could not be asked says so itself; any other failure is the build's contract.
+        if (error instanceof UefnMcpError) throw error;
+        throw new Error(BUILD_CANNOT_RUN);
+      }
+    }
+    if ((await this.#session(deps)) !== "Disconnected") throw new Error(`${SESSION_ACTIVE} ${NOT_PROPOSED}`);
+    let text: string;
+    try {
+      text = await deps.verse.read(PROBE_FILE_PATHS.runId);
+    } catch {
+      throw new Error(`${RUN_MODULE_MISSING} ${NOT_PROPOSED}`);
+    }
+    if (!sameEditorText(text, runIdModuleSource("")))
+      throw new Error(`${RUN_MODULE_NOT_IDLE} ${NOT_PROPOSED}`);
   }
 
   /** Before the apply and after it: a qualified editor with no play session active. */

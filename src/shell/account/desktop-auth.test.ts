@@ -67,13 +67,10 @@ describe("the stored credential file", () => {
         (credential) => (credential === undefined ? "none" : "read"),
         (error: Error) => error.message,
       );
-      // A link to nothing does not exist as far as the sign-in goes: there is no credential.
+      // A link to nothing does not exist as far as the sign-in goes: there is no credential. A link to a
+      // file, like any other state, is not read through.
       const expected =
-        state === "a link to a valid file"
-          ? "read"
-          : state === "missing" || state === "a dangling link"
-            ? "none"
-            : "Stored sign-in could not be read.";
+        state === "missing" || state === "a dangling link" ? "none" : "Stored sign-in could not be read.";
       assert.equal(await read, expected, state);
       assert.equal(pathFingerprint(path), before, state);
     }
@@ -344,6 +341,84 @@ describe("device sign-in", () => {
     assert.equal(fs.existsSync(join(f.folder, CREDENTIAL_FILE)), false);
     assert.deepEqual(f.approvals, []);
   });
+
+  /**
+   * Storage whose next call of `method` after `arm` waits for `release`, recording what it was asked to
+   * seal: the sign-in's own storage steps, which a sign-out or a newer sign-in may overtake.
+   */
+  function holdingStorage(method: "isEncryptionAvailable" | "encryptString") {
+    const inner = memorySecureStorage();
+    const sealed: string[] = [];
+    let held: { arrived(): void; until: Promise<void> } | undefined;
+    const wait = async () => {
+      const hold = held;
+      held = undefined;
+      if (hold === undefined) return;
+      hold.arrived();
+      await hold.until;
+    };
+    const storage: SecureStorage = {
+      selectedBackend: () => inner.selectedBackend(),
+      isEncryptionAvailable: async () => {
+        if (method === "isEncryptionAvailable") await wait();
+        return inner.isEncryptionAvailable();
+      },
+      encryptString: async (text) => {
+        sealed.push(text);
+        if (method === "encryptString") await wait();
+        return inner.encryptString(text);
+      },
+      decryptString: (data) => inner.decryptString(data),
+    };
+    const arm = () => {
+      let release!: () => void;
+      let arrived!: () => void;
+      const reached = new Promise<void>((resolve) => {
+        arrived = resolve;
+      });
+      held = {
+        arrived,
+        until: new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      };
+      return { reached, release };
+    };
+    return { storage, sealed, arm };
+  }
+
+  const replacements: [string, (f: AccountFixture) => Promise<unknown>][] = [
+    ["a sign-out", (f) => f.auth.signOut()],
+    ["a newer sign-in", (f) => f.auth.start(f.onApproved)],
+  ];
+  // Held at the storage check, the credential must never be sealed; held while sealing, never written.
+  const steps: [string, "isEncryptionAvailable" | "encryptString", number][] = [
+    ["during the storage check", "isEncryptionAvailable", 0],
+    ["while sealing", "encryptString", 1],
+  ];
+  for (const [name, replace] of replacements) {
+    for (const [when, method, sealings] of steps) {
+      it(`lets an approved sign-in that ${name} overtook ${when} store nothing`, async () => {
+        const held = holdingStorage(method);
+        const f = await fixture({ storage: held.storage });
+        f.sim.script(TOKEN, () => {
+          f.sim.approveLatest();
+          return { status: 202 };
+        });
+        await f.auth.start(f.onApproved);
+        const hold = held.arm();
+        await hold.reached;
+        await replace(f);
+        hold.release();
+        await eventually(() => f.sim.requestsTo(TOKEN).length >= 2 && held.sealed.length === sealings);
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(held.sealed.length, sealings);
+        assert.equal(fs.existsSync(join(f.folder, CREDENTIAL_FILE)), false);
+        assert.deepEqual(f.approvals, []);
+        assert.notEqual(f.auth.state().status, "signed-in");
+      });
+    }
+  }
 
   it("stores nothing when the approval arrives after the expiry", async () => {
     const f = await fixture();

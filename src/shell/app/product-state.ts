@@ -7,6 +7,7 @@ import type { UsageSummary } from "../../agent/usage-summary.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import type { ActiveTool, PendingApproval, PermissionMode } from "../../changes/permission-gate.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
+import type { WorldPlanReview } from "../../world/world-plan-review.ts";
 import type { AuthStatus } from "../account/desktop-auth.ts";
 
 export type ChatMode = "ask" | "build" | "plan";
@@ -56,6 +57,8 @@ export interface ProductState {
   memory?: ProjectNotes;
   /** The world product service's display of the latest world editor jobs. */
   world?: unknown;
+  /** The review cards' own words for the change sets of world plans, by change id. */
+  worldPlanReviews?: WorldPlanReview[];
   /**
    * The sentences of the project's stores that could not be read (each names its file and the way out);
    * present only while one is. What needs such a store stops; everything else works.

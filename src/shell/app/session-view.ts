@@ -11,6 +11,7 @@ import type { EditorControl } from "../../observation/editor-control.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { SceneOverviewService } from "../../observation/scene-overview.ts";
 import type { SceneQueryService } from "../../observation/scene-query-service.ts";
+import type { AssetName, WorldPlanReview } from "../../world/world-plan-review.ts";
 import type { WorldJobEntry } from "../../world/world-product-service.ts";
 import type { ChatMode } from "./product-state.ts";
 
@@ -99,10 +100,14 @@ export interface SessionView {
   world: {
     product?: {
       display(entries: readonly WorldJobEntry[]): unknown;
+      /** The review card's words for a world plan's change set (nothing for any other). */
+      planReview?(change: ChangeSet, assetName: AssetName): WorldPlanReview | undefined;
       observeScene?(snapshot: SceneObservation | undefined): void;
       recover?(changes: readonly ChangeSet[]): void;
     };
   };
+  /** The issued assets, for the names the page shows. */
+  assets: { discovery?: { resolve(value: unknown): { displayName: string } } };
   playtest: {
     requirements?: {
       confirmDecision(input: unknown): Promise<number> | number;

@@ -18,7 +18,7 @@ import {
   FINISH_BEFORE_RESTART,
   PYTHON_MULTICAST_REFUSED,
   pythonMulticastPort,
-  SIGN_IN_TO_USE,
+  SIGN_IN_OR_DEVELOPMENT_GATEWAY,
   SIGN_OUT_WARNING_FILE,
   WAIT_FOR_FILE_OPERATION,
 } from "./start-up.ts";
@@ -76,7 +76,8 @@ function recordStops(app: InProcessApp, options: { failCore?: boolean } = {}): v
 describe("start-up", () => {
   it("without a gateway asks the creator to sign in, and deletes a stale sign-out warning into the sign-in message", async () => {
     running = await startInProcessApp();
-    assert.equal(running.app.state.engineMessage, SIGN_IN_TO_USE);
+    // A development build also says where a development gateway's settings go.
+    assert.equal(running.app.state.engineMessage, SIGN_IN_OR_DEVELOPMENT_GATEWAY);
     assert.equal(running.app.services.auth.state().message, undefined);
     const folder = running.folder;
     await running.close();

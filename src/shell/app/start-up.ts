@@ -16,6 +16,12 @@ import { RequestLatency } from "../../agent/request-latency.ts";
 import { defaultUserDataFolder, userDataProfile } from "../../agent/user-data-profile.ts";
 import { HostedCatalogClient } from "../../assets/library/hosted-catalog.ts";
 import { type Clock, systemClock, type TimeoutHandle } from "../../common/clock.ts";
+import {
+  ASSET_INDEX_SETTING,
+  EDITOR_ENDPOINT_SETTING,
+  ignoreDevelopmentOverrides,
+  PYTHON_MULTICAST_SETTING,
+} from "../../common/development-overrides.ts";
 import { errorText } from "../../common/error-text.ts";
 import { tightenPrivateTree } from "../../common/private-folders.ts";
 import { setStoreNoticeSink } from "../../common/store-notices.ts";
@@ -58,6 +64,9 @@ export const SIGN_OUT_WARNING_FILE = "desktop-signout-warning";
 export const AGENT_WORKSPACE_FOLDER = "agent-workspace";
 export const VERSION_CATALOG_FOLDER = "uefn-version-catalog";
 export const SIGN_IN_TO_USE = "Sign in through the website to use the assistant.";
+/** A development build may also run on a development gateway; this says where its settings go. */
+export const SIGN_IN_OR_DEVELOPMENT_GATEWAY =
+  "Sign in through the website to use the assistant, or set up a development model gateway: put LLM_GATEWAY_URL, LLM_GATEWAY_MODEL and LITELLM_APP_KEY (or OPENAI_API_KEY, with UEFN_DEV_DIRECT_OPENAI=1 in the environment) in environment variables or in web/.env beside the app folder, then restart the app.";
 export const CREDENTIAL_UNREADABLE = "Stored sign-in could not be read.";
 export const ASSISTANT_COULD_NOT_START = "Assistant could not start.";
 export const WAIT_FOR_FILE_OPERATION = "Wait for the file operation to finish before closing.";
@@ -183,7 +192,7 @@ export interface RunningApp {
   readonly stopped: Promise<void>;
 }
 
-export const EDITOR_ENDPOINT_SETTING = "OMBRELUX_UEFN_MCP_URL";
+export { ASSET_INDEX_SETTING, EDITOR_ENDPOINT_SETTING, PYTHON_MULTICAST_SETTING };
 export const EDITOR_ENDPOINT_REFUSED = "OMBRELUX_UEFN_MCP_URL must be http://127.0.0.1:<port>/mcp.";
 const LOOPBACK_EDITOR = /^http:\/\/127\.0\.0\.1:([1-9][0-9]{0,4})\/mcp$/;
 
@@ -196,7 +205,6 @@ export function editorEndpoint(env: NodeJS.ProcessEnv, packaged: boolean): strin
   return value;
 }
 
-export const ASSET_INDEX_SETTING = "OMBRELUX_ASSET_INDEX_ROOT";
 export const ASSET_INDEX_REFUSED = "OMBRELUX_ASSET_INDEX_ROOT must be an absolute folder path.";
 
 /** The folder the asset registries are listed in: a development build may name a captured one. */
@@ -207,7 +215,6 @@ export function assetIndexRoot(env: NodeJS.ProcessEnv, packaged: boolean, refere
   return value;
 }
 
-export const PYTHON_MULTICAST_SETTING = "OMBRELUX_PYTHON_MULTICAST_PORT";
 export const PYTHON_MULTICAST_REFUSED =
   "OMBRELUX_PYTHON_MULTICAST_PORT must be a port number from 1024 to 65535.";
 
@@ -263,8 +270,14 @@ interface Signals {
 /** The update service's timers, one handle per purpose; the quit sequence clears them. */
 type UpdateTimers = Map<string, TimeoutHandle>;
 
-export async function startApp(options: StartAppOptions): Promise<RunningApp | undefined> {
-  const log = options.console ?? console;
+export async function startApp(given: StartAppOptions): Promise<RunningApp | undefined> {
+  const log = given.console ?? console;
+  let options = given;
+  if (options.packaged) {
+    const env = { ...options.env };
+    ignoreDevelopmentOverrides(env, (line) => log.warn(line));
+    options = { ...options, env };
+  }
   const setExitCode =
     options.setExitCode ??
     ((code: number) => {
@@ -361,6 +374,7 @@ function buildServices(
   const bridge = new HostBridge(
     () => join(userDataFolder, AGENT_WORKSPACE_FOLDER),
     () => runtime?.paths.protoPath,
+    { clock, log: (line) => log.warn(line) },
   );
   const docker = new UefnDocker({
     userDataFolder,
@@ -757,6 +771,6 @@ async function startSession(app: RunningApp): Promise<void> {
     // Its failure is already in the assistant line.
     app.startBootstrap(config).catch(() => {});
   } else if (state.engineMessage === STARTING_ASSISTANT && !auth.state().message) {
-    state.engineMessage = SIGN_IN_TO_USE;
+    state.engineMessage = packaged ? SIGN_IN_TO_USE : SIGN_IN_OR_DEVELOPMENT_GATEWAY;
   }
 }

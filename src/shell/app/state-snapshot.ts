@@ -8,6 +8,7 @@ import { errorText } from "../../common/error-text.ts";
 import { publicAssistantMessage } from "../../common/public-message.ts";
 import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
 import { WorldModelCorruptError } from "../../world/world-model-store.ts";
+import type { WorldPlanReview } from "../../world/world-plan-review.ts";
 import { projectWorldEditorJobs, type WorldJobEntry } from "../../world/world-product-service.ts";
 import type { AuthStatus } from "../account/desktop-auth.ts";
 import type { EditorControlState, ProductState, VisibleEditorJob } from "./product-state.ts";
@@ -17,6 +18,7 @@ export const NO_PROJECT = "No project";
 const LIVE_JOB_STATES = new Set(["queued", "dispatching", "verifying"]);
 const LIVE_CHILD_STATES = new Set(["pending", "applying", "undoing"]);
 export const WORLD_DISPLAY_LINE = "[Semantic world] The world display failed.";
+export const WORLD_REVIEW_LINE = "[Semantic world] A world plan's review card could not be worded.";
 
 export interface SnapshotSources {
   auth: { state(): AuthStatus };
@@ -107,6 +109,31 @@ function worldDisplay(
   }
 }
 
+/**
+ * The review cards' words for world plans' change sets. A plan that cannot be read for its card leaves the
+ * card with the stored summary and rows; a developer line records why.
+ */
+function worldPlanReviews(
+  sources: SnapshotSources,
+  session: SessionView,
+  changes: readonly ChangeSet[],
+): WorldPlanReview[] {
+  const product = session.world.product;
+  if (product?.planReview === undefined) return [];
+  const discovery = session.assets.discovery;
+  const assetName = (id: string) => discovery?.resolve({ id }).displayName;
+  const reviews: WorldPlanReview[] = [];
+  for (const change of changes) {
+    try {
+      const review = product.planReview(change, assetName);
+      if (review !== undefined) reviews.push(review);
+    } catch (error) {
+      sources.log?.(WORLD_REVIEW_LINE, errorText(error));
+    }
+  }
+  return reviews;
+}
+
 export function buildProductState(sources: SnapshotSources): ProductState {
   const { session, state } = sources;
   const status = session?.status;
@@ -156,6 +183,9 @@ export function buildProductState(sources: SnapshotSources): ProductState {
     );
     const notices: string[] = [];
     snapshot.world = worldDisplay(sources, session, entries, notices);
+    // A damaged world model has its notice already; its plans' cards keep their stored words meanwhile.
+    const reviews = notices.length === 0 ? worldPlanReviews(sources, session, changes) : [];
+    if (reviews.length > 0) snapshot.worldPlanReviews = reviews;
     if (session.changes.jobsUnavailable !== undefined) notices.push(session.changes.jobsUnavailable);
     if (notices.length > 0) snapshot.storeNotices = notices.map((notice) => publicAssistantMessage(notice));
   }

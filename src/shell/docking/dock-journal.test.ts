@@ -25,7 +25,7 @@ const EXPECTED: Record<FileState, string> = {
   "a FIFO": "it is not a regular file",
   "a link to /dev/zero": "it is not a regular file",
   "a dangling link": "it is not a regular file",
-  "a link to a valid file": "present",
+  "a link to a valid file": "it is not a regular file",
 };
 
 describe("readDockJournal", () => {

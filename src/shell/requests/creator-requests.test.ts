@@ -8,6 +8,8 @@ import type { ChangeSet } from "../../changes/change-set.ts";
 import type { SessionChangeStore, SessionJob, SessionSceneQuery } from "../app/session-view.ts";
 import type { EditorTarget, SessionLifecycle } from "../app/start-up.ts";
 import {
+  ALREADY_QUEUED,
+  ALREADY_QUEUED_MANUAL,
   ENTER_REQUEST,
   INVALID_SCENE_IMAGE_PERMISSION,
   queuedJobForChange,
@@ -206,6 +208,30 @@ describe("review and reconnect", () => {
     await review(app, applied.id, "apply");
     assert.deepEqual(marks, ["confirmed"], "a confirmed apply is recorded");
     assert.deepEqual(projected.at(-1), "applied", "and projected onto the world last");
+  });
+
+  it("refuses a decision on a change the editor queue holds, before any probe or store work", async () => {
+    const fixture = await readySession();
+    const { app } = fixture.running;
+    const { store, target } = fixture.store;
+    target.write("limit", 1);
+    const set = store.propose("Raise", [scriptedOperation(VALUE_KIND, "limit", 1, 2)]);
+    for (const state of ["queued", "dispatching", "verifying"]) {
+      fixture.jobs.length = 0;
+      fixture.jobs.push({ id: "job", changeId: set.id, state, taskId: "t" });
+      for (const decision of ["apply", "keep", "undo", "check"]) {
+        await assert.rejects(review(app, set.id, decision), { message: ALREADY_QUEUED_MANUAL }, decision);
+      }
+      // With an approval id the decision answers the tool path, which has its own sentence.
+      await assert.rejects(review(app, set.id, "apply", "approval-1"), { message: ALREADY_QUEUED }, state);
+    }
+    assert.deepEqual(fixture.probes, []);
+    assert.equal(store.get(set.id).state, "pending");
+    assert.equal(target.values.limit, 1);
+    // A job that ended no longer holds the change.
+    fixture.jobs.splice(0, 1, { id: "job", changeId: set.id, state: "succeeded", taskId: "t" });
+    await review(app, set.id, "apply");
+    assert.equal(store.get(set.id).state, "applied");
   });
 
   it("a manual apply that fails after the editor took it marks the scene uncertain and keeps the store's error", async () => {

@@ -213,7 +213,12 @@ describe("bootstrap of a whole session", () => {
       const before = rig.host.turns.taskIdentity;
       await bootstrap(rig.host, rig.config);
       const host = rig.host;
-      assert.equal(host.engineMessage, "engine" in row ? row.engine : ASSISTANT_READY);
+      // An unreadable file is named, with the way out, after the store's own words.
+      const named =
+        "raw" in row
+          ? ` File: projects/${projectKey(rig.editor.state.projectRoot)}/conversation.json. ${MOVE_ASIDE}`
+          : "";
+      assert.equal(host.engineMessage, "engine" in row ? `${row.engine}${named}` : ASSISTANT_READY);
       if ("identity" in row) {
         assert.equal(host.turns.taskIdentity, row.identity === "kept" ? before : row.identity);
       }

@@ -439,6 +439,21 @@ describe("a session without its editor-job journal", { skip: process.platform ==
       changes.list().every((set) => set.state !== "applied"),
       "no change set was applied",
     );
+    // The model's own route: its proposal waits for review, and the creator's approval answers with the
+    // journal's sentence; nothing is queued.
+    permissions.setMode("review");
+    changes.setMode("build");
+    const proposed = await tool(host, "propose_changes", {
+      summary: "Add unqueued by the model.",
+      operations: [{ kind: "verse_file", path: "Content/unqueued.verse", content: "# never written\n" }],
+    });
+    const pending = changes.list().find((set) => set.summary === "Add unqueued by the model.");
+    assert.ok(pending !== undefined && pending.state === "pending", proposed);
+    const server = session.tools.server!;
+    await assert.rejects(server.review!.call(server, pending.id, "apply", pending.approval?.id ?? ""), {
+      message: sentence,
+    });
+    assert.equal(fs.existsSync(target), false, "nothing reached the project");
     assert.equal(fs.readFileSync(join(folder, "editor-jobs.json"), "utf8"), "{damaged");
   });
 });

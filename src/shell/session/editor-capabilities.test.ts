@@ -234,8 +234,11 @@ describe("game context and editor capabilities in a whole session", () => {
     await rig.host.probe(true);
     try {
       assert.equal(rig.host.connection.connected, false);
-      // The tool's editor lane attests the editor first; the report the session binds answers regardless.
-      const away = await session.tools.server!.context.editorCapabilities!();
+      // The tool's editor lane attests the editor first and fails; the tool answers with the report anyway.
+      const answer = await call("editor_capabilities", {});
+      assert.equal(answer.isError, false, answer.text);
+      const away = JSON.parse(answer.text);
+      assert.deepEqual(Object.keys(away), REPORT_KEYS);
       assert.equal(away.liveBuild, null);
       assert.ok(Object.values(away.compatibility).every((support) => support === "unknown"));
       assert.equal(away.capabilities["verse-reference"].currentBuild, "");

@@ -292,6 +292,35 @@ describe("editor views in the project session", () => {
     assert.equal(rig.host.connection.connected, true);
   });
 
+  it("a full probe during the loop's light probe waits for it, then connects itself", async () => {
+    await rig.host.probe(false);
+    assert.equal(rig.host.connection.connected, true);
+    const held = rig.editor.faults.hold("GetLogEntries");
+    const light = rig.host.probe(true);
+    await held.arrived;
+    // A manual review's probe: it must not answer with the state the light probe has not confirmed yet.
+    let settled: boolean | undefined;
+    const full = rig.host.probe(false).then(() => {
+      settled = rig.host.connection.connected;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(settled, undefined, "the full probe waits for the light one");
+    // The light probe's own read passes; the full connect after it finds the log gone.
+    rig.editor.faults.add({
+      target: "GetLogEntries",
+      kind: "error-result",
+      text: "The log is gone.",
+      times: Infinity,
+    });
+    held.release();
+    await Promise.all([light, full]);
+    assert.equal(settled, false, "the full probe ran after the light one and lost the editor");
+    assert.equal(rig.host.connection.message, "The log is gone.");
+    rig.editor.faults.clear();
+    await rig.host.probe(false);
+    assert.equal(rig.host.connection.connected, true);
+  });
+
   it("drops the views at teardown: no late Show or capture acts on the editor", async () => {
     const control = session.observation.editorControl!;
     const capture = session.observation.offscreenCapture!;

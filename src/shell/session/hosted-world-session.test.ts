@@ -12,6 +12,7 @@ import { resultText, sessionToolClient } from "../../../test/support/session/too
 import { WebsiteSimulator } from "../../../test/support/website/website-simulator.ts";
 import type { WebsiteCredential } from "../../common/website-account.ts";
 import { HOSTED_JOBS_FILE } from "../../world/hosted/hosted-job-store.ts";
+import { HOSTED_UNREACHABLE } from "../../world/hosted/hosted-wire.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { sessionBriefing } from "./session-bindings.ts";
 import { disposeSession } from "./teardown.ts";
@@ -79,6 +80,14 @@ describe("hosted world generation in the project session", () => {
         pin.bounds,
         "an area without bounds takes the whole envelope",
       );
+
+      // The session's binding hands the tool call's cancellation on to a status read.
+      const dropped = new AbortController();
+      dropped.abort();
+      await assert.rejects(hosted.binding.status({ jobId: job.jobId }, dropped.signal), {
+        message: HOSTED_UNREACHABLE,
+      });
+      assert.equal(website.requestsTo(`GET /api/v1/world-generation/jobs/${job.jobId}`).length, 0);
 
       const briefing = await sessionBriefing(host, session)();
       assert.deepEqual(briefing.hostedWorldJobs, [

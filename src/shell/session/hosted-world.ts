@@ -138,7 +138,7 @@ export function composeHostedWorld(
   const binding: WorldGenerationBinding = {
     generate: (args, signal) => service.generate(args, signal),
     start: (args, signal) => service.start(args, signal),
-    status: (args) => service.status(args),
+    status: (args, signal) => service.status(args, signal),
     getPlan: (args, signal) => service.getPlan(args, signal),
     cancel: (args, signal) => service.cancel(args, signal),
     inputSchema: hostedWorldRequestSchema,

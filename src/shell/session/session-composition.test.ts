@@ -95,6 +95,7 @@ const VIEW_SLOTS = {
   world: ["product"],
   playtest: ["requirements"],
   tools: ["server"],
+  assets: ["discovery"],
 } as const satisfies { [Record in RecordSlot]: readonly (keyof NonNullable<SessionView[Record]>)[] };
 type RecordSlot = Exclude<keyof SessionView, "status">;
 type Named<Record extends RecordSlot> = (typeof VIEW_SLOTS)[Record][number];

@@ -27,13 +27,34 @@ export function unreachableGuidance(host: SessionHost): string {
     : explainUnreachableEditor(known, host.editorSettingsPath);
 }
 
+/** The probe each host's connection runs now, so that a full probe can wait for it. */
+const running = new WeakMap<object, Promise<void>>();
+
 /**
  * Checks that the editor is still there. A light probe of a connected editor re-verifies only the project
  * identity; otherwise the transport connects fully. The first success of a session also brings interrupted
  * change sets to a known state. Never throws: a failure is explained in the connection message.
+ *
+ * A light probe while another probe runs is skipped. A full one (a manual review's) waits for the running
+ * probe and then connects itself, so that the decision never goes ahead on the last known state.
  */
 export async function probe(host: SessionHost, lightweight = false): Promise<void> {
-  if (host.connection.probing) return;
+  if (host.connection.probing) {
+    const current = running.get(host.connection);
+    if (lightweight || current === undefined) return;
+    await current;
+    return probe(host, false);
+  }
+  const work = probeOnce(host, lightweight);
+  running.set(host.connection, work);
+  try {
+    await work;
+  } finally {
+    if (running.get(host.connection) === work) running.delete(host.connection);
+  }
+}
+
+async function probeOnce(host: SessionHost, lightweight: boolean): Promise<void> {
   host.connection.lastProbe = host.clock.now();
   const session = host.session;
   const transport = session?.editor.transport;

@@ -285,6 +285,85 @@ describe("ReviewContinuation notifications", () => {
     assert.equal(outcome.operations[0].message, "read [host path redacted]");
   });
 
+  it("carries an approved playtest's summary: ids, players, capture indices and the first ten compile errors", () => {
+    const runId = "0a1b2c3d-0000-4000-8000-000000000001";
+    const errors = Array.from({ length: 12 }, (_, n) => ({ severity: "Error", message: `e${n}` }));
+    const cases: [string, Record<string, unknown>, (outcome: Record<string, unknown>) => void][] = [
+      [
+        "observed",
+        {
+          outcome: "observed",
+          message: "The session ran.",
+          observation: {
+            complete: true,
+            channel: "editor",
+            players: [{ playerId: "p0" }, { playerId: "p1" }],
+            events: [{}, {}],
+            states: [{}],
+            limits: [],
+          },
+          captures: [
+            { atSeconds: 0, available: false, reason: "Client capture is unavailable on this host." },
+            { atSeconds: 3, available: true, sha256: "ab", bytes: 10, width: 2, height: 1 },
+          ],
+          diagnostics: [],
+        },
+        (outcome) => {
+          const playtest = outcome.playtest as Record<string, unknown>;
+          assert.deepEqual(playtest.players, ["p0", "p1"]);
+          assert.equal(playtest.captureComplete, true);
+          assert.deepEqual(
+            (playtest.captures as { index: number; atSeconds: number }[]).map((c) => [c.index, c.atSeconds]),
+            [
+              [0, 0],
+              [1, 3],
+            ],
+          );
+          assert.deepEqual(outcome.nextActions, ["define_gameplay_test", "evaluate_test_results"]);
+        },
+      ],
+      [
+        "compile_failed",
+        {
+          outcome: "compile_failed",
+          message: "No session.",
+          captures: [],
+          diagnostics: [{ severity: "Warning", message: "w" }, ...errors],
+        },
+        (outcome) => {
+          const playtest = outcome.playtest as Record<string, unknown>;
+          assert.deepEqual(playtest.diagnostics, errors.slice(0, 10));
+          assert.deepEqual(outcome.nextActions, []);
+        },
+      ],
+    ];
+    for (const [name, result, check] of cases) {
+      const w = world();
+      const record = operationRecord("run_playtest", { runId, result });
+      w.sets[0] = changeSet("set-1", "applied", [record], { message: "Done." });
+      w.journal.request("set-1", TASK, 1);
+      const outcome = JSON.parse(w.claim()!.notification.split("\n\n")[2]!);
+      assert.equal(outcome.sessionId, record.operation.id, name);
+      assert.equal(outcome.runId, runId, name);
+      assert.equal((outcome.playtest as Record<string, unknown>).outcome, result.outcome, name);
+      check(outcome);
+    }
+    // A run of unknown outcome without a journalled result is reported as unknown.
+    const w = world();
+    w.sets[0] = changeSet("set-1", "unknown", [operationRecord("run_playtest", { runId })]);
+    w.journal.request("set-1", TASK, 1);
+    const unknown = JSON.parse(w.claim()!.notification.split("\n\n")[2]!);
+    assert.equal(unknown.playtest.outcome, "unknown");
+    // A run refused before it started, and a set of other kinds, gain nothing.
+    const refused = world();
+    refused.sets[0] = changeSet("set-1", "rejected", [operationRecord("run_playtest", { runId })]);
+    refused.journal.request("set-1", TASK, 1);
+    assert.doesNotMatch(refused.claim()!.notification, /"playtest"/);
+    const other = world();
+    other.journal.request("set-1", TASK, 1);
+    assert.doesNotMatch(other.claim()!.notification, /"playtest"/);
+  });
+
   it("writes the decision text exactly", () => {
     const w = world();
     w.journal.requestDecision(decision({ key: 'team "red"', value: { size: 4 } }));

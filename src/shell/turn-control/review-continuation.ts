@@ -4,6 +4,7 @@
 import { holdsAssetImport, safeJournalText } from "../../agent/task-context.ts";
 import type { TaskObjective } from "../../agent/task-objective.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
+import { playtestSummary } from "../../tools/playtest/playtest-tools.ts";
 import type { ContinuationClaimIdentity, ContinuationSettlement } from "./host-turn-coordinator.ts";
 
 const MAX_ATTEMPTS = 3;
@@ -83,6 +84,17 @@ function defined(fields: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
 }
 
+/**
+ * The run's summary when the set is one playtest, as the run_playtest tool would have answered it: for a
+ * run that journalled a result, or one whose outcome is unknown. A run refused before it started has only
+ * the set's message to tell.
+ */
+function playtestFindings(set: ChangeSet): Record<string, unknown> {
+  const only = set.operations.length === 1 ? set.operations[0]?.operation : undefined;
+  if (only?.kind !== "run_playtest" || (only.result === undefined && set.state !== "unknown")) return {};
+  return playtestSummary(only);
+}
+
 /** The fixed English notification of a finished approval. */
 export function reviewNotification(
   set: ChangeSet,
@@ -107,6 +119,9 @@ export function reviewNotification(
         message: text(entry.message),
       }),
     ),
+    // A playtest's findings live in its journalled result; the run is staged for review, so its tool call
+    // answered before the run and this is the model's only sight of them.
+    ...playtestFindings(set),
   });
   const parts = [
     REVIEW_OPENING,

@@ -20,11 +20,20 @@ import {
   WITHOUT_DIRECTOR,
 } from "../../playtest/probe/probe-file-tool.ts";
 import { PROBE_FILE_PATHS, probeModuleSource, runIdModuleSource } from "../../playtest/probe/probe-kit.ts";
-import { PlaytestAdapter } from "../../playtest/run/playtest-adapter.ts";
+import { NOT_PROPOSED, PlaytestAdapter } from "../../playtest/run/playtest-adapter.ts";
 import { attestPlaytestEditor } from "../../playtest/run/playtest-attestation.ts";
+import { SESSION_ACTIVE } from "../../playtest/run/playtest-run.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
 import { changeStaging } from "../server/change-staging.ts";
-import { CAPTURE_UNAVAILABLE, NO_RESULT, playtestSummary, playtestTools } from "./playtest-tools.ts";
+import {
+  CAPTURE_INDEX,
+  CAPTURE_NO_RUN,
+  CAPTURE_RUN_ID,
+  CAPTURE_UNAVAILABLE,
+  NO_RESULT,
+  playtestSummary,
+  playtestTools,
+} from "./playtest-tools.ts";
 
 const RUN = "0c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f";
 
@@ -89,6 +98,7 @@ describe("the playtest tools", () => {
         prepared += 1;
         return adapter.prepare(args);
       },
+      readyToRun: () => adapter.readyToRun(),
     });
     const store = new CreatorChangeStore({
       root: rig.sim.state.projectRoot,
@@ -122,6 +132,14 @@ describe("the playtest tools", () => {
       assert.match(String(lone.content[0]?.text), /criterionId and specHash must be supplied together\./);
       assert.deepEqual(store.list(), []);
 
+      // A run that could not start is refused at the call, its reason the answer.
+      rig.sim.state.playSession = { status: "Connected", gameState: "Running" };
+      const active = await h.callTool("run_playtest", { intent: "Door.", maxSeconds: 5 });
+      assert.equal(active.isError, true);
+      assert.equal(active.content[0]?.text, `${SESSION_ACTIVE} ${NOT_PROPOSED}`);
+      assert.deepEqual(store.list(), []);
+      rig.sim.state.playSession = { status: "Disconnected", gameState: "Unconnected" };
+
       gate.setMode("bypass");
       const staged = await h.callTool("run_playtest", { intent: "Door.", maxSeconds: 5 });
       const receipt = JSON.parse(String(staged.content[0]?.text));
@@ -154,9 +172,18 @@ describe("the playtest tools", () => {
           }),
         },
       ]);
+      const other = "0f0c2a5e-8d1b-4c7e-9a60-2b4f1e7d9c31";
       const refusals: [Record<string, unknown>, string][] = [
-        [{ runId: RUN, index: 0 }, CAPTURE_UNAVAILABLE], // the seventeenth dropped the first
-        [{ runId: RUN, index: "1" }, CAPTURE_UNAVAILABLE],
+        // The seventeenth dropped the first; the answer lists what the run still keeps.
+        [
+          { runId: RUN, index: 0 },
+          `${CAPTURE_UNAVAILABLE} That run keeps captures at indexes 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15 and 16; send one of those.`,
+        ],
+        [{ runId: RUN, index: "1" }, CAPTURE_INDEX],
+        [{ runId: RUN, index: -1 }, CAPTURE_INDEX],
+        [{ runId: "run-1", index: 0 }, CAPTURE_RUN_ID],
+        [{ runId: RUN.toUpperCase(), index: 0 }, CAPTURE_RUN_ID],
+        [{ runId: other, index: 0 }, CAPTURE_NO_RUN],
         [{ runId: RUN, index: 1, extra: true }, "Unsupported playtest_capture fields: extra."],
       ];
       for (const [args, text] of refusals) {

@@ -8,6 +8,20 @@ import type { ProductOperationTool, ProductToolHost } from "../server/tool-handl
 
 export const CAPTURE_UNAVAILABLE =
   "That capture is unavailable. Captures exist only for successful captures of runs in this app session.";
+const RUN_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const CAPTURE_RUN_ID = `${CAPTURE_UNAVAILABLE} Send runId as the run id of a run_playtest run, such as "3f0c2a5e-8d1b-4c7e-9a60-2b4f1e7d9c30".`;
+export const CAPTURE_INDEX = `${CAPTURE_UNAVAILABLE} Send index as a whole number from 0 to 3: the position of the time in that run's captureAt list.`;
+export const CAPTURE_NO_RUN = `${CAPTURE_UNAVAILABLE} No capture of that run is kept: send the runId of a run_playtest run of this app session that had captureAt times, and note that only the newest 16 captures stay.`;
+
+/** The refusal for a run that kept captures, but not at the index asked. */
+export function captureIndexes(indexes: readonly number[]): string {
+  const listed =
+    indexes.length === 1
+      ? `index ${indexes[0]}`
+      : `indexes ${indexes.slice(0, -1).join(", ")} and ${indexes[indexes.length - 1]}`;
+  return `${CAPTURE_UNAVAILABLE} That run keeps captures at ${listed}; send one of those.`;
+}
+
 export const NO_RESULT = "No playtest result was journaled. Reconcile before relying on this run.";
 const SUMMARY_LIMIT = 10;
 
@@ -20,7 +34,7 @@ const numbers = (keys: string[]) => ({
 });
 
 const RUN_DESCRIPTION =
-  "In Build mode, launches one UEFN play session after creator approval, observes this run's quorvane_probe lines, then stops the session. It needs the idle run-id and probe modules from gameplay_probe_files compiled in the project, and a test director or gameplay code that emits ready and deadline. The run id is rewritten for the run and restored afterwards; no other project state changes. criterionId with the frozen specHash from define_gameplay_acceptance binds the run to the current host acceptance; without them the run is exploratory. Outcome blocked or compile_failed means nothing was observed: do not rerun automatically. spawn uses Play From Here at a world location in centimeters. captureAt takes client-window screenshots, in seconds after the session is Running, fetched with playtest_capture.";
+  "In Build mode, launches one UEFN play session after creator approval, observes this run's quorvane_probe lines, then stops the session. It needs the idle run-id and probe modules from gameplay_probe_files compiled in the project, and a test director or gameplay code that emits ready and deadline. The run id is rewritten for the run and restored afterwards; no other project state changes. A run that could not start (a UEFN build not qualified for playtests, an active play session, a missing or hand-edited run-id module) is refused at the call with the reason, and nothing awaits review. The run's summary arrives with the approval's completion notification. criterionId with the frozen specHash from define_gameplay_acceptance binds the run to the current host acceptance; without them the run is exploratory. Outcome blocked or compile_failed means nothing was observed: do not rerun automatically. spawn uses Play From Here at a world location in centimeters. captureAt takes client-window screenshots, in seconds after the session is Running, fetched with playtest_capture.";
 
 const RUN_SCHEMA = {
   type: "object",
@@ -81,11 +95,13 @@ type Playtests = NonNullable<ProductMcpContext["playtests"]>;
 
 function captureContent(playtests: Playtests | undefined, args: unknown): ToolContent {
   const { runId, index } = rejectUnknownFields(args, ["runId", "index"], "playtest_capture");
-  const kept =
-    typeof runId === "string" && typeof index === "number" && Number.isInteger(index)
-      ? playtests?.capture(runId, index)
-      : undefined;
-  if (kept === undefined) throw new Error(CAPTURE_UNAVAILABLE);
+  if (typeof runId !== "string" || !RUN_ID.test(runId)) throw new Error(CAPTURE_RUN_ID);
+  if (typeof index !== "number" || !Number.isInteger(index) || index < 0) throw new Error(CAPTURE_INDEX);
+  const kept = playtests?.capture(runId, index);
+  if (kept === undefined) {
+    const indexes = playtests?.keptIndexes(runId) ?? [];
+    throw new Error(indexes.length === 0 ? CAPTURE_NO_RUN : captureIndexes(indexes));
+  }
   const { data, mimeType, ...metadata } = kept;
   const fields = {
     sha256: metadata.sha256,

@@ -172,7 +172,16 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
         const capabilities = host.context.editorCapabilities;
         if (typeof capabilities !== "function") throw new Error(EDITOR_CAPABILITIES_UNAVAILABLE);
         rejectUnknownFields(args, [], "editor capabilities");
-        return host.editorRead(() => (capabilities as () => unknown)(), signal);
+        try {
+          return await host.editorRead(capabilities, signal);
+        } catch (error) {
+          if (signal.aborted) throw error;
+          // The lane attests the editor first and fails while it is away; the report is still the answer
+          // then, with no live build and every build-bound entry unknown. Any other failure stands.
+          const report = await capabilities();
+          if (report.liveBuild === null) return report;
+          throw error;
+        }
       },
     },
     {

@@ -110,7 +110,7 @@ describe("change staging", () => {
         activity: (event) => {
           events.push(event);
         },
-        playtests: { capture: () => undefined },
+        playtests: { capture: () => undefined, keptIndexes: () => [] },
         ...(options.jobs === false ? {} : { editorJobs: s.runtime as never }),
       },
     });
@@ -339,6 +339,15 @@ describe("change staging", () => {
     const payload = refused.body.error as Record<string, unknown>;
     assert.deepEqual([payload.code, payload.message], ["compile_repair_stopped", STOP_LIMIT_REACHED]);
     assert.deepEqual((payload.compileRepair as Record<string, unknown>).attempts, 2);
+    // The same file through propose_changes is stopped before anything is journalled.
+    const journalled = t.s.front.list().length;
+    const mixed = await t.call("propose_changes", {
+      summary: "Fix it another way.",
+      operations: [{ kind: "verse_file", path: "Content/fix.verse", content: verse("fix", "A : int = 6") }],
+    });
+    assert.equal(mixed.result.isError, true);
+    assert.equal((mixed.body.error as Record<string, unknown>).message, STOP_LIMIT_REACHED);
+    assert.equal(t.s.front.list().length, journalled, "no set was journalled for the stopped proposal");
 
     // Staged for review, so that this proposal's fate does not hang on the stand-in device's editor.
     t.s.gate.setMode("review");

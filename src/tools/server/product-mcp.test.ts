@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { request as httpRequest } from "node:http";
 import { after, before, describe, it } from "node:test";
+import { HttpFlood, sendKeptAlive } from "../../../test/support/connection-flood.ts";
 import { type ProductMcpHarness, startProductMcp } from "../../../test/support/product-mcp.ts";
-import { fillPastCap, openSlowConnections } from "../../../test/support/slow-clients.ts";
+import { openSlowConnection, openSlowConnections } from "../../../test/support/slow-clients.ts";
+import { DEFAULT_HTTP_SERVER_LIMITS } from "../../common/http-server-limits.ts";
 import { APP_CLOSED_REASON, MAX_BODY_CHARACTERS } from "./product-mcp.ts";
 import type { ToolHandler } from "./tool-execution.ts";
 import type { ProductToolFamily } from "./tool-handlers.ts";
@@ -401,7 +403,12 @@ describe("calls in the table", () => {
 });
 
 describe("slow clients", () => {
-  const quick = { headersTimeoutMs: 250, requestTimeoutMs: 500, checkIntervalMs: 50, maxConnections: 64 };
+  const quick = {
+    ...DEFAULT_HTTP_SERVER_LIMITS,
+    headersTimeoutMs: 250,
+    requestTimeoutMs: 500,
+    checkIntervalMs: 50,
+  };
 
   it("closes connections whose request never arrives, while the agent core's calls, a long one too, are answered", async () => {
     const held = heldHandler();
@@ -425,20 +432,122 @@ describe("slow clients", () => {
     }
   });
 
-  it("closes connections beyond the cap as they arrive, and serves again once the slow ones time out", async () => {
-    const cap = 6;
+  it("makes room by closing connections without the token, and keeps the agent core's while its call runs", async () => {
+    const held = heldHandler();
     const harness = await startProductMcp({
-      limits: { headersTimeoutMs: 2_000, requestTimeoutMs: 2_000, checkIntervalMs: 100, maxConnections: cap },
-      families: [testFamily({ project_context: async () => ({ files: [] }) })],
+      limits: {
+        ...quick,
+        headersTimeoutMs: 2_000,
+        requestTimeoutMs: 2_000,
+        maxConnections: 6,
+        maxUnauthenticated: 3,
+      },
+      families: [testFamily({ read_verse: held.handler, project_context: async () => ({ files: [] }) })],
     });
     try {
-      assert.equal(
-        await fillPastCap(Number(new URL(harness.url).port), cap, 4, "/mcp"),
-        cap,
-        "the cap's worth stays until it times out",
+      const long = harness.callTool("read_verse", {});
+      await held.started(1);
+      const port = Number(new URL(harness.url).port);
+      const silent = [];
+      for (let index = 0; index < 8; index += 1)
+        silent.push(await openSlowConnection(port, "silent", "/mcp"));
+      await Promise.all(silent.slice(0, 5).map((connection) => connection.closed));
+      assert.deepEqual(
+        silent.map((connection) => connection.isClosed()),
+        [true, true, true, true, true, false, false, false],
       );
-      assert.equal((await harness.callTool("project_context")).isError, false);
+      assert.equal((await harness.callTool("project_context")).isError, false, "served at once");
+      held.runs[0]?.release({ done: true });
+      assert.equal((await long).isError, false, "the long call's connection was kept");
     } finally {
+      await harness.close();
+    }
+  });
+
+  it("closes the connection of a request refused for its token", async () => {
+    const harness = await startProductMcp();
+    try {
+      const { port } = new URL(harness.url);
+      for (const headers of [
+        {},
+        { Authorization: "Bearer 0" },
+        { Authorization: `Bearer ${harness.mcp.token}`, Origin: "x" },
+      ]) {
+        const answer = await sendKeptAlive(Number(port), {
+          method: "POST",
+          path: "/mcp",
+          headers,
+          body: JSON.stringify(rpc("ping")),
+        });
+        assert.deepEqual([answer.status, answer.connection], [401, "close"]);
+        await answer.closed;
+      }
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe("a flood of unsigned requests", () => {
+  it("answers the agent core's signed tools/list every time while 300 connections send requests without the token", async () => {
+    const warnings: string[] = [];
+    const harness = await startProductMcp({
+      warn: (line) => warnings.push(line),
+      families: [testFamily({ project_context: async () => ({ files: [] }) })],
+    });
+    const port = Number(new URL(harness.url).port);
+    const flood = new HttpFlood(port, 300, {
+      method: "POST",
+      path: "/mcp",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(rpc("ping")),
+    });
+    try {
+      const signal = new AbortController().signal;
+      const listed = (await harness.client.listTools(signal)).map((tool) => tool.name);
+      assert.ok(listed.includes("project_context"));
+      const session = await harness.openSession();
+      const { hostname } = new URL(harness.url);
+      // The core may open a new connection at any moment; one opened in the thick of the flood gets in too.
+      const onNewConnection = () =>
+        raw(harness.url, {
+          method: "POST",
+          headers: {
+            Host: `${hostname}:${port}`,
+            Authorization: `Bearer ${harness.mcp.token}`,
+            "Content-Type": "application/json",
+            "Mcp-Session-Id": session,
+            Connection: "close",
+          },
+          body: JSON.stringify(rpc("tools/list", {}, 9)),
+        });
+      for (let round = 0; round < 5; round += 1) {
+        const flooding = flood.round();
+        const during = await harness.client.listTools(signal);
+        const fresh = await onNewConnection();
+        const answers = await flooding;
+        assert.deepEqual(
+          during.map((tool) => tool.name),
+          listed,
+          "answered under the flood",
+        );
+        assert.equal(fresh.status, 200);
+        assert.deepEqual(
+          (JSON.parse(fresh.text) as { result: { tools: { name: string }[] } }).result.tools.map(
+            (tool) => tool.name,
+          ),
+          listed,
+        );
+        assert.deepEqual(
+          [...answers.statuses.keys()].filter((status) => status !== 401),
+          [],
+        );
+      }
+      // Refused requests close their connections, so the flood may never fill its budget; when it does,
+      // the log hears of it once.
+      assert.ok(warnings.filter((line) => line.includes("shedding")).length <= 1);
+    } finally {
+      flood.close();
       await harness.close();
     }
   });

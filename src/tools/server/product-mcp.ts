@@ -84,7 +84,7 @@ export interface ProductMcpOptions {
   /** Elapsed times and read start times; the system clock by default. */
   clock?: Clock;
   warn?: (message: string) => void;
-  /** Time-outs of a request's arrival and the connection cap; the app's defaults unless a test shortens them. */
+  /** Time-outs of a request's arrival and the connection budgets; the app's defaults unless a test shortens them. */
   limits?: HttpServerLimits;
 }
 
@@ -227,9 +227,18 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
 
   /** Listens on a system-chosen loopback port and returns the server's address. */
   async start(): Promise<string> {
-    const server = createLimitedServer((request, response) => {
-      void this.#handle(request, response);
-    }, this.#limits);
+    const { server } = createLimitedServer(
+      (request, response) => {
+        void this.#handle(request, response);
+      },
+      {
+        name: "The tool server",
+        hasCredential: (request) => this.#isSigned(request),
+        ...(this.#limits ? { limits: this.#limits } : {}),
+        clock: this.clock,
+        log: (line) => this.#warn(line),
+      },
+    );
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {
@@ -324,15 +333,19 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
     return createProductToolRegistry(definitions, this.specialists, contract, this.registeredToolHandlers);
   }
 
-  async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  /** The request carries this run's bearer token and no origin, as the agent core sends it. */
+  #isSigned(request: IncomingMessage): boolean {
     const authorization = request.headers.authorization;
-    if (
-      typeof authorization !== "string" ||
-      !secretsEqual(authorization, `Bearer ${this.token}`) ||
-      request.headers.origin !== undefined
-    ) {
-      return sendEmpty(response, 401);
-    }
+    return (
+      typeof authorization === "string" &&
+      secretsEqual(authorization, `Bearer ${this.token}`) &&
+      request.headers.origin === undefined
+    );
+  }
+
+  async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // A refusal of the token also closes its connection (see http-server-limits.ts).
+    if (!this.#isSigned(request)) return sendEmpty(response, 401);
     const sessionHeader = request.headers["mcp-session-id"];
     const session = typeof sessionHeader === "string" ? sessionHeader : undefined;
     if (request.method === "DELETE") {

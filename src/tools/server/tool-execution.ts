@@ -413,6 +413,8 @@ export interface PlaytestCaptureRecord {
 /** The session's playtest captures, by run id and capture index. */
 export interface PlaytestCaptureStore {
   capture(runId: string, index: number): PlaytestCaptureRecord | undefined;
+  /** The indexes kept for a run, in ascending order; empty for a run with none. */
+  keptIndexes(runId: string): number[];
 }
 
 /** A device on the open level, as the Verse field tools name it. */

@@ -14,7 +14,6 @@ import {
   INVALID_COLOR,
   INVALID_DIMENSIONS,
   INVALID_SIZE_TO_CONTENT,
-  INVALID_SPEC,
   INVALID_TEXT,
   INVALID_WIDGET,
   INVALID_Z_ORDER,
@@ -23,6 +22,7 @@ import {
   PLAYER_UI_SCHEMA,
   PLAYER_UI_SOURCES,
   RESERVED,
+  specRefusal,
   UNSUPPORTED_FIELDS,
   UNSUPPORTED_STYLING,
   validate,
@@ -214,15 +214,19 @@ describe("player UI validation", () => {
     ["an unknown argument", { ...spec([text("A")]), theme: "dark" }, UNSUPPORTED_FIELDS],
     ["an unknown element field", spec([text("A", { font: "x" })]), UNSUPPORTED_FIELDS],
     ["a colour with a key a", spec([panel("A", { color: { r: 0, g: 0, b: 0, a: 1 } })]), UNSUPPORTED_FIELDS],
-    ["a path with //", spec([text("A")], { path: "Content//hud.verse" }), INVALID_SPEC],
-    ["a path outside Content", spec([text("A")], { path: "Other/hud.verse" }), INVALID_SPEC],
-    ["33 elements", spec(Array.from({ length: 33 }, (_, index) => text(`T${index}`))), INVALID_SPEC],
-    ["no elements", spec([]), INVALID_SPEC],
-    ["className Player", spec([text("A")], { className: "Player" }), INVALID_SPEC],
-    ["className CANVAS", spec([text("A")], { className: "CANVAS" }), INVALID_SPEC],
-    ["className OnBegin", spec([text("A")], { className: "OnBegin" }), INVALID_SPEC],
-    ["inputMode some", spec([text("A")], { inputMode: "some" }), INVALID_SPEC],
-    ["showOnStart as text", spec([text("A")], { showOnStart: "yes" }), INVALID_SPEC],
+    ["a path with //", spec([text("A")], { path: "Content//hud.verse" }), specRefusal("path")],
+    ["a path outside Content", spec([text("A")], { path: "Other/hud.verse" }), specRefusal("path")],
+    [
+      "33 elements",
+      spec(Array.from({ length: 33 }, (_, index) => text(`T${index}`))),
+      specRefusal("elements"),
+    ],
+    ["no elements", spec([]), specRefusal("elements")],
+    ["className Player", spec([text("A")], { className: "Player" }), specRefusal("className")],
+    ["className CANVAS", spec([text("A")], { className: "CANVAS" }), specRefusal("className")],
+    ["className OnBegin", spec([text("A")], { className: "OnBegin" }), specRefusal("className")],
+    ["inputMode some", spec([text("A")], { inputMode: "some" }), specRefusal("inputMode")],
+    ["showOnStart as text", spec([text("A")], { showOnStart: "yes" }), specRefusal("showOnStart")],
     ["ids Score and score", spec([text("Score"), text("score")]), INVALID_WIDGET],
     ["an unknown kind", spec([text("A", { kind: "image" })]), INVALID_WIDGET],
     ["an id starting with a digit", spec([text("1A")]), INVALID_WIDGET],
@@ -257,6 +261,10 @@ describe("player UI validation", () => {
   ];
   it("refuses each bad player UI description with its message", () => {
     for (const [name, args, message] of refusals) assert.throws(() => validate(args), { message }, name);
+    // The fixed sentence stays first; the field and an example follow.
+    assert.throws(() => validate(spec([text("A")], { path: "hud.verse" })), {
+      message: /^Invalid player UI specification\. Send path as .*"Content\/UI\/score_hud\.verse"\.$/,
+    });
   });
 
   it("checks in the given order: the element's dimensions before its text, the key check first of all", () => {

@@ -8,6 +8,21 @@ import type { SpecialistTool } from "../server/tool-execution.ts";
 
 export const UNSUPPORTED_FIELDS = "Unsupported player UI fields.";
 export const INVALID_SPEC = "Invalid player UI specification.";
+/** The sentence after INVALID_SPEC for each top-level field: what to send instead. */
+export const SPEC_FIELD_HINTS = {
+  path: 'Send path as a Verse file under Content/ of at most 240 characters, made of letters, digits, "_" and single "/", such as "Content/UI/score_hud.verse".',
+  className:
+    'Send className as a Verse class name of at most 64 letters, digits and "_" that starts with a letter and is no Verse word or imported name, such as "score_hud".',
+  inputMode: 'Send inputMode as "none" for a passive HUD or "all" for a menu with buttons, or leave it out.',
+  showOnStart: "Send showOnStart as true or false, or leave it out.",
+  elements:
+    'Send elements as a list of 1 to 32 widgets, such as [{"id": "Score", "kind": "text", "text": "Score: 0", "x": 40, "y": 40, "width": 300, "height": 60}].',
+} as const;
+
+export function specRefusal(field: keyof typeof SPEC_FIELD_HINTS): string {
+  return `${INVALID_SPEC} ${SPEC_FIELD_HINTS[field]}`;
+}
+
 export const INVALID_WIDGET = "Widget IDs must be unique valid identifiers and kinds must be supported.";
 export const INVALID_DIMENSIONS = "Invalid widget dimensions.";
 export const INVALID_Z_ORDER = "Invalid zOrder.";
@@ -316,22 +331,17 @@ function validateElement(element: unknown, seen: Set<string>): void {
 export function validate(args: unknown): PlayerUiSpec {
   keyCheck(args, ARGUMENT_FIELDS);
   const { path, className, inputMode, showOnStart, elements } = args;
-  if (
-    typeof path !== "string" ||
-    path.length > 240 ||
-    !PATH.test(path) ||
-    path.includes("//") ||
-    !isVerseIdentifier(className) ||
-    (inputMode !== undefined && inputMode !== "none" && inputMode !== "all") ||
-    (showOnStart !== undefined && typeof showOnStart !== "boolean") ||
-    !Array.isArray(elements) ||
-    elements.length < 1 ||
-    elements.length > 32
-  ) {
-    throw new Error(INVALID_SPEC);
-  }
+  const refused: Array<[keyof typeof SPEC_FIELD_HINTS, boolean]> = [
+    ["path", typeof path !== "string" || path.length > 240 || !PATH.test(path) || path.includes("//")],
+    ["className", !isVerseIdentifier(className)],
+    ["inputMode", inputMode !== undefined && inputMode !== "none" && inputMode !== "all"],
+    ["showOnStart", showOnStart !== undefined && typeof showOnStart !== "boolean"],
+    ["elements", !Array.isArray(elements) || elements.length < 1 || elements.length > 32],
+  ];
+  const first = refused.find(([, bad]) => bad);
+  if (first !== undefined) throw new Error(specRefusal(first[0]));
   const seen = new Set<string>();
-  for (const element of elements) validateElement(element, seen);
+  for (const element of elements as unknown[]) validateElement(element, seen);
   const buttons = (elements as PlayerUiElement[]).filter((element) => element.kind === "button");
   if (buttons.length > 0 && inputMode === "none") throw new Error(PASSIVE_BUTTONS);
   if (inputMode === "all" && !buttons.some((button) => (button.action ?? "dismiss") === "dismiss")) {

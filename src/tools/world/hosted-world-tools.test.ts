@@ -94,7 +94,7 @@ describe("hosted world generation tools", () => {
       worldGeneration: {
         generate: (args, signal) => service.generate(args, signal),
         start: (args, signal) => service.start(args, signal),
-        status: (args) => service.status(args),
+        status: (args, signal) => service.status(args, signal),
         getPlan: (args, signal) => service.getPlan(args, signal),
         cancel: (args, signal) => service.cancel(args, signal),
         inputSchema: hostedWorldRequestSchema,

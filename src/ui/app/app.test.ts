@@ -6,6 +6,7 @@ import { APP_PAGE_START, type AppPage, startAppPage } from "../../../test/suppor
 import { type PageHarness, startPageHarness } from "../../../test/support/page/page-harness.ts";
 import { changeSet, productState, say } from "../../../test/support/page/product-state.ts";
 import { REQUEST_PATH } from "../../platform/desktop/bridge-protocol.ts";
+import { SIGN_IN_OR_DEVELOPMENT_GATEWAY } from "../../shell/app/start-up.ts";
 import { CONNECTION_INTERRUPTED } from "./state-cycle.ts";
 
 describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
@@ -379,6 +380,12 @@ describe("sign-in screen in Chromium", { skip: chromiumOnPath() ? false : NO_CHR
     await app.nextPoll();
     await page.getByText("The assistant couldn't start. Restart Ombrelux and try again.").waitFor();
     await app.screenshot("sign-in-signed-out");
+    // A development build without a gateway says where the development gateway's settings go.
+    app.setState({ ...signedOut, engineMessage: SIGN_IN_OR_DEVELOPMENT_GATEWAY });
+    await app.nextPoll();
+    await page
+      .getByText("in environment variables or in web/.env beside the app folder", { exact: false })
+      .waitFor();
     // A conversation held by a signed-out app shows the main screen.
     app.setState({ ...signedOut, messages: [say(0, "task", "Earlier request")] });
     await app.nextPoll();

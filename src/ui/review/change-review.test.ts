@@ -2,36 +2,12 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { type PageHarness, startPageHarness } from "../../../test/support/page/page-harness.ts";
+import { cardProps, reviewChange } from "../../../test/support/page/review-records.ts";
 
 type Op = Record<string, unknown>;
 
-function change(id: string, state: string, operations: Op[], extra: Record<string, unknown> = {}) {
-  return {
-    schemaVersion: 1,
-    id,
-    summary: `Change ${id}`,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    state,
-    operations: operations.map((op, index) => ({
-      state:
-        (op.$state as string) ??
-        (state === "ran_unsaved" ? "ran_unsaved" : state === "applied" ? "applied" : "pending"),
-      operation: { id: `op${index + 1}`, dependsOn: [], ...op, $state: undefined },
-    })),
-    ...extra,
-  };
-}
-
-const props = (changeRecord: unknown, extra: Record<string, unknown> = {}) => ({
-  change: changeRecord,
-  busy: false,
-  connected: true,
-  review: { $ombrelux: "review" },
-  showInEditor: { $ombrelux: "showInEditor" },
-  dismiss: { $ombrelux: "dismissChange" },
-  cancelQueued: { $ombrelux: "cancelEditorJob" },
-  ...extra,
-});
+const change = reviewChange;
+const props = cardProps;
 
 const approval = (changeId: string, extra: Record<string, unknown> = {}) => ({
   id: `ap-${changeId}`,

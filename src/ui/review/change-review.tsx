@@ -11,6 +11,7 @@ import type {
   PrefabActor,
   ReviewTarget,
   VisibleEditorJob,
+  WorldPlanReview,
 } from "../contract.ts";
 import { safeEvidenceText } from "../redaction.ts";
 import { labels, signInFailureCopy, vec } from "../vocabulary.ts";
@@ -25,7 +26,9 @@ import {
   reviewValues,
   unsavedResultActions,
 } from "./review-rules.ts";
+import { undoLimits, undoRefusal } from "./undo-notes.ts";
 import { shownChecks, Verification } from "./verification.tsx";
+import { WorldPlanOverlaps, worldPlanRows } from "./world-plan-card.tsx";
 
 export interface ChangeReviewProps {
   change: ChangeSet;
@@ -39,6 +42,8 @@ export interface ChangeReviewProps {
   showInEditor: (changeId: string, target: ReviewTarget) => Promise<unknown> | unknown;
   cancelQueued?: ((jobId: string) => Promise<unknown> | unknown) | undefined;
   dismiss?: ((changeId: string) => Promise<unknown> | unknown) | undefined;
+  /** A world plan's own words for its change set, when the change is one. */
+  worldPlan?: WorldPlanReview | undefined;
 }
 
 /** Runs a page-interface call whose failure someone else reports; answers once it has settled. */
@@ -202,11 +207,15 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
   };
 
   const first = operations[0];
+  const worldPlan = props.worldPlan?.changeId === id ? props.worldPlan : undefined;
+  // A world plan's change keeps its stored summary; the card shows the request the plan answers.
+  const summary = worldPlan !== undefined ? safeEvidenceText(text(worldPlan.title)) : text(change.summary);
   const name = values.containsAssetImport
     ? safeEvidenceText(text(change.summary))
     : operations.length === 1 && first?.kind === "verse_file"
       ? text(first.path)
-      : text(change.summary);
+      : summary;
+  const planRows = worldPlan?.placements !== undefined ? worldPlanRows(worldPlan) : undefined;
 
   const group = values.currentApproval?.groupReview;
   const prefab = values.currentApproval?.prefab;
@@ -278,6 +287,8 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
   const diagnostics = values.diagnostics;
   const unsaved = unsavedResultActions(change);
   const strip = recoveryStrip(change, values);
+  const limits = state === "pending" ? undoLimits(values) : undefined;
+  const refusal = undoRefusal(change);
   const jobWords = job && values.jobInFlight ? jobStrip(job, values.cancelRequested) : undefined;
 
   return (
@@ -287,11 +298,12 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
       id={`change-${id}`}
       className={classes.join(" ")}
       aria-label={`Change: ${name}`}
+      data-world-plan={worldPlan?.planId}
       onClick={onCardClick}
     >
       <header className="change-review-heading">
         <span className="change-review-summary">
-          {values.containsAssetImport ? safeEvidenceText(text(change.summary)) : text(change.summary)}
+          {values.containsAssetImport ? safeEvidenceText(text(change.summary)) : summary}
         </span>
         <span className="change-review-state">{labels[state] ?? ""}</span>
       </header>
@@ -306,10 +318,13 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
             re-attested before execution.
           </p>
           <ReviewRows
-            entries={list(group.requests).map((request, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: requests are in manifest order.
-              <RequestRow key={index} request={request} position={index + 1} />
-            ))}
+            entries={
+              planRows ??
+              list(group.requests).map((request, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: requests are in manifest order.
+                <RequestRow key={index} request={request} position={index + 1} />
+              ))
+            }
           />
         </section>
       ) : null}
@@ -330,7 +345,9 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
         </section>
       ) : null}
 
-      {!group && !prefab ? (
+      {!group && !prefab && planRows !== undefined ? <ReviewRows entries={planRows} /> : null}
+
+      {!group && !prefab && planRows === undefined ? (
         <EditorAvailable.Provider value={values.editorAvailable}>
           <ReviewRows
             entries={records.map((record, index) => (
@@ -372,6 +389,26 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
       {deletionWarning ? (
         <p className="review-status review-deletion" role="status">
           <strong>{deletionWarning}</strong>
+        </p>
+      ) : null}
+
+      {worldPlan !== undefined && state === "pending" ? <WorldPlanOverlaps review={worldPlan} /> : null}
+
+      {limits ? (
+        <section className="review-status review-undo-limits" aria-label="What cannot be undone">
+          <strong>Cannot be undone</strong>
+          <ul>
+            {limits.permanent.map((line) => (
+              <li key={line}>{line}</li>
+            ))}
+          </ul>
+          {limits.carried ? <p>{limits.carried}</p> : null}
+        </section>
+      ) : null}
+
+      {refusal ? (
+        <p className="review-status review-undo-refused" role="status">
+          <strong>Undo refused.</strong> {safeEvidenceText(refusal)}
         </p>
       ) : null}
 

@@ -2,19 +2,12 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { type PageHarness, startPageHarness } from "../../../test/support/page/page-harness.ts";
+import { reviewChange } from "../../../test/support/page/review-records.ts";
 
 type Op = Record<string, unknown>;
 
-function change(id: string, state: string, operation: Op, recordState = state, extra: Op = {}) {
-  return {
-    schemaVersion: 1,
-    id,
-    summary: `Change ${id}`,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    state,
-    operations: [{ state: recordState, operation: { id: "op1", dependsOn: [], ...operation }, ...extra }],
-  };
-}
+const change = (id: string, state: string, operation: Op, recordState = state, extra: Op = {}) =>
+  reviewChange(id, state, [operation], {}, [{ state: recordState, ...extra }]);
 
 const props = (record: unknown, extra: Op = {}) => ({
   change: record,

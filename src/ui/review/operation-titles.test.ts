@@ -106,6 +106,23 @@ const TITLES: [Record<string, unknown>, string, string][] = [
     "Disconnected Button · OnPressed → Door · Open",
   ],
   [{ kind: "verse_file", path: "/a.verse", before: null, after: "x" }, "Create /a.verse", "Created /a.verse"],
+  [
+    { kind: "verse_file", path: "Content/K/a.verse", before: null, after: "x", newFolders: ["Content/K"] },
+    "Create Content/K/a.verse and the folder Content/K",
+    "Created Content/K/a.verse",
+  ],
+  [
+    {
+      kind: "verse_file",
+      path: "Content/K/P/a.verse",
+      before: null,
+      after: "x",
+      newFolders: ["Content/K", "Content/K/P"],
+      createdFolders: ["Content/K/P"],
+    },
+    "Create Content/K/P/a.verse and the folders Content/K, Content/K/P",
+    "Created Content/K/P/a.verse and the folder Content/K/P",
+  ],
   [{ kind: "verse_file", path: "/a.verse", before: "", after: "x" }, "Update /a.verse", "Updated /a.verse"],
   [{ kind: "verse_file", path: "/a.verse", before: "x", after: null }, "Delete /a.verse", "Deleted /a.verse"],
   [{ kind: "run_python_script", intent: "tidy" }, "Run script — tidy", "Ran script — tidy"],

@@ -162,7 +162,11 @@ export function summary(operation: unknown, state: unknown): string {
           : op.before === null
             ? verb("Create", "Created")
             : verb("Update", "Updated");
-      return `${action} ${text(op.path)}`;
+      // A new file whose folders are missing: the folders it makes (or made) are named with it.
+      const folders = list(done ? op.createdFolders : op.newFolders).map(text);
+      const made =
+        folders.length === 0 ? "" : ` and the folder${folders.length === 1 ? "" : "s"} ${folders.join(", ")}`;
+      return `${action} ${text(op.path)}${made}`;
     }
     case "run_python_script": {
       const action = done ? "Ran script" : state === "applying" ? "Running script" : "Run script";

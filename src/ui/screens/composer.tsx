@@ -5,6 +5,7 @@ import { memo, type ReactNode, useEffect, useRef } from "react";
 import type { PageRoot } from "../app/page-root.ts";
 import type { ChatMode, UsageSummary } from "../contract.ts";
 import { type DrawGate, useLerpCount, useOpenBlockGate } from "../pacing-hooks.ts";
+import { safeEvidenceText } from "../redaction.ts";
 import { savedResultAction } from "../review/review-rules.ts";
 
 const TEXT_LIMIT = 12_000;
@@ -348,6 +349,25 @@ const Composer = memo(function Composer(props: ComposerProps): ReactNode {
   );
 });
 
+/** The change store's refusal while another change set stands in the way. */
+export const OTHER_CHANGESET_FIRST = "Resolve the other changeset first.";
+const MAX_BLOCKING = 3;
+
+/**
+ * The change sets that stand in the way, titled as their cards are: the refusal does not say which one, so
+ * every unresolved one is offered (the one acted on among them, when it is unresolved too).
+ */
+function blockingChanges(root: PageRoot): { id: string; title: string }[] {
+  const reviews = root.view.state?.worldPlanReviews;
+  const titles = new Map(
+    (Array.isArray(reviews) ? reviews : []).map((review) => [review.changeId, review.title]),
+  );
+  return root.derived.unresolvedChanges.slice(0, MAX_BLOCKING).map((change) => ({
+    id: change.id,
+    title: safeEvidenceText(titles.get(change.id) ?? String(change.summary ?? "")),
+  }));
+}
+
 export function Footer({
   root,
   onReviewChange,
@@ -369,7 +389,19 @@ export function Footer({
       <RecoveryBanner root={root} onReview={onReviewChange} />
       {derived.actionError ? (
         <div className="error-banner" role="alert">
-          <span>{derived.actionError}</span>
+          <span className="error-text">
+            <span>{derived.actionError}</span>
+            {derived.actionError.includes(OTHER_CHANGESET_FIRST)
+              ? blockingChanges(root).map(({ id, title }) => (
+                  <span className="error-blocking" key={id}>
+                    <q>{title}</q>
+                    <button type="button" onClick={() => onReviewChange(id)}>
+                      Open this change
+                    </button>
+                  </span>
+                ))
+              : null}
+          </span>
           <button type="button" className="icon-button" aria-label="Dismiss error" onClick={root.clearError}>
             ×
           </button>

@@ -16,7 +16,7 @@ import {
 import type { PageRoot } from "../app/page-root.ts";
 import type { ShownItem } from "../app/page-state.ts";
 import { listOf, textOf } from "../app/page-state.ts";
-import type { AgentMessage, ChangeSet, VisibleEditorJob } from "../contract.ts";
+import type { AgentMessage, ChangeSet, VisibleEditorJob, WorldPlanReview } from "../contract.ts";
 import { Activity } from "../conversation/activity.tsx";
 import { ToolActivityGroup } from "../conversation/activity-group.tsx";
 import { MessageText } from "../conversation/message-text.tsx";
@@ -119,6 +119,8 @@ interface CardSettings {
   ChangeReview: ComponentType<ChangeReviewProps>;
   cardProps: CardProps;
   cardJobs: ReadonlyMap<string, VisibleEditorJob[]>;
+  /** World plans' own words for their change sets, by change id. */
+  worldPlans: ReadonlyMap<string, WorldPlanReview>;
 }
 
 // The cards take their shared settings from here rather than through the timeline's blocks and rows: a
@@ -129,9 +131,15 @@ const CardSettingsContext = createContext<CardSettings | undefined>(undefined);
 function ChangeEntry({ change }: { change: ChangeSet }): ReactNode {
   const settings = useContext(CardSettingsContext);
   if (settings === undefined) return null;
-  const { ChangeReview, cardProps, cardJobs } = settings;
+  const { ChangeReview, cardProps, cardJobs, worldPlans } = settings;
+  const id = textOf(change.id);
   return (
-    <ChangeReview change={change} {...cardProps} editorJobs={cardJobs.get(textOf(change.id)) ?? NO_JOBS} />
+    <ChangeReview
+      change={change}
+      {...cardProps}
+      editorJobs={cardJobs.get(id) ?? NO_JOBS}
+      worldPlan={worldPlans.get(id)}
+    />
   );
 }
 
@@ -495,9 +503,19 @@ export function MainScreen({ root }: { root: PageRoot }): ReactNode {
     heldJobs.current = jobsByChange(jobs, ids, heldJobs.current);
     return heldJobs.current;
   }, [jobs, derived.items]);
+  // Every state answer is a new record: the map is made again only when the reviews' text changed.
+  const reviewsText = JSON.stringify(state.worldPlanReviews ?? []);
+  const worldPlans = useMemo(() => {
+    const reviews = JSON.parse(reviewsText) as unknown;
+    const byChange = new Map<string, WorldPlanReview>();
+    if (Array.isArray(reviews)) {
+      for (const review of reviews as WorldPlanReview[]) byChange.set(textOf(review?.changeId), review);
+    }
+    return byChange;
+  }, [reviewsText]);
   const cardSettings = useMemo<CardSettings>(
-    () => ({ ChangeReview, cardProps, cardJobs }),
-    [ChangeReview, cardProps, cardJobs],
+    () => ({ ChangeReview, cardProps, cardJobs, worldPlans }),
+    [ChangeReview, cardProps, cardJobs, worldPlans],
   );
 
   return (

@@ -174,6 +174,55 @@ describe("composer in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM 
   });
 });
 
+describe("the refusal while another change stands in the way, in Chromium", {
+  skip: chromiumOnPath() ? false : NO_CHROMIUM,
+}, () => {
+  let app: AppPage | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it("keeps the sentence and names the blocking change beside it, with a way to open it", async () => {
+    const blocking = changeSet({ createdAt: at(-600), state: "unknown", summary: "Move the gate" });
+    const applied = changeSet({ createdAt: at(61), state: "applied", summary: "Tag the door" });
+    applied.operations = [
+      {
+        state: "applied",
+        operation: {
+          id: "op1",
+          dependsOn: [],
+          kind: "set_actor_tag",
+          action: "add",
+          target: { label: "Door" },
+          tag: "exit",
+        },
+      },
+    ] as ChangeSet["operations"];
+    app = await startAppPage({ messages: chat, changes: [blocking, applied] });
+    const { page } = app;
+    app.fail("review", "Resolve the other changeset first.");
+    const card = page.locator(`#change-${applied.id}`);
+    await card.getByText("Change options").click();
+    await card.getByRole("button", { name: "Undo this change" }).click();
+    await card.getByRole("button", { name: "Undo change" }).click();
+    const banner = page.locator(".error-banner");
+    await banner.getByText("Resolve the other changeset first.", { exact: true }).waitFor();
+    assert.equal(
+      await banner
+        .locator("q")
+        .allInnerTexts()
+        .then((titles) => titles.join("|")),
+      "Move the gate",
+    );
+    await app.screenshot("blocking-change-named");
+    await banner.getByRole("button", { name: "Open this change" }).click();
+    await page.waitForFunction((id) => document.activeElement?.id === `change-${id}`, blocking.id, {
+      polling: 50,
+    });
+  });
+});
+
 describe("main screen in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
   let app: AppPage | undefined;
   afterEach(async () => {

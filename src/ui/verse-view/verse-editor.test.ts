@@ -302,6 +302,26 @@ describe("the Verse source view in Chromium", { skip: chromiumOnPath() ? false :
         );
       }
     }
+    // An open string keeps the colour the built-in dark theme gives it; only a closed one takes the salmon.
+    const line = 's := "shut" t := "open end';
+    const shown = async (theme: string) =>
+      harness.page.evaluate(
+        async ([text, name]) => {
+          const probe = await (
+            window as unknown as {
+              verseProbe(): Promise<{ colours(t: string, n: string): Promise<[string, string][]> }>;
+            }
+          ).verseProbe();
+          return probe.colours(text, name);
+        },
+        [line, theme] as const,
+      );
+    const colourOf = (list: [string, string][], text: string) => list.find(([part]) => part === text)?.[1];
+    const ours = await shown("obsidian-flare");
+    const inherited = await shown("vs-dark");
+    assert.equal(colourOf(ours, '"shut"'), "rgb(255, 165, 140)");
+    assert.ok(colourOf(inherited, '"open end') !== undefined, JSON.stringify(inherited));
+    assert.equal(colourOf(ours, '"open end'), colourOf(inherited, '"open end'));
     // A word that no rule takes stays without a class to its end, and the next line starts afresh.
     const [first, second] = await tokens(harness, "abc\nfor");
     assert.deepEqual(first, [["abc", ""]]);

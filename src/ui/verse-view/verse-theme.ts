@@ -12,6 +12,9 @@ export const obsidianFlare: editor.IStandaloneThemeData = {
     { token: "type.identifier", foreground: "B9B4F5" },
     { token: "number", foreground: "D6C8FF" },
     { token: "string", foreground: "FFA58C" },
+    // Rules match by prefix, so "string" above would colour an open string like a closed one. This gives
+    // "string.invalid" back the colour the built-in dark theme has for it (its own "string" rule).
+    { token: "string.invalid", foreground: "CE9178" },
     { token: "annotation", foreground: "7CC8F5" },
     { token: "function", foreground: "9CCBFF" },
     { token: "operator", foreground: "9AA0AA" },

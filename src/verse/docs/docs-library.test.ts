@@ -329,6 +329,30 @@ describe("browse and read", () => {
     assert.equal((trigger.entry as { summary: string }).summary, "A trigger.");
   });
 
+  it("resolves the Verse path a model writes to the entry it names, for browse and read", async () => {
+    const forms = [
+      "/Fortnite.com/Devices/button_device",
+      "(/Fortnite.com/Devices:)button_device",
+      "Fortnite.com/Devices/button_device/",
+      "API/FortniteDotCom/Devices/Button_Device",
+    ];
+    for (const form of forms) {
+      const browsed = await docs.browse(form);
+      assert.equal(browsed.status, "ok", form);
+      assert.equal(browsed.path, BUTTON, form);
+      assert.equal((browsed.entry as { path: string }).path, BUTTON, form);
+      const read = await docs.read(form);
+      assert.equal(read.path, BUTTON, form);
+      assert.notEqual(read.status, "not-found", form);
+    }
+    assert.equal((await docs.browse("/Fortnite.com/Devices")).path, DEVICES);
+    assert.equal((await docs.browse("/Fortnite.com/Devices/button_device/Enable")).path, `${BUTTON}/enable`);
+    // A member without a page of its own stays unknown, with the type among the suggestions.
+    const member = await docs.read("/Fortnite.com/Devices/button_device/InteractedWithEvent");
+    assert.equal(member.status, "not-found");
+    assert.equal(member.path, "/Fortnite.com/Devices/button_device/InteractedWithEvent");
+  });
+
   it("answers an unknown path with suggestions from its last segment", async () => {
     const reply = await docs.browse("api/nowhere/button_device-3/");
     assert.equal(reply.status, "not-found");

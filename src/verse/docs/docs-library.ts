@@ -161,6 +161,27 @@ export function publicPageText(deps: PublicFetchDeps = {}): (url: string) => Pro
   return async (url) => (await fetchPublicPage(url, deps)).raw;
 }
 
+/**
+ * The index path that a Verse path names, as the documentation site spells its addresses:
+ * "/Fortnite.com/Devices/button_device" and "(/Fortnite.com/Devices:)button_device" are both
+ * "api/fortnitedotcom/devices/button_device". Anything whose first segment is not a domain is no Verse path.
+ */
+export function indexPathOfVersePath(path: string): string | undefined {
+  const qualified = /^\((\/[^():]+):\)([^():]+)$/.exec(path);
+  const plain = (qualified === null ? path : `${qualified[1]}/${qualified[2]}`).replace(/^\/|\/+$/g, "");
+  const segments = plain.split("/");
+  if (segments.some((segment) => segment === "") || !segments[0]!.includes(".")) return undefined;
+  return `api/${segments.map((segment) => segment.toLowerCase().replaceAll(".", "dot")).join("/")}`;
+}
+
+/** The entry a requested path names: the index path itself, the Verse path form of it, or it in other case. */
+function entryIndex(docs: DocsCorpus, requested: string): number | undefined {
+  const exact = docs.byPath.get(requested);
+  if (exact !== undefined) return exact;
+  const verse = indexPathOfVersePath(requested);
+  return docs.byPath.get(verse ?? requested.toLowerCase());
+}
+
 /** Creates the library; nothing is read until an operation needs it. */
 export function createVerseDocsLibrary(options: VerseDocsLibraryOptions): VerseDocsLibrary {
   const { referenceDir, cacheDir, extractApiPage, fetchPage } = options;
@@ -305,14 +326,14 @@ export function createVerseDocsLibrary(options: VerseDocsLibraryOptions): VerseD
       if (!docs.ok) return { status: "unavailable", reason: docs.reason };
       const requested = typeof path === "string" ? path.trim() : "";
       if (requested === "") return { status: "ok", path: "", children: byKind(docs.value, "").map(listing) };
-      const index = docs.value.byPath.get(requested);
+      const index = entryIndex(docs.value, requested);
       if (index === undefined) {
         return { status: "not-found", path: requested, suggestions: suggestions(docs.value, requested) };
       }
       const entry = docs.value.entries[index]!;
       const reply: VerseDocsReply = {
         status: "ok",
-        path: requested,
+        path: entry.path,
         entry: entryView(entry),
         children: byKind(docs.value, entry.path).map(listing),
       };
@@ -333,7 +354,7 @@ export function createVerseDocsLibrary(options: VerseDocsLibraryOptions): VerseD
       const docs = await corpus();
       if (!docs.ok) return { status: "unavailable", reason: docs.reason };
       const requested = typeof path === "string" ? path.trim() : "";
-      const index = docs.value.byPath.get(requested);
+      const index = entryIndex(docs.value, requested);
       if (index === undefined) {
         return { status: "not-found", path: requested, suggestions: suggestions(docs.value, requested) };
       }

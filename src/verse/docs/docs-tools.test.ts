@@ -85,29 +85,36 @@ describe("the documentation tools", () => {
   });
 
   it("refuse bad arguments with the exact sentences before the library is asked", async () => {
+    const PATH =
+      'Invalid path. Send path as a path from lookup_verse_api, such as "api/fortnitedotcom/devices/button_device", or a Verse path such as "/Fortnite.com/Devices/button_device", in at most 512 characters.';
+    const query = (max: number) =>
+      `Invalid query. Send query as 1 to ${max} characters of search text without control characters, such as "button_device".`;
+    const limit = (max: number) => `Invalid limit. Send limit as a whole number from 1 to ${max}, such as 5.`;
+    const OFFSET =
+      "Invalid offset. Send offset as a whole number from 0 to 1000000, such as the nextOffset of the page read before.";
     const { calls, library: watched } = recorded();
     const [api, page, examples] = createVerseDocsTools(watched);
     const cases: Array<[NonNullable<typeof api>, unknown, string]> = [
       [api!, null, "Supply only path, query, and limit."],
       [api!, { path: "a", offset: 1 }, "Supply only path, query, and limit."],
-      [api!, { path: " " }, "Invalid path."],
-      [api!, { path: null }, "Invalid path."],
-      [api!, { query: "q".repeat(201) }, "Invalid query."],
-      [api!, { query: "a\u007f" }, "Invalid query."],
-      [api!, { query: "sleep", limit: 30 }, "Invalid limit."],
-      [api!, { query: "sleep", limit: 2.5 }, "Invalid limit."],
+      [api!, { path: " " }, PATH],
+      [api!, { path: null }, PATH],
+      [api!, { query: "q".repeat(201) }, query(200)],
+      [api!, { query: "a\u007f" }, query(200)],
+      [api!, { query: "sleep", limit: 30 }, limit(25)],
+      [api!, { query: "sleep", limit: 2.5 }, limit(25)],
       [api!, { path: "a", query: "b" }, PATH_OR_QUERY],
       [api!, { limit: 5 }, LIMIT_NEEDS_QUERY],
       [page!, { path: "a", limit: 1 }, "Supply only path, and offset."],
       [page!, [], "Supply only path, and offset."],
-      [page!, {}, "Invalid path."],
-      [page!, { path: "p".repeat(513) }, "Invalid path."],
-      [page!, { path: "a", offset: -1 }, "Invalid offset."],
-      [page!, { path: "a", offset: 1000001 }, "Invalid offset."],
+      [page!, {}, PATH],
+      [page!, { path: "p".repeat(513) }, PATH],
+      [page!, { path: "a", offset: -1 }, OFFSET],
+      [page!, { path: "a", offset: 1000001 }, OFFSET],
       [examples!, { query: "x", path: "y" }, "Supply only query, and limit."],
-      [examples!, { query: "sleep", limit: 0 }, "Invalid limit."],
-      [examples!, { limit: 3 }, "Invalid query."],
-      [examples!, { query: "x".repeat(301) }, "Invalid query."],
+      [examples!, { query: "sleep", limit: 0 }, limit(10)],
+      [examples!, { limit: 3 }, query(300)],
+      [examples!, { query: "x".repeat(301) }, query(300)],
     ];
     for (const [tool, args, message] of cases) {
       await assert.rejects(tool.call(args), { message }, `${tool.name} ${JSON.stringify(args)}`);

@@ -37,8 +37,22 @@ export function argsRecord(args: unknown, keys: readonly string[]): Record<strin
   return args;
 }
 
-function invalid(key: string): Error {
-  return new Error(`Invalid ${key}.`);
+/** What to send for each argument, appended to the "Invalid <key>." sentence. */
+function fieldHint(key: string, min: number, max: number): string {
+  switch (key) {
+    case "path":
+      return `Send path as a path from lookup_verse_api, such as "api/fortnitedotcom/devices/button_device", or a Verse path such as "/Fortnite.com/Devices/button_device", in at most ${max} characters.`;
+    case "query":
+      return `Send query as 1 to ${max} characters of search text without control characters, such as "button_device".`;
+    case "offset":
+      return `Send offset as a whole number from ${min} to ${max}, such as the nextOffset of the page read before.`;
+    default:
+      return `Send ${key} as a whole number from ${min} to ${max}, such as ${Math.min(max, 5)}.`;
+  }
+}
+
+function invalid(key: string, min: number, max: number): Error {
+  return new Error(`Invalid ${key}. ${fieldHint(key, min, max)}`);
 }
 
 /** The trimmed text of `key`, or nothing when it is absent; null, blank, over-long or control text is refused. */
@@ -46,14 +60,14 @@ export function optionalText(source: Record<string, unknown>, key: string, max: 
   if (!Object.hasOwn(source, key)) return undefined;
   const value = source[key];
   if (typeof value !== "string" || value.trim() === "" || value.length > max || hasControlCharacters(value)) {
-    throw invalid(key);
+    throw invalid(key, 1, max);
   }
   return value.trim();
 }
 
 export function requiredText(source: Record<string, unknown>, key: string, max: number): string {
   const value = optionalText(source, key, max);
-  if (value === undefined) throw invalid(key);
+  if (value === undefined) throw invalid(key, 1, max);
   return value;
 }
 
@@ -65,7 +79,9 @@ export function optionalInteger(
 ): number | undefined {
   if (!Object.hasOwn(source, key)) return undefined;
   const value = source[key];
-  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) throw invalid(key);
+  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
+    throw invalid(key, min, max);
+  }
   return value;
 }
 

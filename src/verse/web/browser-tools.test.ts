@@ -248,19 +248,23 @@ describe("browser tools", () => {
   });
 
   it("refuses malformed arguments with the tool's sentences", () => {
+    const URL_REFUSAL =
+      'Invalid url. Send url as one public https address without control characters, such as "https://dev.epicgames.com/documentation/en-us/fortnite/verse-api", in at most 2048 characters.';
+    const QUERY_REFUSAL =
+      'Invalid query. Send query as search text without control characters, such as "UEFN button_device InteractedWithEvent", in at most 300 characters.';
     const cases: Array<[unknown, string, number, string]> = [
       [{ url: "https://x.example/", extra: 1 }, "url", 2048, "Supply only url."],
       [["https://x.example/"], "url", 2048, "Supply only url."],
       [null, "url", 2048, "Supply only url."],
       ["https://x.example/", "url", 2048, "Supply only url."],
       [{ q: "x" }, "query", 300, "Supply only query."],
-      [{}, "url", 2048, "Invalid url."],
-      [{ url: 42 }, "url", 2048, "Invalid url."],
-      [{ url: "   " }, "url", 2048, "Invalid url."],
-      [{ query: "" }, "query", 300, "Invalid query."],
-      [{ query: "x".repeat(301) }, "query", 300, "Invalid query."],
-      [{ query: "a\nb" }, "query", 300, "Invalid query."],
-      [{ query: "a\u007fb" }, "query", 300, "Invalid query."],
+      [{}, "url", 2048, URL_REFUSAL],
+      [{ url: 42 }, "url", 2048, URL_REFUSAL],
+      [{ url: "   " }, "url", 2048, URL_REFUSAL],
+      [{ query: "" }, "query", 300, QUERY_REFUSAL],
+      [{ query: "x".repeat(301) }, "query", 300, QUERY_REFUSAL],
+      [{ query: "a\nb" }, "query", 300, QUERY_REFUSAL],
+      [{ query: "a\u007fb" }, "query", 300, QUERY_REFUSAL],
     ];
     for (const [args, key, max, message] of cases) {
       assert.throws(() => argument(args, key, max), { message }, JSON.stringify(args));

@@ -1,4 +1,5 @@
 import { hasControlCharacters, isPlainObject } from "../../common/validation.ts";
+import { EPIC_ORIGIN } from "../docs/docs-site.ts";
 import {
   BING_HOST,
   CAUTION,
@@ -63,10 +64,19 @@ export function argument(args: unknown, key: string, max: number): string {
   }
   const value = args[key];
   if (typeof value !== "string" || value.trim() === "" || value.length > max || hasControlCharacters(value)) {
-    throw new Error(`Invalid ${key}.`);
+    throw new Error(
+      `Invalid ${key}. ${ARGUMENT_HINTS[key] ?? `Send ${key} as text`} in at most ${max} characters.`,
+    );
   }
   return value.trim();
 }
+
+/** What to send instead, by argument; the length limit follows. */
+const ARGUMENT_HINTS: Record<string, string> = {
+  url: `Send url as one public https address without control characters, such as "${EPIC_ORIGIN}/documentation/en-us/fortnite/verse-api",`,
+  query:
+    'Send query as search text without control characters, such as "UEFN button_device InteractedWithEvent",',
+};
 
 function isOnDomain(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);

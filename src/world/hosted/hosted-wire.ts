@@ -596,6 +596,11 @@ const FACINGS = new Set(["none", "inward", "outward", "tangent"]);
 const FORBIDDEN =
   /toolname|mcp|python|filepath|filesystem|assetpath|objectpath|\/game\/|https?:\/\/|bearer\s/i;
 const BEARER = /bearer/i;
+
+/** True when `text` holds a word every plan is refused for (the plan scan's rule below). */
+export function namesEditorInternals(text: string): boolean {
+  return FORBIDDEN.test(text) || BEARER_SPACE.test(text);
+}
 const BEARER_SPACE = /bearer\s/i;
 
 function validRotation(value: unknown): boolean {

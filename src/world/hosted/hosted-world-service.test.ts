@@ -59,6 +59,7 @@ import {
   ARGS_NOT_OBJECT,
   ARTIFACT_INVALIDATED,
   ARTIFACT_UNKNOWN,
+  areaForbidden,
   areaRepeated,
   BAD_QUOTE,
   DRAFT_ONLY,
@@ -622,6 +623,26 @@ describe("HostedWorldService", () => {
       assert.equal(fs.existsSync(store.filePath), false);
     });
 
+    it("refuses an area id the plan scan would refuse, before any job is journalled or sent", async () => {
+      for (const id of ["mcp-yard", "Python.Garden", "lobby_toolname"]) {
+        const value = brief((b) => (areas(b)[1]!.id = id));
+        await assert.rejects(
+          service.generate(value),
+          (error: unknown) => error instanceof WorldRefusal && error.message === areaForbidden(id),
+          id,
+        );
+      }
+      assert.equal(fs.existsSync(store.filePath), false);
+      assert.equal(sent().length, 0);
+      // The sentence names the field and an id that passes.
+      assert.match(areaForbidden("mcp-yard"), /^Hosted area id 'mcp-yard' .* such as 'yard'\.$/);
+      const yard = brief((b) => {
+        areas(b)[1]!.id = "yard";
+        delete b.relations;
+      });
+      assert.equal((await service.generate(yard)).state, "queued");
+    });
+
     it("takes a logical asset id of another form and a soft connected-by relation", async () => {
       const value = brief((b) => {
         areas(b)[0]!.assetIds = ["library:crate.v2"];
@@ -813,6 +834,28 @@ describe("HostedWorldService", () => {
       }
       await assert.rejects(service.status({ jobId: "job 1" }), { message: JOB_ARGS });
       await assert.rejects(service.status({ jobId, extra: true }), { message: JOB_ARGS });
+    });
+
+    it("ends a status read when the call is cancelled in flight, and journals nothing", async () => {
+      const { jobId } = await service.generate(brief());
+      const before = fs.readFileSync(store.filePath);
+      const route = `GET /api/v1/world-generation/jobs/${jobId}`;
+      let release = () => {};
+      website.script(route, {
+        status: 200,
+        json: {},
+        hold: new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      });
+      const controller = new AbortController();
+      const arrived = website.nextRequest(route);
+      const pending = service.status({ jobId }, controller.signal);
+      await arrived;
+      controller.abort();
+      release();
+      await assert.rejects(pending, { message: HOSTED_UNREACHABLE });
+      assert.deepEqual(fs.readFileSync(store.filePath), before);
     });
 
     it("reports a sign-out during a status read and journals nothing", async () => {

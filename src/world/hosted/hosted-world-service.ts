@@ -31,6 +31,7 @@ import {
   INVALID_HOSTED_REQUEST,
   INVALID_HOSTED_RESPONSE,
   logicalId,
+  namesEditorInternals,
   observationTokenDigest,
   recordId,
   validateHostedWorldObservation,
@@ -65,6 +66,8 @@ export const ARGS_BRIEF = "Hosted world generation needs a brief and 1 to 24 bou
 export const AREA_KEYS = "Each hosted area only accepts id, name, role, assetIds, and bounds.";
 export const AREA_ID = "Each hosted area id must be 1 to 64 letters, numbers, dots, underscores, or hyphens.";
 export const areaRepeated = (id: string) => `Hosted area id '${id}' is repeated.`;
+export const areaForbidden = (id: string) =>
+  `Hosted area id '${id}' holds a word no generated plan may contain (toolName, mcp, python, filePath, filesystem, assetPath, objectPath); send an id without it, such as 'yard'.`;
 export const AREA_NAME = "Each hosted area needs a name of 1 to 80 characters.";
 export const AREA_ROLE =
   "Each hosted area role must be entry, base, combat, social, connector, utility, decoration, or other.";
@@ -286,6 +289,9 @@ export function safeArgs(args: unknown, envelope: Envelope): Brief {
       ...(Object.hasOwn(area, "bounds") ? { bounds: structuredClone(area.bounds as Envelope) } : {}),
     });
   }
+  // The plan repeats every area id and its scan refuses these words, so such a job could never be read.
+  const unreadable = kept.find((area) => namesEditorInternals(area.id));
+  if (unreadable !== undefined) throw new WorldRefusal(areaForbidden(unreadable.id));
   const relations = args.relations ?? [];
   if (
     !Array.isArray(relations) ||
@@ -664,8 +670,8 @@ export class HostedWorldService {
     }
   }
 
-  async status(args: unknown): Promise<PublicJob> {
-    return this.#read(args, false);
+  async status(args: unknown, signal?: AbortSignal): Promise<PublicJob> {
+    return this.#read(args, false, signal);
   }
 
   async cancel(args: unknown, signal?: AbortSignal): Promise<PublicJob> {

@@ -5,7 +5,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { defaultUserDataFolder } from "../../../src/agent/user-data-profile.ts";
 import {
   type BridgeAnswer,
   REQUEST_PATH,
@@ -30,27 +31,45 @@ export interface AppProcess {
   stateUntil<T>(predicate: (state: T) => boolean, what: string): Promise<T>;
 }
 
-export function launchApp(env: Record<string, string>, folders?: { root?: string }): AppProcess {
+export interface LaunchOptions {
+  root?: string;
+  /**
+   * A packaged app's main script: run by plain node from its own folder with exactly `env`, so nothing of
+   * the development defaults below reaches it; its user-data folder is the default one `env` implies.
+   */
+  packagedMain?: string;
+}
+
+export function launchApp(env: Record<string, string>, folders?: LaunchOptions): AppProcess {
+  const packagedMain = folders?.packagedMain;
   const root = folders?.root ?? mkdtempSync(join(tmpdir(), "ombrelux-app-"));
-  const userData = env.UEFN_USER_DATA ?? join(root, "user-data");
+  const userData =
+    packagedMain === undefined ? (env.UEFN_USER_DATA ?? join(root, "user-data")) : defaultUserDataFolder(env);
   const base: NodeJS.ProcessEnv = {};
   // Only what a process needs to run; nothing of the developer's gateway or website settings.
   for (const name of ["PATH", "HOME", "TMPDIR", "LANG", "SYSTEMROOT"]) {
     const value = process.env[name];
     if (value !== undefined) base[name] = value;
   }
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    cwd: REPO_ROOT,
-    env: {
-      ...base,
-      OMBRELUX_HEADLESS: "1",
-      UEFN_USER_DATA: userData,
-      LOCALAPPDATA: join(root, "local"),
-      XDG_CONFIG_HOME: join(root, "config"),
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child =
+    packagedMain === undefined
+      ? spawn(process.execPath, ["--import", "tsx", MAIN], {
+          cwd: REPO_ROOT,
+          env: {
+            ...base,
+            OMBRELUX_HEADLESS: "1",
+            UEFN_USER_DATA: userData,
+            LOCALAPPDATA: join(root, "local"),
+            XDG_CONFIG_HOME: join(root, "config"),
+            ...env,
+          },
+          stdio: ["ignore", "pipe", "pipe"],
+        })
+      : spawn(process.execPath, [packagedMain], {
+          cwd: dirname(packagedMain),
+          env,
+          stdio: ["ignore", "pipe", "pipe"],
+        });
   let out = "";
   let err = "";
   const waiting: (() => void)[] = [];

@@ -42,15 +42,19 @@ export async function startInProcessApp(options: InProcessOptions = {}): Promise
     exit = resolve;
   });
   const line = (...parts: unknown[]) => logged.push(parts.map(String).join(" "));
+  const packaged = options.packaged ?? false;
   const app = await startApp({
     env: {
-      UEFN_USER_DATA: userData,
+      // A packaged app refuses the development profile: its user-data folder is the default one under
+      // the configuration folder named here.
+      ...(packaged ? { XDG_CONFIG_HOME: join(folder, "config") } : { UEFN_USER_DATA: userData }),
       OMBRELUX_WEB_URL: "http://127.0.0.1:9",
       LOCALAPPDATA: join(folder, "local"),
       ...options.env,
     },
-    packaged: options.packaged ?? false,
-    appFolder: join(folder, "app"),
+    packaged,
+    appFolder: packaged ? join(folder, "resources", "app") : join(folder, "app"),
+    ...(packaged ? { resourcesFolder: join(folder, "resources") } : {}),
     version: "1.2.3",
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     console: { log: line, error: line, warn: line },

@@ -43,9 +43,12 @@ async function lockReleased(): Promise<void> {
   });
 }
 
+/** Names the test run to processes a test starts (the benches), so they share its build. */
+export const TEST_RUN_VARIABLE = "OMBRELUX_TEST_RUN";
+
 /** The runner's id: one build serves every file of one `node --test` run. */
 function runId(): string {
-  return String(process.ppid);
+  return process.env[TEST_RUN_VARIABLE] ?? String(process.ppid);
 }
 
 export async function buildOnce(): Promise<void> {

@@ -18,6 +18,11 @@ export function changeCard(page: Page, summary: string): Locator {
     .filter({ has: page.getByText(summary, { exact: true }) });
 }
 
+/** The cards of a world plan's change sets, which show the plan's request instead of their stored summary. */
+export function worldPlanCards(page: Page, planId: string): Locator {
+  return page.locator(`article[data-world-plan="${planId}"]`);
+}
+
 /** Waits until the card shows `text` (its state line, a diagnostic, a notice). */
 export async function cardShows(card: Locator, text: string | RegExp): Promise<void> {
   await card.getByText(text).first().waitFor({ timeout: PAGE_WAIT_MS });

@@ -106,3 +106,22 @@ export function resultRecord(text: string | undefined, what: string): Record<str
   assert.ok(text !== undefined, `the model received the result of ${what}`);
   return JSON.parse(resultParts(text).text.replace(/^Error: /, "")) as Record<string, unknown>;
 }
+
+/**
+ * The finished-execution record of the host's review notification for `changeId` in a chat request's
+ * messages (its one JSON line), or undefined when the request holds no such notification.
+ */
+export function reviewOutcome(
+  body: Record<string, unknown>,
+  changeId: string,
+): Record<string, unknown> | undefined {
+  const messages = Array.isArray(body.messages) ? (body.messages as ChatMessage[]) : [];
+  for (const message of messages) {
+    if (message.role !== "user") continue;
+    const text = textOf(message.content);
+    if (!text.includes(`The creator approved changeset ${changeId}.`)) continue;
+    const line = text.split("\n").find((candidate) => candidate.startsWith(`{"changeId":"${changeId}"`));
+    if (line !== undefined) return JSON.parse(line) as Record<string, unknown>;
+  }
+  return undefined;
+}

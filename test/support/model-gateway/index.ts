@@ -4,7 +4,8 @@
 // queues the answers the next requests get, and reads back what was asked. Every account has its own API
 // key and may have its own model catalogue; a test changes catalogues at run time, scripts failures of the
 // model list, or holds its answer until it releases it.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 
@@ -167,6 +168,8 @@ export async function startModelGateway(options: {
   port?: number;
   /** What a chat request gets once the script is used up (by default a 500 error, which tests rely on). */
   whenScriptEnds?: ScriptedAnswer;
+  /** Serves HTTPS with this key and certificate, as a hosted gateway does. */
+  tls?: { key: string; cert: string };
 }): Promise<ModelGateway> {
   const listed = (ids: string[]): CatalogueEntry[] =>
     ids.map((id) => ({ id, object: "model", owned_by: "gateway" }));
@@ -392,7 +395,7 @@ export async function startModelGateway(options: {
     });
   }
 
-  const server = createServer((request, response) => {
+  const listener: RequestListener = (request, response) => {
     const startedAt = performance.now();
     void (async () => {
       const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
@@ -428,11 +431,13 @@ export async function startModelGateway(options: {
       if (request.method === "POST" && path === "/v1/embeddings") return embeddings(response, body);
       sendJson(response, 404, { error: { message: "Not found." } });
     })();
-  });
+  };
+  const server = options.tls === undefined ? createServer(listener) : createTlsServer(options.tls, listener);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, "127.0.0.1", resolve);
   });
-  gateway.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  const scheme = options.tls === undefined ? "http" : "https";
+  gateway.baseUrl = `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
   return gateway;
 }

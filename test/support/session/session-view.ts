@@ -17,6 +17,7 @@ export function sessionView(parts: SessionViewParts = {}): SessionView {
     world: {},
     playtest: {},
     tools: {},
+    assets: {},
     ...parts,
   };
 }

@@ -3,7 +3,8 @@
 // state is plain data a test reads and changes; any route can be scripted to answer otherwise, once per
 // scripted reply, before the default behaviour takes over again.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { createServer, type IncomingHttpHeaders, type RequestListener, type Server } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { type Clock, systemClock } from "../../../src/common/clock.ts";
 import type { BillingSummary } from "../../../src/shell/account/account-settings.ts";
@@ -104,6 +105,12 @@ function page(status: number, title: string, body: string): SimulatedReply {
   };
 }
 
+/** A server key and certificate for HTTPS. */
+export interface TlsIdentity {
+  key: string;
+  cert: string;
+}
+
 const INVALID_CREDENTIAL: SimulatedReply = { status: 401, json: { error: "Invalid desktop credential." } };
 
 export class WebsiteSimulator {
@@ -168,8 +175,8 @@ export class WebsiteSimulator {
   /** The world-generation job service, on its own routes. */
   readonly worldGeneration: WorldGenerationService;
 
-  private constructor() {
-    this.#server = createServer((incoming, outgoing) => {
+  private constructor(tls?: TlsIdentity) {
+    const listener: RequestListener = (incoming, outgoing) => {
       const chunks: Buffer[] = [];
       incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
       incoming.on("end", () => {
@@ -217,16 +224,18 @@ export class WebsiteSimulator {
           },
         );
       });
-    });
+    };
+    this.#server = tls === undefined ? createServer(listener) : createTlsServer(tls, listener);
     this.library = new HostedLibrary(this);
     this.worldGeneration = new WorldGenerationService(this);
   }
 
-  static async start(): Promise<WebsiteSimulator> {
-    const simulator = new WebsiteSimulator();
+  /** Starts on a free loopback port; with `tls` it serves HTTPS, as the real website does. */
+  static async start(tls?: TlsIdentity): Promise<WebsiteSimulator> {
+    const simulator = new WebsiteSimulator(tls);
     await new Promise<void>((resolve) => simulator.#server.listen(0, "127.0.0.1", resolve));
     const { port } = simulator.#server.address() as AddressInfo;
-    simulator.#origin = `http://127.0.0.1:${port}`;
+    simulator.#origin = `${tls === undefined ? "http" : "https"}://127.0.0.1:${port}`;
     return simulator;
   }
 

@@ -127,7 +127,11 @@ export const verseHandlers: ToolHandlers = {
     }
     if (!isFile(disk)) {
       if (args.bCreateIfMissing !== true) throw new ToolFailure(`File '${path}' does not exist.`);
-      fs.mkdirSync(join(disk, ".."), { recursive: true });
+      // The editor creates the file only, never the folders it would stand in.
+      const folder = join(disk, "..");
+      if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
+        throw new ToolFailure(`Folder '${path.slice(0, path.lastIndexOf("/"))}' does not exist.`);
+      }
     }
     fs.writeFileSync(disk, textArg(args.content));
     state.editorCopies.delete(editorCopyKey(state, disk));

@@ -2,7 +2,7 @@
 // product. Run as a script it replays calls given on standard input from its own process, so that a bench
 // can time the same calls across a process boundary, as the app makes them.
 //
-// Run: node --import tsx bench/bare-mcp-client.ts < {"url": ..., "calls": [[name, args], ...], "repeats": n}
+// Run: node --import tsx bench/support/bare-mcp-client.ts < {"url": ..., "calls": [[name, args], ...], "repeats": n}
 
 import { spawn } from "node:child_process";
 import * as http from "node:http";
