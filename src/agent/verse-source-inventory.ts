@@ -34,6 +34,8 @@ export interface VerseSourceScanOptions {
 }
 
 const ODD_NAME = /^\.\.?$|[\\/]/;
+/** The locale's collation, as `localeCompare` gives it, made once: a collation per comparison costs more. */
+const LOCALE_ORDER = new Intl.Collator();
 
 const listFolder: DirectoryReader = (folder) => readdirSync(folder, { withFileTypes: true });
 
@@ -109,6 +111,6 @@ export function enumerateVerseSources(
     if (!limits.includes(UNLISTABLE_DIRECTORY)) limits.push(UNLISTABLE_DIRECTORY);
   }
   if (stack.length > 0 || counted >= MAX_SOURCE_SCAN_ITEMS) limits.push(SOURCE_SCAN_LIMIT);
-  paths.sort((a, b) => a.localeCompare(b));
+  paths.sort(LOCALE_ORDER.compare);
   return inventory(paths, counted, limits);
 }
