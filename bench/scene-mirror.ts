@@ -4,15 +4,16 @@
 //     distance loop (goal within 2×, time per actor flat from 10,000 to 100,000);
 // (2) observeConfirmedChange of 1,000 placements into states of 2,000 and 100,000 actors (goal: time per
 //     record does not grow with the state);
-// (3) a 2,000-actor capture against the simulated editor; anchor: the time inside its read batches (goal:
-//     the capture's own work adds at most 10%); also the editor reply bytes per enumerated actor and the largest
-//     level whose first batch fits the editor client's reply bound.
+// (3) captures of 2,000, 10,000 and 20,000 actors against the simulated editor; anchor: the 2,000-actor
+//     capture (goal: the 20,000 capture at most 1.5×, as only the listing grows); also the editor reply bytes
+//     per enumerated actor, the peak memory after the largest, and the largest level whose first batch fits
+//     the reply bound of the batch call.
 //
-// Run: node --import tsx bench/scene-mirror.ts
+// Run: node --import tsx bench/scene-mirror.ts  (`--small`: 200, 1,000 and 2,000 actors)
 import { performance } from "node:perf_hooks";
 import type { ChangeSet } from "../src/changes/change-set.ts";
-import { MAX_REPLY_BYTES } from "../src/editor/json-rpc.ts";
 import { UefnMcpClient } from "../src/editor/mcp-client.ts";
+import { replyBound } from "../src/editor/reply-bounds.ts";
 import { compareGuids, type MirroredActor, SceneMirror } from "../src/observation/scene-mirror.ts";
 import { actorMatcher, querySpatial, type SpatialCandidate } from "../src/observation/scene-query.ts";
 import { SceneQueryService } from "../src/observation/scene-query-service.ts";
@@ -20,6 +21,11 @@ import { ProgrammaticReadBatch, type ReadRequest } from "../src/scene/read-batch
 import { fillLevel, startSimulatedEditor } from "../test/support/editor/index.ts";
 import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
+
+const SIZES = sized([2_000, 10_000, 100_000], [200, 1_000]);
+const CAPTURE_SIZES = sized([2_000, 10_000, 20_000], [200, 1_000, 2_000]);
+const CAPTURE_ROUNDS = sized(3, 1);
+const SCRIPT_CALL = { name: "call_tool", arguments: { tool_name: "execute_tool_script" } };
 
 const KEY = { projectFilePath: "C:/Islands/Bench/Bench.uefnproject", level: "/Bench/Maps/Main" };
 
@@ -57,7 +63,7 @@ function record(n: number): MirroredActor {
 }
 
 console.log("(1) read and queries, per actor (µs) and ratio against the anchor");
-for (const size of sized([2_000, 10_000, 100_000], [200, 1_000])) {
+for (const size of SIZES) {
   const rounds = size > 10_000 ? 5 : 15;
   const records = Array.from({ length: size }, (_, n) => record(n));
   const mirror = new SceneMirror();
@@ -104,7 +110,7 @@ for (const size of sized([2_000, 10_000, 100_000], [200, 1_000])) {
 }
 
 console.log("(2) observeConfirmedChange of 1,000 placements, per record (µs)");
-for (const size of sized([2_000, 100_000], [200, 1_000])) {
+for (const size of [SIZES[0]!, SIZES.at(-1)!]) {
   const client = {} as never;
   const mirror = new SceneMirror();
   // The active key comes only from a capture; a capture of an empty level through a scripted batch sets it.
@@ -160,55 +166,81 @@ for (const size of sized([2_000, 100_000], [200, 1_000])) {
   console.log(`  state of ${size}: ${((ms * 1000) / 1000).toFixed(2)} µs per record`);
 }
 
-console.log("(3) a 2,000-actor capture against the simulated editor");
+console.log("(3) captures of 2,000, 10,000 and 20,000 actors against the simulated editor");
 {
-  const editor = await startSimulatedEditor();
-  fillLevel(editor.state, 2000);
-  const client = new UefnMcpClient({ endpoint: editor.url });
-  const inner = new ProgrammaticReadBatch(client);
-  let batchMs = 0;
-  let replyBytes = 0;
-  let firstBatchBytes = 0;
-  const batch = {
-    async run(requests: readonly ReadRequest[]) {
+  const perActorAt: number[] = [];
+  let largestResident = 0;
+  let largestHeap = 0;
+  const captureMs: number[] = [];
+  for (const size of CAPTURE_SIZES) {
+    const editor = await startSimulatedEditor();
+    fillLevel(editor.state, size);
+    const client = new UefnMcpClient({ endpoint: editor.url });
+    const inner = new ProgrammaticReadBatch(client);
+    let batchMs = 0;
+    let firstBatchBytes = 0;
+    const batch = {
+      async run(requests: readonly ReadRequest[]) {
+        const start = performance.now();
+        const values = await inner.run(requests);
+        batchMs += performance.now() - start;
+        // The editor's reply carries the script's JSON text twice (text block and structured content),
+        // each escaped inside the JSON-RPC answer.
+        if (requests.length === 4) {
+          const text = JSON.stringify({ values, timingsMs: values.map(() => 0.1) });
+          firstBatchBytes = Buffer.byteLength(
+            JSON.stringify({
+              jsonrpc: "2.0",
+              id: 1,
+              result: {
+                content: [{ type: "text", text: JSON.stringify({ returnValue: text }) }],
+                structuredContent: { returnValue: text },
+              },
+            }),
+          );
+        }
+        return values;
+      },
+    };
+    const service = new SceneQueryService(client, editor.state.projectFilePath, { batch });
+    await service.refresh();
+    const samples: number[] = [];
+    let inside = 0;
+    // Sampled while the captures run: the reply text, its parse and the rows are alive only inside one.
+    const sampler = setInterval(() => {
+      const { rss, heapUsed } = process.memoryUsage();
+      largestResident = Math.max(largestResident, rss);
+      largestHeap = Math.max(largestHeap, heapUsed);
+    }, 5);
+    largestResident = 0;
+    largestHeap = 0;
+    for (let round = 0; round < CAPTURE_ROUNDS; round += 1) {
+      batchMs = 0;
       const start = performance.now();
-      const values = await inner.run(requests);
-      batchMs += performance.now() - start;
-      // The editor's reply carries the script's JSON text twice (text block and structured content), each
-      // escaped inside the JSON-RPC answer.
-      const text = JSON.stringify({ values, timingsMs: values.map(() => 0.1) });
-      const reply = {
-        jsonrpc: "2.0",
-        id: 1,
-        result: {
-          content: [{ type: "text", text: JSON.stringify({ returnValue: text }) }],
-          structuredContent: { returnValue: text },
-        },
-      };
-      const bytes = Buffer.byteLength(JSON.stringify(reply));
-      replyBytes += bytes;
-      if (requests.length === 4) firstBatchBytes = bytes;
-      return values;
-    },
-  };
-  const service = new SceneQueryService(client, editor.state.projectFilePath, { batch });
-  await service.refresh();
-  batchMs = 0;
-  replyBytes = 0;
-  const start = performance.now();
-  await service.refresh();
-  const totalMs = performance.now() - start;
-  const perActor = firstBatchBytes / 2000;
+      await service.refresh();
+      samples.push(performance.now() - start);
+      inside += batchMs;
+    }
+    clearInterval(sampler);
+    const total = median(samples);
+    const seen = service.snapshot()?.coverage?.enumeratedActorCount;
+    captureMs.push(total);
+    perActorAt.push(firstBatchBytes / size);
+    console.log(
+      `  ${size} actors (${seen} enumerated): capture ${total.toFixed(0)} ms, of which read batches ` +
+        `${(inside / CAPTURE_ROUNDS).toFixed(0)} ms; first batch ${firstBatchBytes} reply bytes, ` +
+        `${(firstBatchBytes / size).toFixed(0)} a actor (bound ${replyBound("tools/call", SCRIPT_CALL)})`,
+    );
+    await client.close();
+    await editor.close();
+  }
+  const largest = CAPTURE_SIZES.at(-1)!;
   console.log(
-    `  capture ${totalMs.toFixed(0)} ms, inside read batches ${batchMs.toFixed(0)} ms: ratio ${(totalMs / batchMs).toFixed(3)} (goal at most 1.10)`,
+    `  capture at ${largest} against ${CAPTURE_SIZES[0]}: ratio ${(captureMs.at(-1)! / captureMs[0]!).toFixed(2)}× (goal at most 1.5 for 20,000 against 2,000)`,
   );
   console.log(
-    `  editor reply bytes per enumerated actor: ${(replyBytes / 2000).toFixed(0)} over the capture, ${perActor.toFixed(0)} in the first batch`,
+    `  memory at the ${largest}-actor capture: ${(largestResident / 1024 / 1024).toFixed(0)} MiB resident, ` +
+      `${(largestHeap / 1024 / 1024).toFixed(0)} MiB heap at its peak sample; ` +
+      `largest level whose first batch fits its bound: about ${Math.floor(replyBound("tools/call", SCRIPT_CALL) / perActorAt.at(-1)!)} actors`,
   );
-  // The first batch's actor list is the one that grows with the level; the other three reads are small.
-  console.log(
-    `  largest level whose first batch fits ${MAX_REPLY_BYTES} bytes: about ${Math.floor(MAX_REPLY_BYTES / perActor)} actors`,
-  );
-  await client.close();
-  await editor.close();
 }

@@ -5,6 +5,9 @@
 // Goal: at most 1.5x. Run: node --import tsx bench/state-snapshot.ts
 // Second measure: the same state with a world of 2,001 nodes and an open 1,000-part layout plan, whose
 // display runs on every poll, beside a bare JSON.parse of that world file. Goal: at most 3x.
+// Third measure: the state read of a project whose Content holds 100,000 entries against the same read of
+// one with 2,000 (the anchor), once the inventory is kept behind its watchers. Goal: at most 1.5x.
+// `--small` runs the same paths on a few hundred files and a 10,000-entry Content.
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,6 +16,7 @@ import { performance } from "node:perf_hooks";
 import type { AgentMessage } from "../src/agent/agent-message.ts";
 import { summarizeUsage } from "../src/agent/usage-summary.ts";
 import { enumerateVerseSources } from "../src/agent/verse-source-inventory.ts";
+import { projectVerseSources } from "../src/agent/watched-verse-sources.ts";
 import type { ChangeSet } from "../src/changes/change-set.ts";
 import { buildProductState, type SnapshotSources } from "../src/shell/app/state-snapshot.ts";
 import { WorldModelStore } from "../src/world/world-model-store.ts";
@@ -23,7 +27,10 @@ import { sessionView } from "../test/support/session/session-view.ts";
 import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
-const ROUNDS = sized(15, 2);
+const ROUNDS = sized(15, 5);
+const FOLDERS = sized(200, 20);
+const LARGE_CONTENT = sized(100_000, 10_000);
+const SMALL_CONTENT = 2_000;
 
 function timed(work: () => unknown): number {
   const times: number[] = [];
@@ -36,7 +43,7 @@ function timed(work: () => unknown): number {
 }
 
 const root = mkdtempSync(join(tmpdir(), "ombrelux-snapshot-bench-"));
-for (let folder = 0; folder < 200; folder += 1) {
+for (let folder = 0; folder < FOLDERS; folder += 1) {
   const path = join(root, "Content", `area_${folder}`);
   mkdirSync(path, { recursive: true });
   for (let file = 0; file < 10; file += 1)
@@ -160,6 +167,48 @@ const worldAnchor = timed(() => JSON.parse(readFileSync(worldFile, "utf8")));
 const worldMeasured = timed(() => buildProductState(withWorld));
 const shownParts = (buildProductState(withWorld).world as { parts: unknown[] }).parts.length;
 rmSync(root, { recursive: true, force: true });
+
+/** A project whose Content holds `entries` directory entries: folders of 100 asset files, a Verse file each. */
+function contentOf(entries: number): string {
+  const project = mkdtempSync(join(tmpdir(), "ombrelux-snapshot-content-"));
+  let made = 0;
+  for (let folder = 0; made < entries; folder += 1) {
+    const path = join(project, "Content", `pack_${folder}`);
+    mkdirSync(path, { recursive: true });
+    made += 1;
+    writeFileSync(join(path, "logic.verse"), "using { /Verse.org }\n");
+    made += 1;
+    for (let file = 0; file < 98 && made < entries; file += 1, made += 1)
+      writeFileSync(join(path, `mesh_${file}.uasset`), "");
+  }
+  return project;
+}
+
+function contentRead(entries: number): { first: number; steady: number; files: number; scanned: number } {
+  const project = contentOf(entries);
+  try {
+    const reading: SnapshotSources = {
+      ...sources,
+      session: sessionView({
+        status: { valid: true, title: "Island", projectId: "0123456789abcdef", rootPath: project },
+      }),
+    };
+    const started = performance.now();
+    const files = buildProductState(reading).files.length;
+    const first = performance.now() - started;
+    // A read from memory takes microseconds: time a hundred at once so that the timer's grain does not count.
+    const steady =
+      timed(() => {
+        for (let read = 0; read < 100; read += 1) buildProductState(reading);
+      }) / 100;
+    return { first, steady, files, scanned: projectVerseSources(project).coverage.scannedItems };
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+}
+
+const smallContent = contentRead(SMALL_CONTENT);
+const largeContent = contentRead(LARGE_CONTENT);
 console.log(
   `snapshot: ${snapshot.files.length} files, ${messages.length} messages, ${changes.length} sets, ${bytes} bytes`,
 );
@@ -170,3 +219,16 @@ console.log(`world: 2,001 nodes and a 1,000-part draft, ${worldBytes} bytes, ${s
 console.log(`anchor (JSON.parse of the world file): ${worldAnchor.toFixed(2)} ms`);
 console.log(`buildProductState with the world: ${worldMeasured.toFixed(2)} ms`);
 console.log(`world ratio: ${(worldMeasured / worldAnchor).toFixed(2)} (goal at most 3)`);
+for (const [label, read] of [
+  [`Content of ${SMALL_CONTENT} entries (anchor)`, smallContent],
+  [`Content of ${LARGE_CONTENT} entries`, largeContent],
+] as const) {
+  console.log(
+    `${label}: first read (walk and watch) ${read.first.toFixed(1)} ms, then ${read.steady.toFixed(3)} ms a read; ` +
+      `${read.files} Verse files, ${read.scanned} entries counted`,
+  );
+}
+console.log(
+  `content ratio: ${(largeContent.steady / smallContent.steady).toFixed(2)}x ` +
+    `(${LARGE_CONTENT} entries against ${SMALL_CONTENT}; goal at most 1.5)`,
+);

@@ -1,6 +1,7 @@
 // Two hot paths of every request and continuation:
 // 1. one Verse source inventory of a generated tree of 100,000 entries (2,000 Verse files, most entries
-//    outside Content) against a bare recursive readdirSync walk of the same tree; goal within 1.5x;
+//    outside Content, which the inventory never enters) against a bare readdirSync walk of what it lists:
+//    the root's entries and everything under Content; goal within 1.5x;
 // 2. one briefing with 200 change sets of 10 operations and a 2,000-message conversation against
 //    JSON.stringify of that conversation; goal no slower (ratio at most 1).
 // Run: node --import tsx bench/task-briefing.ts
@@ -75,12 +76,13 @@ function generateTree(): string {
   return root;
 }
 
-/** The anchor: a bare recursive walk that only lists. */
-function bareWalk(folder: string): number {
+/** The anchor: a bare recursive walk that only lists, entering at the top only the content folder. */
+function bareWalk(folder: string, top = true): number {
   let count = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true }) as Dirent[]) {
     count += 1;
-    if (entry.isDirectory()) count += bareWalk(join(folder, entry.name));
+    if (entry.isDirectory() && (!top || entry.name.toLowerCase() === "content"))
+      count += bareWalk(join(folder, entry.name), false);
   }
   return count;
 }

@@ -4,9 +4,11 @@
 // - `observeScene` with an unchanged current view and ten applied 100-part layouts (every refresh tick),
 //   beside one bare `JSON.parse` of the world file (goal ≤ 2×);
 // - `recover` over an unchanged journal of 200 change sets and 100 bound groups, beside one store read and
-//   write per plan whose mappings it records (goal ≤ 1.5×).
+//   write per plan whose mappings it records (goal ≤ 1.5×);
+// - the world file's bytes per verified part after 10 and after 50 applied and verified 100-part layouts
+//   on a 2,000-actor level (goal: at most 1.2× apart, the file growing with the creator's parts alone).
 //
-// Run: node --import tsx bench/world-apply.ts
+// Run: node --import tsx bench/world-apply.ts  (`--small`: the same paths on a few small layouts)
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,17 +20,20 @@ import type { Bounds, Transform } from "../src/common/geometry.ts";
 import { randomId } from "../src/common/hash.ts";
 import type { MirroredActor, SceneObservation } from "../src/observation/scene-mirror.ts";
 import { operationEffect } from "../src/world/world-impact.ts";
-import { WorldModelStore } from "../src/world/world-model-store.ts";
+import { MAX_WORLD_MODEL_BYTES, WorldModelStore } from "../src/world/world-model-store.ts";
 import { WorldPlanService } from "../src/world/world-plan-service.ts";
 import { type WorldChangeFront, WorldProductService } from "../src/world/world-product-service.ts";
 import type { ActorMapping, WorldNode } from "../src/world/world-state.ts";
+import { growingWorld, rowLayoutRecord } from "../test/support/world/verified-layouts.ts";
 import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? sized(7, 2));
-// Ten applied layouts of 100 parts, each with its verification report (which lists every observed actor)
-// and its observed actors, exceed the world file's 1,500,000-byte cap; the largest that fits is measured.
-const LAYOUT_PARTS = Number(process.env.LAYOUT_PARTS ?? sized(40, 8));
+const LAYOUT_PARTS = Number(process.env.LAYOUT_PARTS ?? sized(100, 10));
+const GROWTH = sized(
+  { first: 10, last: 50, parts: 100, actors: 2000 },
+  { first: 2, last: 10, parts: 10, actors: 200 },
+);
 const PROJECT = "C:/Islands/Bench/Bench.uefnproject";
 const LEVEL = "/Bench/Main";
 const CLASS = "/Script/Engine.StaticMeshActor";
@@ -103,45 +108,7 @@ function world(name: string) {
 const NO_CHANGES = { list: () => [] } as unknown as WorldChangeFront;
 
 function layoutRecord(id: string, parts: WorldNode[]) {
-  return {
-    projectFilePath: PROJECT,
-    level: LEVEL,
-    observationRevision: 1,
-    observedAt: "2026-12-31T00:00:00.000Z",
-    compilerVersion: "spatial-layout-v1",
-    inputs: { assets: [], anchors: [], regions: [] },
-    intent: {
-      id,
-      areas: [{ id: "yard" }],
-      assemblies: [],
-      placements: [
-        {
-          id: `row-${id}`,
-          areaId: "yard",
-          assetId: "crate",
-          rule: {
-            kind: "row",
-            anchorId: "origin",
-            count: parts.length,
-            direction: { x: 1, y: 0 },
-            spacing: 300,
-          },
-        },
-      ],
-    },
-    compiled: {
-      placements: parts.map((part) => ({
-        id: part.id,
-        sourcePlacementId: `row-${id}`,
-        transform: part.spatial!.localTransform,
-      })),
-    },
-    dependencies: {},
-    protectedNodeIds: [],
-    protectedObservations: [],
-    nearbyObservations: [],
-    anchorObservations: [],
-  };
+  return rowLayoutRecord(id, parts, PROJECT, LEVEL);
 }
 
 function parts(prefix: string, count: number, y: number, measured = true): WorldNode[] {
@@ -192,17 +159,6 @@ function impactBench(): string {
   return `impact 1,000 parts / 2,000 actors: ${measured.toFixed(1)} ms, bare overlap loop ${bare.toFixed(1)} ms, ratio ${(measured / bare).toFixed(2)} (goal ≤ 1.5; ${hits > 0 ? "hits" : "no hits"})`;
 }
 
-/** Each plan keeps only its own nodes as base and desired, so ten applied layouts fit the world file's cap. */
-function trimPlans(plans: WorldPlanService): void {
-  const state = plans.read();
-  const root = state.nodes[0]!;
-  const trimmed = state.plans.map((plan) => {
-    const own = plan.desiredNodes.filter((node) => !plan.baseNodes.some((base) => base.id === node.id));
-    return { ...plan, baseNodes: [root], desiredNodes: [root, ...own] };
-  });
-  plans.store.write({ ...state, plans: trimmed }, state.revision);
-}
-
 function observeBench(): string {
   const { plans, path } = world("observe");
   const actors: MirroredActor[] = [];
@@ -210,7 +166,6 @@ function observeBench(): string {
     const added = parts(`l${layout}`, LAYOUT_PARTS, layout * 1000, false);
     const plan = plans.planLayout("root", plans.read().revision, added, layoutRecord(`L${layout}`, added));
     plans.finalizePlan(plan.id, "applied", true);
-    trimPlans(plans);
     plans.recordActorMappings(added.map((part, index) => mapping(part.id, `G${layout}-${index}`)));
     for (const [index, part] of added.entries())
       actors.push(actor(`G${layout}-${index}`, part.spatial!.localTransform.location.x, layout * 1000));
@@ -296,6 +251,23 @@ function recoverBench(): string {
   return `recover, 200 change sets / 100 groups: ${measured.toFixed(1)} ms, 100 store reads and writes ${bare.toFixed(1)} ms, ratio ${(measured / bare).toFixed(2)} (goal ≤ 1.5)`;
 }
 
+function growthBench(): string {
+  const growing = growingWorld(GROWTH.actors);
+  try {
+    const early = growing.grow(GROWTH.first, GROWTH.parts) / growing.parts;
+    const size = growing.grow(GROWTH.last - GROWTH.first, GROWTH.parts);
+    const late = size / growing.parts;
+    return (
+      `world file per verified part: ${early.toFixed(0)} bytes at ${GROWTH.first} layouts, ` +
+      `${late.toFixed(0)} bytes at ${GROWTH.last} (${size} bytes in all, cap ${MAX_WORLD_MODEL_BYTES}), ` +
+      `ratio ${(late / early).toFixed(3)}× (goal ≤ 1.2)`
+    );
+  } finally {
+    growing.close();
+  }
+}
+
 console.log(impactBench());
 console.log(observeBench());
 console.log(recoverBench());
+console.log(growthBench());

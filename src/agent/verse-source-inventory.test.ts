@@ -63,9 +63,9 @@ describe("enumerateVerseSources on real trees", () => {
     });
     const found = enumerateVerseSources(root);
     assert.deepEqual(found.paths, ["Content/Game/Alpha.VERSE", "Content/zeta.verse"]);
-    assert.deepEqual(found.coverage, { complete: true, scannedItems: 11, limits: [] });
-    // Root: Content, Plugins; Content: zeta, Game, __ExternalActors__, .git; Game: 2; Plugins: Extra;
-    // Extra: Content; Extra/Content: plugin.verse. The excluded folders are counted but never entered.
+    assert.deepEqual(found.coverage, { complete: true, scannedItems: 8, limits: [] });
+    // Root: Content, Plugins; Content: zeta, Game, __ExternalActors__, .git; Game: 2. Plugins is counted
+    // but never entered (only content folders are), nor are the excluded folders.
   });
 
   it("takes a lower-case content folder as stored", () => {
@@ -85,8 +85,12 @@ describe("enumerateVerseSources on real trees", () => {
   });
 
   it("says each unreadable folder once and still returns what it found", () => {
-    const root = tree({ "Content/ok.verse": "", "Content/Locked/a.verse": "", "Other/Locked2/b.verse": "" });
-    const refused = new Set([join(root, "Content", "Locked"), join(root, "Other", "Locked2")]);
+    const root = tree({
+      "Content/ok.verse": "",
+      "Content/Locked/a.verse": "",
+      "Content/Sub/Locked2/b.verse": "",
+    });
+    const refused = new Set([join(root, "Content", "Locked"), join(root, "Content", "Sub", "Locked2")]);
     const found = enumerateVerseSources(root, {
       readDirectory: (folder) => {
         if (refused.has(folder)) throw Object.assign(new Error("denied"), { code: "EACCES" });

@@ -1,6 +1,8 @@
-// The Verse sources of the open project, listed from disk on every call: bounded by directory entries
-// counted, never following links, and saying what the walk could not see. The same scan rules as the
-// workspace search; this walks the creator's project rather than the agent's scratch folder.
+// The Verse sources of the open project, listed from disk: bounded by directory entries counted, never
+// following links, and saying what the walk could not see. The same scan rules as the workspace search;
+// this walks the creator's project rather than the agent's scratch folder. Only the top-level folders named
+// `content` (any letter case) are entered, since no inventory path lies anywhere else, and the rest of a
+// project (caches, builds, plugins) can hold far more entries than its sources.
 import { type Dirent, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { isExcludedDirectory, isWithinRoot } from "./host-bridge-workspace-search.ts";
@@ -32,6 +34,8 @@ export interface VerseSourceScanOptions {
 }
 
 const ODD_NAME = /^\.\.?$|[\\/]/;
+/** The locale's collation, as `localeCompare` gives it, made once: a collation per comparison costs more. */
+const LOCALE_ORDER = new Intl.Collator();
 
 const listFolder: DirectoryReader = (folder) => readdirSync(folder, { withFileTypes: true });
 
@@ -49,7 +53,16 @@ function inventory(paths: string[], scannedItems: number, limits: string[]): Ver
   return { paths, coverage: { complete: limits.length === 0, scannedItems, limits } };
 }
 
-/** The project's Verse source inventory. Never raises; every gap becomes a sentence of `coverage.limits`. */
+/** Whether a top-level entry of the project is a folder the inventory walks. */
+export function isContentFolderName(name: string): boolean {
+  return name.toLowerCase() === "content";
+}
+
+/**
+ * The project's Verse source inventory, walked afresh. Never raises; every gap becomes a sentence of
+ * `coverage.limits`. The root's own entries count towards the bound; of them only `content` folders are
+ * entered.
+ */
 export function enumerateVerseSources(
   projectRoot?: string,
   options: VerseSourceScanOptions = {},
@@ -85,7 +98,8 @@ export function enumerateVerseSources(
         if (ODD_NAME.test(name) && !isWithinRoot(root, full)) continue;
         const path = folder.relative === "" ? name : `${folder.relative}/${name}`;
         if (directory) {
-          if (!isExcludedDirectory(name)) stack.push({ full, relative: path });
+          const entered = folder.relative === "" ? isContentFolderName(name) : !isExcludedDirectory(name);
+          if (entered) stack.push({ full, relative: path });
         } else {
           const source = verseSourcePath(path);
           if (source !== undefined) paths.push(source);
@@ -97,6 +111,6 @@ export function enumerateVerseSources(
     if (!limits.includes(UNLISTABLE_DIRECTORY)) limits.push(UNLISTABLE_DIRECTORY);
   }
   if (stack.length > 0 || counted >= MAX_SOURCE_SCAN_ITEMS) limits.push(SOURCE_SCAN_LIMIT);
-  paths.sort((a, b) => a.localeCompare(b));
+  paths.sort(LOCALE_ORDER.compare);
   return inventory(paths, counted, limits);
 }

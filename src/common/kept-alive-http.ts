@@ -115,10 +115,17 @@ function replyHeaders(message: http.IncomingMessage): ReplyHeaders {
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
+/** A body refused by `readBounded` for its size, told apart from one that does not decode. */
+export class BodyTooLarge extends RangeError {
+  constructor() {
+    super("The reply passed its size limit.");
+  }
+}
+
 /** The body whole, as `readBounded` promises. */
 async function boundedText(message: http.IncomingMessage, maxBytes: number): Promise<string> {
   const bytes = await readBoundedBody(message, maxBytes);
-  if (bytes === undefined) throw new RangeError("The reply passed its size limit.");
+  if (bytes === undefined) throw new BodyTooLarge();
   return STRICT_UTF8.decode(bytes);
 }
 

@@ -1,5 +1,6 @@
 // The checked reading of the editor's `find_actors` listing: every row well formed, no guid (in any letter
 // case) or actor path listed twice, at most 20,000 rows. A listing that fails any check is refused whole.
+import { READ_ACTOR_LIMIT } from "../common/measuring-limit.ts";
 import { isPlainObject, isUuid } from "../common/validation.ts";
 
 export interface EditorRef {
@@ -14,7 +15,7 @@ export interface ActorRow {
   class: EditorRef;
 }
 
-export const MAX_ACTORS = 20_000;
+export const MAX_ACTORS = READ_ACTOR_LIMIT;
 export const UNRECOGNIZED_SCENE = "UEFN returned an unrecognized scene. Game context is unavailable.";
 export const AMBIGUOUS_SCENE = "Scene identity is ambiguous. Refresh the project before continuing.";
 

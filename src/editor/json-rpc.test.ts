@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { knownResult, parseJsonRpc, parseRpcMessage, receivedText } from "./json-rpc.ts";
-import { UNREADABLE_REPLY_MESSAGE } from "./mcp-error.ts";
+import { tooLargeReplyMessage, UNREADABLE_REPLY_MESSAGE } from "./mcp-error.ts";
 
 /** A reply whose body arrives in exactly these chunks. */
 function streamed(chunks: (string | Uint8Array)[], contentType = "text/event-stream"): Response {
@@ -79,7 +79,7 @@ test("an event-stream line that never ends is refused at the bound, and the stre
     },
   });
   const reply = new Response(body, { headers: { "content-type": "text/event-stream" } });
-  await assert.rejects(parseJsonRpc(reply, 1), { message: UNREADABLE_REPLY_MESSAGE });
+  await assert.rejects(parseJsonRpc(reply, 1), { message: tooLargeReplyMessage("request", 2_000_000) });
   assert.ok(pulled <= 2_000_000 / (64 * 1024) + 3, `read ${pulled} pieces`);
   assert.equal(cancelled, true);
 });

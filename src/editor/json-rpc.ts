@@ -1,13 +1,21 @@
 // Reading one JSON-RPC reply of the editor's MCP server, as a JSON body or as an event stream. A reply that
 // is not exactly the response to our request is unreadable: its outcome is unknown and nothing is re-sent.
-import { eventStreamData } from "../common/event-stream.ts";
-import type { KeptAliveReply } from "../common/kept-alive-http.ts";
+import { EventStreamTooLarge, eventStreamData } from "../common/event-stream.ts";
+import { BodyTooLarge, type KeptAliveReply } from "../common/kept-alive-http.ts";
 import { isServerRequest } from "../common/mcp-protocol.ts";
 import { isPlainObject } from "../common/validation.ts";
-import { UefnMcpError, UNREADABLE_REPLY_MESSAGE } from "./mcp-error.ts";
+import { tooLargeReplyMessage, UefnMcpError, UNREADABLE_REPLY_MESSAGE } from "./mcp-error.ts";
+import { MAX_REPLY_BYTES } from "./reply-bounds.ts";
 
-export const MAX_REPLY_BYTES = 2_000_000;
-const STREAM_BOUNDS = { maxEventBytes: MAX_REPLY_BYTES, maxStreamBytes: MAX_REPLY_BYTES, fatal: true };
+export { MAX_REPLY_BYTES };
+
+/** The byte bound of one reply and the label of the call it answers, for the too-large sentence. */
+export interface ReplyLimit {
+  maxBytes: number;
+  call: string;
+}
+
+const GENERAL_LIMIT: ReplyLimit = { maxBytes: MAX_REPLY_BYTES, call: "request" };
 
 export interface RpcResponse {
   jsonrpc: "2.0";
@@ -149,9 +157,10 @@ export function parseRpcMessage(
 }
 
 class ReplyFailure extends Error {}
+class ReplyTooLarge extends Error {}
 
 /** A JSON body as strict UTF-8 within the byte bound. */
-async function readJsonText(body: ReadableStream<Uint8Array> | null): Promise<string> {
+async function readJsonText(body: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<string> {
   if (body === null) return "";
   const reader = body.getReader();
   const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -166,7 +175,7 @@ async function readJsonText(body: ReadableStream<Uint8Array> | null): Promise<st
         return text + decoder.decode();
       }
       received += value.byteLength;
-      if (received > MAX_REPLY_BYTES) throw new ReplyFailure("reply too large");
+      if (received > maxBytes) throw new ReplyTooLarge();
       text += decoder.decode(value, { stream: true });
     }
   } finally {
@@ -187,13 +196,15 @@ function isSuccess(status: number): boolean {
  * The accepted response to request `expectedId`. An event stream returns on its first matching response
  * (the rest is cancelled); a request the server sends on it goes to `onServerRequest` and the reading goes
  * on. Under a failure status, an error with a null id is the server's refusal of the HTTP request and is
- * taken as its answer. Every other failure becomes the unreadable-reply error with the reply's status.
+ * taken as its answer. A reply past `limit` fails as too large for its call; every other failure becomes
+ * the unreadable-reply error. Both carry the reply's status.
  */
 export async function parseJsonRpc(
   response: KeptAliveReply,
   expectedId: number,
   onServerRequest: (request: ServerRequest) => void = () => {},
   known?: KnownResult,
+  limit: ReplyLimit = GENERAL_LIMIT,
 ): Promise<RpcResponse> {
   const accepted = (message: RpcMessage): RpcResponse | undefined => {
     if (message.kind === "response") return message.message;
@@ -204,7 +215,8 @@ export async function parseJsonRpc(
     if (mediaTypeOf(response) === "text/event-stream") {
       if (response.body === null) throw new ReplyFailure("no response in stream");
       // Leaving the loop at the response cancels the rest of the stream.
-      for await (const payload of eventStreamData(response.body, STREAM_BOUNDS)) {
+      const bounds = { maxEventBytes: limit.maxBytes, maxStreamBytes: limit.maxBytes, fatal: true };
+      for await (const payload of eventStreamData(response.body, bounds)) {
         if (payload === "") continue;
         const message = parseRpcMessage(payload, expectedId, true, known);
         if (message.kind === "notification") continue;
@@ -220,12 +232,19 @@ export async function parseJsonRpc(
     }
     const text =
       response.readBounded === undefined
-        ? await readJsonText(response.body)
-        : await response.readBounded(MAX_REPLY_BYTES);
+        ? await readJsonText(response.body, limit.maxBytes)
+        : await response.readBounded(limit.maxBytes);
     const answer = accepted(parseRpcMessage(text, expectedId, false, known));
     if (answer === undefined) throw new ReplyFailure("not the response");
     return answer;
-  } catch {
+  } catch (error) {
+    if (
+      error instanceof ReplyTooLarge ||
+      error instanceof BodyTooLarge ||
+      error instanceof EventStreamTooLarge
+    ) {
+      throw new UefnMcpError(tooLargeReplyMessage(limit.call, limit.maxBytes), response.status);
+    }
     throw new UefnMcpError(UNREADABLE_REPLY_MESSAGE, response.status);
   }
 }

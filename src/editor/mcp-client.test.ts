@@ -10,9 +10,11 @@ import {
   editorCallOutcome,
   REQUEST_TIMEOUT_MESSAGE,
   SESSION_LAUNCH_TIMEOUT_MESSAGE,
+  tooLargeReplyMessage,
   UefnMcpError,
   UNREADABLE_REPLY_MESSAGE,
 } from "./mcp-error.ts";
+import { growingReplyBounds, MAX_REPLY_BYTES } from "./reply-bounds.ts";
 import { toolResult } from "./tool-result.ts";
 import { createVerboseLog } from "./verbose.ts";
 
@@ -357,11 +359,60 @@ describe("editor MCP client reply reading", () => {
       result: { content: [{ type: "text", text: `{"returnValue":"ok${extra}"}` }] },
     });
 
-  test("replies are read as JSON or as an event stream, and anything else is unreadable", async () => {
+  test("a reply past its call's bound fails as too large for that call; growing answers have room", async () => {
     const padded = (id: unknown, size: number) => {
       const base = response(id);
       return `${base.slice(0, -1)}${" ".repeat(size - base.length)}}`;
     };
+    const logBound = growingReplyBounds().get("getlogentries")!;
+    const scriptBound = growingReplyBounds().get("executetoolscript")!;
+    assert.ok(scriptBound > 2 * 2 * 16 * 1024 * 1024, "two escaped copies of a 16 MiB batch result fit");
+    const level = () => client.callApprovedTool(SCENE, "get_current_level", {});
+    const script = () =>
+      client.callApprovedTool(
+        "editor_toolset.toolsets.programmatic.ProgrammaticToolset",
+        "execute_tool_script",
+        {
+          script: "def run():\n    return 1",
+        },
+      );
+    let client = new UefnMcpClient({ endpoint: sim.url });
+    const cases: [string, string, () => Promise<unknown>, number, string | undefined][] = [
+      ["level at the general bound", "get_current_level", level, MAX_REPLY_BYTES, undefined],
+      ["level one byte over", "get_current_level", level, MAX_REPLY_BYTES + 1, `${SCENE}.get_current_level`],
+      ["script reply past the general bound", "execute_tool_script", script, 3 * MAX_REPLY_BYTES, undefined],
+      [
+        "log read one byte over its own bound",
+        "GetLogEntries",
+        () => logQuery(client),
+        logBound + 1,
+        `${LOGS}.GetLogEntries`,
+      ],
+    ];
+    for (const [name, target, call, size, tooLargeFor] of cases) {
+      client = new UefnMcpClient({ endpoint: sim.url });
+      await client.initialize();
+      sim.faults.add({
+        target,
+        kind: "reply",
+        contentType: "application/json",
+        body: (id) => padded(id, size),
+      });
+      if (tooLargeFor === undefined) {
+        assert.deepEqual(toolResult(await call()), { returnValue: "ok" }, name);
+      } else {
+        const bound = tooLargeFor.endsWith("GetLogEntries") ? logBound : MAX_REPLY_BYTES;
+        const error = await rejection(call());
+        assert.equal(error.message, tooLargeReplyMessage(tooLargeFor, bound), name);
+        assert.match(error.message, /too large/);
+        assert.equal(editorCallOutcome(error), "unknown", name);
+        assert.equal(client.getSessionEpoch(), 2, `${name}: the session is reset`);
+      }
+      await client.close();
+    }
+  });
+
+  test("replies are read as JSON or as an event stream, and anything else is unreadable", async () => {
     const cases: {
       name: string;
       contentType: string;
@@ -391,18 +442,6 @@ describe("editor MCP client reply reading", () => {
         name: "stream without any response",
         contentType: "text/event-stream",
         body: () => ": nothing\n\n",
-        ok: false,
-      },
-      {
-        name: "JSON of exactly 2,000,000 bytes",
-        contentType: "application/json",
-        body: (id) => padded(id, 2_000_000),
-        ok: true,
-      },
-      {
-        name: "JSON one byte over",
-        contentType: "application/json",
-        body: (id) => padded(id, 2_000_001),
         ok: false,
       },
       {

@@ -37,6 +37,7 @@ import {
   UNREADABLE_REPLY_MESSAGE,
   unspokenProtocolMessage,
 } from "./mcp-error.ts";
+import { MAX_REPLY_BYTES, replyBound } from "./reply-bounds.ts";
 import { rejectedUefnArguments, toolResult } from "./tool-result.ts";
 import { adaptsUefnToolset, canonicalToolSuffix, EDITOR_LOG_TOOLSET, toolsetSuccessor } from "./toolsets.ts";
 import { elapsed, verbose as processVerbose, type VerboseWriter } from "./verbose.ts";
@@ -47,6 +48,7 @@ export const DEFAULT_EDITOR_ENDPOINT = "http://127.0.0.1:8000/mcp";
 export const REQUEST_LIMIT_MS = 30_000;
 export const SESSION_LAUNCH_LIMIT_MS = 300_000;
 export const INITIALIZE_LIMIT_MS = 8_000;
+const INITIALIZE_REPLY = { maxBytes: MAX_REPLY_BYTES, call: "initialize" };
 
 export interface UefnMcpClientOptions {
   endpoint?: string;
@@ -403,7 +405,10 @@ export class UefnMcpClient {
         true,
         async (response) => ({
           status: response.status,
-          message: await parseJsonRpc(response, id, (request) => this.#answerServerRequest(request), known),
+          message: await parseJsonRpc(response, id, (request) => this.#answerServerRequest(request), known, {
+            maxBytes: replyBound(method, params),
+            call: label,
+          }),
         }),
       );
     } catch (error) {
@@ -469,7 +474,7 @@ export class UefnMcpClient {
           await response.body?.cancel();
           throw new UefnMcpError(incompleteInitializationMessage(response.status), response.status);
         }
-        const message = await parseJsonRpc(response, id);
+        const message = await parseJsonRpc(response, id, undefined, undefined, INITIALIZE_REPLY);
         if (session === null || session === "" || !Object.hasOwn(message, "result")) {
           throw new UefnMcpError(incompleteInitializationMessage(response.status), response.status);
         }

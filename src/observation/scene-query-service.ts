@@ -1,7 +1,9 @@
 // The only component that changes the project session's scene mirror: authoritative captures of the open
 // level (every geometry read taken twice), confirmed-change patches, and the scene queries served from it.
+
 import type { ChangeOperation, ChangeSet, OperationRecord } from "../changes/change-set.ts";
 import type { Bounds, Transform, Vector } from "../common/geometry.ts";
+import { MEASURED_ACTOR_LIMIT } from "../common/measuring-limit.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { type GateClient, verifyCompatibility } from "../editor/compatibility-gate.ts";
 import { verifyProjectLog } from "../editor/project-discovery.ts";
@@ -16,13 +18,7 @@ import {
   type ReadBatchClient,
   type ReadRequest,
 } from "../scene/read-batch.ts";
-import {
-  compareActorsByGuid,
-  type MirroredActor,
-  type SceneKey,
-  SceneMirror,
-  type SceneObservation,
-} from "./scene-mirror.ts";
+import { type MirroredActor, type SceneKey, SceneMirror, type SceneObservation } from "./scene-mirror.ts";
 import {
   ACTOR_ORIGIN_UNMEASURED,
   actorMatcher,
@@ -34,7 +30,7 @@ import {
   validateSceneQueryRequest,
 } from "./scene-query.ts";
 
-export const MAX_MIRRORED_ACTORS = 2000;
+export const MAX_MIRRORED_ACTORS = MEASURED_ACTOR_LIMIT;
 export const ACTORS_PER_BATCH = 60;
 export const DEFAULT_SCENE_MAX_AGE_MS = 30000;
 
@@ -136,8 +132,12 @@ function mirroredBounds(value: unknown): Bounds | null {
 }
 
 /** Compact JSON of every enumerated row in GUID order: any added, removed or changed actor moves it. */
+/** The rows in guid order (letter case aside), as one text: two listings of one scene give the same. */
 function sceneRevision(rows: readonly ActorRow[]): string {
-  return JSON.stringify([...rows].sort(compareActorsByGuid));
+  // Each guid folded once: a comparison folding both of its guids makes two strings, some thirty times a row.
+  const keyed = rows.map((row) => ({ key: row.guid.toLowerCase(), row }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return JSON.stringify(keyed.map((entry) => entry.row));
 }
 
 function levelText(value: unknown): value is string {

@@ -247,6 +247,8 @@ describe("verifySpatialRelations: evidence that cannot decide", () => {
       { kind: "count", actorIds: ["GONE", "other", "b"], expected: 3 },
     ]);
     assert.deepEqual(report.coverage.missingActorIds, ["Gone", "other"]);
+    // The report names the observed actors its relations were judged on, spelled as observed, once each.
+    assert.deepEqual(report.actorIds, ["A", "B"]);
     assert.equal(report.results[0]!.explanation, "Missing observed actor(s): Gone.");
     assert.equal(report.results[1]!.explanation, "Missing observed actor(s): GONE, other.");
     assert.equal(report.results[1]!.verdict, "unknown");
@@ -259,7 +261,7 @@ describe("verifySpatialRelations: evidence that cannot decide", () => {
     assert.deepEqual(report, {
       sceneRevision: 4,
       observedAt: new Date(NOW).toISOString(),
-      actorIds: ["A", "B"],
+      actorIds: [],
       freshness: "fresh",
       coverage: { loadedScope: "partial", truncated: false, missingActorIds: [] },
       results: [],

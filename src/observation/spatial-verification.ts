@@ -85,6 +85,7 @@ export interface SpatialVerificationResult {
 export interface SpatialVerificationReport {
   sceneRevision: number;
   observedAt: string;
+  /** The observed actors the relations name (not every actor of the observation). */
   actorIds: string[];
   freshness: string;
   coverage: { loadedScope: "partial"; truncated: boolean; missingActorIds: string[] };
@@ -253,6 +254,26 @@ function relationIdentities(relation: SpatialRelation): string[] {
     default:
       return [];
   }
+}
+
+/**
+ * The observed actors the relations name, once each in the order first named, as the view spells them. A
+ * report is kept with its layout for as long as the layout lives, so it holds the actors its relations
+ * were judged on, not every actor of the level.
+ */
+function observedRelationActors(
+  relations: readonly SpatialRelation[],
+  actors: ReadonlyMap<string, { guid: string }>,
+): string[] {
+  const named = new Map<string, string>();
+  for (const relation of relations) {
+    for (const id of relationIdentities(relation)) {
+      const folded = id.toLowerCase();
+      const actor = actors.get(folded);
+      if (actor !== undefined && !named.has(folded)) named.set(folded, actor.guid);
+    }
+  }
+  return [...named.values()];
 }
 
 const two = (value: number): string => value.toFixed(2);
@@ -450,7 +471,7 @@ export function verifySpatialRelations(
   return {
     sceneRevision: view.revision,
     observedAt: view.observedAt,
-    actorIds: view.actors.map((actor) => actor.guid),
+    actorIds: observedRelationActors(relations as SpatialRelation[], actors),
     freshness: view.freshness,
     coverage: { loadedScope: "partial", truncated: view.coverage?.truncated ?? false, missingActorIds },
     results,

@@ -5,6 +5,7 @@ import { type Clock, systemClock } from "../common/clock.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { UefnMcpClient } from "../editor/mcp-client.ts";
 import { PROJECT_LOG_QUERY, returnValueOf } from "../editor/project-discovery.ts";
+import { MAX_BATCH_RESULT_CHARS } from "../editor/reply-bounds.ts";
 import {
   CONSOLE_LOG_TOOLSET,
   EDITOR_LOG_TOOLSET,
@@ -53,7 +54,7 @@ export const ALLOWED_READS: ReadonlyMap<string, string> = new Map([
 ]);
 
 export const MAX_READS = 128;
-export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
+export const MAX_RESULT_CHARS = MAX_BATCH_RESULT_CHARS;
 const LOG_TOOLSETS: ReadonlySet<unknown> = new Set([EDITOR_LOG_TOOLSET, CONSOLE_LOG_TOOLSET]);
 const UNSUPPORTED_ENVIRONMENT = "UEFN returned an unsupported programmatic read environment.";
 const UNRECOGNIZED_RESULT = "UEFN returned an unrecognized batched read result.";

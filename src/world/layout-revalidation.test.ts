@@ -20,6 +20,8 @@ import {
   FOOTPRINT_CHANGED,
   HOST_CHANGED,
   HOST_INPUTS_CHANGED,
+  LAYOUT_MEASURING_LIMIT,
+  NEEDS_FRESH_VIEW,
   OBSERVATION_REGRESSED,
   protectedActorChanged,
   type RevalidationGroup,
@@ -252,6 +254,22 @@ describe("layout dispatch revalidation", () => {
       return context;
     };
     await assert.rejects(revalidateLayout(host, plan), { message: HOST_INPUTS_CHANGED });
+  });
+
+  it("refuses a capture cut at the measuring limit with the sentence that names it, and another level as before", async () => {
+    const { host, plan } = revalidationScene();
+    const refresh = host.refreshLayoutObservation;
+    host.refreshLayoutObservation = async () => ({
+      ...(await refresh()),
+      coverage: { enumeratedActorCount: 20_000, truncated: true },
+    });
+    await assert.rejects(revalidateLayout(host, plan), { message: LAYOUT_MEASURING_LIMIT });
+    host.refreshLayoutObservation = async () => ({
+      ...(await refresh()),
+      level: "/Other/Level.Level",
+      coverage: { enumeratedActorCount: 20_000, truncated: true },
+    });
+    await assert.rejects(revalidateLayout(host, plan), { message: NEEDS_FRESH_VIEW });
   });
 });
 

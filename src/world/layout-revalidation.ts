@@ -3,8 +3,10 @@
 // were compiled, nothing else changed inside the frozen footprint, protected content and anchors untouched,
 // and the same intent compiling to the same manifest. It never writes to the editor; its only writes are
 // the coverage and verification records that holding the fresh observation makes.
+
 import type { ChangeSet } from "../changes/change-set.ts";
 import type { Bounds, Transform } from "../common/geometry.ts";
+import { measuringLimitRefusal } from "../common/measuring-limit.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { type CompiledPlacement, compileSpatialLayout } from "../observation/layout-compiler.ts";
 import type { SpatialLayout } from "../observation/layout-language.ts";
@@ -25,6 +27,7 @@ export const NEEDS_RESOLVER =
   "Layout dispatch needs a host geometry resolver and fresh native scene refresh; cached observations are not sufficient.";
 export const NEEDS_FRESH_VIEW =
   "Layout child dispatch needs a fresh exact project/level observation with untruncated loaded scope.";
+export const LAYOUT_MEASURING_LIMIT = measuringLimitRefusal("Layout dispatch");
 export const OBSERVATION_REGRESSED = "The layout observation regressed before dependent child dispatch.";
 export const HOST_CHANGED = "The host project, level or observation changed during child preflight.";
 export const ANCHOR_NEEDS_JOURNAL =
@@ -131,13 +134,9 @@ export async function revalidateLayout(
   host.observeScene(await host.refreshLayoutObservation());
 
   const view = host.currentObservation();
-  if (
-    view === undefined ||
-    view.projectFilePath !== layout.projectFilePath ||
-    view.level !== layout.level ||
-    view.coverage?.truncated === true
-  )
+  if (view === undefined || view.projectFilePath !== layout.projectFilePath || view.level !== layout.level)
     throw new Error(NEEDS_FRESH_VIEW);
+  if (view.coverage?.truncated === true) throw new Error(LAYOUT_MEASURING_LIMIT);
 
   const state = host.plans.read();
   const viewTime = parseWorldTime(view.observedAt);

@@ -15,6 +15,7 @@ import type { Transform } from "../common/geometry.ts";
 import type { MirroredActor } from "../observation/scene-mirror.ts";
 import {
   REPAIR_GROUP_UNAVAILABLE,
+  REPAIR_MEASURING_LIMIT,
   REPAIR_NEEDS_REFRESH,
   REPAIR_NO_READBACK,
   REPAIR_NOTHING_VIOLATED,
@@ -326,6 +327,9 @@ describe("spatial repair planning", () => {
       observedAt: new Date(old.f.clock.now() - 30_001).toISOString(),
     };
     await refusedWith(old, request(old), REPAIR_SCENE_CHANGED);
+    const cut = repairScene({ offsets: { 0: { x: 5 } } });
+    cut.f.scene.view = { ...cut.f.scene.view!, coverage: { enumeratedActorCount: 2001, truncated: true } };
+    await refusedWith(cut, request(cut), REPAIR_MEASURING_LIMIT);
   });
 
   it("moves only actors the layout's own journal created", async () => {

@@ -2,7 +2,9 @@
 // derived from a fresh native observation and the change journal; the agent supplies no geometry. Only
 // actors the layout's own journalled placements created may move, each back to its compiled transform, by
 // at most 100 cm and without any change of rotation or scale. A correction is never cut to a subset.
+
 import type { Transform } from "../common/geometry.ts";
+import { measuringLimitRefusal } from "../common/measuring-limit.ts";
 import { withoutStore } from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
@@ -25,6 +27,7 @@ export const REPAIR_SEQUENCE = "Repair needs sequential separately authorized ro
 export const REPAIR_NOTHING_VIOLATED = "No violated observed relation can justify a correction revision.";
 export const REPAIR_NO_READBACK =
   "Repair needs the first native readback after the preceding authorized revision.";
+export const REPAIR_MEASURING_LIMIT = measuringLimitRefusal("Layout repair");
 export const REPAIR_SCENE_CHANGED =
   "A plan-owned actor or project binding changed since the violated observation; no correction can be authorized.";
 export const REPAIR_GROUP_UNAVAILABLE =
@@ -141,6 +144,12 @@ function checkFreshView(
   frozen: readonly OpaqueRecord[],
 ): void {
   const layout = source.layout!;
+  if (
+    view.projectFilePath === layout.projectFilePath &&
+    view.level === layout.level &&
+    view.coverage?.truncated === true
+  )
+    refuse(REPAIR_MEASURING_LIMIT);
   const actors = new Map(view.actors.map((actor) => [actor.guid.toLowerCase(), actor]));
   if (
     view.projectFilePath !== layout.projectFilePath ||

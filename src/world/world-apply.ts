@@ -12,6 +12,7 @@ import { isPlainObject } from "../common/validation.ts";
 import type { SceneObservation } from "../observation/scene-mirror.ts";
 import { type CompiledTransformNode, compileWorldNodes } from "../observation/transform-composition.ts";
 import { type RevalidationHost, revalidateLayout } from "./layout-revalidation.ts";
+import { REPAIR_MEASURING_LIMIT } from "./repair-planning.ts";
 import { impactFingerprint, operationEffect, planIdArgument } from "./world-impact.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
 import { applySummary, mappingsFromChange, SEMANTIC_PREFIX, semanticNodeId } from "./world-recovery.ts";
@@ -385,7 +386,13 @@ export async function revalidateRepair(host: ApplyHost, plan: WorldPlan, change?
   const repair = plan.repair;
   if (repair === undefined || host.refreshLayoutObservation === undefined) throw new Error(REPAIR_NEEDS);
   const view = await host.refreshLayoutObservation();
-  if (!viewMatchesRepair(host, plan, view)) throw new Error(REPAIR_VIEW);
+  if (!viewMatchesRepair(host, plan, view)) {
+    const cut =
+      view?.projectFilePath === repair.projectFilePath &&
+      view.level === repair.level &&
+      view.coverage?.truncated === true;
+    throw new Error(cut ? REPAIR_MEASURING_LIMIT : REPAIR_VIEW);
+  }
   const state = host.plans.read();
   const origin = state.plans.find((candidate) => candidate.id === repair.originPlanId);
   if (origin?.layout === undefined || origin.lifecycle !== "applied") throw new Error(ORIGIN_NOT_APPLIED);

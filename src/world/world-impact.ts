@@ -3,6 +3,7 @@
 // evidence the plan makes stale and what the held observation cannot show. One state read, no write.
 // Also the fingerprint an applied plan's editor evidence carries and the reviewable effect of one
 // operation of a grouped apply.
+
 import type { Bounds } from "../common/geometry.ts";
 import { sameJsonText } from "../common/json-equality.ts";
 import { isPlainObject } from "../common/validation.ts";
@@ -18,6 +19,7 @@ import {
   type SpatialDiscovery,
 } from "../observation/spatial-evidence.ts";
 import { type CompiledTransformNode, compileWorldNodes } from "../observation/transform-composition.ts";
+import { plannedModel } from "./plan-nodes.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
 import { storedPlan } from "./world-plans.ts";
 import type { WorldCoverage, WorldEvidence, WorldNode, WorldPlan, WorldState } from "./world-state.ts";
@@ -295,7 +297,7 @@ function repairReply(plan: WorldPlan, state: WorldState): Record<string, unknown
 export function impactFingerprint(plan: WorldPlan, state: WorldState): string {
   const toRecord = (node: CompiledTransformNode): GeometryRecord => ({ id: node.id, bounds: node.bounds });
   const oldGeometry = compileWorldNodes(state.nodes).map(toRecord);
-  const newGeometry = compileWorldNodes(plan.desiredNodes).map(toRecord);
+  const newGeometry = compileWorldNodes(plannedModel(plan.desiredNodes, state.nodes)).map(toRecord);
   const coverage: DiscoveryCoverage = coverageIsComplete(state.coverage)
     ? { complete: true }
     : { complete: false, limits: [FINGERPRINT_INCOMPLETE] };

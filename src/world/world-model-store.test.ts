@@ -19,11 +19,11 @@ import {
   WORLD_MODEL_CONFLICT,
   WORLD_MODEL_CORRUPT,
   WORLD_MODEL_INVALID_SHAPE,
-  WORLD_MODEL_TOO_LARGE,
   WORLD_MODEL_UNSAVED,
   WorldModelConflictError,
   WorldModelCorruptError,
   WorldModelStore,
+  worldModelTooLarge,
 } from "./world-model-store.ts";
 import { compactJson, emptyWorldState, type WorldState } from "./world-state.ts";
 
@@ -106,7 +106,7 @@ describe("WorldModelStore", () => {
     assert.deepEqual(fs.readFileSync(path), before);
   });
 
-  it("reads and writes up to 1,500,000 bytes and refuses one byte more", () => {
+  it("reads and writes up to 16,000,000 bytes and refuses one byte more, naming the file", () => {
     const { path, folder, store } = openStore();
     const largest = modelOfSize(MAX_WORLD_MODEL_BYTES, 1);
     fs.writeFileSync(path, compactJson(largest));
@@ -119,8 +119,12 @@ describe("WorldModelStore", () => {
     assert.equal(fs.statSync(path).size, MAX_WORLD_MODEL_BYTES);
     const before = fs.readFileSync(path);
     assert.throws(() => store.write(modelOfSize(MAX_WORLD_MODEL_BYTES + 1, 1), fits.revision), {
-      message: WORLD_MODEL_TOO_LARGE,
+      message: worldModelTooLarge(path),
     });
+    assert.match(
+      worldModelTooLarge(path),
+      /^Semantic world data exceeds its storage limit\. .*File: .*Move it aside/,
+    );
     assert.deepEqual(fs.readFileSync(path), before);
     assert.deepEqual(leftovers(folder), []);
   });

@@ -25,7 +25,11 @@ import {
 } from "./world-state.ts";
 
 export const WORLD_MODEL_FILE = "semantic-world.json";
-export const MAX_WORLD_MODEL_BYTES = 1_500_000;
+/**
+ * Room for fifty verified layouts of a hundred parts each with their actors, mappings and reports (about
+ * 230 bytes a part); what grows past it grows with what the creator made, and the refusal names the file.
+ */
+export const MAX_WORLD_MODEL_BYTES = 16_000_000;
 
 export const WORLD_MODEL_CONFLICT = "Semantic world data changed elsewhere. Reload it before saving.";
 export const WORLD_MODEL_CORRUPT =
@@ -33,6 +37,11 @@ export const WORLD_MODEL_CORRUPT =
 export const WORLD_MODEL_INVALID_SHAPE = "Semantic world data has an invalid shape.";
 export const WORLD_MODEL_TOO_LARGE = "Semantic world data exceeds its storage limit.";
 export const WORLD_MODEL_UNSAVED = "Semantic world data could not be saved.";
+
+/** A write refused for the cap: nothing was saved, and the way out is the store's own. */
+export function worldModelTooLarge(filePath: string): string {
+  return damagedStoreSentence(`${WORLD_MODEL_TOO_LARGE} Nothing was saved.`, filePath);
+}
 
 export class WorldModelConflictError extends Error {
   constructor() {
@@ -121,7 +130,7 @@ export class WorldModelStore {
       // A cycle or a value JSON cannot hold.
       throw new Error(WORLD_MODEL_INVALID_SHAPE);
     }
-    if (bytes.length > MAX_WORLD_MODEL_BYTES) throw new Error(WORLD_MODEL_TOO_LARGE);
+    if (bytes.length > MAX_WORLD_MODEL_BYTES) throw new Error(worldModelTooLarge(this.filePath));
     try {
       writeFileAtomicSync(
         this.filePath,

@@ -226,7 +226,12 @@ describe("typed-edit plans", () => {
     assert.deepEqual(state.plans, [plan]);
     assert.equal(plan.sequence, 1);
     assert.equal("parentRevisionId" in plan, false, "the first plan has no parent");
-    assert.deepEqual(plan.baseNodes, courseNodes());
+    // The plan keeps its edited nodes and what they stand on, not the rest of the model.
+    assert.deepEqual(plan.baseNodes, courseNodes().slice(0, 4));
+    assert.deepEqual(
+      plan.desiredNodes.map((n) => n.id),
+      ["island", "course", "a", "b"],
+    );
     assert.deepEqual(state.nodes, courseNodes(), "a draft changes no current node");
     const [, , a, b] = plan.desiredNodes;
     assert.deepEqual(a!.spatial, { localTransform: moved, bounds: courseNodes()[2]!.spatial!.bounds });
@@ -373,11 +378,12 @@ describe("layout plans", () => {
       [node("new-area", { kind: "area", parentId: "island" }), node("p", { parentId: "new-area" })],
       layoutRecord(1, ["a"]),
     );
+    // Its additions, the chain they hang from and the protected node; the unrelated nodes stay out.
     assert.deepEqual(
       plan.desiredNodes.map((n) => n.id),
-      [...courseNodes().map((n) => n.id), "new-area", "p"],
+      ["island", "course", "a", "new-area", "p"],
     );
-    assert.deepEqual(plan.baseNodes, courseNodes());
+    assert.deepEqual(plan.baseNodes, courseNodes().slice(0, 3));
     assert.deepEqual(Object.keys(plan).slice(8, 11), ["affectedContractIds", "layout", "lifecycle"]);
     assert.equal(
       plan.contentHash,
@@ -536,7 +542,7 @@ describe("finalisation", () => {
       [
         "a planned node removed",
         edit,
-        (fixture) => replaceNodes(fixture, (nodes) => nodes.filter((n) => n.id !== "far")),
+        (fixture) => replaceNodes(fixture, (nodes) => nodes.filter((n) => n.id !== "b")),
         plans.MERGE_REMOVED,
       ],
       [
@@ -555,6 +561,18 @@ describe("finalisation", () => {
       refuses(fixture, () => fixture.service.finalizePlan(plan.id, "applied", true), message, name);
       assert.equal(fixture.service.plan(plan.id).lifecycle, "prepared", name);
     }
+    // A node the plan neither changes nor stands on may go meanwhile: the plan applies over the rest.
+    const fixture = worldFixture();
+    seedNodes(fixture, courseNodes());
+    const plan = edit(fixture);
+    replaceNodes(fixture, (nodes) => nodes.filter((n) => n.id !== "far"));
+    fixture.service.finalizePlan(plan.id, "applied", true);
+    assert.deepEqual(
+      fixture.store.read().nodes.map((n) => [n.id, n.purpose]),
+      courseNodes()
+        .filter((n) => n.id !== "far")
+        .map((n) => [n.id, n.id === "b" ? "planned" : n.purpose]),
+    );
   });
 
   it("records any lifecycle asked, and refuses an unknown plan", () => {

@@ -7,6 +7,7 @@
 import { sha256Hex } from "../common/hash.ts";
 import { sameJsonText } from "../common/json-equality.ts";
 import { plainCopy } from "../common/plain-copy.ts";
+import { type KeptPlanNodes, keptPlanNodes } from "./plan-nodes.ts";
 import {
   assertAcyclicContainment,
   compactJson,
@@ -255,7 +256,8 @@ interface PlanFields {
   baseNodes: WorldNode[];
   desiredNodes: WorldNode[];
   parentRevisionId: string | undefined;
-  contentHash: string;
+  /** The hash of the plan's content, over the nodes the plan keeps. */
+  contentHash: (kept: KeptPlanNodes) => string;
   layout?: PlannedLayout;
   repair?: PlannedRepair;
 }
@@ -265,11 +267,17 @@ function draftPlan(state: WorldState, fields: PlanFields, making: PlanMaking): W
   if (fields.parentRevisionId !== undefined) plan.parentRevisionId = fields.parentRevisionId;
   plan.scopeId = fields.scopeId;
   plan.sequence = state.plans.length + 1;
-  plan.baseNodes = fields.baseNodes;
-  plan.desiredNodes = fields.desiredNodes;
+  const stands = [
+    fields.scopeId,
+    ...(Array.isArray(fields.layout?.protectedNodeIds) ? fields.layout.protectedNodeIds : []),
+    ...(Array.isArray(fields.repair?.actors) ? fields.repair.actors.map((actor) => actor.nodeId) : []),
+  ];
+  const kept = keptPlanNodes(fields.baseNodes, fields.desiredNodes, stands);
+  plan.baseNodes = kept.baseNodes;
+  plan.desiredNodes = kept.desiredNodes;
   plan.desiredRelations = [];
   plan.parameters = {};
-  plan.contentHash = fields.contentHash;
+  plan.contentHash = fields.contentHash(kept);
   plan.affectedContractIds = [...AFFECTED_CONTRACT_IDS];
   if (fields.layout !== undefined) plan.layout = fields.layout;
   if (fields.repair !== undefined) plan.repair = fields.repair;
@@ -341,7 +349,7 @@ export function planChange(
       baseNodes: copy(state.nodes),
       desiredNodes,
       parentRevisionId: lastPlanId(state),
-      contentHash: contentHash({ desired: desiredNodes, scopeId }),
+      contentHash: (kept) => contentHash({ desired: kept.desiredNodes, scopeId }),
     },
     making,
   );
@@ -396,7 +404,7 @@ export function planLayout(
       baseNodes,
       desiredNodes,
       parentRevisionId: lastPlanId(state),
-      contentHash: contentHash({ scopeId, baseNodes, desiredNodes, layout: stored }),
+      contentHash: (kept) => contentHash({ scopeId, ...kept, layout: stored }),
       layout: stored,
     },
     making,
@@ -439,7 +447,7 @@ export function planRepair(
       baseNodes,
       desiredNodes: copy(state.nodes),
       parentRevisionId: previous.at(-1)?.id ?? origin.id,
-      contentHash: contentHash({ baseNodes, repair: stored }),
+      contentHash: (kept) => contentHash({ baseNodes: kept.baseNodes, repair: stored }),
       repair: stored,
     },
     making,

@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import {
+  ACCEPTANCE_MEASURING_LIMIT,
   type FingerprintView,
   gameplayBuildIdentity,
   INVENTORY_INCOMPLETE,
@@ -115,7 +116,6 @@ describe("gameplayBuildIdentity", () => {
       ["stale", { view: view({ freshness: "stale" }) }],
       ["uncertain", { view: view({ freshness: "uncertain" }) }],
       ["a planned overlay", { view: view({ includesPlannedOverlay: true }) }],
-      ["truncated", { view: view({ coverage: { truncated: true, enumeratedActorCount: 3 } }) }],
       ["a short count", { view: view({ coverage: { truncated: false, enumeratedActorCount: 4 } }) }],
       ["no coverage", { view: (({ coverage: _, ...rest }) => rest)(view()) }],
       ["another project", { view: view({ projectFilePath: "C:/Other/Other.uefnproject" }) }],
@@ -125,6 +125,10 @@ describe("gameplayBuildIdentity", () => {
     for (const [name, overrides] of refused) {
       assert.throws(() => identity(project, overrides), { message: OBSERVATION_REFUSED }, name);
     }
+    // A level past the measuring limit cannot be refreshed into an acceptable view: say so, and what works.
+    const cut = view({ coverage: { truncated: true, enumeratedActorCount: 2500 } });
+    assert.throws(() => identity(project, { view: cut }), { message: ACCEPTANCE_MEASURING_LIMIT });
+    assert.match(ACCEPTANCE_MEASURING_LIMIT, /first 2,000 actors.*queries, overview and placement.*20,000/);
   });
 
   it("refuses an incomplete inventory, a linked source and one past 1,000,000 bytes", () => {

@@ -1,10 +1,12 @@
 // The observed-build fingerprint: one digest over the editor build and session, the loaded level as the
 // scene mirror last saw it, every saved Verse source and the journalled effects of every change. Frozen
 // gameplay acceptance holds one, and a bound playtest may only run while the build still gives the same.
+
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { join, sep } from "node:path";
 import type { ChangeSet } from "../../changes/change-set.ts";
+import { measuringLimitRefusal } from "../../common/measuring-limit.ts";
 
 export const FINGERPRINT_PREFIX = "observed-build-v1:";
 export const MAX_OBSERVATION_AGE_MS = 30_000;
@@ -12,6 +14,7 @@ export const MAX_SOURCE_BYTES = 1_000_000;
 
 export const OBSERVATION_REFUSED =
   "Freeze gameplay acceptance against a fresh, untruncated loaded-scene observation.";
+export const ACCEPTANCE_MEASURING_LIMIT = measuringLimitRefusal("Gameplay acceptance");
 export const INVENTORY_INCOMPLETE = "Gameplay acceptance requires a complete saved Verse source inventory.";
 export const SOURCE_REFUSED = "A saved Verse source cannot be safely fingerprinted for gameplay acceptance.";
 
@@ -152,7 +155,8 @@ export function gameplayBuildIdentity(
 ): string {
   const now = (options.now ?? Date.now)();
   if (typeof build !== "string" || build === "" || !admitted(view, projectFilePath, now)) {
-    throw new Error(OBSERVATION_REFUSED);
+    const cut = view?.projectFilePath === projectFilePath && view.coverage?.truncated === true;
+    throw new Error(cut ? ACCEPTANCE_MEASURING_LIMIT : OBSERVATION_REFUSED);
   }
   const inventory = options.inventory(projectRoot);
   if (!inventory.coverage.complete) throw new Error(INVENTORY_INCOMPLETE);

@@ -193,13 +193,10 @@ describe("state snapshot", () => {
       ["a"],
     );
 
-    // Apply the first layout, plan a second on top of it, then undo the first.
+    // Apply the first layout, plan an edit of its part, then undo the first: the draft stands on a node gone.
     f.service.finalizePlan(first.id, "applied", true);
-    await f.product.plan({
-      scope: "isle",
-      layout: { id: "two", areas: [{ id: "yard" }], placements: [crate("b", 300)] },
-    });
     const parts = first.desiredNodes.filter((entry) => entry.kind === "part").map((entry) => entry.id);
+    f.service.planChange("isle", f.service.read().revision, [{ nodeId: parts[0]!, purpose: "edited" }]);
     f.service.projectUndo(first.id, parts, true);
     assert.throws(() => f.product.display(), { message: MERGE_REMOVED });
     const state = productState(app);

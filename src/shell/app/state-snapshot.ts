@@ -2,7 +2,7 @@
 // the project-notes file and the project's Verse sources on disk, so the page may ask at any time.
 import type { AgentMessage } from "../../agent/agent-message.ts";
 import type { UsageSummary } from "../../agent/usage-summary.ts";
-import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
+import { projectVerseSources } from "../../agent/watched-verse-sources.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { errorText } from "../../common/error-text.ts";
 import { publicAssistantMessage } from "../../common/public-message.ts";
@@ -168,7 +168,7 @@ export function buildProductState(sources: SnapshotSources): ProductState {
     messages: agentState.messages,
     changes,
     editorJobs,
-    files: status?.valid && status.rootPath ? enumerateVerseSources(status.rootPath).paths : [],
+    files: status?.valid && status.rootPath ? projectVerseSources(status.rootPath).paths : [],
     usage: sources.agent.usage(),
   };
   if (session !== undefined) {

@@ -3,7 +3,7 @@
 // gameplay acceptance against a fresh scene read.
 import { createHash } from "node:crypto";
 import { join } from "node:path";
-import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
+import { projectVerseSources } from "../../agent/watched-verse-sources.ts";
 import { type ChangeSet, findChangeSet, type OperationRecord } from "../../changes/change-set.ts";
 import { makePrivateFolder } from "../../common/private-folders.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
@@ -71,7 +71,7 @@ export function currentRequirements(host: SessionHost, session: ProjectSession):
         build,
         session.observation.sceneQuery?.snapshot() as FingerprintView | undefined,
         session.changes.store?.list() ?? [],
-        { inventory: enumerateVerseSources, now: () => host.clock.now() },
+        { inventory: projectVerseSources, now: () => host.clock.now() },
       );
     },
     getChange: (changeId) => (current() ? ownedChange(session, owner, changeId) : undefined),

@@ -3,6 +3,7 @@
 // file one byte over its bound. Each row shows whether the session starts (or fails with the sentence of a
 // store that must stop it), that the bytes are kept and nothing outside was written, that what needs the
 // store answers with its sentence naming the file, and that the other families still answer.
+
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
@@ -22,6 +23,7 @@ import { sha256Hex } from "../../common/hash.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
 import { MOVE_ASIDE } from "../../common/store-file.ts";
 import { NEEDS_GROUP_JOURNAL } from "../../world/world-apply.ts";
+import { MAX_WORLD_MODEL_BYTES } from "../../world/world-model-store.ts";
 import { bootstrap, EDITOR_CONTROL_PREFERENCE } from "./bootstrap.ts";
 import type { SessionHost } from "./session-host.ts";
 import { disposeSession } from "./teardown.ts";
@@ -197,7 +199,7 @@ const ROWS: StoreRow[] = [
   {
     store: "world model",
     label: (w) => `projects/${w.key}/semantic-world.json`,
-    limit: 1_500_000,
+    limit: MAX_WORLD_MODEL_BYTES,
     valid: () => JSON.stringify(emptyWorld),
     damaged: {
       "wrong shape": () => JSON.stringify({ ...emptyWorld, nodes: {} }),

@@ -3,7 +3,7 @@
 
 import { captureScope } from "../../agent/capture-grants.ts";
 import { createTaskBriefing } from "../../agent/task-briefing.ts";
-import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
+import { projectVerseSources } from "../../agent/watched-verse-sources.ts";
 import type { AssetDiscovery, AssetSearchResult } from "../../assets/catalogue/asset-discovery.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import type { MutationDecision } from "../../changes/permission-gate.ts";
@@ -218,9 +218,9 @@ export function activityBinding(
   };
 }
 
-/** The project's Verse source inventory, read afresh at each use. */
+/** The project's Verse source inventory, as a fresh walk would give it. */
 export function sourceInventory(session: ProjectSession) {
-  return enumerateVerseSources(session.status.rootPath);
+  return projectVerseSources(session.status.rootPath);
 }
 
 /** The task briefing of the session, over its current values. */

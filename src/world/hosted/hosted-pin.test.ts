@@ -12,6 +12,7 @@ import {
   captureHostedWorldDependencies,
   DESTINATION_CHANGED,
   FOOTPRINT_CHANGED,
+  HOSTED_MEASURING_LIMIT,
   type HostedPinDeps,
   hostedWorldSemanticDigest,
   NEEDS_COMPLETE_VIEW,
@@ -336,8 +337,9 @@ describe("qualifyHostedWorldDependencies", () => {
         baseline,
         { ...base.view, coverage: { enumeratedActorCount: 4, truncated: true } },
         base.state,
-        NEEDS_COMPLETE_VIEW,
+        HOSTED_MEASURING_LIMIT,
       ],
+      ["a stale view", baseline, { ...base.view, freshness: "stale" }, base.state, NEEDS_COMPLETE_VIEW],
       [
         "a moved footprint actor",
         baseline,

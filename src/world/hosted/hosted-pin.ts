@@ -2,7 +2,9 @@
 // and region, and what decides whether a retained plan may still be bound to the scene: a footprint of the
 // actors in the region and the semantic state they touch, captured with the pin and recaptured later. The
 // hosted world service never reads the editor itself; the session hands it these callbacks.
+
 import { createHash } from "node:crypto";
+import { measuringLimitRefusal } from "../../common/measuring-limit.ts";
 import type { WebsiteCredential } from "../../common/website-account.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { WorldState } from "../world-state.ts";
@@ -24,6 +26,7 @@ export const DESTINATION_CHANGED =
   "The semantic destination changed; requalify the retained artifact against its intended scope.";
 export const NEEDS_COMPLETE_VIEW =
   "A fresh, untruncated loaded-scene observation is required to qualify the generation region.";
+export const HOSTED_MEASURING_LIMIT = measuringLimitRefusal("Qualifying the generation region");
 export const FOOTPRINT_CHANGED =
   "Generation-region actors, protected dependencies, or relevant semantic state changed; the artifact remains available but requires requalification.";
 export const BUILD_CHANGED = "The editor build changed; requalify the retained generation artifact.";
@@ -205,7 +208,10 @@ export function qualifyHostedWorldDependencies(
       ? state.nodes.some((node) => node.kind === "island")
       : !state.nodes.some((node) => node.id === base.scope);
   if (destinationGone) return { qualified: false, reason: DESTINATION_CHANGED };
-  if (recaptured === undefined) return { qualified: false, reason: NEEDS_COMPLETE_VIEW };
+  if (recaptured === undefined) {
+    const cut = view.coverage?.truncated === true;
+    return { qualified: false, reason: cut ? HOSTED_MEASURING_LIMIT : NEEDS_COMPLETE_VIEW };
+  }
   if (recaptured.digest !== base.digest) return { qualified: false, reason: FOOTPRINT_CHANGED };
   return { qualified: true };
 }

@@ -7,7 +7,7 @@ import { projectDataFolder } from "../../../src/common/project-key.ts";
 import { tempFolder } from "../asset-index/index.ts";
 import { simulatedCapture } from "../asset-index/simulated-capture.ts";
 import { SIMULATED_BUILDS, type SimulatedBuild } from "../editor/builds.ts";
-import { identityTransform, spawnActor } from "../editor/state.ts";
+import { identityTransform, type SimulatedEditorState, spawnActor } from "../editor/state.ts";
 import { conversationShows, sendMessage } from "./creator.ts";
 import { callTools, productToolCall, reply, resultRecord, toolResult } from "./model-script.ts";
 import { type Road, startRoad } from "./road.ts";
@@ -42,7 +42,13 @@ export interface StoredWorld {
  */
 export async function worldStoryRoad(
   story: string,
-  options: { platform: { guid: string }; build?: SimulatedBuild; python?: boolean },
+  options: {
+    platform: { guid: string };
+    build?: SimulatedBuild;
+    python?: boolean;
+    /** Fills the level before the platform is placed; the platform then lists first, so it is measured. */
+    fill?: (state: SimulatedEditorState) => void;
+  },
 ) {
   const build = options.build ?? "42.10";
   const { identity } = SIMULATED_BUILDS[build];
@@ -56,6 +62,7 @@ export async function worldStoryRoad(
     python: options.python === true,
     env: { OMBRELUX_ASSET_INDEX_ROOT: indexRoot },
     stage: ({ state }) => {
+      options.fill?.(state);
       const platform = spawnActor(state, {
         classPath: PLATFORM_CLASS,
         label: "Start Platform",
@@ -63,6 +70,9 @@ export async function worldStoryRoad(
         extent: { x: 800, y: 800, z: 50 },
       });
       options.platform.guid = platform.guid;
+      if (options.fill !== undefined) {
+        state.level.actors = [platform, ...state.level.actors.filter((actor) => actor !== platform)];
+      }
     },
   });
 }
