@@ -3,6 +3,7 @@
 // sources through the editor's Verse toolset.
 import * as fs from "node:fs";
 import { basename } from "node:path";
+import { isWindowsDeviceName } from "../common/device-name.ts";
 import { hasControlCharacters } from "../common/validation.ts";
 import { verseFileRevision } from "../common/verse-revision.ts";
 import { verifyCompatibility } from "./compatibility-gate.ts";
@@ -34,7 +35,6 @@ export const UNSAFE_VERSE_PATH =
 
 const NAME = /^[A-Za-z0-9_-]+$/;
 const FILE_NAME = /^[A-Za-z0-9_-]+\.verse$/;
-const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\.|$)/i;
 
 /**
  * The path below "Content/" when `path` is a plain Verse source path: no empty, "." or ".." segment, no
@@ -48,7 +48,9 @@ export function verseSourceRemainder(path: string): string {
   const segments = rest.split("/");
   const safe = segments.every((segment, index) => {
     const last = index === segments.length - 1;
-    return (last ? FILE_NAME : NAME).test(segment) && !segment.startsWith("__") && !DEVICE_NAME.test(segment);
+    return (
+      (last ? FILE_NAME : NAME).test(segment) && !segment.startsWith("__") && !isWindowsDeviceName(segment)
+    );
   });
   if (!safe) throw new Error(UNSAFE_VERSE_PATH);
   return rest;

@@ -3,6 +3,7 @@
 // or other project's folder can stand in for it.
 import * as fs from "node:fs";
 import { isAbsolute, join, relative, sep } from "node:path";
+import { isWindowsDeviceName } from "../common/device-name.ts";
 import { isSystemError } from "../common/system-error.ts";
 import { readVerseSource as readThrough } from "../editor/verse-transport.ts";
 
@@ -31,10 +32,9 @@ const MAX_SEGMENT = 255;
 const MAX_WHOLE_PATH = process.platform === "win32" ? 32_000 : process.platform === "darwin" ? 1_023 : 4_095;
 
 const SHAPE = /^Content(?:\/[A-Za-z0-9_-]+)*\/[A-Za-z0-9_-]+\.verse$/;
-const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
 
 function reserved(part: string): boolean {
-  return part.startsWith("__") || DEVICE_NAME.test(part);
+  return part.startsWith("__") || isWindowsDeviceName(part);
 }
 
 /** True when `path` is a Verse source path: Content, plain folder names, a plain name ending ".verse". */
