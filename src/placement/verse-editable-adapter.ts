@@ -1,7 +1,11 @@
 // Reads and writes plain `@editable` values of placed Verse devices. The editor reflects each field twice,
 // through the device toolset on the actor and through the object tools on the device's Verse script
-// sub-object; a field is trusted only when both agree on its descriptor and its value. No editor build is
-// writer-qualified today, so the writer path runs only once the capability table lists one.
+// sub-object; a field is trusted only when both agree on its descriptor and its value.
+//
+// Not a live feature yet: no editor build is qualified for the @editable writer (its entry in
+// `CAPABILITY_WRITER_BUILDS` is empty), so on every build the creator meets, the compatibility gate refuses
+// a write before anything changes and only the reads run. The writer is kept, and tested against the simulator, so
+// that qualifying a build is the only step left.
 import { randomUUID } from "node:crypto";
 import type { ChangeOperation, Direction } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";

@@ -1,5 +1,10 @@
 // Replacing a placed Item Granter's whole ordered item list under the change store. Every answer comes
 // from a fresh reading through the item runtime; the writer runs only on a build qualified for it.
+//
+// Not a live feature yet: no editor build is qualified for the item inventory writer (its entry in
+// `CAPABILITY_WRITER_BUILDS` is empty), so on every build the creator meets, a replacement is refused with
+// the capability's reason before anything reaches the editor. The writer is kept, and tested against the
+// simulator, so that qualifying a build is the only step left.
 import { randomUUID } from "node:crypto";
 import { basename, resolve } from "node:path";
 import type { ChangeOperation, Direction } from "../../changes/change-set.ts";

@@ -1,7 +1,7 @@
 // Four verdicts on one journalled change set: saved, read back by the editor, compiled, played. They rest
 // only on what the journal recorded, so the review card and the model reach the same verdict for the same
 // record. The page bundle imports this module: it must stay free of Node imports.
-import { type ChangeSet, hasCompileError, type OperationRecord } from "../../changes/change-set.ts";
+import { type ChangeSet, hasCompileError, type OperationRecord } from "./change-set.ts";
 
 export type VerificationStatus =
   "passed" | "partial" | "failed" | "unknown" | "not-saved" | "not-applicable" | "not-tested";

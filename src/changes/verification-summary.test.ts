@@ -7,8 +7,8 @@ import {
   SHA,
   setOf,
   verseOp,
-} from "../../../test/support/changes/outcome-fixtures.ts";
-import type { ChangeSet } from "../../changes/change-set.ts";
+} from "../../test/support/changes/outcome-fixtures.ts";
+import type { ChangeSet } from "./change-set.ts";
 import {
   summarizeCompile,
   summarizeEditor,
