@@ -8,12 +8,7 @@ import { readBoundedJsonFile } from "../common/bounded-json-file.ts";
 import { type Clock, systemClock } from "../common/clock.ts";
 import { sha256Hex } from "../common/hash.ts";
 import { isPlainObject } from "../common/validation.ts";
-import {
-  type GatewayConfig,
-  isReasoningEffort,
-  REASONING_EFFORTS,
-  type ReasoningEffort,
-} from "./gateway-config.ts";
+import { type GatewayConfig, isReasoningEffort, type ReasoningEffort } from "./gateway-config.ts";
 
 export const MODEL_SETTINGS_FOLDER = "model-settings";
 export const CATALOGUE_TIMEOUT_MS = 10_000;
@@ -22,8 +17,6 @@ const MAX_ID_LENGTH = 256;
 const MAX_NAME_LENGTH = 256;
 /** Far above any selection the page can make (500 ids of 256 characters); a larger file is damaged. */
 const MAX_SETTINGS_BYTES = 1024 * 1024;
-
-export const efforts = REASONING_EFFORTS;
 
 export const MODEL_SETTINGS_MESSAGES = {
   noGateway: "Sign in or configure a development provider first.",

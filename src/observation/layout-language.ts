@@ -220,8 +220,6 @@ const RULE_KEYS: Record<RuleKind, { required: readonly string[]; optional: reado
   scatter: { required: ["areaId", "count", "seed"], optional: ["clearance"] },
 };
 
-export const RULE_KINDS = Object.keys(RULE_KEYS) as RuleKind[];
-
 const distance = (value: unknown) => finiteNumber(value) && value >= 0;
 const atLeastOne = (value: unknown) => wholeNumber(value) && value >= 1;
 const oneOf =

@@ -120,20 +120,6 @@ function scanlineRows(
   return out;
 }
 
-/** The scanline layout the header announces, for tests and callers that want the expected length. */
-export function expectedScanlineBytes(
-  width: number,
-  height: number,
-  bitDepth: number,
-  samples: number,
-  interlaced: boolean,
-): number {
-  return scanlineRows(width, height, samples * bitDepth, interlaced).reduce(
-    (sum, pass) => sum + pass.rows * pass.rowBytes,
-    0,
-  );
-}
-
 /** Inflates at most `expected` bytes; a stream with more output, leftovers or a bad check is refused. */
 function inflateBounded(data: Buffer, expected: number): Buffer {
   let result: { buffer: Buffer; engine: { bytesWritten: number } };

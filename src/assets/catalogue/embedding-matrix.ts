@@ -16,8 +16,6 @@ export const EMBEDDING_MATRIX_FILE = "embeddings.f32";
 export const MATRIX_HEADER_BYTES = 16;
 export const MAX_MATRIX_ROWS = 20000;
 export const MAX_MATRIX_DIMENSIONS = 4096;
-/** The largest file the format allows; nothing beyond it is ever read. */
-export const MAX_MATRIX_BYTES = MATRIX_HEADER_BYTES + MAX_MATRIX_ROWS * MAX_MATRIX_DIMENSIONS * 4;
 
 export const UNSUPPORTED_MATRIX = "Unsupported embedding matrix.";
 export const MATRIX_MISMATCH = "Embedding matrix does not match the enrichment entries.";

@@ -45,8 +45,6 @@ const SETTING_FLAGS = [
 ];
 const SETTING_TEXTS = ["skeleton", "rowStruct"];
 
-export const safeId = isCatalogId;
-
 export function isFileId(value: unknown): value is string {
   return typeof value === "string" && FILE_ID.test(value) && value !== "." && value !== "..";
 }

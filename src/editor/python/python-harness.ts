@@ -89,8 +89,6 @@ export interface InversePlan {
   deletePackages?: string[];
 }
 
-export type ItemInventoryAction = "discover" | "read" | "replace";
-
 interface Job {
   mode: "run" | "reconcile" | "inverse" | "item-inventory";
   runId: string;

@@ -139,14 +139,6 @@ export interface SaveDialogOptions {
 
 export type SaveDialogResult = { canceled: true } | { canceled: false; filePath: string };
 
-export type DesktopShellEvent =
-  /** Another launch of the app asked this one to come to the front. */
-  | "second-instance"
-  /** The last window closed. */
-  | "window-all-closed"
-  /** The app was asked to quit; listeners may hold the quit with `event.preventDefault()`. */
-  | "before-quit";
-
 export interface QuitEvent {
   preventDefault(): void;
 }

@@ -12,8 +12,6 @@ export const PROBE_FILE_PATHS = Object.freeze({
   director: "Content/Quorvane/quorvane_test_director.verse",
 });
 
-/** The module the kit folder forms; gameplay code reaches the probe through `using { Quorvane }`. */
-export const PROBE_VERSE_MODULE = "Quorvane";
 /** The probe module and the director class. */
 export const PROBE_MARKERS = Object.freeze(["quorvane_probe", "quorvane_test_director"] as const);
 export const PROBE_RUN_ID_CONSTANT = "QuorvaneRunId";

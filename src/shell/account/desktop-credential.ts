@@ -125,8 +125,3 @@ export function validateCredential(
   if (gateway.reasoningEffort !== undefined) config.reasoningEffort = gateway.reasoningEffort;
   return { site, expiresAt, gateway: config, user: normalisedUser };
 }
-
-/** The value a credential presents to the website as its bearer: the library token, else the gateway key. */
-export function bearerValue(credential: DesktopCredential): string {
-  return credential.libraryToken ?? credential.gateway.apiKey;
-}

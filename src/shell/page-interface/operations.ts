@@ -49,7 +49,6 @@ export const PAGE_LISTENERS = {
 } as const;
 
 export type PageListenerRegistration = keyof typeof PAGE_LISTENERS;
-export type PushChannel = (typeof PAGE_LISTENERS)[PageListenerRegistration];
 
 export function isPageOperation(name: string): name is PageOperation {
   return Object.hasOwn(PAGE_OPERATIONS, name);

@@ -10,7 +10,6 @@ export const ACTIVE_SCENE_SYNC_MS = 60_000;
 export const IDLE_SCENE_SYNC_MS = 300_000;
 export const IDLE_AFTER_MS = 300_000;
 export const PROBE_INTERVAL_MS = 15_000;
-export const STREAMING_SAVE_INTERVAL_MS = 3000;
 /** How long models stay unavailable for want of the provider's answer before model access is checked again. */
 export const MODEL_RECHECK_MS = 15_000;
 

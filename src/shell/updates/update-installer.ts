@@ -16,7 +16,6 @@ import {
 import { CHECKSUM_MISMATCH } from "./installer-verification.ts";
 import type { UpdateManifest } from "./update-manifest.ts";
 
-export const UPDATES_FOLDER = "updates";
 const STALLED_DOWNLOAD_MS = 30_000;
 
 export interface UpdateInstallerOptions {

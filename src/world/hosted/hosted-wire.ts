@@ -25,7 +25,6 @@ export const HOSTED_REDIRECT = "Hosted world generation rejected a redirect.";
 export const HOSTED_AUTHORIZATION = "Hosted world generation authorization failed. Sign in again.";
 export const hostedUnavailable = (status: number) =>
   `Hosted world generation is unavailable (HTTP ${status}).`;
-export const HOSTED_UNAVAILABLE_PREFIX = "Hosted world generation is unavailable (HTTP ";
 export const INVALID_HOSTED_RESPONSE = "Invalid hosted world response.";
 export const INVALID_HOSTED_REQUEST = "Invalid hosted world generation request.";
 export const HOSTED_REQUEST_TOO_LARGE = "Hosted world request exceeds the bounded request size.";

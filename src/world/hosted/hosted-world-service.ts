@@ -128,11 +128,6 @@ export interface HostPin {
 
 export type DependencyQualification = { qualified: true } | { qualified: false; reason: string };
 
-export interface ProjectIdentity {
-  projectId: string;
-  levelId?: string;
-}
-
 export interface HostedWorldIdentity {
   credential: WebsiteCredential;
   taskId: string;
