@@ -52,16 +52,9 @@ export interface AgentMessage {
 type Identity = Pick<AgentMessage, "ts" | "epoch" | "taskSessionId">;
 
 /**
- * A `ts` is unique only within one epoch of one agent-core task, so identity is the three together, with
- * absent epoch as 0 and absent task session as "".
+ * A text key equal for exactly the messages of one identity. A `ts` is unique only within one epoch of one
+ * agent-core task, so identity is the three together, with absent epoch as 0 and absent task session as "".
  */
-export function sameMessageIdentity(a: Identity, b: Identity): boolean {
-  return (
-    a.ts === b.ts && (a.epoch ?? 0) === (b.epoch ?? 0) && (a.taskSessionId ?? "") === (b.taskSessionId ?? "")
-  );
-}
-
-/** A text key equal for exactly the messages of one identity. */
 export function messageIdentityKey(message: Identity): string {
   return JSON.stringify([message.ts, message.epoch ?? 0, message.taskSessionId ?? ""]);
 }
@@ -82,29 +75,4 @@ export function mergeCopy(stored: AgentMessage, incoming: AgentMessage): AgentMe
   if (!supersedes(stored, incoming)) return undefined;
   if (stored.receivedAt === undefined || incoming.receivedAt === stored.receivedAt) return incoming;
   return { ...incoming, receivedAt: stored.receivedAt };
-}
-
-/**
- * Merges incoming copies into a conversation: a new identity is appended, a newer copy replaces the stored
- * one in place (keeping the first `receivedAt`), an older or a partial-after-final copy is dropped. The list
- * keeps the order of first arrival. Returns a new list; neither argument is changed.
- */
-export function mergeMessages(
-  stored: readonly AgentMessage[],
-  incoming: readonly AgentMessage[],
-): AgentMessage[] {
-  const merged = [...stored];
-  const positions = new Map(merged.map((message, index) => [messageIdentityKey(message), index]));
-  for (const message of incoming) {
-    const key = messageIdentityKey(message);
-    const at = positions.get(key);
-    if (at === undefined) {
-      positions.set(key, merged.length);
-      merged.push(message);
-      continue;
-    }
-    const replaced = mergeCopy(merged[at]!, message);
-    if (replaced !== undefined) merged[at] = replaced;
-  }
-  return merged;
 }
