@@ -1,5 +1,5 @@
 /** Ask kinds the agent core sends (it may send others; they pass through unchanged). */
-export const AGENT_ASK_KINDS = [
+const AGENT_ASK_KINDS = [
   "followup",
   "plan_mode_respond",
   "completion_result",
@@ -9,7 +9,7 @@ export const AGENT_ASK_KINDS = [
 ] as const;
 
 /** Say kinds the agent core sends, and "host_review_result", which the product adds itself. */
-export const AGENT_SAY_KINDS = [
+const AGENT_SAY_KINDS = [
   "task",
   "user_feedback",
   "text",
@@ -22,8 +22,8 @@ export const AGENT_SAY_KINDS = [
   "host_review_result",
 ] as const;
 
-export type AgentAskKind = (typeof AGENT_ASK_KINDS)[number];
-export type AgentSayKind = (typeof AGENT_SAY_KINDS)[number];
+type AgentAskKind = (typeof AGENT_ASK_KINDS)[number];
+type AgentSayKind = (typeof AGENT_SAY_KINDS)[number];
 
 /** One public message of the conversation: the agent core's message after normalisation. */
 export interface AgentMessage {

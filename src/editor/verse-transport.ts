@@ -20,7 +20,7 @@ export interface CompileDiagnostic {
   [member: string]: unknown;
 }
 
-export interface McpVerseTransportOptions {
+interface McpVerseTransportOptions {
   projectFilePath: string;
   /** The session's editor client; a new one for `endpoint` when absent. */
   client?: UefnMcpClient;
@@ -42,7 +42,7 @@ const FILE_NAME = /^[A-Za-z0-9_-]+\.verse$/;
  * ending in ".verse"), none beginning "__" and none a Windows device name. The transport checks this
  * itself, whatever its caller checked, so that a path from outside can never reach another folder.
  */
-export function verseSourceRemainder(path: string): string {
+function verseSourceRemainder(path: string): string {
   if (path.includes("\\") || hasControlCharacters(path)) throw new Error(UNSAFE_VERSE_PATH);
   const rest = path.slice("Content/".length);
   const segments = rest.split("/");
@@ -68,7 +68,7 @@ export function revisionOf(text: string | null): string {
 }
 
 /** Resolves an app path to a Verse source file inside the project root, refusing unsafe ones. */
-export type VerseSourceResolver = (projectRoot: string, appPath: string) => string;
+type VerseSourceResolver = (projectRoot: string, appPath: string) => string;
 
 /** The file's text from disk through the Verse path guard, or null when it does not exist. */
 export function readVerseSource(

@@ -10,7 +10,7 @@ export interface PngBounds {
   maxHeight: number;
 }
 
-export interface NativePng {
+interface NativePng {
   /** The Base64 text as received. */
   data: string;
   bytes: Buffer;
@@ -18,9 +18,9 @@ export interface NativePng {
   height: number;
 }
 
-export const MAX_PNG_BYTES = 20 * 1024 * 1024;
-export const MAX_PNG_SIDE = 8192;
-export const MAX_INFLATED_BYTES = 32 * 1024 * 1024;
+const MAX_PNG_BYTES = 20 * 1024 * 1024;
+const MAX_PNG_SIDE = 8192;
+const MAX_INFLATED_BYTES = 32 * 1024 * 1024;
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 /** Allowed bit depths and samples per pixel by colour type. */

@@ -251,7 +251,7 @@ export interface DiscoveryCoverage {
 }
 
 /** An object whose box meets the changed object's box in one phase. */
-export interface SpatialDiscoveryCandidate {
+interface SpatialDiscoveryCandidate {
   id: string;
   phase: "old" | "new";
   bounds: Bounds;

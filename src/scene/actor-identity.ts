@@ -71,7 +71,7 @@ export const IDENTITY_KEYS = [
 ] as const;
 
 export const SELECTION_REFUSED = "Use a fresh, unambiguous device identity from game context.";
-export const DESCRIPTOR_REFUSED = "The editor returned an actor descriptor Ombrelux cannot reuse.";
+const DESCRIPTOR_REFUSED = "The editor returned an actor descriptor Ombrelux cannot reuse.";
 
 const TOKEN = /^[A-Za-z0-9_]{6,200}$/;
 
@@ -184,7 +184,7 @@ export function validToken(token: unknown): token is string {
 }
 
 /** The actor's object name: the text after the last "." of its path. */
-export function objectName(actorPath: string): string {
+function objectName(actorPath: string): string {
   return actorPath.slice(actorPath.lastIndexOf(".") + 1);
 }
 

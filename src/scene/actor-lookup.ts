@@ -34,7 +34,7 @@ export interface LookupMessages {
 }
 
 /** The identity fields the matching rule compares. */
-export type ReviewedActor = Pick<ActorIdentity, "level" | "guid" | "actorPath" | "classPath">;
+type ReviewedActor = Pick<ActorIdentity, "level" | "guid" | "actorPath" | "classPath">;
 
 export async function currentLevel(client: EditorToolCaller): Promise<unknown> {
   return callEditorTool(client, SCENE_TOOLS, "get_current_level", {});

@@ -11,7 +11,7 @@ export {
   UNRECOGNIZED_PACKAGE,
 } from "../editor/actor-packages.ts";
 
-export const MAX_PACKAGE_BYTES = 2_000_000;
+const MAX_PACKAGE_BYTES = 2_000_000;
 
 function packageFile(projectFilePath: string, path: unknown): string | undefined {
   try {

@@ -5,7 +5,7 @@ import type { ModelCatalogueEntry, RequirementCriterion } from "./contract.ts";
 
 export { safeEvidenceText } from "./redaction.ts";
 
-export const VERIFICATION_STATUSES = [
+const VERIFICATION_STATUSES = [
   "passed",
   "failed",
   "partial",
@@ -15,7 +15,7 @@ export const VERIFICATION_STATUSES = [
   "not-tested",
   "not-applicable",
 ] as const;
-export type VerificationStatus = (typeof VERIFICATION_STATUSES)[number];
+type VerificationStatus = (typeof VERIFICATION_STATUSES)[number];
 
 /** States the review card words in the past tense. */
 export function successful(state: unknown): boolean {
@@ -123,7 +123,7 @@ export const verificationStatus: Record<VerificationStatus, string> = {
   "not-applicable": "Not applicable",
 };
 
-export interface DecisionOption {
+interface DecisionOption {
   value: string;
   label: string;
 }

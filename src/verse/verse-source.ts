@@ -15,7 +15,7 @@ export const RESERVED_PATH = "Generated and reserved source paths are not suppor
 export const MISSING_FOLDER = "The target folder does not exist. Choose an existing Content folder.";
 export const DANGLING_LINK = "Linked source paths are not supported.";
 export const LINKED_OR_NOT_FILE = "Linked or non-file source paths are not supported.";
-export const LEAVES_PROJECT = "The source path leaves the selected project.";
+const LEAVES_PROJECT = "The source path leaves the selected project.";
 export const HARD_LINKED = "Hard-linked source files are not supported.";
 export const OVER_LIMIT = "This source file exceeds the review limit.";
 export const PATH_TOO_LONG =
@@ -61,7 +61,7 @@ function inside(root: string, candidate: string): boolean {
 }
 
 /** Where a source path leads: its absolute file and the folders below Content that do not exist yet. */
-export interface SourceLocation {
+interface SourceLocation {
   file: string;
   /** Project-relative folder paths, outermost first; the file is then missing too. */
   missingFolders: string[];

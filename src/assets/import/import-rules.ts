@@ -16,7 +16,7 @@ export const MAX_BYTES = 268_435_456;
 export const BUILD_IDENTITY = /^\+\+Fortnite\+Release-\d+\.\d+-CL-\d+$/;
 export const ENGINE_PREFIX = "/Script/Engine.";
 
-export const INVALID_CLASS = "Editor returned an invalid asset class.";
+const INVALID_CLASS = "Editor returned an invalid asset class.";
 
 export function matches(pattern: RegExp, value: unknown): value is string {
   return typeof value === "string" && pattern.test(value);

@@ -124,7 +124,7 @@ export interface SecondaryWindow extends AppWindow {
   onLoadFailed(listener: (failure: LoadFailure) => void): () => void;
 }
 
-export interface SaveDialogFilter {
+interface SaveDialogFilter {
   name: string;
   extensions: string[];
 }

@@ -25,10 +25,10 @@ export const PROBE_HEADER =
 export const TOKEN_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_.:-";
 export const MAX_TOKEN_LENGTH = 64;
 
-export const MAX_DIRECTOR_SECONDS = 300;
-export const MAX_DIRECTOR_STEPS = 30;
-export const DIRECTOR_PLAYER_WAIT_SECONDS = 10;
-export const FIELD_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,31}$/;
+const MAX_DIRECTOR_SECONDS = 300;
+const MAX_DIRECTOR_STEPS = 30;
+const DIRECTOR_PLAYER_WAIT_SECONDS = 10;
+const FIELD_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,31}$/;
 
 /** Names a director field may not take: Verse words, the director's own members and the kit's names. */
 export const RESERVED_FIELDS: readonly string[] = Object.freeze([
@@ -100,14 +100,14 @@ export const RESERVED_FIELDS: readonly string[] = Object.freeze([
 ]);
 const RESERVED = new Set(RESERVED_FIELDS);
 
-export const PROBE_RUN_ID_REFUSED = "Probe run id must be a lowercase UUID or the empty string.";
-export const DIRECTOR_SPEC_REQUIRED = "Director spec is required.";
-export const DIRECTOR_SECONDS_REFUSED = "Director maxSeconds must be greater than 0 and at most 300.";
-export const DIRECTOR_STEPS_NOT_LIST = "Director steps must be an array.";
-export const DIRECTOR_TOO_MANY_STEPS = "Director supports at most 30 steps.";
-export const DIRECTOR_WAITS_TOO_LONG = "Director waits add up to more than maxSeconds.";
+const PROBE_RUN_ID_REFUSED = "Probe run id must be a lowercase UUID or the empty string.";
+const DIRECTOR_SPEC_REQUIRED = "Director spec is required.";
+const DIRECTOR_SECONDS_REFUSED = "Director maxSeconds must be greater than 0 and at most 300.";
+const DIRECTOR_STEPS_NOT_LIST = "Director steps must be an array.";
+const DIRECTOR_TOO_MANY_STEPS = "Director supports at most 30 steps.";
+const DIRECTOR_WAITS_TOO_LONG = "Director waits add up to more than maxSeconds.";
 
-export type DirectorStep = { wait: number } | { trigger: string } | { teleportFirstPlayer: string };
+type DirectorStep = { wait: number } | { trigger: string } | { teleportFirstPlayer: string };
 
 export interface DirectorSpec {
   maxSeconds: number;
@@ -117,7 +117,7 @@ export interface DirectorSpec {
 }
 
 /** A director spec that passed validation, with absent lists made empty. */
-export interface ValidDirectorSpec {
+interface ValidDirectorSpec {
   maxSeconds: number;
   triggers: string[];
   teleportTargets: string[];
@@ -127,7 +127,7 @@ export interface ValidDirectorSpec {
 const RUN_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A run id is a lower-case UUID, or empty for the idle state. */
-export function assertProbeRunId(runId: unknown): asserts runId is string {
+function assertProbeRunId(runId: unknown): asserts runId is string {
   if (typeof runId !== "string" || (runId !== "" && !RUN_ID.test(runId))) {
     throw new Error(PROBE_RUN_ID_REFUSED);
   }

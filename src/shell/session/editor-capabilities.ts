@@ -41,7 +41,7 @@ export const CAPABILITY_LIMITATIONS = [
   "Passing recorded gameplay evidence is historical, not assurance of unchanged manual editor/source state.",
 ] as const;
 
-export interface CapabilitySources {
+interface CapabilitySources {
   client: GateClient;
   /** Whether the editor is connected now. */
   connected(): boolean;
@@ -55,7 +55,7 @@ export interface CapabilitySources {
 }
 
 /** Per import profile: its formats and the operator's entries for the live build. */
-export function libraryAssetCapabilities(
+function libraryAssetCapabilities(
   qualification: AssetImportQualification | undefined,
   liveBuild: string | null,
 ): ImportProfileReport[] {

@@ -18,7 +18,7 @@ import type { UpdateManifest } from "./update-manifest.ts";
 
 const STALLED_DOWNLOAD_MS = 30_000;
 
-export interface UpdateInstallerOptions {
+interface UpdateInstallerOptions {
   /** The "updates" folder of the user-data folder. */
   updatesFolder: string;
   /** The folder of the running executable, where the installer puts the new version. */

@@ -1,8 +1,8 @@
 // The query rules and the scoring shared by every source of the reference lookup: validation, words and
 // terms, per-source term weights, the score of one text and the excerpt clip.
-export const MAX_QUERY_LENGTH = 128;
-export const MAX_ENTRIES = 10;
-export const DEFAULT_ENTRIES = 5;
+const MAX_QUERY_LENGTH = 128;
+const MAX_ENTRIES = 10;
+const DEFAULT_ENTRIES = 5;
 export const MAX_EXCERPT_CHARS = 1200;
 export const RELEVANCE_FLOOR = 0.2;
 const MAX_OCCURRENCES = 10;
@@ -14,7 +14,7 @@ export const NO_SEARCHABLE_WORD = "Include a searchable word in the reference qu
 
 export type ReferenceKind = "verse" | "property" | "recipe";
 
-export interface ReferenceQuery {
+interface ReferenceQuery {
   query: string;
   kind?: ReferenceKind;
   limit: number;
