@@ -198,17 +198,7 @@ function copyOf(constraint: LayoutConstraint): LayoutConstraint {
   }
 }
 
-/** Judges one constraint. Never throws. */
-export function evaluateConstraint(
-  constraint: LayoutConstraint,
-  instances: readonly ConstraintInstance[],
-  host: ConstraintHost,
-  areas: readonly AuthoredArea[],
-): ConstraintResult {
-  return constraintEvaluator(instances, host, areas)(constraint);
-}
-
-/** `evaluateConstraint` over one set of evidence, indexed once for many constraints. */
+/** The judge of constraints over one set of evidence, indexed once for many constraints. Never throws. */
 export function constraintEvaluator(
   instances: readonly ConstraintInstance[],
   host: ConstraintHost,

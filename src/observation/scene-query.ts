@@ -344,7 +344,3 @@ export function actorMatcher(text: string | undefined): (actor: MirroredActor) =
     );
   };
 }
-
-export function actorMatches(actor: MirroredActor, text: string | undefined): boolean {
-  return actorMatcher(text)(actor);
-}

@@ -4,8 +4,6 @@
 import { isPlainObject } from "../../common/validation.ts";
 import { thousandthsOf } from "./decimal-text.ts";
 
-export const PROBE_DIRECTORY = "Content/Quorvane";
-
 export const PROBE_FILE_PATHS = Object.freeze({
   runId: "Content/Quorvane/quorvane_run.verse",
   probe: "Content/Quorvane/quorvane_probe.verse",
