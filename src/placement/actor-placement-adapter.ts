@@ -50,7 +50,6 @@ import {
   type PlacementAnchor,
   type PlacementAsset,
   type PlacementRoute,
-  type PlacementSupport,
   placementBounds,
   positionsMatch,
   printable,
@@ -578,5 +577,3 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     return (await dirty()) ? "conflict" : "after";
   }
 }
-
-export type { PlacementSupport };

@@ -95,8 +95,6 @@ interface ActorMaterialInspection {
   components: { componentPath: string; slots: MaterialSlot[] }[];
 }
 
-export type { MaterialClient } from "./material-content.ts";
-
 type MaterialRecord = AssignmentRecord | InstanceRecord | ParametersRecord;
 
 function reference(path: string): { refPath: string } {

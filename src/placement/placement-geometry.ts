@@ -8,7 +8,6 @@ import { isPlainObject } from "../common/validation.ts";
 import type { ActorIdentity } from "../scene/actor-identity.ts";
 import { packagePathOf } from "../scene/external-packages.ts";
 
-export { sameProjectPath } from "../common/project-path.ts";
 export { BOUNDS_REFUSED, placementBounds } from "../scene/actor-bounds.ts";
 export type { PlacementAsset };
 export { outlinerFolder, printable };

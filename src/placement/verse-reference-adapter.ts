@@ -16,7 +16,6 @@ import { type ActorIdentity, type ActorRow, actorIdentity, parseActors } from ".
 import {
   ACTOR_TITLE,
   actorReferenceDescriptor,
-  comparableProjectPath,
   type DeviceType,
   fieldTargetKey,
   friendlyName,
@@ -722,5 +721,3 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     }
   }
 }
-
-export { comparableProjectPath };

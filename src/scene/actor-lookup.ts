@@ -22,8 +22,6 @@ import {
   packagePathOf,
 } from "./external-packages.ts";
 
-export type { EditorToolCaller } from "../editor/python/python-editor-calls.ts";
-
 export const SAVE_UNRECOGNIZED = "The actor save returned an unrecognized result.";
 
 /** The caller's refusals: the level is not open, the actor is not (uniquely) there, its package is unusable. */

@@ -9,7 +9,7 @@ import type { AgentMessage } from "./contract.ts";
 import { memoByText } from "./text-memo.ts";
 import { type ToolInvocation, type ToolItem, toolCall } from "./tool-activity.ts";
 
-export { parseHostRequestEnvelope, unwrapCreatorEnvelope } from "../agent/host-request-envelope.ts";
+export { unwrapCreatorEnvelope } from "../agent/host-request-envelope.ts";
 
 /** 10^12 ms: a time stamp at least this large is a wall-clock time (after 9 September 2001). */
 const WALL_CLOCK_FLOOR = 1e12;

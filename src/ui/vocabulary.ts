@@ -3,8 +3,6 @@
 import { publicAssistantMessage } from "../common/public-message.ts";
 import type { ModelCatalogueEntry, RequirementCriterion } from "./contract.ts";
 
-export { safeEvidenceText } from "./redaction.ts";
-
 const VERIFICATION_STATUSES = [
   "passed",
   "failed",

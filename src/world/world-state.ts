@@ -6,13 +6,13 @@
 // the member's position before it has a value).
 
 import { validLinkText, validObjectRef } from "../changes/request-validators.ts";
-import type { Bounds, Rotation, Transform, Vector } from "../common/geometry.ts";
+import type { Bounds, Transform } from "../common/geometry.ts";
 import { isPlainObject } from "../common/validation.ts";
 
 export const WORLD_MODEL_SCHEMA_VERSION = 1;
 const EMPTY_WORLD_TIME = "1970-01-01T00:00:00.000Z";
 
-export type { Bounds, Rotation, Transform, Vector };
+export type { Transform };
 
 type WorldNodeKind = "island" | "area" | "assembly" | "part" | "logic";
 type WorldOwnership = "managed" | "external";

@@ -8,7 +8,6 @@ import { BRIDGE_SCRIPT_PATH } from "./bridge-protocol.ts";
 import { findBrowser, NO_BROWSER } from "./browser-launcher.ts";
 import { BrowserDesktopShell } from "./browser-shell.ts";
 
-export { HEADLESS_SETTING };
 export const NO_DISPLAY = "No display was found.";
 export const PAGE_NOT_BUILT =
   "The app's page has not been built. Run npm run build, then start the app again.";

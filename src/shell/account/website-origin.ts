@@ -1,8 +1,4 @@
-export {
-  INVALID_WEBSITE_ORIGIN,
-  LOCAL_DEVELOPMENT_ORIGIN,
-  websiteOrigin,
-} from "../../common/website-account.ts";
+export { INVALID_WEBSITE_ORIGIN, websiteOrigin } from "../../common/website-account.ts";
 
 const WEBSITE_ENVIRONMENT_VARIABLE = "OMBRELUX_WEB_URL";
 /** The product's own website; `OMBRELUX_WEB_URL` points a development build at another one. */

@@ -28,8 +28,6 @@ import type {
   ImportProfileReport,
 } from "../../tools/scene/editor-capability-report.ts";
 
-export type { EditorCapabilityReport };
-
 export const EVIDENCE_SCOPE = "scope-specific-retained-evidence-not-publish-validation";
 export const ITEM_CATALOG_NOTE =
   "Native scoped definitions only; picker and publish legality are unverified.";

@@ -30,8 +30,6 @@ import {
   text,
 } from "./operation-titles.ts";
 
-export { canShow, summary } from "./operation-titles.ts";
-
 /** What a row takes from its card. */
 export interface RowContext {
   change: ChangeSet;

@@ -2,8 +2,6 @@
 // Nothing here depends on the local time zone.
 import { emptyBucket, isoDate, type UsageBucket } from "../vocabulary.ts";
 
-export type { UsageBucket } from "../vocabulary.ts";
-
 const DAY_MS = 86_400_000;
 const MAX_CHART_DATES = 800;
 
