@@ -17,7 +17,7 @@ import { VERSE_REFLECTION_HASHES } from "../editor/tool-digests.ts";
 import { DEVICE_TOOLS, LOG_TOOLS, OBJECT_TOOLS, SCENE_TOOLS, SESSION_TOOLS } from "../editor/toolsets.ts";
 import { isObjectPath, strictAssetPath } from "../scene/actor-identity.ts";
 
-export { comparableProjectPath, isObjectPath, strictAssetPath };
+export { isObjectPath, strictAssetPath };
 
 type VerseClient = Pick<GateClient, "describeToolset" | "callApprovedTool">;
 export type ToolVerifier = (
