@@ -66,4 +66,26 @@ describe("source reachability", () => {
     }
     assert.deepEqual(unreached, []);
   });
+
+  it("bundles no tool module into the page: what the page shares with the tools lives below them", async () => {
+    const result = await build({
+      absWorkingDir: REPO_ROOT,
+      entryPoints: ["src/ui/main.tsx"],
+      bundle: true,
+      write: false,
+      metafile: true,
+      packages: "external",
+      platform: "browser",
+      format: "esm",
+      outdir: "page-reachability",
+      logLevel: "silent",
+      loader: { ".css": "empty", ".html": "text", ".png": "empty", ".svg": "empty" },
+    });
+    const inputs = Object.keys(result.metafile.inputs).map(posix);
+    assert.ok(inputs.includes("src/changes/verification-summary.ts"));
+    assert.deepEqual(
+      inputs.filter((name) => name.startsWith("src/tools/")),
+      [],
+    );
+  });
 });

@@ -20,10 +20,10 @@ import {
   PRODUCT_RUNTIME_MARKER,
 } from "./wire-contract.ts";
 
-export const REQUEST_TIMEOUT_MS = 8000;
-export const CONNECT_TIMEOUT_MS = 10_000;
-export const CONNECT_POLL_MS = 50;
-export const RESUBSCRIBE_DELAY_MS = 1000;
+const REQUEST_TIMEOUT_MS = 8000;
+const CONNECT_TIMEOUT_MS = 10_000;
+const CONNECT_POLL_MS = 50;
+const RESUBSCRIBE_DELAY_MS = 1000;
 export const STOP_WAIT_MS = 5000;
 
 export const CORE_DATA_FOLDER = "cline-product";
@@ -72,13 +72,13 @@ export function safeChildEnvironment(env: NodeJS.ProcessEnv): Record<string, str
   return result;
 }
 
-export interface CoreRuntimeStatus {
+interface CoreRuntimeStatus {
   state: "stopped" | "starting" | "ready" | "failed";
   message: string;
 }
 
 /** What `configureGateway` needs of a gateway configuration; the effort may be absent or empty. */
-export type GatewaySelection = {
+type GatewaySelection = {
   provider?: "openai" | undefined;
   baseUrl: string;
   apiKey: string;

@@ -1,23 +1,26 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { type AgentMessage, mergeMessages, sameMessageIdentity } from "./agent-message.ts";
+import { type AgentMessage, mergeCopy, messageIdentityKey } from "./agent-message.ts";
 
 function text(ts: number, value: string, extra: Partial<AgentMessage> = {}): AgentMessage {
   return { ts, type: "say", say: "text", text: value, ...extra };
 }
 
-describe("sameMessageIdentity", () => {
+const sameIdentity = (a: AgentMessage, b: AgentMessage) => messageIdentityKey(a) === messageIdentityKey(b);
+
+describe("messageIdentityKey", () => {
   it("scopes a time stamp by epoch and task session, absent values counting as 0 and empty", () => {
-    assert.equal(sameMessageIdentity(text(1, "a"), text(1, "b", { epoch: 0, taskSessionId: "" })), true);
-    assert.equal(sameMessageIdentity(text(1, "a"), text(1, "a", { epoch: 1 })), false);
+    assert.equal(sameIdentity(text(1, "a"), text(1, "b", { epoch: 0, taskSessionId: "" })), true);
+    assert.equal(sameIdentity(text(1, "a"), text(1, "a", { epoch: 1 })), false);
+    assert.equal(sameIdentity(text(1, "a"), text(2, "a")), false);
     assert.equal(
-      sameMessageIdentity(text(1, "a", { taskSessionId: "s1" }), text(1, "a", { taskSessionId: "s2" })),
+      sameIdentity(text(1, "a", { taskSessionId: "s1" }), text(1, "a", { taskSessionId: "s2" })),
       false,
     );
   });
 });
 
-describe("mergeMessages", () => {
+describe("mergeCopy", () => {
   const cases: Array<[string, AgentMessage, AgentMessage, string]> = [
     [
       "a partial copy after the final one",
@@ -37,32 +40,21 @@ describe("mergeMessages", () => {
   ];
   for (const [label, stored, incoming, expected] of cases) {
     it(label, () => {
-      const merged = mergeMessages([stored], [incoming]);
-      assert.equal(merged.length, 1);
-      assert.equal(merged[0]!.text, expected);
+      assert.equal((mergeCopy(stored, incoming) ?? stored).text, expected);
     });
   }
 
-  it("keeps the first arrival's place and receipt time, and appends new identities", () => {
-    const stored = [text(1, "a", { receivedAt: 10 }), text(2, "b", { receivedAt: 11 })];
-    const merged = mergeMessages(stored, [
-      text(1, "a2", { receivedAt: 99 }),
-      text(2, "other task", { taskSessionId: "s2", receivedAt: 12 }),
-      text(3, "c", { receivedAt: 13 }),
-      text(3, "c2"),
-      // Another epoch of the agent core is another message, even with the same time stamp.
-      text(3, "c, epoch 1", { epoch: 1 }),
-    ]);
-    assert.deepEqual(
-      merged.map((message) => [message.text, message.receivedAt]),
-      [
-        ["a2", 10],
-        ["b", 11],
-        ["other task", 12],
-        ["c2", 13],
-        ["c, epoch 1", undefined],
-      ],
+  it("keeps the first copy's receipt time, and drops a copy from an older epoch", () => {
+    const stored = text(1, "a", { receivedAt: 10, epoch: 1 });
+    assert.deepEqual(mergeCopy(stored, text(1, "a2", { receivedAt: 99, epoch: 1 })), {
+      ...text(1, "a2", { epoch: 1 }),
+      receivedAt: 10,
+    });
+    assert.equal(
+      mergeCopy(text(1, "a", { epoch: 1 }), text(1, "a2", { receivedAt: 99, epoch: 2 }))?.receivedAt,
+      99,
     );
-    assert.equal(stored[0]!.text, "a", "the stored list is not changed");
+    assert.equal(mergeCopy(stored, text(1, "old epoch")), undefined);
+    assert.equal(stored.text, "a", "the stored copy is not changed");
   });
 });

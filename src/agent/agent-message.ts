@@ -1,5 +1,5 @@
 /** Ask kinds the agent core sends (it may send others; they pass through unchanged). */
-export const AGENT_ASK_KINDS = [
+const AGENT_ASK_KINDS = [
   "followup",
   "plan_mode_respond",
   "completion_result",
@@ -9,7 +9,7 @@ export const AGENT_ASK_KINDS = [
 ] as const;
 
 /** Say kinds the agent core sends, and "host_review_result", which the product adds itself. */
-export const AGENT_SAY_KINDS = [
+const AGENT_SAY_KINDS = [
   "task",
   "user_feedback",
   "text",
@@ -22,8 +22,8 @@ export const AGENT_SAY_KINDS = [
   "host_review_result",
 ] as const;
 
-export type AgentAskKind = (typeof AGENT_ASK_KINDS)[number];
-export type AgentSayKind = (typeof AGENT_SAY_KINDS)[number];
+type AgentAskKind = (typeof AGENT_ASK_KINDS)[number];
+type AgentSayKind = (typeof AGENT_SAY_KINDS)[number];
 
 /** One public message of the conversation: the agent core's message after normalisation. */
 export interface AgentMessage {
@@ -52,16 +52,9 @@ export interface AgentMessage {
 type Identity = Pick<AgentMessage, "ts" | "epoch" | "taskSessionId">;
 
 /**
- * A `ts` is unique only within one epoch of one agent-core task, so identity is the three together, with
- * absent epoch as 0 and absent task session as "".
+ * A text key equal for exactly the messages of one identity. A `ts` is unique only within one epoch of one
+ * agent-core task, so identity is the three together, with absent epoch as 0 and absent task session as "".
  */
-export function sameMessageIdentity(a: Identity, b: Identity): boolean {
-  return (
-    a.ts === b.ts && (a.epoch ?? 0) === (b.epoch ?? 0) && (a.taskSessionId ?? "") === (b.taskSessionId ?? "")
-  );
-}
-
-/** A text key equal for exactly the messages of one identity. */
 export function messageIdentityKey(message: Identity): string {
   return JSON.stringify([message.ts, message.epoch ?? 0, message.taskSessionId ?? ""]);
 }
@@ -82,29 +75,4 @@ export function mergeCopy(stored: AgentMessage, incoming: AgentMessage): AgentMe
   if (!supersedes(stored, incoming)) return undefined;
   if (stored.receivedAt === undefined || incoming.receivedAt === stored.receivedAt) return incoming;
   return { ...incoming, receivedAt: stored.receivedAt };
-}
-
-/**
- * Merges incoming copies into a conversation: a new identity is appended, a newer copy replaces the stored
- * one in place (keeping the first `receivedAt`), an older or a partial-after-final copy is dropped. The list
- * keeps the order of first arrival. Returns a new list; neither argument is changed.
- */
-export function mergeMessages(
-  stored: readonly AgentMessage[],
-  incoming: readonly AgentMessage[],
-): AgentMessage[] {
-  const merged = [...stored];
-  const positions = new Map(merged.map((message, index) => [messageIdentityKey(message), index]));
-  for (const message of incoming) {
-    const key = messageIdentityKey(message);
-    const at = positions.get(key);
-    if (at === undefined) {
-      positions.set(key, merged.length);
-      merged.push(message);
-      continue;
-    }
-    const replaced = mergeCopy(merged[at]!, message);
-    if (replaced !== undefined) merged[at] = replaced;
-  }
-  return merged;
 }

@@ -3,7 +3,7 @@
 import { type Clock, systemClock } from "../common/clock.ts";
 
 export const CAPTURE_GRANT_LIFETIME_MS = 15 * 60 * 1000;
-export const MAX_CAPTURE_SCOPE = 4096;
+const MAX_CAPTURE_SCOPE = 4096;
 
 interface CaptureGrant {
   epoch: number;

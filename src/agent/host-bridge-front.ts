@@ -18,7 +18,7 @@ export const DEFAULT_HOST_BRIDGE_LIMITS: Readonly<ConnectionRoomLimits> = Object
   unauthenticatedTimeoutMs: 10_000,
 });
 
-export interface HostBridgeFrontOptions {
+interface HostBridgeFrontOptions {
   limits?: ConnectionRoomLimits;
   clock?: Clock;
   log?: (line: string) => void;

@@ -2,7 +2,7 @@ import * as grpc from "@grpc/grpc-js";
 import type { MethodDefinition, ServiceDefinition } from "@grpc/proto-loader";
 import { searchWorkspaceItems, type WorkspaceSearchRequest } from "./host-bridge-workspace-search.ts";
 
-export type HostServiceKind = "workspace" | "window" | "env" | "diff";
+type HostServiceKind = "workspace" | "window" | "env" | "diff";
 
 export const HOST_SERVICES: ReadonlyArray<readonly [HostServiceKind, string]> = [
   ["workspace", "host.WorkspaceService"],
@@ -11,9 +11,9 @@ export const HOST_SERVICES: ReadonlyArray<readonly [HostServiceKind, string]> = 
   ["diff", "host.DiffService"],
 ];
 
-export const HOST_PLATFORM = "UEFN Halvetta";
-export const HOST_CLINE_TYPE = "Ombrelux standalone desktop";
-export const HOST_CLINE_VERSION = "0.0.0";
+const HOST_PLATFORM = "UEFN Halvetta";
+const HOST_CLINE_TYPE = "Ombrelux standalone desktop";
+const HOST_CLINE_VERSION = "0.0.0";
 /** The "disabled" value of the protocol's setting enumeration. */
 const TELEMETRY_DISABLED = 2;
 

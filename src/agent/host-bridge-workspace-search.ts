@@ -5,7 +5,7 @@ import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
  * Folders no scan enters: version-control stores, package trees, and the editor's one-file-per-actor and
  * one-file-per-object folders, which can hold hundreds of thousands of files.
  */
-export const EXCLUDED_DIRECTORIES: ReadonlySet<string> = new Set([
+const EXCLUDED_DIRECTORIES: ReadonlySet<string> = new Set([
   ".git",
   ".svn",
   ".hg",
@@ -23,9 +23,9 @@ export function isWithinRoot(root: string, candidate: string): boolean {
   return !isAbsolute(path) && path !== ".." && !path.startsWith(`..${sep}`);
 }
 
-export const MAX_SCANNED_ITEMS = 2000;
-export const DEFAULT_RESULT_LIMIT = 100;
-export const MAX_RESULT_LIMIT = 200;
+const MAX_SCANNED_ITEMS = 2000;
+const DEFAULT_RESULT_LIMIT = 100;
+const MAX_RESULT_LIMIT = 200;
 
 export interface WorkspaceSearchRequest {
   workspacePath?: unknown;
@@ -34,7 +34,7 @@ export interface WorkspaceSearchRequest {
   selectedType?: unknown;
 }
 
-export interface WorkspaceItem {
+interface WorkspaceItem {
   path: string;
   /** 0 file, 1 folder. */
   type: 0 | 1;

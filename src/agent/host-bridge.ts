@@ -22,7 +22,7 @@ const NOT_CONNECTED = "Cline core has not connected to the Host Bridge.";
 /** A graceful shutdown waits for peers to close; one that never does is cut off after this long. */
 const SHUTDOWN_GRACE_MS = 2000;
 /** The largest response the bridge puts together from pieces; the core's whole state stays well below. */
-export const MAX_CHUNKED_RESPONSE_BYTES = 32 * 1024 * 1024;
+const MAX_CHUNKED_RESPONSE_BYTES = 32 * 1024 * 1024;
 const RESPONSE_TOO_LARGE = "Cline core sent a response larger than the Host Bridge accepts. It was dropped.";
 const RESPONSE_CUT_OFF = "Cline core disconnected before its response was complete.";
 
@@ -32,7 +32,7 @@ interface HeldResponse {
   bytes: number;
 }
 
-export interface HostBridgeOptions {
+interface HostBridgeOptions {
   /** Bound of a response put together from pieces, in bytes. */
   maxResponseBytes?: number;
   /** The connection budgets and the time-out of connections without a token; the app's defaults otherwise. */
@@ -43,7 +43,7 @@ export interface HostBridgeOptions {
   log?: (line: string) => void;
 }
 
-export interface HostBridgeStatus {
+interface HostBridgeStatus {
   state: "stopped" | "starting" | "ready";
   port?: number;
   coreConnected: boolean;
@@ -56,7 +56,7 @@ export interface CoreResponse {
   completed: boolean;
 }
 
-export interface CoreRequest {
+interface CoreRequest {
   requestId: string;
   service: string;
   method: string;
@@ -64,7 +64,7 @@ export interface CoreRequest {
   isStreaming: boolean;
 }
 
-export interface CoreSession {
+interface CoreSession {
   token: string;
   instanceId: string;
 }
@@ -78,7 +78,7 @@ interface ConnectionEnvelope {
 type CoreStream = grpc.ServerDuplexStream<ConnectionEnvelope, unknown>;
 
 /** True when the metadata holds exactly one text value under the token key equal to the expected token. */
-export function hasValidHostBridgeToken(metadata: grpc.Metadata, expectedToken: string | undefined): boolean {
+function hasValidHostBridgeToken(metadata: grpc.Metadata, expectedToken: string | undefined): boolean {
   if (!expectedToken) return false;
   const values = metadata.get(HOST_BRIDGE_TOKEN_HEADER);
   if (values.length !== 1) return false;

@@ -2,9 +2,9 @@ import { hasExactKeys, isPlainObject } from "../common/validation.ts";
 
 export const HOST_REQUEST_ENVELOPE_PREFIX = "\n\n[[Ombrelux host request v1]]\n";
 
-export type HostRequestKind = "creator" | "review";
+type HostRequestKind = "creator" | "review";
 
-export interface HostRequestEnvelope {
+interface HostRequestEnvelope {
   version: 1;
   kind: HostRequestKind;
   creatorText: string;

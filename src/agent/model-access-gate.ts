@@ -4,7 +4,7 @@
 import type { ModelAccessVerdict, ModelSettings } from "./model-settings.ts";
 
 /** Whether models are available to the agent, and one sentence for the creator. */
-export interface ModelAvailability {
+interface ModelAvailability {
   available: boolean;
   message: string;
 }

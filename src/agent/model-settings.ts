@@ -8,22 +8,15 @@ import { readBoundedJsonFile } from "../common/bounded-json-file.ts";
 import { type Clock, systemClock } from "../common/clock.ts";
 import { sha256Hex } from "../common/hash.ts";
 import { isPlainObject } from "../common/validation.ts";
-import {
-  type GatewayConfig,
-  isReasoningEffort,
-  REASONING_EFFORTS,
-  type ReasoningEffort,
-} from "./gateway-config.ts";
+import { type GatewayConfig, isReasoningEffort, type ReasoningEffort } from "./gateway-config.ts";
 
 export const MODEL_SETTINGS_FOLDER = "model-settings";
-export const CATALOGUE_TIMEOUT_MS = 10_000;
-export const MAX_VISIBLE_MODELS = 500;
+const CATALOGUE_TIMEOUT_MS = 10_000;
+const MAX_VISIBLE_MODELS = 500;
 const MAX_ID_LENGTH = 256;
 const MAX_NAME_LENGTH = 256;
 /** Far above any selection the page can make (500 ids of 256 characters); a larger file is damaged. */
 const MAX_SETTINGS_BYTES = 1024 * 1024;
-
-export const efforts = REASONING_EFFORTS;
 
 export const MODEL_SETTINGS_MESSAGES = {
   noGateway: "Sign in or configure a development provider first.",
@@ -49,7 +42,7 @@ export interface ModelSettings {
   [key: string]: unknown;
 }
 
-export interface CatalogueModel {
+interface CatalogueModel {
   id: string;
   name: string;
 }
@@ -75,7 +68,7 @@ export function validId(value: unknown): value is string {
 }
 
 /** Whether the value is a `ModelSettings`: a valid model, a known effort if any, and a visible list. */
-export function validModelSettings(value: unknown): value is ModelSettings {
+function validModelSettings(value: unknown): value is ModelSettings {
   if (!isPlainObject(value) || !validId(value.modelId)) return false;
   if (value.reasoningEffort !== undefined && !isReasoningEffort(value.reasoningEffort)) return false;
   const visible = value.visibleModelIds;
@@ -85,7 +78,7 @@ export function validModelSettings(value: unknown): value is ModelSettings {
 }
 
 /** The HTTP request function the store sends the catalogue request with. */
-export type CatalogueFetch = (url: string, init: RequestInit) => Promise<Response>;
+type CatalogueFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 function unavailable(message: string): ModelCatalogue {
   return { status: "unavailable", models: [], message };
@@ -107,7 +100,7 @@ export function catalogueAddress(baseUrl: string): string | undefined {
 }
 
 /** The models of a catalogue answer's body; undefined when the body is not a catalogue. */
-export function catalogueModels(body: unknown): CatalogueModel[] | undefined {
+function catalogueModels(body: unknown): CatalogueModel[] | undefined {
   if (!isPlainObject(body) || !Array.isArray(body.data)) return undefined;
   const models: CatalogueModel[] = [];
   const positions = new Map<string, number>();

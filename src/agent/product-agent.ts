@@ -14,7 +14,7 @@ import { encodeHostRequestEnvelope, unwrapCreatorEnvelope } from "./host-request
 import type { RequestLatency } from "./request-latency.ts";
 import { describeUsage, summarizeUsage, type UsageSummary } from "./usage-summary.ts";
 
-export const PRODUCT_AGENT_MESSAGES = {
+const PRODUCT_AGENT_MESSAGES = {
   alreadySending: "A request is already being sent.",
   streaming: "Wait for the assistant or press Stop.",
   invalidTaskId: "The assistant did not return a valid task identifier.",
@@ -30,26 +30,26 @@ const CREATOR_SAY = new Set(["task", "user_feedback"]);
 const CLARIFYING_ASK = new Set(["followup", "plan_mode_respond"]);
 
 /** What the agent needs of the agent-core runtime: one request that always answers and never raises. */
-export interface CoreRequester {
+interface CoreRequester {
   requestCore(service: string, method: string, message: unknown, description: string): Promise<CoreResponse>;
 }
 
 /** The request-latency observer's two hooks the agent calls. */
-export type LatencyObserver = Pick<RequestLatency, "dispatch" | "message">;
+type LatencyObserver = Pick<RequestLatency, "dispatch" | "message">;
 
-export interface AgentState {
+interface AgentState {
   messages: AgentMessage[];
   phase: string;
 }
 
 /** A state poll started ahead of a send: the epoch it was started in, its answer, its request's leaving. */
-export interface PendingPoll {
+interface PendingPoll {
   readonly epoch: number;
   readonly state: Promise<AgentState>;
   readonly sent: Promise<void>;
 }
 
-export interface ProductAgentOptions {
+interface ProductAgentOptions {
   /** The one-line reminder of the chat mode that opens every request. */
   modeReminder: (mode: string) => string;
   /** The product system prompt of the mode, sent with every new task. */

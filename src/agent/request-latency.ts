@@ -27,7 +27,7 @@ export type ObservedMessage = Pick<
   "type" | "say" | "ask" | "text" | "partial" | "ts" | "epoch" | "taskSessionId"
 >;
 
-export interface RequestLatencyOptions {
+interface RequestLatencyOptions {
   clock?: Clock;
   warn?: (message: string) => void;
   newId?: () => string;

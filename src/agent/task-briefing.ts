@@ -35,7 +35,7 @@ export interface BriefingEditorJob {
   sessionCurrent?: boolean;
 }
 
-export interface RecentChange {
+interface RecentChange {
   id: string;
   summary: string;
   state: string;
@@ -43,13 +43,13 @@ export interface RecentChange {
   dismissedAt?: string;
 }
 
-export interface UnresolvedChange {
+interface UnresolvedChange {
   id: string;
   summary: string;
   state: string;
 }
 
-export interface TaskBriefing {
+interface TaskBriefing {
   project?: string;
   projectNotes: string;
   taskContinuity: string;

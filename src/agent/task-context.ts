@@ -376,7 +376,7 @@ export function identity(operation: ChangeOperation): Record<string, unknown> {
 
 // The task context ---------------------------------------------------------------------------------
 
-export interface TaskContinuityInput {
+interface TaskContinuityInput {
   /** The journal's change sets, oldest first. */
   changes: readonly ChangeSet[];
   /** The product task identity. */

@@ -2,11 +2,11 @@ import { isPlainObject } from "../common/validation.ts";
 import type { AgentMessage } from "./agent-message.ts";
 
 /** What the creator's account is charged over the gateway's figures. */
-export const END_USER_COST_MULTIPLIER = 1.2;
+const END_USER_COST_MULTIPLIER = 1.2;
 const LARGE_CONTEXT_TOKENS = 272_000;
 
 /** The settled figures of one model request, as the agent core writes them into "api_req_started". */
-export interface UsageRecord {
+interface UsageRecord {
   tokensIn?: unknown;
   tokensOut?: unknown;
   cacheWrites?: unknown;
@@ -54,7 +54,7 @@ function count(value: unknown): number {
 }
 
 /** The usage record of a final "api_req_started" message that carries at least one token figure. */
-export function parseUsageRecord(message: AgentMessage): UsageRecord | undefined {
+function parseUsageRecord(message: AgentMessage): UsageRecord | undefined {
   if (message.type !== "say" || message.say !== "api_req_started" || message.partial === true)
     return undefined;
   if (typeof message.text !== "string") return undefined;

@@ -1,13 +1,10 @@
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 
-export const DEFAULT_USER_DATA_FOLDER_NAME = "uefn-halvetta-stage-01";
+const DEFAULT_USER_DATA_FOLDER_NAME = "uefn-halvetta-stage-01";
 
 /** The operating system's per-user application-data folder. */
-export function applicationDataFolder(
-  env: NodeJS.ProcessEnv = process.env,
-  platform = process.platform,
-): string {
+function applicationDataFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
   if (platform === "win32") return env.APPDATA ?? join(homedir(), "AppData", "Roaming");
   if (platform === "darwin") return join(homedir(), "Library", "Application Support");
   return env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME)

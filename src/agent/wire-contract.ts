@@ -50,7 +50,7 @@ export interface ResponseEnvelopeFields {
 /** Every product build of the agent core carries this text in its entry script; a stock core lacks it. */
 export const PRODUCT_RUNTIME_MARKER = "Ombrelux-product-runtime-v1";
 
-export const CORE_ENTRY_SCRIPT = "cline-core.js";
+const CORE_ENTRY_SCRIPT = "cline-core.js";
 
 export interface ClineRuntimePaths {
   /** Working folder of the core; holds its entry script. */
@@ -77,7 +77,7 @@ export function clineRuntimePaths(root: string): ClineRuntimePaths {
 }
 
 /** The core's MCP server registrations, which the app writes for the core under its data folder. */
-export const MCP_SETTINGS_FILE = "cline_mcp_settings.json";
+const MCP_SETTINGS_FILE = "cline_mcp_settings.json";
 
 export function mcpSettingsPath(clineDir: string): string {
   return join(clineDir, "data", "settings", MCP_SETTINGS_FILE);
@@ -94,7 +94,7 @@ export const APPROVAL_ACTIONS = [
   "useMcp",
 ] as const;
 
-export type ApprovalAction = (typeof APPROVAL_ACTIONS)[number];
+type ApprovalAction = (typeof APPROVAL_ACTIONS)[number];
 export type ApprovalActions = Record<ApprovalAction, boolean>;
 
 /** Every approval action, granted only where `allowed` names it. */

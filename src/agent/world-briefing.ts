@@ -33,7 +33,7 @@ export interface HostedJobSummary {
   state: string;
 }
 
-export interface WorldBriefingFields {
+interface WorldBriefingFields {
   worldRevision?: number;
   worldPlans?: WorldPlanSummary[];
   hostedWorldJobs?: HostedJobSummary[];
@@ -131,7 +131,7 @@ export function summarizeJobs(jobs: unknown): Pick<WorldBriefingFields, "hostedW
 }
 
 /** The world keys of the briefing from what the readers gave; a value not read gives none of its keys. */
-export function summarizeWorldBriefing(world: unknown, jobs: unknown): WorldBriefingFields {
+function summarizeWorldBriefing(world: unknown, jobs: unknown): WorldBriefingFields {
   return { ...summarizePlans(world), ...summarizeJobs(jobs) };
 }
 

@@ -19,8 +19,8 @@ export const COMPILE_UNVERIFIED =
   "Source values were observed, but compilation remains unverified. Explicitly check the result; nothing was compiled automatically.";
 export const COMPILE_ONLY = "Recovery may only request compilation, never replay a write.";
 export const TARGET_MOVED = "A target changed during recovery compilation. Preserve the later edit.";
-export const RECOVERY_FAILED = "The approved change could not be safely completed.";
-export const INCOMPLETE_RECOVERY =
+const RECOVERY_FAILED = "The approved change could not be safely completed.";
+const INCOMPLETE_RECOVERY =
   "The recovery did not record a completed save and its verification, so its result was not accepted.";
 
 const UNVERIFIED = "Some results remain unverified. No operation writes were replayed.";

@@ -6,7 +6,7 @@ import { isPlainObject, isUuid } from "../common/validation.ts";
  */
 export const CLEANUP_MARK = "Cleanup is unresolved";
 
-export const CHANGE_SET_STATES = [
+const CHANGE_SET_STATES = [
   "pending",
   "applying",
   "undoing",
@@ -20,7 +20,7 @@ export const CHANGE_SET_STATES = [
 ] as const;
 export type ChangeSetState = (typeof CHANGE_SET_STATES)[number];
 
-export const OPERATION_STATES = [
+const OPERATION_STATES = [
   "pending",
   "applying",
   "applied",
@@ -33,14 +33,7 @@ export const OPERATION_STATES = [
 export type OperationState = (typeof OPERATION_STATES)[number];
 
 /** In the order an operation passes them. "preflight" is the store's own; adapters report the others. */
-export const OPERATION_PHASES = [
-  "preflight",
-  "write",
-  "verify-write",
-  "save",
-  "verify-save",
-  "compile",
-] as const;
+const OPERATION_PHASES = ["preflight", "write", "verify-write", "save", "verify-save", "compile"] as const;
 export type OperationPhase = (typeof OPERATION_PHASES)[number];
 export type CheckpointPhase = Exclude<OperationPhase, "preflight">;
 

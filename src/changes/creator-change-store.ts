@@ -57,13 +57,13 @@ export const WAIT = "Wait for the current changeset to finish.";
 export const ASK_MODE = "Ask mode cannot propose changes.";
 export const RESOLVE_FIRST = "Resolve the current changeset before proposing another.";
 export const SCENE_FIELDS = "Unsupported scene edit fields.";
-export const MATERIAL_SUMMARY = "Provide a short material summary.";
-export const IMPORT_SUMMARY = "Provide a bounded import summary.";
-export const COLLECTION_FIELDS = "Unsupported content collection fields.";
-export const COLLECTION_ACTION = "Choose create, destroy, add, or remove.";
-export const ADD_OR_REMOVE = "Choose add or remove.";
-export const SAME_FOLDER = "Choose a different folder path.";
-export const IMPORT_ADAPTER_TWICE = "Asset import adapter is already configured.";
+const MATERIAL_SUMMARY = "Provide a short material summary.";
+const IMPORT_SUMMARY = "Provide a bounded import summary.";
+const COLLECTION_FIELDS = "Unsupported content collection fields.";
+const COLLECTION_ACTION = "Choose create, destroy, add, or remove.";
+const ADD_OR_REMOVE = "Choose add or remove.";
+const SAME_FOLDER = "Choose a different folder path.";
+const IMPORT_ADAPTER_TWICE = "Asset import adapter is already configured.";
 
 const MAX_SUMMARY = 2000;
 

@@ -34,8 +34,7 @@ export const ONE_LEVEL_REQUIRED = "A deferred change requires one attested edito
 export const EDITOR_OTHER_PROJECT = "The connected editor belongs to another project.";
 export const CONNECT_FIRST = "Connect to the selected editor before queuing a change.";
 export const JOB_NOT_FOR_TASK = "Editor job was not found for this task.";
-export const QUEUED_CHANGE_STOPPED =
-  "The queued editor change was stopped; in-flight effects are not undone.";
+const QUEUED_CHANGE_STOPPED = "The queued editor change was stopped; in-flight effects are not undone.";
 
 const ACTIVE_JOB_STATES = new Set(["queued", "dispatching", "verifying"]);
 const ELIGIBLE_CLASSIFICATIONS = new Set(["verified", "unverified"]);
@@ -55,9 +54,9 @@ export interface QueuedChangeReceipt {
   state: "queued";
 }
 
-export type EditorJobStatus = EditorJob & { sessionCurrent: boolean };
+type EditorJobStatus = EditorJob & { sessionCurrent: boolean };
 
-export interface TaskJobSummary {
+interface TaskJobSummary {
   id: string;
   changeId?: string;
   state: EditorJob["state"];
@@ -65,7 +64,7 @@ export interface TaskJobSummary {
   sessionCurrent: boolean;
 }
 
-export interface EditorJobRuntimeOptions {
+interface EditorJobRuntimeOptions {
   store: EditorJobStore;
   scheduler: EditorJobScheduler;
   projectFilePath: string;
@@ -82,9 +81,9 @@ export interface EditorJobRuntimeOptions {
 }
 
 /** Runs the approved change and returns the set as it ended. */
-export type ApprovedDispatch = () => Promise<ChangeSet>;
+type ApprovedDispatch = () => Promise<ChangeSet>;
 /** Tells the approving side that the job was stopped or ended before dispatch. */
-export type AbandonQueued = (reason?: string) => void;
+type AbandonQueued = (reason?: string) => void;
 
 export class EditorJobRuntime {
   readonly #store: EditorJobStore;
@@ -355,7 +354,7 @@ export interface ReconciledChanges {
   cancelExecutionGroup?(groupId: string): unknown;
 }
 
-export interface ReconciledGroup {
+interface ReconciledGroup {
   id: string;
   state: string;
   cancelledAt?: string | null;

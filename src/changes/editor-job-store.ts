@@ -19,7 +19,6 @@ import { damagedStoreSentence, storeFileLabel } from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { isCanonicalInstant } from "./change-set.ts";
 
-export const EDITOR_JOBS_FILE = "editor-jobs.json";
 export const MAX_EDITOR_JOB_BYTES = 2_000_000;
 export const MAX_EDITOR_JOBS = 200;
 export const MAX_JOB_DEPENDENCIES = 50;

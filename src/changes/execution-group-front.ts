@@ -31,7 +31,7 @@ export interface ExecutionGroupFront {
 export const REQUESTS_MISMATCH = "Execution group requests must match the complete reviewed manifest.";
 export const NO_DISPATCHABLE_CHILD = "Execution group has no dispatchable child.";
 export const NOT_ACTIVE = "Execution group is no longer active in this session.";
-export const REQUEST_UNAVAILABLE = "Execution group request is unavailable.";
+const REQUEST_UNAVAILABLE = "Execution group request is unavailable.";
 export const PLACEMENT_OUTSIDE_CHUNK =
   "A binding in an execution group can name only a placement in its own chunk. Nothing was prepared.";
 

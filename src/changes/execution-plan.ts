@@ -5,9 +5,9 @@
 import { isPlainObject } from "../common/validation.ts";
 import { journalCopy } from "./change-set.ts";
 
-export const MAX_OPERATIONS_PER_CHUNK = 10;
+const MAX_OPERATIONS_PER_CHUNK = 10;
 
-export interface OperationEffect {
+interface OperationEffect {
   kind: string;
   summary: string;
   targetKeys: string[];
@@ -37,7 +37,7 @@ export interface ExecutionGroupPlan {
   review: { totalOperations: number; effects: OperationEffect[] };
 }
 
-export interface ExecutionGroupPlanInput {
+interface ExecutionGroupPlanInput {
   planHash: unknown;
   compilerVersion: unknown;
   ownershipScope: unknown;

@@ -20,7 +20,7 @@ const LEGACY_STATES: Readonly<Record<string, readonly [ChangeSetState, Operation
 };
 
 /** A journal document before it is checked: the upgraded history still passes every opening check. */
-export interface JournalDocument {
+interface JournalDocument {
   schemaVersion: 1;
   root: string;
   sets: unknown[];

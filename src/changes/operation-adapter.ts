@@ -29,10 +29,10 @@ type Awaitable<T> = T | Promise<T>;
 // biome-ignore lint/suspicious/noConfusingVoidType: lets an adapter's execute be written without a return value.
 type ExecuteResult = Awaitable<CompileDiagnostic[] | undefined | void>;
 
-export type Persistence = "saved" | "compiled" | "creator-kept" | "effect-only";
-export type Lane = "editor-queue" | "foreground";
-export type Rollback = "adapter-guarded" | "unsupported";
-export type RequiredApplyPhase = "verify-save" | "compile" | "verify-write";
+type Persistence = "saved" | "compiled" | "creator-kept" | "effect-only";
+type Lane = "editor-queue" | "foreground";
+type Rollback = "adapter-guarded" | "unsupported";
+type RequiredApplyPhase = "verify-save" | "compile" | "verify-write";
 
 export interface ExecutionContract {
   executor: OperationAdapter;

@@ -22,10 +22,10 @@ import {
 import type { QueuedChangeReceipt } from "./editor-job-runtime.ts";
 import type { ExecutionGroup } from "./execution-group-store.ts";
 
-export const PERMISSION_MODES = ["review", "safe", "bypass"] as const;
+const PERMISSION_MODES = ["review", "safe", "bypass"] as const;
 export type PermissionMode = (typeof PERMISSION_MODES)[number];
 export type MutationDecision = "apply" | "keep" | "undo";
-export type ReviewDecision = MutationDecision | "reject";
+type ReviewDecision = MutationDecision | "reject";
 
 /** What the gate needs of the proposal front; a store without the group members has no groups. */
 export interface PermissionStore extends ChangeSetLookup {
@@ -40,7 +40,7 @@ export interface PermissionStore extends ChangeSetLookup {
   prepareNextExecutionGroupChild?(groupId: string): Promise<ChangeSet | undefined>;
 }
 
-export type PermissionStage = Extract<
+type PermissionStage = Extract<
   TaskActivityStage,
   | "approval_requested"
   | "approval_granted"
@@ -59,10 +59,10 @@ export interface PermissionEvent {
   errorCategory?: DiagnosticCategory;
 }
 
-export type PermissionActivity = (event: PermissionEvent) => void | Promise<void>;
+type PermissionActivity = (event: PermissionEvent) => void | Promise<void>;
 
 /** One tool call's or one review decision's passage through the gate. */
-export interface ToolRun {
+interface ToolRun {
   toolName: string;
   changeId?: string;
   groupId?: string;
@@ -100,7 +100,7 @@ export interface ActiveTool {
 }
 
 /** The receipt of a change staged for review instead of queued. */
-export interface StagedReceipt {
+interface StagedReceipt {
   changeId: string;
   state: "awaiting_approval";
 }
@@ -119,7 +119,7 @@ export type EnqueueApproved = (
   abandon: (reason?: string) => void,
 ) => Promise<{ receipt: QueuedChangeReceipt; cancel: (reason?: string) => void | Promise<void> }>;
 
-export interface ProductPermissionsOptions {
+interface ProductPermissionsOptions {
   store: PermissionStore;
   beforeMutation?: () => Promise<void>;
   /**
@@ -138,12 +138,12 @@ export const WAIT_FOR_TOOL = "Wait for the current tool call to finish before ma
 export const CANCELLED_BEFORE_PREPARATION = "The tool call was cancelled before preparation.";
 export const CONNECTION_CLOSED = "The tool connection closed. The call will not be replayed automatically.";
 export const CREATOR_STOPPED = "The creator stopped this tool call.";
-export const NO_LONGER_AVAILABLE = "The staged operation is no longer available.";
+const NO_LONGER_AVAILABLE = "The staged operation is no longer available.";
 export const ACTIVE_OR_QUEUED = "This change is already active or queued.";
 export const APPROVAL_GONE = "That tool approval is no longer available. Review the current proposal.";
 export const CHOOSE_ACTION = "Choose an action for the current tool step.";
 export const STAGED_CHANGED = "The staged operation changed. Approval was refused.";
-export const STAGED_CHANGED_KEEP =
+const STAGED_CHANGED_KEEP =
   "The staged operation changed. Approval was refused. Discard this proposal and request a fresh review.";
 export const GROUP_REVIEW_UNAVAILABLE =
   "The full execution-group review is unavailable. Approval was refused. Reject this proposal and request a fresh one.";
@@ -151,18 +151,18 @@ export const GROUP_REVIEW_GONE =
   "The complete execution-group review is no longer available in this session. Reject this proposal and request a fresh one; nothing has been replayed.";
 export const GROUP_STOPPED =
   "The execution group stopped before all of its chunks applied. The children that applied stay applied, and nothing was replayed.";
-export const RECEIPT_CONNECTION_CLOSED = "The tool connection closed before the queued receipt.";
-export const QUEUED_CREATOR_STOPPED = "The creator stopped this queued tool call.";
-export const ONLY_PENDING_QUEUED = "Only a pending staged change can be queued.";
+const RECEIPT_CONNECTION_CLOSED = "The tool connection closed before the queued receipt.";
+const QUEUED_CREATOR_STOPPED = "The creator stopped this queued tool call.";
+const ONLY_PENDING_QUEUED = "Only a pending staged change can be queued.";
 export const NO_DEFERRED_PYTHON = "Deferred approval does not support Python changes.";
-export const QUEUED_GROUP_REVIEW_UNAVAILABLE = "The full execution group review is unavailable.";
-export const STAGED_CHANGED_REVIEW_AGAIN = "The staged operation changed. Review it again before executing.";
+const QUEUED_GROUP_REVIEW_UNAVAILABLE = "The full execution group review is unavailable.";
+const STAGED_CHANGED_REVIEW_AGAIN = "The staged operation changed. Review it again before executing.";
 export const DISPATCH_ONCE = "This approval dispatch can only be used once.";
-export const CANCELLED_BEFORE_DISPATCH = "The queued change was cancelled before dispatch.";
+const CANCELLED_BEFORE_DISPATCH = "The queued change was cancelled before dispatch.";
 export const CHANGED_AFTER_APPROVAL = "The staged operation changed after approval.";
-export const GROUP_CHANGED_BEFORE_CHILD = "The reviewed execution group changed before its next child.";
+const GROUP_CHANGED_BEFORE_CHILD = "The reviewed execution group changed before its next child.";
 export const EVENT_LOST = "[Tool activity] A lifecycle event could not be recorded.";
-export const JOB_CANCEL_LOST = "[Tool activity] The queued job cancellation could not be persisted.";
+const JOB_CANCEL_LOST = "[Tool activity] The queued job cancellation could not be persisted.";
 
 /** These always need the creator, whatever the mode. */
 const ALWAYS_REVIEWED = new Set(["run_playtest", "asset_import"]);
@@ -187,7 +187,7 @@ const FOREGROUND_KINDS = new Set(["run_python_script", "run_playtest"]);
 const PREFAB_TOOL = "place_library_prefab";
 
 /** Whether one operation may run without review in "safe" mode, outside a group. */
-export function safeOperation(operation: ChangeOperation): boolean {
+function safeOperation(operation: ChangeOperation): boolean {
   if (!SAFE_KINDS.has(operation.kind)) return false;
   if (operation.kind === "verse_file") return operation.after !== null;
   if (operation.kind === "set_device_property") {

@@ -12,7 +12,7 @@ export interface PlacementRef {
 }
 
 /** The Verse file adapter: always present, built over the editor's Verse transport. */
-export interface VerseFilePreparation extends OperationAdapter {
+interface VerseFilePreparation extends OperationAdapter {
   read(path: string): string | null;
   prepare(path: string, content: unknown, dependsOn?: readonly string[]): ChangeOperation;
   prepareDeletion(path: string, dependsOn?: readonly string[]): ChangeOperation;
@@ -61,7 +61,7 @@ export interface ActorPlacementPreparation extends OperationAdapter {
   ): Awaitable<ChangeOperation>;
 }
 
-export interface PythonScriptPreparation extends OperationAdapter {
+interface PythonScriptPreparation extends OperationAdapter {
   prepare(intent: unknown, script: unknown, envelope: unknown, dryRun?: unknown): Awaitable<ChangeOperation>;
 }
 
@@ -118,7 +118,7 @@ export interface AssetImportPreparation extends OperationAdapter {
   prepare(acquisitionId: unknown): Awaitable<ChangeOperation>;
 }
 
-export interface MaterialPreparation extends OperationAdapter {
+interface MaterialPreparation extends OperationAdapter {
   prepareAssignment(
     level: unknown,
     guid: unknown,

@@ -3,7 +3,7 @@ import { performance } from "node:perf_hooks";
 /** What `setTimeout` hands back, to be given to `clearTimeout` of the same clock and nothing else. */
 export type TimeoutHandle = unknown;
 
-export interface TimeoutOptions {
+interface TimeoutOptions {
   /** The time-out does not keep a quitting process alive. */
   unref?: boolean;
 }

@@ -17,7 +17,7 @@ export interface ConnectionRoomLimits {
   unauthenticatedTimeoutMs?: number;
 }
 
-export interface ConnectionRoomOptions {
+interface ConnectionRoomOptions {
   /** The server's name as the log names it, such as "The page server". */
   name: string;
   limits: ConnectionRoomLimits;

@@ -27,7 +27,7 @@ export function errorLine(error: unknown, fallback = UNKNOWN_FAILURE): string {
 }
 
 /** How much of a peer's own error text is passed on; the rest is cut and the cut marked. */
-export const PEER_TEXT_LIMIT = 4000;
+const PEER_TEXT_LIMIT = 4000;
 
 /**
  * A peer-supplied text (an editor's error message, say) bounded to `limit` characters, followed by

@@ -3,7 +3,7 @@
 // `data` fields are kept (comments and other fields are skipped), and an event's data lines are joined by
 // line feeds. Bytes are decoded as one stream, so a character split between two reads stays whole.
 
-export interface EventStreamBounds {
+interface EventStreamBounds {
   /** Largest line, and largest event's data, in UTF-8 bytes. */
   maxEventBytes: number;
   /** Largest whole stream in bytes; unbounded when left out (a long answer streams for a long time). */
@@ -31,7 +31,7 @@ export class EventStreamTooLarge extends Error {
 const FIELD_ALLOWANCE = 64;
 
 /** The incremental parser: feed it decoded text, collect the data of each finished event. */
-export class EventStreamParser {
+class EventStreamParser {
   #line = "";
   #lineBytes = 0;
   #afterCr = false;

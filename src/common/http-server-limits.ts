@@ -49,7 +49,7 @@ class ClosingRefusalResponse<Request extends IncomingMessage> extends ServerResp
   }
 }
 
-export interface LimitedServerOptions {
+interface LimitedServerOptions {
   /** The server's name as the log names it, such as "The page server". */
   name: string;
   /** True when the request shows the server's credential; its connection is then never closed for room. */
@@ -60,7 +60,7 @@ export interface LimitedServerOptions {
   log?: (line: string) => void;
 }
 
-export interface LimitedServer {
+interface LimitedServer {
   server: Server;
   /** The open connections, for a credential shown outside a request (a socket upgrade). */
   connections: ConnectionRoom;

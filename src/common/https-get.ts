@@ -7,7 +7,7 @@ import type { ClientRequest, IncomingMessage } from "node:http";
 import * as https from "node:https";
 import { type Clock, systemClock, type TimeoutHandle } from "./clock.ts";
 
-export type HttpsFailureKind = "not-https" | "status" | "timeout" | "too-large" | "transport";
+type HttpsFailureKind = "not-https" | "status" | "timeout" | "too-large" | "transport";
 
 export class HttpsFailure extends Error {
   constructor(
@@ -27,14 +27,14 @@ export interface HttpsClientOptions {
   clock?: Clock;
 }
 
-export interface HttpsGetOptions extends HttpsClientOptions {
+interface HttpsGetOptions extends HttpsClientOptions {
   /** The whole exchange, body included, is abandoned after this many milliseconds. */
   timeoutMs: number;
   /** More body bytes than this fail with "too-large" (read in pieces, never whole first). */
   maxBytes: number;
 }
 
-export interface HttpsAnswer {
+interface HttpsAnswer {
   status: number;
   body: Buffer;
 }
@@ -115,7 +115,7 @@ export async function httpsGet(address: string, options: HttpsGetOptions): Promi
   }
 }
 
-export interface HttpsDownloadOptions extends HttpsClientOptions {
+interface HttpsDownloadOptions extends HttpsClientOptions {
   /** The download is abandoned when no byte arrived for this many milliseconds. */
   stallTimeoutMs: number;
   /** More bytes than this fail with "too-large" before they are written. */
@@ -126,7 +126,7 @@ export interface HttpsDownloadOptions extends HttpsClientOptions {
   onProgress?: (received: number) => void;
 }
 
-export interface HttpsDownload {
+interface HttpsDownload {
   bytes: number;
   /** Lower-case hexadecimal digest per algorithm asked for. */
   digests: Record<string, string>;

@@ -2,7 +2,7 @@ import { utf8Length, writeFileAtomicSync } from "./atomic-file.ts";
 import { type FileRefusedError, readRegularFileSync } from "./regular-file.ts";
 import { noteStore } from "./store-notices.ts";
 
-export interface JsonLinesBounds {
+interface JsonLinesBounds {
   maxItems: number;
   maxBytes: number;
 }
@@ -34,7 +34,7 @@ export function readJsonLines(path: string, maxBytes: number): unknown[] {
   return values;
 }
 
-export type JsonLinesFile =
+type JsonLinesFile =
   | { status: "missing" }
   | { status: "refused"; error: FileRefusedError }
   | { status: "read"; lines: string[]; damaged: number; bytes: number };

@@ -9,7 +9,7 @@ export const MCP_PROTOCOL_VERSION = "2025-06-18";
  * Versions whose streamable HTTP transport and tool calls our clients handle. A server that does not speak
  * the asked-for version answers with one of its own; any version outside this list is refused.
  */
-export const SPOKEN_MCP_PROTOCOL_VERSIONS: readonly string[] = [MCP_PROTOCOL_VERSION, "2025-03-26"];
+const SPOKEN_MCP_PROTOCOL_VERSIONS: readonly string[] = [MCP_PROTOCOL_VERSION, "2025-03-26"];
 
 /** Carries the negotiated version on every request after `initialize`. */
 export const MCP_PROTOCOL_VERSION_HEADER = "MCP-Protocol-Version";

@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 
-export const PRIVATE_FOLDER_MODE = 0o700;
+const PRIVATE_FOLDER_MODE = 0o700;
 
 /** Makes `folder` and each missing folder above it, private to the user. */
 export function makePrivateFolder(folder: string): void {

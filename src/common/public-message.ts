@@ -21,7 +21,7 @@ const DRIVE_PATH = /\b[A-Za-z]:[\\/][^\s"'<>]*/g;
 const SHARE_PATH = /\\\\[^\\\s]+\\[^\s"'<>]*/g;
 
 /** Removes system-call error texts, credentials, service addresses and host paths from any text bound for the page. */
-export function redactForPage(text: string): string {
+function redactForPage(text: string): string {
   return withoutSystemErrorText(text)
     .replace(CREDENTIAL, "[credential redacted]")
     .replace(WEB_ADDRESS, "[service address omitted]")

@@ -8,7 +8,7 @@ const STABLE_VERSION = /^(\d+)\.(\d+)\.(\d+)$/;
 const NIGHTLY_VERSION = /^(\d+)\.(\d+)\.(\d+)-nightly\.(\d+)$/;
 const BOUND = BigInt(STABLE_RELEASE_NUMBER);
 
-export type ReleaseChannel = "stable" | "nightly";
+type ReleaseChannel = "stable" | "nightly";
 
 /** The channel a version text belongs to by its form, or undefined for any other form. */
 export function releaseChannelOf(version: string): ReleaseChannel | undefined {

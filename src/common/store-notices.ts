@@ -10,7 +10,7 @@ export interface StoreNotice {
   detail: string;
 }
 
-export type StoreNoticeSink = (notice: StoreNotice) => void;
+type StoreNoticeSink = (notice: StoreNotice) => void;
 
 const printToStandardError: StoreNoticeSink = (notice) => {
   process.stderr.write(`[store] ${basename(notice.file)} ${notice.kind}: ${notice.detail}\n`);

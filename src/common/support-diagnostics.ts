@@ -6,7 +6,7 @@ import { readJsonLines, trimJsonLines, writeJsonLinesAtomicSync } from "./json-l
 import { makePrivateFolder } from "./private-folders.ts";
 import { hasExactKeys, isPlainObject, isUuid } from "./validation.ts";
 
-export const SUPPORT_DIAGNOSTIC_CODES = [
+const SUPPORT_DIAGNOSTIC_CODES = [
   "starting",
   "ready",
   "stopped",
@@ -21,9 +21,9 @@ export const SUPPORT_DIAGNOSTIC_CODES = [
   "expired",
 ] as const;
 
-export type SupportDiagnosticCode = (typeof SUPPORT_DIAGNOSTIC_CODES)[number];
+type SupportDiagnosticCode = (typeof SUPPORT_DIAGNOSTIC_CODES)[number];
 
-export interface SupportDiagnosticEvent {
+interface SupportDiagnosticEvent {
   at: string;
   category: DiagnosticCategory;
   code: SupportDiagnosticCode;
@@ -33,8 +33,8 @@ export interface SupportDiagnosticEvent {
 
 export type SupportDiagnosticInput = Omit<SupportDiagnosticEvent, "at">;
 
-export const SUPPORT_LOG_MAX_EVENTS = 1000;
-export const SUPPORT_LOG_MAX_BYTES = 256_000;
+const SUPPORT_LOG_MAX_EVENTS = 1000;
+const SUPPORT_LOG_MAX_BYTES = 256_000;
 export const RUNTIME_SUPPORT_LOG = "cline-runtime-support.jsonl";
 export const AUTH_SUPPORT_LOG = "desktop-auth-support.jsonl";
 
@@ -74,7 +74,7 @@ export function normalize(event: unknown): SupportDiagnosticEvent {
 }
 
 /** Routine events that would only push real failures out of the bounded log. */
-export function isRoutineNoise(event: Pick<SupportDiagnosticEvent, "code" | "category">): boolean {
+function isRoutineNoise(event: Pick<SupportDiagnosticEvent, "code" | "category">): boolean {
   return (
     event.code === "child-output" ||
     event.code === "request-started" ||

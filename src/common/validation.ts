@@ -37,20 +37,6 @@ export function withoutNonTextControlCharacters(text: string): string {
   return text.replace(new RegExp(NON_TEXT_CONTROL.source, "g"), "");
 }
 
-/** A string of at most `max` UTF-16 units with no control characters. */
-export function isBoundedText(
-  value: unknown,
-  max: number,
-  options: { allowEmpty?: boolean } = {},
-): value is string {
-  return (
-    typeof value === "string" &&
-    value.length <= max &&
-    (options.allowEmpty === true || value.length > 0) &&
-    !hasControlCharacters(value)
-  );
-}
-
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function isUuid(value: unknown): value is string {

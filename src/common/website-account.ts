@@ -3,7 +3,7 @@
 import { isPlainObject } from "./validation.ts";
 
 /** What a development build means by an empty website setting: the website started locally. */
-export const LOCAL_DEVELOPMENT_ORIGIN = "http://127.0.0.1:3000";
+const LOCAL_DEVELOPMENT_ORIGIN = "http://127.0.0.1:3000";
 
 export const INVALID_WEBSITE_ORIGIN = "OMBRELUX_WEB_URL must be a website origin (HTTPS in packaged builds).";
 

@@ -2,12 +2,12 @@
 // path they cannot place safely under the project's Content folder.
 import * as nodePath from "node:path";
 
-export const UNRECOGNIZED_PACKAGE = "Unrecognized package path.";
+const UNRECOGNIZED_PACKAGE = "Unrecognized package path.";
 const C0 = /[\u0000-\u001f]/;
 // Never part of a real package name; on Windows ":" would name an alternate data stream of the file.
 const UNSAFE_SEGMENT = /[:<>"|?*]/;
 
-export type PathFlavour = Pick<typeof nodePath, "basename" | "dirname" | "join">;
+type PathFlavour = Pick<typeof nodePath, "basename" | "dirname" | "join">;
 
 /** The package of an object path: its last segment cut before the first "."; a package path is kept. */
 export function packagePathOf(path: unknown): string {

@@ -8,8 +8,8 @@ import {
   TESTED_UEFN_BUILD,
 } from "./build-identity.ts";
 
-export type EvidenceReferences = readonly string[];
-export type BuildEvidence = Readonly<Record<string, EvidenceReferences>>;
+type EvidenceReferences = readonly string[];
+type BuildEvidence = Readonly<Record<string, EvidenceReferences>>;
 
 export const CAPABILITY_IDS = ["verse-editable", "verse-reference", "item-inventory"] as const;
 export type CapabilityId = (typeof CAPABILITY_IDS)[number];
@@ -75,34 +75,33 @@ export const QUALIFIED_VERSE_REFERENCE_TYPES = [
 ] as const;
 
 /** The two limit sentences and the source references reported with each capability. */
-export const DEFINITIONS: Readonly<
-  Record<CapabilityId, { limits: readonly string[]; sources: readonly string[] }>
-> = {
-  "verse-editable": {
-    limits: [
-      "No qualified primitive or array writes.",
-      "Reflection requires compatible live schemas and a recognized field descriptor.",
-    ],
-    sources: ["src/placement/verse-editable-adapter.ts", "qualification/verse-editable.md"],
-  },
-  "verse-reference": {
-    limits: [
-      "Only qualified scalar device reference types; arrays are inspection-only and resizing is unsupported.",
-      "Live schema, actor identity, project, session, and save-state checks remain required.",
-    ],
-    sources: [
-      "src/placement/verse-reference-adapter.ts",
-      "qualification/build-42.30-58813929/verse-reference-writer.md",
-    ],
-  },
-  "item-inventory": {
-    limits: [
-      "No qualified inventory writers; reflected item fields do not prove write/save/reload/undo behavior.",
-      "Read-only inspection requires compatible live schemas and explicit actor/item identity checks.",
-    ],
-    sources: ["qualification/item-inventory.md"],
-  },
-};
+const DEFINITIONS: Readonly<Record<CapabilityId, { limits: readonly string[]; sources: readonly string[] }>> =
+  {
+    "verse-editable": {
+      limits: [
+        "No qualified primitive or array writes.",
+        "Reflection requires compatible live schemas and a recognized field descriptor.",
+      ],
+      sources: ["src/placement/verse-editable-adapter.ts", "qualification/verse-editable.md"],
+    },
+    "verse-reference": {
+      limits: [
+        "Only qualified scalar device reference types; arrays are inspection-only and resizing is unsupported.",
+        "Live schema, actor identity, project, session, and save-state checks remain required.",
+      ],
+      sources: [
+        "src/placement/verse-reference-adapter.ts",
+        "qualification/build-42.30-58813929/verse-reference-writer.md",
+      ],
+    },
+    "item-inventory": {
+      limits: [
+        "No qualified inventory writers; reflected item fields do not prove write/save/reload/undo behavior.",
+        "Read-only inspection requires compatible live schemas and explicit actor/item identity checks.",
+      ],
+      sources: ["qualification/item-inventory.md"],
+    },
+  };
 
 export type SupportLevel = "qualified" | "schema-only-read" | "schema-checked" | "unsupported";
 

@@ -152,7 +152,7 @@ function unsupportedTool(fullName: string): Error {
 }
 
 /** The live tool is one of the tested descriptions, a 43-line tested one, or a compatible evolution. */
-export function matchesContract(tool: ToolDescription, digests: readonly string[]): boolean {
+function matchesContract(tool: ToolDescription, digests: readonly string[]): boolean {
   const live = schemaHash(tool);
   if (digests.includes(live) || UEFN_43_TOOL_HASHES[tool.name] === live) return true;
   const suffix = canonicalToolSuffix(tool.name);
@@ -285,7 +285,7 @@ export function buildIdentityOf(entries: unknown): string {
 }
 
 /** Applies the build rules of a scope to the log's build entries; returns the identity. */
-export function verifyBuild(entries: unknown, scope = "verse"): string {
+function verifyBuild(entries: unknown, scope = "verse"): string {
   const build = buildIdentityOf(entries);
   if (isCapabilityID(scope)) {
     requireQualifiedCapability(build, scope);
@@ -324,7 +324,7 @@ interface SessionCheck {
 }
 
 /** Per client (held weakly), per scope: the check of the current session epoch, pending or settled. */
-export const sessionChecks = new WeakMap<GateClient, Map<string, SessionCheck>>();
+const sessionChecks = new WeakMap<GateClient, Map<string, SessionCheck>>();
 
 /**
  * Proves the editor's contract for a scope and returns its build identity. With the session cache a

@@ -9,7 +9,7 @@ import { writeFileAtomicSync } from "../common/atomic-file.ts";
 import { isPlainObject, isUuid } from "../common/validation.ts";
 
 export const EDITOR_SECTION = "[/Script/ValkyrieEditor.ValkyrieEditorConfig]";
-export const LOCAL_PYTHON_KEY = "EnablePythonLocallyPerProject";
+const LOCAL_PYTHON_KEY = "EnablePythonLocallyPerProject";
 
 export const MCP_MANUAL_MESSAGE =
   "Open UEFN with your project, turn on Python Editor Scripting and UEFN MCP Toolsets, then restart UEFN so MCP starts automatically.";
@@ -17,7 +17,7 @@ export const MCP_MANUAL_MESSAGE =
 export type PrerequisiteState = "updated" | "already-enabled" | "unreadable";
 
 /** Process-wide: lower-cased absolute project file path → its state; never cleared while the app runs. */
-export const sessionPreparations = new Map<string, PrerequisiteState>();
+const sessionPreparations = new Map<string, PrerequisiteState>();
 
 /** The editor's per-user settings file under the local application-data folder. */
 export function uefnEditorUserSettingsPath(
@@ -39,7 +39,7 @@ export function uefnEditorUserSettingsPath(
 
 // ---------------------------------------------------------------- the project file
 
-export function projectIdOf(document: unknown): string | undefined {
+function projectIdOf(document: unknown): string | undefined {
   if (!isPlainObject(document) || !isPlainObject(document.bindings)) return undefined;
   const id = document.bindings.projectId;
   return isUuid(id) ? id : undefined;
@@ -60,11 +60,7 @@ function flagsOf(document: unknown): { python: unknown; toolsets: unknown } {
  * The text with each flag that is not yet on turned from false to true where it stands, every other byte
  * kept; nothing when a flag is not written as false or the edit did not land at the flags' places.
  */
-export function enableExistingFlags(
-  text: string,
-  pythonOn: boolean,
-  toolsetsOn: boolean,
-): string | undefined {
+function enableExistingFlags(text: string, pythonOn: boolean, toolsetsOn: boolean): string | undefined {
   let edited = text;
   for (const [flag, on] of [
     [PYTHON_FLAG, pythonOn],
@@ -108,7 +104,7 @@ function hasUnsafeIntegers(text: string): boolean {
   return tokens.some((token) => /^-?\d+$/.test(token) && !Number.isSafeInteger(Number(token)));
 }
 
-export interface ProjectEditorSettings {
+interface ProjectEditorSettings {
   text: string;
   changed: boolean;
   writable: boolean;
@@ -156,9 +152,7 @@ export function withProjectEditorSettings(text: string): ProjectEditorSettings {
 // ---------------------------------------------------------------- the per-user settings file
 
 /** The editor section: its header line, the index after its last line, and its lines. */
-export function locateEditorSection(
-  lines: string[],
-): { start: number; end: number; lines: string[] } | undefined {
+function locateEditorSection(lines: string[]): { start: number; end: number; lines: string[] } | undefined {
   const start = lines.findIndex((line) => line.trim() === EDITOR_SECTION);
   if (start < 0) return undefined;
   let end = start + 1;
@@ -245,7 +239,7 @@ const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
  * edit can never be redirected to another file), and must be valid UTF-8 without NUL characters (an
  * encoding this code cannot write back byte for byte).
  */
-export function readCreatorFile(path: string): { text: string; mode: number } {
+function readCreatorFile(path: string): { text: string; mode: number } {
   if (fs.lstatSync(path).isSymbolicLink()) throw new Error(`${path} is a symbolic link.`);
   const fd = fs.openSync(path, fs.constants.O_RDONLY | NO_FOLLOW);
   try {
@@ -260,7 +254,7 @@ export function readCreatorFile(path: string): { text: string; mode: number } {
 }
 
 /** Replaces a creator file whole: a temporary file beside it, then a rename, keeping the file's mode. */
-export function replaceCreatorFile(path: string, text: string, mode: number): void {
+function replaceCreatorFile(path: string, text: string, mode: number): void {
   writeFileAtomicSync(path, text, { mode });
 }
 
@@ -272,7 +266,7 @@ function isRegularFile(path: string): boolean {
   }
 }
 
-export function readLastOpenedUefnProject(settingsPath: string): string | undefined {
+function readLastOpenedUefnProject(settingsPath: string): string | undefined {
   try {
     return lastOpenedUefnProject(readCreatorFile(settingsPath).text);
   } catch {
@@ -343,7 +337,7 @@ export function rememberConnectedProject(
   return preparedState(projectFilePath, settingsPath, cache);
 }
 
-export function prerequisiteMessage(state: PrerequisiteState | undefined): string {
+function prerequisiteMessage(state: PrerequisiteState | undefined): string {
   if (state === "updated") {
     return "Restart UEFN so the Python Editor Scripting and UEFN MCP Toolsets just turned on for this project can start MCP automatically.";
   }

@@ -6,7 +6,7 @@ import type { UefnMcpClient } from "./mcp-client.ts";
 import { returnValueOf } from "./project-discovery.ts";
 import { OBJECT_TOOLS } from "./toolsets.ts";
 
-export const PYTHON_SETTINGS_OBJECT = "/Script/PythonScriptPlugin.Default__PythonScriptPluginSettings";
+const PYTHON_SETTINGS_OBJECT = "/Script/PythonScriptPlugin.Default__PythonScriptPluginSettings";
 
 const SETTINGS = ["bRemoteExecution", "RemoteExecutionMulticastTtl", "RemoteExecutionMulticastBindAddress"];
 const MAX_PROPERTY_TEXT = 4096;
@@ -16,7 +16,7 @@ export const REMOTE_EXECUTION_RESTART = "Restart UEFN so Python Remote Execution
 export const REMOTE_EXECUTION_NOT_LOCAL =
   "Ombrelux left Python Remote Execution alone because UEFN's Python settings would let it listen beyond this computer. In UEFN's Python plugin settings set the multicast time to live to 0 and the multicast bind address to 127.0.0.1, then reconnect.";
 
-export interface RemoteExecutionOutcome {
+interface RemoteExecutionOutcome {
   enabled: boolean;
   notice?: string;
 }
@@ -54,7 +54,7 @@ function isLoopbackBind(address: unknown): boolean {
 }
 
 /** Whether the plugin's settings keep remote execution on this machine (unreadable counts as no). */
-export function remoteExecutionStaysLocal(value: unknown): boolean {
+function remoteExecutionStaysLocal(value: unknown): boolean {
   const settings = propertyValues(value);
   return (
     settings !== undefined &&

@@ -2,7 +2,7 @@
 // more), outputs may narrow (promise more), wording is free, and nothing else may change.
 import { schemaHash } from "./schema-hash.ts";
 
-export type SchemaDirection = "input" | "output";
+type SchemaDirection = "input" | "output";
 
 type Schema = Record<string, unknown>;
 

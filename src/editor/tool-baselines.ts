@@ -14,18 +14,18 @@ export interface ToolDescription {
   [member: string]: unknown;
 }
 
-export interface ToolsetDescription {
+interface ToolsetDescription {
   name: string;
   version: string;
   description: string;
   tools: ToolDescription[];
 }
 
-export const capturedTools: Readonly<Record<string, ToolsetDescription>> = generated.capturedTools;
-export const capturedSessions: Readonly<Record<string, ToolsetDescription>> = generated.capturedSessions;
-export const capturedReflection: readonly ToolDescription[] = generated.capturedReflection;
-export const capturedCapabilities: readonly ToolDescription[] = generated.capturedCapabilities;
-export const capturedAssets: readonly ToolDescription[] = generated.capturedAssets;
+const capturedTools: Readonly<Record<string, ToolsetDescription>> = generated.capturedTools;
+const capturedSessions: Readonly<Record<string, ToolsetDescription>> = generated.capturedSessions;
+const capturedReflection: readonly ToolDescription[] = generated.capturedReflection;
+const capturedCapabilities: readonly ToolDescription[] = generated.capturedCapabilities;
+const capturedAssets: readonly ToolDescription[] = generated.capturedAssets;
 
 /** Every retained baseline, in set order (a name may occur twice: two builds' session status). */
 export const retainedTools: readonly ToolDescription[] = [

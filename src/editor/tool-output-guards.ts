@@ -1,9 +1,9 @@
 // Guards for tool results and arguments passing between the editor and the model.
 
-export const BOUNDED_JSON_CHARS = 8000;
+const BOUNDED_JSON_CHARS = 8000;
 
 /** The parsed JSON value of a text, or the text itself when it does not parse. */
-export function tryParse(text: string): unknown {
+function tryParse(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {

@@ -4,7 +4,7 @@
 import { boundedPeerText } from "../common/error-text.ts";
 
 /** The raw `result` of a "tools/call" request as the editor sends it. */
-export interface McpToolResult {
+interface McpToolResult {
   content?: { type?: unknown; text?: unknown }[];
   structuredContent?: unknown;
   isError?: unknown;

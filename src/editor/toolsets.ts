@@ -3,7 +3,7 @@
 
 export const EDITOR_LOG_TOOLSET = "EditorToolset.LogsToolset";
 export const CONSOLE_LOG_TOOLSET = "ConsoleToolset.LogsToolset";
-export const LOG_TOOLSET_CANDIDATES = [EDITOR_LOG_TOOLSET, CONSOLE_LOG_TOOLSET] as const;
+const LOG_TOOLSET_CANDIDATES = [EDITOR_LOG_TOOLSET, CONSOLE_LOG_TOOLSET] as const;
 
 export const LOG_TOOLS = EDITOR_LOG_TOOLSET;
 export const VERSE_TOOLS = "ValkyrieToolset.VerseToolset";
@@ -36,7 +36,7 @@ export const TOOLSET_SUCCESSORS: readonly (readonly [string, string])[] = [
 const SUCCESSOR_OF = new Map<string, string>(TOOLSET_SUCCESSORS.map(([old, next]) => [old, next]));
 
 /** Toolsets that go through successor resolution and argument adaptation (the last two keep their names). */
-export const ADAPTED_TOOLSETS: ReadonlySet<string> = new Set([
+const ADAPTED_TOOLSETS: ReadonlySet<string> = new Set([
   ...TOOLSET_SUCCESSORS.flat(),
   EDITOR_APP_TOOLS,
   PROGRAMMATIC_TOOLS,

@@ -3,13 +3,13 @@
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { isPlainObject } from "../common/validation.ts";
 
-export interface VerboseSettings {
+interface VerboseSettings {
   enabled: boolean;
   /** Longest details text written; longer ones are cut and marked. */
   maxPayloadLength: number;
 }
 
-export const DEFAULT_VERBOSE_MAX_CHARS = 200000;
+const DEFAULT_VERBOSE_MAX_CHARS = 200000;
 
 /** Settings from the environment: on only for UEFN_VERBOSE exactly "1"; a positive limit or 200000. */
 export function verboseSettingsFrom(env: NodeJS.ProcessEnv): VerboseSettings {
@@ -26,7 +26,7 @@ export function verboseSettingsFrom(env: NodeJS.ProcessEnv): VerboseSettings {
 const SECRET_KEY = /authorization|token|secret|password|api[-_]?key/i;
 
 /** A member name whose value is never logged. */
-export function secretKey(name: string): boolean {
+function secretKey(name: string): boolean {
   return SECRET_KEY.test(name);
 }
 
@@ -45,7 +45,7 @@ const NAMED_SECRET =
 const AUTHORIZATION_VALUE = /(authorization["']?\s*[:=]\s*)(?:[A-Za-z][\w-]*[ \t]+)?[^\s,;&"']+/gi;
 
 /** Replaces secrets that a text carries in its own wording. */
-export function redactSecretText(text: string): string {
+function redactSecretText(text: string): string {
   return text
     .replace(BEARER, "$1 [redacted]")
     .replace(URL_PASSWORD, "$1:[redacted]@")
@@ -119,7 +119,7 @@ export function sanitizeVerboseDetails(details: unknown): unknown {
 
 export type VerboseWriter = (scope: string, event: string, details?: unknown) => void;
 
-export interface VerboseLogOptions {
+interface VerboseLogOptions {
   settings: VerboseSettings;
   write: (line: string) => void;
   clock?: Clock;

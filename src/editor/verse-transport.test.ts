@@ -153,6 +153,16 @@ describe("Verse file transport safety and identity", () => {
       await assert.rejects(verse.read(path), { message: RECONNECT_FIRST });
     }
     assert.equal(sim.toolCalls().length, before);
+    // Names that only look like a device name reach the editor, as the Verse path screen admits them.
+    for (const path of [
+      "Content/com0.verse",
+      "Content/lpt0.verse",
+      "Content/com10.verse",
+      "Content/console.verse",
+    ]) {
+      await verse.write(path, "x", true);
+      assert.equal(await verse.read(path), "x", path);
+    }
   });
 
   test("every write re-proves the build, the schemas, the project and its root", async () => {

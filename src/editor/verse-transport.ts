@@ -3,6 +3,7 @@
 // sources through the editor's Verse toolset.
 import * as fs from "node:fs";
 import { basename } from "node:path";
+import { isWindowsDeviceName } from "../common/device-name.ts";
 import { hasControlCharacters } from "../common/validation.ts";
 import { verseFileRevision } from "../common/verse-revision.ts";
 import { verifyCompatibility } from "./compatibility-gate.ts";
@@ -19,7 +20,7 @@ export interface CompileDiagnostic {
   [member: string]: unknown;
 }
 
-export interface McpVerseTransportOptions {
+interface McpVerseTransportOptions {
   projectFilePath: string;
   /** The session's editor client; a new one for `endpoint` when absent. */
   client?: UefnMcpClient;
@@ -34,7 +35,6 @@ export const UNSAFE_VERSE_PATH =
 
 const NAME = /^[A-Za-z0-9_-]+$/;
 const FILE_NAME = /^[A-Za-z0-9_-]+\.verse$/;
-const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\.|$)/i;
 
 /**
  * The path below "Content/" when `path` is a plain Verse source path: no empty, "." or ".." segment, no
@@ -42,13 +42,15 @@ const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\.|$)/i;
  * ending in ".verse"), none beginning "__" and none a Windows device name. The transport checks this
  * itself, whatever its caller checked, so that a path from outside can never reach another folder.
  */
-export function verseSourceRemainder(path: string): string {
+function verseSourceRemainder(path: string): string {
   if (path.includes("\\") || hasControlCharacters(path)) throw new Error(UNSAFE_VERSE_PATH);
   const rest = path.slice("Content/".length);
   const segments = rest.split("/");
   const safe = segments.every((segment, index) => {
     const last = index === segments.length - 1;
-    return (last ? FILE_NAME : NAME).test(segment) && !segment.startsWith("__") && !DEVICE_NAME.test(segment);
+    return (
+      (last ? FILE_NAME : NAME).test(segment) && !segment.startsWith("__") && !isWindowsDeviceName(segment)
+    );
   });
   if (!safe) throw new Error(UNSAFE_VERSE_PATH);
   return rest;
@@ -66,7 +68,7 @@ export function revisionOf(text: string | null): string {
 }
 
 /** Resolves an app path to a Verse source file inside the project root, refusing unsafe ones. */
-export type VerseSourceResolver = (projectRoot: string, appPath: string) => string;
+type VerseSourceResolver = (projectRoot: string, appPath: string) => string;
 
 /** The file's text from disk through the Verse path guard, or null when it does not exist. */
 export function readVerseSource(

@@ -39,8 +39,8 @@ import {
 
 export type { LayoutHostContext } from "./layout-poses.ts";
 
-export const COMPILER_VERSION = "spatial-layout-v1";
-export const MAX_INSTANCES = 1000;
+const COMPILER_VERSION = "spatial-layout-v1";
+const MAX_INSTANCES = 1000;
 
 export interface CompiledPlacement {
   id: string;
@@ -135,7 +135,7 @@ export function composeFrames(
  * Placements ordered so each follows the placement it references, visited by id in a pinned collation
  * (equal ids keep layout order). Undefined on a cycle.
  */
-export function topologicalPlacements(
+function topologicalPlacements(
   placements: readonly LayoutPlacement[],
   instanceOwners: ReadonlyMap<string, LayoutPlacement>,
 ): LayoutPlacement[] | undefined {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { anchor, box, pose } from "../../test/support/layout/layout-fixtures.ts";
 import type { Bounds } from "../common/geometry.ts";
-import { type ConstraintInstance, type ConstraintResult, evaluateConstraint } from "./layout-constraints.ts";
+import { type ConstraintInstance, type ConstraintResult, constraintEvaluator } from "./layout-constraints.ts";
 import type { LayoutArea, LayoutConstraint } from "./layout-language.ts";
 
 const plan = (x0: number, y0: number, x1: number, y1: number): Bounds => box([x0, y0, 0], [x1, y1, 100]);
@@ -49,7 +49,7 @@ const HOST = {
 };
 
 function judge(constraint: Omit<LayoutConstraint, "id">): ConstraintResult {
-  return evaluateConstraint({ id: "c", ...constraint }, INSTANCES, HOST, AREAS);
+  return constraintEvaluator(INSTANCES, HOST, AREAS)({ id: "c", ...constraint });
 }
 
 type Row = [string, Omit<LayoutConstraint, "id">, ConstraintResult["status"], string, string[], number?];
@@ -335,13 +335,13 @@ test("constraint verdicts: status, explanation, provenance and measurement", () 
 
 test("the result carries a copy of the constraint and never throws on garbage", () => {
   const constraint = { id: "c", kind: "adjacent", fromId: "a", toId: "gap", expected: { tolerance: 1 } };
-  const result = evaluateConstraint(constraint, INSTANCES, HOST, AREAS);
+  const result = constraintEvaluator(INSTANCES, HOST, AREAS)(constraint);
   assert.notEqual(result.constraint, constraint);
   assert.deepEqual(Object.keys(result), ["constraint", "status", "explanation", "provenance", "measurement"]);
   for (const garbage of [null, 5, [], { kind: "bounds-on-top" }, { kind: "adjacent", fromId: 1, toId: {} }])
     assert.ok(
       ["unknown", "blocked"].includes(
-        evaluateConstraint(garbage as never, null as never, null as never, null as never).status,
+        constraintEvaluator(null as never, null as never, null as never)(garbage as never).status,
       ),
     );
 });

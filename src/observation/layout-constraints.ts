@@ -4,10 +4,10 @@
 import type { Bounds, Transform } from "../common/geometry.ts";
 import { compileWorldTransforms, EPSILON, overlaps, xyGap, xyOverlaps } from "./transform-composition.ts";
 
-export type ConstraintStatus = "satisfied" | "violated" | "unknown" | "blocked";
+type ConstraintStatus = "satisfied" | "violated" | "unknown" | "blocked";
 
 /** Every code the parser, the compiler and the pose step may raise; nothing else type-checks. */
-export type LayoutDiagnosticCode =
+type LayoutDiagnosticCode =
   | "invalid-layout"
   | "stale-context"
   | "budget-exceeded"
@@ -60,13 +60,13 @@ export interface LayoutConstraint {
 }
 
 /** What the evaluator reads of a layout area: its authored box and the frame that places it. */
-export interface AuthoredArea {
+interface AuthoredArea {
   id: string;
   frame?: Transform | null;
   bounds?: Bounds;
 }
 
-export type EvidenceLabel = "intent-desired-bounds" | "host-bounds" | "compiled-aabb";
+type EvidenceLabel = "intent-desired-bounds" | "host-bounds" | "compiled-aabb";
 
 export interface ConstraintResult {
   constraint: LayoutConstraint;
@@ -84,11 +84,11 @@ export interface ConstraintInstance {
 }
 
 /** What the evaluator reads of the host: its observed anchors. */
-export interface ConstraintHost {
+interface ConstraintHost {
   anchors: readonly { id: string; bounds?: Bounds }[];
 }
 
-export const MAX_PAIR_CHECKS = 25_000;
+const MAX_PAIR_CHECKS = 25_000;
 
 const MISSING_AREA =
   "Exact authored desired area bounds or supported yaw/unit frame is missing; no host occupancy is inferred.";
@@ -125,7 +125,7 @@ function list<T>(value: unknown): readonly T[] {
 }
 
 /** The authored box of an area in the world, when its frame is translation and yaw only. */
-export function desiredAreaBox(area: AuthoredArea | undefined): Bounds | undefined {
+function desiredAreaBox(area: AuthoredArea | undefined): Bounds | undefined {
   if (!record(area) || !record(area.bounds)) return undefined;
   const frame = area.frame;
   if (frame === undefined || frame === null) return area.bounds;
@@ -198,17 +198,7 @@ function copyOf(constraint: LayoutConstraint): LayoutConstraint {
   }
 }
 
-/** Judges one constraint. Never throws. */
-export function evaluateConstraint(
-  constraint: LayoutConstraint,
-  instances: readonly ConstraintInstance[],
-  host: ConstraintHost,
-  areas: readonly AuthoredArea[],
-): ConstraintResult {
-  return constraintEvaluator(instances, host, areas)(constraint);
-}
-
-/** `evaluateConstraint` over one set of evidence, indexed once for many constraints. */
+/** The judge of constraints over one set of evidence, indexed once for many constraints. Never throws. */
 export function constraintEvaluator(
   instances: readonly ConstraintInstance[],
   host: ConstraintHost,

@@ -26,9 +26,9 @@ export interface LayoutAssembly {
   bounds?: Bounds;
 }
 
-export type DirectionFrame = "target-local" | "frame" | "world";
+type DirectionFrame = "target-local" | "frame" | "world";
 
-export interface RowEndpoints {
+interface RowEndpoints {
   start: Vector;
   end: Vector;
   includeStart: boolean;
@@ -76,7 +76,7 @@ export type PlacementRule =
   | { kind: "face"; targetId: string }
   | { kind: "scatter"; areaId: string; count: number; seed: number; clearance?: number };
 
-export type RuleKind = PlacementRule["kind"];
+type RuleKind = PlacementRule["kind"];
 
 export interface LayoutPlacement {
   id: string;
@@ -103,10 +103,9 @@ export interface SpatialLayout {
   limits?: { maxPlacements?: number };
 }
 
-export type LayoutParse =
-  { ok: true; intent: SpatialLayout } | { ok: false; diagnostics: LayoutDiagnostic[] };
+type LayoutParse = { ok: true; intent: SpatialLayout } | { ok: false; diagnostics: LayoutDiagnostic[] };
 
-export const MAX_LAYOUT_RECORDS = 1000;
+const MAX_LAYOUT_RECORDS = 1000;
 
 // ---- record checks (shared with the compiler's host checks) ----
 
@@ -119,7 +118,7 @@ export function nonBlankText(value: unknown): value is string {
 }
 
 /** Every own key is allowed; absent optional keys are fine. */
-export function onlyAllowedKeys(value: Record<string, unknown>, allowed: readonly string[]): boolean {
+function onlyAllowedKeys(value: Record<string, unknown>, allowed: readonly string[]): boolean {
   return Object.keys(value).every((key) => allowed.includes(key));
 }
 
@@ -127,16 +126,16 @@ function firstOutside(value: Record<string, unknown>, allowed: readonly string[]
   return Object.keys(value).filter((key) => !allowed.includes(key));
 }
 
-export function finiteNumber(value: unknown): value is number {
+function finiteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-export function wholeNumber(value: unknown): value is number {
+function wholeNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
 /** Like `every`, but a hole in the list counts as an undefined entry rather than being skipped. */
-export function everyEntry(list: readonly unknown[], check: (entry: unknown) => boolean): boolean {
+function everyEntry(list: readonly unknown[], check: (entry: unknown) => boolean): boolean {
   for (let i = 0; i < list.length; i += 1) if (!check(list[i])) return false;
   return true;
 }
@@ -157,11 +156,11 @@ export function validVector(value: unknown): value is Vector {
   return finiteKeys(value, ["x", "y", "z"]);
 }
 
-export function validPlaneVector(value: unknown): value is PlaneVector {
+function validPlaneVector(value: unknown): value is PlaneVector {
   return finiteKeys(value, ["x", "y"]);
 }
 
-export function validRotation(value: unknown): value is Rotation {
+function validRotation(value: unknown): value is Rotation {
   return finiteKeys(value, ["pitch", "yaw", "roll"]);
 }
 
@@ -219,8 +218,6 @@ const RULE_KEYS: Record<RuleKind, { required: readonly string[]; optional: reado
   face: { required: ["targetId"], optional: [] },
   scatter: { required: ["areaId", "count", "seed"], optional: ["clearance"] },
 };
-
-export const RULE_KINDS = Object.keys(RULE_KEYS) as RuleKind[];
 
 const distance = (value: unknown) => finiteNumber(value) && value >= 0;
 const atLeastOne = (value: unknown) => wholeNumber(value) && value >= 1;

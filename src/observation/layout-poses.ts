@@ -49,7 +49,7 @@ export interface LayoutHostContext {
   regions?: HostRegion[];
 }
 
-export type MeasuredAsset = HostAsset & { bounds: Bounds; pivot: Vector; geometryId: string };
+type MeasuredAsset = HostAsset & { bounds: Bounds; pivot: Vector; geometryId: string };
 
 export function isMeasured(asset: HostAsset): asset is MeasuredAsset {
   return (
@@ -74,7 +74,7 @@ export interface PoseTarget {
   bounds: Bounds | null;
 }
 
-export interface PoseInput {
+interface PoseInput {
   layoutId: string;
   placement: LayoutPlacement;
   count: number;
@@ -88,7 +88,7 @@ export interface PoseInput {
   raise: (diagnostic: LayoutDiagnostic) => void;
 }
 
-export const SCATTER_ATTEMPTS = 64;
+const SCATTER_ATTEMPTS = 64;
 /** Endpoint arithmetic tolerance, in centimetres. */
 const ENDPOINT_TOLERANCE = 1e-6;
 const TWO_TO_32 = 2 ** 32;
@@ -105,7 +105,7 @@ export function layoutRng(seedText: string): () => number {
 }
 
 /** The pose every instance starts from: the frame's yaw plus the placement's rotation, its scale. */
-export function poseFor(placement: LayoutPlacement, frame: LayoutTransform | null): Transform {
+function poseFor(placement: LayoutPlacement, frame: LayoutTransform | null): Transform {
   const rotation = placement.rotation;
   const scale = placement.scale;
   return {
@@ -120,7 +120,7 @@ export function poseFor(placement: LayoutPlacement, frame: LayoutTransform | nul
 }
 
 /** A point of the placement's frame placed in the world. */
-export function worldPoint(point: Vector, frame: LayoutTransform | null): Vector {
+function worldPoint(point: Vector, frame: LayoutTransform | null): Vector {
   if (frame === null) return { x: point.x, y: point.y, z: point.z };
   const turned = rotateYaw({ x: point.x, y: point.y }, frame.rotation.yaw);
   return { x: frame.location.x + turned.x, y: frame.location.y + turned.y, z: frame.location.z + point.z };

@@ -106,9 +106,9 @@ export const ruleSchema: Schema = {
   ],
 };
 
-export const AREAS_GUIDANCE =
+const AREAS_GUIDANCE =
   "Areas group placements. Optional bounds are a strict fit requirement for every full asset, not a rough location hint. Omit bounds when dimensions are unknown and the creator only requested approximate placement; do not invent a measured envelope.";
-export const PLACEMENTS_GUIDANCE =
+const PLACEMENTS_GUIDANCE =
   "Use an asset id or the exact display name returned by find_assets, and one typed rule per placement. A transform with allowUnknownGeometry:true permits a pivot-only draft without claiming fit, support, collision, or floor alignment. It cannot satisfy strict area bounds or hard geometry requirements.";
 
 /** The property schemas of a layout's fields (no type or required keys of its own). */

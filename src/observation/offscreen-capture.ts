@@ -22,9 +22,9 @@ const QUALIFIED_TOOLSETS: readonly (readonly [string, readonly string[]])[] = [
 ];
 const BUILD_QUERY = { category: "", pattern: "LogInit: Build:", maxEntries: 2 } as const;
 
-export const MAX_CAPTURE_SIDE = 768;
+const MAX_CAPTURE_SIDE = 768;
 const DEFAULT_BOX = { width: 512, height: 768 } as const;
-export const MAX_CAPTURE_PNG_BYTES = 8388608;
+const MAX_CAPTURE_PNG_BYTES = 8388608;
 const MAX_SELECTION = 10000;
 const MAX_VIEWPORT_SIDE = 65536;
 const TOLERANCE = 0.000001;
@@ -38,38 +38,36 @@ export const PROJECT_REQUIRED = "A selected projectFilePath is required for offs
 export const SCHEMA_UNAVAILABLE = "Scene capture toolset schema is unavailable.";
 export const SESSION_CHANGED =
   "UEFN MCP session changed during offscreen capture qualification; result is unqualified.";
-export const SESSION_CHANGED_BEFORE = "UEFN MCP session changed before offscreen rendering.";
-export const SESSION_CHANGED_AFTER = "UEFN MCP session changed after offscreen rendering.";
-export const VIEW_UNUSABLE = "The active editor view did not provide a usable world and viewport snapshot.";
-export const SELECTION_UNVERIFIED = "The current editor selection could not be verified.";
-export const SELECTION_AMBIGUOUS = "The current editor selection is ambiguous.";
+const SESSION_CHANGED_BEFORE = "UEFN MCP session changed before offscreen rendering.";
+const SESSION_CHANGED_AFTER = "UEFN MCP session changed after offscreen rendering.";
+const VIEW_UNUSABLE = "The active editor view did not provide a usable world and viewport snapshot.";
+const SELECTION_UNVERIFIED = "The current editor selection could not be verified.";
+const SELECTION_AMBIGUOUS = "The current editor selection is ambiguous.";
 export const ASPECT_EXPLICIT =
   "Explicit current-view dimensions must preserve the active viewport aspect ratio.";
-export const ASPECT_BOUNDED =
+const ASPECT_BOUNDED =
   "The active viewport aspect cannot be preserved within the bounded capture resolution.";
 export const WORLD_UNIQUE = "The active editor view has no unique, render-capable Editor world identity.";
-export const MODES_UNAVAILABLE = "Scene capture modes are unavailable.";
-export const MODE_MISSING = "Capture mode is missing, ambiguous, or unavailable in this build/session.";
-export const MODE_UNRESOLVED =
-  "The selected capture mode could not be resolved against the live mode registry.";
-export const SUB_MODE_UNKNOWN =
-  "The requested visualization sub-mode is not registered for this capture mode.";
+const MODES_UNAVAILABLE = "Scene capture modes are unavailable.";
+const MODE_MISSING = "Capture mode is missing, ambiguous, or unavailable in this build/session.";
+const MODE_UNRESOLVED = "The selected capture mode could not be resolved against the live mode registry.";
+const SUB_MODE_UNKNOWN = "The requested visualization sub-mode is not registered for this capture mode.";
 export const CHANGED_BEFORE = "The active world, camera or selection changed before offscreen capture.";
-export const METADATA_MISMATCH =
+const METADATA_MISMATCH =
   "Offscreen capture metadata did not match the requested active world, camera, projection, mode, or bounded output.";
-export const PNG_SIZE_MISMATCH = "Offscreen PNG dimensions do not match the returned image metadata.";
+const PNG_SIZE_MISMATCH = "Offscreen PNG dimensions do not match the returned image metadata.";
 export const RESOLUTION_CHANGED =
   "The current-view output resolution changed; the image was discarded to preserve the requested framing.";
 export const CHANGED_DURING =
   "The active world, camera or selection changed during offscreen capture; the image was discarded without restoring creator state.";
-export const CAMERA_INVALID = "Camera requires finite location/rotation and a supported projectionMode.";
+const CAMERA_INVALID = "Camera requires finite location/rotation and a supported projectionMode.";
 export const PERSPECTIVE_INVALID =
   "Perspective capture requires 0 < fOV < 180 and cannot include orthographic fields.";
 export const ORTHOGRAPHIC_INVALID =
   "Orthographic capture requires a positive orthoWidth and cannot include perspective fields.";
-export const NEAR_CLIP_INVALID = "perspectiveNearClipPlane must be positive and finite.";
-export const CLIP_PLANES_FINITE = "orthographicClipPlanes requires finite x and y values.";
-export const CLIP_PLANES_SPAN = "orthographicClipPlanes must have an increasing, finite clipping span.";
+const NEAR_CLIP_INVALID = "perspectiveNearClipPlane must be positive and finite.";
+const CLIP_PLANES_FINITE = "orthographicClipPlanes requires finite x and y values.";
+const CLIP_PLANES_SPAN = "orthographicClipPlanes must have an increasing, finite clipping span.";
 /** A capture whose project session has ended refuses before its next editor call. */
 export const CAPTURE_CLOSED = "The project session that owned this capture has ended.";
 
@@ -81,7 +79,7 @@ export function unqualifiedBuild(identity: string): string {
   return `Offscreen capture is unqualified for live build ${identity === "" ? "unknown" : identity}.`;
 }
 
-export interface OffscreenCamera {
+interface OffscreenCamera {
   location: { x: number; y: number; z: number };
   rotation: { pitch: number; yaw: number; roll: number };
   projectionMode: "Perspective" | "Orthographic";
@@ -91,7 +89,7 @@ export interface OffscreenCamera {
   orthographicClipPlanes?: { x: number; y: number };
 }
 
-export interface CaptureWorld {
+interface CaptureWorld {
   world: { refPath: string };
   worldType: string;
   mapPath: string;
@@ -99,7 +97,7 @@ export interface CaptureWorld {
   bCanCapture: true;
 }
 
-export interface CurrentViewRequest {
+interface CurrentViewRequest {
   requestId: string;
   width?: number;
   height?: number;
@@ -166,7 +164,7 @@ const XYZ = ["x", "y", "z"];
 const PYR = ["pitch", "yaw", "roll"];
 
 /** Applies the camera rules; returns a copy of exactly the camera fields. */
-export function validateCamera(value: unknown): OffscreenCamera {
+function validateCamera(value: unknown): OffscreenCamera {
   if (
     !isPlainObject(value) ||
     !exactTriple(value.location, XYZ) ||
@@ -225,7 +223,7 @@ export function validateCamera(value: unknown): OffscreenCamera {
 }
 
 /** The actual camera equals the requested one, angles compared as plain numbers. */
-export function sameCamera(actual: unknown, requested: OffscreenCamera): boolean {
+function sameCamera(actual: unknown, requested: OffscreenCamera): boolean {
   if (!isPlainObject(actual) || actual.projectionMode !== requested.projectionMode) return false;
   if (!exactTriple(actual.location, XYZ) || !exactTriple(actual.rotation, PYR)) return false;
   const location = actual.location;
@@ -329,7 +327,7 @@ function outputSize(
 }
 
 /** What the render was asked for, against which its reply is judged. */
-export interface CaptureExpectation {
+interface CaptureExpectation {
   world: CaptureWorld;
   camera: OffscreenCamera;
   mode: string;
@@ -343,7 +341,7 @@ export interface CaptureExpectation {
  * Checks a `Capture` reply (the raw tool result and its decoded value) against what was asked; returns the
  * validated PNG with the reply's metadata. The image may stand in the raw result's content blocks.
  */
-export function validateOffscreenCaptureResult(raw: unknown, value: unknown, expected: CaptureExpectation) {
+function validateOffscreenCaptureResult(raw: unknown, value: unknown, expected: CaptureExpectation) {
   const reply = isPlainObject(value) ? value : undefined;
   const metadata = isPlainObject(reply?.metadata) ? reply.metadata : undefined;
   if (
@@ -388,7 +386,7 @@ export function validateOffscreenCaptureResult(raw: unknown, value: unknown, exp
   };
 }
 
-export interface OffscreenViewCaptureOptions {
+interface OffscreenViewCaptureOptions {
   clock?: Clock;
 }
 

@@ -10,7 +10,7 @@ export interface PngBounds {
   maxHeight: number;
 }
 
-export interface NativePng {
+interface NativePng {
   /** The Base64 text as received. */
   data: string;
   bytes: Buffer;
@@ -18,9 +18,9 @@ export interface NativePng {
   height: number;
 }
 
-export const MAX_PNG_BYTES = 20 * 1024 * 1024;
-export const MAX_PNG_SIDE = 8192;
-export const MAX_INFLATED_BYTES = 32 * 1024 * 1024;
+const MAX_PNG_BYTES = 20 * 1024 * 1024;
+const MAX_PNG_SIDE = 8192;
+const MAX_INFLATED_BYTES = 32 * 1024 * 1024;
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 /** Allowed bit depths and samples per pixel by colour type. */
@@ -118,20 +118,6 @@ function scanlineRows(
     out.push({ rows, rowBytes: 1 + Math.ceil((columns * bitsPerPixel) / 8) });
   }
   return out;
-}
-
-/** The scanline layout the header announces, for tests and callers that want the expected length. */
-export function expectedScanlineBytes(
-  width: number,
-  height: number,
-  bitDepth: number,
-  samples: number,
-  interlaced: boolean,
-): number {
-  return scanlineRows(width, height, samples * bitDepth, interlaced).reduce(
-    (sum, pass) => sum + pass.rows * pass.rowBytes,
-    0,
-  );
 }
 
 /** Inflates at most `expected` bytes; a stream with more output, leftovers or a bad check is refused. */

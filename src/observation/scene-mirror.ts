@@ -6,7 +6,7 @@ import type { Bounds, Transform } from "../common/geometry.ts";
 import { plainCopy } from "../common/plain-copy.ts";
 import { isPlainObject } from "../common/validation.ts";
 
-export type SceneFreshness = "fresh" | "stale" | "uncertain" | "pending";
+type SceneFreshness = "fresh" | "stale" | "uncertain" | "pending";
 
 export interface SceneKey {
   projectFilePath: string;
@@ -24,7 +24,7 @@ export interface MirroredActor {
   worldBounds: Bounds | null;
 }
 
-export interface SceneCoverage {
+interface SceneCoverage {
   enumeratedActorCount: number;
   truncated: boolean;
 }
@@ -41,13 +41,13 @@ export interface SceneObservation {
   invalidationReason?: string;
 }
 
-export interface AuthoritativeSnapshot extends SceneKey {
+interface AuthoritativeSnapshot extends SceneKey {
   actors: readonly MirroredActor[];
   observedAt?: string;
   coverage?: SceneCoverage;
 }
 
-export interface ScenePatch {
+interface ScenePatch {
   removeGuids?: readonly string[];
   upserts?: readonly MirroredActor[];
 }
@@ -62,11 +62,11 @@ interface SceneState {
   invalidationReason?: string;
 }
 
-export const KEY_REFUSED = "Scene mirror requires a project file path and level.";
-export const ACTOR_REFUSED = "Scene mirror actor must have an identity and finite transform.";
-export const BOUNDS_REFUSED = "Scene mirror actor world bounds must be finite and ordered.";
-export const NO_STATE = "No authoritative scene snapshot is available for this project and level.";
-export const DEFAULT_INVALIDATION = "The UEFN scene changed outside the confirmed mirror.";
+const KEY_REFUSED = "Scene mirror requires a project file path and level.";
+const ACTOR_REFUSED = "Scene mirror actor must have an identity and finite transform.";
+const BOUNDS_REFUSED = "Scene mirror actor world bounds must be finite and ordered.";
+const NO_STATE = "No authoritative scene snapshot is available for this project and level.";
+const DEFAULT_INVALIDATION = "The UEFN scene changed outside the confirmed mirror.";
 
 const AXES = ["x", "y", "z"] as const;
 const ANGLES = ["pitch", "yaw", "roll"] as const;
@@ -91,7 +91,7 @@ function finiteVector(value: unknown, keys: readonly string[]): boolean {
 }
 
 /** The acceptance rule for every record that enters the mirror; throws the mirror's sentence. */
-export function validateActor(actor: unknown): asserts actor is MirroredActor {
+function validateActor(actor: unknown): asserts actor is MirroredActor {
   if (
     !isPlainObject(actor) ||
     !nonEmpty(actor.guid) ||

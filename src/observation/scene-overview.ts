@@ -8,9 +8,9 @@ import { parseActors } from "../scene/actor-identity.ts";
 import { ACTORS_READ, LEVEL_READ, PROJECT_LOG_READ, ProgrammaticReadBatch } from "../scene/read-batch.ts";
 import type { SceneQueryClient } from "./scene-query-service.ts";
 
-export type OverviewFreshness = "fresh" | "stale" | "pending" | "uncertain" | "unavailable";
+type OverviewFreshness = "fresh" | "stale" | "pending" | "uncertain" | "unavailable";
 
-export interface ClassGroup {
+interface ClassGroup {
   classPath: string;
   count: number;
   exampleLabels: string[];
@@ -32,7 +32,7 @@ export interface SceneOverview {
   coverage: string;
 }
 
-export interface SceneOverviewOptions {
+interface SceneOverviewOptions {
   batch?: Pick<ProgrammaticReadBatch, "run">;
   attest?: () => Promise<unknown>;
   clock?: Clock;
@@ -43,13 +43,13 @@ export const OVERVIEW_COVERAGE =
 export const LEVEL_CHANGED = "The active level changed while reading the overview.";
 export const CONCURRENT_CHANGE =
   "A concurrent change invalidated this observation. Refresh when the editor is idle.";
-export const REFRESH_FAILED = "Scene overview could not be refreshed.";
-export const MAX_CLASS_GROUPS = 32;
-export const CLASS_BUDGET = 10000;
-export const MAX_EXAMPLE_LABELS = 3;
-export const EXAMPLE_LABEL_UNITS = 120;
-export const MAX_LEVEL_UNITS = 2048;
-export const OVERVIEW_FRESH_MS = 30000;
+const REFRESH_FAILED = "Scene overview could not be refreshed.";
+const MAX_CLASS_GROUPS = 32;
+const CLASS_BUDGET = 10000;
+const MAX_EXAMPLE_LABELS = 3;
+const EXAMPLE_LABEL_UNITS = 120;
+const MAX_LEVEL_UNITS = 2048;
+const OVERVIEW_FRESH_MS = 30000;
 
 /** Root collation, never the host's locale: punctuation, digits, letters; case only breaks ties. */
 const ROOT_COLLATOR = new Intl.Collator("und");

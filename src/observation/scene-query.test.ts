@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { MirroredActor } from "./scene-mirror.ts";
 import {
-  actorMatches,
+  actorMatcher,
   boundsOverlap,
   distancePointToBoundsCm,
   fieldTokens,
@@ -251,7 +251,7 @@ describe("querySpatial and support", () => {
   });
 });
 
-describe("actorMatches", () => {
+describe("actorMatcher", () => {
   const tree = actor(GUID, "Big Tree", "/Game/Props/PlayerSpawnerDevice.PlayerSpawnerDevice_C", null);
   const rock = actor(guid(9), "Boulder", "/Game/Props/Rock_Large.Rock_Large_C", null);
   it("matches words by prefix, joined words, the hyphen-free GUID and alternatives", () => {
@@ -274,7 +274,7 @@ describe("actorMatches", () => {
       ["tree orrock", tree, false],
     ];
     for (const [text, entry, expected] of cases)
-      assert.equal(actorMatches(entry, text), expected, String(text));
+      assert.equal(actorMatcher(text)(entry), expected, String(text));
     assert.deepEqual(fieldTokens("PlayerSpawnerDevice2X"), ["player", "spawner", "device2", "x"]);
   });
 });

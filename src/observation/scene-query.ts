@@ -4,9 +4,9 @@ import type { Bounds, Vector } from "../common/geometry.ts";
 import { isPlainObject, isUuid } from "../common/validation.ts";
 import { compareGuids, type MirroredActor } from "./scene-mirror.ts";
 
-export type SceneQueryKind = "radius" | "nearest" | "overlap" | "support";
+type SceneQueryKind = "radius" | "nearest" | "overlap" | "support";
 
-export type QueryOrigin =
+type QueryOrigin =
   { kind: "point"; location: Vector } | { kind: "actor"; guid: string } | { kind: "editor-camera" };
 
 export interface SceneQueryRequest {
@@ -23,10 +23,10 @@ export interface SceneQueryRequest {
   excludeGuids?: string[];
 }
 
-export type SpatialOrigin =
+type SpatialOrigin =
   Vector | { kind: "point" | "editor-camera"; location: Vector } | { kind: "actor"; guid: string };
 
-export type SpatialQuery =
+type SpatialQuery =
   | { kind: "radius"; origin: SpatialOrigin; radiusCm: number; limit?: number }
   | { kind: "nearest"; origin: SpatialOrigin; maxDistanceCm?: number; limit?: number }
   | { kind: "overlap"; bounds: Bounds; limit?: number };
@@ -37,7 +37,7 @@ export interface SpatialCandidate {
   actor: MirroredActor;
 }
 
-export interface SupportCandidate {
+interface SupportCandidate {
   topZ: number;
   referenceZ: number;
   signedGapCm: number;
@@ -68,24 +68,23 @@ const AXES = ["x", "y", "z"] as const;
 
 export const REQUEST_REFUSED =
   "Use a radius, nearest, overlap or support scene query with a limit from 1 to 100.";
-export const BOUNDS_QUERY_REFUSED =
+const BOUNDS_QUERY_REFUSED =
   "Overlap and support queries require bounds and do not accept an origin or distance.";
-export const SUPPORT_REFUSED =
-  "Support queries require a finite referenceZ and a footprint with positive X/Y area.";
-export const REFERENCE_Z_REFUSED = "referenceZ is available only for support queries.";
-export const ORIGIN_REQUIRED = "Radius and nearest queries require an origin.";
-export const POINT_ORIGIN_REFUSED = "Point origins require finite world coordinates in centimeters.";
-export const ACTOR_ORIGIN_REFUSED = "Actor origins require a GUID.";
-export const ORIGIN_UNSUPPORTED = "Unsupported spatial origin.";
-export const RADIUS_REQUIRED = "Radius queries require radiusCm.";
-export const RADIUS_NOT_MAX = "Radius queries use radiusCm instead of maxDistanceCm.";
-export const NEAREST_NOT_RADIUS = "Nearest queries use maxDistanceCm instead of radiusCm.";
+const SUPPORT_REFUSED = "Support queries require a finite referenceZ and a footprint with positive X/Y area.";
+const REFERENCE_Z_REFUSED = "referenceZ is available only for support queries.";
+const ORIGIN_REQUIRED = "Radius and nearest queries require an origin.";
+const POINT_ORIGIN_REFUSED = "Point origins require finite world coordinates in centimeters.";
+const ACTOR_ORIGIN_REFUSED = "Actor origins require a GUID.";
+const ORIGIN_UNSUPPORTED = "Unsupported spatial origin.";
+const RADIUS_REQUIRED = "Radius queries require radiusCm.";
+const RADIUS_NOT_MAX = "Radius queries use radiusCm instead of maxDistanceCm.";
+const NEAREST_NOT_RADIUS = "Nearest queries use maxDistanceCm instead of radiusCm.";
 export const ACTOR_ORIGIN_UNMEASURED = "Actor origin requires an actor with measured world bounds.";
-export const MAX_DISTANCE_REFUSED = "maxDistanceCm must be a finite non-negative number of centimeters.";
-export const RADIUS_REFUSED = "radiusCm must be a finite non-negative number of centimeters.";
-export const WORLD_BOUNDS_REFUSED = "World bounds must be finite min/max vectors in centimeters.";
-export const POINT_REFUSED = "Spatial query origins must be finite world coordinates in centimeters.";
-export const LIMIT_REFUSED = "Spatial query limit must be an integer from 1 to 1000.";
+const MAX_DISTANCE_REFUSED = "maxDistanceCm must be a finite non-negative number of centimeters.";
+const RADIUS_REFUSED = "radiusCm must be a finite non-negative number of centimeters.";
+const WORLD_BOUNDS_REFUSED = "World bounds must be finite min/max vectors in centimeters.";
+const POINT_REFUSED = "Spatial query origins must be finite world coordinates in centimeters.";
+const LIMIT_REFUSED = "Spatial query limit must be an integer from 1 to 1000.";
 
 function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
@@ -159,15 +158,15 @@ export function validateSceneQueryRequest(value: unknown): SceneQueryRequest {
   return structuredClone(request) as unknown as SceneQueryRequest;
 }
 
-export function validateBounds(bounds: unknown): asserts bounds is Bounds {
+function validateBounds(bounds: unknown): asserts bounds is Bounds {
   if (!validBounds(bounds)) throw new Error(WORLD_BOUNDS_REFUSED);
 }
 
-export function validatePoint(point: unknown): asserts point is Vector {
+function validatePoint(point: unknown): asserts point is Vector {
   if (!finitePoint(point)) throw new Error(POINT_REFUSED);
 }
 
-export function validateLimit(limit: unknown): void {
+function validateLimit(limit: unknown): void {
   if (limit === undefined) return;
   if (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > 1000)
     throw new Error(LIMIT_REFUSED);
@@ -207,7 +206,7 @@ export function distancePointToBoundsCm(origin: Vector, bounds: Bounds): number 
   return Math.sqrt(sum);
 }
 
-export function resolveOrigin(candidates: readonly SpatialCandidate[], origin: SpatialOrigin): Vector {
+function resolveOrigin(candidates: readonly SpatialCandidate[], origin: SpatialOrigin): Vector {
   if (isPlainObject(origin) && origin.kind === "actor") {
     const guid = String((origin as { guid: unknown }).guid).toLowerCase();
     const found = candidates.find((candidate) => candidate.guid.toLowerCase() === guid);
@@ -224,7 +223,7 @@ function byDistanceThenGuid(a: SpatialMatch, b: SpatialMatch): number {
   return a.distanceCm - b.distanceCm || compareGuids(a.actor.guid, b.actor.guid);
 }
 
-export function withDistance(candidates: readonly SpatialCandidate[], origin: SpatialOrigin): SpatialMatch[] {
+function withDistance(candidates: readonly SpatialCandidate[], origin: SpatialOrigin): SpatialMatch[] {
   const point = resolveOrigin(candidates, origin);
   const matches: SpatialMatch[] = [];
   for (const candidate of candidates) {
@@ -344,8 +343,4 @@ export function actorMatcher(text: string | undefined): (actor: MirroredActor) =
       ),
     );
   };
-}
-
-export function actorMatches(actor: MirroredActor, text: string | undefined): boolean {
-  return actorMatcher(text)(actor);
 }

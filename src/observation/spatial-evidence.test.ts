@@ -4,19 +4,28 @@ import {
   COVERAGE_INCOMPLETE,
   ContractRegistry,
   cyclicDependency,
+  type DiscoveryCoverage,
   dependencyListedTwice,
-  discoverSpatialCandidates,
   EVALUATOR_IDENTITY,
   EVIDENCE_NOT_FINITE,
   EVIDENCE_NOT_JSON,
   evaluatorRegistered,
   evidenceIsInvalidated,
   fingerprintOf,
+  type GeometryRecord,
   geometryUnavailable,
   type HostEvaluator,
   SpatialCandidateIndex,
   unknownDependency,
 } from "./spatial-evidence.ts";
+
+/** One discovery over a fresh index, as a caller with one changed object makes it. */
+const discoverSpatialCandidates = (
+  changedId: string,
+  before: readonly GeometryRecord[],
+  after: readonly GeometryRecord[],
+  coverage: DiscoveryCoverage,
+) => new SpatialCandidateIndex(before, after).discover(changedId, coverage);
 
 const evaluator = (id: string, dependsOn: string[] = [], version = "1"): HostEvaluator<{ n: number }> => ({
   id,

@@ -393,8 +393,8 @@ class PhaseIndex {
 }
 
 /**
- * Candidate discovery over one fixed old and new geometry, indexed once for many changed objects; each
- * answer equals `discoverSpatialCandidates` over the same records.
+ * Candidate discovery over one fixed old and new geometry, indexed once for many changed objects: the
+ * objects whose boxes meet a changed object's, before and after; missing geometry is a limit.
  */
 export class SpatialCandidateIndex {
   readonly #phases: readonly (readonly ["old" | "new", PhaseIndex])[];
@@ -432,14 +432,4 @@ export class SpatialCandidateIndex {
       .map(([, candidate]) => candidate);
     return { candidates, verdict: limits.length > 0 ? "unknown" : "pass", limits };
   }
-}
-
-/** The objects whose boxes meet the changed object's, before and after; missing geometry is a limit. */
-export function discoverSpatialCandidates(
-  changedId: string,
-  before: readonly GeometryRecord[],
-  after: readonly GeometryRecord[],
-  coverage: DiscoveryCoverage,
-): SpatialDiscovery {
-  return new SpatialCandidateIndex(before, after).discover(changedId, coverage);
 }

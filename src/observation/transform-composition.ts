@@ -6,9 +6,9 @@ import type { Bounds, PlaneVector, Rotation, Transform, Vector } from "../common
 export const NODE_IDS_REFUSED = "World node ids must be unique and non-empty.";
 export const NOT_FINITE = "Transforms must contain finite coordinates.";
 export const PARENT_REFUSED = "Parent composition supports translation, yaw, and unit scale only.";
-export const GEOMETRY_REFUSED = "Local geometry must be finite ordered bounds.";
-export const unknownNode = (id: string) => `Unknown world node '${id}'.`;
-export const cyclicNode = (id: string) => `Cyclic world containment at '${id}'.`;
+const GEOMETRY_REFUSED = "Local geometry must be finite ordered bounds.";
+const unknownNode = (id: string) => `Unknown world node '${id}'.`;
+const cyclicNode = (id: string) => `Cyclic world containment at '${id}'.`;
 
 /** Plan-view tolerance of the box predicates, in centimetres. */
 export const EPSILON = 1e-7;
@@ -27,7 +27,7 @@ export interface CompiledTransformNode {
 }
 
 /** What composition needs of a world-model node. */
-export interface WorldNodeLike {
+interface WorldNodeLike {
   id: string;
   parentId?: string;
   spatial?: { localTransform?: Transform; bounds?: Bounds };
@@ -86,7 +86,7 @@ function finiteRecord(value: unknown, keys: typeof AXES | typeof ANGLES): boolea
 }
 
 /** Throws unless the transform is finite; as a parent it must also be translation and yaw only. */
-export function validateTransform(transform: unknown, asParent: boolean): asserts transform is Transform {
+function validateTransform(transform: unknown, asParent: boolean): asserts transform is Transform {
   const t = transform as Partial<Transform> | null;
   if (
     typeof t !== "object" ||

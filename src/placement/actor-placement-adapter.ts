@@ -50,7 +50,6 @@ import {
   type PlacementAnchor,
   type PlacementAsset,
   type PlacementRoute,
-  type PlacementSupport,
   placementBounds,
   positionsMatch,
   printable,
@@ -73,10 +72,11 @@ import {
 } from "./removal-and-transform.ts";
 
 export { FOLDER_REFUSED, NAME_REFUSED };
-export const PLACE_ACTOR_KIND = "place_actor";
+
+const PLACE_ACTOR_KIND = "place_actor";
 export const AUTHORIZATION_TWICE = "Placement asset authorization is already configured.";
-export const SNAP_REFUSED = "snapToGround must be a boolean.";
-export const ANCHOR_REFUSED = "placementAnchor must be base-center, center or pivot.";
+const SNAP_REFUSED = "snapToGround must be a boolean.";
+const ANCHOR_REFUSED = "placementAnchor must be base-center, center or pivot.";
 export const CENTER_WITH_SNAP =
   "Centered placement cannot also snap to ground. Supply the desired center height, or explicitly use the pivot anchor for ground snapping.";
 export const GROUNDED_WITHOUT_SUPPORT =
@@ -87,27 +87,26 @@ export const UNRECOGNIZED_PLACEMENT = "Unrecognized placement operation.";
 export const SUPPORT_RECORD_REFUSED =
   "Reviewed support requires base-center placement at the measured surface top, without native snapping.";
 export const DISPATCH_STATE = "Unrecognized placement dispatch state.";
-export const SNAPSHOT_REFUSED = "Unrecognized placement snapshot.";
+const SNAPSHOT_REFUSED = "Unrecognized placement snapshot.";
 export const AVAILABILITY_REFUSED = "Unrecognized placement Undo availability.";
-export const EVIDENCE_REFUSED = "Unrecognized placement Undo evidence.";
-export const RESOLVED_NEEDS_IDENTITY = "A measured placement needs its created actor identity.";
+const EVIDENCE_REFUSED = "Unrecognized placement Undo evidence.";
+const RESOLVED_NEEDS_IDENTITY = "A measured placement needs its created actor identity.";
 export const ANCHOR_NEEDS_MEASUREMENT = "A resolved surface anchor needs a measured base-center placement.";
 export const ANCHOR_DIFFERS = "The resolved surface anchor differs from the requested placement.";
-export const BOUNDS_NEED_TRANSFORM = "Measured bounds need the actor's resolved transform.";
-export const BOUNDS_NEED_ANCHOR = "Measured base-center bounds need their resolved surface anchor.";
-export const BOUNDS_OFF_ANCHOR = "Measured placement bounds do not match the requested anchor.";
-export const PLAY_SESSION_RUNNING = "Stop the play session before changing placement.";
-export const LEVEL_NOT_OPEN = "The reviewed level is not open.";
-export const ACTOR_MISSING =
-  "The reviewed actor is missing, replaced or ambiguous. No label matching is allowed.";
-export const IDENTITY_REFUSED = "Use a fresh, unambiguous device identity from game context.";
-export const NO_SAVE_PACKAGE = "This actor has no validated external save package.";
-export const PLACED_NOT_FOUND = "The placed actor could not be found. Reconcile before continuing.";
-export const CATALOG_UNRECOGNIZED = "UEFN did not return a recognized device catalog.";
-export const FOLDER_NOT_LISTED = "The placed actor's requested folder is not in the outliner.";
-export const FOLDER_ACTORS_UNAVAILABLE = "The editor did not return the requested folder's actors.";
-export const FOLDER_NOT_REACHED = "The placed actor did not reach its requested folder.";
-export const PIVOT_DIFFERS =
+const BOUNDS_NEED_TRANSFORM = "Measured bounds need the actor's resolved transform.";
+const BOUNDS_NEED_ANCHOR = "Measured base-center bounds need their resolved surface anchor.";
+const BOUNDS_OFF_ANCHOR = "Measured placement bounds do not match the requested anchor.";
+const PLAY_SESSION_RUNNING = "Stop the play session before changing placement.";
+const LEVEL_NOT_OPEN = "The reviewed level is not open.";
+const ACTOR_MISSING = "The reviewed actor is missing, replaced or ambiguous. No label matching is allowed.";
+const IDENTITY_REFUSED = "Use a fresh, unambiguous device identity from game context.";
+const NO_SAVE_PACKAGE = "This actor has no validated external save package.";
+const PLACED_NOT_FOUND = "The placed actor could not be found. Reconcile before continuing.";
+const CATALOG_UNRECOGNIZED = "UEFN did not return a recognized device catalog.";
+const FOLDER_NOT_LISTED = "The placed actor's requested folder is not in the outliner.";
+const FOLDER_ACTORS_UNAVAILABLE = "The editor did not return the requested folder's actors.";
+const FOLDER_NOT_REACHED = "The placed actor did not reach its requested folder.";
+const PIVOT_DIFFERS =
   "The placed actor's pivot transform differs from the requested placement. Later edits were preserved.";
 
 const ANCHORS: readonly unknown[] = ["base-center", "center", "pivot"];
@@ -129,7 +128,7 @@ const OPTIONAL_KEYS: ReadonlySet<string> = new Set([
 ]);
 const DIGEST = /^[0-9a-f]{64}$/;
 
-export interface ActorPlacementOptions {
+interface ActorPlacementOptions {
   /** The monotonic clock the Undo observation limit runs on. */
   clock?: Clock;
 }
@@ -578,5 +577,3 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     return (await dirty()) ? "conflict" : "after";
   }
 }
-
-export type { PlacementSupport };

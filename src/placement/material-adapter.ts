@@ -44,7 +44,7 @@ import {
   validateParameters,
 } from "./material-parameters.ts";
 
-export const MATERIAL_KINDS = [
+const MATERIAL_KINDS = [
   "assign_actor_material",
   "create_material_instance",
   "set_material_parameters",
@@ -54,14 +54,14 @@ export const NO_CONTENT_FOLDER = "The open project has no usable content folder.
 export const USE_SCENE_ACTOR = "Use the level and guid from the current scene.";
 export const OTHER_LEVEL = "That actor is on a different level than the one open in the editor.";
 export const NOT_LOADED = "That actor is not loaded in the open level.";
-export const NO_PACKAGE = "This actor has no save package Ombrelux can attest.";
-export const NO_COMPONENTS = "The editor did not return this actor's components.";
-export const NO_SLOTS = "This component has no material slots Ombrelux can assign.";
-export const NO_MESH = "The editor did not identify this component's mesh; material slot count is unknown.";
-export const BAD_MESH = "That mesh path is not usable.";
-export const NO_PARENT =
+const NO_PACKAGE = "This actor has no save package Ombrelux can attest.";
+const NO_COMPONENTS = "The editor did not return this actor's components.";
+const NO_SLOTS = "This component has no material slots Ombrelux can assign.";
+const NO_MESH = "The editor did not identify this component's mesh; material slot count is unknown.";
+const BAD_MESH = "That mesh path is not usable.";
+const NO_PARENT =
   "The editor does not expose a verifiable material-instance parent; creation cannot be confirmed safely.";
-export const NO_PARAMETERS = "The editor did not return this material's parameters.";
+const NO_PARAMETERS = "The editor did not return this material's parameters.";
 
 const CREATIVE_FOLDER = "/Game/Creative";
 const MATERIAL_CLASS = "/Script/Engine.MaterialInterface";
@@ -71,33 +71,31 @@ const MAX_COMPONENTS = 8;
 const MAX_SLOTS = 32;
 const ASSET_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
-export interface MaterialParameter {
+interface MaterialParameter {
   name: string;
   type: string;
 }
 
-export interface MaterialInspection {
+interface MaterialInspection {
   assetPath: string;
   parameters: MaterialParameter[];
 }
 
-export type EffectiveMaterial = { status: "known"; assetPath: string } | { status: "unavailable" };
+type EffectiveMaterial = { status: "known"; assetPath: string } | { status: "unavailable" };
 
-export interface MaterialSlot {
+interface MaterialSlot {
   index: number;
   overrideMaterial: string | null;
   effectiveMaterial: EffectiveMaterial;
 }
 
-export interface ActorMaterialInspection {
+interface ActorMaterialInspection {
   actorPath: string;
   label: string;
   components: { componentPath: string; slots: MaterialSlot[] }[];
 }
 
-export type { MaterialClient } from "./material-content.ts";
-
-export type MaterialRecord = AssignmentRecord | InstanceRecord | ParametersRecord;
+type MaterialRecord = AssignmentRecord | InstanceRecord | ParametersRecord;
 
 function reference(path: string): { refPath: string } {
   return { refPath: path };

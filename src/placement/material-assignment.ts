@@ -19,7 +19,7 @@ import {
 } from "./material-content.ts";
 
 /** The material reads an assignment stands on. */
-export interface AssignmentReads {
+interface AssignmentReads {
   project(): Promise<void>;
   identity(level: unknown, guid: unknown): Promise<ActorIdentity>;
   components(actorPath: string): Promise<string[]>;
@@ -45,22 +45,22 @@ export const ASSIGN_KIND = "assign_actor_material";
 
 export const UNRECOGNIZED_OPERATION = "Unrecognized material operation.";
 export const UNRECOGNIZED_ASSIGNMENT = "Unrecognized material assignment.";
-export const CHOOSE_SLOT = "Choose a material slot from 0 to 31.";
-export const NOT_ON_ACTOR = "That component is not on the selected actor.";
+const CHOOSE_SLOT = "Choose a material slot from 0 to 31.";
+const NOT_ON_ACTOR = "That component is not on the selected actor.";
 export const NO_SUCH_SLOT = "That actor does not have this material slot.";
-export const ALREADY_USED = "That slot already uses this material.";
-export const LEVEL_GONE = "The reviewed actor is no longer in the open level.";
+const ALREADY_USED = "That slot already uses this material.";
+const LEVEL_GONE = "The reviewed actor is no longer in the open level.";
 export const IDENTITY_CHANGED =
   "The reviewed actor identity changed. Refresh the material review before continuing.";
-export const COMPONENT_GONE = "The reviewed component is no longer on the actor.";
-export const COMPONENT_CHANGED = "The reviewed component changed; no write was made.";
+const COMPONENT_GONE = "The reviewed component is no longer on the actor.";
+const COMPONENT_CHANGED = "The reviewed component changed; no write was made.";
 export const MESH_CHANGED =
   "The reviewed component mesh, slot identity, or attested default material changed. No assignment was made.";
-export const SLOT_CHANGED = "The material slot changed before this edit could be confirmed.";
+const SLOT_CHANGED = "The material slot changed before this edit could be confirmed.";
 export const PACKAGE_DIRTY =
   "The material's saved package is dirty or unavailable; preserve it and resolve the save state in UEFN.";
 export const WRITE_UNACKNOWLEDGED = "The editor did not acknowledge the material slot write.";
-export const SLOT_MISMATCH = "The material slot did not match the review.";
+const SLOT_MISMATCH = "The material slot did not match the review.";
 
 const KEYS = [
   "id",

@@ -25,7 +25,7 @@ export function writeAcknowledged(answer: unknown): boolean {
 }
 
 export const USE_FOUND_MATERIAL = "Use a material returned by find_materials.";
-export const IMAGE_ORDER_NOTE =
+const IMAGE_ORDER_NOTE =
   "Thumbnail images follow this text in imageOrder. Match each image to that material id before assigning it.";
 
 const IMAGE_TYPES = new Set(["image/png", "image/jpeg"]);
@@ -43,10 +43,10 @@ export interface MaterialThumbnail {
   mimeType: string;
 }
 
-export type MaterialContentBlock =
+type MaterialContentBlock =
   { type: "text"; text: string } | { type: "image"; data: string; mimeType: string };
 
-export interface MaterialToolContent {
+interface MaterialToolContent {
   content: MaterialContentBlock[];
   log: { materials: unknown[]; imageCount: number };
 }

@@ -26,20 +26,17 @@ export const DESTINATION_TAKEN =
 export const NEVER_CREATED = "This material instance was never created.";
 export const UNDO_DISABLED =
   "Material instance Undo is disabled because the editor contract cannot attest an unchanged fingerprint and absence of later dependencies.";
-export const PARENT_GONE = "The reviewed parent material no longer exists; no instance was created.";
-export const NOT_CONFIRMED_ABSENT =
-  "The material destination is not confirmed absent; no creation was attempted.";
-export const DESTINATION_NOT_ABSENT = "The material instance destination is not confirmed absent.";
+const PARENT_GONE = "The reviewed parent material no longer exists; no instance was created.";
+const NOT_CONFIRMED_ABSENT = "The material destination is not confirmed absent; no creation was attempted.";
+const DESTINATION_NOT_ABSENT = "The material instance destination is not confirmed absent.";
 export const NOT_EXACT_DESTINATION =
   "The editor did not return the exact requested new material destination.";
-export const CREATED_OTHER_PARENT =
+const CREATED_OTHER_PARENT =
   "The created material instance does not have the reviewed parent; preserve it and do not use it.";
-export const CREATED_PARENT_DIFFERS =
-  "The created material instance does not have the reviewed parent material.";
-export const NOT_AT_DESTINATION =
-  "The material instance identity is not confirmed at the requested destination.";
+const CREATED_PARENT_DIFFERS = "The created material instance does not have the reviewed parent material.";
+const NOT_AT_DESTINATION = "The material instance identity is not confirmed at the requested destination.";
 export const SAVE_UNACKNOWLEDGED = "The editor did not acknowledge saving the material instance.";
-export const MISSING_AFTER_SAVE = "The created material is not present after saving.";
+const MISSING_AFTER_SAVE = "The created material is not present after saving.";
 
 const ASSET_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const KEYS = ["id", "dependsOn", "kind", "parent", "folderPath", "assetName"];
@@ -53,7 +50,7 @@ export interface InstanceRecord extends ChangeOperation {
 }
 
 /** The instance's object path, which the folder and name alone decide. */
-export function instanceDestination(record: { folderPath: string; assetName: string }): string {
+function instanceDestination(record: { folderPath: string; assetName: string }): string {
   return `${record.folderPath}/${record.assetName}.${record.assetName}`;
 }
 

@@ -28,15 +28,15 @@ export const USE_PARAMETER_NAME = "Use a parameter name returned by inspect_mate
 export const STATIC_SWITCH = "Static switch parameters are not edited by this tool.";
 export const COLOR_RANGE = "A color needs red, green, blue, and alpha from 0 to 64.";
 export const SCALAR_OR_COLOR = "Each parameter needs a scalar or a color.";
-export const INSTANCE_GONE = "The reviewed material instance no longer exists.";
-export const PARENT_CHANGED =
+const INSTANCE_GONE = "The reviewed material instance no longer exists.";
+const PARENT_CHANGED =
   "The reviewed material instance's parent changed. Refresh the material review before continuing.";
 export const PARAMETER_CHANGED = "A material parameter changed before this edit could be confirmed.";
 export const COLOR_CHANGED = "A material color changed before this edit could be confirmed.";
 
 export const noParameter = (name: string) => `This material has no parameter named ${name}.`;
 export const notScalar = (name: string) => `The current value of ${name} is not a scalar.`;
-export const notColor = (name: string) => `The current value of ${name} is not a color.`;
+const notColor = (name: string) => `The current value of ${name} is not a color.`;
 export const writeUnacknowledged = (name: string) => `The editor did not acknowledge writing ${name}.`;
 
 const PARAMETER_NAME = /^[A-Za-z][A-Za-z0-9_ ]{0,63}$/;
@@ -45,14 +45,14 @@ const CHANGE_KEYS = ["name", "type", "before", "after"];
 const CHANNELS = ["r", "g", "b", "a"] as const;
 const MAX_CHANGES = 8;
 
-export interface MaterialColor {
+interface MaterialColor {
   r: number;
   g: number;
   b: number;
   a: number;
 }
 
-export type MaterialParameterChange =
+type MaterialParameterChange =
   | { name: string; type: "scalar"; before: number; after: number }
   | { name: string; type: "vector"; before: MaterialColor; after: MaterialColor };
 
@@ -73,7 +73,7 @@ function sameKeys(value: Record<string, unknown>, keys: readonly string[]): bool
  * A colour as its four channels in order, each a finite number from 0 to 64; `exact` refuses further keys
  * (a record or the model's edit), where an editor answer may carry more.
  */
-export function materialColor(value: unknown, exact: boolean): MaterialColor | undefined {
+function materialColor(value: unknown, exact: boolean): MaterialColor | undefined {
   if (!isPlainObject(value) || (exact && !sameKeys(value, CHANNELS))) return undefined;
   const channels = CHANNELS.map((channel) => value[channel]);
   if (

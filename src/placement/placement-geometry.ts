@@ -8,17 +8,16 @@ import { isPlainObject } from "../common/validation.ts";
 import type { ActorIdentity } from "../scene/actor-identity.ts";
 import { packagePathOf } from "../scene/external-packages.ts";
 
-export { sameProjectPath } from "../common/project-path.ts";
 export { BOUNDS_REFUSED, placementBounds } from "../scene/actor-bounds.ts";
 export type { PlacementAsset };
 export { outlinerFolder, printable };
 
-export const MAX_LOCATION = 1_000_000;
-export const MAX_SCALE = 100;
-export const CENTER_TOLERANCE_CM = 0.01;
-export const SPAWN_TOLERANCE_CM = 1;
-export const SCALE_TOLERANCE = 0.00001;
-export const ROTATION_TOLERANCE_DEGREES = 0.0001;
+const MAX_LOCATION = 1_000_000;
+const MAX_SCALE = 100;
+const CENTER_TOLERANCE_CM = 0.01;
+const SPAWN_TOLERANCE_CM = 1;
+const SCALE_TOLERANCE = 0.00001;
+const ROTATION_TOLERANCE_DEGREES = 0.0001;
 export const SUPPORT_HEIGHT_TOLERANCE_CM = 0.1;
 export const MAX_ADDITIONAL_SURFACES = 7;
 
@@ -38,7 +37,7 @@ export interface PlacementSupport {
 }
 
 /** An actor an earlier place_actor operation of the same change set will create. */
-export interface PlacementRef {
+interface PlacementRef {
   placementId: string;
 }
 
@@ -47,7 +46,7 @@ export const LOCATION_REFUSED = "Location must be finite numbers within 1000000 
 export const ROTATION_REFUSED = "Rotation must be finite degrees.";
 export const SCALE_REFUSED = "Scale must be finite numbers greater than 0 and at most 100.";
 export const ASSET_REFUSED = "Unrecognized placement asset.";
-export const DESCRIPTOR_UNAVAILABLE = "The exact actor descriptor or deletion coverage is unavailable.";
+const DESCRIPTOR_UNAVAILABLE = "The exact actor descriptor or deletion coverage is unavailable.";
 
 const C0 = /[\u0000-\u001f]/;
 
@@ -61,7 +60,7 @@ export function exactKeys(value: unknown, keys: readonly string[]): value is Rec
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
 
-export function finite(value: unknown): value is number {
+function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
@@ -108,7 +107,7 @@ export function asset(value: unknown): PlacementAsset {
   return { refPath: value.refPath, displayName: value.displayName };
 }
 
-export function boundsCenter(box: { min: Vector; max: Vector }): Vector {
+function boundsCenter(box: { min: Vector; max: Vector }): Vector {
   return {
     x: (box.min.x + box.max.x) / 2,
     y: (box.min.y + box.max.y) / 2,
@@ -192,7 +191,7 @@ export function isPlacementRef(value: unknown): value is PlacementRef {
   );
 }
 
-export class ActorDescriptorUnavailable extends Error {
+class ActorDescriptorUnavailable extends Error {
   readonly code = "actor_descriptor_unavailable";
   constructor() {
     super(DESCRIPTOR_UNAVAILABLE);

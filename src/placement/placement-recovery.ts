@@ -20,23 +20,23 @@ import {
 import { verifySupport, verifySupportAlignment } from "./placement-support.ts";
 import { capturePlacementUndoEvidence } from "./undo-evidence.ts";
 
-export const RECOVERY_PLAY_SESSION = "Stop the play session before recovering this placement.";
-export const RECOVERY_LABEL_CHANGED =
+const RECOVERY_PLAY_SESSION = "Stop the play session before recovering this placement.";
+const RECOVERY_LABEL_CHANGED =
   "The placed actor's label changed after the interrupted operation. Preserve it and resolve in UEFN.";
 export const RECOVERY_UNSAVED =
   "The placed actor has unsaved edits. Save or discard those edits in UEFN before retrying Check saved result.";
-export const RECOVERED_UNSAVED =
+const RECOVERED_UNSAVED =
   "The recovered placement has unsaved edits. Preserve them; recovery did not save the actor.";
-export const RECOVERY_SAVE_UNACKNOWLEDGED =
+const RECOVERY_SAVE_UNACKNOWLEDGED =
   "The recovered placement save was not acknowledged. Check saved result again.";
-export const RECOVERY_STILL_DIRTY =
+const RECOVERY_STILL_DIRTY =
   "The recovered placement is still dirty after saving. Preserve it and check saved result again.";
-export const RECOVERY_CHANGED =
+const RECOVERY_CHANGED =
   "The recovered placement changed during observation. Preserve it and check saved result again.";
-export const RECONCILE_LABEL_CHANGED = "The placed actor's label changed. Preserve it and resolve in UEFN.";
-export const RECONCILE_TRANSFORM_DIFFERS =
+const RECONCILE_LABEL_CHANGED = "The placed actor's label changed. Preserve it and resolve in UEFN.";
+const RECONCILE_TRANSFORM_DIFFERS =
   "The placed actor does not match the journaled correction intent. It was preserved without another write.";
-export const RECONCILE_BOUNDS_DIFFER =
+const RECONCILE_BOUNDS_DIFFER =
   "The placed actor's measured bounds do not match the journaled anchor. It was preserved without another write.";
 
 function identityOf(operation: ChangeOperation): ActorIdentity {

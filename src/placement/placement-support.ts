@@ -14,11 +14,11 @@ import {
 } from "./placement-geometry.ts";
 
 export const SUPPORT_COUNT = "Use one to eight exact support surface identities.";
-export const UNRECOGNIZED_SUPPORT = "Unrecognized placement support.";
-export const UNRECOGNIZED_SURFACE = "Unrecognized support surface.";
+const UNRECOGNIZED_SUPPORT = "Unrecognized placement support.";
+const UNRECOGNIZED_SURFACE = "Unrecognized support surface.";
 export const SURFACES_NOT_DISTINCT =
   "Support surfaces must be distinct actors at the same measured height and level.";
-export const SUPPORT_CHANGED =
+const SUPPORT_CHANGED =
   "The reviewed support surface changed. Request fresh support evidence before placing or moving the actor.";
 export const BOTTOM_OFF_SURFACE = "The actor bottom does not match the reviewed surface height.";
 export const FOOTPRINT_UNCOVERED =

@@ -35,7 +35,7 @@ import {
 
 export const REMOVE_ACTOR_KIND = "remove_actor";
 export const SET_TRANSFORM_KIND = "set_transform";
-export const REMOVAL_REFUSED = "Unrecognized removal operation.";
+const REMOVAL_REFUSED = "Unrecognized removal operation.";
 export const TRANSFORM_REFUSED = "Unrecognized transform operation.";
 export const DISPLAY_REFUSED = "Unrecognized operation display.";
 export const NO_CHANGES = "The transform proposal has no changes.";
@@ -43,7 +43,7 @@ export const REPAIR_RECORD_REFUSED =
   "A support repair requires a different support actor, world space, and unchanged rotation/scale.";
 export const REPAIR_REFUSED =
   "Support repairs require world space, a different support actor and unchanged rotation/scale.";
-export const EVIDENCE_KEYS_REFUSED = "Unrecognized spatial evidence.";
+const EVIDENCE_KEYS_REFUSED = "Unrecognized spatial evidence.";
 export const EVIDENCE_OFF_SIDE = "Spatial evidence does not match the recorded transform.";
 export const WORLDSPACE_REFUSED = "worldspace must be a boolean.";
 export const REMOVAL_IRREVERSIBLE = "Removing an actor cannot be undone. Place a new actor instead.";
@@ -56,9 +56,9 @@ export const TRANSFORM_CHANGED = "The transform changed since review. Later edit
 export const UNSAVED_EDITS = "The actor has unsaved edits. Later edits were preserved.";
 export const NOT_REACHED =
   "UEFN did not reach the approved transform. Later edits were preserved; no retry was made.";
-export const WRITE_NOT_ACKNOWLEDGED = "The transform write was not acknowledged.";
-export const WRITE_NO_RESULT = "The transform write did not return a result.";
-export const CHANGED_BEFORE_SAVE = "The transform changed before saving. Later edits were preserved.";
+const WRITE_NOT_ACKNOWLEDGED = "The transform write was not acknowledged.";
+const WRITE_NO_RESULT = "The transform write did not return a result.";
+const CHANGED_BEFORE_SAVE = "The transform changed before saving. Later edits were preserved.";
 
 const REMOVAL_KEYS = ["id", "dependsOn", "kind", "target", "display"];
 const TRANSFORM_KEYS = ["id", "dependsOn", "kind", "target", "before", "after", "worldspace"];

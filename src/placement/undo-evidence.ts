@@ -19,30 +19,29 @@ import {
   validateTransform,
 } from "./placement-geometry.ts";
 
-export const MAX_UNDO_ACTORS = 64;
-export const MAX_UNDO_BINDINGS = 4096;
-export const MAX_UNDO_PACKAGE_BYTES = 16_000_000;
-export const MAX_UNDO_OBSERVATION_MS = 15_000;
+const MAX_UNDO_ACTORS = 64;
+const MAX_UNDO_BINDINGS = 4096;
+const MAX_UNDO_PACKAGE_BYTES = 16_000_000;
+const MAX_UNDO_OBSERVATION_MS = 15_000;
 
-export const UNSAVED_EDITS = "The placed actor has unsaved edits. Later edits were preserved.";
+const UNSAVED_EDITS = "The placed actor has unsaved edits. Later edits were preserved.";
 export const PACKAGE_TOO_LARGE = "Actor package exceeds the Undo observation limit.";
 export const TOO_MANY_ACTORS =
   "Complete relationship evidence exceeds the 64-actor Undo observation limit or is unavailable.";
-export const OBSERVATION_TIME = "Complete relationship evidence exceeded the Undo observation time limit.";
-export const BINDINGS_UNOBSERVABLE = "Placement bindings cannot be reliably observed. Preserve the actor.";
-export const TOO_MANY_BINDINGS = "Complete relationship evidence exceeds the Undo binding observation limit.";
-export const UNRECOGNIZED_BINDING = "Unrecognized placement binding evidence.";
-export const CHANGED_DURING_OBSERVATION =
-  "The placed actor changed during observation. Later edits were preserved.";
+const OBSERVATION_TIME = "Complete relationship evidence exceeded the Undo observation time limit.";
+const BINDINGS_UNOBSERVABLE = "Placement bindings cannot be reliably observed. Preserve the actor.";
+const TOO_MANY_BINDINGS = "Complete relationship evidence exceeds the Undo binding observation limit.";
+const UNRECOGNIZED_BINDING = "Unrecognized placement binding evidence.";
+const CHANGED_DURING_OBSERVATION = "The placed actor changed during observation. Later edits were preserved.";
 export const UNDO_UNAVAILABLE_PREFIX = "Destructive Undo is unavailable: ";
 
-export interface PlacementSnapshot {
+interface PlacementSnapshot {
   transform: ReturnType<typeof validateTransform>;
   bounds: ReturnType<typeof placementBounds>;
   packageHash: string;
 }
 
-export interface PlacementUndoEvidence extends PlacementSnapshot {
+interface PlacementUndoEvidence extends PlacementSnapshot {
   bindingsHash: string;
 }
 
@@ -162,7 +161,7 @@ export async function placementUndoEvidence(
 }
 
 /** The reason a record carries instead of a fingerprint. */
-export function undoUnavailableReason(error: unknown): string {
+function undoUnavailableReason(error: unknown): string {
   const message = error instanceof Error && error.message !== "" ? error.message : "Evidence unavailable";
   return `${UNDO_UNAVAILABLE_PREFIX}${message.replace(/[\u0000-\u001f]/g, " ").slice(0, 400)}`;
 }

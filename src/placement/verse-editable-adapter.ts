@@ -1,7 +1,11 @@
 // Reads and writes plain `@editable` values of placed Verse devices. The editor reflects each field twice,
 // through the device toolset on the actor and through the object tools on the device's Verse script
-// sub-object; a field is trusted only when both agree on its descriptor and its value. No editor build is
-// writer-qualified today, so the writer path runs only once the capability table lists one.
+// sub-object; a field is trusted only when both agree on its descriptor and its value.
+//
+// Not a live feature yet: no editor build is qualified for the @editable writer (its entry in
+// `CAPABILITY_WRITER_BUILDS` is empty), so on every build the creator meets, the compatibility gate refuses
+// a write before anything changes and only the reads run. The writer is kept, and tested against the simulator, so
+// that qualifying a build is the only step left.
 import { randomUUID } from "node:crypto";
 import type { ChangeOperation, Direction } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
@@ -32,45 +36,45 @@ import {
   writeReadBackSave,
 } from "./verse-reflection.ts";
 
-export const VERSE_EDITABLE_KIND = "set_verse_editable";
+const VERSE_EDITABLE_KIND = "set_verse_editable";
 
-export const PLAY_SESSION = "Stop the play session before editing Verse.";
-export const LEVEL_NOT_OPEN = "The reviewed level is not open.";
-export const ACTOR_MISSING = "The Verse actor is missing, replaced or ambiguous.";
-export const PACKAGE_CHANGED = "The Verse actor save package is missing or changed.";
-export const SAVE_STATE_UNAVAILABLE = "The Verse actor save state is unavailable.";
-export const NO_SCRIPT = "The actor does not expose a qualified Verse script subobject.";
+const PLAY_SESSION = "Stop the play session before editing Verse.";
+const LEVEL_NOT_OPEN = "The reviewed level is not open.";
+const ACTOR_MISSING = "The Verse actor is missing, replaced or ambiguous.";
+const PACKAGE_CHANGED = "The Verse actor save package is missing or changed.";
+const SAVE_STATE_UNAVAILABLE = "The Verse actor save state is unavailable.";
+const NO_SCRIPT = "The actor does not expose a qualified Verse script subobject.";
 export const FIELD_NOT_REFLECTED = "The Verse editable field is not reflected.";
 export const DESCRIPTORS_DISAGREE = "The Verse script and device field descriptors disagree.";
 export const NOT_QUALIFIED = "The reflected field is not a qualified scalar or primitive array.";
-export const VALUES_DISAGREE = "The Verse script value cannot be re-attested against device reflection.";
+const VALUES_DISAGREE = "The Verse script value cannot be re-attested against device reflection.";
 export const ARRAY_CARDINALITY = "The editable array exceeds its reflected cardinality.";
 export const VALUE_MISMATCH = "The editable value does not match its reflected type, range, or enum cases.";
 export const TOO_LARGE = "The editable value is too large.";
-export const READ_REFUSED = "Select a placed Verse actor GUID and bounded field names.";
+const READ_REFUSED = "Select a placed Verse actor GUID and bounded field names.";
 export const ARRAYS_INSPECTION_ONLY = "Verse editable arrays are inspection-only.";
 export const UNSAVED_EDITS = "Actor has unsaved edits.";
-export const REFLECTION_UNAVAILABLE = "Reflection unavailable.";
-export const CAPABILITY =
+const REFLECTION_UNAVAILABLE = "Reflection unavailable.";
+const CAPABILITY =
   "Retained matching schemas and direct script-field agreement permit inspection across builds. Reflection does not qualify a writer.";
 export const PREPARE_REFUSED = "Select a placed Verse actor GUID and reflected field.";
-export const BUILD_CHANGED_DURING_REVIEW = "The qualified Verse editable build changed during review.";
-export const SAVE_BEFORE_REVIEW = "Save the Verse actor before requesting a review.";
+const BUILD_CHANGED_DURING_REVIEW = "The qualified Verse editable build changed during review.";
+const SAVE_BEFORE_REVIEW = "Save the Verse actor before requesting a review.";
 export const ARRAY_WRITE =
   "Verse editable arrays are inspection-only; scalar writer qualification does not cover arrays.";
-export const UNRECOGNIZED_OPERATION = "Unrecognized Verse editable operation.";
-export const UNRECOGNIZED_TARGET = "Unrecognized Verse target identity or script path.";
+const UNRECOGNIZED_OPERATION = "Unrecognized Verse editable operation.";
+const UNRECOGNIZED_TARGET = "Unrecognized Verse target identity or script path.";
 export const UNRECOGNIZED_DESCRIPTOR = "Unrecognized Verse editable descriptor.";
 export const NO_CHANGES = "The Verse editable has no changes.";
-export const BUILD_CHANGED = "The Verse editable build changed since review.";
-export const SCRIPT_CHANGED = "The Verse script identity changed since review.";
-export const SCHEMA_CHANGED = "The Verse editable schema changed since review.";
+const BUILD_CHANGED = "The Verse editable build changed since review.";
+const SCRIPT_CHANGED = "The Verse script identity changed since review.";
+const SCHEMA_CHANGED = "The Verse editable schema changed since review.";
 export const DIFFERS =
   "The Verse editable is dirty or differs from the reviewed state; preserve later edits.";
-export const BUILD_DIFFERS = "The qualified Verse editable build differs from review.";
-export const NOT_ACKNOWLEDGED = "Verse editable write unacknowledged; no retry was attempted.";
-export const READ_BACK_DIFFERS = "Verse editable read-back differs; no retry was attempted.";
-export const SAVE_UNRECOGNIZED = "Verse actor save returned an unrecognized result.";
+const BUILD_DIFFERS = "The qualified Verse editable build differs from review.";
+const NOT_ACKNOWLEDGED = "Verse editable write unacknowledged; no retry was attempted.";
+const READ_BACK_DIFFERS = "Verse editable read-back differs; no retry was attempted.";
+const SAVE_UNRECOGNIZED = "Verse actor save returned an unrecognized result.";
 
 const MAX_NAMES = 32;
 const MAX_FIELDS = 32;
@@ -107,7 +111,7 @@ const SCALAR_TYPES: ReadonlySet<unknown> = new Set(["boolean", "integer", "numbe
 // Controls other than tab, line feed and carriage return.
 const REFUSED_CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
 
-export type ScalarDescriptor = {
+type ScalarDescriptor = {
   type: "boolean" | "integer" | "number" | "string";
   minimum?: number;
   maximum?: number;
@@ -116,20 +120,20 @@ export type ScalarDescriptor = {
 export type EditableDescriptor =
   ScalarDescriptor | { type: "array"; minItems?: number; maxItems?: number; items: ScalarDescriptor };
 
-export interface VerseActorContext {
+interface VerseActorContext {
   identity: ActorIdentity;
   dirty: boolean;
   scriptPath: string;
 }
 
-export interface ReflectedEditable {
+interface ReflectedEditable {
   field: string;
   descriptor: EditableDescriptor;
   fieldSchemaHash: string;
   current: unknown;
 }
 
-export type VerseEditableField =
+type VerseEditableField =
   | {
       field: string;
       aliases: string[];
@@ -142,7 +146,7 @@ export type VerseEditableField =
     }
   | { field: string; aliases: string[]; reflectionSupported: false; supported: false; reason: string };
 
-export interface VerseEditablesReport {
+interface VerseEditablesReport {
   build: string;
   level: string;
   guid: string;
@@ -154,11 +158,11 @@ export interface VerseEditablesReport {
   capability: string;
 }
 
-export interface EditableObservation extends VerseActorContext {
+interface EditableObservation extends VerseActorContext {
   current: unknown;
 }
 
-export type VerseEditableClient = GateClient;
+type VerseEditableClient = GateClient;
 
 function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);

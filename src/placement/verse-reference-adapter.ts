@@ -16,7 +16,6 @@ import { type ActorIdentity, type ActorRow, actorIdentity, parseActors } from ".
 import {
   ACTOR_TITLE,
   actorReferenceDescriptor,
-  comparableProjectPath,
   type DeviceType,
   fieldTargetKey,
   friendlyName,
@@ -39,60 +38,59 @@ import {
   writeReadBackSave,
 } from "./verse-reflection.ts";
 
-export const VERSE_REFERENCE_KIND = "assign_verse_reference";
+const VERSE_REFERENCE_KIND = "assign_verse_reference";
 
 export const PLAY_SESSION = "Stop the play session before changing Verse references.";
-export const LEVEL_UNAVAILABLE = "The open level is unavailable.";
-export const SELECT_ACTOR = "Select a placed actor by GUID.";
-export const ACTOR_MISSING = "The selected actor is missing, replaced or ambiguous.";
-export const NO_EXTERNAL_PACKAGE = "The actor has no independently saved external package.";
-export const SAVE_STATE_UNAVAILABLE = "The actor save state is unavailable.";
+const LEVEL_UNAVAILABLE = "The open level is unavailable.";
+const SELECT_ACTOR = "Select a placed actor by GUID.";
+const ACTOR_MISSING = "The selected actor is missing, replaced or ambiguous.";
+const NO_EXTERNAL_PACKAGE = "The actor has no independently saved external package.";
+const SAVE_STATE_UNAVAILABLE = "The actor save state is unavailable.";
 export const FIELD_NOT_REFLECTED = "That editable Verse field is not reflected on this actor.";
-export const NOT_QUALIFIED_FIELD =
+const NOT_QUALIFIED_FIELD =
   "This editable field is not a qualified scalar device reference or fixed array slot.";
-export const VALUE_UNAVAILABLE = "The reflected Verse field value is unavailable.";
-export const WRAPPER_OUTSIDE = "The reflected Verse wrapper is not a descendant of the reviewed actor.";
-export const WRAPPER_UNTYPED = "The Verse wrapper does not expose a typed Actor savedActor reference.";
-export const PREVIOUS_UNRECOGNIZED = "The Verse wrapper contains an unrecognized previous actor.";
-export const PREVIOUS_NOT_DEVICE =
-  "The previous reference is not a placed actor of the declared device class.";
-export const READ_REFUSED = "Select a placed Verse actor by GUID and bounded reflected field names.";
-export const ARRAY_CHANGED = "The native array changed during observation.";
+const VALUE_UNAVAILABLE = "The reflected Verse field value is unavailable.";
+const WRAPPER_OUTSIDE = "The reflected Verse wrapper is not a descendant of the reviewed actor.";
+const WRAPPER_UNTYPED = "The Verse wrapper does not expose a typed Actor savedActor reference.";
+const PREVIOUS_UNRECOGNIZED = "The Verse wrapper contains an unrecognized previous actor.";
+const PREVIOUS_NOT_DEVICE = "The previous reference is not a placed actor of the declared device class.";
+const READ_REFUSED = "Select a placed Verse actor by GUID and bounded reflected field names.";
+const ARRAY_CHANGED = "The native array changed during observation.";
 export const SCALAR_UNSUPPORTED =
   "The reflected type, wrapper, or native reference is not qualified. No assignment is inferred.";
-export const ARRAY_SLOTS_REASON =
+const ARRAY_SLOTS_REASON =
   "Read-only existing indexed savedActor slots; reassignment, element creation and resizing have no retained writer qualification.";
-export const COVERAGE =
+const COVERAGE =
   "Read-only native actor references from savedActor, not wrapper object paths. Assignment requires independent retained writer qualification; reflected state does not authorize edits.";
-export const PREPARE_REFUSED = "Select a reflected field and two placed actor GUIDs.";
-export const BAD_INDEX = "Select an existing bounded Verse array index.";
-export const SCALAR_WRITE =
+const PREPARE_REFUSED = "Select a reflected field and two placed actor GUIDs.";
+const BAD_INDEX = "Select an existing bounded Verse array index.";
+const SCALAR_WRITE =
   "Native Verse reference arrays have inspection-only support; indexed writes have no retained writer qualification.";
 export const BUILD_CHANGED_DURING_REVIEW = "The qualified Verse reference build changed during review.";
 export const SELF_REFERENCE = "A device cannot reference itself.";
 export const UNSAVED_AT_REVIEW = "Save or resolve the actors' unsaved changes before review.";
 export const SOURCE_TYPE = "The selected source is not the declared Verse device type.";
-export const PREVIOUS_UNSAVED = "The previous source has unsaved changes.";
+const PREVIOUS_UNSAVED = "The previous source has unsaved changes.";
 export const UNRECOGNIZED_OPERATION = "Unrecognized Verse reference operation.";
-export const UNRECOGNIZED_REVIEW = "Unrecognized Verse reference review build or schema.";
+const UNRECOGNIZED_REVIEW = "Unrecognized Verse reference review build or schema.";
 export const UNRECOGNIZED_IDENTITY = "Unrecognized Verse actor identity.";
-export const BAD_SLOT = "The reviewed Verse reference array slot is invalid.";
-export const UNSUPPORTED_FIELD = "The reviewed Verse field or source actor is not supported.";
-export const PREVIOUS_CLASS = "The previous Verse reference has an unsupported device class.";
+const BAD_SLOT = "The reviewed Verse reference array slot is invalid.";
+const UNSUPPORTED_FIELD = "The reviewed Verse field or source actor is not supported.";
+const PREVIOUS_CLASS = "The previous Verse reference has an unsupported device class.";
 export const ALREADY_POINTS = "The Verse reference already points to this actor.";
-export const BUILD_CHANGED = "The Verse reference build changed since review.";
-export const LEVEL_NOT_OPEN = "The reviewed level is not open.";
-export const PACKAGE_CHANGED = "A reviewed actor's save package changed.";
-export const PREVIOUS_PACKAGE_CHANGED = "The previous actor's save package changed.";
-export const FIELD_CHANGED = "The Verse field or wrapper changed since review.";
+const BUILD_CHANGED = "The Verse reference build changed since review.";
+const LEVEL_NOT_OPEN = "The reviewed level is not open.";
+const PACKAGE_CHANGED = "A reviewed actor's save package changed.";
+const PREVIOUS_PACKAGE_CHANGED = "The previous actor's save package changed.";
+const FIELD_CHANGED = "The Verse field or wrapper changed since review.";
 export const UNSAVED = "An actor has unsaved changes; preserve it in UEFN.";
 export const DIFFERS = "The Verse reference differs from the reviewed state; preserve later edits.";
 export const HISTORICAL =
   "Historical Verse reference writes require a new review with build and schema identity.";
 export const BUILD_DIFFERS = "The qualified Verse reference build differs from review.";
 export const NOT_ACKNOWLEDGED = "The reference write was not acknowledged; no retry was attempted.";
-export const READ_BACK_DIFFERED = "Reference read-back differed; no retry was attempted.";
-export const SAVE_UNRECOGNIZED = "The target actor save returned an unrecognized result.";
+const READ_BACK_DIFFERED = "Reference read-back differed; no retry was attempted.";
+const SAVE_UNRECOGNIZED = "The target actor save returned an unrecognized result.";
 
 const MAX_LABEL = 256;
 const MAX_NAMES = 32;
@@ -112,12 +110,12 @@ const BASE_KEYS = [
   "source",
 ];
 
-export interface CapturedActor {
+interface CapturedActor {
   identity: ActorIdentity;
   dirty: boolean;
 }
 
-export interface ReflectedReference {
+interface ReflectedReference {
   field: string;
   fieldSchemaHash: string;
   wrapperPath: string;
@@ -126,20 +124,20 @@ export interface ReflectedReference {
   arrayWrapperPaths?: string[];
 }
 
-export interface ReferencedDevice {
+interface ReferencedDevice {
   level: string;
   guid: string;
   label: string;
   classPath: string;
 }
 
-export interface VerseReferenceSlot {
+interface VerseReferenceSlot {
   index: number;
   state: "assigned" | "unassigned";
   source: ReferencedDevice | null;
 }
 
-export type VerseReferenceField =
+type VerseReferenceField =
   | {
       field: string;
       fieldType: DeviceType;
@@ -158,7 +156,7 @@ export type VerseReferenceField =
     }
   | { field: string; state: "unsupported"; shape?: "array"; resizeSupported?: false; reason: string };
 
-export interface VerseReferenceReport {
+interface VerseReferenceReport {
   level: string;
   guid: string;
   build: string;
@@ -170,13 +168,13 @@ export interface VerseReferenceReport {
   coverage: string;
 }
 
-export interface ReferenceObservation {
+interface ReferenceObservation {
   target: CapturedActor;
   source: CapturedActor;
   savedPath: string | null;
 }
 
-export type VerseReferenceClient = GateClient;
+type VerseReferenceClient = GateClient;
 
 function isIndex(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value < MAX_SLOTS;
@@ -723,5 +721,3 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     }
   }
 }
-
-export { comparableProjectPath };

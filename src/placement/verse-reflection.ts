@@ -17,9 +17,9 @@ import { VERSE_REFLECTION_HASHES } from "../editor/tool-digests.ts";
 import { DEVICE_TOOLS, LOG_TOOLS, OBJECT_TOOLS, SCENE_TOOLS, SESSION_TOOLS } from "../editor/toolsets.ts";
 import { isObjectPath, strictAssetPath } from "../scene/actor-identity.ts";
 
-export { comparableProjectPath, isObjectPath, strictAssetPath };
+export { isObjectPath, strictAssetPath };
 
-export type VerseClient = Pick<GateClient, "describeToolset" | "callApprovedTool">;
+type VerseClient = Pick<GateClient, "describeToolset" | "callApprovedTool">;
 export type ToolVerifier = (
   toolset: string,
   raw: unknown,
@@ -31,7 +31,7 @@ export type DeviceType = (typeof QUALIFIED_VERSE_REFERENCE_TYPES)[number];
 export const MAX_REFLECTED_TEXT = 131_072;
 export const UNRECOGNIZED_DEVICE_RESULT = "Unrecognized reflected Verse device result.";
 export const UNRECOGNIZED_VERSE_DATA = "Unrecognized reflected Verse data.";
-export const VERSE_TITLE_PREFIX = "/CreativeCoreDevices/_Verse.";
+const VERSE_TITLE_PREFIX = "/CreativeCoreDevices/_Verse.";
 export const ACTOR_TITLE = "/Script/Engine.Actor";
 
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,127}$/;
@@ -223,7 +223,7 @@ export function fieldTargetKey(
 
 export { isPlainObject };
 
-export interface WireWrite {
+interface WireWrite {
   /** The object written and the compact JSON of its new values. */
   instance: string;
   values: string;

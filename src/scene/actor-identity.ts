@@ -6,25 +6,15 @@ import { sameProjectPath } from "../common/project-path.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { type EditorRef, isGuid, isObjectPath, shortText } from "../editor/actor-listing.ts";
 
-export type { ActorSelection, ActorTarget, PlacementAsset } from "../changes/request-validators.ts";
-export {
-  actorTarget,
-  assetOf,
-  folderPath,
-  layerPath,
-  selection,
-  targets,
-} from "../changes/request-validators.ts";
+export type { ActorSelection, ActorTarget } from "../changes/request-validators.ts";
+export { folderPath, targets } from "../changes/request-validators.ts";
 // The listing is the editor's own reading; its users find it here with the identities made from its rows.
 export {
   type ActorRow,
   AMBIGUOUS_SCENE,
-  type EditorRef,
   isGuid,
   isObjectPath,
-  MAX_ACTORS,
   parseActors,
-  UNRECOGNIZED_SCENE,
 } from "../editor/actor-listing.ts";
 
 import type { ActorSelection } from "../changes/request-validators.ts";
@@ -40,8 +30,6 @@ export interface ActorIdentity {
   assetPath: string;
   label: string;
 }
-
-export type { Vector };
 
 /** The editor's description of one actor from the folder and data-layer tools (unloaded actors too). */
 export interface ActorDescriptor {
@@ -71,7 +59,7 @@ export const IDENTITY_KEYS = [
 ] as const;
 
 export const SELECTION_REFUSED = "Use a fresh, unambiguous device identity from game context.";
-export const DESCRIPTOR_REFUSED = "The editor returned an actor descriptor Ombrelux cannot reuse.";
+const DESCRIPTOR_REFUSED = "The editor returned an actor descriptor Ombrelux cannot reuse.";
 
 const TOKEN = /^[A-Za-z0-9_]{6,200}$/;
 
@@ -184,7 +172,7 @@ export function validToken(token: unknown): token is string {
 }
 
 /** The actor's object name: the text after the last "." of its path. */
-export function objectName(actorPath: string): string {
+function objectName(actorPath: string): string {
   return actorPath.slice(actorPath.lastIndexOf(".") + 1);
 }
 

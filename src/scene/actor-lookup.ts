@@ -22,8 +22,6 @@ import {
   packagePathOf,
 } from "./external-packages.ts";
 
-export type { EditorToolCaller } from "../editor/python/python-editor-calls.ts";
-
 export const SAVE_UNRECOGNIZED = "The actor save returned an unrecognized result.";
 
 /** The caller's refusals: the level is not open, the actor is not (uniquely) there, its package is unusable. */
@@ -34,7 +32,7 @@ export interface LookupMessages {
 }
 
 /** The identity fields the matching rule compares. */
-export type ReviewedActor = Pick<ActorIdentity, "level" | "guid" | "actorPath" | "classPath">;
+type ReviewedActor = Pick<ActorIdentity, "level" | "guid" | "actorPath" | "classPath">;
 
 export async function currentLevel(client: EditorToolCaller): Promise<unknown> {
   return callEditorTool(client, SCENE_TOOLS, "get_current_level", {});

@@ -15,7 +15,7 @@ import { DATA_TABLE_TOOLS, DEVICE_TOOLS, EDITOR_APP_TOOLS } from "../editor/tool
 import { isObjectPath, objectKeys } from "./actor-identity.ts";
 import type { SceneEditClient } from "./scene-editor.ts";
 
-export const COLLECTION_TOOLS = [
+const COLLECTION_TOOLS = [
   "ListCollections",
   "GetCollectionAssets",
   "CreateCollection",
@@ -23,7 +23,7 @@ export const COLLECTION_TOOLS = [
   "AddAssetsToCollection",
   "RemoveAssetsFromCollection",
 ] as const;
-export const TABLE_TOOLS = ["list_rows", "get_schema", "get_rows"] as const;
+const TABLE_TOOLS = ["list_rows", "get_schema", "get_rows"] as const;
 
 export const COLLECTIONS_ARGS = "content_collections accepts an optional collection name.";
 export const COLLECTION_NAME = "Collection names are one line, up to 64 characters, without slashes.";
@@ -38,13 +38,12 @@ export const NO_ROWS = "The editor did not return data table rows.";
 export const CONTENT_PATHS = "Name between one and fifty content paths, each starting with /.";
 export const COLLECTION_EXISTS = "That collection already exists.";
 export const COLLECTION_MISSING = "That collection is not in the content browser.";
-export const UNSUPPORTED_COLLECTION_EDIT = "Unsupported content collection edit.";
+const UNSUPPORTED_COLLECTION_EDIT = "Unsupported content collection edit.";
 export const COLLECTION_CHANGED = "The content collection changed before this edit could be confirmed.";
-export const COLLECTIONS_COVERAGE =
-  "Content browser collections. Pass a name to list the assets in one collection.";
-export const COLLECTION_COVERAGE =
+const COLLECTIONS_COVERAGE = "Content browser collections. Pass a name to list the assets in one collection.";
+const COLLECTION_COVERAGE =
   "Assets in this content browser collection. This is not an item granter and it does not change gameplay by itself.";
-export const TABLE_COVERAGE =
+const TABLE_COVERAGE =
   "Data table columns and row names. Row values are included only for the names you pass. This does not create a table or change gameplay.";
 
 const KIND = "edit_content_collection";
@@ -90,11 +89,7 @@ function textList(value: unknown, refusal: string): string[] {
 }
 
 /** The input shapes of the named tools of one decoded toolset description. */
-export function shapes(
-  description: unknown,
-  toolset: string,
-  tools: readonly string[],
-): Map<string, ToolShape> {
+function shapes(description: unknown, toolset: string, tools: readonly string[]): Map<string, ToolShape> {
   if (!isPlainObject(description) || description.name !== toolset || !Array.isArray(description.tools)) {
     throw new Error(`Unsupported UEFN schema for ${toolset}.`);
   }
@@ -358,7 +353,7 @@ export class ContentCatalog implements ContentCatalogPreparation {
 
 export const NAME_FILTER_SHORT = "nameFilter must be a short string.";
 export const UNRECOGNIZED_CATALOG = "UEFN did not return a recognized device catalog.";
-export const MAX_CATALOG_ENTRIES = 2000;
+const MAX_CATALOG_ENTRIES = 2000;
 
 export interface DeviceCatalogEntry {
   displayName: string;

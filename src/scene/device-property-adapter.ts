@@ -35,18 +35,18 @@ import {
 export { SELECTION_REFUSED } from "./actor-identity.ts";
 export { SAVE_UNRECOGNIZED } from "./actor-lookup.ts";
 
-export const DEVICE_PROPERTY_KIND = "set_device_property";
+const DEVICE_PROPERTY_KIND = "set_device_property";
 export const UNKNOWN_CLASS = "This device class has no validated property capability.";
 export const PLAY_SESSION_RUNNING = "Stop the play session before changing device properties.";
-export const LEVEL_NOT_OPEN = "The reviewed level is not open.";
+const LEVEL_NOT_OPEN = "The reviewed level is not open.";
 export const ACTOR_MISSING =
   "The reviewed actor is missing, replaced or ambiguous. No label matching is allowed.";
-export const NO_SAVE_PACKAGE = "This actor has no validated external save package.";
+const NO_SAVE_PACKAGE = "This actor has no validated external save package.";
 export const SAVED_STATE_UNAVAILABLE = "The actor's saved state is unavailable.";
 export const UNRECOGNIZED_VALUES = "UEFN returned unrecognized device property values.";
-export const CHANGED_DURING_OBSERVATION = "The device changed during observation. Refresh before continuing.";
-export const PACKAGE_CHANGED = "The actor's save package changed during observation.";
-export const PACKAGE_NO_LONGER_MATCHES = "The reviewed actor's save package no longer matches.";
+const CHANGED_DURING_OBSERVATION = "The device changed during observation. Refresh before continuing.";
+const PACKAGE_CHANGED = "The actor's save package changed during observation.";
+const PACKAGE_NO_LONGER_MATCHES = "The reviewed actor's save package no longer matches.";
 export const UNSAVED_BEFORE_REVIEW =
   "This actor has unsaved changes. Save or resolve them in UEFN before requesting a review.";
 export const NO_CHANGES = "The property proposal has no changes.";
@@ -70,7 +70,7 @@ export function propertyUnavailable(reason: string): string {
 }
 
 /** How the review presents the change, fixed at prepare. */
-export interface PropertyDisplay {
+interface PropertyDisplay {
   label: string;
   valueType: ValueType;
   units?: string;
@@ -78,13 +78,13 @@ export interface PropertyDisplay {
   exposure?: PropertyExposureSummary;
 }
 
-export interface DevicePropertyReading {
+interface DevicePropertyReading {
   dirty: boolean;
   value: unknown;
   identity: ActorIdentity;
 }
 
-export type DevicePropertyClient = GateClient;
+type DevicePropertyClient = GateClient;
 
 const MAX_PROPERTY_TEXT = 131_072;
 const RECORD_KEYS = ["id", "dependsOn", "kind", "target", "property", "before", "after"] as const;

@@ -23,34 +23,32 @@ import {
 import { matchReviewedActor, SAVE_UNRECOGNIZED } from "./actor-lookup.ts";
 import { packagePathOf } from "./external-packages.ts";
 
-export const BINDING_KINDS = ["add_binding", "remove_binding"] as const;
+const BINDING_KINDS = ["add_binding", "remove_binding"] as const;
 export const UNRECOGNIZED_BINDING = "Unrecognized event binding operation.";
 export const PENDING_NOT_DEPENDED =
   "A pending device reference must name an earlier operation listed in dependsOn.";
-export const IDENTITY_REFUSED = "Use a fresh, unambiguous device identity from game context.";
-export const NAMES_REFUSED = "Supply a listed source event and target function.";
-export const PENDING_LABEL_REFUSED = "Supply a display name for a device placed earlier in this changeset.";
+const IDENTITY_REFUSED = "Use a fresh, unambiguous device identity from game context.";
+const NAMES_REFUSED = "Supply a listed source event and target function.";
+const PENDING_LABEL_REFUSED = "Supply a display name for a device placed earlier in this changeset.";
 export const PLAY_SESSION_RUNNING = "Stop the play session before changing event bindings.";
 export const UNSAVED_AT_PROPOSAL =
   "An actor has unsaved changes. Save or resolve them in UEFN before requesting a review.";
-export const UNSAVED_AT_RUN =
-  "An actor has unsaved changes. Preserve them and resolve the actor in UEFN first.";
+const UNSAVED_AT_RUN = "An actor has unsaved changes. Preserve them and resolve the actor in UEFN first.";
 export const EVENT_UNAVAILABLE = "This source event is not available for the source device.";
 export const FUNCTION_UNAVAILABLE = "This target function is not available for the target device.";
 export const ALREADY_BOUND = "This binding already exists.";
 export const NOT_BOUND = "This binding does not exist.";
-export const EVENT_GONE = "This source event is no longer available for the source device.";
-export const FUNCTION_GONE = "This target function is no longer available for the target device.";
-export const NOT_PLACED_YET =
+const EVENT_GONE = "This source event is no longer available for the source device.";
+const FUNCTION_GONE = "This target function is no longer available for the target device.";
+const NOT_PLACED_YET =
   "The device this binding depends on has not been placed yet. Apply that operation first.";
 export const BINDINGS_CHANGED = "Event bindings changed since review. Later edits were preserved.";
-export const LEVEL_NOT_OPEN = "The reviewed level is not open.";
-export const ACTOR_MISSING =
-  "The reviewed actor is missing, replaced or ambiguous. No label matching is allowed.";
-export const NO_SAVE_PACKAGE = "This actor has no validated external save package.";
-export const SAVED_STATE_UNAVAILABLE = "The actor's saved state is unavailable.";
-export const PACKAGE_CHANGED = "The actor's save package changed during observation.";
-export const OPTIONS_UNRECOGNIZED = "UEFN did not return recognized binding options.";
+const LEVEL_NOT_OPEN = "The reviewed level is not open.";
+const ACTOR_MISSING = "The reviewed actor is missing, replaced or ambiguous. No label matching is allowed.";
+const NO_SAVE_PACKAGE = "This actor has no validated external save package.";
+const SAVED_STATE_UNAVAILABLE = "The actor's saved state is unavailable.";
+const PACKAGE_CHANGED = "The actor's save package changed during observation.";
+const OPTIONS_UNRECOGNIZED = "UEFN did not return recognized binding options.";
 export const BINDINGS_UNRECOGNIZED = "UEFN did not return recognized event bindings.";
 export const STILL_DIRTY_AFTER_SAVE = "The target actor's saved state did not clear after save.";
 

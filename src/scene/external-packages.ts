@@ -4,14 +4,9 @@ import * as fs from "node:fs";
 import { externalActorPackageFile } from "../editor/actor-packages.ts";
 import { validToken } from "./actor-identity.ts";
 
-export {
-  externalActorPackageFile,
-  type PathFlavour,
-  packagePathOf,
-  UNRECOGNIZED_PACKAGE,
-} from "../editor/actor-packages.ts";
+export { externalActorPackageFile, packagePathOf } from "../editor/actor-packages.ts";
 
-export const MAX_PACKAGE_BYTES = 2_000_000;
+const MAX_PACKAGE_BYTES = 2_000_000;
 
 function packageFile(projectFilePath: string, path: unknown): string | undefined {
   try {

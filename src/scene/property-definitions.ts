@@ -17,7 +17,7 @@ export const VALUE_TYPES = [
 ] as const;
 export type ValueType = (typeof VALUE_TYPES)[number];
 
-export type Classification = "verified" | "unverified" | "deprecated" | "engine" | "fails-validation";
+type Classification = "verified" | "unverified" | "deprecated" | "engine" | "fails-validation";
 
 /** The allow-list entry of one class and key; it reaches the top-level definition only. */
 export interface PropertyOverride {
@@ -82,18 +82,18 @@ export interface TypedReferenceCatalog {
   entries: { classPath: string; refPath: string }[];
 }
 
-export const MAX_DEPTH = 8;
-export const MAX_MEMBERS = 256;
-export const MAX_VALUE_CHARS = 65_536;
-export const MAX_TEXT = 4096;
-export const MAX_PATTERN = 2048;
+const MAX_DEPTH = 8;
+const MAX_MEMBERS = 256;
+const MAX_VALUE_CHARS = 65_536;
+const MAX_TEXT = 4096;
+const MAX_PATTERN = 2048;
 
 /** Where the classification's own facts come from. */
 export const SCOPE = "docs/mvp-scope-amendment-v4-parity-and-editor-control#f16";
 export const ITEM_GRANTER_SOURCE = "src/app/reference/build-42.10/README#item-granter-item-slot";
 export const DEPRECATED_SOURCE = "ObjectTools.list_properties description/deprecated flag";
 
-export const INTERNAL_KEYS: ReadonlyMap<string, string> = new Map([
+const INTERNAL_KEYS: ReadonlyMap<string, string> = new Map([
   ["rootComponent", "Actor component back-reference; use reviewed component operations."],
   ["owner", "Actor ownership back-reference."],
   ["instigator", "Runtime instigator back-reference."],
@@ -464,7 +464,7 @@ export function exposureSummary(exposure: PropertyExposure): PropertyExposureSum
  * The compact JSON text of a value, or nothing when `JSON.stringify` would refuse it or silently change it:
  * non-finite numbers, undefined, functions, symbols, BigInt, cycles, holes, objects other than plain ones.
  */
-export function jsonText(value: unknown): string | undefined {
+function jsonText(value: unknown): string | undefined {
   const open = new Set<object>();
   const writable = (item: unknown): boolean => {
     if (item === null || typeof item === "boolean" || typeof item === "string") return true;

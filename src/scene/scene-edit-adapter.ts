@@ -13,32 +13,13 @@ import { SceneEditor } from "./scene-editor.ts";
 import * as structure from "./scene-structure-edits.ts";
 
 export {
-  type DescribedActor,
-  DIFFERENT_LEVEL,
   folderFor,
   LABEL_RULE,
-  SCENE_EDIT_KINDS,
-  TAG_RULE,
   UNRECOGNIZED_EDIT,
   UNRECOGNIZED_RENAME,
   UNSUPPORTED_EDIT,
 } from "./scene-edit-records.ts";
-export {
-  NO_FOLDER_ACTORS,
-  NO_FOLDERS,
-  NO_LABEL,
-  NO_LAYER_ACTORS,
-  NO_LAYERS,
-  NO_LEVEL,
-  NO_PACKAGE,
-  NO_TAGS,
-  NO_VISIBILITY,
-  NOT_LOADED,
-  PACKAGE_UNAVAILABLE,
-  SAVE_UNCONFIRMED,
-  type SceneEditClient,
-  UNNAMED_LAYER,
-} from "./scene-editor.ts";
+export { NO_FOLDER_ACTORS, NO_FOLDERS, NO_LAYER_ACTORS, NO_LAYERS, UNNAMED_LAYER } from "./scene-editor.ts";
 
 export class SceneEditAdapter extends SceneEditor implements SceneEditPreparation {
   readonly kind = SCENE_EDIT_KINDS;

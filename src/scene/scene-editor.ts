@@ -23,19 +23,19 @@ import { loadedActors, lookUpTarget, saveAndConfirm } from "./actor-lookup.ts";
 import { packagePathOf } from "./external-packages.ts";
 import { type DescribedActor, DIFFERENT_LEVEL, folderFor } from "./scene-edit-records.ts";
 
-export const NO_LEVEL = "The editor has no current level.";
-export const NOT_LOADED = "That actor is not loaded in the open level. Load it before editing it.";
-export const NO_PACKAGE = "This actor has no save package Ombrelux can attest.";
+const NO_LEVEL = "The editor has no current level.";
+const NOT_LOADED = "That actor is not loaded in the open level. Load it before editing it.";
+const NO_PACKAGE = "This actor has no save package Ombrelux can attest.";
 export const NO_FOLDERS = "The editor did not return outliner folders.";
 export const NO_FOLDER_ACTORS = "The editor did not return the actors in that folder.";
 export const NO_LAYERS = "The editor did not return data layers.";
 export const UNNAMED_LAYER = "The editor returned a data layer Ombrelux cannot name.";
 export const NO_LAYER_ACTORS = "The editor did not return the actors in that data layer.";
-export const PACKAGE_UNAVAILABLE = "The actor's save package is unavailable.";
-export const NO_LABEL = "The editor did not return the actor label.";
-export const NO_TAGS = "The editor did not return actor tags.";
-export const NO_VISIBILITY = "The editor did not return outliner visibility.";
-export const SAVE_UNCONFIRMED = "The actor's saved state could not be confirmed.";
+const PACKAGE_UNAVAILABLE = "The actor's save package is unavailable.";
+const NO_LABEL = "The editor did not return the actor label.";
+const NO_TAGS = "The editor did not return actor tags.";
+const NO_VISIBILITY = "The editor did not return outliner visibility.";
+const SAVE_UNCONFIRMED = "The actor's saved state could not be confirmed.";
 
 const MAX_LEVEL = 2048;
 const LAYER_KEYS = ["asset_path", "assetPath", "path", "refPath"] as const;

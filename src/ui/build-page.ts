@@ -7,7 +7,7 @@ import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
 import { build, type Plugin } from "esbuild";
 
-export interface PageBuildOptions {
+interface PageBuildOptions {
   /** Entry modules; each output takes its entry's file name ("main.tsx" -> "main.js" and "main.css"). */
   entryPoints: string[];
   /** The HTML file copied beside the bundle as index.html; it loads the bridge script, then the entries. */
@@ -27,7 +27,7 @@ export const EDITOR_WORKER: Record<string, string> = {
   "editor.worker": "monaco-editor/editor/editor.worker",
 };
 
-export interface PageBuildResult {
+interface PageBuildResult {
   /** Paths of the written files, relative to the output folder. */
   files: string[];
 }
@@ -35,7 +35,7 @@ export interface PageBuildResult {
 const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
 /** Fails the build on any import of a Node built-in module. */
-export const refuseNodeModules: Plugin = {
+const refuseNodeModules: Plugin = {
   name: "refuse-node-modules",
   setup(pageBuild) {
     pageBuild.onResolve({ filter: /^[a-z_:]/ }, (args) => {
@@ -57,7 +57,7 @@ const LAZY_STYLE_IMPORTER = /[\\/](?:node_modules[\\/]monaco-editor|src[\\/]ui[\
  * editor's styles instead travel inside the piece that needs them: each becomes a module that adds its
  * rules to the document when the piece loads, and the icon font it names is written beside the page.
  */
-export function lazyStyles(outdir: string, minify: boolean): Plugin {
+function lazyStyles(outdir: string, minify: boolean): Plugin {
   return {
     name: "lazy-styles",
     setup(pageBuild) {

@@ -6,7 +6,7 @@ import { LerpCountController, RevealController } from "./pacing.ts";
 let reducedMotionQuery: MediaQueryList | undefined;
 
 /** Whether the operating system asks for reduced motion; read anew at each change (the query is live). */
-export function prefersReducedMotion(): boolean {
+function prefersReducedMotion(): boolean {
   if (typeof window.matchMedia !== "function") return false;
   reducedMotionQuery ??= window.matchMedia("(prefers-reduced-motion: reduce)");
   return reducedMotionQuery.matches;

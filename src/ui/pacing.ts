@@ -3,17 +3,17 @@
 // with frame times; the two controllers below hold what the views hold, so Node tests drive them with
 // made-up frame times and the views only forward frame callbacks.
 
-export interface TokenSpan {
+interface TokenSpan {
   start: number;
   end: number;
 }
 
-export interface TokenSample {
+interface TokenSample {
   at: number;
   tokens: number;
 }
 
-export interface TokenLerp {
+interface TokenLerp {
   from: number;
   target: number;
   startedAt: number;
@@ -21,8 +21,8 @@ export interface TokenLerp {
   samples: TokenSample[];
 }
 
-export const defaultTokensPerSecond = 40;
-export const maxCatchUpMs = 5000;
+const defaultTokensPerSecond = 40;
+const maxCatchUpMs = 5000;
 const PIECE = 4;
 
 export function createTokenLerp(): TokenLerp {
@@ -126,7 +126,7 @@ export function catchUpMs(gap: number, rate: number): number {
   return Math.min((gap / pace) * 1000, maxCatchUpMs);
 }
 
-export interface Advance {
+interface Advance {
   shownTokens: number;
   done: boolean;
 }

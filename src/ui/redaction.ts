@@ -25,7 +25,7 @@ const HOST_PATH_START = /^(?:[A-Za-z]:[\\/]|\\\\)/;
 const MAX_DEPTH = 256;
 
 /** Whether a value under this member name is hidden whole, whatever its type. */
-export function isHiddenKey(key: string): boolean {
+function isHiddenKey(key: string): boolean {
   return HIDDEN_PATH_KEY.test(key) || HIDDEN_SECRET_KEY.test(key);
 }
 

@@ -9,12 +9,12 @@ import type { AgentMessage } from "./contract.ts";
 import { memoByText } from "./text-memo.ts";
 import { type ToolInvocation, type ToolItem, toolCall } from "./tool-activity.ts";
 
-export { parseHostRequestEnvelope, unwrapCreatorEnvelope } from "../agent/host-request-envelope.ts";
+export { unwrapCreatorEnvelope } from "../agent/host-request-envelope.ts";
 
 /** 10^12 ms: a time stamp at least this large is a wall-clock time (after 9 September 2001). */
-export const WALL_CLOCK_FLOOR = 1e12;
+const WALL_CLOCK_FLOOR = 1e12;
 
-export interface MessageItem {
+interface MessageItem {
   kind: "message";
   at: number;
   key: string;
@@ -75,11 +75,7 @@ function wallClock(message: Partial<AgentMessage>): number | undefined {
 }
 
 /** Where a message stands on the time axis: its wall-clock time, else just after the start in list order. */
-export function messageTime(
-  message: Partial<AgentMessage>,
-  index: number,
-  conversationStartedAt: number,
-): number {
+function messageTime(message: Partial<AgentMessage>, index: number, conversationStartedAt: number): number {
   return wallClock(message) ?? conversationStartedAt + index / 1000;
 }
 
@@ -127,7 +123,7 @@ interface ScanPoint {
 }
 
 /** The conversation read from a message list: its timeline items and its visible messages. */
-export interface ConversationScan {
+interface ConversationScan {
   /** Message and tool items in list order, none earlier than the conversation's start. */
   items: TimelineItem[];
   /** Every visible message, in list order. */

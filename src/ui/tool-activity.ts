@@ -36,7 +36,7 @@ export interface ActivityItem {
 const TOOL_EVENTS = new Set(["mcp", "tool", "use_mcp_server"]);
 /** Written in place of absent arguments in a signature; no JSON text equals it. */
 const NO_ARGUMENTS = "<no arguments>";
-export const UNNAMED_TOOL = "MCP tool";
+const UNNAMED_TOOL = "MCP tool";
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
@@ -119,7 +119,7 @@ export function groupToolActivity<Item extends { kind: string }>(
 }
 
 /** The part of a tool name after its last "__", or the whole name when that part is empty. */
-export function operationWord(name: string): string {
+function operationWord(name: string): string {
   const at = name.lastIndexOf("__");
   const word = at < 0 ? name : name.slice(at + 2);
   return word === "" ? name : word;
@@ -170,7 +170,7 @@ export function toolResultFailed(output: unknown): boolean {
   return failedJson(output);
 }
 
-export interface ActivityCounts {
+interface ActivityCounts {
   count: number;
   running: number;
   failed: number;
@@ -225,7 +225,7 @@ const STAGE_LABELS: Record<string, string> = {
   queued: "Queued in UEFN",
 };
 
-export interface ActivityStatus {
+interface ActivityStatus {
   text: string;
   /** Changes exactly when the elapsed time starts again. */
   identity: string;

@@ -3,14 +3,10 @@ import { describe, it } from "node:test";
 import { errorText as accountErrorText } from "./settings/account-settings-errors.ts";
 import { errorText as creditErrorText } from "./settings/credit-offer-errors.ts";
 import {
-  check,
   decisionOptions,
   emptyBucket,
   format,
-  hasError,
   isoDate,
-  isScript,
-  isVerse,
   modelLabel,
   operationLabels,
   signInFailureCopy,
@@ -92,15 +88,9 @@ describe("labels", () => {
     );
   });
 
-  it("tests operation records and states", () => {
-    assert.equal(isVerse({ operation: { kind: "verse_file" } }), true);
-    assert.equal(isScript({ operation: { kind: "run_python_script" } }), true);
-    assert.equal(isVerse(undefined), false);
-    assert.equal(hasError({ diagnostics: [{ severity: "ERROR", message: "x" }] }), true);
-    assert.equal(hasError({ diagnostics: { severity: "error" } }), false);
+  it("tells a successful operation state from one still waiting", () => {
     assert.equal(successful("ran_unsaved"), true);
     assert.equal(successful("pending"), false);
-    assert.deepEqual(check("passed", ["Saved."]), { status: "passed", evidence: ["Saved."], limits: [] });
   });
 });
 

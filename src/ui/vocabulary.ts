@@ -1,12 +1,9 @@
 // The page's fixed words for the program's records, and the formatters of numbers, money and the account
 // pages' errors. Tables are read by key; a key a table lacks is the caller's case. Nothing here throws.
-import { hasCompileError } from "../changes/change-set.ts";
 import { publicAssistantMessage } from "../common/public-message.ts";
 import type { ModelCatalogueEntry, RequirementCriterion } from "./contract.ts";
 
-export { safeEvidenceText } from "./redaction.ts";
-
-export const VERIFICATION_STATUSES = [
+const VERIFICATION_STATUSES = [
   "passed",
   "failed",
   "partial",
@@ -16,36 +13,7 @@ export const VERIFICATION_STATUSES = [
   "not-tested",
   "not-applicable",
 ] as const;
-export type VerificationStatus = (typeof VERIFICATION_STATUSES)[number];
-
-/** One verdict of a change's verification. */
-export interface VerificationCheck {
-  status: VerificationStatus;
-  evidence: string[];
-  limits: string[];
-}
-
-export function check(
-  status: VerificationStatus,
-  evidence: string[],
-  limits: string[] = [],
-): VerificationCheck {
-  return { status, evidence, limits };
-}
-
-type KindRecord = { operation?: { kind?: unknown } | null } | null | undefined;
-
-export function isVerse(record: KindRecord): boolean {
-  return record?.operation?.kind === "verse_file";
-}
-
-export function isScript(record: KindRecord): boolean {
-  return record?.operation?.kind === "run_python_script";
-}
-
-export function hasError(record: { diagnostics?: unknown } | null | undefined): boolean {
-  return hasCompileError(record?.diagnostics);
-}
+type VerificationStatus = (typeof VERIFICATION_STATUSES)[number];
 
 /** States the review card words in the past tense. */
 export function successful(state: unknown): boolean {
@@ -153,7 +121,7 @@ export const verificationStatus: Record<VerificationStatus, string> = {
   "not-applicable": "Not applicable",
 };
 
-export interface DecisionOption {
+interface DecisionOption {
   value: string;
   label: string;
 }

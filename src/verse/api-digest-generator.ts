@@ -8,7 +8,7 @@ import { parseVerse } from "./parser.ts";
 import { typeName, type VerseDefinition, type VerseStatement } from "./syntax-tree.ts";
 
 /** One published digest file: Verse declarations of the modules under one root such as "/Fortnite.com". */
-export interface VerseDigestFile {
+interface VerseDigestFile {
   name: string;
   source: string;
   /** The module root; read from the file's first "# Module import path: /Root/..." comment when absent. */

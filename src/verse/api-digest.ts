@@ -32,14 +32,10 @@ export interface VerseApiTypeRecord {
 }
 
 /** Module key (the using path, lower-cased) → function name → overloads in declaration order. */
-export type VerseApiFunctionTable = Readonly<
-  Record<string, Readonly<Record<string, readonly VerseOverload[]>>>
->;
+type VerseApiFunctionTable = Readonly<Record<string, Readonly<Record<string, readonly VerseOverload[]>>>>;
 /** Type name → method name → overloads declared on that type (receiver left out). */
-export type VerseApiMethodTable = Readonly<
-  Record<string, Readonly<Record<string, readonly VerseOverload[]>>>
->;
-export type VerseApiTypeTable = Readonly<Record<string, VerseApiTypeRecord>>;
+type VerseApiMethodTable = Readonly<Record<string, Readonly<Record<string, readonly VerseOverload[]>>>>;
+type VerseApiTypeTable = Readonly<Record<string, VerseApiTypeRecord>>;
 
 export interface VerseApiTables {
   functions: VerseApiFunctionTable;
@@ -47,7 +43,7 @@ export interface VerseApiTables {
   types: VerseApiTypeTable;
 }
 
-export interface VerseApiSymbol {
+interface VerseApiSymbol {
   /** True when every overload decides, false when none does, absent when they differ. */
   decides?: boolean;
   overloads?: readonly VerseOverload[];
@@ -58,7 +54,7 @@ export interface VerseApiSymbol {
 }
 
 export const UNRESOLVED = "unresolved";
-export type VerseApiAnswer = VerseApiSymbol | typeof UNRESOLVED;
+type VerseApiAnswer = VerseApiSymbol | typeof UNRESOLVED;
 
 /** The name lookups through which the checker resolves names. */
 export interface VerseApiEnvironment {

@@ -16,7 +16,7 @@ import type {
 import { TypeParser } from "./type-parser.ts";
 
 /** `..` sits above `:=` and named arguments and below every other operator: `I := 0..N - 1`. */
-export const PRECEDENCE: ReadonlyMap<string, number> = new Map([
+const PRECEDENCE: ReadonlyMap<string, number> = new Map([
   [":=", 1],
   ["..", 3],
   ["or", 4],
@@ -32,7 +32,7 @@ export const PRECEDENCE: ReadonlyMap<string, number> = new Map([
   ["*", 9],
   ["/", 9],
 ]);
-export const RIGHT_ASSOC: ReadonlySet<string> = new Set([":=", "=", "<>", "<", "<=", ">", ">="]);
+const RIGHT_ASSOC: ReadonlySet<string> = new Set([":=", "=", "<>", "<", "<=", ">", ">="]);
 const SET_OPERATORS: ReadonlySet<string> = new Set(["=", "+=", "-=", "*=", "/="]);
 
 export abstract class ExpressionParser extends TypeParser {

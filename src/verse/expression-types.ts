@@ -42,7 +42,7 @@ export interface VerseBinding {
 }
 
 /** One argument of a call as matched against a parameter. */
-export interface VerseCallArgument {
+interface VerseCallArgument {
   expr: VerseExpression;
   type?: string;
   /** A named argument: the name without its "?". */
@@ -57,7 +57,7 @@ export interface VerseCallArgument {
  * their type, and the names a call can refer to). A call is matched once per class, not once per overload,
  * so that a name with hundreds of overloads costs no more than its few distinct shapes.
  */
-export interface VerseOverloadClass {
+interface VerseOverloadClass {
   /** The first overload of the class, matched for all of them. */
   representative: VerseOverload;
   /** The members in declaration order, with their positions in the overload list. */
@@ -96,7 +96,7 @@ function classKey(overload: VerseOverload, positionalNames: boolean): string {
 }
 
 /** Splits an overload list into classes, in the order of their first members. */
-export function overloadClasses(
+function overloadClasses(
   overloads: readonly VerseOverload[],
   positionalNames: boolean,
 ): VerseOverloadClass[] {
@@ -133,20 +133,20 @@ export function isNonNumeric(type: string | undefined): type is string {
 const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** The text as a plain type name usable as a receiver, or nothing. */
-export function typeKey(text: string | undefined): string | undefined {
+function typeKey(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   const compact = text.replace(/\s+/g, "");
   return PLAIN_NAME.test(compact) ? compact : undefined;
 }
 
 /** The receiver type a call result gives; a failable call written with [] gives an option's success type. */
-export function successName(text: string, failable: boolean): string | undefined {
+function successName(text: string, failable: boolean): string | undefined {
   const compact = text.replace(/\s+/g, "");
   return typeKey(failable && compact.startsWith("?") ? compact.slice(1) : compact);
 }
 
 /** The element types of a tuple type text, split at the commas of depth 0. */
-export function tupleTypes(text: string): string[] | undefined {
+function tupleTypes(text: string): string[] | undefined {
   if (!text.startsWith("tuple(") || !text.endsWith(")")) return undefined;
   const inside = text.slice("tuple(".length, -1);
   if (inside === "") return [];
@@ -166,22 +166,22 @@ export function tupleTypes(text: string): string[] | undefined {
   return parts;
 }
 
-export function isVariadic(param: VerseOverloadParameter): boolean {
+function isVariadic(param: VerseOverloadParameter): boolean {
   return param.name.includes("...") || param.type.includes("...");
 }
 
 /** Given by position: not written with "?" (the file's overloads) or not optional (the digest's). */
-export function isPositional(param: VerseOverloadParameter): boolean {
+function isPositional(param: VerseOverloadParameter): boolean {
   return param.named !== undefined ? !param.named : !param.optional;
 }
 
-export function acceptsCount(params: readonly VerseOverloadParameter[], count: number): boolean {
+function acceptsCount(params: readonly VerseOverloadParameter[], count: number): boolean {
   const required = params.filter((param) => !param.optional && !isVariadic(param)).length;
   if (params.some(isVariadic)) return count >= required;
   return count >= params.filter((param) => !param.optional).length && count <= params.length;
 }
 
-export function stripQuestion(name: string): string {
+function stripQuestion(name: string): string {
   return name.startsWith("?") ? name.slice(1) : name;
 }
 
@@ -201,7 +201,7 @@ export function callName(call: VerseCall): string {
 }
 
 /** The name of every definition in the list and, recursively, among its members; bodies are not searched. */
-export function localNames(statements: readonly VerseStatement[]): Set<string> {
+function localNames(statements: readonly VerseStatement[]): Set<string> {
   const names = new Set<string>();
   const visit = (list: readonly VerseStatement[]): void => {
     for (const statement of list) {
@@ -717,7 +717,7 @@ export abstract class VerseTyping {
 }
 
 /** A binding made from an environment answer. */
-export function externalBinding(
+function externalBinding(
   name: string,
   answer: {
     decides?: boolean;

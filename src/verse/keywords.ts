@@ -11,7 +11,7 @@ export const LOOP_FORMS: ReadonlySet<string> = new Set([
   "block",
   "case",
 ]);
-export const EXPR_KEYWORDS: ReadonlySet<string> = new Set(["if", "for", "set", ...LOOP_FORMS]);
+const EXPR_KEYWORDS: ReadonlySet<string> = new Set(["if", "for", "set", ...LOOP_FORMS]);
 /** Never an identifier expression, never the start of a definition, never a module name. */
 export const RESERVED: ReadonlySet<string> = new Set([
   ...EXPR_KEYWORDS,

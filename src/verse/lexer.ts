@@ -7,10 +7,10 @@ export interface VerseDiagnostic {
   message: string;
 }
 
-export type VerseTokenKind =
+type VerseTokenKind =
   "ident" | "int" | "float" | "char" | "string" | "path" | "punct" | "indent" | "dedent" | "newline" | "eof";
 
-export type VerseStringPiece = { kind: "text"; text: string } | { kind: "expr"; tokens: VerseToken[] };
+type VerseStringPiece = { kind: "text"; text: string } | { kind: "expr"; tokens: VerseToken[] };
 
 export interface VerseToken {
   kind: VerseTokenKind;
@@ -27,13 +27,13 @@ interface LayoutFrame {
   indents: number[];
 }
 
-export interface VerseLexResult {
+interface VerseLexResult {
   tokens: VerseToken[];
   errors: VerseDiagnostic[];
 }
 
 /** Escapes shared by strings and character literals. */
-export const ESCAPES: ReadonlyMap<string, string> = new Map([
+const ESCAPES: ReadonlyMap<string, string> = new Map([
   ["t", "\t"],
   ["n", "\n"],
   ["r", "\r"],
@@ -57,7 +57,7 @@ const OPERATOR_NAMERS: ReadonlySet<string> = new Set(["operator", "prefix", "pos
  * Interpolations lex recursively, and each level scans its text once more; past this depth the text of an
  * interpolation is reported instead of lexed, which keeps both the stack and the time bounded.
  */
-export const MAX_INTERPOLATION_DEPTH = 32;
+const MAX_INTERPOLATION_DEPTH = 32;
 export const INTERPOLATION_TOO_DEEP = "String interpolations are nested too deeply.";
 
 const TAB = 9;
@@ -115,7 +115,7 @@ export function lex(source: string, baseLine = 1, baseColumn = 1): VerseLexResul
   return new Lexer(source, baseLine, baseColumn).run();
 }
 
-export class Lexer {
+class Lexer {
   private readonly src: string;
   private readonly depth: number;
   private readonly tokens: VerseToken[] = [];

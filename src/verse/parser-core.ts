@@ -9,7 +9,7 @@ const NO_EXPRESSION_START: ReadonlySet<string> = new Set(["using", "var", "then"
  * stops, so neither it nor anything that walks its tree can run out of stack.
  */
 export const MAX_NESTING = 256;
-export const EXPECTED_EXPRESSION = "Expected an expression.";
+const EXPECTED_EXPRESSION = "Expected an expression.";
 export const NESTING_TOO_DEEP = "This code is nested too deeply to check; split it into smaller definitions.";
 
 export interface VerseParseResult {

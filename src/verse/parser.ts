@@ -1,11 +1,8 @@
 import { Parser } from "./declaration-parser.ts";
-import { COMPOSITE, EXPR_KEYWORDS, LOOP_FORMS, RESERVED } from "./keywords.ts";
 import { lex } from "./lexer.ts";
 import type { VerseParseResult } from "./parser-core.ts";
 
-export { PRECEDENCE, RIGHT_ASSOC } from "./expression-parser.ts";
-export { MAX_NESTING, NESTING_TOO_DEEP, type VerseParseResult } from "./parser-core.ts";
-export { COMPOSITE, EXPR_KEYWORDS, LOOP_FORMS, Parser, RESERVED };
+export { NESTING_TOO_DEEP } from "./parser-core.ts";
 
 /** Lexes and parses one Verse text: the lexer's diagnostics, then the parser's. Never throws. */
 export function parseVerse(source: string): VerseParseResult {

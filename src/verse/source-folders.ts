@@ -6,11 +6,11 @@ import { join } from "node:path";
 import { isSystemError } from "../common/system-error.ts";
 import { locateVerseSource, sourcePath } from "./verse-source.ts";
 
-export const FOLDERS_NOT_MADE =
+const FOLDERS_NOT_MADE =
   "The folders for this Verse file could not be created in the project. Check that Content can be written, then request a fresh review.";
 
 /** The folders below Content that hold `path`, outermost first ("Content" itself is never one). */
-export function sourceFolderChain(path: string): string[] {
+function sourceFolderChain(path: string): string[] {
   const parts = path.split("/");
   return parts.slice(1, -1).map((_, depth) => parts.slice(0, depth + 2).join("/"));
 }

@@ -9,7 +9,7 @@ export interface VerseFileAst {
 export type VerseStatement =
   VerseDefinition | VerseUsing | VerseBreak | VerseReturn | VerseExpressionStatement;
 
-export type VerseDefinitionForm =
+type VerseDefinitionForm =
   "value" | "var" | "function" | "class" | "struct" | "enum" | "interface" | "module";
 
 export interface VerseDefinition {
@@ -45,27 +45,27 @@ export interface VerseDefinition {
  * `recovered` marks a statement in which the parser reported a problem of its own (not one of a nested
  * statement): its tree is a best guess, and the checker leaves it alone.
  */
-export interface VerseUsing {
+interface VerseUsing {
   kind: "using";
   paths: string[];
   line: number;
   recovered?: true;
 }
 
-export interface VerseBreak {
+interface VerseBreak {
   kind: "break";
   line: number;
   recovered?: true;
 }
 
-export interface VerseReturn {
+interface VerseReturn {
   kind: "return";
   value?: VerseExpression;
   line: number;
   recovered?: true;
 }
 
-export interface VerseExpressionStatement {
+interface VerseExpressionStatement {
   kind: "expr";
   expr: VerseExpression;
   line: number;
@@ -110,12 +110,12 @@ export interface VerseLiteral extends Positioned {
 
 export type VerseStringPart = { kind: "text"; text: string } | { kind: "expr"; expr: VerseExpression };
 
-export interface VerseStringExpression extends Positioned {
+interface VerseStringExpression extends Positioned {
   kind: "string";
   parts: VerseStringPart[];
 }
 
-export interface VersePath extends Positioned {
+interface VersePath extends Positioned {
   kind: "path";
   value: string;
 }
@@ -139,12 +139,12 @@ export interface VerseBinary extends Positioned {
 }
 
 /** `type{...}` written as a value. */
-export interface VerseTypeValue extends Positioned {
+interface VerseTypeValue extends Positioned {
   kind: "typeValue";
   type: VerseTypeNode;
 }
 
-export interface VerseUnary extends Positioned {
+interface VerseUnary extends Positioned {
   kind: "unary";
   op: "not" | "+" | "-";
   expr: VerseExpression;
@@ -157,7 +157,7 @@ export interface VerseSet extends Positioned {
   value: VerseExpression;
 }
 
-export interface VerseMember extends Positioned {
+interface VerseMember extends Positioned {
   kind: "member";
   object: VerseExpression;
   name: string;
@@ -176,13 +176,13 @@ export type VerseArgument =
   | { kind: "named"; name: string; value: VerseExpression; line: number }
   | { kind: "positional"; value: VerseExpression };
 
-export interface VerseConstruct extends Positioned {
+interface VerseConstruct extends Positioned {
   kind: "construct";
   callee: VerseExpression;
   args: VerseArgument[];
 }
 
-export interface VerseQuery extends Positioned {
+interface VerseQuery extends Positioned {
   kind: "query";
   expr: VerseExpression;
 }
@@ -192,7 +192,7 @@ export interface VerseBlock extends Positioned {
   body: VerseStatement[];
 }
 
-export interface VerseIf extends Positioned {
+interface VerseIf extends Positioned {
   kind: "if";
   conditions: VerseExpression[];
   then: VerseExpression;
@@ -205,34 +205,34 @@ export interface VerseForClause {
   line: number;
 }
 
-export interface VerseFor extends Positioned {
+interface VerseFor extends Positioned {
   kind: "for";
   clauses: VerseForClause[];
   body: VerseExpression;
 }
 
-export interface VerseLoop extends Positioned {
+interface VerseLoop extends Positioned {
   kind: "loop";
   style: string;
   body: VerseExpression;
 }
 
 /** `Start..End`, as iterated by `for (I := 0..10)`. */
-export interface VerseRange extends Positioned {
+interface VerseRange extends Positioned {
   kind: "range";
   start: VerseExpression;
   end: VerseExpression;
 }
 
 /** One arm of a `case` body: `Pattern => Value`. */
-export interface VerseArm extends Positioned {
+interface VerseArm extends Positioned {
   kind: "arm";
   pattern: VerseExpression;
   value: VerseExpression;
 }
 
 /** One `Key => Value` entry of a construct such as `map{...}`. */
-export interface VerseMapEntry extends Positioned {
+interface VerseMapEntry extends Positioned {
   kind: "mapEntry";
   key: VerseExpression;
   value: VerseExpression;

@@ -48,12 +48,12 @@ export interface VerseFileOperation extends ChangeOperation {
   createdFolders?: string[];
 }
 
-export const VERSE_FILE = "verse_file";
+const VERSE_FILE = "verse_file";
 
 export const PROPOSAL_TEXT = "Supply a nonempty Verse file under 256 KB.";
 export const CURRENT_HAS_CR =
   "Save this file with LF line endings in your editor, then request a fresh review so Undo can restore it exactly.";
-export const REFUSED_BY_CHECKER = "The Verse file was refused by the host checker: ";
+const REFUSED_BY_CHECKER = "The Verse file was refused by the host checker: ";
 export const NO_CHANGES = "The proposed file has no changes.";
 export const NOTHING_TO_DELETE =
   "The Verse source file does not exist. Choose an exact existing Content .verse path.";
@@ -62,13 +62,13 @@ export const UNSUPPORTED_LINE_ENDS =
   "This review uses unsupported line endings. Preserve the backup; save LF source in your editor and request a fresh review.";
 export const SIDE_NOT_HELD =
   "The Verse file changed or UEFN disagrees with disk. Later edits were preserved; request a fresh review.";
-export const WRITE_NOT_VERIFIED = "The saved source could not be verified. No automatic retry was made.";
-export const CHANGED_BEFORE_COMPILE = "Source changed before group compilation.";
-export const UNRECOGNIZED_DIAGNOSTICS =
+const WRITE_NOT_VERIFIED = "The saved source could not be verified. No automatic retry was made.";
+const CHANGED_BEFORE_COMPILE = "Source changed before group compilation.";
+const UNRECOGNIZED_DIAGNOSTICS =
   "UEFN did not return recognized compile diagnostics. Compile success is unknown.";
-export const CHANGED_DURING_COMPILE =
+const CHANGED_DURING_COMPILE =
   "Source changed during compilation. Inspect the saved result before continuing.";
-export const CHANGED_BEFORE_RECOVERY = "Source changed during recovery.";
+const CHANGED_BEFORE_RECOVERY = "Source changed during recovery.";
 export const CHANGED_DURING_RECOVERY = "Source changed during recovery compilation.";
 
 const KEYS = ["id", "dependsOn", "kind", "path", "before", "after", "revision"];

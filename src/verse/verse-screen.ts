@@ -5,7 +5,7 @@ import { checkVerse } from "./checker.ts";
 import type { VerseDiagnostic } from "./lexer.ts";
 import { parseVerse } from "./parser.ts";
 
-export interface VerseScreenResult {
+interface VerseScreenResult {
   ok: boolean;
   /** One per distinct diagnostic, in order of position: "line L: MESSAGE (column C)". */
   reasons: string[];

@@ -3,6 +3,7 @@
 // or other project's folder can stand in for it.
 import * as fs from "node:fs";
 import { isAbsolute, join, relative, sep } from "node:path";
+import { isWindowsDeviceName } from "../common/device-name.ts";
 import { isSystemError } from "../common/system-error.ts";
 import { readVerseSource as readThrough } from "../editor/verse-transport.ts";
 
@@ -14,7 +15,7 @@ export const RESERVED_PATH = "Generated and reserved source paths are not suppor
 export const MISSING_FOLDER = "The target folder does not exist. Choose an existing Content folder.";
 export const DANGLING_LINK = "Linked source paths are not supported.";
 export const LINKED_OR_NOT_FILE = "Linked or non-file source paths are not supported.";
-export const LEAVES_PROJECT = "The source path leaves the selected project.";
+const LEAVES_PROJECT = "The source path leaves the selected project.";
 export const HARD_LINKED = "Hard-linked source files are not supported.";
 export const OVER_LIMIT = "This source file exceeds the review limit.";
 export const PATH_TOO_LONG =
@@ -31,10 +32,9 @@ const MAX_SEGMENT = 255;
 const MAX_WHOLE_PATH = process.platform === "win32" ? 32_000 : process.platform === "darwin" ? 1_023 : 4_095;
 
 const SHAPE = /^Content(?:\/[A-Za-z0-9_-]+)*\/[A-Za-z0-9_-]+\.verse$/;
-const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
 
 function reserved(part: string): boolean {
-  return part.startsWith("__") || DEVICE_NAME.test(part);
+  return part.startsWith("__") || isWindowsDeviceName(part);
 }
 
 /** True when `path` is a Verse source path: Content, plain folder names, a plain name ending ".verse". */
@@ -61,7 +61,7 @@ function inside(root: string, candidate: string): boolean {
 }
 
 /** Where a source path leads: its absolute file and the folders below Content that do not exist yet. */
-export interface SourceLocation {
+interface SourceLocation {
   file: string;
   /** Project-relative folder paths, outermost first; the file is then missing too. */
   missingFolders: string[];

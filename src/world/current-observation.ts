@@ -3,7 +3,7 @@ import type { SceneObservation } from "../observation/scene-mirror.ts";
 import { parseWorldTime } from "./world-state.ts";
 
 /** An observation older than this is not current. */
-export const CURRENT_OBSERVATION_MS = 30_000;
+const CURRENT_OBSERVATION_MS = 30_000;
 
 /** Fresh, without the planned overlay, and 0 to 30,000 ms old by the given clock; a future time is not. */
 export function isCurrentObservation(view: SceneObservation | undefined, now: number): boolean {

@@ -18,19 +18,19 @@ export const MEASUREMENT_RACE =
 export const NO_SCENE_OBSERVATION = "Native scene observation is unavailable.";
 export const NOT_FRESHLY_OBSERVED = "The native scene could not be freshly observed for layout preflight.";
 
-export const LIVE_MEASUREMENT = "native-static-mesh-measurement";
-export const RETAINED_MEASUREMENT = "retained-native-asset-measurement";
-export const NO_GEOMETRY = "geometry-unavailable";
-export const ACTOR_BOUNDS = "native-actor-world-bounds";
+const LIVE_MEASUREMENT = "native-static-mesh-measurement";
+const RETAINED_MEASUREMENT = "retained-native-asset-measurement";
+const NO_GEOMETRY = "geometry-unavailable";
+const ACTOR_BOUNDS = "native-actor-world-bounds";
 export const EFFECT_REGION = "host-validated-effect-region";
-export const MAX_PINNED_LAYOUTS = 100;
+const MAX_PINNED_LAYOUTS = 100;
 
 /** An asset as the host resolved it: the compiler's record and the editor object path it stands for. */
-export interface LayoutHostAsset extends HostAsset {
+interface LayoutHostAsset extends HostAsset {
   refPath: string;
 }
 
-export interface LayoutHostAnchor extends HostAnchor {
+interface LayoutHostAnchor extends HostAnchor {
   geometryId: string;
 }
 
@@ -44,13 +44,13 @@ export interface ResolvedLayoutHost extends LayoutHostContext {
 export type LayoutResolver = (intent: SpatialLayout, view: SceneObservation) => Promise<ResolvedLayoutHost>;
 export type RefreshLayoutObservation = () => Promise<SceneObservation>;
 
-export interface LayoutRegion {
+interface LayoutRegion {
   areaId: string;
   bounds: Bounds;
   provenance: string;
 }
 
-export interface PinnedLayoutEntry {
+interface PinnedLayoutEntry {
   sourceDigest: string;
   intentDigest: string;
   regions: LayoutRegion[];
@@ -105,7 +105,7 @@ export interface LayoutHostDeps {
   pinned: PinnedLayoutRegions;
 }
 
-export interface RetainedMeasurement {
+interface RetainedMeasurement {
   build: string;
   geometry: { localBounds: Bounds; pivot: Vector };
 }
@@ -125,7 +125,7 @@ function vectorOnly(vector: Vector): Vector {
 }
 
 /** Each asset id of the layout once, in first-appearance order. */
-export function layoutAssetIds(intent: SpatialLayout): string[] {
+function layoutAssetIds(intent: SpatialLayout): string[] {
   const ids: string[] = [];
   const seen = new Set<string>();
   for (const placement of intent.placements) {
@@ -209,7 +209,7 @@ function actorAnchor(view: SceneObservation, actor: SceneObservation["actors"][n
 }
 
 /** Every observed actor, then a copy for each resolved mapping of this project and level onto one. */
-export function layoutAnchors(view: SceneObservation, state: WorldState): AnchorEntry[] {
+function layoutAnchors(view: SceneObservation, state: WorldState): AnchorEntry[] {
   const anchors = view.actors.map((actor) => actorAnchor(view, actor));
   const ids = new Set(anchors.map((anchor) => anchor.id));
   for (const mapping of state.actorMappings) {
@@ -235,7 +235,7 @@ export function layoutAnchors(view: SceneObservation, state: WorldState): Anchor
 }
 
 /** Pinned hosted regions of this very layout first, then areas named by an observed guid with bounds. */
-export function layoutRegions(
+function layoutRegions(
   intent: SpatialLayout,
   view: SceneObservation,
   pinned: PinnedLayoutRegions,

@@ -23,7 +23,7 @@ import {
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
 import { compileWorldTransforms } from "../observation/transform-composition.ts";
 import { isCurrentObservation } from "./current-observation.ts";
-import type { ResolvedLayoutHost } from "./layout-host.ts";
+import { EFFECT_REGION, type ResolvedLayoutHost } from "./layout-host.ts";
 import type { WorldPlanningHost } from "./planning-host.ts";
 import { STALE_BASE } from "./world-plans.ts";
 import { WorldRefusal } from "./world-refusal.ts";
@@ -92,7 +92,6 @@ const instanceUnmeasured = (placementId: string, assetId: string, guid: string) 
 const protectedIntersection = (placementId: string, guid: string) =>
   `Placement '${placementId}' intersects protected actor '${guid}'. Revise that placement's layout rule while keeping protectedNodeIds.`;
 
-const EFFECT_REGION = "host-validated-effect-region";
 const ACTOR_REGION = "native-actor-world-bounds:";
 const MAX_PROTECTED = 1000;
 const MAX_UNGROUPED = 10;

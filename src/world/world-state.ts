@@ -6,18 +6,18 @@
 // the member's position before it has a value).
 
 import { validLinkText, validObjectRef } from "../changes/request-validators.ts";
-import type { Bounds, Rotation, Transform, Vector } from "../common/geometry.ts";
+import type { Bounds, Transform } from "../common/geometry.ts";
 import { isPlainObject } from "../common/validation.ts";
 
 export const WORLD_MODEL_SCHEMA_VERSION = 1;
-export const EMPTY_WORLD_TIME = "1970-01-01T00:00:00.000Z";
+const EMPTY_WORLD_TIME = "1970-01-01T00:00:00.000Z";
 
-export type { Bounds, Rotation, Transform, Vector };
+export type { Transform };
 
-export type WorldNodeKind = "island" | "area" | "assembly" | "part" | "logic";
-export type WorldOwnership = "managed" | "external";
+type WorldNodeKind = "island" | "area" | "assembly" | "part" | "logic";
+type WorldOwnership = "managed" | "external";
 
-export interface WorldNodeSpatial {
+interface WorldNodeSpatial {
   localTransform: Transform;
   bounds?: Bounds;
 }
@@ -60,7 +60,7 @@ export interface WorldPlanLayout {
   firstVerificationActors?: OpaqueRecord[];
 }
 
-export interface ActorIdentity {
+interface ActorIdentity {
   level: string;
   guid: string;
   actorPath: string;

@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
-import { PROBE_DIRECTORY, PROBE_FILE_PATHS, runIdModuleSource } from "../../src/playtest/probe/probe-kit.ts";
+import { PROBE_FILE_PATHS, runIdModuleSource } from "../../src/playtest/probe/probe-kit.ts";
 import { WAIT_FOR_QUEUE_MANUAL } from "../../src/shell/requests/creator-requests.ts";
 import { WAIT_FOR_OPERATION } from "../../src/shell/session/session-guards.ts";
 import { bounded } from "../support/bounded-wait.ts";
@@ -27,6 +27,8 @@ import type { CallRecord, GameStep, HeldRequest } from "../support/editor/index.
 import { type ScriptedToolCall, toolResultText } from "../support/model-gateway/index.ts";
 
 const STORY = "Playtest run";
+/** The probe kit's folder, as the review card names it. */
+const PROBE_DIRECTORY = "Content/Quorvane";
 const KIT_SUMMARY = "Add the playtest probe kit";
 const INTENT = "Open the door";
 const DOOR = fs.readFileSync(

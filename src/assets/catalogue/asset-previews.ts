@@ -2,8 +2,8 @@
 // resolved before any file is read, so a refused id costs nothing; an image problem costs only its item.
 import type { AssetPreviewItem, PreviewImage, PreviewInspection } from "./preview-corpus.ts";
 
-export const PREVIEW_BUDGET_BYTES = 2 * 1024 * 1024;
-export const BAD_PREVIEW_IDS = "Choose 1 to 4 unique asset IDs returned by find_assets.";
+const PREVIEW_BUDGET_BYTES = 2 * 1024 * 1024;
+const BAD_PREVIEW_IDS = "Choose 1 to 4 unique asset IDs returned by find_assets.";
 
 /** The two catalogue operations the service needs. */
 export interface PreviewDiscovery {

@@ -6,9 +6,9 @@ import { sha256Hex } from "../../common/hash.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import type { EnrichmentEntry, VisualDescriptor } from "./visual-enrichment.ts";
 
-export type MetadataStatus = "measured-and-described" | "measured" | "visual-only" | "unmeasured";
+type MetadataStatus = "measured-and-described" | "measured" | "visual-only" | "unmeasured";
 
-export interface ThumbnailRecord {
+interface ThumbnailRecord {
   view: string;
   path: string;
   sha256: string;

@@ -16,12 +16,11 @@ import { MAX_REGISTRY_PATHS } from "./asset-index.ts";
 import { assetId, registryAsset } from "./catalog-asset.ts";
 import { type AssetGeometry, validateGeometry } from "./visual-enrichment.ts";
 
-export const CAPTURE_SCHEMA_CHANGED =
-  "Asset capture schema changed; qualify the editor build before capturing.";
+const CAPTURE_SCHEMA_CHANGED = "Asset capture schema changed; qualify the editor build before capturing.";
 export const BOUNDS_SCHEMA_CHANGED = "Mesh bounds schema changed; qualify the editor build before measuring.";
 export const BAD_CAPTURE_PATHS = "Capture requires unique exact registry class paths.";
 export const BAD_MESH_REFERENCE = "Mesh measurement requires an actual resolved static-mesh reference.";
-export const INVALID_BOUNDS = "Editor returned invalid static-mesh bounds.";
+const INVALID_BOUNDS = "Editor returned invalid static-mesh bounds.";
 export const NO_IMAGE =
   "Editor returned no usable cached thumbnail or rendered image for the backing asset. No visual description generated.";
 
@@ -32,18 +31,18 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MESH_REFERENCE = /^\/[A-Za-z0-9_/.-]+\.[A-Za-z0-9_-]+$/;
 const PNG = [137, 80, 78, 71, 13, 10, 26, 10];
 
-export interface AssetCaptureRecord {
+interface AssetCaptureRecord {
   assetPath: string;
   geometry: null;
   thumbnails: [{ path: string; view: "editor-thumbnail" }];
 }
 
-export interface UnavailableCapture {
+interface UnavailableCapture {
   assetPath: string;
   reason: string;
 }
 
-export interface AcceptedImage {
+interface AcceptedImage {
   bytes: Buffer;
   extension: "png" | "jpg";
 }

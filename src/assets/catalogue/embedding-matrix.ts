@@ -8,21 +8,18 @@ import * as fs from "node:fs";
 export type EmbeddingValues = readonly number[] | Float32Array;
 
 /** What the matrix needs of an enrichment corpus: its entries in file order, each with its stored embedding. */
-export interface MatrixCorpus {
+interface MatrixCorpus {
   entries: readonly { embedding: { model: string; values?: EmbeddingValues } | null }[];
 }
 
 export const EMBEDDING_MATRIX_FILE = "embeddings.f32";
-export const MATRIX_HEADER_BYTES = 16;
-export const MAX_MATRIX_ROWS = 20000;
-export const MAX_MATRIX_DIMENSIONS = 4096;
-/** The largest file the format allows; nothing beyond it is ever read. */
-export const MAX_MATRIX_BYTES = MATRIX_HEADER_BYTES + MAX_MATRIX_ROWS * MAX_MATRIX_DIMENSIONS * 4;
+const MATRIX_HEADER_BYTES = 16;
+const MAX_MATRIX_DIMENSIONS = 4096;
 
-export const UNSUPPORTED_MATRIX = "Unsupported embedding matrix.";
-export const MATRIX_MISMATCH = "Embedding matrix does not match the enrichment entries.";
-export const INVALID_ROW = "Invalid asset embedding.";
-export const ALREADY_INLINE = "Enrichment entry already contains embedding values.";
+const UNSUPPORTED_MATRIX = "Unsupported embedding matrix.";
+const MATRIX_MISMATCH = "Embedding matrix does not match the enrichment entries.";
+const INVALID_ROW = "Invalid asset embedding.";
+const ALREADY_INLINE = "Enrichment entry already contains embedding values.";
 
 interface MatrixHeader {
   dimensions: number;

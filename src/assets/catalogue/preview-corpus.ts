@@ -17,16 +17,16 @@ export const PREVIEW_ROOT_VARIABLE = "Ombrelux_NATIVE_PREVIEW_ROOT";
 export const CORPUS_FILE = "corpus.json";
 export const SHARED_NATIVE_PROJECT = "shared-native-catalog";
 export const MAX_CORPUS_BYTES = 16 * 1024 * 1024;
-export const MAX_CORPUS_ENTRIES = 20000;
-export const MAX_PREVIEW_BYTES = 2 * 1024 * 1024;
+const MAX_CORPUS_ENTRIES = 20000;
+const MAX_PREVIEW_BYTES = 2 * 1024 * 1024;
 
-export const INVALID_CORPUS_FILE = "Invalid preview corpus file.";
+const INVALID_CORPUS_FILE = "Invalid preview corpus file.";
 export const CORPUS_MISMATCH = "Preview corpus does not match the project and source registry.";
-export const INVALID_ASSOCIATION = "Invalid preview asset association.";
-export const INVALID_SCHEMA_EVIDENCE = "Invalid capture schema evidence.";
-export const INVALID_BUILD_EVIDENCE = "Invalid observed capture build evidence.";
-export const INVALID_PREVIEW_METADATA = "Invalid preview metadata.";
-export const INVALID_MESH_BOUNDS = "Invalid mesh-local bounds.";
+const INVALID_ASSOCIATION = "Invalid preview asset association.";
+const INVALID_SCHEMA_EVIDENCE = "Invalid capture schema evidence.";
+const INVALID_BUILD_EVIDENCE = "Invalid observed capture build evidence.";
+const INVALID_PREVIEW_METADATA = "Invalid preview metadata.";
+const INVALID_MESH_BOUNDS = "Invalid mesh-local bounds.";
 
 /** The tools whose recorded schema digest counts as capture evidence: the 43 line's and the capture tools. */
 export const captureHashes: Readonly<Record<string, string>> = Object.freeze({
@@ -50,7 +50,7 @@ export function pathListHash(paths: readonly unknown[]): string {
   return sha256Hex(JSON.stringify(paths));
 }
 
-export type PreviewScope = "asset" | "primary-mesh" | "default-component-mesh";
+type PreviewScope = "asset" | "primary-mesh" | "default-component-mesh";
 const SCOPES: Record<string, PreviewScope> = {
   "asset-editor-thumbnail": "asset",
   "primary-mesh-editor-thumbnail": "primary-mesh",
@@ -58,12 +58,12 @@ const SCOPES: Record<string, PreviewScope> = {
 };
 const CAPTURE_STATUSES = ["captured", "partial", "unsupported", "retryable-error"];
 
-export interface ReadTool {
+interface ReadTool {
   tool: string;
   schemaHash: string;
 }
 
-export interface PreviewProvenance {
+interface PreviewProvenance {
   sourceRegistryBuild: unknown;
   sourceRegistryHash: string;
   observedCaptureBuild: string | null;
@@ -72,7 +72,7 @@ export interface PreviewProvenance {
   readTools: ReadTool[];
 }
 
-export interface PreviewRecord {
+interface PreviewRecord {
   view: string;
   path: string;
   sha256: string;
@@ -91,7 +91,7 @@ export interface MeshLocalBounds {
   measuredAt: string;
 }
 
-export interface PreviewCorpusEntry {
+interface PreviewCorpusEntry {
   unsupported: boolean;
   provenance: PreviewProvenance;
   preview?: PreviewRecord;
@@ -99,7 +99,7 @@ export interface PreviewCorpusEntry {
   bounds?: MeshLocalBounds;
 }
 
-export type UnavailableReason = "not-cached" | "unsupported" | "image-budget-exceeded" | "invalid-preview";
+type UnavailableReason = "not-cached" | "unsupported" | "image-budget-exceeded" | "invalid-preview";
 
 export interface AssetPreviewItem {
   assetId: string;
@@ -125,7 +125,7 @@ export interface PreviewInspection {
   image?: PreviewImage;
 }
 
-export interface RegistryIdentity {
+interface RegistryIdentity {
   build: string;
   paths: readonly string[];
 }
@@ -138,7 +138,7 @@ const PROPERTIES_TOOL = "EditorToolset.ObjectToolset.GetProperties";
 const BOUNDS_TOOL = "EditorToolset.StaticMeshToolset.GetBounds";
 
 /** A path that lies inside the root: a non-empty relative path that neither climbs out nor names a drive. */
-export function insideRoot(root: string, path: string): boolean {
+function insideRoot(root: string, path: string): boolean {
   const rel = relative(root, path);
   return (
     rel !== "" &&

@@ -7,18 +7,18 @@ import { isPlainObject } from "../../common/validation.ts";
 import { type AssetEmbedding, validateEmbedding } from "./visual-enrichment.ts";
 
 export const DEFAULT_ASSET_EMBEDDING_MODEL = "text-embedding-3-small";
-export const EMBEDDING_TIMEOUT_MS = 15_000;
+const EMBEDDING_TIMEOUT_MS = 15_000;
 /** A reply of 4096 numbers is well under this. */
-export const MAX_EMBEDDING_REPLY_BYTES = 1024 * 1024;
-export const MAX_CACHED_QUERY_VECTORS = 128;
+const MAX_EMBEDDING_REPLY_BYTES = 1024 * 1024;
+const MAX_CACHED_QUERY_VECTORS = 128;
 
 /** What the embeddings request needs of the session's gateway configuration. */
-export interface EmbeddingGateway {
+interface EmbeddingGateway {
   baseUrl: string;
   apiKey: string;
 }
 
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 /** 1 to 4096 finite numbers of absolute value at most 1e6, at least one of them not zero. */
 export function usableVector(values: unknown): values is number[] {
@@ -81,7 +81,7 @@ export async function embedAssetQuery(
 }
 
 /** The key texts share when they differ only in letter case or surrounding white space. */
-export function queryVectorKey(text: string): string {
+function queryVectorKey(text: string): string {
   return text.trim().toLowerCase();
 }
 

@@ -43,56 +43,53 @@ import {
   type PackageFingerprint,
 } from "./import-runtime.ts";
 
-export const UNRECOGNIZED_PLAN = "Unrecognized host-owned native import plan; old PNG journals fail closed.";
-export const UNEXPECTED_FIELDS = "Unexpected import operation fields.";
-export const BAD_DISPATCH = "Invalid import dispatch journal.";
-export const BAD_OUTPUTS = "Invalid import output journal.";
-export const BAD_EVIDENCE = "Invalid imported output evidence.";
-export const MISSING_SAVE_EVIDENCE = "Missing saved package evidence.";
-export const BAD_FINGERPRINTS = "Invalid saved file fingerprints.";
-export const WRONG_PRIMARY_CLASS = "Import primary output has the wrong class.";
-export const OUTSIDE_PROFILE = "Import returned an output class outside the reviewed profile/settings.";
-export const TOO_MANY_SINGLETONS =
-  "Import returned more singleton companion outputs than the profile allows.";
-export const TOO_MANY_OUTPUTS = "Import output counts exceed the bounded profile.";
-export const ONE_PRIMARY_OUTPUT = "Import must return one unique primary at the exact reviewed destination.";
-export const PRIMARY_ELSEWHERE = "Import primary identity differs from the exact reviewed destination.";
+const UNRECOGNIZED_PLAN = "Unrecognized host-owned native import plan; old PNG journals fail closed.";
+const UNEXPECTED_FIELDS = "Unexpected import operation fields.";
+const BAD_DISPATCH = "Invalid import dispatch journal.";
+const BAD_OUTPUTS = "Invalid import output journal.";
+const BAD_EVIDENCE = "Invalid imported output evidence.";
+const MISSING_SAVE_EVIDENCE = "Missing saved package evidence.";
+const BAD_FINGERPRINTS = "Invalid saved file fingerprints.";
+const WRONG_PRIMARY_CLASS = "Import primary output has the wrong class.";
+const OUTSIDE_PROFILE = "Import returned an output class outside the reviewed profile/settings.";
+const TOO_MANY_SINGLETONS = "Import returned more singleton companion outputs than the profile allows.";
+const TOO_MANY_OUTPUTS = "Import output counts exceed the bounded profile.";
+const ONE_PRIMARY_OUTPUT = "Import must return one unique primary at the exact reviewed destination.";
+const PRIMARY_ELSEWHERE = "Import primary identity differs from the exact reviewed destination.";
 export const USE_ACQUISITION_ID = "Use a host-issued acquisitionId.";
-export const IDENTITY_CHANGED = "Verified acquisition identity changed.";
-export const NO_CONTRACT = "No supported native importer contract.";
-export const ONE_ROOT_PRIMARY =
+const IDENTITY_CHANGED = "Verified acquisition identity changed.";
+const NO_CONTRACT = "No supported native importer contract.";
+const ONE_ROOT_PRIMARY =
   "Import requires exactly one root primary; separately-versioned dependency linking is unsupported.";
-export const AUTHORIZATION_LOST = "Acquisition authorization is no longer valid; request a fresh proposal.";
-export const PINS_CHANGED = "Verified acquisition pins or settings changed after review.";
-export const ALREADY_DISPATCHED = "Import dispatch was already attempted; do not replay.";
-export const NOT_VERIFIED = "No fully verified saved output set is recorded.";
-export const BUILD_CHANGED = "UEFN build changed after review.";
-export const OUTPUT_DIFFERS = "Saved import output differs; preserve it and do not replay or delete.";
-export const NOT_REVERSIBLE = "Imports are not automatically reversible; preserve the output assets.";
-export const NO_REPLAY = "Import was already attempted; no replay is allowed.";
-export const UNKNOWN_IDENTITIES =
+const AUTHORIZATION_LOST = "Acquisition authorization is no longer valid; request a fresh proposal.";
+const PINS_CHANGED = "Verified acquisition pins or settings changed after review.";
+const ALREADY_DISPATCHED = "Import dispatch was already attempted; do not replay.";
+const NOT_VERIFIED = "No fully verified saved output set is recorded.";
+const BUILD_CHANGED = "UEFN build changed after review.";
+const OUTPUT_DIFFERS = "Saved import output differs; preserve it and do not replay or delete.";
+const NOT_REVERSIBLE = "Imports are not automatically reversible; preserve the output assets.";
+const NO_REPLAY = "Import was already attempted; no replay is allowed.";
+const UNKNOWN_IDENTITIES =
   "Import returned unknown output identities; preserve editor state and do not replay.";
-export const INCOMPLETE_IDENTITIES =
+const INCOMPLETE_IDENTITIES =
   "Import returned incomplete output identities; known handles were retained, preserve editor state and do not replay.";
-export const ESCAPED_OUTPUT =
-  "Returned output escaped the reserved namespace or is duplicated; no outputs saved.";
-export const SAVED_DIFFERS = "Saved output class or identity differs; no replay.";
-export const QUALIFICATION_CHANGED_RECOVERY =
+const ESCAPED_OUTPUT = "Returned output escaped the reserved namespace or is duplicated; no outputs saved.";
+const SAVED_DIFFERS = "Saved output class or identity differs; no replay.";
+const QUALIFICATION_CHANGED_RECOVERY =
   "Import qualification changed; preserve known outputs without saving or replaying the import.";
-export const KNOWN_OUTPUT_CHANGED =
+const KNOWN_OUTPUT_CHANGED =
   "A known imported output no longer matches its journaled identity or class; preserve it.";
-export const SAVED_OUTPUT_CHANGED = "Previously saved import output changed; preserve it without retrying.";
-export const OUTPUT_CLASS_CHANGED = "Imported output class changed; preserve it.";
-export const RECOVERY_UNVERIFIED =
+const SAVED_OUTPUT_CHANGED = "Previously saved import output changed; preserve it without retrying.";
+const OUTPUT_CLASS_CHANGED = "Imported output class changed; preserve it.";
+const RECOVERY_UNVERIFIED =
   "Save-only recovery did not verify the known output; preserve it and do not reimport.";
 
-export const unsupportedFormat = (profile: string, format: string, build: string) =>
+const unsupportedFormat = (profile: string, format: string, build: string) =>
   `${profile}/${format} is unsupported for exact UEFN build ${build}.`;
-export const unqualifiedFormat = (profile: string, format: string, build: string) =>
+const unqualifiedFormat = (profile: string, format: string, build: string) =>
   `${profile}/${format} is schema-supported but not qualified for exact UEFN build ${build}.`;
 
-export type OutputRole =
-  "primary" | "mesh" | "skeleton" | "physics-asset" | "animation" | "material" | "texture";
+type OutputRole = "primary" | "mesh" | "skeleton" | "physics-asset" | "animation" | "material" | "texture";
 
 export interface ImportOutput {
   objectPath: string;
@@ -129,7 +126,7 @@ export interface ImportBundle {
   files: ImportInput[];
 }
 
-export interface ImportAcquisitionSource {
+interface ImportAcquisitionSource {
   verifiedBundle(acquisitionId: string): Promise<ImportBundle>;
 }
 

@@ -2,6 +2,7 @@
 // containment test, canonical equality, the safe relative path, class names and the project mount. One
 // copy, so the qualification, the source validation and the operation cannot disagree.
 import { basename, isAbsolute, relative, resolve, sep } from "node:path";
+import { isWindowsDeviceName } from "../../common/device-name.ts";
 import { canonicalJson } from "../../editor/schema-hash.ts";
 
 /** Operation and acquisition ids. */
@@ -15,7 +16,7 @@ export const MAX_BYTES = 268_435_456;
 export const BUILD_IDENTITY = /^\+\+Fortnite\+Release-\d+\.\d+-CL-\d+$/;
 export const ENGINE_PREFIX = "/Script/Engine.";
 
-export const INVALID_CLASS = "Editor returned an invalid asset class.";
+const INVALID_CLASS = "Editor returned an invalid asset class.";
 
 export function matches(pattern: RegExp, value: unknown): value is string {
   return typeof value === "string" && pattern.test(value);
@@ -32,8 +33,11 @@ export function same(left: unknown, right: unknown): boolean {
   return canonicalJson(left) === canonicalJson(right);
 }
 
+// Narrower than the library's own path rule (hosted-paths.ts) on purpose: the library keeps a bundle as the
+// website ships it, hidden files such as ".hidden/a.png" included, but an import input is handed to the
+// editor's importer by name, so a segment that starts with ".", "-" or a space (a hidden file, something a
+// command line could read as an option, a name a trim would change) never becomes one.
 const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9_. -]{0,127}$/;
-const DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 /** A "/"-separated path below a bundle root that no platform reads as anything but a plain file name. */
 export function safeRelative(value: unknown): value is string {
@@ -42,7 +46,10 @@ export function safeRelative(value: unknown): value is string {
     .split("/")
     .every(
       (segment) =>
-        SEGMENT.test(segment) && !segment.endsWith(".") && !segment.endsWith(" ") && !DEVICE.test(segment),
+        SEGMENT.test(segment) &&
+        !segment.endsWith(".") &&
+        !segment.endsWith(" ") &&
+        !isWindowsDeviceName(segment),
     );
 }
 

@@ -31,44 +31,43 @@ import {
   within,
 } from "./import-rules.ts";
 
-export const AMBIGUOUS_BUILD = "UEFN build identity is ambiguous.";
-export const PLAY_SESSION = "Stop the play session before importing an asset.";
-export const UNSUPPORTED_FIELDS = "Importer settings contain unsupported fields.";
-export const FLAGS_BOOLEAN = "Importer flags must be booleans.";
-export const TEXTURES_NEED_MATERIALS = "Texture import requires material import.";
-export const BAD_SKELETON = "Skeleton must resolve to an existing host project Skeleton asset.";
-export const NEEDS_ROW_STRUCT = "DataTable requires a rowStruct discovery hint.";
-export const BAD_ROW_STRUCT = "DataTable rowStruct must match one actual search_row_structs result.";
-export const PROJECT_CHANGED = "Reviewed import project changed.";
-export const QUALIFICATION_CHANGED = "Import profile/format/build/schema qualification changed after review.";
-export const HANDLES_CHANGED = "Resolved importer handles changed after review.";
-export const DESTINATION_TAKEN = "Import destination namespace is not empty; overwrite is refused.";
-export const OUTSIDE_MOUNT = "Object is outside the reviewed project mount.";
-export const ESCAPED_CONTENT = "Package escaped project content.";
-export const LINKED_ANCESTOR = "Package destination contains a linked or escaped ancestor.";
-export const BAD_SAVE_TARGET = "Invalid explicit save target.";
-export const BUILD_CHANGED_BEFORE_SAVE = "UEFN build changed before output save.";
-export const SAVE_UNACKNOWLEDGED =
-  "Editor did not acknowledge saving this output; preserve it and do not replay.";
-export const READBACK_CONTEXT = "Import readback context changed after review.";
-export const BAD_OBJECT_PATH = "Invalid imported object path.";
+const AMBIGUOUS_BUILD = "UEFN build identity is ambiguous.";
+const PLAY_SESSION = "Stop the play session before importing an asset.";
+const UNSUPPORTED_FIELDS = "Importer settings contain unsupported fields.";
+const FLAGS_BOOLEAN = "Importer flags must be booleans.";
+const TEXTURES_NEED_MATERIALS = "Texture import requires material import.";
+const BAD_SKELETON = "Skeleton must resolve to an existing host project Skeleton asset.";
+const NEEDS_ROW_STRUCT = "DataTable requires a rowStruct discovery hint.";
+const BAD_ROW_STRUCT = "DataTable rowStruct must match one actual search_row_structs result.";
+const PROJECT_CHANGED = "Reviewed import project changed.";
+const QUALIFICATION_CHANGED = "Import profile/format/build/schema qualification changed after review.";
+const HANDLES_CHANGED = "Resolved importer handles changed after review.";
+const DESTINATION_TAKEN = "Import destination namespace is not empty; overwrite is refused.";
+const OUTSIDE_MOUNT = "Object is outside the reviewed project mount.";
+const ESCAPED_CONTENT = "Package escaped project content.";
+const LINKED_ANCESTOR = "Package destination contains a linked or escaped ancestor.";
+const BAD_SAVE_TARGET = "Invalid explicit save target.";
+const BUILD_CHANGED_BEFORE_SAVE = "UEFN build changed before output save.";
+const SAVE_UNACKNOWLEDGED = "Editor did not acknowledge saving this output; preserve it and do not replay.";
+const READBACK_CONTEXT = "Import readback context changed after review.";
+const BAD_OBJECT_PATH = "Invalid imported object path.";
 export const NOT_CLEAN = "Imported output is not saved and clean.";
-export const PACKAGE_MISSING = "Saved package is missing or linked.";
-export const PACKAGE_UNBOUNDED = "Saved package is not a bounded regular project file.";
-export const PACKAGE_CHANGED = "Saved package changed during readback.";
+const PACKAGE_MISSING = "Saved package is missing or linked.";
+const PACKAGE_UNBOUNDED = "Saved package is not a bounded regular project file.";
+const PACKAGE_CHANGED = "Saved package changed during readback.";
 
-export const unsupportedSchema = (toolset: string) => `Unsupported UEFN schema for ${toolset}.`;
-export const unsupportedExact = (name: string) => `Unsupported exact UEFN schema for ${name}.`;
+const unsupportedSchema = (toolset: string) => `Unsupported UEFN schema for ${toolset}.`;
+const unsupportedExact = (name: string) => `Unsupported exact UEFN schema for ${name}.`;
 
-export interface ImportCapability {
+interface ImportCapability {
   supported: boolean;
   qualified: boolean;
   build: string;
   schemaHashes: Record<string, string>;
 }
 
-export type EditorObjectRef = { refPath: string };
-export type ImporterSettings = Record<string, boolean | EditorObjectRef>;
+type EditorObjectRef = { refPath: string };
+type ImporterSettings = Record<string, boolean | EditorObjectRef>;
 
 export interface PackageFingerprint {
   extension: ".uasset" | ".ubulk" | ".uexp";
@@ -76,7 +75,7 @@ export interface PackageFingerprint {
   sha256: string;
 }
 
-export interface OutputReadback {
+interface OutputReadback {
   classPath: string;
   files: PackageFingerprint[];
 }
@@ -95,7 +94,7 @@ export interface ImportPlan {
 }
 
 /** The editor client members an import uses. */
-export interface ImportEditorClient {
+interface ImportEditorClient {
   callApprovedTool(toolset: string, tool: string, args: Record<string, unknown>): Promise<unknown>;
   describeToolset(toolset: string): Promise<unknown>;
 }

@@ -8,16 +8,16 @@ import type { PackageFingerprint } from "./import-runtime.ts";
 
 export const NOT_CONFIRMED = "Only confirmed imports for the current project can issue asset handles.";
 export const NO_EVIDENCE = "Imported output lacks verified package evidence.";
-export const PROJECT_CHANGED_ISSUING = "Project changed while issuing imported asset handles.";
-export const OTHER_PROJECT = "Imported asset belongs to another project.";
+const PROJECT_CHANGED_ISSUING = "Project changed while issuing imported asset handles.";
+const OTHER_PROJECT = "Imported asset belongs to another project.";
 export const NO_AUTHORITY = "Imported asset no longer has an authoritative applied output group.";
 export const PROJECT_CHANGED_VALIDATING = "Project changed during imported asset validation.";
 export const NO_LONGER_MATCHES =
   "Imported asset no longer matches its verified class and package fingerprints.";
 export const BAD_SEARCH = "Invalid imported asset search.";
-export const PROJECT_CHANGED_SEARCH = "Project changed during imported asset search.";
-export const EXACT_IDENTITY = "Use an exact hosted asset and version identity.";
-export const PROJECT_CHANGED_RESOLVING = "Project changed during catalog asset resolution.";
+const PROJECT_CHANGED_SEARCH = "Project changed during imported asset search.";
+const EXACT_IDENTITY = "Use an exact hosted asset and version identity.";
+const PROJECT_CHANGED_RESOLVING = "Project changed during catalog asset resolution.";
 export const MULTIPLE_MESHES =
   "This catalog version has multiple confirmed mesh outputs. Select an exact imported asset handle before composing a layout.";
 export const NEEDS_MESH_HANDLE =
@@ -45,7 +45,7 @@ export interface ImportedAssetHandle {
 }
 
 /** The import operation members the catalogue reads. */
-export interface JournalledImport {
+interface JournalledImport {
   id: string;
   kind: string;
   projectFilePath?: unknown;
@@ -63,13 +63,13 @@ export interface ImportJournalEntry {
   operation: JournalledImport;
 }
 
-export interface ObjectLookup {
+interface ObjectLookup {
   exists: boolean;
   classPath: string;
   files: PackageFingerprint[];
 }
 
-export interface ImportedAssetCatalogOptions {
+interface ImportedAssetCatalogOptions {
   projectIdentity(): string | undefined;
   journals(): Promise<ImportJournalEntry[]> | ImportJournalEntry[];
   lookup(objectPath: string): Promise<ObjectLookup>;

@@ -15,28 +15,28 @@ import {
   type ImportJournalEntry,
 } from "./imported-assets.ts";
 
-export const NOT_AUTHORIZED = "The acquisition is incomplete, changed or no longer authorized.";
+const NOT_AUTHORIZED = "The acquisition is incomplete, changed or no longer authorized.";
 export const SINGLE_SOURCE =
   "Native import requires a single source bundle; separately versioned dependency linking is unsupported. Download-only remains available.";
 export const NO_PROFILE = "The supplied bundle has no supported importer profile and unique primary source.";
 export const BLOCKED = "Import of this source version is explicitly blocked.";
-export const BAD_IMPORT_SETTINGS = "Invalid source import settings.";
-export const ONE_ROOT =
+const BAD_IMPORT_SETTINGS = "Invalid source import settings.";
+const ONE_ROOT =
   "Native import requires one verified root bundle with its own primary and sidecars; catalog dependency linking is unsupported.";
 export const IMPORT_ARGUMENTS = "Provide a summary and exactly one selector or host-issued acquisitionId.";
-export const UNAVAILABLE_FOR_ACCOUNT = "The selected acquisition is unavailable for this account.";
-export const NO_ACQUISITION = "No acquisition is available for the current website account.";
+const UNAVAILABLE_FOR_ACCOUNT = "The selected acquisition is unavailable for this account.";
+const NO_ACQUISITION = "No acquisition is available for the current website account.";
 export const ONLY_HANDLE = "Use only the host-issued imported asset ID.";
 export const HANDLE_UNAVAILABLE =
   "The imported asset ID is unavailable or not placeable; refresh library status or find_assets.";
 
 /** The change store members the service uses; a callback, since the store is built from this service. */
-export interface ImportChangeStore {
+interface ImportChangeStore {
   list(): ChangeSet[];
   proposeAssetImport(acquisitionId: unknown, summary?: unknown): Promise<ChangeSet>;
 }
 
-export interface LibraryImportOptions {
+interface LibraryImportOptions {
   runtime: McpAssetImportRuntime;
   acquisition: Pick<LibraryAcquisitionService, "verifiedBundle" | "acquire" | "status">;
   acquisitionRoot: string;
@@ -46,7 +46,7 @@ export interface LibraryImportOptions {
   outcome?: (change: ChangeSet) => unknown;
 }
 
-export interface LibraryAssetStatus extends AcquisitionStatus {
+interface LibraryAssetStatus extends AcquisitionStatus {
   imports: unknown[];
   assets: (ImportedAssetHandle & { changeId: string; operationId: string })[];
   imported: boolean;

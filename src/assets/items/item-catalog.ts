@@ -41,7 +41,7 @@ export interface ItemMetadata {
   details?: ItemDetails;
 }
 
-export interface ItemKnowledge {
+interface ItemKnowledge {
   status: "native-metadata" | "registry-only";
   native?: ItemMetadata;
   aliases: string[];
@@ -75,7 +75,7 @@ export interface ItemCatalogSource {
   readMetadataDetails?(path: string, scope: ItemCatalogScope): Promise<ItemMetadataRead>;
 }
 
-export interface ItemSearchResult extends ItemCatalogScope {
+interface ItemSearchResult extends ItemCatalogScope {
   items: CatalogItem[];
   total: number;
   truncated: boolean;
@@ -96,7 +96,7 @@ export interface ItemSearchResult extends ItemCatalogScope {
   missingRoots?: string[];
 }
 
-export interface ItemDetailsResult extends ItemCatalogScope {
+interface ItemDetailsResult extends ItemCatalogScope {
   item: CatalogItem;
   gameplayVerification: "unverified";
   pickerValidation: "unverified";
@@ -106,11 +106,11 @@ export interface ItemDetailsResult extends ItemCatalogScope {
 export const BAD_ROOTS = "Item catalog requires explicit bounded host-owned content roots ending in '/'.";
 export const BAD_DISCOVERY = "Incomplete or oversized native item catalog discovery.";
 export const BAD_ROW = "Item catalog returned an unscoped, duplicate or malformed native item definition.";
-export const SCOPE_CHANGED = "Native item metadata scope or coverage changed.";
-export const BAD_METADATA = "Malformed or oversized native item metadata.";
-export const BAD_DETAILS = "Malformed native item details.";
+const SCOPE_CHANGED = "Native item metadata scope or coverage changed.";
+const BAD_METADATA = "Malformed or oversized native item metadata.";
+const BAD_DETAILS = "Malformed native item details.";
 export const FOREIGN_METADATA = "Native item metadata returned a foreign, duplicate or stale item.";
-export const BAD_SEARCH = "Use a bounded item catalog search.";
+const BAD_SEARCH = "Use a bounded item catalog search.";
 export const UNISSUED_ID = "Use a current host-issued item catalog ID; search item_catalog first.";
 export const FOREIGN_ID =
   "Use a current host-issued item catalog ID from this project/build; arbitrary item asset paths are not accepted.";
@@ -139,7 +139,7 @@ interface CuratedRule {
 
 const legacy = (...names: string[]) => names.flatMap((name) => [name, `legacy ${name}`]);
 
-export const CURATED_RULES: readonly CuratedRule[] = [
+const CURATED_RULES: readonly CuratedRule[] = [
   {
     id: "small-shield",
     names: legacy("small shield potion"),
@@ -191,7 +191,7 @@ export const CURATED_RULES: readonly CuratedRule[] = [
   },
 ];
 
-export const TERM_GROUPS: readonly (readonly string[])[] = [
+const TERM_GROUPS: readonly (readonly string[])[] = [
   ["shield", "shields"],
   ["health", "hp"],
   [
@@ -233,7 +233,7 @@ export const TERM_GROUPS: readonly (readonly string[])[] = [
   ["consumable", "consumables", "consumableitem"],
 ];
 
-export const STOP_WORDS: ReadonlySet<string> = new Set(
+const STOP_WORDS: ReadonlySet<string> = new Set(
   (
     "a an the that which who is are can does do to for of with and or me give find show something item " +
     "items player players basic some when use used using"
@@ -375,7 +375,7 @@ function queryGroups(query: string): readonly (readonly string[])[] {
 }
 
 /** The score of one alternative of a query: every group must match unless prefetching. */
-export function scoreItemQuery(query: string, item: CatalogItem, prefetch: boolean): number {
+function scoreItemQuery(query: string, item: CatalogItem, prefetch: boolean): number {
   const groups = queryGroups(query);
   if (groups.length === 0) return 0;
   const { knowledge } = item;
@@ -415,7 +415,7 @@ export function itemSearchScore(query: string, item: CatalogItem, prefetch = fal
 
 const copyItem = (item: CatalogItem): CatalogItem => structuredClone(item);
 
-export interface ItemCatalogOptions {
+interface ItemCatalogOptions {
   clock?: Clock;
   newId?: () => string;
 }

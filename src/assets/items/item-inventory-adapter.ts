@@ -1,5 +1,10 @@
 // Replacing a placed Item Granter's whole ordered item list under the change store. Every answer comes
 // from a fresh reading through the item runtime; the writer runs only on a build qualified for it.
+//
+// Not a live feature yet: no editor build is qualified for the item inventory writer (its entry in
+// `CAPABILITY_WRITER_BUILDS` is empty), so on every build the creator meets, a replacement is refused with
+// the capability's reason before anything reaches the editor. The writer is kept, and tested against the
+// simulator, so that qualifying a build is the only step left.
 import { randomUUID } from "node:crypto";
 import { basename, resolve } from "node:path";
 import type { ChangeOperation, Direction } from "../../changes/change-set.ts";
@@ -31,23 +36,22 @@ import {
 } from "./item-rules.ts";
 import type { ItemInventoryPythonRuntime } from "./item-runtime.ts";
 
-export const KIND = "replace_item_inventory";
-export const SELECT_GRANTER = "Select an Item Granter actor by GUID.";
-export const IDENTITY_OR_LEVEL_CHANGED = "The selected Item Granter identity or level changed.";
-export const UNRECOGNIZED_SNAPSHOT = "Unrecognized Item Granter snapshot.";
+const KIND = "replace_item_inventory";
+const SELECT_GRANTER = "Select an Item Granter actor by GUID.";
+const IDENTITY_OR_LEVEL_CHANGED = "The selected Item Granter identity or level changed.";
+const UNRECOGNIZED_SNAPSHOT = "Unrecognized Item Granter snapshot.";
 export const NOT_ATTESTED =
   "The exact project, Item Granter actor, component or external package is not attested.";
-export const UNRECOGNIZED_OPERATION = "Unrecognized Item Granter inventory operation.";
-export const BAD_ITEMS =
+const UNRECOGNIZED_OPERATION = "Unrecognized Item Granter inventory operation.";
+const BAD_ITEMS =
   "Use only catalog itemId and positive int32 quantity; ammo and arbitrary paths are unsupported.";
-export const UNSAVED = "Save or resolve this Item Granter's unsaved changes before review.";
+const UNSAVED = "Save or resolve this Item Granter's unsaved changes before review.";
 export const ALREADY_HELD = "The Item Granter already contains the requested inventory.";
 export const REVIEWED_CHANGED =
   "The reviewed Item Granter project, build, actor, component or package changed.";
 export const DIFFERS_FROM_REVIEW =
   "The Item Granter inventory or clean save state differs from review; preserve later edits.";
-export const READBACK_DIFFERED =
-  "Item inventory readback differed; no retry or blind restoration was attempted.";
+const READBACK_DIFFERED = "Item inventory readback differed; no retry or blind restoration was attempted.";
 
 const SNAPSHOT_KEYS = ["target", "componentPath", "componentClassPath", "build", "dirty", "entries"];
 const OPERATION_KEYS = [
@@ -62,7 +66,7 @@ const OPERATION_KEYS = [
   "after",
 ];
 
-export interface ItemInventoryReading extends ItemGranterSnapshot {
+interface ItemInventoryReading extends ItemGranterSnapshot {
   ammo: "unsupported";
   capability: CapabilityDescription;
   restoration: "unsupported-variant-or-template" | "plain-rows-only-unqualified";
@@ -78,7 +82,7 @@ export interface ItemInventoryOperation extends ChangeOperation {
 }
 
 /** Absolute, forward slashes, lower case: how two spellings of one project file compare. */
-export function normalizedProjectPath(path: string): string {
+function normalizedProjectPath(path: string): string {
   return resolve(path).replaceAll("\\", "/").toLowerCase();
 }
 
@@ -145,7 +149,7 @@ const plainRow = (path: string, displayName: string, quantity: number): ItemEntr
   propertyOverrides: {},
 });
 
-export type AttestWrite = (build: string) => void;
+type AttestWrite = (build: string) => void;
 
 export class ItemInventoryAdapter implements ItemInventoryPreparation {
   readonly kind = KIND;

@@ -5,7 +5,7 @@ import type { ActorIdentity } from "../../scene/actor-identity.ts";
 
 export const ITEM_DEFINITION_CLASS = "/Script/FortniteGame.FortWorldItemDefinition";
 export const ITEM_CATALOG_ROOTS = Object.freeze(["/Game/Athena/Items/", "/Game/Items/"]);
-export const MAX_ITEM_ROOTS = 8;
+const MAX_ITEM_ROOTS = 8;
 export const MAX_ITEM_DEFINITIONS = 2000;
 export const MAX_NATIVE_READS = 64;
 export const METADATA_MAX_AGE_MS = 300_000;
@@ -25,7 +25,7 @@ export function hasKeySet(value: unknown, keys: readonly string[]): value is Rec
   return isPlainObject(value) && hasExactKeys(value, keys);
 }
 
-export function isCatalogRoot(value: unknown): value is string {
+function isCatalogRoot(value: unknown): value is string {
   return typeof value === "string" && ROOT.test(value);
 }
 

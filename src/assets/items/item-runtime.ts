@@ -39,14 +39,14 @@ import {
   validateItemEntries,
 } from "./item-rules.ts";
 
-export const ITEM_METADATA_PROPERTIES = Object.freeze([
+const ITEM_METADATA_PROPERTIES = Object.freeze([
   "itemName",
   "itemDescription",
   "itemShortDescription",
   "itemType",
   "creativeTagsHelper",
 ]);
-export const ITEM_DETAIL_PROPERTIES = Object.freeze([
+const ITEM_DETAIL_PROPERTIES = Object.freeze([
   "ammoData",
   "weaponStatHandle",
   "smallPreviewImage",
@@ -57,50 +57,49 @@ export const ITEM_DETAIL_PROPERTIES = Object.freeze([
 
 export const PLAY_SESSION_RUNNING =
   "Stop the play session before inspecting or changing registered Item Granter inventory.";
-export const BAD_ROOTS = "Use bounded host-owned item catalog roots.";
+const BAD_ROOTS = "Use bounded host-owned item catalog roots.";
 export const UNSCOPED_LISTING =
   "Unscoped or oversized class-filtered item registry response; nothing truncated.";
 export const TOO_MANY_DEFINITIONS =
   "Scoped item discovery exceeds 2000 definitions; choose narrower host roots.";
 export const NO_ITEM_ROOTS =
   "This editor has none of the item definition folders item_catalog searches, so it has no item ids to issue and no Item Granter list can be proposed here; tell the creator, and send no asset paths in place of item ids.";
-export const BAD_PATHS = "Read metadata for one to 64 observed item definitions.";
-export const METADATA_SCOPE_CHANGED = "Item metadata build, project or connection changed; search again.";
-export const NO_READ_CONTRACT = "Native metadata read contract is unavailable.";
-export const INCOMPLETE_BATCH = "Incomplete native item metadata batch.";
-export const INCOMPLETE_PROPERTIES = "Incomplete native item metadata properties.";
-export const CAPTURE_CHANGED = "Item metadata connection changed during capture.";
-export const OVERSIZED_OBJECT = "Oversized item metadata response.";
-export const UNRECOGNIZED_OBJECT = "Unrecognized item metadata object.";
-export const INCOMPLETE_DETAILS = "Incomplete native item detail properties.";
-export const DETAIL_CONTEXT_CHANGED = "Item detail context changed during capture.";
-export const SELECT_BY_GUID = "Select an Item Granter by GUID.";
-export const NO_LEVEL = "The current level identity is unavailable.";
-export const NOT_A_GRANTER = "The selected actor is missing, ambiguous or not an Item Granter.";
-export const NO_OWN_PACKAGE = "The Item Granter requires its own saved external package.";
-export const NO_SAVE_STATE = "The Item Granter package save state is unavailable.";
-export const BAD_COMPONENT = "Unrecognized native Item Granter component identity.";
-export const SAVE_STATE_CHANGED = "The Item Granter save state changed during capture.";
-export const SNAPSHOT_CHANGED = "The native Item Granter snapshot changed; preserve later edits.";
-export const REPLACE_INCOMPLETE = "Native item replacement returned an incomplete result; do not retry.";
-export const REPLACE_DIFFERED = "Native item replacement readback differed; do not retry.";
-export const SAVE_UNRECOGNIZED =
-  "The Item Granter package save returned an unrecognized response; do not retry.";
+const BAD_PATHS = "Read metadata for one to 64 observed item definitions.";
+const METADATA_SCOPE_CHANGED = "Item metadata build, project or connection changed; search again.";
+const NO_READ_CONTRACT = "Native metadata read contract is unavailable.";
+const INCOMPLETE_BATCH = "Incomplete native item metadata batch.";
+const INCOMPLETE_PROPERTIES = "Incomplete native item metadata properties.";
+const CAPTURE_CHANGED = "Item metadata connection changed during capture.";
+const OVERSIZED_OBJECT = "Oversized item metadata response.";
+const UNRECOGNIZED_OBJECT = "Unrecognized item metadata object.";
+const INCOMPLETE_DETAILS = "Incomplete native item detail properties.";
+const DETAIL_CONTEXT_CHANGED = "Item detail context changed during capture.";
+const SELECT_BY_GUID = "Select an Item Granter by GUID.";
+const NO_LEVEL = "The current level identity is unavailable.";
+const NOT_A_GRANTER = "The selected actor is missing, ambiguous or not an Item Granter.";
+const NO_OWN_PACKAGE = "The Item Granter requires its own saved external package.";
+const NO_SAVE_STATE = "The Item Granter package save state is unavailable.";
+const BAD_COMPONENT = "Unrecognized native Item Granter component identity.";
+const SAVE_STATE_CHANGED = "The Item Granter save state changed during capture.";
+const SNAPSHOT_CHANGED = "The native Item Granter snapshot changed; preserve later edits.";
+const REPLACE_INCOMPLETE = "Native item replacement returned an incomplete result; do not retry.";
+const REPLACE_DIFFERED = "Native item replacement readback differed; do not retry.";
+const SAVE_UNRECOGNIZED = "The Item Granter package save returned an unrecognized response; do not retry.";
 
 const GET_PROPERTIES = `${OBJECT_TOOLS}.get_properties`;
 
-export type ItemRuntimeClient = Pick<
+type ItemRuntimeClient = Pick<
   UefnMcpClient,
   "callApprovedTool" | "describeToolset" | "getSessionEpoch" | "initialize" | "logToolset"
 >;
 
-export interface ItemRuntimeOptions {
+interface ItemRuntimeOptions {
   metadataReads?: ProgrammaticReadBatch;
   clock?: Clock;
 }
 
 /** An object-property answer: JSON text of a record of at most 1024 keys. */
-export function objectProperties(value: unknown): Record<string, unknown> {
+function objectProperties(value: unknown): Record<string, unknown> {
   let parsed = value;
   if (typeof value === "string") {
     if (value.length > 65_536) throw new Error(OVERSIZED_OBJECT);

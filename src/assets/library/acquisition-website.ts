@@ -21,7 +21,7 @@ import {
   strictJson,
 } from "./hosted-http.ts";
 
-export const MAX_JSON = 256_000;
+const MAX_JSON = 256_000;
 export const MAX_FILE = 268_435_456;
 const JSON_TIMEOUT_MS = 30_000;
 const FILE_TIMEOUT_MS = 60_000;
@@ -30,22 +30,22 @@ export const ACQUIRE_SIGN_IN =
   "Sign in with your website account in Settings > Account to acquire hosted assets.";
 export const ACCOUNT_CHANGED =
   "Website account changed during hosted asset acquisition. Sign in again and retry.";
-export const REQUEST_FAILED = "Hosted asset request failed or was cancelled.";
-export const REQUEST_REDIRECT = "Hosted asset request rejected a redirect.";
+const REQUEST_FAILED = "Hosted asset request failed or was cancelled.";
+const REQUEST_REDIRECT = "Hosted asset request rejected a redirect.";
 export const AUTHORIZATION_FAILED = "Hosted asset authorization failed. Sign in again.";
-export const requestStatus = (status: number) => `Hosted asset request failed (HTTP ${status}).`;
+const requestStatus = (status: number) => `Hosted asset request failed (HTTP ${status}).`;
 export const INVALID_RESPONSE = "Invalid hosted asset response.";
 export const RESPONSE_TOO_LARGE = "Hosted asset response exceeded its size limit.";
-export const RESPONSE_NO_BODY = "Hosted asset response had no body.";
-export const FILE_REQUEST_FAILED = "Hosted asset file request failed or was cancelled.";
-export const FILE_REDIRECT = "Hosted asset file rejected a redirect.";
+const RESPONSE_NO_BODY = "Hosted asset response had no body.";
+const FILE_REQUEST_FAILED = "Hosted asset file request failed or was cancelled.";
+const FILE_REDIRECT = "Hosted asset file rejected a redirect.";
 export const fileStatus = (status: number) => `Hosted asset file failed (HTTP ${status}).`;
 export const FILE_MEDIA_TYPE = "Hosted asset file media type did not match its manifest.";
 export const FILE_SIZE_MISMATCH = "Hosted asset file size did not match its manifest.";
-export const FILE_TOO_LARGE = "Hosted asset file exceeded its size limit.";
-export const FILE_NO_BODY = "Hosted asset file response had no body.";
+const FILE_TOO_LARGE = "Hosted asset file exceeded its size limit.";
+const FILE_NO_BODY = "Hosted asset file response had no body.";
 export const FILE_OVER_MANIFEST = "Hosted asset file exceeded its manifest size.";
-export const FILE_STAGE_FAILED = "Could not stage complete hosted asset file.";
+const FILE_STAGE_FAILED = "Could not stage complete hosted asset file.";
 export const FILE_INTEGRITY = "Downloaded hosted asset failed integrity verification.";
 
 /** The account an operation began with; every later step must still be signed in to the same one. */
@@ -61,7 +61,7 @@ export type AcquisitionPreflight = (
   manifest: Record<string, unknown>,
 ) => Promise<void> | void;
 
-export interface LibraryAcquisitionOptions {
+interface LibraryAcquisitionOptions {
   /** The cache folder: `library-acquisitions` in the project's data folder. */
   root: string;
   /** The current sign-in or nothing; a failure counts as nothing. */

@@ -4,8 +4,7 @@
 import { createHash } from "node:crypto";
 
 export const LONE_SURROGATE = "Canonical JSON cannot hold a lone surrogate.";
-export const NOT_CANONICAL =
-  "Canonical JSON holds only finite numbers, strings, booleans, null, lists and records.";
+const NOT_CANONICAL = "Canonical JSON holds only finite numbers, strings, booleans, null, lists and records.";
 
 const LONE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 

@@ -13,34 +13,34 @@ import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import { hashManifest } from "./canonical-json.ts";
 import { encodeSegments, exchangeJson, type HostedFetch, platformFetch } from "./hosted-http.ts";
 
-export const MAX_RESPONSE_BYTES = 256_000;
+const MAX_RESPONSE_BYTES = 256_000;
 const REQUEST_TIMEOUT_MS = 15_000;
 /** The editor build the picker classes of prefab pieces were captured on. */
 export const PICKER_BUILD = TESTED_UEFN_BUILD;
 
 export const CATALOG_SIGN_IN =
   "Sign in with your website account in Settings > Account to use the hosted asset library. A local development model key does not authenticate website requests.";
-export const CATALOG_INSECURE = "The hosted asset library website is not configured securely.";
+const CATALOG_INSECURE = "The hosted asset library website is not configured securely.";
 export const INVALID_SEARCH_ARGUMENTS = "Invalid hosted asset search arguments.";
-export const INVALID_CURSOR = "Invalid hosted asset cursor.";
+const INVALID_CURSOR = "Invalid hosted asset cursor.";
 export const INVALID_QUERY = "Invalid hosted asset search query.";
-export const INVALID_DESCRIPTORS = "Invalid hosted asset descriptors.";
-export const INVALID_LIMIT = "Invalid hosted asset result count.";
-export const INVALID_FILTERS = "Invalid hosted asset filters.";
-export const INVALID_TYPES = "Invalid hosted asset types.";
-export const INVALID_STYLES = "Invalid hosted asset styles.";
-export const INVALID_DELIVERY_KINDS = "Invalid hosted asset delivery kinds.";
-export const INVALID_DURATION = "Invalid hosted asset duration.";
+const INVALID_DESCRIPTORS = "Invalid hosted asset descriptors.";
+const INVALID_LIMIT = "Invalid hosted asset result count.";
+const INVALID_FILTERS = "Invalid hosted asset filters.";
+const INVALID_TYPES = "Invalid hosted asset types.";
+const INVALID_STYLES = "Invalid hosted asset styles.";
+const INVALID_DELIVERY_KINDS = "Invalid hosted asset delivery kinds.";
+const INVALID_DURATION = "Invalid hosted asset duration.";
 export const SEARCH_NEEDS_TERMS = "Provide a hosted asset query, descriptor, or filter.";
 export const INVALID_CATALOG_RESPONSE = "Invalid hosted catalog response.";
-export const INVALID_PROVENANCE = "Invalid hosted catalog provenance.";
+const INVALID_PROVENANCE = "Invalid hosted catalog provenance.";
 export const INVALID_PREFAB_VERSION = "Invalid hosted prefab version.";
-export const SEARCH_LIMITATION =
+const SEARCH_LIMITATION =
   "Hosted IDs are not local find_assets IDs. Search does not import, download, or authorize placement.";
 
-export type CatalogLabel = "search" | "prefab";
-export const unreachable = (label: CatalogLabel) => `Hosted asset ${label} could not reach the website.`;
-export const redirectRejected = (label: CatalogLabel) => `Hosted asset ${label} rejected a redirect.`;
+type CatalogLabel = "search" | "prefab";
+const unreachable = (label: CatalogLabel) => `Hosted asset ${label} could not reach the website.`;
+const redirectRejected = (label: CatalogLabel) => `Hosted asset ${label} rejected a redirect.`;
 export const authorizationFailed = (label: CatalogLabel) =>
   `Hosted asset ${label} authorization failed. Sign in again.`;
 export const unavailableStatus = (label: CatalogLabel, status: number) =>
@@ -89,7 +89,7 @@ export function boundedText(value: unknown, max: number): value is string {
 }
 
 /** Website text that reaches the model: addresses and bearer tokens redacted, controls spaced, bounded. */
-export function cleanText(value: unknown, max: number): string {
+function cleanText(value: unknown, max: number): string {
   if (typeof value !== "string") return "";
   return value
     .replace(ADDRESS, "[redacted]")
@@ -106,7 +106,7 @@ const listOf = (value: unknown, min: number, max: number, test: (item: unknown) 
 const duration = (value: unknown) =>
   typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 86_400_000;
 
-export interface HostedSearchRequest {
+interface HostedSearchRequest {
   schemaVersion: 1;
   query?: string;
   descriptors?: string[];
@@ -116,7 +116,7 @@ export interface HostedSearchRequest {
 }
 
 /** The search body from the caller's arguments, checked in order; the first failure ends the call. */
-export function hostedSearchRequest(args: unknown): HostedSearchRequest {
+function hostedSearchRequest(args: unknown): HostedSearchRequest {
   const allowed = ["query", "descriptors", "filters", "limit", "cursor"];
   if (!isPlainObject(args) || Object.keys(args).some((key) => !allowed.includes(key))) {
     throw new Error(INVALID_SEARCH_ARGUMENTS);
@@ -254,7 +254,7 @@ function searchHit(value: unknown): Record<string, unknown> {
 }
 
 /** The search reply checked and rebuilt; one bad hit fails the whole reply. */
-export function sanitizeResponse(value: unknown, limit: number): Record<string, unknown> {
+function sanitizeResponse(value: unknown, limit: number): Record<string, unknown> {
   const bad = () => new Error(INVALID_CATALOG_RESPONSE);
   if (!isPlainObject(value) || value.schemaVersion !== 1) throw bad();
   if (!safeHeadline(value.catalogRevision, 200) || !safeHeadline(value.rankingVersion, 100)) throw bad();
@@ -282,7 +282,7 @@ export function sanitizeResponse(value: unknown, limit: number): Record<string, 
 }
 
 /** The common checks of every version read; any failure is the prefab message. */
-export function versionEnvelope(value: unknown, assetId: string, versionId: string): Record<string, unknown> {
+function versionEnvelope(value: unknown, assetId: string, versionId: string): Record<string, unknown> {
   const bad = () => new Error(INVALID_PREFAB_VERSION);
   if (!isPlainObject(value) || value.schemaVersion !== 1 || value.revocation !== "active") throw bad();
   const { asset, manifest, manifestDigest } = value;
@@ -307,7 +307,7 @@ export function versionEnvelope(value: unknown, assetId: string, versionId: stri
   return value;
 }
 
-export interface PrefabTransform {
+interface PrefabTransform {
   location: { x: number; y: number; z: number };
   rotation: { pitch: number; yaw: number; roll: number };
   scale: { x: number; y: number; z: number };
@@ -333,7 +333,7 @@ function exactNumbers(
 }
 
 /** A piece's transform, rebuilt with exactly its nine numbers. */
-export function prefabTransform(value: unknown): PrefabTransform {
+function prefabTransform(value: unknown): PrefabTransform {
   if (!isPlainObject(value)) throw new Error(INVALID_PREFAB_VERSION);
   const names = Object.keys(value);
   if (names.length !== 3 || !["location", "rotation", "scale"].every((key) => names.includes(key))) {
@@ -368,7 +368,7 @@ export interface HostedEditorReference {
   sourceDigest: string;
 }
 
-export interface HostedPrefabPiece {
+interface HostedPrefabPiece {
   externalPath: string;
   pinnedAssetId: string;
   pinnedVersionId: string;
@@ -383,7 +383,7 @@ export interface HostedPrefab {
   constituents: HostedPrefabPiece[];
 }
 
-export interface HostedCatalogOptions {
+interface HostedCatalogOptions {
   /** The current sign-in, or nothing; a failure counts as nothing. */
   credential: () => Promise<WebsiteCredential | undefined> | WebsiteCredential | undefined;
   packaged: () => boolean;

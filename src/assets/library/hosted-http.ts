@@ -37,7 +37,7 @@ export function exchangeSignal(
   };
 }
 
-export type BodyFailure = "too-large" | "no-body" | "bad-length";
+type BodyFailure = "too-large" | "no-body" | "bad-length";
 
 export class HostedBodyError extends Error {
   constructor(readonly kind: BodyFailure) {
@@ -46,7 +46,7 @@ export class HostedBodyError extends Error {
 }
 
 /** True when a Content-Length header is present; its value must then be all digits. */
-export function declaredLength(response: Response): number | undefined | "invalid" {
+function declaredLength(response: Response): number | undefined | "invalid" {
   const header = response.headers.get("content-length");
   if (header === null) return undefined;
   return /^\d+$/.test(header) ? Number(header) : "invalid";
@@ -110,7 +110,7 @@ export function encodeSegments(strings: TemplateStringsArray, ...values: string[
 }
 
 /** The sentences one website client answers an exchange's failures with. */
-export interface ExchangeMessages {
+interface ExchangeMessages {
   unreachable: string;
   redirect: string;
   authorization: string;
@@ -118,7 +118,7 @@ export interface ExchangeMessages {
   invalid: string;
 }
 
-export interface JsonExchange {
+interface JsonExchange {
   address: string;
   method: "GET" | "POST";
   headers: Record<string, string>;

@@ -1,5 +1,6 @@
 // Names from the hosted library end up on the creator's disk: only short ASCII names that are safe on a
 // Windows file system pass, and no two files of one bundle may differ only in letter case.
+import { isWindowsDeviceName } from "../../common/device-name.ts";
 import { isPlainObject } from "../../common/validation.ts";
 
 export const INVALID_RELATIVE_PATH = "Invalid hosted asset relative path.";
@@ -11,22 +12,20 @@ const MAX_PATH = 512;
 const MAX_SEGMENTS = 16;
 const NAME_CHARACTERS = /^[A-Za-z0-9][A-Za-z0-9._ -]*$/;
 const SEGMENT_CHARACTERS = /^[A-Za-z0-9._ -]+$/;
-// A device name alone or followed by a dot and anything: CON, nul.png, Com3.tar.gz (com0 and lpt10 are not).
-const RESERVED = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
-
-function reserved(value: string): boolean {
-  return RESERVED.test(value);
-}
 
 /** The logical name of a hosted file. */
 export function validName(value: unknown): boolean {
   if (typeof value !== "string" || value.length < 1 || value.length > MAX_NAME) return false;
   if (!NAME_CHARACTERS.test(value) || value.includes("..")) return false;
   if (value.trim() !== value || value.endsWith(".") || value.endsWith(" ")) return false;
-  return !reserved(value);
+  return !isWindowsDeviceName(value);
 }
 
-/** A path below a version's folder, "/"-separated. */
+/**
+ * A path below a version's folder, "/"-separated. A segment may start with ".", "_" or "-": the library
+ * keeps what the website ships, hidden files included; the import's own rule (`safeRelative`) decides
+ * which of those files may become an import input, and refuses those.
+ */
 export function validRelativePath(value: unknown): boolean {
   if (typeof value !== "string" || value.length > MAX_PATH) return false;
   const segments = value.split("/");
@@ -41,7 +40,7 @@ export function validRelativePath(value: unknown): boolean {
       !segment.startsWith(" ") &&
       !segment.endsWith(" ") &&
       !segment.endsWith(".") &&
-      !reserved(segment),
+      !isWindowsDeviceName(segment),
   );
 }
 

@@ -24,8 +24,8 @@ export const INVALID_IMPORT_SETTINGS = "Invalid hosted import settings.";
 export const BUNDLE_TOO_LARGE = "Hosted asset bundle exceeded its size limit.";
 export const INVALID_DEPENDENCIES = "Invalid hosted asset dependencies.";
 export const UNSUPPORTED_KIND = "Hosted asset version has an unsupported manifest kind.";
-export const INVALID_PINNED_IDENTITY = "Invalid pinned hosted asset identity.";
-export const INVALID_PINNED_DIGEST = "Invalid pinned hosted manifest digest.";
+const INVALID_PINNED_IDENTITY = "Invalid pinned hosted asset identity.";
+const INVALID_PINNED_DIGEST = "Invalid pinned hosted manifest digest.";
 export const MANIFEST_CHANGED_IN_CLOSURE = "Hosted dependency manifest changed within its pinned closure.";
 export const DEPENDENCY_CYCLE = "Hosted asset dependency cycle detected.";
 export const CLOSURE_TOO_LARGE = "Hosted asset dependency closure exceeded its limit.";
@@ -44,8 +44,6 @@ const SETTING_FLAGS = [
   "createPhysicsAsset",
 ];
 const SETTING_TEXTS = ["skeleton", "rowStruct"];
-
-export const safeId = isCatalogId;
 
 export function isFileId(value: unknown): value is string {
   return typeof value === "string" && FILE_ID.test(value) && value !== "." && value !== "..";

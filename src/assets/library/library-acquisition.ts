@@ -29,24 +29,24 @@ import {
 } from "./hosted-versions.ts";
 
 export const INVALID_SELECTOR = "Invalid hosted asset acquisition selector.";
-export const INVALID_RESOLUTION = "Invalid hosted asset resolution.";
+const INVALID_RESOLUTION = "Invalid hosted asset resolution.";
 export const RESOLUTION_MISMATCH = "Hosted asset resolution did not match the pinned selector.";
 export const INVALID_RECEIPT = "Invalid hosted asset download receipt.";
 export const RECEIPT_MISMATCH = "Download receipt did not match the verified manifest.";
 export const RECEIPT_OVER_LIMIT = "Download receipt exceeded its byte limit.";
-export const CLOSURE_OVER_SIZE = "Hosted asset dependency bundle exceeded its size limit.";
+const CLOSURE_OVER_SIZE = "Hosted asset dependency bundle exceeded its size limit.";
 export const OBJECT_INTEGRITY = "Hosted object cache failed integrity verification.";
 export const PINS_CHANGED = "Hosted asset dependency pins changed during acquisition.";
-export const WORKSPACE_INTEGRITY = "Hosted asset workspace failed complete integrity verification.";
+const WORKSPACE_INTEGRITY = "Hosted asset workspace failed complete integrity verification.";
 /** The journal could never be read back with longer values, so such a version is refused up front. */
 export const METADATA_TOO_LONG = "Hosted asset version metadata exceeds the acquisition journal's bounds.";
 
 const RECEIPT_ID = /^[A-Za-z0-9_-]{8,128}$/;
 
-export type AcquisitionSelector =
+type AcquisitionSelector =
   { assetId: string; versionId?: string } | { description: string; filters?: Record<string, unknown> };
 
-export interface DownloadReceipt {
+interface DownloadReceipt {
   schemaVersion: 1;
   receiptId: string;
   assetId: string;

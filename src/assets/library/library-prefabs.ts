@@ -13,20 +13,20 @@ import { hasExactKeys, isPlainObject } from "../../common/validation.ts";
 import { boundedText, type HostedPrefab, isCatalogId, isPickerPath } from "./hosted-catalog.ts";
 
 export const INVALID_PLACEMENT_ARGUMENTS = "Invalid hosted prefab placement arguments.";
-export const INVALID_ASSEMBLY = "Invalid hosted prefab assembly.";
-export const INVALID_YAW = "Invalid hosted prefab yaw.";
-export const INVALID_RELATIVE_TRANSFORM = "Invalid hosted prefab relative transform.";
+const INVALID_ASSEMBLY = "Invalid hosted prefab assembly.";
+const INVALID_YAW = "Invalid hosted prefab yaw.";
+const INVALID_RELATIVE_TRANSFORM = "Invalid hosted prefab relative transform.";
 export const WORLD_TRANSFORM_BOUNDS = "Hosted prefab world transform exceeds placement bounds.";
 export const CLASS_MISSING = "A hosted prefab class is missing from the open editor.";
 export const GROUP_JOURNAL_UNAVAILABLE =
   "This hosted prefab needs grouped execution, but its durable group journal is unavailable.";
 
 export const PREFAB_COMPILER_VERSION = "hosted-prefab-v1";
-export const MAX_LOCATION = 1_000_000;
-export const MAX_SCALE = 100;
-export const MAX_PIECES = 1000;
+const MAX_LOCATION = 1_000_000;
+const MAX_SCALE = 100;
+const MAX_PIECES = 1000;
 /** Pieces of one change set; a larger prefab is cut into chunks of this size. */
-export const OPERATIONS_PER_SET = 10;
+const OPERATIONS_PER_SET = 10;
 const MAX_SUMMARY = 2000;
 const MAX_FOLDER = 512;
 const FOLDER_FORBIDDEN = /[\u0000-\u001f\u007f\\]/;
@@ -35,13 +35,13 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
 const exactKeys = (value: unknown, keys: readonly string[]): value is Record<string, unknown> =>
   isPlainObject(value) && hasExactKeys(value, keys);
 
-export interface Vector3 {
+interface Vector3 {
   x: number;
   y: number;
   z: number;
 }
 
-export interface PrefabPlacementArguments {
+interface PrefabPlacementArguments {
   assetId: string;
   versionId: string;
   origin: Vector3;
@@ -49,18 +49,18 @@ export interface PrefabPlacementArguments {
   folder: string;
 }
 
-export interface EditorObjectReference {
+interface EditorObjectReference {
   refPath: string;
   displayName: string;
 }
 
 /** The website read this service needs. */
-export interface PrefabCatalog {
+interface PrefabCatalog {
   loadPrefab(assetId: string, versionId: string, signal?: AbortSignal): Promise<HostedPrefab>;
 }
 
 /** The proposal front as this service uses it. */
-export interface PrefabProposals {
+interface PrefabProposals {
   proposeChanges(summary: string, requests: unknown[]): Promise<ChangeSet>;
   proposeExecutionGroup(
     store: WorldExecutionGroupStore,
@@ -71,7 +71,7 @@ export interface PrefabProposals {
 }
 
 /** Proves a picker class against the open editor; its failures reach the caller unchanged. */
-export type ResolveEditorClass = (classPath: string) => Promise<unknown>;
+type ResolveEditorClass = (classPath: string) => Promise<unknown>;
 
 interface PlaceActorRequest {
   kind: "place_actor";

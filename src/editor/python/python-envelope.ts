@@ -37,7 +37,7 @@ function isWholeNumber(value: unknown, min: number, max: number): value is numbe
 }
 
 /** A point with exactly x, y and z, each finite and within the world's extent; else nothing. */
-export function worldPoint(value: unknown): WorldPoint | undefined {
+function worldPoint(value: unknown): WorldPoint | undefined {
   if (!isPlainObject(value) || !hasExactKeys(value, ["x", "y", "z"])) return undefined;
   const { x, y, z } = value;
   const inWorld = (axis: unknown): axis is number =>

@@ -40,12 +40,12 @@ import {
 } from "./script-screener.ts";
 
 export const WRAPPER_FILE = "Ombrelux_wrapper.py";
-export const ITEM_INVENTORY_FILE = "item-inventory.py";
-export const JOB_MARGIN_MS = 120000;
+const ITEM_INVENTORY_FILE = "item-inventory.py";
+const JOB_MARGIN_MS = 120000;
 const MAX_INVENTORY_REQUEST_CHARS = 1_048_576;
 
 /** What the harness needs of a remote-execution client. */
-export interface RemoteExecutionTransport {
+interface RemoteExecutionTransport {
   status(): { phase: string };
   discover(timeoutMs: number): Promise<RemoteNode[]>;
   openCommandConnection(remoteNodeId: string): Promise<void>;
@@ -70,7 +70,7 @@ export interface PythonHarnessOptions {
   clock?: Clock;
 }
 
-export interface RunScriptRequest {
+interface RunScriptRequest {
   runId: string;
   intent: string;
   script: string;
@@ -88,8 +88,6 @@ export interface InversePlan {
   sceneHashVersion?: number;
   deletePackages?: string[];
 }
-
-export type ItemInventoryAction = "discover" | "read" | "replace";
 
 interface Job {
   mode: "run" | "reconcile" | "inverse" | "item-inventory";

@@ -4,12 +4,12 @@ import { isPlainObject } from "../../common/validation.ts";
 import { type WatchEntry, type WorldPoint, worldBounds } from "./python-envelope.ts";
 import { PythonHarnessError } from "./python-harness-error.ts";
 
-export const MAX_LIST = 500;
+const MAX_LIST = 500;
 const MAX_ERROR_CHARS = 4000;
 
 export type DiffRecord = Record<string, unknown>;
 
-export interface ScriptDiff {
+interface ScriptDiff {
   counts: { created: number; deleted: number; modified: number };
   created: DiffRecord[];
   deleted: DiffRecord[];
@@ -109,7 +109,7 @@ function records(value: unknown): DiffRecord[] {
 }
 
 /** A wrapper's `diff` or `attemptedDiff` as a bounded `ScriptDiff`. */
-export function scriptDiff(value: unknown): ScriptDiff {
+function scriptDiff(value: unknown): ScriptDiff {
   if (!isPlainObject(value)) throw unreadable();
   const counts = isPlainObject(value.counts) ? value.counts : {};
   return {

@@ -37,9 +37,9 @@ import {
 } from "./python-script-plans.ts";
 import { type ScreenOptions, screenPythonScript } from "./script-screener.ts";
 
-export type ScriptHarness = Pick<PythonHarness, "connect" | "runScript" | "reconcile" | "runInverse">;
+type ScriptHarness = Pick<PythonHarness, "connect" | "runScript" | "reconcile" | "runInverse">;
 
-export interface PythonScriptAdapterOptions {
+interface PythonScriptAdapterOptions {
   /** Where the screener is found (development builds) and whether this is a packaged build. */
   screen?: ScreenOptions;
   clock?: Clock;

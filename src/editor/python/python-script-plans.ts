@@ -29,7 +29,7 @@ export interface PythonScriptOperation extends ChangeOperation {
   kept?: { saved: KeptActor[]; verifiedAt: string };
 }
 
-export interface KeepTarget {
+interface KeepTarget {
   pathName: string;
   guid: string | null;
   classPath: string | null;

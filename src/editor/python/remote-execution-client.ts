@@ -22,7 +22,7 @@ import {
   scanJsonObject,
 } from "./remote-execution-protocol.ts";
 
-export interface RemoteExecutionConfig {
+interface RemoteExecutionConfig {
   multicastGroup: string;
   multicastPort: number;
   multicastBindAddress: string;
@@ -73,7 +73,7 @@ export interface RunCommandRequest {
   timeoutMs?: number;
 }
 
-export interface RemoteExecutionStatus {
+interface RemoteExecutionStatus {
   phase: "closed" | "connected" | "connecting" | "idle";
   nodeId: string;
   remoteNodeId: string | undefined;
@@ -81,7 +81,7 @@ export interface RemoteExecutionStatus {
   commandInFlight: boolean;
 }
 
-export interface RemoteExecutionClientOptions {
+interface RemoteExecutionClientOptions {
   clock?: Clock;
   /** Where the datagram socket binds; Linux delivers no multicast to a socket bound to 127.0.0.1. */
   platform?: NodeJS.Platform;

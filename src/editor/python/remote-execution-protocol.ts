@@ -4,8 +4,8 @@
 // (TTL 0, loopback bind, loopback-only peers) and why the caller screens every script it sends.
 import { isPlainObject } from "../../common/validation.ts";
 
-export const PROTOCOL_VERSION = 1;
-export const PROTOCOL_MAGIC = "ue_py";
+const PROTOCOL_VERSION = 1;
+const PROTOCOL_MAGIC = "ue_py";
 export const MESSAGE_TYPE = {
   ping: "ping",
   pong: "pong",
@@ -18,7 +18,7 @@ export const EXEC_MODES = ["ExecuteFile", "ExecuteStatement", "EvaluateStatement
 export type ExecMode = (typeof EXEC_MODES)[number];
 
 export type RemoteExecutionOutcome = "not-sent" | "unknown";
-export type RemoteExecutionErrorCode =
+type RemoteExecutionErrorCode =
   | "invalid-argument"
   | "closed"
   | "already-connected"
@@ -94,8 +94,7 @@ export function passesReceiveFilter(message: RemoteExecutionMessage, nodeId: str
 
 const WHITESPACE = new Set([0x20, 0x0a, 0x0d, 0x09]);
 
-export type ScanResult =
-  { status: "incomplete" } | { status: "invalid" } | { status: "complete"; end: number };
+type ScanResult = { status: "incomplete" } | { status: "invalid" } | { status: "complete"; end: number };
 
 /**
  * Finds the end of the first JSON object in `buffer` (after leading white space) by counting braces outside
@@ -125,7 +124,7 @@ export function scanJsonObject(buffer: Buffer): ScanResult {
   return { status: "incomplete" };
 }
 
-export interface CommandOutputEntry {
+interface CommandOutputEntry {
   type: string;
   output: string;
 }

@@ -4,14 +4,14 @@ import { join } from "node:path";
 import { appFolderOf } from "../../common/app-folder.ts";
 import { MODULE_MEMBERS, READ_ONLY_READS, SCREEN_RULES } from "./script-rules.ts";
 
-export const SCREENER_FILE = "Ombrelux_screen.py";
-export const DEFAULT_SCREEN_MAX_BYTES = 65536;
-export const DEFAULT_SCREEN_MAX_LINES = 2000;
-export const SCREENER_TIMEOUT_MS = 20000;
+const SCREENER_FILE = "Ombrelux_screen.py";
+const DEFAULT_SCREEN_MAX_BYTES = 65536;
+const DEFAULT_SCREEN_MAX_LINES = 2000;
+const SCREENER_TIMEOUT_MS = 20000;
 const MAX_OUTPUT_CHARS = 4_000_000;
 const MAX_STDERR_CHARS = 4000;
 
-export type ScreenMode = "write" | "read-only";
+type ScreenMode = "write" | "read-only";
 
 export interface ScreenReport {
   ok: boolean;
@@ -25,7 +25,7 @@ export interface ScreenReport {
   isExpression: boolean;
 }
 
-export interface InterpreterOptions {
+interface InterpreterOptions {
   interpreter?: string;
   uefnRoot?: string;
   env?: NodeJS.ProcessEnv;
@@ -55,9 +55,9 @@ export function detectPythonInterpreter(options: InterpreterOptions = {}): strin
 }
 
 /** The app's own folder (the repository in development). */
-export const APP_FOLDER = appFolderOf(import.meta.url);
+const APP_FOLDER = appFolderOf(import.meta.url);
 
-export interface AssetDirOptions {
+interface AssetDirOptions {
   /** Packaged builds look only in the app's own resources. */
   packaged?: boolean;
   env?: NodeJS.ProcessEnv;
@@ -86,7 +86,7 @@ export function pythonAssetDir(override?: string, options: AssetDirOptions = {})
 }
 
 /** Runs the screener in isolated mode; resolves with its standard output or rejects with a short reason. */
-export function runScreener(
+function runScreener(
   command: string,
   screenerPath: string,
   jobText: string,

@@ -31,9 +31,3 @@ export const SECRET_PATTERN = /^[0-9a-f]{64}$/;
 export type BridgeAnswer = ({ ok: true; value?: unknown } | { ok: false; message: string }) & {
   ordered?: true;
 };
-
-/** One pushed event. */
-export interface BridgeEvent {
-  channel: string;
-  payload: unknown;
-}

@@ -8,7 +8,7 @@ import { DevToolsPipe } from "./devtools-pipe.ts";
 import { findProgramOnPath, isRunnableFile } from "./program-search.ts";
 
 /** The setting that names the browser program (an absolute path); PATH is searched without it. */
-export const BROWSER_SETTING = "OMBRELUX_BROWSER";
+const BROWSER_SETTING = "OMBRELUX_BROWSER";
 export const NO_BROWSER =
   "No Chromium-family browser was found. Install Chromium, Chrome or Edge, or name one in OMBRELUX_BROWSER.";
 
@@ -41,7 +41,7 @@ export function findBrowser(
   return findProgramOnPath(CANDIDATES[platform] ?? CANDIDATES.linux!, env, platform);
 }
 
-export interface BrowserLaunchOptions {
+interface BrowserLaunchOptions {
   executable: string;
   /** The private profile folder (created when missing, private to the user). */
   profileFolder: string;
@@ -60,7 +60,7 @@ export interface LaunchedBrowser {
   readonly exited: Promise<void>;
 }
 
-export function browserArguments(options: BrowserLaunchOptions): string[] {
+function browserArguments(options: BrowserLaunchOptions): string[] {
   const args = [
     `--app=${options.appUrl}`,
     `--user-data-dir=${options.profileFolder}`,

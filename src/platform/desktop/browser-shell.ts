@@ -35,9 +35,9 @@ import {
 export const SHELL_STARTING = "The app is still starting.";
 export const NO_SECONDARY_WINDOWS = "This window needs a browser window, and the app runs without one.";
 /** The browser profile folder inside the user-data folder. */
-export const BROWSER_PROFILE_FOLDER = "browser-profile";
+const BROWSER_PROFILE_FOLDER = "browser-profile";
 
-export interface BrowserShellOptions {
+interface BrowserShellOptions {
   userDataFolder: string;
   /** The built page. */
   pageFolder: string;

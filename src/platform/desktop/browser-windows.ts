@@ -27,7 +27,7 @@ interface TargetInfo {
 }
 
 /** Looks up the operating system's handle of a window by its browser process and title (Windows only). */
-export type NativeHandleLookup = (title: string) => Promise<string | undefined>;
+type NativeHandleLookup = (title: string) => Promise<string | undefined>;
 
 /** One attached page target shown in its own window. */
 class BrowserWindow implements AppWindow {
@@ -162,7 +162,7 @@ class BrowserWindow implements AppWindow {
   }
 }
 
-export interface MainWindowTarget {
+interface MainWindowTarget {
   origin: string;
   pageUrl: string;
 }

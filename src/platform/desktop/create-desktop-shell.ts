@@ -8,12 +8,11 @@ import { BRIDGE_SCRIPT_PATH } from "./bridge-protocol.ts";
 import { findBrowser, NO_BROWSER } from "./browser-launcher.ts";
 import { BrowserDesktopShell } from "./browser-shell.ts";
 
-export { HEADLESS_SETTING };
 export const NO_DISPLAY = "No display was found.";
 export const PAGE_NOT_BUILT =
   "The app's page has not been built. Run npm run build, then start the app again.";
 
-export interface DesktopShellSettings {
+interface DesktopShellSettings {
   userDataFolder: string;
   /** The app's own folder (the repository in development); the page is in dist/page under it. */
   appFolder: string;

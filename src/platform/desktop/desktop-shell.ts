@@ -124,7 +124,7 @@ export interface SecondaryWindow extends AppWindow {
   onLoadFailed(listener: (failure: LoadFailure) => void): () => void;
 }
 
-export interface SaveDialogFilter {
+interface SaveDialogFilter {
   name: string;
   extensions: string[];
 }
@@ -138,14 +138,6 @@ export interface SaveDialogOptions {
 }
 
 export type SaveDialogResult = { canceled: true } | { canceled: false; filePath: string };
-
-export type DesktopShellEvent =
-  /** Another launch of the app asked this one to come to the front. */
-  | "second-instance"
-  /** The last window closed. */
-  | "window-all-closed"
-  /** The app was asked to quit; listeners may hold the quit with `event.preventDefault()`. */
-  | "before-quit";
 
 export interface QuitEvent {
   preventDefault(): void;

@@ -11,7 +11,7 @@ interface Pending {
   method: string;
 }
 
-export class DevToolsError extends Error {
+class DevToolsError extends Error {
   readonly method: string;
   constructor(method: string, message: string) {
     super(`The browser refused ${method}: ${message}`);

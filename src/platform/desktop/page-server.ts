@@ -44,9 +44,9 @@ const MAX_ARGUMENTS = 8;
 const OPERATION_NAME = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 
 /** Answers one trusted page request; a thrown Error's message goes back to the page as the refusal. */
-export type PageRequestListener = (operation: string, args: unknown[]) => Promise<unknown>;
+type PageRequestListener = (operation: string, args: unknown[]) => Promise<unknown>;
 
-export interface PageServerOptions {
+interface PageServerOptions {
   /** The built page: index.html and what it loads. */
   pageFolder: string;
   /** The text of the bridge script, served at `BRIDGE_SCRIPT_PATH`. */

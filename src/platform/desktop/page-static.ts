@@ -30,7 +30,7 @@ export const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** The Content-Security-Policy of every answer: our own scripts only, no frames, nothing off this origin. */
-export function contentSecurityPolicy(origin: string): string {
+function contentSecurityPolicy(origin: string): string {
   const socketOrigin = origin.replace(/^http:/, "ws:");
   return [
     "default-src 'self'",

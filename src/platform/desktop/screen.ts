@@ -41,7 +41,7 @@ function nearest(
 }
 
 /** A display's rectangle in physical pixels. */
-export function physicalBounds(display: DisplayInfo): WindowBounds {
+function physicalBounds(display: DisplayInfo): WindowBounds {
   return {
     x: display.bounds.x,
     y: display.bounds.y,
@@ -50,17 +50,17 @@ export function physicalBounds(display: DisplayInfo): WindowBounds {
   };
 }
 
-export function displayNearestDipPoint(displays: DisplayInfo[], point: Point): DisplayInfo {
+function displayNearestDipPoint(displays: DisplayInfo[], point: Point): DisplayInfo {
   return nearest(displays, point, (display) => display.bounds);
 }
 
-export function screenToDipPoint(displays: DisplayInfo[], point: Point): Point {
+function screenToDipPoint(displays: DisplayInfo[], point: Point): Point {
   const display = nearest(displays, point, physicalBounds);
   const { x, y } = display.bounds;
   return { x: x + (point.x - x) / display.scaleFactor, y: y + (point.y - y) / display.scaleFactor };
 }
 
-export function dipToScreenPoint(displays: DisplayInfo[], point: Point): Point {
+function dipToScreenPoint(displays: DisplayInfo[], point: Point): Point {
   const display = displayNearestDipPoint(displays, point);
   const { x, y } = display.bounds;
   return { x: x + (point.x - x) * display.scaleFactor, y: y + (point.y - y) * display.scaleFactor };

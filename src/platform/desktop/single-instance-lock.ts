@@ -13,7 +13,7 @@ import { ACTIVATE_PATH, INSTANCE_HEADER } from "./bridge-protocol.ts";
 
 export const INSTANCE_LOCK_FILE = "ombrelux-instance.lock";
 
-export interface InstanceLockRecord {
+interface InstanceLockRecord {
   version: 1;
   pid: number;
   /** The loopback port of the running instance; null until its server listens. */
@@ -23,7 +23,7 @@ export interface InstanceLockRecord {
   token: string;
 }
 
-export interface SingleInstanceLockOptions {
+interface SingleInstanceLockOptions {
   userDataFolder: string;
   instanceSecret: string;
   pid?: number;
@@ -45,7 +45,7 @@ export interface HeldInstanceLock {
   release(): void;
 }
 
-export type InstanceLockResult =
+type InstanceLockResult =
   { acquired: true; lock: HeldInstanceLock } | { acquired: false; activated: boolean };
 
 function defaultProcessAlive(pid: number): boolean {
@@ -81,7 +81,7 @@ export function readInstanceLock(path: string): InstanceLockRecord | undefined {
 }
 
 /** Posts the activation request to the instance named by `record` on loopback. */
-export function activateRunningInstance(record: InstanceLockRecord, timeoutMs = 3000): Promise<boolean> {
+function activateRunningInstance(record: InstanceLockRecord, timeoutMs = 3000): Promise<boolean> {
   const port = record.port;
   if (port === null) return Promise.resolve(false);
   return new Promise((resolve) => {

@@ -11,7 +11,7 @@ import type { SaveDialogOptions, SaveDialogResult } from "./desktop-shell.ts";
 import { findProgramOnPath } from "./program-search.ts";
 
 export const ADDRESS_REFUSED = "Only web addresses can be opened in the browser.";
-export const BROWSER_NOT_OPENED = "The browser could not be opened.";
+const BROWSER_NOT_OPENED = "The browser could not be opened.";
 export const NO_FILE_CHOOSER = "No file chooser is available on this system.";
 
 /** A web address safe to hand to the system: http or https, no user name or password in it. */

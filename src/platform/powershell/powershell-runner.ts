@@ -77,7 +77,7 @@ export function definePowerShellScript(fileName: string, text: string): PowerShe
  * Refuses arguments PowerShell would not take as a plain value: control characters (a NUL cuts the command
  * line) and a leading hyphen before a letter (PowerShell's `-File` binds that as a parameter name).
  */
-export function assertPlainArguments(args: readonly string[]): void {
+function assertPlainArguments(args: readonly string[]): void {
   for (const arg of args) {
     if (typeof arg !== "string" || /[\u0000-\u001f\u007f]/.test(arg) || /^-[A-Za-z?]/.test(arg)) {
       throw new PowerShellError("A PowerShell argument was not a plain value.");

@@ -43,7 +43,7 @@ function decodeBase64(text: string, length?: number): Buffer {
   return bytes;
 }
 
-export interface DpapiOptions {
+interface DpapiOptions {
   runner: PowerShellRunner;
   /** Where the protected key lives; it is useless to any other Windows user. */
   keyFile: string;

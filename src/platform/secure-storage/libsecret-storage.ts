@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { SEAL_KEY_BYTES, sealedStorage } from "./sealed-box.ts";
 import { type SecureStorage, STORAGE_UNAVAILABLE } from "./secure-storage.ts";
 
-export interface LibsecretOptions {
+interface LibsecretOptions {
   /** The `secret-tool` executable; a bare name is looked up on PATH. */
   command?: string;
   /** A keyring prompt may wait for the creator to unlock it. */

@@ -8,7 +8,7 @@ const TAG_BYTES = 16;
 export const SEAL_KEY_BYTES = 32;
 
 /** AES-256-GCM: confidentiality and integrity, so a damaged or swapped file is refused, not misread. */
-export function seal(key: Uint8Array, text: string): Buffer {
+function seal(key: Uint8Array, text: string): Buffer {
   if (key.length !== SEAL_KEY_BYTES) throw new Error("The storage key has the wrong length.");
   const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv("aes-256-gcm", key, nonce);
@@ -16,7 +16,7 @@ export function seal(key: Uint8Array, text: string): Buffer {
   return Buffer.concat([Buffer.of(FORMAT), nonce, cipher.getAuthTag(), body]);
 }
 
-export function open(key: Uint8Array, data: Uint8Array): string {
+function open(key: Uint8Array, data: Uint8Array): string {
   const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   if (key.length !== SEAL_KEY_BYTES || bytes.length < 1 + NONCE_BYTES + TAG_BYTES || bytes[0] !== FORMAT) {
     throw new Error(UNREADABLE_SEALED_DATA);

@@ -4,9 +4,9 @@ import { dpapiSecureStorage } from "./dpapi-storage.ts";
 import { libsecretSecureStorage } from "./libsecret-storage.ts";
 import { type SecureStorage, unavailableSecureStorage } from "./secure-storage.ts";
 
-export const DPAPI_KEY_FILE = "secure-storage-key";
+const DPAPI_KEY_FILE = "secure-storage-key";
 
-export interface SecureStorageSelection {
+interface SecureStorageSelection {
   platform?: NodeJS.Platform;
   userDataFolder: string;
   powershell: PowerShellRunner;

@@ -29,8 +29,8 @@ import {
 
 /** The updater's own folder under the user-data folder. */
 export const UPDATE_ENGINE_FOLDER = "update-engine";
-export const METADATA_TIMEOUT_MS = 10_000;
-export const STALLED_DOWNLOAD_MS = 30_000;
+const METADATA_TIMEOUT_MS = 10_000;
+const STALLED_DOWNLOAD_MS = 30_000;
 
 export interface FeedUpdaterOptions {
   /** The running app's version: only strictly newer releases are offered. */

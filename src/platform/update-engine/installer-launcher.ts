@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import type { InstallerLauncher } from "./update-engine.ts";
 
-export const INSTALLER_NOT_STARTED = "The update installer could not be started.";
+const INSTALLER_NOT_STARTED = "The update installer could not be started.";
 
 /**
  * The launcher this machine offers: on Windows the installer starts detached, so it outlives the app it

@@ -8,8 +8,8 @@ import type { ImageSize, WindowCaptureSource, WindowSourceEntry } from "./window
 
 export const LISTING_TIMEOUT_MS = 10_000;
 export const MAX_LISTING_CHARS = 64 * 1024 * 1024;
-export const MAX_WINDOWS = 256;
-export const MAX_TITLE_LENGTH = 1024;
+const MAX_WINDOWS = 256;
+const MAX_TITLE_LENGTH = 1024;
 const MAX_THUMBNAIL_SIDE = 8192;
 
 export const LISTING_TOO_LARGE = "The window listing was larger than this app accepts.";
@@ -108,7 +108,7 @@ const ID = /^(?:window|app):[0-9]{1,20}:0$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The listing's entries; anything but the exact shape is refused whole. */
-export function parseWindowListing(stdout: string, size: ImageSize): WindowSourceEntry[] {
+function parseWindowListing(stdout: string, size: ImageSize): WindowSourceEntry[] {
   if (stdout.length > MAX_LISTING_CHARS) throw new Error(LISTING_TOO_LARGE);
   let value: unknown;
   try {

@@ -6,7 +6,7 @@ import { crc32, deflateSync, inflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
 import type { CaptureImage, ImageSize } from "./window-capture.ts";
 
-export const PNG_REFUSED = "The capture image is not a PNG this app can read.";
+const PNG_REFUSED = "The capture image is not a PNG this app can read.";
 const SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 
 export class RgbaImage implements CaptureImage {
@@ -81,7 +81,7 @@ export class RgbaImage implements CaptureImage {
  * the target pixel's span with the source pixels, so the sum of a target pixel's weights is its area. The
  * rows a target row covers are summed first, then the columns of each target pixel.
  */
-export function areaAverage(source: RgbaImage, width: number, height: number): Buffer {
+function areaAverage(source: RgbaImage, width: number, height: number): Buffer {
   const out = Buffer.alloc(width * height * 4);
   if (width === 0 || height === 0 || source.isEmpty()) return out;
   if (source.width % width === 0 && source.height % height === 0)
@@ -219,7 +219,7 @@ function chunk(type: string, body: Buffer): Buffer {
 }
 
 /** An 8-bit RGBA PNG of the image, rows unfiltered. */
-export function encodePng(image: RgbaImage): Buffer {
+function encodePng(image: RgbaImage): Buffer {
   if (image.isEmpty()) return Buffer.alloc(0);
   const header = Buffer.alloc(13);
   header.writeUInt32BE(image.width, 0);

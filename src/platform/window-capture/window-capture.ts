@@ -31,7 +31,7 @@ export interface WindowCaptureSource {
   getSources(options: { thumbnailSize: ImageSize }): Promise<WindowSourceEntry[]>;
 }
 
-export const WINDOW_CAPTURE_UNAVAILABLE = "Window capture is unavailable on this host.";
+const WINDOW_CAPTURE_UNAVAILABLE = "Window capture is unavailable on this host.";
 
 /** The facility of a host that has none. */
 export class UnavailableWindowSource implements WindowCaptureSource {

@@ -10,13 +10,13 @@ import type {
   WindowSourceEntry,
 } from "../../platform/window-capture/window-capture.ts";
 
-export const DEFAULT_CLIENT_WINDOW_TITLES: readonly string[] = Object.freeze(["Fortnite"]);
-export const DEFAULT_MAX_WIDTH = 1920;
-export const DEFAULT_MAX_HEIGHT = 1080;
-export const DEFAULT_MAX_BYTES = 4 * 1024 * 1024;
-export const DEFAULT_LISTING_TIMEOUT_MS = 10_000;
-export const JPEG_QUALITIES: readonly number[] = Object.freeze([85, 70, 55]);
-export const BLACK_THRESHOLD = 16;
+const DEFAULT_CLIENT_WINDOW_TITLES: readonly string[] = Object.freeze(["Fortnite"]);
+const DEFAULT_MAX_WIDTH = 1920;
+const DEFAULT_MAX_HEIGHT = 1080;
+const DEFAULT_MAX_BYTES = 4 * 1024 * 1024;
+const DEFAULT_LISTING_TIMEOUT_MS = 10_000;
+const JPEG_QUALITIES: readonly number[] = Object.freeze([85, 70, 55]);
+const BLACK_THRESHOLD = 16;
 
 const LIMITATIONS = [
   "Appearance evidence only: this shows what the Fortnite client window displayed at capture time. It is not gameplay verification and does not establish that any event, device behavior, score or state change occurred.",
@@ -35,13 +35,13 @@ export const BAD_BOUNDS = "Capture bounds must be positive integers.";
 export const WINDOW_CHANGED = "The matching client window changed between enumeration and capture.";
 export const EMPTY_CAPTURE =
   "The client window produced an empty capture (it may be minimized or not yet drawn).";
-export const NOT_SCALED = "The client capture could not be scaled within the size bounds.";
+const NOT_SCALED = "The client capture could not be scaled within the size bounds.";
 export const BLACK_CAPTURE =
   "The client capture is black (the window may be minimized, occluded or not presenting frames).";
 export const UNIFORM_CAPTURE = "The client capture is a single flat color and carries no visible content.";
 export const UNRECOGNIZED_CAPTURE = "The client capture bitmap was unrecognized.";
 
-export interface UnavailableCapture {
+interface UnavailableCapture {
   available: false;
   reason: string;
   matchedWindows: number;
@@ -63,7 +63,7 @@ export interface AvailableCapture {
 
 export type ClientCapture = UnavailableCapture | AvailableCapture;
 
-export interface ClientCaptureOptions {
+interface ClientCaptureOptions {
   windowTitles?: readonly string[];
   maxWidth?: number;
   maxHeight?: number;
@@ -71,12 +71,12 @@ export interface ClientCaptureOptions {
   timeoutMs?: number;
 }
 
-export interface ClientCaptureDeps {
+interface ClientCaptureDeps {
   source: WindowCaptureSource;
   clock?: Clock;
 }
 
-export type BlankKind = "black" | "uniform" | "unrecognized";
+type BlankKind = "black" | "uniform" | "unrecognized";
 
 /** Why a bitmap carries no visible content, or nothing when it does. */
 export function blankKind(bitmap: Uint8Array, width: number, height: number): BlankKind | undefined {

@@ -4,16 +4,12 @@
 import { isPlainObject } from "../../common/validation.ts";
 import { thousandthsOf } from "./decimal-text.ts";
 
-export const PROBE_DIRECTORY = "Content/Quorvane";
-
 export const PROBE_FILE_PATHS = Object.freeze({
   runId: "Content/Quorvane/quorvane_run.verse",
   probe: "Content/Quorvane/quorvane_probe.verse",
   director: "Content/Quorvane/quorvane_test_director.verse",
 });
 
-/** The module the kit folder forms; gameplay code reaches the probe through `using { Quorvane }`. */
-export const PROBE_VERSE_MODULE = "Quorvane";
 /** The probe module and the director class. */
 export const PROBE_MARKERS = Object.freeze(["quorvane_probe", "quorvane_test_director"] as const);
 export const PROBE_RUN_ID_CONSTANT = "QuorvaneRunId";
@@ -27,10 +23,10 @@ export const PROBE_HEADER =
 export const TOKEN_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_.:-";
 export const MAX_TOKEN_LENGTH = 64;
 
-export const MAX_DIRECTOR_SECONDS = 300;
-export const MAX_DIRECTOR_STEPS = 30;
-export const DIRECTOR_PLAYER_WAIT_SECONDS = 10;
-export const FIELD_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,31}$/;
+const MAX_DIRECTOR_SECONDS = 300;
+const MAX_DIRECTOR_STEPS = 30;
+const DIRECTOR_PLAYER_WAIT_SECONDS = 10;
+const FIELD_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,31}$/;
 
 /** Names a director field may not take: Verse words, the director's own members and the kit's names. */
 export const RESERVED_FIELDS: readonly string[] = Object.freeze([
@@ -102,14 +98,14 @@ export const RESERVED_FIELDS: readonly string[] = Object.freeze([
 ]);
 const RESERVED = new Set(RESERVED_FIELDS);
 
-export const PROBE_RUN_ID_REFUSED = "Probe run id must be a lowercase UUID or the empty string.";
-export const DIRECTOR_SPEC_REQUIRED = "Director spec is required.";
-export const DIRECTOR_SECONDS_REFUSED = "Director maxSeconds must be greater than 0 and at most 300.";
-export const DIRECTOR_STEPS_NOT_LIST = "Director steps must be an array.";
-export const DIRECTOR_TOO_MANY_STEPS = "Director supports at most 30 steps.";
-export const DIRECTOR_WAITS_TOO_LONG = "Director waits add up to more than maxSeconds.";
+const PROBE_RUN_ID_REFUSED = "Probe run id must be a lowercase UUID or the empty string.";
+const DIRECTOR_SPEC_REQUIRED = "Director spec is required.";
+const DIRECTOR_SECONDS_REFUSED = "Director maxSeconds must be greater than 0 and at most 300.";
+const DIRECTOR_STEPS_NOT_LIST = "Director steps must be an array.";
+const DIRECTOR_TOO_MANY_STEPS = "Director supports at most 30 steps.";
+const DIRECTOR_WAITS_TOO_LONG = "Director waits add up to more than maxSeconds.";
 
-export type DirectorStep = { wait: number } | { trigger: string } | { teleportFirstPlayer: string };
+type DirectorStep = { wait: number } | { trigger: string } | { teleportFirstPlayer: string };
 
 export interface DirectorSpec {
   maxSeconds: number;
@@ -119,7 +115,7 @@ export interface DirectorSpec {
 }
 
 /** A director spec that passed validation, with absent lists made empty. */
-export interface ValidDirectorSpec {
+interface ValidDirectorSpec {
   maxSeconds: number;
   triggers: string[];
   teleportTargets: string[];
@@ -129,7 +125,7 @@ export interface ValidDirectorSpec {
 const RUN_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A run id is a lower-case UUID, or empty for the idle state. */
-export function assertProbeRunId(runId: unknown): asserts runId is string {
+function assertProbeRunId(runId: unknown): asserts runId is string {
   if (typeof runId !== "string" || (runId !== "" && !RUN_ID.test(runId))) {
     throw new Error(PROBE_RUN_ID_REFUSED);
   }

@@ -45,7 +45,7 @@ export interface ProbeRead {
 /** A read, or the text of why the channel's log does not exist. */
 export type ProbeReadResult = ProbeRead | { unavailable: string };
 
-export interface CaptureCompleteness {
+interface CaptureCompleteness {
   complete: boolean;
   /** Player ids: those of the ready list in its order, then any other ones the lines name. */
   players: string[];

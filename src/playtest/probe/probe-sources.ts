@@ -28,7 +28,7 @@ export class ProbeChannelUnavailableError extends Error {
   override name = "ProbeChannelUnavailableError";
 }
 
-export type ProbeLogClient = Pick<UefnMcpClient, "callApprovedTool">;
+type ProbeLogClient = Pick<UefnMcpClient, "callApprovedTool">;
 
 function isTextList(value: unknown, max: number): value is string[] {
   return Array.isArray(value) && value.length <= max && value.every((entry) => typeof entry === "string");

@@ -5,7 +5,7 @@ import { buildObservation, type ProbeReadResult, probeLogPattern } from "./probe
 import { INVALID_SESSION_ID, type ProbeObservation } from "./probe-observation.ts";
 import { ProbeChannelUnavailableError, type ProbeSource } from "./probe-sources.ts";
 
-export const MAX_SESSION_ID_LENGTH = 128;
+const MAX_SESSION_ID_LENGTH = 128;
 
 export class SessionObserver {
   readonly #source: ProbeSource;

@@ -3,13 +3,13 @@
 // this module, so it must never pull in code.
 import type { GameplayAssertion } from "./gameplay-assertions.ts";
 
-export type CriterionCategory = "editor" | "runtime" | "publish" | "decision" | "investigation";
+type CriterionCategory = "editor" | "runtime" | "publish" | "decision" | "investigation";
 /** Derived at every status, never stored. */
 export type CriterionState = "draft" | "verified" | "unverified" | "observed" | "historical" | "blocked";
 export type PersistenceDecision = "session-only" | "persistent" | "not-required";
 
 /** A selector of journalled operations; which members a kind carries is checked when the ledger loads. */
-export interface RequirementExpectation {
+interface RequirementExpectation {
   kind: string;
   path?: string;
   name?: string;
@@ -22,7 +22,7 @@ export interface RequirementExpectation {
   inventory?: { itemDefinitionPath: string; quantity: number }[];
 }
 
-export interface EvidenceLink {
+interface EvidenceLink {
   changeId: string;
   operationIds: string[];
 }

@@ -12,27 +12,27 @@ import {
 } from "../probe/probe-observation.ts";
 
 export const MAX_ASSERTIONS = 20;
-export const MAX_PLAYER_ID_LENGTH = 128;
-export const MAX_SUBJECT_LENGTH = 128;
-export const MAX_EVENT_TYPE_LENGTH = 64;
-export const MAX_STATE_TEXT_LENGTH = 64;
-export const MAX_OBSERVATION_LIMITS = 20;
-export const MAX_LIMIT_LENGTH = 1000;
+const MAX_PLAYER_ID_LENGTH = 128;
+const MAX_SUBJECT_LENGTH = 128;
+const MAX_EVENT_TYPE_LENGTH = 64;
+const MAX_STATE_TEXT_LENGTH = 64;
+const MAX_OBSERVATION_LIMITS = 20;
+const MAX_LIMIT_LENGTH = 1000;
 
-export const INVALID_TOOL_ARGUMENTS = "Invalid tool arguments: missing or unknown fields.";
-export const INVALID_PLAYER_ASSERTION = "Invalid player assertion.";
-export const INVALID_STATE_ASSERTION = "Invalid state assertion.";
-export const INVALID_EVENT_REFERENCE = "Invalid event reference.";
+const INVALID_TOOL_ARGUMENTS = "Invalid tool arguments: missing or unknown fields.";
+const INVALID_PLAYER_ASSERTION = "Invalid player assertion.";
+const INVALID_STATE_ASSERTION = "Invalid state assertion.";
+const INVALID_EVENT_REFERENCE = "Invalid event reference.";
 
 export const EVALUATION_RULES =
   "Verdicts use only host-captured events and states; absence and final state require a closed complete capture for that player. Ordering requires distinct events with strictly increasing timestamps; timestamp ties are unknown. The final state is the last observed in capture order; reached-at-least passes on any observed numeric state at or above min.";
 
-export interface EventReference {
+interface EventReference {
   type: string;
   subjectId: string;
 }
 
-export type StateValue = number | string;
+type StateValue = number | string;
 
 export type GameplayAssertion =
   | { kind: "event_present"; playerId: string; event: EventReference }
@@ -41,16 +41,16 @@ export type GameplayAssertion =
   | { kind: "state_final_equals"; playerId: string; subjectId: string; value: StateValue }
   | { kind: "state_reached_at_least"; playerId: string; subjectId: string; min: number };
 
-export type AssertionKind = GameplayAssertion["kind"];
+type AssertionKind = GameplayAssertion["kind"];
 export type Verdict = "pass" | "fail" | "unknown";
 
-export interface AssertionResult {
+interface AssertionResult {
   index: number;
   playerId: string;
   verdict: Verdict;
 }
 
-export interface EvaluationResult {
+interface EvaluationResult {
   verdict: Verdict;
   results: AssertionResult[];
 }

@@ -13,7 +13,7 @@ export const MAX_OBSERVATIONS = 32;
 export const MAX_ACTIVE_OBSERVATIONS = 16;
 export const MAX_LINKS = 64;
 export const MAX_SPECS = 64;
-export const MAX_OBSERVATION_BYTES = 32_000;
+const MAX_OBSERVATION_BYTES = 32_000;
 
 export const EXPECTATION_KINDS: readonly string[] = [
   "verse_file",
@@ -31,7 +31,7 @@ export const EXPECTATION_KINDS: readonly string[] = [
   "run_python_script",
 ];
 
-export const CATEGORIES = ["editor", "runtime", "publish", "decision", "investigation"] as const;
+const CATEGORIES = ["editor", "runtime", "publish", "decision", "investigation"] as const;
 export const PERSISTENCE_VALUES = ["session-only", "persistent", "not-required"] as const;
 export const CLEANUP_CHANNELS = [
   "actors",
@@ -98,7 +98,7 @@ const IDENTIFIER = /^[a-zA-Z0-9][a-zA-Z0-9._:-]*$/;
 const DIGEST = /^[a-f0-9]{64}$/;
 const ITEM_PATH = /^\/[A-Za-z0-9_][A-Za-z0-9_/.:+-]*$/;
 
-export function isText(value: unknown, max = 2000): value is string {
+function isText(value: unknown, max = 2000): value is string {
   return typeof value === "string" && value.length <= max && !CONTROL.test(value);
 }
 
@@ -114,7 +114,7 @@ export function isIdentifier(value: unknown): value is string {
   return isText(value, 128) && IDENTIFIER.test(value);
 }
 
-export function isTimeText(value: unknown): value is string {
+function isTimeText(value: unknown): value is string {
   return typeof value === "string" && !Number.isNaN(Date.parse(value));
 }
 
@@ -215,7 +215,7 @@ function isNonBlankish(value: unknown): boolean {
 
 // ---- criteria ----
 
-export function assertions(criterion: unknown): boolean {
+function assertions(criterion: unknown): boolean {
   if (!isPlainObject(criterion) || !Object.hasOwn(criterion, "assertions")) return isPlainObject(criterion);
   if (criterion.category !== "runtime" || !isList(criterion.assertions, 20, 1)) return false;
   return criterion.assertions.every(admits);

@@ -17,7 +17,7 @@ import { clientLogSource, editorLogSource, type ProbeSource } from "../probe/pro
 import { SessionObserver } from "../probe/session-observer.ts";
 
 export const PLAYTEST_LIMITS = Object.freeze({ minSeconds: 5, maxSeconds: 300, maxCaptures: 4 });
-export const MAX_STATUS_SAMPLES = 200;
+const MAX_STATUS_SAMPLES = 200;
 
 export const SPAWN_REFUSED =
   "spawn needs location {x,y,z} in world centimeters and optional rotation {pitch,yaw,roll} in degrees.";
@@ -27,34 +27,32 @@ export const RUN_MODULE_MISSING = `${PROBE_FILE_PATHS.runId} is missing. Get the
 export const RUN_MODULE_NOT_IDLE = `${PROBE_FILE_PATHS.runId} is not the idle host-owned module. Restore it through a reviewed Verse change first.`;
 export const COMPILE_FAILED_MESSAGE =
   "The project did not compile with the playtest run id, so no session was started.";
-export const ACTIVE_DURING_COMPILE =
-  "A session became active during compilation; no playtest session was started.";
+const ACTIVE_DURING_COMPILE = "A session became active during compilation; no playtest session was started.";
 export const LAUNCH_FAILED = "UEFN could not launch the play session.";
 export const PLAY_UNAVAILABLE =
   "UEFN reported that the Play command is not currently available. Check the editor for an open dialog, a running build, or a sign-in problem.";
-export const START_GAME_FAILED = "UEFN could not start the match on the connected session.";
+const START_GAME_FAILED = "UEFN could not start the match on the connected session.";
 export const SESSION_ENDED_CAPTURE = "The session ended before this capture time.";
-export const WINDOW_ENDED_CAPTURE = "The playtest observation window ended before this capture time.";
+const WINDOW_ENDED_CAPTURE = "The playtest observation window ended before this capture time.";
 export const CAPTURE_UNAVAILABLE = "Client capture is unavailable on this host.";
 export const OBSERVED_COMPLETE =
   "The session ran and a complete probe capture was observed. Evaluate assertions before claiming gameplay works.";
-export const OBSERVED_INCOMPLETE =
+const OBSERVED_INCOMPLETE =
   "The session ran but the probe capture is incomplete. Missing events cannot be treated as proof.";
-export const NOT_CONFIRMED_STOPPED = "The play session could not be confirmed stopped.";
-export const MODULE_CHANGED =
-  "The run-id module changed after the playtest write; preserving its current contents.";
-export const ACTIVE_BEFORE_RESTORE =
+const NOT_CONFIRMED_STOPPED = "The play session could not be confirmed stopped.";
+const MODULE_CHANGED = "The run-id module changed after the playtest write; preserving its current contents.";
+const ACTIVE_BEFORE_RESTORE =
   "A session is active; preserving the playtest run id without restoring or compiling it.";
-export const ACTIVE_AFTER_RESTORE =
+const ACTIVE_AFTER_RESTORE =
   "A session became active after restoring the idle run id; cleanup compilation was not attempted.";
-export const RESTORED_NOT_COMPILING = "The idle run id was restored but the project no longer compiles.";
-export const STILL_HOLDS_RUN_ID = `${PROBE_FILE_PATHS.runId} still contains this run id.`;
-export const CHECK_EDITOR = " Check the editor before continuing.";
+const RESTORED_NOT_COMPILING = "The idle run id was restored but the project no longer compiles.";
+const STILL_HOLDS_RUN_ID = `${PROBE_FILE_PATHS.runId} still contains this run id.`;
+const CHECK_EDITOR = " Check the editor before continuing.";
 
 const PLAY_COMMAND = "play command is not currently available";
 const NO_SESSION = "no session is active";
 
-export interface Spawn {
+interface Spawn {
   location: { x: number; y: number; z: number };
   rotation: { pitch: number; yaw: number; roll: number };
 }
@@ -78,17 +76,17 @@ export interface PlaytestRunOperation {
   acceptance?: AcceptanceBinding;
 }
 
-export interface StatusSample {
+interface StatusSample {
   atMs: number;
   session: string;
   game: string;
 }
 
-export type CaptureEntry =
+type CaptureEntry =
   | { atSeconds: number; available: false; reason: string }
   | { atSeconds: number; available: true; sha256: string; bytes: number; width: number; height: number };
 
-export type TerminationCause = "probe_complete" | "session_ended" | "observation_window_ended";
+type TerminationCause = "probe_complete" | "session_ended" | "observation_window_ended";
 
 /** What one run journals; members in this order. */
 export interface PlaytestResult {
@@ -104,11 +102,11 @@ export interface PlaytestResult {
   termination?: { cause: TerminationCause; atMs: number };
 }
 
-export interface PlaytestSessionClient {
+interface PlaytestSessionClient {
   callApprovedTool(toolset: string, tool: string, args: Record<string, unknown>): Promise<unknown>;
 }
 
-export interface PlaytestVerse {
+interface PlaytestVerse {
   read(path: string): Promise<string>;
   write(path: string, text: string, createIfMissing: boolean): Promise<void>;
   compile(): Promise<CompileDiagnostic[]>;

@@ -4,8 +4,8 @@ import { SIGN_IN_AGAIN } from "./desktop-credential.ts";
 import { isSuccess, parseJsonAnswer, sendWebsiteRequest, WebsiteRequestFailure } from "./website-request.ts";
 
 export const ACCOUNT_TIMEOUT_MS = 15_000;
-export const INVALID_SETTINGS = "The website returned invalid account settings.";
-export const INVALID_USAGE = "The website returned invalid account usage.";
+const INVALID_SETTINGS = "The website returned invalid account settings.";
+const INVALID_USAGE = "The website returned invalid account usage.";
 const POSITIVE_CAP = "Enter a positive spending cap in USD.";
 const CAP_NEEDS_MODEL =
   "Sign in for website model access to change your spending cap. Library-only access has no website model budget.";
@@ -20,7 +20,7 @@ export interface ShellGateway {
   reasoningEffort?: string;
 }
 
-export interface DailyUsage {
+interface DailyUsage {
   date: string;
   inputTokens: number;
   outputTokens: number;
@@ -167,7 +167,7 @@ function modelOf(gateway: ShellGateway | undefined): AccountSettingsSnapshot["mo
   return model;
 }
 
-export interface AccountSettingsOptions {
+interface AccountSettingsOptions {
   credential: () => Promise<DesktopCredential | undefined>;
   currentGateway: () => ShellGateway | undefined;
   timeoutMs?: number;

@@ -2,7 +2,7 @@ import type { AppWindow, DesktopShell, NavigationRequest } from "../../platform/
 import { isSecureBillingAddress } from "./website-origin.ts";
 
 /** The payment processor's domains: their hosts and subdomains may show in the billing window. */
-export const PAYMENT_PROCESSOR_DOMAINS: readonly string[] = ["stripe.com", "stripe.network", "link.com"];
+const PAYMENT_PROCESSOR_DOMAINS: readonly string[] = ["stripe.com", "stripe.network", "link.com"];
 
 export const CHECKOUT_NOT_STARTED = "Checkout could not start.";
 export const CHECKOUT_NOT_OPENED = "Checkout could not be opened.";
@@ -44,7 +44,7 @@ export function hostAllowed(
   });
 }
 
-export interface CheckoutWindowRequest {
+interface CheckoutWindowRequest {
   shell: Pick<DesktopShell, "createSecondaryWindow">;
   parent: AppWindow;
   /** The checkout or billing-portal address. */

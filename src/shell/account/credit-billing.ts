@@ -17,18 +17,18 @@ import {
   websiteErrorText,
 } from "./website-request.ts";
 
-export const INVALID_CHECKOUT = "Invalid checkout request.";
-export const USAGE_RANGE = "Choose between 10 and 1000 dollars of usage.";
-export const SIGN_IN_TO_BUY = "Sign in to buy credits.";
-export const CHECKOUT_FAILED = "Checkout could not start.";
+const INVALID_CHECKOUT = "Invalid checkout request.";
+const USAGE_RANGE = "Choose between 10 and 1000 dollars of usage.";
+const SIGN_IN_TO_BUY = "Sign in to buy credits.";
+const CHECKOUT_FAILED = "Checkout could not start.";
 const OFFER_FAILED = "Billing details could not be loaded.";
 const PORTAL_FAILED = "Billing is unavailable.";
 const INVALID_BILLING = "The website returned invalid billing details.";
 const MAX_ERROR_TEXT = 400;
 
-export type CheckoutChoice = { plan: "monthly" } | { plan: "usage"; amount: number };
+type CheckoutChoice = { plan: "monthly" } | { plan: "usage"; amount: number };
 
-export interface CheckoutLink {
+interface CheckoutLink {
   url: string;
   site: string;
 }
@@ -38,7 +38,7 @@ type BillingSession =
   | { kind: "device"; site: string; deviceCode: string; codeVerifier: string };
 
 /** The page's checkout choice reduced to exactly what the website is sent. */
-export function checkoutRequest(value: unknown): CheckoutChoice {
+function checkoutRequest(value: unknown): CheckoutChoice {
   if (!isPlainObject(value) || (value.plan !== "monthly" && value.plan !== "usage")) {
     throw new Error(INVALID_CHECKOUT);
   }
@@ -50,7 +50,7 @@ export function checkoutRequest(value: unknown): CheckoutChoice {
   return { plan: "usage", amount };
 }
 
-export interface CreditBillingOptions {
+interface CreditBillingOptions {
   credential: () => Promise<DesktopCredential | undefined>;
   paymentDevice: () => PaymentDevice | undefined;
   accountSettings: AccountSettingsClient;

@@ -37,7 +37,7 @@ export const STORAGE_UNAVAILABLE_SIGN_IN =
   "Secure system credential storage is unavailable. Sign-in is disabled.";
 export const SIGN_OUT_WARNING =
   "Local sign-out completed, but server revocation could not be confirmed. The key may remain valid until it expires.";
-export const BROWSER_FAILED = "Open the verification link in your browser to continue.";
+const BROWSER_FAILED = "Open the verification link in your browser to continue.";
 export const SIGN_IN_EXPIRED = "Sign-in expired. Try again.";
 export const WRONG_PURPOSE = "The website returned a credential for a different sign-in purpose.";
 const SIGN_IN_FAILED = "Sign-in failed.";
@@ -53,7 +53,7 @@ const START_PATH = "/api/desktop-auth/start";
 const TOKEN_PATH = "/api/desktop-auth/token";
 const REVOKE_PATH = "/api/desktop-auth/revoke";
 
-export type SignInPurpose = "model" | "library";
+type SignInPurpose = "model" | "library";
 
 export interface AuthStatus {
   status: "signed-out" | "waiting" | "signed-in";
@@ -83,7 +83,7 @@ export interface PaymentDevice {
   codeVerifier: string;
 }
 
-export type OnApproved = (gateway: GatewayConfig | undefined) => Promise<void>;
+type OnApproved = (gateway: GatewayConfig | undefined) => Promise<void>;
 
 export interface DesktopAuthOptions {
   userDataFolder: string;
@@ -97,7 +97,7 @@ export interface DesktopAuthOptions {
   timeoutMs?: number;
 }
 
-export function websiteTimeoutMs(packaged: boolean): number {
+function websiteTimeoutMs(packaged: boolean): number {
   return packaged ? 15_000 : 60_000;
 }
 

@@ -9,7 +9,7 @@ export const SIGN_IN_AGAIN = "Sign in again to continue.";
 export const INVALID_GATEWAY_URL = "Invalid gateway URL from website.";
 
 /** The fixed product prefix of a hosted-library token. */
-export const LIBRARY_TOKEN_PREFIX = "omx";
+const LIBRARY_TOKEN_PREFIX = "omx";
 const LIBRARY_TOKEN = new RegExp(`^${LIBRARY_TOKEN_PREFIX}-library-[A-Za-z0-9_-]{43}$`);
 
 /** The model gateway a website sign-in hands the app: always the "litellm" form of the shared type. */
@@ -32,7 +32,7 @@ export interface ModelCredential extends CredentialBase {
   libraryToken?: undefined;
 }
 
-export interface LibraryCredential extends CredentialBase {
+interface LibraryCredential extends CredentialBase {
   libraryToken: string;
   gateway?: undefined;
 }
@@ -40,7 +40,7 @@ export interface LibraryCredential extends CredentialBase {
 /** The stored sign-in: a model gateway, or a token that only opens the hosted asset library. */
 export type DesktopCredential = ModelCredential | LibraryCredential;
 
-export function isLibraryToken(value: unknown): value is string {
+function isLibraryToken(value: unknown): value is string {
   return typeof value === "string" && LIBRARY_TOKEN.test(value);
 }
 
@@ -124,9 +124,4 @@ export function validateCredential(
   };
   if (gateway.reasoningEffort !== undefined) config.reasoningEffort = gateway.reasoningEffort;
   return { site, expiresAt, gateway: config, user: normalisedUser };
-}
-
-/** The value a credential presents to the website as its bearer: the library token, else the gateway key. */
-export function bearerValue(credential: DesktopCredential): string {
-  return credential.libraryToken ?? credential.gateway.apiKey;
 }

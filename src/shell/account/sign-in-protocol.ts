@@ -3,8 +3,8 @@ import { type Clock, sleep } from "../../common/clock.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { SIGN_IN_AGAIN } from "./desktop-credential.ts";
 
-export const INVALID_START_ANSWER = "Website returned an invalid sign-in request.";
-export const SIGN_IN_USED = "Sign-in expired or was already used. Try again.";
+const INVALID_START_ANSWER = "Website returned an invalid sign-in request.";
+const SIGN_IN_USED = "Sign-in expired or was already used. Try again.";
 
 /** A proof-key pair (S256): only the challenge leaves the app before the token request. */
 export function pkce(random: (size: number) => Buffer = randomBytes): {
@@ -16,9 +16,9 @@ export function pkce(random: (size: number) => Buffer = randomBytes): {
   return { verifier, challenge };
 }
 
-export const DEVICE_CODE = /^[A-Za-z0-9_-]{43}$/;
+const DEVICE_CODE = /^[A-Za-z0-9_-]{43}$/;
 
-export interface DeviceStart {
+interface DeviceStart {
   deviceCode: string;
   verificationUrl: string;
   /** Seconds. */
@@ -52,10 +52,10 @@ export function deviceStart(value: unknown, site: string): DeviceStart {
   return { deviceCode, verificationUrl: url.href, expiresIn, interval };
 }
 
-export type TokenStatus = "pending" | "approved" | "payment-required";
+type TokenStatus = "pending" | "approved" | "payment-required";
 
 /** Classifies the token request's status; a status that ends the sign-in throws its sentence. */
-export function tokenStatus(status: number): TokenStatus {
+function tokenStatus(status: number): TokenStatus {
   if (status === 202) return "pending";
   if (status === 200) return "approved";
   if (status === 402) return "payment-required";
@@ -75,7 +75,7 @@ export function userFacingAuthMessage(text: string): string {
   return HTTP_REFUSAL.test(trimmed) ? SIGN_IN_AGAIN : trimmed;
 }
 
-export interface PollOptions<Answer extends { status: number }> {
+interface PollOptions<Answer extends { status: number }> {
   /** Seconds. */
   interval: number;
   /** Milliseconds since the epoch. */

@@ -21,21 +21,21 @@ const RELEASE_PATTERN = new RegExp(`^${RELEASE}$`);
 const BUILD_PATTERN = new RegExp(`^\\+\\+Fortnite\\+Release-(${RELEASE})-CL-\\d{1,12}$`);
 const SCOPE_PATTERN = /^[a-z][a-z0-9-]{0,63}$/;
 
-export interface UefnBuildEntry {
+interface UefnBuildEntry {
   release: string;
   build: string;
   evidence: "partial";
   scopes: string[];
 }
 
-export interface UefnVersionCatalog {
+interface UefnVersionCatalog {
   schemaVersion: 1;
   revision: number;
   usage: "informational-only";
   builds: UefnBuildEntry[];
 }
 
-export interface UefnVersionCatalogState {
+interface UefnVersionCatalogState {
   status: "unavailable" | "cached" | "current";
   origin?: string;
   fetchedAt?: string;
@@ -85,7 +85,7 @@ export function parseUefnVersionCatalog(value: unknown): UefnVersionCatalog {
   return { schemaVersion: 1, revision, usage, builds: entries };
 }
 
-export interface UefnVersionCatalogOptions {
+interface UefnVersionCatalogOptions {
   /** The catalogue folder under the user-data folder. */
   directory: string;
   /** The website origin the app trusts now; may throw when it is misconfigured. */

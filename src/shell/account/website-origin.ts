@@ -1,10 +1,6 @@
-export {
-  INVALID_WEBSITE_ORIGIN,
-  LOCAL_DEVELOPMENT_ORIGIN,
-  websiteOrigin,
-} from "../../common/website-account.ts";
+export { INVALID_WEBSITE_ORIGIN, websiteOrigin } from "../../common/website-account.ts";
 
-export const WEBSITE_ENVIRONMENT_VARIABLE = "OMBRELUX_WEB_URL";
+const WEBSITE_ENVIRONMENT_VARIABLE = "OMBRELUX_WEB_URL";
 /** The product's own website; `OMBRELUX_WEB_URL` points a development build at another one. */
 export const DEFAULT_WEBSITE_ORIGIN = "https://ombrelux.app";
 
@@ -15,7 +11,7 @@ export function configuredWebsite(env: NodeJS.ProcessEnv = process.env): string 
 }
 
 /** Hosts that name this machine: the only ones a development build may reach over plain HTTP for billing. */
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
   return host === "localhost" || host === "[::1]" || host === "::1" || /^127(?:\.\d{1,3}){3}$/.test(host);
 }

@@ -1,7 +1,7 @@
 import { readBoundedResponse } from "../../common/response-body.ts";
 
 /** Why a website request produced no answer. */
-export type WebsiteFailureKind = "timeout" | "transport" | "too-large";
+type WebsiteFailureKind = "timeout" | "transport" | "too-large";
 
 export class WebsiteRequestFailure extends Error {
   readonly kind: WebsiteFailureKind;
@@ -13,7 +13,7 @@ export class WebsiteRequestFailure extends Error {
   }
 }
 
-export interface WebsiteRequest {
+interface WebsiteRequest {
   method: "GET" | "POST" | "PATCH";
   url: string;
   /** Sent as the JSON body with "Content-Type: application/json". */

@@ -7,7 +7,7 @@ import { isPlainObject } from "../../common/validation.ts";
 
 export const LAYOUT_FILE = "app-layout.json";
 
-export interface AppLayout {
+interface AppLayout {
   appFolder: string;
   packaged: boolean;
   /** The packaged app's resources folder: the folder that holds the app folder. */

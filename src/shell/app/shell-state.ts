@@ -10,9 +10,9 @@ import type {
 } from "../session/session-host.ts";
 import type { DesktopUpdates } from "../updates/desktop-updates.ts";
 
-export const CONNECTING_TO_EDITOR = "Connecting to UEFN…";
+const CONNECTING_TO_EDITOR = "Connecting to UEFN…";
 export const STARTING_ASSISTANT = "Starting the assistant…";
-export const ACTIVE_POLL_MS = 750;
+const ACTIVE_POLL_MS = 750;
 
 export interface ShellState<Session = unknown> {
   mainWindow: MainWindow | undefined;

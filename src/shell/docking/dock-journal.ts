@@ -32,7 +32,7 @@ export interface DockJournal {
   panelRect: WindowHelperOutput;
 }
 
-export type DockJournalRead =
+type DockJournalRead =
   { kind: "absent" } | { kind: "unreadable"; error: Error } | { kind: "present"; value: unknown };
 
 export function dockJournalPath(userDataFolder: string): string {

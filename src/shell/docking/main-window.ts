@@ -5,12 +5,12 @@ import { join } from "node:path";
 import type { DesktopShell, MainWindow } from "../../platform/desktop/desktop-shell.ts";
 import type { UefnDocker } from "./uefn-docker.ts";
 
-export const MAIN_WINDOW_TITLE = "Ombrelux · UEFN";
-export const MAIN_WINDOW_BACKGROUND = "#151719";
+const MAIN_WINDOW_TITLE = "Ombrelux · UEFN";
+const MAIN_WINDOW_BACKGROUND = "#151719";
 export const CLOSE_WAIT_MESSAGE = "Finishing the file operation. Please wait before closing.";
-export const DOCK_FAILED_MESSAGE = "Ombrelux could not dock beside UEFN.";
+const DOCK_FAILED_MESSAGE = "Ombrelux could not dock beside UEFN.";
 
-export interface CreateWindowOptions {
+interface CreateWindowOptions {
   shell: DesktopShell;
   docker: UefnDocker;
   /** True while the change store writes: the creator's close is refused then. */

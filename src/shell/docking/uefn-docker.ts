@@ -26,7 +26,7 @@ import {
   type WindowHelperValues,
 } from "./window-helper.ts";
 
-export interface DockStatus {
+interface DockStatus {
   canRestore: boolean;
   message: string;
 }
@@ -34,8 +34,8 @@ export interface DockStatus {
 export const SAVED_MESSAGE = "A previous dock rectangle is saved and can be restored.";
 export const NOT_RESIZED_MESSAGE = "UEFN has not been resized by this app.";
 export const EDITOR_RESTARTED = "UEFN restarted; saved bounds were not applied to the new editor process.";
-export const NO_PROCESS_IDENTITY = "UEFN window discovery did not return a process identity.";
-export const DOCK_FAILED = "Docking failed.";
+const NO_PROCESS_IDENTITY = "UEFN window discovery did not return a process identity.";
+const DOCK_FAILED = "Docking failed.";
 export const DOCK_FAILED_SUFFIX =
   " The original editor rectangle is still saved. Detach restores UEFN before docking again.";
 export const OLDER_PROTOTYPE =
@@ -46,7 +46,7 @@ export const EDITOR_NOT_LOCATED =
 const PANEL_MIN_WIDTH = 460;
 const PANEL_MIN_HEIGHT = 560;
 
-export interface UefnDockerOptions {
+interface UefnDockerOptions {
   userDataFolder: string;
   powershell: PowerShellRunner;
   screen: DesktopScreen;

@@ -7,9 +7,9 @@ import {
 } from "../../platform/powershell/powershell-runner.ts";
 import type { ScreenRect } from "./dock-rects.ts";
 
-export const UEFN_PROCESS_NAME = "UnrealEditorFortnite-Win64-Shipping";
+const UEFN_PROCESS_NAME = "UnrealEditorFortnite-Win64-Shipping";
 export const WINDOW_HELPER_FILE = "uefn-window-helper.ps1";
-export const WINDOW_HELPER_TIMEOUT_MS = 15_000;
+const WINDOW_HELPER_TIMEOUT_MS = 15_000;
 export const INVALID_HELPER_RESPONSE = "UEFN window helper returned an invalid response.";
 export const DOCKING_NEEDS_POWERSHELL =
   "Docking beside UEFN needs Windows PowerShell, which is not available on this system.";
@@ -30,7 +30,7 @@ export interface WindowHelperValues {
   maximize?: boolean;
 }
 
-export const WINDOW_HELPER_SCRIPT = definePowerShellScript(
+const WINDOW_HELPER_SCRIPT = definePowerShellScript(
   WINDOW_HELPER_FILE,
   `$ErrorActionPreference = 'Stop'
 Add-Type -TypeDefinition @'
@@ -157,7 +157,7 @@ function rectValues(rect: ScreenRect): string[] {
 }
 
 /** The helper's arguments: the mode, then each value that was given, in the fixed order. */
-export function windowHelperArguments(mode: WindowHelperMode, values: WindowHelperValues = {}): string[] {
+function windowHelperArguments(mode: WindowHelperMode, values: WindowHelperValues = {}): string[] {
   const args: string[] = [mode];
   if (values.rect) args.push(...rectValues(values.rect));
   if (values.handle !== undefined) {
@@ -176,7 +176,7 @@ export function windowHelperArguments(mode: WindowHelperMode, values: WindowHelp
   return args;
 }
 
-export function isScreenRect(value: unknown): value is ScreenRect {
+function isScreenRect(value: unknown): value is ScreenRect {
   if (typeof value !== "object" || value === null) return false;
   const rect = value as Record<string, unknown>;
   return ["left", "top", "right", "bottom"].every((key) => Number.isSafeInteger(rect[key]));
@@ -189,7 +189,7 @@ export function isWindowHelperOutput(value: unknown): value is WindowHelperOutpu
 }
 
 /** Reads the helper's one compact JSON object. */
-export function parseWindowHelperOutput(text: string): WindowHelperOutput {
+function parseWindowHelperOutput(text: string): WindowHelperOutput {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text.trim());

@@ -4,14 +4,14 @@
 // page settles an answer only when the stream reaches its marker, and holds the pushes behind a marker
 // until that answer has been settled and its continuations have run. Runs in the page (no Node imports).
 
-export interface OrderedPush {
+interface OrderedPush {
   channel: string;
   payload: unknown;
 }
 
 type StreamItem = { push: OrderedPush } | { marker: number };
 
-export interface DeliveryOrderOptions {
+interface DeliveryOrderOptions {
   /** Hands one push to the page's listeners. */
   dispatch(push: OrderedPush): void;
   /** Runs a function after the current task, once promise continuations have run (a timer in the page). */

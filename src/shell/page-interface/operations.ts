@@ -40,8 +40,6 @@ export const PAGE_OPERATIONS = {
 
 export type PageOperation = keyof typeof PAGE_OPERATIONS;
 
-export const PAGE_OPERATION_NAMES = Object.keys(PAGE_OPERATIONS) as PageOperation[];
-
 /** Listener registration → the push channel it subscribes to. */
 export const PAGE_LISTENERS = {
   onMessage: "agent-message",
@@ -49,7 +47,6 @@ export const PAGE_LISTENERS = {
 } as const;
 
 export type PageListenerRegistration = keyof typeof PAGE_LISTENERS;
-export type PushChannel = (typeof PAGE_LISTENERS)[PageListenerRegistration];
 
 export function isPageOperation(name: string): name is PageOperation {
   return Object.hasOwn(PAGE_OPERATIONS, name);

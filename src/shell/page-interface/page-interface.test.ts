@@ -13,11 +13,12 @@ import { BrowserDesktopShell } from "../../platform/desktop/browser-shell.ts";
 import { TEST_MAIN_WINDOW } from "../../platform/desktop/fixtures/main-window-options.ts";
 import { UnavailablePowerShellRunner } from "../../platform/powershell/powershell-runner.ts";
 import { buildBridgeScript } from "./build-bridge.ts";
-import { PAGE_LISTENERS, PAGE_OPERATION_NAMES, PAGE_OPERATIONS, type PageOperation } from "./operations.ts";
+import { PAGE_LISTENERS, PAGE_OPERATIONS, type PageOperation } from "./operations.ts";
 import { pushAgentMessage, pushUpdateState, setupIpc } from "./page-interface.ts";
 import { APPLICATION_CLOSING, type PageRequestHandlers, SOMETHING_WENT_WRONG } from "./request-guard.ts";
 
 const UNTRUSTED = "Untrusted app request.";
+const PAGE_OPERATION_NAMES = Object.keys(PAGE_OPERATIONS) as PageOperation[];
 const SECRET = "ab".repeat(32);
 const pageFolder = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "test-page");
 

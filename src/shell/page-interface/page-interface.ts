@@ -2,7 +2,7 @@ import type { DesktopShell } from "../../platform/desktop/desktop-shell.ts";
 import { PAGE_LISTENERS } from "./operations.ts";
 import { createPageRequestGuard, type PageRequestHandlers } from "./request-guard.ts";
 
-export interface PageInterfaceState {
+interface PageInterfaceState {
   /** True once the quit sequence has started. */
   readonly shuttingDown: boolean;
 }

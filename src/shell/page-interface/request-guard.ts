@@ -3,21 +3,21 @@ import { isPageOperation, PAGE_OPERATIONS, type PageOperation } from "./operatio
 
 export const APPLICATION_CLOSING = "The application is closing. New requests are disabled.";
 export const SOMETHING_WENT_WRONG = "Something went wrong. Please try again.";
-export const UNKNOWN_REQUEST = "The app does not know this request.";
+const UNKNOWN_REQUEST = "The app does not know this request.";
 
 /** The main process's handler of one page operation; arguments arrive as the page sent them. */
-export type PageRequestHandler = (...args: unknown[]) => unknown;
+type PageRequestHandler = (...args: unknown[]) => unknown;
 export type PageRequestHandlers = Record<PageOperation, PageRequestHandler>;
 
 /** A refusal of the guard itself: its sentence reaches the page as it is, without the wording step. */
-export class PageRequestRefusal extends Error {
+class PageRequestRefusal extends Error {
   constructor(message: string) {
     super(message);
     this.name = "PageRequestRefusal";
   }
 }
 
-export interface PageRequestGuardOptions {
+interface PageRequestGuardOptions {
   handlers: PageRequestHandlers;
   /** True once the quit sequence has started. */
   isShuttingDown: () => boolean;

@@ -6,16 +6,15 @@ import { errorText } from "../../common/error-text.ts";
 
 export const ACTIVE_POLL_MS = 750;
 export const IDLE_POLL_MS = 5000;
-export const ACTIVE_SCENE_SYNC_MS = 60_000;
-export const IDLE_SCENE_SYNC_MS = 300_000;
-export const IDLE_AFTER_MS = 300_000;
-export const PROBE_INTERVAL_MS = 15_000;
-export const STREAMING_SAVE_INTERVAL_MS = 3000;
+const ACTIVE_SCENE_SYNC_MS = 60_000;
+const IDLE_SCENE_SYNC_MS = 300_000;
+const IDLE_AFTER_MS = 300_000;
+const PROBE_INTERVAL_MS = 15_000;
 /** How long models stay unavailable for want of the provider's answer before model access is checked again. */
-export const MODEL_RECHECK_MS = 15_000;
+const MODEL_RECHECK_MS = 15_000;
 
 export const ASSISTANT_DISCONNECTED = "Assistant disconnected";
-export const SCENE_REFRESH_FAILED = "The spatial scene refresh failed.";
+const SCENE_REFRESH_FAILED = "The spatial scene refresh failed.";
 
 /** The shell values the loop reads and sets. */
 export interface RefreshState {
@@ -69,7 +68,7 @@ export interface RefreshWork {
   sceneUncertain?(message: string): void;
 }
 
-export interface RefreshLoopOptions {
+interface RefreshLoopOptions {
   state: RefreshState;
   clock: Clock;
   activity: RefreshActivity;

@@ -13,20 +13,20 @@ import { openOwnedCheckoutWindow } from "../account/checkout-window.ts";
 import { type RunningApp, SIGN_OUT_WARNING_FILE } from "../app/start-up.ts";
 import { currentModelGateway } from "./creator-requests.ts";
 
-export const FINISH_BEFORE_SIGN_IN = "Finish or stop the current operation before signing in.";
+const FINISH_BEFORE_SIGN_IN = "Finish or stop the current operation before signing in.";
 export const ALREADY_SIGNED_IN = "The website account is already signed in.";
-export const PROVIDER_NOT_CONFIGURED = "The provider is not configured.";
+const PROVIDER_NOT_CONFIGURED = "The provider is not configured.";
 export const LIBRARY_NEEDS_PROVIDER =
   "Website library access is connected, but a model provider is required to start the assistant.";
-export const WAIT_BEFORE_SIGN_OUT = "Wait for the current operation to finish before signing out.";
-export const SIGNED_OUT_RESTARTING = "Signed out. Restarting the app…";
-export const STOP_BEFORE_MODELS = "Stop the assistant before changing models.";
-export const MODEL_ACCOUNT_CHANGED = "The model account or session changed. Retry the settings update.";
+const WAIT_BEFORE_SIGN_OUT = "Wait for the current operation to finish before signing out.";
+const SIGNED_OUT_RESTARTING = "Signed out. Restarting the app…";
+const STOP_BEFORE_MODELS = "Stop the assistant before changing models.";
+const MODEL_ACCOUNT_CHANGED = "The model account or session changed. Retry the settings update.";
 export const WAIT_FOR_ACCOUNT_UPDATE = "Wait for the current account update or assistant request to finish.";
 /** The agent core's stored provider settings and keys, removed at sign-out. */
 export const CORE_PROVIDER_FILES = ["providers.json", "secrets.json"] as const;
 export const BILLING_ALREADY_OPEN = "Billing is already open.";
-export const WINDOW_NOT_AVAILABLE = "The app window is not available.";
+const WINDOW_NOT_AVAILABLE = "The app window is not available.";
 
 function dispatchingOrBusy(app: RunningApp): boolean {
   const session = app.state.session;

@@ -9,21 +9,21 @@ import { toggleDock } from "../docking/main-window.ts";
 import { CHANGING_PROJECTS, STILL_STARTING } from "../session/session-guards.ts";
 import { isChatMode, WAIT_FOR_QUEUED_MODE } from "./creator-requests.ts";
 
-export const CHOOSE_MODE = "Choose Ask, Build, or Plan.";
-export const STOP_BEFORE_SWITCHING = "Stop the assistant before switching modes.";
-export const STOP_QUEUED_WORK = "Stop or wait for queued editor work before starting a new conversation.";
-export const WAIT_FOR_REQUEST_START = "Wait for the current request to finish starting.";
-export const APPLY_OR_DISCARD = "Apply or discard the pending change first.";
-export const SELECT_INTERRUPTED = "Select an interrupted change to dismiss.";
-export const WAIT_BEFORE_DISMISSING =
+const CHOOSE_MODE = "Choose Ask, Build, or Plan.";
+const STOP_BEFORE_SWITCHING = "Stop the assistant before switching modes.";
+const STOP_QUEUED_WORK = "Stop or wait for queued editor work before starting a new conversation.";
+const WAIT_FOR_REQUEST_START = "Wait for the current request to finish starting.";
+const APPLY_OR_DISCARD = "Apply or discard the pending change first.";
+const SELECT_INTERRUPTED = "Select an interrupted change to dismiss.";
+const WAIT_BEFORE_DISMISSING =
   "Wait for the assistant and editor queue before dismissing an interrupted change.";
-export const EDITOR_CONTROL_UNAVAILABLE = "Editor view control is unavailable.";
-export const REVIEW_NO_LONGER_AVAILABLE = "That review is no longer available.";
-export const INVALID_EDITOR_CONTROL = "Invalid editor-control preference.";
-export const WAIT_FOR_TRANSITION = "Wait for the current session transition before confirming a decision.";
-export const BUILD_REQUIREMENTS_UNAVAILABLE = "Build requirements are unavailable.";
+const EDITOR_CONTROL_UNAVAILABLE = "Editor view control is unavailable.";
+const REVIEW_NO_LONGER_AVAILABLE = "That review is no longer available.";
+const INVALID_EDITOR_CONTROL = "Invalid editor-control preference.";
+const WAIT_FOR_TRANSITION = "Wait for the current session transition before confirming a decision.";
+const BUILD_REQUIREMENTS_UNAVAILABLE = "Build requirements are unavailable.";
 export const SELECT_QUEUED_JOB = "Select a current queued editor change.";
-export const NOTES_LOADING = "Project notes are still loading.";
+const NOTES_LOADING = "Project notes are still loading.";
 
 const JOB_ID = /^[0-9a-fA-F-]{36}$/;
 

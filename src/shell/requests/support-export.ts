@@ -4,13 +4,13 @@
 import * as fs from "node:fs";
 import type { RunningApp } from "../app/start-up.ts";
 
-export const EXPORT_DIALOG = {
+const EXPORT_DIALOG = {
   title: "Export Redacted Support Log",
   defaultFileName: "ombrelux-support.json",
   filters: [{ name: "JSON support log", extensions: ["json"] }],
 } as const;
 
-export function supportExport(app: RunningApp, version: string): Record<string, unknown> {
+function supportExport(app: RunningApp, version: string): Record<string, unknown> {
   const activity = app.state.session?.conversation.activity;
   return {
     schemaVersion: 1,

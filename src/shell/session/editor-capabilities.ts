@@ -28,8 +28,6 @@ import type {
   ImportProfileReport,
 } from "../../tools/scene/editor-capability-report.ts";
 
-export type { EditorCapabilityReport };
-
 export const EVIDENCE_SCOPE = "scope-specific-retained-evidence-not-publish-validation";
 export const ITEM_CATALOG_NOTE =
   "Native scoped definitions only; picker and publish legality are unverified.";
@@ -41,7 +39,7 @@ export const CAPABILITY_LIMITATIONS = [
   "Passing recorded gameplay evidence is historical, not assurance of unchanged manual editor/source state.",
 ] as const;
 
-export interface CapabilitySources {
+interface CapabilitySources {
   client: GateClient;
   /** Whether the editor is connected now. */
   connected(): boolean;
@@ -55,7 +53,7 @@ export interface CapabilitySources {
 }
 
 /** Per import profile: its formats and the operator's entries for the live build. */
-export function libraryAssetCapabilities(
+function libraryAssetCapabilities(
   qualification: AssetImportQualification | undefined,
   liveBuild: string | null,
 ): ImportProfileReport[] {

@@ -28,10 +28,10 @@ import type { WorldState } from "../../world/world-state.ts";
 import { requireIdle } from "./session-guards.ts";
 import type { HostedWorldServices, ProjectSession, SessionHost } from "./session-host.ts";
 
-export const WORLD_PLANNING_UNAVAILABLE = "Semantic world planning is unavailable.";
+const WORLD_PLANNING_UNAVAILABLE = "Semantic world planning is unavailable.";
 
 /** What the hosted service needs of the world product flow. */
-export interface HostedWorldProduct {
+interface HostedWorldProduct {
   read(): WorldState;
   observeScene(view: SceneObservation): unknown;
   plan(request: {

@@ -14,11 +14,10 @@ import type { ProjectSession, SessionHost } from "./session-host.ts";
 
 export const INSPECT_NEEDS = "inspect_material needs a materialId or a level and guid.";
 export const USE_MATERIAL_ID = "Use a material id returned by find_materials.";
-export const UNSUPPORTED_ASSIGNMENT = "Unsupported material assignment.";
-export const ASSIGN_NEEDS =
-  "Use a level, guid, component, slot, and a material id returned by find_materials.";
-export const INSTANCE_NEEDS = "Use a parent material id from find_materials and a short asset name.";
-export const PARAMETERS_NEED = "Use a project material id and a short parameter list from inspect_material.";
+const UNSUPPORTED_ASSIGNMENT = "Unsupported material assignment.";
+const ASSIGN_NEEDS = "Use a level, guid, component, slot, and a material id returned by find_materials.";
+const INSTANCE_NEEDS = "Use a parent material id from find_materials and a short asset name.";
+const PARAMETERS_NEED = "Use a project material id and a short parameter list from inspect_material.";
 
 export function materialBindings(host: SessionHost, session: ProjectSession): MaterialBindings | undefined {
   const adapter = session.placement.materials;

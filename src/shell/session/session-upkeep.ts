@@ -13,9 +13,8 @@ import {
 import { SEMANTIC_PROJECTION_LINE } from "./session-bindings.ts";
 import type { SessionHost } from "./session-host.ts";
 
-export const PROBE_INTERVAL_MS = 15_000;
-export const STREAMING_SAVE_INTERVAL_MS = 3000;
-export const CONVERSATION_NOT_SAVED = "Conversation could not be saved.";
+const STREAMING_SAVE_INTERVAL_MS = 3000;
+const CONVERSATION_NOT_SAVED = "Conversation could not be saved.";
 export const EDITOR_NOT_CONFIRMED = "The editor connection or project identity could not be confirmed.";
 
 /** The unreachable-editor guidance for the session's project (or the one the editor last opened). */

@@ -4,12 +4,12 @@ import type { SessionHost } from "./session-host.ts";
 
 export { sameProjectPath } from "../../common/project-path.ts";
 
-export const SESSION_CLOSING = "The editor session is closing. Queued work will not be replayed.";
+const SESSION_CLOSING = "The editor session is closing. Queued work will not be replayed.";
 export const WAIT_BEFORE_SWITCHING =
   "Wait for the current assistant or editor operation to finish before switching projects.";
 export const RESOLVE_BEFORE_SWITCHING =
   "Resolve the unfinished or unsaved editor effects before switching projects.";
-export const TEARDOWN_STEP_FAILED = "[Session teardown] A later step failed too:";
+const TEARDOWN_STEP_FAILED = "[Session teardown] A later step failed too:";
 
 const BLOCKING_CHANGE_STATES = new Set([
   "pending",
@@ -29,7 +29,7 @@ const BLOCKING_JOB_STATES = new Set([
   "conflict",
 ]);
 
-export interface ProjectTransitionState {
+interface ProjectTransitionState {
   booting: boolean;
   sending: boolean;
   /** The agent's phase is streaming. */

@@ -23,7 +23,7 @@ export interface ContinuationSettlement<C extends ContinuationClaimIdentity> {
 }
 
 /** Sends a claim's notification while holding the lease. */
-export type ContinuationDispatch = (notification: string, lease: HostTurnLease) => Promise<void>;
+type ContinuationDispatch = (notification: string, lease: HostTurnLease) => Promise<void>;
 
 /**
  * Numbers host turns with an epoch and grants at most one dispatch lease at a time. A revoke starts a new

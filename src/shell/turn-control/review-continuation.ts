@@ -51,7 +51,7 @@ interface PendingDecision extends ContinuationDecision {
   eventId: string;
 }
 
-export interface ReviewClaim extends ContinuationClaimIdentity {
+interface ReviewClaim extends ContinuationClaimIdentity {
   kind: "review";
   eventId: string;
   changeId: string;
@@ -59,7 +59,7 @@ export interface ReviewClaim extends ContinuationClaimIdentity {
   stage: string;
 }
 
-export interface DecisionClaim extends ContinuationClaimIdentity {
+interface DecisionClaim extends ContinuationClaimIdentity {
   kind: "decision";
   eventId: string;
   stage: string;
@@ -96,7 +96,7 @@ function playtestFindings(set: ChangeSet): Record<string, unknown> {
 }
 
 /** The fixed English notification of a finished approval. */
-export function reviewNotification(
+function reviewNotification(
   set: ChangeSet,
   job: Pick<ContinuationEditorJob, "state"> | undefined,
   objective: TaskObjective | undefined,
@@ -134,7 +134,7 @@ export function reviewNotification(
 }
 
 /** The fixed English notification of a confirmed decision. */
-export function decisionNotification(decision: ContinuationDecision): string {
+function decisionNotification(decision: ContinuationDecision): string {
   return [
     DECISION_OPENING,
     `The creator confirmed ${JSON.stringify(decision.key)} = ${JSON.stringify(decision.value)} for objective ${decision.scopeId} at decision revision ${decision.revision}.`,

@@ -1,9 +1,9 @@
 import type { PriorObjective, TaskObjective } from "../../agent/task-objective.ts";
 import { withoutNonTextControlCharacters } from "../../common/validation.ts";
 
-export const MAX_OBJECTIVE_REQUESTS = 4;
-export const MAX_PRIOR_OBJECTIVES = 4;
-export const MAX_PRIOR_OBJECTIVE_TEXT = 4000;
+const MAX_OBJECTIVE_REQUESTS = 4;
+const MAX_PRIOR_OBJECTIVES = 4;
+const MAX_PRIOR_OBJECTIVE_TEXT = 4000;
 
 /**
  * Decides whether a creator request continues the current objective (an answer to the agent's own

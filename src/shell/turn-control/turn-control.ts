@@ -8,7 +8,7 @@ import {
   type HostTurnIdentity,
 } from "./host-turn-coordinator.ts";
 
-export const HOST_TURN_ACTIVE = "A host turn is already active.";
+const HOST_TURN_ACTIVE = "A host turn is already active.";
 export const SESSION_CHANGED_BEFORE_CONTINUATION =
   "The assistant session changed before continuation dispatch.";
 
@@ -27,7 +27,7 @@ export interface CreatorTurnSteps {
 }
 
 /** The steps of one review continuation that belong to other services. */
-export interface ContinuationSteps<C extends ContinuationClaimIdentity> {
+interface ContinuationSteps<C extends ContinuationClaimIdentity> {
   /** No turn is live. */
   available: boolean;
   journal: ContinuationSettlement<C>;

@@ -34,8 +34,6 @@ import {
 } from "./update-preferences.ts";
 import { availableMessage, UPDATE_MESSAGES, type UpdateChannel, type UpdateState } from "./update-state.ts";
 
-export type { UpdateChannel, UpdateState, UpdateStatus } from "./update-state.ts";
-
 export const UPDATE_REFUSALS = {
   channel: "Choose stable or nightly updates.",
   busy: "Wait for the current update operation to finish before changing channels.",

@@ -16,10 +16,9 @@ import {
 import { CHECKSUM_MISMATCH } from "./installer-verification.ts";
 import type { UpdateManifest } from "./update-manifest.ts";
 
-export const UPDATES_FOLDER = "updates";
 const STALLED_DOWNLOAD_MS = 30_000;
 
-export interface UpdateInstallerOptions {
+interface UpdateInstallerOptions {
   /** The "updates" folder of the user-data folder. */
   updatesFolder: string;
   /** The folder of the running executable, where the installer puts the new version. */

@@ -7,8 +7,8 @@ import type { UpdateChannel } from "./update-state.ts";
 
 export { isNewerRelease, releaseVersion, STABLE_RELEASE_NUMBER } from "../../common/release-version.ts";
 
-export const MAX_MANIFEST_BYTES = 8192;
-export const MANIFEST_TIMEOUT_MS = 10_000;
+const MAX_MANIFEST_BYTES = 8192;
+const MANIFEST_TIMEOUT_MS = 10_000;
 
 export const METADATA_UNAVAILABLE = "Download metadata unavailable.";
 export const METADATA_TOO_LARGE = "Download metadata too large.";

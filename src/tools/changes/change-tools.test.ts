@@ -13,6 +13,7 @@ import type { ChangeMode } from "../../changes/change-set.ts";
 import { LANE_WAIT_CANCELLED } from "../../changes/editor-job-scheduler.ts";
 import type { PermissionMode } from "../../changes/permission-gate.ts";
 import { REQUEST_KEYS } from "../../changes/typed-requests.ts";
+import { summarizeVerification } from "../../changes/verification-summary.ts";
 import { FILE_ACCESS_FAILED } from "../../common/system-error.ts";
 import { PATH_TOO_LONG, unreadableSource } from "../../verse/verse-source.ts";
 import {
@@ -22,7 +23,6 @@ import {
 } from "../server/change-staging.ts";
 import { ACTOR_REMOVAL_CONTRACT } from "../server/tool-catalog.ts";
 import { TOOL_UNAVAILABLE, type ToolActivityEvent } from "../server/tool-execution.ts";
-import { summarizeVerification } from "../server/verification-summary.ts";
 import {
   ASK_EDITABLE,
   ASK_REFERENCE,

@@ -14,6 +14,7 @@ import { ManualClock, settle } from "../../../test/support/manual-clock.ts";
 import { type ProductMcpHarness, startProductMcp } from "../../../test/support/product-mcp.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import type { PermissionMode } from "../../changes/permission-gate.ts";
+import { summarizeVerification } from "../../changes/verification-summary.ts";
 import {
   AWAITING_APPROVAL_MESSAGE,
   CANCELLATION_MESSAGE,
@@ -23,7 +24,6 @@ import {
 } from "./change-staging.ts";
 import { STOP_CREATOR_REJECTED, STOP_LIMIT_REACHED } from "./compile-repair-budget.ts";
 import type { ToolActivityEvent } from "./tool-execution.ts";
-import { summarizeVerification } from "./verification-summary.ts";
 
 const DEVICE = {
   level: "/Arena/Island.Island",

@@ -8,6 +8,7 @@ import {
   verseOp,
 } from "../../../test/support/changes/outcome-fixtures.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
+import { summarizeVerification } from "../../changes/verification-summary.ts";
 import {
   executionOutcome,
   modelExecutionOutcome,
@@ -15,7 +16,6 @@ import {
   SIZE_LIMIT_OMITTED,
   SOURCE_LIMIT_OMITTED,
 } from "./execution-outcome.ts";
-import { summarizeVerification } from "./verification-summary.ts";
 
 const V = "verify-save";
 const SOURCE =

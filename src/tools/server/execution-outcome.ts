@@ -2,13 +2,13 @@
 // redacted record built from the journal, never the journal itself. No Verse or script source, credential,
 // host path or unbounded list gets through; every cut is counted so the model knows something was left out.
 import type { ChangeSet, OperationRecord } from "../../changes/change-set.ts";
-import { withoutSystemErrorText } from "../../common/system-error.ts";
-import { redactText } from "../../common/text-redaction.ts";
 import {
   summarizeVerification,
   type VerificationCheck,
   type VerificationSummary,
-} from "./verification-summary.ts";
+} from "../../changes/verification-summary.ts";
+import { withoutSystemErrorText } from "../../common/system-error.ts";
+import { redactText } from "../../common/text-redaction.ts";
 
 export interface OutcomeGroup {
   id: string;

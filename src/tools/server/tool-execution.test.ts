@@ -10,6 +10,7 @@ import {
   startProductMcp,
   stubChangeStore,
 } from "../../../test/support/product-mcp.ts";
+import { unavailableToolExecution } from "../../../test/support/tools/unavailable-execution.ts";
 import { TaskActivityStore } from "../../agent/activity-log.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { systemClock } from "../../common/clock.ts";
@@ -24,7 +25,6 @@ import {
   type ToolActivityEvent,
   type ToolExecution,
   type ToolExecutionFactory,
-  unavailableToolExecution,
 } from "./tool-execution.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "ombrelux-tool-execution-"));

@@ -572,29 +572,6 @@ export interface ExecutionHost {
   warn(message: string): void;
 }
 
-/** The staging members before change staging is installed: every one reports the operation unavailable. */
-export const unavailableToolExecution: ToolExecutionFactory = () => {
-  const refuse = async (): Promise<never> => {
-    throw new Error(TOOL_UNAVAILABLE);
-  };
-  return {
-    mutate: refuse,
-    validateJobArgs: () => {
-      throw new Error(TOOL_UNAVAILABLE);
-    },
-    validateProposal: () => {
-      throw new Error(TOOL_UNAVAILABLE);
-    },
-    validateVerseProposal: () => {
-      throw new Error(TOOL_UNAVAILABLE);
-    },
-    runPlaytest: refuse,
-    changeStatus: refuse,
-    waitForChange: refuse,
-    cancelChange: refuse,
-  };
-};
-
 const GAME_CONTEXT = "game_context";
 const SAFE_ERROR_CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
 const UNSUCCESSFUL_STATUS = new Set(["unavailable", "error", "not-found"]);

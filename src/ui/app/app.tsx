@@ -20,11 +20,11 @@ import { derivePageState } from "./page-state.ts";
 import { CONNECTION_INTERRUPTED, type CycleClock, failureMessage, StateCycle } from "./state-cycle.ts";
 import { type PageViews, pageViews, type SettingsPage } from "./views.tsx";
 
-export const SOMETHING_WENT_WRONG = "Something went wrong. Please try again.";
-export const REVIEW_ITEM_NOT_SHOWN = "UEFN could not show that review item.";
-export const NOT_STOPPED = "The assistant could not be stopped.";
+const SOMETHING_WENT_WRONG = "Something went wrong. Please try again.";
+const REVIEW_ITEM_NOT_SHOWN = "UEFN could not show that review item.";
+const NOT_STOPPED = "The assistant could not be stopped.";
 
-export const EMPTY_NOTES: ProjectNotes = {
+const EMPTY_NOTES: ProjectNotes = {
   revision: 0,
   intent: "",
   conventions: "",
@@ -59,7 +59,7 @@ function beforeRepaint(callback: () => void): () => void {
   return cancel;
 }
 
-export interface AppProps {
+interface AppProps {
   api?: OmbreluxPageInterface;
   views?: Partial<PageViews>;
   clock?: CycleClock;

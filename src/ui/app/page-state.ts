@@ -16,7 +16,7 @@ import { creatorMessagesInTaskOrder, scanConversation, type TimelineItem } from 
 import { type ActivityItem, groupToolActivity } from "../tool-activity.ts";
 import { signInFailureCopy } from "../vocabulary.ts";
 
-export const HISTORY_PAGE_SIZE = 20;
+const HISTORY_PAGE_SIZE = 20;
 
 export interface LocalPageState {
   conversationStartedAt: number;
@@ -29,7 +29,7 @@ export interface LocalPageState {
   creditError: string;
 }
 
-export interface ChangeItem {
+interface ChangeItem {
   kind: "change";
   at: number;
   key: string;
@@ -90,7 +90,7 @@ export function textOf(value: unknown): string {
 }
 
 /** A change's creation time in ms; an unreadable time sorts first and belongs to no session. */
-export function createdTime(change: ChangeSet): number {
+function createdTime(change: ChangeSet): number {
   const at = Date.parse(textOf(change?.createdAt));
   return Number.isFinite(at) ? at : Number.NEGATIVE_INFINITY;
 }
@@ -99,7 +99,7 @@ function positive(value: unknown): boolean {
   return typeof value === "number" && value > 0;
 }
 
-export function reportedConversationUsage(usage: UsageSummary | null | undefined): boolean {
+function reportedConversationUsage(usage: UsageSummary | null | undefined): boolean {
   if (!usage || typeof usage !== "object") return false;
   return (
     usage.costReported === true ||
@@ -110,7 +110,7 @@ export function reportedConversationUsage(usage: UsageSummary | null | undefined
   );
 }
 
-export function creditsNeededFor(
+function creditsNeededFor(
   state: ProductState | undefined,
   credit: Pick<LocalPageState, "creditSummary" | "creditLoading" | "creditError">,
 ): boolean {

@@ -14,9 +14,9 @@ import { mergeMessage, restoredConversationStart } from "../timeline.ts";
 import { signInFailureCopy, withoutTransportPrefix } from "../vocabulary.ts";
 
 export const POLL_INTERVAL_MS = 700;
-export const CREDIT_CHECK_SPACING_MS = 10_000;
+const CREDIT_CHECK_SPACING_MS = 10_000;
 export const CONNECTION_INTERRUPTED = "The app connection was interrupted. Reopen Ombrelux to reconnect.";
-export const CREDITS_NOT_LOADED = "Credits could not be loaded.";
+const CREDITS_NOT_LOADED = "Credits could not be loaded.";
 
 /** The page-interface operations the cycle calls itself. */
 export interface CycleInterface {
@@ -40,7 +40,7 @@ export interface CycleView {
   connectionRefused: boolean;
 }
 
-export interface StateCycleOptions {
+interface StateCycleOptions {
   api: CycleInterface;
   clock: CycleClock;
   /** Called when a snapshot of another project arrives after a conversation was set up. */
@@ -65,7 +65,7 @@ export function failureMessage(failure: unknown): string {
  * list and setting it holds as the same object, so what the page derived or drew from them is reused; an
  * unchanged snapshot comes back as `previous` itself.
  */
-export function shareUnchanged<T>(previous: T, next: T): T {
+function shareUnchanged<T>(previous: T, next: T): T {
   if (Object.is(previous, next)) return previous;
   if (Array.isArray(next)) {
     if (!Array.isArray(previous)) return next;

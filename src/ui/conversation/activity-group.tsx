@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { type ActivityItem, activityCounts, activityStatusText } from "../tool-activity.ts";
 import { ToolCard } from "./tool-card.tsx";
 
-export interface ToolActivityProps {
+interface ToolActivityProps {
   count: number;
   running?: number;
   failed?: number;

@@ -11,7 +11,7 @@ import {
 } from "../tool-activity.ts";
 import { scrollAreaOf, topWithin } from "./scroll-anchor.ts";
 
-export interface ToolCardProps {
+interface ToolCardProps {
   tool: ToolInvocation;
   output?: string | undefined;
   running: boolean;

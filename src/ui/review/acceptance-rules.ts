@@ -8,9 +8,9 @@ export const BUILD_STATUS_UNAVAILABLE = "Build status unavailable.";
 export const RERUN_PLAYTEST = "Rerun the playtest to check current behavior.";
 export const CLEANUP_NEEDS_REVIEW = "Cleanup needs review. Proposed removals are not approved.";
 export const DECISION_FAILED = "Decision could not be saved.";
-export const CHOOSE_PERSISTENCE = "Choose how progress should be saved.";
+const CHOOSE_PERSISTENCE = "Choose how progress should be saved.";
 
-export interface AcceptanceSelection {
+interface AcceptanceSelection {
   shown: AcceptanceCriterion[];
   cleanup: AcceptanceCriterion[];
   decision: BuildDecisionEntry | undefined;

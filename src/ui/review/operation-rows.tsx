@@ -30,8 +30,6 @@ import {
   text,
 } from "./operation-titles.ts";
 
-export { canShow, summary } from "./operation-titles.ts";
-
 /** What a row takes from its card. */
 export interface RowContext {
   change: ChangeSet;
@@ -45,7 +43,7 @@ export interface RowContext {
   show: (target: ReviewTarget) => void;
 }
 
-export type Show = (target: ReviewTarget) => void;
+type Show = (target: ReviewTarget) => void;
 
 /**
  * Whether the editor can show a target now (no action running, editor connected and free). It flips with
@@ -88,7 +86,7 @@ interface BoundaryProps {
 }
 
 /** Catches a failure below it and shows its fallback in place, so the rest of the card keeps working. */
-export class FailureBoundary extends Component<BoundaryProps, { failed: boolean }> {
+class FailureBoundary extends Component<BoundaryProps, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -105,7 +103,7 @@ export class FailureBoundary extends Component<BoundaryProps, { failed: boolean 
 }
 
 /** A read-only code block with its line numbers, which assistive technology skips. */
-export function Code({ value, language }: { value: string; language: string }): ReactNode {
+function Code({ value, language }: { value: string; language: string }): ReactNode {
   const lines = (typeof value === "string" ? value : "").replaceAll("\r\n", "\n").split("\n");
   return (
     <figure className="review-code" aria-label={`${language} code`}>
@@ -125,7 +123,7 @@ export function Code({ value, language }: { value: string; language: string }): 
 function noChange(): void {}
 
 /** The Verse source of a file change: its old text for a deletion, else the source or diff view. */
-export function SourcePreview({ op, changeId }: { op: Fields; changeId: string }): ReactNode {
+function SourcePreview({ op, changeId }: { op: Fields; changeId: string }): ReactNode {
   const [open, setOpen] = useState(false);
   const before = typeof op.before === "string" ? op.before : "";
   if (op.after === null) {
@@ -176,14 +174,14 @@ export function SourcePreview({ op, changeId }: { op: Fields; changeId: string }
 }
 
 /** The last line of an error text, trailing white space removed first. */
-export function lastErrorLine(error: string): string {
+function lastErrorLine(error: string): string {
   return error.trimEnd().split(/\r?\n/).at(-1) ?? "";
 }
 
 const LOG_LINES = 20;
 
 /** A script run: its source, what the screen and the run said, its effect on the scene and its output. */
-export function PythonScript({ op, show }: { op: Fields; show: Show }): ReactNode {
+function PythonScript({ op, show }: { op: Fields; show: Show }): ReactNode {
   const screen = fields(op.screen);
   const result = op.result === undefined || op.result === null ? undefined : fields(op.result);
   const rolledBack = result?.rolledBack === true;
@@ -240,7 +238,7 @@ function locationText(location: unknown): string {
 }
 
 /** The scene difference of a script run; its buttons show one row's actor (none of a rolled-back run). */
-export function PythonEffects({
+function PythonEffects({
   diff,
   operationId,
   show,
@@ -307,7 +305,7 @@ function settingValue(value: unknown): string {
 }
 
 /** What an asset import will bring in and what the editor confirmed of it. */
-export function ImportPlan({ op, state }: { op: Fields; state: unknown }): ReactNode {
+function ImportPlan({ op, state }: { op: Fields; state: unknown }): ReactNode {
   const inputs = list(op.inputs).map(fields);
   const outputs = list(op.outputs).map(fields);
   const settings = Object.entries(fields(op.settings));
@@ -431,7 +429,7 @@ function ItemList({ items, name, heading }: { items: unknown; name: string; head
 }
 
 /** The whole inventory of an Item Granter before and after its replacement. */
-export function Inventory({ op }: { op: Fields }): ReactNode {
+function Inventory({ op }: { op: Fields }): ReactNode {
   return (
     <details className="review-inventory">
       <summary>Review complete inventory replacement</summary>

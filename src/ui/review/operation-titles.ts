@@ -24,7 +24,7 @@ export function list(value: unknown): unknown[] {
 }
 
 /** The kind with every "_" as a space: how a kind the label table lacks reads. */
-export function spacedKind(kind: string): string {
+function spacedKind(kind: string): string {
   return kind.replaceAll("_", " ");
 }
 
@@ -55,7 +55,7 @@ const PROPERTY_FALLBACK: Record<string, { label: string; units: string }> = {
 };
 
 /** The device property's label and units: the recorded `display`, else the fallback for older journals. */
-export function devicePropertyDisplay(operation: unknown): { label: string; units: string } {
+function devicePropertyDisplay(operation: unknown): { label: string; units: string } {
   const op = fields(operation);
   if (op.display !== undefined && op.display !== null) {
     const display = fields(op.display);
@@ -76,7 +76,7 @@ function compact(value: unknown): string {
 }
 
 /** The parts of a transform that changed, each compared by its compact JSON text. */
-export function transformDetails(operation: unknown): string {
+function transformDetails(operation: unknown): string {
   const op = fields(operation);
   const before = fields(op.before);
   const after = fields(op.after);

@@ -83,7 +83,7 @@ function scriptRolledBack(change: ChangeSet): boolean {
 }
 
 /** The diagnostics of every record in order, each serialized content kept once. */
-export function changeDiagnostics(change: ChangeSet): CompileDiagnostic[] {
+function changeDiagnostics(change: ChangeSet): CompileDiagnostic[] {
   const seen = new Set<string>();
   const kept: CompileDiagnostic[] = [];
   for (const record of recordsOf(change)) {
@@ -173,7 +173,7 @@ export function reviewValues(input: ReviewInputs): ReviewValues {
   };
 }
 
-export function actorScope(count: number): string {
+function actorScope(count: number): string {
   return `${count} actor${count === 1 ? "" : "s"}`;
 }
 
@@ -192,7 +192,7 @@ export function approveLabel(values: ReviewValues): string {
   return "Approve changes";
 }
 
-export interface SavedResultAction {
+interface SavedResultAction {
   decision: "check";
   label: string;
   description: string;
@@ -274,7 +274,7 @@ export function reviewPosition(
   return at;
 }
 
-export interface StripText {
+interface StripText {
   title: string;
   text: string;
 }

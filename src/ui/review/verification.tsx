@@ -1,7 +1,7 @@
 // The verification panel of a change, last in its card's "Details": the four checks the journal supports,
 // by the same rules as the main process, leaving out those that do not concern the change.
 import { memo, type ReactNode } from "react";
-import { summarizeVerification } from "../../tools/server/verification-summary.ts";
+import { summarizeVerification } from "../../changes/verification-summary.ts";
 import type { ChangeSet } from "../contract.ts";
 import { safeEvidenceText } from "../redaction.ts";
 import { verificationNames, verificationStatus } from "../vocabulary.ts";

@@ -1,7 +1,7 @@
 // One timeline record that cannot be drawn shows one line in its place; the rest of the page works on.
 import { Component, type ErrorInfo, type ReactNode } from "react";
 
-export const ITEM_FALLBACK = "This item could not be shown.";
+const ITEM_FALLBACK = "This item could not be shown.";
 
 export class ItemBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };

@@ -24,7 +24,7 @@ import { ombrelux } from "./page-interface.ts";
 import { SoftwareUpdates } from "./software-updates.tsx";
 import { DAILY_UNAVAILABLE, UsageChart } from "./usage-chart.tsx";
 
-export const SETTINGS_PAGES = ["Account", "Usage", "Editor", "Models", "Updates"] as const;
+const SETTINGS_PAGES = ["Account", "Usage", "Editor", "Models", "Updates"] as const;
 export type SettingsPage = (typeof SETTINGS_PAGES)[number];
 
 export interface AccountSettingsProps {

@@ -4,8 +4,8 @@ import type { BillingSummary } from "../../shell/account/account-settings.ts";
 
 export type { BillingSummary } from "../../shell/account/account-settings.ts";
 
-export const MIN_CREDIT_USD = 10;
-export const MAX_CREDIT_USD = 1000;
+const MIN_CREDIT_USD = 10;
+const MAX_CREDIT_USD = 1000;
 export const CREDIT_PRESETS = [10, 20, 50] as const;
 
 /** The whole number of dollars in the field, or undefined when it is not one from 10 to 1000. */
@@ -17,9 +17,9 @@ export function creditAmount(text: string): number | undefined {
     : undefined;
 }
 
-export const isPastDue = (offer: BillingSummary) => offer.status === "past_due";
+const isPastDue = (offer: BillingSummary) => offer.status === "past_due";
 
-export type MonthlyLine = "past-due" | "active" | "subscribe" | "unavailable";
+type MonthlyLine = "past-due" | "active" | "subscribe" | "unavailable";
 
 /** The first monthly line that applies to the offer. */
 export function monthlyLine(offer: BillingSummary): MonthlyLine {
@@ -29,7 +29,7 @@ export function monthlyLine(offer: BillingSummary): MonthlyLine {
   return "unavailable";
 }
 
-export type UsageLine = "past-due" | "unavailable" | "available";
+type UsageLine = "past-due" | "unavailable" | "available";
 
 export function usageLine(offer: BillingSummary): UsageLine {
   if (isPastDue(offer)) return "past-due";

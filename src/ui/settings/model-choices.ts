@@ -4,7 +4,7 @@ import type { ModelCatalogue, ModelSettings } from "../../agent/model-settings.t
 
 export type { ModelCatalogue, ModelSettings } from "../../agent/model-settings.ts";
 
-export interface ModelChoice {
+interface ModelChoice {
   id: string;
   name: string;
 }

@@ -5,11 +5,11 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import type { UpdateState } from "../../shell/updates/update-state.ts";
 import { ombrelux } from "./page-interface.ts";
 
-export interface SoftwareUpdatesProps {
+interface SoftwareUpdatesProps {
   sessionBusy: boolean;
 }
 
-export const UPDATE_TEXTS = {
+const UPDATE_TEXTS = {
   loadFailed: "Update settings could not be loaded.",
   actionFailed: "Update action could not complete. Finish active work and try again.",
   channelFailed: "Update preference could not be saved. Your previous channel is unchanged.",

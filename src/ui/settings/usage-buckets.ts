@@ -2,10 +2,8 @@
 // Nothing here depends on the local time zone.
 import { emptyBucket, isoDate, type UsageBucket } from "../vocabulary.ts";
 
-export type { UsageBucket } from "../vocabulary.ts";
-
-export const DAY_MS = 86_400_000;
-export const MAX_CHART_DATES = 800;
+const DAY_MS = 86_400_000;
+const MAX_CHART_DATES = 800;
 
 export interface DailyTokenUsage {
   date: string;

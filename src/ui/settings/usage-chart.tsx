@@ -9,7 +9,7 @@ import {
   type UsageRange,
 } from "./usage-buckets.ts";
 
-export interface UsageChartProps {
+interface UsageChartProps {
   days: DailyTokenUsage[];
   startDate?: string;
   endDate?: string;

@@ -7,7 +7,7 @@ import type { languages } from "monaco-editor/editor/editor.api";
 
 export const VERSE_LANGUAGE = "verse";
 
-export const VERSE_KEYWORDS = [
+const VERSE_KEYWORDS = [
   "using",
   "class",
   "interface",
@@ -58,7 +58,7 @@ export const VERSE_KEYWORDS = [
   "external",
 ] as const;
 
-export const VERSE_BUILTIN_TYPES = [
+const VERSE_BUILTIN_TYPES = [
   "logic",
   "int",
   "float",

@@ -22,11 +22,11 @@ import {
   WS,
 } from "./white-space.ts";
 
-export const ROOTS: readonly string[] = ["api/versedotorg", "api/fortnitedotcom", "api/unrealenginedotcom"];
+const ROOTS: readonly string[] = ["api/versedotorg", "api/fortnitedotcom", "api/unrealenginedotcom"];
 
-export type ApiPageKind = Exclude<VerseDocsKind, "chapter" | "section">;
+type ApiPageKind = Exclude<VerseDocsKind, "chapter" | "section">;
 
-export const KIND_WORDS: Readonly<Record<string, ApiPageKind>> = {
+const KIND_WORDS: Readonly<Record<string, ApiPageKind>> = {
   module: "module",
   class: "class",
   interface: "interface",
@@ -35,25 +35,25 @@ export const KIND_WORDS: Readonly<Record<string, ApiPageKind>> = {
   function: "function",
 };
 
-export interface ApiPageDocument {
+interface ApiPageDocument {
   title: string;
   contentHtml: string;
 }
 
-export interface SectionTable {
+interface SectionTable {
   h2: string;
   h3: string;
   rows: FragmentElement[][];
 }
 
-export interface ApiPageBody {
+interface ApiPageBody {
   path: string;
   title: string;
   url: string;
   markdown: string;
 }
 
-export interface ExtractedApiPage {
+interface ExtractedApiPage {
   entry: VerseDocsIndexEntry;
   body: ApiPageBody;
 }
@@ -134,7 +134,7 @@ export function apiPathFromHref(href: string): string | undefined {
   return `api/${decoded.toLowerCase()}`;
 }
 
-export const apiPathFromUrl = apiPathFromHref;
+const apiPathFromUrl = apiPathFromHref;
 
 export function parentOf(path: string): string {
   if (ROOTS.includes(path)) return "";
@@ -142,10 +142,10 @@ export function parentOf(path: string): string {
   return slash < 0 ? "" : path.slice(0, slash);
 }
 
-export const cellPlain = collapsedText;
+const cellPlain = collapsedText;
 
 /** Every table with the h1/h2 and h3/h4 headings above it; tables inside tables are not collected. */
-export function collectTables(root: FragmentElement): SectionTable[] {
+function collectTables(root: FragmentElement): SectionTable[] {
   const tables: SectionTable[] = [];
   let h2 = "";
   let h3 = "";
@@ -173,7 +173,7 @@ export function collectTables(root: FragmentElement): SectionTable[] {
 const IMPORT_PATH = new RegExp(`^[${WS}]*(/[^${WS}]*)`);
 
 /** The path after "Module import path:" in the page text, trailing punctuation dropped. */
-export function moduleImportPath(root: FragmentElement): string | undefined {
+function moduleImportPath(root: FragmentElement): string | undefined {
   const text = collapsedText(root);
   const at = text.indexOf("Module import path:");
   if (at < 0) return undefined;
@@ -197,7 +197,7 @@ function bracedPath(text: string): string | undefined {
 }
 
 /** The path of the first "using { /Path }" row over all tables. */
-export function usingPath(tables: readonly SectionTable[]): string | undefined {
+function usingPath(tables: readonly SectionTable[]): string | undefined {
   for (const table of tables) {
     for (const row of table.rows) {
       if (row.length < 2 || !USING_WORD.test(cellPlain(row[0]))) continue;
@@ -209,7 +209,7 @@ export function usingPath(tables: readonly SectionTable[]): string | undefined {
 }
 
 /** The collapsed text of every p element in document order; a p is taken whole and not entered. */
-export function signatureLines(root: FragmentElement): string[] {
+function signatureLines(root: FragmentElement): string[] {
   const lines: string[] = [];
   walkElements(root, (element) => {
     if (element.tag !== "p") return true;
@@ -219,7 +219,7 @@ export function signatureLines(root: FragmentElement): string[] {
   return lines;
 }
 
-export function signatureFrom(root: FragmentElement, name: string): ParsedApiSignature | undefined {
+function signatureFrom(root: FragmentElement, name: string): ParsedApiSignature | undefined {
   for (const line of signatureLines(root)) {
     const parsed = parseApiSignature(line, name);
     if (parsed !== undefined) return parsed;
@@ -227,7 +227,7 @@ export function signatureFrom(root: FragmentElement, name: string): ParsedApiSig
   return undefined;
 }
 
-export function basesFrom(tables: readonly SectionTable[]): string[] | undefined {
+function basesFrom(tables: readonly SectionTable[]): string[] | undefined {
   const table = tables.find((candidate) => candidate.h2.toLowerCase().includes("inheritance hierarchy"));
   if (table === undefined) return undefined;
   const bases: string[] = [];
@@ -238,12 +238,12 @@ export function basesFrom(tables: readonly SectionTable[]): string[] | undefined
   return bases;
 }
 
-export function firstParagraph(root: FragmentElement): FragmentElement | undefined {
+function firstParagraph(root: FragmentElement): FragmentElement | undefined {
   return firstElement(root, "p");
 }
 
 /** The first non-empty href of an a element, depth first. */
-export function firstHref(node: FragmentElement): string | undefined {
+function firstHref(node: FragmentElement): string | undefined {
   let href: string | undefined;
   walkElements(node, (element) => {
     if (href !== undefined) return false;
@@ -254,11 +254,11 @@ export function firstHref(node: FragmentElement): string | undefined {
   return href;
 }
 
-export function summaryFrom(cell: FragmentElement | undefined): string {
+function summaryFrom(cell: FragmentElement | undefined): string {
   return limitText(cellPlain(cell));
 }
 
-export function dataMembers(table: SectionTable): VerseDocsMember[] {
+function dataMembers(table: SectionTable): VerseDocsMember[] {
   const members: VerseDocsMember[] = [];
   for (const row of table.rows) {
     const name = cellPlain(row[0]);
@@ -270,7 +270,7 @@ export function dataMembers(table: SectionTable): VerseDocsMember[] {
   return members;
 }
 
-export function functionMembers(table: SectionTable): VerseDocsMember[] {
+function functionMembers(table: SectionTable): VerseDocsMember[] {
   const members: VerseDocsMember[] = [];
   for (const row of table.rows) {
     const cell = row[0];
@@ -288,7 +288,7 @@ export function functionMembers(table: SectionTable): VerseDocsMember[] {
 const FUNCTION_TABLES = new Set(["function", "functions", "method", "methods"]);
 const ENUMERATOR_TABLES = new Set(["enumerator", "enumerators"]);
 
-export function enumeratorMembers(tables: readonly SectionTable[]): VerseDocsMember[] {
+function enumeratorMembers(tables: readonly SectionTable[]): VerseDocsMember[] {
   const table = tables.find(
     (candidate) =>
       ENUMERATOR_TABLES.has(candidate.h2.toLowerCase()) || ENUMERATOR_TABLES.has(candidate.h3.toLowerCase()),
@@ -302,10 +302,7 @@ export function enumeratorMembers(tables: readonly SectionTable[]): VerseDocsMem
   return members;
 }
 
-export function membersFrom(
-  kind: ApiPageKind,
-  tables: readonly SectionTable[],
-): VerseDocsMember[] | undefined {
+function membersFrom(kind: ApiPageKind, tables: readonly SectionTable[]): VerseDocsMember[] | undefined {
   if (kind === "enum") return enumeratorMembers(tables);
   if (kind !== "class" && kind !== "interface" && kind !== "struct") return undefined;
   const members: VerseDocsMember[] = [];

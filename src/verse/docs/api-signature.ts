@@ -28,12 +28,12 @@ export interface ParsedApiSignature {
   signature: string;
 }
 
-export function isIdentChar(char: string | undefined): boolean {
+function isIdentChar(char: string | undefined): boolean {
   return char !== undefined && /^[A-Za-z0-9_]$/.test(char);
 }
 
 /** The first index from `index` whose character is not a space, tab, carriage return or line feed. */
-export function skipSpace(text: string, index: number): number {
+function skipSpace(text: string, index: number): number {
   let at = index;
   while (at < text.length && " \t\r\n".includes(text[at]!)) at++;
   return at;
@@ -87,7 +87,7 @@ export function readSpecs(text: string, position: number): { position: number; n
 }
 
 /** The return type from `start`: up to white space outside brackets, trailing ".", "," and ";" dropped. */
-export function scanType(text: string, start: number): { type: string; end: number } {
+function scanType(text: string, start: number): { type: string; end: number } {
   let depth = 0;
   let at = start;
   while (at < text.length) {
@@ -101,7 +101,7 @@ export function scanType(text: string, start: number): { type: string; end: numb
 }
 
 /** Drops a trailing "where" clause written outside brackets. */
-export function stripWhere(text: string): string {
+function stripWhere(text: string): string {
   let depth = 0;
   for (let at = 0; at < text.length; at++) {
     const char = text[at]!;
@@ -117,7 +117,7 @@ export function stripWhere(text: string): string {
 }
 
 /** Splits at commas outside brackets; parts trimmed, a blank last part dropped. */
-export function splitParams(text: string): string[] {
+function splitParams(text: string): string[] {
   const parts: string[] = [];
   let depth = 0;
   let start = 0;
@@ -136,7 +136,7 @@ export function splitParams(text: string): string[] {
 }
 
 /** The type of "type = default" with all white space removed, and whether a default was given. */
-export function splitDefault(text: string): { type: string; hasDefault: boolean } {
+function splitDefault(text: string): { type: string; hasDefault: boolean } {
   let depth = 0;
   for (let at = 0; at < text.length; at++) {
     const char = text[at]!;
@@ -170,7 +170,7 @@ export function parseParams(text: string): ApiParam[] {
 }
 
 /** One attempt at the occurrence of the name at `position`. */
-export function parseAt(text: string, position: number, name: string): ParsedApiSignature | undefined {
+function parseAt(text: string, position: number, name: string): ParsedApiSignature | undefined {
   const specs = readSpecs(text, position + name.length);
   if (specs.position < 0 || text[specs.position] !== "(") return undefined;
   const open = specs.position;

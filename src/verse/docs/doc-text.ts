@@ -2,7 +2,7 @@ import type { VerseDocsIndexEntry, VerseDocsMatch, VerseDocsMatchReason } from "
 import { isWhiteSpace, squeezeWhiteSpace, trimEndWhiteSpace, trimWhiteSpace } from "./white-space.ts";
 
 /** The longest summary, the ellipsis included. */
-export const SUMMARY_MAX = 240;
+const SUMMARY_MAX = 240;
 
 /** The run of non-white-space characters that holds `index`. */
 export function tokenAt(text: string, index: number): string {

@@ -16,12 +16,12 @@ export interface VerseDocsPageBody {
 }
 
 /** The cache file of an entry path; the model's text only ever reaches a file name through the hash. */
-export function cacheFile(cacheDir: string, path: string): string {
+function cacheFile(cacheDir: string, path: string): string {
   return join(cacheDir, `${sha256Hex(path)}.json`);
 }
 
 /** The body a cache file holds for `path`, or undefined when it is not one. */
-export function parseBody(value: unknown, path: string): VerseDocsPageBody | undefined {
+function parseBody(value: unknown, path: string): VerseDocsPageBody | undefined {
   if (
     !isPlainObject(value) ||
     value.path !== path ||

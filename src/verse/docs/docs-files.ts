@@ -27,7 +27,7 @@ export const TYPE_KINDS: ReadonlySet<string> = new Set(["class", "interface", "s
 
 const MAX_ITEMS = 100000;
 
-export interface VerseDocsIndex {
+interface VerseDocsIndex {
   version: 1;
   apiVersion: string;
   generatedAt: string;
@@ -62,7 +62,7 @@ function optionalString(value: unknown, max: number): boolean {
   return value === undefined || isString(value, max);
 }
 
-export function parseOverload(value: unknown): ApiOverload | undefined {
+function parseOverload(value: unknown): ApiOverload | undefined {
   if (!isPlainObject(value) || typeof value.decides !== "boolean" || !isString(value.returnType, 1000))
     return undefined;
   if (!Array.isArray(value.params)) return undefined;
@@ -81,7 +81,7 @@ export function parseOverload(value: unknown): ApiOverload | undefined {
   return { decides: value.decides, returnType: value.returnType, params };
 }
 
-export function parseMember(value: unknown): VerseDocsMember | undefined {
+function parseMember(value: unknown): VerseDocsMember | undefined {
   if (
     !isPlainObject(value) ||
     !isNonEmpty(value.name, 256) ||
@@ -98,7 +98,7 @@ export function parseMember(value: unknown): VerseDocsMember | undefined {
   return member;
 }
 
-export function parseEntry(value: unknown): VerseDocsIndexEntry | undefined {
+function parseEntry(value: unknown): VerseDocsIndexEntry | undefined {
   if (
     !isPlainObject(value) ||
     !isNonEmpty(value.path, 2000) ||

@@ -28,21 +28,21 @@ import {
 } from "./docs-search.ts";
 import { EPIC_VERSE_API_PREFIX, isUnderDocumentationPrefix } from "./docs-site.ts";
 
-export const DEFAULT_EXAMPLE_LIMIT = 5;
-export const MAX_EXAMPLE_LIMIT = 10;
-export const DEFAULT_MAX_CHARS = 12000;
-export const SUGGESTIONS = 5;
+const DEFAULT_EXAMPLE_LIMIT = 5;
+const MAX_EXAMPLE_LIMIT = 10;
+const DEFAULT_MAX_CHARS = 12000;
+const SUGGESTIONS = 5;
 
 export const INDEX_UNAVAILABLE = "Verse documentation index is missing or invalid (index.json).";
 export const BOOK_UNAVAILABLE = "Verse language book is missing or invalid (language.json).";
 export const EXAMPLES_UNAVAILABLE = "Verse examples are missing or invalid (examples.json).";
 export const SECTION_NOT_IN_BOOK = "Language section is not in the local book.";
 export const OUTSIDE_PREFIX = `Refusing to fetch a URL outside ${EPIC_VERSE_API_PREFIX}.`;
-export const FETCH_FAILED = "Epic page fetch failed: ";
-export const EXTRACT_FAILED = "Epic page extract failed: ";
-export const NOT_API_PAGE = "The Epic page could not be read as Verse API documentation.";
+const FETCH_FAILED = "Epic page fetch failed: ";
+const EXTRACT_FAILED = "Epic page extract failed: ";
+const NOT_API_PAGE = "The Epic page could not be read as Verse API documentation.";
 
-export type VerseDocsStatus = "ok" | "not-found" | "unavailable" | "body-unavailable" | "no-results";
+type VerseDocsStatus = "ok" | "not-found" | "unavailable" | "body-unavailable" | "no-results";
 
 /** Every answer of the library; the fields after `status` depend on the operation and the outcome. */
 export interface VerseDocsReply {
@@ -166,7 +166,7 @@ export function publicPageText(deps: PublicFetchDeps = {}): (url: string) => Pro
  * "/Fortnite.com/Devices/button_device" and "(/Fortnite.com/Devices:)button_device" are both
  * "api/fortnitedotcom/devices/button_device". Anything whose first segment is not a domain is no Verse path.
  */
-export function indexPathOfVersePath(path: string): string | undefined {
+function indexPathOfVersePath(path: string): string | undefined {
   const qualified = /^\((\/[^():]+):\)([^():]+)$/.exec(path);
   const plain = (qualified === null ? path : `${qualified[1]}/${qualified[2]}`).replace(/^\/|\/+$/g, "");
   const segments = plain.split("/");

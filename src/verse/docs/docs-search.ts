@@ -66,7 +66,7 @@ function hitsWord(text: string, word: string): boolean {
 }
 
 /** The query's words: split at white space, stripped of other characters at both ends. */
-export function queryWords(query: string): string[] {
+function queryWords(query: string): string[] {
   return query
     .split(/\s+/)
     .map((word) => word.replace(/^[^a-z0-9_]+|[^a-z0-9_]+$/g, ""))

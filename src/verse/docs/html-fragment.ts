@@ -11,14 +11,14 @@ export interface FragmentElement {
   readonly children: FragmentNode[];
 }
 
-export interface FragmentText {
+interface FragmentText {
   readonly type: "text";
   readonly text: string;
 }
 
 export type FragmentNode = FragmentElement | FragmentText;
 
-export const VOID_TAGS: ReadonlySet<string> = new Set([
+const VOID_TAGS: ReadonlySet<string> = new Set([
   "area",
   "base",
   "br",

@@ -22,7 +22,7 @@ export function htmlToMarkdown(html: string): string {
   );
 }
 
-export function renderBlocks(nodes: readonly FragmentNode[]): string {
+function renderBlocks(nodes: readonly FragmentNode[]): string {
   const blocks: string[] = [];
   for (const node of nodes) {
     const block =
@@ -34,7 +34,7 @@ export function renderBlocks(nodes: readonly FragmentNode[]): string {
   return blocks.join("\n\n");
 }
 
-export function renderElement(element: FragmentElement): string {
+function renderElement(element: FragmentElement): string {
   const { tag, children } = element;
   const level = HEADINGS[tag];
   if (level !== undefined) return `${"#".repeat(level)} ${renderInline(children)}`;
@@ -65,7 +65,7 @@ export function renderElement(element: FragmentElement): string {
   }
 }
 
-export function renderInline(nodes: readonly FragmentNode[]): string {
+function renderInline(nodes: readonly FragmentNode[]): string {
   let text = "";
   for (const node of nodes) {
     text += node.type === "text" ? node.text.replace(/[\r\n\t]+/g, " ") : renderInlineTag(node);
@@ -73,7 +73,7 @@ export function renderInline(nodes: readonly FragmentNode[]): string {
   return collapseInline(text);
 }
 
-export function renderInlineTag(element: FragmentElement): string {
+function renderInlineTag(element: FragmentElement): string {
   const { tag, children } = element;
   if (BLOCKS_IN_INLINE.has(tag)) return renderElement(element);
   switch (tag) {
@@ -95,25 +95,25 @@ export function renderInlineTag(element: FragmentElement): string {
 }
 
 /** No-break spaces made spaces, spaces and tabs around line feeds removed, runs of them one space, trimmed. */
-export function collapseInline(text: string): string {
+function collapseInline(text: string): string {
   return trimWhiteSpace(
     trimAtLineFeeds(text.replace(/\u00a0/g, " "), { before: true, after: true }).replace(/[ \t]{2,}/g, " "),
   );
 }
 
-export function wrap(marker: string, nodes: readonly FragmentNode[]): string {
+function wrap(marker: string, nodes: readonly FragmentNode[]): string {
   const inner = renderInline(nodes);
   return inner === "" ? "" : `${marker}${inner}${marker}`;
 }
 
-export function renderList(list: FragmentElement, ordered: boolean, depth: number): string {
+function renderList(list: FragmentElement, ordered: boolean, depth: number): string {
   const items = list.children.filter((child): child is FragmentElement => isElement(child, "li"));
   return items
     .map((item, index) => renderListItem(item, ordered ? `${index + 1}. ` : "- ", depth))
     .join("\n");
 }
 
-export function renderListItem(item: FragmentElement, marker: string, depth: number): string {
+function renderListItem(item: FragmentElement, marker: string, depth: number): string {
   const chunks: string[] = [];
   let inline = "";
   const flush = (): void => {
@@ -138,13 +138,13 @@ export function renderListItem(item: FragmentElement, marker: string, depth: num
 }
 
 /** A ul or ol child, or a div or p child that has a list, at any depth. */
-export function hasList(element: FragmentElement): boolean {
+function hasList(element: FragmentElement): boolean {
   return element.children.some(
     (child) => isElement(child, "ul", "ol") || (isElement(child, "div", "p") && hasList(child)),
   );
 }
 
-export function renderTable(table: FragmentElement): string {
+function renderTable(table: FragmentElement): string {
   const rows = tableRows(table).map((row) => row.map(renderCell));
   const header = rows[0];
   if (header === undefined || header.length === 0) return "";
@@ -157,11 +157,11 @@ export function renderTable(table: FragmentElement): string {
   return lines.join("\n");
 }
 
-export function renderCell(cell: FragmentElement): string {
+function renderCell(cell: FragmentElement): string {
   return squeezeWhiteSpace(renderInline(cell.children)).replace(/\|/g, "\\|");
 }
 
-export function renderPre(pre: FragmentElement): string {
+function renderPre(pre: FragmentElement): string {
   let text = plainText(pre);
   if (text.startsWith("\n")) text = text.slice(1);
   if (text.endsWith("\n")) text = text.slice(0, -1);

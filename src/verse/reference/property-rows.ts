@@ -50,11 +50,11 @@ export interface PropertyCatalog {
   exposureRecords(classPath: string): readonly PropertyExposure[];
 }
 
-export const PROPERTY_SOURCE = "src/app/reference/build-42.10/properties/";
+const PROPERTY_SOURCE = "src/app/reference/build-42.10/properties/";
 const MAX_SOURCES = 8;
 const MAX_ENUM_WORDS = 20;
 const NESTED_LEVELS = 3;
-export const SCHEMA_BUDGET = 32;
+const SCHEMA_BUDGET = 32;
 const FIELDS_PER_LEVEL = 12;
 
 function definitionWords(definition: PropertyDefinition, depth: number, words: string[]): void {
@@ -76,7 +76,7 @@ function definitionWords(definition: PropertyDefinition, depth: number, words: s
 }
 
 /** The searchable words of a definition and of its fields and elements up to three levels below it. */
-export function definitionText(definition: PropertyDefinition): string {
+function definitionText(definition: PropertyDefinition): string {
   const words: string[] = [];
   definitionWords(definition, 0, words);
   return words.join(" ");
@@ -139,7 +139,7 @@ function summarise(
 }
 
 /** The schema summary of a property: 32 nested nodes at most, depth first, three levels and 12 fields a level. */
-export function serializeDefinition(definition: PropertyDefinition): PropertySchemaSummary {
+function serializeDefinition(definition: PropertyDefinition): PropertySchemaSummary {
   return summarise(definition, 0, { remaining: SCHEMA_BUDGET });
 }
 

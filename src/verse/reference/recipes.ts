@@ -7,16 +7,16 @@ import type { RecipeFacts, ReferenceCandidate, SourceResult } from "./reference-
 import { isInside, linkStatus, readRegularFile } from "./reference-files.ts";
 import { clip, MAX_EXCERPT_CHARS, occurrences, scoreCorpus } from "./reference-query.ts";
 
-export const MAX_RECIPE_BYTES = 32 * 1024;
+const MAX_RECIPE_BYTES = 32 * 1024;
 const MAX_RECIPES = 10;
 const RECIPE_SCORE_FACTOR = 5;
 const MAX_SOURCES = 8;
 
-export const RECIPES_OUTSIDE = "Recipe corpus must be inside the configured reference root.";
+const RECIPES_OUTSIDE = "Recipe corpus must be inside the configured reference root.";
 export const RECIPES_NOT_REAL = "Recipe corpus must be a bounded real file inside the reference root.";
 export const INVALID_RECIPES = "Invalid compact recipe corpus.";
 
-export const EVIDENCE_LEVELS: ReadonlySet<unknown> = new Set([
+const EVIDENCE_LEVELS: ReadonlySet<unknown> = new Set([
   "captured-schema",
   "captured-binding-options",
   "source-implementation",
@@ -25,13 +25,13 @@ export const EVIDENCE_LEVELS: ReadonlySet<unknown> = new Set([
   "not-applicable-or-unqualified",
 ]);
 
-export interface RecipeEvidence {
+interface RecipeEvidence {
   claim: string;
   level: string;
   source: string;
 }
 
-export interface RecipeRecord {
+interface RecipeRecord {
   id: string;
   version: number;
   title: string;
@@ -85,7 +85,7 @@ function isEvidence(value: unknown): boolean {
 }
 
 /** Whether one element of recipes.json follows the record rules; keys beyond them are ignored. */
-export function validRecipeRecord(value: unknown): value is RecipeRecord {
+function validRecipeRecord(value: unknown): value is RecipeRecord {
   if (!isPlainObject(value)) return false;
   const record = value;
   return (

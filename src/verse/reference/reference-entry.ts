@@ -1,7 +1,7 @@
 // The answer of the reference lookup and the candidate form every source hands the merge.
 import type { ReferenceKind } from "./reference-query.ts";
 
-export type ReferenceFreshness = "unversioned" | "tested-build" | "matched-build" | "stale-build";
+type ReferenceFreshness = "unversioned" | "tested-build" | "matched-build" | "stale-build";
 
 /** A bounded copy of a property definition, each field only when the definition has it. */
 export interface PropertySchemaSummary {

@@ -25,8 +25,7 @@ export function linkStatus(path: string): fs.Stats | undefined {
 // Where the platform has no O_NOFOLLOW (Windows) the lstat before the open is the only link test.
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
-export type RegularRead =
-  { status: "read"; bytes: Buffer } | { status: "not-regular" } | { status: "too-large" };
+type RegularRead = { status: "read"; bytes: Buffer } | { status: "not-regular" } | { status: "too-large" };
 
 /**
  * Reads a regular file that is no symbolic link, refusing it once it holds more than `maxBytes`. The file

@@ -12,14 +12,7 @@ import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import type { PropertyDefinition } from "./property-rows.ts";
 import { INVALID_RECIPES, RECIPES_NOT_REAL } from "./recipes.ts";
 import { createReferenceLookup } from "./reference-lookup.ts";
-import {
-  clip,
-  INVALID_QUERY,
-  NO_SEARCHABLE_WORD,
-  NOT_A_QUERY,
-  scoreText,
-  weightsFor,
-} from "./reference-query.ts";
+import { clip, INVALID_QUERY, NO_SEARCHABLE_WORD, NOT_A_QUERY, scoreCorpus } from "./reference-query.ts";
 import { NOTES_TOO_LARGE, TOO_MANY_NOTES, VERSE_DIR_NOT_REAL } from "./verse-notes.ts";
 
 const removals: Array<() => void> = [];
@@ -226,8 +219,7 @@ describe("the reference lookup", () => {
       "weak\nan unrelated line that mentions beta once among many other words",
       "other\nalpha beta again",
     ];
-    const weights = weightsFor(["alpha", "beta"], corpus);
-    const [strong, weak] = corpus.map((text) => scoreText(text, ["alpha", "beta"], weights));
+    const [strong, weak] = scoreCorpus(["alpha", "beta"], corpus);
     assert.ok(weak! > 0 && weak! < 0.2 * strong!);
     assert.deepEqual(
       answer.entries.map((entry) => entry.title),

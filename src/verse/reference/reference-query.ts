@@ -1,8 +1,8 @@
 // The query rules and the scoring shared by every source of the reference lookup: validation, words and
 // terms, per-source term weights, the score of one text and the excerpt clip.
-export const MAX_QUERY_LENGTH = 128;
-export const MAX_ENTRIES = 10;
-export const DEFAULT_ENTRIES = 5;
+const MAX_QUERY_LENGTH = 128;
+const MAX_ENTRIES = 10;
+const DEFAULT_ENTRIES = 5;
 export const MAX_EXCERPT_CHARS = 1200;
 export const RELEVANCE_FLOOR = 0.2;
 const MAX_OCCURRENCES = 10;
@@ -14,7 +14,7 @@ export const NO_SEARCHABLE_WORD = "Include a searchable word in the reference qu
 
 export type ReferenceKind = "verse" | "property" | "recipe";
 
-export interface ReferenceQuery {
+interface ReferenceQuery {
   query: string;
   kind?: ReferenceKind;
   limit: number;
@@ -74,17 +74,6 @@ export function looksLikeIdentifier(query: string, words: readonly string[]): bo
   return words.some((word) => word.includes("_")) || /[a-z][A-Z]/.test(query);
 }
 
-/** ln(1 + N / (1 + H)) per term, H being the number of the N corpus texts holding the term. */
-export function weightsFor(terms: readonly string[], corpus: readonly string[]): Map<string, number> {
-  const weights = new Map<string, number>();
-  for (const term of terms) {
-    let holders = 0;
-    for (const text of corpus) if (text.includes(term)) holders++;
-    weights.set(term, Math.log(1 + corpus.length / (1 + holders)));
-  }
-  return weights;
-}
-
 /** Non-overlapping occurrences of `term` in `text`, at most ten. */
 export function occurrences(text: string, term: string): number {
   let count = 0;
@@ -98,26 +87,10 @@ export function occurrences(text: string, term: string): number {
   return count;
 }
 
-/** The relevance of one lower-cased text: the weighted term hits times one more than the terms matched. */
-export function scoreText(
-  text: string,
-  terms: readonly string[],
-  weights: ReadonlyMap<string, number>,
-): number {
-  let sum = 0;
-  let matched = 0;
-  for (const term of terms) {
-    const found = occurrences(text, term);
-    if (found === 0) continue;
-    matched++;
-    sum += (weights.get(term) ?? 0) * (1 + Math.log2(found));
-  }
-  return matched === 0 ? 0 : sum * (1 + matched);
-}
-
 /**
- * The weights of the terms over a corpus and the score of every text, counting each term in each text once:
- * the same values as `weightsFor` and `scoreText`, in one pass over the corpus.
+ * The score of every text of a corpus, in one pass that counts each term in each text once. A term weighs
+ * ln(1 + N / (1 + H)), H being the number of the N texts holding it; a text scores the sum of its terms'
+ * weights, each times 1 + log2 of its occurrences, times one more than the number of terms it holds.
  */
 export function scoreCorpus(terms: readonly string[], corpus: readonly string[]): number[] {
   const counts = new Uint8Array(corpus.length * terms.length);

@@ -7,15 +7,15 @@ import { isInside, linkStatus, readRegularFile } from "./reference-files.ts";
 import { clip, MAX_EXCERPT_CHARS, scoreCorpus } from "./reference-query.ts";
 
 export const MAX_MARKDOWN_FILES = 64;
-export const MAX_MARKDOWN_FILE_BYTES = 256 * 1024;
+const MAX_MARKDOWN_FILE_BYTES = 256 * 1024;
 export const MAX_MARKDOWN_TOTAL_BYTES = 4 * 1024 * 1024;
-export const MAX_UNITS_PER_BLOCK = 3;
+const MAX_UNITS_PER_BLOCK = 3;
 const MAX_CITED_ADDRESSES = 8;
 
-export const VERSE_DIR_OUTSIDE = "Verse reference directory must be inside the configured reference root.";
+const VERSE_DIR_OUTSIDE = "Verse reference directory must be inside the configured reference root.";
 export const VERSE_DIR_NOT_REAL =
   "Verse reference directory must be a real directory inside the configured reference root.";
-export const VERSE_DIR_RESOLVES_OUTSIDE =
+const VERSE_DIR_RESOLVES_OUTSIDE =
   "Verse reference directory resolves outside the configured reference root.";
 export const TOO_MANY_NOTES = "Verse reference corpus exceeds the fixed Markdown file limit.";
 export const NOTES_TOO_LARGE = "Verse reference corpus exceeds the fixed Markdown byte limit.";
@@ -24,7 +24,7 @@ const EXCERPT_PREFIX =
   "Packaged Verse example for the assistant only. Not a script in the creator's project. ";
 
 /** One searchable piece of a note. */
-export interface VerseNoteUnit {
+interface VerseNoteUnit {
   file: string;
   block: string;
   heading: string;
@@ -33,13 +33,13 @@ export interface VerseNoteUnit {
 }
 
 /** One piece of a paragraph: a table row with its label, or the whole paragraph. */
-export interface ParagraphUnit {
+interface ParagraphUnit {
   label?: string;
   text: string;
 }
 
 /** The cells of a table line: trimmed, one leading and one trailing "|" removed, split at "|". */
-export function cells(line: string): string[] {
+function cells(line: string): string[] {
   let text = line.trim();
   if (text.startsWith("|")) text = text.slice(1);
   if (text.endsWith("|")) text = text.slice(0, -1);
@@ -49,7 +49,7 @@ export function cells(line: string): string[] {
 const RULE_LINE = /^[|\-:\s]*$/;
 
 /** A table paragraph gives one unit per row; any other paragraph (or a table without rows) one unit. */
-export function splitParagraph(paragraph: string): ParagraphUnit[] {
+function splitParagraph(paragraph: string): ParagraphUnit[] {
   const lines = paragraph.split("\n");
   const isTable =
     lines.length >= 3 &&
@@ -77,7 +77,7 @@ export function splitParagraph(paragraph: string): ParagraphUnit[] {
 }
 
 /** The distinct web addresses of a text in order: http(s):// runs up to white space, ")", "]" or ">". */
-export function citationsFor(text: string): string[] {
+function citationsFor(text: string): string[] {
   const found = new Set<string>();
   for (const match of text.matchAll(/https?:\/\/[^\s)\]>]*/g)) {
     found.add(match[0].replace(/[.,;]+$/, ""));
@@ -93,7 +93,7 @@ interface NoteBlock {
 }
 
 /** Blocks cut before every heading line, wherever it stands; text before the first heading is a block too. */
-export function noteBlocks(text: string, fileTitle: string): NoteBlock[] {
+function noteBlocks(text: string, fileTitle: string): NoteBlock[] {
   const blocks: NoteBlock[] = [];
   let heading: string | undefined;
   let body: string[] = [];
@@ -115,7 +115,7 @@ export function noteBlocks(text: string, fileTitle: string): NoteBlock[] {
 }
 
 /** Paragraphs: cut at every run of two or more line breaks, trimmed, empty ones dropped. */
-export function paragraphs(body: string): string[] {
+function paragraphs(body: string): string[] {
   return body
     .split(/\n(?:[^\S\n]*\n)+/)
     .map((paragraph) => paragraph.trim())
@@ -178,14 +178,14 @@ class BlockCitations {
   }
 }
 
-export interface CitedUnit extends VerseNoteUnit {
+interface CitedUnit extends VerseNoteUnit {
   /** The position of the unit's block among all blocks read. */
   blockIndex: number;
   citations: BlockCitations;
 }
 
 /** Every unit of every note, in reading order. */
-export function noteUnits(referenceRoot: string): CitedUnit[] | undefined {
+function noteUnits(referenceRoot: string): CitedUnit[] | undefined {
   const notes = readNotes(referenceRoot);
   if (notes === undefined) return undefined;
   const units: CitedUnit[] = [];

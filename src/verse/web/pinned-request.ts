@@ -7,7 +7,7 @@ export const MAX_BYTES = 512000;
 export const TOO_LARGE_MESSAGE = `Web response exceeded the ${MAX_BYTES}-byte limit.`;
 
 /** The only headers the app adds to a public web request: no cookie, no authorization. */
-export const REQUEST_HEADERS: Readonly<Record<string, string>> = {
+const REQUEST_HEADERS: Readonly<Record<string, string>> = {
   "User-Agent": "Ombrelux-Documentation/1.0",
   Accept: "text/html,text/plain,application/json",
   "Accept-Encoding": "identity",
@@ -24,7 +24,7 @@ export interface PinnedResponse {
   body: Buffer;
 }
 
-export interface PinnedRequestOptions {
+interface PinnedRequestOptions {
   /**
    * Test only: the certificate authorities to trust instead of the system's, so that tests can serve a
    * loopback HTTPS site under a test authority. Verification itself stays on.

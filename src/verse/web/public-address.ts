@@ -112,7 +112,7 @@ export function isPublicAddress(address: string): boolean {
 const BLOCKED_NAMES = ["localhost", "local", "internal", "test", "invalid", "onion"];
 
 /** A single-label name, or one of the special-use names and any name below them. */
-export function isBlockedHostName(host: string): boolean {
+function isBlockedHostName(host: string): boolean {
   if (isIP(host) !== 0) return false;
   if (!host.includes(".")) return true;
   return BLOCKED_NAMES.some((name) => host === name || host.endsWith(`.${name}`));

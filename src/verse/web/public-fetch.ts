@@ -9,20 +9,16 @@ import {
 } from "./pinned-request.ts";
 import { bareHost, isPublicAddress, publicWebUrl } from "./public-address.ts";
 
-export const TIMEOUT_MS = 12000;
-export const MAX_REDIRECTS = 3;
+const TIMEOUT_MS = 12000;
+const MAX_REDIRECTS = 3;
 
 export const TIMEOUT_MESSAGE = "Documentation request timed out.";
 export const DNS_MESSAGE = "DNS returned a private, reserved or invalid destination.";
 export const REDIRECT_MESSAGE = "Missing redirect destination or redirect limit exceeded.";
 export const CONTENT_MESSAGE = "Only uncompressed HTML, plain text or JSON documentation is supported.";
 
-export type Resolver = (host: string) => Promise<ResolvedAddress[]>;
-export type PinnedRequester = (
-  url: URL,
-  address: ResolvedAddress,
-  signal: AbortSignal,
-) => Promise<PinnedResponse>;
+type Resolver = (host: string) => Promise<ResolvedAddress[]>;
+type PinnedRequester = (url: URL, address: ResolvedAddress, signal: AbortSignal) => Promise<PinnedResponse>;
 
 export interface PublicFetchDeps {
   timeoutMs?: number;
@@ -30,7 +26,7 @@ export interface PublicFetchDeps {
   request?: PinnedRequester;
 }
 
-export interface FetchedPublicPage {
+interface FetchedPublicPage {
   url: string;
   requestedUrl: string;
   redirects: string[];

@@ -37,7 +37,7 @@ function decodeReferences(text: string, guardMarkers: boolean): string {
   );
 }
 
-export interface ElementSpan {
+interface ElementSpan {
   /** The element's name in lower case. */
   name: string;
   start: number;
@@ -88,7 +88,7 @@ function openerPattern(names: ReadonlySet<string>): RegExp | undefined {
 }
 
 /** Replaces every tag (and comment) with `replacement`; a "<" that starts no tag stays as text. */
-export function replaceTags(html: string, replacement: string): string {
+function replaceTags(html: string, replacement: string): string {
   let out = "";
   let at = 0;
   while (at < html.length) {

@@ -39,11 +39,11 @@ export function assetKey(assetId: string, versionId: string): string {
 }
 
 /** What a binding takes of the host pin. */
-export interface BindingHost {
+interface BindingHost {
   local: { projectFilePath: string; level: string; revision: number; observedAt: string };
 }
 
-export interface SnapshotSummary {
+interface SnapshotSummary {
   planId: string;
   digest: string;
   summary: string;
@@ -66,7 +66,7 @@ export function publicSnapshotSummary(snapshot: HostedWorldSnapshot): SnapshotSu
 }
 
 /** The cross-area constraints the snapshot's relations stand for, in relation order. */
-export function crossAreaConstraints(snapshot: HostedWorldSnapshot): Array<Record<string, unknown>> {
+function crossAreaConstraints(snapshot: HostedWorldSnapshot): Array<Record<string, unknown>> {
   return (snapshot.relations as Array<Record<string, unknown>>).map((relation, index) => ({
     id: `cross-area-${index}`,
     kind: relation.kind,
@@ -177,7 +177,7 @@ export function bindLayout(
 // ---------------------------------------------------------------------------------------------------------
 // The two callbacks the session hands the hosted world service.
 
-export interface ResolveAssetDeps {
+interface ResolveAssetDeps {
   /** An applied import's placeable output for exactly this hosted version, or nothing. */
   resolveCatalogAsset?: (assetId: string, versionId: string) => Promise<{ id: string } | undefined>;
   /** The editor build qualified for placement, cached for the editor session. */
@@ -232,7 +232,7 @@ export interface PinnedRegionRegistry {
   readonly size: number;
 }
 
-export interface PlanLocalDeps {
+interface PlanLocalDeps {
   pinnedLayoutRegions: PinnedRegionRegistry;
   /** The registry's key of a layout: everything but its observation. */
   layoutRegionKey: (layout: SpatialLayout) => string;

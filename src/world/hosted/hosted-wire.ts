@@ -7,9 +7,9 @@ import type { Clock } from "../../common/clock.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { credentialExpired, type WebsiteCredential, websiteOrigin } from "../../common/website-account.ts";
 
-export const HOSTED_WORLD_REQUEST_LIMIT = 32_768;
-export const HOSTED_WORLD_RESPONSE_LIMIT = 2_000_000;
-export const HOSTED_WORLD_PLACEMENT_LIMIT = 1000;
+const HOSTED_WORLD_REQUEST_LIMIT = 32_768;
+const HOSTED_WORLD_RESPONSE_LIMIT = 2_000_000;
+const HOSTED_WORLD_PLACEMENT_LIMIT = 1000;
 const EXCHANGE_TIMEOUT_MS = 30_000;
 export const HOSTED_CLIENT_VERSION = "1";
 
@@ -25,7 +25,6 @@ export const HOSTED_REDIRECT = "Hosted world generation rejected a redirect.";
 export const HOSTED_AUTHORIZATION = "Hosted world generation authorization failed. Sign in again.";
 export const hostedUnavailable = (status: number) =>
   `Hosted world generation is unavailable (HTTP ${status}).`;
-export const HOSTED_UNAVAILABLE_PREFIX = "Hosted world generation is unavailable (HTTP ";
 export const INVALID_HOSTED_RESPONSE = "Invalid hosted world response.";
 export const INVALID_HOSTED_REQUEST = "Invalid hosted world generation request.";
 export const HOSTED_REQUEST_TOO_LARGE = "Hosted world request exceeds the bounded request size.";
@@ -33,8 +32,8 @@ export const INVALID_HOSTED_JOB_ID = "Invalid hosted world job ID.";
 export const HOSTED_START_REFUSED =
   "Starting hosted generation requires an exact known job and its disclosed account-credit cap.";
 export const INVALID_HOSTED_PLAN_ID = "Invalid hosted world plan ID.";
-export const STATUS_OTHER_JOB = "Hosted world status returned a different job identity.";
-export const START_OTHER_JOB = "Hosted world start returned a different job identity.";
+const STATUS_OTHER_JOB = "Hosted world status returned a different job identity.";
+const START_OTHER_JOB = "Hosted world start returned a different job identity.";
 export const CANCEL_OTHER_JOB = "Hosted world cancellation returned a different job identity.";
 
 // ---------------------------------------------------------------------------------------------------------
@@ -47,7 +46,7 @@ const DIGEST = /^[0-9a-f]{64}$/;
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9._:-]{8,80}$/;
 const GATEWAY_KEY = /^sk-[A-Za-z0-9_-]{1,509}$/;
 
-export function validText(value: unknown, max: number, min = 1): value is string {
+function validText(value: unknown, max: number, min = 1): value is string {
   return typeof value === "string" && value.length >= min && value.length <= max && !CONTROL.test(value);
 }
 
@@ -89,7 +88,7 @@ function keysWithin(value: Record<string, unknown>, allowed: ReadonlySet<string>
   return Object.keys(value).every((key) => allowed.has(key));
 }
 
-export function validPoint(value: unknown): boolean {
+function validPoint(value: unknown): boolean {
   return (
     isPlainObject(value) &&
     exactKeys(value, ["x", "y", "z"]) &&
@@ -100,7 +99,7 @@ export function validPoint(value: unknown): boolean {
 }
 
 /** Only `min` and `max` are examined; other keys of a bounds record are left as they are. */
-export function validBounds(value: unknown): boolean {
+function validBounds(value: unknown): boolean {
   if (!isPlainObject(value) || !validPoint(value.min) || !validPoint(value.max)) return false;
   const min = value.min as Record<"x" | "y" | "z", number>;
   const max = value.max as Record<"x" | "y" | "z", number>;
@@ -109,7 +108,7 @@ export function validBounds(value: unknown): boolean {
   );
 }
 
-export function validVector(value: unknown, keys: readonly string[], scale = false): boolean {
+function validVector(value: unknown, keys: readonly string[], scale = false): boolean {
   return (
     isPlainObject(value) &&
     exactKeys(value, keys) &&
@@ -119,7 +118,7 @@ export function validVector(value: unknown, keys: readonly string[], scale = fal
 
 const RELATION_KINDS = new Set(["adjacent", "separated", "connected-by"]);
 
-export function validRelation(value: unknown): boolean {
+function validRelation(value: unknown): boolean {
   return (
     isPlainObject(value) &&
     exactKeys(value, ["fromAreaId", "toAreaId", "kind", "requirement"]) &&
@@ -140,7 +139,7 @@ export function validRelation(value: unknown): boolean {
  * lower case first. Written out, never `localeCompare`: the pin digest is journalled, and a change of the
  * platform's collation data must not turn the same brief into a second submission.
  */
-export function canonicalKeyOrder(a: string, b: string): number {
+function canonicalKeyOrder(a: string, b: string): number {
   const foldedA = a.toLowerCase();
   const foldedB = b.toLowerCase();
   if (foldedA !== foldedB) return foldedA < foldedB ? -1 : 1;
@@ -334,7 +333,7 @@ export interface HostedWorldObservation {
   bounds: HostedBounds;
 }
 
-export interface HostedAreaIntent {
+interface HostedAreaIntent {
   id: string;
   name: string;
   role: string;
@@ -342,7 +341,7 @@ export interface HostedAreaIntent {
   bounds: HostedBounds;
 }
 
-export interface HostedRelation {
+interface HostedRelation {
   fromAreaId: string;
   toAreaId: string;
   kind: "adjacent" | "separated" | "connected-by";
@@ -367,8 +366,7 @@ export interface HostedWorldRequest {
   clientVersion: string;
 }
 
-export type HostedJobState =
-  "queued" | "running" | "unknown" | "blocked" | "cancelled" | "completed" | "failed";
+type HostedJobState = "queued" | "running" | "unknown" | "blocked" | "cancelled" | "completed" | "failed";
 
 /** A job as this app keeps it, in this member order. */
 export interface HostedWorldJob {
@@ -458,7 +456,7 @@ function validAreaIntent(value: unknown): value is HostedAreaIntent {
 }
 
 /** The brief as it may be sent. */
-export function validRequestIntent(value: unknown): value is HostedWorldIntent {
+function validRequestIntent(value: unknown): value is HostedWorldIntent {
   if (!isPlainObject(value) || !keysWithin(value, INTENT_KEYS)) return false;
   if (
     value.schemaVersion !== 1 ||
@@ -635,7 +633,7 @@ function ruleKeys(rule: Record<string, unknown>, allowed: readonly string[]): bo
 }
 
 /** A placement rule within the hosted bounds. */
-export function validRule(value: unknown): boolean {
+function validRule(value: unknown): boolean {
   if (!isPlainObject(value) || !validText(value.kind, 20)) return false;
   const rule = value;
   switch (rule.kind) {
@@ -732,7 +730,7 @@ function namesForbidden(withoutDigest: Record<string, unknown>, text: string): b
   return false;
 }
 
-export interface SnapshotExpectation {
+interface SnapshotExpectation {
   accountId: string;
   jobId: string;
   pin: HostedWorldObservation;
@@ -888,7 +886,7 @@ export function validateHostedWorldSnapshot(
 // ---------------------------------------------------------------------------------------------------------
 // The client.
 
-export interface HostedWorldClientOptions {
+interface HostedWorldClientOptions {
   /** The signed-in credential, read afresh for every exchange; a failure counts as none. */
   credential: () => Promise<WebsiteCredential | undefined> | WebsiteCredential | undefined;
   packaged: () => boolean;
@@ -896,7 +894,7 @@ export interface HostedWorldClientOptions {
   clock?: Clock;
 }
 
-export interface PlanExpectation {
+interface PlanExpectation {
   jobId: string;
   planDigest: string;
   tokenDigest?: string;

@@ -88,10 +88,10 @@ export const PLAN_UNAVAILABLE =
   "Hosted world plan is unavailable until its known job is completed with an immutable plan digest.";
 export const LEGACY_UNATTESTED =
   "Legacy hosted artifact is unavailable: the current website realm did not attest its exact completed job and immutable digest.";
-export const FIRST_QUALIFICATION_FAILED =
+const FIRST_QUALIFICATION_FAILED =
   "Dependency requalification failed; the artifact remains available but no draft was created.";
 export const FOOTPRINT_UNSAFE = "The current dependency footprint cannot be established safely.";
-export const FOOTPRINT_UNSAFE_PAST = "The dependency footprint could not be established safely.";
+const FOOTPRINT_UNSAFE_PAST = "The dependency footprint could not be established safely.";
 export const DRAFT_REQUALIFICATION_FAILED =
   "Dependency requalification failed while creating the local draft; no draft was bound.";
 export const MISSING_ASSETS_REASON =
@@ -128,12 +128,7 @@ export interface HostPin {
 
 export type DependencyQualification = { qualified: true } | { qualified: false; reason: string };
 
-export interface ProjectIdentity {
-  projectId: string;
-  levelId?: string;
-}
-
-export interface HostedWorldIdentity {
+interface HostedWorldIdentity {
   credential: WebsiteCredential;
   taskId: string;
   accountId: string;
@@ -142,18 +137,18 @@ export interface HostedWorldIdentity {
   levelId?: string;
 }
 
-export interface HostedWorldScope extends HostedWorldIdentity {
+interface HostedWorldScope extends HostedWorldIdentity {
   levelId: string;
   pin: HostedWorldObservation;
   local: HostLocalPin;
 }
 
-export interface HostedJobJournal {
+interface HostedJobJournal {
   read(): HostedWorldJobRecord[];
   write(record: HostedWorldJobRecord): void;
 }
 
-export interface HostedWorldServiceDeps {
+interface HostedWorldServiceDeps {
   credential: () => Promise<WebsiteCredential | undefined> | WebsiteCredential | undefined;
   packaged: () => boolean;
   taskId: () => string | undefined;
@@ -247,7 +242,7 @@ const AREA_KEY_SET = new Set(["id", "name", "role", "assetIds", "bounds"]);
 const RELATION_KINDS = new Set(["adjacent", "separated", "connected-by"]);
 
 /** The model's brief, checked in order against the envelope; the first failure is its sentence. */
-export function safeArgs(args: unknown, envelope: Envelope): Brief {
+function safeArgs(args: unknown, envelope: Envelope): Brief {
   if (!isPlainObject(args)) throw new Error(ARGS_NOT_OBJECT);
   if (Object.keys(args).some((key) => !BRIEF_KEYS.has(key))) throw new Error(ARGS_EXTRA);
   const { description, areas } = args;
@@ -333,7 +328,7 @@ export function safeArgs(args: unknown, envelope: Envelope): Brief {
 }
 
 /** The digest a pin is recognised by: the token only through its digest, the volatile counters left out. */
-export function pinDigest(pin: HostedWorldObservation, local: HostLocalPin): string {
+function pinDigest(pin: HostedWorldObservation, local: HostLocalPin): string {
   const { token, ...remote } = pin;
   const { revision: _r, observedAt: _o, baseRevision: _b, ...stable } = local;
   return hostedWorldDigest({
@@ -374,7 +369,7 @@ function validLocalPin(local: unknown): local is HostLocalPin {
   );
 }
 
-export type PublicJob = Record<string, unknown>;
+type PublicJob = Record<string, unknown>;
 
 export class HostedWorldService {
   readonly #deps: HostedWorldServiceDeps;
@@ -990,9 +985,7 @@ export class HostedWorldService {
 }
 
 /** The distinct hosted asset versions of a plan's placements, in order of first appearance. */
-export function uniqueAssetPins(
-  snapshot: HostedWorldSnapshot,
-): Array<{ assetId: string; versionId: string }> {
+function uniqueAssetPins(snapshot: HostedWorldSnapshot): Array<{ assetId: string; versionId: string }> {
   const seen = new Set<string>();
   const pins: Array<{ assetId: string; versionId: string }> = [];
   for (const placement of snapshot.placements) {

@@ -11,7 +11,7 @@ import { type PageServer, startPageServer } from "../../../src/platform/desktop/
 import { buildBridgeScript } from "../../../src/shell/page-interface/build-bridge.ts";
 import {
   PAGE_LISTENERS,
-  PAGE_OPERATION_NAMES,
+  PAGE_OPERATIONS,
   type PageListenerRegistration,
   type PageOperation,
 } from "../../../src/shell/page-interface/operations.ts";
@@ -21,6 +21,8 @@ import {
 } from "../../../src/shell/page-interface/request-guard.ts";
 import { launchTestChromium } from "../chromium.ts";
 import { appPageBundle, fixturePageBundle, repoRoot } from "./page-bundle.ts";
+
+const PAGE_OPERATION_NAMES = Object.keys(PAGE_OPERATIONS) as PageOperation[];
 
 /** What a scripted operation does with one call: answer with a value (or a function of the arguments), or fail. */
 export type ScriptedBehaviour =

@@ -7,8 +7,8 @@ import {
   SHA,
   setOf,
   verseOp,
-} from "../../../test/support/changes/outcome-fixtures.ts";
-import type { ChangeSet } from "../../changes/change-set.ts";
+} from "../../test/support/changes/outcome-fixtures.ts";
+import { type ChangeSet, hasCompileError } from "./change-set.ts";
 import {
   summarizeCompile,
   summarizeEditor,
@@ -350,6 +350,12 @@ describe("whole summary", () => {
   test("a playtest among other operations takes the ordinary rules", () => {
     const change = setOf("applied", [op("run_playtest", "applied", V), op("x", "applied", V)]);
     assert.equal(summarizeVerification(change).gameplayTested.status, "not-tested");
+  });
+
+  test("a compile error counts in any letter case, and only inside a list of diagnostics", () => {
+    assert.equal(hasCompileError([{ severity: "ERROR", message: "x" }]), true);
+    assert.equal(hasCompileError([{ severity: "warning", message: "x" }]), false);
+    assert.equal(hasCompileError({ severity: "error" }), false);
   });
 
   test("the module imports nothing from Node", async () => {

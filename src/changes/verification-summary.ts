@@ -1,9 +1,9 @@
 // Four verdicts on one journalled change set: saved, read back by the editor, compiled, played. They rest
 // only on what the journal recorded, so the review card and the model reach the same verdict for the same
 // record. The page bundle imports this module: it must stay free of Node imports.
-import { type ChangeSet, hasCompileError, type OperationRecord } from "../../changes/change-set.ts";
+import { type ChangeSet, hasCompileError, type OperationRecord } from "./change-set.ts";
 
-export type VerificationStatus =
+type VerificationStatus =
   "passed" | "partial" | "failed" | "unknown" | "not-saved" | "not-applicable" | "not-tested";
 
 export interface VerificationCheck {
@@ -20,7 +20,7 @@ export interface VerificationSummary {
 }
 
 /** The part of a change set the verdicts read; a combined group record has the same shape. */
-export type VerifiedChange = Pick<ChangeSet, "state" | "operations">;
+type VerifiedChange = Pick<ChangeSet, "state" | "operations">;
 
 const MAX_BYTES = 2 ** 53 - 1;
 const SHA256 = /^[0-9a-fA-F]{64}$/;
@@ -280,7 +280,7 @@ export function summarizeCompile(change: VerifiedChange): VerificationCheck {
 }
 
 /** The verdicts of a set whose only operation is the given playtest run. */
-export function summarizePlaytest(change: VerifiedChange, operation: OperationRecord): VerificationSummary {
+function summarizePlaytest(change: VerifiedChange, operation: OperationRecord): VerificationSummary {
   const result = resultOf(operation);
   const settled = change.state === "applied" && result !== undefined;
   const saved = settled
