@@ -15,7 +15,6 @@ import type { Transform } from "../common/geometry.ts";
 import type { MirroredActor } from "../observation/scene-mirror.ts";
 import {
   REPAIR_GROUP_UNAVAILABLE,
-  REPAIR_MEASURING_LIMIT,
   REPAIR_NEEDS_REFRESH,
   REPAIR_NO_READBACK,
   REPAIR_NOTHING_VIOLATED,
@@ -28,6 +27,7 @@ import {
   REPAIR_WORLD_CHANGED,
   repairOwnership,
 } from "./repair-planning.ts";
+import { REPAIR_MEASURING_LIMIT } from "./world-refusal.ts";
 import type { WorldPlan, WorldPlanLifecycle } from "./world-state.ts";
 
 const SPACING = 300;

@@ -4,13 +4,12 @@
 // at most 100 cm and without any change of rotation or scale. A correction is never cut to a subset.
 
 import type { Transform } from "../common/geometry.ts";
-import { measuringLimitRefusal } from "../common/measuring-limit.ts";
 import { withoutStore } from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
 import { isCurrentObservation } from "./current-observation.ts";
 import type { WorldPlanningHost } from "./planning-host.ts";
-import { WorldRefusal } from "./world-refusal.ts";
+import { REPAIR_MEASURING_LIMIT, WorldRefusal } from "./world-refusal.ts";
 import {
   compactJson,
   type OpaqueRecord,
@@ -27,7 +26,6 @@ export const REPAIR_SEQUENCE = "Repair needs sequential separately authorized ro
 export const REPAIR_NOTHING_VIOLATED = "No violated observed relation can justify a correction revision.";
 export const REPAIR_NO_READBACK =
   "Repair needs the first native readback after the preceding authorized revision.";
-export const REPAIR_MEASURING_LIMIT = measuringLimitRefusal("Layout repair");
 export const REPAIR_SCENE_CHANGED =
   "A plan-owned actor or project binding changed since the violated observation; no correction can be authorized.";
 export const REPAIR_GROUP_UNAVAILABLE =

@@ -12,10 +12,10 @@ import { isPlainObject } from "../common/validation.ts";
 import type { SceneObservation } from "../observation/scene-mirror.ts";
 import { type CompiledTransformNode, compileWorldNodes } from "../observation/transform-composition.ts";
 import { type RevalidationHost, revalidateLayout } from "./layout-revalidation.ts";
-import { REPAIR_MEASURING_LIMIT } from "./repair-planning.ts";
 import { impactFingerprint, operationEffect, planIdArgument } from "./world-impact.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
 import { applySummary, mappingsFromChange, SEMANTIC_PREFIX, semanticNodeId } from "./world-recovery.ts";
+import { REPAIR_MEASURING_LIMIT } from "./world-refusal.ts";
 import {
   type ActorMapping,
   compactJson,
