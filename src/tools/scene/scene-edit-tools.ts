@@ -3,7 +3,7 @@
 // path. No tool checks modes or the editor itself: the proposal front and the adapters refuse before
 // anything is journalled.
 import { mutated } from "../changes/change-tools.ts";
-import type { SceneEditBindings } from "../server/tool-execution.ts";
+import type { SceneEditBindings, VerseActorRef } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import {
   boolean,
@@ -15,16 +15,11 @@ import {
   type TypedSchema,
   typedTool,
 } from "../server/typed-schema.ts";
-import {
-  type SceneActorArgument,
-  type SceneAssetArgument,
-  sceneActorsSchema,
-  sceneAssetSchema,
-  sceneSummarySchema,
-} from "./scene-schemas.ts";
+import { sceneActorsSchema, sceneAssetSchema, sceneSummarySchema } from "./scene-schemas.ts";
 
 const summary = declared<string>(sceneSummarySchema);
-const actors = declared<SceneActorArgument[]>(sceneActorsSchema);
+const actors = declared<VerseActorRef[]>(sceneActorsSchema);
+const asset = declared<{ id: string } | { refPath: string; displayName: string }>(sceneAssetSchema);
 const action = declared<"add" | "remove">({ type: "string", enum: ["add", "remove"] });
 const folderText = string({ minLength: 1, maxLength: 512 });
 const toFolder = object({ summary, actors, folderPath: string({ maxLength: 512 }) }, [
@@ -51,11 +46,7 @@ const EDITS: ReadonlyArray<
     "proposeReplace",
     "Scene actor replacement is unavailable.",
     "Propose replacing scene actors with one prop or device asset while keeping their guid. After approval the host restores the outliner folder and data layers the editor drops, then saves; tags are not kept and Undo cannot restore the previous asset. Take the asset from find_assets or device_catalog, and level and guid from the scene reads.",
-    object({ summary, actors, asset: declared<SceneAssetArgument>(sceneAssetSchema) }, [
-      "summary",
-      "actors",
-      "asset",
-    ]),
+    object({ summary, actors, asset }, ["summary", "actors", "asset"]),
   ],
   [
     "move_actors_to_folder",

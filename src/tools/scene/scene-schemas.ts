@@ -47,12 +47,3 @@ const HANDLER_GUID = /^[0-9a-f]{8}(?:-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i;
 export function isHandlerGuid(value: unknown): value is string {
   return typeof value === "string" && HANDLER_GUID.test(value);
 }
-
-/** One placed actor as the scene and change tools receive it. */
-export interface SceneActorArgument {
-  level: string;
-  guid: string;
-}
-
-/** A scene asset as the listed schema admits it: an id, or a catalogue or picker pair. */
-export type SceneAssetArgument = { id: string } | { refPath: string; displayName: string };
