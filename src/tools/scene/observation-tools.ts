@@ -1,10 +1,20 @@
 // The scene observation tools: spatial queries over the scene mirror, the cached overview and one offscreen
 // image of the current editor view. Each checks its availability and its own arguments before any service
 // runs, then works on the editor lane and passes the service's answer on unchanged.
-import { validateSceneQueryRequest } from "../../observation/scene-query.ts";
+import type { Bounds, Vector } from "../../common/geometry.ts";
+import { type SceneQueryRequest, validateSceneQueryRequest } from "../../observation/scene-query.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import {
+  boolean,
+  declared,
+  integer,
+  object,
+  type SchemaArgument,
+  string,
+  typedTool,
+} from "../server/typed-schema.ts";
 
 export const SCENE_QUERY_UNAVAILABLE = "Spatial scene queries are unavailable.";
 export const SCENE_OVERVIEW_UNAVAILABLE = "Scene orientation is unavailable.";
@@ -18,73 +28,70 @@ export const SCENE_IMAGES_NOT_ENABLED =
 /** The longest request id the capture accepts; a longer one could only fail after spending the grant. */
 const CAPTURE_REQUEST_ID_LIMIT = 128;
 
-const closed = (properties: Record<string, unknown>, required: readonly string[] = []) => ({
-  type: "object",
-  properties,
-  ...(required.length === 0 ? {} : { required: [...required] }),
-  additionalProperties: false,
-});
-const VECTOR_REF = { $ref: "#/$defs/vector3" };
+const number = declared<number>({ type: "number" });
+const VECTOR_REF = declared<Vector>({ $ref: "#/$defs/vector3" });
 const GUID_PATTERN = "^[0-9a-fA-F]{8}(?:-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$";
+const exactly = <const K extends string>(value: K) => declared<K>({ const: value });
 
-const QUERY_SCENE_SCHEMA = {
-  ...closed(
-    {
-      kind: {
-        type: "string",
-        enum: ["radius", "nearest", "overlap", "support"],
-        description:
-          "radius needs origin and radiusCm; nearest needs origin and permits maxDistanceCm; overlap needs bounds; support needs bounds and referenceZ. Never mix fields of different kinds.",
-      },
-      origin: {
-        description: "Only radius and nearest accept an origin.",
-        oneOf: [
-          closed({ kind: { const: "point" }, location: VECTOR_REF }, ["kind", "location"]),
-          closed({ kind: { const: "actor" }, guid: { type: "string", minLength: 1, maxLength: 64 } }, [
-            "kind",
-            "guid",
-          ]),
-          closed({ kind: { const: "editor-camera" } }, ["kind"]),
-        ],
-      },
-      radiusCm: {
-        type: "number",
-        minimum: 0,
-        description: "Required for radius. Unreal units are centimeters.",
-      },
-      maxDistanceCm: { type: "number", minimum: 0, description: "Optional cut-off for nearest." },
-      bounds: {
-        ...closed({ min: VECTOR_REF, max: VECTOR_REF }, ["min", "max"]),
-        description:
-          "Required for overlap and support. For support its XY extents are the footprint and its Z range bounds candidate top heights.",
-      },
-      referenceZ: {
-        type: "number",
-        description:
-          "Required for support: the intended base height. signedGapCm = referenceZ minus the candidate's world bounds max.z.",
-      },
-      actorQuery: { type: "string", maxLength: 128, description: "Optional label, class or GUID filter." },
-      excludeGuids: {
-        type: "array",
-        maxItems: 100,
-        uniqueItems: true,
-        items: { type: "string", pattern: GUID_PATTERN },
-        description: "Exact GUIDs to leave out; a support repair excludes the repaired object.",
-      },
-      limit: { type: "integer", minimum: 1, maximum: 100 },
-      refresh: {
-        type: "boolean",
-        description:
-          "Asks for a live refresh when the editor queue is available; otherwise cached data is returned.",
-      },
-      maxAgeMs: { type: "number", minimum: 0, maximum: 3_600_000 },
-    },
-    ["kind"],
-  ),
-  $defs: {
-    vector3: closed({ x: { type: "number" }, y: { type: "number" }, z: { type: "number" } }, ["x", "y", "z"]),
+const QUERY_SCENE_MEMBERS = object(
+  {
+    kind: declared<SceneQueryRequest["kind"]>({
+      type: "string",
+      enum: ["radius", "nearest", "overlap", "support"],
+      description:
+        "radius needs origin and radiusCm; nearest needs origin and permits maxDistanceCm; overlap needs bounds; support needs bounds and referenceZ. Never mix fields of different kinds.",
+    }),
+    origin: declared<NonNullable<SceneQueryRequest["origin"]>>({
+      description: "Only radius and nearest accept an origin.",
+      oneOf: [
+        object({ kind: exactly("point"), location: VECTOR_REF }, ["kind", "location"]),
+        object({ kind: exactly("actor"), guid: string({ minLength: 1, maxLength: 64 }) }, ["kind", "guid"]),
+        object({ kind: exactly("editor-camera") }, ["kind"]),
+      ],
+    }),
+    radiusCm: declared<number>({
+      type: "number",
+      minimum: 0,
+      description: "Required for radius. Unreal units are centimeters.",
+    }),
+    maxDistanceCm: declared<number>({
+      type: "number",
+      minimum: 0,
+      description: "Optional cut-off for nearest.",
+    }),
+    bounds: declared<Bounds>({
+      ...object({ min: VECTOR_REF, max: VECTOR_REF }, ["min", "max"]),
+      description:
+        "Required for overlap and support. For support its XY extents are the footprint and its Z range bounds candidate top heights.",
+    }),
+    referenceZ: declared<number>({
+      type: "number",
+      description:
+        "Required for support: the intended base height. signedGapCm = referenceZ minus the candidate's world bounds max.z.",
+    }),
+    actorQuery: string({ maxLength: 128, description: "Optional label, class or GUID filter." }),
+    excludeGuids: declared<string[]>({
+      type: "array",
+      maxItems: 100,
+      uniqueItems: true,
+      items: { type: "string", pattern: GUID_PATTERN },
+      description: "Exact GUIDs to leave out; a support repair excludes the repaired object.",
+    }),
+    limit: integer({ minimum: 1, maximum: 100 }),
+    refresh: declared<boolean>({
+      type: "boolean",
+      description:
+        "Asks for a live refresh when the editor queue is available; otherwise cached data is returned.",
+    }),
+    maxAgeMs: declared<number>({ type: "number", minimum: 0, maximum: 3_600_000 }),
   },
-};
+  ["kind"],
+);
+
+const QUERY_SCENE_SCHEMA = declared<SchemaArgument<typeof QUERY_SCENE_MEMBERS>>({
+  ...QUERY_SCENE_MEMBERS,
+  $defs: { vector3: object({ x: number, y: number, z: number }, ["x", "y", "z"]) },
+});
 
 const QUERY_SCENE_DESCRIPTION =
   "Query Ombrelux's versioned spatial scene mirror without waiting for the editor queue: actors within a radius, nearest actors, bounds overlap, and support candidates. Distances are measured to world bounds in centimeters, not to pivots. For support, bounds is an XY footprint plus a vertical search range and referenceZ is the intended actor base, compared with candidate bounds top faces: use a footprint matching the actor and a search range deep enough, also for repairs where the base is buried. signedGapCm is positive for a gap and negative when the candidate top is above referenceZ. These are loaded-actor bounds candidates only and prove no mesh collision, walkability, contact or gameplay support. Origins may be a world point, an actor GUID or the last observed editor camera. Results disclose observation time, revision and freshness: stale or pending results suit planning, while writes still revalidate in UEFN.";
@@ -118,7 +125,7 @@ export function observationTools(host: ProductToolHost): ProductOperationTool[] 
     return { observeScene, authorizeSceneObservation, requestId };
   };
   return [
-    {
+    typedTool({
       name: "query_scene",
       description: QUERY_SCENE_DESCRIPTION,
       inputSchema: QUERY_SCENE_SCHEMA,
@@ -131,11 +138,11 @@ export function observationTools(host: ProductToolHost): ProductOperationTool[] 
         const request = sceneQueryRequest(args);
         return host.editorRead(() => query(request), signal);
       },
-    },
-    {
+    }),
+    typedTool({
       name: "scene_overview",
       description: SCENE_OVERVIEW_DESCRIPTION,
-      inputSchema: closed({ refresh: { type: "boolean" } }),
+      inputSchema: object({ refresh: boolean() }),
       validate: (args) => {
         if (typeof context.overview !== "function") throw new Error(SCENE_OVERVIEW_UNAVAILABLE);
         const checked = rejectUnknownFields(args, ["refresh"], "scene overview");
@@ -145,14 +152,13 @@ export function observationTools(host: ProductToolHost): ProductOperationTool[] 
       },
       handler: async (args, signal) => {
         const overview = context.overview as NonNullable<typeof context.overview>;
-        const refresh = (args as { refresh?: unknown }).refresh === true;
-        return host.editorRead(() => overview(refresh), signal);
+        return host.editorRead(() => overview(args.refresh === true), signal);
       },
-    },
-    {
+    }),
+    typedTool({
       name: "observe_scene",
       description: OBSERVE_SCENE_DESCRIPTION,
-      inputSchema: closed({ view: { const: "current" } }, ["view"]),
+      inputSchema: object({ view: exactly("current") }, ["view"]),
       validate: (args) => {
         sceneImages();
         const checked = rejectUnknownFields(args, ["view"], "scene image");
@@ -195,6 +201,6 @@ export function observationTools(host: ProductToolHost): ProductOperationTool[] 
           log: metadata,
         };
       },
-    },
+    }),
   ];
 }

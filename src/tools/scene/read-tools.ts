@@ -6,6 +6,15 @@ import { contextQuery } from "../../scene/game-context.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import {
+  declared,
+  integer,
+  list,
+  object,
+  string,
+  type TypedSchema,
+  typedTool,
+} from "../server/typed-schema.ts";
 
 export const EDITOR_CAPABILITIES_UNAVAILABLE = "Editor capabilities are unavailable.";
 export const GAME_CONTEXT_UNAVAILABLE = "Game context is unavailable.";
@@ -18,22 +27,11 @@ export const BROWSED_LIMITATION =
 
 const SAFE_CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
 
-const str = (maxLength: number, minLength?: number) => ({
-  type: "string",
-  ...(minLength === undefined ? {} : { minLength }),
-  maxLength,
-});
-const closed = (properties: Record<string, unknown>, required: readonly string[] = []) => ({
-  type: "object",
-  properties,
-  ...(required.length === 0 ? {} : { required: [...required] }),
-  additionalProperties: false,
-});
-const point = closed({ x: { type: "number" }, y: { type: "number" }, z: { type: "number" } }, [
-  "x",
-  "y",
-  "z",
-]);
+const str = (maxLength: number, minLength?: number) =>
+  string(minLength === undefined ? { maxLength } : { minLength, maxLength });
+const number = declared<number>({ type: "number" });
+const point = object({ x: number, y: number, z: number }, ["x", "y", "z"]);
+const names = list(string(), { maxItems: 20 });
 
 type SceneMember =
   | "trace"
@@ -47,36 +45,42 @@ type SceneMember =
 
 /** The scene-edit reads: the service checks the argument keys itself. */
 const SCENE_READS: ReadonlyArray<
-  readonly [name: string, member: SceneMember, unavailable: string, description: string, schema: object]
+  readonly [
+    name: string,
+    member: SceneMember,
+    unavailable: string,
+    description: string,
+    schema: TypedSchema<object>,
+  ]
 > = [
   [
     "scene_folders",
     "folders",
     "Scene folder inspection is unavailable.",
     "List outliner folders, or the actors inside one exact folderPath; omit folderPath to list folder paths. An unknown folder returns known folder suggestions rather than an empty-folder conclusion. Actors at the outliner root are not inside a named folder.",
-    closed({ folderPath: str(512, 1) }),
+    object({ folderPath: str(512, 1) }),
   ],
   [
     "list_data_layers",
     "dataLayers",
     "Data layer inspection is unavailable.",
     "List data layers and which loaded actors belong to each. An empty actor list does not prove the layer empty, because unloaded actors are omitted. Ombrelux does not create layer assets.",
-    closed({ layerPath: str(512, 1) }),
+    object({ layerPath: str(512, 1) }),
   ],
   [
     "search_verse",
     "searchVerse",
     "Verse search is unavailable.",
     "Search the project's Verse source files for a class, function or text pattern: literal text by default, a pattern wrapped in slashes is a regular expression. Changing a file still submits the complete file through verse_file.",
-    closed(
+    object(
       {
-        pattern: {
+        pattern: declared<string>({
           ...str(200, 1),
           description: "Literal text by default. Use /regex/ for a regular expression.",
           examples: ["class creative_device", "/OnBegin\\s*\\(/"],
-        },
+        }),
         pathGlob: str(200),
-        maxResults: { type: "integer", minimum: 1, maximum: 20 },
+        maxResults: integer({ minimum: 1, maximum: 20 }),
       },
       ["pattern"],
     ),
@@ -86,18 +90,18 @@ const SCENE_READS: ReadonlyArray<
     "annotations",
     "Actor annotation inspection is unavailable.",
     "Read one actor's outliner label, actor tags and outliner visibility; supply level and guid. Outliner visibility is the eye icon and changes neither gameplay nor the island save.",
-    closed({ level: { type: "string" }, guid: { type: "string" } }, ["level", "guid"]),
+    object({ level: string(), guid: string() }, ["level", "guid"]),
   ],
   [
     "device_settings",
     "deviceSettings",
     "Device settings inspection is unavailable.",
     "Read the editable settings of a placed Verse creative device; pass property names to read their values. Changing a setting still goes through propose_changes.",
-    closed(
+    object(
       {
-        level: { type: "string" },
-        guid: { type: "string" },
-        properties: { type: "array", maxItems: 20, items: { type: "string" } },
+        level: string(),
+        guid: string(),
+        properties: names,
       },
       ["level", "guid"],
     ),
@@ -107,46 +111,42 @@ const SCENE_READS: ReadonlyArray<
     "collections",
     "Content collection inspection is unavailable.",
     "List content browser collections, or the assets inside one collection; omit name to list collection names.",
-    closed({ name: str(64, 1) }),
+    object({ name: str(64, 1) }),
   ],
   [
     "read_data_table",
     "dataTable",
     "Data table inspection is unavailable.",
     "Read a data table's column schema and row names; pass row names to read those rows. Item and gameplay tables are often data tables. It neither creates nor edits the table.",
-    closed(
-      { assetPath: { type: "string" }, rows: { type: "array", maxItems: 20, items: { type: "string" } } },
-      ["assetPath"],
-    ),
+    object({ assetPath: string(), rows: names }, ["assetPath"]),
   ],
 ];
 
 const GAME_CONTEXT_DESCRIPTION =
   "Read fresh, bounded device context of the loaded level. actorQuery selects by label, class or GUID and propertyQuery by field key or label; propertyLimit defaults to 24 (at most 50) for up to 20 matching devices; propertiesTruncated and availablePropertyCount disclose omissions. Properties carry current values, exact types, options and bounds and verified or unverified exposure; host validation still applies. An empty property list means unavailable, not defaults. The default device list holds only classes containing Device_ or Player_Spawner, and omittedPropMatches means the query hit props: call again with detail spatial. A device's guid, actorPath, classPath and level identify it for set_device_property, add_binding, remove_binding, remove_actor and set_transform proposals. The read is checked for changes but is neither an atomic snapshot nor runtime verification; it places, edits, wires and launches nothing.";
 
-const GAME_CONTEXT_SCHEMA = closed({
+const GAME_CONTEXT_SCHEMA = object({
   actorQuery: str(128),
   propertyQuery: str(128),
-  propertyLimit: { type: "integer", minimum: 1, maximum: 50 },
-  includeBindings: {
+  propertyLimit: integer({ minimum: 1, maximum: 50 }),
+  includeBindings: declared<boolean>({
     type: "boolean",
     default: true,
     description:
       "Set false for property-only edits to skip binding reads; omitted bindings are unobserved, not an empty list. Keep true for wiring. A source shows outgoing bindings only when its target is also in the result.",
-  },
-  detail: {
+  }),
+  detail: declared<"properties" | "spatial" | "bindings">({
     type: "string",
     enum: ["properties", "spatial", "bindings"],
     default: "properties",
     description:
       "bindings: identities and bindings without property reads; actorQuery optional, actorLimit caps. spatial: needs a specific actorQuery; returns identities, transforms, bounds and centres in world centimetres and degrees (location is the pivot, centre the measured bounds centre, null bounds for absent, invalid or degenerate bounds, dimensions are world-aligned extents at current rotation and scale); skips property and binding reads; unbounded spatial reads are refused. properties: editable device values.",
-  },
-  actorLimit: {
-    type: "integer",
+  }),
+  actorLimit: integer({
     minimum: 1,
     maximum: 20,
     description: "10 for spatial, 20 for properties by default; refine actorQuery if truncated.",
-  },
+  }),
 });
 
 function errorCode(error: unknown): string | number | undefined {
@@ -164,11 +164,11 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
     return read;
   };
   const tools: ProductOperationTool[] = [
-    {
+    typedTool({
       name: "editor_capabilities",
       description:
         "Read the host-observed per-field editor capabilities and limitations before proposing device property, Verse editable or Verse reference operations. Read-only; a qualification does not prove a build round trip.",
-      inputSchema: closed({}),
+      inputSchema: object({}),
       validate: (args) => {
         if (typeof host.context.editorCapabilities !== "function")
           throw new Error(EDITOR_CAPABILITIES_UNAVAILABLE);
@@ -189,8 +189,8 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
           throw error;
         }
       },
-    },
-    {
+    }),
+    typedTool({
       name: "game_context",
       description: GAME_CONTEXT_DESCRIPTION,
       inputSchema: GAME_CONTEXT_SCHEMA,
@@ -213,28 +213,26 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
       },
       handler: async (args, signal) => {
         const gameContext = host.gameContext as NonNullable<ProductToolHost["gameContext"]>;
-        const checked = args as Record<string, unknown>;
         try {
-          return await host.editorRead(() => gameContext(checked), signal);
+          return await host.editorRead(() => gameContext(args), signal);
         } catch (error) {
           // Only the shape of the failure: no argument values and no error text.
           const code = errorCode(error);
           host.verbose("game-context", "failure", {
             operation: "game_context",
             path: "context",
-            detail:
-              checked.detail === "spatial" || checked.detail === "bindings" ? checked.detail : "properties",
+            detail: args.detail === "spatial" || args.detail === "bindings" ? args.detail : "properties",
             ...(code === undefined ? {} : { errorCode: code }),
           });
           throw error;
         }
       },
-    },
-    {
+    }),
+    typedTool({
       name: "device_catalog",
       description:
         "A read-only lookup of placeable device assets. Omit nameFilter to ask the editor for its device list, otherwise pass a short display-name substring; a blank or whitespace filter is invalid. Each entry is {displayName, refPath, category, bIsVerseDevice}; refPath is what place_actor takes as asset.refPath. Use find_assets for non-device props. Curated catalogue assets are approved by product policy for catalogue use, which does not validate the whole island for publishing.",
-      inputSchema: closed({ nameFilter: str(256, 1) }),
+      inputSchema: object({ nameFilter: str(256, 1) }),
       validate: (args) => {
         if (host.deviceCatalog === undefined) throw new Error(DEVICE_CATALOG_UNAVAILABLE);
         const checked = rejectUnknownFields(args, ["nameFilter"], "device_catalog");
@@ -248,18 +246,17 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
       },
       handler: async (args, signal) => {
         const catalog = host.deviceCatalog as NonNullable<ProductToolHost["deviceCatalog"]>;
-        const checked = args as Record<string, unknown>;
-        const filtered = Object.hasOwn(checked, "nameFilter");
-        const { nameFilter } = checked;
-        const devices = await host.editorRead(() => catalog(filtered ? (nameFilter as string) : ""), signal);
+        const { nameFilter } = args;
+        const filtered = nameFilter !== undefined;
+        const devices = await host.editorRead(() => catalog(nameFilter ?? ""), signal);
         return filtered ? { devices } : { devices, browsed: true, limitation: BROWSED_LIMITATION };
       },
-    },
-    {
+    }),
+    typedTool({
       name: "trace_scene",
       description:
         "Trace a world-space line and return the first collision hit distance. The editor returns a distance or a miss, never the hit actor; when a scene mirror exists the host adds nearbyActors around the hit point, which are the nearest loaded actors and make no claim to be the hit.",
-      inputSchema: closed({ start: point, end: point }, ["start", "end"]),
+      inputSchema: object({ start: point, end: point }, ["start", "end"]),
       validate: () => {
         sceneRead("trace", TRACE_UNAVAILABLE);
       },
@@ -268,21 +265,23 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
         const query = typeof host.sceneQuery === "function" ? (host.sceneQuery as TraceQuery) : undefined;
         return host.editorRead(async () => annotateTraceHit(await trace(args), query), signal);
       },
-    },
+    }),
   ];
   for (const [name, member, unavailable, description, inputSchema] of SCENE_READS) {
-    tools.push({
-      name,
-      description,
-      inputSchema: inputSchema as Record<string, unknown>,
-      validate: () => {
-        sceneRead(member, unavailable);
-      },
-      handler: async (args, signal) => {
-        const read = sceneRead(member, unavailable);
-        return host.editorRead(() => read(args), signal);
-      },
-    });
+    tools.push(
+      typedTool({
+        name,
+        description,
+        inputSchema,
+        validate: () => {
+          sceneRead(member, unavailable);
+        },
+        handler: async (args, signal) => {
+          const read = sceneRead(member, unavailable);
+          return host.editorRead(() => read(args), signal);
+        },
+      }),
+    );
   }
   return tools;
 }

@@ -3,19 +3,34 @@
 // path. No tool checks modes or the editor itself: the proposal front and the adapters refuse before
 // anything is journalled.
 import { mutated } from "../changes/change-tools.ts";
-import type { SceneEditBindings } from "../server/tool-execution.ts";
+import type { SceneEditBindings, VerseActorRef } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import {
+  boolean,
+  declared,
+  list,
+  object,
+  type SchemaArgument,
+  string,
+  type TypedSchema,
+  typedTool,
+} from "../server/typed-schema.ts";
 import { sceneActorsSchema, sceneAssetSchema, sceneSummarySchema } from "./scene-schemas.ts";
 
-const closed = (properties: Record<string, unknown>, required: readonly string[]) => ({
-  type: "object",
-  properties,
-  required: [...required],
-  additionalProperties: false,
-});
-
-const action = { type: "string", enum: ["add", "remove"] };
-const folderText = { type: "string", minLength: 1, maxLength: 512 };
+const summary = declared<string>(sceneSummarySchema);
+const actors = declared<VerseActorRef[]>(sceneActorsSchema);
+const asset = declared<{ id: string } | { refPath: string; displayName: string }>(sceneAssetSchema);
+const action = declared<"add" | "remove">({ type: "string", enum: ["add", "remove"] });
+const folderText = string({ minLength: 1, maxLength: 512 });
+const toFolder = object({ summary, actors, folderPath: string({ maxLength: 512 }) }, [
+  "summary",
+  "actors",
+  "folderPath",
+]);
+const renameFolder = object(
+  { summary, rename: object({ from: folderText, to: folderText }, ["from", "to"]) },
+  ["summary", "rename"],
+);
 
 const EDITS: ReadonlyArray<
   readonly [
@@ -23,7 +38,7 @@ const EDITS: ReadonlyArray<
     member: keyof SceneEditBindings,
     unavailable: string,
     description: string,
-    schema: object,
+    schema: TypedSchema<object>,
   ]
 > = [
   [
@@ -31,48 +46,28 @@ const EDITS: ReadonlyArray<
     "proposeReplace",
     "Scene actor replacement is unavailable.",
     "Propose replacing scene actors with one prop or device asset while keeping their guid. After approval the host restores the outliner folder and data layers the editor drops, then saves; tags are not kept and Undo cannot restore the previous asset. Take the asset from find_assets or device_catalog, and level and guid from the scene reads.",
-    closed({ summary: sceneSummarySchema, actors: sceneActorsSchema, asset: sceneAssetSchema }, [
-      "summary",
-      "actors",
-      "asset",
-    ]),
+    object({ summary, actors, asset }, ["summary", "actors", "asset"]),
   ],
   [
     "move_actors_to_folder",
     "proposeFolder",
     "Scene folder editing is unavailable.",
     "Propose moving existing actors into an outliner folder, or renaming one scene folder. An empty folderPath is the outliner root and a new path creates that folder. A rename refuses an existing destination and folders holding more than 10 actors, so that each actor can be saved after approval.",
-    {
+    declared<SchemaArgument<typeof toFolder> | SchemaArgument<typeof renameFolder>>({
       type: "object",
-      oneOf: [
-        closed(
-          {
-            summary: sceneSummarySchema,
-            actors: sceneActorsSchema,
-            folderPath: { type: "string", maxLength: 512 },
-          },
-          ["summary", "actors", "folderPath"],
-        ),
-        closed(
-          {
-            summary: sceneSummarySchema,
-            rename: closed({ from: folderText, to: folderText }, ["from", "to"]),
-          },
-          ["summary", "rename"],
-        ),
-      ],
-    },
+      oneOf: [toFolder, renameFolder],
+    }),
   ],
   [
     "assign_data_layer",
     "proposeDataLayer",
     "Data layer assignment is unavailable.",
     "Propose adding loaded actors to, or removing them from, an existing data layer whose path list_data_layers just returned. Ombrelux does not create layer assets; the host saves the actors after approval.",
-    closed(
+    object(
       {
-        summary: sceneSummarySchema,
-        actors: sceneActorsSchema,
-        layerPath: { type: "string", minLength: 1, maxLength: 512 },
+        summary,
+        actors,
+        layerPath: string({ minLength: 1, maxLength: 512 }),
         action,
       },
       ["summary", "actors", "layerPath", "action"],
@@ -83,22 +78,18 @@ const EDITS: ReadonlyArray<
     "proposeLoad",
     "Scene actor loading is unavailable.",
     "Propose loading or unloading world-partition actors in the editor. It changes editor streaming only and does not save the island. Supply level and guid; the host resolves descriptors from outliner folders, and an actor the editor does not describe in exactly one folder cannot be loaded or unloaded.",
-    closed({ summary: sceneSummarySchema, actors: sceneActorsSchema, loaded: { type: "boolean" } }, [
-      "summary",
-      "actors",
-      "loaded",
-    ]),
+    object({ summary, actors, loaded: boolean() }, ["summary", "actors", "loaded"]),
   ],
   [
     "set_actor_label",
     "proposeLabel",
     "Actor labeling is unavailable.",
     "Propose renaming actors' outliner label and saving them; the guid stays. Supply level and guid from the scene reads.",
-    closed(
+    object(
       {
-        summary: sceneSummarySchema,
-        actors: sceneActorsSchema,
-        label: { type: "string", minLength: 1, maxLength: 256 },
+        summary,
+        actors,
+        label: string({ minLength: 1, maxLength: 256 }),
       },
       ["summary", "actors", "label"],
     ),
@@ -108,11 +99,11 @@ const EDITS: ReadonlyArray<
     "proposeTags",
     "Actor tag editing is unavailable.",
     "Propose adding or removing one actor tag and saving the actors; the guid stays. These are actor tags, not gameplay-tag assets.",
-    closed(
+    object(
       {
-        summary: sceneSummarySchema,
-        actors: sceneActorsSchema,
-        tag: { type: "string", minLength: 1, maxLength: 64 },
+        summary,
+        actors,
+        tag: string({ minLength: 1, maxLength: 64 }),
         action,
       },
       ["summary", "actors", "tag", "action"],
@@ -123,23 +114,22 @@ const EDITS: ReadonlyArray<
     "proposeHidden",
     "Actor visibility editing is unavailable.",
     "Propose showing or hiding actors with the outliner eye icon. It changes neither gameplay visibility nor the island save.",
-    closed({ summary: sceneSummarySchema, actors: sceneActorsSchema, hidden: { type: "boolean" } }, [
-      "summary",
-      "actors",
-      "hidden",
-    ]),
+    object({ summary, actors, hidden: boolean() }, ["summary", "actors", "hidden"]),
   ],
   [
     "edit_content_collection",
     "proposeCollection",
     "Content collection editing is unavailable.",
     "Propose creating or destroying a content browser collection, or adding or removing its assets. Destroy captures the current assets so that review can restore them; it places no actors.",
-    closed(
+    object(
       {
-        summary: sceneSummarySchema,
-        action: { type: "string", enum: ["create", "destroy", "add", "remove"] },
-        name: { type: "string", minLength: 1, maxLength: 64 },
-        assetPaths: { type: "array", maxItems: 50, items: { type: "string" } },
+        summary,
+        action: declared<"create" | "destroy" | "add" | "remove">({
+          type: "string",
+          enum: ["create", "destroy", "add", "remove"],
+        }),
+        name: string({ minLength: 1, maxLength: 64 }),
+        assetPaths: list(string(), { maxItems: 50 }),
       },
       ["summary", "action", "name"],
     ),
@@ -147,16 +137,18 @@ const EDITS: ReadonlyArray<
 ];
 
 export function sceneEditTools(host: ProductToolHost): ProductOperationTool[] {
-  return EDITS.map(([name, member, unavailable, description, inputSchema]) => ({
-    name,
-    description,
-    inputSchema: inputSchema as Record<string, unknown>,
-    validate: () => {
-      if (typeof host.context.sceneEdits?.[member] !== "function") throw new Error(unavailable);
-    },
-    handler: async (args, _signal, execution) => {
-      const propose = host.context.sceneEdits?.[member] as NonNullable<SceneEditBindings[typeof member]>;
-      return mutated(execution, () => propose(args));
-    },
-  }));
+  return EDITS.map(([name, member, unavailable, description, inputSchema]) =>
+    typedTool({
+      name,
+      description,
+      inputSchema,
+      validate: () => {
+        if (typeof host.context.sceneEdits?.[member] !== "function") throw new Error(unavailable);
+      },
+      handler: async (args, _signal, execution) => {
+        const propose = host.context.sceneEdits?.[member] as NonNullable<SceneEditBindings[typeof member]>;
+        return mutated(execution, () => propose(args));
+      },
+    }),
+  );
 }
