@@ -67,14 +67,7 @@ const DESCRIPTIONS = {
     "Request cancellation of a scoped queued change. Dispatch already under way may have effects; cancellation never means undo.",
 } as const;
 
-const closed = (properties: Record<string, unknown>, required: readonly string[]) => ({
-  type: "object",
-  properties,
-  required: [...required],
-  additionalProperties: false,
-});
-
-const jobSchema = closed({ jobId: jobIdSchema }, ["jobId"]);
+const jobSchema = object({ jobId: declared<string>(jobIdSchema) }, ["jobId"]);
 const summarySchema = declared<string>(sceneSummarySchema);
 const fieldSchema = string({ minLength: 1, maxLength: 256 });
 const actor = (schema: Readonly<Record<string, unknown>>) => declared<VerseActorRef>(schema);
@@ -138,10 +131,10 @@ function recentWork(host: ProductToolHost) {
 export function changeTools(host: ProductToolHost): ProductOperationTool[] {
   const store = host.store;
   return [
-    {
+    typedTool({
       name: "project_context",
       description: DESCRIPTIONS.project_context,
-      inputSchema: { type: "object", properties: {} },
+      inputSchema: declared<Record<string, never>>({ type: "object", properties: {} }),
       handler: async (_args, signal) => {
         const briefing = host.context.briefing;
         const computed =
@@ -152,7 +145,7 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
           recentWork: recentWork(host),
         };
       },
-    },
+    }),
     typedTool({
       name: "read_verse",
       description: DESCRIPTIONS.read_verse,
@@ -174,10 +167,11 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         return { content };
       },
     }),
-    {
+    typedTool({
       name: "propose_changes",
       description: DESCRIPTIONS.propose_changes,
-      inputSchema: {
+      // The operation requests refer to their shared definitions, which a built object does not carry.
+      inputSchema: declared<{ summary: string; operations: unknown[] }>({
         type: "object",
         properties: {
           summary: { type: "string", maxLength: 2000 },
@@ -186,7 +180,7 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         required: ["summary", "operations"],
         additionalProperties: false,
         $defs: operationRequestDefs,
-      },
+      }),
       validate: (args, execution) => {
         rejectUnknownFields(args, ["summary", "operations"], "proposal");
         const { summary, operations } = execution.validateProposal(args) as Record<string, unknown>;
@@ -198,14 +192,15 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         }
       },
       handler: async (args, _signal, execution) => {
-        const { summary, operations } = args as Record<string, unknown>;
+        const { summary, operations } = args;
         return mutated(execution, () => store.proposeChanges(summary, operations));
       },
-    },
-    {
+    }),
+    typedTool({
       name: "propose_verse_change",
       description: DESCRIPTIONS.propose_verse_change,
-      inputSchema: {
+      // Open, as it was listed: unknown members get the proposal's own sentence in the validate step.
+      inputSchema: declared<{ path: string; content: string; summary: string }>({
         type: "object",
         properties: {
           path: { type: "string", description: "Content/example_device.verse" },
@@ -213,16 +208,16 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
           summary: { type: "string" },
         },
         required: ["path", "content", "summary"],
-      },
+      }),
       validate: (args, execution) => {
         rejectUnknownFields(args, ["path", "content", "summary"], "Verse proposal");
         execution.validateVerseProposal();
       },
       handler: async (args, _signal, execution) => {
-        const { path, content, summary } = args as Record<string, unknown>;
+        const { path, content, summary } = args;
         return mutated(execution, () => store.propose(path, content, summary));
       },
-    },
+    }),
     typedTool({
       name: "delete_verse_file",
       description: DESCRIPTIONS.delete_verse_file,
@@ -308,26 +303,26 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         return mutated(execution, () => propose(proposal));
       },
     }),
-    {
+    typedTool({
       name: "change_status",
       description: DESCRIPTIONS.change_status,
       inputSchema: jobSchema,
       validate: jobId,
       handler: (args, _signal, execution) => execution.changeStatus(args),
-    },
-    {
+    }),
+    typedTool({
       name: "wait_for_change",
       description: DESCRIPTIONS.wait_for_change,
       inputSchema: jobSchema,
       validate: jobId,
       handler: (args, signal, execution) => execution.waitForChange(args, signal),
-    },
-    {
+    }),
+    typedTool({
       name: "cancel_change",
       description: DESCRIPTIONS.cancel_change,
       inputSchema: jobSchema,
       validate: jobId,
       handler: (args, _signal, execution) => execution.cancelChange(args),
-    },
+    }),
   ];
 }

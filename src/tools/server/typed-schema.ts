@@ -6,6 +6,7 @@
 // The builders emit their members in a fixed order (type, then bounds, then description), the order the
 // hand-written schemas used, so converting a tool leaves its listing byte for byte as it was.
 
+import type { SpecialistTool } from "./tool-execution.ts";
 import type { ProductOperationTool } from "./tool-handlers.ts";
 
 declare const ARGUMENT: unique symbol;
@@ -90,4 +91,19 @@ export function typedTool<A>(
 ): ProductOperationTool {
   // The boundary checks every call against `inputSchema` before the handler runs.
   return tool as unknown as ProductOperationTool;
+}
+
+/** A tool record whose `inputSchema` carries its argument and whose `K` member takes that argument first. */
+type TypedRecord<Tool, K extends keyof Tool, A> = Omit<Tool, "inputSchema" | K> & {
+  inputSchema: TypedSchema<A>;
+} & {
+  [P in K]: Tool[P] extends (first: unknown, ...rest: infer R) => infer Out
+    ? (args: A, ...rest: R) => Out
+    : never;
+};
+
+/** A specialist tool whose call takes the argument its listed schema admits. */
+export function typedSpecialist<A>(tool: TypedRecord<SpecialistTool, "call", A>): SpecialistTool {
+  // As for `typedTool`: the boundary checks every call before it reaches `call`.
+  return tool as unknown as SpecialistTool;
 }

@@ -5,6 +5,7 @@
 import { isPlainObject } from "../../common/validation.ts";
 import { EPIC_ORIGIN } from "../../verse/docs/docs-site.ts";
 import type { SpecialistTool } from "../server/tool-execution.ts";
+import { declared, typedSpecialist } from "../server/typed-schema.ts";
 
 export const UNSUPPORTED_FIELDS = "Unsupported player UI fields.";
 export const INVALID_SPEC = "Invalid player UI specification.";
@@ -587,21 +588,25 @@ export function describePlayerUI(args: unknown) {
 
 export function createHudTools(): SpecialistTool[] {
   return [
-    {
+    typedSpecialist({
       name: "describe_player_ui",
       description:
         "Read the supported player HUD/UI generation schema and the official documentation sources it rests on, with the rules of per-player widget lifecycle, input capture, canvas layout, the separation from the native HUD controller, and the UMG and asset limits. Inspects and changes nothing on the island.",
-      inputSchema: { type: "object", additionalProperties: false, properties: {} },
+      inputSchema: declared<Record<string, never>>({
+        type: "object",
+        additionalProperties: false,
+        properties: {},
+      }),
       validate: (args) => keyCheck(args, []),
       call: (args) => describePlayerUI(args),
-    },
-    {
+    }),
+    typedSpecialist({
       name: "generate_player_ui",
       description:
         "Generate a complete, configurable Verse creative_device candidate for player HUDs or menus: positioned and layered text, panels, dismiss and event buttons, per-player state, updates and clean-up. Read-only: returns a verse_file operation for the existing review, apply and compile tools, and never writes or grants approval. Not limited to packaged designs; custom assets and UMG need separate real editor support.",
-      inputSchema: PLAYER_UI_SCHEMA as unknown as Record<string, unknown>,
+      inputSchema: declared<PlayerUiSpec>(PLAYER_UI_SCHEMA),
       validate: (args) => void validate(args),
       call: (args) => generatePlayerUI(args),
-    },
+    }),
   ];
 }

@@ -10,6 +10,7 @@ import {
   PROBE_RUN_ID_FILE_STEM,
 } from "../../playtest/probe/probe-kit.ts";
 import type { SpecialistTool } from "../server/tool-execution.ts";
+import { declared, typedSpecialist } from "../server/typed-schema.ts";
 import { textLines } from "./source-bounds.ts";
 import {
   analyzeVerseWithCoverage,
@@ -611,12 +612,12 @@ export const PREFLIGHT_INPUT_SCHEMA = {
 
 export function createPreflightTools(deps: PreflightDeps): SpecialistTool[] {
   return [
-    {
+    typedSpecialist({
       name: "preflight_check",
       description: PREFLIGHT_DESCRIPTION,
-      inputSchema: PREFLIGHT_INPUT_SCHEMA as unknown as Record<string, unknown>,
+      inputSchema: declared<{ scope?: PreflightCheck[] }>(PREFLIGHT_INPUT_SCHEMA),
       validate: (args) => void preflightScope(args),
       call: (args) => runPreflight(deps, args),
-    },
+    }),
   ];
 }

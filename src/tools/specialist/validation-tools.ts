@@ -6,6 +6,7 @@ import type { Bounds, Vector } from "../../common/geometry.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { boundsOverlap } from "../../observation/scene-query.ts";
 import type { SpecialistTool } from "../server/tool-execution.ts";
+import { declared, typedSpecialist } from "../server/typed-schema.ts";
 
 export const VALIDATE_ONLY_CANDIDATES = "validate_layout accepts only candidates.";
 export const PLACEMENT_ARGUMENTS = "inspect_placement_space accepts candidates and bounded segments only.";
@@ -716,81 +717,90 @@ const candidateSchema = {
 };
 const candidateList = (items: object) => ({ type: "array", minItems: 1, maxItems: 10, items });
 
+/** A candidate as the model writes it: the envelope's exclusions may be left out. */
+type CandidateArgument = Omit<PlannedCandidate, "playerEnvelope"> & {
+  playerEnvelope?: Omit<PlayerEnvelope, "excludeGuids"> & { excludeGuids?: string[] };
+};
+
 /** The layout validation tools, in their listing order. */
 export function createValidationTools(deps: ValidationDeps): SpecialistTool[] {
   const tools: SpecialistTool[] = [
-    {
+    typedSpecialist({
       name: "validate_layout",
       description:
         "Check at most ten planned world-space boxes (AABBs, centimeters) against one another and the loaded actors of the scene mirror. An optional player envelope per box samples the editor's collision for support below and headroom above the feet. Neither AABBs nor traces prove walkability or gameplay.",
-      inputSchema: {
+      inputSchema: declared<{ candidates: CandidateArgument[] }>({
         type: "object",
         additionalProperties: false,
         required: ["candidates"],
         properties: { candidates: candidateList(candidateSchema) },
-      },
+      }),
       editorRead: true,
       validate: (args) => void layoutCandidates(args),
       call: async (args) => checkLayout(deps, layoutCandidates(args)),
-    },
-    {
+    }),
+    typedSpecialist({
       name: "inspect_scene_views",
       description:
         "Propose a top-down and an angled camera pose around a world-space box for a later look. It neither moves the camera, nor takes an image, nor judges appearance.",
-      inputSchema: {
+      inputSchema: declared<{ bounds: Bounds }>({
         type: "object",
         additionalProperties: false,
         required: ["bounds"],
         properties: { bounds: boundsSchema },
-      },
+      }),
       validate: (args) => void viewedBounds(args),
       call: async (args) => sceneViews(args),
-    },
+    }),
   ];
   const lookup = deps.lookupIssuedAsset;
   if (lookup !== undefined) {
-    tools.push({
-      name: "measure_asset",
+    tools.push(
+      typedSpecialist({
+        name: "measure_asset",
+        description:
+          "Return the stored local size and pivot of one asset id issued by find_assets. This is a catalogue read, not a new measurement in the editor; assets without stored data come back unmeasured.",
+        inputSchema: declared<{ assetId: string }>({
+          type: "object",
+          additionalProperties: false,
+          required: ["assetId"],
+          properties: { assetId: { type: "string", pattern: ASSET_ID.source } },
+        }),
+        validate: (args) => void measuredAssetId(args),
+        call: (args) => measureAsset(lookup, args),
+      }),
+    );
+  }
+  tools.push(
+    typedSpecialist({
+      name: "inspect_placement_space",
       description:
-        "Return the stored local size and pivot of one asset id issued by find_assets. This is a catalogue read, not a new measurement in the editor; assets without stored data come back unmeasured.",
-      inputSchema: {
+        "Sample the editor's collision, without changing anything, at planned player footprints and along chosen lines between box centres. Reports support hits and misses and blocked sample lines; this is never continuous support, capsule, navigation or gameplay validation.",
+      inputSchema: declared<{ candidates: CandidateArgument[]; segments?: Segment[] }>({
         type: "object",
         additionalProperties: false,
-        required: ["assetId"],
-        properties: { assetId: { type: "string", pattern: ASSET_ID.source } },
-      },
-      validate: (args) => void measuredAssetId(args),
-      call: (args) => measureAsset(lookup, args),
-    });
-  }
-  tools.push({
-    name: "inspect_placement_space",
-    description:
-      "Sample the editor's collision, without changing anything, at planned player footprints and along chosen lines between box centres. Reports support hits and misses and blocked sample lines; this is never continuous support, capsule, navigation or gameplay validation.",
-    inputSchema: {
-      type: "object",
-      additionalProperties: false,
-      required: ["candidates"],
-      properties: {
-        candidates: candidateList({ ...candidateSchema, required: ["id", "bounds", "playerEnvelope"] }),
-        segments: {
-          type: "array",
-          maxItems: 4,
-          items: {
-            type: "object",
-            additionalProperties: false,
-            required: ["fromId", "toId"],
-            properties: { fromId: { type: "string" }, toId: { type: "string" } },
+        required: ["candidates"],
+        properties: {
+          candidates: candidateList({ ...candidateSchema, required: ["id", "bounds", "playerEnvelope"] }),
+          segments: {
+            type: "array",
+            maxItems: 4,
+            items: {
+              type: "object",
+              additionalProperties: false,
+              required: ["fromId", "toId"],
+              properties: { fromId: { type: "string" }, toId: { type: "string" } },
+            },
           },
         },
+      }),
+      editorRead: true,
+      validate: (args) => void placementRequest(args),
+      call: async (args) => {
+        const { planned, segments } = placementRequest(args);
+        return checkLayout(deps, planned, segments);
       },
-    },
-    editorRead: true,
-    validate: (args) => void placementRequest(args),
-    call: async (args) => {
-      const { planned, segments } = placementRequest(args);
-      return checkLayout(deps, planned, segments);
-    },
-  });
+    }),
+  );
   return tools;
 }
