@@ -113,7 +113,7 @@ const CAPTURE_SCHEMA = declared<{ runId: string; index: number }>({
 
 type Playtests = NonNullable<ProductMcpContext["playtests"]>;
 
-/** Refuses arguments that name no capture in the capture sentences, before the boundary's own wording. */
+/** Refuses, in the capture's own sentences and ahead of the boundary, arguments naming no kept capture. */
 function checkCapture(playtests: Playtests | undefined, args: unknown): void {
   const { runId, index } = rejectUnknownFields(args, ["runId", "index"], "playtest_capture");
   if (typeof runId !== "string" || !RUN_ID.test(runId)) throw new Error(CAPTURE_RUN_ID);
