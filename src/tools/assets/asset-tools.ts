@@ -6,6 +6,7 @@ import { isPlainObject } from "../../common/validation.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { type ProductMcpContext, rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import { declared, typedTool } from "../server/typed-schema.ts";
 
 export const DISCOVERY_UNAVAILABLE = "Asset discovery is unavailable.";
 export const PREVIEWS_UNAVAILABLE = "Asset previews are unavailable.";
@@ -72,6 +73,15 @@ export const findAssetsSchema = Object.freeze({
   },
 });
 
+/** A search: the finder itself reads the filters, so the type names only the members this file knows. */
+interface FindAssetsArgs {
+  query: string;
+  tags?: string[];
+  kind?: "prop";
+  limit?: number;
+  filters?: Record<string, unknown>;
+}
+
 const DESCRIPTIONS = {
   find_assets: [
     "Find props in the local curated, build-versioned asset catalogue and confirmed imported static meshes, with structured visual descriptions, measured geometry and semantic ranking where enrichment exists.",
@@ -124,10 +134,10 @@ function describeNative(item: AssetPreviews["items"][number], hasImage: boolean)
 
 export function assetTools(host: ProductToolHost): ProductOperationTool[] {
   return [
-    {
+    typedTool({
       name: "find_assets",
       description: DESCRIPTIONS.find_assets,
-      inputSchema: findAssetsSchema as unknown as Record<string, unknown>,
+      inputSchema: declared<FindAssetsArgs>(findAssetsSchema),
       validate: () => {
         if (host.findAssets === undefined) throw new Error(DISCOVERY_UNAVAILABLE);
       },
@@ -141,11 +151,12 @@ export function assetTools(host: ProductToolHost): ProductOperationTool[] {
         }
         return result;
       },
-    },
-    {
+    }),
+    typedTool({
       name: "inspect_assets",
       description: DESCRIPTIONS.inspect_assets,
-      inputSchema: {
+      // The list's items come before its bounds, as it has always been listed.
+      inputSchema: declared<{ assetIds: string[] }>({
         type: "object",
         properties: {
           assetIds: {
@@ -158,7 +169,7 @@ export function assetTools(host: ProductToolHost): ProductOperationTool[] {
         },
         required: ["assetIds"],
         additionalProperties: false,
-      },
+      }),
       // The ids must also be ones find_assets issued, which no schema can say.
       validate: (raw) => {
         if (typeof host.context.inspectAssets !== "function") throw new Error(PREVIEWS_UNAVAILABLE);
@@ -176,9 +187,8 @@ export function assetTools(host: ProductToolHost): ProductOperationTool[] {
         )
           throw modelFacingError(CHOOSE_ISSUED_IDS);
       },
-      handler: async (raw, signal): Promise<ToolContent> => {
+      handler: async ({ assetIds: requested }, signal): Promise<ToolContent> => {
         const inspect = host.context.inspectAssets as NonNullable<ProductMcpContext["inspectAssets"]>;
-        const requested = (raw as { assetIds: string[] }).assetIds;
         const requestId = host.context.requestId?.();
         const native = requested.filter((id) => NATIVE_ID.test(id));
         const answer: AssetPreviews = native.length > 0 ? await inspect(native) : { items: [], images: [] };
@@ -214,6 +224,6 @@ export function assetTools(host: ProductToolHost): ProductOperationTool[] {
         }
         return { content, log: { assets: descriptions, imageCount: images.size } };
       },
-    },
+    }),
   ];
 }

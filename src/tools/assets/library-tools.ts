@@ -7,6 +7,7 @@ import { modelFacingError } from "../server/operation-errors.ts";
 import type { ToolExecution } from "../server/tool-execution.ts";
 import { rejectUnknownFields } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import { declared, integer, number, object, string, typedTool } from "../server/typed-schema.ts";
 
 export const LIBRARY_SEARCH_UNAVAILABLE = "Hosted asset search is unavailable.";
 export const LIBRARY_DOWNLOAD_UNAVAILABLE = "Hosted asset downloads are unavailable.";
@@ -19,20 +20,18 @@ export const ONE_IMPORT_SOURCE = "Use exactly one hosted selector or host-issued
 export const HOST_ACQUISITION_ID = "Use a host-issued acquisitionId.";
 const ACQUISITION_ID = new RegExp(jobIdSchema.pattern);
 
-const text = (maxLength: number) => ({ type: "string", minLength: 1, maxLength });
-const duration = { type: "number", minimum: 0, maximum: 86_400_000 };
-const closed = (properties: Record<string, unknown>, required: readonly string[] = []) => ({
-  type: "object",
-  properties,
-  ...(required.length === 0 ? {} : { required: [...required] }),
-  additionalProperties: false,
-});
+const text = (maxLength: number) => string({ minLength: 1, maxLength });
+const duration = number({ minimum: 0, maximum: 86_400_000 });
+const acquisitionIdSchema = declared<string>(jobIdSchema);
+// Lists whose items come before their bounds, as they have always been listed.
+const strings = (items: Record<string, unknown>, bounds: { minItems?: number; maxItems: number }) =>
+  declared<string[]>({ type: "array", items, ...bounds });
 
 /** The filters both the search and a described selector take; a selector adds the import profile. */
 const filterFields = {
-  types: { type: "array", items: { enum: [...ASSET_TYPES] }, minItems: 1, maxItems: 9 },
-  styles: { type: "array", items: text(40), minItems: 1, maxItems: 8 },
-  deliveryKinds: { type: "array", items: { enum: [...DELIVERY_KINDS] }, minItems: 1, maxItems: 3 },
+  types: strings({ enum: [...ASSET_TYPES] }, { minItems: 1, maxItems: 9 }),
+  styles: strings(text(40), { minItems: 1, maxItems: 8 }),
+  deliveryKinds: strings({ enum: [...DELIVERY_KINDS] }, { minItems: 1, maxItems: 3 }),
   minDurationMs: duration,
   maxDurationMs: duration,
 };
@@ -40,12 +39,14 @@ const filterFields = {
 /** A hosted selector: an exact asset (and version), or a description the website resolves to one. */
 export const librarySelectorSchema = Object.freeze({
   oneOf: [
-    closed({ assetId: text(200), versionId: text(200) }, ["assetId"]),
-    closed({ description: text(500), filters: closed({ ...filterFields, importProfile: text(80) }) }, [
+    object({ assetId: text(200), versionId: text(200) }, ["assetId"]),
+    object({ description: text(500), filters: object({ ...filterFields, importProfile: text(80) }) }, [
       "description",
     ]),
   ],
 });
+// The service checks a selector's members itself; the type says only that it is one of two objects.
+const selectorSchema = declared<Record<string, unknown>>(librarySelectorSchema);
 
 const DESCRIPTIONS = {
   search_library_assets: [
@@ -89,26 +90,26 @@ export function libraryTools(host: ProductToolHost): ProductOperationTool[] {
 
 function hostedTools(host: ProductToolHost): ProductOperationTool[] {
   return [
-    {
+    typedTool({
       name: "search_library_assets",
       description: DESCRIPTIONS.search_library_assets,
-      inputSchema: closed({
+      inputSchema: object({
         query: text(500),
-        descriptors: { type: "array", items: text(80), maxItems: 20 },
-        limit: { type: "integer", minimum: 1, maximum: 50 },
+        descriptors: strings(text(80), { maxItems: 20 }),
+        limit: integer({ minimum: 1, maximum: 50 }),
         cursor: text(2000),
-        filters: closed(filterFields),
+        filters: object(filterFields),
       }),
       validate: () => {
         service(host, "searchLibraryAssets", LIBRARY_SEARCH_UNAVAILABLE);
       },
       handler: async (args, signal) =>
         await service(host, "searchLibraryAssets", LIBRARY_SEARCH_UNAVAILABLE)(args, signal),
-    },
-    {
+    }),
+    typedTool({
       name: "download_library_asset",
       description: DESCRIPTIONS.download_library_asset,
-      inputSchema: closed({ selector: librarySelectorSchema }, ["selector"]),
+      inputSchema: object({ selector: selectorSchema }, ["selector"]),
       validate: (args) => {
         service(host, "downloadLibraryAsset", LIBRARY_DOWNLOAD_UNAVAILABLE);
         rejectUnknownFields(args, ["selector"], "asset download");
@@ -116,7 +117,7 @@ function hostedTools(host: ProductToolHost): ProductOperationTool[] {
       },
       handler: async (args, signal) =>
         await service(host, "downloadLibraryAsset", LIBRARY_DOWNLOAD_UNAVAILABLE)(args, signal),
-    },
+    }),
     ...importTools(host),
   ];
 }
@@ -124,11 +125,11 @@ function hostedTools(host: ProductToolHost): ProductOperationTool[] {
 /** The import proposal and the import status: the session's library import service behind both. */
 function importTools(host: ProductToolHost): ProductOperationTool[] {
   return [
-    {
+    typedTool({
       name: "import_library_asset",
       description: DESCRIPTIONS.import_library_asset,
       inputSchema: {
-        ...closed({ summary: text(2000), selector: librarySelectorSchema, acquisitionId: jobIdSchema }, [
+        ...object({ summary: text(2000), selector: selectorSchema, acquisitionId: acquisitionIdSchema }, [
           "summary",
         ]),
         allOf: [{ oneOf: [{ required: ["selector"] }, { required: ["acquisitionId"] }] }],
@@ -169,11 +170,11 @@ function importTools(host: ProductToolHost): ProductOperationTool[] {
         if (remembered === undefined || typeof answer !== "object" || answer === null) return answer;
         return { ...answer, acquisitionId: remembered };
       },
-    },
-    {
+    }),
+    typedTool({
       name: "library_asset_status",
       description: DESCRIPTIONS.library_asset_status,
-      inputSchema: closed({ acquisitionId: jobIdSchema }, ["acquisitionId"]),
+      inputSchema: object({ acquisitionId: acquisitionIdSchema }, ["acquisitionId"]),
       validate: (raw) => {
         if (typeof host.context.libraryAssetStatus !== "function")
           throw new Error(LIBRARY_STATUS_UNAVAILABLE);
@@ -182,21 +183,20 @@ function importTools(host: ProductToolHost): ProductOperationTool[] {
           throw modelFacingError(HOST_ACQUISITION_ID);
         }
       },
-      handler: async (raw, signal) => {
+      handler: async ({ acquisitionId }, signal) => {
         const status = host.context.libraryAssetStatus as NonNullable<
           ProductToolHost["context"]["libraryAssetStatus"]
         >;
-        const { acquisitionId } = raw as { acquisitionId: string };
         return await host.editorRead(() => status(acquisitionId), signal);
       },
-    },
+    }),
   ];
 }
 
 export const PREFAB_UNAVAILABLE = "Hosted prefab placement is unavailable.";
 export const PREFAB_NEEDS_BUILD = "Ask mode cannot propose prefab placement.";
 const PREFAB_FIELDS = ["assetId", "versionId", "origin", "yaw", "folder"] as const;
-const coordinate = { type: "number", minimum: -1_000_000, maximum: 1_000_000 };
+const coordinate = number({ minimum: -1_000_000, maximum: 1_000_000 });
 
 const PREFAB_DESCRIPTION = [
   "Propose an exact hosted picker prefab version at a world origin in centimetres, turned by yaw in degrees, into one outliner folder.",
@@ -214,15 +214,15 @@ interface PrefabMutation {
 }
 
 function placeLibraryPrefab(host: ProductToolHost): ProductOperationTool {
-  return {
+  return typedTool({
     name: "place_library_prefab",
     description: PREFAB_DESCRIPTION,
-    inputSchema: closed(
+    inputSchema: object(
       {
         assetId: text(200),
         versionId: text(200),
-        origin: closed({ x: coordinate, y: coordinate, z: coordinate }, ["x", "y", "z"]),
-        yaw: { type: "number" },
+        origin: object({ x: coordinate, y: coordinate, z: coordinate }, ["x", "y", "z"]),
+        yaw: number(),
         folder: text(512),
       },
       PREFAB_FIELDS,
@@ -236,8 +236,7 @@ function placeLibraryPrefab(host: ProductToolHost): ProductOperationTool {
       const prepare = host.context.prepareLibraryPrefab as NonNullable<
         ProductToolHost["context"]["prepareLibraryPrefab"]
       >;
-      const checked = args as Record<string, unknown>;
-      const record = (await execution.mutate(() => prepare(checked, signal))) as PrefabMutation;
+      const record = (await execution.mutate(() => prepare(args, signal))) as PrefabMutation;
       const answer = record.receipt ?? record.result;
       const changeId =
         typeof record.receipt?.changeId === "string" ? record.receipt.changeId : record.change?.id;
@@ -246,11 +245,11 @@ function placeLibraryPrefab(host: ProductToolHost): ProductOperationTool {
       const actorCount = Array.isArray(manifest) ? manifest.length : (record.change?.operations.length ?? 0);
       return {
         ...(answer as Record<string, unknown>),
-        assetId: checked.assetId,
-        versionId: checked.versionId,
+        assetId: args.assetId,
+        versionId: args.versionId,
         actorCount,
         publishValidation: "unverified",
       };
     },
-  };
+  });
 }

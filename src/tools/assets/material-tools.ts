@@ -9,6 +9,16 @@ import type { ContentBlock, MaterialBindings, ToolContent } from "../server/tool
 export type { MaterialBindings } from "../server/tool-execution.ts";
 
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import {
+  declared,
+  integer,
+  list,
+  number,
+  object,
+  string,
+  type TypedSchema,
+  typedTool,
+} from "../server/typed-schema.ts";
 
 export const SEARCH_UNAVAILABLE = "Material search is unavailable.";
 export const INSPECTION_UNAVAILABLE = "Material inspection is unavailable.";
@@ -32,8 +42,8 @@ const DESCRIPTIONS = {
     "Proposes scalar or colour changes on a project-owned material instance. Inspect it first and use its parameter names. A Fortnite material cannot be edited, so create an instance first; static switches are not changed.",
 } as const;
 
-const text = (min: number, max: number) => ({ type: "string", minLength: min, maxLength: max });
-const channel = { type: "number", minimum: 0, maximum: 64 };
+const text = (min: number, max: number) => string({ minLength: min, maxLength: max });
+const channel = number({ minimum: 0, maximum: 64 });
 
 function bindings(host: ProductToolHost, unavailable: string): MaterialBindings {
   const materials = host.context.materials;
@@ -41,15 +51,15 @@ function bindings(host: ProductToolHost, unavailable: string): MaterialBindings 
   return materials;
 }
 
-function write(
+function write<A>(
   host: ProductToolHost,
   name: keyof typeof DESCRIPTIONS,
   member: "assign" | "createInstance" | "setParameters",
   unavailable: string,
   ask: string,
-  schema: Record<string, unknown>,
+  schema: TypedSchema<A>,
 ): ProductOperationTool {
-  return {
+  return typedTool({
     name,
     description: DESCRIPTIONS[name],
     inputSchema: schema,
@@ -61,21 +71,15 @@ function write(
       const materials = bindings(host, unavailable);
       return mutated(execution, () => materials[member](args));
     },
-  };
-}
-
-function object(properties: Record<string, unknown>, required: string[]): Record<string, unknown> {
-  return { type: "object", properties, required, additionalProperties: false };
+  });
 }
 
 export function materialTools(host: ProductToolHost): ProductOperationTool[] {
   return [
-    {
+    typedTool({
       name: "find_materials",
       description: DESCRIPTIONS.find_materials,
-      inputSchema: object({ query: text(1, 80), limit: { type: "integer", minimum: 1, maximum: 12 } }, [
-        "query",
-      ]),
+      inputSchema: object({ query: text(1, 80), limit: integer({ minimum: 1, maximum: 12 }) }, ["query"]),
       validate: () => {
         bindings(host, SEARCH_UNAVAILABLE);
       },
@@ -90,11 +94,17 @@ export function materialTools(host: ProductToolHost): ProductOperationTool[] {
           return materialImageContent(found, images) as ToolContent;
         }, signal);
       },
-    },
-    {
+    }),
+    typedTool({
       name: "inspect_material",
       description: DESCRIPTIONS.inspect_material,
-      inputSchema: object({ materialId: text(1, 80), level: text(1, 2048), guid: text(1, 80) }, []),
+      // Listed with an empty required list, which the object builder leaves out.
+      inputSchema: declared<{ materialId?: string; level?: string; guid?: string }>({
+        type: "object",
+        properties: { materialId: text(1, 80), level: text(1, 2048), guid: text(1, 80) },
+        required: [],
+        additionalProperties: false,
+      }),
       validate: () => {
         bindings(host, INSPECTION_UNAVAILABLE);
       },
@@ -112,7 +122,7 @@ export function materialTools(host: ProductToolHost): ProductOperationTool[] {
           return { content, log: record } satisfies ToolContent;
         }, signal);
       },
-    },
+    }),
     write(
       host,
       "assign_material",
@@ -125,7 +135,7 @@ export function materialTools(host: ProductToolHost): ProductOperationTool[] {
           level: text(1, 2048),
           guid: text(1, 80),
           componentPath: text(1, 2048),
-          slot: { type: "integer", minimum: 0, maximum: 31 },
+          slot: integer({ minimum: 0, maximum: 31 }),
           materialId: text(1, 80),
         },
         ["summary", "level", "guid", "componentPath", "slot", "materialId"],
@@ -153,19 +163,17 @@ export function materialTools(host: ProductToolHost): ProductOperationTool[] {
         {
           summary: text(1, 2000),
           materialId: text(1, 80),
-          parameters: {
-            type: "array",
-            minItems: 1,
-            maxItems: 8,
-            items: object(
+          parameters: list(
+            object(
               {
                 name: text(1, 64),
-                scalar: { type: "number" },
+                scalar: number(),
                 color: object({ r: channel, g: channel, b: channel, a: channel }, ["r", "g", "b", "a"]),
               },
               ["name"],
             ),
-          },
+            { minItems: 1, maxItems: 8 },
+          ),
         },
         ["summary", "materialId", "parameters"],
       ),

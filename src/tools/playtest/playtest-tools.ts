@@ -7,6 +7,7 @@ import { checkPlaytestArguments } from "../../playtest/run/playtest-adapter.ts";
 import { playtestProposal } from "../server/change-staging.ts";
 import { type ProductMcpContext, rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import { declared, typedTool } from "../server/typed-schema.ts";
 
 export const CAPTURE_UNAVAILABLE =
   "That capture is unavailable. Captures exist only for successful captures of runs in this app session.";
@@ -38,7 +39,24 @@ const numbers = (keys: string[]) => ({
 const RUN_DESCRIPTION =
   "In Build mode, launches one UEFN play session after creator approval, observes this run's quorvane_probe lines, then stops the session. It needs the idle run-id and probe modules from gameplay_probe_files compiled in the project, and a test director or gameplay code that emits ready and deadline. The run id is rewritten for the run and restored afterwards; no other project state changes. A run that could not start (a UEFN build not qualified for playtests, an active play session, a missing or hand-edited run-id module) is refused at the call with the reason, and nothing awaits review. The run's summary arrives with the approval's completion notification. criterionId with the frozen specHash from define_gameplay_acceptance binds the run to the current host acceptance; without them the run is exploratory. Outcome blocked or compile_failed means nothing was observed: do not rerun automatically. spawn uses Play From Here at a world location in centimeters. captureAt takes client-window screenshots, in seconds after the session is Running, fetched with playtest_capture.";
 
-const RUN_SCHEMA = {
+interface Vector {
+  x: number;
+  y: number;
+  z: number;
+}
+
+/** A run request; the playtest service reads and rechecks its members itself. */
+interface RunArgs {
+  intent: string;
+  maxSeconds: number;
+  channel?: "editor" | "client";
+  spawn?: { location: Vector; rotation?: { pitch: number; yaw: number; roll: number } };
+  captureAt?: number[];
+  criterionId?: string;
+  specHash?: string;
+}
+
+const RUN_SCHEMA = declared<RunArgs>({
   type: "object",
   additionalProperties: false,
   required: ["intent", "maxSeconds"],
@@ -75,12 +93,12 @@ const RUN_SCHEMA = {
     specHash: { type: "string", pattern: "^[0-9a-f]{64}$" },
   },
   dependentRequired: { criterionId: ["specHash"], specHash: ["criterionId"] },
-};
+});
 
 const CAPTURE_DESCRIPTION =
   "Returns one client-window screenshot taken during a run_playtest run in this app session. Appearance evidence only: it may be stale, scaled or occluded, and it is no gameplay verification.";
 
-const CAPTURE_SCHEMA = {
+const CAPTURE_SCHEMA = declared<{ runId: string; index: number }>({
   type: "object",
   additionalProperties: false,
   required: ["runId", "index"],
@@ -91,15 +109,20 @@ const CAPTURE_SCHEMA = {
     },
     index: { type: "integer", minimum: 0, maximum: 3 },
   },
-};
+});
 
 type Playtests = NonNullable<ProductMcpContext["playtests"]>;
 
-/** The kept capture the arguments name; whether a run of this session kept it is no schema's to say. */
-function keptCapture(playtests: Playtests | undefined, args: unknown) {
+/** Refuses, in the capture's own sentences and ahead of the boundary, arguments naming no kept capture. */
+function checkCapture(playtests: Playtests | undefined, args: unknown): void {
   const { runId, index } = rejectUnknownFields(args, ["runId", "index"], "playtest_capture");
   if (typeof runId !== "string" || !RUN_ID.test(runId)) throw new Error(CAPTURE_RUN_ID);
   if (typeof index !== "number" || !Number.isInteger(index) || index < 0) throw new Error(CAPTURE_INDEX);
+  keptCapture(playtests, runId, index);
+}
+
+/** The kept capture the arguments name; whether a run of this session kept it is no schema's to say. */
+function keptCapture(playtests: Playtests | undefined, runId: string, index: number) {
   const kept = playtests?.capture(runId, index);
   if (kept === undefined) {
     const indexes = playtests?.keptIndexes(runId) ?? [];
@@ -108,8 +131,8 @@ function keptCapture(playtests: Playtests | undefined, args: unknown) {
   return kept;
 }
 
-function captureContent(playtests: Playtests | undefined, args: unknown): ToolContent {
-  const kept = keptCapture(playtests, args);
+function captureContent(playtests: Playtests | undefined, runId: string, index: number): ToolContent {
+  const kept = keptCapture(playtests, runId, index);
   const { data, mimeType, ...metadata } = kept;
   const fields = {
     sha256: metadata.sha256,
@@ -129,7 +152,7 @@ function captureContent(playtests: Playtests | undefined, args: unknown): ToolCo
 
 export function playtestTools(host: ProductToolHost): ProductOperationTool[] {
   return [
-    {
+    typedTool({
       name: "run_playtest",
       description: RUN_DESCRIPTION,
       inputSchema: RUN_SCHEMA,
@@ -138,14 +161,14 @@ export function playtestTools(host: ProductToolHost): ProductOperationTool[] {
         checkPlaytestArguments(args);
       },
       handler: (args, signal, toolExecution) => toolExecution.runPlaytest(args, signal),
-    },
-    {
+    }),
+    typedTool({
       name: "playtest_capture",
       description: CAPTURE_DESCRIPTION,
       inputSchema: CAPTURE_SCHEMA,
-      validate: (args) => void keptCapture(host.context.playtests, args),
-      handler: async (args) => captureContent(host.context.playtests, args),
-    },
+      validate: (args) => checkCapture(host.context.playtests, args),
+      handler: async ({ runId, index }) => captureContent(host.context.playtests, runId, index),
+    }),
   ];
 }
 

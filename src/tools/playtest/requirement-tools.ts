@@ -9,6 +9,7 @@ import {
 import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields, type ToolBuildRequirements } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import { declared, type TypedSchema, typedTool } from "../server/typed-schema.ts";
 
 export const REQUIREMENTS_UNAVAILABLE = "Build requirements are unavailable.";
 export const REQUIREMENTS_NEED_BUILD = "Requirements drafts and links require Build mode.";
@@ -29,7 +30,20 @@ const ids = (min: number, max: number) => ({
 const DRAFT_DESCRIPTION =
   "Build mode only. Drafts bounded acceptance criteria for the host's current goal scope; it has no editor effects and sets no verification flags. Investigation criteria use exact host read observation ids, not operation expectations. The optional cleanup classifies actors, source, assets and infrastructure as required, unrelated or ambiguous, with evidence channels, missing observations and dispositions, and includes a bounded source inventory and non-actor leftovers; loaded-only data never proves a full-world cleanup; required candidates are retained and ambiguous ones need review; the assessment is authored, never host-verified, and never a deletion authorization. No unconditional persistence or publish criterion: include only requested work and actual creator choices. Use the revision from build_status; linked criteria cannot be silently redefined or promoted into a new goal.";
 
-const DRAFT_SCHEMA = {
+/** A draft; the ledger reads and rechecks each criterion's expectations, assertions and cleanup itself. */
+interface DraftArgs {
+  revision: number;
+  criteria: {
+    id: string;
+    title: string;
+    category: "editor" | "runtime" | "publish" | "decision" | "investigation";
+    expectations: unknown[];
+    assertions?: unknown[];
+    cleanup?: unknown;
+  }[];
+}
+
+const DRAFT_SCHEMA = declared<DraftArgs>({
   type: "object",
   additionalProperties: false,
   required: ["revision", "criteria"],
@@ -69,12 +83,20 @@ const DRAFT_SCHEMA = {
       },
     },
   },
-};
+});
 
 const LINK_DESCRIPTION =
   "Build mode only. Links either exact host-journaled changeId and operationIds to an editor or runtime criterion, or observationIds returned by successful bounded read tools to an investigation criterion; never both forms and never verified flags. Investigation records are exact time-, task- and goal-scoped observations with explicit bounded coverage, not full-world or runtime verification. Runtime passes remain historical, and operation success is no gameplay proof.";
 
-const LINK_SCHEMA = {
+interface LinkArgs {
+  revision: number;
+  criterionId: string;
+  changeId?: string;
+  operationIds?: string[];
+  observationIds?: string[];
+}
+
+const LINK_SCHEMA = declared<LinkArgs>({
   type: "object",
   additionalProperties: false,
   required: ["revision", "criterionId"],
@@ -89,7 +111,7 @@ const LINK_SCHEMA = {
         "A complete replacement of the criterion's active observation links, not an append: repeat bounded reads and replace stale ids with fresh ones to recover the observed status; [] releases the links; cleanup references are refreshed by re-drafting; unreferenced replaced observations are retired while shared and pending ones are kept.",
     },
   },
-};
+});
 
 const STATUS_DESCRIPTION =
   "Fresh read-only editor verification plus bounded investigation observations and historical playtest results. inCurrentScope separates historical operation success from current goal coverage; earlier work never certifies an unrelated goal. Runtime passes remain historical because complete editor and source revisions are not captured. Investigation observed means exact read evidence exists, not that authored conclusions are verified; loaded-only observations never certify a full-world audit. No publishing or persistence action is implied.";
@@ -106,17 +128,23 @@ function writerOf(host: ProductToolHost, member: "draft" | "link") {
   const write = requirements[member];
   if (write === undefined) throw modelFacingError(REQUIREMENTS_UNAVAILABLE);
   if (host.store.mode !== "build") throw modelFacingError(REQUIREMENTS_NEED_BUILD);
-  return (args: unknown) => write.call(requirements, args);
+  return (args: DraftArgs | LinkArgs) => write.call(requirements, args);
 }
 
-function writer(
+function writer<A extends DraftArgs | LinkArgs>(
   host: ProductToolHost,
+  name: string,
+  description: string,
+  inputSchema: TypedSchema<A>,
   member: "draft" | "link",
-): Pick<ProductOperationTool, "validate" | "handler"> {
-  return {
+): ProductOperationTool {
+  return typedTool({
+    name,
+    description,
+    inputSchema,
     validate: () => void writerOf(host, member),
     handler: async (args) => ({ revision: await writerOf(host, member)(args) }),
-  };
+  });
 }
 
 /** The status reader, refused without it. */
@@ -129,22 +157,16 @@ function statusOf(host: ProductToolHost) {
 
 export function requirementTools(host: ProductToolHost): ProductOperationTool[] {
   return [
-    {
-      name: "define_build_requirements",
-      description: DRAFT_DESCRIPTION,
-      inputSchema: DRAFT_SCHEMA,
-      ...writer(host, "draft"),
-    },
-    {
-      name: "attach_requirement_evidence",
-      description: LINK_DESCRIPTION,
-      inputSchema: LINK_SCHEMA,
-      ...writer(host, "link"),
-    },
-    {
+    writer(host, "define_build_requirements", DRAFT_DESCRIPTION, DRAFT_SCHEMA, "draft"),
+    writer(host, "attach_requirement_evidence", LINK_DESCRIPTION, LINK_SCHEMA, "link"),
+    typedTool({
       name: "build_status",
       description: STATUS_DESCRIPTION,
-      inputSchema: { type: "object", additionalProperties: false, properties: {} },
+      inputSchema: declared<Record<string, never>>({
+        type: "object",
+        additionalProperties: false,
+        properties: {},
+      }),
       validate: (args) => {
         statusOf(host);
         rejectUnknownFields(args, [], "build status");
@@ -153,6 +175,6 @@ export function requirementTools(host: ProductToolHost): ProductOperationTool[] 
         const status = statusOf(host);
         return host.editorRead(() => status());
       },
-    },
+    }),
   ];
 }

@@ -6,7 +6,7 @@ import { recordingGate, stubChangeStore, stubSpecialist } from "../../../test/su
 import { ProductMcp } from "./product-mcp.ts";
 import type { SpecialistTool } from "./tool-execution.ts";
 import type { ProductOperationTool, ProductToolFamily } from "./tool-handlers.ts";
-import { boolean, integer, list, object, type SchemaArgument, string } from "./typed-schema.ts";
+import { boolean, integer, list, number, object, type SchemaArgument, string } from "./typed-schema.ts";
 
 const complete: ProductOperationTool = {
   name: "world_impact",
@@ -77,6 +77,7 @@ describe("the typed schema builder", () => {
     {
       scope: string({ minLength: 1, maxLength: 128 }),
       limit: integer({ minimum: 1, maximum: 100 }),
+      weight: number({ minimum: 0, maximum: 64 }),
       refresh: boolean(),
       ids: list(string({ minLength: 1 }), { maxItems: 4 }),
     },
@@ -91,6 +92,7 @@ describe("the typed schema builder", () => {
         properties: {
           scope: { type: "string", minLength: 1, maxLength: 128 },
           limit: { type: "integer", minimum: 1, maximum: 100 },
+          weight: { type: "number", minimum: 0, maximum: 64 },
           refresh: { type: "boolean" },
           ids: { type: "array", maxItems: 4, items: { type: "string", minLength: 1 } },
         },

@@ -46,6 +46,11 @@ export function integer(range: { minimum?: number; maximum?: number } & Describe
   return typed({ type: "integer", ...range });
 }
 
+/** A number, with its range when given. */
+export function number(range: { minimum?: number; maximum?: number } & Described = {}): TypedSchema<number> {
+  return typed({ type: "number", ...range });
+}
+
 export function boolean(): TypedSchema<boolean> {
   return typed({ type: "boolean" });
 }

@@ -5,67 +5,56 @@ import { isWorldRefusal } from "../../world/world-refusal.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import type { WorldGenerationBinding } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import { declared, integer, list, number, object, string, typedTool } from "../server/typed-schema.ts";
 
 export const HOSTED_WORLD_UNAVAILABLE = "Hosted world generation is unavailable.";
 
 type Operation = "generate" | "start" | "status" | "getPlan" | "cancel";
 
-const text = (maxLength: number) => ({ type: "string", minLength: 1, maxLength });
-const closed = (properties: Record<string, unknown>, required: readonly string[]) => ({
-  type: "object",
-  properties,
-  required: [...required],
-  additionalProperties: false,
-});
-const point = closed({ x: { type: "number" }, y: { type: "number" }, z: { type: "number" } }, [
-  "x",
-  "y",
-  "z",
-]);
+const text = (maxLength: number) => string({ minLength: 1, maxLength });
+const choice = <const T extends string>(schema: { enum: readonly T[] }) => declared<T>(schema);
+const point = object({ x: number(), y: number(), z: number() }, ["x", "y", "z"]);
 
 /** The brief `generate_world` offers; the service's own checks are the ones that decide. */
 export const hostedWorldRequestSchema = Object.freeze(
-  closed(
+  object(
     {
       description: text(2000),
-      areas: {
-        type: "array",
-        minItems: 1,
-        maxItems: 24,
-        items: closed(
+      areas: list(
+        object(
           {
             id: text(64),
             name: text(80),
-            role: {
+            role: choice({
               enum: ["entry", "base", "combat", "social", "connector", "utility", "decoration", "other"],
-            },
-            assetIds: { type: "array", minItems: 1, maxItems: 50, items: text(200) },
-            bounds: closed({ min: point, max: point }, ["min", "max"]),
+            }),
+            assetIds: list(text(200), { minItems: 1, maxItems: 50 }),
+            bounds: object({ min: point, max: point }, ["min", "max"]),
           },
           ["id", "name", "role", "assetIds"],
         ),
-      },
-      relations: {
-        type: "array",
-        maxItems: 64,
-        items: closed(
+        { minItems: 1, maxItems: 24 },
+      ),
+      relations: list(
+        object(
           {
             fromAreaId: text(64),
             toAreaId: text(64),
-            kind: { enum: ["adjacent", "separated", "connected-by"] },
-            requirement: { enum: ["hard", "soft"] },
+            kind: choice({ enum: ["adjacent", "separated", "connected-by"] }),
+            requirement: choice({ enum: ["hard", "soft"] }),
           },
           ["fromAreaId", "toAreaId", "kind", "requirement"],
         ),
-      },
-      protectedAreaIds: { type: "array", maxItems: 24, items: text(64) },
-      seed: { type: "integer", minimum: 0, maximum: 2_147_483_647 },
+        { maxItems: 64 },
+      ),
+      protectedAreaIds: list(text(64), { maxItems: 24 }),
+      seed: integer({ minimum: 0, maximum: 2_147_483_647 }),
     },
     ["description", "areas"],
   ),
 );
 
-const jobReference = closed({ jobId: text(200) }, ["jobId"]);
+const jobReference = object({ jobId: text(200) }, ["jobId"]);
 
 const TOOLS: ReadonlyArray<{ name: string; operation: Operation; build?: string; description: string }> = [
   {
@@ -123,24 +112,28 @@ function binding(host: ProductToolHost): WorldGenerationBinding {
 
 export function hostedWorldTools(host: ProductToolHost): ProductOperationTool[] {
   const service = host.context.worldGeneration;
-  return TOOLS.map((tool) => ({
-    name: tool.name,
-    description: tool.description,
-    inputSchema:
-      tool.operation === "generate" ? (service?.inputSchema ?? hostedWorldRequestSchema) : jobReference,
-    validate: () => {
-      binding(host);
-      if (tool.build !== undefined && host.store.mode !== "build") throw modelFacingError(tool.build);
-    },
-    handler: async (args, signal) => {
-      const generation = binding(host);
-      try {
-        return await host.editorRead(() => generation[tool.operation](args, signal), signal);
-      } catch (error) {
-        // The service's own sentences that quote the model's ids go to the model as they are.
-        if (isWorldRefusal(error)) throw modelFacingError(error.message);
-        throw error;
-      }
-    },
-  }));
+  // The service may list its own brief, which its own checks, not this type, stand behind.
+  const listed = service?.inputSchema;
+  const request = listed === undefined ? hostedWorldRequestSchema : declared<unknown>(listed);
+  return TOOLS.map((tool) =>
+    typedTool({
+      name: tool.name,
+      description: tool.description,
+      inputSchema: tool.operation === "generate" ? request : jobReference,
+      validate: () => {
+        binding(host);
+        if (tool.build !== undefined && host.store.mode !== "build") throw modelFacingError(tool.build);
+      },
+      handler: async (args, signal) => {
+        const generation = binding(host);
+        try {
+          return await host.editorRead(() => generation[tool.operation](args, signal), signal);
+        } catch (error) {
+          // The service's own sentences that quote the model's ids go to the model as they are.
+          if (isWorldRefusal(error)) throw modelFacingError(error.message);
+          throw error;
+        }
+      },
+    }),
+  );
 }
