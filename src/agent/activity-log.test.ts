@@ -138,12 +138,14 @@ describe("TaskActivityStore", () => {
       [event("-leading"), "Task activity identifiers or lifecycle stage are invalid."],
       [event("c".repeat(161)), "Task activity identifiers or lifecycle stage are invalid."],
       [event("c", { toolName: "rm_rf" }), "Task activity identifiers or lifecycle stage are invalid."],
+      // Deliberately outside the type: the refusal is what is tested.
       [event("c", { stage: "done" as never }), "Task activity identifiers or lifecycle stage are invalid."],
       [
         event("c", { at: `2026-01-01T00:00:00.000Z${" ".repeat(17)}` }),
         "Task activity timestamp is invalid.",
       ],
       [event("c", { at: "not a time" }), "Task activity timestamp is invalid."],
+      // Deliberately outside the type (this row and the next): the refusal is what is tested.
       [event("c", { outcome: "maybe" as never }), "Task activity outcome is invalid."],
       [event("c", { errorCategory: "disk" as never }), "Task activity error category is invalid."],
       [event("c", { completionEvidence: "provider-usage" }), "Task activity completion evidence is invalid."],

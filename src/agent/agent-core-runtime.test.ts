@@ -20,6 +20,7 @@ import {
 } from "../../test/support/scripted-core/runtime.ts";
 import {
   ClineRuntime,
+  type CoreSpawn,
   nextApprovalPolicyVersion,
   providerApiConfiguration,
   safeChildEnvironment,
@@ -215,8 +216,8 @@ describe("ClineRuntime", () => {
       userDataFolder: userData,
       env: {},
       clock,
-      spawn: ((_command: string, args: readonly string[], options: SpawnOptions) =>
-        spawn(join(root, "no-such-runtime"), args, options)) as unknown as typeof spawn,
+      spawn: (_command: string, args: readonly string[], options: SpawnOptions) =>
+        spawn(join(root, "no-such-runtime"), args, options),
     });
     const started = subject.start();
     await eventually(() => subject.getStatus().state === "failed", "the start error");
@@ -343,7 +344,7 @@ describe("ClineRuntime", () => {
     );
     writeRuntime(root);
     let handlerInstalled: Promise<unknown> = Promise.resolve();
-    const stubborn = ((_command: string, _args: readonly string[], options: SpawnOptions) => {
+    const stubborn: CoreSpawn = (_command, _args, options) => {
       const child = spawn(
         process.execPath,
         [
@@ -363,7 +364,7 @@ describe("ClineRuntime", () => {
         }),
       );
       return child;
-    }) as unknown as typeof spawn;
+    };
     const subject = new ClineRuntime(bridge, {
       runtimeRoot: root,
       userDataFolder: userData,

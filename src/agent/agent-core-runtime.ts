@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn as spawnChild } from "node:child_process";
+import { type ChildProcess, type SpawnOptions, spawn as spawnChild } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Clock, systemClock } from "../common/clock.ts";
@@ -111,6 +111,9 @@ export function providerApiConfiguration(config: GatewaySelection): Record<strin
   };
 }
 
+/** How the runtime starts its core: the `node:child_process` spawn, or a test's stand-in of the same form. */
+export type CoreSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
 /** The version that makes the product's approval policy win over any the core saved before. */
 export function nextApprovalPolicyVersion(state: unknown): number {
   const settings = (state as { autoApprovalSettings?: { version?: unknown } } | null)?.autoApprovalSettings;
@@ -127,7 +130,7 @@ export interface ClineRuntimeOptions {
   resourcesFolder?: string;
   /** The app's own environment, filtered before it reaches the core. */
   env?: NodeJS.ProcessEnv;
-  spawn?: typeof spawnChild;
+  spawn?: CoreSpawn;
   /** Tests pass a manual clock: grpc-js needs the real global timers, so those cannot be mocked. */
   clock?: Clock;
 }
@@ -149,7 +152,7 @@ export class ClineRuntime {
   readonly #packaged: boolean;
   readonly #resourcesFolder: string | undefined;
   readonly #env: NodeJS.ProcessEnv;
-  readonly #spawn: typeof spawnChild;
+  readonly #spawn: CoreSpawn;
   readonly #clock: Clock;
   readonly #diagnostics: SupportDiagnostics;
   #status: CoreRuntimeStatus = { state: "stopped", message: MESSAGES.notStarted };

@@ -319,6 +319,7 @@ describe("ConversationStore", () => {
       ],
     ];
     for (const [label, update, message] of cases) {
+      // Deliberately outside the type: the refusal is what is tested.
       assert.throws(() => store(path).write(update as never), { message }, label);
     }
     assert.equal(fs.existsSync(path), false);

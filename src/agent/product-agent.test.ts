@@ -388,6 +388,7 @@ describe("ProductAgent with the scripted core", () => {
 
   it("fails a poll whose state is not JSON and leaves the conversation as it was", async () => {
     script.taskId = "core-task";
+    // Deliberately malformed: the poll must fail on it.
     script.messages = [{ ts: 1, type: "say", say: "text", text: "kept", epoch: 1 }, { ts: "x" } as never];
     await agent.refresh();
     script.rawState = "{broken";

@@ -118,6 +118,7 @@ describe("ProjectMemoryStore", () => {
       { revision: 1.5, intent: "", conventions: "" },
       { revision: 0, intent: "" },
     ]) {
+      // Deliberately outside the type: the refusal is what is tested.
       assert.throws(() => store(path).write(update as never), ProjectMemoryInvalidError);
     }
   });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { changeSet, operationRecord } from "../../test/support/changes/journal-sets.ts";
+import type { ChangeOperation } from "../changes/change-set.ts";
 import type { AgentMessage } from "./agent-message.ts";
 import { encodeHostRequestEnvelope } from "./host-request-envelope.ts";
 import { productModeReminder } from "./mode-reminder.ts";
@@ -181,7 +182,7 @@ describe("projectValue", () => {
 
 describe("identity", () => {
   it("reads the evidence fields of each kind", () => {
-    const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+    const cases: Array<[Pick<ChangeOperation, "kind"> & Record<string, unknown>, Record<string, unknown>]> = [
       [
         { kind: "verse_file", path: "Content/a.verse", revision: "r1", after: "source" },
         { path: "Content/a.verse", revision: "r1" },
@@ -233,11 +234,7 @@ describe("identity", () => {
       [{ kind: "something_new", target: "t", secret: "s" }, { target: "t" }],
     ];
     for (const [operation, expected] of cases) {
-      assert.deepEqual(
-        identity({ id: "i", dependsOn: [], ...operation } as never),
-        expected,
-        String(operation.kind),
-      );
+      assert.deepEqual(identity({ id: "i", dependsOn: [], ...operation }), expected, String(operation.kind));
     }
   });
 
@@ -330,8 +327,8 @@ describe("identity", () => {
       ],
       omitted: 0,
     });
-    assert.equal(evidence.attempted, true as never);
-    assert.equal(evidence.placement, "not performed" as never);
+    assert.equal<unknown>(evidence.attempted, true);
+    assert.equal<unknown>(evidence.placement, "not performed");
   });
 });
 

@@ -1,19 +1,12 @@
 import assert from "node:assert/strict";
-import {
-  type Dirent,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { startSimulatedEditor } from "../../test/support/editor/index.ts";
 import {
   enumerateVerseSources,
+  type FolderEntry,
   MAX_SOURCE_SCAN_ITEMS,
   NO_WORKSPACE_ROOT,
   SOURCE_SCAN_LIMIT,
@@ -115,7 +108,8 @@ describe("enumerateVerseSources on real trees", () => {
     const missing = enumerateVerseSources(join(tmpdir(), "no-such-project-folder-for-inventory"));
     assert.deepEqual(missing.coverage.limits, [UNLISTABLE_DIRECTORY]);
     const broken = enumerateVerseSources("/project", {
-      readDirectory: () => [{ name: "x" } as unknown as Dirent],
+      // Deliberately not an entry: a reader that returns one without its type tests must not raise.
+      readDirectory: () => [{ name: "x" } as unknown as FolderEntry],
     });
     assert.equal(broken.coverage.complete, false);
     assert.deepEqual(broken.paths, []);
@@ -146,7 +140,7 @@ describe("enumerateVerseSources at the entry bound", () => {
           isSymbolicLink: () => false,
           isDirectory: () => folderEntry,
           isFile: () => !folderEntry,
-        } as unknown as Dirent;
+        } satisfies FolderEntry;
       });
     };
   }

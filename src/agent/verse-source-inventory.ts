@@ -27,7 +27,9 @@ export interface VerseSourceInventory {
 }
 
 /** Lists one folder; tests pass a reader that refuses chosen folders (root lists even a mode-000 one). */
-export type DirectoryReader = (folder: string) => Dirent[];
+/** What the scan reads of a folder entry. */
+export type FolderEntry = Pick<Dirent, "name" | "isSymbolicLink" | "isDirectory" | "isFile">;
+export type DirectoryReader = (folder: string) => FolderEntry[];
 
 export interface VerseSourceScanOptions {
   readDirectory?: DirectoryReader;
@@ -79,7 +81,7 @@ export function enumerateVerseSources(
     stack = [{ full: root, relative: "" }];
     while (stack.length > 0 && counted < MAX_SOURCE_SCAN_ITEMS) {
       const folder = stack.pop()!;
-      let entries: Dirent[];
+      let entries: FolderEntry[];
       try {
         entries = readDirectory(folder.full);
       } catch {

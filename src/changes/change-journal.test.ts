@@ -129,6 +129,7 @@ describe("opening the change journal", () => {
       }),
       falsyApproval: journalledSet({
         state: "pending",
+        // Deliberately outside the type: the reader drops it, and that is what is tested.
         approval: null as never,
         operations: [{ operation: op(), state: "pending" }],
       }),
@@ -302,6 +303,7 @@ describe("opening the change journal", () => {
     ],
     [
       "an unknown set state",
+      // Deliberately outside the type: the refusal is what is tested.
       (p) => writeJournalFile(p, [journalledSet({ state: "done" as never })]),
       UNRECOGNIZED,
     ],
@@ -338,6 +340,7 @@ describe("opening the change journal", () => {
           `an unknown operation ${member}`,
           (p: ReturnType<typeof tempProject>) => {
             const set = journalledSet();
+            // Deliberately outside the type: the refusal is what is tested.
             (set.operations[0] as unknown as Record<string, unknown>)[member] = "sideways";
             return writeJournalFile(p, [set]);
           },
@@ -539,6 +542,7 @@ describe("recording an approval", () => {
       { ...APPROVAL, id: "approval-1" },
       null,
     ]) {
+      // Deliberately outside the type: the refusal is what is tested.
       assert.throws(() => h.store.setApproval(set.id, bad as never), {
         message: "The review approval is malformed, so it was not recorded. Request a fresh review.",
       });

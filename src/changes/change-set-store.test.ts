@@ -208,6 +208,7 @@ describe("the mode", () => {
   it("refuses an unknown mode and leaving Build while a set is pending, even a queued one", () => {
     const h = harness();
     assert.equal(h.store.mode, "build");
+    // Deliberately outside the type: the refusal is what is tested.
     assert.throws(() => h.store.setMode("edit" as never), { message: "Choose Ask, Build, or Plan." });
     const set = h.store.propose("S.", [value("a")]);
     h.store.setQueuedChangeLookup(() => true);
@@ -296,6 +297,7 @@ describe("while an apply runs", () => {
     const busy = { message: "Wait for the current changeset to finish." };
     assert.throws(() => h.store.propose("T.", [value("b")]), busy);
     assert.throws(() => h.store.reject(set.id), busy);
+    // Deliberately outside the type: the refusal is what is tested.
     assert.throws(() => h.store.setApproval(set.id, {} as never), busy);
     assert.throws(() => h.store.dismiss(set.id), busy);
     assert.throws(() => h.store.setMode("build"), busy);

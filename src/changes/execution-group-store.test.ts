@@ -162,6 +162,7 @@ describe("execution-group journal", () => {
         () =>
           fs.writeFileSync(
             file,
+            // Deliberately outside the type: the refusal is what is tested.
             edit((doc) => (doc.groups[0]!.state = "done" as never)),
           ),
       ],
@@ -288,6 +289,7 @@ describe("execution-group journal", () => {
       ],
       [
         "no operation list",
+        // Deliberately outside the type: the refusal is what is tested.
         () => store.recordChild(chained.id, "chunk-1", { id: "x" } as never),
         NOT_JOURNALED,
       ],

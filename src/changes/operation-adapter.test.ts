@@ -13,7 +13,13 @@ import {
   scriptedAdapter,
   scriptedOperation,
 } from "../../test/support/changes/scripted-adapter.ts";
-import type { CheckpointPhase, OperationPhase } from "./change-set.ts";
+import type {
+  ChangeOperation,
+  ChangeSetState,
+  CheckpointPhase,
+  CompileDiagnostic,
+  OperationPhase,
+} from "./change-set.ts";
 import { ChangeSetStore } from "./change-set-store.ts";
 import {
   type ExecutionPolicy,
@@ -175,12 +181,12 @@ describe("the receipt rule", () => {
 
 describe("checkpoints", () => {
   /** A value adapter that reports `phases` from `execute`, each with the refinement `refine` gives it. */
-  function run(phases: unknown[], refine?: (op: Record<string, unknown>) => Record<string, unknown>) {
+  function run(phases: unknown[], refine?: (op: ChangeOperation) => ChangeOperation) {
     const h = harness([], {
       value: {
         fields: ["measured"],
         applyPhases: phases as CheckpointPhase[],
-        ...(refine ? { refine: (op) => refine(op) as never } : {}),
+        ...(refine ? { refine: (op) => refine(op) } : {}),
       },
     });
     h.target.values.k = 1;
@@ -300,18 +306,22 @@ describe("registering an adapter later", () => {
 });
 
 describe("verifyAppliedOperation", () => {
-  function verseJournal(state: string, diagnostics: unknown[], phase = "compile") {
+  function verseJournal(
+    state: ChangeSetState,
+    diagnostics: CompileDiagnostic[],
+    phase: OperationPhase = "compile",
+  ) {
     const project = tempProject();
     const op = scriptedOperation("verse_file", "Content/game.verse", "old", "new");
     const set = journalledSet({
-      state: state as never,
+      state,
       operations: [
         {
           operation: op,
           state: "applied",
-          phase: phase as never,
+          phase,
           direction: "apply",
-          diagnostics: diagnostics as never,
+          diagnostics,
         },
       ],
     });
@@ -331,7 +341,7 @@ describe("verifyAppliedOperation", () => {
     assert.equal(h.target.callsOf("compile").length, 0);
   });
 
-  const refused: Array<[string, string, unknown[], string?]> = [
+  const refused: Array<[string, ChangeSetState, CompileDiagnostic[], OperationPhase?]> = [
     ["an Error", "applied", [{ severity: "Error", message: "x" }]],
     ["a lower-case error", "applied", [{ severity: "error", message: "x" }]],
     ["an upper-case ERROR", "applied", [{ severity: "ERROR", message: "x" }]],

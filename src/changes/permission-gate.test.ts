@@ -328,6 +328,7 @@ describe("the permission gate", () => {
       ],
       [
         "an unknown decision",
+        // Deliberately outside the type: the refusal is what is tested.
         () => s.gate.respond(staged.id, "later" as never, staged.approval!.id),
         CHOOSE_ACTION,
       ],

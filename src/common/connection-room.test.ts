@@ -2,12 +2,16 @@
 // over stand-in sockets and a hand-moved clock.
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import type { Socket } from "node:net";
 import { describe, it } from "node:test";
 import { ManualClock } from "../../test/support/manual-clock.ts";
-import { ConnectionRoom, type ConnectionRoomLimits, SHEDDING_QUIET_MS } from "./connection-room.ts";
+import {
+  ConnectionRoom,
+  type ConnectionRoomLimits,
+  type RoomSocket,
+  SHEDDING_QUIET_MS,
+} from "./connection-room.ts";
 
-class StandInSocket extends EventEmitter {
+class StandInSocket extends EventEmitter implements RoomSocket {
   destroyed = false;
   destroy(): this {
     if (!this.destroyed) {
@@ -37,10 +41,10 @@ function room(limits: ConnectionRoomLimits = LIMITS) {
   const open = (count: number) =>
     Array.from({ length: count }, () => {
       const socket = new StandInSocket();
-      connections.admit(socket as unknown as Socket);
+      connections.admit(socket);
       return socket;
     });
-  const as = (socket: StandInSocket) => socket as unknown as Socket;
+  const as = (socket: StandInSocket): RoomSocket => socket;
   return { clock, log, connections, open, as };
 }
 

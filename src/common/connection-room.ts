@@ -3,7 +3,6 @@
 // for room. Connections that have shown none share a smaller budget, and when a newcomer needs room the
 // server closes one of them (an idle one before a busy one, the oldest first) rather than the newcomer,
 // which may be the app's own client about to show its credential.
-import type { Socket } from "node:net";
 import { type Clock, systemClock, type TimeoutHandle } from "./clock.ts";
 
 export interface ConnectionRoomLimits {
@@ -38,6 +37,13 @@ interface Tracked {
   timeout: TimeoutHandle | undefined;
 }
 
+/** What the room uses of a connection; a `node:net` socket is one. */
+export interface RoomSocket {
+  readonly destroyed: boolean;
+  destroy(): void;
+  once(event: "close", listener: () => void): unknown;
+}
+
 /** Shedding that follows the last by less than this belongs to the same flood and is not logged again. */
 export const SHEDDING_QUIET_MS = 60_000;
 
@@ -47,7 +53,7 @@ export class ConnectionRoom {
   readonly #clock: Clock;
   readonly #log: (line: string) => void;
   /** In the order the connections opened, so the first match of a walk is the oldest. */
-  readonly #open = new Map<Socket, Tracked>();
+  readonly #open = new Map<RoomSocket, Tracked>();
   #unauthenticated = 0;
   #lastShed: number | undefined;
 
@@ -77,7 +83,7 @@ export class ConnectionRoom {
    * false, with the connection closed, only when every connection open has shown a credential and the cap
    * is reached.
    */
-  admit(socket: Socket): boolean {
+  admit(socket: RoomSocket): boolean {
     const full = () =>
       this.#open.size >= this.#limits.maxConnections ||
       this.#unauthenticated >= this.#limits.maxUnauthenticated;
@@ -114,7 +120,7 @@ export class ConnectionRoom {
   }
 
   /** The connection has shown a credential: from now on it is never closed for room or time. */
-  authenticate(socket: Socket): void {
+  authenticate(socket: RoomSocket): void {
     const tracked = this.#open.get(socket);
     if (tracked === undefined || tracked.authenticated) return;
     tracked.authenticated = true;
@@ -122,7 +128,7 @@ export class ConnectionRoom {
     this.#clearTimeout(tracked);
   }
 
-  isAuthenticated(socket: Socket): boolean {
+  isAuthenticated(socket: RoomSocket): boolean {
     return this.#open.get(socket)?.authenticated === true;
   }
 
@@ -130,7 +136,7 @@ export class ConnectionRoom {
    * A request begins on the connection. Answers false, with the connection closed, when it has shown no
    * credential and has already begun its second's worth of requests.
    */
-  beginRequest(socket: Socket): boolean {
+  beginRequest(socket: RoomSocket): boolean {
     const tracked = this.#open.get(socket);
     if (tracked === undefined) return !socket.destroyed;
     if (!tracked.authenticated) {
@@ -150,7 +156,7 @@ export class ConnectionRoom {
   }
 
   /** A request begun on the connection has been answered or abandoned. */
-  endRequest(socket: Socket): void {
+  endRequest(socket: RoomSocket): void {
     const tracked = this.#open.get(socket);
     if (tracked !== undefined && tracked.busy > 0) tracked.busy -= 1;
   }
@@ -161,8 +167,8 @@ export class ConnectionRoom {
   }
 
   /** The connection to close for room: without a credential, idle before busy, oldest first. */
-  #leastNeeded(): Socket | undefined {
-    let busiest: Socket | undefined;
+  #leastNeeded(): RoomSocket | undefined {
+    let busiest: RoomSocket | undefined;
     for (const [socket, tracked] of this.#open) {
       if (tracked.authenticated) continue;
       if (tracked.busy === 0) return socket;
@@ -172,7 +178,7 @@ export class ConnectionRoom {
   }
 
   /** A plain close; the log hears of it once per flood, not once per connection. */
-  #shed(socket: Socket): void {
+  #shed(socket: RoomSocket): void {
     const now = this.#clock.monotonic();
     if (this.#lastShed === undefined || now - this.#lastShed >= SHEDDING_QUIET_MS) {
       this.#log(
@@ -185,7 +191,7 @@ export class ConnectionRoom {
     socket.destroy();
   }
 
-  #forget(socket: Socket): void {
+  #forget(socket: RoomSocket): void {
     const tracked = this.#open.get(socket);
     if (tracked === undefined) return;
     this.#open.delete(socket);

@@ -1,10 +1,7 @@
 import assert from "node:assert/strict";
-import type { IncomingMessage } from "node:http";
 import { PassThrough } from "node:stream";
 import { describe, it } from "node:test";
 import { readBoundedBody } from "./request-body.ts";
-
-const asMessage = (stream: PassThrough) => stream as unknown as IncomingMessage;
 
 describe("readBoundedBody", () => {
   it("joins the chunks in order, up to and including the bound", async () => {
@@ -14,7 +11,7 @@ describe("readBoundedBody", () => {
       [[], 4, ""],
     ] as const) {
       const stream = new PassThrough();
-      const read = readBoundedBody(asMessage(stream), bound);
+      const read = readBoundedBody(stream, bound);
       for (const chunk of chunks) stream.write(chunk);
       stream.end();
       assert.equal((await read)?.toString("utf8"), expected);
@@ -23,7 +20,7 @@ describe("readBoundedBody", () => {
 
   it("gives nothing past the bound and leaves the rest unread", async () => {
     const stream = new PassThrough();
-    const read = readBoundedBody(asMessage(stream), 4);
+    const read = readBoundedBody(stream, 4);
     stream.write("abc");
     stream.write("de");
     assert.equal(await read, undefined);
@@ -32,17 +29,17 @@ describe("readBoundedBody", () => {
 
   it("fails when the stream breaks or closes before its end", async () => {
     const broken = new PassThrough();
-    const failed = readBoundedBody(asMessage(broken), 100);
+    const failed = readBoundedBody(broken, 100);
     broken.write("ab");
     broken.destroy(new Error("reset"));
     await assert.rejects(failed, /reset/);
 
     const cut = new PassThrough();
-    const closed = readBoundedBody(asMessage(cut), 100);
+    const closed = readBoundedBody(cut, 100);
     cut.write("ab");
     cut.destroy();
     await assert.rejects(closed, /Premature close/);
-    await assert.rejects(readBoundedBody(asMessage(cut), 100), /Premature close/);
+    await assert.rejects(readBoundedBody(cut, 100), /Premature close/);
   });
 
   it("answers at once for a body already read to its end", async () => {
@@ -50,6 +47,6 @@ describe("readBoundedBody", () => {
     stream.end("ab");
     stream.resume();
     await new Promise((resolve) => stream.once("end", resolve));
-    assert.equal((await readBoundedBody(asMessage(stream), 10))?.length, 0);
+    assert.equal((await readBoundedBody(stream, 10))?.length, 0);
   });
 });

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from "node:http";
+import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 
 /** What a body reader does with each chunk and at the end; `stop` settles early and drops the listeners. */
@@ -10,7 +10,7 @@ interface BodySink<T> {
 }
 
 /** Reads a body off the stream's own events (an async iterator costs several promises per body). */
-function readBody<T>(request: IncomingMessage, sink: BodySink<T>): Promise<T> {
+function readBody<T>(request: Readable, sink: BodySink<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     const stop = () => {
       request.off("data", onData);
@@ -46,7 +46,7 @@ const prematureClose = () =>
  * Reads a request's whole body, or undefined once it passes `maxBytes` (the rest is never read: the stream
  * goes). Every editor reply and page request passes here.
  */
-export function readBoundedBody(request: IncomingMessage, maxBytes: number): Promise<Buffer | undefined> {
+export function readBoundedBody(request: Readable, maxBytes: number): Promise<Buffer | undefined> {
   if (request.readableEnded) return Promise.resolve(Buffer.alloc(0));
   if (request.destroyed) return Promise.reject(prematureClose());
   const chunks: Buffer[] = [];
@@ -78,10 +78,7 @@ function characterCount(text: string): number {
  * the rest is then left unread (the reply should close the connection). Characters are counted as they are
  * decoded, so one split across chunks counts once.
  */
-export function readBoundedText(
-  request: IncomingMessage,
-  maxCharacters: number,
-): Promise<string | undefined> {
+export function readBoundedText(request: Readable, maxCharacters: number): Promise<string | undefined> {
   const decoder = new StringDecoder("utf8");
   const parts: string[] = [];
   let count = 0;

@@ -75,6 +75,7 @@ describe("SupportDiagnostics", () => {
       { category: "lifecycle", code: "starting", correlationId: "not-a-uuid" },
       { category: "nonsense", code: "ready" },
     ]) {
+      // Deliberately outside the type: the refusal is what is tested.
       log.record(bad as never);
     }
     assert.deepEqual(log.snapshot(), { schemaVersion: 1, events: [] });

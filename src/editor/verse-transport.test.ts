@@ -94,6 +94,7 @@ describe("Verse file transport on both release lines", () => {
       test("compile results must be a list of diagnostics", async () => {
         sim.state.compileResult = [];
         assert.deepEqual(await verse.compile(), []);
+        // Deliberately malformed: a diagnostic without its message.
         sim.state.compileResult = [{ severity: "Error" } as never];
         await assert.rejects(verse.compile(), {
           message: "UEFN did not return recognized compile diagnostics. Compile success is unknown.",

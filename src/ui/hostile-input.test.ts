@@ -60,6 +60,7 @@ describe("every formatter and redactor with hostile input", () => {
         ask: "tool",
         say: "text",
         text: value,
+        // Deliberately outside the type: hostile input must be survived.
       } as unknown as AgentMessage;
       const texts = [
         safeToolText(value),
@@ -68,6 +69,7 @@ describe("every formatter and redactor with hostile input", () => {
         vec({ x: value, y: value, z: value }),
         usd(value),
         modelLabel({ id: value as string, name: value as string }),
+        // Deliberately outside the type: hostile input must be survived.
         stateLabel({ state: value, category: "runtime", detail: value } as unknown as RequirementCriterion),
         visibleAccountMessage(value),
         signInFailureCopy(value),

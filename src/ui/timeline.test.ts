@@ -159,6 +159,7 @@ describe("timelineMessages", () => {
       { ask: "tool", text: 12 },
       { say: "mcp_server_response", text: 3 },
     ];
+    // Deliberately outside the type: hostile input must be survived. (this line and the next)
     assert.doesNotThrow(() => timelineMessages(odd as unknown as AgentMessage[], T0, false));
     assert.deepEqual(timelineMessages("nope" as unknown as AgentMessage[], T0, false), []);
   });
@@ -330,6 +331,7 @@ describe("cleanText", () => {
       [say("completion_result", '{"result":"All done"}'), "All done"],
       [say("text", "[1,2]"), "[1,2]"],
       [say("text", "{not json"), "{not json"],
+      // Deliberately outside the type: hostile input must be survived.
       [{ ts: 1, type: "say", say: "text", text: 5 as unknown as string }, ""],
     ];
     for (const [message, expected] of cases) assert.equal(cleanText(message), expected);

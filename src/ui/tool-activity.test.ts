@@ -213,6 +213,7 @@ describe("activity line", () => {
       [{}, "Waiting for model response", ""],
     ];
     for (const [snapshot, expected, identity] of cases) {
+      // Untyped on purpose: the table holds stages and phases outside the type, which must still read.
       assert.deepEqual(activityStatus(snapshot as never), { text: expected, identity });
     }
   });

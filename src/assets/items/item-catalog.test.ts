@@ -50,6 +50,7 @@ class ScriptedSource implements ItemCatalogSource {
 
   async discover() {
     const fault = this.discoverFault?.();
+    // Deliberately unchecked: a fault may be any shape the editor could send.
     if (fault !== undefined) return fault as never;
     return {
       build: this.build,

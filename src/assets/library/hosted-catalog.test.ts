@@ -275,6 +275,7 @@ describe("hosted catalogue client", () => {
       builds: [PICKER_BUILD, "other"],
     });
     const prefab = (id: string, pieces: Array<Record<string, unknown>>) =>
+      // Deliberately untyped: the refused pieces are wrong shapes the catalogue must refuse.
       library.prefab({ assetId: id, versionId: "v1", pieces: pieces as never });
     const piece = (extra: Record<string, unknown> = {}) => ({
       assetId: "piece-a",

@@ -134,22 +134,20 @@ describe("library acquisition", () => {
     );
     assert.equal("ownerId" in status || "pins" in status, false);
     const record = validateRecord(journal(status.id));
-    assert.deepEqual(Object.keys(record), [
-      "id",
-      "acquisitionId",
-      "state",
-      "ownerId",
-      "ownerScope",
-      "assetId",
-      "versionId",
-      "manifestDigest",
-      "displayName",
-      "assetType",
-      "importerContract",
-      "files",
-      "pins",
-      "updatedAt",
-    ]);
+    // The journal names the acquisition, its owner and the pinned version it holds.
+    assert.deepEqual(
+      [record.id, record.acquisitionId, record.state, record.assetId, record.versionId],
+      [status.id, status.id, "complete", "rock:mesh", "v1"],
+    );
+    assert.equal(record.importerContract, "uefn-static-mesh-v1");
+    assert.ok(record.ownerId.length > 0 && !Number.isNaN(Date.parse(record.updatedAt)));
+    // The reader needs every member the writer wrote; only the importer contract may be absent.
+    const written = journal(status.id) as Record<string, unknown>;
+    for (const member of Object.keys(written)) {
+      const { [member]: _dropped, ...without } = written;
+      if (member === "importerContract") assert.doesNotThrow(() => validateRecord(without), member);
+      else assert.throws(() => validateRecord(without), Error, member);
+    }
     assert.deepEqual(
       record.pins.map((pin) => pin.assetId),
       ["texture-pack", "rock:mesh"],

@@ -190,6 +190,7 @@ describe("RemoteExecutionClient with a simulated editor node", () => {
         expectRemoteError("busy", "not-sent"),
       );
       await assert.rejects(
+        // Deliberately outside the type: the refusal is what is tested.
         client.runCommand({ command: "pass", execMode: "Shell" as never }),
         expectRemoteError("busy", "not-sent"),
       );

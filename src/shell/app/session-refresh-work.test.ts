@@ -92,12 +92,12 @@ describe("the refresh step's session work", () => {
     const { app } = running;
     const f = productFixture();
     let snapshot: SceneObservation | undefined = f.view([actor("A1")]);
-    const sceneQuery = {
+    const sceneQuery: SessionSceneQuery = {
       snapshot: () => snapshot,
       refresh: async () => snapshot as SceneObservation,
       invalidateUncertain: () => {},
       observeConfirmedChange: () => {},
-    } as unknown as SessionSceneQuery;
+    };
     app.state.session = sessionView({ world: { product: f.product }, observation: { sceneQuery } });
     await app.refresh.refresh();
     const first = f.service.read();

@@ -172,7 +172,7 @@ describe("quit sequence", () => {
       },
     });
     const { app, events } = running;
-    app.state.session = recordingSession(events, changes.store as unknown as SessionChangeStore);
+    app.state.session = recordingSession(events, changes.store);
     recordStops(running);
 
     const applying = changes.store.apply(set.id);

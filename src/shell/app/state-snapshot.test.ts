@@ -99,9 +99,7 @@ describe("state snapshot", () => {
   });
 
   it("lists a live group job once per live child, and the job itself once it is no longer live", () => {
-    const [a, b, c] = ["pending", "applied", "undoing"].map((state) =>
-      journalledSet({ state: state as never }),
-    );
+    const [a, b, c] = (["pending", "applied", "undoing"] as const).map((state) => journalledSet({ state }));
     const groups = { group: [a!.id, b!.id, c!.id, "missing"] };
     const session = (jobState: string): SessionView =>
       sessionView({

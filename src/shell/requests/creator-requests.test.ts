@@ -47,12 +47,12 @@ async function readySession(
   const store = harness();
   const jobs: SessionJob[] = [];
   const probes: string[] = [];
-  const fixture = { sent: [] as string[], briefings: 0, store, jobs, probes } as unknown as Fixture;
+  const counts = { sent: [] as string[], briefings: 0 };
   running = await startInProcessApp({
     sessions: {
       requireIdle: () => {},
       buildBriefing: async () => {
-        fixture.briefings += 1;
+        counts.briefings += 1;
         return "{}";
       },
       probe: async (app, lightweight) => {
@@ -62,10 +62,10 @@ async function readySession(
       ...lifecycle,
     },
   });
-  fixture.running = running;
+  const fixture: Fixture = Object.assign(counts, { running, store, jobs, probes });
   const { app } = running;
   const list = store.store.list.bind(store.store);
-  const changes = store.store as unknown as SessionChangeStore;
+  const changes: SessionChangeStore = store.store;
   if (sets.length > 0) (changes as { list: () => ChangeSet[] }).list = () => [...list(), ...sets];
   app.state.session = sessionView({
     changes: { store: changes, jobs: { store: { list: () => jobs }, scheduler: { dispose: () => {} } } },
@@ -178,7 +178,7 @@ describe("review and reconnect", () => {
     });
     const fixture = await readySession();
     const { app } = fixture.running;
-    app.state.session!.changes.store = store.store as unknown as SessionChangeStore;
+    app.state.session!.changes.store = store.store;
     store.target.write("limit", 1);
     const set = store.store.propose("Raise", [scriptedOperation(VALUE_KIND, "limit", 1, 2)]);
     await store.store.apply(set.id).catch(() => {});
@@ -202,7 +202,7 @@ describe("review and reconnect", () => {
     assert.equal(projected.length, 1, "a check that changes nothing projects nothing");
 
     const clean = harness();
-    app.state.session!.changes.store = clean.store as unknown as SessionChangeStore;
+    app.state.session!.changes.store = clean.store;
     clean.target.write("limit", 1);
     const applied = clean.store.propose("Raise", [scriptedOperation(VALUE_KIND, "limit", 1, 2)]);
     await review(app, applied.id, "apply");
@@ -245,7 +245,7 @@ describe("review and reconnect", () => {
     });
     const fixture = await readySession();
     const { app } = fixture.running;
-    app.state.session!.changes.store = store.store as unknown as SessionChangeStore;
+    app.state.session!.changes.store = store.store;
     const marks: string[] = [];
     app.state.session!.observation.sceneQuery = markingScene(marks);
     app.state.session!.observation.sceneOverview = {

@@ -13,8 +13,8 @@ import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import type { ImportedMeshMatch } from "../../tools/server/tool-execution.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
 import { assetFinder, IMPORTED_MESH_LIMITATION } from "./session-bindings.ts";
-import { WAIT_FOR_OPERATION } from "./session-guards.ts";
-import type { ProjectSession, SessionHost } from "./session-host.ts";
+import { type IdleHost, WAIT_FOR_OPERATION } from "./session-guards.ts";
+import type { ProjectSession } from "./session-host.ts";
 
 /** The answer's first asset, which must come from the catalogue rather than the library imports. */
 function firstCatalogued(assets: readonly (FoundAsset | ImportedMeshMatch)[]): FoundAsset {
@@ -57,7 +57,13 @@ describe("the asset finder", () => {
       observation: {},
       placement: { issuedDevices: new Map(), issuedPickerAssets: new Map() },
     } as unknown as ProjectSession;
-    const host = { session, modelSession: { savingSettings: false } } as unknown as SessionHost;
+    const host: IdleHost = {
+      session,
+      modelSession: { savingSettings: false },
+      signingOut: false,
+      booting: false,
+      engineMessage: "",
+    };
     return {
       session,
       searches,

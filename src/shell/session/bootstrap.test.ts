@@ -99,10 +99,10 @@ describe("bootstrap of a whole session", () => {
       join(rig.userData, "cline-product", "data", "settings", "cline_mcp_settings.json");
     rig = await startSessionRig(runtimeRoot, {
       host: {
-        spawn: ((command: string, args: string[], options: object) => {
+        spawn: (command, args, options) => {
           settingsAtSpawn.push(fs.readFileSync(settingsFile(), "utf8"));
           return spawnChild(command, args, options);
-        }) as never,
+        },
       },
     });
     const interrupted = seedInterruptedVerseSet(rig);

@@ -19,8 +19,8 @@ import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import { MaterialAdapter } from "../../placement/material-adapter.ts";
 import { ASK_ASSIGN, materialTools } from "../../tools/assets/material-tools.ts";
-import { INSPECT_NEEDS, materialBindings, USE_MATERIAL_ID } from "./material-bindings.ts";
-import type { ProjectSession, SessionHost } from "./session-host.ts";
+import { INSPECT_NEEDS, type MaterialHost, materialBindings, USE_MATERIAL_ID } from "./material-bindings.ts";
+import type { ProjectSession } from "./session-host.ts";
 
 const WOOD = "/Game/Creative/Materials/MI_WoodPlanks.MI_WoodPlanks";
 const METAL = "/Game/Creative/Materials/MI_MetalSheet.MI_MetalSheet";
@@ -52,6 +52,18 @@ function createdInstance(folderPath: string, assetName: string): ChangeSet {
       },
     ],
   } as unknown as ChangeSet;
+}
+
+/** An idle host over `session` whose log lines go to `log`. */
+function idleHost(session: ProjectSession, log: MaterialHost["log"]): MaterialHost {
+  return {
+    session,
+    modelSession: { savingSettings: false },
+    signingOut: false,
+    booting: false,
+    engineMessage: "",
+    log,
+  };
 }
 
 describe("material bindings and tools", () => {
@@ -90,11 +102,7 @@ describe("material bindings and tools", () => {
         },
       },
     } as unknown as ProjectSession;
-    const host = {
-      session,
-      modelSession: { savingSettings: false },
-      log: (...parts: string[]) => logged.push(parts.join(" ")),
-    } as unknown as SessionHost;
+    const host = idleHost(session, (...parts) => logged.push(parts.join(" ")));
     return {
       session,
       changes,
@@ -132,11 +140,7 @@ describe("material bindings and tools", () => {
     const blank = rig();
     blank.session.placement.materials = new MaterialAdapter(client, "/P/My Island/My Island.uefnproject");
     const skipped = materialBindings(
-      {
-        session: blank.session,
-        modelSession: { savingSettings: false },
-        log: (...parts: string[]) => blank.logged.push(parts.join(" ")),
-      } as unknown as SessionHost,
+      idleHost(blank.session, (...parts) => blank.logged.push(parts.join(" "))),
       blank.session,
     )!;
     assert.deepEqual((await skipped.find({ query: "wood" })).materials, []);
@@ -192,7 +196,7 @@ describe("material bindings and tools", () => {
     store.setMode("build");
     const session = { ...base.session, changes: { store } } as unknown as ProjectSession;
     const bindings = materialBindings(
-      { session, modelSession: { savingSettings: false }, log: () => {} } as unknown as SessionHost,
+      idleHost(session, () => {}),
       session,
     )!;
     const wood = (await bindings.find({ query: "WoodPlanks" })).materials[0]!;
@@ -308,11 +312,7 @@ describe("material tools on a 42.10 editor", () => {
       observation: {},
       changes: { store: { isBusy: () => false, list: () => [] } },
     } as unknown as ProjectSession;
-    const host = {
-      session,
-      modelSession: { savingSettings: false },
-      log: (...parts: string[]) => logged.push(parts.join(" ")),
-    } as unknown as SessionHost;
+    const host = idleHost(session, (...parts) => logged.push(parts.join(" ")));
     const harness = await startProductMcp({
       families: [materialTools],
       context: { materials: materialBindings(host, session)! },

@@ -9,7 +9,7 @@ import {
 } from "../../assets/catalogue/material-index.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import type { MaterialBindings } from "../../tools/assets/material-tools.ts";
-import { idleForLiveRead, requireIdle } from "./session-guards.ts";
+import { type IdleHost, idleForLiveRead, requireIdle } from "./session-guards.ts";
 import type { ProjectSession, SessionHost } from "./session-host.ts";
 
 export const INSPECT_NEEDS = "inspect_material needs a materialId or a level and guid.";
@@ -19,7 +19,10 @@ const ASSIGN_NEEDS = "Use a level, guid, component, slot, and a material id retu
 const INSTANCE_NEEDS = "Use a parent material id from find_materials and a short asset name.";
 const PARAMETERS_NEED = "Use a project material id and a short parameter list from inspect_material.";
 
-export function materialBindings(host: SessionHost, session: ProjectSession): MaterialBindings | undefined {
+/** What the bindings read of the host: the idle guard's flags, the engine message and the log. */
+export type MaterialHost = IdleHost & Pick<SessionHost, "log">;
+
+export function materialBindings(host: MaterialHost, session: ProjectSession): MaterialBindings | undefined {
   const adapter = session.placement.materials;
   if (adapter === undefined) return undefined;
   const issued = session.placement.issuedMaterials;

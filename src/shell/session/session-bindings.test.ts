@@ -14,24 +14,24 @@ import {
 } from "./session-bindings.ts";
 import {
   CHANGING_PROJECTS,
+  type IdleHost,
   requireIdle,
   SIGNING_OUT,
   STILL_STARTING,
   WAIT_FOR_MODEL_SETTINGS,
   WAIT_FOR_OPERATION,
 } from "./session-guards.ts";
-import type { SessionHost } from "./session-host.ts";
 import { disposeSession } from "./teardown.ts";
 
 describe("requireIdle", () => {
-  const idle = {
+  const idle: IdleHost = {
     modelSession: { savingSettings: false },
     signingOut: false,
     booting: false,
     engineMessage: "",
     session: { changes: { store: { isBusy: () => false } }, observation: {} },
   };
-  for (const [name, change, message] of [
+  const cases: [string, Partial<IdleHost>, string][] = [
     [
       "a model-settings save",
       { modelSession: { savingSettings: true }, signingOut: true, booting: true },
@@ -50,14 +50,15 @@ describe("requireIdle", () => {
       { session: { changes: { store: { isBusy: () => true } }, observation: {} } },
       WAIT_FOR_OPERATION,
     ],
-  ] as const) {
+  ];
+  for (const [name, change, message] of cases) {
     it(`refuses during ${name}`, () => {
-      assert.throws(() => requireIdle({ ...idle, ...change } as unknown as SessionHost), { message });
+      assert.throws(() => requireIdle({ ...idle, ...change }), { message });
     });
   }
 
   it("passes when idle", () => {
-    assert.doesNotThrow(() => requireIdle(idle as unknown as SessionHost));
+    assert.doesNotThrow(() => requireIdle(idle));
   });
 });
 

@@ -34,7 +34,7 @@ import { requireEditorJobs, unavailableEditorJobs } from "./damaged-stores.ts";
 import { editorCapabilities } from "./editor-capabilities.ts";
 import { materialBindings } from "./material-bindings.ts";
 import { placementAssetResolver, registerIssuedAsset } from "./placement-assets.ts";
-import { idleForLiveRead, requireIdle, STILL_STARTING } from "./session-guards.ts";
+import { type IdleHost, idleForLiveRead, requireIdle, STILL_STARTING } from "./session-guards.ts";
 import type { AttestedEditorContext, IssuedAsset, ProjectSession, SessionHost } from "./session-host.ts";
 
 export const LEVEL_NOT_ATTESTED = "The current editor level could not be attested.";
@@ -554,7 +554,7 @@ async function withImportedMeshes(
  * is idle for a live read; when nothing matched and the app is idle, the editor's registry is searched,
  * and the answer is given only if the app is still idle afterwards.
  */
-export function assetFinder(host: SessionHost, session: ProjectSession): AssetFinder | undefined {
+export function assetFinder(host: IdleHost, session: ProjectSession): AssetFinder | undefined {
   const assets = session.assets.discovery;
   if (assets === undefined) return undefined;
   return async (query) => {

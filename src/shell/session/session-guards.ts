@@ -9,8 +9,29 @@ export const CHANGING_PROJECTS = "The assistant is changing projects. Wait for i
 export const STILL_STARTING = "The assistant is still starting.";
 export const WAIT_FOR_OPERATION = "Wait for the current operation to finish.";
 
+/** What the idle guard reads of the host: its lifecycle flags and the two busy flags of its session. */
+export interface IdleHost {
+  readonly modelSession: Pick<SessionHost["modelSession"], "savingSettings">;
+  readonly signingOut: boolean;
+  readonly booting: boolean;
+  readonly engineMessage: string;
+  readonly session:
+    | {
+        readonly changes: {
+          readonly store?: Pick<NonNullable<ProjectSession["changes"]["store"]>, "isBusy">;
+        };
+        readonly observation: {
+          readonly editorControl?: Pick<
+            NonNullable<ProjectSession["observation"]["editorControl"]>,
+            "isBusy"
+          >;
+        };
+      }
+    | undefined;
+}
+
 /** Refuses session work while settings are saved, the app signs out, a project changes or a store is busy. */
-export function requireIdle(host: SessionHost): void {
+export function requireIdle(host: IdleHost): void {
   if (host.modelSession.savingSettings) throw new Error(WAIT_FOR_MODEL_SETTINGS);
   if (host.signingOut) throw new Error(SIGNING_OUT);
   if (host.booting) throw new Error(CHANGING_PROJECTS);

@@ -10,7 +10,7 @@ import { startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import { toolScriptRunner } from "../../../test/support/editor/tool-script.ts";
 import { ManualClock } from "../../../test/support/manual-clock.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
-import { STOP_WAIT_MS } from "../../agent/agent-core-runtime.ts";
+import { type CoreSpawn, STOP_WAIT_MS } from "../../agent/agent-core-runtime.ts";
 import { COMPILE_UNVERIFIED } from "../../changes/change-check.ts";
 import { ChangeSetStore } from "../../changes/change-set-store.ts";
 import { type Clock, systemClock } from "../../common/clock.ts";
@@ -87,12 +87,12 @@ function seedInterruptedVerseSet(
 }
 
 /** Spawns the core as the runtime asks, keeping the child so its exit can be seen. */
-function keptSpawn(children: ChildProcess[], extraArgs: string[] = []) {
-  return ((command: string, args: string[], options: object) => {
+function keptSpawn(children: ChildProcess[], extraArgs: string[] = []): CoreSpawn {
+  return (command, args, options) => {
     const child = spawnChild(command, [...extraArgs, ...args], options);
     children.push(child);
     return child;
-  }) as never;
+  };
 }
 
 /** Records the order of the teardown's stops and closes. */

@@ -415,6 +415,7 @@ describe("verified updates against the loopback feed", {
     const seen: UpdateState[] = [];
     updates.subscribe((state) => {
       seen.push(state);
+      // Deliberately past the type's readonly: a listener that writes must not reach the next one.
       (state as unknown as Record<string, unknown>).status = "ready";
     });
     const unsubscribe = updates.subscribe((state) => seen.push(state));

@@ -192,10 +192,12 @@ describe("timeline order", () => {
 
   it("treats lists that are not lists as empty and skips records that are not objects", () => {
     const derived = derivePageState(
+      // Deliberately outside the type: hostile input must be survived.
       { ...productState(), messages: "nope", changes: { 0: 1 }, editorJobs: null } as unknown as ProductState,
       local,
     );
     assert.deepEqual([derived.items, derived.changes, derived.messages], [[], [], []]);
+    // Deliberately outside the type: hostile input must be survived.
     const mixed = derive({ messages: [null, 7, say(1, "text", "kept")] as unknown as AgentMessage[] });
     assert.equal(mixed.messages.length, 1);
   });
@@ -220,16 +222,27 @@ describe("status lines and usage", () => {
   });
 
   it("needs credits by the table of payment, summary, loading and balance", () => {
+    const billing = (remainingUsd: number | null): NonNullable<LocalPageState["creditSummary"]> => ({
+      configured: true,
+      plan: "Creator",
+      status: "active",
+      allowanceUsd: 10,
+      monthlyCreditUsd: 10,
+      canBuyUsage: true,
+      canStartMonthly: false,
+      canManage: true,
+      remainingUsd,
+    });
     const payment = { auth: { status: "waiting" as const, paymentRequired: true as const } };
     const cases: [Partial<ProductState>, Partial<LocalPageState>, boolean][] = [
       [payment, { creditLoading: true }, true],
       [payment, { creditError: "Credits could not be loaded." }, true],
-      [payment, { creditSummary: { remainingUsd: 4 } as never }, true],
+      [payment, { creditSummary: billing(4) }, true],
       [payment, {}, false],
-      [{}, { creditSummary: { remainingUsd: 0 } as never }, true],
-      [{}, { creditSummary: { remainingUsd: null } as never }, false],
+      [{}, { creditSummary: billing(0) }, true],
+      [{}, { creditSummary: billing(null) }, false],
       [{}, { creditLoading: true }, false],
-      [{ auth: { status: "signed-out" } }, { creditSummary: { remainingUsd: 0 } as never }, false],
+      [{ auth: { status: "signed-out" } }, { creditSummary: billing(0) }, false],
     ];
     for (const [state, credit, needed] of cases) {
       assert.equal(derive(state, credit).creditsNeeded, needed, JSON.stringify([state, credit]));

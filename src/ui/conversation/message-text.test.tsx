@@ -80,6 +80,7 @@ describe("MarkdownText", () => {
   });
 
   it("draws whatever text it is given without throwing", () => {
+    // Deliberately outside the type: hostile input must be survived.
     for (const text of ["", "\ud800 lone", "x".repeat(100_000), 5 as unknown as string]) {
       assert.equal(typeof draw(text), "string");
     }

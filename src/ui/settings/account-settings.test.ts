@@ -112,6 +112,7 @@ describe("settings screen in Chromium", { skip: chromiumOnPath() ? false : NO_CH
       ],
       [
         "no account, an unknown status",
+        // Deliberately outside the type: an unknown status must still draw.
         snapshot({ status: "mystery", message: "Odd." } as unknown as AccountUsage, { account: null }),
         /Odd\./,
       ],

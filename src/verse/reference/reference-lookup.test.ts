@@ -412,8 +412,9 @@ describe("the reference folder's file rules", () => {
       [folder({ "recipes.json": JSON.stringify({ recipes: [] }) }), INVALID_RECIPES],
     ];
     for (const [root, expected] of cases) {
-      const message = typeof expected === "string" ? { message: expected } : expected;
-      assert.throws(() => createReferenceLookup(root, NO_CATALOG)(recipe), message as never, root);
+      const message: RegExp | Record<string, string> =
+        typeof expected === "string" ? { message: expected } : expected;
+      assert.throws(() => createReferenceLookup(root, NO_CATALOG)(recipe), message, root);
     }
     const exact = folder({ "recipes.json": JSON.stringify([recipeRecord("a")]).padEnd(32 * 1024, " ") });
     assert.equal(createReferenceLookup(exact, NO_CATALOG)(recipe).entries.length, 1);

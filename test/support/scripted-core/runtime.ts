@@ -5,7 +5,7 @@ import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process"
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ClineRuntime } from "../../../src/agent/agent-core-runtime.ts";
+import { ClineRuntime, type CoreSpawn } from "../../../src/agent/agent-core-runtime.ts";
 import { HostBridge } from "../../../src/agent/host-bridge.ts";
 import { clineRuntimePaths, PRODUCT_RUNTIME_MARKER } from "../../../src/agent/wire-contract.ts";
 import {
@@ -41,7 +41,7 @@ export interface SpawnedChild {
 }
 
 export interface ScriptedSpawn {
-  spawn: typeof spawn;
+  spawn: CoreSpawn;
   spawned: SpawnedChild[];
   cores: ScriptedCore[];
   /** Kills every child and closes every scripted core. */
@@ -60,7 +60,7 @@ export function scriptedSpawn(
 ): ScriptedSpawn {
   const spawned: SpawnedChild[] = [];
   const cores: ScriptedCore[] = [];
-  const fake = ((command: string, args: readonly string[], spawnOptions: SpawnOptions) => {
+  const fake: CoreSpawn = (command, args, spawnOptions) => {
     const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], {
       stdio: spawnOptions.stdio ?? "ignore",
     });
@@ -78,7 +78,7 @@ export function scriptedSpawn(
       );
     }
     return child;
-  }) as unknown as typeof spawn;
+  };
   return {
     spawn: fake,
     spawned,
