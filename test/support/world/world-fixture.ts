@@ -83,7 +83,7 @@ export function worldPlan(fields: Partial<WorldPlan>): WorldPlan {
 }
 
 /** A passing measurement of one subject, every field filled. */
-export function worldEvidence(id: string): WorldEvidence {
+export function worldEvidence(id: string, fields: Partial<WorldEvidence> = {}): WorldEvidence {
   return {
     id,
     contractId: "contract",
@@ -95,6 +95,7 @@ export function worldEvidence(id: string): WorldEvidence {
     evaluatorVersion: "1",
     observedAt: "2026-12-31T10:00:00.000Z",
     limits: [],
+    ...fields,
   };
 }
 
