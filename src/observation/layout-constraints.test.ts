@@ -341,6 +341,7 @@ test("the result carries a copy of the constraint and never throws on garbage", 
   for (const garbage of [null, 5, [], { kind: "bounds-on-top" }, { kind: "adjacent", fromId: 1, toId: {} }])
     assert.ok(
       ["unknown", "blocked"].includes(
+        // Deliberately malformed: no context and a constraint of the wrong shape.
         constraintEvaluator(null as never, null as never, null as never)(garbage as never).status,
       ),
     );

@@ -119,6 +119,7 @@ describe("parseSpatialLayout", () => {
               rotation: { pitch: 0, yaw: 1, roll: 0 },
               scale: { x: 1, y: 1, z: 1 },
             }),
+            // Deliberately malformed: a rule given as a bare word, not a record.
             placement("s", "row" as never),
             placement("w", { ...ROW, edgeGap: 5 }),
           ],

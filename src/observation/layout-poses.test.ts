@@ -425,7 +425,7 @@ describe("the seeded sampler", () => {
           {
             areaId: "A",
             provenance: "region-probe",
-            bounds: box(region.slice(0, 3) as never, region.slice(3) as never),
+            bounds: box([region[0], region[1], region[2]], [region[3], region[4], region[5]]),
           },
         ],
       }),

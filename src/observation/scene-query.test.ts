@@ -211,6 +211,7 @@ describe("querySpatial and support", () => {
     assert.throws(() => querySpatial([], { kind: "overlap", bounds: box, limit: 1001 }), {
       message: "Spatial query limit must be an integer from 1 to 1000.",
     });
+    // Deliberately malformed: a query kind the union does not hold.
     assert.deepEqual(querySpatial([], { kind: "cone" } as never), []);
   });
 

@@ -19,8 +19,10 @@ import {
 
 const near = (actual: number, expected: number, label = "") =>
   assert.ok(Math.abs(actual - expected) <= 1e-9, `${label} ${actual} vs ${expected}`);
-const nearVector = (actual: Record<string, number>, expected: Record<string, number>) => {
-  for (const key of Object.keys(expected)) near(actual[key] as number, expected[key] as number, key);
+type Point = { x: number; y: number; z?: number };
+const nearVector = (actual: Point, expected: Point) => {
+  for (const key of ["x", "y", "z"] as const)
+    if (key in expected) near(actual[key] ?? Number.NaN, expected[key] ?? Number.NaN, key);
 };
 const pose = (
   location: [number, number, number],
@@ -61,14 +63,14 @@ describe("rotations", () => {
       ],
     ];
     for (const [[x, y, z], [pitch, yaw, roll], [ex, ey, ez]] of rows)
-      nearVector(rotateLocalVector({ x, y, z }, { pitch, yaw, roll }) as never, { x: ex, y: ey, z: ez });
+      nearVector(rotateLocalVector({ x, y, z }, { pitch, yaw, roll }), { x: ex, y: ey, z: ez });
   });
 
   test("rotateYaw keeps the form it was given", () => {
     const plane = rotateYaw({ x: 1, y: 0 }, 90);
     assert.deepEqual(Object.keys(plane), ["x", "y"]);
-    nearVector(plane as never, { x: 0, y: 1 });
-    nearVector(rotateYaw({ x: 1, y: 0, z: 7 }, 90) as never, { x: 0, y: 1, z: 7 });
+    nearVector(plane, { x: 0, y: 1 });
+    nearVector(rotateYaw({ x: 1, y: 0, z: 7 }, 90), { x: 0, y: 1, z: 7 });
   });
 });
 
@@ -83,8 +85,8 @@ test("transformBounds places a local box by yaw, roll, negative and uniform scal
   ];
   for (const [world, expected] of rows) {
     const got = transformBounds(local, world);
-    nearVector(got.min as never, expected.min as never);
-    nearVector(got.max as never, expected.max as never);
+    nearVector(got.min, expected.min);
+    nearVector(got.max, expected.max);
   }
   assert.throws(() => transformBounds(box([1, 0, 0], [0, 1, 1]), pose([0, 0, 0])), {
     message: "Local geometry must be finite ordered bounds.",
@@ -101,7 +103,7 @@ describe("compileWorldTransforms", () => {
       out.map((node) => node.id),
       ["child", "parent"],
     );
-    nearVector(out[0]!.world.location as never, { x: 1000, y: 100, z: 0 });
+    nearVector(out[0]!.world.location, { x: 1000, y: 100, z: 0 });
     assert.equal(out[0]!.world.rotation.yaw, 100);
     assert.equal(out[0]!.bounds, null);
     assert.deepEqual(compileWorldTransforms([]), []);
@@ -145,6 +147,7 @@ describe("compileWorldTransforms", () => {
       ],
       [[{ id: "", local: pose([0, 0, 0]) }], NODE_IDS_REFUSED],
       [[{ id: "a", local: pose([Number.POSITIVE_INFINITY, 0, 0]) }], NOT_FINITE],
+      // Deliberately malformed: a pose with no rotation or scale must be refused.
       [[{ id: "a", local: { location: { x: 0 } } as never }], NOT_FINITE],
       [
         [

@@ -133,9 +133,9 @@ test("tolerances are inclusive and NaN never matches", () => {
     [Number.NaN, Number.NaN, false],
   ];
   for (const [a, b, expected] of rows) assert.equal(rotationsMatch(r(a), r(b)), expected, `${a} / ${b}`);
-  const t = pose() as never;
-  assert.equal(transformsMatch(t, { ...pose(0.005), scale: { x: 1.000005, y: 1, z: 1 } } as never), true);
-  assert.equal(transformsMatch(t, { ...pose(), scale: { x: 1.0001, y: 1, z: 1 } } as never), false);
+  const t = (x: number, sx: number) => ({ location: v(x), rotation: r(0), scale: v(sx, 1, 1) });
+  assert.equal(transformsMatch(t(0, 1), t(0.005, 1.000005)), true);
+  assert.equal(transformsMatch(t(0, 1), t(0, 1.0001)), false);
   const box = { min: v(0), max: v(1, 1, 1) };
   assert.equal(boundsMatch(box, { min: v(0.01), max: v(1, 1, 0.995) }), true);
   assert.equal(boundsMatch(box, { min: v(0), max: v(1, 1, 1.02) }), false);

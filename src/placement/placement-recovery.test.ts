@@ -46,7 +46,15 @@ describe("recovery of approved placements", () => {
     const base = {
       ...(await adapter.prepare(BARRIER, "Barrier", identityTransform({ x: 0, y: 4000, z: 0 }))),
       placementAttempted: true,
-      createdIdentity: { guid: "x" } as unknown as ActorIdentity,
+      createdIdentity: {
+        projectFilePath: "C:/Islands/Demo/Demo.uefnproject",
+        level: "/Demo/Main",
+        guid: "x",
+        actorPath: "/Demo/Main.Main:PersistentLevel.Barrier_1",
+        classPath: BARRIER.refPath,
+        assetPath: "/Demo/__ExternalActors__/Main/0/AB/X",
+        label: "Barrier",
+      } satisfies ActorIdentity,
     } as ChangeOperation;
     const cases: [string, Partial<ChangeOperation>, string | undefined, boolean][] = [
       ["a device placement with its identity", {}, undefined, true],

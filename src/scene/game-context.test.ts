@@ -587,6 +587,7 @@ for (const build of ["42.10", "43.10"] as const) {
           kind: "change-state",
           change: (state) => {
             if (target === "get_current_level") state.level.path = value as string;
+            // Deliberately malformed: the cases below feed bindings of the wrong shape.
             else state.eventBindings.set(state.level.path, value as never);
           },
         });

@@ -6,7 +6,6 @@ import { after, describe, it } from "node:test";
 import { TESTED_UEFN_BUILD } from "../editor/build-identity.ts";
 import {
   ALLOW_LIST,
-  BARRIER,
   BUTTON,
   END_GAME,
   EXPERIENCE_SETTINGS,
@@ -21,6 +20,7 @@ import {
   TIMER,
   TRIGGER,
 } from "./property-catalog.ts";
+import { validatePropertyValue } from "./property-definitions.ts";
 
 const B = TESTED_UEFN_BUILD;
 const roots: string[] = [];
@@ -65,22 +65,58 @@ describe("the seeds", () => {
         if (expected === "verified") assert.deepEqual(exposure.evidence, [SEED_ROUND_TRIP_SOURCE]);
       }
     }
+    assert.deepEqual(propertyKeys(TRIGGER), ["triggerDelay", "triggeredByDamage"]);
+    assert.equal(embeddedCatalog(), embeddedCatalog());
+  });
+
+  it("each override lays over its seeded definition, and the bounds and members decide the values it takes", () => {
+    const catalog = embeddedCatalog();
+    for (const [classPath, overrides] of ALLOW_LIST) {
+      for (const [key, override] of overrides) {
+        // Some overrides wait for a key only a reference file brings (experience settings).
+        if (!catalog.keys(classPath).includes(key)) continue;
+        const definition = catalog.definition(classPath, key);
+        for (const [field, value] of Object.entries(override))
+          assert.equal(definition[field as keyof typeof override], value, `${classPath} ${key} ${field}`);
+      }
+    }
+    let checked = 0;
+    for (const classPath of catalog.classPaths()) {
+      for (const definition of catalog.definitions(classPath)) {
+        const where = `${classPath} ${definition.key}`;
+        const refused = (value: unknown) =>
+          assert.throws(() => validatePropertyValue(definition, value), where);
+        if (classPath === EXPERIENCE_SETTINGS) {
+          refused(definition.minimum ?? true);
+          continue;
+        }
+        const step = definition.valueType === "integer" ? 1 : 0.5;
+        if (definition.minimum !== undefined) {
+          validatePropertyValue(definition, definition.minimum);
+          refused(definition.minimum - step);
+          checked += 1;
+        }
+        if (definition.maximum !== undefined) {
+          validatePropertyValue(definition, definition.maximum);
+          refused(definition.maximum + step);
+          checked += 1;
+        }
+        if (definition.enumMembers !== undefined) {
+          for (const member of definition.enumMembers) validatePropertyValue(definition, member);
+          refused("Not a member");
+          checked += 1;
+        }
+      }
+    }
+    assert.ok(checked > 10, `${checked} bounds and member lists checked`);
     const timer = catalog.definition(TIMER, "duration");
-    assert.deepEqual(
-      [timer.label, timer.units, timer.minimum, timer.maximum],
-      ["Timer duration", "s", 1, 31622400],
-    );
-    assert.equal(catalog.definition(BARRIER, "barrierWidth").units, "tiles");
-    assert.equal(catalog.definition(EXPERIENCE_SETTINGS, "timeLimit").units, "min");
+    assert.throws(() => validatePropertyValue(timer, 31622401), /^Error: Timer duration must be/);
     assert.deepEqual(catalog.definition(SCORE_MANAGER, "score Award Type").enumMembers, [
       "No",
       "Add",
       "Subtract",
       "Set",
     ]);
-    assert.equal(catalog.definition(END_GAME, "postGameDelay").label, "Post-game delay");
-    assert.deepEqual(propertyKeys(TRIGGER), ["triggerDelay", "triggeredByDamage"]);
-    assert.equal(embeddedCatalog(), embeddedCatalog());
   });
 
   it("hands out copies that cannot change the catalogue", () => {

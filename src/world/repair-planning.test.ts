@@ -11,6 +11,7 @@ import {
   productFixture,
 } from "../../test/support/world/product-fixture.ts";
 import { layoutRecord, node, repairRecord, transformAt } from "../../test/support/world/world-fixture.ts";
+import type { OperationRecord } from "../changes/change-set.ts";
 import type { Transform } from "../common/geometry.ts";
 import type { MirroredActor } from "../observation/scene-mirror.ts";
 import {
@@ -87,23 +88,26 @@ function repairScene(options: SceneOptions = {}): RepairScene {
     node("yard", { kind: "area" }),
     ...compiled.map((instance) => node(instance.id, { parentId: "yard" })),
   ];
-  const operations = compiled.map((instance, index) => ({
-    operation: {
-      id: `op-${index}`,
-      kind: "place_actor",
-      name: `semantic:${instance.id}`,
-      createdIdentity: {
-        guid: actors[index]!.guid,
-        actorPath: actors[index]!.actorPath,
-        classPath: actors[index]!.classPath,
-        projectFilePath: PROJECT,
-        level: LEVEL,
+  const operations = compiled.map(
+    (instance, index): OperationRecord => ({
+      operation: {
+        id: `op-${index}`,
+        dependsOn: [],
+        kind: "place_actor",
+        name: `semantic:${instance.id}`,
+        createdIdentity: {
+          guid: actors[index]!.guid,
+          actorPath: actors[index]!.actorPath,
+          classPath: actors[index]!.classPath,
+          projectFilePath: PROJECT,
+          level: LEVEL,
+        },
       },
-    },
-    state: "applied",
-  }));
-  f.changes.push(journalledSet({ id: "chg-1", operations } as never));
-  const readback = actors.map((entry) => structuredClone(entry) as unknown as Record<string, unknown>);
+      state: "applied",
+    }),
+  );
+  f.changes.push(journalledSet({ id: "chg-1", operations }));
+  const readback = actors.map((entry) => ({ ...structuredClone(entry) }));
   const state = f.service.read();
   const source: WorldPlan = {
     id: "layout-plan",

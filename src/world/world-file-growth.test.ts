@@ -56,7 +56,7 @@ describe("the world file over many verified layouts", () => {
     const added = [node("p1", { parentId: "course" }), node("p2", { parentId: "course" })];
     const seeded = fixture.store.read();
     // As files were written before plans kept only their own share: whole-model copies in every plan.
-    const oldPlan = {
+    const oldPlan: WorldPlan = {
       id: "old-plan",
       scopeId: "course",
       sequence: 1,
@@ -72,7 +72,7 @@ describe("the world file over many verified layouts", () => {
       },
       lifecycle: "prepared",
       createdAt: "2026-12-31T10:00:00.000Z",
-    } as unknown as WorldPlan;
+    };
     fs.writeFileSync(fixture.path, JSON.stringify({ ...seeded, plans: [oldPlan] }));
 
     const opened = new WorldModelStore(fixture.path).read();

@@ -11,7 +11,7 @@ import {
   pathFingerprint,
 } from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
-import { node, tempFolder } from "../../test/support/world/world-fixture.ts";
+import { node, tempFolder, worldPlan } from "../../test/support/world/world-fixture.ts";
 import { MOVE_ASIDE } from "../common/store-file.ts";
 import { type StoreNotice, setStoreNoticeSink } from "../common/store-notices.ts";
 import {
@@ -25,7 +25,7 @@ import {
   WorldModelStore,
   worldModelTooLarge,
 } from "./world-model-store.ts";
-import { compactJson, emptyWorldState, type WorldState } from "./world-state.ts";
+import { compactJson, emptyWorldState, type WorldPlan, type WorldState } from "./world-state.ts";
 
 /** The damaged-file sentence of a store built on a path outside the user-data folder: named by its file. */
 const CORRUPT_HERE = `${WORLD_MODEL_CORRUPT} File: semantic-world.json. ${MOVE_ASIDE}`;
@@ -48,8 +48,8 @@ function modelOfSize(bytes: number, revision: number): WorldState {
 }
 
 /** The least plan a model holds. */
-function plan(id: string): WorldState["plans"][number] {
-  return { id, sequence: 1, baseNodes: [], desiredNodes: [], desiredRelations: [] } as never;
+function plan(id: string): WorldPlan {
+  return worldPlan({ id });
 }
 
 function leftovers(folder: string): string[] {
@@ -97,8 +97,10 @@ describe("WorldModelStore", () => {
       { ...emptyWorldState(), nodes: [node("a", { parentId: "missing" })] },
       null,
       cyclic,
+      // Deliberately malformed: a bigint where the model holds text.
       { ...emptyWorldState(), nodes: [node("a", { purpose: 1n as never })] },
     ]) {
+      // Deliberately not a model: null and a cyclic record must be refused too.
       assert.throws(() => store.write(next as unknown as WorldState, 1), {
         message: WORLD_MODEL_INVALID_SHAPE,
       });

@@ -7,6 +7,7 @@ import {
   seedNodes,
   transformAt,
   type WorldFixture,
+  worldEvidence,
   worldFixture,
 } from "../../test/support/world/world-fixture.ts";
 import { sha256Hex } from "../common/hash.ts";
@@ -132,10 +133,10 @@ describe("starter recipe and scopes", () => {
     const applied = fixture.service.planChange("root", 2, [{ nodeId: "m1", purpose: "y" }]);
     fixture.service.finalizePlan(applied.id, "applied");
     fixture.service.recordEvidence([
-      { id: "e1", verdict: "pass" },
-      { id: "e2", verdict: "fail" },
-      { id: "e3", verdict: "pass" },
-    ] as never);
+      worldEvidence("e1"),
+      worldEvidence("e2", { verdict: "fail" }),
+      worldEvidence("e3"),
+    ]);
     const first = fixture.service.context("root", 0, 4);
     assert.deepEqual(
       first.nodes.map((n) => n.id),
@@ -361,6 +362,7 @@ describe("layout plans", () => {
     refuses(
       fixture,
       () =>
+        // Deliberately malformed: a layout record without its compiled placements.
         fixture.service.planLayout("course", 1, [add("n")], {
           ...layoutRecord(),
           compiled: undefined,

@@ -8,7 +8,13 @@ import {
   PROJECT,
   productFixture,
 } from "../../test/support/world/product-fixture.ts";
-import { layoutRecord, node, seedNodes, transformAt } from "../../test/support/world/world-fixture.ts";
+import {
+  layoutRecord,
+  node,
+  seedNodes,
+  transformAt,
+  worldPlan,
+} from "../../test/support/world/world-fixture.ts";
 import type { ChangeSet } from "../changes/change-set.ts";
 import { MERGE_CONFLICT, MERGE_NEW_EXISTS, MERGE_REMOVED } from "./world-plans.ts";
 import {
@@ -39,15 +45,17 @@ function changeSet(id: string, targets: { guid: string; actorPath: string }[]): 
     summary: id,
     createdAt: "2026-12-31T10:00:00.000Z",
     state: "pending",
-    operations: targets.map((target) => ({
+    operations: targets.map((target, index) => ({
       operation: {
+        id: `${id}-op-${index}`,
+        dependsOn: [],
         kind: "set_transform",
         target: { ...target, projectFilePath: PROJECT, level: LEVEL },
         after: transformAt(5),
       },
       state: "pending",
     })),
-  } as unknown as ChangeSet;
+  };
 }
 
 describe("the current observation", () => {
@@ -224,23 +232,6 @@ describe("queued transforms", () => {
   });
 });
 
-function planOf(fields: Partial<WorldPlan>): WorldPlan {
-  return {
-    id: "plan",
-    scopeId: "scope",
-    sequence: 1,
-    baseNodes: [],
-    desiredNodes: [],
-    desiredRelations: [],
-    parameters: {},
-    contentHash: "",
-    affectedContractIds: [],
-    lifecycle: "draft",
-    createdAt: "2026-12-31T10:00:00.000Z",
-    ...fields,
-  };
-}
-
 describe("rebase of a plan onto the current nodes", () => {
   const scope = node("scope", { kind: "area" });
   const part = node("p", { parentId: "scope", purpose: "old" });
@@ -283,7 +274,7 @@ describe("rebase of a plan onto the current nodes", () => {
     for (const [name, fields, current, message] of cases) {
       const f = productFixture();
       assert.throws(
-        () => f.product.rebaseDesired(planOf(fields), { ...f.service.read(), nodes: current }),
+        () => f.product.rebaseDesired(worldPlan(fields), { ...f.service.read(), nodes: current }),
         { message },
         name,
       );
@@ -293,7 +284,7 @@ describe("rebase of a plan onto the current nodes", () => {
   it("takes the planned members, keeps current order and appends additions", () => {
     const f = productFixture();
     const other = node("q", { parentId: "scope", purpose: "kept" });
-    const plan = planOf({
+    const plan = worldPlan({
       baseNodes: [scope, part],
       desiredNodes: [scope, { ...part, purpose: "planned" }, added],
     });

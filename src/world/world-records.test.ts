@@ -7,6 +7,7 @@ import {
   seedNodes,
   transformAt,
   type WorldFixture,
+  worldEvidence,
   worldFixture,
 } from "../../test/support/world/world-fixture.ts";
 import { WORLD_MODEL_CONFLICT, WorldModelStore } from "./world-model-store.ts";
@@ -227,7 +228,7 @@ describe("bindings, mappings, evidence and coverage", () => {
 
   it("upserts evidence always, and writes coverage only when it changed", () => {
     const fixture = worldFixture();
-    const evidence = { id: "e1", verdict: "pass" } as never;
+    const evidence = worldEvidence("e1");
     fixture.service.recordEvidence([evidence]);
     fixture.service.recordEvidence([evidence]);
     assert.equal(fixture.store.read().revision, 2, "evidence is written even when it repeats");
@@ -484,7 +485,16 @@ describe("two services on one file", () => {
       {
         read: () => elsewhere.read(),
         write: (next, expected) => {
-          fixture.service.recordCoverage({ observedAt: "2026-12-31T10:00:00.000Z" } as never);
+          fixture.service.recordCoverage({
+            projectFilePath: "p",
+            level: "l",
+            observedAt: "2026-12-31T10:00:00.000Z",
+            loadedScope: "partial",
+            scannedActorCount: 0,
+            missingFields: [],
+            truncated: false,
+            consistency: "unknown",
+          });
           return fixture.store.write(next, expected);
         },
       },

@@ -12,6 +12,7 @@ import {
 import { actor, LEVEL, PROJECT, view, worldHost } from "../../test/support/world/world-host.ts";
 import type { ChangeSet, ChangeSetState, OperationRecord } from "../changes/change-set.ts";
 import { planExecutionGroup } from "../changes/execution-plan.ts";
+import type { SpatialLayout } from "../observation/layout-language.ts";
 import { MAX_RELATIONS } from "../observation/spatial-verification.ts";
 import { operationEffect } from "./world-impact.ts";
 import {
@@ -90,8 +91,12 @@ function layoutPlan(ids: string[], intent: Record<string, unknown> = { id: "cour
 const lifecycle = (state: WorldState, id: string) => state.plans.find((plan) => plan.id === id)?.lifecycle;
 
 describe("observed-layout relations", () => {
-  const row = {
+  const row: SpatialLayout = {
+    schemaVersion: 1,
     id: "course",
+    projectFilePath: PROJECT,
+    level: LEVEL,
+    observation: { revision: 1, observedAt: NOW },
     areas: [{ id: "yard", frame: transformAt(0, 0, 0, 30) }],
     assemblies: [],
     placements: [
@@ -123,7 +128,7 @@ describe("observed-layout relations", () => {
     // i1 never applied: it resolves to a placeholder; the beside target yaw 90 turns x into y+.
     fixture.service.recordActorMappings([mapping("i0", "G0"), mapping("i2", "G2"), mapping("i3", "G3")]);
     const observed = view([actor("G-POST", 0, { transform: { ...transformAt(0, 0, 0, 90) } })], NOW);
-    const { relations } = layoutRelations(fixture.service.read(), row as never, compiled as never, observed);
+    const { relations } = layoutRelations(fixture.service.read(), row, compiled, observed);
     assert.deepEqual(
       relations.map((r) => (r.kind === "unsupported" ? r.requirementId : r.kind)),
       [
@@ -165,16 +170,11 @@ describe("observed-layout relations", () => {
   it("leave a beside at a 45 degree target yaw, and a reference to a many-instance placement, unmeasured", () => {
     const fixture = worldFixture();
     const observed = view([actor("G-POST", 0, { transform: transformAt(0, 0, 0, 45) })], NOW);
-    const { relations } = layoutRelations(fixture.service.read(), row as never, compiled as never, observed);
+    const { relations } = layoutRelations(fixture.service.read(), row, compiled, observed);
     assert.ok(relations.some((r) => r.kind === "unsupported" && r.requirementId === "authored:lamp:beside"));
     const aliased = structuredClone(row);
-    aliased.placements[1]!.rule = { kind: "on-top", targetId: "crates" } as never;
-    const onTop = layoutRelations(
-      fixture.service.read(),
-      aliased as never,
-      compiled as never,
-      observed,
-    ).relations;
+    aliased.placements[1]!.rule = { kind: "on-top", targetId: "crates" };
+    const onTop = layoutRelations(fixture.service.read(), aliased, compiled, observed).relations;
     assert.equal(
       (onTop.find((r) => r.kind === "on-top") as { targetActorId: string }).targetActorId,
       "ambiguous-layout-alias:crates",

@@ -168,7 +168,7 @@ function frameYaw(intent: SpatialLayout, placement: LayoutPlacement): number {
 export function layoutRelations(
   state: WorldState,
   intent: SpatialLayout,
-  compiled: readonly CompiledPlacement[],
+  compiled: readonly Pick<CompiledPlacement, "id" | "sourcePlacementId">[],
   view: SceneObservation,
   tick?: ObservationTick,
 ): { relations: SpatialRelation[]; resolve: Resolution; instanceIds: string[] } {

@@ -82,6 +82,7 @@ describe("assertWorldState", () => {
       ["a time that is not a date-time", model({ updatedAt: "2026-12-31" }), "invalid world model shape"],
       ["30 February", model({ updatedAt: "2026-02-30T00:00:00.000Z" }), "invalid world model shape"],
       ["a time with an offset", model({ updatedAt: "2026-12-31T11:00:00+01:00" }), undefined],
+      // Deliberately malformed below: values the node types rule out, which a stored file can still hold.
       [
         "a null parent",
         model({ nodes: [node("a", { parentId: null as unknown as string })] }),
@@ -106,6 +107,7 @@ describe("assertWorldState", () => {
         model({
           nodes: [
             node("a", {
+              // Deliberately malformed, to show bounds are carried unexamined.
               spatial: { localTransform: transformAt(0), bounds: "?" as never },
               parameters: null,
             }),

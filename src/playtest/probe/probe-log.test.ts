@@ -322,11 +322,13 @@ describe("buildObservation", () => {
       },
       {
         name: "a read of the wrong shape",
+        // Deliberately malformed, as a peer might answer.
         observation: buildObservation("s", R, "editor", { entries: GOOD } as never),
         reason: MALFORMED_EVIDENCE,
       },
       {
         name: "no read at all",
+        // Deliberately malformed: no read at all.
         observation: buildObservation("s", R, "editor", null as never),
         reason: MALFORMED_EVIDENCE,
       },

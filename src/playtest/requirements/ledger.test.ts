@@ -320,6 +320,7 @@ describe("validLedger", () => {
       "observed before started",
       (l) => (l.observations = [{ ...observation, observedAt: "2025-12-31T00:00:00.000Z" }]),
     ],
+    // Deliberately malformed below: a stored ledger can hold what its type rules out.
     ["unknown decision", (l) => (l.decisions = { persistence: "forever" } as never)],
     [
       "link with repeated operation ids",
@@ -348,12 +349,12 @@ describe("digests and coverage", () => {
   });
   it("acceptance digest orders assertion members and tells lone surrogates apart", () => {
     const body = { objectiveId: "d", objective: "O", version: 1, scopeId: "s", buildIdentity: "b" };
-    const a = acceptanceDigest({ ...body, assertions: [door] as never });
-    const reordered = { event: door.event, playerId: "p0", kind: "event_present" };
-    assert.equal(acceptanceDigest({ ...body, assertions: [reordered] as never }), a);
+    const a = acceptanceDigest({ ...body, assertions: [door] });
+    const reordered: GameplayAssertion = { event: door.event, playerId: "p0", kind: "event_present" };
+    assert.equal(acceptanceDigest({ ...body, assertions: [reordered] }), a);
     assert.notEqual(
-      acceptanceDigest({ ...body, objective: "\ud800", assertions: [door] as never }),
-      acceptanceDigest({ ...body, objective: "\udc00", assertions: [door] as never }),
+      acceptanceDigest({ ...body, objective: "\ud800", assertions: [door] }),
+      acceptanceDigest({ ...body, objective: "\udc00", assertions: [door] }),
     );
   });
 });

@@ -6,7 +6,8 @@ import {
   startProductMcp,
   stubChangeStore,
 } from "../../../test/support/product-mcp.ts";
-import type { ChangeSet } from "../../changes/change-set.ts";
+import type { ChangeSet, CompileDiagnostic } from "../../changes/change-set.ts";
+import type { DeviceObservation, GameContextSnapshot } from "../../scene/game-context.ts";
 import type { ProbeObservation } from "../probe/probe-observation.ts";
 import { EVALUATION_RULES } from "../requirements/gameplay-assertions.ts";
 import { FINAL_GAP } from "./mechanic-tools.ts";
@@ -34,17 +35,44 @@ const diagnostic = (severity: string, message: string, extra: Record<string, unk
   ...extra,
 });
 
-function set(id: string, state: string, diagnostics: unknown[][] = [[]]): ChangeSet {
+function set(id: string, state: ChangeSet["state"], diagnostics: CompileDiagnostic[][] = [[]]): ChangeSet {
   return {
     schemaVersion: 1,
     id,
     summary: "s",
     createdAt: "2026-01-01T00:00:00.000Z",
-    state: state as ChangeSet["state"],
+    state,
     operations: diagnostics.map((list, index) => ({
       operation: { id: `${id}-${index}`, dependsOn: [], kind: "verse_file" },
       state: "applied",
-      diagnostics: list as never,
+      diagnostics: list,
+    })),
+  };
+}
+
+/** A device read of the current level holding `devices`, each a door unless told otherwise. */
+function deviceContext(devices: Partial<DeviceObservation>[]): GameContextSnapshot {
+  return {
+    status: "observed",
+    build: "build",
+    projectFilePath: "C:/Islands/Demo/Demo.uefnproject",
+    level: "/Demo/Main",
+    startedAt: "2026-01-01T00:00:00.000Z",
+    observedAt: "2026-01-01T00:00:00.000Z",
+    actorCount: devices.length,
+    deviceCount: devices.length,
+    truncated: false,
+    bindingsObserved: false,
+    detail: "properties",
+    devices: devices.map((fields, index) => ({
+      guid: `${index}`.padStart(32, "0"),
+      actorPath: `/Demo/Main.Main:PersistentLevel.Door_${index}`,
+      label: `Door ${index}`,
+      class: { refPath: "/Game/Door.Door_C" },
+      properties: [],
+      availablePropertyCount: 0,
+      propertiesTruncated: false,
+      ...fields,
     })),
   };
 }
@@ -254,7 +282,7 @@ describe("mechanic support check through the tool server", () => {
       },
       gameContext: async (query: unknown) => {
         order.push(`context:${(query as { actorQuery: string }).actorQuery}`);
-        return { status: "observed", devices: [{ propertiesTruncated: true }], truncated: false } as never;
+        return deviceContext([{ propertiesTruncated: true }]);
       },
     });
     try {
@@ -323,9 +351,15 @@ describe("mechanic support check through the tool server", () => {
         if (kind === "property") return { entries: [property("Door_C", "Speed", false)], truncated: false };
         return { entries: [], truncated: false };
       },
-      deviceCatalog: async () =>
-        [{ displayName: "Door Device Deluxe", refPath: "/Game/Door2.Door2" }] as never,
-      gameContext: async () => ({ status: "observed", devices: [{}, {}], truncated: false }) as never,
+      deviceCatalog: async () => [
+        {
+          displayName: "Door Device Deluxe",
+          refPath: "/Game/Door2.Door2",
+          category: "Devices",
+          bIsVerseDevice: false,
+        },
+      ],
+      gameContext: async () => deviceContext([{}, {}]),
     });
     const unsupported =
       "Door_C.Speed proposalSupported=false: Struct values are read-only.. This does not verify runtime behavior.";

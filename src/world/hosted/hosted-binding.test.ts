@@ -170,6 +170,7 @@ describe("bindLayout", () => {
       ["a second limit", (_s, l) => (l.limits = { maxPlacements: 3, maxAreas: 3 }), LAYOUT_CONTRACT_MISSING],
       ["a placement cap of 4", (_s, l) => (l.limits = { maxPlacements: 4 }), LAYOUT_CONTRACT_MISSING],
       ["an area short", (_s, l) => l.areas.pop(), LAYOUT_CONTRACT_MISSING],
+      // Deliberately malformed: a stored layout can hold what its type rules out.
       ["assemblies not a list", (_s, l) => (l.assemblies = {} as never), LAYOUT_CONTRACT_MISSING],
       ["an area with a frame", (_s, l) => (l.areas[1]!.frame = at(0).transform), AREA_BOUNDS_DIFFER],
       ["an area without bounds", (_s, l) => delete l.areas[2]!.bounds, AREA_BOUNDS_DIFFER],
@@ -189,6 +190,7 @@ describe("bindLayout", () => {
       ],
       ["assemblies in another order", (_s, l) => l.assemblies.reverse(), ASSEMBLIES_DIFFER],
       ["an assembly with a role", (_s, l) => (l.assemblies[0]!.role = "centre"), ASSEMBLIES_DIFFER],
+      // Deliberately malformed: a stored layout can hold what its type rules out.
       [
         "a placement that is no record",
         (_s, l) => (l.placements[1] = "p2" as never),

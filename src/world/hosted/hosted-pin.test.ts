@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { describe, it } from "node:test";
+import { worldEvidence } from "../../../test/support/world/world-fixture.ts";
 import type { WebsiteCredential } from "../../common/website-account.ts";
 import type { MirroredActor, SceneObservation } from "../../observation/scene-mirror.ts";
 import type { ActorMapping, WorldNode, WorldState } from "../world-state.ts";
 import { emptyWorldState } from "../world-state.ts";
-import type { HostedWorldJobRecord } from "./hosted-job-store.ts";
 import {
   ACCOUNT_CHANGED,
   BUILD_CHANGED,
@@ -26,7 +26,7 @@ import {
   qualifyDependenciesWith,
   qualifyHostedWorldDependencies,
 } from "./hosted-pin.ts";
-import type { HostedBounds, HostedWorldSnapshot } from "./hosted-wire.ts";
+import type { HostedBounds } from "./hosted-wire.ts";
 import { hostedProjectId } from "./hosted-world-service.ts";
 
 const PROJECT = "C:/Islands/Demo/Demo.uefnproject";
@@ -362,16 +362,14 @@ describe("qualifyDependenciesWith", () => {
   it("refuses another build or a moved cached observation before comparing footprints", async () => {
     const base = scene();
     const baseline = captureHostedWorldDependencies(base.view, base.state, REGION, "island-1");
-    const record = { dependencyBaseline: baseline } as HostedWorldJobRecord;
+    const record = { dependencyBaseline: baseline };
     const host = {
       observation: { build: "build-1" },
       local: { revision: base.view.revision, observedAt: base.view.observedAt },
-    } as never;
+    };
     let cached: SceneObservation | undefined = base.view;
     const check = qualifyDependenciesWith({ snapshot: () => cached, readWorld: () => base.state });
-    // Only the plan's build is read here.
-    const qualify = (value: HostedWorldJobRecord, plan: { build: string }, pin: never) =>
-      check(value, plan as unknown as HostedWorldSnapshot, pin);
+    const qualify = check;
     assert.deepEqual(await qualify(record, { build: "build-2" }, host), {
       qualified: false,
       reason: BUILD_CHANGED,
@@ -398,7 +396,7 @@ describe("hostedWorldSemanticDigest", () => {
       ...state,
       revision: 9,
       updatedAt: "2027-01-01T00:00:00.000Z",
-      evidence: [{ id: "e1" } as never],
+      evidence: [worldEvidence("e1")],
       actorMappings: state.actorMappings.map((item) => ({ ...item, observedAt: "2027-01-01T00:00:00.000Z" })),
     };
     assert.equal(hostedWorldSemanticDigest(same), digest);

@@ -9,7 +9,7 @@ import type { WebsiteCredential } from "../../common/website-account.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { WorldState } from "../world-state.ts";
 import type { HostedWorldJobRecord } from "./hosted-job-store.ts";
-import { digestText, type HostedBounds, type HostedWorldSnapshot, hostedWorldDigest } from "./hosted-wire.ts";
+import { digestText, type HostedBounds, hostedWorldDigest } from "./hosted-wire.ts";
 import type { DependencyQualification, HostLocalPin, HostPin } from "./hosted-world-service.ts";
 import { hostedProjectId } from "./hosted-world-service.ts";
 
@@ -346,10 +346,14 @@ export interface QualifyDeps {
 }
 
 export function qualifyDependenciesWith(deps: QualifyDeps) {
+  // Only the build, the local pin's observation and the stored baseline are read.
   return async (
-    record: HostedWorldJobRecord,
-    snapshot: HostedWorldSnapshot,
-    host: HostPin,
+    record: Pick<HostedWorldJobRecord, "dependencyBaseline">,
+    snapshot: Record<string, unknown>,
+    host: {
+      observation: Pick<HostPin["observation"], "build">;
+      local: Pick<HostPin["local"], "revision" | "observedAt">;
+    },
   ): Promise<DependencyQualification> => {
     if (snapshot.build !== host.observation.build) return { qualified: false, reason: BUILD_CHANGED };
     const view = deps.snapshot();

@@ -6,7 +6,13 @@ import { join } from "node:path";
 import { WorldModelStore } from "../../../src/world/world-model-store.ts";
 import { WorldPlanService } from "../../../src/world/world-plan-service.ts";
 import type { PlannedLayout, PlannedRepair } from "../../../src/world/world-plans.ts";
-import type { Transform, WorldNode, WorldState } from "../../../src/world/world-state.ts";
+import type {
+  Transform,
+  WorldEvidence,
+  WorldNode,
+  WorldPlan,
+  WorldState,
+} from "../../../src/world/world-state.ts";
 import { ManualClock } from "../manual-clock.ts";
 
 export interface WorldFixture {
@@ -57,6 +63,41 @@ const NODE_ORDER = [
   "spatial",
   "parameters",
 ];
+
+/** A draft plan with nothing in it, `fields` laid over. */
+export function worldPlan(fields: Partial<WorldPlan>): WorldPlan {
+  return {
+    id: "plan",
+    scopeId: "scope",
+    sequence: 1,
+    baseNodes: [],
+    desiredNodes: [],
+    desiredRelations: [],
+    parameters: {},
+    contentHash: "",
+    affectedContractIds: [],
+    lifecycle: "draft",
+    createdAt: "2026-12-31T10:00:00.000Z",
+    ...fields,
+  };
+}
+
+/** A passing measurement of one subject, every field filled. */
+export function worldEvidence(id: string, fields: Partial<WorldEvidence> = {}): WorldEvidence {
+  return {
+    id,
+    contractId: "contract",
+    subjectId: "subject",
+    verdict: "pass",
+    explanation: "Measured.",
+    kind: "spatial",
+    inputFingerprint: "fp",
+    evaluatorVersion: "1",
+    observedAt: "2026-12-31T10:00:00.000Z",
+    limits: [],
+    ...fields,
+  };
+}
 
 /** A managed part named `id`, members in the node table's order. */
 export function node(id: string, fields: Partial<WorldNode> = {}): WorldNode {
