@@ -76,6 +76,8 @@ describe("applying a world layout", () => {
           /^Lay out 3 × (.+) in a row from Start Platform; \1 on top of Start Platform; \1 on top of \1$/,
         );
         await card.getByRole("button", { name: "See all 5 changes" }).click();
+        // The click redraws the list; read it once the fifth row is there.
+        await card.locator(".review-row-title").nth(4).waitFor({ timeout: PAGE_WAIT_MS });
         const rows = await card.locator(".review-row-title").allInnerTexts();
         const instances = readWorld(road).plans.find((plan) => plan.id === planId)!.layout!.compiled
           .placements;
