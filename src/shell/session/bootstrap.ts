@@ -33,7 +33,7 @@ import {
 } from "../../changes/editor-job-runtime.ts";
 import { EditorJobScheduler } from "../../changes/editor-job-scheduler.ts";
 import { EditorJobStore, EditorJobStoreCorruptError } from "../../changes/editor-job-store.ts";
-import { EXECUTION_GROUPS_FILE } from "../../changes/execution-group-store.ts";
+import { EXECUTION_GROUPS_FILE, type WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
 import { ProductPermissions } from "../../changes/permission-gate.ts";
 import { errorText } from "../../common/error-text.ts";
 import { randomId } from "../../common/hash.ts";
@@ -171,6 +171,17 @@ function optional<T>(host: SessionHost, line: string, build: () => T): T | undef
   }
 }
 
+/** What every phase of one start shares: the session, and the editor client and transport it was built on. */
+interface SessionBuild {
+  host: SessionHost;
+  session: ProjectSession;
+  config: GatewayConfig;
+  editorClient: UefnMcpClient;
+  transport: McpVerseTransport;
+  folder: string;
+  projectFilePath: string;
+}
+
 /**
  * Builds and starts the session of the project the editor has open. Returns once it is ready; throws a
  * creator-facing error otherwise, after which the caller tears the half-built session down.
@@ -181,6 +192,32 @@ export async function bootstrap(
   candidate?: UefnMcpClient,
   inspected?: ProjectStatus,
 ): Promise<void> {
+  const build = await openProjectSession(host, config, candidate, inspected);
+  openConversation(build);
+  const properties = openReference(build);
+  await readEditorRelease(build);
+  const discovery = openAssetDiscovery(build);
+  const libraryImports = composeLibraryImports(build);
+  const adapters = composeOperationAdapters(build);
+  const changes = composeChangeStore(build, properties, adapters, libraryImports);
+  const { world, groups } = composeWorld(build, changes, discovery);
+  composeEditorViews(build, properties);
+  composeHostedWorldJobs(build);
+  composeEditorJobs(build, changes, world, groups);
+  // 30. Build requirements: the facade, then one status without editor verification for the page.
+  build.session.playtest.requirements = buildRequirementsFacade(host, build.session);
+  await cacheRequirements(host, build.session, false);
+  composeToolServer(build, changes);
+  await startSession(host, build.session, config);
+}
+
+/** Identifies the project, makes its folders and registers the empty session, so teardown finds it. */
+async function openProjectSession(
+  host: SessionHost,
+  config: GatewayConfig,
+  candidate: UefnMcpClient | undefined,
+  inspected: ProjectStatus | undefined,
+): Promise<SessionBuild> {
   const { folders } = host;
   // Stores name their files by their place in the user-data folder.
   setStoreRoot(folders.userData);
@@ -211,8 +248,11 @@ export async function bootstrap(
     tools: {},
   };
   host.session = session;
-  const projectFilePath = status.projectFilePath;
+  return { host, session, config, editorClient, transport, folder, projectFilePath: status.projectFilePath };
+}
 
+/** Steps 1–3: project notes, the conversation and the activity history. */
+function openConversation({ host, session, folder }: SessionBuild): void {
   // 1. Project notes.
   session.conversation.notes = new ProjectMemoryStore(join(folder, MEMORY_FILE), { clock: host.clock });
 
@@ -236,8 +276,11 @@ export async function bootstrap(
       }),
   );
   if (activity !== undefined) session.conversation.activity = activity;
+}
 
-  // 4. Property catalogue; 5. reference lookup; 6. Verse documentation library.
+/** Steps 4–6: property catalogue, reference lookup and the Verse documentation library. */
+function openReference({ host, session }: SessionBuild): PropertyCatalog {
+  const { folders } = host;
   const properties = PropertyCatalog.load(join(folders.reference, "build-42.10", "properties"));
   session.scene.properties = properties;
   session.verse.lookupReference = createReferenceLookup(folders.reference, properties);
@@ -248,15 +291,27 @@ export async function bootstrap(
     fetchPage: host.services?.fetchPage ?? publicPageText(),
     clock: host.clock,
   });
+  return properties;
+}
 
-  // 7. Editor release (optional): the live build, cached for the editor session.
+/** Step 7: the editor release (optional), the live build cached for the editor session. */
+async function readEditorRelease({ host, session, editorClient }: SessionBuild): Promise<void> {
   try {
     session.editor.release = await verifyCompatibility(editorClient, "asset-discovery", true);
   } catch (error) {
     host.log(RELEASE_UNREADABLE, errorText(error));
   }
+}
 
-  // 8. Asset discovery, unguarded: a damaged shipped index stops the session. 9. Previews over it.
+/** Steps 8–9: asset discovery, unguarded (a damaged shipped index stops the session), and previews over it. */
+function openAssetDiscovery({
+  host,
+  session,
+  config,
+  editorClient,
+  projectFilePath,
+}: SessionBuild): AssetDiscovery {
+  const { folders } = host;
   session.assets.discovery = new AssetDiscovery(
     editorClient,
     projectFilePath,
@@ -268,7 +323,18 @@ export async function bootstrap(
     },
   );
   session.assets.previews = new AssetPreviewService(session.assets.discovery);
+  return session.assets.discovery;
+}
 
+/** Steps 10–13: library acquisition, import qualification, the import runtime and library imports. */
+function composeLibraryImports({
+  host,
+  session,
+  editorClient,
+  folder,
+  projectFilePath,
+}: SessionBuild): LibraryImportService {
+  const { folders } = host;
   // 10. Library acquisition into the project's cache, under whoever is signed in at each download.
   const acquisitionRoot = join(folder, "library-acquisitions");
   session.assets.acquisitions = new LibraryAcquisitionService({
@@ -293,11 +359,11 @@ export async function bootstrap(
   session.assets.importRuntime = new McpAssetImportRuntime(
     editorClient,
     projectFilePath,
-    join(status.rootPath, "Content"),
+    join(session.status.rootPath, "Content"),
     qualification,
     qualificationDamage,
   );
-  session.assets.libraryImports = new LibraryImportService({
+  const libraryImports = new LibraryImportService({
     runtime: session.assets.importRuntime,
     acquisition: session.assets.acquisitions,
     acquisitionRoot,
@@ -305,7 +371,27 @@ export async function bootstrap(
     changes: () => session.changes.store,
     outcome: (change) => executionOutcome(change),
   });
+  session.assets.libraryImports = libraryImports;
+  return libraryImports;
+}
 
+/** The adapters the change store writes through, as steps 14–18 built them. */
+interface OperationAdapters {
+  pythonScript: PythonScriptAdapter;
+  placement: ActorPlacementAdapter;
+  sceneEdit: SceneEditAdapter;
+  contentCatalog: ContentCatalog;
+  verseReference: VerseReferenceAdapter;
+  verseEditable: VerseEditableAdapter;
+  itemInventory: ItemInventoryAdapter;
+  playtest: PlaytestAdapter;
+  material: MaterialAdapter;
+}
+
+/** Steps 14–18: the Python harness, then the operation adapters the change store writes through. */
+function composeOperationAdapters(build: SessionBuild): OperationAdapters {
+  const { host, session, editorClient, projectFilePath } = build;
+  const { folders } = host;
   // 14. Python harness; 15. operation adapters.
   const harness = new PythonHarness({
     client: editorClient,
@@ -317,16 +403,22 @@ export async function bootstrap(
     ...host.services?.pythonHarness,
   });
   session.editor.harness = harness;
-  session.editor.pythonScripts = new PythonScriptAdapter(editorClient, projectFilePath, harness, {
+  const pythonScript = new PythonScriptAdapter(editorClient, projectFilePath, harness, {
     clock: host.clock,
   });
-  session.placement.actors = new ActorPlacementAdapter(editorClient, projectFilePath, harness, {
+  session.editor.pythonScripts = pythonScript;
+  const placement = new ActorPlacementAdapter(editorClient, projectFilePath, harness, {
     clock: host.clock,
   });
-  session.scene.edits = new SceneEditAdapter(editorClient, projectFilePath);
-  session.scene.contentCatalog = new ContentCatalog(editorClient, projectFilePath);
-  session.placement.verseReference = new VerseReferenceAdapter(editorClient, projectFilePath);
-  session.placement.verseEditable = new VerseEditableAdapter(editorClient, projectFilePath);
+  session.placement.actors = placement;
+  const sceneEdit = new SceneEditAdapter(editorClient, projectFilePath);
+  session.scene.edits = sceneEdit;
+  const contentCatalog = new ContentCatalog(editorClient, projectFilePath);
+  session.scene.contentCatalog = contentCatalog;
+  const verseReference = new VerseReferenceAdapter(editorClient, projectFilePath);
+  session.placement.verseReference = verseReference;
+  const verseEditable = new VerseEditableAdapter(editorClient, projectFilePath);
+  session.placement.verseEditable = verseEditable;
 
   // 16. Items: the editor reader over the session's client and harness, the catalogue over it, and the
   // inventory adapter with the default write attestation.
@@ -334,18 +426,38 @@ export async function bootstrap(
     clock: host.clock,
   });
   const itemCatalog = new ItemCatalog(itemRuntime, ITEM_CATALOG_ROOTS, { clock: host.clock });
-  session.assets.items = {
-    runtime: itemRuntime,
-    catalog: itemCatalog,
-    adapter: new ItemInventoryAdapter(itemRuntime, itemCatalog, projectFilePath),
-  };
+  const itemInventory = new ItemInventoryAdapter(itemRuntime, itemCatalog, projectFilePath);
+  session.assets.items = { runtime: itemRuntime, catalog: itemCatalog, adapter: itemInventory };
 
-  // 17. Playtest operation: its dependencies are read anew at each use, so it reaches the session's
-  // current editor client; captures are kept in memory for the session's lifetime.
+  const playtest = composePlaytest(build);
+
+  // 18. Materials: the index beside the session's one registry choice, read once (a damaged one stops the
+  // start), and the editor's material reads.
+  session.assets.materialIndex = readMaterialIndex(sessionAssetRegistry(folders, session.editor.release));
+  const material = new MaterialAdapter(editorClient, projectFilePath);
+  session.placement.materials = material;
+  return {
+    pythonScript,
+    placement,
+    sceneEdit,
+    contentCatalog,
+    verseReference,
+    verseEditable,
+    itemInventory,
+    playtest,
+    material,
+  };
+}
+
+/**
+ * Step 17: the playtest operation. Its dependencies are read anew at each use, so it reaches the session's
+ * current editor client; captures are kept in memory for the session's lifetime.
+ */
+function composePlaytest({ host, session, transport }: SessionBuild): PlaytestAdapter {
   const captures = new KeptCaptures();
   session.playtest.captures = captures;
   const windowSource = host.services?.windowCapture ?? host.windowCapture ?? new UnavailableWindowSource();
-  session.playtest.runs = new PlaytestAdapter(
+  const runs = new PlaytestAdapter(
     () => ({
       client: session.editor.client,
       verse: transport,
@@ -374,42 +486,53 @@ export async function bootstrap(
       },
     },
   );
+  session.playtest.runs = runs;
+  return runs;
+}
 
-  // 18. Materials: the index beside the session's one registry choice, read once (a damaged one stops the
-  // start), and the editor's material reads.
-  session.assets.materialIndex = readMaterialIndex(sessionAssetRegistry(folders, session.editor.release));
-  session.placement.materials = new MaterialAdapter(editorClient, projectFilePath);
-
+/** Steps 19–20: the change store over the operation adapters, then build mode. */
+function composeChangeStore(
+  { host, session, editorClient, transport, projectFilePath }: SessionBuild,
+  properties: PropertyCatalog,
+  adapters: OperationAdapters,
+  libraryImports: LibraryImportService,
+): CreatorChangeStore {
+  const { status } = session;
   // 19. Change store: the Verse file adapter first among its adapters; 20. build mode.
   session.scene.deviceProperty = new DevicePropertyAdapter(editorClient, projectFilePath, properties);
   const changes = new CreatorChangeStore({
     root: status.rootPath,
-    journal: join(folders.userData, "checkpoints", `${key}.json`),
+    journal: join(host.folders.userData, "checkpoints", `${session.projectKey}.json`),
     verse: new VerseFileAdapter(status.rootPath, transport),
     deviceProperty: session.scene.deviceProperty,
-    placement: session.placement.actors,
+    placement: adapters.placement,
     eventBinding: new EventBindingAdapter(editorClient, projectFilePath),
-    pythonScript: session.editor.pythonScripts,
-    sceneEdit: session.scene.edits,
-    contentCatalog: session.scene.contentCatalog,
-    playtest: session.playtest.runs,
-    verseReference: session.placement.verseReference,
-    verseEditable: session.placement.verseEditable,
-    material: session.placement.materials,
-    itemInventory: session.assets.items.adapter,
+    pythonScript: adapters.pythonScript,
+    sceneEdit: adapters.sceneEdit,
+    contentCatalog: adapters.contentCatalog,
+    playtest: adapters.playtest,
+    verseReference: adapters.verseReference,
+    verseEditable: adapters.verseEditable,
+    material: adapters.material,
+    itemInventory: adapters.itemInventory,
     // A journalled import no longer waits for its adapter.
-    assetImport: session.assets.libraryImports.adapter,
+    assetImport: libraryImports.adapter,
     resolvePlacementAsset: placementAssetResolver(session),
     warn: (message) => host.log(message),
   });
   session.changes.store = changes;
   // 20. Placing an imported object is re-proved against its import; then build mode.
-  const libraryImports = session.assets.libraryImports;
-  session.placement.actors.setPlacementAssetAuthorization((asset) =>
-    libraryImports.authorizePlacement(asset),
-  );
+  adapters.placement.setPlacementAssetAuthorization((asset) => libraryImports.authorizePlacement(asset));
   changes.setMode("build");
+  return changes;
+}
 
+/** Steps 21–25: execution groups, the world model and plans, the world product service and prefabs. */
+function composeWorld(
+  { host, session, editorClient, folder, projectFilePath }: SessionBuild,
+  changes: CreatorChangeStore,
+  discovery: AssetDiscovery,
+): { world: WorldProductService; groups: WorldExecutionGroupStore | undefined } {
   // 21. Execution groups (optional): without them, what needs a group answers with the journal's sentence.
   const groups = optional(host, GROUPS_UNAVAILABLE, () =>
     openExecutionGroups(session, join(folder, EXECUTION_GROUPS_FILE), host.clock),
@@ -420,11 +543,12 @@ export async function bootstrap(
   }
 
   // 22. World model and plans.
-  session.world.plans = new WorldPlanService(
+  const plans = new WorldPlanService(
     new WorldModelStore(join(folder, WORLD_MODEL_FILE), host.clock),
     randomId,
     host.clock,
   );
+  session.world.plans = plans;
 
   // 23. Editor asset capture, whose image folder no flow writes yet; then the world product service, whose
   // host callbacks look the scene query up when called (it is built at step 26). Its first recovery
@@ -439,14 +563,14 @@ export async function bootstrap(
   );
   session.world.pinnedLayoutRegions = new PinnedLayoutRegions();
   const layoutHost = layoutHostCallbacks(layoutHostDeps(host, session, session.world.pinnedLayoutRegions));
-  session.world.product = new WorldProductService(
-    session.world.plans,
+  const world = new WorldProductService(
+    plans,
     changes,
     session.changes.groups,
     layoutHost.layoutResolver,
     layoutHost.refreshLayoutObservation,
   );
-  const world = session.world.product;
+  session.world.product = world;
   world.warn = (line) => host.log(line);
   if (session.changes.groupsUnavailable !== undefined)
     world.groupsUnavailable = session.changes.groupsUnavailable;
@@ -456,7 +580,7 @@ export async function bootstrap(
   if (hostedCatalog !== undefined) {
     session.assets.prefabs = new LibraryPrefabService(
       hostedCatalog,
-      pickerClassResolver(host, session.placement.issuedPickerAssets, session.assets.discovery),
+      pickerClassResolver(host, session.placement.issuedPickerAssets, discovery),
       changes,
       session.changes.groups,
       session.changes.groupsUnavailable,
@@ -465,16 +589,24 @@ export async function bootstrap(
 
   // 25. First world recovery: the journal projected onto the world model. A failure leaves both intact.
   optional(host, WORLD_RECOVERY_UNAVAILABLE, () => world.recover(changes.list()));
+  return { world, groups };
+}
 
-  // 26. Editor views: the game project view (with a read batch of its own for this session), viewport
-  // control, the scene mirror with its queries, the overview and offscreen capture.
+/**
+ * Step 26: editor views. The game project view (with a read batch of its own for this session), viewport
+ * control, the scene mirror with its queries, the overview and offscreen capture.
+ */
+function composeEditorViews(
+  { host, session, editorClient, projectFilePath }: SessionBuild,
+  properties: PropertyCatalog,
+): void {
   session.scene.gameProjectView = new GameProjectView(editorClient, projectFilePath, properties, {
     clock: host.clock,
   });
   session.observation.editorControl = new EditorControl(
     editorClient,
     projectFilePath,
-    join(folders.userData, EDITOR_CONTROL_PREFERENCE),
+    join(host.folders.userData, EDITOR_CONTROL_PREFERENCE),
   );
   session.observation.sceneQuery = new SceneQueryService(editorClient, projectFilePath);
   session.observation.sceneOverview = new SceneOverviewService(editorClient, projectFilePath, {
@@ -483,8 +615,10 @@ export async function bootstrap(
   session.observation.offscreenCapture = new OffscreenViewCapture(editorClient, projectFilePath, {
     clock: host.clock,
   });
+}
 
-  // 27. Hosted world jobs: the project's journal and the service, over the world product flow.
+/** Step 27: hosted world jobs, the project's journal and the service, over the world product flow. */
+function composeHostedWorldJobs({ host, session, folder }: SessionBuild): void {
   session.world.hosted = composeHostedWorld(
     host,
     session,
@@ -508,10 +642,19 @@ export async function bootstrap(
         : (assetId, versionId) => imports.resolveCatalogAsset(assetId, versionId);
     },
   );
+}
 
-  // 28. Editor jobs: the journal, then jobs and change sets reconciled after the restart. A journal that
-  // cannot be read stops only the writer lane: the session starts, and every approval answers with its
-  // sentence, so that no change reaches the editor around the queue.
+/**
+ * Steps 28–29: editor jobs. The journal, then jobs and change sets reconciled after the restart, the second
+ * world recovery, and the writer lane. A journal that cannot be read stops only the writer lane: the session
+ * starts, and every approval answers with its sentence, so that no change reaches the editor around the queue.
+ */
+function composeEditorJobs(
+  { host, session, folder }: SessionBuild,
+  changes: CreatorChangeStore,
+  world: WorldProductService,
+  groups: WorldExecutionGroupStore | undefined,
+): void {
   const jobStore = openEditorJobs(host, session, join(folder, EDITOR_JOBS_FILE));
   const jobChanges: ReconciledChanges = {
     list: () => changes.list(),
@@ -533,12 +676,10 @@ export async function bootstrap(
 
   // 29. Writer lane and job runtime.
   if (jobStore !== undefined) composeWriterLane(host, session, jobStore, jobChanges);
+}
 
-  // 30. Build requirements: the facade, then one status without editor verification for the page.
-  session.playtest.requirements = buildRequirementsFacade(host, session);
-  await cacheRequirements(host, session, false);
-
-  // 31. Permissions; 32. the tool server.
+/** Steps 31–32: permissions over the change store, then the product tool server (started later). */
+function composeToolServer({ host, session }: SessionBuild, changes: CreatorChangeStore): void {
   session.changes.permissions = new ProductPermissions({
     store: changes,
     beforeMutation: beforeMutation(host, session),
@@ -548,8 +689,6 @@ export async function bootstrap(
   });
   const toolArguments = productMcpArguments(host, session);
   session.tools.server = new ProductMcp({ ...toolArguments, ...host.services?.toolServer });
-
-  await startSession(host, session, config);
 }
 
 /** The editor-job journal, or nothing when its file is damaged: the session then runs without the lane. */
