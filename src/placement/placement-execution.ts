@@ -6,7 +6,7 @@ import type { Checkpoint } from "../changes/operation-adapter.ts";
 import type { Transform, Vector, WorldBounds } from "../common/geometry.ts";
 import { redactText } from "../common/text-redaction.ts";
 import { ACTOR_TOOLS, ASSET_TOOLS, DEVICE_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
-import { type ActorIdentity, parseActors, sameGuid } from "../scene/actor-identity.ts";
+import { type ActorIdentity, type ActorRow, parseActors, sameGuid } from "../scene/actor-identity.ts";
 import { SAVE_UNRECOGNIZED } from "../scene/actor-lookup.ts";
 import {
   externalActorPackageStamp,
@@ -178,21 +178,17 @@ export async function failUnsavedPlacement(
     const live = await checks.transform(identity.actorPath);
     if (row.label !== identity.label || !transformsMatch(live, expected))
       throw new Error(CHANGED_DURING_MEASUREMENT);
-    checkpoint("write");
-    const removed = await checks.call(SCENE_TOOLS, "remove_from_scene", {
-      actor: { refPath: identity.actorPath },
-    });
-    if (removed !== true) throw new Error(CLEANUP_NOT_ACKNOWLEDGED);
-    checkpoint("verify-write");
-    const rows = parseActors(await checks.call(SCENE_TOOLS, "find_actors", { collision_channels: [] }));
-    if (rows.some((row) => sameGuid(row.guid, identity.guid) || row.actorPath === identity.actorPath))
-      throw new Error(REMAINS_AFTER_CLEANUP);
-    await deletePackage(
-      checks.packageDeleter,
-      checks.projectFilePath,
-      identity.assetPath,
+    // A row at the actor's path counts as remaining too: the unsaved actor was never proved by its guid.
+    await removeThenDeletePackage(
+      checks,
+      identity,
       `Clean up invalid placement of ${identity.label}`,
-      identity.level,
+      checkpoint,
+      {
+        notAcknowledged: CLEANUP_NOT_ACKNOWLEDGED,
+        stillPresent: REMAINS_AFTER_CLEANUP,
+        remains: (row) => sameGuid(row.guid, identity.guid) || row.actorPath === identity.actorPath,
+      },
     );
   } catch (cleanup) {
     throw new Error(
@@ -470,14 +466,29 @@ export async function removeActorAndPackage(
   checkpoint: Checkpoint,
 ): Promise<void> {
   await requirePackageDeletion(checks.packageDeleter, checks.projectFilePath, [identity.assetPath]);
+  await removeThenDeletePackage(checks, identity, intent, checkpoint, {
+    notAcknowledged: REMOVAL_NOT_ACKNOWLEDGED,
+    stillPresent,
+    remains: (row) => sameGuid(row.guid, identity.guid),
+  });
+}
+
+/** "write", one acknowledged removal, "verify-write", a scene read in which no row `remains`, the package. */
+async function removeThenDeletePackage(
+  checks: PlacementChecks,
+  identity: ActorIdentity,
+  intent: string,
+  checkpoint: Checkpoint,
+  rule: { notAcknowledged: string; stillPresent: string; remains: (row: ActorRow) => boolean },
+): Promise<void> {
   checkpoint("write");
   const removed = await checks.call(SCENE_TOOLS, "remove_from_scene", {
     actor: { refPath: identity.actorPath },
   });
-  if (removed !== true) throw new Error(REMOVAL_NOT_ACKNOWLEDGED);
+  if (removed !== true) throw new Error(rule.notAcknowledged);
   checkpoint("verify-write");
   const rows = parseActors(await checks.call(SCENE_TOOLS, "find_actors", { collision_channels: [] }));
-  if (rows.some((row) => sameGuid(row.guid, identity.guid))) throw new Error(stillPresent);
+  if (rows.some(rule.remains)) throw new Error(rule.stillPresent);
   await deletePackage(
     checks.packageDeleter,
     checks.projectFilePath,
