@@ -262,6 +262,12 @@ export async function anchorPlacement(
     flag = written.unexpectedResponse;
     checkpoint("verify-write");
   }
+  // A failure keeps the actor when asked to or once a correction answered unexpectedly; otherwise the
+  // unsaved actor is removed at the transform it was last seen at.
+  const failed = (error: unknown, evidence: string, at: Transform, reason: string): Promise<never> => {
+    if (preserveOnFailure || flag) throw preservedFailure(flag, evidence, error);
+    return failUnsavedPlacement(checks, identity, at, reason, error, checkpoint);
+  };
   const target: Vector = { ...wanted.location };
   let next: Transform;
   try {
@@ -269,15 +275,7 @@ export async function anchorPlacement(
     if (snapped) target.z = box.min.z;
     next = validateTransform(anchoredTransform(actual, box, target, anchor));
   } catch (error) {
-    if (preserveOnFailure || flag) throw preservedFailure(flag, MEASUREMENT_UNAVAILABLE, error);
-    return failUnsavedPlacement(
-      checks,
-      identity,
-      actual,
-      "Anchored placement could not be measured",
-      error,
-      checkpoint,
-    );
+    return failed(error, MEASUREMENT_UNAVAILABLE, actual, "Anchored placement could not be measured");
   }
   const resolved: ChangeOperation = { ...operation, resolvedTransform: next };
   if (anchor === "base-center") resolved.resolvedAnchor = target;
@@ -302,15 +300,7 @@ export async function anchorPlacement(
       verifySupportAlignment(measured, support);
     }
   } catch (error) {
-    if (preserveOnFailure || flag) throw preservedFailure(flag, EVIDENCE_UNAVAILABLE, error);
-    return failUnsavedPlacement(
-      checks,
-      identity,
-      observed,
-      "Anchored placement failed verification",
-      error,
-      checkpoint,
-    );
+    return failed(error, EVIDENCE_UNAVAILABLE, observed, "Anchored placement failed verification");
   }
   const result: ChangeOperation = { ...resolved, resolvedTransform: observed, measuredBounds: measured };
   checkpoint("verify-write", result);
