@@ -6,7 +6,7 @@ import type { Checkpoint } from "../changes/operation-adapter.ts";
 import type { Transform, Vector, WorldBounds } from "../common/geometry.ts";
 import { redactText } from "../common/text-redaction.ts";
 import { ACTOR_TOOLS, ASSET_TOOLS, DEVICE_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
-import { type ActorIdentity, parseActors, sameGuid } from "../scene/actor-identity.ts";
+import { type ActorIdentity, type ActorRow, parseActors, sameGuid } from "../scene/actor-identity.ts";
 import { SAVE_UNRECOGNIZED } from "../scene/actor-lookup.ts";
 import {
   externalActorPackageStamp,
@@ -178,21 +178,17 @@ export async function failUnsavedPlacement(
     const live = await checks.transform(identity.actorPath);
     if (row.label !== identity.label || !transformsMatch(live, expected))
       throw new Error(CHANGED_DURING_MEASUREMENT);
-    checkpoint("write");
-    const removed = await checks.call(SCENE_TOOLS, "remove_from_scene", {
-      actor: { refPath: identity.actorPath },
-    });
-    if (removed !== true) throw new Error(CLEANUP_NOT_ACKNOWLEDGED);
-    checkpoint("verify-write");
-    const rows = parseActors(await checks.call(SCENE_TOOLS, "find_actors", { collision_channels: [] }));
-    if (rows.some((row) => sameGuid(row.guid, identity.guid) || row.actorPath === identity.actorPath))
-      throw new Error(REMAINS_AFTER_CLEANUP);
-    await deletePackage(
-      checks.packageDeleter,
-      checks.projectFilePath,
-      identity.assetPath,
+    // A row at the actor's path counts as remaining too: the unsaved actor was never proved by its guid.
+    await removeThenDeletePackage(
+      checks,
+      identity,
       `Clean up invalid placement of ${identity.label}`,
-      identity.level,
+      checkpoint,
+      {
+        notAcknowledged: CLEANUP_NOT_ACKNOWLEDGED,
+        stillPresent: REMAINS_AFTER_CLEANUP,
+        remains: (row) => sameGuid(row.guid, identity.guid) || row.actorPath === identity.actorPath,
+      },
     );
   } catch (cleanup) {
     throw new Error(
@@ -266,6 +262,12 @@ export async function anchorPlacement(
     flag = written.unexpectedResponse;
     checkpoint("verify-write");
   }
+  // A failure keeps the actor when asked to or once a correction answered unexpectedly; otherwise the
+  // unsaved actor is removed at the transform it was last seen at.
+  const failed = (error: unknown, evidence: string, at: Transform, reason: string): Promise<never> => {
+    if (preserveOnFailure || flag) throw preservedFailure(flag, evidence, error);
+    return failUnsavedPlacement(checks, identity, at, reason, error, checkpoint);
+  };
   const target: Vector = { ...wanted.location };
   let next: Transform;
   try {
@@ -273,15 +275,7 @@ export async function anchorPlacement(
     if (snapped) target.z = box.min.z;
     next = validateTransform(anchoredTransform(actual, box, target, anchor));
   } catch (error) {
-    if (preserveOnFailure || flag) throw preservedFailure(flag, MEASUREMENT_UNAVAILABLE, error);
-    return failUnsavedPlacement(
-      checks,
-      identity,
-      actual,
-      "Anchored placement could not be measured",
-      error,
-      checkpoint,
-    );
+    return failed(error, MEASUREMENT_UNAVAILABLE, actual, "Anchored placement could not be measured");
   }
   const resolved: ChangeOperation = { ...operation, resolvedTransform: next };
   if (anchor === "base-center") resolved.resolvedAnchor = target;
@@ -306,15 +300,7 @@ export async function anchorPlacement(
       verifySupportAlignment(measured, support);
     }
   } catch (error) {
-    if (preserveOnFailure || flag) throw preservedFailure(flag, EVIDENCE_UNAVAILABLE, error);
-    return failUnsavedPlacement(
-      checks,
-      identity,
-      observed,
-      "Anchored placement failed verification",
-      error,
-      checkpoint,
-    );
+    return failed(error, EVIDENCE_UNAVAILABLE, observed, "Anchored placement failed verification");
   }
   const result: ChangeOperation = { ...resolved, resolvedTransform: observed, measuredBounds: measured };
   checkpoint("verify-write", result);
@@ -470,14 +456,29 @@ export async function removeActorAndPackage(
   checkpoint: Checkpoint,
 ): Promise<void> {
   await requirePackageDeletion(checks.packageDeleter, checks.projectFilePath, [identity.assetPath]);
+  await removeThenDeletePackage(checks, identity, intent, checkpoint, {
+    notAcknowledged: REMOVAL_NOT_ACKNOWLEDGED,
+    stillPresent,
+    remains: (row) => sameGuid(row.guid, identity.guid),
+  });
+}
+
+/** "write", one acknowledged removal, "verify-write", a scene read in which no row `remains`, the package. */
+async function removeThenDeletePackage(
+  checks: PlacementChecks,
+  identity: ActorIdentity,
+  intent: string,
+  checkpoint: Checkpoint,
+  rule: { notAcknowledged: string; stillPresent: string; remains: (row: ActorRow) => boolean },
+): Promise<void> {
   checkpoint("write");
   const removed = await checks.call(SCENE_TOOLS, "remove_from_scene", {
     actor: { refPath: identity.actorPath },
   });
-  if (removed !== true) throw new Error(REMOVAL_NOT_ACKNOWLEDGED);
+  if (removed !== true) throw new Error(rule.notAcknowledged);
   checkpoint("verify-write");
   const rows = parseActors(await checks.call(SCENE_TOOLS, "find_actors", { collision_channels: [] }));
-  if (rows.some((row) => sameGuid(row.guid, identity.guid))) throw new Error(stillPresent);
+  if (rows.some(rule.remains)) throw new Error(rule.stillPresent);
   await deletePackage(
     checks.packageDeleter,
     checks.projectFilePath,

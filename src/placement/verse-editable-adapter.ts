@@ -16,8 +16,9 @@ import { type CapabilityDescription, describeCapability } from "../editor/build-
 import { type GateClient, verifyCompatibility } from "../editor/compatibility-gate.ts";
 import { callEditorTool } from "../editor/python/python-editor-calls.ts";
 import { schemaHash } from "../editor/schema-hash.ts";
-import { ASSET_TOOLS, DEVICE_TOOLS, OBJECT_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
+import { DEVICE_TOOLS, OBJECT_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
 import { type ActorIdentity, actorIdentity, parseActors } from "../scene/actor-identity.ts";
+import { captureActor, soleActor } from "./verse-actors.ts";
 import {
   fieldTargetKey,
   friendlyName,
@@ -27,13 +28,12 @@ import {
   isVerseBuildIdentity,
   own,
   reflectedJson,
-  strictAssetPath,
   UNRECOGNIZED_VERSE_DATA,
   type VerseEditableCapabilities,
   verifyVerseProject,
   verifyVerseReflection,
   verseEditableCapabilities,
-  writeReadBackSave,
+  writeReviewedSide,
 } from "./verse-reflection.ts";
 
 const VERSE_EDITABLE_KIND = "set_verse_editable";
@@ -322,32 +322,15 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
     if (!isObjectPath(level) || (journalled !== undefined && journalled.level !== level))
       throw new Error(LEVEL_NOT_OPEN);
     const rows = parseActors(await this.call(SCENE_TOOLS, "find_actors", { collision_channels: [] }));
-    const folded = guid.toLowerCase();
-    const found = rows.filter(
-      (row) =>
-        row.guid.toLowerCase() === folded ||
-        (journalled !== undefined && row.actorPath === journalled.actorPath),
+    const row = soleActor(rows, guid, journalled, ACTOR_MISSING);
+    const { identity, dirty } = await captureActor(
+      (toolset, tool, args) => this.call(toolset, tool, args),
+      this.#projectFilePath,
+      row,
+      level,
+      { package: PACKAGE_CHANGED, saveState: SAVE_STATE_UNAVAILABLE },
+      journalled?.assetPath,
     );
-    const row = found.length === 1 ? found[0]! : undefined;
-    if (
-      row === undefined ||
-      row.guid.toLowerCase() !== folded ||
-      (journalled !== undefined &&
-        (row.actorPath !== journalled.actorPath || row.class.refPath !== journalled.classPath))
-    ) {
-      throw new Error(ACTOR_MISSING);
-    }
-    const assetPath = await this.call(SCENE_TOOLS, "get_actor_asset_path", {
-      actor: { refPath: row.actorPath },
-    });
-    if (
-      !strictAssetPath(assetPath, this.#projectFilePath, row.actorPath) ||
-      (journalled !== undefined && assetPath !== journalled.assetPath)
-    ) {
-      throw new Error(PACKAGE_CHANGED);
-    }
-    const dirty = await this.call(ASSET_TOOLS, "is_dirty", { asset_path: assetPath });
-    if (typeof dirty !== "boolean") throw new Error(SAVE_STATE_UNAVAILABLE);
     const script = reflectedJson(
       await this.call(OBJECT_TOOLS, "get_properties", {
         instance: { refPath: row.actorPath },
@@ -367,15 +350,7 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
       throw new Error(NO_SCRIPT);
     }
     return {
-      identity: {
-        projectFilePath: this.#projectFilePath,
-        level,
-        guid: row.guid,
-        actorPath: row.actorPath,
-        classPath: row.class.refPath,
-        assetPath: assetPath as string,
-        label: row.label,
-      },
+      identity,
       dirty,
       scriptPath,
     };
@@ -582,21 +557,25 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
     this.validate(operation);
     if ((operation.descriptor as EditableDescriptor).type === "array")
       throw new Error(ARRAYS_INSPECTION_ONLY);
-    const writerBuild = await this.#attestWrite();
-    if (writerBuild !== operation.build) throw new Error(BUILD_DIFFERS);
-    const [now, next]: [Side, Side] = direction === "apply" ? ["before", "after"] : ["after", "before"];
-    await this.verify(operation, now);
-    const written = operation[next];
-    await writeReadBackSave(this.#client, checkpoint, {
-      instance: operation.scriptPath as string,
-      values: JSON.stringify({ [operation.field as string]: written }),
-      actorPath: (operation.target as ActorIdentity).actorPath,
-      readBack: async () => sameJson((await this.observe(operation)).current, written),
-      verify: () => this.verify(operation, next),
-      refusals: {
-        notAcknowledged: NOT_ACKNOWLEDGED,
-        readBackDiffers: READ_BACK_DIFFERS,
-        saveUnrecognized: SAVE_UNRECOGNIZED,
+    await writeReviewedSide(this.#client, checkpoint, {
+      direction,
+      reviewedBuild: operation.build,
+      attestWrite: this.#attestWrite,
+      buildDiffers: BUILD_DIFFERS,
+      verify: (side) => this.verify(operation, side),
+      write: (next) => {
+        const written = operation[next];
+        return {
+          instance: operation.scriptPath as string,
+          values: JSON.stringify({ [operation.field as string]: written }),
+          actorPath: (operation.target as ActorIdentity).actorPath,
+          readBack: async () => sameJson((await this.observe(operation)).current, written),
+          refusals: {
+            notAcknowledged: NOT_ACKNOWLEDGED,
+            readBackDiffers: READ_BACK_DIFFERS,
+            saveUnrecognized: SAVE_UNRECOGNIZED,
+          },
+        };
       },
     });
   }

@@ -11,8 +11,9 @@ import { type CapabilityDescription, describeCapability } from "../editor/build-
 import { type GateClient, verifyCompatibility, verifyNamedTools } from "../editor/compatibility-gate.ts";
 import { callEditorTool } from "../editor/python/python-editor-calls.ts";
 import { schemaHash } from "../editor/schema-hash.ts";
-import { ASSET_TOOLS, DEVICE_TOOLS, OBJECT_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
+import { DEVICE_TOOLS, OBJECT_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
 import { type ActorIdentity, type ActorRow, actorIdentity, parseActors } from "../scene/actor-identity.ts";
+import { type CapturedActor, captureActor, sameGuid, soleActor } from "./verse-actors.ts";
 import {
   ACTOR_TITLE,
   actorReferenceDescriptor,
@@ -28,14 +29,13 @@ import {
   REFERENCE_DEVICE_CLASSES,
   referenceType,
   reflectedJson,
-  strictAssetPath,
   type ToolVerifier,
   UNRECOGNIZED_DEVICE_RESULT,
   type VerseReferenceCapabilities,
   verifyVerseProject,
   verifyVerseReflection,
   verseReferenceCapabilities,
-  writeReadBackSave,
+  writeReviewedSide,
 } from "./verse-reflection.ts";
 
 const VERSE_REFERENCE_KIND = "assign_verse_reference";
@@ -110,11 +110,6 @@ const BASE_KEYS = [
   "source",
 ];
 
-interface CapturedActor {
-  identity: ActorIdentity;
-  dirty: boolean;
-}
-
 interface ReflectedReference {
   field: string;
   fieldSchemaHash: string;
@@ -184,10 +179,6 @@ function under(path: unknown, actorPath: string): path is string {
   return isObjectPath(path) && path.startsWith(`${actorPath}.`) && path.length > actorPath.length + 1;
 }
 
-function sameGuid(left: string, right: string): boolean {
-  return left.toLowerCase() === right.toLowerCase();
-}
-
 function wholeAtLeast(value: unknown, minimum: number, maximum: number): boolean {
   return typeof value === "number" && Number.isInteger(value) && value >= minimum && value <= maximum;
 }
@@ -244,44 +235,17 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
 
   member(rows: readonly ActorRow[], guid: unknown, identity?: ActorIdentity): ActorRow {
     if (!isUuid(guid)) throw new Error(SELECT_ACTOR);
-    const found = rows.filter(
-      (row) => sameGuid(row.guid, guid) || (identity !== undefined && row.actorPath === identity.actorPath),
+    return soleActor(rows, guid, identity, ACTOR_MISSING);
+  }
+
+  capture(row: ActorRow, level: string): Promise<CapturedActor> {
+    return captureActor(
+      (toolset, tool, args) => this.call(toolset, tool, args),
+      this.#projectFilePath,
+      row,
+      level,
+      { package: NO_EXTERNAL_PACKAGE, saveState: SAVE_STATE_UNAVAILABLE },
     );
-    const row = found.length === 1 ? found[0]! : undefined;
-    if (
-      row === undefined ||
-      !sameGuid(row.guid, guid) ||
-      (identity !== undefined &&
-        (row.actorPath !== identity.actorPath || row.class.refPath !== identity.classPath))
-    ) {
-      throw new Error(ACTOR_MISSING);
-    }
-    return row;
-  }
-
-  externalPackage(path: unknown, actorPath: string): boolean {
-    return strictAssetPath(path, this.#projectFilePath, actorPath);
-  }
-
-  async capture(row: ActorRow, level: string): Promise<CapturedActor> {
-    const assetPath = await this.call(SCENE_TOOLS, "get_actor_asset_path", {
-      actor: { refPath: row.actorPath },
-    });
-    if (!this.externalPackage(assetPath, row.actorPath)) throw new Error(NO_EXTERNAL_PACKAGE);
-    const dirty = await this.call(ASSET_TOOLS, "is_dirty", { asset_path: assetPath });
-    if (typeof dirty !== "boolean") throw new Error(SAVE_STATE_UNAVAILABLE);
-    return {
-      identity: {
-        projectFilePath: this.#projectFilePath,
-        level,
-        guid: row.guid,
-        actorPath: row.actorPath,
-        classPath: row.class.refPath,
-        assetPath: assetPath as string,
-        label: row.label,
-      },
-      dirty,
-    };
   }
 
   async #listed(actorPath: string): Promise<Record<string, unknown>> {
@@ -689,21 +653,25 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     if (Object.hasOwn(operation, "index")) throw new Error(SCALAR_WRITE);
     if (!Object.hasOwn(operation, "build") || !Object.hasOwn(operation, "fieldSchemaHash"))
       throw new Error(HISTORICAL);
-    const writerBuild = await this.#attestWrite();
-    if (writerBuild !== operation.build) throw new Error(BUILD_DIFFERS);
-    const [now, next]: [Side, Side] = direction === "apply" ? ["before", "after"] : ["after", "before"];
-    await this.verify(operation, now);
-    const written = this.#expected(operation, next);
-    await writeReadBackSave(this.#client, checkpoint, {
-      instance: operation.wrapperPath as string,
-      values: JSON.stringify({ savedActor: written === null ? null : { refPath: written } }),
-      actorPath: (operation.target as ActorIdentity).actorPath,
-      readBack: async () => (await this.observe(operation)).savedPath === written,
-      verify: () => this.verify(operation, next),
-      refusals: {
-        notAcknowledged: NOT_ACKNOWLEDGED,
-        readBackDiffers: READ_BACK_DIFFERED,
-        saveUnrecognized: SAVE_UNRECOGNIZED,
+    await writeReviewedSide(this.#client, checkpoint, {
+      direction,
+      reviewedBuild: operation.build,
+      attestWrite: this.#attestWrite,
+      buildDiffers: BUILD_DIFFERS,
+      verify: (side) => this.verify(operation, side),
+      write: (next) => {
+        const written = this.#expected(operation, next);
+        return {
+          instance: operation.wrapperPath as string,
+          values: JSON.stringify({ savedActor: written === null ? null : { refPath: written } }),
+          actorPath: (operation.target as ActorIdentity).actorPath,
+          readBack: async () => (await this.observe(operation)).savedPath === written,
+          refusals: {
+            notAcknowledged: NOT_ACKNOWLEDGED,
+            readBackDiffers: READ_BACK_DIFFERED,
+            saveUnrecognized: SAVE_UNRECOGNIZED,
+          },
+        };
       },
     });
   }

@@ -1,6 +1,9 @@
 // What the two Verse field adapters share: the value rules for what the editor reflects, the device-type
 // table of reference fields, the proof that the device and object tools are the ones reflection was
-// qualified on, and the capability records both report. Nothing here remembers an editor answer.
+// qualified on, the capability records both report, and the one guarded write of a reviewed side. Nothing
+// here remembers an editor answer.
+import type { Direction } from "../changes/change-set.ts";
+import type { Checkpoint, Side } from "../changes/operation-adapter.ts";
 import { comparableProjectPath } from "../common/project-path.ts";
 import { isPlainObject } from "../common/validation.ts";
 import {
@@ -260,4 +263,32 @@ export async function writeReadBackSave(
   if (saved !== undefined && saved !== null) throw new Error(write.refusals.saveUnrecognized);
   checkpoint("verify-save");
   await write.verify();
+}
+
+interface SideWrite {
+  direction: Direction;
+  /** The build the change was reviewed on, and the refusal when the writer's live build is another. */
+  reviewedBuild: unknown;
+  attestWrite(): Promise<string>;
+  buildDiffers: string;
+  /** Refuses unless the live field holds this side, saved. */
+  verify(side: Side): Promise<void>;
+  /** The wire write that moves the field to `next`. */
+  write(next: Side): Omit<WireWrite, "verify">;
+}
+
+/**
+ * Moves a reviewed field from the side it holds to the other: the writer's build must be the reviewed
+ * one and the field must still hold the starting side, then one write, read back, saved and confirmed.
+ */
+export async function writeReviewedSide(
+  client: VerseClient,
+  checkpoint: Checkpoint,
+  step: SideWrite,
+): Promise<void> {
+  const writerBuild = await step.attestWrite();
+  if (writerBuild !== step.reviewedBuild) throw new Error(step.buildDiffers);
+  const [now, next]: [Side, Side] = step.direction === "apply" ? ["before", "after"] : ["after", "before"];
+  await step.verify(now);
+  await writeReadBackSave(client, checkpoint, { ...step.write(next), verify: () => step.verify(next) });
 }

@@ -15,6 +15,7 @@ import {
   shortName,
   TAG_RULE,
 } from "./scene-edit-records.ts";
+import { fromTo, writeAndSave } from "./scene-edit-steps.ts";
 import type { SceneEditor } from "./scene-editor.ts";
 
 export const SAME_LABEL = "That actor already has this label.";
@@ -149,21 +150,17 @@ async function executeLabel(
   checkpoint: Checkpoint,
 ) {
   const target = editTarget(operation);
-  const [from, to] =
-    direction === "apply" ? [operation.before, operation.after] : [operation.after, operation.before];
+  const [from, to] = fromTo(operation, direction);
   const { actorPath } = await scene.identity(target.level, target.guid);
   if ((await scene.labelOf(actorPath)) !== from) throw new Error(LABEL_CHANGED);
-  checkpoint("write");
-  const renamed = await scene.call(ACTOR_TOOLS, "set_label", {
-    actor: actorRef(actorPath),
-    label: to,
+  await writeAndSave(scene, checkpoint, [actorPath], async () => {
+    const renamed = await scene.call(ACTOR_TOOLS, "set_label", {
+      actor: actorRef(actorPath),
+      label: to,
+    });
+    if (renamed !== true) throw new Error(NOT_RENAMED);
+    if ((await scene.labelOf(actorPath)) !== to) throw new Error(LABEL_MISMATCH);
   });
-  if (renamed !== true) throw new Error(NOT_RENAMED);
-  if ((await scene.labelOf(actorPath)) !== to) throw new Error(LABEL_MISMATCH);
-  checkpoint("verify-write");
-  checkpoint("save");
-  await scene.save(actorPath);
-  checkpoint("verify-save");
 }
 
 async function executeTag(
@@ -178,18 +175,15 @@ async function executeTag(
   if ((await scene.tagsOf(actorPath)).includes(operation.tag as string) === adding) {
     throw new Error(TAGS_CHANGED);
   }
-  checkpoint("write");
-  await scene.call(ACTOR_TOOLS, adding ? "add_tag" : "remove_tag", {
-    actor: actorRef(actorPath),
-    tag: operation.tag,
+  await writeAndSave(scene, checkpoint, [actorPath], async () => {
+    await scene.call(ACTOR_TOOLS, adding ? "add_tag" : "remove_tag", {
+      actor: actorRef(actorPath),
+      tag: operation.tag,
+    });
+    if ((await scene.tagsOf(actorPath)).includes(operation.tag as string) !== adding) {
+      throw new Error(TAG_MISMATCH);
+    }
   });
-  if ((await scene.tagsOf(actorPath)).includes(operation.tag as string) !== adding) {
-    throw new Error(TAG_MISMATCH);
-  }
-  checkpoint("verify-write");
-  checkpoint("save");
-  await scene.save(actorPath);
-  checkpoint("verify-save");
 }
 
 async function executeHidden(

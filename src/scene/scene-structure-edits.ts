@@ -7,6 +7,7 @@ import { SCENE_TOOLS } from "../editor/toolsets.ts";
 import { editorFolder, sameGuid } from "./actor-identity.ts";
 import { replacementCommitted } from "./actor-lookup.ts";
 import { actorRef, editTarget, folderFor, sceneRecord, UNSUPPORTED_EDIT } from "./scene-edit-records.ts";
+import { fromTo, writeAndSave } from "./scene-edit-steps.ts";
 import type { SceneEditor } from "./scene-editor.ts";
 
 export const SAME_FOLDER_ALREADY = "That actor is already in that folder.";
@@ -232,16 +233,13 @@ async function executeFolder(
   const folder = (direction === "apply" ? operation.after : operation.before) as string;
   // Its own full verify: on undo this is what attests the tool contract and the project before the write.
   await attestedVerify(scene, operation, direction === "apply" ? "before" : "after");
-  checkpoint("write");
-  await scene.call(SCENE_TOOLS, "set_actor_folder", {
-    actor: actorRef(target.actorPath),
-    folder_path: folder,
+  await writeAndSave(scene, checkpoint, [target.actorPath], async () => {
+    await scene.call(SCENE_TOOLS, "set_actor_folder", {
+      actor: actorRef(target.actorPath),
+      folder_path: folder,
+    });
+    if (editorFolder(await scene.folderOf(target.guid)) !== folder) throw new Error(NOT_MOVED);
   });
-  if (editorFolder(await scene.folderOf(target.guid)) !== folder) throw new Error(NOT_MOVED);
-  checkpoint("verify-write");
-  checkpoint("save");
-  await scene.save(target.actorPath);
-  checkpoint("verify-save");
 }
 
 async function executeRename(
@@ -250,21 +248,18 @@ async function executeRename(
   direction: Direction,
   checkpoint: Checkpoint,
 ) {
-  const [from, to] =
-    direction === "apply" ? [operation.before, operation.after] : [operation.after, operation.before];
+  const [from, to] = fromTo(operation, direction);
   if ((await scene.level()) !== operation.level) throw new Error(LEVEL_NOT_OPEN);
   await scene.schemas();
   await scene.project();
   await folderState(scene, operation, direction === "apply" ? "before" : "after");
-  checkpoint("write");
-  const renamed = await scene.call(SCENE_TOOLS, "rename_folder", { old_path: from, new_path: to });
-  if (typeof renamed !== "number" || !(renamed >= 1)) throw new Error(NOT_RENAMED_FOLDER);
-  const folders = await scene.folders();
-  if (!folders.includes(to as string) || folders.includes(from as string)) throw new Error(RENAME_UNFINISHED);
-  checkpoint("verify-write");
-  checkpoint("save");
-  for (const actorPath of operation.actorPaths as string[]) await scene.save(actorPath);
-  checkpoint("verify-save");
+  await writeAndSave(scene, checkpoint, operation.actorPaths as string[], async () => {
+    const renamed = await scene.call(SCENE_TOOLS, "rename_folder", { old_path: from, new_path: to });
+    if (typeof renamed !== "number" || !(renamed >= 1)) throw new Error(NOT_RENAMED_FOLDER);
+    const folders = await scene.folders();
+    if (!folders.includes(to as string) || folders.includes(from as string))
+      throw new Error(RENAME_UNFINISHED);
+  });
 }
 
 async function executeLayer(
@@ -277,16 +272,13 @@ async function executeLayer(
   const adding = (operation.action === "add") === (direction === "apply");
   const layer = operation.layerPath as string;
   await scene.identity(target.level, target.guid);
-  checkpoint("write");
-  await scene.call(SCENE_TOOLS, adding ? "add_actors_to_data_layer" : "remove_actors_from_data_layer", {
-    actors: [actorRef(target.actorPath)],
-    asset_path: layer,
+  await writeAndSave(scene, checkpoint, [target.actorPath], async () => {
+    await scene.call(SCENE_TOOLS, adding ? "add_actors_to_data_layer" : "remove_actors_from_data_layer", {
+      actors: [actorRef(target.actorPath)],
+      asset_path: layer,
+    });
+    if ((await scene.inLayer(layer, target.guid)) !== adding) throw new Error(LAYER_MISMATCH);
   });
-  if ((await scene.inLayer(layer, target.guid)) !== adding) throw new Error(LAYER_MISMATCH);
-  checkpoint("verify-write");
-  checkpoint("save");
-  await scene.save(target.actorPath);
-  checkpoint("verify-save");
 }
 
 export function executeStructure(

@@ -183,6 +183,46 @@ describe("material bindings and tools", () => {
     await assert.rejects(rig().bindings.inspect({ materialId: id }), { message: USE_MATERIAL_ID });
   });
 
+  it("refuses an instance or a parameter change without an issued id, a summary and its own field", () => {
+    const { bindings, changes, session } = rig();
+    const folder = `/${session.placement.materials!.mount()}/Materials`;
+    changes.push(createdInstance(folder, "MI_Birch"));
+    const id = materialId(`${folder}/MI_Birch.MI_Birch`);
+    const instance = "Use a parent material id from find_materials and a short asset name.";
+    const parameters = "Use a project material id and a short parameter list from inspect_material.";
+    const cases: [string, () => unknown, string][] = [
+      ["instance: not a record", () => bindings.createInstance("x"), instance],
+      [
+        "instance: id never issued",
+        () => bindings.createInstance({ summary: "s", materialId: materialId(WOOD), assetName: "MI_A" }),
+        instance,
+      ],
+      [
+        "instance: no summary",
+        () => bindings.createInstance({ materialId: id, assetName: "MI_A" }),
+        instance,
+      ],
+      ["instance: no asset name", () => bindings.createInstance({ summary: "s", materialId: id }), instance],
+      ["parameters: not a record", () => bindings.setParameters(null), parameters],
+      [
+        "parameters: id never issued",
+        () => bindings.setParameters({ summary: "s", materialId: "m", parameters: [] }),
+        parameters,
+      ],
+      [
+        "parameters: no summary",
+        () => bindings.setParameters({ materialId: id, parameters: [] }),
+        parameters,
+      ],
+      [
+        "parameters: not a list",
+        () => bindings.setParameters({ summary: "s", materialId: id, parameters: {} }),
+        parameters,
+      ],
+    ];
+    for (const [name, call, message] of cases) assert.throws(call, { message }, name);
+  });
+
   it("creates an instance through the change store, issues it at once and tunes its colour", async () => {
     const base = rig();
     const adapter = base.session.placement.materials!;

@@ -19,6 +19,8 @@ const ASSIGN_NEEDS = "Use a level, guid, component, slot, and a material id retu
 const INSTANCE_NEEDS = "Use a parent material id from find_materials and a short asset name.";
 const PARAMETERS_NEED = "Use a project material id and a short parameter list from inspect_material.";
 
+type Summarised = Record<string, unknown> & { summary: string };
+
 /** What the bindings read of the host: the idle guard's flags, the engine message and the log. */
 export type MaterialHost = IdleHost & Pick<SessionHost, "log">;
 
@@ -37,6 +39,17 @@ export function materialBindings(host: MaterialHost, session: ProjectSession): M
   };
   const issuedRecord = (value: unknown): MaterialRecord | undefined =>
     typeof value === "string" ? issued.get(value) : undefined;
+  /** The guard, then the issued record `materialId` names, when the other fields are the tool's own. */
+  const proposalInput = <T extends Summarised>(
+    args: unknown,
+    refusal: string,
+    fits: (fields: Record<string, unknown>) => fields is T,
+  ): { record: MaterialRecord; input: T } => {
+    ready();
+    const record = isPlainObject(args) ? issuedRecord(args.materialId) : undefined;
+    if (record === undefined || !isPlainObject(args) || !fits(args)) throw new Error(refusal);
+    return { record, input: args };
+  };
   const changes = () => {
     const store = session.changes.store;
     if (store === undefined) throw new Error(host.engineMessage);
@@ -87,32 +100,26 @@ export function materialBindings(host: MaterialHost, session: ProjectSession): M
       return changes().proposeMaterialAssignment(summary, level, guid, componentPath, slot, record);
     },
     createInstance(args) {
-      ready();
-      const record = isPlainObject(args) ? issuedRecord(args.materialId) : undefined;
-      if (
-        record === undefined ||
-        !isPlainObject(args) ||
-        typeof args.summary !== "string" ||
-        typeof args.assetName !== "string"
-      )
-        throw new Error(INSTANCE_NEEDS);
-      return changes().proposeMaterialInstance(args.summary, record, args.assetName);
+      const { record, input } = proposalInput(
+        args,
+        INSTANCE_NEEDS,
+        (fields): fields is Summarised & { assetName: string } =>
+          typeof fields.summary === "string" && typeof fields.assetName === "string",
+      );
+      return changes().proposeMaterialInstance(input.summary, record, input.assetName);
     },
     setParameters(args) {
-      ready();
-      const record = isPlainObject(args) ? issuedRecord(args.materialId) : undefined;
-      if (
-        record === undefined ||
-        !isPlainObject(args) ||
-        typeof args.summary !== "string" ||
-        !Array.isArray(args.parameters)
-      )
-        throw new Error(PARAMETERS_NEED);
+      const { record, input } = proposalInput(
+        args,
+        PARAMETERS_NEED,
+        (fields): fields is Summarised & { parameters: unknown[] } =>
+          typeof fields.summary === "string" && Array.isArray(fields.parameters),
+      );
       return changes().proposeMaterialParameters(
-        args.summary,
+        input.summary,
         record.assetPath,
         record.displayName,
-        args.parameters,
+        input.parameters,
       );
     },
   };

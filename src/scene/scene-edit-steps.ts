@@ -1,0 +1,26 @@
+// The journal steps a saved scene edit runs through, and the values it moves between. A write and its
+// read-back come first, then every actor it touched is saved, so a crash leaves the journal naming the
+// last step that was reached.
+import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Checkpoint } from "../changes/operation-adapter.ts";
+import type { SceneEditor } from "./scene-editor.ts";
+
+/** `write` makes the edit and refuses unless the editor reads it back; then each actor is saved. */
+export async function writeAndSave(
+  scene: SceneEditor,
+  checkpoint: Checkpoint,
+  actorPaths: readonly string[],
+  write: () => Promise<void>,
+): Promise<void> {
+  checkpoint("write");
+  await write();
+  checkpoint("verify-write");
+  checkpoint("save");
+  for (const actorPath of actorPaths) await scene.save(actorPath);
+  checkpoint("verify-save");
+}
+
+/** The reviewed value the live editor holds now, and the one the edit moves it to. */
+export function fromTo(operation: ChangeOperation, direction: Direction): [unknown, unknown] {
+  return direction === "apply" ? [operation.before, operation.after] : [operation.after, operation.before];
+}
