@@ -2,9 +2,16 @@
 // placement instances with world transforms and boxes, in an order where every instance follows the one
 // it is anchored to. Pure and deterministic: equal inputs give results equal in serialised form. Every
 // problem becomes a diagnostic; only a pose that overflows to non-finite numbers throws.
-import type { Bounds, Transform, Vector } from "../common/geometry.ts";
+import type { Bounds, Transform } from "../common/geometry.ts";
 import { sha256Hex } from "../common/hash.ts";
 import { type ConstraintResult, constraintEvaluator } from "./layout-constraints.ts";
+import {
+  hostAnchorsSound,
+  hostAssetsSound,
+  hostCopy,
+  hostRegionsSound,
+  sound,
+} from "./layout-host-context.ts";
 import {
   isRecord,
   type LayoutArea,
@@ -15,15 +22,11 @@ import {
   nonBlankText,
   parseSpatialLayout,
   type SpatialLayout,
-  validBounds,
-  validLayoutTransform,
-  validVector,
 } from "./layout-language.ts";
 import {
   type ExpandedInstance,
   type HostAnchor,
   type HostAsset,
-  type HostRegion,
   isMeasured,
   type LayoutHostContext,
   type PoseTarget,
@@ -170,62 +173,6 @@ function topologicalPlacements(
   return order;
 }
 
-function uniqueIds(values: readonly unknown[], key: string): boolean {
-  const seen = new Set<string>();
-  for (const value of values) {
-    const id = (value as Record<string, unknown>)[key] as string;
-    if (seen.has(id)) return false;
-    seen.add(id);
-  }
-  return true;
-}
-
-function allEntries(list: unknown, check: (entry: Record<string, unknown>) => boolean): boolean {
-  if (!Array.isArray(list)) return false;
-  for (let i = 0; i < list.length; i += 1) {
-    const entry = list[i];
-    if (!isRecord(entry) || !check(entry)) return false;
-  }
-  return true;
-}
-
-function hostAssetsSound(assets: unknown): boolean {
-  return (
-    allEntries(
-      assets,
-      (asset) =>
-        nonBlankText(asset.id) &&
-        nonBlankText(asset.provenance) &&
-        (asset.bounds === null || validBounds(asset.bounds)) &&
-        (asset.pivot === null || validVector(asset.pivot)) &&
-        (asset.geometryId === null || nonBlankText(asset.geometryId)),
-    ) && uniqueIds(assets as unknown[], "id")
-  );
-}
-
-function hostAnchorsSound(anchors: unknown): boolean {
-  return (
-    allEntries(
-      anchors,
-      (anchor) =>
-        nonBlankText(anchor.id) &&
-        nonBlankText(anchor.provenance) &&
-        validLayoutTransform(anchor.transform) &&
-        (anchor.bounds === undefined || validBounds(anchor.bounds)),
-    ) && uniqueIds(anchors as unknown[], "id")
-  );
-}
-
-function hostRegionsSound(regions: unknown): boolean {
-  return (
-    allEntries(
-      regions,
-      (region) =>
-        nonBlankText(region.areaId) && nonBlankText(region.provenance) && validBounds(region.bounds),
-    ) && uniqueIds(regions as unknown[], "areaId")
-  );
-}
-
 interface Pins {
   projectFilePath?: string | undefined;
   level?: string | undefined;
@@ -251,57 +198,6 @@ function copyOrAbsent(value: unknown): unknown {
   }
 }
 
-/** A host check that answers no, rather than throwing, for values no JSON text can hold. */
-function sound(check: (value: unknown) => boolean, value: unknown): boolean {
-  try {
-    return check(value);
-  } catch {
-    return false;
-  }
-}
-
-const copyVector = (v: Vector): Vector => ({ x: v.x, y: v.y, z: v.z });
-const copyBounds = (b: Bounds): Bounds => ({ min: copyVector(b.min), max: copyVector(b.max) });
-
-/** The fields of sound host records the compiler reads, copied; anything else the caller put there stays behind. */
-function hostCopy(host: Record<string, unknown>): LayoutHostContext {
-  const assets = (host.assets as HostAsset[]).map((asset) => ({
-    id: asset.id,
-    provenance: asset.provenance,
-    bounds: asset.bounds === null ? null : copyBounds(asset.bounds),
-    pivot: asset.pivot === null ? null : copyVector(asset.pivot),
-    geometryId: asset.geometryId,
-  }));
-  const anchors = (host.anchors as HostAnchor[]).map((anchor) => {
-    const t = anchor.transform;
-    const copy: HostAnchor = {
-      id: anchor.id,
-      provenance: anchor.provenance,
-      transform: {
-        location: copyVector(t.location),
-        rotation: { pitch: t.rotation.pitch, yaw: t.rotation.yaw, roll: t.rotation.roll },
-        scale: copyVector(t.scale),
-      },
-    };
-    if (anchor.bounds !== undefined) copy.bounds = copyBounds(anchor.bounds);
-    return copy;
-  });
-  const out: LayoutHostContext = {
-    projectFilePath: host.projectFilePath as string,
-    level: host.level as string,
-    observation: host.observation as LayoutHostContext["observation"],
-    assets,
-    anchors,
-  };
-  if (host.regions !== undefined)
-    out.regions = (host.regions as HostRegion[]).map((region) => ({
-      areaId: region.areaId,
-      provenance: region.provenance,
-      bounds: copyBounds(region.bounds),
-    }));
-  return out;
-}
-
 function result(
   status: CompiledSpatialLayout["status"],
   pins: Pins,
@@ -322,25 +218,11 @@ function result(
   return out;
 }
 
-/** Compiles a layout against the host's measurements. Throws only for a pose that is not finite. */
-export function compileSpatialLayout(intent: unknown, hostContext: unknown): CompiledSpatialLayout {
-  const parsed = parseSpatialLayout(intent);
-  if (!parsed.ok) {
-    return result("invalid", pinsOf(intent), parsed.diagnostics);
-  }
-  const layout = parsed.intent;
-  const pins = {
-    projectFilePath: layout.projectFilePath,
-    level: layout.level,
-    observation: { ...layout.observation },
-  };
-  const diagnostics: LayoutDiagnostic[] = [];
-  const raise = (diagnostic: LayoutDiagnostic) => diagnostics.push(diagnostic);
-  const error = (code: LayoutDiagnostic["code"], ids: string[], message: string) =>
-    raise({ code, message, ids, severity: "error" });
-  const host: Record<string, unknown> = isRecord(hostContext) ? hostContext : {};
-  const hostObservation = isRecord(host.observation) ? host.observation : {};
+type ErrorRaise = (code: LayoutDiagnostic["code"], ids: string[], message: string) => void;
 
+/** Checks the intent's pins and budget against the host, then that every host record list is sound. */
+function checkHost(layout: SpatialLayout, host: Record<string, unknown>, error: ErrorRaise): void {
+  const hostObservation = isRecord(host.observation) ? host.observation : {};
   if (
     layout.projectFilePath !== host.projectFilePath ||
     layout.level !== host.level ||
@@ -370,10 +252,16 @@ export function compileSpatialLayout(intent: unknown, hostContext: unknown): Com
       [layout.id],
       "Host regions require unique area IDs, finite ordered world bounds and provenance.",
     );
-  if (diagnostics.length > 0) return result("blocked", pins, diagnostics);
-  // From here the host records are known to be sound; copy them so nothing below can reach the caller's.
-  const context = hostCopy(host);
+}
 
+interface PlannedIds {
+  instanceIds: Map<LayoutPlacement, string[]>;
+  owners: Map<string, LayoutPlacement>;
+  idsCollide: boolean;
+}
+
+/** The instance ids every placement will give, and which placement owns each. */
+function planInstanceIds(layout: SpatialLayout): PlannedIds {
   const instanceIds = new Map<LayoutPlacement, string[]>();
   const owners = new Map<string, LayoutPlacement>();
   let idsCollide = false;
@@ -387,27 +275,18 @@ export function compileSpatialLayout(intent: unknown, hostContext: unknown): Com
     }
     instanceIds.set(placement, ids);
   }
-  const order = topologicalPlacements(layout.placements, owners);
-  if (order === undefined)
-    error(
-      "anchor-cycle",
-      layout.placements.map((placement) => placement.id),
-      "Placement anchor dependencies contain a cycle.",
-    );
-  const anchorIds = new Set(context.anchors.map((anchor) => anchor.id));
-  const placementIds = new Set(layout.placements.map((placement) => placement.id));
-  if (
-    idsCollide ||
-    layout.placements.some((placement) => anchorIds.has(placement.id)) ||
-    [...owners.keys()].some((id) => anchorIds.has(id) || placementIds.has(id))
-  )
-    error(
-      "ambiguous-anchor",
-      [layout.id],
-      "Planned instance/source IDs must be unique and disjoint from exact host-issued actor anchors.",
-    );
-  if (diagnostics.length > 0 || order === undefined) return result("blocked", pins, diagnostics);
+  return { instanceIds, owners, idsCollide };
+}
 
+/** Poses every placement in dependency order, each anchored to a host anchor or an earlier placement. */
+function expandPlacements(
+  layout: SpatialLayout,
+  order: readonly LayoutPlacement[],
+  context: LayoutHostContext,
+  instanceIds: ReadonlyMap<LayoutPlacement, string[]>,
+  raise: (diagnostic: LayoutDiagnostic) => void,
+  error: ErrorRaise,
+): ExpandedInstance[] {
   const assets = new Map(context.assets.map((asset) => [asset.id, asset]));
   const hostAnchors = new Map<string, HostAnchor>(context.anchors.map((anchor) => [anchor.id, anchor]));
   const areas = new Map<string, LayoutArea>(layout.areas.map((area) => [area.id, area]));
@@ -498,7 +377,14 @@ export function compileSpatialLayout(intent: unknown, hostContext: unknown): Com
       planned.set(ids[instance.index] as string, anchor);
     }
   }
+  return expanded;
+}
 
+/** One note per placement and code for instances whose asset the host could not measure. */
+function raiseGeometryNotes(
+  expanded: readonly ExpandedInstance[],
+  raise: (diagnostic: LayoutDiagnostic) => void,
+): void {
   const geometryRaised = new Set<string>();
   for (const instance of expanded) {
     if (isMeasured(instance.asset)) continue;
@@ -534,7 +420,14 @@ export function compileSpatialLayout(intent: unknown, hostContext: unknown): Com
     geometryRaised.add(key);
     raise(diagnostic);
   }
+}
 
+/** World transforms and boxes for every expanded instance; a failure to compose becomes a diagnostic. */
+function compileInstances(
+  expanded: readonly ExpandedInstance[],
+  instanceIds: ReadonlyMap<LayoutPlacement, string[]>,
+  error: ErrorRaise,
+): CompiledPlacement[] {
   let compiled: CompiledPlacement[] = [];
   try {
     const nodes = compileWorldTransforms(
@@ -559,6 +452,57 @@ export function compileSpatialLayout(intent: unknown, hostContext: unknown): Com
   } catch (failure) {
     error("invalid-transform", [], failure instanceof Error ? failure.message : String(failure));
   }
+  return compiled;
+}
+
+/** Compiles a layout against the host's measurements. Throws only for a pose that is not finite. */
+export function compileSpatialLayout(intent: unknown, hostContext: unknown): CompiledSpatialLayout {
+  const parsed = parseSpatialLayout(intent);
+  if (!parsed.ok) {
+    return result("invalid", pinsOf(intent), parsed.diagnostics);
+  }
+  const layout = parsed.intent;
+  const pins = {
+    projectFilePath: layout.projectFilePath,
+    level: layout.level,
+    observation: { ...layout.observation },
+  };
+  const diagnostics: LayoutDiagnostic[] = [];
+  const raise = (diagnostic: LayoutDiagnostic) => diagnostics.push(diagnostic);
+  const error = (code: LayoutDiagnostic["code"], ids: string[], message: string) =>
+    raise({ code, message, ids, severity: "error" });
+  const host: Record<string, unknown> = isRecord(hostContext) ? hostContext : {};
+
+  checkHost(layout, host, error);
+  if (diagnostics.length > 0) return result("blocked", pins, diagnostics);
+  // From here the host records are known to be sound; copy them so nothing below can reach the caller's.
+  const context = hostCopy(host);
+
+  const { instanceIds, owners, idsCollide } = planInstanceIds(layout);
+  const order = topologicalPlacements(layout.placements, owners);
+  if (order === undefined)
+    error(
+      "anchor-cycle",
+      layout.placements.map((placement) => placement.id),
+      "Placement anchor dependencies contain a cycle.",
+    );
+  const anchorIds = new Set(context.anchors.map((anchor) => anchor.id));
+  const placementIds = new Set(layout.placements.map((placement) => placement.id));
+  if (
+    idsCollide ||
+    layout.placements.some((placement) => anchorIds.has(placement.id)) ||
+    [...owners.keys()].some((id) => anchorIds.has(id) || placementIds.has(id))
+  )
+    error(
+      "ambiguous-anchor",
+      [layout.id],
+      "Planned instance/source IDs must be unique and disjoint from exact host-issued actor anchors.",
+    );
+  if (diagnostics.length > 0 || order === undefined) return result("blocked", pins, diagnostics);
+
+  const expanded = expandPlacements(layout, order, context, instanceIds, raise, error);
+  raiseGeometryNotes(expanded, raise);
+  const compiled = compileInstances(expanded, instanceIds, error);
 
   scatterRecheck(layout, compiled, error);
 
@@ -589,8 +533,6 @@ function bySource(compiled: readonly CompiledPlacement[]): Map<string, CompiledP
   }
   return groups;
 }
-
-type ErrorRaise = (code: LayoutDiagnostic["code"], ids: string[], message: string) => void;
 
 function scatterRecheck(
   layout: SpatialLayout,

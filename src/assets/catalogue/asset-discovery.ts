@@ -306,6 +306,109 @@ function copyAsset(asset: CatalogAsset, match: AssetMatch): CatalogAsset & { mat
   return { ...structuredClone(asset), match: structuredClone(match) };
 }
 
+type AssetWords = ReadonlyMap<
+  string,
+  { name: Set<string>; visual: Set<string>; phrase: string; entry: EnrichmentEntry | undefined }
+>;
+
+/** Every catalogue asset against the query: strict matches, text matches the constraints exclude, and
+ * semantic neighbours that matched no text. */
+function scanAssets(
+  entries: Iterable<CatalogAsset>,
+  words: AssetWords,
+  request: AssetQuery,
+  queryWords: readonly string[],
+  queryVector: AssetEmbedding | undefined,
+): { strict: Scanned[]; excluded: Scanned[]; neighbours: Scanned[] } {
+  const queryPhrase = searchTokens(request.query).join(" ");
+  const filters = request.filters ?? {};
+  const filterCount = Object.keys(filters).length;
+  const wantedTags = (request.tags ?? []).map((tag) => tag.toLowerCase());
+  const strict: Scanned[] = [];
+  const excluded: Scanned[] = [];
+  const neighbours: Scanned[] = [];
+  for (const asset of entries) {
+    if (request.kind !== undefined && asset.kind !== request.kind) continue;
+    const { name: nameWords, visual: visualWords, phrase, entry } = words.get(asset.id)!;
+    const descriptor = entry?.visual ?? null;
+    const semantic = queryVector === undefined ? null : cosineSimilarity(queryVector, entry?.embedding);
+    let named = 0;
+    const matched: string[] = [];
+    for (const word of queryWords) {
+      if (nameWords.has(word)) {
+        named += 1;
+        matched.push(word);
+      } else if (visualWords.has(word)) matched.push(word);
+    }
+    const textMatch =
+      descriptor === null ? named === queryWords.length : named > 0 || matched.length === queryWords.length;
+    const exactName = phrase === queryPhrase;
+    if (!textMatch) {
+      if (descriptor !== null && semantic !== null && semantic >= SEMANTIC_NEIGHBOUR)
+        neighbours.push({
+          asset,
+          match: {
+            score: 0.3 * semantic,
+            lexical: 0,
+            semantic,
+            reasons: [],
+          },
+          matched: [],
+          names: nameWords,
+          exactName,
+          tagMismatch: false,
+          missing: [],
+          mismatched: [],
+        });
+      continue;
+    }
+    const lexical = matched.length / queryWords.length;
+    const explanation = filterCount === 0 ? NO_FILTER_FAILURES : explainVisualFilterFailures(entry, filters);
+    const scanned: Scanned = {
+      asset,
+      match: { score: 0.7 * lexical + 0.3 * Math.max(0, semantic ?? 0), lexical, semantic, reasons: [] },
+      matched,
+      names: nameWords,
+      exactName,
+      tagMismatch: wantedTags.some((tag) => !asset.tags.includes(tag)),
+      missing: explanation.missingMetadata,
+      mismatched: explanation.mismatchedValues,
+    };
+    if (!scanned.tagMismatch && scanned.missing.length === 0 && scanned.mismatched.length === 0)
+      strict.push(scanned);
+    else excluded.push(scanned);
+  }
+  return { strict, excluded, neighbours };
+}
+
+/** What a search that returns nothing offers instead: near misses first, else semantic neighbours. */
+function fallbacksFor(excluded: readonly Scanned[], neighbours: Scanned[]): FallbackCandidate[] {
+  let fallbackCandidates: FallbackCandidate[] = [];
+  if (excluded.length > 0)
+    fallbackCandidates = excluded.slice(0, 5).map((scanned) => ({
+      asset: copyAsset(scanned.asset, withReasons(scanned).match),
+      matchStatus: "fallback-not-strict-match",
+      ignoredConstraints: [
+        ...(scanned.tagMismatch ? ["tags"] : []),
+        ...(scanned.missing.length + scanned.mismatched.length > 0 ? ["filters"] : []),
+      ],
+      missingMetadataFields: [...scanned.missing],
+      mismatchedFilterFields: [...scanned.mismatched],
+    }));
+  else
+    fallbackCandidates = neighbours
+      .sort((a, b) => b.match.score - a.match.score || collator.compare(a.asset.assetPath, b.asset.assetPath))
+      .slice(0, 5)
+      .map((scanned) => ({
+        asset: copyAsset(scanned.asset, withReasons(scanned).match),
+        matchStatus: "semantic-neighbor",
+        ignoredConstraints: [],
+        missingMetadataFields: [],
+        mismatchedFilterFields: [],
+      }));
+  return fallbackCandidates;
+}
+
 export function missingRootError(error: unknown, root: string): boolean {
   return error instanceof Error && error.message === `Asset or folder does not exist: ${root}`;
 }
@@ -516,65 +619,14 @@ export class AssetDiscovery {
       queryVector = await this.queryVectors.vectorFor(request.query, embedQuery);
       if (queryVector === undefined) limitations.push(EMBEDDING_LIMITATION);
     }
-    const queryPhrase = searchTokens(request.query).join(" ");
-    const filters = request.filters ?? {};
-    const filterCount = Object.keys(filters).length;
-    const wantedTags = (request.tags ?? []).map((tag) => tag.toLowerCase());
-    const strict: Scanned[] = [];
-    const excluded: Scanned[] = [];
-    const neighbours: Scanned[] = [];
-    for (const asset of this.entries.values()) {
-      if (request.kind !== undefined && asset.kind !== request.kind) continue;
-      const { name: nameWords, visual: visualWords, phrase, entry } = this.words.get(asset.id)!;
-      const descriptor = entry?.visual ?? null;
-      const semantic = queryVector === undefined ? null : cosineSimilarity(queryVector, entry?.embedding);
-      let named = 0;
-      const matched: string[] = [];
-      for (const word of words) {
-        if (nameWords.has(word)) {
-          named += 1;
-          matched.push(word);
-        } else if (visualWords.has(word)) matched.push(word);
-      }
-      const textMatch =
-        descriptor === null ? named === words.length : named > 0 || matched.length === words.length;
-      const exactName = phrase === queryPhrase;
-      if (!textMatch) {
-        if (descriptor !== null && semantic !== null && semantic >= SEMANTIC_NEIGHBOUR)
-          neighbours.push({
-            asset,
-            match: {
-              score: 0.3 * semantic,
-              lexical: 0,
-              semantic,
-              reasons: [],
-            },
-            matched: [],
-            names: nameWords,
-            exactName,
-            tagMismatch: false,
-            missing: [],
-            mismatched: [],
-          });
-        continue;
-      }
-      const lexical = matched.length / words.length;
-      const explanation =
-        filterCount === 0 ? NO_FILTER_FAILURES : explainVisualFilterFailures(entry, filters);
-      const scanned: Scanned = {
-        asset,
-        match: { score: 0.7 * lexical + 0.3 * Math.max(0, semantic ?? 0), lexical, semantic, reasons: [] },
-        matched,
-        names: nameWords,
-        exactName,
-        tagMismatch: wantedTags.some((tag) => !asset.tags.includes(tag)),
-        missing: explanation.missingMetadata,
-        mismatched: explanation.mismatchedValues,
-      };
-      if (!scanned.tagMismatch && scanned.missing.length === 0 && scanned.mismatched.length === 0)
-        strict.push(scanned);
-      else excluded.push(scanned);
-    }
+    const { strict, excluded, neighbours } = scanAssets(
+      this.entries.values(),
+      this.words,
+      request,
+      words,
+      queryVector,
+    );
+    const filterCount = Object.keys(request.filters ?? {}).length;
     // Only the returned strict matches need an order; every excluded one does, for the field lists.
     const strictFirst = firstInOrder(strict, limit, compareScanned);
     excluded.sort(compareScanned);
@@ -612,33 +664,7 @@ export class AssetDiscovery {
             : relaxed
               ? "matched-relaxed"
               : "constraints-excluded-results";
-    let fallbackCandidates: FallbackCandidate[] = [];
-    if (returned.length === 0) {
-      if (excluded.length > 0)
-        fallbackCandidates = excluded.slice(0, 5).map((scanned) => ({
-          asset: copyAsset(scanned.asset, withReasons(scanned).match),
-          matchStatus: "fallback-not-strict-match",
-          ignoredConstraints: [
-            ...(scanned.tagMismatch ? ["tags"] : []),
-            ...(scanned.missing.length + scanned.mismatched.length > 0 ? ["filters"] : []),
-          ],
-          missingMetadataFields: [...scanned.missing],
-          mismatchedFilterFields: [...scanned.mismatched],
-        }));
-      else
-        fallbackCandidates = neighbours
-          .sort(
-            (a, b) => b.match.score - a.match.score || collator.compare(a.asset.assetPath, b.asset.assetPath),
-          )
-          .slice(0, 5)
-          .map((scanned) => ({
-            asset: copyAsset(scanned.asset, withReasons(scanned).match),
-            matchStatus: "semantic-neighbor",
-            ignoredConstraints: [],
-            missingMetadataFields: [],
-            mismatchedFilterFields: [],
-          }));
-    }
+    const fallbackCandidates = returned.length === 0 ? fallbacksFor(excluded, neighbours) : [];
     if (outcome === "catalog-empty") limitations.push(CATALOG_EMPTY_LIMITATION);
     else if (outcome === "no-query-match") limitations.push(NO_MATCH_LIMITATION);
     else if (outcome === "matched-relaxed")

@@ -79,6 +79,132 @@ const cut = (text: unknown, length: number) => String(text).slice(0, length);
 const sourcesOf = (entry: Record<string, unknown>) =>
   Array.isArray(entry.sources) ? entry.sources.filter((source) => typeof source === "string") : [];
 
+/** Up to three reference entries for a text; each way the lookup falls short becomes a gap. */
+async function reference(deps: MechanicToolDeps, label: string, text: string, kind: string, gaps: string[]) {
+  const gap = (message: string) => gaps.push(`${label}: ${message}`);
+  if (deps.lookupReference === undefined) {
+    gap("reference lookup unavailable.");
+    return [];
+  }
+  try {
+    const result = await deps.lookupReference({ query: text.trim(), kind, limit: 3 });
+    if (!isPlainObject(result) || !Array.isArray(result.entries)) throw new Error("unrecognised");
+    if (result.truncated === true) gap("additional reference matches were omitted.");
+    if (Array.isArray(result.unmatchedTerms) && result.unmatchedTerms.length > 0) {
+      gap(`corpus does not contain ${result.unmatchedTerms.slice(0, 8).join(", ")}.`);
+    }
+    return result.entries.slice(0, 3).filter(isPlainObject);
+  } catch {
+    gap("reference lookup failed; evidence unavailable.");
+    return [];
+  }
+}
+
+/** Catalogue discovery and live editor context for one named device. */
+async function device(deps: MechanicToolDeps, name: string, evidence: MechanicEvidence[], gaps: string[]) {
+  const gap = (message: string) => gaps.push(`${name}: ${message}`);
+  const trimmed = name.trim();
+  const lower = trimmed.toLowerCase();
+  if (deps.deviceCatalog === undefined) gap("device catalog unavailable.");
+  else {
+    try {
+      const entries = await deps.deviceCatalog(trimmed);
+      if (!Array.isArray(entries)) throw new Error("unrecognised");
+      const exact = entries
+        .filter(
+          (entry): entry is { displayName: string; refPath: string } =>
+            isPlainObject(entry) &&
+            typeof entry.displayName === "string" &&
+            typeof entry.refPath === "string" &&
+            (entry.displayName.toLowerCase() === lower || entry.refPath.toLowerCase() === lower),
+        )
+        .slice(0, 3);
+      for (const entry of exact) {
+        evidence.push({
+          requirement: name,
+          finding: `Catalog discovers ${cut(entry.displayName, 96)} at ${cut(entry.refPath, 200)}; this does not establish properties, placement legality or runtime behavior.`,
+        });
+      }
+      if (exact.length === 0)
+        gap("no exact device catalog match; substring results do not establish this device.");
+    } catch {
+      gap("device catalog failed; discovery unknown.");
+    }
+  }
+  if (deps.gameContext === undefined) {
+    gap("live game context unavailable; existing actors and properties unknown.");
+    return;
+  }
+  try {
+    const context = await deps.gameContext({
+      actorQuery: trimmed,
+      propertyLimit: 10,
+      actorLimit: 3,
+      includeBindings: false,
+    });
+    if (!isPlainObject(context) || context.status !== "observed" || !Array.isArray(context.devices)) {
+      throw new Error("unrecognised");
+    }
+    evidence.push({
+      requirement: name,
+      finding: `Editor context observed ${Math.min(context.devices.length, 3)} matching loaded device(s); this is not runtime verification.`,
+    });
+    const truncated =
+      context.truncated === true ||
+      context.devices.some((entry) => isPlainObject(entry) && entry.propertiesTruncated === true);
+    if (truncated) gap("editor observation was truncated.");
+  } catch {
+    gap("live game context failed; existing actors unknown.");
+  }
+}
+
+/** Reference evidence for one property key; true when a fresh exact entry says proposals are unsupported. */
+async function propertyEvidence(
+  deps: MechanicToolDeps,
+  key: string,
+  evidence: MechanicEvidence[],
+  gaps: string[],
+): Promise<boolean> {
+  let unsupported = false;
+  const gap = (message: string) => gaps.push(`${key}: ${message}`);
+  const wanted = key.trim().toLowerCase();
+  const entries = await reference(deps, key, key, "property", gaps);
+  const found = entries.filter((entry) => {
+    const property = entry.property;
+    if (entry.kind !== "property" || !isPlainObject(property)) return false;
+    const name = String(property.property).toLowerCase();
+    return (
+      name === wanted || `${String(property.classPath)}.${String(property.property)}`.toLowerCase() === wanted
+    );
+  });
+  if (found.length === 0)
+    gap("no exact property key match in returned reference entries; proposal support unknown.");
+  const categorical = found.length === 1 && found[0]?.stale === false && key.includes(".");
+  if (found.length > 1) gap("property evidence is ambiguous across multiple classes; support unknown.");
+  for (const entry of found) {
+    const property = entry.property as Record<string, unknown>;
+    const supported = property.proposalSupported;
+    if (supported === false && categorical) unsupported = true;
+    const flag = supported === true ? "true" : supported === false ? "false" : "unknown";
+    const reason =
+      supported === false &&
+      typeof property.unsupportedReason === "string" &&
+      property.unsupportedReason !== ""
+        ? `: ${cut(property.unsupportedReason, 240)}`
+        : "";
+    evidence.push({
+      requirement: key,
+      finding: `${cut(property.classPath, 200)}.${cut(property.property, 96)} proposalSupported=${flag}${reason}. This does not verify runtime behavior.`,
+      sources: sourcesOf(entry).slice(0, 4),
+    });
+    if (entry.stale !== false) gap("property reference build is not confirmed current.");
+    else if (supported === false && !categorical) {
+      gap("negative support evidence lacks a fresh exact class/property selector; support unknown.");
+    }
+  }
+  return unsupported;
+}
+
 /** One tool as the tool server offers it among its specialist tools. */
 export interface MechanicTool {
   name: string;
@@ -90,90 +216,13 @@ export interface MechanicTool {
 }
 
 export function createMechanicTools(deps: MechanicToolDeps): MechanicTool[] {
-  async function reference(label: string, text: string, kind: string, gaps: string[]) {
-    const gap = (message: string) => gaps.push(`${label}: ${message}`);
-    if (deps.lookupReference === undefined) {
-      gap("reference lookup unavailable.");
-      return [];
-    }
-    try {
-      const result = await deps.lookupReference({ query: text.trim(), kind, limit: 3 });
-      if (!isPlainObject(result) || !Array.isArray(result.entries)) throw new Error("unrecognised");
-      if (result.truncated === true) gap("additional reference matches were omitted.");
-      if (Array.isArray(result.unmatchedTerms) && result.unmatchedTerms.length > 0) {
-        gap(`corpus does not contain ${result.unmatchedTerms.slice(0, 8).join(", ")}.`);
-      }
-      return result.entries.slice(0, 3).filter(isPlainObject);
-    } catch {
-      gap("reference lookup failed; evidence unavailable.");
-      return [];
-    }
-  }
-
-  async function device(name: string, evidence: MechanicEvidence[], gaps: string[]) {
-    const gap = (message: string) => gaps.push(`${name}: ${message}`);
-    const trimmed = name.trim();
-    const lower = trimmed.toLowerCase();
-    if (deps.deviceCatalog === undefined) gap("device catalog unavailable.");
-    else {
-      try {
-        const entries = await deps.deviceCatalog(trimmed);
-        if (!Array.isArray(entries)) throw new Error("unrecognised");
-        const exact = entries
-          .filter(
-            (entry): entry is { displayName: string; refPath: string } =>
-              isPlainObject(entry) &&
-              typeof entry.displayName === "string" &&
-              typeof entry.refPath === "string" &&
-              (entry.displayName.toLowerCase() === lower || entry.refPath.toLowerCase() === lower),
-          )
-          .slice(0, 3);
-        for (const entry of exact) {
-          evidence.push({
-            requirement: name,
-            finding: `Catalog discovers ${cut(entry.displayName, 96)} at ${cut(entry.refPath, 200)}; this does not establish properties, placement legality or runtime behavior.`,
-          });
-        }
-        if (exact.length === 0)
-          gap("no exact device catalog match; substring results do not establish this device.");
-      } catch {
-        gap("device catalog failed; discovery unknown.");
-      }
-    }
-    if (deps.gameContext === undefined) {
-      gap("live game context unavailable; existing actors and properties unknown.");
-      return;
-    }
-    try {
-      const context = await deps.gameContext({
-        actorQuery: trimmed,
-        propertyLimit: 10,
-        actorLimit: 3,
-        includeBindings: false,
-      });
-      if (!isPlainObject(context) || context.status !== "observed" || !Array.isArray(context.devices)) {
-        throw new Error("unrecognised");
-      }
-      evidence.push({
-        requirement: name,
-        finding: `Editor context observed ${Math.min(context.devices.length, 3)} matching loaded device(s); this is not runtime verification.`,
-      });
-      const truncated =
-        context.truncated === true ||
-        context.devices.some((entry) => isPlainObject(entry) && entry.propertiesTruncated === true);
-      if (truncated) gap("editor observation was truncated.");
-    } catch {
-      gap("live game context failed; existing actors unknown.");
-    }
-  }
-
   async function call(args: unknown): Promise<MechanicSupportReport> {
     const input = validate(args);
     const evidence: MechanicEvidence[] = [];
     const gaps: string[] = [];
     let verdict: MechanicSupportReport["verdict"] = "not-verified";
 
-    const recipes = await reference("Goal", input.goal, "recipe", gaps);
+    const recipes = await reference(deps, "Goal", input.goal, "recipe", gaps);
     for (const entry of recipes) {
       if (entry.kind !== "recipe") continue;
       evidence.push({
@@ -188,50 +237,14 @@ export function createMechanicTools(deps: MechanicToolDeps): MechanicTool[] {
       );
     }
 
-    for (const name of input.devices) await device(name, evidence, gaps);
+    for (const name of input.devices) await device(deps, name, evidence, gaps);
 
     for (const key of input.properties) {
-      const gap = (message: string) => gaps.push(`${key}: ${message}`);
-      const wanted = key.trim().toLowerCase();
-      const entries = await reference(key, key, "property", gaps);
-      const found = entries.filter((entry) => {
-        const property = entry.property;
-        if (entry.kind !== "property" || !isPlainObject(property)) return false;
-        const name = String(property.property).toLowerCase();
-        return (
-          name === wanted ||
-          `${String(property.classPath)}.${String(property.property)}`.toLowerCase() === wanted
-        );
-      });
-      if (found.length === 0)
-        gap("no exact property key match in returned reference entries; proposal support unknown.");
-      const categorical = found.length === 1 && found[0]?.stale === false && key.includes(".");
-      if (found.length > 1) gap("property evidence is ambiguous across multiple classes; support unknown.");
-      for (const entry of found) {
-        const property = entry.property as Record<string, unknown>;
-        const supported = property.proposalSupported;
-        if (supported === false && categorical) verdict = "explicit-property-unsupported";
-        const flag = supported === true ? "true" : supported === false ? "false" : "unknown";
-        const reason =
-          supported === false &&
-          typeof property.unsupportedReason === "string" &&
-          property.unsupportedReason !== ""
-            ? `: ${cut(property.unsupportedReason, 240)}`
-            : "";
-        evidence.push({
-          requirement: key,
-          finding: `${cut(property.classPath, 200)}.${cut(property.property, 96)} proposalSupported=${flag}${reason}. This does not verify runtime behavior.`,
-          sources: sourcesOf(entry).slice(0, 4),
-        });
-        if (entry.stale !== false) gap("property reference build is not confirmed current.");
-        else if (supported === false && !categorical) {
-          gap("negative support evidence lacks a fresh exact class/property selector; support unknown.");
-        }
-      }
+      if (await propertyEvidence(deps, key, evidence, gaps)) verdict = "explicit-property-unsupported";
     }
 
     for (const api of input.apis) {
-      const entries = await reference(api, api, "verse", gaps);
+      const entries = await reference(deps, api, api, "verse", gaps);
       if (entries.length === 0) {
         gaps.push(`${api}: no Verse reference match; API existence/signature unknown.`);
         continue;

@@ -128,8 +128,8 @@ function recentWork(host: ProductToolHost) {
     .map(({ id, summary, state }) => ({ id, summary, state }));
 }
 
-export function changeTools(host: ProductToolHost): ProductOperationTool[] {
-  const store = host.store;
+/** The reads every mode has: the project briefing and one Verse file. */
+function readTools(host: ProductToolHost): ProductOperationTool[] {
   return [
     typedTool({
       name: "project_context",
@@ -167,6 +167,13 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         return { content };
       },
     }),
+  ];
+}
+
+/** Proposals of whole changes: typed operations, a Verse file, a Verse file's deletion. */
+function sourceProposalTools(host: ProductToolHost): ProductOperationTool[] {
+  const store = host.store;
+  return [
     typedTool({
       name: "propose_changes",
       description: DESCRIPTIONS.propose_changes,
@@ -244,6 +251,12 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         return mutated(execution, () => store.proposeVerseDeletion(path, summary));
       },
     }),
+  ];
+}
+
+/** Proposals that set a field of one placed Verse device. */
+function verseActorTools(host: ProductToolHost): ProductOperationTool[] {
+  return [
     typedTool({
       name: "assign_verse_reference",
       description: DESCRIPTIONS.assign_verse_reference,
@@ -303,6 +316,12 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
         return mutated(execution, () => propose(proposal));
       },
     }),
+  ];
+}
+
+/** The status, wait and cancel of a queued change, all through the execution's own job rules. */
+function jobTools(): ProductOperationTool[] {
+  return [
     typedTool({
       name: "change_status",
       description: DESCRIPTIONS.change_status,
@@ -325,4 +344,8 @@ export function changeTools(host: ProductToolHost): ProductOperationTool[] {
       handler: (args, _signal, execution) => execution.cancelChange(args),
     }),
   ];
+}
+
+export function changeTools(host: ProductToolHost): ProductOperationTool[] {
+  return [...readTools(host), ...sourceProposalTools(host), ...verseActorTools(host), ...jobTools()];
 }

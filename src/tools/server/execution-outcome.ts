@@ -689,6 +689,83 @@ function demoted(check: VerificationCheck, hasRecords: boolean): VerificationChe
   };
 }
 
+/** What the uncertainty section says the outcome cannot establish. */
+function uncertaintyLimits(records: readonly OperationRecord[], grouped: boolean): string[] {
+  const limits = [
+    "Only host-journaled identities and verification are reported.",
+    "Saved, editor-verified and compiled results do not prove gameplay behavior or publish legality.",
+  ];
+  if (records.some((entry) => SPATIAL_KINDS.has(kindOf(entry) ?? ""))) {
+    limits.push(
+      "Spatial fields are execution observations, not a fresh scene read. AABB support does not prove collision, walkability or gameplay. Omitted support means grounding is unverified.",
+    );
+  }
+  if (grouped)
+    limits.push("Progress covers journaled children; undispatched chunks have no execution evidence.");
+  return limits;
+}
+
+/** The reads that show the change's effect, one per operation, unless nothing was meant to run. */
+function nextObservationsOf(
+  effective: string,
+  cancelledBeforeExecution: boolean,
+  records: readonly OperationRecord[],
+  context: OutcomeContext | undefined,
+): string[] {
+  const nextObservations = ["project_context"];
+  if (effective !== "rejected" && !cancelledBeforeExecution) {
+    for (const entry of records)
+      nextObservations.push(kindOf(entry) === "verse_file" ? "read_verse" : "game_context");
+    if (context?.planId !== undefined) nextObservations.push("world_context");
+  }
+  return nextObservations;
+}
+
+/** The one sentence that tells the model where the change stands. */
+function outcomeMessage(
+  completed: boolean,
+  cancelledBeforeExecution: boolean,
+  effective: string,
+  playtest: boolean,
+): string {
+  return completed
+    ? playtest
+      ? "The playtest ran and its session was stopped. Its observation is not a pass until assertions are evaluated."
+      : "The journal confirms the saved editor changes. Gameplay has not been tested."
+    : cancelledBeforeExecution
+      ? CANCELLED_BEFORE
+      : effective === "rejected"
+        ? "The creator chose not to apply this change. Do not repeat it without new direction."
+        : playtest && effective === "applied"
+          ? "The playtest observed nothing. Read journalMessage and do not rerun it automatically."
+          : "The requested change is not fully confirmed. Inspect journal progress and current project state before recovery.";
+}
+
+/** What the model may do next, from the most cautious case down. */
+function outcomeRecovery(
+  effective: string,
+  cancelledBeforeExecution: boolean,
+  uncertain: boolean,
+  playtest: boolean,
+  completed: boolean,
+): string {
+  return effective === "cancelled" && !cancelledBeforeExecution
+    ? "Cancellation stops future dispatch, not already observed effects. Never replay an uncertain mutation. Inspect exact targets and the existing change review/recovery flow; new dispatch requires creator direction."
+    : effective === "rejected" || cancelledBeforeExecution
+      ? "Do not repeat this change without new creator direction."
+      : uncertain
+        ? "Never replay an uncertain mutation. Inspect exact targets and use the existing change review/recovery flow; do not dispatch remaining operations blindly."
+        : effective === "compile_failed"
+          ? "Read the recorded diagnostics and current Verse file; propose a corrected file only after confirming the saved source."
+          : playtest && effective === "applied" && completed
+            ? "Define assertions with define_gameplay_test and evaluate them with evaluate_test_results for this sessionId and runId."
+            : playtest && effective === "applied"
+              ? "Resolve the reported blocker with the creator before proposing another playtest."
+              : completed
+                ? "Use returned execution observations when they establish the requested outcome; do not reread merely to confirm a saved transform. Missing support evidence remains unverified. Gameplay still requires a separate creator-run test."
+                : "Inspect current targets and the change review before proposing a fresh, bounded correction.";
+}
+
 export function executionOutcome(change: ChangeSet, context?: OutcomeContext): ExecutionOutcome {
   const group = groupOf(context);
   const changes: ChangeSet[] =
@@ -758,53 +835,13 @@ export function executionOutcome(change: ChangeSet, context?: OutcomeContext): E
     (group !== undefined &&
       (children.some((child) => UNCERTAIN_CHILD_STATES.has(child.state) || !changeIds.has(child.changeId)) ||
         (!completeJournal && !cancelledBeforeExecution)));
-  const limits = [
-    "Only host-journaled identities and verification are reported.",
-    "Saved, editor-verified and compiled results do not prove gameplay behavior or publish legality.",
-  ];
-  if (records.some((entry) => SPATIAL_KINDS.has(kindOf(entry) ?? ""))) {
-    limits.push(
-      "Spatial fields are execution observations, not a fresh scene read. AABB support does not prove collision, walkability or gameplay. Omitted support means grounding is unverified.",
-    );
-  }
-  if (group !== undefined)
-    limits.push("Progress covers journaled children; undispatched chunks have no execution evidence.");
+  const limits = uncertaintyLimits(records, group !== undefined);
 
-  const nextObservations = ["project_context"];
-  if (effective !== "rejected" && !cancelledBeforeExecution) {
-    for (const entry of records)
-      nextObservations.push(kindOf(entry) === "verse_file" ? "read_verse" : "game_context");
-    if (context?.planId !== undefined) nextObservations.push("world_context");
-  }
+  const nextObservations = nextObservationsOf(effective, cancelledBeforeExecution, records, context);
 
-  const message = completed
-    ? playtest
-      ? "The playtest ran and its session was stopped. Its observation is not a pass until assertions are evaluated."
-      : "The journal confirms the saved editor changes. Gameplay has not been tested."
-    : cancelledBeforeExecution
-      ? CANCELLED_BEFORE
-      : effective === "rejected"
-        ? "The creator chose not to apply this change. Do not repeat it without new direction."
-        : playtest && effective === "applied"
-          ? "The playtest observed nothing. Read journalMessage and do not rerun it automatically."
-          : "The requested change is not fully confirmed. Inspect journal progress and current project state before recovery.";
+  const message = outcomeMessage(completed, cancelledBeforeExecution, effective, playtest);
 
-  const recovery =
-    effective === "cancelled" && !cancelledBeforeExecution
-      ? "Cancellation stops future dispatch, not already observed effects. Never replay an uncertain mutation. Inspect exact targets and the existing change review/recovery flow; new dispatch requires creator direction."
-      : effective === "rejected" || cancelledBeforeExecution
-        ? "Do not repeat this change without new creator direction."
-        : uncertain
-          ? "Never replay an uncertain mutation. Inspect exact targets and use the existing change review/recovery flow; do not dispatch remaining operations blindly."
-          : effective === "compile_failed"
-            ? "Read the recorded diagnostics and current Verse file; propose a corrected file only after confirming the saved source."
-            : playtest && effective === "applied" && completed
-              ? "Define assertions with define_gameplay_test and evaluate them with evaluate_test_results for this sessionId and runId."
-              : playtest && effective === "applied"
-                ? "Resolve the reported blocker with the creator before proposing another playtest."
-                : completed
-                  ? "Use returned execution observations when they establish the requested outcome; do not reread merely to confirm a saved transform. Missing support evidence remains unverified. Gameplay still requires a separate creator-run test."
-                  : "Inspect current targets and the change review before proposing a fresh, bounded correction.";
+  const recovery = outcomeRecovery(effective, cancelledBeforeExecution, uncertain, playtest, completed);
 
   // Projected in key order, so the counters below cover every string and list.
   const head = {

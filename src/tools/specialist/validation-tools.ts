@@ -302,13 +302,7 @@ function supportInterpretation(ray: RayObservation, feetZ: number): string {
 
 type Settled = { ok: true; value: unknown } | { ok: false };
 
-/** The layout report of planned candidates and segment lines; scene reads and traces one after the other. */
-export async function checkLayout(
-  deps: ValidationDeps,
-  planned: readonly PlannedCandidate[],
-  segments: readonly Segment[] = [],
-): Promise<Record<string, unknown>> {
-  const clock = deps.clock ?? systemClock;
+function plannedOverlaps(planned: readonly PlannedCandidate[]): Array<{ firstId: string; secondId: string }> {
   const plannedOverlapCandidates: Array<{ firstId: string; secondId: string }> = [];
   for (let i = 0; i < planned.length; i += 1) {
     for (let j = i + 1; j < planned.length; j += 1) {
@@ -317,6 +311,23 @@ export async function checkLayout(
       }
     }
   }
+  return plannedOverlapCandidates;
+}
+
+interface SceneOverlaps {
+  scene: SceneEvidence;
+  worst: number;
+  truncated: boolean;
+  coverageTruncated: boolean;
+  missingFields: string[];
+  sceneOverlapCandidates: unknown[];
+}
+
+/** One overlap read per candidate, in order; every read must come from the same scene as the first. */
+async function readSceneOverlaps(
+  deps: ValidationDeps,
+  planned: readonly PlannedCandidate[],
+): Promise<SceneOverlaps> {
   let first: SceneEvidence | undefined;
   let worst = 0;
   let truncated = false;
@@ -351,38 +362,19 @@ export async function checkLayout(
     });
   }
   const scene = first as SceneEvidence;
-  const report: Record<string, unknown> = {
-    source: "scene-mirror",
-    projectFilePath: scene.projectFilePath,
-    level: scene.level,
-    observedAt: scene.observedAt,
-    revision: scene.revision,
-    freshness: FRESHNESS[worst],
-    truncated,
-    units: "cm",
-    coverage: { loadedScope: "partial", truncated: coverageTruncated, missingFields },
-    plannedOverlapCandidates,
-    sceneOverlapCandidates,
-    limitations: [...LAYOUT_LIMITATIONS],
-  };
-  const sampled = planned.filter((candidate) => candidate.playerEnvelope !== undefined);
-  if (sampled.length === 0 && segments.length === 0) return report;
+  return { scene, worst, truncated, coverageTruncated, missingFields, sceneOverlapCandidates };
+}
 
-  const deadline = clock.monotonic() + TRACE_DEADLINE_MS;
-  const reasons: string[] = [];
-  const raise = (reason: string) => {
-    if (!reasons.includes(reason)) reasons.push(reason);
-  };
-  const trace = deps.traceScene;
+type Probe = (start: Vector, end: Vector) => Promise<RayObservation>;
+
+/** A tracer that sends one ray at a time within the ray budget and the call's deadline. */
+function rayProbe(
+  trace: ValidationDeps["traceScene"],
+  clock: Clock,
+  deadline: number,
+  raise: (reason: string) => void,
+): { probe: Probe; rayCount: () => number } {
   let rayCount = 0;
-  if (trace === undefined) raise("collision-provider-unavailable");
-  if (worst !== 0) raise("scene-not-fresh");
-  if (truncated || coverageTruncated) raise("scene-truncated");
-  if (missingFields.length > 0) raise("missing-scene-fields");
-  if (sampled.some((candidate) => (candidate.playerEnvelope as PlayerEnvelope).excludeGuids.length > 0)) {
-    raise("trace-self-exclusion-unavailable");
-  }
-
   const probe = async (start: Vector, end: Vector): Promise<RayObservation> => {
     if (trace === undefined || rayCount >= MAX_RAYS || clock.monotonic() >= deadline) {
       raise(
@@ -427,7 +419,11 @@ export async function checkLayout(
       return { status: "unverified" };
     }
   };
+  return { probe, rayCount: () => rayCount };
+}
 
+/** Support rays down from the feet, then clearance rays up through the player's height, per candidate. */
+async function envelopeSamples(sampled: readonly PlannedCandidate[], probe: Probe): Promise<unknown[]> {
   const samples: unknown[] = [];
   for (const candidate of sampled) {
     const envelope = candidate.playerEnvelope as PlayerEnvelope;
@@ -459,7 +455,16 @@ export async function checkLayout(
       aabbOverlapInterpretation: AABB_INTERPRETATION,
     });
   }
+  return samples;
+}
 
+/** A low and a high sight line per segment, between the first corners of its two candidates. */
+async function segmentLines(
+  planned: readonly PlannedCandidate[],
+  segments: readonly Segment[],
+  probe: Probe,
+  raise: (reason: string) => void,
+): Promise<unknown[]> {
   const byId = new Map(planned.map((candidate) => [candidate.id, candidate]));
   const line = async (
     from: PlannedCandidate,
@@ -487,28 +492,85 @@ export async function checkLayout(
     const high = await line(from, to, 0.8);
     segmentSamples.push({ fromId, toId, low, high });
   }
+  return segmentSamples;
+}
+
+/** Whether a closing read shows the same fresh, complete scene the traces were taken in. */
+async function bracketConsistent(
+  deps: ValidationDeps,
+  scene: SceneEvidence,
+  planned: readonly PlannedCandidate[],
+): Promise<boolean> {
+  try {
+    const bracket = sceneEvidence(
+      await deps.queryScene({ kind: "overlap", bounds: copyBox(planned[0]!.bounds), limit: 100 }),
+    );
+    return (
+      sameScene(scene, bracket) &&
+      bracket.freshness === "fresh" &&
+      !bracket.truncated &&
+      !bracket.coverage.truncated &&
+      bracket.coverage.missingFields.length === 0
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The layout report of planned candidates and segment lines; scene reads and traces one after the other. */
+export async function checkLayout(
+  deps: ValidationDeps,
+  planned: readonly PlannedCandidate[],
+  segments: readonly Segment[] = [],
+): Promise<Record<string, unknown>> {
+  const clock = deps.clock ?? systemClock;
+  const plannedOverlapCandidates = plannedOverlaps(planned);
+  const { scene, worst, truncated, coverageTruncated, missingFields, sceneOverlapCandidates } =
+    await readSceneOverlaps(deps, planned);
+  const report: Record<string, unknown> = {
+    source: "scene-mirror",
+    projectFilePath: scene.projectFilePath,
+    level: scene.level,
+    observedAt: scene.observedAt,
+    revision: scene.revision,
+    freshness: FRESHNESS[worst],
+    truncated,
+    units: "cm",
+    coverage: { loadedScope: "partial", truncated: coverageTruncated, missingFields },
+    plannedOverlapCandidates,
+    sceneOverlapCandidates,
+    limitations: [...LAYOUT_LIMITATIONS],
+  };
+  const sampled = planned.filter((candidate) => candidate.playerEnvelope !== undefined);
+  if (sampled.length === 0 && segments.length === 0) return report;
+
+  const deadline = clock.monotonic() + TRACE_DEADLINE_MS;
+  const reasons: string[] = [];
+  const raise = (reason: string) => {
+    if (!reasons.includes(reason)) reasons.push(reason);
+  };
+  const trace = deps.traceScene;
+  if (trace === undefined) raise("collision-provider-unavailable");
+  if (worst !== 0) raise("scene-not-fresh");
+  if (truncated || coverageTruncated) raise("scene-truncated");
+  if (missingFields.length > 0) raise("missing-scene-fields");
+  if (sampled.some((candidate) => (candidate.playerEnvelope as PlayerEnvelope).excludeGuids.length > 0)) {
+    raise("trace-self-exclusion-unavailable");
+  }
+
+  const { probe, rayCount } = rayProbe(trace, clock, deadline, raise);
+  const samples = await envelopeSamples(sampled, probe);
+  const segmentSamples = await segmentLines(planned, segments, probe, raise);
 
   let revisionConsistent = false;
-  if (trace !== undefined && rayCount > 0) {
-    try {
-      const bracket = sceneEvidence(
-        await deps.queryScene({ kind: "overlap", bounds: copyBox(planned[0]!.bounds), limit: 100 }),
-      );
-      revisionConsistent =
-        sameScene(scene, bracket) &&
-        bracket.freshness === "fresh" &&
-        !bracket.truncated &&
-        !bracket.coverage.truncated &&
-        bracket.coverage.missingFields.length === 0;
-    } catch {
-      revisionConsistent = false;
-    }
+  if (trace !== undefined && rayCount() > 0) {
+    revisionConsistent = await bracketConsistent(deps, scene, planned);
     if (!revisionConsistent) raise("scene-drift-or-bracket-unavailable");
   }
 
   report.staticInspection = {
     status: reasons.length === 0 ? "sampled-only" : "unverified",
-    rayCount,
+    rayCount: rayCount(),
     maxRays: MAX_RAYS,
     revisionConsistent,
     traceFrame: "unattested",

@@ -806,9 +806,12 @@ export class HostedWorldService {
     return qualify(record, snapshot, { observation: scope.pin, local: scope.local });
   }
 
-  async getPlan(args: unknown, signal?: AbortSignal): Promise<Record<string, unknown>> {
-    const jobId = readJobArgs(args);
-    const scope = await this.currentScope();
+  /** The caller's completed job in the current scope; a record from before realms is attested first. */
+  async #completedRecord(
+    jobId: string,
+    scope: HostedWorldScope,
+    signal: AbortSignal | undefined,
+  ): Promise<{ record: HostedWorldJobRecord; planId: string; planDigest: string }> {
     const record = this.#deps.store
       .read()
       .find(
@@ -842,6 +845,16 @@ export class HostedWorldService {
       record.realm = scope.realm;
       this.#deps.store.write(record);
     }
+    return { record, planId, planDigest };
+  }
+
+  /** The plan's snapshot: fetched once and kept with the job, checked again on every later read. */
+  async #snapshotOf(
+    record: HostedWorldJobRecord,
+    scope: HostedWorldScope,
+    { jobId, planId, planDigest }: { jobId: string; planId: string; planDigest: string },
+    signal: AbortSignal | undefined,
+  ): Promise<HostedWorldSnapshot> {
     const artifact = this.#artifactPin(record, scope);
     let snapshot: HostedWorldSnapshot;
     if (record.snapshot === undefined) {
@@ -874,8 +887,14 @@ export class HostedWorldService {
         throw new Error(INVALID_HOSTED_RESPONSE);
       }
     }
+    return snapshot;
+  }
 
-    // First qualification: against the scene as it is now.
+  /** First qualification: against the scene as it is now. */
+  async #firstQualification(
+    record: HostedWorldJobRecord,
+    snapshot: HostedWorldSnapshot,
+  ): Promise<DependencyQualification> {
     const qualifyingScope = await this.currentScope();
     let first: DependencyQualification;
     if (this.#deps.qualifyDependencies === undefined) {
@@ -890,6 +909,45 @@ export class HostedWorldService {
         first = { qualified: false, reason: FIRST_QUALIFICATION_FAILED };
       }
     }
+    return first;
+  }
+
+  /** The creator's confirmed asset for every hosted asset version, and the versions that have none. */
+  async #bindAssets(
+    record: HostedWorldJobRecord,
+    scope: HostedWorldScope,
+    snapshot: HostedWorldSnapshot,
+  ): Promise<{
+    assets: Map<string, HostedAssetBinding>;
+    missing: Array<{ assetId: string; versionId: string }>;
+  }> {
+    const assets = new Map<string, HostedAssetBinding>();
+    const missing: Array<{ assetId: string; versionId: string }> = [];
+    for (const { assetId, versionId } of uniqueAssetPins(snapshot)) {
+      const binding = await this.#deps.resolveAsset(assetId, versionId);
+      await this.#assertArtifactIdentity(record, scope);
+      if (
+        binding === undefined ||
+        binding.confirmed !== true ||
+        binding.serverAssetId !== assetId ||
+        binding.serverVersionId !== versionId ||
+        !logicalId(binding.assetId)
+      ) {
+        missing.push({ assetId, versionId });
+      } else {
+        assets.set(assetKey(assetId, versionId), binding);
+      }
+    }
+    return { assets, missing };
+  }
+
+  async getPlan(args: unknown, signal?: AbortSignal): Promise<Record<string, unknown>> {
+    const jobId = readJobArgs(args);
+    const scope = await this.currentScope();
+    const { record, planId, planDigest } = await this.#completedRecord(jobId, scope, signal);
+    const snapshot = await this.#snapshotOf(record, scope, { jobId, planId, planDigest }, signal);
+
+    const first = await this.#firstQualification(record, snapshot);
     if (!first.qualified) {
       return {
         state: "needs-requalification",
@@ -908,23 +966,7 @@ export class HostedWorldService {
       };
     }
 
-    const assets = new Map<string, HostedAssetBinding>();
-    const missing: Array<{ assetId: string; versionId: string }> = [];
-    for (const { assetId, versionId } of uniqueAssetPins(snapshot)) {
-      const binding = await this.#deps.resolveAsset(assetId, versionId);
-      await this.#assertArtifactIdentity(record, scope);
-      if (
-        binding === undefined ||
-        binding.confirmed !== true ||
-        binding.serverAssetId !== assetId ||
-        binding.serverVersionId !== versionId ||
-        !logicalId(binding.assetId)
-      ) {
-        missing.push({ assetId, versionId });
-      } else {
-        assets.set(assetKey(assetId, versionId), binding);
-      }
-    }
+    const { assets, missing } = await this.#bindAssets(record, scope, snapshot);
     if (missing.length > 0) {
       record.missingAssets = missing;
       record.updatedAt = this.#now();
