@@ -7,6 +7,7 @@ import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import {
+  number as anyNumber,
   boolean,
   declared,
   integer,
@@ -28,7 +29,7 @@ export const SCENE_IMAGES_NOT_ENABLED =
 /** The longest request id the capture accepts; a longer one could only fail after spending the grant. */
 const CAPTURE_REQUEST_ID_LIMIT = 128;
 
-const number = declared<number>({ type: "number" });
+const number = anyNumber();
 const VECTOR_REF = declared<Vector>({ $ref: "#/$defs/vector3" });
 const GUID_PATTERN = "^[0-9a-fA-F]{8}(?:-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$";
 const exactly = <const K extends string>(value: K) => declared<K>({ const: value });

@@ -7,6 +7,7 @@ import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import {
+  number as anyNumber,
   declared,
   integer,
   list,
@@ -29,7 +30,7 @@ const SAFE_CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
 
 const str = (maxLength: number, minLength?: number) =>
   string(minLength === undefined ? { maxLength } : { minLength, maxLength });
-const number = declared<number>({ type: "number" });
+const number = anyNumber();
 const point = object({ x: number, y: number, z: number }, ["x", "y", "z"]);
 const names = list(string(), { maxItems: 20 });
 
