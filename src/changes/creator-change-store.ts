@@ -3,7 +3,6 @@
 // set; the creator's and the permission gate's decisions pass through here to the store behind one busy
 // check. The front never reaches the editor itself: every live read happens in an adapter's preparation.
 import { errorText } from "../common/error-text.ts";
-import { isPlainObject } from "../common/validation.ts";
 import {
   type ChangeApproval,
   type ChangeMode,
@@ -31,7 +30,28 @@ import {
   type ProposalAdapters,
   type ResolvePlacementAsset,
 } from "./proposal-adapters.ts";
-import { assetOf, folderPath, layerPath, targets } from "./request-validators.ts";
+import { proposeAssetImport } from "./proposals/asset-import.ts";
+import { proposeCollection } from "./proposals/content-collections.ts";
+import {
+  type MaterialAssignmentArgs,
+  type MaterialInstanceArgs,
+  type MaterialParametersArgs,
+  proposeMaterialAssignment,
+  proposeMaterialInstance,
+  proposeMaterialParameters,
+} from "./proposals/materials.ts";
+import { playtestResult, proposePlaytest } from "./proposals/playtest.ts";
+import { proposePythonScript } from "./proposals/python-script.ts";
+import {
+  proposeActorHidden,
+  proposeActorLabel,
+  proposeActorTag,
+  proposeSceneFolder,
+  proposeSceneLayer,
+  proposeSceneLoad,
+  proposeSceneReplace,
+} from "./proposals/scene-edits.ts";
+import { proposeVerseDeletion, proposeVerseFile } from "./proposals/verse-files.ts";
 import { prepareChanges, proposeChanges, type TypedRequestFront } from "./typed-requests.ts";
 
 export interface CreatorChangeStoreOptions extends Omit<ProposalAdapters, "verse"> {
@@ -56,37 +76,18 @@ export const GROUP_OBSERVATION_FAILED = "[Changes] The execution group could not
 export const WAIT = "Wait for the current changeset to finish.";
 export const ASK_MODE = "Ask mode cannot propose changes.";
 export const RESOLVE_FIRST = "Resolve the current changeset before proposing another.";
-export const SCENE_FIELDS = "Unsupported scene edit fields.";
-const MATERIAL_SUMMARY = "Provide a short material summary.";
-const IMPORT_SUMMARY = "Provide a bounded import summary.";
-const COLLECTION_FIELDS = "Unsupported content collection fields.";
-const COLLECTION_ACTION = "Choose create, destroy, add, or remove.";
-const ADD_OR_REMOVE = "Choose add or remove.";
-const SAME_FOLDER = "Choose a different folder path.";
+export { SCENE_FIELDS } from "./proposals/scene-edits.ts";
+
 const IMPORT_ADAPTER_TWICE = "Asset import adapter is already configured.";
 
-const MAX_SUMMARY = 2000;
-
-function summaryRule(value: unknown): value is string {
-  return typeof value === "string" && value.trim().length > 0 && value.length <= MAX_SUMMARY;
-}
-
-function unavailable<T>(adapter: T | undefined, message: string): T {
-  if (adapter === undefined) throw new Error(message);
-  return adapter;
-}
-
-/** Scene arguments: an object holding no key outside its allowed set (a missing key is judged by its check). */
-function sceneArgs(args: unknown, allowed: readonly string[]): Record<string, unknown> {
-  if (!isPlainObject(args) || Object.keys(args).some((key) => !allowed.includes(key))) {
-    throw new Error(SCENE_FIELDS);
-  }
-  return args;
-}
-
-function addOrRemove(action: unknown): "add" | "remove" {
-  if (action !== "add" && action !== "remove") throw new Error(ADD_OR_REMOVE);
-  return action;
+/** One given adapter into the front's map; an absent one leaves no key behind. */
+function copyAdapter<K extends keyof ProposalAdapters>(
+  to: ProposalAdapters,
+  from: ProposalAdapters,
+  name: K,
+): void {
+  const adapter = from[name];
+  if (adapter !== undefined) to[name] = adapter;
 }
 
 export class CreatorChangeStore {
@@ -107,15 +108,12 @@ export class CreatorChangeStore {
     const { root, journal, resolvePlacementAsset, store, warn, ...given } = options;
     this.#warn = warn ?? ((message) => console.warn(message));
     const adapters: ProposalAdapters = { verse: given.verse };
-    for (const name of ADAPTER_ORDER) {
-      const adapter = given[name];
-      if (adapter !== undefined) (adapters as unknown as Record<string, unknown>)[name] = adapter;
-    }
+    for (const name of ADAPTER_ORDER) copyAdapter(adapters, given, name);
     this.adapters = adapters;
     this.resolvePlacementAsset = resolvePlacementAsset;
-    const registered = ADAPTER_ORDER.map((name) => adapters[name]).filter(
-      (adapter): adapter is NonNullable<typeof adapter> => adapter !== undefined,
-    ) as OperationAdapter[];
+    const registered: OperationAdapter[] = ADAPTER_ORDER.map((name) => adapters[name]).filter(
+      (adapter) => adapter !== undefined,
+    );
     this.coordinator = new ChangeSetStore(root, journal, registered, store);
     this.#front = {
       coordinator: this.coordinator,
@@ -201,28 +199,17 @@ export class CreatorChangeStore {
 
   /** The journalled result of one playtest run, or nothing. */
   playtestResult(sessionId: string, runId: string): unknown {
-    for (const set of this.list()) {
-      for (const { operation } of set.operations) {
-        if (operation.kind === "run_playtest" && operation.id === sessionId && operation.runId === runId) {
-          return operation.result;
-        }
-      }
-    }
-    return undefined;
+    return playtestResult(this.list(), sessionId, runId);
   }
 
-  // Proposers
+  // Proposers: each family's rules live in its module under ./proposals
 
   propose(path: string, content: unknown, summary: string): ChangeSet {
-    this.#canPropose();
-    const operation = this.adapters.verse.prepare(path, content);
-    return this.coordinator.propose(summary, [operation]);
+    return proposeVerseFile(this.#front, path, content, summary);
   }
 
   proposeVerseDeletion(path: string, summary: string): ChangeSet {
-    this.#canPropose();
-    const operation = this.adapters.verse.prepareDeletion(path);
-    return this.coordinator.propose(summary, [operation]);
+    return proposeVerseDeletion(this.#front, path, summary);
   }
 
   proposeChanges(summary: unknown, requests: unknown): Promise<ChangeSet> {
@@ -233,186 +220,66 @@ export class CreatorChangeStore {
     return prepareChanges(this.#front, summary, requests, forcedIds);
   }
 
-  /** The arguments first, then the editor: a run that could not start is refused before any review. */
-  async proposePlaytest(args: unknown): Promise<ChangeSet> {
-    this.#canPropose();
-    const adapter = unavailable(this.adapters.playtest, "Playtests are unavailable.");
-    const operation = adapter.prepare(args);
-    await adapter.readyToRun?.();
-    return this.coordinator.propose(`Playtest: ${String(operation.intent)}`, [operation]);
+  proposePlaytest(args: unknown): Promise<ChangeSet> {
+    return proposePlaytest(this.#front, args);
   }
 
-  async proposePythonScript(
+  proposePythonScript(
     intent: unknown,
     script: unknown,
     envelope: unknown,
     dryRun?: unknown,
   ): Promise<ChangeSet> {
-    this.#canPropose();
-    const adapter = unavailable(this.adapters.pythonScript, "Script proposals are unavailable.");
-    return this.#proposeOne(
-      () => adapter.prepare(intent, script, envelope, dryRun),
-      (operation) => operation.intent,
-    );
+    return proposePythonScript(this.#front, intent, script, envelope, dryRun);
   }
 
-  async proposeMaterialAssignment(
-    summary: unknown,
-    level: unknown,
-    guid: unknown,
-    componentPath: unknown,
-    slot: unknown,
-    material: unknown,
-  ): Promise<ChangeSet> {
-    this.#canPropose();
-    const adapter = unavailable(this.adapters.material, "Material assignment is unavailable.");
-    if (!summaryRule(summary)) throw new Error(MATERIAL_SUMMARY);
-    return this.#proposeOne(
-      () => adapter.prepareAssignment(level, guid, componentPath, slot, material),
-      () => summary,
-    );
+  proposeMaterialAssignment(...args: MaterialAssignmentArgs): Promise<ChangeSet> {
+    return proposeMaterialAssignment(this.#front, ...args);
   }
 
-  async proposeMaterialInstance(summary: unknown, parent: unknown, assetName: unknown): Promise<ChangeSet> {
-    this.#canPropose();
-    const adapter = unavailable(this.adapters.material, "Material instance creation is unavailable.");
-    if (!summaryRule(summary)) throw new Error(MATERIAL_SUMMARY);
-    return this.#proposeOne(
-      () => adapter.prepareInstance(parent, assetName),
-      () => summary,
-    );
+  proposeMaterialInstance(...args: MaterialInstanceArgs): Promise<ChangeSet> {
+    return proposeMaterialInstance(this.#front, ...args);
   }
 
-  async proposeMaterialParameters(
-    summary: unknown,
-    assetPath: unknown,
-    displayName: unknown,
-    edits: unknown,
-  ): Promise<ChangeSet> {
-    this.#canPropose();
-    const adapter = unavailable(this.adapters.material, "Material parameter editing is unavailable.");
-    if (!summaryRule(summary)) throw new Error(MATERIAL_SUMMARY);
-    return this.#proposeOne(
-      () => adapter.prepareParameters(assetPath, displayName, edits),
-      () => summary,
-    );
+  proposeMaterialParameters(...args: MaterialParametersArgs): Promise<ChangeSet> {
+    return proposeMaterialParameters(this.#front, ...args);
   }
 
-  async proposeAssetImport(acquisitionId: unknown, summary?: unknown): Promise<ChangeSet> {
-    this.#canPropose();
-    const adapter = unavailable(this.adapters.assetImport, "Asset import proposals are unavailable.");
-    if (summary !== undefined && !summaryRule(summary)) throw new Error(IMPORT_SUMMARY);
-    return this.#proposeOne(
-      () => adapter.prepare(acquisitionId),
-      (operation) =>
-        summary ?? `Import reviewed ${String(operation.profile)} ${String(operation.objectName)}`,
-    );
+  proposeAssetImport(acquisitionId: unknown, summary?: unknown): Promise<ChangeSet> {
+    return proposeAssetImport(this.#front, acquisitionId, summary);
   }
 
-  async proposeCollection(args: unknown): Promise<ChangeSet> {
-    this.#canPropose();
-    const adapter = unavailable(
-      this.adapters.contentCatalog,
-      "Content collection proposals are unavailable.",
-    );
-    if (
-      !isPlainObject(args) ||
-      Object.keys(args).some((key) => !["summary", "action", "name", "assetPaths"].includes(key))
-    ) {
-      throw new Error(COLLECTION_FIELDS);
-    }
-    const { action } = args;
-    if (action !== "create" && action !== "destroy" && action !== "add" && action !== "remove") {
-      throw new Error(COLLECTION_ACTION);
-    }
-    return this.#proposeOne(
-      () => adapter.prepare(action, args.name, args.assetPaths),
-      () => args.summary,
-    );
+  proposeCollection(args: unknown): Promise<ChangeSet> {
+    return proposeCollection(this.#front, args);
   }
 
-  async proposeSceneReplace(args: unknown): Promise<ChangeSet> {
-    const adapter = this.#sceneAdapter();
-    const checked = sceneArgs(args, ["summary", "actors", "asset"]);
-    return this.#whilePreparing(async () => {
-      const resolved =
-        this.resolvePlacementAsset === undefined
-          ? checked.asset
-          : await this.resolvePlacementAsset(checked.asset);
-      const asset = assetOf(resolved);
-      return this.#perActor(checked, (level, guid) => adapter.prepareReplace(level, guid, asset));
-    });
+  proposeSceneReplace(args: unknown): Promise<ChangeSet> {
+    return proposeSceneReplace(this.#front, args);
   }
 
   /** Moves actors to a folder, or (with `rename`) renames one outliner folder. */
-  async proposeSceneFolder(args: unknown): Promise<ChangeSet> {
-    const adapter = this.#sceneAdapter();
-    if (isPlainObject(args) && Object.hasOwn(args, "rename")) {
-      const checked = sceneArgs(args, ["summary", "rename"]);
-      const { rename } = checked;
-      if (!isPlainObject(rename) || Object.keys(rename).some((key) => key !== "from" && key !== "to")) {
-        throw new Error(SCENE_FIELDS);
-      }
-      const from = folderPath(rename.from, false);
-      const to = folderPath(rename.to, false);
-      if (from === to) throw new Error(SAME_FOLDER);
-      return this.#proposeOne(
-        () => adapter.prepareRename(from, to),
-        () => checked.summary,
-      );
-    }
-    const checked = sceneArgs(args, ["summary", "actors", "folderPath"]);
-    const folder = folderPath(checked.folderPath, true);
-    return this.#whilePreparing(() =>
-      this.#perActor(checked, (level, guid) => adapter.prepareFolder(level, guid, folder)),
-    );
+  proposeSceneFolder(args: unknown): Promise<ChangeSet> {
+    return proposeSceneFolder(this.#front, args);
   }
 
-  async proposeSceneLayer(args: unknown): Promise<ChangeSet> {
-    const adapter = this.#sceneAdapter();
-    const checked = sceneArgs(args, ["summary", "actors", "layerPath", "action"]);
-    const action = addOrRemove(checked.action);
-    const layer = layerPath(checked.layerPath);
-    return this.#whilePreparing(() =>
-      this.#perActor(checked, (level, guid) => adapter.prepareDataLayer(level, guid, layer, action)),
-    );
+  proposeSceneLayer(args: unknown): Promise<ChangeSet> {
+    return proposeSceneLayer(this.#front, args);
   }
 
-  async proposeSceneLoad(args: unknown): Promise<ChangeSet> {
-    const adapter = this.#sceneAdapter();
-    const checked = sceneArgs(args, ["summary", "actors", "loaded"]);
-    const { loaded } = checked;
-    if (typeof loaded !== "boolean") throw new Error("loaded must be true or false.");
-    return this.#whilePreparing(() =>
-      this.#perActor(checked, (level, guid) => adapter.prepareLoad(level, guid, loaded)),
-    );
+  proposeSceneLoad(args: unknown): Promise<ChangeSet> {
+    return proposeSceneLoad(this.#front, args);
   }
 
-  async proposeActorLabel(args: unknown): Promise<ChangeSet> {
-    const adapter = this.#sceneAdapter();
-    const checked = sceneArgs(args, ["summary", "actors", "label"]);
-    return this.#whilePreparing(() =>
-      this.#perActor(checked, (level, guid) => adapter.prepareLabel(level, guid, checked.label)),
-    );
+  proposeActorLabel(args: unknown): Promise<ChangeSet> {
+    return proposeActorLabel(this.#front, args);
   }
 
-  async proposeActorTag(args: unknown): Promise<ChangeSet> {
-    const adapter = this.#sceneAdapter();
-    const checked = sceneArgs(args, ["summary", "actors", "tag", "action"]);
-    const action = addOrRemove(checked.action);
-    return this.#whilePreparing(() =>
-      this.#perActor(checked, (level, guid) => adapter.prepareTag(level, guid, checked.tag, action)),
-    );
+  proposeActorTag(args: unknown): Promise<ChangeSet> {
+    return proposeActorTag(this.#front, args);
   }
 
-  async proposeActorHidden(args: unknown): Promise<ChangeSet> {
-    const adapter = this.#sceneAdapter();
-    const checked = sceneArgs(args, ["summary", "actors", "hidden"]);
-    const { hidden } = checked;
-    if (typeof hidden !== "boolean") throw new Error("hidden must be true or false.");
-    return this.#whilePreparing(() =>
-      this.#perActor(checked, (level, guid) => adapter.prepareHidden(level, guid, hidden)),
-    );
+  proposeActorHidden(args: unknown): Promise<ChangeSet> {
+    return proposeActorHidden(this.#front, args);
   }
 
   // Lifecycle
@@ -540,11 +407,6 @@ export class CreatorChangeStore {
     if (blocked) throw new Error(RESOLVE_FIRST);
   }
 
-  #sceneAdapter(): NonNullable<ProposalAdapters["sceneEdit"]> {
-    this.#canPropose();
-    return unavailable(this.adapters.sceneEdit, "Scene edit proposals are unavailable.");
-  }
-
   async #whilePreparing<T>(work: () => Promise<T>): Promise<T> {
     this.#preparing = true;
     try {
@@ -552,27 +414,5 @@ export class CreatorChangeStore {
     } finally {
       this.#preparing = false;
     }
-  }
-
-  /** One awaited preparation, then the store's validation and journal. */
-  #proposeOne(
-    prepare: () => ChangeOperation | Promise<ChangeOperation>,
-    summary: (operation: ChangeOperation) => unknown,
-  ): Promise<ChangeSet> {
-    return this.#whilePreparing(async () => {
-      const operation = await prepare();
-      return this.coordinator.propose(summary(operation) as string, [operation]);
-    });
-  }
-
-  /** One preparation per named actor, in list order; the summary is judged by the store afterwards. */
-  async #perActor(
-    args: Record<string, unknown>,
-    prepare: (level: string, guid: string) => ChangeOperation | Promise<ChangeOperation>,
-  ): Promise<ChangeSet> {
-    const actors = targets(args.actors);
-    const operations: ChangeOperation[] = [];
-    for (const actor of actors) operations.push(await prepare(actor.level, actor.guid));
-    return this.coordinator.propose(args.summary as string, operations);
   }
 }
