@@ -39,6 +39,9 @@ import {
   WAIT_FOR_TOOL,
 } from "./permission-gate.ts";
 
+/** The decision the creator's review answer carries, as the gate declares it. */
+type Decision = Parameters<ProductPermissions["respond"]>[1];
+
 const LEVEL = "/Arena/Island.Island";
 const DEVICE = {
   level: LEVEL,
@@ -315,6 +318,7 @@ describe("the permission gate", () => {
     s.gate.setMode("safe");
     s.gate.setMode("review");
     assert.throws(() => s.gate.setMode("auto"), { message: CHOOSE_MODE });
+    const unknownDecision: string = "later";
     const refusals: [string, () => Promise<unknown>, string][] = [
       [
         "a stale approval id",
@@ -328,8 +332,8 @@ describe("the permission gate", () => {
       ],
       [
         "an unknown decision",
-        // Deliberately outside the type: the refusal is what is tested.
-        () => s.gate.respond(staged.id, "later" as never, staged.approval!.id),
+        // Deliberately outside the decisions the gate names: the refusal is what is tested.
+        () => s.gate.respond(staged.id, unknownDecision as Decision, staged.approval!.id),
         CHOOSE_ACTION,
       ],
     ];

@@ -7,7 +7,15 @@ import { type InMemoryTarget, type PreparationScript, scriptedAdapter } from "./
 export const LEVEL = "/Arena/Island.Island";
 
 type Name = Exclude<keyof ProposalAdapters, "verse">;
-export type StandInScripts = Partial<Record<Name, Record<string, PreparationScript>>>;
+type Adapter<N extends Name> = NonNullable<ProposalAdapters[N]>;
+/** The members through which the front asks an adapter for an operation. */
+type PreparationMember<N extends Name> = Extract<keyof Adapter<N>, `prepare${string}`>;
+/** A stand-in for one preparation: the adapter's own parameters, the fields its operation should carry. */
+type StandInScript<F> = F extends (...args: infer A) => unknown
+  ? (...args: A) => ReturnType<PreparationScript>
+  : never;
+type StandIns<N extends Name> = { [M in PreparationMember<N>]: StandInScript<Adapter<N>[M]> };
+export type StandInScripts = { [N in Name]?: Partial<StandIns<N>> };
 
 const target = (level: unknown, guid: unknown) => ({ level, guid });
 const SCENE_KINDS = [
@@ -40,7 +48,8 @@ function bindingEndpoint(reference: unknown, label: unknown, dependsOn: unknown)
   }
 }
 
-const DEFAULTS: Required<StandInScripts> = {
+/** One stand-in for every preparation of every adapter: a preparation added to an interface needs one here. */
+const DEFAULTS: { [N in Name]: StandIns<N> } = {
   deviceProperty: {
     prepare: (selection, property, value, dependsOn) => ({ target: selection, property, value, dependsOn }),
   },
@@ -160,23 +169,40 @@ const FIELDS = [
   "kept",
 ];
 
+/** One scripted stand-in, typed as the adapter it stands in for. */
+function standIn<N extends Name>(name: N, editor: InMemoryTarget, scripts: StandInScripts): Adapter<N> {
+  const preparations: Partial<StandIns<N>> = { ...DEFAULTS[name], ...scripts[name] };
+  // The scripted adapter installs each script as the member of its name and calls it with what the front
+  // passes, so the typed scripts above are what the adapter's preparations are; it only knows the contract.
+  const adapter = scriptedAdapter({
+    kind: KINDS[name],
+    target: editor,
+    fields: FIELDS,
+    keep: name === "pythonScript",
+    ...(name === "pythonScript" ? { applyPhases: ["write", "verify-write"] } : {}),
+    preparations: preparations as Record<string, PreparationScript>,
+  });
+  return adapter as Adapter<N>;
+}
+
+function place<N extends Name>(
+  adapters: Omit<ProposalAdapters, "verse">,
+  name: N,
+  adapter: Adapter<N>,
+): void {
+  adapters[name] = adapter;
+}
+
 /** Every stand-in over one target, leaving out the named ones; `scripts` replace single members. */
 export function standInAdapters(
   editor: InMemoryTarget,
   absent: readonly Name[] = [],
   scripts: StandInScripts = {},
 ): Omit<ProposalAdapters, "verse"> {
-  const adapters: Record<string, unknown> = {};
+  const adapters: Omit<ProposalAdapters, "verse"> = {};
   for (const name of Object.keys(KINDS) as Name[]) {
     if (absent.includes(name)) continue;
-    adapters[name] = scriptedAdapter({
-      kind: KINDS[name],
-      target: editor,
-      fields: FIELDS,
-      keep: name === "pythonScript",
-      ...(name === "pythonScript" ? { applyPhases: ["write", "verify-write"] } : {}),
-      preparations: { ...DEFAULTS[name], ...scripts[name] },
-    });
+    place(adapters, name, standIn(name, editor, scripts));
   }
-  return adapters as Omit<ProposalAdapters, "verse">;
+  return adapters;
 }
