@@ -72,7 +72,7 @@ describe("queued approvals on the editor writer lane", () => {
     }));
   const queuedReceipt = (result: QueuedApproval | ChangeSet): QueuedChangeReceipt => {
     assert.ok("receipt" in result && result.receipt.state === "queued", "a queued receipt");
-    return result.receipt as QueuedChangeReceipt;
+    return result.receipt;
   };
   const writesSince = (seq: number) =>
     sim.toolCalls().filter((call) => call.seq > seq && /WriteFile|BuildAll/.test(call.tool ?? "")).length;
