@@ -14,7 +14,8 @@ import { MEASUREMENT_RACE } from "../../world/layout-host.ts";
 import { completeAgentLayout } from "../../world/layout-planning.ts";
 import { WorldProductService } from "../../world/world-product-service.ts";
 import { bootstrap } from "./bootstrap.ts";
-import { observeDecision, SEMANTIC_PROJECTION_LINE, sessionBriefing } from "./session-bindings.ts";
+import { observeDecision, SEMANTIC_PROJECTION_LINE } from "./mutation-hooks.ts";
+import { sessionBriefing } from "./session-bindings.ts";
 import { WAIT_FOR_OPERATION } from "./session-guards.ts";
 import { disposeSession } from "./teardown.ts";
 
