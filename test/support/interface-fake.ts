@@ -5,15 +5,18 @@
 /** The members a fake gives: any of the interface's own, each with its declared type. */
 export type FakeMembers<T> = { [K in keyof T]?: T[K] };
 
+const PROBED = new Set(["then", "toJSON", "constructor"]);
+
 export function fakeOf<T extends object>(name: string, members: FakeMembers<T>): T {
   const target: object = members;
   return new Proxy(target, {
     get(object, key, receiver) {
-      // Symbols, promise probes and JSON serialisation look for members a fake need not have.
-      if (typeof key === "symbol" || key === "then" || key === "toJSON" || Object.hasOwn(object, key)) {
+      // Symbols, promise probes, JSON serialisation and printing look for members a fake need not have.
+      if (typeof key === "symbol" || PROBED.has(key) || Object.hasOwn(object, key)) {
         return Reflect.get(object, key, receiver);
       }
       throw new Error(`${name}.${key} is not used by this test.`);
     },
+    // It stands for T: each member read is one given, typed by `FakeMembers<T>`, or fails by name.
   }) as T;
 }
