@@ -49,7 +49,6 @@ import { startUpdates, type UpdateTimers } from "./update-schedule.ts";
 
 export { APP_CLOSING_REASON, WAIT_FOR_FILE_OPERATION } from "./quit-sequence.ts";
 export type {
-  AppServices,
   EditorTarget,
   RunningApp,
   SessionLifecycle,
@@ -62,12 +61,10 @@ export {
   EDITOR_ENDPOINT_REFUSED,
   EDITOR_ENDPOINT_SETTING,
   editorEndpoint,
-  fixUserDataFolder,
   PYTHON_MULTICAST_REFUSED,
   PYTHON_MULTICAST_SETTING,
   pythonMulticastPort,
 } from "./start-settings.ts";
-export { UPDATE_FEED_ORIGIN } from "./update-schedule.ts";
 
 export const SIGN_OUT_WARNING_FILE = "desktop-signout-warning";
 export const AGENT_WORKSPACE_FOLDER = "agent-workspace";
@@ -79,8 +76,6 @@ export const SIGN_IN_OR_DEVELOPMENT_GATEWAY =
 export const CREDENTIAL_UNREADABLE = "Stored sign-in could not be read.";
 export const ASSISTANT_COULD_NOT_START = "Assistant could not start.";
 export const FINISH_BEFORE_RESTART = "Finish the current assistant or editor operation before restarting.";
-/** Where updates are downloaded from; a packaging setting. */
-
 /** What start-up reads before anything is built: the fixed user-data folder and the checked settings. */
 interface StartSettings {
   userDataFolder: string;
