@@ -138,16 +138,15 @@ describe("TaskActivityStore", () => {
       [event("-leading"), "Task activity identifiers or lifecycle stage are invalid."],
       [event("c".repeat(161)), "Task activity identifiers or lifecycle stage are invalid."],
       [event("c", { toolName: "rm_rf" }), "Task activity identifiers or lifecycle stage are invalid."],
-      // Deliberately outside the type: the refusal is what is tested.
-      [event("c", { stage: "done" as never }), "Task activity identifiers or lifecycle stage are invalid."],
+      // Spread over a valid event, so the value outside the type reaches the check.
+      [{ ...event("c"), stage: "done" }, "Task activity identifiers or lifecycle stage are invalid."],
       [
         event("c", { at: `2026-01-01T00:00:00.000Z${" ".repeat(17)}` }),
         "Task activity timestamp is invalid.",
       ],
       [event("c", { at: "not a time" }), "Task activity timestamp is invalid."],
-      // Deliberately outside the type (this row and the next): the refusal is what is tested.
-      [event("c", { outcome: "maybe" as never }), "Task activity outcome is invalid."],
-      [event("c", { errorCategory: "disk" as never }), "Task activity error category is invalid."],
+      [{ ...event("c"), outcome: "maybe" }, "Task activity outcome is invalid."],
+      [{ ...event("c"), errorCategory: "disk" }, "Task activity error category is invalid."],
       [event("c", { completionEvidence: "provider-usage" }), "Task activity completion evidence is invalid."],
       [event("c", { elapsedMs: -1 }), "Task activity elapsedMs must be a finite nonnegative duration."],
       [

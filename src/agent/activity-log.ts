@@ -65,10 +65,6 @@ const EVENT_KEYS = [
   ...COUNT_KEYS,
 ] as const;
 const ALLOWED_KEYS = new Set<string>(EVENT_KEYS);
-const STAGES = new Set<string>(TASK_ACTIVITY_STAGES);
-const OUTCOMES = new Set<string>(TASK_ACTIVITY_OUTCOMES);
-const EVIDENCE = new Set<string>(COMPLETION_EVIDENCE);
-const CATEGORIES = new Set<string>(DIAGNOSTIC_CATEGORIES);
 const SAFE_IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,159}$/;
 
 const KEYS_REFUSED =
@@ -93,13 +89,24 @@ export interface TaskActivityStoreOptions {
   clock?: Clock;
 }
 
-function isDuration(value: unknown): boolean {
+function isDuration(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= MAX_DURATION_MS;
 }
 
-function isCount(value: unknown): boolean {
+function isCount(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_COUNT;
 }
+
+/** A guard for one of the closed word lists an event may hold. */
+function memberOf<T extends string>(words: readonly T[]): (value: unknown) => value is T {
+  const set = new Set<string>(words);
+  return (value): value is T => typeof value === "string" && set.has(value);
+}
+
+const isStage = memberOf(TASK_ACTIVITY_STAGES);
+const isOutcome = memberOf(TASK_ACTIVITY_OUTCOMES);
+const isEvidence = memberOf(COMPLETION_EVIDENCE);
+const isCategory = memberOf(DIAGNOSTIC_CATEGORIES);
 
 /** Checks one event and returns it in storage order with "at" filled in; throws the first failure. */
 export function normalizeEvent(
@@ -113,7 +120,7 @@ export function normalizeEvent(
   if (!Object.keys(event).every((key) => ALLOWED_KEYS.has(key) || !present(key))) {
     throw new Error(KEYS_REFUSED);
   }
-  const { taskId, callId, toolName, stage } = event;
+  const { taskId, callId, toolName, stage, outcome, errorCategory, completionEvidence } = event;
   if (
     typeof taskId !== "string" ||
     !SAFE_IDENTIFIER.test(taskId) ||
@@ -121,20 +128,17 @@ export function normalizeEvent(
     !SAFE_IDENTIFIER.test(callId) ||
     typeof toolName !== "string" ||
     !(toolName === CREATOR_REQUEST_TOOL || toolName === UNAVAILABLE_TOOL || toolNames.has(toolName)) ||
-    typeof stage !== "string" ||
-    !STAGES.has(stage)
+    !isStage(stage)
   ) {
     throw new Error(IDENTITY_REFUSED);
   }
   const at = present("at") ? event.at : wallDate(clock).toISOString();
   if (typeof at !== "string" || at.length > 40 || Number.isNaN(Date.parse(at))) throw new Error(TIME_REFUSED);
-  if (present("outcome") && !OUTCOMES.has(event.outcome as string)) throw new Error(OUTCOME_REFUSED);
-  if (present("errorCategory") && !CATEGORIES.has(event.errorCategory as string)) {
-    throw new Error(CATEGORY_REFUSED);
-  }
+  if (outcome !== undefined && !isOutcome(outcome)) throw new Error(OUTCOME_REFUSED);
+  if (errorCategory !== undefined && !isCategory(errorCategory)) throw new Error(CATEGORY_REFUSED);
   if (
-    present("completionEvidence") &&
-    (stage !== "model_turn_finished" || !EVIDENCE.has(event.completionEvidence as string))
+    completionEvidence !== undefined &&
+    (stage !== "model_turn_finished" || !isEvidence(completionEvidence))
   ) {
     throw new Error(EVIDENCE_REFUSED);
   }
@@ -144,12 +148,20 @@ export function normalizeEvent(
     }
   }
   for (const key of COUNT_KEYS) if (present(key) && !isCount(event[key])) throw new Error(COUNT_REFUSED);
-  const normalized: Record<string, unknown> = {};
-  for (const key of EVENT_KEYS) {
-    if (key === "at") normalized.at = at;
-    else if (present(key)) normalized[key] = event[key];
+  // Built in the order of EVENT_KEYS, which is the order a stored line holds.
+  const normalized: StoredTaskActivityEvent = { taskId, callId, toolName, stage, at };
+  if (outcome !== undefined) normalized.outcome = outcome;
+  if (errorCategory !== undefined) normalized.errorCategory = errorCategory;
+  if (completionEvidence !== undefined) normalized.completionEvidence = completionEvidence;
+  for (const key of DURATION_KEYS) {
+    const value = event[key];
+    if (isDuration(value)) normalized[key] = value;
   }
-  return normalized as unknown as StoredTaskActivityEvent;
+  for (const key of COUNT_KEYS) {
+    const value = event[key];
+    if (isCount(value)) normalized[key] = value;
+  }
+  return normalized;
 }
 
 function checkBound(value: number, bound: { min: number; max: number }): number {

@@ -37,7 +37,8 @@ interface CoreMessage {
 /** What the scripted core reports and how it answers; tests change it between steps. */
 class CoreScript {
   taskId: string | undefined;
-  messages: CoreMessage[] = [];
+  /** What the core reports; a test may put in whatever a broken core could send. */
+  messages: Array<CoreMessage | Record<string, unknown>> = [];
   phase: string | undefined = "awaiting_followup";
   rawState: string | undefined;
   nextTaskIds: string[] = [];
@@ -389,7 +390,7 @@ describe("ProductAgent with the scripted core", () => {
   it("fails a poll whose state is not JSON and leaves the conversation as it was", async () => {
     script.taskId = "core-task";
     // Deliberately malformed: the poll must fail on it.
-    script.messages = [{ ts: 1, type: "say", say: "text", text: "kept", epoch: 1 }, { ts: "x" } as never];
+    script.messages = [{ ts: 1, type: "say", say: "text", text: "kept", epoch: 1 }, { ts: "x" }];
     await agent.refresh();
     script.rawState = "{broken";
     await assert.rejects(agent.refresh(), SyntaxError);

@@ -2,17 +2,22 @@
 // messages merged from polls and the partial stream, cancel/clear/restore that never resume an old run,
 // and the active-time clock and usage of the conversation. One instance per process.
 import { type Clock, systemClock } from "../common/clock.ts";
-import { randomId, sha256Hex } from "../common/hash.ts";
+import { randomId } from "../common/hash.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { verbose as processVerbose, type VerboseWriter, verboseSettingsFrom } from "../editor/verbose.ts";
-import { type AgentMessage, mergeCopy, messageIdentityKey } from "./agent-message.ts";
+import { ActiveTime } from "./active-time.ts";
+import { AgentConversation, CREATOR_SAY, type IncomingMessage } from "./agent-conversation.ts";
+import type { AgentMessage } from "./agent-message.ts";
 import { cutWhole, sanitizeConversationMessages } from "./conversation-store.ts";
+import { ConversationWatch, type LatencyObserver } from "./conversation-watch.ts";
+import { CoreTask } from "./core-task.ts";
 import type { ExecutionAuthority } from "./execution-authority.ts";
 import type { ReasoningEffort } from "./gateway-config.ts";
 import type { CoreResponse } from "./host-bridge.ts";
-import { encodeHostRequestEnvelope, unwrapCreatorEnvelope } from "./host-request-envelope.ts";
-import type { RequestLatency } from "./request-latency.ts";
-import { describeUsage, summarizeUsage, type UsageSummary } from "./usage-summary.ts";
+import { encodeHostRequestEnvelope } from "./host-request-envelope.ts";
+import { summarizeUsage, type UsageSummary } from "./usage-summary.ts";
+
+export { normalizeMessage } from "./agent-conversation.ts";
 
 const PRODUCT_AGENT_MESSAGES = {
   alreadySending: "A request is already being sent.",
@@ -23,19 +28,14 @@ const PRODUCT_AGENT_MESSAGES = {
 const BRIEFING_LABEL = "Current project briefing (host observation; may be stale):";
 const TRANSCRIPT_HEADING =
   "Prior task transcript for context only. Do not replay any prior tool call or change; inspect current state before acting.";
-const REVIEW_LABEL = "Host review result:\n";
 const CONTINUATION_ENTRIES = 12;
 const CONTINUATION_ENTRY_CHARS = 1200;
-const CREATOR_SAY = new Set(["task", "user_feedback"]);
 const CLARIFYING_ASK = new Set(["followup", "plan_mode_respond"]);
 
 /** What the agent needs of the agent-core runtime: one request that always answers and never raises. */
 interface CoreRequester {
   requestCore(service: string, method: string, message: unknown, description: string): Promise<CoreResponse>;
 }
-
-/** The request-latency observer's two hooks the agent calls. */
-type LatencyObserver = Pick<RequestLatency, "dispatch" | "message">;
 
 interface AgentState {
   messages: AgentMessage[];
@@ -61,44 +61,6 @@ interface ProductAgentOptions {
   /** The verbose log; nothing is remembered for it while it is off. */
   verbose?: { enabled: boolean; write: VerboseWriter };
   latency?: LatencyObserver;
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-/**
- * The public form of one agent-core message, or undefined when it is not a message: known fields only,
- * no private reasoning text, creator messages holding only the creator's words, and a review result the
- * product sent on the creator's behalf shown as "host_review_result" with no text.
- */
-export function normalizeMessage(
-  value: unknown,
-  reviewNotifications: ReadonlySet<string> = new Set(),
-): AgentMessage | undefined {
-  if (!isPlainObject(value) || !finite(value.ts) || (value.type !== "ask" && value.type !== "say")) {
-    return undefined;
-  }
-  const message: AgentMessage = { ts: value.ts, type: value.type };
-  if (typeof value.ask === "string") message.ask = value.ask;
-  if (typeof value.say === "string" && value.say !== "") message.say = value.say;
-  if (typeof value.partial === "boolean") message.partial = value.partial;
-  if (finite(value.seq)) message.seq = value.seq;
-  if (finite(value.epoch)) message.epoch = value.epoch;
-  if (finite(value.receivedAt)) message.receivedAt = value.receivedAt;
-  const creator = message.say !== undefined && CREATOR_SAY.has(message.say);
-  if (message.say === "reasoning") message.text = "";
-  else if (typeof value.text === "string")
-    message.text = creator ? unwrapCreatorEnvelope(value.text) : value.text;
-  if (creator && message.text !== undefined) {
-    const at = message.text.lastIndexOf(REVIEW_LABEL);
-    const reviewText = at < 0 ? message.text : message.text.slice(at + REVIEW_LABEL.length);
-    if (reviewNotifications.has(reviewText)) {
-      message.say = "host_review_result";
-      message.text = "";
-    }
-  }
-  return message;
 }
 
 /**
@@ -141,54 +103,49 @@ function briefingDelta(
   return delta;
 }
 
+/**
+ * The context block that opens a request: the mode reminder, then the briefing (only what changed since
+ * the task's last briefing, when the task has one), then the transcript a new task carries.
+ */
+function requestContext(reminder: string, briefingText: string, continuation: string | undefined): string {
+  const blocks: string[] = [];
+  if (briefingText !== "") blocks.push(`${BRIEFING_LABEL}\n${briefingText}`);
+  if (continuation !== undefined) blocks.push(continuation);
+  return blocks.length === 0 ? reminder : `${reminder}\n\n${blocks.join("\n\n")}`;
+}
+
 export class ProductAgent {
   readonly #runtime: CoreRequester;
-  readonly #modeReminder: (mode: string) => string;
-  readonly #systemPrompt: (mode: string) => string;
-  readonly #toolPolicies: () => unknown;
+  readonly #prompts: Pick<ProductAgentOptions, "modeReminder" | "systemPrompt" | "toolPolicies">;
   readonly #clock: Clock;
-  readonly #verbose: { enabled: boolean; write: VerboseWriter };
+  readonly #conversation: AgentConversation;
+  readonly #activeTime: ActiveTime;
+  readonly #watch: ConversationWatch;
+  readonly #task = new CoreTask();
 
-  #messages: AgentMessage[] = [];
-  /** Where each identity sits in `#messages`, so a streamed copy merges without walking the list. */
-  #positions = new Map<string, number>();
   #phase = "idle";
   #working = false;
-  #hasTask = false;
-  #taskId: string | undefined;
-  #taskMode: string | undefined;
-  #modelRevision = 0;
-  #taskModelRevision = 0;
-  #taskSessionId: string | undefined;
-  #ignoreRuntimeMessagesUntilNewTask = false;
   #reasoningEffort: ReasoningEffort | string | undefined;
-  #usageModelId: string | undefined;
-  #lastMessageReceivedAt = 0;
-  /** A digest of each copy already logged: a fixed size per copy, however long the message grew. */
-  readonly #loggedMessages = new Set<string>();
-  readonly #reviewNotifications = new Set<string>();
   #pendingContinuation: string | undefined;
   #lastBriefing: Record<string, unknown> | undefined;
   #sendEpoch = 0;
-  #lastUsageLine = "";
   #lastReportedUsage: UsageSummary | undefined;
-  #activeElapsedMs = 0;
-  #activeSince: number | undefined;
-  #activityPaused = false;
   #cancellation: Promise<void> | undefined;
-  #latency: LatencyObserver | undefined;
 
   constructor(runtime: CoreRequester, options: ProductAgentOptions) {
     this.#runtime = runtime;
-    this.#modeReminder = options.modeReminder;
-    this.#systemPrompt = options.systemPrompt;
-    this.#toolPolicies = options.toolPolicies;
-    this.#clock = options.clock ?? systemClock;
-    this.#verbose = options.verbose ?? {
-      enabled: verboseSettingsFrom(process.env).enabled,
-      write: processVerbose,
+    this.#prompts = {
+      modeReminder: options.modeReminder,
+      systemPrompt: options.systemPrompt,
+      toolPolicies: options.toolPolicies,
     };
-    this.#latency = options.latency;
+    this.#clock = options.clock ?? systemClock;
+    this.#conversation = new AgentConversation(this.#clock);
+    this.#activeTime = new ActiveTime(this.#clock);
+    this.#watch = new ConversationWatch(
+      options.verbose ?? { enabled: verboseSettingsFrom(process.env).enabled, write: processVerbose },
+      options.latency,
+    );
   }
 
   // Operations of the shell ------------------------------------------------------------------------
@@ -234,7 +191,7 @@ export class ProductAgent {
     briefing?: string,
     authority?: ExecutionAuthority,
   ): Promise<void> {
-    this.#reviewNotifications.add(notification);
+    this.#conversation.noteReview(notification);
     return this.send(notification, mode, briefing, true, authority);
   }
 
@@ -249,80 +206,80 @@ export class ProductAgent {
     const state = isPlainObject(parsed) ? parsed : {};
     const current = state.currentTaskItem;
     const reportedTaskId = isPlainObject(current) && typeof current.id === "string" ? current.id : undefined;
-    const ignoring = this.#ignoreRuntimeMessagesUntilNewTask;
+    const task = this.#task;
+    const ignoring = task.ignoringRuntime;
 
     if (!ignoring && reportedTaskId !== undefined) {
-      const differs = this.#taskId !== undefined && this.#taskId !== reportedTaskId;
-      if (this.#taskSessionId === undefined || differs) {
-        this.#taskId = reportedTaskId;
-        this.#taskSessionId = randomId();
+      const differs = task.id !== undefined && task.id !== reportedTaskId;
+      if (task.sessionId === undefined || differs) {
+        task.id = reportedTaskId;
+        task.sessionId = randomId();
         // The adopted task never saw a briefing of ours: its next request carries the full one.
         this.#lastBriefing = undefined;
-        if (differs) this.#taskMode = undefined;
+        if (differs) task.mode = undefined;
       }
     }
 
-    const incoming: Array<{ key: string; message: AgentMessage }> = [];
+    const incoming: IncomingMessage[] = [];
     if (!ignoring && Array.isArray(state.clineMessages)) {
       for (const entry of state.clineMessages) {
-        const normalized = this.#normalizeIncoming(entry);
+        const normalized = this.#conversation.normalizeIncoming(entry, task.sessionId);
         if (normalized !== undefined) incoming.push(normalized);
       }
     }
     for (const { key, message } of incoming) {
-      const stored = this.#storedAt(key);
-      if (stored === undefined || stored.partial === true) this.#observe(message);
+      const stored = this.#conversation.storedAt(key);
+      if (stored === undefined || stored.partial === true) this.#watch.observe(message);
     }
     if (incoming.length > 0) {
-      this.#merge(incoming);
-      for (const { message } of incoming) this.#logOnce(message);
+      this.#conversation.merge(incoming);
+      for (const { message } of incoming) this.#watch.logOnce(message);
     }
 
     if (ignoring) {
-      this.#taskId = undefined;
-      this.#hasTask = false;
+      task.id = undefined;
+      task.open = false;
     } else {
-      this.#taskId = reportedTaskId;
-      this.#hasTask = reportedTaskId !== undefined;
+      task.id = reportedTaskId;
+      task.open = reportedTaskId !== undefined;
     }
-    this.#updateActiveTime();
+    this.#activeTime.update();
     const turnState = state.turnState;
     if (ignoring) this.#phase = "idle";
     else if (isPlainObject(turnState) && typeof turnState.phase === "string") this.#phase = turnState.phase;
     else this.#phase = incoming.at(-1)?.message.type === "ask" ? "awaiting_followup" : "idle";
     this.#synchronizeClock();
-    this.#logUsageLine();
+    this.#watch.logUsage(() => this.#liveUsage());
     return this.cached();
   }
 
   /** Merges one message of the partial stream; answers its public form, or nothing when it is dropped. */
   acceptPartialMessage(value: unknown): AgentMessage | undefined {
-    if (this.#ignoreRuntimeMessagesUntilNewTask) return undefined;
-    const normalized = this.#normalizeIncoming(value);
+    if (this.#task.ignoringRuntime) return undefined;
+    const normalized = this.#conversation.normalizeIncoming(value, this.#task.sessionId);
     if (normalized === undefined) return undefined;
     const { message } = normalized;
-    this.#observe(message);
-    this.#merge([normalized]);
+    this.#watch.observe(message);
+    this.#conversation.merge([normalized]);
     const ends =
       message.partial !== true &&
       ((message.type === "say" && message.say === "completion_result") ||
         (message.type === "ask" && (message.ask === "completion_result" || message.ask === "followup")));
     if (ends) {
-      this.#updateActiveTime();
+      this.#activeTime.update();
       this.#phase = "awaiting_followup";
       this.#synchronizeClock();
     }
-    this.#logOnce(message);
+    this.#watch.logOnce(message);
     return message;
   }
 
   /** Stops the running turn; concurrent cancels share one agent-core request. */
   cancel(): Promise<void> {
     if (this.#cancellation !== undefined) return this.#cancellation;
-    this.#log("model", "cancel");
+    this.#watch.log("model", "cancel");
     this.#sendEpoch += 1;
-    this.#updateActiveTime();
-    this.#activeSince = undefined;
+    this.#activeTime.stop();
     this.#phase = "resumable";
     const cancellation = this.#request("cline.TaskService", "cancelTask", {}, "cancelTask").then(
       () => undefined,
@@ -336,23 +293,20 @@ export class ProductAgent {
 
   /** Stops and clears the agent-core task and forgets the conversation. */
   async clear(): Promise<void> {
-    this.#log("model", "clear");
+    this.#watch.log("model", "clear");
     this.#sendEpoch += 1;
-    this.#ignoreRuntimeMessagesUntilNewTask = true;
+    this.#task.ignoringRuntime = true;
     // A failure here leaves the agent ignoring the core, "resumable" from the cancel.
     await this.cancel();
     await this.#request("cline.TaskService", "clearTask", {}, "clearTask");
-    this.#closeTask();
-    this.#taskSessionId = undefined;
+    this.#task.close();
+    this.#task.sessionId = undefined;
     this.#pendingContinuation = undefined;
     this.#lastBriefing = undefined;
     this.#lastReportedUsage = undefined;
-    this.#resetActiveClock();
-    this.#loggedMessages.clear();
-    this.#reviewNotifications.clear();
-    this.#lastMessageReceivedAt = 0;
-    this.#messages = [];
-    this.#index();
+    this.#resetActiveTime();
+    this.#watch.forgetLoggedMessages();
+    this.#conversation.clear();
     this.#phase = "idle";
   }
 
@@ -366,37 +320,30 @@ export class ProductAgent {
   /** Shows a saved transcript without starting or resuming anything; the next send carries it. */
   restoreTranscript(savedMessages: readonly unknown[]): boolean {
     this.#sendEpoch += 1;
-    this.#reviewNotifications.clear();
     const restored: AgentMessage[] = sanitizeConversationMessages(savedMessages);
     this.#pendingContinuation = continuationFrom(restored);
     this.#lastReportedUsage = undefined;
-    this.#resetActiveClock();
-    this.#closeTask();
-    this.#taskSessionId = undefined;
-    this.#ignoreRuntimeMessagesUntilNewTask = true;
-    for (const message of restored) {
-      if (finite(message.receivedAt)) {
-        this.#lastMessageReceivedAt = Math.max(this.#lastMessageReceivedAt, message.receivedAt);
-      }
-    }
-    this.#messages = restored;
-    this.#index();
+    this.#resetActiveTime();
+    this.#task.close();
+    this.#task.sessionId = undefined;
+    this.#task.ignoringRuntime = true;
+    this.#conversation.restore(restored);
     this.#phase = "idle";
     return this.#pendingContinuation !== undefined;
   }
 
   cached(): AgentState {
-    return { messages: [...this.#messages], phase: this.#phase };
+    return { messages: [...this.#conversation.messages], phase: this.#phase };
   }
 
   getTaskId(): string | undefined {
-    return this.#hasTask ? this.#taskId : undefined;
+    return this.#task.open ? this.#task.id : undefined;
   }
 
   /** True when the agent waits for the creator to answer a question or a plan. */
   awaitingClarification(): boolean {
     if (this.#phase === "resumable") return false;
-    const newest = sanitizeConversationMessages(this.#messages).at(-1);
+    const newest = sanitizeConversationMessages(this.#conversation.messages).at(-1);
     return (
       newest !== undefined &&
       newest.type === "ask" &&
@@ -417,8 +364,7 @@ export class ProductAgent {
   }
 
   setActivityPaused(paused: boolean): void {
-    this.#updateActiveTime();
-    this.#activityPaused = paused;
+    this.#activeTime.setPaused(paused);
     this.#synchronizeClock();
   }
 
@@ -427,15 +373,20 @@ export class ProductAgent {
   }
 
   setUsageModel(modelId: string | undefined): void {
-    this.#usageModelId = modelId;
+    this.#conversation.usageModelId = modelId;
   }
 
   modelChanged(): void {
-    this.#modelRevision += 1;
+    this.#task.modelChanged();
   }
 
   setLatencyObserver(observer: LatencyObserver | undefined): void {
-    this.#latency = observer;
+    this.#watch.setLatencyObserver(observer);
+  }
+
+  /** Digests kept for the verbose log: one per distinct logged copy. */
+  get loggedMessageDigests(): ReadonlySet<string> {
+    return this.#watch.loggedMessageDigests;
   }
 
   // Sending ----------------------------------------------------------------------------------------
@@ -449,40 +400,33 @@ export class ProductAgent {
     poll: PendingPoll | undefined,
   ): Promise<void> {
     const epoch = this.#sendEpoch;
-    this.#log("model", "creator-request", { mode, text });
+    const task = this.#task;
+    this.#watch.log("model", "creator-request", { mode, text });
     if (poll !== undefined && poll.epoch === epoch) await poll.state;
     else await this.refresh();
     if (epoch !== this.#sendEpoch) return;
     if (this.#phase === "streaming") throw new Error(PRODUCT_AGENT_MESSAGES.streaming);
 
-    if (
-      this.#hasTask &&
-      this.#taskMode !== undefined &&
-      (this.#taskMode !== mode || this.#taskModelRevision !== this.#modelRevision)
-    ) {
+    if (task.replacedFor(mode)) {
       // The old core task is neither cancelled nor cleared: the new one takes its place in the core.
-      this.#pendingContinuation = continuationFrom(this.#messages);
-      this.#closeTask();
-      this.#ignoreRuntimeMessagesUntilNewTask = true;
+      this.#pendingContinuation = continuationFrom(this.#conversation.messages);
+      task.close();
+      task.ignoringRuntime = true;
     }
 
     const trimmed = (briefing ?? "").trim();
     const nextBriefing = briefingObject(trimmed);
     const briefingText =
-      nextBriefing !== undefined && this.#hasTask && this.#lastBriefing !== undefined
+      nextBriefing !== undefined && task.open && this.#lastBriefing !== undefined
         ? JSON.stringify(briefingDelta(this.#lastBriefing, nextBriefing))
         : trimmed;
-    const blocks: string[] = [];
-    if (briefingText !== "") blocks.push(`${BRIEFING_LABEL}\n${briefingText}`);
-    if (this.#pendingContinuation !== undefined) blocks.push(this.#pendingContinuation);
-    const reminder = this.#modeReminder(mode);
-    const context = blocks.length === 0 ? reminder : `${reminder}\n\n${blocks.join("\n\n")}`;
+    const context = requestContext(this.#prompts.modeReminder(mode), briefingText, this.#pendingContinuation);
     const prompt = encodeHostRequestEnvelope(context, text, review ? "review" : "creator");
     const authorityJson =
       authority === undefined ? {} : { executionAuthorityJson: JSON.stringify(authority) };
 
-    if (this.#hasTask) {
-      this.#latency?.dispatch();
+    if (task.open) {
+      this.#watch.dispatch();
       await this.#request(
         "cline.TaskService",
         "askResponse",
@@ -490,17 +434,17 @@ export class ProductAgent {
         "askResponse",
       );
     } else {
-      this.#resetActiveClock();
-      this.#taskSessionId = randomId();
-      this.#latency?.dispatch();
+      this.#resetActiveTime();
+      task.sessionId = randomId();
+      this.#watch.dispatch();
       const effort = this.#reasoningEffort;
       const reply = await this.#runtime.requestCore(
         "cline.TaskService",
         "newTask",
         {
           text: prompt,
-          productSystemPrompt: this.#systemPrompt(mode),
-          productToolPoliciesJson: JSON.stringify(this.#toolPolicies()),
+          productSystemPrompt: this.#prompts.systemPrompt(mode),
+          productToolPoliciesJson: JSON.stringify(this.#prompts.toolPolicies()),
           ...authorityJson,
           taskSettings: {
             mode: 1,
@@ -514,8 +458,8 @@ export class ProductAgent {
       if (epoch !== this.#sendEpoch) {
         // Superseded while starting: the new task must not run on where nothing follows it. The request
         // was replaced by the creator's own clear, restore or stop, so a failed cancel is not theirs to see.
-        this.#ignoreRuntimeMessagesUntilNewTask = true;
-        this.#taskSessionId = undefined;
+        task.ignoringRuntime = true;
+        task.sessionId = undefined;
         await this.#runtime.requestCore("cline.TaskService", "cancelTask", {}, "cancelTask");
         return;
       }
@@ -523,11 +467,7 @@ export class ProductAgent {
       const value = isPlainObject(reply.message) ? reply.message.value : undefined;
       if (typeof value !== "string" || value.trim() === "")
         throw new Error(PRODUCT_AGENT_MESSAGES.invalidTaskId);
-      this.#ignoreRuntimeMessagesUntilNewTask = false;
-      this.#taskId = value.trim();
-      this.#hasTask = true;
-      this.#taskMode = mode;
-      this.#taskModelRevision = this.#modelRevision;
+      task.started(value.trim(), mode);
       this.#pendingContinuation = undefined;
     }
     if (epoch !== this.#sendEpoch) return;
@@ -543,127 +483,20 @@ export class ProductAgent {
     return reply.message;
   }
 
-  #closeTask(): void {
-    this.#hasTask = false;
-    this.#taskId = undefined;
-    this.#taskMode = undefined;
-  }
-
-  // Messages ---------------------------------------------------------------------------------------
-
-  /** The public form of an incoming message with its identity key, scoped and stamped. */
-  #normalizeIncoming(value: unknown): { key: string; message: AgentMessage } | undefined {
-    const message = normalizeMessage(value, this.#reviewNotifications);
-    if (message === undefined) return undefined;
-    if (this.#taskSessionId !== undefined) message.taskSessionId = this.#taskSessionId;
-    const key = messageIdentityKey(message);
-    const stored = this.#storedAt(key);
-    let receivedAt = stored?.receivedAt ?? message.receivedAt;
-    if (receivedAt === undefined)
-      receivedAt = Math.max(this.#clock.now(), this.#lastMessageReceivedAt + 0.01);
-    message.receivedAt = receivedAt;
-    this.#lastMessageReceivedAt = Math.max(this.#lastMessageReceivedAt, receivedAt);
-    if (message.type === "say" && message.say === "api_req_started") {
-      const usageModelId = stored !== undefined ? stored.usageModelId : this.#usageModelId;
-      if (usageModelId !== undefined) message.usageModelId = usageModelId;
-    }
-    return { key, message };
-  }
-
-  #storedAt(key: string): AgentMessage | undefined {
-    const at = this.#positions.get(key);
-    return at === undefined ? undefined : this.#messages[at];
-  }
-
-  /**
-   * Merges copies by the shared rule (`mergeCopy`), in order: a new identity is appended, a known one
-   * replaced in place. The index of positions is kept, so a streamed copy costs no walk of the list.
-   */
-  #merge(incoming: ReadonlyArray<{ key: string; message: AgentMessage }>): void {
-    const messages = [...this.#messages];
-    for (const { key, message } of incoming) {
-      const at = this.#positions.get(key);
-      if (at === undefined) {
-        this.#positions.set(key, messages.length);
-        messages.push(message);
-        continue;
-      }
-      const merged = mergeCopy(messages[at]!, message);
-      if (merged !== undefined) messages[at] = merged;
-    }
-    this.#messages = messages;
-  }
-
-  #index(): void {
-    this.#positions = new Map(this.#messages.map((message, index) => [messageIdentityKey(message), index]));
-  }
-
-  #observe(message: AgentMessage): void {
-    try {
-      this.#latency?.message(message);
-    } catch {
-      // Timing never disturbs the conversation it measures.
-    }
-  }
-
-  // Diagnostics ------------------------------------------------------------------------------------
-
-  #log(scope: string, event: string, details?: unknown): void {
-    if (this.#verbose.enabled) this.#verbose.write(scope, event, details);
-  }
-
-  /** Logs each distinct copy once, remembering only its digest. */
-  #logOnce(message: AgentMessage): void {
-    if (!this.#verbose.enabled) return;
-    const digest = sha256Hex(JSON.stringify(message));
-    if (this.#loggedMessages.has(digest)) return;
-    this.#loggedMessages.add(digest);
-    this.#verbose.write("model", "message", message);
-  }
-
-  /** Digests kept for the verbose log: one per distinct logged copy. */
-  get loggedMessageDigests(): ReadonlySet<string> {
-    return this.#loggedMessages;
-  }
-
-  #logUsageLine(): void {
-    if (!this.#verbose.enabled) return;
-    const live = this.#liveUsage();
-    if (live.turns === 0) return;
-    const line = describeUsage(live);
-    if (line === this.#lastUsageLine) return;
-    this.#lastUsageLine = line;
-    this.#verbose.write("usage", "task", { summary: line, ...live });
-  }
-
   // Active time ------------------------------------------------------------------------------------
 
   #liveUsage(): UsageSummary {
-    this.#updateActiveTime();
-    return summarizeUsage(this.#messages, this.#clock.now(), this.#activeElapsedMs);
-  }
-
-  #updateActiveTime(): void {
-    if (this.#activeSince === undefined) return;
-    const now = this.#clock.monotonic();
-    this.#activeElapsedMs += Math.max(0, now - this.#activeSince);
-    this.#activeSince = now;
+    const elapsedMs = this.#activeTime.elapsedMs();
+    return summarizeUsage(this.#conversation.messages, this.#clock.now(), elapsedMs);
   }
 
   /** The clock runs exactly while a task is open, streaming and not paused. */
   #synchronizeClock(): void {
-    const running = this.#hasTask && this.#phase === "streaming" && !this.#activityPaused;
-    if (running && this.#activeSince === undefined) this.#activeSince = this.#clock.monotonic();
-    else if (!running && this.#activeSince !== undefined) {
-      this.#updateActiveTime();
-      this.#activeSince = undefined;
-    }
+    this.#activeTime.synchronize(this.#task.open && this.#phase === "streaming");
   }
 
-  #resetActiveClock(): void {
-    this.#activeElapsedMs = 0;
-    this.#activeSince = undefined;
-    this.#activityPaused = false;
-    this.#lastUsageLine = "";
+  #resetActiveTime(): void {
+    this.#activeTime.reset();
+    this.#watch.resetUsageLine();
   }
 }

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { startSimulatedEditor } from "../../test/support/editor/index.ts";
+import { fakeOf } from "../../test/support/interface-fake.ts";
 import {
   enumerateVerseSources,
   type FolderEntry,
@@ -108,8 +109,8 @@ describe("enumerateVerseSources on real trees", () => {
     const missing = enumerateVerseSources(join(tmpdir(), "no-such-project-folder-for-inventory"));
     assert.deepEqual(missing.coverage.limits, [UNLISTABLE_DIRECTORY]);
     const broken = enumerateVerseSources("/project", {
-      // Deliberately not an entry: a reader that returns one without its type tests must not raise.
-      readDirectory: () => [{ name: "x" } as unknown as FolderEntry],
+      // An entry whose type tests fail when asked: a reader that misbehaves so must not raise.
+      readDirectory: () => [fakeOf<FolderEntry>("folder entry", { name: "x" })],
     });
     assert.equal(broken.coverage.complete, false);
     assert.deepEqual(broken.paths, []);

@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { harness, VALUE_KIND } from "../../test/support/changes/fixtures.ts";
+import { scriptedOperation } from "../../test/support/changes/scripted-adapter.ts";
 import { productModeReminder } from "../agent/mode-reminder.ts";
+import { errorText } from "../common/error-text.ts";
 import { PRODUCT_ENGINE_POLICY_VERSION, PRODUCT_MCP_TOOL_NAMES } from "./server/tool-catalog.ts";
 import { productSystemPrompt } from "./system-prompt.ts";
 
@@ -56,20 +59,46 @@ describe("the system prompt", () => {
   });
 });
 
-describe("the mode reminder", () => {
-  const BUILD =
-    "BUILD mode: use plan_world_change or generate_world for maps. awaiting_approval ends the turn. wait_for_change only for a queued job.";
-  it("has one fixed line per mode, Build for anything else", () => {
-    const rows: [string, string][] = [
-      ["ask", "ASK mode: read-only. Answer without changing the project."],
-      [
-        "plan",
-        "PLAN mode: read-only. Name devices, bindings, Verse files, and the build route. Do not change the project.",
-      ],
-      ["build", BUILD],
-      ["ASK", BUILD],
-      ["teleport", BUILD],
-    ];
-    for (const [mode, line] of rows) assert.equal(productModeReminder(mode), line, mode);
+describe("the mode lines", () => {
+  const MODES = ["ask", "plan", "build"] as const;
+
+  it("call a mode read-only exactly where the change journal refuses its proposals", () => {
+    const journal = harness();
+    // Build last: a proposal it accepts stays pending, which would block switching to a read-only mode.
+    for (const mode of MODES) {
+      journal.store.setMode(mode);
+      let writes = true;
+      try {
+        journal.store.propose("Raise the value.", [scriptedOperation(VALUE_KIND, mode, 1, 2)]);
+      } catch (error) {
+        assert.equal(errorText(error), "Ask mode cannot propose changes.", mode);
+        writes = false;
+      }
+      const reminder = productModeReminder(mode);
+      const prompt = productSystemPrompt(mode);
+      assert.equal(/\bread-only\b/.test(reminder), !writes, `${mode} reminder`);
+      assert.equal(prompt.includes("This chat is read-only."), !writes, `${mode} prompt`);
+      const forbids = /Do not change the project|changes nothing in the project|without changing the project/;
+      assert.equal(forbids.test(reminder), !writes, `${mode} reminder`);
+      assert.equal(forbids.test(prompt), !writes, `${mode} prompt`);
+    }
+    assert.deepEqual(
+      journal.store.list().map((set) => set.state),
+      ["pending"],
+      "only Build proposed",
+    );
+  });
+
+  it("point only to routes the mode's prompt describes, and give Build's lines to any other mode", () => {
+    for (const mode of MODES) {
+      const prompt = productSystemPrompt(mode);
+      const named = productModeReminder(mode).match(/\b[a-z]+(?:_[a-z]+)+\b/g) ?? [];
+      for (const name of named) assert.ok(prompt.includes(name), `${mode}: ${name}`);
+      assert.equal(named.length > 0, mode === "build", mode);
+    }
+    for (const other of ["ASK", "teleport", ""]) {
+      assert.equal(productModeReminder(other), productModeReminder("build"), other);
+      assert.equal(productSystemPrompt(other), productSystemPrompt("build"), other);
+    }
   });
 });

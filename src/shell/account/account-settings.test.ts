@@ -3,6 +3,7 @@ import { afterEach, describe, it } from "node:test";
 import { type AccountFixture, accountFixture } from "../../../test/support/website/account-fixture.ts";
 import { eventually } from "../../../test/support/website/eventually.ts";
 import type { SimulatedReply } from "../../../test/support/website/website-simulator.ts";
+import { isPlainObject } from "../../common/validation.ts";
 import {
   AccountSettingsClient,
   isCalendarDate,
@@ -23,8 +24,23 @@ interface SettingsBody {
   billing: Fields | null;
 }
 
+function isFieldsList(value: unknown): value is Fields[] {
+  return Array.isArray(value) && value.every(isPlainObject);
+}
+
 function editableSettings(f: AccountFixture): SettingsBody {
-  return structuredClone(f.sim.settingsBody()) as unknown as SettingsBody;
+  const { account, limits, usage, billing } = structuredClone(f.sim.settingsBody());
+  if (
+    !isPlainObject(account) ||
+    !isPlainObject(limits) ||
+    !isPlainObject(usage) ||
+    !(usage.daily === undefined || isFieldsList(usage.daily)) ||
+    !(billing === null || isPlainObject(billing))
+  ) {
+    throw new Error("The simulated settings answer is not the shape these tests edit.");
+  }
+  const { daily } = usage;
+  return { account, limits, usage: daily === undefined ? usage : { ...usage, daily }, billing };
 }
 const open: AccountFixture[] = [];
 afterEach(async () => {

@@ -2,8 +2,11 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { type InProcessApp, startInProcessApp } from "../../../test/support/app/in-process-app.ts";
 import { journalledSet } from "../../../test/support/changes/fixtures.ts";
-import { sessionView } from "../../../test/support/session/session-view.ts";
+import { fakeOf } from "../../../test/support/interface-fake.ts";
+import { projectSession } from "../../../test/support/session/project-session.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
+import type { CreatorChangeStore } from "../../changes/creator-change-store.ts";
+import type { EditorControl } from "../../observation/editor-control.ts";
 import { createPageRequestGuard } from "../page-interface/request-guard.ts";
 import { pageHandlers } from "../requests/page-handlers.ts";
 import {
@@ -13,8 +16,7 @@ import {
   WAIT_FOR_OPERATION,
 } from "../session/session-guards.ts";
 import { RESOLVE_BEFORE_SWITCHING, WAIT_BEFORE_SWITCHING } from "../session/teardown.ts";
-import { projectSessions } from "./project-sessions.ts";
-import type { SessionChangeStore } from "./session-view.ts";
+import { projectSessions, sessionHostOf } from "./project-sessions.ts";
 
 let running: InProcessApp | undefined;
 afterEach(async () => {
@@ -22,11 +24,11 @@ afterEach(async () => {
   running = undefined;
 });
 
-function storeOf(sets: ChangeSet[], busy = () => false): SessionChangeStore {
+function storeOf(sets: ChangeSet[], busy = () => false): CreatorChangeStore {
   const none = async () => {
     throw new Error("not used");
   };
-  return {
+  return fakeOf<CreatorChangeStore>("change store", {
     mode: "ask",
     setMode: () => {},
     isBusy: busy,
@@ -37,7 +39,7 @@ function storeOf(sets: ChangeSet[], busy = () => false): SessionChangeStore {
     undo: none,
     keep: none,
     check: none,
-  };
+  });
 }
 
 describe("the app over the project session", () => {
@@ -46,7 +48,9 @@ describe("the app over the project session", () => {
     const { app } = running;
     app.state.modelSession.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
     for (const state of ["pending", "unknown"] as const) {
-      app.state.session = sessionView({ changes: { store: storeOf([journalledSet({ state })]) } });
+      sessionHostOf(app).session = projectSession({
+        changes: { store: storeOf([journalledSet({ state })]), recoveryDone: true },
+      });
       assert.throws(() => app.requestRestart(), { message: RESOLVE_BEFORE_SWITCHING }, state);
       const guard = createPageRequestGuard({
         handlers: pageHandlers(app, "1.2.3"),
@@ -69,7 +73,10 @@ describe("the app over the project session", () => {
     const cases: [() => void, string][] = [
       [() => {}, app.state.engineMessage],
       [
-        () => (app.state.session = sessionView({ changes: { store: storeOf([], () => busy) } })),
+        () =>
+          (sessionHostOf(app).session = projectSession({
+            changes: { store: storeOf([], () => busy), recoveryDone: true },
+          })),
         "Choose Ask, Build, or Plan.",
       ],
       [() => (busy = true), WAIT_FOR_OPERATION],
@@ -88,15 +95,18 @@ describe("the app over the project session", () => {
     const { app } = running;
     app.state.modelSession.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
     let showing = true;
-    const editorControl = {
+    const editorControl = fakeOf<EditorControl>("editor control", {
       status: () => ({ enabled: true }),
       isBusy: () => showing,
       setEnabled: async () => {},
       show: async () => {},
       notify: async () => {},
       close: () => {},
-    };
-    app.state.session = sessionView({ changes: { store: storeOf([]) }, observation: { editorControl } });
+    });
+    sessionHostOf(app).session = projectSession({
+      changes: { store: storeOf([]), recoveryDone: true },
+      observation: { editorControl },
+    });
     const guard = createPageRequestGuard({
       handlers: pageHandlers(app, "1.2.3"),
       isShuttingDown: () => false,

@@ -32,15 +32,58 @@ import { assetIndexRoot, type EditorTarget, type RunningApp, type SessionLifecyc
 const hosts = new WeakMap<RunningApp, SessionHost>();
 
 /**
- * The app's session host: the shell state itself, so the session and the page handlers read and set the
- * same values, with the per-process services and the refresh loop's members added.
+ * The app's session host: the shell state's own values, read and set through to it, so the session and the
+ * page handlers share them, with the per-process services and the refresh loop's members added. The host
+ * keeps the session it opened and mirrors it into the shell state, which reads it through a narrower view.
  */
 export function sessionHostOf(app: RunningApp): SessionHost {
   const known = hosts.get(app);
   if (known !== undefined) return known;
-  const { services, refresh } = app;
+  const { services, refresh, state } = app;
   const reference = join(app.runtimeRoot, "reference");
-  const host = Object.assign(app.state, {
+  let session: ProjectSession | undefined;
+  const host: SessionHost = {
+    get booting() {
+      return state.booting;
+    },
+    set booting(value) {
+      state.booting = value;
+    },
+    get ready() {
+      return state.ready;
+    },
+    set ready(value) {
+      state.ready = value;
+    },
+    get engineMessage() {
+      return state.engineMessage;
+    },
+    set engineMessage(value) {
+      state.engineMessage = value;
+    },
+    get shuttingDown() {
+      return state.shuttingDown;
+    },
+    set shuttingDown(value) {
+      state.shuttingDown = value;
+    },
+    get signingOut() {
+      return state.signingOut;
+    },
+    set signingOut(value) {
+      state.signingOut = value;
+    },
+    connection: state.connection,
+    modelSession: state.modelSession,
+    task: state.task,
+    refresh: state.refresh,
+    get session() {
+      return session;
+    },
+    set session(value) {
+      session = value;
+      state.session = value;
+    },
     folders: {
       userData: app.userDataFolder,
       reference,
@@ -75,7 +118,7 @@ export function sessionHostOf(app: RunningApp): SessionHost {
     stopRefreshTimer: () => refresh.stop(),
     log: (line: string, detail?: string) =>
       detail === undefined ? app.console.warn(line) : app.console.warn(line, detail),
-  }) as unknown as SessionHost;
+  };
   hosts.set(app, host);
   return host;
 }

@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { fakeOf } from "../../../test/support/interface-fake.ts";
 import { ScriptedPowerShellRunner } from "../../../test/support/platform/scripted-powershell-runner.ts";
 import type {
   DesktopShell,
@@ -32,7 +33,7 @@ function fakeShell(work: DisplayInfo) {
   let ready: (() => void) | undefined;
   let guard: (() => boolean) | undefined;
   const shown: string[] = [];
-  const window = {
+  const window = fakeOf<MainWindow>("main window", {
     closed: false,
     onReadyToShow(listener: () => void) {
       ready = listener;
@@ -51,14 +52,14 @@ function fakeShell(work: DisplayInfo) {
     async nativeHandle() {
       return "77";
     },
-  } as unknown as MainWindow;
-  const shell = {
+  });
+  const shell = fakeOf<DesktopShell>("desktop shell", {
     screen: new DisplayListScreen(async () => [work]),
     async createMainWindow(options: MainWindowOptions) {
       made.push(options);
       return window;
     },
-  } as unknown as DesktopShell;
+  });
   return {
     shell,
     window,

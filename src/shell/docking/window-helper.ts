@@ -176,16 +176,24 @@ function windowHelperArguments(mode: WindowHelperMode, values: WindowHelperValue
   return args;
 }
 
+function isObjectRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
 function isScreenRect(value: unknown): value is ScreenRect {
-  if (typeof value !== "object" || value === null) return false;
-  const rect = value as Record<string, unknown>;
-  return ["left", "top", "right", "bottom"].every((key) => Number.isSafeInteger(rect[key]));
+  return (
+    isObjectRecord(value) &&
+    ["left", "top", "right", "bottom"].every((key) => Number.isSafeInteger(value[key]))
+  );
 }
 
 export function isWindowHelperOutput(value: unknown): value is WindowHelperOutput {
-  if (!isScreenRect(value)) return false;
-  const output = value as unknown as Record<string, unknown>;
-  return Number.isSafeInteger(output.processId) && typeof output.maximized === "boolean";
+  return (
+    isObjectRecord(value) &&
+    isScreenRect(value) &&
+    Number.isSafeInteger(value.processId) &&
+    typeof value.maximized === "boolean"
+  );
 }
 
 /** Reads the helper's one compact JSON object. */

@@ -96,14 +96,7 @@ describe("answer and push order in Chromium", { skip: chromiumOnPath() ? false :
           await route.fulfill({ response });
         });
         await harness.page.evaluate(() => {
-          const page = window as unknown as {
-            Ombrelux: {
-              state(): Promise<unknown>;
-              onMessage(listener: (payload: unknown) => void): () => void;
-            };
-            seen: string[];
-            bothSeen: Promise<void>;
-          };
+          const page = window;
           page.seen = [];
           // No named functions in here: the test runner's transform would wrap them in a helper that the
           // page does not have.
@@ -121,7 +114,7 @@ describe("answer and push order in Chromium", { skip: chromiumOnPath() ? false :
         if (clock) await harness.page.clock.pauseAt((await harness.page.evaluate(() => Date.now())) + 1000);
         held.release("snapshot");
         const seen = await harness.page.evaluate(async () => {
-          const page = window as unknown as { seen: string[]; bothSeen: Promise<void> };
+          const page = window;
           await page.bothSeen;
           return page.seen;
         });
@@ -132,3 +125,12 @@ describe("answer and push order in Chromium", { skip: chromiumOnPath() ? false :
     });
   }
 });
+
+declare global {
+  interface Window {
+    Ombrelux: import("./operations.ts").OmbreluxPageInterface;
+    /** What the page saw, in order: the state answer and the push. */
+    seen: string[];
+    bothSeen: Promise<void>;
+  }
+}

@@ -132,9 +132,9 @@ describe("page interface in Chromium", { skip: chromiumOnPath() ? false : NO_CHR
       const out: Record<string, unknown> = {};
       for (const name of names) {
         if (name === "send") continue;
-        const operation = (
-          window.Ombrelux as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
-        )[name]!;
+        // Every operation is called with more arguments than any takes: each must pass on only its own.
+        const operation: unknown = Reflect.get(window.Ombrelux, name);
+        if (typeof operation !== "function") throw new Error(`${name} is not an operation of the page.`);
         out[name] = (await operation({ n: 1 }, "two", 3, "extra")) ?? "absent";
       }
       return out;
@@ -205,7 +205,7 @@ describe("page interface in Chromium", { skip: chromiumOnPath() ? false : NO_CHR
     ];
     await page.evaluate(() => {
       // What each state answer weighed on the wire, and the answers as the page got them.
-      const road = window as unknown as { sizes: number[]; answers: unknown[]; fetchBefore: typeof fetch };
+      const road = window;
       road.sizes = [];
       road.answers = [];
       road.fetchBefore = window.fetch;
@@ -218,19 +218,18 @@ describe("page interface in Chromium", { skip: chromiumOnPath() ? false : NO_CHR
     for (const step of steps) {
       snapshot = step;
       await page.evaluate(async () => {
-        (window as unknown as { answers: unknown[] }).answers.push(await window.Ombrelux.state());
+        window.answers.push(await window.Ombrelux.state());
       });
     }
     const seen = await page.evaluate(() => {
-      const road = window as unknown as {
-        sizes: number[];
-        answers: Record<string, unknown>[];
-        fetchBefore: typeof fetch;
-      };
+      const road = window;
       window.fetch = road.fetchBefore;
+      const answers = road.answers.filter(
+        (answer): answer is Record<string, unknown> => typeof answer === "object" && answer !== null,
+      );
       // Which fields and messages of each answer are the very objects of the answer before it.
-      const shared = road.answers.map((answer, index) => {
-        const before = road.answers[index - 1];
+      const shared = answers.map((answer, index) => {
+        const before = answers[index - 1];
         if (before === undefined) return [];
         return [
           ...Object.keys(answer).filter((key) => answer[key] === before[key]),
@@ -239,7 +238,7 @@ describe("page interface in Chromium", { skip: chromiumOnPath() ? false : NO_CHR
             .map((entry) => `ts ${(entry as { ts: number }).ts}`),
         ];
       });
-      return { answers: road.answers, shared, sizes: road.sizes };
+      return { answers, shared, sizes: road.sizes };
     });
     // The page's answers are the handler's snapshots, field order included.
     for (const [index, answer] of seen.answers.entries()) {
@@ -457,5 +456,9 @@ declare global {
     Ombrelux: import("./operations.ts").OmbreluxPageInterface;
     received: { first: unknown[]; second: unknown[]; updates: unknown[] };
     unsubscribe: { first: () => void; second: () => void; updates: () => void };
+    /** What each state answer weighed on the wire, the answers as the page got them, and the real fetch. */
+    sizes: number[];
+    answers: unknown[];
+    fetchBefore: typeof fetch;
   }
 }

@@ -6,15 +6,18 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { tempFolder, writeAssetIndex } from "../../../test/support/asset-index/index.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
+import { fakeOf } from "../../../test/support/interface-fake.ts";
+import { projectSession } from "../../../test/support/session/project-session.ts";
 import { AssetDiscovery, type FoundAsset } from "../../assets/catalogue/asset-discovery.ts";
 import { assetId } from "../../assets/catalogue/catalog-asset.ts";
 import type { ImportedAssetHandle } from "../../assets/import/imported-assets.ts";
+import type { LibraryImportService } from "../../assets/import/library-import-service.ts";
+import type { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import type { ImportedMeshMatch } from "../../tools/server/tool-execution.ts";
 import { placementAssetResolver } from "./placement-assets.ts";
 import { assetFinder, IMPORTED_MESH_LIMITATION } from "./session-bindings.ts";
 import { type IdleHost, WAIT_FOR_OPERATION } from "./session-guards.ts";
-import type { ProjectSession } from "./session-host.ts";
 
 /** The answer's first asset, which must come from the catalogue rather than the library imports. */
 function firstCatalogued(assets: readonly (FoundAsset | ImportedMeshMatch)[]): FoundAsset {
@@ -40,23 +43,24 @@ describe("the asset finder", () => {
   function rig(registryFile: string, imported: ImportedAssetHandle[] = []) {
     let busy = false;
     const searches: unknown[][] = [];
-    const session = {
+    const session = projectSession({
       editor: { client },
       assets: {
         discovery: new AssetDiscovery(client, sim.state.projectFilePath, registryFile),
         // The import service's search of verified imported meshes, as the finder reads it.
-        libraryImports: {
+        libraryImports: fakeOf<LibraryImportService>("library imports", {
           search: async (query: string, limit: number) => {
             searches.push([query, limit]);
             return imported.slice(0, limit);
           },
           resolve: async () => undefined,
-        },
+        }),
       },
-      changes: { store: { isBusy: () => busy } },
-      observation: {},
-      placement: { issuedDevices: new Map(), issuedPickerAssets: new Map() },
-    } as unknown as ProjectSession;
+      changes: {
+        store: fakeOf<CreatorChangeStore>("change store", { isBusy: () => busy }),
+        recoveryDone: true,
+      },
+    });
     const host: IdleHost = {
       session,
       modelSession: { savingSettings: false },
@@ -125,7 +129,7 @@ describe("the asset finder", () => {
     const indexed = rig(writeAssetIndex(tempFolder(), "42.10", { paths: [BARREL] }), [lantern]);
     const mixed = await indexed.find({ query: "red barrel", limit: 1 });
     assert.deepEqual(
-      mixed.assets.map((asset) => [asset.id, (asset as unknown as { source?: string }).source]),
+      mixed.assets.map((asset) => [asset.id, "source" in asset ? asset.source : undefined]),
       [[lantern.id, "imported-library"]],
     );
     assert.equal(mixed.truncated, true, "both together exceed the limit");

@@ -11,7 +11,7 @@ import type { BuildStatus } from "../../playtest/requirements/build-status.ts";
 import { DRIFTED } from "../../playtest/requirements/requirements-store.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { OBJECTIVE_CHANGED, VERIFICATION_OVERTAKEN } from "./build-requirements.ts";
-import { beforeMutation } from "./session-bindings.ts";
+import { beforeMutation } from "./mutation-hooks.ts";
 import { disposeSession } from "./teardown.ts";
 
 const door = { kind: "event_present", playerId: "p0", event: { type: "event", subjectId: "door_opened" } };

@@ -14,13 +14,10 @@ import { bootstrap } from "./bootstrap.ts";
 import {
   afterMutation,
   beforeMutation,
-  productMcpArguments,
-  productMcpContext,
   SCENE_CHANGE_IN_PROGRESS,
-  sessionBriefing,
   unconfirmedOutcome,
-  verseDevices,
-} from "./session-bindings.ts";
+} from "./mutation-hooks.ts";
+import { productMcpArguments, productMcpContext, sessionBriefing, verseDevices } from "./session-bindings.ts";
 import { idleForLiveRead, requireIdle, WAIT_FOR_OPERATION } from "./session-guards.ts";
 import type { ProjectSession } from "./session-host.ts";
 import { EDITOR_NOT_CONFIRMED } from "./session-upkeep.ts";

@@ -104,16 +104,12 @@ export function composeHostedWorld(
   const resolveAsset = resolveAssetWith({
     resolveCatalogAsset: async (assetId, versionId) => importedAsset?.()?.(assetId, versionId),
     placementBuild: () => verifyCompatibility(session.editor.client, "placement", true),
-    loadEditorReference: async (assetId, versionId, build) => {
-      const catalogue = hostedCatalog();
-      return (await catalogue.loadEditorReference(assetId, versionId, build)) as
-        | Record<string, unknown>
-        | undefined;
-    },
-    issuePickerHandle: async (reference) => {
+    loadEditorReference: async (assetId, versionId, build) =>
+      hostedCatalog().loadEditorReference(assetId, versionId, build),
+    issuePickerHandle: async (reference: HostedEditorReference) => {
       const assets = session.assets.discovery;
       if (assets === undefined) throw new Error(WORLD_PLANNING_UNAVAILABLE);
-      return (await assets.issuePickerHandle(reference as unknown as HostedEditorReference)).id;
+      return (await assets.issuePickerHandle(reference)).id;
     },
   });
   const planLocal = planLocalWith({

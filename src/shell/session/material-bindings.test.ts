@@ -5,9 +5,12 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { journalledSet } from "../../../test/support/changes/fixtures.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import { addMaterial, materialOf } from "../../../test/support/editor/materials.ts";
+import { fakeOf } from "../../../test/support/interface-fake.ts";
 import { startProductMcp, stubChangeStore } from "../../../test/support/product-mcp.ts";
+import { projectSession } from "../../../test/support/session/project-session.ts";
 import {
   EDITOR_SEARCH_SKIPPED,
   type MaterialRecord,
@@ -16,6 +19,8 @@ import {
 } from "../../assets/catalogue/material-index.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
+import type { ProposalAdapters } from "../../changes/proposal-adapters.ts";
+import { randomId } from "../../common/hash.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import { MaterialAdapter } from "../../placement/material-adapter.ts";
 import { ASK_ASSIGN, materialTools } from "../../tools/assets/material-tools.ts";
@@ -37,13 +42,14 @@ type Content = { content?: { type: string; text?: string; data?: string }[]; isE
 const textOf = (result: Content) => result.content?.find((block) => block.type === "text")?.text ?? "";
 
 function createdInstance(folderPath: string, assetName: string): ChangeSet {
-  return {
-    state: "applied",
+  return journalledSet({
     operations: [
       {
         state: "applied",
         phase: "verify-save",
         operation: {
+          id: randomId(),
+          dependsOn: [],
           kind: "create_material_instance",
           folderPath,
           assetName,
@@ -51,7 +57,7 @@ function createdInstance(folderPath: string, assetName: string): ChangeSet {
         },
       },
     ],
-  } as unknown as ChangeSet;
+  });
 }
 
 /** An idle host over `session` whose log lines go to `log`. */
@@ -86,22 +92,27 @@ describe("material bindings and tools", () => {
     const changes: ChangeSet[] = [];
     const logged: string[] = [];
     const proposals: unknown[][] = [];
-    const session = {
+    const session = projectSession({
       editor: { client },
       placement: {
         materials: new MaterialAdapter(client, sim.state.projectFilePath),
         issuedMaterials: new Map(),
+        issuedDevices: new Map(),
+        issuedPickerAssets: new Map(),
       },
       assets: { materialIndex: index },
-      observation: {},
       changes: {
-        store: {
+        store: fakeOf<CreatorChangeStore>("change store", {
           isBusy: () => busy,
           list: () => changes,
-          proposeMaterialAssignment: (...args: unknown[]) => proposals.push(args),
-        },
+          proposeMaterialAssignment: async (...args: unknown[]) => {
+            proposals.push(args);
+            return journalledSet();
+          },
+        }),
+        recoveryDone: true,
       },
-    } as unknown as ProjectSession;
+    });
     const host = idleHost(session, (...parts) => logged.push(parts.join(" ")));
     return {
       session,
@@ -229,12 +240,12 @@ describe("material bindings and tools", () => {
     const store = new CreatorChangeStore({
       root: sim.state.projectRoot,
       journal: join(mkdtempSync(join(tmpdir(), "material-bindings-")), "journal.json"),
-      verse: { kind: ["verse_file"] } as never,
+      verse: fakeOf<ProposalAdapters["verse"]>("Verse adapter", { kind: ["verse_file"] }),
       material: adapter,
       warn: () => {},
     });
     store.setMode("build");
-    const session = { ...base.session, changes: { store } } as unknown as ProjectSession;
+    const session = projectSession({ ...base.session, changes: { store, recoveryDone: true } });
     const bindings = materialBindings(
       idleHost(session, () => {}),
       session,
@@ -342,16 +353,20 @@ describe("material tools on a 42.10 editor", () => {
     const client = new UefnMcpClient({ endpoint: sim.url });
     const logged: string[] = [];
     const oak = indexRecord("/Game/Creative/Materials/MI_Oak.MI_Oak");
-    const session = {
+    const session = projectSession({
       editor: { client },
       placement: {
         materials: new MaterialAdapter(client, sim.state.projectFilePath),
         issuedMaterials: new Map(),
+        issuedDevices: new Map(),
+        issuedPickerAssets: new Map(),
       },
       assets: { materialIndex: [oak] },
-      observation: {},
-      changes: { store: { isBusy: () => false, list: () => [] } },
-    } as unknown as ProjectSession;
+      changes: {
+        store: fakeOf<CreatorChangeStore>("change store", { isBusy: () => false, list: () => [] }),
+        recoveryDone: true,
+      },
+    });
     const host = idleHost(session, (...parts) => logged.push(parts.join(" ")));
     const harness = await startProductMcp({
       families: [materialTools],

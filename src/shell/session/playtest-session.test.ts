@@ -72,16 +72,20 @@ describe("playtests in the project session", () => {
     assert.equal(kept.limitations.length, 4);
 
     // Sixteen more captures push the run's out: the one kept longest goes first.
-    const capture = {
-      ...(kept as unknown as AvailableCapture),
+    const capture: AvailableCapture = {
+      available: true,
       image: { data: kept.data, mimeType: "image/png" },
+      windowTitle: "Fortnite",
+      sourceId: "client",
+      sha256: kept.sha256,
+      bytes: Buffer.from(kept.data, "base64").length,
+      width: kept.width,
+      height: kept.height,
+      observedAt: kept.observedAt,
+      limitations: kept.limitations,
     };
     for (let index = 0; index < 16; index += 1) {
-      session.playtest.captures!.keep(
-        "0c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f",
-        index,
-        capture as AvailableCapture,
-      );
+      session.playtest.captures!.keep("0c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f", index, capture);
     }
     assert.equal(playtests.capture(String(operation.runId), 0), undefined);
     assert.ok(playtests.capture("0c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f", 15) !== undefined);

@@ -11,7 +11,7 @@ import {
   CONTEXT_CHANGED_AFTER_APPROVAL,
   LEVEL_NOT_ATTESTED,
   READ_CONTEXT_FIRST,
-} from "./session-bindings.ts";
+} from "./mutation-hooks.ts";
 import {
   CHANGING_PROJECTS,
   type IdleHost,

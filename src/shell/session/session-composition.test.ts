@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { disposeEachRig } from "../../../test/support/session/rig-hooks.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
+import { sessionToolClient } from "../../../test/support/session/tool-client.ts";
 import { TaskActivityStore } from "../../agent/activity-log.ts";
 import { ConversationStore } from "../../agent/conversation-store.ts";
 import { ProjectMemoryStore } from "../../agent/project-notes.ts";
@@ -186,6 +187,68 @@ function missingServices(session: ProjectSession): string[] {
   }).map(([step, member]) => `${step} ${member}`);
 }
 
+/**
+ * Counts the calls made to a service's methods from now on. Each method is replaced on the instance itself,
+ * so only callers holding this very instance are counted, not another copy of its class.
+ */
+function countCalls(service: object): () => number {
+  let calls = 0;
+  const names = new Set(Object.keys(service));
+  for (let at = Object.getPrototypeOf(service); at !== null && at !== Object.prototype; ) {
+    for (const name of Object.getOwnPropertyNames(at)) if (name !== "constructor") names.add(name);
+    at = Object.getPrototypeOf(at);
+  }
+  for (const name of names) {
+    let owner: object | null = service;
+    while (owner !== null && !Object.hasOwn(owner, name)) owner = Object.getPrototypeOf(owner);
+    const method: unknown = owner === null ? undefined : Object.getOwnPropertyDescriptor(owner, name)?.value;
+    if (typeof method !== "function") continue;
+    Object.defineProperty(service, name, {
+      configurable: true,
+      writable: true,
+      value(this: unknown, ...args: unknown[]) {
+        calls += 1;
+        return Reflect.apply(method, this, args);
+      },
+    });
+  }
+  return () => calls;
+}
+
+const NO_JOB = { jobId: "00000000-0000-4000-8000-000000000000" };
+/**
+ * A read the model may make that the composed service answers, for each service a read reaches on a fresh
+ * island; the services that only a write, a sign-in or an issued id reaches are left to their own tests.
+ */
+const REACHED_BY: Record<string, [tool: string, args: Record<string, unknown>]> = {
+  "conversation.notes": ["project_context", {}],
+  // Every call is recorded, whichever tool it is.
+  "conversation.activity": ["editor_capabilities", {}],
+  "scene.properties": ["game_context", { propertyQuery: "score" }],
+  "verse.docs": ["verse_documentation", { path: "verse/index" }],
+  "assets.discovery": ["find_assets", { query: "chair" }],
+  "assets.libraryImports": ["library_asset_status", { acquisitionId: NO_JOB.jobId }],
+  "editor.harness": ["editor_capabilities", {}],
+  "scene.edits": ["scene_folders", {}],
+  "scene.contentCatalog": ["content_collections", {}],
+  "placement.verseReference": ["editor_capabilities", {}],
+  "placement.verseEditable": ["editor_capabilities", {}],
+  "assets.items.catalog": ["item_catalog", { query: "sword" }],
+  "playtest.captures": ["playtest_capture", { runId: NO_JOB.jobId, index: 0 }],
+  "placement.materials": ["find_materials", { query: "wood" }],
+  "changes.store": ["world_context", {}],
+  "world.plans": ["world_context", {}],
+  "world.product": ["world_context", {}],
+  "scene.gameProjectView": ["game_context", {}],
+  "observation.sceneQuery": ["trace_scene", { start: { x: 0, y: 0, z: 500 }, end: { x: 0, y: 0, z: -500 } }],
+  "observation.sceneOverview": ["scene_overview", {}],
+  "world.hosted.service": ["world_generation_status", NO_JOB],
+  "changes.jobs.store": ["change_status", NO_JOB],
+  "changes.jobs.runtime": ["change_status", NO_JOB],
+  "playtest.requirements": ["build_status", {}],
+  "changes.permissions": ["propose_changes", { summary: "Nothing.", operations: [] }],
+};
+
 describe("the session composition", () => {
   let rig: SessionRig;
   const projectFolder = () => projectDataFolder(rig.userData, rig.editor.state.projectRoot);
@@ -213,6 +276,30 @@ describe("the session composition", () => {
     assert.equal(rig.host.ready, true);
     await disposeSession(rig.host);
     await resourcesBackTo(again);
+  });
+
+  it("reaches each composed service through the tools that read it", async () => {
+    rig = await startSessionRig(runtimeRoot);
+    await bootstrap(rig.host, rig.config);
+    const session = rig.host.session!;
+    const members = new Set(COMPOSITION.map(([, member]) => member));
+    assert.deepEqual(
+      Object.keys(REACHED_BY).filter((member) => !members.has(member)),
+      [],
+      "every reached member is composed",
+    );
+    const tools = sessionToolClient(rig.host);
+    const unreached: string[] = [];
+    for (const [, member, held] of COMPOSITION) {
+      const reach = REACHED_BY[member];
+      const service = held(session);
+      if (reach === undefined || typeof service !== "object" || service === null) continue;
+      const calls = countCalls(service);
+      const [tool, args] = reach;
+      const answer = await tools.callText(tool, args);
+      if (calls() === 0) unreached.push(`${member} by ${tool}: ${answer.slice(0, 120)}`);
+    }
+    assert.deepEqual(unreached, []);
   });
 
   type Start = Parameters<typeof bootstrap>;

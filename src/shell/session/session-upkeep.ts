@@ -10,7 +10,7 @@ import {
   isEditorUnreachable,
   rememberConnectedProject,
 } from "../../editor/editor-prerequisites.ts";
-import { SEMANTIC_PROJECTION_LINE } from "./session-bindings.ts";
+import { SEMANTIC_PROJECTION_LINE } from "./mutation-hooks.ts";
 import type { SessionHost } from "./session-host.ts";
 
 const STREAMING_SAVE_INTERVAL_MS = 3000;

@@ -33,15 +33,8 @@ import { WorldPlanService } from "../../world/world-plan-service.ts";
 import { WorldProductService } from "../../world/world-product-service.ts";
 import { openExecutionGroups } from "./damaged-stores.ts";
 import { composeHostedWorld } from "./hosted-world.ts";
-import {
-  afterMutation,
-  attestEditorContext,
-  attestedContextCopy,
-  beforeMutation,
-  layoutHostDeps,
-  pickerClassResolver,
-  productMcpArguments,
-} from "./session-bindings.ts";
+import { afterMutation, attestEditorContext, attestedContextCopy, beforeMutation } from "./mutation-hooks.ts";
+import { layoutHostDeps, pickerClassResolver, productMcpArguments } from "./session-bindings.ts";
 import { optional, type SessionBuild } from "./session-build.ts";
 import type { EditorJobServices, ProjectSession, SessionHost } from "./session-host.ts";
 

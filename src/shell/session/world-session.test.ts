@@ -7,14 +7,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
+import { journalledSet } from "../../../test/support/changes/fixtures.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
-import type { ChangeSet } from "../../changes/change-set.ts";
 import { parseSpatialLayout } from "../../observation/layout-language.ts";
 import { MEASUREMENT_RACE } from "../../world/layout-host.ts";
 import { completeAgentLayout } from "../../world/layout-planning.ts";
 import { WorldProductService } from "../../world/world-product-service.ts";
 import { bootstrap } from "./bootstrap.ts";
-import { observeDecision, SEMANTIC_PROJECTION_LINE, sessionBriefing } from "./session-bindings.ts";
+import { observeDecision, SEMANTIC_PROJECTION_LINE } from "./mutation-hooks.ts";
+import { sessionBriefing } from "./session-bindings.ts";
 import { WAIT_FOR_OPERATION } from "./session-guards.ts";
 import { disposeSession } from "./teardown.ts";
 
@@ -118,8 +119,7 @@ describe("the world product service of a session", () => {
       ...target.transform,
       location: { ...target.transform.location, x: target.transform.location.x + 5 },
     };
-    const change = {
-      schemaVersion: 1,
+    const change = journalledSet({
       id: "moved",
       summary: "Move",
       createdAt: new Date().toISOString(),
@@ -127,6 +127,8 @@ describe("the world product service of a session", () => {
       operations: [
         {
           operation: {
+            id: "move",
+            dependsOn: [],
             kind: "set_transform",
             target: {
               guid: target.guid,
@@ -140,7 +142,7 @@ describe("the world product service of a session", () => {
           state: "applied",
         },
       ],
-    } as unknown as ChangeSet;
+    });
     await observeDecision(rig.host, session(), "apply", change);
     // A patched mirror is no longer a fresh capture: it is held, and the coverage says so.
     const held = world.heldObservation();

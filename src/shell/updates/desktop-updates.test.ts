@@ -415,8 +415,8 @@ describe("verified updates against the loopback feed", {
     const seen: UpdateState[] = [];
     updates.subscribe((state) => {
       seen.push(state);
-      // Deliberately past the type's readonly: a listener that writes must not reach the next one.
-      (state as unknown as Record<string, unknown>).status = "ready";
+      // A listener that writes into its copy must not reach the next one.
+      state.status = "ready";
     });
     const unsubscribe = updates.subscribe((state) => seen.push(state));
     updates.setChannel("nightly");

@@ -358,11 +358,19 @@ export class DesktopUpdates {
     });
   }
 
-  #set(change: { [K in keyof UpdateState]?: UpdateState[K] | undefined }): void {
-    const next: Record<string, unknown> = { ...this.#state, ...change };
-    for (const key of ["availableVersion", "progress"] as const)
-      if (next[key] === undefined) delete next[key];
-    this.#state = next as unknown as UpdateState;
+  #set(
+    change: Partial<Omit<UpdateState, "availableVersion" | "progress">> & {
+      availableVersion?: string | undefined;
+      progress?: number | undefined;
+    },
+  ): void {
+    const { availableVersion, progress, ...required } = { ...this.#state, ...change };
+    // The optional members are left out when unset, so a snapshot never holds them as undefined.
+    this.#state = {
+      ...required,
+      ...(availableVersion === undefined ? {} : { availableVersion }),
+      ...(progress === undefined ? {} : { progress }),
+    };
     // Each listener gets its own copy, so none can change what another sees or what the service holds.
     for (const listener of [...this.#listeners]) {
       try {

@@ -177,23 +177,20 @@ export function bindLayout(
 // ---------------------------------------------------------------------------------------------------------
 // The two callbacks the session hands the hosted world service.
 
-interface ResolveAssetDeps {
+/** `Reference` is whatever the catalogue loads, handed unchanged to asset discovery. */
+interface ResolveAssetDeps<Reference> {
   /** An applied import's placeable output for exactly this hosted version, or nothing. */
   resolveCatalogAsset?: (assetId: string, versionId: string) => Promise<{ id: string } | undefined>;
   /** The editor build qualified for placement, cached for the editor session. */
   placementBuild: () => Promise<string>;
   /** The hosted version as an editor reference of that build, or nothing when it is not one. */
-  loadEditorReference: (
-    assetId: string,
-    versionId: string,
-    build: string,
-  ) => Promise<Record<string, unknown> | undefined>;
+  loadEditorReference: (assetId: string, versionId: string, build: string) => Promise<Reference | undefined>;
   /** The catalogue id asset discovery issues for that reference. */
-  issuePickerHandle: (reference: Record<string, unknown>) => Promise<string> | string;
+  issuePickerHandle: (reference: Reference) => Promise<string> | string;
 }
 
 /** Imported outputs first, then editor references; every error on the way passes on. */
-export function resolveAssetWith(deps: ResolveAssetDeps) {
+export function resolveAssetWith<Reference>(deps: ResolveAssetDeps<Reference>) {
   return async (assetId: string, versionId: string): Promise<HostedAssetBinding | undefined> => {
     const imported = await deps.resolveCatalogAsset?.(assetId, versionId);
     if (imported !== undefined) {
