@@ -15,6 +15,7 @@ import type { OmbreluxPageInterface } from "../../shell/page-interface/operation
 import type { ChatMode, ProjectNotes } from "../contract.ts";
 import { MainScreen } from "../screens/main-screen.tsx";
 import { SignInScreen } from "../screens/sign-in-screen.tsx";
+import { ombrelux } from "../settings/page-interface.ts";
 import type { PageRoot } from "./page-root.ts";
 import { derivePageState } from "./page-state.ts";
 import { CONNECTION_INTERRUPTED, type CycleClock, failureMessage, StateCycle } from "./state-cycle.ts";
@@ -65,12 +66,8 @@ interface AppProps {
   clock?: CycleClock;
 }
 
-function browserInterface(): OmbreluxPageInterface {
-  return (window as unknown as { Ombrelux: OmbreluxPageInterface }).Ombrelux;
-}
-
 export function App(props: AppProps): ReactNode {
-  const api = useMemo(() => props.api ?? browserInterface(), [props.api]);
+  const api = useMemo(() => props.api ?? ombrelux(), [props.api]);
   const views = useMemo(() => ({ ...pageViews, ...props.views }), [props.views]);
   const [composerText, setComposerTextState] = useState("");
   const composerRef = useRef("");

@@ -6,7 +6,6 @@ import "./change-review.css";
 import { type MouseEvent, memo, type ReactNode, useCallback, useMemo, useState } from "react";
 import type {
   ChangeSet,
-  OperationRecord,
   PendingApproval,
   PrefabActor,
   ReviewTarget,
@@ -16,7 +15,7 @@ import type {
 import { safeEvidenceText } from "../redaction.ts";
 import { labels, signInFailureCopy, vec } from "../vocabulary.ts";
 import { EditorAvailable, OperationRow, type RowContext } from "./operation-rows.tsx";
-import { fields, kindLabel, list, text } from "./operation-titles.ts";
+import { fields, kindLabel, list, type RecordFields, text } from "./operation-titles.ts";
 import {
   approveLabel,
   jobStrip,
@@ -146,7 +145,7 @@ const PrefabEntry = memo(function PrefabEntry({
   );
 });
 
-function supportLine(record: OperationRecord): string | undefined {
+function supportLine(record: RecordFields): string | undefined {
   const op = fields(record.operation);
   if ((op.kind !== "place_actor" && op.kind !== "set_transform") || !op.support) return undefined;
   const support = fields(op.support);

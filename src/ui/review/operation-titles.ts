@@ -28,6 +28,9 @@ function spacedKind(kind: string): string {
   return kind.replaceAll("_", " ");
 }
 
+/** An operation record as the snapshot holds it: every field is checked where it is read. */
+export type RecordFields = { readonly [Field in keyof OperationRecord]?: unknown };
+
 export function kindOf(operation: unknown): string {
   return text(fields(operation).kind);
 }
@@ -249,7 +252,7 @@ function tableEntry(table: Record<string, string>, key: unknown): string {
 }
 
 /** The row header's progress text, or the empty text when the row shows none. */
-export function rowProgress(record: OperationRecord, card: RowCardState): string {
+export function rowProgress(record: RecordFields, card: RowCardState): string {
   const state = record?.state;
   const kind = kindOf(record?.operation);
   if (card.jobInFlight) return state === "pending" ? "Approved · Queued" : tableEntry(progress, state);

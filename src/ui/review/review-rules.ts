@@ -5,11 +5,10 @@ import type {
   AgentMessage,
   ChangeSet,
   CompileDiagnostic,
-  OperationRecord,
   PendingApproval,
   VisibleEditorJob,
 } from "../contract.ts";
-import { canShow, fields, kindOf, list, text } from "./operation-titles.ts";
+import { canShow, fields, kindOf, list, type RecordFields, text } from "./operation-titles.ts";
 
 export type PermissionMode = "review" | "safe" | "bypass";
 
@@ -57,8 +56,8 @@ const IN_FLIGHT = new Set(["queued", "dispatching", "verifying"]);
 const NEEDS_RECOVERY = new Set(["unknown", "conflict", "partial", "failed", "cancelled"]);
 
 /** The change's operation records; a journal record without a list has none. */
-export function recordsOf(change: { operations?: unknown } | null | undefined): OperationRecord[] {
-  return list(change?.operations).map((entry) => fields(entry) as unknown as OperationRecord);
+export function recordsOf(change: { operations?: unknown } | null | undefined): RecordFields[] {
+  return list(change?.operations).map(fields);
 }
 
 function operationsOf(change: { operations?: unknown }): Record<string, unknown>[] {
