@@ -16,9 +16,10 @@ import type { ChatMode, ProjectNotes } from "../contract.ts";
 import { MainScreen } from "../screens/main-screen.tsx";
 import { SignInScreen } from "../screens/sign-in-screen.tsx";
 import { ombrelux } from "../settings/page-interface.ts";
+import { failureMessage } from "../vocabulary.ts";
 import type { PageRoot } from "./page-root.ts";
 import { derivePageState } from "./page-state.ts";
-import { CONNECTION_INTERRUPTED, type CycleClock, failureMessage, StateCycle } from "./state-cycle.ts";
+import { CONNECTION_INTERRUPTED, type CycleClock, StateCycle } from "./state-cycle.ts";
 import { type PageViews, pageViews, type SettingsPage } from "./views.tsx";
 
 const SOMETHING_WENT_WRONG = "Something went wrong. Please try again.";
