@@ -273,7 +273,7 @@ export function reviewPosition(
   return at;
 }
 
-interface StripText {
+export interface StripText {
   title: string;
   text: string;
 }
