@@ -304,34 +304,36 @@ export function UnsavedActions({
 }
 
 /** Undo behind a confirmation; the card holds whether it is being confirmed. */
-export function ChangeOptions({
-  confirming,
-  setConfirming,
-  busy,
-  connected,
-  undo,
-}: {
+export interface UndoConfirmation {
   confirming: boolean;
   setConfirming: (confirming: boolean) => void;
+  run: () => void;
+}
+
+export function ChangeOptions({
+  undo,
+  busy,
+  connected,
+}: {
+  undo: UndoConfirmation;
   busy: boolean;
   connected: boolean;
-  undo: () => void;
 }): ReactNode {
   return (
     <details className="review-options">
       <summary>Change options</summary>
-      {confirming ? (
+      {undo.confirming ? (
         <>
           <span>Restore this change?</span>
-          <button type="button" disabled={busy} onClick={() => setConfirming(false)}>
+          <button type="button" disabled={busy} onClick={() => undo.setConfirming(false)}>
             Cancel
           </button>
-          <button type="button" disabled={busy || !connected} onClick={undo}>
+          <button type="button" disabled={busy || !connected} onClick={undo.run}>
             Undo change
           </button>
         </>
       ) : (
-        <button type="button" disabled={busy} onClick={() => setConfirming(true)}>
+        <button type="button" disabled={busy} onClick={() => undo.setConfirming(true)}>
           Undo this change
         </button>
       )}

@@ -22,6 +22,7 @@ import {
   JobStrip,
   RecoveryStrip,
   ReviewDetails,
+  type UndoConfirmation,
   UnsavedActions,
 } from "./card-sections.tsx";
 import { EditorAvailable, OperationRow, type RowContext } from "./operation-rows.tsx";
@@ -251,8 +252,6 @@ function CardDecisions({
   busy,
   connected,
   decide,
-  confirmUndo,
-  setConfirmUndo,
   undo,
 }: {
   change: ChangeSet;
@@ -260,9 +259,7 @@ function CardDecisions({
   busy: boolean;
   connected: boolean;
   decide: (decision: string) => void;
-  confirmUndo: boolean;
-  setConfirmUndo: (confirming: boolean) => void;
-  undo: () => void;
+  undo: UndoConfirmation;
 }): ReactNode {
   const state = text(change.state);
   return (
@@ -289,13 +286,7 @@ function CardDecisions({
       !values.containsAssetImport &&
       !values.playtest &&
       !values.jobInFlight ? (
-        <ChangeOptions
-          confirming={confirmUndo}
-          setConfirming={setConfirmUndo}
-          busy={busy}
-          connected={connected}
-          undo={undo}
-        />
+        <ChangeOptions undo={undo} busy={busy} connected={connected} />
       ) : null}
     </>
   );
@@ -487,9 +478,7 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
         busy={busy}
         connected={connected}
         decide={decide}
-        confirmUndo={confirmUndo}
-        setConfirmUndo={setConfirmUndo}
-        undo={() => void undo()}
+        undo={{ confirming: confirmUndo, setConfirming: setConfirmUndo, run: () => void undo() }}
       />
     </article>
   );
