@@ -227,12 +227,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
           [name, props, showOptions] as const,
         );
       },
-      callbacks: () =>
-        page.evaluate(() =>
-          (
-            window as unknown as { fixtureCallbacks: () => { name: string; args: unknown[] }[] }
-          ).fixtureCallbacks(),
-        ),
+      callbacks: () => page.evaluate(() => window.fixtureCallbacks()),
       expectError: (pattern) => void expected.push(pattern),
       unexpectedErrors: () => errors.filter((text) => !expected.some((pattern) => pattern.test(text))),
       async screenshot(name) {
