@@ -1,7 +1,7 @@
 // The words of one operation row: its header label, its progress text, its one-line title and whether it
 // can be shown in UEFN. Operations arrive as journal records through the state snapshot, so every field is
 // read as untrusted: a missing or mistyped one prints as nothing, never as "undefined" or "NaN".
-import type { OperationRecord } from "../contract.ts";
+import type { ChangeSet, OperationRecord } from "../contract.ts";
 import { safeEvidenceText } from "../redaction.ts";
 import { format, labels, operationLabels, progress, successful, vec } from "../vocabulary.ts";
 
@@ -30,6 +30,9 @@ function spacedKind(kind: string): string {
 
 /** An operation record as the snapshot holds it: every field is checked where it is read. */
 export type RecordFields = { readonly [Field in keyof OperationRecord]?: unknown };
+
+/** A change as the snapshot holds it: every field is checked where it is read. */
+export type ChangeFields = { readonly [Field in keyof ChangeSet]?: unknown };
 
 export function kindOf(operation: unknown): string {
   return text(fields(operation).kind);

@@ -219,11 +219,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       async show(name, props = {}, showOptions = {}) {
         await page.evaluate(
           ([fixture, fixtureProps, fixtureOptions]) =>
-            (window as unknown as { showFixture: (n: string, p: unknown, o: unknown) => void }).showFixture(
-              fixture,
-              fixtureProps,
-              fixtureOptions,
-            ),
+            window.showFixture(fixture, fixtureProps, fixtureOptions),
           [name, props, showOptions] as const,
         );
       },
