@@ -4,14 +4,7 @@
 // state snapshot, and each decision is one call of the page interface that the next snapshot answers.
 import "./change-review.css";
 import { type MouseEvent, memo, type ReactNode, useCallback, useMemo, useState } from "react";
-import type {
-  ChangeSet,
-  PendingApproval,
-  PrefabActor,
-  ReviewTarget,
-  VisibleEditorJob,
-  WorldPlanReview,
-} from "../contract.ts";
+import type { ChangeSet, PendingApproval, PrefabActor, ReviewTarget, WorldPlanReview } from "../contract.ts";
 import { safeEvidenceText } from "../redaction.ts";
 import { labels, signInFailureCopy, vec } from "../vocabulary.ts";
 import {
@@ -30,7 +23,7 @@ import { fields, kindLabel, list, type RecordFields, text } from "./operation-ti
 import {
   approveLabel,
   jobStrip,
-  type PermissionMode,
+  type ReviewInputs,
   type ReviewValues,
   recordsOf,
   recoveryStrip,
@@ -40,14 +33,9 @@ import {
 import { undoLimits, undoRefusal } from "./undo-notes.ts";
 import { worldPlanRows } from "./world-plan-card.tsx";
 
-export interface ChangeReviewProps {
+/** What the review rules read, with the change itself and the decisions the card calls. */
+export interface ChangeReviewProps extends Omit<ReviewInputs, "change" | "cancelRequestId"> {
   change: ChangeSet;
-  busy: boolean;
-  connected: boolean;
-  editorControl?: { enabled: boolean; busy?: boolean } | undefined;
-  approval?: PendingApproval | null | undefined;
-  permissionMode?: PermissionMode | undefined;
-  editorJobs?: VisibleEditorJob[] | null | undefined;
   review: (changeId: string, decision: string, approvalId?: string) => Promise<unknown> | unknown;
   showInEditor: (changeId: string, target: ReviewTarget) => Promise<unknown> | unknown;
   cancelQueued?: ((jobId: string) => Promise<unknown> | unknown) | undefined;
