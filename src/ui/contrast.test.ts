@@ -120,9 +120,9 @@ describe("text contrast in Chromium", { skip: chromiumOnPath() ? false : NO_CHRO
               state: "pending",
               summary: "Tag the gate",
               operations: [{ state: "pending", operation: { id: "op1", dependsOn: [], ...tag } }],
-            } as never),
+            }),
           ],
-          pendingApproval: { id: "ap-1", changeId: "", toolName: "t", stage: "apply" } as never,
+          pendingApproval: { id: "ap-1", changeId: "", toolName: "t", stage: "apply" },
         },
         {
           clock: false,

@@ -40,13 +40,21 @@ export function isCreatorMessage(message: Partial<AgentMessage> | null | undefin
 }
 
 /**
+ * Whether a push is taken as a message: the main process pushes only its own messages, so any record is
+ * one, and the fields that matter here (`ts` above all) are checked where they are read.
+ */
+function isPushedMessage(value: unknown): value is AgentMessage {
+  return isPlainObject(value);
+}
+
+/**
  * The held list with one pushed message merged in by the main process's rule. The held list is never
  * changed; when the push is ignored (or is not a message) the held list itself comes back.
  */
 export function mergeMessage(messages: readonly AgentMessage[], incoming: unknown): readonly AgentMessage[] {
-  if (!isPlainObject(incoming)) return messages;
+  if (!isPushedMessage(incoming)) return messages;
   const held = Array.isArray(messages) ? messages : [];
-  const message = incoming as unknown as AgentMessage;
+  const message = incoming;
   // The main process's rule for one message, without copying and keying the whole list on every push:
   // the stored copy is the last one of the same identity, and a streamed message is usually the last.
   const key = messageIdentityKey(message);

@@ -193,6 +193,12 @@ export function withoutTransportPrefix(message: string): string {
   return message.replace(TRANSPORT_PREFIX, "");
 }
 
+/** The message of a failure as the creator should read it, or "" when it has none. */
+export function failureMessage(failure: unknown): string {
+  const message = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
+  return withoutTransportPrefix(typeof message === "string" ? message : "").trim();
+}
+
 /** A failure shown by the page root and the sign-in screen: worded for the creator, credential sentence mended. */
 export function signInFailureCopy(message: unknown): string {
   // Only a text is a message; String() of some objects would throw.

@@ -9,6 +9,16 @@ import { REQUEST_PATH } from "../../platform/desktop/bridge-protocol.ts";
 import { SIGN_IN_OR_DEVELOPMENT_GATEWAY } from "../../shell/app/start-up.ts";
 import { CONNECTION_INTERRUPTED } from "./state-cycle.ts";
 
+// What the tests below set on the page before they read it.
+declare global {
+  interface Window {
+    /** Settles once the page's own listener took the marker push. */
+    answersTaken: Promise<void>;
+    /** One entry per batch of changes to the page, as a repaint could show it. */
+    drawn: [boolean, boolean][];
+  }
+}
+
 describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
   let app: AppPage | undefined;
   afterEach(async () => {
@@ -94,12 +104,8 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
   async function answersTaken(harness: PageHarness): Promise<void> {
     await harness.socketOpen();
     await harness.page.evaluate(() => {
-      const page = window as unknown as {
-        Ombrelux: { onUpdateState(listener: (payload: unknown) => void): () => void };
-        answersTaken: Promise<void>;
-      };
-      page.answersTaken = new Promise((resolve) => {
-        const remove = page.Ombrelux.onUpdateState((payload) => {
+      window.answersTaken = new Promise((resolve) => {
+        const remove = window.Ombrelux.onUpdateState((payload) => {
           if (payload !== "answers-taken") return;
           remove();
           resolve();
@@ -107,7 +113,7 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
       });
     });
     harness.push("onUpdateState", "answers-taken");
-    await harness.page.evaluate(() => (window as unknown as { answersTaken: Promise<void> }).answersTaken);
+    await harness.page.evaluate(() => window.answersTaken);
   }
 
   async function heldPollArrives(harness: PageHarness, arrived: Promise<unknown>): Promise<void> {
@@ -153,11 +159,11 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     // Each batch of changes to the page, as a repaint could show it: is the fresh text there, and does the
     // running action still hold "+ New chat" back?
     await page.evaluate(() => {
-      const page = window as unknown as { drawn: [boolean, boolean][] };
-      page.drawn = [];
+      const drawn: [boolean, boolean][] = [];
+      window.drawn = drawn;
       new MutationObserver(() => {
         const button = document.querySelector('button[aria-label="New conversation"]') as HTMLButtonElement;
-        page.drawn.push([document.body.textContent?.includes("Fresh") === true, button.disabled]);
+        drawn.push([document.body.textContent?.includes("Fresh") === true, button.disabled]);
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     await actionAnsweredFresh(held);
@@ -165,7 +171,7 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
       const button = document.querySelector('button[aria-label="New conversation"]') as HTMLButtonElement;
       return !button.disabled;
     });
-    const drawn = await page.evaluate(() => (window as unknown as { drawn: [boolean, boolean][] }).drawn);
+    const drawn = await page.evaluate(() => window.drawn);
     assert.ok(
       drawn.some(([fresh, held]) => !fresh && held),
       "the running action holds the controls back",
@@ -184,11 +190,11 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     await box.fill("Add a torch");
     // Each batch of changes to the page: is the fresh text there, and is the composer empty?
     await page.evaluate(() => {
-      const page = window as unknown as { drawn: [boolean, boolean][] };
-      page.drawn = [];
+      const drawn: [boolean, boolean][] = [];
+      window.drawn = drawn;
       new MutationObserver(() => {
         const composer = document.querySelector("textarea") as HTMLTextAreaElement;
-        page.drawn.push([document.body.textContent?.includes("Fresh") === true, composer.value === ""]);
+        drawn.push([document.body.textContent?.includes("Fresh") === true, composer.value === ""]);
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     held.setState({
@@ -197,7 +203,7 @@ describe("page root in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMIUM
     await box.press("Enter");
     await page.getByText("Fresh").waitFor();
     assert.equal(await box.inputValue(), "");
-    const drawn = await page.evaluate(() => (window as unknown as { drawn: [boolean, boolean][] }).drawn);
+    const drawn = await page.evaluate(() => window.drawn);
     assert.deepEqual(
       drawn.filter(([fresh, empty]) => !fresh && empty),
       [],

@@ -12,12 +12,14 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import type { OmbreluxPageInterface } from "../../shell/page-interface/operations.ts";
-import type { ChatMode, ProjectNotes } from "../contract.ts";
+import type { ChatMode, ProductState, ProjectNotes } from "../contract.ts";
 import { MainScreen } from "../screens/main-screen.tsx";
 import { SignInScreen } from "../screens/sign-in-screen.tsx";
+import { ombrelux } from "../settings/page-interface.ts";
+import { failureMessage } from "../vocabulary.ts";
 import type { PageRoot } from "./page-root.ts";
-import { derivePageState } from "./page-state.ts";
-import { CONNECTION_INTERRUPTED, type CycleClock, failureMessage, StateCycle } from "./state-cycle.ts";
+import { derivePageState, type PageState } from "./page-state.ts";
+import { CONNECTION_INTERRUPTED, type CycleClock, type CycleView, StateCycle } from "./state-cycle.ts";
 import { type PageViews, pageViews, type SettingsPage } from "./views.tsx";
 
 const SOMETHING_WENT_WRONG = "Something went wrong. Please try again.";
@@ -65,88 +67,37 @@ interface AppProps {
   clock?: CycleClock;
 }
 
-function browserInterface(): OmbreluxPageInterface {
-  return (window as unknown as { Ombrelux: OmbreluxPageInterface }).Ombrelux;
-}
-
-export function App(props: AppProps): ReactNode {
-  const api = useMemo(() => props.api ?? browserInterface(), [props.api]);
-  const views = useMemo(() => ({ ...pageViews, ...props.views }), [props.views]);
+/** The composer's text, with a ref that a send started before the last draw still reads right. */
+function useComposer() {
   const [composerText, setComposerTextState] = useState("");
   const composerRef = useRef("");
   const setComposerText = useCallback((text: string) => {
     composerRef.current = text;
     setComposerTextState(text);
   }, []);
-  const [mode, setMode] = useState<ChatMode>("build");
-  const [busy, setBusy] = useState(false);
-  const [cancelling, setCancelling] = useState(false);
-  const cancellingRef = useRef(false);
-  const [showHistory, setShowHistory] = useState(false);
-  const [historyPage, setHistoryPage] = useState(0);
-  const [notesOpen, setNotesOpen] = useState(false);
-  const [settingsOpen, setSettingsOpen] = useState(false);
-  const [settingsInitialPage, setSettingsInitialPage] = useState<SettingsPage>("Account");
-  const [riseUsage, setRiseUsage] = useState(false);
-  const [creditsDismissed, setCreditsDismissed] = useState(false);
-  const [notes, setNotes] = useState<ProjectNotes>(EMPTY_NOTES);
-  const stickToBottom = useRef(true);
+  return { composerText, composerRef, setComposerText };
+}
 
+/** The state cycle of `api`, running while the page root is mounted. */
+function usePageCycle(
+  api: OmbreluxPageInterface,
+  clock: CycleClock | undefined,
+  onProjectSwitch: () => void,
+): StateCycle {
   const cycle = useMemo(
-    () =>
-      new StateCycle({
-        api,
-        clock: props.clock ?? pageClock,
-        beforeRepaint,
-        onProjectSwitch: () => {
-          setComposerText("");
-          setShowHistory(false);
-          setHistoryPage(0);
-          setNotesOpen(false);
-        },
-      }),
-    [api, props.clock, setComposerText],
+    () => new StateCycle({ api, clock: clock ?? pageClock, beforeRepaint, onProjectSwitch }),
+    [api, clock, onProjectSwitch],
   );
   useEffect(() => {
     cycle.start();
     return () => cycle.stop();
   }, [cycle]);
-  const view = useSyncExternalStore(cycle.subscribe, cycle.view);
-  const state = view.state;
+  return cycle;
+}
 
-  const derived = useMemo(
-    () =>
-      derivePageState(state, {
-        conversationStartedAt: view.conversationStartedAt,
-        changeSessionStartedAt: view.changeSessionStartedAt,
-        showHistory,
-        historyPage,
-        error: view.error,
-        creditSummary: view.creditSummary,
-        creditLoading: view.creditLoading,
-        creditError: view.creditError,
-      }),
-    [state, view, showHistory, historyPage],
-  );
-
-  // Local follow-ups of the snapshot.
-  const snapshotMode = state?.mode;
-  useEffect(() => {
-    if (snapshotMode === "ask" || snapshotMode === "build" || snapshotMode === "plan") setMode(snapshotMode);
-  }, [snapshotMode]);
-  const memory = state?.memory;
-  useEffect(() => {
-    if (!notesOpen) setNotes(memory ?? EMPTY_NOTES);
-  }, [memory, notesOpen]);
-  useEffect(() => {
-    if (!derived.showUsage) setRiseUsage(false);
-  }, [derived.showUsage]);
-  useEffect(() => {
-    if (!derived.creditsNeeded) setCreditsDismissed(false);
-  }, [derived.creditsNeeded]);
-
-  const reportError = useCallback((message: string) => cycle.reportError(message), [cycle]);
-  const clearError = useCallback(() => cycle.clearError(), [cycle]);
+/** The one busy flag and the wrappers that carry an action to the main process and report its failure. */
+function useActions(cycle: StateCycle) {
+  const [busy, setBusy] = useState(false);
 
   // A wrapper's fresh snapshot and its end (its flag cleared) are drawn together: one draw, where the
   // flag on its own would draw the screen again right after.
@@ -211,12 +162,93 @@ export function App(props: AppProps): ReactNode {
     },
     [cycle, refreshThen],
   );
+  return { busy, refreshThen, act, quietAct, editorAction };
+}
 
-  const creditsOpen = derived.creditsNeeded && !creditsDismissed;
-  const latest = useRef({ busy, derived, creditsOpen, mode });
-  latest.current = { busy, derived, creditsOpen, mode };
+/** Stopping the assistant: one request at a time, its flag cleared in the draw of the fresh snapshot. */
+function useCancel(
+  api: OmbreluxPageInterface,
+  cycle: StateCycle,
+  refreshThen: (end: () => void) => Promise<void>,
+) {
+  const [cancelling, setCancelling] = useState(false);
+  const cancellingRef = useRef(false);
+  const cancel = useCallback(async () => {
+    if (cancellingRef.current) return;
+    cancellingRef.current = true;
+    setCancelling(true);
+    let ended = false;
+    const end = () => {
+      ended = true;
+      cancellingRef.current = false;
+      setCancelling(false);
+    };
+    try {
+      await api.cancel();
+      await refreshThen(end);
+    } catch (failure) {
+      cycle.reportError(failureMessage(failure) || NOT_STOPPED);
+    } finally {
+      if (!ended) end();
+    }
+  }, [api, cycle, refreshThen]);
+  return { cancelling, cancel };
+}
 
-  const send = useCallback(async (): Promise<boolean> => {
+/** The notes panel's working copy: the snapshot's notes while it is closed, the creator's edits while open. */
+function useNotes(
+  api: OmbreluxPageInterface,
+  cycle: StateCycle,
+  quietAct: (action: () => Promise<unknown>) => Promise<void>,
+  memory: ProjectNotes | undefined,
+  [notesOpen, setNotesOpen]: [boolean, (open: boolean) => void],
+) {
+  const [notes, setNotes] = useState<ProjectNotes>(EMPTY_NOTES);
+  useEffect(() => {
+    if (!notesOpen) setNotes(memory ?? EMPTY_NOTES);
+  }, [memory, notesOpen]);
+
+  const notesRef = useRef(notes);
+  notesRef.current = notes;
+  const saveNotes = useCallback(
+    () =>
+      quietAct(async () => {
+        const { revision, intent, conventions } = notesRef.current;
+        const saved = (await api.saveMemory({ revision, intent, conventions })) as ProjectNotes;
+        setNotes(saved);
+        cycle.replaceMemory(saved);
+      }),
+    [api, cycle, quietAct],
+  );
+  const openNotes = useCallback(() => {
+    setNotes(latestMemory.current ?? EMPTY_NOTES);
+    setNotesOpen(true);
+  }, [setNotesOpen]);
+  const latestMemory = useRef(memory);
+  latestMemory.current = memory;
+  const closeNotes = useCallback(() => {
+    setNotes(latestMemory.current ?? EMPTY_NOTES);
+    setNotesOpen(false);
+  }, [setNotesOpen]);
+  return { notes, setNotes, saveNotes, openNotes, closeNotes };
+}
+
+interface SendInputs {
+  api: OmbreluxPageInterface;
+  act: (action: () => Promise<unknown>, succeeded?: () => void) => Promise<void>;
+  composerRef: { current: string };
+  setComposerText: (text: string) => void;
+  /** What the send reads as it is now, not as it was at the last draw. */
+  latest: { current: { busy: boolean; derived: PageState; creditsOpen: boolean; mode: ChatMode } };
+  stickToBottom: { current: boolean };
+  showHistory: boolean;
+  setRiseUsage: (rise: boolean) => void;
+}
+
+/** Sends the composer's text; answers whether it went out. */
+function useSend(inputs: SendInputs): () => Promise<boolean> {
+  const { api, act, composerRef, setComposerText, latest, stickToBottom, showHistory, setRiseUsage } = inputs;
+  return useCallback(async (): Promise<boolean> => {
     const text = composerRef.current;
     const now = latest.current;
     if (now.creditsOpen || text.trim() === "" || now.busy || now.derived.streaming || now.derived.applying) {
@@ -249,27 +281,143 @@ export function App(props: AppProps): ReactNode {
       // Reported by act.
     }
     return sent;
-  }, [act, api, setComposerText, showHistory]);
+  }, [act, api, setComposerText, showHistory, composerRef, latest, stickToBottom, setRiseUsage]);
+}
 
-  const cancel = useCallback(async () => {
-    if (cancellingRef.current) return;
-    cancellingRef.current = true;
-    setCancelling(true);
-    let ended = false;
-    const end = () => {
-      ended = true;
-      cancellingRef.current = false;
-      setCancelling(false);
-    };
-    try {
-      await api.cancel();
-      await refreshThen(end);
-    } catch (failure) {
-      cycle.reportError(failureMessage(failure) || NOT_STOPPED);
-    } finally {
-      if (!ended) end();
-    }
-  }, [api, cycle, refreshThen]);
+/** What the screens draw from the snapshot and the page's own view of it. */
+function useDerived(view: CycleView, showHistory: boolean, historyPage: number): PageState {
+  const state = view.state;
+  return useMemo(
+    () =>
+      derivePageState(state, {
+        conversationStartedAt: view.conversationStartedAt,
+        changeSessionStartedAt: view.changeSessionStartedAt,
+        showHistory,
+        historyPage,
+        error: view.error,
+        creditSummary: view.creditSummary,
+        creditLoading: view.creditLoading,
+        creditError: view.creditError,
+      }),
+    [state, view, showHistory, historyPage],
+  );
+}
+
+/** The credit dialog with the cycle's credit check; its reload checks at once and fetches the snapshot. */
+function Credits({
+  CreditOffer,
+  open,
+  view,
+  cycle,
+  onClose,
+  onManageBudget,
+}: {
+  CreditOffer: PageViews["CreditOffer"];
+  open: boolean;
+  view: CycleView;
+  cycle: StateCycle;
+  onClose: () => void;
+  onManageBudget: () => void;
+}): ReactNode {
+  return (
+    <CreditOffer
+      open={open}
+      offer={view.creditSummary}
+      loading={view.creditLoading}
+      error={view.creditError}
+      onClose={onClose}
+      onManageBudget={onManageBudget}
+      onReload={() => {
+        cycle.reloadCredits();
+        cycle.refresh().catch(() => undefined);
+      }}
+    />
+  );
+}
+
+/** Before the first snapshot: a check in progress, or the refusal that means no snapshot will come. */
+function Waiting({ refused }: { refused: boolean }): ReactNode {
+  // A failed poll is not worth a word while the app may still answer; a refused one is.
+  if (refused) {
+    return (
+      <div className="sign-in-check">
+        <p role="alert">{CONNECTION_INTERRUPTED}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="sign-in-check">
+      <span className="spinner" aria-hidden="true" />
+      <p role="status">Checking sign-in…</p>
+    </div>
+  );
+}
+
+function showsSignIn(state: ProductState): boolean {
+  const auth = state.auth;
+  const messageCount = Array.isArray(state.messages) ? state.messages.length : 0;
+  return (
+    auth?.status !== "signed-in" &&
+    auth?.paymentRequired !== true &&
+    state.engineReady !== true &&
+    messageCount === 0
+  );
+}
+
+export function App(props: AppProps): ReactNode {
+  const api = useMemo(() => props.api ?? ombrelux(), [props.api]);
+  const views = useMemo(() => ({ ...pageViews, ...props.views }), [props.views]);
+  const { composerText, composerRef, setComposerText } = useComposer();
+  const [mode, setMode] = useState<ChatMode>("build");
+  const [showHistory, setShowHistory] = useState(false);
+  const [historyPage, setHistoryPage] = useState(0);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsInitialPage, setSettingsInitialPage] = useState<SettingsPage>("Account");
+  const [riseUsage, setRiseUsage] = useState(false);
+  const [creditsDismissed, setCreditsDismissed] = useState(false);
+  const [notesOpen, setNotesOpen] = useState(false);
+  const stickToBottom = useRef(true);
+
+  const onProjectSwitch = useCallback(() => {
+    setComposerText("");
+    setShowHistory(false);
+    setHistoryPage(0);
+    setNotesOpen(false);
+  }, [setComposerText]);
+  const cycle = usePageCycle(api, props.clock, onProjectSwitch);
+  const view = useSyncExternalStore(cycle.subscribe, cycle.view);
+  const state = view.state;
+  const { busy, refreshThen, act, quietAct, editorAction } = useActions(cycle);
+  const { cancelling, cancel } = useCancel(api, cycle, refreshThen);
+
+  const derived = useDerived(view, showHistory, historyPage);
+
+  // Local follow-ups of the snapshot.
+  const snapshotMode = state?.mode;
+  useEffect(() => {
+    if (snapshotMode === "ask" || snapshotMode === "build" || snapshotMode === "plan") setMode(snapshotMode);
+  }, [snapshotMode]);
+  const notes = useNotes(api, cycle, quietAct, state?.memory, [notesOpen, setNotesOpen]);
+  useEffect(() => {
+    if (!derived.showUsage) setRiseUsage(false);
+  }, [derived.showUsage]);
+  useEffect(() => {
+    if (!derived.creditsNeeded) setCreditsDismissed(false);
+  }, [derived.creditsNeeded]);
+
+  const creditsOpen = derived.creditsNeeded && !creditsDismissed;
+  const latest = useRef({ busy, derived, creditsOpen, mode });
+  latest.current = { busy, derived, creditsOpen, mode };
+  const send = useSend({
+    api,
+    act,
+    composerRef,
+    setComposerText,
+    latest,
+    stickToBottom,
+    showHistory,
+    setRiseUsage,
+  });
 
   const chooseMode = useCallback(
     (next: ChatMode) =>
@@ -292,29 +440,6 @@ export function App(props: AppProps): ReactNode {
     [api, cycle, quietAct, setComposerText],
   );
 
-  const notesRef = useRef(notes);
-  notesRef.current = notes;
-  const saveNotes = useCallback(
-    () =>
-      quietAct(async () => {
-        const { revision, intent, conventions } = notesRef.current;
-        const saved = (await api.saveMemory({ revision, intent, conventions })) as ProjectNotes;
-        setNotes(saved);
-        cycle.replaceMemory(saved);
-      }),
-    [api, cycle, quietAct],
-  );
-  const openNotes = useCallback(() => {
-    setNotes(latestMemory.current ?? EMPTY_NOTES);
-    setNotesOpen(true);
-  }, []);
-  const latestMemory = useRef(memory);
-  latestMemory.current = memory;
-  const closeNotes = useCallback(() => {
-    setNotes(latestMemory.current ?? EMPTY_NOTES);
-    setNotesOpen(false);
-  }, []);
-
   const openHistory = useCallback(() => {
     setHistoryPage(0);
     setShowHistory(true);
@@ -326,6 +451,8 @@ export function App(props: AppProps): ReactNode {
   }, []);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
   const reopenCredits = useCallback(() => setCreditsDismissed(false), []);
+  const reportError = useCallback((message: string) => cycle.reportError(message), [cycle]);
+  const clearError = useCallback(() => cycle.clearError(), [cycle]);
 
   const root: PageRoot = {
     view,
@@ -342,9 +469,9 @@ export function App(props: AppProps): ReactNode {
     setHistoryPage,
     openHistory,
     notesOpen,
-    closeNotes,
-    notes,
-    setNotes,
+    closeNotes: notes.closeNotes,
+    notes: notes.notes,
+    setNotes: notes.setNotes,
     settingsOpen,
     settingsInitialPage,
     openSettings,
@@ -361,57 +488,26 @@ export function App(props: AppProps): ReactNode {
     cancel,
     chooseMode,
     newChat,
-    saveNotes,
-    openNotes,
+    saveNotes: notes.saveNotes,
+    openNotes: notes.openNotes,
   };
 
-  const { CreditOffer } = views;
-  const credits = (
-    <CreditOffer
-      open={creditsOpen}
-      offer={view.creditSummary}
-      loading={view.creditLoading}
-      error={view.creditError}
-      onClose={() => setCreditsDismissed(true)}
-      onManageBudget={() => {
-        setCreditsDismissed(true);
-        setSettingsInitialPage("Usage");
-        setSettingsOpen(true);
-      }}
-      onReload={() => {
-        cycle.reloadCredits();
-        cycle.refresh().catch(() => undefined);
-      }}
-    />
-  );
-
-  if (!state) {
-    // A failed poll is not worth a word while the app may still answer; a refused one is.
-    if (view.connectionRefused) {
-      return (
-        <div className="sign-in-check">
-          <p role="alert">{CONNECTION_INTERRUPTED}</p>
-        </div>
-      );
-    }
-    return (
-      <div className="sign-in-check">
-        <span className="spinner" aria-hidden="true" />
-        <p role="status">Checking sign-in…</p>
-      </div>
-    );
-  }
-  const auth = state.auth;
-  const messageCount = Array.isArray(state.messages) ? state.messages.length : 0;
-  const signInScreen =
-    auth?.status !== "signed-in" &&
-    auth?.paymentRequired !== true &&
-    state.engineReady !== true &&
-    messageCount === 0;
+  if (!state) return <Waiting refused={view.connectionRefused} />;
   return (
     <>
-      {signInScreen ? <SignInScreen root={root} /> : <MainScreen root={root} />}
-      {credits}
+      {showsSignIn(state) ? <SignInScreen root={root} /> : <MainScreen root={root} />}
+      <Credits
+        CreditOffer={views.CreditOffer}
+        open={creditsOpen}
+        view={view}
+        cycle={cycle}
+        onClose={() => setCreditsDismissed(true)}
+        onManageBudget={() => {
+          setCreditsDismissed(true);
+          setSettingsInitialPage("Usage");
+          setSettingsOpen(true);
+        }}
+      />
     </>
   );
 }

@@ -9,14 +9,13 @@
 import type { Clock, TimeoutHandle } from "../../common/clock.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { UNTRUSTED_REQUEST } from "../../platform/desktop/bridge-protocol.ts";
-import type { AgentMessage, BillingSummary, ProductState, ProjectNotes } from "../contract.ts";
+import type { AgentMessage, ProductState, ProjectNotes } from "../contract.ts";
 import { mergeMessage, restoredConversationStart } from "../timeline.ts";
-import { signInFailureCopy, withoutTransportPrefix } from "../vocabulary.ts";
+import { failureMessage, signInFailureCopy } from "../vocabulary.ts";
+import { type CreditView, CreditWatch } from "./credit-watch.ts";
 
 export const POLL_INTERVAL_MS = 700;
-const CREDIT_CHECK_SPACING_MS = 10_000;
 export const CONNECTION_INTERRUPTED = "The app connection was interrupted. Reopen Ombrelux to reconnect.";
-const CREDITS_NOT_LOADED = "Credits could not be loaded.";
 
 /** The page-interface operations the cycle calls itself. */
 export interface CycleInterface {
@@ -27,15 +26,12 @@ export interface CycleInterface {
 
 export type CycleClock = Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
 
-export interface CycleView {
+export interface CycleView extends CreditView {
   state: ProductState | undefined;
   error: string;
   errorRevision: number;
   conversationStartedAt: number;
   changeSessionStartedAt: number;
-  creditSummary: BillingSummary | null;
-  creditLoading: boolean;
-  creditError: string;
   /** The main process refused this page's requests: it will not answer them however long the page waits. */
   connectionRefused: boolean;
 }
@@ -51,12 +47,6 @@ interface StateCycleOptions {
    * and the screen shows only the last of them anyway. Without it every push is drawn at once.
    */
   beforeRepaint?: (callback: () => void) => () => void;
-}
-
-/** The message of a failure as the creator should read it, or "" when it has none. */
-export function failureMessage(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
-  return withoutTransportPrefix(typeof message === "string" ? message : "").trim();
 }
 
 /**
@@ -120,11 +110,7 @@ export class StateCycle {
   #pollTimer: TimeoutHandle | undefined;
   #unsubscribe: (() => void) | undefined;
   #identity: string | undefined;
-  #creditTimer: TimeoutHandle | undefined;
-  #creditWatch: string | undefined;
-  #creditGeneration = 0;
-  #creditNonce = 0;
-  #creditCheckedAt = 0;
+  readonly #credits: CreditWatch;
 
   constructor(options: StateCycleOptions) {
     this.#api = options.api;
@@ -143,6 +129,12 @@ export class StateCycle {
       creditError: "",
       connectionRefused: false,
     };
+    this.#credits = new CreditWatch({
+      clock: options.clock,
+      creditOffer: () => this.#api.creditOffer(),
+      read: () => this.#view,
+      update: (patch) => this.#update(patch),
+    });
   }
 
   view = (): CycleView => this.#view;
@@ -162,7 +154,7 @@ export class StateCycle {
   stop(): void {
     this.#ended = true;
     if (this.#pollTimer !== undefined) this.#clock.clearTimeout(this.#pollTimer);
-    this.#cancelCreditCheck();
+    this.#credits.stop();
     this.#endPushFrame();
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
@@ -201,9 +193,7 @@ export class StateCycle {
 
   /** The credit dialog's reload: a check at once, whenever the last one started. */
   reloadCredits(): void {
-    this.#creditCheckedAt = 0;
-    this.#creditNonce += 1;
-    this.#watchCredits();
+    this.#credits.reload();
   }
 
   #update(patch: Partial<CycleView>): void {
@@ -279,7 +269,7 @@ export class StateCycle {
     Object.assign(patch, this.#conversationStart(state));
     // An answer that changed nothing draws nothing.
     if (Object.keys(patch).length > 0) this.#update(patch);
-    this.#watchCredits();
+    this.#credits.watch();
   }
 
   #conversationStart(state: ProductState): Partial<CycleView> {
@@ -322,64 +312,5 @@ export class StateCycle {
       this.#pushFrame = undefined;
       if (!this.#ended) this.#tell();
     });
-  }
-
-  #cancelCreditCheck(): void {
-    if (this.#creditTimer !== undefined) this.#clock.clearTimeout(this.#creditTimer);
-    this.#creditTimer = undefined;
-    this.#creditGeneration += 1;
-  }
-
-  #watchCredits(): void {
-    if (this.#ended) return;
-    const state = this.#view.state;
-    const auth = state?.auth;
-    const paymentRequired = auth?.paymentRequired === true;
-    const watched = JSON.stringify([
-      paymentRequired,
-      auth?.status ?? null,
-      state?.usage?.turns ?? null,
-      state?.phase ?? null,
-      this.#creditNonce,
-    ]);
-    if (watched === this.#creditWatch) return;
-    this.#creditWatch = watched;
-    this.#cancelCreditCheck();
-    if (!paymentRequired && auth?.status !== "signed-in") {
-      const v = this.#view;
-      if (v.creditSummary !== null || v.creditError !== "" || v.creditLoading) {
-        this.#update({ creditSummary: null, creditError: "", creditLoading: false });
-      }
-      return;
-    }
-    const delay = paymentRequired
-      ? 0
-      : Math.max(0, CREDIT_CHECK_SPACING_MS - (this.#clock.now() - this.#creditCheckedAt));
-    const generation = this.#creditGeneration;
-    this.#creditTimer = this.#clock.setTimeout(() => {
-      this.#creditTimer = undefined;
-      if (generation === this.#creditGeneration) this.#checkCredits(generation, paymentRequired);
-    }, delay);
-  }
-
-  #checkCredits(generation: number, paymentRequired: boolean): void {
-    this.#creditCheckedAt = this.#clock.now();
-    this.#update({ creditLoading: true, creditError: "" });
-    const current = () => generation === this.#creditGeneration && !this.#ended;
-    this.#api.creditOffer().then(
-      (answer) => {
-        if (!current()) return;
-        const summary = answer && typeof answer === "object" ? (answer as BillingSummary) : null;
-        this.#update({ creditSummary: summary, creditError: "", creditLoading: false });
-      },
-      (failure: unknown) => {
-        if (!current()) return;
-        this.#update({
-          creditError: signInFailureCopy(failureMessage(failure) || CREDITS_NOT_LOADED),
-          creditLoading: false,
-          ...(paymentRequired ? { creditSummary: null } : {}),
-        });
-      },
-    );
   }
 }

@@ -4,6 +4,13 @@ import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { type PageHarness, startPageHarness } from "../../../test/support/page/page-harness.ts";
 import type { AgentMessage } from "../contract.ts";
 
+declare global {
+  interface Window {
+    /** Animation frames the page asked for since a test started counting. */
+    framesAsked: number;
+  }
+}
+
 const T0 = 1_700_000_000_000;
 const words = (count: number, from = 0) =>
   Array.from({ length: count }, (_, index) => ` w${(from + index) % 10}`).join("");
@@ -129,16 +136,14 @@ describe("conversation views in Chromium", { skip: chromiumOnPath() ? false : NO
       await harness.show("CollapsedLerpCount", { target: 0 }, { remount: true });
       // Frames asked for by the page from here on.
       await harness.page.evaluate(() => {
-        const own = window as unknown as { framesAsked: number };
-        own.framesAsked = 0;
+        window.framesAsked = 0;
         const request = window.requestAnimationFrame.bind(window);
         window.requestAnimationFrame = (callback) => {
-          own.framesAsked += 1;
+          window.framesAsked += 1;
           return request(callback);
         };
       });
-      const framesAsked = () =>
-        harness.page.evaluate(() => (window as unknown as { framesAsked: number }).framesAsked);
+      const framesAsked = () => harness.page.evaluate(() => window.framesAsked);
       await harness.show("CollapsedLerpCount", { target: 80 });
       await harness.page.clock.runFor(1016);
       // Collapsed: no frame of the motion reached the page, and the page did not keep asking for frames.

@@ -4,40 +4,38 @@
 // state snapshot, and each decision is one call of the page interface that the next snapshot answers.
 import "./change-review.css";
 import { type MouseEvent, memo, type ReactNode, useCallback, useMemo, useState } from "react";
-import type {
-  ChangeSet,
-  OperationRecord,
-  PendingApproval,
-  PrefabActor,
-  ReviewTarget,
-  VisibleEditorJob,
-  WorldPlanReview,
-} from "../contract.ts";
+import type { ChangeSet, PendingApproval, PrefabActor, ReviewTarget, WorldPlanReview } from "../contract.ts";
 import { safeEvidenceText } from "../redaction.ts";
 import { labels, signInFailureCopy, vec } from "../vocabulary.ts";
+import {
+  ApprovalActions,
+  CardNotices,
+  ChangeOptions,
+  Diagnostics,
+  JobStrip,
+  RecoveryStrip,
+  ReviewDetails,
+  type UndoConfirmation,
+  UnsavedActions,
+} from "./card-sections.tsx";
 import { EditorAvailable, OperationRow, type RowContext } from "./operation-rows.tsx";
-import { fields, kindLabel, list, text } from "./operation-titles.ts";
+import { fields, kindLabel, list, type RecordFields, text } from "./operation-titles.ts";
 import {
   approveLabel,
   jobStrip,
-  type PermissionMode,
+  type ReviewInputs,
+  type ReviewValues,
   recordsOf,
   recoveryStrip,
   reviewValues,
   unsavedResultActions,
 } from "./review-rules.ts";
 import { undoLimits, undoRefusal } from "./undo-notes.ts";
-import { shownChecks, Verification } from "./verification.tsx";
-import { WorldPlanOverlaps, worldPlanRows } from "./world-plan-card.tsx";
+import { worldPlanRows } from "./world-plan-card.tsx";
 
-export interface ChangeReviewProps {
+/** What the review rules read, with the change itself and the decisions the card calls. */
+export interface ChangeReviewProps extends Omit<ReviewInputs, "change" | "cancelRequestId"> {
   change: ChangeSet;
-  busy: boolean;
-  connected: boolean;
-  editorControl?: { enabled: boolean; busy?: boolean } | undefined;
-  approval?: PendingApproval | null | undefined;
-  permissionMode?: PermissionMode | undefined;
-  editorJobs?: VisibleEditorJob[] | null | undefined;
   review: (changeId: string, decision: string, approvalId?: string) => Promise<unknown> | unknown;
   showInEditor: (changeId: string, target: ReviewTarget) => Promise<unknown> | unknown;
   cancelQueued?: ((jobId: string) => Promise<unknown> | unknown) | undefined;
@@ -146,27 +144,195 @@ const PrefabEntry = memo(function PrefabEntry({
   );
 });
 
-function supportLine(record: OperationRecord): string | undefined {
-  const op = fields(record.operation);
-  if ((op.kind !== "place_actor" && op.kind !== "set_transform") || !op.support) return undefined;
-  const support = fields(op.support);
-  const names = [
-    text(fields(support.target).label),
-    ...list(support.additionalSurfaces).map((surface) => text(fields(fields(surface).target).label)),
-  ];
-  const top = fields(fields(support.bounds).max).z;
-  const z = typeof top === "number" && Number.isFinite(top) ? top.toFixed(2) : "";
-  return `Support: ${safeEvidenceText(names.join(", "))}. Measured top: ${z} cm. AABB alignment only, not collision or gameplay proof.`;
-}
-
 /** Clicks on these (or inside them) operate a control, not the card. */
 const CONTROLS = "button, a, details, summary, input, textarea, select, figure";
+
+function GroupApproval({
+  group,
+  planRows,
+}: {
+  group: NonNullable<PendingApproval["groupReview"]>;
+  planRows: ReactNode[] | undefined;
+}): ReactNode {
+  return (
+    <section className="review-group">
+      <h3>
+        Approve all {text(group.operationCount)} operations across {text(group.chunkCount)} batches
+      </h3>
+      <p>
+        One approval covers every change, including collapsed rows and later batches. Later batches are
+        re-attested before execution.
+      </p>
+      <ReviewRows
+        entries={
+          planRows ??
+          list(group.requests).map((request, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: requests are in manifest order.
+            <RequestRow key={index} request={request} position={index + 1} />
+          ))
+        }
+      />
+    </section>
+  );
+}
+
+function PrefabApproval({ prefab }: { prefab: NonNullable<PendingApproval["prefab"]> }): ReactNode {
+  return (
+    <section className="review-prefab">
+      <h3>
+        Approve all {text(prefab.actorCount)} actors across {text(prefab.chunkCount)} batches
+      </h3>
+      <p>One approval authorizes every actor below, not just the first batch.</p>
+      <ReviewRows
+        name="Full prefab placement manifest"
+        entries={list(prefab.actors).map((actor, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: actors are in manifest order.
+          <PrefabEntry key={index} actor={actor as PrefabActor} position={index + 1} />
+        ))}
+      />
+    </section>
+  );
+}
+
+/** The card's rows: a whole group's or prefab's manifest under its one approval, a plan's, or the operations. */
+function CardRows({
+  approval,
+  planRows,
+  records,
+  context,
+  editorAvailable,
+}: {
+  approval: PendingApproval | undefined;
+  planRows: ReactNode[] | undefined;
+  records: readonly RecordFields[];
+  context: RowContext;
+  editorAvailable: boolean;
+}): ReactNode {
+  const group = approval?.groupReview;
+  const prefab = approval?.prefab;
+  return (
+    <>
+      {group ? <GroupApproval group={group} planRows={planRows} /> : null}
+      {prefab ? <PrefabApproval prefab={prefab} /> : null}
+      {!group && !prefab && planRows !== undefined ? <ReviewRows entries={planRows} /> : null}
+      {!group && !prefab && planRows === undefined ? (
+        <EditorAvailable.Provider value={editorAvailable}>
+          <ReviewRows
+            entries={records.map((record, index) => (
+              <OperationRow
+                key={text(fields(record.operation).id) || index}
+                record={record}
+                position={index + 1}
+                context={context}
+              />
+            ))}
+          />
+        </EditorAvailable.Provider>
+      ) : null}
+    </>
+  );
+}
+
+/** The creator's decisions the card offers in its state: approve or reject, keep a script's result, undo. */
+function CardDecisions({
+  change,
+  values,
+  busy,
+  connected,
+  decide,
+  undo,
+}: {
+  change: ChangeSet;
+  values: ReviewValues;
+  busy: boolean;
+  connected: boolean;
+  decide: (decision: string) => void;
+  undo: UndoConfirmation;
+}): ReactNode {
+  const state = text(change.state);
+  return (
+    <>
+      {values.needsReview && state === "pending" ? (
+        <ApprovalActions
+          values={values}
+          label={approveLabel(values)}
+          busy={busy}
+          connected={connected}
+          decide={decide}
+        />
+      ) : null}
+      {values.needsReview && state === "ran_unsaved" ? (
+        <UnsavedActions
+          actions={unsavedResultActions(change)}
+          busy={busy}
+          connected={connected}
+          decide={decide}
+        />
+      ) : null}
+      {["applied", "compile_failed", "partial"].includes(state) &&
+      !values.irreversibleRemoval &&
+      !values.containsAssetImport &&
+      !values.playtest &&
+      !values.jobInFlight ? (
+        <ChangeOptions undo={undo} busy={busy} connected={connected} />
+      ) : null}
+    </>
+  );
+}
+
+/** The card's own name for a change, and the summary its heading shows. */
+function cardNames(
+  change: ChangeSet,
+  operations: readonly Record<string, unknown>[],
+  values: ReviewValues,
+  worldPlan: WorldPlanReview | undefined,
+): { name: string; summary: string } {
+  const first = operations[0];
+  // A world plan's change keeps its stored summary; the card shows the request the plan answers.
+  const summary = worldPlan !== undefined ? safeEvidenceText(text(worldPlan.title)) : text(change.summary);
+  const name = values.containsAssetImport
+    ? safeEvidenceText(text(change.summary))
+    : operations.length === 1 && first?.kind === "verse_file"
+      ? text(first.path)
+      : summary;
+  return { name, summary: values.containsAssetImport ? safeEvidenceText(text(change.summary)) : summary };
+}
+
+function cardClasses(state: string, values: ReviewValues, clickable: boolean): string {
+  return [
+    "change-review",
+    `change-review-${state.replaceAll("_", "-")}`,
+    ["unknown", "partial", "ran_unsaved"].includes(state) ? "change-review-warning" : "",
+    values.dismissed ? "change-review-dismissed" : "",
+    values.needsReview ? "change-review-needs-review" : "",
+    clickable ? "change-review-clickable" : "",
+  ]
+    .filter((entry) => entry !== "")
+    .join(" ");
+}
+
+/** Cancelling the card's editor job: which job was asked to stop, and why asking failed. */
+function useJobCancel(cancelQueued: ChangeReviewProps["cancelQueued"]) {
+  const [cancelRequestId, setCancelRequestId] = useState<string | undefined>(undefined);
+  const [cancelError, setCancelError] = useState<string | undefined>(undefined);
+  const cancel = async (jobId: string) => {
+    setCancelRequestId(jobId);
+    setCancelError(undefined);
+    try {
+      await cancelQueued?.(jobId);
+    } catch (error) {
+      const message = error instanceof Error ? signInFailureCopy(error.message) : "";
+      setCancelRequestId(undefined);
+      setCancelError(message || "Could not request cancellation");
+    }
+  };
+  return { cancelRequestId, cancelError, cancel };
+}
 
 export function ChangeReview(props: ChangeReviewProps): ReactNode {
   const { change, busy, connected, review, cancelQueued, dismiss } = props;
   const [confirmUndo, setConfirmUndo] = useState(false);
-  const [cancelRequestId, setCancelRequestId] = useState<string | undefined>(undefined);
-  const [cancelError, setCancelError] = useState<string | undefined>(undefined);
+  const { cancelRequestId, cancelError, cancel } = useJobCancel(cancelQueued);
   const values = reviewValues({ ...props, cancelRequestId });
   const records = recordsOf(change);
   const operations = records.map((record) => fields(record.operation));
@@ -206,19 +372,10 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
     show({ operationId: text(operations[0]?.id) });
   };
 
-  const first = operations[0];
   const worldPlan = props.worldPlan?.changeId === id ? props.worldPlan : undefined;
-  // A world plan's change keeps its stored summary; the card shows the request the plan answers.
-  const summary = worldPlan !== undefined ? safeEvidenceText(text(worldPlan.title)) : text(change.summary);
-  const name = values.containsAssetImport
-    ? safeEvidenceText(text(change.summary))
-    : operations.length === 1 && first?.kind === "verse_file"
-      ? text(first.path)
-      : summary;
+  const { name, summary } = cardNames(change, operations, values, worldPlan);
   const planRows = worldPlan?.placements !== undefined ? worldPlanRows(worldPlan) : undefined;
 
-  const group = values.currentApproval?.groupReview;
-  const prefab = values.currentApproval?.prefab;
   const saved = values.savedResult;
   const job = values.editorJob;
   const recoverButton = saved ? (
@@ -231,64 +388,11 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
       {saved.label}
     </button>
   ) : null;
-  // "Details" is offered only when it has something to show.
-  const detailLines = records.flatMap((record, index) => {
-    const support = supportLine(record);
-    const message = text(record.message);
-    return support || message ? [{ index, support, message }] : [];
-  });
-  const recoveryInDetails = values.dismissed && recoverButton !== null;
-  const jobInDetails = job !== undefined && values.jobNeedsRecovery;
-  const checks = shownChecks(change);
-  const hasDetails =
-    saved !== undefined ||
-    recoveryInDetails ||
-    text(change.message) !== "" ||
-    detailLines.length > 0 ||
-    jobInDetails ||
-    checks !== undefined;
-
-  const cancel = async (jobId: string) => {
-    setCancelRequestId(jobId);
-    setCancelError(undefined);
-    try {
-      await cancelQueued?.(jobId);
-    } catch (error) {
-      const message = error instanceof Error ? signInFailureCopy(error.message) : "";
-      setCancelRequestId(undefined);
-      setCancelError(message || "Could not request cancellation");
-    }
-  };
 
   const undo = async () => {
     await settled(() => review(id, "undo", approvalId));
     setConfirmUndo(false);
   };
-
-  const classes = [
-    "change-review",
-    `change-review-${state.replaceAll("_", "-")}`,
-    ["unknown", "partial", "ran_unsaved"].includes(state) ? "change-review-warning" : "",
-    values.dismissed ? "change-review-dismissed" : "",
-    values.needsReview ? "change-review-needs-review" : "",
-    clickable ? "change-review-clickable" : "",
-  ].filter((entry) => entry !== "");
-
-  const destructive = values.deletionCount > 0 || values.sourceDeletionCount > 0;
-  const label = approveLabel(values);
-  const deletionWarning =
-    values.irreversibleRemoval || values.deletionCount > 0
-      ? `Actor deletion is permanent and cannot be undone.${
-          values.deletionCount > 0
-            ? ` ${values.deletionScope} in this approval${values.mixedDeletion ? ", alongside other changes." : "."}`
-            : ""
-        }`
-      : undefined;
-  const diagnostics = values.diagnostics;
-  const unsaved = unsavedResultActions(change);
-  const strip = recoveryStrip(change, values);
-  const limits = state === "pending" ? undoLimits(values) : undefined;
-  const refusal = undoRefusal(change);
   const jobWords = job && values.jobInFlight ? jobStrip(job, values.cancelRequested) : undefined;
 
   return (
@@ -296,140 +400,47 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard path is the row's button.
     <article
       id={`change-${id}`}
-      className={classes.join(" ")}
+      className={cardClasses(state, values, clickable)}
       aria-label={`Change: ${name}`}
       data-world-plan={worldPlan?.planId}
       onClick={onCardClick}
     >
       <header className="change-review-heading">
-        <span className="change-review-summary">
-          {values.containsAssetImport ? safeEvidenceText(text(change.summary)) : summary}
-        </span>
+        <span className="change-review-summary">{summary}</span>
         <span className="change-review-state">{labels[state] ?? ""}</span>
       </header>
 
-      {group ? (
-        <section className="review-group">
-          <h3>
-            Approve all {text(group.operationCount)} operations across {text(group.chunkCount)} batches
-          </h3>
-          <p>
-            One approval covers every change, including collapsed rows and later batches. Later batches are
-            re-attested before execution.
-          </p>
-          <ReviewRows
-            entries={
-              planRows ??
-              list(group.requests).map((request, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: requests are in manifest order.
-                <RequestRow key={index} request={request} position={index + 1} />
-              ))
-            }
-          />
-        </section>
-      ) : null}
-
-      {prefab ? (
-        <section className="review-prefab">
-          <h3>
-            Approve all {text(prefab.actorCount)} actors across {text(prefab.chunkCount)} batches
-          </h3>
-          <p>One approval authorizes every actor below, not just the first batch.</p>
-          <ReviewRows
-            name="Full prefab placement manifest"
-            entries={list(prefab.actors).map((actor, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: actors are in manifest order.
-              <PrefabEntry key={index} actor={actor as PrefabActor} position={index + 1} />
-            ))}
-          />
-        </section>
-      ) : null}
-
-      {!group && !prefab && planRows !== undefined ? <ReviewRows entries={planRows} /> : null}
-
-      {!group && !prefab && planRows === undefined ? (
-        <EditorAvailable.Provider value={values.editorAvailable}>
-          <ReviewRows
-            entries={records.map((record, index) => (
-              <OperationRow
-                key={text(fields(record.operation).id) || index}
-                record={record}
-                position={index + 1}
-                context={context}
-              />
-            ))}
-          />
-        </EditorAvailable.Provider>
-      ) : null}
+      <CardRows
+        approval={values.currentApproval}
+        planRows={planRows}
+        records={records}
+        context={context}
+        editorAvailable={values.editorAvailable}
+      />
 
       {!values.jobInFlight && !values.dismissed && (values.unhealthy || values.jobNeedsRecovery) ? (
-        <div className="review-strip review-recovery" role="status">
-          <strong>{strip.title}</strong>
-          <span>{strip.text}</span>
-          {recoverButton}
-          {saved && dismiss ? (
-            <button
-              type="button"
-              title="Continue without resolving this result. Does not undo, retry, or confirm any edit."
-              disabled={busy}
-              onClick={() => void settled(() => dismiss(id))}
-            >
-              Dismiss
-            </button>
-          ) : null}
-        </div>
+        <RecoveryStrip
+          strip={recoveryStrip(change, values)}
+          recoverButton={recoverButton}
+          busy={busy}
+          onDismiss={saved && dismiss ? () => void settled(() => dismiss(id)) : undefined}
+        />
       ) : null}
 
-      {values.dismissed ? (
-        <p className="review-status" role="status">
-          Dismissed. Result remains unconfirmed; new builds are allowed.
-        </p>
-      ) : null}
-
-      {deletionWarning ? (
-        <p className="review-status review-deletion" role="status">
-          <strong>{deletionWarning}</strong>
-        </p>
-      ) : null}
-
-      {worldPlan !== undefined && state === "pending" ? <WorldPlanOverlaps review={worldPlan} /> : null}
-
-      {limits ? (
-        <section className="review-status review-undo-limits" aria-label="What cannot be undone">
-          <strong>Cannot be undone</strong>
-          <ul>
-            {limits.permanent.map((line) => (
-              <li key={line}>{line}</li>
-            ))}
-          </ul>
-          {limits.carried ? <p>{limits.carried}</p> : null}
-        </section>
-      ) : null}
-
-      {refusal ? (
-        <p className="review-status review-undo-refused" role="status">
-          <strong>Undo refused.</strong> {safeEvidenceText(refusal)}
-        </p>
-      ) : null}
-
-      {values.sourceDeletionCount > 0 ? (
-        <p className="review-status" role="status">
-          Deletes the reviewed Verse source, not placed devices. The project will be compiled afterward. Undo
-          can restore the backup only if the source path is still absent.
-        </p>
-      ) : null}
+      <CardNotices
+        values={values}
+        state={state}
+        worldPlan={worldPlan}
+        limits={state === "pending" ? undoLimits(values) : undefined}
+        refusal={undoRefusal(change)}
+      />
 
       {job && jobWords ? (
-        <div className="review-strip review-job" role="status" data-job-state={text(job.state)}>
-          <span className="review-job-pulse" aria-hidden="true" />
-          <strong>{jobWords.title}</strong>
-          <span>{jobWords.text}</span>
-          {cancelQueued && !values.cancelRequested ? (
-            <button type="button" onClick={() => void cancel(job.id)}>
-              {job.state === "queued" ? "Cancel queued change" : "Stop remaining work"}
-            </button>
-          ) : null}
-        </div>
+        <JobStrip
+          job={job}
+          words={jobWords}
+          onCancel={cancelQueued && !values.cancelRequested ? () => void cancel(job.id) : undefined}
+        />
       ) : null}
       {cancelError && values.jobInFlight ? (
         <p className="review-alert" role="alert">
@@ -437,122 +448,26 @@ export function ChangeReview(props: ChangeReviewProps): ReactNode {
         </p>
       ) : null}
 
-      {hasDetails ? (
-        <details className="review-details">
-          <summary>Details</summary>
-          {saved ? <p>{saved.description}</p> : null}
-          {recoveryInDetails ? recoverButton : null}
-          {text(change.message) ? <p>{safeEvidenceText(text(change.message))}</p> : null}
-          {detailLines.map(({ index, support, message }) => (
-            <div key={index}>
-              {support ? <p>{support}</p> : null}
-              {message ? <p>{safeEvidenceText(message)}</p> : null}
-            </div>
-          ))}
-          {jobInDetails ? <p>Editor job: {text(job?.state)}. Completion is not confirmed.</p> : null}
-          {checks !== undefined ? <Verification change={change} /> : null}
-        </details>
+      <ReviewDetails
+        change={change}
+        records={records}
+        saved={saved}
+        recoverButton={values.dismissed ? recoverButton : null}
+        job={values.jobNeedsRecovery ? job : undefined}
+      />
+
+      {values.diagnostics.length > 0 ? (
+        <Diagnostics diagnostics={values.diagnostics} open={state === "compile_failed"} />
       ) : null}
 
-      {diagnostics.length > 0 ? (
-        <details className="review-diagnostics" open={state === "compile_failed"}>
-          <summary>
-            {diagnostics.length} compile diagnostic{diagnostics.length === 1 ? "" : "s"}
-          </summary>
-          {diagnostics.map((diagnostic, index) => {
-            const code = text(diagnostic.code);
-            const filePath = text(diagnostic.filePath);
-            const span =
-              diagnostic.span === undefined || diagnostic.span === null ? undefined : fields(diagnostic.span);
-            return (
-              // biome-ignore lint/suspicious/noArrayIndexKey: diagnostics keep their order.
-              <p key={index} className="review-diagnostic">
-                <strong>
-                  {text(diagnostic.severity)}
-                  {code ? ` ${code}` : ""}
-                </strong>{" "}
-                {safeEvidenceText(text(diagnostic.message))}
-                {filePath ? (
-                  <small className="review-diagnostic-file">
-                    {safeEvidenceText(filePath)}
-                    {span ? `:${text(span.startLine)}` : ""}
-                  </small>
-                ) : null}
-              </p>
-            );
-          })}
-        </details>
-      ) : null}
-
-      {values.needsReview && state === "pending" ? (
-        // biome-ignore lint/a11y/useSemanticElements: a named group of buttons, not a form's fieldset.
-        <div className="review-actions" role="group" aria-label="Tool approval">
-          <span className="review-actions-label">
-            {values.currentApproval ? "Review before applying" : "Unapproved draft"}
-          </span>
-          {values.currentApproval?.unavailableReason ? (
-            <p className="review-alert" role="alert">
-              {text(values.currentApproval.unavailableReason)}
-            </p>
-          ) : null}
-          <button type="button" disabled={busy} onClick={() => decide("reject")}>
-            Reject
-          </button>
-          {values.currentApproval ? (
-            <button
-              type="button"
-              className={destructive ? "review-primary review-destructive" : "review-primary"}
-              aria-label={destructive ? label : "Approve"}
-              disabled={busy || !connected || values.currentApproval.unavailableReason !== undefined}
-              onClick={() => decide("apply")}
-            >
-              {label}
-            </button>
-          ) : null}
-        </div>
-      ) : null}
-
-      {values.needsReview && state === "ran_unsaved" ? (
-        // biome-ignore lint/a11y/useSemanticElements: a named group of buttons, not a form's fieldset.
-        <div className="review-actions" role="group" aria-label="Save script results">
-          {unsaved.map((action) => (
-            <button
-              type="button"
-              key={action.decision}
-              className={action.decision === "keep" ? "review-primary" : undefined}
-              disabled={busy || !connected}
-              onClick={() => decide(action.decision)}
-            >
-              {action.label}
-            </button>
-          ))}
-        </div>
-      ) : null}
-
-      {["applied", "compile_failed", "partial"].includes(state) &&
-      !values.irreversibleRemoval &&
-      !values.containsAssetImport &&
-      !values.playtest &&
-      !values.jobInFlight ? (
-        <details className="review-options">
-          <summary>Change options</summary>
-          {confirmUndo ? (
-            <>
-              <span>Restore this change?</span>
-              <button type="button" disabled={busy} onClick={() => setConfirmUndo(false)}>
-                Cancel
-              </button>
-              <button type="button" disabled={busy || !connected} onClick={() => void undo()}>
-                Undo change
-              </button>
-            </>
-          ) : (
-            <button type="button" disabled={busy} onClick={() => setConfirmUndo(true)}>
-              Undo this change
-            </button>
-          )}
-        </details>
-      ) : null}
+      <CardDecisions
+        change={change}
+        values={values}
+        busy={busy}
+        connected={connected}
+        decide={decide}
+        undo={{ confirming: confirmUndo, setConfirming: setConfirmUndo, run: () => void undo() }}
+      />
     </article>
   );
 }

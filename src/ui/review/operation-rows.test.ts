@@ -319,9 +319,7 @@ describe("a source view that fails to load", { skip: chromiumOnPath() ? false : 
     assert.deepEqual(await held.arrived, ["f", "reject"]);
     held.release();
     assert.deepEqual(harness.unexpectedErrors(), []);
-    const caught = await harness.page.evaluate(() =>
-      (window as unknown as { fixtureCaughtErrors(): string[] }).fixtureCaughtErrors(),
-    );
+    const caught = await harness.page.evaluate(() => window.fixtureCaughtErrors());
     assert.ok(
       caught.length >= 1 && caught.every((message) => /dynamically imported module/.test(message)),
       caught.join("\n"),

@@ -14,7 +14,7 @@ import {
   useContext,
   useState,
 } from "react";
-import type { ChangeSet, OperationRecord, ReviewTarget } from "../contract.ts";
+import type { ChangeSet, ReviewTarget } from "../contract.ts";
 import { safeEvidenceText } from "../redaction.ts";
 import { Diff } from "../verse-view/diff.tsx";
 import { vec } from "../vocabulary.ts";
@@ -25,6 +25,7 @@ import {
   headerLabel,
   kindOf,
   list,
+  type RecordFields,
   rowProgress,
   summary,
   text,
@@ -467,7 +468,7 @@ function RowBody({
   context,
 }: {
   op: Fields;
-  record: OperationRecord;
+  record: RecordFields;
   context: RowContext;
 }): ReactNode {
   switch (kindOf(op)) {
@@ -486,7 +487,7 @@ function RowBody({
   }
 }
 
-function RowContent({ record, context }: { record: OperationRecord; context: RowContext }): ReactNode {
+function RowContent({ record, context }: { record: RecordFields; context: RowContext }): ReactNode {
   const op = fields(record.operation);
   const kind = kindOf(op);
   const id = text(op.id);
@@ -534,7 +535,7 @@ export const OperationRow = memo(function OperationRow({
   position,
   context,
 }: {
-  record: OperationRecord;
+  record: RecordFields;
   position: number;
   context: RowContext;
 }): ReactNode {

@@ -1,8 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { OperationRecord } from "../contract.ts";
 import { operationLabels } from "../vocabulary.ts";
-import { canShow, headerLabel, type RowCardState, rowProgress, summary } from "./operation-titles.ts";
+import {
+  canShow,
+  headerLabel,
+  type RecordFields,
+  type RowCardState,
+  rowProgress,
+  summary,
+} from "./operation-titles.ts";
 
 const actor = { label: "Gate" };
 const location = { x: 100.456, y: 0, z: -3.25 };
@@ -292,14 +298,13 @@ describe("row progress", () => {
     interruptedTransformUndo: false,
     ...extra,
   });
-  const record = (kind: string, state: string, phase?: string) =>
-    ({
-      operation: { id: "o", dependsOn: [], kind },
-      state,
-      ...(phase ? { phase } : {}),
-    }) as unknown as OperationRecord;
+  const record = (kind: string, state: string, phase?: string): RecordFields => ({
+    operation: { id: "o", dependsOn: [], kind },
+    state,
+    ...(phase ? { phase } : {}),
+  });
 
-  const cases: [string, OperationRecord, RowCardState, string][] = [
+  const cases: [string, RecordFields, RowCardState, string][] = [
     [
       "a queued job's pending row",
       record("place_actor", "pending"),

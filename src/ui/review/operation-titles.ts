@@ -1,7 +1,7 @@
 // The words of one operation row: its header label, its progress text, its one-line title and whether it
 // can be shown in UEFN. Operations arrive as journal records through the state snapshot, so every field is
 // read as untrusted: a missing or mistyped one prints as nothing, never as "undefined" or "NaN".
-import type { OperationRecord } from "../contract.ts";
+import type { ChangeSet, OperationRecord } from "../contract.ts";
 import { safeEvidenceText } from "../redaction.ts";
 import { format, labels, operationLabels, progress, successful, vec } from "../vocabulary.ts";
 
@@ -27,6 +27,12 @@ export function list(value: unknown): unknown[] {
 function spacedKind(kind: string): string {
   return kind.replaceAll("_", " ");
 }
+
+/** An operation record as the snapshot holds it: every field is checked where it is read. */
+export type RecordFields = { readonly [Field in keyof OperationRecord]?: unknown };
+
+/** A change as the snapshot holds it: every field is checked where it is read. */
+export type ChangeFields = { readonly [Field in keyof ChangeSet]?: unknown };
 
 export function kindOf(operation: unknown): string {
   return text(fields(operation).kind);
@@ -249,7 +255,7 @@ function tableEntry(table: Record<string, string>, key: unknown): string {
 }
 
 /** The row header's progress text, or the empty text when the row shows none. */
-export function rowProgress(record: OperationRecord, card: RowCardState): string {
+export function rowProgress(record: RecordFields, card: RowCardState): string {
   const state = record?.state;
   const kind = kindOf(record?.operation);
   if (card.jobInFlight) return state === "pending" ? "Approved · Queued" : tableEntry(progress, state);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { AgentMessage, ChangeSet, PendingApproval, VisibleEditorJob } from "../contract.ts";
+import type { ChangeFields } from "./operation-titles.ts";
 import {
   approveLabel,
   jobStrip,
@@ -14,20 +15,23 @@ import {
 
 type Op = Record<string, unknown>;
 
-function change(state: string, operations: Op[], extra: Partial<ChangeSet> = {}): ChangeSet {
+/** A change as the snapshot may hold it: records of any shape, read by the rules with their own checks. */
+function change(state: string, operations: Op[], extra: Partial<Omit<ChangeSet, "operations">> = {}) {
   return {
     schemaVersion: 1,
     id: "c1",
     summary: "A change",
     createdAt: "2026-01-01T00:00:00.000Z",
     state,
-    operations: operations.map((op, index) => ({
-      state: (op.$state as string) ?? (state === "ran_unsaved" ? "ran_unsaved" : "pending"),
-      ...(op.$direction ? { direction: op.$direction } : {}),
-      operation: { id: `op${index + 1}`, dependsOn: [], ...op },
-    })),
+    operations: operations.map(
+      (op, index): Op => ({
+        state: (op.$state as string) ?? (state === "ran_unsaved" ? "ran_unsaved" : "pending"),
+        ...(op.$direction ? { direction: op.$direction } : {}),
+        operation: { id: `op${index + 1}`, dependsOn: [], ...op },
+      }),
+    ),
     ...extra,
-  } as unknown as ChangeSet;
+  };
 }
 
 const remove: Op = { kind: "remove_actor", display: { label: "Crate" } };
@@ -48,12 +52,12 @@ const approval = (extra: Partial<PendingApproval> = {}): PendingApproval => ({
   ...extra,
 });
 
-function values(input: Partial<ReviewInputs> & { change: ChangeSet }) {
+function values(input: Partial<ReviewInputs> & { change: ChangeFields }) {
   return reviewValues({ busy: false, connected: true, ...input });
 }
 
 describe("the approve label", () => {
-  const cases: [string, ChangeSet, PendingApproval | undefined, string][] = [
+  const cases: [string, ChangeFields, PendingApproval | undefined, string][] = [
     [
       "two deletions and a move",
       change("pending", [remove, remove, move]),
@@ -103,7 +107,7 @@ describe("needs review", () => {
     state,
     sessionCurrent: true,
   });
-  const cases: [string, Partial<ReviewInputs> & { change: ChangeSet }, boolean][] = [
+  const cases: [string, Partial<ReviewInputs> & { change: ChangeFields }, boolean][] = [
     ["a draft in review mode", { change: draft }, true],
     ["a draft in safe mode", { change: draft, permissionMode: "safe" }, false],
     ["a draft in bypass mode", { change: draft, permissionMode: "bypass" }, false],
@@ -169,13 +173,9 @@ describe("derived values from untrusted records", () => {
       { kind: "verse_file" },
     ]);
     const error = { severity: "error", message: "Bad", code: "3100" };
-    (set.operations[0] as unknown as Op).diagnostics = [
-      error,
-      { ...error },
-      { severity: "warning", message: "W" },
-    ];
-    (set.operations[1] as unknown as Op).diagnostics = [{ severity: "error", message: "Bad", code: "3100" }];
-    (set.operations[2] as unknown as Op).diagnostics = "not a list";
+    set.operations[0]!.diagnostics = [error, { ...error }, { severity: "warning", message: "W" }];
+    set.operations[1]!.diagnostics = [{ severity: "error", message: "Bad", code: "3100" }];
+    set.operations[2]!.diagnostics = "not a list";
     assert.deepEqual(
       values({ change: set }).diagnostics.map((entry) => entry.message),
       ["Bad", "W"],
@@ -194,7 +194,7 @@ describe("derived values from untrusted records", () => {
 });
 
 describe("savedResultAction", () => {
-  const cases: [string, ChangeSet, string | undefined][] = [
+  const cases: [string, ChangeFields, string | undefined][] = [
     ["an applied change", change("applied", [move]), undefined],
     ["imports only", change("unknown", [{ kind: "asset_import" }]), "Recover import"],
     [
@@ -216,7 +216,7 @@ describe("savedResultAction", () => {
 });
 
 describe("unsavedResultActions", () => {
-  const cases: [string, ChangeSet, string[]][] = [
+  const cases: [string, ChangeFields, string[]][] = [
     [
       "a run that deleted actors",
       change("ran_unsaved", [script({ diff: { counts: { deleted: 1 } } })]),
@@ -280,7 +280,7 @@ describe("reviewPosition", () => {
 
 describe("the strips", () => {
   it("names the recovery state by the first rule that holds", () => {
-    const title = (set: ChangeSet, jobs?: VisibleEditorJob[]) =>
+    const title = (set: ChangeFields, jobs?: VisibleEditorJob[]) =>
       recoveryStrip(set, values({ change: set, editorJobs: jobs })).title;
     assert.equal(title(change("unknown", [move, { ...move, $direction: "undo" }])), "Undo interrupted");
     assert.equal(title(change("partial", [move])), "Transforms unfinished");

@@ -1,20 +1,21 @@
 // The review card's decisions as pure functions of what the state snapshot holds: the derived values, the
 // approve label, the strips' first-rule tables, the recovery and unsaved-result decisions (the recovery
 // banner of the main screen uses the same two), and where the card stands in the timeline.
-import type {
-  AgentMessage,
-  ChangeSet,
-  CompileDiagnostic,
-  OperationRecord,
-  PendingApproval,
-  VisibleEditorJob,
-} from "../contract.ts";
-import { canShow, fields, kindOf, list, text } from "./operation-titles.ts";
+import type { AgentMessage, CompileDiagnostic, PendingApproval, VisibleEditorJob } from "../contract.ts";
+import {
+  type ChangeFields,
+  canShow,
+  fields,
+  kindOf,
+  list,
+  type RecordFields,
+  text,
+} from "./operation-titles.ts";
 
 export type PermissionMode = "review" | "safe" | "bypass";
 
 export interface ReviewInputs {
-  change: ChangeSet;
+  change: ChangeFields;
   busy: boolean;
   connected: boolean;
   editorControl?: { enabled: boolean; busy?: boolean } | undefined;
@@ -57,8 +58,8 @@ const IN_FLIGHT = new Set(["queued", "dispatching", "verifying"]);
 const NEEDS_RECOVERY = new Set(["unknown", "conflict", "partial", "failed", "cancelled"]);
 
 /** The change's operation records; a journal record without a list has none. */
-export function recordsOf(change: { operations?: unknown } | null | undefined): OperationRecord[] {
-  return list(change?.operations).map((entry) => fields(entry) as unknown as OperationRecord);
+export function recordsOf(change: { operations?: unknown } | null | undefined): RecordFields[] {
+  return list(change?.operations).map(fields);
 }
 
 function operationsOf(change: { operations?: unknown }): Record<string, unknown>[] {
@@ -69,7 +70,7 @@ export function isInFlight(job: { state?: unknown } | undefined): boolean {
   return job !== undefined && IN_FLIGHT.has(text(job.state));
 }
 
-function removesActors(change: ChangeSet): boolean {
+function removesActors(change: ChangeFields): boolean {
   const operations = operationsOf(change);
   if (operations.some((op) => op.kind === "remove_actor")) return true;
   const script = operations.find((op) => op.kind === "run_python_script");
@@ -77,13 +78,13 @@ function removesActors(change: ChangeSet): boolean {
   return typeof deleted === "number" && deleted > 0;
 }
 
-function scriptRolledBack(change: ChangeSet): boolean {
+function scriptRolledBack(change: ChangeFields): boolean {
   const script = operationsOf(change).find((op) => op.kind === "run_python_script");
   return fields(script?.result).rolledBack === true;
 }
 
 /** The diagnostics of every record in order, each serialized content kept once. */
-function changeDiagnostics(change: ChangeSet): CompileDiagnostic[] {
+function changeDiagnostics(change: ChangeFields): CompileDiagnostic[] {
   const seen = new Set<string>();
   const kept: CompileDiagnostic[] = [];
   for (const record of recordsOf(change)) {
@@ -163,7 +164,7 @@ export function reviewValues(input: ReviewInputs): ReviewValues {
     cancelRequested:
       editorJob !== undefined &&
       (typeof editorJob.cancelRequestedAt === "string" || input.cancelRequestId === editorJob.id),
-    unhealthy: ["unknown", "partial", "compile_failed"].includes(change.state),
+    unhealthy: ["unknown", "partial", "compile_failed"].includes(text(change.state)),
     approvedTransformsNeedApply,
     interruptedTransformUndo:
       approvedTransformsNeedApply && records.some((record) => record.direction === "undo"),
@@ -202,7 +203,7 @@ const TRANSFORM_RECOVERY =
   "Check the recorded actors and reconcile the approved transforms or interrupted Undo without overwriting later edits.";
 
 /** The recovery decision of an interrupted or partly applied change, or none. */
-export function savedResultAction(change: ChangeSet): SavedResultAction | undefined {
+export function savedResultAction(change: ChangeFields): SavedResultAction | undefined {
   if (change?.state !== "unknown" && change?.state !== "partial") return undefined;
   const records = recordsOf(change);
   const kinds = records.map((record) => kindOf(record.operation));
@@ -241,7 +242,7 @@ export interface UnsavedResultAction {
 }
 
 /** The decisions on a script run that is not saved yet, in the order the card offers them. */
-export function unsavedResultActions(change: ChangeSet): UnsavedResultAction[] {
+export function unsavedResultActions(change: ChangeFields): UnsavedResultAction[] {
   if (change?.state !== "ran_unsaved") return [];
   const removal = removesActors(change);
   const importing = operationsOf(change).some((op) => op.kind === "asset_import");
@@ -274,7 +275,7 @@ export function reviewPosition(
   return at;
 }
 
-interface StripText {
+export interface StripText {
   title: string;
   text: string;
 }
@@ -282,7 +283,7 @@ interface StripText {
 const UNCONFIRMED = "Completion is unconfirmed. Recover the change, or dismiss it to continue building.";
 
 /** The recovery strip's title and text, first rule that holds. */
-export function recoveryStrip(change: ChangeSet, values: ReviewValues): StripText {
+export function recoveryStrip(change: ChangeFields, values: ReviewValues): StripText {
   if (values.interruptedTransformUndo) {
     return {
       title: "Undo interrupted",

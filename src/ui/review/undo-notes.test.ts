@@ -3,14 +3,14 @@ import { after, afterEach, before, describe, it } from "node:test";
 import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { type PageHarness, startPageHarness } from "../../../test/support/page/page-harness.ts";
 import { cardProps, reviewChange } from "../../../test/support/page/review-records.ts";
-import type { ChangeSet } from "../contract.ts";
+import type { PendingApproval } from "../contract.ts";
 import { reviewValues } from "./review-rules.ts";
 import { undoLimits, undoRefusal } from "./undo-notes.ts";
 
 type Op = Record<string, unknown>;
 
 const change = (id: string, state: string, operations: Op[], records: Op[] = []) =>
-  reviewChange(id, state, operations, {}, records) as unknown as ChangeSet;
+  reviewChange(id, state, operations, {}, records);
 
 const move: Op = {
   kind: "set_transform",
@@ -33,13 +33,13 @@ const assign: Op = {
 };
 const playtest: Op = { kind: "run_playtest", intent: "Check the spawn", maxSeconds: 30, captureAt: [] };
 
-const limitsOf = (operations: Op[], approval?: unknown) =>
+const limitsOf = (operations: Op[], approval?: PendingApproval) =>
   undoLimits(
     reviewValues({
       change: change("c", "pending", operations),
       busy: false,
       connected: true,
-      approval: approval as never,
+      approval,
     }),
   );
 
@@ -86,7 +86,7 @@ describe("what the card says cannot be undone", () => {
   });
 
   it("judges a group approval by its requests, not by the first batch's operations", () => {
-    const approval = {
+    const approval: PendingApproval = {
       id: "ap",
       changeId: "c",
       toolName: "t",

@@ -1,7 +1,6 @@
 // What the card says about Undo: before approval, which of its operations cannot be undone and which others
 // lose their Undo with them; after a refused Undo, why nothing was restored. Pure functions of the change.
-import type { ChangeSet } from "../contract.ts";
-import { kindLabel, text } from "./operation-titles.ts";
+import { type ChangeFields, kindLabel, text } from "./operation-titles.ts";
 import { type ReviewValues, recordsOf } from "./review-rules.ts";
 
 /** Kinds whose Undo the main process refuses, with the reason the card gives. */
@@ -68,7 +67,7 @@ const SETTLED = new Set(["applied", "compile_failed", "ran_unsaved"]);
  * The reason of an Undo that was refused before it changed anything, or nothing: the refused record kept
  * its own state, its direction "undo", its phase "preflight" and the refusal as its message.
  */
-export function undoRefusal(change: ChangeSet): string | undefined {
+export function undoRefusal(change: ChangeFields): string | undefined {
   if (!SETTLED.has(text(change.state))) return undefined;
   const refused = recordsOf(change).find(
     (record) =>

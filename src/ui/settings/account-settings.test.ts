@@ -160,10 +160,7 @@ describe("settings screen in Chromium", { skip: chromiumOnPath() ? false : NO_CH
     harness.answer("signOut", null);
     await button("Sign out").click();
     await page().waitForFunction(
-      (count) =>
-        (window as unknown as { fixtureCallbacks: () => { name: string }[] })
-          .fixtureCallbacks()
-          .filter((call) => call.name === "close").length > count,
+      (count) => window.fixtureCallbacks().filter((call) => call.name === "close").length > count,
       before,
     );
     assert.equal(await closes(), before + 1, "a successful sign-out closes the screen");

@@ -3,29 +3,23 @@
 // are kept to their visit and load: a late one is dropped, never shown on another page or after a
 // sign-in change.
 import "./settings.css";
-import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
 import type { UsageSummary } from "../../agent/usage-summary.ts";
 import type { SettingsProductState } from "../contract.ts";
 import { usd, visibleAccountMessage } from "../vocabulary.ts";
+import { type AccountSettingsSnapshot, budgetBar, localDateTime, tokenSums } from "./account-rules.ts";
 import {
-  type AccountSettingsSnapshot,
-  budgetBar,
-  CAP_REFUSED,
-  CAP_SAVED,
-  capFieldText,
-  capToSave,
-  isSnapshot,
-  localDateTime,
-  tokenSums,
-} from "./account-rules.ts";
-import { ACCOUNT_SETTINGS_FAILED, errorText } from "./account-settings-errors.ts";
+  type Feedback,
+  SETTINGS_PAGES,
+  type SettingsPage,
+  type SettingsState,
+  useSettingsState,
+} from "./account-settings-state.ts";
 import { ModelControls } from "./model-controls.tsx";
-import { ombrelux } from "./page-interface.ts";
 import { SoftwareUpdates } from "./software-updates.tsx";
 import { DAILY_UNAVAILABLE, UsageChart } from "./usage-chart.tsx";
 
-const SETTINGS_PAGES = ["Account", "Usage", "Editor", "Models", "Updates"] as const;
-export type SettingsPage = (typeof SETTINGS_PAGES)[number];
+export type { SettingsPage } from "./account-settings-state.ts";
 
 export interface AccountSettingsProps {
   initialPage?: SettingsPage;
@@ -43,160 +37,22 @@ export interface AccountSettingsProps {
   onHistory: () => void;
 }
 
-type Feedback = { kind: "error" | "notice"; text: string } | null;
-
-const failureText = (failure: unknown) => errorText(failure) || ACCOUNT_SETTINGS_FAILED;
 const grouped = new Intl.NumberFormat();
 
-export function AccountSettings(props: AccountSettingsProps): ReactNode {
-  const { onClose, sessionBusy, editorBusy, signedIn, taskUsage, state } = props;
-  const [page, setPage] = useState<SettingsPage>(
-    SETTINGS_PAGES.includes(props.initialPage as SettingsPage)
-      ? (props.initialPage as SettingsPage)
-      : "Account",
-  );
-  const [snapshot, setSnapshot] = useState<AccountSettingsSnapshot | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [capText, setCapText] = useState("");
-  const [loadError, setLoadError] = useState("");
-  const [feedback, setFeedback] = useState<Feedback>(null);
-  const visit = useRef(0);
-  const loads = useRef(0);
-  const closeButton = useRef<HTMLButtonElement>(null);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-
-  const accept = useCallback((answer: unknown) => {
-    // A malformed answer is a failed request: the last good snapshot stays.
-    if (!isSnapshot(answer)) throw new Error(ACCOUNT_SETTINGS_FAILED);
-    setSnapshot(answer);
-    setCapText(capFieldText(answer));
-  }, []);
-
-  const load = useCallback(async () => {
-    loads.current += 1;
-    const mine = loads.current;
-    setLoading(true);
-    setLoadError("");
-    setFeedback(null);
-    try {
-      const answer = await ombrelux().accountSettings();
-      if (loads.current === mine) accept(answer);
-    } catch (failure) {
-      if (loads.current === mine) setLoadError(failureText(failure));
-    } finally {
-      if (loads.current === mine) setLoading(false);
-    }
-  }, [accept]);
-
-  // Opening, and every sign-in change: a fresh visit and load, focus on the close button.
-  useEffect(() => {
-    void signedIn;
-    visit.current += 1;
-    closeButton.current?.focus();
-    void load();
-    return () => {
-      visit.current += 1;
-      loads.current += 1;
-    };
-  }, [signedIn, load]);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
-      event.stopPropagation();
-      closeRef.current();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, []);
-
-  /** Starts an action of this visit; its report is written only while the visit lasts. */
-  const begin = () => {
-    setFeedback(null);
-    const mine = visit.current;
-    return (kind: "error" | "notice", text: string) => {
-      if (visit.current === mine) setFeedback({ kind, text });
-    };
-  };
-
-  const switchTo = (next: SettingsPage) => {
-    if (next === page) return;
-    visit.current += 1;
-    setFeedback(null);
-    setPage(next);
-  };
-
-  const saveCap = async (event: FormEvent) => {
-    event.preventDefault();
-    const report = begin();
-    const cap = capToSave(capText, snapshot);
-    if (cap === undefined) {
-      report("error", CAP_REFUSED);
-      return;
-    }
-    setSaving(true);
-    const mine = loads.current;
-    try {
-      const answer = await ombrelux().saveAccountBudget(cap);
-      if (loads.current !== mine) return;
-      accept(answer);
-      report("notice", CAP_SAVED);
-    } catch (failure) {
-      if (loads.current === mine) report("error", failureText(failure));
-    } finally {
-      setSaving(false);
-    }
-  };
-
-  const signOut = async () => {
-    const report = begin();
-    try {
-      await props.onSignOut();
-      props.onClose();
-    } catch (failure) {
-      report("error", failureText(failure));
-    }
-  };
-
-  const signIn = async () => {
-    const report = begin();
-    try {
-      await props.onSignIn();
-    } catch (failure) {
-      report("error", failureText(failure));
-    }
-  };
-
-  const copyLink = async () => {
-    const report = begin();
-    try {
-      await navigator.clipboard.writeText(state?.auth.verificationUrl ?? "");
-      report("notice", "Verification link copied.");
-    } catch (failure) {
-      report("error", failureText(failure));
-    }
-  };
-
-  const exportLog = async () => {
-    setSaving(true);
-    const report = begin();
-    try {
-      const answer = (await ombrelux().exportSupportLog()) as { canceled?: boolean } | undefined;
-      if (answer?.canceled !== true) report("notice", "Redacted support log exported.");
-    } catch (failure) {
-      report("error", failureText(failure));
-    } finally {
-      setSaving(false);
-    }
-  };
-
-  const auth = state?.auth;
+function AccountPage({
+  settings,
+  signedIn,
+  sessionBusy,
+  auth,
+}: {
+  settings: SettingsState;
+  signedIn: boolean;
+  sessionBusy: boolean;
+  auth: SettingsProductState["auth"] | undefined;
+}): ReactNode {
+  const { snapshot, loading, saving } = settings;
   const waiting = auth?.status === "waiting";
-
-  const accountPage = (
+  return (
     <>
       {snapshot ? (
         <>
@@ -223,119 +79,162 @@ export function AccountSettings(props: AccountSettingsProps): ReactNode {
         </p>
       )}
       <div className="settings-row">
-        <button type="button" disabled={loading || saving} onClick={() => void load()}>
+        <button type="button" disabled={loading || saving} onClick={() => void settings.load()}>
           Refresh account
         </button>
         {signedIn ? (
-          <button type="button" disabled={sessionBusy || saving} onClick={() => void signOut()}>
+          <button type="button" disabled={sessionBusy || saving} onClick={() => void settings.signOut()}>
             Sign out
           </button>
         ) : (
-          <button type="button" disabled={sessionBusy || saving} onClick={() => void signIn()}>
+          <button type="button" disabled={sessionBusy || saving} onClick={() => void settings.signIn()}>
             {waiting ? "Start sign-in again" : "Sign in with website"}
           </button>
         )}
         {waiting && auth?.verificationUrl ? (
-          <button type="button" onClick={() => void copyLink()}>
+          <button type="button" onClick={() => void settings.copyLink()}>
             Copy verification link
           </button>
         ) : null}
       </div>
     </>
   );
+}
 
-  // Drawn by a call, not as a component of its own, so the cap field keeps its focus across renders.
-  const usagePage = (loaded: AccountSettingsSnapshot): ReactNode => {
-    const usage = loaded.usage;
-    const limits = loaded.limits;
-    const formLocked = saving || loading || sessionBusy;
-    return (
-      <>
-        <h3>Account usage</h3>
-        {usage.status === "connected" ? (
-          <>
-            <p>
-              <strong>{usd(usage.spend)}</strong> spent this budget period
-            </p>
-            {Array.isArray(usage.daily) ? (
-              <p>
-                {grouped.format(tokenSums(usage.daily).input)} input tokens and{" "}
-                {grouped.format(tokenSums(usage.daily).output)} output tokens in this period.
-              </p>
-            ) : null}
-            {typeof usage.budget === "number" ? (
-              <BudgetLine spend={usage.spend} budget={usage.budget} />
-            ) : null}
-            <p>
-              Resets:{" "}
-              {usage.budgetResetAt ? localDateTime(usage.budgetResetAt) : "Not reported by the gateway"}
-            </p>
-            <p className="settings-note">
-              This cap controls new request admission, not an exact maximum final cost. In-flight requests and
-              cost estimates can exceed it; usage reporting may be delayed. No credits are automatically
-              purchased when the cap is reached.
-            </p>
-            {Array.isArray(usage.daily) ? (
-              <UsageChart
-                days={usage.daily}
-                {...(usage.startDate === undefined ? {} : { startDate: usage.startDate })}
-                {...(usage.endDate === undefined ? {} : { endDate: usage.endDate })}
-              />
-            ) : (
-              <p>{DAILY_UNAVAILABLE}</p>
-            )}
-            {limits.canEditBudget ? (
-              <form className="cap-form" noValidate onSubmit={(event) => void saveCap(event)}>
-                <label>
-                  Personal spending cap (USD){" "}
-                  <input
-                    type="number"
-                    min={0.01}
-                    step={0.01}
-                    max={limits.maxBudgetUsd}
-                    required
-                    value={capText}
-                    disabled={formLocked}
-                    onChange={(event) => {
-                      setCapText(event.currentTarget.value);
-                      setFeedback(null);
-                    }}
-                  />
-                </label>{" "}
-                <button type="submit" disabled={formLocked}>
-                  {saving ? "Saving..." : "Save cap"}
-                </button>
-                <p className="settings-note">
-                  Up to {usd(limits.maxBudgetUsd)} in account allowance. This changes your cap, not your
-                  credit or current usage.
-                </p>
-                {sessionBusy ? <p>Finish or stop the current request before changing the cap.</p> : null}
-              </form>
-            ) : null}
-          </>
-        ) : usage.status === "unavailable" ? (
-          <p>The gateway could not report account usage. No spend or remaining balance has been assumed.</p>
-        ) : (
-          <p>Account usage is not connected.</p>
-        )}
-        {taskUsage ? (
-          <section aria-label="Current conversation">
-            <h3>Current conversation</h3>
-            <dl className="task-usage">
-              <dt>Model turns</dt>
-              <dd>{grouped.format(taskUsage.turns)}</dd>
-              <dt>Input tokens</dt>
-              <dd>{grouped.format(taskUsage.totalInputTokens)}</dd>
-              <dt>Output tokens</dt>
-              <dd>{grouped.format(taskUsage.outputTokens)}</dd>
-            </dl>
-          </section>
-        ) : null}
-      </>
-    );
-  };
+// A component of the module, never one made inside a render: the cap field keeps its focus across renders.
+function CapForm({
+  settings,
+  limits,
+  sessionBusy,
+}: {
+  settings: SettingsState;
+  limits: AccountSettingsSnapshot["limits"];
+  sessionBusy: boolean;
+}): ReactNode {
+  const { saving } = settings;
+  const formLocked = saving || settings.loading || sessionBusy;
+  return (
+    <form className="cap-form" noValidate onSubmit={(event) => void settings.saveCap(event)}>
+      <label>
+        Personal spending cap (USD){" "}
+        <input
+          type="number"
+          min={0.01}
+          step={0.01}
+          max={limits.maxBudgetUsd}
+          required
+          value={settings.capText}
+          disabled={formLocked}
+          onChange={(event) => settings.editCap(event.currentTarget.value)}
+        />
+      </label>{" "}
+      <button type="submit" disabled={formLocked}>
+        {saving ? "Saving..." : "Save cap"}
+      </button>
+      <p className="settings-note">
+        Up to {usd(limits.maxBudgetUsd)} in account allowance. This changes your cap, not your credit or
+        current usage.
+      </p>
+      {sessionBusy ? <p>Finish or stop the current request before changing the cap.</p> : null}
+    </form>
+  );
+}
 
-  const editorPage = (
+function ConnectedUsage({
+  settings,
+  usage,
+  limits,
+  sessionBusy,
+}: {
+  settings: SettingsState;
+  usage: Extract<AccountSettingsSnapshot["usage"], { status: "connected" }>;
+  limits: AccountSettingsSnapshot["limits"];
+  sessionBusy: boolean;
+}): ReactNode {
+  return (
+    <>
+      <p>
+        <strong>{usd(usage.spend)}</strong> spent this budget period
+      </p>
+      {Array.isArray(usage.daily) ? (
+        <p>
+          {grouped.format(tokenSums(usage.daily).input)} input tokens and{" "}
+          {grouped.format(tokenSums(usage.daily).output)} output tokens in this period.
+        </p>
+      ) : null}
+      {typeof usage.budget === "number" ? <BudgetLine spend={usage.spend} budget={usage.budget} /> : null}
+      <p>
+        Resets: {usage.budgetResetAt ? localDateTime(usage.budgetResetAt) : "Not reported by the gateway"}
+      </p>
+      <p className="settings-note">
+        This cap controls new request admission, not an exact maximum final cost. In-flight requests and cost
+        estimates can exceed it; usage reporting may be delayed. No credits are automatically purchased when
+        the cap is reached.
+      </p>
+      {Array.isArray(usage.daily) ? (
+        <UsageChart
+          days={usage.daily}
+          {...(usage.startDate === undefined ? {} : { startDate: usage.startDate })}
+          {...(usage.endDate === undefined ? {} : { endDate: usage.endDate })}
+        />
+      ) : (
+        <p>{DAILY_UNAVAILABLE}</p>
+      )}
+      {limits.canEditBudget ? (
+        <CapForm settings={settings} limits={limits} sessionBusy={sessionBusy} />
+      ) : null}
+    </>
+  );
+}
+
+function UsagePage({
+  settings,
+  loaded,
+  sessionBusy,
+  taskUsage,
+}: {
+  settings: SettingsState;
+  loaded: AccountSettingsSnapshot;
+  sessionBusy: boolean;
+  taskUsage: UsageSummary | null | undefined;
+}): ReactNode {
+  const usage = loaded.usage;
+  return (
+    <>
+      <h3>Account usage</h3>
+      {usage.status === "connected" ? (
+        <ConnectedUsage settings={settings} usage={usage} limits={loaded.limits} sessionBusy={sessionBusy} />
+      ) : usage.status === "unavailable" ? (
+        <p>The gateway could not report account usage. No spend or remaining balance has been assumed.</p>
+      ) : (
+        <p>Account usage is not connected.</p>
+      )}
+      {taskUsage ? (
+        <section aria-label="Current conversation">
+          <h3>Current conversation</h3>
+          <dl className="task-usage">
+            <dt>Model turns</dt>
+            <dd>{grouped.format(taskUsage.turns)}</dd>
+            <dt>Input tokens</dt>
+            <dd>{grouped.format(taskUsage.totalInputTokens)}</dd>
+            <dt>Output tokens</dt>
+            <dd>{grouped.format(taskUsage.outputTokens)}</dd>
+          </dl>
+        </section>
+      ) : null}
+    </>
+  );
+}
+
+function EditorPage({
+  settings,
+  props,
+}: {
+  settings: SettingsState;
+  props: AccountSettingsProps;
+}): ReactNode {
+  const { state, sessionBusy, editorBusy } = props;
+  return (
     <>
       <h3>Editor</h3>
       <p>{typeof state?.project === "string" && state.project ? state.project : "No project connected"}</p>
@@ -364,7 +263,7 @@ export function AccountSettings(props: AccountSettingsProps): ReactNode {
         </button>
       </div>
       <div className="settings-row">
-        <button type="button" disabled={saving} onClick={() => void exportLog()}>
+        <button type="button" disabled={settings.saving} onClick={() => void settings.exportLog()}>
           Export support log
         </button>
       </div>
@@ -373,12 +272,33 @@ export function AccountSettings(props: AccountSettingsProps): ReactNode {
       </p>
     </>
   );
+}
 
+function FeedbackLine({ feedback }: { feedback: Feedback }): ReactNode {
+  if (!feedback) return null;
+  return feedback.kind === "error" ? (
+    <p role="alert">{feedback.text}</p>
+  ) : (
+    <p role="status">{feedback.text}</p>
+  );
+}
+
+export function AccountSettings(props: AccountSettingsProps): ReactNode {
+  const { onClose, sessionBusy, signedIn, state } = props;
+  const settings = useSettingsState({
+    initialPage: props.initialPage,
+    signedIn,
+    verificationUrl: () => state?.auth.verificationUrl,
+    onClose,
+    onSignOut: props.onSignOut,
+    onSignIn: props.onSignIn,
+  });
+  const { page, snapshot, loading, saving } = settings;
   return (
     <div className="account-settings">
       <header>
         <h2 className="settings-title">Settings</h2>
-        <button type="button" ref={closeButton} aria-label="Close settings" onClick={onClose}>
+        <button type="button" ref={settings.closeButton} aria-label="Close settings" onClick={onClose}>
           ×
         </button>
       </header>
@@ -389,7 +309,7 @@ export function AccountSettings(props: AccountSettingsProps): ReactNode {
               key={name}
               type="button"
               aria-current={name === page ? "page" : undefined}
-              onClick={() => switchTo(name)}
+              onClick={() => settings.switchTo(name)}
             >
               {name}
             </button>
@@ -397,17 +317,25 @@ export function AccountSettings(props: AccountSettingsProps): ReactNode {
         </nav>
         <div className="settings-body" aria-busy={loading || saving}>
           {loading ? <p role="status">Loading account settings...</p> : null}
-          {loadError ? <p role="alert">{loadError}</p> : null}
-          {feedback ? (
-            feedback.kind === "error" ? (
-              <p role="alert">{feedback.text}</p>
-            ) : (
-              <p role="status">{feedback.text}</p>
-            )
+          {settings.loadError ? <p role="alert">{settings.loadError}</p> : null}
+          <FeedbackLine feedback={settings.feedback} />
+          {page === "Account" ? (
+            <AccountPage
+              settings={settings}
+              signedIn={signedIn}
+              sessionBusy={sessionBusy}
+              auth={state?.auth}
+            />
           ) : null}
-          {page === "Account" ? accountPage : null}
-          {page === "Usage" && snapshot ? usagePage(snapshot) : null}
-          {page === "Editor" ? editorPage : null}
+          {page === "Usage" && snapshot ? (
+            <UsagePage
+              settings={settings}
+              loaded={snapshot}
+              sessionBusy={sessionBusy}
+              taskUsage={props.taskUsage}
+            />
+          ) : null}
+          {page === "Editor" ? <EditorPage settings={settings} props={props} /> : null}
           {page === "Models" ? (
             <>
               <h3>Models</h3>

@@ -49,21 +49,13 @@ function trapTab(event: KeyboardEvent, dialog: HTMLElement): void {
   }
 }
 
-export function CreditOffer({
-  open,
-  offer,
-  loading,
-  error,
-  onReload,
-  onClose,
-  onManageBudget,
-}: CreditOfferProps): ReactNode {
-  const [amountText, setAmountText] = useState("20");
-  const [busy, setBusy] = useState(false);
-  const [actionError, setActionError] = useState("");
+/**
+ * The dialog's hold on the page while it is open: the focus moves in, everything beside it is out of
+ * reach, Escape closes it, Tab stays inside, and the focus returns to where it was on closing.
+ */
+function useModal(open: boolean, onClose: () => void) {
   const dialog = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
-  const titleId = useId();
   // The latest callbacks, read by the window listener without re-registering it.
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
@@ -95,10 +87,140 @@ export function CreditOffer({
       if (opener?.isConnected) opener.focus();
     };
   }, [open]);
+  return { dialog, overlay };
+}
+
+function MonthlySection({
+  monthly,
+  monthlyCredit,
+  busy,
+  manageBilling,
+  subscribe,
+}: {
+  monthly: ReturnType<typeof monthlyLine>;
+  monthlyCredit: string;
+  busy: boolean;
+  manageBilling: () => void;
+  subscribe: () => void;
+}): ReactNode {
+  return (
+    <section aria-label="Monthly">
+      <h3>Monthly</h3>
+      {monthly === "past-due" ? (
+        <>
+          <p>The monthly payment must be updated.</p>
+          <button type="button" disabled={busy} onClick={manageBilling}>
+            Manage billing
+          </button>
+        </>
+      ) : monthly === "active" ? (
+        <p>The next invoice adds {monthlyCredit} on top of the remaining balance.</p>
+      ) : monthly === "subscribe" ? (
+        <>
+          <p>Monthly · {monthlyCredit}</p>
+          <button type="button" disabled={busy} onClick={subscribe}>
+            Subscribe. Each paid invoice adds {monthlyCredit} and unused credits stay.
+          </button>
+        </>
+      ) : (
+        <p>A monthly subscription isn't available for this account.</p>
+      )}
+    </section>
+  );
+}
+
+/** The one-off purchases; the amount is the dialog's, so that it outlives closing and opening. */
+function UsageSection({
+  usage,
+  locked,
+  amountText,
+  setAmountText,
+  buyUsage,
+}: {
+  usage: ReturnType<typeof usageLine>;
+  locked: boolean;
+  amountText: string;
+  setAmountText: (text: string) => void;
+  buyUsage: (dollars: number | undefined) => void;
+}): ReactNode {
+  const amount = creditAmount(amountText);
+  return (
+    <section aria-label="Usage">
+      <h3>Usage</h3>
+      {usage === "past-due" ? (
+        <p>Usage purchases are unavailable until the monthly payment is updated.</p>
+      ) : (
+        <>
+          {usage === "unavailable" ? (
+            <p>
+              Usage purchases are unavailable for this account. Refresh your balance or review billing before
+              continuing.
+            </p>
+          ) : null}
+          <div className="settings-row">
+            {CREDIT_PRESETS.map((preset) => (
+              <button key={preset} type="button" disabled={locked} onClick={() => buyUsage(preset)}>
+                ${preset}
+              </button>
+            ))}
+          </div>
+          <div className="settings-row">
+            <label>
+              Dollars{" "}
+              <input
+                type="number"
+                min={10}
+                max={1000}
+                step={1}
+                inputMode="numeric"
+                aria-invalid={amount === undefined}
+                value={amountText}
+                disabled={locked}
+                onChange={(event) => setAmountText(event.currentTarget.value)}
+              />
+            </label>
+            <button type="button" disabled={locked || amount === undefined} onClick={() => buyUsage(amount)}>
+              {amount === undefined ? "Buy credits" : `Buy ${usd(amount)} in credits`}
+            </button>
+          </div>
+          {amount === undefined ? <p role="alert">{INVALID_AMOUNT}</p> : null}
+          <p className="settings-note">
+            Whole dollars from $10 to $1,000. Each dollar charged adds one dollar of model credits.
+          </p>
+        </>
+      )}
+    </section>
+  );
+}
+
+function BalanceLine({ offer }: { offer: BillingSummary }): ReactNode {
+  const balance = balanceOf(offer);
+  return balance !== undefined ? (
+    <p>
+      <strong>{usd(balance)}</strong> Available within your spending cap
+    </p>
+  ) : (
+    <p>Balance unavailable. Refresh before deciding whether to buy credits.</p>
+  );
+}
+
+export function CreditOffer({
+  open,
+  offer,
+  loading,
+  error,
+  onReload,
+  onClose,
+  onManageBudget,
+}: CreditOfferProps): ReactNode {
+  const [amountText, setAmountText] = useState("20");
+  const [busy, setBusy] = useState(false);
+  const [actionError, setActionError] = useState("");
+  const { dialog, overlay } = useModal(open, onClose);
+  const titleId = useId();
 
   if (!open) return null;
 
-  const amount = creditAmount(amountText);
   const shownError = actionError || error;
 
   const start = async (request: () => Promise<unknown>) => {
@@ -127,12 +249,6 @@ export function CreditOffer({
     void start(() => ombrelux().openBillingPortal());
   };
 
-  const balance = offer ? balanceOf(offer) : undefined;
-  const monthly = offer ? monthlyLine(offer) : undefined;
-  const usage = offer ? usageLine(offer) : undefined;
-  const monthlyCredit = usd(offer?.monthlyCreditUsd);
-  const purchaseLocked = !offer?.canBuyUsage || busy;
-
   return createPortal(
     <div className="credit-overlay" ref={overlay}>
       <div
@@ -151,15 +267,7 @@ export function CreditOffer({
         </header>
         {loading && !offer ? <p role="status">Checking your credit balance.</p> : null}
         {shownError ? <p role="alert">{shownError}</p> : null}
-        {offer ? (
-          balance !== undefined ? (
-            <p>
-              <strong>{usd(balance)}</strong> Available within your spending cap
-            </p>
-          ) : (
-            <p>Balance unavailable. Refresh before deciding whether to buy credits.</p>
-          )
-        ) : null}
+        {offer ? <BalanceLine offer={offer} /> : null}
         <p>At your spending cap? Review Usage settings before buying credits.</p>
         <p className="settings-note">
           Purchases add credits, not a higher spending cap. You can buy credits even when model requests are
@@ -176,82 +284,20 @@ export function CreditOffer({
               </button>
             </p>
             {offer.configured ? null : <p>Billing is not configured on this server yet.</p>}
-            <section aria-label="Monthly">
-              <h3>Monthly</h3>
-              {monthly === "past-due" ? (
-                <>
-                  <p>The monthly payment must be updated.</p>
-                  <button type="button" disabled={busy} onClick={manageBilling}>
-                    Manage billing
-                  </button>
-                </>
-              ) : monthly === "active" ? (
-                <p>The next invoice adds {monthlyCredit} on top of the remaining balance.</p>
-              ) : monthly === "subscribe" ? (
-                <>
-                  <p>Monthly · {monthlyCredit}</p>
-                  <button type="button" disabled={busy} onClick={subscribe}>
-                    Subscribe. Each paid invoice adds {monthlyCredit} and unused credits stay.
-                  </button>
-                </>
-              ) : (
-                <p>A monthly subscription isn't available for this account.</p>
-              )}
-            </section>
-            <section aria-label="Usage">
-              <h3>Usage</h3>
-              {usage === "past-due" ? (
-                <p>Usage purchases are unavailable until the monthly payment is updated.</p>
-              ) : (
-                <>
-                  {usage === "unavailable" ? (
-                    <p>
-                      Usage purchases are unavailable for this account. Refresh your balance or review billing
-                      before continuing.
-                    </p>
-                  ) : null}
-                  <div className="settings-row">
-                    {CREDIT_PRESETS.map((preset) => (
-                      <button
-                        key={preset}
-                        type="button"
-                        disabled={purchaseLocked}
-                        onClick={() => buyUsage(preset)}
-                      >
-                        ${preset}
-                      </button>
-                    ))}
-                  </div>
-                  <div className="settings-row">
-                    <label>
-                      Dollars{" "}
-                      <input
-                        type="number"
-                        min={10}
-                        max={1000}
-                        step={1}
-                        inputMode="numeric"
-                        aria-invalid={amount === undefined}
-                        value={amountText}
-                        disabled={purchaseLocked}
-                        onChange={(event) => setAmountText(event.currentTarget.value)}
-                      />
-                    </label>
-                    <button
-                      type="button"
-                      disabled={purchaseLocked || amount === undefined}
-                      onClick={() => buyUsage(amount)}
-                    >
-                      {amount === undefined ? "Buy credits" : `Buy ${usd(amount)} in credits`}
-                    </button>
-                  </div>
-                  {amount === undefined ? <p role="alert">{INVALID_AMOUNT}</p> : null}
-                  <p className="settings-note">
-                    Whole dollars from $10 to $1,000. Each dollar charged adds one dollar of model credits.
-                  </p>
-                </>
-              )}
-            </section>
+            <MonthlySection
+              monthly={monthlyLine(offer)}
+              monthlyCredit={usd(offer.monthlyCreditUsd)}
+              busy={busy}
+              manageBilling={manageBilling}
+              subscribe={subscribe}
+            />
+            <UsageSection
+              usage={usageLine(offer)}
+              locked={!offer.canBuyUsage || busy}
+              amountText={amountText}
+              setAmountText={setAmountText}
+              buyUsage={buyUsage}
+            />
           </>
         ) : error ? (
           <button type="button" onClick={onReload}>

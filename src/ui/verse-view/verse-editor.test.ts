@@ -43,18 +43,14 @@ const NEW = `${OLD.slice(0, -1)}\n        Print("Again")\n`;
 
 async function tokens(harness: PageHarness, source: string): Promise<[string, string][][]> {
   return harness.page.evaluate(async (text) => {
-    const probe = await (
-      window as unknown as { verseProbe(): Promise<{ tokens(t: string): [string, string][][] }> }
-    ).verseProbe();
+    const probe = await window.verseProbe();
     return probe.tokens(text);
   }, source);
 }
 
 async function documentNames(harness: PageHarness): Promise<string[]> {
   return harness.page.evaluate(async () => {
-    const probe = await (
-      window as unknown as { verseProbe(): Promise<{ documentNames(): string[] }> }
-    ).verseProbe();
+    const probe = await window.verseProbe();
     return probe.documentNames();
   });
 }
@@ -307,11 +303,7 @@ describe("the Verse source view in Chromium", { skip: chromiumOnPath() ? false :
     const shown = async (theme: string) =>
       harness.page.evaluate(
         async ([text, name]) => {
-          const probe = await (
-            window as unknown as {
-              verseProbe(): Promise<{ colours(t: string, n: string): Promise<[string, string][]> }>;
-            }
-          ).verseProbe();
+          const probe = await window.verseProbe();
           return probe.colours(text, name);
         },
         [line, theme] as const,

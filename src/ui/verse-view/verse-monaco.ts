@@ -7,12 +7,8 @@ import * as monaco from "monaco-editor/editor/editor.api";
 import { VERSE_LANGUAGE, verseLanguage, verseLanguageConfiguration } from "./verse-language.ts";
 import { obsidianFlare, VERSE_THEME } from "./verse-theme.ts";
 
-interface MonacoWindow {
-  MonacoEnvironment?: { getWorkerUrl(moduleId: string, label: string): string };
-}
-
 // One generic worker serves every language; it is the page's own file, never a blob of foreign code.
-(self as unknown as MonacoWindow).MonacoEnvironment = {
+self.MonacoEnvironment = {
   getWorkerUrl: () => new URL("editor.worker.js", document.baseURI).href,
 };
 

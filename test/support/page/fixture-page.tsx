@@ -18,13 +18,15 @@ const root = createRoot(document.getElementById("root")!, {
 let generation = 0;
 let shownName: string | undefined;
 
-interface FixtureWindow {
-  showFixture(name: string, props?: unknown, options?: { remount?: boolean }): void;
-  fixtureCallbacks(): RecordedCallback[];
-  fixtureCaughtErrors(): string[];
+declare global {
+  interface Window {
+    showFixture(name: string, props?: unknown, options?: { remount?: boolean }): void;
+    fixtureCallbacks(): RecordedCallback[];
+    fixtureCaughtErrors(): string[];
+  }
 }
 
-const page = window as unknown as FixtureWindow;
+const page = window;
 
 page.showFixture = (name, props = {}, options = {}) => {
   const View = fixtureView(name);

@@ -219,20 +219,11 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       async show(name, props = {}, showOptions = {}) {
         await page.evaluate(
           ([fixture, fixtureProps, fixtureOptions]) =>
-            (window as unknown as { showFixture: (n: string, p: unknown, o: unknown) => void }).showFixture(
-              fixture,
-              fixtureProps,
-              fixtureOptions,
-            ),
+            window.showFixture(fixture, fixtureProps, fixtureOptions),
           [name, props, showOptions] as const,
         );
       },
-      callbacks: () =>
-        page.evaluate(() =>
-          (
-            window as unknown as { fixtureCallbacks: () => { name: string; args: unknown[] }[] }
-          ).fixtureCallbacks(),
-        ),
+      callbacks: () => page.evaluate(() => window.fixtureCallbacks()),
       expectError: (pattern) => void expected.push(pattern),
       unexpectedErrors: () => errors.filter((text) => !expected.some((pattern) => pattern.test(text))),
       async screenshot(name) {

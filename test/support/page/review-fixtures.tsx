@@ -36,7 +36,9 @@ function VerseEditorFixture({ width, ...props }: VerseEditorProps & { width?: nu
 }
 registerFixture("VerseEditor", VerseEditorFixture);
 
-interface ProbeWindow {
-  verseProbe(): Promise<typeof import("./verse-probe.ts")>;
+declare global {
+  interface Window {
+    verseProbe(): Promise<typeof import("./verse-probe.ts")>;
+  }
 }
-(window as unknown as ProbeWindow).verseProbe = () => import("./verse-probe.ts");
+window.verseProbe = () => import("./verse-probe.ts");
