@@ -22,7 +22,6 @@ import {
   gatewayKey,
   HOSTED_CLIENT_VERSION,
   HOSTED_REQUEST_TOO_LARGE,
-  HostedWorldClient,
   type HostedWorldIntent,
   type HostedWorldJob,
   type HostedWorldObservation,
@@ -37,6 +36,7 @@ import {
   validateHostedWorldObservation,
   validateHostedWorldSnapshot,
 } from "./hosted-wire.ts";
+import { HostedWorldClient } from "./hosted-world-client.ts";
 
 export const NO_ACCOUNT = "Hosted world generation requires a valid signed-in host account.";
 export const NO_TASK = "Hosted world generation requires a host-issued task ID.";
