@@ -27,7 +27,13 @@ import { EFFECT_REGION, type ResolvedLayoutHost } from "./layout-host.ts";
 import type { WorldPlanningHost } from "./planning-host.ts";
 import { STALE_BASE } from "./world-plans.ts";
 import { WorldRefusal } from "./world-refusal.ts";
-import type { ActorMapping, WorldNode, WorldPlan, WorldState } from "./world-state.ts";
+import {
+  type ActorMapping,
+  opaqueRecord,
+  type WorldNode,
+  type WorldPlan,
+  type WorldState,
+} from "./world-state.ts";
 
 export const LAYOUT_UNAVAILABLE =
   "Spatial layout capability is unavailable: no host asset and geometry resolver is connected.";
@@ -541,13 +547,8 @@ function frameNode(
   parentId: string | undefined,
   role: string,
   purpose: string,
-) {
-  const node: Record<string, unknown> = { id, kind };
-  if (parentId !== undefined) node.parentId = parentId;
-  node.role = role;
-  node.purpose = purpose;
-  node.ownership = "managed";
-  return node as unknown as WorldNode;
+): WorldNode {
+  return { id, kind, ...(parentId === undefined ? {} : { parentId }), role, purpose, ownership: "managed" };
 }
 
 function addedNodes(
@@ -587,12 +588,13 @@ function addedNodes(
         ? frames.assemblies.get(placement.assemblyId)
         : frames.areas.get(placement.areaId);
     const part = frameNode(instance.id, "part", parentId, placement.id, "Spatial layout placement");
-    const spatial: Record<string, unknown> = { localTransform: plainCopy(instance.transform) };
     const bounds = assets.get(instance.assetId)?.bounds;
-    if (instance.geometry !== null && bounds !== null && bounds !== undefined) {
-      spatial.bounds = plainCopy(bounds);
-    }
-    part.spatial = spatial as unknown as NonNullable<WorldNode["spatial"]>;
+    part.spatial = {
+      localTransform: plainCopy(instance.transform),
+      ...(instance.geometry !== null && bounds !== null && bounds !== undefined
+        ? { bounds: plainCopy(bounds) }
+        : {}),
+    };
     part.parameters = { assetId: instance.assetId };
     nodes.push(part);
   }
@@ -729,7 +731,7 @@ export async function planSpatialLayout(
   const nearby = nearbyActors(view, compiled);
   const anchorObservations = inputs.anchors.map((anchor) => {
     const actor = anchorActor(state, view, anchor.id).actor;
-    return actor === undefined ? null : (plainCopy(actor) as unknown as Record<string, unknown>);
+    return actor === undefined ? null : opaqueRecord(plainCopy(actor));
   });
   return service.plans.planLayout(scopeId, state.revision, additions, {
     projectFilePath: view.projectFilePath,
@@ -737,13 +739,13 @@ export async function planSpatialLayout(
     observationRevision: view.revision,
     observedAt: view.observedAt,
     compilerVersion: compiled.compilerVersion,
-    inputs: inputs as unknown as Record<string, unknown>,
-    intent: intent as unknown as Record<string, unknown>,
-    compiled: compiled as unknown as Record<string, unknown>,
+    inputs: opaqueRecord(inputs),
+    intent: opaqueRecord(intent),
+    compiled: opaqueRecord(compiled),
     dependencies,
     protectedNodeIds: closure,
-    protectedObservations: plainCopy(protectedActors) as unknown as Record<string, unknown>[],
-    nearbyObservations: plainCopy(nearby) as unknown as Record<string, unknown>[],
+    protectedObservations: plainCopy(protectedActors).map(opaqueRecord),
+    nearbyObservations: plainCopy(nearby).map(opaqueRecord),
     anchorObservations,
   });
 }

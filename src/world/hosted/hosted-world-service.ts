@@ -9,6 +9,7 @@ import { type Clock, systemClock } from "../../common/clock.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { credentialExpired, type WebsiteCredential, websiteOrigin } from "../../common/website-account.ts";
 import { WorldRefusal } from "../world-refusal.ts";
+import { opaqueRecord } from "../world-state.ts";
 import {
   assetKey,
   bindLayout,
@@ -25,6 +26,7 @@ import {
   type HostedWorldIntent,
   type HostedWorldJob,
   type HostedWorldObservation,
+  type HostedWorldRequest,
   type HostedWorldSnapshot,
   hostedWorldDigest,
   INVALID_HOSTED_REQUEST,
@@ -34,6 +36,7 @@ import {
   observationTokenDigest,
   recordId,
   validateHostedWorldObservation,
+  validateHostedWorldRequest,
   validateHostedWorldSnapshot,
 } from "./hosted-wire.ts";
 import { HostedWorldClient } from "./hosted-world-client.ts";
@@ -232,7 +235,7 @@ function boundedRegion(value: unknown, envelope: Envelope): boolean {
 interface Brief {
   description: string;
   areas: Array<{ id: string; name: string; role: string; assetIds: string[]; bounds?: Envelope }>;
-  relations: Array<Record<string, unknown>>;
+  relations: HostedWorldIntent["relations"];
   protectedAreaIds: string[];
   seed?: number;
 }
@@ -240,6 +243,25 @@ interface Brief {
 const BRIEF_KEYS = new Set(["description", "areas", "relations", "protectedAreaIds", "seed"]);
 const AREA_KEY_SET = new Set(["id", "name", "role", "assetIds", "bounds"]);
 const RELATION_KINDS = new Set(["adjacent", "separated", "connected-by"]);
+
+/** A relation of the brief between two distinct areas it names, of a kind the wire carries. */
+function briefRelation(
+  relation: unknown,
+  seen: ReadonlySet<string>,
+): relation is HostedWorldIntent["relations"][number] {
+  return (
+    isPlainObject(relation) &&
+    Object.keys(relation).length === 4 &&
+    typeof relation.fromAreaId === "string" &&
+    typeof relation.toAreaId === "string" &&
+    relation.fromAreaId !== relation.toAreaId &&
+    seen.has(relation.fromAreaId) &&
+    seen.has(relation.toAreaId) &&
+    typeof relation.kind === "string" &&
+    RELATION_KINDS.has(relation.kind) &&
+    (relation.requirement === "hard" || relation.requirement === "soft")
+  );
+}
 
 /** The model's brief, checked in order against the envelope; the first failure is its sentence. */
 function safeArgs(args: unknown, envelope: Envelope): Brief {
@@ -291,18 +313,8 @@ function safeArgs(args: unknown, envelope: Envelope): Brief {
   if (
     !Array.isArray(relations) ||
     relations.length > 64 ||
-    !relations.every(
-      (relation) =>
-        isPlainObject(relation) &&
-        Object.keys(relation).length === 4 &&
-        typeof relation.fromAreaId === "string" &&
-        typeof relation.toAreaId === "string" &&
-        relation.fromAreaId !== relation.toAreaId &&
-        seen.has(relation.fromAreaId) &&
-        seen.has(relation.toAreaId) &&
-        typeof relation.kind === "string" &&
-        RELATION_KINDS.has(relation.kind) &&
-        (relation.requirement === "hard" || relation.requirement === "soft"),
+    !relations.every((relation): relation is HostedWorldIntent["relations"][number] =>
+      briefRelation(relation, seen),
     )
   ) {
     throw new Error(RELATIONS);
@@ -321,7 +333,7 @@ function safeArgs(args: unknown, envelope: Envelope): Brief {
   return {
     description: description.trim(),
     areas: kept,
-    relations: structuredClone(relations as Array<Record<string, unknown>>),
+    relations: structuredClone(relations),
     protectedAreaIds: [...(protectedAreaIds as string[])],
     ...(seed === undefined ? {} : { seed: seed as number }),
   };
@@ -517,7 +529,7 @@ export class HostedWorldService {
         assetIds: [...area.assetIds],
         bounds: structuredClone(area.bounds ?? scope.pin.bounds),
       })),
-      relations: brief.relations as unknown as HostedWorldIntent["relations"],
+      relations: brief.relations,
       protectedAreaIds: brief.protectedAreaIds,
       ...(brief.seed === undefined ? {} : { seed: brief.seed }),
     };
@@ -558,7 +570,7 @@ export class HostedWorldService {
       ...(scope.local.dependencies === undefined
         ? {}
         : { dependencyBaseline: structuredClone(scope.local.dependencies) }),
-      intent: intent as unknown as Record<string, unknown>,
+      intent: opaqueRecord(intent),
       state: "submitting",
       createdAt: now,
       updatedAt: now,
@@ -612,13 +624,16 @@ export class HostedWorldService {
     }
   }
 
-  #request(record: HostedWorldJobRecord, pin: HostedWorldObservation) {
-    return {
-      schemaVersion: 1 as const,
-      intent: record.intent as unknown as HostedWorldIntent,
+  /** The request of a kept job; its brief is read back from the journal, so it is checked as it is sent. */
+  #request(record: HostedWorldJobRecord, pin: HostedWorldObservation): HostedWorldRequest {
+    const request = {
+      schemaVersion: 1,
+      intent: record.intent,
       observation: pin,
       clientVersion: this.#deps.clientVersion ?? HOSTED_CLIENT_VERSION,
     };
+    validateHostedWorldRequest(request);
+    return request;
   }
 
   /** An uncertain record answers with its public job; invalidations and every other failure are reported. */
