@@ -382,8 +382,8 @@ export class WorldProductService {
     const { from, to, ...rest } = link;
     return {
       id: rest.id,
-      from: this.plans.objectRelationships({ id: objectKeyOf(from) }).object,
-      to: this.plans.objectRelationships({ id: objectKeyOf(to) }).object,
+      from: this.plans.objectRelationships({ id: objectKey(from) }).object,
+      to: this.plans.objectRelationships({ id: objectKey(to) }).object,
       forward: rest.forward,
       reverse: rest.reverse,
       provenance: rest.provenance,
@@ -599,8 +599,4 @@ export function planRequest(request: unknown): Record<string, unknown> {
     throw new WorldRefusal(PROTECTED_WITH_EDITS);
   }
   return request;
-}
-
-function objectKeyOf(ref: unknown): string {
-  return objectKey(ref as never);
 }
