@@ -54,7 +54,15 @@ function intent(fields: Partial<SpatialLayout> = {}): SpatialLayout {
   };
 }
 
-function host(options: { scene?: SceneObservation; mappings?: ActorMapping[]; idle?: () => void } = {}) {
+interface HostOptions {
+  scene?: SceneObservation;
+  mappings?: ActorMapping[];
+  idle?: () => void;
+  /** No scene query at all, as before the editor connects. */
+  noSceneQuery?: boolean;
+}
+
+function host(options: HostOptions = {}) {
   const calls: string[] = [];
   let scene = options.scene ?? view();
   const geometry: Record<string, { build: string; bounds: Bounds }> = {
@@ -86,13 +94,16 @@ function host(options: { scene?: SceneObservation; mappings?: ActorMapping[]; id
       throw new Error("The StaticMesh toolset could not measure it.");
     },
     world: () => ({ ...emptyWorldState(), actorMappings: options.mappings ?? [] }),
-    sceneQuery: () => ({
-      refresh: async () => {
-        calls.push("refresh");
-        return scene;
-      },
-      snapshot: () => scene,
-    }),
+    sceneQuery: () =>
+      options.noSceneQuery
+        ? undefined
+        : {
+            refresh: async () => {
+              calls.push("refresh");
+              return scene;
+            },
+            snapshot: () => scene,
+          },
     pinned,
   };
   return {
@@ -215,11 +226,7 @@ describe("the layout refresh", () => {
     }
     const fresh = await host().refreshLayoutObservation();
     assert.equal(fresh.revision, 4);
-    const none = layoutHostCallbacks({
-      ...({} as LayoutHostDeps),
-      requireIdle: () => {},
-      sceneQuery: () => undefined,
-    });
+    const none = host({ noSceneQuery: true });
     await assert.rejects(none.refreshLayoutObservation(), { message: NO_SCENE_OBSERVATION });
     const busy = host({
       idle: () => {

@@ -189,23 +189,26 @@ function geometryId(text: string): string {
 }
 
 function actorAnchor(view: SceneObservation, actor: SceneObservation["actors"][number]): AnchorEntry {
-  const anchor: Record<string, unknown> = { id: actor.guid, transform: plainCopy(actor.transform) };
-  if (actor.worldBounds !== null && actor.worldBounds !== undefined) {
-    anchor.bounds = plainCopy(actor.worldBounds);
-  }
-  anchor.geometryId = geometryId(
-    JSON.stringify([
-      view.projectFilePath,
-      view.level,
-      actor.guid,
-      actor.actorPath,
-      actor.classPath,
-      actor.transform,
-      actor.worldBounds ?? null,
-    ]),
-  );
-  anchor.provenance = ACTOR_BOUNDS;
-  return anchor as unknown as AnchorEntry;
+  // Members in the stored host context's order: bounds only when the actor has them.
+  return {
+    id: actor.guid,
+    transform: plainCopy(actor.transform),
+    ...(actor.worldBounds !== null && actor.worldBounds !== undefined
+      ? { bounds: plainCopy(actor.worldBounds) }
+      : {}),
+    geometryId: geometryId(
+      JSON.stringify([
+        view.projectFilePath,
+        view.level,
+        actor.guid,
+        actor.actorPath,
+        actor.classPath,
+        actor.transform,
+        actor.worldBounds ?? null,
+      ]),
+    ),
+    provenance: ACTOR_BOUNDS,
+  };
 }
 
 /** Every observed actor, then a copy for each resolved mapping of this project and level onto one. */

@@ -13,10 +13,11 @@ import type { SpatialLayout } from "../observation/layout-language.ts";
 import type { LayoutHostContext } from "../observation/layout-poses.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
-import { SEMANTIC_PREFIX, semanticNodeId } from "./world-recovery.ts";
+import { plannedIntent, SEMANTIC_PREFIX, semanticNodeId } from "./world-recovery.ts";
 import {
   compactJson,
   type OpaqueRecord,
+  opaqueRecord,
   parseWorldTime,
   type WorldNode,
   type WorldPlan,
@@ -150,7 +151,7 @@ export async function revalidateLayout(
     throw new Error(OBSERVATION_REGRESSED);
   host.rebaseDesired(plan, state);
 
-  const intent = structuredClone(layout.intent) as unknown as SpatialLayout;
+  const intent = structuredClone(plannedIntent(layout));
   intent.observation = { revision: view.revision, observedAt: view.observedAt };
   const context = await host.layoutResolver(intent, view);
   const after = host.currentObservation();
@@ -203,7 +204,7 @@ export async function revalidateLayout(
         actor.worldBounds !== null &&
         boxes.some((box) => intersects(actor.worldBounds as Bounds, box)),
     )
-    .map((actor) => actor as unknown as OpaqueRecord)
+    .map(opaqueRecord)
     .sort(byGuid);
   const frozen = [...layout.nearbyObservations].sort(byGuid);
   if (footprint.length !== frozen.length || footprint.some((actor, index) => !same(actor, frozen[index])))

@@ -227,7 +227,7 @@ export async function prepareApply(host: ApplyHost, args: unknown): Promise<Chan
   if (!OPEN.has(plan.lifecycle)) throw new Error(NOT_EXECUTABLE);
   if (plan.repair !== undefined) return prepareRepair(host, plan);
   const state = host.plans.read();
-  if (plan.layout !== undefined) await revalidateLayout(revalidationHost(host), plan);
+  if (plan.layout !== undefined) await revalidateLayout(host, plan);
   const rebased = host.rebaseDesired(plan, state);
   const derived = deriveRequests(host, plan, state, rebased);
   if (derived.length === 0) throw new Error(NO_DELTA);
@@ -302,10 +302,6 @@ export async function prepareApply(host: ApplyHost, args: unknown): Promise<Chan
   return child;
 }
 
-function revalidationHost(host: ApplyHost): RevalidationHost {
-  return host as unknown as RevalidationHost;
-}
-
 export async function preflightPreparedChange(
   host: ApplyHost,
   plan: WorldPlan,
@@ -314,7 +310,7 @@ export async function preflightPreparedChange(
 ): Promise<void> {
   const fresh = host.plans.plan(plan.id);
   if (fresh.contentHash !== plan.contentHash || !OPEN.has(fresh.lifecycle)) throw new Error(PLAN_CHANGED);
-  if (plan.layout !== undefined) await revalidateLayout(revalidationHost(host), plan, child);
+  if (plan.layout !== undefined) await revalidateLayout(host, plan, child);
   const currentWorld = worldById(compileWorldNodes(preparation.nodes));
   const rebasedWorld = worldById(compileWorldNodes(host.rebaseDesired(plan, preparation)));
   const nodes = new Map(preparation.nodes.map((node) => [node.id, node]));

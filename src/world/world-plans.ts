@@ -4,6 +4,7 @@
 // model to store (or none, when nothing changes) and its result; the plan service does the one read and
 // the one write. Records are built member by member in their table order, because the content hashes and
 // every comparison are taken over their compact JSON text.
+import type { Transform } from "../common/geometry.ts";
 import { sha256Hex } from "../common/hash.ts";
 import { sameJsonText } from "../common/json-equality.ts";
 import { plainCopy } from "../common/plain-copy.ts";
@@ -263,27 +264,30 @@ interface PlanFields {
 }
 
 function draftPlan(state: WorldState, fields: PlanFields, making: PlanMaking): WorldPlan {
-  const plan: Record<string, unknown> = { id: making.ids() };
-  if (fields.parentRevisionId !== undefined) plan.parentRevisionId = fields.parentRevisionId;
-  plan.scopeId = fields.scopeId;
-  plan.sequence = state.plans.length + 1;
+  const id = making.ids();
   const stands = [
     fields.scopeId,
     ...(Array.isArray(fields.layout?.protectedNodeIds) ? fields.layout.protectedNodeIds : []),
     ...(Array.isArray(fields.repair?.actors) ? fields.repair.actors.map((actor) => actor.nodeId) : []),
   ];
   const kept = keptPlanNodes(fields.baseNodes, fields.desiredNodes, stands);
-  plan.baseNodes = kept.baseNodes;
-  plan.desiredNodes = kept.desiredNodes;
-  plan.desiredRelations = [];
-  plan.parameters = {};
-  plan.contentHash = fields.contentHash(kept);
-  plan.affectedContractIds = [...AFFECTED_CONTRACT_IDS];
-  if (fields.layout !== undefined) plan.layout = fields.layout;
-  if (fields.repair !== undefined) plan.repair = fields.repair;
-  plan.lifecycle = "draft";
-  plan.createdAt = making.time();
-  return plan as unknown as WorldPlan;
+  // Members in the plan record's order; absent options leave no member at all.
+  return {
+    id,
+    ...(fields.parentRevisionId === undefined ? {} : { parentRevisionId: fields.parentRevisionId }),
+    scopeId: fields.scopeId,
+    sequence: state.plans.length + 1,
+    baseNodes: kept.baseNodes,
+    desiredNodes: kept.desiredNodes,
+    desiredRelations: [],
+    parameters: {},
+    contentHash: fields.contentHash(kept),
+    affectedContractIds: [...AFFECTED_CONTRACT_IDS],
+    ...(fields.layout === undefined ? {} : { layout: fields.layout }),
+    ...(fields.repair === undefined ? {} : { repair: fields.repair }),
+    lifecycle: "draft",
+    createdAt: making.time(),
+  };
 }
 
 function appended(state: WorldState, plan: WorldPlan): WorldStep<WorldPlan> {
@@ -294,14 +298,20 @@ function lastPlanId(state: WorldState): string | undefined {
   return state.plans.at(-1)?.id;
 }
 
+/** A typed edit whose transform and purpose have passed their checks. */
+interface CheckedEdit {
+  transform: Transform | undefined;
+  purpose: string | undefined;
+  parameters: unknown;
+}
+
 /** The desired copy of `node` after one typed edit, members set in the node table's order. */
-function editedNode(node: WorldNode, edit: TypedWorldEdit): WorldNode {
-  const desired = copy(node) as WorldNode & Record<string, unknown>;
-  if (edit.purpose !== undefined) desired.purpose = edit.purpose as string;
+function editedNode(node: WorldNode, edit: CheckedEdit): WorldNode {
+  const desired = copy(node);
+  if (edit.purpose !== undefined) desired.purpose = edit.purpose;
   if (edit.transform !== undefined) {
-    const spatial = (desired.spatial ?? {}) as Record<string, unknown>;
-    spatial.localTransform = copy(edit.transform);
-    desired.spatial = spatial as unknown as NonNullable<WorldNode["spatial"]>;
+    // A node without a placement gains one holding only the new transform.
+    desired.spatial = { ...desired.spatial, localTransform: copy(edit.transform) };
   }
   if (edit.parameters !== undefined) desired.parameters = copy(edit.parameters);
   return desired;
@@ -328,14 +338,14 @@ export function planChange(
     if (own === undefined) return copy(node);
     if (!scope.has(node.id)) throw new Error(EDIT_OUTSIDE_SCOPE);
     if (own.length > 1) throw new Error(EDIT_TWICE);
-    const edit = own[0] as TypedWorldEdit;
-    if (edit.transform !== undefined && !validTransform(edit.transform)) {
+    const { transform, purpose, parameters } = own[0] as TypedWorldEdit;
+    if (transform !== undefined && !validTransform(transform)) {
       throw new Error(editTransformMessage(node.role));
     }
-    if (edit.purpose !== undefined && (typeof edit.purpose !== "string" || edit.purpose.length > 500)) {
+    if (purpose !== undefined && (typeof purpose !== "string" || purpose.length > 500)) {
       throw new Error(EDIT_PURPOSE);
     }
-    return editedNode(node, edit);
+    return editedNode(node, { transform, purpose, parameters });
   });
   const known = new Set(state.nodes.map((node) => node.id));
   for (const nodeId of byNode.keys()) {
@@ -509,9 +519,9 @@ export function mergeOnCheckedBase(
         throw new Error(MERGE_CONFLICT);
       }
     }
-    const result = copy(node) as unknown as Record<string, unknown>;
-    for (const field of fields) result[field] = copy((after as unknown as Record<string, unknown>)[field]);
-    return result as unknown as WorldNode;
+    const result = copy(node);
+    for (const field of fields) Reflect.set(result, field, copy(Reflect.get(after, field)));
+    return result;
   });
   const nodes = [...merged, ...(copyAdded ? copy(added) : added)];
   assertAcyclicContainment(nodes);

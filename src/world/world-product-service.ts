@@ -6,7 +6,6 @@ import type { ChangeSet } from "../changes/change-set.ts";
 import { plainCopy } from "../common/plain-copy.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
-import { compileWorldNodes } from "../observation/transform-composition.ts";
 import { isCurrentObservation } from "./current-observation.ts";
 import type { LayoutResolver, RefreshLayoutObservation } from "./layout-host.ts";
 import { planSpatialLayout } from "./layout-planning.ts";
@@ -20,6 +19,12 @@ import type {
 import { planSpatialRepair } from "./repair-planning.ts";
 import type { WorldApplyOutcome } from "./world-apply.ts";
 import * as worldApply from "./world-apply.ts";
+import {
+  type QueuedTransform,
+  type WorldDisplay,
+  type WorldJobEntry,
+  worldDisplay,
+} from "./world-display.ts";
 import * as worldImpact from "./world-impact.ts";
 import { type AssetName, type WorldPlanReview, worldPlanReview } from "./world-plan-review.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
@@ -42,6 +47,14 @@ import {
   type WorldState,
 } from "./world-state.ts";
 
+export type {
+  DisplayPart,
+  GroupProgress,
+  QueuedTransform,
+  WorldDisplay,
+  WorldJobEntry,
+} from "./world-display.ts";
+export { OBSERVATION_LIMIT, PLAN_CONFLICT, UNKNOWN_CHILD } from "./world-display.ts";
 export type { ObserveOptions, WorldChangeFront, WorldExecutionGroup, WorldGroupJournal };
 
 export const ARGUMENTS_OBJECT = "World tool arguments must be an object.";
@@ -62,11 +75,6 @@ export const SESSION_CHANGED =
   "The editor session changed; this job's stored outcome is not current observed or projected geometry.";
 export const NO_NODE_MATCH =
   "No semantic node matches the complete staged editor identity in the current project and level; no node is predicted.";
-export const PLAN_CONFLICT =
-  "The current editor observation conflicts with this plan. Reload the world context before preparing another apply.";
-export const OBSERVATION_LIMIT =
-  "Observed editor geometry is incomplete or unavailable; the schematic leaves it unknown.";
-export const UNKNOWN_CHILD = "A linked child has an unknown result and will not be replayed.";
 
 export function endedTransform(state: string): string {
   return `The queued transform ended in ${state}; its requested transform is not presented as pending or applied. Confirmed observation remains authoritative.`;
@@ -74,66 +82,8 @@ export function endedTransform(state: string): string {
 
 const WORLD_JOB_COUNT = 10;
 
-/** One editor job as the world reads it. */
-export interface WorldJobEntry {
-  changeId?: string;
-  state: string;
-  changeSet?: ChangeSet;
-  sessionCurrent?: boolean;
-}
-
-export interface QueuedTransform {
-  changeId: string | undefined;
-  state: string;
-  nodeId?: string;
-  requested?: unknown;
-  uncertainty?: string;
-}
-
-export interface GroupProgress {
-  state: string;
-  completedChunks: number;
-  totalChunks: number;
-  completedOperations: number;
-  totalOperations: number;
-  detail?: string;
-  effects: string[];
-}
-
-export interface DisplayPart {
-  id: string;
-  name: string;
-  observed: { transform: unknown; bounds: unknown } | null;
-  proposed: { transform: unknown; bounds: unknown };
-  changes?: string[];
-}
-
-export interface WorldDisplay {
-  title: string;
-  parts: DisplayPart[];
-  queuedTransforms: QueuedTransform[];
-  checks: { id: string; name: string; status: string; reason: string; limits: string[] }[];
-  executionGroup: GroupProgress | null;
-  conflict: string | null;
-  observationLimit?: string;
-}
-
-const DISPLAY_LIFECYCLES = new Set(["draft", "checked", "prepared", "partial", "unknown", "conflict"]);
 const PENDING_JOBS = new Set(["queued", "dispatching", "verifying"]);
 const ENDED_JOBS = new Set(["cancelled", "conflict", "unknown", "failed", "partial", "rejected"]);
-const GROUP_STATES: Record<string, string> = {
-  prepared: "awaiting_approval",
-  applying: "applying",
-  applied: "completed",
-  cancelled: "cancelled",
-  partial: "partial",
-  unknown: "unknown",
-  conflict: "conflict",
-};
-
-function same(a: unknown, b: unknown): boolean {
-  return compactJson(a) === compactJson(b);
-}
 
 /** The argument record, refused when it is not an object or holds a member outside `allowed`. */
 export function worldArguments(args: unknown, allowed: readonly string[]): Record<string, unknown> {
@@ -200,35 +150,6 @@ function checkLayoutFrames(plan: WorldPlan, current: readonly WorldNode[]): void
       parent = parent.parentId === undefined ? undefined : base.get(parent.parentId);
     }
   }
-}
-
-function checkStatus(verdict: unknown): string {
-  return verdict === "pass" ? "passed" : verdict === "fail" ? "failed" : "unknown";
-}
-
-function groupProgress(group: WorldExecutionGroup): GroupProgress {
-  const applied = group.children.filter((child) => child.state === "applied");
-  const progress: GroupProgress = {
-    state: GROUP_STATES[group.state] ?? "unknown",
-    completedChunks: applied.length,
-    totalChunks: group.plan.chunks.length,
-    completedOperations: applied.reduce((sum, child) => sum + child.operationIds.length, 0),
-    totalOperations: group.plan.manifest.length,
-    effects: group.plan.review.effects.map((effect) => effect.summary),
-  };
-  if (group.state === "unknown") {
-    const { effects, ...head } = progress;
-    return { ...head, detail: UNKNOWN_CHILD, effects };
-  }
-  return progress;
-}
-
-function changedMembers(current: WorldNode, proposed: WorldNode): string[] {
-  const changes: string[] = [];
-  if (!same(current.spatial, proposed.spatial)) changes.push("transform");
-  if (!same(current.parameters, proposed.parameters)) changes.push("parameters");
-  if (!same(current.purpose, proposed.purpose)) changes.push("purpose");
-  return changes;
 }
 
 function targetText(target: unknown, field: string): unknown {
@@ -461,8 +382,8 @@ export class WorldProductService {
     const { from, to, ...rest } = link;
     return {
       id: rest.id,
-      from: this.plans.objectRelationships({ id: objectKeyOf(from) }).object,
-      to: this.plans.objectRelationships({ id: objectKeyOf(to) }).object,
+      from: this.plans.objectRelationships({ id: objectKey(from) }).object,
+      to: this.plans.objectRelationships({ id: objectKey(to) }).object,
       forward: rest.forward,
       reverse: rest.reverse,
       provenance: rest.provenance,
@@ -589,63 +510,17 @@ export class WorldProductService {
   }
 
   display(jobs: readonly WorldJobEntry[] = []): WorldDisplay {
-    const state = this.plans.read();
-    const open = state.plans.findLast((plan) => DISPLAY_LIFECYCLES.has(plan.lifecycle));
-    // The display only reads the proposed nodes, so the draft's additions are not copied.
-    const proposed = open === undefined ? state.nodes : this.#rebase(open, state, false);
-    // In the proposed nodes' order, one for each (their ids are unique, or composing refuses them).
-    const compiled = compileWorldNodes(proposed);
-    const observed = this.observedByModel(state);
-    const current = new Map(state.nodes.map((node) => [node.id, node]));
-    const parts: DisplayPart[] = [];
-    for (const [index, node] of proposed.entries()) {
-      if (node.kind !== "part") continue;
-      const actor = observed.get(node.id);
-      const placed = compiled[index];
-      const part: DisplayPart = {
-        id: node.id,
-        name: node.role,
-        observed:
-          actor === undefined
-            ? null
-            : {
-                transform: structuredClone(actor.transform),
-                bounds: structuredClone(actor.worldBounds ?? null),
-              },
-        proposed: { transform: placed?.world ?? null, bounds: placed?.bounds ?? null },
-      };
-      const before = current.get(node.id);
-      // The rebase hands back the current record itself for every node the plan leaves alone.
-      const changes = before === undefined || before === node ? [] : changedMembers(before, node);
-      if (changes.length > 0) part.changes = changes;
-      parts.push(part);
-    }
-    const group =
-      open?.executionGroupId === undefined
-        ? undefined
-        : this.groups?.list().find((candidate) => candidate.id === open.executionGroupId);
-    const coverage = this.currentCoverage(state);
-    const display: WorldDisplay = {
-      title: open === undefined ? "Semantic world" : `World plan ${open.sequence}`,
-      parts,
-      queuedTransforms: this.queuedTransforms(state, jobs),
-      checks: state.evidence.map((entry) => ({
-        id: entry.id,
-        name: entry.contractId,
-        status: checkStatus(entry.verdict),
-        reason: entry.explanation,
-        limits: structuredClone(entry.limits),
-      })),
-      executionGroup: group === undefined ? null : groupProgress(group),
-      conflict: open?.lifecycle === "conflict" ? PLAN_CONFLICT : null,
-    };
-    const complete =
-      coverage !== undefined &&
-      coverage.loadedScope === "complete" &&
-      !coverage.truncated &&
-      coverage.missingFields.length === 0;
-    if (!complete) display.observationLimit = OBSERVATION_LIMIT;
-    return display;
+    return worldDisplay(
+      {
+        plans: this.plans,
+        groups: this.groups,
+        observedByModel: (state) => this.observedByModel(state),
+        currentCoverage: (state) => this.currentCoverage(state),
+        queuedTransforms: (state, entries) => this.queuedTransforms(state, entries),
+        proposedNodes: (plan, state) => this.#rebase(plan, state, false),
+      },
+      jobs,
+    );
   }
 
   /** One request of the agent or the hosted binding: a repair, a layout or legacy typed edits. */
@@ -724,8 +599,4 @@ export function planRequest(request: unknown): Record<string, unknown> {
     throw new WorldRefusal(PROTECTED_WITH_EDITS);
   }
   return request;
-}
-
-function objectKeyOf(ref: unknown): string {
-  return objectKey(ref as never);
 }

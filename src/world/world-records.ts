@@ -455,14 +455,15 @@ function restored(
 ): WorldNode {
   if (before === undefined || after === undefined || !reverted.has(node.id)) return node;
   const fields = changedFields(before, after);
-  const held = node as unknown as Record<string, unknown>;
-  const planned = after as unknown as Record<string, unknown>;
-  if (fields.length === 0 || !fields.every((field) => same(held[field], planned[field]))) return node;
-  const result = copy(held);
-  const original = before as unknown as Record<string, unknown>;
-  for (const field of fields) {
-    if (original[field] === undefined) delete result[field];
-    else result[field] = copy(original[field]);
+  const held = (field: string): unknown => Reflect.get(node, field);
+  if (fields.length === 0 || !fields.every((field) => same(held(field), Reflect.get(after, field)))) {
+    return node;
   }
-  return result as unknown as WorldNode;
+  const result = copy(node);
+  for (const field of fields) {
+    const original: unknown = Reflect.get(before, field);
+    if (original === undefined) Reflect.deleteProperty(result, field);
+    else Reflect.set(result, field, copy(original));
+  }
+  return result;
 }

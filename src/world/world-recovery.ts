@@ -23,10 +23,11 @@ import type {
   OpaqueRecord,
   WorldObjectRef,
   WorldPlan,
+  WorldPlanLayout,
   WorldPlanLifecycle,
   WorldState,
 } from "./world-state.ts";
-import { parseWorldTime } from "./world-state.ts";
+import { opaqueRecord, parseWorldTime } from "./world-state.ts";
 
 export const SEMANTIC_PREFIX = "semantic:";
 export const MISSING_ACTOR_PREFIX = "missing-layout-actor:";
@@ -274,6 +275,14 @@ export interface ObservationTick {
   mappings?: { from: WorldState["actorMappings"]; mapped: Map<string, string> };
 }
 
+/**
+ * The layout a layout plan was drafted from. Planning stores the parsed layout itself; the world file, which
+ * only this app writes, holds it opaque and checks it for presence, so it is read back as what was stored.
+ */
+export function plannedIntent(layout: WorldPlanLayout): SpatialLayout {
+  return layout.intent as unknown as SpatialLayout;
+}
+
 /** Verifies an applied layout against a view and records the report and the plan-owned actors. */
 export function verifyObservedLayout(
   host: RecoveryHost,
@@ -285,7 +294,7 @@ export function verifyObservedLayout(
   const layout = plan.layout;
   if (layout === undefined) return from;
   const state = from ?? host.plans.read();
-  const intent = layout.intent as unknown as SpatialLayout;
+  const intent = plannedIntent(layout);
   const compiled = (layout.compiled as { placements?: CompiledPlacement[] }).placements ?? [];
   const { relations, resolve, instanceIds } = layoutRelations(state, intent, compiled, view, tick);
   // The service's clock, so the age window is judged on the same time as the current-observation test;
@@ -295,18 +304,20 @@ export function verifyObservedLayout(
   let report: OpaqueRecord;
   try {
     tick.checked ??= CheckedView.of(view, { now });
-    report = verifySpatialRelations(tick.checked, relations, { now }) as unknown as OpaqueRecord;
+    report = opaqueRecord(verifySpatialRelations(tick.checked, relations, { now }));
   } catch (error) {
-    report = verifySpatialRelations(
-      view,
-      [
-        unsupported(
-          `verification-error:${plan.id}`,
-          `Observation could not be evaluated safely: ${String(error)}`,
-        ),
-      ],
-      { now },
-    ) as unknown as OpaqueRecord;
+    report = opaqueRecord(
+      verifySpatialRelations(
+        view,
+        [
+          unsupported(
+            `verification-error:${plan.id}`,
+            `Observation could not be evaluated safely: ${String(error)}`,
+          ),
+        ],
+        { now },
+      ),
+    );
   }
   const owned = new Set<string>();
   for (const id of instanceIds) {
@@ -316,7 +327,7 @@ export function verifyObservedLayout(
   const seen = view.actors.filter((actor) => owned.has(actor.guid.toLowerCase()));
   // Copied only for a record that is written.
   let copies: OpaqueRecord[] | undefined;
-  const observedActors = () => (copies ??= seen.map((actor) => plainCopy(actor) as unknown as OpaqueRecord));
+  const observedActors = () => (copies ??= seen.map((actor) => opaqueRecord(plainCopy(actor))));
   // This runs on every refresh tick: an unchanged report and actor list would be a write of nothing, so
   // the store is not even read again for it.
   const stored = state.plans.find((candidate) => candidate.id === plan.id)?.layout;

@@ -83,20 +83,12 @@ describe("assertWorldState", () => {
       ["30 February", model({ updatedAt: "2026-02-30T00:00:00.000Z" }), "invalid world model shape"],
       ["a time with an offset", model({ updatedAt: "2026-12-31T11:00:00+01:00" }), undefined],
       // Deliberately malformed below: values the node types rule out, which a stored file can still hold.
-      [
-        "a null parent",
-        model({ nodes: [node("a", { parentId: null as unknown as string })] }),
-        "invalid world node",
-      ],
+      ["a null parent", model({ nodes: [{ ...node("a"), parentId: null }] }), "invalid world node"],
       ["an empty parent is a root", model({ nodes: [node("a", { parentId: "" })] }), undefined],
       ["an empty id", model({ nodes: [node("")] }), "invalid world node"],
       ["a repeated id", model({ nodes: [node("a"), node("a")] }), "invalid world node"],
-      ["an unknown kind", model({ nodes: [node("a", { kind: "zone" as never })] }), "invalid world node"],
-      [
-        "an unknown ownership",
-        model({ nodes: [node("a", { ownership: "mine" as never })] }),
-        "invalid world node",
-      ],
+      ["an unknown kind", model({ nodes: [{ ...node("a"), kind: "zone" }] }), "invalid world node"],
+      ["an unknown ownership", model({ nodes: [{ ...node("a"), ownership: "mine" }] }), "invalid world node"],
       [
         "a non-finite transform",
         model({ nodes: [node("a", { spatial: { localTransform: transformAt(Number.NaN) } })] }),
@@ -106,11 +98,11 @@ describe("assertWorldState", () => {
         "bounds and parameters are not examined",
         model({
           nodes: [
-            node("a", {
+            {
+              ...node("a", { parameters: null }),
               // Deliberately malformed, to show bounds are carried unexamined.
-              spatial: { localTransform: transformAt(0), bounds: "?" as never },
-              parameters: null,
-            }),
+              spatial: { localTransform: transformAt(0), bounds: "?" },
+            },
           ],
         }),
         undefined,

@@ -38,6 +38,11 @@ export interface WorldNode {
 /** A record of another subsystem, held as it comes and checked here only for presence. */
 export type OpaqueRecord = Record<string, unknown>;
 
+/** A typed record held as another subsystem's: every object reads as a record of unknown members. */
+export function opaqueRecord(value: object): OpaqueRecord {
+  return value as OpaqueRecord;
+}
+
 export type WorldPlanLifecycle =
   "draft" | "checked" | "prepared" | "applied" | "partial" | "unknown" | "conflict" | "cancelled";
 

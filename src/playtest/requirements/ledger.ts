@@ -221,7 +221,7 @@ function assertions(criterion: unknown): boolean {
   return criterion.assertions.every(admits);
 }
 
-function admits(value: unknown): boolean {
+function admits(value: unknown): value is GameplayAssertion {
   try {
     parseAssertion(value);
     return true;
@@ -347,7 +347,7 @@ function validSpec(value: unknown): boolean {
   if (!isPlainObject(value) || !hasExactKeys(value, SPEC_MEMBERS)) return false;
   const { objectiveId, objective, version, scopeId, buildIdentity, specHash, createdAt } = value;
   if (!isIdentifier(objectiveId) || !isNonBlank(objective, 1000) || !isIdentifier(scopeId)) return false;
-  if (!Number.isSafeInteger(version) || (version as number) < 1) return false;
+  if (typeof version !== "number" || !Number.isSafeInteger(version) || version < 1) return false;
   if (
     !isText(buildIdentity, 256) ||
     buildIdentity.length === 0 ||
@@ -356,8 +356,11 @@ function validSpec(value: unknown): boolean {
   ) {
     return false;
   }
-  if (!isList(value.assertions, 20, 1) || !value.assertions.every(admits)) return false;
-  return acceptanceDigest(value as unknown as GameplayAcceptanceSpec) === specHash;
+  const { assertions } = value;
+  if (!isList(assertions, 20, 1) || !assertions.every(admits)) return false;
+  return (
+    acceptanceDigest({ objectiveId, objective, version, scopeId, buildIdentity, assertions }) === specHash
+  );
 }
 
 function validSummary(value: unknown): boolean {

@@ -20,19 +20,17 @@ import type {
   PersistenceDecision,
   RequirementCriterion,
 } from "./build-status.ts";
-import { evaluateAssertions, parseAssertion, parseObservation } from "./gameplay-assertions.ts";
+import { GameplayAcceptance } from "./gameplay-acceptance.ts";
+import { evaluateAssertions, parseObservation } from "./gameplay-assertions.ts";
 import {
-  acceptanceDigest,
   type GameplayAcceptanceSpec,
   isIdentifier,
-  isNonBlank,
   isRequestText,
   MAX_ACTIVE_OBSERVATIONS,
   MAX_CRITERIA,
   MAX_LEDGER_BYTES,
   MAX_LINKS,
   MAX_OBSERVATIONS,
-  MAX_SPECS,
   matches,
   observationRefs,
   observationSupports,
@@ -45,15 +43,13 @@ import {
   validObservation,
 } from "./ledger.ts";
 
+export { CRITERION_CHANGED, DRIFTED, SPEC_MISSING_IN_SCOPE, SUPERSEDED } from "./gameplay-acceptance.ts";
+
 export const UNAVAILABLE = "Build requirements are unavailable. The existing file was left unchanged.";
 export const UNSAVED = "Build requirements could not be saved.";
 export const NO_PROJECT_OR_TASK = "A current project and task are required.";
 export const SCOPE_UNAVAILABLE = "Current host goal scope is unavailable.";
 export const BUILD_MODE_REQUIRED = "Requirements drafts and links require Build mode.";
-export const DRIFTED = "Gameplay acceptance scope or build identity drifted; freeze a new spec and run.";
-export const SUPERSEDED = "Gameplay acceptance spec was superseded. Start a new run with the latest version.";
-export const SPEC_MISSING_IN_SCOPE = "Gameplay acceptance spec is missing from the current objective scope.";
-export const CRITERION_CHANGED = "Gameplay criterion changed after it was frozen; create a new spec and run.";
 export const RUNTIME_EVIDENCE =
   "Runtime evidence must be one observed, host-journaled run_playtest operation from this task.";
 export const INVALID_DRAFT =
@@ -945,68 +941,25 @@ export class BuildRequirementsStore {
 
   // ---- gameplay acceptance ----
 
-  #buildIdentity(): string {
-    const identity = this.deps.gameplayBuildIdentity
-      ? this.deps.gameplayBuildIdentity()
-      : fail("Host gameplay build identity is unavailable.");
-    if (!isNonBlank(identity, 256)) fail("Host gameplay build identity is unavailable.");
-    return identity;
+  #gates(): GameplayAcceptance<BuildRequirementsLedger> {
+    return new GameplayAcceptance({
+      load: () => this.load(),
+      scope: () => this.#scope(),
+      criterionScope: (criterion) => this.#criterionScope(criterion),
+      now: () => this.#now(),
+      commitSpecs: (ledger, specs) => {
+        this.#commit(ledger, { ...ledger, gameplayAcceptanceSpecs: specs });
+      },
+      gameplayBuildIdentity: this.deps.gameplayBuildIdentity,
+    });
   }
 
   freezeGameplayAcceptance(objectiveId: unknown): GameplayAcceptanceSpec {
-    if (!isIdentifier(objectiveId)) fail("Invalid gameplay objective ID.");
-    const buildIdentity = this.#buildIdentity();
-    const ledger = this.load();
-    const scope = this.#scope();
-    const criterion = ledger.criteria.find(
-      (entry) =>
-        entry.id === objectiveId &&
-        entry.category === "runtime" &&
-        this.#criterionScope(entry) === scope &&
-        (entry.assertions?.length ?? 0) > 0,
-    );
-    if (!criterion?.assertions) {
-      fail(
-        "A current-scope runtime criterion with explicit assertions is required before freezing acceptance.",
-      );
-    }
-    const specs = ledger.gameplayAcceptanceSpecs ?? [];
-    const latest = latestSpec(specs, objectiveId, scope);
-    const assertions = criterion.assertions.map((assertion) => parseAssertion(assertion));
-    if (
-      latest &&
-      latest.objective === criterion.title &&
-      latest.buildIdentity === buildIdentity &&
-      isDeepStrictEqual(latest.assertions, criterion.assertions)
-    ) {
-      return copy(latest);
-    }
-    if (specs.length >= MAX_SPECS) fail("Gameplay acceptance history is full.");
-    const body = {
-      objectiveId,
-      objective: criterion.title,
-      version: (latest?.version ?? 0) + 1,
-      scopeId: scope,
-      buildIdentity,
-      assertions,
-    };
-    const spec: GameplayAcceptanceSpec = {
-      ...body,
-      specHash: acceptanceDigest(body),
-      createdAt: this.#now().toISOString(),
-    };
-    this.#commit(ledger, { ...ledger, gameplayAcceptanceSpecs: [...specs, spec] });
-    return copy(spec);
+    return this.#gates().freeze(objectiveId);
   }
 
   gameplayAcceptanceSpec(objectiveId: string, specHash: string): GameplayAcceptanceSpec {
-    const ledger = this.load();
-    const scope = this.#scope();
-    const spec = (ledger.gameplayAcceptanceSpecs ?? []).find(
-      (entry) => entry.objectiveId === objectiveId && entry.specHash === specHash && entry.scopeId === scope,
-    );
-    if (!spec) fail(SPEC_MISSING_IN_SCOPE);
-    return this.#current(ledger, spec, scope);
+    return this.#gates().spec(objectiveId, specHash);
   }
 
   gameplayAcceptanceForRun(
@@ -1025,61 +978,8 @@ export class BuildRequirementsStore {
     scopeId: string,
     buildIdentity: string,
   ): GameplayAcceptanceSpec {
-    const scope = this.#scope();
-    if (scopeId !== scope) fail(DRIFTED);
-    if (buildIdentity !== this.#buildIdentity()) fail(DRIFTED);
-    const spec = (ledger.gameplayAcceptanceSpecs ?? []).find(
-      (entry) =>
-        entry.objectiveId === objectiveId &&
-        entry.specHash === specHash &&
-        entry.scopeId === scopeId &&
-        entry.buildIdentity === buildIdentity,
-    );
-    if (!spec) fail("Gameplay acceptance spec is missing or does not match this objective, scope and build.");
-    return this.#current(ledger, spec, scope);
+    return this.#gates().forRun(ledger, objectiveId, specHash, scopeId, buildIdentity);
   }
-
-  /** The spec is the latest of its objective and scope, and its criterion is unchanged since it was frozen. */
-  #current(
-    ledger: BuildRequirementsLedger,
-    spec: GameplayAcceptanceSpec,
-    scope: string,
-  ): GameplayAcceptanceSpec {
-    const specs = ledger.gameplayAcceptanceSpecs ?? [];
-    if (
-      specs.some(
-        (entry) =>
-          entry.objectiveId === spec.objectiveId &&
-          entry.scopeId === spec.scopeId &&
-          entry.version > spec.version,
-      )
-    ) {
-      fail(SUPERSEDED);
-    }
-    const criterion = ledger.criteria.find(
-      (entry) =>
-        entry.id === spec.objectiveId &&
-        entry.category === "runtime" &&
-        this.#criterionScope(entry) === scope,
-    );
-    if (
-      !criterion ||
-      criterion.title !== spec.objective ||
-      !isDeepStrictEqual(criterion.assertions, spec.assertions)
-    ) {
-      fail(CRITERION_CHANGED);
-    }
-    return copy(spec);
-  }
-}
-
-function latestSpec(specs: GameplayAcceptanceSpec[], objectiveId: string, scopeId: string) {
-  let latest: GameplayAcceptanceSpec | undefined;
-  for (const spec of specs) {
-    if (spec.objectiveId !== objectiveId || spec.scopeId !== scopeId) continue;
-    if (!latest || spec.version > latest.version) latest = spec;
-  }
-  return latest;
 }
 
 function unavailableReport(

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { measuringLimitRefusal } from "../../common/measuring-limit.ts";
 import type { WebsiteCredential } from "../../common/website-account.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
-import type { WorldState } from "../world-state.ts";
+import { opaqueRecord, type WorldState } from "../world-state.ts";
 import type { HostedWorldJobRecord } from "./hosted-job-store.ts";
 import { digestText, type HostedBounds, hostedWorldDigest } from "./hosted-wire.ts";
 import type { DependencyQualification, HostLocalPin, HostPin } from "./hosted-world-service.ts";
@@ -328,9 +328,7 @@ export function observationPinWith(deps: HostedPinDeps): () => Promise<HostPin> 
       baseRevision: state.revision,
       semanticDigest: hostedWorldSemanticDigest(state),
       scope,
-      ...(dependencies === undefined
-        ? {}
-        : { dependencies: dependencies as unknown as Record<string, unknown> }),
+      ...(dependencies === undefined ? {} : { dependencies: opaqueRecord(dependencies) }),
     };
     return {
       observation: { projectId, levelId, observationId, token, build, catalogRevision, bounds },

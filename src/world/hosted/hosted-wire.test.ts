@@ -19,7 +19,6 @@ import {
   HOSTED_SIGN_IN,
   HOSTED_START_REFUSED,
   HOSTED_UNREACHABLE,
-  HostedWorldClient,
   type HostedWorldObservation,
   type HostedWorldRequest,
   hostedUnavailable,
@@ -32,6 +31,7 @@ import {
   PIN_INVALID,
   validateJob,
 } from "./hosted-wire.ts";
+import { HostedWorldClient } from "./hosted-world-client.ts";
 
 const JOBS = "POST /api/v1/world-generation/jobs";
 const box = (x: number) => ({ min: { x, y: 0, z: 0 }, max: { x: x + 1000, y: 1000, z: 500 } });
@@ -116,6 +116,10 @@ describe("job answers", () => {
     ["completed without a plan digest", { state: "completed", planId: randomUUID() }, false],
     ["a key outside the table", { note: "x" }, false],
     ["an empty error", { error: "" }, false],
+    // Text bounds count UTF-16 code units: 250 emoji are 500 units, 251 are 502 though only 251 characters.
+    ["an error of 500 code units", { error: "\u{1f600}".repeat(250) }, true],
+    ["an error of 502 code units", { error: "\u{1f600}".repeat(251) }, false],
+    ["an error holding a control character", { error: "bad\u0007bell" }, false],
     ["another account", { accountId: "user-other" }, false],
     ["a state of its own", { state: "drafted" }, false],
     ["a negative quote", { maxChargeUsd: -1 }, false],
