@@ -52,15 +52,19 @@ export function boolean(): TypedSchema<boolean> {
   return typed({ type: "boolean" });
 }
 
-/** A closed object: its properties, the required ones (left out when none) and no others. */
+/**
+ * A closed object: its properties, the required ones and no others. An empty required list is left out
+ * unless `listEmptyRequired`, for the schemas that have always listed it.
+ */
 export function object<P extends Members, const R extends keyof P & string = never>(
   properties: P,
   required: readonly R[] = [],
+  { listEmptyRequired = false }: { listEmptyRequired?: boolean } = {},
 ): TypedSchema<ObjectArgument<P, R>> {
   return typed({
     type: "object",
     properties,
-    ...(required.length === 0 ? {} : { required: [...required] }),
+    ...(required.length === 0 && !listEmptyRequired ? {} : { required: [...required] }),
     additionalProperties: false,
   });
 }
