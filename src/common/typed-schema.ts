@@ -58,7 +58,7 @@ export function boolean(annotations: { default?: boolean } & Described = {}): Ty
 /** One of the strings `values`, in their listed order. */
 export function choice<const V extends string>(
   values: readonly V[],
-  annotations: Described = {},
+  annotations: { default?: NoInfer<V> } & Described = {},
 ): TypedSchema<V> {
   return typed({ type: "string", enum: [...values], ...annotations });
 }
