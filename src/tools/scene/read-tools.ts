@@ -224,7 +224,7 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
           host.verbose("game-context", "failure", {
             operation: "game_context",
             path: "context",
-            detail: args.detail === "spatial" || args.detail === "bindings" ? args.detail : "properties",
+            detail: args.detail ?? "properties",
             ...(code === undefined ? {} : { errorCode: code }),
           });
           throw error;
