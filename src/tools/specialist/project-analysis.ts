@@ -294,8 +294,9 @@ export async function optionalObservation(
   }
 }
 
-export async function explainProjectSystem(deps: ProjectAnalysisDeps, args: unknown) {
-  const { query } = input(args, "system");
+/** The sources' mentions of a system the tool's checks admitted, with the host's optional context. */
+export async function explainProjectSystem(deps: ProjectAnalysisDeps, { system }: { system: string }) {
+  const query = system.trim();
   const found = scan(deps, query, false);
   const { briefing, gameContext } = deps;
   const brief = await optionalObservation("briefing", briefing && (() => briefing()), found.gaps);
@@ -312,12 +313,17 @@ export async function explainProjectSystem(deps: ProjectAnalysisDeps, args: unkn
   };
 }
 
-export async function findChangeDependencies(deps: ProjectAnalysisDeps, args: unknown) {
-  const { query, object } = input(args, "identifier");
+/** The literal uses of an admitted identifier, with the authored links of the object when one is named. */
+export async function findChangeDependencies(
+  deps: ProjectAnalysisDeps,
+  args: { identifier: string; object?: unknown },
+) {
+  const query = args.identifier.trim();
   const found = scan(deps, query, true);
   let authored: BoundedObservation | undefined;
-  if (isPlainObject(args) && Object.hasOwn(args, "object")) {
-    const accepted = exactObject(object, found.files);
+  if (Object.hasOwn(args, "object")) {
+    // Its form passed the schema; whether it names this project's actor or file is checked here.
+    const accepted = exactObject(args.object, found.files);
     const { relationships } = deps;
     authored = await optionalObservation(
       "authored relationships",
