@@ -1,8 +1,16 @@
 // gameplay_probe_files: hands the model the probe kit's files to propose through an ordinary reviewed Verse
 // change. It writes nothing; a director spec is validated by the kit's own generator, which is the authority
 // on what a director may hold.
+import { inOrder, list, number, object, oneOf, string, typedCall } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
-import { PROBE_FILE_PATHS, probeModuleSource, runIdModuleSource, testDirectorSource } from "./probe-kit.ts";
+import {
+  type DirectorSpec,
+  PROBE_FILE_PATHS,
+  probeModuleSource,
+  runIdModuleSource,
+  testDirectorSource,
+  validateDirectorSpec,
+} from "./probe-kit.ts";
 
 export const PROBE_FILES_TOOL = "gameplay_probe_files";
 export const UNSUPPORTED_PROBE_FIELDS = "Unsupported gameplay_probe_files fields.";
@@ -24,51 +32,34 @@ export const PROBE_FILE_LIMITS: readonly string[] = Object.freeze([
 const DESCRIPTION =
   "Returns the host-owned Verse files that let run_playtest observe gameplay: the idle run-id module, the quorvane_probe module (call its Event, PlayerEvent, State and PlayerState after using { Quorvane }), and optionally a quorvane_test_director device that emits ready, runs bounded wait, trigger and teleport steps, then emits deadline after maxSeconds. Relative Verse module imports are valid when they name this project folder module. Without a director, a placed Verse device must call Ready with the players and later Deadline, or the capture is never complete. Verse runs only in placed devices. This tool is read-only: propose the returned files unchanged through propose_verse_change or propose_changes. After placing the director, its trigger_device and creative_prop fields are wired by the creator; unsupported field types are a manual creator handoff. Remove the kit before publishing.";
 
-const FIELD_NAME = { type: "string", pattern: "^[A-Za-z][A-Za-z0-9_]{0,31}$" };
-const FIELD_LIST = { type: "array", items: FIELD_NAME, maxItems: 10, uniqueItems: true };
+const FIELD_NAME = string({ pattern: "^[A-Za-z][A-Za-z0-9_]{0,31}$" });
+const FIELD_LIST = inOrder(list(FIELD_NAME, { maxItems: 10, uniqueItems: true }), ["type", "items"]);
+const SECONDS = number({ exclusiveMinimum: 0, maximum: 300 });
+const CLOSED = { closedFirst: true };
 
-const INPUT_SCHEMA = {
-  type: "object",
-  additionalProperties: false,
-  properties: {
-    director: {
-      type: "object",
-      additionalProperties: false,
-      required: ["maxSeconds", "steps"],
-      properties: {
-        maxSeconds: { type: "number", exclusiveMinimum: 0, maximum: 300 },
+const INPUT_SCHEMA = object(
+  {
+    director: object(
+      {
+        maxSeconds: SECONDS,
         triggers: FIELD_LIST,
         teleportTargets: FIELD_LIST,
-        steps: {
-          type: "array",
-          maxItems: 30,
-          items: {
-            oneOf: [
-              {
-                type: "object",
-                additionalProperties: false,
-                required: ["wait"],
-                properties: { wait: { type: "number", exclusiveMinimum: 0, maximum: 300 } },
-              },
-              {
-                type: "object",
-                additionalProperties: false,
-                required: ["trigger"],
-                properties: { trigger: FIELD_NAME },
-              },
-              {
-                type: "object",
-                additionalProperties: false,
-                required: ["teleportFirstPlayer"],
-                properties: { teleportFirstPlayer: FIELD_NAME },
-              },
-            ],
-          },
-        },
+        steps: list(
+          oneOf(
+            object({ wait: SECONDS }, ["wait"], CLOSED),
+            object({ trigger: FIELD_NAME }, ["trigger"], CLOSED),
+            object({ teleportFirstPlayer: FIELD_NAME }, ["teleportFirstPlayer"], CLOSED),
+          ),
+          { maxItems: 30 },
+        ),
       },
-    },
+      ["maxSeconds", "steps"],
+      CLOSED,
+    ),
   },
-};
+  [],
+  CLOSED,
+);
 
 export interface ProbeFile {
   path: string;
@@ -92,20 +83,21 @@ function probeRequest(args: unknown): Record<string, unknown> {
 
 export function probeFiles(args: unknown): ProbeFilesResult {
   const record = probeRequest(args);
+  // The kit's generator is the authority on what a director may hold.
+  return kitFiles(Object.hasOwn(record, "director") ? validateDirectorSpec(record.director) : undefined);
+}
+
+function kitFiles(director: DirectorSpec | undefined): ProbeFilesResult {
   const files: ProbeFile[] = [
     { path: PROBE_FILE_PATHS.runId, content: runIdModuleSource("") },
     { path: PROBE_FILE_PATHS.probe, content: probeModuleSource() },
   ];
-  const director = Object.hasOwn(record, "director");
-  if (director) {
-    files.push({
-      path: PROBE_FILE_PATHS.director,
-      content: testDirectorSource(record.director as Record<string, unknown>),
-    });
+  if (director !== undefined) {
+    files.push({ path: PROBE_FILE_PATHS.director, content: testDirectorSource(director) });
   }
   return {
     files,
-    nextSteps: [PROPOSE_UNCHANGED, INSTRUMENT, director ? PLACE_DIRECTOR : WITHOUT_DIRECTOR],
+    nextSteps: [PROPOSE_UNCHANGED, INSTRUMENT, director === undefined ? WITHOUT_DIRECTOR : PLACE_DIRECTOR],
     limits: [...PROBE_FILE_LIMITS],
   };
 }
@@ -124,9 +116,8 @@ export function createProbeFileTools(): ProbeFileTool[] {
     {
       name: PROBE_FILES_TOOL,
       description: DESCRIPTION,
-      inputSchema: INPUT_SCHEMA,
       validate: (args) => void probeRequest(args),
-      call: (args) => probeFiles(args),
+      ...typedCall(INPUT_SCHEMA, ({ director }) => kitFiles(director)),
     },
   ];
 }

@@ -3,6 +3,7 @@
 // journalled failures of a change. Every verdict rests on the observation the host journalled, never on
 // what the model reports; exploratory tests never certify acceptance.
 import { randomUUID } from "node:crypto";
+import { declared, list, object, string, typedCall } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import {
   assertExactShape,
@@ -35,13 +36,21 @@ interface GameplayTest {
   assertions: GameplayAssertion[];
 }
 
-const ID = { type: "string", minLength: 1, maxLength: 128 };
-const closed = (properties: Record<string, unknown>) => ({
-  type: "object",
-  additionalProperties: false,
-  required: Object.keys(properties),
-  properties,
-});
+const ID = string({ minLength: 1, maxLength: 128 });
+const CLOSED = { closedFirst: true };
+const CRITERION_INPUT = object({ criterionId: ID }, ["criterionId"], CLOSED);
+const TEST_INPUT = object(
+  {
+    sessionId: ID,
+    runId: ID,
+    assertions: list(declared<GameplayAssertion>(assertionSchema), { minItems: 1, maxItems: MAX_ASSERTIONS }),
+  },
+  ["sessionId", "runId", "assertions"],
+  CLOSED,
+);
+const RUN_INPUT = object({ sessionId: ID, runId: ID }, ["sessionId", "runId"], CLOSED);
+const TEST_ID_INPUT = object({ testId: ID }, ["testId"], CLOSED);
+const CHANGE_INPUT = object({ changeId: ID }, ["changeId"], CLOSED);
 
 function isShort(value: unknown, max: number): value is string {
   return typeof value === "string" && value.trim() !== "" && value.length <= max;
@@ -183,53 +192,44 @@ export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
       name: "define_gameplay_acceptance",
       description:
         "Freezes the current host-owned runtime criterion's assertions as objective-scoped, immutable, versioned acceptance before run_playtest. It covers only that criterion. A revision needs a new spec and run.",
-      inputSchema: closed({ criterionId: ID }),
       validate: (args) => void idArgument(args, "criterionId", CRITERION_ID),
-      call: async (args) => {
-        const criterionId = idArgument(args, "criterionId", CRITERION_ID);
+      ...typedCall(CRITERION_INPUT, async ({ criterionId }) => {
         if (deps.freezeAcceptance === undefined) throw new Error(ACCEPTANCE_UNAVAILABLE);
         return structuredClone(await deps.freezeAcceptance(criterionId));
-      },
+      }),
     },
     {
       name: "define_gameplay_test",
       description:
         "Defines an exploratory test for an already completed host-run playtest. This is post-hoc only and can never certify requested gameplay acceptance.",
-      inputSchema: closed({
-        sessionId: ID,
-        runId: ID,
-        assertions: { type: "array", minItems: 1, maxItems: MAX_ASSERTIONS, items: assertionSchema },
-      }),
       validate: (args) => void testDefinition(args, tests.size),
-      call: (args) => {
-        const { sessionId, runId, assertions } = testDefinition(args, tests.size);
-        const test = { id: randomUUID(), sessionId, runId, assertions };
+      ...typedCall(TEST_INPUT, ({ sessionId, runId, assertions }) => {
+        // Another definition may have been stored since this one was checked.
+        if (tests.size >= MAX_TESTS) throw new Error(INVALID_TEST_DEFINITION);
+        // Each assertion is stored as a fresh record of its kind's members, in their fixed order.
+        const test = { id: randomUUID(), sessionId, runId, assertions: assertions.map(parseAssertion) };
         tests.set(test.id, test);
         return structuredClone(test);
-      },
+      }),
     },
     {
       name: "read_session_events",
       description:
         "Reads the host-captured probe events and states of an exact session and run of a host-run run_playtest. Observations are never inferred; without one the answer is unavailable.",
-      inputSchema: closed({ sessionId: ID, runId: ID }),
       validate: (args) => void sessionRun(args),
-      call: (args) => {
-        const { sessionId, runId } = sessionRun(args);
+      ...typedCall(RUN_INPUT, ({ sessionId, runId }) => {
         const observation = observe(sessionId, runId);
         return observation === undefined
           ? { status: "unavailable", reason: NO_OBSERVATION }
           : { status: "observed", observation: structuredClone(observation) };
-      },
+      }),
     },
     {
       name: "evaluate_test_results",
       description:
         "Evaluates a stored gameplay test against the host evidence of a run_playtest capture. Incomplete captures cannot prove missing events or final states.",
-      inputSchema: closed({ testId: ID }),
       validate: (args) => void idArgument(args, "testId", TEST_ID),
-      call: (args) => {
-        const testId = idArgument(args, "testId", TEST_ID);
+      ...typedCall(TEST_ID_INPUT, ({ testId }) => {
         const test = tests.get(testId);
         if (test === undefined) throw new Error("Unknown test ID in this tool instance.");
         const observation = observe(test.sessionId, test.runId);
@@ -245,18 +245,14 @@ export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
           results,
           reason: EVALUATION_RULES,
         };
-      },
+      }),
     },
     {
       name: "diagnose_failure",
       description:
         "Inspects the host change journal for the observed failures of one change. Hypotheses are not runtime proof.",
-      inputSchema: closed({ changeId: ID }),
       validate: (args) => void idArgument(args, "changeId", CHANGE_ID),
-      call: (args) => {
-        const changeId = idArgument(args, "changeId", CHANGE_ID);
-        return diagnose(deps.recentChanges?.(), changeId);
-      },
+      ...typedCall(CHANGE_INPUT, ({ changeId }) => diagnose(deps.recentChanges?.(), changeId)),
     },
   ];
 }

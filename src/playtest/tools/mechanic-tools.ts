@@ -1,6 +1,7 @@
 // check_mechanic_support: what the host can establish before the agent builds a mechanic, from the reference
 // lookup, the device catalogue and the loaded level's game context. It answers evidence and gaps, never a
 // claim that the mechanic works, and it edits nothing.
+import { list, object, type SchemaArgument, string, typedCall } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 
 export const MAX_ITEMS = 3;
@@ -215,9 +216,22 @@ export interface MechanicTool {
   call(args: unknown): unknown;
 }
 
+const IDENTIFIERS = list(string({ minLength: 1, maxLength: 96 }), { maxItems: MAX_ITEMS });
+const MECHANIC_INPUT = object(
+  {
+    goal: string({ minLength: 1, maxLength: 128 }),
+    devices: IDENTIFIERS,
+    properties: IDENTIFIERS,
+    apis: IDENTIFIERS,
+  },
+  ["goal"],
+  { closedFirst: true },
+);
+type MechanicArguments = SchemaArgument<typeof MECHANIC_INPUT>;
+
 export function createMechanicTools(deps: MechanicToolDeps): MechanicTool[] {
-  async function call(args: unknown): Promise<MechanicSupportReport> {
-    const input = validate(args);
+  async function call(args: MechanicArguments): Promise<MechanicSupportReport> {
+    const input = { devices: [], properties: [], apis: [], ...args };
     const evidence: MechanicEvidence[] = [];
     const gaps: string[] = [];
     let verdict: MechanicSupportReport["verdict"] = "not-verified";
@@ -266,19 +280,8 @@ export function createMechanicTools(deps: MechanicToolDeps): MechanicTool[] {
       name: "check_mechanic_support",
       description:
         "Read-only check before building a gameplay mechanic. From an explicit goal and optional device names, property keys and Verse API identifiers, reports host evidence and missing checks, never gameplay verification. It does not edit the project.",
-      inputSchema: {
-        type: "object",
-        additionalProperties: false,
-        required: ["goal"],
-        properties: {
-          goal: { type: "string", minLength: 1, maxLength: 128 },
-          devices: { type: "array", maxItems: 3, items: { type: "string", minLength: 1, maxLength: 96 } },
-          properties: { type: "array", maxItems: 3, items: { type: "string", minLength: 1, maxLength: 96 } },
-          apis: { type: "array", maxItems: 3, items: { type: "string", minLength: 1, maxLength: 96 } },
-        },
-      },
       validate: (args) => void validate(args),
-      call: (args) => call(args),
+      ...typedCall(MECHANIC_INPUT, call),
     },
   ];
 }

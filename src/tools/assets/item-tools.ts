@@ -46,7 +46,7 @@ const DESCRIPTIONS = {
 
 /** The one item id argument, as the replacement's items name it. */
 const itemIdSchema = declared<string>(inventoryItemsSchema.items.properties.itemId);
-const actorSchema = declared<{ level: string; guid: string }>(sceneActorSchema);
+const actorSchema = sceneActorSchema;
 
 function member<K extends keyof ItemInventoryContext>(
   host: ProductToolHost,
@@ -106,7 +106,7 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
     typedTool({
       name: "item_inventory",
       description: DESCRIPTIONS.item_inventory,
-      inputSchema: declared<{ level: string; guid: string }>({ ...sceneActorSchema }),
+      inputSchema: { ...sceneActorSchema },
       validate: (raw) => {
         member(host, "read", ITEM_INVENTORY_UNAVAILABLE);
         const { level, guid } = rejectUnknownFields(raw, ["level", "guid"], "item inventory");
@@ -131,7 +131,7 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
       description: DESCRIPTIONS.replace_item_inventory,
       inputSchema: object(
         {
-          summary: declared<string>(sceneSummarySchema),
+          summary: sceneSummarySchema,
           target: actorSchema,
           items: declared<{ itemId: string; quantity: number }[]>(inventoryItemsSchema),
         },

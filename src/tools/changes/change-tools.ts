@@ -68,7 +68,7 @@ const DESCRIPTIONS = {
 } as const;
 
 const jobSchema = object({ jobId: declared<string>(jobIdSchema) }, ["jobId"]);
-const summarySchema = declared<string>(sceneSummarySchema);
+const summarySchema = sceneSummarySchema;
 const fieldSchema = string({ minLength: 1, maxLength: 256 });
 const actor = (schema: Readonly<Record<string, unknown>>) => declared<VerseActorRef>(schema);
 

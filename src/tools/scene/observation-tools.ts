@@ -1,17 +1,22 @@
 // The scene observation tools: spatial queries over the scene mirror, the cached overview and one offscreen
 // image of the current editor view. Each checks its availability and its own arguments before any service
 // runs, then works on the editor lane and passes the service's answer on unchanged.
-import type { Bounds, Vector } from "../../common/geometry.ts";
-import { type SceneQueryRequest, validateSceneQueryRequest } from "../../observation/scene-query.ts";
+import { validateSceneQueryRequest } from "../../observation/scene-query.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import {
+  annotated,
   number as anyNumber,
   boolean,
+  choice,
+  constant,
   declared,
+  inOrder,
   integer,
+  list,
   object,
+  oneOf,
   type SchemaArgument,
   string,
   typedTool,
@@ -30,69 +35,55 @@ export const SCENE_IMAGES_NOT_ENABLED =
 const CAPTURE_REQUEST_ID_LIMIT = 128;
 
 const number = anyNumber();
-const VECTOR_REF = declared<Vector>({ $ref: "#/$defs/vector3" });
+const VECTOR3 = object({ x: number, y: number, z: number }, ["x", "y", "z"]);
+const VECTOR_REF = declared<SchemaArgument<typeof VECTOR3>>({ $ref: "#/$defs/vector3" });
 const GUID_PATTERN = "^[0-9a-fA-F]{8}(?:-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$";
-const exactly = <const K extends string>(value: K) => declared<K>({ const: value });
 
 const QUERY_SCENE_MEMBERS = object(
   {
-    kind: declared<SceneQueryRequest["kind"]>({
-      type: "string",
-      enum: ["radius", "nearest", "overlap", "support"],
+    kind: choice(["radius", "nearest", "overlap", "support"], {
       description:
         "radius needs origin and radiusCm; nearest needs origin and permits maxDistanceCm; overlap needs bounds; support needs bounds and referenceZ. Never mix fields of different kinds.",
     }),
-    origin: declared<NonNullable<SceneQueryRequest["origin"]>>({
-      description: "Only radius and nearest accept an origin.",
-      oneOf: [
-        object({ kind: exactly("point"), location: VECTOR_REF }, ["kind", "location"]),
-        object({ kind: exactly("actor"), guid: string({ minLength: 1, maxLength: 64 }) }, ["kind", "guid"]),
-        object({ kind: exactly("editor-camera") }, ["kind"]),
-      ],
-    }),
-    radiusCm: declared<number>({
-      type: "number",
-      minimum: 0,
-      description: "Required for radius. Unreal units are centimeters.",
-    }),
-    maxDistanceCm: declared<number>({
-      type: "number",
-      minimum: 0,
-      description: "Optional cut-off for nearest.",
-    }),
-    bounds: declared<Bounds>({
-      ...object({ min: VECTOR_REF, max: VECTOR_REF }, ["min", "max"]),
+    origin: inOrder(
+      annotated(
+        oneOf(
+          object({ kind: constant("point"), location: VECTOR_REF }, ["kind", "location"]),
+          object({ kind: constant("actor"), guid: string({ minLength: 1, maxLength: 64 }) }, [
+            "kind",
+            "guid",
+          ]),
+          object({ kind: constant("editor-camera") }, ["kind"]),
+        ),
+        { description: "Only radius and nearest accept an origin." },
+      ),
+      ["description"],
+    ),
+    radiusCm: anyNumber({ minimum: 0, description: "Required for radius. Unreal units are centimeters." }),
+    maxDistanceCm: anyNumber({ minimum: 0, description: "Optional cut-off for nearest." }),
+    bounds: annotated(object({ min: VECTOR_REF, max: VECTOR_REF }, ["min", "max"]), {
       description:
         "Required for overlap and support. For support its XY extents are the footprint and its Z range bounds candidate top heights.",
     }),
-    referenceZ: declared<number>({
-      type: "number",
+    referenceZ: anyNumber({
       description:
         "Required for support: the intended base height. signedGapCm = referenceZ minus the candidate's world bounds max.z.",
     }),
     actorQuery: string({ maxLength: 128, description: "Optional label, class or GUID filter." }),
-    excludeGuids: declared<string[]>({
-      type: "array",
-      maxItems: 100,
-      uniqueItems: true,
-      items: { type: "string", pattern: GUID_PATTERN },
+    excludeGuids: annotated(list(string({ pattern: GUID_PATTERN }), { maxItems: 100, uniqueItems: true }), {
       description: "Exact GUIDs to leave out; a support repair excludes the repaired object.",
     }),
     limit: integer({ minimum: 1, maximum: 100 }),
-    refresh: declared<boolean>({
-      type: "boolean",
+    refresh: boolean({
       description:
         "Asks for a live refresh when the editor queue is available; otherwise cached data is returned.",
     }),
-    maxAgeMs: declared<number>({ type: "number", minimum: 0, maximum: 3_600_000 }),
+    maxAgeMs: anyNumber({ minimum: 0, maximum: 3_600_000 }),
   },
   ["kind"],
 );
 
-const QUERY_SCENE_SCHEMA = declared<SchemaArgument<typeof QUERY_SCENE_MEMBERS>>({
-  ...QUERY_SCENE_MEMBERS,
-  $defs: { vector3: object({ x: number, y: number, z: number }, ["x", "y", "z"]) },
-});
+const QUERY_SCENE_SCHEMA = annotated(QUERY_SCENE_MEMBERS, { $defs: { vector3: VECTOR3 } });
 
 const QUERY_SCENE_DESCRIPTION =
   "Query Ombrelux's versioned spatial scene mirror without waiting for the editor queue: actors within a radius, nearest actors, bounds overlap, and support candidates. Distances are measured to world bounds in centimeters, not to pivots. For support, bounds is an XY footprint plus a vertical search range and referenceZ is the intended actor base, compared with candidate bounds top faces: use a footprint matching the actor and a search range deep enough, also for repairs where the base is buried. signedGapCm is positive for a gap and negative when the candidate top is above referenceZ. These are loaded-actor bounds candidates only and prove no mesh collision, walkability, contact or gameplay support. Origins may be a world point, an actor GUID or the last observed editor camera. Results disclose observation time, revision and freshness: stale or pending results suit planning, while writes still revalidate in UEFN.";
@@ -159,7 +150,7 @@ export function observationTools(host: ProductToolHost): ProductOperationTool[] 
     typedTool({
       name: "observe_scene",
       description: OBSERVE_SCENE_DESCRIPTION,
-      inputSchema: object({ view: exactly("current") }, ["view"]),
+      inputSchema: object({ view: constant("current") }, ["view"]),
       validate: (args) => {
         sceneImages();
         const checked = rejectUnknownFields(args, ["view"], "scene image");

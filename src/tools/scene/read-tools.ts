@@ -7,8 +7,10 @@ import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import {
+  annotated,
   number as anyNumber,
-  declared,
+  boolean,
+  choice,
   integer,
   list,
   object,
@@ -75,11 +77,14 @@ const SCENE_READS: ReadonlyArray<
     "Search the project's Verse source files for a class, function or text pattern: literal text by default, a pattern wrapped in slashes is a regular expression. Changing a file still submits the complete file through verse_file.",
     object(
       {
-        pattern: declared<string>({
-          ...str(200, 1),
-          description: "Literal text by default. Use /regex/ for a regular expression.",
-          examples: ["class creative_device", "/OnBegin\\s*\\(/"],
-        }),
+        pattern: annotated(
+          string({
+            minLength: 1,
+            maxLength: 200,
+            description: "Literal text by default. Use /regex/ for a regular expression.",
+          }),
+          { examples: ["class creative_device", "/OnBegin\\s*\\(/"] },
+        ),
         pathGlob: str(200),
         maxResults: integer({ minimum: 1, maximum: 20 }),
       },
@@ -130,15 +135,12 @@ const GAME_CONTEXT_SCHEMA = object({
   actorQuery: str(128),
   propertyQuery: str(128),
   propertyLimit: integer({ minimum: 1, maximum: 50 }),
-  includeBindings: declared<boolean>({
-    type: "boolean",
+  includeBindings: boolean({
     default: true,
     description:
       "Set false for property-only edits to skip binding reads; omitted bindings are unobserved, not an empty list. Keep true for wiring. A source shows outgoing bindings only when its target is also in the result.",
   }),
-  detail: declared<"properties" | "spatial" | "bindings">({
-    type: "string",
-    enum: ["properties", "spatial", "bindings"],
+  detail: choice(["properties", "spatial", "bindings"], {
     default: "properties",
     description:
       "bindings: identities and bindings without property reads; actorQuery optional, actorLimit caps. spatial: needs a specific actorQuery; returns identities, transforms, bounds and centres in world centimetres and degrees (location is the pivot, centre the measured bounds centre, null bounds for absent, invalid or degenerate bounds, dimensions are world-aligned extents at current rotation and scale); skips property and binding reads; unbounded spatial reads are refused. properties: editable device values.",
@@ -222,7 +224,7 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
           host.verbose("game-context", "failure", {
             operation: "game_context",
             path: "context",
-            detail: args.detail === "spatial" || args.detail === "bindings" ? args.detail : "properties",
+            detail: args.detail ?? "properties",
             ...(code === undefined ? {} : { errorCode: code }),
           });
           throw error;

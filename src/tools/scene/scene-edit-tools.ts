@@ -3,24 +3,26 @@
 // path. No tool checks modes or the editor itself: the proposal front and the adapters refuse before
 // anything is journalled.
 import { mutated } from "../changes/change-tools.ts";
-import type { SceneEditBindings, VerseActorRef } from "../server/tool-execution.ts";
+import type { SceneEditBindings } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import {
+  annotated,
   boolean,
-  declared,
+  choice,
+  inOrder,
   list,
   object,
-  type SchemaArgument,
+  oneOf,
   string,
   type TypedSchema,
   typedTool,
 } from "../server/typed-schema.ts";
 import { sceneActorsSchema, sceneAssetSchema, sceneSummarySchema } from "./scene-schemas.ts";
 
-const summary = declared<string>(sceneSummarySchema);
-const actors = declared<VerseActorRef[]>(sceneActorsSchema);
-const asset = declared<{ id: string } | { refPath: string; displayName: string }>(sceneAssetSchema);
-const action = declared<"add" | "remove">({ type: "string", enum: ["add", "remove"] });
+const summary = sceneSummarySchema;
+const actors = sceneActorsSchema;
+const asset = sceneAssetSchema;
+const action = choice(["add", "remove"]);
 const folderText = string({ minLength: 1, maxLength: 512 });
 const toFolder = object({ summary, actors, folderPath: string({ maxLength: 512 }) }, [
   "summary",
@@ -53,10 +55,7 @@ const EDITS: ReadonlyArray<
     "proposeFolder",
     "Scene folder editing is unavailable.",
     "Propose moving existing actors into an outliner folder, or renaming one scene folder. An empty folderPath is the outliner root and a new path creates that folder. A rename refuses an existing destination and folders holding more than 10 actors, so that each actor can be saved after approval.",
-    declared<SchemaArgument<typeof toFolder> | SchemaArgument<typeof renameFolder>>({
-      type: "object",
-      oneOf: [toFolder, renameFolder],
-    }),
+    inOrder(annotated(oneOf(toFolder, renameFolder), { type: "object" }), ["type"]),
   ],
   [
     "assign_data_layer",
@@ -124,10 +123,7 @@ const EDITS: ReadonlyArray<
     object(
       {
         summary,
-        action: declared<"create" | "destroy" | "add" | "remove">({
-          type: "string",
-          enum: ["create", "destroy", "add", "remove"],
-        }),
+        action: choice(["create", "destroy", "add", "remove"]),
         name: string({ minLength: 1, maxLength: 64 }),
         assetPaths: list(string(), { maxItems: 50 }),
       },

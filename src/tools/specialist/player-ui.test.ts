@@ -8,7 +8,6 @@ import {
   COLOR_REQUIRED,
   createHudTools,
   DISMISS_REQUIRED,
-  formatNumber,
   generatePlayerUI,
   INVALID_BUTTON,
   INVALID_COLOR,
@@ -27,6 +26,7 @@ import {
   UNSUPPORTED_STYLING,
   validate,
 } from "./player-ui.ts";
+import { formatNumber } from "./player-ui-source.ts";
 
 const GOLDEN = readFileSync(
   new URL("../../../test/fixtures/player-ui/score_hud.verse", import.meta.url),

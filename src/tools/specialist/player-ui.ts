@@ -5,7 +5,23 @@
 import { isPlainObject } from "../../common/validation.ts";
 import { EPIC_ORIGIN } from "../../verse/docs/docs-site.ts";
 import type { SpecialistTool } from "../server/tool-execution.ts";
-import { declared, typedSpecialist } from "../server/typed-schema.ts";
+import {
+  annotated,
+  boolean,
+  choice,
+  integer,
+  list,
+  number,
+  object,
+  string,
+  typedSpecialist,
+} from "../server/typed-schema.ts";
+import {
+  effectiveInputMode,
+  type PlayerUiElement,
+  type PlayerUiSpec,
+  playerUiSource,
+} from "./player-ui-source.ts";
 
 export const UNSUPPORTED_FIELDS = "Unsupported player UI fields.";
 export const INVALID_SPEC = "Invalid player UI specification.";
@@ -94,165 +110,111 @@ const ELEMENT_FIELDS = [
 ];
 const COLOR_FIELDS = ["r", "g", "b"];
 
-const unit = (description: string) => ({ type: "number", minimum: 0, maximum: 1, description });
+const CLOSED = { closedFirst: true };
+const unit = (description: string) => number({ minimum: 0, maximum: 1, description });
 const kindRule = (kind: string, field: string) => ({
   if: { required: ["kind"], properties: { kind: { const: kind } } },
   // biome-ignore lint/suspicious/noThenProperty: a JSON Schema conditional, never awaited.
   then: { required: [field] },
 });
 
-export const PLAYER_UI_SCHEMA = {
-  type: "object",
-  additionalProperties: false,
-  required: ["path", "className", "elements"],
-  properties: {
-    path: {
-      type: "string",
-      maxLength: 240,
-      pattern: "^Content/[A-Za-z0-9_/]+\\.verse$",
-      description: 'Destination Verse file in the project, such as "Content/UI/score_hud.verse"; no "//".',
-    },
-    className: {
-      type: "string",
+const ELEMENT_SCHEMA = object(
+  {
+    id: string({
       pattern: "^[A-Za-z][A-Za-z0-9_]{0,63}$",
-      maxLength: 64,
+      description: "Suffix of every generated name of this widget; unique without regard to letter case.",
+    }),
+    kind: choice(["text", "color", "button"], { description: "Text block, coloured panel or button." }),
+    text: string({
+      maxLength: 500,
       description:
-        "Name of the generated device class: a non-reserved Verse class identifier that is not an imported UI, player, type or function name.",
-    },
-    inputMode: {
-      type: "string",
-      enum: ["none", "all"],
-      description: '"none" is a passive HUD; "all" captures gameplay input and enables menu buttons.',
-    },
-    showOnStart: {
-      type: "boolean",
-      default: true,
+        'Literal label for text and buttons; no control characters and no "{" or "}". May be empty.',
+    }),
+    color: annotated(
+      object(
+        { r: unit("Red, linear."), g: unit("Green, linear."), b: unit("Blue, linear.") },
+        ["r", "g", "b"],
+        CLOSED,
+      ),
+      { description: "Linear RGB: the panel colour, or the text colour of a text widget. Not on buttons." },
+    ),
+    opacity: unit("Panel opacity, colour panels only; default 1."),
+    x: number({ minimum: -1080, maximum: 1080, description: "Left offset in 1080-reference layout units." }),
+    y: number({ minimum: -1080, maximum: 1080, description: "Top offset in 1080-reference layout units." }),
+    width: number({ minimum: 1, maximum: 1080, description: "Width in layout units." }),
+    height: number({ minimum: 1, maximum: 1080, description: "Height in layout units." }),
+    anchorX: unit("Horizontal screen anchor; default 0."),
+    anchorY: unit("Vertical screen anchor; default 0."),
+    alignX: unit("Horizontal alignment on the anchor; default 0."),
+    alignY: unit("Vertical alignment on the anchor; default 0."),
+    sizeToContent: boolean({ description: "Default false." }),
+    zOrder: integer({ minimum: 0, maximum: 100, description: "Layer; default 0." }),
+    buttonStyle: choice(["loud", "regular", "quiet"], { description: 'Buttons only; default "regular".' }),
+    action: choice(["dismiss", "event"], {
       description:
-        "When false the device shows nothing by itself and leaves ShowHUD/HideHUD to gameplay integration.",
-    },
-    elements: {
-      type: "array",
-      minItems: 1,
-      maxItems: 32,
-      description: "The widgets, in the order of every per-widget line of the generated file.",
-      items: {
-        type: "object",
-        additionalProperties: false,
-        required: ["id", "kind", "x", "y", "width", "height"],
-        properties: {
-          id: {
-            type: "string",
-            pattern: "^[A-Za-z][A-Za-z0-9_]{0,63}$",
-            description:
-              "Suffix of every generated name of this widget; unique without regard to letter case.",
-          },
-          kind: {
-            type: "string",
-            enum: ["text", "color", "button"],
-            description: "Text block, coloured panel or button.",
-          },
-          text: {
-            type: "string",
-            maxLength: 500,
-            description:
-              'Literal label for text and buttons; no control characters and no "{" or "}". May be empty.',
-          },
-          color: {
-            type: "object",
-            additionalProperties: false,
-            required: ["r", "g", "b"],
-            properties: { r: unit("Red, linear."), g: unit("Green, linear."), b: unit("Blue, linear.") },
-            description: "Linear RGB: the panel colour, or the text colour of a text widget. Not on buttons.",
-          },
-          opacity: unit("Panel opacity, colour panels only; default 1."),
-          x: {
-            type: "number",
-            minimum: -1080,
-            maximum: 1080,
-            description: "Left offset in 1080-reference layout units.",
-          },
-          y: {
-            type: "number",
-            minimum: -1080,
-            maximum: 1080,
-            description: "Top offset in 1080-reference layout units.",
-          },
-          width: { type: "number", minimum: 1, maximum: 1080, description: "Width in layout units." },
-          height: { type: "number", minimum: 1, maximum: 1080, description: "Height in layout units." },
-          anchorX: unit("Horizontal screen anchor; default 0."),
-          anchorY: unit("Vertical screen anchor; default 0."),
-          alignX: unit("Horizontal alignment on the anchor; default 0."),
-          alignY: unit("Vertical alignment on the anchor; default 0."),
-          sizeToContent: { type: "boolean", description: "Default false." },
-          zOrder: { type: "integer", minimum: 0, maximum: 100, description: "Layer; default 0." },
-          buttonStyle: {
-            type: "string",
-            enum: ["loud", "regular", "quiet"],
-            description: 'Buttons only; default "regular".',
-          },
-          action: {
-            type: "string",
-            enum: ["dismiss", "event"],
-            description:
-              'Buttons only; default "dismiss". "event" exposes Clicked_<id> as a player event for gameplay wiring and adds no behaviour of its own.',
-          },
-        },
-        allOf: [kindRule("text", "text"), kindRule("color", "color"), kindRule("button", "text")],
-      },
-    },
+        'Buttons only; default "dismiss". "event" exposes Clicked_<id> as a player event for gameplay wiring and adds no behaviour of its own.',
+    }),
   },
-  allOf: [
+  ["id", "kind", "x", "y", "width", "height"],
+  CLOSED,
+);
+
+export const PLAYER_UI_SCHEMA = annotated(
+  object(
     {
-      if: { required: ["inputMode"], properties: { inputMode: { const: "all" } } },
-      // biome-ignore lint/suspicious/noThenProperty: a JSON Schema conditional, never awaited.
-      then: {
-        properties: {
-          elements: {
-            contains: {
-              required: ["kind"],
-              properties: { kind: { const: "button" } },
-              anyOf: [{ not: { required: ["action"] } }, { properties: { action: { const: "dismiss" } } }],
+      path: string({
+        maxLength: 240,
+        pattern: "^Content/[A-Za-z0-9_/]+\\.verse$",
+        description: 'Destination Verse file in the project, such as "Content/UI/score_hud.verse"; no "//".',
+      }),
+      className: string({
+        pattern: "^[A-Za-z][A-Za-z0-9_]{0,63}$",
+        maxLength: 64,
+        description:
+          "Name of the generated device class: a non-reserved Verse class identifier that is not an imported UI, player, type or function name.",
+      }),
+      inputMode: choice(["none", "all"], {
+        description: '"none" is a passive HUD; "all" captures gameplay input and enables menu buttons.',
+      }),
+      showOnStart: boolean({
+        default: true,
+        description:
+          "When false the device shows nothing by itself and leaves ShowHUD/HideHUD to gameplay integration.",
+      }),
+      elements: list(
+        annotated(ELEMENT_SCHEMA, {
+          allOf: [kindRule("text", "text"), kindRule("color", "color"), kindRule("button", "text")],
+        }),
+        {
+          minItems: 1,
+          maxItems: 32,
+          description: "The widgets, in the order of every per-widget line of the generated file.",
+        },
+      ),
+    },
+    ["path", "className", "elements"],
+    CLOSED,
+  ),
+  {
+    allOf: [
+      {
+        if: { required: ["inputMode"], properties: { inputMode: { const: "all" } } },
+        // biome-ignore lint/suspicious/noThenProperty: a JSON Schema conditional, never awaited.
+        then: {
+          properties: {
+            elements: {
+              contains: {
+                required: ["kind"],
+                properties: { kind: { const: "button" } },
+                anyOf: [{ not: { required: ["action"] } }, { properties: { action: { const: "dismiss" } } }],
+              },
             },
           },
         },
       },
-    },
-  ],
-} as const;
-
-export interface PlayerUiColor {
-  r: number;
-  g: number;
-  b: number;
-}
-
-export interface PlayerUiElement {
-  id: string;
-  kind: "text" | "color" | "button";
-  text?: string;
-  color?: PlayerUiColor;
-  opacity?: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  anchorX?: number;
-  anchorY?: number;
-  alignX?: number;
-  alignY?: number;
-  sizeToContent?: boolean;
-  zOrder?: number;
-  buttonStyle?: "loud" | "regular" | "quiet";
-  action?: "dismiss" | "event";
-}
-
-export interface PlayerUiSpec {
-  path: string;
-  className: string;
-  inputMode?: "none" | "all";
-  showOnStart?: boolean;
-  elements: PlayerUiElement[];
-}
+    ],
+  },
+);
 
 function keyCheck(value: unknown, allowed: readonly string[]): asserts value is Record<string, unknown> {
   if (!isPlainObject(value) || Object.keys(value).some((key) => !allowed.includes(key))) {
@@ -274,7 +236,7 @@ function isLiteralText(value: unknown): value is string {
   );
 }
 
-function validateElement(element: unknown, seen: Set<string>): void {
+function validateElement(element: unknown, seen: Set<string>): asserts element is PlayerUiElement {
   keyCheck(element, ELEMENT_FIELDS);
   const { id, kind } = element;
   if (typeof id !== "string" || !IDENTIFIER.test(id) || seen.has(id.toLowerCase()))
@@ -330,6 +292,11 @@ function validateElement(element: unknown, seen: Set<string>): void {
 
 /** Checks a player UI description and returns it unchanged; throws the first failing rule's message. */
 export function validate(args: unknown): PlayerUiSpec {
+  checkSpec(args);
+  return args;
+}
+
+function checkSpec(args: unknown): asserts args is PlayerUiSpec {
   keyCheck(args, ARGUMENT_FIELDS);
   const { path, className, inputMode, showOnStart, elements } = args;
   const refused: Array<[keyof typeof SPEC_FIELD_HINTS, boolean]> = [
@@ -340,188 +307,17 @@ export function validate(args: unknown): PlayerUiSpec {
     ["elements", !Array.isArray(elements) || elements.length < 1 || elements.length > 32],
   ];
   const first = refused.find(([, bad]) => bad);
-  if (first !== undefined) throw new Error(specRefusal(first[0]));
+  if (first !== undefined || !Array.isArray(elements)) throw new Error(specRefusal(first?.[0] ?? "elements"));
   const seen = new Set<string>();
-  for (const element of elements as unknown[]) validateElement(element, seen);
-  const buttons = (elements as PlayerUiElement[]).filter((element) => element.kind === "button");
+  const buttons: PlayerUiElement[] = [];
+  for (const element of elements) {
+    validateElement(element, seen);
+    if (element.kind === "button") buttons.push(element);
+  }
   if (buttons.length > 0 && inputMode === "none") throw new Error(PASSIVE_BUTTONS);
   if (inputMode === "all" && !buttons.some((button) => (button.action ?? "dismiss") === "dismiss")) {
     throw new Error(DISMISS_REQUIRED);
   }
-  return args as unknown as PlayerUiSpec;
-}
-
-/** A number as the generated file writes it: integral values with ".0", others in shortest round-trip form. */
-export function formatNumber(value: number): string {
-  return Number.isInteger(value) ? `${Math.abs(value) === 0 ? 0 : value}.0` : String(value);
-}
-
-const formatColor = ({ r, g, b }: PlayerUiColor): string =>
-  `color{R := ${formatNumber(r)}, G := ${formatNumber(g)}, B := ${formatNumber(b)}}`;
-
-/** A Verse string literal: backslash, double quote and angle brackets escaped, so "<#" opens no comment. */
-export function verseStringLiteral(text: string): string {
-  return `"${text.replace(/[\\"<>]/g, (char) => `\\${char}`)}"`;
-}
-
-const at = (level: number, text: string): string => `${"    ".repeat(level)}${text}`;
-
-function widgetExpression(element: PlayerUiElement): string {
-  const id = element.id;
-  if (element.kind === "text") {
-    return element.color === undefined
-      ? `text_block{DefaultText := Label_${id}}`
-      : `text_block{DefaultText := Label_${id}, DefaultTextColor := ${formatColor(element.color)}}`;
-  }
-  if (element.kind === "color") {
-    return `color_block{DefaultColor := ${formatColor(element.color as PlayerUiColor)}, DefaultOpacity := ${formatNumber(element.opacity ?? 1)}, DefaultDesiredSize := vector2{X := ${formatNumber(element.width)}, Y := ${formatNumber(element.height)}}}`;
-  }
-  return `button_${element.buttonStyle ?? "regular"}{DefaultText := Label_${id}}`;
-}
-
-/** The effective input mode: as given, else "all" when there is a button. */
-export function effectiveInputMode(spec: PlayerUiSpec): "all" | "none" {
-  return spec.inputMode ?? (spec.elements.some((element) => element.kind === "button") ? "all" : "none");
-}
-
-/** The complete Verse source of a validated player UI description. */
-export function playerUiSource(spec: PlayerUiSpec): string {
-  const C = spec.className;
-  const elements = spec.elements;
-  const texts = elements.filter((element) => element.kind === "text");
-  const buttons = elements.filter((element) => element.kind === "button");
-  const labelled = elements.filter((element) => element.kind !== "color");
-  const mode = effectiveInputMode(spec) === "all" ? "All" : "None";
-  const lines: string[] = [
-    "using { /Fortnite.com/Devices }",
-    "using { /Fortnite.com/Playspaces }",
-    "using { /Fortnite.com/UI }",
-    "using { /Verse.org/Simulation }",
-    "using { /Verse.org/Verse }",
-    "using { /Verse.org/Colors }",
-    "using { /UnrealEngine.com/Temporary/UI }",
-    "using { /UnrealEngine.com/Temporary/SpatialMath }",
-    "",
-    `${C}_ui_state := class:`,
-    at(1, "Root : canvas"),
-    at(1, "Texts : []text_block"),
-    at(1, "Subscriptions : []cancelable"),
-    "",
-    `${C} := class(creative_device):`,
-    at(1, `var States : [player]${C}_ui_state = map{}`),
-    at(1, "var LifecycleSubscriptions : []cancelable = array{}"),
-    "",
-  ];
-  for (const element of labelled) {
-    lines.push(at(1, `Label_${element.id}<localizes> : message = ${verseStringLiteral(element.text ?? "")}`));
-  }
-  for (const button of buttons) {
-    if (button.action === "event")
-      lines.push(at(1, `Clicked_${button.id}<public> : event(player) = event(player){}`));
-  }
-  lines.push(
-    "",
-    at(1, "OnBegin<override>()<suspends> : void ="),
-    at(2, "Playspace := GetPlayspace()"),
-    at(2, "set LifecycleSubscriptions += array{Playspace.PlayerRemovedEvent().Subscribe(HideHUD)}"),
-  );
-  if (spec.showOnStart !== false) {
-    lines.push(
-      at(2, "set LifecycleSubscriptions += array{Playspace.PlayerAddedEvent().Subscribe(ShowHUD)}"),
-      at(2, "for (Player : Playspace.GetPlayers()):"),
-      at(3, "ShowHUD(Player)"),
-    );
-  }
-  lines.push(
-    "",
-    at(1, "OnEnd<override>() : void ="),
-    at(2, "for (Subscription : LifecycleSubscriptions):"),
-    at(3, "Subscription.Cancel()"),
-    at(2, "for (Player -> State : States):"),
-    at(3, "if (PlayerUI := GetPlayerUI[Player]):"),
-    at(4, "PlayerUI.RemoveWidget(State.Root)"),
-    at(3, "for (Subscription : State.Subscriptions):"),
-    at(4, "Subscription.Cancel()"),
-    at(2, "set States = map{}"),
-    at(2, "set LifecycleSubscriptions = array{}"),
-    "",
-    at(1, "ShowHUD<public>(Player : player) : void ="),
-    at(2, "HideHUD(Player)"),
-    at(2, "if (PlayerUI := GetPlayerUI[Player]):"),
-    at(3, "State := BuildHUD()"),
-    at(3, "if (set States[Player] = State):"),
-    at(4, `PlayerUI.AddWidget(State.Root, player_ui_slot{InputMode := ui_input_mode.${mode}})`),
-    at(3, "else:"),
-    at(4, "for (Subscription : State.Subscriptions):"),
-    at(5, "Subscription.Cancel()"),
-    "",
-    at(1, "HideHUD<public>(Player : player) : void ="),
-    at(2, "if (State := States[Player]):"),
-    at(3, "if (PlayerUI := GetPlayerUI[Player]):"),
-    at(4, "PlayerUI.RemoveWidget(State.Root)"),
-    at(3, "for (Subscription : State.Subscriptions):"),
-    at(4, "Subscription.Cancel()"),
-    at(3, `var Remaining : [player]${C}_ui_state = map{}`),
-    at(3, "for (Other -> OtherState : States, Other <> Player):"),
-    at(4, "if (set Remaining[Other] = OtherState) {}"),
-    at(3, "set States = Remaining"),
-    "",
-  );
-  texts.forEach((element, k) => {
-    lines.push(
-      at(1, `SetText_${element.id}<public>(Player : player, Value : message) : void =`),
-      at(2, `if (State := States[Player], Text := State.Texts[${k}]):`),
-      at(3, "Text.SetText(Value)"),
-      "",
-    );
-  });
-  for (const button of buttons) {
-    lines.push(
-      at(1, `OnClick_${button.id}(Message : widget_message) : void =`),
-      at(
-        2,
-        button.action === "event" ? `Clicked_${button.id}.Signal(Message.Player)` : "HideHUD(Message.Player)",
-      ),
-      "",
-    );
-  }
-  lines.push(at(1, `BuildHUD() : ${C}_ui_state =`), at(2, "var Subscriptions : []cancelable = array{}"));
-  for (const element of elements) {
-    lines.push(at(2, `Widget_${element.id} := ${widgetExpression(element)}`));
-    if (element.kind === "button") {
-      lines.push(
-        at(2, `set Subscriptions += array{Widget_${element.id}.OnClick().Subscribe(OnClick_${element.id})}`),
-      );
-    }
-  }
-  lines.push(at(2, "Root := canvas:"), at(3, "Slots := array:"));
-  for (const element of elements) {
-    const anchorX = formatNumber(element.anchorX ?? 0);
-    const anchorY = formatNumber(element.anchorY ?? 0);
-    lines.push(
-      at(4, "canvas_slot:"),
-      at(
-        5,
-        `Anchors := anchors{Minimum := vector2{X := ${anchorX}, Y := ${anchorY}}, Maximum := vector2{X := ${anchorX}, Y := ${anchorY}}}`,
-      ),
-      at(
-        5,
-        `Alignment := vector2{X := ${formatNumber(element.alignX ?? 0)}, Y := ${formatNumber(element.alignY ?? 0)}}`,
-      ),
-      at(
-        5,
-        `Offsets := margin{Left := ${formatNumber(element.x)}, Top := ${formatNumber(element.y)}, Right := ${formatNumber(element.width)}, Bottom := ${formatNumber(element.height)}}`,
-      ),
-      at(5, `SizeToContent := ${element.sizeToContent === true ? "true" : "false"}`),
-      at(5, `ZOrder := ${element.zOrder ?? 0}`),
-      at(5, `Widget := Widget_${element.id}`),
-    );
-  }
-  const textNames = texts.map((element) => `Widget_${element.id}`).join(", ");
-  lines.push(
-    at(2, `return ${C}_ui_state{Root := Root, Texts := array{${textNames}}, Subscriptions := Subscriptions}`),
-  );
-  return `${lines.join("\n")}\n`;
 }
 
 export const INTEGRATION = [
@@ -544,7 +340,10 @@ const COMPATIBILITY_LIMITATION =
 
 /** Validates, then returns the candidate `verse_file` operation with its guidance. */
 export function generatePlayerUI(args: unknown) {
-  const spec = validate(args);
+  return candidate(validate(args));
+}
+
+function candidate(spec: PlayerUiSpec) {
   const inputMode = effectiveInputMode(spec);
   return {
     status: "generated-candidate",
@@ -592,11 +391,7 @@ export function createHudTools(): SpecialistTool[] {
       name: "describe_player_ui",
       description:
         "Read the supported player HUD/UI generation schema and the official documentation sources it rests on, with the rules of per-player widget lifecycle, input capture, canvas layout, the separation from the native HUD controller, and the UMG and asset limits. Inspects and changes nothing on the island.",
-      inputSchema: declared<Record<string, never>>({
-        type: "object",
-        additionalProperties: false,
-        properties: {},
-      }),
+      inputSchema: object({}, [], CLOSED),
       validate: (args) => keyCheck(args, []),
       call: (args) => describePlayerUI(args),
     }),
@@ -604,9 +399,9 @@ export function createHudTools(): SpecialistTool[] {
       name: "generate_player_ui",
       description:
         "Generate a complete, configurable Verse creative_device candidate for player HUDs or menus: positioned and layered text, panels, dismiss and event buttons, per-player state, updates and clean-up. Read-only: returns a verse_file operation for the existing review, apply and compile tools, and never writes or grants approval. Not limited to packaged designs; custom assets and UMG need separate real editor support.",
-      inputSchema: declared<PlayerUiSpec>(PLAYER_UI_SCHEMA),
+      inputSchema: PLAYER_UI_SCHEMA,
       validate: (args) => void validate(args),
-      call: (args) => generatePlayerUI(args),
+      call: (spec) => candidate(spec),
     }),
   ];
 }

@@ -1,19 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
-  BINDING_READ_FAILED,
-  BINDINGS_TRUNCATED,
-  BINDINGS_UNOBSERVABLE,
-  BINDINGS_UNRECOGNIZED,
   createPreflightTools,
   DEVICE_LIST_UNRECOGNIZED,
   DEVICE_LOOKUP_FAILED,
   DEVICES_UNOBSERVABLE,
-  ENDPOINTS_UNCONFIRMED,
   INVALID_PREFLIGHT_REQUEST,
   NO_PLACED_DEVICES,
   PARTIAL_DEVICE_VIEW,
-  PREFLIGHT_CHECKS,
   type PreflightDeps,
   type PreflightReport,
   REACHABILITY_LIMIT,
@@ -23,6 +17,14 @@ import {
   TEST_CODE_MARKERS,
   WIRING_UNKNOWN,
 } from "./preflight.ts";
+import {
+  BINDING_READ_FAILED,
+  BINDINGS_TRUNCATED,
+  BINDINGS_UNOBSERVABLE,
+  BINDINGS_UNRECOGNIZED,
+  ENDPOINTS_UNCONFIRMED,
+} from "./preflight-bindings.ts";
+import { PREFLIGHT_CHECKS } from "./preflight-report.ts";
 
 const MANAGER = [
   "game_manager := class(creative_device):",
@@ -536,8 +538,9 @@ describe("the preflight tool", () => {
       tools.map((tool) => tool.name),
       ["preflight_check"],
     );
+    // The tool server hands a call without arguments on as an empty object.
     const report = (await tools[0]?.call(
-      undefined,
+      {},
       new AbortController().signal,
       undefined as never,
     )) as PreflightReport;

@@ -10,7 +10,19 @@ import {
   PROBE_RUN_ID_FILE_STEM,
 } from "../../playtest/probe/probe-kit.ts";
 import type { SpecialistTool } from "../server/tool-execution.ts";
-import { declared, typedSpecialist } from "../server/typed-schema.ts";
+import { annotated, choice, list, object, typedSpecialist } from "../server/typed-schema.ts";
+import { type BindingDeps, eventBindings } from "./preflight-bindings.ts";
+import {
+  deviceName,
+  isObjectPath,
+  isText,
+  PREFLIGHT_CHECKS,
+  type PreflightCheck,
+  type PreflightCheckResult,
+  type PreflightFinding,
+  result,
+  type Verdict,
+} from "./preflight-report.ts";
 import { textLines } from "./source-bounds.ts";
 import {
   analyzeVerseWithCoverage,
@@ -20,15 +32,6 @@ import {
   readSources,
   type VerseClassSummary,
 } from "./verse-device-scan.ts";
-
-export const PREFLIGHT_CHECKS = [
-  "unwired_references",
-  "verse_event_usage",
-  "leftover_test_code",
-  "event_bindings",
-  "reachability",
-] as const;
-export type PreflightCheck = (typeof PREFLIGHT_CHECKS)[number];
 
 /** The probe kit's instrumentation, in the order it is searched for. */
 export const TEST_CODE_MARKERS: readonly string[] = Object.freeze([
@@ -42,9 +45,6 @@ export const TEST_CODE_MARKERS: readonly string[] = Object.freeze([
 export const MAX_LISTED_DEVICES = 2000;
 export const MAX_READ_DEVICES = 12;
 export const MAX_REFLECTED_FIELDS = 20;
-export const MAX_CONTEXT_DEVICES = 20;
-export const MAX_DEVICE_BINDINGS = 400;
-export const MAX_SNAPSHOT_ACTORS = 20_000;
 export const MAX_REPORT_FINDINGS = 60;
 export const MAX_CHECK_LIMITS = 12;
 export const MAX_USES_PER_FIELD = 3;
@@ -63,12 +63,6 @@ export const NO_PLACED_DEVICES =
   "No placed Verse devices were observed for classes that declare @editable device fields.";
 export const WIRING_UNKNOWN =
   "Some @editable device fields used in Verse have no observed assignment state on a placed instance.";
-export const BINDINGS_UNOBSERVABLE = "Device event bindings are not observable in this host.";
-export const BINDING_READ_FAILED = "Device binding read failed.";
-export const BINDINGS_UNRECOGNIZED = "Device binding observation was unrecognized.";
-export const BINDINGS_TRUNCATED = "Only the first 20 devices' bindings were observed.";
-export const ENDPOINTS_UNCONFIRMED =
-  "No fresh, complete scene enumeration was available to confirm binding endpoints outside the observed devices.";
 export const REACHABILITY_LIMIT =
   "No measured traversal profile is recorded for this build and the host has no reachability analysis; loaded-actor AABBs cannot prove walkable paths or jump reachability.";
 export const PREFLIGHT_CAUTION =
@@ -77,25 +71,7 @@ export const PREFLIGHT_CAUTION =
 export const PREFLIGHT_DESCRIPTION =
   'Run read-only static gameplay checks before a playtest or before claiming work is done: unwired @editable device references, events and calls on unwired references, leftover Ombrelux test code, device event bindings to missing actors, and reachability. Findings are static evidence, not runtime proof; "unknown" means the data was unavailable, never that the check passed.';
 
-export type Verdict = "issues_found" | "unknown" | "no_issues_found";
-export type Severity = "error" | "warning" | "info";
 type FieldState = "assigned" | "unassigned" | "unsupported";
-
-export interface PreflightFinding {
-  check: PreflightCheck;
-  severity: Severity;
-  code: string;
-  message: string;
-  evidence: Record<string, unknown>;
-  subject: Record<string, unknown>;
-}
-
-export interface PreflightCheckResult {
-  check: PreflightCheck;
-  verdict: Verdict;
-  findings: PreflightFinding[];
-  limits: string[];
-}
 
 export interface PreflightReport {
   verdict: Verdict;
@@ -107,13 +83,11 @@ export interface PreflightReport {
 }
 
 /** The project session's bindings; each is optional and a missing one becomes a limit. */
-export interface PreflightDeps {
+export interface PreflightDeps extends BindingDeps {
   files?: () => unknown;
   readVerse?: (path: string) => unknown;
   verseDevices?: () => unknown;
   verseReferences?: (guid: string) => unknown;
-  gameContext?: (query: unknown) => unknown;
-  sceneSnapshot?: () => unknown;
 }
 
 export interface PlacedVerseDevice {
@@ -128,20 +102,13 @@ export interface PlacedVerseDevice {
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const FIELD_STATES: ReadonlySet<unknown> = new Set(["assigned", "unassigned", "unsupported"]);
 
-const isText = (value: unknown, min: number, max: number): value is string =>
-  typeof value === "string" && value.length >= min && value.length <= max;
-const isObjectPath = (value: unknown): value is string =>
-  typeof value === "string" && value.startsWith("/") && value.length < 2048;
-const deviceName = (device: { label: string; guid: string }): string =>
-  device.label === "" ? device.guid : device.label;
-
 /** The selected checks in check order; throws the request's two messages. */
 export function preflightScope(args: unknown): PreflightCheck[] {
-  if (args === undefined || args === null) return [...PREFLIGHT_CHECKS];
+  if (args === undefined || args === null) return checksInOrder();
   if (!isPlainObject(args) || Object.keys(args).some((key) => key !== "scope")) {
     throw new Error(INVALID_PREFLIGHT_REQUEST);
   }
-  if (!Object.hasOwn(args, "scope")) return [...PREFLIGHT_CHECKS];
+  if (!Object.hasOwn(args, "scope")) return checksInOrder();
   const scope = args.scope;
   if (
     !Array.isArray(scope) ||
@@ -152,16 +119,12 @@ export function preflightScope(args: unknown): PreflightCheck[] {
   ) {
     throw new Error(SCOPE_MESSAGE);
   }
+  return checksInOrder(scope);
+}
+
+/** The checks of a scope in check order, every check when there is none. */
+function checksInOrder(scope: readonly unknown[] = PREFLIGHT_CHECKS): PreflightCheck[] {
   return PREFLIGHT_CHECKS.filter((check) => scope.includes(check));
-}
-
-function verdictOf(findings: readonly PreflightFinding[], limits: readonly string[]): Verdict {
-  if (findings.some((finding) => finding.severity !== "info")) return "issues_found";
-  return limits.length > 0 ? "unknown" : "no_issues_found";
-}
-
-function result(check: PreflightCheck, findings: PreflightFinding[], limits: string[]): PreflightCheckResult {
-  return { check, verdict: verdictOf(findings, limits), findings, limits };
 }
 
 /** Whether a scene view fails the completeness test for a reason other than its age. */
@@ -418,124 +381,6 @@ function leftoverTestCode(state: ScanState): PreflightCheckResult {
   return result("leftover_test_code", findings, [...state.sourceLimits]);
 }
 
-interface ObservedBinding {
-  sourcePath: string;
-  targetPath: string;
-  sourceEvent: string;
-  targetFunction: string;
-}
-
-interface ObservedDevice {
-  guid: string;
-  actorPath: string;
-  label: string;
-  bindings: ObservedBinding[];
-}
-
-function isBinding(value: unknown): value is ObservedBinding {
-  return (
-    isPlainObject(value) &&
-    isObjectPath(value.sourcePath) &&
-    isObjectPath(value.targetPath) &&
-    isText(value.sourceEvent, 1, 256) &&
-    isText(value.targetFunction, 1, 256)
-  );
-}
-
-function isObservedDevice(value: unknown): value is ObservedDevice {
-  return (
-    isPlainObject(value) &&
-    isText(value.guid, 1, 64) &&
-    isObjectPath(value.actorPath) &&
-    typeof value.label === "string" &&
-    Array.isArray(value.bindings) &&
-    value.bindings.length <= MAX_DEVICE_BINDINGS &&
-    value.bindings.every(isBinding)
-  );
-}
-
-/** The actor paths of a scene view complete for this level, or undefined. */
-function completeSceneActors(view: unknown, level: string): string[] | undefined {
-  if (!isPlainObject(view) || view.level !== level || view.freshness !== "fresh") return undefined;
-  if (view.includesPlannedOverlay !== false) return undefined;
-  if (!isPlainObject(view.coverage) || view.coverage.truncated !== false) return undefined;
-  const actors = view.actors;
-  if (!Array.isArray(actors) || actors.length > MAX_SNAPSHOT_ACTORS) return undefined;
-  if (!actors.every((actor) => isPlainObject(actor) && isObjectPath(actor.actorPath))) return undefined;
-  return actors.map((actor) => (actor as { actorPath: string }).actorPath);
-}
-
-async function eventBindings(deps: PreflightDeps): Promise<PreflightCheckResult> {
-  const findings: PreflightFinding[] = [];
-  const limits: string[] = [];
-  if (deps.gameContext === undefined) return result("event_bindings", findings, [BINDINGS_UNOBSERVABLE]);
-  let context: unknown;
-  try {
-    context = await deps.gameContext({ includeBindings: true, propertyLimit: 1 });
-  } catch {
-    return result("event_bindings", findings, [BINDING_READ_FAILED]);
-  }
-  if (
-    !isPlainObject(context) ||
-    context.status !== "observed" ||
-    context.bindingsObserved !== true ||
-    !isObjectPath(context.level) ||
-    !Array.isArray(context.devices) ||
-    context.devices.length > MAX_CONTEXT_DEVICES ||
-    !context.devices.every(isObservedDevice)
-  ) {
-    return result("event_bindings", findings, [BINDINGS_UNRECOGNIZED]);
-  }
-  if (context.truncated !== false) limits.push(BINDINGS_TRUNCATED);
-  const devices = context.devices as ObservedDevice[];
-  const known = new Set(devices.map((device) => device.actorPath));
-  let view: unknown;
-  try {
-    view = deps.sceneSnapshot?.();
-  } catch {
-    view = undefined;
-  }
-  const sceneActors = completeSceneActors(view, context.level);
-  for (const path of sceneActors ?? []) known.add(path);
-  const visited = new Set<string>();
-  let unconfirmed = false;
-  for (const device of devices) {
-    for (const binding of device.bindings) {
-      const key = JSON.stringify([
-        binding.sourcePath,
-        binding.sourceEvent,
-        binding.targetPath,
-        binding.targetFunction,
-      ]);
-      if (visited.has(key)) continue;
-      visited.add(key);
-      for (const role of ["source", "target"] as const) {
-        const path = role === "source" ? binding.sourcePath : binding.targetPath;
-        if (known.has(path)) continue;
-        if (sceneActors === undefined) {
-          unconfirmed = true;
-          continue;
-        }
-        findings.push({
-          check: "event_bindings",
-          severity: "error",
-          code: "binding_endpoint_missing",
-          message: `${binding.sourceEvent} -> ${binding.targetFunction} on ${deviceName(device)} references a ${role} actor that is not in the loaded scene.`,
-          evidence: {
-            role,
-            missingPath: path.slice(0, 512),
-            sourceEvent: binding.sourceEvent,
-            targetFunction: binding.targetFunction,
-          },
-          subject: { guid: device.guid, label: device.label },
-        });
-      }
-    }
-  }
-  if (unconfirmed) limits.push(ENDPOINTS_UNCONFIRMED);
-  return result("event_bindings", findings, limits);
-}
-
 const distinct = (texts: readonly string[]): string[] => [...new Set(texts)];
 
 function overall(results: readonly PreflightCheckResult[]): Verdict {
@@ -545,7 +390,10 @@ function overall(results: readonly PreflightCheckResult[]): Verdict {
 
 /** One preflight call: scope, sources, devices, then the selected checks in order. */
 export async function runPreflight(deps: PreflightDeps, args: unknown): Promise<PreflightReport> {
-  const scope = preflightScope(args);
+  return runChecks(deps, preflightScope(args));
+}
+
+async function runChecks(deps: PreflightDeps, scope: readonly PreflightCheck[]): Promise<PreflightReport> {
   const selected = new Set<PreflightCheck>(scope);
   const state: ScanState = { sourceLimits: [], deviceLimits: [], attributed: new Map() };
   if (
@@ -595,29 +443,25 @@ export async function runPreflight(deps: PreflightDeps, args: unknown): Promise<
   };
 }
 
-export const PREFLIGHT_INPUT_SCHEMA = {
-  type: "object",
-  additionalProperties: false,
-  properties: {
-    scope: {
-      type: "array",
-      minItems: 1,
-      maxItems: PREFLIGHT_CHECKS.length,
-      uniqueItems: true,
-      items: { type: "string", enum: [...PREFLIGHT_CHECKS] },
-      description: "The checks to run; all five when absent.",
-    },
+const PREFLIGHT_INPUT_SCHEMA = object(
+  {
+    scope: annotated(
+      list(choice(PREFLIGHT_CHECKS), { minItems: 1, maxItems: PREFLIGHT_CHECKS.length, uniqueItems: true }),
+      { description: "The checks to run; all five when absent." },
+    ),
   },
-} as const;
+  [],
+  { closedFirst: true },
+);
 
 export function createPreflightTools(deps: PreflightDeps): SpecialistTool[] {
   return [
     typedSpecialist({
       name: "preflight_check",
       description: PREFLIGHT_DESCRIPTION,
-      inputSchema: declared<{ scope?: PreflightCheck[] }>(PREFLIGHT_INPUT_SCHEMA),
+      inputSchema: PREFLIGHT_INPUT_SCHEMA,
       validate: (args) => void preflightScope(args),
-      call: (args) => runPreflight(deps, args),
+      call: ({ scope }) => runChecks(deps, checksInOrder(scope)),
     }),
   ];
 }

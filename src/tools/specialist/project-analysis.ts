@@ -3,7 +3,7 @@
 // result says what was covered, what was left out, and that text matches are not dependencies.
 import { hasControlCharacters, isPlainObject } from "../../common/validation.ts";
 import type { SourceInventoryAnswer, SpecialistTool } from "../server/tool-execution.ts";
-import { declared, typedSpecialist } from "../server/typed-schema.ts";
+import { constant, declared, object, oneOf, string, typedSpecialist } from "../server/typed-schema.ts";
 import { acceptedPaths, cutUtf8, isContentVersePath, textLines } from "./source-bounds.ts";
 
 export const MAX_FILES = 40;
@@ -294,8 +294,9 @@ export async function optionalObservation(
   }
 }
 
-export async function explainProjectSystem(deps: ProjectAnalysisDeps, args: unknown) {
-  const { query } = input(args, "system");
+/** The sources' mentions of a system the tool's checks admitted, with the host's optional context. */
+export async function explainProjectSystem(deps: ProjectAnalysisDeps, { system }: { system: string }) {
+  const query = system.trim();
   const found = scan(deps, query, false);
   const { briefing, gameContext } = deps;
   const brief = await optionalObservation("briefing", briefing && (() => briefing()), found.gaps);
@@ -312,12 +313,17 @@ export async function explainProjectSystem(deps: ProjectAnalysisDeps, args: unkn
   };
 }
 
-export async function findChangeDependencies(deps: ProjectAnalysisDeps, args: unknown) {
-  const { query, object } = input(args, "identifier");
+/** The literal uses of an admitted identifier, with the authored links of the object when one is named. */
+export async function findChangeDependencies(
+  deps: ProjectAnalysisDeps,
+  args: { identifier: string; object?: unknown },
+) {
+  const query = args.identifier.trim();
   const found = scan(deps, query, true);
   let authored: BoundedObservation | undefined;
-  if (isPlainObject(args) && Object.hasOwn(args, "object")) {
-    const accepted = exactObject(object, found.files);
+  if (Object.hasOwn(args, "object")) {
+    // Its form passed the schema; whether it names this project's actor or file is checked here.
+    const accepted = exactObject(args.object, found.files);
     const { relationships } = deps;
     authored = await optionalObservation(
       "authored relationships",
@@ -336,62 +342,46 @@ export async function findChangeDependencies(deps: ProjectAnalysisDeps, args: un
   };
 }
 
-const EXPLAIN_SCHEMA = declared<{ system: string }>({
-  type: "object",
-  additionalProperties: false,
-  required: ["system"],
-  properties: {
-    system: {
-      type: "string",
+const CLOSED = { closedFirst: true };
+
+const EXPLAIN_SCHEMA = object(
+  {
+    system: string({
       minLength: 2,
       maxLength: 80,
       description: "The system to look for, as words that may appear in the Verse sources.",
-    },
+    }),
   },
-});
+  ["system"],
+  CLOSED,
+);
 
-/** One of the object forms the schema lists; its identity is checked against the project's own. */
-type DependencyObject =
-  | { id: string }
-  | { kind: "verse"; name: string; path: string }
-  | { kind: "actor"; name: string; identity: Record<string, unknown> };
-
-const DEPENDENCY_SCHEMA = declared<{ identifier: string; object?: DependencyObject }>({
-  type: "object",
-  additionalProperties: false,
-  required: ["identifier"],
-  properties: {
-    identifier: {
-      type: "string",
+// The object forms of a dependency request; an identity is checked against the project's own.
+const DEPENDENCY_SCHEMA = object(
+  {
+    identifier: string({
       pattern: "^[A-Za-z_][A-Za-z0-9_]*$",
       minLength: 2,
       maxLength: 80,
       description: "One Verse identifier, compared with case.",
-    },
-    object: {
-      oneOf: [
+    }),
+    object: oneOf(
+      object({ id: string({ minLength: 1, maxLength: 256 }) }, ["id"], CLOSED),
+      object({ kind: constant("verse"), name: string(), path: string() }, ["kind", "name", "path"], CLOSED),
+      object(
         {
-          type: "object",
-          additionalProperties: false,
-          required: ["id"],
-          properties: { id: { type: "string", minLength: 1, maxLength: 256 } },
+          kind: constant("actor"),
+          name: string(),
+          identity: declared<Record<string, unknown>>({ type: "object" }),
         },
-        {
-          type: "object",
-          additionalProperties: false,
-          required: ["kind", "name", "path"],
-          properties: { kind: { const: "verse" }, name: { type: "string" }, path: { type: "string" } },
-        },
-        {
-          type: "object",
-          additionalProperties: false,
-          required: ["kind", "name", "identity"],
-          properties: { kind: { const: "actor" }, name: { type: "string" }, identity: { type: "object" } },
-        },
-      ],
-    },
+        ["kind", "name", "identity"],
+        CLOSED,
+      ),
+    ),
   },
-});
+  ["identifier"],
+  CLOSED,
+);
 
 export function createProjectAnalysisTools(deps: ProjectAnalysisDeps): SpecialistTool[] {
   return [

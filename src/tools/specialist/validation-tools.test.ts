@@ -12,29 +12,28 @@ import { SceneMirror } from "../../observation/scene-mirror.ts";
 import { SceneQueryService } from "../../observation/scene-query-service.ts";
 import { trace as editorTrace } from "../../scene/scene-edit-reads.ts";
 import { SceneEditor } from "../../scene/scene-editor.ts";
+import { checkLayout, EVIDENCE_CHANGED, LAYOUT_LIMITATIONS, type ValidationDeps } from "./layout-check.ts";
 import {
-  ASSET_UNISSUED,
   CANDIDATE_COUNT,
   CANDIDATE_REFUSED,
   candidates,
-  checkLayout,
-  createValidationTools,
   ENVELOPE_REFUSED,
-  ENVELOPE_REQUIRED,
-  EVIDENCE_CHANGED,
   EVIDENCE_UNRECOGNIZED,
-  LAYOUT_LIMITATIONS,
-  MEASURE_REFUSED,
-  METADATA_INVALID,
-  PLACEMENT_ARGUMENTS,
-  SEGMENTS_REFUSED,
   sceneEvidence,
   TRACE_HIT_UNRECOGNIZED,
   TRACE_POINT_DISAGREES,
   TRACE_UNRECOGNIZED,
   traceResult,
+} from "./layout-evidence.ts";
+import {
+  ASSET_UNISSUED,
+  createValidationTools,
+  ENVELOPE_REQUIRED,
+  MEASURE_REFUSED,
+  METADATA_INVALID,
+  PLACEMENT_ARGUMENTS,
+  SEGMENTS_REFUSED,
   VALIDATE_ONLY_CANDIDATES,
-  type ValidationDeps,
   VIEWS_REFUSED,
 } from "./validation-tools.ts";
 
@@ -169,8 +168,13 @@ describe("layout validation tools", () => {
       ["measure_asset", { assetId: "asset-0123456789abcdef01234567", extra: 1 }, MEASURE_REFUSED],
     ];
     for (const [name, args, message] of rows) {
+      const tool = tools.get(name)!;
+      // As the tool server runs a tool: its own checks first, then the call.
       await assert.rejects(
-        Promise.resolve().then(() => tools.get(name)!.call(args, new AbortController().signal, {} as never)),
+        Promise.resolve().then(async () => {
+          await tool.validate?.(args, {} as never);
+          return tool.call(args, new AbortController().signal, {} as never);
+        }),
         { message },
         `${name} ${JSON.stringify(args)}`,
       );

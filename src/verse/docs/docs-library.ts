@@ -182,10 +182,120 @@ function entryIndex(docs: DocsCorpus, requested: string): number | undefined {
   return docs.byPath.get(verse ?? requested.toLowerCase());
 }
 
+/** Where an API page's body comes from and where it is kept. */
+interface PageSource {
+  fetchPage: VerseDocsLibraryOptions["fetchPage"];
+  extractApiPage: VerseDocsLibraryOptions["extractApiPage"];
+  cacheDir: string;
+  clock: Clock;
+}
+
+/** Entries near a path that names none: a search for its last segment, without an overload number. */
+function suggestions(docs: DocsCorpus, path: string): VerseDocsMatch[] {
+  const segments = path.split("/").filter((segment) => segment !== "");
+  const last = (segments[segments.length - 1] ?? "").replace(/-\d+$/, "");
+  if (last.trim() === "") return [];
+  return searchCorpus(docs, last, SUGGESTIONS);
+}
+
+/** One API page fetched, extracted and cached, or the reason it could not be. */
+async function fetchApi(
+  { fetchPage, extractApiPage, cacheDir, clock }: PageSource,
+  entry: VerseDocsIndexEntry,
+): Promise<{ body: VerseDocsPageBody } | { reason: string }> {
+  // Judged on the parsed address: a raw prefix test lets "…/verse-api/../.." or "%2e%2e" climb out.
+  if (!isUnderDocumentationPrefix(entry.url)) return { reason: OUTSIDE_PREFIX };
+  let html: string;
+  try {
+    html = await fetchPage(entry.url);
+  } catch (error) {
+    return { reason: `${FETCH_FAILED}${errorLine(error)}` };
+  }
+  let extracted: ReturnType<typeof extractApiPage>;
+  try {
+    extracted = extractApiPage(html, entry.url);
+  } catch (error) {
+    return { reason: `${EXTRACT_FAILED}${errorLine(error)}` };
+  }
+  const markdown = extracted?.body?.markdown;
+  if (typeof markdown !== "string") return { reason: NOT_API_PAGE };
+  const rawTitle = extracted?.body?.title;
+  const title = typeof rawTitle === "string" && rawTitle.trim() !== "" ? rawTitle.trim() : entry.name;
+  const body: VerseDocsPageBody = {
+    path: entry.path,
+    title,
+    url: entry.url,
+    markdown,
+    fetchedAt: new Date(clock.now()).toISOString(),
+  };
+  try {
+    writeCachedBody(cacheDir, body);
+  } catch {
+    // The page is still served; the next read fetches it again.
+  }
+  return { body };
+}
+
+/** A chapter or section of the language book, with a chapter's sections listed. */
+function bookReply(
+  book: Loaded<VerseDocsSection[]>,
+  entry: VerseDocsIndexEntry,
+  offset: number,
+): VerseDocsReply {
+  if (!book.ok) return { status: "unavailable", reason: book.reason };
+  const introduction = book.value.find((section) => section.path === entry.path);
+  const sections =
+    entry.kind === "chapter"
+      ? book.value
+          .filter((section) => section.path.startsWith(`${entry.path}/`))
+          .map(({ path, title }) => ({ path, title }))
+      : [];
+  const facts = entryFacts(entry);
+  if (introduction === undefined && sections.length === 0) {
+    return { ...facts, status: "body-unavailable", reason: SECTION_NOT_IN_BOOK, nextStep: nextStep(entry) };
+  }
+  const title = introduction !== undefined && introduction.title !== "" ? introduction.title : entry.name;
+  const reply: VerseDocsReply = {
+    ...facts,
+    status: "ok",
+    title,
+    ...pageMarkdown(introduction?.markdown ?? "", offset),
+  };
+  if (entry.kind === "chapter") reply.sections = sections;
+  return reply;
+}
+
+/** The examples that share words with the query, best first; code hits weigh most, identifiers more than words. */
+function rankExamples(
+  collection: readonly VerseDocsExample[],
+  text: string,
+  count: number,
+): VerseDocsExample[] {
+  const tokens = (text.match(EXAMPLE_TOKEN) ?? []).map((token) => ({
+    word: token.toLowerCase(),
+    weight: isIdentifierToken(token) ? 5 : 1,
+  }));
+  const scored: Array<{ example: VerseDocsExample; score: number; index: number }> = [];
+  collection.forEach((example, index) => {
+    const title = example.title.toLowerCase();
+    const context = example.context.toLowerCase();
+    const code = example.code.toLowerCase();
+    let score = 0;
+    for (const { word, weight } of tokens) {
+      if (tokenHits(title, word)) score += 2 * weight;
+      if (tokenHits(context, word)) score += weight;
+      if (tokenHits(code, word)) score += 4 * weight;
+    }
+    if (score > 0) scored.push({ example, score, index });
+  });
+  scored.sort((a, b) => b.score - a.score || a.index - b.index);
+  return scored.slice(0, count).map(({ example }) => ({ ...example }));
+}
+
 /** Creates the library; nothing is read until an operation needs it. */
 export function createVerseDocsLibrary(options: VerseDocsLibraryOptions): VerseDocsLibrary {
   const { referenceDir, cacheDir, extractApiPage, fetchPage } = options;
-  const clock = options.clock ?? systemClock;
+  const source: PageSource = { fetchPage, extractApiPage, cacheDir, clock: options.clock ?? systemClock };
   const inFlight = new Map<string, Promise<{ body: VerseDocsPageBody } | { reason: string }>>();
   const loads = new Map<string, Promise<Loaded<unknown>>>();
 
@@ -222,56 +332,13 @@ export function createVerseDocsLibrary(options: VerseDocsLibraryOptions): VerseD
   const exampleCorpus = () =>
     load<VerseDocsExample[]>(VERSE_DOCS_FILES.examples, parseExamples, EXAMPLES_UNAVAILABLE);
 
-  function suggestions(docs: DocsCorpus, path: string): VerseDocsMatch[] {
-    const segments = path.split("/").filter((segment) => segment !== "");
-    const last = (segments[segments.length - 1] ?? "").replace(/-\d+$/, "");
-    if (last.trim() === "") return [];
-    return searchCorpus(docs, last, SUGGESTIONS);
-  }
-
-  async function fetchApi(
-    entry: VerseDocsIndexEntry,
-  ): Promise<{ body: VerseDocsPageBody } | { reason: string }> {
-    // Judged on the parsed address: a raw prefix test lets "…/verse-api/../.." or "%2e%2e" climb out.
-    if (!isUnderDocumentationPrefix(entry.url)) return { reason: OUTSIDE_PREFIX };
-    let html: string;
-    try {
-      html = await fetchPage(entry.url);
-    } catch (error) {
-      return { reason: `${FETCH_FAILED}${errorLine(error)}` };
-    }
-    let extracted: ReturnType<typeof extractApiPage>;
-    try {
-      extracted = extractApiPage(html, entry.url);
-    } catch (error) {
-      return { reason: `${EXTRACT_FAILED}${errorLine(error)}` };
-    }
-    const markdown = extracted?.body?.markdown;
-    if (typeof markdown !== "string") return { reason: NOT_API_PAGE };
-    const rawTitle = extracted?.body?.title;
-    const title = typeof rawTitle === "string" && rawTitle.trim() !== "" ? rawTitle.trim() : entry.name;
-    const body: VerseDocsPageBody = {
-      path: entry.path,
-      title,
-      url: entry.url,
-      markdown,
-      fetchedAt: new Date(clock.now()).toISOString(),
-    };
-    try {
-      writeCachedBody(cacheDir, body);
-    } catch {
-      // The page is still served; the next read fetches it again.
-    }
-    return { body };
-  }
-
   // One flight per path covers the cache read and the fetch, so reads arriving together never fetch twice;
   // the path is forgotten when the flight settles, so a read after a failure tries again.
   function fetchApiOnce(entry: VerseDocsIndexEntry) {
     let fetching = inFlight.get(entry.path);
     if (fetching === undefined) {
       fetching = readCachedBody(cacheDir, entry.path)
-        .then((body) => (body !== undefined ? { body } : fetchApi(entry)))
+        .then((body) => (body !== undefined ? { body } : fetchApi(source, entry)))
         .finally(() => inFlight.delete(entry.path));
       inFlight.set(entry.path, fetching);
     }
@@ -292,31 +359,6 @@ export function createVerseDocsLibrary(options: VerseDocsLibraryOptions): VerseD
       ...pageMarkdown(body.markdown, offset),
     };
     if (body.fetchedAt !== undefined) reply.fetchedAt = body.fetchedAt;
-    return reply;
-  }
-
-  async function readBook(entry: VerseDocsIndexEntry, offset: number): Promise<VerseDocsReply> {
-    const book = await language();
-    if (!book.ok) return { status: "unavailable", reason: book.reason };
-    const introduction = book.value.find((section) => section.path === entry.path);
-    const sections =
-      entry.kind === "chapter"
-        ? book.value
-            .filter((section) => section.path.startsWith(`${entry.path}/`))
-            .map(({ path, title }) => ({ path, title }))
-        : [];
-    const facts = entryFacts(entry);
-    if (introduction === undefined && sections.length === 0) {
-      return { ...facts, status: "body-unavailable", reason: SECTION_NOT_IN_BOOK, nextStep: nextStep(entry) };
-    }
-    const title = introduction !== undefined && introduction.title !== "" ? introduction.title : entry.name;
-    const reply: VerseDocsReply = {
-      ...facts,
-      status: "ok",
-      title,
-      ...pageMarkdown(introduction?.markdown ?? "", offset),
-    };
-    if (entry.kind === "chapter") reply.sections = sections;
     return reply;
   }
 
@@ -361,7 +403,8 @@ export function createVerseDocsLibrary(options: VerseDocsLibraryOptions): VerseD
       const offset = readOptions?.offset;
       const start = typeof offset === "number" && Number.isInteger(offset) && offset > 0 ? offset : 0;
       const entry = docs.value.entries[index]!;
-      if (entry.kind === "chapter" || entry.kind === "section") return readBook(entry, start);
+      if (entry.kind === "chapter" || entry.kind === "section")
+        return bookReply(await language(), entry, start);
       return readApi(entry, start);
     },
 
@@ -370,25 +413,7 @@ export function createVerseDocsLibrary(options: VerseDocsLibraryOptions): VerseD
       if (!collection.ok) return { status: "unavailable", reason: collection.reason };
       const text = typeof query === "string" ? query.trim() : "";
       const count = clampLimit(limit, DEFAULT_EXAMPLE_LIMIT, MAX_EXAMPLE_LIMIT);
-      const tokens = (text.match(EXAMPLE_TOKEN) ?? []).map((token) => ({
-        word: token.toLowerCase(),
-        weight: isIdentifierToken(token) ? 5 : 1,
-      }));
-      const scored: Array<{ example: VerseDocsExample; score: number; index: number }> = [];
-      collection.value.forEach((example, index) => {
-        const title = example.title.toLowerCase();
-        const context = example.context.toLowerCase();
-        const code = example.code.toLowerCase();
-        let score = 0;
-        for (const { word, weight } of tokens) {
-          if (tokenHits(title, word)) score += 2 * weight;
-          if (tokenHits(context, word)) score += weight;
-          if (tokenHits(code, word)) score += 4 * weight;
-        }
-        if (score > 0) scored.push({ example, score, index });
-      });
-      scored.sort((a, b) => b.score - a.score || a.index - b.index);
-      const examples = scored.slice(0, count).map(({ example }) => ({ ...example }));
+      const examples = rankExamples(collection.value, text, count);
       return { status: examples.length > 0 ? "ok" : "no-results", query: text, examples };
     },
   };

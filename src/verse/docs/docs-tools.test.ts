@@ -117,7 +117,12 @@ describe("the documentation tools", () => {
       [examples!, { query: "x".repeat(301) }, query(300)],
     ];
     for (const [tool, args, message] of cases) {
-      await assert.rejects(tool.call(args), { message }, `${tool.name} ${JSON.stringify(args)}`);
+      // As the tool server runs a tool: its own checks first, then the call.
+      const run = async () => {
+        tool.validate?.(args);
+        return tool.call(args);
+      };
+      await assert.rejects(run(), { message }, `${tool.name} ${JSON.stringify(args)}`);
     }
     assert.deepEqual(calls, []);
   });

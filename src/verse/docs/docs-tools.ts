@@ -1,5 +1,6 @@
 // The documentation tools over the Verse documentation library: lookup_verse_api, verse_documentation and
 // find_verse_examples. Each checks its arguments itself before the library is asked anything.
+import { integer, object, string, typedCall } from "../../common/typed-schema.ts";
 import { hasControlCharacters, isPlainObject } from "../../common/validation.ts";
 import type { KnowledgeTool } from "../reference/knowledge-tools.ts";
 import type { VerseDocsLibrary, VerseDocsReply } from "./docs-library.ts";
@@ -93,12 +94,18 @@ const PAGE_DESCRIPTION =
 const EXAMPLES_DESCRIPTION =
   "Find example Verse code from the language book and curated reference notes. Examples are for the assistant, not files in the creator's project, and are not compiled against the creator's build.";
 
-function schema(properties: Record<string, unknown>, required: string[]): Record<string, unknown> {
-  return { type: "object", properties, required, additionalProperties: false };
-}
+const text = (max: number) => string({ minLength: 1, maxLength: max });
+const whole = (minimum: number, maximum: number) => integer({ minimum, maximum });
 
-const text = (max: number) => ({ type: "string", minLength: 1, maxLength: max });
-const integer = (minimum: number, maximum: number) => ({ type: "integer", minimum, maximum });
+const API_INPUT = object(
+  { path: text(PATH_MAX), query: text(QUERY_MAX), limit: whole(1, SEARCH_LIMIT_MAX) },
+  [],
+  { listEmptyRequired: true },
+);
+const PAGE_INPUT = object({ path: text(PATH_MAX), offset: whole(0, OFFSET_MAX) }, ["path"]);
+const EXAMPLES_INPUT = object({ query: text(EXAMPLE_QUERY_MAX), limit: whole(1, EXAMPLE_LIMIT_MAX) }, [
+  "query",
+]);
 
 function apiRequest(args: unknown) {
   const source = argsRecord(args, ["path", "query", "limit"]);
@@ -132,43 +139,32 @@ export function createVerseDocsTools(library: VerseDocsLibrary): KnowledgeTool[]
     {
       name: "lookup_verse_api",
       description: API_DESCRIPTION,
-      inputSchema: schema(
-        { path: text(PATH_MAX), query: text(QUERY_MAX), limit: integer(1, SEARCH_LIMIT_MAX) },
-        [],
-      ),
       validate: (args) => void apiRequest(args),
-      call: async (args): Promise<VerseDocsReply> => {
-        const { path, query, limit } = apiRequest(args);
+      ...typedCall(API_INPUT, async ({ path, query, limit }): Promise<VerseDocsReply> => {
         const reply =
           query !== undefined
-            ? await library.search(query, limit === undefined ? undefined : { limit })
-            : await library.browse(path);
+            ? await library.search(query.trim(), limit === undefined ? undefined : { limit })
+            : await library.browse(path?.trim());
         return { ...reply, limitation: API_LIMITATION };
-      },
+      }),
     },
     {
       name: "verse_documentation",
       description: PAGE_DESCRIPTION,
-      inputSchema: schema({ path: text(PATH_MAX), offset: integer(0, OFFSET_MAX) }, ["path"]),
       validate: (args) => void pageRequest(args),
-      call: async (args): Promise<VerseDocsReply> => {
-        const { path, offset } = pageRequest(args);
-        const reply = await library.read(path, offset === undefined ? undefined : { offset });
+      ...typedCall(PAGE_INPUT, async ({ path, offset }): Promise<VerseDocsReply> => {
+        const reply = await library.read(path.trim(), offset === undefined ? undefined : { offset });
         return { ...reply, caution: PAGE_CAUTION, limitation: PAGE_LIMITATION };
-      },
+      }),
     },
     {
       name: "find_verse_examples",
       description: EXAMPLES_DESCRIPTION,
-      inputSchema: schema({ query: text(EXAMPLE_QUERY_MAX), limit: integer(1, EXAMPLE_LIMIT_MAX) }, [
-        "query",
-      ]),
       validate: (args) => void examplesRequest(args),
-      call: async (args): Promise<VerseDocsReply> => {
-        const { query, limit } = examplesRequest(args);
-        const reply = await library.examples(query, limit ?? 5);
+      ...typedCall(EXAMPLES_INPUT, async ({ query, limit }): Promise<VerseDocsReply> => {
+        const reply = await library.examples(query.trim(), limit ?? 5);
         return { ...reply, limitation: EXAMPLES_LIMITATION };
-      },
+      }),
     },
   ];
 }

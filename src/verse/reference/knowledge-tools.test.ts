@@ -66,8 +66,14 @@ describe("find_verified_recipes", () => {
       [{ question: "How do I use it with the?" }, NO_KEYWORD],
       [{ question: "42 ?!" }, NO_KEYWORD],
     ];
-    for (const [args, message] of cases)
-      await assert.rejects(recipes.call(args), { message }, JSON.stringify(args));
+    for (const [args, message] of cases) {
+      // As the tool server runs a tool: its own checks first, then the call.
+      const run = async () => {
+        recipes.validate?.(args);
+        return recipes.call(args);
+      };
+      await assert.rejects(run(), { message }, JSON.stringify(args));
+    }
     assert.deepEqual(asked, []);
   });
 

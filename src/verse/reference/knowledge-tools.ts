@@ -1,5 +1,6 @@
 // find_verified_recipes: the recipe candidates of the reference lookup for a creator's question, checked
 // before use and never reported as verified.
+import { object, string, typedCall } from "../../common/typed-schema.ts";
 import { hasControlCharacters, isPlainObject } from "../../common/validation.ts";
 
 export const QUESTION_MAX = 500;
@@ -222,21 +223,17 @@ export function evidenceFrom(result: unknown): {
 const DESCRIPTION =
   "Search available recipe evidence. Existing recipes are unqualified, not verified; returns no verified recipes without independent host qualification. Browse cited documentation for missing implementation details.";
 
+const RECIPE_INPUT = object({ question: string({ minLength: 1, maxLength: QUESTION_MAX }) }, ["question"]);
+
 /** The knowledge tool over the session's reference lookup: [find_verified_recipes]. */
 export function createKnowledgeTools(deps: KnowledgeToolDeps): KnowledgeTool[] {
   return [
     {
       name: "find_verified_recipes",
       description: DESCRIPTION,
-      inputSchema: {
-        type: "object",
-        properties: { question: { type: "string", minLength: 1, maxLength: QUESTION_MAX } },
-        required: ["question"],
-        additionalProperties: false,
-      },
       validate: (args) => void questionFrom(args),
-      call: async (args): Promise<RecipeSearchReply> => {
-        const question = questionFrom(args);
+      ...typedCall(RECIPE_INPUT, async (args): Promise<RecipeSearchReply> => {
+        const question = args.question.trim();
         const { query, omittedTerms } = queryFor(question);
         const checked = evidenceFrom(await deps.lookupReference({ query, kind: "recipe", limit: 10 }));
         const candidates = checked.evidence.filter((item) => item.kind === "recipe");
@@ -253,7 +250,7 @@ export function createKnowledgeTools(deps: KnowledgeToolDeps): KnowledgeTool[] {
           limitation: candidates.length > 0 ? CANDIDATES_LIMITATION : NO_EVIDENCE_LIMITATION,
         };
         return reply;
-      },
+      }),
     },
   ];
 }
