@@ -1,6 +1,7 @@
 // gameplay_probe_files: hands the model the probe kit's files to propose through an ordinary reviewed Verse
 // change. It writes nothing; a director spec is validated by the kit's own generator, which is the authority
 // on what a director may hold.
+import type { ToolExposure } from "../../common/tool-exposure.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { PROBE_FILE_PATHS, probeModuleSource, runIdModuleSource, testDirectorSource } from "./probe-kit.ts";
 
@@ -112,6 +113,7 @@ export function probeFiles(args: unknown): ProbeFilesResult {
 
 export interface ProbeFileTool {
   name: string;
+  exposure: ToolExposure;
   description: string;
   inputSchema: Record<string, unknown>;
   /** The argument checks with their own sentences, run before the schema check and the call. */
@@ -123,6 +125,7 @@ export function createProbeFileTools(): ProbeFileTool[] {
   return [
     {
       name: PROBE_FILES_TOOL,
+      exposure: "deferred",
       description: DESCRIPTION,
       inputSchema: INPUT_SCHEMA,
       validate: (args) => void probeRequest(args),

@@ -3,12 +3,12 @@
 
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { startProductMcp } from "../../../test/support/product-mcp.ts";
+import { exposureOf, startProductMcp } from "../../../test/support/product-mcp.ts";
 import { NEARBY_ACTORS_NOTE } from "../../observation/trace-annotation.ts";
 import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
 import type { ProductMcpOptions } from "../server/product-mcp.ts";
-import { DEFER_LOADING_META_KEY, productToolDescriptor } from "../server/tool-catalog.ts";
+import { DEFER_LOADING_META_KEY } from "../server/tool-catalog.ts";
 import type { ProductMcpContext, ReadObservation, SceneQueryBinding } from "../server/tool-execution.ts";
 import type { EditorCapabilityReport } from "./editor-capability-report.ts";
 import {
@@ -297,7 +297,7 @@ describe("listing with every service", () => {
       for (const name of names) {
         const tool = listed.get(name);
         assert.ok(tool, name);
-        const deferred = productToolDescriptor(name)?.exposure === "deferred";
+        const deferred = exposureOf(name) === "deferred";
         assert.equal(tool._meta?.[DEFER_LOADING_META_KEY] === true, deferred, name);
         assert.ok(tool.description.length > 0, name);
       }

@@ -13,14 +13,13 @@ import { isPlainObject } from "../../common/validation.ts";
 import { verbose as editorVerbose } from "../../editor/verbose.ts";
 import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
-import { PRODUCT_TOOL_FAMILIES } from "../tool-families.ts";
+import { PRODUCT_TOOL_FAMILIES, SPECIALIST_TOOL_FAMILIES } from "../tool-families.ts";
 import { CallTable, TABLE_FULL } from "./call-table.ts";
 import { changeStaging, reviewChange } from "./change-staging.ts";
 import { CompileRepairBudget } from "./compile-repair-budget.ts";
 import { executionOutcomes } from "./outcome-step.ts";
 import type { ToolDefinition } from "./tool-catalog.ts";
 import {
-  type ArgumentCheck,
   type AssetFinder,
   type CompileRepairBudget as CompileRepairBudgetContract,
   type ExecutionHost,
@@ -30,23 +29,24 @@ import {
   type ReferenceLookupBinding,
   type RepairRecord,
   type SceneQueryBinding,
-  type SpecialistTool,
   type ToolChangeStore,
   type ToolExecutionFactory,
-  type ToolHandler,
   type ToolPermissionGate,
   type ToolRegistry,
   type VerboseLine,
   type WorldToolService,
 } from "./tool-execution.ts";
-import { type ProductToolFamily, type ProductToolHost, productOperationTools } from "./tool-handlers.ts";
 import {
-  checkSpecialists,
+  collectToolRecords,
+  type ProductToolHost,
+  specialistRecords,
+  type ToolFamily,
+} from "./tool-handlers.ts";
+import {
   createProductToolRegistry,
-  createSpecialistTools,
   initialDefinitions,
   listedDefinitions,
-  specialistHost,
+  type ToolRecords,
 } from "./tool-registry.ts";
 
 export const MAX_BODY_CHARACTERS = 600_000;
@@ -74,7 +74,7 @@ export interface ProductMcpOptions {
   context?: ProductMcpContext;
   world?: WorldToolService;
   /** The product-operation tool families; every installed family by default. */
-  families?: readonly ProductToolFamily[];
+  families?: readonly ToolFamily[];
   /** The members of the object handlers receive (change staging). */
   toolExecution?: ToolExecutionFactory;
   /** The outcome step and the model projection of execution outcomes. */
@@ -160,24 +160,20 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly permissions: ToolPermissionGate;
   readonly context: ProductMcpContext;
   readonly world: ProductMcpOptions["world"];
-  readonly specialists: ReadonlyMap<string, SpecialistTool>;
+  /** Every tool's record by name, the specialists first in the order they are listed. */
+  readonly records: ToolRecords;
   /** Asset ids that find_assets issued to the model, with their records. */
   readonly issuedAssets = new Map<string, Record<string, unknown>>();
   server: Server | undefined;
   /** 64 lower-case hexadecimal characters, drawn when the server is made. */
   readonly token: string = randomBytes(32).toString("hex");
   readonly sessions = new Set<string>();
-  readonly calls = new CallTable();
+  readonly calls = new CallTable((name) => this.records.get(name)?.image === true);
   repair: RepairRecord | undefined;
   toolRegistry: ToolRegistry;
 
-  /** The product-operation handlers by tool name, from the installed tool families. */
-  readonly registeredToolHandlers: ReadonlyMap<string, ToolHandler>;
-  readonly #productDefinitions: ReadonlyMap<string, ToolDefinition>;
-  readonly #argumentChecks: ReadonlyMap<string, ArgumentCheck>;
   /** The last listing's text, with the definitions it was written from. */
   #listed: { definitions: ToolDefinition[]; text: string } | undefined;
-  readonly #specialistList: readonly SpecialistTool[];
   readonly outcomes: ExecutionOutcomes | undefined;
   readonly createBudget: ((limit: number) => CompileRepairBudgetContract) | undefined;
   readonly toolExecution: ToolExecutionFactory;
@@ -206,14 +202,15 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
     this.#warn = options.warn ?? ((message) => console.warn(message));
     this.#limits = options.limits;
 
-    const specialists = this.context.specialists ?? createSpecialistTools(specialistHost(this));
-    this.specialists = checkSpecialists(specialists);
-    this.#specialistList = [...specialists];
-    const tools = productOperationTools(options.families ?? PRODUCT_TOOL_FAMILIES, this);
-    this.registeredToolHandlers = tools.handlers;
-    this.#productDefinitions = tools.definitions;
-    this.#argumentChecks = tools.checks;
-    this.toolRegistry = this.#buildRegistry(initialDefinitions(this.specialists));
+    const given = this.context.specialists;
+    this.records = collectToolRecords(
+      {
+        specialist: given === undefined ? SPECIALIST_TOOL_FAMILIES : [() => specialistRecords(given)],
+        productOperation: options.families ?? PRODUCT_TOOL_FAMILIES,
+      },
+      this,
+    );
+    this.toolRegistry = this.#buildRegistry(initialDefinitions(this.records));
   }
 
   monotonic(): number {
@@ -295,7 +292,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   /** The tools/list answer; it becomes the registry, so only listed tools can be called afterwards. */
   listTools(): ToolDefinition[] {
     return this.registerDefinitions(
-      listedDefinitions(this.#specialistList, this.#productDefinitions, {
+      listedDefinitions(this.records, {
         lookupReference: this.lookupReference,
         findAssets: this.findAssets,
         gameContext: this.gameContext,
@@ -333,13 +330,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
         ? (operation: Parameters<NonNullable<ToolChangeStore["executionContract"]>>[0]) =>
             store.executionContract?.(operation)
         : undefined;
-    return createProductToolRegistry(
-      definitions,
-      this.specialists,
-      contract,
-      this.registeredToolHandlers,
-      this.#argumentChecks,
-    );
+    return createProductToolRegistry(definitions, this.records, contract);
   }
 
   /** The request carries this run's bearer token and no origin, as the agent core sends it. */

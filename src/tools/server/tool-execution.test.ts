@@ -65,6 +65,7 @@ describe("the execution with the real authority controller", () => {
     const specialists = [
       {
         name: "validate_layout",
+        exposure: "deferred" as const,
         description: "Validate a layout.",
         inputSchema: { type: "object" },
         editorRead: true,

@@ -20,29 +20,11 @@ import type { SceneQueryResult } from "../../observation/scene-query-service.ts"
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import type { EditorCapabilityReport } from "../scene/editor-capability-report.ts";
 import { isModelFacingError, modelFacingError, projectOperationError } from "./operation-errors.ts";
-import { activityToolName, type ToolDefinition } from "./tool-catalog.ts";
+import { activityToolName, type ToolDefinition, type ToolExposure } from "./tool-catalog.ts";
 
 export const TOOL_UNAVAILABLE = "This project operation is unavailable.";
 export const AUTHORITY_SIGNAL_UNAVAILABLE = "The execution authority cancellation signal is unavailable.";
 export const ACTIVITY_WARNING = "[Tool activity] A lifecycle event could not be recorded.";
-
-/** The reads whose successful results are recorded as observations of the current goal. */
-export const OBSERVATION_TOOLS: ReadonlySet<string> = new Set([
-  "game_context",
-  "query_scene",
-  "scene_overview",
-  "scene_folders",
-  "list_data_layers",
-  "actor_annotations",
-  "device_settings",
-  "item_inventory",
-  "item_details",
-  "read_verse",
-  "search_verse",
-  "project_context",
-  "content_collections",
-  "read_data_table",
-]);
 
 export type ContentBlock =
   | { type: "text"; text: string }
@@ -474,6 +456,7 @@ export interface ArgumentCheck {
 /** A specialist tool made by a specialist factory; `editorRead` runs its whole call on the editor lane. */
 export interface SpecialistTool {
   name: string;
+  exposure: ToolExposure;
   description: string;
   inputSchema: Record<string, unknown>;
   call(args: unknown, signal: AbortSignal, toolExecution: ToolExecution): Promise<unknown> | unknown;
@@ -487,6 +470,10 @@ export interface ToolRegistration {
   availability: "service-checked";
   eager: boolean;
   executor: "product-operation" | "specialist";
+  /** Its successful results are recorded as observations of the current goal. */
+  observation: boolean;
+  /** Its whole call runs on the editor lane. */
+  editorRead: boolean;
   operationRequirements(operations: readonly ChangeOperation[]): unknown[];
   handler: ToolHandler;
   projectOutput(output: unknown): unknown;
@@ -557,7 +544,6 @@ export interface ExecutionHost {
   readonly store: ToolChangeStore;
   readonly permissions: ToolPermissionGate;
   readonly context: ProductMcpContext;
-  readonly specialists: ReadonlyMap<string, SpecialistTool>;
   readonly toolRegistry: ToolRegistry;
   repair: RepairRecord | undefined;
   editorRead<T>(work: () => T | Promise<T>, signal?: AbortSignal): Promise<T>;
@@ -691,7 +677,7 @@ export async function executeToolCall(
     const requirements = context.buildRequirements;
     let scope: ObservationScope | undefined;
     let scopeFailed = false;
-    if (OBSERVATION_TOOLS.has(toolName) && typeof requirements?.observationScope === "function") {
+    if (call.registration?.observation === true && typeof requirements?.observationScope === "function") {
       try {
         scope = requirements.observationScope();
       } catch {
@@ -705,9 +691,7 @@ export async function executeToolCall(
     // A call that breaks its schema reaches neither the handler nor the editor lane.
     await registration.checkArguments(args, toolExecution);
     const signal = call.toolSignal;
-    const onLane =
-      registration.executor === "specialist" && host.specialists.get(toolName)?.editorRead === true;
-    let output: unknown = onLane
+    let output: unknown = registration.editorRead
       ? await host.editorRead(() => registration.handler(args, signal, toolExecution), signal)
       : await registration.handler(args, signal, toolExecution);
 

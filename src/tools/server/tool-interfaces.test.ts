@@ -3,6 +3,8 @@
 // handlers read. The check is the compile of this file; the runtime test only names what was checked.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import type { SpecialistHost } from "../specialist-families.ts";
+import type { ListingServices } from "./listing-conditions.ts";
 import type { ProductMcpOptions } from "./product-mcp.ts";
 import type {
   ProductMcpContext,
@@ -12,7 +14,6 @@ import type {
   ToolPermissionGate,
 } from "./tool-execution.ts";
 import type { ProductToolHost } from "./tool-handlers.ts";
-import type { ListingServices, SpecialistHost } from "./tool-registry.ts";
 
 /** The members of T to which `unknown` is assignable. */
 type Loose<T> = { [K in keyof T]-?: unknown extends T[K] ? K : never }[keyof T];

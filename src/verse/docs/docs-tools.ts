@@ -131,6 +131,7 @@ export function createVerseDocsTools(library: VerseDocsLibrary): KnowledgeTool[]
   return [
     {
       name: "lookup_verse_api",
+      exposure: "eager",
       description: API_DESCRIPTION,
       inputSchema: schema(
         { path: text(PATH_MAX), query: text(QUERY_MAX), limit: integer(1, SEARCH_LIMIT_MAX) },
@@ -148,6 +149,7 @@ export function createVerseDocsTools(library: VerseDocsLibrary): KnowledgeTool[]
     },
     {
       name: "verse_documentation",
+      exposure: "eager",
       description: PAGE_DESCRIPTION,
       inputSchema: schema({ path: text(PATH_MAX), offset: integer(0, OFFSET_MAX) }, ["path"]),
       validate: (args) => void pageRequest(args),
@@ -159,6 +161,7 @@ export function createVerseDocsTools(library: VerseDocsLibrary): KnowledgeTool[]
     },
     {
       name: "find_verse_examples",
+      exposure: "eager",
       description: EXAMPLES_DESCRIPTION,
       inputSchema: schema({ query: text(EXAMPLE_QUERY_MAX), limit: integer(1, EXAMPLE_LIMIT_MAX) }, [
         "query",
