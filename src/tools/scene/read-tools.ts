@@ -209,6 +209,7 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
       exposure: "eager",
       listed: gameContext,
       observation: true,
+      quietLog: true,
       description: GAME_CONTEXT_DESCRIPTION,
       inputSchema: GAME_CONTEXT_SCHEMA,
       validate: (args) => {

@@ -1,16 +1,23 @@
 // The conditions under which a tool record is listed: each reads only whether a service is present, so a
 // tool whose service the session lacks is left out of tools/list.
-import type { ProductMcpContext } from "./tool-execution.ts";
-import type { ProductToolHost } from "./tool-handlers.ts";
+import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
+import type { GameContextSnapshot } from "../../scene/game-context.ts";
+import type {
+  AssetFinder,
+  ProductMcpContext,
+  ReferenceLookupBinding,
+  SceneQueryBinding,
+  WorldToolService,
+} from "./tool-execution.ts";
 
 /** The services whose presence decides which product-operation tools are listed. */
 export interface ListingServices {
-  lookupReference?: ProductToolHost["lookupReference"];
-  findAssets?: ProductToolHost["findAssets"];
-  gameContext?: ProductToolHost["gameContext"];
-  sceneQuery?: ProductToolHost["sceneQuery"];
-  deviceCatalog?: ProductToolHost["deviceCatalog"];
-  world?: ProductToolHost["world"];
+  lookupReference?: ReferenceLookupBinding | undefined;
+  findAssets?: AssetFinder | undefined;
+  gameContext?: ((query: unknown) => Promise<GameContextSnapshot>) | undefined;
+  sceneQuery?: SceneQueryBinding | undefined;
+  deviceCatalog?: ((nameFilter: string) => Promise<DeviceCatalogEntry[]>) | undefined;
+  world?: WorldToolService | undefined;
   context: ProductMcpContext;
 }
 

@@ -16,6 +16,7 @@ function callWith(budget?: CompileRepairBudget, flags: Partial<CallExecution> = 
     requestId: "request-1",
     budget,
     registration: undefined,
+    record: undefined,
     arguments: {},
     authority: undefined,
     toolSignal: new AbortController().signal,

@@ -464,16 +464,24 @@ export interface SpecialistTool {
   validate?: ArgumentValidator;
 }
 
+/** What a tool's record says of how its calls run. */
+export interface ToolExecutionFacts {
+  /** Its successful results are recorded as observations of the current goal. */
+  observation?: boolean;
+  /** Its whole call runs on the editor lane. */
+  editorRead?: boolean;
+  /** The verbose log keeps neither its arguments nor its error text, only a safe error code. */
+  quietLog?: boolean;
+  /** A failure after it journalled a change answers with the outcome of the change's execution group. */
+  groupedChange?: boolean;
+}
+
 /** One registered tool. */
 export interface ToolRegistration {
   definition: ToolDefinition;
   availability: "service-checked";
   eager: boolean;
   executor: "product-operation" | "specialist";
-  /** Its successful results are recorded as observations of the current goal. */
-  observation: boolean;
-  /** Its whole call runs on the editor lane. */
-  editorRead: boolean;
   operationRequirements(operations: readonly ChangeOperation[]): unknown[];
   handler: ToolHandler;
   projectOutput(output: unknown): unknown;
@@ -508,6 +516,7 @@ export interface CallExecution {
   readonly requestId: string | undefined;
   readonly budget: CompileRepairBudget | undefined;
   readonly registration: ToolRegistration | undefined;
+  readonly record: ToolExecutionFacts | undefined;
   readonly arguments: unknown;
   /** The `_meta` authority value the call carried, for checks made again later. */
   readonly authority: unknown;
@@ -544,6 +553,8 @@ export interface ExecutionHost {
   readonly store: ToolChangeStore;
   readonly permissions: ToolPermissionGate;
   readonly context: ProductMcpContext;
+  /** What every tool's record says of its execution, by name, listed or not. */
+  readonly records: ReadonlyMap<string, ToolExecutionFacts>;
   readonly toolRegistry: ToolRegistry;
   repair: RepairRecord | undefined;
   editorRead<T>(work: () => T | Promise<T>, signal?: AbortSignal): Promise<T>;
@@ -558,10 +569,8 @@ export interface ExecutionHost {
   warn(message: string): void;
 }
 
-const GAME_CONTEXT = "game_context";
 const SAFE_ERROR_CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
 const UNSUCCESSFUL_STATUS = new Set(["unavailable", "error", "not-found"]);
-const GROUP_TOOLS = new Set(["apply_world_plan", "place_library_prefab"]);
 export const READ_EVIDENCE_UNAVAILABLE = Object.freeze({
   code: "read_evidence_unavailable",
   retryable: true,
@@ -644,6 +653,7 @@ export async function executeToolCall(
     requestId,
     budget,
     registration: host.toolRegistry.get(toolName),
+    record: host.records.get(toolName),
     arguments: request.arguments === undefined ? {} : request.arguments,
     authority,
     toolSignal: abort.signal,
@@ -664,7 +674,7 @@ export async function executeToolCall(
   host.verbose(
     "model-tool",
     `${toolName}.start`,
-    toolName === GAME_CONTEXT ? { operation: GAME_CONTEXT } : { arguments: args },
+    call.record?.quietLog === true ? { operation: toolName } : { arguments: args },
   );
 
   try {
@@ -677,7 +687,7 @@ export async function executeToolCall(
     const requirements = context.buildRequirements;
     let scope: ObservationScope | undefined;
     let scopeFailed = false;
-    if (call.registration?.observation === true && typeof requirements?.observationScope === "function") {
+    if (call.record?.observation === true && typeof requirements?.observationScope === "function") {
       try {
         scope = requirements.observationScope();
       } catch {
@@ -691,9 +701,10 @@ export async function executeToolCall(
     // A call that breaks its schema reaches neither the handler nor the editor lane.
     await registration.checkArguments(args, toolExecution);
     const signal = call.toolSignal;
-    let output: unknown = registration.editorRead
-      ? await host.editorRead(() => registration.handler(args, signal, toolExecution), signal)
-      : await registration.handler(args, signal, toolExecution);
+    let output: unknown =
+      call.record?.editorRead === true
+        ? await host.editorRead(() => registration.handler(args, signal, toolExecution), signal)
+        : await registration.handler(args, signal, toolExecution);
 
     if (
       (scope !== undefined || scopeFailed) &&
@@ -796,7 +807,7 @@ function failedCall(
   host.verbose("model-tool", `${call.toolName}.end`, {
     elapsedMs,
     ok: false,
-    ...(call.toolName === GAME_CONTEXT ? safeErrorCode(error) : { error: detail }),
+    ...(call.record?.quietLog === true ? safeErrorCode(error) : { error: detail }),
   });
   if (call.toolSignal.aborted || call.cancelled)
     emit({ stage: "call_finished", elapsedMs, outcome: "cancelled" });
@@ -821,7 +832,7 @@ function journalledOutcome(host: ExecutionHost, call: CallExecution): ToolResult
     const journal = host.store.list();
     const change = journal.find((candidate) => candidate.id === changeId);
     if (change === undefined) return undefined;
-    const group = GROUP_TOOLS.has(call.toolName) ? groupRecord(host, call, change, journal) : undefined;
+    const group = call.record?.groupedChange === true ? groupRecord(host, call, change, journal) : undefined;
     const outcome = host.outcomes.outcomeStep(call, change, group);
     const projected = host.outcomes.modelExecutionOutcome(outcome);
     const content: ContentBlock[] = [{ type: "text", text: resultText(projected) }];

@@ -18,6 +18,7 @@ import type {
   SpecialistTool,
   ToolChangeStore,
   ToolExecution,
+  ToolExecutionFacts,
   ToolHandler,
   ToolPermissionGate,
   VerboseLine,
@@ -28,7 +29,7 @@ import type {
  * One tool, as its family's file defines it: everything the catalogue, the listing, the call table and the
  * execution need to know of it, beside what tools/list shows and the handler tools/call runs.
  */
-export interface ToolRecord {
+export interface ToolRecord extends ToolExecutionFacts {
   name: string;
   /** Loaded with the first listing, or only when the model asks for it. */
   exposure: ToolExposure;
@@ -36,12 +37,8 @@ export interface ToolRecord {
   listed?: ListingCondition;
   /** Its results carry images, of which the call table keeps only the newest. */
   image?: boolean;
-  /** Its successful results are recorded as observations of the current goal. */
-  observation?: boolean;
   /** Its description warns of an immediate awaiting_approval while editor jobs are queued. */
   reviewSentence?: boolean;
-  /** Its whole call runs on the editor lane. */
-  editorRead?: boolean;
   description: string;
   inputSchema: Record<string, unknown>;
   /** The tool's worded argument checks, run before the schema check. */

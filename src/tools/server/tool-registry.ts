@@ -56,8 +56,6 @@ export function createProductToolRegistry(
       availability: "service-checked",
       eager: record.exposure === "eager",
       executor: record.binding,
-      observation: record.observation === true,
-      editorRead: record.editorRead === true,
       operationRequirements(operations) {
         if (operations.length === 0) return [];
         if (operationContract === undefined) throw new Error(EXECUTOR_REGISTRY_UNAVAILABLE);
