@@ -19,7 +19,6 @@ import type {
   ToolChangeStore,
   ToolExecution,
   ToolExecutionFacts,
-  ToolHandler,
   ToolPermissionGate,
   VerboseLine,
   WorldToolService,
@@ -43,7 +42,11 @@ export interface ToolRecord extends ToolExecutionFacts {
   inputSchema: Record<string, unknown>;
   /** The tool's worded argument checks, run before the schema check. */
   validate?: ArgumentValidator;
-  handler: ToolHandler;
+  /**
+   * A method, so that a handler typed for the argument its schema admits fits the record: the boundary
+   * checks every call against `inputSchema` before the handler runs.
+   */
+  handler(args: unknown, signal: AbortSignal, toolExecution: ToolExecution): Promise<unknown>;
 }
 
 /** A product-operation tool's record; the name the tool families have always used. */
