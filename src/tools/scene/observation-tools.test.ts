@@ -298,14 +298,14 @@ describe("scene observation tools", () => {
           },
           // The lane is busy until released, so the interruption lands while the call waits for it.
           editorJobs: {
-            runExclusive: async (work: () => unknown, signal?: AbortSignal) => {
+            runExclusive: async <T>(work: () => T | Promise<T>, signal?: AbortSignal): Promise<T> => {
               laneSignal = signal;
               arrived();
               await held;
               return work();
             },
             cancelTaskJobs: () => {},
-          } as unknown as NonNullable<ProductMcpContext["editorJobs"]>,
+          },
         },
       });
       try {
