@@ -207,6 +207,15 @@ function bindings(): ReadonlyMap<string, ToolHandlerBinding> {
 
 const BY_NAME: ReadonlyMap<string, ToolHandlerBinding> = bindings();
 
+// A product-operation tool missing from the listing order would never be listed; one listed twice, twice.
+if (
+  new Set(PRODUCT_LISTING_ORDER).size !== PRODUCT_LISTING_ORDER.length ||
+  PRODUCT_LISTING_ORDER.length !== PRODUCT_OPERATION_NAMES.length ||
+  PRODUCT_LISTING_ORDER.some((name) => BY_NAME.get(name) !== "product-operation")
+) {
+  throw new Error("The listing order does not hold every product-operation tool once.");
+}
+
 /** All 87 names in catalogue order: 65 product-operation tools, then 22 specialist tools. */
 export const PRODUCT_MCP_TOOL_NAMES: readonly string[] = Object.freeze([...BY_NAME.keys()]);
 
