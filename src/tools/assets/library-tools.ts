@@ -227,7 +227,7 @@ function placeLibraryPrefab(host: ProductToolHost): ProductOperationTool {
     name: "place_library_prefab",
     exposure: "eager",
     listed: contextHas("prepareLibraryPrefab"),
-    groupedChange: true,
+    groupedChange: "group",
     description: PREFAB_DESCRIPTION,
     inputSchema: object(
       {

@@ -302,7 +302,8 @@ function journalledOutcome(host: ExecutionHost, call: CallExecution): ToolResult
     const journal = host.store.list();
     const change = journal.find((candidate) => candidate.id === changeId);
     if (change === undefined) return undefined;
-    const group = call.record?.groupedChange === true ? groupRecord(host, call, change, journal) : undefined;
+    const group =
+      call.record?.groupedChange !== undefined ? groupRecord(host, call, change, journal) : undefined;
     const outcome = host.outcomes.outcomeStep(call, change, group);
     const projected = host.outcomes.modelExecutionOutcome(outcome);
     const content: ContentBlock[] = [{ type: "text", text: resultText(projected) }];
@@ -321,7 +322,7 @@ function groupRecord(
 ): GroupRecord {
   const group = host.store.executionGroup?.(change.id);
   const record: GroupRecord = { changeId: change.id, state: group?.state ?? change.state };
-  if (call.toolName === "apply_world_plan") {
+  if (call.record?.groupedChange === "plan") {
     const planId = isPlainObject(call.arguments) ? call.arguments.planId : undefined;
     return {
       planId: typeof planId === "string" ? planId : "",

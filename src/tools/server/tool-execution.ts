@@ -466,8 +466,11 @@ export interface ToolExecutionFacts {
   editorRead?: boolean;
   /** The verbose log keeps neither its arguments nor its error text, only a safe error code. */
   quietLog?: boolean;
-  /** A failure after it journalled a change answers with the outcome of the change's execution group. */
-  groupedChange?: boolean;
+  /**
+   * A failure after it journalled a change answers with the outcome of the change's execution group; a
+   * plan's group names the plan its `planId` argument gave.
+   */
+  groupedChange?: "group" | "plan";
 }
 
 /** One registered tool. */

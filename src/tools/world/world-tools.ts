@@ -187,7 +187,7 @@ export function worldTools(host: ProductToolHost): ProductOperationTool[] {
       name: "apply_world_plan",
       exposure: "eager",
       listed: worldModel,
-      groupedChange: true,
+      groupedChange: "plan",
       description: APPLY_WORLD_PLAN_DESCRIPTION,
       inputSchema: PLAN_ID_SCHEMA,
       validate: () => {
