@@ -193,6 +193,8 @@ export function executionOutcome(change: ChangeSet, context?: OutcomeContext): E
   const group = groupOf(context);
   const changes: ChangeSet[] =
     group !== undefined && Array.isArray(context?.changes) ? [...(context.changes as ChangeSet[])] : [change];
+  // The journal is read as found: every member of an entry is checked where it is read, so the record
+  // type only names the members, and a malformed entry projects to nothing rather than failing.
   const records: OperationRecord[] = changes.flatMap((set) =>
     asList(set.operations).map((entry) => (asRecord(entry) ?? {}) as unknown as OperationRecord),
   );

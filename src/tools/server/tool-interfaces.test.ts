@@ -13,7 +13,7 @@ import type {
   ToolEditorJobs,
   ToolPermissionGate,
 } from "./tool-execution.ts";
-import type { ProductToolHost } from "./tool-handlers.ts";
+import type { ProductToolHost, ToolRecord } from "./tool-handlers.ts";
 
 /** The members of T to which `unknown` is assignable. */
 type Loose<T> = { [K in keyof T]-?: unknown extends T[K] ? K : never }[keyof T];
@@ -35,6 +35,7 @@ interface Checked {
   ToolPermissionGate: ToolPermissionGate;
   ToolEditorJobs: ToolEditorJobs;
   ToolBuildRequirements: ToolBuildRequirements;
+  ToolRecord: ToolRecord;
 }
 
 const typed: { [Name in keyof Checked]: Typed<Checked[Name]> } = {
@@ -47,6 +48,7 @@ const typed: { [Name in keyof Checked]: Typed<Checked[Name]> } = {
   ToolPermissionGate: true,
   ToolEditorJobs: true,
   ToolBuildRequirements: true,
+  ToolRecord: true,
 };
 
 // The check itself must be able to fail: each of these shapes is refused.
@@ -75,6 +77,7 @@ describe("the tool server's service interfaces", () => {
       "ToolChangeStore",
       "ToolEditorJobs",
       "ToolPermissionGate",
+      "ToolRecord",
     ]);
     assert.equal(refused.length, 4);
   });
