@@ -601,7 +601,7 @@ describe("change tool definitions", () => {
 
   test("each request form offers exactly the proposal front's keys for its kind, except index", () => {
     const forms = operationRequestSchema.oneOf as Array<{
-      properties: Record<string, { const?: string; enum?: string[] }>;
+      properties: Record<string, { const?: string; enum?: string[]; type?: string | string[] }>;
     }>;
     const kinds = forms.map((form) => form.properties.kind?.const ?? form.properties.kind?.enum);
     assert.deepEqual(kinds, [
@@ -624,7 +624,8 @@ describe("change tool definitions", () => {
         assert.deepEqual(Object.keys(form.properties).sort(), [...front].sort(), name);
       }
     }
-    const setProperty = forms[1]?.properties.value as unknown as { type: string[] };
+    const setProperty = forms[1]?.properties.value;
+    assert.ok(Array.isArray(setProperty?.type), "the free value lists its types");
     assert.equal(setProperty.type.includes("object"), true);
     assert.equal(Object.hasOwn(setProperty, "properties"), false, "the free value is not an object schema");
   });
