@@ -16,13 +16,16 @@ const complete: ProductOperationTool = {
   handler: async () => ({}),
 };
 
-function construct(family: ProductToolFamily, specialists: SpecialistTool[] = []): () => ProductMcp {
+function construct(
+  family: ProductToolFamily | ProductToolFamily[],
+  specialists: SpecialistTool[] = [],
+): () => ProductMcp {
   return () =>
     new ProductMcp({
       store: stubChangeStore(),
       files: () => [],
       permissions: recordingGate(),
-      families: [family],
+      families: Array.isArray(family) ? family : [family],
       context: { specialists },
     });
 }
@@ -64,6 +67,23 @@ describe("tool records at start-up", () => {
         label,
       );
     }
+  });
+
+  test("a name registered twice fails with its name, across families and across kinds", () => {
+    assert.throws(construct([() => [complete], () => [{ ...complete, description: "Again." }]]), {
+      message: "Duplicate product tool registration: world_impact",
+    });
+    assert.throws(
+      construct(() => [{ ...complete, name: "measure_asset" }], [stubSpecialist("measure_asset")]),
+      { message: "Duplicate product tool registration: measure_asset" },
+      "a product family cannot take a made specialist's name",
+    );
+    assert.throws(
+      construct(() => [complete], [stubSpecialist("validate_layout"), stubSpecialist("validate_layout")]),
+      {
+        message: "Duplicate specialist tool registration.",
+      },
+    );
   });
 
   test("a specialist without its call, schema or exposure fails with its name", () => {
