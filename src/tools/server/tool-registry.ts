@@ -2,7 +2,7 @@
 // given; and the definitions of a new server and of the tools/list answer.
 import type { ChangeOperation } from "../../changes/change-set.ts";
 import { checkArgumentSchema } from "./argument-schema.ts";
-import type { ListingServices } from "./listing-conditions.ts";
+import { editorJobs, type ListingServices } from "./listing-conditions.ts";
 import {
   catalogueBinding,
   DEFER_LOADING_META_KEY,
@@ -111,7 +111,7 @@ export function listedDefinitions(records: ToolRecords, services: ListingService
     if (record === undefined) throw new Error(`Product tool has no registered handler: ${name}`);
     if (record.listed === undefined || record.listed(services)) listed.push(record);
   }
-  const queued = services.context.editorJobs !== undefined && services.context.editorJobs !== null;
+  const queued = editorJobs(services);
   return listed.map((record) => {
     const definition = definitionOf(record);
     const described =
