@@ -95,7 +95,15 @@ const quietLog = () => {};
 
 const tools = await startProductMcp({
   families: [
-    () => [{ name: "project_context", description: "", inputSchema: {}, handler: async () => ({}) }],
+    () => [
+      {
+        name: "project_context",
+        exposure: "deferred",
+        description: "",
+        inputSchema: {},
+        handler: async () => ({}),
+      },
+    ],
   ],
   warn: quietLog,
 });

@@ -50,7 +50,15 @@ const mcp = new ProductMcp({
   // The server refuses a catalogue row without a handler: every row but the timed one refuses its calls.
   families: [
     withEveryRow([
-      () => [{ name: "read_verse", description: "", inputSchema: {}, handler: async () => ({ ok: true }) }],
+      () => [
+        {
+          name: "read_verse",
+          exposure: "eager",
+          description: "",
+          inputSchema: {},
+          handler: async () => ({ ok: true }),
+        },
+      ],
     ]),
   ],
   context: { taskId: () => "bench-task", executionAuthority: controller.binding() },

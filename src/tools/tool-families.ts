@@ -1,5 +1,5 @@
-// Every installed family of product-operation tools, in no particular order: the catalogue fixes the
-// listing order. Each tool family adds its entry here.
+// Every installed tool family. The product-operation families come in no particular order: the catalogue
+// fixes their listing order. The specialist families are listed first, in their own order.
 import { assetTools } from "./assets/asset-tools.ts";
 import { itemTools } from "./assets/item-tools.ts";
 import { libraryTools } from "./assets/library-tools.ts";
@@ -11,11 +11,11 @@ import { requirementTools } from "./playtest/requirement-tools.ts";
 import { observationTools } from "./scene/observation-tools.ts";
 import { readTools } from "./scene/read-tools.ts";
 import { sceneEditTools } from "./scene/scene-edit-tools.ts";
-import type { ProductToolFamily } from "./server/tool-handlers.ts";
+import type { ToolFamily } from "./server/tool-handlers.ts";
 import { hostedWorldTools } from "./world/hosted-world-tools.ts";
 import { worldTools } from "./world/world-tools.ts";
 
-export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
+export const PRODUCT_TOOL_FAMILIES: readonly ToolFamily[] = [
   referenceTools,
   assetTools,
   itemTools,
@@ -30,3 +30,5 @@ export const PRODUCT_TOOL_FAMILIES: readonly ProductToolFamily[] = [
   hostedWorldTools,
   worldTools,
 ];
+
+export { SPECIALIST_TOOL_FAMILIES } from "./specialist-families.ts";

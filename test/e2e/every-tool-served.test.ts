@@ -8,13 +8,9 @@ import { qualifiedToolName } from "../../agent-core/tool-catalog.ts";
 import { CORE_DATA_FOLDER } from "../../src/agent/agent-core-runtime.ts";
 import { productModeReminder } from "../../src/agent/mode-reminder.ts";
 import { projectKey } from "../../src/common/project-key.ts";
-import { GLOBAL_PRODUCT_TOOL_NAMES, PRODUCT_MCP_TOOL_NAMES } from "../../src/tools/server/tool-catalog.ts";
+import { PRODUCT_LISTING_ORDER, PRODUCT_MCP_TOOL_NAMES } from "../../src/tools/server/tool-catalog.ts";
 import { PRODUCT_MCP_SERVER_NAME } from "../../src/tools/server/tool-policies.ts";
-import {
-  LISTED_PRODUCT_TOOLS,
-  SCENE_EDIT_REVIEW_SENTENCE,
-  SCENE_EDIT_TOOLS,
-} from "../../src/tools/server/tool-registry.ts";
+import { SCENE_EDIT_REVIEW_SENTENCE } from "../../src/tools/server/tool-registry.ts";
 import { productSystemPrompt } from "../../src/tools/system-prompt.ts";
 import { conversationShows, sendMessage } from "../support/e2e/creator.ts";
 import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
@@ -27,7 +23,7 @@ import {
   toolResult,
 } from "../support/e2e/model-script.ts";
 import { type Road, startRoad } from "../support/e2e/road.ts";
-import { SPECIALISTS_IN_FACTORY_ORDER } from "../support/product-mcp.ts";
+import { EAGER_TOOL_NAMES, SCENE_EDIT_TOOLS, SPECIALISTS_IN_FACTORY_ORDER } from "../support/product-mcp.ts";
 
 const STORY = "Every tool served";
 const DEFER_MARK = "Ombrelux.deferLoading";
@@ -80,12 +76,12 @@ describe("every tool served", () => {
       const tools = await client.listTools(new AbortController().signal);
       assert.deepEqual(
         tools.map((tool) => tool.name),
-        [...SPECIALISTS_IN_FACTORY_ORDER, ...LISTED_PRODUCT_TOOLS.map(([name]) => name)],
+        [...SPECIALISTS_IN_FACTORY_ORDER, ...PRODUCT_LISTING_ORDER],
       );
       assert.deepEqual(tools.map((tool) => tool.name).toSorted(), [...PRODUCT_MCP_TOOL_NAMES].toSorted());
       for (const tool of tools) {
         const deferred = tool.meta?.[DEFER_MARK] === true;
-        assert.equal(deferred, !GLOBAL_PRODUCT_TOOL_NAMES.includes(tool.name), tool.name);
+        assert.equal(deferred, !EAGER_TOOL_NAMES.includes(tool.name), tool.name);
         assert.notEqual(tool.description.trim(), "", tool.name);
         const warned = tool.description.endsWith(` ${SCENE_EDIT_REVIEW_SENTENCE}`);
         assert.equal(warned, SCENE_EDIT_TOOLS.has(tool.name), tool.name);
@@ -113,7 +109,7 @@ describe("every tool served", () => {
       const offered = ((first?.body.tools ?? []) as OfferedFunction[]).map((tool) => tool.function?.name);
       const qualified = (tool: McpToolDefinition) => qualifiedToolName(PRODUCT_MCP_SERVER_NAME, tool.name);
       assert.deepEqual(offered, [
-        ...listed.filter((tool) => GLOBAL_PRODUCT_TOOL_NAMES.includes(tool.name)).map(qualified),
+        ...listed.filter((tool) => EAGER_TOOL_NAMES.includes(tool.name)).map(qualified),
         "ask_question",
         "search_tools",
       ]);

@@ -6,9 +6,10 @@ import { McpHttpClient, type McpToolResult } from "../../agent-core/mcp-client.t
 import type { ExecutionAuthority } from "../../src/agent/execution-authority.ts";
 import { EXECUTION_AUTHORITY_META_KEY } from "../../src/agent/wire-contract.ts";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
+import type { ToolExposure } from "../../src/common/tool-exposure.ts";
 import { ExecutionAuthorityController } from "../../src/shell/turn-control/execution-authorities.ts";
 import { ProductMcp, type ProductMcpOptions } from "../../src/tools/server/product-mcp.ts";
-import { PRODUCT_TOOL_DESCRIPTORS } from "../../src/tools/server/tool-catalog.ts";
+import { catalogueBinding, PRODUCT_MCP_TOOL_NAMES } from "../../src/tools/server/tool-catalog.ts";
 import type {
   ProductMcpContext,
   SpecialistTool,
@@ -16,7 +17,8 @@ import type {
   ToolHandler,
   ToolPermissionGate,
 } from "../../src/tools/server/tool-execution.ts";
-import type { ProductToolFamily } from "../../src/tools/server/tool-handlers.ts";
+import type { ProductToolFamily, ProductToolHost, ToolRecord } from "../../src/tools/server/tool-handlers.ts";
+import { PRODUCT_TOOL_FAMILIES } from "../../src/tools/tool-families.ts";
 
 /** A member a test does not reach: it fails, naming what the test does not do. */
 function notUnderTest(what: string): () => never {
@@ -191,11 +193,106 @@ export const SPECIALISTS_IN_FACTORY_ORDER = [
   "inspect_placement_space",
 ];
 
-const PRODUCT_NAMES = PRODUCT_TOOL_DESCRIPTORS.filter(
-  (tool) => tool.handlerBinding === "product-operation",
-).map((tool) => tool.name);
+// The tools the agent core loads with the first listing; every other tool is loaded on demand.
+export const EAGER_TOOL_NAMES: readonly string[] = [
+  "lookup_reference",
+  "find_assets",
+  "inspect_assets",
+  "observe_scene",
+  "search_library_assets",
+  "download_library_asset",
+  "import_library_asset",
+  "library_asset_status",
+  "place_library_prefab",
+  "game_context",
+  "query_scene",
+  "world_context",
+  "plan_world_change",
+  "world_impact",
+  "apply_world_plan",
+  "generate_world",
+  "start_world_generation",
+  "world_generation_status",
+  "get_world_generation_plan",
+  "cancel_world_generation",
+  "device_catalog",
+  "read_verse",
+  "propose_changes",
+  "propose_verse_change",
+  "delete_verse_file",
+  "scene_folders",
+  "search_verse",
+  "actor_annotations",
+  "set_actor_label",
+  "device_settings",
+  "editor_capabilities",
+  "set_verse_editable",
+  "find_materials",
+  "inspect_material",
+  "assign_material",
+  "create_material_instance",
+  "set_material_parameters",
+  "lookup_verse_api",
+  "verse_documentation",
+  "find_verse_examples",
+];
+
+/** The scene edit tools, whose descriptions warn of an immediate awaiting_approval while jobs are queued. */
+export const SCENE_EDIT_TOOLS: ReadonlySet<string> = new Set([
+  "replace_scene_actors",
+  "move_actors_to_folder",
+  "assign_data_layer",
+  "load_scene_actors",
+  "set_actor_label",
+  "edit_actor_tags",
+  "hide_scene_actors",
+  "edit_content_collection",
+]);
+
+/** The exposure a test's own record of a catalogued tool states. */
+export function exposureOf(name: string): ToolExposure {
+  return EAGER_TOOL_NAMES.includes(name) ? "eager" : "deferred";
+}
+
+export const PRODUCT_NAMES: readonly string[] = PRODUCT_MCP_TOOL_NAMES.filter(
+  (name) => catalogueBinding(name) === "product-operation",
+);
 
 const answer: ToolHandler = async (args) => ({ args });
+
+/** The installed record of each name on this host, whose exposure, listing condition and flags a fake keeps. */
+function installedRecords(host: ProductToolHost): (name: string) => ToolRecord {
+  const byName = new Map(
+    PRODUCT_TOOL_FAMILIES.flatMap((family) => family(host)).map((record) => [record.name, record]),
+  );
+  return (name) => {
+    const record = byName.get(name);
+    if (record === undefined) throw new Error(`No installed family defines ${name}.`);
+    return record;
+  };
+}
+
+/** An installed record with the test's description, an open schema and the test's handler in place of its own. */
+function fakeOf(record: ToolRecord, description: string, handler: ToolHandler): ToolRecord {
+  const { validate: _validate, ...facts } = record;
+  return { ...facts, description, inputSchema: { type: "object" }, handler };
+}
+
+/**
+ * A family of the given handlers, each with its installed record's exposure, listing condition and flags,
+ * the test's description and an open schema.
+ */
+export function fakeFamily(
+  handlers: Record<string, ToolHandler>,
+  describe: (name: string) => string,
+): ProductToolFamily {
+  return (host) => {
+    const installed = installedRecords(host);
+    return Object.entries(handlers).map(([name, handler]) =>
+      fakeOf(installed(name), describe(name), handler),
+    );
+  };
+}
 
 /**
  * The given families, with every product-operation row they leave out handled by a refusal, so a test of
@@ -205,29 +302,38 @@ export function withEveryRow(families: readonly ProductToolFamily[]): ProductToo
   return (host) => {
     const tools = families.flatMap((family) => [...family(host)]);
     const supplied = new Set(tools.map((tool) => tool.name));
-    const rest = PRODUCT_NAMES.filter((name) => !supplied.has(name)).map((name) => ({
-      name,
-      description: `Not under test: ${name}.`,
-      inputSchema: { type: "object" },
-      handler: async () => {
+    const installed = installedRecords(host);
+    const rest = PRODUCT_NAMES.filter((name) => !supplied.has(name)).map((name) =>
+      fakeOf(installed(name), `Not under test: ${name}.`, async () => {
         throw new Error(`This test supplies no ${name} handler.`);
-      },
-    }));
+      }),
+    );
     return [...tools, ...rest];
   };
 }
 
-/** A family with a handler for every product-operation tool. */
-export const everyProductTool: ProductToolFamily = () =>
-  PRODUCT_NAMES.map((name) => ({
-    name,
-    description: `Use ${name}.`,
-    inputSchema: { type: "object" },
-    handler: answer,
-  }));
+/** A family with a handler for every product-operation tool, listed under the installed conditions. */
+export const everyProductTool: ProductToolFamily = (host) => {
+  const installed = installedRecords(host);
+  return PRODUCT_NAMES.map((name) => fakeOf(installed(name), `Use ${name}.`, answer));
+};
+
+/** The names of the installed records that carry a flag. */
+export function flaggedTools(flag: "image" | "observation" | "reviewSentence"): string[] {
+  const server = new ProductMcp({ store: stubChangeStore(), files: () => [], permissions: recordingGate() });
+  return [...server.records.values()].filter((record) => record[flag] === true).map((record) => record.name);
+}
+
+/** The specialist tools a server made, in the order they are listed. */
+export function specialistNames(server: ProductMcp): string[] {
+  return [...server.records.values()]
+    .filter((record) => record.binding === "specialist")
+    .map((record) => record.name);
+}
 
 export const stubSpecialist = (name: string): SpecialistTool => ({
   name,
+  exposure: exposureOf(name),
   description: `Specialist ${name}.`,
   inputSchema: { type: "object", properties: {} },
   call: async () => ({ specialist: name }),

@@ -1,6 +1,8 @@
 // gameplay_probe_files: hands the model the probe kit's files to propose through an ordinary reviewed Verse
 // change. It writes nothing; a director spec is validated by the kit's own generator, which is the authority
 // on what a director may hold.
+
+import type { ToolExposure } from "../../common/tool-exposure.ts";
 import { inOrder, list, number, object, oneOf, string, typedCall } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import {
@@ -104,6 +106,7 @@ function kitFiles(director: DirectorSpec | undefined): ProbeFilesResult {
 
 export interface ProbeFileTool {
   name: string;
+  exposure: ToolExposure;
   description: string;
   inputSchema: Record<string, unknown>;
   /** The argument checks with their own sentences, run before the schema check and the call. */
@@ -115,6 +118,7 @@ export function createProbeFileTools(): ProbeFileTool[] {
   return [
     {
       name: PROBE_FILES_TOOL,
+      exposure: "deferred",
       description: DESCRIPTION,
       validate: (args) => void probeRequest(args),
       ...typedCall(INPUT_SCHEMA, ({ director }) => kitFiles(director)),

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { OBSERVATION_TOOLS } from "../../tools/server/tool-execution.ts";
+import { flaggedTools } from "../../../test/support/product-mcp.ts";
 import type { GameplayAssertion } from "./gameplay-assertions.ts";
 import {
   acceptanceDigest,
@@ -342,7 +342,7 @@ describe("validLedger", () => {
 
 describe("digests and coverage", () => {
   it("the coverage names are the recorded read tools", () => {
-    assert.deepEqual(Object.keys(readCoverage).sort(), [...OBSERVATION_TOOLS].sort());
+    assert.deepEqual(Object.keys(readCoverage).sort(), flaggedTools("observation").sort());
   });
   it("request digest is SHA-256 of UTF-8", () => {
     assert.equal(requestDigest("abc"), "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");

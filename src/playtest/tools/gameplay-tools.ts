@@ -2,7 +2,9 @@
 // tests over a run that already happened, read a run's host-captured probe events, and summarise the
 // journalled failures of a change. Every verdict rests on the observation the host journalled, never on
 // what the model reports; exploratory tests never certify acceptance.
+
 import { randomUUID } from "node:crypto";
+import type { ToolExposure } from "../../common/tool-exposure.ts";
 import { declared, list, object, string, typedCall } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import {
@@ -149,6 +151,7 @@ function diagnose(changes: unknown, changeId: string): Record<string, unknown> {
 /** One tool as the tool server offers it among its specialist tools. */
 export interface GameplayTool {
   name: string;
+  exposure: ToolExposure;
   description: string;
   inputSchema: Record<string, unknown>;
   /** The argument checks with their own sentences, run before the schema check and the call. */
@@ -190,6 +193,7 @@ export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
   return [
     {
       name: "define_gameplay_acceptance",
+      exposure: "deferred",
       description:
         "Freezes the current host-owned runtime criterion's assertions as objective-scoped, immutable, versioned acceptance before run_playtest. It covers only that criterion. A revision needs a new spec and run.",
       validate: (args) => void idArgument(args, "criterionId", CRITERION_ID),
@@ -200,6 +204,7 @@ export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
     },
     {
       name: "define_gameplay_test",
+      exposure: "deferred",
       description:
         "Defines an exploratory test for an already completed host-run playtest. This is post-hoc only and can never certify requested gameplay acceptance.",
       validate: (args) => void testDefinition(args, tests.size),
@@ -214,6 +219,7 @@ export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
     },
     {
       name: "read_session_events",
+      exposure: "deferred",
       description:
         "Reads the host-captured probe events and states of an exact session and run of a host-run run_playtest. Observations are never inferred; without one the answer is unavailable.",
       validate: (args) => void sessionRun(args),
@@ -226,6 +232,7 @@ export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
     },
     {
       name: "evaluate_test_results",
+      exposure: "deferred",
       description:
         "Evaluates a stored gameplay test against the host evidence of a run_playtest capture. Incomplete captures cannot prove missing events or final states.",
       validate: (args) => void idArgument(args, "testId", TEST_ID),
@@ -249,6 +256,7 @@ export function createGameplayTools(deps: GameplayToolDeps): GameplayTool[] {
     },
     {
       name: "diagnose_failure",
+      exposure: "deferred",
       description:
         "Inspects the host change journal for the observed failures of one change. Hypotheses are not runtime proof.",
       validate: (args) => void idArgument(args, "changeId", CHANGE_ID),

@@ -1,6 +1,8 @@
 // check_mechanic_support: what the host can establish before the agent builds a mechanic, from the reference
 // lookup, the device catalogue and the loaded level's game context. It answers evidence and gaps, never a
 // claim that the mechanic works, and it edits nothing.
+
+import type { ToolExposure } from "../../common/tool-exposure.ts";
 import { list, object, type SchemaArgument, string, typedCall } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 
@@ -209,6 +211,7 @@ async function propertyEvidence(
 /** One tool as the tool server offers it among its specialist tools. */
 export interface MechanicTool {
   name: string;
+  exposure: ToolExposure;
   description: string;
   inputSchema: Record<string, unknown>;
   /** The argument checks with their own sentences, run before the schema check and the call. */
@@ -278,6 +281,7 @@ export function createMechanicTools(deps: MechanicToolDeps): MechanicTool[] {
   return [
     {
       name: "check_mechanic_support",
+      exposure: "deferred",
       description:
         "Read-only check before building a gameplay mechanic. From an explicit goal and optional device names, property keys and Verse API identifiers, reports host evidence and missing checks, never gameplay verification. It does not edit the project.",
       validate: (args) => void validate(args),

@@ -9,17 +9,41 @@ import {
   writePreviewCorpus,
 } from "../../../test/support/asset-index/index.ts";
 import { startProductMcp } from "../../../test/support/product-mcp.ts";
-import { AssetDiscovery, type AssetSearchResult } from "../../assets/catalogue/asset-discovery.ts";
+import {
+  AssetDiscovery,
+  type AssetSearchResult,
+  type FoundAsset,
+} from "../../assets/catalogue/asset-discovery.ts";
 import { AssetPreviewService } from "../../assets/catalogue/asset-previews.ts";
 import type { UefnMcpClient } from "../../editor/mcp-client.ts";
+import type { ImportedMeshMatch } from "../server/tool-execution.ts";
 import { assetTools, CHOOSE_ISSUED_IDS, IMPORTED_NOTE, REQUEST_INACTIVE } from "./asset-tools.ts";
 
 const text = (result: { content?: Array<{ type: string; text?: string }> }) =>
   result.content?.map((block) => block.text ?? "").join("") ?? "";
 
+/** A catalogue match of an id, with no metadata beyond its name. */
+function found(id: string): FoundAsset {
+  return {
+    id,
+    displayName: id,
+    assetPath: `/CRG_Props/${id}`,
+    kind: "prop",
+    tags: [],
+    build: "b",
+    footprint: null,
+    pivot: null,
+    gridUnit: null,
+    thumbnail: null,
+    visual: null,
+    metadataStatus: "unmeasured",
+    match: { score: 1, lexical: 1, semantic: null, reasons: [] },
+  };
+}
+
 function reply(ids: string[]): AssetSearchResult {
   return {
-    assets: ids.map((id) => ({ id, displayName: id }) as unknown as AssetSearchResult["assets"][number]),
+    assets: ids.map(found),
     truncated: false,
     build: "b",
     limitations: [],
@@ -84,7 +108,18 @@ describe("find_assets and inspect_assets", () => {
       families: [assetTools],
       findAssets: async (query) => {
         const local = await discovery.findLocal(query);
-        const imported = { id: "imported:mesh-1", displayName: "Imported crate" } as never;
+        const imported: ImportedMeshMatch = {
+          id: "imported:mesh-1",
+          displayName: "Imported crate",
+          role: "mesh",
+          classPath: "/Script/Engine.StaticMesh",
+          placeable: true,
+          usage: "placement",
+          kind: "prop",
+          source: "imported-library",
+          legality: "unverified",
+          metadataStatus: "unmeasured",
+        };
         return { ...local, assets: [imported, ...local.assets] };
       },
       context: {

@@ -3,6 +3,7 @@
 // itself when the editor may be asked.
 import type { AssetPreviews } from "../../assets/catalogue/asset-previews.ts";
 import { isPlainObject } from "../../common/validation.ts";
+import { assetFinder, contextHas } from "../server/listing-conditions.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { type ProductMcpContext, rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
@@ -136,6 +137,8 @@ export function assetTools(host: ProductToolHost): ProductOperationTool[] {
   return [
     typedTool({
       name: "find_assets",
+      exposure: "eager",
+      listed: assetFinder,
       description: DESCRIPTIONS.find_assets,
       inputSchema: declared<FindAssetsArgs>(findAssetsSchema),
       validate: () => {
@@ -154,6 +157,9 @@ export function assetTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "inspect_assets",
+      exposure: "eager",
+      listed: contextHas("inspectAssets"),
+      image: true,
       description: DESCRIPTIONS.inspect_assets,
       // The list's items come before its bounds, as it has always been listed.
       inputSchema: declared<{ assetIds: string[] }>({

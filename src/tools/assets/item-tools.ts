@@ -5,6 +5,7 @@ import { checkRequestList } from "../../changes/typed-requests.ts";
 import { mutated } from "../changes/change-tools.ts";
 import { inventoryItemsSchema } from "../changes/operation-requests.ts";
 import { sceneActorSchema, sceneSummarySchema } from "../scene/scene-schemas.ts";
+import { has, itemInventory } from "../server/listing-conditions.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { type ItemInventoryContext, rejectUnknownFields } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
@@ -62,6 +63,8 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
   return [
     typedTool({
       name: "item_catalog",
+      exposure: "deferred",
+      listed: itemInventory,
       description: DESCRIPTIONS.item_catalog,
       inputSchema: object(
         { query: string({ minLength: 1, maxLength: 128 }), limit: integer({ minimum: 1, maximum: 20 }) },
@@ -89,6 +92,9 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "item_details",
+      exposure: "deferred",
+      listed: ({ context }) => has(context.itemInventory?.details),
+      observation: true,
       description: DESCRIPTIONS.item_details,
       inputSchema: object({ itemId: itemIdSchema }, ["itemId"]),
       validate: (raw) => {
@@ -105,6 +111,9 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "item_inventory",
+      exposure: "deferred",
+      listed: itemInventory,
+      observation: true,
       description: DESCRIPTIONS.item_inventory,
       inputSchema: { ...sceneActorSchema },
       validate: (raw) => {
@@ -128,6 +137,8 @@ export function itemTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "replace_item_inventory",
+      exposure: "deferred",
+      listed: itemInventory,
       description: DESCRIPTIONS.replace_item_inventory,
       inputSchema: object(
         {

@@ -232,8 +232,8 @@ describe("place_library_prefab", () => {
     );
     const harness = await startProductMcp({
       families: [libraryTools],
-      store: front as never,
-      permissions: gate as never,
+      store: front,
+      permissions: gate,
       context: { prepareLibraryPrefab: (args, signal) => service.prepare(args, signal) },
     });
     return { front, gate, harness };

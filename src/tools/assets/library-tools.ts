@@ -3,6 +3,7 @@
 import { ASSET_TYPES, DELIVERY_KINDS } from "../../assets/library/hosted-catalog.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { jobIdSchema, mutated } from "../changes/change-tools.ts";
+import { contextHas } from "../server/listing-conditions.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import type { ToolExecution } from "../server/tool-execution.ts";
 import { rejectUnknownFields } from "../server/tool-execution.ts";
@@ -92,6 +93,8 @@ function hostedTools(host: ProductToolHost): ProductOperationTool[] {
   return [
     typedTool({
       name: "search_library_assets",
+      exposure: "eager",
+      listed: contextHas("searchLibraryAssets"),
       description: DESCRIPTIONS.search_library_assets,
       inputSchema: object({
         query: text(500),
@@ -108,6 +111,8 @@ function hostedTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "download_library_asset",
+      exposure: "eager",
+      listed: contextHas("downloadLibraryAsset"),
       description: DESCRIPTIONS.download_library_asset,
       inputSchema: object({ selector: selectorSchema }, ["selector"]),
       validate: (args) => {
@@ -127,6 +132,8 @@ function importTools(host: ProductToolHost): ProductOperationTool[] {
   return [
     typedTool({
       name: "import_library_asset",
+      exposure: "eager",
+      listed: contextHas("prepareLibraryImport"),
       description: DESCRIPTIONS.import_library_asset,
       inputSchema: {
         ...object({ summary: text(2000), selector: selectorSchema, acquisitionId: acquisitionIdSchema }, [
@@ -173,6 +180,8 @@ function importTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "library_asset_status",
+      exposure: "eager",
+      listed: contextHas("libraryAssetStatus"),
       description: DESCRIPTIONS.library_asset_status,
       inputSchema: object({ acquisitionId: acquisitionIdSchema }, ["acquisitionId"]),
       validate: (raw) => {
@@ -216,6 +225,9 @@ interface PrefabMutation {
 function placeLibraryPrefab(host: ProductToolHost): ProductOperationTool {
   return typedTool({
     name: "place_library_prefab",
+    exposure: "eager",
+    listed: contextHas("prepareLibraryPrefab"),
+    groupedChange: "group",
     description: PREFAB_DESCRIPTION,
     inputSchema: object(
       {

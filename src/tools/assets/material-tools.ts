@@ -8,6 +8,7 @@ import type { ContentBlock, MaterialBindings, ToolContent } from "../server/tool
 
 export type { MaterialBindings } from "../server/tool-execution.ts";
 
+import { materials } from "../server/listing-conditions.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import {
   declared,
@@ -59,8 +60,11 @@ function write<A>(
   ask: string,
   schema: TypedSchema<A>,
 ): ProductOperationTool {
+  // Every material write is loaded with the first listing.
   return typedTool({
     name,
+    exposure: "eager",
+    listed: materials,
     description: DESCRIPTIONS[name],
     inputSchema: schema,
     validate: () => {
@@ -78,6 +82,9 @@ export function materialTools(host: ProductToolHost): ProductOperationTool[] {
   return [
     typedTool({
       name: "find_materials",
+      exposure: "eager",
+      listed: materials,
+      image: true,
       description: DESCRIPTIONS.find_materials,
       inputSchema: object({ query: text(1, 80), limit: integer({ minimum: 1, maximum: 12 }) }, ["query"]),
       validate: () => {
@@ -97,6 +104,9 @@ export function materialTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "inspect_material",
+      exposure: "eager",
+      listed: materials,
+      image: true,
       description: DESCRIPTIONS.inspect_material,
       // Listed with an empty required list, which the object builder leaves out.
       inputSchema: declared<{ materialId?: string; level?: string; guid?: string }>({

@@ -1,5 +1,6 @@
 // lookup_reference: the tool server's own pass-through over the session's reference lookup, which checks
 // the arguments itself.
+import { referenceLookup } from "../server/listing-conditions.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import { declared, integer, object, string, typedTool } from "../server/typed-schema.ts";
 
@@ -24,6 +25,8 @@ export function referenceTools(host: ProductToolHost): ProductOperationTool[] {
   return [
     typedTool({
       name: "lookup_reference",
+      exposure: "eager",
+      listed: referenceLookup,
       description: DESCRIPTION,
       inputSchema: INPUT_SCHEMA,
       validate: () => {

@@ -8,7 +8,12 @@ import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { openQueuedSession, type QueuedSession } from "../../../test/support/changes/queued-session.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
-import { type ProductMcpHarness, startProductMcp } from "../../../test/support/product-mcp.ts";
+import {
+  type ProductMcpHarness,
+  recordingGate,
+  startProductMcp,
+  stubChangeStore,
+} from "../../../test/support/product-mcp.ts";
 import type { ChangeMode } from "../../changes/change-set.ts";
 import { LANE_WAIT_CANCELLED } from "../../changes/editor-job-scheduler.ts";
 import type { PermissionMode } from "../../changes/permission-gate.ts";
@@ -21,6 +26,7 @@ import {
   DEFERRED_UNAVAILABLE,
   JOB_ID_REQUIRED,
 } from "../server/change-staging.ts";
+import { ProductMcp } from "../server/product-mcp.ts";
 import { ACTOR_REMOVAL_CONTRACT } from "../server/tool-catalog.ts";
 import { TOOL_UNAVAILABLE, type ToolActivityEvent } from "../server/tool-execution.ts";
 import {
@@ -110,8 +116,8 @@ describe("change tools", () => {
     const waiters: Array<{ tool: string; resolve: () => void }> = [];
     const started = (tool: string) => new Promise<void>((resolve) => waiters.push({ tool, resolve }));
     const h = await startProductMcp({
-      store: s.front as never,
-      permissions: s.gate as never,
+      store: s.front,
+      permissions: s.gate,
       files: () => ["Content/b.verse", "Content/a.verse"],
       context: {
         requestId: () => request.id,
@@ -125,7 +131,7 @@ describe("change tools", () => {
         },
         proposeVerseReference: record,
         proposeVerseEditable: record,
-        ...(options.jobs === false ? {} : { editorJobs: s.runtime as never }),
+        ...(options.jobs === false ? {} : { editorJobs: s.runtime }),
         ...options.context,
       },
     });
@@ -554,11 +560,8 @@ describe("change tools", () => {
 });
 
 describe("change tool definitions", () => {
-  const host = {
-    store: { list: () => [], read: () => null },
-    files: () => [],
-    context: {},
-  } as never;
+  // A server with no services is the host the definitions are read from.
+  const host = new ProductMcp({ store: stubChangeStore(), files: () => [], permissions: recordingGate() });
   const tools = changeTools(host);
   const byName = new Map(tools.map((tool) => [tool.name, tool]));
   const OPEN = new Set(["project_context", "read_verse", "propose_verse_change"]);
@@ -598,7 +601,7 @@ describe("change tool definitions", () => {
 
   test("each request form offers exactly the proposal front's keys for its kind, except index", () => {
     const forms = operationRequestSchema.oneOf as Array<{
-      properties: Record<string, { const?: string; enum?: string[] }>;
+      properties: Record<string, { const?: string; enum?: string[]; type?: string | string[] }>;
     }>;
     const kinds = forms.map((form) => form.properties.kind?.const ?? form.properties.kind?.enum);
     assert.deepEqual(kinds, [
@@ -621,7 +624,8 @@ describe("change tool definitions", () => {
         assert.deepEqual(Object.keys(form.properties).sort(), [...front].sort(), name);
       }
     }
-    const setProperty = forms[1]?.properties.value as unknown as { type: string[] };
+    const setProperty = forms[1]?.properties.value;
+    assert.ok(Array.isArray(setProperty?.type), "the free value lists its types");
     assert.equal(setProperty.type.includes("object"), true);
     assert.equal(Object.hasOwn(setProperty, "properties"), false, "the free value is not an object schema");
   });

@@ -6,6 +6,7 @@ import { checkRequestList } from "../../changes/typed-requests.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { PATH_SHAPE } from "../../verse/verse-source.ts";
 import { isHandlerGuid, sceneActorSchema, sceneSummarySchema } from "../scene/scene-schemas.ts";
+import { contextHas, editorJobs } from "../server/listing-conditions.ts";
 import { modelFacingError, verseFileMissingPayload } from "../server/operation-errors.ts";
 import { ACTOR_REMOVAL_CONTRACT } from "../server/tool-catalog.ts";
 import {
@@ -133,6 +134,8 @@ function readTools(host: ProductToolHost): ProductOperationTool[] {
   return [
     typedTool({
       name: "project_context",
+      exposure: "deferred",
+      observation: true,
       description: DESCRIPTIONS.project_context,
       inputSchema: declared<Record<string, never>>({ type: "object", properties: {} }),
       handler: async (_args, signal) => {
@@ -148,6 +151,8 @@ function readTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "read_verse",
+      exposure: "eager",
+      observation: true,
       description: DESCRIPTIONS.read_verse,
       inputSchema: declared<{ path: string }>({
         type: "object",
@@ -176,6 +181,7 @@ function sourceProposalTools(host: ProductToolHost): ProductOperationTool[] {
   return [
     typedTool({
       name: "propose_changes",
+      exposure: "eager",
       description: DESCRIPTIONS.propose_changes,
       // The operation requests refer to their shared definitions, which a built object does not carry.
       inputSchema: declared<{ summary: string; operations: unknown[] }>({
@@ -205,6 +211,7 @@ function sourceProposalTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "propose_verse_change",
+      exposure: "eager",
       description: DESCRIPTIONS.propose_verse_change,
       // Open, as it was listed: unknown members get the proposal's own sentence in the validate step.
       inputSchema: declared<{ path: string; content: string; summary: string }>({
@@ -227,6 +234,7 @@ function sourceProposalTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "delete_verse_file",
+      exposure: "eager",
       description: DESCRIPTIONS.delete_verse_file,
       inputSchema: object(
         {
@@ -259,6 +267,8 @@ function verseActorTools(host: ProductToolHost): ProductOperationTool[] {
   return [
     typedTool({
       name: "assign_verse_reference",
+      exposure: "deferred",
+      listed: contextHas("proposeVerseReference"),
       description: DESCRIPTIONS.assign_verse_reference,
       inputSchema: object(
         {
@@ -291,6 +301,8 @@ function verseActorTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "set_verse_editable",
+      exposure: "eager",
+      listed: contextHas("proposeVerseEditable"),
       description: DESCRIPTIONS.set_verse_editable,
       inputSchema: object(
         {
@@ -324,6 +336,8 @@ function jobTools(): ProductOperationTool[] {
   return [
     typedTool({
       name: "change_status",
+      exposure: "deferred",
+      listed: editorJobs,
       description: DESCRIPTIONS.change_status,
       inputSchema: jobSchema,
       validate: jobId,
@@ -331,6 +345,8 @@ function jobTools(): ProductOperationTool[] {
     }),
     typedTool({
       name: "wait_for_change",
+      exposure: "deferred",
+      listed: editorJobs,
       description: DESCRIPTIONS.wait_for_change,
       inputSchema: jobSchema,
       validate: jobId,
@@ -338,6 +354,8 @@ function jobTools(): ProductOperationTool[] {
     }),
     typedTool({
       name: "cancel_change",
+      exposure: "deferred",
+      listed: editorJobs,
       description: DESCRIPTIONS.cancel_change,
       inputSchema: jobSchema,
       validate: jobId,

@@ -88,7 +88,7 @@ describe("propose_changes requests", () => {
     front.setMode("build");
     const gate = new ProductPermissions({ store: front, warn: () => {} });
     gate.setMode("review");
-    h = await startProductMcp({ store: front as never, permissions: gate as never });
+    h = await startProductMcp({ store: front, permissions: gate });
   });
   after(async () => {
     await h.close();

@@ -109,8 +109,8 @@ describe("the playtest tools", () => {
     });
     const gate = new ProductPermissions({ store, warn: () => {} });
     const h = await startProductMcp({
-      store: store as never,
-      permissions: gate as never,
+      store,
+      permissions: gate,
       families: [playtestTools],
       toolExecution: changeStaging({ playtestSummary }),
       context: { playtests: new KeptCaptures() },

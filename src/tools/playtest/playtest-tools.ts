@@ -5,6 +5,7 @@ import type { ChangeSet } from "../../changes/change-set.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { checkPlaytestArguments } from "../../playtest/run/playtest-adapter.ts";
 import { playtestProposal } from "../server/change-staging.ts";
+import { playtests } from "../server/listing-conditions.ts";
 import { type ProductMcpContext, rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import { declared, typedTool } from "../server/typed-schema.ts";
@@ -154,6 +155,8 @@ export function playtestTools(host: ProductToolHost): ProductOperationTool[] {
   return [
     typedTool({
       name: "run_playtest",
+      exposure: "deferred",
+      listed: playtests,
       description: RUN_DESCRIPTION,
       inputSchema: RUN_SCHEMA,
       validate: (args) => {
@@ -164,6 +167,9 @@ export function playtestTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "playtest_capture",
+      exposure: "deferred",
+      listed: playtests,
+      image: true,
       description: CAPTURE_DESCRIPTION,
       inputSchema: CAPTURE_SCHEMA,
       validate: (args) => checkCapture(host.context.playtests, args),

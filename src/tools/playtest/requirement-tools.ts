@@ -6,6 +6,7 @@ import {
   cleanupAssessmentSchema,
   requirementExpectationSchema,
 } from "../../playtest/requirements/ledger-schemas.ts";
+import { buildRequirements } from "../server/listing-conditions.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields, type ToolBuildRequirements } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
@@ -138,8 +139,11 @@ function writer<A extends DraftArgs | LinkArgs>(
   inputSchema: TypedSchema<A>,
   member: "draft" | "link",
 ): ProductOperationTool {
+  // Both writers are loaded on demand, like the status read.
   return typedTool({
     name,
+    exposure: "deferred",
+    listed: buildRequirements,
     description,
     inputSchema,
     validate: () => void writerOf(host, member),
@@ -161,6 +165,8 @@ export function requirementTools(host: ProductToolHost): ProductOperationTool[] 
     writer(host, "attach_requirement_evidence", LINK_DESCRIPTION, LINK_SCHEMA, "link"),
     typedTool({
       name: "build_status",
+      exposure: "deferred",
+      listed: buildRequirements,
       description: STATUS_DESCRIPTION,
       inputSchema: declared<Record<string, never>>({
         type: "object",

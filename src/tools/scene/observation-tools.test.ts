@@ -10,6 +10,7 @@ import { startProductMcp } from "../../../test/support/product-mcp.ts";
 import type { OffscreenCaptureResult } from "../../observation/offscreen-capture.ts";
 import type { SceneOverview } from "../../observation/scene-overview.ts";
 import { REQUEST_REFUSED, validateSceneQueryRequest } from "../../observation/scene-query.ts";
+import type { SceneQueryResult } from "../../observation/scene-query-service.ts";
 import type { ProductMcpContext, SceneQueryBinding } from "../server/tool-execution.ts";
 import {
   CURRENT_VIEW_REQUIRED,
@@ -56,6 +57,39 @@ interface RigOptions {
   >;
 }
 
+/** An overview whose revision tells a refreshed read from a cached one. */
+function overviewOf(refresh: boolean): SceneOverview {
+  return {
+    source: "loaded-scene-overview",
+    projectFilePath: "C:/Islands/Arena/Arena.uefnproject",
+    revision: refresh ? 2 : 1,
+    freshness: "fresh",
+    classes: [],
+    classesTruncated: false,
+    coverage: "loaded actors",
+  };
+}
+
+const QUERY_ANSWER: SceneQueryResult = {
+  source: "scene-mirror",
+  projectFilePath: "C:/Islands/Arena/Arena.uefnproject",
+  level: "/Arena/Island",
+  observedAt: "2026-01-01T00:00:00.000Z",
+  revision: 1,
+  freshness: "fresh",
+  units: "cm",
+  truncated: false,
+  coverage: {
+    loadedScope: "partial",
+    scannedActorCount: 0,
+    enumeratedActorCount: 0,
+    truncated: false,
+    missingFields: [],
+  },
+  limitations: [],
+  actors: [],
+};
+
 function rig(options: RigOptions = {}) {
   const calls: Array<[string, unknown]> = [];
   let grants = options.grants ?? 1;
@@ -63,7 +97,7 @@ function rig(options: RigOptions = {}) {
     requestId: options.requestId ?? (() => "task-1:1"),
     overview: async (refresh) => {
       calls.push(["overview", refresh]);
-      return { from: "overview", refresh } as unknown as SceneOverview;
+      return overviewOf(refresh);
     },
     authorizeSceneObservation: () => {
       calls.push(["authorize", grants]);
@@ -79,7 +113,7 @@ function rig(options: RigOptions = {}) {
   for (const member of options.omit ?? []) delete (context as Record<string, unknown>)[member];
   const sceneQuery: SceneQueryBinding = async (request) => {
     calls.push(["sceneQuery", request]);
-    return { answered: request } as never;
+    return QUERY_ANSWER;
   };
   return {
     calls,
@@ -186,12 +220,9 @@ describe("scene observation tools", () => {
       };
       const queried = await call(h, "query_scene", request);
       assert.equal(queried.isError, false, queried.text);
-      assert.deepEqual(queried.body, { answered: request });
-      assert.deepEqual((await call(h, "scene_overview", {})).body, { from: "overview", refresh: false });
-      assert.deepEqual((await call(h, "scene_overview", { refresh: true })).body, {
-        from: "overview",
-        refresh: true,
-      });
+      assert.deepEqual(queried.body, QUERY_ANSWER);
+      assert.deepEqual((await call(h, "scene_overview", {})).body, overviewOf(false));
+      assert.deepEqual((await call(h, "scene_overview", { refresh: true })).body, overviewOf(true));
       assert.deepEqual(r.calls, [
         ["sceneQuery", request],
         ["overview", false],
@@ -298,14 +329,14 @@ describe("scene observation tools", () => {
           },
           // The lane is busy until released, so the interruption lands while the call waits for it.
           editorJobs: {
-            runExclusive: async (work: () => unknown, signal?: AbortSignal) => {
+            runExclusive: async <T>(work: () => T | Promise<T>, signal?: AbortSignal): Promise<T> => {
               laneSignal = signal;
               arrived();
               await held;
               return work();
             },
             cancelTaskJobs: () => {},
-          } as unknown as NonNullable<ProductMcpContext["editorJobs"]>,
+          },
         },
       });
       try {

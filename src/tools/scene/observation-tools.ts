@@ -2,6 +2,7 @@
 // image of the current editor view. Each checks its availability and its own arguments before any service
 // runs, then works on the editor lane and passes the service's answer on unchanged.
 import { validateSceneQueryRequest } from "../../observation/scene-query.ts";
+import { contextHas, has, sceneQuery } from "../server/listing-conditions.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
@@ -119,6 +120,9 @@ export function observationTools(host: ProductToolHost): ProductOperationTool[] 
   return [
     typedTool({
       name: "query_scene",
+      exposure: "eager",
+      listed: sceneQuery,
+      observation: true,
       description: QUERY_SCENE_DESCRIPTION,
       inputSchema: QUERY_SCENE_SCHEMA,
       validate: (args) => {
@@ -133,6 +137,9 @@ export function observationTools(host: ProductToolHost): ProductOperationTool[] 
     }),
     typedTool({
       name: "scene_overview",
+      exposure: "deferred",
+      listed: contextHas("overview"),
+      observation: true,
       description: SCENE_OVERVIEW_DESCRIPTION,
       inputSchema: object({ refresh: boolean() }),
       validate: (args) => {
@@ -149,6 +156,10 @@ export function observationTools(host: ProductToolHost): ProductOperationTool[] 
     }),
     typedTool({
       name: "observe_scene",
+      exposure: "eager",
+      listed: ({ context }) =>
+        has(context.observeScene) && has(context.authorizeSceneObservation) && has(context.requestId),
+      image: true,
       description: OBSERVE_SCENE_DESCRIPTION,
       inputSchema: object({ view: constant("current") }, ["view"]),
       validate: (args) => {

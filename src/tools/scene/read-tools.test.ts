@@ -3,12 +3,13 @@
 
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { startProductMcp } from "../../../test/support/product-mcp.ts";
+import { exposureOf, startProductMcp } from "../../../test/support/product-mcp.ts";
 import { NEARBY_ACTORS_NOTE } from "../../observation/trace-annotation.ts";
 import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
+import { editorCapabilities as capabilityReport } from "../../shell/session/editor-capabilities.ts";
 import type { ProductMcpOptions } from "../server/product-mcp.ts";
-import { DEFER_LOADING_META_KEY, productToolDescriptor } from "../server/tool-catalog.ts";
+import { DEFER_LOADING_META_KEY } from "../server/tool-catalog.ts";
 import type { ProductMcpContext, ReadObservation, SceneQueryBinding } from "../server/tool-execution.ts";
 import type { EditorCapabilityReport } from "./editor-capability-report.ts";
 import {
@@ -30,6 +31,23 @@ const SCENE_MEMBERS = {
   read_data_table: "dataTable",
 } as const;
 
+/** The shell's report for an editor that is not connected, which reads nothing from the editor. */
+function disconnectedReport(): Promise<EditorCapabilityReport> {
+  const unreached = () => {
+    throw new Error("This test reads nothing from the editor.");
+  };
+  return capabilityReport({
+    client: {
+      initialize: unreached,
+      getSessionEpoch: unreached,
+      describeToolset: unreached,
+      callApprovedTool: unreached,
+    },
+    connected: () => false,
+    harnessConnection: () => "not-connected",
+  });
+}
+
 function rig(
   options: { trace?: unknown; sceneQuery?: unknown; gameContext?: (query: unknown) => unknown } = {},
 ) {
@@ -47,9 +65,10 @@ function rig(
   for (const member of Object.values(SCENE_MEMBERS)) sceneEdits[member] = recorder(member);
   const context: ProductMcpContext = {
     requestId: () => "request-1",
-    editorCapabilities: recorder("editorCapabilities", () => ({
-      liveBuild: null,
-    })) as unknown as NonNullable<ProductMcpContext["editorCapabilities"]>,
+    editorCapabilities: async () => {
+      calls.push(["editorCapabilities", undefined]);
+      return disconnectedReport();
+    },
     sceneEdits: sceneEdits as NonNullable<ProductMcpContext["sceneEdits"]>,
     buildRequirements: {
       observationScope: () => ({ scopeId: "scope-1", taskId: "task-1" }),
@@ -236,7 +255,7 @@ describe("editor and scene read tools", () => {
         assert.equal((evidenceObservation as { tool: string }).tool, name);
       }
       const capabilities = await call(h, "editor_capabilities", {});
-      assert.deepEqual(capabilities.body, { liveBuild: null });
+      assert.deepEqual(capabilities.body, JSON.parse(JSON.stringify(await disconnectedReport())));
     } finally {
       await h.close();
     }
@@ -268,7 +287,7 @@ describe("listing with every service", () => {
       gameContext: async () => ({}) as GameContextSnapshot,
       deviceCatalog: async () => [],
       context: {
-        editorCapabilities: async () => ({}) as EditorCapabilityReport,
+        editorCapabilities: disconnectedReport,
         sceneEdits: {},
         proposeVerseReference: async () => {
           throw new Error("This test proposes no Verse reference.");
@@ -297,7 +316,7 @@ describe("listing with every service", () => {
       for (const name of names) {
         const tool = listed.get(name);
         assert.ok(tool, name);
-        const deferred = productToolDescriptor(name)?.exposure === "deferred";
+        const deferred = exposureOf(name) === "deferred";
         assert.equal(tool._meta?.[DEFER_LOADING_META_KEY] === true, deferred, name);
         assert.ok(tool.description.length > 0, name);
       }

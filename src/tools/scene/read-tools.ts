@@ -1,8 +1,11 @@
 // The read-only editor and scene tools: each checks its availability and the keys it owns, then runs its
 // service on the editor lane and passes the record on unchanged. None changes the project.
+
+import type { ToolExposure } from "../../common/tool-exposure.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { annotateTraceHit, type TraceQuery } from "../../observation/trace-annotation.ts";
 import { contextQuery } from "../../scene/game-context.ts";
+import { contextHas, deviceCatalog, gameContext, sceneEdits } from "../server/listing-conditions.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
@@ -50,6 +53,7 @@ type SceneMember =
 const SCENE_READS: ReadonlyArray<
   readonly [
     name: string,
+    exposure: ToolExposure,
     member: SceneMember,
     unavailable: string,
     description: string,
@@ -58,6 +62,7 @@ const SCENE_READS: ReadonlyArray<
 > = [
   [
     "scene_folders",
+    "eager",
     "folders",
     "Scene folder inspection is unavailable.",
     "List outliner folders, or the actors inside one exact folderPath; omit folderPath to list folder paths. An unknown folder returns known folder suggestions rather than an empty-folder conclusion. Actors at the outliner root are not inside a named folder.",
@@ -65,6 +70,7 @@ const SCENE_READS: ReadonlyArray<
   ],
   [
     "list_data_layers",
+    "deferred",
     "dataLayers",
     "Data layer inspection is unavailable.",
     "List data layers and which loaded actors belong to each. An empty actor list does not prove the layer empty, because unloaded actors are omitted. Ombrelux does not create layer assets.",
@@ -72,6 +78,7 @@ const SCENE_READS: ReadonlyArray<
   ],
   [
     "search_verse",
+    "eager",
     "searchVerse",
     "Verse search is unavailable.",
     "Search the project's Verse source files for a class, function or text pattern: literal text by default, a pattern wrapped in slashes is a regular expression. Changing a file still submits the complete file through verse_file.",
@@ -93,6 +100,7 @@ const SCENE_READS: ReadonlyArray<
   ],
   [
     "actor_annotations",
+    "eager",
     "annotations",
     "Actor annotation inspection is unavailable.",
     "Read one actor's outliner label, actor tags and outliner visibility; supply level and guid. Outliner visibility is the eye icon and changes neither gameplay nor the island save.",
@@ -100,6 +108,7 @@ const SCENE_READS: ReadonlyArray<
   ],
   [
     "device_settings",
+    "eager",
     "deviceSettings",
     "Device settings inspection is unavailable.",
     "Read the editable settings of a placed Verse creative device; pass property names to read their values. Changing a setting still goes through propose_changes.",
@@ -114,6 +123,7 @@ const SCENE_READS: ReadonlyArray<
   ],
   [
     "content_collections",
+    "deferred",
     "collections",
     "Content collection inspection is unavailable.",
     "List content browser collections, or the assets inside one collection; omit name to list collection names.",
@@ -121,6 +131,7 @@ const SCENE_READS: ReadonlyArray<
   ],
   [
     "read_data_table",
+    "deferred",
     "dataTable",
     "Data table inspection is unavailable.",
     "Read a data table's column schema and row names; pass row names to read those rows. Item and gameplay tables are often data tables. It neither creates nor edits the table.",
@@ -169,6 +180,8 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
   const tools: ProductOperationTool[] = [
     typedTool({
       name: "editor_capabilities",
+      exposure: "eager",
+      listed: contextHas("editorCapabilities"),
       description:
         "Read the host-observed per-field editor capabilities and limitations before proposing device property, Verse editable or Verse reference operations. Read-only; a qualification does not prove a build round trip.",
       inputSchema: object({}),
@@ -195,6 +208,10 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "game_context",
+      exposure: "eager",
+      listed: gameContext,
+      observation: true,
+      quietLog: true,
       description: GAME_CONTEXT_DESCRIPTION,
       inputSchema: GAME_CONTEXT_SCHEMA,
       validate: (args) => {
@@ -233,6 +250,8 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "device_catalog",
+      exposure: "eager",
+      listed: deviceCatalog,
       description:
         "A read-only lookup of placeable device assets. Omit nameFilter to ask the editor for its device list, otherwise pass a short display-name substring; a blank or whitespace filter is invalid. Each entry is {displayName, refPath, category, bIsVerseDevice}; refPath is what place_actor takes as asset.refPath. Use find_assets for non-device props. Curated catalogue assets are approved by product policy for catalogue use, which does not validate the whole island for publishing.",
       inputSchema: object({ nameFilter: str(256, 1) }),
@@ -257,6 +276,8 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "trace_scene",
+      exposure: "deferred",
+      listed: sceneEdits,
       description:
         "Trace a world-space line and return the first collision hit distance. The editor returns a distance or a miss, never the hit actor; when a scene mirror exists the host adds nearbyActors around the hit point, which are the nearest loaded actors and make no claim to be the hit.",
       inputSchema: object({ start: point, end: point }, ["start", "end"]),
@@ -270,10 +291,13 @@ export function readTools(host: ProductToolHost): ProductOperationTool[] {
       },
     }),
   ];
-  for (const [name, member, unavailable, description, inputSchema] of SCENE_READS) {
+  for (const [name, exposure, member, unavailable, description, inputSchema] of SCENE_READS) {
     tools.push(
       typedTool({
         name,
+        exposure,
+        listed: sceneEdits,
+        observation: true,
         description,
         inputSchema,
         validate: () => {

@@ -47,12 +47,12 @@ describe("scene edit tools", () => {
     });
     await s.attest();
     const h = await startProductMcp({
-      store: s.front as never,
-      permissions: s.gate as never,
+      store: s.front,
+      permissions: s.gate,
       context: {
         requestId: () => "request-1",
         sceneEdits,
-        ...(jobs ? { editorJobs: s.runtime as never } : {}),
+        ...(jobs ? { editorJobs: s.runtime } : {}),
       },
     });
     closers.push(

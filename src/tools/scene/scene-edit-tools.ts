@@ -2,7 +2,10 @@
 // the session's scene proposal, which prepares a pending change set on the editor lane inside the mutate
 // path. No tool checks modes or the editor itself: the proposal front and the adapters refuse before
 // anything is journalled.
+
+import type { ToolExposure } from "../../common/tool-exposure.ts";
 import { mutated } from "../changes/change-tools.ts";
+import { sceneEdits } from "../server/listing-conditions.ts";
 import type { SceneEditBindings } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import {
@@ -37,6 +40,7 @@ const renameFolder = object(
 const EDITS: ReadonlyArray<
   readonly [
     name: string,
+    exposure: ToolExposure,
     member: keyof SceneEditBindings,
     unavailable: string,
     description: string,
@@ -45,6 +49,7 @@ const EDITS: ReadonlyArray<
 > = [
   [
     "replace_scene_actors",
+    "deferred",
     "proposeReplace",
     "Scene actor replacement is unavailable.",
     "Propose replacing scene actors with one prop or device asset while keeping their guid. After approval the host restores the outliner folder and data layers the editor drops, then saves; tags are not kept and Undo cannot restore the previous asset. Take the asset from find_assets or device_catalog, and level and guid from the scene reads.",
@@ -52,6 +57,7 @@ const EDITS: ReadonlyArray<
   ],
   [
     "move_actors_to_folder",
+    "deferred",
     "proposeFolder",
     "Scene folder editing is unavailable.",
     "Propose moving existing actors into an outliner folder, or renaming one scene folder. An empty folderPath is the outliner root and a new path creates that folder. A rename refuses an existing destination and folders holding more than 10 actors, so that each actor can be saved after approval.",
@@ -59,6 +65,7 @@ const EDITS: ReadonlyArray<
   ],
   [
     "assign_data_layer",
+    "deferred",
     "proposeDataLayer",
     "Data layer assignment is unavailable.",
     "Propose adding loaded actors to, or removing them from, an existing data layer whose path list_data_layers just returned. Ombrelux does not create layer assets; the host saves the actors after approval.",
@@ -74,6 +81,7 @@ const EDITS: ReadonlyArray<
   ],
   [
     "load_scene_actors",
+    "deferred",
     "proposeLoad",
     "Scene actor loading is unavailable.",
     "Propose loading or unloading world-partition actors in the editor. It changes editor streaming only and does not save the island. Supply level and guid; the host resolves descriptors from outliner folders, and an actor the editor does not describe in exactly one folder cannot be loaded or unloaded.",
@@ -81,6 +89,7 @@ const EDITS: ReadonlyArray<
   ],
   [
     "set_actor_label",
+    "eager",
     "proposeLabel",
     "Actor labeling is unavailable.",
     "Propose renaming actors' outliner label and saving them; the guid stays. Supply level and guid from the scene reads.",
@@ -95,6 +104,7 @@ const EDITS: ReadonlyArray<
   ],
   [
     "edit_actor_tags",
+    "deferred",
     "proposeTags",
     "Actor tag editing is unavailable.",
     "Propose adding or removing one actor tag and saving the actors; the guid stays. These are actor tags, not gameplay-tag assets.",
@@ -110,6 +120,7 @@ const EDITS: ReadonlyArray<
   ],
   [
     "hide_scene_actors",
+    "deferred",
     "proposeHidden",
     "Actor visibility editing is unavailable.",
     "Propose showing or hiding actors with the outliner eye icon. It changes neither gameplay visibility nor the island save.",
@@ -117,6 +128,7 @@ const EDITS: ReadonlyArray<
   ],
   [
     "edit_content_collection",
+    "deferred",
     "proposeCollection",
     "Content collection editing is unavailable.",
     "Propose creating or destroying a content browser collection, or adding or removing its assets. Destroy captures the current assets so that review can restore them; it places no actors.",
@@ -133,9 +145,12 @@ const EDITS: ReadonlyArray<
 ];
 
 export function sceneEditTools(host: ProductToolHost): ProductOperationTool[] {
-  return EDITS.map(([name, member, unavailable, description, inputSchema]) =>
+  return EDITS.map(([name, exposure, member, unavailable, description, inputSchema]) =>
     typedTool({
       name,
+      exposure,
+      listed: sceneEdits,
+      reviewSentence: true,
       description,
       inputSchema,
       validate: () => {

@@ -238,7 +238,13 @@ describe("the schema check at the tool boundary", () => {
     const harness = await startProductMcp({
       ...constructorServices,
       context,
-      store: { ...stubChangeStore(), proposePlaytest: async () => ran.push("proposePlaytest") as never },
+      store: {
+        ...stubChangeStore(),
+        proposePlaytest: async () => {
+          ran.push("proposePlaytest");
+          throw new Error("This test stages no playtest.");
+        },
+      },
       families: recordingFamilies(ran),
     });
     try {

@@ -24,6 +24,10 @@ const image = (tag: string): ToolResult => ({
   content: [{ type: "image", data: tag, mimeType: "image/png" }],
 });
 
+/** The image tools of these tests; the server asks its tool records. */
+const IMAGE_TOOLS = new Set(["inspect_assets", "observe_scene", "find_materials"]);
+const imageTool = (name: string) => IMAGE_TOOLS.has(name);
+
 async function settle(result: ToolResultPromise | undefined): Promise<ToolResult> {
   assert.ok(result);
   return await result;
@@ -40,7 +44,7 @@ describe("call keys and fingerprints", () => {
 
 describe("the table bound", () => {
   it("refuses call 2001 while 2000 are held, and evicts a settled call to admit the next", async () => {
-    const table = new CallTable();
+    const table = new CallTable(imageTool);
     const held: ReturnType<typeof deferred>[] = [];
     for (let id = 0; id < MAX_CALL_ENTRIES; id++) {
       const admission = table.admit({ session: "s", id, params: { id }, requestId: undefined }, () => {
@@ -81,7 +85,7 @@ describe("the table bound", () => {
 
 describe("image results", () => {
   it("keeps the newest 16 images and refuses a repeat under another creator request", async () => {
-    const table = new CallTable();
+    const table = new CallTable(imageTool);
     const params = (index: number) => ({ name: "inspect_assets", arguments: { index } });
     for (let index = 0; index < 17; index++) {
       const admission = table.admit({ session: "s", id: index, params: params(index), requestId: "r1" }, () =>
@@ -118,7 +122,7 @@ describe("image results", () => {
   });
 
   it("answers a slow image call with its image but expires it for repeats behind 16 newer ones", async () => {
-    const table = new CallTable();
+    const table = new CallTable(imageTool);
     const slow = deferred();
     const first = table.admit(
       { session: "s", id: "slow", params: { name: "observe_scene" }, requestId: "r" },

@@ -7,14 +7,6 @@ import type { ToolResult } from "./tool-execution.ts";
 export const MAX_CALL_ENTRIES = 2000;
 export const MAX_IMAGE_RESULTS = 16;
 
-export const IMAGE_TOOLS: ReadonlySet<string> = new Set([
-  "inspect_assets",
-  "observe_scene",
-  "playtest_capture",
-  "find_materials",
-  "inspect_material",
-]);
-
 export const REUSED_ID = "A tool request ID cannot be reused for different arguments.";
 export const IMAGE_REQUEST_INACTIVE = "The image request is no longer active.";
 export const IMAGE_EXPIRED = "This image result expired. Make a new inspection request.";
@@ -64,6 +56,12 @@ function hasImage(result: ToolResult): boolean {
 
 export class CallTable {
   readonly entries = new Map<string, CallEntry>();
+  /** Whether a tool's results carry images, as its record says. */
+  readonly #imageTool: (name: string) => boolean;
+
+  constructor(imageTool: (name: string) => boolean) {
+    this.#imageTool = imageTool;
+  }
 
   get size(): number {
     return this.entries.size;
@@ -76,7 +74,7 @@ export class CallTable {
   admit(request: CallRequest, start: (abort: AbortController) => Promise<ToolResult>): Admission {
     const key = callKey(request.session, request.id);
     const params = request.params as { name?: unknown } | undefined;
-    const imageCall = typeof params?.name === "string" && IMAGE_TOOLS.has(params.name);
+    const imageCall = typeof params?.name === "string" && this.#imageTool(params.name);
     const fingerprint = callFingerprint(request.params);
     const existing = this.entries.get(key);
     if (existing !== undefined) {

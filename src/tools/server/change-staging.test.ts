@@ -102,8 +102,8 @@ describe("change staging", () => {
     const events: ToolActivityEvent[] = [];
     const request = { id: `request-${count}` };
     const h = await startProductMcp({
-      store: s.front as never,
-      permissions: s.gate as never,
+      store: s.front,
+      permissions: s.gate,
       families: [stagingTools(s.front, options.hooks)],
       context: {
         requestId: () => request.id,
@@ -111,7 +111,7 @@ describe("change staging", () => {
           events.push(event);
         },
         playtests: { capture: () => undefined, keptIndexes: () => [] },
-        ...(options.jobs === false ? {} : { editorJobs: s.runtime as never }),
+        ...(options.jobs === false ? {} : { editorJobs: s.runtime }),
       },
     });
     const call = async (name: string, args: Record<string, unknown> = {}) => {

@@ -11,6 +11,7 @@ import { holdsVerseFile, type RepairDisposition } from "./compile-repair-budget.
 import { executionOutcome, modelExecutionOutcome, type OutcomeContext } from "./execution-outcome.ts";
 import { compileRepairStoppedPayload, modelFacingError } from "./operation-errors.ts";
 import { compileRepairStatus, outcomeStep, recordInBudget } from "./outcome-step.ts";
+import { groupMembers, roundedElapsed } from "./tool-call.ts";
 import { activityToolName } from "./tool-catalog.ts";
 import {
   type CallExecution,
@@ -19,10 +20,8 @@ import {
   type ExecutionHost,
   type GateActivityEvent,
   type GroupRecord,
-  groupMembers,
   type JobDispatch,
   rejectUnknownFields,
-  roundedElapsed,
   TOOL_UNAVAILABLE,
   type ToolEditorJob,
   type ToolEditorJobs,

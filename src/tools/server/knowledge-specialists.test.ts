@@ -2,7 +2,7 @@
 // library on small reference folders.
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
-import { startProductMcp } from "../../../test/support/product-mcp.ts";
+import { specialistNames, startProductMcp } from "../../../test/support/product-mcp.ts";
 import {
   memoryCatalog,
   recipeRecord,
@@ -36,7 +36,7 @@ describe("the knowledge and documentation tools in the tool server", () => {
   it("are made only with their services and answer through tools/call", async () => {
     const harness = await startProductMcp({ lookupReference, context: { verseDocs } });
     try {
-      const names = [...harness.mcp.specialists.keys()];
+      const names = specialistNames(harness.mcp);
       assert.deepEqual(names, [
         "fetch_documentation",
         "search_documentation",
@@ -77,7 +77,7 @@ describe("the knowledge and documentation tools in the tool server", () => {
     }
     const without = await startProductMcp();
     try {
-      for (const name of KNOWLEDGE) assert.equal(without.mcp.specialists.has(name), false, name);
+      for (const name of KNOWLEDGE) assert.equal(specialistNames(without.mcp).includes(name), false, name);
     } finally {
       await without.close();
     }

@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { diagnostic, op, setOf, verseOp } from "../../../test/support/changes/outcome-fixtures.ts";
+import { everyProductTool, recordingGate, stubChangeStore } from "../../../test/support/product-mcp.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { REVIEW_ACTIVITY_WARNING, reviewChange } from "./change-staging.ts";
 import { CompileRepairBudget, STOP_CREATOR_REJECTED } from "./compile-repair-budget.ts";
 import { COMPILE_REPAIR_LIMITS } from "./operation-errors.ts";
 import { HOST_REFUSED, outcomeStep, PROPOSAL_CANCELLED } from "./outcome-step.ts";
-import type { CallExecution, ExecutionHost } from "./tool-execution.ts";
+import { ProductMcp } from "./product-mcp.ts";
+import type { CallExecution } from "./tool-execution.ts";
 
 function callWith(budget?: CompileRepairBudget, flags: Partial<CallExecution> = {}): CallExecution {
   return {
@@ -16,6 +18,7 @@ function callWith(budget?: CompileRepairBudget, flags: Partial<CallExecution> = 
     requestId: "request-1",
     budget,
     registration: undefined,
+    record: undefined,
     arguments: {},
     authority: undefined,
     toolSignal: new AbortController().signal,
@@ -97,24 +100,24 @@ describe("review activity", () => {
     });
     const warnings: string[] = [];
     const responded: unknown[] = [];
-    const host = {
-      store: { list: () => [change], read: () => null },
+    // The server itself is the host a review runs on.
+    const host = new ProductMcp({
+      store: stubChangeStore([change]),
+      files: () => [],
       permissions: {
-        cancel() {},
+        ...recordingGate(),
         respond: async (...args: unknown[]) => {
           responded.push(args.slice(0, 3));
         },
       },
+      families: [everyProductTool],
       context: {
         activity: () => {
           throw new Error("sink down");
         },
       },
-      repair: undefined,
-      editorRead: async <T>(work: () => T | Promise<T>) => work(),
-      monotonic: () => 0,
-      warn: (line: string) => warnings.push(line),
-    } as unknown as ExecutionHost;
+      warn: (line) => warnings.push(line),
+    });
     await reviewChange(host, change.id, "apply", "approval-1");
     assert.deepEqual(responded, [[change.id, "apply", "approval-1"]]);
     assert.deepEqual(warnings, [REVIEW_ACTIVITY_WARNING, REVIEW_ACTIVITY_WARNING]);

@@ -6,6 +6,7 @@ import { after, describe, it } from "node:test";
 import { enabledServerTools, isToolEnabled, parseToolPolicies } from "../../../agent-core/tool-catalog.ts";
 import { ToolServers } from "../../../agent-core/tool-servers.ts";
 import {
+  EAGER_TOOL_NAMES,
   everyProductTool,
   fullSessionContext,
   fullSessionServices,
@@ -14,7 +15,7 @@ import {
 import { referenceClient } from "../../../test/support/sdk-client.ts";
 import { EXECUTION_AUTHORITY_META_KEY, mcpSettingsPath } from "../../agent/wire-contract.ts";
 import { heldHandler, testFamily } from "./product-mcp.test.ts";
-import { GLOBAL_PRODUCT_TOOL_NAMES, PRODUCT_MCP_TOOL_NAMES } from "./tool-catalog.ts";
+import { PRODUCT_MCP_TOOL_NAMES } from "./tool-catalog.ts";
 import { productMcpRegistration, productToolPolicies } from "./tool-policies.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "ombrelux-mcp-clients-"));
@@ -165,11 +166,7 @@ describe("the agent core's client", () => {
         [...PRODUCT_MCP_TOOL_NAMES].toSorted(),
       );
       for (const tool of offered) {
-        assert.equal(
-          tool.deferred,
-          !GLOBAL_PRODUCT_TOOL_NAMES.includes(tool.definition.name),
-          tool.qualifiedName,
-        );
+        assert.equal(tool.deferred, !EAGER_TOOL_NAMES.includes(tool.definition.name), tool.qualifiedName);
       }
       assert.equal(isToolEnabled(policies, "Ombrelux__teleport_player"), false);
       assert.equal(isToolEnabled(policies, "Other__read_verse"), false);

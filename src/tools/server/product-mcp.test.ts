@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { request as httpRequest } from "node:http";
 import { after, before, describe, it } from "node:test";
 import { HttpFlood, sendKeptAlive } from "../../../test/support/connection-flood.ts";
-import { type ProductMcpHarness, startProductMcp } from "../../../test/support/product-mcp.ts";
+import { fakeFamily, type ProductMcpHarness, startProductMcp } from "../../../test/support/product-mcp.ts";
 import { openSlowConnection, openSlowConnections } from "../../../test/support/slow-clients.ts";
 import { DEFAULT_HTTP_SERVER_LIMITS } from "../../common/http-server-limits.ts";
 import { APP_CLOSED_REASON, MAX_BODY_CHARACTERS } from "./product-mcp.ts";
@@ -11,13 +11,7 @@ import type { ProductToolFamily } from "./tool-handlers.ts";
 
 /** A family of product-operation tools whose handlers the test supplies. */
 export function testFamily(handlers: Record<string, ToolHandler>): ProductToolFamily {
-  return () =>
-    Object.entries(handlers).map(([name, handler]) => ({
-      name,
-      description: `The ${name} tool.`,
-      inputSchema: { type: "object" },
-      handler,
-    }));
+  return fakeFamily(handlers, (name) => `The ${name} tool.`);
 }
 
 /** A handler that waits until released, counting its runs and reporting its abort. */

@@ -13,40 +13,40 @@ import { isPlainObject } from "../../common/validation.ts";
 import { verbose as editorVerbose } from "../../editor/verbose.ts";
 import type { DeviceCatalogEntry } from "../../scene/content-catalog.ts";
 import type { GameContextSnapshot } from "../../scene/game-context.ts";
-import { PRODUCT_TOOL_FAMILIES } from "../tool-families.ts";
+import { PRODUCT_TOOL_FAMILIES, SPECIALIST_TOOL_FAMILIES } from "../tool-families.ts";
 import { CallTable, TABLE_FULL } from "./call-table.ts";
 import { changeStaging, reviewChange } from "./change-staging.ts";
 import { CompileRepairBudget } from "./compile-repair-budget.ts";
 import { executionOutcomes } from "./outcome-step.ts";
+import { executeToolCall } from "./tool-call.ts";
 import type { ToolDefinition } from "./tool-catalog.ts";
-import {
-  type ArgumentCheck,
-  type AssetFinder,
-  type CompileRepairBudget as CompileRepairBudgetContract,
-  type ExecutionHost,
-  type ExecutionOutcomes,
-  executeToolCall,
-  type ProductMcpContext,
-  type ReferenceLookupBinding,
-  type RepairRecord,
-  type SceneQueryBinding,
-  type SpecialistTool,
-  type ToolChangeStore,
-  type ToolExecutionFactory,
-  type ToolHandler,
-  type ToolPermissionGate,
-  type ToolRegistry,
-  type VerboseLine,
-  type WorldToolService,
+import type {
+  AssetFinder,
+  CompileRepairBudget as CompileRepairBudgetContract,
+  ExecutionHost,
+  ExecutionOutcomes,
+  ProductMcpContext,
+  ReferenceLookupBinding,
+  RepairRecord,
+  SceneQueryBinding,
+  ToolChangeStore,
+  ToolExecutionFactory,
+  ToolPermissionGate,
+  ToolRegistry,
+  VerboseLine,
+  WorldToolService,
 } from "./tool-execution.ts";
-import { type ProductToolFamily, type ProductToolHost, productOperationTools } from "./tool-handlers.ts";
 import {
-  checkSpecialists,
+  collectToolRecords,
+  type ProductToolHost,
+  specialistRecords,
+  type ToolFamily,
+} from "./tool-handlers.ts";
+import {
   createProductToolRegistry,
-  createSpecialistTools,
   initialDefinitions,
   listedDefinitions,
-  specialistHost,
+  type ToolRecords,
 } from "./tool-registry.ts";
 
 export const MAX_BODY_CHARACTERS = 600_000;
@@ -74,7 +74,7 @@ export interface ProductMcpOptions {
   context?: ProductMcpContext;
   world?: WorldToolService;
   /** The product-operation tool families; every installed family by default. */
-  families?: readonly ProductToolFamily[];
+  families?: readonly ToolFamily[];
   /** The members of the object handlers receive (change staging). */
   toolExecution?: ToolExecutionFactory;
   /** The outcome step and the model projection of execution outcomes. */
@@ -119,15 +119,14 @@ function sendJsonText(
 /** True when two definitions serialise alike: the same members in the same order, each the same value. */
 function sameDefinition(a: ToolDefinition, b: ToolDefinition): boolean {
   if (a === b) return true;
-  const keys = Object.keys(a);
-  const other = Object.keys(b);
-  if (keys.length !== other.length) return false;
-  return keys.every((key, index) => {
-    if (other[index] !== key) return false;
-    const left = (a as unknown as Record<string, unknown>)[key];
-    const right = (b as unknown as Record<string, unknown>)[key];
+  const left: [string, unknown][] = Object.entries(a);
+  const right: [string, unknown][] = Object.entries(b);
+  if (left.length !== right.length) return false;
+  return left.every(([key, value], index) => {
+    const [otherKey, other] = right[index] ?? [];
+    if (otherKey !== key) return false;
     // Deferred definitions carry a mark made afresh for each listing.
-    return left === right || (key === "_meta" && sameMembers(left, right));
+    return value === other || (key === "_meta" && sameMembers(value, other));
   });
 }
 
@@ -138,6 +137,66 @@ function sameMembers(a: unknown, b: unknown): boolean {
   return (
     keys.length === other.length && keys.every((key, index) => other[index] === key && a[key] === b[key])
   );
+}
+
+/** The request carries this run's bearer token and no origin, as the agent core sends it. */
+function isSigned(request: IncomingMessage, token: string): boolean {
+  const authorization = request.headers.authorization;
+  return (
+    typeof authorization === "string" &&
+    secretsEqual(authorization, `Bearer ${token}`) &&
+    request.headers.origin === undefined
+  );
+}
+
+type Reply = (result: unknown, headers?: Record<string, string>) => void;
+
+/** A new session; the dropped sessions' calls keep running and stay in the table, the sessions answer 404. */
+function initialize(sessions: Set<string>, reply: Reply): void {
+  if (sessions.size >= MAX_SESSIONS) sessions.clear();
+  const created = randomBytes(16).toString("hex");
+  sessions.add(created);
+  reply(
+    { protocolVersion: PROTOCOL_VERSION, capabilities: { tools: {} }, serverInfo: { ...SERVER_INFO } },
+    { "Mcp-Session-Id": created },
+  );
+}
+
+/** Admits one tools/call to the server's call table and replies with its result, or refuses a full table. */
+async function callTool(
+  server: ProductMcp,
+  request: { session: string; id: unknown; params: unknown },
+  response: ServerResponse,
+  reply: Reply,
+): Promise<void> {
+  const { session, id, params } = request;
+  const authorityService = server.context.executionAuthority;
+  if (authorityService !== undefined) {
+    const meta = isPlainObject(params) && isPlainObject(params._meta) ? params._meta : undefined;
+    // A stale authority fails the whole request (step 12), before any duplicate is looked up.
+    authorityService.assertCurrent(meta?.[EXECUTION_AUTHORITY_META_KEY]);
+  }
+  const admission = server.calls.admit(
+    { session, id, params, requestId: server.context.requestId?.() },
+    (abort) => executeToolCall(server, params, abort),
+  );
+  if (!admission.admitted) {
+    return sendJson(response, 200, { jsonrpc: "2.0", id, error: { code: -32000, message: TABLE_FULL } });
+  }
+  const entry = admission.entry;
+  const onClose = () => {
+    if (!response.writableFinished) entry?.abort.abort();
+  };
+  if (entry !== undefined) {
+    response.on("close", onClose);
+    // The connection may have gone while the body was read.
+    if (response.socket === null || response.socket.destroyed) entry.abort.abort();
+  }
+  try {
+    reply(await admission.result);
+  } finally {
+    response.off("close", onClose);
+  }
 }
 
 function sendEmpty(response: ServerResponse, status: number, headers: Record<string, string> = {}) {
@@ -160,24 +219,20 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   readonly permissions: ToolPermissionGate;
   readonly context: ProductMcpContext;
   readonly world: ProductMcpOptions["world"];
-  readonly specialists: ReadonlyMap<string, SpecialistTool>;
+  /** Every tool's record by name, the specialists first in the order they are listed. */
+  readonly records: ToolRecords;
   /** Asset ids that find_assets issued to the model, with their records. */
   readonly issuedAssets = new Map<string, Record<string, unknown>>();
   server: Server | undefined;
   /** 64 lower-case hexadecimal characters, drawn when the server is made. */
   readonly token: string = randomBytes(32).toString("hex");
   readonly sessions = new Set<string>();
-  readonly calls = new CallTable();
+  readonly calls = new CallTable((name) => this.records.get(name)?.image === true);
   repair: RepairRecord | undefined;
   toolRegistry: ToolRegistry;
 
-  /** The product-operation handlers by tool name, from the installed tool families. */
-  readonly registeredToolHandlers: ReadonlyMap<string, ToolHandler>;
-  readonly #productDefinitions: ReadonlyMap<string, ToolDefinition>;
-  readonly #argumentChecks: ReadonlyMap<string, ArgumentCheck>;
   /** The last listing's text, with the definitions it was written from. */
   #listed: { definitions: ToolDefinition[]; text: string } | undefined;
-  readonly #specialistList: readonly SpecialistTool[];
   readonly outcomes: ExecutionOutcomes | undefined;
   readonly createBudget: ((limit: number) => CompileRepairBudgetContract) | undefined;
   readonly toolExecution: ToolExecutionFactory;
@@ -206,14 +261,15 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
     this.#warn = options.warn ?? ((message) => console.warn(message));
     this.#limits = options.limits;
 
-    const specialists = this.context.specialists ?? createSpecialistTools(specialistHost(this));
-    this.specialists = checkSpecialists(specialists);
-    this.#specialistList = [...specialists];
-    const tools = productOperationTools(options.families ?? PRODUCT_TOOL_FAMILIES, this);
-    this.registeredToolHandlers = tools.handlers;
-    this.#productDefinitions = tools.definitions;
-    this.#argumentChecks = tools.checks;
-    this.toolRegistry = this.#buildRegistry(initialDefinitions(this.specialists));
+    const given = this.context.specialists;
+    this.records = collectToolRecords(
+      {
+        specialist: given === undefined ? SPECIALIST_TOOL_FAMILIES : [() => specialistRecords(given)],
+        productOperation: options.families ?? PRODUCT_TOOL_FAMILIES,
+      },
+      this,
+    );
+    this.toolRegistry = this.#buildRegistry(initialDefinitions(this.records));
   }
 
   monotonic(): number {
@@ -236,7 +292,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
       },
       {
         name: "The tool server",
-        hasCredential: (request) => this.#isSigned(request),
+        hasCredential: (request) => isSigned(request, this.token),
         ...(this.#limits ? { limits: this.#limits } : {}),
         clock: this.clock,
         log: (line) => this.#warn(line),
@@ -295,7 +351,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
   /** The tools/list answer; it becomes the registry, so only listed tools can be called afterwards. */
   listTools(): ToolDefinition[] {
     return this.registerDefinitions(
-      listedDefinitions(this.#specialistList, this.#productDefinitions, {
+      listedDefinitions(this.records, {
         lookupReference: this.lookupReference,
         findAssets: this.findAssets,
         gameContext: this.gameContext,
@@ -333,28 +389,12 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
         ? (operation: Parameters<NonNullable<ToolChangeStore["executionContract"]>>[0]) =>
             store.executionContract?.(operation)
         : undefined;
-    return createProductToolRegistry(
-      definitions,
-      this.specialists,
-      contract,
-      this.registeredToolHandlers,
-      this.#argumentChecks,
-    );
-  }
-
-  /** The request carries this run's bearer token and no origin, as the agent core sends it. */
-  #isSigned(request: IncomingMessage): boolean {
-    const authorization = request.headers.authorization;
-    return (
-      typeof authorization === "string" &&
-      secretsEqual(authorization, `Bearer ${this.token}`) &&
-      request.headers.origin === undefined
-    );
+    return createProductToolRegistry(definitions, this.records, contract);
   }
 
   async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     // A refusal of the token also closes its connection (see http-server-limits.ts).
-    if (!this.#isSigned(request)) return sendEmpty(response, 401);
+    if (!isSigned(request, this.token)) return sendEmpty(response, 401);
     const sessionHeader = request.headers["mcp-session-id"];
     const session = typeof sessionHeader === "string" ? sessionHeader : undefined;
     if (request.method === "DELETE") {
@@ -395,7 +435,7 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
         sendJson(response, 200, { jsonrpc: "2.0", id, result }, headers);
       switch (method) {
         case "initialize":
-          return this.#initialize(reply);
+          return initialize(this.sessions, reply);
         case "ping":
           return reply({});
         case "resources/list":
@@ -412,59 +452,17 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
           );
         case "tools/call":
           // A call admitted without a session cannot happen: step 8 refused it.
-          return await this.#callTool(session as string, id, message.params, response, reply);
+          return await callTool(
+            this,
+            { session: session as string, id, params: message.params },
+            response,
+            reply,
+          );
         default:
           return sendJson(response, 200, { jsonrpc: "2.0", id, error: METHOD_NOT_FOUND });
       }
     } catch {
       if (!response.headersSent) sendJson(response, 400, { jsonrpc: "2.0", id, error: INTERNAL_ERROR });
-    }
-  }
-
-  #initialize(reply: (result: unknown, headers?: Record<string, string>) => void): void {
-    // The dropped sessions' calls keep running and stay in the table; the sessions now answer 404.
-    if (this.sessions.size >= MAX_SESSIONS) this.sessions.clear();
-    const created = randomBytes(16).toString("hex");
-    this.sessions.add(created);
-    reply(
-      { protocolVersion: PROTOCOL_VERSION, capabilities: { tools: {} }, serverInfo: { ...SERVER_INFO } },
-      { "Mcp-Session-Id": created },
-    );
-  }
-
-  async #callTool(
-    session: string,
-    id: unknown,
-    params: unknown,
-    response: ServerResponse,
-    reply: (result: unknown) => void,
-  ): Promise<void> {
-    const authorityService = this.context.executionAuthority;
-    if (authorityService !== undefined) {
-      const meta = isPlainObject(params) && isPlainObject(params._meta) ? params._meta : undefined;
-      // A stale authority fails the whole request (step 12), before any duplicate is looked up.
-      authorityService.assertCurrent(meta?.[EXECUTION_AUTHORITY_META_KEY]);
-    }
-    const admission = this.calls.admit(
-      { session, id, params, requestId: this.context.requestId?.() },
-      (abort) => executeToolCall(this, params, abort),
-    );
-    if (!admission.admitted) {
-      return sendJson(response, 200, { jsonrpc: "2.0", id, error: { code: -32000, message: TABLE_FULL } });
-    }
-    const entry = admission.entry;
-    const onClose = () => {
-      if (!response.writableFinished) entry?.abort.abort();
-    };
-    if (entry !== undefined) {
-      response.on("close", onClose);
-      // The connection may have gone while the body was read.
-      if (response.socket === null || response.socket.destroyed) entry.abort.abort();
-    }
-    try {
-      reply(await admission.result);
-    } finally {
-      response.off("close", onClose);
     }
   }
 }

@@ -1,8 +1,9 @@
-// The fixed surface of product tools the agent core may use: every name, how it is bound, whether the core
-// loads its definition at once or on demand, and the constants that travel with the catalogue.
+// The fixed surface of product tools the agent core may use: every name in order, how it is bound, and the
+// constants that travel with the catalogue.
+import type { ToolExposure } from "../../common/tool-exposure.ts";
 
 export type ToolHandlerBinding = "product-operation" | "specialist";
-export type ToolExposure = "eager" | "deferred";
+export type { ToolExposure } from "../../common/tool-exposure.ts";
 
 export interface ProductToolDescriptor {
   readonly name: string;
@@ -25,128 +26,215 @@ export const PRODUCT_CONVERSATION_TOOL_NAMES: readonly string[] = Object.freeze(
 export const ACTOR_REMOVAL_CONTRACT =
   "remove_actor serves an explicitly requested existing actor identified by a fresh, exact identity with a host-validated save package, not only actors Ombrelux created; removal needs the creator's explicit review in review and safe permission modes and cannot be undone; bypass mode keeps its own permission behaviour.";
 
-// 65 product-operation tools, then 22 specialist tools, in catalogue order.
-const ROWS: ReadonlyArray<readonly [string, ToolHandlerBinding, ToolExposure]> = [
-  ["lookup_reference", "product-operation", "eager"],
-  ["find_assets", "product-operation", "eager"],
-  ["inspect_assets", "product-operation", "eager"],
-  ["observe_scene", "product-operation", "eager"],
-  ["search_library_assets", "product-operation", "eager"],
-  ["download_library_asset", "product-operation", "eager"],
-  ["import_library_asset", "product-operation", "eager"],
-  ["library_asset_status", "product-operation", "eager"],
-  ["place_library_prefab", "product-operation", "eager"],
-  ["game_context", "product-operation", "eager"],
-  ["query_scene", "product-operation", "eager"],
-  ["scene_overview", "product-operation", "deferred"],
-  ["world_context", "product-operation", "eager"],
-  ["world_relationships", "product-operation", "deferred"],
-  ["link_world_objects", "product-operation", "deferred"],
-  ["plan_world_change", "product-operation", "eager"],
-  ["world_impact", "product-operation", "eager"],
-  ["apply_world_plan", "product-operation", "eager"],
-  ["generate_world", "product-operation", "eager"],
-  ["start_world_generation", "product-operation", "eager"],
-  ["world_generation_status", "product-operation", "eager"],
-  ["get_world_generation_plan", "product-operation", "eager"],
-  ["cancel_world_generation", "product-operation", "eager"],
-  ["device_catalog", "product-operation", "eager"],
-  ["item_catalog", "product-operation", "deferred"],
-  ["item_inventory", "product-operation", "deferred"],
-  ["replace_item_inventory", "product-operation", "deferred"],
-  ["project_context", "product-operation", "deferred"],
-  ["read_verse", "product-operation", "eager"],
-  ["propose_changes", "product-operation", "eager"],
-  ["propose_verse_change", "product-operation", "eager"],
-  ["delete_verse_file", "product-operation", "eager"],
-  ["change_status", "product-operation", "deferred"],
-  ["wait_for_change", "product-operation", "deferred"],
-  ["cancel_change", "product-operation", "deferred"],
-  ["trace_scene", "product-operation", "deferred"],
-  ["scene_folders", "product-operation", "eager"],
-  ["list_data_layers", "product-operation", "deferred"],
-  ["search_verse", "product-operation", "eager"],
-  ["replace_scene_actors", "product-operation", "deferred"],
-  ["move_actors_to_folder", "product-operation", "deferred"],
-  ["assign_data_layer", "product-operation", "deferred"],
-  ["load_scene_actors", "product-operation", "deferred"],
-  ["actor_annotations", "product-operation", "eager"],
-  ["set_actor_label", "product-operation", "eager"],
-  ["edit_actor_tags", "product-operation", "deferred"],
-  ["hide_scene_actors", "product-operation", "deferred"],
-  ["device_settings", "product-operation", "eager"],
-  ["editor_capabilities", "product-operation", "eager"],
-  ["define_build_requirements", "product-operation", "deferred"],
-  ["attach_requirement_evidence", "product-operation", "deferred"],
-  ["build_status", "product-operation", "deferred"],
-  ["set_verse_editable", "product-operation", "eager"],
-  ["assign_verse_reference", "product-operation", "deferred"],
-  ["content_collections", "product-operation", "deferred"],
-  ["edit_content_collection", "product-operation", "deferred"],
-  ["read_data_table", "product-operation", "deferred"],
-  ["run_playtest", "product-operation", "deferred"],
-  ["playtest_capture", "product-operation", "deferred"],
-  ["item_details", "product-operation", "deferred"],
-  ["find_materials", "product-operation", "eager"],
-  ["inspect_material", "product-operation", "eager"],
-  ["assign_material", "product-operation", "eager"],
-  ["create_material_instance", "product-operation", "eager"],
-  ["set_material_parameters", "product-operation", "eager"],
-  ["lookup_verse_api", "specialist", "eager"],
-  ["verse_documentation", "specialist", "eager"],
-  ["find_verse_examples", "specialist", "eager"],
-  ["find_verified_recipes", "specialist", "deferred"],
-  ["check_mechanic_support", "specialist", "deferred"],
-  ["define_gameplay_acceptance", "specialist", "deferred"],
-  ["define_gameplay_test", "specialist", "deferred"],
-  ["read_session_events", "specialist", "deferred"],
-  ["evaluate_test_results", "specialist", "deferred"],
-  ["diagnose_failure", "specialist", "deferred"],
-  ["preflight_check", "specialist", "deferred"],
-  ["gameplay_probe_files", "specialist", "deferred"],
-  ["validate_layout", "specialist", "deferred"],
-  ["inspect_placement_space", "specialist", "deferred"],
-  ["inspect_scene_views", "specialist", "deferred"],
-  ["measure_asset", "specialist", "deferred"],
-  ["explain_project_system", "specialist", "deferred"],
-  ["find_change_dependencies", "specialist", "deferred"],
-  ["search_documentation", "specialist", "deferred"],
-  ["fetch_documentation", "specialist", "deferred"],
-  ["describe_player_ui", "specialist", "deferred"],
-  ["generate_player_ui", "specialist", "deferred"],
+// The names in catalogue order. The agent core's permissions and the system prompt need them before any
+// server exists; everything else about a tool is in its record, in its family's file.
+const PRODUCT_OPERATION_NAMES: readonly string[] = [
+  "lookup_reference",
+  "find_assets",
+  "inspect_assets",
+  "observe_scene",
+  "search_library_assets",
+  "download_library_asset",
+  "import_library_asset",
+  "library_asset_status",
+  "place_library_prefab",
+  "game_context",
+  "query_scene",
+  "scene_overview",
+  "world_context",
+  "world_relationships",
+  "link_world_objects",
+  "plan_world_change",
+  "world_impact",
+  "apply_world_plan",
+  "generate_world",
+  "start_world_generation",
+  "world_generation_status",
+  "get_world_generation_plan",
+  "cancel_world_generation",
+  "device_catalog",
+  "item_catalog",
+  "item_inventory",
+  "replace_item_inventory",
+  "project_context",
+  "read_verse",
+  "propose_changes",
+  "propose_verse_change",
+  "delete_verse_file",
+  "change_status",
+  "wait_for_change",
+  "cancel_change",
+  "trace_scene",
+  "scene_folders",
+  "list_data_layers",
+  "search_verse",
+  "replace_scene_actors",
+  "move_actors_to_folder",
+  "assign_data_layer",
+  "load_scene_actors",
+  "actor_annotations",
+  "set_actor_label",
+  "edit_actor_tags",
+  "hide_scene_actors",
+  "device_settings",
+  "editor_capabilities",
+  "define_build_requirements",
+  "attach_requirement_evidence",
+  "build_status",
+  "set_verse_editable",
+  "assign_verse_reference",
+  "content_collections",
+  "edit_content_collection",
+  "read_data_table",
+  "run_playtest",
+  "playtest_capture",
+  "item_details",
+  "find_materials",
+  "inspect_material",
+  "assign_material",
+  "create_material_instance",
+  "set_material_parameters",
 ];
 
-function buildCatalogue(): readonly ProductToolDescriptor[] {
-  const seen = new Set<string>();
-  const descriptors: ProductToolDescriptor[] = [];
-  for (const [name, handlerBinding, exposure] of ROWS) {
-    if (seen.has(name)) throw new Error("Duplicate product tool catalog descriptor.");
-    seen.add(name);
-    descriptors.push(Object.freeze({ name, handlerBinding, exposure, availability: "service-checked" }));
+const SPECIALIST_NAMES: readonly string[] = [
+  "lookup_verse_api",
+  "verse_documentation",
+  "find_verse_examples",
+  "find_verified_recipes",
+  "check_mechanic_support",
+  "define_gameplay_acceptance",
+  "define_gameplay_test",
+  "read_session_events",
+  "evaluate_test_results",
+  "diagnose_failure",
+  "preflight_check",
+  "gameplay_probe_files",
+  "validate_layout",
+  "inspect_placement_space",
+  "inspect_scene_views",
+  "measure_asset",
+  "explain_project_system",
+  "find_change_dependencies",
+  "search_documentation",
+  "fetch_documentation",
+  "describe_player_ui",
+  "generate_player_ui",
+];
+
+/** The product-operation tools in the group order of the tools/list answer, after the specialists. */
+export const PRODUCT_LISTING_ORDER: readonly string[] = Object.freeze([
+  "lookup_reference",
+  "find_assets",
+  "search_library_assets",
+  "download_library_asset",
+  "import_library_asset",
+  "library_asset_status",
+  "place_library_prefab",
+  "game_context",
+  "query_scene",
+  "device_catalog",
+  "inspect_assets",
+  "observe_scene",
+  "scene_overview",
+  "define_build_requirements",
+  "attach_requirement_evidence",
+  "build_status",
+  "editor_capabilities",
+  "item_catalog",
+  "item_inventory",
+  "replace_item_inventory",
+  "item_details",
+  "world_context",
+  "world_relationships",
+  "link_world_objects",
+  "plan_world_change",
+  "world_impact",
+  "apply_world_plan",
+  "generate_world",
+  "start_world_generation",
+  "world_generation_status",
+  "get_world_generation_plan",
+  "cancel_world_generation",
+  "trace_scene",
+  "scene_folders",
+  "list_data_layers",
+  "search_verse",
+  "replace_scene_actors",
+  "move_actors_to_folder",
+  "assign_data_layer",
+  "load_scene_actors",
+  "actor_annotations",
+  "set_actor_label",
+  "edit_actor_tags",
+  "hide_scene_actors",
+  "device_settings",
+  "content_collections",
+  "edit_content_collection",
+  "read_data_table",
+  "run_playtest",
+  "playtest_capture",
+  "project_context",
+  "read_verse",
+  "propose_changes",
+  "propose_verse_change",
+  "delete_verse_file",
+  "assign_verse_reference",
+  "set_verse_editable",
+  "find_materials",
+  "inspect_material",
+  "assign_material",
+  "create_material_instance",
+  "set_material_parameters",
+  "change_status",
+  "wait_for_change",
+  "cancel_change",
+]);
+
+function bindings(): ReadonlyMap<string, ToolHandlerBinding> {
+  const byName = new Map<string, ToolHandlerBinding>();
+  const rows: [readonly string[], ToolHandlerBinding][] = [
+    [PRODUCT_OPERATION_NAMES, "product-operation"],
+    [SPECIALIST_NAMES, "specialist"],
+  ];
+  for (const [names, binding] of rows) {
+    for (const name of names) {
+      if (byName.has(name)) throw new Error("Duplicate product tool catalog descriptor.");
+      byName.set(name, binding);
+    }
   }
-  return Object.freeze(descriptors);
+  return byName;
 }
 
-export const PRODUCT_TOOL_DESCRIPTORS: readonly ProductToolDescriptor[] = buildCatalogue();
+const BY_NAME: ReadonlyMap<string, ToolHandlerBinding> = bindings();
 
-const BY_NAME: ReadonlyMap<string, ProductToolDescriptor> = new Map(
-  PRODUCT_TOOL_DESCRIPTORS.map((descriptor) => [descriptor.name, descriptor]),
-);
+// A product-operation tool missing from the listing order would never be listed; one listed twice, twice.
+if (
+  new Set(PRODUCT_LISTING_ORDER).size !== PRODUCT_LISTING_ORDER.length ||
+  PRODUCT_LISTING_ORDER.length !== PRODUCT_OPERATION_NAMES.length ||
+  PRODUCT_LISTING_ORDER.some((name) => BY_NAME.get(name) !== "product-operation")
+) {
+  throw new Error("The listing order does not hold every product-operation tool once.");
+}
 
-/** All 87 names in catalogue order. */
-export const PRODUCT_MCP_TOOL_NAMES: readonly string[] = Object.freeze(
-  PRODUCT_TOOL_DESCRIPTORS.map((descriptor) => descriptor.name),
-);
+/** All 87 names in catalogue order: 65 product-operation tools, then 22 specialist tools. */
+export const PRODUCT_MCP_TOOL_NAMES: readonly string[] = Object.freeze([...BY_NAME.keys()]);
 
-/** The 40 eager names in catalogue order. */
-export const GLOBAL_PRODUCT_TOOL_NAMES: readonly string[] = Object.freeze(
-  PRODUCT_TOOL_DESCRIPTORS.filter((descriptor) => descriptor.exposure === "eager").map(
-    (descriptor) => descriptor.name,
-  ),
-);
-
-export function productToolDescriptor(name: string): ProductToolDescriptor | undefined {
+/** How a catalogued name is bound, or nothing for a name outside the catalogue. */
+export function catalogueBinding(name: unknown): ToolHandlerBinding | undefined {
   return typeof name === "string" ? BY_NAME.get(name) : undefined;
+}
+
+/** The catalogue of one server: every catalogued name in order, with the exposure its record gives. */
+export function catalogueDescriptors(
+  exposureOf: (name: string) => ToolExposure | undefined,
+): ProductToolDescriptor[] {
+  return PRODUCT_MCP_TOOL_NAMES.flatMap((name) => {
+    const exposure = exposureOf(name);
+    const handlerBinding = BY_NAME.get(name) as ToolHandlerBinding;
+    return exposure === undefined
+      ? []
+      : [{ name, handlerBinding, exposure, availability: "service-checked" }];
+  });
 }
 
 export function isCatalogueToolName(name: unknown): name is string {
@@ -168,7 +256,7 @@ export interface ToolDefinition {
 }
 
 /** An eager definition unchanged; any other a copy whose `_meta` is only the deferred-loading mark. */
-export function markDeferred<T extends ToolDefinition>(definition: T): T {
-  if (BY_NAME.get(definition.name)?.exposure === "eager") return definition;
+export function markDeferred<T extends ToolDefinition>(definition: T, exposure: ToolExposure | undefined): T {
+  if (exposure === "eager") return definition;
   return { ...definition, _meta: { [DEFER_LOADING_META_KEY]: true } };
 }

@@ -20,9 +20,12 @@ import {
   ACTIVITY_WARNING,
   type CallExecution,
   type ExecutionOutcomes,
+  type ObservationScope,
+  type ReadObservation,
   rejectUnknownFields,
   TOOL_UNAVAILABLE,
   type ToolActivityEvent,
+  type ToolBuildRequirements,
   type ToolExecution,
   type ToolExecutionFactory,
 } from "./tool-execution.ts";
@@ -37,7 +40,7 @@ function activityLog() {
     toolNames: PRODUCT_MCP_TOOL_NAMES,
   });
   const sink = (event: ToolActivityEvent) => {
-    store.record(event as never);
+    store.record(event);
   };
   const stages = () => store.list().map(({ stage, outcome, toolName }) => ({ stage, outcome, toolName }));
   return { store, sink, stages };
@@ -65,6 +68,7 @@ describe("the execution with the real authority controller", () => {
     const specialists = [
       {
         name: "validate_layout",
+        exposure: "deferred" as const,
         description: "Validate a layout.",
         inputSchema: { type: "object" },
         editorRead: true,
@@ -235,12 +239,12 @@ describe("read evidence", () => {
   it("attaches the observation, or the recording notice when the request changed or recording failed", async () => {
     let requestId = "task-1:1";
     const recorded: unknown[] = [];
-    let answer: () => unknown = () => observation;
-    let scope: () => unknown = () => ({ scopeId: "goal-1", taskId: "task-1" });
+    let answer: () => ReadObservation | undefined = () => observation;
+    let scope: () => ObservationScope = () => ({ scopeId: "goal-1", taskId: "task-1" });
     let readResult: Record<string, unknown> = { text: "x" };
-    const buildRequirements = {
+    const buildRequirements: ToolBuildRequirements = {
       observationScope: () => scope(),
-      recordObservation: (input: unknown) => {
+      recordObservation: (input) => {
         recorded.push(input);
         return answer();
       },
@@ -256,7 +260,7 @@ describe("read evidence", () => {
     await withServer(
       {
         families: [family],
-        context: { requestId: () => requestId, buildRequirements: buildRequirements as never },
+        context: { requestId: () => requestId, buildRequirements },
         clock: new ManualClock({ start: Date.parse("2026-01-01T00:00:00.000Z") }),
       },
       async (harness) => {

@@ -3,6 +3,8 @@
 // handlers read. The check is the compile of this file; the runtime test only names what was checked.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import type { SpecialistHost } from "../specialist-families.ts";
+import type { ListingServices } from "./listing-conditions.ts";
 import type { ProductMcpOptions } from "./product-mcp.ts";
 import type {
   ProductMcpContext,
@@ -11,8 +13,7 @@ import type {
   ToolEditorJobs,
   ToolPermissionGate,
 } from "./tool-execution.ts";
-import type { ProductToolHost } from "./tool-handlers.ts";
-import type { ListingServices, SpecialistHost } from "./tool-registry.ts";
+import type { ProductToolHost, ToolRecord } from "./tool-handlers.ts";
 
 /** The members of T to which `unknown` is assignable. */
 type Loose<T> = { [K in keyof T]-?: unknown extends T[K] ? K : never }[keyof T];
@@ -34,6 +35,7 @@ interface Checked {
   ToolPermissionGate: ToolPermissionGate;
   ToolEditorJobs: ToolEditorJobs;
   ToolBuildRequirements: ToolBuildRequirements;
+  ToolRecord: ToolRecord;
 }
 
 const typed: { [Name in keyof Checked]: Typed<Checked[Name]> } = {
@@ -46,6 +48,7 @@ const typed: { [Name in keyof Checked]: Typed<Checked[Name]> } = {
   ToolPermissionGate: true,
   ToolEditorJobs: true,
   ToolBuildRequirements: true,
+  ToolRecord: true,
 };
 
 // The check itself must be able to fail: each of these shapes is refused.
@@ -74,6 +77,7 @@ describe("the tool server's service interfaces", () => {
       "ToolChangeStore",
       "ToolEditorJobs",
       "ToolPermissionGate",
+      "ToolRecord",
     ]);
     assert.equal(refused.length, 4);
   });

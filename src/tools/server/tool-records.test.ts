@@ -10,36 +10,47 @@ import { boolean, integer, list, number, object, type SchemaArgument, string } f
 
 const complete: ProductOperationTool = {
   name: "world_impact",
+  exposure: "eager",
   description: "Impact.",
   inputSchema: { type: "object" },
   handler: async () => ({}),
 };
 
-function construct(family: ProductToolFamily, specialists: SpecialistTool[] = []): () => ProductMcp {
+function construct(
+  family: ProductToolFamily | ProductToolFamily[],
+  specialists: SpecialistTool[] = [],
+): () => ProductMcp {
   return () =>
     new ProductMcp({
       store: stubChangeStore(),
       files: () => [],
       permissions: recordingGate(),
-      families: [family],
+      families: Array.isArray(family) ? family : [family],
       context: { specialists },
     });
 }
 
 describe("tool records at start-up", () => {
-  test("a record without a handler, a schema or a catalogue exposure fails with its name", () => {
+  test("a record without a handler, a schema or an exposure fails with its name", () => {
     const { handler: _handler, ...noHandler } = complete;
     const { inputSchema: _schema, ...noSchema } = complete;
+    const { exposure: _exposure, ...noExposure } = complete;
     const rows: [string, unknown, RegExp][] = [
       ["no handler", noHandler, /^Tool record world_impact has no handler\.$/],
       ["no schema", noSchema, /^Tool record world_impact has no input schema\.$/],
+      ["no exposure", noExposure, /^Tool record world_impact has no exposure\.$/],
+      [
+        "an exposure of neither kind",
+        { ...complete, exposure: "lazy" },
+        /^Tool record world_impact has no exposure\.$/,
+      ],
       [
         "a schema the validator refuses",
         { ...complete, inputSchema: { type: "object", minProperties: "two" } },
         /^Tool record world_impact has an input schema that cannot be compiled: /,
       ],
       [
-        "no exposure",
+        "a name outside the catalogue",
         { ...complete, name: "world_wonder" },
         /^Tool record world_wonder has no product-operation exposure in the catalogue\.$/,
       ],
@@ -58,7 +69,24 @@ describe("tool records at start-up", () => {
     }
   });
 
-  test("a specialist without its call or schema fails with its name", () => {
+  test("a name registered twice fails with its name, across families and across kinds", () => {
+    assert.throws(construct([() => [complete], () => [{ ...complete, description: "Again." }]]), {
+      message: "Duplicate product tool registration: world_impact",
+    });
+    assert.throws(
+      construct(() => [{ ...complete, name: "measure_asset" }], [stubSpecialist("measure_asset")]),
+      { message: "Duplicate product tool registration: measure_asset" },
+      "a product family cannot take a made specialist's name",
+    );
+    assert.throws(
+      construct(() => [complete], [stubSpecialist("validate_layout"), stubSpecialist("validate_layout")]),
+      {
+        message: "Duplicate specialist tool registration.",
+      },
+    );
+  });
+
+  test("a specialist without its call, schema or exposure fails with its name", () => {
     const { call: _call, ...noCall } = stubSpecialist("measure_asset");
     const { inputSchema: _schema, ...noSchema } = stubSpecialist("preflight_check");
     assert.throws(
@@ -68,6 +96,11 @@ describe("tool records at start-up", () => {
     assert.throws(
       construct(() => [complete], [noSchema as SpecialistTool]),
       { message: /^Tool record preflight_check has no input schema\.$/ },
+    );
+    const { exposure: _exposure, ...noExposure } = stubSpecialist("validate_layout");
+    assert.throws(
+      construct(() => [complete], [noExposure as SpecialistTool]),
+      { message: /^Tool record validate_layout has no exposure\.$/ },
     );
   });
 });

@@ -3,10 +3,14 @@ import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import { StandInEditorLane } from "../../../test/support/editor-lane.ts";
 import {
+  EAGER_TOOL_NAMES,
   everyProductTool,
+  exposureOf,
   fullSessionContext,
   fullSessionServices,
+  PRODUCT_NAMES,
   recordingGate,
+  SCENE_EDIT_TOOLS,
   SPECIALISTS_IN_FACTORY_ORDER,
   startProductMcp,
   stubChangeStore,
@@ -17,75 +21,42 @@ import { fakePublicWeb, htmlReply } from "../../../test/support/public-web/fake-
 import { systemClock } from "../../common/clock.ts";
 import { createBrowserTools } from "../../verse/web/browser-tools.ts";
 import { referenceTools } from "../assets/reference-tool.ts";
+import { createSpecialistTools, specialistHost } from "../specialist-families.ts";
 import { ProductMcp, type ProductMcpOptions } from "./product-mcp.ts";
 import {
-  GLOBAL_PRODUCT_TOOL_NAMES,
+  catalogueBinding,
+  catalogueDescriptors,
   markDeferred,
+  PRODUCT_LISTING_ORDER,
   PRODUCT_MCP_TOOL_NAMES,
-  PRODUCT_TOOL_DESCRIPTORS,
-  productToolDescriptor,
 } from "./tool-catalog.ts";
 import type { ProductMcpContext, SpecialistTool, ToolHandler } from "./tool-execution.ts";
-import type { ProductToolFamily } from "./tool-handlers.ts";
+import type { ProductToolFamily, RegisteredTool } from "./tool-handlers.ts";
 import { productMcpRegistration, productToolPolicies } from "./tool-policies.ts";
-import {
-  createProductToolRegistry,
-  createSpecialistTools,
-  LISTED_PRODUCT_TOOLS,
-  listedDefinitions,
-  SCENE_EDIT_REVIEW_SENTENCE,
-  SCENE_EDIT_TOOLS,
-  specialistHost,
-} from "./tool-registry.ts";
+import { createProductToolRegistry, listedDefinitions, SCENE_EDIT_REVIEW_SENTENCE } from "./tool-registry.ts";
 
-const EAGER = [
-  "lookup_reference",
-  "find_assets",
-  "inspect_assets",
-  "observe_scene",
-  "search_library_assets",
-  "download_library_asset",
-  "import_library_asset",
-  "library_asset_status",
-  "place_library_prefab",
-  "game_context",
-  "query_scene",
-  "world_context",
-  "plan_world_change",
-  "world_impact",
-  "apply_world_plan",
-  "generate_world",
-  "start_world_generation",
-  "world_generation_status",
-  "get_world_generation_plan",
-  "cancel_world_generation",
-  "device_catalog",
-  "read_verse",
-  "propose_changes",
-  "propose_verse_change",
-  "delete_verse_file",
-  "scene_folders",
-  "search_verse",
-  "actor_annotations",
-  "set_actor_label",
-  "device_settings",
-  "editor_capabilities",
-  "set_verse_editable",
-  "find_materials",
-  "inspect_material",
-  "assign_material",
-  "create_material_instance",
-  "set_material_parameters",
-  "lookup_verse_api",
-  "verse_documentation",
-  "find_verse_examples",
-];
+const EAGER = EAGER_TOOL_NAMES;
 
-const PRODUCT_NAMES = PRODUCT_TOOL_DESCRIPTORS.filter(
-  (tool) => tool.handlerBinding === "product-operation",
-).map((tool) => tool.name);
 const answer: ToolHandler = async (args) => ({ args });
 const specialist = stubSpecialist;
+
+/** A server of the installed families and specialist factories, every service present. */
+function installedServer(): ProductMcp {
+  const context = fullSessionContext();
+  delete context.specialists;
+  // Listing and the catalogue never read the library; the docs tools exist only beside one.
+  const unread = async (): Promise<never> => {
+    throw new Error("This test reads no documentation.");
+  };
+  context.verseDocs = { browse: unread, search: unread, read: unread, examples: unread };
+  return new ProductMcp({
+    store: stubChangeStore(),
+    files: () => [],
+    permissions: recordingGate(),
+    ...fullSessionServices(),
+    context,
+  });
+}
 
 function fullServer(context: ProductMcpContext = fullSessionContext()): ProductMcp {
   return new ProductMcp({
@@ -100,34 +71,56 @@ function fullServer(context: ProductMcpContext = fullSessionContext()): ProductM
 
 describe("the catalogue", () => {
   it("holds 65 product-operation then 22 specialist tools, 40 of them eager", () => {
-    assert.equal(PRODUCT_TOOL_DESCRIPTORS.length, 87);
+    const server = installedServer();
+    const descriptors = catalogueDescriptors((name) => server.records.get(name)?.exposure);
+    assert.deepEqual(
+      descriptors.map((descriptor) => descriptor.name),
+      PRODUCT_MCP_TOOL_NAMES,
+      "every catalogued tool has an installed record",
+    );
+    assert.equal(descriptors.length, 87);
     assert.equal(PRODUCT_NAMES.length, 65);
     assert.deepEqual(PRODUCT_MCP_TOOL_NAMES.slice(65).toSorted(), SPECIALISTS_IN_FACTORY_ORDER.toSorted());
-    assert.deepEqual(GLOBAL_PRODUCT_TOOL_NAMES.toSorted(), EAGER.toSorted());
-    assert.deepEqual(productToolDescriptor("read_verse"), {
-      name: "read_verse",
-      handlerBinding: "product-operation",
-      exposure: "eager",
-      availability: "service-checked",
-    });
-    assert.equal(productToolDescriptor("teleport_player"), undefined);
-    assert.deepEqual(LISTED_PRODUCT_TOOLS.map(([name]) => name).toSorted(), PRODUCT_NAMES.toSorted());
+    const eager = descriptors.filter((descriptor) => descriptor.exposure === "eager");
+    assert.deepEqual(eager.map((descriptor) => descriptor.name).toSorted(), EAGER.toSorted());
+    assert.deepEqual(
+      descriptors.find((descriptor) => descriptor.name === "read_verse"),
+      {
+        name: "read_verse",
+        handlerBinding: "product-operation",
+        exposure: "eager",
+        availability: "service-checked",
+      },
+    );
+    assert.equal(catalogueBinding("teleport_player"), undefined);
+    assert.deepEqual(PRODUCT_LISTING_ORDER.toSorted(), PRODUCT_NAMES.toSorted());
   });
 
   it("marks deferred definitions only, replacing their _meta", () => {
     const eager = { name: "read_verse", description: "", inputSchema: {}, _meta: { keep: 1 } };
-    assert.equal(markDeferred(eager), eager);
+    assert.equal(markDeferred(eager, "eager"), eager);
     const deferred = { name: "build_status", description: "", inputSchema: {}, _meta: { keep: 1 } };
-    assert.deepEqual(markDeferred(deferred), { ...deferred, _meta: { "Ombrelux.deferLoading": true } });
+    assert.deepEqual(markDeferred(deferred, "deferred"), {
+      ...deferred,
+      _meta: { "Ombrelux.deferLoading": true },
+    });
     assert.deepEqual(deferred._meta, { keep: 1 }, "the given definition is not changed");
   });
 });
 
 describe("building a registry", () => {
-  const handlers = new Map<string, ToolHandler>([
-    ["read_verse", answer],
-    ["build_status", answer],
-  ]);
+  const record = (name: string): [string, RegisteredTool] => [
+    name,
+    {
+      name,
+      exposure: exposureOf(name),
+      description: "",
+      inputSchema: {},
+      handler: answer,
+      binding: "product-operation",
+    },
+  ];
+  const records = new Map([record("read_verse"), record("build_status")]);
   const deferred = { "Ombrelux.deferLoading": true };
   it("refuses each faulty definition with its sentence", () => {
     const rows: [string, { name: string; _meta?: Record<string, unknown> }[], string][] = [
@@ -158,9 +151,8 @@ describe("building a registry", () => {
         () =>
           createProductToolRegistry(
             definitions.map((definition) => ({ description: "", inputSchema: {}, ...definition })),
-            new Map(),
+            records,
             undefined,
-            handlers,
           ),
         { message },
         label,
@@ -173,7 +165,7 @@ describe("building a registry", () => {
       { name: "read_verse", description: "", inputSchema: {} },
       { name: "build_status", description: "", inputSchema: {}, _meta: deferred },
     ];
-    const bare = createProductToolRegistry(definitions, new Map(), undefined, handlers);
+    const bare = createProductToolRegistry(definitions, records, undefined);
     assert.deepEqual(bare.names, ["read_verse", "build_status"]);
     const registration = bare.get("read_verse");
     assert.deepEqual(
@@ -186,15 +178,10 @@ describe("building a registry", () => {
     assert.throws(() => registration?.operationRequirements([operation]), {
       message: "The operation executor registry is unavailable.",
     });
-    const contracted = createProductToolRegistry(
-      definitions,
-      new Map(),
-      (op) => {
-        if (op.kind !== "verse_file") throw new Error("The operation has no supported executor.");
-        return { lane: "editor-queue" };
-      },
-      handlers,
-    );
+    const contracted = createProductToolRegistry(definitions, records, (op) => {
+      if (op.kind !== "verse_file") throw new Error("The operation has no supported executor.");
+      return { lane: "editor-queue" };
+    });
     assert.deepEqual(contracted.get("read_verse")?.operationRequirements([operation]), [
       { lane: "editor-queue" },
     ]);
@@ -260,9 +247,7 @@ describe("building a registry", () => {
     });
     assert.deepEqual(
       mcp.toolRegistry.names,
-      PRODUCT_TOOL_DESCRIPTORS.map((tool) => tool.name).filter(
-        (name) => PRODUCT_NAMES.includes(name) || serviceless.includes(name),
-      ),
+      PRODUCT_MCP_TOOL_NAMES.filter((name) => PRODUCT_NAMES.includes(name) || serviceless.includes(name)),
       "every product-operation row and the made specialists, in catalogue order",
     );
     assert.deepEqual(mcp.toolRegistry.get("lookup_reference")?.definition, {
@@ -280,18 +265,25 @@ describe("building a registry", () => {
     });
     const withoutLast = PRODUCT_NAMES.slice(0, -1);
     const partial = () =>
-      withoutLast.map((name) => ({ name, description: "", inputSchema: {}, handler: answer }));
+      withoutLast.map((name) => ({
+        name,
+        exposure: exposureOf(name),
+        description: "",
+        inputSchema: {},
+        handler: answer,
+      }));
     assert.throws(() => build([partial]), {
       message: `Product tool has no registered handler: ${PRODUCT_NAMES.at(-1)}`,
     });
-    assert.throws(() => listedDefinitions([], new Map(), { context: {} }), {
-      message: "Product tool has no registered handler: project_context",
+    assert.throws(() => listedDefinitions(new Map(), { context: {} }), {
+      message: "Product tool has no registered handler: lookup_reference",
     });
   });
 
   it("has installed families whose tools are exactly the product-operation rows", () => {
     const mcp = new ProductMcp({ store: stubChangeStore(), files: () => [], permissions: recordingGate() });
-    assert.deepEqual([...mcp.registeredToolHandlers.keys()].toSorted(), PRODUCT_NAMES.toSorted());
+    const products = [...mcp.records.values()].filter((record) => record.binding === "product-operation");
+    assert.deepEqual(products.map((record) => record.name).toSorted(), PRODUCT_NAMES.toSorted());
   });
 });
 
@@ -301,7 +293,7 @@ describe("tools/list", () => {
   it("lists all 87 tools with every service, specialists first, then the product groups in order", () => {
     const mcp = fullServer();
     const tools = mcp.listTools();
-    const expected = [...SPECIALISTS_IN_FACTORY_ORDER, ...LISTED_PRODUCT_TOOLS.map(([name]) => name)];
+    const expected = [...SPECIALISTS_IN_FACTORY_ORDER, ...PRODUCT_LISTING_ORDER];
     assert.deepEqual(
       tools.map((tool) => tool.name),
       expected,
@@ -309,7 +301,7 @@ describe("tools/list", () => {
     assert.equal(tools.length, 87);
     for (const tool of tools) {
       const deferred = tool._meta?.["Ombrelux.deferLoading"] === true;
-      assert.equal(deferred, !GLOBAL_PRODUCT_TOOL_NAMES.includes(tool.name), tool.name);
+      assert.equal(deferred, !EAGER.includes(tool.name), tool.name);
       const withSentence = tool.description.endsWith(` ${SCENE_EDIT_REVIEW_SENTENCE}`);
       assert.equal(withSentence, SCENE_EDIT_TOOLS.has(tool.name), tool.name);
     }

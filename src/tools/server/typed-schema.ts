@@ -17,8 +17,8 @@ export function typedTool<A>(
     ) => Promise<unknown>;
   },
 ): ProductOperationTool {
-  // The boundary checks every call against `inputSchema` before the handler runs.
-  return tool as unknown as ProductOperationTool;
+  // The record's handler is a method: the boundary checks every call against `inputSchema` first.
+  return tool;
 }
 
 /** A tool record whose `inputSchema` carries its argument and whose `K` member takes that argument first. */
@@ -32,6 +32,6 @@ type TypedRecord<Tool, K extends keyof Tool, A> = Omit<Tool, "inputSchema" | K> 
 
 /** A specialist tool whose call takes the argument its listed schema admits. */
 export function typedSpecialist<A>(tool: TypedRecord<SpecialistTool, "call", A>): SpecialistTool {
-  // As for `typedTool`: the boundary checks every call before it reaches `call`.
-  return tool as unknown as SpecialistTool;
+  // As for `typedTool`: `call` is a method, and the boundary checks every call before it reaches it.
+  return tool;
 }

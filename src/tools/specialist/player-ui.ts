@@ -389,6 +389,7 @@ export function createHudTools(): SpecialistTool[] {
   return [
     typedSpecialist({
       name: "describe_player_ui",
+      exposure: "deferred",
       description:
         "Read the supported player HUD/UI generation schema and the official documentation sources it rests on, with the rules of per-player widget lifecycle, input capture, canvas layout, the separation from the native HUD controller, and the UMG and asset limits. Inspects and changes nothing on the island.",
       inputSchema: object({}, [], CLOSED),
@@ -397,6 +398,7 @@ export function createHudTools(): SpecialistTool[] {
     }),
     typedSpecialist({
       name: "generate_player_ui",
+      exposure: "deferred",
       description:
         "Generate a complete, configurable Verse creative_device candidate for player HUDs or menus: positioned and layered text, panels, dismiss and event buttons, per-player state, updates and clean-up. Read-only: returns a verse_file operation for the existing review, apply and compile tools, and never writes or grants approval. Not limited to packaged designs; custom assets and UMG need separate real editor support.",
       inputSchema: PLAYER_UI_SCHEMA,

@@ -458,6 +458,7 @@ export function createPreflightTools(deps: PreflightDeps): SpecialistTool[] {
   return [
     typedSpecialist({
       name: "preflight_check",
+      exposure: "deferred",
       description: PREFLIGHT_DESCRIPTION,
       inputSchema: PREFLIGHT_INPUT_SCHEMA,
       validate: (args) => void preflightScope(args),

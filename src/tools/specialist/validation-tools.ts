@@ -233,6 +233,7 @@ export function createValidationTools(deps: ValidationDeps): SpecialistTool[] {
   const tools: SpecialistTool[] = [
     typedSpecialist({
       name: "validate_layout",
+      exposure: "deferred",
       description:
         "Check at most ten planned world-space boxes (AABBs, centimeters) against one another and the loaded actors of the scene mirror. An optional player envelope per box samples the editor's collision for support below and headroom above the feet. Neither AABBs nor traces prove walkability or gameplay.",
       inputSchema: LAYOUT_INPUT,
@@ -243,6 +244,7 @@ export function createValidationTools(deps: ValidationDeps): SpecialistTool[] {
     }),
     typedSpecialist({
       name: "inspect_scene_views",
+      exposure: "deferred",
       description:
         "Propose a top-down and an angled camera pose around a world-space box for a later look. It neither moves the camera, nor takes an image, nor judges appearance.",
       inputSchema: VIEWS_INPUT,
@@ -255,6 +257,7 @@ export function createValidationTools(deps: ValidationDeps): SpecialistTool[] {
     tools.push(
       typedSpecialist({
         name: "measure_asset",
+        exposure: "deferred",
         description:
           "Return the stored local size and pivot of one asset id issued by find_assets. This is a catalogue read, not a new measurement in the editor; assets without stored data come back unmeasured.",
         inputSchema: MEASURE_INPUT,
@@ -266,6 +269,7 @@ export function createValidationTools(deps: ValidationDeps): SpecialistTool[] {
   tools.push(
     typedSpecialist({
       name: "inspect_placement_space",
+      exposure: "deferred",
       description:
         "Sample the editor's collision, without changing anything, at planned player footprints and along chosen lines between box centres. Reports support hits and misses and blocked sample lines; this is never continuous support, capsule, navigation or gameplay validation.",
       inputSchema: PLACEMENT_INPUT,

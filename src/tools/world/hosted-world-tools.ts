@@ -2,9 +2,10 @@
 // which checks the brief and the job ids itself and journals every exchange. Each call runs on the editor
 // lane, so none overlaps an editor job, a scene refresh or another of these calls.
 import { isWorldRefusal } from "../../world/world-refusal.ts";
+import { type ListingCondition, worldGeneration } from "../server/listing-conditions.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import type { WorldGenerationBinding } from "../server/tool-execution.ts";
-import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import type { ProductOperationTool, ProductToolHost, ToolRecord } from "../server/tool-handlers.ts";
 import { declared, integer, list, number, object, string, typedTool } from "../server/typed-schema.ts";
 
 export const HOSTED_WORLD_UNAVAILABLE = "Hosted world generation is unavailable.";
@@ -56,9 +57,17 @@ export const hostedWorldRequestSchema = Object.freeze(
 
 const jobReference = object({ jobId: text(200) }, ["jobId"]);
 
-const TOOLS: ReadonlyArray<{ name: string; operation: Operation; build?: string; description: string }> = [
+const TOOLS: ReadonlyArray<
+  Pick<ToolRecord, "name" | "exposure" | "description"> & {
+    listed: ListingCondition;
+    operation: Operation;
+    build?: string;
+  }
+> = [
   {
     name: "generate_world",
+    exposure: "eager",
+    listed: worldGeneration,
     operation: "generate",
     build: "Hosted generation can incur model usage and requires Build mode.",
     description: [
@@ -69,6 +78,8 @@ const TOOLS: ReadonlyArray<{ name: string; operation: Operation; build?: string;
   },
   {
     name: "start_world_generation",
+    exposure: "eager",
+    listed: worldGeneration,
     operation: "start",
     build: "Authorizing metered hosted generation requires Build mode.",
     description: [
@@ -78,6 +89,8 @@ const TOOLS: ReadonlyArray<{ name: string; operation: Operation; build?: string;
   },
   {
     name: "world_generation_status",
+    exposure: "eager",
+    listed: worldGeneration,
     operation: "status",
     description: [
       "Read one journalled hosted composition job of this account, task and project.",
@@ -86,6 +99,8 @@ const TOOLS: ReadonlyArray<{ name: string; operation: Operation; build?: string;
   },
   {
     name: "get_world_generation_plan",
+    exposure: "eager",
+    listed: worldGeneration,
     operation: "getPlan",
     build: "Persisting a hosted world draft requires Build mode.",
     description: [
@@ -95,6 +110,8 @@ const TOOLS: ReadonlyArray<{ name: string; operation: Operation; build?: string;
   },
   {
     name: "cancel_world_generation",
+    exposure: "eager",
+    listed: worldGeneration,
     operation: "cancel",
     build: "Cancelling hosted generation requires Build mode.",
     description: [
@@ -118,6 +135,8 @@ export function hostedWorldTools(host: ProductToolHost): ProductOperationTool[] 
   return TOOLS.map((tool) =>
     typedTool({
       name: tool.name,
+      exposure: tool.exposure,
+      listed: tool.listed,
       description: tool.description,
       inputSchema: tool.operation === "generate" ? request : jobReference,
       validate: () => {

@@ -126,10 +126,10 @@ describe("world impact and apply tools", () => {
     await s.attest();
     const harness = await startProductMcp({
       world,
-      store: s.front as never,
-      permissions: s.gate as never,
+      store: s.front,
+      permissions: s.gate,
       toolExecution: changeStaging(),
-      context: { requestId: () => "request-1", editorJobs: s.runtime as never },
+      context: { requestId: () => "request-1", editorJobs: s.runtime },
     });
     try {
       const answer = await harness.callTool("apply_world_plan", { planId: "p1" });

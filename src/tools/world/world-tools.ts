@@ -7,9 +7,9 @@ import { planRequest } from "../../world/world-product-service.ts";
 import { isWorldRefusal } from "../../world/world-refusal.ts";
 import { worldObjectRefSchema } from "../changes/operation-requests.ts";
 import { REFRESH_BOOLEAN } from "../scene/observation-tools.ts";
+import { worldModel } from "../server/listing-conditions.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields, type WorldToolService } from "../server/tool-execution.ts";
-
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import { boolean, declared, integer, list, object, string, typedTool } from "../server/typed-schema.ts";
 
@@ -96,6 +96,8 @@ export function worldTools(host: ProductToolHost): ProductOperationTool[] {
   return [
     typedTool({
       name: "world_context",
+      exposure: "eager",
+      listed: worldModel,
       description: WORLD_CONTEXT_DESCRIPTION,
       inputSchema: WORLD_CONTEXT_SCHEMA,
       validate: (args) => {
@@ -118,6 +120,8 @@ export function worldTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "world_relationships",
+      exposure: "deferred",
+      listed: worldModel,
       description: WORLD_RELATIONSHIPS_DESCRIPTION,
       inputSchema: object({ object: worldObjectSchema }, ["object"]),
       validate: () => {
@@ -128,6 +132,8 @@ export function worldTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "link_world_objects",
+      exposure: "deferred",
+      listed: worldModel,
       description: LINK_WORLD_OBJECTS_DESCRIPTION,
       inputSchema: object(
         { from: worldObjectSchema, to: worldObjectSchema, forward: text(1, 256), reverse: text(1, 256) },
@@ -141,6 +147,8 @@ export function worldTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "plan_world_change",
+      exposure: "eager",
+      listed: worldModel,
       description: PLAN_WORLD_CHANGE_DESCRIPTION,
       inputSchema: PLAN_WORLD_CHANGE_SCHEMA,
       validate: async (args) => {
@@ -166,6 +174,8 @@ export function worldTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "world_impact",
+      exposure: "eager",
+      listed: worldModel,
       description: WORLD_IMPACT_DESCRIPTION,
       inputSchema: PLAN_ID_SCHEMA,
       validate: () => {
@@ -175,6 +185,9 @@ export function worldTools(host: ProductToolHost): ProductOperationTool[] {
     }),
     typedTool({
       name: "apply_world_plan",
+      exposure: "eager",
+      listed: worldModel,
+      groupedChange: "plan",
       description: APPLY_WORLD_PLAN_DESCRIPTION,
       inputSchema: PLAN_ID_SCHEMA,
       validate: () => {

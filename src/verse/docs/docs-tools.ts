@@ -138,6 +138,7 @@ export function createVerseDocsTools(library: VerseDocsLibrary): KnowledgeTool[]
   return [
     {
       name: "lookup_verse_api",
+      exposure: "eager",
       description: API_DESCRIPTION,
       validate: (args) => void apiRequest(args),
       ...typedCall(API_INPUT, async ({ path, query, limit }): Promise<VerseDocsReply> => {
@@ -150,6 +151,7 @@ export function createVerseDocsTools(library: VerseDocsLibrary): KnowledgeTool[]
     },
     {
       name: "verse_documentation",
+      exposure: "eager",
       description: PAGE_DESCRIPTION,
       validate: (args) => void pageRequest(args),
       ...typedCall(PAGE_INPUT, async ({ path, offset }): Promise<VerseDocsReply> => {
@@ -159,6 +161,7 @@ export function createVerseDocsTools(library: VerseDocsLibrary): KnowledgeTool[]
     },
     {
       name: "find_verse_examples",
+      exposure: "eager",
       description: EXAMPLES_DESCRIPTION,
       validate: (args) => void examplesRequest(args),
       ...typedCall(EXAMPLES_INPUT, async ({ query, limit }): Promise<VerseDocsReply> => {

@@ -1,5 +1,7 @@
 // find_verified_recipes: the recipe candidates of the reference lookup for a creator's question, checked
 // before use and never reported as verified.
+
+import type { ToolExposure } from "../../common/tool-exposure.ts";
 import { object, string, typedCall } from "../../common/typed-schema.ts";
 import { hasControlCharacters, isPlainObject } from "../../common/validation.ts";
 
@@ -48,6 +50,7 @@ export const STOP_WORDS: ReadonlySet<string> = new Set([
 /** A tool record as the product tool server lists and calls it. */
 export interface KnowledgeTool {
   name: string;
+  exposure: ToolExposure;
   description: string;
   inputSchema: Record<string, unknown>;
   /** The argument checks with their own sentences, run before the schema check and the call. */
@@ -230,6 +233,7 @@ export function createKnowledgeTools(deps: KnowledgeToolDeps): KnowledgeTool[] {
   return [
     {
       name: "find_verified_recipes",
+      exposure: "deferred",
       description: DESCRIPTION,
       validate: (args) => void questionFrom(args),
       ...typedCall(RECIPE_INPUT, async (args): Promise<RecipeSearchReply> => {

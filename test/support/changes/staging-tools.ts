@@ -6,6 +6,7 @@ import type { CreatorChangeStore } from "../../../src/changes/creator-change-sto
 import type { MutationRecord } from "../../../src/tools/server/change-staging.ts";
 import type { ToolHandler } from "../../../src/tools/server/tool-execution.ts";
 import type { ProductToolFamily } from "../../../src/tools/server/tool-handlers.ts";
+import { fakeFamily } from "../product-mcp.ts";
 
 export interface StagingHooks {
   afterPrepare?: (set: ChangeSet) => void;
@@ -47,11 +48,5 @@ export function stagingTools(front: CreatorChangeStore, hooks: StagingHooks = {}
     cancel_change: (args, _signal, execution) => execution.cancelChange(args),
     run_playtest: (args, signal, execution) => execution.runPlaytest(args, signal),
   };
-  return () =>
-    Object.entries(handlers).map(([name, handler]) => ({
-      name,
-      description: `Use ${name}.`,
-      inputSchema: { type: "object" },
-      handler,
-    }));
+  return fakeFamily(handlers, (name) => `Use ${name}.`);
 }
