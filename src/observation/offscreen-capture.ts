@@ -79,7 +79,8 @@ export function unqualifiedBuild(identity: string): string {
   return `Offscreen capture is unqualified for live build ${identity === "" ? "unknown" : identity}.`;
 }
 
-interface OffscreenCamera {
+// A type alias rather than an interface, so a copy passes as the editor call's plain argument record.
+type OffscreenCamera = {
   location: { x: number; y: number; z: number };
   rotation: { pitch: number; yaw: number; roll: number };
   projectionMode: "Perspective" | "Orthographic";
@@ -87,7 +88,7 @@ interface OffscreenCamera {
   perspectiveNearClipPlane?: number;
   orthoWidth?: number;
   orthographicClipPlanes?: { x: number; y: number };
-}
+};
 
 interface CaptureWorld {
   world: { refPath: string };
@@ -251,20 +252,22 @@ function sameCamera(actual: unknown, requested: OffscreenCamera): boolean {
   return true;
 }
 
-function checkRequest(request: unknown): CurrentViewRequest {
+function isViewRequest(request: unknown): request is CurrentViewRequest {
   const side = (value: unknown) =>
     value === undefined || (whole(value) && value >= 1 && value <= MAX_CAPTURE_SIDE);
-  if (
-    !isPlainObject(request) ||
-    Object.keys(request).some((key) => key !== "requestId" && key !== "width" && key !== "height") ||
-    typeof request.requestId !== "string" ||
-    !REQUEST_ID.test(request.requestId) ||
-    !side(request.width) ||
-    !side(request.height)
-  ) {
-    throw new Error(BAD_REQUEST);
-  }
-  return request as unknown as CurrentViewRequest;
+  return (
+    isPlainObject(request) &&
+    !Object.keys(request).some((key) => key !== "requestId" && key !== "width" && key !== "height") &&
+    typeof request.requestId === "string" &&
+    REQUEST_ID.test(request.requestId) &&
+    side(request.width) &&
+    side(request.height)
+  );
+}
+
+function checkRequest(request: unknown): CurrentViewRequest {
+  if (!isViewRequest(request)) throw new Error(BAD_REQUEST);
+  return request;
 }
 
 interface ActiveView {
@@ -493,7 +496,7 @@ export class OffscreenViewCapture {
     const raw = await this.#guarded(epoch, () =>
       this.#client.callApprovedTool(SCENE_CAPTURE_TOOLSET, "Capture", {
         world: { refPath: view.world },
-        camera: structuredClone(view.camera) as unknown as Record<string, unknown>,
+        camera: structuredClone(view.camera),
         mode: CAPTURE_MODE,
         options,
       }),

@@ -133,6 +133,11 @@ function checkExposure(value: unknown): void {
 }
 
 function checkDisplay(value: unknown): PropertyDisplay {
+  assertDisplay(value);
+  return value;
+}
+
+function assertDisplay(value: unknown): asserts value is PropertyDisplay {
   if (
     !isPlainObject(value) ||
     !Object.keys(value).every((key) => DISPLAY_KEYS.has(key)) ||
@@ -144,7 +149,6 @@ function checkDisplay(value: unknown): PropertyDisplay {
     throw new Error(UNRECOGNIZED_OPERATION);
   }
   if (value.exposure !== undefined) checkExposure(value.exposure);
-  return value as unknown as PropertyDisplay;
 }
 
 function displayOf(definition: PropertyDefinition): PropertyDisplay {

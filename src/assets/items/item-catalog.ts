@@ -288,6 +288,11 @@ function validDetails(value: unknown): value is ItemDetails {
 
 /** Accepts exactly the shape of one definition's native texts. */
 export function validateItemMetadata(value: unknown): ItemMetadata {
+  assertItemMetadata(value);
+  return value;
+}
+
+function assertItemMetadata(value: unknown): asserts value is ItemMetadata {
   const fields = [
     "itemDefinitionPath",
     "name",
@@ -316,7 +321,6 @@ export function validateItemMetadata(value: unknown): ItemMetadata {
     value.properties.every((name) => typeof name === "string" && PROPERTY_NAME.test(name));
   if (!ok) throw new Error(BAD_METADATA);
   if (value.details !== undefined && !validDetails(value.details)) throw new Error(BAD_DETAILS);
-  return value as unknown as ItemMetadata;
 }
 
 const copyMetadata = (metadata: ItemMetadata): ItemMetadata => structuredClone(metadata);

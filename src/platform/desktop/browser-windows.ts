@@ -570,9 +570,7 @@ export class BrowserWindowHost {
   async claimMainWindow(target: MainWindowTarget): Promise<MainWindow> {
     let targetId: string | undefined;
     for (let attempt = 0; attempt < 100 && !targetId; attempt += 1) {
-      const { targetInfos } = (await this.pipe.send("Target.getTargets")) as unknown as {
-        targetInfos: TargetInfo[];
-      };
+      const targetInfos = (await this.pipe.send("Target.getTargets")).targetInfos as TargetInfo[];
       targetId = targetInfos.find((info) => info.type === "page" && info.url === this.startingUrl)?.targetId;
       if (!targetId) await new Promise((resolve) => setTimeout(resolve, 50));
     }
