@@ -1,14 +1,6 @@
 import { uefnVerseApi, type VerseApiEnvironment, type VerseOverload } from "./api-digest.ts";
-import {
-  callName,
-  incompatible,
-  isNonNumeric,
-  PRIMITIVES,
-  signature,
-  type VerseBinding,
-  type VerseCallMatch,
-  VerseTyping,
-} from "./expression-types.ts";
+import { fitsTypes, incompatible, PRIMITIVES, type VerseCallMatch } from "./call-matching.ts";
+import { callName, isNonNumeric, signature, type VerseBinding, VerseTyping } from "./expression-types.ts";
 import type { VerseDiagnostic } from "./lexer.ts";
 import {
   typeName,
@@ -585,14 +577,14 @@ class VerseChecker extends VerseTyping {
     } else {
       this.checkArgPrimitives(call, name, free);
     }
-    const viable = free.filter((match) => this.fitsTypes(match));
+    const viable = free.filter((match) => fitsTypes(match));
     const deciding = viable.length > 0 ? viable : free.length > 0 ? free : matches;
     const count = deciding.filter((match) => match.overload.decides).length;
     this.reportBrackets(call, count === deciding.length ? true : count === 0 ? false : undefined, failure);
   }
 
   private checkArgPrimitives(call: VerseCall, name: string, matches: readonly VerseCallMatch[]): void {
-    if (matches.some((match) => this.fitsTypes(match))) return;
+    if (matches.some((match) => fitsTypes(match))) return;
     const first = matches[0] as VerseCallMatch;
     let reported = false;
     first.args.forEach((arg, index) => {
