@@ -23,14 +23,13 @@ import { matchReviewedActor, SAVE_UNRECOGNIZED } from "./actor-lookup.ts";
 import { packagePathOf } from "./external-packages.ts";
 import { embeddedCatalog, type PropertyCatalog } from "./property-catalog.ts";
 import {
-  archivedValue,
   type PropertyDefinition,
   type PropertyExposureSummary,
   VALUE_TYPES,
   type ValueType,
-  validatePropertyValue,
   validKey,
 } from "./property-definitions.ts";
+import { archivedValue, validatePropertyValue } from "./property-values.ts";
 
 export { SELECTION_REFUSED } from "./actor-identity.ts";
 export { SAVE_UNRECOGNIZED } from "./actor-lookup.ts";

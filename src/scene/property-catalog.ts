@@ -19,7 +19,6 @@ import {
   supportedDefinition,
   type TypedReferenceCatalog,
   type ValueType,
-  validatePropertyValue,
   validKey,
 } from "./property-definitions.ts";
 import {
@@ -29,6 +28,7 @@ import {
   SEED_SCHEMAS,
   seedSchemas,
 } from "./property-seeds.ts";
+import { validatePropertyValue } from "./property-values.ts";
 
 export * from "./property-seeds.ts";
 
