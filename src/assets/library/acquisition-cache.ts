@@ -275,6 +275,13 @@ function projectStatus(record: AcquisitionRecord): AcquisitionStatus {
   };
 }
 
+/** Whether a journal record is this acquisition's, kept for this owner and credential scope. */
+function recordOf(record: AcquisitionRecord, acquisitionId: string, identity: AcquisitionIdentity): boolean {
+  return (
+    record.id === acquisitionId && record.ownerId === identity.ownerId && record.ownerScope === identity.scope
+  );
+}
+
 const within = (child: string, parent: string) => child.startsWith(parent + sep);
 
 export class AcquisitionCache extends HostedVersions {
@@ -396,13 +403,7 @@ export class AcquisitionCache extends HostedVersions {
       if (value === undefined) return undefined;
       const record = validateRecord(value);
       await this.assertIdentity(identity);
-      if (
-        record.id !== acquisitionId ||
-        record.ownerId !== identity.ownerId ||
-        record.ownerScope !== identity.scope
-      ) {
-        return undefined;
-      }
+      if (!recordOf(record, acquisitionId, identity)) return undefined;
       return projectStatus(record);
     } catch {
       return undefined;
@@ -430,13 +431,7 @@ export class AcquisitionCache extends HostedVersions {
       throw new Error(damagedStoreSentence((error as Error).message, journalPath));
     }
     await this.assertIdentity(identity);
-    if (
-      record.id !== acquisitionId ||
-      record.ownerId !== identity.ownerId ||
-      record.ownerScope !== identity.scope
-    ) {
-      return undefined;
-    }
+    if (!recordOf(record, acquisitionId, identity)) return undefined;
     if (record.state !== "complete") return undefined;
     await this.assertIdentity(identity);
     const acquisitionFolder = join(folder, acquisitionId);
