@@ -6,7 +6,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { AssetDiscovery, descriptorText, searchTokens } from "../src/assets/catalogue/asset-discovery.ts";
+import { AssetDiscovery } from "../src/assets/catalogue/asset-discovery.ts";
+import { descriptorText, searchTokens } from "../src/assets/catalogue/asset-search.ts";
 import { cosineSimilarity } from "../src/assets/catalogue/embedding-matrix.ts";
 import { DEFAULT_ASSET_EMBEDDING_MODEL } from "../src/assets/catalogue/query-embeddings.ts";
 import type { VisualDescriptor } from "../src/assets/catalogue/visual-enrichment.ts";

@@ -5,7 +5,8 @@
 // Run: node --import tsx bench/game-context.ts
 import { performance } from "node:perf_hooks";
 import { parseActors } from "../src/scene/actor-identity.ts";
-import { actorMatcher, isDevice, sameListing } from "../src/scene/game-context.ts";
+import { actorMatcher } from "../src/scene/actor-matching.ts";
+import { isDevice, sameListing } from "../src/scene/game-context.ts";
 import { sized } from "./support/small.ts";
 
 const ACTORS = 20_000;

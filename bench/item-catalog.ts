@@ -3,15 +3,14 @@
 // category and tags). Goal: at most 2× the anchor per query.
 // Run: node --import tsx bench/item-catalog.ts
 import { performance } from "node:perf_hooks";
+import { ItemCatalog, type ItemCatalogScope } from "../src/assets/items/item-catalog.ts";
 import {
   type CatalogItem,
-  ItemCatalog,
-  type ItemCatalogScope,
   type ItemMetadata,
   itemKnowledge,
   itemSearchScore,
   itemTokens,
-} from "../src/assets/items/item-catalog.ts";
+} from "../src/assets/items/item-knowledge.ts";
 import { sized } from "./support/small.ts";
 
 const COUNT = sized(2000, 200);

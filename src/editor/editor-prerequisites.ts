@@ -167,7 +167,8 @@ const PAIR = /^\s*([0-9A-Fa-f-]{36})\s*,\s*(true|false)\s*$/i;
 export function enableProjectInPythonMap(line: string, projectId: string): string {
   const match = KEY_LINE.exec(line);
   if (match === null) return line;
-  const [, indent, value] = match as unknown as [string, string, string];
+  // Both groups always take part in a match, so the defaults never apply.
+  const [, indent = "", value = ""] = match;
   let pairs: { id: string; value: string }[];
   if (value === "()") {
     pairs = [];

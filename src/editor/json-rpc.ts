@@ -148,12 +148,23 @@ export function parseRpcMessage(
       ? { kind: "request", request: { id: value.id, method: value.method } }
       : INVALID;
   }
-  if (hasResult === hasError || (hasError && !wellFormedError(value.error))) return INVALID;
-  if (value.id === null && hasError)
-    return { kind: "request-refused", message: value as unknown as RpcResponse };
+  if (!isResponse(value)) return INVALID;
+  if (value.id === null && hasError) return { kind: "request-refused", message: value };
   if (value.id !== expectedId) return INVALID;
   if (hasResult) keepResultText(text, expectedId, value.result);
-  return { kind: "response", message: value as unknown as RpcResponse };
+  return { kind: "response", message: value };
+}
+
+/** Exactly one of result and error, a well-formed error, and an id that is a number or null. */
+function isResponse(value: unknown): value is RpcResponse {
+  if (!isPlainObject(value) || value.jsonrpc !== "2.0") return false;
+  const hasResult = Object.hasOwn(value, "result");
+  const hasError = Object.hasOwn(value, "error");
+  return (
+    hasResult !== hasError &&
+    (!hasError || wellFormedError(value.error)) &&
+    (value.id === null || typeof value.id === "number")
+  );
 }
 
 class ReplyFailure extends Error {}

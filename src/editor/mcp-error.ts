@@ -13,7 +13,7 @@ export const SESSION_LAUNCH_TIMEOUT_MESSAGE =
 export const UNREADABLE_REPLY_MESSAGE =
   "UEFN MCP returned an unreadable JSON-RPC response. The result is unknown; the operation was not retried.";
 
-/** A reply past its call's bound: it was read no further, so its outcome is as unknown as an unreadable one. */
+/** A reply past its call's bound: it was read no further, so its outcome is no better known than an unreadable one's. */
 export function tooLargeReplyMessage(call: string, maxBytes: number): string {
   return `UEFN MCP returned a reply too large for ${call} (over ${maxBytes.toLocaleString("en-US")} bytes). The result is unknown; the operation was not retried.`;
 }

@@ -129,7 +129,7 @@ function angleDifference(a: number, b: number): number {
   return difference >= 180 ? difference - 360 : difference;
 }
 
-function checkTarget(target: unknown): EditorShowTarget {
+function assertTarget(target: unknown): asserts target is EditorShowTarget {
   if (
     !isPlainObject(target) ||
     !text(target.operationId) ||
@@ -150,7 +150,6 @@ function checkTarget(target: unknown): EditorShowTarget {
       throw new Error(INVALID_ACTOR_TARGET);
     }
   }
-  return target as unknown as EditorShowTarget;
 }
 
 /** The Python diff row an `actor` target names, or nothing. */
@@ -196,7 +195,8 @@ export function resolveEditorTargets(
   target: unknown,
   projectFilePath: string,
 ): EditorTarget[] {
-  const checked = checkTarget(target);
+  assertTarget(target);
+  const checked = target;
   const record = (Array.isArray(change?.operations) ? change.operations : []).find(
     (candidate) => candidate?.operation?.id === checked.operationId,
   );

@@ -32,13 +32,8 @@ import {
   type PoseTarget,
   posePlacement,
 } from "./layout-poses.ts";
-import {
-  compileWorldTransforms,
-  EPSILON,
-  overlaps,
-  xyDistance,
-  xyOverlaps,
-} from "./transform-composition.ts";
+import { ringOverlaps, scatterRecheck } from "./layout-rechecks.ts";
+import { compileWorldTransforms } from "./transform-composition.ts";
 
 export type { LayoutHostContext } from "./layout-poses.ts";
 
@@ -522,90 +517,4 @@ export function compileSpatialLayout(intent: unknown, hostContext: unknown): Com
 
   const blocked = compiled.length === 0 || diagnostics.some((diagnostic) => diagnostic.severity === "error");
   return result(blocked ? "blocked" : "ready", pins, diagnostics, compiled, constraints);
-}
-
-function bySource(compiled: readonly CompiledPlacement[]): Map<string, CompiledPlacement[]> {
-  const groups = new Map<string, CompiledPlacement[]>();
-  for (const instance of compiled) {
-    const group = groups.get(instance.sourcePlacementId) ?? [];
-    group.push(instance);
-    groups.set(instance.sourcePlacementId, group);
-  }
-  return groups;
-}
-
-function scatterRecheck(
-  layout: SpatialLayout,
-  compiled: readonly CompiledPlacement[],
-  error: ErrorRaise,
-): void {
-  const groups = bySource(compiled);
-  for (const placement of layout.placements) {
-    const rule = placement.rule;
-    if (rule.kind !== "scatter") continue;
-    const hasClearance = rule.clearance !== undefined;
-    const clearance = rule.clearance ?? 0;
-    for (const instance of groups.get(placement.id) ?? []) {
-      for (const other of compiled) {
-        if (other === instance) continue;
-        if (other.bounds === null) {
-          if (!hasClearance) continue;
-          error(
-            "unknown-clearance",
-            [instance.id, other.id],
-            `Scatter '${placement.id}' cannot prove clearance from unmeasured planned '${other.id}'.`,
-          );
-          break;
-        }
-        if (instance.bounds === null) continue;
-        if (
-          xyOverlaps(instance.bounds, other.bounds) ||
-          xyDistance(instance.bounds, other.bounds) + EPSILON < clearance
-        ) {
-          error(
-            "scatter-clearance-violation",
-            [instance.id, other.id],
-            `Scatter '${placement.id}' intersects or violates clearance from planned '${other.id}' after all placements are expanded.`,
-          );
-          break;
-        }
-      }
-    }
-  }
-}
-
-const RING_REPORT_CAP = 20;
-
-function ringOverlaps(
-  layout: SpatialLayout,
-  compiled: readonly CompiledPlacement[],
-  raise: (diagnostic: LayoutDiagnostic) => void,
-): void {
-  const groups = bySource(compiled);
-  for (const placement of layout.placements) {
-    if (placement.rule.kind !== "ring") continue;
-    const members = groups.get(placement.id) ?? [];
-    let reported = 0;
-    for (let i = 0; i < members.length && reported < RING_REPORT_CAP; i += 1) {
-      for (let j = i + 1; j < members.length && reported < RING_REPORT_CAP; j += 1) {
-        const a = (members[i] as CompiledPlacement).bounds;
-        const b = (members[j] as CompiledPlacement).bounds;
-        if (a === null || b === null || !overlaps(a, b)) continue;
-        reported += 1;
-        raise({
-          code: "ring-overlap-candidate",
-          message: `Ring '${placement.id}' members ${i} and ${j} have intersecting AABBs; native collision remains unverified.`,
-          ids: [(members[i] as CompiledPlacement).id, (members[j] as CompiledPlacement).id],
-          severity: "warning",
-        });
-      }
-    }
-    if (reported === RING_REPORT_CAP)
-      raise({
-        code: "ring-overlap-truncated",
-        message: `Ring '${placement.id}' has at least 20 AABB overlap candidates; pair reporting was capped.`,
-        ids: [placement.id],
-        severity: "warning",
-      });
-  }
 }

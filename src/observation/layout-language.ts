@@ -384,7 +384,19 @@ export function parseSpatialLayout(value: unknown): LayoutParse {
 }
 
 function parse(value: unknown): LayoutParse {
-  if (!isRecord(value)) return { ok: false, diagnostics: [invalid("Layout must be an object.")] };
+  const found = layoutProblems(value);
+  if (!isLayout(value, found)) return { ok: false, diagnostics: found.map(invalid) };
+  return { ok: true, intent: structuredClone(value) };
+}
+
+/** A value is a layout exactly when the checks of `layoutProblems` found nothing wrong with it. */
+function isLayout(value: unknown, problems: readonly string[]): value is SpatialLayout {
+  return problems.length === 0;
+}
+
+/** Every sentence the layout earns, the structural ones alone when its lists are unusable. */
+function layoutProblems(value: unknown): string[] {
+  if (!isRecord(value)) return ["Layout must be an object."];
   const found: string[] = [];
   if (!onlyAllowedKeys(value, LAYOUT_KEYS)) found.push("Layout contains unsupported fields.");
   if (
@@ -406,7 +418,7 @@ function parse(value: unknown): LayoutParse {
   const { areas, assemblies, placements } = value;
   if (!Array.isArray(areas) || !Array.isArray(assemblies) || !Array.isArray(placements))
     found.push("Areas, assemblies, and placements must be arrays.");
-  if (found.length > 0) return { ok: false, diagnostics: found.map(invalid) };
+  if (found.length > 0) return found;
   const areaList = areas as unknown[];
   const assemblyList = assemblies as unknown[];
   const placementList = placements as unknown[];
@@ -519,6 +531,5 @@ function parse(value: unknown): LayoutParse {
       found.push("Placement limit must be an integer from 1 to 1000.");
   }
 
-  if (found.length > 0) return { ok: false, diagnostics: found.map(invalid) };
-  return { ok: true, intent: structuredClone(value) as unknown as SpatialLayout };
+  return found;
 }

@@ -158,7 +158,6 @@ function at(pose: Transform, location: Vector): Transform {
 /** Poses the instances of one placement onto the expansion list, raising what stops or skips them. */
 export function posePlacement(input: PoseInput): void {
   const { placement, raise } = input;
-  const id = placement.id;
   const error = (code: LayoutDiagnostic["code"], ids: string[], message: string) =>
     raise({ code, message, ids, severity: "error" });
   const warning = (code: LayoutDiagnostic["code"], ids: string[], message: string) =>
@@ -180,83 +179,12 @@ export function posePlacement(input: PoseInput): void {
       });
       return;
     }
-    case "on-top": {
-      const asset = input.assets[0] as HostAsset;
-      if (target?.bounds == null) {
-        error(
-          "unknown-support",
-          [id, rule.targetId],
-          `Target '${rule.targetId}' has no host-measured world bounds; support is unknown.`,
-        );
-        return;
-      }
-      if (!isMeasured(asset)) {
-        error("unknown-geometry", [id], "On-top placement needs host-measured asset geometry.");
-        return;
-      }
-      const pose = poseFor(placement, frame);
-      const box = target.bounds;
-      const own = ownBox(asset, pose);
-      const o = rotateYaw(rule.offset ?? { x: 0, y: 0 }, target.transform.rotation.yaw);
-      const p = rotateLocalVector(
-        { x: asset.pivot.x * pose.scale.x, y: asset.pivot.y * pose.scale.y, z: asset.pivot.z * pose.scale.z },
-        pose.rotation,
-      );
-      const q =
-        rule.placementAnchor === "base-center"
-          ? { x: (own.min.x + own.max.x) / 2, y: (own.min.y + own.max.y) / 2 }
-          : { x: p.x, y: p.y };
-      append(
-        0,
-        at(pose, {
-          x: (box.min.x + box.max.x) / 2 + o.x - q.x,
-          y: (box.min.y + box.max.y) / 2 + o.y - q.y,
-          z: box.max.z + (rule.clearance ?? 0) - own.min.z,
-        }),
-      );
+    case "on-top":
+      poseOnTop(input, rule, error);
       return;
-    }
-    case "beside": {
-      const asset = input.assets[0] as HostAsset;
-      if (
-        target === null ||
-        !isMeasured(asset) ||
-        (target.bounds === null && rule.targetOffset === undefined)
-      ) {
-        error(
-          "unknown-geometry",
-          [id, rule.targetId],
-          "Beside needs measured own bounds and either a measured target AABB or an authored exact target-local port.",
-        );
-        return;
-      }
-      const pose = poseFor(placement, frame);
-      const d = directionInWorld(rule.direction, rule.directionFrame ?? "target-local", target, frame);
-      const t = { x: -d.y, y: d.x };
-      let e: number;
-      let c: number;
-      if (rule.targetOffset !== undefined) {
-        const turned = rotateYaw(rule.targetOffset, target.transform.rotation.yaw);
-        const port = { x: A.x + turned.x, y: A.y + turned.y };
-        e = dot(port, d);
-        c = dot(port, t);
-      } else {
-        const box = target.bounds as Bounds;
-        e = projectedMax(box, d);
-        c = (projectedMin(box, t) + projectedMax(box, t)) / 2;
-      }
-      const along = e + rule.gap - projectedLocal(asset.bounds, pose, d).min - dot(A, d);
-      const lateral = projectedLocal(asset.bounds, pose, t);
-      const side = c - (lateral.min + lateral.max) / 2 - dot(A, t);
-      append(0, at(pose, { x: A.x + d.x * along + t.x * side, y: A.y + d.y * along + t.y * side, z: A.z }));
-      if (rule.targetOffset !== undefined)
-        warning(
-          "authored-target-port",
-          [id, rule.targetId],
-          `Beside '${id}' uses an authored target-local port; its native entrance geometry is not verified.`,
-        );
+    case "beside":
+      poseBeside(input, rule, error, warning);
       return;
-    }
     case "row":
       poseRow(input, rule, error);
       return;
@@ -421,6 +349,94 @@ function poseRow(input: PoseInput, rule: Extract<PlacementRule, { kind: "row" }>
   }
 }
 
+function poseOnTop(input: PoseInput, rule: Extract<PlacementRule, { kind: "on-top" }>, error: Raise): void {
+  const { placement, target, frame } = input;
+  const id = placement.id;
+  const asset = input.assets[0] as HostAsset;
+  if (target?.bounds == null) {
+    error(
+      "unknown-support",
+      [id, rule.targetId],
+      `Target '${rule.targetId}' has no host-measured world bounds; support is unknown.`,
+    );
+    return;
+  }
+  if (!isMeasured(asset)) {
+    error("unknown-geometry", [id], "On-top placement needs host-measured asset geometry.");
+    return;
+  }
+  const pose = poseFor(placement, frame);
+  const box = target.bounds;
+  const own = ownBox(asset, pose);
+  const o = rotateYaw(rule.offset ?? { x: 0, y: 0 }, target.transform.rotation.yaw);
+  const p = rotateLocalVector(
+    { x: asset.pivot.x * pose.scale.x, y: asset.pivot.y * pose.scale.y, z: asset.pivot.z * pose.scale.z },
+    pose.rotation,
+  );
+  const q =
+    rule.placementAnchor === "base-center"
+      ? { x: (own.min.x + own.max.x) / 2, y: (own.min.y + own.max.y) / 2 }
+      : { x: p.x, y: p.y };
+  appendAt(
+    input,
+    0,
+    at(pose, {
+      x: (box.min.x + box.max.x) / 2 + o.x - q.x,
+      y: (box.min.y + box.max.y) / 2 + o.y - q.y,
+      z: box.max.z + (rule.clearance ?? 0) - own.min.z,
+    }),
+  );
+}
+
+function poseBeside(
+  input: PoseInput,
+  rule: Extract<PlacementRule, { kind: "beside" }>,
+  error: Raise,
+  warning: Raise,
+): void {
+  const { placement, target, frame } = input;
+  const id = placement.id;
+  const A = target?.transform.location ?? { x: 0, y: 0, z: 0 };
+  const asset = input.assets[0] as HostAsset;
+  if (target === null || !isMeasured(asset) || (target.bounds === null && rule.targetOffset === undefined)) {
+    error(
+      "unknown-geometry",
+      [id, rule.targetId],
+      "Beside needs measured own bounds and either a measured target AABB or an authored exact target-local port.",
+    );
+    return;
+  }
+  const pose = poseFor(placement, frame);
+  const d = directionInWorld(rule.direction, rule.directionFrame ?? "target-local", target, frame);
+  const t = { x: -d.y, y: d.x };
+  let e: number;
+  let c: number;
+  if (rule.targetOffset !== undefined) {
+    const turned = rotateYaw(rule.targetOffset, target.transform.rotation.yaw);
+    const port = { x: A.x + turned.x, y: A.y + turned.y };
+    e = dot(port, d);
+    c = dot(port, t);
+  } else {
+    const box = target.bounds as Bounds;
+    e = projectedMax(box, d);
+    c = (projectedMin(box, t) + projectedMax(box, t)) / 2;
+  }
+  const along = e + rule.gap - projectedLocal(asset.bounds, pose, d).min - dot(A, d);
+  const lateral = projectedLocal(asset.bounds, pose, t);
+  const side = c - (lateral.min + lateral.max) / 2 - dot(A, t);
+  appendAt(
+    input,
+    0,
+    at(pose, { x: A.x + d.x * along + t.x * side, y: A.y + d.y * along + t.y * side, z: A.z }),
+  );
+  if (rule.targetOffset !== undefined)
+    warning(
+      "authored-target-port",
+      [id, rule.targetId],
+      `Beside '${id}' uses an authored target-local port; its native entrance geometry is not verified.`,
+    );
+}
+
 function appendAt(input: PoseInput, index: number, pose: Transform): void {
   const asset = input.assets[index] as HostAsset;
   input.expanded.push({
@@ -448,22 +464,22 @@ function poseScatter(
   }
   const hasClearance = rule.clearance !== undefined;
   const clearance = rule.clearance ?? 0;
+  // A neighbour without a box: nothing proves an asked-for clearance, so that stops; else a warning.
+  const neighborUnmeasured = (unproved: string, unchecked: string): boolean => {
+    if (hasClearance) error("unknown-clearance", [id], unproved);
+    else warning("unknown-neighbor", [id], unchecked);
+    return hasClearance;
+  };
   const anchorBoxes = host.anchors.map((anchor) => anchor.bounds ?? null);
   const anchorWithoutBox = anchorBoxes.some((box) => box === null);
-  if (anchorWithoutBox && hasClearance) {
-    error(
-      "unknown-clearance",
-      [id],
+  if (
+    anchorWithoutBox &&
+    neighborUnmeasured(
       `Scatter '${id}' cannot establish clearance from host actors with unavailable world bounds.`,
-    );
-    return;
-  }
-  if (anchorWithoutBox)
-    warning(
-      "unknown-neighbor",
-      [id],
       `Scatter '${id}' cannot check every host actor with missing bounds; placement is not certified free of unobserved obstructions.`,
-    );
+    )
+  )
+    return;
   const R = region.bounds;
   const n = input.count;
   for (let i = 0; i < n; i += 1) {
@@ -497,20 +513,14 @@ function poseScatter(
       if (box === null) unmeasured = true;
       else known.push(box);
     }
-    if (unmeasured && hasClearance) {
-      error(
-        "unknown-clearance",
-        [id],
+    if (
+      unmeasured &&
+      neighborUnmeasured(
         `Scatter '${id}' cannot prove clearance from an unmeasured planned or observed neighbor.`,
-      );
-      return;
-    }
-    if (unmeasured)
-      warning(
-        "unknown-neighbor",
-        [id],
         `Scatter '${id}' has an unmeasured planned neighbor; known-box avoidance cannot establish full clearance.`,
-      );
+      )
+    )
+      return;
     const draw = layoutRng(`${input.layoutId}:${id}:${rule.seed}:${i}`);
     let found: Vector | undefined;
     for (let attempt = 0; attempt < SCATTER_ATTEMPTS && found === undefined; attempt += 1) {

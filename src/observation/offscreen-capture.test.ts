@@ -4,6 +4,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
 import { OFFSCREEN_CAPTURE_BUILD } from "../editor/build-identity.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
+import { ORTHOGRAPHIC_INVALID, PERSPECTIVE_INVALID } from "./offscreen-camera.ts";
 import {
   ASPECT_EXPLICIT,
   BAD_REQUEST,
@@ -11,8 +12,6 @@ import {
   CHANGED_BEFORE,
   CHANGED_DURING,
   OffscreenViewCapture,
-  ORTHOGRAPHIC_INVALID,
-  PERSPECTIVE_INVALID,
   PROJECT_REQUIRED,
   RESOLUTION_CHANGED,
   SCENE_CAPTURE_TOOLSET,

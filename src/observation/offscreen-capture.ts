@@ -12,6 +12,7 @@ import { schemaHash } from "../editor/schema-hash.ts";
 import { OFFSCREEN_CAPTURE_TOOL_HASHES } from "../editor/tool-digests.ts";
 import { toolResult } from "../editor/tool-result.ts";
 import { CONSOLE_LOG_TOOLSET, EDITOR_APP_TOOLS, LOG_TOOLS } from "../editor/toolsets.ts";
+import { finite, near, type OffscreenCamera, sameCamera, validateCamera } from "./offscreen-camera.ts";
 import { decodeNativePng } from "./png-validation.ts";
 
 export const SCENE_CAPTURE_TOOLSET = "SceneCaptureToolset.SceneCaptureToolset";
@@ -27,7 +28,6 @@ const DEFAULT_BOX = { width: 512, height: 768 } as const;
 const MAX_CAPTURE_PNG_BYTES = 8388608;
 const MAX_SELECTION = 10000;
 const MAX_VIEWPORT_SIDE = 65536;
-const TOLERANCE = 0.000001;
 const ASPECT_TOLERANCE = 0.01;
 const CAPTURE_MODE = "Lit";
 const SCREEN_PERCENTAGE = 1;
@@ -60,14 +60,6 @@ export const RESOLUTION_CHANGED =
   "The current-view output resolution changed; the image was discarded to preserve the requested framing.";
 export const CHANGED_DURING =
   "The active world, camera or selection changed during offscreen capture; the image was discarded without restoring creator state.";
-const CAMERA_INVALID = "Camera requires finite location/rotation and a supported projectionMode.";
-export const PERSPECTIVE_INVALID =
-  "Perspective capture requires 0 < fOV < 180 and cannot include orthographic fields.";
-export const ORTHOGRAPHIC_INVALID =
-  "Orthographic capture requires a positive orthoWidth and cannot include perspective fields.";
-const NEAR_CLIP_INVALID = "perspectiveNearClipPlane must be positive and finite.";
-const CLIP_PLANES_FINITE = "orthographicClipPlanes requires finite x and y values.";
-const CLIP_PLANES_SPAN = "orthographicClipPlanes must have an increasing, finite clipping span.";
 /** A capture whose project session has ended refuses before its next editor call. */
 export const CAPTURE_CLOSED = "The project session that owned this capture has ended.";
 
@@ -77,16 +69,6 @@ export function unsupportedSchema(fullName: string): string {
 
 export function unqualifiedBuild(identity: string): string {
   return `Offscreen capture is unqualified for live build ${identity === "" ? "unknown" : identity}.`;
-}
-
-interface OffscreenCamera {
-  location: { x: number; y: number; z: number };
-  rotation: { pitch: number; yaw: number; roll: number };
-  projectionMode: "Perspective" | "Orthographic";
-  fOV?: number;
-  perspectiveNearClipPlane?: number;
-  orthoWidth?: number;
-  orthographicClipPlanes?: { x: number; y: number };
 }
 
 interface CaptureWorld {
@@ -139,132 +121,24 @@ const LIMITATIONS = [
   "submission-metadata-not-gpu-freshness",
   "scene-revision-not-observable",
 ];
-const CAMERA_FIELDS = new Set([
-  "location",
-  "rotation",
-  "projectionMode",
-  "fOV",
-  "perspectiveNearClipPlane",
-  "orthoWidth",
-  "orthographicClipPlanes",
-]);
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const whole = (value: unknown): value is number => Number.isInteger(value);
-const near = (a: unknown, b: unknown): boolean => finite(a) && finite(b) && Math.abs(a - b) <= TOLERANCE;
 
-function exactTriple(value: unknown, keys: readonly string[]): value is Record<string, number> {
+function isViewRequest(request: unknown): request is CurrentViewRequest {
+  const side = (value: unknown) =>
+    value === undefined || (whole(value) && value >= 1 && value <= MAX_CAPTURE_SIDE);
   return (
-    isPlainObject(value) &&
-    Object.keys(value).length === keys.length &&
-    keys.every((key) => finite(value[key]))
+    isPlainObject(request) &&
+    !Object.keys(request).some((key) => key !== "requestId" && key !== "width" && key !== "height") &&
+    typeof request.requestId === "string" &&
+    REQUEST_ID.test(request.requestId) &&
+    side(request.width) &&
+    side(request.height)
   );
-}
-const XYZ = ["x", "y", "z"];
-const PYR = ["pitch", "yaw", "roll"];
-
-/** Applies the camera rules; returns a copy of exactly the camera fields. */
-function validateCamera(value: unknown): OffscreenCamera {
-  if (
-    !isPlainObject(value) ||
-    !exactTriple(value.location, XYZ) ||
-    !exactTriple(value.rotation, PYR) ||
-    Object.keys(value).some((key) => !CAMERA_FIELDS.has(key)) ||
-    (value.projectionMode !== "Perspective" && value.projectionMode !== "Orthographic")
-  ) {
-    throw new Error(CAMERA_INVALID);
-  }
-  const has = (key: string) => Object.hasOwn(value, key);
-  if (value.projectionMode === "Perspective") {
-    if (
-      !finite(value.fOV) ||
-      value.fOV <= 0 ||
-      value.fOV >= 180 ||
-      has("orthoWidth") ||
-      has("orthographicClipPlanes")
-    ) {
-      throw new Error(PERSPECTIVE_INVALID);
-    }
-  } else if (
-    !finite(value.orthoWidth) ||
-    value.orthoWidth <= 0 ||
-    has("fOV") ||
-    has("perspectiveNearClipPlane")
-  ) {
-    throw new Error(ORTHOGRAPHIC_INVALID);
-  }
-  if (has("perspectiveNearClipPlane")) {
-    const plane = value.perspectiveNearClipPlane;
-    if (!finite(plane) || plane <= 0) throw new Error(NEAR_CLIP_INVALID);
-  }
-  if (has("orthographicClipPlanes")) {
-    const planes = value.orthographicClipPlanes;
-    if (!exactTriple(planes, ["x", "y"])) throw new Error(CLIP_PLANES_FINITE);
-    const { x, y } = planes as { x: number; y: number };
-    if (x < 0 || y <= x || !Number.isFinite(1 / (y - x))) throw new Error(CLIP_PLANES_SPAN);
-  }
-  const camera: OffscreenCamera = {
-    location: { x: value.location.x!, y: value.location.y!, z: value.location.z! },
-    rotation: { pitch: value.rotation.pitch!, yaw: value.rotation.yaw!, roll: value.rotation.roll! },
-    projectionMode: value.projectionMode,
-  };
-  if (camera.projectionMode === "Perspective") {
-    camera.fOV = value.fOV as number;
-    if (has("perspectiveNearClipPlane"))
-      camera.perspectiveNearClipPlane = value.perspectiveNearClipPlane as number;
-  } else {
-    camera.orthoWidth = value.orthoWidth as number;
-    if (has("orthographicClipPlanes")) {
-      const planes = value.orthographicClipPlanes as { x: number; y: number };
-      camera.orthographicClipPlanes = { x: planes.x, y: planes.y };
-    }
-  }
-  return camera;
-}
-
-/** The actual camera equals the requested one, angles compared as plain numbers. */
-function sameCamera(actual: unknown, requested: OffscreenCamera): boolean {
-  if (!isPlainObject(actual) || actual.projectionMode !== requested.projectionMode) return false;
-  if (!exactTriple(actual.location, XYZ) || !exactTriple(actual.rotation, PYR)) return false;
-  const location = actual.location;
-  const rotation = actual.rotation;
-  if (!XYZ.every((axis) => near(location[axis], requested.location[axis as "x"]))) return false;
-  if (!PYR.every((angle) => near(rotation[angle], requested.rotation[angle as "yaw"]))) return false;
-  if (
-    requested.projectionMode === "Perspective"
-      ? !near(actual.fOV, requested.fOV)
-      : !near(actual.orthoWidth, requested.orthoWidth)
-  ) {
-    return false;
-  }
-  if (
-    requested.perspectiveNearClipPlane !== undefined &&
-    !near(actual.perspectiveNearClipPlane, requested.perspectiveNearClipPlane)
-  ) {
-    return false;
-  }
-  const planes = requested.orthographicClipPlanes;
-  if (planes !== undefined) {
-    const other = actual.orthographicClipPlanes;
-    if (!isPlainObject(other) || !near(other.x, planes.x) || !near(other.y, planes.y)) return false;
-  }
-  return true;
 }
 
 function checkRequest(request: unknown): CurrentViewRequest {
-  const side = (value: unknown) =>
-    value === undefined || (whole(value) && value >= 1 && value <= MAX_CAPTURE_SIDE);
-  if (
-    !isPlainObject(request) ||
-    Object.keys(request).some((key) => key !== "requestId" && key !== "width" && key !== "height") ||
-    typeof request.requestId !== "string" ||
-    !REQUEST_ID.test(request.requestId) ||
-    !side(request.width) ||
-    !side(request.height)
-  ) {
-    throw new Error(BAD_REQUEST);
-  }
-  return request as unknown as CurrentViewRequest;
+  if (!isViewRequest(request)) throw new Error(BAD_REQUEST);
+  return request;
 }
 
 interface ActiveView {
@@ -493,7 +367,7 @@ export class OffscreenViewCapture {
     const raw = await this.#guarded(epoch, () =>
       this.#client.callApprovedTool(SCENE_CAPTURE_TOOLSET, "Capture", {
         world: { refPath: view.world },
-        camera: structuredClone(view.camera) as unknown as Record<string, unknown>,
+        camera: structuredClone(view.camera),
         mode: CAPTURE_MODE,
         options,
       }),

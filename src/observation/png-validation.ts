@@ -120,15 +120,33 @@ function scanlineRows(
   return out;
 }
 
+interface InflateInfo {
+  buffer: Buffer;
+  engine: { bytesWritten: number };
+}
+
+function isInflateInfo(value: unknown): value is InflateInfo {
+  return (
+    isPlainObject(value) &&
+    Buffer.isBuffer(value.buffer) &&
+    typeof value.engine === "object" &&
+    value.engine !== null &&
+    "bytesWritten" in value.engine &&
+    typeof value.engine.bytesWritten === "number"
+  );
+}
+
 /** Inflates at most `expected` bytes; a stream with more output, leftovers or a bad check is refused. */
 function inflateBounded(data: Buffer, expected: number): Buffer {
-  let result: { buffer: Buffer; engine: { bytesWritten: number } };
+  let result: unknown;
   try {
     // Past the bound the inflater stops and throws, so a small stream cannot expand beyond the header.
-    result = inflateSync(data, { maxOutputLength: expected, info: true }) as unknown as typeof result;
+    result = inflateSync(data, { maxOutputLength: expected, info: true });
   } catch {
     throw new Error(COMPRESSED);
   }
+  // Node's typings know only the plain-buffer answer; the `info` form is checked instead.
+  if (!isInflateInfo(result)) throw new Error(COMPRESSED);
   // The inflater stops at the end of the zlib stream and ignores what follows it.
   if (result.buffer.length > expected || result.engine.bytesWritten !== data.length)
     throw new Error(COMPRESSED);

@@ -107,7 +107,7 @@ const ANGLES = ["pitch", "yaw", "roll"] as const;
 
 const CAMERA_READ: ReadRequest = { toolset: EDITOR_APP_TOOLS, name: "GetCameraTransform" };
 
-function finiteVector(value: unknown, keys: readonly string[]): boolean {
+function finiteVector<K extends string>(value: unknown, keys: readonly K[]): value is Record<K, number> {
   return isPlainObject(value) && keys.every((key) => Number.isFinite(value[key]));
 }
 
@@ -224,7 +224,7 @@ export class SceneQueryService {
     const kept = rows.slice(0, MAX_MIRRORED_ACTORS);
     const cameraLocation = isPlainObject(camera) ? camera.location : undefined;
     if (!finiteVector(cameraLocation, AXES)) throw new Error(CAMERA_UNRECOGNIZED);
-    const { x, y, z } = cameraLocation as unknown as Vector;
+    const { x, y, z } = cameraLocation;
 
     const records: MirroredActor[] = [];
     for (let start = 0; start < kept.length; start += ACTORS_PER_BATCH) {

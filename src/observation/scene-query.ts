@@ -105,6 +105,11 @@ function validBounds(value: unknown): value is Bounds {
 
 /** Checks a request from the model and answers a deep copy; the first failing check wins. */
 export function validateSceneQueryRequest(value: unknown): SceneQueryRequest {
+  assertSceneQueryRequest(value);
+  return structuredClone(value);
+}
+
+function assertSceneQueryRequest(value: unknown): asserts value is SceneQueryRequest {
   if (!isPlainObject(value)) throw new Error(REQUEST_REFUSED);
   const request = value;
   if (
@@ -155,7 +160,6 @@ export function validateSceneQueryRequest(value: unknown): SceneQueryRequest {
       if (request.maxDistanceCm !== undefined) throw new Error(RADIUS_NOT_MAX);
     } else if (request.radiusCm !== undefined) throw new Error(NEAREST_NOT_RADIUS);
   }
-  return structuredClone(request) as unknown as SceneQueryRequest;
 }
 
 function validateBounds(bounds: unknown): asserts bounds is Bounds {

@@ -105,7 +105,7 @@ const FRESHNESS = new Set(["fresh", "stale", "pending", "uncertain"]);
 const KINDS = new Set(["count", "spacing", "ring", "on-top", "beside", "unsupported"]);
 const DIRECTIONS = new Set(["x+", "x-", "y+", "y-"]);
 
-function finiteFields(value: unknown, keys: readonly string[]): boolean {
+function finiteFields<K extends string>(value: unknown, keys: readonly K[]): value is Record<K, number> {
   return isPlainObject(value) && keys.every((key) => finite(value[key]));
 }
 const XYZ = ["x", "y", "z"] as const;
@@ -113,7 +113,7 @@ const PYR = ["pitch", "yaw", "roll"] as const;
 
 function validBox(value: unknown): value is Bounds {
   if (!isPlainObject(value) || !finiteFields(value.min, XYZ) || !finiteFields(value.max, XYZ)) return false;
-  const { min, max } = value as unknown as Bounds;
+  const { min, max } = value;
   return XYZ.every((axis) => min[axis] <= max[axis]);
 }
 

@@ -50,17 +50,31 @@ export function rotateLocalVector(vector: Vector, rotation: Rotation): Vector {
   return rotator(rotation)(vector);
 }
 
-/** `rotateLocalVector` for one rotation and many vectors: the angles' sines and cosines taken once. */
-function rotator(rotation: Rotation): (vector: Vector) => Vector {
+/** The cosines and sines of a rotation's pitch, yaw and roll. */
+function turnOf(rotation: Rotation): {
+  cp: number;
+  sp: number;
+  cy: number;
+  sy: number;
+  cr: number;
+  sr: number;
+} {
   const p = rotation.pitch * RADIANS;
   const yw = rotation.yaw * RADIANS;
   const r = rotation.roll * RADIANS;
-  const cp = Math.cos(p);
-  const sp = Math.sin(p);
-  const cy = Math.cos(yw);
-  const sy = Math.sin(yw);
-  const cr = Math.cos(r);
-  const sr = Math.sin(r);
+  return {
+    cp: Math.cos(p),
+    sp: Math.sin(p),
+    cy: Math.cos(yw),
+    sy: Math.sin(yw),
+    cr: Math.cos(r),
+    sr: Math.sin(r),
+  };
+}
+
+/** `rotateLocalVector` for one rotation and many vectors: the angles' sines and cosines taken once. */
+function rotator(rotation: Rotation): (vector: Vector) => Vector {
+  const { cp, sp, cy, sy, cr, sr } = turnOf(rotation);
   return ({ x, y, z }) => ({
     x: x * cp * cy + y * (sr * sp * cy - cr * sy) - z * (cr * sp * cy + sr * sy),
     y: x * cp * sy + y * (sr * sp * sy + cr * cy) + z * (cy * sr - cr * sp * sy),
@@ -140,15 +154,7 @@ export function transformBounds(local: Bounds, world: Transform): Bounds {
   const min = { x: Infinity, y: Infinity, z: Infinity };
   const max = { x: -Infinity, y: -Infinity, z: -Infinity };
   // The eight corners without allocating them; each is scaled, then turned as `rotateLocalVector` does.
-  const p = world.rotation.pitch * RADIANS;
-  const yw = world.rotation.yaw * RADIANS;
-  const r = world.rotation.roll * RADIANS;
-  const cp = Math.cos(p);
-  const sp = Math.sin(p);
-  const cy = Math.cos(yw);
-  const sy = Math.sin(yw);
-  const cr = Math.cos(r);
-  const sr = Math.sin(r);
+  const { cp, sp, cy, sy, cr, sr } = turnOf(world.rotation);
   const { scale, location } = world;
   for (const cornerX of [local.min.x, local.max.x])
     for (const cornerY of [local.min.y, local.max.y])

@@ -23,14 +23,13 @@ import { matchReviewedActor, SAVE_UNRECOGNIZED } from "./actor-lookup.ts";
 import { packagePathOf } from "./external-packages.ts";
 import { embeddedCatalog, type PropertyCatalog } from "./property-catalog.ts";
 import {
-  archivedValue,
   type PropertyDefinition,
   type PropertyExposureSummary,
   VALUE_TYPES,
   type ValueType,
-  validatePropertyValue,
   validKey,
 } from "./property-definitions.ts";
+import { archivedValue, validatePropertyValue } from "./property-values.ts";
 
 export { SELECTION_REFUSED } from "./actor-identity.ts";
 export { SAVE_UNRECOGNIZED } from "./actor-lookup.ts";
@@ -133,6 +132,11 @@ function checkExposure(value: unknown): void {
 }
 
 function checkDisplay(value: unknown): PropertyDisplay {
+  assertDisplay(value);
+  return value;
+}
+
+function assertDisplay(value: unknown): asserts value is PropertyDisplay {
   if (
     !isPlainObject(value) ||
     !Object.keys(value).every((key) => DISPLAY_KEYS.has(key)) ||
@@ -144,7 +148,6 @@ function checkDisplay(value: unknown): PropertyDisplay {
     throw new Error(UNRECOGNIZED_OPERATION);
   }
   if (value.exposure !== undefined) checkExposure(value.exposure);
-  return value as unknown as PropertyDisplay;
 }
 
 function displayOf(definition: PropertyDefinition): PropertyDisplay {

@@ -9,15 +9,14 @@ import {
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import { type ActorRow, AMBIGUOUS_SCENE } from "./actor-identity.ts";
+import { actorMatcher, matchesActor } from "./actor-matching.ts";
 import {
   ACTORS_MOVED,
-  actorMatcher,
   contextQuery,
   type DeviceContextSnapshot,
   type DeviceObservation,
   GameProjectView,
   MALFORMED_QUERY,
-  matchesActor,
   omittedPropNote,
   PROPERTIES_CHANGED,
   projectOutgoingBindings,

@@ -10,7 +10,8 @@ import { type GateClient, verifyCompatibility } from "../editor/compatibility-ga
 import { verifyProjectLog } from "../editor/project-discovery.ts";
 import { ACTOR_TOOLS, DEVICE_TOOLS, OBJECT_TOOLS } from "../editor/toolsets.ts";
 import { placementBounds } from "./actor-bounds.ts";
-import { type ActorRow, isGuid, isObjectPath, parseActors } from "./actor-identity.ts";
+import { type ActorRow, isObjectPath, parseActors } from "./actor-identity.ts";
+import { actorMatcher } from "./actor-matching.ts";
 import { embeddedCatalog, type PropertyCatalog, type PropertyObservation } from "./property-catalog.ts";
 import {
   ACTORS_READ,
@@ -57,14 +58,18 @@ export interface SpatialActorObservation extends ActorRow {
   dimensions: Vector | null;
 }
 
-export interface DeviceContextSnapshot {
-  status: "observed";
+/** What every snapshot says of the reading itself: the build, the project and level, and when. */
+interface ObservedScene {
   build: string;
   projectFilePath: string;
   level: string;
   startedAt: string;
   observedAt: string;
   actorCount: number;
+}
+
+export interface DeviceContextSnapshot extends ObservedScene {
+  status: "observed";
   deviceCount: number;
   truncated: boolean;
   bindingsObserved: boolean;
@@ -74,15 +79,9 @@ export interface DeviceContextSnapshot {
   note?: string;
 }
 
-export interface SpatialContextSnapshot {
+export interface SpatialContextSnapshot extends ObservedScene {
   status: "observed";
   detail: "spatial";
-  build: string;
-  projectFilePath: string;
-  level: string;
-  startedAt: string;
-  observedAt: string;
-  actorCount: number;
   matchingActorCount: number;
   truncated: boolean;
   actors: SpatialActorObservation[];
@@ -176,101 +175,6 @@ export function contextQuery(value: unknown): GameContextQuery {
   if (detail !== undefined) query.detail = detail as ContextDetail;
   if (includeBindings !== undefined) query.includeBindings = includeBindings as boolean;
   return query;
-}
-
-/**
- * The words of a text: a lower-case ASCII letter or digit followed by an upper-case ASCII letter starts a new
- * word, everything is lower-cased, and every run of characters other than a-z and 0-9 separates words.
- */
-function words(text: string): string[] {
-  const found: string[] = [];
-  let start = -1;
-  let previous = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    // Lower-casing outside ASCII can yield ASCII letters (the Kelvin sign gives "k"): the general form.
-    if (code >= 128) return slowWords(text);
-    const upper = code >= 65 && code <= 90;
-    const word = upper || (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
-    const camel = upper && ((previous >= 97 && previous <= 122) || (previous >= 48 && previous <= 57));
-    if (start !== -1 && (!word || camel)) {
-      found.push(text.slice(start, index).toLowerCase());
-      start = -1;
-    }
-    if (word && start === -1) start = index;
-    previous = code;
-  }
-  if (start !== -1) found.push(text.slice(start).toLowerCase());
-  return found;
-}
-
-function slowWords(text: string): string[] {
-  const normalised = text
-    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, " ")
-    .trim();
-  return normalised === "" ? [] : normalised.split(" ");
-}
-
-const DIGITS = /^[0-9]+$/;
-
-/**
- * The matcher of one actor query, for many rows: the query is parsed once and class-path words are kept
- * per class, since a level holds many actors of few classes.
- */
-export function actorMatcher(query: string | undefined): (row: ActorRow) => boolean {
-  if (query === undefined || query === "") return () => true;
-  const text: unknown = query;
-  if (isGuid(text)) {
-    const folded = text.toLowerCase();
-    return (row) => row.guid.toLowerCase() === folded;
-  }
-  if (query.startsWith("/")) return (row) => row.actorPath === query || row.class.refPath === query;
-  // Alternatives part at an "or" between two other words; an empty alternative is dropped.
-  const queryWords = words(query);
-  const alternatives: string[][] = [[]];
-  queryWords.forEach((word, index) => {
-    if (word === "or" && index > 0 && index < queryWords.length - 1) alternatives.push([]);
-    else alternatives.at(-1)?.push(word);
-  });
-  const kept = alternatives.filter((alternative) => alternative.length > 0);
-  if (kept.length === 0) return () => false;
-  // Per class, which query words its path's words already answer: a listing holds few classes.
-  const byClass = new Map<string, boolean[][]>();
-  const answered = (classPath: string): boolean[][] => {
-    let found = byClass.get(classPath);
-    if (found === undefined) {
-      const fromClass = words(classPath);
-      found = kept.map((alternative) =>
-        alternative.map(
-          (word) => !DIGITS.test(word) && fromClass.some((candidate) => candidate.startsWith(word)),
-        ),
-      );
-      byClass.set(classPath, found);
-    }
-    return found;
-  };
-  return (row) => {
-    const byWord = answered(row.class.refPath);
-    let labelWords: string[] | undefined;
-    let compact: string | undefined;
-    return kept.some((alternative, which) =>
-      alternative.every((word, index) => {
-        if (byWord[which]![index]) return true;
-        labelWords ??= words(row.label);
-        if (DIGITS.test(word)) return labelWords.includes(word);
-        for (const candidate of labelWords) if (candidate.startsWith(word)) return true;
-        compact ??= labelWords.join("");
-        return word === compact;
-      }),
-    );
-  };
-}
-
-/** Whether an actor answers to an actor query. */
-export function matchesActor(row: ActorRow, query?: string): boolean {
-  return actorMatcher(query)(row);
 }
 
 function bindingKey(binding: ContextBinding): string {
@@ -443,6 +347,29 @@ export class GameProjectView {
     return wallDate(this.#clock).toISOString();
   }
 
+  /** The closing listing and level of a batch, which must still be the opening ones. */
+  #closing(
+    rows: readonly ActorRow[],
+    values: readonly unknown[],
+    at: number,
+    level: string,
+    changed: string,
+  ) {
+    if (!sameListing(rows, parseActors(values[at])) || values[at + 1] !== level) throw new Error(changed);
+  }
+
+  /** The reading's own members, in the order both snapshots list them; observed now. */
+  #observed(build: string, level: string, startedAt: string, actorCount: number): ObservedScene {
+    return {
+      build,
+      projectFilePath: this.#projectFilePath,
+      level,
+      startedAt,
+      observedAt: this.#now(),
+      actorCount,
+    };
+  }
+
   /**
    * After a failed batch: reads device by device, then property by property, until one read fails, and fails
    * with a sentence naming that device and property instead of the editor's own error text. Answers when no
@@ -534,17 +461,11 @@ export class GameProjectView {
       return device;
     });
     if (bindingsObserved) projectOutgoingBindings(observed);
-    const finalRows = parseActors(values[next++]);
-    if (!sameListing(rows, finalRows) || values[next] !== level) throw new Error(SCENE_CHANGED);
+    this.#closing(rows, values, next, level, SCENE_CHANGED);
 
     const snapshot: DeviceContextSnapshot = {
       status: "observed",
-      build,
-      projectFilePath: this.#projectFilePath,
-      level,
-      startedAt,
-      observedAt: this.#now(),
-      actorCount: rows.length,
+      ...this.#observed(build, level, startedAt, rows.length),
       deviceCount: devices.length,
       truncated: matching.length > selected.length,
       bindingsObserved,
@@ -594,20 +515,12 @@ export class GameProjectView {
         dimensions: bounds === null ? null : perAxis(bounds, (min, max) => max - min),
       };
     });
-    const finalRows = parseActors(values[selected.length * 3]);
-    if (!sameListing(rows, finalRows) || values[selected.length * 3 + 1] !== level) {
-      throw new Error(SPATIAL_SCENE_CHANGED);
-    }
+    this.#closing(rows, values, selected.length * 3, level, SPATIAL_SCENE_CHANGED);
     const devices = actors.filter((actor) => isDevice(actor.classPath));
     const snapshot: SpatialContextSnapshot = {
       status: "observed",
       detail: "spatial",
-      build,
-      projectFilePath: this.#projectFilePath,
-      level,
-      startedAt,
-      observedAt: this.#now(),
-      actorCount: rows.length,
+      ...this.#observed(build, level, startedAt, rows.length),
       matchingActorCount: matching.length,
       truncated: matching.length > selected.length,
       actors,

@@ -20,7 +20,7 @@ import {
   TIMER,
   TRIGGER,
 } from "./property-catalog.ts";
-import { validatePropertyValue } from "./property-definitions.ts";
+import { validatePropertyValue } from "./property-values.ts";
 
 const B = TESTED_UEFN_BUILD;
 const roots: string[] = [];

@@ -19,7 +19,6 @@ import {
   supportedDefinition,
   type TypedReferenceCatalog,
   type ValueType,
-  validatePropertyValue,
   validKey,
 } from "./property-definitions.ts";
 import {
@@ -29,6 +28,7 @@ import {
   SEED_SCHEMAS,
   seedSchemas,
 } from "./property-seeds.ts";
+import { validatePropertyValue } from "./property-values.ts";
 
 export * from "./property-seeds.ts";
 
@@ -332,34 +332,34 @@ function classOfFileName(stem: string): string | undefined {
   return [...ALLOW_LIST.keys()].find((classPath) => classPath.slice(classPath.lastIndexOf(".") + 1) === stem);
 }
 
-const FACT_KEYS: readonly string[] = [
-  "build",
-  "source",
-  "roundTrip",
-  "publishValidation",
-  "documentationAgreement",
-  "message",
-];
-
-function manifestFact(value: unknown, build: string): PropertyEvidence {
+function isManifestFact(value: unknown, build: string): value is PropertyEvidence {
   const verdict = (member: unknown, allowed: readonly string[]) =>
     member === undefined || allowed.includes(member as string);
-  if (
-    !isPlainObject(value) ||
-    value.build !== build ||
-    typeof value.source !== "string" ||
-    value.source === "" ||
-    !verdict(value.roundTrip, ["passes", "fails"]) ||
-    !verdict(value.publishValidation, ["passes", "fails"]) ||
-    !verdict(value.documentationAgreement, ["agrees", "disagrees"]) ||
-    (value.message !== undefined && typeof value.message !== "string") ||
-    (value.publishValidation === "fails" && (value.message === undefined || value.message === ""))
-  ) {
-    throw new Error(BAD_FACT);
-  }
-  const fact: Record<string, unknown> = {};
-  for (const key of FACT_KEYS) if (value[key] !== undefined) fact[key] = value[key];
-  return fact as unknown as PropertyEvidence;
+  return (
+    isPlainObject(value) &&
+    value.build === build &&
+    typeof value.source === "string" &&
+    value.source !== "" &&
+    verdict(value.roundTrip, ["passes", "fails"]) &&
+    verdict(value.publishValidation, ["passes", "fails"]) &&
+    verdict(value.documentationAgreement, ["agrees", "disagrees"]) &&
+    (value.message === undefined || typeof value.message === "string") &&
+    !(value.publishValidation === "fails" && (value.message === undefined || value.message === ""))
+  );
+}
+
+/** A checked fact with its known members only, in the manifest's order. */
+function manifestFact(value: unknown, build: string): PropertyEvidence {
+  if (!isManifestFact(value, build)) throw new Error(BAD_FACT);
+  const { source, roundTrip, publishValidation, documentationAgreement, message } = value;
+  return {
+    build: value.build,
+    source,
+    ...(roundTrip === undefined ? {} : { roundTrip }),
+    ...(publishValidation === undefined ? {} : { publishValidation }),
+    ...(documentationAgreement === undefined ? {} : { documentationAgreement }),
+    ...(message === undefined ? {} : { message }),
+  };
 }
 
 /** The evidence manifest beside the properties folder, validated against the schemas it speaks about. */

@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { TESTED_UEFN_BUILD } from "../editor/build-identity.ts";
 import {
-  archivedValue,
   attachReferences,
   classifyProperty,
   DEPRECATED_SOURCE,
@@ -15,9 +14,9 @@ import {
   SCOPE,
   supportedDefinition,
   VALUE_TYPES,
-  validatePropertyValue,
   validKey,
 } from "./property-definitions.ts";
+import { archivedValue, validatePropertyValue } from "./property-values.ts";
 
 const B = TESTED_UEFN_BUILD;
 const int = { type: "integer" };

@@ -15,7 +15,7 @@ import {
   shortName,
   TAG_RULE,
 } from "./scene-edit-records.ts";
-import { fromTo, writeAndSave } from "./scene-edit-steps.ts";
+import { type EditStep, fromTo, writeAndSave } from "./scene-edit-steps.ts";
 import type { SceneEditor } from "./scene-editor.ts";
 
 export const SAME_LABEL = "That actor already has this label.";
@@ -219,23 +219,16 @@ async function executeLoad(
   checkpoint("verify-write");
 }
 
-export function executeAnnotation(
-  scene: SceneEditor,
-  operation: ChangeOperation,
-  direction: Direction,
-  checkpoint: Checkpoint,
-): Promise<void> {
-  switch (operation.kind) {
-    case "set_actor_label":
-      return executeLabel(scene, operation, direction, checkpoint);
-    case "set_actor_tag":
-      return executeTag(scene, operation, direction, checkpoint);
-    case "set_actor_editor_hidden":
-      return executeHidden(scene, operation, direction, checkpoint);
-    default:
-      return executeLoad(scene, operation, direction, checkpoint);
-  }
-}
+const ANNOTATION_STEPS = new Map<string, EditStep>([
+  ["set_actor_label", executeLabel],
+  ["set_actor_tag", executeTag],
+  ["set_actor_editor_hidden", executeHidden],
+  ["set_actor_loaded", executeLoad],
+]);
+
+// The adapter sends only the four kinds here, so the fallback is the last of them.
+export const executeAnnotation: EditStep = (scene, operation, direction, checkpoint) =>
+  (ANNOTATION_STEPS.get(operation.kind) ?? executeLoad)(scene, operation, direction, checkpoint);
 
 export async function inspectAnnotation(
   scene: SceneEditor,

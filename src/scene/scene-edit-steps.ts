@@ -5,6 +5,14 @@ import type { ChangeOperation, Direction } from "../changes/change-set.ts";
 import type { Checkpoint } from "../changes/operation-adapter.ts";
 import type { SceneEditor } from "./scene-editor.ts";
 
+/** One kind's execute, as the scene adapter runs it in either direction. */
+export type EditStep = (
+  scene: SceneEditor,
+  operation: ChangeOperation,
+  direction: Direction,
+  checkpoint: Checkpoint,
+) => Promise<void>;
+
 /** `write` makes the edit and refuses unless the editor reads it back; then each actor is saved. */
 export async function writeAndSave(
   scene: SceneEditor,

@@ -7,7 +7,7 @@ import { SCENE_TOOLS } from "../editor/toolsets.ts";
 import { editorFolder, sameGuid } from "./actor-identity.ts";
 import { replacementCommitted } from "./actor-lookup.ts";
 import { actorRef, editTarget, folderFor, sceneRecord, UNSUPPORTED_EDIT } from "./scene-edit-records.ts";
-import { fromTo, writeAndSave } from "./scene-edit-steps.ts";
+import { type EditStep, fromTo, writeAndSave } from "./scene-edit-steps.ts";
 import type { SceneEditor } from "./scene-editor.ts";
 
 export const SAME_FOLDER_ALREADY = "That actor is already in that folder.";
@@ -281,25 +281,18 @@ async function executeLayer(
   });
 }
 
-export function executeStructure(
-  scene: SceneEditor,
-  operation: ChangeOperation,
-  direction: Direction,
-  checkpoint: Checkpoint,
-): Promise<void> {
-  switch (operation.kind) {
-    case "replace_actor":
-      return executeReplace(scene, operation, direction, checkpoint);
-    case "set_actor_folder":
-      return executeFolder(scene, operation, direction, checkpoint);
-    case "rename_scene_folder":
-      return executeRename(scene, operation, direction, checkpoint);
-    case "set_data_layer_membership":
-      return executeLayer(scene, operation, direction, checkpoint);
-    default:
-      throw new Error(UNSUPPORTED_EDIT);
-  }
-}
+const STRUCTURE_STEPS = new Map<string, EditStep>([
+  ["replace_actor", executeReplace],
+  ["set_actor_folder", executeFolder],
+  ["rename_scene_folder", executeRename],
+  ["set_data_layer_membership", executeLayer],
+]);
+
+export const executeStructure: EditStep = (scene, operation, direction, checkpoint) => {
+  const step = STRUCTURE_STEPS.get(operation.kind);
+  if (step === undefined) throw new Error(UNSUPPORTED_EDIT);
+  return step(scene, operation, direction, checkpoint);
+};
 
 // Inspect
 

@@ -2,6 +2,7 @@
 import { ControlParser } from "./control-parser.ts";
 import { MAX_NESTING, PLAIN_SUITE, type SuiteOptions } from "./parser-core.ts";
 import type { VerseBlock, VerseExpression, VerseStatement } from "./syntax-tree.ts";
+import { canStartExpression, continuesIf, isBoundary, isKeyword, isPunct } from "./token-tests.ts";
 
 export abstract class BlockParser extends ControlParser {
   /** The value after `=`, `:=` or `=>`. */
@@ -10,8 +11,8 @@ export abstract class BlockParser extends ControlParser {
     if (token.kind === "newline" && this.at(this.pos + 1).kind === "indent")
       return this.parseSuite(token.line, PLAIN_SUITE);
     if (this.braceOnNextLine()) return this.parseSuite(this.at(this.pos + 1).line, PLAIN_SUITE);
-    if (this.isPunct(token, ":") || this.isPunct(token, "{")) return this.parseSuite(token.line, PLAIN_SUITE);
-    if (this.isKeyword(token, "return") || this.isKeyword(token, "break")) {
+    if (isPunct(token, ":") || isPunct(token, "{")) return this.parseSuite(token.line, PLAIN_SUITE);
+    if (isKeyword(token, "return") || isKeyword(token, "break")) {
       return { kind: "block", body: [this.parseStatement()], line: token.line };
     }
     return this.parseExpression();
@@ -80,7 +81,7 @@ export abstract class BlockParser extends ControlParser {
       if (token.kind === "dedent" || token.kind === "eof" || token.kind === "newline") {
         return { kind: "block", body, line };
       }
-      if (this.canStartExpression(token) || token.kind === "ident") {
+      if (canStartExpression(token) || token.kind === "ident") {
         body.push(this.parseStatement(options));
       } else {
         this.report("Expected an indented block.");
@@ -122,7 +123,7 @@ export abstract class BlockParser extends ControlParser {
           deeper -= 1;
           continue;
         }
-        if (this.at(this.pos + 1).kind !== "indent" || this.continuesIf(this.at(this.pos + 2))) break;
+        if (this.at(this.pos + 1).kind !== "indent" || continuesIf(this.at(this.pos + 2))) break;
         this.take();
         this.take();
         continue;
@@ -149,7 +150,7 @@ export abstract class BlockParser extends ControlParser {
     this.nestedErrors = outerNested + added;
     // The rest of the line is skipped, but not the next line after a block that ended the statement.
     if (added > 0 && !this.beginsLine(this.cur())) {
-      while (!this.isBoundary(this.cur()) && !this.curIs(";") && !this.curIs("}")) this.take();
+      while (!isBoundary(this.cur()) && !this.curIs(";") && !this.curIs("}")) this.take();
     }
     if (this.pos === start && !this.done() && !this.curIs("}")) this.take();
     return statement;

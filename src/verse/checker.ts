@@ -1,14 +1,7 @@
 import { uefnVerseApi, type VerseApiEnvironment, type VerseOverload } from "./api-digest.ts";
-import {
-  callName,
-  incompatible,
-  isNonNumeric,
-  PRIMITIVES,
-  signature,
-  type VerseBinding,
-  type VerseCallMatch,
-  VerseTyping,
-} from "./expression-types.ts";
+import { argumentTypeFindings, distinctTexts, SIGNATURES_LISTED, signatureList } from "./call-findings.ts";
+import { fitsTypes, incompatible, PRIMITIVES, type VerseCallMatch } from "./call-matching.ts";
+import { callName, isNonNumeric, type VerseBinding, VerseTyping } from "./expression-types.ts";
 import type { VerseDiagnostic } from "./lexer.ts";
 import {
   typeName,
@@ -68,10 +61,6 @@ function takesTupleApart(definition: VerseDefinition): boolean {
 /** A definition the checker binds: not one the parser made while recovering from a problem. */
 function isBound(statement: VerseStatement): statement is VerseDefinition {
   return statement.kind === "def" && statement.recovered !== true && statement.name !== "<error>";
-}
-
-function distinctTexts(texts: readonly (string | undefined)[]): string[] {
-  return [...new Set(texts.filter((text): text is string => text !== undefined))];
 }
 
 class VerseChecker extends VerseTyping {
@@ -585,77 +574,18 @@ class VerseChecker extends VerseTyping {
     } else {
       this.checkArgPrimitives(call, name, free);
     }
-    const viable = free.filter((match) => this.fitsTypes(match));
+    const viable = free.filter((match) => fitsTypes(match));
     const deciding = viable.length > 0 ? viable : free.length > 0 ? free : matches;
     const count = deciding.filter((match) => match.overload.decides).length;
     this.reportBrackets(call, count === deciding.length ? true : count === 0 ? false : undefined, failure);
   }
 
   private checkArgPrimitives(call: VerseCall, name: string, matches: readonly VerseCallMatch[]): void {
-    if (matches.some((match) => this.fitsTypes(match))) return;
-    const first = matches[0] as VerseCallMatch;
-    let reported = false;
-    first.args.forEach((arg, index) => {
-      const actual = arg.type;
-      if (actual === undefined || !PRIMITIVES.has(actual)) return;
-      if (!matches.every((match) => incompatible(match.args[index]?.type, match.params[index]?.type))) return;
-      const expected = distinctTexts(matches.map((match) => match.params[index]?.type)).join(" or ");
-      const names = parameterNames(matches, index);
-      this.report(
-        arg.expr.line,
-        `Argument ${index + 1} (${names}) of ${name}: ${actual} does not match ${expected} (expected ${expected}, actual ${actual}).`,
-        arg.expr.column ?? call.column,
-      );
-      reported = true;
-    });
-    if (reported) return;
-    const types = first.args.map((arg) => arg.type ?? "unknown").join(", ");
-    const total = matches.reduce((sum, match) => sum + match.overloadClass.overloads.length, 0);
-    const signatures = signatureList(total, firstMembers(matches, SIGNATURES_LISTED + 1));
-    this.report(
-      call.line,
-      `${name} has no overload accepting these argument types (${types}); expected ${signatures}.`,
-    );
-  }
-}
-
-/** A message lists this many signatures, and says how many more there are. */
-const SIGNATURES_LISTED = 5;
-const SIGNATURES_WHEN_CUT = 3;
-
-/** The signatures of `total` overloads, of which `leading` are the first (at least SIGNATURES_LISTED + 1 if there are that many). */
-function signatureList(total: number, leading: readonly VerseOverload[]): string {
-  if (total <= SIGNATURES_LISTED) return leading.map(signature).join(" or ");
-  const shown = leading.slice(0, SIGNATURES_WHEN_CUT).map(signature).join(" or ");
-  return `${shown} or ${total - SIGNATURES_WHEN_CUT} more`;
-}
-
-/** The first `limit` overloads of the matched classes, in declaration order. */
-function firstMembers(matches: readonly VerseCallMatch[], limit: number): VerseOverload[] {
-  const candidates = matches.flatMap((match) => {
-    const group = match.overloadClass;
-    return group.overloads.slice(0, limit).map((overload, index) => ({
-      overload,
-      position: group.positions[index] as number,
-    }));
-  });
-  candidates.sort((a, b) => a.position - b.position);
-  return candidates.slice(0, limit).map((candidate) => candidate.overload);
-}
-
-/** The distinct names of the parameters paired with argument `index`, the first few when there are many. */
-function parameterNames(matches: readonly VerseCallMatch[], index: number): string {
-  const names: string[] = [];
-  for (const match of matches) {
-    const paramIndex = match.paramIndexes[index] ?? -1;
-    for (const overload of match.overloadClass.overloads) {
-      const name = overload.params[paramIndex]?.name;
-      if (name === undefined || names.includes(name)) continue;
-      names.push(name);
-      if (names.length > SIGNATURES_LISTED) return `${names.slice(0, SIGNATURES_WHEN_CUT).join("/")}/…`;
+    if (matches.some((match) => fitsTypes(match))) return;
+    for (const finding of argumentTypeFindings(call, name, matches)) {
+      this.report(finding.line, finding.message, finding.column);
     }
   }
-  return names.join("/");
 }
 
 /** Kept for the life of the module so that the checker's optimised code survives garbage collections. */

@@ -10,6 +10,7 @@ import type {
   VerseForClause,
   VerseIdentifier,
 } from "./syntax-tree.ts";
+import { canStartExpression, isBoundary, isKeyword, isPunct } from "./token-tests.ts";
 
 const CONCURRENT: ReadonlySet<string> = new Set(["race", "sync", "rush"]);
 
@@ -21,7 +22,7 @@ export abstract class ControlParser extends ExpressionParser {
     if (this.curIs("(")) {
       this.take();
       conditions = this.curIs(")") ? [] : this.parseArgumentList(")", true);
-      if (!(this.lastTaken !== undefined && this.isPunct(this.lastTaken, ")"))) this.expect(")");
+      if (!(this.lastTaken !== undefined && isPunct(this.lastTaken, ")"))) this.expect(")");
     } else if (this.isBlockColonAt(this.pos) || this.isDotBlockAt(this.pos)) {
       // `if:` with the conditions on the lines below, then `then:`.
       conditions = this.conditionsOf(this.parseSuite(keyword.line, CONDITION_SUITE));
@@ -32,7 +33,7 @@ export abstract class ControlParser extends ExpressionParser {
     // `then` may begin the next line: at the column of the line holding the `if`, or deeper.
     this.takeLinesBefore("then");
     let then: VerseExpression;
-    if (this.isKeyword(this.cur(), "then")) {
+    if (isKeyword(this.cur(), "then")) {
       this.take();
       then = this.atSuiteStart() ? this.parseSuite(keyword.line, PLAIN_SUITE) : this.parseBranch();
     } else if (blockConditions) {
@@ -44,9 +45,9 @@ export abstract class ControlParser extends ExpressionParser {
     }
     const result: VerseExpression = { kind: "if", conditions, then, line: keyword.line };
     this.takeLinesBefore("else");
-    if (this.isKeyword(this.cur(), "else")) {
+    if (isKeyword(this.cur(), "else")) {
       this.take();
-      if (this.isKeyword(this.cur(), "if")) {
+      if (isKeyword(this.cur(), "if")) {
         const column = this.cur().column;
         if (++this.depth > MAX_NESTING) {
           this.stop();
@@ -71,7 +72,7 @@ export abstract class ControlParser extends ExpressionParser {
 
   /** Takes a line break when the next line begins with the keyword that continues a construct. */
   protected skipNewlineBefore(word: string): void {
-    if (this.cur().kind === "newline" && this.isKeyword(this.at(this.pos + 1), word)) this.take();
+    if (this.cur().kind === "newline" && isKeyword(this.at(this.pos + 1), word)) this.take();
   }
 
   /**
@@ -84,7 +85,7 @@ export abstract class ControlParser extends ExpressionParser {
     if (this.at(index).kind === "newline") index += 1;
     const indented = this.at(index).kind === "indent";
     if (indented) index += 1;
-    if (index === this.pos || !this.isKeyword(this.at(index), word)) return;
+    if (index === this.pos || !isKeyword(this.at(index), word)) return;
     while (this.pos < index) this.take();
     if (indented) this.carriedIndents += 1;
   }
@@ -92,7 +93,7 @@ export abstract class ControlParser extends ExpressionParser {
   /** Whether nothing more stands on the line of the last token taken. */
   protected endsLine(): boolean {
     const token = this.cur();
-    return this.isBoundary(token) || token.kind === "indent" || this.beginsLine(token);
+    return isBoundary(token) || token.kind === "indent" || this.beginsLine(token);
   }
 
   /** The statements of a condition block as conditions: a typed definition `Y:int = X?` binds like `:=`. */
@@ -144,12 +145,12 @@ export abstract class ControlParser extends ExpressionParser {
           continue;
         }
         // Clauses on lines of their own need no comma.
-        if (this.pos === start || !this.beginsLine(this.cur()) || !this.canStartExpression(this.cur())) break;
+        if (this.pos === start || !this.beginsLine(this.cur()) || !canStartExpression(this.cur())) break;
       }
       this.expect(")");
     }
     let body: VerseExpression;
-    if (this.isKeyword(this.cur(), "do")) {
+    if (isKeyword(this.cur(), "do")) {
       this.take();
       body = this.atSuiteStart() ? this.parseSuite(keyword.line, PLAIN_SUITE) : this.parseExpression();
     } else if (blockClauses) {
@@ -163,11 +164,7 @@ export abstract class ControlParser extends ExpressionParser {
 
   protected parseForClause(keyword: VerseToken, clauses: VerseForClause[]): void {
     const token = this.cur();
-    if (
-      token.kind === "ident" &&
-      this.isPunct(this.at(this.pos + 1), ":") &&
-      !this.isBlockColonAt(this.pos + 1)
-    ) {
+    if (token.kind === "ident" && isPunct(this.at(this.pos + 1), ":") && !this.isBlockColonAt(this.pos + 1)) {
       const typed = this.tryTypedBinding();
       if (typed) {
         clauses.push({ pattern: typed, line: typed.line });

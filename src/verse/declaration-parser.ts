@@ -19,6 +19,7 @@ import type {
   VerseStatement,
   VerseTypeNode,
 } from "./syntax-tree.ts";
+import { canStartExpression, isBoundary, isKeyword, isPunct } from "./token-tests.ts";
 
 export class Parser extends BlockParser {
   protected nestedParser(tokens: VerseToken[]): Parser {
@@ -63,14 +64,14 @@ export class Parser extends BlockParser {
       this.skipSeparators();
     }
     const token = this.cur();
-    if (attributes.length === 0 && this.isKeyword(token, "using")) return this.parseUsing();
-    if (this.isKeyword(token, "break")) {
+    if (attributes.length === 0 && isKeyword(token, "using")) return this.parseUsing();
+    if (isKeyword(token, "break")) {
       this.take();
       return { kind: "break", line: token.line };
     }
-    if (this.isKeyword(token, "return")) {
+    if (isKeyword(token, "return")) {
       this.take();
-      if (this.canStartExpression(this.cur())) {
+      if (canStartExpression(this.cur())) {
         return { kind: "return", value: this.parseExpression(), line: token.line };
       }
       return { kind: "return", line: token.line };
@@ -83,7 +84,7 @@ export class Parser extends BlockParser {
       const expr = this.parseGenerator();
       return { kind: "expr", expr, line: expr.line };
     }
-    if (this.isKeyword(token, "var") || this.isDefinitionAhead()) {
+    if (isKeyword(token, "var") || this.isDefinitionAhead()) {
       return this.parseDefinition(attributes, options);
     }
     if (this.isExtensionAt()) return this.parseExtension(attributes);
@@ -109,7 +110,7 @@ export class Parser extends BlockParser {
   protected parsePair(expr: VerseExpression, options: SuiteOptions): VerseStatement {
     this.take();
     // `e.A =>` with nothing after it is an arm that does nothing.
-    const empty = options.arms && this.isBoundary(this.cur()) && this.at(this.pos + 1).kind !== "indent";
+    const empty = options.arms && isBoundary(this.cur()) && this.at(this.pos + 1).kind !== "indent";
     const value = empty ? { kind: "block" as const, body: [], line: expr.line } : this.parseBody();
     const pair: VerseExpression = options.arms
       ? { kind: "arm", pattern: expr, value, line: expr.line }
@@ -127,12 +128,12 @@ export class Parser extends BlockParser {
     const token = this.cur();
     if (token.kind !== "ident" || RESERVED.has(token.value)) return false;
     let colon = this.pos + 1;
-    if (this.isPunct(this.at(colon), "->") && this.at(colon + 1).kind === "ident") colon += 2;
-    if (!this.isPunct(this.at(colon), ":") || this.isBlockColonAt(colon)) return false;
+    if (isPunct(this.at(colon), "->") && this.at(colon + 1).kind === "ident") colon += 2;
+    if (!isPunct(this.at(colon), ":") || this.isBlockColonAt(colon)) return false;
     let depth = 0;
     for (let index = colon + 1; index <= this.last; index += 1) {
       const next = this.at(index);
-      if (depth === 0 && (this.isBoundary(next) || next.kind === "indent")) return true;
+      if (depth === 0 && (isBoundary(next) || next.kind === "indent")) return true;
       if (next.kind !== "punct") continue;
       if (next.value === "(" || next.value === "[" || next.value === "{") depth += 1;
       else if (next.value === ")" || next.value === "]" || next.value === "}") {
@@ -210,7 +211,7 @@ export class Parser extends BlockParser {
   protected parseDefinition(attributes: string[], options: SuiteOptions): VerseDefinition {
     let variable = false;
     let variableSpecifiers: string[] | undefined;
-    if (this.isKeyword(this.cur(), "var")) {
+    if (isKeyword(this.cur(), "var")) {
       this.take();
       variable = true;
       // `var<private> N<public>:int`: who may set N stands after `var`, who may read it after the name.
@@ -310,13 +311,13 @@ export class Parser extends BlockParser {
       const equals = this.take();
       const next = this.at(this.pos + 1);
       // Only a member, and one that gives void, can do without a body: an empty block gives nothing else.
-      const bodiless = options.members && this.isBoundary(this.cur()) && this.givesVoid(definition);
+      const bodiless = options.members && isBoundary(this.cur()) && this.givesVoid(definition);
       const lineBelow = this.cur().kind === "newline";
-      if (bodiless && (!lineBelow || this.isBoundary(next) || this.startsMemberAt(this.pos + 1))) {
+      if (bodiless && (!lineBelow || isBoundary(next) || this.startsMemberAt(this.pos + 1))) {
         // `F():void=` as the last member, or with the next one on the line below at its own column: an
         // empty body.
         definition.value = { kind: "block", body: [], line: equals.line };
-      } else if (bodiless && next.kind !== "indent" && !this.isPunct(next, "{")) {
+      } else if (bodiless && next.kind !== "indent" && !isPunct(next, "{")) {
         // No member can stand on the line below, at the header's own column: it is the body.
         this.take();
         definition.value = { kind: "block", body: [this.parseStatement()], line: next.line };
@@ -413,7 +414,7 @@ export class Parser extends BlockParser {
   /** Whether a definition of a composite's member begins at `index`. */
   protected startsMemberAt(index: number): boolean {
     const token = this.at(index);
-    if (this.isPunct(token, "@") || this.isKeyword(token, "var")) return true;
+    if (isPunct(token, "@") || isKeyword(token, "var")) return true;
     if (this.isQualifierAt(index)) return this.isDefinitionAhead(index + 4);
     return this.isDefinitionAhead(index) || this.isExtensionAt(index);
   }
@@ -423,24 +424,24 @@ export class Parser extends BlockParser {
     if (token.kind !== "ident" || RESERVED.has(token.value)) return false;
     const next = this.skipSpecifierTokens(index + 1);
     const after = this.at(next);
-    if (this.isPunct(after, ":=")) return true;
-    if (this.isPunct(after, "(")) {
+    if (isPunct(after, ":=")) return true;
+    if (isPunct(after, "(")) {
       const end = this.skipSpecifierTokens(this.nestSkip(next, "("));
       const following = this.at(end);
       return (
-        this.isPunct(following, "=") ||
-        this.isPunct(following, ":=") ||
-        (this.isPunct(following, ":") && !this.isBlockColonAt(end))
+        isPunct(following, "=") ||
+        isPunct(following, ":=") ||
+        (isPunct(following, ":") && !this.isBlockColonAt(end))
       );
     }
-    return this.isPunct(after, ":") && !this.isBlockColonAt(next);
+    return isPunct(after, ":") && !this.isBlockColonAt(next);
   }
 
   protected isExtensionAt(index = this.pos): boolean {
     if (
-      !this.isPunct(this.at(index), "(") ||
+      !isPunct(this.at(index), "(") ||
       this.at(index + 1).kind !== "ident" ||
-      !this.isPunct(this.at(index + 2), ":")
+      !isPunct(this.at(index + 2), ":")
     ) {
       return false;
     }

@@ -13,6 +13,7 @@ import type {
   VerseStringPart,
   VerseTypeNode,
 } from "./syntax-tree.ts";
+import { canStartExpression, isBoundary, isKeyword, isPunct } from "./token-tests.ts";
 import { TypeParser } from "./type-parser.ts";
 
 /** `..` sits above `:=` and named arguments and below every other operator: `I := 0..N - 1`. */
@@ -79,7 +80,7 @@ export abstract class ExpressionParser extends TypeParser {
           this.take();
           this.take();
           continued += 1;
-        } else if (this.canStartExpression(next)) {
+        } else if (canStartExpression(next)) {
           this.take();
         }
       }
@@ -102,9 +103,9 @@ export abstract class ExpressionParser extends TypeParser {
   protected parseUnary(): VerseExpression {
     const token = this.cur();
     if (
-      this.isPunct(token, "?") &&
+      isPunct(token, "?") &&
       this.at(this.pos + 1).kind === "ident" &&
-      this.isPunct(this.at(this.pos + 2), ":=")
+      isPunct(this.at(this.pos + 2), ":=")
     ) {
       this.take();
       const nameToken = this.take();
@@ -119,7 +120,7 @@ export abstract class ExpressionParser extends TypeParser {
         column: token.column,
       };
     }
-    if (this.isKeyword(token, "not") || this.isPunct(token, "+") || this.isPunct(token, "-")) {
+    if (isKeyword(token, "not") || isPunct(token, "+") || isPunct(token, "-")) {
       this.take();
       if (++this.depth > MAX_NESTING) {
         this.stop();
@@ -138,7 +139,7 @@ export abstract class ExpressionParser extends TypeParser {
         column: token.column,
       };
     }
-    if (this.isKeyword(token, "set")) {
+    if (isKeyword(token, "set")) {
       this.take();
       const target = this.parsePostfix();
       let op: VerseSet["op"] = "=";
@@ -252,16 +253,13 @@ export abstract class ExpressionParser extends TypeParser {
         if (word === "if") return this.withColumn(this.parseIf(), column);
         if (word === "for") return this.withColumn(this.parseFor(), column);
         if (LOOP_FORMS.has(word)) return this.withColumn(this.parseBlockForm(), column);
-        if (word === "type" && this.isPunct(this.at(this.pos + 1), "{")) {
+        if (word === "type" && isPunct(this.at(this.pos + 1), "{")) {
           this.take();
           const type: VerseTypeNode = { kind: "named", name: "type", args: [], line, text: "" };
           type.text = this.takeTypeBraces();
           return { kind: "typeValue", type, line, column };
         }
-        if (
-          word === "let" &&
-          (this.isPunct(this.at(this.pos + 1), "{") || this.isBlockColonAt(this.pos + 1))
-        ) {
+        if (word === "let" && (isPunct(this.at(this.pos + 1), "{") || this.isBlockColonAt(this.pos + 1))) {
           // A constructor's `let` block, whose definitions (`var` ones too) the fields after it can use.
           this.take();
           return { kind: "loop", style: "let", body: this.parseSuite(line, PLAIN_SUITE), line, column };
@@ -278,7 +276,7 @@ export abstract class ExpressionParser extends TypeParser {
           const name = this.take();
           return { kind: "ident", name: name.value, qualifier, line: name.line, column };
         }
-        if ((token.value === "[" && this.isPunct(this.at(this.pos + 1), "]")) || token.value === "?") {
+        if ((token.value === "[" && isPunct(this.at(this.pos + 1), "]")) || token.value === "?") {
           // `tuple([]int, int)`, `event(?int)`: types as values.
           return { kind: "typeValue", type: this.parseType(), line, column };
         }
@@ -291,7 +289,7 @@ export abstract class ExpressionParser extends TypeParser {
         break;
     }
     this.report("Expected an expression.");
-    if (!this.isBoundary(token)) this.take();
+    if (!isBoundary(token)) this.take();
     return this.errorIdent(line);
   }
 
@@ -303,7 +301,7 @@ export abstract class ExpressionParser extends TypeParser {
   protected parseParenthesised(): VerseExpression {
     const open = this.take();
     const inner = this.cur();
-    if (this.isKeyword(inner, "break") || this.isKeyword(inner, "return")) {
+    if (isKeyword(inner, "break") || isKeyword(inner, "return")) {
       // `V > 0 or (break)`
       const block: VerseBlock = { kind: "block", body: [this.parseStatement()], line: open.line };
       this.expect(")");
@@ -352,7 +350,7 @@ export abstract class ExpressionParser extends TypeParser {
         continue;
       }
       const nested = this.nestedParser(piece.tokens);
-      if (!nested.canStartExpression(nested.cur())) {
+      if (!canStartExpression(nested.cur())) {
         parts.push({ kind: "expr", expr: { kind: "ident", name: "<error>", line: token.line } });
         continue;
       }
@@ -376,7 +374,7 @@ export abstract class ExpressionParser extends TypeParser {
     if (
       token.kind === "ident" &&
       !RESERVED.has(token.value) &&
-      this.isPunct(this.at(this.pos + 1), ":") &&
+      isPunct(this.at(this.pos + 1), ":") &&
       !this.isBlockColonAt(this.pos + 1)
     ) {
       const typed = this.tryTypedBinding();
@@ -393,9 +391,9 @@ export abstract class ExpressionParser extends TypeParser {
     if (!conditions) return this.parseConditionItem();
     const token = this.cur();
     if (
-      this.isKeyword(token, "var") &&
+      isKeyword(token, "var") &&
       this.at(this.pos + 1).kind === "ident" &&
-      this.isPunct(this.at(this.pos + 2), ":")
+      isPunct(this.at(this.pos + 2), ":")
     ) {
       const lastTaken = this.lastTaken;
       this.take();
@@ -415,7 +413,7 @@ export abstract class ExpressionParser extends TypeParser {
   /** `break` or `return` where an expression may stand, as a block of that one statement. */
   protected parseJump(): VerseBlock | undefined {
     const token = this.cur();
-    if (!this.isKeyword(token, "break") && !this.isKeyword(token, "return")) return undefined;
+    if (!isKeyword(token, "break") && !isKeyword(token, "return")) return undefined;
     return { kind: "block", body: [this.parseStatement()], line: token.line };
   }
 
@@ -505,7 +503,7 @@ export abstract class ExpressionParser extends TypeParser {
     if (token.kind === "punct" && token.value === ";") return true;
     if (this.pos === start || token.kind === "eof" || token.value === close || !this.beginsLine(token))
       return false;
-    return this.canStartExpression(token) || this.curIs("?");
+    return canStartExpression(token) || this.curIs("?");
   }
 
   protected sequenceBlock(items: readonly VerseExpression[]): VerseBlock {
@@ -524,7 +522,7 @@ export abstract class ExpressionParser extends TypeParser {
     while (!this.curIs("}") && !this.done()) {
       const start = this.pos;
       const token = this.cur();
-      if (token.kind === "ident" && this.isPunct(this.at(this.pos + 1), ":=")) {
+      if (token.kind === "ident" && isPunct(this.at(this.pos + 1), ":=")) {
         this.take();
         this.take();
         args.push({ kind: "named", name: token.value, value: this.parseExpression(), line: token.line });

@@ -1,9 +1,12 @@
+import { UNRESOLVED, type VerseApiEnvironment, type VerseOverload } from "./api-digest.ts";
 import {
-  UNRESOLVED,
-  type VerseApiEnvironment,
-  type VerseOverload,
-  type VerseOverloadParameter,
-} from "./api-digest.ts";
+  fitsTypes,
+  matchCall,
+  OverloadClassTables,
+  stripQuestion,
+  type VerseCallArgument,
+  type VerseCallMatch,
+} from "./call-matching.ts";
 import {
   typeName,
   type VerseBlock,
@@ -16,14 +19,6 @@ import {
   type VerseStatement,
 } from "./syntax-tree.ts";
 
-export const PRIMITIVES: ReadonlySet<string> = new Set([
-  "int",
-  "float",
-  "rational",
-  "string",
-  "logic",
-  "char",
-]);
 const NUMERIC: ReadonlySet<string> = new Set(["int", "float", "rational"]);
 
 /** One name in a scope. */
@@ -39,91 +34,6 @@ export interface VerseBinding {
   /** A function with an overload the checker cannot match: its calls are not checked. */
   opaque?: true;
   line: number;
-}
-
-/** One argument of a call as matched against a parameter. */
-interface VerseCallArgument {
-  expr: VerseExpression;
-  type?: string;
-  /** A named argument: the name without its "?". */
-  name?: string;
-  /** A named argument written with its "?". */
-  prefixed?: boolean;
-}
-
-/**
- * Overloads that every call of the same shape matches alike: the same effect, and parameters that agree in
- * all a match reads of them (given by name or position, optional, variadic, the primitive or the kind of
- * their type, and the names a call can refer to). A call is matched once per class, not once per overload,
- * so that a name with hundreds of overloads costs no more than its few distinct shapes.
- */
-interface VerseOverloadClass {
-  /** The first overload of the class, matched for all of them. */
-  representative: VerseOverload;
-  /** The members in declaration order, with their positions in the overload list. */
-  overloads: VerseOverload[];
-  positions: number[];
-  /** The distinct result types of the members, in order. */
-  returnTypes: string[];
-}
-
-export interface VerseCallMatch {
-  overloadClass: VerseOverloadClass;
-  /** The class's representative; its members differ from it in nothing the match looked at. */
-  overload: VerseOverload;
-  args: VerseCallArgument[];
-  /** For each argument, the parameter of the representative it was paired with. */
-  params: (VerseOverloadParameter | undefined)[];
-  /** For each argument, the index of that parameter in every member's parameter list, or -1. */
-  paramIndexes: number[];
-  issues: string[];
-}
-
-/** What a match reads of a parameter's type: the primitive, an array, or any other type. */
-function typeClass(type: string): string {
-  if (PRIMITIVES.has(type)) return type;
-  return type.startsWith("[]") ? "[]" : "*";
-}
-
-function classKey(overload: VerseOverload, positionalNames: boolean): string {
-  const params = overload.params.map((param) => {
-    const variadic = isVariadic(param);
-    const name = positionalNames || variadic || !isPositional(param) ? param.name : "";
-    const named = param.named === undefined ? "u" : param.named ? "n" : "p";
-    return `${name}\u0001${named}${param.optional ? "o" : ""}${variadic ? "v" : ""}${typeClass(param.type)}`;
-  });
-  return `${overload.complete ? "c" : ""}${overload.decides ? "d" : ""}\u0002${params.join("\u0002")}`;
-}
-
-/** Splits an overload list into classes, in the order of their first members. */
-function overloadClasses(
-  overloads: readonly VerseOverload[],
-  positionalNames: boolean,
-): VerseOverloadClass[] {
-  const byKey = new Map<string, VerseOverloadClass>();
-  overloads.forEach((overload, position) => {
-    const key = classKey(overload, positionalNames);
-    let group = byKey.get(key);
-    if (!group) {
-      group = { representative: overload, overloads: [], positions: [], returnTypes: [] };
-      byKey.set(key, group);
-    }
-    group.overloads.push(overload);
-    group.positions.push(position);
-    if (!group.returnTypes.includes(overload.returnType)) group.returnTypes.push(overload.returnType);
-  });
-  return [...byKey.values()];
-}
-
-/** True only for two different primitives, where an int given for a rational is allowed. */
-export function incompatible(actual: string | undefined, expected: string | undefined): boolean {
-  if (actual === undefined || expected === undefined || actual === expected) return false;
-  if (!PRIMITIVES.has(actual) || !PRIMITIVES.has(expected)) return false;
-  return !(actual === "int" && expected === "rational");
-}
-
-function compatible(actual: string | undefined, expected: string | undefined): boolean {
-  return !incompatible(actual, expected);
 }
 
 export function isNonNumeric(type: string | undefined): type is string {
@@ -143,46 +53,6 @@ function typeKey(text: string | undefined): string | undefined {
 function successName(text: string, failable: boolean): string | undefined {
   const compact = text.replace(/\s+/g, "");
   return typeKey(failable && compact.startsWith("?") ? compact.slice(1) : compact);
-}
-
-/** The element types of a tuple type text, split at the commas of depth 0. */
-function tupleTypes(text: string): string[] | undefined {
-  if (!text.startsWith("tuple(") || !text.endsWith(")")) return undefined;
-  const inside = text.slice("tuple(".length, -1);
-  if (inside === "") return [];
-  const parts: string[] = [];
-  let depth = 0;
-  let start = 0;
-  for (let index = 0; index < inside.length; index += 1) {
-    const char = inside[index];
-    if (char === "(" || char === "[") depth += 1;
-    else if (char === ")" || char === "]") depth -= 1;
-    else if (char === "," && depth === 0) {
-      parts.push(inside.slice(start, index));
-      start = index + 1;
-    }
-  }
-  parts.push(inside.slice(start));
-  return parts;
-}
-
-function isVariadic(param: VerseOverloadParameter): boolean {
-  return param.name.includes("...") || param.type.includes("...");
-}
-
-/** Given by position: not written with "?" (the file's overloads) or not optional (the digest's). */
-function isPositional(param: VerseOverloadParameter): boolean {
-  return param.named !== undefined ? !param.named : !param.optional;
-}
-
-function acceptsCount(params: readonly VerseOverloadParameter[], count: number): boolean {
-  const required = params.filter((param) => !param.optional && !isVariadic(param)).length;
-  if (params.some(isVariadic)) return count >= required;
-  return count >= params.filter((param) => !param.optional).length && count <= params.length;
-}
-
-function stripQuestion(name: string): string {
-  return name.startsWith("?") ? name.slice(1) : name;
 }
 
 export function signature(overload: VerseOverload): string {
@@ -225,6 +95,39 @@ function literalType(literal: VerseLiteral): string {
 const NOTHING = Symbol("nothing");
 type Memo<T> = Map<VerseExpression, T | typeof NOTHING>;
 
+/** The remembered answers of the typing, by expression; they are forgotten together. */
+interface Memos {
+  known: Memo<string | undefined>;
+  receiver: Memo<string | undefined>;
+  overloads: Memo<VerseOverload[] | undefined>;
+  matched: Memo<VerseCallMatch[] | undefined>;
+}
+
+function freshMemos(): Memos {
+  return { known: new Map(), receiver: new Map(), overloads: new Map(), matched: new Map() };
+}
+
+/** The answer `memo` holds for `expr`, computed and kept on the first ask. */
+function remembered<T>(memo: Memo<T>, expr: VerseExpression, compute: () => T): T {
+  const known = memo.get(expr);
+  if (known !== undefined) return known === NOTHING ? (undefined as T) : known;
+  const value = compute();
+  memo.set(expr, value === undefined ? NOTHING : value);
+  return value;
+}
+
+/** The type of `+ - * /` on operands of known types, where the checker can tell it. */
+function arithmeticType(op: string, left: string | undefined, right: string | undefined): string | undefined {
+  if (op !== "+" && op !== "-" && op !== "*" && op !== "/") return undefined;
+  if (left !== undefined && left === right && NUMERIC.has(left)) {
+    return op === "/" && left === "int" ? "rational" : left;
+  }
+  if (op === "*" && ((left === "int" && right === "float") || (left === "float" && right === "int")))
+    return "float";
+  if (op === "+" && left === "string" && right === "string") return "string";
+  return undefined;
+}
+
 /**
  * The half of the checker that tells types: the primitive or type text an expression is known to have, the
  * plain type it can be a receiver of, and the overloads a call can mean and how its arguments fit them.
@@ -244,15 +147,8 @@ export abstract class VerseTyping {
   protected readonly structTypes = new Set<string>();
   protected readonly inheritedMethods = new Set<VerseDefinition>();
   private readonly blockTypes = new Map<VerseBlock, string | undefined>();
-  private knownMemo: Memo<string | undefined> = new Map();
-  private receiverMemo: Memo<string | undefined> = new Map();
-  private overloadMemo: Memo<VerseOverload[] | undefined> = new Map();
-  private matchedMemo: Memo<VerseCallMatch[] | undefined> = new Map();
-  /** Classes of each overload list, by whether positional names count; rebuilt when a list grows. */
-  private readonly classTables = [
-    new WeakMap<readonly VerseOverload[], { length: number; classes: VerseOverloadClass[] }>(),
-    new WeakMap<readonly VerseOverload[], { length: number; classes: VerseOverloadClass[] }>(),
-  ];
+  private memo = freshMemos();
+  private readonly classTables = new OverloadClassTables();
   private readonly opaqueMethods = new Set<string>();
   /** Overloads of member calls by receiver type and name; they change only with `methods`. */
   private memberOverloads = new Map<string, VerseOverload[] | undefined>();
@@ -273,10 +169,8 @@ export abstract class VerseTyping {
 
   /** Forgets remembered answers; called whenever a scope, a binding, a method or a block type changes. */
   protected invalidate(): void {
-    if (this.knownMemo.size > 0) this.knownMemo = new Map();
-    if (this.receiverMemo.size > 0) this.receiverMemo = new Map();
-    if (this.overloadMemo.size > 0) this.overloadMemo = new Map();
-    if (this.matchedMemo.size > 0) this.matchedMemo = new Map();
+    const { known, receiver, overloads, matched } = this.memo;
+    if (known.size + receiver.size + overloads.size + matched.size > 0) this.memo = freshMemos();
   }
 
   protected openScope(): void {
@@ -355,17 +249,9 @@ export abstract class VerseTyping {
     return found;
   }
 
-  private remembered<T>(memo: Memo<T>, expr: VerseExpression, compute: () => T): T {
-    const known = memo.get(expr);
-    if (known !== undefined) return known === NOTHING ? (undefined as T) : known;
-    const value = compute();
-    memo.set(expr, value === undefined ? NOTHING : value);
-    return value;
-  }
-
   /** The primitive or type text the checker can prove for an expression. */
   knownType(expr: VerseExpression): string | undefined {
-    return this.remembered(this.knownMemo, expr, () => this.computeKnownType(expr));
+    return remembered(this.memo.known, expr, () => this.computeKnownType(expr));
   }
 
   private computeKnownType(expr: VerseExpression): string | undefined {
@@ -388,7 +274,7 @@ export abstract class VerseTyping {
         return operand !== undefined && NUMERIC.has(operand) ? operand : undefined;
       }
       case "binary":
-        return this.arithmeticType(expr.op, this.knownType(expr.left), this.knownType(expr.right));
+        return arithmeticType(expr.op, this.knownType(expr.left), this.knownType(expr.right));
       case "block":
         return this.blockTypes.get(expr);
       case "if": {
@@ -405,24 +291,9 @@ export abstract class VerseTyping {
     }
   }
 
-  private arithmeticType(
-    op: string,
-    left: string | undefined,
-    right: string | undefined,
-  ): string | undefined {
-    if (op !== "+" && op !== "-" && op !== "*" && op !== "/") return undefined;
-    if (left !== undefined && left === right && NUMERIC.has(left)) {
-      return op === "/" && left === "int" ? "rational" : left;
-    }
-    if (op === "*" && ((left === "int" && right === "float") || (left === "float" && right === "int")))
-      return "float";
-    if (op === "+" && left === "string" && right === "string") return "string";
-    return undefined;
-  }
-
   /** The plain type name an expression can be used as a receiver of. */
   expressionType(expr: VerseExpression): string | undefined {
-    return this.remembered(this.receiverMemo, expr, () => this.computeExpressionType(expr));
+    return remembered(this.memo.receiver, expr, () => this.computeExpressionType(expr));
   }
 
   private computeExpressionType(expr: VerseExpression): string | undefined {
@@ -470,7 +341,7 @@ export abstract class VerseTyping {
 
   /** The overloads a call can mean, or nothing when they cannot be found. */
   lookupOverloads(call: VerseCall): VerseOverload[] | undefined {
-    return this.remembered(this.overloadMemo, call, () => this.computeOverloads(call));
+    return remembered(this.memo.overloads, call, () => this.computeOverloads(call));
   }
 
   private computeOverloads(call: VerseCall): VerseOverload[] | undefined {
@@ -598,120 +469,15 @@ export abstract class VerseTyping {
     if (!overloads) return undefined;
     const args = call.args.map((expr) => this.callArgument(expr));
     const positionalNames = args.some((arg) => arg.name !== undefined);
-    return this.classesOf(overloads, positionalNames).map((group) => this.computeMatch(call, args, group));
-  }
-
-  private classesOf(overloads: readonly VerseOverload[], positionalNames: boolean): VerseOverloadClass[] {
-    const tables = this.classTables[positionalNames ? 1 : 0] as WeakMap<
-      readonly VerseOverload[],
-      { length: number; classes: VerseOverloadClass[] }
-    >;
-    const known = tables.get(overloads);
-    if (known && known.length === overloads.length) return known.classes;
-    const classes = overloadClasses(overloads, positionalNames);
-    tables.set(overloads, { length: overloads.length, classes });
-    return classes;
-  }
-
-  private computeMatch(
-    call: VerseCall,
-    callArgs: VerseCallArgument[],
-    overloadClass: VerseOverloadClass,
-  ): VerseCallMatch {
-    const overload = overloadClass.representative;
-    let args = callArgs;
-    const positional = overload.params.filter(isPositional);
-    let possibleTuple = false;
-    const single = args[0];
-    if (call.args.length === 1 && single && single.name === undefined) {
-      const written = call.args[0] as VerseExpression;
-      let parts: VerseCallArgument[] | undefined;
-      if (
-        written.kind === "construct" &&
-        written.callee.kind === "ident" &&
-        written.callee.name === "tuple"
-      ) {
-        parts = written.args.map((arg) => this.callArgument(arg.value));
-      } else if (single.type !== undefined) {
-        parts = tupleTypes(single.type)?.map((type) => ({ expr: written, type }));
-      }
-      const only = positional[0];
-      // A tuple converts to an array, so one array parameter takes it whole: `Shuffle((A, B))`.
-      const acceptsTuple =
-        positional.length === 1 &&
-        only !== undefined &&
-        (only.type.startsWith("tuple(") || !PRIMITIVES.has(only.type));
-      if (parts && !acceptsTuple) args = parts;
-      if (!parts) {
-        const type = single.type;
-        possibleTuple =
-          type === undefined || (!PRIMITIVES.has(type) && !type.startsWith("[]") && !type.startsWith("?"));
-      }
-    }
-    const issues: string[] = [];
-    if (
-      overload.complete &&
-      call.args.some((arg) => arg.kind === "binary" && arg.op === ":=" && arg.left.kind !== "ident")
-    ) {
-      issues.push("Invalid named argument target; expected ?Name := value.");
-    }
-    const params: (VerseOverloadParameter | undefined)[] = [];
-    const supplied = new Set<string>();
-    let position = 0;
-    let seenNamed = false;
-    for (const arg of args) {
-      if (arg.name !== undefined) {
-        const name = arg.name;
-        const param = overload.params.find(
-          (candidate) =>
-            stripQuestion(candidate.name) === name && (!overload.complete || candidate.named === true),
-        );
-        if (!param) issues.push(`Unknown named argument ${name}.`);
-        if (overload.complete && !arg.prefixed)
-          issues.push(`Named argument ${name} requires ?${name} := value.`);
-        if (supplied.has(name)) issues.push(`Named argument ${name} is supplied more than once.`);
-        supplied.add(name);
-        seenNamed = true;
-        params.push(param);
-        continue;
-      }
-      if (seenNamed && overload.complete) issues.push("Positional arguments must precede named arguments.");
-      const param = positional[position] ?? positional.find(isVariadic);
-      if (param) supplied.add(stripQuestion(param.name));
-      params.push(param);
-      position += 1;
-    }
-    let count = position;
-    if (!overload.complete) {
-      count += args.filter(
-        (arg) => arg.name !== undefined && positional.some((param) => stripQuestion(param.name) === arg.name),
-      ).length;
-    }
-    if (!possibleTuple && !acceptsCount(positional, count)) {
-      const required = positional.filter((param) => !param.optional).length;
-      const noun = required === 1 ? "argument" : "arguments";
-      issues.push(`Expected ${required} positional ${noun}; received ${position}.`);
-    }
-    if (overload.complete && !possibleTuple) {
-      for (const param of overload.params) {
-        const name = stripQuestion(param.name);
-        if (param.named && !param.optional && !supplied.has(name)) {
-          issues.push(`Missing required named argument ?${name}.`);
-        }
-      }
-    }
-    const paramIndexes = params.map((param) => (param ? overload.params.indexOf(param) : -1));
-    return { overloadClass, overload, args, params, paramIndexes, issues };
-  }
-
-  protected fitsTypes(match: VerseCallMatch): boolean {
-    return match.args.every((arg, index) => compatible(arg.type, match.params[index]?.type));
+    return this.classTables
+      .classesOf(overloads, positionalNames)
+      .map((group) => matchCall(call, args, group, (expr) => this.callArgument(expr)));
   }
 
   /** The matches of the classes that the call fits in shape and argument types. */
   matchedOverloads(call: VerseCall): VerseCallMatch[] | undefined {
-    return this.remembered(this.matchedMemo, call, () =>
-      this.callMatches(call)?.filter((match) => match.issues.length === 0 && this.fitsTypes(match)),
+    return remembered(this.memo.matched, call, () =>
+      this.callMatches(call)?.filter((match) => match.issues.length === 0 && fitsTypes(match)),
     );
   }
 }

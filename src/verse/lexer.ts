@@ -1,4 +1,32 @@
 import { RESERVED } from "./keywords.ts";
+import {
+  APOSTROPHE,
+  BACKSLASH,
+  CHAR_CLASS,
+  CR,
+  DOT,
+  ESCAPES,
+  GREATER,
+  HASH,
+  isDigit,
+  isDigitOrUnderscore,
+  isHexDigitOrUnderscore,
+  isLetter,
+  isWordChar,
+  LBRACE,
+  LESS,
+  LF,
+  lineIndent,
+  MINUS,
+  PLUS,
+  punctuationAt,
+  QUOTE,
+  RBRACE,
+  restOfLineIsBlank,
+  SLASH,
+  SPACE,
+  TAB,
+} from "./lexer-text.ts";
 
 /** A positioned problem found in Verse source by the lexer, the parser or the checker. */
 export interface VerseDiagnostic {
@@ -32,24 +60,6 @@ interface VerseLexResult {
   errors: VerseDiagnostic[];
 }
 
-/** Escapes shared by strings and character literals. */
-const ESCAPES: ReadonlyMap<string, string> = new Map([
-  ["t", "\t"],
-  ["n", "\n"],
-  ["r", "\r"],
-  ['"', '"'],
-  ["'", "'"],
-  ["\\", "\\"],
-  ["{", "{"],
-  ["}", "}"],
-  ["<", "<"],
-  [">", ">"],
-  ["&", "&"],
-  ["#", "#"],
-  ["~", "~"],
-]);
-
-const SINGLE_PUNCTUATION = new Set("()[]{}.,;:@?+-*/<>=");
 /** Words that name an operator when its symbol follows in single quotes without a space. */
 const OPERATOR_NAMERS: ReadonlySet<string> = new Set(["operator", "prefix", "postfix", "_"]);
 
@@ -59,56 +69,6 @@ const OPERATOR_NAMERS: ReadonlySet<string> = new Set(["operator", "prefix", "pos
  */
 const MAX_INTERPOLATION_DEPTH = 32;
 export const INTERPOLATION_TOO_DEEP = "String interpolations are nested too deeply.";
-
-const TAB = 9;
-const LF = 10;
-const CR = 13;
-const SPACE = 32;
-const QUOTE = 34;
-const HASH = 35;
-const APOSTROPHE = 39;
-const PLUS = 43;
-const MINUS = 45;
-const DOT = 46;
-const SLASH = 47;
-const COLON = 58;
-const EQUALS = 61;
-const STAR = 42;
-const LESS = 60;
-const GREATER = 62;
-const BACKSLASH = 92;
-const UNDERSCORE = 95;
-const LBRACE = 123;
-const RBRACE = 125;
-
-/** Classes of the ASCII characters, looked up in the hot loops: 1 a letter or `_`, 2 a digit, 3 a blank. */
-const CHAR_CLASS = new Uint8Array(128);
-for (let code = 0; code < 128; code += 1) {
-  if ((code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95) CHAR_CLASS[code] = 1;
-  else if (code >= 48 && code <= 57) CHAR_CLASS[code] = 2;
-  else if (code === 32 || code === 9) CHAR_CLASS[code] = 3;
-}
-
-function isLetter(code: number): boolean {
-  return code < 128 && CHAR_CLASS[code] === 1;
-}
-
-function isDigit(code: number): boolean {
-  return code >= 48 && code <= 57;
-}
-
-function isWordChar(code: number): boolean {
-  const kind = code < 128 ? CHAR_CLASS[code] : 0;
-  return kind === 1 || kind === 2;
-}
-
-function isHexDigitOrUnderscore(code: number): boolean {
-  return isDigit(code) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102) || code === UNDERSCORE;
-}
-
-function isDigitOrUnderscore(code: number): boolean {
-  return isDigit(code) || code === UNDERSCORE;
-}
 
 /** Lexes one Verse text; never throws, and the token list always ends with one eof token. */
 export function lex(source: string, baseLine = 1, baseColumn = 1): VerseLexResult {
@@ -264,37 +224,6 @@ class Lexer {
     this.layoutDepth = outer.depth;
   }
 
-  /** Whether only blanks or a line comment follow `index` on its line. */
-  private restOfLineIsBlank(index: number): boolean {
-    const src = this.src;
-    for (let j = index; j < src.length; j += 1) {
-      const code = src.charCodeAt(j);
-      if (code === LF) return true;
-      if (code === HASH) return src.charCodeAt(j + 1) !== GREATER;
-      if (code !== SPACE && code !== TAB && code !== CR) return false;
-    }
-    return true;
-  }
-
-  /** Measures the indentation of the next line; used at a line start. */
-  private nextLineIndent(): { width: number; end: number; tab: boolean; space: boolean } {
-    const src = this.src;
-    let j = this.i;
-    let tab = false;
-    let space = false;
-    for (;;) {
-      const code = src.charCodeAt(j);
-      if (code === SPACE) {
-        space = true;
-        j += 1;
-      } else if (code === TAB) {
-        tab = true;
-        j += 1;
-      } else break;
-    }
-    return { width: j - this.i, end: j, tab, space };
-  }
-
   /**
    * One tab a level is fine in a file indented with tabs throughout; a line that mixes tabs and spaces, or
    * indents otherwise than the first indented line of the file, has no width anyone can agree on.
@@ -309,7 +238,7 @@ class Lexer {
 
   private handleLineStart(): void {
     const src = this.src;
-    const { width, end, tab, space } = this.nextLineIndent();
+    const { width, end, tab, space } = lineIndent(this.src, this.i);
     if (end >= src.length) {
       this.lineStart = false;
       return;
@@ -450,7 +379,7 @@ class Lexer {
     const src = this.src;
     const line = this.line;
     const column = this.column;
-    const value = this.punctuationAt(this.i);
+    const value = punctuationAt(this.src, this.i);
     if (value === undefined) {
       this.report(line, column, `Unexpected character ${JSON.stringify(src[this.i] ?? "")}.`);
       this.i += 1;
@@ -463,43 +392,12 @@ class Lexer {
     else if ((value === ")" || value === "]" || value === "}") && this.brackets > 0) {
       if (this.brackets === this.layoutDepth && this.frames.length > 1) this.closeFrame(line, column);
       this.brackets -= 1;
-    } else if (value === ":" && this.brackets > this.layoutDepth && this.restOfLineIsBlank(this.i)) {
+    } else if (value === ":" && this.brackets > this.layoutDepth && restOfLineIsBlank(this.src, this.i)) {
       this.push("punct", value, line, column);
       this.openFrame();
       return;
     }
     this.push("punct", value, line, column);
-  }
-
-  /** The operator at `index`: the longer operators first (`...` before `..`), then the single characters. */
-  private punctuationAt(index: number): string | undefined {
-    const src = this.src;
-    const next = src.charCodeAt(index + 1);
-    switch (src.charCodeAt(index)) {
-      case DOT:
-        if (next === DOT) return src.charCodeAt(index + 2) === DOT ? "..." : "..";
-        return ".";
-      case COLON:
-        return next === EQUALS ? ":=" : ":";
-      case LESS:
-        return next === GREATER ? "<>" : next === EQUALS ? "<=" : "<";
-      case GREATER:
-        return next === EQUALS ? ">=" : ">";
-      case PLUS:
-        return next === EQUALS ? "+=" : "+";
-      case MINUS:
-        return next === EQUALS ? "-=" : next === GREATER ? "->" : "-";
-      case STAR:
-        return next === EQUALS ? "*=" : "*";
-      case SLASH:
-        return next === EQUALS ? "/=" : "/";
-      case EQUALS:
-        return next === GREATER ? "=>" : "=";
-      default: {
-        const single = src[index] ?? "";
-        return SINGLE_PUNCTUATION.has(single) ? single : undefined;
-      }
-    }
   }
 
   /** Skips a `#`, `<#>` or `<#` comment starting at the read index. */

@@ -1,7 +1,6 @@
 import type { VerseDiagnostic, VerseToken } from "./lexer.ts";
 import type { VerseFileAst, VerseIdentifier } from "./syntax-tree.ts";
-
-const NO_EXPRESSION_START: ReadonlySet<string> = new Set(["using", "var", "then", "else", "break", "where"]);
+import { isBoundary, isPunct } from "./token-tests.ts";
 
 /**
  * The parser recurses once per nested expression, block and statement, and a chain of operators or member
@@ -105,14 +104,6 @@ export abstract class ParserCore {
     return this.pos >= this.last;
   }
 
-  protected isKeyword(token: VerseToken, word: string): boolean {
-    return token.kind === "ident" && token.value === word;
-  }
-
-  protected isPunct(token: VerseToken, value: string): boolean {
-    return token.kind === "punct" && token.value === value;
-  }
-
   protected curIs(value: string): boolean {
     const token = this.tokens[this.pos] as VerseToken;
     return token.kind === "punct" && token.value === value;
@@ -120,11 +111,7 @@ export abstract class ParserCore {
 
   /** At a line break, a dedent or the end. */
   protected atLineEnd(): boolean {
-    return this.isBoundary(this.cur());
-  }
-
-  protected isBoundary(token: VerseToken): boolean {
-    return token.kind === "newline" || token.kind === "dedent" || token.kind === "eof";
+    return isBoundary(this.cur());
   }
 
   protected skipSeparators(): void {
@@ -240,7 +227,7 @@ export abstract class ParserCore {
    */
   protected startsLaterLine(): boolean {
     const token = this.cur();
-    if (this.isBoundary(token) || token.kind === "indent" || this.lastTaken === undefined) return false;
+    if (isBoundary(token) || token.kind === "indent" || this.lastTaken === undefined) return false;
     return this.lastTaken.kind === "dedent" || token.line > this.lastTaken.line;
   }
 
@@ -271,9 +258,9 @@ export abstract class ParserCore {
   /** A `.` that opens a one-line block: what follows stands on its line after a space (`else. X`). */
   protected isDotBlockAt(index: number): boolean {
     const dot = this.at(index);
-    if (!this.isPunct(dot, ".")) return false;
+    if (!isPunct(dot, ".")) return false;
     const next = this.at(index + 1);
-    if (this.isBoundary(next) || next.kind === "indent") return false;
+    if (isBoundary(next) || next.kind === "indent") return false;
     return next.line === dot.line && next.column > dot.column + 1;
   }
 
@@ -287,7 +274,7 @@ export abstract class ParserCore {
   protected braceOnNextLine(): boolean {
     if (this.cur().kind !== "newline") return false;
     const next = this.at(this.pos + 1);
-    return next.kind === "indent" ? this.isPunct(this.at(this.pos + 2), "{") : this.isPunct(next, "{");
+    return next.kind === "indent" ? isPunct(this.at(this.pos + 2), "{") : isPunct(next, "{");
   }
 
   /** Takes the line break (and indent) before a `{` on the next line; see `braceOnNextLine`. */
@@ -305,8 +292,8 @@ export abstract class ParserCore {
     const kind = this.at(index + 1).kind;
     return (
       (kind === "ident" || kind === "path") &&
-      this.isPunct(this.at(index + 2), ":") &&
-      this.isPunct(this.at(index + 3), ")") &&
+      isPunct(this.at(index + 2), ":") &&
+      isPunct(this.at(index + 3), ")") &&
       this.at(index + 4).kind === "ident"
     );
   }
@@ -318,28 +305,6 @@ export abstract class ParserCore {
     this.take();
     this.take();
     return qualifier;
-  }
-
-  /** `then` or `else`, which go on with the `if` before them. */
-  protected continuesIf(token: VerseToken): boolean {
-    return token.kind === "ident" && (token.value === "then" || token.value === "else");
-  }
-
-  protected canStartExpression(token: VerseToken): boolean {
-    switch (token.kind) {
-      case "int":
-      case "float":
-      case "char":
-      case "string":
-      case "path":
-        return true;
-      case "ident":
-        return !NO_EXPRESSION_START.has(token.value);
-      case "punct":
-        return token.value === "(" || token.value === "{" || token.value === "+" || token.value === "-";
-      default:
-        return false;
-    }
   }
 
   /**

@@ -2,6 +2,7 @@
 import type { VerseToken } from "./lexer.ts";
 import { MAX_NESTING, ParserCore } from "./parser-core.ts";
 import type { VerseExpression, VerseParameter, VerseTypeNode } from "./syntax-tree.ts";
+import { isKeyword, isPunct } from "./token-tests.ts";
 
 export abstract class TypeParser extends ParserCore {
   /** The expression of a parameter's default value. */
@@ -46,7 +47,7 @@ export abstract class TypeParser extends ParserCore {
           column: open.column,
         });
         // `F(X:t, (?Y:int = 2) where t:type)`
-        if (this.isKeyword(this.cur(), "where")) this.parseWhere();
+        if (isKeyword(this.cur(), "where")) this.parseWhere();
         if (!this.curIs(",")) break;
         this.take();
         this.skipSeparators();
@@ -100,7 +101,7 @@ export abstract class TypeParser extends ParserCore {
         param.defaultValue = this.parseExpression();
       }
       params.push(param);
-      if (this.isKeyword(this.cur(), "where")) this.parseWhere();
+      if (isKeyword(this.cur(), "where")) this.parseWhere();
       if (!this.curIs(",")) break;
       this.take();
       this.skipSeparators();
@@ -115,7 +116,7 @@ export abstract class TypeParser extends ParserCore {
     this.expect("(");
     while (!this.curIs(")") && !this.done()) {
       if (this.curIs("?")) this.take();
-      if (this.cur().kind === "ident" && this.isPunct(this.at(this.pos + 1), ":")) this.take();
+      if (this.cur().kind === "ident" && isPunct(this.at(this.pos + 1), ":")) this.take();
       if (this.curIs(":")) this.take();
       types.push(this.parseType());
       if (!this.curIs(",")) break;
@@ -167,11 +168,11 @@ export abstract class TypeParser extends ParserCore {
     if (this.isQualifierAt(this.pos)) this.readQualifier();
     const token = this.cur();
     const line = token.line;
-    if (this.isPunct(token, "?")) {
+    if (isPunct(token, "?")) {
       this.take();
       return { kind: "optional", inner: this.parseType(), line };
     }
-    if (this.isPunct(token, "[")) {
+    if (isPunct(token, "[")) {
       this.take();
       if (this.curIs("]")) {
         this.take();
@@ -181,7 +182,7 @@ export abstract class TypeParser extends ParserCore {
       this.expect("]");
       return { kind: "map", key, value: this.parseType(), line };
     }
-    if (this.isPunct(token, "(")) {
+    if (isPunct(token, "(")) {
       // `(T)` is T; `(A, B)` and `()` are tuples.
       this.take();
       const items: VerseTypeNode[] = [];

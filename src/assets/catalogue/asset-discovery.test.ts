@@ -23,7 +23,6 @@ import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import {
   AssetDiscovery,
   BAD_ALIAS_ENTRY,
-  BAD_QUERY,
   BAD_REGISTRY_RESPONSE,
   CHOOSE_ISSUED_ID,
   HOSTED_SHAPE,
@@ -33,11 +32,10 @@ import {
   PICKER_AMBIGUOUS,
   PREVIEWS_MISMATCH,
   REFERENCE_BUILD_MISMATCH,
-  searchTokens,
   UNCAPTURED_ENRICHMENT,
   UNSUPPORTED_ALIASES,
-  validateAssetQuery,
 } from "./asset-discovery.ts";
+import { BAD_QUERY, searchTokens, validateAssetQuery } from "./asset-search.ts";
 import { assetId } from "./catalog-asset.ts";
 
 const CRATE = "/CRG_Props/Crates/CP_Wooden_Crate.CP_Wooden_Crate_C";

@@ -169,29 +169,41 @@ function vector(value: Vector): Vector {
   return { x: value.x, y: value.y, z: value.z };
 }
 
+function isVisual(value: unknown): value is VisualDescriptor {
+  return (
+    isPlainObject(value) &&
+    Object.keys(value).length === DESCRIPTOR_KEYS.length &&
+    DESCRIPTOR_KEYS.every((key) => Object.hasOwn(value, key)) &&
+    isDescriptorText(value.category) &&
+    isDescriptorText(value.orientation) &&
+    visualArrayFields.every((key) => isDescriptorList(value[key])) &&
+    COMPLEXITY.includes(value.complexity as string) &&
+    TILEABILITY.includes(value.tileability as string) &&
+    typeof value.confidence === "number" &&
+    value.confidence >= 0 &&
+    value.confidence <= 1
+  );
+}
+
+/** A fresh copy of a sound descriptor, its members in the descriptor's own order. */
 export function validateVisual(value: unknown): VisualDescriptor {
-  if (
-    !isPlainObject(value) ||
-    Object.keys(value).length !== DESCRIPTOR_KEYS.length ||
-    !DESCRIPTOR_KEYS.every((key) => Object.hasOwn(value, key)) ||
-    !isDescriptorText(value.category) ||
-    !isDescriptorText(value.orientation) ||
-    !visualArrayFields.every((key) => isDescriptorList(value[key])) ||
-    !COMPLEXITY.includes(value.complexity as string) ||
-    !TILEABILITY.includes(value.tileability as string) ||
-    typeof value.confidence !== "number" ||
-    !(value.confidence >= 0 && value.confidence <= 1)
-  )
-    throw new Error(INVALID_DESCRIPTOR);
-  const copy = {
+  if (!isVisual(value)) throw new Error(INVALID_DESCRIPTOR);
+  return {
     category: value.category,
     orientation: value.orientation,
-  } as Record<string, unknown>;
-  for (const key of visualArrayFields) copy[key] = [...(value[key] as string[])];
-  copy.complexity = value.complexity;
-  copy.tileability = value.tileability;
-  copy.confidence = value.confidence;
-  return copy as unknown as VisualDescriptor;
+    uses: [...value.uses],
+    primaryColors: [...value.primaryColors],
+    secondaryColors: [...value.secondaryColors],
+    materials: [...value.materials],
+    textures: [...value.textures],
+    finishes: [...value.finishes],
+    shapes: [...value.shapes],
+    styles: [...value.styles],
+    structuralRoles: [...value.structuralRoles],
+    complexity: value.complexity,
+    tileability: value.tileability,
+    confidence: value.confidence,
+  };
 }
 
 function usableValues(values: ArrayLike<number>): boolean {

@@ -121,20 +121,22 @@ export function loadAssetImportQualification(path: string): AssetImportQualifica
   } catch {
     throw invalid();
   }
-  if (
-    !isPlainObject(parsed) ||
-    !exactKeys(parsed, ["entries", "schemaVersion"]) ||
-    parsed.schemaVersion !== 2 ||
-    !Array.isArray(parsed.entries) ||
-    parsed.entries.length > 128 ||
-    !parsed.entries.every(validEntry)
-  ) {
-    throw invalid();
-  }
-  const entries = parsed.entries as QualificationEntry[];
+  if (!isQualification(parsed)) throw invalid();
+  const { entries } = parsed;
   const triples = new Set(entries.map((item) => JSON.stringify([item.profile, item.format, item.build])));
   if (triples.size !== entries.length) throw invalid();
-  return parsed as unknown as AssetImportQualification;
+  return parsed;
+}
+
+function isQualification(parsed: unknown): parsed is AssetImportQualification {
+  return (
+    isPlainObject(parsed) &&
+    exactKeys(parsed, ["entries", "schemaVersion"]) &&
+    parsed.schemaVersion === 2 &&
+    Array.isArray(parsed.entries) &&
+    parsed.entries.length <= 128 &&
+    parsed.entries.every(validEntry)
+  );
 }
 
 /** The one entry for this profile, source format and live build, if the operator qualified it. */

@@ -5,18 +5,20 @@ import {
   BAD_DISCOVERY,
   BAD_ROOTS,
   BAD_ROW,
-  type CatalogItem,
   FOREIGN_ID,
   FOREIGN_METADATA,
   ItemCatalog,
   type ItemCatalogScope,
   type ItemCatalogSource,
+  UNISSUED_ID,
+} from "./item-catalog.ts";
+import {
+  type CatalogItem,
   type ItemMetadata,
   itemKnowledge,
   itemSearchScore,
   itemTokens,
-  UNISSUED_ID,
-} from "./item-catalog.ts";
+} from "./item-knowledge.ts";
 
 const ROOT = "/Game/Athena/Items/";
 const pathOf = (name: string) => `${ROOT}Consumables/${name}.${name}`;

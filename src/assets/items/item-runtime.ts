@@ -15,12 +15,11 @@ import { ProgrammaticReadBatch } from "../../scene/read-batch.ts";
 import { missingRootError } from "../catalogue/asset-discovery.ts";
 import {
   type ItemCatalogScope,
-  type ItemDetails,
   type ItemDiscovery,
-  type ItemMetadata,
   type ItemMetadataRead,
   validateItemMetadata,
 } from "./item-catalog.ts";
+import type { ItemDetails, ItemMetadata } from "./item-knowledge.ts";
 import {
   hasKeySet,
   ITEM_DEFINITION_CLASS,

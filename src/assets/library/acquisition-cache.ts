@@ -19,6 +19,7 @@ import {
   type ClosurePin,
   closurePins,
   FILE_FIELDS,
+  fileEntry,
   type HostedEnvelope,
   type HostedFileEntry,
   HostedVersions,
@@ -156,6 +157,11 @@ const isText = (value: unknown, max: number) => typeof value === "string" && val
 
 /** The journal record when it holds exactly the schema; fails with the first violation's message. */
 export function validateRecord(value: unknown): AcquisitionRecord {
+  assertRecord(value);
+  return value;
+}
+
+function assertRecord(value: unknown): asserts value is AcquisitionRecord {
   const journal = () => new Error(INVALID_JOURNAL);
   if (!isPlainObject(value)) throw journal();
   const r = value;
@@ -223,7 +229,6 @@ export function validateRecord(value: unknown): AcquisitionRecord {
     total += file.byteLength as number;
     if (total > MAX_BUNDLE) throw new Error(JOURNAL_TOO_LARGE);
   }
-  return value as unknown as AcquisitionRecord;
 }
 
 /** The record's members in the journal's order. */
@@ -243,7 +248,7 @@ export function orderedRecord(record: AcquisitionRecord): AcquisitionRecord {
     files: record.files.map((file) => ({
       assetId: file.assetId,
       versionId: file.versionId,
-      ...(Object.fromEntries(FILE_FIELDS.map((key) => [key, file[key]])) as unknown as HostedFileEntry),
+      ...fileEntry(file),
     })),
     pins: record.pins.map((pin) => ({
       assetId: pin.assetId,
@@ -265,11 +270,16 @@ function projectStatus(record: AcquisitionRecord): AcquisitionStatus {
     displayName: record.displayName,
     assetType: record.assetType,
     ...(record.importerContract ? { importerContract: record.importerContract } : {}),
-    files: record.files.map(
-      (file) => Object.fromEntries(FILE_FIELDS.map((key) => [key, file[key]])) as unknown as HostedFileEntry,
-    ),
+    files: record.files.map(fileEntry),
     updatedAt: record.updatedAt,
   };
+}
+
+/** Whether a journal record is this acquisition's, kept for this owner and credential scope. */
+function recordOf(record: AcquisitionRecord, acquisitionId: string, identity: AcquisitionIdentity): boolean {
+  return (
+    record.id === acquisitionId && record.ownerId === identity.ownerId && record.ownerScope === identity.scope
+  );
 }
 
 const within = (child: string, parent: string) => child.startsWith(parent + sep);
@@ -393,13 +403,7 @@ export class AcquisitionCache extends HostedVersions {
       if (value === undefined) return undefined;
       const record = validateRecord(value);
       await this.assertIdentity(identity);
-      if (
-        record.id !== acquisitionId ||
-        record.ownerId !== identity.ownerId ||
-        record.ownerScope !== identity.scope
-      ) {
-        return undefined;
-      }
+      if (!recordOf(record, acquisitionId, identity)) return undefined;
       return projectStatus(record);
     } catch {
       return undefined;
@@ -427,13 +431,7 @@ export class AcquisitionCache extends HostedVersions {
       throw new Error(damagedStoreSentence((error as Error).message, journalPath));
     }
     await this.assertIdentity(identity);
-    if (
-      record.id !== acquisitionId ||
-      record.ownerId !== identity.ownerId ||
-      record.ownerScope !== identity.scope
-    ) {
-      return undefined;
-    }
+    if (!recordOf(record, acquisitionId, identity)) return undefined;
     if (record.state !== "complete") return undefined;
     await this.assertIdentity(identity);
     const acquisitionFolder = join(folder, acquisitionId);

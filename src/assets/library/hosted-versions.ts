@@ -103,13 +103,40 @@ function validPins(value: unknown, max: number): boolean {
   );
 }
 
+/** One sound file of a manifest; its relative path is judged with its siblings by `validatePaths`. */
+function isFileEntry(file: unknown): file is HostedFileEntry {
+  return (
+    isPlainObject(file) &&
+    isFileId(file.fileId) &&
+    validName(file.logicalName) &&
+    Number.isInteger(file.byteLength) &&
+    (file.byteLength as number) >= 1 &&
+    (file.byteLength as number) <= MAX_FILE &&
+    isDigest(file.sha256) &&
+    isMediaType(file.mediaType) &&
+    (file.role === "primary" || file.role === "sidecar") &&
+    typeof file.relativePath === "string"
+  );
+}
+
+/** Exactly a file's manifest members, in `FILE_FIELDS` order. */
+export function fileEntry(file: HostedFileEntry): HostedFileEntry {
+  return {
+    fileId: file.fileId,
+    logicalName: file.logicalName,
+    relativePath: file.relativePath,
+    role: file.role,
+    sha256: file.sha256,
+    byteLength: file.byteLength,
+    mediaType: file.mediaType,
+  };
+}
+
 /** The manifest's files, as the verified manifest lists them (only after `verifyVersion`). */
 export function manifestFiles(envelope: HostedEnvelope): HostedFileEntry[] {
   const files = envelope.manifest.files;
   if (envelope.manifest.kind !== "file-bundle" || !Array.isArray(files)) return [];
-  return files.map((file: Record<string, unknown>) =>
-    Object.fromEntries(FILE_FIELDS.map((key) => [key, file[key]])),
-  ) as unknown as HostedFileEntry[];
+  return files.filter(isFileEntry).map(fileEntry);
 }
 
 /** The pins of a closure, as the journal records them. */
@@ -179,23 +206,10 @@ export function verifyVersion(
     let primaries = 0;
     let total = 0;
     for (const file of files) {
-      if (
-        !isPlainObject(file) ||
-        !isFileId(file.fileId) ||
-        ids.has(file.fileId) ||
-        !validName(file.logicalName) ||
-        !Number.isInteger(file.byteLength) ||
-        (file.byteLength as number) < 1 ||
-        (file.byteLength as number) > MAX_FILE ||
-        !isDigest(file.sha256) ||
-        !isMediaType(file.mediaType) ||
-        (file.role !== "primary" && file.role !== "sidecar")
-      ) {
-        throw new Error(INVALID_FILE_MANIFEST);
-      }
+      if (!isFileEntry(file) || ids.has(file.fileId)) throw new Error(INVALID_FILE_MANIFEST);
       ids.add(file.fileId);
       if (file.role === "primary") primaries += 1;
-      total += file.byteLength as number;
+      total += file.byteLength;
     }
     if (primaries !== 1) throw new Error(ONE_PRIMARY);
     if (manifest.importSettings !== undefined && !validImportSettings(manifest.importSettings)) {

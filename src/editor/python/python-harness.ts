@@ -24,12 +24,14 @@ import {
   runResult,
 } from "./python-results.ts";
 import { launcher, readRunResult, stageRun } from "./python-run-folder.ts";
-import { RemoteExecutionClient, type RemoteNode, type RunCommandRequest } from "./remote-execution-client.ts";
+import { RemoteExecutionClient } from "./remote-execution-client.ts";
 import {
   type CommandResult,
   type ExecMode,
   RemoteExecutionError,
   type RemoteExecutionOutcome,
+  type RemoteNode,
+  type RunCommandRequest,
 } from "./remote-execution-protocol.ts";
 import { guardRules } from "./script-rules.ts";
 import {

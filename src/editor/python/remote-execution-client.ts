@@ -9,69 +9,22 @@ import net from "node:net";
 import { type Clock, systemClock, type TimeoutHandle } from "../../common/clock.ts";
 import {
   type CommandResult,
+  DEFAULT_REMOTE_EXECUTION_CONFIG,
   decodeMessage,
   EXEC_MODES,
-  type ExecMode,
   encodeMessage,
   isLoopbackAddress,
   MESSAGE_TYPE,
+  nodeFromPong,
   normalizeCommandResult,
   passesReceiveFilter,
+  type RemoteExecutionConfig,
   RemoteExecutionError,
   type RemoteExecutionMessage,
+  type RemoteNode,
+  type RunCommandRequest,
   scanJsonObject,
 } from "./remote-execution-protocol.ts";
-
-interface RemoteExecutionConfig {
-  multicastGroup: string;
-  multicastPort: number;
-  multicastBindAddress: string;
-  multicastTtl: number;
-  commandHost: string;
-  /** 0 picks a free port; the port actually bound is the one named in open_connection. */
-  commandPort: number;
-  pingIntervalMs: number;
-  nodeTimeoutMs: number;
-  openConnectionAttempts: number;
-  openConnectionAttemptTimeoutMs: number;
-  maxDatagramBytes: number;
-  maxCommandMessageBytes: number;
-}
-
-export const DEFAULT_REMOTE_EXECUTION_CONFIG: Readonly<RemoteExecutionConfig> = Object.freeze({
-  multicastGroup: "239.0.0.1",
-  multicastPort: 6766,
-  multicastBindAddress: "127.0.0.1",
-  multicastTtl: 0,
-  commandHost: "127.0.0.1",
-  commandPort: 6776,
-  pingIntervalMs: 1000,
-  nodeTimeoutMs: 5000,
-  openConnectionAttempts: 6,
-  openConnectionAttemptTimeoutMs: 5000,
-  maxDatagramBytes: 65536,
-  maxCommandMessageBytes: 16 * 1024 * 1024,
-});
-
-export interface RemoteNode {
-  nodeId: string;
-  userName?: string;
-  machine?: string;
-  engineVersion?: string;
-  engineRoot?: string;
-  projectRoot?: string;
-  projectName?: string;
-  data: Record<string, unknown>;
-  address: { host: string; port: number };
-  lastSeenAt: number;
-}
-
-export interface RunCommandRequest {
-  command: string;
-  execMode: ExecMode;
-  unattended?: boolean;
-  timeoutMs?: number;
-}
 
 interface RemoteExecutionStatus {
   phase: "closed" | "connected" | "connecting" | "idle";
@@ -540,25 +493,7 @@ export class RemoteExecutionClient {
       this.counters.unhandledDatagrams += 1;
       return;
     }
-    const data = message.data ?? {};
-    const node: RemoteNode = {
-      nodeId: message.source,
-      data,
-      address: { host: remote.address, port: remote.port },
-      lastSeenAt: this.#clock.now(),
-    };
-    const fields = [
-      ["userName", "user"],
-      ["machine", "machine"],
-      ["engineVersion", "engine_version"],
-      ["engineRoot", "engine_root"],
-      ["projectRoot", "project_root"],
-      ["projectName", "project_name"],
-    ] as const;
-    for (const [key, wire] of fields) {
-      const value = data[wire];
-      if (typeof value === "string") node[key] = value;
-    }
+    const node = nodeFromPong(message, remote, this.#clock.now());
     this.#nodes.set(node.nodeId, node);
     for (const waiter of [...this.#waiters]) if (waiter.stopOnFirstNode) waiter.finish();
   }

@@ -1,7 +1,8 @@
 // Unreal's Python remote-execution messages: one JSON object per datagram or per object on the TCP stream,
 // with no delimiter or length prefix. The protocol has no authentication of its own: anything that can
 // reach the group or the command port can speak it, which is why every socket here stays on loopback
-// (TTL 0, loopback bind, loopback-only peers) and why the caller screens every script it sends.
+// (TTL 0, loopback bind, loopback-only peers) and why the caller screens every script it sends. Also here:
+// the default addresses and bounds of a connection, and the node a pong describes.
 import { isPlainObject } from "../../common/validation.ts";
 
 const PROTOCOL_VERSION = 1;
@@ -165,4 +166,83 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return (
     lower === "localhost" || lower.startsWith("127.") || lower === "::1" || lower.startsWith("::ffff:127.")
   );
+}
+
+export interface RemoteExecutionConfig {
+  multicastGroup: string;
+  multicastPort: number;
+  multicastBindAddress: string;
+  multicastTtl: number;
+  commandHost: string;
+  /** 0 picks a free port; the port actually bound is the one named in open_connection. */
+  commandPort: number;
+  pingIntervalMs: number;
+  nodeTimeoutMs: number;
+  openConnectionAttempts: number;
+  openConnectionAttemptTimeoutMs: number;
+  maxDatagramBytes: number;
+  maxCommandMessageBytes: number;
+}
+
+export const DEFAULT_REMOTE_EXECUTION_CONFIG: Readonly<RemoteExecutionConfig> = Object.freeze({
+  multicastGroup: "239.0.0.1",
+  multicastPort: 6766,
+  multicastBindAddress: "127.0.0.1",
+  multicastTtl: 0,
+  commandHost: "127.0.0.1",
+  commandPort: 6776,
+  pingIntervalMs: 1000,
+  nodeTimeoutMs: 5000,
+  openConnectionAttempts: 6,
+  openConnectionAttemptTimeoutMs: 5000,
+  maxDatagramBytes: 65536,
+  maxCommandMessageBytes: 16 * 1024 * 1024,
+});
+
+export interface RemoteNode {
+  nodeId: string;
+  userName?: string;
+  machine?: string;
+  engineVersion?: string;
+  engineRoot?: string;
+  projectRoot?: string;
+  projectName?: string;
+  data: Record<string, unknown>;
+  address: { host: string; port: number };
+  lastSeenAt: number;
+}
+
+export interface RunCommandRequest {
+  command: string;
+  execMode: ExecMode;
+  unattended?: boolean;
+  timeoutMs?: number;
+}
+
+/** The node a pong describes, with the optional facts it names as text. */
+export function nodeFromPong(
+  message: RemoteExecutionMessage,
+  remote: { address: string; port: number },
+  seenAt: number,
+): RemoteNode {
+  const data = message.data ?? {};
+  const node: RemoteNode = {
+    nodeId: message.source,
+    data,
+    address: { host: remote.address, port: remote.port },
+    lastSeenAt: seenAt,
+  };
+  const fields = [
+    ["userName", "user"],
+    ["machine", "machine"],
+    ["engineVersion", "engine_version"],
+    ["engineRoot", "engine_root"],
+    ["projectRoot", "project_root"],
+    ["projectName", "project_name"],
+  ] as const;
+  for (const [key, wire] of fields) {
+    const value = data[wire];
+    if (typeof value === "string") node[key] = value;
+  }
+  return node;
 }

@@ -1,7 +1,7 @@
 // The wire form of one propose_changes operation request as the model is offered it: nine closed forms
 // selected by `kind`, and the shared definitions they point to. The schema only tells the model what to
 // send; the proposal front checks and prepares every request itself.
-import { sceneActorSchema } from "../scene/scene-schemas.ts";
+import { sceneActorSchema, sceneAssetSchema } from "../scene/scene-schemas.ts";
 
 const ref = (name: string) => ({ $ref: `#/$defs/${name}` });
 const text = (maxLength: number, description?: string) => ({
@@ -208,20 +208,7 @@ export const operationRequestSchema = Object.freeze({
         asset: {
           description:
             "Either {id}, an asset id returned by find_assets (props), or the exact {refPath, displayName} pair returned by device_catalog (devices). Publish legality is unverified.",
-          oneOf: [
-            {
-              type: "object",
-              properties: { id: { type: "string" } },
-              required: ["id"],
-              additionalProperties: false,
-            },
-            {
-              type: "object",
-              properties: { refPath: { type: "string" }, displayName: { type: "string" } },
-              required: ["refPath", "displayName"],
-              additionalProperties: false,
-            },
-          ],
+          ...sceneAssetSchema,
         },
         name: text(256),
         transform: ref("transform"),

@@ -53,11 +53,11 @@ export function pinnedRequest(
       reject(new Error("The web request was cancelled."));
       return;
     }
-    const lookup = ((_host, lookupOptions, callback) => {
+    const lookup: LookupFunction = (_host, lookupOptions, callback) => {
       if (typeof lookupOptions === "object" && lookupOptions?.all === true) {
-        (callback as unknown as (error: null, addresses: ResolvedAddress[]) => void)(null, [address]);
+        callback(null, [address]);
       } else callback(null, address.address, address.family);
-    }) as LookupFunction;
+    };
     const request = https.request({
       protocol: "https:",
       hostname: bareHost(url),

@@ -2,7 +2,7 @@
 // the generator's source (registry paths, enrichment with bounds, thumbnails, descriptors and vectors) and
 // the preview corpus entries. Vectors come from one deterministic `textVector`, which the scripted gateway
 // can answer query embeddings with too, so a query ranks by its words' overlap with a description.
-import { descriptorText, searchTokens } from "../../../src/assets/catalogue/asset-discovery.ts";
+import { descriptorText, searchTokens } from "../../../src/assets/catalogue/asset-search.ts";
 import { registryAsset } from "../../../src/assets/catalogue/catalog-asset.ts";
 import { DEFAULT_ASSET_EMBEDDING_MODEL } from "../../../src/assets/catalogue/query-embeddings.ts";
 import { sha256Hex } from "../../../src/common/hash.ts";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { writeAssetIndexFolder } from "../../../scripts/generate-asset-index.ts";
 import { ASSET_INDEXES_FOLDER, parseUefnRelease } from "../../../src/assets/catalogue/asset-index.ts";
 import { PREVIEW_ROOT_VARIABLE } from "../../../src/assets/catalogue/preview-corpus.ts";
-import { DEFAULT_REMOTE_EXECUTION_CONFIG } from "../../../src/editor/python/remote-execution-client.ts";
+import { DEFAULT_REMOTE_EXECUTION_CONFIG } from "../../../src/editor/python/remote-execution-protocol.ts";
 import {
   ASSET_INDEX_SETTING,
   EDITOR_ENDPOINT_SETTING,
