@@ -555,9 +555,9 @@ export class CreatorChangeStore {
   }
 
   /** One awaited preparation, then the store's validation and journal. */
-  #proposeOne(
-    prepare: () => ChangeOperation | Promise<ChangeOperation>,
-    summary: (operation: ChangeOperation) => unknown,
+  #proposeOne<Op extends ChangeOperation>(
+    prepare: () => Op | Promise<Op>,
+    summary: (operation: Op) => unknown,
   ): Promise<ChangeSet> {
     return this.#whilePreparing(async () => {
       const operation = await prepare();

@@ -3,7 +3,7 @@
 // session, membership, identities, route, folder and pivot) are what the execution steps stand on.
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
-import type { ChangeOperation, Direction, OperationPhase } from "../changes/change-set.ts";
+import type { Direction, OperationPhase } from "../changes/change-set.ts";
 import type {
   Checkpoint,
   ExecutionPolicy,
@@ -16,6 +16,7 @@ import type { ActorPlacementPreparation } from "../changes/proposal-adapters.ts"
 import { FOLDER_REFUSED, NAME_REFUSED, validAuthoredRelationships } from "../changes/request-validators.ts";
 import { type Clock, systemClock } from "../common/clock.ts";
 import type { Transform, WorldBounds } from "../common/geometry.ts";
+import { isPlainObject } from "../common/validation.ts";
 import { type GateClient, verifyCompatibility, verifyToolProperties } from "../editor/compatibility-gate.ts";
 import { attestProject, callEditorTool } from "../editor/python/python-editor-calls.ts";
 import { ACTOR_TOOLS, ASSET_TOOLS, DEVICE_TOOLS, SCENE_TOOLS, SESSION_TOOLS } from "../editor/toolsets.ts";
@@ -32,6 +33,12 @@ import {
 } from "../scene/actor-identity.ts";
 import { currentLevel, loadedActors, matchReviewedActor } from "../scene/actor-lookup.ts";
 import { externalActorPackageFile } from "../scene/external-packages.ts";
+import type {
+  ActorOperation,
+  PlaceActorOperation,
+  RemoveActorOperation,
+  SetTransformOperation,
+} from "./actor-operations.ts";
 import {
   executeGroup,
   executePlacementGroup,
@@ -127,6 +134,10 @@ const OPTIONAL_KEYS: ReadonlySet<string> = new Set([
   "undoUnavailableReason",
 ]);
 const DIGEST = /^[0-9a-f]{64}$/;
+
+function isAnchor(value: unknown): value is PlacementAnchor {
+  return ANCHORS.includes(value);
+}
 
 interface ActorPlacementOptions {
   /** The monotonic clock the Undo observation limit runs on. */
@@ -288,10 +299,10 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     if (!ok) throw new Error(FOLDER_NOT_REACHED);
   }
 
-  async verifyPivot(operation: ChangeOperation): Promise<void> {
+  async verifyPivot(operation: PlaceActorOperation): Promise<void> {
     await verifyCompatibility(this.client, "placement", true);
     const identity = operation.createdIdentity as ActorIdentity;
-    const wanted = operation.transform as Transform;
+    const wanted = operation.transform;
     const answer = await this.call(ACTOR_TOOLS, "get_actor_transform", {
       actor: { refPath: identity.actorPath },
     });
@@ -328,7 +339,7 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     dependsOn: string[] = [],
     placementAnchor: unknown = "base-center",
     support?: unknown,
-  ): Promise<ChangeOperation> {
+  ): Promise<PlaceActorOperation> {
     const chosen = asset(requestedAsset);
     const wanted = validateTransform(transform);
     await this.authorize(chosen);
@@ -336,7 +347,7 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     if (snapToGround !== undefined && typeof snapToGround !== "boolean") throw new Error(SNAP_REFUSED);
     if (folder !== undefined && !outlinerFolder(folder)) throw new Error(FOLDER_REFUSED);
     const anchor = placementAnchor ?? "base-center";
-    if (!ANCHORS.includes(anchor)) throw new Error(ANCHOR_REFUSED);
+    if (!isAnchor(anchor)) throw new Error(ANCHOR_REFUSED);
     if (anchor === "center" && snapToGround === true) throw new Error(CENTER_WITH_SNAP);
     if (anchor === "base-center" && snapToGround === true && support === undefined)
       throw new Error(GROUNDED_WITHOUT_SUPPORT);
@@ -358,7 +369,7 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
       measured === undefined
         ? wanted
         : { ...wanted, location: { ...wanted.location, z: measured.bounds.max.z } };
-    const operation: ChangeOperation = {
+    const operation: PlaceActorOperation = {
       id: randomUUID(),
       dependsOn: [...dependsOn],
       kind: PLACE_ACTOR_KIND,
@@ -376,7 +387,7 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     return operation;
   }
 
-  prepareRemoval(target: ActorSelection, dependsOn: string[] = []): Promise<ChangeOperation> {
+  prepareRemoval(target: ActorSelection, dependsOn: string[] = []): Promise<RemoveActorOperation> {
     return prepareRemoval(this, target, dependsOn);
   }
 
@@ -386,17 +397,16 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     worldspace: unknown,
     dependsOn: string[] = [],
     supportTarget?: unknown,
-  ): Promise<ChangeOperation> {
+  ): Promise<SetTransformOperation> {
     return prepareTransform(this, target, after, worldspace, dependsOn, supportTarget);
   }
 
-  validate(operation: ChangeOperation): void {
-    const record = operation as unknown as Record<string, unknown>;
-    if (record.kind === REMOVE_ACTOR_KIND || record.kind === SET_TRANSFORM_KIND) {
-      validateRemovalOrTransform(this, operation);
+  validate(record: unknown): asserts record is ActorOperation {
+    if (isPlainObject(record) && (record.kind === REMOVE_ACTOR_KIND || record.kind === SET_TRANSFORM_KIND)) {
+      validateRemovalOrTransform(this, record);
       return;
     }
-    if (record.kind !== PLACE_ACTOR_KIND) throw new Error(UNRECOGNIZED_PLACEMENT);
+    if (!isPlainObject(record) || record.kind !== PLACE_ACTOR_KIND) throw new Error(UNRECOGNIZED_PLACEMENT);
     const keys = Object.keys(record);
     if (
       !REQUIRED_KEYS.every((key) => Object.hasOwn(record, key)) ||
@@ -483,23 +493,27 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     }
   }
 
-  targetKey(operation: ChangeOperation): string {
+  targetKey(operation: ActorOperation): string {
     this.validate(operation);
     return operation.kind === PLACE_ACTOR_KIND ? `place:${operation.id}` : actorTargetKey(this, operation);
   }
 
-  executionPolicy(operation: ChangeOperation): ExecutionPolicy | undefined {
+  executionPolicy(operation: ActorOperation): ExecutionPolicy | undefined {
     return removalOrTransformPolicy(operation);
   }
 
-  async verify(operation: ChangeOperation, side: Side): Promise<void> {
+  async verify(operation: ActorOperation, side: Side): Promise<void> {
     this.validate(operation);
     if (operation.kind !== PLACE_ACTOR_KIND) return verifyRemovalOrTransform(this, operation, side);
     if (side === "before") return;
     await verifyPlacement(this, operation);
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+  async execute(
+    operation: ActorOperation,
+    direction: Direction,
+    checkpoint: Checkpoint<ActorOperation>,
+  ): Promise<void> {
     this.validate(operation);
     if (operation.kind !== PLACE_ACTOR_KIND) {
       await this.preflight(operation.kind === REMOVE_ACTOR_KIND ? "actor-removal" : "placement");
@@ -509,11 +523,14 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     await executePlacement(this, operation, direction, checkpoint);
   }
 
-  executeGroup(operations: ChangeOperation[], checkpoint: GroupCheckpoint): Promise<void> {
+  executeGroup(operations: ActorOperation[], checkpoint: GroupCheckpoint<ActorOperation>): Promise<void> {
     return executeGroup(this, operations, checkpoint);
   }
 
-  executePlacementGroup(operations: ChangeOperation[], checkpoint: GroupCheckpoint): Promise<void> {
+  executePlacementGroup(
+    operations: PlaceActorOperation[],
+    checkpoint: GroupCheckpoint<PlaceActorOperation>,
+  ): Promise<void> {
     return executePlacementGroup(this, operations, checkpoint);
   }
 
@@ -525,24 +542,27 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     return verifyScriptEnvironment(this);
   }
 
-  canRecoverApproved(operation: ChangeOperation, previousFailure: string | undefined): boolean {
+  canRecoverApproved(operation: ActorOperation, previousFailure: string | undefined): boolean {
     return canRecoverApproved(operation, previousFailure);
   }
 
   recoverApproved(
-    operation: ChangeOperation,
+    operation: ActorOperation,
     previousFailure: string | undefined,
     previousPhase: OperationPhase | undefined,
-    checkpoint: RecoveryCheckpoint,
-  ): Promise<ChangeOperation | undefined> {
+    checkpoint: RecoveryCheckpoint<ActorOperation>,
+  ): Promise<PlaceActorOperation | undefined> {
     return recoverApproved(this, operation, previousFailure, previousPhase, checkpoint);
   }
 
-  reconcileAnchoredPlacement(operation: ChangeOperation, checkpoint: Checkpoint): Promise<ChangeOperation> {
+  reconcileAnchoredPlacement(
+    operation: PlaceActorOperation,
+    checkpoint: Checkpoint<PlaceActorOperation>,
+  ): Promise<PlaceActorOperation> {
     return reconcileAnchoredPlacement(this, operation, checkpoint);
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
+  async inspect(operation: ActorOperation): Promise<Observation> {
     this.validate(operation);
     if (operation.kind !== PLACE_ACTOR_KIND) return inspectRemovalOrTransform(this, operation);
     try {
@@ -552,7 +572,7 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     }
   }
 
-  async #inspectPlacement(operation: ChangeOperation): Promise<Observation> {
+  async #inspectPlacement(operation: PlaceActorOperation): Promise<Observation> {
     if (operation.createdIdentity === undefined)
       return operation.placementAnchor !== undefined && operation.placementAttempted === undefined
         ? "before"
@@ -573,7 +593,7 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
       await verifyAnchoredPlacement(this, operation);
       if (await dirty()) return "conflict";
     }
-    if (operation.folder !== undefined) await this.verifyFolder(identity, operation.folder as string);
+    if (operation.folder !== undefined) await this.verifyFolder(identity, operation.folder);
     return (await dirty()) ? "conflict" : "after";
   }
 }

@@ -7,7 +7,7 @@
 // a write before anything changes and only the reads run. The writer is kept, and tested against the simulator, so
 // that qualifying a build is the only step left.
 import { randomUUID } from "node:crypto";
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Direction, OperationBase } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import type { VerseEditablePreparation } from "../changes/proposal-adapters.ts";
 import { sameJson } from "../common/json-equality.ts";
@@ -119,6 +119,23 @@ type ScalarDescriptor = {
 };
 export type EditableDescriptor =
   ScalarDescriptor | { type: "array"; minItems?: number; maxItems?: number; items: ScalarDescriptor };
+
+export type VerseEditableOperation = OperationBase<typeof VERSE_EDITABLE_KIND> & {
+  target: ActorIdentity;
+  scriptPath: string;
+  build: string;
+  field: string;
+  fieldSchemaHash: string;
+  descriptor: EditableDescriptor;
+  before: unknown;
+  after: unknown;
+};
+
+declare module "../changes/change-set.ts" {
+  interface OperationRecords {
+    set_verse_editable: VerseEditableOperation;
+  }
+}
 
 interface VerseActorContext {
   identity: ActorIdentity;
@@ -458,7 +475,7 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
     field: unknown,
     value: unknown,
     dependsOn: string[] = [],
-  ): Promise<ChangeOperation> {
+  ): Promise<VerseEditableOperation> {
     if (!isUuid(targetGuid) || !isFieldName(field)) throw new Error(PREPARE_REFUSED);
     const writerBuild = await this.#attestWrite();
     const build = await this.attest();
@@ -468,7 +485,7 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
     const reflected = await this.field(context.identity.actorPath, context.scriptPath, field);
     if (reflected.descriptor.type === "array") throw new Error(ARRAY_WRITE);
     checkValue(reflected.descriptor, value);
-    const operation: ChangeOperation = {
+    const operation: VerseEditableOperation = {
       id: randomUUID(),
       dependsOn: [...dependsOn],
       kind: VERSE_EDITABLE_KIND,
@@ -486,8 +503,7 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
     return operation;
   }
 
-  validate(operation: ChangeOperation): void {
-    const record = operation as unknown;
+  validate(record: unknown): asserts record is VerseEditableOperation {
     if (
       !isPlainObject(record) ||
       Object.keys(record).length !== RECORD_KEYS.length ||
@@ -525,18 +541,18 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
     if (sameJson(record.before, record.after)) throw new Error(NO_CHANGES);
   }
 
-  targetKey(operation: ChangeOperation): string {
+  targetKey(operation: VerseEditableOperation): string {
     this.validate(operation);
-    return fieldTargetKey(operation.target as ActorIdentity, operation.field as string);
+    return fieldTargetKey(operation.target, operation.field);
   }
 
-  async observe(operation: ChangeOperation): Promise<EditableObservation> {
-    const target = operation.target as ActorIdentity;
+  async observe(operation: VerseEditableOperation): Promise<EditableObservation> {
+    const { target } = operation;
     const build = await this.attest();
     if (build !== operation.build) throw new Error(BUILD_CHANGED);
     const context = await this.context(target.guid, target);
     if (context.scriptPath !== operation.scriptPath) throw new Error(SCRIPT_CHANGED);
-    const reflected = await this.field(target.actorPath, context.scriptPath, operation.field as string);
+    const reflected = await this.field(target.actorPath, context.scriptPath, operation.field);
     if (
       reflected.field !== operation.field ||
       reflected.fieldSchemaHash !== operation.fieldSchemaHash ||
@@ -547,16 +563,19 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
     return { ...context, current: reflected.current };
   }
 
-  async verify(operation: ChangeOperation, side: Side): Promise<void> {
+  async verify(operation: VerseEditableOperation, side: Side): Promise<void> {
     this.validate(operation);
     const observed = await this.observe(operation);
     if (observed.dirty || !sameJson(observed.current, operation[side])) throw new Error(DIFFERS);
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+  async execute(
+    operation: VerseEditableOperation,
+    direction: Direction,
+    checkpoint: Checkpoint<VerseEditableOperation>,
+  ): Promise<void> {
     this.validate(operation);
-    if ((operation.descriptor as EditableDescriptor).type === "array")
-      throw new Error(ARRAYS_INSPECTION_ONLY);
+    if (operation.descriptor.type === "array") throw new Error(ARRAYS_INSPECTION_ONLY);
     await writeReviewedSide(this.#client, checkpoint, {
       direction,
       reviewedBuild: operation.build,
@@ -566,9 +585,9 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
       write: (next) => {
         const written = operation[next];
         return {
-          instance: operation.scriptPath as string,
-          values: JSON.stringify({ [operation.field as string]: written }),
-          actorPath: (operation.target as ActorIdentity).actorPath,
+          instance: operation.scriptPath,
+          values: JSON.stringify({ [operation.field]: written }),
+          actorPath: operation.target.actorPath,
           readBack: async () => sameJson((await this.observe(operation)).current, written),
           refusals: {
             notAcknowledged: NOT_ACKNOWLEDGED,
@@ -580,7 +599,7 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
     });
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
+  async inspect(operation: VerseEditableOperation): Promise<Observation> {
     this.validate(operation);
     try {
       const observed = await this.observe(operation);

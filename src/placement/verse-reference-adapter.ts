@@ -3,7 +3,7 @@
 // build, the device and object tools, the project and the play session again; a write is made once on the
 // wrapper, read back, the device saved and the save confirmed. Arrays are read, never written.
 import { randomUUID } from "node:crypto";
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Direction, OperationBase } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import type { VerseReferencePreparation } from "../changes/proposal-adapters.ts";
 import { isUuid } from "../common/validation.ts";
@@ -109,6 +109,26 @@ const BASE_KEYS = [
   "before",
   "source",
 ];
+
+/** A record journalled before reviews named their build, or before slots were written, lacks those members. */
+export type VerseReferenceOperation = OperationBase<typeof VERSE_REFERENCE_KIND> & {
+  target: ActorIdentity;
+  source: ActorIdentity;
+  field: string;
+  fieldType: DeviceType;
+  wrapperPath: string;
+  before: ActorIdentity | null;
+  build?: string;
+  fieldSchemaHash?: string;
+  index?: number;
+  arrayWrapperPaths?: string[];
+};
+
+declare module "../changes/change-set.ts" {
+  interface OperationRecords {
+    assign_verse_reference: VerseReferenceOperation;
+  }
+}
 
 interface ReflectedReference {
   field: string;
@@ -473,7 +493,7 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     sourceGuid: string,
     dependsOn: string[] = [],
     index?: unknown,
-  ): Promise<ChangeOperation> {
+  ): Promise<VerseReferenceOperation> {
     if (!isUuid(targetGuid) || !isUuid(sourceGuid) || !isFieldName(field)) throw new Error(PREPARE_REFUSED);
     if (index !== undefined) {
       if (!isIndex(index)) throw new Error(BAD_INDEX);
@@ -500,7 +520,7 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
       if (previous.dirty) throw new Error(PREVIOUS_UNSAVED);
       before = previous.identity;
     }
-    const operation: ChangeOperation = {
+    const operation: VerseReferenceOperation = {
       id: randomUUID(),
       dependsOn: [...dependsOn],
       kind: VERSE_REFERENCE_KIND,
@@ -524,8 +544,7 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     return identity;
   }
 
-  validate(operation: ChangeOperation): void {
-    const record = operation as unknown;
+  validate(record: unknown): asserts record is VerseReferenceOperation {
     if (!isPlainObject(record)) throw new Error(UNRECOGNIZED_OPERATION);
     const slotted = Object.hasOwn(record, "index") || Object.hasOwn(record, "arrayWrapperPaths");
     const reviewed = Object.hasOwn(record, "build") || Object.hasOwn(record, "fieldSchemaHash");
@@ -586,16 +605,14 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     }
   }
 
-  targetKey(operation: ChangeOperation): string {
+  targetKey(operation: VerseReferenceOperation): string {
     this.validate(operation);
-    const key = fieldTargetKey(operation.target as ActorIdentity, operation.field as string);
+    const key = fieldTargetKey(operation.target, operation.field);
     return Object.hasOwn(operation, "index") ? `${key}[${operation.index as number}]` : key;
   }
 
-  async observe(operation: ChangeOperation): Promise<ReferenceObservation> {
-    const target = operation.target as ActorIdentity;
-    const source = operation.source as ActorIdentity;
-    const before = operation.before as ActorIdentity | null;
+  async observe(operation: VerseReferenceOperation): Promise<ReferenceObservation> {
+    const { target, source, before } = operation;
     const build = await this.schemas();
     await this.project();
     if (Object.hasOwn(operation, "build") && operation.build !== build) throw new Error(BUILD_CHANGED);
@@ -614,8 +631,8 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
         throw new Error(PREVIOUS_PACKAGE_CHANGED);
     }
     const index = Object.hasOwn(operation, "index") ? (operation.index as number) : undefined;
-    const reflected = await this.reflection(target.actorPath, operation.field as string, index);
-    const reviewedPaths = operation.arrayWrapperPaths as string[] | undefined;
+    const reflected = await this.reflection(target.actorPath, operation.field, index);
+    const reviewedPaths = operation.arrayWrapperPaths;
     const livePaths = reflected.arrayWrapperPaths;
     const samePaths =
       reviewedPaths === undefined
@@ -635,20 +652,24 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     return { target: targetNow, source: sourceNow, savedPath: reflected.savedPath };
   }
 
-  #expected(operation: ChangeOperation, side: Side): string | null {
-    if (side === "after") return (operation.source as ActorIdentity).actorPath;
-    const before = operation.before as ActorIdentity | null;
+  #expected(operation: VerseReferenceOperation, side: Side): string | null {
+    if (side === "after") return operation.source.actorPath;
+    const { before } = operation;
     return before === null ? null : before.actorPath;
   }
 
-  async verify(operation: ChangeOperation, side: Side): Promise<void> {
+  async verify(operation: VerseReferenceOperation, side: Side): Promise<void> {
     this.validate(operation);
     const observed = await this.observe(operation);
     if (observed.target.dirty || observed.source.dirty) throw new Error(UNSAVED);
     if (observed.savedPath !== this.#expected(operation, side)) throw new Error(DIFFERS);
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+  async execute(
+    operation: VerseReferenceOperation,
+    direction: Direction,
+    checkpoint: Checkpoint<VerseReferenceOperation>,
+  ): Promise<void> {
     this.validate(operation);
     if (Object.hasOwn(operation, "index")) throw new Error(SCALAR_WRITE);
     if (!Object.hasOwn(operation, "build") || !Object.hasOwn(operation, "fieldSchemaHash"))
@@ -662,9 +683,9 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
       write: (next) => {
         const written = this.#expected(operation, next);
         return {
-          instance: operation.wrapperPath as string,
+          instance: operation.wrapperPath,
           values: JSON.stringify({ savedActor: written === null ? null : { refPath: written } }),
-          actorPath: (operation.target as ActorIdentity).actorPath,
+          actorPath: operation.target.actorPath,
           readBack: async () => (await this.observe(operation)).savedPath === written,
           refusals: {
             notAcknowledged: NOT_ACKNOWLEDGED,
@@ -676,7 +697,7 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     });
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
+  async inspect(operation: VerseReferenceOperation): Promise<Observation> {
     this.validate(operation);
     try {
       const observed = await this.observe(operation);

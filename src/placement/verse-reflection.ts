@@ -3,7 +3,7 @@
 // qualified on, the capability records both report, and the one guarded write of a reviewed side. Nothing
 // here remembers an editor answer.
 import type { Direction } from "../changes/change-set.ts";
-import type { Checkpoint, Side } from "../changes/operation-adapter.ts";
+import type { PhaseCheckpoint, Side } from "../changes/operation-adapter.ts";
 import { comparableProjectPath } from "../common/project-path.ts";
 import { isPlainObject } from "../common/validation.ts";
 import {
@@ -283,7 +283,7 @@ interface SideWrite {
  */
 export async function writeReviewedSide(
   client: VerseClient,
-  checkpoint: Checkpoint,
+  checkpoint: PhaseCheckpoint,
   step: SideWrite,
 ): Promise<void> {
   const writerBuild = await step.attestWrite();
