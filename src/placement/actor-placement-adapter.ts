@@ -2,7 +2,6 @@
 // journalled records, and applies, verifies, undoes and inspects them. Its shared checks (project, play
 // session, membership, identities, route, folder and pivot) are what the execution steps stand on.
 import { randomUUID } from "node:crypto";
-import * as fs from "node:fs";
 import type { Direction, OperationPhase } from "../changes/change-set.ts";
 import type {
   Checkpoint,
@@ -19,7 +18,7 @@ import type { Transform, WorldBounds } from "../common/geometry.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { type GateClient, verifyCompatibility, verifyToolProperties } from "../editor/compatibility-gate.ts";
 import { attestProject, callEditorTool } from "../editor/python/python-editor-calls.ts";
-import { ACTOR_TOOLS, ASSET_TOOLS, DEVICE_TOOLS, SCENE_TOOLS, SESSION_TOOLS } from "../editor/toolsets.ts";
+import { ACTOR_TOOLS, DEVICE_TOOLS, SCENE_TOOLS, SESSION_TOOLS } from "../editor/toolsets.ts";
 import {
   type ActorIdentity,
   type ActorRow,
@@ -32,24 +31,16 @@ import {
   strictAssetPath,
 } from "../scene/actor-identity.ts";
 import { currentLevel, loadedActors, matchReviewedActor } from "../scene/actor-lookup.ts";
-import { externalActorPackageFile } from "../scene/external-packages.ts";
 import type {
   ActorOperation,
   PlaceActorOperation,
   RemoveActorOperation,
   SetTransformOperation,
 } from "./actor-operations.ts";
-import {
-  executeGroup,
-  executePlacementGroup,
-  type GroupChecks,
-  removeActorsTogether,
-  verifyScriptEnvironment,
-} from "./grouped-placement.ts";
+import { executeGroup, type GroupChecks, verifyScriptEnvironment } from "./grouped-placement.ts";
 import type { PackageDeleter } from "./package-deletion.ts";
-import { executePlacement, verifyAnchoredPlacement, verifyPlacement } from "./placement-execution.ts";
+import { executePlacement, verifyPlacement } from "./placement-execution.ts";
 import {
-  actorPackagePath,
   asset,
   boundsAnchor,
   exactKeys,
@@ -63,7 +54,8 @@ import {
   transformsMatch,
   validateTransform,
 } from "./placement-geometry.ts";
-import { canRecoverApproved, reconcileAnchoredPlacement, recoverApproved } from "./placement-recovery.ts";
+import { inspectPlacement } from "./placement-inspection.ts";
+import { canRecoverApproved, recoverApproved } from "./placement-recovery.ts";
 import { captureSupport, validateSupport, withinSupportHeight } from "./placement-support.ts";
 import {
   actorTargetKey,
@@ -527,17 +519,6 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     return executeGroup(this, operations, checkpoint);
   }
 
-  executePlacementGroup(
-    operations: PlaceActorOperation[],
-    checkpoint: GroupCheckpoint<PlaceActorOperation>,
-  ): Promise<void> {
-    return executePlacementGroup(this, operations, checkpoint);
-  }
-
-  removeActorsTogether(actorPaths: readonly string[]): Promise<boolean[]> {
-    return removeActorsTogether(this, actorPaths);
-  }
-
   verifyScriptEnvironment(): Promise<void> {
     return verifyScriptEnvironment(this);
   }
@@ -555,45 +536,13 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     return recoverApproved(this, operation, previousFailure, previousPhase, checkpoint);
   }
 
-  reconcileAnchoredPlacement(
-    operation: PlaceActorOperation,
-    checkpoint: Checkpoint<PlaceActorOperation>,
-  ): Promise<PlaceActorOperation> {
-    return reconcileAnchoredPlacement(this, operation, checkpoint);
-  }
-
   async inspect(operation: ActorOperation): Promise<Observation> {
     this.validate(operation);
     if (operation.kind !== PLACE_ACTOR_KIND) return inspectRemovalOrTransform(this, operation);
     try {
-      return await this.#inspectPlacement(operation);
+      return await inspectPlacement(this, operation);
     } catch {
       return "conflict";
     }
-  }
-
-  async #inspectPlacement(operation: PlaceActorOperation): Promise<Observation> {
-    if (operation.createdIdentity === undefined)
-      return operation.placementAnchor !== undefined && operation.placementAttempted === undefined
-        ? "before"
-        : "conflict";
-    const identity = operation.createdIdentity as ActorIdentity;
-    if ((await currentLevel(this.client)) !== identity.level) return "conflict";
-    const rows = await loadedActors(this.client);
-    if (!rows.some((row) => sameGuid(row.guid, identity.guid) || row.actorPath === identity.actorPath)) {
-      return fs.existsSync(externalActorPackageFile(this.projectFilePath, identity.assetPath))
-        ? "conflict"
-        : "before";
-    }
-    await this.member(identity);
-    const dirty = async () =>
-      (await this.call(ASSET_TOOLS, "is_dirty", { asset_path: actorPackagePath(identity) })) !== false;
-    if ((operation.placementAnchor ?? "base-center") === "pivot") await this.verifyPivot(operation);
-    else {
-      await verifyAnchoredPlacement(this, operation);
-      if (await dirty()) return "conflict";
-    }
-    if (operation.folder !== undefined) await this.verifyFolder(identity, operation.folder);
-    return (await dirty()) ? "conflict" : "after";
   }
 }

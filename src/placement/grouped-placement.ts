@@ -304,12 +304,7 @@ async function executeRemovalGroup(
 
 /** Runs 2 to 10 independent placements, or two or more independent removals, as one editor script. */
 export async function executeGroup(
-  checks: GroupChecks & {
-    executePlacementGroup(
-      operations: PlaceActorOperation[],
-      checkpoint: GroupCheckpoint<PlaceActorOperation>,
-    ): Promise<void>;
-  },
+  checks: GroupChecks,
   operations: ActorOperation[],
   checkpoint: GroupCheckpoint<ActorOperation>,
 ): Promise<void> {
@@ -325,7 +320,7 @@ export async function executeGroup(
     operations.length <= MAX_PLACEMENT_GROUP &&
     operations.every((operation): operation is PlaceActorOperation => operation.kind === "place_actor")
   )
-    return checks.executePlacementGroup(operations, checkpoint);
+    return executePlacementGroup(checks, operations, checkpoint);
   if (
     operations.length < 2 ||
     !operations.every((operation): operation is RemoveActorOperation => operation.kind === "remove_actor")
