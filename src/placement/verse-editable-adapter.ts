@@ -26,7 +26,10 @@ import {
   isObjectPath,
   isPlainObject,
   isVerseBuildIdentity,
+  observedSide,
   own,
+  type ReviewedWriteRefusals,
+  readRequest,
   reflectedJson,
   UNRECOGNIZED_VERSE_DATA,
   type VerseEditableCapabilities,
@@ -34,6 +37,7 @@ import {
   verifyVerseReflection,
   verseEditableCapabilities,
   writeReviewedSide,
+  writerSummary,
 } from "./verse-reflection.ts";
 
 const VERSE_EDITABLE_KIND = "set_verse_editable";
@@ -71,12 +75,15 @@ const SCRIPT_CHANGED = "The Verse script identity changed since review.";
 const SCHEMA_CHANGED = "The Verse editable schema changed since review.";
 export const DIFFERS =
   "The Verse editable is dirty or differs from the reviewed state; preserve later edits.";
-const BUILD_DIFFERS = "The qualified Verse editable build differs from review.";
-const NOT_ACKNOWLEDGED = "Verse editable write unacknowledged; no retry was attempted.";
-const READ_BACK_DIFFERS = "Verse editable read-back differs; no retry was attempted.";
-const SAVE_UNRECOGNIZED = "Verse actor save returned an unrecognized result.";
+const WRITE_REFUSALS: ReviewedWriteRefusals = {
+  buildDiffers: "The qualified Verse editable build differs from review.",
+  refusals: {
+    notAcknowledged: "Verse editable write unacknowledged; no retry was attempted.",
+    readBackDiffers: "Verse editable read-back differs; no retry was attempted.",
+    saveUnrecognized: "Verse actor save returned an unrecognized result.",
+  },
+};
 
-const MAX_NAMES = 32;
 const MAX_FIELDS = 32;
 const MAX_ITEMS = 64;
 const MAX_TEXT = 4096;
@@ -407,16 +414,10 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
   }
 
   async readEditables(guid: unknown, names?: unknown): Promise<VerseEditablesReport> {
-    if (
-      !isUuid(guid) ||
-      (names !== undefined &&
-        (!Array.isArray(names) || names.length > MAX_NAMES || !names.every((name) => isFieldName(name))))
-    ) {
-      throw new Error(READ_REFUSED);
-    }
-    const requested = names as string[] | undefined;
+    const request = readRequest(guid, names, READ_REFUSED);
+    const { requested } = request;
     const build = await this.attest();
-    const context = await this.context(guid);
+    const context = await this.context(request.guid);
     const { actorPath } = context.identity;
     const device = await this.#json(DEVICE_TOOLS, "ListDeviceProperties", { device: { refPath: actorPath } });
     const contract = describeCapability(build, "verse-editable");
@@ -460,10 +461,7 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
       level: context.identity.level,
       guid: context.identity.guid,
       fields,
-      truncated: candidates.length > MAX_FIELDS,
-      supportedWriteBuilds: this.capabilities().supportedWriteBuilds,
-      writeQualification: contract.writer.qualified ? "qualified-scalars-only" : "unqualified",
-      capabilityContract: contract,
+      ...writerSummary(candidates.length > MAX_FIELDS, this.capabilities().supportedWriteBuilds, contract),
       capability: CAPABILITY,
     };
   }
@@ -576,24 +574,16 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
   ): Promise<void> {
     this.validate(operation);
     if (operation.descriptor.type === "array") throw new Error(ARRAYS_INSPECTION_ONLY);
-    await writeReviewedSide(this.#client, checkpoint, {
-      direction,
-      reviewedBuild: operation.build,
+    await writeReviewedSide(this.#client, checkpoint, direction, operation, {
+      ...WRITE_REFUSALS,
       attestWrite: this.#attestWrite,
-      buildDiffers: BUILD_DIFFERS,
       verify: (side) => this.verify(operation, side),
       write: (next) => {
         const written = operation[next];
         return {
           instance: operation.scriptPath,
           values: JSON.stringify({ [operation.field]: written }),
-          actorPath: operation.target.actorPath,
           readBack: async () => sameJson((await this.observe(operation)).current, written),
-          refusals: {
-            notAcknowledged: NOT_ACKNOWLEDGED,
-            readBackDiffers: READ_BACK_DIFFERS,
-            saveUnrecognized: SAVE_UNRECOGNIZED,
-          },
         };
       },
     });
@@ -601,14 +591,11 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
 
   async inspect(operation: VerseEditableOperation): Promise<Observation> {
     this.validate(operation);
-    try {
-      const observed = await this.observe(operation);
-      if (observed.dirty) return "conflict";
-      if (sameJson(observed.current, operation.before)) return "before";
-      if (sameJson(observed.current, operation.after)) return "after";
-      return "conflict";
-    } catch {
-      return "conflict";
-    }
+    return observedSide(
+      () => this.observe(operation),
+      (observed) => observed.dirty,
+      (observed, side) => sameJson(observed.current, operation[side]),
+      ["before", "after"],
+    );
   }
 }

@@ -25,8 +25,11 @@ import {
   isObjectPath,
   isPlainObject,
   isVerseBuildIdentity,
+  observedSide,
   own,
   REFERENCE_DEVICE_CLASSES,
+  type ReviewedWriteRefusals,
+  readRequest,
   referenceType,
   reflectedJson,
   type ToolVerifier,
@@ -36,6 +39,7 @@ import {
   verifyVerseReflection,
   verseReferenceCapabilities,
   writeReviewedSide,
+  writerSummary,
 } from "./verse-reflection.ts";
 
 const VERSE_REFERENCE_KIND = "assign_verse_reference";
@@ -89,11 +93,16 @@ export const HISTORICAL =
   "Historical Verse reference writes require a new review with build and schema identity.";
 export const BUILD_DIFFERS = "The qualified Verse reference build differs from review.";
 export const NOT_ACKNOWLEDGED = "The reference write was not acknowledged; no retry was attempted.";
-const READ_BACK_DIFFERED = "Reference read-back differed; no retry was attempted.";
-const SAVE_UNRECOGNIZED = "The target actor save returned an unrecognized result.";
+const WRITE_REFUSALS: ReviewedWriteRefusals = {
+  buildDiffers: BUILD_DIFFERS,
+  refusals: {
+    notAcknowledged: NOT_ACKNOWLEDGED,
+    readBackDiffers: "Reference read-back differed; no retry was attempted.",
+    saveUnrecognized: "The target actor save returned an unrecognized result.",
+  },
+};
 
 const MAX_LABEL = 256;
-const MAX_NAMES = 32;
 const MAX_FIELDS = 20;
 const MAX_SLOTS = 64;
 const HASH = /^[0-9a-f]{64}$/;
@@ -370,18 +379,12 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
   }
 
   async readReferences(guid: unknown, names?: unknown): Promise<VerseReferenceReport> {
-    if (
-      !isUuid(guid) ||
-      (names !== undefined &&
-        (!Array.isArray(names) || names.length > MAX_NAMES || !names.every((name) => isFieldName(name))))
-    ) {
-      throw new Error(READ_REFUSED);
-    }
-    const requested = names as string[] | undefined;
+    const request = readRequest(guid, names, READ_REFUSED);
+    const { requested } = request;
     const build = await this.schemas();
     await this.project();
     const { level, rows } = await this.actors();
-    const target = this.member(rows, guid);
+    const target = this.member(rows, request.guid);
     const schema = await this.#listed(target.actorPath);
     const candidates = Object.keys(schema).filter((name) => {
       if (!isFieldName(name)) return false;
@@ -426,10 +429,7 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
       guid: target.guid,
       build,
       fields,
-      truncated: candidates.length > MAX_FIELDS,
-      supportedWriteBuilds: this.capabilities().supportedWriteBuilds,
-      writeQualification: contract.writer.qualified ? "qualified-scalars-only" : "unqualified",
-      capabilityContract: contract,
+      ...writerSummary(candidates.length > MAX_FIELDS, this.capabilities().supportedWriteBuilds, contract),
       coverage: COVERAGE,
     };
   }
@@ -674,24 +674,16 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     if (Object.hasOwn(operation, "index")) throw new Error(SCALAR_WRITE);
     if (!Object.hasOwn(operation, "build") || !Object.hasOwn(operation, "fieldSchemaHash"))
       throw new Error(HISTORICAL);
-    await writeReviewedSide(this.#client, checkpoint, {
-      direction,
-      reviewedBuild: operation.build,
+    await writeReviewedSide(this.#client, checkpoint, direction, operation, {
+      ...WRITE_REFUSALS,
       attestWrite: this.#attestWrite,
-      buildDiffers: BUILD_DIFFERS,
       verify: (side) => this.verify(operation, side),
       write: (next) => {
         const written = this.#expected(operation, next);
         return {
           instance: operation.wrapperPath,
           values: JSON.stringify({ savedActor: written === null ? null : { refPath: written } }),
-          actorPath: operation.target.actorPath,
           readBack: async () => (await this.observe(operation)).savedPath === written,
-          refusals: {
-            notAcknowledged: NOT_ACKNOWLEDGED,
-            readBackDiffers: READ_BACK_DIFFERED,
-            saveUnrecognized: SAVE_UNRECOGNIZED,
-          },
         };
       },
     });
@@ -699,14 +691,11 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
 
   async inspect(operation: VerseReferenceOperation): Promise<Observation> {
     this.validate(operation);
-    try {
-      const observed = await this.observe(operation);
-      if (observed.target.dirty || observed.source.dirty) return "conflict";
-      if (observed.savedPath === this.#expected(operation, "after")) return "after";
-      if (observed.savedPath === this.#expected(operation, "before")) return "before";
-      return "conflict";
-    } catch {
-      return "conflict";
-    }
+    return observedSide(
+      () => this.observe(operation),
+      (observed) => observed.target.dirty || observed.source.dirty,
+      (observed, side) => observed.savedPath === this.#expected(operation, side),
+      ["after", "before"],
+    );
   }
 }
