@@ -147,7 +147,7 @@ function checkExposure(value: unknown): void {
   }
 }
 
-function checkDisplay(value: unknown): PropertyDisplay {
+function checkDisplay(value: unknown): asserts value is PropertyDisplay {
   if (
     !isPlainObject(value) ||
     !Object.keys(value).every((key) => DISPLAY_KEYS.has(key)) ||
@@ -159,7 +159,6 @@ function checkDisplay(value: unknown): PropertyDisplay {
     throw new Error(UNRECOGNIZED_OPERATION);
   }
   if (value.exposure !== undefined) checkExposure(value.exposure);
-  return value as unknown as PropertyDisplay;
 }
 
 function displayOf(definition: PropertyDefinition): PropertyDisplay {
@@ -326,7 +325,8 @@ export class DevicePropertyAdapter implements DevicePropertyPreparation {
     selectionOf(record.target);
     actorIdentity(record.target, this.#projectFilePath, IDENTITY_MISMATCH);
     if (!validKey(record.property)) throw new Error(UNRECOGNIZED_KEY);
-    const display = record.display === undefined ? undefined : checkDisplay(record.display);
+    const { display } = record;
+    if (display !== undefined) checkDisplay(display);
     archivedValue(record.before, display?.valueType);
     archivedValue(record.after, display?.valueType);
     if (sameJson(record.before, record.after)) throw new Error(NO_CHANGES);

@@ -286,7 +286,8 @@ export class AssetImportAdapter {
     const seen: string[] = [];
     for (const output of op.outputs as unknown[]) {
       if (!isPlainObject(output) || !isPlainObject(output.save)) fail(BAD_EVIDENCE);
-      const { objectPath, classPath, role, save } = output as unknown as ImportOutput;
+      const { objectPath, classPath, role } = output;
+      const save = output.save;
       if (typeof objectPath !== "string" || objectPath === "" || objectPath.length > 1024) fail(BAD_EVIDENCE);
       if (typeof classPath !== "string" || !ROLES.has(role as string)) fail(BAD_EVIDENCE);
       if (classPath !== "") {
@@ -300,7 +301,7 @@ export class AssetImportAdapter {
         }
       }
       seen.push(objectPath.toLowerCase());
-      if (!["pending", "saving", "verified"].includes(save.state)) fail(BAD_EVIDENCE);
+      if (!["pending", "saving", "verified"].includes(save.state as string)) fail(BAD_EVIDENCE);
       if (classPath === "" && save.state !== "pending") fail(BAD_EVIDENCE);
       const files = save.files;
       if (

@@ -104,6 +104,11 @@ export function persistentLevelPrefix(level: string): string {
 
 /** The attested form of a reading for this project; throws the first broken rule's message. */
 export function attestSnapshot(value: unknown, projectFilePath: string): ItemGranterSnapshot {
+  checkSnapshot(value, projectFilePath);
+  return value;
+}
+
+function checkSnapshot(value: unknown, projectFilePath: string): asserts value is ItemGranterSnapshot {
   if (!hasKeySet(value, SNAPSHOT_KEYS) || !hasKeySet(value.target, IDENTITY_KEYS)) {
     throw new Error(UNRECOGNIZED_SNAPSHOT);
   }
@@ -132,7 +137,6 @@ export function attestSnapshot(value: unknown, projectFilePath: string): ItemGra
     typeof value.dirty === "boolean";
   if (!attested) throw new Error(NOT_ATTESTED);
   validateItemEntries(value.entries);
-  return value as unknown as ItemGranterSnapshot;
 }
 
 const identityOf = (
