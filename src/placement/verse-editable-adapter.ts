@@ -7,7 +7,7 @@
 // a write before anything changes and only the reads run. The writer is kept, and tested against the simulator, so
 // that qualifying a build is the only step left.
 import { randomUUID } from "node:crypto";
-import type { Direction, OperationBase } from "../changes/change-set.ts";
+import type { Direction, } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import type { VerseEditablePreparation } from "../changes/proposal-adapters.ts";
 import { sameJson } from "../common/json-equality.ts";
@@ -19,6 +19,11 @@ import { schemaHash } from "../editor/schema-hash.ts";
 import { DEVICE_TOOLS, OBJECT_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
 import { type ActorIdentity, actorIdentity, parseActors } from "../scene/actor-identity.ts";
 import { captureActor, soleActor } from "./verse-actors.ts";
+import type {
+  EditableDescriptor,
+  ScalarDescriptor,
+  VerseEditableOperation,
+} from "./verse-field-operations.ts";
 import {
   fieldTargetKey,
   friendlyName,
@@ -39,6 +44,8 @@ import {
   writeReviewedSide,
   writerSummary,
 } from "./verse-reflection.ts";
+
+export type { EditableDescriptor, VerseEditableOperation };
 
 const VERSE_EDITABLE_KIND = "set_verse_editable";
 
@@ -117,32 +124,6 @@ const DESCRIPTOR_KEYS: ReadonlySet<string> = new Set([
 const SCALAR_TYPES: ReadonlySet<unknown> = new Set(["boolean", "integer", "number", "string"]);
 // Controls other than tab, line feed and carriage return.
 const REFUSED_CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
-
-type ScalarDescriptor = {
-  type: "boolean" | "integer" | "number" | "string";
-  minimum?: number;
-  maximum?: number;
-  enum?: string[];
-};
-export type EditableDescriptor =
-  ScalarDescriptor | { type: "array"; minItems?: number; maxItems?: number; items: ScalarDescriptor };
-
-export type VerseEditableOperation = OperationBase<typeof VERSE_EDITABLE_KIND> & {
-  target: ActorIdentity;
-  scriptPath: string;
-  build: string;
-  field: string;
-  fieldSchemaHash: string;
-  descriptor: EditableDescriptor;
-  before: unknown;
-  after: unknown;
-};
-
-declare module "../changes/change-set.ts" {
-  interface OperationRecords {
-    set_verse_editable: VerseEditableOperation;
-  }
-}
 
 interface VerseActorContext {
   identity: ActorIdentity;

@@ -3,7 +3,7 @@
 // build, the device and object tools, the project and the play session again; a write is made once on the
 // wrapper, read back, the device saved and the save confirmed. Arrays are read, never written.
 import { randomUUID } from "node:crypto";
-import type { Direction, OperationBase } from "../changes/change-set.ts";
+import type { Direction, } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import type { VerseReferencePreparation } from "../changes/proposal-adapters.ts";
 import { isUuid } from "../common/validation.ts";
@@ -14,6 +14,7 @@ import { schemaHash } from "../editor/schema-hash.ts";
 import { DEVICE_TOOLS, OBJECT_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
 import { type ActorIdentity, type ActorRow, actorIdentity, parseActors } from "../scene/actor-identity.ts";
 import { type CapturedActor, captureActor, sameGuid, soleActor } from "./verse-actors.ts";
+import type { VerseReferenceOperation } from "./verse-field-operations.ts";
 import {
   ACTOR_TITLE,
   actorReferenceDescriptor,
@@ -41,6 +42,8 @@ import {
   writeReviewedSide,
   writerSummary,
 } from "./verse-reflection.ts";
+
+export type { VerseReferenceOperation };
 
 const VERSE_REFERENCE_KIND = "assign_verse_reference";
 
@@ -118,26 +121,6 @@ const BASE_KEYS = [
   "before",
   "source",
 ];
-
-/** A record journalled before reviews named their build, or before slots were written, lacks those members. */
-export type VerseReferenceOperation = OperationBase<typeof VERSE_REFERENCE_KIND> & {
-  target: ActorIdentity;
-  source: ActorIdentity;
-  field: string;
-  fieldType: DeviceType;
-  wrapperPath: string;
-  before: ActorIdentity | null;
-  build?: string;
-  fieldSchemaHash?: string;
-  index?: number;
-  arrayWrapperPaths?: string[];
-};
-
-declare module "../changes/change-set.ts" {
-  interface OperationRecords {
-    assign_verse_reference: VerseReferenceOperation;
-  }
-}
 
 interface ReflectedReference {
   field: string;
