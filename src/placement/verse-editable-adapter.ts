@@ -7,7 +7,7 @@
 // a write before anything changes and only the reads run. The writer is kept, and tested against the simulator, so
 // that qualifying a build is the only step left.
 import { randomUUID } from "node:crypto";
-import type { Direction, } from "../changes/change-set.ts";
+import type { Direction } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import type { VerseEditablePreparation } from "../changes/proposal-adapters.ts";
 import { sameJson } from "../common/json-equality.ts";

@@ -3,7 +3,7 @@
 // build, the device and object tools, the project and the play session again; a write is made once on the
 // wrapper, read back, the device saved and the save confirmed. Arrays are read, never written.
 import { randomUUID } from "node:crypto";
-import type { Direction, } from "../changes/change-set.ts";
+import type { Direction } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import type { VerseReferencePreparation } from "../changes/proposal-adapters.ts";
 import { isUuid } from "../common/validation.ts";
