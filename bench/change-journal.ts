@@ -11,6 +11,7 @@ import type { ChangeOperation, ChangeSet, CheckpointPhase } from "../src/changes
 import { ChangeSetStore } from "../src/changes/change-set-store.ts";
 import { writeFileAtomicSync } from "../src/common/atomic-file.ts";
 import { randomId } from "../src/common/hash.ts";
+import { membersOf, partialOperation } from "../test/support/changes/partial-operation.ts";
 import { InMemoryTarget, scriptedAdapter } from "../test/support/changes/scripted-adapter.ts";
 import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
@@ -25,14 +26,11 @@ const PHASES: CheckpointPhase[] = ["write", "verify-write", "save", "verify-save
 const text = (seed: string) => `${seed}:${"v".repeat(TEXT_BYTES)}`;
 
 function operation(key: string): ChangeOperation {
-  return {
-    id: randomId(),
-    dependsOn: [],
-    kind: "scripted_value",
+  return partialOperation(randomId(), "scripted_value", {
     key,
     before: text("before"),
     after: text("after"),
-  };
+  });
 }
 
 function settledSet(): ChangeSet {
@@ -82,7 +80,7 @@ try {
     const store = new ChangeSetStore(root, journal, [adapter]);
     store.setMode("build");
     const operations = Array.from({ length: OPERATIONS }, (_, n) => operation(`live-${n}`));
-    for (const op of operations) target.values[op.key as string] = op.before;
+    for (const op of operations) target.values[membersOf(op).key as string] = membersOf(op).before;
     const set = store.propose("The change being applied.", operations);
     store.setApproval(set.id, {
       id: randomId(),

@@ -12,6 +12,7 @@ import { MAX_FILE_BYTES, WorldExecutionGroupStore } from "../src/changes/executi
 import { planExecutionGroup } from "../src/changes/execution-plan.ts";
 import { writeFileAtomicSync } from "../src/common/atomic-file.ts";
 import { randomId } from "../src/common/hash.ts";
+import { partialOperation } from "../test/support/changes/partial-operation.ts";
 import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
@@ -44,7 +45,7 @@ function childOf(operationIds: readonly string[], state: ChangeSet["state"] = "p
     createdAt: new Date().toISOString(),
     state,
     operations: operationIds.map((id) => ({
-      operation: { id, dependsOn: [], kind: "place_actor" },
+      operation: partialOperation(id, "place_actor"),
       state: "pending",
     })),
   };

@@ -6,6 +6,7 @@
 import { performance } from "node:perf_hooks";
 import type { ChangeSet, OperationRecord } from "../src/changes/change-set.ts";
 import { executionOutcome, modelExecutionOutcome } from "../src/tools/server/execution-outcome.ts";
+import { membersOf, partialOperation } from "../test/support/changes/partial-operation.ts";
 import { sized } from "./support/small.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? sized(15, 2));
@@ -36,13 +37,10 @@ function worstCase(): ChangeSet {
       };
     });
     operations.push({
-      operation: {
-        id: `op-${file}`,
-        dependsOn: [],
-        kind: "verse_file",
+      operation: partialOperation(`op-${file}`, "verse_file", {
         path: `Content/file_${file}.verse`,
         after: lines.join("\n"),
-      },
+      }),
       state: "applied",
       phase: "compile",
       direction: "apply",
@@ -73,7 +71,10 @@ function median(work: () => unknown): number {
 }
 
 const change = worstCase();
-const characters = change.operations.reduce((sum, entry) => sum + String(entry.operation.after).length, 0);
+const characters = change.operations.reduce(
+  (sum, entry) => sum + String(membersOf(entry.operation).after).length,
+  0,
+);
 const check = executionOutcome(change);
 if (check.truncation.sourceIndexIncomplete)
   throw new Error("The bench set must fill the index, not overflow it.");

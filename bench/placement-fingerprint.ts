@@ -33,7 +33,7 @@ try {
   const prepared = await adapter.prepare(asset, "Barrier", identityTransform({ x: 0, y: 5000, z: 0 }));
   let placed = prepared;
   await adapter.execute(prepared, "apply", (_phase, resolved) => {
-    if (resolved !== undefined) placed = resolved;
+    if (resolved?.kind === "place_actor") placed = resolved;
   });
   const actors = state.level.actors;
   const rows = Array.from({ length: ROWS }, (_, index) => ({

@@ -18,6 +18,7 @@ import { compareGuids, type MirroredActor, SceneMirror } from "../src/observatio
 import { actorMatcher, querySpatial, type SpatialCandidate } from "../src/observation/scene-query.ts";
 import { SceneQueryService } from "../src/observation/scene-query-service.ts";
 import { ProgrammaticReadBatch, type ReadRequest } from "../src/scene/read-batch.ts";
+import { partialOperation } from "../test/support/changes/partial-operation.ts";
 import { fillLevel, startSimulatedEditor } from "../test/support/editor/index.ts";
 import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
@@ -142,10 +143,7 @@ for (const size of [SIZES[0]!, SIZES.at(-1)!]) {
       const placed = record(size + n);
       return {
         state: "applied" as const,
-        operation: {
-          id: `op-${n}`,
-          dependsOn: [],
-          kind: "place_actor",
+        operation: partialOperation(`op-${n}`, "place_actor", {
           createdIdentity: {
             ...KEY,
             guid: placed.guid,
@@ -156,7 +154,7 @@ for (const size of [SIZES[0]!, SIZES.at(-1)!]) {
           },
           resolvedTransform: placed.transform,
           measuredBounds: { ...placed.worldBounds, isValid: true },
-        },
+        }),
       };
     }),
   };

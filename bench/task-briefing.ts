@@ -16,6 +16,7 @@ import { encodeHostRequestEnvelope } from "../src/agent/host-request-envelope.ts
 import { createTaskBriefing } from "../src/agent/task-briefing.ts";
 import { enumerateVerseSources, MAX_SOURCE_SCAN_ITEMS } from "../src/agent/verse-source-inventory.ts";
 import type { ChangeSet, OperationRecord } from "../src/changes/change-set.ts";
+import { partialOperation } from "../test/support/changes/partial-operation.ts";
 import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
@@ -92,10 +93,7 @@ function journal(): ChangeSet[] {
     const operations = Array.from(
       { length: 10 },
       (_, o): OperationRecord => ({
-        operation: {
-          id: `op-${s}-${o}`,
-          dependsOn: [],
-          kind: "set_transform",
+        operation: partialOperation(`op-${s}-${o}`, "set_transform", {
           target: {
             label: `Actor ${s}-${o}`,
             guid: "A".repeat(32),
@@ -103,7 +101,7 @@ function journal(): ChangeSet[] {
           },
           before: { location: { x: 1, y: 2, z: 3 }, rotation: { pitch: 0, yaw: 90, roll: 0 } },
           after: { location: { x: 4, y: 5, z: 6 }, rotation: { pitch: 0, yaw: 180, roll: 0 } },
-        },
+        }),
         state: "applied",
         phase: "verify-save",
         message: "Moved and verified.",

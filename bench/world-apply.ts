@@ -24,6 +24,7 @@ import { MAX_WORLD_MODEL_BYTES, WorldModelStore } from "../src/world/world-model
 import { WorldPlanService } from "../src/world/world-plan-service.ts";
 import { type WorldChangeFront, WorldProductService } from "../src/world/world-product-service.ts";
 import type { ActorMapping, WorldNode } from "../src/world/world-state.ts";
+import { partialOperation } from "../test/support/changes/partial-operation.ts";
 import { growingWorld, rowLayoutRecord } from "../test/support/world/verified-layouts.ts";
 import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
@@ -185,10 +186,7 @@ function recoverBench(): string {
   for (let index = 0; index < 100; index += 1) {
     const added = parts(`g${index}`, 1, index * 400);
     const plan = plans.planLayout("root", plans.read().revision, added, layoutRecord(`G${index}`, added));
-    const operation = {
-      id: randomId(),
-      dependsOn: [],
-      kind: "place_actor",
+    const operation = partialOperation(randomId(), "place_actor", {
       name: `semantic:${added[0]!.id}`,
       createdIdentity: {
         projectFilePath: PROJECT,
@@ -199,7 +197,7 @@ function recoverBench(): string {
         assetPath: "",
         label: `Crate ${index}`,
       },
-    };
+    });
     const group = groups.create(
       planExecutionGroup({
         planHash: plan.contentHash,
@@ -229,12 +227,9 @@ function recoverBench(): string {
       state: "applied",
       operations: [
         {
-          operation: {
-            id: randomId(),
-            dependsOn: [],
-            kind: "set_transform",
+          operation: partialOperation(randomId(), "set_transform", {
             target: { level: LEVEL, guid: `X${index}` },
-          },
+          }),
           state: "applied",
         },
       ],

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { changeSet, operationRecord } from "../../test/support/changes/journal-sets.ts";
-import type { ChangeOperation } from "../changes/change-set.ts";
+import { partialOperation } from "../../test/support/changes/partial-operation.ts";
 import type { AgentMessage } from "./agent-message.ts";
 import { encodeHostRequestEnvelope } from "./host-request-envelope.ts";
 import { productModeReminder } from "./mode-reminder.ts";
@@ -9,12 +9,16 @@ import { continuationFrom } from "./product-agent.ts";
 import {
   creatorRequest,
   formatTaskContinuity,
-  identity,
   MAX_TASK_CONTEXT,
+  identity as operationIdentity,
   projectValue,
   safeJournalText,
   TASK_CONTEXT_TRUNCATED,
 } from "./task-context.ts";
+
+/** The evidence of a partial record: each case holds only the members that kind's evidence reads. */
+const identity = (fields: Record<string, unknown>) =>
+  operationIdentity(partialOperation(fields.id as string, fields.kind as string, fields));
 
 const BRIEFING = "Current project briefing (host observation; may be stale):";
 const TRANSCRIPT =
@@ -182,7 +186,7 @@ describe("projectValue", () => {
 
 describe("identity", () => {
   it("reads the evidence fields of each kind", () => {
-    const cases: Array<[Pick<ChangeOperation, "kind"> & Record<string, unknown>, Record<string, unknown>]> = [
+    const cases: Array<[{ kind: string } & Record<string, unknown>, Record<string, unknown>]> = [
       [
         { kind: "verse_file", path: "Content/a.verse", revision: "r1", after: "source" },
         { path: "Content/a.verse", revision: "r1" },

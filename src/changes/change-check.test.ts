@@ -7,6 +7,7 @@ import {
   VALUE_KIND,
   writeJournalFile,
 } from "../../test/support/changes/fixtures.ts";
+import { membersOf } from "../../test/support/changes/partial-operation.ts";
 import {
   type ScriptedAdapterOptions,
   scriptedOperation,
@@ -234,7 +235,7 @@ describe("Check of an interrupted change set", () => {
   it("the creator's Check compiles each source once, then reads every operation back", async () => {
     const compiled: string[] = [];
     const u = interrupted(
-      [source({ diagnostics: (operations) => (operations[0]!.key === "g" ? ERROR : []) })],
+      [source({ diagnostics: (operations) => (membersOf(operations[0]!).key === "g" ? ERROR : []) })],
       [{ operation: text("f") }, { operation: value("b") }, { operation: text("g") }],
       { f: "new", b: 2, g: "old" },
     );
@@ -331,7 +332,7 @@ describe("Check of an interrupted change set", () => {
       ["applied", "The previously approved placement was completed, saved, and verified."],
     );
     assert.deepEqual(
-      [set.operations[0]!.state, set.operations[0]!.phase, set.operations[0]!.operation.kept],
+      [set.operations[0]!.state, set.operations[0]!.phase, membersOf(set.operations[0]!.operation).kept],
       ["applied", "verify-save", true],
     );
     assert.deepEqual(completed.target.saved, { p: 2 });

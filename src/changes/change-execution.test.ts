@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { failingRename, harness, readJournal, VALUE_KIND } from "../../test/support/changes/fixtures.ts";
+import { membersOf } from "../../test/support/changes/partial-operation.ts";
 import {
   type FaultPoint,
   type ScriptedAdapterOptions,
@@ -31,7 +32,7 @@ function failAt(
 ): Fault {
   return (point) => {
     if (
-      point.operation.key === key &&
+      membersOf(point.operation).key === key &&
       point.at === at &&
       point.member === member &&
       point.direction === direction
@@ -63,7 +64,7 @@ function kinds(fault: Fault, diagnostics?: (direction: string) => CompileDiagnos
       fields: ["undoUnavailableReason", "createdIdentity"],
       refine: (operation, phase) =>
         phase === "verify-write"
-          ? { ...operation, createdIdentity: `actor:${String(operation.key)}` }
+          ? { ...operation, createdIdentity: `actor:${String(membersOf(operation).key)}` }
           : undefined,
     },
     {
@@ -81,7 +82,7 @@ function kinds(fault: Fault, diagnostics?: (direction: string) => CompileDiagnos
       applyPhases: VERIFY_WRITE,
       policy: { ...EFFECT_ONLY, lane: "foreground", rollback: "unsupported" },
       refine: (operation, phase) =>
-        phase === "verify-write" && operation.after === "with-result"
+        phase === "verify-write" && membersOf(operation).after === "with-result"
           ? { ...operation, result: { message: "The probe saw the player spawn." } }
           : undefined,
     },
@@ -94,7 +95,8 @@ function kinds(fault: Fault, diagnostics?: (direction: string) => CompileDiagnos
 function setUp(operations: ChangeOperation[], diagnostics?: (direction: string) => CompileDiagnostic[]) {
   const faults = switchable();
   const h = harness(kinds(faults.fault, diagnostics), { value: { fault: faults.fault } });
-  for (const operation of operations) h.target.values[operation.key as string] = operation.before;
+  for (const operation of operations)
+    h.target.values[membersOf(operation).key as string] = membersOf(operation).before;
   const set = h.store.propose("Reviewed change.", operations);
   const state = () => h.store.list().find((candidate) => candidate.id === set.id)!;
   const executed = () =>
@@ -228,12 +230,12 @@ describe("apply", () => {
     const { h, set, faults } = setUp([spawner, binding]);
     const seen: Array<ChangeOperation | undefined> = [];
     faults.set((point) => {
-      if (point.member === "execute" && point.at === "start" && point.operation.key === "binding")
+      if (point.member === "execute" && point.at === "start" && membersOf(point.operation).key === "binding")
         seen.push(point.dependency?.(spawner.id));
     });
     await h.store.apply(set.id);
     assert.equal(seen[0]?.id, spawner.id);
-    assert.equal(seen[0]?.createdIdentity, "actor:spawner");
+    assert.equal(membersOf(seen[0])?.createdIdentity, "actor:spawner");
   });
 });
 
@@ -308,7 +310,8 @@ describe("runs of actor operations", () => {
     assert.equal(state().state, "applied");
     assert.ok(
       state().operations.every(
-        (record) => record.operation.createdIdentity === `actor:${record.operation.key}`,
+        (record) =>
+          membersOf(record.operation).createdIdentity === `actor:${membersOf(record.operation).key}`,
       ),
     );
   });
@@ -331,7 +334,7 @@ describe("runs of actor operations", () => {
   it("leaves the whole run unknown when it fails after any checkpoint, even operations already read back", async () => {
     const { h, set, state, faults } = setUp([place("p0"), place("p1")]);
     faults.set((point) => {
-      if (point.member === "verify" && point.side === "after" && point.operation.key === "p1") {
+      if (point.member === "verify" && point.side === "after" && membersOf(point.operation).key === "p1") {
         throw new Error("The placed actor was not found.");
       }
     });
@@ -362,7 +365,7 @@ describe("runs of actor operations", () => {
       { kind: "place_actor", group: true, applyPhases: ["write", "verify-write"], fault: faults.fault },
     ]);
     const operations = [place("p0"), place("p1")];
-    for (const operation of operations) h.target.values[operation.key as string] = null;
+    for (const operation of operations) h.target.values[membersOf(operation).key as string] = null;
     const set = h.store.propose("Place two.", operations);
     await assert.rejects(h.store.apply(set.id), {
       message:
@@ -612,7 +615,7 @@ describe("a journal write that fails during an apply", () => {
     h.target.values.b = 1;
     const set = h.store.propose("Two.", [v("a"), v("b")]);
     faults.set((point) => {
-      if (point.operation.key === "b" && point.at === "before:save") failing = true;
+      if (membersOf(point.operation).key === "b" && point.at === "before:save") failing = true;
     });
     await assert.rejects(h.store.apply(set.id), {
       message: "Change history could not be saved. File: 0123456789abcdef.json.",

@@ -12,7 +12,12 @@ import {
   type OperationRecord,
   type OperationState,
 } from "./change-set.ts";
-import { type Checkpoint, type OperationAdapter, requireOperationPhase } from "./operation-adapter.ts";
+import {
+  acceptedOperation,
+  type Checkpoint,
+  type OperationAdapter,
+  requireOperationPhase,
+} from "./operation-adapter.ts";
 
 /** What the runner needs of the store: its adapters and its journal. */
 export interface ExecutionJournal {
@@ -506,8 +511,7 @@ export function refinedOperation(
   ) {
     throw new Error("An adapter may only refine its own operation, never change its id or kind.");
   }
-  adapter.validate(refined as ChangeOperation);
-  return refined as ChangeOperation;
+  return acceptedOperation(adapter, refined);
 }
 
 /** Up to ten neighbouring, independent operations of one actor kind (so of one adapter), from `start`. */

@@ -11,6 +11,7 @@ import {
   VALUE_KIND,
   writeJournalFile,
 } from "../../test/support/changes/fixtures.ts";
+import { membersOf, partialOperation } from "../../test/support/changes/partial-operation.ts";
 import {
   InMemoryTarget,
   scriptedAdapter,
@@ -25,7 +26,7 @@ import {
 } from "../../test/support/hostile-files.ts";
 import { sha256Hex } from "../common/hash.ts";
 import { MOVE_ASIDE } from "../common/store-file.ts";
-import type { ChangeSet } from "./change-set.ts";
+import type { ChangeOperation, ChangeSet } from "./change-set.ts";
 import { ChangeSetStore } from "./change-set-store.ts";
 import { legacyBackupPath } from "./legacy-history.ts";
 import type { OperationAdapter } from "./operation-adapter.ts";
@@ -58,13 +59,14 @@ function valueAdapter(): OperationAdapter {
 function verseAdapter(): OperationAdapter {
   return {
     ...scriptedAdapter({ kind: "verse_file", target: new InMemoryTarget() }),
-    validate(operation) {
-      const keys = Object.keys(operation).sort().join(",");
-      if (keys !== "after,before,dependsOn,id,kind,path,revision" || typeof operation.path !== "string") {
+    validate(operation: unknown): asserts operation is ChangeOperation {
+      const record = operation as Record<string, unknown>;
+      const keys = Object.keys(record).sort().join(",");
+      if (keys !== "after,before,dependsOn,id,kind,path,revision" || typeof record.path !== "string") {
         throw new Error("This Verse file operation is malformed.");
       }
     },
-    targetKey: (operation) => `verse:${String(operation.path).toLowerCase()}`,
+    targetKey: (operation) => `verse:${String(membersOf(operation).path).toLowerCase()}`,
   };
 }
 
@@ -167,12 +169,9 @@ describe("opening the change journal", () => {
         approval: { ...APPROVAL },
         operations: [
           {
-            operation: {
-              id: "0f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f",
-              dependsOn: [],
-              kind: "asset_import",
+            operation: partialOperation("0f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f", "asset_import", {
               acquisitionId: "acq-1",
-            },
+            }),
             state: "pending",
           },
         ],
@@ -365,7 +364,7 @@ describe("opening the change journal", () => {
       "an operation its adapter refuses",
       (p) => {
         const set = journalledSet();
-        set.operations[0]!.operation.extra = true;
+        membersOf(set.operations[0]!.operation).extra = true;
         return writeJournalFile(p, [set]);
       },
       "This scripted operation is malformed.",
@@ -435,9 +434,9 @@ describe("journal size and set limits", () => {
   /** A journal of one applied set padded to exactly `bytes` bytes. */
   function journalOfSize(project: ReturnType<typeof tempProject>, bytes: number): void {
     const set = journalledSet();
-    set.operations[0]!.operation.payload = "";
+    membersOf(set.operations[0]!.operation).payload = "";
     const base = Buffer.byteLength(JSON.stringify({ schemaVersion: 1, root: project.root, sets: [set] }));
-    set.operations[0]!.operation.payload = "x".repeat(bytes - base);
+    membersOf(set.operations[0]!.operation).payload = "x".repeat(bytes - base);
     const text = writeJournalFile(project, [set]);
     assert.equal(Buffer.byteLength(text), bytes);
   }

@@ -136,6 +136,8 @@ function normaliseSet(raw: unknown, seen: Set<string>, adapterFor: AdapterLookup
       : records,
     true,
   );
+  // Checked member by member above, operations by their adapters; each record's progress is checked below
+  // as it is normalised, and no member is read before its check.
   const set = raw as unknown as ChangeSet;
 
   let heldForImport = false;

@@ -8,6 +8,7 @@ import {
   VALUE_KIND,
   writeJournalFile,
 } from "../../test/support/changes/fixtures.ts";
+import { membersOf } from "../../test/support/changes/partial-operation.ts";
 import { scriptedOperation } from "../../test/support/changes/scripted-adapter.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import { randomId } from "../common/hash.ts";
@@ -141,10 +142,10 @@ describe("proposing and the rules that block new work", () => {
     const h = harness();
     const operation = value("a");
     const set = h.store.propose("S.", [operation]);
-    operation.key = "b";
-    set.operations[0]!.operation.key = "c";
+    membersOf(operation).key = "b";
+    membersOf(set.operations[0]!.operation).key = "c";
     h.store.list()[0]!.state = "applied";
-    assert.equal(h.store.list()[0]!.operations[0]!.operation.key, "a");
+    assert.equal(membersOf(h.store.list()[0]!.operations[0]!.operation).key, "a");
     assert.equal(h.store.list()[0]!.state, "pending");
   });
 

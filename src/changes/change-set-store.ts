@@ -2,9 +2,10 @@ import { resolve } from "node:path";
 import { type AtomicRenameOptions, removeLeftoverTemporaries } from "../common/atomic-file.ts";
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { randomId } from "../common/hash.ts";
+import { AdapterRegistry } from "./adapter-registry.ts";
 import { checkChangeSet } from "./change-check.ts";
 import { ChangeRunner, type ExecutionJournal } from "./change-execution.ts";
-import { journalBytes, MAX_CHANGE_SETS, readChangeJournal, writeChangeJournal } from "./change-journal.ts";
+import { MAX_CHANGE_SETS, readChangeJournal } from "./change-journal.ts";
 import {
   type ChangeApproval,
   type ChangeMode,
@@ -16,9 +17,9 @@ import {
   journalCopy,
   type OperationRecord,
 } from "./change-set.ts";
+import { JournalWriter, STORAGE_FAILED } from "./journal-writer.ts";
 import { keepLegacyBackup } from "./legacy-history.ts";
 import {
-  adapterKinds,
   type ExecutionContract,
   type OperationAdapter,
   operationExecutionContract,
@@ -34,8 +35,6 @@ export interface ChangeSetStoreOptions {
   rename?: AtomicRenameOptions;
 }
 
-const STORAGE_FAILED =
-  "Change history could not be saved. Reopen the app and reconcile its journal before continuing.";
 const UNKNOWN_CHANGESET = "Unknown changeset.";
 
 /**
@@ -46,21 +45,13 @@ const UNKNOWN_CHANGESET = "Unknown changeset.";
 export class ChangeSetStore {
   readonly root: string;
   readonly journal: string;
-  readonly #adapters = new Map<string, OperationAdapter>();
+  readonly #adapters = new AdapterRegistry();
   #sets: ChangeSet[] = [];
   #mode: ChangeMode = "ask";
   #busy = false;
-  #storageFailed = false;
   #queuedChange: QueuedChangeLookup = () => false;
   readonly #clock: Clock;
-  readonly #rename: AtomicRenameOptions | undefined;
-  /** Each set's bytes as last written; only the set a run works on can change while the run holds `busy`. */
-  readonly #written = new WeakMap<ChangeSet, Buffer>();
-  /**
-   * Sets a run worked on since a whole write last serialised them: a run may change its set between two of
-   * its writes, or after its last one, so their written bytes may be behind.
-   */
-  readonly #touched = new WeakSet<ChangeSet>();
+  readonly #writer: JournalWriter;
 
   constructor(
     root: string,
@@ -71,10 +62,15 @@ export class ChangeSetStore {
     this.root = resolve(root);
     this.journal = resolve(journal);
     this.#clock = options.clock ?? systemClock;
-    this.#rename = options.rename;
-    for (const adapter of adapters) this.#addKinds(adapter);
+    this.#writer = new JournalWriter(
+      () => ({ sets: this.#sets, busy: this.#busy }),
+      this.journal,
+      this.root,
+      options.rename,
+    );
+    for (const adapter of adapters) this.#adapters.add(adapter);
     removeLeftoverTemporaries(this.journal);
-    const opened = readChangeJournal(this.journal, this.root, (kind) => this.#adapterFor(kind));
+    const opened = readChangeJournal(this.journal, this.root, (kind) => this.#adapters.lookup(kind));
     if (opened === undefined) return;
     this.#sets = opened.sets;
     if (opened.legacyBytes !== undefined) keepLegacyBackup(this.journal, opened.legacyBytes);
@@ -87,22 +83,22 @@ export class ChangeSetStore {
 
   /** True once a journal write has failed; never cleared while the store lives. */
   get storageFailed(): boolean {
-    return this.#storageFailed;
+    return this.#writer.failed;
   }
 
   list(): ChangeSet[] {
-    return this.#sets.map((set) => this.#copy(set));
+    return this.#sets.map((set) => this.#writer.copy(set));
   }
 
   /** A copy of the set with this id, or nothing when there is none. */
   find(id: string): ChangeSet | undefined {
     const set = this.#sets.find((candidate) => candidate.id === id);
-    return set === undefined ? undefined : this.#copy(set);
+    return set === undefined ? undefined : this.#writer.copy(set);
   }
 
   /** A copy of one set. */
   get(id: string): ChangeSet {
-    return this.#copy(this.#get(id));
+    return this.#writer.copy(this.#get(id));
   }
 
   isBusy(): boolean {
@@ -115,7 +111,7 @@ export class ChangeSetStore {
 
   /** Adds an adapter after construction; its kinds must hold every journalled operation of theirs. */
   registerAdapter(adapter: OperationAdapter): void {
-    const kinds = this.#addKinds(adapter);
+    const kinds = this.#adapters.add(adapter);
     try {
       for (const set of this.#sets) {
         if (set.operations.some((record) => kinds.includes(record.operation.kind))) {
@@ -126,7 +122,7 @@ export class ChangeSetStore {
         }
       }
     } catch (error) {
-      for (const kind of kinds) this.#adapters.delete(kind);
+      this.#adapters.remove(kinds);
       throw error;
     }
   }
@@ -136,29 +132,27 @@ export class ChangeSetStore {
   }
 
   executionContract(operation: ChangeOperation): ExecutionContract {
-    const adapter = this.#adapterFor(operation.kind);
-    if (!adapter) throw new Error("This operation kind is unavailable.");
-    return operationExecutionContract(operation, adapter);
+    return this.#adapters.contract(operation);
   }
 
   validate(summary: unknown, operations: unknown, deferAssetImport = false): void {
-    validateProposal((kind) => this.#adapterFor(kind), summary, operations, deferAssetImport);
+    validateProposal((kind) => this.#adapters.lookup(kind), summary, operations, deferAssetImport);
   }
 
   /** Raises unless the store may start new work. */
   idle(): void {
-    if (this.#storageFailed) throw new Error(STORAGE_FAILED);
+    if (this.#writer.failed) throw new Error(STORAGE_FAILED);
     if (this.#busy) throw new Error("Wait for the current changeset to finish.");
   }
 
   /** A copy of the set that Apply, Keep, Undo or Check may work on now, or the reason it may not. */
   ready(id: string): ChangeSet {
-    return this.#copy(this.#ready(id));
+    return this.#writer.copy(this.#ready(id));
   }
 
   /** Writes the whole journal; a failure latches the store until the app is reopened. */
   persist(): void {
-    this.#write(undefined);
+    this.#writer.writeAll();
   }
 
   propose(summary: string, operations: ChangeOperation[]): ChangeSet {
@@ -175,7 +169,7 @@ export class ChangeSetStore {
       );
     }
     const copies: unknown = Array.isArray(operations) ? journalCopy(operations) : operations;
-    validateProposal((kind) => this.#adapterFor(kind), summary, copies);
+    validateProposal((kind) => this.#adapters.lookup(kind), summary, copies);
     const set: ChangeSet = {
       schemaVersion: 1,
       id: randomId(),
@@ -185,7 +179,7 @@ export class ChangeSetStore {
       operations: copies.map((operation): OperationRecord => ({ operation, state: "pending" })),
     };
     this.#sets.push(set);
-    this.#writeChanged(set);
+    this.#writer.writeChanged(set);
     return journalCopy(set);
   }
 
@@ -195,7 +189,7 @@ export class ChangeSetStore {
     if (set.state !== "pending") throw new Error("This review is no longer pending.");
     set.state = "rejected";
     set.message = "Discarded without applying changes.";
-    this.#writeChanged(set);
+    this.#writer.writeChanged(set);
   }
 
   /**
@@ -215,7 +209,7 @@ export class ChangeSetStore {
       throw new Error("This change is not awaiting review.");
     }
     set.approval = journalCopy(approval);
-    this.#writeChanged(set);
+    this.#writer.writeChanged(set);
   }
 
   dismiss(id: string): void {
@@ -225,7 +219,7 @@ export class ChangeSetStore {
       throw new Error("Only an idle, unqueued unknown or partial changeset can be dismissed.");
     }
     set.dismissedAt = wallDate(this.#clock).toISOString();
-    this.#writeChanged(set);
+    this.#writer.writeChanged(set);
   }
 
   setMode(mode: ChangeMode): void {
@@ -246,14 +240,14 @@ export class ChangeSetStore {
   async apply(id: string): Promise<void> {
     const set = this.#ready(id);
     if (set.state !== "pending") throw new Error("This review expired or was already applied.");
-    await this.#whileBusy(set, () => this.#runner(set).apply(set));
+    await this.#whileBusy(set, () => new ChangeRunner(this.#journalOf(set)).apply(set));
   }
 
   /** Saves what a script that ran unsaved changed. */
   async keep(id: string): Promise<void> {
     const set = this.#ready(id);
     if (set.state !== "ran_unsaved") throw new Error("Only a script that has already run can be kept.");
-    await this.#whileBusy(set, () => this.#runner(set).keep(set));
+    await this.#whileBusy(set, () => new ChangeRunner(this.#journalOf(set)).keep(set));
   }
 
   /** Restores the completed operations of a set in reverse order. */
@@ -265,7 +259,7 @@ export class ChangeSetStore {
     if (set.operations.some((record) => record.operation.kind === "run_playtest")) {
       throw new Error("A playtest changed no saved project state, so there is nothing to undo.");
     }
-    await this.#whileBusy(set, () => this.#runner(set).undo(set));
+    await this.#whileBusy(set, () => new ChangeRunner(this.#journalOf(set)).undo(set));
   }
 
   /**
@@ -313,7 +307,7 @@ export class ChangeSetStore {
     this.idle();
     const set = this.#sets.find((candidate) => candidate.id === changeId);
     const record = set?.operations.find((candidate) => candidate.operation.id === operationId);
-    const adapter = record === undefined ? undefined : this.#adapterFor(record.operation.kind);
+    const adapter = record === undefined ? undefined : this.#adapters.lookup(record.operation.kind);
     if (set?.state !== "applied" || record?.state !== "applied" || adapter === undefined) {
       throw new Error("The operation has no completed saved and verified editor result.");
     }
@@ -327,22 +321,6 @@ export class ChangeSetStore {
     const copy = journalCopy(record);
     await adapter.verify(record.operation, "after");
     return copy;
-  }
-
-  #adapterFor(kind: unknown): OperationAdapter | undefined {
-    return typeof kind === "string" ? this.#adapters.get(kind) : undefined;
-  }
-
-  #addKinds(adapter: OperationAdapter): string[] {
-    const kinds = adapterKinds(adapter);
-    if (kinds.length === 0 || kinds.some((kind) => typeof kind !== "string" || kind.length === 0)) {
-      throw new Error("An operation adapter must name the kinds it handles.");
-    }
-    if (new Set(kinds).size !== kinds.length || kinds.some((kind) => this.#adapters.has(kind))) {
-      throw new Error("Duplicate operation adapter.");
-    }
-    for (const kind of kinds) this.#adapters.set(kind, adapter);
-    return kinds;
   }
 
   #get(id: string): ChangeSet {
@@ -371,68 +349,17 @@ export class ChangeSetStore {
     return set;
   }
 
-  /**
-   * A deep copy of a set, read back from its written bytes when those still hold it (no second
-   * serialisation), else made afresh.
-   */
-  #copy(set: ChangeSet): ChangeSet {
-    const written = this.#storageFailed || this.#touched.has(set) ? undefined : this.#written.get(set);
-    return written === undefined ? journalCopy(set) : (JSON.parse(written.toString("utf8")) as ChangeSet);
-  }
-
-  /**
-   * Writes the journal after a change of `set` outside any run. Only that set and the sets a run worked on
-   * are serialised again: every other change goes through here or a run, so every other set's written bytes
-   * still hold it.
-   */
-  #writeChanged(set: ChangeSet): void {
-    this.#write(undefined, set);
-  }
-
-  /**
-   * Writes the journal. With an `active` set only that set is serialised again: while a run holds `busy`
-   * nothing else can change any other set. With a `changed` set, that set and the touched ones; with
-   * neither, every set.
-   */
-  #write(active: ChangeSet | undefined, changed?: ChangeSet): void {
-    if (this.#storageFailed) throw new Error(STORAGE_FAILED);
-    try {
-      const parts = this.#sets.map((set) => {
-        const current =
-          active !== undefined
-            ? set !== active
-            : changed !== undefined && set !== changed && !this.#touched.has(set);
-        const written = current ? this.#written.get(set) : undefined;
-        if (written !== undefined) return written;
-        const bytes = Buffer.from(JSON.stringify(set), "utf8");
-        this.#written.set(set, bytes);
-        // Serialised whole outside any run: the bytes hold the set as it is.
-        if (active === undefined && !this.#busy) this.#touched.delete(set);
-        return bytes;
-      });
-      writeChangeJournal(this.journal, journalBytes(this.root, parts), this.#rename);
-    } catch (error) {
-      this.#storageFailed = true;
-      throw error;
-    }
-  }
-
   /** The journal of work on one set, whose writes re-serialise only that set. */
   #journalOf(set: ChangeSet): ExecutionJournal {
     return {
-      adapterFor: (kind) => this.#adapterFor(kind),
-      persist: () => this.#write(set),
-      storageFailed: () => this.#storageFailed,
+      adapterFor: (kind) => this.#adapters.lookup(kind),
+      persist: () => this.#writer.writeActive(set),
+      storageFailed: () => this.#writer.failed,
     };
   }
 
-  /** The runner of one Apply, Keep or Undo. */
-  #runner(set: ChangeSet): ChangeRunner {
-    return new ChangeRunner(this.#journalOf(set));
-  }
-
   async #whileBusy(set: ChangeSet, work: () => Promise<void>): Promise<void> {
-    this.#touched.add(set);
+    this.#writer.touch(set);
     this.#busy = true;
     try {
       await work();

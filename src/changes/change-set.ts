@@ -47,13 +47,28 @@ export interface CompileDiagnostic {
   [member: string]: unknown;
 }
 
-/** One typed operation; every member beyond the common three belongs to its kind. */
-export interface ChangeOperation {
+/**
+ * The three members every operation record starts with; the rest belong to its kind. A type, not an
+ * interface, so that a record written as one still reads as a plain record where a check takes one.
+ */
+export type OperationBase<Kind extends string> = {
   id: string;
   dependsOn: string[];
-  kind: string;
-  [member: string]: unknown;
-}
+  kind: Kind;
+};
+
+/**
+ * Every operation record, by kind. Each family names its own records here from its own folder (with
+ * `declare module` on this file), so the contract lists every kind without importing any family.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: the families fill it in by declaration merging.
+export interface OperationRecords {}
+
+/** One typed operation: a record of one kind, told apart by `kind`. */
+export type ChangeOperation = OperationRecords[keyof OperationRecords];
+export type OperationKind = ChangeOperation["kind"];
+/** The record of one kind, or of several. */
+export type OperationOf<Kind extends OperationKind> = Extract<ChangeOperation, { kind: Kind }>;
 
 export interface ChangeApproval {
   id: string;

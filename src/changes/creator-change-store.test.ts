@@ -9,6 +9,7 @@ import {
   OTHER,
   VALID,
 } from "../../test/support/changes/front-fixture.ts";
+import { membersOf } from "../../test/support/changes/partial-operation.ts";
 import { LEVEL, standInAdapters } from "../../test/support/changes/proposal-stand-ins.ts";
 import { randomId } from "../common/hash.ts";
 import type { ChangeSet } from "./change-set.ts";
@@ -267,7 +268,7 @@ describe("proposal front", () => {
     const second = { level: LEVEL, guid: OTHER };
     const set = await front.proposeActorLabel({ summary: "Rename.", actors: [second, ACTOR], label: "Gate" });
     assert.deepEqual(
-      set.operations.map((record) => record.operation.target),
+      set.operations.map((record) => membersOf(record.operation).target),
       [second, ACTOR],
     );
     assert.deepEqual(prepared(), [

@@ -3,9 +3,10 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { partialOperation } from "../../test/support/changes/partial-operation.ts";
 import { randomId } from "../common/hash.ts";
 import { TESTED_UEFN_BUILD } from "../editor/build-identity.ts";
-import type { ChangeOperation, ChangeSet } from "./change-set.ts";
+import type { ChangeSet } from "./change-set.ts";
 import {
   ACTOR_OTHER_LEVEL,
   ACTOR_OTHER_PROJECT,
@@ -56,21 +57,22 @@ function runtime(
     beforeEditorRead: async () => {},
     testedBuild: TESTED_UEFN_BUILD,
     executionContract: (operation) => {
-      if (operation.kind === "unregistered") throw new Error("This operation kind is unavailable.");
+      if ((operation.kind as string) === "unregistered")
+        throw new Error("This operation kind is unavailable.");
       return { lane: FOREGROUND.has(operation.kind) ? "foreground" : "editor-queue" } as ExecutionContract;
     },
   });
   return { store, scheduler, jobs };
 }
 
-const setOf = (...operations: Partial<ChangeOperation>[]): ChangeSet => ({
+const setOf = (...operations: Record<string, unknown>[]): ChangeSet => ({
   schemaVersion: 1,
   id: randomId(),
   summary: "A change.",
   createdAt: "2026-12-31T10:00:00.000Z",
   state: "pending",
   operations: operations.map((operation) => ({
-    operation: { id: randomId(), dependsOn: [], kind: "verse_file", ...operation },
+    operation: partialOperation(randomId(), "verse_file", operation),
     state: "pending",
   })),
 });

@@ -6,7 +6,7 @@
 import { randomId, sha256Hex } from "../common/hash.ts";
 import { sameProjectPath } from "../common/project-path.ts";
 import { isPlainObject } from "../common/validation.ts";
-import { type ChangeOperation, type ChangeSet, findChangeSet } from "./change-set.ts";
+import { type ChangeOperation, type ChangeSet, findChangeSet, type OperationOf } from "./change-set.ts";
 import type { DispatchOutcome, EditorJobScheduler, JobListener } from "./editor-job-scheduler.ts";
 import { FINAL_JOB_STATES } from "./editor-job-scheduler.ts";
 import {
@@ -301,9 +301,12 @@ export class EditorJobRuntime {
       if (operation.kind === "set_device_property" && !stagedProperty(operation, this.#testedBuild)) {
         throw new Error(UNSUPPORTED_QUEUED_PROPERTY);
       }
-      const target = actorRef(operation.target);
-      const source = actorRef(operation.source);
-      const support = isPlainObject(operation.support) ? actorRef(operation.support.target) : undefined;
+      const target = actorRef("target" in operation ? operation.target : undefined);
+      const source = actorRef("source" in operation ? operation.source : undefined);
+      const support =
+        "support" in operation && isPlainObject(operation.support)
+          ? actorRef(operation.support.target)
+          : undefined;
       const references = [target, source, support].filter((reference) => reference !== undefined);
       for (const reference of references) {
         if (reference.projectFilePath === undefined) continue;
@@ -313,7 +316,7 @@ export class EditorJobRuntime {
       }
       const level =
         (target?.projectFilePath !== undefined ? target.level : undefined) ??
-        textOf(operation.level) ??
+        textOf("level" in operation ? operation.level : undefined) ??
         source?.level ??
         target?.level ??
         context?.level;
@@ -470,7 +473,7 @@ function textOf(value: unknown): string | undefined {
 const sameProject = sameProjectPath;
 
 /** A property staged by the qualified property adapter, with values its display's type accepts. */
-function stagedProperty(operation: ChangeOperation, testedBuild: string): boolean {
+function stagedProperty(operation: OperationOf<"set_device_property">, testedBuild: string): boolean {
   const display = operation.display;
   if (!isPlainObject(display)) return false;
   const exposure = display.exposure;

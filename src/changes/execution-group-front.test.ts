@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { frontFixture } from "../../test/support/changes/front-fixture.ts";
 import { type GroupRequest, groupJournal, planOf } from "../../test/support/changes/group-fixture.ts";
+import { membersOf } from "../../test/support/changes/partial-operation.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import { McpVerseTransport } from "../editor/verse-transport.ts";
@@ -92,7 +93,7 @@ describe("execution groups on the simulated editor", () => {
       ids.slice(10),
     );
     const edit = second.operations[1]!.operation;
-    assert.equal(edit.before, verse("twelve_0"), "before is the text child 1 left");
+    assert.equal(membersOf(edit).before, verse("twelve_0"), "before is the text child 1 left");
     assert.deepEqual(edit.dependsOn, [], "a dependency in an applied chunk is dropped");
     await front.apply(second.id);
 
@@ -182,11 +183,12 @@ describe("execution groups over the stand-ins", () => {
       "Place and wire.",
       requests,
     );
-    for (const record of first.operations) fixture.editor.values[record.operation.key as string] = 1;
+    for (const record of first.operations)
+      fixture.editor.values[membersOf(record.operation).key as string] = 1;
     await fixture.front.apply(first.id);
     const second = await fixture.front.prepareNextExecutionGroupChild(group.id);
     const wired = second!.operations[1]!.operation;
-    assert.deepEqual(wired.source, { placementId: ids[10] }, "binds placement 10");
+    assert.deepEqual(membersOf(wired).source, { placementId: ids[10] }, "binds placement 10");
     assert.deepEqual(wired.dependsOn, [ids[10]]);
     assert.deepEqual(fixture.front.executionGroupRequests(second!.id)![11], requests[11]);
   });

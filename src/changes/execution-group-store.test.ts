@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { partialOperation } from "../../test/support/changes/partial-operation.ts";
 import {
   FILE_STATES,
   makeFileState,
@@ -74,7 +75,7 @@ function child(
     createdAt: "2026-12-31T10:00:00.000Z",
     state,
     operations: operationIds.map((opId) => ({
-      operation: { id: opId, dependsOn: [], kind: "verse_file" },
+      operation: partialOperation(opId, "verse_file"),
       state: "pending",
     })),
   };

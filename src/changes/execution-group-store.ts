@@ -159,6 +159,11 @@ export function validatePlan(plan: unknown): asserts plan is ExecutionGroupPlan 
   }
 }
 
+/** A group object that passed the rules before and has not changed since: `known` holds only those. */
+function heldGroup(group: unknown, known: WeakSet<object> | undefined): group is ExecutionGroup {
+  return isPlainObject(group) && known?.has(group) === true;
+}
+
 /**
  * The journal rules over a group list. `known` holds group objects that already passed and have not changed
  * since (this store never changes a held group; it replaces it), whose own rules need no second look.
@@ -168,8 +173,8 @@ function validateGroups(groups: unknown, known?: WeakSet<object>): asserts group
   const groupIds = new Set<string>();
   const changeIds = new Set<string>();
   for (const group of groups) {
-    if (isPlainObject(group) && known?.has(group)) {
-      const held = group as unknown as ExecutionGroup;
+    if (heldGroup(group, known)) {
+      const held = group;
       if (groupIds.has(held.id)) throw new Error("A group is invalid.");
       groupIds.add(held.id);
       for (const child of held.children) {

@@ -4,7 +4,7 @@ import { flushFolderSync } from "../common/atomic-file.ts";
 import { randomId, sha256Hex } from "../common/hash.ts";
 import { FileRefusedError, readRegularFileSync } from "../common/regular-file.ts";
 import { isPlainObject } from "../common/validation.ts";
-import type { ChangeSetState, OperationRecord, OperationState } from "./change-set.ts";
+import type { ChangeSetState, OperationState } from "./change-set.ts";
 
 const MAX_LEGACY_ENTRIES = 200;
 
@@ -59,7 +59,7 @@ export function upgradeLegacyHistory(saved: unknown): JournalDocument {
       if (Object.hasOwn(entry, member)) set[member] = entry[member];
     }
     set.state = setState;
-    set.operations = [record as unknown as OperationRecord];
+    set.operations = [record];
     if (Object.hasOwn(entry, "message")) set.message = entry.message;
     return set;
   });

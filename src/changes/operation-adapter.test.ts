@@ -8,6 +8,7 @@ import {
   VALUE_KIND,
   writeJournalFile,
 } from "../../test/support/changes/fixtures.ts";
+import { membersOf, partialOperation } from "../../test/support/changes/partial-operation.ts";
 import {
   InMemoryTarget,
   scriptedAdapter,
@@ -181,7 +182,7 @@ describe("the receipt rule", () => {
 
 describe("checkpoints", () => {
   /** A value adapter that reports `phases` from `execute`, each with the refinement `refine` gives it. */
-  function run(phases: unknown[], refine?: (op: ChangeOperation) => ChangeOperation) {
+  function run(phases: unknown[], refine?: (op: ChangeOperation) => Record<string, unknown>) {
     const h = harness([], {
       value: {
         fields: ["measured"],
@@ -218,7 +219,7 @@ describe("checkpoints", () => {
   it("journals a refinement its adapter accepts and refuses one it would refuse at the next opening", async () => {
     const accepted = run(["write", "verify-write", "save", "verify-save"], (op) => ({ ...op, measured: 3 }));
     await accepted.applied;
-    assert.equal(accepted.h.reopen().list()[0]!.operations[0]!.operation.measured, 3);
+    assert.equal(membersOf(accepted.h.reopen().list()[0]!.operations[0]!.operation).measured, 3);
 
     const refused = run(["write", "verify-write", "save", "verify-save"], (op) => ({
       ...op,
@@ -277,12 +278,9 @@ describe("registering an adapter later", () => {
       },
       operations: [
         {
-          operation: {
-            id: "0f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f",
-            dependsOn: [],
-            kind: "asset_import",
+          operation: partialOperation("0f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f", "asset_import", {
             acquisitionId: "a",
-          },
+          }),
           state: "pending",
         },
       ],
@@ -376,7 +374,7 @@ describe("verifyAppliedOperation", () => {
     await assert.rejects(h.store.verifyAppliedOperation(done.id, doneOp.id), {
       message: "The target does not hold the after value.",
     });
-    h.target.values[doneOp.key as string] = 2;
+    h.target.values[membersOf(doneOp).key as string] = 2;
     assert.equal((await h.store.verifyAppliedOperation(done.id, doneOp.id)).operation.id, doneOp.id);
   });
 });

@@ -14,13 +14,25 @@ export type Observation = "before" | "after" | "conflict";
  * the editor has answered a write or a save, before checking the answer. When it returns, the phase (and the
  * refined operation, when given) is on disk. An error it raises must end the member that called it.
  */
-export type Checkpoint = (phase: CheckpointPhase, resolved?: ChangeOperation) => void;
+export type Checkpoint<Op extends ChangeOperation = ChangeOperation> = (
+  phase: CheckpointPhase,
+  resolved?: Op,
+) => void;
 /** The grouped form: `index` is the operation's 0-based position in the run. */
-export type GroupCheckpoint = (index: number, phase: CheckpointPhase, resolved?: ChangeOperation) => void;
+export type GroupCheckpoint<Op extends ChangeOperation = ChangeOperation> = (
+  index: number,
+  phase: CheckpointPhase,
+  resolved?: Op,
+) => void;
+/** Journals a phase alone, never a refined operation; any checkpoint serves as one. */
+export type PhaseCheckpoint = (phase: CheckpointPhase) => void;
 /** The closing step of a run (and a recovery compile) may only journal "compile". */
 export type CompileCheckpoint = (phase: "compile") => void;
 /** A recovery may journal any phase with its refined operation. */
-export type RecoveryCheckpoint = (phase: CheckpointPhase, resolved?: ChangeOperation) => void;
+export type RecoveryCheckpoint<Op extends ChangeOperation = ChangeOperation> = (
+  phase: CheckpointPhase,
+  resolved?: Op,
+) => void;
 /** The journalled operation of that id in the same set, as refined so far; read-only. */
 export type Dependency = (operationId: string) => ChangeOperation | undefined;
 
@@ -45,52 +57,60 @@ export interface ExecutionContract {
 export type ExecutionPolicy = Partial<Omit<ExecutionContract, "executor">>;
 
 /**
- * What a change adapter offers the change store. Members that "get the journalled operation" must not change
- * it; `execute`, `executeGroup`, `finish` and `keep` get deep copies.
+ * What a change adapter offers the change store, for the records of its own kinds. Members that "get the
+ * journalled operation" must not change it; `execute`, `executeGroup`, `finish` and `keep` get deep copies.
  */
-export interface OperationAdapter {
-  readonly kind: string | readonly string[];
-  /** Raises when the operation is not an exact, well-formed operation of its kinds (refined forms included). */
-  validate(operation: ChangeOperation): void;
+export interface OperationAdapter<Op extends ChangeOperation = ChangeOperation> {
+  readonly kind: Op["kind"] | readonly Op["kind"][];
+  /**
+   * Raises when the value is not an exact, well-formed operation of its kinds (refined forms included). A
+   * journalled record is untrusted until this accepts it.
+   */
+  validate(operation: unknown): asserts operation is Op;
   /** Names the editor target; two operations of one set never share one. */
-  targetKey(operation: ChangeOperation): string;
+  targetKey(operation: Op): string;
   /** Raises unless the target holds that side now. No editor side effects. */
-  verify(operation: ChangeOperation, side: Side): Awaitable<void>;
+  verify(operation: Op, side: Side): Awaitable<void>;
   /** Raises on any failure; never repeats a write it cannot prove. Returns its compile result, if any. */
   execute(
-    operation: ChangeOperation,
+    operation: Op,
     direction: Direction,
-    checkpoint: Checkpoint,
+    checkpoint: Checkpoint<Op>,
     dependency: Dependency,
   ): ExecuteResult;
   /** Observes only. */
-  inspect(operation: ChangeOperation): Awaitable<Observation>;
-  executionPolicy?(operation: ChangeOperation): ExecutionPolicy | undefined;
-  executeGroup?(operations: ChangeOperation[], checkpoint: GroupCheckpoint): Awaitable<void>;
+  inspect(operation: Op): Awaitable<Observation>;
+  executionPolicy?(operation: Op): ExecutionPolicy | undefined;
+  executeGroup?(operations: Op[], checkpoint: GroupCheckpoint<Op>): Awaitable<void>;
   finish?(
-    operations: ChangeOperation[],
+    operations: Op[],
     direction: Direction,
     checkpoint: CompileCheckpoint,
   ): Awaitable<CompileDiagnostic[]>;
-  keep?(operation: ChangeOperation, checkpoint: Checkpoint): Awaitable<void>;
-  isKept?(operation: ChangeOperation): Awaitable<boolean>;
-  verifyOutcome?(operation: ChangeOperation, side: Side): Awaitable<void>;
-  verifyRecovery?(
-    operation: ChangeOperation,
-    side: Side,
-    checkpoint: CompileCheckpoint,
-  ): Awaitable<CompileDiagnostic[]>;
+  keep?(operation: Op, checkpoint: Checkpoint<Op>): Awaitable<void>;
+  isKept?(operation: Op): Awaitable<boolean>;
+  verifyOutcome?(operation: Op, side: Side): Awaitable<void>;
+  verifyRecovery?(operation: Op, side: Side, checkpoint: CompileCheckpoint): Awaitable<CompileDiagnostic[]>;
   canRecoverApproved?(
-    operation: ChangeOperation,
+    operation: Op,
     previousFailure: string | undefined,
     previousPhase: OperationPhase | undefined,
   ): boolean;
   recoverApproved?(
-    operation: ChangeOperation,
+    operation: Op,
     previousFailure: string | undefined,
     previousPhase: OperationPhase | undefined,
-    checkpoint: RecoveryCheckpoint,
-  ): Awaitable<ChangeOperation | undefined>;
+    checkpoint: RecoveryCheckpoint<Op>,
+  ): Awaitable<Op | undefined>;
+}
+
+/** The value as a record of the adapter's kinds, once the adapter accepts it; its refusal otherwise. */
+export function acceptedOperation<Op extends ChangeOperation>(
+  adapter: OperationAdapter<Op>,
+  value: unknown,
+): Op {
+  adapter.validate(value);
+  return value;
 }
 
 /** The kinds an adapter offers, as a list. */

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type GroupRequest, groupJournal, planOf } from "../../test/support/changes/group-fixture.ts";
+import { membersOf } from "../../test/support/changes/partial-operation.ts";
 import { standInAdapters } from "../../test/support/changes/proposal-stand-ins.ts";
 import {
   type InMemoryTarget,
@@ -54,7 +55,8 @@ const verse = (name: string) => `${name}_device := class(creative_device):\n    
 /** A prepared set's scripted operations, made applicable: the in-memory editor holds their `before`. */
 function applicable(editor: InMemoryTarget, set: ChangeSet): ChangeSet {
   for (const { operation } of set.operations) {
-    if (typeof operation.key === "string") editor.values[operation.key] = operation.before;
+    if (typeof membersOf(operation).key === "string")
+      editor.values[membersOf(operation).key as string] = membersOf(operation).before;
   }
   return set;
 }
@@ -520,7 +522,7 @@ describe("the permission gate", () => {
     // The device changed after the review was prepared, so the store's apply refuses it.
     const unprepared = async () => {
       const set = await s.front.proposeChanges("One.", [property("Verified")]);
-      s.editor.values[set.operations[0]!.operation.key as string] = "moved";
+      s.editor.values[membersOf(set.operations[0]!.operation).key as string] = "moved";
       return set;
     };
     s.events.length = 0;

@@ -1,10 +1,23 @@
 // What the proposal front needs of each operation adapter: the adapter itself, registered with the change
 // store, and the preparation functions through which it reads the live state and returns one operation.
-import type { ChangeOperation } from "./change-set.ts";
+import type { OperationOf } from "./change-set.ts";
 import type { OperationAdapter } from "./operation-adapter.ts";
 import type { ActorSelection, PlacementAsset } from "./request-validators.ts";
 
 type Awaitable<T> = T | Promise<T>;
+type ActorOperation = OperationOf<"place_actor" | "remove_actor" | "set_transform">;
+type MaterialOperation = OperationOf<
+  "assign_actor_material" | "create_material_instance" | "set_material_parameters"
+>;
+type SceneEditKind =
+  | "replace_actor"
+  | "set_actor_folder"
+  | "rename_scene_folder"
+  | "set_data_layer_membership"
+  | "set_actor_loaded"
+  | "set_actor_label"
+  | "set_actor_tag"
+  | "set_actor_editor_hidden";
 
 /** An earlier place_actor operation of the same set, resolved to its created actor at execution. */
 export interface PlacementRef {
@@ -12,22 +25,23 @@ export interface PlacementRef {
 }
 
 /** The Verse file adapter: always present, built over the editor's Verse transport. */
-interface VerseFilePreparation extends OperationAdapter {
+interface VerseFilePreparation extends OperationAdapter<OperationOf<"verse_file">> {
   read(path: string): string | null;
-  prepare(path: string, content: unknown, dependsOn?: readonly string[]): ChangeOperation;
-  prepareDeletion(path: string, dependsOn?: readonly string[]): ChangeOperation;
+  prepare(path: string, content: unknown, dependsOn?: readonly string[]): OperationOf<"verse_file">;
+  prepareDeletion(path: string, dependsOn?: readonly string[]): OperationOf<"verse_file">;
 }
 
-export interface DevicePropertyPreparation extends OperationAdapter {
+export interface DevicePropertyPreparation extends OperationAdapter<OperationOf<"set_device_property">> {
   prepare(
     selection: ActorSelection,
     property: unknown,
     value: unknown,
     dependsOn: string[],
-  ): Awaitable<ChangeOperation>;
+  ): Awaitable<OperationOf<"set_device_property">>;
 }
 
-export interface EventBindingPreparation extends OperationAdapter {
+export interface EventBindingPreparation
+  extends OperationAdapter<OperationOf<"add_binding" | "remove_binding">> {
   prepare(
     kind: "add_binding" | "remove_binding",
     source: ActorSelection | PlacementRef,
@@ -37,10 +51,10 @@ export interface EventBindingPreparation extends OperationAdapter {
     targetFunction: unknown,
     targetLabel: unknown,
     dependsOn: string[],
-  ): Awaitable<ChangeOperation>;
+  ): Awaitable<OperationOf<"add_binding" | "remove_binding">>;
 }
 
-export interface ActorPlacementPreparation extends OperationAdapter {
+export interface ActorPlacementPreparation extends OperationAdapter<ActorOperation> {
   prepare(
     asset: unknown,
     name: unknown,
@@ -50,84 +64,107 @@ export interface ActorPlacementPreparation extends OperationAdapter {
     dependsOn: string[],
     placementAnchor?: unknown,
     support?: unknown,
-  ): Awaitable<ChangeOperation>;
-  prepareRemoval(selection: ActorSelection, dependsOn: string[]): Awaitable<ChangeOperation>;
+  ): Awaitable<OperationOf<"place_actor">>;
+  prepareRemoval(selection: ActorSelection, dependsOn: string[]): Awaitable<OperationOf<"remove_actor">>;
   prepareTransform(
     selection: ActorSelection,
     after: unknown,
     worldspace: unknown,
     dependsOn: string[],
     support?: unknown,
-  ): Awaitable<ChangeOperation>;
+  ): Awaitable<OperationOf<"set_transform">>;
 }
 
-interface PythonScriptPreparation extends OperationAdapter {
-  prepare(intent: unknown, script: unknown, envelope: unknown, dryRun?: unknown): Awaitable<ChangeOperation>;
+interface PythonScriptPreparation extends OperationAdapter<OperationOf<"run_python_script">> {
+  prepare(
+    intent: unknown,
+    script: unknown,
+    envelope: unknown,
+    dryRun?: unknown,
+  ): Awaitable<OperationOf<"run_python_script">>;
 }
 
-export interface SceneEditPreparation extends OperationAdapter {
-  prepareReplace(level: string, guid: string, asset: PlacementAsset): Awaitable<ChangeOperation>;
-  prepareFolder(level: string, guid: string, folder: string): Awaitable<ChangeOperation>;
-  prepareRename(from: string, to: string): Awaitable<ChangeOperation>;
+export interface SceneEditPreparation extends OperationAdapter<OperationOf<SceneEditKind>> {
+  prepareReplace(level: string, guid: string, asset: PlacementAsset): Awaitable<OperationOf<SceneEditKind>>;
+  prepareFolder(level: string, guid: string, folder: string): Awaitable<OperationOf<SceneEditKind>>;
+  prepareRename(from: string, to: string): Awaitable<OperationOf<SceneEditKind>>;
   prepareDataLayer(
     level: string,
     guid: string,
     layerPath: string,
     action: "add" | "remove",
-  ): Awaitable<ChangeOperation>;
-  prepareLoad(level: string, guid: string, loaded: boolean): Awaitable<ChangeOperation>;
-  prepareLabel(level: string, guid: string, label: unknown): Awaitable<ChangeOperation>;
-  prepareTag(level: string, guid: string, tag: unknown, action: "add" | "remove"): Awaitable<ChangeOperation>;
-  prepareHidden(level: string, guid: string, hidden: boolean): Awaitable<ChangeOperation>;
+  ): Awaitable<OperationOf<SceneEditKind>>;
+  prepareLoad(level: string, guid: string, loaded: boolean): Awaitable<OperationOf<SceneEditKind>>;
+  prepareLabel(level: string, guid: string, label: unknown): Awaitable<OperationOf<SceneEditKind>>;
+  prepareTag(
+    level: string,
+    guid: string,
+    tag: unknown,
+    action: "add" | "remove",
+  ): Awaitable<OperationOf<SceneEditKind>>;
+  prepareHidden(level: string, guid: string, hidden: boolean): Awaitable<OperationOf<SceneEditKind>>;
 }
 
-export interface ContentCatalogPreparation extends OperationAdapter {
-  prepare(action: string, name: unknown, assetPaths: unknown): Awaitable<ChangeOperation>;
+export interface ContentCatalogPreparation extends OperationAdapter<OperationOf<"edit_content_collection">> {
+  prepare(
+    action: OperationOf<"edit_content_collection">["action"],
+    name: unknown,
+    assetPaths: unknown,
+  ): Awaitable<OperationOf<"edit_content_collection">>;
 }
 
-export interface VerseReferencePreparation extends OperationAdapter {
+export interface VerseReferencePreparation extends OperationAdapter<OperationOf<"assign_verse_reference">> {
   prepare(
     targetGuid: string,
     field: unknown,
     sourceGuid: string,
     dependsOn: string[],
     index?: unknown,
-  ): Awaitable<ChangeOperation>;
+  ): Awaitable<OperationOf<"assign_verse_reference">>;
 }
 
-export interface VerseEditablePreparation extends OperationAdapter {
+export interface VerseEditablePreparation extends OperationAdapter<OperationOf<"set_verse_editable">> {
   prepare(
     targetGuid: string,
     field: unknown,
     value: unknown,
     dependsOn: string[],
-  ): Awaitable<ChangeOperation>;
+  ): Awaitable<OperationOf<"set_verse_editable">>;
 }
 
 /** Its preparation reads nothing from the editor; `readyToRun` asks the editor whether the run could start. */
-export interface PlaytestPreparation extends OperationAdapter {
-  prepare(args: unknown): ChangeOperation;
+export interface PlaytestPreparation extends OperationAdapter<OperationOf<"run_playtest">> {
+  prepare(args: unknown): OperationOf<"run_playtest">;
   readyToRun?(): Promise<void>;
 }
 
-export interface ItemInventoryPreparation extends OperationAdapter {
-  prepare(targetGuid: string, items: unknown, dependsOn: string[], level: string): Awaitable<ChangeOperation>;
+export interface ItemInventoryPreparation extends OperationAdapter<OperationOf<"replace_item_inventory">> {
+  prepare(
+    targetGuid: string,
+    items: unknown,
+    dependsOn: string[],
+    level: string,
+  ): Awaitable<OperationOf<"replace_item_inventory">>;
 }
 
-export interface AssetImportPreparation extends OperationAdapter {
-  prepare(acquisitionId: unknown): Awaitable<ChangeOperation>;
+export interface AssetImportPreparation extends OperationAdapter<OperationOf<"asset_import">> {
+  prepare(acquisitionId: unknown): Awaitable<OperationOf<"asset_import">>;
 }
 
-interface MaterialPreparation extends OperationAdapter {
+interface MaterialPreparation extends OperationAdapter<MaterialOperation> {
   prepareAssignment(
     level: unknown,
     guid: unknown,
     componentPath: unknown,
     slot: unknown,
     material: unknown,
-  ): Awaitable<ChangeOperation>;
-  prepareInstance(parent: unknown, assetName: unknown): Awaitable<ChangeOperation>;
-  prepareParameters(assetPath: unknown, displayName: unknown, edits: unknown): Awaitable<ChangeOperation>;
+  ): Awaitable<OperationOf<"assign_actor_material">>;
+  prepareInstance(parent: unknown, assetName: unknown): Awaitable<OperationOf<"create_material_instance">>;
+  prepareParameters(
+    assetPath: unknown,
+    displayName: unknown,
+    edits: unknown,
+  ): Awaitable<OperationOf<"set_material_parameters">>;
 }
 
 /** Turns an asset request into the asset record to place (the session's issued assets and discovery). */

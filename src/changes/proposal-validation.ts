@@ -1,6 +1,6 @@
 import { isPlainObject, isUuid } from "../common/validation.ts";
 import type { ChangeOperation } from "./change-set.ts";
-import type { OperationAdapter } from "./operation-adapter.ts";
+import { acceptedOperation, type OperationAdapter } from "./operation-adapter.ts";
 
 export const MAX_SUMMARY_LENGTH = 2000;
 export const MAX_OPERATIONS = 10;
@@ -40,8 +40,7 @@ export function validateProposal(
     const adapter = adapterFor(operation.kind);
     let target: string;
     if (adapter) {
-      adapter.validate(operation as ChangeOperation);
-      target = adapter.targetKey(operation as ChangeOperation);
+      target = adapter.targetKey(acceptedOperation(adapter, operation));
       adapters.push(adapter);
     } else if (
       deferAssetImport &&

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { planOf } from "../../test/support/changes/group-fixture.ts";
+import { membersOf, partialOperation } from "../../test/support/changes/partial-operation.ts";
 import { openQueuedSession, type QueuedSession } from "../../test/support/changes/queued-session.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
 import { randomId } from "../common/hash.ts";
@@ -89,10 +90,10 @@ describe("queued approvals on the editor writer lane", () => {
     const { job, timedOut } = await s.runtime.wait(queued.jobId);
     assert.deepEqual([job.state, timedOut, job.sessionCurrent], ["applied", false, true]);
     assert.equal(s.set(queued.changeId).state, "applied");
-    const path = s.set(queued.changeId).operations[0]!.operation.path as string;
+    const path = membersOf(s.set(queued.changeId).operations[0]!.operation).path as string;
     assert.equal(
       fs.readFileSync(join(sim.state.projectRoot, path), "utf8"),
-      s.set(queued.changeId).operations[0]!.operation.after,
+      membersOf(s.set(queued.changeId).operations[0]!.operation).after,
     );
     assert.ok(sim.toolCalls().some((call) => call.seq > since && call.tool?.endsWith("BuildAll")));
   });
@@ -264,7 +265,10 @@ describe("queued approvals on the editor writer lane", () => {
                     ...set,
                     operations: set.operations.map((r) => ({
                       ...r,
-                      operation: { ...r.operation, after: "changed" },
+                      operation: partialOperation(r.operation.id, r.operation.kind, {
+                        ...membersOf(r.operation),
+                        after: "changed",
+                      }),
                     })),
                   }
                 : set;
@@ -330,7 +334,7 @@ describe("queued approvals on the editor writer lane", () => {
       return [s.set(queued.changeId).state, s.store.get(queued.jobId)!.state];
     };
     const onDisk = (set: ChangeSet) =>
-      join(sim.state.projectRoot, set.operations[0]!.operation.path as string);
+      join(sim.state.projectRoot, membersOf(set.operations[0]!.operation).path as string);
     // Edited in the editor after approval: the check before Apply refuses and nothing is written.
     const stale = await outcome(
       async () => s.front.propose("Content/game_manager.verse", verse("stale"), "Replace the manager."),

@@ -158,7 +158,7 @@ export function validObjectRef(value: unknown): boolean {
 }
 
 /** Authored links from one object to exact others: at most 20, each exactly `to`, `forward`, `reverse`. */
-export function validAuthoredRelationships(value: unknown): boolean {
+export function validAuthoredRelationships(value: unknown): value is unknown[] {
   try {
     return (
       Array.isArray(value) &&

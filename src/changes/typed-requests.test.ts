@@ -8,6 +8,7 @@ import {
   OTHER,
   VALID,
 } from "../../test/support/changes/front-fixture.ts";
+import { membersOf } from "../../test/support/changes/partial-operation.ts";
 import { LEVEL } from "../../test/support/changes/proposal-stand-ins.ts";
 import { randomId } from "../common/hash.ts";
 import type { ChangeSet } from "./change-set.ts";
@@ -215,9 +216,9 @@ describe("typed change requests", () => {
       ops.map((operation) => operation.dependsOn),
       [[], [], [ids[0]], [], [ids[1]], [], [ids[1], ids[5]], []],
     );
-    assert.deepEqual(ops[2]!.target, { placementId: ids[0] });
-    assert.deepEqual(ops[2]!.display, { source: null, target: "North gate" });
-    assert.deepEqual(ops[2]!.source, DEVICE);
+    assert.deepEqual(membersOf(ops[2]!).target, { placementId: ids[0] });
+    assert.deepEqual(membersOf(ops[2]!).display, { source: null, target: "North gate" });
+    assert.deepEqual(membersOf(ops[2]!).source, DEVICE);
     assert.deepEqual(
       prepared().map(([member]) => member),
       Array(8).fill("prepare"),
@@ -342,12 +343,12 @@ describe("typed change requests", () => {
       ops.map((operation) => operation.id),
       forced,
     );
-    assert.deepEqual(ops[0]!.relationships, LINKS);
-    assert.deepEqual(ops[1]!.relationships, []);
-    assert.equal(ops[0]!.after, VALID, "the Verse file is stored with LF line ends");
-    assert.equal(ops[0]!.before, null);
+    assert.deepEqual(membersOf(ops[0]!).relationships, LINKS);
+    assert.deepEqual(membersOf(ops[1]!).relationships, []);
+    assert.equal(membersOf(ops[0]!).after, VALID, "the Verse file is stored with LF line ends");
+    assert.equal(membersOf(ops[0]!).before, null);
     assert.deepEqual(ops[2]!.dependsOn, [forced[0], forced[1]]);
-    assert.deepEqual(ops[2]!.target, { placementId: forced[1] });
+    assert.deepEqual(membersOf(ops[2]!).target, { placementId: forced[1] });
     assert.deepEqual(resolved, [{ id: "crate" }]);
     assert.deepEqual(front.list(), [set]);
     assert.ok(project.root);

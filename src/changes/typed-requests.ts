@@ -2,7 +2,7 @@
 // state, dependencies given as positions of earlier requests turned into operation ids, and the operations
 // journalled as one pending set. Every request value comes from the model and is checked before use.
 import { isPlainObject } from "../common/validation.ts";
-import { type ChangeOperation, type ChangeSet, journalCopy } from "./change-set.ts";
+import { type ChangeOperation, type ChangeSet, journalCopy, type OperationOf } from "./change-set.ts";
 import type { ChangeSetStore } from "./change-set-store.ts";
 import type { PlacementRef, ProposalAdapters, ResolvePlacementAsset } from "./proposal-adapters.ts";
 import { MAX_OPERATIONS, MAX_SUMMARY_LENGTH } from "./proposal-validation.ts";
@@ -171,8 +171,9 @@ export async function prepareChanges(
         (operation.kind === "verse_file" || operation.kind === "place_actor") &&
         Object.hasOwn(request, "relationships")
       ) {
-        checkRelationships(request);
-        operation.relationships = journalCopy(request.relationships);
+        const { relationships } = request;
+        if (!validAuthoredRelationships(relationships)) throw new Error(BAD_RELATIONSHIPS);
+        operation.relationships = journalCopy(relationships);
       }
       if (forcedIds !== undefined) operation.id = forcedIds[position]!;
       // Later requests see it, with its final id, as dependency, placement and chain predecessor.
@@ -257,15 +258,13 @@ function guidOf(value: unknown): unknown {
   return isPlainObject(value) ? value.guid : undefined;
 }
 
-function requirePrepared(operation: unknown): ChangeOperation {
-  if (
-    !isPlainObject(operation) ||
-    !Array.isArray(operation.dependsOn) ||
-    typeof operation.kind !== "string"
-  ) {
+/** An adapter's result, refused unless it has the shape of an operation. */
+function requirePrepared<Op extends ChangeOperation>(operation: Op): Op {
+  const prepared: unknown = operation;
+  if (!isPlainObject(prepared) || !Array.isArray(prepared.dependsOn) || typeof prepared.kind !== "string") {
     throw new Error("The adapter did not prepare an operation.");
   }
-  return operation as ChangeOperation;
+  return operation;
 }
 
 function dependOn(operation: ChangeOperation, earlier: ChangeOperation | undefined): void {
@@ -314,7 +313,9 @@ async function prepareOne(
       // An earlier change of the same device, of any kind, is applied first.
       dependOn(
         operation,
-        operations.findLast((earlier) => guidOf(earlier.target) === target.guid),
+        operations.findLast(
+          (earlier) => guidOf("target" in earlier ? earlier.target : undefined) === target.guid,
+        ),
       );
       return operation;
     }
@@ -328,11 +329,11 @@ async function prepareOne(
       if (levelOf(operation.target) !== target.level || levelOf(operation.source) !== source.level) {
         throw new Error("The editor level changed before Verse reference review.");
       }
-      const sameDevice = (earlier: ChangeOperation) =>
+      const sameDevice = (earlier: ChangeOperation): earlier is OperationOf<"assign_verse_reference"> =>
         earlier.kind === "assign_verse_reference" &&
         typeof guidOf(earlier.target) === "string" &&
         (guidOf(earlier.target) as string).toLowerCase() === target.guid.toLowerCase();
-      const index = (candidate: ChangeOperation) =>
+      const index = (candidate: OperationOf<"assign_verse_reference">) =>
         Object.hasOwn(candidate, "index") ? candidate.index : undefined;
       if (
         operations.some(

@@ -1,7 +1,7 @@
 // Four verdicts on one journalled change set: saved, read back by the editor, compiled, played. They rest
 // only on what the journal recorded, so the review card and the model reach the same verdict for the same
 // record. The page bundle imports this module: it must stay free of Node imports.
-import { type ChangeSet, hasCompileError, type OperationRecord } from "./change-set.ts";
+import { type ChangeSet, hasCompileError } from "./change-set.ts";
 
 type VerificationStatus =
   "passed" | "partial" | "failed" | "unknown" | "not-saved" | "not-applicable" | "not-tested";
@@ -21,6 +21,8 @@ export interface VerificationSummary {
 
 /** The part of a change set the verdicts read; a combined group record has the same shape. */
 type VerifiedChange = Pick<ChangeSet, "state" | "operations">;
+/** One operation record as the verdicts read it: each member is checked where it is used. */
+type JournalEntry = Readonly<Record<string, unknown>>;
 
 const MAX_BYTES = 2 ** 53 - 1;
 const SHA256 = /^[0-9a-fA-F]{64}$/;
@@ -35,20 +37,20 @@ function record(value: unknown): Record<string, unknown> | undefined {
     : undefined;
 }
 
-function kindOf(entry: OperationRecord): unknown {
+function kindOf(entry: JournalEntry): unknown {
   return record(entry.operation)?.kind;
 }
 
-const isVerse = (entry: OperationRecord) => kindOf(entry) === "verse_file";
-const isScript = (entry: OperationRecord) => kindOf(entry) === "run_python_script";
-const isImport = (entry: OperationRecord) => kindOf(entry) === "asset_import";
-const hasError = (entry: OperationRecord) => hasCompileError(entry.diagnostics);
+const isVerse = (entry: JournalEntry) => kindOf(entry) === "verse_file";
+const isScript = (entry: JournalEntry) => kindOf(entry) === "run_python_script";
+const isImport = (entry: JournalEntry) => kindOf(entry) === "asset_import";
+const hasError = (entry: JournalEntry) => hasCompileError(entry.diagnostics);
 
 function nonEmptyText(value: unknown): boolean {
   return typeof value === "string" && value.length > 0;
 }
 
-function outputsOf(entry: OperationRecord): Record<string, unknown>[] | undefined {
+function outputsOf(entry: JournalEntry): Record<string, unknown>[] | undefined {
   const outputs = record(entry.operation)?.outputs;
   if (!Array.isArray(outputs)) return undefined;
   return outputs.map((output) => record(output) ?? {});
@@ -82,18 +84,18 @@ function savedOutput(output: Record<string, unknown>): boolean {
   );
 }
 
-function hasOutputs(entry: OperationRecord, every: (output: Record<string, unknown>) => boolean): boolean {
+function hasOutputs(entry: JournalEntry, every: (output: Record<string, unknown>) => boolean): boolean {
   const outputs = outputsOf(entry);
   return outputs !== undefined && outputs.length > 0 && outputs.every(every);
 }
 
-function resultOf(entry: OperationRecord): Record<string, unknown> | undefined {
+function resultOf(entry: JournalEntry): Record<string, unknown> | undefined {
   return record(record(entry.operation)?.result);
 }
 
-function recordsOf(change: VerifiedChange): OperationRecord[] {
+function recordsOf(change: VerifiedChange): JournalEntry[] {
   return Array.isArray(change.operations)
-    ? change.operations.map((entry) => (record(entry) ?? {}) as unknown as OperationRecord)
+    ? change.operations.map((entry): JournalEntry => record(entry) ?? {})
     : [];
 }
 
@@ -142,7 +144,7 @@ export function summarizeSaved(change: VerifiedChange): VerificationCheck {
     change.state === "ran_unsaved" &&
     records.some((entry) => isScript(entry) && entry.state === "ran_unsaved")
   ) {
-    const result = resultOf(records.find(isScript) as OperationRecord);
+    const result = resultOf(records.find(isScript)!);
     if (result?.rolledBack === true && result.rollbackVerified === true) {
       return check("not-saved", "The script run was rolled back in the editor.", [
         "No project files were saved by the run.",
@@ -280,7 +282,7 @@ export function summarizeCompile(change: VerifiedChange): VerificationCheck {
 }
 
 /** The verdicts of a set whose only operation is the given playtest run. */
-function summarizePlaytest(change: VerifiedChange, operation: OperationRecord): VerificationSummary {
+function summarizePlaytest(change: VerifiedChange, operation: JournalEntry): VerificationSummary {
   const result = resultOf(operation);
   const settled = change.state === "applied" && result !== undefined;
   const saved = settled
@@ -323,8 +325,8 @@ function summarizePlaytest(change: VerifiedChange, operation: OperationRecord): 
 
 export function summarizeVerification(change: VerifiedChange): VerificationSummary {
   const records = recordsOf(change);
-  if (records.length === 1 && kindOf(records[0] as OperationRecord) === "run_playtest") {
-    return summarizePlaytest(change, records[0] as OperationRecord);
+  if (records.length === 1 && kindOf(records[0]!) === "run_playtest") {
+    return summarizePlaytest(change, records[0]!);
   }
   return {
     saved: summarizeSaved(change),

@@ -3,12 +3,13 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { membersOf, partialOperation } from "../../test/support/changes/partial-operation.ts";
 import {
   type SimulatedActor,
   type SimulatedEditor,
   startSimulatedEditor,
 } from "../../test/support/editor/index.ts";
-import type { ChangeOperation, ChangeSet } from "../changes/change-set.ts";
+import type { ChangeSet } from "../changes/change-set.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import {
   ACTOR_REPLACED,
@@ -52,7 +53,7 @@ function identity(guid: string, actorPath: string, project = PROJECT) {
   };
 }
 
-function changeOf(...operations: Partial<ChangeOperation>[]): ChangeSet {
+function changeOf(...operations: Record<string, unknown>[]): ChangeSet {
   return {
     schemaVersion: 1,
     id: "change-1",
@@ -60,7 +61,7 @@ function changeOf(...operations: Partial<ChangeOperation>[]): ChangeSet {
     createdAt: "2026-12-31T00:00:00.000Z",
     state: "pending",
     operations: operations.map((operation, index) => ({
-      operation: { id: `op-${index + 1}`, dependsOn: [], kind: "verse_file", ...operation },
+      operation: partialOperation(`op-${index + 1}`, "verse_file", { ...operation }),
       state: "pending",
     })),
   };
@@ -399,7 +400,7 @@ describe("EditorControl against the simulated editor (42.10)", () => {
       actor.guid = original;
     }
     const moved = reviewOf(actor);
-    (moved.operations[0]!.operation.target as { actorPath: string }).actorPath += "_moved";
+    (membersOf(moved.operations[0]!.operation).target as { actorPath: string }).actorPath += "_moved";
     await assert.rejects(control.show(moved, { operationId: "op-1" }), { message: ACTOR_REPLACED });
     // Same path and guid, another class: an actor of another kind now stands where the reviewed one was.
     const recast = reviewOf(actor);

@@ -1,7 +1,7 @@
 // The app's only hand on the editor's viewport: Show in UEFN selects the reviewed actors and frames them,
 // and a short notice confirms an applied, kept or undone change. Nothing here writes to the project.
 import { dirname } from "node:path";
-import type { ChangeOperation, ChangeSet } from "../changes/change-set.ts";
+import type { ChangeOperation, ChangeSet, OperationOf } from "../changes/change-set.ts";
 import { writeFileAtomicSync } from "../common/atomic-file.ts";
 import type { Transform } from "../common/geometry.ts";
 import { makePrivateFolder } from "../common/private-folders.ts";
@@ -154,11 +154,12 @@ function assertTarget(target: unknown): asserts target is EditorShowTarget {
 
 /** The Python diff row an `actor` target names, or nothing. */
 export function pythonRow(
-  operation: ChangeOperation,
+  operation: OperationOf<"run_python_script">,
   target: Pick<EditorShowTarget, "actor">,
 ): Record<string, unknown> | undefined {
   const actor = target.actor;
-  const result = operation.result;
+  // Read as the journal holds it, without trusting the shape.
+  const result: unknown = operation.result;
   if (actor === undefined || !isPlainObject(result)) return undefined;
   // A rolled-back run shows what it attempted, when the wrapper recorded that.
   const diff =
@@ -178,7 +179,7 @@ function identityTargets(operation: ChangeOperation, reference: EditorShowTarget
   const { kind } = operation;
   if (kind === "assign_verse_reference")
     return [reference === "source" ? operation.source : operation.target];
-  if (TARGET_KINDS.has(kind)) return [operation.target];
+  if (TARGET_KINDS.has(kind) && "target" in operation) return [operation.target];
   if (kind === "place_actor") return [operation.createdIdentity];
   if (kind === "add_binding" || kind === "remove_binding") {
     // An endpoint that refers to a placement of the same set has no actor path yet.
@@ -212,7 +213,8 @@ export function resolveEditorTargets(
     const row = operation.kind === "run_python_script" ? pythonRow(operation, checked) : undefined;
     if (row === undefined || !text(row.pathName) || row.pathName === "") throw new Error(NO_STABLE_IDENTITY);
     if (!text(row.guid) || row.guid === "") throw new Error(NO_STABLE_GUID);
-    const level = isPlainObject(operation.result) ? operation.result.level : undefined;
+    const result: unknown = operation.kind === "run_python_script" ? operation.result : undefined;
+    const level = isPlainObject(result) ? result.level : undefined;
     if (!text(level) || level === "") throw new Error(NO_ATTESTED_LEVEL);
     return [
       {

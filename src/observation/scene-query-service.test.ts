@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { membersOf, partialOperation } from "../../test/support/changes/partial-operation.ts";
 import { fillLevel, type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import type { ChangeSet, OperationRecord, OperationState } from "../changes/change-set.ts";
@@ -244,7 +245,7 @@ describe("SceneQueryService against the simulated editor", () => {
   }
   const record = (state: OperationState, kind: string, fields: Record<string, unknown>): OperationRecord => ({
     state,
-    operation: { id: `op-${kind}`, dependsOn: [], kind, ...fields },
+    operation: partialOperation(`op-${kind}`, kind, fields),
   });
   function placement(state: OperationState, levelPath: string, guid: string): OperationRecord {
     return record(state, "place_actor", {
@@ -329,20 +330,20 @@ describe("SceneQueryService against the simulated editor", () => {
         "apply",
         () => {
           const operation = moved(2, 10);
-          const target = { ...(operation.operation.target as object), guid: unmirrored };
-          const after = operation.operation.after;
+          const target = { ...(membersOf(operation.operation).target as object), guid: unmirrored };
+          const after = membersOf(operation.operation).after;
           return [
             {
               ...operation,
-              operation: {
-                ...operation.operation,
+              operation: partialOperation(operation.operation.id, operation.operation.kind, {
+                ...membersOf(operation.operation),
                 target,
                 spatialEvidence: {
                   transform: after,
                   bounds: { min: { x: 0, y: 0, z: 0 }, max: { x: 1, y: 1, z: 1 }, isValid: true },
                   direction: "apply",
                 },
-              },
+              }),
             },
           ];
         },
@@ -364,7 +365,7 @@ describe("SceneQueryService against the simulated editor", () => {
         "apply",
         () => {
           const operation = moved(0, 0);
-          (operation.operation.after as { rotation: { yaw: number } }).rotation.yaw = 90;
+          (membersOf(operation.operation).after as { rotation: { yaw: number } }).rotation.yaw = 90;
           return [operation];
         },
         (view) =>
@@ -397,7 +398,7 @@ describe("SceneQueryService against the simulated editor", () => {
         "apply",
         () => {
           const operation = placement("applied", level, newGuid);
-          delete operation.operation.measuredBounds;
+          delete membersOf(operation.operation).measuredBounds;
           return [moved(1, 10), operation];
         },
         (view) => {

@@ -1,7 +1,7 @@
 // The only component that changes the project session's scene mirror: authoritative captures of the open
 // level (every geometry read taken twice), confirmed-change patches, and the scene queries served from it.
 
-import type { ChangeOperation, ChangeSet, OperationRecord } from "../changes/change-set.ts";
+import type { ChangeOperation, ChangeSet, OperationOf, OperationRecord } from "../changes/change-set.ts";
 import type { Bounds, Transform, Vector } from "../common/geometry.ts";
 import { MEASURED_ACTOR_LIMIT } from "../common/measuring-limit.ts";
 import { isPlainObject } from "../common/validation.ts";
@@ -9,7 +9,7 @@ import { type GateClient, verifyCompatibility } from "../editor/compatibility-ga
 import { verifyProjectLog } from "../editor/project-discovery.ts";
 import { ACTOR_TOOLS, EDITOR_APP_TOOLS } from "../editor/toolsets.ts";
 import { placementBounds, transformsMatch } from "../placement/placement-geometry.ts";
-import { type ActorRow, parseActors } from "../scene/actor-identity.ts";
+import { type ActorIdentity, type ActorRow, parseActors } from "../scene/actor-identity.ts";
 import {
   ACTORS_READ,
   LEVEL_READ,
@@ -330,11 +330,12 @@ export class SceneQueryService {
       kind === "remove_actor" ||
       kind === "set_transform" ||
       kind === "set_device_property" ||
-      SCENE_EDIT_KINDS.has(kind)
+      (SCENE_EDIT_KINDS.has(kind) && "target" in operation)
     )
       return identityScene(operation.target);
     if (kind === "run_python_script") {
-      const ran = isPlainObject(operation.result) ? operation.result.level : undefined;
+      const result: unknown = operation.result;
+      const ran = isPlainObject(result) ? result.level : undefined;
       const level =
         typeof ran === "string" ? ran : typeof operation.level === "string" ? operation.level : undefined;
       return level === undefined ? undefined : { projectFilePath: this.projectFilePath, level };
@@ -379,8 +380,8 @@ export class SceneQueryService {
     }
   }
 
-  observePlacement(operation: ChangeOperation): void {
-    const created = operation.createdIdentity as Record<string, unknown>;
+  observePlacement(operation: OperationOf<"place_actor">): void {
+    const created = operation.createdIdentity as ActorIdentity;
     const bounds = operation.measuredBounds;
     if (operation.resolvedTransform === undefined || !isPlainObject(bounds)) throw new Unrepresentable();
     this.#mirror.applyConfirmed(this.#activeKey!, {
@@ -397,10 +398,10 @@ export class SceneQueryService {
     });
   }
 
-  observeTransform(decision: ConfirmedDecision, operation: ChangeOperation): void {
+  observeTransform(decision: ConfirmedDecision, operation: OperationOf<"set_transform">): void {
     const active = this.#activeKey!;
-    const target = operation.target as Record<string, unknown>;
-    const wanted = (decision === "undo" ? operation.before : operation.after) as Transform;
+    const { target } = operation;
+    const wanted = decision === "undo" ? operation.before : operation.after;
     if (!isPlainObject(target) || !finiteTransform(wanted)) throw new Unrepresentable();
     const evidence = operation.spatialEvidence;
     if (

@@ -25,6 +25,7 @@ import type { Transform } from "../common/geometry.ts";
 import { MOVE_ASIDE } from "../common/store-file.ts";
 import { RemoteExecutionClient } from "../editor/python/remote-execution-client.ts";
 import type { ActorIdentity } from "../scene/actor-identity.ts";
+import type { ActorOperation, PlaceActorOperation } from "./actor-operations.ts";
 import {
   ActorPlacementAdapter,
   ANCHOR_DIFFERS,
@@ -76,14 +77,14 @@ const CRATE = { refPath: "/Game/Props/Crate.Crate", displayName: "Crate" };
 
 interface Run {
   phases: CheckpointPhase[];
-  records: ChangeOperation[];
-  last(): ChangeOperation;
+  records: PlaceActorOperation[];
+  last(): PlaceActorOperation;
 }
 
-function recorder(): Run & { checkpoint: (phase: CheckpointPhase, resolved?: ChangeOperation) => void } {
+function recorder(): Run & { checkpoint: (phase: CheckpointPhase, resolved?: ActorOperation) => void } {
   const phases: CheckpointPhase[] = [];
-  const records: ChangeOperation[] = [];
-  let latest: ChangeOperation | undefined;
+  const records: PlaceActorOperation[] = [];
+  let latest: PlaceActorOperation | undefined;
   return {
     phases,
     records,
@@ -91,7 +92,8 @@ function recorder(): Run & { checkpoint: (phase: CheckpointPhase, resolved?: Cha
     checkpoint(phase, resolved) {
       phases.push(phase);
       if (resolved !== undefined) {
-        latest = structuredClone(resolved);
+        // The runs recorded here journal placements.
+        latest = structuredClone(resolved) as PlaceActorOperation;
         records.push(latest);
       }
     },
@@ -118,7 +120,7 @@ describe("actor placement adapter on the simulated editor", () => {
   });
   const placed = (operation: ChangeOperation) =>
     state.level.actors.find(
-      (actor) => actor.actorPath === (operation.createdIdentity as ActorIdentity | undefined)?.actorPath,
+      (actor) => operation.kind === "place_actor" && actor.actorPath === operation.createdIdentity?.actorPath,
     );
   const toolNames = (from: number) =>
     session.editor
@@ -127,13 +129,13 @@ describe("actor placement adapter on the simulated editor", () => {
       .map((call) => call.tool);
   const mark = () => session.editor.toolCalls().length;
 
-  async function apply(operation: ChangeOperation): Promise<Run> {
+  async function apply(operation: PlaceActorOperation): Promise<Run> {
     const run = recorder();
     await adapter.execute(operation, "apply", run.checkpoint);
     return run;
   }
 
-  async function failApply(operation: ChangeOperation, message: RegExp | string): Promise<Run> {
+  async function failApply(operation: PlaceActorOperation, message: RegExp | string): Promise<Run> {
     const run = recorder();
     await assert.rejects(
       Promise.resolve().then(() => adapter.execute(operation, "apply", run.checkpoint)),
@@ -298,13 +300,13 @@ describe("actor placement adapter on the simulated editor", () => {
         "base-center",
         [selectionOf(floor)],
       );
-      const cases: [string, ChangeOperation, string][] = [
+      const cases: [string, Record<string, unknown>, string][] = [
         ["an extra key", { ...base, colour: "red" }, UNRECOGNIZED_PLACEMENT],
         ["another route", { ...base, route: "air" }, UNRECOGNIZED_PLACEMENT],
         ["attempted false", { ...base, placementAttempted: false }, DISPATCH_STATE],
         [
           "resolvedAnchor on center",
-          { ...applied, placementAnchor: "center", measuredBounds: undefined } as ChangeOperation,
+          { ...applied, placementAnchor: "center", measuredBounds: undefined },
           ANCHOR_NEEDS_MEASUREMENT,
         ],
         [

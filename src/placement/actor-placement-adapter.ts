@@ -2,8 +2,7 @@
 // journalled records, and applies, verifies, undoes and inspects them. Its shared checks (project, play
 // session, membership, identities, route, folder and pivot) are what the execution steps stand on.
 import { randomUUID } from "node:crypto";
-import * as fs from "node:fs";
-import type { ChangeOperation, Direction, OperationPhase } from "../changes/change-set.ts";
+import type { Direction, OperationPhase } from "../changes/change-set.ts";
 import type {
   Checkpoint,
   ExecutionPolicy,
@@ -16,9 +15,10 @@ import type { ActorPlacementPreparation } from "../changes/proposal-adapters.ts"
 import { FOLDER_REFUSED, NAME_REFUSED, validAuthoredRelationships } from "../changes/request-validators.ts";
 import { type Clock, systemClock } from "../common/clock.ts";
 import type { Transform, WorldBounds } from "../common/geometry.ts";
+import { isPlainObject } from "../common/validation.ts";
 import { type GateClient, verifyCompatibility, verifyToolProperties } from "../editor/compatibility-gate.ts";
 import { attestProject, callEditorTool } from "../editor/python/python-editor-calls.ts";
-import { ACTOR_TOOLS, ASSET_TOOLS, DEVICE_TOOLS, SCENE_TOOLS, SESSION_TOOLS } from "../editor/toolsets.ts";
+import { ACTOR_TOOLS, DEVICE_TOOLS, SCENE_TOOLS, SESSION_TOOLS } from "../editor/toolsets.ts";
 import {
   type ActorIdentity,
   type ActorRow,
@@ -31,18 +31,16 @@ import {
   strictAssetPath,
 } from "../scene/actor-identity.ts";
 import { currentLevel, loadedActors, matchReviewedActor } from "../scene/actor-lookup.ts";
-import { externalActorPackageFile } from "../scene/external-packages.ts";
-import {
-  executeGroup,
-  executePlacementGroup,
-  type GroupChecks,
-  removeActorsTogether,
-  verifyScriptEnvironment,
-} from "./grouped-placement.ts";
+import type {
+  ActorOperation,
+  PlaceActorOperation,
+  RemoveActorOperation,
+  SetTransformOperation,
+} from "./actor-operations.ts";
+import { executeGroup, type GroupChecks, verifyScriptEnvironment } from "./grouped-placement.ts";
 import type { PackageDeleter } from "./package-deletion.ts";
-import { executePlacement, verifyAnchoredPlacement, verifyPlacement } from "./placement-execution.ts";
+import { executePlacement, verifyPlacement } from "./placement-execution.ts";
 import {
-  actorPackagePath,
   asset,
   boundsAnchor,
   exactKeys,
@@ -56,7 +54,8 @@ import {
   transformsMatch,
   validateTransform,
 } from "./placement-geometry.ts";
-import { canRecoverApproved, reconcileAnchoredPlacement, recoverApproved } from "./placement-recovery.ts";
+import { inspectPlacement } from "./placement-inspection.ts";
+import { canRecoverApproved, recoverApproved } from "./placement-recovery.ts";
 import { captureSupport, validateSupport, withinSupportHeight } from "./placement-support.ts";
 import {
   actorTargetKey,
@@ -127,6 +126,10 @@ const OPTIONAL_KEYS: ReadonlySet<string> = new Set([
   "undoUnavailableReason",
 ]);
 const DIGEST = /^[0-9a-f]{64}$/;
+
+function isAnchor(value: unknown): value is PlacementAnchor {
+  return ANCHORS.includes(value);
+}
 
 interface ActorPlacementOptions {
   /** The monotonic clock the Undo observation limit runs on. */
@@ -288,10 +291,10 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     if (!ok) throw new Error(FOLDER_NOT_REACHED);
   }
 
-  async verifyPivot(operation: ChangeOperation): Promise<void> {
+  async verifyPivot(operation: PlaceActorOperation): Promise<void> {
     await verifyCompatibility(this.client, "placement", true);
     const identity = operation.createdIdentity as ActorIdentity;
-    const wanted = operation.transform as Transform;
+    const wanted = operation.transform;
     const answer = await this.call(ACTOR_TOOLS, "get_actor_transform", {
       actor: { refPath: identity.actorPath },
     });
@@ -328,7 +331,7 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     dependsOn: string[] = [],
     placementAnchor: unknown = "base-center",
     support?: unknown,
-  ): Promise<ChangeOperation> {
+  ): Promise<PlaceActorOperation> {
     const chosen = asset(requestedAsset);
     const wanted = validateTransform(transform);
     await this.authorize(chosen);
@@ -336,7 +339,7 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     if (snapToGround !== undefined && typeof snapToGround !== "boolean") throw new Error(SNAP_REFUSED);
     if (folder !== undefined && !outlinerFolder(folder)) throw new Error(FOLDER_REFUSED);
     const anchor = placementAnchor ?? "base-center";
-    if (!ANCHORS.includes(anchor)) throw new Error(ANCHOR_REFUSED);
+    if (!isAnchor(anchor)) throw new Error(ANCHOR_REFUSED);
     if (anchor === "center" && snapToGround === true) throw new Error(CENTER_WITH_SNAP);
     if (anchor === "base-center" && snapToGround === true && support === undefined)
       throw new Error(GROUNDED_WITHOUT_SUPPORT);
@@ -358,7 +361,7 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
       measured === undefined
         ? wanted
         : { ...wanted, location: { ...wanted.location, z: measured.bounds.max.z } };
-    const operation: ChangeOperation = {
+    const operation: PlaceActorOperation = {
       id: randomUUID(),
       dependsOn: [...dependsOn],
       kind: PLACE_ACTOR_KIND,
@@ -376,7 +379,7 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     return operation;
   }
 
-  prepareRemoval(target: ActorSelection, dependsOn: string[] = []): Promise<ChangeOperation> {
+  prepareRemoval(target: ActorSelection, dependsOn: string[] = []): Promise<RemoveActorOperation> {
     return prepareRemoval(this, target, dependsOn);
   }
 
@@ -386,17 +389,16 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     worldspace: unknown,
     dependsOn: string[] = [],
     supportTarget?: unknown,
-  ): Promise<ChangeOperation> {
+  ): Promise<SetTransformOperation> {
     return prepareTransform(this, target, after, worldspace, dependsOn, supportTarget);
   }
 
-  validate(operation: ChangeOperation): void {
-    const record = operation as unknown as Record<string, unknown>;
-    if (record.kind === REMOVE_ACTOR_KIND || record.kind === SET_TRANSFORM_KIND) {
-      validateRemovalOrTransform(this, operation);
+  validate(record: unknown): asserts record is ActorOperation {
+    if (isPlainObject(record) && (record.kind === REMOVE_ACTOR_KIND || record.kind === SET_TRANSFORM_KIND)) {
+      validateRemovalOrTransform(this, record);
       return;
     }
-    if (record.kind !== PLACE_ACTOR_KIND) throw new Error(UNRECOGNIZED_PLACEMENT);
+    if (!isPlainObject(record) || record.kind !== PLACE_ACTOR_KIND) throw new Error(UNRECOGNIZED_PLACEMENT);
     const keys = Object.keys(record);
     if (
       !REQUIRED_KEYS.every((key) => Object.hasOwn(record, key)) ||
@@ -483,23 +485,27 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     }
   }
 
-  targetKey(operation: ChangeOperation): string {
+  targetKey(operation: ActorOperation): string {
     this.validate(operation);
     return operation.kind === PLACE_ACTOR_KIND ? `place:${operation.id}` : actorTargetKey(this, operation);
   }
 
-  executionPolicy(operation: ChangeOperation): ExecutionPolicy | undefined {
+  executionPolicy(operation: ActorOperation): ExecutionPolicy | undefined {
     return removalOrTransformPolicy(operation);
   }
 
-  async verify(operation: ChangeOperation, side: Side): Promise<void> {
+  async verify(operation: ActorOperation, side: Side): Promise<void> {
     this.validate(operation);
     if (operation.kind !== PLACE_ACTOR_KIND) return verifyRemovalOrTransform(this, operation, side);
     if (side === "before") return;
     await verifyPlacement(this, operation);
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+  async execute(
+    operation: ActorOperation,
+    direction: Direction,
+    checkpoint: Checkpoint<ActorOperation>,
+  ): Promise<void> {
     this.validate(operation);
     if (operation.kind !== PLACE_ACTOR_KIND) {
       await this.preflight(operation.kind === REMOVE_ACTOR_KIND ? "actor-removal" : "placement");
@@ -509,71 +515,34 @@ export class ActorPlacementAdapter implements ActorPlacementPreparation, GroupCh
     await executePlacement(this, operation, direction, checkpoint);
   }
 
-  executeGroup(operations: ChangeOperation[], checkpoint: GroupCheckpoint): Promise<void> {
+  executeGroup(operations: ActorOperation[], checkpoint: GroupCheckpoint<ActorOperation>): Promise<void> {
     return executeGroup(this, operations, checkpoint);
-  }
-
-  executePlacementGroup(operations: ChangeOperation[], checkpoint: GroupCheckpoint): Promise<void> {
-    return executePlacementGroup(this, operations, checkpoint);
-  }
-
-  removeActorsTogether(actorPaths: readonly string[]): Promise<boolean[]> {
-    return removeActorsTogether(this, actorPaths);
   }
 
   verifyScriptEnvironment(): Promise<void> {
     return verifyScriptEnvironment(this);
   }
 
-  canRecoverApproved(operation: ChangeOperation, previousFailure: string | undefined): boolean {
+  canRecoverApproved(operation: ActorOperation, previousFailure: string | undefined): boolean {
     return canRecoverApproved(operation, previousFailure);
   }
 
   recoverApproved(
-    operation: ChangeOperation,
+    operation: ActorOperation,
     previousFailure: string | undefined,
     previousPhase: OperationPhase | undefined,
-    checkpoint: RecoveryCheckpoint,
-  ): Promise<ChangeOperation | undefined> {
+    checkpoint: RecoveryCheckpoint<ActorOperation>,
+  ): Promise<PlaceActorOperation | undefined> {
     return recoverApproved(this, operation, previousFailure, previousPhase, checkpoint);
   }
 
-  reconcileAnchoredPlacement(operation: ChangeOperation, checkpoint: Checkpoint): Promise<ChangeOperation> {
-    return reconcileAnchoredPlacement(this, operation, checkpoint);
-  }
-
-  async inspect(operation: ChangeOperation): Promise<Observation> {
+  async inspect(operation: ActorOperation): Promise<Observation> {
     this.validate(operation);
     if (operation.kind !== PLACE_ACTOR_KIND) return inspectRemovalOrTransform(this, operation);
     try {
-      return await this.#inspectPlacement(operation);
+      return await inspectPlacement(this, operation);
     } catch {
       return "conflict";
     }
-  }
-
-  async #inspectPlacement(operation: ChangeOperation): Promise<Observation> {
-    if (operation.createdIdentity === undefined)
-      return operation.placementAnchor !== undefined && operation.placementAttempted === undefined
-        ? "before"
-        : "conflict";
-    const identity = operation.createdIdentity as ActorIdentity;
-    if ((await currentLevel(this.client)) !== identity.level) return "conflict";
-    const rows = await loadedActors(this.client);
-    if (!rows.some((row) => sameGuid(row.guid, identity.guid) || row.actorPath === identity.actorPath)) {
-      return fs.existsSync(externalActorPackageFile(this.projectFilePath, identity.assetPath))
-        ? "conflict"
-        : "before";
-    }
-    await this.member(identity);
-    const dirty = async () =>
-      (await this.call(ASSET_TOOLS, "is_dirty", { asset_path: actorPackagePath(identity) })) !== false;
-    if ((operation.placementAnchor ?? "base-center") === "pivot") await this.verifyPivot(operation);
-    else {
-      await verifyAnchoredPlacement(this, operation);
-      if (await dirty()) return "conflict";
-    }
-    if (operation.folder !== undefined) await this.verifyFolder(identity, operation.folder as string);
-    return (await dirty()) ? "conflict" : "after";
   }
 }

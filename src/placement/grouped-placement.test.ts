@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { membersOf } from "../../test/support/changes/partial-operation.ts";
 import {
   answerWith,
   identityTransform,
@@ -15,6 +16,7 @@ import { UefnMcpClient } from "../editor/mcp-client.ts";
 import { callEditorTool } from "../editor/python/python-editor-calls.ts";
 import { PROGRAMMATIC_TOOLS } from "../editor/toolsets.ts";
 import type { ActorIdentity } from "../scene/actor-identity.ts";
+import type { ActorOperation } from "./actor-operations.ts";
 import { ActorPlacementAdapter } from "./actor-placement-adapter.ts";
 import {
   DISPATCH_CHANGED,
@@ -80,7 +82,8 @@ describe("grouped placement and removal on the simulated editor, run by python3"
   const group = async (operations: ChangeOperation[]) => {
     const steps: Step[] = [];
     const outcome = adapter
-      .executeGroup(structuredClone(operations), (index, phase, record) => {
+      // The group's own refusals of other kinds are under test, so any operation may be sent.
+      .executeGroup(structuredClone(operations) as ActorOperation[], (index, phase, record) => {
         steps.push(
           record === undefined ? { index, phase } : { index, phase, record: structuredClone(record) },
         );
@@ -93,7 +96,9 @@ describe("grouped placement and removal on the simulated editor, run by python3"
   };
   const identified = (steps: Step[]) =>
     steps
-      .filter((step) => step.phase === "verify-write" && step.record?.createdIdentity !== undefined)
+      .filter(
+        (step) => step.phase === "verify-write" && membersOf(step.record!)?.createdIdentity !== undefined,
+      )
       .map((step) => step.index);
   const selectionOf = level.selection;
 
@@ -125,11 +130,13 @@ describe("grouped placement and removal on the simulated editor, run by python3"
     assert.equal(tools.includes("PlaceDevice"), false);
     assert.deepEqual(scriptTools(), ["PlaceDevice", "PlaceDevice", "PlaceDevice"]);
     assert.equal(tools.filter((tool) => tool === "save_actor").length, 3);
-    const guids = set.operations.map((record) => (record.operation.createdIdentity as ActorIdentity).guid);
+    const guids = set.operations.map(
+      (record) => (membersOf(record.operation).createdIdentity as ActorIdentity).guid,
+    );
     assert.equal(new Set(guids).size, 3);
     for (const record of set.operations) {
       assert.equal(record.phase, "verify-save");
-      assert.ok(record.operation.undoEvidence !== undefined);
+      assert.ok(membersOf(record.operation).undoEvidence !== undefined);
     }
     await store.undo(id);
     assert.equal(
@@ -147,14 +154,18 @@ describe("grouped placement and removal on the simulated editor, run by python3"
     await assert.rejects(store.apply(id), { message: RECEIPT_INVALID });
     const records = store.get(id).operations;
     assert.deepEqual(
-      records.map((record) => [record.state, record.phase, record.operation.createdIdentity !== undefined]),
+      records.map((record) => [
+        record.state,
+        record.phase,
+        membersOf(record.operation).createdIdentity !== undefined,
+      ]),
       [
         ["unknown", "verify-write", true],
         ["unknown", "verify-write", true],
         ["unknown", "write", false],
       ],
     );
-    assert.ok(records.every((record) => record.operation.placementAttempted === true));
+    assert.ok(records.every((record) => membersOf(record.operation).placementAttempted === true));
     assert.equal(level.state.level.actors.length, before + 2);
     const tools = toolsSince(from);
     assert.equal(tools.includes("remove_from_scene"), false);

@@ -2,13 +2,13 @@
 // script. Everything around that one call stays here and is journalled per operation: the checks before it,
 // the receipt, the identities of created actors, anchoring and saves, the proof of removal. Requests reach
 // Python only as data, an acknowledged actor is never removed by this path, and nothing is sent twice.
-import type { ChangeOperation } from "../changes/change-set.ts";
 import type { GroupCheckpoint } from "../changes/operation-adapter.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { verifyToolProperties, verifyToolset } from "../editor/compatibility-gate.ts";
 import { PROGRAMMATIC_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
 import { type ActorIdentity, type ActorRow, isObjectPath, sameGuid } from "../scene/actor-identity.ts";
 import { currentLevel, loadedActors, matchingActor } from "../scene/actor-lookup.ts";
+import type { ActorOperation, PlaceActorOperation, RemoveActorOperation } from "./actor-operations.ts";
 import { deletePackages, requirePackageDeletion } from "./package-deletion.ts";
 import type { PlacementChecks } from "./placement-checks.ts";
 import {
@@ -19,7 +19,7 @@ import {
   ROUTE_CHANGED,
   spawnCall,
 } from "./placement-execution.ts";
-import { exactKeys, type PlacementAsset, type PlacementSupport } from "./placement-geometry.ts";
+import { exactKeys } from "./placement-geometry.ts";
 import { verifySupport } from "./placement-support.ts";
 import { ACTOR_CHANGED, STILL_PRESENT_AFTER_REMOVAL } from "./removal-and-transform.ts";
 
@@ -97,7 +97,7 @@ export function removalScript(requests: readonly ScriptRequest[]): string {
   ].join("\n");
 }
 
-function placementRequest(operation: ChangeOperation): ScriptRequest {
+function placementRequest(operation: PlaceActorOperation): ScriptRequest {
   const spawn = spawnCall(operation);
   return { tool: `${spawn.toolset}.${spawn.tool}`, arguments: spawn.arguments };
 }
@@ -182,8 +182,8 @@ function receiptRows(
 
 export async function executePlacementGroup(
   checks: GroupChecks,
-  operations: ChangeOperation[],
-  checkpoint: GroupCheckpoint,
+  operations: PlaceActorOperation[],
+  checkpoint: GroupCheckpoint<PlaceActorOperation>,
 ): Promise<void> {
   if (operations.some((one) => one.createdIdentity !== undefined || one.placementAttempted !== undefined))
     throw new Error(ALREADY_ATTEMPTED);
@@ -193,9 +193,9 @@ export async function executePlacementGroup(
   const level = await currentLevel(checks.client);
   if (!isObjectPath(level)) throw new Error(LEVEL_UNRECOGNIZED);
   for (const operation of operations) {
-    const support = operation.support as PlacementSupport | undefined;
+    const { support } = operation;
     if (support !== undefined) await verifySupport(checks, support);
-    const asset = operation.asset as PlacementAsset;
+    const { asset } = operation;
     if ((await checks.route(asset)) !== operation.route) throw new Error(ROUTE_CHANGED);
     if (operation.folder !== undefined) await checks.folderSchemas();
     await checks.authorize(asset);
@@ -204,7 +204,7 @@ export async function executePlacementGroup(
     throw new Error(DISPATCH_CHANGED);
   const script = placementScript(operations.map(placementRequest));
   const attempted = operations.map((operation, index) => {
-    const refined: ChangeOperation = { ...operation, placementAttempted: true };
+    const refined: PlaceActorOperation = { ...operation, placementAttempted: true };
     checkpoint(index, "write", refined);
     return refined;
   });
@@ -218,7 +218,7 @@ export async function executePlacementGroup(
     receipt.failed !== false ||
     rows.length !== operations.length;
   const seenPaths = new Set<string>();
-  const resolved: (ChangeOperation | undefined)[] = [];
+  const resolved: (PlaceActorOperation | undefined)[] = [];
   for (let index = 0; index < operations.length; index += 1) {
     const row = rows[index];
     if (
@@ -243,7 +243,7 @@ export async function executePlacementGroup(
       invalid = true;
       continue;
     }
-    const identified: ChangeOperation = { ...attempted[index]!, createdIdentity };
+    const identified: PlaceActorOperation = { ...attempted[index]!, createdIdentity };
     resolved[index] = identified;
     checkpoint(index, "verify-write", identified);
   }
@@ -254,14 +254,14 @@ export async function executePlacementGroup(
   }
 }
 
-function identityGuid(operation: ChangeOperation): string {
+function identityGuid(operation: PlaceActorOperation): string {
   return (operation.createdIdentity as ActorIdentity).guid;
 }
 
 async function executeRemovalGroup(
   checks: GroupChecks,
-  operations: ChangeOperation[],
-  checkpoint: GroupCheckpoint,
+  operations: RemoveActorOperation[],
+  checkpoint: GroupCheckpoint<RemoveActorOperation>,
 ): Promise<void> {
   await checks.preflight("actor-removal");
   verifyToolset(
@@ -269,7 +269,7 @@ async function executeRemovalGroup(
     await checks.client.describeToolset(PROGRAMMATIC_TOOLS, true),
     SCRIPT_TOOLS,
   );
-  const targets = operations.map((operation) => operation.target as ActorIdentity);
+  const targets = operations.map((operation) => operation.target);
   const level = targets[0]!.level;
   if (targets.some((target) => target.level !== level)) throw new Error(REMOVAL_LEVELS);
   if ((await currentLevel(checks.client)) !== level) throw new Error(REVIEWED_LEVEL_NOT_OPEN);
@@ -304,11 +304,9 @@ async function executeRemovalGroup(
 
 /** Runs 2 to 10 independent placements, or two or more independent removals, as one editor script. */
 export async function executeGroup(
-  checks: GroupChecks & {
-    executePlacementGroup(operations: ChangeOperation[], checkpoint: GroupCheckpoint): Promise<void>;
-  },
-  operations: ChangeOperation[],
-  checkpoint: GroupCheckpoint,
+  checks: GroupChecks,
+  operations: ActorOperation[],
+  checkpoint: GroupCheckpoint<ActorOperation>,
 ): Promise<void> {
   for (const operation of operations) checks.validate(operation);
   const ids = new Set(operations.map((operation) => operation.id));
@@ -320,10 +318,13 @@ export async function executeGroup(
   if (
     operations.length >= 2 &&
     operations.length <= MAX_PLACEMENT_GROUP &&
-    operations.every((operation) => operation.kind === "place_actor")
+    operations.every((operation): operation is PlaceActorOperation => operation.kind === "place_actor")
   )
-    return checks.executePlacementGroup(operations, checkpoint);
-  if (operations.length < 2 || !operations.every((operation) => operation.kind === "remove_actor"))
+    return executePlacementGroup(checks, operations, checkpoint);
+  if (
+    operations.length < 2 ||
+    !operations.every((operation): operation is RemoveActorOperation => operation.kind === "remove_actor")
+  )
     throw new Error(REMOVAL_GROUP_NEEDED);
   await executeRemovalGroup(checks, operations, checkpoint);
 }

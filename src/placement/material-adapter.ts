@@ -3,7 +3,7 @@
 // line names it; the client carries only 42 names forward, so on a 42 editor these calls end as an
 // unavailable toolset. Every read but the thumbnails first attests the creator's project.
 import { objectPath } from "../assets/catalogue/material-index.ts";
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Direction } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { attestProject, callEditorTool } from "../editor/python/python-editor-calls.ts";
@@ -106,7 +106,7 @@ function refPathOf(value: unknown): unknown {
 }
 
 export class MaterialAdapter {
-  readonly kind: readonly string[] = [...MATERIAL_KINDS];
+  readonly kind: readonly MaterialRecord["kind"][] = [...MATERIAL_KINDS];
   readonly #client: MaterialClient;
   readonly #projectFilePath: string;
   readonly #assignment: MaterialAssignment;
@@ -127,20 +127,25 @@ export class MaterialAdapter {
     componentPath: unknown,
     slot: unknown,
     material: unknown,
-  ): Promise<ChangeOperation> {
+  ): Promise<AssignmentRecord> {
     return this.#assignment.prepare(level, guid, componentPath, slot, material);
   }
 
-  prepareInstance(parent: unknown, assetName: unknown): Promise<ChangeOperation> {
+  prepareInstance(parent: unknown, assetName: unknown): Promise<InstanceRecord> {
     return this.#instances.prepare(parent, assetName);
   }
 
-  prepareParameters(assetPath: unknown, displayName: unknown, edits: unknown): Promise<ChangeOperation> {
+  prepareParameters(assetPath: unknown, displayName: unknown, edits: unknown): Promise<ParametersRecord> {
     return this.#parameters.prepare(assetPath, displayName, edits);
   }
 
-  validate(operation: ChangeOperation): MaterialRecord {
-    if (typeof operation.id !== "string" || !Array.isArray(operation.dependsOn))
+  validate(operation: unknown): asserts operation is MaterialRecord {
+    this.#record(operation);
+  }
+
+  /** The checked record of its kind. */
+  #record(operation: unknown): MaterialRecord {
+    if (!isPlainObject(operation) || typeof operation.id !== "string" || !Array.isArray(operation.dependsOn))
       throw new Error(UNRECOGNIZED_OPERATION);
     switch (operation.kind) {
       case ASSIGN_KIND:
@@ -154,8 +159,8 @@ export class MaterialAdapter {
     }
   }
 
-  targetKey(operation: ChangeOperation): string {
-    const record = this.validate(operation);
+  targetKey(operation: MaterialRecord): string {
+    const record = this.#record(operation);
     switch (record.kind) {
       case ASSIGN_KIND:
         return `material-slot:${record.componentPath}|${record.slot}`;
@@ -166,22 +171,26 @@ export class MaterialAdapter {
     }
   }
 
-  async verify(operation: ChangeOperation, side: Side): Promise<void> {
-    const record = this.validate(operation);
+  async verify(operation: MaterialRecord, side: Side): Promise<void> {
+    const record = this.#record(operation);
     if (record.kind === ASSIGN_KIND) await this.#assignment.verify(record, side);
     else if (record.kind === INSTANCE_KIND) await this.#instances.verify(record, side);
     else await this.#parameters.verify(record, side);
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
-    const record = this.validate(operation);
+  async execute(
+    operation: MaterialRecord,
+    direction: Direction,
+    checkpoint: Checkpoint<MaterialRecord>,
+  ): Promise<void> {
+    const record = this.#record(operation);
     if (record.kind === ASSIGN_KIND) await this.#assignment.execute(record, direction, checkpoint);
     else if (record.kind === INSTANCE_KIND) await this.#instances.execute(record, direction, checkpoint);
     else await this.#parameters.execute(record, direction, checkpoint);
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
-    const record = this.validate(operation);
+  async inspect(operation: MaterialRecord): Promise<Observation> {
+    const record = this.#record(operation);
     if (record.kind === ASSIGN_KIND) return this.#assignment.inspect(record);
     if (record.kind === INSTANCE_KIND) return this.#instances.inspect(record);
     return this.#parameters.inspect(record);

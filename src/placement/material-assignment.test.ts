@@ -105,7 +105,9 @@ describe("assigning a material slot on the simulated editor (43.10)", () => {
     assert.equal(await adapter.inspect(record), "conflict");
     const calls = sim.toolCalls().length;
     assert.throws(() => adapter.validate({ ...record, slot: 32 }), { message: UNRECOGNIZED_ASSIGNMENT });
-    await assert.rejects(adapter.inspect({ ...record, extra: 1 }), { message: UNRECOGNIZED_ASSIGNMENT });
+    await assert.rejects(adapter.inspect({ ...record, extra: 1 } as typeof record), {
+      message: UNRECOGNIZED_ASSIGNMENT,
+    });
     assert.equal(sim.toolCalls().length, calls, "no editor call for a broken record");
     assert.equal(writes().length, count);
   });

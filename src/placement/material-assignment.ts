@@ -3,7 +3,7 @@
 // the write is read back and saved; Undo writes the slot's earlier override back (null clears it).
 import { randomUUID } from "node:crypto";
 import { objectPath } from "../assets/catalogue/material-index.ts";
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Direction, OperationBase } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import { callEditorTool } from "../editor/python/python-editor-calls.ts";
 import { SCENE_TOOLS } from "../editor/toolsets.ts";
@@ -76,8 +76,7 @@ const KEYS = [
   "before",
 ];
 
-export interface AssignmentRecord extends ChangeOperation {
-  kind: typeof ASSIGN_KIND;
+export type AssignmentRecord = OperationBase<typeof ASSIGN_KIND> & {
   target: ActorIdentity;
   componentPath: string;
   meshPath: string;
@@ -86,6 +85,12 @@ export interface AssignmentRecord extends ChangeOperation {
   slot: number;
   material: MaterialRef;
   before: string | null;
+};
+
+declare module "../changes/change-set.ts" {
+  interface OperationRecords {
+    assign_actor_material: AssignmentRecord;
+  }
 }
 
 function isSlot(value: unknown): value is number {
@@ -93,7 +98,10 @@ function isSlot(value: unknown): value is number {
 }
 
 /** The operation's fields checked exactly; the material fails with its own sentence. */
-export function validateAssignment(value: ChangeOperation, projectFilePath: string): AssignmentRecord {
+export function validateAssignment(
+  value: Record<string, unknown>,
+  projectFilePath: string,
+): AssignmentRecord {
   const keys = Object.keys(value);
   if (keys.length !== KEYS.length || !KEYS.every((key) => Object.hasOwn(value, key)))
     throw new Error(UNRECOGNIZED_ASSIGNMENT);
@@ -209,7 +217,11 @@ export class MaterialAssignment {
     await this.#clean(record);
   }
 
-  async execute(record: AssignmentRecord, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+  async execute(
+    record: AssignmentRecord,
+    direction: Direction,
+    checkpoint: Checkpoint<AssignmentRecord>,
+  ): Promise<void> {
     const from = direction === "apply" ? record.before : record.material.assetPath;
     const to = direction === "apply" ? record.material.assetPath : record.before;
     await this.#liveTarget(record, COMPONENT_CHANGED);

@@ -3,6 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { membersOf, ofKind } from "../../test/support/changes/partial-operation.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
 import { addMaterial, materialOf } from "../../test/support/editor/materials.ts";
 import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts";
@@ -13,6 +14,7 @@ import { USE_FOUND_MATERIAL } from "./material-content.ts";
 import {
   BAD_INSTANCE_NAME,
   DESTINATION_TAKEN,
+  type InstanceRecord,
   NEVER_CREATED,
   NOT_EXACT_DESTINATION,
   PARENT_GONE_PROPOSED,
@@ -44,7 +46,7 @@ describe("creating a material instance on the simulated editor (43.10)", () => {
   async function applied(record: ChangeOperation) {
     const phases: CheckpointPhase[] = [];
     let refined: ChangeOperation | undefined;
-    await adapter.execute(record, "apply", (phase, resolved) => {
+    await adapter.execute(ofKind(record, "create_material_instance"), "apply", (phase, resolved) => {
       phases.push(phase);
       if (resolved !== undefined) refined = resolved;
     });
@@ -62,16 +64,16 @@ describe("creating a material instance on the simulated editor (43.10)", () => {
     await adapter.verify(record, "before");
     const { phases, refined } = await applied(record);
     assert.deepEqual(phases, ["write", "verify-write", "save", "verify-save"]);
-    assert.equal(refined?.createdPath, path);
+    assert.equal(membersOf(refined!)?.createdPath, path);
     assert.equal(materialOf(sim.state, path)?.parent, WOOD);
     assert.equal(sim.state.dirtyPackages.has(path), false, "saved");
-    await adapter.verify(refined!, "after");
-    assert.equal(await adapter.inspect(refined!), "after");
+    await adapter.verify(ofKind(refined!, "create_material_instance"), "after");
+    assert.equal(await adapter.inspect(ofKind(refined!, "create_material_instance")), "after");
 
     const calls = sim.toolCalls().length;
     const undone: CheckpointPhase[] = [];
     await assert.rejects(
-      adapter.execute(refined!, "undo", (phase) => undone.push(phase)),
+      adapter.execute(ofKind(refined!, "create_material_instance"), "undo", (phase) => undone.push(phase)),
       { message: UNDO_DISABLED },
     );
     await assert.rejects(
@@ -157,12 +159,13 @@ describe("creating a material instance on the simulated editor (43.10)", () => {
     ];
     for (const [tampered, message] of cases) {
       await assert.rejects(
-        adapter.inspect(tampered as ChangeOperation),
+        // Tampered on purpose: each member validates before it reads.
+        adapter.inspect(tampered as InstanceRecord),
         { message },
         JSON.stringify(tampered),
       );
       await assert.rejects(
-        adapter.execute(tampered as ChangeOperation, "apply", () => {}),
+        adapter.execute(tampered as InstanceRecord, "apply", () => {}),
         { message },
       );
     }
@@ -176,7 +179,10 @@ describe("creating a material instance on the simulated editor (43.10)", () => {
     const set = store.propose("Make a red wood.", [await adapter.prepareInstance(wood, "MI_Kept")]);
     await store.apply(set.id);
     assert.equal(store.get(set.id).state, "applied");
-    assert.equal(store.get(set.id).operations[0]?.operation.createdPath, `${folder}/MI_Kept.MI_Kept`);
+    assert.equal(
+      membersOf(store.get(set.id).operations[0]?.operation).createdPath,
+      `${folder}/MI_Kept.MI_Kept`,
+    );
     // Refused before anything changed: the set stays applied, blocking nothing.
     await assert.rejects(
       store.undo(set.id),

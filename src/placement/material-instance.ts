@@ -3,7 +3,7 @@
 // the created path is journalled before anything else is read, and an applied creation is never undone.
 import { randomUUID } from "node:crypto";
 import { objectPath } from "../assets/catalogue/material-index.ts";
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Direction, OperationBase } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { MaterialOperationReads } from "./material-assignment.ts";
@@ -41,12 +41,17 @@ const MISSING_AFTER_SAVE = "The created material is not present after saving.";
 const ASSET_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const KEYS = ["id", "dependsOn", "kind", "parent", "folderPath", "assetName"];
 
-export interface InstanceRecord extends ChangeOperation {
-  kind: typeof INSTANCE_KIND;
+export type InstanceRecord = OperationBase<typeof INSTANCE_KIND> & {
   parent: MaterialRef;
   folderPath: string;
   assetName: string;
   createdPath?: string;
+};
+
+declare module "../changes/change-set.ts" {
+  interface OperationRecords {
+    create_material_instance: InstanceRecord;
+  }
 }
 
 /** The instance's object path, which the folder and name alone decide. */
@@ -59,7 +64,7 @@ export function saveAcknowledged(answer: unknown): boolean {
   return answer === true || (isPlainObject(answer) && answer.saved === true);
 }
 
-export function validateInstance(value: ChangeOperation, mount: string): InstanceRecord {
+export function validateInstance(value: Record<string, unknown>, mount: string): InstanceRecord {
   const keys = Object.keys(value);
   const optional = Object.hasOwn(value, "createdPath") ? 1 : 0;
   if (keys.length !== KEYS.length + optional || !KEYS.every((key) => Object.hasOwn(value, key)))
@@ -118,7 +123,11 @@ export class MaterialInstanceCreation {
     await this.#reads.requireClean(destination);
   }
 
-  async execute(record: InstanceRecord, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+  async execute(
+    record: InstanceRecord,
+    direction: Direction,
+    checkpoint: Checkpoint<InstanceRecord>,
+  ): Promise<void> {
     if (direction === "undo")
       throw new Error(record.createdPath === undefined ? NEVER_CREATED : UNDO_DISABLED);
     await this.#reads.project();

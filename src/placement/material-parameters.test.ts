@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { ofKind } from "../../test/support/changes/partial-operation.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
 import { addMaterial, materialOf, type SimulatedParameter } from "../../test/support/editor/materials.ts";
 import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts";
@@ -200,7 +201,9 @@ describe("setting material parameters on the simulated editor (43.10)", () => {
         { message },
         JSON.stringify(tampered),
       );
-      await assert.rejects(adapter.inspect(tampered as ChangeOperation), { message });
+      await assert.rejects(adapter.inspect(ofKind(tampered as ChangeOperation, "set_material_parameters")), {
+        message,
+      });
     }
     assert.equal(sim.toolCalls().length, calls);
   });

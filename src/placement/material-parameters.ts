@@ -3,7 +3,7 @@
 // never edited, and Undo writes each parameter's earlier value back.
 import { randomUUID } from "node:crypto";
 import { objectPath } from "../assets/catalogue/material-index.ts";
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Direction, OperationBase } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { MaterialOperationReads } from "./material-assignment.ts";
@@ -56,12 +56,17 @@ type MaterialParameterChange =
   | { name: string; type: "scalar"; before: number; after: number }
   | { name: string; type: "vector"; before: MaterialColor; after: MaterialColor };
 
-export interface ParametersRecord extends ChangeOperation {
-  kind: typeof PARAMETERS_KIND;
+export type ParametersRecord = OperationBase<typeof PARAMETERS_KIND> & {
   assetPath: string;
   parentPath: string;
   displayName: string;
   changes: MaterialParameterChange[];
+};
+
+declare module "../changes/change-set.ts" {
+  interface OperationRecords {
+    set_material_parameters: ParametersRecord;
+  }
 }
 
 function sameKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
@@ -90,7 +95,10 @@ function sameColor(left: MaterialColor, right: MaterialColor): boolean {
   return CHANNELS.every((channel) => left[channel] === right[channel]);
 }
 
-export function validateParameters(value: ChangeOperation, isProjectOwned: (path: string) => boolean) {
+export function validateParameters(
+  value: Record<string, unknown>,
+  isProjectOwned: (path: string) => boolean,
+) {
   if (!sameKeys(value, KEYS)) throw new Error(PROJECT_INSTANCE_ONLY);
   const { assetPath, parentPath, displayName, changes } = value;
   if (
@@ -211,7 +219,11 @@ export class MaterialParameterEditing {
     await this.#values(record, side);
   }
 
-  async execute(record: ParametersRecord, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+  async execute(
+    record: ParametersRecord,
+    direction: Direction,
+    checkpoint: Checkpoint<ParametersRecord>,
+  ): Promise<void> {
     const target: Side = direction === "apply" ? "after" : "before";
     await this.#reads.project();
     await this.#instance(record);

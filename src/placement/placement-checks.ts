@@ -1,10 +1,10 @@
 // What the placement steps need of the adapter: its editor client, project and package deleter, and the
 // shared checks every kind uses. The adapter implements it; the execution and evidence modules take it.
-import type { ChangeOperation } from "../changes/change-set.ts";
 import type { Clock } from "../common/clock.ts";
 import type { Transform, WorldBounds } from "../common/geometry.ts";
 import type { GateClient } from "../editor/compatibility-gate.ts";
 import type { ActorIdentity, ActorRow } from "../scene/actor-identity.ts";
+import type { ActorOperation, PlaceActorOperation } from "./actor-operations.ts";
 import type { PackageDeleter } from "./package-deletion.ts";
 import type { PlacementAsset, PlacementRoute } from "./placement-geometry.ts";
 import type { SupportChecks } from "./placement-support.ts";
@@ -22,9 +22,9 @@ export interface PlacementChecks extends SupportChecks {
   route(asset: PlacementAsset): Promise<PlacementRoute>;
   folderSchemas(): Promise<void>;
   verifyFolder(identity: ActorIdentity, folder: string): Promise<void>;
-  verifyPivot(operation: ChangeOperation): Promise<void>;
+  verifyPivot(operation: PlaceActorOperation): Promise<void>;
   transform(actorPath: string): Promise<Transform>;
   bounds(actorPath: string): Promise<WorldBounds>;
   authorize(asset: PlacementAsset): Promise<void>;
-  validate(operation: ChangeOperation): void;
+  validate(operation: unknown): asserts operation is ActorOperation;
 }

@@ -1,8 +1,8 @@
 // Applying and undoing an approved placement in the editor: spawn exactly once, identify what the editor
 // created, anchor its box on the requested point, file it, save it, prove the save twice around the Undo
 // fingerprint, and record every refinement before the write it announces. Nothing is ever retried.
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
-import type { Checkpoint } from "../changes/operation-adapter.ts";
+import type { Direction } from "../changes/change-set.ts";
+import type { Checkpoint, PhaseCheckpoint } from "../changes/operation-adapter.ts";
 import type { Transform, Vector, WorldBounds } from "../common/geometry.ts";
 import { redactText } from "../common/text-redaction.ts";
 import { ACTOR_TOOLS, ASSET_TOOLS, DEVICE_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
@@ -13,6 +13,7 @@ import {
   externalPackageRegistryMiss,
   externalPackageRewritten,
 } from "../scene/external-packages.ts";
+import type { PlaceActorOperation } from "./actor-operations.ts";
 import { deletePackage, requirePackageDeletion } from "./package-deletion.ts";
 import type { PlacementChecks } from "./placement-checks.ts";
 import {
@@ -22,7 +23,6 @@ import {
   boundsMatch,
   objectPath,
   type PlacementAnchor,
-  type PlacementSupport,
   positionsMatch,
   rotationsMatch,
   scalesMatch,
@@ -87,20 +87,20 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function identityOfRecord(operation: ChangeOperation): ActorIdentity {
+function identityOfRecord(operation: PlaceActorOperation): ActorIdentity {
   return operation.createdIdentity as ActorIdentity;
 }
 
-function anchorOf(operation: ChangeOperation): PlacementAnchor {
-  return (operation.placementAnchor as PlacementAnchor | undefined) ?? "base-center";
+function anchorOf(operation: PlaceActorOperation): PlacementAnchor {
+  return operation.placementAnchor ?? "base-center";
 }
 
-function boxAnchor(operation: ChangeOperation): "base-center" | "center" {
+function boxAnchor(operation: PlaceActorOperation): "base-center" | "center" {
   return anchorOf(operation) === "base-center" ? "base-center" : "center";
 }
 
-function requested(operation: ChangeOperation): Transform {
-  return operation.transform as Transform;
+function requested(operation: PlaceActorOperation): Transform {
+  return operation.transform;
 }
 
 /** The save proof: "is_dirty" false, or under a registry miss the package file rewritten since `before`. */
@@ -170,7 +170,7 @@ export async function failUnsavedPlacement(
   expected: Transform,
   reason: string,
   error: unknown,
-  checkpoint: Checkpoint,
+  checkpoint: PhaseCheckpoint,
 ): Promise<never> {
   const detail = messageOf(error);
   try {
@@ -201,7 +201,7 @@ export async function failUnsavedPlacement(
 /** The read-back check of an anchored placement. */
 export async function verifyAnchoredPlacement(
   checks: PlacementChecks,
-  operation: ChangeOperation,
+  operation: PlaceActorOperation,
 ): Promise<void> {
   if (
     operation.createdIdentity === undefined ||
@@ -212,14 +212,14 @@ export async function verifyAnchoredPlacement(
   const identity = identityOfRecord(operation);
   const live = await checks.transform(identity.actorPath);
   const bounds = await checks.bounds(identity.actorPath);
-  const target = (operation.resolvedAnchor as Vector | undefined) ?? requested(operation).location;
+  const target = operation.resolvedAnchor ?? requested(operation).location;
   if (
     !transformsMatch(live, operation.resolvedTransform as Transform) ||
     !boundsMatch(bounds, operation.measuredBounds as WorldBounds) ||
     !positionsMatch(boundsAnchor(bounds, boxAnchor(operation)), target)
   )
     throw new Error(NO_LONGER_MATCHES);
-  const support = operation.support as PlacementSupport | undefined;
+  const { support } = operation;
   if (support !== undefined) {
     await verifySupport(checks, support);
     verifySupportAlignment(bounds, support);
@@ -233,10 +233,10 @@ function preservedFailure(flag: boolean, body: string, error: unknown): Error {
 /** Moves the spawned actor so its box's anchor lands on the requested point, each write announced first. */
 export async function anchorPlacement(
   checks: PlacementChecks,
-  operation: ChangeOperation,
-  checkpoint: Checkpoint,
+  operation: PlaceActorOperation,
+  checkpoint: Checkpoint<PlaceActorOperation>,
   preserveOnFailure = false,
-): Promise<ChangeOperation> {
+): Promise<PlaceActorOperation> {
   const identity = identityOfRecord(operation);
   const actorPath = identity.actorPath;
   const wanted = requested(operation);
@@ -277,7 +277,7 @@ export async function anchorPlacement(
   } catch (error) {
     return failed(error, MEASUREMENT_UNAVAILABLE, actual, "Anchored placement could not be measured");
   }
-  const resolved: ChangeOperation = { ...operation, resolvedTransform: next };
+  const resolved: PlaceActorOperation = { ...operation, resolvedTransform: next };
   if (anchor === "base-center") resolved.resolvedAnchor = target;
   checkpoint("verify-write", resolved);
   if (!positionsMatch(actual.location, next.location)) {
@@ -294,7 +294,7 @@ export async function anchorPlacement(
     measured = await checks.bounds(actorPath);
     if (!transformsMatch(observed, next) || !positionsMatch(boundsAnchor(measured, anchor), target))
       throw new Error(ANCHOR_NOT_REACHED);
-    const support = operation.support as PlacementSupport | undefined;
+    const { support } = operation;
     if (support !== undefined) {
       await verifySupport(checks, support);
       verifySupportAlignment(measured, support);
@@ -302,7 +302,7 @@ export async function anchorPlacement(
   } catch (error) {
     return failed(error, EVIDENCE_UNAVAILABLE, observed, "Anchored placement failed verification");
   }
-  const result: ChangeOperation = { ...resolved, resolvedTransform: observed, measuredBounds: measured };
+  const result: PlaceActorOperation = { ...resolved, resolvedTransform: observed, measuredBounds: measured };
   checkpoint("verify-write", result);
   return result;
 }
@@ -310,17 +310,17 @@ export async function anchorPlacement(
 /** Anchoring or pivot check, folder, save, two save proofs around the fingerprint, and the final record. */
 export async function finalizePlacement(
   checks: PlacementChecks,
-  operation: ChangeOperation,
-  checkpoint: Checkpoint,
+  operation: PlaceActorOperation,
+  checkpoint: Checkpoint<PlaceActorOperation>,
   preserveOnFailure = false,
-): Promise<ChangeOperation> {
+): Promise<PlaceActorOperation> {
   const identity = identityOfRecord(operation);
   const actor = { refPath: identity.actorPath };
   const pivot = anchorOf(operation) === "pivot";
   let record = operation;
   if (pivot) await checks.verifyPivot(record);
   else record = await anchorPlacement(checks, record, checkpoint, preserveOnFailure);
-  const folder = record.folder as string | undefined;
+  const { folder } = record;
   if (folder !== undefined) {
     checkpoint("write");
     await checks.call(SCENE_TOOLS, "set_actor_folder", { actor, folder_path: folder });
@@ -345,18 +345,21 @@ export async function finalizePlacement(
 }
 
 /** The "after" check of a placement: the created actor is there, anchored, in its folder. */
-export async function verifyPlacement(checks: PlacementChecks, operation: ChangeOperation): Promise<void> {
+export async function verifyPlacement(
+  checks: PlacementChecks,
+  operation: PlaceActorOperation,
+): Promise<void> {
   checks.validate(operation);
   if (operation.createdIdentity === undefined) throw new Error(NOT_APPLIED);
   const identity = identityOfRecord(operation);
   await checks.member(identity);
   if (anchorOf(operation) === "pivot") await checks.verifyPivot(operation);
   else await verifyAnchoredPlacement(checks, operation);
-  if (operation.folder !== undefined) await checks.verifyFolder(identity, operation.folder as string);
+  if (operation.folder !== undefined) await checks.verifyFolder(identity, operation.folder);
 }
 
 /** The one editor call that spawns a placement's actor, by its reviewed route. */
-export function spawnCall(operation: ChangeOperation): {
+export function spawnCall(operation: PlaceActorOperation): {
   toolset: string;
   tool: string;
   arguments: Record<string, unknown>;
@@ -383,12 +386,12 @@ export function spawnCall(operation: ChangeOperation): {
 
 async function applyPlacement(
   checks: PlacementChecks,
-  operation: ChangeOperation,
-  checkpoint: Checkpoint,
+  operation: PlaceActorOperation,
+  checkpoint: Checkpoint<PlaceActorOperation>,
 ): Promise<void> {
   if (operation.createdIdentity !== undefined || operation.placementAttempted !== undefined)
     throw new Error(ALREADY_ATTEMPTED);
-  const support = operation.support as PlacementSupport | undefined;
+  const { support } = operation;
   if (support !== undefined) await verifySupport(checks, support);
   const asset = operation.asset as { refPath: string; displayName: string };
   if ((await checks.route(asset)) !== operation.route) throw new Error(ROUTE_CHANGED);
@@ -396,7 +399,7 @@ async function applyPlacement(
   const level = await checks.call(SCENE_TOOLS, "get_current_level");
   if (typeof level !== "string" || !level.startsWith("/")) throw new Error(LEVEL_UNRECOGNIZED);
   await checks.authorize(asset);
-  const attempted: ChangeOperation = { ...operation, placementAttempted: true };
+  const attempted: PlaceActorOperation = { ...operation, placementAttempted: true };
   checkpoint("write", attempted);
   const spawn = spawnCall(operation);
   const answer = await checks.call(spawn.toolset, spawn.tool, spawn.arguments);
@@ -404,7 +407,7 @@ async function applyPlacement(
   if (typeof answer !== "object" || answer === null || !objectPath(refPath))
     throw new Error(NO_ACTOR_REFERENCE);
   const createdIdentity = await checks.identityOf(refPath, level);
-  const identified: ChangeOperation = { ...attempted, createdIdentity };
+  const identified: PlaceActorOperation = { ...attempted, createdIdentity };
   checkpoint("verify-write", identified);
   await finalizePlacement(checks, identified, checkpoint, false);
 }
@@ -412,8 +415,8 @@ async function applyPlacement(
 /** Removes the placed actor and its package, only when its fingerprint proves it untouched since placement. */
 async function undoPlacement(
   checks: PlacementChecks,
-  operation: ChangeOperation,
-  checkpoint: Checkpoint,
+  operation: PlaceActorOperation,
+  checkpoint: Checkpoint<PlaceActorOperation>,
 ): Promise<void> {
   if (operation.createdIdentity === undefined) throw new Error(NEVER_APPLIED);
   const identity = identityOfRecord(operation);
@@ -422,7 +425,7 @@ async function undoPlacement(
     | { transform: Transform; bounds: WorldBounds; packageHash: string; bindingsHash: string }
     | undefined;
   if (recorded === undefined) {
-    const reason = operation.undoUnavailableReason as string | undefined;
+    const reason = operation.undoUnavailableReason;
     throw new Error(`${NO_FINGERPRINT}${reason ?? "Preserve it and resolve in UEFN."}`);
   }
   const now = await placementUndoEvidence(checks, operation);
@@ -433,7 +436,7 @@ async function undoPlacement(
     now.bindingsHash !== recorded.bindingsHash
   )
     throw new Error(CHANGED_AFTER_PLACEMENT);
-  if (operation.folder !== undefined) await checks.verifyFolder(identity, operation.folder as string);
+  if (operation.folder !== undefined) await checks.verifyFolder(identity, operation.folder);
   if ((await checks.member(identity)).label !== identity.label) throw new Error(CHANGED_DURING_UNDO);
   await removeActorAndPackage(
     checks,
@@ -453,7 +456,7 @@ export async function removeActorAndPackage(
   identity: ActorIdentity,
   intent: string,
   stillPresent: string,
-  checkpoint: Checkpoint,
+  checkpoint: PhaseCheckpoint,
 ): Promise<void> {
   await requirePackageDeletion(checks.packageDeleter, checks.projectFilePath, [identity.assetPath]);
   await removeThenDeletePackage(checks, identity, intent, checkpoint, {
@@ -468,7 +471,7 @@ async function removeThenDeletePackage(
   checks: PlacementChecks,
   identity: ActorIdentity,
   intent: string,
-  checkpoint: Checkpoint,
+  checkpoint: PhaseCheckpoint,
   rule: { notAcknowledged: string; stillPresent: string; remains: (row: ActorRow) => boolean },
 ): Promise<void> {
   checkpoint("write");
@@ -490,9 +493,9 @@ async function removeThenDeletePackage(
 
 export async function executePlacement(
   checks: PlacementChecks,
-  operation: ChangeOperation,
+  operation: PlaceActorOperation,
   direction: Direction,
-  checkpoint: Checkpoint,
+  checkpoint: Checkpoint<PlaceActorOperation>,
 ): Promise<void> {
   if (direction === "apply") await applyPlacement(checks, operation, checkpoint);
   else await undoPlacement(checks, operation, checkpoint);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, it } from "node:test";
+import { membersOf, ofKind } from "../../test/support/changes/partial-operation.ts";
 import { answerWith, identityTransform } from "../../test/support/editor/index.ts";
 import { levelPerTest } from "../../test/support/editor/level-fixture.ts";
 import { saveLikeCreator } from "../../test/support/editor/package-files.ts";
@@ -56,7 +57,7 @@ describe("recovery of approved placements", () => {
         label: "Barrier",
       } satisfies ActorIdentity,
     } as ChangeOperation;
-    const cases: [string, Partial<ChangeOperation>, string | undefined, boolean][] = [
+    const cases: [string, Record<string, unknown>, string | undefined, boolean][] = [
       ["a device placement with its identity", {}, undefined, true],
       ["a filed one", { folder: "Props" }, undefined, false],
       ["a measured one", { measuredBounds: {} }, undefined, false],
@@ -73,7 +74,7 @@ describe("recovery of approved placements", () => {
     ];
     for (const [name, change, failure, expected] of cases) {
       assert.equal(
-        adapter.canRecoverApproved({ ...base, ...change } as ChangeOperation, failure),
+        adapter.canRecoverApproved(ofKind({ ...base, ...change } as ChangeOperation, "place_actor"), failure),
         expected,
         name,
       );
@@ -91,9 +92,9 @@ describe("recovery of approved placements", () => {
     await level.session.editor.comeBack();
     const interrupted = recordOf(store, id);
     assert.equal(interrupted.state, "unknown");
-    assert.ok(interrupted.operation.resolvedTransform !== undefined);
-    assert.equal(interrupted.operation.measuredBounds, undefined);
-    const placed = (interrupted.operation.createdIdentity as ActorIdentity).actorPath;
+    assert.ok(membersOf(interrupted.operation).resolvedTransform !== undefined);
+    assert.equal(membersOf(interrupted.operation).measuredBounds, undefined);
+    const placed = (membersOf(interrupted.operation).createdIdentity as ActorIdentity).actorPath;
 
     await assert.rejects(store.check(id), { message: RECOVERY_UNSAVED });
     assert.equal(store.get(id).message, `Recovery stopped safely: ${RECOVERY_UNSAVED}`);
@@ -107,7 +108,7 @@ describe("recovery of approved placements", () => {
     assert.equal(tools.includes("set_actor_transform"), false);
     assert.equal(tools.includes("PlaceDevice"), false);
     assert.equal(tools.filter((tool) => tool === "save_actor").length, 1);
-    assert.ok(recordOf(store, id).operation.undoEvidence !== undefined);
+    assert.ok(membersOf(recordOf(store, id).operation).undoEvidence !== undefined);
     await store.undo(id);
     assert.equal(
       level.state.level.actors.some((actor) => actor.actorPath === placed),
@@ -130,14 +131,14 @@ describe("recovery of approved placements", () => {
     await assert.rejects(store.apply(id));
     await level.session.editor.comeBack();
     const interrupted = recordOf(store, id);
-    assert.ok(interrupted.operation.resolvedTransform !== undefined);
-    const placed = (interrupted.operation.createdIdentity as ActorIdentity).actorPath;
+    assert.ok(membersOf(interrupted.operation).resolvedTransform !== undefined);
+    const placed = (membersOf(interrupted.operation).createdIdentity as ActorIdentity).actorPath;
     saveLikeCreator(level.state, placed);
     const from = mark();
     await store.check(id);
     const record = recordOf(store, id);
     assert.equal(record.state, "unknown");
-    assert.equal(record.operation.measuredBounds, undefined);
+    assert.equal(membersOf(record.operation).measuredBounds, undefined);
     const writes = [
       "set_actor_transform",
       "set_actor_folder",
@@ -166,7 +167,7 @@ describe("recovery of approved placements", () => {
     });
     level.session.editor.faults.add(answerWith("remove_from_scene", false));
     await assert.rejects(store.apply(id), (error: Error) => error.message.includes(CLEANUP_MARK));
-    const placed = (recordOf(store, id).operation.createdIdentity as ActorIdentity).actorPath;
+    const placed = (membersOf(recordOf(store, id).operation).createdIdentity as ActorIdentity).actorPath;
     level.state.level.actors.find((actor) => actor.actorPath === placed)!.invalidBounds = false;
     const from = mark();
     await store.check(id);

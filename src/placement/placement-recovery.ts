@@ -1,22 +1,17 @@
 // Completing an approved placement that was interrupted after its actor was spawned: re-attest the actor,
 // finish or reconcile its anchoring, save it, prove the save and record the fingerprint. Nothing is spawned
 // and a correction already journalled is only observed, never written again.
-import { type ChangeOperation, CLEANUP_MARK, type OperationPhase } from "../changes/change-set.ts";
+import { CLEANUP_MARK, type OperationPhase } from "../changes/change-set.ts";
 import type { Checkpoint, RecoveryCheckpoint } from "../changes/operation-adapter.ts";
-import type { Transform, Vector } from "../common/geometry.ts";
+import type { Transform } from "../common/geometry.ts";
 import { verifyCompatibility } from "../editor/compatibility-gate.ts";
 import { attestProject } from "../editor/python/python-editor-calls.ts";
 import { ASSET_TOOLS, SCENE_TOOLS, SESSION_TOOLS } from "../editor/toolsets.ts";
 import type { ActorIdentity } from "../scene/actor-identity.ts";
+import type { ActorOperation, PlaceActorOperation } from "./actor-operations.ts";
 import type { PlacementChecks } from "./placement-checks.ts";
 import { anchorPlacement, verifyPlacement } from "./placement-execution.ts";
-import {
-  actorPackagePath,
-  boundsAnchor,
-  type PlacementSupport,
-  positionsMatch,
-  transformsMatch,
-} from "./placement-geometry.ts";
+import { actorPackagePath, boundsAnchor, positionsMatch, transformsMatch } from "./placement-geometry.ts";
 import { verifySupport, verifySupportAlignment } from "./placement-support.ts";
 import { capturePlacementUndoEvidence } from "./undo-evidence.ts";
 
@@ -39,15 +34,15 @@ const RECONCILE_TRANSFORM_DIFFERS =
 const RECONCILE_BOUNDS_DIFFER =
   "The placed actor's measured bounds do not match the journaled anchor. It was preserved without another write.";
 
-function identityOf(operation: ChangeOperation): ActorIdentity {
+function identityOf(operation: PlaceActorOperation): ActorIdentity {
   return operation.createdIdentity as ActorIdentity;
 }
 
 /** Only a spawned, unmeasured, unfiled box-anchored placement whose cleanup never started half way. */
-export function canRecoverApproved(operation: ChangeOperation, previousFailure: string | undefined): boolean {
+export function canRecoverApproved(operation: ActorOperation, previousFailure: string | undefined): boolean {
+  if (operation.kind !== "place_actor") return false;
   const anchor = operation.placementAnchor ?? "base-center";
   return (
-    operation.kind === "place_actor" &&
     operation.folder === undefined &&
     (anchor === "center" || anchor === "base-center") &&
     operation.placementAttempted === true &&
@@ -65,9 +60,9 @@ async function clean(checks: PlacementChecks, identity: ActorIdentity): Promise<
 /** Observes that the actor stands where the journalled correction put it; never writes. */
 export async function reconcileAnchoredPlacement(
   checks: PlacementChecks,
-  operation: ChangeOperation,
-  checkpoint: Checkpoint,
-): Promise<ChangeOperation> {
+  operation: PlaceActorOperation,
+  checkpoint: Checkpoint<PlaceActorOperation>,
+): Promise<PlaceActorOperation> {
   const identity = identityOf(operation);
   if ((await checks.member(identity)).label !== identity.label) throw new Error(RECONCILE_LABEL_CHANGED);
   const live = await checks.transform(identity.actorPath);
@@ -75,16 +70,15 @@ export async function reconcileAnchoredPlacement(
     throw new Error(RECONCILE_TRANSFORM_DIFFERS);
   const bounds = await checks.bounds(identity.actorPath);
   const baseCenter = (operation.placementAnchor ?? "base-center") === "base-center";
-  const target =
-    (operation.resolvedAnchor as Vector | undefined) ?? (operation.transform as Transform).location;
+  const target = operation.resolvedAnchor ?? operation.transform.location;
   if (!positionsMatch(boundsAnchor(bounds, baseCenter ? "base-center" : "center"), target))
     throw new Error(RECONCILE_BOUNDS_DIFFER);
-  const support = operation.support as PlacementSupport | undefined;
+  const { support } = operation;
   if (support !== undefined) {
     await verifySupport(checks, support);
     verifySupportAlignment(bounds, support);
   }
-  const result: ChangeOperation = { ...operation, resolvedTransform: live, measuredBounds: bounds };
+  const result: PlaceActorOperation = { ...operation, resolvedTransform: live, measuredBounds: bounds };
   if (baseCenter) result.resolvedAnchor = target;
   checkpoint("verify-write", result);
   return result;
@@ -92,12 +86,12 @@ export async function reconcileAnchoredPlacement(
 
 export async function recoverApproved(
   checks: PlacementChecks,
-  operation: ChangeOperation,
+  operation: ActorOperation,
   previousFailure: string | undefined,
   _previousPhase: OperationPhase | undefined,
-  checkpoint: RecoveryCheckpoint,
-): Promise<ChangeOperation | undefined> {
-  if (!canRecoverApproved(operation, previousFailure)) return undefined;
+  checkpoint: RecoveryCheckpoint<PlaceActorOperation>,
+): Promise<PlaceActorOperation | undefined> {
+  if (operation.kind !== "place_actor" || !canRecoverApproved(operation, previousFailure)) return undefined;
   checks.validate(operation);
   await verifyCompatibility(checks.client, "placement-recovery", true);
   await attestProject(checks.client, checks.projectFilePath);
@@ -106,7 +100,7 @@ export async function recoverApproved(
   const identity = identityOf(operation);
   if ((await checks.member(identity)).label !== identity.label) throw new Error(RECOVERY_LABEL_CHANGED);
   if (!(await clean(checks, identity))) throw new Error(RECOVERY_UNSAVED);
-  let result: ChangeOperation;
+  let result: PlaceActorOperation;
   if (operation.resolvedTransform !== undefined) {
     result = await reconcileAnchoredPlacement(checks, operation, checkpoint);
     if (!(await clean(checks, identity))) throw new Error(RECOVERED_UNSAVED);

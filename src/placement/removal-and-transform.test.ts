@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { beforeEach, describe, it } from "node:test";
+import { membersOf, ofKind } from "../../test/support/changes/partial-operation.ts";
 import { identityTransform, type SimulatedActor } from "../../test/support/editor/index.ts";
 import { levelPerTest } from "../../test/support/editor/level-fixture.ts";
 import { packageFile, writeSavedPackage } from "../../test/support/editor/package-files.ts";
@@ -51,10 +52,14 @@ describe("removal and transforms on the simulated editor", () => {
   const run = async (operation: ChangeOperation, direction: "apply" | "undo" = "apply") => {
     const phases: CheckpointPhase[] = [];
     const records: ChangeOperation[] = [];
-    await adapter.execute(operation, direction, (phase, refined) => {
-      phases.push(phase);
-      if (refined !== undefined) records.push(structuredClone(refined));
-    });
+    await adapter.execute(
+      ofKind(operation, "place_actor", "remove_actor", "set_transform"),
+      direction,
+      (phase, refined) => {
+        phases.push(phase);
+        if (refined !== undefined) records.push(structuredClone(refined));
+      },
+    );
     return { phases, records };
   };
   const store = () => {
@@ -145,7 +150,7 @@ describe("removal and transforms on the simulated editor", () => {
     const { phases, records } = await run(repair);
     assert.deepEqual(phases, ["write", "verify-write", "verify-write", "save", "verify-save"]);
     assert.equal(actor(0)!.transform.location.z, 140);
-    assert.equal((records[0]!.spatialEvidence as { direction: string }).direction, "apply");
+    assert.equal((membersOf(records[0]!).spatialEvidence as { direction: string }).direction, "apply");
     assert.equal(await adapter.inspect(repair), "after");
 
     const record = structuredClone(repair);
@@ -193,10 +198,13 @@ describe("removal and transforms on the simulated editor", () => {
     actor(0)!.invalidBounds = true;
     const applied = await run(move);
     assert.deepEqual(applied.phases, ["write", "verify-write", "verify-write", "save", "verify-save"]);
-    const evidence = applied.records[0]!.spatialEvidence as { bounds: unknown; direction: string };
+    const evidence = membersOf(applied.records[0]!).spatialEvidence as { bounds: unknown; direction: string };
     assert.equal(evidence.bounds, null);
     assert.equal(level.state.dirtyPackages.size, 0);
-    assert.equal(await adapter.inspect(applied.records[0]!), "after");
+    assert.equal(
+      await adapter.inspect(ofKind(applied.records[0]!, "place_actor", "remove_actor", "set_transform")),
+      "after",
+    );
     await adapter.verify(move, "after");
 
     // A dirty target is a conflict even on a side.
@@ -206,7 +214,7 @@ describe("removal and transforms on the simulated editor", () => {
     level.state.dirtyPackages.clear();
 
     const undone = await run(applied.records[0]!, "undo");
-    assert.equal((undone.records[0]!.spatialEvidence as { direction: string }).direction, "undo");
+    assert.equal((membersOf(undone.records[0]!).spatialEvidence as { direction: string }).direction, "undo");
     assert.deepEqual(actor(0)!.transform, level.pristine[0]!.transform);
     assert.equal(await adapter.inspect(move), "before");
 

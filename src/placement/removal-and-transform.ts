@@ -3,15 +3,22 @@
 // editor meanwhile stops the operation instead of being saved over; no write is ever retried.
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Direction } from "../changes/change-set.ts";
 import type { Checkpoint, ExecutionPolicy, Observation, Side } from "../changes/operation-adapter.ts";
 import type { Transform, WorldBounds } from "../common/geometry.ts";
 import { comparableProjectPath } from "../common/project-path.ts";
+import { isPlainObject } from "../common/validation.ts";
 import { attestProject, callEditorTool } from "../editor/python/python-editor-calls.ts";
 import { ACTOR_TOOLS, ASSET_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
 import { type ActorIdentity, type ActorSelection, parseActors, sameGuid } from "../scene/actor-identity.ts";
 import { currentLevel, SAVE_UNRECOGNIZED } from "../scene/actor-lookup.ts";
 import { externalActorPackageFile } from "../scene/external-packages.ts";
+import type {
+  ActorOperation,
+  RemovalOrTransform,
+  RemoveActorOperation,
+  SetTransformOperation,
+} from "./actor-operations.ts";
 import type { PlacementChecks } from "./placement-checks.ts";
 import { removeActorAndPackage, safeWriteDetail } from "./placement-execution.ts";
 import {
@@ -64,12 +71,6 @@ const REMOVAL_KEYS = ["id", "dependsOn", "kind", "target", "display"];
 const TRANSFORM_KEYS = ["id", "dependsOn", "kind", "target", "before", "after", "worldspace"];
 const TRANSFORM_OPTIONAL = ["display", "support", "spatialEvidence"];
 
-type Record_ = Record<string, unknown>;
-
-function targetOf(operation: ChangeOperation): ActorIdentity {
-  return operation.target as ActorIdentity;
-}
-
 function display(value: unknown): void {
   if (!exactKeys(value, ["label"]) || !printable(value.label, 256)) throw new Error(DISPLAY_REFUSED);
 }
@@ -87,15 +88,17 @@ function surfaceGuids(support: PlacementSupport): string[] {
 }
 
 /** The journalled-record rules of both kinds, in order; the first failing rule's sentence. */
-export function validateRemovalOrTransform(checks: PlacementChecks, operation: ChangeOperation): void {
-  const record = operation as unknown as Record_;
-  if (record.kind === REMOVE_ACTOR_KIND) {
+export function validateRemovalOrTransform(
+  checks: PlacementChecks,
+  record: unknown,
+): asserts record is RemovalOrTransform {
+  if (isPlainObject(record) && record.kind === REMOVE_ACTOR_KIND) {
     if (!exactKeys(record, REMOVAL_KEYS)) throw new Error(REMOVAL_REFUSED);
     checks.identity(record.target);
     display(record.display);
     return;
   }
-  const present = TRANSFORM_OPTIONAL.filter((key) => Object.hasOwn(record, key));
+  const present = isPlainObject(record) ? TRANSFORM_OPTIONAL.filter((key) => Object.hasOwn(record, key)) : [];
   if (
     !exactKeys(record, [...TRANSFORM_KEYS, ...present]) ||
     (present.includes("display") && record.display === undefined) ||
@@ -130,12 +133,11 @@ export function validateRemovalOrTransform(checks: PlacementChecks, operation: C
 }
 
 /** One actor per set: project file, level and guid, so a set cannot both move and remove it. */
-export function actorTargetKey(checks: PlacementChecks, operation: ChangeOperation): string {
-  const target = targetOf(operation);
+export function actorTargetKey(checks: PlacementChecks, { target }: RemovalOrTransform): string {
   return `${comparableProjectPath(checks.projectFilePath)}|${target.level}|${target.guid.toLowerCase()}`;
 }
 
-export function removalOrTransformPolicy(operation: ChangeOperation): ExecutionPolicy | undefined {
+export function removalOrTransformPolicy(operation: ActorOperation): ExecutionPolicy | undefined {
   return operation.kind === REMOVE_ACTOR_KIND
     ? { rollback: "unsupported", requiredApplyPhase: "verify-write" }
     : undefined;
@@ -150,11 +152,11 @@ export async function prepareRemoval(
   checks: PlacementChecks,
   target: unknown,
   dependsOn: string[] = [],
-): Promise<ChangeOperation> {
+): Promise<RemoveActorOperation> {
   const chosen = checks.selection(target);
   await checks.preflight("actor-removal");
   const identity = await liveIdentity(checks, chosen);
-  const operation: ChangeOperation = {
+  const operation: RemoveActorOperation = {
     id: randomUUID(),
     dependsOn: [...dependsOn],
     kind: REMOVE_ACTOR_KIND,
@@ -172,7 +174,7 @@ export async function prepareTransform(
   worldspace: unknown,
   dependsOn: string[] = [],
   supportTarget?: unknown,
-): Promise<ChangeOperation> {
+): Promise<SetTransformOperation> {
   const chosen = checks.selection(target);
   const wanted = validateTransform(after);
   if (typeof worldspace !== "boolean") throw new Error(WORLDSPACE_REFUSED);
@@ -202,7 +204,7 @@ export async function prepareTransform(
     verifySupportAlignment(predicted, support);
   }
   if (transformsMatch(before, reviewed)) throw new Error(NO_CHANGES);
-  const operation: ChangeOperation = {
+  const operation: SetTransformOperation = {
     id: randomUUID(),
     dependsOn: [...dependsOn],
     kind: SET_TRANSFORM_KIND,
@@ -249,21 +251,21 @@ async function verifyRemoved(checks: PlacementChecks, target: ActorIdentity): Pr
   if (exists) throw new Error(REMOVED_PACKAGE_PRESENT);
 }
 
-function sideOf(operation: ChangeOperation, side: Side): Transform {
-  return (side === "after" ? operation.after : operation.before) as Transform;
+function sideOf(operation: SetTransformOperation, side: Side): Transform {
+  return side === "after" ? operation.after : operation.before;
 }
 
 async function verifyTransformSide(
   checks: PlacementChecks,
-  operation: ChangeOperation,
+  operation: SetTransformOperation,
   side: Side,
 ): Promise<void> {
-  const target = targetOf(operation);
+  const { target } = operation;
   await checks.member(target);
   if (!transformsMatch(await checks.transform(target.actorPath), sideOf(operation, side)))
     throw new Error(TRANSFORM_CHANGED);
   if (await dirty(checks, target)) throw new Error(UNSAVED_EDITS);
-  const support = operation.support as PlacementSupport | undefined;
+  const { support } = operation;
   if (side === "after" && support !== undefined) {
     await verifySupport(checks, support);
     verifySupportAlignment(await checks.bounds(target.actorPath), support);
@@ -272,10 +274,10 @@ async function verifyTransformSide(
 
 export async function verifyRemovalOrTransform(
   checks: PlacementChecks,
-  operation: ChangeOperation,
+  operation: RemovalOrTransform,
   side: Side,
 ): Promise<void> {
-  const target = targetOf(operation);
+  const { target } = operation;
   if (operation.kind === REMOVE_ACTOR_KIND) {
     if (side === "before") await checks.member(target);
     else await verifyRemoved(checks, target);
@@ -286,12 +288,12 @@ export async function verifyRemovalOrTransform(
 
 async function executeRemoval(
   checks: PlacementChecks,
-  operation: ChangeOperation,
+  operation: RemoveActorOperation,
   direction: Direction,
-  checkpoint: Checkpoint,
+  checkpoint: Checkpoint<RemoveActorOperation>,
 ): Promise<void> {
   if (direction === "undo") throw new Error(REMOVAL_IRREVERSIBLE);
-  const target = targetOf(operation);
+  const { target } = operation;
   if ((await checks.member(target)).label !== target.label) throw new Error(ACTOR_CHANGED);
   await removeActorAndPackage(
     checks,
@@ -304,13 +306,13 @@ async function executeRemoval(
 
 async function executeTransform(
   checks: PlacementChecks,
-  operation: ChangeOperation,
+  operation: SetTransformOperation,
   direction: Direction,
-  checkpoint: Checkpoint,
+  checkpoint: Checkpoint<SetTransformOperation>,
 ): Promise<void> {
-  const target = targetOf(operation);
+  const { target } = operation;
   const next = sideOf(operation, direction === "apply" ? "after" : "before");
-  const support = direction === "apply" ? (operation.support as PlacementSupport | undefined) : undefined;
+  const support = direction === "apply" ? operation.support : undefined;
   await checks.member(target);
   if (support !== undefined) await verifySupport(checks, support);
   const from: Side = direction === "apply" ? "before" : "after";
@@ -344,7 +346,7 @@ async function executeTransform(
     await verifySupport(checks, support);
     verifySupportAlignment(bounds as WorldBounds, support);
   }
-  const refined: ChangeOperation = {
+  const refined: SetTransformOperation = {
     ...operation,
     spatialEvidence: { transform: observed, bounds, direction },
   };
@@ -361,9 +363,9 @@ async function executeTransform(
 /** After `execute` validated the record and ran the preflight of its scope. */
 export function executeRemovalOrTransform(
   checks: PlacementChecks,
-  operation: ChangeOperation,
+  operation: RemovalOrTransform,
   direction: Direction,
-  checkpoint: Checkpoint,
+  checkpoint: Checkpoint<RemovalOrTransform>,
 ): Promise<void> {
   return operation.kind === REMOVE_ACTOR_KIND
     ? executeRemoval(checks, operation, direction, checkpoint)
@@ -385,32 +387,34 @@ async function inspectRemoval(checks: PlacementChecks, target: ActorIdentity): P
   return (await checks.member(target)).label === target.label ? "before" : "conflict";
 }
 
-async function inspectTransform(checks: PlacementChecks, operation: ChangeOperation): Promise<Observation> {
-  const target = targetOf(operation);
+async function inspectTransform(
+  checks: PlacementChecks,
+  operation: SetTransformOperation,
+): Promise<Observation> {
+  const { target } = operation;
   await checks.member(target);
   if (await dirty(checks, target)) return "conflict";
   const live = await checks.transform(target.actorPath);
-  if (transformsMatch(live, operation.after as Transform)) {
-    const support = operation.support as PlacementSupport | undefined;
+  if (transformsMatch(live, operation.after)) {
+    const { support } = operation;
     if (support !== undefined) {
       await verifySupport(checks, support);
       verifySupportAlignment(await checks.bounds(target.actorPath), support);
     }
     return "after";
   }
-  if (transformsMatch(live, operation.before as Transform))
-    return (await dirty(checks, target)) ? "conflict" : "before";
+  if (transformsMatch(live, operation.before)) return (await dirty(checks, target)) ? "conflict" : "before";
   return "conflict";
 }
 
 /** Observes only; any failure but an invalid record is "conflict". */
 export async function inspectRemovalOrTransform(
   checks: PlacementChecks,
-  operation: ChangeOperation,
+  operation: RemovalOrTransform,
 ): Promise<Observation> {
   try {
     return operation.kind === REMOVE_ACTOR_KIND
-      ? await inspectRemoval(checks, targetOf(operation))
+      ? await inspectRemoval(checks, operation.target)
       : await inspectTransform(checks, operation);
   } catch {
     return "conflict";

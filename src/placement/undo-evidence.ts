@@ -2,12 +2,12 @@
 // its saved package and a digest of every event binding that touches it, taken right after the save. Undo
 // recomputes it and refuses on any difference. Capture is bounded in actors, rows, bytes and time.
 import { createHash } from "node:crypto";
-import type { ChangeOperation } from "../changes/change-set.ts";
 import { FileRefusedError, readRegularFileSync } from "../common/regular-file.ts";
 import { verifyToolProperties } from "../editor/compatibility-gate.ts";
 import { ACTOR_TOOLS, ASSET_TOOLS, DEVICE_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
 import { type ActorIdentity, parseActors } from "../scene/actor-identity.ts";
 import { externalActorPackageFile } from "../scene/external-packages.ts";
+import type { PlaceActorOperation, PlacementSnapshot, PlacementUndoEvidence } from "./actor-operations.ts";
 import type { PlacementChecks } from "./placement-checks.ts";
 import {
   actorPackagePath,
@@ -35,17 +35,7 @@ const UNRECOGNIZED_BINDING = "Unrecognized placement binding evidence.";
 const CHANGED_DURING_OBSERVATION = "The placed actor changed during observation. Later edits were preserved.";
 export const UNDO_UNAVAILABLE_PREFIX = "Destructive Undo is unavailable: ";
 
-interface PlacementSnapshot {
-  transform: ReturnType<typeof validateTransform>;
-  bounds: ReturnType<typeof placementBounds>;
-  packageHash: string;
-}
-
-interface PlacementUndoEvidence extends PlacementSnapshot {
-  bindingsHash: string;
-}
-
-function created(operation: ChangeOperation): ActorIdentity {
+function created(operation: PlaceActorOperation): ActorIdentity {
   return operation.createdIdentity as ActorIdentity;
 }
 
@@ -71,7 +61,7 @@ function packageBytes(projectFilePath: string, identity: ActorIdentity): Buffer 
 /** Transform, bounds and package digest of the created actor, which must have no unsaved edits. */
 export async function placementSnapshot(
   checks: PlacementChecks,
-  operation: ChangeOperation,
+  operation: PlaceActorOperation,
 ): Promise<PlacementSnapshot> {
   const identity = created(operation);
   const dirty = await checks.call(ASSET_TOOLS, "is_dirty", { asset_path: actorPackagePath(identity) });
@@ -114,7 +104,7 @@ export function bindingsDigest(tuples: Iterable<string>): string {
 /** The full fingerprint: a snapshot, the binding scan of every loaded actor, and a second equal snapshot. */
 export async function placementUndoEvidence(
   checks: PlacementChecks,
-  operation: ChangeOperation,
+  operation: PlaceActorOperation,
   snapshot?: PlacementSnapshot,
 ): Promise<PlacementUndoEvidence> {
   const first = snapshot ?? (await placementSnapshot(checks, operation));
@@ -169,10 +159,10 @@ function undoUnavailableReason(error: unknown): string {
 /** The operation with a fresh fingerprint, or with the reason there is none. Never fails. */
 export async function capturePlacementUndoEvidence(
   checks: PlacementChecks,
-  operation: ChangeOperation,
-): Promise<ChangeOperation> {
+  operation: PlaceActorOperation,
+): Promise<PlaceActorOperation> {
   const { placementSnapshot: _s, undoEvidence: _e, undoUnavailableReason: _r, ...rest } = operation;
-  const result: ChangeOperation = { ...structuredClone(rest) } as ChangeOperation;
+  const result: PlaceActorOperation = structuredClone(rest);
   try {
     const snapshot = await placementSnapshot(checks, result);
     result.placementSnapshot = snapshot;

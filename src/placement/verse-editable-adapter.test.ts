@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { ofKind } from "../../test/support/changes/partial-operation.ts";
 import {
   addReferenceTarget,
   addVerseDevice,
@@ -214,7 +215,7 @@ describe("Verse editable adapter on the simulated editor", () => {
     };
     assert.throws(() => writer.validate(titled as ChangeOperation), { message: UNRECOGNIZED_DESCRIPTOR });
     await assert.rejects(
-      Promise.resolve().then(() => writer.inspect(titled as ChangeOperation)),
+      Promise.resolve().then(() => writer.inspect(ofKind(titled as ChangeOperation, "set_verse_editable"))),
       {
         message: UNRECOGNIZED_DESCRIPTOR,
       },

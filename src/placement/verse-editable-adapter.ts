@@ -7,7 +7,7 @@
 // a write before anything changes and only the reads run. The writer is kept, and tested against the simulator, so
 // that qualifying a build is the only step left.
 import { randomUUID } from "node:crypto";
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Direction } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import type { VerseEditablePreparation } from "../changes/proposal-adapters.ts";
 import { sameJson } from "../common/json-equality.ts";
@@ -19,6 +19,11 @@ import { schemaHash } from "../editor/schema-hash.ts";
 import { DEVICE_TOOLS, OBJECT_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
 import { type ActorIdentity, actorIdentity, parseActors } from "../scene/actor-identity.ts";
 import { captureActor, soleActor } from "./verse-actors.ts";
+import type {
+  EditableDescriptor,
+  ScalarDescriptor,
+  VerseEditableOperation,
+} from "./verse-field-operations.ts";
 import {
   fieldTargetKey,
   friendlyName,
@@ -26,7 +31,10 @@ import {
   isObjectPath,
   isPlainObject,
   isVerseBuildIdentity,
+  observedSide,
   own,
+  type ReviewedWriteRefusals,
+  readRequest,
   reflectedJson,
   UNRECOGNIZED_VERSE_DATA,
   type VerseEditableCapabilities,
@@ -34,7 +42,10 @@ import {
   verifyVerseReflection,
   verseEditableCapabilities,
   writeReviewedSide,
+  writerSummary,
 } from "./verse-reflection.ts";
+
+export type { EditableDescriptor, VerseEditableOperation };
 
 const VERSE_EDITABLE_KIND = "set_verse_editable";
 
@@ -71,12 +82,15 @@ const SCRIPT_CHANGED = "The Verse script identity changed since review.";
 const SCHEMA_CHANGED = "The Verse editable schema changed since review.";
 export const DIFFERS =
   "The Verse editable is dirty or differs from the reviewed state; preserve later edits.";
-const BUILD_DIFFERS = "The qualified Verse editable build differs from review.";
-const NOT_ACKNOWLEDGED = "Verse editable write unacknowledged; no retry was attempted.";
-const READ_BACK_DIFFERS = "Verse editable read-back differs; no retry was attempted.";
-const SAVE_UNRECOGNIZED = "Verse actor save returned an unrecognized result.";
+const WRITE_REFUSALS: ReviewedWriteRefusals = {
+  buildDiffers: "The qualified Verse editable build differs from review.",
+  refusals: {
+    notAcknowledged: "Verse editable write unacknowledged; no retry was attempted.",
+    readBackDiffers: "Verse editable read-back differs; no retry was attempted.",
+    saveUnrecognized: "Verse actor save returned an unrecognized result.",
+  },
+};
 
-const MAX_NAMES = 32;
 const MAX_FIELDS = 32;
 const MAX_ITEMS = 64;
 const MAX_TEXT = 4096;
@@ -110,15 +124,6 @@ const DESCRIPTOR_KEYS: ReadonlySet<string> = new Set([
 const SCALAR_TYPES: ReadonlySet<unknown> = new Set(["boolean", "integer", "number", "string"]);
 // Controls other than tab, line feed and carriage return.
 const REFUSED_CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
-
-type ScalarDescriptor = {
-  type: "boolean" | "integer" | "number" | "string";
-  minimum?: number;
-  maximum?: number;
-  enum?: string[];
-};
-export type EditableDescriptor =
-  ScalarDescriptor | { type: "array"; minItems?: number; maxItems?: number; items: ScalarDescriptor };
 
 interface VerseActorContext {
   identity: ActorIdentity;
@@ -390,16 +395,10 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
   }
 
   async readEditables(guid: unknown, names?: unknown): Promise<VerseEditablesReport> {
-    if (
-      !isUuid(guid) ||
-      (names !== undefined &&
-        (!Array.isArray(names) || names.length > MAX_NAMES || !names.every((name) => isFieldName(name))))
-    ) {
-      throw new Error(READ_REFUSED);
-    }
-    const requested = names as string[] | undefined;
+    const request = readRequest(guid, names, READ_REFUSED);
+    const { requested } = request;
     const build = await this.attest();
-    const context = await this.context(guid);
+    const context = await this.context(request.guid);
     const { actorPath } = context.identity;
     const device = await this.#json(DEVICE_TOOLS, "ListDeviceProperties", { device: { refPath: actorPath } });
     const contract = describeCapability(build, "verse-editable");
@@ -443,10 +442,7 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
       level: context.identity.level,
       guid: context.identity.guid,
       fields,
-      truncated: candidates.length > MAX_FIELDS,
-      supportedWriteBuilds: this.capabilities().supportedWriteBuilds,
-      writeQualification: contract.writer.qualified ? "qualified-scalars-only" : "unqualified",
-      capabilityContract: contract,
+      ...writerSummary(candidates.length > MAX_FIELDS, this.capabilities().supportedWriteBuilds, contract),
       capability: CAPABILITY,
     };
   }
@@ -458,7 +454,7 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
     field: unknown,
     value: unknown,
     dependsOn: string[] = [],
-  ): Promise<ChangeOperation> {
+  ): Promise<VerseEditableOperation> {
     if (!isUuid(targetGuid) || !isFieldName(field)) throw new Error(PREPARE_REFUSED);
     const writerBuild = await this.#attestWrite();
     const build = await this.attest();
@@ -468,7 +464,7 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
     const reflected = await this.field(context.identity.actorPath, context.scriptPath, field);
     if (reflected.descriptor.type === "array") throw new Error(ARRAY_WRITE);
     checkValue(reflected.descriptor, value);
-    const operation: ChangeOperation = {
+    const operation: VerseEditableOperation = {
       id: randomUUID(),
       dependsOn: [...dependsOn],
       kind: VERSE_EDITABLE_KIND,
@@ -486,8 +482,7 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
     return operation;
   }
 
-  validate(operation: ChangeOperation): void {
-    const record = operation as unknown;
+  validate(record: unknown): asserts record is VerseEditableOperation {
     if (
       !isPlainObject(record) ||
       Object.keys(record).length !== RECORD_KEYS.length ||
@@ -525,18 +520,18 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
     if (sameJson(record.before, record.after)) throw new Error(NO_CHANGES);
   }
 
-  targetKey(operation: ChangeOperation): string {
+  targetKey(operation: VerseEditableOperation): string {
     this.validate(operation);
-    return fieldTargetKey(operation.target as ActorIdentity, operation.field as string);
+    return fieldTargetKey(operation.target, operation.field);
   }
 
-  async observe(operation: ChangeOperation): Promise<EditableObservation> {
-    const target = operation.target as ActorIdentity;
+  async observe(operation: VerseEditableOperation): Promise<EditableObservation> {
+    const { target } = operation;
     const build = await this.attest();
     if (build !== operation.build) throw new Error(BUILD_CHANGED);
     const context = await this.context(target.guid, target);
     if (context.scriptPath !== operation.scriptPath) throw new Error(SCRIPT_CHANGED);
-    const reflected = await this.field(target.actorPath, context.scriptPath, operation.field as string);
+    const reflected = await this.field(target.actorPath, context.scriptPath, operation.field);
     if (
       reflected.field !== operation.field ||
       reflected.fieldSchemaHash !== operation.fieldSchemaHash ||
@@ -547,49 +542,41 @@ export class VerseEditableAdapter implements VerseEditablePreparation {
     return { ...context, current: reflected.current };
   }
 
-  async verify(operation: ChangeOperation, side: Side): Promise<void> {
+  async verify(operation: VerseEditableOperation, side: Side): Promise<void> {
     this.validate(operation);
     const observed = await this.observe(operation);
     if (observed.dirty || !sameJson(observed.current, operation[side])) throw new Error(DIFFERS);
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+  async execute(
+    operation: VerseEditableOperation,
+    direction: Direction,
+    checkpoint: Checkpoint<VerseEditableOperation>,
+  ): Promise<void> {
     this.validate(operation);
-    if ((operation.descriptor as EditableDescriptor).type === "array")
-      throw new Error(ARRAYS_INSPECTION_ONLY);
-    await writeReviewedSide(this.#client, checkpoint, {
-      direction,
-      reviewedBuild: operation.build,
+    if (operation.descriptor.type === "array") throw new Error(ARRAYS_INSPECTION_ONLY);
+    await writeReviewedSide(this.#client, checkpoint, direction, operation, {
+      ...WRITE_REFUSALS,
       attestWrite: this.#attestWrite,
-      buildDiffers: BUILD_DIFFERS,
       verify: (side) => this.verify(operation, side),
       write: (next) => {
         const written = operation[next];
         return {
-          instance: operation.scriptPath as string,
-          values: JSON.stringify({ [operation.field as string]: written }),
-          actorPath: (operation.target as ActorIdentity).actorPath,
+          instance: operation.scriptPath,
+          values: JSON.stringify({ [operation.field]: written }),
           readBack: async () => sameJson((await this.observe(operation)).current, written),
-          refusals: {
-            notAcknowledged: NOT_ACKNOWLEDGED,
-            readBackDiffers: READ_BACK_DIFFERS,
-            saveUnrecognized: SAVE_UNRECOGNIZED,
-          },
         };
       },
     });
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
+  async inspect(operation: VerseEditableOperation): Promise<Observation> {
     this.validate(operation);
-    try {
-      const observed = await this.observe(operation);
-      if (observed.dirty) return "conflict";
-      if (sameJson(observed.current, operation.before)) return "before";
-      if (sameJson(observed.current, operation.after)) return "after";
-      return "conflict";
-    } catch {
-      return "conflict";
-    }
+    return observedSide(
+      () => this.observe(operation),
+      (observed) => observed.dirty,
+      (observed, side) => sameJson(observed.current, operation[side]),
+      ["before", "after"],
+    );
   }
 }

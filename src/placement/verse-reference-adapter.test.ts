@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { ofKind } from "../../test/support/changes/partial-operation.ts";
 import {
   addReferenceTarget,
   addVerseDevice,
@@ -14,12 +15,12 @@ import {
   startSimulatedEditor,
 } from "../../test/support/editor/index.ts";
 import { startupLog } from "../../test/support/editor/state.ts";
-
 import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts";
 import { ChangeSetStore } from "../changes/change-set-store.ts";
 import { REFERENCE_QUALIFIED_BUILD, TESTED_UEFN_BUILD } from "../editor/build-identity.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import { DEVICE_TOOLS } from "../editor/toolsets.ts";
+import type { VerseReferenceOperation } from "./verse-reference-adapter.ts";
 import {
   ALREADY_POINTS,
   BUILD_CHANGED_DURING_REVIEW,
@@ -410,10 +411,13 @@ describe("Verse reference adapter on the simulated editor", () => {
     }
 
     const { build: _build, fieldSchemaHash: _hash, ...historical } = operation;
-    assert.equal(await adapter.inspect(historical as ChangeOperation), "before");
+    assert.equal(
+      await adapter.inspect(ofKind(historical as ChangeOperation, "assign_verse_reference")),
+      "before",
+    );
     for (const direction of ["apply", "undo"] as const) {
       await assert.rejects(
-        adapter.execute(historical as ChangeOperation, direction, () => {}),
+        adapter.execute(ofKind(historical as ChangeOperation, "assign_verse_reference"), direction, () => {}),
         {
           message: HISTORICAL,
         },
@@ -462,7 +466,7 @@ describe("Verse reference adapter on the simulated editor", () => {
   it("fails a malformed journalled record before any editor call", async () => {
     const operation = await adapter.prepare(device.actor.guid, "startButton", buttonB.guid, []);
     const from = mark();
-    const malformed: [string, ChangeOperation, string][] = [
+    const malformed: [string, Record<string, unknown>, string][] = [
       ["an extra key", { ...operation, extra: 1 }, UNRECOGNIZED_OPERATION],
       ["a prototype member as field", { ...operation, field: "constructor" }, UNRECOGNIZED_OPERATION],
       [
@@ -484,7 +488,8 @@ describe("Verse reference adapter on the simulated editor", () => {
     ];
     for (const [name, record, message] of malformed) {
       await assert.rejects(
-        Promise.resolve().then(() => adapter.inspect(record)),
+        // Malformed on purpose: inspect validates before it reads anything.
+        Promise.resolve().then(() => adapter.inspect(record as unknown as VerseReferenceOperation)),
         { message },
         name,
       );

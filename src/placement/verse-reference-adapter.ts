@@ -3,7 +3,7 @@
 // build, the device and object tools, the project and the play session again; a write is made once on the
 // wrapper, read back, the device saved and the save confirmed. Arrays are read, never written.
 import { randomUUID } from "node:crypto";
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Direction } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import type { VerseReferencePreparation } from "../changes/proposal-adapters.ts";
 import { isUuid } from "../common/validation.ts";
@@ -14,6 +14,7 @@ import { schemaHash } from "../editor/schema-hash.ts";
 import { DEVICE_TOOLS, OBJECT_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
 import { type ActorIdentity, type ActorRow, actorIdentity, parseActors } from "../scene/actor-identity.ts";
 import { type CapturedActor, captureActor, sameGuid, soleActor } from "./verse-actors.ts";
+import type { VerseReferenceOperation } from "./verse-field-operations.ts";
 import {
   ACTOR_TITLE,
   actorReferenceDescriptor,
@@ -25,8 +26,11 @@ import {
   isObjectPath,
   isPlainObject,
   isVerseBuildIdentity,
+  observedSide,
   own,
   REFERENCE_DEVICE_CLASSES,
+  type ReviewedWriteRefusals,
+  readRequest,
   referenceType,
   reflectedJson,
   type ToolVerifier,
@@ -36,7 +40,10 @@ import {
   verifyVerseReflection,
   verseReferenceCapabilities,
   writeReviewedSide,
+  writerSummary,
 } from "./verse-reflection.ts";
+
+export type { VerseReferenceOperation };
 
 const VERSE_REFERENCE_KIND = "assign_verse_reference";
 
@@ -89,11 +96,16 @@ export const HISTORICAL =
   "Historical Verse reference writes require a new review with build and schema identity.";
 export const BUILD_DIFFERS = "The qualified Verse reference build differs from review.";
 export const NOT_ACKNOWLEDGED = "The reference write was not acknowledged; no retry was attempted.";
-const READ_BACK_DIFFERED = "Reference read-back differed; no retry was attempted.";
-const SAVE_UNRECOGNIZED = "The target actor save returned an unrecognized result.";
+const WRITE_REFUSALS: ReviewedWriteRefusals = {
+  buildDiffers: BUILD_DIFFERS,
+  refusals: {
+    notAcknowledged: NOT_ACKNOWLEDGED,
+    readBackDiffers: "Reference read-back differed; no retry was attempted.",
+    saveUnrecognized: "The target actor save returned an unrecognized result.",
+  },
+};
 
 const MAX_LABEL = 256;
-const MAX_NAMES = 32;
 const MAX_FIELDS = 20;
 const MAX_SLOTS = 64;
 const HASH = /^[0-9a-f]{64}$/;
@@ -350,18 +362,12 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
   }
 
   async readReferences(guid: unknown, names?: unknown): Promise<VerseReferenceReport> {
-    if (
-      !isUuid(guid) ||
-      (names !== undefined &&
-        (!Array.isArray(names) || names.length > MAX_NAMES || !names.every((name) => isFieldName(name))))
-    ) {
-      throw new Error(READ_REFUSED);
-    }
-    const requested = names as string[] | undefined;
+    const request = readRequest(guid, names, READ_REFUSED);
+    const { requested } = request;
     const build = await this.schemas();
     await this.project();
     const { level, rows } = await this.actors();
-    const target = this.member(rows, guid);
+    const target = this.member(rows, request.guid);
     const schema = await this.#listed(target.actorPath);
     const candidates = Object.keys(schema).filter((name) => {
       if (!isFieldName(name)) return false;
@@ -406,10 +412,7 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
       guid: target.guid,
       build,
       fields,
-      truncated: candidates.length > MAX_FIELDS,
-      supportedWriteBuilds: this.capabilities().supportedWriteBuilds,
-      writeQualification: contract.writer.qualified ? "qualified-scalars-only" : "unqualified",
-      capabilityContract: contract,
+      ...writerSummary(candidates.length > MAX_FIELDS, this.capabilities().supportedWriteBuilds, contract),
       coverage: COVERAGE,
     };
   }
@@ -473,7 +476,7 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     sourceGuid: string,
     dependsOn: string[] = [],
     index?: unknown,
-  ): Promise<ChangeOperation> {
+  ): Promise<VerseReferenceOperation> {
     if (!isUuid(targetGuid) || !isUuid(sourceGuid) || !isFieldName(field)) throw new Error(PREPARE_REFUSED);
     if (index !== undefined) {
       if (!isIndex(index)) throw new Error(BAD_INDEX);
@@ -500,7 +503,7 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
       if (previous.dirty) throw new Error(PREVIOUS_UNSAVED);
       before = previous.identity;
     }
-    const operation: ChangeOperation = {
+    const operation: VerseReferenceOperation = {
       id: randomUUID(),
       dependsOn: [...dependsOn],
       kind: VERSE_REFERENCE_KIND,
@@ -524,8 +527,7 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     return identity;
   }
 
-  validate(operation: ChangeOperation): void {
-    const record = operation as unknown;
+  validate(record: unknown): asserts record is VerseReferenceOperation {
     if (!isPlainObject(record)) throw new Error(UNRECOGNIZED_OPERATION);
     const slotted = Object.hasOwn(record, "index") || Object.hasOwn(record, "arrayWrapperPaths");
     const reviewed = Object.hasOwn(record, "build") || Object.hasOwn(record, "fieldSchemaHash");
@@ -586,16 +588,14 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     }
   }
 
-  targetKey(operation: ChangeOperation): string {
+  targetKey(operation: VerseReferenceOperation): string {
     this.validate(operation);
-    const key = fieldTargetKey(operation.target as ActorIdentity, operation.field as string);
+    const key = fieldTargetKey(operation.target, operation.field);
     return Object.hasOwn(operation, "index") ? `${key}[${operation.index as number}]` : key;
   }
 
-  async observe(operation: ChangeOperation): Promise<ReferenceObservation> {
-    const target = operation.target as ActorIdentity;
-    const source = operation.source as ActorIdentity;
-    const before = operation.before as ActorIdentity | null;
+  async observe(operation: VerseReferenceOperation): Promise<ReferenceObservation> {
+    const { target, source, before } = operation;
     const build = await this.schemas();
     await this.project();
     if (Object.hasOwn(operation, "build") && operation.build !== build) throw new Error(BUILD_CHANGED);
@@ -614,8 +614,8 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
         throw new Error(PREVIOUS_PACKAGE_CHANGED);
     }
     const index = Object.hasOwn(operation, "index") ? (operation.index as number) : undefined;
-    const reflected = await this.reflection(target.actorPath, operation.field as string, index);
-    const reviewedPaths = operation.arrayWrapperPaths as string[] | undefined;
+    const reflected = await this.reflection(target.actorPath, operation.field, index);
+    const reviewedPaths = operation.arrayWrapperPaths;
     const livePaths = reflected.arrayWrapperPaths;
     const samePaths =
       reviewedPaths === undefined
@@ -635,57 +635,50 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     return { target: targetNow, source: sourceNow, savedPath: reflected.savedPath };
   }
 
-  #expected(operation: ChangeOperation, side: Side): string | null {
-    if (side === "after") return (operation.source as ActorIdentity).actorPath;
-    const before = operation.before as ActorIdentity | null;
+  #expected(operation: VerseReferenceOperation, side: Side): string | null {
+    if (side === "after") return operation.source.actorPath;
+    const { before } = operation;
     return before === null ? null : before.actorPath;
   }
 
-  async verify(operation: ChangeOperation, side: Side): Promise<void> {
+  async verify(operation: VerseReferenceOperation, side: Side): Promise<void> {
     this.validate(operation);
     const observed = await this.observe(operation);
     if (observed.target.dirty || observed.source.dirty) throw new Error(UNSAVED);
     if (observed.savedPath !== this.#expected(operation, side)) throw new Error(DIFFERS);
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+  async execute(
+    operation: VerseReferenceOperation,
+    direction: Direction,
+    checkpoint: Checkpoint<VerseReferenceOperation>,
+  ): Promise<void> {
     this.validate(operation);
     if (Object.hasOwn(operation, "index")) throw new Error(SCALAR_WRITE);
     if (!Object.hasOwn(operation, "build") || !Object.hasOwn(operation, "fieldSchemaHash"))
       throw new Error(HISTORICAL);
-    await writeReviewedSide(this.#client, checkpoint, {
-      direction,
-      reviewedBuild: operation.build,
+    await writeReviewedSide(this.#client, checkpoint, direction, operation, {
+      ...WRITE_REFUSALS,
       attestWrite: this.#attestWrite,
-      buildDiffers: BUILD_DIFFERS,
       verify: (side) => this.verify(operation, side),
       write: (next) => {
         const written = this.#expected(operation, next);
         return {
-          instance: operation.wrapperPath as string,
+          instance: operation.wrapperPath,
           values: JSON.stringify({ savedActor: written === null ? null : { refPath: written } }),
-          actorPath: (operation.target as ActorIdentity).actorPath,
           readBack: async () => (await this.observe(operation)).savedPath === written,
-          refusals: {
-            notAcknowledged: NOT_ACKNOWLEDGED,
-            readBackDiffers: READ_BACK_DIFFERED,
-            saveUnrecognized: SAVE_UNRECOGNIZED,
-          },
         };
       },
     });
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
+  async inspect(operation: VerseReferenceOperation): Promise<Observation> {
     this.validate(operation);
-    try {
-      const observed = await this.observe(operation);
-      if (observed.target.dirty || observed.source.dirty) return "conflict";
-      if (observed.savedPath === this.#expected(operation, "after")) return "after";
-      if (observed.savedPath === this.#expected(operation, "before")) return "before";
-      return "conflict";
-    } catch {
-      return "conflict";
-    }
+    return observedSide(
+      () => this.observe(operation),
+      (observed) => observed.target.dirty || observed.source.dirty,
+      (observed, side) => observed.savedPath === this.#expected(operation, side),
+      ["after", "before"],
+    );
   }
 }

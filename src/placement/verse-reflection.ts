@@ -3,16 +3,20 @@
 // qualified on, the capability records both report, and the one guarded write of a reviewed side. Nothing
 // here remembers an editor answer.
 import type { Direction } from "../changes/change-set.ts";
-import type { Checkpoint, Side } from "../changes/operation-adapter.ts";
+import type { Observation, PhaseCheckpoint, Side } from "../changes/operation-adapter.ts";
 import { comparableProjectPath } from "../common/project-path.ts";
-import { isPlainObject } from "../common/validation.ts";
+import { isPlainObject, isUuid } from "../common/validation.ts";
 import {
   isKnownBuildIdentity,
   PLAYTEST_UEFN_BUILD,
   SOURCE_UEFN_BUILD,
   TESTED_UEFN_BUILD,
 } from "../editor/build-identity.ts";
-import { CAPABILITY_WRITER_BUILDS, QUALIFIED_VERSE_REFERENCE_TYPES } from "../editor/build-qualification.ts";
+import {
+  CAPABILITY_WRITER_BUILDS,
+  type CapabilityDescription,
+  QUALIFIED_VERSE_REFERENCE_TYPES,
+} from "../editor/build-qualification.ts";
 import { type GateClient, verifyNamedTools } from "../editor/compatibility-gate.ts";
 import { PROJECT_LOG_QUERY, verifyProjectLog } from "../editor/project-discovery.ts";
 import { callEditorTool } from "../editor/python/python-editor-calls.ts";
@@ -265,16 +269,24 @@ export async function writeReadBackSave(
   await write.verify();
 }
 
-interface SideWrite {
-  direction: Direction;
-  /** The build the change was reviewed on, and the refusal when the writer's live build is another. */
-  reviewedBuild: unknown;
-  attestWrite(): Promise<string>;
+/** An adapter's refusals for a reviewed write: a writer of another build, then each step of the wire write. */
+export interface ReviewedWriteRefusals {
   buildDiffers: string;
+  refusals: WireWrite["refusals"];
+}
+
+interface SideWrite extends ReviewedWriteRefusals {
+  attestWrite(): Promise<string>;
   /** Refuses unless the live field holds this side, saved. */
   verify(side: Side): Promise<void>;
-  /** The wire write that moves the field to `next`. */
-  write(next: Side): Omit<WireWrite, "verify">;
+  /** What is written to move the field to `next`, and how a fresh read shows it. */
+  write(next: Side): Pick<WireWrite, "instance" | "values" | "readBack">;
+}
+
+/** What a reviewed write needs of its record: the build it was reviewed on and the device actor it saves. */
+interface ReviewedRecord {
+  build?: string;
+  target: { actorPath: string };
 }
 
 /**
@@ -283,12 +295,73 @@ interface SideWrite {
  */
 export async function writeReviewedSide(
   client: VerseClient,
-  checkpoint: Checkpoint,
+  checkpoint: PhaseCheckpoint,
+  direction: Direction,
+  operation: ReviewedRecord,
   step: SideWrite,
 ): Promise<void> {
   const writerBuild = await step.attestWrite();
-  if (writerBuild !== step.reviewedBuild) throw new Error(step.buildDiffers);
-  const [now, next]: [Side, Side] = step.direction === "apply" ? ["before", "after"] : ["after", "before"];
+  if (writerBuild !== operation.build) throw new Error(step.buildDiffers);
+  const [now, next]: [Side, Side] = direction === "apply" ? ["before", "after"] : ["after", "before"];
   await step.verify(now);
-  await writeReadBackSave(client, checkpoint, { ...step.write(next), verify: () => step.verify(next) });
+  await writeReadBackSave(client, checkpoint, {
+    ...step.write(next),
+    actorPath: operation.target.actorPath,
+    refusals: step.refusals,
+    verify: () => step.verify(next),
+  });
+}
+
+const MAX_NAMES = 32;
+
+/** A read of a placed Verse actor's fields: its guid and at most 32 field names, or none for all of them. */
+export function readRequest(
+  guid: unknown,
+  names: unknown,
+  refusal: string,
+): { guid: string; requested: string[] | undefined } {
+  if (
+    !isUuid(guid) ||
+    (names !== undefined &&
+      (!Array.isArray(names) || names.length > MAX_NAMES || !names.every((name) => isFieldName(name))))
+  ) {
+    throw new Error(refusal);
+  }
+  return { guid, requested: names as string[] | undefined };
+}
+
+/** The part of a read's report that says how far it went and which builds may write what it found. */
+export function writerSummary<Builds>(
+  truncated: boolean,
+  supportedWriteBuilds: Builds,
+  contract: CapabilityDescription,
+) {
+  return {
+    truncated,
+    supportedWriteBuilds,
+    writeQualification: contract.writer.qualified
+      ? ("qualified-scalars-only" as const)
+      : ("unqualified" as const),
+    capabilityContract: contract,
+  };
+}
+
+/**
+ * Which reviewed side a field holds now, trying `sides` in order: "conflict" when the actor is unsaved,
+ * the field cannot be read, or it holds neither.
+ */
+export async function observedSide<Seen>(
+  observe: () => Promise<Seen>,
+  unsaved: (seen: Seen) => boolean,
+  holds: (seen: Seen, side: Side) => boolean,
+  sides: readonly [Side, Side],
+): Promise<Observation> {
+  try {
+    const seen = await observe();
+    if (unsaved(seen)) return "conflict";
+    for (const side of sides) if (holds(seen, side)) return side;
+    return "conflict";
+  } catch {
+    return "conflict";
+  }
 }

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
+import { ofKind } from "../../test/support/changes/partial-operation.ts";
 import { answerWith, type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
 import type { ChangeOperation, CheckpointPhase, Direction } from "../changes/change-set.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
@@ -35,7 +36,7 @@ describe("ContentCatalog on the simulated editor", () => {
 
   async function run(operation: ChangeOperation, direction: Direction = "apply") {
     const phases: CheckpointPhase[] = [];
-    await catalog.execute(operation, direction, (phase) => {
+    await catalog.execute(ofKind(operation, "edit_content_collection"), direction, (phase) => {
       phases.push(phase);
     });
     return phases;

@@ -2,7 +2,7 @@
 // and the editor's catalogue of placeable device assets. Collection and table calls take no fixed argument
 // names: one shared schema step reads the live tool shapes and every call is filled from them. Each read,
 // proposal and inspection first proves that the editor has this project open.
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Direction, OperationBase } from "../changes/change-set.ts";
 import type { Checkpoint, ExecutionPolicy, Observation, Side } from "../changes/operation-adapter.ts";
 import type { ContentCatalogPreparation } from "../changes/proposal-adapters.ts";
 import { isPlainObject, isUuid } from "../common/validation.ts";
@@ -64,6 +64,18 @@ const SENT: Readonly<Record<string, string>> = {
 };
 
 type Action = "create" | "destroy" | "add" | "remove";
+
+export type ContentCollectionOperation = OperationBase<typeof KIND> & {
+  action: Action;
+  name: string;
+  assetPaths: string[];
+};
+
+declare module "../changes/change-set.ts" {
+  interface OperationRecords {
+    edit_content_collection: ContentCollectionOperation;
+  }
+}
 type Shapes = ReadonlyMap<string, ToolShape>;
 
 function collectionName(value: unknown): string {
@@ -238,7 +250,7 @@ export class ContentCatalog implements ContentCatalogPreparation {
 
   // Preparation
 
-  async prepare(action: string, name: unknown, assetPaths: unknown): Promise<ChangeOperation> {
+  async prepare(action: Action, name: unknown, assetPaths: unknown): Promise<ContentCollectionOperation> {
     const checkedName = collectionName(name);
     const membership = action === "add" || action === "remove";
     let paths = contentPaths(assetPaths, membership);
@@ -271,9 +283,14 @@ export class ContentCatalog implements ContentCatalogPreparation {
   }
 
   /** The record exactly as prepare builds it: the journal is not trusted. */
-  validate(operation: ChangeOperation): void {
-    const { action } = operation;
-    if (operation.kind !== KIND || typeof action !== "string" || !Object.hasOwn(SENT, action)) {
+  validate(operation: unknown): asserts operation is ContentCollectionOperation {
+    const action = isPlainObject(operation) ? operation.action : undefined;
+    if (
+      !isPlainObject(operation) ||
+      operation.kind !== KIND ||
+      typeof action !== "string" ||
+      !Object.hasOwn(SENT, action)
+    ) {
       throw new Error(UNSUPPORTED_COLLECTION_EDIT);
     }
     if (
@@ -296,18 +313,18 @@ export class ContentCatalog implements ContentCatalogPreparation {
     }
   }
 
-  targetKey(operation: ChangeOperation): string {
+  targetKey(operation: ContentCollectionOperation): string {
     this.validate(operation);
     return `collection:${String(operation.name)}`;
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
+  async inspect(operation: ContentCollectionOperation): Promise<Observation> {
     if (operation.kind !== KIND) throw new Error(UNSUPPORTED_COLLECTION_EDIT);
     const found = await this.#ready();
-    const name = operation.name as string;
+    const { name } = operation;
     const listed = await this.#call("ListCollections", {});
     const exists = Array.isArray(listed) && listed.includes(name);
-    const paths = operation.assetPaths as string[];
+    const paths = operation.assetPaths;
     if (operation.action === "destroy") return exists ? "before" : "after";
     if (operation.action === "create" && !exists) return "before";
     if (!exists) return "conflict";
@@ -322,18 +339,21 @@ export class ContentCatalog implements ContentCatalogPreparation {
     return none ? "after" : all ? "before" : "conflict";
   }
 
-  async verify(operation: ChangeOperation, side: Side): Promise<void> {
+  async verify(operation: ContentCollectionOperation, side: Side): Promise<void> {
     if ((await this.inspect(operation)) !== side) throw new Error(COLLECTION_CHANGED);
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+  async execute(
+    operation: ContentCollectionOperation,
+    direction: Direction,
+    checkpoint: Checkpoint<ContentCollectionOperation>,
+  ): Promise<void> {
     if (operation.kind !== KIND) throw new Error(UNSUPPORTED_COLLECTION_EDIT);
     const expected = direction === "apply" ? "before" : "after";
     if ((await this.inspect(operation)) !== expected) throw new Error(COLLECTION_CHANGED);
     const found = await this.#shapes();
-    const name = operation.name as string;
-    const paths = operation.assetPaths as string[];
-    const action = (direction === "apply" ? operation.action : INVERSE[operation.action as string]) as Action;
+    const { name, assetPaths: paths } = operation;
+    const action = (direction === "apply" ? operation.action : INVERSE[operation.action]) as Action;
     checkpoint("write");
     const tool = SENT[action]!;
     await this.#call(

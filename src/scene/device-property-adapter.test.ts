@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { ofKind } from "../../test/support/changes/partial-operation.ts";
 import {
   addDevice,
   answerWith,
@@ -260,7 +261,7 @@ describe("device property adapter on the simulated editor", () => {
         async () => {
           const { display: _display, ...bare } = await propose();
           adapter.validate(bare as ChangeOperation);
-          await adapter.verify(bare as ChangeOperation, "before");
+          await adapter.verify(ofKind(bare as ChangeOperation, "set_device_property"), "before");
         },
       ],
       [
@@ -269,7 +270,8 @@ describe("device property adapter on the simulated editor", () => {
           const operation = await propose();
           const display = { ...(operation.display as object), valueType: "integer" };
           const from = mark();
-          await assert.rejects(adapter.verify({ ...operation, display }, "before"), {
+          // A display of another type on purpose.
+          await assert.rejects(adapter.verify({ ...operation, display } as typeof operation, "before"), {
             message: SCHEMA_CHANGED,
           });
           assert.deepEqual(since(from), []);
@@ -479,8 +481,8 @@ describe("device property adapter on the simulated editor", () => {
 
   it("validates journal records with their sentences, writing nothing", async () => {
     const operation = await propose();
-    const target = operation.target as Record<string, unknown>;
-    const display = operation.display as Record<string, unknown>;
+    const target: Record<string, unknown> = { ...operation.target };
+    const display: Record<string, unknown> = { ...operation.display };
     const cases: [string, Record<string, unknown>, string | RegExp][] = [
       ["another kind", { kind: "set_verse_editable" }, UNRECOGNIZED_OPERATION],
       ["an extra member", { note: "x" }, UNRECOGNIZED_OPERATION],

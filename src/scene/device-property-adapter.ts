@@ -3,7 +3,7 @@
 // the device afresh and twice between two proofs of project, membership and save package; a write is read
 // back, the actor saved and the save confirmed. It never retries a write and never matches by label.
 import { randomUUID } from "node:crypto";
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Direction, OperationBase } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
 import type { DevicePropertyPreparation } from "../changes/proposal-adapters.ts";
 import { sameJson } from "../common/json-equality.ts";
@@ -69,12 +69,27 @@ export function propertyUnavailable(reason: string): string {
 }
 
 /** How the review presents the change, fixed at prepare. */
-interface PropertyDisplay {
+export interface PropertyDisplay {
   label: string;
   valueType: ValueType;
   units?: string;
   description?: string;
   exposure?: PropertyExposureSummary;
+}
+
+export type DevicePropertyOperation = OperationBase<typeof DEVICE_PROPERTY_KIND> & {
+  target: ActorIdentity;
+  property: string;
+  before: unknown;
+  after: unknown;
+  /** Left out of records journalled before reviews showed the property's label and type. */
+  display?: PropertyDisplay;
+};
+
+declare module "../changes/change-set.ts" {
+  interface OperationRecords {
+    set_device_property: DevicePropertyOperation;
+  }
 }
 
 interface DevicePropertyReading {
@@ -131,12 +146,7 @@ function checkExposure(value: unknown): void {
   }
 }
 
-function checkDisplay(value: unknown): PropertyDisplay {
-  assertDisplay(value);
-  return value;
-}
-
-function assertDisplay(value: unknown): asserts value is PropertyDisplay {
+function checkDisplay(value: unknown): asserts value is PropertyDisplay {
   if (
     !isPlainObject(value) ||
     !Object.keys(value).every((key) => DISPLAY_KEYS.has(key)) ||
@@ -261,10 +271,10 @@ export class DevicePropertyAdapter implements DevicePropertyPreparation {
     };
   }
 
-  async #observeRecorded(operation: ChangeOperation): Promise<DevicePropertyReading> {
+  async #observeRecorded(operation: DevicePropertyOperation): Promise<DevicePropertyReading> {
     this.validate(operation);
-    const target = operation.target as ActorIdentity;
-    const reading = await this.observe(target, operation.property as string);
+    const { target } = operation;
+    const reading = await this.observe(target, operation.property);
     if (reading.identity.assetPath !== target.assetPath) throw new Error(PACKAGE_NO_LONGER_MATCHES);
     return reading;
   }
@@ -274,7 +284,7 @@ export class DevicePropertyAdapter implements DevicePropertyPreparation {
     property: unknown,
     value: unknown,
     dependsOn: readonly string[] = [],
-  ): Promise<ChangeOperation> {
+  ): Promise<DevicePropertyOperation> {
     const target = selectionOf(selection);
     if (!this.#catalog.has(target.classPath)) throw new Error(UNKNOWN_CLASS);
     const definition = this.#accept(target.classPath, property, value);
@@ -282,7 +292,7 @@ export class DevicePropertyAdapter implements DevicePropertyPreparation {
     const reading = await this.observe(target, definition.key);
     this.#accept(target.classPath, definition.key, reading.value);
     if (reading.dirty) throw new Error(UNSAVED_BEFORE_REVIEW);
-    const operation: ChangeOperation = {
+    const operation: DevicePropertyOperation = {
       id: randomUUID(),
       dependsOn: [...dependsOn],
       kind: DEVICE_PROPERTY_KIND,
@@ -296,8 +306,7 @@ export class DevicePropertyAdapter implements DevicePropertyPreparation {
     return operation;
   }
 
-  validate(operation: ChangeOperation): void {
-    const record = operation as unknown;
+  validate(record: unknown): asserts record is DevicePropertyOperation {
     if (
       !isPlainObject(record) ||
       record.kind !== DEVICE_PROPERTY_KIND ||
@@ -315,36 +324,40 @@ export class DevicePropertyAdapter implements DevicePropertyPreparation {
     selectionOf(record.target);
     actorIdentity(record.target, this.#projectFilePath, IDENTITY_MISMATCH);
     if (!validKey(record.property)) throw new Error(UNRECOGNIZED_KEY);
-    const display = record.display === undefined ? undefined : checkDisplay(record.display);
+    const { display } = record;
+    if (display !== undefined) checkDisplay(display);
     archivedValue(record.before, display?.valueType);
     archivedValue(record.after, display?.valueType);
     if (sameJson(record.before, record.after)) throw new Error(NO_CHANGES);
   }
 
-  targetKey(operation: ChangeOperation): string {
+  targetKey(operation: DevicePropertyOperation): string {
     this.validate(operation);
-    const target = operation.target as ActorIdentity;
+    const { target } = operation;
     return `${comparableProjectPath(target.projectFilePath)}|${target.level}|${target.guid.toLowerCase()}`;
   }
 
-  async verify(operation: ChangeOperation, side: Side): Promise<void> {
+  async verify(operation: DevicePropertyOperation, side: Side): Promise<void> {
     this.validate(operation);
-    const target = operation.target as ActorIdentity;
+    const { target } = operation;
     const definition = this.#accept(target.classPath, operation.property, operation.before);
     this.#accept(target.classPath, operation.property, operation.after);
-    const display = operation.display as PropertyDisplay | undefined;
+    const { display } = operation;
     if (display !== undefined && display.valueType !== definition.valueType) throw new Error(SCHEMA_CHANGED);
     const reading = await this.#observeRecorded(operation);
     if (reading.dirty) throw new Error(UNSAVED_CHANGES);
     if (!sameJson(reading.value, operation[side])) throw new Error(PROPERTY_CHANGED);
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+  async execute(
+    operation: DevicePropertyOperation,
+    direction: Direction,
+    checkpoint: Checkpoint<DevicePropertyOperation>,
+  ): Promise<void> {
     this.validate(operation);
     const [now, next]: [Side, Side] = direction === "apply" ? ["before", "after"] : ["after", "before"];
     await this.verify(operation, now);
-    const target = operation.target as ActorIdentity;
-    const key = operation.property as string;
+    const { target, property: key } = operation;
     const written = operation[next];
     checkpoint("write");
     const acknowledged = await callEditorTool(this.#client, OBJECT_TOOLS, "set_properties", {
@@ -365,7 +378,7 @@ export class DevicePropertyAdapter implements DevicePropertyPreparation {
     await this.verify(operation, next);
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
+  async inspect(operation: DevicePropertyOperation): Promise<Observation> {
     const reading = await this.#observeRecorded(operation);
     if (reading.dirty) return "conflict";
     if (sameJson(reading.value, operation.before)) return "before";

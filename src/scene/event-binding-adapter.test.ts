@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, it } from "node:test";
+import { membersOf, ofKind } from "../../test/support/changes/partial-operation.ts";
 import { identityTransform } from "../../test/support/editor/index.ts";
 import { levelPerTest } from "../../test/support/editor/level-fixture.ts";
 import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts";
@@ -46,7 +47,7 @@ describe("event binding adapter on the simulated editor", () => {
     const phases: CheckpointPhase[] = [];
     const records: ChangeOperation[] = [];
     await adapter.execute(
-      operation,
+      ofKind(operation, "add_binding", "remove_binding"),
       direction,
       (phase, refined) => {
         phases.push(phase);
@@ -140,7 +141,7 @@ describe("event binding adapter on the simulated editor", () => {
     assert.equal(await adapter.inspect(operation), "before");
     const { phases, records } = await run(operation);
     assert.deepEqual(phases, ["write", "verify-write", "save", "verify-save"]);
-    assert.equal(records[0]!.beforeCount, 1);
+    assert.equal(membersOf(records[0]!).beforeCount, 1);
     assert.equal(listed(1).length, 2);
     assert.equal(level.state.dirtyPackages.size, 0);
     assert.equal(await adapter.inspect(operation), "after");
@@ -227,9 +228,9 @@ describe("event binding adapter on the simulated editor", () => {
       const { id } = store.propose("Place a button and start the timer with it.", [place, binding]);
       await store.apply(id);
       const [placed, bound] = store.get(id).operations.map((record) => record.operation);
-      const created = placed!.createdIdentity as ActorIdentity;
-      assert.equal((bound!.source as ActorIdentity).guid, created.guid);
-      assert.equal(bound!.beforeCount, 1);
+      const created = membersOf(placed!).createdIdentity as ActorIdentity;
+      assert.equal((membersOf(bound!).source as ActorIdentity).guid, created.guid);
+      assert.equal(membersOf(bound!).beforeCount, 1);
       assert.equal(listed(1).length, 2);
       await store.undo(id);
       assert.deepEqual(listed(1), [bind(2, 1)]);
@@ -245,7 +246,12 @@ describe("event binding adapter on the simulated editor", () => {
       level.session.editor.faults.add({ target: "PlaceDevice", kind: "error-result", text: "No room." });
       await assert.rejects(store.apply(id));
       assert.equal(listed(1).length, 0);
-      assert.equal(await adapter.inspect(store.get(id).operations[1]!.operation), "before");
+      assert.equal(
+        await adapter.inspect(
+          ofKind(store.get(id).operations[1]!.operation, "add_binding", "remove_binding"),
+        ),
+        "before",
+      );
     });
   });
 });

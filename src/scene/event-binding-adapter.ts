@@ -4,7 +4,7 @@
 // placement earlier in the same set creates; it is resolved when the binding runs, and the journal then
 // names only concrete devices.
 import { randomUUID } from "node:crypto";
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Direction, OperationBase } from "../changes/change-set.ts";
 import type { Checkpoint, Dependency, Observation, Side } from "../changes/operation-adapter.ts";
 import type { EventBindingPreparation, PlacementRef } from "../changes/proposal-adapters.ts";
 import { isPlainObject } from "../common/validation.ts";
@@ -67,6 +67,26 @@ const MAX_BINDINGS = 500;
 
 type End = ActorIdentity | PlacementRef;
 
+/** Both kinds hold the same fields; an end is a placement of the same set until the binding runs. */
+type BindingFields = {
+  source: End;
+  sourceEvent: string;
+  target: End;
+  targetFunction: string;
+  display: { sourceLabel: string; targetLabel: string };
+  beforeCount: number;
+};
+export type AddBindingOperation = OperationBase<"add_binding"> & BindingFields;
+export type RemoveBindingOperation = OperationBase<"remove_binding"> & BindingFields;
+export type EventBindingOperation = AddBindingOperation | RemoveBindingOperation;
+
+declare module "../changes/change-set.ts" {
+  interface OperationRecords {
+    add_binding: AddBindingOperation;
+    remove_binding: RemoveBindingOperation;
+  }
+}
+
 interface Attested {
   row: ActorRow;
   assetPath: string;
@@ -112,11 +132,10 @@ export class EventBindingAdapter implements EventBindingPreparation {
     identity(value);
   }
 
-  validate(operation: ChangeOperation): void {
-    const record = operation as unknown as Record<string, unknown>;
+  validate(record: unknown): asserts record is EventBindingOperation {
     if (
-      (record.kind !== "add_binding" && record.kind !== "remove_binding") ||
       !isPlainObject(record) ||
+      (record.kind !== "add_binding" && record.kind !== "remove_binding") ||
       Object.keys(record).length !== KEYS.length ||
       !KEYS.every((key) => Object.hasOwn(record, key)) ||
       typeof record.id !== "string" ||
@@ -141,9 +160,9 @@ export class EventBindingAdapter implements EventBindingPreparation {
       throw new Error(UNRECOGNIZED_BINDING);
   }
 
-  targetKey(operation: ChangeOperation): string {
+  targetKey(operation: EventBindingOperation): string {
     this.validate(operation);
-    const { source, target } = operation as unknown as { source: End; target: End };
+    const { source, target } = operation;
     return `binding:${endKey(source)}|${operation.sourceEvent}|${endKey(target)}|${operation.targetFunction}`;
   }
 
@@ -211,7 +230,7 @@ export class EventBindingAdapter implements EventBindingPreparation {
   async #holds(
     sourcePath: string,
     targetPath: string,
-    operation: ChangeOperation,
+    operation: EventBindingOperation,
     side: Side,
     count: number,
   ): Promise<boolean> {
@@ -227,9 +246,9 @@ export class EventBindingAdapter implements EventBindingPreparation {
   async #checkState(
     sourcePath: string,
     targetPath: string,
-    operation: ChangeOperation,
+    operation: EventBindingOperation,
     side: Side,
-    count = operation.beforeCount as number,
+    count = operation.beforeCount,
   ): Promise<void> {
     if (!(await this.#holds(sourcePath, targetPath, operation, side, count)))
       throw new Error(BINDINGS_CHANGED);
@@ -244,7 +263,7 @@ export class EventBindingAdapter implements EventBindingPreparation {
     targetFunction: unknown,
     targetLabel: unknown,
     dependsOn: string[] = [],
-  ): Promise<ChangeOperation> {
+  ): Promise<EventBindingOperation> {
     if (!name(sourceEvent) || !name(targetFunction)) throw new Error(NAMES_REFUSED);
     this.#end(source, dependsOn, actorSelection);
     this.#end(target, dependsOn, actorSelection);
@@ -283,7 +302,7 @@ export class EventBindingAdapter implements EventBindingPreparation {
       if (kind === "remove_binding" && !present) throw new Error(NOT_BOUND);
       beforeCount = list.length;
     }
-    const operation: ChangeOperation = {
+    const operation: EventBindingOperation = {
       id: randomUUID(),
       dependsOn: [...dependsOn],
       kind,
@@ -304,9 +323,9 @@ export class EventBindingAdapter implements EventBindingPreparation {
     return seen;
   }
 
-  async verify(operation: ChangeOperation, side: Side): Promise<void> {
+  async verify(operation: EventBindingOperation, side: Side): Promise<void> {
     this.validate(operation);
-    const { source, target } = operation as unknown as { source: End; target: End };
+    const { source, target } = operation;
     if (pending(source) || pending(target)) return;
     await this.#attestClean(source);
     await this.#attestClean(target);
@@ -314,14 +333,13 @@ export class EventBindingAdapter implements EventBindingPreparation {
   }
 
   async execute(
-    operation: ChangeOperation,
+    operation: EventBindingOperation,
     direction: Direction,
-    checkpoint: Checkpoint,
+    checkpoint: Checkpoint<EventBindingOperation>,
     dependency: Dependency,
   ): Promise<void> {
     this.validate(operation);
-    const ends = operation as unknown as { source: End; target: End };
-    const hadPending = pending(ends.source) || pending(ends.target);
+    const hadPending = pending(operation.source) || pending(operation.target);
     await this.#stillStopped();
     await attestProject(this.client, this.projectFilePath);
     const concrete = (end: End): ActorIdentity => {
@@ -331,22 +349,22 @@ export class EventBindingAdapter implements EventBindingPreparation {
         throw new Error(NOT_PLACED_YET);
       return actorIdentity(placed.createdIdentity, this.projectFilePath, NOT_PLACED_YET);
     };
-    const source = concrete(ends.source);
-    const target = concrete(ends.target);
+    const source = concrete(operation.source);
+    const target = concrete(operation.target);
     const from = await this.#attestClean(source);
     const to = await this.#attestClean(target);
-    if (!(await this.#options(source.actorPath)).sourceEvents.includes(operation.sourceEvent as string))
+    if (!(await this.#options(source.actorPath)).sourceEvents.includes(operation.sourceEvent))
       throw new Error(EVENT_GONE);
-    if (!(await this.#options(target.actorPath)).targetFunctions.includes(operation.targetFunction as string))
+    if (!(await this.#options(target.actorPath)).targetFunctions.includes(operation.targetFunction))
       throw new Error(FUNCTION_GONE);
     const count =
       direction === "apply" && hadPending
         ? (await this.#bindings(target.actorPath)).length
-        : (operation.beforeCount as number);
+        : operation.beforeCount;
     const start: Side = direction === "apply" ? "before" : "after";
     const reached: Side = direction === "apply" ? "after" : "before";
     await this.#checkState(source.actorPath, target.actorPath, operation, start, count);
-    const refined: ChangeOperation = {
+    const refined: EventBindingOperation = {
       ...operation,
       source,
       target,
@@ -372,9 +390,9 @@ export class EventBindingAdapter implements EventBindingPreparation {
     await this.#checkState(source.actorPath, target.actorPath, refined, reached);
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
+  async inspect(operation: EventBindingOperation): Promise<Observation> {
     this.validate(operation);
-    const { source, target } = operation as unknown as { source: End; target: End };
+    const { source, target } = operation;
     if (pending(source) || pending(target)) return "before";
     try {
       await this.#attestClean(source);
@@ -388,7 +406,7 @@ export class EventBindingAdapter implements EventBindingPreparation {
           target.actorPath,
           operation,
           "before",
-          operation.beforeCount as number,
+          operation.beforeCount,
         ))
           ? "before"
           : "conflict";

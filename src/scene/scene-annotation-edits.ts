@@ -1,21 +1,27 @@
 // Labels, tags, outliner visibility and streaming: preparation from the live editor, and the change adapter's
 // verify, execute and inspect for the four kinds. Hidden and loaded change only the editor, so they end at
 // "verify-write" unsaved; labels and tags are saved and proved saved.
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
-import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
+import type { Direction } from "../changes/change-set.ts";
+import type { Checkpoint, Observation, PhaseCheckpoint, Side } from "../changes/operation-adapter.ts";
 import { ACTOR_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
-import type { ActorDescriptor, ActorIdentity } from "./actor-identity.ts";
+import type { ActorIdentity } from "./actor-identity.ts";
 import { sameDescriptor, sameGuid } from "./actor-identity.ts";
 import {
+  type AnnotationEdit,
   actorRef,
   DIFFERENT_LEVEL,
   editTarget,
   LABEL_RULE,
+  type SceneEditOperation,
+  type SetActorEditorHiddenOperation,
+  type SetActorLabelOperation,
+  type SetActorLoadedOperation,
+  type SetActorTagOperation,
   sceneRecord,
   shortName,
   TAG_RULE,
 } from "./scene-edit-records.ts";
-import { type EditStep, fromTo, writeAndSave } from "./scene-edit-steps.ts";
+import { fromTo, writeAndSave } from "./scene-edit-steps.ts";
 import type { SceneEditor } from "./scene-editor.ts";
 
 export const SAME_LABEL = "That actor already has this label.";
@@ -46,6 +52,10 @@ export const ANNOTATION_KINDS: ReadonlySet<string> = new Set([
   "set_actor_loaded",
 ]);
 
+export function isAnnotationEdit(operation: SceneEditOperation): operation is AnnotationEdit {
+  return ANNOTATION_KINDS.has(operation.kind);
+}
+
 // Prepare
 
 export async function prepareLabel(scene: SceneEditor, level: string, guid: string, label: unknown) {
@@ -55,7 +65,7 @@ export async function prepareLabel(scene: SceneEditor, level: string, guid: stri
   const target = await scene.identity(level, guid);
   const before = await scene.labelOf(target.actorPath);
   if (before === after) throw new Error(SAME_LABEL);
-  return sceneRecord("set_actor_label", { target, before, after });
+  return { ...sceneRecord("set_actor_label"), target, before, after };
 }
 
 export async function prepareTag(
@@ -72,7 +82,7 @@ export async function prepareTag(
   const present = (await scene.tagsOf(target.actorPath)).includes(trimmed);
   if (action === "add" && present) throw new Error(HAS_TAG);
   if (action === "remove" && !present) throw new Error(LACKS_TAG);
-  return sceneRecord("set_actor_tag", { target, tag: trimmed, action });
+  return { ...sceneRecord("set_actor_tag"), target, tag: trimmed, action };
 }
 
 export async function prepareHidden(scene: SceneEditor, level: string, guid: string, hidden: boolean) {
@@ -82,7 +92,7 @@ export async function prepareHidden(scene: SceneEditor, level: string, guid: str
   if ((await scene.hiddenOf(target.actorPath)) === hidden) {
     throw new Error(hidden ? ALREADY_HIDDEN : ALREADY_VISIBLE);
   }
-  return sceneRecord("set_actor_editor_hidden", { target, hidden });
+  return { ...sceneRecord("set_actor_editor_hidden"), target, hidden };
 }
 
 /** The one descriptor the outliner folders give for the guid, without its listed folder. */
@@ -114,14 +124,14 @@ export async function prepareLoad(scene: SceneEditor, level: string, guid: strin
     assetPath: described.actorPackage.startsWith("/") ? described.actorPackage : described.actorPath,
     label: described.label,
   };
-  return sceneRecord("set_actor_loaded", { target, loaded, descriptor: described });
+  return { ...sceneRecord("set_actor_loaded"), target, loaded, descriptor: described };
 }
 
 // Verify, execute, inspect
 
 export async function verifyAnnotation(
   scene: SceneEditor,
-  operation: ChangeOperation,
+  operation: AnnotationEdit,
   side: Side,
 ): Promise<void> {
   const target = editTarget(operation);
@@ -136,7 +146,7 @@ export async function verifyAnnotation(
   if (operation.kind === "set_actor_label") {
     if ((await scene.labelOf(actorPath)) !== operation.after) throw new Error(LABEL_MISMATCH);
   } else if (operation.kind === "set_actor_tag") {
-    const present = (await scene.tagsOf(actorPath)).includes(operation.tag as string);
+    const present = (await scene.tagsOf(actorPath)).includes(operation.tag);
     if (present !== (operation.action === "add")) throw new Error(TAG_MISMATCH);
   } else if ((await scene.hiddenOf(actorPath)) !== operation.hidden) {
     throw new Error(VISIBILITY_MISMATCH);
@@ -145,9 +155,9 @@ export async function verifyAnnotation(
 
 async function executeLabel(
   scene: SceneEditor,
-  operation: ChangeOperation,
+  operation: SetActorLabelOperation,
   direction: Direction,
-  checkpoint: Checkpoint,
+  checkpoint: PhaseCheckpoint,
 ) {
   const target = editTarget(operation);
   const [from, to] = fromTo(operation, direction);
@@ -165,14 +175,14 @@ async function executeLabel(
 
 async function executeTag(
   scene: SceneEditor,
-  operation: ChangeOperation,
+  operation: SetActorTagOperation,
   direction: Direction,
-  checkpoint: Checkpoint,
+  checkpoint: PhaseCheckpoint,
 ) {
   const target = editTarget(operation);
   const adding = (operation.action === "add") === (direction === "apply");
   const { actorPath } = await scene.identity(target.level, target.guid);
-  if ((await scene.tagsOf(actorPath)).includes(operation.tag as string) === adding) {
+  if ((await scene.tagsOf(actorPath)).includes(operation.tag) === adding) {
     throw new Error(TAGS_CHANGED);
   }
   await writeAndSave(scene, checkpoint, [actorPath], async () => {
@@ -180,7 +190,7 @@ async function executeTag(
       actor: actorRef(actorPath),
       tag: operation.tag,
     });
-    if ((await scene.tagsOf(actorPath)).includes(operation.tag as string) !== adding) {
+    if ((await scene.tagsOf(actorPath)).includes(operation.tag) !== adding) {
       throw new Error(TAG_MISMATCH);
     }
   });
@@ -188,9 +198,9 @@ async function executeTag(
 
 async function executeHidden(
   scene: SceneEditor,
-  operation: ChangeOperation,
+  operation: SetActorEditorHiddenOperation,
   direction: Direction,
-  checkpoint: Checkpoint,
+  checkpoint: PhaseCheckpoint,
 ) {
   const target = editTarget(operation);
   const hidden = direction === "apply" ? operation.hidden === true : operation.hidden !== true;
@@ -204,13 +214,13 @@ async function executeHidden(
 
 async function executeLoad(
   scene: SceneEditor,
-  operation: ChangeOperation,
+  operation: SetActorLoadedOperation,
   direction: Direction,
-  checkpoint: Checkpoint,
+  checkpoint: PhaseCheckpoint,
 ) {
   const target = editTarget(operation);
   const loaded = direction === "apply" ? operation.loaded === true : operation.loaded !== true;
-  const journalled = operation.descriptor as ActorDescriptor;
+  const journalled = operation.descriptor;
   const live = await onlyDescriptor(scene, target.guid, DESCRIPTOR_CHANGED);
   if (!sameDescriptor(live, journalled)) throw new Error(DESCRIPTOR_CHANGED);
   checkpoint("write");
@@ -219,21 +229,25 @@ async function executeLoad(
   checkpoint("verify-write");
 }
 
-const ANNOTATION_STEPS = new Map<string, EditStep>([
-  ["set_actor_label", executeLabel],
-  ["set_actor_tag", executeTag],
-  ["set_actor_editor_hidden", executeHidden],
-  ["set_actor_loaded", executeLoad],
-]);
-
-// The adapter sends only the four kinds here, so the fallback is the last of them.
-export const executeAnnotation: EditStep = (scene, operation, direction, checkpoint) =>
-  (ANNOTATION_STEPS.get(operation.kind) ?? executeLoad)(scene, operation, direction, checkpoint);
-
-export async function inspectAnnotation(
+export function executeAnnotation(
   scene: SceneEditor,
-  operation: ChangeOperation,
-): Promise<Observation> {
+  operation: AnnotationEdit,
+  direction: Direction,
+  checkpoint: Checkpoint<AnnotationEdit>,
+): Promise<void> {
+  switch (operation.kind) {
+    case "set_actor_label":
+      return executeLabel(scene, operation, direction, checkpoint);
+    case "set_actor_tag":
+      return executeTag(scene, operation, direction, checkpoint);
+    case "set_actor_editor_hidden":
+      return executeHidden(scene, operation, direction, checkpoint);
+    default:
+      return executeLoad(scene, operation, direction, checkpoint);
+  }
+}
+
+export async function inspectAnnotation(scene: SceneEditor, operation: AnnotationEdit): Promise<Observation> {
   const target = editTarget(operation);
   if (operation.kind === "set_actor_loaded") {
     return (await isLoaded(scene, target.level, target.guid)) === operation.loaded ? "after" : "before";
@@ -247,6 +261,6 @@ export async function inspectAnnotation(
     const label = await scene.labelOf(actorPath);
     return label === operation.after ? "after" : label === operation.before ? "before" : "conflict";
   }
-  const present = (await scene.tagsOf(actorPath)).includes(operation.tag as string);
+  const present = (await scene.tagsOf(actorPath)).includes(operation.tag);
   return present === (operation.action === "add") ? "after" : "before";
 }

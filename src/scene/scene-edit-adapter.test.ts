@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { tempProject, writeJournalFile } from "../../test/support/changes/fixtures.ts";
+import { membersOf, ofKind } from "../../test/support/changes/partial-operation.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
 import { addDevice, type SimulatedActor } from "../../test/support/editor/state.ts";
 import type { ChangeOperation, CheckpointPhase, Direction } from "../changes/change-set.ts";
@@ -26,6 +27,7 @@ import {
   UNRECOGNIZED_RENAME,
   UNSUPPORTED_EDIT,
 } from "./scene-edit-adapter.ts";
+import { SCENE_EDIT_KINDS } from "./scene-edit-records.ts";
 import {
   FOLDER_LOST,
   LAYER_LOST,
@@ -62,7 +64,7 @@ describe("SceneEditAdapter edits on the simulated editor", () => {
   async function run(operation: ChangeOperation, direction: Direction = "apply") {
     const phases: CheckpointPhase[] = [];
     let refined = operation;
-    await scene.execute(operation, direction, (phase, resolved) => {
+    await scene.execute(ofKind(operation, ...SCENE_EDIT_KINDS), direction, (phase, resolved) => {
       phases.push(phase);
       if (resolved !== undefined) refined = resolved;
     });
@@ -290,7 +292,7 @@ describe("SceneEditAdapter edits on the simulated editor", () => {
       "save",
       "verify-save",
     ]);
-    assert.equal(refined.resultingActorPath, trigger.actorPath);
+    assert.equal(membersOf(refined).resultingActorPath, trigger.actorPath);
     scene.validate(refined);
     assert.deepEqual(
       [trigger.classPath, trigger.folder, trigger.dataLayers, trigger.tags],
@@ -326,13 +328,17 @@ describe("SceneEditAdapter edits on the simulated editor", () => {
         text: `Asset does not exist: ${trigger.packagePath}`,
       });
     miss();
-    assert.equal(await scene.inspect(refined), "after", "the package file names CrateLarge");
+    assert.equal(
+      await scene.inspect(ofKind(refined, ...SCENE_EDIT_KINDS)),
+      "after",
+      "the package file names CrateLarge",
+    );
     // A class token shorter than six characters cannot be found in a file, so nothing proves the save.
     const short = "/Game/Props/Box.Box_C";
     const boxed = await scene.prepareReplace(level, trigger.guid, { refPath: short, displayName: "Box" });
     const { refined: replacedAgain } = await run(boxed);
     miss();
-    assert.equal(await scene.inspect(replacedAgain), "conflict");
+    assert.equal(await scene.inspect(ofKind(replacedAgain, ...SCENE_EDIT_KINDS)), "conflict");
     // An asset of the actor's own class makes Check a conflict, yet Apply runs.
     const same = await scene.prepareReplace(level, trigger.guid, { refPath: short, displayName: "Box" });
     assert.equal(await scene.inspect(same), "conflict");
@@ -420,7 +426,7 @@ describe("SceneEditAdapter edits on the simulated editor", () => {
     assert.equal(editor.toolCalls().length, mark);
     // Two edits of one actor, its guid in either case, share a target key, in a journal or a proposal.
     const tag = await scene.prepareTag(level, trigger.guid, "Gate", "add");
-    const shouted = { ...tag, target: { ...(tag.target as object), guid: trigger.guid.toUpperCase() } };
+    const shouted = { ...tag, target: { ...tag.target, guid: trigger.guid.toUpperCase() } };
     writeJournalFile(project, [
       { ...set(label), operations: [label, shouted].map((operation) => ({ operation, state: "pending" })) },
     ]);

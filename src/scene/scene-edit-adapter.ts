@@ -1,14 +1,18 @@
 // The one object through which the agent inspects and edits the outliner side of the open level. Contract:
 // every read and edit attests the editor's tool contract and the open project first; the shared editor reads
 // below refuse wrong-shaped answers with their own sentences and never repair them; nothing is retried.
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
+import type { Direction } from "../changes/change-set.ts";
 import type { Checkpoint, ExecutionPolicy, Observation, Side } from "../changes/operation-adapter.ts";
 import type { SceneEditPreparation } from "../changes/proposal-adapters.ts";
 import type { PlacementAsset } from "../changes/request-validators.ts";
-import type { ActorIdentity } from "./actor-identity.ts";
 import * as annotations from "./scene-annotation-edits.ts";
 import * as reads from "./scene-edit-reads.ts";
-import { checkSceneEdit, SCENE_EDIT_KINDS, UNSUPPORTED_EDIT } from "./scene-edit-records.ts";
+import {
+  checkSceneEdit,
+  SCENE_EDIT_KINDS,
+  type SceneEditOperation,
+  UNSUPPORTED_EDIT,
+} from "./scene-edit-records.ts";
 import { SceneEditor } from "./scene-editor.ts";
 import * as structure from "./scene-structure-edits.ts";
 
@@ -74,50 +78,54 @@ export class SceneEditAdapter extends SceneEditor implements SceneEditPreparatio
 
   // The change adapter
 
-  executionPolicy(operation: ChangeOperation): ExecutionPolicy | undefined {
+  executionPolicy(operation: SceneEditOperation): ExecutionPolicy | undefined {
     return operation.kind === "set_actor_loaded" || operation.kind === "set_actor_editor_hidden"
       ? { persistence: "effect-only", requiredApplyPhase: "verify-write" }
       : undefined;
   }
 
-  validate(operation: ChangeOperation): void {
+  validate(operation: unknown): asserts operation is SceneEditOperation {
     checkSceneEdit(operation, this.projectFilePath);
   }
 
-  targetKey(operation: ChangeOperation): string {
+  targetKey(operation: SceneEditOperation): string {
     if (operation.kind === "rename_scene_folder") {
       return `folder:${String(operation.level)}|${String(operation.before)}`;
     }
-    const target = operation.target as ActorIdentity | undefined;
+    const { target } = operation;
     if (!SCENE_EDIT_KINDS.includes(operation.kind) || target === undefined) {
       throw new Error(UNSUPPORTED_EDIT);
     }
     return `scene:${target.level}|${target.guid.toLowerCase()}`;
   }
 
-  async verify(operation: ChangeOperation, side: Side): Promise<void> {
+  async verify(operation: SceneEditOperation, side: Side): Promise<void> {
     await this.schemas();
     await this.project();
-    if (annotations.ANNOTATION_KINDS.has(operation.kind)) {
+    if (annotations.isAnnotationEdit(operation)) {
       return annotations.verifyAnnotation(this, operation, side);
     }
     return structure.verifyStructure(this, operation, side);
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
-    if (annotations.ANNOTATION_KINDS.has(operation.kind)) {
+  async execute(
+    operation: SceneEditOperation,
+    direction: Direction,
+    checkpoint: Checkpoint<SceneEditOperation>,
+  ): Promise<void> {
+    if (annotations.isAnnotationEdit(operation)) {
       return annotations.executeAnnotation(this, operation, direction, checkpoint);
     }
-    if (structure.STRUCTURE_KINDS.has(operation.kind)) {
+    if (structure.isStructureEdit(operation)) {
       return structure.executeStructure(this, operation, direction, checkpoint);
     }
     throw new Error(UNSUPPORTED_EDIT);
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
+  async inspect(operation: SceneEditOperation): Promise<Observation> {
     await this.schemas();
     await this.project();
-    if (annotations.ANNOTATION_KINDS.has(operation.kind)) {
+    if (annotations.isAnnotationEdit(operation)) {
       return annotations.inspectAnnotation(this, operation);
     }
     return structure.inspectStructure(this, operation);

@@ -1,8 +1,8 @@
 // The operation records of the eight scene edit kinds and their check. Journal records are untrusted, so
 // each kind's exact fields are checked by the rules its preparation applies; values the editor reported at
 // review (a label or folder before the edit) are checked by type only.
-import type { ChangeOperation } from "../changes/change-set.ts";
-import { assetOf, folderPath, layerPath } from "../changes/request-validators.ts";
+import type { OperationBase } from "../changes/change-set.ts";
+import { assetOf, folderPath, layerPath, type PlacementAsset } from "../changes/request-validators.ts";
 import { isPlainObject, isUuid } from "../common/validation.ts";
 import {
   type ActorDescriptor,
@@ -22,7 +22,61 @@ export const UNRECOGNIZED_RENAME = "Unrecognized folder rename.";
 export const LABEL_RULE = "Label must be a short single-line name.";
 export const TAG_RULE = "Tag must be a short single-line name.";
 
-export const SCENE_EDIT_KINDS: readonly string[] = [
+type Action = "add" | "remove";
+type OnActor<Kind extends string, Fields> = OperationBase<Kind> & { target: ActorIdentity } & Fields;
+
+export type SetActorLabelOperation = OnActor<"set_actor_label", { before: string; after: string }>;
+export type SetActorTagOperation = OnActor<"set_actor_tag", { tag: string; action: Action }>;
+export type SetActorEditorHiddenOperation = OnActor<"set_actor_editor_hidden", { hidden: boolean }>;
+export type SetActorLoadedOperation = OnActor<
+  "set_actor_loaded",
+  { loaded: boolean; descriptor: ActorDescriptor }
+>;
+export type ReplaceActorOperation = OnActor<
+  "replace_actor",
+  {
+    asset: PlacementAsset;
+    folderPath: string;
+    dataLayerAssets: string[];
+    /** The replacement's own path, journalled once the editor has made it. */
+    resultingActorPath?: string;
+  }
+>;
+export type SetActorFolderOperation = OnActor<"set_actor_folder", { before: string; after: string }>;
+export type RenameSceneFolderOperation = OperationBase<"rename_scene_folder"> & {
+  level: string;
+  before: string;
+  after: string;
+  actorPaths: string[];
+};
+export type SetDataLayerMembershipOperation = OnActor<
+  "set_data_layer_membership",
+  { layerPath: string; action: Action }
+>;
+
+export type AnnotationEdit =
+  SetActorLabelOperation | SetActorTagOperation | SetActorEditorHiddenOperation | SetActorLoadedOperation;
+export type StructureEdit =
+  | ReplaceActorOperation
+  | SetActorFolderOperation
+  | RenameSceneFolderOperation
+  | SetDataLayerMembershipOperation;
+export type SceneEditOperation = AnnotationEdit | StructureEdit;
+
+declare module "../changes/change-set.ts" {
+  interface OperationRecords {
+    replace_actor: ReplaceActorOperation;
+    set_actor_folder: SetActorFolderOperation;
+    rename_scene_folder: RenameSceneFolderOperation;
+    set_data_layer_membership: SetDataLayerMembershipOperation;
+    set_actor_loaded: SetActorLoadedOperation;
+    set_actor_label: SetActorLabelOperation;
+    set_actor_tag: SetActorTagOperation;
+    set_actor_editor_hidden: SetActorEditorHiddenOperation;
+  }
+}
+
+export const SCENE_EDIT_KINDS: readonly SceneEditOperation["kind"][] = [
   "replace_actor",
   "set_actor_folder",
   "rename_scene_folder",
@@ -51,7 +105,7 @@ const C0 = /[\u0000-\u001f]/;
 /** The editor's reference to an actor by its object path. */
 export const actorRef = (actorPath: string) => ({ refPath: actorPath });
 /** The reviewed actor of a recorded edit, which the record check has already proved an identity. */
-export const editTarget = (operation: ChangeOperation) => operation.target as ActorIdentity;
+export const editTarget = (operation: { target: ActorIdentity }) => operation.target;
 
 export function shortName(value: unknown, max: number, refusal: string): string {
   if (typeof value !== "string" || value.length > max || C0.test(value) || value.trim() === "") {
@@ -60,9 +114,9 @@ export function shortName(value: unknown, max: number, refusal: string): string 
   return value.trim();
 }
 
-/** A fresh record with its kind's fields in order. */
-export function sceneRecord(kind: string, fields: Record<string, unknown>): ChangeOperation {
-  return { id: crypto.randomUUID(), dependsOn: [], kind, ...fields };
+/** The common members of a fresh record, which its kind's fields follow in order. */
+export function sceneRecord<Kind extends SceneEditOperation["kind"]>(kind: Kind): OperationBase<Kind> {
+  return { id: crypto.randomUUID(), dependsOn: [], kind };
 }
 
 function isTarget(value: unknown, projectFilePath: string): value is ActorIdentity {
@@ -97,9 +151,8 @@ function trimmedName(value: unknown, max: number): boolean {
 
 const isAction = (value: unknown) => value === "add" || value === "remove";
 
-function fieldsHold(operation: ChangeOperation): boolean {
-  const op = operation as Record<string, unknown>;
-  switch (operation.kind) {
+function fieldsHold(op: Record<string, unknown>): boolean {
+  switch (op.kind) {
     case "set_actor_label":
       return typeof op.before === "string" && trimmedName(op.after, 256) && op.before !== op.after;
     case "set_actor_tag":
@@ -146,28 +199,22 @@ function renameHolds(op: Record<string, unknown>): boolean {
 }
 
 /** Refuses a record that is not exactly one of the eight kinds as its preparation builds it. */
-export function checkSceneEdit(operation: ChangeOperation, projectFilePath: string): void {
-  const fields = FIELDS[operation.kind];
-  if (fields === undefined) throw new Error(UNSUPPORTED_EDIT);
-  const rename = operation.kind === "rename_scene_folder";
+export function checkSceneEdit(op: unknown, projectFilePath: string): asserts op is SceneEditOperation {
+  const kind = isPlainObject(op) ? op.kind : undefined;
+  const fields = typeof kind === "string" && Object.hasOwn(FIELDS, kind) ? FIELDS[kind] : undefined;
+  if (!isPlainObject(op) || fields === undefined) throw new Error(UNSUPPORTED_EDIT);
+  const rename = kind === "rename_scene_folder";
   const refusal = rename ? UNRECOGNIZED_RENAME : UNRECOGNIZED_EDIT;
-  const op = operation as Record<string, unknown>;
-  const refined = operation.kind === "replace_actor" && Object.hasOwn(op, "resultingActorPath");
+  const refined = kind === "replace_actor" && Object.hasOwn(op, "resultingActorPath");
   const keys = ["id", "dependsOn", "kind", ...fields, ...(refined ? ["resultingActorPath"] : [])];
-  if (
-    !isPlainObject(operation) ||
-    !objectKeys(operation, keys) ||
-    !isUuid(operation.id) ||
-    !Array.isArray(operation.dependsOn) ||
-    operation.dependsOn.length !== 0
-  ) {
+  if (!objectKeys(op, keys) || !isUuid(op.id) || !Array.isArray(op.dependsOn) || op.dependsOn.length !== 0) {
     throw new Error(refusal);
   }
   if (rename) {
     if (!renameHolds(op)) throw new Error(refusal);
     return;
   }
-  if (!isTarget(op.target, projectFilePath) || !fieldsHold(operation)) throw new Error(refusal);
+  if (!isTarget(op.target, projectFilePath) || !fieldsHold(op)) throw new Error(refusal);
 }
 
 /** A descriptor with the folder it was listed under. */

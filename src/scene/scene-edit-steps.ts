@@ -1,22 +1,14 @@
 // The journal steps a saved scene edit runs through, and the values it moves between. A write and its
 // read-back come first, then every actor it touched is saved, so a crash leaves the journal naming the
 // last step that was reached.
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
-import type { Checkpoint } from "../changes/operation-adapter.ts";
+import type { Direction } from "../changes/change-set.ts";
+import type { PhaseCheckpoint } from "../changes/operation-adapter.ts";
 import type { SceneEditor } from "./scene-editor.ts";
-
-/** One kind's execute, as the scene adapter runs it in either direction. */
-export type EditStep = (
-  scene: SceneEditor,
-  operation: ChangeOperation,
-  direction: Direction,
-  checkpoint: Checkpoint,
-) => Promise<void>;
 
 /** `write` makes the edit and refuses unless the editor reads it back; then each actor is saved. */
 export async function writeAndSave(
   scene: SceneEditor,
-  checkpoint: Checkpoint,
+  checkpoint: PhaseCheckpoint,
   actorPaths: readonly string[],
   write: () => Promise<void>,
 ): Promise<void> {
@@ -29,6 +21,9 @@ export async function writeAndSave(
 }
 
 /** The reviewed value the live editor holds now, and the one the edit moves it to. */
-export function fromTo(operation: ChangeOperation, direction: Direction): [unknown, unknown] {
+export function fromTo<Value>(
+  operation: { before: Value; after: Value },
+  direction: Direction,
+): [Value, Value] {
   return direction === "apply" ? [operation.before, operation.after] : [operation.after, operation.before];
 }

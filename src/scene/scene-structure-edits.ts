@@ -1,13 +1,25 @@
 // Replacement, folders and data layers: preparation from the live editor, and the change adapter's verify,
 // execute and inspect for the four structural kinds. All four are saved; a replacement cannot be undone.
-import type { ChangeOperation, Direction } from "../changes/change-set.ts";
-import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
+import type { Direction } from "../changes/change-set.ts";
+import type { Checkpoint, Observation, PhaseCheckpoint, Side } from "../changes/operation-adapter.ts";
 import type { PlacementAsset } from "../changes/request-validators.ts";
 import { SCENE_TOOLS } from "../editor/toolsets.ts";
 import { editorFolder, sameGuid } from "./actor-identity.ts";
 import { replacementCommitted } from "./actor-lookup.ts";
-import { actorRef, editTarget, folderFor, sceneRecord, UNSUPPORTED_EDIT } from "./scene-edit-records.ts";
-import { type EditStep, fromTo, writeAndSave } from "./scene-edit-steps.ts";
+import {
+  actorRef,
+  editTarget,
+  folderFor,
+  type RenameSceneFolderOperation,
+  type ReplaceActorOperation,
+  type SceneEditOperation,
+  type SetActorFolderOperation,
+  type SetDataLayerMembershipOperation,
+  type StructureEdit,
+  sceneRecord,
+  UNSUPPORTED_EDIT,
+} from "./scene-edit-records.ts";
+import { fromTo, writeAndSave } from "./scene-edit-steps.ts";
 import type { SceneEditor } from "./scene-editor.ts";
 
 export const SAME_FOLDER_ALREADY = "That actor is already in that folder.";
@@ -42,6 +54,10 @@ export const STRUCTURE_KINDS: ReadonlySet<string> = new Set([
   "set_data_layer_membership",
 ]);
 
+export function isStructureEdit(operation: SceneEditOperation): operation is StructureEdit {
+  return STRUCTURE_KINDS.has(operation.kind);
+}
+
 // Prepare
 
 export async function prepareReplace(scene: SceneEditor, level: string, guid: string, asset: PlacementAsset) {
@@ -55,12 +71,13 @@ export async function prepareReplace(scene: SceneEditor, level: string, guid: st
       if (!layers.includes(layer.refPath)) layers.push(layer.refPath);
     }
   }
-  return sceneRecord("replace_actor", {
+  return {
+    ...sceneRecord("replace_actor"),
     target,
     asset: { refPath: asset.refPath, displayName: asset.displayName },
     folderPath: folderFor(guid, described),
     dataLayerAssets: layers,
-  });
+  };
 }
 
 export async function prepareFolder(scene: SceneEditor, level: string, guid: string, folder: string) {
@@ -69,7 +86,7 @@ export async function prepareFolder(scene: SceneEditor, level: string, guid: str
   const target = await scene.identity(level, guid);
   const before = editorFolder(await scene.folderOf(guid));
   if (before === folder) throw new Error(SAME_FOLDER_ALREADY);
-  return sceneRecord("set_actor_folder", { target, before, after: folder });
+  return { ...sceneRecord("set_actor_folder"), target, before, after: folder };
 }
 
 export async function prepareRename(scene: SceneEditor, from: string, to: string) {
@@ -81,12 +98,13 @@ export async function prepareRename(scene: SceneEditor, from: string, to: string
   if (folders.includes(to)) throw new Error(FOLDER_TAKEN);
   const actors = await scene.actorsInFolder(from, true);
   if (actors.length < 1 || actors.length > 10) throw new Error(RENAME_SIZE);
-  return sceneRecord("rename_scene_folder", {
+  return {
+    ...sceneRecord("rename_scene_folder"),
     level,
     before: from,
     after: to,
     actorPaths: actors.map((actor) => actor.actorPath),
-  });
+  };
 }
 
 export async function prepareDataLayer(
@@ -103,31 +121,30 @@ export async function prepareDataLayer(
   const present = await scene.inLayer(layerPath, guid);
   if (action === "add" && present) throw new Error(IN_LAYER);
   if (action === "remove" && !present) throw new Error(NOT_IN_LAYER);
-  return sceneRecord("set_data_layer_membership", { target, layerPath, action });
+  return { ...sceneRecord("set_data_layer_membership"), target, layerPath, action };
 }
 
 // Verify
 
-async function folderState(scene: SceneEditor, operation: ChangeOperation, side: Side) {
+async function folderState(scene: SceneEditor, operation: RenameSceneFolderOperation, side: Side) {
   const [listed, gone] =
     side === "before" ? [operation.before, operation.after] : [operation.after, operation.before];
   const folders = await scene.folders();
-  if (!folders.includes(listed as string) || folders.includes(gone as string))
-    throw new Error(RENAME_CHANGED);
-  const members = (await scene.actorsInFolder(listed as string, true)).map((actor) => actor.actorPath).sort();
-  const reviewed = [...(operation.actorPaths as string[])].sort();
+  if (!folders.includes(listed) || folders.includes(gone)) throw new Error(RENAME_CHANGED);
+  const members = (await scene.actorsInFolder(listed, true)).map((actor) => actor.actorPath).sort();
+  const reviewed = [...operation.actorPaths].sort();
   if (members.length !== reviewed.length || members.some((path, index) => path !== reviewed[index])) {
     throw new Error(MEMBERSHIP_CHANGED);
   }
 }
 
 /** The one loaded actor with the guid whose class is the asset's, after a replacement. */
-async function replacedActor(scene: SceneEditor, operation: ChangeOperation) {
+async function replacedActor(scene: SceneEditor, operation: ReplaceActorOperation) {
   const target = editTarget(operation);
   const found = (await scene.loaded(target.level)).filter((row) => sameGuid(row.guid, target.guid));
   if (found.length !== 1) throw new Error(GUID_LOST);
   const actor = found[0]!;
-  if (actor.class.refPath !== (operation.asset as PlacementAsset).refPath) throw new Error(WRONG_ASSET);
+  if (actor.class.refPath !== operation.asset.refPath) throw new Error(WRONG_ASSET);
   return actor;
 }
 
@@ -140,7 +157,7 @@ async function keptLayer(scene: SceneEditor, guid: string, layer: string) {
 }
 
 /** A structural edit's whole verify, as the adapter runs it: the tool contract and the project first. */
-async function attestedVerify(scene: SceneEditor, operation: ChangeOperation, side: Side): Promise<void> {
+async function attestedVerify(scene: SceneEditor, operation: StructureEdit, side: Side): Promise<void> {
   await scene.schemas();
   await scene.project();
   await verifyStructure(scene, operation, side);
@@ -148,7 +165,7 @@ async function attestedVerify(scene: SceneEditor, operation: ChangeOperation, si
 
 export async function verifyStructure(
   scene: SceneEditor,
-  operation: ChangeOperation,
+  operation: StructureEdit,
   side: Side,
 ): Promise<void> {
   if (operation.kind === "rename_scene_folder") return folderState(scene, operation, side);
@@ -161,9 +178,9 @@ export async function verifyStructure(
     // "After" reads back what the executor read back: the guid kept, the reviewed asset's class, the
     // restored folder and every restored data layer.
     await replacedActor(scene, operation);
-    const folder = operation.folderPath as string;
+    const folder = operation.folderPath;
     if (folder !== "") await keptFolder(scene, target.guid, folder);
-    for (const layer of operation.dataLayerAssets as string[]) await keptLayer(scene, target.guid, layer);
+    for (const layer of operation.dataLayerAssets) await keptLayer(scene, target.guid, layer);
     return;
   }
   await scene.identity(target.level, target.guid);
@@ -173,7 +190,7 @@ export async function verifyStructure(
     return;
   }
   if (side === "after") {
-    const present = await scene.inLayer(operation.layerPath as string, target.guid);
+    const present = await scene.inLayer(operation.layerPath, target.guid);
     if (present !== (operation.action === "add")) throw new Error(LAYER_MISMATCH);
   }
 }
@@ -182,14 +199,14 @@ export async function verifyStructure(
 
 async function executeReplace(
   scene: SceneEditor,
-  operation: ChangeOperation,
+  operation: ReplaceActorOperation,
   direction: Direction,
-  checkpoint: Checkpoint,
+  checkpoint: Checkpoint<ReplaceActorOperation>,
 ) {
   if (direction === "undo") throw new Error(NO_UNDO_REPLACE);
   await attestedVerify(scene, operation, "before");
   const target = editTarget(operation);
-  const asset = operation.asset as PlacementAsset;
+  const { asset } = operation;
   checkpoint("write");
   await scene.call(SCENE_TOOLS, "replace_actors_with_asset", {
     actors: [actorRef(target.actorPath)],
@@ -199,7 +216,7 @@ async function executeReplace(
   const actor = await replacedActor(scene, operation);
   const resultingActorPath = actor.actorPath;
   checkpoint("verify-write", { ...structuredClone(operation), resultingActorPath });
-  const folder = operation.folderPath as string;
+  const folder = operation.folderPath;
   if (folder !== "") {
     checkpoint("write");
     await scene.call(SCENE_TOOLS, "set_actor_folder", {
@@ -209,7 +226,7 @@ async function executeReplace(
     await keptFolder(scene, target.guid, folder);
     checkpoint("verify-write");
   }
-  for (const layer of operation.dataLayerAssets as string[]) {
+  for (const layer of operation.dataLayerAssets) {
     checkpoint("write");
     await scene.call(SCENE_TOOLS, "add_actors_to_data_layer", {
       actors: [actorRef(resultingActorPath)],
@@ -225,12 +242,12 @@ async function executeReplace(
 
 async function executeFolder(
   scene: SceneEditor,
-  operation: ChangeOperation,
+  operation: SetActorFolderOperation,
   direction: Direction,
-  checkpoint: Checkpoint,
+  checkpoint: PhaseCheckpoint,
 ) {
   const target = editTarget(operation);
-  const folder = (direction === "apply" ? operation.after : operation.before) as string;
+  const folder = direction === "apply" ? operation.after : operation.before;
   // Its own full verify: on undo this is what attests the tool contract and the project before the write.
   await attestedVerify(scene, operation, direction === "apply" ? "before" : "after");
   await writeAndSave(scene, checkpoint, [target.actorPath], async () => {
@@ -244,33 +261,32 @@ async function executeFolder(
 
 async function executeRename(
   scene: SceneEditor,
-  operation: ChangeOperation,
+  operation: RenameSceneFolderOperation,
   direction: Direction,
-  checkpoint: Checkpoint,
+  checkpoint: PhaseCheckpoint,
 ) {
   const [from, to] = fromTo(operation, direction);
   if ((await scene.level()) !== operation.level) throw new Error(LEVEL_NOT_OPEN);
   await scene.schemas();
   await scene.project();
   await folderState(scene, operation, direction === "apply" ? "before" : "after");
-  await writeAndSave(scene, checkpoint, operation.actorPaths as string[], async () => {
+  await writeAndSave(scene, checkpoint, operation.actorPaths, async () => {
     const renamed = await scene.call(SCENE_TOOLS, "rename_folder", { old_path: from, new_path: to });
     if (typeof renamed !== "number" || !(renamed >= 1)) throw new Error(NOT_RENAMED_FOLDER);
     const folders = await scene.folders();
-    if (!folders.includes(to as string) || folders.includes(from as string))
-      throw new Error(RENAME_UNFINISHED);
+    if (!folders.includes(to) || folders.includes(from)) throw new Error(RENAME_UNFINISHED);
   });
 }
 
 async function executeLayer(
   scene: SceneEditor,
-  operation: ChangeOperation,
+  operation: SetDataLayerMembershipOperation,
   direction: Direction,
-  checkpoint: Checkpoint,
+  checkpoint: PhaseCheckpoint,
 ) {
   const target = editTarget(operation);
   const adding = (operation.action === "add") === (direction === "apply");
-  const layer = operation.layerPath as string;
+  const layer = operation.layerPath;
   await scene.identity(target.level, target.guid);
   await writeAndSave(scene, checkpoint, [target.actorPath], async () => {
     await scene.call(SCENE_TOOLS, adding ? "add_actors_to_data_layer" : "remove_actors_from_data_layer", {
@@ -281,27 +297,34 @@ async function executeLayer(
   });
 }
 
-const STRUCTURE_STEPS = new Map<string, EditStep>([
-  ["replace_actor", executeReplace],
-  ["set_actor_folder", executeFolder],
-  ["rename_scene_folder", executeRename],
-  ["set_data_layer_membership", executeLayer],
-]);
-
-export const executeStructure: EditStep = (scene, operation, direction, checkpoint) => {
-  const step = STRUCTURE_STEPS.get(operation.kind);
-  if (step === undefined) throw new Error(UNSUPPORTED_EDIT);
-  return step(scene, operation, direction, checkpoint);
-};
+export function executeStructure(
+  scene: SceneEditor,
+  operation: StructureEdit,
+  direction: Direction,
+  checkpoint: Checkpoint<StructureEdit>,
+): Promise<void> {
+  switch (operation.kind) {
+    case "replace_actor":
+      return executeReplace(scene, operation, direction, checkpoint);
+    case "set_actor_folder":
+      return executeFolder(scene, operation, direction, checkpoint);
+    case "rename_scene_folder":
+      return executeRename(scene, operation, direction, checkpoint);
+    case "set_data_layer_membership":
+      return executeLayer(scene, operation, direction, checkpoint);
+    default:
+      throw new Error(UNSUPPORTED_EDIT);
+  }
+}
 
 // Inspect
 
-async function inspectReplace(scene: SceneEditor, operation: ChangeOperation): Promise<Observation> {
+async function inspectReplace(scene: SceneEditor, operation: ReplaceActorOperation): Promise<Observation> {
   const target = editTarget(operation);
   const found = (await scene.loaded(target.level)).filter((row) => sameGuid(row.guid, target.guid));
   if (found.length !== 1) return "conflict";
   const actor = found[0]!;
-  const asset = (operation.asset as PlacementAsset).refPath;
+  const asset = operation.asset.refPath;
   const isAsset = actor.class.refPath === asset;
   const isReviewed = actor.class.refPath === target.classPath;
   if (isAsset === isReviewed) return "conflict";
@@ -313,15 +336,15 @@ async function inspectReplace(scene: SceneEditor, operation: ChangeOperation): P
   return isAsset ? "after" : "before";
 }
 
-export async function inspectStructure(scene: SceneEditor, operation: ChangeOperation): Promise<Observation> {
+export async function inspectStructure(scene: SceneEditor, operation: StructureEdit): Promise<Observation> {
   if (operation.kind === "replace_actor") return inspectReplace(scene, operation);
   if (operation.kind === "rename_scene_folder") {
-    for (const actorPath of operation.actorPaths as string[]) {
+    for (const actorPath of operation.actorPaths) {
       if (!(await scene.saved(actorPath))) return "conflict";
     }
     const folders = await scene.folders();
-    const hasBefore = folders.includes(operation.before as string);
-    const hasAfter = folders.includes(operation.after as string);
+    const hasBefore = folders.includes(operation.before);
+    const hasAfter = folders.includes(operation.after);
     return hasAfter && !hasBefore ? "after" : hasBefore && !hasAfter ? "before" : "conflict";
   }
   const target = editTarget(operation);
@@ -331,6 +354,6 @@ export async function inspectStructure(scene: SceneEditor, operation: ChangeOper
     return folder === operation.after ? "after" : folder === operation.before ? "before" : "conflict";
   }
   if (operation.kind !== "set_data_layer_membership") throw new Error(UNSUPPORTED_EDIT);
-  const present = await scene.inLayer(operation.layerPath as string, target.guid);
+  const present = await scene.inLayer(operation.layerPath, target.guid);
   return present === (operation.action === "add") ? "after" : "before";
 }

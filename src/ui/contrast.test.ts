@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import type { Page } from "playwright-core";
+import { partialOperation } from "../../test/support/changes/partial-operation.ts";
 import { chromiumOnPath, NO_CHROMIUM } from "../../test/support/chromium.ts";
 import { type AppPage, startAppPage } from "../../test/support/page/app-page.ts";
 import { changeSet, say } from "../../test/support/page/product-state.ts";
@@ -106,7 +107,7 @@ describe("text contrast in Chromium", { skip: chromiumOnPath() ? false : NO_CHRO
 
   for (const colorScheme of ["light", "dark"] as const) {
     it(`keeps every visible text readable on the main screen, a review card, the credit dialog and each settings page (${colorScheme})`, async () => {
-      const tag = { kind: "set_actor_tag", action: "add", target: { label: "Gate" }, tag: "door" };
+      const tag = { action: "add", target: { label: "Gate" }, tag: "door" };
       app = await startAppPage(
         {
           messages: [
@@ -119,7 +120,7 @@ describe("text contrast in Chromium", { skip: chromiumOnPath() ? false : NO_CHRO
               createdAt: new Date(Date.now() + 60_000).toISOString(),
               state: "pending",
               summary: "Tag the gate",
-              operations: [{ state: "pending", operation: { id: "op1", dependsOn: [], ...tag } }],
+              operations: [{ state: "pending", operation: partialOperation("op1", "set_actor_tag", tag) }],
             }),
           ],
           pendingApproval: { id: "ap-1", changeId: "", toolName: "t", stage: "apply" },

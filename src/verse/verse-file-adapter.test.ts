@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
+import { ofKind } from "../../test/support/changes/partial-operation.ts";
 import {
   InMemoryTarget,
   scriptedAdapter,
@@ -206,7 +207,12 @@ describe("verse_file preparation and records", () => {
     ];
     for (const [name, record] of refused) {
       assert.throws(() => adapter.validate(record as ChangeOperation), { message: UNRECOGNIZED }, name);
-      assert.throws(() => adapter.targetKey(record as ChangeOperation), { message: UNRECOGNIZED }, name);
+      assert.throws(
+        // Malformed on purpose: targetKey validates first.
+        () => adapter.targetKey(record as VerseFileOperation),
+        { message: UNRECOGNIZED },
+        name,
+      );
     }
     assert.equal(adapter.targetKey({ ...base, path: "Content/A.verse" }), "verse:content/a.verse");
     assert.equal(adapter.targetKey({ ...base, path: "Content/a.verse" }), "verse:content/a.verse");
@@ -381,7 +387,7 @@ describe("verse_file against the simulated editor", () => {
     assert.equal(store.get(id).state, "applied");
     assert.deepEqual(only(id).diagnostics, warnings);
     assert.deepEqual(
-      await adapter.finish([only(id).operation], "apply", () => {}),
+      await adapter.finish([ofKind(only(id).operation, "verse_file")], "apply", () => {}),
       warnings,
       "finish hands back the list as the editor gave it",
     );

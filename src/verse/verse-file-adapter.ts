@@ -2,7 +2,7 @@
 // the editor, proved on disk and in the editor before and after, and compiled once per run of Verse
 // operations. The adapter keeps no state between calls: everything it needs is in the journalled record.
 
-import type { ChangeOperation, CompileDiagnostic, Direction } from "../changes/change-set.ts";
+import type { CompileDiagnostic, Direction, OperationBase } from "../changes/change-set.ts";
 import type {
   Checkpoint,
   CompileCheckpoint,
@@ -35,8 +35,7 @@ export interface VerseFileTransport {
   compile(): Promise<unknown>;
 }
 
-export interface VerseFileOperation extends ChangeOperation {
-  kind: "verse_file";
+export type VerseFileOperation = OperationBase<"verse_file"> & {
   path: string;
   before: string | null;
   after: string | null;
@@ -46,6 +45,12 @@ export interface VerseFileOperation extends ChangeOperation {
   newFolders?: string[];
   /** The folders below Content the last write of the file made, outermost first; undo removes them. */
   createdFolders?: string[];
+};
+
+declare module "../changes/change-set.ts" {
+  interface OperationRecords {
+    verse_file: VerseFileOperation;
+  }
 }
 
 const VERSE_FILE = "verse_file";
@@ -124,7 +129,7 @@ function isDiagnosticList(value: unknown): value is CompileDiagnostic[] {
   );
 }
 
-export class VerseFileAdapter implements OperationAdapter {
+export class VerseFileAdapter implements OperationAdapter<VerseFileOperation> {
   readonly kind = VERSE_FILE;
   readonly root: string;
   readonly #transport: VerseFileTransport;
@@ -162,11 +167,11 @@ export class VerseFileAdapter implements OperationAdapter {
     return operation;
   }
 
-  validate(operation: ChangeOperation): asserts operation is VerseFileOperation {
+  validate(operation: unknown): asserts operation is VerseFileOperation {
     if (!isVerseFileOperation(operation)) throw new Error(UNRECOGNIZED);
   }
 
-  supported(operation: ChangeOperation): void {
+  supported(operation: VerseFileOperation): void {
     const { before, after } = operation;
     if (
       (typeof before === "string" && before.includes("\r")) ||
@@ -176,19 +181,23 @@ export class VerseFileAdapter implements OperationAdapter {
     }
   }
 
-  targetKey(operation: ChangeOperation): string {
+  targetKey(operation: VerseFileOperation): string {
     this.validate(operation);
     return `verse:${operation.path.toLowerCase()}`;
   }
 
-  async verify(operation: ChangeOperation, side: Side): Promise<void> {
+  async verify(operation: VerseFileOperation, side: Side): Promise<void> {
     this.validate(operation);
     this.supported(operation);
     await this.#transport.connect?.();
     if (!(await this.#matches(operation.path, operation[side]))) throw new Error(SIDE_NOT_HELD);
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<[]> {
+  async execute(
+    operation: VerseFileOperation,
+    direction: Direction,
+    checkpoint: Checkpoint<VerseFileOperation>,
+  ): Promise<[]> {
     this.validate(operation);
     this.supported(operation);
     const apply = direction === "apply";
@@ -217,7 +226,7 @@ export class VerseFileAdapter implements OperationAdapter {
 
   /** One compile for a run of consecutive Verse operations, matched at their target before and after. */
   async finish(
-    operations: ChangeOperation[],
+    operations: VerseFileOperation[],
     direction: Direction,
     checkpoint: CompileCheckpoint,
   ): Promise<CompileDiagnostic[]> {
@@ -229,7 +238,7 @@ export class VerseFileAdapter implements OperationAdapter {
     return diagnostics;
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
+  async inspect(operation: VerseFileOperation): Promise<Observation> {
     this.validate(operation);
     await this.#transport.connect?.();
     if (await this.#matches(operation.path, operation.before)) return "before";
@@ -239,7 +248,7 @@ export class VerseFileAdapter implements OperationAdapter {
 
   /** Compiles once more to confirm the side recovery observed; nothing is written. */
   async verifyRecovery(
-    operation: ChangeOperation,
+    operation: VerseFileOperation,
     side: Side,
     checkpoint: CompileCheckpoint,
   ): Promise<CompileDiagnostic[]> {
@@ -258,7 +267,7 @@ export class VerseFileAdapter implements OperationAdapter {
     dependsOn: readonly string[],
     newFolders: readonly string[] = [],
   ): VerseFileOperation {
-    const operation: ChangeOperation = {
+    const operation: VerseFileOperation = {
       id: randomId(),
       // Anything but a list is left for validation to refuse.
       dependsOn: (Array.isArray(dependsOn) ? [...dependsOn] : dependsOn) as string[],
@@ -273,7 +282,7 @@ export class VerseFileAdapter implements OperationAdapter {
     return operation;
   }
 
-  async #allMatch(operations: ChangeOperation[], side: Side): Promise<boolean> {
+  async #allMatch(operations: VerseFileOperation[], side: Side): Promise<boolean> {
     for (const operation of operations) {
       this.validate(operation);
       if (!(await this.#matches(operation.path, operation[side]))) return false;

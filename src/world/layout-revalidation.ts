@@ -178,7 +178,7 @@ export async function revalidateLayout(
     if (!childIds.has(change.id) && change.id !== plan.executionChangeId) continue;
     for (const record of change.operations) {
       const operation = record.operation;
-      const created = operation.createdIdentity;
+      const created = operation.kind === "place_actor" ? operation.createdIdentity : undefined;
       if (
         record.state === "applied" &&
         operation.kind === "place_actor" &&
@@ -283,7 +283,7 @@ function checkPlannedAnchors(
       const holder = entry && group.children.find((candidate) => candidate.operationIds.includes(entry.id));
       const change = holder && journal.find((candidate) => candidate.id === holder.changeId);
       const record = change?.operations.find((candidate) => candidate.operation.id === entry?.id);
-      const created = record?.operation.createdIdentity;
+      const created = record?.operation.kind === "place_actor" ? record.operation.createdIdentity : undefined;
       if (
         holder?.state !== "applied" ||
         change?.state !== "applied" ||

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { journalledSet } from "../../test/support/changes/fixtures.ts";
+import { partialOperation } from "../../test/support/changes/partial-operation.ts";
 import {
   actor,
   box,
@@ -90,10 +91,7 @@ function repairScene(options: SceneOptions = {}): RepairScene {
   ];
   const operations = compiled.map(
     (instance, index): OperationRecord => ({
-      operation: {
-        id: `op-${index}`,
-        dependsOn: [],
-        kind: "place_actor",
+      operation: partialOperation(`op-${index}`, "place_actor", {
         name: `semantic:${instance.id}`,
         createdIdentity: {
           guid: actors[index]!.guid,
@@ -102,7 +100,7 @@ function repairScene(options: SceneOptions = {}): RepairScene {
           projectFilePath: PROJECT,
           level: LEVEL,
         },
-      },
+      }),
       state: "applied",
     }),
   );

@@ -3,6 +3,7 @@
 // actors the layout's own journalled placements created may move, each back to its compiled transform, by
 // at most 100 cm and without any change of rotation or scale. A correction is never cut to a subset.
 
+import type { ChangeOperation } from "../changes/change-set.ts";
 import type { Transform } from "../common/geometry.ts";
 import { withoutStore } from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
@@ -173,13 +174,13 @@ function creatingOperation(
   service: WorldPlanningHost,
   owners: ReadonlySet<string>,
   operationId: string,
-): Record<string, unknown> | undefined {
+): ChangeOperation | undefined {
   for (const change of service.changes.list()) {
     if (!owners.has(change.id) || change.state !== "applied") continue;
     const record = change.operations.find(
-      (entry) => entry.state === "applied" && (entry.operation as { id?: unknown }).id === operationId,
+      (entry) => entry.state === "applied" && entry.operation.id === operationId,
     );
-    if (record !== undefined) return record.operation as unknown as Record<string, unknown>;
+    if (record !== undefined) return record.operation;
   }
   return undefined;
 }
@@ -214,7 +215,10 @@ function repairActors(
         candidate.classPath === mapping.classPath,
     );
     const operation = creatingOperation(service, owners, mapping.creationOperationId);
-    const created = isPlainObject(operation?.createdIdentity) ? operation.createdIdentity : undefined;
+    const created =
+      operation?.kind === "place_actor" && isPlainObject(operation.createdIdentity)
+        ? operation.createdIdentity
+        : undefined;
     if (
       actor === undefined ||
       operation?.kind !== "place_actor" ||

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { frontFixture } from "../../test/support/changes/front-fixture.ts";
 import { groupJournal } from "../../test/support/changes/group-fixture.ts";
+import { membersOf } from "../../test/support/changes/partial-operation.ts";
 import {
   layoutRecord,
   node,
@@ -98,7 +99,7 @@ describe("world plan apply", () => {
     assert.equal(change.operations.length, 10);
     const request = change.operations[0]!.operation;
     assert.deepEqual(
-      [request.kind, request.name, request.asset],
+      [request.kind, membersOf(request).name, membersOf(request).asset],
       ["place_actor", "semantic:p0", { id: "crate" }],
     );
     const bound = ten.service.plans.plan(plan.id);
@@ -288,7 +289,7 @@ describe("world plan apply", () => {
     applied.state = "applied";
     applied.operations.forEach((record, index) => {
       record.state = "applied";
-      record.operation.createdIdentity = {
+      membersOf(record.operation).createdIdentity = {
         projectFilePath: PROJECT,
         level: LEVEL,
         guid: `G${index}`,

@@ -434,7 +434,7 @@ export async function revalidateRepair(host: ApplyHost, plan: WorldPlan, change?
         (candidate.id === origin.executionChangeId || originChildren.has(candidate.id)) &&
         candidate.operations.some((record) => {
           const operation = record.operation;
-          const created = operation.createdIdentity;
+          const created = operation.kind === "place_actor" ? operation.createdIdentity : undefined;
           return (
             record.state === "applied" &&
             operation.id === actor.sourceOperationId &&
@@ -456,7 +456,8 @@ export async function revalidateRepair(host: ApplyHost, plan: WorldPlan, change?
       change.operations.length === repair.actors.length &&
       repair.actors.every((actor, index) => {
         const operation = change.operations[index]!.operation;
-        const target = isPlainObject(operation.target) ? operation.target : {};
+        const found: unknown = "target" in operation ? operation.target : undefined;
+        const target: Record<string, unknown> = isPlainObject(found) ? found : {};
         return (
           operation.kind === "set_transform" &&
           String(target.guid ?? "").toLowerCase() === actor.identity.guid.toLowerCase() &&

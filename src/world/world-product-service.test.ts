@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { partialOperation } from "../../test/support/changes/partial-operation.ts";
 import {
   actor,
   box,
@@ -46,13 +47,10 @@ function changeSet(id: string, targets: { guid: string; actorPath: string }[]): 
     createdAt: "2026-12-31T10:00:00.000Z",
     state: "pending",
     operations: targets.map((target, index) => ({
-      operation: {
-        id: `${id}-op-${index}`,
-        dependsOn: [],
-        kind: "set_transform",
+      operation: partialOperation(`${id}-op-${index}`, "set_transform", {
         target: { ...target, projectFilePath: PROJECT, level: LEVEL },
         after: transformAt(5),
-      },
+      }),
       state: "pending",
     })),
   };

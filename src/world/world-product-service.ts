@@ -251,7 +251,7 @@ export class WorldProductService {
       const set =
         job.changeSet !== undefined && job.changeSet.id === job.changeId ? job.changeSet : undefined;
       for (const record of set?.operations ?? []) {
-        const operation = record.operation as unknown as Record<string, unknown>;
+        const operation = record.operation;
         if (operation?.kind !== "set_transform") continue;
         const nodeId = matchNode(operation.target);
         const entry: QueuedTransform = { changeId: job.changeId, state: job.state };

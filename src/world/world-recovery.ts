@@ -88,9 +88,10 @@ export function mappingsFromChange(change: ChangeSet, clock: Pick<Clock, "now">)
   const mappings: ActorMapping[] = [];
   for (const record of change.operations) {
     const operation = record.operation;
+    if (record.state !== "applied" || operation.kind !== "place_actor") continue;
     const modelId = semanticNodeId(operation.name);
     const created = operation.createdIdentity;
-    if (record.state !== "applied" || operation.kind !== "place_actor" || modelId === undefined) continue;
+    if (modelId === undefined) continue;
     if (!isPlainObject(created)) continue;
     mappings.push({
       modelId,
@@ -460,7 +461,7 @@ function projectUndone(
 function projectLinks(host: RecoveryHost, change: ChangeSet, record: OperationRecord): void {
   const operation = record.operation;
   if (operation.kind === "remove_actor") {
-    const target = isPlainObject(operation.target) ? operation.target : {};
+    const target: Record<string, unknown> = isPlainObject(operation.target) ? operation.target : {};
     if (record.state === "applied") dropLinksForRemovedActor(host, target.level, target.guid);
     return;
   }

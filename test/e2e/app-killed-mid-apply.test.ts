@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
 import type { ProductState } from "../../src/shell/app/product-state.ts";
+import { membersOf } from "../support/changes/partial-operation.ts";
 import { approve, cardShows, changeCard, PAGE_WAIT_MS, undo } from "../support/e2e/creator.ts";
 import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
 import { chatRequests } from "../support/e2e/model-script.ts";
@@ -103,7 +104,7 @@ describe("the app dies between write and compile", () => {
         ],
       );
       assert.deepEqual(
-        recorded.operations.map((record) => record.operation.after),
+        recorded.operations.map((record) => membersOf(record.operation).after),
         [SCORE_DEVICE, edited],
       );
       await road.screenshot("restarted with the change interrupted");

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Locator } from "playwright-core";
+import { membersOf } from "../support/changes/partial-operation.ts";
 import {
   approve,
   cardShows,
@@ -171,7 +172,11 @@ describe("the main road", () => {
       );
       // The journal kept each operation's last phase: both were undone through the compile.
       assert.deepEqual(
-        state.changes[0]?.operations.map((entry) => [entry.operation.path, entry.direction, entry.phase]),
+        state.changes[0]?.operations.map((entry) => [
+          membersOf(entry.operation).path,
+          entry.direction,
+          entry.phase,
+        ]),
         [
           [SCORE, "undo", "compile"],
           [MANAGER, "undo", "compile"],

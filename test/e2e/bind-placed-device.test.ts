@@ -4,6 +4,7 @@ import { after, before, describe, it } from "node:test";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
 import type { ActorIdentity } from "../../src/scene/actor-identity.ts";
 import type { ProductState } from "../../src/shell/app/product-state.ts";
+import { membersOf } from "../support/changes/partial-operation.ts";
 import {
   approve,
   cardShows,
@@ -101,8 +102,8 @@ describe("placing two devices and binding one of them in one proposal", () => {
       await approve(card);
       await card.locator(".change-review-state", { hasText: "Applied" }).waitFor({ timeout: PAGE_WAIT_MS });
       const [placement, second, binding] = theSet()!.operations.map((record) => record.operation);
-      placed = placement!.createdIdentity as ActorIdentity;
-      both = [placed, second!.createdIdentity as ActorIdentity];
+      placed = membersOf(placement!).createdIdentity as ActorIdentity;
+      both = [placed, membersOf(second!).createdIdentity as ActorIdentity];
       assert.notEqual(both[0]!.guid, both[1]!.guid);
       const calls = editor.toolCalls().slice(from);
       assert.equal(
@@ -123,11 +124,11 @@ describe("placing two devices and binding one of them in one proposal", () => {
         2,
       );
       assert.equal(
-        (binding!.source as ActorIdentity).guid,
+        (membersOf(binding!).source as ActorIdentity).guid,
         placed.guid,
         "the journal names the placed button",
       );
-      assert.equal(binding!.beforeCount, 0);
+      assert.equal(membersOf(binding!).beforeCount, 0);
       assert.deepEqual(timerList(), [
         {
           sourceDevicePath: { refPath: placed.actorPath },

@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
 import type { SpatialActorObservation } from "../../src/scene/game-context.ts";
+import { membersOf } from "../support/changes/partial-operation.ts";
 import {
   approve,
   cardShows,
@@ -94,7 +95,10 @@ describe("moving and removing an actor on the main road", () => {
       assert.deepEqual(timer.transform.location, TARGET);
       assert.equal(editor.state.dirtyPackages.has(timer.packagePath), false);
       const operation = journalled(MOVE)?.operations[0]?.operation;
-      const evidence = operation?.spatialEvidence as { direction: string; transform: { location: object } };
+      const evidence = membersOf(operation!)?.spatialEvidence as {
+        direction: string;
+        transform: { location: object };
+      };
       assert.equal(evidence.direction, "apply");
       assert.deepEqual(evidence.transform.location, TARGET);
       // The model hears the applied move before the creator goes on, so its answer is the one scripted here.

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
+import { membersOf } from "../support/changes/partial-operation.ts";
 import {
   approve,
   cardShows,
@@ -93,9 +94,12 @@ describe("placing an actor on the main road", () => {
       async () => {
         const operation = placedSet()?.operations[0]?.operation;
         assert.ok(operation !== undefined);
-        assert.equal((operation.createdIdentity as { guid: string }).guid, barrier!.guid);
-        assert.ok(operation.measuredBounds !== undefined);
-        assert.match((operation.undoEvidence as { packageHash: string }).packageHash, /^[0-9a-f]{64}$/);
+        assert.equal((membersOf(operation).createdIdentity as { guid: string }).guid, barrier!.guid);
+        assert.ok(membersOf(operation).measuredBounds !== undefined);
+        assert.match(
+          (membersOf(operation).undoEvidence as { packageHash: string }).packageHash,
+          /^[0-9a-f]{64}$/,
+        );
         const outcome = JSON.stringify(chatRequests(gateway).at(-1)!.body.messages);
         assert.ok(outcome.includes(barrier!.guid), "the model heard which actor was created");
       },

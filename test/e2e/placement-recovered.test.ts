@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ChangeSet } from "../../src/changes/change-set.ts";
 import type { ActorIdentity } from "../../src/scene/actor-identity.ts";
+import { membersOf } from "../support/changes/partial-operation.ts";
 import {
   approve,
   cardShows,
@@ -83,7 +84,7 @@ describe("an approved placement interrupted by the app's death", () => {
       await cardShows(card, "Interrupted");
       const record = theSet()?.operations[0];
       assert.equal(record?.state, "unknown");
-      assert.equal((record!.operation.createdIdentity as ActorIdentity).guid, spawned.guid);
+      assert.equal((membersOf(record!.operation).createdIdentity as ActorIdentity).guid, spawned.guid);
       assert.equal(chatRequests(gateway).length, chatsAtKill.count);
       const sent = editor
         .toolCalls()
@@ -118,7 +119,10 @@ describe("an approved placement interrupted by the app's death", () => {
       assert.equal(sent.includes("PlaceDevice"), false, "no spawn since the kill");
       assert.equal(sent.filter((tool) => tool === "save_actor").length, 1);
       const operation = theSet()?.operations[0]?.operation;
-      assert.match((operation!.undoEvidence as { packageHash: string }).packageHash, /^[0-9a-f]{64}$/);
+      assert.match(
+        (membersOf(operation!).undoEvidence as { packageHash: string }).packageHash,
+        /^[0-9a-f]{64}$/,
+      );
       assert.equal(editor.state.dirtyPackages.has(spawned.packagePath), false);
     });
 

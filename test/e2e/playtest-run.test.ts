@@ -7,6 +7,7 @@ import { PROBE_FILE_PATHS, runIdModuleSource } from "../../src/playtest/probe/pr
 import { WAIT_FOR_QUEUE_MANUAL } from "../../src/shell/requests/creator-requests.ts";
 import { WAIT_FOR_OPERATION } from "../../src/shell/session/session-guards.ts";
 import { bounded } from "../support/bounded-wait.ts";
+import { membersOf } from "../support/changes/partial-operation.ts";
 import {
   approve,
   cardShows,
@@ -208,7 +209,7 @@ describe("the playtest road", () => {
       await conversationShows(page, "The probe kit compiled.");
       assert.equal(road.projectFile(PROBE_FILE_PATHS.runId), runIdModuleSource(""));
       const kitSet = (await road.state()).changes.find((entry) => entry.summary === KIT_SUMMARY);
-      const made = kitSet?.operations.map((entry) => entry.operation.createdFolders);
+      const made = kitSet?.operations.map((entry) => membersOf(entry.operation).createdFolders);
       assert.deepEqual(
         made?.filter((folders) => folders !== undefined),
         [[PROBE_DIRECTORY]],
@@ -364,8 +365,8 @@ describe("the playtest road", () => {
         "the interrupted playtest to be unknown",
       );
       const change = settled.changes.find((entry) => entry.summary === `Playtest: ${HELD}`);
-      runId = String(change?.operations[0]?.operation.runId);
-      assert.equal(change?.operations[0]?.operation.result, undefined, "no result was journalled");
+      runId = String(membersOf(change?.operations[0]?.operation).runId);
+      assert.equal(membersOf(change?.operations[0]?.operation).result, undefined, "no result was journalled");
     });
 
     const replayed = () =>

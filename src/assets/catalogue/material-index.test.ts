@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { tempFolder, writeAssetIndex } from "../../../test/support/asset-index/index.ts";
 import { journalledSet } from "../../../test/support/changes/fixtures.ts";
+import { partialOperation } from "../../../test/support/changes/partial-operation.ts";
 import type { OperationRecord } from "../../changes/change-set.ts";
 import { randomId } from "../../common/hash.ts";
 import {
@@ -78,14 +79,11 @@ describe("confirmed material instances", () => {
     overrides: Partial<OperationRecord> = {},
     createdPath?: string,
   ): OperationRecord => ({
-    operation: {
-      id: randomId(),
-      dependsOn: [],
-      kind: "create_material_instance",
+    operation: partialOperation(randomId(), "create_material_instance", {
       folderPath,
       assetName,
       createdPath: createdPath ?? `${folderPath}/${assetName}.${assetName}`,
-    },
+    }),
     state: "applied",
     phase: "verify-save",
     direction: "apply",

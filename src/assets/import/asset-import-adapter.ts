@@ -4,7 +4,7 @@
 // import is only finished by saving outputs whose identity and class were already journalled.
 import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
-import type { ChangeOperation, Direction, OperationPhase } from "../../changes/change-set.ts";
+import type { Direction, OperationBase, OperationPhase } from "../../changes/change-set.ts";
 import type {
   Checkpoint,
   ExecutionPolicy,
@@ -98,19 +98,29 @@ export interface ImportOutput {
   save: { state: "pending" | "saving" | "verified"; files?: PackageFingerprint[] };
 }
 
-export interface AssetImportOperation extends ChangeOperation, ImportPlan {
-  kind: "asset_import";
-  acquisitionId: string;
-  assetId: string;
-  versionId: string;
-  manifestDigest: string;
-  displayName: string;
-  rootPath: string;
-  inputs: ImportInput[];
-  importerContract: string;
-  importerSettingsVersion: "native-v1";
-  dispatch?: { startedAt: string };
-  outputs?: ImportOutput[];
+/** The plan with the acquisition it was made from, as reviewed; dispatch and outputs follow its run. */
+export type AssetImportOperation = OperationBase<"asset_import"> &
+  ImportPlan &
+  Pick<
+    ImportBundle,
+    | "acquisitionId"
+    | "assetId"
+    | "versionId"
+    | "manifestDigest"
+    | "displayName"
+    | "rootPath"
+    | "importerContract"
+  > & {
+    inputs: ImportInput[];
+    importerSettingsVersion: "native-v1";
+    dispatch?: { startedAt: string };
+    outputs?: ImportOutput[];
+  };
+
+declare module "../../changes/change-set.ts" {
+  interface OperationRecords {
+    asset_import: AssetImportOperation;
+  }
 }
 
 /** The single-root input an acquisition answers for an import. */
@@ -209,10 +219,10 @@ export class AssetImportAdapter {
     return `/${this.#mount}/Imported/${acquisitionId.replaceAll("-", "")}_${id.replaceAll("-", "")}`;
   }
 
-  validate(operation: ChangeOperation): asserts operation is AssetImportOperation {
-    const op = operation as Partial<AssetImportOperation> & Record<string, unknown>;
-    const profile = op.profile;
-    const valid =
+  /** Every field of a plan but its dispatch and outputs, which `validate` checks after. */
+  #planHolds(op: unknown): op is AssetImportOperation {
+    const profile = isPlainObject(op) ? op.profile : undefined;
+    return (
       isPlainObject(op) &&
       op.kind === "asset_import" &&
       op.importerSettingsVersion === "native-v1" &&
@@ -246,8 +256,12 @@ export class AssetImportAdapter {
       isPlainObject(op.schemaHashes) &&
       same(Object.keys(op.schemaHashes).sort(), Object.keys(observedImportSchemas(profile)).sort()) &&
       Object.values(op.schemaHashes).every((value) => matches(HASH, value)) &&
-      isPlainObject(op.settings);
-    if (!valid) fail(UNRECOGNIZED_PLAN);
+      isPlainObject(op.settings)
+    );
+  }
+
+  validate(op: unknown): asserts op is AssetImportOperation {
+    if (!this.#planHolds(op)) fail(UNRECOGNIZED_PLAN);
     if (Object.keys(op).some((key) => !FIELDS.includes(key))) fail(UNEXPECTED_FIELDS);
     if (op.dispatch !== undefined) {
       const dispatch = op.dispatch as unknown;
@@ -269,25 +283,25 @@ export class AssetImportAdapter {
     ) {
       fail(BAD_OUTPUTS);
     }
-    const plan = op as AssetImportOperation;
     const seen: string[] = [];
-    for (const output of plan.outputs as unknown[]) {
+    for (const output of op.outputs as unknown[]) {
       if (!isPlainObject(output) || !isPlainObject(output.save)) fail(BAD_EVIDENCE);
-      const { objectPath, classPath, role, save } = output as unknown as ImportOutput;
+      const { objectPath, classPath, role } = output;
+      const save = output.save;
       if (typeof objectPath !== "string" || objectPath === "" || objectPath.length > 1024) fail(BAD_EVIDENCE);
       if (typeof classPath !== "string" || !ROLES.has(role as string)) fail(BAD_EVIDENCE);
       if (classPath !== "") {
         if (
           !OBJECT_REF.test(objectPath) ||
-          !objectPath.startsWith(`${plan.destination}/`) ||
+          !objectPath.startsWith(`${op.destination}/`) ||
           seen.includes(objectPath.toLowerCase()) ||
-          this.outputRole(plan, classPath, objectPath) !== role
+          this.outputRole(op, classPath, objectPath) !== role
         ) {
           fail(BAD_EVIDENCE);
         }
       }
       seen.push(objectPath.toLowerCase());
-      if (!["pending", "saving", "verified"].includes(save.state)) fail(BAD_EVIDENCE);
+      if (!["pending", "saving", "verified"].includes(save.state as string)) fail(BAD_EVIDENCE);
       if (classPath === "" && save.state !== "pending") fail(BAD_EVIDENCE);
       const files = save.files;
       if (
@@ -314,10 +328,10 @@ export class AssetImportAdapter {
         }
       }
     }
-    this.validateOutputCounts(plan, plan.outputs as ImportOutput[]);
+    this.validateOutputCounts(op, op.outputs as ImportOutput[]);
   }
 
-  targetKey(operation: ChangeOperation): string {
+  targetKey(operation: AssetImportOperation): string {
     this.validate(operation);
     return `asset-import:${operation.acquisitionId}`;
   }
@@ -429,7 +443,7 @@ export class AssetImportAdapter {
     if (!same(settings, operation.settings)) fail(PINS_CHANGED);
   }
 
-  async verify(operation: ChangeOperation, side: Side): Promise<void> {
+  async verify(operation: AssetImportOperation, side: Side): Promise<void> {
     this.validate(operation);
     if (side === "before") {
       if (operation.dispatch !== undefined) fail(ALREADY_DISPATCHED);
@@ -451,7 +465,11 @@ export class AssetImportAdapter {
     }
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+  async execute(
+    operation: AssetImportOperation,
+    direction: Direction,
+    checkpoint: Checkpoint<AssetImportOperation>,
+  ): Promise<void> {
     this.validate(operation);
     if (direction === "undo") fail(NOT_REVERSIBLE);
     if (operation.dispatch !== undefined) fail(NO_REPLAY);
@@ -515,7 +533,7 @@ export class AssetImportAdapter {
     checkpoint("verify-save", structuredClone(record));
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
+  async inspect(operation: AssetImportOperation): Promise<Observation> {
     this.validate(operation);
     if (operation.dispatch === undefined) return "before";
     try {
@@ -527,7 +545,7 @@ export class AssetImportAdapter {
   }
 
   canRecoverApproved(
-    operation: ChangeOperation,
+    operation: AssetImportOperation,
     _previousFailure?: string,
     previousPhase?: OperationPhase,
   ): boolean {
@@ -548,13 +566,13 @@ export class AssetImportAdapter {
   }
 
   async recoverApproved(
-    operation: ChangeOperation,
+    operation: AssetImportOperation,
     _previousFailure: string | undefined,
     _previousPhase: OperationPhase | undefined,
-    checkpoint: RecoveryCheckpoint,
-  ): Promise<ChangeOperation | undefined> {
+    checkpoint: RecoveryCheckpoint<AssetImportOperation>,
+  ): Promise<AssetImportOperation | undefined> {
     if (!this.canRecoverApproved(operation)) return undefined;
-    const record = structuredClone(operation) as AssetImportOperation;
+    const record = structuredClone(operation);
     await this.#recheckAcquisition(record);
     validateBundleSources(record, this.#acquisitionRoot);
     const capability = await this.runtime.capability(record.profile, record.format);

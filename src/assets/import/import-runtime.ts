@@ -81,7 +81,7 @@ interface OutputReadback {
 }
 
 /** What the runtime reads of an `asset_import` record. */
-export interface ImportPlan {
+export type ImportPlan = {
   profile: ImportProfile;
   format: string;
   build: string;
@@ -91,7 +91,7 @@ export interface ImportPlan {
   destination: string;
   objectName: string;
   sourcePath: string;
-}
+};
 
 /** The editor client members an import uses. */
 interface ImportEditorClient {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type ImportRig, startImportRig } from "../../../test/support/asset-import/bundle.ts";
 import { encodePng, mtlText, objText } from "../../../test/support/asset-import/sources.ts";
+import { membersOf } from "../../../test/support/changes/partial-operation.ts";
 import { type LibraryAccount, libraryAccount } from "../../../test/support/website/library-account.ts";
 import { ChangeSetStore } from "../../changes/change-set-store.ts";
 import { LibraryAcquisitionService } from "../library/library-acquisition.ts";
@@ -221,7 +222,7 @@ describe("the library import service", () => {
       summary: "Import the lantern.",
       selector: { assetId: "unknown-readiness", versionId: "v1" },
     });
-    const acquisitionId = String(pending.operations[0]!.operation.acquisitionId);
+    const acquisitionId = String(membersOf(pending.operations[0]!.operation).acquisitionId);
     const before = await service.status(acquisitionId);
     assert.deepEqual(
       [before.assets, before.imported, before.staleOutputs, before.handlesTruncated],
@@ -261,7 +262,7 @@ describe("the library import service", () => {
       selector: { assetId: "many-materials", versionId: "v1" },
     });
     await store.apply(pending.id);
-    const status = await service.status(String(pending.operations[0]!.operation.acquisitionId));
+    const status = await service.status(String(membersOf(pending.operations[0]!.operation).acquisitionId));
     assert.equal(status.imported, true);
     assert.equal(status.assets.length, 100);
     assert.equal(status.handlesTruncated, true);

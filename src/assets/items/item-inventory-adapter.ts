@@ -7,7 +7,7 @@
 // simulator, so that qualifying a build is the only step left.
 import { randomUUID } from "node:crypto";
 import { basename, resolve } from "node:path";
-import type { ChangeOperation, Direction } from "../../changes/change-set.ts";
+import type { Direction, OperationBase } from "../../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../../changes/operation-adapter.ts";
 import type { ItemInventoryPreparation } from "../../changes/proposal-adapters.ts";
 import {
@@ -72,13 +72,19 @@ interface ItemInventoryReading extends ItemGranterSnapshot {
   restoration: "unsupported-variant-or-template" | "plain-rows-only-unqualified";
 }
 
-export interface ItemInventoryOperation extends ChangeOperation {
+export type ItemInventoryOperation = OperationBase<typeof KIND> & {
   target: ItemGranterSnapshot["target"];
   componentPath: string;
   componentClassPath: string;
   build: string;
   before: ItemEntry[];
   after: ItemEntry[];
+};
+
+declare module "../../changes/change-set.ts" {
+  interface OperationRecords {
+    replace_item_inventory: ItemInventoryOperation;
+  }
 }
 
 /** Absolute, forward slashes, lower case: how two spellings of one project file compare. */
@@ -98,11 +104,11 @@ export function persistentLevelPrefix(level: string): string {
 
 /** The attested form of a reading for this project; throws the first broken rule's message. */
 export function attestSnapshot(value: unknown, projectFilePath: string): ItemGranterSnapshot {
-  assertAttested(value, projectFilePath);
+  checkSnapshot(value, projectFilePath);
   return value;
 }
 
-function assertAttested(value: unknown, projectFilePath: string): asserts value is ItemGranterSnapshot {
+function checkSnapshot(value: unknown, projectFilePath: string): asserts value is ItemGranterSnapshot {
   if (!hasKeySet(value, SNAPSHOT_KEYS) || !hasKeySet(value.target, IDENTITY_KEYS)) {
     throw new Error(UNRECOGNIZED_SNAPSHOT);
   }
@@ -246,15 +252,14 @@ export class ItemInventoryAdapter implements ItemInventoryPreparation {
     return operation;
   }
 
-  validate(value: ChangeOperation): asserts value is ItemInventoryOperation {
-    const ids = (value as Record<string, unknown>).dependsOn;
+  validate(value: unknown): asserts value is ItemInventoryOperation {
     if (
       !hasKeySet(value, OPERATION_KEYS) ||
       value.kind !== KIND ||
       !isActorGuid(value.id) ||
-      !Array.isArray(ids) ||
-      !ids.every(isActorGuid) ||
-      new Set(ids).size !== ids.length
+      !Array.isArray(value.dependsOn) ||
+      !value.dependsOn.every(isActorGuid) ||
+      new Set(value.dependsOn).size !== value.dependsOn.length
     ) {
       throw new Error(UNRECOGNIZED_OPERATION);
     }
@@ -276,7 +281,7 @@ export class ItemInventoryAdapter implements ItemInventoryPreparation {
     if (sameItemEntries(before, after)) throw new Error(ALREADY_HELD);
   }
 
-  targetKey(operation: ChangeOperation): string {
+  targetKey(operation: ItemInventoryOperation): string {
     this.validate(operation);
     const { target } = operation;
     return `${normalizedProjectPath(this.projectFilePath)}|${target.level}|${target.guid.toLowerCase()}|item-inventory`;
@@ -289,7 +294,7 @@ export class ItemInventoryAdapter implements ItemInventoryPreparation {
     return reading;
   }
 
-  async verify(operation: ChangeOperation, expected: Side): Promise<void> {
+  async verify(operation: ItemInventoryOperation, expected: Side): Promise<void> {
     this.validate(operation);
     const reading = await this.observe(operation);
     if (reading.dirty || !sameItemEntries(reading.entries, operation[expected])) {
@@ -297,7 +302,11 @@ export class ItemInventoryAdapter implements ItemInventoryPreparation {
     }
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+  async execute(
+    operation: ItemInventoryOperation,
+    direction: Direction,
+    checkpoint: Checkpoint<ItemInventoryOperation>,
+  ): Promise<void> {
     this.validate(operation);
     this.#attestWrite(operation.build);
     const [expected, desired]: [Side, Side] =
@@ -324,7 +333,7 @@ export class ItemInventoryAdapter implements ItemInventoryPreparation {
     await this.verify(operation, desired);
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
+  async inspect(operation: ItemInventoryOperation): Promise<Observation> {
     this.validate(operation);
     try {
       const reading = await this.observe(operation);

@@ -18,10 +18,10 @@ export function unavailable<T>(adapter: T | undefined, message: string): T {
 }
 
 /** One awaited preparation, then the store's validation and journal. */
-export function proposeOne(
+export function proposeOne<Op extends ChangeOperation>(
   front: ProposalFront,
-  prepare: () => ChangeOperation | Promise<ChangeOperation>,
-  summary: (operation: ChangeOperation) => unknown,
+  prepare: () => Op | Promise<Op>,
+  summary: (operation: Op) => unknown,
 ): Promise<ChangeSet> {
   return front.whilePreparing(async () => {
     const operation = await prepare();

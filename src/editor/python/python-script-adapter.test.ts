@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { describe, it } from "node:test";
+import { ofKind } from "../../../test/support/changes/partial-operation.ts";
 import { packageFile } from "../../../test/support/editor/package-files.ts";
 import {
   ENVELOPE,
@@ -50,7 +51,7 @@ describe("a reviewed script through the change journal: apply, Keep and Undo", (
       fs.existsSync(packageFile(state(), crate!.packagePath)!),
       "the created actor's package is saved",
     );
-    assert.equal(await fixture.adapter.inspect(only(kept).operation), "after");
+    assert.equal(await fixture.adapter.inspect(ofKind(only(kept).operation, "run_python_script")), "after");
   });
 
   it("undoes an unkept run: what it created is gone and what it moved is back", async () => {
@@ -61,7 +62,10 @@ describe("a reviewed script through the change journal: apply, Keep and Undo", (
     assert.equal(undone.state, "undone");
     assert.equal(crates().length, 0);
     assert.equal(actor("Round Timer")!.transform.location.z, 0);
-    assert.equal(await fixture.adapter.inspect(only(undone).operation), "before");
+    assert.equal(
+      await fixture.adapter.inspect(ofKind(only(undone).operation, "run_python_script")),
+      "before",
+    );
   });
 
   it("undoes a kept run: restores, saves the moved actor again and removes the created package", async () => {
@@ -76,7 +80,10 @@ describe("a reviewed script through the change journal: apply, Keep and Undo", (
     assert.equal(timer.transform.location.z, 0);
     assert.equal(state().dirtyPackages.has(timer.packagePath), false, "the restored actor was saved again");
     assert.equal(fs.existsSync(packageFile(state(), crate!.packagePath)!), false);
-    assert.equal(await fixture.adapter.inspect(only(current(id)).operation), "before");
+    assert.equal(
+      await fixture.adapter.inspect(ofKind(only(current(id)).operation, "run_python_script")),
+      "before",
+    );
   });
 
   it("keeps nothing when the scene changed after the run", async () => {

@@ -5,7 +5,7 @@
 
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import type { ChangeOperation, Direction, OperationPhase } from "../../changes/change-set.ts";
+import type { Direction, OperationPhase } from "../../changes/change-set.ts";
 import type {
   Checkpoint,
   ExecutionPolicy,
@@ -121,7 +121,7 @@ function runFailure(result: PythonRunResult): Error {
   return new Error(`The script failed in the editor: ${lastErrorLine(result.error)}`);
 }
 
-export class PythonScriptAdapter implements OperationAdapter {
+export class PythonScriptAdapter implements OperationAdapter<PythonScriptOperation> {
   readonly kind = SCRIPT_KIND;
   readonly #client: UefnMcpClient;
   readonly #projectFilePath: string;
@@ -177,8 +177,7 @@ export class PythonScriptAdapter implements OperationAdapter {
     return operation;
   }
 
-  validate(operation: ChangeOperation): void {
-    const op: Record<string, unknown> = operation;
+  validate(op: unknown): asserts op is PythonScriptOperation {
     if (
       !isPlainObject(op) ||
       !hasExactKeys(op, REQUIRED_KEYS, OPTIONAL_KEYS) ||
@@ -227,11 +226,11 @@ export class PythonScriptAdapter implements OperationAdapter {
     }
   }
 
-  targetKey(operation: ChangeOperation): string {
+  targetKey(operation: PythonScriptOperation): string {
     return `python:${operation.id}`;
   }
 
-  isKept(operation: ChangeOperation): boolean {
+  isKept(operation: PythonScriptOperation): boolean {
     return operation.kept !== undefined;
   }
 
@@ -239,8 +238,7 @@ export class PythonScriptAdapter implements OperationAdapter {
     return { persistence: "creator-kept", lane: "foreground", requiredApplyPhase: "verify-write" };
   }
 
-  async verify(operation: ChangeOperation, side: Side): Promise<void> {
-    const op = operation as PythonScriptOperation;
+  async verify(op: PythonScriptOperation, side: Side): Promise<void> {
     if (side === "after") {
       if (op.result === undefined) throw new Error("This script has not run.");
       return;
@@ -254,7 +252,7 @@ export class PythonScriptAdapter implements OperationAdapter {
     await this.#preflight(op.level);
   }
 
-  async verifyOutcome(operation: ChangeOperation, expected: Side): Promise<void> {
+  async verifyOutcome(operation: PythonScriptOperation, expected: Side): Promise<void> {
     if (operation.result === undefined) {
       throw new Error("The script outcome was not fully measured; preserve the editor and reconcile it.");
     }
@@ -266,14 +264,20 @@ export class PythonScriptAdapter implements OperationAdapter {
     }
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
-    const op = operation as PythonScriptOperation;
+  async execute(
+    op: PythonScriptOperation,
+    direction: Direction,
+    checkpoint: Checkpoint<PythonScriptOperation>,
+  ): Promise<void> {
     if (direction === "apply") await this.#apply(op, checkpoint);
     else await this.#undo(op, checkpoint);
   }
 
-  async keep(operation: ChangeOperation, checkpoint: Checkpoint, skipAbsentPackages = false): Promise<void> {
-    const op = operation as PythonScriptOperation;
+  async keep(
+    op: PythonScriptOperation,
+    checkpoint: Checkpoint<PythonScriptOperation>,
+    skipAbsentPackages = false,
+  ): Promise<void> {
     const result = op.result;
     if (result === undefined) throw new Error("This script never ran, so there is nothing to keep.");
     if (op.kept !== undefined) throw new Error("This run was already kept.");
@@ -327,8 +331,7 @@ export class PythonScriptAdapter implements OperationAdapter {
     checkpoint("verify-save", { ...op, kept: { saved, verifiedAt: wallDate(this.#clock).toISOString() } });
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
-    const op = operation as PythonScriptOperation;
+  async inspect(op: PythonScriptOperation): Promise<Observation> {
     if (op.dispatch === undefined) return "before";
     const result = op.result;
     if (result !== undefined) attestFingerprintVersion(op, result);
@@ -370,11 +373,10 @@ export class PythonScriptAdapter implements OperationAdapter {
   }
 
   canRecoverApproved(
-    operation: ChangeOperation,
+    op: PythonScriptOperation,
     _previousFailure: string | undefined,
     previousPhase: OperationPhase | undefined,
   ): boolean {
-    const op = operation as PythonScriptOperation;
     return (
       op.kept === undefined && previousPhase === "save" && op.result !== undefined && !op.result.rolledBack
     );
@@ -382,12 +384,12 @@ export class PythonScriptAdapter implements OperationAdapter {
 
   /** Completes an interrupted Keep: saves again and deletes only the packages still on disk. */
   async recoverApproved(
-    operation: ChangeOperation,
+    operation: PythonScriptOperation,
     _previousFailure: string | undefined,
     _previousPhase: OperationPhase | undefined,
-    checkpoint: RecoveryCheckpoint,
-  ): Promise<ChangeOperation | undefined> {
-    let refined: ChangeOperation | undefined;
+    checkpoint: RecoveryCheckpoint<PythonScriptOperation>,
+  ): Promise<PythonScriptOperation | undefined> {
+    let refined: PythonScriptOperation | undefined;
     await this.keep(
       operation,
       (phase, resolved) => {
@@ -399,7 +401,7 @@ export class PythonScriptAdapter implements OperationAdapter {
     return refined;
   }
 
-  async #apply(op: PythonScriptOperation, checkpoint: Checkpoint): Promise<void> {
+  async #apply(op: PythonScriptOperation, checkpoint: Checkpoint<PythonScriptOperation>): Promise<void> {
     if (op.dispatch !== undefined || op.result !== undefined) {
       throw new Error("This script has already been sent to the editor.");
     }
@@ -434,7 +436,7 @@ export class PythonScriptAdapter implements OperationAdapter {
     if (!result.ok) throw runFailure(result);
   }
 
-  async #undo(op: PythonScriptOperation, checkpoint: Checkpoint): Promise<void> {
+  async #undo(op: PythonScriptOperation, checkpoint: Checkpoint<PythonScriptOperation>): Promise<void> {
     const result = op.result;
     if (result === undefined) throw new Error("This script never ran, so there is nothing to undo.");
     if (result.diff.truncated || result.attemptedDiff?.truncated === true) {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { describe, it } from "node:test";
+import { ofKind } from "../../../test/support/changes/partial-operation.ts";
 import { packageFile } from "../../../test/support/editor/package-files.ts";
 import { ENVELOPE, SPAWN_AND_RAISE, scriptJournal } from "../../../test/support/editor/script-journal.ts";
 import type { PythonScriptOperation } from "./python-script-plans.ts";
@@ -24,12 +25,16 @@ describe("a reviewed script through the change journal: interrupted runs", () =>
     assert.equal(current(id).state, "unknown");
     assert.equal(interrupted.phase, "save");
     assert.equal(
-      fixture.adapter.canRecoverApproved(interrupted.operation, interrupted.message, interrupted.phase),
+      fixture.adapter.canRecoverApproved(
+        ofKind(interrupted.operation, "run_python_script"),
+        interrupted.message,
+        interrupted.phase,
+      ),
       true,
     );
     const phases: string[] = [];
     const refined = (await fixture.adapter.recoverApproved(
-      interrupted.operation,
+      ofKind(interrupted.operation, "run_python_script"),
       interrupted.message,
       interrupted.phase,
       (phase) => {
@@ -82,7 +87,7 @@ describe("a reviewed script through the change journal: interrupted runs", () =>
     );
     assert.equal(fixture.session.python.node.received.length, sent, "reopening sent nothing");
     assert.equal(crates().length, 1, "the script ran exactly once");
-    assert.equal(await fixture.adapter.inspect(only(set).operation), "after");
+    assert.equal(await fixture.adapter.inspect(ofKind(only(set).operation, "run_python_script")), "after");
   });
 
   it("after the editor dropped the connection mid-run: unknown, and inspect cannot attribute the scene", async () => {
@@ -105,7 +110,7 @@ describe("a reviewed script through the change journal: interrupted runs", () =>
       .find((candidate) => candidate.id === id)!;
     assert.equal(set.state, "unknown");
     assert.equal(only(set).phase, "write");
-    assert.equal(await fixture.adapter.inspect(only(set).operation), "conflict");
+    assert.equal(await fixture.adapter.inspect(ofKind(only(set).operation, "run_python_script")), "conflict");
     await fixture.session.harness.connect();
   });
 });

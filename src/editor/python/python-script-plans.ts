@@ -1,7 +1,7 @@
 // What a measured run implies: which actors Keep saves, what a re-snapshot must find, and the inverse that
 // Undo sends. All of it is computed on the host from the journalled result; the wrapper's records are
 // treated as opaque values and only compared.
-import type { ChangeOperation } from "../../changes/change-set.ts";
+import type { OperationBase } from "../../changes/change-set.ts";
 import type { PythonEnvelope } from "./python-envelope.ts";
 import type { InversePlan } from "./python-harness.ts";
 import type { DiffRecord, ModifiedEntry, PythonRunResult, ReconcileExpectation } from "./python-results.ts";
@@ -15,8 +15,7 @@ export interface KeptActor {
   package: string;
 }
 
-export interface PythonScriptOperation extends ChangeOperation {
-  kind: typeof SCRIPT_KIND;
+export type PythonScriptOperation = OperationBase<typeof SCRIPT_KIND> & {
   intent: string;
   script: string;
   level: string;
@@ -27,6 +26,12 @@ export interface PythonScriptOperation extends ChangeOperation {
   dispatch?: { runId: string; startedAt: string };
   result?: PythonRunResult;
   kept?: { saved: KeptActor[]; verifiedAt: string };
+};
+
+declare module "../../changes/change-set.ts" {
+  interface OperationRecords {
+    run_python_script: PythonScriptOperation;
+  }
 }
 
 interface KeepTarget {

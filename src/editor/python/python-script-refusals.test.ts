@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { ofKind } from "../../../test/support/changes/partial-operation.ts";
 import { RAN_UNSAVED, SPAWN_AND_RAISE, scriptJournal } from "../../../test/support/editor/script-journal.ts";
 import { PythonScriptAdapter } from "./python-script-adapter.ts";
 import type { PythonScriptOperation } from "./python-script-plans.ts";
@@ -35,7 +36,7 @@ describe("a reviewed script through the change journal: failed and refused runs"
         fixture.initialActors.map((each) => each.label),
       );
       assert.equal(crates().length, 0);
-      assert.equal(await fixture.adapter.inspect(only(set).operation), "before");
+      assert.equal(await fixture.adapter.inspect(ofKind(only(set).operation, "run_python_script")), "before");
     });
   }
 

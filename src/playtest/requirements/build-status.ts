@@ -9,7 +9,7 @@ export type CriterionState = "draft" | "verified" | "unverified" | "observed" | 
 export type PersistenceDecision = "session-only" | "persistent" | "not-required";
 
 /** A selector of journalled operations; which members a kind carries is checked when the ledger loads. */
-interface RequirementExpectation {
+type RequirementExpectation = {
   kind: string;
   path?: string;
   name?: string;
@@ -20,7 +20,7 @@ interface RequirementExpectation {
   index?: number;
   after?: unknown;
   inventory?: { itemDefinitionPath: string; quantity: number }[];
-}
+};
 
 interface EvidenceLink {
   changeId: string;

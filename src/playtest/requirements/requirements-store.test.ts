@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
+import { partialOperation } from "../../../test/support/changes/partial-operation.ts";
 import { refusal } from "../../../test/support/refusal.ts";
 import type { ChangeSet, OperationRecord } from "../../changes/change-set.ts";
 import { MOVE_ASIDE } from "../../common/store-file.ts";
@@ -81,13 +82,7 @@ function verseSet(id: string, opIds: string[], state: "applied" | "pending" = "a
     createdAt: "2026-01-01T00:00:00.000Z",
     state,
     operations: opIds.map((opId) => ({
-      operation: {
-        id: opId,
-        dependsOn: [],
-        kind: "verse_file",
-        path: "/Door/door.verse",
-        target: { guid: GUID },
-      },
+      operation: partialOperation(opId, "verse_file", { path: "/Door/door.verse", target: { guid: GUID } }),
       state,
     })),
   };

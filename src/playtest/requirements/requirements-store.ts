@@ -157,7 +157,7 @@ function operationOf(change: ChangeSet | undefined, operationId: string): Operat
 }
 
 function playtestResult(record: OperationRecord): Record<string, unknown> | undefined {
-  const result = record.operation.result;
+  const result = record.operation.kind === "run_playtest" ? record.operation.result : undefined;
   return isPlainObject(result) ? result : undefined;
 }
 
@@ -530,9 +530,7 @@ export class BuildRequirementsStore {
           const record = operationOf(change, id);
           return (
             record !== undefined &&
-            criterion.expectations.some((expected) =>
-              matches(expected as unknown as Record<string, unknown>, record.operation),
-            )
+            criterion.expectations.some((expected) => matches(expected, record.operation))
           );
         });
       if (!ok) fail("Evidence must match host-journaled operations and the criterion selectors.");
@@ -820,7 +818,7 @@ export class BuildRequirementsStore {
           const change = this.deps.getChange(link.changeId);
           const record = operationOf(change, operationId);
           if (change?.state !== "applied" || !record || record.state !== "applied") continue;
-          if (!matches(expected as unknown as Record<string, unknown>, record.operation)) continue;
+          if (!matches(expected, record.operation)) continue;
           const verse = record.operation.kind === "verse_file";
           try {
             const answer = await this.deps.verifyEvidence(change, record);

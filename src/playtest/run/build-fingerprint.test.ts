@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { partialOperation } from "../../../test/support/changes/partial-operation.ts";
 import { enumerateVerseSources } from "../../agent/verse-source-inventory.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import {
@@ -55,7 +56,7 @@ function changeSet(id: string, state: ChangeSet["state"], kind: string): ChangeS
     summary: kind,
     createdAt: "2026-12-31T09:00:00.000Z",
     state,
-    operations: [{ operation: { id: `${id}-op`, dependsOn: [], kind }, state: "applied", phase: "write" }],
+    operations: [{ operation: partialOperation(`${id}-op`, kind), state: "applied", phase: "write" }],
   };
 }
 

@@ -3,13 +3,14 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { membersOf } from "../../../test/support/changes/partial-operation.ts";
 import {
   DOOR_GAME,
   type PlaytestRig,
   runModuleOnDisk,
   startPlaytestRig,
 } from "../../../test/support/playtest/playtest-rig.ts";
-import type { ChangeOperation, CheckpointPhase } from "../../changes/change-set.ts";
+import type { CheckpointPhase } from "../../changes/change-set.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import { ProductPermissions } from "../../changes/permission-gate.ts";
 import { canonicalToolSuffix } from "../../editor/toolsets.ts";
@@ -152,7 +153,7 @@ describe("PlaytestAdapter", () => {
     const adapter: PlaytestAdapter = new PlaytestAdapter(() => assert.fail());
     const op = adapter.prepare({ intent: "Go.", maxSeconds: 10 });
     adapter.validate({ ...op, result: { outcome: "observed" } });
-    const broken: [ChangeOperation, string][] = [
+    const broken: [Record<string, unknown>, string][] = [
       [{ ...op, extra: 1 }, UNRECOGNIZED],
       [{ ...op, runId: op.runId.toUpperCase() }, UNRECOGNIZED],
       [{ ...op, dependsOn: ["x"] }, UNRECOGNIZED],
@@ -200,11 +201,14 @@ describe("PlaytestAdapter", () => {
           assert.equal(set?.message, OBSERVED_COMPLETE);
           const record = set?.operations[0];
           assert.equal(record?.phase, "verify-write");
-          const result = record?.operation.result as { outcome: string; observation: { events: unknown[] } };
+          const result = membersOf(record?.operation).result as {
+            outcome: string;
+            observation: { events: unknown[] };
+          };
           assert.equal(result.outcome, "observed");
           assert.equal(result.observation.events.length, 2);
           assert.deepEqual(
-            store.playtestResult(record?.operation.id ?? "", String(record?.operation.runId)),
+            store.playtestResult(record?.operation.id ?? "", String(membersOf(record?.operation).runId)),
             result,
           );
           await assert.rejects(store.undo(staged.id), { message: NOTHING_TO_UNDO });

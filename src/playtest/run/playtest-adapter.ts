@@ -2,7 +2,7 @@
 // runs in the foreground and is never undone, checks that no play session is active before and after, runs
 // the playtest and journals its result into the operation, and inspects a run after an interruption.
 import { randomUUID } from "node:crypto";
-import type { ChangeOperation, Direction } from "../../changes/change-set.ts";
+import type { Direction, OperationBase } from "../../changes/change-set.ts";
 import type { Checkpoint, ExecutionPolicy, Observation } from "../../changes/operation-adapter.ts";
 import type { PlaytestPreparation } from "../../changes/proposal-adapters.ts";
 import { hasExactKeys, isPlainObject } from "../../common/validation.ts";
@@ -71,8 +71,7 @@ export interface PlaytestAcceptance {
 /** The run's dependencies; `attest` also serves the adapter's own session checks. */
 export type PlaytestDeps = PlaytestRunDeps;
 
-export interface PlaytestOperation extends ChangeOperation {
-  kind: typeof PLAYTEST_KIND;
+export type PlaytestOperation = OperationBase<typeof PLAYTEST_KIND> & {
   intent: string;
   runId: string;
   maxSeconds: number;
@@ -82,6 +81,12 @@ export interface PlaytestOperation extends ChangeOperation {
   taskId?: string;
   acceptance?: AcceptanceBinding;
   result?: Record<string, unknown>;
+};
+
+declare module "../../changes/change-set.ts" {
+  interface OperationRecords {
+    run_playtest: PlaytestOperation;
+  }
 }
 
 function intentOf(value: unknown): string {
@@ -189,8 +194,7 @@ export class PlaytestAdapter implements PlaytestPreparation {
     return operation;
   }
 
-  validate(operation: ChangeOperation): asserts operation is PlaytestOperation {
-    const op: Record<string, unknown> = operation;
+  validate(op: unknown): asserts op is PlaytestOperation {
     const valid =
       isPlainObject(op) &&
       op.kind === PLAYTEST_KIND &&
@@ -262,7 +266,11 @@ export class PlaytestAdapter implements PlaytestPreparation {
     if ((await this.#session(deps)) !== "Disconnected") throw new Error(SESSION_ACTIVE);
   }
 
-  async execute(operation: ChangeOperation, direction: Direction, checkpoint: Checkpoint): Promise<void> {
+  async execute(
+    operation: PlaytestOperation,
+    direction: Direction,
+    checkpoint: Checkpoint<PlaytestOperation>,
+  ): Promise<void> {
     this.validate(operation);
     if (direction === "undo") throw new Error(NOTHING_TO_UNDO);
     const op = operation;
@@ -284,7 +292,7 @@ export class PlaytestAdapter implements PlaytestPreparation {
     checkpoint("verify-write", { ...op, result: { ...result } });
   }
 
-  async inspect(operation: ChangeOperation): Promise<Observation> {
+  async inspect(operation: PlaytestOperation): Promise<Observation> {
     this.validate(operation);
     const deps = this.#deps();
     if ((await this.#session(deps)) !== "Disconnected") return "conflict";

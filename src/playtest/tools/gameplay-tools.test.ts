@@ -1,6 +1,7 @@
 // The gameplay and mechanic tools as the tool server lists and calls them.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { partialOperation } from "../../../test/support/changes/partial-operation.ts";
 import {
   type ProductMcpHarness,
   startProductMcp,
@@ -43,7 +44,7 @@ function set(id: string, state: ChangeSet["state"], diagnostics: CompileDiagnost
     createdAt: "2026-01-01T00:00:00.000Z",
     state,
     operations: diagnostics.map((list, index) => ({
-      operation: { id: `${id}-${index}`, dependsOn: [], kind: "verse_file" },
+      operation: partialOperation(`${id}-${index}`, "verse_file"),
       state: "applied",
       diagnostics: list,
     })),

@@ -60,6 +60,7 @@ function brokenIndex(files: { aliases?: unknown; enrichment?: unknown; materials
   return root;
 }
 
+import { membersOf } from "../../../test/support/changes/partial-operation.ts";
 import { WorldModelStore } from "../../world/world-model-store.ts";
 import { WorldPlanService } from "../../world/world-plan-service.ts";
 import { MERGE_CONFLICT } from "../../world/world-plans.ts";
@@ -289,7 +290,7 @@ describe("bootstrap of a whole session", () => {
         },
       },
     ]);
-    assert.deepEqual(set.operations[0]!.operation.asset, {
+    assert.deepEqual(membersOf(set.operations[0]!.operation).asset, {
       refPath: "/CRG_Props/Lanterns/CP_Wooden_Lantern.CP_Wooden_Lantern_C",
       displayName: "Wooden Lantern",
     });

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
+import { membersOf } from "../../../test/support/changes/partial-operation.ts";
 import { installProbeKit } from "../../../test/support/playtest/playtest-rig.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { PROBE_FILE_PATHS } from "../../playtest/probe/probe-kit.ts";
@@ -157,7 +158,9 @@ describe("build requirements in the project session", () => {
     await bounded(gate.respond(staged.id, "apply", staged.approval!.id), "the bound run");
     const applied = store.list().find((entry) => entry.id === staged.id)!;
     assert.equal(applied.state, "applied", applied.message);
-    const result = applied.operations[0]!.operation.result as { acceptance?: { specHash: string } };
+    const result = membersOf(applied.operations[0]!.operation).result as {
+      acceptance?: { specHash: string };
+    };
     assert.equal(result.acceptance?.specHash, spec.specHash);
 
     // A Verse change applied after the freeze moves the observed build.

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
+import { partialOperation } from "../../../test/support/changes/partial-operation.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { captureScope } from "../../agent/capture-grants.ts";
 import { EditorControl } from "../../observation/editor-control.ts";
@@ -128,10 +129,7 @@ describe("editor views in the project session", () => {
       ...change,
       operations: [
         {
-          operation: {
-            id: "op-1",
-            dependsOn: [],
-            kind: "set_device_property",
+          operation: partialOperation("op-1", "set_device_property", {
             target: {
               projectFilePath: session.status.projectFilePath,
               level: rig.editor.state.level.path,
@@ -141,7 +139,7 @@ describe("editor views in the project session", () => {
               assetPath: device.packagePath,
               label: device.label,
             },
-          },
+          }),
           state: "pending" as const,
         },
       ],

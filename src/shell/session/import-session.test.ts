@@ -12,6 +12,7 @@ import {
   writeQualification,
 } from "../../../test/support/asset-import/qualification-file.ts";
 import { objText } from "../../../test/support/asset-import/sources.ts";
+import { partialOperation } from "../../../test/support/changes/partial-operation.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { sessionToolClient } from "../../../test/support/session/tool-client.ts";
 import { type LibraryAccount, libraryAccount } from "../../../test/support/website/library-account.ts";
@@ -64,7 +65,7 @@ describe("library imports in the project session", () => {
       assert.deepEqual(session.assets.importQualification, { schemaVersion: 2, entries: [] });
       assert.ok(session.assets.importRuntime !== undefined && session.assets.libraryImports !== undefined);
       assert.equal(
-        session.changes.store!.executionContract({ id: "x", dependsOn: [], kind: "asset_import" }).rollback,
+        session.changes.store!.executionContract(partialOperation("x", "asset_import")).rollback,
         "unsupported",
       );
       // Told apart from a missing file: the model reads which file to mend, not a missing qualification.

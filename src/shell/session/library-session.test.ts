@@ -10,6 +10,7 @@ import { buildAgentCore } from "../../../agent-core/build.ts";
 import { writeAssetIndexFolder } from "../../../scripts/generate-asset-index.ts";
 import { tempFolder } from "../../../test/support/asset-index/index.ts";
 import { simulatedCapture } from "../../../test/support/asset-index/simulated-capture.ts";
+import { membersOf } from "../../../test/support/changes/partial-operation.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { sessionToolClient } from "../../../test/support/session/tool-client.ts";
 import { type LibraryAccount, libraryAccount } from "../../../test/support/website/library-account.ts";
@@ -201,7 +202,9 @@ describe("the hosted library in the project session", () => {
       assert.equal(answer.state, "awaiting_approval", JSON.stringify(answer));
       assert.equal(answer.actorCount, 2);
       const set = session.changes.store!.list().find((candidate) => candidate.id === answer.changeId);
-      const assets = set?.operations.map((record) => (record.operation.asset as { refPath: string }).refPath);
+      const assets = set?.operations.map(
+        (record) => (membersOf(record.operation).asset as { refPath: string }).refPath,
+      );
       assert.deepEqual(assets, [CRATE, BARREL]);
       for (const [refPath, displayName] of [
         [CRATE, "Wooden Crate 01"],

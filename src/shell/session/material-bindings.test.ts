@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { journalledSet } from "../../../test/support/changes/fixtures.ts";
+import { partialOperation } from "../../../test/support/changes/partial-operation.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import { addMaterial, materialOf } from "../../../test/support/editor/materials.ts";
 import { fakeOf } from "../../../test/support/interface-fake.ts";
@@ -47,14 +48,11 @@ function createdInstance(folderPath: string, assetName: string): ChangeSet {
       {
         state: "applied",
         phase: "verify-save",
-        operation: {
-          id: randomId(),
-          dependsOn: [],
-          kind: "create_material_instance",
+        operation: partialOperation(randomId(), "create_material_instance", {
           folderPath,
           assetName,
           createdPath: `${folderPath}/${assetName}.${assetName}`,
-        },
+        }),
       },
     ],
   });

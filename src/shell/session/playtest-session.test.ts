@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
+import { membersOf } from "../../../test/support/changes/partial-operation.ts";
 import { gameFrame, ScriptedWindowSource } from "../../../test/support/platform/scripted-window-source.ts";
 import { installProbeKit } from "../../../test/support/playtest/playtest-rig.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
@@ -59,12 +60,12 @@ describe("playtests in the project session", () => {
     const applied = store.list().find((set) => set.id === staged.id)!;
     assert.equal(applied.state, "applied", applied.message);
     const operation = applied.operations[0]!.operation;
-    assert.equal(operation.taskId, rig.host.turns.taskIdentity);
-    const result = operation.result as { captures: { available: boolean; sha256?: string }[] };
+    assert.equal(membersOf(operation).taskId, rig.host.turns.taskIdentity);
+    const result = membersOf(operation).result as { captures: { available: boolean; sha256?: string }[] };
     assert.equal(result.captures[0]?.available, true);
 
     const playtests = session.tools.server!.context.playtests!;
-    const kept = playtests.capture(String(operation.runId), 0);
+    const kept = playtests.capture(String(membersOf(operation).runId), 0);
     assert.ok(kept !== undefined);
     assert.equal(kept.mimeType, "image/png");
     assert.equal(kept.sha256, result.captures[0]?.sha256);
@@ -87,7 +88,7 @@ describe("playtests in the project session", () => {
     for (let index = 0; index < 16; index += 1) {
       session.playtest.captures!.keep("0c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f", index, capture);
     }
-    assert.equal(playtests.capture(String(operation.runId), 0), undefined);
+    assert.equal(playtests.capture(String(membersOf(operation).runId), 0), undefined);
     assert.ok(playtests.capture("0c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f", 15) !== undefined);
   });
 });

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
 import { journalledSet } from "../../../test/support/changes/fixtures.ts";
+import { partialOperation } from "../../../test/support/changes/partial-operation.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { parseSpatialLayout } from "../../observation/layout-language.ts";
 import { MEASUREMENT_RACE } from "../../world/layout-host.ts";
@@ -126,10 +127,7 @@ describe("the world product service of a session", () => {
       state: "applied",
       operations: [
         {
-          operation: {
-            id: "move",
-            dependsOn: [],
-            kind: "set_transform",
+          operation: partialOperation("move", "set_transform", {
             target: {
               guid: target.guid,
               actorPath: target.actorPath,
@@ -138,7 +136,7 @@ describe("the world product service of a session", () => {
             },
             before: target.transform,
             after: moved,
-          },
+          }),
           state: "applied",
         },
       ],

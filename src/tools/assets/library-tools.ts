@@ -170,8 +170,9 @@ function importTools(host: ProductToolHost): ProductOperationTool[] {
         let remembered: unknown;
         const answer = await mutated(execution, async () => {
           const change = await prepare(args, signal);
-          remembered = change.operations.find((record) => record.operation.kind === "asset_import")?.operation
-            .acquisitionId;
+          const imported = change.operations.find((record) => record.operation.kind === "asset_import");
+          remembered =
+            imported?.operation.kind === "asset_import" ? imported.operation.acquisitionId : undefined;
           return change;
         });
         if (remembered === undefined || typeof answer !== "object" || answer === null) return answer;

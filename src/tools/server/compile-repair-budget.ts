@@ -2,7 +2,12 @@
 // fails to compile, at most `limit` corrected proposals, each of complete Verse files that differ from every
 // earlier attempt. The loop stops for good on repeated errors, uncertain execution, the creator's refusal,
 // cancellation, or a journalled result that differs from what was reserved. Everything lives in memory.
-import { type ChangeSet, isCompileError, type OperationRecord } from "../../changes/change-set.ts";
+import {
+  type ChangeSet,
+  isCompileError,
+  type OperationOf,
+  type OperationRecord,
+} from "../../changes/change-set.ts";
 import { sha256Hex } from "../../common/hash.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import type { CompileRepairBudget as CompileRepairBudgetContract } from "./tool-execution.ts";
@@ -51,7 +56,7 @@ function recordsOf(change: ChangeSet): OperationRecord[] {
   return Array.isArray(change.operations) ? change.operations : [];
 }
 
-function isVerseRecord(entry: unknown): entry is OperationRecord {
+function isVerseRecord(entry: unknown): entry is OperationRecord & { operation: OperationOf<"verse_file"> } {
   return isPlainObject(entry) && isPlainObject(entry.operation) && entry.operation.kind === "verse_file";
 }
 

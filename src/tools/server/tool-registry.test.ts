@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
+import { membersOf, partialOperation } from "../../../test/support/changes/partial-operation.ts";
 import { StandInEditorLane } from "../../../test/support/editor-lane.ts";
 import {
   EAGER_TOOL_NAMES,
@@ -174,7 +175,7 @@ describe("building a registry", () => {
     );
     assert.equal(bare.get("build_status")?.eager, false);
     assert.deepEqual(registration?.operationRequirements([]), []);
-    const operation = { id: "o", dependsOn: [], kind: "verse_file" };
+    const operation = partialOperation("o", "verse_file");
     assert.throws(() => registration?.operationRequirements([operation]), {
       message: "The operation executor registry is unavailable.",
     });
@@ -186,7 +187,12 @@ describe("building a registry", () => {
       { lane: "editor-queue" },
     ]);
     assert.throws(
-      () => contracted.get("read_verse")?.operationRequirements([{ ...operation, kind: "teleport" }]),
+      () =>
+        contracted
+          .get("read_verse")
+          ?.operationRequirements([
+            partialOperation(operation.id, "teleport", { ...membersOf(operation), kind: "teleport" }),
+          ]),
       {
         message: "The operation has no supported executor.",
       },

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
+import { partialOperation } from "../../../test/support/changes/partial-operation.ts";
 import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { type AppPage, startAppPage } from "../../../test/support/page/app-page.ts";
 import { startPageHarness } from "../../../test/support/page/page-harness.ts";
@@ -189,14 +190,11 @@ describe("the refusal while another change stands in the way, in Chromium", {
     applied.operations = [
       {
         state: "applied",
-        operation: {
-          id: "op1",
-          dependsOn: [],
-          kind: "set_actor_tag",
+        operation: partialOperation("op1", "set_actor_tag", {
           action: "add",
           target: { label: "Door" },
           tag: "exit",
-        },
+        }),
       },
     ] as ChangeSet["operations"];
     app = await startAppPage({ messages: chat, changes: [blocking, applied] });
@@ -399,14 +397,11 @@ describe("main screen in Chromium", { skip: chromiumOnPath() ? false : NO_CHROMI
       operations: [
         {
           state: "applied",
-          operation: {
-            id: "op1",
-            dependsOn: [],
-            kind: "set_actor_tag",
+          operation: partialOperation("op1", "set_actor_tag", {
             action: "add",
             target: { label: "Gate" },
             tag: "door",
-          },
+          }),
         },
       ],
     });

@@ -3,7 +3,12 @@
 // passes every journalled phase.
 import type { ChangeOperation } from "../../../src/changes/change-set.ts";
 import type { OperationAdapter } from "../../../src/changes/operation-adapter.ts";
-import { type FaultPoint, type InMemoryTarget, scriptedAdapter } from "./scripted-adapter.ts";
+import {
+  type FaultPoint,
+  type InMemoryTarget,
+  scriptedAdapter,
+  scriptedOperation,
+} from "./scripted-adapter.ts";
 
 export const CRASH_PHASES = ["preflight", "write", "verify-write", "save", "verify-save", "compile"] as const;
 
@@ -23,21 +28,9 @@ export function crashAdapters(
 
 export function crashOperations(): ChangeOperation[] {
   return [
-    {
-      id: "11111111-1111-4111-8111-111111111111",
-      dependsOn: [],
-      kind: "scripted_value",
-      key: SETTING,
-      before: 10,
-      after: 25,
-    },
-    {
+    scriptedOperation("scripted_value", SETTING, 10, 25, { id: "11111111-1111-4111-8111-111111111111" }),
+    scriptedOperation("scripted_source", SOURCE, "old", "new", {
       id: "22222222-2222-4222-8222-222222222222",
-      dependsOn: [],
-      kind: "scripted_source",
-      key: SOURCE,
-      before: "old",
-      after: "new",
-    },
+    }),
   ];
 }

@@ -1,10 +1,6 @@
 // Small change-set fixtures for readers of the journal (task context, briefing, review continuations).
-import type {
-  ChangeOperation,
-  ChangeSet,
-  ChangeSetState,
-  OperationRecord,
-} from "../../../src/changes/change-set.ts";
+import type { ChangeSet, ChangeSetState, OperationRecord } from "../../../src/changes/change-set.ts";
+import { partialOperation } from "./partial-operation.ts";
 
 let counter = 0;
 
@@ -15,12 +11,11 @@ export function operationRecord(
   record: Partial<Omit<OperationRecord, "operation">> = {},
 ): OperationRecord {
   counter += 1;
-  const operation: ChangeOperation = {
-    id: `00000000-0000-4000-8000-${String(counter).padStart(12, "0")}`,
-    dependsOn: [],
+  const operation = partialOperation(
+    `00000000-0000-4000-8000-${String(counter).padStart(12, "0")}`,
     kind,
-    ...fields,
-  };
+    fields,
+  );
   return { operation, state: "applied", phase: "verify-write", ...record };
 }
 

@@ -1,6 +1,7 @@
 // Small hand-written journal records for the verdict, outcome and budget tables: each row names only the
 // members it is about.
 import type { ChangeSet, OperationRecord } from "../../../src/changes/change-set.ts";
+import { partialOperation } from "./partial-operation.ts";
 
 let counter = 0;
 
@@ -14,7 +15,7 @@ export function op(
 ): OperationRecord {
   counter += 1;
   return {
-    operation: { id: `op-${counter}`, dependsOn: [], kind, ...operation },
+    operation: partialOperation(`op-${counter}`, kind, operation),
     state,
     ...(phase !== undefined ? { phase } : {}),
     ...extra,

@@ -6,6 +6,7 @@ import type {
   CheckpointPhase,
   CompileDiagnostic,
   Direction,
+  OperationKind,
 } from "../../../src/changes/change-set.ts";
 import type {
   Dependency,
@@ -101,7 +102,7 @@ export interface ScriptedAdapterOptions {
   /** The compile result of `finish` (and of `execute` when the adapter compiles alone). */
   diagnostics?: (operations: ChangeOperation[], direction: Direction) => CompileDiagnostic[];
   /** A refinement to journal with a checkpoint. */
-  refine?: (operation: ChangeOperation, phase: CheckpointPhase) => ChangeOperation | undefined;
+  refine?: (operation: ChangeOperation, phase: CheckpointPhase) => Record<string, unknown> | undefined;
   fault?: (point: FaultPoint) => void | Promise<void>;
   /**
    * Preparation members by name (prepare, prepareRemoval, ...). Each records its call with its arguments and
@@ -140,7 +141,7 @@ export function scriptedAdapter(options: ScriptedAdapterOptions): OperationAdapt
   const fault = async (point: FaultPoint) => options.fault?.(point);
   const applyPhases = options.applyPhases ?? (options.finish ? ["write", "verify-write"] : SAVED_PHASES);
   const undoPhases = options.undoPhases ?? applyPhases;
-  const keyOf = (operation: ChangeOperation) => operation.key as string;
+  const keyOf = (operation: ChangeOperation) => scripted(operation).key as string;
 
   async function runPhases(
     operation: ChangeOperation,
@@ -152,7 +153,8 @@ export function scriptedAdapter(options: ScriptedAdapterOptions): OperationAdapt
     let current = operation;
     for (const phase of phases) {
       await fault({ member, operation: current, direction, at: `before:${phase}` });
-      const refined = options.refine?.(current, phase);
+      const given = options.refine?.(current, phase);
+      const refined = given === undefined ? undefined : standIn(given);
       checkpoint(phase, refined);
       if (refined) current = refined;
       // Right after the phase is on disk, before the editor acts on it.
@@ -166,18 +168,20 @@ export function scriptedAdapter(options: ScriptedAdapterOptions): OperationAdapt
         key: keyOf(operation),
       });
       if (phase === "write")
-        target.write(keyOf(operation), direction === "apply" ? operation.after : operation.before);
+        target.write(keyOf(operation), scripted(operation)[direction === "apply" ? "after" : "before"]);
       if (phase === "save") target.save(keyOf(operation));
     }
   }
 
   const adapter: OperationAdapter = {
-    kind: options.kind,
-    validate(operation) {
+    // Scripted kinds may be any name: the scripted records are their own.
+    kind: options.kind as OperationKind | OperationKind[],
+    validate(operation: unknown): asserts operation is ChangeOperation {
       if (
+        !isPlainObject(operation) ||
         !hasExactKeys(operation, ["id", "dependsOn", "kind", "key"], fields) ||
         !isUuid(operation.id) ||
-        !kinds.includes(operation.kind) ||
+        !kinds.includes(operation.kind as string) ||
         typeof operation.key !== "string" ||
         operation.key.length === 0
       ) {
@@ -190,14 +194,17 @@ export function scriptedAdapter(options: ScriptedAdapterOptions): OperationAdapt
     async verify(operation, side) {
       target.record({ member: "verify", operationId: operation.id, key: keyOf(operation) });
       await fault({ member: "verify", operation, side, at: "start" });
-      if (!isDeepStrictEqual(target.values[keyOf(operation)], operation[side])) {
+      if (!isDeepStrictEqual(target.values[keyOf(operation)], scripted(operation)[side])) {
         throw new Error(`The target does not hold the ${side} value.`);
       }
     },
     async execute(operation, direction, checkpoint, dependency) {
       target.record({ member: "execute", operationId: operation.id, direction, key: keyOf(operation) });
       await fault({ member: "execute", operation, direction, at: "start", dependency });
-      if (direction === "undo" && !isDeepStrictEqual(target.values[keyOf(operation)], operation.after)) {
+      if (
+        direction === "undo" &&
+        !isDeepStrictEqual(target.values[keyOf(operation)], scripted(operation).after)
+      ) {
         throw new Error("The target changed since this change was applied.");
       }
       await runPhases(
@@ -213,8 +220,8 @@ export function scriptedAdapter(options: ScriptedAdapterOptions): OperationAdapt
     inspect(operation) {
       target.record({ member: "inspect", operationId: operation.id, key: keyOf(operation) });
       const value = target.values[keyOf(operation)];
-      if (isDeepStrictEqual(value, operation.after)) return "after";
-      if (isDeepStrictEqual(value, operation.before)) return "before";
+      if (isDeepStrictEqual(value, scripted(operation).after)) return "after";
+      if (isDeepStrictEqual(value, scripted(operation).before)) return "before";
       return "conflict";
     },
   };
@@ -238,7 +245,7 @@ export function scriptedAdapter(options: ScriptedAdapterOptions): OperationAdapt
       await fault({ member: "keep", operation, direction: "apply", at: "start" });
       await runPhases(operation, "apply", options.keepPhases ?? ["save", "verify-save"], "keep", checkpoint);
     };
-    adapter.isKept = (operation) => operation.kept === true;
+    adapter.isKept = (operation) => scripted(operation).kept === true;
   }
   let prepared = 0;
   for (const [member, script] of Object.entries(options.preparations ?? {})) {
@@ -303,7 +310,17 @@ export function scriptedOperation(
   after: unknown,
   extra: Record<string, unknown> = {},
 ): ChangeOperation {
-  return { id: randomId(), dependsOn: [], kind, key, before, after, ...extra };
+  return standIn({ id: randomId(), dependsOn: [], kind, key, before, after, ...extra });
+}
+
+/** A record of any kind on purpose: only the scripted adapters read its members. */
+function standIn(record: Record<string, unknown>): ChangeOperation {
+  return record as unknown as ChangeOperation;
+}
+
+/** A scripted record's own members, which no kind's record names. */
+export function scripted(operation: ChangeOperation): Readonly<Record<string, unknown>> {
+  return operation;
 }
 
 /** True when `value` looks like a target call list entry; guards mirrored files read back in tests. */
