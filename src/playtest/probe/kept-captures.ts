@@ -5,7 +5,7 @@ import type { AvailableCapture } from "./client-capture.ts";
 export const MAX_KEPT_CAPTURES = 16;
 
 /** What the capture tool hands the model: the image and its metadata. */
-interface KeptCapture {
+export interface KeptCapture {
   data: string;
   mimeType: string;
   sha256: string;

@@ -2,7 +2,7 @@
 // change. It writes nothing; a director spec is validated by the kit's own generator, which is the authority
 // on what a director may hold.
 
-import type { ToolExposure } from "../../common/tool-exposure.ts";
+import type { SubsystemTool } from "../../common/tool-exposure.ts";
 import { inOrder, list, number, object, oneOf, string, typedCall } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import {
@@ -104,15 +104,7 @@ function kitFiles(director: DirectorSpec | undefined): ProbeFilesResult {
   };
 }
 
-export interface ProbeFileTool {
-  name: string;
-  exposure: ToolExposure;
-  description: string;
-  inputSchema: Record<string, unknown>;
-  /** The argument checks with their own sentences, run before the schema check and the call. */
-  validate?: (args: unknown) => void;
-  call(args: unknown): ProbeFilesResult;
-}
+export type ProbeFileTool = SubsystemTool<ProbeFilesResult>;
 
 export function createProbeFileTools(): ProbeFileTool[] {
   return [

@@ -4,7 +4,7 @@
 // what the model reports; exploratory tests never certify acceptance.
 
 import { randomUUID } from "node:crypto";
-import type { ToolExposure } from "../../common/tool-exposure.ts";
+import type { SubsystemTool } from "../../common/tool-exposure.ts";
 import { declared, list, object, string, typedCall } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import {
@@ -149,15 +149,7 @@ function diagnose(changes: unknown, changeId: string): Record<string, unknown> {
 }
 
 /** One tool as the tool server offers it among its specialist tools. */
-export interface GameplayTool {
-  name: string;
-  exposure: ToolExposure;
-  description: string;
-  inputSchema: Record<string, unknown>;
-  /** The argument checks with their own sentences, run before the schema check and the call. */
-  validate?: (args: unknown) => void;
-  call(args: unknown): unknown;
-}
+export type GameplayTool = SubsystemTool;
 
 const CRITERION_ID = "Invalid runtime criterion ID.";
 const TEST_ID = "Invalid test ID.";

@@ -2,7 +2,7 @@
 // lookup, the device catalogue and the loaded level's game context. It answers evidence and gaps, never a
 // claim that the mechanic works, and it edits nothing.
 
-import type { ToolExposure } from "../../common/tool-exposure.ts";
+import type { SubsystemTool } from "../../common/tool-exposure.ts";
 import { list, object, type SchemaArgument, string, typedCall } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 
@@ -209,15 +209,7 @@ async function propertyEvidence(
 }
 
 /** One tool as the tool server offers it among its specialist tools. */
-export interface MechanicTool {
-  name: string;
-  exposure: ToolExposure;
-  description: string;
-  inputSchema: Record<string, unknown>;
-  /** The argument checks with their own sentences, run before the schema check and the call. */
-  validate?: (args: unknown) => void;
-  call(args: unknown): unknown;
-}
+export type MechanicTool = SubsystemTool;
 
 const IDENTIFIERS = list(string({ minLength: 1, maxLength: 96 }), { maxItems: MAX_ITEMS });
 const MECHANIC_INPUT = object(

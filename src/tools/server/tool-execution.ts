@@ -11,6 +11,7 @@ import type { OffscreenCaptureResult } from "../../observation/offscreen-capture
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import type { SceneOverview } from "../../observation/scene-overview.ts";
 import type { SceneQueryResult } from "../../observation/scene-query-service.ts";
+import type { KeptCapture } from "../../playtest/probe/kept-captures.ts";
 import type { VerseDocsLibrary } from "../../verse/docs/docs-library.ts";
 import type { EditorCapabilityReport } from "../scene/editor-capability-report.ts";
 import { modelFacingError } from "./operation-errors.ts";
@@ -375,20 +376,9 @@ export interface ProductMcpContext {
   verseReferences?: (guid: string) => Promise<object>;
 }
 
-/** A screenshot kept from a playtest run of this session, as the capture tool hands it to the model. */
-export interface PlaytestCaptureRecord {
-  data: string;
-  mimeType: string;
-  sha256: string;
-  width: number;
-  height: number;
-  observedAt: string;
-  limitations: string[];
-}
-
 /** The session's playtest captures, by run id and capture index. */
 export interface PlaytestCaptureStore {
-  capture(runId: string, index: number): PlaytestCaptureRecord | undefined;
+  capture(runId: string, index: number): KeptCapture | undefined;
   /** The indexes kept for a run, in ascending order; empty for a run with none. */
   keptIndexes(runId: string): number[];
 }

@@ -1,7 +1,7 @@
 // find_verified_recipes: the recipe candidates of the reference lookup for a creator's question, checked
 // before use and never reported as verified.
 
-import type { ToolExposure } from "../../common/tool-exposure.ts";
+import type { SubsystemTool } from "../../common/tool-exposure.ts";
 import { object, string, typedCall } from "../../common/typed-schema.ts";
 import { hasControlCharacters, isPlainObject } from "../../common/validation.ts";
 
@@ -47,16 +47,8 @@ export const STOP_WORDS: ReadonlySet<string> = new Set([
   "would",
 ]);
 
-/** A tool record as the product tool server lists and calls it. */
-export interface KnowledgeTool {
-  name: string;
-  exposure: ToolExposure;
-  description: string;
-  inputSchema: Record<string, unknown>;
-  /** The argument checks with their own sentences, run before the schema check and the call. */
-  validate?: (args: unknown) => void;
-  call: (args: unknown) => Promise<unknown>;
-}
+/** One tool as the tool server offers it among its specialist tools. */
+export type KnowledgeTool = SubsystemTool<Promise<unknown>>;
 
 export interface KnowledgeToolDeps {
   /** The reference lookup; its answer may come at once or later. */
