@@ -426,28 +426,17 @@ export function validLedger(value: unknown): boolean {
 
 // ---- matching ----
 
-interface JournalledOperation {
-  kind?: unknown;
-  path?: unknown;
-  name?: unknown;
-  index?: unknown;
-  property?: unknown;
-  field?: unknown;
-  target?: unknown;
-  createdIdentity?: unknown;
-  source?: unknown;
-  after?: unknown;
-  [member: string]: unknown;
-}
-
 function guidOf(identity: unknown): string | undefined {
   return isPlainObject(identity) && typeof identity.guid === "string"
     ? identity.guid.toLowerCase()
     : undefined;
 }
 
-/** The journalled operation satisfies every selector the expectation carries. */
-export function matches(expected: Record<string, unknown>, operation: JournalledOperation): boolean {
+/**
+ * The journalled operation satisfies every selector the expectation carries. The record is read as found
+ * (a journal entry or a test's partial one), each member checked where it is read.
+ */
+export function matches(expected: Record<string, unknown>, operation: unknown): boolean {
   if (!isPlainObject(operation) || expected.kind !== operation.kind) return false;
   const kind = operation.kind;
   const has = (key: string) => Object.hasOwn(expected, key);
