@@ -33,11 +33,11 @@ import { validatePropertyValue } from "./property-values.ts";
 export * from "./property-seeds.ts";
 
 /** Facts by class path and property key. */
-export type EvidenceByClass = ReadonlyMap<string, ReadonlyMap<string, readonly PropertyEvidence[]>>;
+type EvidenceByClass = ReadonlyMap<string, ReadonlyMap<string, readonly PropertyEvidence[]>>;
 
-export type SchemasByClass = ReadonlyMap<string, ReadonlyMap<string, unknown>>;
+type SchemasByClass = ReadonlyMap<string, ReadonlyMap<string, unknown>>;
 
-export interface CatalogOptions {
+interface CatalogOptions {
   build?: string;
   evidence?: EvidenceByClass;
   references?: TypedReferenceCatalog;
