@@ -32,7 +32,7 @@ export interface ToolResult {
 }
 
 /** A handler answer that is not a plain record: blocks for the model and a stand-in for the diagnostic log. */
-export interface MaterialThumbnailAnswer {
+interface MaterialThumbnailAnswer {
   assetPath: string;
   data: string;
   mimeType: string;
@@ -84,7 +84,7 @@ export interface ItemInventoryContext {
 }
 
 /** The execution-authority service of the shell: the check of each call and its cancellation signal. */
-export interface ToolExecutionAuthority {
+interface ToolExecutionAuthority {
   assertCurrent(authority: unknown): void;
   signal?(authority: unknown): AbortSignal;
 }
@@ -136,7 +136,7 @@ export interface ToolEditorJob {
 }
 
 /** The receipt of a change the job runtime queued. */
-export interface JobReceipt {
+interface JobReceipt {
   jobId: string;
   changeId: string;
   state: string;
@@ -145,7 +145,7 @@ export interface JobReceipt {
 /** The gate's dispatch of an approved change: runs it and answers the set as it ended. */
 export type JobDispatch = () => Promise<ChangeSet>;
 /** Tells the gate that a queued job was stopped or ended before dispatch. */
-export type JobAbandon = (reason?: string) => void;
+type JobAbandon = (reason?: string) => void;
 
 /**
  * The editor job runtime: its exclusive lane and the cancellation of the task's jobs at shutdown; with its
@@ -376,7 +376,7 @@ export interface ProductMcpContext {
 }
 
 /** A screenshot kept from a playtest run of this session, as the capture tool hands it to the model. */
-export interface PlaytestCaptureRecord {
+interface PlaytestCaptureRecord {
   data: string;
   mimeType: string;
   sha256: string;
@@ -387,7 +387,7 @@ export interface PlaytestCaptureRecord {
 }
 
 /** The session's playtest captures, by run id and capture index. */
-export interface PlaytestCaptureStore {
+interface PlaytestCaptureStore {
   capture(runId: string, index: number): PlaytestCaptureRecord | undefined;
   /** The indexes kept for a run, in ascending order; empty for a run with none. */
   keptIndexes(runId: string): number[];
@@ -399,7 +399,7 @@ export interface VerseActorRef {
   guid: string;
 }
 
-export interface VerseReferenceProposal {
+interface VerseReferenceProposal {
   summary: string;
   target: VerseActorRef;
   field: string;
@@ -407,7 +407,7 @@ export interface VerseReferenceProposal {
   index?: number;
 }
 
-export interface VerseEditableProposal {
+interface VerseEditableProposal {
   summary: string;
   target: VerseActorRef;
   field: string;

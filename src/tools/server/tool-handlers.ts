@@ -90,7 +90,7 @@ export const UNREGISTERED_SPECIALIST = "Specialist tool name is unregistered or 
  * Stops the server from starting with a tool record that lacks a part: a catalogue row of its binding, an
  * exposure, a description, an input schema the validator compiles, or its handler.
  */
-export function checkToolRecord<R extends Partial<Record<keyof ToolRecord, unknown>>>(
+function checkToolRecord<R extends Partial<Record<keyof ToolRecord, unknown>>>(
   record: R,
   binding: ToolHandlerBinding,
 ): asserts record is R & ToolRecord {
