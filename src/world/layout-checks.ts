@@ -84,7 +84,7 @@ export function descendsFrom(node: WorldNode, rootId: string, byId: ReadonlyMap<
 }
 
 /** Inclusive on every axis: a box equal to the envelope is inside it. */
-export function boundsContain(outer: Bounds, inner: Bounds): boolean {
+function boundsContain(outer: Bounds, inner: Bounds): boolean {
   return (
     inner.min.x >= outer.min.x &&
     inner.min.y >= outer.min.y &&
@@ -96,7 +96,7 @@ export function boundsContain(outer: Bounds, inner: Bounds): boolean {
 }
 
 /** Strict on every axis: boxes that only touch face to face do not intersect. */
-export function boundsIntersect(a: Bounds, b: Bounds): boolean {
+function boundsIntersect(a: Bounds, b: Bounds): boolean {
   return (
     a.min.x < b.max.x &&
     b.min.x < a.max.x &&
