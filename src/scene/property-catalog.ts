@@ -21,13 +21,7 @@ import {
   type ValueType,
   validKey,
 } from "./property-definitions.ts";
-import {
-  ALLOW_LIST,
-  EXPERIENCE_SETTINGS,
-  type ReflectedPropertySchema,
-  SEED_SCHEMAS,
-  seedSchemas,
-} from "./property-seeds.ts";
+import { ALLOW_LIST, EXPERIENCE_SETTINGS, SEED_SCHEMAS, seedSchemas } from "./property-seeds.ts";
 import { validatePropertyValue } from "./property-values.ts";
 
 export * from "./property-seeds.ts";
@@ -499,5 +493,3 @@ export function parsePropertyContext(
 ): PropertyObservation[] {
   return catalog.parsePropertyContext(classPath, raw, keys);
 }
-
-export type { ReflectedPropertySchema };

@@ -36,8 +36,6 @@ export interface AssetGeometry {
   [carried: string]: unknown;
 }
 
-export type { EmbeddingValues };
-
 export interface AssetEmbedding {
   model: string;
   values: EmbeddingValues;
