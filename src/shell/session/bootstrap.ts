@@ -71,12 +71,8 @@ import {
 } from "./world-and-jobs-phases.ts";
 
 export {
-  ASSET_PREVIEWS_FOLDER,
   EDITOR_CONTROL_PREFERENCE,
-  EDITOR_JOBS_DAMAGED,
-  EDITOR_JOBS_FILE,
   GROUPS_UNAVAILABLE,
-  WORLD_MODEL_DAMAGED,
   WORLD_RECOVERY_UNAVAILABLE,
 } from "./world-and-jobs-phases.ts";
 
