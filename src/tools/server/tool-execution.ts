@@ -441,12 +441,6 @@ export type ToolHandler = (
  */
 export type ArgumentValidator = (args: unknown, toolExecution: ToolExecution) => void | Promise<void>;
 
-/** What a call's arguments are checked against before its handler runs. */
-export interface ArgumentCheck {
-  inputSchema: Record<string, unknown>;
-  validate?: ArgumentValidator;
-}
-
 /** A specialist tool made by a specialist factory; `editorRead` runs its whole call on the editor lane. */
 export interface SpecialistTool {
   name: string;

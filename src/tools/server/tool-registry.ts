@@ -16,7 +16,6 @@ import type { RegisteredTool } from "./tool-handlers.ts";
 
 export type { ListingServices } from "./listing-conditions.ts";
 export type { SpecialistTool } from "./tool-execution.ts";
-export { DUPLICATE_SPECIALIST, UNREGISTERED_SPECIALIST } from "./tool-handlers.ts";
 
 const EXECUTOR_REGISTRY_UNAVAILABLE = "The operation executor registry is unavailable.";
 
