@@ -42,14 +42,6 @@ import { STALE_BASE } from "./world-plans.ts";
 import { WorldRefusal } from "./world-refusal.ts";
 import { opaqueRecord, type WorldNode, type WorldPlan, type WorldState } from "./world-state.ts";
 
-export {
-  ANCHORS_INEXACT,
-  ASSETS_INEXACT,
-  NO_PLACEMENTS,
-  PROTECTED_CLOSURE,
-  PROTECTED_LIST,
-} from "./layout-checks.ts";
-
 const LAYOUT_UNAVAILABLE =
   "Spatial layout capability is unavailable: no host asset and geometry resolver is connected.";
 const BASE_NOT_INTEGER = "The world plan base must be a non-negative integer.";
