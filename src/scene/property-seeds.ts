@@ -16,7 +16,7 @@ export const END_GAME = "/CRD_GameEnd/Device_GameEnd.Device_GameEnd_C";
 export const EXPERIENCE_SETTINGS =
   "/CreativeCoreDevices/Device_ExperienceSettings_V2_UEFN.Device_ExperienceSettings_V2_UEFN_C";
 
-export type ReflectedPropertySchema = Record<string, unknown>;
+type ReflectedPropertySchema = Record<string, unknown>;
 
 const number = (minimum: number | undefined, maximum: number | undefined, description: string) => ({
   type: "number",
