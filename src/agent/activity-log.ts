@@ -10,21 +10,21 @@ import { isPlainObject } from "../common/validation.ts";
 
 export const ACTIVITY_FILE = "activity.jsonl";
 export const DEFAULT_ACTIVITY_EVENTS = 2000;
-export const DEFAULT_ACTIVITY_BYTES = 1_000_000;
+const DEFAULT_ACTIVITY_BYTES = 1_000_000;
 /** A larger file is never loaded. */
-export const MAX_ACTIVITY_FILE_BYTES = 16 * 1024 * 1024;
+const MAX_ACTIVITY_FILE_BYTES = 16 * 1024 * 1024;
 const EVENT_BOUND = { min: 1, max: 100_000 };
 const BYTE_BOUND = { min: 256, max: MAX_ACTIVITY_FILE_BYTES };
 const MAX_DURATION_MS = 31_536_000_000;
 const MAX_COUNT = 1_000_000_000;
 
-export const TASK_ACTIVITY_OUTCOMES = ["success", "error", "cancelled", "denied"] as const;
-export const COMPLETION_EVIDENCE = ["provider-usage", "provider-error", "request-finished"] as const;
+const TASK_ACTIVITY_OUTCOMES = ["success", "error", "cancelled", "denied"] as const;
+const COMPLETION_EVIDENCE = ["provider-usage", "provider-error", "request-finished"] as const;
 export const CREATOR_REQUEST_TOOL = "creator_request";
-export const UNAVAILABLE_TOOL = "unavailable_tool";
+const UNAVAILABLE_TOOL = "unavailable_tool";
 
 export type TaskActivityOutcome = (typeof TASK_ACTIVITY_OUTCOMES)[number];
-export type CompletionEvidence = (typeof COMPLETION_EVIDENCE)[number];
+type CompletionEvidence = (typeof COMPLETION_EVIDENCE)[number];
 
 /** One lifecycle milestone: identifiers, stage, times, outcome, durations and counts, never content. */
 export interface TaskActivityEvent {
@@ -81,7 +81,7 @@ const NOT_A_LOG = "Task activity history is not a regular file, so it was not re
 const UNSAVED = "Task activity history could not be saved.";
 const EVENT_TOO_LARGE = "Task activity event exceeds the configured storage bound.";
 
-export interface TaskActivityStoreOptions {
+interface TaskActivityStoreOptions {
   maxEvents?: number;
   maxBytes?: number;
   /** The product tool catalogue; "creator_request" and "unavailable_tool" are always accepted. */
@@ -109,7 +109,7 @@ const isEvidence = memberOf(COMPLETION_EVIDENCE);
 const isCategory = memberOf(DIAGNOSTIC_CATEGORIES);
 
 /** Checks one event and returns it in storage order with "at" filled in; throws the first failure. */
-export function normalizeEvent(
+function normalizeEvent(
   event: unknown,
   toolNames: ReadonlySet<string>,
   clock: Clock = systemClock,

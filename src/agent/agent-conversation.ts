@@ -15,7 +15,7 @@ export interface IncomingMessage {
   message: AgentMessage;
 }
 
-export function finite(value: unknown): value is number {
+function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 

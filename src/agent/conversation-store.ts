@@ -7,19 +7,19 @@ import { hasNonTextControlCharacters, isPlainObject } from "../common/validation
 import { unwrapCreatorEnvelope } from "./host-request-envelope.ts";
 import type { PriorObjective, TaskObjective } from "./task-objective.ts";
 
-export const MAX_CONVERSATION_FILE_BYTES = 1_000_000;
+const MAX_CONVERSATION_FILE_BYTES = 1_000_000;
 export const MAX_SAVED_MESSAGES = 250;
 export const MAX_SAVED_MESSAGE_TEXT = 12_000;
-export const MAX_SAVED_CONVERSATION_BYTES = 900_000;
-export const MAX_SAVED_OBJECTIVE_REQUESTS = 16;
-export const MAX_SAVED_PRIOR_OBJECTIVES = 4;
+const MAX_SAVED_CONVERSATION_BYTES = 900_000;
+const MAX_SAVED_OBJECTIVE_REQUESTS = 16;
+const MAX_SAVED_PRIOR_OBJECTIVES = 4;
 const MAX_IDENTIFIER = 200;
 const MAX_OBJECTIVE_ID = 128;
 const SCHEMA_VERSION = 1;
 const EPOCH_ZERO = new Date(0).toISOString();
 
 export const CONVERSATION_UNAVAILABLE = "Saved conversation could not be read. It was left unchanged.";
-export const CONVERSATION_UNSAVED = "Saved conversation could not be saved.";
+const CONVERSATION_UNSAVED = "Saved conversation could not be saved.";
 const NOT_A_FILE = "Saved conversation path is not a file.";
 const FILE_TOO_LARGE = "Saved conversation is larger than its storage limit.";
 const FILE_INVALID = "Saved conversation is not a valid conversation file.";
@@ -55,7 +55,7 @@ export interface ConversationRecord extends StoredConversation {
   message?: string;
 }
 
-export interface ConversationUpdate {
+interface ConversationUpdate {
   /** The revision of the last record read or written. */
   revision: number;
   productTaskId?: string;

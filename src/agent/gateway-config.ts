@@ -1,7 +1,7 @@
 import { dirname, join } from "node:path";
 import { FOLLOW_LINKS, readRegularTextSync } from "../common/regular-file.ts";
 
-export const REASONING_EFFORTS = ["none", "low", "medium", "high", "xhigh"] as const;
+const REASONING_EFFORTS = ["none", "low", "medium", "high", "xhigh"] as const;
 export type ReasoningEffort = (typeof REASONING_EFFORTS)[number];
 
 /**
@@ -18,9 +18,9 @@ export interface GatewayConfig {
 }
 
 export const DEFAULT_LITELLM_URL = "http://127.0.0.1:4000/v1";
-export const DEFAULT_LITELLM_MODEL = "uefn-default";
-export const DIRECT_PROVIDER_BASE_URL = "https://api.openai.com/v1";
-export const DEFAULT_DIRECT_MODEL = "gpt-6.1-sol";
+const DEFAULT_LITELLM_MODEL = "uefn-default";
+const DIRECT_PROVIDER_BASE_URL = "https://api.openai.com/v1";
+const DEFAULT_DIRECT_MODEL = "gpt-6.1-sol";
 
 const ENVIRONMENT_NAMES = [
   "LLM_GATEWAY_URL",
@@ -135,14 +135,14 @@ function checkedRelay(relay: string): string {
   return url.href.replace(/\/$/, "");
 }
 
-export interface GatewayEnvironment {
+interface GatewayEnvironment {
   packaged: boolean;
   /** The app's own folder; the `.env` file sits in `web` beside it. */
   appFolder: string;
   env?: NodeJS.ProcessEnv;
 }
 
-export function dotEnvPath(appFolder: string): string {
+function dotEnvPath(appFolder: string): string {
   return join(dirname(appFolder), "web", ".env");
 }
 

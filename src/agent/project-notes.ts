@@ -5,12 +5,12 @@ import { damagedStoreSentence, storeFileFailure } from "../common/store-file.ts"
 import { hasNonTextControlCharacters, isPlainObject } from "../common/validation.ts";
 
 export const MEMORY_FILE = "memory.json";
-export const MAX_NOTES_TEXT = 6000;
-export const MAX_MEMORY_FILE_BYTES = 16_000;
+const MAX_NOTES_TEXT = 6000;
+const MAX_MEMORY_FILE_BYTES = 16_000;
 const SCHEMA_VERSION = 1;
 const NEVER_SAVED = new Date(0).toISOString();
 
-export const PROJECT_NOTES_UNSAVED = "Project notes could not be saved.";
+const PROJECT_NOTES_UNSAVED = "Project notes could not be saved.";
 export const PROJECT_NOTES_UNREADABLE =
   "Project notes could not be read. The existing file was left unchanged.";
 const NOTES_INVALID = "Project notes must be plain text of at most 6000 characters per field.";
@@ -72,7 +72,7 @@ function isRevision(value: unknown): value is number {
 }
 
 /** The update with CR LF pairs made LF, or the invalid-update error. */
-export function validateUpdate(update: unknown): ProjectNotesUpdate {
+function validateUpdate(update: unknown): ProjectNotesUpdate {
   if (
     !isPlainObject(update) ||
     !isRevision(update.revision) ||

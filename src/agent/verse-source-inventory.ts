@@ -13,7 +13,7 @@ export const NO_WORKSPACE_ROOT = "Workspace root is unavailable.";
 export const UNLISTABLE_DIRECTORY = "One or more project directories could not be enumerated.";
 export const SOURCE_SCAN_LIMIT = "Source enumeration reached the 100000-item safety limit.";
 
-export interface VerseSourceCoverage {
+interface VerseSourceCoverage {
   /** True exactly when `limits` is empty. */
   complete: boolean;
   scannedItems: number;
@@ -29,7 +29,7 @@ export interface VerseSourceInventory {
 /** Lists one folder; tests pass a reader that refuses chosen folders (root lists even a mode-000 one). */
 /** What the scan reads of a folder entry. */
 export type FolderEntry = Pick<Dirent, "name" | "isSymbolicLink" | "isDirectory" | "isFile">;
-export type DirectoryReader = (folder: string) => FolderEntry[];
+type DirectoryReader = (folder: string) => FolderEntry[];
 
 export interface VerseSourceScanOptions {
   readDirectory?: DirectoryReader;

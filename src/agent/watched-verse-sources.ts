@@ -22,7 +22,7 @@ export type FolderWatch = (
   onEvent: (filename: string | null) => void,
 ) => FSWatcher;
 
-export interface WatchedSourcesOptions extends VerseSourceScanOptions {
+interface WatchedSourcesOptions extends VerseSourceScanOptions {
   watchFolder?: FolderWatch;
   /** Whether the watchers keep the process alive (only a test waiting on their events wants that). */
   persistent?: boolean;

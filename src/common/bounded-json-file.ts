@@ -7,7 +7,7 @@ import {
 } from "./regular-file.ts";
 import { noteStore } from "./store-notices.ts";
 
-export interface BoundedJsonFileMessages {
+interface BoundedJsonFileMessages {
   /** The path is a folder, a device, a FIFO, a link to nothing or otherwise not a regular file. */
   notFile: string;
   /** The file is larger than the bound. */
@@ -16,7 +16,7 @@ export interface BoundedJsonFileMessages {
   invalid?: string;
 }
 
-export type BoundedJsonFile = { status: "missing" } | { status: "read"; value: unknown; bytes: number };
+type BoundedJsonFile = { status: "missing" } | { status: "read"; value: unknown; bytes: number };
 
 /**
  * Reads one JSON document of at most `maxBytes` UTF-8 bytes from a regular file. A missing path reads as
@@ -47,7 +47,7 @@ export function readBoundedJsonFile(
 }
 
 /** Parses JSON text, throwing `sentence` in place of the parser's own text (which goes to the notes). */
-export function parseJsonOrThrow(path: string, text: string, sentence: string): unknown {
+function parseJsonOrThrow(path: string, text: string, sentence: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {

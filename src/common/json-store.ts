@@ -7,7 +7,7 @@ import { isPlainObject } from "./validation.ts";
 /** A stored document's contents, without the `schemaVersion` and `revision` the store adds. */
 export type StoreData = Record<string, unknown>;
 
-export interface JsonStoreOptions<T extends StoreData> {
+interface JsonStoreOptions<T extends StoreData> {
   schemaVersion: number;
   /** Turns a parsed document into data; throws when it is not a valid document of this store. */
   decode: (document: StoreData) => T;
@@ -25,7 +25,7 @@ export interface JsonStoreOptions<T extends StoreData> {
   write?: AtomicWriteOptions;
 }
 
-export interface StoreMessages {
+interface StoreMessages {
   conflict: string;
   damaged: string;
   tooLarge: string;
@@ -42,7 +42,7 @@ const DEFAULT_MESSAGES: StoreMessages = {
   unsaved: "The file could not be saved.",
 };
 
-export type StoreSnapshot<T> =
+type StoreSnapshot<T> =
   | { status: "missing"; revision: 0 }
   | { status: "loaded"; revision: number; data: T }
   | { status: "damaged"; reason: string };

@@ -16,7 +16,7 @@ import { type Clock, systemClock } from "./clock.ts";
 import { readBoundedBody } from "./request-body.ts";
 
 /** The reply headers the client looks up (a fetch `Headers` is one). */
-export interface ReplyHeaders {
+interface ReplyHeaders {
   get(name: string): string | null;
 }
 
@@ -34,7 +34,7 @@ export interface KeptAliveReply {
   readBoundedBytes?(maxBytes: number): Promise<Buffer | undefined>;
 }
 
-export interface KeptAliveRequest {
+interface KeptAliveRequest {
   method: "POST" | "DELETE";
   headers: Record<string, string>;
   body?: string;

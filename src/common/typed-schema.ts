@@ -20,7 +20,7 @@ type Flat<T> = { [K in keyof T]: T[K] } & {};
 type Members = Record<string, TypedSchema<unknown>>;
 
 /** An object with the required members present and the others optional. */
-export type ObjectArgument<P extends Members, R extends keyof P> = Flat<
+type ObjectArgument<P extends Members, R extends keyof P> = Flat<
   { [K in R]: SchemaArgument<P[K]> } & { [K in Exclude<keyof P, R>]?: SchemaArgument<P[K]> }
 >;
 

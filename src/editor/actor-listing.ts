@@ -16,7 +16,7 @@ export interface ActorRow {
 }
 
 export const MAX_ACTORS = READ_ACTOR_LIMIT;
-export const UNRECOGNIZED_SCENE = "UEFN returned an unrecognized scene. Game context is unavailable.";
+const UNRECOGNIZED_SCENE = "UEFN returned an unrecognized scene. Game context is unavailable.";
 export const AMBIGUOUS_SCENE = "Scene identity is ambiguous. Refresh the project before continuing.";
 
 // Only C0 controls: object paths may hold DEL, unlike the app's general identifier test.

@@ -10,7 +10,7 @@ import { MAX_REPLY_BYTES } from "./reply-bounds.ts";
 export { MAX_REPLY_BYTES };
 
 /** The byte bound of one reply and the label of the call it answers, for the too-large sentence. */
-export interface ReplyLimit {
+interface ReplyLimit {
   maxBytes: number;
   call: string;
 }
@@ -31,7 +31,7 @@ export interface ServerRequest {
   method: string;
 }
 
-export type RpcMessage =
+type RpcMessage =
   | { kind: "response"; message: RpcResponse }
   | { kind: "notification" }
   | { kind: "request"; request: ServerRequest }

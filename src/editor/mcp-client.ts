@@ -45,12 +45,12 @@ import { elapsed, verbose as processVerbose, type VerboseWriter } from "./verbos
 /** The editor's own MCP endpoint: plain HTTP on the IPv4 loopback address. */
 export const DEFAULT_EDITOR_ENDPOINT = "http://127.0.0.1:8000/mcp";
 
-export const REQUEST_LIMIT_MS = 30_000;
-export const SESSION_LAUNCH_LIMIT_MS = 300_000;
-export const INITIALIZE_LIMIT_MS = 8_000;
+const REQUEST_LIMIT_MS = 30_000;
+const SESSION_LAUNCH_LIMIT_MS = 300_000;
+const INITIALIZE_LIMIT_MS = 8_000;
 const INITIALIZE_REPLY = { maxBytes: MAX_REPLY_BYTES, call: "initialize" };
 
-export interface UefnMcpClientOptions {
+interface UefnMcpClientOptions {
   endpoint?: string;
   clientInfo?: { name: string; version: string };
   /** Time-outs and durations; tests pass a manual clock so limits need no waiting. */
@@ -62,7 +62,7 @@ export interface UefnMcpClientOptions {
 /** The editor serves the toolset under neither its own name nor its successor's. */
 export class ToolsetUnavailableError extends Error {}
 
-export interface SurfaceResolution {
+interface SurfaceResolution {
   epoch: number;
   name: string;
   description: unknown;
@@ -91,7 +91,7 @@ function callToolArguments(params: Record<string, unknown>): Record<string, unkn
 }
 
 /** Label of a request in diagnostic lines. */
-export function route(params: unknown): string {
+function route(params: unknown): string {
   if (!isPlainObject(params) || typeof params.name !== "string") return "request";
   const args = callToolArguments(params);
   if (params.name === "call_tool") {

@@ -1,7 +1,7 @@
 // The failures of the editor MCP transport. Each sentence says what became of the operation, because the
 // creator must know whether anything reached the editor before deciding what to do next.
 
-export const RECOVERY_SENTENCE =
+const RECOVERY_SENTENCE =
   "Open the selected project in UEFN, turn on Python Editor Scripting and UEFN MCP Toolsets, then restart UEFN so MCP starts automatically. No editor operation was sent.";
 
 export const REQUEST_TIMEOUT_MESSAGE =
@@ -49,7 +49,7 @@ export class UefnMcpError extends Error {
 }
 
 /** What became of an editor call that failed: nothing reached the editor, or it may have run. */
-export type EditorCallOutcome = "not-sent" | "unknown";
+type EditorCallOutcome = "not-sent" | "unknown";
 
 const NOT_REACHED_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "EADDRNOTAVAIL"]);
 

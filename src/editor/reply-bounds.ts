@@ -23,11 +23,11 @@ function twoEscapedCopies(chars: number): number {
 /** The longest result text of a programmatic read batch. */
 export const MAX_BATCH_RESULT_CHARS = 16 * MIB;
 /** Entries the project listings' callers accept (assets found, actors, folders, layers, rows, files). */
-export const MAX_LISTED_ENTRIES = MAX_ACTORS;
+const MAX_LISTED_ENTRIES = MAX_ACTORS;
 /** Room per listed entry: an object path or a short actor descriptor, escaped, in both copies. */
 const LISTED_ENTRY_CHARS = 512;
 /** Log lines a caller asks for at most, and the longest line it keeps. */
-export const MAX_LOG_ENTRIES = 400;
+const MAX_LOG_ENTRIES = 400;
 const LOG_LINE_CHARS = 8192;
 
 const GROWING_REPLIES: ReadonlyMap<string, number> = new Map([

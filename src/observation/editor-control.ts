@@ -14,12 +14,12 @@ import { PROJECT_LOG_QUERY, returnValueOf, verifyProjectLog } from "../editor/pr
 import { ACTOR_TOOLS, EDITOR_APP_TOOLS, LOG_TOOLS, SCENE_TOOLS, SESSION_TOOLS } from "../editor/toolsets.ts";
 import { parseActors } from "../scene/actor-identity.ts";
 
-export const PREFERENCE_UNREADABLE =
+const PREFERENCE_UNREADABLE =
   "The editor-control preference could not be read. It was left unchanged; editor control stays on.";
-export const PREFERENCE_UNSAVED = "The editor-control preference could not be saved.";
-export const MIN_FRAME_DISTANCE = 200;
-export const MAX_FRAME_DIAGONAL = 250000;
-export const MAX_FRAME_COORDINATE = 1000000;
+const PREFERENCE_UNSAVED = "The editor-control preference could not be saved.";
+const MIN_FRAME_DISTANCE = 200;
+const MAX_FRAME_DIAGONAL = 250000;
+const MAX_FRAME_COORDINATE = 1000000;
 const FRAME_PITCH = -20;
 const READBACK_CM = 0.05;
 const READBACK_DEGREES = 0.05;
@@ -43,7 +43,7 @@ export const CONTROL_DISABLED = "Editor view control is disabled. Enable it befo
 export const LEVEL_NOT_OPEN = "The reviewed level is not open.";
 export const ACTOR_REPLACED =
   "The reviewed actor is missing, replaced or ambiguous. No label matching is allowed.";
-export const CAMERA_UNRECOGNIZED = "UEFN returned an unrecognized viewport camera.";
+const CAMERA_UNRECOGNIZED = "UEFN returned an unrecognized viewport camera.";
 export const CAMERA_NOT_CONFIRMED = "UEFN did not confirm the requested camera position and rotation.";
 export const NO_FRAMING_BOUNDS = "The reviewed actors have no valid framing bounds.";
 export const BOUNDS_TOO_LARGE = "The reviewed actor bounds are too large to frame safely.";
@@ -52,7 +52,7 @@ export const INVALID_PREFERENCE = "Invalid editor-control preference.";
 /** A control whose project session has ended refuses before any editor call. */
 export const CONTROL_CLOSED = "The project session that owned this editor action has ended.";
 
-export type NoticeAction = "apply" | "keep" | "undo";
+type NoticeAction = "apply" | "keep" | "undo";
 const VERBS: Record<NoticeAction, string> = { apply: "applied", keep: "kept", undo: "undid" };
 
 const DIFF_ROWS = {
@@ -64,14 +64,14 @@ const DIFF_ROWS = {
 type RowCollection = keyof typeof DIFF_ROWS;
 
 /** The review item the page asks to show. */
-export interface EditorShowTarget {
+interface EditorShowTarget {
   operationId: string;
   actor?: { collection: RowCollection; index: number };
   reference?: "target" | "source";
 }
 
 /** One resolved actor of a review item. */
-export interface EditorTarget {
+interface EditorTarget {
   actorPath: string;
   guid: string;
   classPath: string | null;
@@ -80,13 +80,13 @@ export interface EditorTarget {
   projectFilePath?: string;
 }
 
-export interface ActorBox {
+interface ActorBox {
   isValid: boolean;
   min: { x: number; y: number; z: number };
   max: { x: number; y: number; z: number };
 }
 
-export type EditorControlClient = GateClient;
+type EditorControlClient = GateClient;
 
 const TARGET_KINDS = new Set([
   "set_device_property",
@@ -153,7 +153,7 @@ function assertTarget(target: unknown): asserts target is EditorShowTarget {
 }
 
 /** The Python diff row an `actor` target names, or nothing. */
-export function pythonRow(
+function pythonRow(
   operation: OperationOf<"run_python_script">,
   target: Pick<EditorShowTarget, "actor">,
 ): Record<string, unknown> | undefined {
@@ -320,7 +320,7 @@ function readPreference(path: string): { enabled: boolean; damaged?: string } {
   }
 }
 
-export interface EditorControlOptions {
+interface EditorControlOptions {
   /** The proof run before every editor action; the compatibility, project and play-session checks by default. */
   attest?: () => Promise<unknown>;
 }

@@ -78,7 +78,7 @@ export function compareGuids(a: string, b: string): number {
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
-export function compareActorsByGuid(a: { guid: string }, b: { guid: string }): number {
+function compareActorsByGuid(a: { guid: string }, b: { guid: string }): number {
   return compareGuids(a.guid, b.guid);
 }
 

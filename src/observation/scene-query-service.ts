@@ -30,14 +30,14 @@ import {
   validateSceneQueryRequest,
 } from "./scene-query.ts";
 
-export const MAX_MIRRORED_ACTORS = MEASURED_ACTOR_LIMIT;
-export const ACTORS_PER_BATCH = 60;
-export const DEFAULT_SCENE_MAX_AGE_MS = 30000;
+const MAX_MIRRORED_ACTORS = MEASURED_ACTOR_LIMIT;
+const ACTORS_PER_BATCH = 60;
+const DEFAULT_SCENE_MAX_AGE_MS = 30000;
 
-export type ConfirmedDecision = "apply" | "keep" | "undo";
+type ConfirmedDecision = "apply" | "keep" | "undo";
 export type SceneQueryClient = ReadBatchClient & GateClient;
 
-export interface SceneQueryServiceOptions {
+interface SceneQueryServiceOptions {
   batch?: Pick<ProgrammaticReadBatch, "run">;
   mirror?: SceneMirror;
   attest?: () => Promise<unknown>;
@@ -69,10 +69,9 @@ export interface SceneQueryResult {
   actors: (MirroredActor & { distanceCm: number; supportCandidate?: SpatialMatch["supportCandidate"] })[];
 }
 
-export const LEVEL_UNRECOGNIZED = "UEFN did not return a recognized current level.";
-export const CAMERA_UNRECOGNIZED = "UEFN did not return a recognized viewport camera.";
-export const TRANSFORM_UNRECOGNIZED =
-  "UEFN did not return a recognized actor transform for the scene mirror.";
+const LEVEL_UNRECOGNIZED = "UEFN did not return a recognized current level.";
+const CAMERA_UNRECOGNIZED = "UEFN did not return a recognized viewport camera.";
+const TRANSFORM_UNRECOGNIZED = "UEFN did not return a recognized actor transform for the scene mirror.";
 export const GEOMETRY_CHANGED =
   "Actor geometry changed while refreshing the spatial mirror. Request another refresh.";
 export const SCENE_CHANGED =
@@ -86,11 +85,11 @@ export const SCENE_EDIT =
 export const ROTATED_OR_SCALED = "An actor rotated or scaled; refresh cached world bounds.";
 export const NO_SNAPSHOT_YET =
   "No cached scene snapshot is available yet. Wait for the editor to become idle once so Ombrelux can build it.";
-export const NO_SNAPSHOT_FOR_LEVEL = "No cached scene snapshot is available for the current level.";
-export const NO_CAMERA = "The scene mirror has no observed editor camera.";
+const NO_SNAPSHOT_FOR_LEVEL = "No cached scene snapshot is available for the current level.";
+const NO_CAMERA = "The scene mirror has no observed editor camera.";
 export const QUERY_LIMITATION =
   "Only enumerated loaded actors with measured AABBs are searched. Load-region completeness is unknown; no candidates does not prove clear space, collision, traversal or gameplay.";
-export const SUPPORT_LIMITS =
+const SUPPORT_LIMITS =
   "Candidates are loaded actors with measurable world AABBs whose top Z is inside searchZ and whose XY AABB overlaps the footprint by positive area. signedGapCm is referenceZ - topZ (positive means a gap; negative means the candidate top is above the reference). AABB top faces are geometric candidates only; they do not prove mesh collision, walkability, continuous surface contact or gameplay support. Refresh/freshness and unloaded-scene limits apply.";
 
 const SCENE_EDIT_KINDS: ReadonlySet<string> = new Set([

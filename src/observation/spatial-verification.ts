@@ -6,9 +6,9 @@ import { isPlainObject } from "../common/validation.ts";
 import type { SceneObservation } from "./scene-mirror.ts";
 
 export const MAX_RELATIONS = 1000;
-export const MAX_SCENE_ACTORS = 10000;
-export const MAX_OBSERVATION_AGE_MS = 30000;
-export const FUTURE_SKEW_MS = 5000;
+const MAX_SCENE_ACTORS = 10000;
+const MAX_OBSERVATION_AGE_MS = 30000;
+const FUTURE_SKEW_MS = 5000;
 const DEFAULT_TOLERANCE = 1;
 
 export const VIEW_INVALID = "Invalid scene observation identity, timestamp, coverage, or bounded actor list.";
@@ -45,7 +45,7 @@ export function invalidBounds(guid: string): string {
   return `Scene observation contains invalid bounds for '${guid}'.`;
 }
 
-export type BesideDirection = "x+" | "x-" | "y+" | "y-";
+type BesideDirection = "x+" | "x-" | "y+" | "y-";
 
 export type SpatialRelation =
   | { kind: "count"; actorIds: string[]; expected: number }
@@ -70,10 +70,10 @@ export type SpatialRelation =
     }
   | { kind: "unsupported"; requirementId: string; description: string };
 
-export type SpatialVerdict = "satisfied" | "violated" | "unknown" | "blocked";
-export type SpatialProvenance = "editor-observation" | "derived-aabb" | "missing-evidence";
+type SpatialVerdict = "satisfied" | "violated" | "unknown" | "blocked";
+type SpatialProvenance = "editor-observation" | "derived-aabb" | "missing-evidence";
 
-export interface SpatialVerificationResult {
+interface SpatialVerificationResult {
   relation: SpatialRelation;
   actual?: number;
   error?: number;
@@ -82,7 +82,7 @@ export interface SpatialVerificationResult {
   provenance: SpatialProvenance;
 }
 
-export interface SpatialVerificationReport {
+interface SpatialVerificationReport {
   sceneRevision: number;
   observedAt: string;
   /** The observed actors the relations name (not every actor of the observation). */
@@ -93,7 +93,7 @@ export interface SpatialVerificationReport {
   evaluable: number;
 }
 
-export interface VerificationOptions {
+interface VerificationOptions {
   now?: number;
   maxObservationAgeMs?: number;
 }
@@ -118,10 +118,7 @@ function validBox(value: unknown): value is Bounds {
 }
 
 /** Shape, time window and every actor of an observation, in that order. */
-export function validateView(
-  view: unknown,
-  options: VerificationOptions = {},
-): asserts view is SceneObservation {
+function validateView(view: unknown, options: VerificationOptions = {}): asserts view is SceneObservation {
   if (
     !isPlainObject(view) ||
     !nonBlank(view.projectFilePath) ||

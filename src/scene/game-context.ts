@@ -22,11 +22,11 @@ import {
   type ReadRequest,
 } from "./read-batch.ts";
 
-export type GameContextClient = GateClient & ReadBatchClient;
+type GameContextClient = GateClient & ReadBatchClient;
 
-export type ContextDetail = "properties" | "bindings" | "spatial";
+type ContextDetail = "properties" | "bindings" | "spatial";
 
-export interface GameContextQuery {
+interface GameContextQuery {
   actorQuery?: string;
   propertyQuery?: string;
   propertyLimit?: number;
@@ -35,7 +35,7 @@ export interface GameContextQuery {
   includeBindings?: boolean;
 }
 
-export interface ContextBinding {
+interface ContextBinding {
   sourcePath: string;
   sourceEvent: string;
   targetPath: string;
@@ -98,7 +98,7 @@ export const SPATIAL_NEEDS_QUERY =
 export const UNRECOGNIZED_LEVEL = "UEFN did not return a recognized current level.";
 export const UNRECOGNIZED_BINDINGS = "UEFN did not return recognized device bindings.";
 export const PROPERTIES_CHANGED = "Device properties changed while reading them. Request fresh game context.";
-export const UNRECOGNIZED_TRANSFORM = "UEFN did not return a recognized world transform.";
+const UNRECOGNIZED_TRANSFORM = "UEFN did not return a recognized world transform.";
 export const ACTORS_MOVED = "Actors moved while reading them. Request fresh spatial context.";
 export const SCENE_CHANGED = "The scene changed while reading it. Request fresh game context.";
 export const SPATIAL_SCENE_CHANGED = "The scene changed while reading it. Request fresh spatial context.";
@@ -296,7 +296,7 @@ function perAxis(bounds: WorldBounds, combine: (min: number, max: number) => num
   };
 }
 
-export interface GameProjectViewOptions {
+interface GameProjectViewOptions {
   batch?: ProgrammaticReadBatch;
   clock?: Clock;
 }

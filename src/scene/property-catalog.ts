@@ -21,23 +21,17 @@ import {
   type ValueType,
   validKey,
 } from "./property-definitions.ts";
-import {
-  ALLOW_LIST,
-  EXPERIENCE_SETTINGS,
-  type ReflectedPropertySchema,
-  SEED_SCHEMAS,
-  seedSchemas,
-} from "./property-seeds.ts";
+import { ALLOW_LIST, EXPERIENCE_SETTINGS, SEED_SCHEMAS, seedSchemas } from "./property-seeds.ts";
 import { validatePropertyValue } from "./property-values.ts";
 
 export * from "./property-seeds.ts";
 
 /** Facts by class path and property key. */
-export type EvidenceByClass = ReadonlyMap<string, ReadonlyMap<string, readonly PropertyEvidence[]>>;
+type EvidenceByClass = ReadonlyMap<string, ReadonlyMap<string, readonly PropertyEvidence[]>>;
 
-export type SchemasByClass = ReadonlyMap<string, ReadonlyMap<string, unknown>>;
+type SchemasByClass = ReadonlyMap<string, ReadonlyMap<string, unknown>>;
 
-export interface CatalogOptions {
+interface CatalogOptions {
   build?: string;
   evidence?: EvidenceByClass;
   references?: TypedReferenceCatalog;
@@ -499,5 +493,3 @@ export function parsePropertyContext(
 ): PropertyObservation[] {
   return catalog.parsePropertyContext(classPath, raw, keys);
 }
-
-export type { ReflectedPropertySchema };

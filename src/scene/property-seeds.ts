@@ -5,10 +5,10 @@ import type { PropertyOverride } from "./property-definitions.ts";
 export const TIMER = "/CreativeCoreDevices/Device_Timer_V2.Device_Timer_V2_C";
 export const TRIGGER = "/CreativeCoreDevices/Device_Trigger_V2.Device_Trigger_V2_C";
 export const BUTTON = "/CreativeCoreDevices/Device_Button_V2.Device_Button_V2_C";
-export const TRACKER = "/CreativeCoreDevices/Device_Tracker_V2.Device_Tracker_V2_C";
+const TRACKER = "/CreativeCoreDevices/Device_Tracker_V2.Device_Tracker_V2_C";
 export const SCORE_MANAGER = "/CreativeCoreDevices/Device_ScoreManager_V2.Device_ScoreManager_V2_C";
 export const ITEM_GRANTER = "/CreativeCoreDevices/Device_ItemGranter_V2.Device_ItemGranter_V2_C";
-export const HUD_MESSAGE = "/CreativeCoreDevices/Device_HUDMessage_V2.Device_HUDMessage_V2_C";
+const HUD_MESSAGE = "/CreativeCoreDevices/Device_HUDMessage_V2.Device_HUDMessage_V2_C";
 export const BARRIER = "/CRD_VolumetricRegion/Device_Barrier_V2_Placed.Device_Barrier_V2_Placed_C";
 export const PLAYER_SPAWNER =
   "/CRD_PlayerSpawn/BP_Creative_Player_Spawner_Prop.BP_Creative_Player_Spawner_Prop_C";
@@ -16,7 +16,7 @@ export const END_GAME = "/CRD_GameEnd/Device_GameEnd.Device_GameEnd_C";
 export const EXPERIENCE_SETTINGS =
   "/CreativeCoreDevices/Device_ExperienceSettings_V2_UEFN.Device_ExperienceSettings_V2_UEFN_C";
 
-export type ReflectedPropertySchema = Record<string, unknown>;
+type ReflectedPropertySchema = Record<string, unknown>;
 
 const number = (minimum: number | undefined, maximum: number | undefined, description: string) => ({
   type: "number",

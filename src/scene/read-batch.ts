@@ -35,13 +35,13 @@ export const ACTORS_READ: ReadRequest = {
   args: { collision_channels: [] },
 };
 
-export interface ReadBatchOptions {
+interface ReadBatchOptions {
   verbose?: VerboseWriter;
   clock?: Clock;
 }
 
 /** The reads a batch may hold, by full tool name. */
-export const ALLOWED_READS: ReadonlyMap<string, string> = new Map([
+const ALLOWED_READS: ReadonlyMap<string, string> = new Map([
   ["EditorToolset.LogsToolset.GetLogEntries", "editor log lines (log toolset name of 42.x editors)"],
   ["ConsoleToolset.LogsToolset.GetLogEntries", "editor log lines (log toolset name of 43.x editors)"],
   ["editor_toolset.toolsets.scene.SceneTools.get_current_level", "path of the open level"],
@@ -53,8 +53,8 @@ export const ALLOWED_READS: ReadonlyMap<string, string> = new Map([
   ["EditorToolset.EditorAppToolset.GetCameraTransform", "transform of the editor viewport camera"],
 ]);
 
-export const MAX_READS = 128;
-export const MAX_RESULT_CHARS = MAX_BATCH_RESULT_CHARS;
+const MAX_READS = 128;
+const MAX_RESULT_CHARS = MAX_BATCH_RESULT_CHARS;
 const LOG_TOOLSETS: ReadonlySet<unknown> = new Set([EDITOR_LOG_TOOLSET, CONSOLE_LOG_TOOLSET]);
 const UNSUPPORTED_ENVIRONMENT = "UEFN returned an unsupported programmatic read environment.";
 const UNRECOGNIZED_RESULT = "UEFN returned an unrecognized batched read result.";

@@ -17,7 +17,7 @@ import type { ActiveTool as GateActiveTool } from "../changes/permission-gate.ts
  * The permission gate's report of the mutating tool call it runs, read loosely: the gate reports "preparing"
  * or "running"; the page also words "waiting" and "queued".
  */
-export type ActiveTool = Omit<GateActiveTool, "stage"> & { stage: string };
+type ActiveTool = Omit<GateActiveTool, "stage"> & { stage: string };
 
 /** The fields of the state snapshot that the conversation views read. */
 export interface ConversationSnapshot {

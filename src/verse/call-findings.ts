@@ -6,7 +6,7 @@ import { signature } from "./expression-types.ts";
 import type { VerseCall } from "./syntax-tree.ts";
 
 /** One finding at a line, and at a column where one is known. */
-export interface CallFinding {
+interface CallFinding {
   line: number;
   message: string;
   column?: number | undefined;

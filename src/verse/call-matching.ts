@@ -28,7 +28,7 @@ export interface VerseCallArgument {
  * their type, and the names a call can refer to). A call is matched once per class, not once per overload,
  * so that a name with hundreds of overloads costs no more than its few distinct shapes.
  */
-export interface VerseOverloadClass {
+interface VerseOverloadClass {
   /** The first overload of the class, matched for all of them. */
   representative: VerseOverload;
   /** The members in declaration order, with their positions in the overload list. */

@@ -12,13 +12,13 @@ import { EFFECT_REGION, type ResolvedLayoutHost } from "./layout-host.ts";
 import { WorldRefusal } from "./world-refusal.ts";
 import type { ActorMapping, WorldNode, WorldState } from "./world-state.ts";
 
-export const PROTECTED_LIST =
+const PROTECTED_LIST =
   "Protected content must list unique exact existing semantic node IDs within the 1,000-node budget.";
-export const PROTECTED_CLOSURE = "The protected dependency closure exceeds 1,000 semantic nodes.";
-export const ASSETS_INEXACT = "Every layout asset must resolve to one exact host-issued local asset handle.";
-export const ANCHORS_INEXACT =
+const PROTECTED_CLOSURE = "The protected dependency closure exceeds 1,000 semantic nodes.";
+const ASSETS_INEXACT = "Every layout asset must resolve to one exact host-issued local asset handle.";
+const ANCHORS_INEXACT =
   "Layout anchors require exact fresh observed GUID/path/class and transform, not labels or invented identities.";
-export const NO_PLACEMENTS = "No executable placements were compiled.";
+const NO_PLACEMENTS = "No executable placements were compiled.";
 const scatterRegionMissing = (placementId: string, areaId: string) =>
   `Scatter '${placementId}' needs area id '${areaId}' to be an observed actor guid with world bounds, or a hosted effect region. Authored area bounds cannot create that region.`;
 const scatterEnvelope = (placementId: string) =>
@@ -84,7 +84,7 @@ export function descendsFrom(node: WorldNode, rootId: string, byId: ReadonlyMap<
 }
 
 /** Inclusive on every axis: a box equal to the envelope is inside it. */
-export function boundsContain(outer: Bounds, inner: Bounds): boolean {
+function boundsContain(outer: Bounds, inner: Bounds): boolean {
   return (
     inner.min.x >= outer.min.x &&
     inner.min.y >= outer.min.y &&
@@ -96,7 +96,7 @@ export function boundsContain(outer: Bounds, inner: Bounds): boolean {
 }
 
 /** Strict on every axis: boxes that only touch face to face do not intersect. */
-export function boundsIntersect(a: Bounds, b: Bounds): boolean {
+function boundsIntersect(a: Bounds, b: Bounds): boolean {
   return (
     a.min.x < b.max.x &&
     b.min.x < a.max.x &&

@@ -42,32 +42,24 @@ import { STALE_BASE } from "./world-plans.ts";
 import { WorldRefusal } from "./world-refusal.ts";
 import { opaqueRecord, type WorldNode, type WorldPlan, type WorldState } from "./world-state.ts";
 
-export {
-  ANCHORS_INEXACT,
-  ASSETS_INEXACT,
-  NO_PLACEMENTS,
-  PROTECTED_CLOSURE,
-  PROTECTED_LIST,
-} from "./layout-checks.ts";
-
-export const LAYOUT_UNAVAILABLE =
+const LAYOUT_UNAVAILABLE =
   "Spatial layout capability is unavailable: no host asset and geometry resolver is connected.";
-export const BASE_NOT_INTEGER = "The world plan base must be a non-negative integer.";
-export const REFRESH_UNAVAILABLE = "Layout needs a fresh host observation, but scene refresh is unavailable.";
+const BASE_NOT_INTEGER = "The world plan base must be a non-negative integer.";
+const REFRESH_UNAVAILABLE = "Layout needs a fresh host observation, but scene refresh is unavailable.";
 export const REFRESH_NOT_FRESH = "Layout refresh did not return an exact, fresh host observation.";
-export const WORLD_CHANGED_DURING_REFRESH =
+const WORLD_CHANGED_DURING_REFRESH =
   "The semantic world changed during layout observation refresh; reload context before planning.";
 export const PINS_NEEDED =
   "Layout needs the exact fresh host project, level and observation token. Refresh scene context first.";
-export const ASSEMBLY_BOUNDS =
+const ASSEMBLY_BOUNDS =
   "Assembly bounds are not supported by this layout route; area bounds are authored desired envelopes, not measured support or collision geometry.";
-export const SCOPE_NAME_NEEDED =
+const SCOPE_NAME_NEEDED =
   "Layout needs a scope name. On an empty island any name starts the map; later layouts use a scope id from world_context.";
 export const SCOPE_ID_NEEDED =
   "Layout needs an existing scope id from world_context. An empty island accepts any scope name.";
 export const SCOPE_NOT_IDENTITY =
   "Layout world-pivot transforms require an identity semantic scope chain; convert world transforms to parent-local before using a transformed scope.";
-export const HOST_CHANGED = "The host project, level or observation changed during layout resolution.";
+const HOST_CHANGED = "The host project, level or observation changed during layout resolution.";
 export const WORLD_CHANGED_DURING_RESOLUTION =
   "The semantic world changed during layout resolution; replan from current context.";
 export const BUDGET =
@@ -100,7 +92,7 @@ export function layoutNodeId(layoutId: string, kind: string, recordId: string): 
 }
 
 /** A layout observation: fresh, without the planned overlay, 0 to 30,000 ms old. */
-export const isFreshLayoutObservation = isCurrentObservation;
+const isFreshLayoutObservation = isCurrentObservation;
 
 /** The layout with what the agent leaves out filled in: version, assemblies, id and the view's pins. */
 export function completeAgentLayout(

@@ -24,31 +24,31 @@ import {
   type WorldState,
 } from "./world-state.ts";
 
-export const NEEDS_RESOLVER =
+const NEEDS_RESOLVER =
   "Layout dispatch needs a host geometry resolver and fresh native scene refresh; cached observations are not sufficient.";
 export const NEEDS_FRESH_VIEW =
   "Layout child dispatch needs a fresh exact project/level observation with untruncated loaded scope.";
 export const LAYOUT_MEASURING_LIMIT = measuringLimitRefusal("Layout dispatch");
 export const OBSERVATION_REGRESSED = "The layout observation regressed before dependent child dispatch.";
 export const HOST_CHANGED = "The host project, level or observation changed during child preflight.";
-export const ANCHOR_NEEDS_JOURNAL =
+const ANCHOR_NEEDS_JOURNAL =
   "Planned anchor dispatch requires the durable execution group and exact child journal.";
 export const FOOTPRINT_CHANGED =
   "A relevant observed actor changed inside the frozen layout footprint; replan the affected placement closure.";
 export const HOST_INPUTS_CHANGED =
   "A layout asset geometry or anchor changed (including qualified regions) after compilation; stop the affected dependency closure and replan.";
-export const MANIFEST_NOT_REPRODUCED =
+const MANIFEST_NOT_REPRODUCED =
   "The deterministic layout compiler no longer reproduces the reviewed manifest.";
 
-export const anchorNotApplied = (id: string) =>
+const anchorNotApplied = (id: string) =>
   `Planned anchor '${id}' has no exact applied, saved child result; dependent placement will not replay.`;
 export const anchorMoved = (id: string) =>
   `Planned anchor '${id}' differs from its sealed editor identity or measured geometry; dependent work is blocked.`;
-export const protectedNodeChanged = (id: string) =>
+const protectedNodeChanged = (id: string) =>
   `Protected semantic node '${id}' changed since the layout draft.`;
 export const protectedActorChanged = (guid: string) =>
   `Protected actor '${guid}' changed since the layout draft.`;
-export const layoutAnchorChanged = (guid: string) =>
+const layoutAnchorChanged = (guid: string) =>
   `Layout anchor '${guid}' changed; a dependent child cannot dispatch without a new plan.`;
 
 /** One execution group as revalidation reads it. */

@@ -108,7 +108,7 @@ function changedMembers(current: WorldNode, proposed: WorldNode): string[] {
 }
 
 /** What the display reads of the world service. */
-export interface DisplayHost {
+interface DisplayHost {
   readonly plans: Pick<WorldPlanService, "read">;
   readonly groups: { list(): readonly WorldExecutionGroup[] } | undefined;
   observedByModel(state: WorldState): Map<string, MirroredActor>;

@@ -35,7 +35,7 @@ export const WORLD_MODEL_CONFLICT = "Semantic world data changed elsewhere. Relo
 export const WORLD_MODEL_CORRUPT =
   "Semantic world data could not be read. The existing file was left unchanged.";
 export const WORLD_MODEL_INVALID_SHAPE = "Semantic world data has an invalid shape.";
-export const WORLD_MODEL_TOO_LARGE = "Semantic world data exceeds its storage limit.";
+const WORLD_MODEL_TOO_LARGE = "Semantic world data exceeds its storage limit.";
 export const WORLD_MODEL_UNSAVED = "Semantic world data could not be saved.";
 
 /** A write refused for the cap: nothing was saved, and the way out is the store's own. */
@@ -73,7 +73,7 @@ const UNIQUE_KEYS = [
  * a revision this store could have stamped (a file is written at revision 1 first), and no record repeated
  * under the key it is kept by.
  */
-export function assertStoredWorldModel(value: unknown): asserts value is WorldState {
+function assertStoredWorldModel(value: unknown): asserts value is WorldState {
   assertWorldState(value);
   if (value.revision < 1) throw new Error("a stored world model has a revision of at least 1");
   for (const [list, key] of UNIQUE_KEYS) {

@@ -12,7 +12,7 @@ import { storedPlan } from "./world-plans.ts";
 import { APPLY_SUMMARY_PREFIX, SEMANTIC_PREFIX } from "./world-recovery.ts";
 import type { WorldPlan, WorldState } from "./world-state.ts";
 
-export interface WorldPlanPlacement {
+interface WorldPlanPlacement {
   nodeId: string;
   /** "place" for a new actor, "move" for a mapped one. */
   action: "place" | "move";
@@ -21,7 +21,7 @@ export interface WorldPlanPlacement {
   location: Vector;
 }
 
-export interface WorldPlanOverlap {
+interface WorldPlanOverlap {
   nodeId: string;
   name: string;
   location: Vector;
@@ -44,14 +44,14 @@ export interface WorldPlanReview {
   unavailable?: string;
 }
 
-export type ReviewHost = ImpactHost & Pick<ApplyHost, "refusal">;
+type ReviewHost = ImpactHost & Pick<ApplyHost, "refusal">;
 /** The display name of a host-issued asset id, when the session knows it. */
 export type AssetName = (assetId: string) => string | undefined;
 
 const MAX_TITLE = 300;
 
 /** The plan id a world plan's change set names in its summary, or nothing. */
-export function worldPlanIdOf(change: Pick<ChangeSet, "summary">): string | undefined {
+function worldPlanIdOf(change: Pick<ChangeSet, "summary">): string | undefined {
   const { summary } = change;
   if (typeof summary !== "string" || !summary.startsWith(APPLY_SUMMARY_PREFIX)) return undefined;
   const id = summary.slice(APPLY_SUMMARY_PREFIX.length);

@@ -21,7 +21,7 @@ import type {
   WorldState,
 } from "./world-state.ts";
 
-export type WorldModelAccess = Pick<WorldModelStore, "read" | "write">;
+type WorldModelAccess = Pick<WorldModelStore, "read" | "write">;
 
 export class WorldPlanService {
   readonly #making: PlanMaking;

@@ -47,10 +47,7 @@ function cratePair(crateId: string, platformGuid: string) {
 /** The stored plan's compiled boxes, named by the placements they came from. */
 function compiledBoxes(road: Road, planId: string): CompiledBox[] {
   const plan = readWorld(road).plans.find((candidate) => candidate.id === planId);
-  const placements = (plan?.layout?.compiled.placements ?? []) as unknown as {
-    sourcePlacementId: string;
-    bounds: CompiledBox["bounds"];
-  }[];
+  const placements = plan?.layout?.compiled.placements ?? [];
   return placements.map((instance) => ({ id: instance.sourcePlacementId, bounds: instance.bounds }));
 }
 
@@ -161,13 +158,7 @@ describe("scene observation and layout checks", () => {
       async () => {
         // This build's page has no Scene images switch: the permission goes with the send itself.
         await page.evaluate(() =>
-          (
-            window as unknown as {
-              Ombrelux: {
-                send(text: string, mode: string, options: Record<string, unknown>): Promise<unknown>;
-              };
-            }
-          ).Ombrelux.send("Is there room for two crates on the platform?", "build", {
+          window.Ombrelux.send("Is there room for two crates on the platform?", "build", {
             allowSceneImages: true,
           }),
         );
@@ -272,10 +263,7 @@ describe("scene observation and layout checks", () => {
         );
         const stored = readWorld(road).plans.find((plan) => plan.id === planId)!;
         assert.equal(stored.lifecycle, "applied");
-        const verification = stored.layout!.verification as unknown as {
-          observedAt: string;
-          results: { verdict: string }[];
-        };
+        const verification = stored.layout!.verification!;
         assert.equal(verification.observedAt, (read.coverage as { observedAt: string }).observedAt);
         assert.deepEqual(
           verification.results.map((result) => result.verdict),

@@ -63,9 +63,9 @@ import {
   loadAssetEnrichment,
 } from "./visual-enrichment.ts";
 
-export type DiscoveryClient = GateClient;
+type DiscoveryClient = GateClient;
 
-export interface AssetDiscoveryOptions {
+interface AssetDiscoveryOptions {
   embedQuery?: EmbedQuery;
   previewCorpusRoot?: string;
   /** Where warnings go; the console when absent. */
@@ -84,38 +84,38 @@ export interface AssetSearchResult {
   relaxedFilters?: string[];
 }
 
-export interface PlacementAsset {
+interface PlacementAsset {
   refPath: string;
   displayName: string;
 }
 
-export interface HostedEditorReference {
+interface HostedEditorReference {
   externalPath: string;
   sourceBuild: string;
   sourceDigest: string;
 }
 
-export interface PickerHandle {
+interface PickerHandle {
   id: string;
   displayName: string;
 }
 
-export interface RetainedGeometry {
+interface RetainedGeometry {
   build: string;
   geometry: AssetGeometry;
 }
 
-export const MAX_CATALOGUE_ENTRIES = 20000;
-export const MAX_ALIAS_ENTRIES = 2000;
+const MAX_CATALOGUE_ENTRIES = 20000;
+const MAX_ALIAS_ENTRIES = 2000;
 const MAX_ALIAS_BYTES = 16 * 1024 * 1024;
-export const ALIASES_FILE = "aliases.json";
+const ALIASES_FILE = "aliases.json";
 
 export const NO_QUERY_WORD = "Include a word in the asset query.";
 export const UNSUPPORTED_ALIASES = "Unsupported asset alias corpus.";
 export const BAD_ALIAS_ENTRY = "Asset aliases must name captured assets and short descriptions.";
 export const UNCAPTURED_ENRICHMENT = "Asset enrichment must name an exact captured registry asset.";
-export const INVALID_PATH = "Invalid asset registry path.";
-export const CACHE_FULL =
+const INVALID_PATH = "Invalid asset registry path.";
+const CACHE_FULL =
   "Asset discovery cache is full; restart the conversation host before another broad search.";
 export const BAD_REGISTRY_RESPONSE = "Unrecognized or oversized asset registry response.";
 export const CHOOSE_ISSUED_ID = "Choose an asset ID returned by find_assets.";
@@ -128,10 +128,9 @@ export const PICKER_AMBIGUOUS =
   "A pinned prefab class is missing or ambiguous in the open editor. Nothing was proposed.";
 export const REFERENCE_BUILD_MISMATCH =
   "The pinned editor reference does not match the qualified open editor build.";
-export const NO_HOST_IDENTITY = "The verified editor reference has no host catalog identity.";
+const NO_HOST_IDENTITY = "The verified editor reference has no host catalog identity.";
 
-export const PREVIEWS_UNAVAILABLE =
-  "[Asset previews] Cached previews are unavailable; asset search remains usable.";
+const PREVIEWS_UNAVAILABLE = "[Asset previews] Cached previews are unavailable; asset search remains usable.";
 export const PREVIEWS_MISMATCH =
   "[Asset previews] Cached mesh previews do not match this project or asset list.";
 

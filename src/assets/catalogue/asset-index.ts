@@ -5,12 +5,12 @@ import { dirname, join } from "node:path";
 import { FOLLOW_LINKS, readRegularTextSync } from "../../common/regular-file.ts";
 import { isPlainObject } from "../../common/validation.ts";
 
-export interface UefnRelease {
+interface UefnRelease {
   major: number;
   minor: number;
 }
 
-export interface ShippedAssetIndex {
+interface ShippedAssetIndex {
   release: string;
   id: string;
   registryFile: string;
@@ -18,15 +18,15 @@ export interface ShippedAssetIndex {
 
 export const ASSET_INDEXES_FOLDER = "asset-indexes";
 export const REGISTRY_FILE = "registry.json";
-export const LEGACY_RELEASE = "42.10";
+const LEGACY_RELEASE = "42.10";
 /** The legacy index's registry, relative to the reference folder. */
-export const LEGACY_REGISTRY = join(`build-${LEGACY_RELEASE}`, "assets", REGISTRY_FILE);
+const LEGACY_REGISTRY = join(`build-${LEGACY_RELEASE}`, "assets", REGISTRY_FILE);
 export const MAX_REGISTRY_PATHS = 20000;
 // 20000 paths of under 2048 characters each, with room for JSON escapes and the other keys.
 const MAX_REGISTRY_BYTES = 96 * 1024 * 1024;
 
-export const UNSUPPORTED_REGISTRY = "Unsupported placement discovery reference corpus.";
-export const INVALID_REGISTRY_PATH = "Invalid asset registry path.";
+const UNSUPPORTED_REGISTRY = "Unsupported placement discovery reference corpus.";
+const INVALID_REGISTRY_PATH = "Invalid asset registry path.";
 
 const BARE = /^(\d+)\.(\d+)$/;
 // "Release-" at the start or after a character that is no ASCII letter or digit; the minor run must
@@ -111,7 +111,7 @@ export function chooseAssetRegistry(referenceDir: string, editorBuild?: string):
   return available.find((entry) => entry.id === selected.id)?.registryFile ?? legacy;
 }
 
-export interface AssetRegistry {
+interface AssetRegistry {
   build: string;
   /** Every path as listed, including those no catalogue rule accepts (the preview corpus hashes them). */
   paths: string[];

@@ -17,9 +17,9 @@ export interface MaterialRecord {
 
 export const MATERIALS_FILE = "materials.json";
 /** A generous bound on the index read into memory; the format itself has no entry limit. */
-export const MAX_MATERIALS_BYTES = 64 * 1024 * 1024;
-export const DEFAULT_MATERIAL_LIMIT = 8;
-export const MATERIAL_LIMITATION =
+const MAX_MATERIALS_BYTES = 64 * 1024 * 1024;
+const DEFAULT_MATERIAL_LIMIT = 8;
+const MATERIAL_LIMITATION =
   "A material id cannot be placed. assign_material paints one slot on one actor and does not change the shared mesh.";
 export const EDITOR_SEARCH_SKIPPED = "[Materials] Editor search was skipped.";
 
@@ -108,7 +108,7 @@ export function confirmedMaterialInstances(changes: readonly ChangeSet[]): Mater
   return records;
 }
 
-export interface MaterialQuery {
+interface MaterialQuery {
   query: string;
   limit: number;
 }
@@ -162,7 +162,7 @@ export interface MaterialSearch {
   limitations: string[];
 }
 
-export interface MaterialSearchInput {
+interface MaterialSearchInput {
   /** The confirmed instances followed by the index records. */
   records: readonly MaterialRecord[];
   query: MaterialQuery;

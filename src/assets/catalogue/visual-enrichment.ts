@@ -36,26 +36,24 @@ export interface AssetGeometry {
   [carried: string]: unknown;
 }
 
-export type { EmbeddingValues };
-
 export interface AssetEmbedding {
   model: string;
   values: EmbeddingValues;
 }
 
 /** As stored in an enrichment file: only `model` (the vector is a matrix row) or `model` and `values`. */
-export interface StoredEmbedding {
+interface StoredEmbedding {
   model: string;
   values?: EmbeddingValues;
 }
 
-export interface EnrichmentThumbnail {
+interface EnrichmentThumbnail {
   view: string;
   path: string;
   sha256: string;
 }
 
-export interface EnrichmentProvenance {
+interface EnrichmentProvenance {
   model: string;
   promptVersion: string;
   cacheKey: string;
@@ -97,9 +95,9 @@ export const ENRICHMENT_FILE = "enrichment.json";
  * Bound on `enrichment.json` read into memory. 20000 described entries with matrix-form vectors take about
  * 3 KB each (60 MB); a file with inline vectors of that size would not fit, and ships a matrix instead.
  */
-export const MAX_ENRICHMENT_BYTES = 128 * 1024 * 1024;
-export const MAX_ENRICHMENT_ENTRIES = 20000;
-export const MAX_EMBEDDING_VALUES = 4096;
+const MAX_ENRICHMENT_BYTES = 128 * 1024 * 1024;
+const MAX_ENRICHMENT_ENTRIES = 20000;
+const MAX_EMBEDDING_VALUES = 4096;
 
 export const visualArrayFields = [
   "uses",
@@ -124,16 +122,16 @@ const DESCRIPTOR_KEYS = [
 const COMPLEXITY = ["simple", "moderate", "complex", "unknown"];
 const TILEABILITY = ["yes", "no", "unknown"];
 
-export const INVALID_DESCRIPTOR = "Invalid structured asset visual descriptor.";
-export const INVALID_EMBEDDING = "Invalid asset embedding.";
-export const INVALID_GEOMETRY = "Invalid measured asset geometry.";
-export const UNSUPPORTED_ENRICHMENT = "Unsupported asset enrichment corpus.";
-export const INVALID_ENRICHMENT_ENTRY = "Invalid asset enrichment entry.";
-export const EMBEDDING_NEEDS_DESCRIPTOR = "Asset embeddings require a visual descriptor.";
-export const EMBEDDINGS_INCOMPLETE = "Embedding values are incomplete.";
-export const EMBEDDINGS_NOT_FOUND = "Embedding vectors were not found.";
-export const DESCRIPTIONS_NOT_LOADED = "[Asset index] Descriptions were not loaded.";
-export const VECTORS_NOT_LOADED = "[Asset index] Embedding vectors were not loaded.";
+const INVALID_DESCRIPTOR = "Invalid structured asset visual descriptor.";
+const INVALID_EMBEDDING = "Invalid asset embedding.";
+const INVALID_GEOMETRY = "Invalid measured asset geometry.";
+const UNSUPPORTED_ENRICHMENT = "Unsupported asset enrichment corpus.";
+const INVALID_ENRICHMENT_ENTRY = "Invalid asset enrichment entry.";
+const EMBEDDING_NEEDS_DESCRIPTOR = "Asset embeddings require a visual descriptor.";
+const EMBEDDINGS_INCOMPLETE = "Embedding values are incomplete.";
+const EMBEDDINGS_NOT_FOUND = "Embedding vectors were not found.";
+const DESCRIPTIONS_NOT_LOADED = "[Asset index] Descriptions were not loaded.";
+const VECTORS_NOT_LOADED = "[Asset index] Embedding vectors were not loaded.";
 
 // U+0000 to U+001F only: DEL is allowed in a descriptor text.
 const CONTROL = /[\u0000-\u001f]/;
@@ -146,11 +144,11 @@ export function parsesAsTime(value: unknown): value is string {
   return typeof value === "string" && ISO_TIME.test(value) && Number.isFinite(Date.parse(value));
 }
 
-export function isDescriptorText(value: unknown): value is string {
+function isDescriptorText(value: unknown): value is string {
   return typeof value === "string" && value.length <= 160 && value.trim() !== "" && !CONTROL.test(value);
 }
 
-export function isDescriptorList(value: unknown): value is string[] {
+function isDescriptorList(value: unknown): value is string[] {
   return Array.isArray(value) && value.length <= 20 && value.every(isDescriptorText);
 }
 
@@ -391,7 +389,7 @@ export function validateEnrichmentCorpus(value: unknown, build: string): Enrichm
   return { ...carried, schemaVersion: 1, build, entries };
 }
 
-export interface FilterExplanation {
+interface FilterExplanation {
   missingMetadata: string[];
   mismatchedValues: string[];
 }

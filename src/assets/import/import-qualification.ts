@@ -42,12 +42,12 @@ export const PRIMARY_CLASS: Readonly<Record<ImportProfile, string>> = {
 };
 
 export const ASSET_IMPORT_TOOLS = ASSET_TOOLS;
-export const ASSET_TOOL_NAMES = ["exists", "get_asset_class", "is_dirty", "save_assets", "find_assets"];
+const ASSET_TOOL_NAMES = ["exists", "get_asset_class", "is_dirty", "save_assets", "find_assets"];
 export const LOG_TOOLS = EDITOR_LOG_TOOLS;
 export const SESSION_TOOLS = EDITOR_SESSION_TOOLS;
 
 export const QUALIFICATION_FILE = "asset-import-qualification.json";
-export const MAX_QUALIFICATION_BYTES = 131_072;
+const MAX_QUALIFICATION_BYTES = 131_072;
 export const INVALID_QUALIFICATION =
   "Asset import qualification configuration is invalid; no import writer was enabled.";
 /** The operator's file is never written here: moving it aside is no fresh start, only imports left off. */

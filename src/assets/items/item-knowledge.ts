@@ -22,7 +22,7 @@ export interface ItemMetadata {
   details?: ItemDetails;
 }
 
-export interface ItemKnowledge {
+interface ItemKnowledge {
   status: "native-metadata" | "registry-only";
   native?: ItemMetadata;
   aliases: string[];

@@ -34,20 +34,20 @@ import {
 
 export const MAX_JOURNAL = 2 * 1024 * 1024;
 
-export const CACHE_PATH_UNSAFE = "Hosted asset cache path is unsafe.";
-export const CACHE_DIRECTORY_UNSAFE = "Unsafe hosted asset cache directory.";
+const CACHE_PATH_UNSAFE = "Hosted asset cache path is unsafe.";
+const CACHE_DIRECTORY_UNSAFE = "Unsafe hosted asset cache directory.";
 export const INVALID_JOURNAL = "Invalid hosted acquisition journal.";
-export const JOURNAL_UNSAVED = "The acquisition journal could not be saved.";
-export const INVALID_PINS = "Invalid acquisition origin pins.";
+const JOURNAL_UNSAVED = "The acquisition journal could not be saved.";
+const INVALID_PINS = "Invalid acquisition origin pins.";
 export const INVALID_JOURNAL_FIELDS = "Invalid hosted acquisition journal fields.";
 export const INVALID_JOURNAL_FILE = "Invalid hosted acquisition journal file.";
-export const INVALID_FILE_LAYOUT = "Invalid acquisition file layout.";
-export const INVALID_JOURNAL_FILE_FIELDS = "Invalid hosted acquisition journal file fields.";
+const INVALID_FILE_LAYOUT = "Invalid acquisition file layout.";
+const INVALID_JOURNAL_FILE_FIELDS = "Invalid hosted acquisition journal file fields.";
 export const DUPLICATE_JOURNAL_FILE = "Duplicate hosted acquisition journal file.";
-export const JOURNAL_TOO_LARGE = "Hosted acquisition journal exceeds its byte limit.";
-export const OTHER_ACCOUNT = "Acquisition belongs to another website account.";
+const JOURNAL_TOO_LARGE = "Hosted acquisition journal exceeds its byte limit.";
+const OTHER_ACCOUNT = "Acquisition belongs to another website account.";
 
-export type AcquisitionState = "partial" | "complete" | "unknown";
+type AcquisitionState = "partial" | "complete" | "unknown";
 
 /** One stored file, with the version it belongs to. */
 export interface JournalFile extends HostedFileEntry {
@@ -86,11 +86,11 @@ export interface AcquisitionStatus {
   updatedAt: string;
 }
 
-export interface VerifiedFile extends JournalFile {
+interface VerifiedFile extends JournalFile {
   path: string;
 }
 
-export interface VerifiedScope {
+interface VerifiedScope {
   assetId: string;
   versionId: string;
   manifestDigest: string;
@@ -232,7 +232,7 @@ function assertRecord(value: unknown): asserts value is AcquisitionRecord {
 }
 
 /** The record's members in the journal's order. */
-export function orderedRecord(record: AcquisitionRecord): AcquisitionRecord {
+function orderedRecord(record: AcquisitionRecord): AcquisitionRecord {
   return {
     id: record.id,
     acquisitionId: record.acquisitionId,

@@ -11,9 +11,9 @@ import { isPlainObject } from "../../common/validation.ts";
 import { PythonHarnessError } from "./python-harness-error.ts";
 import type { CommandResult } from "./remote-execution-protocol.ts";
 
-export const RESULT_MARKER = "##Ombrelux_RESULT##";
+const RESULT_MARKER = "##Ombrelux_RESULT##";
 export const RESULT_FILE_LIMIT = 8388608;
-export const RUN_FOLDERS_KEPT = 20;
+const RUN_FOLDERS_KEPT = 20;
 
 const RUN_ID = /^[A-Za-z0-9-]{1,64}$/;
 const UNUSABLE_PATH = /["\r\n\0]/;
@@ -26,7 +26,7 @@ export interface RunFolder {
 }
 
 /** Deletes every entry of the run root after the newest `RUN_FOLDERS_KEPT`; failures are ignored. */
-export function pruneRunFolders(runRoot: string): void {
+function pruneRunFolders(runRoot: string): void {
   try {
     const entries = fs.readdirSync(runRoot).map((name) => {
       const path = join(runRoot, name);

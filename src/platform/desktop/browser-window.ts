@@ -16,7 +16,7 @@ import { SCREEN_DETAILS_EXPRESSION } from "./screen.ts";
 type Params = Record<string, unknown>;
 
 /** What a window needs of the host that made it. */
-export interface WindowHostLink {
+interface WindowHostLink {
   readonly pipe: DevToolsPipe;
   readonly startingUrl: string;
   lookupNativeHandle(title: string): Promise<string | undefined>;

@@ -14,7 +14,7 @@ import {
   validateDirectorSpec,
 } from "./probe-kit.ts";
 
-export const PROBE_FILES_TOOL = "gameplay_probe_files";
+const PROBE_FILES_TOOL = "gameplay_probe_files";
 export const UNSUPPORTED_PROBE_FIELDS = "Unsupported gameplay_probe_files fields.";
 
 export const PROPOSE_UNCHANGED =
@@ -25,7 +25,7 @@ export const PLACE_DIRECTOR =
   "Verse runs only in placed devices: after the director compiles, find quorvane_test_director in device_catalog and place it with a place_actor operation. Its trigger and prop fields are wired by the creator in UEFN.";
 export const WITHOUT_DIRECTOR =
   "Verse runs only in placed devices: without a director, a placed Verse device must call quorvane_probe.Ready at the start of its OnBegin and quorvane_probe.Deadline when the run should end.";
-export const PROBE_FILE_LIMITS: readonly string[] = Object.freeze([
+const PROBE_FILE_LIMITS: readonly string[] = Object.freeze([
   "These files are a candidate, not a compiled or applied change.",
   "The Verse checker validates module import syntax but does not resolve local module paths; UEFN compilation is still required.",
   "Probes fired before the director's ready line are dropped.",
@@ -63,12 +63,12 @@ const INPUT_SCHEMA = object(
   CLOSED,
 );
 
-export interface ProbeFile {
+interface ProbeFile {
   path: string;
   content: string;
 }
 
-export interface ProbeFilesResult {
+interface ProbeFilesResult {
   files: ProbeFile[];
   nextSteps: string[];
   limits: string[];
@@ -104,7 +104,7 @@ function kitFiles(director: DirectorSpec | undefined): ProbeFilesResult {
   };
 }
 
-export type ProbeFileTool = SubsystemTool<ProbeFilesResult>;
+type ProbeFileTool = SubsystemTool<ProbeFilesResult>;
 
 export function createProbeFileTools(): ProbeFileTool[] {
   return [

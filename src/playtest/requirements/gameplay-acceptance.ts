@@ -17,13 +17,13 @@ export const SPEC_MISSING_IN_SCOPE = "Gameplay acceptance spec is missing from t
 export const CRITERION_CHANGED = "Gameplay criterion changed after it was frozen; create a new spec and run.";
 
 /** What the gates read of a ledger. */
-export interface AcceptanceLedger {
+interface AcceptanceLedger {
   criteria: RequirementCriterion[];
   gameplayAcceptanceSpecs?: GameplayAcceptanceSpec[];
 }
 
 /** What the gates use of their store: the ledger as read, the scopes, the clock and the commit of specs. */
-export interface AcceptanceHost<Ledger extends AcceptanceLedger> {
+interface AcceptanceHost<Ledger extends AcceptanceLedger> {
   load(): Ledger;
   scope(): string;
   criterionScope(criterion: RequirementCriterion): string;

@@ -8,9 +8,9 @@ import { join, sep } from "node:path";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { measuringLimitRefusal } from "../../common/measuring-limit.ts";
 
-export const FINGERPRINT_PREFIX = "observed-build-v1:";
-export const MAX_OBSERVATION_AGE_MS = 30_000;
-export const MAX_SOURCE_BYTES = 1_000_000;
+const FINGERPRINT_PREFIX = "observed-build-v1:";
+const MAX_OBSERVATION_AGE_MS = 30_000;
+const MAX_SOURCE_BYTES = 1_000_000;
 
 export const OBSERVATION_REFUSED =
   "Freeze gameplay acceptance against a fresh, untruncated loaded-scene observation.";
@@ -41,7 +41,7 @@ export type SourceInventory = (projectRoot: string) => {
   coverage: { complete: boolean };
 };
 
-export interface FingerprintOptions {
+interface FingerprintOptions {
   /** The saved-source inventory (the composition passes the agent host's enumeration). */
   inventory: SourceInventory;
   /** Wall time in milliseconds, for the observation's age. */

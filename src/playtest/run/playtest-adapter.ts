@@ -26,8 +26,8 @@ import {
   spawnOf,
 } from "./playtest-run.ts";
 
-export const PLAYTEST_KIND = "run_playtest";
-export const PLAYTEST_TARGET = "playtest:session";
+const PLAYTEST_KIND = "run_playtest";
+const PLAYTEST_TARGET = "playtest:session";
 
 export const UNSUPPORTED_FIELDS = "Unsupported run_playtest fields.";
 export const INTENT_REFUSED = "Describe what this playtest checks in under 500 characters.";
@@ -54,7 +54,7 @@ const MAX_INTENT = 500;
 const MAX_ID = 128;
 
 /** The frozen acceptance spec's members a binding copies. */
-export interface FrozenAcceptance {
+interface FrozenAcceptance {
   objectiveId: string;
   specHash: string;
   scopeId: string;
@@ -71,7 +71,7 @@ export interface PlaytestAcceptance {
 /** The run's dependencies; `attest` also serves the adapter's own session checks. */
 export type PlaytestDeps = PlaytestRunDeps;
 
-export type PlaytestOperation = OperationBase<typeof PLAYTEST_KIND> & {
+type PlaytestOperation = OperationBase<typeof PLAYTEST_KIND> & {
   intent: string;
   runId: string;
   maxSeconds: number;

@@ -18,14 +18,14 @@ import {
   parseObservation,
 } from "../requirements/gameplay-assertions.ts";
 
-export const MAX_TESTS = 32;
-export const ACCEPTANCE_UNAVAILABLE = "Pre-run gameplay acceptance is unavailable in this tool context.";
-export const INVALID_TEST_DEFINITION = "Invalid or excessive gameplay test definition.";
-export const NO_OBSERVATION = "No valid host observation for this host-run playtest session/run.";
-export const OBSERVATION_MISMATCH = "Host gameplay observation unavailable or mismatched.";
+const MAX_TESTS = 32;
+const ACCEPTANCE_UNAVAILABLE = "Pre-run gameplay acceptance is unavailable in this tool context.";
+const INVALID_TEST_DEFINITION = "Invalid or excessive gameplay test definition.";
+const NO_OBSERVATION = "No valid host observation for this host-run playtest session/run.";
+const OBSERVATION_MISMATCH = "Host gameplay observation unavailable or mismatched.";
 const RECONCILE = "Reconcile the current editor state against the journal; gameplay remains unverified.";
 
-export interface GameplayToolDeps {
+interface GameplayToolDeps {
   freezeAcceptance?: ((criterionId: string) => unknown) | undefined;
   sessionObservation?: ((sessionId: string, runId: string) => unknown) | undefined;
   recentChanges?: (() => unknown) | undefined;
@@ -149,7 +149,7 @@ function diagnose(changes: unknown, changeId: string): Record<string, unknown> {
 }
 
 /** One tool as the tool server offers it among its specialist tools. */
-export type GameplayTool = SubsystemTool;
+type GameplayTool = SubsystemTool;
 
 const CRITERION_ID = "Invalid runtime criterion ID.";
 const TEST_ID = "Invalid test ID.";

@@ -6,11 +6,11 @@ import type { SubsystemTool } from "../../common/tool-exposure.ts";
 import { list, object, type SchemaArgument, string, typedCall } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 
-export const MAX_ITEMS = 3;
+const MAX_ITEMS = 3;
 export const FINAL_GAP =
   "Gameplay behavior, bindings and publish eligibility require separate validation in the target project/runtime.";
 
-export interface MechanicToolDeps {
+interface MechanicToolDeps {
   lookupReference?: ((query: { query: string; kind: string; limit: number }) => Promise<unknown>) | undefined;
   deviceCatalog?: ((name: string) => Promise<unknown>) | undefined;
   gameContext?:
@@ -23,13 +23,13 @@ export interface MechanicToolDeps {
     | undefined;
 }
 
-export interface MechanicEvidence {
+interface MechanicEvidence {
   requirement: string;
   finding: string;
   sources?: string[];
 }
 
-export interface MechanicSupportReport {
+interface MechanicSupportReport {
   goal: string;
   verdict: "explicit-property-unsupported" | "not-verified";
   evidence: MechanicEvidence[];
@@ -51,7 +51,7 @@ function isShortText(value: unknown, max: number): value is string {
   return typeof value === "string" && value.trim() !== "" && value.length <= max && !CONTROL.test(value);
 }
 
-export function validate(value: unknown): MechanicInput {
+function validate(value: unknown): MechanicInput {
   if (!isPlainObject(value)) throw new Error("Supply a mechanic goal and optional explicit identifiers.");
   const allowed = new Set(["goal", ...LISTS]);
   if (Object.keys(value).some((key) => !allowed.has(key)) || !isShortText(value.goal, 128)) {
@@ -209,7 +209,7 @@ async function propertyEvidence(
 }
 
 /** One tool as the tool server offers it among its specialist tools. */
-export type MechanicTool = SubsystemTool;
+type MechanicTool = SubsystemTool;
 
 const IDENTIFIERS = list(string({ minLength: 1, maxLength: 96 }), { maxItems: MAX_ITEMS });
 const MECHANIC_INPUT = object(

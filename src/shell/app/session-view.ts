@@ -48,7 +48,7 @@ export interface SessionChangeStore {
 }
 
 /** The change journal, the permission gate and the editor jobs, as the app reads them. */
-export interface SessionChangesView {
+interface SessionChangesView {
   store?: SessionChangeStore;
   permissions?: {
     mode(): PermissionMode;

@@ -18,7 +18,7 @@ export const NO_PROJECT = "No project";
 const LIVE_JOB_STATES = new Set(["queued", "dispatching", "verifying"]);
 const LIVE_CHILD_STATES = new Set(["pending", "applying", "undoing"]);
 export const WORLD_DISPLAY_LINE = "[Semantic world] The world display failed.";
-export const WORLD_REVIEW_LINE = "[Semantic world] A world plan's review card could not be worded.";
+const WORLD_REVIEW_LINE = "[Semantic world] A world plan's review card could not be worded.";
 
 export interface SnapshotSources {
   auth: { state(): AuthStatus };

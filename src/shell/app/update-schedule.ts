@@ -13,7 +13,7 @@ import { UPDATE_PREFERENCES_FILE } from "../updates/update-preferences.ts";
 import type { RunningApp, StartAppOptions } from "./running-app.ts";
 
 /** Where updates are downloaded from; a packaging setting. */
-export const UPDATE_FEED_ORIGIN = "https://updates.ombrelux.invalid";
+const UPDATE_FEED_ORIGIN = "https://updates.ombrelux.invalid";
 
 const INSTALL_WHEN_IDLE_MS = 1000;
 const FIRST_CHECK_MS = 20_000;

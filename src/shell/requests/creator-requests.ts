@@ -17,25 +17,25 @@ import type { EditorTarget, RunningApp } from "../app/start-up.ts";
 import { requireEditorJobs } from "../session/damaged-stores.ts";
 import { advanceTaskObjective } from "../turn-control/task-objective.ts";
 
-export const MAX_REQUEST_CHARACTERS = 12_000;
-export const WAIT_FOR_SESSION_UPDATE = "Wait for the current session update.";
+const MAX_REQUEST_CHARACTERS = 12_000;
+const WAIT_FOR_SESSION_UPDATE = "Wait for the current session update.";
 export const ENTER_REQUEST = "Enter a request under 12,000 characters.";
 export const INVALID_SCENE_IMAGE_PERMISSION = "Invalid scene image permission.";
 export const REVIEW_BEFORE_BUILDING =
   "Review the pending change, or recover or dismiss the interrupted change before building again.";
-export const WAIT_OR_STOP = "Wait for the assistant or press Stop.";
+const WAIT_OR_STOP = "Wait for the assistant or press Stop.";
 export const WAIT_FOR_QUEUED_MODE = "Wait for queued editor changes before switching modes.";
-export const INVALID_REVIEW = "Invalid review action.";
-export const INVALID_TOOL_APPROVAL = "Invalid tool approval.";
+const INVALID_REVIEW = "Invalid review action.";
+const INVALID_TOOL_APPROVAL = "Invalid tool approval.";
 export const ALREADY_QUEUED = "This change is already approved in the editor queue.";
 export const ALREADY_QUEUED_MANUAL =
   "This change is already approved in the editor queue. Stop remaining work instead of applying it again.";
-export const REVIEW_UNAVAILABLE = "The project review service is unavailable.";
+const REVIEW_UNAVAILABLE = "The project review service is unavailable.";
 export const WAIT_FOR_QUEUE_MANUAL = "Wait for the editor queue before manually changing a prior result.";
-export const STOP_BEFORE_CHANGING = "Stop the assistant before changing an earlier result.";
-export const SIGN_IN_BEFORE_RECONNECT = "Sign in to start the assistant before reconnecting.";
-export const SAVE_BEFORE_SWITCHING = "Save the current conversation before switching projects: ";
-export const COULD_NOT_RECONNECT = "Could not reconnect to the editor.";
+const STOP_BEFORE_CHANGING = "Stop the assistant before changing an earlier result.";
+const SIGN_IN_BEFORE_RECONNECT = "Sign in to start the assistant before reconnecting.";
+const SAVE_BEFORE_SWITCHING = "Save the current conversation before switching projects: ";
+const COULD_NOT_RECONNECT = "Could not reconnect to the editor.";
 export const SCENE_CHANGED = "A changeset changed the scene. Refresh the overview for current counts.";
 
 const CHAT_MODES = new Set<string>(["ask", "build", "plan"]);

@@ -9,9 +9,9 @@ import { FileRefusedError } from "../../common/regular-file.ts";
 import { damagedStoreSentence, storeFileFailure } from "../../common/store-file.ts";
 import { productMcpRegistration } from "../../tools/server/tool-policies.ts";
 
-export const SETTINGS_NOT_A_FILE =
+const SETTINGS_NOT_A_FILE =
   "The assistant's tool settings are not a regular file, so they were not written and were left unchanged.";
-export const SETTINGS_UNSAVED = "The assistant's tool settings could not be written.";
+const SETTINGS_UNSAVED = "The assistant's tool settings could not be written.";
 
 /** Writes `cline_mcp_settings.json` under the user-data folder as one line (mode 0600); returns its path. */
 export function writeAgentCoreSettings(userDataFolder: string, url: string, token: string): string {

@@ -71,17 +71,13 @@ import {
 } from "./world-and-jobs-phases.ts";
 
 export {
-  ASSET_PREVIEWS_FOLDER,
   EDITOR_CONTROL_PREFERENCE,
-  EDITOR_JOBS_DAMAGED,
-  EDITOR_JOBS_FILE,
   GROUPS_UNAVAILABLE,
-  WORLD_MODEL_DAMAGED,
   WORLD_RECOVERY_UNAVAILABLE,
 } from "./world-and-jobs-phases.ts";
 
-export const CONVERSATION_FILE = "conversation.json";
-export const AGENT_WORKSPACE_FOLDER = "agent-workspace";
+const CONVERSATION_FILE = "conversation.json";
+const AGENT_WORKSPACE_FOLDER = "agent-workspace";
 export const ASSISTANT_READY = "Assistant ready";
 export const CONVERSATION_RESTORED =
   "Conversation restored. Send a message to continue; unfinished changes need review.";
@@ -91,7 +87,7 @@ export const RELEASE_UNREADABLE =
   "[Asset index] The open editor build could not be read. Using the newest shipped asset index.";
 export const IMPORT_QUALIFICATION_INVALID =
   "[Asset import] Invalid host qualification configuration; editor imports remain disabled.";
-export const FIRST_REFRESH_FAILED = "The initial spatial scene refresh failed.";
+const FIRST_REFRESH_FAILED = "The initial spatial scene refresh failed.";
 export const SCENE_MIRROR_LINE = "[Scene mirror]";
 
 /** Connects the editor client (unless the caller did) and reads the project the editor has open. */

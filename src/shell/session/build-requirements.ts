@@ -12,7 +12,7 @@ import { BuildRequirementsStore, type VerifyAnswer } from "../../playtest/requir
 import { type FingerprintView, gameplayBuildIdentity } from "../../playtest/run/build-fingerprint.ts";
 import type { BuildRequirementsFacade, ProjectSession, SessionHost } from "./session-host.ts";
 
-export const NOT_CONNECTED = "The current gameplay project is not connected.";
+const NOT_CONNECTED = "The current gameplay project is not connected.";
 export const VERIFICATION_OVERTAKEN =
   "The creator request or requirements changed during verification. Run build_status again.";
 export const OBJECTIVE_CHANGED = "The objective changed before gameplay acceptance could be frozen.";

@@ -19,9 +19,9 @@ export const CONTEXT_CHANGED_AFTER_APPROVAL =
 export const READ_CONTEXT_FIRST = "Read the selected editor context before queuing a change.";
 export const SCENE_CHANGE_IN_PROGRESS =
   "A scene change is in progress. Refresh after its result is confirmed.";
-export const EDITOR_NOTIFICATION_LINE = "[Editor notification]";
+const EDITOR_NOTIFICATION_LINE = "[Editor notification]";
 export const SEMANTIC_PROJECTION_LINE = "[Semantic world] Journal projection failed.";
-export const SEMANTIC_OBSERVATION_LINE = "[Semantic world] The confirmed scene could not be recorded.";
+const SEMANTIC_OBSERVATION_LINE = "[Semantic world] The confirmed scene could not be recorded.";
 
 /** The sentence that marks the mirror when a decision did not reach its confirmed final state. */
 export function unconfirmedOutcome(decision: string): string {

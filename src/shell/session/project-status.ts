@@ -24,7 +24,7 @@ export interface ProjectStatus {
 }
 
 /** Lists a folder's entries with their kinds; tests pass one that refuses chosen folders. */
-export type DirectoryReader = (folder: string) => fs.Dirent[];
+type DirectoryReader = (folder: string) => fs.Dirent[];
 
 const readDirectory: DirectoryReader = (folder) => fs.readdirSync(folder, { withFileTypes: true });
 

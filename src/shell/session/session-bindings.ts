@@ -30,8 +30,8 @@ import { placementAssetResolver, registerIssuedAsset } from "./placement-assets.
 import { type IdleHost, idleForLiveRead, requireIdle, STILL_STARTING } from "./session-guards.ts";
 import type { IssuedAsset, ProjectSession, SessionHost } from "./session-host.ts";
 
-export const MEASUREMENT_UNAVAILABLE = "Asset measurement is unavailable.";
-export const VERSE_DEVICE_PREFIX = "VerseDevice_C_";
+const MEASUREMENT_UNAVAILABLE = "Asset measurement is unavailable.";
+const VERSE_DEVICE_PREFIX = "VerseDevice_C_";
 
 /** The permission stages during which the agent's activity clock may be paused. */
 const PAUSING_STAGES = new Set([
@@ -73,10 +73,7 @@ export function verseDevices(
 }
 
 /** Tool activity: timing's first response, the agent's clock pause, and the activity log when one exists. */
-export function activityBinding(
-  host: SessionHost,
-  session: ProjectSession,
-): (event: ToolActivityEvent) => void {
+function activityBinding(host: SessionHost, session: ProjectSession): (event: ToolActivityEvent) => void {
   return (event) => {
     // An aborted call settles after its server stopped: its end must not reach the next session's clock or
     // the old project's log.
@@ -92,7 +89,7 @@ export function activityBinding(
 }
 
 /** The project's Verse source inventory, as a fresh walk would give it. */
-export function sourceInventory(session: ProjectSession) {
+function sourceInventory(session: ProjectSession) {
   return projectVerseSources(session.status.rootPath);
 }
 
@@ -157,7 +154,7 @@ function guarded(host: SessionHost, work: (args: unknown) => unknown): Binding {
  * The device catalogue for the tool server: guard, the editor's listing, every entry registered as an
  * issued device, guard again.
  */
-export function deviceCatalogBinding(
+function deviceCatalogBinding(
   host: SessionHost,
   session: ProjectSession,
 ): (nameFilter: string) => Promise<DeviceCatalogEntry[]> {
@@ -173,7 +170,7 @@ export function deviceCatalogBinding(
 }
 
 /** The scene reads and scene proposals, each guarded; absent without the scene edit adapter. */
-export function sceneEditBindings(host: SessionHost, session: ProjectSession): SceneEditBindings | undefined {
+function sceneEditBindings(host: SessionHost, session: ProjectSession): SceneEditBindings | undefined {
   const scene = session.scene.edits;
   const catalog = session.scene.contentCatalog;
   if (scene === undefined) return undefined;
@@ -446,7 +443,7 @@ export function assetFinder(host: IdleHost, session: ProjectSession): AssetFinde
 }
 
 /** The game-context binding: refused while the app is busy, before the read and after it. */
-export function gameContextBinding(
+function gameContextBinding(
   host: SessionHost,
   session: ProjectSession,
 ): ((query: unknown) => Promise<GameContextSnapshot>) | undefined {
@@ -508,7 +505,7 @@ export function productMcpArguments(
 }
 
 /** The one options record of change staging; each subsystem present adds its member to it. */
-export function changeStagingOptions(session: ProjectSession): ChangeStagingOptions {
+function changeStagingOptions(session: ProjectSession): ChangeStagingOptions {
   const options: ChangeStagingOptions = {};
   const world = session.world.product;
   if (world !== undefined) {

@@ -123,7 +123,7 @@ export interface HostedWorldServices {
 }
 
 /** The editor connection: the client every editor service shares, the transport and harness over it. */
-export interface EditorSession {
+interface EditorSession {
   client: UefnMcpClient;
   transport?: McpVerseTransport;
   /** The live build identity read at start, or none. */
@@ -134,7 +134,7 @@ export interface EditorSession {
 }
 
 /** The conversation: project notes, the saved conversation with its store, and the tool activity log. */
-export interface ConversationSession {
+interface ConversationSession {
   notes?: ProjectMemoryStore;
   store?: ConversationStore;
   saved?: ConversationRecord;
@@ -145,13 +145,13 @@ export interface ConversationSession {
 }
 
 /** Verse knowledge: the reference lookup and the documentation library. */
-export interface VerseSession {
+interface VerseSession {
   lookupReference?: ReferenceLookup;
   docs?: VerseDocsLibrary;
 }
 
 /** The scene: the property catalogue and the adapters that read and edit actors, devices and collections. */
-export interface SceneSession {
+interface SceneSession {
   properties?: PropertyCatalog;
   deviceProperty?: DevicePropertyAdapter;
   edits?: SceneEditAdapter;
@@ -160,7 +160,7 @@ export interface SceneSession {
 }
 
 /** Scene observation: viewport control, the scene mirror with its queries, the overview and offscreen view. */
-export interface ObservationSession {
+interface ObservationSession {
   editorControl?: EditorControl;
   sceneQuery?: SceneQueryService;
   sceneOverview?: SceneOverviewService;
@@ -168,7 +168,7 @@ export interface ObservationSession {
 }
 
 /** Assets: discovery and previews, editor captures, items, library downloads, imports and prefabs. */
-export interface AssetSession {
+interface AssetSession {
   discovery?: AssetDiscovery;
   previews?: AssetPreviewService;
   capture?: EditorAssetCaptureProvider;
@@ -188,7 +188,7 @@ export interface AssetSession {
 }
 
 /** Placement: the adapters that place actors, assign materials and set Verse fields, and what they accept. */
-export interface PlacementSession {
+interface PlacementSession {
   /** Places actors; it deletes saved packages through the session's harness. */
   actors?: ActorPlacementAdapter;
   /** The editor's material reads and operations. */
@@ -206,7 +206,7 @@ export interface PlacementSession {
 }
 
 /** Changes: the change journal, its execution groups, the editor jobs and the permission gate. */
-export interface ChangeSession {
+interface ChangeSession {
   store?: CreatorChangeStore;
   groups?: WorldExecutionGroupStore;
   /** The group journal's sentence when its file could not be opened: grouped work answers with it. */
@@ -223,7 +223,7 @@ export interface ChangeSession {
 }
 
 /** The world: plans, the world product service, the pinned layout regions and hosted generation. */
-export interface WorldSession {
+interface WorldSession {
   plans?: WorldPlanService;
   product?: WorldProductService;
   /** Hosted effect regions by layout id; empty at start and dropped with the session. */
@@ -233,7 +233,7 @@ export interface WorldSession {
 }
 
 /** Playtests: the playtest operation, the client captures its runs kept, and the build requirements. */
-export interface PlaytestSession {
+interface PlaytestSession {
   runs?: PlaytestAdapter;
   /** Client captures by run id and index. */
   captures?: KeptCaptures;
@@ -242,7 +242,7 @@ export interface PlaytestSession {
 }
 
 /** The product tool server and the address it listens on. */
-export interface ToolSession {
+interface ToolSession {
   server?: ProductMcp;
   url?: string;
 }

@@ -38,16 +38,14 @@ import { layoutHostDeps, pickerClassResolver, productMcpArguments } from "./sess
 import { optional, type SessionBuild } from "./session-build.ts";
 import type { EditorJobServices, ProjectSession, SessionHost } from "./session-host.ts";
 
-export const ASSET_PREVIEWS_FOLDER = "asset-previews";
-export const EDITOR_JOBS_FILE = "editor-jobs.json";
+const ASSET_PREVIEWS_FOLDER = "asset-previews";
+const EDITOR_JOBS_FILE = "editor-jobs.json";
 export const GROUPS_UNAVAILABLE =
   "[Semantic world] Group recovery is unavailable; typed changesets remain intact.";
 export const WORLD_RECOVERY_UNAVAILABLE =
   "[Semantic world] Recovery is unavailable; existing changesets remain intact.";
-export const WORLD_MODEL_DAMAGED =
-  "[Semantic world] The world model is damaged; world operations are stopped.";
-export const EDITOR_JOBS_DAMAGED =
-  "[Editor jobs] The job history is damaged; no change is applied or queued.";
+const WORLD_MODEL_DAMAGED = "[Semantic world] The world model is damaged; world operations are stopped.";
+const EDITOR_JOBS_DAMAGED = "[Editor jobs] The job history is damaged; no change is applied or queued.";
 export const EDITOR_CONTROL_PREFERENCE = join("preferences", "editor-control.json");
 
 const QUEUED_JOB_STATES = new Set(["queued", "dispatching", "verifying"]);

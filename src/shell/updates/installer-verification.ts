@@ -16,7 +16,7 @@ export const CHECKSUM_MISMATCH = "Cached installer checksum mismatch.";
 
 /** The update engine's packaged configuration, in the installed app's resources folder. */
 export const UPDATE_CONFIG_FILE = "app-update.yml";
-export const PUBLISHER_CHECK_TIMEOUT_MS = 30_000;
+const PUBLISHER_CHECK_TIMEOUT_MS = 30_000;
 const MAX_UPDATE_CONFIG_BYTES = 64 * 1024;
 /** The environment variable that carries the installer path into the publisher check. */
 export const INSTALLER_PATH_VARIABLE = "OMBRELUX_INSTALLER_PATH";
@@ -25,7 +25,7 @@ export const INSTALLER_PATH_VARIABLE = "OMBRELUX_INSTALLER_PATH";
  * Reports the signature's status and its signer's simple display name as JSON. The file path comes from
  * the environment, so nothing in it can change the command; the verdict is reached by the caller.
  */
-export const PUBLISHER_CHECK_SCRIPT = definePowerShellScript(
+const PUBLISHER_CHECK_SCRIPT = definePowerShellScript(
   "verify-update-publisher.ps1",
   `$ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false

@@ -9,28 +9,28 @@ import { type ProductMcpContext, rejectUnknownFields, type ToolContent } from ".
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import { declared, typedTool } from "../server/typed-schema.ts";
 
-export const DISCOVERY_UNAVAILABLE = "Asset discovery is unavailable.";
-export const PREVIEWS_UNAVAILABLE = "Asset previews are unavailable.";
+const DISCOVERY_UNAVAILABLE = "Asset discovery is unavailable.";
+const PREVIEWS_UNAVAILABLE = "Asset previews are unavailable.";
 export const CHOOSE_ISSUED_IDS = "Choose up to four distinct asset IDs returned by find_assets.";
 export const REQUEST_INACTIVE = "The image request is no longer active.";
-export const IMAGES_MISMATCH = "Asset images did not match the requested assets.";
-export const PREVIEW_INCOMPLETE = "An asset preview is incomplete.";
+const IMAGES_MISMATCH = "Asset images did not match the requested assets.";
+const PREVIEW_INCOMPLETE = "An asset preview is incomplete.";
 export const IMPORTED_NOTE =
   "No preview image is available for this imported asset. The id can still be placed.";
 
-export const MAX_ISSUED_ASSETS = 2000;
-export const REGISTERED_PER_SEARCH = 50;
+const MAX_ISSUED_ASSETS = 2000;
+const REGISTERED_PER_SEARCH = 50;
 const MAX_ID_LENGTH = 128;
 const NATIVE_ID = /^asset-[a-f0-9]{24}$/;
 
 /** At least one character that is neither white space nor a control character. */
-export const FILTER_TEXT_PATTERN = "[^\\s\\x00-\\x1F]";
+const FILTER_TEXT_PATTERN = "[^\\s\\x00-\\x1F]";
 
 const filterText = { type: "string", minLength: 1, maxLength: 160, pattern: FILTER_TEXT_PATTERN };
 const filterList = { type: "array", items: filterText, maxItems: 20 };
 const positive = { type: "number", exclusiveMinimum: 0, exclusiveMaximum: 1_000_000_000 };
 
-export const findAssetsSchema = Object.freeze({
+const findAssetsSchema = Object.freeze({
   type: "object",
   properties: {
     query: { type: "string", minLength: 1, maxLength: 128 },
@@ -99,10 +99,7 @@ const DESCRIPTIONS = {
 } as const;
 
 /** Records an issued asset: a new id beyond the capacity evicts the id inserted first. */
-export function issueAsset(
-  issued: Map<string, Record<string, unknown>>,
-  record: Record<string, unknown>,
-): void {
+function issueAsset(issued: Map<string, Record<string, unknown>>, record: Record<string, unknown>): void {
   const id = record.id as string;
   if (!issued.has(id) && issued.size >= MAX_ISSUED_ASSETS) issued.delete(issued.keys().next().value!);
   issued.set(id, structuredClone(record));

@@ -11,15 +11,15 @@ import { type ItemInventoryContext, rejectUnknownFields } from "../server/tool-e
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import { declared, integer, object, string, typedTool } from "../server/typed-schema.ts";
 
-export const ITEM_CATALOG_UNAVAILABLE = "Item catalog is unavailable.";
-export const ITEM_DETAILS_UNAVAILABLE = "Item metadata inspection is unavailable.";
-export const ITEM_INVENTORY_UNAVAILABLE = "Item inventory inspection is unavailable.";
-export const ITEM_PROPOSALS_UNAVAILABLE = "Item inventory proposals are unavailable.";
-export const ITEM_TARGET_RULE = "Use the exact level and Item Granter GUID from current scene reads.";
+const ITEM_CATALOG_UNAVAILABLE = "Item catalog is unavailable.";
+const ITEM_DETAILS_UNAVAILABLE = "Item metadata inspection is unavailable.";
+const ITEM_INVENTORY_UNAVAILABLE = "Item inventory inspection is unavailable.";
+const ITEM_PROPOSALS_UNAVAILABLE = "Item inventory proposals are unavailable.";
+const ITEM_TARGET_RULE = "Use the exact level and Item Granter GUID from current scene reads.";
 const GUID = /^[0-9a-f]{8}(?:-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i;
 export const ITEM_QUERY_RULE = "Supply an item query and a limit from 1 to 20.";
 export const ITEM_ID_RULE = "Use an exact item_catalog-issued item ID.";
-export const DEFAULT_ITEM_LIMIT = 10;
+const DEFAULT_ITEM_LIMIT = 10;
 
 const DESCRIPTIONS = {
   item_catalog: [

@@ -11,14 +11,14 @@ import type { ProductOperationTool, ProductToolHost } from "../server/tool-handl
 import { declared, integer, number, object, string, typedTool } from "../server/typed-schema.ts";
 
 export const LIBRARY_SEARCH_UNAVAILABLE = "Hosted asset search is unavailable.";
-export const LIBRARY_DOWNLOAD_UNAVAILABLE = "Hosted asset downloads are unavailable.";
+const LIBRARY_DOWNLOAD_UNAVAILABLE = "Hosted asset downloads are unavailable.";
 export const DOWNLOAD_NEEDS_BUILD = "Read-only mode cannot download asset files.";
-export const LIBRARY_IMPORT_UNAVAILABLE = "Hosted asset imports are unavailable.";
-export const LIBRARY_STATUS_UNAVAILABLE = "Asset acquisition status is unavailable.";
-export const IMPORT_NEEDS_BUILD = "Read-only mode cannot propose asset imports.";
-export const IMPORT_SUMMARY = "Provide a bounded asset import summary.";
-export const ONE_IMPORT_SOURCE = "Use exactly one hosted selector or host-issued acquisitionId.";
-export const HOST_ACQUISITION_ID = "Use a host-issued acquisitionId.";
+const LIBRARY_IMPORT_UNAVAILABLE = "Hosted asset imports are unavailable.";
+const LIBRARY_STATUS_UNAVAILABLE = "Asset acquisition status is unavailable.";
+const IMPORT_NEEDS_BUILD = "Read-only mode cannot propose asset imports.";
+const IMPORT_SUMMARY = "Provide a bounded asset import summary.";
+const ONE_IMPORT_SOURCE = "Use exactly one hosted selector or host-issued acquisitionId.";
+const HOST_ACQUISITION_ID = "Use a host-issued acquisitionId.";
 const ACQUISITION_ID = new RegExp(jobIdSchema.pattern);
 
 const text = (maxLength: number) => string({ minLength: 1, maxLength });
@@ -38,7 +38,7 @@ const filterFields = {
 };
 
 /** A hosted selector: an exact asset (and version), or a description the website resolves to one. */
-export const librarySelectorSchema = Object.freeze({
+const librarySelectorSchema = Object.freeze({
   oneOf: [
     object({ assetId: text(200), versionId: text(200) }, ["assetId"]),
     object({ description: text(500), filters: object({ ...filterFields, importProfile: text(80) }) }, [
@@ -203,7 +203,7 @@ function importTools(host: ProductToolHost): ProductOperationTool[] {
   ];
 }
 
-export const PREFAB_UNAVAILABLE = "Hosted prefab placement is unavailable.";
+const PREFAB_UNAVAILABLE = "Hosted prefab placement is unavailable.";
 export const PREFAB_NEEDS_BUILD = "Ask mode cannot propose prefab placement.";
 const PREFAB_FIELDS = ["assetId", "versionId", "origin", "yaw", "folder"] as const;
 const coordinate = number({ minimum: -1_000_000, maximum: 1_000_000 });

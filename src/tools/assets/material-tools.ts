@@ -21,14 +21,14 @@ import {
   typedTool,
 } from "../server/typed-schema.ts";
 
-export const SEARCH_UNAVAILABLE = "Material search is unavailable.";
-export const INSPECTION_UNAVAILABLE = "Material inspection is unavailable.";
-export const ASSIGNMENT_UNAVAILABLE = "Material assignment is unavailable.";
-export const INSTANCE_UNAVAILABLE = "Material instance creation is unavailable.";
-export const PARAMETERS_UNAVAILABLE = "Material parameter editing is unavailable.";
+const SEARCH_UNAVAILABLE = "Material search is unavailable.";
+const INSPECTION_UNAVAILABLE = "Material inspection is unavailable.";
+const ASSIGNMENT_UNAVAILABLE = "Material assignment is unavailable.";
+const INSTANCE_UNAVAILABLE = "Material instance creation is unavailable.";
+const PARAMETERS_UNAVAILABLE = "Material parameter editing is unavailable.";
 export const ASK_ASSIGN = "Ask mode cannot assign materials.";
-export const ASK_INSTANCE = "Ask mode cannot create material instances.";
-export const ASK_PARAMETERS = "Ask mode cannot edit material parameters.";
+const ASK_INSTANCE = "Ask mode cannot create material instances.";
+const ASK_PARAMETERS = "Ask mode cannot edit material parameters.";
 
 const DESCRIPTIONS = {
   find_materials:

@@ -4,7 +4,7 @@ import { referenceLookup } from "../server/listing-conditions.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import { declared, integer, object, string, typedTool } from "../server/typed-schema.ts";
 
-export const REFERENCE_LOOKUP_UNAVAILABLE = "Reference lookup is unavailable.";
+const REFERENCE_LOOKUP_UNAVAILABLE = "Reference lookup is unavailable.";
 
 const DESCRIPTION =
   "Look up attributed Verse guidance, exact-build property schemas and exposure reasons, or compact parameterised recipe candidates in the reference evidence. This is read-only reference knowledge, not live game state: Verse entries flagged exampleOnly are examples for you and never island files, and an unqualified recipe candidate is neither verified-working nor automatically executable. Use game_context for current values and identities. Matching is partial and ranked, so exact Verse class and member names work best; always read unmatchedTerms and diagnostics, because unmatched APIs are unverified. Use fetch_documentation on source links, or search_documentation for missing official guidance. The lookup never grants write authority.";

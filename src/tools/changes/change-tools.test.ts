@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { ofKind } from "../../../test/support/changes/partial-operation.ts";
 import { openQueuedSession, type QueuedSession } from "../../../test/support/changes/queued-session.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import {
@@ -266,7 +267,7 @@ describe("change tools", () => {
     assert.equal(deletion.body.state, "awaiting_approval");
     const staged = t.s.set(deletion.body.changeId);
     assert.equal(staged.state, "pending");
-    const operation = staged.operations[0]?.operation as unknown as { kind: string; after: unknown };
+    const operation = ofKind(staged.operations[0]?.operation, "verse_file");
     assert.deepEqual([operation.kind, operation.after], ["verse_file", null]);
   });
 

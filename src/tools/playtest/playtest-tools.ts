@@ -18,7 +18,7 @@ export const CAPTURE_INDEX = `${CAPTURE_UNAVAILABLE} Send index as a whole numbe
 export const CAPTURE_NO_RUN = `${CAPTURE_UNAVAILABLE} No capture of that run is kept: send the runId of a run_playtest run of this app session that had captureAt times, and note that only the newest 16 captures stay.`;
 
 /** The refusal for a run that kept captures, but not at the index asked. */
-export function captureIndexes(indexes: readonly number[]): string {
+function captureIndexes(indexes: readonly number[]): string {
   const listed =
     indexes.length === 1
       ? `index ${indexes[0]}`

@@ -12,10 +12,10 @@ import { rejectUnknownFields, type ToolBuildRequirements } from "../server/tool-
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import { declared, type TypedSchema, typedTool } from "../server/typed-schema.ts";
 
-export const REQUIREMENTS_UNAVAILABLE = "Build requirements are unavailable.";
-export const REQUIREMENTS_NEED_BUILD = "Requirements drafts and links require Build mode.";
+const REQUIREMENTS_UNAVAILABLE = "Build requirements are unavailable.";
+const REQUIREMENTS_NEED_BUILD = "Requirements drafts and links require Build mode.";
 
-export const requirementIdSchema = {
+const requirementIdSchema = {
   type: "string",
   pattern: "^[a-zA-Z0-9][a-zA-Z0-9._:-]*$",
   maxLength: 128,

@@ -26,7 +26,7 @@ export const EDITOR_CAPABILITIES_UNAVAILABLE = "Editor capabilities are unavaila
 export const GAME_CONTEXT_UNAVAILABLE = "Game context is unavailable.";
 export const DEVICE_CATALOG_UNAVAILABLE = "The device catalog is unavailable.";
 export const INCLUDE_BINDINGS_BOOLEAN = "includeBindings must be a boolean.";
-export const TRACE_UNAVAILABLE = "Scene tracing is unavailable.";
+const TRACE_UNAVAILABLE = "Scene tracing is unavailable.";
 export const NAME_FILTER_REQUIRED = "A short name filter is required.";
 export const BROWSED_LIMITATION =
   "This is the editor's response to an empty name filter. If it is empty or refused, retry with a short display-name substring.";

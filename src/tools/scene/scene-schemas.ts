@@ -7,8 +7,7 @@ const frozen = <S extends TypedSchema<unknown>>(schema: S): S => Object.freeze(s
 
 export const sceneSummarySchema = frozen(string({ minLength: 1, maxLength: 2000 }));
 
-export const ACTOR_GUID_PATTERN =
-  "^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$";
+const ACTOR_GUID_PATTERN = "^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$";
 
 export const sceneActorSchema = frozen(
   object(

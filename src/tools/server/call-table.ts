@@ -5,20 +5,20 @@ import { sha256Hex } from "../../common/hash.ts";
 import type { ToolResult } from "./tool-execution.ts";
 
 export const MAX_CALL_ENTRIES = 2000;
-export const MAX_IMAGE_RESULTS = 16;
+const MAX_IMAGE_RESULTS = 16;
 
-export const REUSED_ID = "A tool request ID cannot be reused for different arguments.";
+const REUSED_ID = "A tool request ID cannot be reused for different arguments.";
 export const IMAGE_REQUEST_INACTIVE = "The image request is no longer active.";
 export const IMAGE_EXPIRED = "This image result expired. Make a new inspection request.";
 export const TABLE_FULL = "Start a new app session before making more tool calls.";
 
-export function errorResult(text: string): ToolResult {
+function errorResult(text: string): ToolResult {
   return { isError: true, content: [{ type: "text", text }] };
 }
 
 export type ToolResultPromise = Promise<ToolResult>;
 
-export interface CallEntry {
+interface CallEntry {
   fingerprint: string;
   session: string;
   abort: AbortController;
@@ -39,7 +39,7 @@ export function callFingerprint(params: unknown): string {
   return sha256Hex(params === undefined ? "null" : (JSON.stringify(params) ?? "null"));
 }
 
-export interface CallRequest {
+interface CallRequest {
   session: string;
   id: unknown;
   params: unknown;
@@ -47,7 +47,7 @@ export interface CallRequest {
   requestId: string | undefined;
 }
 
-export type Admission =
+type Admission =
   { admitted: true; entry: CallEntry | undefined; result: Promise<ToolResult> } | { admitted: false };
 
 function hasImage(result: ToolResult): boolean {

@@ -39,8 +39,8 @@ export const CANCELLATION_MESSAGE =
   "Cancellation requested. Already dispatched effects are not undone; inspect the final journal.";
 export const JOB_ID_REQUIRED = "A host-issued UUID jobId is required.";
 export const DEFERRED_UNAVAILABLE = "Deferred changes are unavailable.";
-export const PLAYTESTS_UNAVAILABLE = "Playtests are unavailable.";
-export const PLAYTEST_BUILD_ONLY = "Only Build mode can launch a playtest.";
+const PLAYTESTS_UNAVAILABLE = "Playtests are unavailable.";
+const PLAYTEST_BUILD_ONLY = "Only Build mode can launch a playtest.";
 export const REVIEW_ACTIVITY_WARNING = "[Tool activity] A review lifecycle event could not be recorded.";
 
 const TERMINAL_JOB_STATES = new Set([
@@ -61,14 +61,14 @@ export interface ChangeStagingOptions {
   playtestSummary?: (operation: unknown, change: ChangeSet) => Record<string, unknown> | undefined;
 }
 
-export interface AwaitingApprovalReceipt {
+interface AwaitingApprovalReceipt {
   changeId: string;
   state: "awaiting_approval";
   nextActions: [];
   message: string;
 }
 
-export interface QueuedChangeReceipt {
+interface QueuedChangeReceipt {
   jobId: string;
   changeId: string;
   state: "queued";
@@ -76,15 +76,11 @@ export interface QueuedChangeReceipt {
   message: string;
 }
 
-export function awaitingApproval(changeId: string): AwaitingApprovalReceipt {
+function awaitingApproval(changeId: string): AwaitingApprovalReceipt {
   return { changeId, state: "awaiting_approval", nextActions: [], message: AWAITING_APPROVAL_MESSAGE };
 }
 
-export function queuedReceipt(receipt: {
-  jobId?: string;
-  changeId: string;
-  state: string;
-}): QueuedChangeReceipt {
+function queuedReceipt(receipt: { jobId?: string; changeId: string; state: string }): QueuedChangeReceipt {
   return {
     jobId: receipt.jobId as string,
     changeId: receipt.changeId,
@@ -107,11 +103,7 @@ function journalled(host: ExecutionHost, changeId: string | undefined): ChangeSe
 }
 
 /** The group record of a change: none for a change outside any execution group without a plan. */
-export function groupJournal(
-  host: ExecutionHost,
-  changeId: string,
-  planId?: string,
-): GroupRecord | undefined {
+function groupJournal(host: ExecutionHost, changeId: string, planId?: string): GroupRecord | undefined {
   const group = host.store.executionGroup?.(changeId);
   if (group === undefined && planId === undefined) return undefined;
   const journal = host.store.list();
@@ -128,7 +120,7 @@ export function groupJournal(
  * The facts of a job, each member only under its condition. A terminal job whose change is journalled
  * carries its projected outcome, so a change that did not complete makes the call an error result.
  */
-export function jobFacts(host: ExecutionHost, job: ToolEditorJob): Record<string, unknown> {
+function jobFacts(host: ExecutionHost, job: ToolEditorJob): Record<string, unknown> {
   const facts: Record<string, unknown> = {
     jobId: job.id,
     changeId: job.changeId,
@@ -165,7 +157,7 @@ export function playtestProposal(host: Pick<ExecutionHost, "store" | "context">)
 }
 
 /** The job id of change_status, wait_for_change and cancel_change, checked before the lane is asked. */
-export function validateJobArgs(args: unknown): string {
+function validateJobArgs(args: unknown): string {
   const checked = rejectUnknownFields(args, ["jobId"], "change status");
   if (!isUuid(checked.jobId)) throw modelFacingError(JOB_ID_REQUIRED);
   return checked.jobId;

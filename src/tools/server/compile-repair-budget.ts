@@ -12,7 +12,7 @@ import { sha256Hex } from "../../common/hash.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import type { CompileRepairBudget as CompileRepairBudgetContract } from "./tool-execution.ts";
 
-export const DEVELOPMENT_COMPILE_REPAIR_MAX_REVISED_PROPOSALS = 2;
+const DEVELOPMENT_COMPILE_REPAIR_MAX_REVISED_PROPOSALS = 2;
 
 export const LIMIT_OUT_OF_RANGE = "Development compile repair limit must be between zero and two.";
 export const STOP_REPEATED_SOURCE =
@@ -37,7 +37,7 @@ export const STOP_UNRESERVED_CORRECTION = "Unreserved correction result; stop an
 
 export type RepairDisposition = "creator-denied" | "cancelled";
 
-export interface CompileRepairBudgetStatus {
+interface CompileRepairBudgetStatus {
   attempts: number;
   limit: number;
   stopReason?: string;

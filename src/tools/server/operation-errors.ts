@@ -16,7 +16,7 @@ export interface CompileRepairStatus {
 export const COMPILE_REPAIR_LIMITS =
   "Proposal-count bound only. Missing token or cost metering does not enforce a spend cap. Saved source and compilation truth remain in the change journal.";
 
-export type ToolErrorCode =
+type ToolErrorCode =
   | "asset_import_unqualified"
   | "editor_writer_unqualified"
   | "editor_contract_changed"
@@ -24,7 +24,7 @@ export type ToolErrorCode =
   | "compile_repair_stopped"
   | "verse_file_missing";
 
-export interface ToolErrorFields {
+interface ToolErrorFields {
   code: ToolErrorCode;
   operation?: string;
   path?: string;
@@ -64,7 +64,7 @@ export function isModelFacingError(error: unknown): boolean {
   );
 }
 
-export const VERSE_CHECKER_REFUSAL_PREFIX = "The Verse file was refused by the host checker:";
+const VERSE_CHECKER_REFUSAL_PREFIX = "The Verse file was refused by the host checker:";
 
 const IMPORT_UNQUALIFIED =
   /not qualified|unsupported on UEFN build|no exact-build qualification|no retained import qualification/i;
@@ -126,11 +126,10 @@ export function projectOperationError(toolName: string, detail: string): string 
   return text;
 }
 
-export const COMPILE_REPAIR_STOPPED_RECOVERY =
+const COMPILE_REPAIR_STOPPED_RECOVERY =
   "Explain the attempts, diagnostics and saved state now. Read the current source or reconcile uncertain execution; do not repeat a proposal. A new creator request is required for further correction.";
 
-export const COMPILE_CORRECTION_REFUSED =
-  "A compile correction must contain only changed, complete Verse files.";
+const COMPILE_CORRECTION_REFUSED = "A compile correction must contain only changed, complete Verse files.";
 
 /** The payload of a Verse proposal refused because the request's compile-repair loop has stopped. */
 export function compileRepairStoppedPayload(compileRepair: CompileRepairStatus): string {

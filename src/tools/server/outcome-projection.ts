@@ -12,11 +12,11 @@ const MIN_SOURCE_LINE = 4;
 export const SOURCE_OMITTED = "[source omitted]";
 export const SOURCE_LIMIT_OMITTED = "[text omitted: source redaction limit]";
 export const SIZE_LIMIT_OMITTED = "[text omitted: size limit]";
-export const MAX_BYTES = 2 ** 53 - 1;
+const MAX_BYTES = 2 ** 53 - 1;
 export const ACQUISITION_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 export const IDENTITY = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,255}$/;
 const OBJECT_HANDLE = /^\/[A-Za-z0-9_./-]+(?:\.[A-Za-z0-9_-]+)?$/;
-export const DIGEST = /^[0-9a-fA-F]{64}$/;
+const DIGEST = /^[0-9a-fA-F]{64}$/;
 export const OBJECT_NAME = /^[A-Za-z0-9_]{1,128}$/;
 const LINE_BREAK = /[\r\n]/;
 
@@ -85,7 +85,7 @@ export function numbers(value: unknown, keys: readonly string[]): Json | null {
 }
 
 export const XYZ = ["x", "y", "z"] as const;
-export const ROTATION = ["pitch", "yaw", "roll"] as const;
+const ROTATION = ["pitch", "yaw", "roll"] as const;
 
 export function transformOf(value: unknown): Json | null {
   const source = asRecord(value);

@@ -25,7 +25,7 @@ export function compileRepairStatus(budget: CompileRepairBudget): CompileRepairS
 }
 
 /** Whether the status is worth showing: a correction is due, the loop stopped, or attempts were spent. */
-export function showsCompileRepair(budget: CompileRepairBudget | undefined): budget is CompileRepairBudget {
+function showsCompileRepair(budget: CompileRepairBudget | undefined): budget is CompileRepairBudget {
   if (budget === undefined) return false;
   const status = budget.status();
   return budget.needsCorrection() || status.stopReason !== undefined || status.attempts > 0;

@@ -51,11 +51,11 @@ import {
 
 export const MAX_BODY_CHARACTERS = 600_000;
 /** The session set is emptied when a new session would make it larger than this. */
-export const MAX_SESSIONS = 33;
+const MAX_SESSIONS = 33;
 export const APP_CLOSED_REASON = "The app closed. This tool call will not be replayed.";
-export const START_FAILED = "Could not start the private project bridge.";
-export const PROTOCOL_VERSION = "2025-06-18";
-export const SERVER_INFO = Object.freeze({ name: "Ombrelux", version: "0.1.0" });
+const START_FAILED = "Could not start the private project bridge.";
+const PROTOCOL_VERSION = "2025-06-18";
+const SERVER_INFO = Object.freeze({ name: "Ombrelux", version: "0.1.0" });
 
 const PARSE_ERROR = { code: -32700, message: "Parse error" };
 const INVALID_REQUEST = { code: -32600, message: "Invalid Request" };

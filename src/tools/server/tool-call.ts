@@ -30,7 +30,7 @@ import {
 
 const SAFE_ERROR_CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
 const UNSUCCESSFUL_STATUS = new Set(["unavailable", "error", "not-found"]);
-export const READ_EVIDENCE_UNAVAILABLE = Object.freeze({
+const READ_EVIDENCE_UNAVAILABLE = Object.freeze({
   code: "read_evidence_unavailable",
   retryable: true,
   recovery:

@@ -5,7 +5,7 @@ import type { ToolExposure } from "../../common/tool-exposure.ts";
 export type ToolHandlerBinding = "product-operation" | "specialist";
 export type { ToolExposure } from "../../common/tool-exposure.ts";
 
-export interface ProductToolDescriptor {
+interface ProductToolDescriptor {
   readonly name: string;
   readonly handlerBinding: ToolHandlerBinding;
   readonly exposure: ToolExposure;
@@ -237,7 +237,7 @@ export function catalogueDescriptors(
   });
 }
 
-export function isCatalogueToolName(name: unknown): name is string {
+function isCatalogueToolName(name: unknown): name is string {
   return typeof name === "string" && BY_NAME.has(name);
 }
 

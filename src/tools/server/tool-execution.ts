@@ -33,7 +33,7 @@ export interface ToolResult {
 }
 
 /** A handler answer that is not a plain record: blocks for the model and a stand-in for the diagnostic log. */
-export interface MaterialThumbnailAnswer {
+interface MaterialThumbnailAnswer {
   assetPath: string;
   data: string;
   mimeType: string;
@@ -85,7 +85,7 @@ export interface ItemInventoryContext {
 }
 
 /** The execution-authority service of the shell: the check of each call and its cancellation signal. */
-export interface ToolExecutionAuthority {
+interface ToolExecutionAuthority {
   assertCurrent(authority: unknown): void;
   signal?(authority: unknown): AbortSignal;
 }
@@ -137,7 +137,7 @@ export interface ToolEditorJob {
 }
 
 /** The receipt of a change the job runtime queued. */
-export interface JobReceipt {
+interface JobReceipt {
   jobId: string;
   changeId: string;
   state: string;
@@ -146,7 +146,7 @@ export interface JobReceipt {
 /** The gate's dispatch of an approved change: runs it and answers the set as it ended. */
 export type JobDispatch = () => Promise<ChangeSet>;
 /** Tells the gate that a queued job was stopped or ended before dispatch. */
-export type JobAbandon = (reason?: string) => void;
+type JobAbandon = (reason?: string) => void;
 
 /**
  * The editor job runtime: its exclusive lane and the cancellation of the task's jobs at shutdown; with its
@@ -377,7 +377,7 @@ export interface ProductMcpContext {
 }
 
 /** The session's playtest captures, by run id and capture index. */
-export interface PlaytestCaptureStore {
+interface PlaytestCaptureStore {
   capture(runId: string, index: number): KeptCapture | undefined;
   /** The indexes kept for a run, in ascending order; empty for a run with none. */
   keptIndexes(runId: string): number[];
@@ -389,7 +389,7 @@ export interface VerseActorRef {
   guid: string;
 }
 
-export interface VerseReferenceProposal {
+interface VerseReferenceProposal {
   summary: string;
   target: VerseActorRef;
   field: string;
@@ -397,7 +397,7 @@ export interface VerseReferenceProposal {
   index?: number;
 }
 
-export interface VerseEditableProposal {
+interface VerseEditableProposal {
   summary: string;
   target: VerseActorRef;
   field: string;
@@ -430,12 +430,6 @@ export type ToolHandler = (
  * its unavailable sentence first, then what its refusals say of the arguments. Fails with the sentence.
  */
 export type ArgumentValidator = (args: unknown, toolExecution: ToolExecution) => void | Promise<void>;
-
-/** What a call's arguments are checked against before its handler runs. */
-export interface ArgumentCheck {
-  inputSchema: Record<string, unknown>;
-  validate?: ArgumentValidator;
-}
 
 /** A specialist tool made by a specialist factory; `editorRead` runs its whole call on the editor lane. */
 export interface SpecialistTool {

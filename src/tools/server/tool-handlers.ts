@@ -83,14 +83,14 @@ export interface ProductToolHost {
 export type ToolFamily = (host: ProductToolHost) => readonly ToolRecord[];
 export type ProductToolFamily = ToolFamily;
 
-export const DUPLICATE_SPECIALIST = "Duplicate specialist tool registration.";
-export const UNREGISTERED_SPECIALIST = "Specialist tool name is unregistered or unsupported.";
+const DUPLICATE_SPECIALIST = "Duplicate specialist tool registration.";
+const UNREGISTERED_SPECIALIST = "Specialist tool name is unregistered or unsupported.";
 
 /**
  * Stops the server from starting with a tool record that lacks a part: a catalogue row of its binding, an
  * exposure, a description, an input schema the validator compiles, or its handler.
  */
-export function checkToolRecord<R extends Partial<Record<keyof ToolRecord, unknown>>>(
+function checkToolRecord<R extends Partial<Record<keyof ToolRecord, unknown>>>(
   record: R,
   binding: ToolHandlerBinding,
 ): asserts record is R & ToolRecord {

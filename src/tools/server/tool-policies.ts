@@ -5,9 +5,9 @@ import { PRODUCT_CONVERSATION_TOOL_NAMES, PRODUCT_MCP_TOOL_NAMES } from "./tool-
 /** The server name under which the tool server is registered; the core prefixes its tools with it. */
 export const PRODUCT_MCP_SERVER_NAME = "Ombrelux";
 /** Seconds the agent core waits for one tool call. */
-export const PRODUCT_MCP_TIMEOUT_SECONDS = 1800;
+const PRODUCT_MCP_TIMEOUT_SECONDS = 1800;
 
-export interface ToolPolicy {
+interface ToolPolicy {
   enabled: boolean;
   autoApprove?: boolean;
 }
@@ -26,7 +26,7 @@ export function productToolPolicies(): Record<string, ToolPolicy> {
   return policies;
 }
 
-export interface ProductMcpRegistrationEntry {
+interface ProductMcpRegistrationEntry {
   url: string;
   type: "streamableHttp";
   headers: { Authorization: string };

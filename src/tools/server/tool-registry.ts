@@ -16,9 +16,8 @@ import type { RegisteredTool } from "./tool-handlers.ts";
 
 export type { ListingServices } from "./listing-conditions.ts";
 export type { SpecialistTool } from "./tool-execution.ts";
-export { DUPLICATE_SPECIALIST, UNREGISTERED_SPECIALIST } from "./tool-handlers.ts";
 
-export const EXECUTOR_REGISTRY_UNAVAILABLE = "The operation executor registry is unavailable.";
+const EXECUTOR_REGISTRY_UNAVAILABLE = "The operation executor registry is unavailable.";
 
 export type ToolRecords = ReadonlyMap<string, RegisteredTool>;
 
@@ -27,7 +26,7 @@ function definitionOf({ name, description, inputSchema }: RegisteredTool): ToolD
   return { name, description, inputSchema };
 }
 
-export type OperationContract = (operation: ChangeOperation) => unknown;
+type OperationContract = (operation: ChangeOperation) => unknown;
 
 function deferMarked(definition: ToolDefinition): boolean {
   return definition._meta?.[DEFER_LOADING_META_KEY] === true;

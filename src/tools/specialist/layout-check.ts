@@ -23,7 +23,7 @@ export const LAYOUT_LIMITATIONS = [
   "Planned boxes are candidate geometry, not placed actors. AABB intersection is not a collision or navigation test.",
   "Only enumerated loaded actors with measured world AABBs are searched. Unloaded regions, missing bounds, scene changes, and query limits can hide overlaps; an empty result never proves free space or walkability.",
 ];
-export const STATIC_LIMITATIONS = [
+const STATIC_LIMITATIONS = [
   "Only sampled first-hit editor line traces are observed. Misses do not establish free volume, continuous floor, player capsule clearance, navigation, walkability, or gameplay.",
   "Trace hits do not identify an actor. Nearby AABB actors are candidates, never the traced surface; supporting floors may intentionally overlap the planned box.",
   "excludeGuids excludes mirror AABB candidates only: this trace API cannot exclude or identify self actors, so traces with excluded actors cannot attribute a hit or miss to non-self geometry.",
@@ -31,11 +31,11 @@ export const STATIC_LIMITATIONS = [
 ];
 const AABB_INTERPRETATION =
   "Geometric candidates only. A floor at the feet may be intended support, not a hard blockage; traces cannot assign a hit to an AABB actor.";
-export const MAX_RAYS = 64;
-export const TRACE_DEADLINE_MS = 8000;
+const MAX_RAYS = 64;
+const TRACE_DEADLINE_MS = 8000;
 /** Floating rounding only, so a bound such as 5 cm holds for any feet height. */
 const ROUNDING_CM = 1e-9;
-export type TraceAnswer = unknown;
+type TraceAnswer = unknown;
 export interface ValidationDeps {
   queryScene: (request: unknown) => Promise<unknown>;
   traceScene?: (segment: { start: Vector; end: Vector }) => Promise<TraceAnswer>;

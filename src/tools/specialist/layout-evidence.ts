@@ -10,20 +10,20 @@ export const ENVELOPE_REFUSED =
   "Player envelope must fit the planned Z bounds and use finite bounded feet, height and support drop (cm).";
 export const EVIDENCE_UNRECOGNIZED =
   "Scene query returned unrecognized evidence; layout cannot be validated.";
-export const ACTOR_UNMEASURED =
+const ACTOR_UNMEASURED =
   "Scene query returned an actor without measured world bounds; layout cannot be validated.";
 export const TRACE_UNRECOGNIZED = "Unrecognized editor trace observation.";
 export const TRACE_HIT_UNRECOGNIZED = "Unrecognized editor trace hit distance or point.";
 export const TRACE_POINT_DISAGREES = "Editor trace hit point disagrees with the measured distance.";
 
-export const MAX_COORDINATE = 10_000_000;
+const MAX_COORDINATE = 10_000_000;
 const MAX_EXTENT = 1_000_000;
 export const SUPPORT_NEAR_FEET_CM = 5;
 const GUID = /^[0-9a-f]{8}(?:-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i;
-export const SHORT_ID = /^[A-Za-z0-9_.-]{1,64}$/;
+const SHORT_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 export const AXES = ["x", "y", "z"] as const;
 export const FRESHNESS = ["fresh", "stale", "pending", "uncertain"] as const;
-export type Freshness = (typeof FRESHNESS)[number];
+type Freshness = (typeof FRESHNESS)[number];
 
 export interface PlayerEnvelope {
   feetZ: number;
@@ -198,7 +198,7 @@ export function sceneEvidence(answer: unknown): SceneEvidence {
   };
 }
 
-export const distance = (a: Vector, b: Vector) => Math.hypot(b.x - a.x, b.y - a.y, b.z - a.z);
+const distance = (a: Vector, b: Vector) => Math.hypot(b.x - a.x, b.y - a.y, b.z - a.z);
 
 /** A hit or a miss of one trace answer, with the point computed from the distance; refuses a bad answer. */
 export function traceResult(answer: unknown, start: Vector, end: Vector): RayObservation {

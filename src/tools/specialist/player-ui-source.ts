@@ -1,7 +1,7 @@
 // The Verse source of a checked player UI description: one creative_device file that gives every player
 // the described widgets, written the same way for the same description.
 
-export interface PlayerUiColor {
+interface PlayerUiColor {
   r: number;
   g: number;
   b: number;
@@ -44,7 +44,7 @@ const formatColor = ({ r, g, b }: PlayerUiColor): string =>
   `color{R := ${formatNumber(r)}, G := ${formatNumber(g)}, B := ${formatNumber(b)}}`;
 
 /** A Verse string literal: backslash, double quote and angle brackets escaped, so "<#" opens no comment. */
-export function verseStringLiteral(text: string): string {
+function verseStringLiteral(text: string): string {
   return `"${text.replace(/[\\"<>]/g, (char) => `\\${char}`)}"`;
 }
 

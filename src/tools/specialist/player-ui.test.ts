@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
+import { unreadToolExecution } from "../../../test/support/tools/unread-execution.ts";
 import { lex } from "../../verse/lexer.ts";
 import { screenVerse } from "../../verse/verse-screen.ts";
 import {
@@ -298,7 +299,7 @@ describe("player UI tools", () => {
     assert.equal(describeTool?.name, "describe_player_ui");
     assert.equal(generateTool?.name, "generate_player_ui");
     assert.equal(generateTool?.inputSchema, PLAYER_UI_SCHEMA);
-    const guide = (await describeTool?.call({}, new AbortController().signal, undefined as never)) as Record<
+    const guide = (await describeTool?.call({}, new AbortController().signal, unreadToolExecution)) as Record<
       string,
       unknown
     >;
@@ -316,7 +317,7 @@ describe("player UI tools", () => {
     for (const source of PLAYER_UI_SOURCES)
       assert.match(source, /^https:\/\/[^/]+\/documentation\/en-us\/fortnite\//);
     assert.throws(
-      () => describeTool?.call({ verbose: true }, new AbortController().signal, undefined as never),
+      () => describeTool?.call({ verbose: true }, new AbortController().signal, unreadToolExecution),
       {
         message: UNSUPPORTED_FIELDS,
       },

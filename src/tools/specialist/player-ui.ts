@@ -24,9 +24,9 @@ import {
 } from "./player-ui-source.ts";
 
 export const UNSUPPORTED_FIELDS = "Unsupported player UI fields.";
-export const INVALID_SPEC = "Invalid player UI specification.";
+const INVALID_SPEC = "Invalid player UI specification.";
 /** The sentence after INVALID_SPEC for each top-level field: what to send instead. */
-export const SPEC_FIELD_HINTS = {
+const SPEC_FIELD_HINTS = {
   path: 'Send path as a Verse file under Content/ of at most 240 characters, made of letters, digits, "_" and single "/", such as "Content/UI/score_hud.verse".',
   className:
     'Send className as a Verse class name of at most 64 letters, digits and "_" that starts with a letter and is no Verse word or imported name, such as "score_hud".',
@@ -70,7 +70,7 @@ export const RESERVED: ReadonlySet<string> = new Set(
     .split(" "),
 );
 
-export const IDENTIFIER = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const IDENTIFIER = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const PATH = /^Content\/[A-Za-z0-9_/]+\.verse$/;
 
 export function isVerseIdentifier(value: unknown): value is string {
@@ -320,7 +320,7 @@ function checkSpec(args: unknown): asserts args is PlayerUiSpec {
   }
 }
 
-export const INTEGRATION = [
+const INTEGRATION = [
   "Read an existing destination file first and merge with care instead of replacing unrelated logic.",
   "Submit the complete source with propose_verse_change, or as a verse_file entry in propose_changes when devices are also placed or wired, and await the creator's review, apply and compile results.",
   "The compiled device must still be placed in the level by supported reviewed placement or by the creator; generation alone displays no UI.",
@@ -363,7 +363,7 @@ function candidate(spec: PlayerUiSpec) {
 }
 
 /** The schema, its sources and the rules of per-player UI. */
-export function describePlayerUI(args: unknown) {
+function describePlayerUI(args: unknown) {
   keyCheck(args, []);
   return {
     schema: PLAYER_UI_SCHEMA,

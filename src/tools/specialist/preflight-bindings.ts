@@ -10,9 +10,9 @@ import {
   result,
 } from "./preflight-report.ts";
 
-export const MAX_CONTEXT_DEVICES = 20;
-export const MAX_DEVICE_BINDINGS = 400;
-export const MAX_SNAPSHOT_ACTORS = 20_000;
+const MAX_CONTEXT_DEVICES = 20;
+const MAX_DEVICE_BINDINGS = 400;
+const MAX_SNAPSHOT_ACTORS = 20_000;
 
 export const BINDINGS_UNOBSERVABLE = "Device event bindings are not observable in this host.";
 export const BINDING_READ_FAILED = "Device binding read failed.";

@@ -59,13 +59,13 @@ describe("the preflight on the writer lane", () => {
       preflightStarted = resolve;
     });
     const h = await startProductMcp({
-      store: s.front as never,
-      permissions: s.gate as never,
+      store: s.front,
+      permissions: s.gate,
       files: () => [],
       gameContext: (query) => editorRead("context", () => view.snapshot(query)),
       context: {
         requestId: () => "request-1",
-        editorJobs: s.runtime as never,
+        editorJobs: s.runtime,
         activity: (event: ToolActivityEvent) => {
           if (event.stage === "call_started" && event.toolName === "preflight_check") preflightStarted();
         },
@@ -150,13 +150,13 @@ describe("the preflight on the writer lane", () => {
     await s.attest();
     // The bindings ask the real editor, as the session's do; had it answered, the field would be unwired.
     const h = await startProductMcp({
-      store: s.front as never,
-      permissions: s.gate as never,
+      store: s.front,
+      permissions: s.gate,
       files: () => [managerPath],
       gameContext: (query) => new GameProjectView(s.client, sim.state.projectFilePath).snapshot(query),
       context: {
         requestId: () => "request-1",
-        editorJobs: s.runtime as never,
+        editorJobs: s.runtime,
         verseDevices: () => [{ guid: GUID, label: "Manager", classPath: "/Game/Island.lane_manager_C" }],
         verseReferences: async (guid: string) => {
           await currentLevel(s.client);

@@ -11,7 +11,7 @@ export const PREFLIGHT_CHECKS = [
 export type PreflightCheck = (typeof PREFLIGHT_CHECKS)[number];
 
 export type Verdict = "issues_found" | "unknown" | "no_issues_found";
-export type Severity = "error" | "warning" | "info";
+type Severity = "error" | "warning" | "info";
 
 export interface PreflightFinding {
   check: PreflightCheck;
@@ -36,7 +36,7 @@ export const isObjectPath = (value: unknown): value is string =>
 export const deviceName = (device: { label: string; guid: string }): string =>
   device.label === "" ? device.guid : device.label;
 
-export function verdictOf(findings: readonly PreflightFinding[], limits: readonly string[]): Verdict {
+function verdictOf(findings: readonly PreflightFinding[], limits: readonly string[]): Verdict {
   if (findings.some((finding) => finding.severity !== "info")) return "issues_found";
   return limits.length > 0 ? "unknown" : "no_issues_found";
 }

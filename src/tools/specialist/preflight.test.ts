@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { unreadToolExecution } from "../../../test/support/tools/unread-execution.ts";
 import {
   createPreflightTools,
   DEVICE_LIST_UNRECOGNIZED,
@@ -54,7 +55,7 @@ interface Recorded {
 
 /** Bindings that record every call, over a project of Verse texts and placed devices with their fields. */
 function bindings(options: {
-  sources?: Record<string, string>;
+  sources?: Record<string, string | undefined>;
   devices?: unknown;
   fields?: Record<string, Array<{ field: string; state: string; [key: string]: unknown }>>;
   context?: unknown;
@@ -413,10 +414,10 @@ describe("leftover test code", () => {
   });
 
   it("keeps at most 60 findings and 12 limits while counting all", async () => {
-    const sources: Record<string, string> = {};
+    const sources: Record<string, string | undefined> = {};
     for (let index = 0; index < 14; index += 1) {
       sources[`Content/t${String(index).padStart(2, "0")}.verse`] = TEST_CODE_MARKERS.join("\n");
-      sources[`Content/gone${index}.verse`] = undefined as unknown as string;
+      sources[`Content/gone${index}.verse`] = undefined;
     }
     const { deps } = bindings({ sources });
     const report = await runPreflight(deps, { scope: ["leftover_test_code"] });
@@ -542,7 +543,7 @@ describe("the preflight tool", () => {
     const report = (await tools[0]?.call(
       {},
       new AbortController().signal,
-      undefined as never,
+      unreadToolExecution,
     )) as PreflightReport;
     assert.deepEqual(Object.keys(report), [
       "verdict",

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
+import { unreadToolExecution } from "../../../test/support/tools/unread-execution.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import type { VerseFileTransport } from "../../verse/verse-file-adapter.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
@@ -339,7 +340,7 @@ describe("the two tools", () => {
         return { level: "/Game/L" };
       },
     });
-    const result = (await explain?.call({ system: "score" }, signal, undefined as never)) as Record<
+    const result = (await explain?.call({ system: "score" }, signal, unreadToolExecution)) as Record<
       string,
       unknown
     >;
@@ -368,7 +369,7 @@ describe("the two tools", () => {
         return [{ kind: "controls", to: "door" }];
       },
     });
-    const plain = (await find?.call({ identifier: "Score" }, signal, undefined as never)) as Record<
+    const plain = (await find?.call({ identifier: "Score" }, signal, unreadToolExecution)) as Record<
       string,
       unknown
     >;
@@ -378,7 +379,7 @@ describe("the two tools", () => {
     const withObject = (await find?.call(
       { identifier: "Score", object },
       signal,
-      undefined as never,
+      unreadToolExecution,
     )) as Record<string, unknown>;
     assert.deepEqual(Object.keys(withObject), [
       "identifier",
@@ -391,14 +392,14 @@ describe("the two tools", () => {
     ]);
     assert.deepEqual(asked, [{ object }]);
     await assert.rejects(
-      async () => find?.call({ identifier: "Score", object: null }, signal, undefined as never),
+      async () => find?.call({ identifier: "Score", object: null }, signal, unreadToolExecution),
       { message: OBJECT_NOT_RECORD },
     );
     const [, bare] = createProjectAnalysisTools(base);
     const without = (await bare?.call(
       { identifier: "Score", object: { id: "w1" } },
       signal,
-      undefined as never,
+      unreadToolExecution,
     )) as {
       gaps: string[];
     };

@@ -24,7 +24,7 @@ export function acceptedPaths(entries: readonly unknown[], accept: (value: unkno
   return [...kept].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-export interface CutText {
+interface CutText {
   /** The kept bytes, decoded. */
   text: string;
   /** UTF-8 bytes kept. */

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { StandInEditorLane } from "../../../test/support/editor-lane.ts";
-import { startProductMcp } from "../../../test/support/product-mcp.ts";
+import { startProductMcp, stubChangeStore } from "../../../test/support/product-mcp.ts";
+import type { GameContextSnapshot } from "../../scene/game-context.ts";
 
 const GUID = "0123abcd-0000-4000-8000-00000000000a";
 const MANAGER = [
@@ -10,6 +11,21 @@ const MANAGER = [
   "    OnBegin<override>()<suspends> : void =",
   "        StartButton.InteractedWithEvent.Subscribe(OnStart)",
 ].join("\n");
+// An editor that answered with no device: the explanation hands the snapshot through as it came.
+const NO_DEVICES: GameContextSnapshot = {
+  status: "observed",
+  build: "5.6",
+  projectFilePath: "Island.uefnproject",
+  level: "/Game/Island",
+  startedAt: "2026-01-01T00:00:00.000Z",
+  observedAt: "2026-01-01T00:00:00.000Z",
+  actorCount: 0,
+  deviceCount: 0,
+  truncated: false,
+  bindingsObserved: true,
+  detail: "bindings",
+  devices: [],
+};
 
 describe("the analysis specialists in the tool server", () => {
   it("read the editor only on the lane, one read at a time, and hand the host context through", async () => {
@@ -25,15 +41,11 @@ describe("the analysis specialists in the tool server", () => {
       return answer;
     };
     const harness = await startProductMcp({
-      store: {
-        read: (path: string) => (path === "Content/game_manager.verse" ? MANAGER : null),
-        list: () => [],
-      } as never,
+      store: stubChangeStore([], { "Content/game_manager.verse": MANAGER }),
       files: () => ["Content/game_manager.verse"],
-      gameContext: (query) =>
-        editorCall(`context ${JSON.stringify(query)}`, { status: "unavailable" }) as never,
+      gameContext: (query) => editorCall(`context ${JSON.stringify(query)}`, NO_DEVICES),
       context: {
-        editorJobs: lane as never,
+        editorJobs: lane,
         sourceInventory: () => ({
           paths: ["Content/game_manager.verse"],
           coverage: { complete: true, scannedItems: 1, limits: [] },
@@ -73,7 +85,7 @@ describe("the analysis specialists in the tool server", () => {
       const explained = await harness.callTool("explain_project_system", { system: "game manager" });
       const explanation = JSON.parse(explained.content[0]?.text ?? "");
       assert.deepEqual(explanation.briefing, { data: { projectTitle: "Island" }, truncated: false });
-      assert.deepEqual(explanation.gameContext, { data: { status: "unavailable" }, truncated: false });
+      assert.deepEqual(explanation.gameContext, { data: NO_DEVICES, truncated: false });
 
       const refused = await harness.callTool("explain_project_system", { system: "x" });
       assert.deepEqual(refused, {
@@ -90,7 +102,7 @@ describe("the analysis specialists in the tool server", () => {
       throw new Error("The editor is not connected.");
     };
     const harness = await startProductMcp({
-      store: { read: () => MANAGER, list: () => [] } as never,
+      store: stubChangeStore([], { "Content/game_manager.verse": MANAGER }),
       files: () => ["Content/game_manager.verse"],
       gameContext: closed,
       context: {

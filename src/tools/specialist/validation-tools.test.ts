@@ -3,9 +3,10 @@
 // measurements as tables.
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { partialOperation } from "../../../test/support/changes/partial-operation.ts";
 import { fillLevel, type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import { ManualClock } from "../../../test/support/manual-clock.ts";
-import type { ChangeSet } from "../../changes/change-set.ts";
+import { unreadToolExecution } from "../../../test/support/tools/unread-execution.ts";
 import type { Vector } from "../../common/geometry.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import { SceneMirror } from "../../observation/scene-mirror.ts";
@@ -172,8 +173,8 @@ describe("layout validation tools", () => {
       // As the tool server runs a tool: its own checks first, then the call.
       await assert.rejects(
         Promise.resolve().then(async () => {
-          await tool.validate?.(args, {} as never);
-          return tool.call(args, new AbortController().signal, {} as never);
+          await tool.validate?.(args, unreadToolExecution);
+          return tool.call(args, new AbortController().signal, unreadToolExecution);
         }),
         { message },
         `${name} ${JSON.stringify(args)}`,
@@ -456,10 +457,8 @@ describe("layout validation tools", () => {
             operations: [
               {
                 state: "applied",
-                operation: {
-                  id: "op-1",
-                  dependsOn: [],
-                  kind: "set_transform",
+                // Partial on purpose: observing the change reads the target and the two transforms, not the save package.
+                operation: partialOperation("op-1", "set_transform", {
                   target: {
                     projectFilePath: editor.state.projectFilePath,
                     level: editor.state.level.path,
@@ -470,10 +469,10 @@ describe("layout validation tools", () => {
                   },
                   before,
                   after,
-                },
+                }),
               },
             ],
-          } as unknown as ChangeSet);
+          });
         }
         return answer;
       },
@@ -507,7 +506,7 @@ describe("layout validation tools", () => {
         segments: [{ fromId: "a", toId: "b" }],
       },
       new AbortController().signal,
-      {} as never,
+      unreadToolExecution,
     )) as { staticInspection: { reasons: string[]; segments: unknown[]; rayCount: number } };
     assert.deepEqual(report.staticInspection.segments, [
       { fromId: "a", toId: "b", low: { status: "unverified" }, high: { status: "unverified" } },
@@ -517,7 +516,7 @@ describe("layout validation tools", () => {
   });
 
   it("the simulator's trace_world through the editor trace finds the floor under the feet", async () => {
-    const sceneEditor = new SceneEditor(client as never, editor.state.projectFilePath);
+    const sceneEditor = new SceneEditor(client, editor.state.projectFilePath);
     const report = await checkLayout(
       deps((segment) => editorTrace(sceneEditor, segment)),
       candidates([{ id: "a", bounds: box(-40, -40, 50, 40, 40, 300), playerEnvelope: envelope(50) }]),
@@ -542,7 +541,7 @@ describe("layout validation tools", () => {
     const tools = new Map(createValidationTools(deps()).map((t) => [t.name, t]));
     const plan = (await tools
       .get("inspect_scene_views")!
-      .call({ bounds: box(0, 0, 0, 10, 10, 10) }, new AbortController().signal, {} as never)) as {
+      .call({ bounds: box(0, 0, 0, 10, 10, 10) }, new AbortController().signal, unreadToolExecution)) as {
       views: Array<{ camera: unknown }>;
     };
     assert.deepEqual(
@@ -554,7 +553,7 @@ describe("layout validation tools", () => {
     );
     const wide = (await tools
       .get("inspect_scene_views")!
-      .call({ bounds: box(0, 0, 0, 400, 10, 10) }, new AbortController().signal, {} as never)) as {
+      .call({ bounds: box(0, 0, 0, 400, 10, 10) }, new AbortController().signal, unreadToolExecution)) as {
       views: Array<{ camera: { location: Vector } }>;
     };
     assert.deepEqual(wide.views[1]!.camera.location, { x: -600, y: -795, z: 805 });
@@ -616,7 +615,7 @@ describe("layout validation tools", () => {
     );
     const measure = (assetId: string) =>
       Promise.resolve(
-        tools.get("measure_asset")!.call({ assetId }, new AbortController().signal, {} as never),
+        tools.get("measure_asset")!.call({ assetId }, new AbortController().signal, unreadToolExecution),
       ) as Promise<Record<string, unknown>>;
     const measured = await measure(id);
     assert.deepEqual(Object.keys(measured), [

@@ -5,7 +5,7 @@
 import { isPlainObject } from "../../common/validation.ts";
 import { acceptedPaths, cutUtf8, isContentVersePath, textLines } from "./source-bounds.ts";
 
-export const MAX_SCAN_FILES = 60;
+const MAX_SCAN_FILES = 60;
 export const MAX_SCAN_FILE_BYTES = 32_000;
 export const MAX_SCAN_BYTES = 256_000;
 
@@ -24,15 +24,15 @@ export interface PreflightCoverage {
   scannedBytes: number;
 }
 
-export interface PreflightSourceScan {
+interface PreflightSourceScan {
   sources?: PreflightSource[];
   coverage?: PreflightCoverage;
   limits: string[];
 }
 
-export type UseKind = "subscribe" | "await" | "member";
+type UseKind = "subscribe" | "await" | "member";
 
-export interface EditableReferenceUse {
+interface EditableReferenceUse {
   path: string;
   line: number;
   snippet: string;
@@ -58,13 +58,13 @@ export interface VerseClassSummary {
   editables: EditableDeviceReference[];
 }
 
-export interface VerseScanResult {
+interface VerseScanResult {
   classes: VerseClassSummary[];
   limits: string[];
 }
 
 /** The two members of the preflight dependencies the reading uses. */
-export interface SourceReadDeps {
+interface SourceReadDeps {
   files?: () => unknown;
   readVerse?: (path: string) => unknown;
 }

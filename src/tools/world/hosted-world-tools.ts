@@ -8,7 +8,7 @@ import type { WorldGenerationBinding } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost, ToolRecord } from "../server/tool-handlers.ts";
 import { declared, integer, list, number, object, string, typedTool } from "../server/typed-schema.ts";
 
-export const HOSTED_WORLD_UNAVAILABLE = "Hosted world generation is unavailable.";
+const HOSTED_WORLD_UNAVAILABLE = "Hosted world generation is unavailable.";
 
 type Operation = "generate" | "start" | "status" | "getPlan" | "cancel";
 

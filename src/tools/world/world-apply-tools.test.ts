@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { changeSet, operationRecord } from "../../../test/support/changes/journal-sets.ts";
+import { membersOf } from "../../../test/support/changes/partial-operation.ts";
 import { openQueuedSession } from "../../../test/support/changes/queued-session.ts";
 import { startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import { recordingGate, startProductMcp, stubChangeStore } from "../../../test/support/product-mcp.ts";
@@ -111,8 +112,9 @@ describe("world impact and apply tools", () => {
         { kind: "place_actor", asset: { id: "crate" }, name: "semantic:n1" },
       ]);
       // The stand-in editor holds what the review saw.
-      const operation = change.operations[0]!.operation as unknown as { key: string; before: unknown };
-      s.editor.write(operation.key, operation.before);
+      // The scripted adapter's record carries its editor key beside the kind's members.
+      const operation = membersOf(change.operations[0]?.operation);
+      s.editor.write(String(operation.key), operation.before);
       // The lane is held from here, so the job is still queued when the call answers.
       held = s.holdLane();
       return change;

@@ -19,7 +19,7 @@ export const LINKING_UNAVAILABLE = "World relationship editing is unavailable.";
 export const ASK_LINK = "Ask mode cannot persist world relationships.";
 export const ASK_PLAN = "Ask mode can inspect semantic context but cannot persist a world draft.";
 export const LAYOUT_NOT_PREPARED = "The layout could not be prepared.";
-export const DRAFT_PREPARED = "Draft prepared. Inspect its impact before requesting approval.";
+const DRAFT_PREPARED = "Draft prepared. Inspect its impact before requesting approval.";
 
 const text = (minLength: number, maxLength: number) => string({ minLength, maxLength });
 

@@ -56,7 +56,7 @@ async function settled(call: () => Promise<unknown> | unknown): Promise<void> {
 const VISIBLE_ENTRIES = 3;
 
 /** A list that shows its first three entries until the creator asks for all. */
-export function ReviewRows({ entries, name }: { entries: ReactNode[]; name?: string }): ReactNode {
+function ReviewRows({ entries, name }: { entries: ReactNode[]; name?: string }): ReactNode {
   const [expanded, setExpanded] = useState(false);
   const shown = expanded ? entries : entries.slice(0, VISIBLE_ENTRIES);
   return (

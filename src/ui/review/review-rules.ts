@@ -12,7 +12,7 @@ import {
   text,
 } from "./operation-titles.ts";
 
-export type PermissionMode = "review" | "safe" | "bypass";
+type PermissionMode = "review" | "safe" | "bypass";
 
 export interface ReviewInputs {
   change: ChangeFields;

@@ -350,7 +350,7 @@ const Composer = memo(function Composer(props: ComposerProps): ReactNode {
 });
 
 /** The change store's refusal while another change set stands in the way. */
-export const OTHER_CHANGESET_FIRST = "Resolve the other changeset first.";
+const OTHER_CHANGESET_FIRST = "Resolve the other changeset first.";
 const MAX_BLOCKING = 3;
 
 /**

@@ -5,12 +5,12 @@ import { hasControlCharacters, isPlainObject } from "../../common/validation.ts"
 import type { KnowledgeTool } from "../reference/knowledge-tools.ts";
 import type { VerseDocsLibrary, VerseDocsReply } from "./docs-library.ts";
 
-export const PATH_MAX = 512;
-export const QUERY_MAX = 200;
-export const EXAMPLE_QUERY_MAX = 300;
-export const SEARCH_LIMIT_MAX = 25;
-export const EXAMPLE_LIMIT_MAX = 10;
-export const OFFSET_MAX = 1000000;
+const PATH_MAX = 512;
+const QUERY_MAX = 200;
+const EXAMPLE_QUERY_MAX = 300;
+const SEARCH_LIMIT_MAX = 25;
+const EXAMPLE_LIMIT_MAX = 10;
+const OFFSET_MAX = 1000000;
 
 export const PATH_OR_QUERY = "Supply path or query, not both.";
 export const LIMIT_NEEDS_QUERY = "limit requires a query.";
@@ -31,7 +31,7 @@ function keyList(keys: readonly string[]): string {
 }
 
 /** The arguments as a record holding no key outside `keys`. */
-export function argsRecord(args: unknown, keys: readonly string[]): Record<string, unknown> {
+function argsRecord(args: unknown, keys: readonly string[]): Record<string, unknown> {
   if (!isPlainObject(args) || Object.keys(args).some((key) => !keys.includes(key))) {
     throw new Error(`Supply only ${keyList(keys)}.`);
   }
@@ -57,7 +57,7 @@ function invalid(key: string, min: number, max: number): Error {
 }
 
 /** The trimmed text of `key`, or nothing when it is absent; null, blank, over-long or control text is refused. */
-export function optionalText(source: Record<string, unknown>, key: string, max: number): string | undefined {
+function optionalText(source: Record<string, unknown>, key: string, max: number): string | undefined {
   if (!Object.hasOwn(source, key)) return undefined;
   const value = source[key];
   if (typeof value !== "string" || value.trim() === "" || value.length > max || hasControlCharacters(value)) {
@@ -66,13 +66,13 @@ export function optionalText(source: Record<string, unknown>, key: string, max: 
   return value.trim();
 }
 
-export function requiredText(source: Record<string, unknown>, key: string, max: number): string {
+function requiredText(source: Record<string, unknown>, key: string, max: number): string {
   const value = optionalText(source, key, max);
   if (value === undefined) throw invalid(key, 1, max);
   return value;
 }
 
-export function optionalInteger(
+function optionalInteger(
   source: Record<string, unknown>,
   key: string,
   min: number,

@@ -5,8 +5,8 @@ import type { SubsystemTool } from "../../common/tool-exposure.ts";
 import { object, string, typedCall } from "../../common/typed-schema.ts";
 import { hasControlCharacters, isPlainObject } from "../../common/validation.ts";
 
-export const QUESTION_MAX = 500;
-export const RECIPE_QUERY_MAX = 128;
+const QUESTION_MAX = 500;
+const RECIPE_QUERY_MAX = 128;
 
 export const QUESTION_ONLY = "Supply only a question string.";
 export const BAD_QUESTION = "Question must be 1 to 500 characters without control characters.";
@@ -20,7 +20,7 @@ export const CANDIDATES_LIMITATION =
 export const NO_EVIDENCE_LIMITATION =
   "No matching recipe evidence is available from this lookup. This does not establish whether the requested mechanic is possible. Search and read official documentation for further guidance; no verified recipes are established.";
 
-export const STOP_WORDS: ReadonlySet<string> = new Set([
+const STOP_WORDS: ReadonlySet<string> = new Set([
   "a",
   "an",
   "and",
@@ -50,13 +50,13 @@ export const STOP_WORDS: ReadonlySet<string> = new Set([
 /** One tool as the tool server offers it among its specialist tools. */
 export type KnowledgeTool = SubsystemTool<Promise<unknown>>;
 
-export interface KnowledgeToolDeps {
+interface KnowledgeToolDeps {
   /** The reference lookup; its answer may come at once or later. */
   lookupReference: (query: unknown) => unknown;
 }
 
 /** One lookup entry as the recipe tool passes it on. */
-export interface ReferenceEvidence {
+interface ReferenceEvidence {
   citationId: string;
   kind: string;
   title: string;
@@ -75,7 +75,7 @@ export interface ReferenceEvidence {
   };
 }
 
-export interface RecipeSearchReply {
+interface RecipeSearchReply {
   status: "partial" | "no-evidence";
   question: string;
   query: string;
@@ -89,7 +89,7 @@ export interface RecipeSearchReply {
 }
 
 /** The trimmed question of the arguments. */
-export function questionFrom(args: unknown): string {
+function questionFrom(args: unknown): string {
   if (
     !isPlainObject(args) ||
     Object.keys(args).some((key) => key !== "question") ||
@@ -145,7 +145,7 @@ function isTextList(value: unknown, maxCount: number, maxLength: number): value 
 }
 
 /** The lookup's answer checked field by field and turned into evidence entries. */
-export function evidenceFrom(result: unknown): {
+function evidenceFrom(result: unknown): {
   evidence: ReferenceEvidence[];
   truncated: boolean;
   unmatchedTerms: string[];

@@ -12,26 +12,26 @@ import {
 import { MAX_URL_LENGTH, publicWebUrl } from "./public-address.ts";
 import type { PublicFetchDeps } from "./public-fetch.ts";
 
-export const MAX_QUERY_LENGTH = 300;
-export const MAX_SEARCH_RESULTS = 8;
+const MAX_QUERY_LENGTH = 300;
+const MAX_SEARCH_RESULTS = 8;
 
-export const DUCKDUCKGO_HTML_ORIGIN = "https://html.duckduckgo.com";
-export const BING_ORIGIN = `https://${BING_HOST}`;
+const DUCKDUCKGO_HTML_ORIGIN = "https://html.duckduckgo.com";
+const BING_ORIGIN = `https://${BING_HOST}`;
 const PROVIDER_DOMAINS = ["duckduckgo.com", "bing.com"];
 
-export const SEARCH_LIMITATION =
+const SEARCH_LIMITATION =
   "Search links/titles are discovery only, not fetched source evidence or verified relevance. Fetch relevant authoritative sources before relying on their API claims.";
-export const NO_RESULTS_LIMITATION =
+const NO_RESULTS_LIMITATION =
   "Search returned no extractable results or providers were unavailable/bot-protected. This is not proof documentation does not exist. Use known official source URLs with fetch_documentation.";
 
-export type SearchProvider = "DuckDuckGo" | "Bing";
+type SearchProvider = "DuckDuckGo" | "Bing";
 
-export interface SearchAttempt {
+interface SearchAttempt {
   provider: SearchProvider;
   status: "results" | "no-results" | "unavailable";
 }
 
-export type DocumentationSearchReply =
+type DocumentationSearchReply =
   | {
       status: "results";
       query: string;
@@ -52,7 +52,7 @@ export type DocumentationSearchReply =
     };
 
 /** A tool as the product's tool server lists and calls it. */
-export interface BrowserTool {
+interface BrowserTool {
   name: "fetch_documentation" | "search_documentation";
   exposure: ToolExposure;
   description: string;
@@ -88,7 +88,7 @@ function isOnDomain(host: string, domain: string): boolean {
 }
 
 /** The destination a provider's result link stands for: its uddg or base64url "a1" parameter, else itself. */
-export function resultDestination(link: string): string {
+function resultDestination(link: string): string {
   const url = new URL(link);
   if (isOnDomain(url.hostname, "duckduckgo.com")) {
     const target = url.searchParams.get("uddg");
@@ -102,7 +102,7 @@ export function resultDestination(link: string): string {
 }
 
 /** The public destinations among a provider page's links, off the providers' own domains, each once. */
-export function searchResults(links: readonly PageLink[]): PageLink[] {
+function searchResults(links: readonly PageLink[]): PageLink[] {
   const results: PageLink[] = [];
   const seen = new Set<string>();
   for (const link of links) {

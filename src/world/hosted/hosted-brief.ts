@@ -29,7 +29,7 @@ export function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-export type Envelope = { min: Record<"x" | "y" | "z", number>; max: Record<"x" | "y" | "z", number> };
+type Envelope = { min: Record<"x" | "y" | "z", number>; max: Record<"x" | "y" | "z", number> };
 
 function boundedRegion(value: unknown, envelope: Envelope): boolean {
   if (!isPlainObject(value) || Object.keys(value).length !== 2) return false;
@@ -56,7 +56,7 @@ function boundedRegion(value: unknown, envelope: Envelope): boolean {
   });
 }
 
-export interface Brief {
+interface Brief {
   description: string;
   areas: Array<{ id: string; name: string; role: string; assetIds: string[]; bounds?: Envelope }>;
   relations: HostedWorldIntent["relations"];

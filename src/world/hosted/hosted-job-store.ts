@@ -20,12 +20,12 @@ export const JOURNAL_UNAVAILABLE =
   "Hosted world local job journal is unavailable or exceeds its storage limit.";
 export const JOURNAL_CORRUPT = "Hosted world local job journal is corrupt; submissions are disabled.";
 export const JOURNAL_INVALID = "Hosted world local job journal is invalid; submissions are disabled.";
-export const JOURNAL_UNSAVED = "Hosted world local job journal could not be saved; no request was submitted.";
+const JOURNAL_UNSAVED = "Hosted world local job journal could not be saved; no request was submitted.";
 export const JOURNAL_FULL = "Hosted world local job journal is full; no request was submitted.";
 export const JOURNAL_TOO_LARGE =
   "Hosted world local job journal exceeds its storage limit; no request was submitted.";
 
-export const states = [
+const states = [
   "submitting",
   "unknown",
   "queued",
@@ -35,7 +35,7 @@ export const states = [
   "completed",
   "failed",
 ] as const;
-export type HostedRecordState = (typeof states)[number];
+type HostedRecordState = (typeof states)[number];
 
 /** One generation request; members the load check does not examine are kept as written. */
 export interface HostedWorldJobRecord {
@@ -75,7 +75,7 @@ function boundedString(value: unknown): boolean {
 }
 
 /** An origin text exactly as the URL parser writes it: no path, query, fragment or user, default port left out. */
-export function validRealm(value: unknown): boolean {
+function validRealm(value: unknown): boolean {
   if (value === undefined) return true;
   if (typeof value !== "string" || value.length > 512) return false;
   let url: URL;
@@ -99,7 +99,7 @@ function optionalRecord(record: Record<string, unknown>, key: string): boolean {
   return !Object.hasOwn(record, key) || isPlainObject(record[key]);
 }
 
-export function validStoredJob(value: unknown): value is HostedWorldJobRecord {
+function validStoredJob(value: unknown): value is HostedWorldJobRecord {
   if (!isPlainObject(value)) return false;
   const attempted = value.startAttemptedAt;
   return (

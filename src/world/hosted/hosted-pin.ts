@@ -36,7 +36,7 @@ export const OBSERVATION_MOVED =
 const HALF_WIDTH = 5120;
 const HALF_HEIGHT = 20_000;
 
-export interface HostedWorldDependencies {
+interface HostedWorldDependencies {
   version: 1;
   region: HostedBounds;
   projectFilePath: string;
@@ -337,7 +337,7 @@ export function observationPinWith(deps: HostedPinDeps): () => Promise<HostPin> 
   };
 }
 
-export interface QualifyDeps {
+interface QualifyDeps {
   /** The cached scene snapshot; no live read. */
   snapshot: () => SceneObservation | undefined;
   readWorld: () => WorldState;

@@ -45,7 +45,7 @@ const FOOTPRINT_UNSAFE_PAST = "The dependency footprint could not be established
 const ARTIFACT_TOKEN_PLACEHOLDER = "retained-artifact-token";
 
 /** What plan retrieval uses of the service: its dependencies, its client and its view of who asks. */
-export interface PlanReaderHost {
+interface PlanReaderHost {
   readonly deps: Pick<HostedWorldServiceDeps, "store" | "qualifyDependencies" | "resolveAsset" | "planLocal">;
   readonly client: Pick<HostedWorldClient, "status" | "getPlan">;
   currentIdentity(): Promise<HostedWorldIdentity>;

@@ -20,7 +20,7 @@ const SEED_MAX = 2_147_483_647;
 type Schema = Record<string, unknown>;
 
 /** A text of `min` to `max` code units holding no control character. */
-export function text(max: number, min = 1): Schema {
+function text(max: number, min = 1): Schema {
   return { type: "string", pattern: `^[^\\u0000-\\u001f\\u007f]{${min},${max}}$` };
 }
 

@@ -28,10 +28,11 @@ export interface StoredWorld {
           id: string;
           sourcePlacementId: string;
           transform: { location: { x: number; y: number; z: number } };
+          bounds: { min: { x: number; y: number; z: number }; max: { x: number; y: number; z: number } };
         }[];
       };
       dependencies: Record<string, string[]>;
-      verification?: { results: { relation: { kind: string }; verdict: string }[] };
+      verification?: { observedAt: string; results: { relation: { kind: string }; verdict: string }[] };
     };
   }[];
 }

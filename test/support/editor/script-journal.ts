@@ -65,9 +65,16 @@ export function scriptJournal(): ScriptJournal {
   let initialActors: SimulatedActor[] = [];
   let initialLevel = "";
   let journals = "";
+  let adapter: PythonScriptAdapter | undefined;
+  let store: ChangeSetStore | undefined;
   const started = () => {
     if (session === undefined) throw new Error("The script journal's editor has not started.");
     return session;
+  };
+  // The adapter and store are made before each case, so reading one outside a case is the test's fault.
+  const made = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`The script journal's ${what} is made before each case.`);
+    return value;
   };
   const journal: ScriptJournal = {
     get session() {
@@ -79,8 +86,18 @@ export function scriptJournal(): ScriptJournal {
     get journals() {
       return journals;
     },
-    adapter: undefined as unknown as PythonScriptAdapter,
-    store: undefined as unknown as ChangeSetStore,
+    get adapter() {
+      return made(adapter, "adapter");
+    },
+    set adapter(value) {
+      adapter = value;
+    },
+    get store() {
+      return made(store, "store");
+    },
+    set store(value) {
+      store = value;
+    },
     state: () => started().editor.state,
     actor: (label) => journal.state().level.actors.find((candidate) => candidate.label === label),
     crates: () => journal.state().level.actors.filter((candidate) => candidate.classPath === CRATE),

@@ -49,6 +49,7 @@ export function resolveProps(value: unknown): unknown {
   if (keys.length === 1 && typeof object.$ombrelux === "string") {
     const operation = object.$ombrelux;
     return (...args: unknown[]) => {
+      // The operation is named by the fixture's JSON, so the typed bridge is read by a run-time name.
       const bridge = (window as unknown as { Ombrelux: Record<string, (...a: unknown[]) => unknown> })
         .Ombrelux;
       return bridge[operation]!(...args);

@@ -4,8 +4,6 @@ import { ASSISTANT_UNAVAILABLE } from "../../../src/common/public-message.ts";
 import { chromiumOnPath, NO_CHROMIUM } from "../chromium.ts";
 import { startPageHarness } from "./page-harness.ts";
 
-type Bridge = { Ombrelux: Record<string, (...args: unknown[]) => Promise<unknown>> };
-
 describe("page harness", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () => {
   it("scripts answers and failures behind the real guard, logs calls and checks console errors", async () => {
     const harness = await startPageHarness({ handlers: { memory: { answer: { intent: "x" } } } });
@@ -13,9 +11,9 @@ describe("page harness", { skip: chromiumOnPath() ? false : NO_CHROMIUM }, () =>
       harness.fail("send", "Cline did not connect within 30 seconds");
       harness.answer("review", (...args: unknown[]) => args.length);
       const outcomes = await harness.page.evaluate(async () => {
-        const bridge = (window as unknown as Bridge).Ombrelux;
-        const send = await bridge.send!("hi", "ask").catch((error: Error) => `failed: ${error.message}`);
-        return [await bridge.memory!(), send, await bridge.review!("c1", "apply")];
+        const bridge = window.Ombrelux;
+        const send = await bridge.send("hi", "ask").catch((error: Error) => `failed: ${error.message}`);
+        return [await bridge.memory(), send, await bridge.review("c1", "apply")];
       });
       assert.deepEqual(outcomes, [{ intent: "x" }, `failed: ${ASSISTANT_UNAVAILABLE}`, 2]);
       assert.deepEqual(

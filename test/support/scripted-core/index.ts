@@ -16,6 +16,8 @@ export const repoProtoFolder = join(import.meta.dirname, "..", "..", "..", "prot
 export type ReceivedRequest = RequestEnvelopeFields;
 export type ResponseFields = ResponseEnvelopeFields;
 
+// The clients are made from the proto files at run time, so grpc-js types them as bare clients: each use
+// below names the methods its service has in the proto.
 type Constructor = new (address: string, credentials: grpc.ChannelCredentials) => grpc.Client;
 
 function loadHostClients(protoFolder: string): Record<string, Constructor> {
@@ -43,7 +45,8 @@ export function callHostService(
   protoFolder = repoProtoFolder,
 ): Promise<Record<string, unknown>> {
   const Client = loadHostClients(protoFolder)[service]!;
-  const client = new Client(address, grpc.credentials.createInsecure()) as unknown as Record<
+  const client = new Client(address, grpc.credentials.createInsecure());
+  const methods = client as unknown as Record<
     string,
     (
       request: unknown,
@@ -52,8 +55,8 @@ export function callHostService(
     ) => void
   >;
   return new Promise((resolve, reject) => {
-    client[method]!(request, metadata, (error, answer) => {
-      (client as unknown as grpc.Client).close();
+    methods[method]!(request, metadata, (error, answer) => {
+      client.close();
       if (error) reject(error);
       else resolve(answer);
     });

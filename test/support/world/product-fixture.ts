@@ -13,7 +13,6 @@ import {
   type ResolvedLayoutHost,
 } from "../../../src/world/layout-host.ts";
 import {
-  type WorldChangeFront,
   type WorldExecutionGroup,
   type WorldGroupJournal,
   WorldProductService,
@@ -137,7 +136,9 @@ export function productFixture(options: ProductFixtureOptions = {}): ProductFixt
   const product = new CountingProduct(
     world.service,
     // Only the journal reads are exercised here; proposing belongs to the apply tests.
-    { list: () => changes } as unknown as WorldChangeFront,
+    { list: () => changes },
+    // The service takes the whole group store while reading only the world's fields of each group, so the
+    // fixture's groups carry only those.
     options.groups === false ? undefined : ({ list: () => groups } as unknown as WorldGroupJournal),
     options.resolver === false
       ? undefined

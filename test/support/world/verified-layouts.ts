@@ -10,7 +10,7 @@ import type { MirroredActor, SceneObservation } from "../../../src/observation/s
 import { WorldModelStore } from "../../../src/world/world-model-store.ts";
 import { WorldPlanService } from "../../../src/world/world-plan-service.ts";
 import { finalizePlan, type PlannedLayout, planLayout } from "../../../src/world/world-plans.ts";
-import { type WorldChangeFront, WorldProductService } from "../../../src/world/world-product-service.ts";
+import { WorldProductService } from "../../../src/world/world-product-service.ts";
 import { recordActorMappings } from "../../../src/world/world-records.ts";
 import type { WorldNode } from "../../../src/world/world-state.ts";
 import { ManualClock } from "../manual-clock.ts";
@@ -88,7 +88,7 @@ export function rowLayoutRecord(
     protectedObservations: [],
     nearbyObservations: [],
     anchorObservations: [],
-  } as unknown as PlannedLayout;
+  };
 }
 
 export interface GrowingWorld {
@@ -117,13 +117,7 @@ export function growingWorld(otherActors: number): GrowingWorld {
     { ...seeded, nodes: [{ id: "root", kind: "island", role: "island", purpose: "", ownership: "managed" }] },
     seeded.revision,
   );
-  const service = new WorldProductService(
-    plans,
-    { list: () => [] } as unknown as WorldChangeFront,
-    undefined,
-    undefined,
-    undefined,
-  );
+  const service = new WorldProductService(plans, { list: () => [] }, undefined, undefined, undefined);
   let made = 0;
   const actors: MirroredActor[] = Array.from({ length: otherActors }, (_, index) =>
     actor(guidOf((made += 1)), index * 10, -50_000),

@@ -111,6 +111,7 @@ export function node(id: string, fields: Partial<WorldNode> = {}): WorldNode {
   };
   const ordered: Record<string, unknown> = {};
   for (const field of NODE_ORDER) if (all[field] !== undefined) ordered[field] = all[field];
+  // Rebuilt member by member to fix the order, so the compiler no longer sees the node it came from.
   return ordered as unknown as WorldNode;
 }
 
