@@ -16,7 +16,7 @@ import {
 import { isLegacyHistory, upgradeLegacyHistory } from "./legacy-history.ts";
 import { type AdapterLookup, validateProposal } from "./proposal-validation.ts";
 
-export const JOURNAL_MAX_BYTES = 32_000_000;
+const JOURNAL_MAX_BYTES = 32_000_000;
 export const MAX_CHANGE_SETS = 200;
 
 const UNRECOGNIZED_HISTORY = "Unrecognized change history. Preserve it for recovery.";
@@ -29,7 +29,7 @@ const REVIEW_EXPIRED = "Review expired when the app closed. Request a fresh prop
 const IMPORT_WAITING =
   "Asset import recovery is waiting for its verified acquisition adapter. No import was replayed.";
 
-export interface OpenedJournal {
+interface OpenedJournal {
   sets: ChangeSet[];
   /** The bytes of a legacy history that was upgraded; they must be backed up before the journal is written. */
   legacyBytes?: Buffer;

@@ -31,13 +31,13 @@ export const UNBOUNDED_WAIT = "Choose a bounded editor job wait.";
 export const ONLY_APPROVED_JOB = "Only the approved editor job for this task can be queued.";
 export const ONE_DURABLE_LINK = "The editor job requires one unique durable changeset link.";
 export const SETTLE_FIRST = "Wait for editor jobs to settle before releasing the lane.";
-export const OUTCOME_LOST =
+const OUTCOME_LOST =
   "[Editor jobs] An in-flight outcome could not be journaled; recovery must treat it as unknown.";
 export const DISPATCH_NOT_RECORDED =
   "[Editor jobs] A queued job could not be journaled as dispatching; it was not dispatched.";
 
-export const DEFAULT_JOB_WAIT_MS = 30_000;
-export const MAX_JOB_WAIT_MS = 120_000;
+const DEFAULT_JOB_WAIT_MS = 30_000;
+const MAX_JOB_WAIT_MS = 120_000;
 const RENAME_RETRY_MS = 100;
 const MAX_RENAME_RETRIES = 2;
 const RETRIED_RENAME_CODES = new Set(["EPERM", "EACCES", "EBUSY"]);
@@ -71,7 +71,7 @@ interface PendingEntry {
   retries: number;
 }
 
-export interface EditorJobSchedulerOptions {
+interface EditorJobSchedulerOptions {
   /** Waits (job waits, rename retries) run on it; the store's clock by default. */
   clock?: Clock;
   warn?: (line: string) => void;

@@ -19,13 +19,13 @@ import { damagedStoreSentence, storeFileLabel } from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { isCanonicalInstant } from "./change-set.ts";
 
-export const MAX_EDITOR_JOB_BYTES = 2_000_000;
-export const MAX_EDITOR_JOBS = 200;
-export const MAX_JOB_DEPENDENCIES = 50;
+const MAX_EDITOR_JOB_BYTES = 2_000_000;
+const MAX_EDITOR_JOBS = 200;
+const MAX_JOB_DEPENDENCIES = 50;
 /** An empty lock this old was left by a writer that died before it could name itself. */
 const EMPTY_LOCK_STALE_MS = 60_000;
 
-export const EDITOR_JOB_STATES = [
+const EDITOR_JOB_STATES = [
   "awaiting_approval",
   "queued",
   "dispatching",
@@ -69,7 +69,7 @@ export interface EditorJob extends EditorJobDraft {
 }
 
 /** A held job as lent to a reader that only looks at it. */
-export type HeldEditorJob = Readonly<Omit<EditorJob, "dependsOn">> & {
+type HeldEditorJob = Readonly<Omit<EditorJob, "dependsOn">> & {
   readonly dependsOn: readonly string[];
 };
 
@@ -79,10 +79,10 @@ export interface EditorJobLinks {
   dispatchNotStarted?: boolean;
 }
 
-export const JOB_CONFLICT = "Editor job history changed elsewhere. Reload before saving.";
-export const JOB_CORRUPT = "Editor job history is invalid. The existing file was left unchanged.";
-export const JOB_TOO_LARGE = "Editor job history exceeds its storage limit.";
-export const JOB_UNSAVED = "Editor job history could not be saved.";
+const JOB_CONFLICT = "Editor job history changed elsewhere. Reload before saving.";
+const JOB_CORRUPT = "Editor job history is invalid. The existing file was left unchanged.";
+const JOB_TOO_LARGE = "Editor job history exceeds its storage limit.";
+const JOB_UNSAVED = "Editor job history could not be saved.";
 export const LANE_ACTIVE = "The editor job lane is already active for this journal.";
 export const LANE_NOT_OWNED = "The editor job lane belongs to another scheduler.";
 export const INVALID_CONTRACT = "Invalid editor job contract.";
@@ -93,7 +93,7 @@ export const JOB_NOT_FOUND = "Editor job was not found.";
 export const IDENTITY_MISMATCH = "Editor job identity mismatch.";
 export const APPROVAL_LINK_FIXED = "Approval link cannot be changed.";
 export const JOURNAL_LINK_FIXED = "Journal link cannot be changed.";
-export const APPROVAL_BEFORE_QUEUE = "Approval must be linked before queueing.";
+const APPROVAL_BEFORE_QUEUE = "Approval must be linked before queueing.";
 export const DEPENDENCIES_NOT_APPLIED = "Editor job dependencies must be applied before dispatch.";
 export const OUTCOME_NEEDS_JOURNAL = "An observed editor outcome requires a change-set journal link.";
 export const STALE_LOCK_REMOVED = "[Editor jobs] A stale journal lock was removed.";
@@ -150,7 +150,7 @@ const MAX_KNOWN_INSTANTS = 4_096;
 /** Journal path → the token of the scheduler holding its lane; shared by every store of the process. */
 const activeLanes = new Map<string, string>();
 
-export interface EditorJobStoreOptions {
+interface EditorJobStoreOptions {
   clock?: Clock;
   /** How the journal's temporary file is moved into place (tests inject failing renames). */
   rename?: AtomicRenameOptions;

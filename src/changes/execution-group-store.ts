@@ -16,9 +16,9 @@ import { deepFreeze, type ExecutionChunk, type ExecutionGroupPlan } from "./exec
 export const EXECUTION_GROUPS_FILE = "semantic-world-groups.json";
 export const MAX_FILE_BYTES = 2_000_000;
 export const MAX_GROUPS = 100;
-export const MAX_MANIFEST_OPERATIONS = 1000;
+const MAX_MANIFEST_OPERATIONS = 1000;
 
-export const EXECUTION_GROUP_STATES = [
+const EXECUTION_GROUP_STATES = [
   "prepared",
   "applying",
   "applied",
@@ -27,12 +27,12 @@ export const EXECUTION_GROUP_STATES = [
   "unknown",
   "conflict",
 ] as const;
-export type ExecutionGroupState = (typeof EXECUTION_GROUP_STATES)[number];
+type ExecutionGroupState = (typeof EXECUTION_GROUP_STATES)[number];
 
 /** Final: no operation changes such a group's state again, and no chunk is dispatched from it. */
-export const TERMINAL_PROBLEMS: readonly ExecutionGroupState[] = ["partial", "unknown", "conflict"];
+const TERMINAL_PROBLEMS: readonly ExecutionGroupState[] = ["partial", "unknown", "conflict"];
 
-export interface ExecutionGroupChild {
+interface ExecutionGroupChild {
   chunkId: string;
   changeId: string;
   operationIds: string[];
@@ -52,9 +52,9 @@ export interface ExecutionGroup {
 }
 
 export const CONFLICT = "Execution group progress changed elsewhere. Reload it before saving.";
-export const UNSAVED = "Execution group progress could not be saved.";
+const UNSAVED = "Execution group progress could not be saved.";
 export const CORRUPT = "Execution group progress could not be read. The existing file was left unchanged.";
-export const TOO_LARGE = "Execution group history exceeds its storage limit.";
+const TOO_LARGE = "Execution group history exceeds its storage limit.";
 export const HISTORY_FULL = "Execution group history is full. Preserve it before creating another group.";
 export const NOT_FOUND = "Execution group was not found.";
 export const WAS_CANCELLED = "This execution group was cancelled; no later chunk may be dispatched.";
@@ -227,7 +227,7 @@ function validateGroups(groups: unknown, known?: WeakSet<object>): asserts group
 }
 
 /** The journal rules over a whole document, as held in memory or read from the file. */
-export function validateSaved(document: unknown, known?: WeakSet<object>): void {
+function validateSaved(document: unknown, known?: WeakSet<object>): void {
   if (
     !isPlainObject(document) ||
     document.schemaVersion !== 1 ||

@@ -8,7 +8,7 @@ export const STORAGE_FAILED =
   "Change history could not be saved. Reopen the app and reconcile its journal before continuing.";
 
 /** What the writer reads of its store at each write: the sets in journal order and whether a run holds it. */
-export type JournalState = () => { sets: readonly ChangeSet[]; busy: boolean };
+type JournalState = () => { sets: readonly ChangeSet[]; busy: boolean };
 
 export class JournalWriter {
   readonly #state: JournalState;

@@ -197,7 +197,7 @@ function dependencyPositions(value: unknown, position: number): number[] {
 }
 
 /** One binding endpoint: a placement earlier in this proposal, or a device selection. */
-export function resolveBindingRef(
+function resolveBindingRef(
   value: unknown,
   requests: readonly Request[],
   operations: readonly ChangeOperation[],

@@ -30,7 +30,7 @@ export const RECEIPT_UNRECOGNIZED = "Unrecognized batched placement receipt. No 
 export const RECEIPT_INVALID =
   "Batched placement was incomplete or its receipt was invalid. Acknowledged actors were preserved; no retry was made.";
 export const REMOVAL_LEVELS = "A removal group must stay in one level.";
-export const REVIEWED_LEVEL_NOT_OPEN = "The reviewed level is not open.";
+const REVIEWED_LEVEL_NOT_OPEN = "The reviewed level is not open.";
 export const REMOVAL_RESULT_UNRECOGNIZED = "UEFN returned an unrecognized batched removal result.";
 export const REMOVAL_RESULT_INCOMPLETE = "UEFN returned an incomplete batched removal result.";
 export const UNSUPPORTED_ENVIRONMENT = "UEFN returned an unsupported programmatic environment.";
@@ -48,7 +48,7 @@ export interface GroupChecks extends PlacementChecks {
   scriptEnvironmentEpoch: number | undefined;
 }
 
-export interface ScriptRequest {
+interface ScriptRequest {
   tool: string;
   arguments: Record<string, unknown>;
 }
@@ -139,10 +139,7 @@ export async function verifyScriptEnvironment(checks: GroupChecks): Promise<void
 }
 
 /** Removes the actors in one script; one boolean per path, in order (the caller checks the count). */
-export async function removeActorsTogether(
-  checks: GroupChecks,
-  actorPaths: readonly string[],
-): Promise<boolean[]> {
+async function removeActorsTogether(checks: GroupChecks, actorPaths: readonly string[]): Promise<boolean[]> {
   await verifyScriptEnvironment(checks);
   const script = removalScript(
     actorPaths.map((actorPath) => ({
@@ -180,7 +177,7 @@ function receiptRows(
   return { receipt, rows: receipt.placements };
 }
 
-export async function executePlacementGroup(
+async function executePlacementGroup(
   checks: GroupChecks,
   operations: PlaceActorOperation[],
   checkpoint: GroupCheckpoint<PlaceActorOperation>,

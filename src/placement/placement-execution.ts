@@ -37,40 +37,38 @@ export const ALREADY_ATTEMPTED =
   "This placement was already attempted. Check its recorded result; it cannot be replayed.";
 export const ROUTE_CHANGED = "This asset's placement route changed since review. Request a fresh proposal.";
 export const LEVEL_UNRECOGNIZED = "UEFN did not return a recognized current level.";
-export const NO_ACTOR_REFERENCE = "Placement did not return a recognized actor reference.";
-export const STILL_DIRTY =
+const NO_ACTOR_REFERENCE = "Placement did not return a recognized actor reference.";
+const STILL_DIRTY =
   "The placed actor is still dirty after saving. Check the recorded placement before continuing.";
 export const CHANGED_DURING_CAPTURE =
   "The placed actor changed during observation. Preserve it and check saved result again.";
 export const SPAWN_DIFFERS =
   "The new actor's transform differs from the requested placement before measurement. Preserve it and check the recorded actor.";
-export const CHANGED_DURING_CORRECTION =
+const CHANGED_DURING_CORRECTION =
   "The actor changed during anchor correction. It was not saved; preserve it for recovery.";
-export const ANCHOR_NOT_REACHED = "The actor did not reach the requested anchor.";
+const ANCHOR_NOT_REACHED = "The actor did not reach the requested anchor.";
 export const UNEXPECTED_PREFIX = "The correction response was unexpected and ";
 export const MEASUREMENT_UNAVAILABLE =
   "anchor measurement is unavailable. The actor was preserved without cleanup: ";
-export const EVIDENCE_UNAVAILABLE =
+const EVIDENCE_UNAVAILABLE =
   "complete anchor evidence is unavailable. The actor was preserved without cleanup: ";
-export const CHANGED_DURING_MEASUREMENT =
-  "The new actor changed during measurement; preserve it for recovery.";
-export const CLEANUP_NOT_ACKNOWLEDGED = "Cleanup was not acknowledged.";
-export const REMAINS_AFTER_CLEANUP = "The new actor remains after cleanup.";
-export const NOT_VERIFIED =
+const CHANGED_DURING_MEASUREMENT = "The new actor changed during measurement; preserve it for recovery.";
+const CLEANUP_NOT_ACKNOWLEDGED = "Cleanup was not acknowledged.";
+const REMAINS_AFTER_CLEANUP = "The new actor remains after cleanup.";
+const NOT_VERIFIED =
   "The anchored placement has not been verified. Check the recorded actor before continuing.";
-export const NO_LONGER_MATCHES =
+const NO_LONGER_MATCHES =
   "The placed actor no longer matches its requested anchor, measured bounds or transform. Later edits were preserved.";
-export const NOT_APPLIED = "This placement has not been applied.";
-export const NEVER_APPLIED = "This placement was never applied.";
-export const CHANGED_SINCE_REVIEW = "The placed actor changed since review. Preserve it and resolve in UEFN.";
+const NOT_APPLIED = "This placement has not been applied.";
+const NEVER_APPLIED = "This placement was never applied.";
+const CHANGED_SINCE_REVIEW = "The placed actor changed since review. Preserve it and resolve in UEFN.";
 export const NO_FINGERPRINT = "This placement has no reliable Undo fingerprint. ";
 export const CHANGED_AFTER_PLACEMENT =
   "The placed actor changed after placement (transform, bounds, properties or bindings). Later edits were preserved.";
-export const CHANGED_DURING_UNDO =
-  "The placed actor changed during Undo observation. Later edits were preserved.";
+const CHANGED_DURING_UNDO = "The placed actor changed during Undo observation. Later edits were preserved.";
 export const REMOVAL_NOT_ACKNOWLEDGED = "Removal was not acknowledged. Check its result before continuing.";
-export const STILL_PRESENT = "The placed actor is still present after removal. No automatic retry was made.";
-export const UNEXPECTED_TOOL_RESPONSE = "Unexpected tool response";
+const STILL_PRESENT = "The placed actor is still present after removal. No automatic retry was made.";
+const UNEXPECTED_TOOL_RESPONSE = "Unexpected tool response";
 
 const MAX_DETAIL = 240;
 
@@ -104,7 +102,7 @@ function requested(operation: PlaceActorOperation): Transform {
 }
 
 /** The save proof: "is_dirty" false, or under a registry miss the package file rewritten since `before`. */
-export async function requirePackageClean(
+async function requirePackageClean(
   checks: PlacementChecks,
   identity: ActorIdentity,
   before: number | undefined,
@@ -129,7 +127,7 @@ function kindName(value: unknown): string {
 }
 
 /** One write and one read-back; an unexpected answer is noted, and counts as done when the read-back agrees. */
-export async function writeAndObservePlacementTransform(
+async function writeAndObservePlacementTransform(
   checks: PlacementChecks,
   actorPath: string,
   wanted: Transform,
@@ -164,7 +162,7 @@ export async function writeAndObservePlacementTransform(
 }
 
 /** Removes an unsaved new actor whose anchoring failed, deletes any package, and always fails. */
-export async function failUnsavedPlacement(
+async function failUnsavedPlacement(
   checks: PlacementChecks,
   identity: ActorIdentity,
   expected: Transform,

@@ -58,7 +58,7 @@ async function clean(checks: PlacementChecks, identity: ActorIdentity): Promise<
 }
 
 /** Observes that the actor stands where the journalled correction put it; never writes. */
-export async function reconcileAnchoredPlacement(
+async function reconcileAnchoredPlacement(
   checks: PlacementChecks,
   operation: PlaceActorOperation,
   checkpoint: Checkpoint<PlaceActorOperation>,

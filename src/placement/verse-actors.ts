@@ -5,7 +5,7 @@ import { ASSET_TOOLS, SCENE_TOOLS } from "../editor/toolsets.ts";
 import type { ActorIdentity, ActorRow } from "../scene/actor-identity.ts";
 import { strictAssetPath } from "./verse-reflection.ts";
 
-export type EditorCall = (toolset: string, tool: string, args?: Record<string, unknown>) => Promise<unknown>;
+type EditorCall = (toolset: string, tool: string, args?: Record<string, unknown>) => Promise<unknown>;
 
 export interface CapturedActor {
   identity: ActorIdentity;

@@ -247,7 +247,7 @@ interface WireWrite {
  * The one write of a Verse field change: journal, write once, read back, save the device, confirm. A
  * failure after "write" is never retried; the change store leaves the operation for Check.
  */
-export async function writeReadBackSave(
+async function writeReadBackSave(
   client: VerseClient,
   checkpoint: (phase: "write" | "verify-write" | "save" | "verify-save") => void,
   write: WireWrite,

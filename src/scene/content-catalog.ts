@@ -65,7 +65,7 @@ const SENT: Readonly<Record<string, string>> = {
 
 type Action = "create" | "destroy" | "add" | "remove";
 
-export type ContentCollectionOperation = OperationBase<typeof KIND> & {
+type ContentCollectionOperation = OperationBase<typeof KIND> & {
   action: Action;
   name: string;
   assetPaths: string[];

@@ -69,7 +69,7 @@ export function propertyUnavailable(reason: string): string {
 }
 
 /** How the review presents the change, fixed at prepare. */
-export interface PropertyDisplay {
+interface PropertyDisplay {
   label: string;
   valueType: ValueType;
   units?: string;
@@ -77,7 +77,7 @@ export interface PropertyDisplay {
   exposure?: PropertyExposureSummary;
 }
 
-export type DevicePropertyOperation = OperationBase<typeof DEVICE_PROPERTY_KIND> & {
+type DevicePropertyOperation = OperationBase<typeof DEVICE_PROPERTY_KIND> & {
   target: ActorIdentity;
   property: string;
   before: unknown;

@@ -76,9 +76,9 @@ type BindingFields = {
   display: { sourceLabel: string; targetLabel: string };
   beforeCount: number;
 };
-export type AddBindingOperation = OperationBase<"add_binding"> & BindingFields;
-export type RemoveBindingOperation = OperationBase<"remove_binding"> & BindingFields;
-export type EventBindingOperation = AddBindingOperation | RemoveBindingOperation;
+type AddBindingOperation = OperationBase<"add_binding"> & BindingFields;
+type RemoveBindingOperation = OperationBase<"remove_binding"> & BindingFields;
+type EventBindingOperation = AddBindingOperation | RemoveBindingOperation;
 
 declare module "../changes/change-set.ts" {
   interface OperationRecords {

@@ -48,8 +48,6 @@ import {
 } from "./world-state.ts";
 
 export type {
-  DisplayPart,
-  GroupProgress,
   QueuedTransform,
   WorldDisplay,
   WorldJobEntry,
@@ -86,7 +84,7 @@ const PENDING_JOBS = new Set(["queued", "dispatching", "verifying"]);
 const ENDED_JOBS = new Set(["cancelled", "conflict", "unknown", "failed", "partial", "rejected"]);
 
 /** The argument record, refused when it is not an object or holds a member outside `allowed`. */
-export function worldArguments(args: unknown, allowed: readonly string[]): Record<string, unknown> {
+function worldArguments(args: unknown, allowed: readonly string[]): Record<string, unknown> {
   if (!isPlainObject(args)) throw new WorldRefusal(ARGUMENTS_OBJECT);
   if (Object.keys(args).some((key) => !allowed.includes(key))) throw new WorldRefusal(UNSUPPORTED_FIELDS);
   return args;
@@ -570,15 +568,15 @@ export class WorldProductService {
   }
 }
 
-export const PLAN_FIELDS = ["scope", "baseRevision", "layout", "protectedNodeIds", "repair", "edits"];
+const PLAN_FIELDS = ["scope", "baseRevision", "layout", "protectedNodeIds", "repair", "edits"];
 const EDIT_KEYS = ["nodeId", "transform", "parameters", "purpose"];
 export const MISPLACED_LAYOUT = "areas and placements belong inside layout, beside scope.";
 export const REPAIR_ALONE =
   "A spatial repair is a separate authorization revision and cannot carry model edits.";
 export const LAYOUT_AND_EDITS = "A layout and legacy edits require separate reviewed plans.";
 export const PROTECTED_WITH_EDITS = "Protected nodes belong to a layout draft, not legacy edits.";
-export const EDITS_NEEDED = "Plan changes need scope, baseRevision, and typed edits.";
-export const EDIT_NODE_ID = "Each world edit needs a nodeId.";
+const EDITS_NEEDED = "Plan changes need scope, baseRevision, and typed edits.";
+const EDIT_NODE_ID = "Each world edit needs a nodeId.";
 
 /** The dispatch checks every request passes before any refresh, world write or editor call. */
 export function planRequest(request: unknown): Record<string, unknown> {

@@ -43,18 +43,17 @@ import {
   validObservation,
 } from "./ledger.ts";
 
-export { CRITERION_CHANGED, DRIFTED, SPEC_MISSING_IN_SCOPE, SUPERSEDED } from "./gameplay-acceptance.ts";
+export { DRIFTED } from "./gameplay-acceptance.ts";
 
-export const UNAVAILABLE = "Build requirements are unavailable. The existing file was left unchanged.";
-export const UNSAVED = "Build requirements could not be saved.";
-export const NO_PROJECT_OR_TASK = "A current project and task are required.";
-export const SCOPE_UNAVAILABLE = "Current host goal scope is unavailable.";
-export const BUILD_MODE_REQUIRED = "Requirements drafts and links require Build mode.";
-export const RUNTIME_EVIDENCE =
+const UNAVAILABLE = "Build requirements are unavailable. The existing file was left unchanged.";
+const UNSAVED = "Build requirements could not be saved.";
+const NO_PROJECT_OR_TASK = "A current project and task are required.";
+const SCOPE_UNAVAILABLE = "Current host goal scope is unavailable.";
+const RUNTIME_EVIDENCE =
   "Runtime evidence must be one observed, host-journaled run_playtest operation from this task.";
-export const INVALID_DRAFT =
+const INVALID_DRAFT =
   "Invalid bounded criteria draft. Each criterion needs a unique id, title, category and expectations array. Editor criteria need 1-8 exact operation expectations; runtime, publish and decision criteria must use expectations: []. assign_verse_reference expectations require field, targetGuid and sourceGuid. Unsupported work without an exact expectation should be reported as a remaining limitation, not an empty editor criterion. No requirements were saved.";
-export const NO_CRITERIA_ASSESSED =
+const NO_CRITERIA_ASSESSED =
   "No current-goal criteria were assessed. status ready means this read succeeded, not that the build is finished.";
 
 const STALE_AFTER_MS = 300_000;
@@ -81,7 +80,7 @@ export interface BuildRequirementsDeps {
 
 type StoredCriterion = RequirementCriterion;
 
-export interface BuildRequirementsLedger {
+interface BuildRequirementsLedger {
   schemaVersion: 1;
   projectFilePath: string;
   taskId: string;
@@ -161,7 +160,7 @@ function playtestResult(record: OperationRecord): Record<string, unknown> | unde
   return isPlainObject(result) ? result : undefined;
 }
 
-export function evidenceIssue(error: unknown): CriterionIssue {
+function evidenceIssue(error: unknown): CriterionIssue {
   const code =
     isPlainObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
   if (code === "actor_descriptor_unavailable" || code === "ACTOR_DESCRIPTOR_UNAVAILABLE") {

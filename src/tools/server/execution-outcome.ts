@@ -20,7 +20,7 @@ import {
   STRING_LIMIT,
 } from "./outcome-projection.ts";
 
-export interface OutcomeGroup {
+interface OutcomeGroup {
   id: string;
   state: string;
   children: ReadonlyArray<{ changeId: string; state: string }>;
@@ -35,7 +35,7 @@ export interface OutcomeContext {
   changes?: readonly ChangeSet[];
 }
 
-export type ExecutionOutcome = Record<string, unknown> & {
+type ExecutionOutcome = Record<string, unknown> & {
   completed: boolean;
   cancelledBeforeExecution: boolean;
   changeId?: string;
@@ -56,15 +56,15 @@ export type ExecutionOutcome = Record<string, unknown> & {
   };
 };
 
-export type ModelExecutionOutcome = Record<string, unknown>;
+type ModelExecutionOutcome = Record<string, unknown>;
 
-export const OPERATION_LIMIT = 20;
-export const CHILD_LIMIT = 20;
+const OPERATION_LIMIT = 20;
+const CHILD_LIMIT = 20;
+
 export { DIAGNOSTIC_LIMIT } from "./outcome-operations.ts";
 export {
   SIZE_LIMIT_OMITTED,
   SOURCE_LIMIT_OMITTED,
-  SOURCE_OMITTED,
   STRING_LIMIT,
 } from "./outcome-projection.ts";
 
@@ -337,7 +337,7 @@ export function executionOutcome(change: ChangeSet, context?: OutcomeContext): E
 export const REGISTRY_MISS =
   "The editor registry missed this external actor package after the write. The actor may already show the new class. Do not replace or place it again until a fresh read confirms it.";
 
-export function modelOperationMessage(message: string): string {
+function modelOperationMessage(message: string): string {
   return message.startsWith("Asset does not exist: /") ? REGISTRY_MISS : message;
 }
 

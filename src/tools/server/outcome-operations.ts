@@ -170,11 +170,11 @@ function importKeys(p: Projection, operation: Json): Json {
 }
 
 /** A recorded flag, number or enumeration passed unchanged; records and lists are not. */
-export function scalar(value: unknown): unknown {
+function scalar(value: unknown): unknown {
   return typeof value === "boolean" || finite(value) || isText(value) ? value : undefined;
 }
 
-export function count(value: unknown): number | undefined {
+function count(value: unknown): number | undefined {
   return Number.isSafeInteger(value) ? (value as number) : undefined;
 }
 
