@@ -2,12 +2,13 @@
 // shows the cached previews of issued ids. Neither takes the editor lane; the session's finder decides
 // itself when the editor may be asked.
 import type { AssetPreviews } from "../../assets/catalogue/asset-previews.ts";
+import { declared } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { assetFinder, contextHas } from "../server/listing-conditions.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { type ProductMcpContext, rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
-import { declared, typedTool } from "../server/typed-schema.ts";
+import { typedTool } from "../server/typed-schema.ts";
 
 const DISCOVERY_UNAVAILABLE = "Asset discovery is unavailable.";
 const PREVIEWS_UNAVAILABLE = "Asset previews are unavailable.";

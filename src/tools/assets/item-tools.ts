@@ -2,6 +2,7 @@
 // Granter's registered list, and the proposal that replaces it through the normal review. The reads run on
 // the editor lane; the session's closures check that the app is idle and the services do the rest.
 import { checkRequestList } from "../../changes/typed-requests.ts";
+import { declared, integer, object, string } from "../../common/typed-schema.ts";
 import { mutated } from "../changes/change-tools.ts";
 import { inventoryItemsSchema } from "../changes/operation-requests.ts";
 import { sceneActorSchema, sceneSummarySchema } from "../scene/scene-schemas.ts";
@@ -9,7 +10,7 @@ import { has, itemInventory } from "../server/listing-conditions.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { type ItemInventoryContext, rejectUnknownFields } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
-import { declared, integer, object, string, typedTool } from "../server/typed-schema.ts";
+import { typedTool } from "../server/typed-schema.ts";
 
 const ITEM_CATALOG_UNAVAILABLE = "Item catalog is unavailable.";
 const ITEM_DETAILS_UNAVAILABLE = "Item metadata inspection is unavailable.";

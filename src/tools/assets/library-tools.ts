@@ -2,13 +2,14 @@
 // library acquisition, which check the arguments and the website's answers themselves.
 import { ASSET_TYPES, DELIVERY_KINDS } from "../../assets/library/hosted-catalog.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
+import { declared, integer, number, object, string } from "../../common/typed-schema.ts";
 import { jobIdSchema, mutated } from "../changes/change-tools.ts";
 import { contextHas } from "../server/listing-conditions.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import type { ToolExecution } from "../server/tool-execution.ts";
 import { rejectUnknownFields } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
-import { declared, integer, number, object, string, typedTool } from "../server/typed-schema.ts";
+import { typedTool } from "../server/typed-schema.ts";
 
 export const LIBRARY_SEARCH_UNAVAILABLE = "Hosted asset search is unavailable.";
 const LIBRARY_DOWNLOAD_UNAVAILABLE = "Hosted asset downloads are unavailable.";

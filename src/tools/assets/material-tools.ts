@@ -8,8 +8,6 @@ import type { ContentBlock, MaterialBindings, ToolContent } from "../server/tool
 
 export type { MaterialBindings } from "../server/tool-execution.ts";
 
-import { materials } from "../server/listing-conditions.ts";
-import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import {
   declared,
   integer,
@@ -18,8 +16,10 @@ import {
   object,
   string,
   type TypedSchema,
-  typedTool,
-} from "../server/typed-schema.ts";
+} from "../../common/typed-schema.ts";
+import { materials } from "../server/listing-conditions.ts";
+import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import { typedTool } from "../server/typed-schema.ts";
 
 const SEARCH_UNAVAILABLE = "Material search is unavailable.";
 const INSPECTION_UNAVAILABLE = "Material inspection is unavailable.";

@@ -1,8 +1,10 @@
 // lookup_reference: the tool server's own pass-through over the session's reference lookup, which checks
 // the arguments itself.
+
+import { declared, integer, object, string } from "../../common/typed-schema.ts";
 import { referenceLookup } from "../server/listing-conditions.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
-import { declared, integer, object, string, typedTool } from "../server/typed-schema.ts";
+import { typedTool } from "../server/typed-schema.ts";
 
 const REFERENCE_LOOKUP_UNAVAILABLE = "Reference lookup is unavailable.";
 

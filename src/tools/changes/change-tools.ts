@@ -3,6 +3,7 @@
 // the mutate helper, and answer with its receipt or outcome. The job tools pass through to staging.
 
 import { checkRequestList } from "../../changes/typed-requests.ts";
+import { declared, object, string } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { PATH_SHAPE } from "../../verse/verse-source.ts";
 import { isHandlerGuid, sceneActorSchema, sceneSummarySchema } from "../scene/scene-schemas.ts";
@@ -16,7 +17,7 @@ import {
   type VerseActorRef,
 } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
-import { declared, object, string, typedTool } from "../server/typed-schema.ts";
+import { typedTool } from "../server/typed-schema.ts";
 import {
   operationRequestDefs,
   operationRequestSchema,

@@ -2,13 +2,14 @@
 // gate, the second hands back a client screenshot kept from a run of this app session. The summary of a
 // finished run that the model reads is built here too.
 import type { ChangeSet } from "../../changes/change-set.ts";
+import { declared } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { checkPlaytestArguments } from "../../playtest/run/playtest-adapter.ts";
 import { playtestProposal } from "../server/change-staging.ts";
 import { playtests } from "../server/listing-conditions.ts";
 import { type ProductMcpContext, rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
-import { declared, typedTool } from "../server/typed-schema.ts";
+import { typedTool } from "../server/typed-schema.ts";
 
 export const CAPTURE_UNAVAILABLE =
   "That capture is unavailable. Captures exist only for successful captures of runs in this app session.";

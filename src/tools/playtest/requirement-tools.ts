@@ -1,6 +1,8 @@
 // define_build_requirements, attach_requirement_evidence and build_status: the model's way into the task's
 // build-requirements ledger. The two writers change host state only (never the editor) and need Build mode;
 // the status reads the editor live, so it runs on the editor lane.
+
+import { declared, type TypedSchema } from "../../common/typed-schema.ts";
 import { assertionSchema } from "../../playtest/requirements/gameplay-assertions.ts";
 import {
   cleanupAssessmentSchema,
@@ -10,7 +12,7 @@ import { buildRequirements } from "../server/listing-conditions.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields, type ToolBuildRequirements } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
-import { declared, type TypedSchema, typedTool } from "../server/typed-schema.ts";
+import { typedTool } from "../server/typed-schema.ts";
 
 const REQUIREMENTS_UNAVAILABLE = "Build requirements are unavailable.";
 const REQUIREMENTS_NEED_BUILD = "Requirements drafts and links require Build mode.";

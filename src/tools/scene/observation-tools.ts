@@ -1,11 +1,7 @@
 // The scene observation tools: spatial queries over the scene mirror, the cached overview and one offscreen
 // image of the current editor view. Each checks its availability and its own arguments before any service
 // runs, then works on the editor lane and passes the service's answer on unchanged.
-import { validateSceneQueryRequest } from "../../observation/scene-query.ts";
-import { contextHas, has, sceneQuery } from "../server/listing-conditions.ts";
-import { modelFacingError } from "../server/operation-errors.ts";
-import { rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
-import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+
 import {
   annotated,
   number as anyNumber,
@@ -20,8 +16,13 @@ import {
   oneOf,
   type SchemaArgument,
   string,
-  typedTool,
-} from "../server/typed-schema.ts";
+} from "../../common/typed-schema.ts";
+import { validateSceneQueryRequest } from "../../observation/scene-query.ts";
+import { contextHas, has, sceneQuery } from "../server/listing-conditions.ts";
+import { modelFacingError } from "../server/operation-errors.ts";
+import { rejectUnknownFields, type ToolContent } from "../server/tool-execution.ts";
+import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import { typedTool } from "../server/typed-schema.ts";
 
 export const SCENE_QUERY_UNAVAILABLE = "Spatial scene queries are unavailable.";
 export const SCENE_OVERVIEW_UNAVAILABLE = "Scene orientation is unavailable.";

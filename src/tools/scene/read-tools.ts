@@ -2,13 +2,6 @@
 // service on the editor lane and passes the record on unchanged. None changes the project.
 
 import type { ToolExposure } from "../../common/tool-exposure.ts";
-import { isPlainObject } from "../../common/validation.ts";
-import { annotateTraceHit, type TraceQuery } from "../../observation/trace-annotation.ts";
-import { contextQuery } from "../../scene/game-context.ts";
-import { contextHas, deviceCatalog, gameContext, sceneEdits } from "../server/listing-conditions.ts";
-import { modelFacingError } from "../server/operation-errors.ts";
-import { rejectUnknownFields } from "../server/tool-execution.ts";
-import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import {
   annotated,
   number as anyNumber,
@@ -19,8 +12,15 @@ import {
   object,
   string,
   type TypedSchema,
-  typedTool,
-} from "../server/typed-schema.ts";
+} from "../../common/typed-schema.ts";
+import { isPlainObject } from "../../common/validation.ts";
+import { annotateTraceHit, type TraceQuery } from "../../observation/trace-annotation.ts";
+import { contextQuery } from "../../scene/game-context.ts";
+import { contextHas, deviceCatalog, gameContext, sceneEdits } from "../server/listing-conditions.ts";
+import { modelFacingError } from "../server/operation-errors.ts";
+import { rejectUnknownFields } from "../server/tool-execution.ts";
+import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import { typedTool } from "../server/typed-schema.ts";
 
 export const EDITOR_CAPABILITIES_UNAVAILABLE = "Editor capabilities are unavailable.";
 export const GAME_CONTEXT_UNAVAILABLE = "Game context is unavailable.";

@@ -4,10 +4,6 @@
 // anything is journalled.
 
 import type { ToolExposure } from "../../common/tool-exposure.ts";
-import { mutated } from "../changes/change-tools.ts";
-import { sceneEdits } from "../server/listing-conditions.ts";
-import type { SceneEditBindings } from "../server/tool-execution.ts";
-import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
 import {
   annotated,
   boolean,
@@ -18,8 +14,12 @@ import {
   oneOf,
   string,
   type TypedSchema,
-  typedTool,
-} from "../server/typed-schema.ts";
+} from "../../common/typed-schema.ts";
+import { mutated } from "../changes/change-tools.ts";
+import { sceneEdits } from "../server/listing-conditions.ts";
+import type { SceneEditBindings } from "../server/tool-execution.ts";
+import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
+import { typedTool } from "../server/typed-schema.ts";
 import { sceneActorsSchema, sceneAssetSchema, sceneSummarySchema } from "./scene-schemas.ts";
 
 const summary = sceneSummarySchema;

@@ -3,10 +3,18 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { recordingGate, stubChangeStore, stubSpecialist } from "../../../test/support/product-mcp.ts";
+import {
+  boolean,
+  integer,
+  list,
+  number,
+  object,
+  type SchemaArgument,
+  string,
+} from "../../common/typed-schema.ts";
 import { ProductMcp } from "./product-mcp.ts";
 import type { SpecialistTool } from "./tool-execution.ts";
 import type { ProductOperationTool, ProductToolFamily } from "./tool-handlers.ts";
-import { boolean, integer, list, number, object, type SchemaArgument, string } from "./typed-schema.ts";
 
 const complete: ProductOperationTool = {
   name: "world_impact",

@@ -5,22 +5,6 @@ import type { TypedSchema } from "../../common/typed-schema.ts";
 import type { SpecialistTool } from "./tool-execution.ts";
 import type { ProductOperationTool } from "./tool-handlers.ts";
 
-export * from "../../common/typed-schema.ts";
-
-/** A tool whose handler takes the argument its listed schema admits, as the registry holds every tool. */
-export function typedTool<A>(
-  tool: Omit<ProductOperationTool, "inputSchema" | "handler"> & {
-    inputSchema: TypedSchema<A>;
-    handler: (
-      args: A,
-      ...rest: Parameters<ProductOperationTool["handler"]> extends [unknown, ...infer R] ? R : never
-    ) => Promise<unknown>;
-  },
-): ProductOperationTool {
-  // The record's handler is a method: the boundary checks every call against `inputSchema` first.
-  return tool;
-}
-
 /** A tool record whose `inputSchema` carries its argument and whose `K` member takes that argument first. */
 type TypedRecord<Tool, K extends keyof Tool, A> = Omit<Tool, "inputSchema" | K> & {
   inputSchema: TypedSchema<A>;
@@ -29,6 +13,12 @@ type TypedRecord<Tool, K extends keyof Tool, A> = Omit<Tool, "inputSchema" | K> 
     ? (args: A, ...rest: R) => Out
     : never;
 };
+
+/** A tool whose handler takes the argument its listed schema admits, as the registry holds every tool. */
+export function typedTool<A>(tool: TypedRecord<ProductOperationTool, "handler", A>): ProductOperationTool {
+  // The record's handler is a method: the boundary checks every call against `inputSchema` first.
+  return tool;
+}
 
 /** A specialist tool whose call takes the argument its listed schema admits. */
 export function typedSpecialist<A>(tool: TypedRecord<SpecialistTool, "call", A>): SpecialistTool {

@@ -2,9 +2,7 @@
 // source file defining a creative_device that gives every player a HUD or menu, returned as a candidate
 // `verse_file` operation. Nothing here touches the project, the editor or a store: the candidate meets the
 // Verse screen and the creator's review only when the model proposes it.
-import { isPlainObject } from "../../common/validation.ts";
-import { EPIC_ORIGIN } from "../../verse/docs/docs-site.ts";
-import type { SpecialistTool } from "../server/tool-execution.ts";
+
 import {
   annotated,
   boolean,
@@ -14,8 +12,11 @@ import {
   number,
   object,
   string,
-  typedSpecialist,
-} from "../server/typed-schema.ts";
+} from "../../common/typed-schema.ts";
+import { isPlainObject } from "../../common/validation.ts";
+import { EPIC_ORIGIN } from "../../verse/docs/docs-site.ts";
+import type { SpecialistTool } from "../server/tool-execution.ts";
+import { typedSpecialist } from "../server/typed-schema.ts";
 import {
   effectiveInputMode,
   type PlayerUiElement,

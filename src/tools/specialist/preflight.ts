@@ -2,6 +2,8 @@
 // project's Verse sources, the placed Verse devices with their reflected reference fields, and the loaded
 // level's device event bindings; a check whose data was missing or incomplete answers "unknown", never a
 // pass. The device reads and the game context read each wait for the editor lane on their own.
+
+import { annotated, choice, list, object } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import {
   PROBE_LINE_PREFIX,
@@ -10,7 +12,7 @@ import {
   PROBE_RUN_ID_FILE_STEM,
 } from "../../playtest/probe/probe-kit.ts";
 import type { SpecialistTool } from "../server/tool-execution.ts";
-import { annotated, choice, list, object, typedSpecialist } from "../server/typed-schema.ts";
+import { typedSpecialist } from "../server/typed-schema.ts";
 import { type BindingDeps, eventBindings } from "./preflight-bindings.ts";
 import {
   deviceName,

@@ -1,9 +1,11 @@
 // `explain_project_system` and `find_change_dependencies`: a first orientation in the creator's project from
 // a bounded literal scan of its Verse sources plus bounded copies of host context. They never write; every
 // result says what was covered, what was left out, and that text matches are not dependencies.
+
+import { constant, declared, object, oneOf, string } from "../../common/typed-schema.ts";
 import { hasControlCharacters, isPlainObject } from "../../common/validation.ts";
 import type { SourceInventoryAnswer, SpecialistTool } from "../server/tool-execution.ts";
-import { constant, declared, object, oneOf, string, typedSpecialist } from "../server/typed-schema.ts";
+import { typedSpecialist } from "../server/typed-schema.ts";
 import { acceptedPaths, cutUtf8, isContentVersePath, textLines } from "./source-bounds.ts";
 
 const MAX_FILES = 40;

@@ -2,9 +2,10 @@
 // box, and the stored size of an issued asset. Nothing is written; every report says what its evidence does
 // not prove.
 import type { Bounds } from "../../common/geometry.ts";
+import { list, number, object, string, type TypedSchema } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import type { SpecialistTool } from "../server/tool-execution.ts";
-import { list, number, object, string, type TypedSchema, typedSpecialist } from "../server/typed-schema.ts";
+import { typedSpecialist } from "../server/typed-schema.ts";
 import { checkLayout, type ValidationDeps } from "./layout-check.ts";
 import {
   AXES,

@@ -1,12 +1,14 @@
 // The website's hosted world generation as five tools: thin handlers over the session's hosted world service,
 // which checks the brief and the job ids itself and journals every exchange. Each call runs on the editor
 // lane, so none overlaps an editor job, a scene refresh or another of these calls.
+
+import { declared, integer, list, number, object, string } from "../../common/typed-schema.ts";
 import { isWorldRefusal } from "../../world/world-refusal.ts";
 import { type ListingCondition, worldGeneration } from "../server/listing-conditions.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import type { WorldGenerationBinding } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost, ToolRecord } from "../server/tool-handlers.ts";
-import { declared, integer, list, number, object, string, typedTool } from "../server/typed-schema.ts";
+import { typedTool } from "../server/typed-schema.ts";
 
 const HOSTED_WORLD_UNAVAILABLE = "Hosted world generation is unavailable.";
 

@@ -2,6 +2,8 @@
 // (availability, argument keys, Build mode, the editor lane) and shapes the plan receipt; planning and the
 // argument rules of the world model are the service's. The service's own refusals may quote the model's
 // keys and ids, so they reach the model as worded instead of being read as editor failures.
+
+import { boolean, declared, integer, list, object, string } from "../../common/typed-schema.ts";
 import { agentSpatialLayoutSchema } from "../../observation/layout-schemas.ts";
 import { planRequest } from "../../world/world-product-service.ts";
 import { isWorldRefusal } from "../../world/world-refusal.ts";
@@ -11,7 +13,7 @@ import { worldModel } from "../server/listing-conditions.ts";
 import { modelFacingError } from "../server/operation-errors.ts";
 import { rejectUnknownFields, type WorldToolService } from "../server/tool-execution.ts";
 import type { ProductOperationTool, ProductToolHost } from "../server/tool-handlers.ts";
-import { boolean, declared, integer, list, object, string, typedTool } from "../server/typed-schema.ts";
+import { typedTool } from "../server/typed-schema.ts";
 
 export const WORLD_UNAVAILABLE = "Semantic world planning is unavailable.";
 export const RELATIONSHIPS_UNAVAILABLE = "World relationship lookup is unavailable.";

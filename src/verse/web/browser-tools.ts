@@ -1,4 +1,4 @@
-import type { ToolExposure } from "../../common/tool-exposure.ts";
+import type { SubsystemTool } from "../../common/tool-exposure.ts";
 import { object, string, typedCall } from "../../common/typed-schema.ts";
 import { hasControlCharacters, isPlainObject } from "../../common/validation.ts";
 import { EPIC_ORIGIN } from "../docs/docs-site.ts";
@@ -52,14 +52,10 @@ type DocumentationSearchReply =
     };
 
 /** A tool as the product's tool server lists and calls it. */
-interface BrowserTool {
+interface BrowserTool extends SubsystemTool<Promise<DocumentationPage | DocumentationSearchReply>> {
   name: "fetch_documentation" | "search_documentation";
-  exposure: ToolExposure;
-  description: string;
-  inputSchema: Record<string, unknown>;
   /** The argument check with its own sentences, run before the schema check. */
   validate: (args: unknown) => void;
-  call: (args: unknown) => Promise<DocumentationPage | DocumentationSearchReply>;
 }
 
 /** The one trimmed string argument `key` of a tool call, at most `max` characters, without control characters. */
