@@ -11,6 +11,7 @@ import {
 } from "../../test/support/changes/front-fixture.ts";
 import { membersOf } from "../../test/support/changes/partial-operation.ts";
 import { LEVEL, standInAdapters } from "../../test/support/changes/proposal-stand-ins.ts";
+import { InMemoryTarget } from "../../test/support/changes/scripted-adapter.ts";
 import { randomId } from "../common/hash.ts";
 import type { ChangeSet } from "./change-set.ts";
 import { ASK_MODE, type CreatorChangeStore, RESOLVE_FIRST, WAIT } from "./creator-change-store.ts";
@@ -306,38 +307,64 @@ describe("proposal front", () => {
   });
 
   it("while a proposal is prepared every proposer and lifecycle call waits", async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const { front } = frontFixture({
-      scripts: {
-        pythonScript: {
-          prepare: async () => {
-            await held;
-            return { intent: "Move." };
-          },
+    // An asynchronous preparation, and a playtest's editor reads before it is staged.
+    const holders: [
+      string,
+      (held: Promise<void>) => ReturnType<typeof frontFixture>,
+      (f: CreatorChangeStore) => Promise<ChangeSet>,
+    ][] = [
+      [
+        "a script preparation",
+        (held) =>
+          frontFixture({
+            scripts: {
+              pythonScript: {
+                prepare: async () => {
+                  await held;
+                  return { intent: "Move." };
+                },
+              },
+            },
+          }),
+        (f) => f.proposePythonScript("Move.", "x", {}, false),
+      ],
+      [
+        "a playtest's editor reads",
+        (held) => {
+          const playtest = Object.assign(standInAdapters(new InMemoryTarget()).playtest!, {
+            readyToRun: () => held,
+          });
+          return frontFixture({ extra: { playtest } });
         },
-      },
-    });
-    const pending = front.proposePythonScript("Move.", "x", {}, false);
-    assert.equal(front.isBusy(), true);
-    for (const [name, run] of PROPOSERS) assert.equal(await outcome(() => run(front)), WAIT, name);
-    const id = randomId();
-    for (const [name, run] of [
-      ["reject", () => front.reject(id)],
-      ["dismiss", () => front.dismiss(id)],
-      ["apply", () => front.apply(id)],
-      ["undo", () => front.undo(id)],
-      ["keep", () => front.keep(id)],
-      ["check", () => front.check(id)],
-      ["setMode", () => front.setMode("ask")],
-      ["resumeApprovedTransforms", () => front.resumeApprovedTransforms()],
-    ] as const) {
-      assert.equal(await outcome(run), WAIT, name);
+        (f) => f.proposePlaytest({ intent: "Try it." }),
+      ],
+    ];
+    for (const [holder, fixture, propose] of holders) {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const { front } = fixture(held);
+      const pending = propose(front);
+      assert.equal(front.isBusy(), true, holder);
+      for (const [name, run] of PROPOSERS)
+        assert.equal(await outcome(() => run(front)), WAIT, `${holder}: ${name}`);
+      const id = randomId();
+      for (const [name, run] of [
+        ["reject", () => front.reject(id)],
+        ["dismiss", () => front.dismiss(id)],
+        ["apply", () => front.apply(id)],
+        ["undo", () => front.undo(id)],
+        ["keep", () => front.keep(id)],
+        ["check", () => front.check(id)],
+        ["setMode", () => front.setMode("ask")],
+        ["resumeApprovedTransforms", () => front.resumeApprovedTransforms()],
+      ] as const) {
+        assert.equal(await outcome(run), WAIT, `${holder}: ${name}`);
+      }
+      await front.recoverInterrupted();
+      release();
+      assert.equal((await pending).state, "pending", holder);
+      assert.equal(front.isBusy(), false, holder);
     }
-    await front.recoverInterrupted();
-    release();
-    assert.equal((await pending).state, "pending");
-    assert.equal(front.isBusy(), false);
   });
 
   it("an unresolved set blocks proposals unless it is a pending set already queued", async () => {

@@ -16,6 +16,7 @@ import {
   LANE_CLOSED,
   ONE_DURABLE_LINK,
   ONLY_APPROVED_JOB,
+  OUTCOME_UNRECORDED,
   SETTLE_FIRST,
   UNBOUNDED_WAIT,
 } from "./editor-job-scheduler.ts";
@@ -339,6 +340,53 @@ describe("the editor writer lane", () => {
     } finally {
       live.kill();
     }
+  });
+
+  it("stops the drain when an outcome cannot be journaled, and dispatches again only once it is", async () => {
+    let failing = 0;
+    const rename: AtomicRenameOptions = {
+      rename: (source, destination) => {
+        if (failing > 0) {
+          failing -= 1;
+          throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO", syscall: "rename" });
+        }
+        fs.renameSync(source, destination);
+      },
+    };
+    const l = lane({ rename });
+    const dispatched: string[] = [];
+    const dispatch: DispatchFunction = async (job, verified) => {
+      dispatched.push(job.id);
+      verified();
+      // The journal fails for the outcome and for its "unknown" fallback, then works again.
+      if (dispatched.length === 1) failing = 2;
+      return { state: "applied" };
+    };
+    const first = l.submit(dispatch);
+    const second = l.submit(dispatch);
+    await l.scheduler.waitForIdle();
+    assert.deepEqual(dispatched, [first], "nothing runs after an outcome that was not journaled");
+    assert.deepEqual(l.warnings, [
+      "[Editor jobs] An in-flight outcome could not be journaled; recovery must treat it as unknown.",
+      OUTCOME_UNRECORDED,
+    ]);
+    assert.equal(l.store.get(first)!.state, "verifying");
+    assert.equal(l.store.get(second)!.state, "cancelled");
+    // While the journal still refuses the record, a new job is not dispatched either.
+    const third = l.queued().id;
+    failing = 1;
+    l.scheduler.submit(third, IDENTITY, l.store.get(third)!.changeId!, dispatch);
+    await l.scheduler.waitForIdle();
+    assert.deepEqual(dispatched, [first]);
+    assert.equal(l.store.get(first)!.state, "verifying");
+    // Once the journal takes it, the lost outcome is recorded "unknown" first, and the lane goes on.
+    const fourth = l.submit(dispatch);
+    await l.scheduler.waitForIdle();
+    assert.deepEqual(dispatched, [first, fourth]);
+    assert.equal(l.store.get(third)!.state, "cancelled");
+    assert.equal(l.store.get(fourth)!.state, "applied");
+    l.scheduler.dispose();
+    assert.equal(new EditorJobStore(l.path).get(first)!.state, "unknown");
   });
 
   it("retries a refused Windows rename twice, 100 ms apart, then leaves the job undispatched", async () => {

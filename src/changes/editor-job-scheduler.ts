@@ -9,6 +9,11 @@
 // can still be written, else left "queued", which the next opening turns "cancelled"), and the drain goes
 // on; otherwise one unwritable journal would hold every editor read and the session's end until some later
 // submit.
+//
+// A job whose outcome cannot be journalled at all stops the drain: nothing else is dispatched while its
+// record on disk still says "dispatching" or "verifying". Each later drain first tries again to record it
+// "unknown" (what the next opening's recovery would make of it); until that is written, queued jobs leave
+// the pending list undispatched, as above, so the lane never holds the editor or the session's end.
 import type { Clock } from "../common/clock.ts";
 import {
   type EditorJob,
@@ -35,6 +40,8 @@ const OUTCOME_LOST =
   "[Editor jobs] An in-flight outcome could not be journaled; recovery must treat it as unknown.";
 export const DISPATCH_NOT_RECORDED =
   "[Editor jobs] A queued job could not be journaled as dispatching; it was not dispatched.";
+export const OUTCOME_UNRECORDED =
+  "[Editor jobs] A queued job was not dispatched: an earlier job's outcome is not yet journaled.";
 
 const DEFAULT_JOB_WAIT_MS = 30_000;
 const MAX_JOB_WAIT_MS = 120_000;
@@ -83,6 +90,8 @@ export class EditorJobScheduler {
   readonly #warn: (line: string) => void;
   readonly #token: string;
   #pending: PendingEntry[] = [];
+  /** Jobs whose in-flight outcome could not be journalled, with the state their record still holds. */
+  readonly #unrecorded = new Map<string, { identity: EditorJobIdentity; from: EditorJobState }>();
   #running = false;
   #closed = false;
   #drainScheduled = false;
@@ -266,6 +275,10 @@ export class EditorJobScheduler {
     this.#running = true;
     try {
       while (this.#pending.length > 0) {
+        if (!this.#recordLostOutcomes()) {
+          for (const entry of this.#pending.splice(0)) this.#dropUnrecorded(entry, OUTCOME_UNRECORDED);
+          break;
+        }
         const index = this.#pending.findIndex((entry) => this.#ready(entry.id));
         if (index < 0) break;
         const entry = this.#pending[index]!;
@@ -287,7 +300,10 @@ export class EditorJobScheduler {
           continue;
         }
         this.#emit(job);
-        await this.#run(entry, job);
+        if (!(await this.#run(entry, job))) {
+          for (const pending of this.#pending.splice(0)) this.#dropUnrecorded(pending, OUTCOME_UNRECORDED);
+          break;
+        }
       }
     } finally {
       this.#running = false;
@@ -295,7 +311,8 @@ export class EditorJobScheduler {
     }
   }
 
-  async #run(entry: PendingEntry, job: EditorJob): Promise<void> {
+  /** Dispatches one job and journals its outcome; false when even "unknown" could not be written. */
+  async #run(entry: PendingEntry, job: EditorJob): Promise<boolean> {
     let reachedVerifying = false;
     let returned = false;
     const verified = () => {
@@ -331,19 +348,41 @@ export class EditorJobScheduler {
         final = this.#move(entry.id, entry.identity, from, "unknown");
       } catch {
         this.#warn(OUTCOME_LOST);
+        this.#unrecorded.set(entry.id, { identity: entry.identity, from });
         const stored = this.#store.get(entry.id);
         if (stored !== undefined) this.#emit(stored);
         this.#cancelDependents(entry.id);
-        return;
+        return false;
       }
     }
     this.#emit(final);
     if (final.state !== "applied" || final.cancelRequestedAt !== undefined) this.#cancelDependents(entry.id);
+    return true;
+  }
+
+  /** Records every lost outcome as "unknown" if the journal takes it now; true when none is left. */
+  #recordLostOutcomes(): boolean {
+    for (const [id, { identity, from }] of this.#unrecorded) {
+      let unknown: EditorJob;
+      try {
+        const stored = this.#store.get(id);
+        unknown =
+          stored !== undefined && FINAL_JOB_STATES.has(stored.state)
+            ? stored
+            : this.#move(id, identity, from, "unknown");
+      } catch {
+        return false;
+      }
+      this.#unrecorded.delete(id);
+      this.#emit(unknown);
+      this.#cancelDependents(id);
+    }
+    return true;
   }
 
   /** A job whose dispatch could not be journalled is not dispatched in this session. */
-  #dropUnrecorded(entry: PendingEntry): void {
-    this.#warn(DISPATCH_NOT_RECORDED);
+  #dropUnrecorded(entry: PendingEntry, reason = DISPATCH_NOT_RECORDED): void {
+    this.#warn(reason);
     try {
       this.#move(entry.id, entry.identity, "queued", "cancelled");
     } catch {

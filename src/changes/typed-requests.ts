@@ -196,12 +196,14 @@ function dependencyPositions(value: unknown, position: number): number[] {
   return value as number[];
 }
 
-/** One binding endpoint: a placement earlier in this proposal, or a device selection. */
+/**
+ * One binding endpoint: a placement earlier in this proposal, or a device selection. Whether the placement
+ * is among the operation's dependencies is the binding adapter's rule, worded by it.
+ */
 function resolveBindingRef(
   value: unknown,
   requests: readonly Request[],
   operations: readonly ChangeOperation[],
-  dependsOn: readonly string[],
 ): { reference: ActorSelection | PlacementRef; labelHint?: unknown } {
   if (isPlainObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, "placementIndex")) {
     const index = value.placementIndex;
@@ -210,8 +212,7 @@ function resolveBindingRef(
       !Number.isInteger(index) ||
       index < 0 ||
       index >= operations.length ||
-      operations[index]!.kind !== "place_actor" ||
-      !dependsOn.includes(operations[index]!.id)
+      operations[index]!.kind !== "place_actor"
     ) {
       throw new Error(BAD_PLACEMENT_INDEX);
     }
@@ -349,8 +350,8 @@ async function prepareOne(
     case "add_binding":
     case "remove_binding": {
       const adapter = present(adapters.eventBinding, "eventBinding");
-      const source = resolveBindingRef(request.source, requests, operations, deps);
-      const target = resolveBindingRef(request.target, requests, operations, deps);
+      const source = resolveBindingRef(request.source, requests, operations);
+      const target = resolveBindingRef(request.target, requests, operations);
       return requirePrepared(
         await adapter.prepare(
           kind,

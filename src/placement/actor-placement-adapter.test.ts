@@ -62,6 +62,7 @@ import {
   FOOTPRINT_UNCOVERED,
   SUPPORT_COUNT,
   SURFACES_NOT_DISTINCT,
+  UNRECOGNIZED_SUPPORT,
   verifySupportAlignment,
 } from "./placement-support.ts";
 import {
@@ -325,6 +326,8 @@ describe("actor placement adapter on the simulated editor", () => {
           },
           ANCHOR_DIFFERS,
         ],
+        ["support null", { ...supported, support: null }, UNRECOGNIZED_SUPPORT],
+        ["support a list", { ...supported, support: [] }, UNRECOGNIZED_SUPPORT],
         ["support with snapping", { ...supported, snapToGround: true }, SUPPORT_RECORD_REFUSED],
         [
           "support off the top",

@@ -2,6 +2,7 @@
 // checked when read back from the journal, verified again before a write, and the pure test that an actor's
 // box rests on them with its footprint covered.
 import type { WorldBounds } from "../common/geometry.ts";
+import { isPlainObject } from "../common/validation.ts";
 import type { ActorIdentity, ActorRow, ActorSelection } from "../scene/actor-identity.ts";
 import {
   boundsMatch,
@@ -14,7 +15,7 @@ import {
 } from "./placement-geometry.ts";
 
 export const SUPPORT_COUNT = "Use one to eight exact support surface identities.";
-const UNRECOGNIZED_SUPPORT = "Unrecognized placement support.";
+export const UNRECOGNIZED_SUPPORT = "Unrecognized placement support.";
 const UNRECOGNIZED_SURFACE = "Unrecognized support surface.";
 export const SURFACES_NOT_DISTINCT =
   "Support surfaces must be distinct actors at the same measured height and level.";
@@ -69,7 +70,9 @@ export function validateSupport(checks: Pick<SupportChecks, "identity">, value: 
   if (
     !exactKeys(
       value,
-      Object.hasOwn(value as object, "additionalSurfaces") ? [...keys, "additionalSurfaces"] : keys,
+      isPlainObject(value) && Object.hasOwn(value, "additionalSurfaces")
+        ? [...keys, "additionalSurfaces"]
+        : keys,
     )
   )
     throw new Error(UNRECOGNIZED_SUPPORT);

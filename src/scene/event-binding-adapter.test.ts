@@ -151,6 +151,23 @@ describe("event binding adapter on the simulated editor", () => {
     assert.equal(await adapter.inspect(operation), "before");
   });
 
+  it("inspects an unsaved end as a conflict, whichever list state the editor holds", async () => {
+    const operation = await propose();
+    // Before-state with an unsaved target is what an Undo stopped between its write and its save leaves.
+    for (const [state, end] of [
+      ["before", 0],
+      ["before", 1],
+      ["after", 0],
+      ["after", 1],
+    ] as const) {
+      level.state.eventBindings.set(level.state.level.path, state === "after" ? [bind(0, 1)] : []);
+      level.state.dirtyPackages.clear();
+      assert.equal(await adapter.inspect(operation), state, `${state} with both ends saved`);
+      level.state.dirtyPackages.add(level.pristine[end]!.packagePath);
+      assert.equal(await adapter.inspect(operation), "conflict", `${state} with end ${end} unsaved`);
+    }
+  });
+
   it("refuses Apply after a binding added since review, and fails a target still dirty after its save", async () => {
     const operation = await propose();
     level.state.eventBindings.set(level.state.level.path, [bind(2, 1)]);

@@ -395,8 +395,10 @@ export class EventBindingAdapter implements EventBindingPreparation {
     const { source, target } = operation;
     if (pending(source) || pending(target)) return "before";
     try {
-      await this.#attestClean(source);
-      await this.#attestClean(target);
+      // An unsaved end is a conflict whatever the lists say: a removal written but not saved would come
+      // back if the editor closed without saving.
+      const ends = [await this.#attest(source), await this.#attest(target)];
+      if (ends.some((end) => end.dirty)) return "conflict";
       await this.#checkState(source.actorPath, target.actorPath, operation, "after");
       return "after";
     } catch {

@@ -7,8 +7,11 @@ export async function proposePlaytest(front: ProposalFront, args: unknown): Prom
   front.canPropose();
   const adapter = unavailable(front.adapters.playtest, "Playtests are unavailable.");
   const operation = adapter.prepare(args);
-  await adapter.readyToRun?.();
-  return front.coordinator.propose(`Playtest: ${String(operation.intent)}`, [operation]);
+  // The editor reads before staging hold off other proposals, lifecycle operations and the probe.
+  return front.whilePreparing(async () => {
+    await adapter.readyToRun?.();
+    return front.coordinator.propose(`Playtest: ${String(operation.intent)}`, [operation]);
+  });
 }
 
 /** The journalled result of one playtest run, or nothing. */
