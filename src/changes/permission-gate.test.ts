@@ -361,6 +361,22 @@ describe("the permission gate", () => {
     assert.equal(s.gate.pending(), undefined);
   });
 
+  it("writes nothing when the creator presses Stop during the approval's editor round trip", async () => {
+    const s = session({ beforeMutation: async () => s.gate.cancel() });
+    const staged = await s.gate.execute("propose_verse_change", async () =>
+      s.front.propose("Content/stopped.verse", verse("stopped"), "Write it."),
+    );
+    await assert.rejects(s.gate.respond(staged.id, "apply", staged.approval!.id, undefined, s.activity), {
+      message: CREATOR_STOPPED,
+    });
+    assert.deepEqual(s.calls, [], "the store was never asked to apply");
+    assert.equal(fs.existsSync(join(sim.state.contentRoot, "stopped.verse")), false);
+    assert.deepEqual(
+      s.events.map((e) => e.stage),
+      ["approval_granted", "execution_started", "cancellation_requested", "execution_cancelled"],
+    );
+  });
+
   it("refuses an approval whose records changed after staging, and honours one after a reopening", async () => {
     const s = session();
     const changed = await s.gate.execute("propose_verse_change", async () =>

@@ -50,7 +50,7 @@ describe("SceneMirror", () => {
     assert.equal(mirror.read(A)?.invalidationReason, "The UEFN scene changed outside the confirmed mirror.");
   });
 
-  it("reads a fresh state as stale past the age limit without changing what it stores", () => {
+  it("reads a fresh state, and only a fresh one, as stale past the age limit without changing what it stores", () => {
     const clock = new ManualClock();
     const mirror = new SceneMirror({ clock });
     const first = mirror.replaceAuthoritative({ ...A, actors: [] });
@@ -61,6 +61,8 @@ describe("SceneMirror", () => {
     assert.equal(mirror.read(A)?.freshness, "fresh");
     mirror.invalidate(A, "x");
     assert.equal(mirror.read(A, { maxAgeMs: 1_000_000 })?.freshness, "uncertain");
+    // Past the age limit an uncertain state stays uncertain: age never hides an unconfirmed change.
+    assert.equal(mirror.read(A, { maxAgeMs: 0 })?.freshness, "uncertain");
   });
 
   it("replaces a record whose GUID differs only in case, with the upsert's spelling", () => {

@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { membersOf, partialOperation } from "../../test/support/changes/partial-operation.ts";
-import { fillLevel, type SimulatedEditor, startSimulatedEditor } from "../../test/support/editor/index.ts";
+import {
+  fillLevel,
+  type SimulatedActor,
+  type SimulatedEditor,
+  startSimulatedEditor,
+} from "../../test/support/editor/index.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import type { ChangeSet, OperationRecord, OperationState } from "../changes/change-set.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
@@ -106,18 +112,24 @@ describe("SceneQueryService against the simulated editor", () => {
     assert.deepEqual([observation.actors, observation.coverage?.truncated], [[], false]);
   });
 
-  it("fails on an actor moved between the passes and keeps the previous state", async () => {
+  it("fails on an actor moved or turned between the passes and keeps the previous state", async () => {
     const first = await service.refresh();
-    editor.faults.add({
-      target: "get_actor_transform",
-      after: 3,
-      kind: "change-state",
-      change: (state) => {
-        state.level.actors[1]!.transform.location.x += 1;
-      },
-    });
-    await assert.rejects(service.refresh(), { message: GEOMETRY_CHANGED });
-    assert.deepEqual(service.snapshot(), first);
+    const edits: [string, (actor: SimulatedActor) => void][] = [
+      ["moved", (actor) => void (actor.transform.location.x += 1)],
+      // A square footprint turned a quarter about z keeps its bounds: only the transform shows it.
+      ["turned", (actor) => void (actor.transform.rotation.yaw += 90)],
+    ];
+    for (const [name, edit] of edits) {
+      fillLevel(editor.state, 3);
+      editor.faults.add({
+        target: "get_actor_transform",
+        after: 3,
+        kind: "change-state",
+        change: (state) => edit(state.level.actors[1]!),
+      });
+      await assert.rejects(service.refresh(), { message: GEOMETRY_CHANGED }, name);
+      assert.deepEqual(service.snapshot(), first, name);
+    }
   });
 
   it("fails on a level switch before the closing read and marks the old level stale", async () => {
@@ -174,8 +186,14 @@ describe("SceneQueryService against the simulated editor", () => {
           }),
         "Bounds unavailable.",
       ],
+      [
+        // Another project open in the editor: its actors must not be filed under this one.
+        () => editor.openProject(join(editor.state.projectRoot, "..", "Other", "Other.uefnproject")),
+        "UEFN has not finished opening the selected project path. Open that project and reconnect.",
+      ],
     ];
     for (const [stage, message] of cases) {
+      editor.openProject();
       editor.state.level.path = level;
       editor.state.camera.location.x = -500;
       fillLevel(editor.state, 3);
@@ -184,6 +202,7 @@ describe("SceneQueryService against the simulated editor", () => {
       await assert.rejects(service.refresh(), (error: Error) => error.message.includes(message), message);
       assert.equal(service.hasSnapshot(), false, message);
     }
+    editor.openProject();
   });
 
   it("shares one capture and its error between concurrent refresh calls", async () => {

@@ -51,6 +51,7 @@ import {
   ALREADY_ATTEMPTED,
   CHANGED_AFTER_PLACEMENT,
   CHANGED_DURING_CAPTURE,
+  CHANGED_DURING_UNDO,
   NO_FINGERPRINT,
   SPAWN_DIFFERS,
   safeWriteDetail,
@@ -739,12 +740,19 @@ describe("actor placement adapter on the simulated editor", () => {
       }
     });
 
-    it("removes an untouched actor with its file, and refuses one moved, re-saved or newly bound", async () => {
+    it("removes an untouched actor with its file, and refuses one moved, turned, re-saved or newly bound", async () => {
       const edits: [string, (actor: SimulatedActor) => void][] = [
         [
           "moved",
           (actor) => {
             actor.transform.location.x += 5;
+          },
+        ],
+        [
+          // A square footprint turned about z keeps its bounds and its saved package: only the transform tells.
+          "turned",
+          (actor) => {
+            actor.transform.rotation.yaw += 90;
           },
         ],
         [
@@ -793,6 +801,28 @@ describe("actor placement adapter on the simulated editor", () => {
       assert.equal(placed(done), undefined);
       assert.equal(fs.existsSync(file), false);
       assert.equal(await adapter.inspect(done), "before");
+    });
+
+    it("keeps an actor renamed after its fingerprint was read during Undo", async () => {
+      const done = (
+        await apply(await adapter.prepare(pad(), "Pad", identityTransform({ x: 0, y: 8400, z: 0 })))
+      ).last();
+      // The fingerprint's second bounds read is the last one before the removal.
+      session.editor.faults.add({
+        target: "get_actor_bounds",
+        kind: "after-reply",
+        after: 1,
+        change: () => {
+          placed(done)!.label = "Renamed Pad";
+        },
+      });
+      const from = mark();
+      await assert.rejects(
+        adapter.execute(done, "undo", () => {}),
+        { message: CHANGED_DURING_UNDO },
+      );
+      assert.equal(placed(done)?.label, "Renamed Pad");
+      assert.equal(toolNames(from).includes("remove_from_scene"), false);
     });
   });
 });

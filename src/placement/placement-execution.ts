@@ -65,7 +65,8 @@ const CHANGED_SINCE_REVIEW = "The placed actor changed since review. Preserve it
 export const NO_FINGERPRINT = "This placement has no reliable Undo fingerprint. ";
 export const CHANGED_AFTER_PLACEMENT =
   "The placed actor changed after placement (transform, bounds, properties or bindings). Later edits were preserved.";
-const CHANGED_DURING_UNDO = "The placed actor changed during Undo observation. Later edits were preserved.";
+export const CHANGED_DURING_UNDO =
+  "The placed actor changed during Undo observation. Later edits were preserved.";
 export const REMOVAL_NOT_ACKNOWLEDGED = "Removal was not acknowledged. Check its result before continuing.";
 const STILL_PRESENT = "The placed actor is still present after removal. No automatic retry was made.";
 const UNEXPECTED_TOOL_RESPONSE = "Unexpected tool response";

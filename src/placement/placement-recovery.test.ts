@@ -8,7 +8,11 @@ import { type ChangeOperation, CLEANUP_MARK } from "../changes/change-set.ts";
 import { ChangeSetStore } from "../changes/change-set-store.ts";
 import type { ActorIdentity } from "../scene/actor-identity.ts";
 import { ActorPlacementAdapter } from "./actor-placement-adapter.ts";
-import { RECOVERY_UNSAVED } from "./placement-recovery.ts";
+import {
+  RECONCILE_TRANSFORM_DIFFERS,
+  RECOVERY_PLAY_SESSION,
+  RECOVERY_UNSAVED,
+} from "./placement-recovery.ts";
 
 const BARRIER = {
   refPath: "/CreativeCoreDevices/Barrier_Device.Barrier_Device_C",
@@ -33,6 +37,20 @@ describe("recovery of approved placements", () => {
       .map((call) => call.tool);
   const mark = () => level.session.editor.toolCalls().length;
   const recordOf = (store: ChangeSetStore, id: string) => store.get(id).operations[0]!;
+  /** Proposes one placement and applies it until the editor goes away right after the anchor correction. */
+  const interruptAfterCorrection = async (
+    store: ChangeSetStore,
+    summary: string,
+    operation: ChangeOperation,
+  ) => {
+    const { id } = store.propose(summary, [operation]);
+    level.session.editor.faults.add({ target: "set_actor_transform", kind: "go-away" });
+    await assert.rejects(store.apply(id));
+    await level.session.editor.comeBack();
+    const interrupted = recordOf(store, id);
+    assert.ok(membersOf(interrupted.operation).resolvedTransform !== undefined);
+    return { id, placed: (membersOf(interrupted.operation).createdIdentity as ActorIdentity).actorPath };
+  };
 
   beforeEach(() => {
     adapter = new ActorPlacementAdapter(
@@ -118,7 +136,9 @@ describe("recovery of approved placements", () => {
 
   it("only observes an interrupted placement with a folder, even once the creator saved it", async () => {
     const store = open();
-    const { id } = store.propose("Place a filed barrier.", [
+    const { id, placed } = await interruptAfterCorrection(
+      store,
+      "Place a filed barrier.",
       await adapter.prepare(
         BARRIER,
         "Barrier",
@@ -126,13 +146,7 @@ describe("recovery of approved placements", () => {
         undefined,
         "Props",
       ),
-    ]);
-    level.session.editor.faults.add({ target: "set_actor_transform", kind: "go-away" });
-    await assert.rejects(store.apply(id));
-    await level.session.editor.comeBack();
-    const interrupted = recordOf(store, id);
-    assert.ok(membersOf(interrupted.operation).resolvedTransform !== undefined);
-    const placed = (membersOf(interrupted.operation).createdIdentity as ActorIdentity).actorPath;
+    );
     saveLikeCreator(level.state, placed);
     const from = mark();
     await store.check(id);
@@ -151,6 +165,42 @@ describe("recovery of approved placements", () => {
       [],
     );
     assert.ok(level.state.level.actors.some((actor) => actor.actorPath === placed));
+  });
+
+  it("recovers nothing while a play session runs, nor an actor the creator turned since the correction", async () => {
+    const store = open();
+    const { id, placed } = await interruptAfterCorrection(
+      store,
+      "Place a barrier.",
+      await adapter.prepare(BARRIER, "Barrier", identityTransform({ x: 0, y: 4520, z: 0 })),
+    );
+    saveLikeCreator(level.state, placed);
+    const actor = level.state.level.actors.find((candidate) => candidate.actorPath === placed)!;
+    const from = mark();
+    const cases: [string, () => void, string][] = [
+      ["in play", () => void (level.state.playSession.status = "Connected"), RECOVERY_PLAY_SESSION],
+      [
+        // A half turn about z keeps the box's bounds, so only the transform shows the creator's edit.
+        "turned and saved",
+        () => {
+          level.state.playSession.status = "Disconnected";
+          actor.transform.rotation.yaw += 180;
+          saveLikeCreator(level.state, placed);
+        },
+        RECONCILE_TRANSFORM_DIFFERS,
+      ],
+    ];
+    for (const [name, stage, message] of cases) {
+      stage();
+      await assert.rejects(store.check(id), { message }, name);
+      assert.equal(recordOf(store, id).state, "unknown", name);
+    }
+    const writes = ["set_actor_transform", "save_actor", "PlaceDevice", "remove_from_scene"];
+    assert.deepEqual(
+      toolsSince(from).filter((tool) => writes.includes(tool ?? "")),
+      [],
+    );
+    assert.equal(actor.transform.rotation.yaw, 180);
   });
 
   it("keeps the cleanup mark through two Checks and a restart, and never saves that actor", async () => {

@@ -15,7 +15,7 @@ import { actorPackagePath, boundsAnchor, positionsMatch, transformsMatch } from 
 import { verifySupport, verifySupportAlignment } from "./placement-support.ts";
 import { capturePlacementUndoEvidence } from "./undo-evidence.ts";
 
-const RECOVERY_PLAY_SESSION = "Stop the play session before recovering this placement.";
+export const RECOVERY_PLAY_SESSION = "Stop the play session before recovering this placement.";
 const RECOVERY_LABEL_CHANGED =
   "The placed actor's label changed after the interrupted operation. Preserve it and resolve in UEFN.";
 export const RECOVERY_UNSAVED =
@@ -29,7 +29,7 @@ const RECOVERY_STILL_DIRTY =
 const RECOVERY_CHANGED =
   "The recovered placement changed during observation. Preserve it and check saved result again.";
 const RECONCILE_LABEL_CHANGED = "The placed actor's label changed. Preserve it and resolve in UEFN.";
-const RECONCILE_TRANSFORM_DIFFERS =
+export const RECONCILE_TRANSFORM_DIFFERS =
   "The placed actor does not match the journaled correction intent. It was preserved without another write.";
 const RECONCILE_BOUNDS_DIFFER =
   "The placed actor's measured bounds do not match the journaled anchor. It was preserved without another write.";

@@ -35,7 +35,7 @@ import {
 export const MAX_JOURNAL = 2 * 1024 * 1024;
 
 const CACHE_PATH_UNSAFE = "Hosted asset cache path is unsafe.";
-const CACHE_DIRECTORY_UNSAFE = "Unsafe hosted asset cache directory.";
+export const CACHE_DIRECTORY_UNSAFE = "Unsafe hosted asset cache directory.";
 export const INVALID_JOURNAL = "Invalid hosted acquisition journal.";
 const JOURNAL_UNSAVED = "The acquisition journal could not be saved.";
 const INVALID_PINS = "Invalid acquisition origin pins.";

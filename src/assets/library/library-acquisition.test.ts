@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -17,6 +18,7 @@ import { after, afterEach, before, describe, it } from "node:test";
 import { type LibraryAccount, libraryAccount } from "../../../test/support/website/library-account.ts";
 import { MOVE_ASIDE } from "../../common/store-file.ts";
 import {
+  CACHE_DIRECTORY_UNSAFE,
   DUPLICATE_JOURNAL_FILE,
   INVALID_JOURNAL,
   INVALID_JOURNAL_FIELDS,
@@ -382,23 +384,44 @@ describe("library acquisition", () => {
     assert.equal(await service.status(status.id.toUpperCase()), undefined);
 
     const bytes = readFileSync(first);
-    const cases: Array<[string, () => void]> = [
-      ["changed byte", () => writeFileSync(first, Buffer.concat([bytes.subarray(1), Buffer.from("x")]))],
-      ["removed", () => unlinkSync(first)],
+    const textures = join(folder, status.id, scope, "Textures");
+    const restoreFile = () => {
+      rmSync(first, { force: true });
+      writeFileSync(first, bytes);
+    };
+    const cases: Array<[string, () => void, () => void]> = [
+      [
+        "changed byte",
+        () => writeFileSync(first, Buffer.concat([bytes.subarray(1), Buffer.from("x")])),
+        restoreFile,
+      ],
+      ["removed", () => unlinkSync(first), restoreFile],
       [
         "link",
         () => {
           unlinkSync(first);
           symlinkSync(join(folder, "objects", sha(SHARED)), first);
         },
+        restoreFile,
+      ],
+      [
+        // The same bytes behind a linked folder whose target stays inside the acquisition.
+        "linked folder",
+        () => {
+          renameSync(textures, `${textures}.moved`);
+          symlinkSync(`${textures}.moved`, textures);
+        },
+        () => {
+          unlinkSync(textures);
+          renameSync(`${textures}.moved`, textures);
+        },
       ],
     ];
-    for (const [name, damage] of cases) {
+    for (const [name, damage, restore] of cases) {
       damage();
       assert.equal(await service.verifiedBundle(status.id), undefined, name);
       assert.equal((await service.status(status.id))?.state, "complete", name);
-      rmSync(first, { force: true });
-      writeFileSync(first, bytes);
+      restore();
     }
     const { library } = account.website;
     library.setLicence("texture-pack", "v1", { redistribution: "unresolved" });
@@ -437,8 +460,48 @@ describe("library acquisition", () => {
       message: `${INVALID_JOURNAL} File: ${status.id}.json. ${MOVE_ASIDE}`,
     });
     assert.equal(readFileSync(path, "utf8"), oversized);
+    // Well-formed records that are not this account's, or not complete, prove nothing.
+    const refused: Array<[string, unknown, string | undefined]> = [
+      ["another credential scope", { ...record, ownerScope: "f".repeat(64) }, undefined],
+      ["partial", { ...record, state: "partial" }, "partial"],
+    ];
+    for (const [name, value, state] of refused) {
+      writeFileSync(path, JSON.stringify(value));
+      assert.equal((await service.status(status.id))?.state, state, name);
+      assert.equal(await service.verifiedBundle(status.id), undefined, name);
+    }
     writeFileSync(path, original);
     assert.ok(await service.verifiedBundle(status.id));
+
+    // A dependency changed on the website since the acquisition: its recorded pins no longer hold.
+    const rock = await service.acquire({ assetId: "rock:mesh" });
+    assert.ok(await service.verifiedBundle(rock.id));
+    library.changeManifest("texture-pack", "v1", (manifest) => {
+      manifest.importSettings = { importTextures: true };
+    });
+    try {
+      assert.equal(await service.verifiedBundle(rock.id), undefined);
+    } finally {
+      library.changeManifest("texture-pack", "v1", (manifest) => {
+        delete manifest.importSettings;
+      });
+    }
+    assert.ok(await service.verifiedBundle(rock.id));
+  });
+
+  it("downloads nothing through an objects folder that is a link", async () => {
+    const objects = join(folder, "objects");
+    const outside = mkdtempSync(join(tmpdir(), "library-outside-"));
+    renameSync(objects, `${objects}.kept`);
+    symlinkSync(outside, objects);
+    try {
+      await assert.rejects(service.acquire({ assetId: "texture-pack" }), { message: CACHE_DIRECTORY_UNSAFE });
+      assert.deepEqual(readdirSync(outside), []);
+    } finally {
+      unlinkSync(objects);
+      renameSync(`${objects}.kept`, objects);
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it("completes an editor reference with no files and an empty folder", async () => {

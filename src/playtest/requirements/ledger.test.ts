@@ -16,6 +16,7 @@ import {
 } from "./ledger.ts";
 
 const GUID = "0123456789abcdef0123456789abcdef";
+const OTHER_GUID = "1123456789abcdef0123456789abcdef";
 const door: GameplayAssertion = {
   kind: "event_present",
   playerId: "p0",
@@ -188,6 +189,18 @@ describe("matches", () => {
       { kind: "remove_actor", targetGuid: GUID.toUpperCase() },
       { kind: "remove_actor", target: { guid: GUID } },
       true,
+    ],
+    [
+      "another actor's guid",
+      { kind: "remove_actor", targetGuid: GUID },
+      { kind: "remove_actor", target: { guid: OTHER_GUID } },
+      false,
+    ],
+    [
+      "another placed actor",
+      { kind: "place_actor", targetGuid: GUID },
+      { kind: "place_actor", createdIdentity: { guid: OTHER_GUID } },
+      false,
     ],
     [
       "path differing in case",

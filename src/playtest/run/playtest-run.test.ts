@@ -93,12 +93,24 @@ function calls(rig: PlaytestRig, since = 0): string[] {
 
 const count = (list: string[], tool: string) => list.filter((entry) => entry === tool).length;
 
+const NOT_STOPPED =
+  "The play session could not be confirmed stopped. Content/Quorvane/quorvane_run.verse still contains this run id. Check the editor before continuing.";
+
 interface Outcome {
   rig: PlaytestRig;
   result?: PlaytestResult;
   error?: Error;
   phases: string[];
   kept: [string, number, string][];
+}
+
+/** The run ended with its cleanup's error, the run-id module left holding `module`. */
+function cleanupFailed(message: string, module: string): (outcome: Outcome) => void {
+  return ({ rig, error }) => {
+    assert.ok(error instanceof PlaytestCleanupError, String(error));
+    assert.equal(error.message, message);
+    assert.equal(runModuleOnDisk(rig), module);
+  };
 }
 
 async function play(
@@ -331,13 +343,59 @@ describe("runPlaytest against the simulated editor", () => {
     {
       name: "a session that never stops: the cleanup fails and restores nothing",
       script: { stopAfterSamples: "never" },
-      check: ({ rig, error }) => {
-        assert.ok(error instanceof PlaytestCleanupError);
-        assert.equal(
-          error.message,
-          "The play session could not be confirmed stopped. Content/Quorvane/quorvane_run.verse still contains this run id. Check the editor before continuing.",
-        );
-        assert.equal(runModuleOnDisk(rig), runIdModuleSource(RUN_ID));
+      check: cleanupFailed(NOT_STOPPED, runIdModuleSource(RUN_ID)),
+    },
+    {
+      name: "a session the creator starts during a failing compile: no restore and no compile while it plays",
+      extra: (rig) => {
+        rig.sim.state.compileResult = (state) => {
+          if (!fs.readFileSync(join(state.projectRoot, PROBE_FILE_PATHS.runId), "utf8").includes(RUN_ID))
+            return [];
+          state.playSession.status = "Connected";
+          return [{ severity: "Error", message: "Unknown identifier door." }];
+        };
+        return {};
+      },
+      check: (outcome) => {
+        cleanupFailed(
+          "The run id could not be restored: A session is active; preserving the playtest run id without restoring or compiling it. Check the editor before continuing.",
+          runIdModuleSource(RUN_ID),
+        )(outcome);
+        assert.deepEqual(calls(outcome.rig), ["writefile", "buildall"]);
+      },
+    },
+    {
+      name: "a failure while launching, then a session that never stops: the cleanup's error is the one reported",
+      script: { stopAfterSamples: "never" },
+      during: (rig) => {
+        // The first status read after the launch fails.
+        rig.sim.faults.add({
+          target: "StartSession",
+          kind: "after-reply",
+          change: () =>
+            void rig.sim.faults.add({
+              target: "GetSessionStatus",
+              kind: "error-result",
+              text: "Status unavailable.",
+            }),
+        });
+      },
+      check: cleanupFailed(NOT_STOPPED, runIdModuleSource(RUN_ID)),
+    },
+    {
+      name: "the run-id module deleted after its check: the run-id write does not create it",
+      during: (rig) => {
+        rig.sim.faults.add({
+          target: "ReadFile",
+          kind: "after-reply",
+          change: (state) => fs.rmSync(join(state.projectRoot, PROBE_FILE_PATHS.runId)),
+        });
+      },
+      check: ({ rig, error, phases }) => {
+        assert.notEqual(error, undefined);
+        assert.deepEqual(phases, ["write"]);
+        assert.equal(fs.existsSync(join(rig.sim.state.projectRoot, PROBE_FILE_PATHS.runId)), false);
+        assert.equal(count(calls(rig), "buildall"), 0);
       },
     },
     {

@@ -98,6 +98,21 @@ describe("state snapshot", () => {
     assert.equal(productState(app).engineMessage, "Assistant ready");
   });
 
+  it("is engine-ready only once the agent core runtime is ready, over a ready session with model access", async () => {
+    running = await startInProcessApp();
+    const { app } = running;
+    app.state.ready = true;
+    app.state.session = sessionView({});
+    await app.services.modelGate.refresh(
+      () => ({ status: "development", settings: { modelId: "m", visibleModelIds: ["m"] } }),
+      () => {},
+    );
+    for (const runtime of ["stopped", "starting", "failed", "ready"] as const) {
+      app.services.runtime.getStatus = () => ({ state: runtime, message: "" });
+      assert.equal(productState(app).engineReady, runtime === "ready", runtime);
+    }
+  });
+
   it("lists a live group job once per live child, and the job itself once it is no longer live", () => {
     const [a, b, c] = (["pending", "applied", "undoing"] as const).map((state) => journalledSet({ state }));
     const groups = { group: [a!.id, b!.id, c!.id, "missing"] };

@@ -18,8 +18,16 @@ import {
   review,
   SCENE_CHANGED,
   send,
+  WAIT_FOR_QUEUED_MODE,
 } from "./creator-requests.ts";
-import { cancelEditorJob, confirmBuildDecision, newTask, SELECT_QUEUED_JOB } from "./settings-requests.ts";
+import {
+  cancelEditorJob,
+  confirmBuildDecision,
+  dismissChange,
+  newTask,
+  SELECT_QUEUED_JOB,
+  setMode,
+} from "./settings-requests.ts";
 
 let running: InProcessApp | undefined;
 afterEach(async () => {
@@ -315,6 +323,71 @@ describe("settings requests over a session", () => {
     assert.equal(app.state.session?.changes.store?.mode, "ask");
     assert.notEqual(app.services.turns.taskIdentity, before);
     assert.equal(app.state.task.currentRequest, "");
+  });
+
+  it("refuses a new conversation, a dismissal or a mode switch that would cut across work, changing nothing", async () => {
+    const pending = journalledSet({ state: "pending" });
+    const interrupted = journalledSet({ state: "unknown" });
+    type App = InProcessApp["app"];
+    const busyJobs = (app: App) => {
+      app.state.session!.changes.jobs!.runtime = {
+        cancelTaskJobs: () => {},
+        waitForIdle: async () => {},
+        isBusy: () => true,
+        cancel: () => {},
+      };
+    };
+    const streamingAgent = (app: App) => {
+      app.services.agent.cached = () => ({ messages: [], phase: "streaming" });
+    };
+    const cases: [string, ChangeSet[], (app: App) => void, (app: App) => unknown, string][] = [
+      [
+        "a new conversation while a change awaits review",
+        [pending],
+        () => {},
+        (app) => newTask(app),
+        "Apply or discard the pending change first.",
+      ],
+      [
+        "a dismissal while the assistant streams",
+        [interrupted],
+        streamingAgent,
+        (app) => dismissChange(app, interrupted.id),
+        "Wait for the assistant and editor queue before dismissing an interrupted change.",
+      ],
+      [
+        "a dismissal while the editor queue runs",
+        [interrupted],
+        busyJobs,
+        (app) => dismissChange(app, interrupted.id),
+        "Wait for the assistant and editor queue before dismissing an interrupted change.",
+      ],
+      [
+        "a mode switch while editor jobs run",
+        [],
+        busyJobs,
+        (app) => setMode(app, "ask"),
+        WAIT_FOR_QUEUED_MODE,
+      ],
+    ];
+    for (const [name, sets, stage, request, message] of cases) {
+      const fixture = await readySession(sets);
+      const { app } = fixture.running;
+      const cleared: string[] = [];
+      app.services.agent.clear = async () => void cleared.push("cleared");
+      stage(app);
+      const identity = app.services.turns.taskIdentity;
+      await assert.rejects(
+        Promise.resolve().then(() => request(app)),
+        { message },
+        name,
+      );
+      assert.equal(app.state.session?.changes.store?.mode, "build", name);
+      assert.equal(app.services.turns.taskIdentity, identity, name);
+      assert.deepEqual(cleared, [], name);
+      await running?.close();
+      running = undefined;
+    }
   });
 
   it("refuses a job id of 36 other characters before any lookup", async () => {
