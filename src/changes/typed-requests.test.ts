@@ -239,7 +239,7 @@ describe("typed change requests", () => {
       [
         "a placement not in dependsOn",
         [place(), binding({ placementIndex: 0 })],
-        "placementIndex must reference an earlier place_actor operation in this proposal.",
+        "A pending device reference must name an earlier operation listed in dependsOn.",
       ],
       [
         "a placement index to another kind",

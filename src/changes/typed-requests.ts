@@ -123,20 +123,16 @@ export function checkRequestList(summary: unknown, requests: unknown, adapters?:
   checkCount(requests);
   for (const [position, request] of requests.entries()) {
     checkRequestKeys(request);
-    const earlier = dependencyPositions(request.dependsOn, position);
+    dependencyPositions(request.dependsOn, position);
     const adapter = ADAPTER_OF.get(request.kind as string);
     if (adapters !== undefined && adapter !== undefined) present(adapters[adapter], adapter);
-    checkIdentities(request, (index) => index < position && earlier.includes(index), requests as Request[]);
+    checkIdentities(request, position, requests as Request[]);
     checkRelationships(request);
   }
 }
 
 /** The identity rule of each kind, as the pipeline applies it before its adapter reads the editor. */
-function checkIdentities(
-  request: Request,
-  listedEarlier: (index: number) => boolean,
-  requests: readonly Request[],
-): void {
+function checkIdentities(request: Request, position: number, requests: readonly Request[]): void {
   switch (request.kind) {
     case "set_device_property":
     case "remove_actor":
@@ -159,9 +155,9 @@ function checkIdentities(
     }
     case "add_binding":
     case "remove_binding": {
-      const placed = (index: number) => requests[index]?.kind === "place_actor";
-      placementPosition(request.source, placed, listedEarlier);
-      placementPosition(request.target, placed, listedEarlier);
+      const placed = (index: number) => index < position && requests[index]?.kind === "place_actor";
+      placementPosition(request.source, placed);
+      placementPosition(request.target, placed);
     }
   }
 }
@@ -257,22 +253,13 @@ function dependencyPositions(value: unknown, position: number): number[] {
 
 /**
  * The position of the earlier place_actor request a binding endpoint's placementRef names, or undefined
- * for a device selection; any other endpoint is refused.
+ * for a device selection; any other endpoint is refused. Whether the placement is among the operation's
+ * dependencies is the binding adapter's rule, worded by it.
  */
-function placementPosition(
-  value: unknown,
-  placedAt: (index: number) => boolean,
-  listed: (index: number) => boolean,
-): number | undefined {
+function placementPosition(value: unknown, placedAt: (index: number) => boolean): number | undefined {
   if (isPlainObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, "placementIndex")) {
     const index = value.placementIndex;
-    if (
-      typeof index !== "number" ||
-      !Number.isInteger(index) ||
-      index < 0 ||
-      !placedAt(index) ||
-      !listed(index)
-    ) {
+    if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || !placedAt(index)) {
       throw new Error(BAD_PLACEMENT_INDEX);
     }
     return index;
@@ -286,13 +273,8 @@ function resolveBindingRef(
   value: unknown,
   requests: readonly Request[],
   operations: readonly ChangeOperation[],
-  dependsOn: readonly string[],
 ): { reference: ActorSelection | PlacementRef; labelHint?: unknown } {
-  const index = placementPosition(
-    value,
-    (at) => operations[at]?.kind === "place_actor",
-    (at) => dependsOn.includes(operations[at]!.id),
-  );
+  const index = placementPosition(value, (at) => operations[at]?.kind === "place_actor");
   if (index === undefined) return { reference: value as ActorSelection };
   return { reference: { placementId: operations[index]!.id }, labelHint: requests[index]?.name };
 }
@@ -425,8 +407,8 @@ async function prepareOne(
     case "add_binding":
     case "remove_binding": {
       const adapter = present(adapters.eventBinding, "eventBinding");
-      const source = resolveBindingRef(request.source, requests, operations, deps);
-      const target = resolveBindingRef(request.target, requests, operations, deps);
+      const source = resolveBindingRef(request.source, requests, operations);
+      const target = resolveBindingRef(request.target, requests, operations);
       return requirePrepared(
         await adapter.prepare(
           kind,
