@@ -52,7 +52,12 @@ import {
   proposeSceneReplace,
 } from "./proposals/scene-edits.ts";
 import { proposeVerseDeletion, proposeVerseFile } from "./proposals/verse-files.ts";
-import { prepareChanges, proposeChanges, type TypedRequestFront } from "./typed-requests.ts";
+import {
+  checkRequestList,
+  prepareChanges,
+  proposeChanges,
+  type TypedRequestFront,
+} from "./typed-requests.ts";
 
 export interface CreatorChangeStoreOptions extends Omit<ProposalAdapters, "verse"> {
   /** The folder of the open project. */
@@ -214,6 +219,11 @@ export class CreatorChangeStore {
 
   proposeChanges(summary: unknown, requests: unknown): Promise<ChangeSet> {
     return proposeChanges(this.#front, summary, requests);
+  }
+
+  /** The request rules of proposeChanges that need no editor, with this front's adapters; throws the first refusal. */
+  checkRequests(summary: unknown, requests: unknown): void {
+    checkRequestList(summary, requests, this.adapters);
   }
 
   prepareChanges(summary: unknown, requests: unknown, forcedIds?: readonly string[]): Promise<ChangeSet> {

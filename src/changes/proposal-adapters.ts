@@ -113,6 +113,13 @@ export interface ContentCatalogPreparation extends OperationAdapter<OperationOf<
   ): Awaitable<OperationOf<"edit_content_collection">>;
 }
 
+/**
+ * How a Verse reference adapter refuses an indexed write: none has a retained writer qualification. The
+ * proposal front says it before it reads the editor, in the same words.
+ */
+export const INDEXED_REFERENCE_WRITE =
+  "Native Verse reference arrays have inspection-only support; indexed writes have no retained writer qualification.";
+
 export interface VerseReferencePreparation extends OperationAdapter<OperationOf<"assign_verse_reference">> {
   prepare(
     targetGuid: string,

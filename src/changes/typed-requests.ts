@@ -4,7 +4,12 @@
 import { isPlainObject } from "../common/validation.ts";
 import { type ChangeOperation, type ChangeSet, journalCopy, type OperationOf } from "./change-set.ts";
 import type { ChangeSetStore } from "./change-set-store.ts";
-import type { PlacementRef, ProposalAdapters, ResolvePlacementAsset } from "./proposal-adapters.ts";
+import {
+  INDEXED_REFERENCE_WRITE,
+  type PlacementRef,
+  type ProposalAdapters,
+  type ResolvePlacementAsset,
+} from "./proposal-adapters.ts";
 import { MAX_OPERATIONS, MAX_SUMMARY_LENGTH } from "./proposal-validation.ts";
 import {
   type ActorSelection,
@@ -91,19 +96,69 @@ function checkCount(requests: unknown): asserts requests is unknown[] {
   }
 }
 
+/** The front's adapter that prepares each kind that needs one besides the Verse file adapter. */
+const ADAPTER_OF: ReadonlyMap<string, keyof typeof UNAVAILABLE> = new Map([
+  ["set_device_property", "deviceProperty"],
+  ["replace_item_inventory", "itemInventory"],
+  ["set_verse_editable", "verseEditable"],
+  ["assign_verse_reference", "verseReference"],
+  ["add_binding", "eventBinding"],
+  ["remove_binding", "eventBinding"],
+  ["place_actor", "placement"],
+  ["remove_actor", "placement"],
+  ["set_transform", "placement"],
+]);
+
+/** Which of the front's adapters were built; only their presence is read. */
+export type AdapterPresence = Partial<Record<keyof typeof UNAVAILABLE, unknown>>;
+
 /**
- * The request rules that need neither the editor nor the front's state: the summary, the count, each
- * request's keys and its dependency positions. A caller may run them first, so that their sentences come
- * before any other check; the pipeline applies them again as it prepares.
+ * The request rules that need neither the editor nor the front's state: the summary, the count, and for
+ * each request its keys, its dependency positions, its adapter's presence (when `adapters` are given), its
+ * inventory, the identities it names and its relationships. A caller may run them first, so that their
+ * sentences come before any other check; the pipeline applies them again as it prepares.
  */
-export function checkRequestList(summary: unknown, requests: unknown): void {
+export function checkRequestList(summary: unknown, requests: unknown, adapters?: AdapterPresence): void {
   checkSummary(summary);
   checkCount(requests);
   for (const [position, request] of requests.entries()) {
     checkRequestKeys(request);
     dependencyPositions(request.dependsOn, position);
+    const adapter = ADAPTER_OF.get(request.kind as string);
+    if (adapters !== undefined && adapter !== undefined) present(adapters[adapter], adapter);
+    checkIdentities(request, position, requests as Request[]);
     checkRelationships(request);
-    if (request.kind === "replace_item_inventory") checkItems(request.items);
+  }
+}
+
+/** The identity rule of each kind, as the pipeline applies it before its adapter reads the editor. */
+function checkIdentities(request: Request, position: number, requests: readonly Request[]): void {
+  switch (request.kind) {
+    case "set_device_property":
+    case "remove_actor":
+    case "set_transform":
+      requireSelection(request.target);
+      return;
+    case "replace_item_inventory":
+      checkItems(request.items);
+      targets([request.target]);
+      return;
+    case "set_verse_editable":
+      targets([request.target]);
+      return;
+    case "assign_verse_reference": {
+      const [target, source] = targets([request.target, request.source]) as [ActorTarget, ActorTarget];
+      if (target.level !== source.level) throw new Error(LEVELS_DIFFER);
+      // The adapter refuses every index; said here, it comes before the schema, which lists none.
+      if (Object.hasOwn(request, "index")) throw new Error(INDEXED_REFERENCE_WRITE);
+      return;
+    }
+    case "add_binding":
+    case "remove_binding": {
+      const placed = (index: number) => index < position && requests[index]?.kind === "place_actor";
+      placementPosition(request.source, placed);
+      placementPosition(request.target, placed);
+    }
   }
 }
 
@@ -197,29 +252,31 @@ function dependencyPositions(value: unknown, position: number): number[] {
 }
 
 /**
- * One binding endpoint: a placement earlier in this proposal, or a device selection. Whether the placement
- * is among the operation's dependencies is the binding adapter's rule, worded by it.
+ * The position of the earlier place_actor request a binding endpoint's placementRef names, or undefined
+ * for a device selection; any other endpoint is refused. Whether the placement is among the operation's
+ * dependencies is the binding adapter's rule, worded by it.
  */
+function placementPosition(value: unknown, placedAt: (index: number) => boolean): number | undefined {
+  if (isPlainObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, "placementIndex")) {
+    const index = value.placementIndex;
+    if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || !placedAt(index)) {
+      throw new Error(BAD_PLACEMENT_INDEX);
+    }
+    return index;
+  }
+  requireSelection(value);
+  return undefined;
+}
+
+/** One binding endpoint: a placement earlier in this proposal, or a device selection. */
 function resolveBindingRef(
   value: unknown,
   requests: readonly Request[],
   operations: readonly ChangeOperation[],
 ): { reference: ActorSelection | PlacementRef; labelHint?: unknown } {
-  if (isPlainObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, "placementIndex")) {
-    const index = value.placementIndex;
-    if (
-      typeof index !== "number" ||
-      !Number.isInteger(index) ||
-      index < 0 ||
-      index >= operations.length ||
-      operations[index]!.kind !== "place_actor"
-    ) {
-      throw new Error(BAD_PLACEMENT_INDEX);
-    }
-    return { reference: { placementId: operations[index]!.id }, labelHint: requests[index]?.name };
-  }
-  if (!selection(value)) throw new Error(STALE_SELECTION);
-  return { reference: value };
+  const index = placementPosition(value, (at) => operations[at]?.kind === "place_actor");
+  if (index === undefined) return { reference: value as ActorSelection };
+  return { reference: { placementId: operations[index]!.id }, labelHint: requests[index]?.name };
 }
 
 function present<T>(adapter: T | undefined, name: keyof typeof UNAVAILABLE): T {

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import type { Direction } from "../changes/change-set.ts";
 import type { Checkpoint, Observation, Side } from "../changes/operation-adapter.ts";
-import type { VerseReferencePreparation } from "../changes/proposal-adapters.ts";
+import { INDEXED_REFERENCE_WRITE, type VerseReferencePreparation } from "../changes/proposal-adapters.ts";
 import { isUuid } from "../common/validation.ts";
 import { type CapabilityDescription, describeCapability } from "../editor/build-qualification.ts";
 import { type GateClient, verifyCompatibility, verifyNamedTools } from "../editor/compatibility-gate.ts";
@@ -71,8 +71,6 @@ const COVERAGE =
   "Read-only native actor references from savedActor, not wrapper object paths. Assignment requires independent retained writer qualification; reflected state does not authorize edits.";
 const PREPARE_REFUSED = "Select a reflected field and two placed actor GUIDs.";
 const BAD_INDEX = "Select an existing bounded Verse array index.";
-const SCALAR_WRITE =
-  "Native Verse reference arrays have inspection-only support; indexed writes have no retained writer qualification.";
 export const BUILD_CHANGED_DURING_REVIEW = "The qualified Verse reference build changed during review.";
 export const SELF_REFERENCE = "A device cannot reference itself.";
 export const UNSAVED_AT_REVIEW = "Save or resolve the actors' unsaved changes before review.";
@@ -480,7 +478,7 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     if (!isUuid(targetGuid) || !isUuid(sourceGuid) || !isFieldName(field)) throw new Error(PREPARE_REFUSED);
     if (index !== undefined) {
       if (!isIndex(index)) throw new Error(BAD_INDEX);
-      throw new Error(SCALAR_WRITE);
+      throw new Error(INDEXED_REFERENCE_WRITE);
     }
     const writerBuild = await this.#attestWrite();
     const build = await this.schemas();
@@ -654,7 +652,7 @@ export class VerseReferenceAdapter implements VerseReferencePreparation {
     checkpoint: Checkpoint<VerseReferenceOperation>,
   ): Promise<void> {
     this.validate(operation);
-    if (Object.hasOwn(operation, "index")) throw new Error(SCALAR_WRITE);
+    if (Object.hasOwn(operation, "index")) throw new Error(INDEXED_REFERENCE_WRITE);
     if (!Object.hasOwn(operation, "build") || !Object.hasOwn(operation, "fieldSchemaHash"))
       throw new Error(HISTORICAL);
     await writeReviewedSide(this.#client, checkpoint, direction, operation, {

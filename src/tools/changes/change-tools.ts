@@ -198,12 +198,10 @@ function sourceProposalTools(host: ProductToolHost): ProductOperationTool[] {
       validate: (args, execution) => {
         rejectUnknownFields(args, ["summary", "operations"], "proposal");
         const { summary, operations } = execution.validateProposal(args) as Record<string, unknown>;
-        // The proposal front's own request rules keep their sentences ahead of the schema's.
-        try {
-          checkRequestList(summary, operations);
-        } catch (error) {
-          throw modelFacingError((error as Error).message);
-        }
+        // The proposal front's own request rules keep their sentences ahead of the schema's, and reach the
+        // model as the front's refusals do: an indexed reference write as the writer gate's payload.
+        if (store.checkRequests !== undefined) store.checkRequests(summary, operations);
+        else checkRequestList(summary, operations);
       },
       handler: async (args, _signal, execution) => {
         const { summary, operations } = args;

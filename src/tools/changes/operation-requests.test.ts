@@ -13,7 +13,15 @@ import { type ProductMcpHarness, startProductMcp } from "../../../test/support/p
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import { ProductPermissions } from "../../changes/permission-gate.ts";
-import { BAD_DEPENDENCIES, BAD_PLACEMENT_INDEX, BAD_RELATIONSHIPS } from "../../changes/typed-requests.ts";
+import { INDEXED_REFERENCE_WRITE } from "../../changes/proposal-adapters.ts";
+import { TARGET_GUID } from "../../changes/request-validators.ts";
+import {
+  BAD_DEPENDENCIES,
+  BAD_PLACEMENT_INDEX,
+  BAD_RELATIONSHIPS,
+  LEVELS_DIFFER,
+  STALE_SELECTION,
+} from "../../changes/typed-requests.ts";
 import { UefnMcpClient } from "../../editor/mcp-client.ts";
 import { McpVerseTransport } from "../../editor/verse-transport.ts";
 import { VerseFileAdapter } from "../../verse/verse-file-adapter.ts";
@@ -52,7 +60,12 @@ const relationship = {
   reverse: "used by",
 };
 type Operation = { id: string; dependsOn?: string[]; display?: unknown };
-const WRITER = "Indexed Verse reference writes have no retained writer qualification.";
+const WRITER_GATE =
+  /^\{"error":\{"code":"editor_writer_unqualified","operation":"propose_changes",.*Do not bypass the gate/;
+const withoutClassPath = (n: number) => {
+  const { classPath: _, ...rest } = identity(n);
+  return rest;
+};
 
 describe("propose_changes requests", () => {
   let sim: SimulatedEditor;
@@ -73,7 +86,7 @@ describe("propose_changes requests", () => {
         verseReference: {
           // The real adapter refuses every index: indexed writes have no writer qualification.
           prepare: (targetGuid, field, sourceGuid, dependsOn, index) => {
-            if (index !== undefined) throw new Error(WRITER);
+            if (index !== undefined) throw new Error(INDEXED_REFERENCE_WRITE);
             return {
               target: { level: LEVEL, guid: targetGuid },
               source: { level: LEVEL, guid: sourceGuid },
@@ -139,8 +152,48 @@ describe("propose_changes requests", () => {
             index: 0,
           },
         ],
-        // The listed schema offers no index, so the boundary refuses it before the writer gate could.
-        /^The propose_changes arguments were refused before anything ran: index is not an accepted field in operations\[0\]/,
+        // The listed schema offers no index; the front's own refusal comes first, as the writer gate's.
+        WRITER_GATE,
+      ],
+      [
+        "a device property target without classPath",
+        [{ kind: "set_device_property", target: withoutClassPath(1), property: "Enabled", value: true }],
+        STALE_SELECTION,
+      ],
+      [
+        "a removal target without classPath",
+        [{ kind: "remove_actor", target: withoutClassPath(1) }],
+        STALE_SELECTION,
+      ],
+      [
+        "a moved target with a fifth key",
+        [
+          {
+            kind: "set_transform",
+            target: { ...identity(1), label: "Door" },
+            after: transform,
+            worldspace: true,
+          },
+        ],
+        STALE_SELECTION,
+      ],
+      ["a binding source without classPath", [bind(withoutClassPath(1))], STALE_SELECTION],
+      [
+        "a Verse reference across levels",
+        [
+          {
+            kind: "assign_verse_reference",
+            target: { level: LEVEL, guid: guid(1) },
+            field: "Door",
+            source: { level: "/Arena/Other.Other", guid: guid(2) },
+          },
+        ],
+        LEVELS_DIFFER,
+      ],
+      [
+        "an editable target whose guid is no GUID",
+        [{ ...editable("Speed"), target: { level: LEVEL, guid: "door" } }],
+        TARGET_GUID,
       ],
     ];
     const journalled = front.list().length;
@@ -166,5 +219,61 @@ describe("propose_changes requests", () => {
       (entry) => entry.operation as Operation,
     );
     assert.ok((second?.dependsOn ?? []).includes(first?.id as string), "the second depends on the first");
+  });
+
+  test("get the adapter's unavailable sentence before any rule of their identities or fields", async () => {
+    const transport = new McpVerseTransport({ projectFilePath: sim.state.projectFilePath, client });
+    const bare = new CreatorChangeStore({
+      root: sim.state.projectRoot,
+      journal: join(root, "bare-journal.json"),
+      verse: new VerseFileAdapter(sim.state.projectRoot, transport),
+      ...standInAdapters(new InMemoryTarget(), [
+        "deviceProperty",
+        "eventBinding",
+        "placement",
+        "verseReference",
+      ]),
+      warn: () => {},
+    });
+    bare.setMode("build");
+    const server = await startProductMcp({
+      store: bare,
+      permissions: new ProductPermissions({ store: bare }),
+    });
+    try {
+      const rows: Array<[unknown, string]> = [
+        [
+          { kind: "set_device_property", target: withoutClassPath(1), property: "Enabled", value: true },
+          "Device property proposals are unavailable.",
+        ],
+        [{ kind: "remove_actor", target: withoutClassPath(1) }, "Placement proposals are unavailable."],
+        [{ ...place, asset: { refPath: "/Game/Door" } }, "Placement proposals are unavailable."],
+        [bind(withoutClassPath(1)), "Event binding proposals are unavailable."],
+        [
+          {
+            kind: "assign_verse_reference",
+            target: { level: LEVEL, guid: guid(1) },
+            field: "Doors",
+            source: { level: LEVEL, guid: guid(2) },
+            index: 0,
+          },
+          "Verse reference proposals are unavailable.",
+        ],
+      ];
+      for (const [operation, expected] of rows) {
+        const result = await server.callTool("propose_changes", {
+          summary: "Wire the gate.",
+          operations: [operation],
+        });
+        assert.deepEqual(
+          [result.isError, (result.content[0] as { text: string }).text],
+          [true, expected],
+          JSON.stringify(operation),
+        );
+      }
+      assert.deepEqual(bare.list(), [], "nothing was journalled");
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -287,9 +287,8 @@ describe("the refusal sentence", () => {
     properties: { note: { type: "string", maxLength: 400 } },
   };
   const sentence = (args: unknown) => {
-    const validate = compiledSchema(schema);
-    assert.equal(validate(args), false);
-    return schemaRefusal("demo", validate.errors ?? [], args);
+    assert.equal(compiledSchema(schema)(args), false);
+    return schemaRefusal("demo", schema, args);
   };
 
   test("passes what came through the redaction of tool answers", () => {

@@ -1,10 +1,12 @@
 // The check of a tool call's arguments against the input schema the model was shown. Each distinct schema
-// is compiled once per process; a call that breaks its schema is refused with one sentence naming the
-// field, what the schema expects and what came, so the model can mend the call.
+// is compiled once per process; a call that breaks its schema is refused with one sentence naming a field
+// of the form the call meant (see intended-form.ts), what the schema expects and what came, so the model
+// can mend the call.
 
 import { Ajv2020, type ErrorObject, type ValidateFunction } from "ajv/dist/2020.js";
 import { redactText } from "../../common/text-redaction.ts";
 import { isPlainObject } from "../../common/validation.ts";
+import { intendedErrors, type PartCompiler } from "./intended-form.ts";
 import { modelFacingError } from "./operation-errors.ts";
 
 // The listed schemas use 2020-12 keywords ($defs, dependentRequired). Only keywords the validator does not
@@ -40,76 +42,46 @@ export function compiledSchema(schema: Record<string, unknown>): ValidateFunctio
 export function checkArgumentSchema(toolName: string, schema: Record<string, unknown>, args: unknown): void {
   const validate = compiledSchema(schema);
   if (validate(args)) return;
-  throw modelFacingError(schemaRefusal(toolName, validate.errors ?? [], args));
+  throw modelFacingError(schemaRefusal(toolName, schema, args));
+}
+
+// The checks of a schema's parts that the walk to the intended form needs, by the schema's own check.
+const partsOf = new WeakMap<ValidateFunction, Map<string, ValidateFunction>>();
+
+function partCompiler(schema: Record<string, unknown>): PartCompiler {
+  const whole = compiledSchema(schema);
+  let parts = partsOf.get(whole);
+  if (parts === undefined) {
+    parts = new Map();
+    partsOf.set(whole, parts);
+  }
+  const known = parts;
+  return (key, part) => {
+    let compiled = known.get(key);
+    if (compiled === undefined) {
+      compiled = ajv.compile(part);
+      known.set(key, compiled);
+    }
+    return compiled;
+  };
 }
 
 const SHOWN_CHARACTERS = 60;
 const COMBINATORS = new Set(["oneOf", "anyOf", "allOf", "if", "not"]);
 
-/** The refusal of the most specific error: the deepest field, a plain keyword before a combinator. */
-export function schemaRefusal(toolName: string, errors: readonly ErrorObject[], args: unknown): string {
-  const error = mostSpecific(errors);
+/**
+ * The refusal of `args` under `schema`: the most specific error of the form the call meant, the deepest
+ * field first and a plain keyword before a combinator.
+ */
+export function schemaRefusal(toolName: string, schema: Record<string, unknown>, args: unknown): string {
+  const error = mostSpecific(intendedErrors(schema, args, partCompiler(schema)));
   if (error === undefined) {
     return `The ${toolName} arguments were refused before anything ran: they do not match the tool's input schema.`;
   }
   return redactText(`The ${toolName} arguments were refused before anything ran: ${describe(error, args)}.`);
 }
 
-// A branch of a oneOf or anyOf: the schema path up to and including its index.
-const BRANCH = /\/(?:oneOf|anyOf)\/\d+/g;
-// A failed const or enum is taken as the mark of a branch meant for another form (another `kind`).
-const OTHER_FORM = 100;
-
-/**
- * Each error with the schema path it was reached by. An error inside a referenced definition reports only
- * the definition's path; the validator reports it right after the errors of the branch that referred to
- * it, so it takes that branch's path as its prefix.
- */
-function reachedBy(errors: readonly ErrorObject[]): { error: ErrorObject; path: string }[] {
-  let context = "";
-  return errors.map((error) => {
-    if (!error.schemaPath.startsWith("#/$defs/")) {
-      context = error.schemaPath;
-      return { error, path: error.schemaPath };
-    }
-    return { error, path: `${context}|${error.schemaPath}` };
-  });
-}
-
-/**
- * The errors of the form the call most likely meant: at each oneOf or anyOf, from the outermost in, only
- * the branch with the fewest errors is kept; a branch whose const or enum failed counts as far off.
- */
-function intendedErrors(errors: readonly ErrorObject[]): ErrorObject[] {
-  let kept = reachedBy(errors).filter(({ error }) => !COMBINATORS.has(error.keyword));
-  if (kept.length === 0) return [...errors];
-  for (;;) {
-    const costs = new Map<string, Map<string, number>>();
-    for (const { error, path } of kept) {
-      for (const match of path.matchAll(BRANCH)) {
-        const branch = path.slice(0, (match.index ?? 0) + match[0].length);
-        const combinator = branch.slice(0, branch.lastIndexOf("/"));
-        const branches = costs.get(combinator) ?? new Map<string, number>();
-        const cost = error.keyword === "const" || error.keyword === "enum" ? OTHER_FORM : 1;
-        branches.set(branch, (branches.get(branch) ?? 0) + cost);
-        costs.set(combinator, branches);
-      }
-    }
-    // The outermost combinator whose errors still come from more than one branch.
-    const open = [...costs.entries()]
-      .filter(([, branches]) => branches.size > 1)
-      .sort(([a], [b]) => a.length - b.length)[0];
-    if (open === undefined) return kept.map(({ error }) => error);
-    const [combinator, branches] = open;
-    const [chosen] = [...branches.entries()].sort(([, a], [, b]) => a - b)[0]!;
-    kept = kept.filter(
-      ({ path }) => !path.startsWith(`${combinator}/`) || path.startsWith(`${chosen}/`) || path === chosen,
-    );
-  }
-}
-
-function mostSpecific(all: readonly ErrorObject[]): ErrorObject | undefined {
-  const errors = intendedErrors(all);
+function mostSpecific(errors: readonly ErrorObject[]): ErrorObject | undefined {
   let best: ErrorObject | undefined;
   let bestRank = -1;
   for (const error of errors) {

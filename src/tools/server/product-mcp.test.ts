@@ -6,6 +6,7 @@ import { fakeFamily, type ProductMcpHarness, startProductMcp } from "../../../te
 import { openSlowConnection, openSlowConnections } from "../../../test/support/slow-clients.ts";
 import { DEFAULT_HTTP_SERVER_LIMITS } from "../../common/http-server-limits.ts";
 import { APP_CLOSED_REASON, MAX_BODY_CHARACTERS } from "./product-mcp.ts";
+import { BODY_TOO_LARGE, NESTED_TOO_DEEP } from "./request-limits.ts";
 import type { ToolHandler } from "./tool-execution.ts";
 import type { ProductToolFamily } from "./tool-handlers.ts";
 
@@ -109,7 +110,7 @@ describe("the transport", () => {
           body: paddedPing(MAX_BODY_CHARACTERS + 1),
         },
         413,
-        "",
+        json({ jsonrpc: "2.0", id: null, error: BODY_TOO_LARGE }),
       ],
       [
         "a body of 600,000 characters",
@@ -223,6 +224,64 @@ describe("the transport", () => {
     }
     assert.equal(harness.mcp.sessions.size, sessions, "no refused request changed the sessions");
     assert.equal(harness.mcp.calls.size, 0, "nor the call table");
+  });
+
+  it("refuses a value nested too deep and a body far over the limit in words, and answers the next request", async () => {
+    const harness = await startProductMcp({
+      families: [testFamily({ read_verse: async () => ({ ok: true }) })],
+    });
+    try {
+      const session = await harness.openSession();
+      const bearer = { Authorization: `Bearer ${harness.mcp.token}`, "Mcp-Session-Id": session };
+      const nested = (levels: number) => `${"[".repeat(levels)}${"]".repeat(levels)}`;
+      const call = (argumentsText: string, id: unknown = 9) =>
+        `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"method":"tools/call","params":{"name":"read_verse","arguments":{"path":${argumentsText}},"_meta":${JSON.stringify(harness.meta())}}}`;
+      const ping = JSON.stringify(rpc("ping", undefined, 3));
+      const rows: [label: string, body: string, status: number, reply: unknown][] = [
+        ["10,000 levels", call(nested(10_000)), 400, { jsonrpc: "2.0", id: 9, error: NESTED_TOO_DEEP }],
+        // The request, its params and arguments are three levels; the path's lists make up the rest.
+        ["65 levels", call(nested(62)), 400, { jsonrpc: "2.0", id: 9, error: NESTED_TOO_DEEP }],
+        [
+          "an id too deep to echo",
+          call('"x"', JSON.parse(nested(100))),
+          400,
+          { jsonrpc: "2.0", id: null, error: NESTED_TOO_DEEP },
+        ],
+        [
+          "a body 300,000 characters over, all sent before the answer is read",
+          paddedPing(MAX_BODY_CHARACTERS + 300_000),
+          413,
+          { jsonrpc: "2.0", id: null, error: BODY_TOO_LARGE },
+        ],
+      ];
+      for (const [label, body, status, reply] of rows) {
+        const refused = await raw(harness.url, { method: "POST", headers: bearer, body });
+        assert.deepEqual(
+          { status: refused.status, reply: JSON.parse(refused.text) },
+          { status, reply },
+          label,
+        );
+        const after = await raw(harness.url, { method: "POST", headers: bearer, body: ping });
+        assert.deepEqual(
+          after,
+          { status: 200, text: JSON.stringify({ jsonrpc: "2.0", id: 3, result: {} }) },
+          label,
+        );
+      }
+      // 64 levels pass the transport and reach the tool.
+      const admitted = await raw(harness.url, { method: "POST", headers: bearer, body: call(nested(61)) });
+      assert.deepEqual(admitted, {
+        status: 200,
+        text: JSON.stringify({
+          jsonrpc: "2.0",
+          id: 9,
+          result: { content: [{ type: "text", text: '{"ok":true}' }] },
+        }),
+      });
+      assert.equal(harness.mcp.calls.size, 1, "only the admitted call entered the table");
+    } finally {
+      await harness.close();
+    }
   });
 
   it("opens a new session at every initialize and answers with the fixed server record", async () => {

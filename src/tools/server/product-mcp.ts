@@ -18,6 +18,14 @@ import { CallTable, TABLE_FULL } from "./call-table.ts";
 import { changeStaging, reviewChange } from "./change-staging.ts";
 import { CompileRepairBudget } from "./compile-repair-budget.ts";
 import { executionOutcomes } from "./outcome-step.ts";
+import {
+  BODY_TOO_LARGE,
+  discardRest,
+  MAX_BODY_CHARACTERS,
+  MAX_NESTING_LEVELS,
+  NESTED_TOO_DEEP,
+  nestedWithin,
+} from "./request-limits.ts";
 import { executeToolCall } from "./tool-call.ts";
 import type { ToolDefinition } from "./tool-catalog.ts";
 import type {
@@ -49,7 +57,8 @@ import {
   type ToolRecords,
 } from "./tool-registry.ts";
 
-export const MAX_BODY_CHARACTERS = 600_000;
+export { MAX_BODY_CHARACTERS } from "./request-limits.ts";
+
 /** The session set is emptied when a new session would make it larger than this. */
 const MAX_SESSIONS = 33;
 export const APP_CLOSED_REASON = "The app closed. This tool call will not be replayed.";
@@ -409,7 +418,16 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
     let id: unknown = null;
     try {
       const text = await readBoundedText(request, MAX_BODY_CHARACTERS);
-      if (text === undefined) return sendEmpty(response, 413, { Connection: "close" });
+      if (text === undefined) {
+        return discardRest(request, () =>
+          sendJson(
+            response,
+            413,
+            { jsonrpc: "2.0", id: null, error: BODY_TOO_LARGE },
+            { Connection: "close" },
+          ),
+        );
+      }
       let message: unknown;
       try {
         message = JSON.parse(text);
@@ -418,6 +436,12 @@ export class ProductMcp implements ExecutionHost, ProductToolHost {
       }
       if (!isPlainObject(message)) {
         return sendJson(response, 400, { jsonrpc: "2.0", id: null, error: INVALID_REQUEST });
+      }
+      if (!nestedWithin(message, MAX_NESTING_LEVELS)) {
+        // The id may be what is too deep to be written back.
+        const given = message.id;
+        const echoed = typeof given === "string" || typeof given === "number" ? given : null;
+        return sendJson(response, 400, { jsonrpc: "2.0", id: echoed, error: NESTED_TOO_DEEP });
       }
       id = Object.hasOwn(message, "id") ? message.id : null;
       const method = message.method;

@@ -222,6 +222,8 @@ export interface ToolChangeStore extends ChangeSetLookup {
   propose(path: unknown, content: unknown, summary: unknown): ChangeSet;
   proposeVerseDeletion(path: string, summary: unknown): ChangeSet;
   proposeChanges(summary: unknown, requests: unknown): Promise<ChangeSet>;
+  /** The request rules of proposeChanges that need no editor, in its order; throws the first refusal. */
+  checkRequests?(summary: unknown, requests: unknown): void;
   proposePlaytest?(args: unknown): ChangeSet | Promise<ChangeSet>;
   /** The operation's execution contract; throws for a kind no adapter executes. */
   executionContract?(operation: ChangeOperation): object;
