@@ -119,7 +119,7 @@ const CACHE_FULL =
   "Asset discovery cache is full; restart the conversation host before another broad search.";
 export const BAD_REGISTRY_RESPONSE = "Unrecognized or oversized asset registry response.";
 export const CHOOSE_ISSUED_ID = "Choose an asset ID returned by find_assets.";
-export const NONE_ISSUED =
+const NONE_ISSUED =
   "That is not an exact issued asset ID. Choose one of: search again. No find_assets result can be chosen yet, so call find_assets and send the id of one of its results exactly as it was listed.";
 export const NOT_PLACEABLE =
   "That result is a texture or material image, not a placeable prop. Use find_materials to paint a material.";

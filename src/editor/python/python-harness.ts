@@ -44,10 +44,10 @@ import {
 export const WRAPPER_FILE = "Ombrelux_wrapper.py";
 const ITEM_INVENTORY_FILE = "item-inventory.py";
 const JOB_MARGIN_MS = 120000;
-export const NO_NODE =
+const NO_NODE =
   "No UEFN Python node answered. The editor's Remote Execution setting was enabled; reopen the project and try again.";
 /** Said after the sentence above when the setting was off before this app switched it on. */
-export const NO_NODE_SWITCHED_ON =
+const NO_NODE_SWITCHED_ON =
   "The setting was off until Ombrelux turned it on in this session, and UEFN starts its Python listener only when the project opens.";
 const MAX_INVENTORY_REQUEST_CHARS = 1_048_576;
 

@@ -15,7 +15,7 @@ const DISCOVERY_UNAVAILABLE = "Asset discovery is unavailable.";
 const PREVIEWS_UNAVAILABLE = "Asset previews are unavailable.";
 export const CHOOSE_ISSUED_IDS = "Choose up to four distinct asset IDs returned by find_assets.";
 /** The count sentence, then the ids find_assets never returned, quoted as they were sent. */
-export function notIssued(ids: readonly string[]): string {
+function notIssued(ids: readonly string[]): string {
   const named = spokenList(
     ids.map((id) => JSON.stringify(id)),
     "or",
