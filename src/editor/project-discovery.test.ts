@@ -96,13 +96,21 @@ describe("discovery and remote execution against the editor", () => {
 
   test("remote execution is switched on and proved by reading it back", async () => {
     settings().bRemoteExecution = false;
-    assert.deepEqual(await enablePythonRemoteExecution(client), { enabled: true });
+    assert.deepEqual(await enablePythonRemoteExecution(client), { enabled: true, switchedOn: true });
     assert.equal(settings().bRemoteExecution, true);
     const writes = sim.toolCalls().filter((call) => call.tool === "SetProperties");
     assert.deepEqual(writes.at(-1)!.arguments, {
       instance: { refPath: PYTHON_SETTINGS_OBJECT },
       values: '{"bRemoteExecution":true}',
     });
+    // The connection that switched it on remembers doing so; one that found it on says nothing of it.
+    assert.deepEqual(await enablePythonRemoteExecution(client), { enabled: true, switchedOn: true });
+    const other = new UefnMcpClient({ endpoint: sim.url });
+    try {
+      assert.deepEqual(await enablePythonRemoteExecution(other), { enabled: true });
+    } finally {
+      await other.close();
+    }
   });
 
   test("a refused write or a setting that does not stick leaves a notice", async () => {

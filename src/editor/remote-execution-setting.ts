@@ -19,7 +19,15 @@ export const REMOTE_EXECUTION_NOT_LOCAL =
 interface RemoteExecutionOutcome {
   enabled: boolean;
   notice?: string;
+  /** Set when the setting was off until this app switched it on through this client. */
+  switchedOn?: true;
 }
+
+/**
+ * The editor connections on which this app found the setting off and switched it on: a later caller on
+ * the same connection then finds it on, but the editor may still not answer until the project reopens.
+ */
+const switchedOnBy = new WeakSet<object>();
 
 /** The returned property values as an object: parsed when they come as JSON text of at most 4096 characters. */
 function propertyValues(value: unknown): Record<string, unknown> | undefined {
@@ -76,8 +84,9 @@ async function readSettings(client: Pick<UefnMcpClient, "callApprovedTool">): Pr
 export async function enablePythonRemoteExecution(
   client: Pick<UefnMcpClient, "callApprovedTool">,
 ): Promise<RemoteExecutionOutcome> {
-  if (!remoteExecutionStaysLocal(await readSettings(client)))
-    return { enabled: false, notice: REMOTE_EXECUTION_NOT_LOCAL };
+  const before = await readSettings(client);
+  if (!remoteExecutionStaysLocal(before)) return { enabled: false, notice: REMOTE_EXECUTION_NOT_LOCAL };
+  const wasOff = remoteExecutionFlag(before) !== true;
   const written = returnValueOf(
     await client.callApprovedTool(OBJECT_TOOLS, "set_properties", {
       instance: { refPath: PYTHON_SETTINGS_OBJECT },
@@ -88,5 +97,6 @@ export async function enablePythonRemoteExecution(
   const after = await readSettings(client);
   if (!remoteExecutionStaysLocal(after)) return { enabled: false, notice: REMOTE_EXECUTION_NOT_LOCAL };
   if (remoteExecutionFlag(after) !== true) return { enabled: false, notice: REMOTE_EXECUTION_RESTART };
-  return { enabled: true };
+  if (wasOff) switchedOnBy.add(client);
+  return switchedOnBy.has(client) ? { enabled: true, switchedOn: true } : { enabled: true };
 }

@@ -147,23 +147,43 @@ function queryText(value: unknown): boolean {
   return value === undefined || (typeof value === "string" && value.length <= MAX_QUERY);
 }
 
+/** What to send in place of each query member, after the filter sentence. */
+const QUERY_FIELD_HINTS = {
+  actorQuery: "Send actorQuery as text of at most 128 characters, or leave it out.",
+  propertyQuery: "Send propertyQuery as text of at most 128 characters, or leave it out.",
+  propertyLimit: "Send propertyLimit as a whole number from 1 to 50, or leave it out for 24.",
+  actorLimit: "Send actorLimit as a whole number from 1 to 20, or leave it out.",
+  detail: 'Send detail as "properties", "bindings" or "spatial", or leave it out.',
+  includeBindings: "Send includeBindings as true or false, or leave it out.",
+} as const;
+
+/** The filter sentence, then what to send for the member at fault (or the members there are). */
+export function malformedQuery(field?: keyof typeof QUERY_FIELD_HINTS): string {
+  const hint =
+    field === undefined
+      ? "Send an object holding only actorQuery, propertyQuery, propertyLimit, actorLimit, detail and includeBindings."
+      : QUERY_FIELD_HINTS[field];
+  return `${MALFORMED_QUERY} ${hint}`;
+}
+
 /** The checked copy of a snapshot query; no value is the empty query. */
 export function contextQuery(value: unknown): GameContextQuery {
   if (value === undefined) return {};
   if (!isPlainObject(value) || Object.keys(value).some((key) => !QUERY_KEYS.has(key))) {
-    throw new Error(MALFORMED_QUERY);
+    throw new Error(malformedQuery());
   }
   const { actorQuery, propertyQuery, propertyLimit, actorLimit, detail, includeBindings } = value;
-  if (
-    !queryText(actorQuery) ||
-    !queryText(propertyQuery) ||
-    !limit(propertyLimit, 50) ||
-    !limit(actorLimit, 20) ||
-    (detail !== undefined && !DETAILS.has(detail)) ||
-    (includeBindings !== undefined && typeof includeBindings !== "boolean")
-  ) {
-    throw new Error(MALFORMED_QUERY);
-  }
+  const fault = (
+    [
+      ["actorQuery", queryText(actorQuery)],
+      ["propertyQuery", queryText(propertyQuery)],
+      ["propertyLimit", limit(propertyLimit, 50)],
+      ["actorLimit", limit(actorLimit, 20)],
+      ["detail", detail === undefined || DETAILS.has(detail)],
+      ["includeBindings", includeBindings === undefined || typeof includeBindings === "boolean"],
+    ] as const
+  ).find(([, valid]) => !valid);
+  if (fault !== undefined) throw new Error(malformedQuery(fault[0]));
   if (detail === "spatial" && (actorQuery === undefined || (actorQuery as string).trim() === "")) {
     throw new Error(SPATIAL_NEEDS_QUERY);
   }

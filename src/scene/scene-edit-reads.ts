@@ -19,6 +19,7 @@ import {
   VERSE_TOOLS,
 } from "../editor/toolsets.ts";
 import { editorFolder, vector } from "./actor-identity.ts";
+import { repeatsOverlappingAlternatives } from "./repeated-alternatives.ts";
 import type { DeviceToolShapes, SceneEditor } from "./scene-editor.ts";
 
 export const TRACE_ARGS = "A trace takes start and end points.";
@@ -48,6 +49,8 @@ export const SEARCH_REGEX_UNREADABLE =
   'The regular expression in pattern could not be read, so it cannot be checked before it reaches the editor; send literal text without the slashes, or a corrected expression such as "/OnBegin\\s*\\(/".';
 export const SEARCH_REGEX_UNSAFE =
   'The regular expression in pattern nests one repetition inside another (such as "(a+)+" or "(.*a){12}"), which a backtracking matcher can take minutes over on one line while the editor waits; send literal text, or an expression without nested repetition such as "/OnBegin\\s*\\(/".';
+export const SEARCH_REGEX_OVERLAPPING =
+  'The regular expression in pattern repeats a group whose alternatives can match the same text (such as "(a|aa)+" or "(\\w|\\d)*"), which a backtracking matcher can take minutes over on one line while the editor waits; send literal text, or alternatives that each start with a different character such as "/(Begin|End)Event/".';
 export const SEARCH_LIMIT = "maxResults must be from 1 to 20.";
 export const NO_MATCHES = "The editor did not return Verse search matches.";
 export const UNCITABLE = "The editor returned a Verse match Ombrelux cannot cite.";
@@ -196,6 +199,7 @@ function checkExpression(pattern: string): void {
     throw new Error(SEARCH_REGEX_UNREADABLE);
   }
   if (!safeRegex(body)) throw new Error(SEARCH_REGEX_UNSAFE);
+  if (repeatsOverlappingAlternatives(body)) throw new Error(SEARCH_REGEX_OVERLAPPING);
 }
 
 export async function searchVerse(scene: SceneEditor, args: unknown) {

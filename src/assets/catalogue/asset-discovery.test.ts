@@ -275,7 +275,8 @@ describe("local search", () => {
             [[DRUM, "semantic-neighbor", ["embedding: 1.000"]]],
           );
           assert.throws(() => discovery.resolve({ id: assetId(DRUM) }), {
-            message: "That is not an exact issued asset ID. Choose one of: search again.",
+            message:
+              "That is not an exact issued asset ID. Choose one of: search again. No find_assets result can be chosen yet, so call find_assets and send the id of one of its results exactly as it was listed.",
           });
         },
       },

@@ -119,6 +119,8 @@ const CACHE_FULL =
   "Asset discovery cache is full; restart the conversation host before another broad search.";
 export const BAD_REGISTRY_RESPONSE = "Unrecognized or oversized asset registry response.";
 export const CHOOSE_ISSUED_ID = "Choose an asset ID returned by find_assets.";
+const NONE_ISSUED =
+  "That is not an exact issued asset ID. Choose one of: search again. No find_assets result can be chosen yet, so call find_assets and send the id of one of its results exactly as it was listed.";
 export const NOT_PLACEABLE =
   "That result is a texture or material image, not a placeable prop. Use find_materials to paint a material.";
 export const HOSTED_SHAPE =
@@ -521,9 +523,8 @@ export class AssetDiscovery {
     if (asset !== undefined && this.issued.has(id)) return asset;
     if (HOSTED_UUID.test(id) || (HOSTED_IDENTIFIER.test(id) && !id.startsWith("asset-"))) fail(HOSTED_SHAPE);
     const known = [...this.issued].filter((issued) => this.entries.has(issued)).slice(0, 8);
-    fail(
-      `That is not an exact issued asset ID. Choose one of: ${known.length === 0 ? "search again" : known.join(", ")}.`,
-    );
+    if (known.length === 0) fail(NONE_ISSUED);
+    fail(`That is not an exact issued asset ID. Choose one of: ${known.join(", ")}.`);
   }
 
   private placeable(asset: CatalogAsset): PlacementAsset {

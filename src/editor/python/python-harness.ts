@@ -44,6 +44,11 @@ import {
 export const WRAPPER_FILE = "Ombrelux_wrapper.py";
 const ITEM_INVENTORY_FILE = "item-inventory.py";
 const JOB_MARGIN_MS = 120000;
+const NO_NODE =
+  "No UEFN Python node answered. The editor's Remote Execution setting was enabled; reopen the project and try again.";
+/** Said after the sentence above when the setting was off before this app switched it on. */
+const NO_NODE_SWITCHED_ON =
+  "The setting was off until Ombrelux turned it on in this session, and UEFN starts its Python listener only when the project opens.";
 const MAX_INVENTORY_REQUEST_CHARS = 1_048_576;
 
 /** What the harness needs of a remote-execution client. */
@@ -161,7 +166,7 @@ export class PythonHarness {
     );
     if (nodes.length === 0) {
       throw new PythonHarnessError(
-        "No UEFN Python node answered. The editor's Remote Execution setting was enabled; reopen the project and try again.",
+        enabled.switchedOn === true ? `${NO_NODE} ${NO_NODE_SWITCHED_ON}` : NO_NODE,
         "no-node",
         "not-sent",
       );

@@ -12,6 +12,10 @@ import {
 } from "./gameplay-assertions.ts";
 
 const TOOL_ARGS = "Invalid tool arguments: missing or unknown fields.";
+/** The shape sentence, then what to send. */
+const shape = (hint: string) => `${TOOL_ARGS} ${hint}`;
+const ANY_KIND =
+  "Send an object holding kind and playerId, and optionally event, before, after, subjectId, value or min";
 const PLAYER = "Invalid player assertion.";
 const STATE = "Invalid state assertion.";
 const REFERENCE = "Invalid event reference.";
@@ -98,17 +102,41 @@ describe("parseAssertion", () => {
 
   it("refuses with the message of the first fault", () => {
     const cases: [unknown, string][] = [
-      [null, TOOL_ARGS],
-      [[], TOOL_ARGS],
-      [{ playerId: "p0", event: door }, TOOL_ARGS],
-      [{ kind: "event_present", playerId: "p0", event: door, extra: 1 }, TOOL_ARGS],
-      [{ kind: "event_present", playerId: "p0", event: door, min: 1 }, TOOL_ARGS],
-      [{ kind: "event_present", playerId: "p0" }, TOOL_ARGS],
-      [{ kind: "event_order", playerId: "p0", before: door }, TOOL_ARGS],
-      [{ kind: "state_final_equals", playerId: "p0", subjectId: "score" }, TOOL_ARGS],
-      [{ kind: "state_reached_at_least", playerId: "p0", subjectId: "s", min: 1, value: 1 }, TOOL_ARGS],
-      [{ kind: "event_present", playerId: "p0", event: { ...door, playerId: "p0" } }, TOOL_ARGS],
-      [{ kind: "event_present", playerId: "p0", event: "door_opened" }, TOOL_ARGS],
+      [null, shape(`${ANY_KIND}.`)],
+      [[], shape(`${ANY_KIND}.`)],
+      [{ playerId: "p0", event: door }, shape(`${ANY_KIND}; kind is missing.`)],
+      [
+        { kind: "event_present", playerId: "p0", event: door, extra: 1 },
+        shape(`${ANY_KIND}; extra is not taken here.`),
+      ],
+      [
+        { kind: "event_present", playerId: "p0", event: door, min: 1 },
+        shape("Send an object holding only kind, playerId and event; min is not taken here."),
+      ],
+      [
+        { kind: "event_present", playerId: "p0" },
+        shape("Send an object holding only kind, playerId and event; event is missing."),
+      ],
+      [
+        { kind: "event_order", playerId: "p0", before: door },
+        shape("Send an object holding only kind, playerId, before and after; after is missing."),
+      ],
+      [
+        { kind: "state_final_equals", playerId: "p0", subjectId: "score" },
+        shape("Send an object holding only kind, playerId, subjectId and value; value is missing."),
+      ],
+      [
+        { kind: "state_reached_at_least", playerId: "p0", subjectId: "s", min: 1, value: 1 },
+        shape("Send an object holding only kind, playerId, subjectId and min; value is not taken here."),
+      ],
+      [
+        { kind: "event_present", playerId: "p0", event: { ...door, playerId: "p0" } },
+        shape("Send an object holding only type and subjectId; playerId is not taken here."),
+      ],
+      [
+        { kind: "event_present", playerId: "p0", event: "door_opened" },
+        shape("Send an object holding only type and subjectId."),
+      ],
       [{ kind: "jump", playerId: "p0", event: door }, PLAYER],
       [{ kind: ["event_present"], playerId: "p0", event: door }, PLAYER],
       [{ kind: "event_present", playerId: " \t", event: door }, PLAYER],
@@ -149,11 +177,16 @@ describe("parseAssertion", () => {
     );
     assert.equal(
       refusal(() => assertExactShape({ a: 1, c: 2 }, ["a"], ["b"])),
-      TOOL_ARGS,
+      shape("Send an object holding a, and optionally b; c is not taken here."),
     );
     assert.equal(
       refusal(() => assertExactShape(Object.create({ a: 1 }), ["a"])),
-      TOOL_ARGS,
+      shape("Send an object holding only a."),
+    );
+    // Missing and unknown members together; a name that is not a short plain one is not repeated.
+    assert.equal(
+      refusal(() => assertExactShape({ b: 1, "x\u0000y": 2 }, ["a", "b", "c"])),
+      shape("Send an object holding only a, b and c; a and c are missing and no other member is taken."),
     );
   });
 });

@@ -1,6 +1,7 @@
 // Gameplay assertions: checkable claims about one observed playtest run, admitted strictly and judged only
 // against a host-captured probe observation. Absence and final state need a closed, complete capture; an
 // open capture can make a claim pass by a sighting but never by what it did not see.
+import { spokenList } from "../../common/spoken-list.ts";
 import { hasExactKeys, isPlainObject } from "../../common/validation.ts";
 import {
   MAX_OBSERVED_ITEMS,
@@ -84,8 +85,37 @@ export function assertExactShape(
   optional: readonly string[] = [],
 ): asserts value is Record<string, unknown> {
   if (!isPlainObject(value) || !hasExactKeys(value, required, optional)) {
-    throw new Error(INVALID_TOOL_ARGUMENTS);
+    throw new Error(`${INVALID_TOOL_ARGUMENTS} ${shapeHint(value, required, optional)}`);
   }
+}
+
+/** A member name the model sent, shown only when it is a short plain name. */
+const SHOWN_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+/** What to send instead: the members this takes, then which were missing and which it does not take. */
+function shapeHint(value: unknown, required: readonly string[], optional: readonly string[]): string {
+  const takes =
+    optional.length === 0
+      ? `Send an object holding only ${spokenList(required)}`
+      : `Send an object holding ${spokenList(required)}, and optionally ${spokenList(optional, "or")}`;
+  if (!isPlainObject(value)) return `${takes}.`;
+  const allowed = new Set([...required, ...optional]);
+  const missing = required.filter((key) => !Object.hasOwn(value, key));
+  const unknown = Object.keys(value).filter((key) => !allowed.has(key));
+  const shown = unknown.filter((key) => SHOWN_NAME.test(key)).slice(0, 3);
+  const faults = [
+    ...(missing.length === 0
+      ? []
+      : [`${spokenList(missing)} ${missing.length === 1 ? "is" : "are"} missing`]),
+    ...(unknown.length === 0
+      ? []
+      : [
+          shown.length === unknown.length
+            ? `${spokenList(shown)} ${shown.length === 1 ? "is" : "are"} not taken here`
+            : "no other member is taken",
+        ]),
+  ];
+  return `${takes}; ${spokenList(faults)}.`;
 }
 
 function parseReference(value: unknown): EventReference {

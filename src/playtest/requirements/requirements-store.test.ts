@@ -12,6 +12,7 @@ import { requestDigest } from "./ledger.ts";
 import {
   type BuildRequirementsDeps,
   BuildRequirementsStore,
+  INVALID_EVIDENCE_LINK,
   type VerifyAnswer,
 } from "./requirements-store.ts";
 
@@ -381,7 +382,7 @@ describe("store: links", () => {
         { changeId: "run1", operationIds: ["run1-op"], criterionId: "bare" },
         "Runtime evidence requires a criterion that defines gameplay assertions.",
       ],
-      [{ changeId: "run1", operationIds: [] }, "Invalid evidence link."],
+      [{ changeId: "run1", operationIds: [] }, INVALID_EVIDENCE_LINK],
     ];
     for (const [args, expected] of table) {
       assert.equal(

@@ -49,6 +49,8 @@ const UNAVAILABLE = "Build requirements are unavailable. The existing file was l
 const UNSAVED = "Build requirements could not be saved.";
 const NO_PROJECT_OR_TASK = "A current project and task are required.";
 const SCOPE_UNAVAILABLE = "Current host goal scope is unavailable.";
+export const INVALID_EVIDENCE_LINK =
+  "Invalid evidence link. Send revision, criterionId, changeId and operationIds (1 to 10 distinct operation ids of that journalled change) together, or revision, criterionId and observationIds to link read observations.";
 const RUNTIME_EVIDENCE =
   "Runtime evidence must be one observed, host-journaled run_playtest operation from this task.";
 const INVALID_DRAFT =
@@ -478,7 +480,7 @@ export class BuildRequirementsStore {
       !args.operationIds.every(isIdentifier) ||
       distinctCount(args.operationIds) !== args.operationIds.length
     ) {
-      fail("Invalid evidence link.");
+      fail(INVALID_EVIDENCE_LINK);
     }
     const changeId = args.changeId as string;
     const operationIds = args.operationIds as string[];

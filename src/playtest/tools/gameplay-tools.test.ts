@@ -126,7 +126,10 @@ describe("gameplay tools through the tool server", () => {
     assert.deepEqual(frozen, ["door-opens"]);
     const refusals: [Record<string, unknown>, string][] = [
       [{ criterionId: " " }, "Invalid runtime criterion ID."],
-      [{ criterionId: "a", extra: 1 }, "Invalid tool arguments: missing or unknown fields."],
+      [
+        { criterionId: "a", extra: 1 },
+        "Invalid tool arguments: missing or unknown fields. Send an object holding only criterionId; extra is not taken here.",
+      ],
     ];
     for (const [args, error] of refusals) {
       assert.deepEqual(await call(harness, "define_gameplay_acceptance", args), { error });

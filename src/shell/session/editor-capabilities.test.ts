@@ -15,7 +15,7 @@ import {
   SUPPORTED_SCOPE_BUILDS,
 } from "../../editor/build-qualification.ts";
 import { verseEditableCapabilities, verseReferenceCapabilities } from "../../placement/verse-reflection.ts";
-import { MALFORMED_QUERY, SPATIAL_NEEDS_QUERY } from "../../scene/game-context.ts";
+import { malformedQuery, SPATIAL_NEEDS_QUERY } from "../../scene/game-context.ts";
 import { TIMER } from "../../scene/property-seeds.ts";
 import { INCLUDE_BINDINGS_BOOLEAN } from "../../tools/scene/read-tools.ts";
 import { bootstrap } from "./bootstrap.ts";
@@ -124,7 +124,7 @@ describe("game context and editor capabilities in a whole session", () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ bogus: 1, propertyLimit: 0 }, "Unsupported game context fields: bogus."],
       [{ includeBindings: "yes", propertyLimit: 0 }, INCLUDE_BINDINGS_BOOLEAN],
-      [{ propertyLimit: 0 }, MALFORMED_QUERY],
+      [{ propertyLimit: 0 }, malformedQuery("propertyLimit")],
       [{ detail: "spatial", actorQuery: " " }, SPATIAL_NEEDS_QUERY],
     ];
     const calls = rig.editor.toolCalls().length;

@@ -7,10 +7,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
+import { addItemGranter } from "../../../test/support/editor/python-bridge.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { resultText, sessionToolClient } from "../../../test/support/session/tool-client.ts";
 import { NO_ITEM_ROOTS } from "../../assets/items/item-runtime.ts";
-import { SEARCH_GLOB_OUTSIDE, SEARCH_REGEX_UNSAFE } from "../../scene/scene-edit-reads.ts";
+import { REMOVAL_NEEDS_PYTHON } from "../../placement/package-deletion.ts";
+import {
+  SEARCH_GLOB_OUTSIDE,
+  SEARCH_REGEX_OVERLAPPING,
+  SEARCH_REGEX_UNSAFE,
+} from "../../scene/scene-edit-reads.ts";
 import { CAPTURE_NO_RUN, CAPTURE_RUN_ID } from "../../tools/playtest/playtest-tools.ts";
 import { specRefusal } from "../../tools/specialist/player-ui.ts";
 import { bootstrap } from "./bootstrap.ts";
@@ -66,13 +72,28 @@ const CALLS: ReadonlyArray<[label: string, tool: string, args: Record<string, un
       { pattern: "x", pathGlob: "C:\\Islands\\*.verse" },
       SEARCH_GLOB_OUTSIDE,
     ],
-    ["search_verse with a runaway pattern", "search_verse", { pattern: "/(a+)+$/" }, SEARCH_REGEX_UNSAFE],
-    [
-      "search_verse with a repeated wildcard group",
+    ...(
+      [
+        ["a runaway pattern", "/(a+)+$/", SEARCH_REGEX_UNSAFE],
+        ["a repeated wildcard group", "/(.*a){12}/", SEARCH_REGEX_UNSAFE],
+        ["a repeated prefix alternative", "/(a|aa)+$/", SEARCH_REGEX_OVERLAPPING],
+        ["repeated overlapping classes", "/(\\w|\\d)*$/", SEARCH_REGEX_OVERLAPPING],
+        ["a repeated alternative that matches nothing", "/(x|)+y/", SEARCH_REGEX_OVERLAPPING],
+        ["a repeated wildcard alternative", "/(?:.|\\s)*;/", SEARCH_REGEX_OVERLAPPING],
+        ["a call opening", "/OnBegin\\s*\\(/", (value) => assert.deepEqual(found(value), [])],
+        ["alternatives of one word", "/(Begin|End)Event/", (value) => assert.deepEqual(found(value), [])],
+        [
+          "a repeated alternation the next character decides",
+          "/(creat|iv|e)+_device/",
+          (value) => assert.deepEqual(found(value), BOTH_FILES),
+        ],
+      ] as const satisfies ReadonlyArray<readonly [string, string, Expected]>
+    ).map(([label, pattern, expected]): [string, string, Record<string, unknown>, Expected] => [
+      `search_verse with ${label}`,
       "search_verse",
-      { pattern: "/(.*a){12}/" },
-      SEARCH_REGEX_UNSAFE,
-    ],
+      { pattern },
+      expected,
+    ]),
     [
       "lookup_verse_api by the Verse path",
       "lookup_verse_api",
@@ -176,6 +197,96 @@ describe("tool calls with a model's arguments in a session", () => {
         expected(answer.value);
         if (tool === "search_verse") assert.equal(grep(), greps + 1, `${label}: one editor search`);
       }
+    }
+  });
+  it("refuses with the sentence of each check, then says what to send or why", async () => {
+    const { call } = sessionToolClient(rig.host);
+    const { state } = rig.editor;
+    const actor = state.level.actors[0]!;
+    const granter = addItemGranter(state, rig.python, "Loadout", []);
+    // No Python node answers, and the setting was off until the session switched it on.
+    rig.python.node.answersDiscovery = false;
+    const unissued = `asset-${"0".repeat(24)}`;
+    const rows: [label: string, tool: string, args: Record<string, unknown>, sentence: string][] = [
+      [
+        "replace_scene_actors before any find_assets",
+        "replace_scene_actors",
+        { summary: "Swap", actors: [{ level: state.level.path, guid: actor.guid }], asset: { id: unissued } },
+        "That is not an exact issued asset ID. Choose one of: search again. No find_assets result can be chosen yet, so call find_assets and send the id of one of its results exactly as it was listed.",
+      ],
+      [
+        "attach_requirement_evidence without operationIds",
+        "attach_requirement_evidence",
+        { revision: 0, criterionId: "door-opens", changeId: "change-1" },
+        "Invalid evidence link. Send revision, criterionId, changeId and operationIds (1 to 10 distinct operation ids of that journalled change) together, or revision, criterionId and observationIds to link read observations.",
+      ],
+      [
+        "inspect_assets with an id find_assets never returned",
+        "inspect_assets",
+        { assetIds: [unissued] },
+        `Choose up to four distinct asset IDs returned by find_assets. find_assets did not return "${unissued}"; send ids exactly as find_assets listed them, or search again.`,
+      ],
+      [
+        "game_context with too many properties",
+        "game_context",
+        { propertyLimit: 60 },
+        "Use short actor/property filters and a propertyLimit from 1 to 50. Send propertyLimit as a whole number from 1 to 50, or leave it out for 24.",
+      ],
+      [
+        "game_context with a long actor filter",
+        "game_context",
+        { actorQuery: "x".repeat(129) },
+        "Use short actor/property filters and a propertyLimit from 1 to 50. Send actorQuery as text of at most 128 characters, or leave it out.",
+      ],
+      [
+        "define_gameplay_test with a member of another kind",
+        "define_gameplay_test",
+        {
+          sessionId: "session-1",
+          runId: "run-1",
+          assertions: [
+            { kind: "event_present", playerId: "p0", event: { type: "event", subjectId: "door" }, min: 1 },
+          ],
+        },
+        "Invalid tool arguments: missing or unknown fields. Send an object holding only kind, playerId and event; min is not taken here.",
+      ],
+    ];
+    try {
+      for (const [label, tool, args, sentence] of rows) {
+        const result = await call(tool, args);
+        assert.deepEqual(
+          { isError: result.isError, text: resultText(result) },
+          { isError: true, text: sentence },
+          label,
+        );
+      }
+      // A removal checks the Python connection before it writes; the approved change keeps its sentence.
+      const proposed = await call("propose_changes", {
+        summary: "Remove the loadout granter",
+        operations: [
+          {
+            kind: "remove_actor",
+            target: {
+              level: state.level.path,
+              guid: granter.guid,
+              actorPath: granter.actorPath,
+              classPath: granter.classPath,
+            },
+          },
+        ],
+      });
+      assert.notEqual(proposed.isError, true, resultText(proposed));
+      const { store, permissions } = rig.host.session!.changes;
+      const set = store!.list().find((candidate) => candidate.summary === "Remove the loadout granter")!;
+      await assert.rejects(permissions!.respond(set.id, "apply", set.approval!.id), {
+        message: `${REMOVAL_NEEDS_PYTHON} No UEFN Python node answered. The editor's Remote Execution setting was enabled; reopen the project and try again. The setting was off until Ombrelux turned it on in this session, and UEFN starts its Python listener only when the project opens.`,
+      });
+      assert.ok(
+        state.level.actors.some((one) => one.guid === granter.guid),
+        "nothing was removed",
+      );
+    } finally {
+      rig.python.node.answersDiscovery = true;
     }
   });
 });

@@ -2,6 +2,7 @@
 // shows the cached previews of issued ids. Neither takes the editor lane; the session's finder decides
 // itself when the editor may be asked.
 import type { AssetPreviews } from "../../assets/catalogue/asset-previews.ts";
+import { spokenList } from "../../common/spoken-list.ts";
 import { declared } from "../../common/typed-schema.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { assetFinder, contextHas } from "../server/listing-conditions.ts";
@@ -13,6 +14,14 @@ import { typedTool } from "../server/typed-schema.ts";
 const DISCOVERY_UNAVAILABLE = "Asset discovery is unavailable.";
 const PREVIEWS_UNAVAILABLE = "Asset previews are unavailable.";
 export const CHOOSE_ISSUED_IDS = "Choose up to four distinct asset IDs returned by find_assets.";
+/** The count sentence, then the ids find_assets never returned, quoted as they were sent. */
+function notIssued(ids: readonly string[]): string {
+  const named = spokenList(
+    ids.map((id) => JSON.stringify(id)),
+    "or",
+  );
+  return `${CHOOSE_ISSUED_IDS} find_assets did not return ${named}; send ids exactly as find_assets listed them, or search again.`;
+}
 export const REQUEST_INACTIVE = "The image request is no longer active.";
 const IMAGES_MISMATCH = "Asset images did not match the requested assets.";
 const PREVIEW_INCOMPLETE = "An asset preview is incomplete.";
@@ -184,12 +193,11 @@ export function assetTools(host: ProductToolHost): ProductOperationTool[] {
           ids.length < 1 ||
           ids.length > 4 ||
           new Set(ids).size !== ids.length ||
-          !ids.every(
-            (id) =>
-              typeof id === "string" && id !== "" && id.length <= MAX_ID_LENGTH && host.issuedAssets.has(id),
-          )
+          !ids.every((id) => typeof id === "string" && id !== "" && id.length <= MAX_ID_LENGTH)
         )
           throw modelFacingError(CHOOSE_ISSUED_IDS);
+        const unissued = (ids as string[]).filter((id) => !host.issuedAssets.has(id));
+        if (unissued.length > 0) throw modelFacingError(notIssued(unissued));
       },
       handler: async ({ assetIds: requested }, signal): Promise<ToolContent> => {
         const inspect = host.context.inspectAssets as NonNullable<ProductMcpContext["inspectAssets"]>;

@@ -12,9 +12,11 @@ import type { ProductState } from "../../../src/shell/app/product-state.ts";
 import { type AppProcess, launchApp, REPO_ROOT } from "../app/app-process.ts";
 import { bounded } from "../bounded-wait.ts";
 import { launchTestChromium } from "../chromium.ts";
+import { startHandRunSimulator } from "../editor/hand-run.ts";
 import { type SimulatedEditor, type SimulatedEditorOptions, startSimulatedEditor } from "../editor/index.ts";
 import { type SimulatedPythonNode, startPythonNode } from "../editor/python-bridge.ts";
 import { freshMulticastPort } from "../editor/python-session.ts";
+import { simCommand } from "../editor/sim-options.ts";
 import { type ModelGateway, startModelGateway } from "../model-gateway/index.ts";
 import { buildOnce } from "./build-once.ts";
 
@@ -44,6 +46,11 @@ export interface RoadOptions {
    * app can delete saved packages and run scripts through the simulator's Python node.
    */
   python?: boolean;
+  /**
+   * Starts the simulator as `npm run sim` with these arguments does (the creator's level, its Python node,
+   * the staged asset index), on free ports, in place of the bare editor; the app gets the settings it prints.
+   */
+  handRun?: string[];
 }
 
 export interface Road {
@@ -126,20 +133,29 @@ async function appExit(running: AppProcess, signal: string): Promise<number | nu
 export async function startRoad(story: string, options: RoadOptions = {}): Promise<Road> {
   await buildOnce();
   const root = mkdtempSync(join(tmpdir(), "ombrelux-road-"));
-  const editor = await startSimulatedEditor(options.editor);
+  const handRun =
+    options.handRun === undefined
+      ? undefined
+      : await startHandRunSimulator(
+          simCommand([...options.handRun, "--port", "0", "--python-port", String(freshMulticastPort())])
+            .start,
+        );
+  const editor = handRun?.editor ?? (await startSimulatedEditor(options.editor));
   for (const [path, text] of Object.entries(options.files ?? {})) {
     const disk = join(editor.state.projectRoot, path);
     fs.mkdirSync(dirname(disk), { recursive: true });
     fs.writeFileSync(disk, text);
   }
   options.stage?.(editor);
-  const multicastPort = options.python === true ? freshMulticastPort() : undefined;
+  const multicastPort = options.python === true && handRun === undefined ? freshMulticastPort() : undefined;
   const python =
-    multicastPort === undefined ? undefined : await startPythonNode(editor.state, { multicastPort });
+    handRun?.python ??
+    (multicastPort === undefined ? undefined : await startPythonNode(editor.state, { multicastPort }));
   const gateway = await startModelGateway({ apiKey: ROAD_API_KEY, models: [ROAD_MODEL] });
   const env: Record<string, string> = {
     OMBRELUX_UEFN_MCP_URL: editor.url,
     ...(multicastPort === undefined ? {} : { OMBRELUX_PYTHON_MULTICAST_PORT: String(multicastPort) }),
+    ...Object.fromEntries(handRun?.appSettings() ?? []),
     // The website is never reached unless a story starts one and points here.
     OMBRELUX_WEB_URL: "http://127.0.0.1:9",
     ...(options.developmentGateway === false
@@ -274,8 +290,12 @@ export async function startRoad(story: string, options: RoadOptions = {}): Promi
       }
       await browser?.close().catch(() => {});
       await gateway.close();
-      await python?.close();
-      await editor.close();
+      if (handRun !== undefined) {
+        await handRun.close();
+      } else {
+        await python?.close();
+        await editor.close();
+      }
       fs.rmSync(root, { recursive: true, force: true });
       if (stuck !== undefined) throw stuck;
     },

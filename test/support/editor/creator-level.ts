@@ -85,8 +85,8 @@ export interface CreatorLevel {
 }
 
 /**
- * Replaces the editor's level with the creator's: every actor saved, the devices holding the values their
- * reflected properties start with.
+ * Replaces the editor's level with the creator's: every actor saved, the devices holding their classes'
+ * default values.
  */
 export function stageCreatorLevel(state: SimulatedEditorState): CreatorLevel {
   state.level.actors = [];
@@ -123,17 +123,15 @@ export function stageCreatorLevel(state: SimulatedEditorState): CreatorLevel {
     staticMesh: FLOOR_MESH,
     overrideMaterials: [FLOOR_MATERIAL],
   });
-  const device = (label: string, classPath: string, x: number, y: number, values: Record<string, unknown>) =>
-    addDevice(state, { label, classPath, values, location: { x, y, z: 0 } });
+  // Each device starts with its class's default values, as one the creator places does.
+  const device = (label: string, classPath: string, x: number, y: number) =>
+    addDevice(state, { label, classPath, location: { x, y, z: 0 } });
   return {
-    spawnPad: device("Spawn Pad", PLAYER_SPAWNER, -800, 0, {
-      visibleInGame: false,
-      enabledDuringPhase: "Always",
-    }),
-    timer: device("Round Timer", TIMER, 400, -400, { duration: 60, successOnTimerEnd: true }),
-    button: device("Start Button", BUTTON, 0, 400, { interactTime: 0, "interaction Text": "Start" }),
-    barrier: device("Gate Barrier", BARRIER, 800, 0, { barrierWidth: 2, blockWeaponFire: true }),
-    trigger: device("Goal Trigger", TRIGGER, 1600, 0, { triggerDelay: 0, triggeredByDamage: false }),
+    spawnPad: device("Spawn Pad", PLAYER_SPAWNER, -800, 0),
+    timer: device("Round Timer", TIMER, 400, -400),
+    button: device("Start Button", BUTTON, 0, 400),
+    barrier: device("Gate Barrier", BARRIER, 800, 0),
+    trigger: device("Goal Trigger", TRIGGER, 1600, 0),
     floor,
     floorComponent,
   };

@@ -164,14 +164,8 @@ const PROBES: Record<string, (road: Road) => Promise<void>> = {
     assert.equal(node.nodeId, road.sim.python?.node.nodeId);
   },
   async playtest(road) {
-    // The probe kit as the agent's reviewed Verse change would leave it.
+    // The probe kit as the agent's reviewed Verse change would leave it; the simulator plays its own match.
     installProbeKit(road.sim.editor);
-    road.sim.editor.state.playScript = {
-      game: [
-        { at: 0.2, ready: 1 },
-        { at: 1, deadline: true },
-      ],
-    };
     await road.call("run_playtest", { intent: "Start the round.", maxSeconds: 5 });
     const staged = road.rig.host.session!.changes.store!.list().at(-1)!;
     await road.approve(staged.summary);

@@ -23,12 +23,25 @@ import {
   type SimulatedEditorOptions,
   startSimulatedEditor,
 } from "./index.ts";
+import type { GameStep } from "./play-session.ts";
 import { type SimulatedPythonNode, startPythonNode } from "./python-bridge.ts";
+import { servesPlaytests } from "./sim-families.ts";
 
 /** The port the app looks for the editor on. */
 export const EDITOR_PORT = 8000;
 /** The multicast port of the editor's Python listener, which the app uses unless told otherwise. */
 export const PYTHON_PORT = DEFAULT_REMOTE_EXECUTION_CONFIG.multicastPort;
+
+/**
+ * The match a playtest on the simulator plays: one player joins, presses the start button and starts the
+ * round, and the capture closes three seconds in, within the shortest run the app allows.
+ */
+export const SIM_GAME: readonly GameStep[] = [
+  { at: 0.5, ready: 1 },
+  { at: 1, event: "start_button_pressed", player: 0 },
+  { at: 1, state: "round", value: "started" },
+  { at: 3, deadline: true },
+];
 
 export interface HandRunOptions extends SimulatedEditorOptions {
   /** False starts the editor without its Python node. */
@@ -76,6 +89,9 @@ export async function startHandRunSimulator(options: HandRunOptions = {}): Promi
   let python: SimulatedPythonNode | undefined;
   try {
     const level = stageCreatorLevel(editor.state);
+    // A build that runs playtests plays a short match; its probe lines appear only once the probe kit built.
+    if (servesPlaytests(editor.state.build))
+      editor.state.playScript = { game: SIM_GAME.map((step) => ({ ...step })) };
     folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-sim-assets-"));
     const { indexRoot, previewRoot } = stageAssetIndex(editor, folder);
     if (options.python !== false) {

@@ -22,6 +22,11 @@ const everywhere = () => true;
 
 export const PYTHON_FAMILY = "python";
 
+/** Whether the app runs playtests on this build. */
+export function servesPlaytests(build: SimulatedBuild): boolean {
+  return qualified("playtest")(build);
+}
+
 export const SIM_FAMILIES: readonly SimFamily[] = [
   { name: "verse", does: "read, write and build Verse files", serves: everywhere },
   { name: "placement", does: "place devices and props", serves: everywhere },
@@ -31,7 +36,7 @@ export const SIM_FAMILIES: readonly SimFamily[] = [
   { name: "layout", does: "plan world layouts", serves: everywhere },
   { name: "assets", does: "find props in the staged asset index", serves: everywhere },
   { name: PYTHON_FAMILY, does: "Python scripts and package deletion on undo", serves: everywhere },
-  { name: "playtest", does: "run playtests", serves: qualified("playtest") },
+  { name: "playtest", does: "run playtests", serves: servesPlaytests },
   {
     name: "verse-references",
     does: "assign device references in Verse",

@@ -15,6 +15,7 @@ import {
 import { LINE43_MATERIAL_TOOLS } from "../../../reference/editor-tools/material.ts";
 import type { VisualDescriptor } from "../../../src/assets/catalogue/visual-enrichment.ts";
 import { SIMULATED_BUILDS, type SimulatedBuild } from "./builds.ts";
+import { defaultValues } from "./device-defaults.ts";
 import type { PlayProgress, PlayScript } from "./play-session.ts";
 import { registryMeshes } from "./registry-assets.ts";
 
@@ -341,8 +342,8 @@ export interface DeviceOptions {
   label: string;
   /** The device's class path, for example one of the seeded classes. */
   classPath: string;
-  /** The reflected property values the device's object holds. */
-  values: Record<string, unknown>;
+  /** The reflected property values the device's object holds (its class's defaults when left out). */
+  values?: Record<string, unknown>;
   location?: Vector;
 }
 
@@ -379,7 +380,10 @@ export function addDevice(state: SimulatedEditorState, options: DeviceOptions): 
     folder: "",
   };
   state.level.actors.push(actor);
-  state.objects.set(actor.actorPath, structuredClone(options.values));
+  const values =
+    options.values === undefined ? defaultValues(options.classPath) : structuredClone(options.values);
+  if (values === undefined) throw new Error(`The simulator has no default values for ${options.classPath}.`);
+  state.objects.set(actor.actorPath, values);
   return actor;
 }
 

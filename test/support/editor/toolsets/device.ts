@@ -1,3 +1,4 @@
+import { holdDefaultValues } from "../device-defaults.ts";
 import {
   type SimulatedActor,
   type SimulatedBinding,
@@ -69,7 +70,7 @@ export const deviceHandlers: ToolHandlers = {
     list.splice(at, 1);
     markDirty(state, target);
   },
-  /** Places a device from a listed device asset, labelled with its display name. */
+  /** Places a device from a listed device asset, labelled with its display name, at its class's values. */
   PlaceDevice(args, { state }) {
     const path = refPathOf(args.assetPath, "The device asset");
     const device = state.deviceAssets.find((candidate) => candidate.path === path);
@@ -79,6 +80,7 @@ export const deviceHandlers: ToolHandlers = {
       label: device.displayName,
       transform: spawnTransform(args.transform),
     });
+    holdDefaultValues(state, actor);
     return { refPath: actor.actorPath };
   },
   /** The placeable device assets whose display name holds the filter (every one for an empty filter). */

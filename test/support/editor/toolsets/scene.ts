@@ -1,3 +1,4 @@
+import { holdDefaultValues } from "../device-defaults.ts";
 import { writeSavedPackage } from "../package-files.ts";
 import { type SimulatedActor, spawnActor, stagedAnswer } from "../state.ts";
 import { ToolFailure, type ToolHandlers } from "../tool-dispatch.ts";
@@ -68,6 +69,7 @@ export const sceneHandlers: ToolHandlers = {
       transform: spawnTransform(args.xform),
       snapToGround: args.snap_to_ground === true,
     });
+    if (mesh === undefined) holdDefaultValues(state, actor);
     return { refPath: actor.actorPath };
   },
   remove_from_scene(args, { state }) {
