@@ -236,7 +236,10 @@ describe("the editor job journal", () => {
   it("accepts 200 jobs in all", () => {
     const { store } = storeWith([]);
     for (let i = 0; i < 200; i += 1) store.create(draft(), store.revision);
-    assert.throws(() => store.create(draft(), store.revision), { message: HISTORY_FULL });
+    assert.throws(
+      () => store.create(draft(), store.revision),
+      (error: Error) => error.message.startsWith(`${HISTORY_FULL} File: `),
+    );
     assert.equal(store.list().length, 200);
   });
 

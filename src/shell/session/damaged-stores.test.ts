@@ -73,6 +73,24 @@ interface StoreRow {
   tolerated?: readonly Case[];
   /** What the store's users answer once the session started. */
   answer?: (host: SessionHost) => Promise<string>;
+  /**
+   * A store whose file recovery reads: its sentence never offers moving the file aside without what that
+   * loses and what comes first, and names the files that move with it.
+   */
+  recovery?: { together: (where: Where) => string[] };
+}
+
+/** The way out of a damaged store, as its sentence ends; for a recovery store, what moving it costs. */
+function assertWayOut(row: StoreRow, where: Where, sentence: string): void {
+  if (row.recovery === undefined) {
+    assert.ok(sentence.endsWith(MOVE_ASIDE), sentence);
+    return;
+  }
+  assert.ok(!sentence.includes(MOVE_ASIDE), sentence);
+  assert.match(sentence, /It holds what recovery needs: keep a copy of it/);
+  assert.match(sentence, /can no longer be undone, repaired or recovered from the app; before that, check /);
+  for (const label of row.recovery.together(where))
+    assert.ok(sentence.includes(label), `${label}: ${sentence}`);
 }
 
 const lines = (...texts: string[]) => texts.map((text) => `${text}\n`).join("");
@@ -148,6 +166,9 @@ const ROWS: StoreRow[] = [
       "a future version": (w) => JSON.stringify({ schemaVersion: 2, root: w.root, sets: [] }),
     },
     start: "fails",
+    recovery: {
+      together: (w) => [`projects/${w.key}/semantic-world-groups.json`, `projects/${w.key}/editor-jobs.json`],
+    },
   },
   {
     store: "execution groups",
@@ -179,9 +200,9 @@ const ROWS: StoreRow[] = [
       );
       const answer = await tool(host, "apply_world_plan", { planId: plan.id });
       assert.ok(answer.startsWith(NEEDS_GROUP_JOURNAL), answer);
-      assert.ok(answer.endsWith(MOVE_ASIDE), answer);
       return answer;
     },
+    recovery: { together: (w) => [`checkpoints/${w.key}.json`, `projects/${w.key}/editor-jobs.json`] },
   },
   {
     store: "editor jobs",
@@ -195,6 +216,7 @@ const ROWS: StoreRow[] = [
     },
     start: "starts",
     answer: async (host) => tool(host, "change_status", { jobId: "4c2b7f00-0000-4000-8000-0000000000aa" }),
+    recovery: { together: () => [] },
   },
   {
     store: "world model",
@@ -208,6 +230,7 @@ const ROWS: StoreRow[] = [
     },
     start: "starts",
     answer: async (host) => tool(host, "world_context", { refresh: true }),
+    recovery: { together: () => [] },
   },
   {
     store: "hosted world jobs",
@@ -221,6 +244,7 @@ const ROWS: StoreRow[] = [
     },
     start: "starts",
     answer: async (host) => refusal(() => host.session?.world.hosted?.store.read()),
+    recovery: { together: () => [] },
   },
   {
     store: "requirements ledger",
@@ -414,7 +438,7 @@ describe("every store of a session, damaged", { skip: process.platform === "win3
         if (row.start === "fails" && !tolerated) {
           await assert.rejects(bootstrap(host, rig.config), (error: Error) => {
             assert.ok(error.message.includes(named), error.message);
-            assert.ok(error.message.endsWith(MOVE_ASIDE), error.message);
+            assertWayOut(row, where, error.message);
             return true;
           });
           await disposeSession(host);
@@ -424,6 +448,7 @@ describe("every store of a session, damaged", { skip: process.platform === "win3
             if (!tolerated) {
               const answer = await row.answer!(host);
               assert.ok(answer.includes(named), `${row.store} answers with its file: ${answer}`);
+              if (row.recovery !== undefined) assertWayOut(row, where, answer);
               assert.ok(!/E[A-Z]{3,}:|\/tmp\//.test(answer), `no system text: ${answer}`);
             }
             // The other families still answer.
