@@ -127,7 +127,7 @@ describe("WorldModelStore", () => {
     });
     assert.match(
       worldModelTooLarge(path, fits),
-      /^Semantic world data exceeds its storage limit\. Nothing was saved, and the file is intact\. File: semantic-world\.json\. To go on, keep a copy of it\. Nothing in it is waiting/,
+      /^Semantic world data exceeds its storage limit\. Nothing was saved, and the file is intact\. File: semantic-world\.json\. To go on, keep a copy of it\. Nothing in it is waiting.* After that this store starts empty, and what the moved file held can no longer be undone, repaired or recovered from the app\.$/,
     );
     assert.deepEqual(fs.readFileSync(path), before);
     assert.deepEqual(leftovers(folder), []);

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
+import { storedEditorJob } from "../../../test/support/changes/stored-job.ts";
 import { pathFingerprint } from "../../../test/support/hostile-files.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { resultText, sessionToolClient } from "../../../test/support/session/tool-client.ts";
@@ -96,20 +97,7 @@ function assertWayOut(row: StoreRow, where: Where, sentence: string): void {
 const lines = (...texts: string[]) => texts.map((text) => `${text}\n`).join("");
 const activityLine = (callId: string) =>
   `{"taskId":"task-1","callId":"${callId}","toolName":"creator_request","stage":"request_started","at":"${NOW}"}`;
-const job = (where: Where) => ({
-  id: "job-1",
-  projectFilePath: where.projectFile,
-  level: "/Game/Maps/Main",
-  sessionId: "1",
-  taskId: "task-1",
-  effectHash: HASH,
-  planHash: HASH,
-  dependsOn: [],
-  state: "rejected",
-  createdAt: NOW,
-  updatedAt: NOW,
-  finishedAt: NOW,
-});
+const job = (where: Where) => storedEditorJob(where.projectFile);
 const emptyWorld = {
   schemaVersion: 1,
   revision: 1,
