@@ -101,12 +101,12 @@ export function fullStoreSentence(words: string, path: string, store: FullStore)
   const { unresolved } = store;
   let condition: string;
   if (unresolved.length === 0) {
-    condition = `Nothing ${inThem} is waiting, applying, unknown or partial now, so ${plural ? "they" : "it"} can be moved aside`;
+    condition = `Nothing ${inThem} is waiting, applying, unknown or partial now, so ${plural ? "these files" : "it"} can be moved aside`;
   } else {
     const named = unresolved.slice(0, NAMED_UNRESOLVED);
     const more = unresolved.length - named.length;
     const names = more > 0 ? `${named.join(", ")} and ${more} more` : listed(named);
-    condition = `${plural ? "They" : "It"} can be moved aside only once nothing ${inThem} is waiting, applying, unknown or partial; still unresolved: ${names}. Resolve ${unresolved.length === 1 ? "it" : "them"} first`;
+    condition = `${plural ? "These files" : "It"} can be moved aside only once nothing ${inThem} is waiting, applying, unknown or partial; still unresolved: ${names}. Resolve ${unresolved.length === 1 ? "it" : "them"} first`;
   }
   const keep = copies(store);
   return `${words} File: ${storeFileLabel(path)}. To go on, ${keep}. ${condition}. After that ${lost(store)}.`;
@@ -123,5 +123,6 @@ export function damagedRecoverySentence(
   files: RecoveryFiles & { check?: string } = {},
 ): string {
   const check = files.check ?? "check in UEFN what its last changes left";
-  return `${words} File: ${storeFileLabel(path)}. It holds what recovery needs: ${copies(files)}, and restore a sound copy if you have one. Moving it aside means ${lost(files)}; before that, ${check}.`;
+  const moving = (files.together ?? []).length > 0 ? "Moving these files aside" : "Moving it aside";
+  return `${words} File: ${storeFileLabel(path)}. It holds what recovery needs: ${copies(files)}, and restore a sound copy if you have one. ${moving} means ${lost(files)}; before that, ${check}.`;
 }

@@ -230,7 +230,7 @@ describe("a full store of a session", { skip: process.platform === "win32" }, ()
             : `keep a copy of it and of ${together.join(" and ")}, since they refer to what it holds and move aside with it.`;
         assert.equal(
           sentence,
-          `${row.words} File: ${row.label(w)}. To go on, ${copies} ${together.length === 0 ? "It" : "They"} can ` +
+          `${row.words} File: ${row.label(w)}. To go on, ${copies} ${together.length === 0 ? "It" : "These files"} can ` +
             `be moved aside only once nothing ${together.length === 0 ? "in it" : "in them"} is waiting, applying, ` +
             `unknown or partial; still unresolved: ${unresolved}. Resolve it first. After that ` +
             `${together.length === 0 ? "this store starts empty, and what the moved file held" : "these stores start empty, and what the moved files held"} ${LOST}`,
@@ -253,7 +253,7 @@ describe("a full store of a session", { skip: process.platform === "win32" }, ()
     const sentence = refusal(() => groupsRow.refuse(session, w));
     assert.match(
       sentence,
-      /Nothing in them is waiting, applying, unknown or partial now, so they can be moved aside\./,
+      /Nothing in them is waiting, applying, unknown or partial now, so these files can be moved aside\./,
     );
     await disposeSession(rig.host);
 
