@@ -33,14 +33,31 @@ export function unresolvedGroups(
     .map((group) => `execution group ${group.id} (${group.state})`);
 }
 
-const OPEN_JOB_STATES = new Set(["awaiting_approval", "queued", "dispatching", "verifying", "unknown"]);
+const WAITING_JOB_STATES = new Set(["awaiting_approval", "queued", "dispatching", "verifying"]);
+
+/** True when the change journal holds this set settled or dismissed, or no longer holds it. */
+export type ChangeSettled = (changeId: string) => boolean;
+
+/** `ChangeSettled` over the change journal's sets as they stand. */
+export function settledIn(find: (changeId: string) => ChangeSet | undefined): ChangeSettled {
+  return (changeId) => {
+    const set = find(changeId);
+    return set === undefined || !changeBlocksBuild(set);
+  };
+}
 
 /**
- * Jobs waiting, running or of unknown outcome. A "partial" job is final; its change set, which the change
- * journal keeps, is what a creator resolves.
+ * Jobs waiting, running or of unknown outcome. A job left "unknown" whose change set the creator settled
+ * or dismissed is resolved in the change journal: nothing would ever settle the job itself. A "partial"
+ * job is final; its change set is what a creator resolves.
  */
-export function unresolvedJobs(jobs: readonly { id: string; state: string }[]): string[] {
-  return jobs
-    .filter((job) => OPEN_JOB_STATES.has(job.state))
-    .map((job) => `editor job ${job.id} (${job.state})`);
+export function unresolvedJobs(
+  jobs: readonly { id: string; state: string; changeId?: string }[],
+  changeSettled?: ChangeSettled,
+): string[] {
+  const open = (job: { state: string; changeId?: string }) =>
+    WAITING_JOB_STATES.has(job.state) ||
+    (job.state === "unknown" &&
+      (job.changeId === undefined || changeSettled === undefined || !changeSettled(job.changeId)));
+  return jobs.filter(open).map((job) => `editor job ${job.id} (${job.state})`);
 }

@@ -17,7 +17,7 @@ import { makePrivateFolder } from "../common/private-folders.ts";
 import { readRegularTextSync } from "../common/regular-file.ts";
 import { damagedRecoverySentence, fullStoreSentence, storeFileLabel } from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
-import { unresolvedJobs } from "./change-history.ts";
+import { type ChangeSettled, unresolvedJobs } from "./change-history.ts";
 import { isCanonicalInstant } from "./change-set.ts";
 
 export const EDITOR_JOBS_FILE = "editor-jobs.json";
@@ -163,6 +163,11 @@ interface EditorJobStoreOptions {
   platform?: NodeJS.Platform;
   /** Where a removed stale lock is reported. */
   warn?: (line: string) => void;
+  /**
+   * Whether the change journal holds a job's change set settled (or no longer holds it): a job left
+   * "unknown" is then resolved there, and a full journal does not name it as unresolved.
+   */
+  changeSettled?: ChangeSettled;
 }
 
 type JobsData = { jobs: EditorJob[] };
@@ -174,6 +179,7 @@ export class EditorJobStore {
   readonly #file: JsonStore<JobsData>;
   readonly #lanePath: string;
   readonly #warn: (line: string) => void;
+  readonly #changeSettled: ChangeSettled | undefined;
   #revision = 0;
   #jobs: EditorJob[] = [];
   readonly #recovered: EditorJob[] = [];
@@ -185,6 +191,7 @@ export class EditorJobStore {
     this.clock = options.clock ?? systemClock;
     this.platform = options.platform ?? options.rename?.platform ?? process.platform;
     this.#warn = options.warn ?? ((line) => console.warn(line));
+    this.#changeSettled = options.changeSettled;
     this.#lanePath = this.platform === "win32" ? this.path.toLowerCase() : this.path;
     if (activeLanes.has(this.#lanePath)) throw new Error(LANE_ACTIVE);
     this.#file = new JsonStore<JobsData>(this.path, {
@@ -267,7 +274,8 @@ export class EditorJobStore {
     if (!validDraft(draft)) throw new Error(INVALID_CONTRACT);
     if (this.#jobs.some((job) => job.id === draft.id)) throw new Error(JOB_EXISTS);
     if (this.#jobs.length >= MAX_EDITOR_JOBS) {
-      throw new Error(fullStoreSentence(HISTORY_FULL, this.path, { unresolved: unresolvedJobs(this.#jobs) }));
+      const unresolved = unresolvedJobs(this.#jobs, this.#changeSettled);
+      throw new Error(fullStoreSentence(HISTORY_FULL, this.path, { unresolved }));
     }
     for (const dependency of draft.dependsOn) {
       const earlier = this.#jobs.find((job) => job.id === dependency);

@@ -6,7 +6,13 @@ import { join } from "node:path";
 import type { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
 import { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
 import { LibraryPrefabService } from "../../assets/library/library-prefabs.ts";
-import { unresolvedChangeSets, unresolvedGroups, unresolvedJobs } from "../../changes/change-history.ts";
+import {
+  type ChangeSettled,
+  settledIn,
+  unresolvedChangeSets,
+  unresolvedGroups,
+  unresolvedJobs,
+} from "../../changes/change-history.ts";
 import type { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import {
   EditorJobRuntime,
@@ -73,7 +79,11 @@ export function composeWorld(
 ): { world: WorldProductService; groups: WorldExecutionGroupStore | undefined } {
   // 21. Execution groups (optional): without them, what needs a group answers with the journal's sentence.
   // The three files of the change history name what is unresolved in the others when one of them is full.
-  const jobsNow = () => unresolvedJobs(session.changes.jobs?.store.list() ?? []);
+  const jobsNow = () =>
+    unresolvedJobs(
+      session.changes.jobs?.store.list() ?? [],
+      settledIn((id) => changes.coordinator.find(id)),
+    );
   const groups = optional(host, GROUPS_UNAVAILABLE, () =>
     openExecutionGroups(session, join(folder, EXECUTION_GROUPS_FILE), host.clock, {
       files: [changes.coordinator.journal, join(folder, EDITOR_JOBS_FILE)],
@@ -199,7 +209,8 @@ export function composeEditorJobs(
   world: WorldProductService,
   groups: WorldExecutionGroupStore | undefined,
 ): void {
-  const jobStore = openEditorJobs(host, session, join(folder, EDITOR_JOBS_FILE));
+  const settled = settledIn((id) => changes.coordinator.find(id));
+  const jobStore = openEditorJobs(host, session, join(folder, EDITOR_JOBS_FILE), settled);
   const jobChanges: ReconciledChanges = {
     list: () => changes.list(),
     reject: (changeId) => changes.reject(changeId),
@@ -240,9 +251,10 @@ function openEditorJobs(
   host: SessionHost,
   session: ProjectSession,
   path: string,
+  changeSettled: ChangeSettled,
 ): EditorJobStore | undefined {
   try {
-    return new EditorJobStore(path, { clock: host.clock, warn: (line) => host.log(line) });
+    return new EditorJobStore(path, { clock: host.clock, warn: (line) => host.log(line), changeSettled });
   } catch (error) {
     if (!(error instanceof EditorJobStoreCorruptError)) throw error;
     session.changes.jobsUnavailable = error.message;
