@@ -14,7 +14,7 @@ import { storedEditorJob } from "../../../test/support/changes/stored-job.ts";
 import { pathFingerprint } from "../../../test/support/hostile-files.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { resultText, sessionToolClient } from "../../../test/support/session/tool-client.ts";
-import { node, transformAt } from "../../../test/support/world/world-fixture.ts";
+import { elevenPartPlan } from "../../../test/support/world/world-fixture.ts";
 import {
   INVALID_QUALIFICATION,
   QUALIFICATION_FILE,
@@ -108,7 +108,6 @@ const emptyWorld = {
   plans: [],
   updatedAt: NOW,
 };
-const BOX = { min: { x: -50, y: -50, z: -50 }, max: { x: 50, y: 50, z: 50 } };
 const worldNode = { id: "yard", kind: "area", role: "yard", purpose: "", ownership: "managed" };
 const ledger = (where: Where) => ({
   schemaVersion: 1,
@@ -170,22 +169,8 @@ const ROWS: StoreRow[] = [
     start: "starts",
     answer: async (host) => {
       assert.match(logged(host, "[Semantic world] Group recovery"), /semantic-world-groups\.json/);
-      // Eleven managed parts to place: more than one change set holds, so the apply needs a group.
-      const plans = host.session!.world.plans!;
-      const state = plans.read();
-      const parts = Array.from({ length: 11 }, (_, index) =>
-        node(`p${index}`, {
-          parentId: "root",
-          spatial: { localTransform: transformAt(index * 100), bounds: BOX },
-          parameters: { assetId: "crate" },
-        }),
-      );
-      plans.store.write({ ...state, nodes: [node("root", { kind: "island" }), ...parts] }, state.revision);
-      const plan = plans.planChange(
-        "root",
-        plans.read().revision,
-        parts.map((part, index) => ({ nodeId: part.id, transform: transformAt(index * 100 + 10) })),
-      );
+      // More than one change set holds, so the apply needs a group.
+      const plan = elevenPartPlan(host.session!.world.plans!);
       const answer = await tool(host, "apply_world_plan", { planId: plan.id });
       assert.ok(answer.startsWith(NEEDS_GROUP_JOURNAL), answer);
       return answer;

@@ -12,6 +12,8 @@ import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
 import { storedEditorJob } from "../../../test/support/changes/stored-job.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
+import { sessionToolClient } from "../../../test/support/session/tool-client.ts";
+import { elevenPartPlan } from "../../../test/support/world/world-fixture.ts";
 import { EDITOR_JOBS_FILE } from "../../changes/editor-job-store.ts";
 import { EXECUTION_GROUPS_FILE } from "../../changes/execution-group-store.ts";
 import { type ExecutionGroupPlan, planExecutionGroup } from "../../changes/execution-plan.ts";
@@ -248,6 +250,19 @@ describe("a full store of a session", { skip: process.platform === "win32" }, ()
     await bootstrap(rig.host, rig.config);
     let session = rig.host.session!;
     const prepared = session.changes.groups!.list().find((candidate) => candidate.state === "prepared")!;
+    // What the model reads when a layout needs the 101st group: the store's sentence, naming the group.
+    const layout = elevenPartPlan(session.world.plans!);
+    const answer = await sessionToolClient(rig.host).callText("apply_world_plan", { planId: layout.id });
+    assert.ok(
+      answer.includes(
+        `Execution group history is full. Preserve it before creating another group. File: projects/${w.key}/${EXECUTION_GROUPS_FILE}.`,
+      ),
+      answer,
+    );
+    assert.ok(
+      answer.includes(`still unresolved: execution group ${prepared.id} (prepared). Resolve it first.`),
+      answer,
+    );
     // Resolving the waiting group is the creator's first step; then nothing is unresolved.
     session.changes.groups!.cancel(prepared.id);
     const sentence = refusal(() => groupsRow.refuse(session, w));
