@@ -60,7 +60,7 @@ export function storeFileFailure(words: string, path: string, error: unknown): E
 const NAMED_UNRESOLVED = 5;
 
 export interface RecoveryFiles {
-  /** Files that refer to what this one holds, so that they are moved aside with it or not at all. */
+  /** Files recovery reads together with this one, so that they are moved aside with it or not at all. */
   together?: readonly string[];
 }
 
@@ -79,9 +79,8 @@ function copies(files: RecoveryFiles): string {
   const together = files.together ?? [];
   if (together.length === 0) return "keep a copy of it";
   const labels = listed(together.map(storeFileLabel));
-  const refer =
-    together.length === 1 ? "it refers to what it holds and moves" : "they refer to what it holds and move";
-  return `keep a copy of it and of ${labels}, since ${refer} aside with it`;
+  const moves = together.length === 1 ? "moves" : "move";
+  return `keep a copy of it and of ${labels}, which recovery reads together with it and which ${moves} aside with it`;
 }
 
 function lost(files: RecoveryFiles): string {

@@ -229,7 +229,7 @@ describe("a full store of a session", { skip: process.platform === "win32" }, ()
         const copies =
           together.length === 0
             ? "keep a copy of it."
-            : `keep a copy of it and of ${together.join(" and ")}, since they refer to what it holds and move aside with it.`;
+            : `keep a copy of it and of ${together.join(" and ")}, which recovery reads together with it and which move aside with it.`;
         assert.equal(
           sentence,
           `${row.words} File: ${row.label(w)}. To go on, ${copies} ${together.length === 0 ? "It" : "These files"} can ` +
