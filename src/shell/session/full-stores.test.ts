@@ -201,6 +201,28 @@ describe("a full store of a session", { skip: process.platform === "win32" }, ()
     return w;
   };
 
+  /** The copies a full change history's sentence asks for, then its three files moved aside together. */
+  const moveAside = (w: Where): string[] => {
+    const files = [join(w.folder, EXECUTION_GROUPS_FILE), w.journal, join(w.folder, EDITOR_JOBS_FILE)];
+    const kept = join(rig.userData, "kept");
+    fs.mkdirSync(kept, { recursive: true });
+    for (const file of files.filter((path) => fs.existsSync(path))) {
+      fs.copyFileSync(file, join(kept, `${file.split("/").pop()}.copy`));
+      fs.renameSync(file, `${file}.moved`);
+    }
+    return files;
+  };
+  /** A Verse change proposed and applied through the permissions, its file in the project. */
+  const nextChangeGoesIn = async (session: ProjectSession, w: Where, name: string): Promise<void> => {
+    const permissions = session.changes.permissions!;
+    permissions.setMode("bypass");
+    const set = await permissions.execute("propose_verse_change", async () =>
+      session.changes.store!.propose(`Content/${name}.verse`, `# ${name}\n`, `Add ${name}.`),
+    );
+    assert.equal(set.state, "applied", set.message);
+    assert.equal(fs.readFileSync(join(w.root, "Content", `${name}.verse`), "utf8"), `# ${name}\n`);
+  };
+
   before(async () => {
     await buildAgentCore(runtimeRoot);
     rig = await startSessionRig(runtimeRoot);
@@ -243,6 +265,35 @@ describe("a full store of a session", { skip: process.platform === "win32" }, ()
     });
   }
 
+  it("following the way out of a full change journal, the session starts again and the next change goes in", async () => {
+    const w = fresh();
+    const sets = Array.from({ length: 200 }, () => ({ ...seed, id: randomUUID() }));
+    writeJson(w.journal, { schemaVersion: 1, root: w.root, sets });
+    await bootstrap(rig.host, rig.config);
+    const journalRow = ROWS.find((row) => row.store === "change journal")!;
+    const sentence = refusal(() => journalRow.refuse(rig.host.session!, w));
+    assert.match(
+      sentence,
+      /^Change history is full\. .* Nothing in them is waiting, applying, unknown or partial now/,
+    );
+    await disposeSession(rig.host);
+    moveAside(w);
+    await bootstrap(rig.host, rig.config);
+    try {
+      const session = rig.host.session!;
+      assert.deepEqual(session.changes.store!.list(), [], "the change journal starts empty");
+      await nextChangeGoesIn(session, w, "after_changes");
+      assert.equal(session.changes.store!.list().length, 1);
+      assert.equal(
+        (JSON.parse(fs.readFileSync(`${w.journal}.moved`, "utf8")) as { sets: unknown[] }).sets.length,
+        200,
+        "the moved journal is as it was",
+      );
+    } finally {
+      await disposeSession(rig.host);
+    }
+  });
+
   it("following the way out of a full group journal, the session starts again and the next change goes in", async () => {
     const w = fresh();
     const groupsRow = ROWS.find((row) => row.store === "execution groups")!;
@@ -272,34 +323,14 @@ describe("a full store of a session", { skip: process.platform === "win32" }, ()
     );
     await disposeSession(rig.host);
 
-    // The copies the sentence asks for, then the three files moved aside together.
-    const files = [join(w.folder, EXECUTION_GROUPS_FILE), w.journal, join(w.folder, EDITOR_JOBS_FILE)];
-    const kept = join(rig.userData, "kept");
-    fs.mkdirSync(kept, { recursive: true });
-    for (const file of files.filter((path) => fs.existsSync(path))) {
-      fs.copyFileSync(file, join(kept, `${file.split("/").pop()}.copy`));
-      fs.renameSync(file, `${file}.moved`);
-    }
+    const files = moveAside(w);
 
     await bootstrap(rig.host, rig.config);
     try {
       session = rig.host.session!;
       assert.deepEqual(session.changes.groups!.list(), [], "the group journal starts empty");
       assert.equal(session.changes.jobsUnavailable, undefined, "the job journal opened");
-      const permissions = session.changes.permissions!;
-      permissions.setMode("bypass");
-      const set = await permissions.execute("propose_verse_change", async () =>
-        session.changes.store!.propose(
-          "Content/after_move.verse",
-          "# after the move\n",
-          "Add after the move.",
-        ),
-      );
-      assert.equal(set.state, "applied", set.message);
-      assert.equal(
-        fs.readFileSync(join(w.root, "Content", "after_move.verse"), "utf8"),
-        "# after the move\n",
-      );
+      await nextChangeGoesIn(session, w, "after_groups");
       assert.equal(session.changes.groups!.create(planOf()).state, "prepared", "a new group goes in");
       // What was moved aside is untouched beside the new files.
       assert.equal(
