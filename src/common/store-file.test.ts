@@ -19,7 +19,7 @@ describe("the way out of a store that holds recovery state", () => {
           "Full. File: checkpoints/k.json. To go on, keep a copy of it. Nothing in it is waiting, applying, unknown or partial now, so it can be moved aside. After that this store starts empty, and what the moved file held can no longer be undone, repaired or recovered from the app.",
         ],
         [
-          "with a file that refers to it, seven unresolved",
+          "with a file read together with it, seven unresolved",
           fullStoreSentence("Full.", JOURNAL, { together: [GROUPS], unresolved: entries }),
           "Full. File: checkpoints/k.json. To go on, keep a copy of it and of projects/k/semantic-world-groups.json, which recovery reads together with it and which moves aside with it. These files can be moved aside only once nothing in them is waiting, applying, unknown or partial; still unresolved: change set 0 (pending), change set 1 (pending), change set 2 (pending), change set 3 (pending), change set 4 (pending) and 2 more. Resolve them first. After that these stores start empty, and what the moved files held can no longer be undone, repaired or recovered from the app.",
         ],
