@@ -25,7 +25,7 @@ import {
   pathFingerprint,
 } from "../../test/support/hostile-files.ts";
 import { sha256Hex } from "../common/hash.ts";
-import { MOVE_ASIDE } from "../common/store-file.ts";
+import { damagedRecoverySentence } from "../common/store-file.ts";
 import type { ChangeOperation, ChangeSet } from "./change-set.ts";
 import { ChangeSetStore } from "./change-set-store.ts";
 import { legacyBackupPath } from "./legacy-history.ts";
@@ -35,7 +35,7 @@ import type { OperationAdapter } from "./operation-adapter.ts";
 const UNSAVED = "Change history could not be saved. File: 0123456789abcdef.json.";
 
 function inJournal(message: string): string {
-  return `${message} File: 0123456789abcdef.json. ${MOVE_ASIDE}`;
+  return damagedRecoverySentence(message, "0123456789abcdef.json");
 }
 
 const STOPPED =
@@ -478,9 +478,13 @@ describe("journal size and set limits", () => {
     h.target.values.k = 1;
     const last = h.store.propose("The 200th.", [scriptedOperation(VALUE_KIND, "k", 1, 2)]);
     h.store.reject(last.id);
-    assert.throws(() => h.store.propose("The 201st.", [scriptedOperation(VALUE_KIND, "k", 1, 2)]), {
-      message: "Change history is full. Preserve the journal before starting another project history.",
-    });
+    assert.throws(
+      () => h.store.propose("The 201st.", [scriptedOperation(VALUE_KIND, "k", 1, 2)]),
+      (error: Error) =>
+        error.message.startsWith(
+          "Change history is full. Preserve the journal before starting another project history. File: ",
+        ),
+    );
     assert.equal(h.store.list().length, 200);
     assert.equal(readJournal(project).sets.length, 200);
   });

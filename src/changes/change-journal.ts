@@ -1,6 +1,6 @@
 import { type AtomicRenameOptions, writeFileAtomicSync } from "../common/atomic-file.ts";
 import { decodeUtf8, FileRefusedError, readRegularFileSync } from "../common/regular-file.ts";
-import { damagedStoreSentence, storeFileFailure } from "../common/store-file.ts";
+import { damagedRecoverySentence, storeFileFailure } from "../common/store-file.ts";
 import { noteStore } from "../common/store-notices.ts";
 import { isPlainObject, isUuid } from "../common/validation.ts";
 import {
@@ -41,19 +41,22 @@ const UNSAVED = "Change history could not be saved.";
 
 /**
  * Reads, checks and normalises the journal of one project; nothing is written here. Returns nothing when no
- * file exists. Every refusal leaves the file as it is, and names it and the way out: the project cannot
- * open on a journal it cannot trust, since a lost record could replay a write. The raw cause goes to the
- * support notes only.
+ * file exists. Every refusal leaves the file as it is, and names it, the journals that name its sets, and
+ * what moving it aside would lose: the project cannot open on a journal it cannot trust, since a lost record
+ * could replay a write. The raw cause goes to the support notes only.
  */
 export function readChangeJournal(
   journal: string,
   root: string,
   adapterFor: AdapterLookup,
+  together: readonly string[] = [],
 ): OpenedJournal | undefined {
   try {
     return readJournalFile(journal, root, adapterFor);
   } catch (error) {
-    throw new Error(damagedStoreSentence((error as Error).message, journal), { cause: error });
+    throw new Error(damagedRecoverySentence((error as Error).message, journal, { together }), {
+      cause: error,
+    });
   }
 }
 

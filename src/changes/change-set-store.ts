@@ -2,9 +2,11 @@ import { resolve } from "node:path";
 import { type AtomicRenameOptions, removeLeftoverTemporaries } from "../common/atomic-file.ts";
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { randomId } from "../common/hash.ts";
+import { fullStoreSentence } from "../common/store-file.ts";
 import { AdapterRegistry } from "./adapter-registry.ts";
 import { checkChangeSet } from "./change-check.ts";
 import { ChangeRunner, type ExecutionJournal } from "./change-execution.ts";
+import { unresolvedChangeSets } from "./change-history.ts";
 import { MAX_CHANGE_SETS, readChangeJournal } from "./change-journal.ts";
 import {
   type ChangeApproval,
@@ -33,7 +35,11 @@ export interface ChangeSetStoreOptions {
   clock?: Clock;
   /** How the journal's temporary file is moved into place (tests inject failing renames). */
   rename?: AtomicRenameOptions;
+  /** The group and job journals that name this journal's sets, and so move aside with it. */
+  linkedFiles?: readonly string[];
 }
+
+const HISTORY_FULL = "Change history is full. Preserve the journal before starting another project history.";
 
 const UNKNOWN_CHANGESET = "Unknown changeset.";
 
@@ -50,6 +56,8 @@ export class ChangeSetStore {
   #mode: ChangeMode = "ask";
   #busy = false;
   #queuedChange: QueuedChangeLookup = () => false;
+  readonly #linkedFiles: readonly string[];
+  #linkedUnresolved: () => readonly string[] = () => [];
   readonly #clock: Clock;
   readonly #writer: JournalWriter;
 
@@ -62,6 +70,7 @@ export class ChangeSetStore {
     this.root = resolve(root);
     this.journal = resolve(journal);
     this.#clock = options.clock ?? systemClock;
+    this.#linkedFiles = options.linkedFiles ?? [];
     this.#writer = new JournalWriter(
       () => ({ sets: this.#sets, busy: this.#busy }),
       this.journal,
@@ -70,7 +79,12 @@ export class ChangeSetStore {
     );
     for (const adapter of adapters) this.#adapters.add(adapter);
     removeLeftoverTemporaries(this.journal);
-    const opened = readChangeJournal(this.journal, this.root, (kind) => this.#adapters.lookup(kind));
+    const opened = readChangeJournal(
+      this.journal,
+      this.root,
+      (kind) => this.#adapters.lookup(kind),
+      this.#linkedFiles,
+    );
     if (opened === undefined) return;
     this.#sets = opened.sets;
     if (opened.legacyBytes !== undefined) keepLegacyBackup(this.journal, opened.legacyBytes);
@@ -107,6 +121,11 @@ export class ChangeSetStore {
 
   setQueuedChangeLookup(lookup: QueuedChangeLookup): void {
     this.#queuedChange = lookup;
+  }
+
+  /** What in the linked group and job journals is still unresolved, for the sentence of a full journal. */
+  setLinkedUnresolved(unresolved: () => readonly string[]): void {
+    this.#linkedUnresolved = unresolved;
   }
 
   /** Adds an adapter after construction; its kinds must hold every journalled operation of theirs. */
@@ -165,7 +184,10 @@ export class ChangeSetStore {
     }
     if (this.#sets.length >= MAX_CHANGE_SETS) {
       throw new Error(
-        "Change history is full. Preserve the journal before starting another project history.",
+        fullStoreSentence(HISTORY_FULL, this.journal, {
+          together: this.#linkedFiles,
+          unresolved: [...unresolvedChangeSets(this.#sets), ...this.#linkedUnresolved()],
+        }),
       );
     }
     const copies: unknown = Array.isArray(operations) ? journalCopy(operations) : operations;

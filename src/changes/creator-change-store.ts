@@ -70,7 +70,7 @@ export interface CreatorChangeStoreOptions extends Omit<ProposalAdapters, "verse
    */
   verse: ProposalAdapters["verse"];
   resolvePlacementAsset?: ResolvePlacementAsset;
-  /** The store's clock and journal rename (tests). */
+  /** The store's clock and journal rename (tests), and the journals that move aside with it. */
   store?: ChangeSetStoreOptions;
   /** Where a failure that must not replace an outcome is logged. */
   warn?: (message: string) => void;

@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { failingRename } from "../../test/support/changes/fixtures.ts";
+import { storedEditorJob } from "../../test/support/changes/stored-job.ts";
 import {
   FILE_STATES,
   makeFileState,
@@ -236,8 +237,51 @@ describe("the editor job journal", () => {
   it("accepts 200 jobs in all", () => {
     const { store } = storeWith([]);
     for (let i = 0; i < 200; i += 1) store.create(draft(), store.revision);
-    assert.throws(() => store.create(draft(), store.revision), { message: HISTORY_FULL });
+    assert.throws(
+      () => store.create(draft(), store.revision),
+      (error: Error) => error.message.startsWith(`${HISTORY_FULL} File: `),
+    );
     assert.equal(store.list().length, 200);
+  });
+
+  it("names, when full, the jobs still open: not one left unknown whose change set the journal settled", () => {
+    const path = journalPath();
+    const unknown = (changeId: string) =>
+      storedEditorJob(IDENTITY.projectFilePath, {
+        id: randomId(),
+        changeId,
+        state: "unknown",
+        approvalId: "a",
+      });
+    const open = unknown("open-change");
+    const jobs = [
+      ...Array.from({ length: 197 }, () => storedEditorJob(IDENTITY.projectFilePath, { id: randomId() })),
+      unknown("settled-change"),
+      open,
+      storedEditorJob(IDENTITY.projectFilePath, {
+        id: "waiting",
+        state: "awaiting_approval",
+        finishedAt: undefined,
+      }),
+    ];
+    fs.mkdirSync(dirname(path), { recursive: true });
+    fs.writeFileSync(path, JSON.stringify({ schemaVersion: 1, revision: 1, jobs }));
+    const store = new EditorJobStore(path, {
+      warn: () => {},
+      changeSettled: (changeId) => changeId === "settled-change",
+    });
+    // Opening cancelled the job that waited for approval; the settled one is resolved in the change journal.
+    assert.equal(store.get("waiting")?.state, "cancelled");
+    assert.throws(
+      () => store.create(draft(), store.revision),
+      (error: Error) => {
+        assert.match(
+          error.message,
+          new RegExp(`still unresolved: editor job ${open.id} \\(unknown\\)\\. Resolve it first\\.`),
+        );
+        return true;
+      },
+    );
   });
 
   it("answers a look at its jobs from what it holds after each write and each refresh", () => {

@@ -15,10 +15,12 @@ import { randomId } from "../common/hash.ts";
 import { JsonStore, StoreError } from "../common/json-store.ts";
 import { makePrivateFolder } from "../common/private-folders.ts";
 import { readRegularTextSync } from "../common/regular-file.ts";
-import { damagedStoreSentence, storeFileLabel } from "../common/store-file.ts";
+import { damagedRecoverySentence, fullStoreSentence, storeFileLabel } from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
+import { type ChangeSettled, unresolvedJobs } from "./change-history.ts";
 import { isCanonicalInstant } from "./change-set.ts";
 
+export const EDITOR_JOBS_FILE = "editor-jobs.json";
 const MAX_EDITOR_JOB_BYTES = 2_000_000;
 const MAX_EDITOR_JOBS = 200;
 const MAX_JOB_DEPENDENCIES = 50;
@@ -107,7 +109,8 @@ export class EditorJobStoreConflictError extends Error {
 
 /**
  * The journal's file is not one this store wrote, or a change would make it so. The message names the file;
- * for a damaged file it also gives the way out (moving it aside), since no change may be queued until then.
+ * for a damaged file it also says what moving it aside would lose, since no change may be queued until the
+ * file is sound again.
  */
 export class EditorJobStoreCorruptError extends Error {
   constructor(
@@ -116,7 +119,9 @@ export class EditorJobStoreCorruptError extends Error {
     damagedFile = true,
   ) {
     super(
-      damagedFile ? damagedStoreSentence(JOB_CORRUPT, path) : `${JOB_CORRUPT} File: ${storeFileLabel(path)}.`,
+      damagedFile
+        ? damagedRecoverySentence(JOB_CORRUPT, path)
+        : `${JOB_CORRUPT} File: ${storeFileLabel(path)}.`,
     );
     this.name = "EditorJobStoreCorruptError";
   }
@@ -158,6 +163,11 @@ interface EditorJobStoreOptions {
   platform?: NodeJS.Platform;
   /** Where a removed stale lock is reported. */
   warn?: (line: string) => void;
+  /**
+   * Whether the change journal holds a job's change set settled (or no longer holds it): a job left
+   * "unknown" is then resolved there, and a full journal does not name it as unresolved.
+   */
+  changeSettled?: ChangeSettled;
 }
 
 type JobsData = { jobs: EditorJob[] };
@@ -169,6 +179,7 @@ export class EditorJobStore {
   readonly #file: JsonStore<JobsData>;
   readonly #lanePath: string;
   readonly #warn: (line: string) => void;
+  readonly #changeSettled: ChangeSettled | undefined;
   #revision = 0;
   #jobs: EditorJob[] = [];
   readonly #recovered: EditorJob[] = [];
@@ -180,6 +191,7 @@ export class EditorJobStore {
     this.clock = options.clock ?? systemClock;
     this.platform = options.platform ?? options.rename?.platform ?? process.platform;
     this.#warn = options.warn ?? ((line) => console.warn(line));
+    this.#changeSettled = options.changeSettled;
     this.#lanePath = this.platform === "win32" ? this.path.toLowerCase() : this.path;
     if (activeLanes.has(this.#lanePath)) throw new Error(LANE_ACTIVE);
     this.#file = new JsonStore<JobsData>(this.path, {
@@ -261,7 +273,10 @@ export class EditorJobStore {
   create(draft: EditorJobDraft, expectedRevision: number): EditorJob {
     if (!validDraft(draft)) throw new Error(INVALID_CONTRACT);
     if (this.#jobs.some((job) => job.id === draft.id)) throw new Error(JOB_EXISTS);
-    if (this.#jobs.length >= MAX_EDITOR_JOBS) throw new Error(HISTORY_FULL);
+    if (this.#jobs.length >= MAX_EDITOR_JOBS) {
+      const unresolved = unresolvedJobs(this.#jobs, this.#changeSettled);
+      throw new Error(fullStoreSentence(HISTORY_FULL, this.path, { unresolved }));
+    }
     for (const dependency of draft.dependsOn) {
       const earlier = this.#jobs.find((job) => job.id === dependency);
       if (earlier === undefined || !sameLane(earlier, draft)) throw new Error(DEPENDENCIES_ELSEWHERE);

@@ -13,7 +13,7 @@ import {
 } from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import { randomId } from "../common/hash.ts";
-import { MOVE_ASIDE } from "../common/store-file.ts";
+import { damagedRecoverySentence } from "../common/store-file.ts";
 import type { ChangeSet, ChangeSetState } from "./change-set.ts";
 import {
   APPLIED_NOT_CANCELLABLE,
@@ -33,6 +33,7 @@ import {
   HISTORY_FULL,
   MANIFEST_IDS,
   MANIFEST_LIMIT,
+  MAX_FILE_BYTES,
   NOT_FOUND,
   NOT_JOURNALED,
   PLAN_SHAPE,
@@ -94,6 +95,25 @@ describe("execution-group journal", () => {
     clock = new ManualClock();
   });
   afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  it("writes a journal of exactly 2,000,000 bytes, reads it back, and refuses one byte more", () => {
+    const sized = (compilerVersion: string): ExecutionGroupPlan => ({ ...makePlan(1), compilerVersion });
+    // The text's length grows one for one with the compiler version; the ids and times are of fixed length.
+    const probe = join(folder, "probe.json");
+    new WorldExecutionGroupStore(probe, clock).create(sized("c"));
+    const frame = fs.readFileSync(probe, "utf8").trimEnd().length - 1;
+    const store = open();
+    store.create(sized("c".repeat(MAX_FILE_BYTES - frame)));
+    assert.equal(Buffer.byteLength(fs.readFileSync(file, "utf8").trimEnd()), MAX_FILE_BYTES);
+    const reopened = open();
+    assert.equal(reopened.list().length, 1);
+    // Nothing more fits: the next group is refused, and the file stays as it was.
+    const before = fs.readFileSync(file);
+    assert.throws(() => reopened.create(makePlan(1)), {
+      message: "Execution group history exceeds its storage limit.",
+    });
+    assert.deepEqual(fs.readFileSync(file), before);
+  });
 
   it("reads a missing file as revision 0 and writes compact revisions from 1, mode 0600", () => {
     const store = open();
@@ -200,7 +220,7 @@ describe("execution-group journal", () => {
         assert.ok(error instanceof ExecutionGroupStoreCorruptError, name);
         assert.equal(
           (error as Error).message,
-          `${CORRUPT} File: semantic-world-groups.json. ${MOVE_ASIDE}`,
+          damagedRecoverySentence(CORRUPT, "semantic-world-groups.json"),
           name,
         );
         return true;
@@ -256,7 +276,10 @@ describe("execution-group journal", () => {
     const store = open();
     assert.throws(() => store.create(makePlan(1001, false)), { message: MANIFEST_LIMIT });
     for (let i = 0; i < 100; i += 1) store.create(makePlan(1));
-    assert.throws(() => store.create(makePlan(1)), { message: HISTORY_FULL });
+    assert.throws(
+      () => store.create(makePlan(1)),
+      (error: Error) => error.message.startsWith(`${HISTORY_FULL} File: `),
+    );
     assert.equal(onDisk().groups.length, 100);
   });
 

@@ -8,8 +8,9 @@
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { randomId } from "../common/hash.ts";
 import { JsonStore, type StoreData, StoreError } from "../common/json-store.ts";
-import { damagedStoreSentence } from "../common/store-file.ts";
+import { damagedRecoverySentence, fullStoreSentence } from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
+import { type LinkedHistory, unresolvedGroups } from "./change-history.ts";
 import { type ChangeSet, type ChangeSetState, isChangeSetState, journalCopy } from "./change-set.ts";
 import { deepFreeze, type ExecutionChunk, type ExecutionGroupPlan } from "./execution-plan.ts";
 
@@ -86,9 +87,12 @@ export class ExecutionGroupStoreConflictError extends Error {
 export class ExecutionGroupStoreCorruptError extends Error {
   /** What was wrong, for the support log; never shown to the creator. */
   readonly reason: string;
-  /** With the file's path when the file itself is damaged: the message then names it and the way out. */
-  constructor(reason: string, path?: string) {
-    super(path === undefined ? CORRUPT : damagedStoreSentence(CORRUPT, path));
+  /**
+   * With the file's path when the file itself is damaged: the message then names it, the journals that
+   * name its children (`together`), and what moving them aside would lose.
+   */
+  constructor(reason: string, path?: string, together: readonly string[] = []) {
+    super(path === undefined ? CORRUPT : damagedRecoverySentence(CORRUPT, path, { together }));
     this.name = "ExecutionGroupStoreCorruptError";
     this.reason = reason;
   }
@@ -280,10 +284,13 @@ export class WorldExecutionGroupStore {
   readonly #valid = new WeakSet<object>();
   /** The JSON text of each held group, so a save serialises only the groups that changed. */
   readonly #texts = new WeakMap<object, string>();
+  /** The change and job journals whose sets and jobs this journal's children name. */
+  readonly #linked: LinkedHistory;
 
-  constructor(path: string, clock: Clock = systemClock) {
+  constructor(path: string, clock: Clock = systemClock, linked: Partial<LinkedHistory> = {}) {
     this.path = path;
     this.#clock = clock;
+    this.#linked = { files: linked.files ?? [], unresolved: linked.unresolved ?? (() => []) };
     this.#file = new JsonStore(path, {
       schemaVersion: 1,
       maxBytes: MAX_FILE_BYTES,
@@ -309,7 +316,14 @@ export class WorldExecutionGroupStore {
 
   create(plan: ExecutionGroupPlan): ExecutionGroup {
     validatePlan(plan);
-    if (this.#journal.groups.length >= MAX_GROUPS) throw new Error(HISTORY_FULL);
+    if (this.#journal.groups.length >= MAX_GROUPS) {
+      throw new Error(
+        fullStoreSentence(HISTORY_FULL, this.path, {
+          together: this.#linked.files,
+          unresolved: [...unresolvedGroups(this.#journal.groups), ...this.#linked.unresolved()],
+        }),
+      );
+    }
     const now = this.#now();
     const group: ExecutionGroup = {
       schemaVersion: 1,
@@ -459,7 +473,8 @@ export class WorldExecutionGroupStore {
 
   #read(): Journal {
     const snapshot = this.#file.read();
-    if (snapshot.status === "damaged") throw new ExecutionGroupStoreCorruptError(snapshot.reason, this.path);
+    if (snapshot.status === "damaged")
+      throw new ExecutionGroupStoreCorruptError(snapshot.reason, this.path, this.#linked.files);
     if (snapshot.status === "missing") return { revision: 0, groups: [] };
     return { revision: snapshot.revision, groups: deepFreeze(snapshot.data.groups) };
   }
@@ -479,7 +494,11 @@ export class WorldExecutionGroupStore {
         throw new ExecutionGroupStoreConflictError();
       }
       if (error.code === "damaged")
-        throw new ExecutionGroupStoreCorruptError("The file was damaged before saving.", this.path);
+        throw new ExecutionGroupStoreCorruptError(
+          "The file was damaged before saving.",
+          this.path,
+          this.#linked.files,
+        );
       if (error.code === "unsaved") throw error;
       throw new Error(TOO_LARGE);
     }

@@ -177,6 +177,26 @@ describe("writeFileAtomicSync", () => {
     flushFolderSync(join(folder, "no-such-folder"), "win32");
   });
 
+  it("counts a write whose folder flush fails after the rename as done, and notes the flush for support", () => {
+    const folder = tempFolder();
+    const target = join(folder, "state.json");
+    writeFileAtomicSync(target, "old");
+    const notices: StoreNotice[] = [];
+    const restore = setStoreNoticeSink((notice) => notices.push(notice));
+    try {
+      writeFileAtomicSync(target, "new", {
+        flushFolder: () => {
+          throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO", syscall: "fsync" });
+        },
+      });
+    } finally {
+      restore();
+    }
+    assert.equal(fs.readFileSync(target, "utf8"), "new");
+    assert.deepEqual(notices, [{ file: target, kind: "unflushed", detail: "EIO" }]);
+    assert.deepEqual(fs.readdirSync(folder), ["state.json"]);
+  });
+
   it("refuses a link (to a file or to nothing) and a folder, writing nothing anywhere", {
     skip: process.platform === "win32",
   }, () => {

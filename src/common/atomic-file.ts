@@ -56,7 +56,8 @@ export interface AtomicWriteOptions {
 
 /**
  * Replaces `target` whole: the text goes to an exclusive temporary file beside it, is flushed, is renamed
- * over the target, and the folder is flushed so that the rename itself survives a power cut. A reader sees
+ * over the target, and the folder is flushed so that the rename itself survives a power cut (a failed flush
+ * is noted for support and the write still counts as done: the file already holds it). A reader sees
  * the old or the new content and never a torn one. A symbolic link, a folder or anything else that is not
  * a regular file at `target` is refused (`FileRefusedError`) and left as it is: nothing is written through
  * a link to a file elsewhere.
@@ -101,8 +102,15 @@ function writeAtomically(target: string, content: string | Uint8Array, options: 
     }
     throw error;
   }
+  // The new content is in place once the rename returns: a folder that then fails to flush only leaves the
+  // rename's survival of a power cut to the system, so the save stands and support hears of it.
   const flush = options.flushFolder ?? flushFolderSync;
-  if (flush !== false) flush(dirname(destination));
+  if (flush === false) return;
+  try {
+    flush(dirname(destination));
+  } catch (error) {
+    noteStore({ file: destination, kind: "unflushed", detail: errorCode(error) });
+  }
 }
 
 /**

@@ -134,6 +134,46 @@ describe("JsonStore", () => {
     });
   }
 
+  it("bounds the JSON text, not its line feed: a document of exactly the bound saves and reads back", () => {
+    const path = storePath();
+    const bound = 200;
+    const store = notesStore(path, bound);
+    // {"schemaVersion":2,"revision":1,"notes":["…"]} with the indentation of a non-compact store.
+    const frame = JSON.stringify({ schemaVersion: 2, revision: 1, notes: [""] }, null, 2).length;
+    store.save({ notes: ["x".repeat(bound - frame)] }, 0);
+    assert.equal(fs.statSync(path).size, bound + 1, "the text at the bound and its line feed");
+    const reread = notesStore(path, bound).read();
+    assert.equal(reread.status, "loaded");
+    assert.deepEqual(store.save({ notes: ["y".repeat(bound - frame)] }, 1), 2);
+    assert.throws(
+      () => store.save({ notes: ["z".repeat(bound - frame + 1)] }, 2),
+      (error) => error instanceof StoreError && error.code === "too-large",
+    );
+    // A file of the bound plus one byte that is not the line feed is over the bound.
+    fs.writeFileSync(path, `${fs.readFileSync(path, "utf8").trimEnd()} `);
+    assert.equal(notesStore(path, bound).read().status, "damaged");
+  });
+
+  it("reports a save as done when only the folder flush after the rename failed", () => {
+    const path = storePath();
+    const store = new JsonStore<Notes>(path, {
+      schemaVersion: 2,
+      decode: (document) => ({ notes: document.notes as string[] }),
+      write: {
+        flushFolder: () => {
+          throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
+        },
+      },
+    });
+    assert.equal(store.save({ notes: ["kept"] }, 0), 1);
+    assert.equal(store.save({ notes: ["kept", "again"] }, 1), 2);
+    assert.deepEqual(notesStore(path).read(), {
+      status: "loaded",
+      revision: 2,
+      data: { notes: ["kept", "again"] },
+    });
+  });
+
   it("refuses content over its size bound and keeps the old file", () => {
     const path = storePath();
     const store = notesStore(path, 200);

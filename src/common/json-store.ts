@@ -11,7 +11,10 @@ interface JsonStoreOptions<T extends StoreData> {
   schemaVersion: number;
   /** Turns a parsed document into data; throws when it is not a valid document of this store. */
   decode: (document: StoreData) => T;
-  /** Upper bound of the file in UTF-8 bytes; reads never take more than this (default 8 MB). */
+  /**
+   * Upper bound of the document's JSON text in UTF-8 bytes (default 8 MB); the line feed written after it is
+   * not counted, so reads take at most this and that one line feed.
+   */
   maxBytes?: number;
   messages?: Partial<StoreMessages>;
   /** Written without indentation (large journals, whose size bound counts every byte). */
@@ -34,6 +37,7 @@ interface StoreMessages {
 }
 
 const DEFAULT_MAX_BYTES = 8_000_000;
+const LINE_FEED = 0x0a;
 
 const DEFAULT_MESSAGES: StoreMessages = {
   conflict: "The saved file changed since it was read, so nothing was saved. Reload it and try again.",
@@ -84,7 +88,7 @@ export class JsonStore<T extends StoreData> {
     let bytes: Buffer | undefined;
     let text: string | undefined;
     try {
-      bytes = readRegularFileSync(this.path, this.#limit());
+      bytes = this.#readBounded();
       text = bytes === undefined ? undefined : decodeUtf8(this.path, bytes);
     } catch (error) {
       const refused = error as FileRefusedError;
@@ -129,7 +133,7 @@ export class JsonStore<T extends StoreData> {
       this.options.serialize?.(document) ??
       JSON.stringify(document, null, this.options.compact === true ? undefined : 2);
     const bytes = Buffer.from(`${json}\n`, "utf8");
-    if (bytes.length > this.#limit()) {
+    if (bytes.length - 1 > this.#limit()) {
       throw new StoreError(this.#messages.tooLarge, "too-large");
     }
     try {
@@ -150,11 +154,21 @@ export class JsonStore<T extends StoreData> {
     return this.options.maxBytes ?? DEFAULT_MAX_BYTES;
   }
 
+  /** The file's bytes: the document at the limit may be followed by the line feed a save writes, no more. */
+  #readBounded(): Buffer | undefined {
+    const limit = this.#limit();
+    const bytes = readRegularFileSync(this.path, limit + 1);
+    if (bytes !== undefined && bytes.length > limit && bytes[limit] !== LINE_FEED) {
+      throw new FileRefusedError(this.path, "too-large", `more than ${limit} bytes`);
+    }
+    return bytes;
+  }
+
   /** The revision of the file when it still holds exactly what this store last read or wrote. */
   #unchanged(): { status: "loaded"; revision: number } | undefined {
     if (this.#known === undefined) return undefined;
     try {
-      const bytes = readRegularFileSync(this.path, this.#limit());
+      const bytes = readRegularFileSync(this.path, this.#limit() + 1);
       return bytes?.equals(this.#known.bytes) === true
         ? { status: "loaded", revision: this.#known.revision }
         : undefined;

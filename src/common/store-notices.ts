@@ -6,7 +6,8 @@ import { basename } from "node:path";
 export interface StoreNotice {
   /** The store's file; only its name is printed. */
   file: string;
-  kind: "refused" | "damaged" | "leftovers-removed";
+  /** "unflushed": the file was replaced, but its folder could not be flushed after the rename. */
+  kind: "refused" | "damaged" | "leftovers-removed" | "unflushed";
   detail: string;
 }
 

@@ -22,7 +22,7 @@ import { UNDO_REFUSED } from "../changes/change-execution.ts";
 import type { ChangeOperation, CheckpointPhase } from "../changes/change-set.ts";
 import { ChangeSetStore } from "../changes/change-set-store.ts";
 import type { Transform } from "../common/geometry.ts";
-import { MOVE_ASIDE } from "../common/store-file.ts";
+import { damagedRecoverySentence } from "../common/store-file.ts";
 import { RemoteExecutionClient } from "../editor/python/remote-execution-client.ts";
 import type { ActorIdentity } from "../scene/actor-identity.ts";
 import type { ActorOperation, PlaceActorOperation } from "./actor-operations.ts";
@@ -620,7 +620,7 @@ describe("actor placement adapter on the simulated editor", () => {
           text.replace('"publishValidation":"unverified"', '"publishValidation":"passes"'),
         );
         assert.throws(() => new ChangeSetStore(state.projectRoot, journal, [adapter]), {
-          message: `${UNRECOGNIZED_PLACEMENT} File: journal.json. ${MOVE_ASIDE}`,
+          message: damagedRecoverySentence(UNRECOGNIZED_PLACEMENT, "journal.json"),
         });
       } finally {
         fs.rmSync(folder, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { type SimulatedEditor, startSimulatedEditor } from "../../test/support/e
 import { addDevice, type SimulatedActor } from "../../test/support/editor/state.ts";
 import type { ChangeOperation, CheckpointPhase, Direction } from "../changes/change-set.ts";
 import { ChangeSetStore } from "../changes/change-set-store.ts";
-import { MOVE_ASIDE } from "../common/store-file.ts";
+import { damagedRecoverySentence } from "../common/store-file.ts";
 import { UefnMcpClient } from "../editor/mcp-client.ts";
 import { DevicePropertyAdapter } from "./device-property-adapter.ts";
 import { TIMER } from "./property-catalog.ts";
@@ -431,7 +431,7 @@ describe("SceneEditAdapter edits on the simulated editor", () => {
       { ...set(label), operations: [label, shouted].map((operation) => ({ operation, state: "pending" })) },
     ]);
     assert.throws(() => new ChangeSetStore(project.root, project.journal, [scene]), {
-      message: `${SAME_TARGET} File: 0123456789abcdef.json. ${MOVE_ASIDE}`,
+      message: damagedRecoverySentence(SAME_TARGET, "0123456789abcdef.json"),
     });
     // The prepared record is journalled and applies through the store's receipt rule.
     writeJournalFile(project, []);

@@ -12,7 +12,7 @@ import {
 } from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
 import { node, tempFolder, worldPlan } from "../../test/support/world/world-fixture.ts";
-import { MOVE_ASIDE } from "../common/store-file.ts";
+import { damagedRecoverySentence } from "../common/store-file.ts";
 import { type StoreNotice, setStoreNoticeSink } from "../common/store-notices.ts";
 import {
   MAX_WORLD_MODEL_BYTES,
@@ -28,7 +28,9 @@ import {
 import { compactJson, emptyWorldState, type WorldPlan, type WorldState } from "./world-state.ts";
 
 /** The damaged-file sentence of a store built on a path outside the user-data folder: named by its file. */
-const CORRUPT_HERE = `${WORLD_MODEL_CORRUPT} File: semantic-world.json. ${MOVE_ASIDE}`;
+const CORRUPT_HERE = damagedRecoverySentence(WORLD_MODEL_CORRUPT, "semantic-world.json", {
+  check: "check in UEFN what its last layouts left",
+});
 
 function openStore(): { path: string; folder: string; store: WorldModelStore; clock: ManualClock } {
   const folder = tempFolder();
@@ -121,11 +123,11 @@ describe("WorldModelStore", () => {
     assert.equal(fs.statSync(path).size, MAX_WORLD_MODEL_BYTES);
     const before = fs.readFileSync(path);
     assert.throws(() => store.write(modelOfSize(MAX_WORLD_MODEL_BYTES + 1, 1), fits.revision), {
-      message: worldModelTooLarge(path),
+      message: worldModelTooLarge(path, fits),
     });
     assert.match(
-      worldModelTooLarge(path),
-      /^Semantic world data exceeds its storage limit\. .*File: .*Move it aside/,
+      worldModelTooLarge(path, fits),
+      /^Semantic world data exceeds its storage limit\. Nothing was saved, and the file is intact\. File: semantic-world\.json\. To go on, keep a copy of it\. Nothing in it is waiting.* After that this store starts empty, and what the moved file held can no longer be undone, repaired or recovered from the app\.$/,
     );
     assert.deepEqual(fs.readFileSync(path), before);
     assert.deepEqual(leftovers(folder), []);

@@ -2,7 +2,7 @@
 // checks the file, and every write re-reads it and replaces it whole only when it still has the revision
 // the caller started from. A missing file is the empty model. Anything else that cannot be the file this
 // store wrote (a link, a folder, a file past the cap, a model that fails the rules below) is damaged: it is
-// never touched, and every read and write names it until the creator moves it aside.
+// never touched, and every read and write names it and what moving it aside would lose.
 //
 // The rules a stored model must meet live in `assertStoredWorldModel`, used by every read and every write.
 import {
@@ -13,7 +13,7 @@ import {
 import { type Clock, systemClock } from "../common/clock.ts";
 import { errorText } from "../common/error-text.ts";
 import { decodeUtf8, FileRefusedError, readRegularFileSync } from "../common/regular-file.ts";
-import { damagedStoreSentence, storeFileFailure } from "../common/store-file.ts";
+import { damagedRecoverySentence, fullStoreSentence, storeFileFailure } from "../common/store-file.ts";
 import { noteStore } from "../common/store-notices.ts";
 import { isPlainObject } from "../common/validation.ts";
 import {
@@ -38,9 +38,21 @@ export const WORLD_MODEL_INVALID_SHAPE = "Semantic world data has an invalid sha
 const WORLD_MODEL_TOO_LARGE = "Semantic world data exceeds its storage limit.";
 export const WORLD_MODEL_UNSAVED = "Semantic world data could not be saved.";
 
-/** A write refused for the cap: nothing was saved, and the way out is the store's own. */
-export function worldModelTooLarge(filePath: string): string {
-  return damagedStoreSentence(`${WORLD_MODEL_TOO_LARGE} Nothing was saved.`, filePath);
+/** Plans still waiting to apply, or whose outcome is unknown or partial: what recovery of the model needs. */
+const OPEN_PLAN_LIFECYCLES = new Set<string>(["prepared", "unknown", "partial"]);
+const CHECK_LAYOUTS = "check in UEFN what its last layouts left";
+
+/**
+ * A valid write refused for the cap: nothing was saved and the file is intact. The way out is the one of a
+ * full store, naming the plans of `stored` that must be resolved before the file may move aside.
+ */
+export function worldModelTooLarge(filePath: string, stored: WorldState): string {
+  const unresolved = stored.plans
+    .filter((plan) => OPEN_PLAN_LIFECYCLES.has(plan.lifecycle))
+    .map((plan) => `world plan ${plan.id} (${plan.lifecycle})`);
+  return fullStoreSentence(`${WORLD_MODEL_TOO_LARGE} Nothing was saved, and the file is intact.`, filePath, {
+    unresolved,
+  });
 }
 
 export class WorldModelConflictError extends Error {
@@ -56,7 +68,10 @@ export class WorldModelConflictError extends Error {
  */
 export class WorldModelCorruptError extends Error {
   constructor(filePath: string, cause?: unknown) {
-    super(damagedStoreSentence(WORLD_MODEL_CORRUPT, filePath), cause === undefined ? undefined : { cause });
+    super(
+      damagedRecoverySentence(WORLD_MODEL_CORRUPT, filePath, { check: CHECK_LAYOUTS }),
+      cause === undefined ? undefined : { cause },
+    );
     this.name = "WorldModelCorruptError";
   }
 }
@@ -130,7 +145,7 @@ export class WorldModelStore {
       // A cycle or a value JSON cannot hold.
       throw new Error(WORLD_MODEL_INVALID_SHAPE);
     }
-    if (bytes.length > MAX_WORLD_MODEL_BYTES) throw new Error(worldModelTooLarge(this.filePath));
+    if (bytes.length > MAX_WORLD_MODEL_BYTES) throw new Error(worldModelTooLarge(this.filePath, current));
     try {
       writeFileAtomicSync(
         this.filePath,

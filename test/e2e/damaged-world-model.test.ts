@@ -36,7 +36,7 @@ describe("a project whose world model file is damaged", () => {
 
   it("opens, names the file, lets Verse and placement changes through, and opens empty once it is moved aside", async () => {
     const { gateway, page } = road;
-    const sentence = `Semantic world data could not be read. The existing file was left unchanged. File: ${label}. Move it aside to start this store empty the next time the project opens.`;
+    const sentence = `Semantic world data could not be read. The existing file was left unchanged. File: ${label}. It holds what recovery needs: keep a copy of it, and restore a sound copy if you have one. Moving it aside means this store starts empty, and what the moved file held can no longer be undone, repaired or recovered from the app; before that, check in UEFN what its last layouts left.`;
 
     await road.step("the page shows the world store's sentence with its file", async () => {
       await page.locator(".strip-text", { hasText: `File: ${label}.` }).waitFor({ timeout: PAGE_WAIT_MS });

@@ -277,7 +277,7 @@ describe("hosted prefab placement", () => {
     writeFileSync(join(folder, EXECUTION_GROUPS_FILE), "{");
     const damagedJournal = refusal(() => new WorldExecutionGroupStore(join(folder, EXECUTION_GROUPS_FILE)));
     rmSync(folder, { recursive: true, force: true });
-    assert.match(damagedJournal, /File: semantic-world-groups\.json\. Move it aside/);
+    assert.match(damagedJournal, /File: semantic-world-groups\.json\. It holds what recovery needs/);
     const cases: Array<{
       label: string;
       assetId: string;
@@ -361,7 +361,9 @@ describe("hosted prefab placement", () => {
       operations: [{ id: "a", dependsOn: [], effect: { kind: "x", summary: "X.", targetKeys: [] } }],
     });
     for (let i = 0; i < MAX_GROUPS; i += 1) full.groups.create(plan);
-    await assert.rejects(full.service.prepare(args(eleven)), { message: HISTORY_FULL });
+    await assert.rejects(full.service.prepare(args(eleven)), (error: Error) =>
+      error.message.startsWith(`${HISTORY_FULL} File: `),
+    );
     assert.deepEqual(full.front.list(), [], "a full journal proposes no change set");
   });
 

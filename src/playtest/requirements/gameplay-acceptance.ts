@@ -1,6 +1,7 @@
 // The frozen gameplay acceptance gates of a ledger: a runtime criterion's assertions frozen with the build
 // they are judged on, versioned per objective and scope, and refused once superseded, drifted or changed.
 import { isDeepStrictEqual } from "node:util";
+import { fullStoreSentence } from "../../common/store-file.ts";
 import type { RequirementCriterion } from "./build-status.ts";
 import { parseAssertion } from "./gameplay-assertions.ts";
 import {
@@ -14,6 +15,7 @@ import {
 export const DRIFTED = "Gameplay acceptance scope or build identity drifted; freeze a new spec and run.";
 export const SUPERSEDED = "Gameplay acceptance spec was superseded. Start a new run with the latest version.";
 export const SPEC_MISSING_IN_SCOPE = "Gameplay acceptance spec is missing from the current objective scope.";
+export const HISTORY_FULL = "Gameplay acceptance history is full.";
 export const CRITERION_CHANGED = "Gameplay criterion changed after it was frozen; create a new spec and run.";
 
 /** What the gates read of a ledger. */
@@ -24,6 +26,8 @@ interface AcceptanceLedger {
 
 /** What the gates use of their store: the ledger as read, the scopes, the clock and the commit of specs. */
 interface AcceptanceHost<Ledger extends AcceptanceLedger> {
+  /** The ledger's file, which a full history names. */
+  filePath: string;
   load(): Ledger;
   scope(): string;
   criterionScope(criterion: RequirementCriterion): string;
@@ -83,7 +87,9 @@ export class GameplayAcceptance<Ledger extends AcceptanceLedger> {
     ) {
       return copy(latest);
     }
-    if (specs.length >= MAX_SPECS) fail("Gameplay acceptance history is full.");
+    // The ledger holds no work in flight of its own: nothing in it waits on the editor.
+    if (specs.length >= MAX_SPECS)
+      fail(fullStoreSentence(HISTORY_FULL, this.#host.filePath, { unresolved: [] }));
     const body = {
       objectiveId,
       objective: criterion.title,

@@ -673,6 +673,29 @@ describe("gameplay acceptance", () => {
     );
   });
 
+  it("a full acceptance history names the ledger and the way out; moved aside, the next spec goes in", () => {
+    const r = rig();
+    r.store().draft({ revision: 0, criteria: [runtime()] });
+    // Each new build identity freezes one more spec of the same objective.
+    for (let version = 1; version <= 64; version += 1) {
+      r.state.identity = `observed-build-v1:${version.toString(16).padStart(64, "0")}`;
+      assert.equal(r.store().freezeGameplayAcceptance("door-opens").version, version);
+    }
+    r.state.identity = `observed-build-v1:${"f".repeat(64)}`;
+    const before = fs.readFileSync(r.file);
+    assert.equal(
+      refusal(() => r.store().freezeGameplayAcceptance("door-opens")),
+      `Gameplay acceptance history is full. File: ${path.basename(r.file)}. To go on, keep a copy of it. ` +
+        "Nothing in it is waiting, applying, unknown or partial now, so it can be moved aside. After that this " +
+        "store starts empty, and what the moved file held can no longer be undone, repaired or recovered from the app.",
+    );
+    assert.deepEqual(fs.readFileSync(r.file), before);
+    fs.copyFileSync(r.file, `${r.file}.copy`);
+    fs.renameSync(r.file, `${r.file}.moved`);
+    r.store().draft({ revision: 0, criteria: [runtime()] });
+    assert.equal(r.store().freezeGameplayAcceptance("door-opens").version, 1);
+  });
+
   it("a bound run's status follows its spec", async () => {
     const r = rig();
     r.store().draft({ revision: 0, criteria: [runtime()] });

@@ -942,6 +942,7 @@ export class BuildRequirementsStore {
 
   #gates(): GameplayAcceptance<BuildRequirementsLedger> {
     return new GameplayAcceptance({
+      filePath: this.filePath,
       load: () => this.load(),
       scope: () => this.#scope(),
       criterionScope: (criterion) => this.#criterionScope(criterion),

@@ -434,8 +434,17 @@ describe("bootstrap of a whole session", () => {
         fs.mkdirSync(join(rig.userData, "checkpoints"), { recursive: true });
         fs.writeFileSync(journalFile(), "{damaged");
       },
-      message: () =>
-        `Unrecognized change history. Preserve it for recovery. File: checkpoints/${projectKey(rig.editor.state.projectRoot)}.json. ${MOVE_ASIDE}`,
+      message: () => {
+        const key = projectKey(rig.editor.state.projectRoot);
+        return (
+          `Unrecognized change history. Preserve it for recovery. File: checkpoints/${key}.json. It holds what ` +
+          `recovery needs: keep a copy of it and of projects/${key}/semantic-world-groups.json and ` +
+          `projects/${key}/editor-jobs.json, which recovery reads together with it and which move aside with it, and ` +
+          "restore a sound copy if you have one. Moving these files aside means these stores start empty, and what the " +
+          "moved files held can no longer be undone, repaired or recovered from the app; before that, check in " +
+          "UEFN what its last changes left."
+        );
+      },
       unchanged: () => assert.equal(fs.readFileSync(journalFile(), "utf8"), "{damaged"),
     },
     {

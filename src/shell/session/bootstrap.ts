@@ -24,6 +24,8 @@ import { ITEM_CATALOG_ROOTS } from "../../assets/items/item-rules.ts";
 import { ItemInventoryPythonRuntime } from "../../assets/items/item-runtime.ts";
 import { LibraryAcquisitionService } from "../../assets/library/library-acquisition.ts";
 import { CreatorChangeStore } from "../../changes/creator-change-store.ts";
+import { EDITOR_JOBS_FILE } from "../../changes/editor-job-store.ts";
+import { EXECUTION_GROUPS_FILE } from "../../changes/execution-group-store.ts";
 import { errorText } from "../../common/error-text.ts";
 import { makePrivateFolder } from "../../common/private-folders.ts";
 import { projectDataFolder, projectKey } from "../../common/project-key.ts";
@@ -427,7 +429,7 @@ function composePlaytest({ host, session, transport }: SessionBuild): PlaytestAd
 
 /** Steps 19–20: the change store over the operation adapters, then build mode. */
 function composeChangeStore(
-  { host, session, editorClient, transport, projectFilePath }: SessionBuild,
+  { host, session, editorClient, transport, projectFilePath, folder }: SessionBuild,
   properties: PropertyCatalog,
   adapters: OperationAdapters,
   libraryImports: LibraryImportService,
@@ -438,6 +440,8 @@ function composeChangeStore(
   const changes = new CreatorChangeStore({
     root: status.rootPath,
     journal: join(host.folders.userData, "checkpoints", `${session.projectKey}.json`),
+    // The group and job journals name this journal's sets: they move aside with it or not at all.
+    store: { linkedFiles: [join(folder, EXECUTION_GROUPS_FILE), join(folder, EDITOR_JOBS_FILE)] },
     verse: new VerseFileAdapter(status.rootPath, transport),
     deviceProperty: session.scene.deviceProperty,
     placement: adapters.placement,

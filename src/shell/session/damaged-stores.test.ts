@@ -10,10 +10,11 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
+import { storedEditorJob } from "../../../test/support/changes/stored-job.ts";
 import { pathFingerprint } from "../../../test/support/hostile-files.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { resultText, sessionToolClient } from "../../../test/support/session/tool-client.ts";
-import { node, transformAt } from "../../../test/support/world/world-fixture.ts";
+import { elevenPartPlan } from "../../../test/support/world/world-fixture.ts";
 import {
   INVALID_QUALIFICATION,
   QUALIFICATION_FILE,
@@ -73,25 +74,30 @@ interface StoreRow {
   tolerated?: readonly Case[];
   /** What the store's users answer once the session started. */
   answer?: (host: SessionHost) => Promise<string>;
+  /**
+   * A store whose file recovery reads: its sentence never offers moving the file aside without what that
+   * loses and what comes first, and names the files that move with it.
+   */
+  recovery?: { together: (where: Where) => string[] };
+}
+
+/** The way out of a damaged store, as its sentence ends; for a recovery store, what moving it costs. */
+function assertWayOut(row: StoreRow, where: Where, sentence: string): void {
+  if (row.recovery === undefined) {
+    assert.ok(sentence.endsWith(MOVE_ASIDE), sentence);
+    return;
+  }
+  assert.ok(!sentence.includes(MOVE_ASIDE), sentence);
+  assert.match(sentence, /It holds what recovery needs: keep a copy of it/);
+  assert.match(sentence, /can no longer be undone, repaired or recovered from the app; before that, check /);
+  for (const label of row.recovery.together(where))
+    assert.ok(sentence.includes(label), `${label}: ${sentence}`);
 }
 
 const lines = (...texts: string[]) => texts.map((text) => `${text}\n`).join("");
 const activityLine = (callId: string) =>
   `{"taskId":"task-1","callId":"${callId}","toolName":"creator_request","stage":"request_started","at":"${NOW}"}`;
-const job = (where: Where) => ({
-  id: "job-1",
-  projectFilePath: where.projectFile,
-  level: "/Game/Maps/Main",
-  sessionId: "1",
-  taskId: "task-1",
-  effectHash: HASH,
-  planHash: HASH,
-  dependsOn: [],
-  state: "rejected",
-  createdAt: NOW,
-  updatedAt: NOW,
-  finishedAt: NOW,
-});
+const job = (where: Where) => storedEditorJob(where.projectFile);
 const emptyWorld = {
   schemaVersion: 1,
   revision: 1,
@@ -102,7 +108,6 @@ const emptyWorld = {
   plans: [],
   updatedAt: NOW,
 };
-const BOX = { min: { x: -50, y: -50, z: -50 }, max: { x: 50, y: 50, z: 50 } };
 const worldNode = { id: "yard", kind: "area", role: "yard", purpose: "", ownership: "managed" };
 const ledger = (where: Where) => ({
   schemaVersion: 1,
@@ -148,6 +153,9 @@ const ROWS: StoreRow[] = [
       "a future version": (w) => JSON.stringify({ schemaVersion: 2, root: w.root, sets: [] }),
     },
     start: "fails",
+    recovery: {
+      together: (w) => [`projects/${w.key}/semantic-world-groups.json`, `projects/${w.key}/editor-jobs.json`],
+    },
   },
   {
     store: "execution groups",
@@ -161,27 +169,13 @@ const ROWS: StoreRow[] = [
     start: "starts",
     answer: async (host) => {
       assert.match(logged(host, "[Semantic world] Group recovery"), /semantic-world-groups\.json/);
-      // Eleven managed parts to place: more than one change set holds, so the apply needs a group.
-      const plans = host.session!.world.plans!;
-      const state = plans.read();
-      const parts = Array.from({ length: 11 }, (_, index) =>
-        node(`p${index}`, {
-          parentId: "root",
-          spatial: { localTransform: transformAt(index * 100), bounds: BOX },
-          parameters: { assetId: "crate" },
-        }),
-      );
-      plans.store.write({ ...state, nodes: [node("root", { kind: "island" }), ...parts] }, state.revision);
-      const plan = plans.planChange(
-        "root",
-        plans.read().revision,
-        parts.map((part, index) => ({ nodeId: part.id, transform: transformAt(index * 100 + 10) })),
-      );
+      // More than one change set holds, so the apply needs a group.
+      const plan = elevenPartPlan(host.session!.world.plans!);
       const answer = await tool(host, "apply_world_plan", { planId: plan.id });
       assert.ok(answer.startsWith(NEEDS_GROUP_JOURNAL), answer);
-      assert.ok(answer.endsWith(MOVE_ASIDE), answer);
       return answer;
     },
+    recovery: { together: (w) => [`checkpoints/${w.key}.json`, `projects/${w.key}/editor-jobs.json`] },
   },
   {
     store: "editor jobs",
@@ -195,6 +189,7 @@ const ROWS: StoreRow[] = [
     },
     start: "starts",
     answer: async (host) => tool(host, "change_status", { jobId: "4c2b7f00-0000-4000-8000-0000000000aa" }),
+    recovery: { together: () => [] },
   },
   {
     store: "world model",
@@ -208,6 +203,7 @@ const ROWS: StoreRow[] = [
     },
     start: "starts",
     answer: async (host) => tool(host, "world_context", { refresh: true }),
+    recovery: { together: () => [] },
   },
   {
     store: "hosted world jobs",
@@ -221,6 +217,7 @@ const ROWS: StoreRow[] = [
     },
     start: "starts",
     answer: async (host) => refusal(() => host.session?.world.hosted?.store.read()),
+    recovery: { together: () => [] },
   },
   {
     store: "requirements ledger",
@@ -414,7 +411,7 @@ describe("every store of a session, damaged", { skip: process.platform === "win3
         if (row.start === "fails" && !tolerated) {
           await assert.rejects(bootstrap(host, rig.config), (error: Error) => {
             assert.ok(error.message.includes(named), error.message);
-            assert.ok(error.message.endsWith(MOVE_ASIDE), error.message);
+            assertWayOut(row, where, error.message);
             return true;
           });
           await disposeSession(host);
@@ -424,6 +421,7 @@ describe("every store of a session, damaged", { skip: process.platform === "win3
             if (!tolerated) {
               const answer = await row.answer!(host);
               assert.ok(answer.includes(named), `${row.store} answers with its file: ${answer}`);
+              if (row.recovery !== undefined) assertWayOut(row, where, answer);
               assert.ok(!/E[A-Z]{3,}:|\/tmp\//.test(answer), `no system text: ${answer}`);
             }
             // The other families still answer.

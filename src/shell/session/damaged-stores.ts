@@ -2,6 +2,7 @@
 // reach the editor around the queue: every approval, queue and job question answers with the journal's own
 // sentence (which names the file and the way out), while reads and every other family go on working. One
 // whose group journal cannot be read starts without groups, and what needs a group answers the same way.
+import type { LinkedHistory } from "../../changes/change-history.ts";
 import {
   ExecutionGroupStoreCorruptError,
   CORRUPT as GROUPS_CORRUPT,
@@ -48,9 +49,10 @@ export function openExecutionGroups(
   session: { changes: { groupsUnavailable?: string } },
   path: string,
   clock: Clock,
+  linked?: LinkedHistory,
 ): WorldExecutionGroupStore {
   try {
-    return new WorldExecutionGroupStore(path, clock);
+    return new WorldExecutionGroupStore(path, clock, linked);
   } catch (error) {
     session.changes.groupsUnavailable =
       error instanceof ExecutionGroupStoreCorruptError

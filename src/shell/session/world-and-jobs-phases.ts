@@ -6,6 +6,13 @@ import { join } from "node:path";
 import type { AssetDiscovery } from "../../assets/catalogue/asset-discovery.ts";
 import { EditorAssetCaptureProvider } from "../../assets/catalogue/editor-asset-capture.ts";
 import { LibraryPrefabService } from "../../assets/library/library-prefabs.ts";
+import {
+  type ChangeSettled,
+  settledIn,
+  unresolvedChangeSets,
+  unresolvedGroups,
+  unresolvedJobs,
+} from "../../changes/change-history.ts";
 import type { CreatorChangeStore } from "../../changes/creator-change-store.ts";
 import {
   EditorJobRuntime,
@@ -13,7 +20,11 @@ import {
   reconcileEditorJobChanges,
 } from "../../changes/editor-job-runtime.ts";
 import { EditorJobScheduler } from "../../changes/editor-job-scheduler.ts";
-import { EditorJobStore, EditorJobStoreCorruptError } from "../../changes/editor-job-store.ts";
+import {
+  EDITOR_JOBS_FILE,
+  EditorJobStore,
+  EditorJobStoreCorruptError,
+} from "../../changes/editor-job-store.ts";
 import { EXECUTION_GROUPS_FILE, type WorldExecutionGroupStore } from "../../changes/execution-group-store.ts";
 import { ProductPermissions } from "../../changes/permission-gate.ts";
 import { errorText } from "../../common/error-text.ts";
@@ -39,7 +50,6 @@ import { optional, type SessionBuild } from "./session-build.ts";
 import type { EditorJobServices, ProjectSession, SessionHost } from "./session-host.ts";
 
 const ASSET_PREVIEWS_FOLDER = "asset-previews";
-const EDITOR_JOBS_FILE = "editor-jobs.json";
 export const GROUPS_UNAVAILABLE =
   "[Semantic world] Group recovery is unavailable; typed changesets remain intact.";
 export const WORLD_RECOVERY_UNAVAILABLE =
@@ -68,13 +78,23 @@ export function composeWorld(
   discovery: AssetDiscovery,
 ): { world: WorldProductService; groups: WorldExecutionGroupStore | undefined } {
   // 21. Execution groups (optional): without them, what needs a group answers with the journal's sentence.
+  // The three files of the change history name what is unresolved in the others when one of them is full.
+  const jobsNow = () =>
+    unresolvedJobs(
+      session.changes.jobs?.store.list() ?? [],
+      settledIn((id) => changes.coordinator.find(id)),
+    );
   const groups = optional(host, GROUPS_UNAVAILABLE, () =>
-    openExecutionGroups(session, join(folder, EXECUTION_GROUPS_FILE), host.clock),
+    openExecutionGroups(session, join(folder, EXECUTION_GROUPS_FILE), host.clock, {
+      files: [changes.coordinator.journal, join(folder, EDITOR_JOBS_FILE)],
+      unresolved: () => [...unresolvedChangeSets(changes.list()), ...jobsNow()],
+    }),
   );
   if (groups !== undefined) {
     session.changes.groups = groups;
     changes.setExecutionGroupStore(groups);
   }
+  changes.coordinator.setLinkedUnresolved(() => [...unresolvedGroups(groups?.list() ?? []), ...jobsNow()]);
 
   // 22. World model and plans.
   const plans = new WorldPlanService(
@@ -189,7 +209,8 @@ export function composeEditorJobs(
   world: WorldProductService,
   groups: WorldExecutionGroupStore | undefined,
 ): void {
-  const jobStore = openEditorJobs(host, session, join(folder, EDITOR_JOBS_FILE));
+  const settled = settledIn((id) => changes.coordinator.find(id));
+  const jobStore = openEditorJobs(host, session, join(folder, EDITOR_JOBS_FILE), settled);
   const jobChanges: ReconciledChanges = {
     list: () => changes.list(),
     reject: (changeId) => changes.reject(changeId),
@@ -230,9 +251,10 @@ function openEditorJobs(
   host: SessionHost,
   session: ProjectSession,
   path: string,
+  changeSettled: ChangeSettled,
 ): EditorJobStore | undefined {
   try {
-    return new EditorJobStore(path, { clock: host.clock, warn: (line) => host.log(line) });
+    return new EditorJobStore(path, { clock: host.clock, warn: (line) => host.log(line), changeSettled });
   } catch (error) {
     if (!(error instanceof EditorJobStoreCorruptError)) throw error;
     session.changes.jobsUnavailable = error.message;

@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { MOVE_ASIDE } from "../../common/store-file.ts";
+import { damagedRecoverySentence } from "../../common/store-file.ts";
 import {
   type HostedWorldJobRecord,
   HostedWorldTaskStore,
@@ -19,7 +19,9 @@ import {
 
 /** A refused journal's sentence: the store's own words, then the file and the way out. */
 function damaged(words: string): string {
-  return `${words} File: hosted-world-jobs.json. ${MOVE_ASIDE}`;
+  return damagedRecoverySentence(words, "hosted-world-jobs.json", {
+    check: "check on the website which of its generation requests are still queued or running",
+  });
 }
 
 function jobRecord(overrides: Partial<HostedWorldJobRecord> = {}): HostedWorldJobRecord {
@@ -84,7 +86,10 @@ describe("HostedWorldTaskStore", () => {
     fs.writeFileSync(path, JSON.stringify({ schemaVersion: 1, records }));
     const before = fs.readFileSync(path);
     const store = new HostedWorldTaskStore(path);
-    assert.throws(() => store.write(jobRecord()), { message: JOURNAL_FULL });
+    assert.throws(
+      () => store.write(jobRecord()),
+      (error: Error) => error.message.startsWith(`${JOURNAL_FULL} File: `),
+    );
     assert.deepEqual(fs.readFileSync(path), before);
     store.write({ ...records[5]!, state: "blocked" });
     assert.equal(store.read()[5]!.state, "blocked");

@@ -6,7 +6,7 @@
 import { resolve } from "node:path";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
 import { decodeUtf8, type FileRefusedError, isLink, readRegularFileSync } from "../../common/regular-file.ts";
-import { damagedStoreSentence, storeFileFailure } from "../../common/store-file.ts";
+import { damagedRecoverySentence, fullStoreSentence, storeFileFailure } from "../../common/store-file.ts";
 import { noteStore } from "../../common/store-notices.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { digestText } from "./hosted-wire.ts";
@@ -127,6 +127,20 @@ function validStoredJob(value: unknown): value is HostedWorldJobRecord {
   );
 }
 
+/** A request whose record still holds what reconciling or retrieving it needs (its key, its receipt). */
+const OPEN_RECORD_STATES = new Set<string>(["submitting", "unknown", "queued", "running"]);
+const CHECK_WEBSITE = "check on the website which of its generation requests are still queued or running";
+
+/** Records still submitting, queued, running or of unknown outcome, and completed ones whose plan is not kept. */
+function unresolvedRecords(records: readonly HostedWorldJobRecord[]): string[] {
+  return records.flatMap((record) => {
+    if (OPEN_RECORD_STATES.has(record.state)) return [`hosted job ${record.localId} (${record.state})`];
+    if (record.state === "completed" && record.snapshot === undefined)
+      return [`hosted job ${record.localId} (completed, its plan not retrieved)`];
+    return [];
+  });
+}
+
 interface Journal {
   schemaVersion: 1;
   records: HostedWorldJobRecord[];
@@ -148,7 +162,11 @@ export class HostedWorldTaskStore {
   write(record: HostedWorldJobRecord): void {
     const journal = this.#load();
     const index = journal.records.findIndex((stored) => stored.localId === record.localId);
-    if (index === -1 && journal.records.length >= maxJournalRecords) throw new Error(JOURNAL_FULL);
+    if (index === -1 && journal.records.length >= maxJournalRecords) {
+      throw new Error(
+        fullStoreSentence(JOURNAL_FULL, this.filePath, { unresolved: unresolvedRecords(journal.records) }),
+      );
+    }
     const copy = structuredClone(record);
     if (index === -1) journal.records.push(copy);
     else journal.records[index] = copy;
@@ -166,8 +184,10 @@ export class HostedWorldTaskStore {
     try {
       value = readJournal(this.filePath);
     } catch (error) {
-      // Every refusal names the file and the way out; submissions stay off until it is moved aside.
-      throw new Error(damagedStoreSentence((error as Error).message, this.filePath));
+      // Every refusal names the file and what moving it aside would lose; submissions stay off meanwhile.
+      throw new Error(
+        damagedRecoverySentence((error as Error).message, this.filePath, { check: CHECK_WEBSITE }),
+      );
     }
     return value === undefined ? { schemaVersion: 1, records: [] } : (value as Journal);
   }

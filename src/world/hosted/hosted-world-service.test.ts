@@ -7,7 +7,7 @@ import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { ManualClock } from "../../../test/support/manual-clock.ts";
 import { WebsiteSimulator } from "../../../test/support/website/website-simulator.ts";
 import { simulatorWorldDigest } from "../../../test/support/website/world-generation.ts";
-import { MOVE_ASIDE } from "../../common/store-file.ts";
+import { damagedRecoverySentence } from "../../common/store-file.ts";
 import type { WebsiteCredential } from "../../common/website-account.ts";
 import type { SceneObservation } from "../../observation/scene-mirror.ts";
 import { WorldRefusal } from "../world-refusal.ts";
@@ -92,7 +92,9 @@ import {
 
 /** A refused journal's sentence: the store's own words, then the file and the way out. */
 function damagedSentence(words: string): string {
-  return `${words} File: hosted-world-jobs.json. ${MOVE_ASIDE}`;
+  return damagedRecoverySentence(words, "hosted-world-jobs.json", {
+    check: "check on the website which of its generation requests are still queued or running",
+  });
 }
 
 const PROJECT = "C:\\Islands\\Demo\\Demo.uefnproject";
@@ -702,9 +704,9 @@ describe("HostedWorldService", () => {
       }
       fs.writeFileSync(store.filePath, JSON.stringify({ schemaVersion: 1, records }));
       const before = sent().length;
-      await assert.rejects(service.generate(brief((b) => (b.description = "Another map."))), {
-        message: JOURNAL_FULL,
-      });
+      await assert.rejects(service.generate(brief((b) => (b.description = "Another map."))), (error: Error) =>
+        error.message.startsWith(`${JOURNAL_FULL} File: hosted-world-jobs.json. `),
+      );
       assert.equal(store.read().length, maxJournalRecords);
       assert.equal(sent().length, before);
     });

@@ -163,3 +163,26 @@ export function repairRecord(originPlanId: string, round: 1 | 2, nodeIds: string
     })),
   };
 }
+
+const PART_BOUNDS = { min: { x: -50, y: -50, z: -50 }, max: { x: 50, y: 50, z: 50 } };
+
+/**
+ * Eleven managed parts on an island, stored through `plans`, and a plan that moves each: more than one
+ * change set holds, so applying it needs an execution group.
+ */
+export function elevenPartPlan(plans: WorldPlanService): WorldPlan {
+  const state = plans.read();
+  const parts = Array.from({ length: 11 }, (_, index) =>
+    node(`p${index}`, {
+      parentId: "root",
+      spatial: { localTransform: transformAt(index * 100), bounds: PART_BOUNDS },
+      parameters: { assetId: "crate" },
+    }),
+  );
+  plans.store.write({ ...state, nodes: [node("root", { kind: "island" }), ...parts] }, state.revision);
+  return plans.planChange(
+    "root",
+    plans.read().revision,
+    parts.map((part, index) => ({ nodeId: part.id, transform: transformAt(index * 100 + 10) })),
+  );
+}
