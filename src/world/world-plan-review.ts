@@ -52,6 +52,8 @@ interface WorldPlanStop {
   reason: string;
   placedParts: number;
   plannedParts: number;
+  /** Whether every placed part recorded the fingerprint its Undo needs. */
+  undoable: boolean;
   /** Whether this change is the newest applied child, the one to undo first. */
   undoFirst: boolean;
 }
@@ -243,16 +245,21 @@ function stopOf(host: ReviewHost, plan: WorldPlan, change: ChangeSet): WorldPlan
     return undefined;
   const applied = group.children.filter((child) => child.state === "applied").map((child) => child.changeId);
   // What was placed is read from the journal: a stopped group records no mappings on its plan.
-  const placedParts = host.changes
+  const placed = host.changes
     .list()
     .filter((candidate) => applied.includes(candidate.id))
     .flatMap((candidate) => candidate.operations)
-    .filter((record) => record.state === "applied" && record.operation.kind === "place_actor").length;
+    .filter((record) => record.state === "applied" && record.operation.kind === "place_actor");
+  // A placement without its fingerprint refuses Undo, so the way back is offered only when every part has one.
+  const undoable = placed.every(
+    (record) => record.operation.kind === "place_actor" && isPlainObject(record.operation.undoEvidence),
+  );
   return {
     reason: group.stopReason,
-    placedParts,
+    placedParts: placed.length,
     plannedParts: group.plan.manifest.length,
-    undoFirst: applied.at(-1) === change.id,
+    undoable,
+    undoFirst: undoable && applied.at(-1) === change.id,
   };
 }
 

@@ -92,6 +92,8 @@ export const STOPPED_RECOVERY =
   "Do not replay or re-plan the remaining parts on your own. Tell the creator the stopping check's sentence and how many parts were placed.";
 export const STOPPED_UNDO =
   "Each applied child can be undone on its review card, newest first; after that its world plan is in conflict and a new plan is needed.";
+export const STOPPED_NO_UNDO =
+  "Undo is unavailable for placed parts whose placement recorded no Undo fingerprint (on levels of more than 64 actors); they stay in the level until the creator removes them, and the plan stays cancelled.";
 const GROUP_LIMIT = "The group contains unfinished or unavailable child execution evidence.";
 const UNCERTAIN_RECORD_STATES = new Set(["unknown", "applying", "reverting"]);
 const UNCERTAIN_STATES = new Set(["partial", "unknown", "applying", "undoing", "conflict"]);
@@ -211,20 +213,23 @@ function stoppedSection(
   changes: readonly ChangeSet[],
 ): Json {
   const appliedIds = new Set(applied.map((child) => child.changeId));
-  const placedParts = changes
+  const placed = changes
     .filter((set) => appliedIds.has(set.id))
     .flatMap((set) => asList(set.operations))
-    .filter((entry) => {
-      const record = asRecord(entry);
-      return record?.state === "applied" && asRecord(record.operation)?.kind === "place_actor";
-    }).length;
+    .map((entry) => asRecord(entry))
+    .filter((record) => record?.state === "applied" && asRecord(record.operation)?.kind === "place_actor")
+    .map((record) => asRecord(record?.operation) ?? {});
+  // A placement without its fingerprint refuses Undo, so the way back is named only when every part has one.
+  const undoable = placed.every((operation) => asRecord(operation.undoEvidence) !== undefined);
   const newestFirst = [...applied].reverse();
   return present({
     reason: p.text(group.stopReason),
-    placedParts,
+    placedParts: placed.length,
     plannedOperations: group.totalOperations,
-    undoNewestFirst: p.bounded(newestFirst, CHILD_LIMIT).map((child) => p.text(child.changeId)),
-    undo: STOPPED_UNDO,
+    undoNewestFirst: undoable
+      ? p.bounded(newestFirst, CHILD_LIMIT).map((child) => p.text(child.changeId))
+      : undefined,
+    undo: undoable ? STOPPED_UNDO : STOPPED_NO_UNDO,
   });
 }
 

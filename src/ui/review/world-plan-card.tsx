@@ -14,6 +14,8 @@ export const STOPPED_TITLE = "This layout stopped before its next part.";
 export const UNDO_NEWEST_FIRST =
   "Each placed part's change can be undone, newest first; after that the plan is in conflict and needs a new plan.";
 export const UNDO_THIS_FIRST = "This is the newest placed change: undo it first.";
+export const NO_UNDO_STOPPED =
+  "Undo is unavailable for these parts: their placement recorded no Undo fingerprint. They stay in the level until you remove them in UEFN.";
 
 /** The placement rows of a plan's card, in the order applying it would place or move them. */
 export function worldPlanRows(review: WorldPlanReview): ReactNode[] {
@@ -84,7 +86,8 @@ export function WorldPlanStopped({ review }: { review: WorldPlanReview }): React
     <section className="review-status review-world-caution" role="status" aria-label="Layout stopped">
       <strong>{STOPPED_TITLE}</strong> <span>{safeEvidenceText(text(stopped.reason))}</span>{" "}
       <span>
-        {String(stopped.placedParts)} of {String(stopped.plannedParts)} parts were placed. {UNDO_NEWEST_FIRST}
+        {String(stopped.placedParts)} of {String(stopped.plannedParts)} parts were placed.{" "}
+        {stopped.undoable ? UNDO_NEWEST_FIRST : NO_UNDO_STOPPED}
       </span>
       {stopped.undoFirst ? <p>{UNDO_THIS_FIRST}</p> : null}
     </section>
