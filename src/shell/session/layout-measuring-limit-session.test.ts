@@ -1,7 +1,8 @@
-// Layouts on a level near the measuring limit, driven as the agent core drives them: the session's tool
-// server over its own address and token, auto-approval, the editor lane and the simulated editor. A layout
-// whose parts would take the level past the limit is refused before anything is written; one that fits
-// applies and verifies; one that the level outgrows from elsewhere stops with its reason and a way back.
+// Layouts driven as the agent core drives them: the session's tool server over its own address and token,
+// auto-approval, the editor lane and the simulated editor. A draft that the level outgrew before its apply is
+// refused before anything is written; a layout stopped before a child by another client's edit reports its
+// reason, what it placed and Undo, after which the plan is in conflict. (The drafting refusal and the stop on
+// a large level are told by the story in test/e2e.)
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,9 +24,9 @@ import { resultText, sessionToolClient } from "../../../test/support/session/too
 import type { Vector } from "../../common/geometry.ts";
 import { measuringLimitCountRefusal } from "../../common/measuring-limit.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
-import { STOPPED_BEFORE_CHILD, STOPPED_NO_UNDO, STOPPED_UNDO } from "../../tools/server/execution-outcome.ts";
+import { STOPPED_BEFORE_CHILD, STOPPED_UNDO } from "../../tools/server/execution-outcome.ts";
 import { LAYOUT_TASK } from "../../world/layout-checks.ts";
-import { FOOTPRINT_CHANGED, LAYOUT_MEASURING_LIMIT } from "../../world/layout-revalidation.ts";
+import { FOOTPRINT_CHANGED } from "../../world/layout-revalidation.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { disposeSession } from "./teardown.ts";
 
@@ -131,128 +132,32 @@ function layoutRig(others: number) {
 
 describe("layouts on a level near the measuring limit, through the session's tool server", () => {
   const road = layoutRig(LEVEL - 1);
-  const { session, call, waitForJob } = road;
+  const { session, call } = road;
   const rig = () => road.rig;
-
-  it("refuses a 100-part layout on a 1,950-actor level with both counts; a 40-part one applies and verifies", async () => {
-    const world = session().world.product!;
-    const refused = await call("plan_world_change", {
-      scope: "crate-row",
-      layout: crateRow(road.crateId, road.platformGuid, 100),
-    });
-    assert.ok(refused.error, refused.text);
-    assert.ok(refused.text.includes(measuringLimitCountRefusal(LAYOUT_TASK, LEVEL, 100)), refused.text);
-    assert.match(refused.text, /2,050 actors: 1,950 now and 100 planned\. .*up to 50 parts still fits/);
-    assert.equal(rig().editor.state.level.actors.length, LEVEL);
-    assert.deepEqual(session().changes.store!.list(), []);
-    assert.deepEqual(world.groups!.list(), []);
-    assert.deepEqual(world.plans.read().plans, []);
-
-    const drafted = (
-      await call("plan_world_change", {
-        scope: "crate-row",
-        layout: crateRow(road.crateId, road.platformGuid, 40),
-      })
-    ).json();
-    const planId = String(drafted.id);
-    const queued = (await call("apply_world_plan", { planId })).json();
-    assert.equal(queued.state, "queued", JSON.stringify(queued));
-    const finished = await waitForJob(String(queued.jobId));
-    assert.equal(finished.completed, true, JSON.stringify(finished));
-    assert.equal(rig().editor.state.level.actors.length, LEVEL + 40);
-
-    await call("world_context", { refresh: true });
-    const plan = world.plans.plan(planId);
-    assert.equal(plan.lifecycle, "applied");
-    const verdicts = (
-      plan.layout!.verification as { results: { relation: { kind: string }; verdict: string }[] }
-    ).results
-      .filter((result) => result.relation.kind === "count" || result.relation.kind === "spacing")
-      .map((result) => result.verdict);
-    assert.equal(verdicts.length, 40, "one count and 39 spacings");
-    assert.ok(
-      verdicts.every((verdict) => verdict === "satisfied"),
-      verdicts.join(),
-    );
-  });
 
   it("refuses at apply a draft that the level outgrew since drafting, before any change set or group", async () => {
     const world = session().world.product!;
-    const scopeId = world.plans.read().plans[0]!.scopeId;
+    // 1,950 and 8 fit at drafting.
     const drafted = (
       await call("plan_world_change", {
-        scope: scopeId,
+        scope: "crate-row",
         layout: crateRow(road.crateId, road.platformGuid, 8),
       })
     ).json();
-    // A second client adds 5 actors: 1,990 + 5 + 8 passes the limit.
+    // A second client adds 45 actors: 1,995 and 8 pass the limit.
     const state = rig().editor.state;
-    const added = crowd(state, 5, -8_000);
-    const changes = session().changes.store!.list().length;
-    const groups = world.groups!.list().length;
-    try {
-      const refused = await call("apply_world_plan", { planId: String(drafted.id) });
-      assert.ok(refused.error, refused.text);
-      assert.ok(refused.text.includes(measuringLimitCountRefusal(LAYOUT_TASK, LEVEL + 45, 8)), refused.text);
-      assert.equal(session().changes.store!.list().length, changes);
-      assert.equal(world.groups!.list().length, groups);
-      assert.equal(state.level.actors.length, LEVEL + 45);
-    } finally {
-      state.level.actors = state.level.actors.filter((actor) => !added.includes(actor));
-    }
-  });
-
-  it("a group the level outgrew before its next child gives the model and the card the check's sentence and the placed parts, and says Undo is unavailable there", async () => {
-    const world = session().world.product!;
-    const state = rig().editor.state;
-    // Room for the next layout: 100 generated actors go, leaving 1,890.
-    const gone = new Set(road.seeded.slice(-100));
-    state.level.actors = state.level.actors.filter((actor) => !gone.has(actor));
-    const before = state.level.actors.length;
-    await call("world_context", { refresh: true });
-    const scopeId = world.plans.read().plans[0]!.scopeId;
-    const drafted = (
-      await call("plan_world_change", {
-        scope: scopeId,
-        layout: crateRow(road.crateId, road.platformGuid, 20),
-      })
-    ).json();
-    const planId = String(drafted.id);
-    // A second client drops 120 actors into the level right after the first child's last placement, so the
-    // second child's capture lists more than the limit.
-    let dropped: SimulatedActor[] = [];
-    rig().editor.faults.add({
-      target: "add_to_scene_from_asset",
-      kind: "after-reply",
-      after: 9,
-      change: (editor) => {
-        dropped = crowd(editor, 120, -9_000);
-      },
-    });
-    const queued = (await call("apply_world_plan", { planId })).json();
-    assert.equal(queued.state, "queued", JSON.stringify(queued));
-    const finished = await waitForJob(String(queued.jobId));
-    assert.equal(state.level.actors.length, before + 10 + 120, "one child of two placed");
-    const { group, child } = stoppedGroup(road, planId);
-    assert.equal(group.stopReason, LAYOUT_MEASURING_LIMIT);
-    const status = (await call("change_status", { jobId: String(queued.jobId) })).json();
-    for (const facts of [finished, status]) {
-      assert.equal(modelMessage(facts), STOPPED_BEFORE_CHILD);
-      assert.deepEqual(
-        stoppedOf(facts),
-        { reason: LAYOUT_MEASURING_LIMIT, placedParts: 10, plannedOperations: 20, undo: STOPPED_NO_UNDO },
-        JSON.stringify(facts),
-      );
-    }
-    assert.deepEqual(world.planReview(child)?.stopped, {
-      reason: LAYOUT_MEASURING_LIMIT,
-      placedParts: 10,
-      plannedParts: 20,
-      undoable: false,
-      undoFirst: false,
-    });
-    assert.equal(world.plans.plan(planId).lifecycle, "cancelled");
-    state.level.actors = state.level.actors.filter((actor) => !dropped.includes(actor));
+    crowd(state, 45, -8_000);
+    const refused = await call("apply_world_plan", { planId: String(drafted.id) });
+    assert.ok(refused.error, refused.text);
+    assert.ok(refused.text.includes(measuringLimitCountRefusal(LAYOUT_TASK, LEVEL + 45, 8)), refused.text);
+    assert.match(
+      refused.text,
+      /2,003 actors: 1,995 now and 8 planned\. Nothing was placed\. .* up to 5 parts/,
+    );
+    assert.deepEqual(session().changes.store!.list(), []);
+    assert.deepEqual(world.groups!.list(), []);
+    assert.equal(state.level.actors.length, LEVEL + 45);
+    assert.equal(world.plans.plan(String(drafted.id)).lifecycle, "draft");
   });
 });
 
