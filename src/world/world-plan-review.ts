@@ -244,6 +244,8 @@ function stopOf(host: ReviewHost, plan: WorldPlan, change: ChangeSet): WorldPlan
   if (group?.stopReason === undefined || !group.children.some((child) => child.changeId === change.id))
     return undefined;
   const applied = group.children.filter((child) => child.state === "applied").map((child) => child.changeId);
+  // Once every placed child is undone the plan's conflict says what is left to do.
+  if (applied.length === 0) return undefined;
   // What was placed is read from the journal: a stopped group records no mappings on its plan.
   const placed = host.changes
     .list()

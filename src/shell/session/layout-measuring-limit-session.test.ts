@@ -227,6 +227,7 @@ describe("a layout stopped before a child on a small level, through the session'
     assert.equal(state.level.actors.length, before + 1, "only the intruder stays");
     assert.ok(intruder !== undefined && state.level.actors.includes(intruder));
     assert.equal(world.plans.plan(planId).lifecycle, "conflict");
+    assert.equal(world.planReview(child)?.stopped, undefined, "the card leaves the way back to the conflict");
   });
 });
 

@@ -93,7 +93,7 @@ export const STOPPED_RECOVERY =
 export const STOPPED_UNDO =
   "Each applied child can be undone on its review card, newest first; after that its world plan is in conflict and a new plan is needed.";
 export const STOPPED_NO_UNDO =
-  "Undo is unavailable for placed parts whose placement recorded no Undo fingerprint (on levels of more than 64 actors); they stay in the level until the creator removes them, and the plan stays cancelled.";
+  "Undo is unavailable: some placed parts recorded no Undo fingerprint (as on levels of more than 64 actors). They stay in the level until the creator removes them, and the plan stays cancelled.";
 const GROUP_LIMIT = "The group contains unfinished or unavailable child execution evidence.";
 const UNCERTAIN_RECORD_STATES = new Set(["unknown", "applying", "reverting"]);
 const UNCERTAIN_STATES = new Set(["partial", "unknown", "applying", "undoing", "conflict"]);
