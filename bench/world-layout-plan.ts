@@ -1,7 +1,7 @@
 // Layout planning must stay close to the compilation it wraps: the checks, the re-reads and the stored
 // record around it are linear. Fixture: a 1,000-instance layout (ten rows of 100 crates on ten observed
-// platforms) over a 2,000-actor view, planned by the world product service on a real world store into an
-// existing island and area.
+// platforms) over a 1,000-actor view, the largest whose level still takes every part within the measuring
+// limit, planned by the world product service on a real world store into an existing island and area.
 // Anchor, in the same run: compileSpatialLayout alone of the same intent and the context the planner
 // selected. Goal: at most 2x. Run: node --import tsx bench/world-layout-plan.ts
 import { performance } from "node:perf_hooks";
@@ -12,7 +12,7 @@ import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? sized(7, 2));
-const ACTORS = 2000;
+const ACTORS = 1000;
 const ROWS = 10;
 const PER_ROW = 100;
 

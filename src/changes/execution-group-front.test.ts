@@ -138,6 +138,7 @@ describe("execution groups on the simulated editor", () => {
     const held = groups.reopen().get(group.id);
     assert.equal(held.state, "cancelled");
     assert.deepEqual(held.children, []);
+    assert.equal(held.stopReason, "The preflight refused the child.", "the group keeps the check's sentence");
     assert.equal(
       sim
         .toolCalls()

@@ -2,6 +2,7 @@
 // with one typed request per manifest entry, and each chunk becomes a child change set only when every chunk
 // it depends on has applied, prepared from the editor's present state with the manifest ids forced. A child
 // that cannot be prepared leaves nothing pending and a group that cannot go on.
+import { errorText } from "../common/error-text.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { type ChangeSet, journalCopy } from "./change-set.ts";
 import type { ChangeSetStore } from "./change-set-store.ts";
@@ -136,7 +137,8 @@ export async function prepareNextExecutionGroupChild(
         // The preparation's own failure is the one to report; the set stays for the creator to reject.
       }
     }
-    cancelQuietly(store, groupId);
+    // The check's own sentence stays with the group: the call that dispatched this child has long answered.
+    cancelQuietly(store, groupId, errorText(error));
     throw error;
   }
 }
@@ -165,9 +167,9 @@ function chunkLocal(
   return copy;
 }
 
-function cancelQuietly(store: WorldExecutionGroupStore, groupId: string): void {
+function cancelQuietly(store: WorldExecutionGroupStore, groupId: string, reason?: string): void {
   try {
-    if (store.get(groupId).cancelledAt === undefined) store.cancel(groupId);
+    if (store.get(groupId).cancelledAt === undefined) store.cancel(groupId, reason);
   } catch {
     // The failure that led here is the one to report.
   }

@@ -188,6 +188,15 @@ describe("execution-group journal", () => {
           ),
       ],
       [
+        "a stopping sentence that is not text",
+        () =>
+          fs.writeFileSync(
+            file,
+            // Deliberately outside the type: the refusal is what is tested.
+            edit((doc) => (doc.groups[0]!.stopReason = 7 as never)),
+          ),
+      ],
+      [
         "a revision that is not an integer",
         () =>
           fs.writeFileSync(
@@ -385,6 +394,17 @@ describe("execution-group journal", () => {
     );
     const prepared = reopened.create(makePlan(2));
     assert.equal(reopened.cancel(prepared.id).state, "cancelled", "a prepared group");
+    assert.equal(cancelled.stopReason, undefined, "a cancel without a reason records none");
+  });
+
+  it("keeps the first stopping sentence, bounded, across a reopen", () => {
+    const store = open();
+    const group = store.create(makePlan(12, false));
+    store.recordChild(group.id, "chunk-1", child(group.plan.chunks[0]!.operationIds));
+    const long = `A check refused the next child.${" More.".repeat(300)}`;
+    assert.equal(store.cancel(group.id, long).stopReason, long.slice(0, 1000));
+    assert.equal(store.cancel(group.id, "Another reason.").stopReason, long.slice(0, 1000));
+    assert.equal(open().get(group.id).stopReason, long.slice(0, 1000));
   });
 
   it("projects the change journal onto the groups, and writes only when something changed", () => {

@@ -18,6 +18,7 @@ export const EXECUTION_GROUPS_FILE = "semantic-world-groups.json";
 export const MAX_FILE_BYTES = 2_000_000;
 export const MAX_GROUPS = 100;
 const MAX_MANIFEST_OPERATIONS = 1000;
+const MAX_STOP_REASON = 1000;
 
 const EXECUTION_GROUP_STATES = [
   "prepared",
@@ -50,6 +51,8 @@ export interface ExecutionGroup {
   plan: ExecutionGroupPlan;
   children: ExecutionGroupChild[];
   cancelledAt?: string;
+  /** The sentence of the check that stopped the group before a chunk, when one did. */
+  stopReason?: string;
 }
 
 export const CONFLICT = "Execution group progress changed elsewhere. Reload it before saving.";
@@ -196,7 +199,9 @@ function validateGroups(groups: unknown, known?: WeakSet<object>): asserts group
       !isDateText(group.updatedAt) ||
       !(EXECUTION_GROUP_STATES as readonly unknown[]).includes(group.state) ||
       !isList(group.children) ||
-      (group.cancelledAt !== undefined && !isDateText(group.cancelledAt))
+      (group.cancelledAt !== undefined && !isDateText(group.cancelledAt)) ||
+      (group.stopReason !== undefined &&
+        (!nonEmptyText(group.stopReason) || group.stopReason.length > MAX_STOP_REASON))
     ) {
       throw new Error("A group is invalid.");
     }
@@ -373,14 +378,18 @@ export class WorldExecutionGroupStore {
     return this.get(id);
   }
 
-  /** Stops any later chunk durably; cancelling a cancelled group changes and writes nothing. */
-  cancel(id: string): ExecutionGroup {
+  /**
+   * Stops any later chunk durably, keeping `reason` (the stopping check's sentence) when one is given;
+   * cancelling a cancelled group changes and writes nothing.
+   */
+  cancel(id: string, reason?: string): ExecutionGroup {
     const [groups, group] = this.#draft(id);
     if (group.state === "applied") throw new Error(APPLIED_NOT_CANCELLABLE);
     if (group.cancelledAt === undefined) {
       const now = this.#now();
       group.cancelledAt = now;
       group.updatedAt = now;
+      if (typeof reason === "string" && reason !== "") group.stopReason = reason.slice(0, MAX_STOP_REASON);
       if (!TERMINAL_PROBLEMS.includes(group.state)) group.state = projectState(group);
       this.#commit(groups);
     }

@@ -42,6 +42,9 @@ const protectedIntersection = (placementId: string, guid: string) =>
 const ACTOR_REGION = "native-actor-world-bounds:";
 const MAX_PROTECTED = 1000;
 
+/** The subject of the measuring-limit sentences of a layout, at drafting and at apply. */
+export const LAYOUT_TASK = "A layout";
+
 export function refuseLayout(message: string): never {
   throw new WorldRefusal(message);
 }

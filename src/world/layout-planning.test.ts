@@ -11,7 +11,9 @@ import {
   productFixture,
 } from "../../test/support/world/product-fixture.ts";
 import { node, seedNodes, transformAt } from "../../test/support/world/world-fixture.ts";
+import { measuringLimitCountRefusal } from "../common/measuring-limit.ts";
 import { instanceId } from "../observation/layout-compiler.ts";
+import { LAYOUT_TASK } from "./layout-checks.ts";
 import { MEASUREMENT_RACE } from "./layout-host.ts";
 import {
   ANCHORS_NEED_GROUP,
@@ -285,6 +287,24 @@ describe("layout planning", () => {
       { scope: "yard", layout: layoutOf([ring, row("line", 2, "circle")]) },
       /4 instances/,
     );
+  });
+
+  it("counts the level's listed actors and the planned parts against the measuring limit", async () => {
+    const listed = (count: number) => {
+      const f = planning();
+      f.scene.view = f.view([PLATFORM], {
+        coverage: { enumeratedActorCount: count, truncated: count > 2000 },
+      });
+      f.product.observeScene(f.scene.view);
+      return f;
+    };
+    const request = { scope: "yard", layout: layoutOf([row("r", 12)]) };
+    const sentence = measuringLimitCountRefusal(LAYOUT_TASK, 1989, 12);
+    assert.match(sentence, /2,001 actors: 1,989 now and 12 planned\. Nothing was placed\. .* up to 11 parts/);
+    await refused(listed(1989), request, sentence);
+    await refused(listed(2500), request, measuringLimitCountRefusal(LAYOUT_TASK, 2500, 12));
+    const fits = await listed(1988).product.plan(request);
+    assert.equal(fits.desiredNodes.filter((entry) => entry.kind === "part").length, 12);
   });
 
   it("reuses the frames of an applied layout and refuses a reused id or a moved frame", async () => {

@@ -6,6 +6,7 @@
 // every frame above them is checked to be the identity.
 import { sha256Hex } from "../common/hash.ts";
 import { sameJsonText } from "../common/json-equality.ts";
+import { actorCountRefusal } from "../common/measuring-limit.ts";
 import { plainCopy } from "../common/plain-copy.ts";
 import {
   type CompiledPlacement,
@@ -30,6 +31,7 @@ import {
   checkScatterRegions,
   descendsFrom,
   identityChain,
+  LAYOUT_TASK,
   nearbyActors,
   placementReference,
   protectedClosure,
@@ -348,6 +350,10 @@ export async function planSpatialLayout(
   const grouped = service.groups !== undefined;
   const count = compiled.placements.length;
   if (count > MAX_INSTANCES || (count > MAX_UNGROUPED && !grouped)) refuseLayout(BUDGET);
+  // Every compiled instance becomes one new actor; a level that would outgrow the measuring limit would
+  // stop the apply halfway, so the draft is refused while nothing is stored.
+  const overLimit = actorCountRefusal(LAYOUT_TASK, view, count);
+  if (overLimit !== undefined) refuseLayout(overLimit);
   const dependencies = plannedDependencies(intent, compiled, grouped);
   const frames = mapFrames(state, intent, scopeId, newMap);
   const additions = addedNodes(intent, compiled, host, scopeId, newMap, frames);

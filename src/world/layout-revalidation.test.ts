@@ -12,9 +12,11 @@ import { node, seedNodes, worldFixture } from "../../test/support/world/world-fi
 import { worldHost } from "../../test/support/world/world-host.ts";
 import type { ChangeSet } from "../changes/change-set.ts";
 import type { Bounds, Transform } from "../common/geometry.ts";
+import { measuringLimitCountRefusal } from "../common/measuring-limit.ts";
 import { compileSpatialLayout } from "../observation/layout-compiler.ts";
 import type { LayoutHostContext } from "../observation/layout-poses.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
+import { LAYOUT_TASK } from "./layout-checks.ts";
 import {
   anchorMoved,
   FOOTPRINT_CHANGED,
@@ -256,14 +258,32 @@ describe("layout dispatch revalidation", () => {
     await assert.rejects(revalidateLayout(host, plan), { message: HOST_INPUTS_CHANGED });
   });
 
-  it("refuses a capture cut at the measuring limit with the sentence that names it, and another level as before", async () => {
+  it("before apply counts the listed actors and the planned parts against the measuring limit; a child's cut capture names the limit; another level as before", async () => {
     const { host, plan } = revalidationScene();
     const refresh = host.refreshLayoutObservation;
-    host.refreshLayoutObservation = async () => ({
-      ...(await refresh()),
-      coverage: { enumeratedActorCount: 20_000, truncated: true },
-    });
-    await assert.rejects(revalidateLayout(host, plan), { message: LAYOUT_MEASURING_LIMIT });
+    const child = changeSet("child-1", "pending", [
+      operationRecord("place_actor", { name: "semantic:first" }, { state: "pending" }),
+    ]);
+    // The layout plans 2 parts.
+    const rows: [string, number, ChangeSet | undefined, string | undefined][] = [
+      ["1,998 listed: exactly the limit", 1998, undefined, undefined],
+      ["1,999 listed", 1999, undefined, measuringLimitCountRefusal(LAYOUT_TASK, 1999, 2)],
+      ["20,000 listed", 20_000, undefined, measuringLimitCountRefusal(LAYOUT_TASK, 20_000, 2)],
+      ["20,000 listed at a child's dispatch", 20_000, child, LAYOUT_MEASURING_LIMIT],
+    ];
+    for (const [name, listed, dispatched, message] of rows) {
+      host.refreshLayoutObservation = async () => ({
+        ...(await refresh()),
+        coverage: { enumeratedActorCount: listed, truncated: listed > 2000 },
+      });
+      if (message === undefined) await revalidateLayout(host, plan, dispatched);
+      else await assert.rejects(revalidateLayout(host, plan, dispatched), { message }, name);
+    }
+    assert.match(
+      measuringLimitCountRefusal(LAYOUT_TASK, 1999, 2),
+      /2,001 actors: 1,999 now and 2 planned\. .* up to 1 part still fits/,
+    );
+    assert.match(measuringLimitCountRefusal(LAYOUT_TASK, 20_000, 2), /No layout fits on this level/);
     host.refreshLayoutObservation = async () => ({
       ...(await refresh()),
       level: "/Other/Level.Level",

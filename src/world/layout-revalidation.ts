@@ -6,12 +6,13 @@
 
 import type { ChangeSet } from "../changes/change-set.ts";
 import type { Bounds, Transform } from "../common/geometry.ts";
-import { measuringLimitRefusal } from "../common/measuring-limit.ts";
+import { actorCountRefusal, measuringLimitRefusal } from "../common/measuring-limit.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { type CompiledPlacement, compileSpatialLayout } from "../observation/layout-compiler.ts";
 import type { SpatialLayout } from "../observation/layout-language.ts";
 import type { LayoutHostContext } from "../observation/layout-poses.ts";
 import type { MirroredActor, SceneObservation } from "../observation/scene-mirror.ts";
+import { LAYOUT_TASK } from "./layout-checks.ts";
 import type { WorldPlanService } from "./world-plan-service.ts";
 import { plannedIntent, SEMANTIC_PREFIX, semanticNodeId } from "./world-recovery.ts";
 import {
@@ -137,6 +138,14 @@ export async function revalidateLayout(
   const view = host.currentObservation();
   if (view === undefined || view.projectFilePath !== layout.projectFilePath || view.level !== layout.level)
     throw new Error(NEEDS_FRESH_VIEW);
+  const compiled = ((layout.compiled as { placements?: CompiledPlacement[] }).placements ??
+    []) as CompiledPlacement[];
+  // Before anything is proposed, the level as captured now and every part the layout adds must fit the
+  // measuring limit, or a later child would meet a cut capture and stop the layout halfway.
+  if (child === undefined) {
+    const overLimit = actorCountRefusal(LAYOUT_TASK, view, compiled.length);
+    if (overLimit !== undefined) throw new Error(overLimit);
+  }
   if (view.coverage?.truncated === true) throw new Error(LAYOUT_MEASURING_LIMIT);
 
   const state = host.plans.read();
@@ -190,8 +199,6 @@ export async function revalidateLayout(
     }
   }
 
-  const compiled = ((layout.compiled as { placements?: CompiledPlacement[] }).placements ??
-    []) as CompiledPlacement[];
   if (child !== undefined) checkPlannedAnchors(child, layout.dependencies, group, journal, compiled, view);
 
   const boxes = compiled

@@ -22,6 +22,8 @@ export interface WorldExecutionGroup {
     review: { effects: readonly { summary: string }[] };
   };
   children: readonly { changeId: string; operationIds: readonly string[]; state: string }[];
+  /** The sentence of the check that stopped the group before a chunk. */
+  stopReason?: string;
 }
 
 export type WorldGroupJournal = WorldExecutionGroupStore;

@@ -6,6 +6,7 @@ import { errorText } from "../common/error-text.ts";
 import type { Vector } from "../common/geometry.ts";
 import { isPlainObject } from "../common/validation.ts";
 import type { SpatialDiscoveryCandidate } from "../observation/spatial-evidence.ts";
+import type { WorldExecutionGroup } from "./planning-host.ts";
 import { type ApplyHost, deriveRequests } from "./world-apply.ts";
 import { type ImpactHost, impact, OBSERVED_ACTOR_PREFIX } from "./world-impact.ts";
 import { storedPlan } from "./world-plans.ts";
@@ -42,9 +43,26 @@ export interface WorldPlanReview {
   overlapsChecked?: boolean;
   /** Why the placements or the overlaps could not be worked out now. */
   unavailable?: string;
+  /** Only for a child of a group that a check stopped before a later child: why, and what was placed. */
+  stopped?: WorldPlanStop;
 }
 
-type ReviewHost = ImpactHost & Pick<ApplyHost, "refusal">;
+/** A layout stopped halfway, as the journal holds it: the stopping sentence and the parts its children placed. */
+interface WorldPlanStop {
+  reason: string;
+  placedParts: number;
+  plannedParts: number;
+  /** Whether every placed part recorded the fingerprint its Undo needs. */
+  undoable: boolean;
+  /** Whether this change is the newest applied child, the one to undo first. */
+  undoFirst: boolean;
+}
+
+type ReviewHost = ImpactHost &
+  Pick<ApplyHost, "refusal"> & {
+    readonly changes: { list(): ChangeSet[] };
+    readonly groups: { list(): readonly WorldExecutionGroup[] } | undefined;
+  };
 /** The display name of a host-issued asset id, when the session knows it. */
 export type AssetName = (assetId: string) => string | undefined;
 
@@ -219,6 +237,34 @@ function overlapsOf(
   return overlaps;
 }
 
+/** The stop of the plan's group when a check stopped it and `change` is one of its children. */
+function stopOf(host: ReviewHost, plan: WorldPlan, change: ChangeSet): WorldPlanStop | undefined {
+  if (plan.executionGroupId === undefined) return undefined;
+  const group = host.groups?.list().find((candidate) => candidate.id === plan.executionGroupId);
+  if (group?.stopReason === undefined || !group.children.some((child) => child.changeId === change.id))
+    return undefined;
+  const applied = group.children.filter((child) => child.state === "applied").map((child) => child.changeId);
+  // Once every placed child is undone the plan's conflict says what is left to do.
+  if (applied.length === 0) return undefined;
+  // What was placed is read from the journal: a stopped group records no mappings on its plan.
+  const placed = host.changes
+    .list()
+    .filter((candidate) => applied.includes(candidate.id))
+    .flatMap((candidate) => candidate.operations)
+    .filter((record) => record.state === "applied" && record.operation.kind === "place_actor");
+  // A placement without its fingerprint refuses Undo, so the way back is offered only when every part has one.
+  const undoable = placed.every(
+    (record) => record.operation.kind === "place_actor" && isPlainObject(record.operation.undoEvidence),
+  );
+  return {
+    reason: group.stopReason,
+    placedParts: placed.length,
+    plannedParts: group.plan.manifest.length,
+    undoable,
+    undoFirst: undoable && applied.at(-1) === change.id,
+  };
+}
+
 /**
  * The review of one change set of a world plan, or nothing for any other change set. The title needs only
  * the stored plan; placements and overlaps are worked out while the change awaits approval.
@@ -243,6 +289,8 @@ export function worldPlanReview(
     planId,
     title: titleOf(plan, names),
   };
+  const stopped = stopOf(host, plan, change);
+  if (stopped !== undefined) review.stopped = stopped;
   if (change.state !== "pending" || plan.repair !== undefined) return review;
   try {
     const placements = placementsOf(host, plan, state, change, names);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { LAYOUT_MEASURING_LIMIT } from "../../src/world/layout-revalidation.ts";
+import { measuringLimitCountRefusal } from "../../src/common/measuring-limit.ts";
+import { LAYOUT_TASK } from "../../src/world/layout-checks.ts";
 import {
   approve,
   cardShows,
@@ -114,7 +115,7 @@ describe("an island whose level holds 20,000 actors", () => {
     });
   });
 
-  it("refuses a layout with the sentence naming the measuring limit and what still works", async () => {
+  it("refuses a layout with the sentence naming the measuring limit, both counts and what still works", async () => {
     const { gateway, page } = road;
     const find = productToolCall("find_assets", { query: "wooden crate" });
     const later: Record<string, ScriptedToolCall> = {};
@@ -146,21 +147,19 @@ describe("an island whose level holds 20,000 actors", () => {
         });
         return callTools(["Planning."], later.plan);
       },
-      (request) => {
-        const planId = String(resultRecord(toolResultText(request, later.plan!.id), "plan_world_change").id);
-        later.apply = productToolCall("apply_world_plan", { planId });
-        return callTools(["Applying."], later.apply);
-      },
       reply("The layout cannot be checked on this level."),
     );
     await road.step(
-      "the plan is made, and its apply is refused before anything reaches the editor",
+      "the layout is refused at drafting, with the level's count and the planned one",
       async () => {
+        const changes = (await road.state()).changes.length;
         await sendMessage(page, "Lay a crate out on the platform.");
         await conversationShows(page, "The layout cannot be checked on this level.");
         assert.deepEqual(gateway.scriptFailures, []);
-        const refused = toolResult(gateway, later.apply!) ?? "";
-        assert.ok(refused.includes(LAYOUT_MEASURING_LIMIT), refused);
+        const refused = toolResult(gateway, later.plan!) ?? "";
+        // The level holds the 20,000 actors a scene read takes: the one crate would be the 20,001st.
+        assert.ok(refused.includes(measuringLimitCountRefusal(LAYOUT_TASK, ACTORS + 1, 1)), refused);
+        assert.equal((await road.state()).changes.length, changes, "no change set was made");
       },
     );
   });

@@ -15,6 +15,10 @@ import {
   REGISTRY_MISS,
   SIZE_LIMIT_OMITTED,
   SOURCE_LIMIT_OMITTED,
+  STOPPED_BEFORE_CHILD,
+  STOPPED_NO_UNDO,
+  STOPPED_RECOVERY,
+  STOPPED_UNDO,
 } from "./execution-outcome.ts";
 
 const V = "verify-save";
@@ -323,6 +327,60 @@ describe("outcome rules", () => {
     );
     const model = modelExecutionOutcome(outcome);
     assert.deepEqual([model.unsavedChunks, model.savedChunks, model.uncertainty], [1, 2, true]);
+  });
+
+  test("a group stopped before its next child names the check, the placed parts and the way back", () => {
+    const evidence = { undoEvidence: { packageHash: "h" } };
+    const placed = (withEvidence: boolean) =>
+      setOf(
+        "applied",
+        [0, 1].map(() => op("place_actor", "applied", V, {}, withEvidence ? evidence : {})),
+      );
+    const stoppedBy = (children: ChangeSet[], stopReason: string | undefined, state = "cancelled") =>
+      executionOutcome(
+        children[0] as ChangeSet,
+        {
+          changeId: "g",
+          state,
+          executionGroup: {
+            id: "group-3",
+            state,
+            totalChunks: 3,
+            totalOperations: 6,
+            ...(stopReason === undefined ? {} : { stopReason }),
+            children: children.map((c) => ({ changeId: c.id, state: "applied" })),
+          },
+          changes: children,
+        } as Parameters<typeof executionOutcome>[1],
+      );
+    const older = placed(true);
+    const newer = placed(true);
+    const undoable = stoppedBy([older, newer], "The footprint changed.");
+    assert.deepEqual(undoable.stopped, {
+      reason: "The footprint changed.",
+      placedParts: 4,
+      plannedOperations: 6,
+      undoNewestFirst: [newer.id, older.id],
+      undo: STOPPED_UNDO,
+    });
+    assert.equal(undoable.message, STOPPED_BEFORE_CHILD);
+    assert.equal(undoable.recovery, STOPPED_RECOVERY);
+    const model = modelExecutionOutcome(undoable);
+    assert.deepEqual([model.message, model.stopped], [STOPPED_BEFORE_CHILD, undoable.stopped]);
+
+    // A part without its Undo fingerprint: the way back is not offered.
+    const unfingerprinted = stoppedBy([placed(true), placed(false)], "The level outgrew the limit.");
+    assert.deepEqual(unfingerprinted.stopped, {
+      reason: "The level outgrew the limit.",
+      placedParts: 4,
+      plannedOperations: 6,
+      undo: STOPPED_NO_UNDO,
+    });
+    // A group cancelled without a check's sentence keeps the table's message.
+    const cancelled = stoppedBy([placed(true)], undefined);
+    assert.equal(cancelled.stopped, undefined);
+    assert.equal(modelExecutionOutcome(cancelled).stopped, undefined);
+    assert.notEqual(cancelled.message, STOPPED_BEFORE_CHILD);
   });
 
   test("a complete group journal completes, and 25 operations list 20", () => {

@@ -25,6 +25,9 @@ interface OutcomeGroup {
   state: string;
   children: ReadonlyArray<{ changeId: string; state: string }>;
   totalChunks?: number;
+  totalOperations?: number;
+  /** The sentence of the check that stopped the group before a chunk. */
+  stopReason?: string;
 }
 
 export interface OutcomeContext {
@@ -83,6 +86,14 @@ const SPATIAL_KINDS = new Set(["place_actor", "set_transform"]);
 // ---- the outcome ----
 
 const CANCELLED_BEFORE = "The change was cancelled before execution; nothing changed.";
+export const STOPPED_BEFORE_CHILD =
+  "The group was stopped before its next child was dispatched; the parts its applied children placed stay in the level. Read stopped for the stopping check's sentence and the way back.";
+export const STOPPED_RECOVERY =
+  "Do not replay or re-plan the remaining parts on your own. Tell the creator the stopping check's sentence and how many parts were placed.";
+export const STOPPED_UNDO =
+  "Each applied child can be undone on its review card, newest first; after that its world plan is in conflict and a new plan is needed.";
+export const STOPPED_NO_UNDO =
+  "Undo is unavailable: some placed parts recorded no Undo fingerprint (as on levels of more than 64 actors). They stay in the level until the creator removes them, and the plan stays cancelled.";
 const GROUP_LIMIT = "The group contains unfinished or unavailable child execution evidence.";
 const UNCERTAIN_RECORD_STATES = new Set(["unknown", "applying", "reverting"]);
 const UNCERTAIN_STATES = new Set(["partial", "unknown", "applying", "undoing", "conflict"]);
@@ -100,6 +111,8 @@ function groupOf(context: OutcomeContext | undefined): OutcomeGroup | undefined 
     state: group.state as string,
     children,
     totalChunks: group.totalChunks as number,
+    ...(finite(group.totalOperations) ? { totalOperations: group.totalOperations } : {}),
+    ...(isText(group.stopReason) && group.stopReason !== "" ? { stopReason: group.stopReason } : {}),
   };
 }
 
@@ -189,6 +202,37 @@ function outcomeRecovery(
                 : "Inspect current targets and the change review before proposing a fresh, bounded correction.";
 }
 
+/**
+ * What a group stopped before a child's dispatch leaves: the stopping check's sentence, the parts its applied
+ * children placed as the journal holds them, and the children to undo, newest first.
+ */
+function stoppedSection(
+  p: Projection,
+  group: OutcomeGroup,
+  applied: ReadonlyArray<{ changeId: string }>,
+  changes: readonly ChangeSet[],
+): Json {
+  const appliedIds = new Set(applied.map((child) => child.changeId));
+  const placed = changes
+    .filter((set) => appliedIds.has(set.id))
+    .flatMap((set) => asList(set.operations))
+    .map((entry) => asRecord(entry))
+    .filter((record) => record?.state === "applied" && asRecord(record.operation)?.kind === "place_actor")
+    .map((record) => asRecord(record?.operation) ?? {});
+  // A placement without its fingerprint refuses Undo, so the way back is named only when every part has one.
+  const undoable = placed.every((operation) => asRecord(operation.undoEvidence) !== undefined);
+  const newestFirst = [...applied].reverse();
+  return present({
+    reason: p.text(group.stopReason),
+    placedParts: placed.length,
+    plannedOperations: group.totalOperations,
+    undoNewestFirst: undoable
+      ? p.bounded(newestFirst, CHILD_LIMIT).map((child) => p.text(child.changeId))
+      : undefined,
+    undo: undoable ? STOPPED_UNDO : STOPPED_NO_UNDO,
+  });
+}
+
 export function executionOutcome(change: ChangeSet, context?: OutcomeContext): ExecutionOutcome {
   const group = groupOf(context);
   const changes: ChangeSet[] =
@@ -264,9 +308,15 @@ export function executionOutcome(change: ChangeSet, context?: OutcomeContext): E
 
   const nextObservations = nextObservationsOf(effective, cancelledBeforeExecution, records, context);
 
-  const message = outcomeMessage(completed, cancelledBeforeExecution, effective, playtest);
-
-  const recovery = outcomeRecovery(effective, cancelledBeforeExecution, uncertain, playtest, completed);
+  const appliedChildren = children.filter((child) => child.state === "applied");
+  const stoppedBeforeChild =
+    group?.stopReason !== undefined && !cancelledBeforeExecution && appliedChildren.length > 0;
+  const message = stoppedBeforeChild
+    ? STOPPED_BEFORE_CHILD
+    : outcomeMessage(completed, cancelledBeforeExecution, effective, playtest);
+  const recovery = stoppedBeforeChild
+    ? STOPPED_RECOVERY
+    : outcomeRecovery(effective, cancelledBeforeExecution, uncertain, playtest, completed);
 
   // Projected in key order, so the counters below cover every string and list.
   const head = {
@@ -293,6 +343,7 @@ export function executionOutcome(change: ChangeSet, context?: OutcomeContext): E
             .bounded(children, CHILD_LIMIT)
             .map((child) => present({ changeId: p.text(child.changeId), state: p.text(child.state) })),
         });
+  const stopped = stoppedBeforeChild ? stoppedSection(p, group, appliedChildren, changes) : undefined;
   const progress = {
     journaledChanges: changes.length,
     totalOperations: records.length,
@@ -310,6 +361,7 @@ export function executionOutcome(change: ChangeSet, context?: OutcomeContext): E
     cancelledBeforeExecution,
     ...head,
     executionGroup,
+    stopped,
     progress,
     operations,
     verification,
@@ -447,7 +499,9 @@ export function modelExecutionOutcome(outcome: Record<string, unknown>): ModelEx
     omittedOperations: truncation?.truncated === true ? truncation.itemsOmitted : undefined,
     unsavedChunks: finite(unsaved) && unsaved > 0 ? unsaved : undefined,
     savedChunks: finite(unsaved) && unsaved > 0 ? group?.confirmedChildren : undefined,
-    message: modelMessage(outcome, operations),
+    message:
+      asRecord(outcome.stopped) !== undefined ? STOPPED_BEFORE_CHILD : modelMessage(outcome, operations),
+    stopped: asRecord(outcome.stopped),
     uncertainty: uncertainty ? true : undefined,
     progress:
       uncertainty || (!cancelledBefore && finite(pending) && pending > 0)

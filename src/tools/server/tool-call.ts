@@ -345,6 +345,8 @@ export function groupMembers(
       state: group.state,
       children: group.children,
       totalChunks: group.plan?.chunks?.length ?? 0,
+      ...(group.plan?.manifest === undefined ? {} : { totalOperations: group.plan.manifest.length }),
+      ...(group.stopReason === undefined ? {} : { stopReason: group.stopReason }),
     },
     changes: journal.filter((candidate) => children.includes(candidate.id)),
   };

@@ -210,6 +210,8 @@ export interface ToolExecutionGroup {
   state: string;
   children: Array<{ changeId: string; state: string }>;
   plan?: { chunks?: readonly unknown[]; manifest?: readonly unknown[] };
+  /** The sentence of the check that stopped the group before a chunk. */
+  stopReason?: string;
 }
 
 /** The proposal front (change store) as the tool server reads and proposes through it. */
@@ -517,7 +519,14 @@ export interface GroupRecord {
   planId?: string;
   changeId: string;
   state: string;
-  executionGroup?: { id: string; state: string; children: unknown[]; totalChunks: number };
+  executionGroup?: {
+    id: string;
+    state: string;
+    children: unknown[];
+    totalChunks: number;
+    totalOperations?: number;
+    stopReason?: string;
+  };
   changes?: ChangeSet[];
 }
 

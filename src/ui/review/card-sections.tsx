@@ -8,7 +8,7 @@ import { fields, list, type RecordFields, text } from "./operation-titles.ts";
 import type { ReviewValues, StripText, UnsavedResultAction } from "./review-rules.ts";
 import type { UndoLimits } from "./undo-notes.ts";
 import { shownChecks, Verification } from "./verification.tsx";
-import { WorldPlanOverlaps } from "./world-plan-card.tsx";
+import { WorldPlanOverlaps, WorldPlanStopped } from "./world-plan-card.tsx";
 
 export function RecoveryStrip({
   strip,
@@ -80,6 +80,7 @@ export function CardNotices({
       ) : null}
 
       {worldPlan !== undefined && state === "pending" ? <WorldPlanOverlaps review={worldPlan} /> : null}
+      {worldPlan !== undefined && state !== "pending" ? <WorldPlanStopped review={worldPlan} /> : null}
 
       {limits ? (
         <section className="review-status review-undo-limits" aria-label="What cannot be undone">

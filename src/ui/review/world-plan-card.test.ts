@@ -3,7 +3,14 @@ import { after, afterEach, before, describe, it } from "node:test";
 import { chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { type PageHarness, startPageHarness } from "../../../test/support/page/page-harness.ts";
 import { cardProps } from "../../../test/support/page/review-records.ts";
-import { NO_OVERLAPS, OVERLAPS_NOT_CHECKED } from "./world-plan-card.tsx";
+import {
+  NO_OVERLAPS,
+  NO_UNDO_STOPPED,
+  OVERLAPS_NOT_CHECKED,
+  STOPPED_TITLE,
+  UNDO_NEWEST_FIRST,
+  UNDO_THIS_FIRST,
+} from "./world-plan-card.tsx";
 
 const PLAN = "5d0c3b9e-7a51-4d7e-9b7a-2f6f1c0e8a11";
 const SUMMARY = `Apply semantic world plan ${PLAN}`;
@@ -158,5 +165,45 @@ describe("the world plan's card before approval, in Chromium", {
       "Lay out 2 × Crate in a row from Gate",
     );
     assert.doesNotMatch(await card("a").innerText(), /Overlaps were not checked/);
+  });
+
+  it("says why an applied child's layout stopped, what it placed and the way back, as Undo allows", async () => {
+    const applied = { ...worldChange("p"), state: "applied" };
+    applied.operations.forEach((record) => {
+      record.state = "applied";
+    });
+    const stopped = (undoable: boolean, undoFirst: boolean) => ({
+      changeId: "p",
+      planId: PLAN,
+      title: "Lay out 20 × Crate in a row from Gate",
+      stopped: {
+        reason: "A relevant observed actor changed.",
+        placedParts: 10,
+        plannedParts: 20,
+        undoable,
+        undoFirst,
+      },
+    });
+    const cases: [string, boolean, boolean, string[], string[]][] = [
+      ["the newest undoable child", true, true, [UNDO_NEWEST_FIRST, UNDO_THIS_FIRST], [NO_UNDO_STOPPED]],
+      ["an older undoable child", true, false, [UNDO_NEWEST_FIRST], [UNDO_THIS_FIRST, NO_UNDO_STOPPED]],
+      ["parts without Undo", false, false, [NO_UNDO_STOPPED], [UNDO_NEWEST_FIRST, UNDO_THIS_FIRST]],
+    ];
+    for (const [name, undoable, undoFirst, shown, hidden] of cases) {
+      await harness.show("ChangeReview", props(applied, stopped(undoable, undoFirst)), { remount: true });
+      const notice = await card("p").getByRole("status", { name: "Layout stopped" }).innerText();
+      assert.ok(notice.startsWith(STOPPED_TITLE), name);
+      assert.match(notice, /A relevant observed actor changed\. 10 of 20 parts were placed\./, name);
+      for (const line of shown) assert.ok(notice.includes(line), `${name}: ${line}`);
+      for (const line of hidden) assert.ok(!notice.includes(line), `${name}: not ${line}`);
+    }
+    await harness.show("ChangeReview", props(worldChange("q"), { ...stopped(true, true), changeId: "q" }), {
+      remount: true,
+    });
+    assert.equal(
+      await card("q").getByRole("status", { name: "Layout stopped" }).count(),
+      0,
+      "not while pending",
+    );
   });
 });

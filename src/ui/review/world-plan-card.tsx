@@ -10,6 +10,12 @@ import { list, text } from "./operation-titles.ts";
 export const OVERLAPS_NOT_CHECKED =
   "Overlaps were not checked completely: the editor's view of the level is incomplete, so other actors may stand where these parts go. Look at the positions before approving.";
 export const NO_OVERLAPS = "No overlaps were found.";
+export const STOPPED_TITLE = "This layout stopped before its next part.";
+export const UNDO_NEWEST_FIRST =
+  "Each placed part's change can be undone, newest first; after that the plan is in conflict and needs a new plan.";
+export const UNDO_THIS_FIRST = "This is the newest placed change: undo it first.";
+export const NO_UNDO_STOPPED =
+  "Undo is unavailable for these parts: their placement recorded no Undo fingerprint. They stay in the level until you remove them in UEFN.";
 
 /** The placement rows of a plan's card, in the order applying it would place or move them. */
 export function worldPlanRows(review: WorldPlanReview): ReactNode[] {
@@ -68,6 +74,22 @@ export function WorldPlanOverlaps({ review }: { review: WorldPlanReview }): Reac
           {OVERLAPS_NOT_CHECKED}
         </p>
       ) : null}
+    </section>
+  );
+}
+
+/** Why a layout stopped halfway, what it placed, and the way back; nothing for a layout that did not stop. */
+export function WorldPlanStopped({ review }: { review: WorldPlanReview }): ReactNode {
+  const stopped = review.stopped;
+  if (stopped === undefined) return null;
+  return (
+    <section className="review-status review-world-caution" role="status" aria-label="Layout stopped">
+      <strong>{STOPPED_TITLE}</strong> <span>{safeEvidenceText(text(stopped.reason))}</span>{" "}
+      <span>
+        {String(stopped.placedParts)} of {String(stopped.plannedParts)} parts were placed.{" "}
+        {stopped.undoable ? UNDO_NEWEST_FIRST : NO_UNDO_STOPPED}
+      </span>
+      {stopped.undoFirst ? <p>{UNDO_THIS_FIRST}</p> : null}
     </section>
   );
 }
