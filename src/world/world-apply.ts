@@ -502,7 +502,10 @@ export function completeApply(host: ApplyHost, planId: string, change: ChangeSet
           .filter((candidate) => group.children.some((child) => child.changeId === candidate.id));
   const state: string = group !== undefined && GROUP_EFFECTIVE.has(group.state) ? group.state : change.state;
   if (state === "applied" || state === "partial" || state === "unknown")
-    host.plans.recordActorMappings(grouped.flatMap((entry) => mappingsFromChange(entry, host.plans.clock)));
+    host.plans.recordActorMappings(
+      grouped.flatMap((entry) => mappingsFromChange(entry, host.plans.clock)),
+      true,
+    );
   // Recovery may have projected this outcome already, after the child applied and before this follow-up;
   // the desired nodes are adopted once, so a plan already in its lifecycle is not finalized again.
   const finalize = (lifecycle: WorldPlanLifecycle, adopt = false) => {

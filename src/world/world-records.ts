@@ -271,9 +271,33 @@ function assertDistinctActors(mappings: readonly ActorMapping[]): void {
   }
 }
 
-export function recordActorMappings(state: WorldState, mappings: readonly ActorMapping[]): WorldStep<void> {
+/** A mapping's members other than the time it was recorded, as compact JSON text. */
+function mappingWithoutTime(mapping: ActorMapping): string {
+  const { observedAt: _observedAt, ...rest } = mapping;
+  return JSON.stringify(rest);
+}
+
+/**
+ * Records the mappings; with `onlyChanged`, writes nothing when every one equals the stored mapping of its
+ * node in all but its `observedAt`, since projecting the same journal again must not rewrite the file.
+ */
+export function recordActorMappings(
+  state: WorldState,
+  mappings: readonly ActorMapping[],
+  onlyChanged = false,
+): WorldStep<void> {
   if (mappings.length === 0) return { result: undefined };
   assertDistinctActors(mappings);
+  if (onlyChanged) {
+    const stored = new Map<string, ActorMapping>();
+    for (const mapping of state.actorMappings)
+      if (!stored.has(mapping.modelId)) stored.set(mapping.modelId, mapping);
+    const same = (mapping: ActorMapping) => {
+      const found = stored.get(mapping.modelId);
+      return found !== undefined && mappingWithoutTime(found) === mappingWithoutTime(mapping);
+    };
+    if (mappings.every(same)) return { result: undefined };
+  }
   const actorMappings = upsert(state.actorMappings, mappings, (mapping) => mapping.modelId);
   return { next: { ...state, actorMappings }, result: undefined };
 }
