@@ -271,6 +271,23 @@ function assertDistinctActors(mappings: readonly ActorMapping[]): void {
   }
 }
 
+/**
+ * Whether recording `mappings` over `stored` would change a mapping in more than its `observedAt`; refuses
+ * a batch that maps one actor to two nodes first, as recording it would.
+ */
+export function actorMappingsDiffer(
+  stored: readonly ActorMapping[],
+  mappings: readonly ActorMapping[],
+): boolean {
+  assertDistinctActors(mappings);
+  const first = new Map<string, ActorMapping>();
+  for (const mapping of stored) if (!first.has(mapping.modelId)) first.set(mapping.modelId, mapping);
+  return mappings.some((mapping) => {
+    const found = first.get(mapping.modelId);
+    return found === undefined || mappingWithoutTime(found) !== mappingWithoutTime(mapping);
+  });
+}
+
 /** A mapping's members other than the time it was recorded, as compact JSON text. */
 function mappingWithoutTime(mapping: ActorMapping): string {
   const { observedAt: _observedAt, ...rest } = mapping;
@@ -287,17 +304,8 @@ export function recordActorMappings(
   onlyChanged = false,
 ): WorldStep<void> {
   if (mappings.length === 0) return { result: undefined };
-  assertDistinctActors(mappings);
-  if (onlyChanged) {
-    const stored = new Map<string, ActorMapping>();
-    for (const mapping of state.actorMappings)
-      if (!stored.has(mapping.modelId)) stored.set(mapping.modelId, mapping);
-    const same = (mapping: ActorMapping) => {
-      const found = stored.get(mapping.modelId);
-      return found !== undefined && mappingWithoutTime(found) === mappingWithoutTime(mapping);
-    };
-    if (mappings.every(same)) return { result: undefined };
-  }
+  if (!onlyChanged) assertDistinctActors(mappings);
+  else if (!actorMappingsDiffer(state.actorMappings, mappings)) return { result: undefined };
   const actorMappings = upsert(state.actorMappings, mappings, (mapping) => mapping.modelId);
   return { next: { ...state, actorMappings }, result: undefined };
 }

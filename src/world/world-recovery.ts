@@ -19,6 +19,7 @@ import {
 } from "../observation/spatial-verification.ts";
 import { type LayoutReports, verificationInputs } from "./layout-reports.ts";
 import type { WorldPlanService, WorldRecordBatch } from "./world-plan-service.ts";
+import { actorMappingsDiffer } from "./world-records.ts";
 import type {
   ActorMapping,
   OpaqueRecord,
@@ -409,8 +410,16 @@ export function recover(host: RecoveryHost, changes: readonly ChangeSet[]): void
     const ids = new Set(group.children.map((child) => child.changeId));
     return changes.filter((change) => ids.has(change.id));
   };
-  // Recovery is synchronous and the only writer meanwhile: bindings as it starts, lifecycles as it sets them.
-  const plans = host.plans.read().plans;
+  // Recovery is synchronous and the only writer meanwhile: bindings as it starts, lifecycles as it sets them,
+  // mappings as it records them (finalizing changes none), so an unchanged journal reads the model once.
+  const start = host.plans.read();
+  const plans = start.plans;
+  let mapped = start.actorMappings;
+  const recordMappings = (mappings: ActorMapping[]): void => {
+    if (mappings.length === 0 || !actorMappingsDiffer(mapped, mappings)) return;
+    host.plans.recordActorMappings(mappings, true);
+    mapped = host.plans.read().actorMappings;
+  };
   const lifecycles = new Map(plans.map((plan) => [plan.id, plan.lifecycle as string]));
   const finalizeIfDiffers = (planId: string, lifecycle: string): void => {
     if (lifecycles.get(planId) === lifecycle) return;
@@ -424,10 +433,7 @@ export function recover(host: RecoveryHost, changes: readonly ChangeSet[]): void
     if (plan === undefined || !GROUP_TARGETS.has(group.state)) continue;
     finalizeIfDiffers(plan.id, group.state);
     if (MAPPED_STATES.has(group.state))
-      host.plans.recordActorMappings(
-        childrenOf(group).flatMap((change) => mappingsFromChange(change, clock)),
-        true,
-      );
+      recordMappings(childrenOf(group).flatMap((change) => mappingsFromChange(change, clock)));
   }
 
   for (const change of changes) {
@@ -438,7 +444,7 @@ export function recover(host: RecoveryHost, changes: readonly ChangeSet[]): void
     );
     if (plan === undefined) continue;
     finalizeIfDiffers(plan.id, change.state);
-    host.plans.recordActorMappings(mappingsFromChange(change, clock), true);
+    recordMappings(mappingsFromChange(change, clock));
   }
 
   for (const change of changes) {

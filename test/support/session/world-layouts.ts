@@ -41,10 +41,14 @@ export interface LayoutSession {
   call(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** The world file as stored. */
   world(): WorldState;
-  /** Plans a crate row from `anchor`, applies it with automatic approval and waits for its job. */
+  /**
+   * Plans a crate row from `anchor`, applies it with automatic approval and waits for its job; `around`,
+   * when given, runs the apply and the wait, so a caller can time them apart from the planning.
+   */
   layout(
     anchor: SimulatedActor,
     parts: number,
+    around?: (apply: () => Promise<void>) => Promise<void>,
   ): Promise<{ planId: string; changeId: string; job: Record<string, unknown> }>;
   close(): Promise<void>;
 }
@@ -85,17 +89,21 @@ export async function startLayoutSession(actors: number): Promise<LayoutSession>
     crateId,
     call,
     world,
-    async layout(anchor, parts) {
+    async layout(anchor, parts, around = (apply) => apply()) {
       const planned = await call("plan_world_change", {
         scope,
         layout: crateRow(crateId, anchor.guid, parts),
       });
       const planId = String(planned.id);
       scope = String(planned.scopeId ?? world().plans.find((plan) => plan.id === planId)?.scopeId);
-      const receipt = await call("apply_world_plan", { planId });
-      if (receipt.state !== "queued") throw new Error(`apply_world_plan: ${JSON.stringify(receipt)}`);
-      let job = await call("wait_for_change", { jobId: receipt.jobId });
-      while (job.timedOut === true) job = await call("wait_for_change", { jobId: receipt.jobId });
+      let receipt: Record<string, unknown> = {};
+      let job: Record<string, unknown> = {};
+      await around(async () => {
+        receipt = await call("apply_world_plan", { planId });
+        if (receipt.state !== "queued") throw new Error(`apply_world_plan: ${JSON.stringify(receipt)}`);
+        job = await call("wait_for_change", { jobId: receipt.jobId });
+        while (job.timedOut === true) job = await call("wait_for_change", { jobId: receipt.jobId });
+      });
       return { planId, changeId: String(receipt.changeId), job };
     },
     async close() {
