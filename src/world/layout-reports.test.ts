@@ -44,7 +44,7 @@ function draws(seed: number): (below: number) => number {
   let state = seed;
   return (below) => {
     state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state % below;
+    return Math.floor((state / 2_147_483_648) * below);
   };
 }
 
@@ -250,6 +250,9 @@ describe("reused layout reports", () => {
         "nothing changed": () => {},
         "an own actor moved": () => shift(named(`G-${instances[draw(instances.length)]}`), 40, draw(2) * 25),
         "an own actor moved back": () => shift(named(`G-${instances[draw(instances.length)]}`), -40, 0),
+        "an own actor relabelled": () => {
+          named(`G-${instances[draw(instances.length)]}`).label = `Crate ${draw(1000)}`;
+        },
         "a target or anchor moved": () => shift(named(["T1", "T2", "A1"][draw(3)]!), 30, -20),
         "a target turned": () => shift(named("T2"), 0, 0, 90),
         "another actor moved": () => shift(named(`OTHER-${draw(6)}`), 500, 0),
@@ -267,7 +270,7 @@ describe("reused layout reports", () => {
       };
       const names = Object.keys(changes);
       const seen = new Set<string>();
-      for (let step = 0; step < 80; step += 1) {
+      for (let step = 0; step < 100; step += 1) {
         const name = names[draw(names.length)]!;
         seen.add(name);
         freshness = "fresh";

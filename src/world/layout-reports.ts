@@ -1,9 +1,10 @@
 // The last verification report of each applied layout, kept in memory with the inputs it was judged on, so
 // that an observation that changed none of them reuses the report instead of verifying the layout again.
 // A report is a function of its relations (which already hold the resolved mappings, ring centres and
-// target yaws), of every observed actor record those relations name, and of the view's freshness, planned
-// overlay and truncation; only its scene revision and observation time come from the view itself, and a
-// reused report takes them from the new view, so it equals what a full verification would give.
+// target yaws), of the spelling, location and world box of every observed actor those relations name,
+// and of the view's freshness, planned overlay and truncation, once the view as a whole passed its check;
+// only its scene revision and observation time come from the view itself, and a reused report takes them
+// from the new view, so it equals what a full verification would give.
 import type { SceneObservation } from "../observation/scene-mirror.ts";
 import { relationIdentities, type SpatialRelation } from "../observation/spatial-verification.ts";
 import type { OpaqueRecord } from "./world-state.ts";
@@ -18,7 +19,13 @@ export function verificationInputs(
   for (const relation of relations)
     for (const id of relationIdentities(relation)) {
       const folded = id.toLowerCase();
-      if (!named.has(folded)) named.set(folded, actors.get(folded) ?? null);
+      if (named.has(folded)) continue;
+      // What the verifier reads of an actor that the view's check let through.
+      const actor = actors.get(folded);
+      named.set(
+        folded,
+        actor === undefined ? null : [actor.guid, actor.transform.location, actor.worldBounds],
+      );
     }
   return JSON.stringify([
     relations,
