@@ -215,6 +215,12 @@ describe("reused layout reports", () => {
           undefined,
         );
       const cached = service(cachedPath);
+      let writes = 0;
+      const write = cached.plans.store.write.bind(cached.plans.store);
+      (cached.plans.store as { write: typeof write }).write = (next, expected) => {
+        writes += 1;
+        return write(next, expected);
+      };
       let reused = 0;
       const reuse = cached.layoutReports.reuse.bind(cached.layoutReports);
       cached.layoutReports.reuse = (planId, inputs, view) => {
@@ -300,7 +306,9 @@ describe("reused layout reports", () => {
             return (error as Error).message;
           }
         };
+        writes = 0;
         const answer = outcome(() => cached.observeScene(view));
+        assert.ok(writes <= 1, `step ${step} (${name}): ${writes} writes of the world file`);
         assert.equal(
           outcome(() => service(freshPath).observeScene(view)),
           answer,
