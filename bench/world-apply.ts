@@ -6,7 +6,12 @@
 // - `recover` over an unchanged journal of 200 change sets and 100 bound groups, beside one store read and
 //   write per plan whose mappings it records (goal ≤ 1.5×);
 // - the world file's bytes per verified part after 10 and after 50 applied and verified 100-part layouts
-//   on a 2,000-actor level (goal: at most 1.2× apart, the file growing with the creator's parts alone).
+//   on a 2,000-actor level (goal: at most 1.2× apart, the file growing with the creator's parts alone);
+// - through the session's own tool server, as the agent core calls it, with automatic approval: 100
+//   five-part layouts planned, applied and verified on a 1,000-actor level; then `world_context {refresh:
+//   true}` with nothing changed, beside one bare scene capture of that level (goal ≤ 1.5×), and the last
+//   layouts' apply and verify (apply_world_plan, wait_for_change, a refreshed world_context), beside the
+//   same for the first layouts of a fresh project whose level holds as many actors (goal ≤ 1.5×).
 //
 // Run: node --import tsx bench/world-apply.ts  (`--small`: the same paths on a few small layouts)
 import * as fs from "node:fs";
@@ -25,6 +30,7 @@ import { WorldPlanService } from "../src/world/world-plan-service.ts";
 import { type WorldChangeFront, WorldProductService } from "../src/world/world-product-service.ts";
 import type { ActorMapping, WorldNode } from "../src/world/world-state.ts";
 import { partialOperation } from "../test/support/changes/partial-operation.ts";
+import { type LayoutSession, startLayoutSession } from "../test/support/session/world-layouts.ts";
 import { growingWorld, rowLayoutRecord } from "../test/support/world/verified-layouts.ts";
 import { sized } from "./support/small.ts";
 import { median } from "./timing.ts";
@@ -34,6 +40,10 @@ const LAYOUT_PARTS = Number(process.env.LAYOUT_PARTS ?? sized(100, 10));
 const GROWTH = sized(
   { first: 10, last: 50, parts: 100, actors: 2000 },
   { first: 2, last: 10, parts: 10, actors: 200 },
+);
+const SESSION = sized(
+  { actors: 1000, layouts: 100, parts: 5, timed: 3 },
+  { actors: 200, layouts: 6, parts: 5, timed: 2 },
 );
 const PROJECT = "C:/Islands/Bench/Bench.uefnproject";
 const LEVEL = "/Bench/Main";
@@ -262,7 +272,79 @@ function growthBench(): string {
   }
 }
 
+/** Milliseconds of one asynchronous step. */
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** One layout's apply and verify as the model makes them: the plan is drafted before the clock starts. */
+async function applyAndVerify(layouts: LayoutSession, anchorIndex: number): Promise<number> {
+  const anchor = layouts.filled[anchorIndex]!;
+  let elapsed = 0;
+  const { job } = await layouts.layout(anchor, SESSION.parts, async (apply) => {
+    elapsed = await timed(async () => {
+      await apply();
+      await layouts.call("world_context", { refresh: true });
+    });
+  });
+  if (job.state !== "applied" || job.followUpError !== undefined)
+    throw new Error(`The layout did not end applied: ${JSON.stringify(job)}`);
+  return elapsed;
+}
+
+/** Anchors in the level's last row, one per layout, so the rows stand side by side. */
+function anchorOf(layout: number): number {
+  return SESSION.actors - 100 + (layout % 100);
+}
+
+async function sessionBench(): Promise<string[]> {
+  const grown = await startLayoutSession(SESSION.actors);
+  let refresh: number;
+  let capture: number;
+  const late: number[] = [];
+  try {
+    for (let layout = 0; layout < SESSION.layouts; layout += 1) {
+      const elapsed = await applyAndVerify(grown, anchorOf(layout));
+      if (layout >= SESSION.layouts - SESSION.timed) late.push(elapsed);
+    }
+    const plans = grown.world().plans;
+    const verified = plans.filter((plan) => plan.lifecycle === "applied" && plan.layout?.verification);
+    if (verified.length !== SESSION.layouts)
+      throw new Error(`${verified.length} of ${SESSION.layouts} layouts are applied and verified.`);
+    const scene = grown.rig.host.session!.observation.sceneQuery!;
+    const refreshes: number[] = [];
+    const captures: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      refreshes.push(await timed(() => grown.call("world_context", { refresh: true })));
+      captures.push(await timed(() => scene.refresh()));
+    }
+    refresh = median(refreshes);
+    capture = median(captures);
+  } finally {
+    await grown.close();
+  }
+  // A fresh project whose level holds as many actors as the grown one did before its last layouts.
+  const levelActors = SESSION.actors + SESSION.parts * (SESSION.layouts - SESSION.timed);
+  const fresh = await startLayoutSession(levelActors);
+  const early: number[] = [];
+  try {
+    for (let layout = 0; layout < SESSION.timed; layout += 1)
+      early.push(await applyAndVerify(fresh, levelActors - 100 + layout));
+  } finally {
+    await fresh.close();
+  }
+  const lastApply = median(late);
+  const firstApply = median(early);
+  return [
+    `world_context {refresh: true}, nothing changed, ${SESSION.layouts} verified ${SESSION.parts}-part layouts on ${SESSION.actors} actors: ${refresh.toFixed(1)} ms, bare scene capture ${capture.toFixed(1)} ms, ratio ${(refresh / capture).toFixed(2)} (goal ≤ 1.5)`,
+    `apply and verify of layouts ${SESSION.layouts - SESSION.timed + 1} to ${SESSION.layouts}: ${lastApply.toFixed(1)} ms, of the first in a fresh project of ${levelActors} actors ${firstApply.toFixed(1)} ms, ratio ${(lastApply / firstApply).toFixed(2)} (goal ≤ 1.5)`,
+  ];
+}
+
 console.log(impactBench());
 console.log(observeBench());
 console.log(recoverBench());
 console.log(growthBench());
+for (const line of await sessionBench()) console.log(line);

@@ -238,7 +238,8 @@ export function validateRelation(relation: unknown): asserts relation is Spatial
   }
 }
 
-function relationIdentities(relation: SpatialRelation): string[] {
+/** The actor identities a relation names, in its own order. */
+export function relationIdentities(relation: SpatialRelation): string[] {
   switch (relation.kind) {
     case "count":
     case "ring":

@@ -502,9 +502,17 @@ export function completeApply(host: ApplyHost, planId: string, change: ChangeSet
           .filter((candidate) => group.children.some((child) => child.changeId === candidate.id));
   const state: string = group !== undefined && GROUP_EFFECTIVE.has(group.state) ? group.state : change.state;
   if (state === "applied" || state === "partial" || state === "unknown")
-    host.plans.recordActorMappings(grouped.flatMap((entry) => mappingsFromChange(entry, host.plans.clock)));
+    host.plans.recordActorMappings(
+      grouped.flatMap((entry) => mappingsFromChange(entry, host.plans.clock)),
+      true,
+    );
+  // Recovery may have projected this outcome already, after the child applied and before this follow-up;
+  // the desired nodes are adopted once, so a plan already in its lifecycle is not finalized again.
+  const finalize = (lifecycle: WorldPlanLifecycle, adopt = false) => {
+    if (plan.lifecycle !== lifecycle) host.plans.finalizePlan(planId, lifecycle, adopt);
+  };
   if (state === "applied") {
-    host.plans.finalizePlan(planId, "applied", true);
+    finalize("applied", true);
     const finalized = host.plans.plan(planId);
     const evidence: WorldEvidence = {
       id: `editor-transform:${planId}:${change.id}`,
@@ -520,9 +528,9 @@ export function completeApply(host: ApplyHost, planId: string, change: ChangeSet
     };
     host.plans.recordEvidence([evidence]);
   } else if (state === "partial" || state === "unknown" || state === "conflict") {
-    host.plans.finalizePlan(planId, state as WorldPlanLifecycle);
+    finalize(state);
   } else if (state === "rejected" || state === "cancelled") {
-    host.plans.finalizePlan(planId, "cancelled");
+    finalize("cancelled");
   }
   return {
     planId,

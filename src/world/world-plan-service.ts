@@ -131,14 +131,52 @@ export class WorldPlanService {
     return this.#apply((state) => records.bindExecutionGroup(state, planId, groupId));
   }
 
-  recordActorMappings(mappings: readonly ActorMapping[]): void {
+  /** With `onlyChanged`, writes only when a mapping differs from the stored one in more than its time. */
+  recordActorMappings(mappings: readonly ActorMapping[], onlyChanged = false): void {
     if (mappings.length === 0) return;
-    this.#apply((state) => records.recordActorMappings(state, mappings));
+    this.#apply((state) => records.recordActorMappings(state, mappings, onlyChanged));
   }
 
   recordEvidence(evidence: readonly WorldEvidence[]): void {
     if (evidence.length === 0) return;
     this.#apply((state) => records.recordEvidence(state, evidence));
+  }
+
+  /**
+   * Record steps over one model, stored in one write by `commit`: a scene observation records its coverage
+   * and every layout verification it makes in a single write of the world file. `from` is a model the caller
+   * has just read; the write names its revision, so a model changed meanwhile fails as any stale write does.
+   */
+  batch(from?: WorldState): WorldRecordBatch {
+    const read = from ?? this.store.read();
+    let state = read;
+    let base = read.revision;
+    let pending = false;
+    const step = (make: (current: WorldState) => WorldStep<void>): WorldState => {
+      const { next } = make(state);
+      if (next !== undefined) {
+        state = next;
+        pending = true;
+      }
+      return state;
+    };
+    return {
+      get state() {
+        return state;
+      },
+      recordCoverage: (coverage) => step((current) => records.recordCoverage(current, coverage)),
+      recordLayoutVerification: (planId, report, observedActors = []) =>
+        step((current) => records.recordLayoutVerification(current, planId, report, observedActors)),
+      recordRepairObservation: (planId, observedActors) =>
+        step((current) => records.recordRepairObservation(current, planId, observedActors)),
+      commit: () => {
+        if (!pending) return state;
+        pending = false;
+        state = this.store.write(state, base);
+        base = state.revision;
+        return state;
+      },
+    };
   }
 
   // These three run on every refresh tick; `from` is a model the caller has just read.
@@ -169,4 +207,19 @@ export class WorldPlanService {
   projectUndo(planId: string, revertedModelIds: readonly string[], wholePlanUndone: boolean): void {
     this.#apply((state) => records.projectUndo(state, planId, revertedModelIds, wholePlanUndone));
   }
+}
+
+/** Record steps taken in memory over one read and stored together (`WorldPlanService.batch`). */
+export interface WorldRecordBatch {
+  /** The model with every step so far. */
+  readonly state: WorldState;
+  recordCoverage(coverage: WorldCoverage): WorldState;
+  recordLayoutVerification(
+    planId: string,
+    report: OpaqueRecord,
+    observedActors?: readonly OpaqueRecord[],
+  ): WorldState;
+  recordRepairObservation(planId: string, observedActors: readonly OpaqueRecord[]): WorldState;
+  /** Stores the steps taken since the last commit, when any changed the model; answers the model. */
+  commit(): WorldState;
 }

@@ -9,6 +9,7 @@ import type { MirroredActor, SceneObservation } from "../observation/scene-mirro
 import { isCurrentObservation } from "./current-observation.ts";
 import type { LayoutResolver, RefreshLayoutObservation } from "./layout-host.ts";
 import { planSpatialLayout } from "./layout-planning.ts";
+import { LayoutReports } from "./layout-reports.ts";
 import { revalidateLayout } from "./layout-revalidation.ts";
 import type {
   ObserveOptions,
@@ -156,6 +157,8 @@ function targetText(target: unknown, field: string): unknown {
 
 export class WorldProductService {
   #observation: SceneObservation | undefined;
+  /** The last report of each applied layout, reused by every observation that changed none of its inputs. */
+  readonly layoutReports = new LayoutReports();
 
   constructor(
     readonly plans: WorldPlanService,
@@ -400,18 +403,18 @@ export class WorldProductService {
 
   observeScene(view: SceneObservation | undefined, options: ObserveOptions = {}): void {
     this.#observation = view === undefined ? undefined : plainCopy(view);
-    // One read for the whole tick: each record step below hands back the model it leaves.
-    const read = this.plans.read();
+    // One read and at most one write for the whole observation: every step is taken in one batch.
+    const batch = this.plans.batch();
     if (view === undefined) {
-      const stored = read.coverage;
-      if (stored !== undefined) {
-        this.plans.recordCoverage({ ...stored, loadedScope: "partial", consistency: "unknown" }, read);
-      }
+      const stored = batch.state.coverage;
+      if (stored !== undefined)
+        batch.recordCoverage({ ...stored, loadedScope: "partial", consistency: "unknown" });
+      batch.commit();
       return;
     }
     const current = isCurrentObservation(view, this.now());
-    let state: WorldState | undefined = this.plans.recordCoverage(
-      {
+    try {
+      batch.recordCoverage({
         projectFilePath: view.projectFilePath,
         level: view.level,
         observedAt: view.observedAt,
@@ -424,24 +427,29 @@ export class WorldProductService {
           : [],
         truncated: view.coverage?.truncated ?? false,
         consistency: current ? "consistent" : "unknown",
-      },
-      read,
-    );
-    if (options.verifyAppliedLayouts === false || !current) return;
-    const observedAt = parseWorldTime(view.observedAt) as number;
-    const tick: worldRecovery.ObservationTick = {};
-    for (const plan of state.plans) {
-      const layout = plan.layout;
-      if (
-        layout === undefined ||
-        plan.lifecycle !== "applied" ||
-        layout.projectFilePath !== view.projectFilePath ||
-        layout.level !== view.level
-      )
-        continue;
-      const recorded = parseWorldTime(layout.observedAt);
-      if (recorded !== undefined && recorded < observedAt)
-        state = this.verifyObservedLayout(plan, view, state, tick);
+      });
+      if (options.verifyAppliedLayouts === false || !current) return;
+      const observedAt = parseWorldTime(view.observedAt) as number;
+      const tick: worldRecovery.ObservationTick = {};
+      const verified = new Set<string>();
+      for (const plan of batch.state.plans) {
+        const layout = plan.layout;
+        if (
+          layout === undefined ||
+          plan.lifecycle !== "applied" ||
+          layout.projectFilePath !== view.projectFilePath ||
+          layout.level !== view.level
+        )
+          continue;
+        verified.add(plan.id);
+        const recorded = parseWorldTime(layout.observedAt);
+        if (recorded !== undefined && recorded < observedAt)
+          this.verifyObservedLayout(plan, view, batch, tick);
+      }
+      this.layoutReports.keepOnly(verified);
+    } finally {
+      // A step that failed keeps the steps before it, as separate writes would have.
+      batch.commit();
     }
   }
 
@@ -489,14 +497,14 @@ export class WorldProductService {
     return worldApply.completeApply(this, planId, change);
   }
 
-  /** Returns the model as the verification left it, when it knows it; `from` is a model just read. */
+  /** Records in `records` when given (the caller commits them), else in a write of its own. */
   verifyObservedLayout(
     plan: WorldPlan,
     view: SceneObservation,
-    from?: WorldState,
+    records?: worldRecovery.VerificationRecords,
     tick?: worldRecovery.ObservationTick,
-  ): WorldState | undefined {
-    return worldRecovery.verifyObservedLayout(this, plan, view, from, tick);
+  ): void {
+    worldRecovery.verifyObservedLayout(this, plan, view, records, tick);
   }
 
   recover(changes: readonly ChangeSet[]): void {

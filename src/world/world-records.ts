@@ -271,9 +271,41 @@ function assertDistinctActors(mappings: readonly ActorMapping[]): void {
   }
 }
 
-export function recordActorMappings(state: WorldState, mappings: readonly ActorMapping[]): WorldStep<void> {
-  if (mappings.length === 0) return { result: undefined };
+/**
+ * Whether recording `mappings` over `stored` would change a mapping in more than its `observedAt`; refuses
+ * a batch that maps one actor to two nodes first, as recording it would.
+ */
+export function actorMappingsDiffer(
+  stored: readonly ActorMapping[],
+  mappings: readonly ActorMapping[],
+): boolean {
   assertDistinctActors(mappings);
+  const first = new Map<string, ActorMapping>();
+  for (const mapping of stored) if (!first.has(mapping.modelId)) first.set(mapping.modelId, mapping);
+  return mappings.some((mapping) => {
+    const found = first.get(mapping.modelId);
+    return found === undefined || mappingWithoutTime(found) !== mappingWithoutTime(mapping);
+  });
+}
+
+/** A mapping's members other than the time it was recorded, as compact JSON text. */
+function mappingWithoutTime(mapping: ActorMapping): string {
+  const { observedAt: _observedAt, ...rest } = mapping;
+  return JSON.stringify(rest);
+}
+
+/**
+ * Records the mappings; with `onlyChanged`, writes nothing when every one equals the stored mapping of its
+ * node in all but its `observedAt`, since projecting the same journal again must not rewrite the file.
+ */
+export function recordActorMappings(
+  state: WorldState,
+  mappings: readonly ActorMapping[],
+  onlyChanged = false,
+): WorldStep<void> {
+  if (mappings.length === 0) return { result: undefined };
+  if (!onlyChanged) assertDistinctActors(mappings);
+  else if (!actorMappingsDiffer(state.actorMappings, mappings)) return { result: undefined };
   const actorMappings = upsert(state.actorMappings, mappings, (mapping) => mapping.modelId);
   return { next: { ...state, actorMappings }, result: undefined };
 }

@@ -347,7 +347,7 @@ describe("recovery", () => {
     return { ...setup, host, changes, group };
   }
 
-  it("projects a bound group onto its plan once, and records its mappings on every run", () => {
+  it("projects a bound group onto its plan once, and records its mappings again only when one differs in more than its time", () => {
     const { fixture, host, plan, changes } = grouped(["applied", "applied"]);
     recover(host, changes);
     const state = fixture.service.read();
@@ -368,7 +368,20 @@ describe("recovery", () => {
       lifecycles,
     );
     assert.equal(again.nodes.length, state.nodes.length);
-    assert.notEqual(again.actorMappings[0]!.observedAt, state.actorMappings[0]!.observedAt);
+    assert.equal(again.revision, state.revision, "an unchanged journal writes nothing");
+    // A mapping that no longer says what the journal says is recorded again, with the rest of its group.
+    fixture.service.recordActorMappings([{ ...state.actorMappings[1]!, editorGuid: "G-ELSEWHERE" }]);
+    fixture.clock.advance(1000);
+    recover(host, changes);
+    const mended = fixture.service.read();
+    assert.deepEqual(
+      mended.actorMappings.map((m) => [m.modelId, m.editorGuid]),
+      [
+        ["n0", "G0"],
+        ["n1", "G1"],
+      ],
+    );
+    assert.notEqual(mended.actorMappings[0]!.observedAt, state.actorMappings[0]!.observedAt);
   });
 
   it("projects an unknown child as an unknown plan, and a cancelled group without mappings", () => {

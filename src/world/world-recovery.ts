@@ -17,7 +17,9 @@ import {
   type SpatialRelation,
   verifySpatialRelations,
 } from "../observation/spatial-verification.ts";
-import type { WorldPlanService } from "./world-plan-service.ts";
+import { type LayoutReports, verificationInputs } from "./layout-reports.ts";
+import type { WorldPlanService, WorldRecordBatch } from "./world-plan-service.ts";
+import { actorMappingsDiffer } from "./world-records.ts";
 import type {
   ActorMapping,
   OpaqueRecord,
@@ -58,14 +60,15 @@ export interface RecoveryHost {
     | "read"
     | "clock"
     | "finalizePlan"
-    | "recordLayoutVerification"
-    | "recordRepairObservation"
+    | "batch"
     | "recordActorMappings"
     | "projectUndo"
     | "removeLinks"
     | "linkObjects"
   >;
   readonly groups?: Pick<WorldExecutionGroupStore, "recover" | "list"> | undefined;
+  /** The last report of each layout, reused while its inputs are unchanged; without it every one is new. */
+  readonly layoutReports?: LayoutReports | undefined;
   /** Where a skipped relationship is reported; recovery goes on without it. */
   readonly warn?: ((line: string) => void) | undefined;
 }
@@ -272,6 +275,8 @@ export function layoutRelations(
 export interface ObservationTick {
   now?: number;
   checked?: CheckedView;
+  /** Why the view failed its check at `now`, when it did. */
+  viewError?: unknown;
   actors?: Map<string, SceneObservation["actors"][number]>;
   mappings?: { from: WorldState["actorMappings"]; mapped: Map<string, string> };
 }
@@ -284,27 +289,39 @@ export function plannedIntent(layout: WorldPlanLayout): SpatialLayout {
   return layout.intent as unknown as SpatialLayout;
 }
 
-/** Verifies an applied layout against a view and records the report and the plan-owned actors. */
-export function verifyObservedLayout(
+/** Where a verification records what it found: one batch of the world plan service's record steps. */
+export type VerificationRecords = Pick<
+  WorldRecordBatch,
+  "state" | "recordLayoutVerification" | "recordRepairObservation"
+>;
+
+/** The report of one layout over the tick's view: the last one restamped when no input changed. */
+function layoutReport(
   host: RecoveryHost,
   plan: WorldPlan,
   view: SceneObservation,
-  from?: WorldState,
-  tick: ObservationTick = {},
-): WorldState | undefined {
-  const layout = plan.layout;
-  if (layout === undefined) return from;
-  const state = from ?? host.plans.read();
-  const intent = plannedIntent(layout);
-  const compiled = (layout.compiled as { placements?: CompiledPlacement[] }).placements ?? [];
-  const { relations, resolve, instanceIds } = layoutRelations(state, intent, compiled, view, tick);
+  relations: SpatialRelation[],
+  tick: ObservationTick,
+): OpaqueRecord {
   // The service's clock, so the age window is judged on the same time as the current-observation test;
   // read once per tick, so every layout of the tick is judged at the same time.
   tick.now ??= host.plans.clock.now();
   const now = tick.now;
+  if (tick.checked === undefined && tick.viewError === undefined) {
+    try {
+      tick.checked = CheckedView.of(view, { now });
+    } catch (error) {
+      tick.viewError = error;
+    }
+  }
+  // A view that fails its check fails every layout whatever its inputs, so nothing is reused for it.
+  const memo = tick.checked === undefined ? undefined : host.layoutReports;
+  const inputs = memo === undefined ? undefined : verificationInputs(relations, view, tick.checked!.actors);
+  const reused = inputs === undefined ? undefined : memo?.reuse(plan.id, inputs, view);
+  if (reused !== undefined) return reused;
   let report: OpaqueRecord;
   try {
-    tick.checked ??= CheckedView.of(view, { now });
+    if (tick.checked === undefined) throw tick.viewError;
     report = opaqueRecord(verifySpatialRelations(tick.checked, relations, { now }));
   } catch (error) {
     report = opaqueRecord(
@@ -320,36 +337,62 @@ export function verifyObservedLayout(
       ),
     );
   }
+  if (inputs !== undefined) memo?.remember(plan.id, inputs, report);
+  return report;
+}
+
+/**
+ * Verifies an applied layout against a view and records the report and the plan-owned actors: in `records`,
+ * which the caller commits, or else in a write of its own.
+ */
+export function verifyObservedLayout(
+  host: RecoveryHost,
+  plan: WorldPlan,
+  view: SceneObservation,
+  records?: VerificationRecords,
+  tick: ObservationTick = {},
+): void {
+  if (records === undefined) {
+    const batch = host.plans.batch();
+    verifyObservedLayout(host, plan, view, batch, tick);
+    batch.commit();
+    return;
+  }
+  const layout = plan.layout;
+  if (layout === undefined) return;
+  const state = records.state;
+  const intent = plannedIntent(layout);
+  const compiled = (layout.compiled as { placements?: CompiledPlacement[] }).placements ?? [];
+  const { relations, resolve, instanceIds } = layoutRelations(state, intent, compiled, view, tick);
+  const report = layoutReport(host, plan, view, relations, tick);
   const owned = new Set<string>();
   for (const id of instanceIds) {
     const guid = resolve.mappedGuid(id);
     if (guid !== undefined) owned.add(guid.toLowerCase());
   }
   const seen = view.actors.filter((actor) => owned.has(actor.guid.toLowerCase()));
-  // Copied only for a record that is written.
+  // Copied only for a record that is taken.
   let copies: OpaqueRecord[] | undefined;
   const observedActors = () => (copies ??= seen.map((actor) => opaqueRecord(plainCopy(actor))));
-  // This runs on every refresh tick: an unchanged report and actor list would be a write of nothing, so
-  // the store is not even read again for it.
-  const stored = state.plans.find((candidate) => candidate.id === plan.id)?.layout;
+  // An unchanged report and actor list would be a step of nothing; a report of another observation time
+  // differs without comparing the rest.
+  const stored = state.plans.find((candidate) => candidate.id === plan.id)?.layout?.verification;
   const unchanged =
-    stored?.verification !== undefined &&
-    sameJsonText(stored.verification, report) &&
-    sameJsonText(stored.verificationActors, seen);
-  const latest = unchanged
-    ? state
-    : host.plans.recordLayoutVerification(plan.id, report, observedActors(), state);
+    stored !== undefined &&
+    stored.observedAt === report.observedAt &&
+    stored.sceneRevision === report.sceneRevision &&
+    sameJsonText(stored, report) &&
+    sameJsonText(state.plans.find((candidate) => candidate.id === plan.id)?.layout?.verificationActors, seen);
+  if (!unchanged) records.recordLayoutVerification(plan.id, report, observedActors());
 
   const correction = [...state.plans]
     .reverse()
     .find((candidate) => candidate.repair?.originPlanId === plan.id && candidate.lifecycle === "applied");
-  if (correction?.repair === undefined || correction.repair.firstVerificationActors !== undefined)
-    return latest;
+  if (correction?.repair === undefined || correction.repair.firstVerificationActors !== undefined) return;
   const viewTime = parseWorldTime(view.observedAt);
   const repairTime = parseWorldTime(correction.repair.observedAt);
   if (viewTime !== undefined && repairTime !== undefined && viewTime > repairTime)
-    return host.plans.recordRepairObservation(correction.id, observedActors(), latest);
-  return latest;
+    records.recordRepairObservation(correction.id, observedActors());
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -367,8 +410,16 @@ export function recover(host: RecoveryHost, changes: readonly ChangeSet[]): void
     const ids = new Set(group.children.map((child) => child.changeId));
     return changes.filter((change) => ids.has(change.id));
   };
-  // Recovery is synchronous and the only writer meanwhile: bindings as it starts, lifecycles as it sets them.
-  const plans = host.plans.read().plans;
+  // Recovery is synchronous and the only writer meanwhile: bindings as it starts, lifecycles as it sets them,
+  // mappings as it records them (finalizing changes none), so an unchanged journal reads the model once.
+  const start = host.plans.read();
+  const plans = start.plans;
+  let mapped = start.actorMappings;
+  const recordMappings = (mappings: ActorMapping[]): void => {
+    if (mappings.length === 0 || !actorMappingsDiffer(mapped, mappings)) return;
+    host.plans.recordActorMappings(mappings, true);
+    mapped = host.plans.read().actorMappings;
+  };
   const lifecycles = new Map(plans.map((plan) => [plan.id, plan.lifecycle as string]));
   const finalizeIfDiffers = (planId: string, lifecycle: string): void => {
     if (lifecycles.get(planId) === lifecycle) return;
@@ -382,9 +433,7 @@ export function recover(host: RecoveryHost, changes: readonly ChangeSet[]): void
     if (plan === undefined || !GROUP_TARGETS.has(group.state)) continue;
     finalizeIfDiffers(plan.id, group.state);
     if (MAPPED_STATES.has(group.state))
-      host.plans.recordActorMappings(
-        childrenOf(group).flatMap((change) => mappingsFromChange(change, clock)),
-      );
+      recordMappings(childrenOf(group).flatMap((change) => mappingsFromChange(change, clock)));
   }
 
   for (const change of changes) {
@@ -395,7 +444,7 @@ export function recover(host: RecoveryHost, changes: readonly ChangeSet[]): void
     );
     if (plan === undefined) continue;
     finalizeIfDiffers(plan.id, change.state);
-    host.plans.recordActorMappings(mappingsFromChange(change, clock));
+    recordMappings(mappingsFromChange(change, clock));
   }
 
   for (const change of changes) {

@@ -43,6 +43,10 @@ const PLAYTESTS_UNAVAILABLE = "Playtests are unavailable.";
 const PLAYTEST_BUILD_ONLY = "Only Build mode can launch a playtest.";
 export const REVIEW_ACTIVITY_WARNING = "[Tool activity] A review lifecycle event could not be recorded.";
 
+export const FOLLOW_UP_FAILED = "The finished editor job could not be followed up:";
+/** How many failed follow-ups a tool server remembers for the model's next look at their jobs. */
+const FOLLOW_UP_MEMORY = 100;
+
 const TERMINAL_JOB_STATES = new Set([
   "applied",
   "rejected",
@@ -120,7 +124,11 @@ function groupJournal(host: ExecutionHost, changeId: string, planId?: string): G
  * The facts of a job, each member only under its condition. A terminal job whose change is journalled
  * carries its projected outcome, so a change that did not complete makes the call an error result.
  */
-function jobFacts(host: ExecutionHost, job: ToolEditorJob): Record<string, unknown> {
+function jobFacts(
+  host: ExecutionHost,
+  job: ToolEditorJob,
+  followUps: FollowUpFailures,
+): Record<string, unknown> {
   const facts: Record<string, unknown> = {
     jobId: job.id,
     changeId: job.changeId,
@@ -138,6 +146,8 @@ function jobFacts(host: ExecutionHost, job: ToolEditorJob): Record<string, unkno
     facts.completed = projection.completed;
     if (projection.cancelledBeforeExecution === true) facts.cancelledBeforeExecution = true;
   }
+  const followUp = job.changeId === undefined ? undefined : followUps.get(job.changeId);
+  if (followUp !== undefined) facts.followUpError = followUp;
   // "queued", "dispatching" and "verifying"; a state the runtime does not name is not taken as final either.
   if (!TERMINAL_JOB_STATES.has(job.state)) {
     facts.nextActions = ["wait_for_change"];
@@ -177,6 +187,7 @@ function wrappedDispatch(
   changeId: string,
   dispatch: JobDispatch,
   after: (change: ChangeSet) => unknown,
+  followUps?: FollowUpFailures,
 ): JobDispatch {
   return async () => {
     try {
@@ -186,7 +197,9 @@ function wrappedDispatch(
         const change = journalled(host, changeId);
         if (change !== undefined) await after(change);
       } catch (error) {
-        host.warn(`[Tool activity] The finished editor job could not be followed up: ${errorText(error)}`);
+        const sentence = `${FOLLOW_UP_FAILED} ${errorText(error)}`;
+        host.warn(`[Tool activity] ${sentence}`);
+        followUps?.set(changeId, sentence);
       }
     }
   };
@@ -196,9 +209,31 @@ function enqueueOn(
   host: ExecutionHost,
   enqueue: NonNullable<ToolEditorJobs["enqueue"]>,
   after: (change: ChangeSet) => unknown,
+  followUps?: FollowUpFailures,
 ): EnqueueApproved {
   return async (approved, approvalId, dispatch, abandon) =>
-    enqueue(approved, approvalId, wrappedDispatch(host, approved.id, dispatch, after), abandon);
+    enqueue(approved, approvalId, wrappedDispatch(host, approved.id, dispatch, after, followUps), abandon);
+}
+
+/**
+ * The failed follow-ups of one tool server's queued changes, by change id, so that the model reads the
+ * failure in its next status or wait answer for the job; the oldest are forgotten first.
+ */
+class FollowUpFailures {
+  readonly #byChange = new Map<string, string>();
+
+  set(changeId: string, sentence: string): void {
+    this.#byChange.delete(changeId);
+    this.#byChange.set(changeId, sentence);
+    for (const oldest of this.#byChange.keys()) {
+      if (this.#byChange.size <= FOLLOW_UP_MEMORY) break;
+      this.#byChange.delete(oldest);
+    }
+  }
+
+  get(changeId: string): string | undefined {
+    return this.#byChange.get(changeId);
+  }
 }
 
 /** The job runtime with its queue's reads: what change_status, wait_for_change and cancel_change use. */
@@ -217,18 +252,26 @@ function jobQueue(jobs: ToolEditorJobs | undefined): jobs is JobQueue {
 
 /** The staging members of one call; `options` carries the services that arrive from other subsystems. */
 export function changeStaging(options: ChangeStagingOptions = {}): ToolExecutionFactory {
-  return (call, host) => new CallStaging(call, host, options);
+  const followUps = new FollowUpFailures();
+  return (call, host) => new CallStaging(call, host, options, followUps);
 }
 
 class CallStaging implements ToolExecution {
   readonly #call: CallExecution;
   readonly #host: ExecutionHost;
   readonly #options: ChangeStagingOptions;
+  readonly #followUps: FollowUpFailures;
 
-  constructor(call: CallExecution, host: ExecutionHost, options: ChangeStagingOptions) {
+  constructor(
+    call: CallExecution,
+    host: ExecutionHost,
+    options: ChangeStagingOptions,
+    followUps: FollowUpFailures,
+  ) {
     this.#call = call;
     this.#host = host;
     this.#options = options;
+    this.#followUps = followUps;
   }
 
   /** The checks between the journalled pending set and the gate; any failure rejects the set. */
@@ -284,7 +327,7 @@ class CallStaging implements ToolExecution {
       const { receipt } = await gate.enqueueApproved(
         call.toolName,
         staging,
-        enqueueOn(host, enqueue, after),
+        enqueueOn(host, enqueue, after, this.#followUps),
         call.relay,
         call.toolSignal,
       );
@@ -359,20 +402,20 @@ class CallStaging implements ToolExecution {
 
   async changeStatus(args: unknown): Promise<Record<string, unknown>> {
     const { jobs, jobId } = this.#jobs(args);
-    return jobFacts(this.#host, await jobs.status(jobId));
+    return jobFacts(this.#host, await jobs.status(jobId), this.#followUps);
   }
 
   async waitForChange(args: unknown, signal: AbortSignal): Promise<Record<string, unknown>> {
     const { jobs, jobId } = this.#jobs(args);
     await jobs.status(jobId);
     const { job, timedOut } = await jobs.wait(jobId, signal);
-    const facts = jobFacts(this.#host, job);
+    const facts = jobFacts(this.#host, job, this.#followUps);
     return timedOut ? { ...facts, timedOut: true } : facts;
   }
 
   async cancelChange(args: unknown): Promise<Record<string, unknown>> {
     const { jobs, jobId } = this.#jobs(args);
-    const facts = jobFacts(this.#host, await jobs.cancel(jobId));
+    const facts = jobFacts(this.#host, await jobs.cancel(jobId), this.#followUps);
     facts.message = CANCELLATION_MESSAGE;
     return facts;
   }
