@@ -52,8 +52,11 @@ interface FolderNode {
   watcher: FSWatcher | undefined;
   /** Every entry counted from the folder. */
   readonly names: Map<string, EntryKind>;
-  /** The names lower-cased, with how many share each: a name new in one letter case may be an old one. */
-  readonly folded: Map<string, number>;
+  /**
+   * The names lower-cased, with how many share each: a name new in one letter case may be an old one.
+   * Made when first asked for, so that a walk does not pay for folders that never change.
+   */
+  folded: Map<string, number> | undefined;
   listed: boolean;
   dropped: boolean;
 }
@@ -73,6 +76,21 @@ function attempt<T>(work: () => T): T | undefined {
 
 function settled<T>(work: Promise<T>): Promise<T | undefined> {
   return work.catch(() => undefined);
+}
+
+function fold(folded: Map<string, number>, name: string, by: 1 | -1): void {
+  const key = name.toLowerCase();
+  const count = (folded.get(key) ?? 0) + by;
+  if (count > 0) folded.set(key, count);
+  else folded.delete(key);
+}
+
+function foldedNames(node: FolderNode): Map<string, number> {
+  if (node.folded === undefined) {
+    node.folded = new Map();
+    for (const name of node.names.keys()) fold(node.folded, name, 1);
+  }
+  return node.folded;
 }
 
 function sameFolder(node: FolderNode, stats: Stats): boolean {
@@ -239,7 +257,7 @@ export class VerseSourceTree {
       suspect: false,
       watcher: undefined,
       names: new Map(),
-      folded: new Map(),
+      folded: undefined,
       listed: true,
       dropped: false,
     };
@@ -298,8 +316,7 @@ export class VerseSourceTree {
 
   #record(node: FolderNode, name: string, kind: EntryKind, path: string | undefined): void {
     node.names.set(name, kind);
-    const folded = name.toLowerCase();
-    node.folded.set(folded, (node.folded.get(folded) ?? 0) + 1);
+    if (node.folded !== undefined) fold(node.folded, name, 1);
     this.#counted += 1;
     if (kind === "verse" && path !== undefined) {
       this.#sources.set(path, (this.#sources.get(path) ?? 0) + 1);
@@ -321,10 +338,7 @@ export class VerseSourceTree {
     const kind = node.names.get(name);
     if (kind === undefined) return;
     node.names.delete(name);
-    const folded = name.toLowerCase();
-    const left = (node.folded.get(folded) ?? 1) - 1;
-    if (left > 0) node.folded.set(folded, left);
-    else node.folded.delete(folded);
+    if (node.folded !== undefined) fold(node.folded, name, -1);
     this.#counted -= 1;
     if (kind === "verse") this.#unsource(node, name);
     if (kind === "folder") this.#drop(entryPath(node.relative, name));
@@ -377,7 +391,7 @@ export class VerseSourceTree {
     const kind = stats === undefined ? undefined : entryKind(stats, name, node.relative);
     const known = node.names.get(name);
     // On a file system that ignores letter case a renamed entry answers to both names: only a listing tells.
-    if (known === undefined && kind !== undefined && node.folded.has(name.toLowerCase())) {
+    if (known === undefined && kind !== undefined && foldedNames(node).has(name.toLowerCase())) {
       this.#listAgain(node);
       return;
     }
