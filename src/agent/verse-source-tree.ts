@@ -1,5 +1,8 @@
-// The project's Verse source inventory as a tree of the folders a walk listed, each folder watched on its
-// own (one watch per folder, never one per file), kept equal to a fresh walk by what the watchers report.
+// The project's Verse source inventory as a tree of the folders a walk listed, kept equal to a fresh walk by
+// what the folder watchers report. Folders are watched, never files: each folder on its own where the
+// platform watches one folder at a time (Linux), or each content folder with everything under it where the
+// platform watches a tree natively (Windows, where a watch held on every folder would also stop folders
+// from being renamed, and macOS).
 // A reported name is looked at alone: a file that is neither a source nor a folder only moves the count,
 // a source moves the list, a new folder is walked, a removed one is dropped with everything under it. Only
 // a walk that met the entry bound cannot be kept this way (which entries it counted depends on the order
@@ -25,11 +28,20 @@ import {
   walkInventory,
 } from "./verse-source-inventory.ts";
 
-/** Watches one folder's own entries (not its subfolders'); `null` when the watcher cannot name the entry. */
-export type FolderWatch = (folder: string, onEvent: (filename: string | null) => void) => FSWatcher;
+/**
+ * Watches a folder's own entries, or with `recursive` every entry under it (named by its path below the
+ * folder); `null` when the watcher cannot name the entry.
+ */
+export type FolderWatch = (
+  folder: string,
+  recursive: boolean,
+  onEvent: (filename: string | null) => void,
+) => FSWatcher;
 
 export interface TreeOptions extends VerseSourceScanOptions {
   watchFolder: FolderWatch;
+  /** Whether each content folder is watched with its whole tree rather than every folder on its own. */
+  recursive: boolean;
   /** Something was heard that the tree cannot follow: a watcher failed or could not name what changed. */
   onUnsure(): void;
   /** A change was heard; it counts from the next read. */
@@ -50,6 +62,8 @@ interface FolderNode {
   /** Heard its own name: the folder itself may have been removed or moved, whatever is at its path now. */
   suspect: boolean;
   watcher: FSWatcher | undefined;
+  /** Whether changes to its entries are heard: by its own watcher or by its content folder's. */
+  watched: boolean;
   /** Every entry counted from the folder. */
   readonly names: Map<string, EntryKind>;
   /**
@@ -110,7 +124,8 @@ export class VerseSourceTree {
   #bounded: VerseSourceInventory | undefined;
   #stale = false;
   #overBound = false;
-  readonly #heard = new Map<FolderNode, Set<string>>();
+  /** The names heard in each folder, by its inventory path. */
+  readonly #heard = new Map<string, Set<string>>();
   /** The folder listed last, whose entries the walk is counting. */
   #current: FolderNode | undefined;
   #listings = 0;
@@ -167,9 +182,11 @@ export class VerseSourceTree {
   /** Takes in what was heard since the last read. Throws `UnwatchableFolder`. */
   apply(): void {
     if (this.#bounded !== undefined) return;
-    for (const [node, names] of this.#heard) {
-      this.#heard.delete(node);
-      if (node.dropped) continue;
+    for (const [relative, names] of this.#heard) {
+      this.#heard.delete(relative);
+      // A folder not (or no longer) in the tree: the walk that brings it in lists it as it is.
+      const node = this.#nodes.get(relative);
+      if (node === undefined) continue;
       if (names.size > LIST_AGAIN_AT) this.#listAgain(node);
       else
         for (const name of names) {
@@ -256,6 +273,7 @@ export class VerseSourceTree {
       born: -1,
       suspect: false,
       watcher: undefined,
+      watched: false,
       names: new Map(),
       folded: undefined,
       listed: true,
@@ -263,11 +281,21 @@ export class VerseSourceTree {
     };
     this.#nodes.set(folder.relative, node);
     this.#listings += 1;
+    const cut = folder.relative.indexOf("/");
+    const recursive = this.#options.recursive && folder.relative !== "";
+    if (recursive && cut >= 0) {
+      node.watched = this.#nodes.get(folder.relative.slice(0, cut))?.watcher !== undefined;
+      return node;
+    }
     try {
-      node.watcher = this.#options.watchFolder(folder.full, (filename) => this.#hear(node, filename));
-      node.watcher.on("error", () => {
+      const watcher = this.#options.watchFolder(folder.full, recursive, (filename) =>
+        this.#hear(node, recursive, filename),
+      );
+      watcher.on("error", () => {
         if (!node.dropped) this.#options.onUnsure();
       });
+      node.watcher = watcher;
+      node.watched = true;
     } catch {
       // A folder that cannot be listed cannot be watched either; its parent hears when that changes.
     }
@@ -287,29 +315,37 @@ export class VerseSourceTree {
     if (entries === undefined) {
       node.listed = false;
       this.#unlistable += 1;
-    } else if (node.watcher === undefined) {
+    } else if (!node.watched) {
       throw new UnwatchableFolder(node.full);
     }
     this.#current = node;
     return entries;
   }
 
-  #hear(node: FolderNode, filename: string | null): void {
+  #hear(node: FolderNode, recursive: boolean, filename: string | null): void {
     if (node.dropped) return;
     if (filename === null) {
       this.#options.onUnsure();
       return;
     }
-    // A watcher names its own folder when that folder goes away (or when an entry shares its name).
-    if (filename === basename(node.full)) node.suspect = true;
+    let folder = node.relative;
+    let name = filename;
+    if (recursive) {
+      const parts = filename.split(/[\\/]/);
+      name = parts.pop() ?? "";
+      if (parts.length > 0) folder = `${folder}/${parts.join("/")}`;
+    } else if (filename === basename(node.full)) {
+      // A folder's own watcher names it when the folder itself goes away (or when an entry shares its name).
+      node.suspect = true;
+    }
     if (this.#bounded !== undefined) this.#stale = true;
     else {
-      let names = this.#heard.get(node);
+      let names = this.#heard.get(folder);
       if (names === undefined) {
         names = new Set();
-        this.#heard.set(node, names);
+        this.#heard.set(folder, names);
       }
-      names.add(filename);
+      names.add(name);
     }
     this.#options.onHeard();
   }
@@ -351,7 +387,7 @@ export class VerseSourceTree {
       const node = this.#nodes.get(at);
       if (node === undefined) continue;
       this.#nodes.delete(at);
-      this.#heard.delete(node);
+      this.#heard.delete(at);
       node.dropped = true;
       node.watcher?.close();
       if (!node.listed) this.#unlistable -= 1;
@@ -408,7 +444,7 @@ export class VerseSourceTree {
    */
   #recheck(node: FolderNode, name: string, stats: Stats): void {
     const child = this.#nodes.get(entryPath(node.relative, name));
-    if (child !== undefined && child.watcher !== undefined && sameFolder(child, stats)) {
+    if (child?.watched === true && sameFolder(child, stats)) {
       this.#listAgain(child);
       return;
     }
@@ -445,7 +481,7 @@ export class VerseSourceTree {
       if (known === kind) {
         const stats = attempt(() => lstatSync(join(node.full, name)));
         const child = this.#nodes.get(entryPath(node.relative, name));
-        if (stats !== undefined && child?.watcher !== undefined && child.listed && sameFolder(child, stats))
+        if (stats !== undefined && child?.watched === true && child.listed && sameFolder(child, stats))
           continue;
       }
       if (known !== undefined) this.#forget(node, name);

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import {
   existsSync,
   type FSWatcher,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -13,7 +15,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { after, describe, it } from "node:test";
 import {
   enumerateVerseSources,
@@ -53,34 +55,77 @@ function project(files: Record<string, string>): string {
   return root;
 }
 
+/**
+ * A watcher of a whole tree as Windows and macOS have one: every change below `folder`, in the order it
+ * happened, named by its path below it. (On Linux, Node adds a watch for every entry to follow a tree, and
+ * may deliver a file's removal after later changes.) Made of one watch per folder; a folder's watches are
+ * made anew whenever its entry changes.
+ */
+function treeWatch(folder: string, onEvent: (filename: string | null) => void): FSWatcher {
+  const watches = new Map<string, FSWatcher>();
+  const forget = (path: string) => {
+    for (const [at, watcher] of watches) {
+      if (at !== path && !at.startsWith(`${path}/`)) continue;
+      watcher.close();
+      watches.delete(at);
+    }
+  };
+  const follow = (path: string) => {
+    try {
+      const watcher = watch(path, { persistent: true }, (_type, name) => {
+        if (typeof name !== "string") return onEvent(null);
+        // A watched folder names itself when it goes away; its parent's watch reports that.
+        if (name === basename(path) && !existsSync(path)) return;
+        const changed = join(path, name);
+        onEvent(relative(folder, changed));
+        forget(changed);
+        if (lstatSync(changed, { throwIfNoEntry: false })?.isDirectory() === true) follow(changed);
+      });
+      watches.set(path, watcher);
+      for (const entry of readdirSync(path, { withFileTypes: true }))
+        if (entry.isDirectory()) follow(join(path, entry.name));
+    } catch {
+      // Gone already: its parent's watch reports it.
+    }
+  };
+  follow(folder);
+  return Object.assign(new EventEmitter(), { close: () => forget(folder) }) as unknown as FSWatcher;
+}
+
 /** Every event a watcher delivered, by folder, so that a test can wait for a chosen one. */
 class HeardEvents {
-  readonly #waiting: Array<{ folder: string; name: string; done: () => void }> = [];
+  readonly #waiting: Array<{ path: string; done: () => void }> = [];
 
-  readonly watchFolder: FolderWatch = (folder, onEvent) =>
-    watch(folder, { persistent: true }, (_type, filename) => {
-      const name = typeof filename === "string" ? filename : null;
+  readonly watchFolder: FolderWatch = (folder, recursive, onEvent) => {
+    const heard = (name: string | null) => {
       onEvent(name);
       for (const wait of [...this.#waiting]) {
-        if (wait.folder !== folder || wait.name !== name) continue;
+        if (name === null || wait.path !== join(folder, name)) continue;
         this.#waiting.splice(this.#waiting.indexOf(wait), 1);
         wait.done();
       }
-    });
+    };
+    if (recursive) return treeWatch(folder, heard);
+    return watch(folder, { persistent: true }, (_type, filename) =>
+      heard(typeof filename === "string" ? filename : null),
+    );
+  };
 
   /**
    * Runs `change`, then creates `marker` in `folder` and waits for its event: the watchers of one process
    * share one queue of file-system events, so every event of `change` has been delivered before it.
    */
   async settle(folder: string, marker: string, change: () => void): Promise<void> {
-    const heard = new Promise<void>((done) => this.#waiting.push({ folder, name: marker, done }));
+    const heard = new Promise<void>((done) => this.#waiting.push({ path: join(folder, marker), done }));
     change();
     writeFileSync(join(folder, marker), "");
     await heard;
   }
 }
 
-function watched(options: VerseSourceScanOptions & { watchFolder?: FolderWatch } = {}): WatchedVerseSources {
+function watched(
+  options: VerseSourceScanOptions & { watchFolder?: FolderWatch; recursive?: boolean } = {},
+): WatchedVerseSources {
   const sources = new WatchedVerseSources({ persistent: true, ...options });
   kept.push(sources);
   return sources;
@@ -139,212 +184,218 @@ describe("the watched Verse source inventory", () => {
     await whenProjectVerseSourcesRead(root);
   });
 
-  it("takes in each change by the folder it touched and walks the project only once", async () => {
-    const root = project({
-      "Content/a.verse": "",
-      "Content/Game/b.verse": "",
-      "Content/Game/mesh.uasset": "",
-      "Plugins/Content/never.verse": "",
-      "Content/__ExternalActors__/hidden.verse": "",
-    });
-    const events = new HeardEvents();
-    const sources = watched({ watchFolder: events.watchFolder });
-    await sources.whenRead(root);
-    const game = join(root, "Content", "Game");
-    let marker = 0;
-    // Each step: what it does, the folder whose marker ends it, and how many folders it may list.
-    const steps: Array<[string, string, number, () => void]> = [
-      [
-        "a package saved through a temporary file",
-        game,
-        0,
-        () => {
-          writeFileSync(join(game, "mesh.uasset.tmp"), "saved");
-          renameSync(join(game, "mesh.uasset.tmp"), join(game, "mesh.uasset"));
-        },
-      ],
-      ["a new package", game, 0, () => writeFileSync(join(game, "rock.uasset"), "")],
-      ["a source added", game, 0, () => writeFileSync(join(game, "c.verse"), "")],
-      ["a source changed", game, 0, () => writeFileSync(join(game, "c.verse"), "changed")],
-      ["a source removed", root, 0, () => rmSync(join(root, "Content", "a.verse"))],
-      ["a source renamed", game, 0, () => renameSync(join(game, "b.verse"), join(game, "B2.VERSE"))],
-      [
-        "a new folder with folders in it",
-        game,
-        3,
-        () => write(root, { "Content/Game/New/Deep/d.verse": "", "Content/Game/New/Other/x.uasset": "" }),
-      ],
-      ["a file in the new folder", game, 0, () => writeFileSync(join(game, "New", "Deep", "e.verse"), "")],
-      ["a folder renamed", game, 3, () => renameSync(join(game, "New"), join(game, "Renamed"))],
-      ["a folder removed", game, 0, () => rmSync(join(game, "Renamed", "Other"), { recursive: true })],
-      ["a link to a folder", game, 0, () => symlinkSync(join(game, "Renamed"), join(game, "linked"))],
-      ["a folder the walk skips", game, 0, () => write(root, { "Content/Game/.git/x.verse": "" })],
-      [
-        // "CONTENT" beside "Content" may be the same folder renamed: the root is listed again to tell.
-        "a second content folder at the root and one that is not",
-        root,
-        2,
-        () => write(root, { "content2/x.verse": "", "CONTENT/y.verse": "" }),
-      ],
-      ["a root entry removed", root, 0, () => rmSync(join(root, "Plugins"), { recursive: true })],
-      [
-        "a file replaced by a folder of its name",
-        game,
-        1,
-        () => {
-          rmSync(join(game, "rock.uasset"));
-          write(root, { "Content/Game/rock.uasset/f.verse": "" });
-        },
-      ],
-    ];
-    for (const [step, folder, allowed, change] of steps) {
-      const before = sources.listings;
-      marker += 1;
-      await events.settle(folder, `marker-${marker}.tmp`, change);
-      assertFresh(sources, root, step);
-      assert.ok(sources.listings - before <= allowed, `${step}: ${sources.listings - before} folders listed`);
-    }
-    assert.equal(sources.walks, 1, "no change walked the whole project");
-    assert.deepEqual(sources.read(root).paths, [
-      "Content/Game/B2.VERSE",
-      "Content/Game/c.verse",
-      "Content/Game/Renamed/Deep/d.verse",
-      "Content/Game/Renamed/Deep/e.verse",
-      "Content/Game/rock.uasset/f.verse",
-      "CONTENT/y.verse",
-    ]);
-  });
-
-  it("equals a fresh walk after every batch of random changes", async () => {
-    const root = project({ "Content/a.verse": "", "Content/A/m.uasset": "" });
-    const events = new HeardEvents();
-    const sources = watched({ watchFolder: events.watchFolder });
-    await sources.whenRead(root);
-    // A fixed seed, so that a failure repeats; the batch and the step say where it happened.
-    let seed = 0x2f6b1d;
-    const random = (below: number) => {
-      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-      return Math.floor((seed / 2_147_483_648) * below);
-    };
-    const pick = <T>(items: readonly T[]): T | undefined => items[random(items.length)];
-    const fileNames = ["a.verse", "B.VERSE", "b.verse", "m.uasset", "M.uasset", "n.txt"];
-    const folderNames = ["A", "a", "Deep", "__ExternalActors__", ".git", "Content"];
-    const content = join(root, "Content");
-    /** Every file and folder of the project, links not followed (a link counts as a file). */
-    const listed = () => {
-      const files: string[] = [];
-      const found = [root];
-      for (let at = 0; at < found.length; at += 1) {
-        for (const entry of readdirSync(found[at]!, { withFileTypes: true })) {
-          if (entry.name.startsWith("marker-")) continue;
-          (entry.isDirectory() ? found : files).push(join(found[at]!, entry.name));
-        }
-      }
-      return { files, folders: found };
-    };
-    /** Mostly a folder the walk enters, sometimes any. */
-    const someFolder = () => {
-      const { folders: all } = listed();
-      const walked = all.filter((path) => path.startsWith(`${content}/`) || path === content);
-      return (random(5) === 0 || walked.length === 0 ? pick(all) : pick(walked))!;
-    };
-    // Names from a small pool meet each other (and each other's letter case); the others make the tree grow.
-    let made = 0;
-    const named = (pool: string[], extensions: string[]) => {
-      made += 1;
-      return random(2) === 0 ? pick(pool)! : `n${made}${pick(extensions)}`;
-    };
-    const fileName = () => named(fileNames, [".verse", ".uasset"]);
-    const addFile = () => writeFileSync(join(someFolder(), fileName()), "");
-    const addFolder = () => {
-      // The content folder comes back after the rare change that removed it.
-      if (!existsSync(content)) mkdirSync(content);
-      mkdirSync(join(someFolder(), named(folderNames, [""])), { recursive: true });
-    };
-    const changes: Array<[string, () => void]> = [
-      ["add a file", addFile],
-      ["add a file", addFile],
-      ["add a file", addFile],
-      ["add a folder", addFolder],
-      ["add a folder", addFolder],
-      [
-        "save a file",
-        () => {
-          const file = pick(listed().files);
-          if (file === undefined) return;
-          writeFileSync(`${file}.tmp`, "saved");
-          renameSync(`${file}.tmp`, file);
-        },
-      ],
-      [
-        "remove a file",
-        () => {
-          const file = pick(listed().files);
-          if (file !== undefined) rmSync(file);
-        },
-      ],
-      [
-        "move a file",
-        () => {
-          const file = pick(listed().files);
-          if (file !== undefined) renameSync(file, join(someFolder(), fileName()));
-        },
-      ],
-      [
-        "remove a folder",
-        () => {
-          const folder = pick(listed().folders.slice(1));
-          if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
-        },
-      ],
-      [
-        "move a folder",
-        () => {
-          const all = listed().folders;
-          const folder = pick(all.slice(1));
-          const into = pick(all);
-          if (folder === undefined || into === undefined) return;
-          if (into === folder || !relative(folder, into).startsWith("..")) return;
-          try {
-            renameSync(folder, join(into, pick(folderNames)!));
-          } catch {
-            // A target that exists and is not empty: nothing moved.
-          }
-        },
-      ],
-      [
-        "link a folder",
-        () => {
-          try {
-            symlinkSync(content, join(pick(listed().folders)!, "link"));
-          } catch {
-            // The name is taken.
-          }
-        },
-      ],
-    ];
-    let largest = 0;
-    for (let batch = 0; batch < 80; batch += 1) {
-      const done: string[] = [];
-      await events.settle(root, `marker-${batch}`, () => {
-        for (let step = 1 + random(6); step > 0; step -= 1) {
-          const [name, change] = pick(changes)!;
-          done.push(name);
-          try {
-            change();
-          } catch (error) {
-            // A step that found nothing to act on (a name taken by another kind of entry) changes nothing.
-            if ((error as NodeJS.ErrnoException).code === undefined) throw error;
-          }
-        }
+  for (const recursive of [false, true]) {
+    const mode = recursive ? "content folders watched with their trees" : "every folder watched on its own";
+    it(`takes in each change by the folder it touched and walks the project only once (${mode})`, async () => {
+      const root = project({
+        "Content/a.verse": "",
+        "Content/Game/b.verse": "",
+        "Content/Game/mesh.uasset": "",
+        "Plugins/Content/never.verse": "",
+        "Content/__ExternalActors__/hidden.verse": "",
       });
-      rmSync(join(root, `marker-${batch}`));
-      assertFresh(sources, root, `batch ${batch}: ${done.join(", ")}`);
-      largest = Math.max(largest, sources.read(root).coverage.scannedItems);
-    }
-    assert.equal(sources.walks, 1, "no change walked the whole project");
-    assert.ok(largest >= 15, `the batches grew a tree worth comparing (${largest} entries at most)`);
-  });
+      const events = new HeardEvents();
+      const sources = watched({ watchFolder: events.watchFolder, recursive });
+      await sources.whenRead(root);
+      const game = join(root, "Content", "Game");
+      let marker = 0;
+      // Each step: what it does, the folder whose marker ends it, and how many folders it may list.
+      const steps: Array<[string, string, number, () => void]> = [
+        [
+          "a package saved through a temporary file",
+          game,
+          0,
+          () => {
+            writeFileSync(join(game, "mesh.uasset.tmp"), "saved");
+            renameSync(join(game, "mesh.uasset.tmp"), join(game, "mesh.uasset"));
+          },
+        ],
+        ["a new package", game, 0, () => writeFileSync(join(game, "rock.uasset"), "")],
+        ["a source added", game, 0, () => writeFileSync(join(game, "c.verse"), "")],
+        ["a source changed", game, 0, () => writeFileSync(join(game, "c.verse"), "changed")],
+        ["a source removed", root, 0, () => rmSync(join(root, "Content", "a.verse"))],
+        ["a source renamed", game, 0, () => renameSync(join(game, "b.verse"), join(game, "B2.VERSE"))],
+        [
+          "a new folder with folders in it",
+          game,
+          3,
+          () => write(root, { "Content/Game/New/Deep/d.verse": "", "Content/Game/New/Other/x.uasset": "" }),
+        ],
+        ["a file in the new folder", game, 0, () => writeFileSync(join(game, "New", "Deep", "e.verse"), "")],
+        ["a folder renamed", game, 3, () => renameSync(join(game, "New"), join(game, "Renamed"))],
+        ["a folder removed", game, 0, () => rmSync(join(game, "Renamed", "Other"), { recursive: true })],
+        ["a link to a folder", game, 0, () => symlinkSync(join(game, "Renamed"), join(game, "linked"))],
+        ["a folder the walk skips", game, 0, () => write(root, { "Content/Game/.git/x.verse": "" })],
+        [
+          // "CONTENT" beside "Content" may be the same folder renamed: the root is listed again to tell.
+          "a second content folder at the root and one that is not",
+          root,
+          2,
+          () => write(root, { "content2/x.verse": "", "CONTENT/y.verse": "" }),
+        ],
+        ["a root entry removed", root, 0, () => rmSync(join(root, "Plugins"), { recursive: true })],
+        [
+          "a file replaced by a folder of its name",
+          game,
+          1,
+          () => {
+            rmSync(join(game, "rock.uasset"));
+            write(root, { "Content/Game/rock.uasset/f.verse": "" });
+          },
+        ],
+      ];
+      for (const [step, folder, allowed, change] of steps) {
+        const before = sources.listings;
+        marker += 1;
+        await events.settle(folder, `marker-${marker}.tmp`, change);
+        assertFresh(sources, root, step);
+        assert.ok(
+          sources.listings - before <= allowed,
+          `${step}: ${sources.listings - before} folders listed`,
+        );
+      }
+      assert.equal(sources.walks, 1, "no change walked the whole project");
+      assert.deepEqual(sources.read(root).paths, [
+        "Content/Game/B2.VERSE",
+        "Content/Game/c.verse",
+        "Content/Game/Renamed/Deep/d.verse",
+        "Content/Game/Renamed/Deep/e.verse",
+        "Content/Game/rock.uasset/f.verse",
+        "CONTENT/y.verse",
+      ]);
+    });
+
+    it(`equals a fresh walk after every batch of random changes (${mode})`, async () => {
+      const root = project({ "Content/a.verse": "", "Content/A/m.uasset": "" });
+      const events = new HeardEvents();
+      const sources = watched({ watchFolder: events.watchFolder, recursive });
+      await sources.whenRead(root);
+      // A fixed seed, so that a failure repeats; the batch and the step say where it happened.
+      let seed = 0x2f6b1d;
+      const random = (below: number) => {
+        seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+        return Math.floor((seed / 2_147_483_648) * below);
+      };
+      const pick = <T>(items: readonly T[]): T | undefined => items[random(items.length)];
+      const fileNames = ["a.verse", "B.VERSE", "b.verse", "m.uasset", "M.uasset", "n.txt"];
+      const folderNames = ["A", "a", "Deep", "__ExternalActors__", ".git", "Content"];
+      const content = join(root, "Content");
+      /** Every file and folder of the project, links not followed (a link counts as a file). */
+      const listed = () => {
+        const files: string[] = [];
+        const found = [root];
+        for (let at = 0; at < found.length; at += 1) {
+          for (const entry of readdirSync(found[at]!, { withFileTypes: true })) {
+            if (entry.name.startsWith("marker-")) continue;
+            (entry.isDirectory() ? found : files).push(join(found[at]!, entry.name));
+          }
+        }
+        return { files, folders: found };
+      };
+      /** Mostly a folder the walk enters, sometimes any. */
+      const someFolder = () => {
+        const { folders: all } = listed();
+        const walked = all.filter((path) => path.startsWith(`${content}/`) || path === content);
+        return (random(5) === 0 || walked.length === 0 ? pick(all) : pick(walked))!;
+      };
+      // Names from a small pool meet each other (and each other's letter case); the others make the tree grow.
+      let made = 0;
+      const named = (pool: string[], extensions: string[]) => {
+        made += 1;
+        return random(2) === 0 ? pick(pool)! : `n${made}${pick(extensions)}`;
+      };
+      const fileName = () => named(fileNames, [".verse", ".uasset"]);
+      const addFile = () => writeFileSync(join(someFolder(), fileName()), "");
+      const addFolder = () => {
+        // The content folder comes back after the rare change that removed it.
+        if (!existsSync(content)) mkdirSync(content);
+        mkdirSync(join(someFolder(), named(folderNames, [""])), { recursive: true });
+      };
+      const changes: Array<[string, () => void]> = [
+        ["add a file", addFile],
+        ["add a file", addFile],
+        ["add a file", addFile],
+        ["add a folder", addFolder],
+        ["add a folder", addFolder],
+        [
+          "save a file",
+          () => {
+            const file = pick(listed().files);
+            if (file === undefined) return;
+            writeFileSync(`${file}.tmp`, "saved");
+            renameSync(`${file}.tmp`, file);
+          },
+        ],
+        [
+          "remove a file",
+          () => {
+            const file = pick(listed().files);
+            if (file !== undefined) rmSync(file);
+          },
+        ],
+        [
+          "move a file",
+          () => {
+            const file = pick(listed().files);
+            if (file !== undefined) renameSync(file, join(someFolder(), fileName()));
+          },
+        ],
+        [
+          "remove a folder",
+          () => {
+            const folder = pick(listed().folders.slice(1));
+            if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+          },
+        ],
+        [
+          "move a folder",
+          () => {
+            const all = listed().folders;
+            const folder = pick(all.slice(1));
+            const into = pick(all);
+            if (folder === undefined || into === undefined) return;
+            if (into === folder || !relative(folder, into).startsWith("..")) return;
+            try {
+              renameSync(folder, join(into, pick(folderNames)!));
+            } catch {
+              // A target that exists and is not empty: nothing moved.
+            }
+          },
+        ],
+        [
+          "link a folder",
+          () => {
+            try {
+              symlinkSync(content, join(pick(listed().folders)!, "link"));
+            } catch {
+              // The name is taken.
+            }
+          },
+        ],
+      ];
+      let largest = 0;
+      for (let batch = 0; batch < 80; batch += 1) {
+        const done: string[] = [];
+        await events.settle(root, `marker-${batch}`, () => {
+          for (let step = 1 + random(6); step > 0; step -= 1) {
+            const [name, change] = pick(changes)!;
+            done.push(name);
+            try {
+              change();
+            } catch (error) {
+              // A step that found nothing to act on (a name taken by another kind of entry) changes nothing.
+              if ((error as NodeJS.ErrnoException).code === undefined) throw error;
+            }
+          }
+        });
+        rmSync(join(root, `marker-${batch}`));
+        assertFresh(sources, root, `batch ${batch}: ${done.join(", ")}`);
+        largest = Math.max(largest, sources.read(root).coverage.scannedItems);
+      }
+      assert.equal(sources.walks, 1, "no change walked the whole project");
+      assert.ok(largest >= 15, `the batches grew a tree worth comparing (${largest} entries at most)`);
+    });
+  }
 
   it("walks afresh in the background when a watcher fails or cannot name what changed, and when the root is moved", async () => {
     const root = project({ "Content/a.verse": "" });
@@ -352,9 +403,9 @@ describe("the watched Verse source inventory", () => {
     const reports: Array<(filename: string | null) => void> = [];
     // Watchers that hear nothing: only their failure can tell the inventory that its list is unsure.
     const sources = watched({
-      watchFolder: (folder, onEvent) => {
+      watchFolder: (folder, recursive, onEvent) => {
         reports.push(onEvent);
-        const watcher = watch(folder);
+        const watcher = watch(folder, { recursive });
         deaf.push(watcher);
         return watcher;
       },

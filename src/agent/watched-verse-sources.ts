@@ -23,16 +23,21 @@ export const VERSE_SOURCES_READING =
 
 interface WatchedSourcesOptions extends VerseSourceScanOptions {
   watchFolder?: FolderWatch;
+  /** Whether content folders are watched with their whole tree (by default where the platform does so natively). */
+  recursive?: boolean;
   /** Whether the watchers keep the process alive (only a test waiting on their events wants that). */
   persistent?: boolean;
 }
 
 function systemWatch(persistent: boolean): FolderWatch {
-  return (folder, onEvent): FSWatcher =>
-    watch(folder, { persistent }, (_type, filename) =>
+  return (folder, recursive, onEvent): FSWatcher =>
+    watch(folder, { recursive, persistent }, (_type, filename) =>
       onEvent(typeof filename === "string" ? filename : null),
     );
 }
+
+/** Platforms whose watcher follows a whole tree natively (Linux's would add a watch for every entry). */
+const NATIVE_TREE_WATCH = process.platform === "win32" || process.platform === "darwin";
 
 function stillReadingList(): VerseSourceInventory {
   return { paths: [], coverage: { complete: false, scannedItems: 0, limits: [VERSE_SOURCES_READING] } };
@@ -137,6 +142,7 @@ export class WatchedVerseSources {
     const tree: VerseSourceTree = new VerseSourceTree(root, {
       ...(this.#options.readDirectory === undefined ? {} : { readDirectory: this.#options.readDirectory }),
       watchFolder: this.#watchFolder,
+      recursive: this.#options.recursive ?? NATIVE_TREE_WATCH,
       onUnsure: () => {
         if (this.#tree !== tree) return;
         this.#forgetTree();
