@@ -8,7 +8,7 @@
 // a walk that met the entry bound cannot be kept this way (which entries it counted depends on the order
 // of the whole walk): any change then asks for a walk of the whole project.
 import { type FSWatcher, lstatSync, readdirSync, type Stats } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import {
   type EntryKind,
@@ -54,12 +54,10 @@ export class UnwatchableFolder extends Error {}
 interface FolderNode {
   readonly full: string;
   readonly relative: string;
-  /** Which folder this is (-1 when unknown): another folder at the same path is walked anew. */
-  dev: number;
-  ino: number;
-  /** Its creation time where the file system keeps one: a new folder may get a removed one's number. */
-  born: number;
-  /** Heard its own name: the folder itself may have been removed or moved, whatever is at its path now. */
+  /**
+   * Heard its own name: the folder itself may have been removed or moved away, whatever is at its path
+   * now (a new folder may even get the removed one's number), so it is walked anew when its parent hears.
+   */
   suspect: boolean;
   watcher: FSWatcher | undefined;
   /** Whether changes to its entries are heard: by its own watcher or by its content folder's. */
@@ -107,8 +105,17 @@ function foldedNames(node: FolderNode): Map<string, number> {
   return node.folded;
 }
 
-function sameFolder(node: FolderNode, stats: Stats): boolean {
-  return !node.suspect && node.dev === stats.dev && node.ino === stats.ino && node.born === stats.birthtimeMs;
+interface FolderIdentity {
+  dev: number;
+  ino: number;
+  born: number;
+}
+
+function identityOf(path: string): FolderIdentity | undefined {
+  const stats = attempt(() => lstatSync(path, { throwIfNoEntry: false }));
+  return stats?.isDirectory() === true
+    ? { dev: stats.dev, ino: stats.ino, born: stats.birthtimeMs }
+    : undefined;
 }
 
 export class VerseSourceTree {
@@ -129,6 +136,7 @@ export class VerseSourceTree {
   /** The folder listed last, whose entries the walk is counting. */
   #current: FolderNode | undefined;
   #listings = 0;
+  #rootIdentity: FolderIdentity | undefined;
   readonly #taken: EntryTaken = (name, kind, path) => this.#record(this.#current!, name, kind, path);
 
   constructor(root: string, options: TreeOptions) {
@@ -138,6 +146,7 @@ export class VerseSourceTree {
 
   /** Walks and watches the project on the calling thread. Throws `UnwatchableFolder`. */
   buildSync(): void {
+    this.#rootIdentity = identityOf(this.#root);
     this.#finish(this.#walkSync([{ full: this.#root, relative: "" }], MAX_SOURCE_SCAN_ITEMS));
   }
 
@@ -146,6 +155,7 @@ export class VerseSourceTree {
    * folders; stops early, answering false, once `current` does. Rejects with `UnwatchableFolder`.
    */
   async buildAsync(current: () => boolean): Promise<boolean> {
+    this.#rootIdentity = identityOf(this.#root);
     const walk = verseSourceWalk(
       this.#root,
       [{ full: this.#root, relative: "" }],
@@ -155,13 +165,12 @@ export class VerseSourceTree {
     let step = walk.next();
     while (!step.done) {
       const node = this.#open(step.value);
-      const stats = await settled(lstat(node.full));
       const read = this.#options.readDirectory;
       const entries = read
         ? attempt(() => read(node.full))
         : await settled(readdir(node.full, { withFileTypes: true }));
       if (!current()) return false;
-      step = walk.next(this.#settle(node, stats, entries));
+      step = walk.next(this.#settle(node, entries));
     }
     this.#finish(step.value);
     return true;
@@ -169,14 +178,11 @@ export class VerseSourceTree {
 
   /** Whether the root is still the folder that was walked (its own parent is not watched). */
   sameRoot(): boolean {
-    const node = this.#nodes.get("");
-    let stats: Stats | undefined;
-    try {
-      stats = lstatSync(this.#root, { throwIfNoEntry: false });
-    } catch {
-      return false;
-    }
-    return node !== undefined && stats?.isDirectory() === true && sameFolder(node, stats);
+    const now = identityOf(this.#root);
+    const was = this.#rootIdentity;
+    const root = this.#nodes.get("");
+    if (now === undefined || was === undefined || root === undefined || root.suspect) return false;
+    return now.dev === was.dev && now.ino === was.ino && now.born === was.born;
   }
 
   /** Takes in what was heard since the last read. Throws `UnwatchableFolder`. */
@@ -187,7 +193,7 @@ export class VerseSourceTree {
       // A folder not (or no longer) in the tree: the walk that brings it in lists it as it is.
       const node = this.#nodes.get(relative);
       if (node === undefined) continue;
-      if (names.size > LIST_AGAIN_AT) this.#listAgain(node);
+      if (names.size > LIST_AGAIN_AT) this.#listAgain(node, names);
       else
         for (const name of names) {
           if (node.dropped) break;
@@ -250,9 +256,8 @@ export class VerseSourceTree {
     let step = walk.next();
     while (!step.done) {
       const node = this.#open(step.value);
-      const stats = attempt(() => lstatSync(node.full));
       const entries = attempt(() => this.#read(node.full));
-      step = walk.next(this.#settle(node, stats, entries));
+      step = walk.next(this.#settle(node, entries));
     }
     return step.value;
   }
@@ -268,9 +273,6 @@ export class VerseSourceTree {
     const node: FolderNode = {
       full: folder.full,
       relative: folder.relative,
-      dev: -1,
-      ino: -1,
-      born: -1,
       suspect: false,
       watcher: undefined,
       watched: false,
@@ -302,16 +304,7 @@ export class VerseSourceTree {
     return node;
   }
 
-  #settle(
-    node: FolderNode,
-    stats: Stats | undefined,
-    entries: FolderEntry[] | undefined,
-  ): FolderEntry[] | undefined {
-    if (stats !== undefined) {
-      node.dev = stats.dev;
-      node.ino = stats.ino;
-      node.born = stats.birthtimeMs;
-    }
+  #settle(node: FolderNode, entries: FolderEntry[] | undefined): FolderEntry[] | undefined {
     if (entries === undefined) {
       node.listed = false;
       this.#unlistable += 1;
@@ -431,7 +424,7 @@ export class VerseSourceTree {
       this.#listAgain(node);
       return;
     }
-    if (known === "folder" && kind === "folder") this.#recheck(node, name, stats!);
+    if (known === "folder" && kind === "folder") this.#recheck(node, name);
     else if (known !== kind) {
       if (known !== undefined) this.#forget(node, name);
       if (kind !== undefined) this.#add(node, name, kind);
@@ -439,12 +432,13 @@ export class VerseSourceTree {
   }
 
   /**
-   * A folder entry heard again: the same folder is listed again (its permissions may have changed); another
-   * one at its path, or one that could not be watched, is walked anew.
+   * A folder entry heard again. A folder watched on its own that did not hear itself go is the same one:
+   * it is listed again (its permissions may have changed). Any other, under a tree watch where nothing
+   * tells the same folder from one moved in at its path, is walked anew.
    */
-  #recheck(node: FolderNode, name: string, stats: Stats): void {
+  #recheck(node: FolderNode, name: string): void {
     const child = this.#nodes.get(entryPath(node.relative, name));
-    if (child?.watched === true && sameFolder(child, stats)) {
+    if (child?.watcher !== undefined && !this.#options.recursive && !child.suspect) {
       this.#listAgain(child);
       return;
     }
@@ -452,8 +446,11 @@ export class VerseSourceTree {
     this.#add(node, name, "folder");
   }
 
-  /** Lists one folder again, its subfolders counted but not entered, and takes in the difference. */
-  #listAgain(node: FolderNode): void {
+  /**
+   * Lists one folder again, its subfolders counted but not entered, and takes in the difference; a
+   * subfolder among the `heard` names is looked at again as well.
+   */
+  #listAgain(node: FolderNode, heard?: ReadonlySet<string>): void {
     this.#listings += 1;
     const entries = attempt(() => this.#read(node.full));
     if (entries === undefined) {
@@ -479,10 +476,9 @@ export class VerseSourceTree {
       const known = node.names.get(name);
       if (known === kind && kind !== "folder") continue;
       if (known === kind) {
-        const stats = attempt(() => lstatSync(join(node.full, name)));
-        const child = this.#nodes.get(entryPath(node.relative, name));
-        if (stats !== undefined && child?.watched === true && child.listed && sameFolder(child, stats))
-          continue;
+        if (heard?.has(name) === true || this.#nodes.get(entryPath(node.relative, name))?.suspect !== false)
+          this.#recheck(node, name);
+        continue;
       }
       if (known !== undefined) this.#forget(node, name);
       this.#add(node, name, kind);

@@ -265,6 +265,44 @@ describe("the watched Verse source inventory", () => {
       ]);
     });
 
+    it(`takes in what changes while its first walk runs (${mode})`, async () => {
+      const root = project({
+        "Content/a.verse": "",
+        "Content/Game/b.verse": "",
+        "Content/Game/Deep/c.verse": "",
+      });
+      const game = join(root, "Content", "Game");
+      let changed = false;
+      const readDirectory = (folder: string): FolderEntry[] => {
+        if (folder === game && !changed) {
+          changed = true;
+          // Content is listed already, Game is about to be and Deep is not yet.
+          write(root, {
+            "Content/late.verse": "",
+            "Content/New/d.verse": "",
+            "Content/Game/e.verse": "",
+            "Content/Game/Deep/f.verse": "",
+          });
+          rmSync(join(root, "Content", "a.verse"));
+        }
+        return readdirSync(folder, { withFileTypes: true });
+      };
+      const events = new HeardEvents();
+      const sources = watched({ readDirectory, watchFolder: events.watchFolder, recursive });
+      await sources.whenRead(root);
+      await events.settle(root, "marker", () => {});
+      assertFresh(sources, root, "after changes during the walk", { readDirectory });
+      assert.deepEqual(sources.read(root).paths, [
+        "Content/Game/b.verse",
+        "Content/Game/Deep/c.verse",
+        "Content/Game/Deep/f.verse",
+        "Content/Game/e.verse",
+        "Content/late.verse",
+        "Content/New/d.verse",
+      ]);
+      assert.equal(sources.walks, 1);
+    });
+
     it(`equals a fresh walk after every batch of random changes (${mode})`, async () => {
       const root = project({ "Content/a.verse": "", "Content/A/m.uasset": "" });
       const events = new HeardEvents();
