@@ -131,6 +131,14 @@ function watched(
   return sources;
 }
 
+/** A folder reader that runs `first` before each listing (which may refuse it by throwing). */
+function listingAfter(first: (folder: string) => void): (folder: string) => FolderEntry[] {
+  return (folder) => {
+    first(folder);
+    return readdirSync(folder, { withFileTypes: true });
+  };
+}
+
 /** Runs `change` and waits until the inventory has heard of it. */
 async function afterHeard(sources: WatchedVerseSources, change: () => void): Promise<void> {
   const heard = new Promise<void>((done) => {
@@ -273,7 +281,7 @@ describe("the watched Verse source inventory", () => {
       });
       const game = join(root, "Content", "Game");
       let changed = false;
-      const readDirectory = (folder: string): FolderEntry[] => {
+      const readDirectory = listingAfter((folder) => {
         if (folder === game && !changed) {
           changed = true;
           // Content is listed already, Game is about to be and Deep is not yet.
@@ -285,8 +293,7 @@ describe("the watched Verse source inventory", () => {
           });
           rmSync(join(root, "Content", "a.verse"));
         }
-        return readdirSync(folder, { withFileTypes: true });
-      };
+      });
       const events = new HeardEvents();
       const sources = watched({ readDirectory, watchFolder: events.watchFolder, recursive });
       await sources.whenRead(root);
@@ -493,10 +500,9 @@ describe("the watched Verse source inventory", () => {
     });
     const locked = join(root, "Content", "Locked");
     let refused = true;
-    const readDirectory = (folder: string): FolderEntry[] => {
+    const readDirectory = listingAfter((folder) => {
       if (refused && folder === locked) throw Object.assign(new Error("denied"), { code: "EACCES" });
-      return readdirSync(folder, { withFileTypes: true });
-    };
+    });
     const events = new HeardEvents();
     const sources = watched({ readDirectory, watchFolder: events.watchFolder });
     const first = await sources.whenRead(root);
