@@ -38,7 +38,7 @@ export type FolderWatch = (
   onEvent: (filename: string | null) => void,
 ) => FSWatcher;
 
-export interface TreeOptions extends VerseSourceScanOptions {
+interface TreeOptions extends VerseSourceScanOptions {
   watchFolder: FolderWatch;
   /** Whether each content folder is watched with its whole tree rather than every folder on its own. */
   recursive: boolean;
@@ -49,7 +49,7 @@ export interface TreeOptions extends VerseSourceScanOptions {
 }
 
 /** A folder that can be listed but not watched: nothing can vouch for a kept list of it. */
-export class UnwatchableFolder extends Error {}
+class UnwatchableFolder extends Error {}
 
 interface FolderNode {
   readonly full: string;
