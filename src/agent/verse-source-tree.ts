@@ -305,6 +305,8 @@ export class VerseSourceTree {
   }
 
   #settle(node: FolderNode, entries: FolderEntry[] | undefined): FolderEntry[] | undefined {
+    // A root that cannot be listed has no parent here to hear when it can be: each read walks instead.
+    if (entries === undefined && node.relative === "") throw new UnwatchableFolder(node.full);
     if (entries === undefined) {
       node.listed = false;
       this.#unlistable += 1;

@@ -492,6 +492,20 @@ describe("the watched Verse source inventory", () => {
     assertFresh(sources, root, "the next read sees the new file at once");
   });
 
+  it("walks on every read while the root cannot be listed", async () => {
+    const root = project({ "Content/a.verse": "" });
+    let refused = true;
+    const readDirectory = listingAfter((folder) => {
+      if (refused && folder === root) throw Object.assign(new Error("denied"), { code: "EACCES" });
+    });
+    const sources = watched({ readDirectory });
+    const first = await sources.whenRead(root);
+    assert.deepEqual(first.coverage.limits, [UNLISTABLE_DIRECTORY]);
+    refused = false;
+    assertFresh(sources, root, "the root once it can be listed", { readDirectory });
+    assert.deepEqual(sources.read(root).paths, ["Content/a.verse"]);
+  });
+
   it("lists a folder again when its parent hears of it, until it can be listed", async () => {
     const root = project({
       "Content/a.verse": "",
