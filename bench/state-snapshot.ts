@@ -7,16 +7,22 @@
 // display runs on every poll, beside a bare JSON.parse of that world file. Goal: at most 3x.
 // Third measure: the state read of a project whose Content holds 100,000 entries against the same read of
 // one with 2,000 (the anchor), once the inventory is kept behind its watchers. Goal: at most 1.5x.
-// `--small` runs the same paths on a few hundred files and a 10,000-entry Content.
+// Fourth measure: 60,000 files under Content while the editor saves a package every 200 ms (a temporary
+// file renamed over it, every fifth a new one), the state read 100 ms after each save, against one fresh
+// walk (enumerateVerseSources, the anchor): the median read at most 0.1x, its entry count equal to a fresh
+// walk's afterwards; and the main process's busy time from the first read until that read's background
+// walk has ended (the event loop's active time) at most 3x. On Linux that busy time includes setting up
+// one inotify watch per folder.
+// `--small` runs the same paths on a few hundred files, a 10,000-entry Content and 3,000 saved-into files.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { AgentMessage } from "../src/agent/agent-message.ts";
 import { summarizeUsage } from "../src/agent/usage-summary.ts";
 import { enumerateVerseSources } from "../src/agent/verse-source-inventory.ts";
-import { projectVerseSources } from "../src/agent/watched-verse-sources.ts";
+import { projectVerseSources, whenProjectVerseSourcesRead } from "../src/agent/watched-verse-sources.ts";
 import type { ChangeSet } from "../src/changes/change-set.ts";
 import { buildProductState, type SnapshotSources } from "../src/shell/app/state-snapshot.ts";
 import { WorldModelStore } from "../src/world/world-model-store.ts";
@@ -31,6 +37,9 @@ const ROUNDS = sized(15, 5);
 const FOLDERS = sized(200, 20);
 const LARGE_CONTENT = sized(100_000, 10_000);
 const SMALL_CONTENT = 2_000;
+const SAVED_FILES = sized(60_000, 3_000);
+const SAVES = sized(25, 5);
+const SAVE_EVERY_MS = 200;
 
 function timed(work: () => unknown): number {
   const times: number[] = [];
@@ -100,6 +109,8 @@ const sources: SnapshotSources = {
   docked: false,
 };
 
+// The first read of a project starts its walk in the background; the measures below time reads from memory.
+await whenProjectVerseSourcesRead(root);
 const snapshot = buildProductState(sources);
 const bytes = JSON.stringify(snapshot).length;
 const anchor = timed(() => {
@@ -168,34 +179,50 @@ const worldMeasured = timed(() => buildProductState(withWorld));
 const shownParts = (buildProductState(withWorld).world as { parts: unknown[] }).parts.length;
 rmSync(root, { recursive: true, force: true });
 
-/** A project whose Content holds `entries` directory entries: folders of 100 asset files, a Verse file each. */
-function contentOf(entries: number): string {
+/**
+ * A project whose Content holds `count` directory entries, or `count` files: folders of 100 entries (the
+ * folder, a Verse file and 98 asset files) or of 100 files (a Verse file and 99 asset files).
+ */
+function contentOf(
+  count: number,
+  unit: "entries" | "files" = "entries",
+): { project: string; folders: number } {
   const project = mkdtempSync(join(tmpdir(), "ombrelux-snapshot-content-"));
+  const assets = unit === "entries" ? 98 : 99;
   let made = 0;
-  for (let folder = 0; made < entries; folder += 1) {
+  let folder = 0;
+  for (; made < count; folder += 1) {
     const path = join(project, "Content", `pack_${folder}`);
     mkdirSync(path, { recursive: true });
-    made += 1;
+    if (unit === "entries") made += 1;
     writeFileSync(join(path, "logic.verse"), "using { /Verse.org }\n");
     made += 1;
-    for (let file = 0; file < 98 && made < entries; file += 1, made += 1)
+    for (let file = 0; file < assets && made < count; file += 1, made += 1)
       writeFileSync(join(path, `mesh_${file}.uasset`), "");
   }
-  return project;
+  return { project, folders: folder };
 }
 
-function contentRead(entries: number): { first: number; steady: number; files: number; scanned: number } {
-  const project = contentOf(entries);
+function readingOf(project: string): SnapshotSources {
+  return {
+    ...sources,
+    session: sessionView({
+      status: { valid: true, title: "Island", projectId: "0123456789abcdef", rootPath: project },
+    }),
+  };
+}
+
+async function contentRead(
+  entries: number,
+): Promise<{ first: number; steady: number; files: number; scanned: number }> {
+  const { project } = contentOf(entries);
   try {
-    const reading: SnapshotSources = {
-      ...sources,
-      session: sessionView({
-        status: { valid: true, title: "Island", projectId: "0123456789abcdef", rootPath: project },
-      }),
-    };
+    const reading = readingOf(project);
     const started = performance.now();
-    const files = buildProductState(reading).files.length;
+    buildProductState(reading);
+    await whenProjectVerseSourcesRead(project);
     const first = performance.now() - started;
+    const files = buildProductState(reading).files.length;
     // A read from memory takes microseconds: time a hundred at once so that the timer's grain does not count.
     const steady =
       timed(() => {
@@ -207,8 +234,68 @@ function contentRead(entries: number): { first: number; steady: number; files: n
   }
 }
 
-const smallContent = contentRead(SMALL_CONTENT);
-const largeContent = contentRead(LARGE_CONTENT);
+interface WhileSaving {
+  folders: number;
+  freshWalk: number;
+  firstBusy: number;
+  firstWall: number;
+  poll: number;
+  scanned: number;
+  freshScanned: number;
+  equal: boolean;
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** The state read while the editor saves packages into a project of `files` files under Content. */
+async function whileSaving(files: number): Promise<WhileSaving> {
+  const { project, folders } = contentOf(files, "files");
+  try {
+    const reading = readingOf(project);
+    const freshWalk = timed(() => enumerateVerseSources(project));
+    const idle = performance.eventLoopUtilization();
+    const started = performance.now();
+    buildProductState(reading);
+    await whenProjectVerseSourcesRead(project);
+    const firstWall = performance.now() - started;
+    const firstBusy = performance.eventLoopUtilization(idle).active;
+    const polls: number[] = [];
+    for (let save = 1; save <= SAVES; save += 1) {
+      // As the editor saves a package: written to a temporary file beside it, then renamed over it.
+      const target = join(
+        project,
+        "Content",
+        `pack_${(save * 7) % folders}`,
+        save % 5 === 0 ? `new_${save}.uasset` : "mesh_0.uasset",
+      );
+      writeFileSync(`${target}.tmp`, "package");
+      renameSync(`${target}.tmp`, target);
+      await pause(SAVE_EVERY_MS / 2);
+      const polled = performance.now();
+      buildProductState(reading);
+      polls.push(performance.now() - polled);
+      await pause(SAVE_EVERY_MS / 2);
+    }
+    const watched = projectVerseSources(project);
+    const fresh = enumerateVerseSources(project);
+    return {
+      folders,
+      freshWalk,
+      firstBusy,
+      firstWall,
+      poll: median(polls),
+      scanned: watched.coverage.scannedItems,
+      freshScanned: fresh.coverage.scannedItems,
+      equal: JSON.stringify(watched) === JSON.stringify(fresh),
+    };
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+}
+
+const smallContent = await contentRead(SMALL_CONTENT);
+const largeContent = await contentRead(LARGE_CONTENT);
+const saving = await whileSaving(SAVED_FILES);
 console.log(
   `snapshot: ${snapshot.files.length} files, ${messages.length} messages, ${changes.length} sets, ${bytes} bytes`,
 );
@@ -224,7 +311,7 @@ for (const [label, read] of [
   [`Content of ${LARGE_CONTENT} entries`, largeContent],
 ] as const) {
   console.log(
-    `${label}: first read (walk and watch) ${read.first.toFixed(1)} ms, then ${read.steady.toFixed(3)} ms a read; ` +
+    `${label}: first read (walk and watch in the background) ${read.first.toFixed(1)} ms, then ${read.steady.toFixed(3)} ms a read; ` +
       `${read.files} Verse files, ${read.scanned} entries counted`,
   );
 }
@@ -232,3 +319,22 @@ console.log(
   `content ratio: ${(largeContent.steady / smallContent.steady).toFixed(2)}x ` +
     `(${LARGE_CONTENT} entries against ${SMALL_CONTENT}; goal at most 1.5)`,
 );
+console.log(
+  `saving: ${SAVED_FILES} files under Content in ${saving.folders} folders, a package saved every ${SAVE_EVERY_MS} ms, ${SAVES} saves`,
+);
+console.log(`anchor (one fresh walk): ${saving.freshWalk.toFixed(2)} ms`);
+console.log(
+  `read 100 ms after each save: median ${saving.poll.toFixed(3)} ms, ratio ${(saving.poll / saving.freshWalk).toFixed(3)}x (goal at most 0.1)`,
+);
+console.log(
+  `entries counted after the saves: ${saving.scanned}, by a fresh walk: ${saving.freshScanned}; ` +
+    `the whole inventory ${saving.equal ? "equals" : "DIFFERS FROM"} a fresh walk`,
+);
+console.log(
+  `first read: the main process busy ${saving.firstBusy.toFixed(1)} ms until the list was read (${saving.firstWall.toFixed(1)} ms), ` +
+    `ratio ${(saving.firstBusy / saving.freshWalk).toFixed(2)}x (goal at most 3; on Linux this includes one inotify watch per folder)`,
+);
+if (!saving.equal) {
+  console.error("The watched inventory differs from a fresh walk after the saves.");
+  process.exitCode = 1;
+}

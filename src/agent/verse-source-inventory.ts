@@ -60,6 +60,106 @@ export function isContentFolderName(name: string): boolean {
   return name.toLowerCase() === "content";
 }
 
+/** A folder the walk lists: its full path and its path relative to the root ("" for the root itself). */
+export interface WalkFolder {
+  full: string;
+  relative: string;
+}
+
+/** What an entry is to the inventory: a folder it enters, a Verse source it lists, or an entry it only counts. */
+export type EntryKind = "folder" | "verse" | "other";
+
+/** Each entry counted from the folder listed last, with its inventory path when it is a folder or a source. */
+export type EntryTaken = (name: string, kind: EntryKind, path: string | undefined) => void;
+
+/** What one walk saw; `bounded` when it stopped at its entry budget. */
+export interface WalkResult {
+  paths: string[];
+  counted: number;
+  limits: string[];
+  bounded: boolean;
+}
+
+type KindTest = Pick<FolderEntry, "isSymbolicLink" | "isDirectory" | "isFile">;
+
+/**
+ * The kind of an entry named `name` in the folder at `relative`; takes a directory entry or a file's `lstat`
+ * alike. Links are never followed, only `content` folders are entered at the root, and the root's own files
+ * are never sources.
+ */
+export function entryKind(entry: KindTest, name: string, relative: string): EntryKind {
+  if (entry.isSymbolicLink()) return "other";
+  if (entry.isDirectory()) {
+    const entered = relative === "" ? isContentFolderName(name) : !isExcludedDirectory(name);
+    return entered ? "folder" : "other";
+  }
+  return relative !== "" && entry.isFile() && name.toLowerCase().endsWith(".verse") ? "verse" : "other";
+}
+
+/** The inventory path of an entry of the folder at `relative` (see `verseSourcePath` for sources). */
+export function entryPath(relative: string, name: string): string {
+  return relative === "" ? name : `${relative}/${name}`;
+}
+
+/** Inventory paths in the inventory's order. */
+export function sortedSourcePaths(paths: Iterable<string>): string[] {
+  return [...paths].sort(LOCALE_ORDER.compare);
+}
+
+/**
+ * The walk itself, for a caller that lists folders its own way (at once or in the background): it yields
+ * each folder to list, takes back its entries (undefined when it cannot be listed) and counts them before
+ * yielding the next, stopping once `budget` entries are counted. It starts from `from`, most recent last;
+ * with `enter` false it counts the starting folders only and reports their folders without entering them.
+ */
+export function* verseSourceWalk(
+  root: string,
+  from: readonly WalkFolder[],
+  budget: number,
+  taken?: EntryTaken,
+  enter = true,
+): Generator<WalkFolder, WalkResult, FolderEntry[] | undefined> {
+  const paths: string[] = [];
+  const limits: string[] = [];
+  let counted = 0;
+  const stack = [...from];
+  try {
+    while (stack.length > 0 && counted < budget) {
+      const folder = stack.pop()!;
+      const entries = yield folder;
+      if (entries === undefined) {
+        limits.push(UNLISTABLE_DIRECTORY);
+        continue;
+      }
+      for (const entry of entries) {
+        if (counted >= budget) break;
+        counted += 1;
+        const name = entry.name;
+        let kind = entryKind(entry, name, folder.relative);
+        let path: string | undefined;
+        if (kind !== "other") {
+          const full = join(folder.full, name);
+          // A plain name joined to a folder inside the root stays inside it; only an odd one needs the test.
+          if (ODD_NAME.test(name) && !isWithinRoot(root, full)) kind = "other";
+          else if (kind === "folder") {
+            path = entryPath(folder.relative, name);
+            if (enter) stack.push({ full, relative: path });
+          } else {
+            path = verseSourcePath(entryPath(folder.relative, name));
+            if (path === undefined) kind = "other";
+            else paths.push(path);
+          }
+        }
+        taken?.(name, kind, path);
+      }
+    }
+  } catch {
+    // Nothing here is expected to throw; should it, what was found so far still counts, as an incomplete list.
+    if (!limits.includes(UNLISTABLE_DIRECTORY)) limits.push(UNLISTABLE_DIRECTORY);
+  }
+  return { paths, counted, limits, bounded: (enter && stack.length > 0) || counted >= budget };
+}
+
 /**
  * The project's Verse source inventory, walked afresh. Never raises; every gap becomes a sentence of
  * `coverage.limits`. The root's own entries count towards the bound; of them only `content` folders are
@@ -71,48 +171,23 @@ export function enumerateVerseSources(
 ): VerseSourceInventory {
   if (typeof projectRoot !== "string" || projectRoot === "") return inventory([], 0, [NO_WORKSPACE_ROOT]);
   const readDirectory = options.readDirectory ?? listFolder;
-  const paths: string[] = [];
-  const limits: string[] = [];
-  let counted = 0;
-  // Each waiting folder with its path relative to the root, so no entry needs a path computed from scratch.
-  let stack: Array<{ full: string; relative: string }> = [];
-  try {
-    const root = resolve(projectRoot);
-    stack = [{ full: root, relative: "" }];
-    while (stack.length > 0 && counted < MAX_SOURCE_SCAN_ITEMS) {
-      const folder = stack.pop()!;
-      let entries: FolderEntry[];
-      try {
-        entries = readDirectory(folder.full);
-      } catch {
-        limits.push(UNLISTABLE_DIRECTORY);
-        continue;
-      }
-      for (const entry of entries) {
-        if (counted >= MAX_SOURCE_SCAN_ITEMS) break;
-        counted += 1;
-        if (entry.isSymbolicLink()) continue;
-        const name = entry.name;
-        const directory = entry.isDirectory();
-        if (!directory && !(entry.isFile() && name.toLowerCase().endsWith(".verse"))) continue;
-        const full = join(folder.full, name);
-        // A plain name joined to a folder inside the root stays inside it; only an odd one needs the test.
-        if (ODD_NAME.test(name) && !isWithinRoot(root, full)) continue;
-        const path = folder.relative === "" ? name : `${folder.relative}/${name}`;
-        if (directory) {
-          const entered = folder.relative === "" ? isContentFolderName(name) : !isExcludedDirectory(name);
-          if (entered) stack.push({ full, relative: path });
-        } else {
-          const source = verseSourcePath(path);
-          if (source !== undefined) paths.push(source);
-        }
-      }
+  const root = resolve(projectRoot);
+  const walk = verseSourceWalk(root, [{ full: root, relative: "" }], MAX_SOURCE_SCAN_ITEMS);
+  let step = walk.next();
+  while (!step.done) {
+    let entries: FolderEntry[] | undefined;
+    try {
+      entries = readDirectory(step.value.full);
+    } catch {
+      entries = undefined;
     }
-  } catch {
-    // Nothing here is expected to throw; should it, what was found so far still counts, as an incomplete list.
-    if (!limits.includes(UNLISTABLE_DIRECTORY)) limits.push(UNLISTABLE_DIRECTORY);
+    step = walk.next(entries);
   }
-  if (stack.length > 0 || counted >= MAX_SOURCE_SCAN_ITEMS) limits.push(SOURCE_SCAN_LIMIT);
-  paths.sort(LOCALE_ORDER.compare);
-  return inventory(paths, counted, limits);
+  return walkInventory(step.value);
+}
+
+/** The inventory a finished walk gives. */
+export function walkInventory(found: WalkResult): VerseSourceInventory {
+  const limits = found.bounded ? [...found.limits, SOURCE_SCAN_LIMIT] : found.limits;
+  return inventory(sortedSourcePaths(found.paths), found.counted, limits);
 }

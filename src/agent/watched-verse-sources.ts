@@ -1,93 +1,83 @@
-// The project's Verse source inventory, kept in memory between reads and walked again only when something
-// under the walked folders may have changed. The page asks for it every second and a project's Content
-// can hold tens of thousands of entries, so a walk per read costs the main process more than it can spare.
-// A file-system watcher on the root and on each walked folder marks the list stale; whenever the watchers
-// cannot vouch for the list (an error, an event without a name, a folder that is no longer the one
-// watched, no watcher at all) the next read walks afresh. A read always equals a fresh walk as of the
-// last event delivered.
-import { type FSWatcher, lstatSync, readdirSync, type Stats, watch } from "node:fs";
-import { join, resolve } from "node:path";
-import { isExcludedDirectory } from "./host-bridge-workspace-search.ts";
+// The project's Verse source inventory, kept in memory between reads. The page asks for it every second
+// while the editor saves packages into Content several times a second, and Content can hold tens of
+// thousands of entries, so a read takes in only what the folder watchers heard (see `VerseSourceTree`).
+// The first walk of a project lists its folders on the file-system threads, so that opening a large
+// project does not stall the main process; until it ends a read says the list is still being read, and
+// whoever must not work from a partial list waits for it (`whenRead`) or refuses with that sentence. When
+// the watchers cannot vouch for the list (a watcher failed or could not name a change, the root was moved)
+// the project is walked again the same way; when folders cannot be watched at all, every read walks. A
+// read equals a fresh walk as of the last change heard.
+import { type FSWatcher, lstatSync, watch } from "node:fs";
+import { resolve } from "node:path";
 import {
   enumerateVerseSources,
-  isContentFolderName,
   type VerseSourceInventory,
   type VerseSourceScanOptions,
 } from "./verse-source-inventory.ts";
+import { type FolderWatch, VerseSourceTree } from "./verse-source-tree.ts";
 
-/** How a folder is watched; `recursive` for the walked folders, not for the root. */
-export type FolderWatch = (
-  folder: string,
-  recursive: boolean,
-  onEvent: (filename: string | null) => void,
-) => FSWatcher;
+export type { FolderWatch } from "./verse-source-tree.ts";
+
+export const VERSE_SOURCES_READING =
+  "The project's Verse source list is still being read; try again in a moment.";
 
 interface WatchedSourcesOptions extends VerseSourceScanOptions {
   watchFolder?: FolderWatch;
+  /** Whether content folders are watched with their whole tree (by default where the platform does so natively). */
+  recursive?: boolean;
   /** Whether the watchers keep the process alive (only a test waiting on their events wants that). */
   persistent?: boolean;
 }
 
 function systemWatch(persistent: boolean): FolderWatch {
-  return (folder, recursive, onEvent) =>
+  return (folder, recursive, onEvent): FSWatcher =>
     watch(folder, { recursive, persistent }, (_type, filename) =>
       onEvent(typeof filename === "string" ? filename : null),
     );
 }
 
-interface FolderIdentity {
-  path: string;
-  dev: number;
-  ino: number;
+/** Platforms whose watcher follows a whole tree natively (Linux's would add a watch for every entry). */
+const NATIVE_TREE_WATCH = process.platform === "win32" || process.platform === "darwin";
+
+function stillReadingList(): VerseSourceInventory {
+  return { paths: [], coverage: { complete: false, scannedItems: 0, limits: [VERSE_SOURCES_READING] } };
 }
 
-function identityOf(path: string): FolderIdentity | undefined {
-  let stats: Stats;
+/** Whether an inventory is the answer given while the first walk runs. */
+export function isStillReading(found: VerseSourceInventory): boolean {
+  return found.coverage.limits.includes(VERSE_SOURCES_READING);
+}
+
+function isFolder(path: string): boolean {
   try {
-    stats = lstatSync(path);
+    return lstatSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
   } catch {
-    return undefined;
+    return false;
   }
-  return stats.isDirectory() ? { path, dev: stats.dev, ino: stats.ino } : undefined;
-}
-
-function sameFolder(identity: FolderIdentity): boolean {
-  const now = identityOf(identity.path);
-  return now !== undefined && now.dev === identity.dev && now.ino === identity.ino;
-}
-
-/** An event inside a folder the walk never enters changes nothing it lists. */
-function insideExcludedFolder(filename: string): boolean {
-  const parts = filename.split(/[\\/]/);
-  return parts.slice(0, -1).some((part) => isExcludedDirectory(part));
-}
-
-function copyOf(found: VerseSourceInventory): VerseSourceInventory {
-  return {
-    paths: [...found.paths],
-    coverage: { ...found.coverage, limits: [...found.coverage.limits] },
-  };
 }
 
 export class WatchedVerseSources {
   readonly #options: WatchedSourcesOptions;
   readonly #watchFolder: FolderWatch;
   #root: string | undefined;
-  #watchers: FSWatcher[] = [];
-  /** The root and the walked folders as they were when watched: a moved or replaced one is not watched. */
-  #identities: FolderIdentity[] = [];
-  #list: VerseSourceInventory | undefined;
-  /** A root event may have added or renamed a walked folder: watch the folders anew before the walk. */
-  #rootChanged = false;
+  #tree: VerseSourceTree | undefined;
+  /** The background walk of `#tree`, while it runs. */
+  #reading: Promise<void> | undefined;
+  /** Folders of this root could not be watched: each read walks. */
+  #unwatched = false;
   #walks = 0;
-  #staleListeners = new Set<() => void>();
+  #listings = 0;
+  #changeListeners = new Set<() => void>();
 
   constructor(options: WatchedSourcesOptions = {}) {
     this.#options = options;
     this.#watchFolder = options.watchFolder ?? systemWatch(options.persistent === true);
   }
 
-  /** The inventory of `projectRoot`, as a fresh walk would give it. Never raises. */
+  /**
+   * The inventory of `projectRoot`, as a fresh walk would give it, or the still-being-read answer while
+   * its first walk runs (that walk starts here). Never raises.
+   */
   read(projectRoot?: string): VerseSourceInventory {
     if (typeof projectRoot !== "string" || projectRoot === "") return enumerateVerseSources(projectRoot);
     const root = resolve(projectRoot);
@@ -95,111 +85,136 @@ export class WatchedVerseSources {
       this.close();
       this.#root = root;
     }
-    if (this.#watchers.length === 0 || this.#rootChanged || !this.#identities.every(sameFolder)) {
-      // Watch first: whatever changes during the walk arrives as an event after it and marks it stale.
-      this.#rewatch(root);
-    } else if (this.#list !== undefined) {
-      return copyOf(this.#list);
+    if (this.#reading !== undefined) return stillReadingList();
+    if (this.#tree !== undefined && !this.#tree.sameRoot()) this.#forgetTree();
+    if (this.#unwatched) return this.#walkNow(root);
+    if (this.#tree === undefined) {
+      // Nothing to watch: the walk says what it could not list.
+      if (!isFolder(root)) return this.#walkNow(root);
+      this.#startReading(root);
+      return stillReadingList();
     }
-    this.#walks += 1;
-    const found = enumerateVerseSources(root, this.#options);
-    if (this.#watchers.length > 0) this.#list = found;
-    return copyOf(found);
+    try {
+      this.#tree.apply();
+      if (this.#tree.needsWalk) this.#rebuild(root);
+    } catch {
+      this.#giveUp();
+      return this.#walkNow(root);
+    }
+    return this.#tree.inventory();
   }
 
-  /** Walks made so far; a read served from memory makes none. */
+  /** The inventory once no walk of it runs in the background (see `read`). */
+  async whenRead(projectRoot?: string): Promise<VerseSourceInventory> {
+    const found = this.read(projectRoot);
+    if (this.#reading === undefined) return found;
+    await this.#reading;
+    return this.read(projectRoot);
+  }
+
+  /** Walks of the whole project made so far; a read served from memory makes none. */
   get walks(): number {
     return this.#walks;
   }
 
-  /** Calls `listener` each time the kept list is dropped (tests wait on it instead of sleeping). */
-  onStale(listener: () => void): () => void {
-    this.#staleListeners.add(listener);
-    return () => this.#staleListeners.delete(listener);
+  /** Folders listed so far, by whole walks and by the changes heard. */
+  get listings(): number {
+    return this.#listings + (this.#tree?.listings ?? 0);
+  }
+
+  /** Calls `listener` each time a change is heard (tests wait on it instead of sleeping). */
+  onChange(listener: () => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => this.#changeListeners.delete(listener);
   }
 
   close(): void {
-    for (const watcher of this.#watchers) watcher.close();
-    this.#watchers = [];
-    this.#identities = [];
-    this.#list = undefined;
+    this.#forgetTree();
+    this.#unwatched = false;
     this.#root = undefined;
   }
 
-  #stale(): void {
-    this.#list = undefined;
-    for (const listener of this.#staleListeners) listener();
+  #changed(): void {
+    for (const listener of this.#changeListeners) listener();
   }
 
-  /** Gives up the watchers: the next read walks and watches again. */
-  #unsure(): void {
-    for (const watcher of this.#watchers) watcher.close();
-    this.#watchers = [];
-    this.#identities = [];
-    this.#stale();
+  #newTree(root: string): VerseSourceTree {
+    const tree: VerseSourceTree = new VerseSourceTree(root, {
+      ...(this.#options.readDirectory === undefined ? {} : { readDirectory: this.#options.readDirectory }),
+      watchFolder: this.#watchFolder,
+      recursive: this.#options.recursive ?? NATIVE_TREE_WATCH,
+      onUnsure: () => {
+        if (this.#tree !== tree) return;
+        this.#forgetTree();
+        this.#changed();
+      },
+      onHeard: () => {
+        if (this.#tree === tree) this.#changed();
+      },
+    });
+    this.#walks += 1;
+    this.#tree = tree;
+    return tree;
   }
 
-  #rewatch(root: string): void {
-    for (const watcher of this.#watchers) watcher.close();
-    this.#watchers = [];
-    this.#identities = [];
-    this.#list = undefined;
-    this.#rootChanged = false;
-    const rootIdentity = identityOf(root);
-    if (rootIdentity === undefined) return;
-    const folders: string[] = [];
-    try {
-      for (const entry of readdirSync(root, { withFileTypes: true })) {
-        if (entry.isDirectory() && isContentFolderName(entry.name)) folders.push(join(root, entry.name));
-      }
-    } catch {
-      return;
-    }
-    const watchers: FSWatcher[] = [];
-    const identities: FolderIdentity[] = [rootIdentity];
-    try {
-      // The root's own entries count in the walk, so any event there may change the list.
-      watchers.push(
-        this.#watched(root, false, () => {
-          this.#rootChanged = true;
-          this.#stale();
-        }),
+  #startReading(root: string): void {
+    const tree = this.#newTree(root);
+    const reading = tree
+      .buildAsync(() => this.#tree === tree)
+      .then(
+        () => undefined,
+        () => {
+          if (this.#tree === tree) this.#giveUp();
+        },
       );
-      for (const folder of folders) {
-        const identity = identityOf(folder);
-        if (identity === undefined) throw new Error("folder gone");
-        identities.push(identity);
-        watchers.push(
-          this.#watched(folder, true, (filename) => {
-            if (filename === null || !insideExcludedFolder(filename)) this.#stale();
-          }),
-        );
-      }
-    } catch {
-      // Without every watcher the list cannot be kept: each read walks until watching works again.
-      for (const watcher of watchers) watcher.close();
-      return;
-    }
-    this.#watchers = watchers;
-    this.#identities = identities;
+    this.#reading = reading;
+    void reading.finally(() => {
+      if (this.#reading === reading) this.#reading = undefined;
+    });
   }
 
-  #watched(folder: string, recursive: boolean, onEvent: (filename: string | null) => void): FSWatcher {
-    let watcher: FSWatcher | undefined;
-    watcher = this.#watchFolder(folder, recursive, (filename) => {
-      if (watcher !== undefined && this.#watchers.includes(watcher)) onEvent(filename);
-    });
-    watcher.on("error", () => {
-      if (watcher !== undefined && this.#watchers.includes(watcher)) this.#unsure();
-    });
-    return watcher;
+  /** A walk of the whole project on this thread, the folders watched anew. Throws `UnwatchableFolder`. */
+  #rebuild(root: string): void {
+    this.#forgetTree();
+    this.#newTree(root).buildSync();
+  }
+
+  #walkNow(root: string): VerseSourceInventory {
+    this.#walks += 1;
+    return enumerateVerseSources(root, this.#options);
+  }
+
+  #forgetTree(): void {
+    if (this.#tree !== undefined) {
+      this.#listings += this.#tree.listings;
+      this.#tree.close();
+    }
+    this.#tree = undefined;
+    this.#reading = undefined;
+  }
+
+  #giveUp(): void {
+    this.#forgetTree();
+    this.#unwatched = true;
   }
 }
 
 /** The one inventory of the process: the page, the session and the build requirements read the same project. */
 const processSources = new WatchedVerseSources();
 
-/** The open project's Verse source inventory, as a fresh walk would give it (see `WatchedVerseSources`). */
+/** The open project's Verse source inventory (see `WatchedVerseSources.read`). */
 export function projectVerseSources(projectRoot?: string): VerseSourceInventory {
   return processSources.read(projectRoot);
+}
+
+/** The open project's inventory once its first walk has ended. */
+export function whenProjectVerseSourcesRead(projectRoot?: string): Promise<VerseSourceInventory> {
+  return processSources.whenRead(projectRoot);
+}
+
+/** The open project's inventory; while it is still being read, an error saying so. */
+export function settledProjectVerseSources(projectRoot?: string): VerseSourceInventory {
+  const found = processSources.read(projectRoot);
+  if (isStillReading(found)) throw new Error(VERSE_SOURCES_READING);
+  return found;
 }

@@ -54,6 +54,8 @@ export interface ProductState {
   editorJobs: VisibleEditorJob[];
   /** Project-relative paths of the project's Verse files. */
   files: string[];
+  /** The sentence saying that `files` is still being read (so empty for now); present only meanwhile. */
+  filesReading?: string;
   memory?: ProjectNotes;
   /** The world product service's display of the latest world editor jobs. */
   world?: unknown;

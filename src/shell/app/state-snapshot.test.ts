@@ -1,10 +1,14 @@
 import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { type InProcessApp, startInProcessApp } from "../../../test/support/app/in-process-app.ts";
 import { journalledSet } from "../../../test/support/changes/fixtures.ts";
 import { sessionView } from "../../../test/support/session/session-view.ts";
 import { BUILD, productFixture } from "../../../test/support/world/product-fixture.ts";
 import { node, seedNodes, transformAt } from "../../../test/support/world/world-fixture.ts";
+import { VERSE_SOURCES_READING, whenProjectVerseSourcesRead } from "../../agent/watched-verse-sources.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { MERGE_REMOVED } from "../../world/world-plans.ts";
 import { productState } from "../requests/page-handlers.ts";
@@ -84,6 +88,25 @@ describe("state snapshot", () => {
     const text = JSON.stringify(state);
     assert.doesNotMatch(text, /sk-secret-gateway-key|127\.0\.0\.1:4000/);
     assert.doesNotMatch(text, new RegExp(running.app.services.turns.taskIdentity));
+  });
+
+  it("says the Verse list is still being read until the project's first walk ends, then lists it", async (t) => {
+    const root = mkdtempSync(join(tmpdir(), "state-sources-"));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    mkdirSync(join(root, "Content", "Game"), { recursive: true });
+    writeFileSync(join(root, "Content", "Game", "door.verse"), "");
+    running = await startInProcessApp();
+    const { app } = running;
+    app.state.session = sessionView({
+      status: { valid: true, title: "Island", projectId: "0123456789abcdef", rootPath: root },
+    });
+    const first = productState(app);
+    assert.deepEqual([first.files, first.filesReading], [[], VERSE_SOURCES_READING]);
+    assert.equal(Object.keys(first).indexOf("filesReading"), Object.keys(first).indexOf("files") + 1);
+    await whenProjectVerseSourcesRead(root);
+    const read = productState(app);
+    assert.deepEqual([read.files, read.filesReading], [["Content/Game/door.verse"], undefined]);
+    assert.equal(Object.hasOwn(read, "filesReading"), false);
   });
 
   it("shows the model gate's message only while a session is ready without model access", async () => {

@@ -1,8 +1,13 @@
 // Builds the page's `ProductState` afresh for every `state` request, synchronously: it reads cached state,
-// the project-notes file and the project's Verse sources on disk, so the page may ask at any time.
+// the project-notes file and the project's Verse sources as their watchers keep them, so the page may ask
+// at any time.
 import type { AgentMessage } from "../../agent/agent-message.ts";
 import type { UsageSummary } from "../../agent/usage-summary.ts";
-import { projectVerseSources } from "../../agent/watched-verse-sources.ts";
+import {
+  isStillReading,
+  projectVerseSources,
+  VERSE_SOURCES_READING,
+} from "../../agent/watched-verse-sources.ts";
 import type { ChangeSet } from "../../changes/change-set.ts";
 import { errorText } from "../../common/error-text.ts";
 import { publicAssistantMessage } from "../../common/public-message.ts";
@@ -149,6 +154,7 @@ export function buildProductState(sources: SnapshotSources): ProductState {
     busy: (control?.isBusy() ?? false) || jobsBusy,
   };
   const project = status?.valid && status.title ? status.title : NO_PROJECT;
+  const verse = status?.valid && status.rootPath ? projectVerseSources(status.rootPath) : undefined;
   const snapshot: ProductState = {
     auth: sources.auth.state(),
     project,
@@ -168,7 +174,8 @@ export function buildProductState(sources: SnapshotSources): ProductState {
     messages: agentState.messages,
     changes,
     editorJobs,
-    files: status?.valid && status.rootPath ? projectVerseSources(status.rootPath).paths : [],
+    files: verse?.paths ?? [],
+    ...(verse !== undefined && isStillReading(verse) ? { filesReading: VERSE_SOURCES_READING } : {}),
     usage: sources.agent.usage(),
   };
   if (session !== undefined) {

@@ -3,7 +3,10 @@
 // gameplay acceptance against a fresh scene read.
 import { createHash } from "node:crypto";
 import { join } from "node:path";
-import { projectVerseSources } from "../../agent/watched-verse-sources.ts";
+import {
+  settledProjectVerseSources,
+  whenProjectVerseSourcesRead,
+} from "../../agent/watched-verse-sources.ts";
 import { type ChangeSet, findChangeSet, type OperationRecord } from "../../changes/change-set.ts";
 import { makePrivateFolder } from "../../common/private-folders.ts";
 import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
@@ -71,7 +74,8 @@ export function currentRequirements(host: SessionHost, session: ProjectSession):
         build,
         session.observation.sceneQuery?.snapshot() as FingerprintView | undefined,
         session.changes.store?.list() ?? [],
-        { inventory: projectVerseSources, now: () => host.clock.now() },
+        // Never from a list still being read: that refuses with its own sentence.
+        { inventory: settledProjectVerseSources, now: () => host.clock.now() },
       );
     },
     getChange: (changeId) => (current() ? ownedChange(session, owner, changeId) : undefined),
@@ -146,6 +150,8 @@ export function buildRequirementsFacade(host: SessionHost, session: ProjectSessi
       if (scene !== undefined) {
         await (runtime ? runtime.runExclusive(() => scene.refresh()) : scene.refresh());
       }
+      // The freeze fingerprints the Verse sources: it waits for the project's first walk rather than refusing.
+      await whenProjectVerseSourcesRead(session.status.rootPath);
       if (host.turns.taskIdentity !== owner || host.turns.sendEpoch !== epoch)
         throw new Error(OBJECTIVE_CHANGED);
       return store().freezeGameplayAcceptance(objectiveId);
