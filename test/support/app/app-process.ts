@@ -25,12 +25,23 @@ export interface AppProcess {
   stderr(): string;
   /** Resolves with the exit code. */
   exited: Promise<number | null>;
+  /**
+   * The exit code once the app ended, or a failure naming `what` if it is still running after APP_END_MS
+   * (the app is then killed).
+   */
+  ended(what: string): Promise<number | null>;
   /** The page's address, once printed (within a bounded time). */
   page(): Promise<{ origin: string; secret: string }>;
   request(operation: string, ...args: unknown[]): Promise<BridgeAnswer>;
   /** Asks for the state until `predicate` holds (the app's own timers drive it), within 60 s. */
   stateUntil<T>(predicate: (state: T) => boolean, what: string): Promise<T>;
 }
+
+/**
+ * How long an app may take to end once it was asked to or refused its start: its shutdown is a few
+ * stops on loopback, so one still running after this will not end by itself.
+ */
+export const APP_END_MS = 10_000;
 
 export interface LaunchOptions {
   root?: string;
@@ -113,6 +124,13 @@ export function launchApp(env: Record<string, string>, folders?: LaunchOptions):
     stdout: () => out,
     stderr: () => err,
     exited,
+    ended: (what) =>
+      bounded(exited, what, {
+        ms: APP_END_MS,
+        detail: () => `Its stderr: ${err.slice(-2000)}`,
+        // An app that will not end is ended, so that the test's process does not wait on it.
+        abandon: () => child.kill("SIGKILL"),
+      }),
     page,
     request,
     stateUntil: async <T>(predicate: (state: T) => boolean, what: string): Promise<T> => {

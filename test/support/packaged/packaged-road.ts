@@ -17,8 +17,8 @@ import { CORE_DATA_FOLDER } from "../../../src/agent/agent-core-runtime.ts";
 import type { ProductState } from "../../../src/shell/app/product-state.ts";
 import type { UpdateState } from "../../../src/shell/updates/update-state.ts";
 import { PRODUCT_MCP_SERVER_NAME } from "../../../src/tools/server/tool-policies.ts";
-import { type AppProcess, launchApp } from "../app/app-process.ts";
-import { bounded, WaitTimedOut } from "../bounded-wait.ts";
+import { APP_END_MS, type AppProcess, launchApp } from "../app/app-process.ts";
+import { WaitTimedOut } from "../bounded-wait.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../editor/index.ts";
 import { startModelGateway } from "../model-gateway/index.ts";
 import { startSystemBrowser, writeSecretTool } from "../platform/desktop-commands.ts";
@@ -57,16 +57,11 @@ interface RefusedStart {
   stderr: string;
 }
 
-/** A refusal comes before the app opens anything; one that has not come by then will not come. */
-const REFUSAL_MS = 10_000;
-
 async function refusedStart(app: AppProcess): Promise<RefusedStart> {
-  const exitCode = await bounded(app.exited, "the refused start to exit", { ms: REFUSAL_MS }).catch(
-    (error: unknown) => {
-      if (!(error instanceof WaitTimedOut)) throw error;
-      return `still running ${REFUSAL_MS} ms after its start`;
-    },
-  );
+  const exitCode = await app.ended("the refused start to end").catch((error: unknown) => {
+    if (!(error instanceof WaitTimedOut)) throw error;
+    return `still running ${APP_END_MS} ms after its start`;
+  });
   return { exitCode, stderr: app.stderr() };
 }
 
