@@ -12,7 +12,7 @@ import {
   REQUEST_PATH,
   SECRET_HEADER,
 } from "../../../src/platform/desktop/bridge-protocol.ts";
-import { bounded } from "../bounded-wait.ts";
+import { bounded, WaitTimedOut } from "../bounded-wait.ts";
 
 export const REPO_ROOT = join(import.meta.dirname, "..", "..", "..");
 const MAIN = join(REPO_ROOT, "src", "shell", "main.ts");
@@ -42,6 +42,9 @@ export interface AppProcess {
  * stops on loopback, so one still running after this will not end by itself.
  */
 export const APP_END_MS = 10_000;
+
+/** How long one page request may take; the app answers each on its own loop in milliseconds. */
+const REQUEST_WAIT_MS = 30_000;
 
 export interface LaunchOptions {
   root?: string;
@@ -111,12 +114,21 @@ export function launchApp(env: Record<string, string>, folders?: LaunchOptions):
     });
   const request = async (operation: string, ...args: unknown[]): Promise<BridgeAnswer> => {
     const { origin, secret } = address ?? (await page());
-    const response = await fetch(origin + REQUEST_PATH, {
-      method: "POST",
-      headers: { origin, [SECRET_HEADER]: secret, "content-type": "application/json" },
-      body: JSON.stringify({ operation, args }),
-    });
-    return (await response.json()) as BridgeAnswer;
+    try {
+      const response = await fetch(origin + REQUEST_PATH, {
+        method: "POST",
+        headers: { origin, [SECRET_HEADER]: secret, "content-type": "application/json" },
+        body: JSON.stringify({ operation, args }),
+        // An app whose loop is stuck never answers: the request fails by name instead of holding its test.
+        signal: AbortSignal.timeout(REQUEST_WAIT_MS),
+      });
+      return (await response.json()) as BridgeAnswer;
+    } catch (error) {
+      if ((error as Error).name !== "TimeoutError") throw error;
+      throw new WaitTimedOut(
+        `Timed out after ${REQUEST_WAIT_MS} ms waiting for the app to answer ${operation}. Its stderr: ${err.slice(-2000)}`,
+      );
+    }
   };
   return {
     child,
