@@ -12,7 +12,7 @@ import {
   REQUEST_PATH,
   SECRET_HEADER,
 } from "../../../src/platform/desktop/bridge-protocol.ts";
-import { bounded, WaitTimedOut } from "../bounded-wait.ts";
+import { bounded, SUPPORT_WAIT_MS, WaitTimedOut } from "../bounded-wait.ts";
 
 export const REPO_ROOT = join(import.meta.dirname, "..", "..", "..");
 const MAIN = join(REPO_ROOT, "src", "shell", "main.ts");
@@ -43,8 +43,8 @@ export interface AppProcess {
  */
 export const APP_END_MS = 10_000;
 
-/** How long one page request may take; the app answers each on its own loop in milliseconds. */
-const REQUEST_WAIT_MS = 30_000;
+/** How long one page request may take: a reconnect opens a whole session, the rest answer at once. */
+const REQUEST_WAIT_MS = SUPPORT_WAIT_MS;
 
 export interface LaunchOptions {
   root?: string;
