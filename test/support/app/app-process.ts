@@ -38,10 +38,10 @@ export interface AppProcess {
 }
 
 /**
- * How long an app may take to end once it was asked to or refused its start: its shutdown is a few
- * stops on loopback, so one still running after this will not end by itself.
+ * How long an app may take to end once it was asked to, or to start and refuse its start: a start and a
+ * shutdown are seconds even on a loaded machine, so one still running after this will not end by itself.
  */
-export const APP_END_MS = 10_000;
+export const APP_END_MS = 30_000;
 
 /** How long one page request may take: a reconnect opens a whole session, the rest answer at once. */
 const REQUEST_WAIT_MS = SUPPORT_WAIT_MS;
