@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, it } from "node:test";
 import * as grpc from "@grpc/grpc-js";
+import { bounded, PROMPT_WAIT_MS } from "../../test/support/bounded-wait.ts";
 import {
   callHostService,
   checkHealth,
@@ -17,6 +18,11 @@ import { searchWorkspaceItems } from "./host-bridge-workspace-search.ts";
 
 const workspace = mkdtempSync(join(tmpdir(), "host-bridge-workspace-"));
 after(() => rmSync(workspace, { recursive: true, force: true }));
+
+/** A stream's answer, which follows at once: a lost check fails naming what never came. */
+function within<T>(arrival: Promise<T>, what: string): Promise<T> {
+  return bounded(arrival, what, { ms: PROMPT_WAIT_MS });
+}
 
 function grpcError(error: unknown): { code: number; details: string } {
   const { code, details } = error as grpc.ServiceError;
@@ -179,7 +185,7 @@ describe("HostBridge", () => {
     const first = connect(token, { hello: false });
     await new Promise((r) => setTimeout(r, 50));
     const second = connect(token);
-    const refused = await second.ended;
+    const refused = await within(second.ended, "the refusal of a second core stream");
     assert.deepEqual(
       { code: refused.code, details: refused.details },
       { code: grpc.status.ALREADY_EXISTS, details: "A Cline core stream is already active." },
@@ -187,7 +193,7 @@ describe("HostBridge", () => {
     assert.throws(() => bridge.beginCoreSession(() => {}), /A Cline core session is already connected\./);
     // A response in place of the hello ends the stream.
     first.sendRaw({ response: { requestId: "x", completed: true } });
-    const unexpected = await first.ended;
+    const unexpected = await within(first.ended, "the end of a stream that sent no hello");
     assert.deepEqual(
       { code: unexpected.code, details: unexpected.details },
       { code: grpc.status.UNAUTHENTICATED, details: "Unexpected Cline core connection." },
@@ -195,10 +201,10 @@ describe("HostBridge", () => {
     assert.equal(bridge.getStatus().coreConnected, false);
     // The session's token still admits a new stream, which becomes the core stream.
     const third = connect(token);
-    await third.ready;
+    await within(third.ready, "the new stream's ready");
     assert.equal(bridge.getStatus().coreConnected, true);
     third.close();
-    await third.ended;
+    await within(third.ended, "the closed stream's end");
     for (let i = 0; i < 100 && bridge.getStatus().coreConnected; i++)
       await new Promise((r) => setTimeout(r, 5));
     assert.equal(bridge.getStatus().coreConnected, false);

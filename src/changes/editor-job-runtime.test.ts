@@ -276,6 +276,36 @@ describe("the editor job runtime", () => {
     assert.equal(r.jobs.listForTask().length, 1);
   });
 
+  it("ends a job 'conflict' undispatched when its turn finds the editor on another level or project", async () => {
+    const cases: [string, EditorContext][] = [
+      ["another level", { ...here, level: OTHER_LEVEL }],
+      ["another project", { ...here, projectFilePath: "C:\\Islands\\Cave\\Cave.uefnproject" }],
+    ];
+    for (const [name, meanwhile] of cases) {
+      let context: EditorContext = here;
+      const r = runtime({ context: async () => context });
+      let release: () => void = () => {};
+      const held = r.scheduler.runExclusive(() => new Promise<void>((resolve) => (release = resolve)));
+      const set = setOf({ path: "Content/a.verse" });
+      let dispatched = false;
+      const { receipt } = await r.jobs.enqueue(
+        set,
+        "approval",
+        async () => {
+          dispatched = true;
+          return { ...set, state: "applied" };
+        },
+        () => {},
+      );
+      // The creator opened another level (or project) while the job waited its turn.
+      context = meanwhile;
+      release();
+      await held;
+      assert.equal((await r.jobs.wait(receipt.jobId)).job.state, "conflict", name);
+      assert.equal(dispatched, false, name);
+    }
+  });
+
   it("answers status and lists only the current task's last ten jobs", async () => {
     let task = "task-1";
     const r = runtime({ context: here, task: () => task });

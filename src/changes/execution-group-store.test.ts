@@ -458,6 +458,7 @@ describe("execution-group journal", () => {
   it("latches after another writer: every later save fails and list keeps what it held", () => {
     const store = open();
     const group = store.create(makePlan(12, false));
+    const mine = fs.readFileSync(file);
     const other = open();
     other.create(makePlan(2));
     const written = fs.readFileSync(file);
@@ -476,5 +477,10 @@ describe("execution-group journal", () => {
       [[group.id, "prepared"]],
     );
     assert.equal(open().list().length, 2);
+    // The file put back as this store last wrote it: the revision matches again, but the other writer
+    // may still hold its group, so this store still writes nothing.
+    fs.writeFileSync(file, mine);
+    conflict(() => store.cancel(group.id));
+    assert.deepEqual(fs.readFileSync(file), mine);
   });
 });

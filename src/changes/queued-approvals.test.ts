@@ -26,6 +26,7 @@ import {
   type PermissionStore,
   type QueuedApproval,
 } from "./permission-gate.ts";
+import { GROUP_CHANGED_BEFORE_CHILD } from "./permission-messages.ts";
 
 const CHILD = join(import.meta.dirname, "..", "..", "test", "support", "changes", "queued-apply-child.ts");
 const verse = (name: string) => `${name}_device := class(creative_device):\n    Limit : int = 10\n`;
@@ -251,8 +252,14 @@ describe("queued approvals on the editor writer lane", () => {
     assert.equal(await second[0], DISPATCH_ONCE);
   });
 
-  it("refuses at dispatch records changed after queueing, rejecting the set and cancelling the group", async () => {
+  /**
+   * A session whose gate reads its records through a lens: sets in `tampered` show changed operations, and
+   * once `after` (when set) is applied, its group shows changed requests. A twelve-file group is queued
+   * behind a held lane; dispatch failures are kept.
+   */
+  async function tamperingSession(prefix: string) {
     const tampered = new Set<string>();
+    const later = { after: undefined as string | undefined };
     const s = await session(
       "safe",
       (front) =>
@@ -279,11 +286,17 @@ describe("queued approvals on the editor writer lane", () => {
                 const set = target.find(id);
                 return set === undefined ? undefined : changed(set);
               };
+            if (property === "executionGroupRequests")
+              return (id: string) => {
+                const requests = target.executionGroupRequests(id);
+                const first = later.after === undefined ? undefined : target.find(later.after);
+                if (requests === undefined || first?.state !== "applied") return requests;
+                return requests.map((request) => ({ ...(request as object), content: verse("changed") }));
+              };
             return typeof value === "function" ? value.bind(target) : value;
           },
         }),
     );
-    const created = s.groups.create(planOf(writes("tampered", 12)));
     const failures: unknown[] = [];
     const recording: EnqueueApproved = (approved, approvalId, dispatch, abandon) =>
       s.enqueue(
@@ -296,13 +309,18 @@ describe("queued approvals on the editor writer lane", () => {
           }),
         abandon,
       );
+    const created = s.groups.create(planOf(writes(prefix, 12)));
     const release = await s.holdLane();
     const { receipt } = await s.gate.enqueueApproved(
       "propose_verse_change",
-      () => s.front.proposeExecutionGroup(s.groups, created.id, "Twelve files.", writes("tampered", 12)),
+      () => s.front.proposeExecutionGroup(s.groups, created.id, "Twelve files.", writes(prefix, 12)),
       recording,
     );
-    const queued = queuedReceipt({ receipt, cancel: () => {} });
+    return { s, queued: queuedReceipt({ receipt, cancel: () => {} }), release, tampered, later, failures };
+  }
+
+  it("refuses at dispatch records changed after queueing, rejecting the set and cancelling the group", async () => {
+    const { s, queued, release, tampered, failures } = await tamperingSession("tampered");
     tampered.add(queued.changeId);
     const since = lastSeq();
     await release();
@@ -318,6 +336,21 @@ describe("queued approvals on the editor writer lane", () => {
     // No child of the group reached the editor: reconciled, the job ends "failed".
     reconcileEditorJobChanges(s.store, s.front);
     assert.equal(s.store.get(queued.jobId)!.state, "failed");
+  });
+
+  it("prepares no later child once the group's requests changed after the first child applied", async () => {
+    const { s, queued, release, later, failures } = await tamperingSession("drifted");
+    later.after = queued.changeId;
+    await release();
+    await s.runtime.wait(queued.jobId);
+    assert.deepEqual(
+      failures.map((error) => (error as Error).message),
+      [GROUP_CHANGED_BEFORE_CHILD],
+    );
+    assert.equal(s.set(queued.changeId).state, "applied", "the approved first child stands");
+    const group = s.front.executionGroup(queued.changeId)!;
+    assert.equal(group.children.length, 1, "no child the creator did not approve was prepared");
+    assert.ok(group.cancelledAt);
   });
 
   it("settles a job left unknown by a refusal before any write as 'failed', and one that may have written not at all", async () => {

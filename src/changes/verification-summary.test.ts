@@ -161,6 +161,16 @@ describe("saved verdict", () => {
       "Every operation completed its saved-result verification.",
     ],
     [
+      'import whose save is still "saving" is no proof, whatever files it lists',
+      setOf("applied", [
+        importRecord("applied", V, [
+          { ...importOutput(), save: { ...(importOutput().save as object), state: "saving" } },
+        ]),
+      ]),
+      "unknown",
+      "A save was attempted or may have completed.",
+    ],
+    [
       "import with a fractional byte count is no proof",
       setOf("applied", [
         importRecord("applied", V, [

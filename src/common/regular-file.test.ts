@@ -57,6 +57,13 @@ describe("readRegularTextSync", () => {
     makeFileState("a link to a valid file", path, VALID, LIMIT);
     assert.equal(readRegularTextSync(path, LIMIT, FOLLOW_LINKS), VALID);
     assert.throws(() => readRegularTextSync(path, LIMIT), { name: "FileRefusedError" });
+    // Followed or not, a link to nothing is refused: read as missing, its reader would fall back to defaults.
+    const dangling = join(fs.mkdtempSync(join(tmpdir(), "ombrelux-regular-")), "state.json");
+    makeFileState("a dangling link", dangling, VALID, LIMIT);
+    assert.throws(() => readRegularTextSync(dangling, LIMIT, FOLLOW_LINKS), {
+      name: "FileRefusedError",
+      reason: "not-regular",
+    });
   });
 
   it("reads a file of exactly the limit and refuses one byte more", () => {

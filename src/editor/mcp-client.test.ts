@@ -243,6 +243,20 @@ describe("editor MCP client time-outs and transport failures", () => {
     await client.close();
   });
 
+  test("an editor that stopped listening after the session opened: the call is not-sent, in the client's words", async () => {
+    const gone = await startSimulatedEditor();
+    const clock = new ManualClock();
+    const client = new UefnMcpClient({ endpoint: gone.url, clock });
+    await logQuery(client);
+    await gone.close();
+    // Past the idle time a kept-alive connection is reused for, so the call dials anew and is refused.
+    await clock.advance(60_000);
+    const error = await rejection(logQuery(client));
+    assert.equal(error.message, COULD_NOT_CONNECT_MESSAGE);
+    assert.equal(editorCallOutcome(error), "not-sent");
+    await client.close();
+  });
+
   test("a reply whose body never ends is the time-out, for a JSON body and an event stream", async () => {
     for (const contentType of ["application/json", "text/event-stream"]) {
       const clock = new ManualClock();
@@ -665,19 +679,39 @@ describe("toolset successors on both release lines", () => {
     }
   });
 
-  test("a tool the resolved toolset lacks is refused before any send", async () => {
+  test("a tool the resolved toolset lacks, or lists under another toolset's name, is refused before any send", async () => {
     const sim = sims.get("43.10")!;
-    const client = new UefnMcpClient({ endpoint: sim.url });
-    await client.resolveSurface("editor_toolset.toolsets.actor.ActorTools");
-    const before = sim.toolCalls().length;
-    await assert.rejects(
-      client.callApprovedTool("editor_toolset.toolsets.actor.ActorTools", "get_label", {
-        actor: { refPath: "x" },
-      }),
-      { message: "UEFN toolset EditorToolset.ActorToolset has no get_label." },
-    );
-    assert.equal(sim.toolCalls().length, before);
-    await client.close();
+    const actorTools = "EditorToolset.ActorToolset";
+    const served = sim.state.surface;
+    const described = served.get(actorTools)!;
+    // The same tool name under another toolset: sent as this toolset's, it would reach a tool nobody described.
+    const foreign = { ...described.tools[0]!, name: "EditorToolset.LevelToolset.get_label" };
+    const listingForeign = new Map(served).set(actorTools, {
+      ...described,
+      tools: [...described.tools, foreign],
+    });
+    try {
+      for (const [name, surface] of [
+        ["lacking", served],
+        ["listing another toolset's tool", listingForeign],
+      ] as const) {
+        sim.state.surface = surface;
+        const client = new UefnMcpClient({ endpoint: sim.url });
+        await client.resolveSurface("editor_toolset.toolsets.actor.ActorTools");
+        const before = sim.toolCalls().length;
+        await assert.rejects(
+          client.callApprovedTool("editor_toolset.toolsets.actor.ActorTools", "get_label", {
+            actor: { refPath: "x" },
+          }),
+          { message: "UEFN toolset EditorToolset.ActorToolset has no get_label." },
+          name,
+        );
+        assert.equal(sim.toolCalls().length, before, name);
+        await client.close();
+      }
+    } finally {
+      sim.state.surface = served;
+    }
   });
 
   test("concurrent cached descriptions share one request and a failure is not kept", async () => {

@@ -70,6 +70,7 @@ import {
   bindingsDigest,
   PACKAGE_TOO_LARGE,
   placementSnapshot,
+  placementUndoEvidence,
   TOO_MANY_ACTORS,
   UNDO_UNAVAILABLE_PREFIX,
 } from "./undo-evidence.ts";
@@ -695,6 +696,46 @@ describe("actor placement adapter on the simulated editor", () => {
       const file = packageFile(state, placed(done)!.packagePath)!;
       fs.truncateSync(file, 16_000_001);
       await assert.rejects(placementSnapshot(adapter, done), { message: PACKAGE_TOO_LARGE });
+    });
+
+    it("records no fingerprint over an actor the creator may be editing while it is taken", async () => {
+      // Undo deletes the actor and its package when the fingerprint matches, so each of these must refuse it.
+      const cases: [string, (actor: SimulatedActor) => void, string][] = [
+        [
+          "an unsaved-state answer that is not a boolean",
+          () => session.editor.faults.add(answerWith("is_dirty", "false")),
+          "The placed actor has unsaved edits. Later edits were preserved.",
+        ],
+        [
+          "a capture past 15 s",
+          () =>
+            session.editor.faults.add({
+              target: "ListEventBindings",
+              kind: "after-reply",
+              change: () => clock.skip(15_001),
+            }),
+          "Complete relationship evidence exceeded the Undo observation time limit.",
+        ],
+        [
+          "a package re-saved while the bindings are read",
+          (actor) =>
+            session.editor.faults.add({
+              target: "ListEventBindings",
+              kind: "after-reply",
+              change: (editor) => fs.appendFileSync(packageFile(editor, actor.packagePath)!, "edited\n"),
+            }),
+          "The placed actor changed during observation. Later edits were preserved.",
+        ],
+      ];
+      let y = 10_000;
+      for (const [name, meanwhile, message] of cases) {
+        const done = (
+          await apply(await adapter.prepare(pad(), "Pad", identityTransform({ x: 0, y: (y += 300), z: 0 })))
+        ).last();
+        assert.ok(done.undoEvidence, name);
+        meanwhile(placed(done)!);
+        await assert.rejects(placementUndoEvidence(adapter, done), { message }, name);
+      }
     });
 
     it("refuses Undo on an editor without its Python node before removing anything, and leaves the set settled", async () => {

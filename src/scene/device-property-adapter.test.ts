@@ -203,6 +203,54 @@ describe("device property adapter on the simulated editor", () => {
         },
       ],
       [
+        "a value the creator changes between the two samples is refused",
+        async () => {
+          editor.faults.add({
+            target: "get_properties",
+            kind: "after-reply",
+            change: () => {
+              values().duration = 75;
+            },
+          });
+          await assert.rejects(propose(), {
+            message: "The device changed during observation. Refresh before continuing.",
+          });
+        },
+      ],
+      [
+        "a save package that moves during the read, or since the record, is refused with nothing written",
+        async () => {
+          const saved = timer.packagePath;
+          const moved = saved.replace("/__ExternalActors__/Island/", "/__ExternalActors__/Cave/");
+          try {
+            editor.faults.add({
+              target: "get_actor_asset_path",
+              kind: "after-reply",
+              change: () => {
+                timer.packagePath = moved;
+              },
+            });
+            await assert.rejects(propose(), {
+              message: "The actor's save package changed during observation.",
+            });
+            timer.packagePath = saved;
+            const operation = await propose();
+            timer.packagePath = moved;
+            const from = mark();
+            for (const direction of ["apply", "undo"] as const) {
+              await assert.rejects(
+                adapter.execute(operation, direction, () => {}),
+                { message: "The reviewed actor's save package no longer matches." },
+                direction,
+              );
+            }
+            assert.deepEqual(writesSince(from), []);
+          } finally {
+            timer.packagePath = saved;
+          }
+        },
+      ],
+      [
         "a label renamed by hand still passes; a new guid under the same path fails",
         async () => {
           const operation = await propose();

@@ -11,7 +11,7 @@ import {
   pathFingerprint,
 } from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
-import { node, tempFolder, worldPlan } from "../../test/support/world/world-fixture.ts";
+import { node, tempFolder, worldEvidence, worldPlan } from "../../test/support/world/world-fixture.ts";
 import { damagedRecoverySentence } from "../common/store-file.ts";
 import { type StoreNotice, setStoreNoticeSink } from "../common/store-notices.ts";
 import {
@@ -25,7 +25,13 @@ import {
   WorldModelStore,
   worldModelTooLarge,
 } from "./world-model-store.ts";
-import { compactJson, emptyWorldState, type WorldPlan, type WorldState } from "./world-state.ts";
+import {
+  type ActorMapping,
+  compactJson,
+  emptyWorldState,
+  type WorldPlan,
+  type WorldState,
+} from "./world-state.ts";
 
 /** The damaged-file sentence of a store built on a path outside the user-data folder: named by its file. */
 const CORRUPT_HERE = damagedRecoverySentence(WORLD_MODEL_CORRUPT, "semantic-world.json", {
@@ -52,6 +58,22 @@ function modelOfSize(bytes: number, revision: number): WorldState {
 /** The least plan a model holds. */
 function plan(id: string): WorldPlan {
   return worldPlan({ id });
+}
+
+/** A resolved mapping of model node `modelId` to the placed actor `label`. */
+function mapping(modelId: string, label: string): ActorMapping {
+  return {
+    modelId,
+    projectFilePath: "C:/Islands/Demo/Demo.uefnproject",
+    level: "/Game/Main",
+    editorGuid: `guid-${label}`,
+    actorPath: `/Game/Main.Main:PersistentLevel.${label}`,
+    classPath: "/Script/Engine.StaticMeshActor",
+    label,
+    creationOperationId: `op-${label}`,
+    status: "resolved",
+    observedAt: "2026-12-31T10:00:00.000Z",
+  };
 }
 
 function leftovers(folder: string): string[] {
@@ -144,6 +166,24 @@ describe("WorldModelStore", () => {
       [
         "a plan repeated under its id",
         compactJson({ ...emptyWorldState(), revision: 3, plans: [plan("p"), plan("p")] }),
+      ],
+      [
+        "an evidence record repeated under its id",
+        compactJson({
+          ...emptyWorldState(),
+          revision: 3,
+          evidence: [worldEvidence("e"), worldEvidence("e")],
+        }),
+      ],
+      [
+        // Review, apply and repair would each pick one of the two actors for the same node.
+        "one node mapped to two actors",
+        compactJson({
+          ...emptyWorldState(),
+          revision: 3,
+          nodes: [node("crate")],
+          actorMappings: [mapping("crate", "Crate_1"), mapping("crate", "Crate_2")],
+        }),
       ],
       ["revision 0, which no write stores", compactJson({ ...emptyWorldState(), nodes: [node("a")] })],
       [

@@ -48,7 +48,7 @@ describe("the app process", () => {
     } finally {
       app.child.kill("SIGTERM");
     }
-    assert.equal(await app.exited, 0, app.stderr());
+    assert.equal(await app.ended("the app to end on SIGTERM"), 0, app.stderr());
     assert.equal(existsSync(join(app.userData, LOCK_FILE)), false, "the lock is released");
   });
 
@@ -57,19 +57,19 @@ describe("the app process", () => {
     try {
       await first.page();
       const second = launchApp({ OMBRELUX_WEB_URL: website.origin, UEFN_USER_DATA: first.userData });
-      assert.equal(await second.exited, 0, second.stderr());
+      assert.equal(await second.ended("the second launch to end"), 0, second.stderr());
       assert.doesNotMatch(second.stdout(), /Ombrelux page:/);
       assert.equal((await stateOf(first)).project, "No project");
     } finally {
       first.child.kill("SIGINT");
     }
-    assert.equal(await first.exited, 0);
+    assert.equal(await first.ended("the first launch to end on SIGINT"), 0);
   });
 
   it("refuses a relative user-data folder with one sentence and creates nothing", async () => {
     const root = mkdtempSync(join(tmpdir(), "ombrelux-relative-"));
     const app = launchApp({ UEFN_USER_DATA: "relative/profile" }, { root });
-    assert.equal(await app.exited, 1);
+    assert.equal(await app.ended("the refused start to end"), 1);
     assert.equal(app.stderr().trim(), "UEFN_USER_DATA must be an absolute development profile directory.");
     assert.deepEqual(readdirSync(root), []);
   });

@@ -5,6 +5,13 @@
 /** How long a simulator's wait lasts before it fails, as long as a page wait and a state wait allow. */
 export const SUPPORT_WAIT_MS = 60_000;
 
+/**
+ * How long a test waits for what must follow at once (a refusal, a cancellation, an answer already sent): a
+ * lost check then fails by name within seconds instead of by the runner's time-out, with room for a loaded
+ * machine.
+ */
+export const PROMPT_WAIT_MS = 5_000;
+
 /** Raised when a bounded wait runs out; its message names what never came. */
 export class WaitTimedOut extends Error {
   override name = "WaitTimedOut";

@@ -2,6 +2,7 @@
 // found on PATH, and the switches keep it quiet and on loopback.
 import { type Browser, chromium } from "playwright-core";
 import { findProgramOnPath } from "../../src/platform/desktop/program-search.ts";
+import { SUPPORT_WAIT_MS } from "./bounded-wait.ts";
 
 export const CHROMIUM_TEST_SWITCHES = [
   "--disable-gpu",
@@ -22,5 +23,11 @@ export const NO_CHROMIUM = "Chromium is not on PATH (apt-get install -y chromium
 export function launchTestChromium(): Promise<Browser> {
   const executablePath = chromiumOnPath();
   if (!executablePath) throw new Error(NO_CHROMIUM);
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_TEST_SWITCHES });
+  // Playwright's own default is three minutes, past the runner's limit on the test that waits.
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: CHROMIUM_TEST_SWITCHES,
+    timeout: SUPPORT_WAIT_MS,
+  });
 }

@@ -204,10 +204,25 @@ describe("PythonHarness running jobs in the simulated editor", () => {
       }),
       expectHarnessError("item-inventory", "not-sent", /snapshot changed; preserve later edits\. No retry/),
     );
-    await assert.rejects(
-      session.harness.runItemInventory({ action: "write", projectFilePath: state.projectFilePath }),
-      expectHarnessError("protocol", "not-sent", /^Unrecognized bounded item inventory request\.$/),
-    );
+    const sent = session.python.node.received.length;
+    for (const request of [
+      { action: "write", projectFilePath: state.projectFilePath },
+      // The list as it is now, but under another project's file: this harness only serves its own.
+      {
+        action: "replace",
+        projectFilePath: state.projectFilePath.replace(/[^/\\]+$/, "Other.uefnproject"),
+        build: state.buildIdentity,
+        expected: { ...snapshot, entries: [shield] },
+        entries: [pistol],
+      },
+    ]) {
+      await assert.rejects(
+        session.harness.runItemInventory(request),
+        expectHarnessError("protocol", "not-sent", /^Unrecognized bounded item inventory request\.$/),
+        request.action,
+      );
+    }
+    assert.equal(session.python.node.received.length, sent, "nothing reached the editor's Python");
   });
 
   it("refuses a script that fails the screen and an unusable run id before sending", async () => {

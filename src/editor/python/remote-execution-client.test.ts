@@ -1,9 +1,20 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import {
+  FOREIGN_ADDRESS,
+  foreignDatagram,
+  foreignSocket,
+  watchSockets,
+} from "../../../test/support/editor/foreign-peers.ts";
 import { SimulatedRemoteExecutionNode } from "../../../test/support/editor/remote-execution-node.ts";
 import { ManualClock } from "../../../test/support/manual-clock.ts";
 import { RemoteExecutionClient } from "./remote-execution-client.ts";
-import { normalizeCommandResult, RemoteExecutionError, scanJsonObject } from "./remote-execution-protocol.ts";
+import {
+  isLoopbackAddress,
+  normalizeCommandResult,
+  RemoteExecutionError,
+  scanJsonObject,
+} from "./remote-execution-protocol.ts";
 
 // Each test file gets its own group port so parallel test processes never hear each other.
 const PORT = 30000 + Math.floor(Math.random() * 20000);
@@ -63,6 +74,13 @@ describe("remote execution protocol", () => {
     it(`normalises a command result: ${label}`, () =>
       assert.deepEqual(normalizeCommandResult(data), expected));
   }
+
+  it("counts only this machine's own addresses as loopback", () => {
+    const loopback = ["localhost", "LOCALHOST", "127.0.0.1", "127.4.5.6", "::1", "::ffff:127.0.0.1"];
+    const elsewhere = [FOREIGN_ADDRESS, "10.0.0.1", "0.0.0.0", "::", "fe80::1", "::ffff:10.0.0.1", ""];
+    for (const address of loopback) assert.equal(isLoopbackAddress(address), true, address);
+    for (const address of [...elsewhere, undefined]) assert.equal(isLoopbackAddress(address), false, address);
+  });
 });
 
 describe("RemoteExecutionClient with a simulated editor node", () => {
@@ -130,6 +148,49 @@ describe("RemoteExecutionClient with a simulated editor node", () => {
     }
   });
 
+  it("keeps its datagrams on this machine and drops one from another host", async () => {
+    const watched = watchSockets();
+    const client = new RemoteExecutionClient(FAST);
+    node.answersDiscovery = false;
+    try {
+      await client.discover(10);
+      const [own] = watched.datagrams;
+      assert.deepEqual(own?.ttl, [0], "no multicast hop past this machine by default");
+      // The node's own pong, told apart only by the host it came from.
+      const pong = node.message("pong", client.nodeId, { project_root: "C:/Projects/SimIsland" });
+      foreignDatagram(own!.socket, pong, PORT);
+      assert.deepEqual(client.listNodes(), [], "a pong from another host names no node");
+      own!.socket.emit("message", pong, {
+        address: "127.0.0.1",
+        family: "IPv4",
+        port: PORT,
+        size: pong.length,
+      });
+      assert.deepEqual(
+        client.listNodes().map((found) => found.nodeId),
+        [node.nodeId],
+      );
+    } finally {
+      node.answersDiscovery = true;
+      watched.restore();
+      await client.close();
+    }
+  });
+
+  it("takes the dial-back only from this machine", async () => {
+    const foreign = foreignSocket();
+    const watched = watchSockets(foreign);
+    let client: RemoteExecutionClient | undefined;
+    try {
+      client = await connected();
+      assert.equal(foreign.destroyed, true, "the other host's connection was closed unread");
+      assert.deepEqual([client.status().phase, client.status().remoteNodeId], ["connected", node.nodeId]);
+    } finally {
+      watched.restore();
+      await client?.close();
+    }
+  });
+
   it("forgets nodes not heard from within the node time-out", async () => {
     const clock = new ManualClock();
     const client = new RemoteExecutionClient(FAST, undefined, { clock });
@@ -148,30 +209,26 @@ describe("RemoteExecutionClient with a simulated editor node", () => {
     const client = await connected();
     try {
       assert.equal(client.status().phase, "connected");
-      const result = await client.runCommand({
-        command: "print('hello')\nprint(6*7)",
-        execMode: "ExecuteFile",
-        timeoutMs: 10000,
-      });
-      assert.equal(result.success, true);
-      assert.deepEqual(
-        result.output.map((entry) => entry.output),
-        ["hello", "42"],
-      );
-      node.behaviour = "split";
-      const split = await client.runCommand({
-        command: "print('{\"}')",
-        execMode: "ExecuteFile",
-        timeoutMs: 10000,
-      });
-      assert.deepEqual(
-        split.output.map((entry) => entry.output),
-        ['{"}'],
-      );
+      for (const [behaviour, command, expected] of [
+        ["answer", "print('hello')\nprint(6*7)", ["hello", "42"]],
+        ["split", "print('{\"}')", ['{"}']],
+        // A result in another node's name comes first, in the same write: it is not this command's.
+        ["impostor", "print('mine')", ["mine"]],
+      ] as const) {
+        node.behaviour = behaviour;
+        const result = await client.runCommand({ command, execMode: "ExecuteFile", timeoutMs: 10000 });
+        assert.equal(result.success, true, behaviour);
+        assert.deepEqual(
+          result.output.map((entry) => entry.output),
+          expected,
+          behaviour,
+        );
+      }
+      assert.equal(client.counters.ignoredCommandMessages, 1, "the other node's result is ignored");
       node.behaviour = "double";
       await client.runCommand({ command: "pass", execMode: "ExecuteFile", timeoutMs: 10000 });
-      await until(() => client.counters.ignoredCommandMessages > 0, "the second result");
-      assert.equal(client.counters.ignoredCommandMessages, 1, "the second result of one chunk is ignored");
+      await until(() => client.counters.ignoredCommandMessages > 1, "the second result");
+      assert.equal(client.counters.ignoredCommandMessages, 2, "the second result of one chunk is ignored");
       assert.equal(node.received.at(-1)?.unattended, true);
     } finally {
       node.behaviour = "answer";
@@ -232,12 +289,13 @@ describe("RemoteExecutionClient with a simulated editor node", () => {
     }
   });
 
-  for (const [behaviour, code, message] of [
-    ["drop", "connection-lost", /editor closed the command connection/],
-    ["garbage", "protocol", /not a JSON message/],
+  for (const [behaviour, code, message, bound] of [
+    ["drop", "connection-lost", /editor closed the command connection/, undefined],
+    ["garbage", "protocol", /not a JSON message/, undefined],
+    ["unterminated", "protocol", /more than maxCommandMessageBytes/, { maxCommandMessageBytes: 16 * 1024 }],
   ] as const) {
     it(`fails a command the editor answers with "${behaviour}" as unknown`, async () => {
-      const client = await connected();
+      const client = await connected(bound);
       node.behaviour = behaviour;
       try {
         await assert.rejects(

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { bounded } from "../../../test/support/bounded-wait.ts";
 import { CHROMIUM_TEST_SWITCHES, chromiumOnPath, NO_CHROMIUM } from "../../../test/support/chromium.ts";
 import { buildBridgeScript } from "../../shell/page-interface/build-bridge.ts";
 import { UnavailablePowerShellRunner } from "../powershell/powershell-runner.ts";
@@ -58,12 +59,21 @@ async function startSite(): Promise<{
   };
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.fail(`Timed out waiting for ${what}.`);
+/** How long a browser's answer may take on a loaded machine; a wait for one that never comes fails by name. */
+const BROWSER_WAIT_MS = 15_000;
+
+/** Asks `check` every 25 ms until it holds, for at most BROWSER_WAIT_MS in all, a hung check included. */
+function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  let abandoned = false;
+  const poll = async () => {
+    while (!abandoned && !(await check())) await new Promise((resolve) => setTimeout(resolve, 25));
+  };
+  return bounded(poll(), what, {
+    ms: BROWSER_WAIT_MS,
+    abandon: () => {
+      abandoned = true;
+    },
+  });
 }
 
 describe("browser app windows over the DevTools pipe", {
@@ -89,14 +99,17 @@ describe("browser app windows over the DevTools pipe", {
   const nextEvent = (
     method: string,
     matches: (params: Record<string, unknown>, sessionId?: string) => boolean,
-  ) =>
-    new Promise<Record<string, unknown>>((resolveEvent) => {
-      const stop = host().pipe.on(method, (params, sessionId) => {
+  ) => {
+    let stop: () => void = () => {};
+    const arrival = new Promise<Record<string, unknown>>((resolveEvent) => {
+      stop = host().pipe.on(method, (params, sessionId) => {
         if (!matches(params, sessionId)) return;
         stop();
         resolveEvent(params);
       });
     });
+    return bounded(arrival, `the browser's ${method} event`, { ms: BROWSER_WAIT_MS, abandon: () => stop() });
+  };
   const pageTargets = async () => {
     const { targetInfos } = (await host().pipe.send("Target.getTargets")) as {
       targetInfos: Array<{ type: string; url: string }>;
@@ -126,12 +139,20 @@ describe("browser app windows over the DevTools pipe", {
       allClosed += 1;
     });
     window = await shell.createMainWindow(TEST_MAIN_WINDOW);
-    await new Promise<void>((resolve) => window.onReadyToShow(resolve));
+    await bounded(
+      new Promise<void>((resolve) => window.onReadyToShow(resolve)),
+      "the main window to be ready to show",
+      { ms: BROWSER_WAIT_MS },
+    );
   });
 
   after(async () => {
     await shell?.close();
-    await new Promise((resolve) => site?.server.close(resolve));
+    await bounded(
+      new Promise((resolve) => site?.server.close(resolve)),
+      "the site's connections to end after the browser exited",
+      { ms: BROWSER_WAIT_MS },
+    );
     fs.rmSync(userData, { recursive: true, force: true });
     // The browser has exited and every connection to the site has ended: a late request would be logged.
     const loaded = site?.everything.filter((url) => NEVER_LOADED.some((path) => url.startsWith(path)));

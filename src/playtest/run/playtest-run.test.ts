@@ -253,7 +253,7 @@ describe("runPlaytest against the simulated editor", () => {
         assert.equal(result?.message, "The session did not reach Running (last status Connected/CanStart).");
         assert.equal(count(calls(rig), "startgame"), 1);
         const launch = result?.statusTrace.find((s) => s.game === "CanStart")?.atMs ?? 0;
-        assert.ok((result?.statusTrace.at(-1)?.atMs ?? 0) - launch >= 600_000);
+        assert.ok((result?.statusTrace.at(-1)?.atMs ?? 0) - launch >= 600_000, "sampled for 600 s");
       },
     },
     {
@@ -279,7 +279,7 @@ describe("runPlaytest against the simulated editor", () => {
       extra: () => ({ capture: async () => fakeCapture(1) }),
       check: ({ result, kept }) => {
         assert.equal(result?.termination?.cause, "probe_complete");
-        assert.ok((result?.termination?.atMs ?? 0) >= 30_000);
+        assert.ok((result?.termination?.atMs ?? 0) >= 30_000, "ended after the 30 s capture");
         assert.equal(result?.captures[0]?.atSeconds, 30);
         assert.equal(result?.captures[0]?.available, true);
         assert.deepEqual(kept, [[RUN_ID, 0, fakeCapture(1).sha256]]);
@@ -332,7 +332,7 @@ describe("runPlaytest against the simulated editor", () => {
           .then(() => fs.writeFileSync(join(rig.sim.state.projectRoot, PROBE_FILE_PATHS.runId), "# mine\n"));
       },
       check: ({ rig, error }) => {
-        assert.ok(error instanceof PlaytestCleanupError);
+        assert.ok(error instanceof PlaytestCleanupError, `a cleanup failure, not ${error ?? "a result"}`);
         assert.equal(
           error.message,
           "The run id could not be restored: The run-id module changed after the playtest write; preserving its current contents. Check the editor before continuing.",

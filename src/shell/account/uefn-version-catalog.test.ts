@@ -130,17 +130,20 @@ describe("catalogue client", () => {
     sim.clientConfig = { uefnVersionCatalog: catalog(5) };
     await catalogs.refresh();
 
-    const refused: unknown[] = [
-      catalog(4),
-      catalog(5, [entry("42.20")]),
-      catalog(6, [entry("42.10", { evidence: "full" })]),
-      { other: true },
+    const refused: [string, unknown][] = [
+      ["an older revision", { uefnVersionCatalog: catalog(4) }],
+      ["the same revision with other builds", { uefnVersionCatalog: catalog(5, [entry("42.20")]) }],
+      [
+        "a newer revision with a broken entry",
+        { uefnVersionCatalog: catalog(6, [entry("42.10", { evidence: "full" })]) },
+      ],
+      ["no catalogue", { other: true }],
     ];
-    for (const body of refused) {
+    for (const [name, body] of refused) {
       sim.clientConfig = body;
       await catalogs.refresh();
-      assert.equal(catalogs.snapshot().status, "cached");
-      assert.deepEqual(catalogs.snapshot().catalog, catalog(5));
+      assert.equal(catalogs.snapshot().status, "cached", name);
+      assert.deepEqual(catalogs.snapshot().catalog, catalog(5), name);
     }
     sim.clientConfig = { uefnVersionCatalog: catalog(5) };
     await catalogs.refresh();

@@ -63,6 +63,28 @@ describe("a packaged start", () => {
     );
   });
 
+  it("refuses a development profile folder before creating anything", async () => {
+    const folder = fs.mkdtempSync(join(tmpdir(), "ombrelux-packaged-profile-"));
+    const profile = join(folder, "profile");
+    const outcome = await startInProcessApp({
+      packaged: true,
+      folder,
+      env: { UEFN_USER_DATA: profile },
+    }).then(
+      (started) => {
+        running = started;
+        return "started";
+      },
+      (error: Error) => error.message,
+    );
+    assert.equal(
+      outcome,
+      "The app did not start: UEFN_USER_DATA is available only for development verification.",
+      "the packaged app refused to start, saying why",
+    );
+    assert.equal(fs.existsSync(profile), false);
+  });
+
   it("in development leaves the update service disabled and starts no update timer", async () => {
     const clock = new ManualClock();
     running = await startInProcessApp({ clock });

@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { type InProcessApp, startInProcessApp } from "../../../test/support/app/in-process-app.ts";
+import { bounded, PROMPT_WAIT_MS } from "../../../test/support/bounded-wait.ts";
 import { harness, VALUE_KIND } from "../../../test/support/changes/fixtures.ts";
 import { scriptedOperation } from "../../../test/support/changes/scripted-adapter.ts";
 import { foldersOpenToOthers } from "../../../test/support/folder-modes.ts";
@@ -66,6 +67,8 @@ function recordStops(app: InProcessApp, options: { failCore?: boolean } = {}): v
   const { services } = app.app;
   services.runtime.stop = async () => {
     app.events.push("core stop");
+    // A real stop waits on the core process, so a shutdown always gives the event loop a turn.
+    await new Promise((resolve) => setImmediate(resolve));
     if (options.failCore) throw new Error("The core would not stop.");
   };
   services.bridge.stop = async () => {
@@ -185,7 +188,10 @@ describe("quit sequence", () => {
 
     app.shell.quit();
     assert.equal(app.state.shuttingDown, true);
-    assert.equal(await running.exited, 0);
+    assert.equal(
+      await bounded(running.exited, "the accepted quit to end the app", { ms: PROMPT_WAIT_MS }),
+      0,
+    );
     assert.deepEqual(events, [
       "save forced=true",
       `permissions cancel: ${APP_CLOSING_REASON}`,
@@ -210,11 +216,14 @@ describe("quit sequence", () => {
     });
     recordStops(running, { failCore: true });
     app.shell.quit();
-    await new Promise((resolve) => setImmediate(resolve));
+    // The stops before the held one take a few turns of the event loop.
+    for (let turn = 0; turn < 100 && events.length < 2; turn += 1)
+      await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(events, ["core stop", "bridge stop"], "held at the tool server");
-    assert.ok(running.logged.includes("[Agent core] The core would not stop."));
+    assert.ok(running.logged.includes("[Agent core] The core would not stop."), running.logged.join("\n"));
     app.shell.quit();
-    assert.equal(await running.exited, 0);
+    // Released only once the app ended: a second shutdown would otherwise run on from the held step.
+    assert.equal(await bounded(running.exited, "the second quit to end the app", { ms: PROMPT_WAIT_MS }), 0);
     release();
   });
 
@@ -245,7 +254,11 @@ describe("quit sequence", () => {
       const quitsItself = entry.install === undefined || entry.fails;
       await new Promise((resolve) => setImmediate(resolve));
       assert.equal(events.includes("exit 0"), quitsItself, JSON.stringify(entry));
-      if (entry.fails) assert.ok(running.logged.includes("[Update install] The installer was altered."));
+      if (entry.fails)
+        assert.ok(
+          running.logged.includes("[Update install] The installer was altered."),
+          running.logged.join("\n"),
+        );
       await running.close();
       running = undefined;
     }

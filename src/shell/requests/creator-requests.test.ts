@@ -294,6 +294,38 @@ describe("review and reconnect", () => {
     assert.equal(app.refresh.armed, true, "the loop runs again for the kept session");
   });
 
+  it("keeps the session of a conversation that could not be saved instead of switching projects", async () => {
+    const steps: string[] = [];
+    const fixture = await readySession([], {
+      assertTransitionIdle: () => {},
+      openEditor: async () => ({
+        client: { close: () => steps.push("new client closed") },
+        project: { valid: true, projectFilePath: "/projects/Cave/Cave.uefnproject" },
+      }),
+      persistConversation: (app) => {
+        app.state.engineMessage = "The conversation file could not be written.";
+        return false;
+      },
+      // The teardown would empty the transcript: every message since the last save would be lost.
+      disposeSession: async () => {
+        steps.push("disposed");
+      },
+      bootstrap: async () => {
+        steps.push("bootstrapped");
+      },
+    });
+    const { app } = fixture.running;
+    const session = app.state.session;
+    app.state.modelSession.gatewayConfig = { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", modelId: "m" };
+    await assert.rejects(reconnect(app), {
+      message:
+        "Save the current conversation before switching projects: The conversation file could not be written.",
+    });
+    assert.deepEqual(steps, ["new client closed"]);
+    assert.equal(app.state.session, session);
+    assert.equal(app.state.ready, true);
+  });
+
   it("closes a new client that no session took over", async () => {
     const closed: string[] = [];
     const target: EditorTarget = {

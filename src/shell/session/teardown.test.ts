@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
+import { journalledSet } from "../../../test/support/changes/fixtures.ts";
 import { startSimulatedEditor } from "../../../test/support/editor/index.ts";
 import { toolScriptRunner } from "../../../test/support/editor/tool-script.ts";
 import { ManualClock } from "../../../test/support/manual-clock.ts";
@@ -227,6 +228,42 @@ describe("session teardown", () => {
         JSON.stringify(resources()) === JSON.stringify(baseline.resources) &&
         JSON.stringify(openDescriptors()) === JSON.stringify(baseline.descriptors),
       `handles back at the baseline: ${JSON.stringify({ baseline, now: { resources: resources(), descriptors: openDescriptors() } })}`,
+    );
+  });
+
+  it("revokes the host turn, forgets owed continuations and refuses a tool call still preparing", async () => {
+    rig = await startSessionRig(runtimeRoot);
+    const { host } = rig;
+    await bootstrap(host, rig.config);
+    const session = host.session!;
+    const tools = host.turns.authorities.binding();
+    const toolWork = tools.signal(host.turns.authorities.issue(host.turns.taskIdentity));
+    const owed = journalledSet();
+    const turn = { taskId: host.turns.taskIdentity, epoch: host.turns.sendEpoch };
+    host.continuations.request(owed.id, turn.taskId, turn.epoch);
+    // A tool call whose change is still being prepared when the session closes.
+    let prepared: () => void = () => {};
+    const preparing = new Promise<void>((resolve) => {
+      prepared = resolve;
+    });
+    const changes = session.changes.store!;
+    const call = session.changes.permissions!.execute("propose_verse_change", async () => {
+      await preparing;
+      return changes.propose("Content/late.verse", "# late\n", "Add late.");
+    });
+
+    await disposeSession(host);
+    prepared();
+    await assert.rejects(call, {
+      message: "The editor session is closing. Queued work will not be replayed.",
+    });
+    const late = changes.list().find((set) => set.summary === "Add late.");
+    assert.equal(late?.state, "rejected", "nothing was left for review after the close");
+    assert.equal(toolWork.aborted, true, "the old turn's tool work is stopped");
+    assert.equal(
+      host.continuations.claim(turn.taskId, turn.epoch, [owed], [], undefined),
+      undefined,
+      "no continuation of the closed session is owed",
     );
   });
 

@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { bounded, PROMPT_WAIT_MS } from "../../../test/support/bounded-wait.ts";
 import { ofKind } from "../../../test/support/changes/partial-operation.ts";
 import { openQueuedSession, type QueuedSession } from "../../../test/support/changes/queued-session.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../../../test/support/editor/index.ts";
@@ -328,8 +329,12 @@ describe("change tools", () => {
     const revoked = t.call("read_verse", { path: "Content/lane.verse" });
     await began;
     t.h.controller.revoke(t.h.taskId);
-    const ended = await revoked;
-    await release();
+    let ended: Awaited<typeof revoked>;
+    try {
+      ended = await bounded(revoked, "the revoked authority to end the read's wait", { ms: PROMPT_WAIT_MS });
+    } finally {
+      await release();
+    }
     assert.deepEqual([ended.isError, ended.text], [true, LANE_WAIT_CANCELLED]);
     assert.equal(t.events.at(-1)?.outcome, "cancelled");
     assert.equal(t.events.at(-1)?.toolName, "read_verse");

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { request as httpRequest } from "node:http";
 import { after, before, describe, it } from "node:test";
+import { bounded, PROMPT_WAIT_MS } from "../../../test/support/bounded-wait.ts";
 import { HttpFlood, sendKeptAlive } from "../../../test/support/connection-flood.ts";
 import { fakeFamily, type ProductMcpHarness, startProductMcp } from "../../../test/support/product-mcp.ts";
 import { openSlowConnection, openSlowConnections } from "../../../test/support/slow-clients.ts";
@@ -338,9 +339,12 @@ describe("calls in the table", () => {
       const first = harness.post(rpc("tools/call", params, 5), { session });
       await held.started(1);
       const duplicate = harness.post(rpc("tools/call", params, 5), { session });
-      const reused = await harness.post(
-        rpc("tools/call", { ...params, arguments: { path: "Content/b.verse" } }, 5),
-        { session },
+      const reused = await bounded(
+        harness.post(rpc("tools/call", { ...params, arguments: { path: "Content/b.verse" } }, 5), {
+          session,
+        }),
+        "the refusal of a request id reused for other arguments",
+        { ms: PROMPT_WAIT_MS },
       );
       assert.deepEqual(reused.json(), {
         jsonrpc: "2.0",
@@ -381,7 +385,11 @@ describe("calls in the table", () => {
       assert.equal(harness.mcp.sessions.size, 33);
       const newest = await harness.openSession();
       assert.deepEqual([...harness.mcp.sessions], [newest]);
-      const refused = await harness.post(rpc("tools/call", params, 2), { session: first });
+      const refused = await bounded(
+        harness.post(rpc("tools/call", params, 2), { session: first }),
+        "the 404 for a dropped session",
+        { ms: PROMPT_WAIT_MS },
+      );
       assert.deepEqual({ status: refused.status, text: refused.text }, { status: 404, text: "" });
       assert.equal(held.runs[0]?.signal.aborted, false);
       held.runs[0]?.release({ done: true });

@@ -116,7 +116,8 @@ describe("HostedWorldTaskStore", () => {
 
   const invalid: Array<[string, Record<string, unknown>]> = [
     ["a start time that does not parse", { startAttemptedAt: "yesterday" }],
-    ["a start time of 41 characters", { startAttemptedAt: `2026-12-31T00:00:00.000Z${" ".repeat(17)}` }],
+    // It parses as a date: only its length refuses it.
+    ["a start time of 41 characters", { startAttemptedAt: "Thursday, December 31, 2026, 00:00:00 UTC" }],
     ["a realm with a trailing slash", { realm: "https://web.example/" }],
     ["a realm with a path", { realm: "https://web.example/app" }],
     ["a realm with a query", { realm: "https://web.example?x=1" }],
@@ -126,6 +127,13 @@ describe("HostedWorldTaskStore", () => {
     ["a short request digest", { requestDigest: "abc" }],
     ["a local id with a slash", { localId: "a/b" }],
   ];
+  it("keeps a start time of 40 characters that parses", () => {
+    fs.mkdirSync(join(folder, "project"));
+    const record = { ...jobRecord(), startAttemptedAt: "Thursday, December 31, 2026 00:00:00 UTC" };
+    fs.writeFileSync(path, JSON.stringify({ schemaVersion: 1, records: [record] }));
+    assert.deepEqual(new HostedWorldTaskStore(path).read(), [record]);
+  });
+
   for (const [name, change] of invalid) {
     it(`refuses a journal holding ${name}, and leaves it as it was`, () => {
       fs.mkdirSync(join(folder, "project"));

@@ -12,7 +12,7 @@ import {
   REQUEST_PATH,
   SECRET_HEADER,
 } from "../../../src/platform/desktop/bridge-protocol.ts";
-import { bounded } from "../bounded-wait.ts";
+import { bounded, SUPPORT_WAIT_MS, WaitTimedOut } from "../bounded-wait.ts";
 
 export const REPO_ROOT = join(import.meta.dirname, "..", "..", "..");
 const MAIN = join(REPO_ROOT, "src", "shell", "main.ts");
@@ -25,12 +25,26 @@ export interface AppProcess {
   stderr(): string;
   /** Resolves with the exit code. */
   exited: Promise<number | null>;
+  /**
+   * The exit code once the app ended, or a failure naming `what` if it is still running after APP_END_MS
+   * (the app is then killed).
+   */
+  ended(what: string): Promise<number | null>;
   /** The page's address, once printed (within a bounded time). */
   page(): Promise<{ origin: string; secret: string }>;
   request(operation: string, ...args: unknown[]): Promise<BridgeAnswer>;
   /** Asks for the state until `predicate` holds (the app's own timers drive it), within 60 s. */
   stateUntil<T>(predicate: (state: T) => boolean, what: string): Promise<T>;
 }
+
+/**
+ * How long an app may take to end once it was asked to, or to start and refuse its start: a start and a
+ * shutdown are seconds even on a loaded machine, so one still running after this will not end by itself.
+ */
+export const APP_END_MS = 30_000;
+
+/** How long one page request may take: a reconnect opens a whole session, the rest answer at once. */
+const REQUEST_WAIT_MS = SUPPORT_WAIT_MS;
 
 export interface LaunchOptions {
   root?: string;
@@ -100,12 +114,21 @@ export function launchApp(env: Record<string, string>, folders?: LaunchOptions):
     });
   const request = async (operation: string, ...args: unknown[]): Promise<BridgeAnswer> => {
     const { origin, secret } = address ?? (await page());
-    const response = await fetch(origin + REQUEST_PATH, {
-      method: "POST",
-      headers: { origin, [SECRET_HEADER]: secret, "content-type": "application/json" },
-      body: JSON.stringify({ operation, args }),
-    });
-    return (await response.json()) as BridgeAnswer;
+    try {
+      const response = await fetch(origin + REQUEST_PATH, {
+        method: "POST",
+        headers: { origin, [SECRET_HEADER]: secret, "content-type": "application/json" },
+        body: JSON.stringify({ operation, args }),
+        // An app whose loop is stuck never answers: the request fails by name instead of holding its test.
+        signal: AbortSignal.timeout(REQUEST_WAIT_MS),
+      });
+      return (await response.json()) as BridgeAnswer;
+    } catch (error) {
+      if ((error as Error).name !== "TimeoutError") throw error;
+      throw new WaitTimedOut(
+        `Timed out after ${REQUEST_WAIT_MS} ms waiting for the app to answer ${operation}. Its stderr: ${err.slice(-2000)}`,
+      );
+    }
   };
   return {
     child,
@@ -113,6 +136,13 @@ export function launchApp(env: Record<string, string>, folders?: LaunchOptions):
     stdout: () => out,
     stderr: () => err,
     exited,
+    ended: (what) =>
+      bounded(exited, what, {
+        ms: APP_END_MS,
+        detail: () => `Its stderr: ${err.slice(-2000)}`,
+        // An app that will not end is ended, so that the test's process does not wait on it.
+        abandon: () => child.kill("SIGKILL"),
+      }),
     page,
     request,
     stateUntil: async <T>(predicate: (state: T) => boolean, what: string): Promise<T> => {

@@ -21,7 +21,11 @@ export type CommandBehaviour =
   /** Runs the command (its effects happen) and then never answers. */
   | "ran-silent"
   /** Runs the command and then closes the connection without answering. */
-  | "ran-drop";
+  | "ran-drop"
+  /** Answers first in another node's name, then in its own, in one write. */
+  | "impostor"
+  /** Starts a result and never ends it: 64 KiB of one unterminated string. */
+  | "unterminated";
 
 /** Called around every command that runs, so the simulated editor's state and Python's are one world. */
 export interface CommandHooks {
@@ -205,6 +209,12 @@ export class SimulatedRemoteExecutionNode {
       connection.write("[not a message]");
       return;
     }
+    if (this.behaviour === "unterminated") {
+      connection.write(
+        `{"version":1,"magic":"ue_py","type":"command_result","data":{"output":"${"x".repeat(64 * 1024)}`,
+      );
+      return;
+    }
     const run = await this.runPython(command);
     for (const ran of this.#ranWaiters.splice(0)) ran(command);
     if (this.behaviour === "ran-silent") return;
@@ -223,6 +233,11 @@ export class SimulatedRemoteExecutionNode {
     });
     if (this.behaviour === "double") {
       connection.write(Buffer.concat([bytes, Buffer.from("\n  "), bytes]));
+    } else if (this.behaviour === "impostor") {
+      const other = JSON.parse(bytes.toString("utf8"));
+      other.source = randomUUID();
+      other.data.output = [{ type: "Info", output: "from another node" }];
+      connection.write(Buffer.concat([Buffer.from(JSON.stringify(other)), bytes]));
     } else if (this.behaviour === "split") {
       for (let at = 0; at < bytes.length; at += 7) {
         connection.write(bytes.subarray(at, at + 7));

@@ -17,7 +17,8 @@ import { CORE_DATA_FOLDER } from "../../../src/agent/agent-core-runtime.ts";
 import type { ProductState } from "../../../src/shell/app/product-state.ts";
 import type { UpdateState } from "../../../src/shell/updates/update-state.ts";
 import { PRODUCT_MCP_SERVER_NAME } from "../../../src/tools/server/tool-policies.ts";
-import { type AppProcess, launchApp } from "../app/app-process.ts";
+import { APP_END_MS, type AppProcess, launchApp } from "../app/app-process.ts";
+import { WaitTimedOut } from "../bounded-wait.ts";
 import { type SimulatedEditor, startSimulatedEditor } from "../editor/index.ts";
 import { startModelGateway } from "../model-gateway/index.ts";
 import { startSystemBrowser, writeSecretTool } from "../platform/desktop-commands.ts";
@@ -46,8 +47,22 @@ export interface Observed {
   log: string;
   stepTimingLines: number;
   exitCode: number | null;
-  refused: { exitCode: number | null; stderr: string };
-  missingFile: { exitCode: number | null; stderr: string; path: string };
+  refused: RefusedStart;
+  missingFile: RefusedStart & { path: string };
+}
+
+/** How a start that must be refused ended: its exit code, or that it was still running after its bound. */
+interface RefusedStart {
+  exitCode: number | null | string;
+  stderr: string;
+}
+
+async function refusedStart(app: AppProcess): Promise<RefusedStart> {
+  const exitCode = await app.ended("the refused start to end").catch((error: unknown) => {
+    if (!(error instanceof WaitTimedOut)) throw error;
+    return `still running ${APP_END_MS} ms after its start`;
+  });
+  return { exitCode, stderr: app.stderr() };
 }
 
 /** POSTs a form over HTTPS trusting only the test authority, as the creator's browser would send it. */
@@ -162,7 +177,7 @@ export async function runPackagedRoad(installed: string, isolated: boolean): Pro
 
     const refusedApp = launchApp({ ...env, UEFN_USER_DATA: join(work, "profile") }, { packagedMain: main });
     apps.push(refusedApp);
-    const refused = { exitCode: await refusedApp.exited, stderr: refusedApp.stderr() };
+    const refused = await refusedStart(refusedApp);
 
     const screener = join(installed, SCREENER_FILE_PATH);
     fs.renameSync(screener, `${screener}.away`);
@@ -170,7 +185,7 @@ export async function runPackagedRoad(installed: string, isolated: boolean): Pro
     try {
       const incomplete = launchApp(env, { packagedMain: main });
       apps.push(incomplete);
-      missingFile = { exitCode: await incomplete.exited, stderr: incomplete.stderr(), path: screener };
+      missingFile = { ...(await refusedStart(incomplete)), path: screener };
     } finally {
       fs.renameSync(`${screener}.away`, screener);
     }
