@@ -18,27 +18,13 @@ import type { Road } from "../support/e2e/road.ts";
 import { readGroups, readWorld, worldStoryRoad } from "../support/e2e/world-road.ts";
 import { fillLevel } from "../support/editor/index.ts";
 import { identityTransform, spawnActor } from "../support/editor/state.ts";
+import { crateRow } from "../support/layout/layout-fixtures.ts";
 import { type ScriptedToolCall, toolResultText } from "../support/model-gateway/index.ts";
 
 const STORY = "Layouts near the measuring limit";
 const LEVEL = 1950;
 const DONE = "Forty crates stand in a row.";
 const STOPPED_REPLY = "The row stopped halfway; here is why.";
-
-/** A row of `count` crates 300 cm apart from the platform. */
-function crateRow(crateId: string, platformGuid: string, count: number) {
-  return {
-    areas: [{ id: "yard" }],
-    placements: [
-      {
-        id: `crates-${count}`,
-        areaId: "yard",
-        assetId: crateId,
-        rule: { kind: "row", anchorId: platformGuid, count, direction: { x: 1, y: 0 }, spacing: 300 },
-      },
-    ],
-  };
-}
 
 describe("layouts on a level of 1,950 actors", () => {
   let road: Road;

@@ -19,6 +19,7 @@ import {
   type SimulatedEditorState,
   spawnActor,
 } from "../../../test/support/editor/state.ts";
+import { crateRow } from "../../../test/support/layout/layout-fixtures.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { resultText, sessionToolClient } from "../../../test/support/session/tool-client.ts";
 import type { Vector } from "../../common/geometry.ts";
@@ -43,21 +44,6 @@ function crowd(state: SimulatedEditorState, count: number, y: number): Simulated
       extent: { x: 50, y: 50, z: 50 },
     }),
   );
-}
-
-/** A row of `count` crates 300 cm apart from the platform. */
-function crateRow(crateId: string, platformGuid: string, count: number) {
-  return {
-    areas: [{ id: "yard" }],
-    placements: [
-      {
-        id: `crates-${count}`,
-        areaId: "yard",
-        assetId: crateId,
-        rule: { kind: "row", anchorId: platformGuid, count, direction: { x: 1, y: 0 }, spacing: 300 },
-      },
-    ],
-  };
 }
 
 /**

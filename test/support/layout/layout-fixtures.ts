@@ -78,3 +78,23 @@ export function host(parts: Partial<LayoutHostContext> = {}): LayoutHostContext 
     ...parts,
   };
 }
+
+/** A layout of one row of `count` crates 300 cm apart from an anchor actor, along `direction`. */
+export function crateRow(
+  crateId: string,
+  anchorGuid: string,
+  count: number,
+  direction: { x: number; y: number } = { x: 1, y: 0 },
+) {
+  return {
+    areas: [{ id: "yard" }],
+    placements: [
+      {
+        id: "crates",
+        areaId: "yard",
+        assetId: crateId,
+        rule: { kind: "row", anchorId: anchorGuid, count, direction, spacing: 300 },
+      },
+    ],
+  };
+}

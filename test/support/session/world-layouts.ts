@@ -14,23 +14,9 @@ import type { WorldState } from "../../../src/world/world-state.ts";
 import { tempFolder } from "../asset-index/index.ts";
 import { simulatedCapture } from "../asset-index/simulated-capture.ts";
 import { fillLevel, type SimulatedActor } from "../editor/state.ts";
+import { crateRow } from "../layout/layout-fixtures.ts";
 import { type SessionRig, startSessionRig } from "./session-rig.ts";
 import { resultText, sessionToolClient } from "./tool-client.ts";
-
-/** Crates in a row from an anchor actor: one layout of `parts` parts (at most 10). */
-export function crateRow(crateId: string, anchorGuid: string, parts: number) {
-  return {
-    areas: [{ id: "yard" }],
-    placements: [
-      {
-        id: "crates",
-        areaId: "yard",
-        assetId: crateId,
-        rule: { kind: "row", anchorId: anchorGuid, count: parts, direction: { x: 0, y: 1 }, spacing: 300 },
-      },
-    ],
-  };
-}
 
 export interface LayoutSession {
   rig: SessionRig;
@@ -92,7 +78,7 @@ export async function startLayoutSession(actors: number): Promise<LayoutSession>
     async layout(anchor, parts, around = (apply) => apply()) {
       const planned = await call("plan_world_change", {
         scope,
-        layout: crateRow(crateId, anchor.guid, parts),
+        layout: crateRow(crateId, anchor.guid, parts, { x: 0, y: 1 }),
       });
       const planId = String(planned.id);
       scope = String(planned.scopeId ?? world().plans.find((plan) => plan.id === planId)?.scopeId);
