@@ -2,11 +2,8 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { writeAssetIndexFolder } from "../../scripts/generate-asset-index.ts";
 import { projectDataFolder } from "../../src/common/project-key.ts";
-import { TESTED_UEFN_BUILD } from "../../src/editor/build-identity.ts";
-import { tempFolder } from "../support/asset-index/index.ts";
-import { simulatedCapture } from "../support/asset-index/simulated-capture.ts";
+import { testedBuildIndexRoot } from "../support/asset-index/tested-build-index.ts";
 import { conversationShows, sendMessage } from "../support/e2e/creator.ts";
 import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
 import { callTools, productToolCall, reply, resultRecord, toolResult } from "../support/e2e/model-script.ts";
@@ -41,11 +38,7 @@ describe("planning a world layout", () => {
   let platformGuid = "";
   before(async () => {
     // The index as captured on this very editor build, so its retained crate measurement counts.
-    const capture = simulatedCapture();
-    capture.source.build = TESTED_UEFN_BUILD;
-    for (const entry of capture.source.enrichment) entry.build = TESTED_UEFN_BUILD;
-    const indexRoot = tempFolder("asset-index-root-");
-    writeAssetIndexFolder(capture.source, join(indexRoot, "asset-indexes", "42.10"));
+    const indexRoot = testedBuildIndexRoot();
     road = await startRoad(STORY, {
       env: { OMBRELUX_ASSET_INDEX_ROOT: indexRoot },
       stage: ({ state }) => {

@@ -9,9 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
-import { writeAssetIndexFolder } from "../../../scripts/generate-asset-index.ts";
-import { tempFolder } from "../../../test/support/asset-index/index.ts";
-import { simulatedCapture } from "../../../test/support/asset-index/simulated-capture.ts";
+import { testedBuildIndexRoot } from "../../../test/support/asset-index/tested-build-index.ts";
 import {
   fillLevel,
   identityTransform,
@@ -24,7 +22,6 @@ import { type SessionRig, startSessionRig } from "../../../test/support/session/
 import { resultText, sessionToolClient } from "../../../test/support/session/tool-client.ts";
 import type { Vector } from "../../common/geometry.ts";
 import { measuringLimitCountRefusal } from "../../common/measuring-limit.ts";
-import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import { STOPPED_BEFORE_CHILD, STOPPED_UNDO } from "../../tools/server/execution-outcome.ts";
 import { LAYOUT_TASK } from "../../world/layout-checks.ts";
 import { FOOTPRINT_CHANGED } from "../../world/layout-revalidation.ts";
@@ -80,11 +77,7 @@ function layoutRig(others: number) {
   before(async () => {
     await buildAgentCore(runtimeRoot);
     // The asset index of the tested editor build, so a crate's box is host-measured.
-    const capture = simulatedCapture();
-    capture.source.build = TESTED_UEFN_BUILD;
-    for (const entry of capture.source.enrichment) entry.build = TESTED_UEFN_BUILD;
-    const indexRoot = tempFolder("asset-index-root-");
-    writeAssetIndexFolder(capture.source, join(indexRoot, "asset-indexes", "42.10"));
+    const indexRoot = testedBuildIndexRoot();
     road.rig = await startSessionRig(runtimeRoot, { assetIndexRoot: indexRoot });
     // Seeded whole rather than placed one by one.
     const state = road.rig.editor.state;

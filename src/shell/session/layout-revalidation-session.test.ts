@@ -6,14 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildAgentCore } from "../../../agent-core/build.ts";
-import { writeAssetIndexFolder } from "../../../scripts/generate-asset-index.ts";
-import { tempFolder } from "../../../test/support/asset-index/index.ts";
-import { simulatedCapture } from "../../../test/support/asset-index/simulated-capture.ts";
+import { testedBuildIndexRoot } from "../../../test/support/asset-index/tested-build-index.ts";
 import { identityTransform, type SimulatedActor, spawnActor } from "../../../test/support/editor/state.ts";
 import { type SessionRig, startSessionRig } from "../../../test/support/session/session-rig.ts";
 import { type Clock, systemClock } from "../../common/clock.ts";
 import type { Bounds } from "../../common/geometry.ts";
-import { TESTED_UEFN_BUILD } from "../../editor/build-identity.ts";
 import {
   FOOTPRINT_CHANGED,
   HOST_CHANGED,
@@ -42,11 +39,7 @@ describe("layout dispatch revalidation over the session's scene query", () => {
   before(async () => {
     await buildAgentCore(runtimeRoot);
     // The asset index of the tested editor build, so a placed crate's box is host-measured.
-    const capture = simulatedCapture();
-    capture.source.build = TESTED_UEFN_BUILD;
-    for (const entry of capture.source.enrichment) entry.build = TESTED_UEFN_BUILD;
-    const indexRoot = tempFolder("asset-index-root-");
-    writeAssetIndexFolder(capture.source, join(indexRoot, "asset-indexes", "42.10"));
+    const indexRoot = testedBuildIndexRoot();
     rig = await startSessionRig(runtimeRoot, { assetIndexRoot: indexRoot, host: { sessionClock: clock } });
     await bootstrap(rig.host, rig.config);
     const world = session().world.product!;

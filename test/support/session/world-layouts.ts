@@ -6,13 +6,10 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildAgentCore } from "../../../agent-core/build.ts";
-import { writeAssetIndexFolder } from "../../../scripts/generate-asset-index.ts";
-import { TESTED_UEFN_BUILD } from "../../../src/editor/build-identity.ts";
 import { bootstrap } from "../../../src/shell/session/bootstrap.ts";
 import { disposeSession } from "../../../src/shell/session/teardown.ts";
 import type { WorldState } from "../../../src/world/world-state.ts";
-import { tempFolder } from "../asset-index/index.ts";
-import { simulatedCapture } from "../asset-index/simulated-capture.ts";
+import { testedBuildIndexRoot } from "../asset-index/tested-build-index.ts";
 import { fillLevel, type SimulatedActor } from "../editor/state.ts";
 import { crateRow } from "../layout/layout-fixtures.ts";
 import { type SessionRig, startSessionRig } from "./session-rig.ts";
@@ -46,11 +43,7 @@ export interface LayoutSession {
 export async function startLayoutSession(actors: number): Promise<LayoutSession> {
   const runtimeRoot = fs.mkdtempSync(join(tmpdir(), "ombrelux-layouts-core-"));
   await buildAgentCore(runtimeRoot);
-  const capture = simulatedCapture();
-  capture.source.build = TESTED_UEFN_BUILD;
-  for (const entry of capture.source.enrichment) entry.build = TESTED_UEFN_BUILD;
-  const indexRoot = tempFolder("asset-index-root-");
-  writeAssetIndexFolder(capture.source, join(indexRoot, "asset-indexes", "42.10"));
+  const indexRoot = testedBuildIndexRoot();
   const rig = await startSessionRig(runtimeRoot, { assetIndexRoot: indexRoot });
   const filled = fillLevel(rig.editor.state, actors);
   await bootstrap(rig.host, rig.config);
