@@ -24,6 +24,7 @@ import {
   POSIX,
   pathFingerprint,
 } from "../../test/support/hostile-files.ts";
+import { assertTooLargeWrite } from "../../test/support/refusal.ts";
 import { sha256Hex } from "../common/hash.ts";
 import { damagedRecoverySentence } from "../common/store-file.ts";
 import type { ChangeOperation, ChangeSet } from "./change-set.ts";
@@ -431,14 +432,19 @@ describe("opening the change journal", () => {
 });
 
 describe("journal size and set limits", () => {
-  /** A journal of one applied set padded to exactly `bytes` bytes. */
-  function journalOfSize(project: ReturnType<typeof tempProject>, bytes: number): void {
-    const set = journalledSet();
+  /** A journal of one set (applied unless `overrides` say otherwise) padded to exactly `bytes` bytes. */
+  function journalOfSize(
+    project: ReturnType<typeof tempProject>,
+    bytes: number,
+    overrides: Partial<ChangeSet> = {},
+  ): ChangeSet {
+    const set = journalledSet(overrides);
     membersOf(set.operations[0]!.operation).payload = "";
     const base = Buffer.byteLength(JSON.stringify({ schemaVersion: 1, root: project.root, sets: [set] }));
     membersOf(set.operations[0]!.operation).payload = "x".repeat(bytes - base);
     const text = writeJournalFile(project, [set]);
     assert.equal(Buffer.byteLength(text), bytes);
+    return set;
   }
 
   it("opens a journal of exactly 32,000,000 bytes and refuses one byte more", () => {
@@ -451,21 +457,42 @@ describe("journal size and set limits", () => {
     assert.ok(fs.readFileSync(project.journal).equals(before));
   });
 
+  const GROUPS = join("projects", "k", "semantic-world-groups.json");
+  const LINKED_UNKNOWN = "editor job j-1 (unknown)";
+  /** Refused for its size: the journal, the file that moves with it, and only what the files hold open. */
+  const tooLarge = (unresolved: string) => (error: Error) => {
+    assertTooLargeWrite(error.message, TOO_LARGE, "0123456789abcdef.json", unresolved);
+    assert.ok(error.message.includes("and of semantic-world-groups.json, which recovery reads together"));
+    return true;
+  };
+
   it("refuses a proposal that would pass the limit, keeps the file and latches the store", () => {
     const project = tempProject();
     journalOfSize(project, 31_999_000);
-    const h = harness([], { project, value: { fields: ["payload"] } });
+    const h = harness([], { project, value: { fields: ["payload"] }, linkedFiles: [GROUPS] });
+    h.store.setLinkedUnresolved(() => [LINKED_UNKNOWN]);
     const before = fs.readFileSync(project.journal);
     h.target.values.k = 1;
+    // The refused set is pending in memory only: the sentence does not name it.
     assert.throws(
       () =>
         h.store.propose("Large.", [scriptedOperation(VALUE_KIND, "k", 1, 2, { payload: "y".repeat(2000) })]),
-      { message: TOO_LARGE },
+      tooLarge(LINKED_UNKNOWN),
     );
     assert.ok(fs.readFileSync(project.journal).equals(before));
     assert.equal(h.store.storageFailed, true);
     assert.equal(h.store.list().length, 2, "the appended set stays in the list");
     assert.throws(() => h.store.setMode("build"), { message: STORAGE });
+  });
+
+  it("names a set as the refused write leaves it on disk, not as it stands in memory", () => {
+    const project = tempProject();
+    const partial = journalOfSize(project, 31_999_980, { state: "partial" });
+    const h = harness([], { project, value: { fields: ["payload"] }, linkedFiles: [GROUPS] });
+    const before = fs.readFileSync(project.journal);
+    // Dismissing adds its time stamp, past the limit: the file still holds the set open.
+    assert.throws(() => h.store.dismiss(partial.id), tooLarge(`change set ${partial.id} (partial)`));
+    assert.ok(fs.readFileSync(project.journal).equals(before));
   });
 
   it("refuses the 201st set with the history-full sentence and never removes a set", () => {

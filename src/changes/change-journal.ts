@@ -1,6 +1,11 @@
 import { type AtomicRenameOptions, writeFileAtomicSync } from "../common/atomic-file.ts";
 import { decodeUtf8, FileRefusedError, readRegularFileSync } from "../common/regular-file.ts";
-import { damagedRecoverySentence, storeFileFailure } from "../common/store-file.ts";
+import {
+  damagedRecoverySentence,
+  type FullStore,
+  storeFileFailure,
+  tooLargeWriteSentence,
+} from "../common/store-file.ts";
 import { noteStore } from "../common/store-notices.ts";
 import { isPlainObject, isUuid } from "../common/validation.ts";
 import {
@@ -213,10 +218,16 @@ export function journalBytes(root: string, sets: readonly Uint8Array[]): Buffer 
 
 /**
  * Replaces the journal whole, flushed and moved into place before it returns. A document above the size
- * limit is refused and nothing is written.
+ * limit is refused and nothing is written; its sentence names the files that move with the journal and
+ * what in them is still unresolved (`saved`, asked only then).
  */
-export function writeChangeJournal(journal: string, bytes: Uint8Array, rename?: AtomicRenameOptions): void {
-  if (bytes.length > JOURNAL_MAX_BYTES) throw new Error(TOO_LARGE);
+export function writeChangeJournal(
+  journal: string,
+  bytes: Uint8Array,
+  saved: () => FullStore,
+  rename?: AtomicRenameOptions,
+): void {
+  if (bytes.length > JOURNAL_MAX_BYTES) throw new Error(tooLargeWriteSentence(TOO_LARGE, journal, saved()));
   try {
     writeFileAtomicSync(journal, bytes, rename === undefined ? { mode: 0o600 } : { mode: 0o600, rename });
   } catch (error) {

@@ -76,6 +76,7 @@ export class ChangeSetStore {
       this.journal,
       this.root,
       options.rename,
+      { files: this.#linkedFiles, unresolved: () => this.#linkedUnresolved() },
     );
     for (const adapter of adapters) this.#adapters.add(adapter);
     removeLeftoverTemporaries(this.journal);
@@ -87,6 +88,7 @@ export class ChangeSetStore {
     );
     if (opened === undefined) return;
     this.#sets = opened.sets;
+    this.#writer.opened(opened.sets);
     if (opened.legacyBytes !== undefined) keepLegacyBackup(this.journal, opened.legacyBytes);
     this.persist();
   }

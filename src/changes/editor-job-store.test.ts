@@ -14,7 +14,9 @@ import {
   pathFingerprint,
 } from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
+import { assertTooLargeWrite } from "../../test/support/refusal.ts";
 import { randomId, sha256Hex } from "../common/hash.ts";
+import { StoreError } from "../common/json-store.ts";
 import {
   APPROVAL_LINK_FIXED,
   DEPENDENCIES_ELSEWHERE,
@@ -242,6 +244,53 @@ describe("the editor job journal", () => {
       (error: Error) => error.message.startsWith(`${HISTORY_FULL} File: `),
     );
     assert.equal(store.list().length, 200);
+  });
+
+  it("refuses a valid job that would pass the size limit, naming the job still open and writing nothing", () => {
+    // Jobs at their longest fields, each naming fifty earlier ones, until one more no longer fits.
+    const identity = {
+      projectFilePath: `C:\\Islands\\${"a".repeat(2000)}.uefnproject`,
+      level: `/${"L".repeat(500)}`,
+      sessionId: "1",
+      taskId: "t".repeat(256),
+    };
+    const earlier = Array.from({ length: 50 }, (_, index) => `${index}`.padStart(256, "d"));
+    const open = storedEditorJob(identity.projectFilePath, {
+      ...identity,
+      id: "open",
+      state: "unknown",
+      approvalId: "a",
+      finishedAt: undefined,
+    });
+    const jobs = [
+      open,
+      ...earlier.map((id) => storedEditorJob(identity.projectFilePath, { ...identity, id })),
+    ];
+    const heavy = () =>
+      storedEditorJob(identity.projectFilePath, { ...identity, id: randomId(), dependsOn: earlier });
+    const size = () => JSON.stringify({ schemaVersion: 1, revision: 1, jobs }).length;
+    const step = JSON.stringify(heavy()).length + 1;
+    while (size() + step < 2_000_000) jobs.push(heavy());
+    const path = journalPath();
+    fs.mkdirSync(dirname(path), { recursive: true });
+    fs.writeFileSync(path, JSON.stringify({ schemaVersion: 1, revision: 1, jobs }));
+    const before = fs.readFileSync(path);
+    const store = new EditorJobStore(path, { warn: () => {} });
+    assert.throws(
+      () => store.create(draft({ ...identity, dependsOn: earlier }), store.revision),
+      (error: Error) => {
+        assert.ok(error instanceof StoreError && error.code === "too-large");
+        assertTooLargeWrite(
+          error.message,
+          "Editor job history exceeds its storage limit.",
+          "editor-jobs.json",
+          "editor job open (unknown)",
+        );
+        return true;
+      },
+    );
+    assert.deepEqual(fs.readFileSync(path), before);
+    assert.equal(store.list().length, jobs.length);
   });
 
   it("names, when full, the jobs still open: not one left unknown whose change set the journal settled", () => {

@@ -15,7 +15,13 @@ import { randomId } from "../common/hash.ts";
 import { JsonStore, StoreError } from "../common/json-store.ts";
 import { makePrivateFolder } from "../common/private-folders.ts";
 import { readRegularTextSync } from "../common/regular-file.ts";
-import { damagedRecoverySentence, fullStoreSentence, storeFileLabel } from "../common/store-file.ts";
+import {
+  damagedRecoverySentence,
+  type FullStore,
+  fullStoreSentence,
+  storeFileLabel,
+  tooLargeWriteSentence,
+} from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { type ChangeSettled, unresolvedJobs } from "./change-history.ts";
 import { isCanonicalInstant } from "./change-set.ts";
@@ -202,7 +208,7 @@ export class EditorJobStore {
       messages: {
         conflict: JOB_CONFLICT,
         damaged: JOB_CORRUPT,
-        tooLarge: JOB_TOO_LARGE,
+        tooLarge: () => tooLargeWriteSentence(JOB_TOO_LARGE, this.path, this.#history()),
         unsaved: JOB_UNSAVED,
       },
       write: { mode: 0o600, ...(options.rename === undefined ? {} : { rename: options.rename }) },
@@ -274,8 +280,7 @@ export class EditorJobStore {
     if (!validDraft(draft)) throw new Error(INVALID_CONTRACT);
     if (this.#jobs.some((job) => job.id === draft.id)) throw new Error(JOB_EXISTS);
     if (this.#jobs.length >= MAX_EDITOR_JOBS) {
-      const unresolved = unresolvedJobs(this.#jobs, this.#changeSettled);
-      throw new Error(fullStoreSentence(HISTORY_FULL, this.path, { unresolved }));
+      throw new Error(fullStoreSentence(HISTORY_FULL, this.path, this.#history()));
     }
     for (const dependency of draft.dependsOn) {
       const earlier = this.#jobs.find((job) => job.id === dependency);
@@ -464,6 +469,11 @@ export class EditorJobStore {
 
   #now(): string {
     return wallDate(this.clock).toISOString();
+  }
+
+  /** What in the journal as last read or written is still unresolved. */
+  #history(): FullStore {
+    return { unresolved: unresolvedJobs(this.#jobs, this.#changeSettled) };
   }
 }
 

@@ -12,6 +12,7 @@ import {
   pathFingerprint,
 } from "../../test/support/hostile-files.ts";
 import { ManualClock } from "../../test/support/manual-clock.ts";
+import { assertTooLargeWrite } from "../../test/support/refusal.ts";
 import { randomId } from "../common/hash.ts";
 import { damagedRecoverySentence } from "../common/store-file.ts";
 import type { ChangeSet, ChangeSetState } from "./change-set.ts";
@@ -103,15 +104,26 @@ describe("execution-group journal", () => {
     new WorldExecutionGroupStore(probe, clock).create(sized("c"));
     const frame = fs.readFileSync(probe, "utf8").trimEnd().length - 1;
     const store = open();
-    store.create(sized("c".repeat(MAX_FILE_BYTES - frame)));
+    const held = store.create(sized("c".repeat(MAX_FILE_BYTES - frame)));
     assert.equal(Buffer.byteLength(fs.readFileSync(file, "utf8").trimEnd()), MAX_FILE_BYTES);
     const reopened = open();
     assert.equal(reopened.list().length, 1);
-    // Nothing more fits: the next group is refused, and the file stays as it was.
+    // Nothing more fits: the next group is refused, naming the file and the group still waiting in it (not
+    // the refused one), and the file stays as it was.
     const before = fs.readFileSync(file);
-    assert.throws(() => reopened.create(makePlan(1)), {
-      message: "Execution group history exceeds its storage limit.",
-    });
+    assert.throws(
+      () => reopened.create(makePlan(1)),
+      (error: Error) => {
+        assert.equal(error.constructor, Error);
+        assertTooLargeWrite(
+          error.message,
+          "Execution group history exceeds its storage limit.",
+          "semantic-world-groups.json",
+          `execution group ${held.id} (prepared)`,
+        );
+        return true;
+      },
+    );
     assert.deepEqual(fs.readFileSync(file), before);
   });
 

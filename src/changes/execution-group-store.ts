@@ -8,7 +8,12 @@
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import { randomId } from "../common/hash.ts";
 import { JsonStore, type StoreData, StoreError } from "../common/json-store.ts";
-import { damagedRecoverySentence, fullStoreSentence } from "../common/store-file.ts";
+import {
+  damagedRecoverySentence,
+  type FullStore,
+  fullStoreSentence,
+  tooLargeWriteSentence,
+} from "../common/store-file.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { type LinkedHistory, unresolvedGroups } from "./change-history.ts";
 import { type ChangeSet, type ChangeSetState, isChangeSetState, journalCopy } from "./change-set.ts";
@@ -301,7 +306,12 @@ export class WorldExecutionGroupStore {
       maxBytes: MAX_FILE_BYTES,
       compact: true,
       serialize: (document) => this.#serialize(document),
-      messages: { conflict: CONFLICT, damaged: CORRUPT, tooLarge: TOO_LARGE, unsaved: UNSAVED },
+      messages: {
+        conflict: CONFLICT,
+        damaged: CORRUPT,
+        tooLarge: () => tooLargeWriteSentence(TOO_LARGE, path, this.#history()),
+        unsaved: UNSAVED,
+      },
       decode: (document: StoreData) => {
         validateGroups(document.groups, this.#valid);
         return { groups: document.groups };
@@ -322,12 +332,7 @@ export class WorldExecutionGroupStore {
   create(plan: ExecutionGroupPlan): ExecutionGroup {
     validatePlan(plan);
     if (this.#journal.groups.length >= MAX_GROUPS) {
-      throw new Error(
-        fullStoreSentence(HISTORY_FULL, this.path, {
-          together: this.#linked.files,
-          unresolved: [...unresolvedGroups(this.#journal.groups), ...this.#linked.unresolved()],
-        }),
-      );
+      throw new Error(fullStoreSentence(HISTORY_FULL, this.path, this.#history()));
     }
     const now = this.#now();
     const group: ExecutionGroup = {
@@ -460,6 +465,14 @@ export class WorldExecutionGroupStore {
     return wallDate(this.#clock).toISOString();
   }
 
+  /** The files that move with this one and what in them is unresolved, as the saved journal holds it. */
+  #history(): FullStore {
+    return {
+      together: this.#linked.files,
+      unresolved: [...unresolvedGroups(this.#journal.groups), ...this.#linked.unresolved()],
+    };
+  }
+
   /**
    * The held list with the group `id` replaced by a copy whose own fields and child list may change; its
    * plan and existing children stay the frozen held objects.
@@ -509,7 +522,7 @@ export class WorldExecutionGroupStore {
           this.#linked.files,
         );
       if (error.code === "unsaved") throw error;
-      throw new Error(TOO_LARGE);
+      throw new Error(error.message);
     }
     this.#journal = { revision, groups: deepFreeze(groups) };
   }

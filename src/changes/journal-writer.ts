@@ -1,6 +1,8 @@
 // The journal file of one change-set store. It keeps each set's bytes as last written, so a write
 // serialises again only the sets that can have changed, and a latch that stops every write once one failed.
 import type { AtomicRenameOptions } from "../common/atomic-file.ts";
+import type { FullStore } from "../common/store-file.ts";
+import { type LinkedHistory, unresolvedChangeSets } from "./change-history.ts";
 import { journalBytes, writeChangeJournal } from "./change-journal.ts";
 import { type ChangeSet, journalCopy } from "./change-set.ts";
 
@@ -15,7 +17,13 @@ export class JournalWriter {
   readonly #journal: string;
   readonly #root: string;
   readonly #rename: AtomicRenameOptions | undefined;
+  readonly #linked: LinkedHistory;
   #failed = false;
+  /**
+   * The unresolved sets as the journal on disk holds them: as opened, then as of the last write that went
+   * in. Sets change in memory before their write, so the sentence of a refused write must not read them.
+   */
+  #savedUnresolved: readonly string[] = [];
   /** Each set's bytes as last written; only the set a run works on can change while the run holds `busy`. */
   readonly #written = new WeakMap<ChangeSet, Buffer>();
   /**
@@ -24,16 +32,28 @@ export class JournalWriter {
    */
   readonly #touched = new WeakSet<ChangeSet>();
 
-  constructor(state: JournalState, journal: string, root: string, rename: AtomicRenameOptions | undefined) {
+  constructor(
+    state: JournalState,
+    journal: string,
+    root: string,
+    rename: AtomicRenameOptions | undefined,
+    linked: LinkedHistory,
+  ) {
     this.#state = state;
     this.#journal = journal;
     this.#root = root;
     this.#rename = rename;
+    this.#linked = linked;
   }
 
   /** True once a write has failed; never cleared. */
   get failed(): boolean {
     return this.#failed;
+  }
+
+  /** The sets as read from the journal on disk, before any write. */
+  opened(sets: readonly ChangeSet[]): void {
+    this.#savedUnresolved = unresolvedChangeSets(sets);
   }
 
   /** Marks a set a run is about to work on. */
@@ -90,10 +110,19 @@ export class JournalWriter {
         if (active === undefined && !busy) this.#touched.delete(set);
         return bytes;
       });
-      writeChangeJournal(this.#journal, journalBytes(this.#root, parts), this.#rename);
+      writeChangeJournal(this.#journal, journalBytes(this.#root, parts), () => this.#saved(), this.#rename);
+      this.#savedUnresolved = unresolvedChangeSets(sets);
     } catch (error) {
       this.#failed = true;
       throw error;
     }
+  }
+
+  /** The files that move with the journal and what in them is unresolved, as they stand on disk. */
+  #saved(): FullStore {
+    return {
+      together: this.#linked.files,
+      unresolved: [...this.#savedUnresolved, ...this.#linked.unresolved()],
+    };
   }
 }

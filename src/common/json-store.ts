@@ -31,7 +31,11 @@ interface JsonStoreOptions<T extends StoreData> {
 interface StoreMessages {
   conflict: string;
   damaged: string;
-  tooLarge: string;
+  /**
+   * A valid document over the size limit; nothing was written. A function when the sentence names what the
+   * file holds at that moment (what is still unresolved in it), asked only when the save is refused.
+   */
+  tooLarge: string | (() => string);
   /** The system refused the write (a permission, a full disk); the file's name follows it. */
   unsaved: string;
 }
@@ -134,7 +138,8 @@ export class JsonStore<T extends StoreData> {
       JSON.stringify(document, null, this.options.compact === true ? undefined : 2);
     const bytes = Buffer.from(`${json}\n`, "utf8");
     if (bytes.length - 1 > this.#limit()) {
-      throw new StoreError(this.#messages.tooLarge, "too-large");
+      const { tooLarge } = this.#messages;
+      throw new StoreError(typeof tooLarge === "string" ? tooLarge : tooLarge(), "too-large");
     }
     try {
       writeFileAtomicSync(this.path, bytes, this.options.write);

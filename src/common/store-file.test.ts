@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { damagedRecoverySentence, fullStoreSentence, setStoreRoot } from "./store-file.ts";
+import {
+  damagedRecoverySentence,
+  fullStoreSentence,
+  setStoreRoot,
+  tooLargeWriteSentence,
+} from "./store-file.ts";
 
 const ROOT = join("/", "user-data");
 const JOURNAL = join(ROOT, "checkpoints", "k.json");
@@ -22,6 +27,14 @@ describe("the way out of a store that holds recovery state", () => {
           "with a file read together with it, seven unresolved",
           fullStoreSentence("Full.", JOURNAL, { together: [GROUPS], unresolved: entries }),
           "Full. File: checkpoints/k.json. To go on, keep a copy of it and of projects/k/semantic-world-groups.json, which recovery reads together with it and which moves aside with it. These files can be moved aside only once nothing in them is waiting, applying, unknown or partial; still unresolved: change set 0 (pending), change set 1 (pending), change set 2 (pending), change set 3 (pending), change set 4 (pending) and 2 more. Resolve them first. After that these stores start empty, and what the moved files held can no longer be undone, repaired or recovered from the app.",
+        ],
+        [
+          "a valid write over the size limit, with a file read together with it, one unresolved",
+          tooLargeWriteSentence("Too large.", JOURNAL, {
+            together: [GROUPS],
+            unresolved: entries.slice(0, 1),
+          }),
+          "Too large. Nothing was saved, and the file is intact. File: checkpoints/k.json. To go on, keep a copy of it and of projects/k/semantic-world-groups.json, which recovery reads together with it and which moves aside with it. These files can be moved aside only once nothing in them is waiting, applying, unknown or partial; still unresolved: change set 0 (pending). Resolve it first. After that these stores start empty, and what the moved files held can no longer be undone, repaired or recovered from the app.",
         ],
         [
           "damaged, alone",

@@ -112,6 +112,14 @@ export function fullStoreSentence(words: string, path: string, store: FullStore)
 }
 
 /**
+ * The sentence of a valid write refused only because the file would pass its size cap. The check comes
+ * before any byte is written, so the file is as it was; the way out is that of a full store.
+ */
+export function tooLargeWriteSentence(words: string, path: string, store: FullStore): string {
+  return fullStoreSentence(`${words} Nothing was saved, and the file is intact.`, path, store);
+}
+
+/**
  * The sentence of a damaged store whose file recovery reads: the file stays, since it may hold a change
  * that is applied, waiting or uncertain. Moving it aside is named only with what it costs and what comes
  * first: a copy, and a look at what its last work left (`check`, in UEFN unless the store says otherwise).

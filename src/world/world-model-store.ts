@@ -13,7 +13,7 @@ import {
 import { type Clock, systemClock } from "../common/clock.ts";
 import { errorText } from "../common/error-text.ts";
 import { decodeUtf8, FileRefusedError, readRegularFileSync } from "../common/regular-file.ts";
-import { damagedRecoverySentence, fullStoreSentence, storeFileFailure } from "../common/store-file.ts";
+import { damagedRecoverySentence, storeFileFailure, tooLargeWriteSentence } from "../common/store-file.ts";
 import { noteStore } from "../common/store-notices.ts";
 import { isPlainObject } from "../common/validation.ts";
 import {
@@ -50,9 +50,7 @@ export function worldModelTooLarge(filePath: string, stored: WorldState): string
   const unresolved = stored.plans
     .filter((plan) => OPEN_PLAN_LIFECYCLES.has(plan.lifecycle))
     .map((plan) => `world plan ${plan.id} (${plan.lifecycle})`);
-  return fullStoreSentence(`${WORLD_MODEL_TOO_LARGE} Nothing was saved, and the file is intact.`, filePath, {
-    unresolved,
-  });
+  return tooLargeWriteSentence(WORLD_MODEL_TOO_LARGE, filePath, { unresolved });
 }
 
 export class WorldModelConflictError extends Error {

@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { assertTooLargeWrite } from "../../../test/support/refusal.ts";
 import { damagedRecoverySentence } from "../../common/store-file.ts";
 import {
   type HostedWorldJobRecord,
@@ -97,11 +98,28 @@ describe("HostedWorldTaskStore", () => {
 
   it("refuses a journal whose serialised form passes the bound, before touching the disk", () => {
     const store = new HostedWorldTaskStore(path);
-    store.write(jobRecord());
+    const stored = jobRecord();
+    store.write(stored);
     const before = fs.readFileSync(path);
-    const big = jobRecord({ snapshot: { blob: "x".repeat(maxJournalBytes) } });
-    assert.throws(() => store.write(big), { message: JOURNAL_TOO_LARGE });
-    assert.deepEqual(fs.readFileSync(path), before);
+    // A new record and an update of the stored one: the sentence names the record as the file still holds it.
+    for (const big of [
+      jobRecord({ snapshot: { blob: "x".repeat(maxJournalBytes) } }),
+      { ...stored, state: "completed" as const, snapshot: { blob: "x".repeat(maxJournalBytes) } },
+    ]) {
+      assert.throws(
+        () => store.write(big),
+        (error: Error) => {
+          assertTooLargeWrite(
+            error.message,
+            JOURNAL_TOO_LARGE,
+            "hosted-world-jobs.json",
+            `hosted job ${stored.localId} (submitting)`,
+          );
+          return true;
+        },
+      );
+      assert.deepEqual(fs.readFileSync(path), before);
+    }
   });
 
   it("loads a file of exactly the bound and refuses one byte more", () => {

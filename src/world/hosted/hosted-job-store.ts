@@ -6,7 +6,12 @@
 import { resolve } from "node:path";
 import { writeFileAtomicSync } from "../../common/atomic-file.ts";
 import { decodeUtf8, type FileRefusedError, isLink, readRegularFileSync } from "../../common/regular-file.ts";
-import { damagedRecoverySentence, fullStoreSentence, storeFileFailure } from "../../common/store-file.ts";
+import {
+  damagedRecoverySentence,
+  fullStoreSentence,
+  storeFileFailure,
+  tooLargeWriteSentence,
+} from "../../common/store-file.ts";
 import { noteStore } from "../../common/store-notices.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { digestText } from "./hosted-wire.ts";
@@ -167,11 +172,18 @@ export class HostedWorldTaskStore {
         fullStoreSentence(JOURNAL_FULL, this.filePath, { unresolved: unresolvedRecords(journal.records) }),
       );
     }
+    // The file keeps the stored records when the write is refused: those are what its sentence names.
+    const stored = journal.records;
+    const records = [...stored];
     const copy = structuredClone(record);
-    if (index === -1) journal.records.push(copy);
-    else journal.records[index] = copy;
-    const bytes = Buffer.from(JSON.stringify(journal), "utf8");
-    if (bytes.length > maxJournalBytes) throw new Error(JOURNAL_TOO_LARGE);
+    if (index === -1) records.push(copy);
+    else records[index] = copy;
+    const bytes = Buffer.from(JSON.stringify({ ...journal, records }), "utf8");
+    if (bytes.length > maxJournalBytes) {
+      throw new Error(
+        tooLargeWriteSentence(JOURNAL_TOO_LARGE, this.filePath, { unresolved: unresolvedRecords(stored) }),
+      );
+    }
     try {
       writeFileAtomicSync(this.filePath, bytes, { mode: 0o600 });
     } catch (error) {
