@@ -6,8 +6,8 @@ import { HttpFlood, sendKeptAlive } from "../../../test/support/connection-flood
 import { fakeFamily, type ProductMcpHarness, startProductMcp } from "../../../test/support/product-mcp.ts";
 import { openSlowConnection, openSlowConnections } from "../../../test/support/slow-clients.ts";
 import { DEFAULT_HTTP_SERVER_LIMITS } from "../../common/http-server-limits.ts";
-import { APP_CLOSED_REASON, MAX_BODY_CHARACTERS } from "./product-mcp.ts";
-import { BODY_TOO_LARGE, NESTED_TOO_DEEP } from "./request-limits.ts";
+import { APP_CLOSED_REASON } from "./product-mcp.ts";
+import { BODY_TOO_LARGE, MAX_BODY_CHARACTERS, NESTED_TOO_DEEP } from "./request-limits.ts";
 import type { ToolHandler } from "./tool-execution.ts";
 import type { ProductToolFamily } from "./tool-handlers.ts";
 

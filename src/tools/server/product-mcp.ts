@@ -57,8 +57,6 @@ import {
   type ToolRecords,
 } from "./tool-registry.ts";
 
-export { MAX_BODY_CHARACTERS } from "./request-limits.ts";
-
 /** The session set is emptied when a new session would make it larger than this. */
 const MAX_SESSIONS = 33;
 export const APP_CLOSED_REASON = "The app closed. This tool call will not be replayed.";
