@@ -184,6 +184,36 @@ describe("the Verse source view in Chromium", { skip: chromiumOnPath() ? false :
     assert.deepEqual(await harness.callbacks(), []);
   });
 
+  it("closes a diff whose comparison is still running without an error on the page", async () => {
+    // Each diff is replaced within the task that built it, so its comparison is always still out.
+    await harness.page.evaluate(() => {
+      for (let index = 0; index < 8; index += 1) {
+        const props = {
+          path: `closed-early-${index}`,
+          original: `a := ${index}`,
+          value: `a := ${index + 1}`,
+          showDiff: true,
+          onChange: { $callback: "change" },
+        };
+        window.showFixture("VerseEditor", props, { remount: true });
+      }
+    });
+    await harness.show(
+      "VerseEditor",
+      {
+        path: "last",
+        original: "a := 1",
+        value: "a := 2",
+        showDiff: true,
+        onChange: { $callback: "change" },
+      },
+      { remount: true },
+    );
+    // The worker answers in order, so once the last diff is drawn every earlier answer is in.
+    await harness.page.locator("[data-testid=bare] .editor.modified .char-insert").first().waitFor();
+    assert.deepEqual(await documentNames(harness), ["inmemory:/last", "inmemory:/last.original"]);
+  });
+
   it("rebuilds only for a new path, original or mode, and opens a 256,000-byte file", async () => {
     const shown = {
       path: "same",

@@ -54,6 +54,7 @@ export function VerseEditor({ path, original, value, showDiff, onChange }: Verse
     let frame: number | undefined;
     let observer: ResizeObserver | undefined;
     let view: monaco.editor.IStandaloneDiffEditor | monaco.editor.IStandaloneCodeEditor;
+    let comparison: monaco.editor.IDiffEditorViewModel | undefined;
 
     if (showDiff) {
       container.style.height = `${INITIAL_DIFF_HEIGHT}px`;
@@ -68,7 +69,11 @@ export function VerseEditor({ path, original, value, showDiff, onChange }: Verse
         lineHeight: 20,
         padding: { top: 8, bottom: 8 },
       });
-      diff.setModel({ original: before, modified });
+      // The editor never releases a comparison it built from bare models, so one closed while the
+      // worker is still comparing would fail on the page once the models are gone. Ours is released on
+      // close, which cancels that comparison.
+      comparison = diff.createViewModel({ original: before, modified });
+      diff.setModel(comparison);
       view = diff;
       let laidOut: { width: number; height: number } | undefined;
       const step = () => {
@@ -106,6 +111,7 @@ export function VerseEditor({ path, original, value, showDiff, onChange }: Verse
       observer?.disconnect();
       for (const subscription of sizeSubscriptions) subscription.dispose();
       content.dispose();
+      comparison?.dispose();
       view.dispose();
       before.dispose();
       modified.dispose();
