@@ -13,6 +13,7 @@ import {
   type ScriptedCore,
   tokenMetadata,
 } from "../../test/support/scripted-core/index.ts";
+import { eventually } from "../../test/support/website/eventually.ts";
 import { type CoreResponse, HostBridge } from "./host-bridge.ts";
 import { searchWorkspaceItems } from "./host-bridge-workspace-search.ts";
 
@@ -67,10 +68,8 @@ describe("HostBridge", () => {
   }
 
   async function nextResponse(): Promise<CoreResponse> {
-    for (let i = 0; i < 200 && responses.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-    const response = responses.shift();
-    assert.ok(response, "no response was delivered");
-    return response;
+    await eventually(() => responses.length > 0, "a response delivered to the session");
+    return responses.shift()!;
   }
 
   it("starts on a loopback port, reports its status and refuses work before it is ready", async () => {
@@ -183,7 +182,11 @@ describe("HostBridge", () => {
     await bridge.start();
     const { token } = bridge.beginCoreSession(() => {});
     const first = connect(token, { hello: false });
-    await new Promise((r) => setTimeout(r, 50));
+    // The bridge marks a connection as the core's in the same step that hands its stream over.
+    await eventually(
+      () => bridge.openConnections.all === 1 && bridge.openConnections.unauthenticated === 0,
+      "the first stream to reach the bridge",
+    );
     const second = connect(token);
     const refused = await within(second.ended, "the refusal of a second core stream");
     assert.deepEqual(
@@ -234,7 +237,7 @@ describe("HostBridge", () => {
       isStreaming: false,
     });
     assert.equal((await core.nextRequest()).messageJson, "{}");
-    for (let i = 0; i < 100 && core.cancels.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await eventually(() => core.cancels.length > 0, "the cancel sent to the core");
     assert.deepEqual(core.cancels, ["r1"]);
   });
 
