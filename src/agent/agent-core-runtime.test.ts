@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
+import { eventually } from "../../test/support/eventually.ts";
 import { ManualClock, settle } from "../../test/support/manual-clock.ts";
 import {
   connectScriptedCore,
@@ -27,14 +28,6 @@ import {
 } from "./agent-core-runtime.ts";
 import { HostBridge } from "./host-bridge.ts";
 import { clineRuntimePaths } from "./wire-contract.ts";
-
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}.`);
-}
 
 const writeRuntime = writeRuntimeFiles;
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, it } from "node:test";
 import * as grpc from "@grpc/grpc-js";
 import { bounded, PROMPT_WAIT_MS } from "../../test/support/bounded-wait.ts";
+import { eventually } from "../../test/support/eventually.ts";
 import {
   callHostService,
   checkHealth,
@@ -13,7 +14,6 @@ import {
   type ScriptedCore,
   tokenMetadata,
 } from "../../test/support/scripted-core/index.ts";
-import { eventually } from "../../test/support/website/eventually.ts";
 import { type CoreResponse, HostBridge } from "./host-bridge.ts";
 import { searchWorkspaceItems } from "./host-bridge-workspace-search.ts";
 
@@ -208,9 +208,7 @@ describe("HostBridge", () => {
     assert.equal(bridge.getStatus().coreConnected, true);
     third.close();
     await within(third.ended, "the closed stream's end");
-    for (let i = 0; i < 100 && bridge.getStatus().coreConnected; i++)
-      await new Promise((r) => setTimeout(r, 5));
-    assert.equal(bridge.getStatus().coreConnected, false);
+    await eventually(() => !bridge.getStatus().coreConnected, "the bridge to see the closed stream");
   });
 
   it("sends requests and cancels as envelopes with JSON text", async () => {

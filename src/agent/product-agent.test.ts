@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { buildAgentCore } from "../../agent-core/build.ts";
+import { eventually } from "../../test/support/eventually.ts";
 import {
   type McpToolServer,
   startMcpToolServer,
@@ -94,12 +95,8 @@ class CoreScript {
     return this.received.filter((entry) => entry.method === method).map((entry) => entry.message);
   }
 
-  async until(check: () => boolean, what: string): Promise<void> {
-    for (let i = 0; i < 400; i++) {
-      if (check()) return;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    throw new Error(`Timed out waiting for ${what}.`);
+  until(check: () => boolean, what: string): Promise<void> {
+    return eventually(check, what);
   }
 }
 

@@ -12,7 +12,7 @@ import { editorMark, editorWritesSince } from "../support/e2e/editor-record.ts";
 import { callTools, productToolCall, reply, resultRecord, toolResult } from "../support/e2e/model-script.ts";
 import type { Road } from "../support/e2e/road.ts";
 import { planTowerLayout, readGroups, readWorld, worldStoryRoad } from "../support/e2e/world-road.ts";
-import { eventually } from "../support/website/eventually.ts";
+import { eventually } from "../support/eventually.ts";
 
 const STORY = "Apply a world layout";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
+import { eventually } from "../../../test/support/eventually.ts";
 import { type AccountFixture, accountFixture } from "../../../test/support/website/account-fixture.ts";
-import { eventually } from "../../../test/support/website/eventually.ts";
 import type { SimulatedReply } from "../../../test/support/website/website-simulator.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import {

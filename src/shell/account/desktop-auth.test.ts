@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
+import { eventually } from "../../../test/support/eventually.ts";
 import { FILE_STATES, makeFileState, POSIX, pathFingerprint } from "../../../test/support/hostile-files.ts";
 import { memorySecureStorage } from "../../../test/support/platform/memory-storage.ts";
 import { type AccountFixture, accountFixture } from "../../../test/support/website/account-fixture.ts";
-import { eventually } from "../../../test/support/website/eventually.ts";
 import { WebsiteSimulator } from "../../../test/support/website/website-simulator.ts";
 import {
   type SecureStorage,

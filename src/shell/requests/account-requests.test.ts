@@ -7,9 +7,9 @@ import {
   type InProcessOptions,
   startInProcessApp,
 } from "../../../test/support/app/in-process-app.ts";
+import { eventually } from "../../../test/support/eventually.ts";
 import { ManualClock } from "../../../test/support/manual-clock.ts";
 import { sessionView } from "../../../test/support/session/session-view.ts";
-import { eventually } from "../../../test/support/website/eventually.ts";
 import { fakeWindowShell } from "../../../test/support/website/fake-secondary-window.ts";
 import { WebsiteSimulator } from "../../../test/support/website/website-simulator.ts";
 import { CORE_DATA_FOLDER } from "../../agent/agent-core-runtime.ts";

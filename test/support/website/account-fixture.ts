@@ -5,9 +5,9 @@ import type { DesktopShell } from "../../../src/platform/desktop/desktop-shell.t
 import type { SecureStorage } from "../../../src/platform/secure-storage/secure-storage.ts";
 import { DesktopAuth, type DesktopAuthOptions } from "../../../src/shell/account/desktop-auth.ts";
 import type { GatewayConfig } from "../../../src/shell/account/desktop-credential.ts";
+import { eventually } from "../eventually.ts";
 import { ManualClock } from "../manual-clock.ts";
 import { memorySecureStorage } from "../platform/memory-storage.ts";
-import { eventually } from "./eventually.ts";
 import { WebsiteSimulator } from "./website-simulator.ts";
 
 /** Secure storage that counts its decryptions, to show that nothing is cached between reads. */
