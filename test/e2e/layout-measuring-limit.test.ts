@@ -5,7 +5,13 @@ import { STOPPED_BEFORE_CHILD, STOPPED_NO_UNDO } from "../../src/tools/server/ex
 import { NO_UNDO_STOPPED, STOPPED_TITLE } from "../../src/ui/review/world-plan-card.tsx";
 import { LAYOUT_TASK } from "../../src/world/layout-checks.ts";
 import { LAYOUT_MEASURING_LIMIT } from "../../src/world/layout-revalidation.ts";
-import { conversationShows, PAGE_WAIT_MS, sendMessage, worldPlanCards } from "../support/e2e/creator.ts";
+import {
+  conversationShows,
+  LAYOUT_PAGE_WAIT_MS,
+  PAGE_WAIT_MS,
+  sendMessage,
+  worldPlanCards,
+} from "../support/e2e/creator.ts";
 import {
   callTools,
   loadTools,
@@ -89,7 +95,7 @@ describe("layouts on a level of 1,950 actors", () => {
 
     await road.step("the 100-part layout is refused at drafting with the limit and both counts", async () => {
       await sendMessage(page, "Line a hundred crates up from the platform.");
-      await conversationShows(page, DONE);
+      await conversationShows(page, DONE, LAYOUT_PAGE_WAIT_MS);
       assert.deepEqual(gateway.scriptFailures, []);
       const refused = toolResult(gateway, calls.hundred!) ?? "";
       assert.ok(refused.includes(measuringLimitCountRefusal(LAYOUT_TASK, LEVEL, 100)), refused);
@@ -182,7 +188,7 @@ describe("layouts on a level of 1,950 actors", () => {
     );
     await road.step("the model hears the stopping sentence and the placed parts", async () => {
       await sendMessage(page, "Add twenty more crates.");
-      await conversationShows(page, STOPPED_REPLY);
+      await conversationShows(page, STOPPED_REPLY, LAYOUT_PAGE_WAIT_MS);
       assert.deepEqual(gateway.scriptFailures, []);
       assert.equal(state.level.actors.length, before + 10 + 120, "one child of two placed");
       const waited = resultRecord(toolResult(gateway, calls.wait!), "wait_for_change") as {

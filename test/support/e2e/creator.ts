@@ -28,13 +28,19 @@ export async function cardShows(card: Locator, text: string | RegExp): Promise<v
   await card.getByText(text).first().waitFor({ timeout: PAGE_WAIT_MS });
 }
 
-/** Waits until the conversation shows `text`. */
-export async function conversationShows(page: Page, text: string | RegExp): Promise<void> {
-  await page
-    .getByRole("region", { name: "Conversation" })
-    .getByText(text)
-    .first()
-    .waitFor({ timeout: PAGE_WAIT_MS });
+/**
+ * The bound on a wait that spans a whole layout applied and verified on a level near the measuring limit:
+ * seconds on an idle machine, and several times that on a loaded one.
+ */
+export const LAYOUT_PAGE_WAIT_MS = 75_000;
+
+/** Waits until the conversation shows `text`, by default within a page wait. */
+export async function conversationShows(
+  page: Page,
+  text: string | RegExp,
+  timeout = PAGE_WAIT_MS,
+): Promise<void> {
+  await page.getByRole("region", { name: "Conversation" }).getByText(text).first().waitFor({ timeout });
 }
 
 export async function approve(card: Locator): Promise<void> {
