@@ -13,6 +13,7 @@ import {
   worldPlanCards,
 } from "../support/e2e/creator.ts";
 import {
+  afterWait,
   callTools,
   loadTools,
   productToolCall,
@@ -86,10 +87,10 @@ describe("layouts on a level of 1,950 actors", () => {
         calls.wait = productToolCall("wait_for_change", { jobId: String(queued.jobId) });
         return callTools(["Waiting for the row."], calls.wait);
       },
-      () => {
+      afterWait(calls, "wait", () => {
         calls.context = productToolCall("world_context", { refresh: true });
         return callTools(["Checking the row."], calls.context);
-      },
+      }),
       reply(DONE),
     );
 
@@ -184,7 +185,7 @@ describe("layouts on a level of 1,950 actors", () => {
         calls.wait = productToolCall("wait_for_change", { jobId: String(queued.jobId) });
         return callTools(["Waiting for the row."], calls.wait);
       },
-      reply(STOPPED_REPLY),
+      afterWait(calls, "wait", () => reply(STOPPED_REPLY)),
     );
     await road.step("the model hears the stopping sentence and the placed parts", async () => {
       await sendMessage(page, "Add twenty more crates.");

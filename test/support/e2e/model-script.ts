@@ -4,11 +4,13 @@ import assert from "node:assert/strict";
 import { IMAGE_PLACEHOLDER } from "../../../agent-core/task.ts";
 import { qualifiedToolName } from "../../../agent-core/tool-catalog.ts";
 import { PRODUCT_MCP_SERVER_NAME } from "../../../src/tools/server/tool-policies.ts";
-import type {
-  ModelGateway,
-  RecordedRequest,
-  ScriptedAnswer,
-  ScriptedToolCall,
+import {
+  type ModelGateway,
+  type RecordedRequest,
+  type ScriptedAnswer,
+  type ScriptedToolCall,
+  type ScriptedTurn,
+  toolResultText,
 } from "../model-gateway/index.ts";
 
 let calls = 0;
@@ -105,6 +107,23 @@ export function resultParts(text: string): { text: string; images: number } {
 export function resultRecord(text: string | undefined, what: string): Record<string, unknown> {
   assert.ok(text !== undefined, `the model received the result of ${what}`);
   return JSON.parse(resultParts(text).text.replace(/^Error: /, "")) as Record<string, unknown>;
+}
+
+/**
+ * The turn after a `wait_for_change` call kept in `calls[key]`: while the wait answered that it timed out,
+ * the model waits again (each new call kept in `calls[key]`), as its `nextActions` say; then `next`.
+ */
+export function afterWait(
+  calls: Record<string, ScriptedToolCall>,
+  key: string,
+  next: (request: Record<string, unknown>) => ScriptedAnswer,
+): ScriptedTurn {
+  return (request) => {
+    const waited = resultRecord(toolResultText(request, calls[key]!.id), "wait_for_change");
+    if (waited.timedOut !== true) return next(request);
+    calls[key] = productToolCall("wait_for_change", { jobId: String(waited.jobId) });
+    return { ...callTools(["Still waiting."], calls[key]), again: true };
+  };
 }
 
 /**

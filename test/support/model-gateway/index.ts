@@ -37,6 +37,11 @@ export interface ScriptedAnswer {
   hold?: boolean;
   /** Waits this long before answering, as a model takes time to its first token. */
   delayMs?: number;
+  /**
+   * The turn that gave this answer also answers the next request, as a model calls a tool again after
+   * reading its result; only a turn worked out from its request can stop.
+   */
+  again?: boolean;
 }
 
 /** A catalogue entry as the gateway lists it; any JSON value, so tests can list malformed entries too. */
@@ -275,6 +280,7 @@ export async function startModelGateway(options: {
     let answer: ScriptedAnswer;
     try {
       answer = typeof turn === "function" ? turn(body) : turn;
+      if (answer.again === true && typeof turn === "function") queue.unshift(turn);
     } catch (error) {
       gateway.scriptFailures.push(error instanceof Error ? (error.stack ?? error.message) : String(error));
       return sendJson(response, 500, { error: { message: `The scripted answer failed: ${String(error)}` } });
