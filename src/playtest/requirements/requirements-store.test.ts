@@ -715,7 +715,7 @@ describe("gameplay acceptance", () => {
     status = await r.store().status();
     assert.equal(
       status.criteria[0]?.detail,
-      "The recorded acceptance rubric was changed or superseded; run the current frozen specification again.",
+      "The recorded acceptance rubric was changed or superseded; run the current frozen acceptance rubric again.",
     );
   });
 });

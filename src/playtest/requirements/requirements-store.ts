@@ -901,7 +901,7 @@ export class BuildRequirementsStore {
           spec.buildIdentity !== binding.buildIdentity
         ) {
           detail =
-            "The recorded acceptance rubric was changed or superseded; run the current frozen specification again.";
+            "The recorded acceptance rubric was changed or superseded; run the current frozen acceptance rubric again.";
           continue;
         }
       }
