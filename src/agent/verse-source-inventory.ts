@@ -39,7 +39,13 @@ const ODD_NAME = /^\.\.?$|[\\/]/;
 /** The locale's collation, as `localeCompare` gives it, made once: a collation per comparison costs more. */
 const LOCALE_ORDER = new Intl.Collator();
 
-const listFolder: DirectoryReader = (folder) => readdirSync(folder, { withFileTypes: true });
+/** A folder's entries as the walk reads them when no reader is given. */
+export const listFolder: DirectoryReader = (folder) => readdirSync(folder, { withFileTypes: true });
+
+/** Whether an entry name cannot be a plain name inside one folder ("." or "..", or holding a separator). */
+export function isOddName(name: string): boolean {
+  return ODD_NAME.test(name);
+}
 
 /**
  * The inventory path of a file relative to the project root, or undefined when it is not a Verse source
@@ -51,7 +57,8 @@ export function verseSourcePath(relativePath: string): string | undefined {
   return path.slice(0, "content/".length).toLowerCase() === "content/" ? path : undefined;
 }
 
-function inventory(paths: string[], scannedItems: number, limits: string[]): VerseSourceInventory {
+/** An inventory of `paths`, complete when nothing limited it. */
+export function inventoryOf(paths: string[], scannedItems: number, limits: string[]): VerseSourceInventory {
   return { paths, coverage: { complete: limits.length === 0, scannedItems, limits } };
 }
 
@@ -169,7 +176,7 @@ export function enumerateVerseSources(
   projectRoot?: string,
   options: VerseSourceScanOptions = {},
 ): VerseSourceInventory {
-  if (typeof projectRoot !== "string" || projectRoot === "") return inventory([], 0, [NO_WORKSPACE_ROOT]);
+  if (typeof projectRoot !== "string" || projectRoot === "") return inventoryOf([], 0, [NO_WORKSPACE_ROOT]);
   const readDirectory = options.readDirectory ?? listFolder;
   const root = resolve(projectRoot);
   const walk = verseSourceWalk(root, [{ full: root, relative: "" }], MAX_SOURCE_SCAN_ITEMS);
@@ -189,5 +196,5 @@ export function enumerateVerseSources(
 /** The inventory a finished walk gives. */
 export function walkInventory(found: WalkResult): VerseSourceInventory {
   const limits = found.bounded ? [...found.limits, SOURCE_SCAN_LIMIT] : found.limits;
-  return inventory(sortedSourcePaths(found.paths), found.counted, limits);
+  return inventoryOf(sortedSourcePaths(found.paths), found.counted, limits);
 }

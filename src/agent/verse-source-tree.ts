@@ -7,15 +7,19 @@
 // a source moves the list, a new folder is walked, a removed one is dropped with everything under it. Only
 // a walk that met the entry bound cannot be kept this way (which entries it counted depends on the order
 // of the whole walk): any change then asks for a walk of the whole project.
-import { type FSWatcher, lstatSync, readdirSync, type Stats } from "node:fs";
+import { type FSWatcher, lstatSync, type Stats } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { plainCopy } from "../common/plain-copy.ts";
 import {
   type EntryKind,
   type EntryTaken,
   entryKind,
   entryPath,
   type FolderEntry,
+  inventoryOf,
+  isOddName,
+  listFolder,
   MAX_SOURCE_SCAN_ITEMS,
   sortedSourcePaths,
   UNLISTABLE_DIRECTORY,
@@ -75,7 +79,6 @@ interface FolderNode {
 
 /** Names heard in one folder past which listing it once costs less than looking at each. */
 const LIST_AGAIN_AT = 32;
-const PLAIN_NAME = /^(?!\.\.?$)[^\\/]+$/;
 
 /** The value of `work`, or undefined when it throws: an entry gone or unreadable is only a fact here. */
 function attempt<T>(work: () => T): T | undefined {
@@ -84,10 +87,6 @@ function attempt<T>(work: () => T): T | undefined {
   } catch {
     return undefined;
   }
-}
-
-function settled<T>(work: Promise<T>): Promise<T | undefined> {
-  return work.catch(() => undefined);
 }
 
 function fold(folded: Map<string, number>, name: string, by: 1 | -1): void {
@@ -111,11 +110,17 @@ interface FolderIdentity {
   born: number;
 }
 
+/** A folder's identity, or undefined when nothing or no folder (a link counts as none) stands at `path`. */
 function identityOf(path: string): FolderIdentity | undefined {
   const stats = attempt(() => lstatSync(path, { throwIfNoEntry: false }));
   return stats?.isDirectory() === true
     ? { dev: stats.dev, ino: stats.ino, born: stats.birthtimeMs }
     : undefined;
+}
+
+/** Whether a folder (not a link to one) stands at `path`. */
+export function isFolder(path: string): boolean {
+  return identityOf(path) !== undefined;
 }
 
 export class VerseSourceTree {
@@ -152,9 +157,9 @@ export class VerseSourceTree {
 
   /**
    * Walks and watches the project with the folders listed on the file-system threads, yielding between
-   * folders; stops early, answering false, once `current` does. Rejects with `UnwatchableFolder`.
+   * folders; stops early once `current` answers false. Rejects with `UnwatchableFolder`.
    */
-  async buildAsync(current: () => boolean): Promise<boolean> {
+  async buildAsync(current: () => boolean): Promise<void> {
     this.#rootIdentity = identityOf(this.#root);
     const walk = verseSourceWalk(
       this.#root,
@@ -165,15 +170,13 @@ export class VerseSourceTree {
     let step = walk.next();
     while (!step.done) {
       const node = this.#open(step.value);
-      const read = this.#options.readDirectory;
-      const entries = read
-        ? attempt(() => read(node.full))
-        : await settled(readdir(node.full, { withFileTypes: true }));
-      if (!current()) return false;
+      const entries = this.#options.readDirectory
+        ? attempt(() => this.#read(node.full))
+        : await readdir(node.full, { withFileTypes: true }).catch(() => undefined);
+      if (!current()) return;
       step = walk.next(this.#settle(node, entries));
     }
     this.#finish(step.value);
-    return true;
   }
 
   /** Whether the root is still the folder that was walked (its own parent is not watched). */
@@ -215,23 +218,14 @@ export class VerseSourceTree {
   }
 
   inventory(): VerseSourceInventory {
-    if (this.#bounded !== undefined) {
-      const { paths, coverage } = this.#bounded;
-      return { paths: [...paths], coverage: { ...coverage, limits: [...coverage.limits] } };
-    }
+    if (this.#bounded !== undefined) return plainCopy(this.#bounded);
     if (this.#sorted === undefined) {
       const paths: string[] = [];
       for (const [path, count] of this.#sources) for (let i = 0; i < count; i += 1) paths.push(path);
       this.#sorted = sortedSourcePaths(paths);
     }
-    return {
-      paths: [...this.#sorted],
-      coverage: {
-        complete: this.#unlistable === 0,
-        scannedItems: this.#counted,
-        limits: Array.from({ length: this.#unlistable }, () => UNLISTABLE_DIRECTORY),
-      },
-    };
+    const limits = Array.from({ length: this.#unlistable }, () => UNLISTABLE_DIRECTORY);
+    return inventoryOf([...this.#sorted], this.#counted, limits);
   }
 
   close(): void {
@@ -263,9 +257,7 @@ export class VerseSourceTree {
   }
 
   #read(folder: string): FolderEntry[] {
-    return this.#options.readDirectory
-      ? this.#options.readDirectory(folder)
-      : readdirSync(folder, { withFileTypes: true });
+    return (this.#options.readDirectory ?? listFolder)(folder);
   }
 
   /** The node of a folder about to be listed, watched first: what changes after its listing is heard. */
@@ -408,7 +400,7 @@ export class VerseSourceTree {
 
   /** Brings one entry of a folder in line with the disk. */
   #reconcile(node: FolderNode, name: string): void {
-    if (!node.listed || !PLAIN_NAME.test(name)) {
+    if (!node.listed || name === "" || isOddName(name)) {
       this.#listAgain(node);
       return;
     }

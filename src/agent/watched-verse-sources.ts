@@ -7,14 +7,15 @@
 // the watchers cannot vouch for the list (a watcher failed or could not name a change, the root was moved)
 // the project is walked again the same way; when folders cannot be watched at all, every read walks. A
 // read equals a fresh walk as of the last change heard.
-import { type FSWatcher, lstatSync, watch } from "node:fs";
+import { type FSWatcher, watch } from "node:fs";
 import { resolve } from "node:path";
 import {
   enumerateVerseSources,
+  inventoryOf,
   type VerseSourceInventory,
   type VerseSourceScanOptions,
 } from "./verse-source-inventory.ts";
-import { type FolderWatch, VerseSourceTree } from "./verse-source-tree.ts";
+import { type FolderWatch, isFolder, VerseSourceTree } from "./verse-source-tree.ts";
 
 export type { FolderWatch } from "./verse-source-tree.ts";
 
@@ -40,20 +41,12 @@ function systemWatch(persistent: boolean): FolderWatch {
 const NATIVE_TREE_WATCH = process.platform === "win32" || process.platform === "darwin";
 
 function stillReadingList(): VerseSourceInventory {
-  return { paths: [], coverage: { complete: false, scannedItems: 0, limits: [VERSE_SOURCES_READING] } };
+  return inventoryOf([], 0, [VERSE_SOURCES_READING]);
 }
 
 /** Whether an inventory is the answer given while the first walk runs. */
 export function isStillReading(found: VerseSourceInventory): boolean {
   return found.coverage.limits.includes(VERSE_SOURCES_READING);
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return lstatSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
-  } catch {
-    return false;
-  }
 }
 
 export class WatchedVerseSources {
@@ -161,12 +154,9 @@ export class WatchedVerseSources {
     const tree = this.#newTree(root);
     const reading = tree
       .buildAsync(() => this.#tree === tree)
-      .then(
-        () => undefined,
-        () => {
-          if (this.#tree === tree) this.#giveUp();
-        },
-      );
+      .catch(() => {
+        if (this.#tree === tree) this.#giveUp();
+      });
     this.#reading = reading;
     void reading.finally(() => {
       if (this.#reading === reading) this.#reading = undefined;

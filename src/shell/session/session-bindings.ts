@@ -88,7 +88,7 @@ function activityBinding(host: SessionHost, session: ProjectSession): (event: To
   };
 }
 
-/** The project's Verse source inventory, as a fresh walk would give it. */
+/** The project's Verse source inventory (see `WatchedVerseSources.read`): still being read at first. */
 function sourceInventory(session: ProjectSession) {
   return projectVerseSources(session.status.rootPath);
 }
