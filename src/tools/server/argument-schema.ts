@@ -7,6 +7,7 @@ import { Ajv2020, type ErrorObject, type ValidateFunction } from "ajv/dist/2020.
 import { redactText } from "../../common/text-redaction.ts";
 import { isPlainObject } from "../../common/validation.ts";
 import { intendedErrors, type PartCompiler } from "./intended-form.ts";
+import { pointerSteps, valueAt } from "./json-pointer.ts";
 import { modelFacingError } from "./operation-errors.ts";
 
 // The listed schemas use 2020-12 keywords ($defs, dependentRequired). Only keywords the validator does not
@@ -97,10 +98,7 @@ function mostSpecific(errors: readonly ErrorObject[]): ErrorObject | undefined {
 
 /** "scope", "edits[0].nodeId", or "the arguments" for the whole record. */
 function fieldName(instancePath: string, member?: string): string {
-  const segments = instancePath
-    .split("/")
-    .slice(1)
-    .map((segment) => segment.replaceAll("~1", "/").replaceAll("~0", "~"));
+  const segments = pointerSteps(instancePath);
   if (member !== undefined) segments.push(member);
   if (segments.length === 0) return "the arguments";
   return segments.reduce(
@@ -108,17 +106,6 @@ function fieldName(instancePath: string, member?: string): string {
       /^\d+$/.test(segment) ? `${path}[${segment}]` : index === 0 ? segment : `${path}.${segment}`,
     "",
   );
-}
-
-function valueAt(args: unknown, instancePath: string): unknown {
-  let value = args;
-  for (const segment of instancePath.split("/").slice(1)) {
-    const key = segment.replaceAll("~1", "/").replaceAll("~0", "~");
-    if (Array.isArray(value)) value = value[Number(key)];
-    else if (isPlainObject(value)) value = value[key];
-    else return undefined;
-  }
-  return value;
 }
 
 function shortened(text: string): string {

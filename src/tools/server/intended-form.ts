@@ -11,6 +11,7 @@
 import { isDeepStrictEqual } from "node:util";
 import type { ErrorObject, ValidateFunction } from "ajv/dist/2020.js";
 import { isPlainObject } from "../../common/validation.ts";
+import { pointerStep, valueAt } from "./json-pointer.ts";
 
 type Schema = Record<string, unknown>;
 
@@ -34,19 +35,6 @@ export function intendedErrors(root: Schema, value: unknown, compile: PartCompil
   return formErrors({ root, compile }, "", value, "");
 }
 
-function escaped(segment: string): string {
-  return segment.replaceAll("~", "~0").replaceAll("/", "~1");
-}
-
-function at(root: Schema, pointer: string): unknown {
-  let part: unknown = root;
-  for (const segment of pointer.split("/").slice(1)) {
-    const key = segment.replaceAll("~1", "/").replaceAll("~0", "~");
-    part = Array.isArray(part) ? part[Number(key)] : isPlainObject(part) ? part[key] : undefined;
-  }
-  return part;
-}
-
 /** The part with the root's shared definitions beside it, so its references resolve. */
 function withDefinitions(walk: Walk, part: Schema): Schema {
   const definitions = walk.root.$defs;
@@ -55,7 +43,7 @@ function withDefinitions(walk: Walk, part: Schema): Schema {
 
 /** The whole check of the part at `pointer`: does the value match it, alternatives and all. */
 function matches(walk: Walk, pointer: string, value: unknown): boolean {
-  const part = at(walk.root, pointer);
+  const part = valueAt(walk.root, pointer);
   if (typeof part === "boolean") return part;
   if (!isPlainObject(part)) return true;
   return walk.compile(`whole:${pointer}`, withDefinitions(walk, part))(value);
@@ -86,7 +74,7 @@ function madeError(keyword: string, instancePath: string, params: Record<string,
 }
 
 function formErrors(walk: Walk, pointer: string, value: unknown, path: string): ErrorObject[] {
-  const part = at(walk.root, pointer);
+  const part = valueAt(walk.root, pointer);
   if (part === false) return [madeError("false schema", path, {})];
   if (!isPlainObject(part)) return [];
   const errors: ErrorObject[] = [];
@@ -119,16 +107,18 @@ function memberErrors(walk: Walk, pointer: string, part: Schema, value: Schema, 
   const properties = isPlainObject(part.properties) ? part.properties : {};
   const patterns = isPlainObject(part.patternProperties) ? Object.keys(part.patternProperties) : [];
   for (const name of Object.keys(value)) {
-    const at = `${path}/${escaped(name)}`;
+    const at = `${path}/${pointerStep(name)}`;
     let declared = false;
     if (Object.hasOwn(properties, name)) {
       declared = true;
-      errors.push(...formErrors(walk, `${pointer}/properties/${escaped(name)}`, value[name], at));
+      errors.push(...formErrors(walk, `${pointer}/properties/${pointerStep(name)}`, value[name], at));
     }
     for (const pattern of patterns) {
       if (!new RegExp(pattern, "u").test(name)) continue;
       declared = true;
-      errors.push(...formErrors(walk, `${pointer}/patternProperties/${escaped(pattern)}`, value[name], at));
+      errors.push(
+        ...formErrors(walk, `${pointer}/patternProperties/${pointerStep(pattern)}`, value[name], at),
+      );
     }
     if (!declared && isPlainObject(part.additionalProperties)) {
       errors.push(...formErrors(walk, `${pointer}/additionalProperties`, value[name], at));
@@ -166,7 +156,7 @@ function alternativeErrors(
   value: unknown,
   path: string,
 ): ErrorObject[] {
-  const branches = at(walk.root, pointer) as unknown[];
+  const branches = valueAt(walk.root, pointer) as unknown[];
   const passing = branches
     .map((_, index) => index)
     .filter((index) => matches(walk, `${pointer}/${index}`, value));
@@ -221,7 +211,7 @@ function cost(errors: readonly ErrorObject[], path: string): number {
 function resolved(walk: Walk, branch: unknown): unknown {
   let part = branch;
   for (let hops = 0; hops < 16 && isPlainObject(part) && typeof part.$ref === "string"; hops += 1) {
-    part = at(walk.root, part.$ref.slice(1));
+    part = valueAt(walk.root, part.$ref.slice(1));
   }
   return part;
 }
@@ -259,7 +249,7 @@ function discriminated(
     const named = every.filter((index) => fixed[index]!.some((allowed) => isDeepStrictEqual(allowed, sent)));
     if (named.length > 0) return named;
     const allowedValues = [...new Set(fixed.flat())];
-    return madeError("enum", `${path}/${escaped(name)}`, { allowedValues });
+    return madeError("enum", `${path}/${pointerStep(name)}`, { allowedValues });
   }
   return every;
 }
