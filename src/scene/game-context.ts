@@ -5,6 +5,7 @@
 import { type Clock, systemClock, wallDate } from "../common/clock.ts";
 import type { Vector, WorldBounds } from "../common/geometry.ts";
 import { sameJson } from "../common/json-equality.ts";
+import { spokenList } from "../common/spoken-list.ts";
 import { isPlainObject } from "../common/validation.ts";
 import { type GateClient, verifyCompatibility } from "../editor/compatibility-gate.ts";
 import { verifyProjectLog } from "../editor/project-discovery.ts";
@@ -115,16 +116,10 @@ export function omittedPropNote(count: number): string {
   return `${count} loaded actors match this query and are not devices. Call game_context again with detail spatial to read their guid, label, and transform.`;
 }
 
-const QUERY_KEYS = new Set([
-  "actorQuery",
-  "propertyQuery",
-  "propertyLimit",
-  "actorLimit",
-  "detail",
-  "includeBindings",
-]);
 const DETAILS: ReadonlySet<unknown> = new Set(["properties", "bindings", "spatial"]);
 const MAX_QUERY = 128;
+const MAX_PROPERTY_LIMIT = 50;
+const MAX_ACTOR_LIMIT = 20;
 const MAX_LEVEL = 2048;
 const MAX_BINDINGS = 200;
 const MAX_NAME = 256;
@@ -149,19 +144,25 @@ function queryText(value: unknown): boolean {
 
 /** What to send in place of each query member, after the filter sentence. */
 const QUERY_FIELD_HINTS = {
-  actorQuery: "Send actorQuery as text of at most 128 characters, or leave it out.",
-  propertyQuery: "Send propertyQuery as text of at most 128 characters, or leave it out.",
-  propertyLimit: "Send propertyLimit as a whole number from 1 to 50, or leave it out for 24.",
-  actorLimit: "Send actorLimit as a whole number from 1 to 20, or leave it out.",
-  detail: 'Send detail as "properties", "bindings" or "spatial", or leave it out.',
+  actorQuery: `Send actorQuery as text of at most ${MAX_QUERY} characters, or leave it out.`,
+  propertyQuery: `Send propertyQuery as text of at most ${MAX_QUERY} characters, or leave it out.`,
+  propertyLimit: `Send propertyLimit as a whole number from 1 to ${MAX_PROPERTY_LIMIT}, or leave it out for ${DEFAULT_PROPERTY_LIMIT}.`,
+  actorLimit: `Send actorLimit as a whole number from 1 to ${MAX_ACTOR_LIMIT}, or leave it out.`,
+  detail: `Send detail as ${spokenList(
+    [...DETAILS].map((detail) => JSON.stringify(detail)),
+    "or",
+  )}, or leave it out.`,
   includeBindings: "Send includeBindings as true or false, or leave it out.",
 } as const;
+
+/** The members a query may hold: those a hint is given for. */
+const QUERY_KEYS: ReadonlySet<string> = new Set(Object.keys(QUERY_FIELD_HINTS));
 
 /** The filter sentence, then what to send for the member at fault (or the members there are). */
 export function malformedQuery(field?: keyof typeof QUERY_FIELD_HINTS): string {
   const hint =
     field === undefined
-      ? "Send an object holding only actorQuery, propertyQuery, propertyLimit, actorLimit, detail and includeBindings."
+      ? `Send an object holding only ${spokenList([...QUERY_KEYS])}.`
       : QUERY_FIELD_HINTS[field];
   return `${MALFORMED_QUERY} ${hint}`;
 }
@@ -177,8 +178,8 @@ export function contextQuery(value: unknown): GameContextQuery {
     [
       ["actorQuery", queryText(actorQuery)],
       ["propertyQuery", queryText(propertyQuery)],
-      ["propertyLimit", limit(propertyLimit, 50)],
-      ["actorLimit", limit(actorLimit, 20)],
+      ["propertyLimit", limit(propertyLimit, MAX_PROPERTY_LIMIT)],
+      ["actorLimit", limit(actorLimit, MAX_ACTOR_LIMIT)],
       ["detail", detail === undefined || DETAILS.has(detail)],
       ["includeBindings", includeBindings === undefined || typeof includeBindings === "boolean"],
     ] as const
