@@ -225,10 +225,9 @@ class FollowUpFailures {
   set(changeId: string, sentence: string): void {
     this.#byChange.delete(changeId);
     this.#byChange.set(changeId, sentence);
-    for (const oldest of this.#byChange.keys()) {
-      if (this.#byChange.size <= FOLLOW_UP_MEMORY) break;
-      this.#byChange.delete(oldest);
-    }
+    // One entry comes in per call, so at most the oldest one goes.
+    const oldest = this.#byChange.keys().next().value;
+    if (this.#byChange.size > FOLLOW_UP_MEMORY && oldest !== undefined) this.#byChange.delete(oldest);
   }
 
   get(changeId: string): string | undefined {

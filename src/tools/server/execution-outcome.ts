@@ -451,6 +451,7 @@ function modelMessage(outcome: Json, operations: Json[]): string {
   const completed = outcome.completed === true;
   const effectOnly = kinds.length > 0 && kinds.every((kind) => EFFECT_ONLY_EDITOR_KINDS.has(kind as string));
   const streaming = kinds.length > 0 && kinds.every((kind) => STREAMING_KINDS.has(kind as string));
+  if (asRecord(outcome.stopped) !== undefined) return STOPPED_BEFORE_CHILD;
   if (outcome.cancelledBeforeExecution === true) return CANCELLED_BEFORE;
   if (kinds.includes("run_playtest")) {
     return completed
@@ -488,6 +489,7 @@ export function modelExecutionOutcome(outcome: Record<string, unknown>): ModelEx
   const uncertainty = asRecord(outcome.uncertainty)?.present === true;
   const progress = asRecord(outcome.progress) ?? {};
   const cancelledBefore = outcome.cancelledBeforeExecution === true;
+  const stopped = asRecord(outcome.stopped);
   const pending = progress.pendingOperations;
   const unsaved = group?.unjournaledChunks;
   return present({
@@ -499,9 +501,8 @@ export function modelExecutionOutcome(outcome: Record<string, unknown>): ModelEx
     omittedOperations: truncation?.truncated === true ? truncation.itemsOmitted : undefined,
     unsavedChunks: finite(unsaved) && unsaved > 0 ? unsaved : undefined,
     savedChunks: finite(unsaved) && unsaved > 0 ? group?.confirmedChildren : undefined,
-    message:
-      asRecord(outcome.stopped) !== undefined ? STOPPED_BEFORE_CHILD : modelMessage(outcome, operations),
-    stopped: asRecord(outcome.stopped),
+    message: modelMessage(outcome, operations),
+    stopped,
     uncertainty: uncertainty ? true : undefined,
     progress:
       uncertainty || (!cancelledBefore && finite(pending) && pending > 0)
