@@ -5,6 +5,7 @@
 // The raw system reason never joins the sentence; it goes to the store notes.
 import { isAbsolute, relative, sep } from "node:path";
 import { FileRefusedError } from "./regular-file.ts";
+import { spokenList } from "./spoken-list.ts";
 import { noteStore } from "./store-notices.ts";
 
 let userDataRoot: string | undefined;
@@ -24,6 +25,11 @@ export function storeFileLabel(path: string): string {
   return parts[parts.length - 1] ?? path;
 }
 
+/** The store's own words, then its file. */
+function withFile(words: string, path: string): string {
+  return `${words} File: ${storeFileLabel(path)}.`;
+}
+
 export const MOVE_ASIDE = "Move it aside to start this store empty the next time the project opens.";
 
 /**
@@ -32,7 +38,7 @@ export const MOVE_ASIDE = "Move it aside to start this store empty the next time
  * The file stays where it is; nothing is rewritten until the creator moves it.
  */
 export function damagedStoreSentence(words: string, path: string, wayOut = MOVE_ASIDE): string {
-  return `${words} File: ${storeFileLabel(path)}. ${wayOut}`;
+  return `${withFile(words, path)} ${wayOut}`;
 }
 
 /**
@@ -53,7 +59,7 @@ export function storeFileFailure(words: string, path: string, error: unknown): E
       ? error.detail
       : String((error as NodeJS.ErrnoException | undefined)?.code ?? (error as Error | undefined)?.message);
   noteStore({ file: path, kind: "refused", detail });
-  return new Error(`${words} File: ${storeFileLabel(path)}.`, { cause: error });
+  return new Error(withFile(words, path), { cause: error });
 }
 
 /** How many unresolved entries a sentence names one by one; the rest are counted. */
@@ -69,16 +75,10 @@ export interface FullStore extends RecoveryFiles {
   unresolved: readonly string[];
 }
 
-/** "a", "a and b", "a, b and c". */
-function listed(items: readonly string[]): string {
-  if (items.length <= 1) return items.join("");
-  return `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
-}
-
 function copies(files: RecoveryFiles): string {
   const together = files.together ?? [];
   if (together.length === 0) return "keep a copy of it";
-  const labels = listed(together.map(storeFileLabel));
+  const labels = spokenList(together.map(storeFileLabel));
   const moves = together.length === 1 ? "moves" : "move";
   return `keep a copy of it and of ${labels}, which recovery reads together with it and which ${moves} aside with it`;
 }
@@ -104,11 +104,11 @@ export function fullStoreSentence(words: string, path: string, store: FullStore)
   } else {
     const named = unresolved.slice(0, NAMED_UNRESOLVED);
     const more = unresolved.length - named.length;
-    const names = more > 0 ? `${named.join(", ")} and ${more} more` : listed(named);
+    const names = more > 0 ? `${named.join(", ")} and ${more} more` : spokenList(named);
     condition = `${plural ? "These files" : "It"} can be moved aside only once nothing ${inThem} is waiting, applying, unknown or partial; still unresolved: ${names}. Resolve ${unresolved.length === 1 ? "it" : "them"} first`;
   }
   const keep = copies(store);
-  return `${words} File: ${storeFileLabel(path)}. To go on, ${keep}. ${condition}. After that ${lost(store)}.`;
+  return `${withFile(words, path)} To go on, ${keep}. ${condition}. After that ${lost(store)}.`;
 }
 
 /**
@@ -131,5 +131,5 @@ export function damagedRecoverySentence(
 ): string {
   const check = files.check ?? "check in UEFN what its last changes left";
   const moving = (files.together ?? []).length > 0 ? "Moving these files aside" : "Moving it aside";
-  return `${words} File: ${storeFileLabel(path)}. It holds what recovery needs: ${copies(files)}, and restore a sound copy if you have one. ${moving} means ${lost(files)}; before that, ${check}.`;
+  return `${withFile(words, path)} It holds what recovery needs: ${copies(files)}, and restore a sound copy if you have one. ${moving} means ${lost(files)}; before that, ${check}.`;
 }

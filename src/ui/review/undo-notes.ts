@@ -1,5 +1,6 @@
 // What the card says about Undo: before approval, which of its operations cannot be undone and which others
 // lose their Undo with them; after a refused Undo, why nothing was restored. Pure functions of the change.
+import { spokenList } from "../../common/spoken-list.ts";
 import { type ChangeFields, kindLabel, text } from "./operation-titles.ts";
 import { type ReviewValues, recordsOf } from "./review-rules.ts";
 
@@ -23,10 +24,6 @@ function named(kind: string, position: number): string {
   return `operation ${position} (${kindLabel(kind)})`;
 }
 
-function joined(names: string[]): string {
-  return names.length <= 1 ? (names[0] ?? "") : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
-}
-
 /**
  * Before approval: the operations that cannot be undone and what that costs the rest. Nothing when every
  * operation can be undone, or when the card's deletion warning already says all there is (only removals).
@@ -47,14 +44,14 @@ export function undoLimits(values: ReviewValues): UndoLimits | undefined {
   let carried: string | undefined;
   if (noUndo && others.length > 0) {
     const names = others.map(({ kind, position }) => named(kind, position));
-    carried = `Undo is not offered for this change, so ${joined(names)} cannot be undone either.`;
+    carried = `Undo is not offered for this change, so ${spokenList(names)} cannot be undone either.`;
   } else if (!noUndo) {
     // Undo runs newest first and stops at the last operation it cannot undo; the ones before it stay.
     const stop = kinds.reduce((last, kind, index) => (PERMANENT[kind] === undefined ? last : index + 1), 0);
     const before = others.filter(({ position }) => position < stop);
     if (before.length > 0) {
       const names = before.map(({ kind, position }) => named(kind, position));
-      carried = `Undo stops at operation ${stop}, so ${joined(names)} would stay applied.`;
+      carried = `Undo stops at operation ${stop}, so ${spokenList(names)} would stay applied.`;
     }
   }
   if (carried === undefined && kinds.every((kind) => kind === "remove_actor")) return undefined;
