@@ -42,17 +42,6 @@ export class WorldPlanService {
     return result;
   }
 
-  /**
-   * A step over a model the caller read within the same synchronous operation, saving the read; the write
-   * still names that model's revision, so a model changed since fails as any stale write does. Returns the
-   * model as it now is.
-   */
-  #applyFrom(from: WorldState | undefined, step: (state: WorldState) => WorldStep<void>): WorldState {
-    const state = from ?? this.store.read();
-    const { next } = step(state);
-    return next === undefined ? state : this.store.write(next, state.revision);
-  }
-
   read(): WorldState {
     return this.store.read();
   }
@@ -144,11 +133,11 @@ export class WorldPlanService {
 
   /**
    * Record steps over one model, stored in one write by `commit`: a scene observation records its coverage
-   * and every layout verification it makes in a single write of the world file. `from` is a model the caller
-   * has just read; the write names its revision, so a model changed meanwhile fails as any stale write does.
+   * and every layout verification it makes in a single write of the world file. The write names the
+   * revision read here, so a model changed meanwhile fails as any stale write does.
    */
-  batch(from?: WorldState): WorldRecordBatch {
-    const read = from ?? this.store.read();
+  batch(): WorldRecordBatch {
+    const read = this.store.read();
     let state = read;
     let base = read.revision;
     let pending = false;
@@ -179,29 +168,28 @@ export class WorldPlanService {
     };
   }
 
-  // These three run on every refresh tick; `from` is a model the caller has just read.
+  // Each of these is a batch of one step: the model as it now is.
 
-  recordCoverage(coverage: WorldCoverage, from?: WorldState): WorldState {
-    return this.#applyFrom(from, (state) => records.recordCoverage(state, coverage));
+  recordCoverage(coverage: WorldCoverage): WorldState {
+    const batch = this.batch();
+    batch.recordCoverage(coverage);
+    return batch.commit();
   }
 
   recordLayoutVerification(
     planId: string,
     report: OpaqueRecord,
     observedActors: readonly OpaqueRecord[] = [],
-    from?: WorldState,
   ): WorldState {
-    return this.#applyFrom(from, (state) =>
-      records.recordLayoutVerification(state, planId, report, observedActors),
-    );
+    const batch = this.batch();
+    batch.recordLayoutVerification(planId, report, observedActors);
+    return batch.commit();
   }
 
-  recordRepairObservation(
-    planId: string,
-    observedActors: readonly OpaqueRecord[],
-    from?: WorldState,
-  ): WorldState {
-    return this.#applyFrom(from, (state) => records.recordRepairObservation(state, planId, observedActors));
+  recordRepairObservation(planId: string, observedActors: readonly OpaqueRecord[]): WorldState {
+    const batch = this.batch();
+    batch.recordRepairObservation(planId, observedActors);
+    return batch.commit();
   }
 
   projectUndo(planId: string, revertedModelIds: readonly string[], wholePlanUndone: boolean): void {

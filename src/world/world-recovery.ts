@@ -315,10 +315,15 @@ function layoutReport(
     }
   }
   // A view that fails its check fails every layout whatever its inputs, so nothing is reused for it.
-  const memo = tick.checked === undefined ? undefined : host.layoutReports;
-  const inputs = memo === undefined ? undefined : verificationInputs(relations, view, tick.checked!.actors);
-  const reused = inputs === undefined ? undefined : memo?.reuse(plan.id, inputs, view);
-  if (reused !== undefined) return reused;
+  const memo = host.layoutReports;
+  const inputs =
+    memo === undefined || tick.checked === undefined
+      ? undefined
+      : verificationInputs(relations, view, tick.checked.actors);
+  if (memo !== undefined && inputs !== undefined) {
+    const reused = memo.reuse(plan.id, inputs, view);
+    if (reused !== undefined) return reused;
+  }
   let report: OpaqueRecord;
   try {
     if (tick.checked === undefined) throw tick.viewError;
@@ -337,7 +342,7 @@ function layoutReport(
       ),
     );
   }
-  if (inputs !== undefined) memo?.remember(plan.id, inputs, report);
+  if (memo !== undefined && inputs !== undefined) memo.remember(plan.id, inputs, report);
   return report;
 }
 
@@ -376,13 +381,14 @@ export function verifyObservedLayout(
   const observedActors = () => (copies ??= seen.map((actor) => opaqueRecord(plainCopy(actor))));
   // An unchanged report and actor list would be a step of nothing; a report of another observation time
   // differs without comparing the rest.
-  const stored = state.plans.find((candidate) => candidate.id === plan.id)?.layout?.verification;
+  const storedLayout = state.plans.find((candidate) => candidate.id === plan.id)?.layout;
+  const stored = storedLayout?.verification;
   const unchanged =
     stored !== undefined &&
     stored.observedAt === report.observedAt &&
     stored.sceneRevision === report.sceneRevision &&
     sameJsonText(stored, report) &&
-    sameJsonText(state.plans.find((candidate) => candidate.id === plan.id)?.layout?.verificationActors, seen);
+    sameJsonText(storedLayout?.verificationActors, seen);
   if (!unchanged) records.recordLayoutVerification(plan.id, report, observedActors());
 
   const correction = [...state.plans]
