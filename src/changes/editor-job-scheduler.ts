@@ -276,7 +276,7 @@ export class EditorJobScheduler {
     try {
       while (this.#pending.length > 0) {
         if (!this.#recordLostOutcomes()) {
-          for (const entry of this.#pending.splice(0)) this.#dropUnrecorded(entry, OUTCOME_UNRECORDED);
+          this.#dropPending();
           break;
         }
         const index = this.#pending.findIndex((entry) => this.#ready(entry.id));
@@ -301,7 +301,7 @@ export class EditorJobScheduler {
         }
         this.#emit(job);
         if (!(await this.#run(entry, job))) {
-          for (const pending of this.#pending.splice(0)) this.#dropUnrecorded(pending, OUTCOME_UNRECORDED);
+          this.#dropPending();
           break;
         }
       }
@@ -309,6 +309,11 @@ export class EditorJobScheduler {
       this.#running = false;
       this.#notifyIdle();
     }
+  }
+
+  /** Drops every waiting job: while an outcome cannot be recorded, none is dispatched. */
+  #dropPending(): void {
+    for (const entry of this.#pending.splice(0)) this.#dropUnrecorded(entry, OUTCOME_UNRECORDED);
   }
 
   /** Dispatches one job and journals its outcome; false when even "unknown" could not be written. */
