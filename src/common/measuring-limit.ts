@@ -13,7 +13,7 @@ const STILL_WORKS = `scene reads, queries, overview and placement still work on 
 
 /** `task` (a sentence subject such as "Layout dispatch") refused because the capture was cut. */
 export function measuringLimitRefusal(task: string): string {
-  return `${NEEDS_ALL(task)}; this level has more. Scene reads, queries, overview and placement still work on levels of up to ${count(READ_ACTOR_LIMIT)} actors.`;
+  return `${NEEDS_ALL(task)}; this level has more. ${STILL_WORKS[0]!.toUpperCase()}${STILL_WORKS.slice(1)}`;
 }
 
 /**
